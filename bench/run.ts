@@ -1,0 +1,27 @@
+/**
+ * Runs every benchmark under bench/ and prints each figure next to a baseline measured in
+ * the same run, as a ratio.
+ */
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  baseline: number;
+  unit: string;
+  /** How the ratio reads: "higher" when a bigger value is better. */
+  better: 'higher' | 'lower';
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+if (files.length === 0) console.log('No benchmarks yet.');
+for (const f of files) {
+  const mod = (await import(pathToFileURL(join(here, f)).href)) as { run(): Promise<BenchResult[]> };
+  for (const r of await mod.run()) {
+    const ratio = r.better === 'higher' ? r.value / r.baseline : r.baseline / r.value;
+    console.log(`${r.name}: ${r.value.toFixed(2)} ${r.unit} (baseline ${r.baseline.toFixed(2)} ${r.unit}, ratio ${ratio.toFixed(2)})`);
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * The platform: every service of the machine the app runs on, as ports. One `Platform` is
+ * installed per execution context at its start; services reach it through `platform()`.
+ * Ports take and give only web-standard types, so the same services can run where a phone's
+ * native code, a page's device host or Node.js stands behind them.
+ */
+import type { ChannelsPort } from './channels.ts';
+import type { CryptoPort } from './crypto.ts';
+import type { FilesPort } from './files.ts';
+import type { HttpPort } from './http.ts';
+import type { NetPort } from './net.ts';
+import type { SecureStoragePort } from './secure_storage.ts';
+import type { ClockPort, TimersPort } from './time.ts';
+import type { WorkersPort } from './workers.ts';
+
+export interface Platform {
+  files: FilesPort;
+  secureStorage: SecureStoragePort;
+  http: HttpPort;
+  net: NetPort;
+  clock: ClockPort;
+  timers: TimersPort;
+  crypto: CryptoPort;
+  workers: WorkersPort;
+  channels: ChannelsPort;
+  /** Prints a line to the debug console. */
+  debugPrint(line: string): void;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform is installed in this context.');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
+
+export type * from './channels.ts';
+export type * from './crypto.ts';
+export type * from './files.ts';
+export type * from './http.ts';
+export type * from './net.ts';
+export type * from './secure_storage.ts';
+export type * from './time.ts';
+export type * from './workers.ts';
+export { ChannelError } from './channels.ts';

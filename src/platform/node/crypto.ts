@@ -1,0 +1,69 @@
+import nodeCrypto from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import type { CryptoPort } from '../crypto.ts';
+
+const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+function aead(alg: 'aes-256-gcm' | 'chacha20-poly1305') {
+  return {
+    seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
+      const c = nodeCrypto.createCipheriv(alg, key, nonce, { authTagLength: 16 } as nodeCrypto.CipherGCMOptions) as nodeCrypto.CipherGCM;
+      if (aad) c.setAAD(aad, { plaintextLength: plaintext.length });
+      const out = Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]);
+      return u8(out);
+    },
+    open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array {
+      if (sealed.length < 16) throw new Error('Sealed data is too short.');
+      const d = nodeCrypto.createDecipheriv(alg, key, nonce, { authTagLength: 16 } as nodeCrypto.CipherGCMOptions) as nodeCrypto.DecipherGCM;
+      const body = sealed.subarray(0, sealed.length - 16);
+      d.setAuthTag(sealed.subarray(sealed.length - 16));
+      if (aad) d.setAAD(aad, { plaintextLength: body.length });
+      return u8(Buffer.concat([d.update(body), d.final()]));
+    },
+  };
+}
+const gcm = aead('aes-256-gcm');
+const chacha = aead('chacha20-poly1305');
+
+export const nodeCryptoPort: CryptoPort = {
+  randomBytes: (n) => u8(nodeCrypto.randomBytes(n)),
+  sha256: (d) => u8(nodeCrypto.createHash('sha256').update(d).digest()),
+  sha1: (d) => u8(nodeCrypto.createHash('sha1').update(d).digest()),
+  sha256File(path, range) {
+    return new Promise((resolve, reject) => {
+      const h = nodeCrypto.createHash('sha256');
+      const start = range?.start ?? 0;
+      const end = range?.end;
+      if (end !== undefined && end <= start) return resolve(h.digest('hex'));
+      const s = createReadStream(path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: 1 << 20 });
+      s.on('data', (c) => h.update(c));
+      s.on('error', reject);
+      s.on('end', () => resolve(h.digest('hex')));
+    });
+  },
+  async sha256Stream(chunks) {
+    const h = nodeCrypto.createHash('sha256');
+    for await (const c of chunks) h.update(c);
+    return h.digest('hex');
+  },
+  createSha256() {
+    const h = nodeCrypto.createHash('sha256');
+    return { update: (d) => void h.update(d), digest: () => u8(h.digest()) };
+  },
+  hmacSha256: (key, data) => u8(nodeCrypto.createHmac('sha256', key).update(data).digest()),
+  hkdfSha256: (ikm, salt, info, length) => new Uint8Array(nodeCrypto.hkdfSync('sha256', ikm, salt, info, length)),
+  aes256GcmSeal: gcm.seal,
+  aes256GcmOpen: gcm.open,
+  chacha20Poly1305Seal: chacha.seal,
+  chacha20Poly1305Open: chacha.open,
+  p256GenerateKeyPair() {
+    const ecdh = nodeCrypto.createECDH('prime256v1');
+    ecdh.generateKeys();
+    return { privateKey: u8(ecdh.getPrivateKey()), publicKey: u8(ecdh.getPublicKey()) };
+  },
+  p256Ecdh(privateKey, peerPublicKey) {
+    const ecdh = nodeCrypto.createECDH('prime256v1');
+    ecdh.setPrivateKey(privateKey);
+    return u8(ecdh.computeSecret(peerPublicKey));
+  },
+};

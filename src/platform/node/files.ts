@@ -1,0 +1,170 @@
+import { createReadStream, promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import type { FilesPort, FileStat, RandomAccessFile, ReadRange } from '../files.ts';
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+// Atomic writes of one path run one after another, so they never share the ".tmp" file.
+const atomicChains = new Map<string, Promise<void>>();
+
+export class NodeFiles implements FilesPort {
+  constructor(
+    private readonly support: string,
+    private readonly temp: string,
+  ) {}
+
+  supportDir(): string {
+    return this.support;
+  }
+  tempDir(): string {
+    return this.temp;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const b = await fsp.readFile(path);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+  async readText(path: string): Promise<string> {
+    return fsp.readFile(path, 'utf8');
+  }
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await fsp.mkdir(dirname(path), { recursive: true });
+    await fsp.writeFile(path, data);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, toBytes(text));
+  }
+  async append(path: string, data: Uint8Array | string): Promise<void> {
+    await fsp.mkdir(dirname(path), { recursive: true });
+    await fsp.appendFile(path, toBytes(data));
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+  async remove(path: string): Promise<void> {
+    await fsp.rm(path, { recursive: true, force: true });
+  }
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await fsp.readdir(dir)).sort();
+    } catch (e) {
+      if (isMissing(e) || (e as NodeJS.ErrnoException)?.code === 'ENOTDIR') return [];
+      throw e;
+    }
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await fsp.stat(path);
+      return { size: s.size, modifiedMs: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+  async setModified(path: string, modifiedMs: number): Promise<void> {
+    const t = new Date(modifiedMs);
+    await fsp.utimes(path, t, t);
+  }
+  async mkdir(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+  async createExclusive(path: string, data: Uint8Array | string): Promise<boolean> {
+    await fsp.mkdir(dirname(path), { recursive: true });
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(path, 'wx');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code === 'EEXIST') return false;
+      throw e;
+    }
+    try {
+      await handle.writeFile(toBytes(data));
+    } finally {
+      await handle.close();
+    }
+    return true;
+  }
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
+    const previous = atomicChains.get(path) ?? Promise.resolve();
+    const next = previous.catch(() => {}).then(() => this.writeAtomicNow(path, data));
+    const tail = next.catch(() => {});
+    atomicChains.set(path, tail);
+    void tail.then(() => {
+      if (atomicChains.get(path) === tail) atomicChains.delete(path);
+    });
+    return next;
+  }
+  private async writeAtomicNow(path: string, data: Uint8Array | string): Promise<void> {
+    await fsp.mkdir(dirname(path), { recursive: true });
+    const tmp = `${path}.tmp`;
+    const handle = await fsp.open(tmp, 'w');
+    try {
+      await handle.writeFile(toBytes(data));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, path);
+  }
+  async *readStream(path: string, range?: ReadRange): AsyncIterable<Uint8Array> {
+    const start = range?.start ?? 0;
+    const end = range?.end;
+    if (end !== undefined && end <= start) return;
+    const stream = createReadStream(path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: 256 * 1024 });
+    for await (const chunk of stream) {
+      const b = chunk as Buffer;
+      yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    }
+  }
+  async open(path: string, mode: 'r' | 'rw' | 'create'): Promise<RandomAccessFile> {
+    if (mode !== 'r') await fsp.mkdir(dirname(path), { recursive: true });
+    let handle: fsp.FileHandle;
+    if (mode === 'r') handle = await fsp.open(path, 'r');
+    else if (mode === 'rw') handle = await fsp.open(path, 'r+');
+    else {
+      try {
+        handle = await fsp.open(path, 'r+');
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+        handle = await fsp.open(path, 'w+');
+      }
+    }
+    return {
+      async read(length, position) {
+        const buf = new Uint8Array(length);
+        let got = 0;
+        while (got < length) {
+          const { bytesRead } = await handle.read(buf, got, length - got, position + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return buf.subarray(0, got);
+      },
+      async write(data, position) {
+        let done = 0;
+        while (done < data.length) {
+          const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+          done += bytesWritten;
+        }
+      },
+      async truncate(length) {
+        await handle.truncate(length);
+      },
+      async size() {
+        return (await handle.stat()).size;
+      },
+      async sync() {
+        await handle.sync();
+      },
+      async close() {
+        await handle.close();
+      },
+    };
+  }
+}

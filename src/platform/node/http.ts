@@ -1,0 +1,289 @@
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { bytesEqual, certificatePublicKey } from '../der.ts';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpHandler,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  HttpServer,
+  HttpServerOptions,
+  HttpServerRequest,
+  WebSocketLike,
+} from '../http.ts';
+import type { NetworkGuard } from './loopback.ts';
+
+export class PinMismatchError extends Error {
+  readonly code = 'ERR_KV_PIN_MISMATCH';
+  constructor() {
+    super("TLS handshake refused: the server certificate's key is not the pinned key.");
+    this.name = 'HandshakeException';
+  }
+}
+
+export class ConnectTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(host: string, port: number) {
+    super(`Connection timed out: ${host}:${port}`);
+    this.name = 'SocketException';
+  }
+}
+
+export class ClientClosedError extends Error {
+  constructor() {
+    super('The HTTP client is closed.');
+    this.name = 'StateError';
+  }
+}
+
+async function* bodyOf(stream: AsyncIterable<Buffer | string>): AsyncIterable<Uint8Array> {
+  for await (const chunk of stream) {
+    if (typeof chunk === 'string') yield new TextEncoder().encode(chunk);
+    else yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  }
+}
+
+function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return out;
+}
+
+type ConnectCallback = (err: Error | null, socket: Duplex) => void;
+
+/**
+ * An agent that makes its own connections: TCP with a connect time-out, and for TLS the
+ * handshake plus the key pin, all before the socket is handed to the HTTP layer — so a
+ * refused certificate never sees a single request byte.
+ */
+class GuardedAgent extends http.Agent {
+  constructor(
+    private readonly useTls: boolean,
+    private readonly opts: HttpClientOptions,
+  ) {
+    super({ keepAlive: opts.keepAlive ?? true, maxSockets: 16 });
+  }
+
+  override createConnection(options: http.ClientRequestArgs, callback?: ConnectCallback): Duplex | null | undefined {
+    const host = options.host ?? 'localhost';
+    const port = Number(options.port);
+    const timeoutMs = this.opts.connectTimeoutMs ?? 30_000;
+    let done = false;
+    const finish = (err: Error | null, socket?: Duplex) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) socket?.destroy();
+      callback?.(err, (err ? undefined : socket) as Duplex);
+    };
+    let socket: net.Socket;
+    if (this.useTls) {
+      const pinned = this.opts.pinnedKey;
+      const s = tls.connect({
+        host,
+        port,
+        servername: net.isIP(host) ? undefined : host,
+        rejectUnauthorized: pinned === undefined,
+      });
+      s.once('secureConnect', () => {
+        if (pinned) {
+          const raw = s.getPeerCertificate(false)?.raw;
+          const key = raw ? certificatePublicKey(new Uint8Array(raw)) : null;
+          if (!key || !bytesEqual(key, pinned)) {
+            finish(new PinMismatchError(), s);
+            return;
+          }
+        }
+        finish(null, s);
+      });
+      socket = s;
+    } else {
+      socket = net.connect({ host, port });
+      socket.once('connect', () => finish(null, socket));
+    }
+    socket.once('error', (e) => finish(e, socket));
+    const timer = setTimeout(() => finish(new ConnectTimeoutError(host, port), socket), timeoutMs);
+    return undefined;
+  }
+}
+
+class NodeHttpClient implements HttpClient {
+  private closed = false;
+  private readonly agents = new Map<boolean, GuardedAgent>();
+
+  constructor(
+    private readonly guard: NetworkGuard,
+    private readonly options: HttpClientOptions,
+  ) {}
+
+  private agent(useTls: boolean): GuardedAgent {
+    let a = this.agents.get(useTls);
+    if (!a) {
+      a = new GuardedAgent(useTls, this.options);
+      this.agents.set(useTls, a);
+    }
+    return a;
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new ClientClosedError();
+    this.guard.check(req.host);
+    const flat: string[] = [];
+    let hasLength = false;
+    let hasHost = false;
+    for (const [k, v] of req.headers) {
+      flat.push(k, v);
+      const lower = k.toLowerCase();
+      if (lower === 'content-length') hasLength = true;
+      if (lower === 'host') hasHost = true;
+    }
+    // Headers given as a list go out exactly as listed, so the Host line is ours to add.
+    if (!hasHost) flat.unshift('Host', `${req.host.includes(':') ? `[${req.host}]` : req.host}:${req.port}`);
+    if (req.body instanceof Uint8Array && !hasLength) flat.push('Content-Length', String(req.body.length));
+    const cr = http.request({
+      host: req.host,
+      port: req.port,
+      method: req.method,
+      path: req.target,
+      headers: flat as unknown as http.OutgoingHttpHeaders,
+      agent: this.agent(req.scheme === 'https'),
+      signal: req.signal,
+    });
+    const response = new Promise<HttpResponse>((resolve, reject) => {
+      cr.once('response', (res) => resolve({ status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: bodyOf(res) }));
+      cr.once('error', reject);
+    });
+    try {
+      if (req.body === undefined) cr.end();
+      else if (req.body instanceof Uint8Array) cr.end(req.body);
+      else {
+        for await (const chunk of req.body) {
+          if (cr.destroyed) break;
+          if (!cr.write(chunk)) await new Promise<void>((r) => { cr.once('drain', r); cr.once('close', r); });
+        }
+        cr.end();
+      }
+    } catch (e) {
+      cr.destroy(e as Error);
+      throw e;
+    }
+    return response;
+  }
+
+  close(force = true): void {
+    this.closed = true;
+    for (const a of this.agents.values()) {
+      if (force) a.destroy();
+      else {
+        // Let requests in flight finish; drop idle sockets now and the rest once freed.
+        (a as unknown as { keepAlive: boolean }).keepAlive = false;
+        for (const list of Object.values(a.freeSockets)) for (const s of list ?? []) s.destroy();
+      }
+    }
+  }
+}
+
+function wrapRequest(req: http.IncomingMessage): HttpServerRequest {
+  return {
+    method: req.method ?? 'GET',
+    target: req.url ?? '/',
+    headers: flatHeaders(req.headers),
+    remoteAddress: req.socket.remoteAddress ?? '',
+    body: bodyOf(req),
+  };
+}
+
+function wrapSocket(ws: WebSocket): WebSocketLike {
+  return {
+    send: (data) => ws.send(data),
+    close: (code, reason) => ws.close(code, reason),
+    onMessage: (listener) =>
+      ws.on('message', (data, isBinary) => {
+        const b = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
+        listener(isBinary ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : b.toString('utf8'));
+      }),
+    onClose: (listener) => ws.on('close', () => listener()),
+  };
+}
+
+export class NodeHttp implements HttpPort {
+  constructor(private readonly guard: NetworkGuard) {}
+
+  createClient(options: HttpClientOptions = {}): HttpClient {
+    return new NodeHttpClient(this.guard, options);
+  }
+
+  async listen(
+    options: HttpServerOptions,
+    handler: HttpHandler,
+    onWebSocket?: (socket: WebSocketLike, req: HttpServerRequest) => void,
+  ): Promise<HttpServer> {
+    this.guard.check(options.host);
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      let abortedResolve: () => void = () => {};
+      const aborted = new Promise<void>((r) => (abortedResolve = r));
+      res.once('close', () => {
+        if (!res.writableFinished) abortedResolve();
+      });
+      const wrapped = {
+        writeHead: (status: number, headers?: Record<string, string>) => void res.writeHead(status, headers),
+        write: (data: Uint8Array | string) =>
+          new Promise<void>((resolve, reject) => {
+            if (res.destroyed) return reject(new Error('The client went away.'));
+            if (res.write(data)) resolve();
+            else {
+              res.once('drain', () => resolve());
+              res.once('close', () => resolve());
+            }
+          }),
+        end: (data?: Uint8Array | string) => new Promise<void>((resolve) => res.end(data ?? '', () => resolve())),
+        aborted,
+      };
+      Promise.resolve(handler(wrapRequest(req), wrapped)).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    };
+    const server = options.tls
+      ? https.createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, onRequest)
+      : http.createServer(onRequest);
+    const sockets = new Set<Duplex>();
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    });
+    server.on('secureConnection', (s) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    });
+    if (onWebSocket) {
+      const wss = new WebSocketServer({ noServer: true });
+      server.on('upgrade', (req, socket, head) => {
+        wss.handleUpgrade(req, socket, head, (ws) => onWebSocket(wrapSocket(ws), wrapRequest(req)));
+      });
+    }
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+    const addr = server.address() as net.AddressInfo;
+    return {
+      host: options.host,
+      port: addr.port,
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => resolve());
+        }),
+    };
+  }
+}

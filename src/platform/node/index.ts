@@ -1,0 +1,60 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Platform } from '../index.ts';
+import type { NetworkInterfaceInfo } from '../net.ts';
+import { DeviceChannels } from '../device/channels.ts';
+import { registerDeviceChannel } from '../device/hardware.ts';
+import { FileSecureStorage } from '../device/secure_storage.ts';
+import { nodeCryptoPort } from './crypto.ts';
+import { NodeFiles } from './files.ts';
+import { NodeHttp } from './http.ts';
+import { loopbackGuard } from './loopback.ts';
+import { NodeNet, parseInterface } from './net.ts';
+import { nodeClock, nodeTimers } from './time.ts';
+import { nodeWorkers } from './workers.ts';
+
+export interface NodePlatformOptions {
+  /** Root folder of this phone: support, temp and device folders go inside. */
+  root: string;
+  /** Interfaces the phone reports, e.g. ["127.0.0.3/24"]. */
+  interfaces?: string[];
+  /** Debug console lines go here; default: nowhere (tests) . */
+  debugPrint?: (line: string) => void;
+}
+
+/** The parts of the Node platform that tests and the demo reach into beyond the ports. */
+export interface NodePlatform extends Platform {
+  channels: DeviceChannels;
+  root: string;
+  deviceDir: string;
+  /** Changes the reported interfaces (a phone moving between networks). */
+  setInterfaces(specs: string[]): void;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const support = join(options.root, 'support');
+  const temp = join(options.root, 'tmp');
+  const deviceDir = join(options.root, 'device');
+  for (const d of [support, temp, deviceDir]) mkdirSync(d, { recursive: true });
+  const guard = loopbackGuard();
+  let interfaces: NetworkInterfaceInfo[] = (options.interfaces ?? ['127.0.0.1/8']).map(parseInterface);
+  const channels = new DeviceChannels();
+  registerDeviceChannel(channels, deviceDir);
+  return {
+    root: options.root,
+    deviceDir,
+    files: new NodeFiles(support, temp),
+    secureStorage: new FileSecureStorage(join(deviceDir, 'secure_storage.json')),
+    http: new NodeHttp(guard),
+    net: new NodeNet(guard, () => interfaces),
+    clock: nodeClock,
+    timers: nodeTimers,
+    crypto: nodeCryptoPort,
+    workers: nodeWorkers,
+    channels,
+    debugPrint: options.debugPrint ?? (() => {}),
+    setInterfaces(specs) {
+      interfaces = specs.map(parseInterface);
+    },
+  };
+}

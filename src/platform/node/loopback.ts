@@ -1,0 +1,41 @@
+import { isIP } from 'node:net';
+
+/**
+ * The network guard. In loopback mode (the only mode so far: tests and the demo) every
+ * destination outside 127.0.0.0/8 and ::1 is refused before a packet is sent, and only the
+ * configured loopback addresses are reported as the machine's interfaces.
+ */
+export class DestinationRefused extends Error {
+  readonly code = 'EKVLOOPBACK';
+  constructor(host: string) {
+    super(`Refused to reach ${host}: only loopback destinations are allowed in loopback mode.`);
+    this.name = 'DestinationRefused';
+  }
+}
+
+export function isLoopbackAddress(host: string): boolean {
+  const h = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.split('.')[0] === '127';
+  if (isIP(h) === 6) {
+    const lower = h.toLowerCase();
+    if (lower === '::1' || lower === '0:0:0:0:0:0:0:1') return true;
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+    return mapped !== null && mapped[1].split('.')[0] === '127';
+  }
+  return false;
+}
+
+export interface NetworkGuard {
+  readonly loopbackOnly: boolean;
+  check(host: string): void;
+}
+
+export function loopbackGuard(): NetworkGuard {
+  return {
+    loopbackOnly: true,
+    check(host: string) {
+      if (!isLoopbackAddress(host)) throw new DestinationRefused(host);
+    },
+  };
+}

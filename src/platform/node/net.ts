@@ -1,0 +1,153 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import type { NetPort, NetworkInterfaceInfo, TcpSocket, UdpBindOptions, UdpMessage, UdpSocket } from '../net.ts';
+import { DestinationRefused, isLoopbackAddress, type NetworkGuard } from './loopback.ts';
+
+/** "127.0.0.3/24" → an interface record. */
+export function parseInterface(spec: string, index: number): NetworkInterfaceInfo {
+  const [address, prefix] = spec.split('/');
+  const family = net.isIP(address) === 6 ? 'IPv6' : 'IPv4';
+  return { name: `lo${index}`, address, family, prefixLength: Number(prefix ?? (family === 'IPv4' ? 24 : 64)), internal: false };
+}
+
+class NodeTcpSocket implements TcpSocket {
+  readonly data: AsyncIterable<Uint8Array>;
+  constructor(private readonly socket: net.Socket) {
+    this.data = (async function* () {
+      for await (const chunk of socket) {
+        const b = chunk as Buffer;
+        yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      }
+    })();
+  }
+  get remoteAddress(): string {
+    return this.socket.remoteAddress ?? '';
+  }
+  get remotePort(): number {
+    return this.socket.remotePort ?? 0;
+  }
+  write(data: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => this.socket.write(data, (e) => (e ? reject(e) : resolve())));
+  }
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+class NodeUdpSocket implements UdpSocket {
+  private broadcast = false;
+  constructor(
+    private readonly socket: dgram.Socket,
+    private readonly guard: NetworkGuard,
+  ) {}
+  get address(): string {
+    return this.socket.address().address;
+  }
+  get port(): number {
+    return this.socket.address().port;
+  }
+  send(data: Uint8Array, port: number, address: string): Promise<void> {
+    if (this.guard.loopbackOnly && (address === '255.255.255.255' || address.endsWith('.255') || isMulticast(address))) {
+      return Promise.reject(new DestinationRefused(address));
+    }
+    try {
+      this.guard.check(address);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => this.socket.send(data, port, address, (e) => (e ? reject(e) : resolve())));
+  }
+  onMessage(listener: (msg: UdpMessage) => void): void {
+    this.socket.on('message', (b, rinfo) =>
+      listener({ data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength), address: rinfo.address, port: rinfo.port }),
+    );
+  }
+  onError(listener: (error: Error) => void): void {
+    this.socket.on('error', listener);
+  }
+  setBroadcast(on: boolean): void {
+    // In loopback mode broadcasts are refused at send time; the flag is only remembered.
+    this.broadcast = on;
+    if (!this.guard.loopbackOnly) this.socket.setBroadcast(on);
+  }
+  addMembership(group: string, interfaceAddress?: string): void {
+    if (this.guard.loopbackOnly) throw new DestinationRefused(group);
+    this.socket.addMembership(group, interfaceAddress);
+  }
+  close(): void {
+    try {
+      this.socket.close();
+    } catch {}
+  }
+  get broadcastEnabled(): boolean {
+    return this.broadcast;
+  }
+}
+
+function isMulticast(address: string): boolean {
+  if (net.isIP(address) !== 4) return address.toLowerCase().startsWith('ff');
+  const first = Number(address.split('.')[0]);
+  return first >= 224 && first <= 239;
+}
+
+export class NodeNet implements NetPort {
+  constructor(
+    private readonly guard: NetworkGuard,
+    private readonly reported: () => NetworkInterfaceInfo[],
+  ) {}
+
+  async interfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.reported().map((i) => ({ ...i }));
+  }
+
+  async lookup(host: string): Promise<string[]> {
+    if (net.isIP(host)) return [host];
+    // In loopback mode no name is ever sent to a resolver; only localhost is known.
+    if (host === 'localhost') return ['127.0.0.1'];
+    if (this.guard.loopbackOnly) throw new DestinationRefused(host);
+    const { promises } = await import('node:dns');
+    return (await promises.lookup(host, { all: true })).map((a) => a.address);
+  }
+
+  tcpConnect(host: string, port: number, options: { timeoutMs?: number; signal?: AbortSignal } = {}): Promise<TcpSocket> {
+    try {
+      this.guard.check(host);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host, port });
+      const fail = (e: Error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        reject(e);
+      };
+      const timer = setTimeout(() => fail(Object.assign(new Error(`Connection timed out: ${host}:${port}`), { code: 'ETIMEDOUT' })), options.timeoutMs ?? 30_000);
+      options.signal?.addEventListener('abort', () => fail(new Error('Aborted')), { once: true });
+      socket.once('error', fail);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', fail);
+        resolve(new NodeTcpSocket(socket));
+      });
+    });
+  }
+
+  async udpBind(options: UdpBindOptions = {}): Promise<UdpSocket> {
+    const address = options.address ?? (options.family === 'IPv6' ? '::1' : '127.0.0.1');
+    if (!isLoopbackAddress(address) && this.guard.loopbackOnly && address !== '0.0.0.0' && address !== '::') {
+      throw new DestinationRefused(address);
+    }
+    // "Any address" binds only loopback in loopback mode.
+    const bindAddress = this.guard.loopbackOnly && (address === '0.0.0.0' || address === '::') ? '127.0.0.1' : address;
+    const socket = dgram.createSocket({ type: net.isIP(bindAddress) === 6 ? 'udp6' : 'udp4', reuseAddr: options.reuseAddress ?? false });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(options.port ?? 0, bindAddress, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    return new NodeUdpSocket(socket, this.guard);
+  }
+}

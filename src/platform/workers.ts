@@ -1,0 +1,21 @@
+/** Background worker contexts with their own memory, exchanging messages and transferable buffers. */
+export interface WorkerHandle {
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(listener: (message: unknown) => void): void;
+  onError(listener: (error: Error) => void): void;
+  terminate(): Promise<void>;
+}
+
+/** The worker's own end, inside the worker context. */
+export interface WorkerSelf {
+  readonly data: unknown;
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export interface WorkersPort {
+  /** Starts a worker context running the module at the given URL. */
+  spawn(moduleUrl: string | URL, data?: unknown): WorkerHandle;
+  /** Inside a worker: its end of the channel; null in the main context. */
+  self(): WorkerSelf | null;
+}

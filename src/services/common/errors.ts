@@ -1,0 +1,56 @@
+/** Failures that cross subsystems, each carrying the text shown to the user unchanged. */
+
+/** A PC refused a request or an operation failed on the PC's side. */
+export class PcException extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'PcException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A website call failed. */
+export class ApiException extends Error {
+  constructor(
+    message: string,
+    readonly code: string = '',
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The website no longer accepts this device. */
+export class DeviceRemovedException extends Error {
+  constructor(message = 'This device was removed from your account.') {
+    super(message);
+    this.name = 'DeviceRemovedException';
+  }
+}
+
+/** A connection-level failure (a socket error rather than a refusal). */
+export class NetworkError extends Error {
+  constructor(
+    message: string,
+    readonly code = 'ENETWORK',
+  ) {
+    super(message);
+    this.name = 'SocketException';
+  }
+}
+
+/** A malformed answer or input. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}

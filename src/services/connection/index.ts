@@ -1,0 +1,6 @@
+/** The connection core. Import PcClient from here: this module loads every operation family. */
+export { PcClient, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from './pc_client.ts';
+export type { Healer, CommandHandler, SpeedTestHandler, PcClientOptions } from './pc_client.ts';
+export { Identity, loadIdentity } from './identity.ts';
+export { Session } from './session.ts';
+export { routeGeneration, bumpRouteGeneration } from './routes.ts';

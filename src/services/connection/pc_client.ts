@@ -1,0 +1,252 @@
+/**
+ * The signed HTTP client of one paired PC: the shared core every PC operation goes through.
+ *
+ * The operation families live in modules next to this one (discovery, uploads, Drive, …),
+ * each adding its methods to `PcClient` by declaration merging. Import `PcClient` from
+ * `./index.ts`, which loads them all, never from this file directly.
+ */
+import { platform } from '../../platform/index.ts';
+import { certificatePublicKey as findSpki, derTlv } from '../../platform/der.ts';
+import type { HttpBody, HttpClient, HttpResponse } from '../../platform/http.ts';
+import { collectBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
+import { NetworkError, PcException } from '../common/errors.ts';
+import { PC_PORT } from './config.ts';
+import type { Identity } from './identity.ts';
+import { routeGeneration } from './routes.ts';
+
+/** A request opened and signed but not yet sent: extra headers can still be set. */
+export class OpenPcRequest {
+  readonly headers: Array<[string, string]> = [];
+
+  constructor(
+    readonly client: PcClient,
+    readonly method: string,
+    readonly target: string,
+  ) {}
+
+  /** Sets a header, replacing one of the same name (case-insensitive). */
+  setHeader(name: string, value: string): void {
+    const lower = name.toLowerCase();
+    const i = this.headers.findIndex(([k]) => k.toLowerCase() === lower);
+    if (i >= 0) this.headers[i] = [name, value];
+    else this.headers.push([name, value]);
+  }
+
+  header(name: string): string | undefined {
+    const lower = name.toLowerCase();
+    return this.headers.find(([k]) => k.toLowerCase() === lower)?.[1];
+  }
+
+  send(body?: HttpBody, signal?: AbortSignal): Promise<HttpResponse> {
+    return this.client.httpClient.request({
+      method: this.method,
+      scheme: this.client.tls ? 'https' : 'http',
+      host: this.client.host,
+      port: this.client.port,
+      target: this.target,
+      headers: this.headers,
+      body,
+      signal,
+    });
+  }
+}
+
+export type Healer = () => Promise<PcClient | null>;
+export type SpeedTestHandler = (testId: string, seconds: number) => void;
+export type CommandHandler = (commands: Array<Record<string, unknown>>) => void;
+
+export interface PcClientOptions {
+  connectTimeoutMs?: number;
+  port?: number;
+  tls?: boolean;
+}
+
+export const STALE_ROUTE_TEXT = 'The PC cannot be reached on this network yet.';
+
+let emptyHashCache: string | null = null;
+
+export class PcClient {
+  /** Sent to a PC that asks the phone to unlock it. */
+  static unlockKey: string | null = null;
+  /** Whether discovery knocks at hosts that failed. */
+  static wakeKnock = false;
+  static healer: Healer | null = null;
+  static speedTestHandler: SpeedTestHandler | null = null;
+  static commandHandler: CommandHandler | null = null;
+
+  readonly port: number;
+  readonly tls: boolean;
+  /** @internal The HTTP client of this PC client; made once. */
+  readonly httpClient: HttpClient;
+  heals = false;
+  readonly generation: number;
+  closed = false;
+  healed: PcClient | null = null;
+
+  constructor(
+    readonly deviceId: number,
+    readonly host: string,
+    readonly identity: Identity,
+    readonly pcKey: Uint8Array,
+    options: PcClientOptions = {},
+  ) {
+    this.port = options.port ?? PC_PORT;
+    this.tls = options.tls ?? true;
+    this.generation = routeGeneration();
+    this.httpClient = platform().http.createClient({
+      connectTimeoutMs: options.connectTimeoutMs ?? 3000,
+      pinnedKey: this.tls ? pcKey : undefined,
+    });
+  }
+
+  /** SHA-256 of zero bytes, the body hash of requests without a body. */
+  static get emptyHash(): string {
+    emptyHashCache ??= toHex(platform().crypto.sha256(new Uint8Array(0)));
+    return emptyHashCache;
+  }
+
+  static hashText(text: string): string {
+    return toHex(platform().crypto.sha256(utf8(text)));
+  }
+
+  close(options: { force?: boolean } = {}): void {
+    this.closed = true;
+    this.httpClient.close(options.force ?? true);
+  }
+
+  /** @internal The client requests go to now: this one, or a healed replacement. */
+  async live(): Promise<PcClient> {
+    if (!this.heals) return this;
+    if (!this.closed && this.generation === routeGeneration()) return this;
+    const h = this.healed;
+    if (h && (!h.heals || (!h.closed && h.generation === routeGeneration()))) return h;
+    const fresh = PcClient.healer ? await PcClient.healer() : null;
+    if (!fresh) throw new NetworkError(STALE_ROUTE_TEXT);
+    this.healed = fresh;
+    return fresh;
+  }
+
+  /** The tls flag of the client requests would use now, without healing. */
+  get liveTls(): boolean {
+    if (!this.heals || (!this.closed && this.generation === routeGeneration())) return this.tls;
+    const h = this.healed;
+    if (h && (!h.heals || (!h.closed && h.generation === routeGeneration()))) return h.tls;
+    return this.tls;
+  }
+
+  /** @internal Opens a signed request on this very client. */
+  openHere(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): OpenPcRequest {
+    const req = new OpenPcRequest(this, method, target);
+    const seconds = Math.floor(platform().clock.nowMs() / 1000);
+    const signed = `${method}\n${target}\n${seconds}\n${bodyHash}`;
+    req.setHeader('X-Device', String(this.deviceId));
+    req.setHeader('X-Time', String(seconds));
+    req.setHeader('X-Sig', toBase64(this.identity.sign(utf8(signed))));
+    for (const [k, v] of headers ?? []) req.setHeader(k, v);
+    return req;
+  }
+
+  /** @internal Heals, then opens a signed request. Every operation opens through here. */
+  async open(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): Promise<OpenPcRequest> {
+    const c = await this.live();
+    return c.openHere(method, target, bodyHash, headers);
+  }
+
+  /** For code that writes its own body: a signed request with the caller's body hash. */
+  openSigned(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): Promise<OpenPcRequest> {
+    return this.open(method, target, bodyHash, headers);
+  }
+
+  /** @internal Sends a request without a body. */
+  async send(method: string, target: string, signal?: AbortSignal): Promise<HttpResponse> {
+    const req = await this.open(method, target, PcClient.emptyHash);
+    return req.send(undefined, signal);
+  }
+
+  /** @internal */
+  get(target: string, signal?: AbortSignal): Promise<HttpResponse> {
+    return this.send('GET', target, signal);
+  }
+
+  /** @internal Posts a JSON object and reads a JSON object answer. */
+  async postJson(target: string, body: unknown = {}, signal?: AbortSignal): Promise<Record<string, any>> {
+    return PcClient.json(await this.postJsonRaw(target, body, signal));
+  }
+
+  /** @internal Posts a JSON object and gives the answer unread. */
+  async postJsonRaw(target: string, body: unknown = {}, signal?: AbortSignal, method = 'POST'): Promise<HttpResponse> {
+    const bytes = utf8(JSON.stringify(body));
+    const req = await this.open(method, target, toHex(platform().crypto.sha256(bytes)));
+    req.setHeader('Content-Type', 'application/json; charset=utf-8');
+    req.setHeader('Content-Length', String(bytes.length));
+    return req.send(bytes, signal);
+  }
+
+  /** The "error" text of a JSON object body, or null. */
+  static errorText(body: string): string | null {
+    try {
+      const v = JSON.parse(body);
+      if (v && typeof v === 'object' && !Array.isArray(v) && typeof v.error === 'string') return v.error;
+    } catch {}
+    return null;
+  }
+
+  static refusal(status: number, body: string): PcException {
+    return new PcException(PcClient.errorText(body) ?? `PC error ${status}.`, status);
+  }
+
+  /** @internal Throws the PC's refusal for a status of 400 or above. */
+  static async check(res: HttpResponse): Promise<void> {
+    if (res.status >= 400) throw PcClient.refusal(res.status, fromUtf8(await collectBytes(res.body)));
+  }
+
+  private static async parsed(res: HttpResponse): Promise<unknown> {
+    const text = fromUtf8(await collectBytes(res.body));
+    if (res.status >= 400) throw PcClient.refusal(res.status, text);
+    return JSON.parse(text);
+  }
+
+  /** @internal A JSON object answer. */
+  static async json(res: HttpResponse): Promise<Record<string, any>> {
+    const v = await PcClient.parsed(res);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('The PC answered with something other than a JSON object.');
+    return v as Record<string, any>;
+  }
+
+  /** @internal A JSON array answer. */
+  static async jsonList(res: HttpResponse): Promise<any[]> {
+    const v = await PcClient.parsed(res);
+    if (!Array.isArray(v)) throw new TypeError('The PC answered with something other than a JSON list.');
+    return v;
+  }
+
+  /** @internal An answer of bytes. */
+  static async bytes(res: HttpResponse): Promise<Uint8Array> {
+    const body = await collectBytes(res.body);
+    if (res.status >= 400) throw PcClient.refusal(res.status, fromUtf8(body));
+    return body;
+  }
+
+  /** The PC's info object; unlocks the PC with the account key when it asks for that. */
+  async info(): Promise<Record<string, any>> {
+    const info = await PcClient.json(await this.get('/v1/info'));
+    const key = PcClient.unlockKey;
+    if (info.phone_unlock === true && typeof key === 'string' && key !== '') {
+      try {
+        await this.postJson('/v1/encryption/unlock', { key });
+        info.locked = false;
+      } catch {}
+    }
+    return info;
+  }
+
+  /** @internal Content start and end of one DER element. */
+  static tlv(bytes: Uint8Array, p: number): [number, number] {
+    return derTlv(bytes, p);
+  }
+}
+
+/** The SubjectPublicKeyInfo of a DER certificate, or null. */
+export function certificatePublicKey(cert: Uint8Array): Uint8Array | null {
+  return findSpki(cert);
+}

@@ -1,0 +1,228 @@
+import { platform } from '../../platform/index.ts';
+import { EARLIER_WEBSITE_HOST, MAIN_WEBSITE } from './config.ts';
+
+/**
+ * The phone's persisted login and small switches. Every field lives in secure storage under
+ * a key of its own, as text; booleans are "1" and "0". Each execution context builds and
+ * loads its own session once and then reads the fields in memory; setters change the field
+ * first and then wait for the store.
+ */
+export class Session {
+  server = '';
+  token = '';
+  user = '';
+  picture = '';
+  deviceId = 0;
+  privateKey = '';
+  setupPerms = false;
+  setupPc = false;
+  setupNetwork = false;
+  setupConnection = false;
+  setupScope = false;
+  setupFaces = false;
+  facesChoice = '';
+  facesChoiceSent = false;
+  wakePc = true;
+  lastPcHost = '';
+  lastPcNet = '';
+  receiveFromPc = true;
+  openOnArrival = true;
+  shareTray = true;
+  chatHasOthers = true;
+  offlineMode = false;
+  accountKey = '';
+
+  private get store() {
+    return platform().secureStorage;
+  }
+
+  private async text(key: string): Promise<string> {
+    return (await this.store.read(key)) ?? '';
+  }
+
+  /** On unless the stored text is exactly "0". */
+  private async defaultOn(key: string): Promise<boolean> {
+    return (await this.store.read(key)) !== '0';
+  }
+
+  /** Off unless the stored text is exactly "1". */
+  private async defaultOff(key: string): Promise<boolean> {
+    return (await this.store.read(key)) === '1';
+  }
+
+  async load(): Promise<void> {
+    let server = await this.text('server');
+    if (server.includes(EARLIER_WEBSITE_HOST)) {
+      server = MAIN_WEBSITE;
+      try {
+        await this.store.write('server', server);
+      } catch {}
+    }
+    this.server = server;
+    await this.store.read('use_local');
+    await this.store.read('local_server');
+    this.token = await this.text('token');
+    this.user = await this.text('user');
+    this.picture = await this.text('picture');
+    const id = await this.text('device_id');
+    this.deviceId = /^-?\d+$/.test(id.trim()) ? Number.parseInt(id.trim(), 10) : 0;
+    this.privateKey = await this.text('private_key');
+    this.setupPerms = await this.defaultOff('setup_perms');
+    this.setupPc = await this.defaultOff('setup_pc');
+    this.accountKey = await this.text('account_key');
+    this.wakePc = await this.defaultOn('wake_pc');
+    this.receiveFromPc = await this.defaultOn('receive_from_pc');
+    this.openOnArrival = await this.defaultOn('open_on_arrival');
+    this.offlineMode = await this.defaultOff('offline_mode');
+    this.shareTray = await this.defaultOn('share_tray');
+    this.chatHasOthers = await this.defaultOn('chat_has_others');
+    this.lastPcHost = await this.text('last_pc_host');
+    this.lastPcNet = await this.text('last_pc_net');
+    this.setupNetwork = await this.defaultOff('setup_network');
+    this.setupScope = await this.defaultOff('setup_scope');
+    this.setupFaces = await this.defaultOff('setup_faces');
+    // A phone that finished the faces step counts the background-connection step as done.
+    this.setupConnection = (await this.store.read('setup_connection')) === '1' ? true : this.setupFaces;
+    this.facesChoice = await this.text('faces_choice');
+    this.facesChoiceSent = await this.defaultOff('faces_choice_sent');
+  }
+
+  get isLoggedIn(): boolean {
+    return this.token !== '' && this.server !== '';
+  }
+
+  async save(server: string, token: string, user: string, deviceId: number): Promise<void> {
+    this.server = server;
+    this.token = token;
+    this.user = user;
+    this.deviceId = deviceId;
+    await this.store.write('server', server);
+    await this.store.write('token', token);
+    await this.store.write('user', user);
+    await this.store.write('device_id', String(deviceId));
+  }
+
+  async saveServerChoice(): Promise<void> {
+    await this.store.write('use_local', '0');
+    await this.store.write('local_server', '');
+  }
+
+  /** Forgets the account; keeps the phone's identity, switches and permission step. */
+  async clearLogin(): Promise<void> {
+    this.token = '';
+    this.user = '';
+    this.picture = '';
+    await this.store.delete('picture');
+    await this.store.delete('token');
+    await this.store.delete('user');
+    this.accountKey = '';
+    await this.store.delete('account_key');
+    this.setupPc = false;
+    await this.store.delete('setup_pc');
+    this.lastPcHost = '';
+    this.lastPcNet = '';
+    await this.store.delete('last_pc_host');
+    await this.store.delete('last_pc_net');
+    this.setupNetwork = false;
+    this.setupConnection = false;
+    await this.store.delete('setup_connection');
+    this.setupScope = false;
+    await this.store.delete('setup_network');
+    await this.store.delete('setup_scope');
+    this.setupFaces = false;
+    this.facesChoice = '';
+    this.facesChoiceSent = false;
+    await this.store.delete('setup_faces');
+    await this.store.delete('faces_choice');
+    await this.store.delete('faces_choice_sent');
+  }
+
+  async setLastPc(host: string, net: string): Promise<void> {
+    if (host === this.lastPcHost && net === this.lastPcNet) return;
+    this.lastPcHost = host;
+    this.lastPcNet = net;
+    try {
+      await this.store.write('last_pc_host', host);
+    } catch {}
+    try {
+      await this.store.write('last_pc_net', net);
+    } catch {}
+  }
+
+  async savePrivateKey(hex: string): Promise<void> {
+    this.privateKey = hex;
+    await this.store.write('private_key', hex);
+  }
+
+  async setUserName(name: string): Promise<void> {
+    this.user = name;
+    await this.store.write('user', name);
+  }
+
+  async setPicture(picture: string): Promise<void> {
+    if (picture === this.picture) return;
+    this.picture = picture;
+    await this.store.write('picture', picture);
+  }
+
+  private async flag(key: string, on: boolean): Promise<void> {
+    await this.store.write(key, on ? '1' : '0');
+  }
+
+  async setWakePc(on: boolean): Promise<void> {
+    this.wakePc = on;
+    await this.flag('wake_pc', on);
+  }
+  async setReceiveFromPc(on: boolean): Promise<void> {
+    this.receiveFromPc = on;
+    await this.flag('receive_from_pc', on);
+  }
+  async setOpenOnArrival(on: boolean): Promise<void> {
+    this.openOnArrival = on;
+    await this.flag('open_on_arrival', on);
+  }
+  async setShareTray(on: boolean): Promise<void> {
+    this.shareTray = on;
+    await this.flag('share_tray', on);
+  }
+  async setChatHasOthers(on: boolean): Promise<void> {
+    this.chatHasOthers = on;
+    await this.flag('chat_has_others', on);
+  }
+  async setOfflineMode(on: boolean): Promise<void> {
+    this.offlineMode = on;
+    await this.flag('offline_mode', on);
+  }
+  async markSetupPermissions(): Promise<void> {
+    this.setupPerms = true;
+    await this.flag('setup_perms', true);
+  }
+  async markSetupPc(): Promise<void> {
+    this.setupPc = true;
+    await this.flag('setup_pc', true);
+  }
+  async markSetupNetwork(): Promise<void> {
+    this.setupNetwork = true;
+    await this.flag('setup_network', true);
+  }
+  async markSetupConnection(): Promise<void> {
+    this.setupConnection = true;
+    await this.flag('setup_connection', true);
+  }
+  async markSetupScope(): Promise<void> {
+    this.setupScope = true;
+    await this.flag('setup_scope', true);
+  }
+  async markSetupFaces(on: boolean): Promise<void> {
+    this.setupFaces = true;
+    this.facesChoice = on ? 'on' : 'off';
+    this.facesChoiceSent = false;
+    await this.flag('setup_faces', true);
+    await this.store.write('faces_choice', this.facesChoice);
+    await this.flag('faces_choice_sent', false);
+  }
+  async markFacesChoiceSent(): Promise<void> {
+    this.facesChoiceSent = true;
+    await this.flag('faces_choice_sent', true);
+  }
+}

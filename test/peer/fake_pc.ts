@@ -1,0 +1,160 @@
+/**
+ * A fake PC program for tests: the PC's HTTPS interface on 127.0.0.1 with a self-signed
+ * certificate whose key is the paired PC key. It checks every request's device signature
+ * with its own code (node:crypto), answers 401 when it does not verify, and records what it
+ * received. Routes are registered per test.
+ */
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makePcKey, type PcKeyMaterial } from './cert.ts';
+
+export interface PcRequest {
+  method: string;
+  /** The request target as received (path and query). */
+  target: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  body: Buffer;
+  deviceId: number;
+  json<T = any>(): T;
+}
+
+export interface PcAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | Uint8Array | object;
+}
+
+export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | Promise<void>;
+
+/** The body hash the phone signs: the whole file's hash for uploads, else the body's. */
+function expectedBodyHash(req: { method: string; path: string; headers: Record<string, string>; body: Buffer }): string {
+  const fileHash = req.headers['x-content-sha256'];
+  if (req.method === 'PUT' && fileHash) return fileHash;
+  if (req.path.startsWith('/v1/speed') && req.method === 'POST' && req.headers['content-type']?.startsWith('application/octet-stream')) return 'speedtest';
+  return createHash('sha256').update(req.body).digest('hex');
+}
+
+export class FakePc {
+  readonly requests: PcRequest[] = [];
+  /** Requests refused for a bad signature. */
+  readonly refused: Array<{ method: string; target: string; reason: string }> = [];
+  private readonly routes: Array<{ method: string; match: string | RegExp; handler: PcRoute }> = [];
+  private readonly devices = new Map<number, Buffer>();
+  private server!: https.Server;
+  port = 0;
+  readonly host: string;
+  /** Allowed difference between X-Time and the PC's clock, seconds. */
+  clockTolerance = 600;
+
+  private constructor(
+    readonly key: PcKeyMaterial,
+    host: string,
+  ) {
+    this.host = host;
+  }
+
+  static async start(options: { host?: string; port?: number; key?: PcKeyMaterial } = {}): Promise<FakePc> {
+    const pc = new FakePc(options.key ?? (await makePcKey()), options.host ?? '127.0.0.1');
+    await pc.listen(options.port ?? 0);
+    return pc;
+  }
+
+  /** The paired key of this PC (DER SubjectPublicKeyInfo). */
+  get pcKey(): Uint8Array {
+    return this.key.spki;
+  }
+
+  /** Pairs a phone: its device id and 91-byte public key. */
+  pair(deviceId: number, publicKey: Uint8Array): void {
+    this.devices.set(deviceId, Buffer.from(publicKey));
+  }
+
+  route(method: string, match: string | RegExp, handler: PcRoute): void {
+    this.routes.unshift({ method: method.toUpperCase(), match, handler });
+  }
+
+  private async listen(port: number): Promise<void> {
+    this.server = https.createServer({ cert: this.key.certPem, key: this.key.keyPem }, (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        void this.handle(req, Buffer.concat(chunks)).then(
+          (answer) => this.reply(res, answer),
+          (e) => this.reply(res, { status: 500, body: { error: String(e?.message ?? e) } }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => this.server.listen(port, this.host, () => resolve()));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  private reply(res: import('node:http').ServerResponse, answer: PcAnswer): void {
+    const status = answer.status ?? 200;
+    let body: Buffer;
+    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (answer.body === undefined) body = Buffer.alloc(0);
+    else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
+    else if (answer.body instanceof Uint8Array) body = Buffer.from(answer.body);
+    else {
+      body = Buffer.from(JSON.stringify(answer.body), 'utf8');
+      headers['content-type'] ??= 'application/json';
+    }
+    headers['content-length'] ??= String(body.length);
+    res.writeHead(status, headers);
+    res.end(body);
+  }
+
+  private checkSignature(method: string, target: string, headers: Record<string, string>, bodyHash: string): string | null {
+    const device = Number(headers['x-device']);
+    const time = headers['x-time'];
+    const sig = headers['x-sig'];
+    if (!headers['x-device'] || !time || !sig) return 'missing signature headers';
+    const key = this.devices.get(device);
+    if (!key) return `unknown device ${headers['x-device']}`;
+    if (!/^\d+$/.test(time) || Math.abs(Number(time) - Date.now() / 1000) > this.clockTolerance) return 'bad time';
+    const text = `${method}\n${target}\n${time}\n${bodyHash}`;
+    const publicKey = createPublicKey({ key: key, format: 'der', type: 'spki' });
+    const ok = verify('sha256', Buffer.from(text, 'utf8'), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64'));
+    return ok ? null : 'bad signature';
+  }
+
+  private async handle(raw: import('node:http').IncomingMessage, body: Buffer): Promise<PcAnswer> {
+    const target = raw.url ?? '/';
+    const url = new URL(target, 'https://pc');
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const method = raw.method ?? 'GET';
+    const problem = this.checkSignature(method, target, headers, expectedBodyHash({ method, path: url.pathname, headers, body }));
+    if (problem) {
+      this.refused.push({ method, target, reason: problem });
+      return { status: 401, body: { error: 'Unauthorized' } };
+    }
+    const req: PcRequest = {
+      method,
+      target,
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      body,
+      deviceId: Number(headers['x-device']),
+      json: () => JSON.parse(body.toString('utf8')),
+    };
+    this.requests.push(req);
+    for (const r of this.routes) {
+      if (r.method !== method && r.method !== '*') continue;
+      const hit = typeof r.match === 'string' ? r.match === url.pathname : r.match.test(url.pathname);
+      if (!hit) continue;
+      const answer = await r.handler(req);
+      return answer ?? { status: 200, body: {} };
+    }
+    return { status: 404, body: { error: 'Not found' } };
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
