@@ -3,4 +3,5 @@ export { PcClient, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from 
 export type { Healer, CommandHandler, SpeedTestHandler, PcClientOptions } from './pc_client.ts';
 export { Identity, loadIdentity } from './identity.ts';
 export { Session } from './session.ts';
+export { ConnLog } from './conn_log.ts';
 export { routeGeneration, bumpRouteGeneration } from './routes.ts';

@@ -1,0 +1,52 @@
+import { platform } from '../../platform/index.ts';
+
+let ownerSeq = 0;
+
+/** An owner id unique across contexts: time in microseconds, a random part and a counter. */
+export function lockOwnerId(): string {
+  const rnd = Array.from(platform().crypto.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${platform().clock.nowMs()}-${rnd}-${ownerSeq++}`;
+}
+
+/**
+ * Runs `work` while holding a short cross-context lock: a file created exclusively, holding
+ * its owner and time. A lock older than `staleMs` belongs to a context that died and is
+ * taken over. After `waitMs` without the lock the work runs anyway, so a wedged lock file
+ * can delay but never stop the caller.
+ */
+export async function withFileLock<T>(path: string, work: () => Promise<T>, options: { staleMs?: number; waitMs?: number } = {}): Promise<T> {
+  const files = platform().files;
+  const clock = platform().clock;
+  const staleMs = options.staleMs ?? 10_000;
+  const deadline = clock.nowMs() + (options.waitMs ?? 3_000);
+  const owner = lockOwnerId();
+  let held = false;
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    try {
+      if (await files.createExclusive(path, JSON.stringify({ owner, time: clock.nowMs() }))) {
+        held = true;
+        break;
+      }
+    } catch {
+      break;
+    }
+    const stat = await files.stat(path).catch(() => null);
+    if (stat && clock.nowMs() - stat.modifiedMs > staleMs) {
+      await files.remove(path).catch(() => {});
+      continue;
+    }
+    if (clock.nowMs() >= deadline) break;
+    await platform().timers.sleep(5 + (attempt % 5));
+  }
+  try {
+    return await work();
+  } finally {
+    if (held) {
+      // Release only our own lock: a stale take-over may have replaced it.
+      try {
+        const now = JSON.parse(await files.readText(path));
+        if (now?.owner === owner) await files.remove(path);
+      } catch {}
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import { ConnLog, localTimestamp } from '../../../src/services/connection/conn_log.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const p = useTestPlatform();
+const logFile = () => join(platform().files.supportDir(), 'connection_log.txt');
+
+describe('ConnLog', () => {
+  it('writes the local time cut to 19 characters, two blanks and the text, and prints the text alone', async () => {
+    const printed: string[] = [];
+    p.current.debugPrint = (l) => printed.push(l);
+    await ConnLog.add('Wifi: found the PC');
+    const [line] = await ConnLog.read();
+    expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d {2}Wifi: found the PC$/);
+    expect(printed).toEqual(['Wifi: found the PC']);
+    expect(localTimestamp(new Date(2024, 2, 5, 7, 8, 9).getTime())).toBe('2024-03-05T07:08:09');
+    expect(await platform().files.readText(logFile())).toMatch(/\n$/);
+  });
+
+  it('keeps the newest 500 lines', async () => {
+    const old = Array.from({ length: 500 }, (_, i) => `2024-01-01T00:00:00  old ${i}`);
+    await platform().files.writeText(logFile(), old.join('\n') + '\n');
+    await ConnLog.add('new');
+    const lines = await ConnLog.read();
+    expect(lines).toHaveLength(500);
+    expect(lines[0]).toBe('2024-01-01T00:00:00  old 1');
+    expect(lines[499]).toMatch(/ {2}new$/);
+  });
+
+  it('reads without blank lines and drops them from the file on the next append', async () => {
+    await platform().files.writeText(logFile(), 'a\n\n\nb\n\n');
+    expect(await ConnLog.read()).toEqual(['a', 'b']);
+    await ConnLog.add('c');
+    expect((await platform().files.readText(logFile())).split('\n').filter((l) => l === '')).toEqual(['']);
+  });
+
+  it('reads nothing without a file; clear creates none and still tells listeners', async () => {
+    expect(await ConnLog.read()).toEqual([]);
+    const heard = vi.fn();
+    const stop = ConnLog.changes(heard);
+    await ConnLog.clear();
+    expect(await platform().files.stat(logFile())).toBeNull();
+    await ConnLog.add('x');
+    await ConnLog.clear();
+    expect(await ConnLog.read()).toEqual([]);
+    expect(heard).toHaveBeenCalledTimes(3);
+    stop();
+  });
+
+  it('loses no line when several contexts append at once', async () => {
+    const run = promisify(execFile);
+    const child = join(import.meta.dirname, '../../helpers/connlog_child.ts');
+    const own = Array.from({ length: 20 }, (_, i) => ConnLog.add(`main: line ${i}`));
+    await Promise.all([
+      ...['a', 'b', 'c'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '20'], { timeout: 15_000 })),
+      ...own,
+    ]);
+    const lines = await ConnLog.read();
+    expect(lines).toHaveLength(80);
+    for (const tag of ['main', 'a', 'b', 'c']) expect(lines.filter((l) => l.includes(`${tag}: line`))).toHaveLength(20);
+  }, 30_000);
+});
