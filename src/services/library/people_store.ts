@@ -1,0 +1,5 @@
+import type { BackupService } from '../backup/backup_service.ts';
+
+export class PeopleStore {
+  constructor(readonly hub: BackupService) {}
+}
