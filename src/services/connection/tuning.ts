@@ -1,0 +1,3 @@
+export class Tuning {
+  static async refreshIfDue(_fetch: (version: string) => Promise<Record<string, unknown>>): Promise<void> {}
+}
