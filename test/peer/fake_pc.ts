@@ -5,6 +5,7 @@
  * received. Routes are registered per test.
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makePcKey, type PcKeyMaterial } from './cert.ts';
@@ -43,7 +44,9 @@ export class FakePc {
   readonly refused: Array<{ method: string; target: string; reason: string }> = [];
   private readonly routes: Array<{ method: string; match: string | RegExp; handler: PcRoute }> = [];
   private readonly devices = new Map<number, Buffer>();
-  private server!: https.Server;
+  private server!: http.Server;
+  /** Plain HTTP, as the internet link's loopback proxy speaks. */
+  readonly plain: boolean;
   port = 0;
   readonly host: string;
   /** Allowed difference between X-Time and the PC's clock, seconds. */
@@ -52,12 +55,14 @@ export class FakePc {
   private constructor(
     readonly key: PcKeyMaterial,
     host: string,
+    plain: boolean,
   ) {
     this.host = host;
+    this.plain = plain;
   }
 
-  static async start(options: { host?: string; port?: number; key?: PcKeyMaterial } = {}): Promise<FakePc> {
-    const pc = new FakePc(options.key ?? (await makePcKey()), options.host ?? '127.0.0.1');
+  static async start(options: { host?: string; port?: number; key?: PcKeyMaterial; plain?: boolean } = {}): Promise<FakePc> {
+    const pc = new FakePc(options.key ?? (await makePcKey()), options.host ?? '127.0.0.1', options.plain ?? false);
     await pc.listen(options.port ?? 0);
     return pc;
   }
@@ -77,7 +82,7 @@ export class FakePc {
   }
 
   private async listen(port: number): Promise<void> {
-    this.server = https.createServer({ cert: this.key.certPem, key: this.key.keyPem }, (req, res) => {
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -86,7 +91,8 @@ export class FakePc {
           (e) => this.reply(res, { status: 500, body: { error: String(e?.message ?? e) } }),
         );
       });
-    });
+    };
+    this.server = this.plain ? http.createServer(onRequest) : https.createServer({ cert: this.key.certPem, key: this.key.keyPem }, onRequest);
     await new Promise<void>((resolve) => this.server.listen(port, this.host, () => resolve()));
     this.port = (this.server.address() as AddressInfo).port;
   }
