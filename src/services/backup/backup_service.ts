@@ -228,3 +228,22 @@ export class BackupService extends Notifier {
 export function runLater(work: Promise<unknown> | undefined): void {
   work?.catch((e) => platform().debugPrint(`Backup: background step failed: ${String(e)}`));
 }
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    /**
+     * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
+     * or a run's 2-second rerun); starting one cancels the other.
+     */
+    startFollowUp(ms: number, work: () => void): void;
+  }
+}
+
+BackupService.prototype.startFollowUp = function (this: BackupService, ms: number, work: () => void) {
+  const timers = platform().timers;
+  timers.clearTimeout(this.networkTimer as ReturnType<typeof timers.setTimeout> | null);
+  this.networkTimer = timers.setTimeout(() => {
+    this.networkTimer = null;
+    work();
+  }, ms);
+};

@@ -5,6 +5,7 @@ import './freed.ts';
 import './network.ts';
 import './chooser.ts';
 import './refind.ts';
+import './pc_info_ops.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry } from './backup_service.ts';

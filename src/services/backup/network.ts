@@ -2,6 +2,8 @@
 import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 import type { PcClient } from '../connection/pc_client.ts';
+import { bumpRouteGeneration } from '../connection/routes.ts';
+import { LONG_AGO, runLater } from './backup_service.ts';
 
 declare module './backup_service.ts' {
   interface BackupService {
@@ -9,6 +11,11 @@ declare module './backup_service.ts' {
     /** @internal Clears the back-off of every internet link. */ resetRemoteBackoff(): void;
     /** @internal The healer of stale PC clients. */ healClient(): Promise<PcClient | null>;
     /** @internal Starts watching connectivity once. */ watchNetwork(): void;
+    /** @internal The full reaction to a change of the phone's network. */ networkChanged(): void;
+    /** Forgets every route without the follow-up (the background watcher's own changes). */ forgetRoutes(): void;
+    retryPc(): Promise<void>;
+    retryPcByTap(): Promise<void>;
+    readonly routeName: string;
   }
 }
 
@@ -36,6 +43,88 @@ proto.healClient = async function (this: BackupService) {
   return this.library.client();
 };
 
+/** The connection types as one text: sorted and joined with "+". */
+export function networkSignature(types: readonly string[]): string {
+  return [...types].sort().join('+');
+}
+
 proto.watchNetwork = function (this: BackupService) {
-  // The connectivity watch arrives with the network-change handling.
+  if (this.networkWatch) return;
+  const connectivity = platform().connectivity;
+  let lastList: string | null = null;
+  this.networkWatch = connectivity.onChange((types) => {
+    const list = types.join(',');
+    if (list === lastList) return;
+    lastList = list;
+    const sig = networkSignature(types);
+    if (sig === this.networkSignature) return;
+    const old = this.networkSignature;
+    this.networkSignature = sig;
+    if (old !== null) this.networkChanged();
+  });
+  connectivity.current().then(
+    (types) => {
+      if (this.networkSignature === null) this.networkSignature = networkSignature(types);
+    },
+    () => {},
+  );
 };
+
+function forgetRouteState(hub: BackupService): void {
+  bumpRouteGeneration();
+  hub.lastHealAt = LONG_AGO;
+  hub.resetRemoteBackoff();
+  hub.closeRemote();
+  hub.pcHost = null;
+  hub.hostRestored = false;
+  hub.connected = false;
+}
+
+proto.networkChanged = function (this: BackupService) {
+  try {
+    this.onNetworkChange?.();
+  } catch {}
+  forgetRouteState(this);
+  this.forgetChecks();
+  this.library.networkChanged();
+  this.notifyListeners();
+  this.startFollowUp(3000, () => {
+    runLater(this.library.sync());
+    runLater(this.shareUploads.process());
+    if (this.auto) {
+      if (this.running) this.rerunWanted = true;
+      else runLater(this.run({ manual: false }));
+    }
+  });
+};
+
+proto.forgetRoutes = function (this: BackupService) {
+  forgetRouteState(this);
+};
+
+proto.retryPc = async function (this: BackupService) {
+  this.resetRemoteBackoff();
+  this.library.retryNow();
+  await this.refreshPcInfo({ force: true });
+  if (!this.connected) runLater(this.library.sync());
+};
+
+proto.retryPcByTap = async function (this: BackupService) {
+  this.retryAsked = true;
+  this.retrying = true;
+  this.notifyListeners();
+  try {
+    await this.retryPc();
+  } finally {
+    this.retrying = false;
+    this.notifyListeners();
+  }
+};
+
+Object.defineProperty(proto, 'routeName', {
+  get(this: BackupService) {
+    if (this.viaInternet) return 'the internet';
+    if (this.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
+    return 'Wi-Fi';
+  },
+});

@@ -11,15 +11,27 @@ export class PcInfo {
     readonly chatBytes = 0,
   ) {}
 
+  /** A key present with a value of the wrong type fails the whole read. */
   static fromJson(json: Record<string, unknown>): PcInfo {
-    const n = (k: string) => (typeof json[k] === 'number' && Number.isFinite(json[k]) ? Math.trunc(json[k] as number) : 0);
+    const n = (k: string) => {
+      const v = json[k];
+      if (v === undefined || v === null) return 0;
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${k}" is not a number`);
+      return Math.trunc(v);
+    };
+    const text = (k: string) => {
+      const v = json[k];
+      if (v === undefined || v === null) return null;
+      if (typeof v !== 'string') throw new TypeError(`"${k}" is not a text`);
+      return v;
+    };
     return new PcInfo(
-      typeof json.name === 'string' ? json.name : 'Your PC',
+      text('name') ?? 'Your PC',
       n('total_bytes'),
       n('free_bytes'),
       n('app_bytes'),
       n('photo_count'),
-      typeof json.warning === 'string' ? json.warning : null,
+      text('warning'),
       n('drive_bytes'),
       n('chat_bytes'),
     );
