@@ -11,6 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
+import { answerBytes, wholeBodyListener } from './http_answers.ts';
 
 export interface WebsiteAccount {
   email: string;
@@ -160,16 +161,7 @@ export class FakeWebsite {
   }
 
   private async listen(): Promise<void> {
-    this.server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        void this.handle(req, Buffer.concat(chunks)).then(
-          (answer) => this.reply(res, answer),
-          (e) => this.reply(res, { status: 500, body: { error: String(e?.message ?? e) } }),
-        );
-      });
-    });
+    this.server = http.createServer(wholeBodyListener((req, body) => this.handle(req, body), (res, answer) => this.reply(res, answer)));
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.once('close', () => this.sockets.delete(s));
@@ -186,14 +178,7 @@ export class FakeWebsite {
     }
     if (answer.hang === 'head') return;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-    let body: Buffer;
-    if (answer.body === undefined) body = Buffer.alloc(0);
-    else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
-    else if (answer.body instanceof Uint8Array) body = Buffer.from(answer.body);
-    else {
-      body = Buffer.from(JSON.stringify(answer.body), 'utf8');
-      headers['content-type'] ??= 'application/json';
-    }
+    const body = answerBytes(answer.body, headers);
     if (answer.hang === 'body') {
       res.writeHead(answer.status ?? 200, headers);
       res.write(body);
