@@ -5,3 +5,7 @@ export { Identity, loadIdentity } from './identity.ts';
 export { Session } from './session.ts';
 export { ConnLog } from './conn_log.ts';
 export { routeGeneration, bumpRouteGeneration } from './routes.ts';
+export { Api } from './api.ts';
+export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';
+export { PairedDevice, AppPopup } from './heartbeat.ts';
+export { Tuning } from './tuning.ts';
