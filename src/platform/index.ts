@@ -5,7 +5,9 @@
  * native code, a page's device host or Node.js stands behind them.
  */
 import type { ChannelsPort } from './channels.ts';
+import type { ConnectivityPort } from './connectivity.ts';
 import type { CryptoPort } from './crypto.ts';
+import type { DeviceInfoPort } from './device_info.ts';
 import type { FilesPort } from './files.ts';
 import type { HttpPort } from './http.ts';
 import type { NetPort } from './net.ts';
@@ -23,6 +25,8 @@ export interface Platform {
   crypto: CryptoPort;
   workers: WorkersPort;
   channels: ChannelsPort;
+  connectivity: ConnectivityPort;
+  deviceInfo: DeviceInfoPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -43,7 +47,9 @@ export function hasPlatform(): boolean {
 }
 
 export type * from './channels.ts';
+export type * from './connectivity.ts';
 export type * from './crypto.ts';
+export type * from './device_info.ts';
 export type * from './files.ts';
 export type * from './http.ts';
 export type * from './net.ts';

@@ -9,6 +9,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makePcKey, type PcKeyMaterial } from './cert.ts';
+import { answerBytes } from './http_answers.ts';
 
 export interface PcRequest {
   method: string;
@@ -99,15 +100,8 @@ export class FakePc {
 
   private reply(res: import('node:http').ServerResponse, answer: PcAnswer): void {
     const status = answer.status ?? 200;
-    let body: Buffer;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-    if (answer.body === undefined) body = Buffer.alloc(0);
-    else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
-    else if (answer.body instanceof Uint8Array) body = Buffer.from(answer.body);
-    else {
-      body = Buffer.from(JSON.stringify(answer.body), 'utf8');
-      headers['content-type'] ??= 'application/json';
-    }
+    const body = answerBytes(answer.body, headers);
     headers['content-length'] ??= String(body.length);
     res.writeHead(status, headers);
     res.end(body);

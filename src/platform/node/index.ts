@@ -2,6 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../index.ts';
 import type { NetworkInterfaceInfo } from '../net.ts';
+import type { ConnectionType } from '../connectivity.ts';
+import type { DeviceInfo } from '../device_info.ts';
+import { DeviceConnectivity } from '../device/connectivity.ts';
+import { DeviceInfoSource } from '../device/device_info.ts';
 import { DeviceChannels } from '../device/channels.ts';
 import { registerDeviceChannel } from '../device/hardware.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
@@ -20,11 +24,17 @@ export interface NodePlatformOptions {
   interfaces?: string[];
   /** Debug console lines go here; default: nowhere (tests) . */
   debugPrint?: (line: string) => void;
+  /** Connection kinds the phone reports, default ["wifi"]. */
+  connectivity?: ConnectionType[];
+  /** What the phone says about itself. */
+  deviceInfo?: Partial<DeviceInfo>;
 }
 
 /** The parts of the Node platform that tests and the demo reach into beyond the ports. */
 export interface NodePlatform extends Platform {
   channels: DeviceChannels;
+  connectivity: DeviceConnectivity;
+  deviceInfo: DeviceInfoSource;
   root: string;
   deviceDir: string;
   /** Changes the reported interfaces (a phone moving between networks). */
@@ -52,6 +62,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: nodeCryptoPort,
     workers: nodeWorkers,
     channels,
+    connectivity: new DeviceConnectivity(options.connectivity),
+    deviceInfo: new DeviceInfoSource(options.deviceInfo),
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {
       interfaces = specs.map(parseInterface);

@@ -14,11 +14,11 @@ export class PcException extends Error {
   }
 }
 
-/** A website call failed. */
+/** A website call failed. `code` is the website's short code ("offline" for offline mode), or null. */
 export class ApiException extends Error {
   constructor(
     message: string,
-    readonly code: string = '',
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = 'ApiException';

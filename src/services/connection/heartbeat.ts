@@ -1,24 +1,145 @@
+/**
+ * The paired PCs and message popups that the website's heartbeat reports, and the heartbeat
+ * cache that lets the app find its PCs while the website cannot be reached.
+ */
+import { platform } from '../../platform/index.ts';
+import { joinPath } from '../../platform/paths.ts';
+import {
+  integerOf,
+  isJsonObject,
+  objectListOf,
+  optionalIntOf,
+  optionalTextOf,
+  textOf,
+  type JsonObject,
+} from './json_fields.ts';
+
+/** A PC paired with the account, as the heartbeat reports it. */
 export class PairedDevice {
   constructor(
     readonly id: number,
     readonly name: string,
+    /** Standard base64 of the PC's 91-byte SubjectPublicKeyInfo key. */
     readonly publicKey: string | null = null,
+    /** The PC's addresses on its local networks. */
     readonly lanHosts: string[] = [],
+    /** The website's time of the PC's last contact, as the website writes it. */
     readonly lastSeenAt: string | null = null,
+    /** "copy" marks a PC that keeps a copy of another. */
     readonly replicaRole = '',
+    /** The main PC of the library this PC serves; PCs with the same main id are one library. */
     readonly mainId = id,
     readonly home = false,
+    /** The PC program's dotted version. */
     readonly appVersion = '',
+    /** Seconds since the website last heard from the PC. */
     readonly seenAgo: number | null = null,
   ) {}
-  static fromJson(j: Record<string, any>): PairedDevice {
-    return new PairedDevice(j.id, j.name, j.public_key ?? null, Array.isArray(j.lan_hosts) ? j.lan_hosts.map(String) : [], j.last_seen_at ?? null, j.replica_role ?? '', typeof j.main_id === 'number' ? Math.trunc(j.main_id) : j.id, j.home === true || j.home === 1, j.app_version ?? '', typeof j.seen_ago === 'number' ? Math.trunc(j.seen_ago) : null);
+
+  static fromJson(j: JsonObject): PairedDevice {
+    const id = integerOf(j, 'id');
+    const name = textOf(j, 'name');
+    const publicKey = optionalTextOf(j, 'public_key');
+    const lastSeenAt = optionalTextOf(j, 'last_seen_at');
+    const replicaRole = optionalTextOf(j, 'replica_role') ?? '';
+    // Not used, but an answer that carries them in another shape is not one we understand.
+    optionalTextOf(j, 'home_mode');
+    optionalTextOf(j, 'last_ip');
+    const appVersion = optionalTextOf(j, 'app_version') ?? '';
+    const lanHosts = Array.isArray(j.lan_hosts) ? j.lan_hosts.map((h: unknown) => (typeof h === 'object' && h !== null ? JSON.stringify(h) : String(h))) : [];
+    return new PairedDevice(
+      id,
+      name,
+      publicKey,
+      lanHosts,
+      lastSeenAt,
+      replicaRole,
+      optionalIntOf(j, 'main_id') ?? id,
+      j.home === true || j.home === 1,
+      appVersion,
+      optionalIntOf(j, 'seen_ago'),
+    );
   }
+
+  /** The last dotted part of the version as a number; 0 when it is not one. */
   get appBuild(): number {
-    const n = Number(this.appVersion.split('.').pop());
-    return Number.isInteger(n) ? n : 0;
+    const last = this.appVersion.split('.').pop() ?? '';
+    return /^[+-]?\d+$/.test(last) ? Number.parseInt(last, 10) : 0;
   }
+
   get isCopy(): boolean {
     return this.replicaRole === 'copy';
   }
+}
+
+/** A message popup sent by the website. */
+export class AppPopup {
+  constructor(
+    readonly id: number,
+    readonly title = '',
+    readonly body = '',
+    readonly buttonText = '',
+    /** What the popup's button opens. */
+    readonly linkUrl: string | null = null,
+    /** The user may close the popup without the button. */
+    readonly dismissible = true,
+  ) {}
+
+  static fromJson(j: JsonObject): AppPopup {
+    const id = optionalIntOf(j, 'id');
+    if (id === null) throw new TypeError('"id" should be a number but is missing.');
+    return new AppPopup(
+      id,
+      optionalTextOf(j, 'title') ?? '',
+      optionalTextOf(j, 'body') ?? '',
+      optionalTextOf(j, 'button_text') ?? '',
+      optionalTextOf(j, 'link_url'),
+      j.dismissible !== false,
+    );
+  }
+}
+
+/** The paired PCs of a "paired" list; a malformed list or element is a TypeError. */
+export function pairedFromJson(list: unknown): PairedDevice[] {
+  return objectListOf(list, 'paired').map((e) => PairedDevice.fromJson(e));
+}
+
+// The cache file belongs to the signed-in account. Writes and deletes of this context run
+// one after another, so a delete on sign-out is never undone by a write that was already
+// under way; reads wait for them too.
+let cacheChain: Promise<void> = Promise.resolve();
+
+function cacheFile(): string {
+  return joinPath(platform().files.supportDir(), 'heartbeat_cache.json');
+}
+
+function queue(work: () => Promise<void>): Promise<void> {
+  const next = cacheChain.then(work);
+  cacheChain = next.catch(() => {});
+  return next;
+}
+
+/** Replaces the cache with the "paired" list exactly as the website sent it; atomic. */
+export function writeHeartbeatCache(paired: unknown[]): Promise<void> {
+  const text = JSON.stringify({ paired });
+  return queue(() => platform().files.writeAtomic(cacheFile(), text));
+}
+
+/** The cached paired PCs; null when there is no cache or it cannot be read. */
+export async function readHeartbeatCache(): Promise<PairedDevice[] | null> {
+  await cacheChain;
+  try {
+    const file = cacheFile();
+    if (!(await platform().files.stat(file))) return null;
+    const decoded: unknown = JSON.parse(await platform().files.readText(file));
+    if (!isJsonObject(decoded)) return null;
+    return pairedFromJson(decoded.paired);
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the cached PCs (on sign-out). */
+export function deleteHeartbeatCache(): Promise<void> {
+  return queue(() => platform().files.remove(cacheFile()));
 }

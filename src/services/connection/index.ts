@@ -6,3 +6,7 @@ export { Session } from './session.ts';
 export { ConnLog } from './conn_log.ts';
 export { hostsOnNetworks } from './discovery.ts';
 export { routeGeneration, bumpRouteGeneration } from './routes.ts';
+export { Api } from './api.ts';
+export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';
+export { PairedDevice, AppPopup } from './heartbeat.ts';
+export { Tuning } from './tuning.ts';

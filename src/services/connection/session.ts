@@ -1,5 +1,6 @@
 import { platform } from '../../platform/index.ts';
-import { EARLIER_WEBSITE_HOST, MAIN_WEBSITE } from './config.ts';
+import { EARLIER_WEBSITE_HOST, mainWebsite } from './config.ts';
+import { deleteHeartbeatCache } from './heartbeat.ts';
 
 /**
  * The phone's persisted login and small switches. Every field lives in secure storage under
@@ -53,7 +54,7 @@ export class Session {
   async load(): Promise<void> {
     let server = await this.text('server');
     if (server.includes(EARLIER_WEBSITE_HOST)) {
-      server = MAIN_WEBSITE;
+      server = mainWebsite();
       try {
         await this.store.write('server', server);
       } catch {}
@@ -107,7 +108,7 @@ export class Session {
     await this.store.write('local_server', '');
   }
 
-  /** Forgets the account; keeps the phone's identity, switches and permission step. */
+  /** Forgets the account and its cached PCs; keeps the phone's identity, switches and permission step. */
   async clearLogin(): Promise<void> {
     this.token = '';
     this.user = '';
@@ -135,6 +136,8 @@ export class Session {
     await this.store.delete('setup_faces');
     await this.store.delete('faces_choice');
     await this.store.delete('faces_choice_sent');
+    // The cached paired PCs belong to this account; the next one must not see them.
+    await deleteHeartbeatCache();
   }
 
   async setLastPc(host: string, net: string): Promise<void> {
