@@ -21,7 +21,7 @@ export async function withFileLock<T>(path: string, options: { staleMs?: number;
   const deadline = clock.nowMs() + (options.waitMs ?? 3_000);
   const owner = lockOwnerId();
   let held = false;
-  for (let attempt = 0; attempt < 1000; attempt++) {
+  for (let attempt = 0; attempt < 5000; attempt++) {
     try {
       if (await files.createExclusive(path, JSON.stringify({ owner, time: clock.nowMs() }))) {
         held = true;
