@@ -25,6 +25,7 @@ import type { RtcLink } from '../link/rtc_link.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder } from '../locked/locked_folder.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
+import { BackupAlerts } from './alerts.ts';
 import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
@@ -196,7 +197,7 @@ export class BackupService extends Notifier {
     PcClient.wakeKnock = this.session.wakePc;
     this.watchNetwork();
     await this.loadAll();
-    runLater(this.rescheduleAlerts());
+    runLater(BackupAlerts.reschedule(this));
     if (!this.inBackgroundJob) await this.applySchedule();
   }
 

@@ -195,7 +195,7 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   }
   if (!linkAllowed) return null;
   runLater(ConnLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
-  runLater(Tuning.refreshIfDue((version) => this.api.tuning(version)));
+  runLater(Tuning.instance.refreshIfDue((version) => this.api.tuning(version)));
   let link = this.pcLinks.get(pc.id);
   if (!link) {
     await this.waitForInternet();
