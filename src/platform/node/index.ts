@@ -2,9 +2,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../index.ts';
 import type { NetworkInterfaceInfo } from '../net.ts';
+import { DeviceBattery } from '../device/battery.ts';
 import { DeviceChannels } from '../device/channels.ts';
+import { DeviceForeground } from '../device/foreground.ts';
 import { registerDeviceChannel } from '../device/hardware.ts';
+import { DeviceMediaLibrary } from '../device/media_library.ts';
+import { DeviceNotifications } from '../device/notifications.ts';
+import { DevicePermissions } from '../device/permissions.ts';
+import { PhoneState } from '../device/phone_state.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
+import { DeviceSystem } from '../device/system.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
@@ -25,6 +32,13 @@ export interface NodePlatformOptions {
 /** The parts of the Node platform that tests and the demo reach into beyond the ports. */
 export interface NodePlatform extends Platform {
   channels: DeviceChannels;
+  media: DeviceMediaLibrary;
+  notifications: DeviceNotifications;
+  battery: DeviceBattery;
+  permissions: DevicePermissions;
+  foreground: DeviceForeground;
+  /** The native side of the system actions and storage numbers. */
+  system: DeviceSystem;
   root: string;
   deviceDir: string;
   /** Changes the reported interfaces (a phone moving between networks). */
@@ -40,6 +54,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let interfaces: NetworkInterfaceInfo[] = (options.interfaces ?? ['127.0.0.1/8']).map(parseInterface);
   const channels = new DeviceChannels();
   registerDeviceChannel(channels, deviceDir);
+  const phone = new PhoneState(join(deviceDir, 'phone_state.json'));
+  const permissions = new DevicePermissions(phone);
+  const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia);
+  const system = new DeviceSystem(deviceDir, phone, media);
+  system.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -52,6 +71,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: nodeCryptoPort,
     workers: nodeWorkers,
     channels,
+    media,
+    notifications: new DeviceNotifications(async () => (await permissions.status('notification')) === 'granted'),
+    battery: new DeviceBattery(phone),
+    permissions,
+    foreground: new DeviceForeground(phone),
+    system,
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {
       interfaces = specs.map(parseInterface);
