@@ -1,4 +1,5 @@
 import type { MediaAsset } from '../../src/platform/index.ts';
+import type { MediaAssetSpec } from '../../src/platform/device/media_library.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 
 /**
@@ -41,6 +42,8 @@ export interface SeedFile {
   name: string;
   /** Default: a tiny JPEG (or MP4 for a video name) unique to the album and name. */
   bytes?: Uint8Array;
+  /** A file to copy in instead of bytes (large files). */
+  sourcePath?: string;
   createdMs?: number;
   modifiedMs?: number | null;
 }
@@ -67,17 +70,19 @@ export function seedMediaLibrary(
 ): Record<string, MediaAsset[]> {
   let at = options.startMs ?? Date.now() - 30 * 86_400_000;
   const step = options.stepMs ?? 60_000;
-  const specs: Array<{ album: string; name: string; bytes: Uint8Array; createdMs: number; modifiedMs?: number | null }> = [];
+  const specs: MediaAssetSpec[] = [];
   for (const album of albums) {
     const files: SeedFile[] = [...(album.files ?? [])];
     for (let i = 1; i <= (album.photos ?? 0); i++) files.push({ name: `IMG_${String(i).padStart(4, '0')}.jpg` });
     for (let i = 1; i <= (album.videos ?? 0); i++) files.push({ name: `VID_${String(i).padStart(4, '0')}.mp4` });
     for (const f of files) {
       const note = `${album.path}/${f.name}`;
-      const bytes = f.bytes ?? (f.name.toLowerCase().endsWith('.mp4') ? tinyMp4(note) : tinyJpeg({ note }));
+      const content = f.sourcePath
+        ? { sourcePath: f.sourcePath }
+        : { bytes: f.bytes ?? (f.name.toLowerCase().endsWith('.mp4') ? tinyMp4(note) : tinyJpeg({ note })) };
       const createdMs = f.createdMs ?? at;
       at += step;
-      specs.push({ album: album.path, name: f.name, bytes, createdMs, ...(f.modifiedMs !== undefined ? { modifiedMs: f.modifiedMs } : {}) });
+      specs.push({ album: album.path, name: f.name, ...content, createdMs, ...(f.modifiedMs !== undefined ? { modifiedMs: f.modifiedMs } : {}) });
     }
   }
   const added = platform.media.addAssets(specs);

@@ -39,7 +39,9 @@ export interface MediaAssetSpec {
   /** The album folder relative to the storage, e.g. "DCIM/Camera". */
   album: string;
   name: string;
-  bytes: Uint8Array;
+  /** The file's bytes, or `sourcePath`: a file to copy in. */
+  bytes?: Uint8Array;
+  sourcePath?: string;
   createdMs?: number;
   /** Default: the creation time. */
   modifiedMs?: number | null;
@@ -117,7 +119,9 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
       const name = freeFileName(join(this.storageDir, folder), safeFileName(spec.name));
       const rel = folder ? `${folder}/${name}` : name;
       mkdirSync(join(this.storageDir, folder), { recursive: true });
-      writeFileSync(join(this.storageDir, rel), spec.bytes);
+      if (spec.bytes) writeFileSync(join(this.storageDir, rel), spec.bytes);
+      else if (spec.sourcePath) copyFileSync(spec.sourcePath, join(this.storageDir, rel));
+      else throw new Error(`No bytes for ${spec.name}`);
       const created = spec.createdMs ?? Date.now();
       const entry = this.entryFor(String(index.next++), rel, created, spec.modifiedMs === undefined ? created : spec.modifiedMs);
       index.assets.push(entry);

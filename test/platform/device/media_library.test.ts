@@ -51,7 +51,10 @@ describe('media library: albums and pages', () => {
   it('describes each asset: type, size of a JPEG, title, times; another context of the phone sees the same ids', async () => {
     const bytes = tinyJpeg({ width: 40, height: 24, note: 'x' });
     const [photo] = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', files: [{ name: 'IMG_1.jpg', bytes, createdMs: 1_000, modifiedMs: 2_000 }] }])['DCIM/Camera'];
-    const [video] = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', files: [{ name: 'VID_1.mp4' }] }])['DCIM/Camera'];
+    const clip = join(t.current.root, 'clip.mp4');
+    writeFileSync(clip, tinyMp4('copied in'));
+    const [video] = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', files: [{ name: 'VID_1.mp4', sourcePath: clip }] }])['DCIM/Camera'];
+    expect(readFileSync((await t.current.media.filePath(video.id))!)).toEqual(readFileSync(clip));
     expect(photo).toMatchObject({ title: 'IMG_1.jpg', mimeType: 'image/jpeg', video: false, width: 40, height: 24, createdMs: 1_000, modifiedMs: 2_000, relativePath: 'DCIM/Camera/' });
     expect(video).toMatchObject({ mimeType: 'video/mp4', video: true, albumId: photo.albumId });
 
