@@ -4,13 +4,18 @@
  * Ports take and give only web-standard types, so the same services can run where a phone's
  * native code, a page's device host or Node.js stands behind them.
  */
+import type { BatteryPort } from './battery.ts';
 import type { ChannelsPort } from './channels.ts';
 import type { ConnectivityPort } from './connectivity.ts';
 import type { CryptoPort } from './crypto.ts';
 import type { DeviceInfoPort } from './device_info.ts';
 import type { FilesPort } from './files.ts';
+import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
+import type { MediaLibraryPort } from './media_library.ts';
 import type { NetPort } from './net.ts';
+import type { NotificationsPort } from './notifications.ts';
+import type { PermissionsPort } from './permissions.ts';
 import type { SecureStoragePort } from './secure_storage.ts';
 import type { ClockPort, TimersPort } from './time.ts';
 import type { WorkersPort } from './workers.ts';
@@ -27,6 +32,11 @@ export interface Platform {
   channels: ChannelsPort;
   connectivity: ConnectivityPort;
   deviceInfo: DeviceInfoPort;
+  media: MediaLibraryPort;
+  notifications: NotificationsPort;
+  battery: BatteryPort;
+  permissions: PermissionsPort;
+  foreground: ForegroundPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -46,13 +56,18 @@ export function hasPlatform(): boolean {
   return installed !== null;
 }
 
+export type * from './battery.ts';
 export type * from './channels.ts';
 export type * from './connectivity.ts';
 export type * from './crypto.ts';
 export type * from './device_info.ts';
 export type * from './files.ts';
+export type * from './foreground.ts';
 export type * from './http.ts';
+export type * from './media_library.ts';
 export type * from './net.ts';
+export type * from './notifications.ts';
+export type * from './permissions.ts';
 export type * from './secure_storage.ts';
 export type * from './time.ts';
 export type * from './workers.ts';

@@ -6,9 +6,16 @@ import type { ConnectionType } from '../connectivity.ts';
 import type { DeviceInfo } from '../device_info.ts';
 import { DeviceConnectivity } from '../device/connectivity.ts';
 import { DeviceInfoSource } from '../device/device_info.ts';
+import { DeviceBattery } from '../device/battery.ts';
 import { DeviceChannels } from '../device/channels.ts';
+import { DeviceForeground } from '../device/foreground.ts';
 import { registerDeviceChannel } from '../device/hardware.ts';
+import { DeviceMediaLibrary } from '../device/media_library.ts';
+import { DeviceNotifications } from '../device/notifications.ts';
+import { DevicePermissions } from '../device/permissions.ts';
+import { PhoneState } from '../device/phone_state.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
+import { DeviceSystem } from '../device/system.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
@@ -35,6 +42,13 @@ export interface NodePlatform extends Platform {
   channels: DeviceChannels;
   connectivity: DeviceConnectivity;
   deviceInfo: DeviceInfoSource;
+  media: DeviceMediaLibrary;
+  notifications: DeviceNotifications;
+  battery: DeviceBattery;
+  permissions: DevicePermissions;
+  foreground: DeviceForeground;
+  /** The native side of the system actions and storage numbers. */
+  system: DeviceSystem;
   root: string;
   deviceDir: string;
   /** Changes the reported interfaces (a phone moving between networks). */
@@ -50,6 +64,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let interfaces: NetworkInterfaceInfo[] = (options.interfaces ?? ['127.0.0.1/8']).map(parseInterface);
   const channels = new DeviceChannels();
   registerDeviceChannel(channels, deviceDir);
+  const phone = new PhoneState(join(deviceDir, 'phone_state.json'));
+  const permissions = new DevicePermissions(phone);
+  const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia);
+  const system = new DeviceSystem(deviceDir, phone, media);
+  system.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -64,6 +83,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     channels,
     connectivity: new DeviceConnectivity(options.connectivity),
     deviceInfo: new DeviceInfoSource(options.deviceInfo),
+    media,
+    notifications: new DeviceNotifications(async () => (await permissions.status('notification')) === 'granted'),
+    battery: new DeviceBattery(phone),
+    permissions,
+    foreground: new DeviceForeground(phone),
+    system,
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {
       interfaces = specs.map(parseInterface);

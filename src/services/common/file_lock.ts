@@ -14,14 +14,14 @@ export function lockOwnerId(): string {
  * taken over. After `waitMs` without the lock the work runs anyway, so a wedged lock file
  * can delay but never stop the caller.
  */
-export async function withFileLock<T>(path: string, work: () => Promise<T>, options: { staleMs?: number; waitMs?: number } = {}): Promise<T> {
+export async function withFileLock<T>(path: string, options: { staleMs?: number; waitMs?: number }, work: () => Promise<T>): Promise<T> {
   const files = platform().files;
   const clock = platform().clock;
   const staleMs = options.staleMs ?? 10_000;
   const deadline = clock.nowMs() + (options.waitMs ?? 3_000);
   const owner = lockOwnerId();
   let held = false;
-  for (let attempt = 0; attempt < 1000; attempt++) {
+  for (let attempt = 0; attempt < 5000; attempt++) {
     try {
       if (await files.createExclusive(path, JSON.stringify({ owner, time: clock.nowMs() }))) {
         held = true;

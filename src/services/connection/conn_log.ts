@@ -3,6 +3,8 @@ import { joinPath } from '../../platform/paths.ts';
 import { withFileLock } from '../common/file_lock.ts';
 
 const MAX_LINES = 500;
+/** A dead context's lock is taken over after 10 s, well before a writer gives up waiting. */
+const LOCK_TIMES = { staleMs: 10_000, waitMs: 15_000 };
 
 /** Local time as "YYYY-MM-DDTHH:MM:SS". */
 export function localTimestamp(ms: number): string {
@@ -46,7 +48,7 @@ export class ConnLog {
     const file = ConnLog.file;
     const run = async () => {
       try {
-        await withFileLock(`${file}.lock`, async () => {
+        await withFileLock(`${file}.lock`, LOCK_TIMES, async () => {
           const lines = await ConnLog.lines(file);
           lines.push(entry);
           const kept = lines.length > MAX_LINES ? lines.slice(lines.length - MAX_LINES) : lines;
@@ -74,11 +76,17 @@ export class ConnLog {
   }
 
   static async clear(): Promise<void> {
-    await ConnLog.chain;
     const file = ConnLog.file;
-    try {
-      if (await platform().files.stat(file)) await platform().files.writeText(file, '');
-    } catch {}
-    ConnLog.fire();
+    const run = async () => {
+      try {
+        await withFileLock(`${file}.lock`, LOCK_TIMES, async () => {
+          if (await platform().files.stat(file)) await platform().files.writeAtomic(file, '');
+        });
+      } catch {}
+      ConnLog.fire();
+    };
+    const next = ConnLog.chain.then(run, run);
+    ConnLog.chain = next;
+    await next;
   }
 }

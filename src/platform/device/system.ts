@@ -1,0 +1,128 @@
+import { copyFileSync, existsSync, mkdirSync, statfsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DeviceChannels } from './channels.ts';
+import type { DeviceMediaLibrary } from './media_library.ts';
+import { freeFileName, mimeOfName, safeFileName } from './media_files.ts';
+import type { PhoneState } from './phone_state.ts';
+
+export interface OpenWithCall {
+  path: string;
+  mime: string;
+}
+
+export interface WallpaperCall {
+  path: string;
+  target: string;
+}
+
+export interface StorageNumbers {
+  total: number;
+  free: number;
+  media?: number;
+}
+
+/**
+ * The native side of the app's system actions (`kestrova/system`) and of the storage numbers
+ * (`kestrova/device` "storage"), done the way the phone would: saving to Downloads copies
+ * the file into the storage's Download folder, saving to the media library adds an asset,
+ * opening with another app and setting the wallpaper are recorded, and the storage numbers
+ * come from the device folder's file system unless a test set its own.
+ */
+export class DeviceSystem {
+  readonly downloadsDir: string;
+  readonly openedWith: OpenWithCall[] = [];
+  readonly wallpapers: WallpaperCall[] = [];
+  manageMediaOpened = 0;
+
+  constructor(
+    private readonly deviceDir: string,
+    private readonly phone: PhoneState,
+    private readonly media: DeviceMediaLibrary,
+  ) {
+    this.downloadsDir = join(media.storageDir, 'Download');
+  }
+
+  /** Whether the app holds the media-management permission (deletes without asking the user). */
+  get canManageMedia(): boolean {
+    return this.phone.get('canManageMedia', false);
+  }
+
+  setCanManageMedia(allowed: boolean): void {
+    this.phone.set('canManageMedia', allowed);
+  }
+
+  /** Whether some app takes a file offered with "open with"; default true. */
+  setOpenWithTaken(taken: boolean): void {
+    this.phone.set('openWithTaken', taken);
+  }
+
+  /** Storage numbers to report instead of the file system's; null to use the file system again. */
+  setStorage(numbers: StorageNumbers | null): void {
+    this.phone.set('storage', numbers ?? undefined);
+  }
+
+  register(channels: DeviceChannels): void {
+    channels.register('kestrova/system', 'saveToDownloads', (a) => this.saveToDownloads(text(a.path), text(a.name)));
+    channels.register('kestrova/system', 'openWith', (a) => this.openWith(text(a.path), text(a.mime)));
+    channels.register('kestrova/system', 'saveToMedia', (a) => this.saveToMedia(text(a.path), text(a.name), text(a.mime), a.video === true));
+    channels.register('kestrova/system', 'canManageMedia', () => this.canManageMedia);
+    channels.register('kestrova/system', 'openManageMedia', () => {
+      this.manageMediaOpened++;
+      return null;
+    });
+    channels.register('kestrova/system', 'setWallpaper', (a) => this.setWallpaper(text(a.path), text(a.target)));
+    channels.register('kestrova/device', 'storage', () => this.storage());
+  }
+
+  private saveToDownloads(path: string, name: string): string {
+    requireFile(path);
+    mkdirSync(this.downloadsDir, { recursive: true });
+    const saved = freeFileName(this.downloadsDir, safeFileName(name));
+    copyFileSync(path, join(this.downloadsDir, saved));
+    return saved;
+  }
+
+  private openWith(path: string, mime: string): boolean {
+    requireFile(path);
+    this.openedWith.push({ path, mime });
+    return this.phone.get('openWithTaken', true);
+  }
+
+  private async saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string> {
+    requireFile(path);
+    const isVideo = video || mime.startsWith('video/') || (mimeOfName(name) ?? '').startsWith('video/');
+    const options = { title: safeFileName(name), relativePath: isVideo ? 'Movies/Kestrova' : 'Pictures/Kestrova' };
+    const asset = isVideo ? await this.media.saveVideo(path, options) : await this.media.saveImage(path, options);
+    return asset.title;
+  }
+
+  private setWallpaper(path: string, target: string): null {
+    requireFile(path);
+    if (!['home', 'lock', 'both'].includes(target)) throw new Error(`Unknown wallpaper target: ${target}`);
+    this.wallpapers.push({ path, target });
+    return null;
+  }
+
+  private storage(): StorageNumbers | null {
+    const set = this.phone.get<StorageNumbers | null>('storage', null);
+    if (set) return set;
+    const fs = statfsSync(this.deviceDir);
+    const media = this.media.allAssets().reduce((sum, a) => {
+      const p = this.media.pathOf(a.id);
+      try {
+        return sum + (p ? statSync(p).size : 0);
+      } catch {
+        return sum;
+      }
+    }, 0);
+    return { total: fs.blocks * fs.bsize, free: fs.bavail * fs.bsize, media };
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function requireFile(path: string): void {
+  if (!path || !existsSync(path) || !statSync(path).isFile()) throw new Error(`File not found: ${path}`);
+}

@@ -1,0 +1,96 @@
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../src/platform/node/index.ts';
+import { seedMediaLibrary, tinyJpeg, tinyMp4 } from '../../helpers/media.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const t = useTestPlatform();
+
+describe('battery and permissions', () => {
+  it('reads the battery a test set, in every context of the phone, and can fail', async () => {
+    expect(await t.current.battery.level()).toBe(80);
+    expect(await t.current.battery.state()).toBe('discharging');
+    t.current.battery.set({ level: 19, charging: true });
+    const other = createNodePlatform({ root: t.current.root });
+    expect(await other.battery.level()).toBe(19);
+    expect(await other.battery.state()).toBe('charging');
+    t.current.battery.set({ state: 'full', level: 140 });
+    expect(await other.battery.level()).toBe(100);
+    t.current.battery.failReadings('no battery service');
+    await expect(other.battery.level()).rejects.toThrow('no battery service');
+    t.current.battery.failReadings(null);
+    expect(await other.battery.state()).toBe('full');
+  });
+
+  it('asks the user only for a permission that is denied but may still be asked', async () => {
+    const p = t.current.permissions;
+    expect(await p.request('notification')).toBe('granted');
+    p.set('notification', 'denied');
+    p.setAnswer('notification', 'permanentlyDenied');
+    expect(await p.request('notification')).toBe('permanentlyDenied');
+    expect(await p.request('notification')).toBe('permanentlyDenied');
+    p.set('camera', 'denied');
+    expect(await p.request('camera')).toBe('granted');
+    expect(p.asked).toEqual(['notification', 'camera']);
+  });
+});
+
+describe('native system channel on the device', () => {
+  function file(name: string, bytes: Uint8Array = tinyJpeg({ note: name })): string {
+    const path = join(t.current.root, name);
+    writeFileSync(path, bytes);
+    return path;
+  }
+  const system = () => t.current.channels.channel('kestrova/system');
+
+  it('saves into Downloads under a name of its own, inside the folder', async () => {
+    const path = file('a.jpg');
+    expect(await system().invoke('saveToDownloads', { path, name: 'a.jpg', mime: 'image/jpeg' })).toBe('a.jpg');
+    expect(await system().invoke('saveToDownloads', { path, name: 'a.jpg', mime: 'image/jpeg' })).toBe('a (1).jpg');
+    expect(await system().invoke('saveToDownloads', { path, name: '../../../x.jpg', mime: 'image/jpeg' })).toBe('.._.._.._x.jpg');
+    expect(readFileSync(join(t.current.system.downloadsDir, 'a (1).jpg'))).toEqual(readFileSync(path));
+    await expect(system().invoke('saveToDownloads', { path: join(t.current.root, 'gone.jpg'), name: 'g.jpg', mime: 'image/jpeg' })).rejects.toThrow(/not found/);
+  });
+
+  it('saves photos and videos into the media library', async () => {
+    const photo = file('p.jpg');
+    const clip = file('c.mp4', tinyMp4());
+    expect(await system().invoke('saveToMedia', { path: photo, name: 'p.jpg', mime: 'image/jpeg', video: false })).toBe('p.jpg');
+    expect(await system().invoke('saveToMedia', { path: clip, name: 'c.mp4', mime: 'video/mp4', video: true })).toBe('c.mp4');
+    const albums = await t.current.media.albums();
+    expect(albums.map((a) => a.relativePath).sort()).toEqual(['Movies/Kestrova/', 'Pictures/Kestrova/']);
+  });
+
+  it('records open-with and wallpaper calls, and answers the media-management switch', async () => {
+    const path = file('w.jpg');
+    expect(await system().invoke('openWith', { path, mime: 'image/jpeg' })).toBe(true);
+    t.current.system.setOpenWithTaken(false);
+    expect(await system().invoke('openWith', { path, mime: 'image/jpeg' })).toBe(false);
+    await system().invoke('setWallpaper', { path, target: 'lock' });
+    await expect(system().invoke('setWallpaper', { path, target: 'ceiling' })).rejects.toThrow(/target/);
+    expect(t.current.system.openedWith).toHaveLength(2);
+    expect(t.current.system.wallpapers).toEqual([{ path, target: 'lock' }]);
+    expect(await system().invoke('canManageMedia')).toBe(false);
+    t.current.system.setCanManageMedia(true);
+    expect(await system().invoke('canManageMedia')).toBe(true);
+    await system().invoke('openManageMedia');
+    expect(t.current.system.manageMediaOpened).toBe(1);
+  });
+
+  it('reports the storage of the device folder with the bytes of the media library, or numbers a test set', async () => {
+    const assets = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 3 }])['DCIM/Camera'];
+    const mediaBytes = assets.reduce((n, a) => n + statSync(t.current.media.pathOf(a.id)!).size, 0);
+    const device = t.current.channels.channel('kestrova/device');
+    const real = await device.invoke<{ total: number; free: number; media: number }>('storage');
+    expect(real.total).toBeGreaterThan(0);
+    expect(real.free).toBeGreaterThan(0);
+    expect(real.free).toBeLessThanOrEqual(real.total);
+    expect(real.media).toBe(mediaBytes);
+    t.current.system.setStorage({ total: 64e9, free: 1.5e9 });
+    expect(await device.invoke('storage')).toEqual({ total: 64e9, free: 1.5e9 });
+    // The hardware id still answers on the same channel.
+    expect(await device.invoke('hardwareId')).toMatch(/^[0-9a-f]{16}$/);
+    expect(existsSync(join(t.current.deviceDir, 'hardware_id'))).toBe(true);
+  });
+});
