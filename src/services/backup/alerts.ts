@@ -7,7 +7,4 @@ export class BackupAlerts {
 
   /** Shows the low-space notification for the PC. */
   static async notifyLowSpace(_pcName: string, _freeBytes: number): Promise<void> {}
-
-  /** Schedules the no-backup reminder anew from the last good backup. */
-  static async reschedule(_service: BackupService): Promise<void> {}
 }

@@ -58,7 +58,7 @@ export const modifiedSeconds = (asset: MediaAsset) => (asset.modifiedMs === null
 
 /** The SHA-256 of the asset's file as a stream; null when the library gives no readable file. */
 export async function hashAssetFile(assetId: string): Promise<{ path: string; hash: string } | null> {
-  const path = await platform().mediaLibrary.filePath(assetId);
+  const path = await platform().media.filePath(assetId);
   if (path === null) return null;
   try {
     return { path, hash: await platform().crypto.sha256File(path) };
@@ -191,7 +191,7 @@ proto.itemsForHashes = async function (this: BackupService, hashes) {
     if (h !== null && wanted.has(h) && !phoneIds.has(h)) phoneIds.set(h, id);
   }
   const items: GalleryItem[] = [];
-  const media = platform().mediaLibrary;
+  const media = platform().media;
   const pairs = [...phoneIds];
   for (let i = 0; i < pairs.length; i += LOOKUPS_AT_ONCE) {
     const chunk = pairs.slice(i, i + LOOKUPS_AT_ONCE);
@@ -211,7 +211,7 @@ const COUNT_PAGE = 200;
 
 proto.backedUpHashes = async function (this: BackupService, album, kind) {
   await this.loadAll();
-  const media = platform().mediaLibrary;
+  const media = platform().media;
   const out = new Set<string>();
   for (let page = 0; ; page++) {
     const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });

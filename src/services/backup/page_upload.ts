@@ -91,7 +91,7 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
 
   // Upload what the PC lacks, one photo at a time.
   const files = platform().files;
-  const media = platform().mediaLibrary;
+  const media = platform().media;
   for (const { asset, hash } of asking) {
     if (this.stopDue) {
       this.stopped = true;
@@ -152,7 +152,7 @@ proto.backUpOne = async function (this: BackupService, asset, options = {}) {
     client = await this.reach(pc, { forBackup: true });
     if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
     const unreadable = new PcException('Could not read this file on the phone.', 0);
-    const path = await platform().mediaLibrary.filePath(asset.id);
+    const path = await platform().media.filePath(asset.id);
     const stat = path === null ? null : await platform().files.stat(path);
     if (path === null || !stat) throw unreadable;
     const seconds = modifiedSeconds(asset);

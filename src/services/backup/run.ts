@@ -10,6 +10,7 @@ import { ApiException, DeviceRemovedException, PcException } from '../common/err
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
+import { PhotoPermission } from './android_actions.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState } from './cache.ts';
 import { within } from './pc_info_ops.ts';
@@ -163,7 +164,7 @@ async function passBody(hub: BackupService, held: { client: PcClient | null }): 
     hub.missingChecked = true;
   }
   if (!hub.inBackgroundJob) {
-    const access = await platform().mediaLibrary.requestPermission();
+    const access = await PhotoPermission.request();
     if (access !== 'authorized' && access !== 'limited') {
       hub.setStatus('Photo access needed', { detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
       return;
@@ -197,7 +198,7 @@ async function unreachableStatus(hub: BackupService): Promise<void> {
 
 /** Every chosen album that the phone still has, page by page: how many were kept, how many uploads the PC refused. */
 async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
-  const media = platform().mediaLibrary;
+  const media = platform().media;
   const kind = hub.backupKind;
   const onPhone = new Map<string, MediaAlbum>();
   for (const a of await media.albums({ kind, includeAll: false })) if (!a.isAll) onPhone.set(a.id, a);

@@ -84,7 +84,7 @@ export class ShareUploads extends Notifier {
   /** Backs up one phone file through the backup service; false when it is gone or failed. */
   private async sendOne(assetId: string): Promise<boolean> {
     try {
-      const asset = await platform().mediaLibrary.asset(assetId);
+      const asset = await platform().media.asset(assetId);
       if (!asset) return false;
       await this.hub.backUpOne(asset);
       return true;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BatteryState } from '../../../src/platform/index.ts';
 import { BackupRules } from '../../../src/services/backup/index.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -44,25 +45,17 @@ describe('BackupRules.allowedAt', () => {
 });
 
 describe('BackupService.rulesBlock', () => {
-  const battery = { state: 'discharging', level: 50, fails: false };
-  const useBattery = () => {
-    battery.state = 'discharging';
-    battery.level = 50;
-    battery.fails = false;
-    (p.current as any).battery = {
-      state: async () => {
-        if (battery.fails) throw new Error('no battery service');
-        return battery.state;
-      },
-      level: async () => battery.level,
-    };
-  };
+  interface Power {
+    level?: number;
+    state?: BatteryState;
+    fails?: boolean;
+  }
 
-  async function blockAt(time: number, fields: Partial<BackupRules>, power: Partial<typeof battery> = {}): Promise<string | null> {
+  async function blockAt(time: number, fields: Partial<BackupRules>, power: Power = {}): Promise<string | null> {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(time);
-    useBattery();
-    Object.assign(battery, power);
+    p.current.battery.set({ level: power.level ?? 50, state: power.state ?? 'discharging' });
+    if (power.fails) p.current.battery.failReadings('no battery service');
     const hub = await makeHub();
     Object.assign(hub.rules, fields);
     return hub.rulesBlock();
@@ -87,13 +80,12 @@ describe('BackupService.rulesBlock', () => {
     ['pause over, battery low', at(MON, 12), { pausedUntil: at(MON, 11, 59) }, { level: 5 }, 'Battery is below 20%.'],
     ['pause before a blocked hour', at(MON, 20), { pausedUntil: at(MON, 21), night: true, from: 9, to: 17 }, {}, 'Paused until 21:00.'],
   ])('%s', async (_what, time, fields, power, sentence) => {
-    expect(await blockAt(time, fields, power)).toBe(sentence);
+    expect(await blockAt(time, fields, power as Power)).toBe(sentence);
   });
 
   it('blocks an automatic run with the sentence and leaves the status, while a manual run clears it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(at(MON, 20));
-    useBattery();
     const hub = await makeHub();
     await hub.loadAll();
     hub.rules.night = true;
