@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -268,7 +268,6 @@ describe('runs that end before the albums', () => {
 
   it('with no PC paired', async () => {
     const signed = await signedInApi(site.current);
-    const { BackupService } = await import('../../../src/services/backup/index.ts');
     const hub = new BackupService(signed.api, signed.session, signed.identity);
     await hub.setAlbum('x', 'Camera', { on: true });
     await hub.run();
@@ -323,11 +322,11 @@ describe('what the PC still holds', () => {
   ])('%i confirmed photos gone from the PC, nothing new', async (gone, status) => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
     await hub.run();
-    const fresh = new (hub.constructor as any)(hub.api, hub.session, hub.identity);
+    const fresh = new BackupService(hub.api, hub.session, hub.identity);
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
     expect(fresh).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
-    expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
+    expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
   });
 });
 
@@ -363,5 +362,57 @@ describe('confirming the PC', () => {
     expect(infos).toBe(2);
     expect(hub).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
     expect(hub.lastOk).not.toBeNull();
+  });
+});
+
+describe('one page of an album', () => {
+  it('asks once about a photo held twice in the page, sends it once and confirms both', async () => {
+    const bytes = tinyJpeg({ note: 'twice', shade: 90 });
+    const { hub, store, assets } = await rig({ albums: [{ path: CAMERA, photos: 2, files: [{ name: 'A.jpg', bytes }, { name: 'B.jpg', bytes }] }] });
+    await hub.run();
+    expect(store.asked[0].filter((h) => h === sha256(bytes))).toHaveLength(1);
+    expect(store.puts.filter((h) => h === sha256(bytes))).toHaveLength(1);
+    for (const a of assets[CAMERA]) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    expect(hub).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
+  });
+
+  it('asks about what it hashed before a stop, and sends nothing', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    let n = 0;
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      if (++n === 3) hub.requestStop();
+      return real(path, range);
+    });
+    await hub.run();
+    expect(store.asked.at(-1)).toHaveLength(3);
+    expect(store.puts).toHaveLength(0);
+    expect(hub).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', lookedAt: 0, toSend: 3 });
+  });
+});
+
+describe('the Locked folder', () => {
+  it('sends the items the PC lacks, encrypted and marked locked, and marks every item backed up', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+    const dir = join(p.current.root, 'support', 'locked');
+    const held = tinyJpeg({ note: 'locked held' });
+    const fresh = tinyJpeg({ note: 'locked new' });
+    await p.current.files.mkdir(join(dir, 'files'));
+    for (const b of [held, fresh]) await p.current.files.writeBytes(join(dir, 'files', sha256(b)), b);
+    const taken = Date.UTC(2025, 4, 6, 7, 8, 9);
+    await p.current.files.writeText(join(dir, 'state.json'), JSON.stringify({
+      kind: 'pin', biometric: false, backup: true, pending: [],
+      entries: [{ hash: sha256(held), name: 'held.jpg', taken }, { hash: sha256(fresh), name: 'secret.jpg', taken }],
+    }));
+    store.hold(held);
+    const statuses: string[] = [];
+    hub.addListener(() => statuses.push(`${hub.status} | ${hub.detail}`));
+    await hub.run();
+    expect(store.photos.get(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
+    expect(statuses).toContain('Backing up the Locked folder | Sending secret.jpg');
+    const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
+    expect(state.entries.map((e: any) => e.onPc)).toEqual([true, true]);
+    // Locked items are not album uploads.
+    expect(hub).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
   });
 });
