@@ -75,6 +75,8 @@ describe('backing up one photo', () => {
       const signed = await signedInApi(site.current, 'nobody@example.com');
       subject = new BackupService(signed.api, signed.session, signed.identity);
     }
+    // Backups that stay on Wi-Fi do not try the internet link.
+    if (kind === 'unreachable') hub.route = 'local';
     if (kind === 'unreadable') p.current.media.setUnreadable(asset.id);
     if (kind === 'broken') {
       store.onPut = async () => {
