@@ -19,16 +19,12 @@ function expectAllInOrder(messages: Uint8Array[]): void {
 describe('a 24 MB transfer', () => {
   it('arrives intact and in order over a path with 5 % loss, reordering and 40 ms delay', async () => {
     const clock = new VirtualClock().install(p.current);
-    const { phone, pc, network } = memoryEnds({ loss: 0.05, delayMs: 40, jitterMs: 2, reorder: 0.1, reorderDelayMs: 15 }, 7);
-    let sentToNetwork = 0;
-    network.tap = () => sentToNetwork++;
+    const { phone, pc } = memoryEnds({ loss: 0.05, delayMs: 40, jitterMs: 2, reorder: 0.1, reorderDelayMs: 15 }, 7);
     const got = record(pc);
     phone.start();
     pc.start();
     for (let i = 0; i < COUNT; i++) expect(phone.send(patternMessage(i, SIZE))).toBe(true);
-    const t0 = performance.now();
     expect(await clock.runUntil(() => got.messages.length === COUNT && phone.unackedBytes === 0, 120_000)).toBe(true);
-    console.log(`virtual ${clock.elapsedMs} ms, real ${(performance.now() - t0).toFixed(0)} ms, lost ${phone.packetsLost} of ${phone.datagramsSent}, rtt ${(phone.smoothedRtt / 1000).toFixed(1)} ms, rate ${(phone.pacingRate * 8e-6).toFixed(0)} Mbit/s, datagrams ${sentToNetwork}`);
     expectAllInOrder(got.messages);
     expect(phone.packetsLost).toBeGreaterThan(0);
     expect(got.closed).toEqual([]);
@@ -53,9 +49,7 @@ describe('a 24 MB transfer', () => {
       phone.start();
       pc.start();
       for (let i = 0; i < COUNT; i++) phone.send(patternMessage(i, SIZE));
-      const t0 = performance.now();
-      await done;
-      console.log(`udp real ${(performance.now() - t0).toFixed(0)} ms, lost ${phone.packetsLost} of ${phone.datagramsSent}`);
+        await done;
       expectAllInOrder(got.messages);
     } finally {
       phone.dispose();
