@@ -40,12 +40,11 @@ const key = (address: string, port: number): string => `${address}:${port}`;
 
 export class MemoryNetwork {
   private readonly ports = new Map<string, MemoryPort>();
-  private readonly paths = new Map<string, MemoryPathOptions>();
   private readonly random: () => number;
   tap: MemoryTap | null = null;
 
   constructor(
-    private defaults: MemoryPathOptions = {},
+    private readonly path: MemoryPathOptions = {},
     seed = 1,
   ) {
     this.random = seededRandom(seed);
@@ -58,15 +57,6 @@ export class MemoryNetwork {
     return p;
   }
 
-  /** Changes the impairments of every path, or only of datagrams sent from one port. */
-  impair(options: MemoryPathOptions, from?: MemoryPort): void {
-    if (from) this.paths.set(from.endpoint, options);
-    else {
-      this.defaults = options;
-      this.paths.clear();
-    }
-  }
-
   /** @internal */
   unbind(port: MemoryPort): void {
     if (this.ports.get(port.endpoint) === port) this.ports.delete(port.endpoint);
@@ -75,7 +65,7 @@ export class MemoryNetwork {
   /** @internal */
   carry(from: MemoryPort, to: string, datagram: Uint8Array): void {
     this.tap?.(datagram, from.endpoint, to);
-    const o = this.paths.get(from.endpoint) ?? this.defaults;
+    const o = this.path;
     if ((o.loss ?? 0) > 0 && this.random() < o.loss!) return;
     const copies = (o.duplicate ?? 0) > 0 && this.random() < o.duplicate! ? 2 : 1;
     for (let i = 0; i < copies; i++) {
