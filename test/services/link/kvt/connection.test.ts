@@ -238,6 +238,23 @@ describe('idle pings', () => {
   });
 });
 
+describe('a peer that goes silent', () => {
+  it('while idle: each unanswered ping costs one probe timeout, and the thirteenth closes', async () => {
+    const { phone, pc, pcPort } = memoryEnds({ delayMs: 10 });
+    const log = record(phone);
+    phone.start();
+    pc.start();
+    await clock.advance(1_000);
+    // The PC vanishes without a word: nothing reaches it any more.
+    pcPort.close();
+    expect(await clock.runUntil(() => log.closed.length > 0, 300_000)).toBe(true);
+    expect(log.closed).toEqual(['The other side stopped answering.']);
+    expect(phone.packetsLost).toBe(13);
+    // 13 pings, 15 s apart once idle, each lost after 0.5, 1, then 2 s (no RTT sample was taken).
+    expect(clock.elapsedMs / 1000).toBeCloseTo(13 * 15 + 0.5 + 1 + 11 * 2, 0);
+  });
+});
+
 describe('the peer address', () => {
   const OTHER = { address: '127.0.0.9', port: 41_000 };
 
