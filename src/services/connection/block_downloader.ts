@@ -391,7 +391,9 @@ export class BlockDownloader {
       }
       if (failure instanceof DownloadStopped) throw failure;
       if (failure instanceof PcException) {
-        if (this.aliveCount() > 1 && this.error === null) {
+        // Another source alive besides this one: drop this one and go on. (Counting this one
+        // too would fail the download when a concurrent attempt had already dropped it.)
+        if (this.error === null && this.stats.some((x, i) => i !== s && !x.dead)) {
           stats.dead = true;
           stats.gone = true;
           continue;

@@ -17,6 +17,12 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
 
+/** Byte-for-byte comparison; deep equality walks typed arrays one element at a time, far too slowly. */
+function expectBytes(got: Uint8Array, want: Uint8Array): void {
+  expect(got.length).toBe(want.length);
+  expect(Buffer.from(got.buffer, got.byteOffset, got.length).equals(Buffer.from(want.buffer, want.byteOffset, want.length))).toBe(true);
+}
+
 // Real timers, kept before any test fakes them: file I/O needs real turns of the event loop.
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms = 1) => new Promise<void>((r) => realSetTimeout(r, ms));
@@ -166,7 +172,7 @@ describe('BlockDownloader resumption', () => {
     expect(progress.at(-1)).toEqual([total, total]);
     if (opens.length === 0) expect(progress).toHaveLength(1);
     expect(await names()).toEqual(['movie.mp4.part']);
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
     // One worker appends every block to the target itself: no block is ever fetched to a file.
     expect(tmpSeen).toEqual([]);
   });
@@ -180,7 +186,7 @@ describe('BlockDownloader resumption', () => {
     });
     const progress: Array<[number, number]> = [];
     await downloader(total, new DownloadSpeed(4, true), { sources: [source] }, progress).run();
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
     expect(await names()).toEqual(['movie.mp4.part']);
     expect(meter.maxActive).toBeGreaterThan(1);
     expect(sawBlockFile).toBe(true);
@@ -203,10 +209,11 @@ describe('BlockDownloader failures', () => {
   it('drops a source that answers with a refusal and fetches every block from the other', async () => {
     const bad = memorySource(content, { script: () => ({ kind: 'refuse', error: new PcException('Not on this PC.', 404) }) });
     const good = memorySource(content);
-    const dl = downloader(total, new DownloadSpeed(2, true), { sources: [bad.source, good.source] });
+    // Three workers: two attempts go to the refusing source before its first refusal is back.
+    const dl = downloader(total, new DownloadSpeed(3, true), { sources: [bad.source, good.source] });
     await dl.run();
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
-    expect(bad.calls).toHaveLength(1);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(bad.calls).toHaveLength(2);
     expect(good.calls).toHaveLength(6);
     expect(dl.stats[0]).toMatchObject({ dead: true, gone: true });
   });
@@ -216,7 +223,7 @@ describe('BlockDownloader failures', () => {
     const good = memorySource(content);
     const dl = downloader(total, new DownloadSpeed(1, true), { sources: [flaky.source, good.source] });
     await dl.run();
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
     expect(flaky.calls).toHaveLength(2);
     expect(dl.stats[0]).toMatchObject({ dead: true, gone: false, failures: 2 });
   });
@@ -254,7 +261,7 @@ describe('BlockDownloader failures', () => {
     });
     const progress: Array<[number, number]> = [];
     await downloader(total, speed, { sources: [source] }, progress).run();
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
     const faultedAt = calls.findIndex((c) => c.first === block * B);
     expect(calls.slice(faultedAt + 1).some((c) => c.first === retryFirst)).toBe(true);
     expect(Math.max(...progress.map(([d]) => d))).toBe(total);
@@ -274,7 +281,7 @@ describe('BlockDownloader failures', () => {
     });
     const progress: Array<[number, number]> = [];
     await downloader(total, new DownloadSpeed(2, true), { sources: [source] }, progress).run();
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
     const ranges = calls.map((c) => [c.first, c.last]);
     // Block 0 was being appended: its retry asks only for the rest.
     expect(ranges).toContainEqual([512, B - 1]);
@@ -396,7 +403,7 @@ describe('BlockDownloader on a fake clock', () => {
     expect(prefix + kept.length * B).toBeGreaterThanOrEqual(3 * B);
     const second = memorySource(content);
     await new BlockDownloader(targetPath(), total, new DownloadSpeed(3, true), null, { open: second.source.open, blockSize: B }).run();
-    expect(await platform().files.readBytes(targetPath())).toEqual(content);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
     expect(second.meter.served).toBe(total - prefix - kept.length * B);
     for (const c of second.calls) expect(kept).not.toContain(Math.floor(c.first / B));
   });
