@@ -4,3 +4,4 @@ export type { Healer, CommandHandler, SpeedTestHandler, PcClientOptions } from '
 export { Identity, loadIdentity } from './identity.ts';
 export { Session } from './session.ts';
 export { routeGeneration, bumpRouteGeneration } from './routes.ts';
+export * from './ranged_downloads.ts';
