@@ -127,7 +127,17 @@ export class FakePc {
     try {
       for await (const chunk of body) {
         if (res.destroyed) return;
-        if (!res.write(chunk)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+        if (!res.write(chunk)) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              r();
+            };
+            res.once('drain', go);
+            res.once('close', go);
+          });
+        }
       }
       res.end();
     } catch {
