@@ -5,6 +5,7 @@
  * received. Routes are registered per test.
  */
 import { createHash, createPublicKey, verify } from 'node:crypto';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { makePcKey, type PcKeyMaterial } from './cert.ts';
@@ -25,7 +26,11 @@ export interface PcRequest {
 export interface PcAnswer {
   status?: number;
   headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array | object;
+  /**
+   * A stream is sent as it yields (set content-length in headers to avoid chunked encoding);
+   * when it throws, the connection is cut mid-body, as a PC that fails while sending.
+   */
+  body?: string | Buffer | Uint8Array | object | AsyncIterable<Uint8Array>;
 }
 
 export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | Promise<void>;
@@ -44,7 +49,9 @@ export class FakePc {
   readonly refused: Array<{ method: string; target: string; reason: string }> = [];
   private readonly routes: Array<{ method: string; match: string | RegExp; handler: PcRoute }> = [];
   private readonly devices = new Map<number, Buffer>();
-  private server!: https.Server;
+  private server!: http.Server;
+  /** Plain HTTP, as the internet link's loopback proxy speaks. */
+  readonly plain: boolean;
   port = 0;
   readonly host: string;
   /** Allowed difference between X-Time and the PC's clock, seconds. */
@@ -53,12 +60,14 @@ export class FakePc {
   private constructor(
     readonly key: PcKeyMaterial,
     host: string,
+    plain: boolean,
   ) {
     this.host = host;
+    this.plain = plain;
   }
 
-  static async start(options: { host?: string; port?: number; key?: PcKeyMaterial } = {}): Promise<FakePc> {
-    const pc = new FakePc(options.key ?? (await makePcKey()), options.host ?? '127.0.0.1');
+  static async start(options: { host?: string; port?: number; key?: PcKeyMaterial; plain?: boolean } = {}): Promise<FakePc> {
+    const pc = new FakePc(options.key ?? (await makePcKey()), options.host ?? '127.0.0.1', options.plain ?? false);
     await pc.listen(options.port ?? 0);
     return pc;
   }
@@ -78,7 +87,7 @@ export class FakePc {
   }
 
   private async listen(port: number): Promise<void> {
-    this.server = https.createServer({ cert: this.key.certPem, key: this.key.keyPem }, (req, res) => {
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -87,7 +96,8 @@ export class FakePc {
           (e) => this.reply(res, { status: 500, body: { error: String(e?.message ?? e) } }),
         );
       });
-    });
+    };
+    this.server = this.plain ? http.createServer(onRequest) : https.createServer({ cert: this.key.certPem, key: this.key.keyPem }, onRequest);
     await new Promise<void>((resolve) => this.server.listen(port, this.host, () => resolve()));
     this.port = (this.server.address() as AddressInfo).port;
   }
@@ -95,10 +105,38 @@ export class FakePc {
   private reply(res: import('node:http').ServerResponse, answer: PcAnswer): void {
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    const stream = answer.body as AsyncIterable<Uint8Array> | undefined;
+    if (stream && typeof stream === 'object' && Symbol.asyncIterator in stream) {
+      res.writeHead(status, headers);
+      void this.stream(res, stream);
+      return;
+    }
     const body = answerBytes(answer.body, headers);
     headers['content-length'] ??= String(body.length);
     res.writeHead(status, headers);
     res.end(body);
+  }
+
+  private async stream(res: import('node:http').ServerResponse, body: AsyncIterable<Uint8Array>): Promise<void> {
+    try {
+      for await (const chunk of body) {
+        if (res.destroyed) return;
+        if (!res.write(chunk)) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              r();
+            };
+            res.once('drain', go);
+            res.once('close', go);
+          });
+        }
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
   }
 
   private checkSignature(method: string, target: string, headers: Record<string, string>, bodyHash: string): string | null {
