@@ -8,6 +8,7 @@ import type { ChannelsPort } from './channels.ts';
 import type { CryptoPort } from './crypto.ts';
 import type { FilesPort } from './files.ts';
 import type { HttpPort } from './http.ts';
+import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
 import type { SecureStoragePort } from './secure_storage.ts';
 import type { ClockPort, TimersPort } from './time.ts';
@@ -23,6 +24,7 @@ export interface Platform {
   crypto: CryptoPort;
   workers: WorkersPort;
   channels: ChannelsPort;
+  launcher: UrlLauncherPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -46,6 +48,7 @@ export type * from './channels.ts';
 export type * from './crypto.ts';
 export type * from './files.ts';
 export type * from './http.ts';
+export type * from './launcher.ts';
 export type * from './net.ts';
 export type * from './secure_storage.ts';
 export type * from './time.ts';

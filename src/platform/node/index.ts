@@ -4,6 +4,8 @@ import type { Platform } from '../index.ts';
 import type { NetworkInterfaceInfo } from '../net.ts';
 import { DeviceChannels } from '../device/channels.ts';
 import { registerDeviceChannel } from '../device/hardware.ts';
+import { RecordingUrlLauncher } from '../device/launcher.ts';
+import { DeviceWifi } from '../device/wifi.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
@@ -25,6 +27,8 @@ export interface NodePlatformOptions {
 /** The parts of the Node platform that tests and the demo reach into beyond the ports. */
 export interface NodePlatform extends Platform {
   channels: DeviceChannels;
+  launcher: RecordingUrlLauncher;
+  wifi: DeviceWifi;
   root: string;
   deviceDir: string;
   /** Changes the reported interfaces (a phone moving between networks). */
@@ -52,6 +56,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     crypto: nodeCryptoPort,
     workers: nodeWorkers,
     channels,
+    launcher: new RecordingUrlLauncher(),
+    wifi: new DeviceWifi(channels),
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {
       interfaces = specs.map(parseInterface);
