@@ -71,8 +71,27 @@ export class DriveEntry {
   }
 }
 
+/** Something deleted that the PC keeps for a while before removing it for good. */
+abstract class Binned {
+  protected constructor(
+    readonly deleted: number,
+    readonly expires: number,
+  ) {}
+
+  /** Whole days left, 0 to 30. */
+  get daysLeft(): number {
+    return daysUntil(this.expires);
+  }
+}
+
+/** When a binned item went and when it goes for good; deleted now and kept 30 days unless said. */
+function binTimes(j: Json): [number, number] {
+  const deleted = optTime(j, 'deleted') ?? platform().clock.nowMs();
+  return [deleted, optTime(j, 'expires') ?? deleted + KEPT_MS];
+}
+
 /** One entry of the Drive's bin. */
-export class BinEntry {
+export class BinEntry extends Binned {
   constructor(
     readonly id: string,
     readonly name: string,
@@ -80,42 +99,36 @@ export class BinEntry {
     readonly size: number,
     /** The Drive folder it was deleted from; empty for the Drive's top. */
     readonly from: string,
-    readonly deleted: number,
-    readonly expires: number,
-  ) {}
+    deleted: number,
+    expires: number,
+  ) {
+    super(deleted, expires);
+  }
 
   static fromJson(j: Json): BinEntry {
     const id = text(j, 'id');
     const name = text(j, 'name');
-    const deleted = optTime(j, 'deleted') ?? platform().clock.nowMs();
-    return new BinEntry(id, name, j.is_dir === true, optInt(j, 'size') ?? 0, optText(j, 'from') ?? '', deleted, optTime(j, 'expires') ?? deleted + KEPT_MS);
-  }
-
-  get daysLeft(): number {
-    return daysUntil(this.expires);
+    return new BinEntry(id, name, j.is_dir === true, optInt(j, 'size') ?? 0, optText(j, 'from') ?? '', ...binTimes(j));
   }
 }
 
 /** One photo in the PC's photo bin. */
-export class PcBinPhoto {
+export class PcBinPhoto extends Binned {
   constructor(
     readonly id: string,
     readonly name: string,
     readonly isVideo: boolean,
     readonly size: number,
-    readonly deleted: number,
-    readonly expires: number,
-  ) {}
+    deleted: number,
+    expires: number,
+  ) {
+    super(deleted, expires);
+  }
 
   static fromJson(j: Json): PcBinPhoto {
     const id = text(j, 'id');
     const name = text(j, 'name');
-    const deleted = optTime(j, 'deleted') ?? platform().clock.nowMs();
-    return new PcBinPhoto(id, name, j.type === 'video', optInt(j, 'size') ?? 0, deleted, optTime(j, 'expires') ?? deleted + KEPT_MS);
-  }
-
-  get daysLeft(): number {
-    return daysUntil(this.expires);
+    return new PcBinPhoto(id, name, j.type === 'video', optInt(j, 'size') ?? 0, ...binTimes(j));
   }
 }
 

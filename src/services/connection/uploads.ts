@@ -130,8 +130,20 @@ async function putRest(
   }
 }
 
-function refusedUpload(status: number, text: string): PcException {
-  return new PcException(PcClient.errorText(text) ?? `The PC refused the upload (${status}).`, status);
+/** What the PC's upload outcomes 202, 409 and 422 mean for the user, per kind of upload. */
+const PHOTO_OUTCOMES: Record<number, string> = {
+  202: 'Upload was interrupted. It will resume next time.',
+  409: 'Upload position was out of date. It will retry.',
+  422: 'The file changed while uploading.',
+};
+const DRIVE_OUTCOMES: Record<number, string> = {
+  202: 'The upload was interrupted. Try again to continue it.',
+  409: 'The upload position was out of date. Try again.',
+  422: 'The file changed while uploading.',
+};
+
+function refusedUpload(status: number, text: string, outcomes: Record<number, string>): PcException {
+  return new PcException(outcomes[status] ?? PcClient.errorText(text) ?? `The PC refused the upload (${status}).`, status);
 }
 
 PcClient.prototype.uploadPhoto = async function (
@@ -155,19 +167,7 @@ PcClient.prototype.uploadPhoto = async function (
   if (encrypt) target += '&encrypt=1';
   if (options.locked) target += '&locked=1';
   const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held));
-  switch (status) {
-    case 200:
-    case 201:
-      return;
-    case 202:
-      throw new PcException('Upload was interrupted. It will resume next time.', 202);
-    case 409:
-      throw new PcException('Upload position was out of date. It will retry.', 409);
-    case 422:
-      throw new PcException('The file changed while uploading.', 422);
-    default:
-      throw refusedUpload(status, text);
-  }
+  if (status !== 200 && status !== 201) throw refusedUpload(status, text, PHOTO_OUTCOMES);
 };
 
 PcClient.prototype.driveUpload = async function (this: PcClient, file: string, folder: string, name: string, options: DriveUploadOptions = {}): Promise<string> {
@@ -179,24 +179,12 @@ PcClient.prototype.driveUpload = async function (this: PcClient, file: string, f
   const offset = receivedOf(await head(this, `/v1/drive/part/${hashPart(sha)}`), size);
   const target = `/v1/drive/file?path=${q(PcClient.joinPath(folder, name))}`;
   const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held, size));
-  switch (status) {
-    case 200:
-    case 201: {
-      const answer = JSON.parse(text) as unknown;
-      if (!isObject(answer)) throw new TypeError('The PC answered with something other than a JSON object.');
-      if (answer.name === undefined || answer.name === null) return name;
-      if (typeof answer.name !== 'string') throw new TypeError('The PC\'s "name" is not a text.');
-      return answer.name;
-    }
-    case 202:
-      throw new PcException('The upload was interrupted. Try again to continue it.', 202);
-    case 409:
-      throw new PcException('The upload position was out of date. Try again.', 409);
-    case 422:
-      throw new PcException('The file changed while uploading.', 422);
-    default:
-      throw refusedUpload(status, text);
-  }
+  if (status !== 200 && status !== 201) throw refusedUpload(status, text, DRIVE_OUTCOMES);
+  const answer = JSON.parse(text) as unknown;
+  if (!isObject(answer)) throw new TypeError('The PC answered with something other than a JSON object.');
+  if (answer.name === undefined || answer.name === null) return name;
+  if (typeof answer.name !== 'string') throw new TypeError('The PC\'s "name" is not a text.');
+  return answer.name;
 };
 
 PcClient.prototype.driveUploadState = async function (this: PcClient, sha: string): Promise<Record<string, any>> {
