@@ -1,12 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PcException } from '../../../src/services/common/errors.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
+import { makePcKey, type PcKeyMaterial } from '../../peer/cert.ts';
 import type { PcAnswer } from '../../peer/fake_pc.ts';
 import { PcRecorder } from '../../peer/pc_recorder.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
+
+// One PC key for the whole table: making a certificate per case is most of the time.
+let key: PcKeyMaterial;
+beforeAll(async () => {
+  key = await makePcKey();
+});
 
 const H = 'ab'.repeat(32);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -142,7 +149,7 @@ const cases: Record<string, Case> = {
 
 describe('PC operations', () => {
   it.each(Object.entries(cases))('%s', async (_name, k) => {
-    const { pc, client } = await pairedPc();
+    const { pc, client } = await pairedPc({ key });
     const rec = new PcRecorder(pc);
     rec.answer = k.answer ?? { body: { ok: 1 } };
     const result = await k.call(client());
@@ -151,7 +158,7 @@ describe('PC operations', () => {
   });
 
   it('turns a refusal into the PC\'s error text and status', async () => {
-    const { pc, client } = await pairedPc();
+    const { pc, client } = await pairedPc({ key });
     const rec = new PcRecorder(pc);
     rec.answer = { status: 403, body: { error: 'Wrong PIN.' } };
     const err = await client().lockedVerify('0000').catch((e) => e);
@@ -167,7 +174,7 @@ describe('PC operations', () => {
     ['a listing that is not an array', (c: PcClient) => c.driveList(''), { body: {} }],
     ['a gallery without "last"', (c: PcClient) => c.gallery(0), { body: { items: [] } }],
   ])('fails with a type error for %s', async (_n, call, answer) => {
-    const { pc, client } = await pairedPc();
+    const { pc, client } = await pairedPc({ key });
     new PcRecorder(pc).answer = answer;
     await expect(call(client())).rejects.toBeInstanceOf(TypeError);
   });
