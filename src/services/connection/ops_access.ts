@@ -110,7 +110,7 @@ P.forwardApp = async function (this: PcClient, method: string, target: string, h
     const lower = k.toLowerCase();
     if (!CONNECTION_HEADERS.has(lower) && !hopByHop.has(lower)) req.setHeader(k, v);
   }
-  const withBody = method === 'PUT' || method === 'POST';
+  const withBody = ['PUT', 'POST'].includes(method.toUpperCase());
   if (withBody) req.setHeader('Content-Length', String(body.length));
   const abort = new AbortController();
   const cancel = abortAfter(abort, FORWARD_ANSWER_WITHIN_MS, 'The PC did not answer in time.');

@@ -108,7 +108,8 @@ async function putRest(
   let held = offset;
   const body = (async function* () {
     try {
-      for await (const chunk of untilAborted(files.readStream(file, { start: offset }), abort.signal)) {
+      // Never more than the size announced: a file that grew is then caught by the PC's hash check.
+      for await (const chunk of untilAborted(files.readStream(file, { start: offset, end: size }), abort.signal)) {
         held += chunk.length;
         lastProgress = clock.nowMs();
         onHeld(held);
