@@ -10,3 +10,12 @@ export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './
 export { PairedDevice, AppPopup } from './heartbeat.ts';
 export { Tuning } from './tuning.ts';
 export * from './ranged_downloads.ts';
+export * from './discovery.ts';
+export * from './uploads.ts';
+export * from './ops_library.ts';
+export * from './drive_records.ts';
+export * from './ops_drive.ts';
+export * from './ops_transfers.ts';
+export * from './ops_access.ts';
+export * from './wifi.ts';
+export { TimeoutError } from './deadline.ts';
