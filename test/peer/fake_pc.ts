@@ -26,7 +26,11 @@ export interface PcRequest {
 export interface PcAnswer {
   status?: number;
   headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array | object;
+  /**
+   * A stream is sent as it yields (set content-length in headers to avoid chunked encoding);
+   * when it throws, the connection is cut mid-body, as a PC that fails while sending.
+   */
+  body?: string | Buffer | Uint8Array | object | AsyncIterable<Uint8Array>;
 }
 
 export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | Promise<void>;
@@ -101,10 +105,38 @@ export class FakePc {
   private reply(res: import('node:http').ServerResponse, answer: PcAnswer): void {
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    const stream = answer.body as AsyncIterable<Uint8Array> | undefined;
+    if (stream && typeof stream === 'object' && Symbol.asyncIterator in stream) {
+      res.writeHead(status, headers);
+      void this.stream(res, stream);
+      return;
+    }
     const body = answerBytes(answer.body, headers);
     headers['content-length'] ??= String(body.length);
     res.writeHead(status, headers);
     res.end(body);
+  }
+
+  private async stream(res: import('node:http').ServerResponse, body: AsyncIterable<Uint8Array>): Promise<void> {
+    try {
+      for await (const chunk of body) {
+        if (res.destroyed) return;
+        if (!res.write(chunk)) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              r();
+            };
+            res.once('drain', go);
+            res.once('close', go);
+          });
+        }
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
   }
 
   private checkSignature(method: string, target: string, headers: Record<string, string>, bodyHash: string): string | null {

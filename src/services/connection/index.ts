@@ -10,3 +10,4 @@ export { Api } from './api.ts';
 export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';
 export { PairedDevice, AppPopup } from './heartbeat.ts';
 export { Tuning } from './tuning.ts';
+export * from './ranged_downloads.ts';
