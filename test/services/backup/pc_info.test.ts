@@ -159,7 +159,7 @@ describe('across the PCs of a library', () => {
       body: { entries: [{ name: 'big.bin', dir: false, size: 100, modified: new Date(modified + delta).toISOString() }] },
     }));
     const main = await hub.connectPc();
-    const mirrors = await hub.findDriveMirrors(main!, 'Docs/big.bin', { name: 'big.bin', size: 100, modified });
+    const mirrors = await hub.findDriveMirrors(main!, 'Docs/big.bin', { name: 'big.bin', size: 100, modified: new Date(modified) });
     expect(mirrors.length).toBe(matches ? 1 : 0);
     for (const m of mirrors) m.close();
     main!.close();
