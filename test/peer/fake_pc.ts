@@ -31,6 +31,8 @@ export interface PcAnswer {
    * when it throws, the connection is cut mid-body, as a PC that fails while sending.
    */
   body?: string | Buffer | Uint8Array | object | AsyncIterable<Uint8Array>;
+  /** Drop the connection instead of answering (a connection cut mid-request). */
+  drop?: boolean;
 }
 
 export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | Promise<void>;
@@ -56,6 +58,8 @@ export class FakePc {
   readonly host: string;
   /** Allowed difference between X-Time and the PC's clock, seconds. */
   clockTolerance = 600;
+  /** Accepts a request that another app signed with its own key instead of a device signature. */
+  appSigned: ((req: { method: string; target: string; headers: Record<string, string> }) => boolean) | null = null;
 
   private constructor(
     readonly key: PcKeyMaterial,
@@ -103,6 +107,10 @@ export class FakePc {
   }
 
   private reply(res: import('node:http').ServerResponse, answer: PcAnswer): void {
+    if (answer.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     const stream = answer.body as AsyncIterable<Uint8Array> | undefined;
@@ -159,7 +167,9 @@ export class FakePc {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     const method = raw.method ?? 'GET';
-    const problem = this.checkSignature(method, target, headers, expectedBodyHash({ method, path: url.pathname, headers, body }));
+    const problem = this.appSigned?.({ method, target, headers })
+      ? null
+      : this.checkSignature(method, target, headers, expectedBodyHash({ method, path: url.pathname, headers, body }));
     if (problem) {
       this.refused.push({ method, target, reason: problem });
       return { status: 401, body: { error: 'Unauthorized' } };

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcInfo } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
+import { DriveEntry } from '../../../src/services/connection/index.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -159,7 +160,7 @@ describe('across the PCs of a library', () => {
       body: { entries: [{ name: 'big.bin', dir: false, size: 100, modified: new Date(modified + delta).toISOString() }] },
     }));
     const main = await hub.connectPc();
-    const mirrors = await hub.findDriveMirrors(main!, 'Docs/big.bin', { name: 'big.bin', size: 100, modified: new Date(modified) });
+    const mirrors = await hub.findDriveMirrors(main!, 'Docs/big.bin', new DriveEntry('big.bin', false, 100, modified));
     expect(mirrors.length).toBe(matches ? 1 : 0);
     for (const m of mirrors) m.close();
     main!.close();
