@@ -1,5 +1,6 @@
 /** The backup service. Import BackupService from here: this module loads every concern. */
 import './settings_ops.ts';
+import './settings_sync.ts';
 import './cache.ts';
 import './freed.ts';
 import './network.ts';

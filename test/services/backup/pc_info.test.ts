@@ -157,7 +157,7 @@ describe('across the PCs of a library', () => {
     const { hub, made } = await twoPcs();
     const modified = Date.UTC(2024, 0, 2, 3, 4, 5);
     made[1].route('GET', /^\/v1\/drive/, () => ({
-      body: { entries: [{ name: 'big.bin', dir: false, size: 100, modified: new Date(modified + delta).toISOString() }] },
+      body: [{ name: 'big.bin', is_dir: false, size: 100, modified: new Date(modified + delta).toISOString() }],
     }));
     const main = await hub.connectPc();
     const mirrors = await hub.findDriveMirrors(main!, 'Docs/big.bin', new DriveEntry('big.bin', false, 100, modified));
