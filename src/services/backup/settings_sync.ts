@@ -1,4 +1,13 @@
-/** Pushing the portable part of the settings to the website and the PC after a change. */
+/** Pushing the portable settings to the website and the PC. */
+import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 
-BackupService.prototype.schedulePush = function (this: BackupService) {};
+const PUSH_DELAY_MS = 4000;
+
+BackupService.prototype.schedulePush = function (this: BackupService) {
+  const timers = platform().timers;
+  timers.clearTimeout(this.pushTimer as ReturnType<typeof timers.setTimeout> | null);
+  this.pushTimer = timers.setTimeout(() => {
+    this.pushTimer = null;
+  }, PUSH_DELAY_MS);
+};

@@ -13,6 +13,11 @@ import { appLifecycle } from '../shell/lifecycle.ts';
 import { RemotePhoto } from './remote_photo.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
+const MEM_THUMBS = 1200;
+const SLOTS = 4;
+const OTHER_PC_FAILURES = 4;
+
+const notFound = (e: unknown) => e instanceof PcException && (e.status === 404 || e.status === 410);
 const PAGE_LIMIT = 200;
 const PRUNE_BATCH = 500;
 
@@ -33,6 +38,11 @@ export class PcLibrary extends Notifier {
   private failingSince: number | null = null;
   private failingDevice = 0;
   private wifiAttempt = false;
+  private readonly memThumbs = new Map<string, Uint8Array>();
+  private fetching = 0;
+  private readonly waiters: Array<() => void> = [];
+  private shapesDropped = false;
+  private readonly downloads = new Map<string, Promise<string | null>>();
 
   constructor(readonly service: BackupService) {
     super();
@@ -189,6 +199,7 @@ export class PcLibrary extends Notifier {
     this.photos.clear();
     this.last = 0;
     this.pruneFrom = 0;
+    this.memThumbs.clear();
     this.dropConnection(true);
     try {
       await platform().files.remove(joinPath(platform().files.supportDir(), 'pc_library'));
@@ -259,6 +270,149 @@ export class PcLibrary extends Notifier {
     if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.backoffUntil = LONG_AGO;
+  }
+
+  /** A thumbnail from memory, the disk cache or the PCs of the library; none when no PC has it. */
+  async thumb(hash: string, options: { size?: number; remember?: boolean; request?: { cancelled: boolean } } = {}): Promise<Uint8Array | null> {
+    const size = options.size ?? 256;
+    const remember = options.remember ?? true;
+    const key = `${hash}${size}`;
+    const mem = this.memThumbs.get(key);
+    if (mem) {
+      this.memThumbs.delete(key);
+      this.memThumbs.set(key, mem);
+      return mem;
+    }
+    const files = platform().files;
+    const dir = joinPath(await this.cacheDir(), 't');
+    const file = joinPath(dir, `${hash}_${size}s.jpg`);
+    void this.dropOldShapes(dir);
+    if (await files.stat(file)) {
+      const bytes = await files.readBytes(file);
+      if (remember) this.rememberThumb(key, bytes);
+      return bytes;
+    }
+    await this.slot();
+    try {
+      if (options.request?.cancelled) return null;
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await this.fromAnyPc((c) => c.photoThumb(hash, size));
+      } catch (e) {
+        // A PC that refuses for another reason than not having it: no picture, no other PCs.
+        if (e instanceof PcException) return null;
+        throw e;
+      }
+      if (!bytes) return null;
+      await files.mkdir(dir);
+      await files.writeBytes(file, bytes);
+      if (remember) this.rememberThumb(key, bytes);
+      return bytes;
+    } finally {
+      this.release();
+    }
+  }
+
+  /** The memory cache's grid thumbnail of a hash, without touching the disk. */
+  cachedThumb(hash: string): Uint8Array | null {
+    return this.memThumbs.get(`${hash}256`) ?? null;
+  }
+
+  private rememberThumb(key: string, bytes: Uint8Array): void {
+    this.memThumbs.delete(key);
+    this.memThumbs.set(key, bytes);
+    while (this.memThumbs.size > MEM_THUMBS) this.memThumbs.delete(this.memThumbs.keys().next().value!);
+  }
+
+  private slot(): Promise<void> {
+    if (this.fetching < SLOTS) {
+      this.fetching++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Hands the slot to the newest waiter first. */
+  private release(): void {
+    const next = this.waiters.pop();
+    if (next) next();
+    else this.fetching--;
+  }
+
+  private async dropOldShapes(dir: string): Promise<void> {
+    if (this.shapesDropped) return;
+    this.shapesDropped = true;
+    try {
+      for (const name of await platform().files.list(dir)) {
+        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await platform().files.remove(joinPath(dir, name)).catch(() => {});
+      }
+    } catch {}
+  }
+
+  /**
+   * Runs the action with the library's PC, then, when that PC lacks the item (404 or 410) or
+   * cannot be reached, with the other PCs of the library. Other refusals reach the caller.
+   */
+  private async fromAnyPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    let got: T | null = null;
+    try {
+      got = await this.onPc(action);
+    } catch (e) {
+      if (!notFound(e)) throw e;
+    }
+    return got ?? this.fromOtherPc(action);
+  }
+
+  /** Runs the action on the other PCs of the library, at most four failures, closing each client. */
+  private async fromOtherPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    const tried = new Set<number>();
+    let failures = 0;
+    while (failures < OTHER_PC_FAILURES) {
+      const next = await this.service.connectToOtherPc(tried);
+      if (!next) return null;
+      tried.add(next.pcId);
+      try {
+        return await action(next.client);
+      } catch {
+        failures++;
+      } finally {
+        next.client.close({ force: true });
+      }
+    }
+    return null;
+  }
+
+  /** The photo's original file, downloaded once per hash at a time; none when no PC has it. */
+  original(photo: RemotePhoto, options: { onProgress?: (received: number, total: number) => void } = {}): Promise<string | null> {
+    const running = this.downloads.get(photo.hash);
+    if (running) return running;
+    const work = this.download(photo, options.onProgress).finally(() => this.downloads.delete(photo.hash));
+    this.downloads.set(photo.hash, work);
+    return work;
+  }
+
+  /** The cached original when it is whole, else none; never downloads. */
+  async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
+    const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
+    const stat = await platform().files.stat(file);
+    return stat && stat.size === photo.size && photo.size > 0 ? file : null;
+  }
+
+  private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
+    const files = platform().files;
+    const dir = joinPath(await this.cacheDir(), 'originals');
+    await files.mkdir(dir);
+    const file = joinPath(dir, `${photo.hash}${photo.extension}`);
+    const stat = await files.stat(file);
+    if (stat && stat.size === photo.size) return file;
+    const part = `${file}.part`;
+    const got = await this.fromAnyPc(async (c) => {
+      await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
+      return true;
+    });
+    if (!got) return null;
+    await files.rename(part, file);
+    return file;
   }
 
   /** Drops the shared client and lifts the back-off after a network change. */
