@@ -1,0 +1,130 @@
+/** Routes: closing the internet links, healing stale clients, and the network watch. */
+import { platform } from '../../platform/index.ts';
+import { BackupService } from './backup_service.ts';
+import type { PcClient } from '../connection/pc_client.ts';
+import { bumpRouteGeneration } from '../connection/routes.ts';
+import { LONG_AGO, runLater } from './backup_service.ts';
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    /** Closes and forgets every internet link. */ closeRemote(): void;
+    /** @internal Clears the back-off of every internet link. */ resetRemoteBackoff(): void;
+    /** @internal The healer of stale PC clients. */ healClient(): Promise<PcClient | null>;
+    /** @internal Starts watching connectivity once. */ watchNetwork(): void;
+    /** @internal The full reaction to a change of the phone's network. */ networkChanged(): void;
+    /** Forgets every route without the follow-up (the background watcher's own changes). */ forgetRoutes(): void;
+    retryPc(): Promise<void>;
+    retryPcByTap(): Promise<void>;
+    readonly routeName: string;
+  }
+}
+
+const proto = BackupService.prototype;
+
+proto.closeRemote = function (this: BackupService) {
+  for (const link of this.pcLinks.values()) {
+    link.closed = true;
+    link.teardown();
+  }
+  this.pcLinks.clear();
+  this.viaInternet = false;
+};
+
+proto.resetRemoteBackoff = function (this: BackupService) {
+  for (const link of this.pcLinks.values()) link.resetBackoff();
+};
+
+proto.healClient = async function (this: BackupService) {
+  const now = platform().clock.nowMs();
+  if (now - this.lastHealAt >= 15_000) {
+    this.lastHealAt = now;
+    this.library.retryNow();
+  }
+  return this.library.client();
+};
+
+/** The connection types as one text: sorted and joined with "+". */
+export function networkSignature(types: readonly string[]): string {
+  return [...types].sort().join('+');
+}
+
+proto.watchNetwork = function (this: BackupService) {
+  if (this.networkWatch) return;
+  const connectivity = platform().connectivity;
+  let lastList: string | null = null;
+  this.networkWatch = connectivity.onChange((types) => {
+    const list = types.join(',');
+    if (list === lastList) return;
+    lastList = list;
+    const sig = networkSignature(types);
+    if (sig === this.networkSignature) return;
+    const old = this.networkSignature;
+    this.networkSignature = sig;
+    if (old !== null) this.networkChanged();
+  });
+  connectivity.current().then(
+    (types) => {
+      if (this.networkSignature === null) this.networkSignature = networkSignature(types);
+    },
+    () => {},
+  );
+};
+
+function forgetRouteState(hub: BackupService): void {
+  bumpRouteGeneration();
+  hub.lastHealAt = LONG_AGO;
+  hub.resetRemoteBackoff();
+  hub.closeRemote();
+  hub.pcHost = null;
+  hub.hostRestored = false;
+  hub.connected = false;
+}
+
+proto.networkChanged = function (this: BackupService) {
+  try {
+    this.onNetworkChange?.();
+  } catch {}
+  forgetRouteState(this);
+  this.forgetChecks();
+  this.library.networkChanged();
+  this.notifyListeners();
+  this.startFollowUp(3000, () => {
+    runLater(this.library.sync());
+    runLater(this.shareUploads.process());
+    if (this.auto) {
+      if (this.running) this.rerunWanted = true;
+      else runLater(this.run({ manual: false }));
+    }
+  });
+};
+
+proto.forgetRoutes = function (this: BackupService) {
+  forgetRouteState(this);
+};
+
+proto.retryPc = async function (this: BackupService) {
+  this.resetRemoteBackoff();
+  this.library.retryNow();
+  await this.refreshPcInfo({ force: true });
+  if (!this.connected) runLater(this.library.sync());
+};
+
+proto.retryPcByTap = async function (this: BackupService) {
+  this.retryAsked = true;
+  this.retrying = true;
+  this.notifyListeners();
+  try {
+    await this.retryPc();
+  } finally {
+    this.retrying = false;
+    this.notifyListeners();
+  }
+};
+
+Object.defineProperty(proto, 'routeName', {
+  get(this: BackupService) {
+    if (this.viaInternet) return 'the internet';
+    if (this.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
+    return 'Wi-Fi';
+  },
+});

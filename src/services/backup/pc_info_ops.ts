@@ -1,0 +1,234 @@
+/** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
+import { platform } from '../../platform/index.ts';
+import { fromBase64 } from '../common/bytes.ts';
+import { ConnLog } from '../connection/conn_log.ts';
+import type { PairedDevice } from '../connection/heartbeat.ts';
+import { PcClient, type DriveEntry } from '../connection/index.ts';
+import { BackupAlerts } from './alerts.ts';
+import { BackupService, runLater } from './backup_service.ts';
+import { PcInfo } from './pc_info.ts';
+import { bestPc, pcsToTry } from './pc_order.ts';
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    refreshPcInfo(options?: { force?: boolean }): Promise<void>;
+    /** @internal */ applyInfo(info: Record<string, unknown>): void;
+    syncPairings(list: readonly PairedDevice[]): Promise<void>;
+    forgetPc(): Promise<void>;
+    tellPcWeLeave(pc: PairedDevice): Promise<void>;
+    /** @internal */ forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
+    readonly noPcPaired: boolean;
+    findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]>;
+    toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
+  }
+}
+
+/** Below this much free space on the PC the user is told. */
+export const LOW_SPACE_BYTES = 5_368_709_120;
+
+const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
+const proto = BackupService.prototype;
+const now = () => platform().clock.nowMs();
+
+/** Resolves to the work's result, or to null once ms have passed. */
+function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
+  const timers = platform().timers;
+  let t: ReturnType<typeof timers.setTimeout> | null = null;
+  const limit = new Promise<null>((r) => (t = timers.setTimeout(() => r(null), ms)));
+  return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
+}
+
+proto.refreshPcInfo = async function (this: BackupService, options = {}) {
+  if (this.running || this.refreshingInfo) return;
+  if (!options.force && this.lastInfoAt !== null) {
+    const seconds = Math.floor((now() - this.lastInfoAt) / 1000);
+    if (seconds < (this.connected ? 20 : 300)) return;
+  }
+  this.lastInfoAt = now();
+  this.refreshingInfo = true;
+  this.notifyListeners();
+  let client: PcClient | null = null;
+  try {
+    await this.loadAll();
+    const pc = bestPc(await this.pairedOrKnown());
+    if (pc) {
+      this.currentPc = pc;
+      client = await this.reach(pc, { openRemote: false });
+      if (!client) {
+        this.connected = false;
+        this.forgetChecks();
+      } else this.applyInfo(await client.info());
+    }
+  } catch {
+    this.connected = false;
+    this.forgetChecks();
+  } finally {
+    client?.close();
+    this.refreshingInfo = false;
+    this.notifyListeners();
+  }
+};
+
+proto.applyInfo = function (this: BackupService, info) {
+  const pcInfo = PcInfo.fromJson(info);
+  this.pcInfo = pcInfo;
+  if (typeof info.offline === 'boolean' && info.offline !== this.session.offlineMode) runLater(this.session.setOfflineMode(info.offline));
+  this.connected = true;
+  this.retryAsked = false;
+  if (this.alertsOn && this.albumsOn > 0 && pcInfo.totalBytes > 0 && pcInfo.freeBytes < LOW_SPACE_BYTES) {
+    const recent = this.spaceNote !== null && Math.floor((now() - this.spaceNote) / 3_600_000) < 24;
+    if (!recent) {
+      this.spaceNote = now();
+      runLater(BackupAlerts.notifyLowSpace(pcInfo.name, pcInfo.freeBytes));
+    }
+  }
+  if (pcInfo.freeBytes >= LOW_SPACE_BYTES) this.dismissed.delete('lowSpace');
+  runLater(this.saveSettings());
+};
+
+proto.syncPairings = async function (this: BackupService, list) {
+  const usable = list.filter(hasKey);
+  const hadCurrent = this.currentPc !== null;
+  const match = this.currentPc ? usable.find((p) => p.id === this.currentPc!.id) : usable[0];
+  if (match) {
+    this.currentPc = match;
+    if (!hadCurrent) this.notifyListeners();
+  }
+  const key = this.currentPc?.id ?? this.cachePc;
+  if ((this.pcInfo || this.currentPc || this.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
+    this.cachePc = null;
+    await this.forgetPc();
+  }
+};
+
+/** Every backup cache entry back to "not confirmed". */
+function unconfirmAll(hub: BackupService): boolean {
+  let changed = false;
+  for (const e of hub.cache.values()) {
+    if (e[2] !== 0) {
+      e[2] = 0;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+proto.forgetPc = async function (this: BackupService) {
+  this.closeRemote();
+  this.pcHost = null;
+  this.currentPc = null;
+  this.pcInfo = null;
+  this.connected = false;
+  this.pcDeletes.clear();
+  this.forgetChecks();
+  await this.library.clear();
+  this.freed.clear();
+  runLater(this.saveFreed());
+  await this.loadAll();
+  unconfirmAll(this);
+  await this.saveCache();
+  await this.saveSettings();
+  this.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+};
+
+proto.tellPcWeLeave = async function (this: BackupService, pc) {
+  try {
+    const client = await within(5000, this.reach(pc, { openRemote: false }));
+    if (!client) return;
+    try {
+      await within(5000, client.leave());
+    } finally {
+      client.close();
+    }
+  } catch {}
+};
+
+proto.forgetMarksIfNewPc = async function (this: BackupService, pc) {
+  if (this.cachePc === pc.mainId) return;
+  if (this.cachePc !== null && this.api.paired.some((p) => p.id === this.cachePc && p.mainId === pc.mainId)) {
+    this.cachePc = pc.mainId;
+    await this.saveSettings();
+    return;
+  }
+  this.cachePc = pc.mainId;
+  await this.library.clear();
+  runLater(this.collections.clear());
+  this.people.clear();
+  runLater(this.fromPc.clear());
+  runLater(this.shareUploads.clear());
+  this.freed.clear();
+  runLater(this.saveFreed());
+  if (unconfirmAll(this)) await this.saveCache();
+  await this.saveSettings();
+  this.notifyListeners();
+};
+
+Object.defineProperty(proto, 'noPcPaired', {
+  get(this: BackupService) {
+    return this.status === 'No PC paired';
+  },
+});
+
+proto.findDriveMirrors = async function (this: BackupService, client, path, entry) {
+  const current = this.currentPc;
+  if (!current || entry.modified === null) return [];
+  const modified = entry.modified;
+  const slash = path.lastIndexOf('/');
+  const folder = slash < 0 ? '' : path.slice(0, slash);
+  const kept: PcClient[] = [];
+  for (const pc of pcsToTry(current, this.api.paired)) {
+    if (pc.id === current.id || !hasKey(pc)) continue;
+    const known = this.hostByPc.get(pc.id);
+    if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
+    let other: PcClient | null = null;
+    try {
+      other = await within(8000, PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey!), { tryFirst: known }));
+      if (!other || other.host === client.host) {
+        other?.close();
+        continue;
+      }
+      this.hostByPc.set(pc.id, other.host);
+      const listing = await within(8000, other.driveList(folder));
+      const same = (listing ?? []).some(
+        (e) => e.name === entry.name && !e.isDir && e.size === entry.size && e.modified !== null && Math.abs(Math.trunc((e.modified - modified) / 1000)) <= 3,
+      );
+      if (same) kept.push(other);
+      else other.close();
+    } catch {
+      other?.close();
+    }
+  }
+  return kept;
+};
+
+proto.toPhonePendingAnywhere = async function (this: BackupService) {
+  let first: Array<Record<string, unknown>> | null = null;
+  try {
+    first = await this.library.onPc((c) => c.toPhonePending(), { ignoreBackoff: true });
+  } catch {
+    first = null;
+  }
+  if (first && first.length > 0) return first;
+  const current = this.currentPc;
+  if (current && this.api.paired.length > 1) {
+    const tried = new Set<number>([current.id]);
+    for (let i = 0; i < this.api.paired.length; i++) {
+      const next = await this.connectToOtherPc(tried);
+      if (!next) break;
+      tried.add(next.pcId);
+      try {
+        const items = await next.client.toPhonePending();
+        if (items.length > 0) {
+          const other = this.api.paired.find((p) => p.id === next.pcId);
+          runLater(ConnLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
+          if (other) this.usePc(other);
+          return items;
+        }
+      } catch {
+      } finally {
+        next.client.close();
+      }
+    }
+  }
+  return first ?? [];
+};

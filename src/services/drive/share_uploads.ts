@@ -1,0 +1,90 @@
+import { platform } from '../../platform/index.ts';
+import { Notifier } from '../common/notifier.ts';
+import type { BackupService } from '../backup/backup_service.ts';
+
+/** One phone file that a shared link still needs. */
+export interface ShareUpload {
+  assetId: string;
+  linkId: string;
+  /** waiting, sending, done or failed. */
+  state: 'waiting' | 'sending' | 'done' | 'failed';
+  /** May go over mobile data. */
+  mobile: boolean;
+}
+
+export const isOpen = (u: ShareUpload) => u.state === 'waiting' || u.state === 'sending';
+
+/**
+ * The queue of phone files that shared links still need. What the backup engine needs of
+ * it: loading, processing with a budget, whether work is left, and clearing.
+ */
+export class ShareUploads extends Notifier {
+  queue: ShareUpload[] = [];
+  links: Array<Record<string, unknown>> = [];
+  readonly lockOwner: string;
+  private processing = false;
+
+  constructor(readonly hub: BackupService) {
+    super();
+    this.lockOwner = `${Math.floor(platform().clock.nowMs() * 1000)}-${Math.floor(Math.random() * 1e9)}`;
+  }
+
+  private get file(): string {
+    return this.hub.file('share_uploads.json');
+  }
+
+  async load(): Promise<void> {
+    try {
+      const json = JSON.parse(await platform().files.readText(this.file));
+      this.queue = Array.isArray(json?.queue) ? json.queue.filter((u: any) => u && typeof u.assetId === 'string') : [];
+      this.links = Array.isArray(json?.links) ? json.links : [];
+    } catch {
+      this.queue = [];
+      this.links = [];
+    }
+    this.notifyListeners();
+  }
+
+  private async save(): Promise<void> {
+    try {
+      await platform().files.writeAtomic(this.file, JSON.stringify({ queue: this.queue, links: this.links }));
+    } catch {}
+  }
+
+  get hasWork(): boolean {
+    return this.queue.some(isOpen);
+  }
+
+  get wantsMobile(): boolean {
+    return this.queue.some((u) => isOpen(u) && u.mobile);
+  }
+
+  /** Uploads the open files one by one; true when it stopped early with work left. */
+  async process(options: { budgetMs?: number | null } = {}): Promise<boolean> {
+    if (this.processing) return false;
+    this.processing = true;
+    const clock = platform().clock;
+    const end = options.budgetMs ? clock.nowMs() + options.budgetMs : null;
+    try {
+      for (const upload of this.queue.filter(isOpen)) {
+        if (this.hub.stopRequested || (end !== null && clock.nowMs() >= end)) return this.hasWork;
+        upload.state = 'sending';
+        this.notifyListeners();
+        const ok = await this.hub.backUpOneById(upload.assetId).catch(() => false);
+        upload.state = ok ? 'done' : 'failed';
+        await this.save();
+        this.notifyListeners();
+      }
+      return false;
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  async clear(): Promise<void> {
+    this.queue = [];
+    this.links = [];
+    await this.save();
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,452 @@
+/**
+ * The phone's mirror of the PC's photo library, and the one shared PC client that all
+ * browsing uses (connect on demand, one shared attempt, back-off after failures, and a move
+ * from the internet link back to the local network when it can).
+ */
+import { platform } from '../../platform/index.ts';
+import { joinPath } from '../../platform/paths.ts';
+import { Notifier } from '../common/notifier.ts';
+import { PcException } from '../common/errors.ts';
+import type { PcClient } from '../connection/pc_client.ts';
+import type { BackupService } from '../backup/backup_service.ts';
+import { appLifecycle } from '../shell/lifecycle.ts';
+import { RemotePhoto } from './remote_photo.ts';
+
+const LONG_AGO = new Date(2000, 0, 1).getTime();
+const MEM_THUMBS = 1200;
+const SLOTS = 4;
+const OTHER_PC_FAILURES = 4;
+
+const notFound = (e: unknown) => e instanceof PcException && (e.status === 404 || e.status === 410);
+const PAGE_LIMIT = 200;
+const PRUNE_BATCH = 500;
+
+export class PcLibrary extends Notifier {
+  items: RemotePhoto[] = [];
+  clientGeneration = 0;
+  syncing = false;
+  private photos = new Map<string, RemotePhoto>();
+  last = 0;
+  pruneFrom = 0;
+  loaded = false;
+  private loading: Promise<void> | null = null;
+  private pcClient: PcClient | null = null;
+  private connecting: Promise<PcClient | null> | null = null;
+  backoffUntil = LONG_AGO;
+  names: string | null = null;
+  private retryTimer: ReturnType<ReturnType<typeof platform>['timers']['setTimeout']> | null = null;
+  private failingSince: number | null = null;
+  private failingDevice = 0;
+  private wifiAttempt = false;
+  private readonly memThumbs = new Map<string, Uint8Array>();
+  private fetching = 0;
+  private readonly waiters: Array<() => void> = [];
+  private shapesDropped = false;
+  private readonly downloads = new Map<string, Promise<string | null>>();
+
+  constructor(readonly service: BackupService) {
+    super();
+  }
+
+  private now(): number {
+    return platform().clock.nowMs();
+  }
+
+  /** The library folder, made when missing. */
+  async cacheDir(): Promise<string> {
+    const dir = joinPath(platform().files.supportDir(), 'pc_library');
+    await platform().files.mkdir(dir);
+    return dir;
+  }
+
+  has(hash: string): boolean {
+    return this.photos.has(hash);
+  }
+
+  private publish(): void {
+    this.items = [...this.photos.values()].sort((a, b) => b.taken - a.taken);
+    this.notifyListeners();
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.readIndex();
+    return this.loading;
+  }
+
+  private async readIndex(): Promise<void> {
+    this.loaded = true;
+    const path = joinPath(await this.cacheDir(), 'index.json');
+    if (!(await platform().files.stat(path))) return;
+    try {
+      const json = JSON.parse(await platform().files.readText(path));
+      if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('not an object');
+      const num = (v: unknown, key: string) => {
+        if (v === undefined || v === null) return 0;
+        if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+        return Math.trunc(v);
+      };
+      const last = num(json.last, 'last');
+      const prune = num(json.prune, 'prune');
+      if (json.names !== undefined && json.names !== null && typeof json.names !== 'string') throw new TypeError('"names" is not a text');
+      if (!Array.isArray(json.items)) throw new TypeError('"items" is not a list');
+      const photos = new Map<string, RemotePhoto>();
+      let short = false;
+      for (const row of json.items) {
+        const p = RemotePhoto.fromSaved(row);
+        if ((row as unknown[]).length < 8) short = true;
+        photos.set(p.hash, p);
+      }
+      this.photos = photos;
+      this.last = short ? 0 : last;
+      this.pruneFrom = prune;
+      this.names = json.names ?? null;
+      this.publish();
+    } catch {
+      this.photos = new Map();
+      this.last = 0;
+    }
+  }
+
+  private async saveIndex(): Promise<void> {
+    try {
+      const path = joinPath(await this.cacheDir(), 'index.json');
+      await platform().files.writeText(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
+    } catch {}
+  }
+
+  /** Brings the mirror up to date with the PC; one at a time, never throws. */
+  async sync(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      await this.load();
+      const client = await this.client();
+      if (!client) {
+        this.retryLater();
+        return;
+      }
+      try {
+        let arrived = false;
+        for (let page = 0; page < PAGE_LIMIT; page++) {
+          const answer = await client.gallery(this.last);
+          if (answer.names !== null && answer.names !== this.names) {
+            const old = this.names;
+            this.names = answer.names;
+            if (old !== null && this.last !== 0) {
+              this.last = 0;
+              continue;
+            }
+          }
+          for (const item of answer.items) {
+            const p = RemotePhoto.fromServer(item);
+            this.photos.set(p.hash, p);
+            arrived = true;
+          }
+          this.last = answer.last;
+          if (!answer.more) break;
+        }
+        if (arrived) this.publish();
+        const pruned = await this.prune(client);
+        if (pruned || arrived) this.publish();
+        await this.saveIndex();
+        platform().debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
+        this.retryWorked();
+      } catch {
+        this.dropConnection(false);
+        this.retryLater();
+      }
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  /** Lists the whole library again. */
+  async refetch(): Promise<void> {
+    this.last = 0;
+    await this.sync();
+  }
+
+  private async prune(client: PcClient): Promise<boolean> {
+    if (this.items.length === 0) return false;
+    if (this.pruneFrom >= this.items.length) this.pruneFrom = 0;
+    const batch = this.items.slice(this.pruneFrom, this.pruneFrom + PRUNE_BATCH).map((p) => p.hash);
+    this.pruneFrom += batch.length;
+    const missing = await client.missing(batch);
+    for (const h of missing) this.photos.delete(h);
+    return missing.length > 0;
+  }
+
+  forget(hash: string): void {
+    if (!this.photos.delete(hash)) return;
+    this.publish();
+    void this.saveIndex();
+  }
+
+  /** Deletes a photo on the PC; false when no PC could be reached. */
+  async delete(photo: RemotePhoto): Promise<boolean> {
+    const done = await this.onPc(async (c) => {
+      await c.deletePhoto(photo.hash);
+      return true;
+    });
+    if (done === null) return false;
+    this.forget(photo.hash);
+    return true;
+  }
+
+  /** Forgets the whole library and deletes its folder. */
+  async clear(): Promise<void> {
+    this.retryWorked();
+    this.photos.clear();
+    this.last = 0;
+    this.pruneFrom = 0;
+    this.memThumbs.clear();
+    this.dropConnection(true);
+    try {
+      await platform().files.remove(joinPath(platform().files.supportDir(), 'pc_library'));
+    } catch {}
+    this.publish();
+  }
+
+  /** The shared client; none during a back-off unless ignoreBackoff. */
+  async client(options: { ignoreBackoff?: boolean } = {}): Promise<PcClient | null> {
+    if (!options.ignoreBackoff && this.now() < this.backoffUntil) return null;
+    if (!this.pcClient) {
+      if (!this.connecting) {
+        this.connecting = this.service
+          .connectForBrowse()
+          .then((c) => {
+            if (!c) this.retryLater();
+            else {
+              this.pcClient = c;
+              this.clientGeneration++;
+              this.notifyListeners();
+            }
+            return c;
+          })
+          .finally(() => (this.connecting = null));
+      }
+      return this.connecting;
+    }
+    if (this.pcClient.host === '127.0.0.1') void this.backToWifi(this.pcClient);
+    return this.pcClient;
+  }
+
+  private async backToWifi(old: PcClient): Promise<void> {
+    if (this.wifiAttempt) return;
+    this.wifiAttempt = true;
+    try {
+      const fresh = await this.service.tryWifiAgain();
+      if (fresh) {
+        if (this.pcClient === old) {
+          this.pcClient = fresh;
+          this.clientGeneration++;
+          this.notifyListeners();
+          platform().timers.setTimeout(() => old.close(), 40_000);
+        } else fresh.close();
+      }
+    } catch {
+    } finally {
+      this.wifiAttempt = false;
+    }
+  }
+
+  /** Runs an action with the shared client, at most two tries; none when no PC could be had. */
+  async onPc<T>(action: (client: PcClient) => Promise<T>, options: { ignoreBackoff?: boolean } = {}): Promise<T | null> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const client = await this.client(options);
+      if (!client) return null;
+      try {
+        return await action(client);
+      } catch (e) {
+        if (e instanceof PcException) throw e;
+        this.dropConnection(false);
+      }
+    }
+    return null;
+  }
+
+  /** Lifts the back-off and cancels the retry timer, so the next caller connects at once. */
+  retryNow(): void {
+    if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.backoffUntil = LONG_AGO;
+  }
+
+  /** A thumbnail from memory, the disk cache or the PCs of the library; none when no PC has it. */
+  async thumb(hash: string, options: { size?: number; remember?: boolean; request?: { cancelled: boolean } } = {}): Promise<Uint8Array | null> {
+    const size = options.size ?? 256;
+    const remember = options.remember ?? true;
+    const key = `${hash}${size}`;
+    const mem = this.memThumbs.get(key);
+    if (mem) {
+      this.memThumbs.delete(key);
+      this.memThumbs.set(key, mem);
+      return mem;
+    }
+    const files = platform().files;
+    const dir = joinPath(await this.cacheDir(), 't');
+    const file = joinPath(dir, `${hash}_${size}s.jpg`);
+    void this.dropOldShapes(dir);
+    if (await files.stat(file)) {
+      const bytes = await files.readBytes(file);
+      if (remember) this.rememberThumb(key, bytes);
+      return bytes;
+    }
+    await this.slot();
+    try {
+      if (options.request?.cancelled) return null;
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await this.fromAnyPc((c) => c.photoThumb(hash, size));
+      } catch (e) {
+        // A PC that refuses for another reason than not having it: no picture, no other PCs.
+        if (e instanceof PcException) return null;
+        throw e;
+      }
+      if (!bytes) return null;
+      await files.mkdir(dir);
+      await files.writeBytes(file, bytes);
+      if (remember) this.rememberThumb(key, bytes);
+      return bytes;
+    } finally {
+      this.release();
+    }
+  }
+
+  /** The memory cache's grid thumbnail of a hash, without touching the disk. */
+  cachedThumb(hash: string): Uint8Array | null {
+    return this.memThumbs.get(`${hash}256`) ?? null;
+  }
+
+  private rememberThumb(key: string, bytes: Uint8Array): void {
+    this.memThumbs.delete(key);
+    this.memThumbs.set(key, bytes);
+    while (this.memThumbs.size > MEM_THUMBS) this.memThumbs.delete(this.memThumbs.keys().next().value!);
+  }
+
+  private slot(): Promise<void> {
+    if (this.fetching < SLOTS) {
+      this.fetching++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Hands the slot to the newest waiter first. */
+  private release(): void {
+    const next = this.waiters.pop();
+    if (next) next();
+    else this.fetching--;
+  }
+
+  private async dropOldShapes(dir: string): Promise<void> {
+    if (this.shapesDropped) return;
+    this.shapesDropped = true;
+    try {
+      for (const name of await platform().files.list(dir)) {
+        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await platform().files.remove(joinPath(dir, name)).catch(() => {});
+      }
+    } catch {}
+  }
+
+  /**
+   * Runs the action with the library's PC, then, when that PC lacks the item (404 or 410) or
+   * cannot be reached, with the other PCs of the library. Other refusals reach the caller.
+   */
+  private async fromAnyPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    let got: T | null = null;
+    try {
+      got = await this.onPc(action);
+    } catch (e) {
+      if (!notFound(e)) throw e;
+    }
+    return got ?? this.fromOtherPc(action);
+  }
+
+  /** Runs the action on the other PCs of the library, at most four failures, closing each client. */
+  private async fromOtherPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    const tried = new Set<number>();
+    let failures = 0;
+    while (failures < OTHER_PC_FAILURES) {
+      const next = await this.service.connectToOtherPc(tried);
+      if (!next) return null;
+      tried.add(next.pcId);
+      try {
+        return await action(next.client);
+      } catch {
+        failures++;
+      } finally {
+        next.client.close({ force: true });
+      }
+    }
+    return null;
+  }
+
+  /** The photo's original file, downloaded once per hash at a time; none when no PC has it. */
+  original(photo: RemotePhoto, options: { onProgress?: (received: number, total: number) => void } = {}): Promise<string | null> {
+    const running = this.downloads.get(photo.hash);
+    if (running) return running;
+    const work = this.download(photo, options.onProgress).finally(() => this.downloads.delete(photo.hash));
+    this.downloads.set(photo.hash, work);
+    return work;
+  }
+
+  /** The cached original when it is whole, else none; never downloads. */
+  async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
+    const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
+    const stat = await platform().files.stat(file);
+    return stat && stat.size === photo.size && photo.size > 0 ? file : null;
+  }
+
+  private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
+    const files = platform().files;
+    const dir = joinPath(await this.cacheDir(), 'originals');
+    await files.mkdir(dir);
+    const file = joinPath(dir, `${photo.hash}${photo.extension}`);
+    const stat = await files.stat(file);
+    if (stat && stat.size === photo.size) return file;
+    const part = `${file}.part`;
+    const got = await this.fromAnyPc(async (c) => {
+      await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
+      return true;
+    });
+    if (!got) return null;
+    await files.rename(part, file);
+    return file;
+  }
+
+  /** Drops the shared client and lifts the back-off after a network change. */
+  networkChanged(): void {
+    this.dropConnection(true);
+    this.backoffUntil = LONG_AGO;
+  }
+
+  private dropConnection(force = true): void {
+    this.pcClient?.close({ force });
+    this.pcClient = null;
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    const device = this.service.session.deviceId;
+    if (this.failingSince === null || device !== this.failingDevice) {
+      this.failingSince = this.now();
+      this.failingDevice = device;
+    }
+    const delay = this.now() - this.failingSince >= 120_000 ? 300_000 : 10_000;
+    this.backoffUntil = this.now() + delay;
+    platform().debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
+    this.retryTimer = platform().timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.service.session.isLoggedIn) return;
+      if (appLifecycle.resumed) void this.sync();
+      else this.retryLater();
+    }, delay);
+  }
+
+  private retryWorked(): void {
+    this.failingSince = null;
+    if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * The internet link to one paired PC, as the connection chooser uses it. The link itself
+ * (carriers, proxy, relay) is built elsewhere; until it is installed, `makeRtcLink` fails,
+ * and tests install a factory of their own.
+ */
+import type { Identity } from '../connection/identity.ts';
+
+export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+export interface RtcLink {
+  readonly pcId: number;
+  wake: boolean;
+  force: boolean;
+  ownTransport: boolean;
+  onStatus: ((text: string) => void) | null;
+  closed: boolean;
+  readonly isOpen: boolean;
+  /** Opens the link when needed and gives the loopback proxy's port. Fails with PcException. */
+  ensureOpen(options?: { background?: boolean }): Promise<number>;
+  close(): void;
+  resetBackoff(): void;
+  /** @internal Drops the carriers and the proxy without marking the link closed. */
+  teardown(): void;
+}
+
+export interface RtcLinkParams {
+  signal: SignalCall;
+  identity: Identity;
+  deviceId: number;
+  pcId: number;
+  pcPublicKey: Uint8Array;
+  connectTimeoutMs?: number | null;
+}
+
+export type RtcLinkFactory = (params: RtcLinkParams) => RtcLink;
+
+let factory: RtcLinkFactory | null = null;
+
+/** Installs the maker of internet links for this context. */
+export function installRtcLinkFactory(f: RtcLinkFactory | null): void {
+  factory = f;
+}
+
+export function makeRtcLink(params: RtcLinkParams): RtcLink {
+  if (!factory) throw new Error('The internet link is not available in this build.');
+  return factory(params);
+}

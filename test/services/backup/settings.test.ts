@@ -1,0 +1,176 @@
+import { describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
+import { PcClient } from '../../../src/services/connection/index.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const p = useTestPlatform();
+
+async function hubWithSettings(json: unknown): Promise<BackupService> {
+  await platform().files.writeText(platform().files.supportDir() + '/backup_settings.json', typeof json === 'string' ? json : JSON.stringify(json));
+  const hub = await makeHub();
+  await hub.loadAll();
+  return hub;
+}
+
+describe('BackupRules.load', () => {
+  it.each([
+    [{ every: 45 }, { every: 60 }],
+    [{ every: 30 }, { every: 30, battery: 20, from: 22, days: 127, instantDelay: 15, pausedUntil: null, background: true }],
+    [{ instantDelay: 30 }, { instantDelay: 15 }],
+    [{ instantDelay: 0 }, { instantDelay: 0 }],
+    [{ battery: -5 }, { battery: 0 }],
+    [{ battery: 95 }, { battery: 90 }],
+    [{ from: 30, to: -1 }, { from: 23, to: 0 }],
+    [{ days: 0 }, { days: 127 }],
+    [{ days: 128 }, { days: 127 }],
+    [{ days: 129 }, { days: 1 }],
+    [{ every: 180.7 }, { every: 180 }],
+    [{ charging: 1, night: true, videos: false, instant: 0 }, { charging: false, night: true, videos: false, instant: true }],
+    [{ pausedUntil: 1700000000000 }, { pausedUntil: 1700000000000 }],
+    [{ pausedUntil: 'soon' }, { pausedUntil: null }],
+  ])('%j reads as %j', (json, expected) => {
+    const r = new BackupRules();
+    r.every = 720;
+    r.load(json as Record<string, unknown>);
+    expect(r).toMatchObject(expected);
+  });
+
+  it('throws on a text where a number belongs, and round-trips through toJson', () => {
+    expect(() => new BackupRules().load({ battery: 'low' })).toThrow();
+    const r = new BackupRules();
+    r.load({ every: 15, night: true, from: 1, to: 5, days: 3, pausedUntil: 5 });
+    const again = new BackupRules();
+    again.load(r.toJson());
+    expect(again).toEqual(r);
+    expect(Object.keys(r.toJson())).toEqual(['background', 'every', 'charging', 'battery', 'night', 'from', 'to', 'days', 'videos', 'instant', 'instantDelay', 'pausedUntil']);
+  });
+});
+
+describe('loading backup_settings.json', () => {
+  it('a fresh install wants the restore offer and asks to choose folders', async () => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    expect(hub.restoreChecked).toBe(false);
+    expect(hub.status).toBe('No folders chosen');
+    expect(hub.detail).toBe('Pick the folders to back up in the Folders tab.');
+    expect(hub.phase).toBe('attention');
+  });
+
+  it('stops reading at the first wrongly typed value and keeps what came before', async () => {
+    const hub = await hubWithSettings({
+      restoreChecked: false, auto: false, mobile: true, rules: { every: 30 }, alerts: false, alertDays: 'many',
+      lastOk: 5, route: 'online', albums: { a: { name: 'A', on: true } },
+    });
+    expect(hub).toMatchObject({ restoreChecked: false, auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
+    expect(hub.rules.every).toBe(30);
+    expect(hub.albums.size).toBe(0);
+  });
+
+  it.each([
+    [{}, { alertDays: 3, route: 'both', auto: true, mobile: false, restoreChecked: true }],
+    [{ alertDays: 0 }, { alertDays: 1 }],
+    [{ alertDays: 90 }, { alertDays: 60 }],
+    [{ route: 'wifi' }, { route: 'both' }],
+    [{ route: 'local' }, { route: 'local' }],
+    [{ cachePc: 12.9 }, { cachePc: 12 }],
+  ])('%j', async (json, expected) => {
+    expect(await hubWithSettings(json)).toMatchObject(expected);
+  });
+
+  it('reads every key back as written', async () => {
+    const first = await makeHub();
+    await first.loadAll();
+    await first.setAlbum('a1', 'Camera', { on: true, space: true });
+    await first.setRules((r) => (r.every = 360));
+    first.dismissed.set('stale', 123);
+    first.pcDeletes.add('ab'.repeat(32));
+    first.lastOk = 1_700_000_000_123.7;
+    await first.setBackupRoute('local');
+    const hub = await makeHub();
+    await hub.loadAll();
+    expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
+    expect(hub.rules.every).toBe(360);
+    expect(hub.dismissed.get('stale')).toBe(123);
+    expect([...hub.pcDeletes]).toEqual(['ab'.repeat(32)]);
+    expect(hub.lastOk).toBe(1_700_000_000_123);
+    expect(hub.route).toBe('local');
+    expect(hub.status).not.toBe('No folders chosen');
+  });
+
+  it('a damaged settings file counts as a fresh install for the restore offer', async () => {
+    const hub = await hubWithSettings('{"auto": fal');
+    expect(hub.restoreChecked).toBe(false);
+    expect(hub.auto).toBe(true);
+  });
+
+  it('writes the settings atomically', async () => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    await hub.setAutoBackup(false);
+    const names = await platform().files.list(platform().files.supportDir());
+    expect(names).toContain('backup_settings.json');
+    expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a second loadAll reads nothing, and concurrent callers share the first read', async () => {
+    const hub = await makeHub();
+    const a = hub.loadAll();
+    const b = hub.loadAll();
+    expect(a).toBe(b);
+    await a;
+    await platform().files.writeText(hub.file('backup_settings.json'), JSON.stringify({ auto: false }));
+    await hub.loadAll();
+    expect(hub.auto).toBe(true);
+  });
+});
+
+describe('schedule', () => {
+  it('applySchedule sends the seven values; signed out it sends enabled false', async () => {
+    const hub = await hubWithSettings({ mobile: true, rules: { every: 30, battery: 0, instantDelay: 45 }, albums: { a: { name: 'A', on: true } } });
+    await hub.applySchedule();
+    const calls = p.current.channels.callsOf('kestrova/background', 'schedule');
+    expect(calls.at(-1)!.args).toEqual({ batteryNotLow: false, charging: false, enabled: true, every: 30, instant: true, instantDelay: 45, wifiOnly: false });
+    hub.session.token = '';
+    await hub.applySchedule();
+    expect(p.current.channels.callsOf('kestrova/background', 'schedule').at(-1)!.args).toMatchObject({ enabled: false, every: 30 });
+  });
+
+  it('switching an unknown album on creates it and sends the schedule about a second later', async () => {
+    vi.useFakeTimers();
+    try {
+      const hub = await makeHub();
+      await hub.loadAll();
+      await hub.setAlbum('new', 'Screenshots', { on: true });
+      expect(hub.album('new')).toMatchObject({ on: true, space: false, encrypt: false, autoFree: false });
+      expect(p.current.channels.callsOf('kestrova/background')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.current.channels.callsOf('kestrova/background', 'schedule')).toHaveLength(1);
+      await hub.setAlbum('new', 'Screenshots', { on: false });
+      expect(hub.status).toBe('No folders chosen');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('in the background job, load sends no schedule; elsewhere it does', async () => {
+    const job = await makeHub();
+    job.inBackgroundJob = true;
+    await job.load();
+    expect(p.current.channels.callsOf('kestrova/background')).toHaveLength(0);
+    const app = await makeHub();
+    await app.load();
+    expect(p.current.channels.callsOf('kestrova/background')).toHaveLength(1);
+  });
+});
+
+describe('hooks', () => {
+  it('the last hub built in a context serves the healer', async () => {
+    const a = await makeHub();
+    const healerOfA = PcClient.healer;
+    const b = await makeHub();
+    expect(PcClient.healer).not.toBe(healerOfA);
+    expect(a).not.toBe(b);
+  });
+});
