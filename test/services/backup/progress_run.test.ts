@@ -28,10 +28,11 @@ async function timedRig(photos: number, uploadMs: number): Promise<{ r: BackupRi
   const start = Date.now();
   const reports: Report[] = [];
   r.pc.route('POST', '/v1/backup/progress', (req) => {
-    reports.push({ at: Date.now() - start, ...req.json() });
+    const { total, processed, active } = req.json();
+    reports.push({ at: Date.now() - start, total, processed, active });
     return { body: {} };
   });
-  r.store.onPut = () => vi.setSystemTime(Date.now() + uploadMs);
+  r.store.onPut = () => void vi.setSystemTime(Date.now() + uploadMs);
   return { r, reports, start };
 }
 
