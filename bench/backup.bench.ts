@@ -9,7 +9,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -116,7 +116,7 @@ function hasOpenssl(): boolean {
   }
 }
 
-/** The same files, one PUT after another, streamed from disk over one pinned TLS connection. */
+/** The same files, one PUT after another, streamed from disk as uploads read them, over one pinned TLS connection. */
 async function putLoop(p: NodePlatform, paths: string[], pcKey: Uint8Array, port: number): Promise<{ seconds: number }> {
   const client = p.http.createClient({ pinnedKey: pcKey });
   const t = performance.now();
@@ -130,7 +130,7 @@ async function putLoop(p: NodePlatform, paths: string[], pcKey: Uint8Array, port
         port,
         target: `/sink/${i}`,
         headers: [['Content-Type', 'application/octet-stream'], ['Content-Length', String(size)]],
-        body: fileChunks(f),
+        body: p.files.readStream(f),
       });
       for await (const _ of res.body);
       if (res.status !== 201) throw new Error(`sink answered ${res.status}`);
@@ -139,10 +139,6 @@ async function putLoop(p: NodePlatform, paths: string[], pcKey: Uint8Array, port
     client.close();
   }
   return { seconds: (performance.now() - t) / 1000 };
-}
-
-async function* fileChunks(path: string): AsyncIterable<Uint8Array> {
-  for await (const c of createReadStream(path, { highWaterMark: 1 << 20 })) yield c as Buffer;
 }
 
 interface BenchPc {

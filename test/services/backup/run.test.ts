@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
@@ -228,6 +230,20 @@ describe('uploads the PC refuses', () => {
 });
 
 describe('runs asked for during a run', () => {
+  it('a run in another process sees this one and says a backup is going in the background', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    const held = gate();
+    store.onPut = () => held.wait();
+    const running = hub.run();
+    await held.reached;
+    const script = join(import.meta.dirname, '../../helpers/backup_lock_child.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, p.current.root, 'run'], { timeout: 15_000 });
+    expect(JSON.parse(stdout)).toEqual({ status: 'Backing up in the background', detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
+    held.open();
+    await running;
+    expect(hub.status).toBe('Backed up 2 new files');
+  });
+
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
