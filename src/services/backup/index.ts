@@ -13,6 +13,8 @@ import './missing.ts';
 import './progress.ts';
 import './page_upload.ts';
 import './run.ts';
+import './alert_ops.ts';
+import './triggers.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry } from './backup_service.ts';
@@ -25,4 +27,6 @@ export { REACH_LIMIT_MS } from './chooser.ts';
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
 export { LOCK_FILE } from './lock.ts';
 export { BackupNotice } from './progress.ts';
-export { BackupAlerts } from './alerts.ts';
+export { BackupAlerts, gigabytes } from './alerts.ts';
+export type { BackupAlert, BackupAlertKind } from './alert_ops.ts';
+export { ResyncSummary } from './missing.ts';
