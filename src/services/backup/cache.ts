@@ -1,11 +1,70 @@
-/** The backup cache file, backup_cache.json: asset id → [hash, seconds, state]. */
+/**
+ * The backup cache, backup_cache.json: asset id → [hash, seconds, state], where seconds is the
+ * asset's modification time when the hash was taken and state is 0 (not known to be on the
+ * PC), 1 (on the PC) or 2 (was on the PC, now missing there). It lets runs skip unchanged
+ * files, gives the gallery its cloud marks, maps PC hashes back to phone photos and drives
+ * deletions on the PC of photos deleted in the app.
+ */
 import { platform } from '../../platform/index.ts';
-import { BackupService, type BackupCacheEntry } from './backup_service.ts';
+import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
+import type { PcClient } from '../connection/index.ts';
+import { GalleryItem } from '../library/remote_photo.ts';
+import type { RemotePhoto } from '../library/remote_photo.ts';
+import { BackupService, runLater, type BackupCacheEntry } from './backup_service.ts';
+import { bestPc } from './pc_order.ts';
+
+/** The states of a cache entry. */
+export const UNCONFIRMED = 0;
+export const CONFIRMED = 1;
+export const MISSING_ON_PC = 2;
 
 declare module './backup_service.ts' {
   interface BackupService {
     /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */ readCacheFile(): Promise<void>;
     /** @internal Writes the cache atomically and records the file's time. */ saveCache(): Promise<void>;
+    /** @internal Reads every state file again when another context wrote the cache since. */ reloadIfChangedOnDisk(): Promise<void>;
+    /** The hashes of all entries, whatever their state. */
+    readonly knownHashes: Set<string>;
+    /** The PC holds the asset's photo (cloud mark). */
+    isBackedUp(assetId: string): boolean;
+    /** The PC held the asset's photo once and lacks it now (amber cloud). */
+    isMissingOnPc(assetId: string): boolean;
+    readonly missingOnPcCount: number;
+    /** A PC photo's own hash; for a phone photo its cached hash, without hashing. */
+    hashFor(item: GalleryItem): string | null;
+    /** The asset's hash: cached when its file is unchanged, else hashed now; null without a file. */
+    fingerprintOf(asset: MediaAsset): Promise<string | null>;
+    /** Records that the PC holds the asset's photo under this hash. */
+    markKnown(asset: MediaAsset, hash: string): Promise<void>;
+    forgetAsset(assetId: string): Promise<void>;
+    /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
+    itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
+    /** @internal The hashes of an album's photos that the PC holds. */ backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]>;
+    backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number>;
+    /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
+    photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void>;
+    /** @internal Deletes on the PC the photos queued for it; never fails. */ flushPcDeletes(options?: { using?: PcClient | null }): Promise<void>;
+    /** @internal The media kind runs back up: photos and videos, or photos only. */ readonly backupKind: MediaKind;
+  }
+}
+
+/** The entry's hash, or null for an entry that holds none. */
+export const entryHash = (e: BackupCacheEntry | undefined): string | null => (e && typeof e[0] === 'string' ? e[0] : null);
+export const entrySeconds = (e: BackupCacheEntry | undefined): number | null => (e && typeof e[1] === 'number' ? e[1] : null);
+export const entryState = (e: BackupCacheEntry | undefined): number | null => (e && typeof e[2] === 'number' ? e[2] : null);
+
+/** The asset's modification time in whole seconds; 0 when the library gives none. */
+export const modifiedSeconds = (asset: MediaAsset) => (asset.modifiedMs === null ? 0 : Math.floor(asset.modifiedMs / 1000));
+
+/** The SHA-256 of the asset's file as a stream; null when the library gives no readable file. */
+export async function hashAssetFile(assetId: string): Promise<{ path: string; hash: string } | null> {
+  const path = await platform().media.filePath(assetId);
+  if (path === null) return null;
+  try {
+    return { path, hash: await platform().crypto.sha256File(path) };
+  } catch {
+    // A file the library lists but that cannot be read counts as no file.
+    return null;
   }
 }
 
@@ -40,4 +99,178 @@ proto.saveCache = async function (this: BackupService) {
   await files.writeAtomic(path, JSON.stringify(json));
   const stat = await files.stat(path);
   if (stat) this.cacheStamp = stat.modifiedMs;
+};
+
+proto.reloadIfChangedOnDisk = async function (this: BackupService) {
+  try {
+    const stat = await platform().files.stat(this.file('backup_cache.json'));
+    if (stat && stat.modifiedMs > this.cacheStamp && this.loaded) {
+      this.loaded = false;
+      await this.loadAll();
+    }
+  } catch {}
+};
+
+Object.defineProperty(proto, 'knownHashes', {
+  get(this: BackupService) {
+    const out = new Set<string>();
+    for (const e of this.cache.values()) {
+      const h = entryHash(e);
+      if (h !== null) out.add(h);
+    }
+    return out;
+  },
+});
+
+Object.defineProperty(proto, 'missingOnPcCount', {
+  get(this: BackupService) {
+    let n = 0;
+    for (const e of this.cache.values()) if (entryState(e) === MISSING_ON_PC) n++;
+    return n;
+  },
+});
+
+Object.defineProperty(proto, 'backupKind', {
+  get(this: BackupService): MediaKind {
+    return this.rules.videos ? 'all' : 'image';
+  },
+});
+
+proto.isBackedUp = function (this: BackupService, assetId) {
+  return entryState(this.cache.get(assetId)) === CONFIRMED;
+};
+
+proto.isMissingOnPc = function (this: BackupService, assetId) {
+  return entryState(this.cache.get(assetId)) === MISSING_ON_PC;
+};
+
+proto.hashFor = function (this: BackupService, item) {
+  if (item.photo) return item.photo.hash;
+  if (item.asset) return entryHash(this.cache.get(item.asset.id));
+  return null;
+};
+
+proto.fingerprintOf = async function (this: BackupService, asset) {
+  await this.loadAll();
+  const seconds = modifiedSeconds(asset);
+  const e = this.cache.get(asset.id);
+  const cached = entryHash(e);
+  if (cached !== null && entrySeconds(e) === seconds) return cached;
+  const hashed = await hashAssetFile(asset.id);
+  if (!hashed) return null;
+  this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
+  await this.saveCache();
+  return hashed.hash;
+};
+
+proto.markKnown = async function (this: BackupService, asset, hash) {
+  await this.loadAll();
+  this.cache.set(asset.id, [hash, modifiedSeconds(asset), CONFIRMED]);
+  await this.saveCache();
+  this.notifyListeners();
+};
+
+proto.forgetAsset = async function (this: BackupService, assetId) {
+  await this.loadAll();
+  if (!this.cache.delete(assetId)) return;
+  await this.saveCache();
+  this.notifyListeners();
+};
+
+const LOOKUPS_AT_ONCE = 40;
+
+proto.itemsForHashes = async function (this: BackupService, hashes) {
+  await this.loadAll();
+  await this.library.load();
+  const wanted = new Set(hashes);
+  const pcPhotos = new Map<string, RemotePhoto>();
+  for (const p of this.library.items) if (wanted.has(p.hash)) pcPhotos.set(p.hash, p);
+  const phoneIds = new Map<string, string>();
+  for (const [id, e] of this.cache) {
+    const h = entryHash(e);
+    if (h !== null && wanted.has(h) && !phoneIds.has(h)) phoneIds.set(h, id);
+  }
+  const items: GalleryItem[] = [];
+  const media = platform().media;
+  const pairs = [...phoneIds];
+  for (let i = 0; i < pairs.length; i += LOOKUPS_AT_ONCE) {
+    const chunk = pairs.slice(i, i + LOOKUPS_AT_ONCE);
+    const found = await Promise.all(chunk.map(([, id]) => media.asset(id).catch(() => null)));
+    chunk.forEach(([hash], k) => {
+      const asset = found[k];
+      if (!asset) return;
+      items.push(GalleryItem.phone({ id: asset.id, createdMs: asset.createdMs, isVideo: asset.video }));
+      pcPhotos.delete(hash);
+    });
+  }
+  for (const p of pcPhotos.values()) items.push(GalleryItem.remote(p));
+  return items.sort((a, b) => b.date - a.date);
+};
+
+const COUNT_PAGE = 200;
+
+proto.backedUpHashes = async function (this: BackupService, album, kind) {
+  await this.loadAll();
+  const media = platform().media;
+  const out = new Set<string>();
+  for (let page = 0; ; page++) {
+    const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });
+    if (assets.length === 0) break;
+    for (const a of assets) {
+      const e = this.cache.get(a.id);
+      const h = entryHash(e);
+      if (h !== null && entryState(e) === CONFIRMED) out.add(h);
+    }
+    if (assets.length < COUNT_PAGE) break;
+  }
+  return [...out];
+};
+
+proto.backedUpCount = async function (this: BackupService, album, kind) {
+  return (await this.backedUpHashes(album, kind)).length;
+};
+
+proto.photosDeleted = async function (this: BackupService, assets) {
+  await this.loadAll();
+  for (const id of new Set(assets.map((a) => a.id))) {
+    const hash = entryHash(this.cache.get(id));
+    this.cache.delete(id);
+    if (hash === null) continue;
+    const stillHeld = [...this.cache.values()].some((e) => entryHash(e) === hash);
+    if (stillHeld) continue;
+    this.pcDeletes.add(hash);
+    this.library.forget(hash);
+  }
+  await this.saveCache();
+  await this.saveSettings();
+  this.notifyListeners();
+  runLater(this.flushPcDeletes());
+};
+
+proto.flushPcDeletes = async function (this: BackupService, options = {}) {
+  if (this.pcDeletes.size === 0 || this.flushingDeletes) return;
+  this.flushingDeletes = true;
+  const given = options.using ?? null;
+  let own: PcClient | null = null;
+  try {
+    let client = given;
+    if (!client) {
+      const pc = this.currentPc ?? bestPc(await this.api.heartbeat());
+      if (!pc) return;
+      this.currentPc = pc;
+      own = await this.reach(pc, { forBackup: true });
+      if (!own) return;
+      client = own;
+    }
+    for (const hash of [...this.pcDeletes]) {
+      await client.deletePhoto(hash);
+      this.pcDeletes.delete(hash);
+    }
+    await this.saveSettings();
+  } catch {
+    // The hashes not yet deleted stay queued for the next call.
+  } finally {
+    own?.close();
+    this.flushingDeletes = false;
+  }
 };

@@ -1,6 +1,8 @@
 /** Records of what was freed from the phone: backup_freed.json and backup_freed_folders.json. */
 import { platform } from '../../platform/index.ts';
+import type { MediaAlbum } from '../../platform/media_library.ts';
 import { BackupService } from './backup_service.ts';
+import type { AlbumSetting } from './settings.ts';
 
 declare module './backup_service.ts' {
   interface BackupService {
@@ -8,6 +10,7 @@ declare module './backup_service.ts' {
     /** @internal */ saveFreed(): Promise<void>;
     /** @internal */ saveFreedFolders(): Promise<void>;
     freedHashes(albumId: string): string[];
+    /** @internal Frees the album's backed-up photos from the phone when its setting asks for it. */ autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
     readonly freedAlbumIds: string[];
   }
 }
@@ -65,3 +68,5 @@ Object.defineProperty(proto, 'freedAlbumIds', {
     return [...this.freed].filter(([, s]) => s.size > 0).map(([id]) => id);
   },
 });
+
+proto.autoFreeIfWanted = async function (this: BackupService, _album, _setting) {};

@@ -31,7 +31,7 @@ const proto = BackupService.prototype;
 const now = () => platform().clock.nowMs();
 
 /** Resolves to the work's result, or to null once ms have passed. */
-function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
+export function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
   const timers = platform().timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   const limit = new Promise<null>((r) => (t = timers.setTimeout(() => r(null), ms)));

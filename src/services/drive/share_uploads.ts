@@ -70,7 +70,7 @@ export class ShareUploads extends Notifier {
         if (this.hub.stopRequested || (end !== null && clock.nowMs() >= end)) return this.hasWork;
         upload.state = 'sending';
         this.notifyListeners();
-        const ok = await this.hub.backUpOneById(upload.assetId).catch(() => false);
+        const ok = await this.sendOne(upload.assetId);
         upload.state = ok ? 'done' : 'failed';
         await this.save();
         this.notifyListeners();
@@ -78,6 +78,18 @@ export class ShareUploads extends Notifier {
       return false;
     } finally {
       this.processing = false;
+    }
+  }
+
+  /** Backs up one phone file through the backup service; false when it is gone or failed. */
+  private async sendOne(assetId: string): Promise<boolean> {
+    try {
+      const asset = await platform().media.asset(assetId);
+      if (!asset) return false;
+      await this.hub.backUpOne(asset);
+      return true;
+    } catch {
+      return false;
     }
   }
 

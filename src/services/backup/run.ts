@@ -1,0 +1,342 @@
+/**
+ * One backup pass of the chosen albums to the current PC: rules, the cross-context lock,
+ * choosing and reaching the PC, the once-per-context check of what it holds, the albums page
+ * by page, the Locked folder, and a final status line. A run never throws: every failure
+ * becomes the status, and its last step always gives back what it took.
+ */
+import { platform } from '../../platform/index.ts';
+import type { MediaAlbum } from '../../platform/media_library.ts';
+import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
+import type { PairedDevice } from '../connection/heartbeat.ts';
+import type { PcClient } from '../connection/index.ts';
+import { BackupAlerts } from './alerts.ts';
+import { PhotoPermission } from './android_actions.ts';
+import { BackupService, runLater } from './backup_service.ts';
+import { CONFIRMED, entryHash, entryState } from './cache.ts';
+import { within } from './pc_info_ops.ts';
+import { BackupNotice } from './progress.ts';
+import type { AlbumSetting } from './settings.ts';
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    /**
+     * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
+     * context is named). `deadline` (epoch ms): stop before the next photo once it has passed.
+     */
+    run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
+    /** The run and the link upload queue stop before their next photo. */
+    requestStop(): void;
+    /** A manual run now, or one right after the run that is going. */
+    runSoon(): Promise<void>;
+    /** @internal Confirms the reached PC answers; one reconnect when it is silent. */
+    confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
+  }
+}
+
+/** The PC must answer GET /v1/info within this time after being reached. */
+const CONFIRM_LIMIT_MS = 15_000;
+const PAGE_SIZE = 100;
+const RERUN_DELAY_MS = 2000;
+
+/** Services between a run's first step and claiming it: a second call there must not start a run. */
+const starting = new WeakSet<BackupService>();
+
+const proto = BackupService.prototype;
+const now = () => platform().clock.nowMs();
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+proto.requestStop = function (this: BackupService) {
+  this.stopRequested = true;
+};
+
+proto.runSoon = async function (this: BackupService) {
+  if (this.running || starting.has(this)) {
+    this.rerunWanted = true;
+    this.rerunManual = true;
+    return;
+  }
+  await this.run();
+};
+
+proto.run = async function (this: BackupService, options = {}) {
+  if (this.running || starting.has(this)) return;
+  const manual = options.manual ?? true;
+  starting.add(this);
+  try {
+    await this.loadAll();
+    if (manual) this.blockedBy = null;
+    else {
+      this.blockedBy = await this.rulesBlock();
+      if (this.blockedBy !== null) {
+        this.notifyListeners();
+        return;
+      }
+    }
+    if (!(await this.acquireLock())) {
+      if (manual) this.setStatus('Backing up in the background', { detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
+      return;
+    }
+    await this.reloadIfChangedOnDisk();
+    this.running = true;
+  } finally {
+    starting.delete(this);
+  }
+  this.manual = manual;
+  this.deadline = options.deadline ?? null;
+  this.stopRequested = false;
+  this.stopped = false;
+  this.lastRunPaused = false;
+  this.total = this.lookedAt = this.toSend = this.uploadsDone = this.alreadyThere = this.foundMissing = this.failed = 0;
+  this.startedAt = now();
+  this.setStatus('Starting backup…');
+  await runPass(this);
+};
+
+/** Steps from collecting the albums to the final status, and the last step that always runs. */
+async function runPass(hub: BackupService): Promise<void> {
+  const held: { client: PcClient | null } = { client: null };
+  try {
+    await passBody(hub, held);
+  } catch (e) {
+    await failureStatus(hub, e);
+  } finally {
+    const client = held.client;
+    if (client && !client.closed) {
+      await hub.reportProgress(client, { force: true, active: false });
+      client.close();
+    }
+    runLater(BackupNotice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
+    hub.running = false;
+    hub.deadline = null;
+    await hub.releaseLock();
+    hub.notifyListeners();
+    if (hub.rerunWanted) {
+      hub.rerunWanted = false;
+      const manual = hub.rerunManual;
+      hub.rerunManual = false;
+      hub.startFollowUp(RERUN_DELAY_MS, () => runLater(hub.run({ manual })));
+    }
+  }
+}
+
+/** Files the run sent: album uploads that did not fail. */
+const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - hub.failed);
+
+const pcName = (hub: BackupService) => hub.currentPc?.name ?? '';
+
+async function passBody(hub: BackupService, held: { client: PcClient | null }): Promise<void> {
+  await hub.loadAll();
+  const chosen = [...hub.albums].filter(([, a]) => a.on);
+  if (chosen.length === 0) {
+    hub.setChoose();
+    return;
+  }
+
+  hub.setStatus('Looking for your PC…');
+  hub.currentPc = hub.bestTarget(await hub.pairedOrKnown());
+  const pc = hub.currentPc;
+  if (!pc) {
+    hub.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    return;
+  }
+  await hub.forgetMarksIfNewPc(pc);
+
+  // The internet link may carry the backup unless the phone is on mobile data and that is off.
+  const remoteAllowed = hub.mobile || !(await hub.onMobileData());
+  const reached = await hub.reachInTime(pc, remoteAllowed);
+  held.client = reached;
+  if (reached) held.client = await hub.confirmed(reached, pc, remoteAllowed);
+  const client = held.client;
+  if (!client) {
+    await unreachableStatus(hub);
+    return;
+  }
+
+  await hub.flushPcDeletes({ using: client });
+  if (!hub.missingChecked) {
+    hub.setStatus(`Checking what is already on ${pcName(hub)}…`);
+    const confirmed = new Map<string, string>();
+    for (const [id, e] of hub.cache) {
+      const h = entryHash(e);
+      if (h !== null && entryState(e) === CONFIRMED) confirmed.set(id, h);
+    }
+    await hub.markMissing(client, confirmed);
+    hub.missingChecked = true;
+  }
+  if (!hub.inBackgroundJob) {
+    const access = await PhotoPermission.request();
+    if (access !== 'authorized' && access !== 'limited') {
+      hub.setStatus('Photo access needed', { detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
+      return;
+    }
+  }
+
+  const albums = await backUpAlbums(hub, client, chosen);
+  let failures = albums.failures;
+  if (!hub.stopped) failures += await backUpLockedFolder(hub, client);
+  await finish(hub, client, failures, albums.kept);
+}
+
+async function unreachableStatus(hub: BackupService): Promise<void> {
+  hub.connected = false;
+  hub.forgetChecks();
+  const name = pcName(hub);
+  if (hub.route === 'local') {
+    hub.setStatus(`Waiting for ${name}`, {
+      detail: 'Backup is set to Wi-Fi only, and the PC is not on this Wi-Fi. You can change this in Settings > Back up settings.',
+      phase: 'attention',
+    });
+  } else if (!hub.mobile && (await hub.onMobileData())) {
+    hub.setStatus('Waiting for Wi-Fi', {
+      detail: 'You are on mobile data. To back up now, turn on "Back up on mobile data" in Settings.',
+      phase: 'attention',
+    });
+  } else {
+    hub.setStatus(`${name} can't be reached`, { detail: 'Photos will back up as soon as the PC is on and connected.', phase: 'attention' });
+  }
+}
+
+/** Every chosen album that the phone still has, page by page: how many were kept, how many uploads the PC refused. */
+async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
+  const media = platform().media;
+  const kind = hub.backupKind;
+  const onPhone = new Map<string, MediaAlbum>();
+  for (const a of await media.albums({ kind, includeAll: false })) if (!a.isAll) onPhone.set(a.id, a);
+  const kept = chosen.filter(([id]) => onPhone.has(id)).map(([id, setting]) => ({ album: onPhone.get(id)!, setting }));
+  let total = 0;
+  for (const { album } of kept) total += await media.assetCount(album.id, { kind });
+  hub.total = total;
+  await hub.reportProgress(client, { force: true });
+
+  let failures = 0;
+  for (const { album, setting } of kept) {
+    for (let page = 0; ; page++) {
+      const assets = await media.assets(album.id, page, PAGE_SIZE, { kind });
+      if (assets.length === 0) break;
+      failures += await hub.backUpBatch(client, assets, setting);
+      await hub.saveCache();
+      if (hub.stopped || assets.length < PAGE_SIZE) break;
+    }
+    if (hub.stopped) break;
+    await hub.autoFreeIfWanted(album, setting);
+  }
+  return { kept: kept.length, failures };
+}
+
+/** The Locked folder's items that the PC lacks; answers the refused uploads. */
+async function backUpLockedFolder(hub: BackupService, client: PcClient): Promise<number> {
+  const locked = hub.locked;
+  await locked.flushPending();
+  const items = await locked.toBackUp();
+  if (items.length === 0) return 0;
+  const missing = new Set(await client.missing([...new Set(items.map((i) => i.hash))]));
+  let failures = 0;
+  for (const item of items) {
+    if (hub.stopDue) {
+      hub.stopped = true;
+      break;
+    }
+    if (!missing.has(item.hash)) {
+      await locked.markBackedUp(item.hash);
+      continue;
+    }
+    hub.setStatus('Backing up the Locked folder', { detail: `Sending ${item.name}`, phase: 'uploading' });
+    const file = item.file!;
+    try {
+      const size = (await platform().files.stat(file))?.size ?? 0;
+      await client.uploadPhoto('Locked folder', true, file, item.hash, size, item.name, new Date(item.taken).toISOString(), { locked: true });
+      await locked.markBackedUp(item.hash);
+    } catch (e) {
+      if (!(e instanceof PcException) || e.status === 401 || e.status === 507) throw e;
+      failures++;
+    }
+  }
+  return failures;
+}
+
+async function finish(hub: BackupService, client: PcClient, failures: number, kept: number): Promise<void> {
+  hub.finishedAt = now();
+  hub.failed = failures;
+  if (failures === 0 && !hub.stopped) {
+    hub.lastOk = now();
+    hub.dismissed.delete('stale');
+    await hub.saveSettings();
+    runLater(BackupAlerts.reschedule(hub));
+  }
+  await hub.reportProgress(client, { force: true, active: false });
+  try {
+    hub.applyInfo(await client.info());
+  } catch (e) {
+    // The pass is done; a PC that does not answer this last question does not undo it.
+    platform().debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
+  }
+  finalStatus(hub, kept);
+}
+
+function finalStatus(hub: BackupService, kept: number): void {
+  const folders = kept === 1 ? '1 folder' : `${kept} folders`;
+  const missing = hub.missingOnPcCount;
+  const sent = sentCount(hub);
+  const via = hub.viaInternet ? ' over the internet' : '';
+  const name = pcName(hub);
+  hub.lastRunPaused = hub.stopped;
+  if (hub.stopped) {
+    hub.setStatus('Backup paused', { detail: `${sent >= 1 ? `${sent} sent so far. ` : ''}It carries on in the background.`, phase: 'idle' });
+  } else if (hub.failed > 0) {
+    hub.setStatus(`${plural(hub.failed, 'file')} could not be sent`, {
+      detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
+      phase: 'attention',
+    });
+  } else if (missing < 1 && sent < 1) {
+    hub.setStatus('Everything is backed up', { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
+  } else if (missing < 1) {
+    hub.setStatus(`Backed up ${plural(sent, 'new file')}`, { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
+  } else {
+    hub.setStatus(`${missing === 1 ? '1 photo is' : `${missing} photos are`} missing on ${name}`, {
+      detail: 'They show an amber cloud. Open one to upload it again or remove it.',
+      phase: 'attention',
+    });
+  }
+}
+
+async function failureStatus(hub: BackupService, e: unknown): Promise<void> {
+  if (e instanceof DeviceRemovedException) {
+    try {
+      await hub.session.clearLogin();
+    } catch {}
+    hub.setStatus('Phone removed', { detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
+  } else if (e instanceof ApiException) {
+    hub.setStatus('Backup problem', { detail: e.message, phase: 'attention' });
+  } else if (e instanceof PcException) {
+    hub.setStatus('The PC could not finish', { detail: e.message, phase: 'attention' });
+  } else {
+    hub.setStatus('Backup stopped', { detail: `It will try again shortly. (${String(e)})`, phase: 'attention' });
+  }
+}
+
+proto.confirmed = async function (this: BackupService, client, pc, remoteAllowed) {
+  const first = await within(CONFIRM_LIMIT_MS, client.info());
+  if (first !== null) {
+    this.applyInfo(first);
+    return client;
+  }
+  client.close();
+  this.closeRemote();
+  this.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
+  const again = await this.reachInTime(pc, remoteAllowed);
+  if (!again) return null;
+  let second: Record<string, any> | null;
+  try {
+    second = await within(CONFIRM_LIMIT_MS, again.info());
+  } catch (e) {
+    again.close();
+    throw e;
+  }
+  if (second === null) {
+    again.close();
+    this.closeRemote();
+    throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
+  }
+  this.applyInfo(second);
+  return again;
+};

@@ -1,0 +1,184 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOCK_FILE } from '../../../src/services/backup/index.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const p = useTestPlatform();
+const lockPath = () => join(p.current.root, 'support', LOCK_FILE);
+const readLock = () => JSON.parse(readFileSync(lockPath(), 'utf8'));
+const writeLock = (content: unknown) => writeFileSync(lockPath(), typeof content === 'string' ? content : JSON.stringify(content));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('taking the backup lock', () => {
+  it.each([
+    ['another owner, 89,999 ms old', (now: number) => ({ owner: 'other', ts: now - 89_999 }), false],
+    ['another owner, 90,000 ms old', (now: number) => ({ owner: 'other', ts: now - 90_000 }), true],
+    ['no "ts": written at the epoch', () => ({ owner: 'other' }), true],
+    ['"ts" null', () => ({ owner: 'other', ts: null }), true],
+    ['the text null', () => 'null', true],
+    ['a list', () => '[1, 2]', true],
+    ['not JSON', () => '{"owner": "oth', true],
+    ['"ts" a text', () => ({ owner: 'other', ts: 'soon' }), true],
+  ])('over a lock file with %s', async (_what, content, taken) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    writeLock(content(now));
+    const before = readFileSync(lockPath(), 'utf8');
+    const hub = await makeHub();
+    expect(await hub.acquireLock()).toBe(taken);
+    if (taken) {
+      expect(readLock().owner).toBe(hub.lockOwner);
+      await hub.releaseLock();
+      expect(existsSync(lockPath())).toBe(false);
+    } else {
+      expect(readFileSync(lockPath(), 'utf8')).toBe(before);
+      expect(hub.lockTimer).toBeNull();
+    }
+  });
+
+  it('writes owner and time when free, takes its own lock again and is deleted on release', async () => {
+    const hub = await makeHub();
+    expect(await hub.acquireLock()).toBe(true);
+    const first = readLock();
+    expect(first).toEqual({ owner: hub.lockOwner, ts: expect.any(Number) });
+    expect(Math.abs(first.ts - Date.now())).toBeLessThan(5000);
+    expect(hub.lockOwner).toMatch(/^\d+-\d+$/);
+    expect(await hub.acquireLock()).toBe(true);
+    await hub.releaseLock();
+    expect(existsSync(lockPath())).toBe(false);
+    expect(hub.lockTimer).toBeNull();
+  });
+
+  it('lets exactly one of several services of one context have it', async () => {
+    const hubs = await Promise.all([1, 2, 3, 4].map(() => makeHub()));
+    expect(new Set(hubs.map((h) => h.lockOwner)).size).toBe(4);
+    const got = await Promise.all(hubs.map((h) => h.acquireLock()));
+    expect(got.filter(Boolean)).toHaveLength(1);
+    const winner = hubs[got.indexOf(true)];
+    expect(readLock().owner).toBe(winner.lockOwner);
+    // A loser's release leaves the winner's lock alone.
+    await hubs[got.indexOf(false)].releaseLock();
+    expect(readLock().owner).toBe(winner.lockOwner);
+    await winner.releaseLock();
+  });
+
+  it('lets exactly one take over a stale lock', async () => {
+    writeLock({ owner: 'dead', ts: Date.now() - 120_000 });
+    const hubs = await Promise.all([1, 2, 3].map(() => makeHub()));
+    const got = await Promise.all(hubs.map((h) => h.acquireLock()));
+    expect(got.filter(Boolean)).toHaveLength(1);
+    expect(readLock().owner).toBe(hubs[got.indexOf(true)].lockOwner);
+    for (const h of hubs) await h.releaseLock();
+  });
+});
+
+describe('holding the backup lock', () => {
+  it('refreshes the time every 30 seconds until released', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
+    const hub = await makeHub();
+    await hub.acquireLock();
+    const t0 = readLock().ts;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(readLock().ts).toBe(t0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(readLock().ts - t0).toBeGreaterThanOrEqual(30_000));
+    expect(readLock().ts - t0).toBeLessThan(31_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(readLock().ts - t0).toBeGreaterThanOrEqual(60_000));
+    await hub.releaseLock();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(existsSync(lockPath())).toBe(false);
+  });
+
+  it('stops refreshing, stops its run and spares the file once another context took it over', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
+    const hub = await makeHub();
+    await hub.acquireLock();
+    hub.running = true;
+    // This context was frozen past the stale limit and another took the lock over.
+    const theirs = { owner: 'other', ts: Date.now() + 100_000 };
+    writeLock(theirs);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(hub.lockTimer).toBeNull());
+    expect(hub.stopRequested).toBe(true);
+    expect(readLock()).toEqual(theirs);
+    await hub.releaseLock();
+    expect(readLock()).toEqual(theirs);
+  });
+
+  it('puts a deleted lock back on the next refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const hub = await makeHub();
+    await hub.acquireLock();
+    await p.current.files.remove(lockPath());
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(existsSync(lockPath())).toBe(true));
+    expect(readLock().owner).toBe(hub.lockOwner);
+    expect(hub.lockTimer).not.toBeNull();
+    await hub.releaseLock();
+  });
+});
+
+describe('the lock between processes', () => {
+  const children: ChildProcessWithoutNullStreams[] = [];
+  afterEach(async () => {
+    for (const c of children.splice(0)) {
+      c.stdin.end();
+      if (c.exitCode === null) await new Promise((r) => c.once('exit', r));
+    }
+  });
+
+  /** Starts a context of its own that tries the lock; resolves with its first line. */
+  function otherContext(): Promise<{ held: boolean; owner: string }> {
+    const script = join(import.meta.dirname, '../../helpers/backup_lock_child.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, p.current.root], { stdio: 'pipe' });
+    children.push(child);
+    const timer = setTimeout(() => child.kill(), 15_000);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const line = out.split('\n')[0];
+        if (out.includes('\n')) {
+          clearTimeout(timer);
+          const [state, owner] = line.split(' ');
+          resolve({ held: state === 'held', owner });
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`lock context ended early (${code})`)));
+    });
+  }
+
+  it('shows a manual run that another process backs up, and lets an automatic run say nothing', async () => {
+    const other = await otherContext();
+    expect(other.held).toBe(true);
+    const hub = await makeHub();
+    await hub.setAlbum('a1', 'Camera', { on: true });
+    const statusBefore = hub.status;
+    await hub.run({ manual: false });
+    expect(hub.status).toBe(statusBefore);
+    await hub.run();
+    expect(hub).toMatchObject({
+      status: 'Backing up in the background',
+      detail: 'A backup is already running. It will finish by itself.',
+      phase: 'working',
+      running: false,
+    });
+    expect(readLock().owner).toBe(other.owner);
+  });
+
+  it('lets one of three processes racing for a stale lock have it', async () => {
+    writeLock({ owner: 'dead', ts: Date.now() - 100_000 });
+    const results = await Promise.all([otherContext(), otherContext(), otherContext()]);
+    expect(results.filter((r) => r.held)).toHaveLength(1);
+    expect(readLock().owner).toBe(results.find((r) => r.held)!.owner);
+  });
+});

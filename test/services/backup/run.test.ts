@@ -1,0 +1,367 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { tinyJpeg } from '../../helpers/media.ts';
+import { gate, useBackupRig } from '../../helpers/backup_run.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { sha256 } from '../../peer/pc_backup.ts';
+
+// This file's phone sits on 127.0.9.0/24; its fake PC listens on 127.0.9.20:47800.
+const NET = '127.0.9';
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const rig = useBackupRig(p, site, NET);
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const lockExists = () => existsSync(join(p.current.root, 'support', LOCK_FILE));
+const CAMERA = 'DCIM/Camera';
+const SHOTS = 'Pictures/Screenshots';
+
+describe('a backup run, end to end', () => {
+  it('sends exactly what the PC lacks, byte for byte, then nothing, then the edited file', async () => {
+    // Two albums, 250 files: five screenshots repeat camera photos byte for byte, one photo
+    // cannot be read, and the PC already holds 190 of the photos.
+    const same = [0, 1, 2, 3, 4].map((i) => tinyJpeg({ note: `shared ${i}`, shade: 40 + i }));
+    const { hub, store, assets, bytesOf, hashOf } = await rig({
+      albums: [
+        { path: CAMERA, photos: 155, files: [...same.map((bytes, i) => ({ name: `SHARED_${i}.jpg`, bytes })), { name: 'VID_0001.mp4' }] },
+        { path: SHOTS, photos: 84, files: same.map((bytes, i) => ({ name: `COPY_${i}.jpg`, bytes })) },
+      ],
+    });
+    const camera = assets[CAMERA];
+    const shots = assets[SHOTS];
+    const all = [...camera, ...shots];
+    expect(all).toHaveLength(250);
+    const unreadable = camera[7];
+    p.current.media.setUnreadable(unreadable.id);
+    const readable = all.filter((a) => a !== unreadable);
+    const onPcAlready = readable.filter((_, i) => i % 4 !== 0 && i < 240).slice(0, 190);
+    for (const a of onPcAlready) store.hold(bytesOf(a));
+    const lacking = new Set(readable.map(hashOf).filter((h) => !store.photos.has(h)));
+    const sharedLacking = same.some((b) => lacking.has(sha256(b)));
+    let told = 0;
+    hub.addListener(() => told++);
+
+    await hub.run();
+
+    // Every lacking hash was sent once, whole and unchanged, and nothing else.
+    expect(new Set(store.puts)).toEqual(lacking);
+    expect(store.puts).toHaveLength(lacking.size);
+    for (const a of readable) expect(store.photos.get(hashOf(a))?.bytes.equals(bytesOf(a))).toBe(true);
+    expect(store.photos.has(sha256(readFileSync(p.current.media.pathOf(unreadable.id)!)))).toBe(false);
+    const sent = camera.find((a) => lacking.has(hashOf(a)) && a.title.startsWith('IMG_'))!;
+    expect(store.photos.get(hashOf(sent))).toMatchObject({
+      name: sent.title,
+      album: 'Camera',
+      taken: new Date(Math.floor(sent.createdMs / 1000) * 1000).toISOString(),
+      space: false,
+      encrypt: false,
+      locked: false,
+    });
+
+    // The cache: every readable photo confirmed with its hash and modification second.
+    for (const a of readable) expect(hub.cache.get(a.id)).toEqual([hashOf(a), Math.floor(a.modifiedMs! / 1000), CONFIRMED]);
+    expect(hub.cache.has(unreadable.id)).toBe(false);
+    const onDisk = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
+    expect(Object.keys(onDisk)).toHaveLength(249);
+
+    // Counters: assets lacking on the PC were all sent (copies counted per asset).
+    const lackingAssets = readable.filter((a) => lacking.has(hashOf(a))).length;
+    expect(hub).toMatchObject({
+      total: 250,
+      lookedAt: 250,
+      toSend: lackingAssets,
+      uploadsDone: lackingAssets,
+      alreadyThere: readable.length - lackingAssets,
+      failed: 0,
+      foundMissing: 0,
+      running: false,
+      stopped: false,
+      lastRunPaused: false,
+      missingChecked: true,
+      connected: true,
+      status: `Backed up ${lackingAssets} new files`,
+      detail: '2 folders safe on Desk PC.',
+      phase: 'done',
+    });
+    expect(sharedLacking || lackingAssets > 0).toBe(true);
+    expect(hub.lastOk).not.toBeNull();
+    expect(hub.finishedAt).not.toBeNull();
+    expect(told).toBeGreaterThan(250);
+    expect(lockExists()).toBe(false);
+
+    // A second run sends nothing and reads no file again.
+    const hashing = vi.spyOn(p.current.crypto, 'sha256File');
+    const putsBefore = store.puts.length;
+    await hub.run();
+    expect(store.puts).toHaveLength(putsBefore);
+    expect(hashing).not.toHaveBeenCalled();
+    expect(hub).toMatchObject({ status: 'Everything is backed up', detail: '2 folders safe on Desk PC.', phase: 'done', toSend: 0, uploadsDone: 0, lookedAt: 250 });
+
+    // A photo edited on the phone is hashed again and sent.
+    const edited = shots[3];
+    const newBytes = tinyJpeg({ note: 'edited', shade: 200 });
+    p.current.media.updateAsset(edited.id, newBytes, edited.modifiedMs! + 60_000);
+    await hub.run();
+    expect(hashing).toHaveBeenCalledTimes(1);
+    expect(store.puts.slice(putsBefore)).toEqual([sha256(newBytes)]);
+    expect(store.photos.get(sha256(newBytes))?.bytes.equals(Buffer.from(newBytes))).toBe(true);
+    expect(hub.cache.get(edited.id)).toEqual([sha256(newBytes), Math.floor((edited.modifiedMs! + 60_000) / 1000), CONFIRMED]);
+    expect(hub).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
+  });
+
+  it('asks a page of exactly 100 for the next page, and a page of 99 ends the album', async () => {
+    const { hub } = await rig({ albums: [{ path: CAMERA, photos: 100 }, { path: SHOTS, photos: 99 }] });
+    const pages = vi.spyOn(p.current.media, 'assets');
+    await hub.run();
+    const asked = pages.mock.calls.map(([album, page, size]) => [album, page, size]);
+    expect(asked.filter(([, , size]) => size === 100).map(([, page]) => page)).toEqual(expect.arrayContaining([0, 1, 0]));
+    expect(asked.filter(([, , size]) => size === 100)).toHaveLength(3);
+    expect(hub.status).toBe('Backed up 199 new files');
+  });
+});
+
+describe('stopping a run', () => {
+  it('pauses between photos, never in the middle of an upload, and skips the Locked folder', async () => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
+    const held = gate();
+    let n = 0;
+    store.onPut = async () => {
+      if (++n === 2) await held.wait();
+    };
+    const flush = vi.spyOn(hub.locked, 'flushPending');
+    const running = hub.run();
+    await held.reached;
+    hub.requestStop();
+    held.open();
+    await running;
+    // Newest first: the two uploads done are the two newest photos, and both arrived whole.
+    const newest = [...assets[CAMERA]].reverse();
+    expect(store.photos.has(hashOf(newest[0]))).toBe(true);
+    expect(store.photos.has(hashOf(newest[1]))).toBe(true);
+    expect(store.puts).toHaveLength(2);
+    expect(hub.cache.get(newest[1].id)?.[2]).toBe(CONFIRMED);
+    expect(hub.cache.get(newest[2].id)?.[2]).toBe(UNCONFIRMED);
+    expect(hub).toMatchObject({
+      status: 'Backup paused',
+      detail: '2 sent so far. It carries on in the background.',
+      phase: 'idle',
+      stopped: true,
+      lastRunPaused: true,
+      lastOk: null,
+      lookedAt: 2,
+    });
+    expect(flush).not.toHaveBeenCalled();
+    expect(lockExists()).toBe(false);
+  });
+
+  it('stops once its deadline has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 5 }] });
+    const start = Date.now();
+    store.onPut = () => {
+      // The first upload takes longer than the time left.
+      if (store.puts.length === 1) vi.setSystemTime(start + 120_000);
+    };
+    await hub.run({ manual: false, deadline: start + 60_000 });
+    expect(store.puts).toHaveLength(1);
+    expect(store.photos.size).toBe(1);
+    expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.', lastRunPaused: true, deadline: null });
+    // The deadline does not carry over to the next run.
+    await hub.run({ manual: false });
+    expect(store.photos.size).toBe(5);
+    expect(hub.status).toBe('Backed up 4 new files');
+  });
+});
+
+describe('uploads the PC refuses', () => {
+  it.each([
+    [401, 'Unauthorized'],
+    [507, 'The PC is out of space.'],
+  ])('%i on the third upload ends the run; the first two stay confirmed', async (status, error) => {
+    const { hub, store, assets } = await rig({ albums: [{ path: CAMERA, photos: 5 }] });
+    store.onPut = () => (store.puts.length === 3 ? { status, body: { error } } : undefined);
+    await hub.run();
+    const newest = [...assets[CAMERA]].reverse();
+    expect(newest.map((a) => hub.cache.get(a.id)?.[2])).toEqual([CONFIRMED, CONFIRMED, UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
+    expect(store.puts).toHaveLength(3);
+    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: error, phase: 'attention', running: false, lastOk: null });
+    expect(lockExists()).toBe(false);
+  });
+
+  it('counts an ordinary refusal as a file that could not be sent and goes on', async () => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 10 }] });
+    const refused = assets[CAMERA][4];
+    store.onPut = (hash) => (hash === hashOf(refused) ? { status: 500, body: { error: 'Disk error.' } } : undefined);
+    await hub.run();
+    expect(store.photos.size).toBe(9);
+    expect(hub.cache.get(refused.id)?.[2]).toBe(UNCONFIRMED);
+    expect(hub).toMatchObject({
+      status: '1 file could not be sent',
+      detail: '9 sent. The rest will be tried again next time.',
+      phase: 'attention',
+      failed: 1,
+      uploadsDone: 10,
+      lastOk: null,
+    });
+    // Next time only the refused photo is asked about and sent.
+    store.onPut = null;
+    await hub.run();
+    expect(store.asked.at(-1)).toEqual([hashOf(refused)]);
+    expect(hub.status).toBe('Backed up 1 new file');
+    expect(hub.lastOk).not.toBeNull();
+  });
+
+  it('names several files that could not be sent', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    store.onPut = () => ({ status: 500, body: { error: 'Disk error.' } });
+    await hub.run();
+    expect(hub).toMatchObject({ status: '3 files could not be sent', detail: 'The rest will be tried again next time.' });
+  });
+});
+
+describe('runs asked for during a run', () => {
+  it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const held = gate();
+    store.onPut = async () => {
+      if (store.puts.length === 1) await held.wait();
+    };
+    const first = hub.run({ manual: false });
+    await held.reached;
+    const runs = vi.spyOn(hub, 'run');
+    await hub.run();
+    await hub.runSoon();
+    await hub.runSoon();
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(hub).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    held.open();
+    await first;
+    expect(hub.rerunWanted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(runs).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveBeenCalledTimes(2);
+    expect(runs.mock.calls[1][0]).toEqual({ manual: true });
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(hub.running).toBe(false));
+    expect(hub.manual).toBe(true);
+    expect(hub.status).toBe('Everything is backed up');
+  });
+});
+
+describe('runs that end before the albums', () => {
+  it('with no album switched on: asks to choose, releases the lock and does not contact the PC', async () => {
+    const { hub, pc } = await rig({ albums: [{ path: CAMERA, photos: 2 }], on: [] });
+    await hub.run();
+    expect(hub).toMatchObject({ status: 'No folders chosen', detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention', running: false });
+    expect(pc.requests).toHaveLength(0);
+    expect(lockExists()).toBe(false);
+  });
+
+  it('with no PC paired', async () => {
+    const signed = await signedInApi(site.current);
+    const { BackupService } = await import('../../../src/services/backup/index.ts');
+    const hub = new BackupService(signed.api, signed.session, signed.identity);
+    await hub.setAlbum('x', 'Camera', { on: true });
+    await hub.run();
+    expect(hub).toMatchObject({ status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+  });
+
+  it.each([
+    ['route local', { route: 'local' as const }, ['wifi'], 'Waiting for Desk PC', 'Backup is set to Wi-Fi only, and the PC is not on this Wi-Fi. You can change this in Settings > Back up settings.'],
+    ['on mobile data, backup over mobile data off', {}, ['mobile'], 'Waiting for Wi-Fi', 'You are on mobile data. To back up now, turn on "Back up on mobile data" in Settings.'],
+    ['any other case', {}, ['wifi'], "Desk PC can't be reached", 'Photos will back up as soon as the PC is on and connected.'],
+  ])('when the PC cannot be reached, %s', async (_what, settings, network, status, detail) => {
+    const { hub } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'none' });
+    Object.assign(hub, settings);
+    p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
+    hub.missingChecked = true;
+    await hub.run();
+    expect(hub).toMatchObject({ status, detail, phase: 'attention', connected: false, missingChecked: false, running: false });
+    expect(lockExists()).toBe(false);
+  });
+
+  it('without photo access', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    p.current.media.setPermission('denied');
+    p.current.media.setPermissionAnswer('denied');
+    await hub.run();
+    expect(hub).toMatchObject({ status: 'Photo access needed', detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
+    expect(store.puts).toHaveLength(0);
+  });
+
+  it('when the website no longer accepts this phone', async () => {
+    const { hub, signed } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    site.current.removeDevice(signed.device.id);
+    await hub.run();
+    expect(hub).toMatchObject({ status: 'Phone removed', detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
+    expect(signed.session.token).toBe('');
+    expect(lockExists()).toBe(false);
+  });
+
+  it('skips chosen albums the phone no longer has', async () => {
+    const { hub, albumIds } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    await hub.setAlbum(albumIds[CAMERA], 'Camera', { on: false });
+    await hub.setAlbum('gone', 'Old', { on: true });
+    await hub.run();
+    expect(hub).toMatchObject({ status: 'Everything is backed up', detail: '0 folders safe on Desk PC.', phase: 'done', total: 0 });
+  });
+});
+
+describe('what the PC still holds', () => {
+  it.each([
+    [2, '2 photos are missing on Desk PC'],
+    [1, '1 photo is missing on Desk PC'],
+  ])('%i confirmed photos gone from the PC, nothing new', async (gone, status) => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
+    await hub.run();
+    const fresh = new (hub.constructor as any)(hub.api, hub.session, hub.identity);
+    for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
+    await fresh.run();
+    expect(fresh).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
+    expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
+  });
+});
+
+describe('a run over the internet link', () => {
+  it('ends its detail with " over the internet"', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'link' });
+    await hub.run();
+    expect(store.photos.size).toBe(2);
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files', detail: '1 folder safe on Desk PC over the internet.', viaInternet: true });
+  });
+});
+
+describe('confirming the PC', () => {
+  it('reconnects once when GET /v1/info is silent, and gives up after a second silence', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+    store.onInfo = () => new Promise(() => {});
+    const statuses: string[] = [];
+    hub.addListener(() => statuses.push(hub.status));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const running = hub.run();
+    await vi.waitFor(() => expect(statuses).toContain('Reconnecting to Desk PC…'), { timeout: 60_000, interval: 1000 });
+    await vi.waitFor(() => expect(hub.running).toBe(false), { timeout: 60_000, interval: 1000 });
+    await running;
+    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'Desk PC did not answer. Is it on and online?', phase: 'attention' });
+    expect(store.puts).toHaveLength(0);
+  });
+
+  it('finishes the pass when the last GET /v1/info fails', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    let infos = 0;
+    store.onInfo = () => (++infos > 1 ? { status: 500, body: { error: 'busy' } } : undefined);
+    await hub.run();
+    expect(infos).toBe(2);
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
+    expect(hub.lastOk).not.toBeNull();
+  });
+});
