@@ -13,6 +13,9 @@ import './missing.ts';
 import './progress.ts';
 import './page_upload.ts';
 import './run.ts';
+import './free_up.ts';
+import './bring_back.ts';
+import './pc_removal.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry } from './backup_service.ts';
@@ -26,3 +29,7 @@ export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
 export { LOCK_FILE, LOCK_STALE_MS } from './lock.ts';
 export { BackupNotice } from './progress.ts';
 export { BackupAlerts } from './alerts.ts';
+export { PUSH_DELAY_MS } from './settings_sync.ts';
+export type { FreeUpPlan, StatusListener } from './free_up.ts';
+export { ALL_PHOTOS, type BringBackPlan, type BringBackResult } from './bring_back.ts';
+export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_removal.ts';
