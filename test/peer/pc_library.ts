@@ -15,7 +15,7 @@
  * Tests can refuse thumbnails, damage originals as they are sent, and hold requests.
  */
 import type { FakePc, PcAnswer, PcRequest } from './fake_pc.ts';
-import type { PcPhotoStore } from './pc_backup.ts';
+import type { PcPhotoStore, StoredPhoto } from './pc_backup.ts';
 
 const ORIGINAL = /^\/v1\/photos\/([0-9a-f]{64})$/;
 const THUMB = /^\/v1\/photos\/([0-9a-f]{64})\/thumb$/;
@@ -23,7 +23,8 @@ const THUMB = /^\/v1\/photos\/([0-9a-f]{64})\/thumb$/;
 type Hook = (hash: string, req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void;
 
 export class PcLibraryPeer {
-  private readonly seqs = new Map<string, number>();
+  /** Sequence numbers by stored photo: a photo held again after a deletion is new. */
+  private readonly seqs = new WeakMap<StoredPhoto, number>();
   private nextSeq = 1;
   /** Hashes whose thumbnail the PC cannot make (answered 500). */
   readonly noThumb = new Set<string>();
@@ -54,9 +55,9 @@ export class PcLibraryPeer {
     return peer;
   }
 
-  private seqOf(hash: string): number {
-    let s = this.seqs.get(hash);
-    if (s === undefined) this.seqs.set(hash, (s = this.nextSeq++));
+  private seqOf(photo: StoredPhoto): number {
+    let s = this.seqs.get(photo);
+    if (s === undefined) this.seqs.set(photo, (s = this.nextSeq++));
     return s;
   }
 
@@ -65,7 +66,7 @@ export class PcLibraryPeer {
     pc.route('GET', '/v1/gallery', (req) => {
       const after = Number(req.query.get('after') ?? 0);
       const limit = Number(req.query.get('limit') ?? 500);
-      const all = [...store.photos].filter(([hash]) => !this.unlisted.has(hash)).map(([hash, p]) => ({ hash, p, seq: this.seqOf(hash) })).filter((x) => x.seq > after);
+      const all = [...store.photos].filter(([hash]) => !this.unlisted.has(hash)).map(([hash, p]) => ({ hash, p, seq: this.seqOf(p) })).filter((x) => x.seq > after);
       all.sort((a, b) => a.seq - b.seq);
       const page = all.slice(0, limit);
       const items = page.map(({ hash, p, seq }) => ({
