@@ -13,6 +13,7 @@ import type { FilesPort } from './files.ts';
 import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
 import type { MediaLibraryPort } from './media_library.ts';
+import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
 import type { NotificationsPort } from './notifications.ts';
 import type { PermissionsPort } from './permissions.ts';
@@ -37,6 +38,7 @@ export interface Platform {
   battery: BatteryPort;
   permissions: PermissionsPort;
   foreground: ForegroundPort;
+  launcher: UrlLauncherPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -65,6 +67,7 @@ export type * from './files.ts';
 export type * from './foreground.ts';
 export type * from './http.ts';
 export type * from './media_library.ts';
+export type * from './launcher.ts';
 export type * from './net.ts';
 export type * from './notifications.ts';
 export type * from './permissions.ts';

@@ -1,12 +1,13 @@
 import { afterEach } from 'vitest';
 import { Identity } from '../../src/services/connection/identity.ts';
 import { PcClient, type PcClientOptions } from '../../src/services/connection/index.ts';
+import type { PcKeyMaterial } from '../peer/cert.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 
 export const DEVICE_ID = 7;
 
 /** Starts a fake PC paired with a fresh phone identity; stopped after the test. */
-export async function pairedPc(options: { host?: string; port?: number } = {}): Promise<{ pc: FakePc; identity: Identity; client: (o?: PcClientOptions) => PcClient }> {
+export async function pairedPc(options: { host?: string; port?: number; key?: PcKeyMaterial } = {}): Promise<{ pc: FakePc; identity: Identity; client: (o?: PcClientOptions) => PcClient }> {
   const pc = await FakePc.start(options);
   running.push(pc);
   const identity = Identity.generate();

@@ -26,7 +26,13 @@ export interface PcRequest {
 export interface PcAnswer {
   status?: number;
   headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array | object;
+  /**
+   * A stream is sent as it yields (set content-length in headers to avoid chunked encoding);
+   * when it throws, the connection is cut mid-body, as a PC that fails while sending.
+   */
+  body?: string | Buffer | Uint8Array | object | AsyncIterable<Uint8Array>;
+  /** Drop the connection instead of answering (a connection cut mid-request). */
+  drop?: boolean;
 }
 
 export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | Promise<void>;
@@ -52,6 +58,8 @@ export class FakePc {
   readonly host: string;
   /** Allowed difference between X-Time and the PC's clock, seconds. */
   clockTolerance = 600;
+  /** Accepts a request that another app signed with its own key instead of a device signature. */
+  appSigned: ((req: { method: string; target: string; headers: Record<string, string> }) => boolean) | null = null;
 
   private constructor(
     readonly key: PcKeyMaterial,
@@ -99,12 +107,44 @@ export class FakePc {
   }
 
   private reply(res: import('node:http').ServerResponse, answer: PcAnswer): void {
+    if (answer.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    const stream = answer.body as AsyncIterable<Uint8Array> | undefined;
+    if (stream && typeof stream === 'object' && Symbol.asyncIterator in stream) {
+      res.writeHead(status, headers);
+      void this.stream(res, stream);
+      return;
+    }
     const body = answerBytes(answer.body, headers);
     headers['content-length'] ??= String(body.length);
     res.writeHead(status, headers);
     res.end(body);
+  }
+
+  private async stream(res: import('node:http').ServerResponse, body: AsyncIterable<Uint8Array>): Promise<void> {
+    try {
+      for await (const chunk of body) {
+        if (res.destroyed) return;
+        if (!res.write(chunk)) {
+          await new Promise<void>((r) => {
+            const go = () => {
+              res.off('drain', go);
+              res.off('close', go);
+              r();
+            };
+            res.once('drain', go);
+            res.once('close', go);
+          });
+        }
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
   }
 
   private checkSignature(method: string, target: string, headers: Record<string, string>, bodyHash: string): string | null {
@@ -127,7 +167,9 @@ export class FakePc {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
     const method = raw.method ?? 'GET';
-    const problem = this.checkSignature(method, target, headers, expectedBodyHash({ method, path: url.pathname, headers, body }));
+    const problem = this.appSigned?.({ method, target, headers })
+      ? null
+      : this.checkSignature(method, target, headers, expectedBodyHash({ method, path: url.pathname, headers, body }));
     if (problem) {
       this.refused.push({ method, target, reason: problem });
       return { status: 401, body: { error: 'Unauthorized' } };

@@ -162,6 +162,9 @@ class NodeHttpClient implements HttpClient {
       cr.once('response', (res) => resolve({ status: res.statusCode ?? 0, headers: flatHeaders(res.headers), body: bodyOf(res) }));
       cr.once('error', reject);
     });
+    // When writing the body fails first, that failure is what the caller gets; the request's
+    // own error that follows must not surface as an unhandled rejection.
+    response.catch(() => {});
     try {
       if (req.body === undefined) cr.end();
       else if (req.body instanceof Uint8Array) cr.end(req.body);

@@ -14,6 +14,8 @@ import { DeviceMediaLibrary } from '../device/media_library.ts';
 import { DeviceNotifications } from '../device/notifications.ts';
 import { DevicePermissions } from '../device/permissions.ts';
 import { PhoneState } from '../device/phone_state.ts';
+import { RecordingUrlLauncher } from '../device/launcher.ts';
+import { DeviceWifi } from '../device/wifi.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { nodeCryptoPort } from './crypto.ts';
@@ -49,6 +51,8 @@ export interface NodePlatform extends Platform {
   foreground: DeviceForeground;
   /** The native side of the system actions and storage numbers. */
   system: DeviceSystem;
+  launcher: RecordingUrlLauncher;
+  wifi: DeviceWifi;
   root: string;
   deviceDir: string;
   /** Changes the reported interfaces (a phone moving between networks). */
@@ -89,6 +93,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions,
     foreground: new DeviceForeground(phone),
     system,
+    launcher: new RecordingUrlLauncher(),
+    wifi: new DeviceWifi(channels),
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {
       interfaces = specs.map(parseInterface);

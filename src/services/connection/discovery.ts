@@ -1,13 +1,216 @@
+/**
+ * Finding a paired PC on the local network.
+ *
+ * The address where the PC was last seen is tried first; then, when allowed, every address
+ * of each local IPv4 /24 is probed for an open PC port, and each open host is confirmed with
+ * a signed GET "/v1/info" over TLS pinned to the paired key. Hosts that answer 401 are asked
+ * again a few times; hosts that fail during the sweep can be sent the wake line. Every step
+ * goes to the connection log.
+ */
+import { platform } from '../../platform/index.ts';
+import { utf8 } from '../common/bytes.ts';
+import { PcException } from '../common/errors.ts';
+import { PC_PORT } from './config.ts';
+import { ConnLog } from './conn_log.ts';
 import type { Identity } from './identity.ts';
 import { PcClient } from './pc_client.ts';
+
+/** The address under which an Android emulator reaches the computer it runs on. */
+const EMULATOR_HOST = '10.0.2.2';
+/** The line that wakes a sleeping PC program. */
+const WAKE_LINE = 'VJZPMMWR-RJNY\n';
+
+export interface FindOptions {
+  /** Connect time-out of every client made while searching. */
+  connectTimeoutMs?: number;
+  /** Whether the local networks may be swept. */
+  scan?: boolean;
+  /** The address where the PC was last seen. */
+  tryFirst?: string | null;
+  /** The PC program's port. */
+  port?: number;
+  /** Time-out of one port probe of the sweep. */
+  probeTimeoutMs?: number;
+  /** Time-out of connecting for the wake knock. */
+  knockTimeoutMs?: number;
+}
+
+export interface KnockOptions {
+  port?: number;
+  timeoutMs?: number;
+}
+
 declare module './pc_client.ts' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
   namespace PcClient {
-    function find(deviceId: number, identity: Identity, pcKey: Uint8Array, options?: { connectTimeoutMs?: number; scan?: boolean; tryFirst?: string }): Promise<PcClient | null>;
+    /**
+     * Finds the PC with this key on the local network. The client returned has answered
+     * `info` and belongs to the caller, who closes it; none when the PC was not found.
+     */
+    let find: (deviceId: number, identity: Identity, pcKey: Uint8Array, options?: FindOptions) => Promise<PcClient | null>;
+    /** @internal Every other address of the phone's IPv4 /24 networks. */
+    let subnetAddresses: () => Promise<string[]>;
+    /** @internal Sends the wake line to a host; never fails. */
+    let knock: (host: string, options?: KnockOptions) => Promise<void>;
   }
 }
-(PcClient as any).find = async () => null;
-export function hostsOnNetworks(hosts: string[], locals: string[]): string[] {
-  const prefixes = new Set(locals.map((a) => a.split('.').slice(0, 3).join('.')));
-  return [...new Set(hosts.filter((h) => h !== '' && prefixes.has(h.split('.').slice(0, 3).join('.'))))];
+
+/** The first three dotted parts of an IPv4 address. */
+function prefix24(address: string): string {
+  return address.split('.').slice(0, 3).join('.');
+}
+
+function isLinkLocal(address: string): boolean {
+  return address.startsWith('169.254.');
+}
+
+/** A failed TLS handshake, including a certificate whose key is not the paired one. */
+function isHandshakeFailure(e: unknown): boolean {
+  const err = e as { name?: string; code?: string } | null;
+  if (!err) return false;
+  if (err.name === 'HandshakeException') return true;
+  return typeof err.code === 'string' && (err.code.startsWith('ERR_SSL_') || err.code.startsWith('ERR_TLS_') || err.code === 'EPROTO');
+}
+
+function errorKind(e: unknown): string {
+  if (e instanceof Error) return e.name || e.constructor.name;
+  return typeof e;
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+PcClient.subnetAddresses = async (): Promise<string[]> => {
+  // Interfaces flagged internal are the loopback interface; the rest are the phone's networks.
+  const own = (await platform().net.interfaces()).filter((i) => i.family === 'IPv4' && !i.internal && !isLinkLocal(i.address));
+  const out: string[] = [];
+  for (const { address } of own) {
+    const p = prefix24(address);
+    for (let j = 1; j <= 254; j++) {
+      const candidate = `${p}.${j}`;
+      if (candidate !== address) out.push(candidate);
+    }
+  }
+  return out;
+};
+
+PcClient.knock = async (host: string, options: KnockOptions = {}): Promise<void> => {
+  try {
+    const socket = await platform().net.tcpConnect(host, options.port ?? PC_PORT, { timeoutMs: options.timeoutMs ?? 800 });
+    try {
+      await socket.write(utf8(WAKE_LINE));
+    } finally {
+      socket.close();
+    }
+  } catch {}
+};
+
+/** Whether something accepts connections on the host's port; the socket is closed at once. */
+async function probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  try {
+    const socket = await platform().net.tcpConnect(host, port, { timeoutMs });
+    socket.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+PcClient.find = async (deviceId: number, identity: Identity, pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> => {
+  const connectTimeoutMs = options.connectTimeoutMs ?? 3000;
+  const scan = options.scan ?? true;
+  const tryFirst = options.tryFirst || null;
+  const port = options.port ?? PC_PORT;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 500;
+  const { timers, clock } = platform();
+  // Hosts that answered 401, in the order they did; a Set keeps insertion order.
+  let unauthorized = new Set<string>();
+
+  const check = async (host: string, knock = false): Promise<PcClient | null> => {
+    const wake = () => {
+      if (knock && PcClient.wakeKnock) void PcClient.knock(host, { port, timeoutMs: options.knockTimeoutMs });
+    };
+    for (let attempt = 1; ; attempt++) {
+      const client = new PcClient(deviceId, host, identity, pcKey, { connectTimeoutMs, port, tls: true });
+      const started = clock.nowMs();
+      const ms = () => Math.floor(clock.nowMs() - started);
+      try {
+        await client.info();
+        void ConnLog.add(`Wifi: ${host} answered in ${ms()} ms`);
+        return client;
+      } catch (e) {
+        if (e instanceof PcException) {
+          void ConnLog.add(`Wifi: ${host} refused after ${ms()} ms: ${e.message} (${e.status})`);
+          client.close();
+          if (e.status === 401) unauthorized.add(host);
+          else wake();
+          return null;
+        }
+        if (isHandshakeFailure(e)) {
+          void ConnLog.add(`Wifi: ${host} failed after ${ms()} ms: ${errorMessage(e)}`);
+          client.close({ force: true });
+          if (attempt === 1) {
+            await timers.sleep(150);
+            continue;
+          }
+          return null;
+        }
+        void ConnLog.add(`Wifi: ${host} failed after ${ms()} ms: ${errorKind(e)} ${errorMessage(e)}`);
+        client.close();
+        wake();
+        return null;
+      }
+    }
+  };
+
+  if (tryFirst !== null) {
+    const c = await check(tryFirst);
+    if (c) return c;
+  }
+  if (!scan && unauthorized.size === 0) return null;
+
+  void ConnLog.add(`Wifi: the last address ${tryFirst ?? '(none)'} did not work, searching the network`);
+  if (scan) {
+    const candidates = [...new Set([...(tryFirst !== null ? [tryFirst] : []), EMULATOR_HOST, ...(await PcClient.subnetAddresses())])];
+    const open: string[] = [];
+    const probes: Array<Promise<void>> = [];
+    for (let i = 0; i < candidates.length; i++) {
+      const host = candidates[i];
+      probes.push(probe(host, port, probeTimeoutMs).then((ok) => void (ok && open.push(host))));
+      // Spread the probes' starts: a short pause after every 12th.
+      if ((i + 1) % 12 === 0 && i + 1 < candidates.length) await timers.sleep(6);
+    }
+    await Promise.all(probes);
+    void ConnLog.add(`Wifi: searched ${candidates.length} addresses, ${open.length} have something on port ${port}: [${open.join(', ')}]`);
+    for (const host of open) {
+      const c = await check(host, true);
+      if (c) return c;
+    }
+  }
+  for (let round = 0; round < 3 && unauthorized.size > 0; round++) {
+    await timers.sleep(2000);
+    const again = [...unauthorized];
+    unauthorized = new Set();
+    for (const host of again) {
+      const c = await check(host);
+      if (c) return c;
+    }
+  }
+  void ConnLog.add('Wifi: the PC was not found on this network');
+  return null;
+};
+
+/**
+ * The hosts, in order and without repeats, that are not empty and lie in the /24 of one of
+ * the local addresses: the PC's reported LAN addresses worth trying on this network.
+ */
+export function hostsOnNetworks(hosts: readonly string[], localAddresses: readonly string[]): string[] {
+  const prefixes = new Set(localAddresses.map(prefix24));
+  const out: string[] = [];
+  for (const h of hosts) {
+    if (h === '' || out.includes(h)) continue;
+    if (prefixes.has(prefix24(h))) out.push(h);
+  }
+  return out;
 }

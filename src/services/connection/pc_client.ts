@@ -52,7 +52,7 @@ export class OpenPcRequest {
 }
 
 export type Healer = () => Promise<PcClient | null>;
-export type SpeedTestHandler = (testId: string, seconds: number) => void;
+export type SpeedTestHandler = (testId: number, seconds: number) => void;
 export type CommandHandler = (commands: Array<Record<string, unknown>>) => void;
 
 export interface PcClientOptions {

@@ -1,0 +1,61 @@
+/**
+ * One Drive file downloaded from two throttled local PCs (the second found as a mirror),
+ * against the same file from one PC in blocks and in one plain GET, all in the same run.
+ * Each PC's uplink is throttled to the same rate, so the ratio shows what a second source
+ * brings; the plain GET shows the block downloader's own overhead.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from '../src/platform/index.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { Identity, PcClient } from '../src/services/connection/index.ts';
+import { FakePc } from '../test/peer/fake_pc.ts';
+import { patternBytes, serveRanges } from '../test/peer/pc_ranges.ts';
+import type { BenchResult } from './run.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = 128 * MiB;
+const RATE = 64 * MiB;
+const DEVICE = 1;
+
+export async function run(): Promise<BenchResult[]> {
+  const root = mkdtempSync(join(tmpdir(), 'kv-bench-dl-'));
+  installPlatform(createNodePlatform({ root }));
+  const identity = Identity.generate();
+  const content = patternBytes(SIZE);
+  const pcs: FakePc[] = [];
+  const clients: PcClient[] = [];
+  const connect = async (): Promise<PcClient> => {
+    const pc = await FakePc.start();
+    pcs.push(pc);
+    pc.pair(DEVICE, identity.publicKey);
+    serveRanges(pc, '/v1/drive/file', content, { bytesPerSecond: RATE, chunkSize: 256 * 1024 });
+    const client = new PcClient(DEVICE, pc.host, identity, pc.pcKey, { port: pc.port });
+    clients.push(client);
+    return client;
+  };
+  const timed = async (name: string, download: (file: string) => Promise<void>): Promise<number> => {
+    const file = join(root, `${name}.part`);
+    const t = performance.now();
+    await download(file);
+    const mibPerSecond = SIZE / MiB / ((performance.now() - t) / 1000);
+    rmSync(file, { force: true });
+    return mibPerSecond;
+  };
+  try {
+    const [main, mirror] = [await connect(), await connect()];
+    const plain = await timed('plain', (f) => main.driveDownload('film.mp4', f, 0, () => {}));
+    const one = await timed('one', (f) => main.driveDownload('film.mp4', f, SIZE, () => {}));
+    const two = await timed('two', (f) => main.driveDownload('film.mp4', f, SIZE, () => {}, { mirrors: async () => [mirror] }));
+    return [
+      { name: 'Drive download, two throttled PCs vs one (blocks)', value: two, baseline: one, unit: 'MiB/s', better: 'higher' },
+      { name: 'Drive download, two throttled PCs vs one plain GET', value: two, baseline: plain, unit: 'MiB/s', better: 'higher' },
+      { name: 'Drive download, one PC in blocks vs one plain GET', value: one, baseline: plain, unit: 'MiB/s', better: 'higher' },
+    ];
+  } finally {
+    for (const c of clients) c.close();
+    await Promise.all(pcs.map((p) => p.stop()));
+    rmSync(root, { recursive: true, force: true });
+  }
+}

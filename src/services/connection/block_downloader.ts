@@ -1,0 +1,617 @@
+/**
+ * Downloads one file of known size in blocks, from one or several sources at once, so that it
+ * survives interruption and spreads the work over every PC that holds the file.
+ *
+ * On disk, beside the target: the target always holds a final, contiguous beginning of the
+ * file; "<target>.b<n>" is a finished block n that does not continue the target yet; and
+ * "<target>.b<n>.tmp" is block n while it arrives. A later downloader for the same target and
+ * size resumes from these files. The block that continues the target is appended to it
+ * directly; other blocks go to block files and are joined in as soon as they continue it.
+ *
+ * The downloader knows nothing of HTTP: a source opens a byte range and yields its bytes.
+ */
+import { platform } from '../../platform/index.ts';
+import type { RandomAccessFile } from '../../platform/files.ts';
+import { baseName, dirName, joinPath } from '../../platform/paths.ts';
+import { NetworkError, PcException } from '../common/errors.ts';
+
+export const BLOCK_SIZE = 32 * 1024 * 1024;
+
+/** Sizes and timings of a download; tests shrink them, callers keep the defaults. */
+export interface DownloadTuning {
+  /** Bytes per block, default 32 MiB. */
+  blockSize?: number;
+  /** A source must answer a range within this time, default 120 s. */
+  openTimeoutMs?: number;
+  /** At most this long between two chunks of one range, default 20 s. */
+  chunkTimeoutMs?: number;
+  /** The download gives up after this long without progress, default 600 s. */
+  noProgressMs?: number;
+  /** How often workers are added when the wanted number rose, default 400 ms. */
+  spawnIntervalMs?: number;
+  /** Waits between retries on the last source left, default 1, 2, 4, 8, 15 s (the last repeats). */
+  retryWaitsMs?: readonly number[];
+  /** Wait before another source is tried, default 300 ms. */
+  switchWaitMs?: number;
+  /** `stopRequested` is asked at least this often while waiting, default 500 ms. */
+  stopPollMs?: number;
+}
+
+const DEFAULTS: Required<DownloadTuning> = {
+  blockSize: BLOCK_SIZE,
+  openTimeoutMs: 120_000,
+  chunkTimeoutMs: 20_000,
+  noProgressMs: 600_000,
+  spawnIntervalMs: 400,
+  retryWaitsMs: [1000, 2000, 4000, 8000, 15_000],
+  switchWaitMs: 300,
+  stopPollMs: 500,
+};
+
+/**
+ * Opens the bytes first..last (inclusive) and resolves to a stream holding exactly them.
+ * The signal is aborted when the downloader gives the attempt up (time-out, stop, bad data),
+ * so the source can drop its connection.
+ */
+export type RangeOpener = (first: number, last: number, signal: AbortSignal) => Promise<AsyncIterable<Uint8Array>>;
+
+export interface RangeSource {
+  open: RangeOpener;
+}
+
+/** Nothing (null or undefined) to go on, true to cancel, false to pause. */
+export type StopRequest = () => boolean | null | undefined | void;
+
+export type DownloadProgress = (done: number, total: number) => void;
+
+/** The parallelism of one download. Its owner may change it while the download runs. */
+export class DownloadSpeed {
+  constructor(
+    /** Wanted number of concurrent workers; used clamped to 1..8. */
+    public connections = 1,
+    /** When false exactly one worker runs, whatever `connections` says. */
+    public parallel = false,
+  ) {}
+
+  /** The number of workers allowed now. */
+  get limit(): number {
+    return this.parallel ? clampConnections(this.connections) : 1;
+  }
+}
+
+export function clampConnections(n: number): number {
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(8, Math.max(1, Math.trunc(n)));
+}
+
+/** A download was paused or cancelled, by the phone or by the PC. */
+export class DownloadStopped extends PcException {
+  constructor(
+    readonly cancel: boolean,
+    readonly byPc: boolean,
+  ) {
+    super(cancel ? 'Cancelled.' : 'Paused.', 0);
+    this.name = 'DownloadStopped';
+  }
+}
+
+/** A source ended a range early. */
+class ShortRange extends Error {
+  constructor() {
+    super('The PC sent less than it should have.');
+    this.name = 'ShortRange';
+  }
+}
+const SHORT = new ShortRange();
+
+/**
+ * A source's answer broke the range protocol (more bytes than asked, another range than
+ * asked). Retried like a dropped connection: the next attempt may well be sound.
+ */
+export class SourceProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpException';
+  }
+}
+
+class DownloadTimeout extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+const NONE_LEFT_TEXT = 'None of the PCs could send the file. Try again.';
+const NOT_IN_FULL_TEXT = 'The file did not arrive in full. Try again.';
+
+const RETRIABLE_CODES = new Set([
+  'ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'EHOSTDOWN',
+  'ENETUNREACH', 'ENETDOWN', 'ENETRESET', 'EAI_AGAIN', 'ENETWORK', 'ERR_STREAM_PREMATURE_CLOSE',
+  'ERR_KV_PIN_MISMATCH', 'UND_ERR_SOCKET',
+]);
+const RETRIABLE_NAMES = new Set(['SocketException', 'HandshakeException', 'TlsException', 'HttpException', 'TimeoutException']);
+
+/** Failures worth another attempt: short ranges, time-outs, socket, TLS and HTTP protocol errors. */
+function isRetriable(e: unknown): boolean {
+  if (e instanceof ShortRange || e instanceof DownloadTimeout || e instanceof SourceProtocolError || e instanceof NetworkError) return true;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (RETRIABLE_CODES.has(code) || /^(HPE_|ERR_TLS_|ERR_SSL_|ERR_HTTP)/.test(code))) return true;
+  const name = (e as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && RETRIABLE_NAMES.has(name);
+}
+
+/** What the downloader knows of one source. */
+class SourceStats {
+  /** Block attempts now running on this source. */
+  active = 0;
+  /** Bytes received from this source during this download. */
+  bytes = 0;
+  /** Smoothed speed in bytes per second; 0 until the first complete attempt. */
+  speed = 0;
+  /** Consecutive retriable failures. */
+  failures = 0;
+  /** Left out of source choice; may be revived when no other source is left. */
+  dead = false;
+  /** Dead for good. */
+  gone = false;
+}
+
+function nowMs(): number {
+  return platform().clock.monoMicros() / 1000;
+}
+
+export interface BlockDownloaderOptions extends DownloadTuning {
+  /** One source made of this function; give either this or `sources`. */
+  open?: RangeOpener;
+  sources?: readonly RangeSource[];
+  /** Polled for every received chunk and at least every 500 ms while waiting. */
+  stopRequested?: StopRequest | null;
+}
+
+export class BlockDownloader {
+  readonly sources: RangeSource[];
+  /** @internal Index-aligned with `sources`. */
+  readonly stats: SourceStats[];
+  readonly stopRequested: StopRequest | null;
+  private readonly tuning: Required<DownloadTuning>;
+  private readonly blockCount: number;
+  private readonly finished = new Set<number>();
+  private readonly inFlight = new Set<number>();
+  private prefix = 0;
+  private doneBytes = 0;
+  private activeWorkers = 0;
+  private appending = false;
+  private joining = false;
+  private error: unknown = null;
+  private started = false;
+  private completed = false;
+  private complete: () => void = () => {};
+
+  constructor(
+    readonly target: string,
+    readonly total: number,
+    readonly speed: DownloadSpeed,
+    readonly onProgress: DownloadProgress | null = null,
+    options: BlockDownloaderOptions = {},
+  ) {
+    const { open, sources, stopRequested, ...tuning } = options;
+    this.tuning = { ...DEFAULTS };
+    for (const [k, v] of Object.entries(tuning)) if (v !== undefined) (this.tuning as any)[k] = v;
+    if (!(this.tuning.blockSize > 0)) throw new RangeError('The block size must be positive.');
+    this.sources = open ? [{ open }] : [...(sources ?? [])];
+    if (this.sources.length === 0) throw new RangeError('A download needs at least one source.');
+    this.stats = this.sources.map(() => new SourceStats());
+    this.stopRequested = stopRequested ?? null;
+    this.blockCount = Math.ceil(total / this.tuning.blockSize);
+  }
+
+  /** Bytes counted for progress: the target, finished blocks and running attempts. */
+  get done(): number {
+    return this.doneBytes;
+  }
+
+  /** Adds a source while the download runs; it takes part from the next source choice on. */
+  addSource(source: RangeSource): void {
+    this.sources.push(source);
+    this.stats.push(new SourceStats());
+  }
+
+  /**
+   * Deletes the target and every file beside it whose name begins with "<target name>.b"
+   * (finished blocks and partial ".tmp" files). Failures are ignored.
+   */
+  static async discard(target: string): Promise<void> {
+    const files = platform().files;
+    const lead = `${baseName(target)}.b`;
+    const dir = dirName(target);
+    await files.remove(target).catch(() => {});
+    let names: string[] = [];
+    try {
+      names = await files.list(dir);
+    } catch {}
+    for (const name of names) if (name.startsWith(lead)) await files.remove(joinPath(dir, name)).catch(() => {});
+  }
+
+  /** Completes when the target holds all total bytes. One run per downloader. */
+  async run(): Promise<void> {
+    if (this.started) throw new Error('A block downloader runs only once.');
+    this.started = true;
+    const files = platform().files;
+    const timers = platform().timers;
+    const st = await files.stat(this.target);
+    this.prefix = st ? st.size : 0;
+    if (this.prefix > this.total) {
+      await files.remove(this.target);
+      this.prefix = 0;
+    }
+    await this.adoptBlockFiles();
+    await this.joinFinished();
+    this.doneBytes = this.prefix;
+    for (const n of this.finished) this.doneBytes += this.blockLength(n);
+    this.report();
+    if (this.prefix < this.total) {
+      const completion = new Promise<void>((resolve) => (this.complete = resolve));
+      const timer = timers.setInterval(() => this.spawn(), this.tuning.spawnIntervalMs);
+      try {
+        this.spawn();
+        await completion;
+      } finally {
+        timers.clearInterval(timer);
+      }
+      if (this.error !== null) throw this.error;
+    }
+    if (this.prefix !== this.total) throw new PcException(NOT_IN_FULL_TEXT, 0);
+  }
+
+  private blockStart(n: number): number {
+    return n * this.tuning.blockSize;
+  }
+
+  private blockEnd(n: number): number {
+    return Math.min((n + 1) * this.tuning.blockSize, this.total);
+  }
+
+  private blockLength(n: number): number {
+    return this.blockEnd(n) - this.blockStart(n);
+  }
+
+  private blockPath(n: number): string {
+    return `${this.target}.b${n}`;
+  }
+
+  /**
+   * Takes finished block files of an earlier run and deletes every other "<name>.b…" file:
+   * ".tmp" files, unknown numbers, wrong lengths, and blocks that begin before the target's
+   * end (the target already holds their start, so they could never be joined).
+   */
+  private async adoptBlockFiles(): Promise<void> {
+    const files = platform().files;
+    const dir = dirName(this.target);
+    const lead = `${baseName(this.target)}.b`;
+    for (const name of await files.list(dir)) {
+      if (!name.startsWith(lead)) continue;
+      const path = joinPath(dir, name);
+      const st = await files.stat(path);
+      if (!st || st.isDirectory) continue;
+      const rest = name.slice(lead.length);
+      // Only the canonical decimal form: the downloader joins "<target>.b<n>" by that name.
+      const n = /^(0|[1-9]\d{0,15})$/.test(rest) ? Number(rest) : -1;
+      if (n >= 0 && n < this.blockCount && st.size === this.blockLength(n) && this.blockStart(n) >= this.prefix) this.finished.add(n);
+      else await files.remove(path);
+    }
+  }
+
+  private limit(): number {
+    return this.speed.limit;
+  }
+
+  private spawn(): void {
+    while (this.error === null && !this.completed) {
+      if (this.activeWorkers >= this.limit()) return;
+      if (this.nextBlock() === null) return;
+      void this.worker();
+    }
+  }
+
+  private nextBlock(): number | null {
+    if (this.prefix >= this.total) return null;
+    for (let n = Math.floor(this.prefix / this.tuning.blockSize); n < this.blockCount; n++) {
+      if (!this.finished.has(n) && !this.inFlight.has(n)) return n;
+    }
+    return null;
+  }
+
+  // Everything up to the first await runs at once, so spawn sees the taken block in flight.
+  private async worker(): Promise<void> {
+    this.activeWorkers += 1;
+    try {
+      while (this.error === null) {
+        if (this.activeWorkers > this.limit()) break;
+        const n = this.nextBlock();
+        if (n === null) break;
+        this.inFlight.add(n);
+        try {
+          await this.fetch(n);
+        } catch (e) {
+          if (this.error === null) this.error = e;
+          break;
+        } finally {
+          this.inFlight.delete(n);
+        }
+      }
+    } finally {
+      this.activeWorkers -= 1;
+      if (this.activeWorkers === 0 && !this.completed && (this.error !== null || this.nextBlock() === null)) {
+        this.completed = true;
+        this.complete();
+      }
+    }
+  }
+
+  private totalBytes(): number {
+    return this.stats.reduce((sum, s) => sum + s.bytes, 0);
+  }
+
+  private aliveCount(): number {
+    return this.stats.filter((s) => !s.dead).length;
+  }
+
+  /** Fetches block n, changing sources and retrying. */
+  private async fetch(n: number): Promise<void> {
+    const tried = new Set<number>();
+    let progressAt = nowMs();
+    let lastBytes = this.totalBytes();
+    let retries = 0;
+    for (;;) {
+      // A failed append can still have brought the target to the block's end.
+      if (this.prefix >= this.blockEnd(n)) {
+        await this.joinFinished();
+        return;
+      }
+      let s = this.pickSource(tried) ?? this.pickSource(null);
+      if (s === null) {
+        const revive = this.stats.findIndex((x) => x.dead && !x.gone);
+        if (revive < 0) throw new PcException(NONE_LEFT_TEXT, 0);
+        this.stats[revive].dead = false;
+        this.stats[revive].failures = 0;
+        s = revive;
+      }
+      const stats = this.stats[s];
+      stats.active += 1;
+      let failure: unknown;
+      try {
+        await this.fetchOnce(n, s);
+        stats.active -= 1;
+        stats.failures = 0;
+        return;
+      } catch (e) {
+        stats.active -= 1;
+        failure = e;
+      }
+      if (failure instanceof DownloadStopped) throw failure;
+      if (failure instanceof PcException) {
+        // Another source alive besides this one: drop this one and go on. (Counting this one
+        // too would fail the download when a concurrent attempt had already dropped it.)
+        if (this.error === null && this.stats.some((x, i) => i !== s && !x.dead)) {
+          stats.dead = true;
+          stats.gone = true;
+          continue;
+        }
+        throw failure;
+      }
+      if (this.error !== null) throw failure;
+      if (!isRetriable(failure)) throw failure;
+      stats.failures += 1;
+      const b = this.totalBytes();
+      if (b !== lastBytes) {
+        progressAt = nowMs();
+        retries = 0;
+      }
+      if (nowMs() - progressAt > this.tuning.noProgressMs) throw failure;
+      if (this.aliveCount() < 2) {
+        const waits = this.tuning.retryWaitsMs;
+        await this.wait(waits[Math.min(retries, waits.length - 1)]);
+      } else {
+        if (stats.failures >= 2) stats.dead = true;
+        tried.add(s);
+        await this.wait(this.tuning.switchWaitMs);
+      }
+      lastBytes = b;
+      retries += 1;
+    }
+  }
+
+  /** The alive source with the lowest (running attempts + 1) / speed; ties go to the earlier one. */
+  private pickSource(leftOut: Set<number> | null): number | null {
+    let fallback = 0;
+    for (const s of this.stats) if (!s.dead && s.speed > 0) fallback = Math.max(fallback, s.speed);
+    if (fallback === 0) fallback = 1;
+    let best: number | null = null;
+    let bestScore = 0;
+    this.stats.forEach((s, i) => {
+      if (s.dead || leftOut?.has(i)) return;
+      const score = (s.active + 1) / (s.speed > 0 ? s.speed : fallback);
+      if (best === null || score < bestScore - 1e-12) {
+        best = i;
+        bestScore = score;
+      }
+    });
+    return best;
+  }
+
+  /** Appends finished blocks to the target while they continue it. */
+  private async joinFinished(): Promise<void> {
+    if (this.joining) return;
+    this.joining = true;
+    try {
+      const files = platform().files;
+      while (!this.appending) {
+        const n = this.prefix / this.tuning.blockSize;
+        if (!Number.isInteger(n) || !this.finished.has(n)) break;
+        const path = this.blockPath(n);
+        const target = await files.open(this.target, 'create');
+        try {
+          let at = this.prefix;
+          for await (const chunk of files.readStream(path)) {
+            await target.write(chunk, at);
+            at += chunk.length;
+          }
+        } finally {
+          await target.close();
+        }
+        this.prefix += this.blockLength(n);
+        this.finished.delete(n);
+        await files.remove(path);
+      }
+    } finally {
+      this.joining = false;
+    }
+  }
+
+  /** One attempt at block n from source s. */
+  private async fetchOnce(n: number, s: number): Promise<void> {
+    const files = platform().files;
+    const start = this.blockStart(n);
+    const end = this.blockEnd(n);
+    const stats = this.stats[s];
+    const source = this.sources[s];
+    const t0 = nowMs();
+    const abort = new AbortController();
+    let got = 0;
+    const count = (size: number) => {
+      this.doneBytes += size;
+      stats.bytes += size;
+      got += size;
+      this.report();
+    };
+
+    if (!this.appending && start <= this.prefix && this.prefix < end) {
+      this.appending = true;
+      let file: RandomAccessFile | null = null;
+      try {
+        const stream = await this.within(source.open(this.prefix, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
+        file = await files.open(this.target, 'create');
+        const out = file;
+        await this.pump(stream, async (chunk) => {
+          if (this.prefix + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
+          await out.write(chunk, this.prefix);
+          this.prefix += chunk.length;
+          count(chunk.length);
+        });
+        if (this.prefix < end) throw SHORT;
+        this.recordSpeed(stats, got, t0);
+      } catch (e) {
+        abort.abort();
+        throw e;
+      } finally {
+        this.appending = false;
+        await file?.close().catch(() => {});
+      }
+      await this.joinFinished();
+      return;
+    }
+
+    const length = end - start;
+    const tmp = `${this.blockPath(n)}.tmp`;
+    const file = await files.open(tmp, 'create');
+    let closed = false;
+    try {
+      await file.truncate(0);
+      const stream = await this.within(source.open(start, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
+      await this.pump(stream, async (chunk) => {
+        if (got + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
+        await file.write(chunk, got);
+        count(chunk.length);
+      });
+      closed = true;
+      await file.close();
+      if (got !== length) throw SHORT;
+      this.recordSpeed(stats, got, t0);
+      await files.rename(tmp, this.blockPath(n));
+      this.finished.add(n);
+    } catch (e) {
+      abort.abort();
+      this.doneBytes -= got;
+      if (!closed) await file.close().catch(() => {});
+      await files.remove(tmp).catch(() => {});
+      throw e;
+    }
+    await this.joinFinished();
+  }
+
+  /** Reads a range's chunks with the time limit between chunks and a stop check per chunk. */
+  private async pump(stream: AsyncIterable<Uint8Array>, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+    const it = stream[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        const r = await this.within(it.next(), this.tuning.chunkTimeoutMs, 'The PC stopped sending.');
+        if (r.done) return;
+        this.checkStop();
+        if (r.value.length > 0) await onChunk(r.value);
+      }
+    } catch (e) {
+      // Not awaited: a source stuck in a read only ends once its request is aborted.
+      void Promise.resolve()
+        .then(() => it.return?.())
+        .catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Waits for p at most limitMs, asking `stopRequested` meanwhile. */
+  private within<T>(p: Promise<T>, limitMs: number, timeoutText: string): Promise<T> {
+    const timers = platform().timers;
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const finish = (f: () => void) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        timers.clearInterval(poll);
+        f();
+      };
+      const timer = timers.setTimeout(() => finish(() => reject(new DownloadTimeout(timeoutText))), limitMs);
+      const poll = this.stopRequested
+        ? timers.setInterval(() => {
+            try {
+              this.checkStop();
+            } catch (e) {
+              finish(() => reject(e));
+            }
+          }, this.tuning.stopPollMs)
+        : null;
+      p.then(
+        (v) => finish(() => resolve(v)),
+        (e) => finish(() => reject(e)),
+      );
+    });
+  }
+
+  private checkStop(): void {
+    const v = this.stopRequested?.();
+    if (v === true || v === false) throw new DownloadStopped(v, false);
+  }
+
+  /** Sleeps d ms, asking `stopRequested` at least every poll interval. */
+  private async wait(d: number): Promise<void> {
+    const deadline = nowMs() + d;
+    for (;;) {
+      this.checkStop();
+      const remaining = deadline - nowMs();
+      if (remaining < 0.001) return;
+      await platform().timers.sleep(Math.min(remaining, this.tuning.stopPollMs));
+    }
+  }
+
+  private recordSpeed(stats: SourceStats, bytes: number, startMs: number): void {
+    const seconds = (nowMs() - startMs) / 1000;
+    if (bytes <= 0 || seconds <= 0.001) return;
+    const sample = bytes / seconds;
+    stats.speed = stats.speed === 0 ? sample : 0.6 * stats.speed + 0.4 * sample;
+  }
+
+  private report(): void {
+    this.onProgress?.(this.doneBytes, this.total);
+  }
+}

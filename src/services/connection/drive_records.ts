@@ -1,0 +1,222 @@
+/**
+ * The records in which the PC lists its Drive, its two bins and its shared links.
+ * Times are epoch milliseconds.
+ */
+import { platform } from '../../platform/index.ts';
+import { FormatError } from '../common/errors.ts';
+import { parseIsoTime } from '../common/iso_time.ts';
+import { isObject } from './op_values.ts';
+
+const DAY_MS = 86_400_000;
+/** How long the PC keeps a deleted entry when it does not say. */
+const KEPT_MS = 30 * DAY_MS;
+
+type Json = Record<string, unknown>;
+
+function present(j: Json, key: string): boolean {
+  return j[key] !== undefined && j[key] !== null;
+}
+
+/** A member that must be a text. */
+function text(j: Json, key: string): string {
+  const v = j[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text.`);
+  return v;
+}
+
+/** A member that, when present, must be a text. */
+function optText(j: Json, key: string): string | undefined {
+  return present(j, key) ? text(j, key) : undefined;
+}
+
+/** A member that, when present, must be a number; as an integer. */
+function optInt(j: Json, key: string): number | undefined {
+  if (!present(j, key)) return undefined;
+  const v = j[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number.`);
+  return Math.trunc(v);
+}
+
+/** A time member: a text that, when it parses, gives the time; otherwise none. */
+function optTime(j: Json, key: string): number | null {
+  const t = optText(j, key);
+  return t === undefined ? null : parseIsoTime(t);
+}
+
+function looseInt(v: unknown, fallback = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+function looseText(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** Days until a time: whole hours (toward zero) over 24, rounded up, kept within 0..30. */
+function daysUntil(expires: number): number {
+  const hours = Math.trunc((expires - platform().clock.nowMs()) / 3_600_000);
+  return Math.min(30, Math.max(0, Math.ceil(hours / 24)));
+}
+
+/** One entry of a Drive folder. */
+export class DriveEntry {
+  constructor(
+    readonly name: string,
+    readonly isDir: boolean,
+    readonly size: number,
+    readonly modified: number | null,
+  ) {}
+
+  static fromJson(j: Json): DriveEntry {
+    return new DriveEntry(text(j, 'name'), j.is_dir === true, optInt(j, 'size') ?? 0, optTime(j, 'modified'));
+  }
+}
+
+/** Something deleted that the PC keeps for a while before removing it for good. */
+abstract class Binned {
+  protected constructor(
+    readonly deleted: number,
+    readonly expires: number,
+  ) {}
+
+  /** Whole days left, 0 to 30. */
+  get daysLeft(): number {
+    return daysUntil(this.expires);
+  }
+}
+
+/** When a binned item went and when it goes for good; deleted now and kept 30 days unless said. */
+function binTimes(j: Json): [number, number] {
+  const deleted = optTime(j, 'deleted') ?? platform().clock.nowMs();
+  return [deleted, optTime(j, 'expires') ?? deleted + KEPT_MS];
+}
+
+/** One entry of the Drive's bin. */
+export class BinEntry extends Binned {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly isDir: boolean,
+    readonly size: number,
+    /** The Drive folder it was deleted from; empty for the Drive's top. */
+    readonly from: string,
+    deleted: number,
+    expires: number,
+  ) {
+    super(deleted, expires);
+  }
+
+  static fromJson(j: Json): BinEntry {
+    const id = text(j, 'id');
+    const name = text(j, 'name');
+    return new BinEntry(id, name, j.is_dir === true, optInt(j, 'size') ?? 0, optText(j, 'from') ?? '', ...binTimes(j));
+  }
+}
+
+/** One photo in the PC's photo bin. */
+export class PcBinPhoto extends Binned {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly isVideo: boolean,
+    readonly size: number,
+    deleted: number,
+    expires: number,
+  ) {
+    super(deleted, expires);
+  }
+
+  static fromJson(j: Json): PcBinPhoto {
+    const id = text(j, 'id');
+    const name = text(j, 'name');
+    return new PcBinPhoto(id, name, j.type === 'video', optInt(j, 'size') ?? 0, ...binTimes(j));
+  }
+}
+
+/** A phone file that a link shows but the PC does not hold yet. */
+export interface WaitingFile {
+  name: string;
+  size: number;
+  video: boolean;
+}
+
+function requiredTime(j: Json, key: string): number {
+  const v = j[key];
+  if (typeof v !== 'string') throw new FormatError(`The link has no "${key}" time.`);
+  const t = parseIsoTime(v);
+  if (t === null) throw new FormatError(`The link's "${key}" is not a time.`);
+  return t;
+}
+
+/** One shared link as the PC lists it. */
+export class ShareLink {
+  constructor(
+    readonly id: string,
+    readonly created: number,
+    readonly expires: number,
+    readonly allowDownload: boolean,
+    readonly stripLocation: boolean,
+    readonly hasPasscode: boolean,
+    readonly views: number,
+    readonly lastView: number | null,
+    readonly count: number,
+    readonly first: string[],
+    readonly token: string | null,
+    readonly createdBy: string,
+    readonly mine: boolean,
+    readonly expired: boolean,
+    readonly kind: string,
+    readonly folder: string | null,
+    readonly waiting: number,
+    readonly waitingFiles: WaitingFile[],
+  ) {}
+
+  static fromJson(j: Json): ShareLink {
+    if (typeof j.id !== 'string') throw new FormatError('The link has no id.');
+    const lastView = typeof j.last_view === 'string' ? parseIsoTime(j.last_view) : null;
+    const first = Array.isArray(j.first) ? j.first.filter((x): x is string => typeof x === 'string') : [];
+    const files = Array.isArray(j.waiting_files) ? j.waiting_files.filter(isObject) : [];
+    return new ShareLink(
+      j.id,
+      requiredTime(j, 'created'),
+      requiredTime(j, 'expires'),
+      j.allow_download === true,
+      j.strip_location !== false,
+      j.has_passcode === true,
+      looseInt(j.views),
+      lastView,
+      looseInt(j.count),
+      first,
+      looseText(j.token),
+      looseText(j.created_by) ?? '',
+      j.mine === true,
+      j.expired === true,
+      looseText(j.kind) ?? 'photos',
+      looseText(j.folder),
+      looseInt(j.waiting),
+      files.map((f) => ({ name: looseText(f.name) ?? 'file', size: looseInt(f.size), video: f.type === 'video' })),
+    );
+  }
+}
+
+/** One item of a shared link. */
+export class ShareItemInfo {
+  constructor(
+    readonly hash: string,
+    readonly name: string,
+    readonly size: number,
+    readonly video: boolean,
+    readonly pending: boolean,
+    readonly taken: number,
+  ) {}
+
+  static fromJson(j: Json): ShareItemInfo {
+    return new ShareItemInfo(
+      text(j, 'hash'),
+      looseText(j.name) ?? 'file',
+      looseInt(j.size),
+      j.type === 'video',
+      j.pending === true,
+      (typeof j.taken === 'string' ? parseIsoTime(j.taken) : null) ?? 0,
+    );
+  }
+}

@@ -1,0 +1,71 @@
+/**
+ * Building request targets and reading answer members for the PC operations.
+ *
+ * Values that go into a path or query come from the PC, from stored files or from other
+ * apps, so they are checked or encoded here: a hash must be a SHA-256 hex text, an id is
+ * percent-encoded, and no value can change which path a request goes to.
+ */
+import { FormatError } from '../common/errors.ts';
+import { PcClient } from './pc_client.ts';
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** A photo or file hash for a request path: exactly 64 lowercase hexadecimal digits. */
+export function hashPart(sha: string): string {
+  if (typeof sha !== 'string' || !SHA256_HEX.test(sha)) throw new FormatError('Not a SHA-256 hash.');
+  return sha;
+}
+
+/** An id or number for a request path, percent-encoded so it stays one path segment. */
+export function idPart(id: string | number): string {
+  return encodeURIComponent(String(id));
+}
+
+/** A text or number for a query value, encoded as a URI query component. */
+export function q(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** A JSON number member as an integer (fractions cut toward zero); anything else is a type error. */
+export function intOf(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`The PC's "${what}" is not a number.`);
+  return Math.trunc(v);
+}
+
+/** A list of JSON objects; a missing list, or an element that is not an object, is a type error. */
+export function objectsOf(v: unknown, what: string): Array<Record<string, any>> {
+  if (!Array.isArray(v)) throw new TypeError(`The PC's "${what}" is not a list.`);
+  for (const e of v) if (!isObject(e)) throw new TypeError(`The PC's "${what}" holds something other than objects.`);
+  return v as Array<Record<string, any>>;
+}
+
+/** A list of texts; a missing list, or an element that is not a text, is a type error. */
+export function textsOf(v: unknown, what: string): string[] {
+  if (!Array.isArray(v)) throw new TypeError(`The PC's "${what}" is not a list.`);
+  for (const e of v) if (typeof e !== 'string') throw new TypeError(`The PC's "${what}" holds something other than texts.`);
+  return v as string[];
+}
+
+export function isObject(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** GET with a JSON object answer. */
+export async function getObject(c: PcClient, target: string): Promise<Record<string, any>> {
+  return PcClient.json(await c.get(target));
+}
+
+/** GET with a JSON array answer. */
+export async function getList(c: PcClient, target: string): Promise<any[]> {
+  return PcClient.jsonList(await c.get(target));
+}
+
+/** GET with an answer of bytes (thumbnails, crops). */
+export async function getBytes(c: PcClient, target: string): Promise<Uint8Array> {
+  return PcClient.bytes(await c.get(target));
+}
+
+/** DELETE with a JSON object answer. */
+export async function deleteObject(c: PcClient, target: string): Promise<Record<string, any>> {
+  return PcClient.json(await c.send('DELETE', target));
+}

@@ -1,0 +1,343 @@
+/**
+ * Downloads of PC files to the phone: Drive files (with other PCs holding the same file as
+ * extra sources), photo originals, items the PC sends to the phone, Drive zips and files of
+ * the photo bin.
+ *
+ * Files of known size go through the block downloader over signed range requests, so they
+ * resume and retry block by block. Callers download into "<final name>.part" and rename it
+ * when the call completes; the block files lie beside the ".part" file.
+ */
+import { platform } from '../../platform/index.ts';
+import type { HttpResponse } from '../../platform/http.ts';
+import { PcException } from '../common/errors.ts';
+import {
+  BlockDownloader,
+  clampConnections,
+  DownloadSpeed,
+  DownloadStopped,
+  SourceProtocolError,
+  type DownloadProgress,
+  type DownloadTuning,
+  type RangeOpener,
+  type StopRequest,
+} from './block_downloader.ts';
+import { PcClient } from './pc_client.ts';
+
+export {
+  BLOCK_SIZE,
+  BlockDownloader,
+  DownloadSpeed,
+  DownloadStopped,
+  SourceProtocolError,
+  type BlockDownloaderOptions,
+  type DownloadProgress,
+  type DownloadTuning,
+  type RangeOpener,
+  type RangeSource,
+  type StopRequest,
+} from './block_downloader.ts';
+
+/** The fields of a Drive listing entry that finding mirror PCs compares. */
+interface DriveEntry {
+  name: string;
+  isDir: boolean;
+  size: number;
+  modified: Date | null;
+}
+
+/** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
+export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;
+
+let mirrorFinder: DriveMirrorFinder | null = null;
+
+/** The context's mirror finder, installed by the backup service built in it; none by default. */
+export function driveMirrorFinder(): DriveMirrorFinder | null {
+  return mirrorFinder;
+}
+
+export function setDriveMirrorFinder(finder: DriveMirrorFinder | null): void {
+  mirrorFinder = finder;
+}
+
+/** Resolves to further connected clients of PCs that hold the same file. */
+export type DriveMirrors = () => Promise<PcClient[]>;
+
+const PHOTO_NO_PARTS_TEXT = 'This PC cannot send a photo in parts. Update ZAV-Kestrova on the PC.';
+const FILE_NO_PARTS_TEXT = 'This PC cannot send a file in parts. Update ZAV-Kestrova on the PC.';
+const PHOTO_DAMAGED_TEXT = 'The photo that arrived from your PC does not match the original. Try again.';
+
+/** A Drive file's PC answered a range request without a range. */
+class NoRanges extends PcException {
+  constructor(status: number) {
+    super('This PC cannot send a file in parts.', status);
+    this.name = 'NoRanges';
+  }
+}
+
+declare module './pc_client.ts' {
+  interface PcClient {
+    /** A signed GET of target for the bytes first..last (inclusive); the answer is not checked. */
+    getRange(target: string, first: number, last: number, signal?: AbortSignal): Promise<HttpResponse>;
+    /**
+     * Downloads a Drive file into file. With a size, in blocks (and from mirror PCs on the
+     * local network); without one, or when the PC cannot send ranges, in one GET.
+     */
+    driveDownload(path: string, file: string, size: number, onProgress: DownloadProgress, options?: { mirrors?: DriveMirrors; tuning?: DownloadTuning }): Promise<void>;
+    /** Downloads a photo's original and checks it against its hash. */
+    photoOriginal(hash: string, file: string, size: number, options?: { onProgress?: DownloadProgress; tuning?: DownloadTuning }): Promise<void>;
+    /**
+     * Downloads an item the PC sends to the phone. The PC may pause or cancel it and set its
+     * parallelism through its answers; speed is the caller's and is changed by both.
+     */
+    toPhoneDownload(id: string, file: string, size: number, onProgress: DownloadProgress, speed: DownloadSpeed, stopRequested: StopRequest, options?: { tuning?: DownloadTuning }): Promise<void>;
+    /** Downloads a zip of Drive entries; onProgress gets the bytes received so far. */
+    driveZipDownload(paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void>;
+    /** The whole file of a photo in the PC's photo bin. */
+    photoBinFile(id: string): Promise<Uint8Array>;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace PcClient {
+    /** The request target of a Drive file. */
+    let driveFileTarget: (path: string) => string;
+    /** The request target of a photo's original. */
+    let photoTarget: (hash: string) => string;
+  }
+}
+
+PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?${new URLSearchParams([['path', path]])}`;
+
+PcClient.photoTarget = (hash: string): string => `/v1/photos/${encodeURIComponent(hash)}`;
+
+function rangeHeader(first: number, last: number): [string, string] {
+  return ['Range', `bytes=${first}-${last}`];
+}
+
+PcClient.prototype.getRange = async function (this: PcClient, target: string, first: number, last: number, signal?: AbortSignal): Promise<HttpResponse> {
+  const req = await this.open('GET', target, PcClient.emptyHash, [rangeHeader(first, last)]);
+  return req.send(undefined, signal);
+};
+
+/**
+ * Whether an answer carries the range asked for: a 206 whose Content-Range names exactly
+ * that range, or any success when the range is the whole file (a plain 200). A 206 for
+ * another range fails the attempt, so its bytes never land at the wrong place.
+ */
+function carriesRange(res: HttpResponse, first: number, last: number, size: number): boolean {
+  if (res.status === 206) {
+    const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec((res.headers['content-range'] ?? '').trim());
+    if (!m || Number(m[1]) !== first || Number(m[2]) !== last) {
+      throw new SourceProtocolError(`The PC sent another part of the file than the one asked for (bytes ${first}-${last}).`);
+    }
+    return true;
+  }
+  return first === 0 && last === size - 1 && res.status < 400;
+}
+
+function headerInt(res: HttpResponse, name: string): number | null {
+  const v = res.headers[name]?.trim();
+  return v !== undefined && /^[+-]?\d+$/.test(v) ? Number(v) : null;
+}
+
+function contentLength(res: HttpResponse): number | null {
+  const n = headerInt(res, 'content-length');
+  return n !== null && n >= 1 ? n : null;
+}
+
+/**
+ * Writes a whole answer's body into file from its start (dropping whatever was there), calling
+ * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it.
+ */
+async function writeWhole(res: HttpResponse, file: string, onChunk: (received: number) => void, beforeChunk?: () => void): Promise<void> {
+  const out = await platform().files.open(file, 'create');
+  try {
+    await out.truncate(0);
+    let received = 0;
+    for await (const chunk of res.body) {
+      beforeChunk?.();
+      await out.write(chunk, received);
+      received += chunk.length;
+      onChunk(received);
+    }
+  } finally {
+    await out.close();
+  }
+}
+
+/** A range of a Drive file; an answer without the range fails with NoRanges. */
+function driveRangeOpener(client: PcClient, path: string, size: number, onAnswer?: () => void): RangeOpener {
+  return async (first, last, signal) => {
+    const res = await client.getRange(PcClient.driveFileTarget(path), first, last, signal);
+    onAnswer?.();
+    await PcClient.check(res);
+    if (carriesRange(res, first, last, size)) return res.body;
+    // The body is not read: the downloader aborts the request, which is cheaper than reading
+    // a whole large file only to throw it away.
+    throw new NoRanges(res.status);
+  };
+}
+
+async function driveDownloadBlocks(
+  client: PcClient,
+  path: string,
+  file: string,
+  size: number,
+  onProgress: DownloadProgress,
+  mirrors: DriveMirrors | undefined,
+  tuning: DownloadTuning | undefined,
+): Promise<void> {
+  const speed = new DownloadSpeed(1, client.liveTls);
+  const downloader = new BlockDownloader(file, size, speed, onProgress, {
+    ...tuning,
+    open: driveRangeOpener(client, path, size, () => (speed.parallel = client.liveTls)),
+  });
+  let ended = false;
+  const mirrorClients: PcClient[] = [];
+  if (mirrors && client.liveTls) {
+    void mirrors()
+      .then((found) => {
+        for (const m of found) {
+          if (ended) {
+            m.close();
+            continue;
+          }
+          mirrorClients.push(m);
+          downloader.addSource({ open: driveRangeOpener(m, path, size) });
+          const wanted = 2 * (mirrorClients.length + 1);
+          if (speed.connections < wanted) speed.connections = clampConnections(wanted);
+        }
+      })
+      .catch(() => {});
+  }
+  try {
+    await downloader.run();
+  } finally {
+    ended = true;
+    for (const m of mirrorClients) m.close();
+  }
+}
+
+PcClient.prototype.driveDownload = async function (
+  this: PcClient,
+  path: string,
+  file: string,
+  size: number,
+  onProgress: DownloadProgress,
+  options: { mirrors?: DriveMirrors; tuning?: DownloadTuning } = {},
+): Promise<void> {
+  if (size > 0) {
+    try {
+      await driveDownloadBlocks(this, path, file, size, onProgress, options.mirrors, options.tuning);
+      return;
+    } catch (e) {
+      if (!(e instanceof NoRanges)) throw e;
+      await BlockDownloader.discard(file);
+    }
+  }
+  const res = await this.get(PcClient.driveFileTarget(path));
+  await PcClient.check(res);
+  const expected = contentLength(res) ?? size;
+  await writeWhole(res, file, (received) => onProgress(received, expected));
+};
+
+PcClient.prototype.photoOriginal = async function (
+  this: PcClient,
+  hash: string,
+  file: string,
+  size: number,
+  options: { onProgress?: DownloadProgress; tuning?: DownloadTuning } = {},
+): Promise<void> {
+  const target = PcClient.photoTarget(hash);
+  const onProgress = options.onProgress;
+  if (size < 1) {
+    const res = await this.get(target);
+    await PcClient.check(res);
+    const expected = contentLength(res) ?? size;
+    await writeWhole(res, file, (received) => onProgress?.(received, expected));
+  } else {
+    // One worker: the blocks are appended in order and serve resumption and retries.
+    const downloader = new BlockDownloader(file, size, new DownloadSpeed(1, false), onProgress ?? null, {
+      ...options.tuning,
+      open: async (first, last, signal) => {
+        const res = await this.getRange(target, first, last, signal);
+        await PcClient.check(res);
+        if (carriesRange(res, first, last, size)) return res.body;
+        throw new PcException(PHOTO_NO_PARTS_TEXT, res.status);
+      },
+    });
+    await downloader.run();
+  }
+  // A photo's name is its SHA-256: a file that does not match never reaches its final name.
+  const got = await platform().crypto.sha256File(file);
+  if (got !== hash.toLowerCase()) {
+    await BlockDownloader.discard(file);
+    throw new PcException(PHOTO_DAMAGED_TEXT, 0);
+  }
+};
+
+function toPhoneTarget(id: string): string {
+  return `/v1/to-phone/file?${new URLSearchParams([['id', id]])}`;
+}
+
+PcClient.prototype.toPhoneDownload = async function (
+  this: PcClient,
+  id: string,
+  file: string,
+  size: number,
+  onProgress: DownloadProgress,
+  speed: DownloadSpeed,
+  stopRequested: StopRequest,
+  options: { tuning?: DownloadTuning } = {},
+): Promise<void> {
+  const target = toPhoneTarget(id);
+  if (size < 1) {
+    const res = await this.get(target);
+    await PcClient.check(res);
+    const expected = contentLength(res) ?? 0;
+    await writeWhole(
+      res,
+      file,
+      (received) => onProgress(received, expected),
+      () => {
+        const v = stopRequested();
+        if (v === true || v === false) throw new DownloadStopped(v, false);
+      },
+    );
+    return;
+  }
+  speed.parallel = this.liveTls;
+  let lastHint: number | null = null;
+  const downloader: BlockDownloader = new BlockDownloader(file, size, speed, onProgress, {
+    ...options.tuning,
+    stopRequested,
+    open: async (first, last, signal) => {
+      const req = await this.open('GET', target, PcClient.emptyHash, [rangeHeader(first, last), ['X-KV-Base', String(downloader.done)]]);
+      const res = await req.send(undefined, signal);
+      speed.parallel = this.liveTls;
+      const command = res.headers['x-kv-command']?.trim();
+      if (command === 'pause' || command === 'cancel') throw new DownloadStopped(command === 'cancel', true);
+      await PcClient.check(res);
+      if (!carriesRange(res, first, last, size)) throw new PcException(FILE_NO_PARTS_TEXT, res.status);
+      const connections = headerInt(res, 'x-kv-connections');
+      const hint = headerInt(res, 'x-kv-hint');
+      // The PC's advice applies once per change of its hint, so the user's own choice stands
+      // until the PC changes its mind.
+      if (connections !== null && hint !== null && hint !== lastHint) {
+        lastHint = hint;
+        speed.connections = clampConnections(connections);
+      }
+      return res.body;
+    },
+  });
+  await downloader.run();
+};
+
+PcClient.prototype.driveZipDownload = async function (this: PcClient, paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {
+  const query = new URLSearchParams(paths.map((p): [string, string] => ['path', p]));
+  const res = await this.get(`/v1/drive/zip?${query}`);
+  await PcClient.check(res);
+  await writeWhole(res, file, (received) => onProgress?.(received));
+};
+
+PcClient.prototype.photoBinFile = async function (this: PcClient, id: string): Promise<Uint8Array> {
+  return PcClient.bytes(await this.get(`/v1/photo-bin/${encodeURIComponent(id)}/file`));
+};

@@ -1,0 +1,197 @@
+/**
+ * Resumable uploads of photos and Drive files.
+ *
+ * A HEAD asks the PC how much of the file (named by its SHA-256) it already holds; a PUT
+ * sends the rest from that offset, signed with the whole file's hash. The PC's count of
+ * received bytes is the only resume state. Files are streamed from disk and never held
+ * whole in memory. A watchdog aborts an upload that makes no progress, and the answer after
+ * the body has a time limit, so a half-open connection cannot hang an upload for ever.
+ */
+import { platform } from '../../platform/index.ts';
+import { collectBytes, fromUtf8 } from '../common/bytes.ts';
+import { NetworkError, PcException } from '../common/errors.ts';
+import { abortAfter, abortReason, untilAborted } from './deadline.ts';
+import { hashPart, isObject, q } from './op_values.ts';
+import { PcClient } from './pc_client.ts';
+
+/** How often the stall watchdog looks, and how long without progress counts as stalled. */
+const WATCHDOG_EVERY_MS = 5_000;
+const STALLED_AFTER_MS = 30_000;
+/** How long the PC may take to answer once the whole body is sent. */
+const ANSWER_WITHIN_MS = 300_000;
+
+export const STALLED_TEXT = 'The upload stalled.';
+
+export interface UploadPhotoOptions {
+  locked?: boolean;
+  /** The running count of bytes the PC holds (offset plus bytes sent). */
+  onProgress?: (held: number) => void;
+  separateSpace?: boolean;
+}
+
+export interface DriveUploadOptions {
+  onHash?: (sha: string) => void;
+  /** Bytes the PC holds so far and the file's size. */
+  onProgress?: (held: number, size: number) => void;
+}
+
+declare module './pc_client.ts' {
+  interface PcClient {
+    /** Uploads a photo the caller has hashed; resolves when the PC holds all of it. */
+    uploadPhoto(
+      album: string | null,
+      encrypt: boolean,
+      file: string,
+      sha: string,
+      size: number,
+      name: string,
+      taken: string,
+      options?: UploadPhotoOptions,
+    ): Promise<void>;
+    /** Uploads a file into a Drive folder; gives the name under which the PC stored it. */
+    driveUpload(file: string, folder: string, name: string, options?: DriveUploadOptions): Promise<string>;
+    /** Whether the PC's side paused or cancelled a Drive upload: "by" and "state". */
+    driveUploadState(sha: string): Promise<Record<string, any>>;
+    /** Tells the PC the phone paused or cancelled a Drive upload. */
+    driveUploadReport(sha: string, state: string): Promise<void>;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
+  namespace PcClient {
+    /** A Drive path: the name alone in the Drive's top, else folder + "/" + name. */
+    let joinPath: (folder: string, name: string) => string;
+  }
+}
+
+PcClient.joinPath = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
+
+/** The PC's received count from a HEAD answer; 0 when missing, not a count or beyond the file. */
+function receivedOf(headers: Record<string, string>, size: number): number {
+  const text = headers['x-received'];
+  if (text === undefined || !/^\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return n > size ? 0 : n;
+}
+
+async function head(c: PcClient, target: string): Promise<Record<string, string>> {
+  const res = await c.send('HEAD', target);
+  await collectBytes(res.body);
+  return res.headers;
+}
+
+/**
+ * Sends the file from the offset as the body of a signed PUT and reads the answer as text.
+ * Progress resets the stall watchdog; once the body is out, the answer must come in time.
+ */
+async function putRest(
+  c: PcClient,
+  target: string,
+  file: string,
+  sha: string,
+  size: number,
+  offset: number,
+  onHeld: (held: number) => void,
+): Promise<{ status: number; text: string }> {
+  const { files, timers, clock } = platform();
+  const req = await c.open('PUT', target, sha, [
+    ['X-Content-Sha256', sha],
+    ['X-Total-Size', String(size)],
+    ['X-Offset', String(offset)],
+    ['Content-Type', 'application/octet-stream'],
+    ['Content-Length', String(size - offset)],
+  ]);
+  const abort = new AbortController();
+  let lastProgress = clock.nowMs();
+  const watchdog = timers.setInterval(() => {
+    if (clock.nowMs() - lastProgress > STALLED_AFTER_MS) abort.abort(new NetworkError(STALLED_TEXT, 'ESTALLED'));
+  }, WATCHDOG_EVERY_MS);
+  let cancelAnswerLimit = () => {};
+  let held = offset;
+  const body = (async function* () {
+    try {
+      // Never more than the size announced: a file that grew is then caught by the PC's hash check.
+      for await (const chunk of untilAborted(files.readStream(file, { start: offset, end: size }), abort.signal)) {
+        held += chunk.length;
+        lastProgress = clock.nowMs();
+        onHeld(held);
+        yield chunk;
+      }
+    } finally {
+      timers.clearInterval(watchdog);
+    }
+    cancelAnswerLimit = abortAfter(abort, ANSWER_WITHIN_MS, 'The PC did not answer the upload in time.');
+  })();
+  try {
+    const res = await req.send(body, abort.signal);
+    return { status: res.status, text: fromUtf8(await collectBytes(res.body)) };
+  } catch (e) {
+    throw abortReason(abort, e);
+  } finally {
+    timers.clearInterval(watchdog);
+    cancelAnswerLimit();
+  }
+}
+
+/** What the PC's upload outcomes 202, 409 and 422 mean for the user, per kind of upload. */
+const PHOTO_OUTCOMES: Record<number, string> = {
+  202: 'Upload was interrupted. It will resume next time.',
+  409: 'Upload position was out of date. It will retry.',
+  422: 'The file changed while uploading.',
+};
+const DRIVE_OUTCOMES: Record<number, string> = {
+  202: 'The upload was interrupted. Try again to continue it.',
+  409: 'The upload position was out of date. Try again.',
+  422: 'The file changed while uploading.',
+};
+
+function refusedUpload(status: number, text: string, outcomes: Record<number, string>): PcException {
+  return new PcException(outcomes[status] ?? PcClient.errorText(text) ?? `The PC refused the upload (${status}).`, status);
+}
+
+PcClient.prototype.uploadPhoto = async function (
+  this: PcClient,
+  album: string | null,
+  encrypt: boolean,
+  file: string,
+  sha: string,
+  size: number,
+  name: string,
+  taken: string,
+  options: UploadPhotoOptions = {},
+): Promise<void> {
+  const path = `/v1/photos/${hashPart(sha)}`;
+  const headers = await head(this, path);
+  if (headers['x-complete'] !== undefined) return;
+  const offset = receivedOf(headers, size);
+  let target = `${path}?name=${q(name)}&taken=${q(taken)}`;
+  if (album != null) target += `&album=${q(album)}`;
+  if (options.separateSpace) target += '&space=1';
+  if (encrypt) target += '&encrypt=1';
+  if (options.locked) target += '&locked=1';
+  const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held));
+  if (status !== 200 && status !== 201) throw refusedUpload(status, text, PHOTO_OUTCOMES);
+};
+
+PcClient.prototype.driveUpload = async function (this: PcClient, file: string, folder: string, name: string, options: DriveUploadOptions = {}): Promise<string> {
+  const stat = await platform().files.stat(file);
+  if (!stat || stat.isDirectory) throw new Error(`Cannot read the file ${file}.`);
+  const size = stat.size;
+  const sha = await platform().crypto.sha256File(file);
+  options.onHash?.(sha);
+  const offset = receivedOf(await head(this, `/v1/drive/part/${hashPart(sha)}`), size);
+  const target = `/v1/drive/file?path=${q(PcClient.joinPath(folder, name))}`;
+  const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held, size));
+  if (status !== 200 && status !== 201) throw refusedUpload(status, text, DRIVE_OUTCOMES);
+  const answer = JSON.parse(text) as unknown;
+  if (!isObject(answer)) throw new TypeError('The PC answered with something other than a JSON object.');
+  if (answer.name === undefined || answer.name === null) return name;
+  if (typeof answer.name !== 'string') throw new TypeError('The PC\'s "name" is not a text.');
+  return answer.name;
+};
+
+PcClient.prototype.driveUploadState = async function (this: PcClient, sha: string): Promise<Record<string, any>> {
+  return PcClient.json(await this.get(`/v1/drive/upload-state?hash=${hashPart(sha)}`));
+};
+
+PcClient.prototype.driveUploadReport = async function (this: PcClient, sha: string, state: string): Promise<void> {
+  await this.postJson('/v1/drive/upload-state', { hash: hashPart(sha), state });
+};

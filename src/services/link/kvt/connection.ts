@@ -1,0 +1,526 @@
+/**
+ * One end of a connection of the own UDP transport: a reliable, ordered, flow-controlled byte
+ * stream each way, carried in sealed datagrams, on which whole messages travel with a 4-byte
+ * length prefix. Before it opens, the starting end probes the peer every 100 ms (which also
+ * opens the path through address translators); the first authenticated datagram opens it.
+ *
+ * Sending is paced by a 1 ms timer: each tick runs up to 300 steps, and a step sends one
+ * datagram when the pacing time and the congestion window allow, or an acknowledgement that
+ * is due, or handles a probe timeout. Everything runs on one event loop; plain byte arrays
+ * go in and out, so a worker context can own the connection.
+ */
+import { platform, type ClockPort, type TimerHandle, type TimersPort } from '../../../platform/index.ts';
+import {
+  ACK_DELAY_US,
+  ACK_ELICITING_THRESHOLD,
+  CLOSE_PLAINTEXT,
+  CloseReason,
+  FULL_DATAGRAM_BYTES,
+  FrameType,
+  IDLE_PING_MS,
+  KvtDatagramType,
+  MAX_MESSAGE_BYTES,
+  MAX_PROBE_TIMEOUTS,
+  MAX_SENT_PLAINTEXT_BYTES,
+  PACING_SLACK_US,
+  PACING_TICK_MS,
+  PROBE_INTERVAL_US,
+  PROBE_PLAINTEXT_BYTES,
+  REACH_TIMEOUT_US,
+  STEPS_PER_TICK,
+  STREAM_HEADER_BYTES,
+  STREAM_WINDOW_BYTES,
+  WINDOW_FRAME_BYTES,
+} from './constants.ts';
+import { KvtRateModel } from './congestion.ts';
+import { KvtWire, type KvtDirection } from './datagram.ts';
+import { decodeAck, readUint64, writeStreamHeader, writeWindow } from './frames.ts';
+import type { KvtPort } from './port.ts';
+import { Reassembly } from './reassembly.ts';
+import { ReceivedRanges } from './received.ts';
+import { SendBuffer } from './send_buffer.ts';
+
+/** One datagram in flight. */
+interface Sent {
+  packetNumber: number;
+  sentTime: number;
+  size: number;
+  streamOffset: number;
+  streamLength: number;
+  /** Neighbours in send order while in flight. */
+  prev: Sent | null;
+  next: Sent | null;
+  /** Acknowledged or declared lost: no longer in flight. */
+  gone: boolean;
+}
+
+/** Budget of a STREAM frame's data before the ACK frame is taken off (1179 − 11 data header). */
+const STREAM_BUDGET = MAX_SENT_PLAINTEXT_BYTES - STREAM_HEADER_BYTES;
+/** An ACK delay above this is counted as this much when an RTT sample is taken. */
+const MAX_ACK_DELAY_US = 100_000;
+/** A datagram this many numbers below the largest acknowledged one is lost at once. */
+const REORDER_PACKETS = 12;
+
+export class KvtConnection {
+  onOpen: (() => void) | null = null;
+  onMessage: ((message: Uint8Array) => void) | null = null;
+  onClose: ((reason: string) => void) | null = null;
+
+  private readonly clock: ClockPort;
+  private readonly timers: TimersPort;
+  private readonly origin: number;
+  private readonly sealingDirection: KvtDirection;
+  private readonly openingDirection: KvtDirection;
+
+  private opened = false;
+  private closed = false;
+  private started = false;
+  private startTime = 0;
+  private lastProbeTime = -1;
+  private pacingTimer: TimerHandle | null = null;
+  private idleTimer: TimerHandle | null = null;
+  private nextPacketNumber = 1;
+
+  // Send side.
+  private readonly sendBuffer = new SendBuffer();
+  /** Datagrams in flight, oldest first (packet numbers ascend in send order). */
+  private oldest: Sent | null = null;
+  private newest: Sent | null = null;
+  private inFlightCount = 0;
+  private bytesInFlight = 0;
+  private peerWindowLimit = STREAM_WINDOW_BYTES;
+
+  // Receive side.
+  private readonly received = new ReceivedRanges();
+  private ackPending = false;
+  private ackDeadline = 0;
+  private elicitingCount = 0;
+  private readonly reassembly: Reassembly;
+
+  // Sending engine.
+  private readonly model = new KvtRateModel();
+  private nextSendTime = 0;
+  private largestAcked: number | null = null;
+  private progressTime = 0;
+  private probeTimeoutCount = 0;
+  private datagramBytesSentCount = 0;
+  private datagramsSentCount = 0;
+  private packetsLostCount = 0;
+
+  constructor(
+    startingSide: boolean,
+    private readonly port: KvtPort,
+    private readonly openingKey: Uint8Array,
+    private readonly sealingKey: Uint8Array,
+  ) {
+    const p = platform();
+    this.clock = p.clock;
+    this.timers = p.timers;
+    this.origin = p.clock.monoMicros();
+    this.sealingDirection = startingSide ? 0 : 1;
+    this.openingDirection = startingSide ? 1 : 0;
+    this.reassembly = new Reassembly(
+      (m) => {
+        if (this.closed) return;
+        this.onMessage?.(m);
+      },
+      () => this.closeLater(CloseReason.messageTooLarge),
+    );
+    port.onDatagram = (d, address, sourcePort) => this.onDatagram(d, address, sourcePort);
+  }
+
+  /** Starts probing the peer (once). */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.startTime = this.now();
+    this.model.startEpoch(this.startTime);
+    this.ensureTimer();
+  }
+
+  /**
+   * Queues one message. False when closed or when it is longer than 16 MiB (nothing is
+   * queued then). Messages sent before the connection opens wait in the buffer.
+   */
+  send(message: Uint8Array): boolean {
+    if (this.closed || message.length > MAX_MESSAGE_BYTES) return false;
+    const prefix = new Uint8Array(4);
+    new DataView(prefix.buffer).setUint32(0, message.length);
+    this.sendBuffer.append(prefix);
+    this.sendBuffer.append(message);
+    this.ensureTimer();
+    queueMicrotask(() => this.pump());
+    return true;
+  }
+
+  get isOpen(): boolean {
+    return this.opened && !this.closed;
+  }
+
+  /** Closes once: tells an opened peer (the close datagram goes twice), then calls onClose. */
+  close(reason: string = CloseReason.local): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopPacing();
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.opened) {
+      const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.close, this.takePacketNumber(), CLOSE_PLAINTEXT);
+      this.sendToPort(datagram);
+      this.sendToPort(datagram);
+    }
+    this.port.onDatagram = null;
+    try {
+      this.onClose?.(reason);
+    } catch {}
+  }
+
+  /** Closes and releases the port. */
+  dispose(): void {
+    this.close();
+    this.port.close();
+  }
+
+  // Figures for the owner's statistics.
+
+  /** Stream bytes queued and not yet acknowledged by the peer. */
+  get unackedBytes(): number {
+    return this.sendBuffer.appended - this.sendBuffer.cumulativeAcked;
+  }
+
+  /** Stream bytes received in order. */
+  get bytesReceived(): number {
+    return this.reassembly.delivered;
+  }
+
+  /** Bytes and count of the datagrams the sending step built (probes, pings and closes are not counted). */
+  get datagramBytesSent(): number {
+    return this.datagramBytesSentCount;
+  }
+
+  get datagramsSent(): number {
+    return this.datagramsSentCount;
+  }
+
+  get packetsLost(): number {
+    return this.packetsLostCount;
+  }
+
+  /** Bytes per second. */
+  get pacingRate(): number {
+    return this.model.pacingRate;
+  }
+
+  /** Microseconds. */
+  get smoothedRtt(): number {
+    return this.model.smoothedRtt;
+  }
+
+  /** @internal The path model, for tests of the timing rules. */
+  get rateModel(): KvtRateModel {
+    return this.model;
+  }
+
+  // Receiving.
+
+  private onDatagram(bytes: Uint8Array, sourceAddress: string | null, sourcePort: number): void {
+    if (this.closed) return;
+    const datagram = KvtWire.open(this.openingKey, this.openingDirection, bytes);
+    if (!datagram) return;
+    const now = this.now();
+    if (!this.opened) {
+      this.opened = true;
+      this.progressTime = now;
+      queueMicrotask(() => {
+        if (this.closed) return;
+        try {
+          this.onOpen?.();
+        } catch {}
+      });
+    }
+    const n = datagram.packetNumber;
+    if (this.received.isDuplicate(n)) return;
+    // Only the newest datagram may move the peer: an old one replayed from elsewhere must not.
+    const newest = this.received.count === 0 || n > this.received.largest;
+    this.received.rememberNumber(n, now);
+    if (sourceAddress !== null && newest) this.port.learned(sourceAddress, sourcePort);
+    if (datagram.type === KvtDatagramType.close) {
+      this.close(CloseReason.peerClosed);
+      return;
+    }
+    if (datagram.type === KvtDatagramType.frames) {
+      this.frames(datagram.plaintext, now);
+    } else {
+      this.ackPending = true;
+      this.ackDeadline = now;
+    }
+    this.ensureTimer();
+    this.pump();
+  }
+
+  private frames(p: Uint8Array, now: number): void {
+    const view = new DataView(p.buffer, p.byteOffset, p.byteLength);
+    let pos = 0;
+    let eliciting = false;
+    while (pos < p.length) {
+      const left = p.length - pos;
+      switch (p[pos]) {
+        case FrameType.stream: {
+          if (left < STREAM_HEADER_BYTES) return;
+          const length = view.getUint16(pos + 9);
+          if (left < STREAM_HEADER_BYTES + length) return;
+          const offset = readUint64(view, pos + 1);
+          const data = p.subarray(pos + STREAM_HEADER_BYTES, pos + STREAM_HEADER_BYTES + length);
+          if (this.reassembly.take(offset, data) === 'held') {
+            this.ackPending = true;
+            this.ackDeadline = 0;
+          }
+          eliciting = true;
+          pos += STREAM_HEADER_BYTES + length;
+          break;
+        }
+        case FrameType.ack:
+          pos += this.onAck(p, pos, now);
+          break;
+        case FrameType.window:
+          if (left < WINDOW_FRAME_BYTES) return;
+          this.peerWindowLimit = Math.max(this.peerWindowLimit, readUint64(view, pos + 1));
+          pos += WINDOW_FRAME_BYTES;
+          break;
+        case FrameType.ping:
+          eliciting = true;
+          pos += 1;
+          break;
+        default:
+          return;
+      }
+      if (this.closed) return;
+    }
+    if (eliciting) {
+      this.elicitingCount += 1;
+      if (!this.ackPending) {
+        this.ackPending = true;
+        this.ackDeadline = now + ACK_DELAY_US;
+      }
+    }
+  }
+
+  /** Applies one ACK frame; returns the bytes it took. */
+  private onAck(p: Uint8Array, pos: number, now: number): number {
+    const frame = decodeAck(p, pos);
+    let newlyAckedBytes = 0;
+    let ackedPackets = 0;
+    let sample: number | null = null;
+    // Walk the datagrams in flight up to the largest acknowledged number against the ranges
+    // (read highest first, walked lowest first): the work is bounded by what is in flight,
+    // however wide the ranges are.
+    const ranges = frame.ranges;
+    let r = ranges.length - 1;
+    for (let s = this.oldest; s && r >= 0 && s.packetNumber <= frame.largest; ) {
+      const next = s.next;
+      while (r >= 0 && ranges[r][1] < s.packetNumber) r--;
+      if (r >= 0 && ranges[r][0] <= s.packetNumber) {
+        this.removeInFlight(s);
+        this.sendBuffer.addAcked(s.streamOffset, s.streamLength);
+        newlyAckedBytes += s.size;
+        ackedPackets += 1;
+        this.model.epochAckedPackets += 1;
+        if (s.packetNumber === frame.largest) sample = now - s.sentTime - Math.min(frame.delayUs, MAX_ACK_DELAY_US);
+      }
+      s = next;
+    }
+    if (ackedPackets === 0) return frame.length;
+    this.progressTime = now;
+    this.probeTimeoutCount = 0;
+    if (this.largestAcked === null || frame.largest > this.largestAcked) this.largestAcked = frame.largest;
+    this.model.epochAckedBytes += newlyAckedBytes;
+    if (sample !== null && sample > 0) this.model.updateRtt(sample, now);
+    this.detectLoss(now);
+    this.sendBuffer.discard();
+    this.model.epochUpdate(now);
+    return frame.length;
+  }
+
+  // Loss recovery.
+
+  private detectLoss(now: number): void {
+    const largest = this.largestAcked;
+    if (largest === null) return;
+    const threshold = this.model.lossThresholdUs;
+    for (let s = this.oldest; s; ) {
+      if (s.packetNumber >= largest) break;
+      if (largest - s.packetNumber < REORDER_PACKETS && now - s.sentTime <= threshold) break;
+      const next = s.next;
+      this.markLost(s);
+      s = next;
+    }
+  }
+
+  private markLost(s: Sent): void {
+    if (s.gone) return;
+    this.removeInFlight(s);
+    this.packetsLostCount += 1;
+    this.model.epochLostPackets += 1;
+    if (this.sendBuffer.needsResend(s.streamOffset, s.streamLength)) {
+      this.sendBuffer.retransmissions.push({ offset: s.streamOffset, length: s.streamLength });
+    }
+  }
+
+  private onProbeTimeout(now: number): void {
+    if (this.oldest) this.markLost(this.oldest);
+    this.probeTimeoutCount += 1;
+    this.progressTime = now;
+    this.nextSendTime = now;
+    if (this.probeTimeoutCount > MAX_PROBE_TIMEOUTS) this.closeLater(CloseReason.stoppedAnswering);
+  }
+
+  private addInFlight(packetNumber: number, now: number, size: number, streamOffset: number, streamLength: number): void {
+    const s: Sent = { packetNumber, sentTime: now, size, streamOffset, streamLength, prev: this.newest, next: null, gone: false };
+    if (this.newest) this.newest.next = s;
+    else this.oldest = s;
+    this.newest = s;
+    this.inFlightCount += 1;
+    this.bytesInFlight += size;
+  }
+
+  private removeInFlight(s: Sent): void {
+    if (s.prev) s.prev.next = s.next;
+    else this.oldest = s.next;
+    if (s.next) s.next.prev = s.prev;
+    else this.newest = s.prev;
+    s.prev = s.next = null;
+    s.gone = true;
+    this.inFlightCount -= 1;
+    this.bytesInFlight -= s.size;
+  }
+
+  // Timers and the sending loop.
+
+  private ensureTimer(): void {
+    if (this.closed) return;
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (!this.pacingTimer) this.pacingTimer = this.timers.setInterval(() => this.tick(), PACING_TICK_MS);
+  }
+
+  private stopPacing(): void {
+    this.timers.clearInterval(this.pacingTimer);
+    this.pacingTimer = null;
+  }
+
+  private tick(): void {
+    if (this.closed) return;
+    this.pump();
+    if (!this.opened || this.closed) return;
+    if (this.hasDataToSend() || this.ackPending || this.inFlightCount > 0) return;
+    // Idle: one timer every 15 s instead of one every millisecond, and a ping to keep the path.
+    this.stopPacing();
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      this.sendPing(this.now());
+      this.ensureTimer();
+    }, IDLE_PING_MS);
+  }
+
+  private pump(): void {
+    for (let i = 0; i < STEPS_PER_TICK && !this.closed; i++) {
+      if (!this.step(this.now())) return;
+    }
+  }
+
+  private step(now: number): boolean {
+    if (!this.opened) {
+      if (!this.started) return false;
+      if (now - this.startTime > REACH_TIMEOUT_US) {
+        this.closeLater(CloseReason.unreachable);
+      } else if (this.lastProbeTime < 0 || now - this.lastProbeTime >= PROBE_INTERVAL_US) {
+        const probe = platform().crypto.randomBytes(PROBE_PLAINTEXT_BYTES);
+        this.sendToPort(KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.probe, this.takePacketNumber(), probe));
+        this.lastProbeTime = now;
+      }
+      return false;
+    }
+    const oldest = this.oldest;
+    if (oldest && now - Math.max(this.progressTime, oldest.sentTime) > this.model.probeTimeoutUs(this.probeTimeoutCount)) {
+      this.onProbeTimeout(now);
+      return true;
+    }
+    const ackDue = this.ackPending && (now >= this.ackDeadline || this.elicitingCount >= ACK_ELICITING_THRESHOLD);
+    const dataMayGo = this.hasDataToSend() && this.bytesInFlight + FULL_DATAGRAM_BYTES <= this.model.cwnd;
+    if (dataMayGo && now + PACING_SLACK_US >= this.nextSendTime) return this.buildAndSend(now, true);
+    if (ackDue) return this.buildAndSend(now, false);
+    return false;
+  }
+
+  private hasDataToSend(): boolean {
+    return this.sendBuffer.hasDataToSend(this.peerWindowLimit);
+  }
+
+  /** Builds and sends one frames datagram: ACK when owed, WINDOW, and STREAM data when allowed. */
+  private buildAndSend(now: number, dataAllowed: boolean): boolean {
+    const ack = this.ackPending ? this.received.ackFrame(now) : null;
+    const ackLength = ack?.length ?? 0;
+    const range = dataAllowed ? this.sendBuffer.pickRange(STREAM_BUDGET - ackLength - WINDOW_FRAME_BYTES, this.peerWindowLimit) : null;
+    if (!range && !ack) return false;
+    const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + (range ? STREAM_HEADER_BYTES + range.length : 0));
+    if (ack) plaintext.set(ack);
+    writeWindow(plaintext, ackLength, this.reassembly.windowLimit);
+    if (range) {
+      const at = ackLength + WINDOW_FRAME_BYTES;
+      writeStreamHeader(plaintext, at, range.offset, range.length);
+      this.sendBuffer.readInto(range.offset, range.length, plaintext, at + STREAM_HEADER_BYTES);
+    }
+    const packetNumber = this.takePacketNumber();
+    const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, plaintext);
+    this.sendToPort(datagram);
+    this.datagramsSentCount += 1;
+    this.datagramBytesSentCount += datagram.length;
+    this.model.epochSentBytes += datagram.length;
+    if (range) {
+      this.addInFlight(packetNumber, now, datagram.length, range.offset, range.length);
+      this.nextSendTime =
+        Math.max(this.nextSendTime, now - PACING_SLACK_US) + Math.floor((datagram.length * 1_000_000) / Math.max(this.model.pacingRate, 125_000));
+    }
+    this.ackPending = false;
+    this.elicitingCount = 0;
+    return true;
+  }
+
+  /** The idle ping: ACK when owed, WINDOW and PING; in flight, but neither paced nor counted. */
+  private sendPing(now: number): void {
+    if (!this.opened || this.closed) return;
+    const ack = this.ackPending ? this.received.ackFrame(now) : null;
+    const ackLength = ack?.length ?? 0;
+    const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + 1);
+    if (ack) plaintext.set(ack);
+    writeWindow(plaintext, ackLength, this.reassembly.windowLimit);
+    plaintext[ackLength + WINDOW_FRAME_BYTES] = FrameType.ping;
+    const packetNumber = this.takePacketNumber();
+    const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, plaintext);
+    this.sendToPort(datagram);
+    this.addInFlight(packetNumber, now, datagram.length, 0, 0);
+    this.ackPending = false;
+    this.elicitingCount = 0;
+  }
+
+  private takePacketNumber(): number {
+    return this.nextPacketNumber++;
+  }
+
+  private sendToPort(datagram: Uint8Array): void {
+    try {
+      this.port.send(datagram);
+    } catch {
+      // A datagram that could not go is found lost later, like any other.
+    }
+  }
+
+  private closeLater(reason: string): void {
+    queueMicrotask(() => this.close(reason));
+  }
+
+  private now(): number {
+    return this.clock.monoMicros() - this.origin;
+  }
+}

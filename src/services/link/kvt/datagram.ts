@@ -1,0 +1,75 @@
+/**
+ * The datagram on the wire and how it is sealed and opened:
+ *
+ *   byte 0        type (1 probe, 2 frames, 3 close)
+ *   bytes 1..4    packet number, unsigned 32-bit big-endian
+ *   bytes 5..n-17 ciphertext (as long as the plaintext)
+ *   last 16       ChaCha20-Poly1305 tag
+ *
+ * The 5 header bytes are the associated data; the nonce is the sealing end's direction
+ * byte, three zeros, the packet number and four zeros.
+ */
+import { platform } from '../../../platform/index.ts';
+import { KVT_KEYS_LABEL, HEADER_BYTES, KvtDatagramType, MAX_DATAGRAM_BYTES, MIN_DATAGRAM_BYTES } from './constants.ts';
+
+/** An opened datagram. */
+export interface KvtDatagram {
+  type: KvtDatagramType;
+  packetNumber: number;
+  plaintext: Uint8Array;
+}
+
+/** Direction byte of the end that seals: 0 for the starting side, 1 for the answering side. */
+export type KvtDirection = 0 | 1;
+
+export class KvtWire {
+  private constructor() {}
+
+  static seal(key: Uint8Array, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array): Uint8Array {
+    if (!Number.isInteger(packetNumber) || packetNumber < 0 || packetNumber > 0xffffffff) {
+      throw new RangeError(`Packet number out of range: ${packetNumber}`);
+    }
+    const header = new Uint8Array(HEADER_BYTES);
+    header[0] = type;
+    new DataView(header.buffer).setUint32(1, packetNumber);
+    const sealed = platform().crypto.chacha20Poly1305Seal(key, KvtWire.nonce(direction, packetNumber), plaintext, header);
+    const out = new Uint8Array(HEADER_BYTES + sealed.length);
+    out.set(header);
+    out.set(sealed, HEADER_BYTES);
+    return out;
+  }
+
+  /** The opened datagram, or null when it is not accepted (size, type or authentication). */
+  static open(key: Uint8Array, peerDirection: KvtDirection, datagram: Uint8Array): KvtDatagram | null {
+    if (datagram.length < MIN_DATAGRAM_BYTES || datagram.length > MAX_DATAGRAM_BYTES) return null;
+    const type = datagram[0];
+    if (type !== KvtDatagramType.probe && type !== KvtDatagramType.frames && type !== KvtDatagramType.close) return null;
+    const packetNumber = ((datagram[1] << 24) | (datagram[2] << 16) | (datagram[3] << 8) | datagram[4]) >>> 0;
+    try {
+      const plaintext = platform().crypto.chacha20Poly1305Open(
+        key,
+        KvtWire.nonce(peerDirection, packetNumber),
+        datagram.subarray(HEADER_BYTES),
+        datagram.subarray(0, HEADER_BYTES),
+      );
+      return { type, packetNumber, plaintext };
+    } catch {
+      return null;
+    }
+  }
+
+  /** @internal The 12-byte nonce of one datagram. */
+  static nonce(direction: KvtDirection, packetNumber: number): Uint8Array {
+    const nonce = new Uint8Array(12);
+    nonce[0] = direction;
+    new DataView(nonce.buffer).setUint32(4, packetNumber);
+    return nonce;
+  }
+
+  /** HKDF-SHA-256 with salt = SHA-256(salt material) and the fixed label, 64 bytes split in halves. */
+  static deriveKeys(inputKeyMaterial: Uint8Array, saltMaterial: Uint8Array): [Uint8Array, Uint8Array] {
+    const crypto = platform().crypto;
+    const okm = crypto.hkdfSha256(inputKeyMaterial, crypto.sha256(saltMaterial), KVT_KEYS_LABEL, 64);
+    return [okm.slice(0, 32), okm.slice(32, 64)];
+  }
+}

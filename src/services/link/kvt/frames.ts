@@ -1,0 +1,108 @@
+/**
+ * Frames inside a frames datagram (all integers big-endian):
+ *
+ *   STREAM  01, offset (8), length n (2), n data bytes
+ *   ACK     02, largest (4), delay µs (4), range count k (1), first range (2),
+ *           then per further range: gap (2), length (2)
+ *   WINDOW  03, highest accepted stream offset, exclusive (8)
+ *   PING    04
+ */
+import { ACK_HEADER_BYTES, FrameType, MAX_ACK_RANGES } from './constants.ts';
+
+/** An inclusive range of packet numbers. */
+export type PacketRange = [low: number, high: number];
+
+export interface AckFrame {
+  largest: number;
+  delayUs: number;
+  /** Acknowledged ranges as read, highest first. */
+  ranges: PacketRange[];
+  /** Bytes the frame took in the datagram. */
+  length: number;
+}
+
+const clamp16 = (v: number): number => Math.min(65_535, Math.max(0, v));
+
+export function ackFrameLength(rangeCount: number): number {
+  return rangeCount === 0 ? ACK_HEADER_BYTES : ACK_HEADER_BYTES + 2 + 4 * (rangeCount - 1);
+}
+
+/**
+ * Writes an ACK frame for received ranges given highest first (at most 24 are written).
+ * Each range length and gap is clamped to 65,535.
+ */
+export function encodeAck(largest: number, delayUs: number, rangesHighFirst: readonly PacketRange[]): Uint8Array {
+  const count = Math.min(rangesHighFirst.length, MAX_ACK_RANGES);
+  const out = new Uint8Array(ackFrameLength(count));
+  const view = new DataView(out.buffer);
+  out[0] = FrameType.ack;
+  view.setUint32(1, largest >>> 0);
+  view.setUint32(5, Math.min(0xffffffff, Math.max(0, Math.floor(delayUs))));
+  out[9] = count;
+  let pos = ACK_HEADER_BYTES;
+  for (let i = 0; i < count; i++) {
+    const [low, high] = rangesHighFirst[i];
+    if (i > 0) {
+      view.setUint16(pos, clamp16(rangesHighFirst[i - 1][0] - high - 1));
+      pos += 2;
+    }
+    view.setUint16(pos, clamp16(high - low));
+    pos += 2;
+  }
+  return out;
+}
+
+/**
+ * Reads an ACK frame at pos. A frame cut short takes what is left and acknowledges what
+ * could be read; a range that would go below packet number 0 ends the reading.
+ */
+export function decodeAck(plaintext: Uint8Array, pos: number): AckFrame {
+  const left = plaintext.length - pos;
+  if (left < ACK_HEADER_BYTES) return { largest: 0, delayUs: 0, ranges: [], length: left };
+  const view = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
+  const largest = view.getUint32(pos + 1);
+  const delayUs = view.getUint32(pos + 5);
+  const count = plaintext[pos + 9];
+  const ranges: PacketRange[] = [];
+  let at = pos + ACK_HEADER_BYTES;
+  if (count > 0 && plaintext.length - at >= 2) {
+    let low = Math.max(0, largest - view.getUint16(at));
+    at += 2;
+    ranges.push([low, largest]);
+    for (let i = 1; i < count; i++) {
+      if (plaintext.length - at < 4) break;
+      const h = view.getUint16(at) + 1;
+      const length = view.getUint16(at + 2);
+      at += 4;
+      if (low < h) break;
+      const high = low - h;
+      low = Math.max(0, high - length);
+      ranges.push([low, high]);
+    }
+  }
+  return { largest, delayUs, ranges, length: at - pos };
+}
+
+/** Writes the 11-byte STREAM header at pos. */
+export function writeStreamHeader(out: Uint8Array, pos: number, offset: number, length: number): void {
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  out[pos] = FrameType.stream;
+  writeUint64(view, pos + 1, offset);
+  view.setUint16(pos + 9, length);
+}
+
+export function writeWindow(out: Uint8Array, pos: number, limit: number): void {
+  out[pos] = FrameType.window;
+  writeUint64(new DataView(out.buffer, out.byteOffset, out.byteLength), pos + 1, limit);
+}
+
+/** Stream offsets stay far below 2^53, so a double holds them exactly. */
+export function readUint64(view: DataView, pos: number): number {
+  return view.getUint32(pos) * 0x1_0000_0000 + view.getUint32(pos + 4);
+}
+
+function writeUint64(view: DataView, pos: number, value: number): void {
+  view.setUint32(pos, Math.floor(value / 0x1_0000_0000));
+  view.setUint32(pos + 4, value >>> 0);
+}
+

@@ -1,0 +1,412 @@
+import { readdirSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import { joinPath } from '../../../src/platform/paths.ts';
+import { nodeTimers } from '../../../src/platform/node/time.ts';
+import { NetworkError, PcException } from '../../../src/services/common/errors.ts';
+import {
+  BlockDownloader,
+  DownloadSpeed,
+  DownloadStopped,
+  type BlockDownloaderOptions,
+  type DownloadTuning,
+  type RangeSource,
+} from '../../../src/services/connection/block_downloader.ts';
+import { patternBytes } from '../../peer/pc_ranges.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+useTestPlatform();
+
+/** Byte-for-byte comparison; deep equality walks typed arrays one element at a time, far too slowly. */
+function expectBytes(got: Uint8Array, want: Uint8Array): void {
+  expect(got.length).toBe(want.length);
+  expect(Buffer.from(got.buffer, got.byteOffset, got.length).equals(Buffer.from(want.buffer, want.byteOffset, want.length))).toBe(true);
+}
+
+// Real timers, kept before any test fakes them: file I/O needs real turns of the event loop.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms = 1) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+/** Waits in real time until cond holds (bounded). */
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 3000; i++) {
+    if (cond()) return;
+    await realPause();
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Advances the fake clock in small steps, letting file I/O finish between them. */
+async function advance(ms: number, step = 10): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
+    await realPause();
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const B = 1024;
+const FAST: DownloadTuning = { blockSize: B, retryWaitsMs: [5, 10], switchWaitMs: 5, spawnIntervalMs: 20 };
+
+type Behaviour =
+  | { kind: 'ok' }
+  | { kind: 'refuse'; error: unknown }
+  | { kind: 'failAfter'; bytes: number; error: unknown }
+  | { kind: 'extra'; bytes: number };
+
+interface Call {
+  first: number;
+  last: number;
+  at: number;
+}
+
+/** A source over bytes in memory: chunked, optionally slow (fake-clock friendly), scripted. */
+function memorySource(content: Uint8Array, options: { chunk?: number; delayMs?: number; script?: (call: Call, index: number) => Behaviour; onOpen?: (call: Call) => void } = {}) {
+  const calls: Call[] = [];
+  const meter = { active: 0, maxActive: 0, served: 0 };
+  const chunk = options.chunk ?? 256;
+  const source: RangeSource = {
+    async open(first, last) {
+      const call = { first, last, at: Date.now() };
+      calls.push(call);
+      options.onOpen?.(call);
+      const behaviour = options.script?.(call, calls.length - 1) ?? { kind: 'ok' };
+      if (behaviour.kind === 'refuse') throw behaviour.error;
+      let bytes = content.subarray(first, last + 1);
+      if (behaviour.kind === 'extra') {
+        const longer = new Uint8Array(bytes.length + behaviour.bytes);
+        longer.set(bytes);
+        bytes = longer;
+      }
+      const cut = behaviour.kind === 'failAfter' ? behaviour.bytes : bytes.length;
+      return (async function* () {
+        meter.active++;
+        meter.maxActive = Math.max(meter.maxActive, meter.active);
+        try {
+          for (let off = 0; off < cut; off += chunk) {
+            if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs));
+            const piece = bytes.subarray(off, Math.min(off + chunk, cut));
+            meter.served += piece.length;
+            yield piece;
+          }
+          if (behaviour.kind === 'failAfter') throw behaviour.error;
+        } finally {
+          meter.active--;
+        }
+      })();
+    },
+  };
+  return { source, calls, meter };
+}
+
+const socketError = () => Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+
+function targetPath(): string {
+  return joinPath(platform().files.tempDir(), 'movie.mp4.part');
+}
+
+async function names(): Promise<string[]> {
+  return (await platform().files.list(platform().files.tempDir())).sort();
+}
+
+function namesNow(): string[] {
+  return readdirSync(platform().files.tempDir());
+}
+
+async function write(name: string, data: Uint8Array): Promise<void> {
+  await platform().files.writeBytes(joinPath(platform().files.tempDir(), name), data);
+}
+
+function downloader(total: number, speed: DownloadSpeed, options: BlockDownloaderOptions, progress?: Array<[number, number]>) {
+  return new BlockDownloader(targetPath(), total, speed, progress ? (d, t) => progress.push([d, t]) : null, { ...FAST, ...options });
+}
+
+describe('BlockDownloader resumption', () => {
+  // 5 whole blocks and a last one of 300 bytes.
+  const total = 5 * B + 300;
+  const content = patternBytes(total);
+
+  it.each([
+    {
+      name: 'a target prefix and finished block files are reused; stray block files are deleted',
+      files: {
+        'movie.mp4.part': content.subarray(0, 1280),
+        'movie.mp4.part.b2': content.subarray(2 * B, 3 * B),
+        'movie.mp4.part.b4': content.subarray(4 * B, 5 * B),
+        'movie.mp4.part.b3': content.subarray(3 * B, 3 * B + 100), // wrong length
+        'movie.mp4.part.b1.tmp': content.subarray(B, B + 10),
+        'movie.mp4.part.bX': new Uint8Array(5),
+        'movie.mp4.part.b9': new Uint8Array(B), // no such block
+        'movie.mp4.part.b03': content.subarray(3 * B, 4 * B), // not the name the downloader joins
+        'movie.mp4.part.b0': content.subarray(0, B), // starts before the target's end
+      },
+      opens: [[1280, 2047], [3 * B, 4 * B - 1], [5 * B, total - 1]],
+      firstDone: 1280 + 2 * B,
+    },
+    {
+      name: 'a target longer than the file is deleted and the file fetched from the start',
+      files: { 'movie.mp4.part': new Uint8Array(total + 1) },
+      opens: [0, 1, 2, 3, 4, 5].map((n) => [n * B, Math.min((n + 1) * B, total) - 1]),
+      firstDone: 0,
+    },
+    {
+      name: 'a target that holds the whole file ends the run without opening any range',
+      files: { 'movie.mp4.part': content },
+      opens: [],
+      firstDone: total,
+    },
+  ])('$name', async ({ files, opens, firstDone }) => {
+    for (const [name, data] of Object.entries(files)) await write(name, data);
+    const tmpSeen: string[] = [];
+    const { source, calls } = memorySource(content, {
+      onOpen: () => tmpSeen.push(...namesNow().filter((x) => x.endsWith('.tmp'))),
+    });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(1, false), { sources: [source] }, progress).run();
+    expect(calls.map((c) => [c.first, c.last])).toEqual(opens);
+    expect(progress[0]).toEqual([firstDone, total]);
+    expect(progress.at(-1)).toEqual([total, total]);
+    if (opens.length === 0) expect(progress).toHaveLength(1);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    // One worker appends every block to the target itself: no block is ever fetched to a file.
+    expect(tmpSeen).toEqual([]);
+  });
+
+  it('several workers fetch blocks out of order into block files, joined as they continue the target', async () => {
+    const total = 12 * B + 7;
+    const content = patternBytes(total, 5);
+    let sawBlockFile = false;
+    const { source, meter } = memorySource(content, {
+      onOpen: () => (sawBlockFile ||= namesNow().some((x) => /\.b\d+(\.tmp)?$/.test(x))),
+    });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(4, true), { sources: [source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    expect(meter.maxActive).toBeGreaterThan(1);
+    expect(sawBlockFile).toBe(true);
+    expect(meter.served).toBe(total);
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+
+  it('discard deletes the target, its block files and partial files, and ignores what is missing', async () => {
+    for (const n of ['movie.mp4.part', 'movie.mp4.part.b1', 'movie.mp4.part.b2.tmp', 'other.part.b1', 'movie.mp4']) await write(n, new Uint8Array(3));
+    await BlockDownloader.discard(targetPath());
+    expect(await names()).toEqual(['movie.mp4', 'other.part.b1']);
+    await BlockDownloader.discard(joinPath(platform().files.tempDir(), 'gone', 'x.part'));
+  });
+});
+
+describe('BlockDownloader failures', () => {
+  const total = 6 * B;
+  const content = patternBytes(total, 9);
+
+  it('drops a source that answers with a refusal and fetches every block from the other', async () => {
+    const bad = memorySource(content, { script: () => ({ kind: 'refuse', error: new PcException('Not on this PC.', 404) }) });
+    const good = memorySource(content);
+    // Three workers: two attempts go to the refusing source before its first refusal is back.
+    const dl = downloader(total, new DownloadSpeed(3, true), { sources: [bad.source, good.source] });
+    await dl.run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(bad.calls).toHaveLength(2);
+    expect(good.calls).toHaveLength(6);
+    expect(dl.stats[0]).toMatchObject({ dead: true, gone: true });
+  });
+
+  it('moves away from a source with connection failures and leaves it out after the second', async () => {
+    const flaky = memorySource(content, { script: () => ({ kind: 'refuse', error: socketError() }) });
+    const good = memorySource(content);
+    const dl = downloader(total, new DownloadSpeed(1, true), { sources: [flaky.source, good.source] });
+    await dl.run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(flaky.calls).toHaveLength(2);
+    expect(dl.stats[0]).toMatchObject({ dead: true, gone: false, failures: 2 });
+  });
+
+  it('fails with the refusal of the last source left', async () => {
+    const a = memorySource(content, { script: () => ({ kind: 'refuse', error: new PcException('Gone from A.', 410) }) });
+    const b = memorySource(content, { script: () => ({ kind: 'refuse', error: new PcException('Gone from B.', 404) }) });
+    const err = await downloader(total, new DownloadSpeed(1, true), { sources: [a.source, b.source] }).run().catch((e) => e);
+    expect(err).toBeInstanceOf(PcException);
+    expect([err.message, err.status]).toEqual(['Gone from B.', 404]);
+  });
+
+  it('fails at once on a failure that is neither a refusal nor worth retrying', async () => {
+    const { source, calls } = memorySource(content, { script: () => ({ kind: 'refuse', error: new TypeError('bug') }) });
+    await expect(downloader(total, new DownloadSpeed(1, false), { sources: [source] }).run()).rejects.toThrow('bug');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    // Chunks of 300: the chunk that runs past the block's end is not written, so the
+    // append goes on from byte 900.
+    ['appended to the target', new DownloadSpeed(1, false), 0, 900],
+    ['fetched into a block file', new DownloadSpeed(2, true), 1, B],
+  ])('a source that sends more than the range it was asked for fails that attempt (block %s)', async (_name, speed, block, retryFirst) => {
+    let faulted = false;
+    const { source, calls } = memorySource(content, {
+      chunk: 300,
+      script: (call) => {
+        if (!faulted && call.first === block * B) {
+          faulted = true;
+          return { kind: 'extra', bytes: 10 };
+        }
+        return { kind: 'ok' };
+      },
+    });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, speed, { sources: [source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    const faultedAt = calls.findIndex((c) => c.first === block * B);
+    expect(calls.slice(faultedAt + 1).some((c) => c.first === retryFirst)).toBe(true);
+    expect(Math.max(...progress.map(([d]) => d))).toBe(total);
+  });
+
+  it('keeps what a failed append wrote and goes on from there; a failed block file counts for nothing', async () => {
+    const failed = new Set<number>();
+    const { source, calls } = memorySource(content, {
+      script: (call) => {
+        const block = Math.floor(call.first / B);
+        if ((block === 0 || block === 1) && !failed.has(block)) {
+          failed.add(block);
+          return { kind: 'failAfter', bytes: 512, error: socketError() };
+        }
+        return { kind: 'ok' };
+      },
+    });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(2, true), { sources: [source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    const ranges = calls.map((c) => [c.first, c.last]);
+    // Block 0 was being appended: its retry asks only for the rest.
+    expect(ranges).toContainEqual([512, B - 1]);
+    // Block 1 went to a block file: its retry asks for the whole block again.
+    expect(ranges.filter(([f, l]) => f === B && l === 2 * B - 1)).toHaveLength(2);
+    expect(Math.max(...progress.map(([d]) => d))).toBe(total);
+    expect(await names()).toEqual(['movie.mp4.part']);
+  });
+});
+
+describe('BlockDownloader on a fake clock', () => {
+  it('on the last source waits 1, 2, 4, 8, 15, 15 … s, starts over after progress, and gives up after 600 s without progress', async () => {
+    vi.useFakeTimers();
+    // Time is moved on only while the downloader sleeps between attempts, never during file I/O.
+    let sleeping = 0;
+    const sleep = nodeTimers.sleep;
+    vi.spyOn(nodeTimers, 'sleep').mockImplementation((ms, signal) => {
+      sleeping++;
+      return sleep.call(nodeTimers, ms, signal).finally(() => sleeping--);
+    });
+    const total = 4 * B;
+    const content = patternBytes(total);
+    const { source, calls } = memorySource(content, {
+      script: (_c, i) => (i === 2 ? { kind: 'failAfter', bytes: 300, error: socketError() } : { kind: 'refuse', error: socketError() }),
+    });
+    const result = new BlockDownloader(targetPath(), total, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B }).run().catch((e) => e);
+    let err: unknown = null;
+    void result.then((e) => (err = e));
+    for (let i = 0; err === null && i < 200; i++) {
+      await until(() => sleeping > 0 || err !== null, 'the retry wait');
+      const count = calls.length;
+      while (calls.length === count && err === null) await vi.advanceTimersToNextTimerAsync();
+    }
+    expect((err as Error).message).toBe('read ECONNRESET');
+    const gaps = calls.slice(1).map((c, i) => c.at - calls[i].at);
+    // The third attempt brought bytes, so the waits start again at one second.
+    expect(gaps.slice(0, 8)).toEqual([1000, 2000, 1000, 2000, 4000, 8000, 15_000, 15_000]);
+    const sinceProgress = calls.map((c) => c.at - calls[2].at);
+    expect(sinceProgress.at(-1)).toBeGreaterThan(600_000);
+    expect(sinceProgress.at(-2)).toBeLessThanOrEqual(600_000);
+    // The append kept the 300 bytes it wrote.
+    expect(calls.at(-1)!.first).toBe(300);
+  });
+
+  it.each([
+    [false, 'Paused.'],
+    [true, 'Cancelled.'],
+  ])('stopRequested() = %s while the one worker waits to retry ends the run within 500 ms', async (value, text) => {
+    vi.useFakeTimers();
+    const { source, calls } = memorySource(new Uint8Array(B), { script: () => ({ kind: 'refuse', error: new NetworkError('No route.') }) });
+    let stop: boolean | null = null;
+    const result = new BlockDownloader(targetPath(), B, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B, stopRequested: () => stop }).run().catch((e) => e);
+    await until(() => calls.length === 1);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 1200); // inside the 4-second wait
+    expect(calls).toHaveLength(3);
+    stop = value;
+    let err: any = null;
+    void result.then((e) => (err = e));
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => err !== null);
+    expect(err).toBeInstanceOf(DownloadStopped);
+    expect([err.message, err.cancel, err.byPc]).toEqual([text, value, false]);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('adds workers within 400 ms when more connections are wanted, and retires them when fewer are', async () => {
+    vi.useFakeTimers();
+    const total = 120 * B;
+    const { source, meter, calls } = memorySource(patternBytes(total), { delayMs: 10 });
+    const speed = new DownloadSpeed(1, true);
+    let finished = false;
+    const run = new BlockDownloader(targetPath(), total, speed, null, { open: source.open, blockSize: B }).run();
+    void run.then(() => (finished = true));
+    await advance(200);
+    expect(meter.maxActive).toBe(1);
+    speed.connections = 4;
+    await advance(400);
+    // The clock stops at 400 ms; what is left is real file I/O, which a loaded machine slows.
+    await until(() => meter.maxActive >= 4, 'four workers');
+    expect(meter.maxActive).toBe(4);
+    // Fewer wanted: each worker leaves when it has finished its block, but one goes on.
+    speed.connections = 1;
+    const running = calls.length;
+    for (let i = 0; i < 500 && meter.active > 1; i++) await advance(10);
+    for (let i = 0; i < 500 && calls.length < running + 2; i++) await advance(10);
+    meter.maxActive = 0;
+    await advance(200);
+    expect(finished).toBe(false);
+    expect(meter.maxActive).toBe(1);
+    for (let i = 0; i < 2000 && !finished; i++) await advance(50, 50);
+    await run;
+    expect(meter.served).toBe(total);
+  });
+
+  it('a pause stops every worker within 500 ms; the next run resumes without fetching finished blocks again', async () => {
+    vi.useFakeTimers();
+    const total = 16 * B;
+    const content = patternBytes(total, 3);
+    const first = memorySource(content, { delayMs: 10 });
+    let stop: boolean | null = null;
+    const run1 = new BlockDownloader(targetPath(), total, new DownloadSpeed(3, true), null, {
+      open: first.source.open,
+      blockSize: B,
+      stopRequested: () => stop,
+    })
+      .run()
+      .catch((e) => e);
+    for (let i = 0; i < 500 && first.meter.served < 5 * B; i++) await advance(10);
+    stop = false;
+    let err: any = null;
+    void run1.then((e) => (err = e));
+    const pausedAt = Date.now();
+    while (err === null && Date.now() - pausedAt < 500) await advance(10);
+    expect(err).toBeInstanceOf(DownloadStopped);
+    expect(err.message).toBe('Paused.');
+    expect(first.meter.active).toBe(0);
+    vi.useRealTimers();
+
+    const kept = (await names()).filter((n) => /\.b\d+$/.test(n)).map((n) => Number(n.split('.b')[1]));
+    const prefix = (await platform().files.stat(targetPath()))!.size;
+    expect(prefix + kept.length * B).toBeGreaterThanOrEqual(3 * B);
+    const second = memorySource(content);
+    await new BlockDownloader(targetPath(), total, new DownloadSpeed(3, true), null, { open: second.source.open, blockSize: B }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(second.meter.served).toBe(total - prefix - kept.length * B);
+    for (const c of second.calls) expect(kept).not.toContain(Math.floor(c.first / B));
+  });
+});

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { parseIsoTime } from '../../../src/services/common/iso_time.ts';
+import { BinEntry, DriveEntry, PcBinPhoto, ShareItemInfo, ShareLink } from '../../../src/services/connection/index.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+useTestPlatform();
+
+const DAY = 86_400_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe('Drive and bin records', () => {
+  it('reads a Drive entry, with defaults for what is missing', () => {
+    expect({ ...DriveEntry.fromJson({ name: 'a', is_dir: true, size: 12.9, modified: '2024-03-05T10:00:00Z' }) }).toEqual({
+      name: 'a',
+      isDir: true,
+      size: 12,
+      modified: Date.UTC(2024, 2, 5, 10),
+    });
+    expect({ ...DriveEntry.fromJson({ name: 'b', is_dir: 1, modified: 'yesterday' }) }).toEqual({ name: 'b', isDir: false, size: 0, modified: null });
+  });
+
+  it.each([
+    ['a Drive entry without a name', () => DriveEntry.fromJson({ size: 1 })],
+    ['a Drive entry whose size is a text', () => DriveEntry.fromJson({ name: 'a', size: '1' })],
+    ['a Drive entry whose time is a number', () => DriveEntry.fromJson({ name: 'a', modified: 5 })],
+    ['a bin entry without an id', () => BinEntry.fromJson({ name: 'a' })],
+    ['a bin entry whose folder is a number', () => BinEntry.fromJson({ id: '1', name: 'a', from: 3 })],
+    ['a binned photo whose name is missing', () => PcBinPhoto.fromJson({ id: '1' })],
+  ])('refuses %s with a type error', (_n, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it('counts a bin entry without times as deleted now, kept 30 days', () => {
+    const before = Date.now();
+    const e = BinEntry.fromJson({ id: '1', name: 'a', deleted: 'not a time' });
+    expect(e.deleted).toBeGreaterThanOrEqual(before);
+    expect(e.expires - e.deleted).toBe(30 * DAY);
+    expect([e.from, e.isDir, e.size, e.daysLeft]).toEqual(['', false, 0, 30]);
+    const p = PcBinPhoto.fromJson({ id: '2', name: 'v.mp4', type: 'video', deleted: iso(before - DAY) });
+    expect([p.isVideo, p.expires - p.deleted, p.daysLeft]).toEqual([true, 30 * DAY, 29]);
+  });
+
+  it.each([
+    ['expired yesterday', -DAY, 0],
+    ['expires in 36 hours', 36 * 3_600_000, 2],
+    ['expires in 45 days', 45 * DAY, 30],
+    ['expires in 23 hours 59 minutes', DAY - 60_000, 1],
+  ])('an entry that %s has %i days left', (_n, inMs, days) => {
+    const expires = iso(Date.now() + inMs);
+    expect(BinEntry.fromJson({ id: '1', name: 'a', expires }).daysLeft).toBe(days);
+    expect(PcBinPhoto.fromJson({ id: '1', name: 'a', expires }).daysLeft).toBe(days);
+  });
+});
+
+describe('shared-link records', () => {
+  it('reads a link with its defaults', () => {
+    const l = ShareLink.fromJson({ id: 'L', created: '2024-01-01T00:00:00Z', expires: '2024-01-02T00:00:00+02:00', first: ['h', 3], waiting_files: [{ size: 4, type: 'video' }] });
+    expect(l.expires - l.created).toBe(DAY - 2 * 3_600_000);
+    expect([l.allowDownload, l.stripLocation, l.createdBy, l.kind, l.first, l.lastView]).toEqual([false, true, '', 'photos', ['h'], null]);
+    expect(l.waitingFiles).toEqual([{ name: 'file', size: 4, video: true }]);
+  });
+
+  it.each([{ created: '2024-01-01', expires: '2024-01-02' }, { id: 'L', expires: '2024-01-02' }, { id: 'L', created: 'soon', expires: '2024-01-02' }])(
+    'refuses a link without its id or times: %j',
+    (j) => {
+      expect(() => ShareLink.fromJson(j)).toThrow();
+    },
+  );
+
+  it('reads a link item, an unreadable time as the start of the epoch', () => {
+    expect({ ...ShareItemInfo.fromJson({ hash: 'h', type: 'video', pending: 1, taken: '??' }) }).toEqual({ hash: 'h', name: 'file', size: 0, video: true, pending: false, taken: 0 });
+    expect(() => ShareItemInfo.fromJson({ name: 'x' })).toThrow(TypeError);
+  });
+});
+
+describe('parseIsoTime', () => {
+  it.each([
+    ['2024-03-05T10:20:30Z', Date.UTC(2024, 2, 5, 10, 20, 30)],
+    ['2024-03-05T10:20:30.123456Z', Date.UTC(2024, 2, 5, 10, 20, 30, 123)],
+    ['2024-03-05 10:20:30-0130', Date.UTC(2024, 2, 5, 11, 50, 30)],
+    ['2024-03-05T10:20', new Date(2024, 2, 5, 10, 20).getTime()],
+    ['2024-03-05', new Date(2024, 2, 5).getTime()],
+    ['March 5, 2024', null],
+    ['2024-13-05', null],
+    ['', null],
+  ])('%j', (text, ms) => {
+    expect(parseIsoTime(text)).toBe(ms);
+  });
+});

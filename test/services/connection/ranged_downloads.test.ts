@@ -1,0 +1,362 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import { joinPath } from '../../../src/platform/paths.ts';
+import { PcException } from '../../../src/services/common/errors.ts';
+import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadTuning } from '../../../src/services/connection/index.ts';
+import { FakePc } from '../../peer/fake_pc.ts';
+import { patternBytes, serveRanges, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
+
+useTestPlatform();
+
+/** Byte-for-byte comparison; deep equality walks typed arrays one element at a time, far too slowly. */
+function expectBytes(got: Uint8Array, want: Uint8Array): void {
+  expect(got.length).toBe(want.length);
+  expect(Buffer.from(got.buffer, got.byteOffset, got.length).equals(Buffer.from(want.buffer, want.byteOffset, want.length))).toBe(true);
+}
+
+const B = 4096;
+const TUNING: DownloadTuning = { blockSize: B, retryWaitsMs: [5, 10], switchWaitMs: 5, spawnIntervalMs: 20, openTimeoutMs: 2000, chunkTimeoutMs: 1000 };
+
+// A PC reached through the internet link's loopback proxy: plain HTTP, the client does not talk TLS.
+const plainPcs: FakePc[] = [];
+const plainClients: PcClient[] = [];
+afterEach(async () => {
+  for (const c of plainClients.splice(0)) c.close();
+  await Promise.all(plainPcs.splice(0).map((p) => p.stop()));
+});
+
+async function linkPc(): Promise<{ pc: FakePc; client: PcClient }> {
+  const pc = await FakePc.start({ plain: true });
+  plainPcs.push(pc);
+  const identity = Identity.generate();
+  pc.pair(DEVICE_ID, identity.publicKey);
+  const client = new PcClient(DEVICE_ID, pc.host, identity, pc.pcKey, { port: pc.port, tls: false });
+  plainClients.push(client);
+  return { pc, client };
+}
+
+function file(name = 'trip.mp4.part'): string {
+  return joinPath(platform().files.tempDir(), name);
+}
+
+async function names(): Promise<string[]> {
+  return platform().files.list(platform().files.tempDir());
+}
+
+const read = (path: string) => platform().files.readBytes(path);
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+const DRIVE = '/v1/drive/file';
+const PATH = 'Videos/Trip 1&2.mp4';
+
+describe('Drive file downloads', () => {
+  it('fetches a Drive file in signed range requests and reports progress to the end', async () => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(5 * B + 100);
+    const served = serveRanges(pc, DRIVE, content);
+    const progress: number[][] = [];
+    await client().driveDownload(PATH, file(), content.length, (d, t) => progress.push([d, t]), { tuning: TUNING });
+    expectBytes(await read(file()), content);
+    expect(await names()).toEqual(['trip.mp4.part']);
+    expect(pc.refused).toEqual([]);
+    expect(new Set(pc.requests.map((r) => r.target))).toEqual(new Set(['/v1/drive/file?path=Videos%2FTrip+1%262.mp4']));
+    expect(served.hits.map((h) => h.range)).toEqual([0, 1, 2, 3, 4, 5].map((n) => [n * B, Math.min((n + 1) * B, content.length) - 1]));
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
+  it.each([
+    {
+      name: 'a PC that cannot send ranges: the partial download is deleted and the file fetched in one GET',
+      size: 3 * B + 5,
+      ranges: [[0, B - 1], null],
+    },
+    { name: 'a whole-file range of a small file answered with 200 is taken as the range', size: 1000, ranges: [[0, 999]] },
+  ])('$name', async ({ size, ranges }) => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(size, 2);
+    const served = serveRanges(pc, DRIVE, content, { mode: 'whole' });
+    await platform().files.writeBytes(`${file()}.b2`, new Uint8Array(B));
+    const progress: number[][] = [];
+    await client().driveDownload(PATH, file(), size, (d, t) => progress.push([d, t]), { tuning: TUNING });
+    expect(served.hits.map((h) => h.range)).toEqual(ranges);
+    expectBytes(await read(file()), content);
+    expect(await names()).toEqual(['trip.mp4.part']);
+    expect(progress.at(-1)).toEqual([size, size]);
+  });
+
+  it('without a size fetches the file in one GET and takes the expected size from the answer', async () => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(3 * B);
+    const served = serveRanges(pc, DRIVE, content);
+    await platform().files.writeBytes(file(), new Uint8Array(5 * B)); // a longer leftover is replaced, not patched
+    const progress: number[][] = [];
+    await client().driveDownload(PATH, file(), 0, (d, t) => progress.push([d, t]));
+    expect(served.hits.map((h) => h.range)).toEqual([null]);
+    expectBytes(await read(file()), content);
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+  });
+
+  it('shares the blocks with mirror PCs on the local network and closes the mirrors afterwards', async () => {
+    const meter: RangeMeter = { active: 0, maxActive: 0 };
+    // Blocks of 16 KiB, so that an answer lasts longer than a request's own overhead.
+    const content = patternBytes(24 * 4 * B, 4);
+    const pcs = await Promise.all([pairedPc(), pairedPc(), pairedPc()]);
+    const served = pcs.map(({ pc }) => serveRanges(pc, DRIVE, content, { meter, bytesPerSecond: 1024 * 1024, chunkSize: 2048 }));
+    const [main, ...mirrors] = pcs.map(({ client }) => client());
+    await main.driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => mirrors, tuning: { ...TUNING, blockSize: 4 * B } });
+    expectBytes(await read(file()), content);
+    for (const s of served) expect(s.bytesSent).toBeGreaterThan(0);
+    // One mirror asks for 4 connections, two for 6.
+    expect(meter.maxActive).toBeGreaterThan(4);
+    expect(meter.maxActive).toBeLessThanOrEqual(6);
+    expect(mirrors.map((m) => m.closed)).toEqual([true, true]);
+    expect(main.closed).toBe(false);
+  });
+
+  it('closes mirror clients that arrive after the download ended', async () => {
+    const content = patternBytes(B);
+    const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
+    serveRanges(a.pc, DRIVE, content);
+    const late = b.client();
+    let deliver: (c: PcClient[]) => void = () => {};
+    await a.client().driveDownload(PATH, file(), content.length, () => {}, { mirrors: () => new Promise((r) => (deliver = r)), tuning: TUNING });
+    deliver([late]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(late.closed).toBe(true);
+  });
+
+  it('with a mirror alive, a PC that cannot send ranges is only dropped as a source', async () => {
+    const content = patternBytes(6 * B, 6);
+    const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
+    const refusing = serveRanges(a.pc, DRIVE, content, { mode: 'whole' });
+    const mirror = serveRanges(b.pc, DRIVE, content);
+    await a.client().driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => [b.client()], tuning: TUNING });
+    expectBytes(await read(file()), content);
+    // No GET of the whole file: the refusing PC was asked for ranges only, then left out.
+    expect(refusing.hits.length).toBeGreaterThan(0);
+    expect([...refusing.hits, ...mirror.hits].every((h) => h.range !== null)).toBe(true);
+    expect(mirror.bytesSent).toBe(content.length);
+  });
+
+  it('through the internet link fetches one block after another and looks for no mirrors', async () => {
+    const { pc, client } = await linkPc();
+    const content = patternBytes(6 * B + 1, 8);
+    const served = serveRanges(pc, DRIVE, content, { bytesPerSecond: 2 * 1024 * 1024 });
+    let searched = 0;
+    const mirrors = async () => {
+      searched++;
+      return [];
+    };
+    await client.driveDownload(PATH, file(), content.length, () => {}, { mirrors, tuning: TUNING });
+    expectBytes(await read(file()), content);
+    expect(searched).toBe(0);
+    expect(served.meter.maxActive).toBe(1);
+    const firsts = served.hits.map((h) => h.range![0]);
+    expect(firsts).toEqual([...firsts].sort((x, y) => x - y));
+  });
+
+  it.each<[string, RangeServeOptions['fault'], DownloadTuning]>([
+    ['a 206 for another range than asked', (h) => (h.index === 1 ? { contentRange: `bytes 0-${B - 1}/${4 * B}` } : undefined), {}],
+    ['a 206 without Content-Range', (h) => (h.index === 1 ? { contentRange: '' } : undefined), {}],
+    ['more bytes than the range holds', (h) => (h.index === 1 ? { extra: 7 } : undefined), {}],
+    ['a connection cut mid-body', (h) => (h.index === 1 ? { cutAfter: 1500 } : undefined), {}],
+    ['a PC that stops answering', (h) => (h.index === 1 ? { stallMs: 600 } : undefined), { openTimeoutMs: 200, chunkTimeoutMs: 200 }],
+  ])('recovers from %s by asking again', async (_name, fault, tuning) => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(4 * B, 10);
+    const served = serveRanges(pc, DRIVE, content, { fault, chunkSize: 1024 });
+    await client().driveDownload(PATH, file(), content.length, () => {}, { tuning: { ...TUNING, ...tuning } });
+    expectBytes(await read(file()), content);
+    expect(served.hits.length).toBeGreaterThan(4);
+    expect(await names()).toEqual(['trip.mp4.part']);
+  });
+});
+
+describe('refusals', () => {
+  const ops: Array<[string, string, (c: PcClient) => Promise<unknown>]> = [
+    ['a Drive file', DRIVE, (c) => c.driveDownload(PATH, file(), 2 * B, () => {}, { tuning: TUNING })],
+    ['a Drive file without size', DRIVE, (c) => c.driveDownload(PATH, file(), 0, () => {})],
+    ['a photo original', '/v1/photos/abc', (c) => c.photoOriginal('abc', file(), 2 * B, { tuning: TUNING })],
+    ['an item for the phone', '/v1/to-phone/file', (c) => c.toPhoneDownload('i1', file(), 2 * B, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING })],
+    ['a Drive zip', '/v1/drive/zip', (c) => c.driveZipDownload(['a'], file())],
+    ['a photo-bin file', '/v1/photo-bin/7/file', (c) => c.photoBinFile('7')],
+  ];
+  it.each(ops)('%s: an error answer fails with the PC\'s text and status', async (_name, path, op) => {
+    const { pc, client } = await pairedPc();
+    pc.route('GET', path, () => ({ status: 404, body: { error: 'No such file on the PC.' } }));
+    const err: any = await op(client()).catch((e) => e);
+    expect(err).toBeInstanceOf(PcException);
+    expect([err.message, err.status]).toEqual(['No such file on the PC.', 404]);
+  });
+});
+
+describe('photo originals', () => {
+  const content = patternBytes(3 * B + 77, 12);
+  const hash = sha(content);
+  const target = `/v1/photos/${hash}`;
+
+  it('downloads in order with one worker and keeps the file when it matches its hash', async () => {
+    const { pc, client } = await pairedPc();
+    const served = serveRanges(pc, target, content, { bytesPerSecond: 4 * 1024 * 1024 });
+    await client().photoOriginal(hash, file('p.jpg.part'), content.length, { tuning: TUNING });
+    expectBytes(await read(file('p.jpg.part')), content);
+    expect(served.meter.maxActive).toBe(1);
+    expect(served.hits.map((h) => h.range![0])).toEqual([0, B, 2 * B, 3 * B]);
+  });
+
+  it('fails without falling back when the PC cannot send ranges', async () => {
+    const { pc, client } = await pairedPc();
+    const served = serveRanges(pc, target, content, { mode: 'whole' });
+    const err = await client().photoOriginal(hash, file(), content.length, { tuning: TUNING }).catch((e) => e);
+    expect(err).toBeInstanceOf(PcException);
+    expect([err.message, err.status]).toEqual(['This PC cannot send a photo in parts. Update ZAV-Kestrova on the PC.', 200]);
+    expect(served.hits).toHaveLength(1);
+  });
+
+  it.each([
+    ['in blocks', content.length],
+    ['in one GET', 0],
+  ])('deletes a photo that does not match its hash (%s)', async (_name, size) => {
+    const { pc, client } = await pairedPc();
+    const damaged = content.slice();
+    damaged[B + 3] ^= 1;
+    serveRanges(pc, target, damaged);
+    const err = await client().photoOriginal(hash, file(), size, { tuning: TUNING }).catch((e) => e);
+    expect(err).toBeInstanceOf(PcException);
+    expect(err.message).toBe('The photo that arrived from your PC does not match the original. Try again.');
+    expect(await names()).toEqual([]);
+  });
+});
+
+describe('items sent from the PC', () => {
+  const ITEM = '/v1/to-phone/file';
+
+  it('follows the PC\'s connection advice once per hint and sends what it already has in X-KV-Base', async () => {
+    const { pc, client } = await linkPc();
+    const content = patternBytes(7 * B, 14);
+    const speed = new DownloadSpeed(1, true);
+    const seen: number[] = [];
+    const served = serveRanges(pc, ITEM, content, {
+      headers: (h) => {
+        seen.push(speed.connections);
+        return h.index < 3 ? { 'x-kv-connections': '3', 'x-kv-hint': '7' } : { 'x-kv-connections': '12', 'x-kv-hint': '8' };
+      },
+    });
+    let changed = false;
+    await client.toPhoneDownload('item 1', file(), content.length, () => {
+      // The user picks 2 after the PC advised 3: the same hint must not undo that choice.
+      if (!changed && speed.connections === 3) {
+        changed = true;
+        speed.connections = 2;
+      }
+    }, speed, () => null, { tuning: TUNING });
+    expectBytes(await read(file()), content);
+    expect(pc.requests[0].target).toBe('/v1/to-phone/file?id=item+1');
+    expect(seen).toEqual([1, 2, 2, 2, 8, 8, 8]);
+    expect(speed.connections).toBe(8);
+    // Through the internet link one worker runs, whatever the PC advises.
+    expect(speed.parallel).toBe(false);
+    expect(served.meter.maxActive).toBe(1);
+    expect(served.hits.map((h) => h.base)).toEqual(served.hits.map((h) => String(h.range![0])));
+  });
+
+  it('on the local network runs as many workers as the PC advises', async () => {
+    const { pc, client } = await pairedPc();
+    // Blocks of 16 KiB, each answer far longer than a request's own overhead, so workers overlap.
+    const content = patternBytes(8 * 4 * B, 15);
+    const served = serveRanges(pc, ITEM, content, {
+      bytesPerSecond: 1024 * 1024,
+      chunkSize: 1024,
+      headers: () => ({ 'x-kv-connections': '3', 'x-kv-hint': '1' }),
+    });
+    const speed = new DownloadSpeed(1, false);
+    await client().toPhoneDownload('i', file(), content.length, () => {}, speed, () => null, { tuning: { ...TUNING, blockSize: 4 * B } });
+    expectBytes(await read(file()), content);
+    expect(speed).toMatchObject({ parallel: true, connections: 3 });
+    expect(served.meter.maxActive).toBe(3);
+  });
+
+  it.each([
+    ['pause', 200, false, 'Paused.'],
+    ['cancel', 200, true, 'Cancelled.'],
+    ['pause', 500, false, 'Paused.'],
+  ])('x-kv-command %s with status %i stops the download as asked by the PC; a later call resumes', async (command, status, cancel, text) => {
+    const { pc, client } = await linkPc();
+    const content = patternBytes(5 * B, 16);
+    let commanding = true;
+    const served = serveRanges(pc, ITEM, content, {
+      headers: (h) => (commanding && h.index === 2 ? { 'x-kv-command': command } : undefined),
+      fault: (h) => (commanding && h.index === 2 && status !== 200 ? { status, body: { error: 'Busy.' } } : undefined),
+    });
+    const c = client;
+    const err = await c.toPhoneDownload('i', file(), content.length, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING }).catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadStopped);
+    expect([err.message, err.cancel, err.byPc]).toEqual([text, cancel, true]);
+    expect((await platform().files.stat(file()))!.size).toBe(2 * B);
+    commanding = false;
+    await c.toPhoneDownload('i', file(), content.length, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING });
+    expectBytes(await read(file()), content);
+    expect(served.hits[3]).toMatchObject({ range: [2 * B, 3 * B - 1], base: String(2 * B) });
+  });
+
+  it('stops when the phone asks, and fails without falling back when the PC cannot send ranges', async () => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(5 * B, 17);
+    serveRanges(pc, ITEM, content);
+    let done = 0;
+    const err = await client()
+      .toPhoneDownload('i', file(), content.length, (d) => (done = d), new DownloadSpeed(), () => (done >= 2 * B ? false : null), { tuning: TUNING })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadStopped);
+    expect([err.message, err.byPc]).toEqual(['Paused.', false]);
+    expect((await platform().files.stat(file()))!.size).toBe(2 * B);
+
+    const other = await pairedPc();
+    const served = serveRanges(other.pc, ITEM, content, { mode: 'whole' });
+    const refused = await other.client().toPhoneDownload('i', file('x.part'), content.length, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING }).catch((e) => e);
+    expect([refused.message, refused.status]).toEqual(['This PC cannot send a file in parts. Update ZAV-Kestrova on the PC.', 200]);
+    expect(served.hits).toHaveLength(1);
+  });
+
+  it('without a size fetches the item in one GET, asking the phone before each chunk and ignoring x-kv-command', async () => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(4 * B, 18);
+    const served = serveRanges(pc, ITEM, content, { chunkSize: 1024, headers: () => ({ 'x-kv-command': 'pause' }) });
+    const progress: number[][] = [];
+    let asked = 0;
+    await client().toPhoneDownload('i', file(), 0, (d, t) => progress.push([d, t]), new DownloadSpeed(), () => void asked++);
+    expectBytes(await read(file()), content);
+    expect(served.hits.map((h) => h.range)).toEqual([null]);
+    expect(progress.at(-1)).toEqual([content.length, content.length]);
+    expect(asked).toBe(progress.length);
+
+    const err: any = await client()
+      .toPhoneDownload('i', file('y.part'), 0, () => {}, new DownloadSpeed(), () => true)
+      .catch((e) => e);
+    expect([err.message, err.cancel, err.byPc]).toEqual(['Cancelled.', true, false]);
+  });
+});
+
+describe('zips and photo-bin files', () => {
+  it('asks for a zip with one encoded path item per path and reports the bytes received', async () => {
+    const { pc, client } = await pairedPc();
+    const zip = patternBytes(50_000, 19);
+    pc.route('GET', '/v1/drive/zip', () => ({ body: zip }));
+    const progress: number[] = [];
+    await client().driveZipDownload(['Holiday 2024/a b.jpg', 'R&D'], file('z.zip.part'), (n) => progress.push(n));
+    expect(pc.requests[0].target).toBe('/v1/drive/zip?path=Holiday+2024%2Fa+b.jpg&path=R%26D');
+    expect(pc.requests[0].query.getAll('path')).toEqual(['Holiday 2024/a b.jpg', 'R&D']);
+    expectBytes(await read(file('z.zip.part')), zip);
+    expect(progress.at(-1)).toBe(zip.length);
+  });
+
+  it('returns a photo-bin file as bytes', async () => {
+    const { pc, client } = await pairedPc();
+    const bytes = patternBytes(3000, 20);
+    pc.route('GET', '/v1/photo-bin/42/file', () => ({ body: bytes }));
+    expectBytes(await client().photoBinFile('42'), bytes);
+  });
+});

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { Reassembly } from '../../../../src/services/link/kvt/reassembly.ts';
+import { SendBuffer } from '../../../../src/services/link/kvt/send_buffer.ts';
+import { framed } from './harness.ts';
+
+function receiver(): { r: Reassembly; got: string[]; tooLarge: number } {
+  const out = { got: [] as string[], tooLarge: 0, r: undefined as unknown as Reassembly };
+  out.r = new Reassembly(
+    (m) => out.got.push(Buffer.from(m).toString()),
+    () => out.tooLarge++,
+  );
+  return out;
+}
+const text = (s: string): Uint8Array => new Uint8Array(Buffer.from(s));
+
+describe('reassembly', () => {
+  const stream = Uint8Array.from([...framed(text('hello')), ...framed(text('')), ...framed(text('world!'))]);
+  const seg = (from: number, to: number): [number, Uint8Array] => [from, stream.subarray(from, to)];
+
+  it.each<{ name: string; segments: Array<[number, Uint8Array]> }>([
+    { name: 'in order', segments: [seg(0, 7), seg(7, 15), seg(15, stream.length)] },
+    { name: 'backwards: held until the gap fills', segments: [seg(15, stream.length), seg(7, 15), seg(0, 7)] },
+    { name: 'overlapping and repeated', segments: [seg(0, 10), seg(5, 12), seg(0, 3), seg(12, stream.length), seg(3, 20)] },
+    { name: 'a shorter copy at a held offset does not replace the longer one', segments: [seg(9, stream.length), seg(9, 10), seg(0, 9)] },
+  ])('delivers the messages in order: $name', ({ segments }) => {
+    const { r, got } = receiver();
+    for (const [offset, data] of segments) r.take(offset, data);
+    expect(got).toEqual(['hello', '', 'world!']);
+    expect(r.delivered).toBe(stream.length);
+    expect(r.heldCount).toBe(0);
+  });
+
+  it('ignores data that is wholly old or starts beyond the window', () => {
+    const { r } = receiver();
+    expect(r.take(0, text('abcd'))).toBe('delivered');
+    expect(r.take(0, text('ab'))).toBe('ignored');
+    expect(r.take(8_388_608 + 4, text('x'))).toBe('held');
+    expect(r.take(8_388_608 + 5, text('x'))).toBe('ignored');
+    expect(r.windowLimit).toBe(8_388_612);
+  });
+
+  it('stops at a length prefix above 16 MiB; one of exactly 16 MiB waits for its bytes', () => {
+    const ok = receiver();
+    ok.r.take(0, Uint8Array.of(1, 0, 0, 0));
+    expect(ok.tooLarge).toBe(0);
+    const bad = receiver();
+    bad.r.take(0, Uint8Array.of(1, 0, 0, 1, 0, 0, 0, 0));
+    bad.r.take(8, framed(text('after')));
+    expect(bad.tooLarge).toBe(1);
+    expect(bad.got).toEqual([]);
+  });
+
+  it('keeps a large message whole across many small segments and a grown buffer', () => {
+    const { r, got } = receiver();
+    const big = framed(new Uint8Array(200_000).fill(65));
+    const tail = framed(text('end'));
+    const all = Uint8Array.from([...big, ...tail]);
+    for (let at = 0; at < all.length; at += 1_000) r.take(at, all.subarray(at, at + 1_000));
+    expect(got.map((m) => m.length)).toEqual([200_000, 3]);
+    expect(got[1]).toBe('end');
+  });
+});
+
+describe('send buffer', () => {
+  const filled = (n: number): SendBuffer => {
+    const b = new SendBuffer();
+    const data = new Uint8Array(n);
+    for (let i = 0; i < n; i++) data[i] = i & 255;
+    b.append(data);
+    return b;
+  };
+
+  it('reads ranges back across chunks', () => {
+    const b = filled(200_000);
+    const out = new Uint8Array(1_000);
+    b.readInto(65_000, 1_000, out, 0);
+    expect(Array.from(out.subarray(0, 3))).toEqual([65_000 & 255, 65_001 & 255, 65_002 & 255]);
+    expect(out[999]).toBe(65_999 & 255);
+  });
+
+  it.each<{ name: string; acks: Array<[number, number]>; cumulative: number; ranges: Array<[number, number]> }>([
+    { name: 'in order', acks: [[0, 10], [10, 5]], cumulative: 15, ranges: [] },
+    { name: 'a hole, then filled', acks: [[10, 5], [30, 5], [0, 10]], cumulative: 15, ranges: [[30, 35]] },
+    { name: 'joining ranges', acks: [[10, 5], [30, 5], [20, 5], [15, 5], [25, 5]], cumulative: 0, ranges: [[10, 35]] },
+    { name: 'widening both ways', acks: [[20, 5], [18, 10]], cumulative: 0, ranges: [[18, 28]] },
+    { name: 'pings and old ranges change nothing', acks: [[0, 10], [0, 0], [2, 3]], cumulative: 10, ranges: [] },
+  ])('acknowledged ranges: $name', ({ acks, cumulative, ranges }) => {
+    const b = filled(100);
+    for (const [offset, length] of acks) b.addAcked(offset, length);
+    expect(b.cumulativeAcked).toBe(cumulative);
+    expect(b.ackedRanges).toEqual(ranges);
+  });
+
+  it('sends ranges again before new bytes, skipping what was acknowledged meanwhile', () => {
+    const b = filled(10_000);
+    expect(b.pickRange(1_000, 8_388_608)).toEqual({ offset: 0, length: 1_000 });
+    expect(b.pickRange(1_000, 8_388_608)).toEqual({ offset: 1_000, length: 1_000 });
+    b.retransmissions.push({ offset: 0, length: 1_000 }, { offset: 1_000, length: 1_000 });
+    b.addAcked(0, 1_000);
+    expect(b.pickRange(600, 8_388_608)).toEqual({ offset: 1_000, length: 600 });
+    expect(b.pickRange(600, 8_388_608)).toEqual({ offset: 1_600, length: 400 });
+    expect(b.pickRange(600, 8_388_608)).toEqual({ offset: 2_000, length: 600 });
+  });
+
+  it('never sends new bytes at or beyond the peer window limit, but sends lost ones again', () => {
+    const b = filled(10_000);
+    expect(b.pickRange(5_000, 3_000)).toEqual({ offset: 0, length: 3_000 });
+    expect(b.hasDataToSend(3_000)).toBe(false);
+    expect(b.pickRange(5_000, 3_000)).toBeNull();
+    b.retransmissions.push({ offset: 1_000, length: 500 });
+    expect(b.hasDataToSend(3_000)).toBe(true);
+    expect(b.pickRange(5_000, 3_000)).toEqual({ offset: 1_000, length: 500 });
+  });
+
+  it('releases chunks below the acknowledged prefix and always keeps the last', () => {
+    const b = filled(65_536 * 3);
+    expect(b.chunkCount).toBe(3);
+    b.addAcked(0, 65_536 + 10);
+    b.discard();
+    expect(b.chunkCount).toBe(2);
+    b.addAcked(65_546, 65_536 * 2 - 65_546);
+    b.discard();
+    expect(b.chunkCount).toBe(1);
+    b.append(Uint8Array.of(1));
+    expect(b.chunkCount).toBe(2);
+  });
+});
