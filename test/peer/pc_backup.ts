@@ -18,7 +18,9 @@ import { createHash } from 'node:crypto';
 import type { FakePc, PcAnswer, PcRequest } from './fake_pc.ts';
 
 export interface StoredPhoto {
+  /** Empty when the store keeps no bytes. */
   bytes: Buffer;
+  size: number;
   name: string;
   taken: string;
   album: string | null;
@@ -49,11 +51,15 @@ export class PcPhotoStore {
   onInfo: ((req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void) | null = null;
   onPut: PutHook | null = null;
 
-  private constructor(readonly pc: FakePc) {}
+  private constructor(
+    readonly pc: FakePc,
+    /** Keep and check the bytes of each photo; off for benchmarks, where only the phone's side counts. */
+    readonly keepBytes: boolean,
+  ) {}
 
   /** Gives the fake PC a photo store and its routes. */
-  static attach(pc: FakePc): PcPhotoStore {
-    const store = new PcPhotoStore(pc);
+  static attach(pc: FakePc, options: { keepBytes?: boolean } = {}): PcPhotoStore {
+    const store = new PcPhotoStore(pc, options.keepBytes ?? true);
     store.install();
     return store;
   }
@@ -61,7 +67,7 @@ export class PcPhotoStore {
   /** Puts a photo on the PC as if some phone had sent it earlier. */
   hold(bytes: Uint8Array, fields: Partial<StoredPhoto> = {}): string {
     const hash = sha256(bytes);
-    this.photos.set(hash, { bytes: Buffer.from(bytes), name: 'earlier.jpg', taken: '', album: null, space: false, encrypt: false, locked: false, device: 0, ...fields });
+    this.photos.set(hash, { bytes: Buffer.from(bytes), size: bytes.length, name: 'earlier.jpg', taken: '', album: null, space: false, encrypt: false, locked: false, device: 0, ...fields });
     return hash;
   }
 
@@ -73,9 +79,9 @@ export class PcPhotoStore {
       this.asked.push(hashes);
       return { body: { missing: hashes.filter((h) => !this.photos.has(h)) } };
     });
-    pc.route('HEAD', HASH_PATH, (req) => {
+    pc.route('HEAD', HASH_PATH, (req): PcAnswer => {
       const hash = HASH_PATH.exec(req.path)![1];
-      if (this.photos.has(hash)) return { status: 200, headers: { 'x-complete': '1', 'x-received': String(this.photos.get(hash)!.bytes.length) } };
+      if (this.photos.has(hash)) return { status: 200, headers: { 'x-complete': '1', 'x-received': String(this.photos.get(hash)!.size) } };
       return { status: 200, headers: { 'x-received': String(this.partial.get(hash)?.length ?? 0) } };
     });
     pc.route('PUT', HASH_PATH, (req) => this.put(req));
@@ -114,10 +120,11 @@ export class PcPhotoStore {
       return { status: 202, body: { received: now.length } };
     }
     this.partial.delete(hash);
-    if (now.length !== total || sha256(now) !== hash) return { status: 422, body: { error: 'The file does not match its hash.' } };
+    if (now.length !== total || (this.keepBytes && sha256(now) !== hash)) return { status: 422, body: { error: 'The file does not match its hash.' } };
     const q = req.query;
     this.photos.set(hash, {
-      bytes: now,
+      bytes: this.keepBytes ? now : Buffer.alloc(0),
+      size: now.length,
       name: q.get('name') ?? '',
       taken: q.get('taken') ?? '',
       album: q.get('album'),

@@ -26,7 +26,7 @@ export { bestPc, pcsToTry, rank } from './pc_order.ts';
 export { networkOf } from './refind.ts';
 export { REACH_LIMIT_MS } from './chooser.ts';
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
-export { LOCK_FILE, LOCK_STALE_MS } from './lock.ts';
+export { LOCK_FILE } from './lock.ts';
 export { BackupNotice } from './progress.ts';
 export { BackupAlerts } from './alerts.ts';
 export { PUSH_DELAY_MS } from './settings_sync.ts';

@@ -70,6 +70,7 @@ proto.run = async function (this: BackupService, options = {}) {
   if (this.running || starting.has(this)) return;
   const manual = options.manual ?? true;
   starting.add(this);
+  let locked = false;
   try {
     await this.loadAll();
     if (manual) this.blockedBy = null;
@@ -84,8 +85,14 @@ proto.run = async function (this: BackupService, options = {}) {
       if (manual) this.setStatus('Backing up in the background', { detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
       return;
     }
+    locked = true;
     await this.reloadIfChangedOnDisk();
     this.running = true;
+  } catch (e) {
+    // Nothing was claimed yet: give the lock back and leave the status as it was.
+    platform().debugPrint(`Backup: a run could not start: ${String(e)}`);
+    if (locked) await this.releaseLock();
+    return;
   } finally {
     starting.delete(this);
   }

@@ -139,7 +139,7 @@ describe('the lock between processes', () => {
   /** Starts a context of its own that tries the lock; resolves with its first line. */
   function otherContext(): Promise<{ held: boolean; owner: string }> {
     const script = join(import.meta.dirname, '../../helpers/backup_lock_child.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, p.current.root], { stdio: 'pipe' });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, p.current.root, 'hold'], { stdio: 'pipe' });
     children.push(child);
     const timer = setTimeout(() => child.kill(), 15_000);
     return new Promise((resolve, reject) => {

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -72,13 +74,13 @@ describe('a backup run, end to end', () => {
     expect(Object.keys(onDisk)).toHaveLength(249);
 
     // Counters: assets lacking on the PC were all sent (copies counted per asset).
-    const lackingAssets = readable.filter((a) => lacking.has(hashOf(a))).length;
+    // (A copy in the other album is asked about after its twin was sent: it is already there.)
     expect(hub).toMatchObject({
       total: 250,
       lookedAt: 250,
-      toSend: lackingAssets,
-      uploadsDone: lackingAssets,
-      alreadyThere: readable.length - lackingAssets,
+      toSend: lacking.size,
+      uploadsDone: lacking.size,
+      alreadyThere: readable.length - lacking.size,
       failed: 0,
       foundMissing: 0,
       running: false,
@@ -86,11 +88,11 @@ describe('a backup run, end to end', () => {
       lastRunPaused: false,
       missingChecked: true,
       connected: true,
-      status: `Backed up ${lackingAssets} new files`,
+      status: `Backed up ${lacking.size} new files`,
       detail: '2 folders safe on Desk PC.',
       phase: 'done',
     });
-    expect(sharedLacking || lackingAssets > 0).toBe(true);
+    expect(sharedLacking).toBe(true);
     expect(hub.lastOk).not.toBeNull();
     expect(hub.finishedAt).not.toBeNull();
     expect(told).toBeGreaterThan(250);
@@ -117,13 +119,14 @@ describe('a backup run, end to end', () => {
   });
 
   it('asks a page of exactly 100 for the next page, and a page of 99 ends the album', async () => {
-    const { hub } = await rig({ albums: [{ path: CAMERA, photos: 100 }, { path: SHOTS, photos: 99 }] });
+    const { hub, store, assets, bytesOf } = await rig({ albums: [{ path: CAMERA, photos: 100 }, { path: SHOTS, photos: 99 }] });
+    for (const a of [...assets[CAMERA], ...assets[SHOTS]].slice(2)) store.hold(bytesOf(a));
     const pages = vi.spyOn(p.current.media, 'assets');
     await hub.run();
     const asked = pages.mock.calls.map(([album, page, size]) => [album, page, size]);
     expect(asked.filter(([, , size]) => size === 100).map(([, page]) => page)).toEqual(expect.arrayContaining([0, 1, 0]));
     expect(asked.filter(([, , size]) => size === 100)).toHaveLength(3);
-    expect(hub.status).toBe('Backed up 199 new files');
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files', lookedAt: 199, alreadyThere: 197 });
   });
 });
 
@@ -227,6 +230,20 @@ describe('uploads the PC refuses', () => {
 });
 
 describe('runs asked for during a run', () => {
+  it('a run in another process sees this one and says a backup is going in the background', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    const held = gate();
+    store.onPut = () => held.wait();
+    const running = hub.run();
+    await held.reached;
+    const script = join(import.meta.dirname, '../../helpers/backup_lock_child.ts');
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, p.current.root, 'run'], { timeout: 15_000 });
+    expect(JSON.parse(stdout)).toEqual({ status: 'Backing up in the background', detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
+    held.open();
+    await running;
+    expect(hub.status).toBe('Backed up 2 new files');
+  });
+
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
@@ -251,7 +268,7 @@ describe('runs asked for during a run', () => {
     expect(runs).toHaveBeenCalledTimes(2);
     expect(runs.mock.calls[1][0]).toEqual({ manual: true });
     vi.useRealTimers();
-    await vi.waitFor(() => expect(hub.running).toBe(false));
+    await runs.mock.results[1].value;
     expect(hub.manual).toBe(true);
     expect(hub.status).toBe('Everything is backed up');
   });
@@ -268,7 +285,6 @@ describe('runs that end before the albums', () => {
 
   it('with no PC paired', async () => {
     const signed = await signedInApi(site.current);
-    const { BackupService } = await import('../../../src/services/backup/index.ts');
     const hub = new BackupService(signed.api, signed.session, signed.identity);
     await hub.setAlbum('x', 'Camera', { on: true });
     await hub.run();
@@ -278,10 +294,15 @@ describe('runs that end before the albums', () => {
   it.each([
     ['route local', { route: 'local' as const }, ['wifi'], 'Waiting for Desk PC', 'Backup is set to Wi-Fi only, and the PC is not on this Wi-Fi. You can change this in Settings > Back up settings.'],
     ['on mobile data, backup over mobile data off', {}, ['mobile'], 'Waiting for Wi-Fi', 'You are on mobile data. To back up now, turn on "Back up on mobile data" in Settings.'],
-    ['any other case', {}, ['wifi'], "Desk PC can't be reached", 'Photos will back up as soon as the PC is on and connected.'],
-  ])('when the PC cannot be reached, %s', async (_what, settings, network, status, detail) => {
+    ['in offline mode (no internet link)', { offline: true }, ['wifi'], "Desk PC can't be reached", 'Photos will back up as soon as the PC is on and connected.'],
+  ])('when the PC cannot be reached, %s', async (_what, settings: { route?: 'local'; offline?: boolean }, network, status, detail) => {
     const { hub } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'none' });
-    Object.assign(hub, settings);
+    if (settings.route) hub.route = settings.route;
+    if (settings.offline) {
+      // Offline mode keeps the website out too: the paired PCs come from the last heartbeat.
+      await hub.api.heartbeat();
+      hub.session.offlineMode = true;
+    }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
     hub.missingChecked = true;
     await hub.run();
@@ -323,11 +344,11 @@ describe('what the PC still holds', () => {
   ])('%i confirmed photos gone from the PC, nothing new', async (gone, status) => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
     await hub.run();
-    const fresh = new (hub.constructor as any)(hub.api, hub.session, hub.identity);
+    const fresh = new BackupService(hub.api, hub.session, hub.identity);
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
     expect(fresh).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
-    expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
+    expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
   });
 });
 
@@ -343,25 +364,86 @@ describe('a run over the internet link', () => {
 describe('confirming the PC', () => {
   it('reconnects once when GET /v1/info is silent, and gives up after a second silence', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
-    store.onInfo = () => new Promise(() => {});
+    // Finding the PC asks for its info too; the run's own question that follows gets no answer.
+    let infos = 0;
+    store.onInfo = () => (++infos % 2 === 0 ? new Promise<never>(() => {}) : undefined);
     const statuses: string[] = [];
     hub.addListener(() => statuses.push(hub.status));
+    const realTimeout = globalThis.setTimeout;
+    const realWait = () => new Promise((r) => realTimeout(r, 5));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const running = hub.run();
-    await vi.waitFor(() => expect(statuses).toContain('Reconnecting to Desk PC…'), { timeout: 60_000, interval: 1000 });
-    await vi.waitFor(() => expect(hub.running).toBe(false), { timeout: 60_000, interval: 1000 });
+    let done = false;
+    const running = hub.run().then(() => (done = true));
+    for (let i = 0; i < 400 && !done; i++) {
+      await realWait();
+      await vi.advanceTimersByTimeAsync(500);
+    }
     await running;
+    expect(infos).toBe(4);
+    expect(statuses).toContain('Reconnecting to Desk PC…');
     expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'Desk PC did not answer. Is it on and online?', phase: 'attention' });
     expect(store.puts).toHaveLength(0);
   });
 
   it('finishes the pass when the last GET /v1/info fails', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
-    let infos = 0;
-    store.onInfo = () => (++infos > 1 ? { status: 500, body: { error: 'busy' } } : undefined);
+    let afterUploads = 0;
+    store.onInfo = () => (store.puts.length > 0 && ++afterUploads ? { status: 500, body: { error: 'busy' } } : undefined);
     await hub.run();
-    expect(infos).toBe(2);
+    expect(afterUploads).toBe(1);
     expect(hub).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
     expect(hub.lastOk).not.toBeNull();
+  });
+});
+
+describe('one page of an album', () => {
+  it('asks once about a photo held twice in the page, sends it once and confirms both', async () => {
+    const bytes = tinyJpeg({ note: 'twice', shade: 90 });
+    const { hub, store, assets } = await rig({ albums: [{ path: CAMERA, photos: 2, files: [{ name: 'A.jpg', bytes }, { name: 'B.jpg', bytes }] }] });
+    await hub.run();
+    expect(store.asked[0].filter((h) => h === sha256(bytes))).toHaveLength(1);
+    expect(store.puts.filter((h) => h === sha256(bytes))).toHaveLength(1);
+    for (const a of assets[CAMERA]) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    expect(hub).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
+  });
+
+  it('asks about what it hashed before a stop, and sends nothing', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    let n = 0;
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      if (++n === 3) hub.requestStop();
+      return real(path, range);
+    });
+    await hub.run();
+    expect(store.asked.at(-1)).toHaveLength(3);
+    expect(store.puts).toHaveLength(0);
+    expect(hub).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', lookedAt: 0, toSend: 3 });
+  });
+});
+
+describe('the Locked folder', () => {
+  it('sends the items the PC lacks, encrypted and marked locked, and marks every item backed up', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+    const dir = join(p.current.root, 'support', 'locked');
+    const held = tinyJpeg({ note: 'locked held' });
+    const fresh = tinyJpeg({ note: 'locked new' });
+    await p.current.files.mkdir(join(dir, 'files'));
+    for (const b of [held, fresh]) await p.current.files.writeBytes(join(dir, 'files', sha256(b)), b);
+    const taken = Date.UTC(2025, 4, 6, 7, 8, 9);
+    await p.current.files.writeText(join(dir, 'state.json'), JSON.stringify({
+      kind: 'pin', biometric: false, backup: true, pending: [],
+      entries: [{ hash: sha256(held), name: 'held.jpg', taken }, { hash: sha256(fresh), name: 'secret.jpg', taken }],
+    }));
+    store.hold(held);
+    const statuses: string[] = [];
+    hub.addListener(() => statuses.push(`${hub.status} | ${hub.detail}`));
+    await hub.run();
+    expect(store.photos.get(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
+    expect(statuses).toContain('Backing up the Locked folder | Sending secret.jpg');
+    const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
+    expect(state.entries.map((e: any) => e.onPc)).toEqual([true, true]);
+    // Locked items are not album uploads.
+    expect(hub).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
   });
 });

@@ -1,0 +1,170 @@
+/**
+ * A backup run of N photos (default 1,000 files of 1–4 MB; KV_BENCH_PHOTOS sets N) to a fake
+ * PC in another process on loopback, against two baselines of the same run over the same
+ * files: a plain pinned-HTTPS PUT loop through the platform's HTTP client (transport alone),
+ * and OpenSSL's SHA-256 (hashing alone; node:crypto's when openssl is missing).
+ *
+ * The files are made once into a temporary folder (kestrova-bench-backup-<N>) and kept for
+ * later runs; each run starts with an empty backup cache, so every file is hashed and sent.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { installPlatform } from '../src/platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
+import { BackupService } from '../src/services/backup/index.ts';
+import { fromBase64 } from '../src/services/common/bytes.ts';
+import { Api } from '../src/services/connection/api.ts';
+import { setMainWebsite } from '../src/services/connection/config.ts';
+import { Identity } from '../src/services/connection/identity.ts';
+import { Session } from '../src/services/connection/session.ts';
+import { FakeWebsite } from '../test/peer/fake_website.ts';
+import type { BenchResult } from './run.ts';
+
+const PHONE_NET = '127.0.0.3/24';
+const PC_HOST = '127.0.0.20';
+const MB = 1_000_000;
+
+export async function run(): Promise<BenchResult[]> {
+  const count = Number(process.env.KV_BENCH_PHOTOS ?? 1000);
+  const base = join(tmpdir(), `kestrova-bench-backup-${count}`);
+  const phoneRoot = join(base, 'phone');
+  if (!existsSync(join(base, 'ready'))) makePhotos(base, phoneRoot, count);
+  // A cold backup: no cache, settings or lock from an earlier run.
+  for (const dir of ['support', 'tmp']) rmSync(join(phoneRoot, dir), { recursive: true, force: true });
+  const p = createNodePlatform({ root: phoneRoot, interfaces: [PHONE_NET] });
+  installPlatform(p);
+  const assets = p.media.allAssets();
+  const paths = assets.map((a) => p.media.pathOf(a.id)!);
+  const totalBytes = paths.reduce((n, f) => n + readFileSync(f).length, 0); // also warms the page cache
+
+  const website = await FakeWebsite.start();
+  setMainWebsite(website.url);
+  const identity = Identity.generate();
+  const account = website.addAccount({ email: 'bench@example.com' });
+  const device = website.addDevice(account, identity.publicKey);
+  const session = new Session();
+  await session.load();
+  await session.save(website.url, device.token, account.name, device.id);
+  const pc = await startPc(device.id, identity.publicKey);
+  try {
+    account.paired.push({ id: 1, name: 'Bench PC', public_key: pc.pcKey, lan_hosts: [PC_HOST], main_id: 1, home: true, seen_ago: 1, app_version: '1.0.600' });
+
+    const hashMBs = measureHashing(paths, totalBytes);
+    const put = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+
+    const hub = new BackupService(new Api(session, identity), session, identity);
+    await hub.loadAll();
+    for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
+    const t = performance.now();
+    await hub.run();
+    const seconds = (performance.now() - t) / 1000;
+    const held = await pc.stop();
+    if (held.photos !== count || held.bytes !== totalBytes) {
+      throw new Error(`The backup did not send everything: ${held.photos} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
+    }
+    const hashName = hashMBs.openssl ? 'OpenSSL SHA-256' : 'node:crypto SHA-256 (no openssl here)';
+    return [
+      { name: `backup of ${count} photos vs pinned-HTTPS PUT loop`, value: count / seconds, baseline: count / put.seconds, unit: 'photos/s', better: 'higher' },
+      { name: `backup of ${count} photos vs pinned-HTTPS PUT loop`, value: totalBytes / MB / seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
+      { name: `backup of ${count} photos vs ${hashName} of the files`, value: totalBytes / MB / seconds, baseline: hashMBs.rate, unit: 'MB/s', better: 'higher' },
+    ];
+  } finally {
+    await pc.stop();
+    await website.stop();
+    setMainWebsite(null);
+  }
+}
+
+/** Makes the photos once: two albums of random bytes, 1–4 MB each. */
+function makePhotos(base: string, phoneRoot: string, count: number): void {
+  rmSync(base, { recursive: true, force: true });
+  const p = createNodePlatform({ root: phoneRoot });
+  const start = Date.now() - 30 * 86_400_000;
+  for (let i = 0; i < count; i += 20) {
+    const specs = [];
+    for (let k = i; k < Math.min(count, i + 20); k++) {
+      const size = MB + Math.floor(Math.random() * 3 * MB);
+      specs.push({ album: k % 3 === 0 ? 'Pictures/Screenshots' : 'DCIM/Camera', name: `IMG_${String(k).padStart(5, '0')}.jpg`, bytes: randomBytes(size), createdMs: start + k * 60_000 });
+    }
+    p.media.addAssets(specs);
+  }
+  writeFileSync(join(base, 'ready'), String(count));
+}
+
+function measureHashing(paths: string[], totalBytes: number): { rate: number; openssl: boolean } {
+  const openssl = hasOpenssl();
+  const t = performance.now();
+  if (openssl) {
+    for (let i = 0; i < paths.length; i += 100) execFileSync('openssl', ['dgst', '-sha256', ...paths.slice(i, i + 100)], { maxBuffer: 1 << 24 });
+  } else {
+    for (const f of paths) createHash('sha256').update(readFileSync(f)).digest('hex');
+  }
+  return { rate: totalBytes / MB / ((performance.now() - t) / 1000), openssl };
+}
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The same files, one PUT after another, streamed from disk as uploads read them, over one pinned TLS connection. */
+async function putLoop(p: NodePlatform, paths: string[], pcKey: Uint8Array, port: number): Promise<{ seconds: number }> {
+  const client = p.http.createClient({ pinnedKey: pcKey });
+  const t = performance.now();
+  try {
+    for (const [i, f] of paths.entries()) {
+      const size = (await p.files.stat(f))!.size;
+      const res = await client.request({
+        method: 'PUT',
+        scheme: 'https',
+        host: PC_HOST,
+        port,
+        target: `/sink/${i}`,
+        headers: [['Content-Type', 'application/octet-stream'], ['Content-Length', String(size)]],
+        body: p.files.readStream(f),
+      });
+      for await (const _ of res.body);
+      if (res.status !== 201) throw new Error(`sink answered ${res.status}`);
+    }
+  } finally {
+    client.close();
+  }
+  return { seconds: (performance.now() - t) / 1000 };
+}
+
+interface BenchPc {
+  port: number;
+  sinkPort: number;
+  pcKey: string;
+  /** Ends the PC's process; answers what it holds. */
+  stop(): Promise<{ photos: number; bytes: number }>;
+}
+
+async function startPc(deviceId: number, publicKey: Uint8Array): Promise<BenchPc> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), 'backup_pc.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, PC_HOST, String(deviceId), Buffer.from(publicKey).toString('base64')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const first = await lines.next();
+  if (first.done) throw new Error('The bench PC did not start.');
+  const info = JSON.parse(first.value);
+  let stopped: Promise<{ photos: number; bytes: number }> | null = null;
+  return {
+    ...info,
+    stop: () =>
+      (stopped ??= (async () => {
+        child.stdin.end();
+        const last = await lines.next();
+        return last.done ? { photos: -1, bytes: -1 } : JSON.parse(last.value);
+      })()),
+  };
+}
+

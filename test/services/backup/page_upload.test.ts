@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackupService, CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { PcException } from '../../../src/services/common/errors.ts';
+import { gate, useBackupRig } from '../../helpers/backup_run.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { signedInApi, useWebsite } from '../../helpers/website.ts';
+
+// This file's phone sits on 127.0.10.0/24; its fake PC listens on 127.0.10.20:47800.
+const NET = '127.0.10';
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const rig = useBackupRig(p, site, NET);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('backing up one photo', () => {
+  it('sends a photo of a folder without an album setting under the folder name, and tells the progress', async () => {
+    const { hub, store, assets, hashOf, bytesOf } = await rig({ albums: [{ path: 'Pictures/Holiday', photos: 1 }], on: [] });
+    const [asset] = assets['Pictures/Holiday'];
+    const progress: Array<[number, number]> = [];
+    await hub.backUpOne(asset, { onProgress: (sent, size) => progress.push([sent, size]) });
+    expect(store.photos.get(hashOf(asset))).toMatchObject({ album: 'Holiday', encrypt: false, space: false, name: asset.title });
+    expect(hub.cache.get(asset.id)).toEqual([hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
+    const size = bytesOf(asset).length;
+    expect(progress.at(-1)).toEqual([size, size]);
+    expect(hub.uploadingOne.size).toBe(0);
+  });
+
+  it("uses the album setting of the photo's folder", async () => {
+    const { hub, store, assets, albumIds, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    await hub.setAlbum(albumIds['DCIM/Camera'], 'Camera', { encrypt: true, space: true });
+    const [asset] = assets['DCIM/Camera'];
+    await hub.backUpOne(asset);
+    expect(store.photos.get(hashOf(asset))).toMatchObject({ album: 'Camera', encrypt: true, space: true });
+  });
+
+  it('uses the cached hash of an unchanged photo and sends nothing the PC holds', async () => {
+    const { hub, store, assets, hashOf, bytesOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    const [asset] = assets['DCIM/Camera'];
+    store.hold(bytesOf(asset));
+    hub.cache.set(asset.id, [hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
+    const hashing = vi.spyOn(p.current.crypto, 'sha256File');
+    await hub.backUpOne(asset);
+    expect(hashing).not.toHaveBeenCalled();
+    expect(store.puts).toHaveLength(0);
+    expect(hub.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
+  });
+
+  it('skips a second call for the same photo while the first one sends it', async () => {
+    const { hub, store, assets } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    const [asset] = assets['DCIM/Camera'];
+    const held = gate();
+    store.onPut = () => held.wait();
+    const first = hub.backUpOne(asset);
+    await held.reached;
+    expect(hub.uploadingOne.has(asset.id)).toBe(true);
+    await hub.backUpOne(asset);
+    held.open();
+    await first;
+    expect(store.puts).toHaveLength(1);
+  });
+
+  it.each([
+    ['no PC is paired', 'none-paired', 'No Windows client is paired yet.'],
+    ['the PC cannot be reached', 'unreachable', 'Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.'],
+    ['the file cannot be read', 'unreadable', 'Could not read this file on the phone.'],
+    ['the connection breaks during the upload', 'broken', 'The connection to your PC was lost. Try again.'],
+  ])('fails with a sentence when %s', async (_what, kind, text) => {
+    const { hub, store, assets, pc } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }], via: kind === 'unreachable' ? 'none' : 'lan' });
+    const [asset] = assets['DCIM/Camera'];
+    let subject = hub;
+    if (kind === 'none-paired') {
+      const signed = await signedInApi(site.current, 'nobody@example.com');
+      subject = new BackupService(signed.api, signed.session, signed.identity);
+    }
+    // Backups that stay on Wi-Fi do not try the internet link.
+    if (kind === 'unreachable') hub.route = 'local';
+    if (kind === 'unreadable') p.current.media.setUnreadable(asset.id);
+    if (kind === 'broken') {
+      store.onPut = async () => {
+        await pc.stop();
+        return new Promise(() => {});
+      };
+    }
+    const failure = await subject.backUpOne(asset).then(() => null, (e) => e);
+    expect(failure).toBeInstanceOf(PcException);
+    expect(failure.message).toBe(text);
+    expect(subject.uploadingOne.size).toBe(0);
+    expect(subject.cache.has(asset.id)).toBe(false);
+  });
+
+  it('a re-upload clears the missing mark first and keeps it cleared when the upload fails', async () => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    const [asset] = assets['DCIM/Camera'];
+    hub.cache.set(asset.id, [hashOf(asset), Math.floor(asset.modifiedMs! / 1000), MISSING_ON_PC]);
+    store.onPut = () => ({ status: 500, body: { error: 'Disk error.' } });
+    await expect(hub.reuploadOne(asset)).rejects.toThrow('Disk error.');
+    expect(hub.cache.get(asset.id)?.[2]).toBe(UNCONFIRMED);
+    store.onPut = null;
+    await hub.reuploadOne(asset);
+    expect(hub.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
+    expect(store.photos.has(hashOf(asset))).toBe(true);
+  });
+});
+
+describe('the link upload queue', () => {
+  it('backs up a queued phone file through the backup service, by its asset id', async () => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 2 }] });
+    const [kept, gone] = assets['DCIM/Camera'];
+    hub.shareUploads.queue = [
+      { assetId: kept.id, linkId: 'l1', state: 'waiting', mobile: false },
+      { assetId: gone.id, linkId: 'l1', state: 'waiting', mobile: false },
+    ];
+    p.current.media.removeAssets([gone.id]);
+    expect(await hub.shareUploads.process()).toBe(false);
+    expect(hub.shareUploads.queue.map((u) => u.state)).toEqual(['done', 'failed']);
+    expect(store.photos.has(hashOf(kept))).toBe(true);
+  });
+});
