@@ -4,7 +4,6 @@ import { CONFIRMED } from '../../src/services/backup/index.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { useBackupRig, type BackupRig, type RigOptions } from './backup_run.ts';
-import './pc_ops_interim.ts';
 
 export interface SpaceRig extends BackupRig {
   library: PcLibraryPeer;
@@ -20,8 +19,7 @@ export interface SpaceRig extends BackupRig {
 export function useSpaceRig(p: { readonly current: NodePlatform }, site: { readonly current: FakeWebsite }, net: string): (options: RigOptions) => Promise<SpaceRig> {
   const rig = useBackupRig(p, site, net);
   return async (options) => {
-    // Over the internet link's loopback port, which needs no LAN discovery.
-    const r = await rig({ via: 'link', ...options });
+    const r = await rig(options);
     const library = PcLibraryPeer.attach(r.pc, r.store);
     const backUp = async (assets: MediaAsset[]) => {
       for (const a of assets) {

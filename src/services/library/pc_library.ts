@@ -393,7 +393,7 @@ export class PcLibrary extends Notifier {
     if (stat && stat.size === photo.size) return file;
     const part = `${file}.part`;
     const fetch = async (c: PcClient) => {
-      await c.photoOriginal(photo.hash, part, photo.size, onProgress);
+      await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
       return true;
     };
     let got: boolean | null = null;

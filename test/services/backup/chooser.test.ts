@@ -16,7 +16,7 @@ useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 
 let links: FakeLink[] = [];
-let pcs: FakePc[] = [];
+const pcs: FakePc[] = [];
 let linkBehaviour: FakeLink['behaviour'] = { error: new PcException('Your PC is not reachable.', 503) };
 
 beforeEach(() => {

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
 import { CONFIRMED, UNCONFIRMED, type FreeUpPlan } from '../../../src/services/backup/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
+import type { PcClient } from '../../../src/services/connection/index.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
-import { gate } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -95,28 +95,29 @@ describe('planning to free an album', () => {
     expect(plan.notChecked).toBe(450);
   });
 
-  it('refuses without a reachable PC and names a step that took too long', async () => {
+  it('refuses without a reachable PC', async () => {
     const gone = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
     vi.spyOn(gone.hub, 'connectPc').mockResolvedValue(null);
     await expect(gone.hub.planFreeUp(gone.albumOf(CAMERA))).rejects.toThrow(
       new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0),
     );
 
+  });
+
+  it('names the step that took too long, and closes a client that turns up later', async () => {
     const r = await rig({ albums: [{ path: SHOTS, photos: 2 }] });
-    await r.backUp(r.assets[SHOTS]);
-    const held = gate();
-    r.store.onInfo = async () => {
-      await held.wait();
-    };
+    let arrive!: (c: PcClient) => void;
+    vi.spyOn(r.hub, 'connectPc').mockReturnValue(new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const closing = vi.spyOn((await import('../../../src/services/connection/index.ts')).PcClient.prototype, 'close');
-    const planning = r.hub.planFreeUp(r.albumOf(SHOTS));
-    const failed = expect(planning).rejects.toThrow('Asking your PC took too long. Check that your PC is on and online, then try again.');
-    await held.reached;
-    await vi.advanceTimersByTimeAsync(20_000);
+    const failed = expect(r.hub.planFreeUp(r.albumOf(SHOTS))).rejects.toThrow(
+      new PcException('Connecting to your PC took too long. Check that your PC is on and online, then try again.', 0),
+    );
+    await vi.advanceTimersByTimeAsync(44_999);
+    await vi.advanceTimersByTimeAsync(1);
     await failed;
-    expect(closing).toHaveBeenCalled();
-    held.open();
+    const late = { close: vi.fn() };
+    arrive(late as unknown as PcClient);
+    await vi.waitFor(() => expect(late.close).toHaveBeenCalled());
   });
 });
 
@@ -226,7 +227,7 @@ describe('freeing after each backup', () => {
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
     await r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].some(stillOnPhone)).toBe(false);
-    await r.pc.stop();
+    vi.spyOn(r.hub, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
     await expect(r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
   });
 });

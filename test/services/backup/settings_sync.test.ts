@@ -27,8 +27,6 @@ async function settledPhone(): Promise<SpaceRig> {
   const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
   site.current.script('device_settings', { body: { ok: true } });
   r.hub.restoreChecked = true;
-  // An internet link already open, as a quiet connection only uses one that is.
-  (await r.hub.connectPc())!.close();
   return r;
 }
 
@@ -95,8 +93,8 @@ describe('the restore offer', () => {
       if (s === 'down') return { status: 503, body: { error: 'Maintenance' } };
       return { body: s ? { settings: copy(s.auto), saved_at: s.savedAt } : {} };
     });
-    if (options.pc !== 'away') {
-      (await r.hub.connectPc())!.close();
+    if (options.pc === 'away') vi.spyOn(r.hub, 'connectPcQuiet').mockResolvedValue(null);
+    else {
       if (options.pc) r.library.phoneSettings.set(await r.signed.api.hardwareKey(), { settings: copy(options.pc.auto), saved_at: options.pc.savedAt });
     }
     return r;
