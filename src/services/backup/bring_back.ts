@@ -112,32 +112,48 @@ proto.endRun = async function (this: BackupService) {
   this.notifyListeners();
 };
 
+/**
+ * Saves the photos back one at a time, in order, telling `say` before each (i from 0 of n).
+ * After three failures in a row the photos not yet tried count as failed and are not tried.
+ */
+export async function restoreEach(
+  hub: BackupService,
+  photos: readonly RemotePhoto[],
+  folder: string,
+  say: (i: number, n: number) => void,
+  shouldStop?: () => boolean,
+): Promise<{ restored: RemotePhoto[]; failed: number; stopped: boolean }> {
+  const out = { restored: [] as RemotePhoto[], failed: 0, stopped: false };
+  const n = photos.length;
+  let inARow = 0;
+  for (const [i, photo] of photos.entries()) {
+    if (shouldStop?.()) {
+      out.stopped = true;
+      break;
+    }
+    if (inARow >= FAILURES_IN_A_ROW) {
+      out.failed += n - i;
+      break;
+    }
+    say(i, n);
+    if (await hub.restoreToPhone(photo, folder)) {
+      out.restored.push(photo);
+      inARow = 0;
+    } else {
+      out.failed++;
+      inARow++;
+    }
+  }
+  return out;
+}
+
 proto.bringBack = async function (this: BackupService, plan, folder, onStatus, options = {}) {
   await this.claimRun();
-  const result: BringBackResult = { restored: 0, failed: 0, stopped: false };
   try {
     await this.loadAll();
     const target = this.freedFolders.get(plan.albumId) ?? folder;
-    const n = plan.photos.length;
-    let inARow = 0;
-    for (const [i, photo] of plan.photos.entries()) {
-      if (options.shouldStop?.()) {
-        result.stopped = true;
-        break;
-      }
-      if (inARow >= FAILURES_IN_A_ROW) {
-        result.failed += n - i;
-        break;
-      }
-      onStatus(`Bringing photos back to this phone… ${i + 1} of ${n}`);
-      if (await this.restoreToPhone(photo, target)) {
-        result.restored++;
-        inARow = 0;
-      } else {
-        result.failed++;
-        inARow++;
-      }
-    }
+    const say = (i: number, n: number) => onStatus(`Bringing photos back to this phone… ${i + 1} of ${n}`);
+    const done = await restoreEach(this, plan.photos, target, say, options.shouldStop);
     const set = this.freed.get(plan.albumId);
     if (set) {
       const known = this.knownHashes;
@@ -146,7 +162,7 @@ proto.bringBack = async function (this: BackupService, plan, folder, onStatus, o
     if (!set || set.size === 0) this.freed.delete(plan.albumId);
     await this.saveFreed();
     await this.saveCache();
-    return result;
+    return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
   } finally {
     await this.endRun();
   }

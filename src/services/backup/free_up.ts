@@ -49,8 +49,8 @@ const PAGE = 200;
 const LACK_CHUNK = 500;
 const THUMB_WORKERS = 4;
 const THUMB_LIMIT_MS = 40_000;
-/** Albums are read with their photos and videos alike: whatever is not proven stays. */
-const ALBUM_KIND: MediaKind = 'all';
+/** Albums are taken whole, photos and videos alike: whatever is not proven stays. */
+export const ALBUM_KIND: MediaKind = 'all';
 
 /**
  * The step's value, or null once ms have passed. A value that arrives late is handed to

@@ -9,14 +9,14 @@
  * backed up holds it, it is not freed from any album, and it is not in the Locked folder.
  */
 import { platform } from '../../platform/index.ts';
-import type { MediaAlbum, MediaKind } from '../../platform/media_library.ts';
+import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { BackupService, runLater } from './backup_service.ts';
-import { syncedLibrary } from './bring_back.ts';
+import { restoreEach, syncedLibrary } from './bring_back.ts';
 import { CONFIRMED, UNCONFIRMED, entryHash, entrySeconds, entryState, modifiedSeconds } from './cache.ts';
-import type { StatusListener } from './free_up.ts';
+import { ALBUM_KIND, type StatusListener } from './free_up.ts';
 import { unconfirmAll } from './pc_info_ops.ts';
 import { bestPc } from './pc_order.ts';
 
@@ -65,9 +65,6 @@ declare module './backup_service.ts' {
   }
 }
 
-/** Albums are taken whole, photos and videos. */
-const ALBUM_KIND: MediaKind = 'all';
-const FAILURES_IN_A_ROW = 3;
 const LACK_CHUNK = 500;
 const MOVE_CHUNK = 200;
 const ENCRYPT_CHUNK = 1000;
@@ -136,24 +133,11 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     await this.loadAll();
     const deleteSet = new Set(plan.toDelete);
     if (plan.toRestore.length > 0) {
-      const folder = await restoreFolder(plan.album);
-      const n = plan.toRestore.length;
-      let inARow = 0;
-      for (const [j, photo] of plan.toRestore.entries()) {
-        if (inARow >= FAILURES_IN_A_ROW) {
-          result.restoreFailed += n - j;
-          break;
-        }
-        onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
-        if (await this.restoreToPhone(photo, folder)) {
-          result.restored++;
-          deleteSet.add(photo.hash);
-          inARow = 0;
-        } else {
-          result.restoreFailed++;
-          inARow++;
-        }
-      }
+      const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
+      const done = await restoreEach(this, plan.toRestore, await restoreFolder(plan.album), say);
+      result.restored = done.restored.length;
+      result.restoreFailed = done.failed;
+      for (const photo of done.restored) deleteSet.add(photo.hash);
       await this.saveFreed();
       await this.saveCache();
     }
