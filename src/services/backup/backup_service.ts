@@ -16,6 +16,7 @@ import type { Api } from '../connection/api.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import type { Identity } from '../connection/identity.ts';
 import { PcClient } from '../connection/pc_client.ts';
+import { setDriveMirrorFinder } from '../connection/ranged_downloads.ts';
 import type { Session } from '../connection/session.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
@@ -136,6 +137,7 @@ export class BackupService extends Notifier {
     this.lockOwner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
     // The last hub built in a context serves every client of the context.
     PcClient.healer = () => this.healClient();
+    setDriveMirrorFinder((client, path, entry) => this.findDriveMirrors(client, path, entry));
   }
 
   get viaInternet(): boolean {

@@ -1,12 +1,12 @@
 /** The backup service. Import BackupService from here: this module loads every concern. */
 import './settings_ops.ts';
+import './settings_sync.ts';
 import './cache.ts';
 import './freed.ts';
 import './network.ts';
 import './chooser.ts';
 import './refind.ts';
 import './pc_info_ops.ts';
-import './settings_sync.ts';
 import './rules.ts';
 import './lock.ts';
 import './missing.ts';

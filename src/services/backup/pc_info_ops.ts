@@ -3,7 +3,7 @@ import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ConnLog } from '../connection/conn_log.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
-import { PcClient } from '../connection/index.ts';
+import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { PcInfo } from './pc_info.ts';
@@ -18,7 +18,7 @@ declare module './backup_service.ts' {
     tellPcWeLeave(pc: PairedDevice): Promise<void>;
     /** @internal */ forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
     readonly noPcPaired: boolean;
-    findDriveMirrors(client: PcClient, path: string, entry: { name: string; size: number; modified: number | null; isDir?: boolean }): Promise<PcClient[]>;
+    findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]>;
     toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
   }
 }
@@ -172,6 +172,7 @@ Object.defineProperty(proto, 'noPcPaired', {
 proto.findDriveMirrors = async function (this: BackupService, client, path, entry) {
   const current = this.currentPc;
   if (!current || entry.modified === null) return [];
+  const modified = entry.modified;
   const slash = path.lastIndexOf('/');
   const folder = slash < 0 ? '' : path.slice(0, slash);
   const kept: PcClient[] = [];
@@ -189,7 +190,7 @@ proto.findDriveMirrors = async function (this: BackupService, client, path, entr
       this.hostByPc.set(pc.id, other.host);
       const listing = await within(8000, other.driveList(folder));
       const same = (listing ?? []).some(
-        (e) => e.name === entry.name && !e.isDir && e.size === entry.size && e.modified !== null && Math.abs(Math.trunc((e.modified - entry.modified!) / 1000)) <= 3,
+        (e) => e.name === entry.name && !e.isDir && e.size === entry.size && e.modified !== null && Math.abs(Math.trunc((e.modified - modified) / 1000)) <= 3,
       );
       if (same) kept.push(other);
       else other.close();

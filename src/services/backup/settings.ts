@@ -15,10 +15,9 @@ export function wholeNumber(v: unknown, key: string): number {
   return Math.trunc(v);
 }
 
-function bool(v: unknown, key: string, whenAbsent: boolean): boolean {
-  if (v === undefined || v === null) return whenAbsent;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a bool`);
-  return v;
+/** A switch that defaults on is on unless exactly false; one that defaults off only for exactly true. */
+function bool(v: unknown, _key: string, defaultOn: boolean): boolean {
+  return defaultOn ? v !== false : v === true;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));

@@ -118,16 +118,12 @@ proto.readSettingsFile = async function (this: BackupService) {
   return true;
 };
 
-function boolUnlessFalse(v: unknown, key: string): boolean {
-  if (v === undefined || v === null) return true;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a bool`);
-  return v;
+function boolUnlessFalse(v: unknown, _key: string): boolean {
+  return v !== false;
 }
 
-function boolOnlyTrue(v: unknown, key: string): boolean {
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a bool`);
-  return v;
+function boolOnlyTrue(v: unknown, _key: string): boolean {
+  return v === true;
 }
 
 proto.saveSettings = async function (this: BackupService) {

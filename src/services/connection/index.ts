@@ -4,7 +4,6 @@ export type { Healer, CommandHandler, SpeedTestHandler, PcClientOptions } from '
 export { Identity, loadIdentity } from './identity.ts';
 export { Session } from './session.ts';
 export { ConnLog } from './conn_log.ts';
-export { hostsOnNetworks } from './discovery.ts';
 export { routeGeneration, bumpRouteGeneration } from './routes.ts';
 export { Api } from './api.ts';
 export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';

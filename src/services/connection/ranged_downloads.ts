@@ -21,6 +21,7 @@ import {
   type RangeOpener,
   type StopRequest,
 } from './block_downloader.ts';
+import type { DriveEntry } from './drive_records.ts';
 import { PcClient } from './pc_client.ts';
 
 export {
@@ -38,12 +39,6 @@ export {
 } from './block_downloader.ts';
 
 /** The fields of a Drive listing entry that finding mirror PCs compares. */
-interface DriveEntry {
-  name: string;
-  isDir: boolean;
-  size: number;
-  modified: Date | null;
-}
 
 /** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
 export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;

@@ -295,14 +295,14 @@ export class PcLibrary extends Notifier {
     await this.slot();
     try {
       if (options.request?.cancelled) return null;
-      const ask = (c: PcClient) => c.photoThumb(hash, size);
-      let bytes: Uint8Array | null = null;
+      let bytes: Uint8Array | null;
       try {
-        bytes = await this.onPc(ask);
+        bytes = await this.fromAnyPc((c) => c.photoThumb(hash, size));
       } catch (e) {
-        if (!notFound(e)) return null;
+        // A PC that refuses for another reason than not having it: no picture, no other PCs.
+        if (e instanceof PcException) return null;
+        throw e;
       }
-      bytes ??= await this.fromOtherPc(ask);
       if (!bytes) return null;
       await files.mkdir(dir);
       await files.writeBytes(file, bytes);
@@ -349,6 +349,20 @@ export class PcLibrary extends Notifier {
     } catch {}
   }
 
+  /**
+   * Runs the action with the library's PC, then, when that PC lacks the item (404 or 410) or
+   * cannot be reached, with the other PCs of the library. Other refusals reach the caller.
+   */
+  private async fromAnyPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    let got: T | null = null;
+    try {
+      got = await this.onPc(action);
+    } catch (e) {
+      if (!notFound(e)) throw e;
+    }
+    return got ?? this.fromOtherPc(action);
+  }
+
   /** Runs the action on the other PCs of the library, at most four failures, closing each client. */
   private async fromOtherPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
     const tried = new Set<number>();
@@ -392,17 +406,10 @@ export class PcLibrary extends Notifier {
     const stat = await files.stat(file);
     if (stat && stat.size === photo.size) return file;
     const part = `${file}.part`;
-    const fetch = async (c: PcClient) => {
+    const got = await this.fromAnyPc(async (c) => {
       await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
       return true;
-    };
-    let got: boolean | null = null;
-    try {
-      got = await this.onPc(fetch);
-    } catch (e) {
-      if (!notFound(e)) throw e;
-    }
-    got ??= await this.fromOtherPc(fetch);
+    });
     if (!got) return null;
     await files.rename(part, file);
     return file;

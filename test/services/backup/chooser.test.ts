@@ -81,7 +81,7 @@ describe('connection chooser on the local network', () => {
     expect(hub.session.lastPcHost).toBe(`${NET}.20`);
     expect(hub.hostByPc.get(1)).toBe(`${NET}.20`);
     const lines = await logLines();
-    expect(lines).toContain(`Looking for PC 1 (last address none, forBackup false, offline false)`);
+    expect(lines).toContain(`Looking for PC 1 (last address ${NET}.20, forBackup false, offline false)`);
     expect(lines).toContain(`Connected to PC 1 on Wi-Fi, direct (${NET}.20)`);
     expect(links).toHaveLength(0);
     client!.close();
@@ -136,7 +136,7 @@ describe('connection chooser over the internet link', () => {
       'Looking for PC 2 (last address none, forBackup false, offline false)',
       'Looking for PC 1 (last address none, forBackup false, offline false)',
       'PC 1 is not on this Wi-Fi: using the internet link',
-      'Duplicate: PC 1 did not answer (PcException: Your PC is not reachable.), trying the next PC of this library',
+      'Duplicate: PC 1 did not answer (Your PC is not reachable.), trying the next PC of this library',
       'Looking for PC 2 (last address none, forBackup false, offline false)',
       'PC 2 is not on this Wi-Fi: using the internet link',
     ]);
@@ -150,9 +150,9 @@ describe('connection chooser over the internet link', () => {
     ['both: LAN, then link', 'both', false, true, 1],
   ] as const)('a backup reach with route %s', async (_n, route, offline, searchesLan, linkOpens) => {
     const { hub } = await setup([{ id: 1 }]);
+    const [pc] = await hub.api.heartbeat();
     hub.route = route;
     hub.session.offlineMode = offline;
-    const pc = hub.api.paired[0] ?? (await hub.api.heartbeat().catch(() => hub.api.cachedPaired()))[0];
     await hub.reachOne(pc, true, true).catch(() => null);
     expect((await logLines()).some((l) => l.startsWith('Looking for'))).toBe(searchesLan);
     expect(links.reduce((n, l) => n + l.opens.length, 0)).toBe(linkOpens);

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routeGeneration } from '../../../src/services/connection/index.ts';
+import { ChatController } from '../../../src/services/chat/chat_controller.ts';
+import { FakeLink } from '../../peer/fake_link.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const p = useTestPlatform();
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function watchedHub() {
+  const hub = await makeHub();
+  const run = vi.fn(async () => {});
+  hub.run = run as unknown as typeof hub.run;
+  const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
+  const process = vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
+  hub.watchNetwork();
+  await vi.advanceTimersByTimeAsync(0);
+  return { hub, run, sync, process };
+}
+
+const fakeLink = (hub: Awaited<ReturnType<typeof makeHub>>, pcId: number) =>
+  new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId, pcPublicKey: new Uint8Array(91) });
+
+describe('network watch', () => {
+  it('the first signature is the baseline; the same set again is no change; another set is', async () => {
+    const { hub, sync } = await watchedHub();
+    const gen = routeGeneration();
+    p.current.connectivity.set(['wifi']);
+    expect(routeGeneration()).toBe(gen);
+    p.current.connectivity.set(['wifi', 'mobile']);
+    expect(routeGeneration()).toBe(gen + 1);
+    p.current.connectivity.set(['mobile', 'wifi']);
+    expect(routeGeneration()).toBe(gen + 1);
+    expect(hub.networkSignature).toBe('mobile+wifi');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change forgets routes and closes links; 3 s after the last change it syncs, uploads and backs up', async () => {
+    const { hub, run, sync, process } = await watchedHub();
+    const link = fakeLink(hub, 1);
+    hub.pcLinks.set(1, link);
+    hub.viaInternet = true;
+    hub.pcHost = '192.168.137.1';
+    hub.connected = true;
+    hub.missingChecked = true;
+    expect(hub.routeName).toBe('the internet');
+    p.current.connectivity.set(['mobile']);
+    expect(link.teardowns).toBe(1);
+    expect(link.backoffResets).toBe(1);
+    expect(hub.pcLinks.size).toBe(0);
+    expect(hub).toMatchObject({ pcHost: null, hostRestored: false, connected: false, missingChecked: false, viaInternet: false });
+    expect(hub.routeName).toBe('Wi-Fi');
+    await vi.advanceTimersByTimeAsync(2000);
+    p.current.connectivity.set(['wifi']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(sync).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(process).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledWith({ manual: false });
+  });
+
+  it('with automatic backup off it syncs and uploads but starts no backup; during a run it asks for a rerun', async () => {
+    const { hub, run, sync } = await watchedHub();
+    hub.auto = false;
+    p.current.connectivity.set(['mobile']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(run).not.toHaveBeenCalled();
+    hub.auto = true;
+    hub.running = true;
+    p.current.connectivity.set(['wifi']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(run).not.toHaveBeenCalled();
+    expect(hub.rerunWanted).toBe(true);
+  });
+
+  it('tells the chat controller first, which reconnects only when started and not relaying', async () => {
+    const { hub } = await watchedHub();
+    const chat = new ChatController(hub);
+    p.current.connectivity.set(['mobile']);
+    expect(chat.reconnects).toBe(0);
+    chat.start();
+    p.current.connectivity.set(['wifi']);
+    expect(chat.reconnects).toBe(1);
+    chat.useRelay(true);
+    expect(chat.reconnects).toBe(2);
+    p.current.connectivity.set(['mobile']);
+    expect(chat.reconnects).toBe(2);
+  });
+
+  it('forgetRoutes resets routes without the follow-up', async () => {
+    const { hub, sync } = await watchedHub();
+    const gen = routeGeneration();
+    hub.pcHost = '10.0.0.2';
+    hub.forgetRoutes();
+    expect(routeGeneration()).toBe(gen + 1);
+    expect(hub.pcHost).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['192.168.137.1', false, "the PC's hotspot"],
+    ['192.168.1.1', false, 'Wi-Fi'],
+    [null, false, 'Wi-Fi'],
+    ['192.168.137.1', true, 'the internet'],
+  ])('routeName with host %s, internet %s', async (host, internet, name) => {
+    const hub = await makeHub();
+    hub.pcHost = host;
+    hub.viaInternet = internet;
+    expect(hub.routeName).toBe(name);
+  });
+});
+
+describe('healing', () => {
+  it('clears the library back-off at most every 15 s and hands out the library client', async () => {
+    const hub = await makeHub();
+    const retryNow = vi.spyOn(hub.library, 'retryNow');
+    const client = vi.spyOn(hub.library, 'client').mockResolvedValue(null);
+    await hub.healClient();
+    await vi.advanceTimersByTimeAsync(5000);
+    await hub.healClient();
+    expect(retryNow).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await hub.healClient();
+    expect(retryNow).toHaveBeenCalledTimes(2);
+    expect(client).toHaveBeenCalledTimes(3);
+  });
+
+  it('a network change lets the next heal clear the back-off at once', async () => {
+    const { hub } = await watchedHub();
+    const retryNow = vi.spyOn(hub.library, 'retryNow');
+    vi.spyOn(hub.library, 'client').mockResolvedValue(null);
+    await hub.healClient();
+    p.current.connectivity.set(['mobile']);
+    await hub.healClient();
+    expect(retryNow).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PcInfo } from '../../../src/services/backup/index.ts';
+import { toBase64 } from '../../../src/services/common/bytes.ts';
+import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
+import { DriveEntry } from '../../../src/services/connection/index.ts';
+import { FakePc } from '../../peer/fake_pc.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { signedInApi, useWebsite } from '../../helpers/website.ts';
+
+const NET = '127.0.7';
+useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const pcs: FakePc[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(pcs.splice(0).map((pc) => pc.stop()));
+});
+
+const device = (id: number, o: Record<string, unknown> = {}) =>
+  PairedDevice.fromJson({ id, name: `PC ${id}`, public_key: 'AAAA', main_id: 1, home: true, seen_ago: 5, ...o });
+
+describe('PcInfo', () => {
+  it('reads an empty map as "Your PC" with zeros; truncates fractions; a wrong type fails the read', () => {
+    expect(PcInfo.fromJson({})).toMatchObject({ name: 'Your PC', warning: null, totalBytes: 0, freeBytes: 0, photoCount: 0 });
+    expect(PcInfo.fromJson({ free_bytes: 12.9, total_bytes: -3.5 })).toMatchObject({ freeBytes: 12, totalBytes: -3 });
+    expect(() => PcInfo.fromJson({ free_bytes: '12' })).toThrow();
+  });
+});
+
+describe('applyInfo', () => {
+  it.each([
+    [5_368_709_119, true, false],
+    [5_368_709_120, false, true],
+  ])('free %i bytes: notifies %s, drops the lowSpace dismissal %s', async (free, notifies, drops) => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    await hub.setAlbum('a', 'A', { on: true });
+    hub.dismissed.set('lowSpace', 1);
+    const notify = vi.spyOn((await import('../../../src/services/backup/alerts.ts')).BackupAlerts, 'notifyLowSpace');
+    hub.applyInfo({ name: 'Desk', total_bytes: 10e9, free_bytes: free, offline: true });
+    expect(notify).toHaveBeenCalledTimes(notifies ? 1 : 0);
+    expect(hub.dismissed.has('lowSpace')).toBe(!drops);
+    expect(hub.connected).toBe(true);
+    expect(hub.session.offlineMode).toBe(true);
+    notify.mockRestore();
+  });
+});
+
+describe('syncPairings', () => {
+  it.each([
+    ['the current PC is still listed: kept, refreshed', [device(1, { name: 'Renamed' }), device(2)], 1, 'Renamed', false],
+    ['the current PC is gone but another is usable: forgotten', [device(2)], 1, null, true],
+    ['no usable PC and nothing known: nothing happens', [device(3, { public_key: null })], null, null, false],
+    ['no current PC: the first usable becomes current', [device(4, { public_key: null }), device(5)], null, 'PC 5', false],
+  ])('%s', async (_n, list, current, name, forgotten) => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    if (current !== null) hub.currentPc = device(current);
+    await hub.syncPairings(list as PairedDevice[]);
+    expect(hub.noPcPaired).toBe(forgotten);
+    expect(hub.currentPc?.name ?? null).toBe(name);
+  });
+
+  it('forgetting the PC unconfirms every cache entry and empties the freed records', async () => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    hub.cache.set('a1', ['h1', 1, 1]);
+    hub.cache.set('a2', ['h2', 1, 2]);
+    hub.freed.set('album', new Set(['h3']));
+    hub.currentPc = device(1);
+    await hub.syncPairings([device(2)]);
+    expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
+    expect(hub.freed.size).toBe(0);
+    expect(hub.status).toBe('No PC paired');
+  });
+});
+
+describe('forgetMarksIfNewPc', () => {
+  it.each([
+    ['the same library', 1, [device(1)], device(1), 1, true],
+    ['the copy replica of the same library', 1, [device(1), device(2, { main_id: 1, replica_role: 'copy' })], device(2, { main_id: 1 }), 1, true],
+    ['a PC whose main id is the old cache PC', 9, [device(9, { main_id: 1 })], device(3, { main_id: 1 }), 1, true],
+    ['another library', 1, [device(1)], device(4, { main_id: 4 }), 4, false],
+  ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps) => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    hub.cachePc = cachePc;
+    hub.api.paired = paired as PairedDevice[];
+    hub.cache.set('a1', ['h1', 1, 1]);
+    await hub.forgetMarksIfNewPc(pc as PairedDevice);
+    expect(hub.cachePc).toBe(newCachePc);
+    expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
+  });
+});
+
+describe('refreshPcInfo throttle', () => {
+  it('asks at most every 20 s while connected and every 300 s while not, unless forced', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const hub = await makeHub();
+    const paired = vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([]);
+    await hub.refreshPcInfo();
+    expect(paired).toHaveBeenCalledTimes(1);
+    hub.connected = true;
+    vi.setSystemTime(Date.now() + 19_000);
+    await hub.refreshPcInfo();
+    expect(paired).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1_000);
+    hub.connected = true;
+    await hub.refreshPcInfo();
+    expect(paired).toHaveBeenCalledTimes(2);
+    hub.connected = false;
+    vi.setSystemTime(Date.now() + 299_000);
+    await hub.refreshPcInfo();
+    expect(paired).toHaveBeenCalledTimes(2);
+    await hub.refreshPcInfo({ force: true });
+    expect(paired).toHaveBeenCalledTimes(3);
+    hub.running = true;
+    await hub.refreshPcInfo({ force: true });
+    expect(paired).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('across the PCs of a library', () => {
+  async function twoPcs() {
+    const signed = await signedInApi(site.current);
+    const made: FakePc[] = [];
+    for (const [id, last] of [[1, 41], [2, 42]]) {
+      const pc = await FakePc.start({ host: `${NET}.${last}`, port: 47800 });
+      pcs.push(pc);
+      pc.pair(signed.session.deviceId, signed.identity.publicKey);
+      pc.route('GET', '/v1/info', () => ({ body: { name: `PC ${id}` } }));
+      made.push(pc);
+      signed.account.paired.push({ id, name: `PC ${id}`, public_key: toBase64(pc.pcKey), lan_hosts: [`${NET}.${last}`], main_id: 1, home: true, seen_ago: 5 });
+    }
+    const { BackupService } = await import('../../../src/services/backup/index.ts');
+    const hub = new BackupService(signed.api, signed.session, signed.identity);
+    await hub.api.heartbeat();
+    hub.currentPc = hub.api.paired[0];
+    return { hub, made };
+  }
+
+  it('toPhonePendingAnywhere asks the other PC when the current one has nothing, and makes it current', async () => {
+    const { hub, made } = await twoPcs();
+    made[0].route('GET', /^\/v1\/to-phone/, () => ({ body: { items: [] } }));
+    made[1].route('GET', /^\/v1\/to-phone/, () => ({ body: { items: [{ id: 5, name: 'a.txt' }] } }));
+    const items = await hub.toPhonePendingAnywhere();
+    expect(items.map((i) => i.id)).toEqual([5]);
+    expect(hub.currentPc?.id).toBe(2);
+  });
+
+  it.each([
+    [3900, true],
+    [-3900, true],
+    [4000, false],
+  ])('a Drive mirror whose file time differs by %i ms matches: %s', async (delta, matches) => {
+    const { hub, made } = await twoPcs();
+    const modified = Date.UTC(2024, 0, 2, 3, 4, 5);
+    made[1].route('GET', /^\/v1\/drive/, () => ({
+      body: [{ name: 'big.bin', is_dir: false, size: 100, modified: new Date(modified + delta).toISOString() }],
+    }));
+    const main = await hub.connectPc();
+    const mirrors = await hub.findDriveMirrors(main!, 'Docs/big.bin', new DriveEntry('big.bin', false, 100, modified));
+    expect(mirrors.length).toBe(matches ? 1 : 0);
+    for (const m of mirrors) m.close();
+    main!.close();
+  });
+});
