@@ -15,6 +15,9 @@ import './page_upload.ts';
 import './run.ts';
 import './alert_ops.ts';
 import './triggers.ts';
+import './free_up.ts';
+import './bring_back.ts';
+import './pc_removal.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry } from './backup_service.ts';
@@ -30,3 +33,7 @@ export { BackupNotice } from './progress.ts';
 export { BackupAlerts, gigabytes } from './alerts.ts';
 export type { BackupAlert, BackupAlertKind } from './alert_ops.ts';
 export { ResyncSummary } from './missing.ts';
+export { PUSH_DELAY_MS } from './settings_sync.ts';
+export type { FreeUpPlan, StatusListener } from './free_up.ts';
+export { ALL_PHOTOS, type BringBackPlan, type BringBackResult } from './bring_back.ts';
+export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_removal.ts';
