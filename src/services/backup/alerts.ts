@@ -1,10 +1,106 @@
-/** Backup alerts: the stale-backup reminder and the low-space notice. */
+/**
+ * Backup alerts as local notifications: the reminder planned for when backups have stopped
+ * for too long, and the notice that the PC is running out of space. The alert state itself
+ * (what the strip shows, dismissals) lives on the hub, see alert_ops.ts.
+ */
+import { platform } from '../../platform/index.ts';
+import type { LocalNotification, NotificationChannel, NotificationsPort } from '../../platform/notifications.ts';
+import { BackgroundNotifications } from '../shell/background_notifications.ts';
 import type { BackupService } from './backup_service.ts';
 
-export class BackupAlerts {
-  /** Plans the stale-backup reminder from the last good backup. */
-  static async reschedule(_hub: BackupService): Promise<void> {}
+export const REMINDER_ID = 4101;
+export const LOW_SPACE_ID = 4102;
 
-  /** Shows the low-space notification for the PC. */
-  static async notifyLowSpace(_pcName: string, _freeBytes: number): Promise<void> {}
+/** A GiB, as the texts count gigabytes. */
+export const GIB = 1_073_741_824;
+const DAY_MS = 86_400_000;
+
+export const ALERTS_CHANNEL: NotificationChannel = {
+  id: 'backup_alerts',
+  name: 'Backup alerts',
+  description: 'Tells you when backups stop or your PC is running out of space',
+  importance: 'default',
+};
+
+const initialised = new WeakMap<NotificationsPort, Promise<void>>();
+
+/**
+ * @internal The context's local notifications, initialised once per context with the app's
+ * tap handlers. The backup alerts and the progress notice share it.
+ */
+export async function backupNotifications(): Promise<NotificationsPort> {
+  const notifications = platform().notifications;
+  let ready = initialised.get(notifications);
+  if (!ready) {
+    ready = notifications.initialize({
+      defaultIcon: '@mipmap/ic_launcher',
+      onTap: (r) => BackgroundNotifications.handleResponse(r),
+      onBackgroundTap: (r) => BackgroundNotifications.handleBackgroundResponse(r),
+    });
+    initialised.set(notifications, ready);
+    // A failed start is tried again by the next notice.
+    ready.catch(() => initialised.delete(notifications));
+  }
+  await ready;
+  return notifications;
+}
+
+/** "1 day", "3 days". */
+const days = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
+
+/** A byte count as gigabytes: one decimal below 10, none from 10 up. */
+export function gigabytes(bytes: number): string {
+  const q = bytes / GIB;
+  return `${q < 10 ? q.toFixed(1) : q.toFixed(0)} GB`;
+}
+
+function alertNotification(id: number, title: string, body: string): LocalNotification {
+  return { id, channel: ALERTS_CHANNEL, title, body, importance: 'default', priority: 'default', payload: '' };
+}
+
+/** The backup alerts' notifications. Every operation ignores its own failures. */
+export class BackupAlerts {
+  /**
+   * Plans the reminder for `alertDays` days after the last good backup (or after now, when
+   * there was none); a time already past moves it to a day from now. Always cancelled and
+   * planned anew, so at most one exists.
+   */
+  static async reschedule(hub: BackupService): Promise<void> {
+    try {
+      const notifications = await backupNotifications();
+      await notifications.cancel(REMINDER_ID);
+      if (!hub.alertsOn || !hub.alertsApply) return;
+      const now = platform().clock.nowMs();
+      let due = (hub.lastOk ?? now) + hub.alertDays * DAY_MS;
+      if (due <= now) due = now + DAY_MS;
+      const reminder = alertNotification(
+        REMINDER_ID,
+        `Kestrova hasn't backed up for ${days(hub.alertDays)}`,
+        'Open ZAV-Kestrova near your PC, or turn on internet backup, so your photos are protected.',
+      );
+      await notifications.schedule(reminder, due, { exact: false, allowWhileIdle: true });
+    } catch {}
+  }
+
+  /** Shows at once that the PC is running out of space. */
+  static async notifyLowSpace(pcName: string, freeBytes: number): Promise<void> {
+    try {
+      const notifications = await backupNotifications();
+      await notifications.show(
+        alertNotification(
+          LOW_SPACE_ID,
+          `${pcName} is running out of space`,
+          `Only ${gigabytes(freeBytes)} left. New photos may not fit. Free some space or add a drive in the Windows program.`,
+        ),
+      );
+    } catch {}
+  }
+
+  static async cancelAll(): Promise<void> {
+    try {
+      const notifications = await backupNotifications();
+      await notifications.cancel(REMINDER_ID);
+      await notifications.cancel(LOW_SPACE_ID);
+    } catch {}
+  }
 }

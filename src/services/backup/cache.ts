@@ -232,10 +232,12 @@ proto.backedUpCount = async function (this: BackupService, album, kind) {
 
 proto.photosDeleted = async function (this: BackupService, assets) {
   await this.loadAll();
+  // A photo freed from some album or kept in the Locked folder still needs the PC's copy.
+  const mustKeep = await this.hashesPcMustKeep();
   for (const id of new Set(assets.map((a) => a.id))) {
     const hash = entryHash(this.cache.get(id));
     this.cache.delete(id);
-    if (hash === null) continue;
+    if (hash === null || mustKeep.has(hash)) continue;
     const stillHeld = [...this.cache.values()].some((e) => entryHash(e) === hash);
     if (stillHeld) continue;
     this.pcDeletes.add(hash);
@@ -262,8 +264,11 @@ proto.flushPcDeletes = async function (this: BackupService, options = {}) {
       if (!own) return;
       client = own;
     }
+    // What the phone holds again, or needs on the PC since it was queued, is not deleted.
+    const mustKeep = await this.hashesPcMustKeep();
+    const held = this.knownHashes;
     for (const hash of [...this.pcDeletes]) {
-      await client.deletePhoto(hash);
+      if (!mustKeep.has(hash) && !held.has(hash)) await client.deletePhoto(hash);
       this.pcDeletes.delete(hash);
     }
     await this.saveSettings();

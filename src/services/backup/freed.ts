@@ -1,8 +1,6 @@
 /** Records of what was freed from the phone: backup_freed.json and backup_freed_folders.json. */
 import { platform } from '../../platform/index.ts';
-import type { MediaAlbum } from '../../platform/media_library.ts';
 import { BackupService } from './backup_service.ts';
-import type { AlbumSetting } from './settings.ts';
 
 declare module './backup_service.ts' {
   interface BackupService {
@@ -10,7 +8,11 @@ declare module './backup_service.ts' {
     /** @internal */ saveFreed(): Promise<void>;
     /** @internal */ saveFreedFolders(): Promise<void>;
     freedHashes(albumId: string): string[];
-    /** @internal Frees the album's backed-up photos from the phone when its setting asks for it. */ autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
+    /**
+     * @internal The hashes whose photos the PC must keep whatever happens to a phone album:
+     * every album's freed hashes (but those of `exceptAlbum`) and the Locked folder's photos.
+     */
+    hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>>;
     readonly freedAlbumIds: string[];
   }
 }
@@ -69,4 +71,11 @@ Object.defineProperty(proto, 'freedAlbumIds', {
   },
 });
 
-proto.autoFreeIfWanted = async function (this: BackupService, _album, _setting) {};
+proto.hashesPcMustKeep = async function (this: BackupService, exceptAlbum) {
+  await this.loadAll();
+  const keep = new Set<string>();
+  for (const [album, hashes] of this.freed) if (album !== exceptAlbum) for (const h of hashes) keep.add(h);
+  await this.locked.loadState();
+  for (const h of this.locked.hashes) keep.add(h);
+  return keep;
+};

@@ -102,7 +102,7 @@ proto.syncPairings = async function (this: BackupService, list) {
 };
 
 /** Every backup cache entry back to "not confirmed". */
-function unconfirmAll(hub: BackupService): boolean {
+export function unconfirmAll(hub: BackupService): boolean {
   let changed = false;
   for (const e of hub.cache.values()) {
     if (e[2] !== 0) {

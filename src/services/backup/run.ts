@@ -30,6 +30,8 @@ declare module './backup_service.ts' {
     runSoon(): Promise<void>;
     /** @internal Confirms the reached PC answers; one reconnect when it is silent. */
     confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
+    /** @internal A run is past its first step but has not claimed `running` yet. */
+    readonly runStarting: boolean;
   }
 }
 
@@ -44,6 +46,12 @@ const starting = new WeakSet<BackupService>();
 const proto = BackupService.prototype;
 const now = () => platform().clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+Object.defineProperty(proto, 'runStarting', {
+  get(this: BackupService) {
+    return starting.has(this);
+  },
+});
 
 proto.requestStop = function (this: BackupService) {
   this.stopRequested = true;

@@ -1,0 +1,85 @@
+/**
+ * The background backup job: the entry that the native scheduler starts in a context of its
+ * own. It builds its own session, device key, website client and backup service from what
+ * the phone stores, works at most 420 s on the queue of files that shared links need and then
+ * at most 480 s on a backup run, and tells the native side over `kestrova/backupjob` whether
+ * work was left. The native side may ask it to stop at any time.
+ */
+import { platform } from '../platform/index.ts';
+import { BackupService } from '../services/backup/index.ts';
+import { Api } from '../services/connection/api.ts';
+import { Identity } from '../services/connection/identity.ts';
+import { Session } from '../services/connection/session.ts';
+
+export const JOB_CHANNEL = 'kestrova/backupjob';
+/** Time the link upload queue may take. */
+export const QUEUE_BUDGET_MS = 420_000;
+/** Time the backup run may take; it stops before the next photo after that. */
+export const RUN_BUDGET_MS = 480_000;
+
+/** What the job tells the native scheduler when it ends. */
+export interface JobReport {
+  /** Work was left over: the queue or the run stopped early. */
+  more: boolean;
+  /** The link upload queue still has files waiting or being sent. */
+  shareWait: boolean;
+  /** One of those may go over mobile data. */
+  shareMobile: boolean;
+}
+
+/** The entry point the native scheduler starts. */
+export function backupMain(): Promise<void> {
+  return runBackgroundBackup();
+}
+
+/** One pass of the background job; never throws. */
+export async function runBackgroundBackup(): Promise<void> {
+  const p = platform();
+  let service: BackupService | null = null;
+  let stopAsked = false;
+  // A stop before the service exists has nothing to stop.
+  p.channels.register(JOB_CHANNEL, 'stop', () => {
+    if (service) {
+      stopAsked = true;
+      service.requestStop();
+    }
+    return null;
+  });
+
+  const report: JobReport = { more: false, shareWait: false, shareMobile: false };
+  let reachedRun = false;
+  try {
+    const session = new Session();
+    await session.load();
+    if (session.token !== '' && session.server !== '' && session.privateKey !== '') {
+      const identity = Identity.fromPrivateHex(session.privateKey);
+      const hub = new BackupService(new Api(session, identity), session, identity);
+      hub.inBackgroundJob = true;
+      service = hub;
+      await hub.load();
+      const queue = hub.shareUploads;
+      await queue.load();
+      if (queue.hasWork) report.more = await queue.process({ budgetMs: QUEUE_BUDGET_MS });
+      if (hub.auto && hub.rules.background) {
+        reachedRun = true;
+        if (stopAsked) {
+          // The run would clear the stop and work on until its deadline: a job told to stop
+          // does not start it, and says the backup is still to do.
+          report.more = true;
+        } else {
+          await hub.run({ manual: false, deadline: p.clock.nowMs() + RUN_BUDGET_MS });
+          report.more = report.more || hub.lastRunPaused;
+        }
+      }
+      report.shareWait = queue.hasWork;
+      report.shareMobile = queue.wantsMobile;
+    }
+  } catch (e) {
+    p.debugPrint(`Backup job failed: ${String(e)}`);
+    report.shareMobile = false;
+    if (!reachedRun) report.more = false;
+  }
+  try {
+    await p.channels.channel(JOB_CHANNEL).invoke('finished', { more: report.more, shareWait: report.shareWait, shareMobile: report.shareMobile });
+  } catch {}
+}

@@ -1,0 +1,201 @@
+/**
+ * Bringing photos back: photos freed from the phone (or, when the user leaves a PC, every
+ * photo of the PC library the phone lacks) are downloaded, checked against their hash, saved
+ * into the media library and checked again there. Works under the run's `running` flag and
+ * the cross-context backup lock, so no backup runs meanwhile.
+ */
+import { platform } from '../../platform/index.ts';
+import { PcException } from '../common/errors.ts';
+import type { RemotePhoto } from '../library/remote_photo.ts';
+import { BackupService } from './backup_service.ts';
+import { closeLate, timed, type StatusListener } from './free_up.ts';
+
+/** PC photos to save back onto the phone. */
+export interface BringBackPlan {
+  /** The album id, "*" for every photo the phone lacks. */
+  albumId: string;
+  photos: RemotePhoto[];
+  /** Freed photos of the album that the PC library no longer holds. */
+  gone: number;
+  /** Total of the photos' sizes. */
+  bytes: number;
+}
+
+export interface BringBackResult {
+  restored: number;
+  failed: number;
+  /** The caller asked to stop. */
+  stopped: boolean;
+}
+
+export const ALL_PHOTOS = '*';
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    /** The album's freed photos that the PC still holds. */
+    planBringBack(albumId: string): Promise<BringBackPlan>;
+    /** Every photo of the PC library that this phone does not hold. */
+    planBringBackAll(): Promise<BringBackPlan>;
+    /**
+     * Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is
+     * asked before each photo.
+     */
+    bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult>;
+    /** @internal Downloads, checks and saves one photo; true when the phone holds it again, checked. */
+    restoreToPhone(photo: RemotePhoto, folder: string): Promise<boolean>;
+    /**
+     * @internal Claims this context's `running` flag and the backup lock for work that must
+     * not overlap a run; throws the user's text when a run holds either.
+     */
+    claimRun(): Promise<void>;
+    /** @internal Gives back what `claimRun` took. */
+    endRun(): Promise<void>;
+  }
+}
+
+const CONNECT_LIMIT_MS = 100_000;
+const SYNC_LIMIT_MS = 40_000;
+const FAILURES_IN_A_ROW = 3;
+
+const proto = BackupService.prototype;
+
+/** Connects within 100 s and brings the library mirror up to date (40 s at most); the client is closed. */
+export async function syncedLibrary(hub: BackupService, unreachable: string): Promise<void> {
+  const got = await timed(CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
+  const client = got?.value;
+  if (!client) throw new PcException(unreachable, 0);
+  try {
+    await hub.library.load();
+    // A slow sync is not waited for: the plan uses the mirror as far as it got.
+    await timed(SYNC_LIMIT_MS, hub.library.sync());
+  } finally {
+    client.close();
+  }
+}
+
+proto.planBringBack = async function (this: BackupService, albumId) {
+  await syncedLibrary(this, 'Your PC is not reachable right now. Try again when it is on and online.');
+  await this.loadAll();
+  const freed = new Set(this.freedHashes(albumId));
+  const byHash = new Map(this.library.items.map((p) => [p.hash, p]));
+  const photos = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
+  return { albumId, photos, gone: freed.size - photos.length, bytes: sizeOf(photos) };
+};
+
+proto.planBringBackAll = async function (this: BackupService) {
+  await syncedLibrary(this, 'Your PC is not reachable right now.');
+  await this.loadAll();
+  const known = this.knownHashes;
+  const photos = this.library.items.filter((p) => !known.has(p.hash));
+  return { albumId: ALL_PHOTOS, photos, gone: 0, bytes: sizeOf(photos) };
+};
+
+const sizeOf = (photos: readonly RemotePhoto[]) => photos.reduce((n, p) => n + p.size, 0);
+
+proto.claimRun = async function (this: BackupService) {
+  if (this.running || this.runStarting) throw new PcException('A backup is running. Try again when it has finished.', 0);
+  // Claimed before the first wait, so a run started meanwhile in this context sees it.
+  this.running = true;
+  let locked = false;
+  try {
+    locked = await this.acquireLock();
+  } finally {
+    if (!locked) this.running = false;
+  }
+  if (!locked) throw new PcException('A backup is running in the background. Try again in a few minutes.', 0);
+  this.notifyListeners();
+};
+
+proto.endRun = async function (this: BackupService) {
+  this.running = false;
+  await this.releaseLock();
+  this.notifyListeners();
+};
+
+/**
+ * Saves the photos back one at a time, in order, telling `say` before each (i from 0 of n).
+ * After three failures in a row the photos not yet tried count as failed and are not tried.
+ */
+export async function restoreEach(
+  hub: BackupService,
+  photos: readonly RemotePhoto[],
+  folder: string,
+  say: (i: number, n: number) => void,
+  shouldStop?: () => boolean,
+): Promise<{ restored: RemotePhoto[]; failed: number; stopped: boolean }> {
+  const out = { restored: [] as RemotePhoto[], failed: 0, stopped: false };
+  const n = photos.length;
+  let inARow = 0;
+  for (const [i, photo] of photos.entries()) {
+    if (shouldStop?.()) {
+      out.stopped = true;
+      break;
+    }
+    if (inARow >= FAILURES_IN_A_ROW) {
+      out.failed += n - i;
+      break;
+    }
+    say(i, n);
+    if (await hub.restoreToPhone(photo, folder)) {
+      out.restored.push(photo);
+      inARow = 0;
+    } else {
+      out.failed++;
+      inARow++;
+    }
+  }
+  return out;
+}
+
+proto.bringBack = async function (this: BackupService, plan, folder, onStatus, options = {}) {
+  await this.claimRun();
+  try {
+    await this.loadAll();
+    const target = this.freedFolders.get(plan.albumId) ?? folder;
+    const say = (i: number, n: number) => onStatus(`Bringing photos back to this phone… ${i + 1} of ${n}`);
+    const done = await restoreEach(this, plan.photos, target, say, options.shouldStop);
+    const set = this.freed.get(plan.albumId);
+    if (set) {
+      const known = this.knownHashes;
+      for (const p of plan.photos) if (known.has(p.hash)) set.delete(p.hash);
+    }
+    if (!set || set.size === 0) this.freed.delete(plan.albumId);
+    await this.saveFreed();
+    await this.saveCache();
+    return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
+  } finally {
+    await this.endRun();
+  }
+};
+
+proto.restoreToPhone = async function (this: BackupService, photo, folder) {
+  const files = platform().files;
+  const media = platform().media;
+  const crypto = platform().crypto;
+  try {
+    const original = await this.library.original(photo);
+    if (original === null) return false;
+    if ((await crypto.sha256File(original)) !== photo.hash) {
+      // A damaged download must not be reused by the next try.
+      await files.remove(original).catch(() => {});
+      platform().debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
+      return false;
+    }
+    const saveOptions = { title: photo.name, relativePath: folder, createdMs: photo.taken };
+    const saved = photo.video ? await media.saveVideo(original, saveOptions) : await media.saveImage(original, saveOptions);
+    const copy = await media.filePath(saved.id);
+    if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
+      // The bad copy goes again, so retries do not leave duplicates behind.
+      await media.deleteAssets([saved.id]).catch(() => []);
+      platform().debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
+      return false;
+    }
+    await this.markKnown(saved, photo.hash);
+    for (const set of this.freed.values()) set.delete(photo.hash);
+    await files.remove(original).catch(() => {});
+    return true;
+  } catch (e) {
+    platform().debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
+    return false;
+  }
+};

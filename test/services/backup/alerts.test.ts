@@ -1,0 +1,247 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AlbumSetting, BackupAlerts, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
+import { BackgroundNotifications } from '../../../src/services/shell/background_notifications.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const debug: string[] = [];
+const p = useTestPlatform({ debugPrint: (line) => debug.push(line) });
+
+afterEach(() => {
+  vi.useRealTimers();
+  debug.length = 0;
+  BackgroundNotifications.route = null;
+});
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const GIB = 1_073_741_824;
+const LIMIT = 5 * GIB;
+/** Just after midnight, local time: "days" below are whole 24-hour spans, not calendar days. */
+const NOW = new Date(2025, 2, 13, 0, 10).getTime();
+
+/** A hub with one album on and a known PC, at NOW on a fake clock. */
+async function alertHub(fields: Partial<Pick<BackupService, 'lastOk' | 'alertDays' | 'pcInfo' | 'alertsOn'>> = {}): Promise<BackupService> {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  const hub = await makeHub();
+  hub.albums.set('camera', new AlbumSetting('Camera', true));
+  hub.cachePc = 1;
+  Object.assign(hub, fields);
+  return hub;
+}
+
+const space = (free: number, total = 2_000 * GIB) => new PcInfo('Desk PC', total, free);
+const settingsFile = () => JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
+const notifications = () => p.current.notifications;
+
+describe('the alert strip', () => {
+  it.each([
+    ['2 days 23 hours (across two midnights) with 3 days set', 3, 2 * DAY + 23 * HOUR, null],
+    ['exactly 3 days', 3, 3 * DAY, 'No backup for 3 days'],
+    ['ten days', 3, 10 * DAY, 'No backup for 10 days'],
+    ['1 day 2 hours with 1 day set', 1, DAY + 2 * HOUR, 'No backup for 1 day'],
+  ])('stale after %s', async (_name, alertDays, ago, title) => {
+    const hub = await alertHub({ alertDays, lastOk: NOW - ago });
+    expect(hub.alert?.title ?? null).toBe(title);
+    if (title) {
+      expect(hub.alert).toMatchObject({
+        kind: 'stale',
+        text: 'Your photos on this phone are not protected right now. Bring the phone near your PC, or turn on internet backup in Settings.',
+      });
+    }
+  });
+
+  it('counts whole days from the last good run when the date changes but 24 hours have not passed', async () => {
+    // Last good run at 23:50; on the third day after it at 00:10 only 2 days and 20 minutes have passed.
+    const lastOk = new Date(2025, 2, 9, 23, 50).getTime();
+    const hub = await alertHub({ lastOk, alertDays: 3 });
+    vi.setSystemTime(new Date(2025, 2, 12, 23, 49, 59));
+    expect(hub.alert).toBeNull();
+    vi.setSystemTime(new Date(2025, 2, 12, 23, 50));
+    expect(hub.alert?.title).toBe('No backup for 3 days');
+    vi.setSystemTime(new Date(2025, 2, 13, 23, 49));
+    expect(hub.alert?.title).toBe('No backup for 3 days');
+    vi.setSystemTime(new Date(2025, 2, 13, 23, 50));
+    expect(hub.alert?.title).toBe('No backup for 4 days');
+  });
+
+  it('puts low space first, from one byte under 5 GiB, and falls back to the stale alert at the limit', async () => {
+    const hub = await alertHub({ lastOk: NOW - 4 * DAY, pcInfo: space(LIMIT - 1) });
+    expect(hub.alert).toEqual({
+      kind: 'lowSpace',
+      title: 'Desk PC is running out of space',
+      text: 'Only 5.0 GB left, so new photos may not fit. Free some space or add a drive in the Windows program.',
+    });
+    hub.pcInfo = space(LIMIT);
+    expect(hub.alert?.kind).toBe('stale');
+    hub.pcInfo = space(0, 0); // a PC that reports no drive size says nothing about its space
+    expect(hub.alert?.kind).toBe('stale');
+  });
+
+  it.each([
+    ['no album is on', (h: BackupService) => void (h.albums.get('camera')!.on = false)],
+    ['no PC is known', (h: BackupService) => void ((h.cachePc = null), (h.pcInfo = null))],
+    ['alerts are off', (h: BackupService) => void (h.alertsOn = false)],
+    ['the phone never completed a run', (h: BackupService) => void ((h.lastOk = null), (h.pcInfo = null))],
+  ])('shows nothing when %s', async (_name, change) => {
+    const hub = await alertHub({ lastOk: NOW - 10 * DAY, pcInfo: space(GIB) });
+    change(hub);
+    expect(hub.alert).toBeNull();
+  });
+
+  it('hides a dismissed kind for a day, saved in the settings file', async () => {
+    const hub = await alertHub({ pcInfo: space(GIB) });
+    let told = 0;
+    hub.addListener(() => told++);
+    await hub.dismissAlert();
+    expect(told).toBe(1);
+    expect(hub.dismissed.get('lowSpace')).toBe(NOW);
+    expect(settingsFile().dismissed).toEqual({ lowSpace: NOW });
+    vi.setSystemTime(NOW + 23 * HOUR);
+    expect(hub.alert).toBeNull();
+    vi.setSystemTime(NOW + DAY - 1);
+    expect(hub.alert).toBeNull();
+    vi.setSystemTime(NOW + DAY);
+    expect(hub.alert?.kind).toBe('lowSpace');
+  });
+
+  it('a lowSpace dismissal does not hide the stale alert, and dismissing without an alert does nothing', async () => {
+    const hub = await alertHub();
+    await hub.dismissAlert();
+    expect(hub.dismissed.size).toBe(0);
+    hub.dismissed.set('lowSpace', NOW);
+    hub.lastOk = NOW - 5 * DAY;
+    expect(hub.alert?.kind).toBe('stale');
+  });
+});
+
+describe('the reminder', () => {
+  it.each([
+    ['last good run 10 days ago: a day from now', NOW - 10 * DAY, 3, NOW + DAY],
+    ['exactly 3 days ago (due now is not later): a day from now', NOW - 3 * DAY, 3, NOW + DAY],
+    ['1 day ago: 2 days from now', NOW - DAY, 3, NOW + 2 * DAY],
+    ['never: 3 days from now', null, 3, NOW + 3 * DAY],
+    ['1 day set, 5 hours ago: 19 hours from now', NOW - 5 * HOUR, 1, NOW + 19 * HOUR],
+  ])('%s', async (_name, lastOk, alertDays, due) => {
+    const hub = await alertHub({ lastOk, alertDays });
+    await BackupAlerts.reschedule(hub);
+    expect(notifications().scheduled(4101)).toEqual({
+      dueMs: due,
+      exact: false,
+      allowWhileIdle: true,
+      notification: expect.objectContaining({
+        id: 4101,
+        title: `Kestrova hasn't backed up for ${alertDays === 1 ? '1 day' : `${alertDays} days`}`,
+        body: 'Open ZAV-Kestrova near your PC, or turn on internet backup, so your photos are protected.',
+        payload: '',
+        channel: {
+          id: 'backup_alerts',
+          name: 'Backup alerts',
+          description: 'Tells you when backups stop or your PC is running out of space',
+          importance: 'default',
+        },
+      }),
+    });
+  });
+
+  it('is cancelled and planned anew on every change of the alert days, and saved', async () => {
+    const hub = await alertHub({ lastOk: NOW - DAY });
+    await BackupAlerts.reschedule(hub);
+    await hub.setAlertDays(7);
+    expect(settingsFile().alertDays).toBe(7);
+    expect(notifications().scheduled(4101)?.dueMs).toBe(NOW + 6 * DAY);
+    expect(notifications().scheduled(4101)?.notification.title).toBe("Kestrova hasn't backed up for 7 days");
+    expect(notifications().eventsOf(4101).map((e) => e.kind)).toEqual(['scheduled', 'cancelled', 'scheduled']);
+  });
+
+  it('is dropped when no album is on any more', async () => {
+    const hub = await alertHub();
+    await BackupAlerts.reschedule(hub);
+    hub.albums.get('camera')!.on = false;
+    await BackupAlerts.reschedule(hub);
+    expect(notifications().scheduled(4101)).toBeUndefined();
+  });
+
+  it('alerts off cancel the reminder and the low-space notification; on plans the reminder again', async () => {
+    const hub = await alertHub({ lastOk: NOW - DAY });
+    await BackupAlerts.reschedule(hub);
+    await BackupAlerts.notifyLowSpace('Desk PC', GIB);
+    await hub.setAlertsOn(false);
+    expect(notifications().scheduled(4101)).toBeUndefined();
+    expect(notifications().shown(4102)).toBeUndefined();
+    expect(settingsFile().alerts).toBe(false);
+    await hub.setAlertsOn(true);
+    expect(notifications().scheduled(4101)?.dueMs).toBe(NOW + 2 * DAY);
+  });
+
+  it('never fails, also when notifications cannot be started', async () => {
+    const hub = await alertHub();
+    vi.spyOn(notifications(), 'initialize').mockRejectedValueOnce(new Error('no service'));
+    await expect(BackupAlerts.reschedule(hub)).resolves.toBeUndefined();
+    expect(notifications().scheduled(4101)).toBeUndefined();
+    // The next call starts them again.
+    await BackupAlerts.reschedule(hub);
+    expect(notifications().scheduled(4101)).toBeDefined();
+  });
+});
+
+describe('the low-space notification', () => {
+  const info = (free: number) => ({ name: 'Desk PC', total_bytes: 2_000 * GIB, free_bytes: free });
+
+  it('shows when the PC info is applied, at most once a day, and the saved time survives', async () => {
+    const hub = await alertHub();
+    hub.applyInfo(info(4 * GIB));
+    await vi.waitFor(() => expect(notifications().shown(4102)).toBeDefined());
+    expect(notifications().shown(4102)).toMatchObject({
+      title: 'Desk PC is running out of space',
+      body: 'Only 4.0 GB left. New photos may not fit. Free some space or add a drive in the Windows program.',
+      channel: { id: 'backup_alerts' },
+    });
+    expect(hub.spaceNote).toBe(NOW);
+    await vi.waitFor(() => expect(settingsFile().spaceNote).toBe(NOW));
+
+    vi.setSystemTime(NOW + 23 * HOUR + 59 * 60_000);
+    hub.applyInfo(info(3 * GIB));
+    vi.setSystemTime(NOW + DAY);
+    hub.applyInfo(info(2 * GIB));
+    await vi.waitFor(() => expect(notifications().eventsOf(4102).filter((e) => e.kind !== 'cancelled')).toHaveLength(2));
+    expect(hub.spaceNote).toBe(NOW + DAY);
+  });
+
+  it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
+    const hub = await alertHub({ alertsOn: false });
+    hub.applyInfo(info(GIB));
+    hub.alertsOn = true;
+    hub.albums.get('camera')!.on = false;
+    hub.applyInfo(info(GIB));
+    hub.albums.get('camera')!.on = true;
+    hub.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
+    hub.dismissed.set('lowSpace', NOW);
+    hub.dismissed.set('stale', NOW);
+    hub.applyInfo(info(LIMIT));
+    await vi.waitFor(() => expect(settingsFile().dismissed).toEqual({ stale: NOW }));
+    expect(notifications().eventsOf(4102)).toEqual([]);
+    expect(hub.spaceNote).toBeNull();
+  });
+
+  it.each([
+    [10 * GIB, '10 GB'],
+    [1_610_612_736, '1.5 GB'],
+    [LIMIT - 1, '5.0 GB'],
+    [0, '0.0 GB'],
+    [123.4 * GIB, '123 GB'],
+  ])('writes %d bytes as %s', (bytes, text) => {
+    expect(gigabytes(bytes)).toBe(text);
+  });
+
+  it('a tap on it reaches the app, which only notes it: it carries no payload and no action', async () => {
+    const routed: unknown[] = [];
+    BackgroundNotifications.route = (r) => void routed.push(r);
+    await BackupAlerts.notifyLowSpace('Desk PC', GIB);
+    await notifications().tap(4102);
+    expect(debug).toContain('Notification tapped: id 4102, action none');
+    expect(routed).toEqual([]);
+  });
+});

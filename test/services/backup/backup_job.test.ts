@@ -1,0 +1,146 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { JOB_CHANNEL, runBackgroundBackup } from '../../../src/main/backup_job.ts';
+import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useWebsite } from '../../helpers/website.ts';
+
+// This file's phone sits on 127.0.23.0/24; its fake PC listens on 127.0.23.20:47800.
+const NET = '127.0.23';
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const rig = useBackupRig(p, site, NET);
+const CAMERA = 'DCIM/Camera';
+
+interface Finished {
+  more: boolean;
+  shareWait: boolean;
+  shareMobile: boolean;
+}
+
+/** The job running in its own process over this phone's folder. */
+class JobContext {
+  readonly finished: Promise<{ finished: Finished; calls: string[] }>;
+  private readonly child: ChildProcess;
+  private acks: Array<() => void> = [];
+
+  constructor(root: string) {
+    this.child = fork(join(import.meta.dirname, '../../helpers/backup_job_child.ts'), [root, `${NET}.3/24`], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      timeout: 20_000,
+    });
+    running.push(this.child);
+    this.finished = new Promise((resolve, reject) => {
+      this.child.on('message', (m: any) => {
+        if (m.finished) resolve(m);
+        if (m.done) this.acks.shift()?.();
+      });
+      this.child.on('exit', (code) => reject(new Error(`the job's context ended (${code}) without reporting`)));
+    });
+  }
+
+  /** Sends a message of the native side and waits until the job's context took it. */
+  tell(message: { stop?: boolean; advanceMs?: number }): Promise<void> {
+    return new Promise((resolve) => {
+      this.acks.push(resolve);
+      this.child.send(message);
+    });
+  }
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of running.splice(0)) c.kill();
+});
+
+/** The app set up backups of three new camera photos and stored its login and key; then it went away. */
+async function phoneWithNewPhotos(photos = 3): Promise<BackupRig> {
+  const r = await rig({ albums: [{ path: CAMERA, photos }] });
+  await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
+  return r;
+}
+
+/** Holds the first upload that reaches the PC until the returned gate opens. */
+function holdFirstUpload(r: BackupRig): ReturnType<typeof gate> {
+  const g = gate();
+  let first = true;
+  r.store.onPut = async () => {
+    if (!first) return;
+    first = false;
+    await g.wait();
+  };
+  return g;
+}
+
+describe('the background backup job in its own context', () => {
+  it('backs up the new photos and reports that nothing is left, without sending a schedule', async () => {
+    const r = await phoneWithNewPhotos();
+    const job = new JobContext(p.current.root);
+    const { finished, calls } = await job.finished;
+    expect(finished).toEqual({ more: false, shareWait: false, shareMobile: false });
+    expect(new Set(r.store.photos.keys())).toEqual(new Set(r.assets[CAMERA].map(r.hashOf)));
+    expect(calls).not.toContain('kestrova/background schedule');
+    expect(calls.at(-1)).toBe(`${JOB_CHANNEL} finished`);
+    // The run told the PC it was backing up, and that it is done.
+    expect(r.store.progress.at(-1)).toEqual({ total: 3, processed: 3, active: false });
+  }, 20_000);
+
+  it.each([
+    ['a stop from the scheduler', { stop: true }],
+    ['the 480-second deadline', { advanceMs: 481_000 }],
+  ])('%s ends the run before its next photo and reports more work', async (_name, message) => {
+    const r = await phoneWithNewPhotos();
+    const held = holdFirstUpload(r);
+    const job = new JobContext(p.current.root);
+    await held.reached;
+    await job.tell(message);
+    held.open();
+    const { finished } = await job.finished;
+    expect(finished).toEqual({ more: true, shareWait: false, shareMobile: false });
+    expect(r.store.photos.size).toBe(1);
+    expect(r.store.puts).toHaveLength(1);
+  }, 20_000);
+
+  it('with automatic backup off only works on the link queue, for at most 420 seconds', async () => {
+    const r = await phoneWithNewPhotos();
+    await r.hub.setAutoBackup(false);
+    const [a, b, c] = r.assets[CAMERA];
+    writeFileSync(
+      r.hub.file('share_uploads.json'),
+      JSON.stringify({
+        queue: [
+          { assetId: a.id, linkId: 'l1', state: 'waiting', mobile: false },
+          { assetId: b.id, linkId: 'l1', state: 'waiting', mobile: true },
+          { assetId: c.id, linkId: 'l1', state: 'done', mobile: true },
+        ],
+        links: [],
+      }),
+    );
+    const held = holdFirstUpload(r);
+    const job = new JobContext(p.current.root);
+    await held.reached;
+    await job.tell({ advanceMs: 421_000 });
+    held.open();
+    const { finished } = await job.finished;
+    // The queue stopped with the second file still waiting, and that one may use mobile data.
+    expect(finished).toEqual({ more: true, shareWait: true, shareMobile: true });
+    expect(r.store.puts).toEqual([r.hashOf(a)]);
+    // No backup run: the PC was asked only about the file the queue sent.
+    expect(r.store.asked).toEqual([[r.hashOf(a)]]);
+    expect(r.store.progress).toEqual([]);
+  }, 20_000);
+});
+
+describe('the background job without a login', () => {
+  it('reports three false values, and ignores a stop that comes before it has a service', async () => {
+    const channels = p.current.channels;
+    const job = runBackgroundBackup();
+    await channels.channel(JOB_CHANNEL).invoke('stop');
+    await job;
+    const finished = channels.callsOf(JOB_CHANNEL, 'finished');
+    expect(finished.map((c) => c.args)).toEqual([{ more: false, shareWait: false, shareMobile: false }]);
+  });
+});

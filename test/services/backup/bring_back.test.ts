@@ -1,0 +1,196 @@
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MediaAsset } from '../../../src/platform/index.ts';
+import { ALL_PHOTOS, BackupService, CONFIRMED, LOCK_FILE, type BringBackPlan } from '../../../src/services/backup/index.ts';
+import { tinyJpeg } from '../../helpers/media.ts';
+import { gate } from '../../helpers/backup_run.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
+import { useWebsite } from '../../helpers/website.ts';
+import { sha256 } from '../../peer/pc_backup.ts';
+
+// This file's phone sits on 127.0.32.0/24.
+const NET = '127.0.32';
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const rig = useSpaceRig(p, site, NET);
+const CAMERA = 'DCIM/Camera';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const support = (name: string) => join(p.current.root, 'support', name);
+const lockExists = () => existsSync(support(LOCK_FILE));
+const originalsLeft = () => {
+  const dir = support('pc_library/originals');
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
+
+/** An album of n photos, backed up and freed from the phone; answers their bytes in order. */
+async function freedAlbum(n: number): Promise<{ r: SpaceRig; albumId: string; bytes: Buffer[]; hashes: string[]; freed: MediaAsset[] }> {
+  const r = await rig({ albums: [{ path: CAMERA, photos: n }] });
+  const freed = r.assets[CAMERA];
+  const bytes = freed.map(r.bytesOf);
+  await r.backUp(freed);
+  const plan = await r.hub.planFreeUp(r.albumOf(CAMERA));
+  expect(await r.hub.freeUp(plan)).toHaveLength(n);
+  await librarySettled(r);
+  return { r, albumId: r.albumOf(CAMERA).id, bytes, hashes: bytes.map(sha256), freed };
+}
+
+/** Waits for the library sync that freeing started, so a plan's own sync is not skipped. */
+async function librarySettled(r: SpaceRig): Promise<void> {
+  await vi.waitFor(() => expect(r.hub.library.syncing).toBe(false));
+}
+
+/** The phone's photos in a folder, newest last, with their bytes. */
+const inFolder = (folder: string) =>
+  p.current.media
+    .allAssets()
+    .filter((a) => a.relativePath === folder)
+    .map((a) => ({ asset: a, bytes: readFileSync(p.current.media.pathOf(a.id)!) }));
+
+describe('planning to bring an album back', () => {
+  it('lists the freed photos the PC still holds and counts the rest as gone', async () => {
+    const { r, albumId, hashes } = await freedAlbum(5);
+    r.store.photos.delete(hashes[1]);
+    r.store.photos.delete(hashes[3]);
+    const plan = await r.hub.planBringBack(albumId);
+    expect(new Set(plan.photos.map((ph) => ph.hash))).toEqual(new Set([hashes[0], hashes[2], hashes[4]]));
+    expect(plan).toMatchObject({ albumId, gone: 2, bytes: [0, 2, 4].reduce((n, i) => n + r.store.photos.get(hashes[i])!.bytes.length, 0) });
+  });
+
+  it('the plan of every photo lists what the phone does not hold and changes no freed record', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 2 }, { path: 'Pictures/Kept', photos: 1 }] });
+    const cam = r.assets[CAMERA];
+    const hashes = cam.map(r.hashOf);
+    await r.backUp([...cam, ...r.assets['Pictures/Kept']]);
+    await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(CAMERA)));
+    await librarySettled(r);
+    const stranger = r.store.hold(tinyJpeg({ note: 'from another phone' }), { name: 'other.jpg' });
+    const plan = await r.hub.planBringBackAll();
+    expect(new Set(plan.photos.map((ph) => ph.hash))).toEqual(new Set([...hashes, stranger]));
+    expect(plan).toMatchObject({ albumId: ALL_PHOTOS, gone: 0 });
+    expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(new Set(hashes));
+  });
+
+  it('refuses without a reachable PC', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+    await expect(r.hub.planBringBack('x')).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
+    await expect(r.hub.planBringBackAll()).rejects.toThrow(/^Your PC is not reachable right now\.$/);
+  });
+});
+
+describe('bringing photos back', () => {
+  it('restores them byte for byte into the album folder, confirmed, and forgets only those', async () => {
+    const { r, albumId, bytes, hashes } = await freedAlbum(4);
+    r.store.photos.delete(hashes[3]);
+    const plan = await r.hub.planBringBack(albumId);
+    const said: string[] = [];
+    const result = await r.hub.bringBack(plan, 'Pictures/Elsewhere', (t) => said.push(t));
+    expect(result).toEqual({ restored: 3, failed: 0, stopped: false });
+    expect(said).toEqual([1, 2, 3].map((i) => `Bringing photos back to this phone… ${i} of 3`));
+    // Into the folder they were freed from, not the one given, each exactly once and unchanged.
+    const back = inFolder('DCIM/Camera/');
+    expect(back.map((b) => sha256(b.bytes)).sort()).toEqual(hashes.slice(0, 3).sort());
+    for (const b of back) expect(bytes.some((x) => x.equals(b.bytes))).toBe(true);
+    expect(inFolder('Pictures/Elsewhere/')).toEqual([]);
+    for (const b of back) expect(r.hub.cache.get(b.asset.id)).toEqual([sha256(b.bytes), Math.floor(b.asset.modifiedMs! / 1000), CONFIRMED]);
+    // The photo the PC no longer has stays recorded; the folder record stays.
+    expect(r.hub.freedHashes(albumId)).toEqual([hashes[3]]);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [hashes[3]] });
+    expect(r.hub.freedFolders.get(albumId)).toBe('DCIM/Camera/');
+    expect(originalsLeft()).toEqual([]);
+    expect(r.hub.running).toBe(false);
+    expect(lockExists()).toBe(false);
+    // Once all are back, the album has no freed record left.
+    r.store.hold(bytes[3], { name: 'IMG_0004.jpg' });
+    await r.hub.bringBack(await r.hub.planBringBack(albumId), '', () => {});
+    expect(r.hub.freedAlbumIds).toEqual([]);
+  });
+
+  it('keeps a backup run and a second bring-back out while it works, here and in other contexts', async () => {
+    const { r, albumId } = await freedAlbum(2);
+    const plan = await r.hub.planBringBack(albumId);
+    const held = gate();
+    r.library.onOriginal = async () => {
+      await held.wait();
+    };
+    const working = r.hub.bringBack(plan, '', () => {});
+    await held.reached;
+    expect(r.hub.running).toBe(true);
+    expect(JSON.parse(readFileSync(support(LOCK_FILE), 'utf8')).owner).toBe(r.hub.lockOwner);
+    await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
+    const started = vi.spyOn(r.hub, 'setStatus');
+    await r.hub.run();
+    expect(started).not.toHaveBeenCalled();
+    // Another context of the phone: its own service, its own owner id.
+    const other = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+    await expect(other.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
+    await other.run();
+    expect(other.status).toBe('Backing up in the background');
+    expect(lockExists()).toBe(true);
+    held.open();
+    expect((await working).restored).toBe(2);
+    expect(lockExists()).toBe(false);
+  });
+
+  it('refuses at once during a run and leaves the lock as it is', async () => {
+    const { r, albumId } = await freedAlbum(1);
+    const plan = await r.hub.planBringBack(albumId);
+    r.hub.running = true;
+    await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
+    expect(lockExists()).toBe(false);
+    r.hub.running = false;
+    const theirs = JSON.stringify({ owner: 'someone-else', ts: Date.now() });
+    writeFileSync(support(LOCK_FILE), theirs);
+    await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
+    expect(readFileSync(support(LOCK_FILE), 'utf8')).toBe(theirs);
+    expect(r.hub.running).toBe(false);
+    expect(p.current.media.allAssets()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the first three fail: the rest are not tried', 'xxx.......', { restored: 0, failed: 10 }, 3],
+    ['fail, ok, fail, fail, ok: all are tried', 'x.xx.', { restored: 2, failed: 3 }, 5],
+  ])('%s', async (_what, pattern, counts, downloads) => {
+    const { r, albumId, hashes } = await freedAlbum(pattern.length);
+    const plan = await r.hub.planBringBack(albumId);
+    plan.photos.sort((a, b) => hashes.indexOf(a.hash) - hashes.indexOf(b.hash));
+    [...pattern].forEach((c, i) => c === 'x' && r.library.damaged.add(hashes[i]));
+    const result = await r.hub.bringBack(plan, '', () => {});
+    expect(result).toEqual({ ...counts, stopped: false });
+    expect(new Set(r.library.originalsAsked)).toHaveProperty('size', downloads);
+    // A damaged download is never saved, and is not kept for the next try.
+    const back = inFolder('DCIM/Camera/').map((b) => sha256(b.bytes));
+    expect(back.sort()).toEqual(hashes.filter((_, i) => pattern[i] === '.' && i < downloads).sort());
+    expect(originalsLeft()).toEqual([]);
+    expect(new Set(r.hub.freedHashes(albumId))).toEqual(new Set(hashes.filter((h) => !back.includes(h))));
+  });
+
+  it('stops when asked before the next photo', async () => {
+    const { r, albumId } = await freedAlbum(3);
+    const plan = await r.hub.planBringBack(albumId);
+    let asked = 0;
+    const result = await r.hub.bringBack(plan, '', () => {}, { shouldStop: () => ++asked > 1 });
+    expect(result).toEqual({ restored: 1, failed: 0, stopped: true });
+    expect(r.library.originalsAsked).toHaveLength(1);
+  });
+
+  it('removes a saved copy that does not match, so a retry leaves one copy', async () => {
+    const { r, albumId, hashes } = await freedAlbum(1);
+    const plan: BringBackPlan = await r.hub.planBringBack(albumId);
+    const media = p.current.media;
+    const realSave = media.saveImage.bind(media);
+    const saving = vi.spyOn(media, 'saveImage').mockImplementation((_source, options) => realSave(tinyJpeg({ note: 'mangled on the way' }), options));
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 0, failed: 1, stopped: false });
+    expect(media.allAssets()).toHaveLength(0);
+    expect(r.hub.freedHashes(albumId)).toEqual(hashes);
+    saving.mockRestore();
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
+    expect(inFolder('DCIM/Camera/').map((b) => sha256(b.bytes))).toEqual(hashes);
+  });
+});
