@@ -1,6 +1,7 @@
 // The PC side of the backup benchmark, in a process of its own so its work does not share
-// the phone's event loop: the fake PC with its photo store, and a plain HTTPS sink with the
-// same certificate that only drains PUT bodies, for the baseline loop.
+// the phone's event loop: the fake PC with a photo store that counts what arrives (the
+// phone's side is what is measured), and a plain HTTPS sink with the same certificate that
+// only drains PUT bodies, for the baseline loop.
 //
 // argv: <host> <phone device id> <phone public key, base64>. Prints one JSON line with the
 // ports and the PC key, and another with what the store holds when its stdin closes.
@@ -12,16 +13,9 @@ import { PcPhotoStore } from '../test/peer/pc_backup.ts';
 const [host, deviceId, publicKey] = process.argv.slice(2);
 const pc = await FakePc.start({ host, port: 47800 });
 pc.pair(Number(deviceId), Buffer.from(publicKey, 'base64'));
-const store = PcPhotoStore.attach(pc);
-// The phone sends many photos: keep no request records, and of each photo only its size
-// (the PC still checks every photo's hash as it arrives).
+const store = PcPhotoStore.attach(pc, { keepBytes: false });
+// The phone sends many photos: keep no request records.
 pc.requests.push = () => 0;
-let held = 0;
-const keep = store.uploads.photos.set.bind(store.uploads.photos);
-store.uploads.photos.set = (hash, photo) => {
-  held += photo.bytes.length;
-  return keep(hash, { ...photo, bytes: Buffer.alloc(0) });
-};
 
 let sunk = 0;
 const sink = https.createServer({ cert: pc.key.certPem, key: pc.key.keyPem, keepAliveTimeout: 60_000 }, (req, res) => {
@@ -36,7 +30,8 @@ await new Promise<void>((r) => sink.listen(0, host, () => r()));
 process.stdout.write(`${JSON.stringify({ port: pc.port, sinkPort: (sink.address() as AddressInfo).port, pcKey: Buffer.from(pc.pcKey).toString('base64') })}\n`);
 process.stdin.resume();
 process.stdin.on('end', async () => {
-  process.stdout.write(`${JSON.stringify({ photos: store.count, bytes: held, sunk })}\n`);
+  const bytes = [...store.photos.values()].reduce((n, p) => n + p.size, 0);
+  process.stdout.write(`${JSON.stringify({ photos: store.photos.size, bytes, sunk })}\n`);
   sink.closeAllConnections();
   await pc.stop();
   process.exit(0);

@@ -1,105 +1,93 @@
 /**
- * The photo backup as the fake PC keeps it: the resumable uploads of `PcUploads` (HEAD, PUT,
- * POST /v1/photos/missing) and, next to them, what a backup run also asks of the PC:
+ * The photo store of the fake PC: what a PC keeps of a phone's backup and the routes that
+ * feed it, as the PC program answers them.
  *
+ * - POST /v1/photos/missing {"hashes"} → {"missing": the hashes it does not hold}
+ * - HEAD /v1/photos/<sha> → "x-complete" when held, else "x-received": bytes held of it
+ * - PUT /v1/photos/<sha>?name&taken[&album][&space=1][&encrypt=1][&locked=1] with
+ *   X-Content-Sha256, X-Total-Size and X-Offset: appends from the offset (409 when it is
+ *   not the count held), keeps the photo once whole and its SHA-256 matches (201; 422 when
+ *   it does not), 202 while bytes are still missing
  * - DELETE /v1/photos/<sha> → {"moved": whether it was held}
  * - POST /v1/backup/progress → records {"total", "processed", "active"}
  * - GET /v1/info → `info`
  *
- * `photo(hash)` reads a held photo with the fields its PUT carried (name, taken, album and
- * the space, encrypt and locked flags), so a test can check the PC's side after a run.
+ * It checks the bytes with its own hashing, so a test can trust what it says it holds.
  */
 import { createHash } from 'node:crypto';
 import type { FakePc, PcAnswer, PcRequest } from './fake_pc.ts';
-import { PcUploads } from './pc_uploads.ts';
 
 export interface StoredPhoto {
+  /** Empty when the store keeps no bytes. */
   bytes: Buffer;
+  size: number;
   name: string;
   taken: string;
   album: string | null;
   space: boolean;
   encrypt: boolean;
   locked: boolean;
+  /** Device id of the phone that sent it. */
+  device: number;
 }
+
+/** What a test may do to one upload before the PC takes it: hold it, or answer for it. */
+export type PutHook = (hash: string, req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void;
 
 const HASH_PATH = /^\/v1\/photos\/([0-9a-f]{64})$/;
 
 export class PcPhotoStore {
-  readonly uploads: PcUploads;
+  readonly photos = new Map<string, StoredPhoto>();
+  /** Bytes received so far of photos not yet whole. */
+  readonly partial = new Map<string, Buffer>();
   readonly progress: Array<{ total: number; processed: number; active: boolean }> = [];
   readonly deleted: string[] = [];
+  /** Hashes of every PUT, in order (a resumed photo appears more than once). */
+  readonly puts: string[] = [];
+  /** Lists the phone asked about, one per POST /v1/photos/missing. */
+  readonly asked: string[][] = [];
   info: Record<string, unknown> = { name: 'Desk PC', total_bytes: 2_000_000_000_000, free_bytes: 900_000_000_000, app_bytes: 0, photo_count: 0 };
   /** Runs before each GET /v1/info; may hold it or answer for it. */
   onInfo: ((req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void) | null = null;
+  onPut: PutHook | null = null;
 
-  private constructor(readonly pc: FakePc) {
-    this.uploads = new PcUploads(pc);
-  }
+  private constructor(
+    readonly pc: FakePc,
+    /** Keep and check the bytes of each photo; off for benchmarks, where only the phone's side counts. */
+    readonly keepBytes: boolean,
+  ) {}
 
   /** Gives the fake PC a photo store and its routes. */
-  static attach(pc: FakePc): PcPhotoStore {
-    const store = new PcPhotoStore(pc);
+  static attach(pc: FakePc, options: { keepBytes?: boolean } = {}): PcPhotoStore {
+    const store = new PcPhotoStore(pc, options.keepBytes ?? true);
     store.install();
     return store;
   }
 
-  /** Runs before each photo PUT: may hold it a while, or answer for it. */
-  set onPut(hook: ((hash: string, req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void) | null) {
-    this.uploads.beforePhotoPut = hook;
-  }
-
-  has(hash: string): boolean {
-    return this.uploads.photos.has(hash);
-  }
-
-  /** How many photos the PC holds. */
-  get count(): number {
-    return this.uploads.photos.size;
-  }
-
-  photo(hash: string): StoredPhoto | undefined {
-    const held = this.uploads.photos.get(hash);
-    if (!held) return undefined;
-    const q = held.query;
-    return {
-      bytes: held.bytes,
-      name: q.get('name') ?? '',
-      taken: q.get('taken') ?? '',
-      album: q.get('album'),
-      space: q.get('space') === '1',
-      encrypt: q.get('encrypt') === '1',
-      locked: q.get('locked') === '1',
-    };
-  }
-
-  /** Puts a photo on the PC as if some phone had sent it earlier; answers its hash. */
-  hold(bytes: Uint8Array): string {
+  /** Puts a photo on the PC as if some phone had sent it earlier. */
+  hold(bytes: Uint8Array, fields: Partial<StoredPhoto> = {}): string {
     const hash = sha256(bytes);
-    this.uploads.photos.set(hash, { bytes: Buffer.from(bytes), query: new URLSearchParams({ name: 'earlier.jpg' }) });
+    this.photos.set(hash, { bytes: Buffer.from(bytes), size: bytes.length, name: 'earlier.jpg', taken: '', album: null, space: false, encrypt: false, locked: false, device: 0, ...fields });
     return hash;
-  }
-
-  /** The PC loses a photo (deleted there, or a library restored from an older copy). */
-  lose(hash: string): void {
-    this.uploads.photos.delete(hash);
-  }
-
-  /** Hashes of every photo PUT, in order (a resumed photo appears more than once). */
-  get puts(): string[] {
-    return this.pc.requests.filter((r) => r.method === 'PUT' && HASH_PATH.test(r.path)).map((r) => HASH_PATH.exec(r.path)![1]);
-  }
-
-  /** The lists the phone asked about, one per POST /v1/photos/missing. */
-  get asked(): string[][] {
-    return this.pc.requests.filter((r) => r.method === 'POST' && r.path === '/v1/photos/missing').map((r) => r.json().hashes);
   }
 
   private install(): void {
     const pc = this.pc;
+    pc.route('POST', '/v1/photos/missing', (req) => {
+      const hashes: unknown = req.json().hashes;
+      if (!Array.isArray(hashes) || hashes.some((h) => typeof h !== 'string')) return { status: 400, body: { error: 'hashes must be a list of texts' } };
+      this.asked.push(hashes);
+      return { body: { missing: hashes.filter((h) => !this.photos.has(h)) } };
+    });
+    pc.route('HEAD', HASH_PATH, (req): PcAnswer => {
+      const hash = HASH_PATH.exec(req.path)![1];
+      if (this.photos.has(hash)) return { status: 200, headers: { 'x-complete': '1', 'x-received': String(this.photos.get(hash)!.size) } };
+      return { status: 200, headers: { 'x-received': String(this.partial.get(hash)?.length ?? 0) } };
+    });
+    pc.route('PUT', HASH_PATH, (req) => this.put(req));
     pc.route('DELETE', HASH_PATH, (req) => {
       const hash = HASH_PATH.exec(req.path)![1];
-      const moved = this.uploads.photos.delete(hash);
+      const moved = this.photos.delete(hash);
       this.deleted.push(hash);
       return { body: { moved } };
     });
@@ -110,8 +98,42 @@ export class PcPhotoStore {
     });
     pc.route('GET', '/v1/info', async (req) => {
       const answer = await this.onInfo?.(req);
-      return answer ?? { body: { ...this.info, photo_count: this.count } };
+      return answer ?? { body: { ...this.info, photo_count: this.photos.size } };
     });
+  }
+
+  private async put(req: PcRequest): Promise<PcAnswer> {
+    const hash = HASH_PATH.exec(req.path)![1];
+    this.puts.push(hash);
+    const hooked = await this.onPut?.(hash, req);
+    if (hooked) return hooked;
+    if (req.headers['x-content-sha256'] !== hash) return { status: 400, body: { error: 'X-Content-Sha256 does not name this photo' } };
+    const total = Number(req.headers['x-total-size']);
+    const offset = Number(req.headers['x-offset']);
+    if (!Number.isInteger(total) || !Number.isInteger(offset)) return { status: 400, body: { error: 'bad upload headers' } };
+    if (this.photos.has(hash)) return { status: 200, body: { ok: true } };
+    const held = this.partial.get(hash) ?? Buffer.alloc(0);
+    if (offset !== held.length) return { status: 409, body: { error: 'offset mismatch' } };
+    const now = Buffer.concat([held, req.body]);
+    if (now.length < total) {
+      this.partial.set(hash, now);
+      return { status: 202, body: { received: now.length } };
+    }
+    this.partial.delete(hash);
+    if (now.length !== total || (this.keepBytes && sha256(now) !== hash)) return { status: 422, body: { error: 'The file does not match its hash.' } };
+    const q = req.query;
+    this.photos.set(hash, {
+      bytes: this.keepBytes ? now : Buffer.alloc(0),
+      size: now.length,
+      name: q.get('name') ?? '',
+      taken: q.get('taken') ?? '',
+      album: q.get('album'),
+      space: q.get('space') === '1',
+      encrypt: q.get('encrypt') === '1',
+      locked: q.get('locked') === '1',
+      device: req.deviceId,
+    });
+    return { status: 201, body: { ok: true } };
   }
 }
 

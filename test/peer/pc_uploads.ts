@@ -21,8 +21,6 @@ export class PcUploads {
   cutAt: number | null = null;
   /** The next PUT is answered with this instead of being taken in. */
   nextAnswer: PcAnswer | null = null;
-  /** Runs before every photo PUT is taken in: may hold it a while, or answer for it. */
-  beforePhotoPut: ((sha: string, req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void) | null = null;
 
   constructor(pc: FakePc) {
     pc.route('HEAD', new RegExp(`^/v1/photos/${SHA}$`), (req): PcAnswer => {
@@ -33,17 +31,12 @@ export class PcUploads {
     pc.route('HEAD', new RegExp(`^/v1/drive/part/${SHA}$`), (req) => ({
       headers: { 'x-received': String(this.parts.get(req.path.split('/')[4])?.length ?? 0) },
     }));
-    pc.route('PUT', new RegExp(`^/v1/photos/${SHA}$`), async (req) => {
-      const sha = req.path.split('/')[3];
-      const answer = await this.beforePhotoPut?.(sha, req);
-      return (
-        answer ??
-        this.take(req, sha, (bytes) => {
-          this.photos.set(sha, { bytes, query: req.query });
-          return { status: 201, body: { ok: true } };
-        })
-      );
-    });
+    pc.route('PUT', new RegExp(`^/v1/photos/${SHA}$`), (req) =>
+      this.take(req, req.path.split('/')[3], (bytes) => {
+        this.photos.set(req.path.split('/')[3], { bytes, query: req.query });
+        return { status: 201, body: { ok: true } };
+      }),
+    );
     pc.route('PUT', '/v1/drive/file', (req) =>
       this.take(req, req.headers['x-content-sha256'], (bytes) => {
         const name = this.store(req.query.get('path') ?? '', bytes);

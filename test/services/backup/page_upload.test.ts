@@ -21,7 +21,7 @@ describe('backing up one photo', () => {
     const [asset] = assets['Pictures/Holiday'];
     const progress: Array<[number, number]> = [];
     await hub.backUpOne(asset, { onProgress: (sent, size) => progress.push([sent, size]) });
-    expect(store.photo(hashOf(asset))).toMatchObject({ album: 'Holiday', encrypt: false, space: false, name: asset.title });
+    expect(store.photos.get(hashOf(asset))).toMatchObject({ album: 'Holiday', encrypt: false, space: false, name: asset.title });
     expect(hub.cache.get(asset.id)).toEqual([hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
     const size = bytesOf(asset).length;
     expect(progress.at(-1)).toEqual([size, size]);
@@ -33,7 +33,7 @@ describe('backing up one photo', () => {
     await hub.setAlbum(albumIds['DCIM/Camera'], 'Camera', { encrypt: true, space: true });
     const [asset] = assets['DCIM/Camera'];
     await hub.backUpOne(asset);
-    expect(store.photo(hashOf(asset))).toMatchObject({ album: 'Camera', encrypt: true, space: true });
+    expect(store.photos.get(hashOf(asset))).toMatchObject({ album: 'Camera', encrypt: true, space: true });
   });
 
   it('uses the cached hash of an unchanged photo and sends nothing the PC holds', async () => {
@@ -101,7 +101,7 @@ describe('backing up one photo', () => {
     store.onPut = null;
     await hub.reuploadOne(asset);
     expect(hub.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
-    expect(store.has(hashOf(asset))).toBe(true);
+    expect(store.photos.has(hashOf(asset))).toBe(true);
   });
 });
 
@@ -116,6 +116,6 @@ describe('the link upload queue', () => {
     p.current.media.removeAssets([gone.id]);
     expect(await hub.shareUploads.process()).toBe(false);
     expect(hub.shareUploads.queue.map((u) => u.state)).toEqual(['done', 'failed']);
-    expect(store.has(hashOf(kept))).toBe(true);
+    expect(store.photos.has(hashOf(kept))).toBe(true);
   });
 });

@@ -45,7 +45,7 @@ describe('a backup run, end to end', () => {
     const readable = all.filter((a) => a !== unreadable);
     const onPcAlready = readable.filter((_, i) => i % 4 !== 0 && i < 240).slice(0, 190);
     for (const a of onPcAlready) store.hold(bytesOf(a));
-    const lacking = new Set(readable.map(hashOf).filter((h) => !store.has(h)));
+    const lacking = new Set(readable.map(hashOf).filter((h) => !store.photos.has(h)));
     const sharedLacking = same.some((b) => lacking.has(sha256(b)));
     let told = 0;
     hub.addListener(() => told++);
@@ -55,10 +55,10 @@ describe('a backup run, end to end', () => {
     // Every lacking hash was sent once, whole and unchanged, and nothing else.
     expect(new Set(store.puts)).toEqual(lacking);
     expect(store.puts).toHaveLength(lacking.size);
-    for (const a of readable) expect(store.photo(hashOf(a))?.bytes.equals(bytesOf(a))).toBe(true);
-    expect(store.has(sha256(readFileSync(p.current.media.pathOf(unreadable.id)!)))).toBe(false);
+    for (const a of readable) expect(store.photos.get(hashOf(a))?.bytes.equals(bytesOf(a))).toBe(true);
+    expect(store.photos.has(sha256(readFileSync(p.current.media.pathOf(unreadable.id)!)))).toBe(false);
     const sent = camera.find((a) => lacking.has(hashOf(a)) && a.title.startsWith('IMG_'))!;
-    expect(store.photo(hashOf(sent))).toMatchObject({
+    expect(store.photos.get(hashOf(sent))).toMatchObject({
       name: sent.title,
       album: 'Camera',
       taken: new Date(Math.floor(sent.createdMs / 1000) * 1000).toISOString(),
@@ -113,7 +113,7 @@ describe('a backup run, end to end', () => {
     await hub.run();
     expect(hashing).toHaveBeenCalledTimes(1);
     expect(store.puts.slice(putsBefore)).toEqual([sha256(newBytes)]);
-    expect(store.photo(sha256(newBytes))?.bytes.equals(Buffer.from(newBytes))).toBe(true);
+    expect(store.photos.get(sha256(newBytes))?.bytes.equals(Buffer.from(newBytes))).toBe(true);
     expect(hub.cache.get(edited.id)).toEqual([sha256(newBytes), Math.floor((edited.modifiedMs! + 60_000) / 1000), CONFIRMED]);
     expect(hub).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
   });
@@ -146,8 +146,8 @@ describe('stopping a run', () => {
     await running;
     // Newest first: the two uploads done are the two newest photos, and both arrived whole.
     const newest = [...assets[CAMERA]].reverse();
-    expect(store.has(hashOf(newest[0]))).toBe(true);
-    expect(store.has(hashOf(newest[1]))).toBe(true);
+    expect(store.photos.has(hashOf(newest[0]))).toBe(true);
+    expect(store.photos.has(hashOf(newest[1]))).toBe(true);
     expect(store.puts).toHaveLength(2);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(CONFIRMED);
     expect(hub.cache.get(newest[2].id)?.[2]).toBe(UNCONFIRMED);
@@ -174,11 +174,11 @@ describe('stopping a run', () => {
     };
     await hub.run({ manual: false, deadline: start + 60_000 });
     expect(store.puts).toHaveLength(1);
-    expect(store.count).toBe(1);
+    expect(store.photos.size).toBe(1);
     expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.', lastRunPaused: true, deadline: null });
     // The deadline does not carry over to the next run.
     await hub.run({ manual: false });
-    expect(store.count).toBe(5);
+    expect(store.photos.size).toBe(5);
     expect(hub.status).toBe('Backed up 4 new files');
   });
 });
@@ -203,7 +203,7 @@ describe('uploads the PC refuses', () => {
     const refused = assets[CAMERA][4];
     store.onPut = (hash) => (hash === hashOf(refused) ? { status: 500, body: { error: 'Disk error.' } } : undefined);
     await hub.run();
-    expect(store.count).toBe(9);
+    expect(store.photos.size).toBe(9);
     expect(hub.cache.get(refused.id)?.[2]).toBe(UNCONFIRMED);
     expect(hub).toMatchObject({
       status: '1 file could not be sent',
@@ -345,7 +345,7 @@ describe('what the PC still holds', () => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
     await hub.run();
     const fresh = new BackupService(hub.api, hub.session, hub.identity);
-    for (const a of assets[CAMERA].slice(0, gone)) store.lose(hashOf(a));
+    for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
     expect(fresh).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
     expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
@@ -356,7 +356,7 @@ describe('a run over the internet link', () => {
   it('ends its detail with " over the internet"', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'link' });
     await hub.run();
-    expect(store.count).toBe(2);
+    expect(store.photos.size).toBe(2);
     expect(hub).toMatchObject({ status: 'Backed up 2 new files', detail: '1 folder safe on Desk PC over the internet.', viaInternet: true });
   });
 });
@@ -439,7 +439,7 @@ describe('the Locked folder', () => {
     const statuses: string[] = [];
     hub.addListener(() => statuses.push(`${hub.status} | ${hub.detail}`));
     await hub.run();
-    expect(store.photo(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
+    expect(store.photos.get(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
     expect(statuses).toContain('Backing up the Locked folder | Sending secret.jpg');
     const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
     expect(state.entries.map((e: any) => e.onPc)).toEqual([true, true]);
