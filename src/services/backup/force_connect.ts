@@ -1,0 +1,189 @@
+/** The forced connection: every remembered route thrown away and every way to the PC tried in five steps. */
+import { platform } from '../../platform/index.ts';
+import { fromBase64 } from '../common/bytes.ts';
+import { ApiException, PcException } from '../common/errors.ts';
+import { PcClient } from '../connection/index.ts';
+import { Tuning } from '../connection/tuning.ts';
+import type { ForceConnect } from '../link/force_connect.ts';
+import { makeRtcLink, type RtcLink } from '../link/rtc_link.ts';
+import { BackupService, runLater } from './backup_service.ts';
+import { bestPc } from './pc_order.ts';
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    forceConnect(progress: ForceConnect): Promise<void>;
+    /** @internal What a successful forced connection sets going. */ afterForce(): void;
+  }
+}
+
+const FIVE_MINUTES = 5 * 60_000;
+const LINK_LIMIT_MS = 100_000;
+const CHECK_LIMIT_MS = 20_000;
+
+/** A duration as the sheet says it: "a moment", minutes, hours up to 47, then days. */
+export function agoText(ms: number): string {
+  const minutes = Math.trunc(ms / 60_000);
+  if (minutes < 1) return 'a moment';
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 48) return `${hours} h`;
+  return `${Math.trunc(hours / 24)} days`;
+}
+
+/** The website writes "YYYY-MM-DD HH:MM:SS" in UTC. */
+function lastSeen(text: string | null): number | null {
+  if (!text) return null;
+  const ms = Date.parse(`${text.replace(' ', 'T')}Z`);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+const message = (e: unknown) => (e instanceof PcException || e instanceof ApiException ? e.message : String(e));
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  const timers = platform().timers;
+  let t: ReturnType<typeof timers.setTimeout> | null = null;
+  const limit = new Promise<never>((_, reject) => (t = timers.setTimeout(() => reject(new Error('The PC did not answer in time.')), ms)));
+  return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
+}
+
+const proto = BackupService.prototype;
+
+proto.forceConnect = async function (this: BackupService, fc) {
+  let link: RtcLink | null = null;
+  const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
+    fc.begin(4);
+    try {
+      this.applyInfo(await within(CHECK_LIMIT_MS, client.info()));
+      this.viaInternet = internet;
+      fc.finish(4, 'ok', `${this.pcInfo?.name ?? this.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
+      return true;
+    } catch (e) {
+      fc.finish(4, 'failed', `The link opened, but the PC did not answer: ${message(e)}`);
+      return false;
+    }
+  };
+  try {
+    fc.begin(0);
+    this.closeRemote();
+    this.pcHost = null;
+    this.hostRestored = true;
+    this.library.retryNow();
+    await Tuning.instance.load();
+    fc.finish(0, 'ok', 'Forgot the last address and any old link.');
+
+    fc.begin(1);
+    let pc;
+    try {
+      pc = bestPc(await this.api.heartbeat());
+    } catch (e) {
+      fc.finish(1, 'failed', `Could not reach the website: ${message(e)}. Check this phone's internet connection.`);
+      fc.finish(2, 'skipped', 'Needs the website first.');
+      fc.finish(3, 'skipped', 'Needs the website first.');
+      fc.finish(4, 'skipped', '');
+      fc.end(false, 'The ZAV-Kestrova website cannot be reached from this phone.');
+      return;
+    }
+    if (!pc) {
+      fc.finish(1, 'failed', 'No Windows PC is paired with this phone. Pair it again from the Windows app.');
+      fc.end(false, 'No PC is paired.');
+      return;
+    }
+    this.currentPc = pc;
+    const seen = lastSeen(pc.lastSeenAt);
+    const ago = seen === null ? null : platform().clock.nowMs() - seen;
+    fc.finish(
+      1,
+      'ok',
+      ago === null
+        ? `${pc.name} has never checked in.`
+        : ago >= FIVE_MINUTES
+          ? `${pc.name} was last seen ${agoText(ago)} ago: it may be off, asleep, or ZAV-Kestrova is closed.`
+          : `${pc.name} checked in ${agoText(ago)} ago: it is on.`,
+    );
+    const pcKey = fromBase64(pc.publicKey ?? '');
+
+    fc.begin(2, `Looking for ${pc.name} on this network…`);
+    let onLan = true;
+    try {
+      const types = await platform().connectivity.current();
+      onLan = types.includes('wifi') || types.includes('ethernet');
+    } catch {}
+    if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
+    else {
+      const knock = PcClient.wakeKnock;
+      PcClient.wakeKnock = true;
+      let found: PcClient | null;
+      try {
+        found = await PcClient.find(this.session.deviceId, this.identity, pcKey, { scan: true });
+      } finally {
+        PcClient.wakeKnock = knock;
+      }
+      if (found) {
+        this.rememberHost(found.host);
+        fc.finish(2, 'ok', `Found at ${found.host}.`);
+        try {
+          if (await verify(found, false)) {
+            fc.finish(3, 'skipped', 'Not needed: connected on the Wi-Fi.');
+            this.afterForce();
+            fc.end(true, 'Connected over the Wi-Fi.');
+            return;
+          }
+        } finally {
+          found.close();
+        }
+      } else fc.finish(2, 'failed', `${pc.name} is not on this Wi-Fi (or its firewall blocks ZAV-Kestrova).`);
+    }
+
+    fc.internetSince = platform().clock.nowMs();
+    fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
+    const fresh = makeRtcLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
+    link = fresh;
+    fresh.force = true;
+    fresh.ownTransport = pc.appBuild >= 509;
+    fresh.wake = true;
+    fresh.onStatus = (text) => fc.update(text);
+    this.pcLinks.get(pc.id)?.close();
+    this.pcLinks.set(pc.id, fresh);
+    let port: number;
+    try {
+      port = await fresh.ensureOpen();
+    } catch (e) {
+      if (this.pcLinks.get(pc.id) === fresh) this.pcLinks.delete(pc.id);
+      fresh.close();
+      fc.finish(3, 'failed', message(e));
+      fc.finish(4, 'skipped', '');
+      fc.end(false, `Could not connect. Check that ${pc.name} is on, online, and that ZAV-Kestrova is running on it.`);
+      return;
+    }
+    fc.finish(3, 'ok', `Internet link to ${pc.name} is open.`);
+    const client = new PcClient(this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
+    try {
+      if (await verify(client, true)) {
+        this.afterForce();
+        fc.end(true, 'Connected over the internet.');
+      } else {
+        this.closeRemote();
+        fc.end(false, 'The link opened but the PC did not answer.');
+      }
+    } finally {
+      client.close();
+    }
+  } catch (e) {
+    fc.end(false, `Something went wrong: ${message(e)}`);
+  } finally {
+    if (link) link.onStatus = null;
+    this.notifyListeners();
+  }
+};
+
+proto.afterForce = function (this: BackupService) {
+  this.retryAsked = false;
+  this.library.retryNow();
+  runLater(this.library.sync());
+  if (this.connected) {
+    runLater(this.collections.sync());
+    runLater(this.people.applyPendingChoice());
+    runLater(this.fromPc.check());
+  }
+  this.notifyListeners();
+};
