@@ -23,7 +23,11 @@ export function useTestPlatform(options: Partial<NodePlatformOptions> = {}): { r
     holder.current = makeTestPlatform(options);
   });
   afterEach(() => {
-    rmSync(holder.current.root, { recursive: true, force: true });
+    // A background write that outlives its test (a store saving without being awaited) may
+    // still be adding files; retry, and leave a stubborn temp folder behind rather than fail.
+    try {
+      rmSync(holder.current.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {}
   });
   return holder;
 }

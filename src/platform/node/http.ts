@@ -171,7 +171,19 @@ class NodeHttpClient implements HttpClient {
       else {
         for await (const chunk of req.body) {
           if (cr.destroyed) break;
-          if (!cr.write(chunk)) await new Promise<void>((r) => { cr.once('drain', r); cr.once('close', r); });
+          if (!cr.write(chunk)) {
+            // Wait for drain or close, and drop the other listener, so a long upload does not
+            // pile up listeners on the request.
+            await new Promise<void>((r) => {
+              const done = () => {
+                cr.off('drain', done);
+                cr.off('close', done);
+                r();
+              };
+              cr.once('drain', done);
+              cr.once('close', done);
+            });
+          }
         }
         cr.end();
       }
@@ -244,8 +256,13 @@ export class NodeHttp implements HttpPort {
             if (res.destroyed) return reject(new Error('The client went away.'));
             if (res.write(data)) resolve();
             else {
-              res.once('drain', () => resolve());
-              res.once('close', () => resolve());
+              const done = () => {
+                res.off('drain', done);
+                res.off('close', done);
+                resolve();
+              };
+              res.once('drain', done);
+              res.once('close', done);
             }
           }),
         end: (data?: Uint8Array | string) => new Promise<void>((resolve) => res.end(data ?? '', () => resolve())),
