@@ -19,6 +19,7 @@ import {
   FrameType,
   IDLE_PING_MS,
   KvtDatagramType,
+  LAST_PACKET_NUMBER,
   MAX_MESSAGE_BYTES,
   MAX_PROBE_TIMEOUTS,
   MAX_SENT_PLAINTEXT_BYTES,
@@ -164,7 +165,7 @@ export class KvtConnection {
     this.stopPacing();
     this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    if (this.opened) {
+    if (this.opened && this.nextPacketNumber <= LAST_PACKET_NUMBER) {
       const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.close, this.takePacketNumber(), CLOSE_PLAINTEXT);
       this.sendToPort(datagram);
       this.sendToPort(datagram);
@@ -430,6 +431,7 @@ export class KvtConnection {
   }
 
   private step(now: number): boolean {
+    if (this.numbersUsedUp()) return false;
     if (!this.opened) {
       if (!this.started) return false;
       if (now - this.startTime > REACH_TIMEOUT_US) {
@@ -489,7 +491,7 @@ export class KvtConnection {
 
   /** The idle ping: ACK when owed, WINDOW and PING; in flight, but neither paced nor counted. */
   private sendPing(now: number): void {
-    if (!this.opened || this.closed) return;
+    if (!this.opened || this.closed || this.numbersUsedUp()) return;
     const ack = this.ackPending ? this.received.ackFrame(now) : null;
     const ackLength = ack?.length ?? 0;
     const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + 1);
@@ -506,6 +508,16 @@ export class KvtConnection {
 
   private takePacketNumber(): number {
     return this.nextPacketNumber++;
+  }
+
+  /**
+   * True, and the connection closes in a later microtask, once only the last packet number is
+   * left: that one goes to the close datagram, and no number is ever sealed twice.
+   */
+  private numbersUsedUp(): boolean {
+    if (this.nextPacketNumber < LAST_PACKET_NUMBER) return false;
+    this.closeLater(CloseReason.numbersUsedUp);
+    return true;
   }
 
   private sendToPort(datagram: Uint8Array): void {

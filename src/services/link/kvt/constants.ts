@@ -57,6 +57,11 @@ export const IDLE_PING_MS = 15_000;
 export const STEPS_PER_TICK = 300;
 /** How early a paced datagram may go, and how far the pacing clock may lag behind now. */
 export const PACING_SLACK_US = 1_500;
+/**
+ * The highest packet number. It is kept for the close datagram: a connection that has sealed
+ * every number below it closes rather than wrap, since a repeated number repeats a nonce.
+ */
+export const LAST_PACKET_NUMBER = 0xffffffff;
 /** Probe timeouts in a row after which the peer counts as gone. */
 export const MAX_PROBE_TIMEOUTS = 12;
 
@@ -67,4 +72,5 @@ export const CloseReason = {
   unreachable: 'The other side could not be reached.',
   stoppedAnswering: 'The other side stopped answering.',
   messageTooLarge: 'A message was too large.',
+  numbersUsedUp: 'The connection used up its packet numbers.',
 } as const;

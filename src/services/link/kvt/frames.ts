@@ -21,7 +21,8 @@ export interface AckFrame {
   length: number;
 }
 
-const clamp16 = (v: number): number => Math.min(65_535, Math.max(0, v));
+/** The largest range length or gap an ACK frame can hold. */
+const MAX_FIELD = 65_535;
 
 export function ackFrameLength(rangeCount: number): number {
   return rangeCount === 0 ? ACK_HEADER_BYTES : ACK_HEADER_BYTES + 2 + 4 * (rangeCount - 1);
@@ -29,10 +30,19 @@ export function ackFrameLength(rangeCount: number): number {
 
 /**
  * Writes an ACK frame for received ranges given highest first (at most 24 are written).
- * Each range length and gap is clamped to 65,535.
+ * Each range length and gap has 2 bytes, so a value above 65,535 cannot be written as it is:
+ * a range longer than that is cut to its top 65,536 numbers and ends the frame, and a range
+ * whose gap is wider is not written. Ranges behind a cut value would be read at the wrong
+ * place and acknowledge numbers that never arrived.
  */
 export function encodeAck(largest: number, delayUs: number, rangesHighFirst: readonly PacketRange[]): Uint8Array {
-  const count = Math.min(rangesHighFirst.length, MAX_ACK_RANGES);
+  let count = 0;
+  while (count < Math.min(rangesHighFirst.length, MAX_ACK_RANGES)) {
+    const [low, high] = rangesHighFirst[count];
+    if (count > 0 && rangesHighFirst[count - 1][0] - high - 1 > MAX_FIELD) break;
+    count++;
+    if (high - low > MAX_FIELD) break;
+  }
   const out = new Uint8Array(ackFrameLength(count));
   const view = new DataView(out.buffer);
   out[0] = FrameType.ack;
@@ -43,10 +53,10 @@ export function encodeAck(largest: number, delayUs: number, rangesHighFirst: rea
   for (let i = 0; i < count; i++) {
     const [low, high] = rangesHighFirst[i];
     if (i > 0) {
-      view.setUint16(pos, clamp16(rangesHighFirst[i - 1][0] - high - 1));
+      view.setUint16(pos, rangesHighFirst[i - 1][0] - high - 1);
       pos += 2;
     }
-    view.setUint16(pos, clamp16(high - low));
+    view.setUint16(pos, Math.min(MAX_FIELD, high - low));
     pos += 2;
   }
   return out;

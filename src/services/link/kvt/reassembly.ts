@@ -33,17 +33,18 @@ export class Reassembly {
     return this.held.size;
   }
 
+  /** @internal Bytes held beyond a gap. */
+  get heldBytes(): number {
+    let n = 0;
+    for (const segment of this.held.values()) n += segment.length;
+    return n;
+  }
+
   /** Takes one STREAM frame's data (a view into the datagram; kept only as a copy). */
   take(offset: number, data: Uint8Array): StreamTake {
     if (offset + data.length <= this.delivered || offset > this.delivered + STREAM_WINDOW_BYTES) return 'ignored';
     if (offset > this.delivered) {
-      const existing = this.held.get(offset);
-      if (existing === undefined) {
-        this.heldOffsets.splice(this.insertionIndex(offset), 0, offset);
-        this.held.set(offset, Uint8Array.from(data));
-      } else if (existing.length < data.length) {
-        this.held.set(offset, Uint8Array.from(data));
-      }
+      this.hold(offset, data);
       return 'held';
     }
     this.deliver(data.subarray(this.delivered - offset));
@@ -56,6 +57,37 @@ export class Reassembly {
     }
     if (used > 0) this.heldOffsets.splice(0, used);
     return 'delivered';
+  }
+
+  /**
+   * Keeps a copy of the bytes of [offset, offset + length) that no held segment has yet.
+   * Held segments never overlap, so however the peer cuts and repeats its data, they hold at
+   * most one window of bytes. A segment the new one covers wholly is replaced by it, and one
+   * that covers the new one wholly keeps it out (a shorter repeat at the same offset included).
+   */
+  private hold(offset: number, data: Uint8Array): void {
+    const offsets = this.heldOffsets;
+    let start = offset;
+    let end = offset + data.length;
+    const i = this.insertionIndex(offset);
+    if (i > 0) {
+      const before = offsets[i - 1] + this.held.get(offsets[i - 1])!.length;
+      if (before >= end) return;
+      start = Math.max(start, before);
+    }
+    let j = i;
+    while (j < offsets.length && offsets[j] < end) {
+      const k = offsets[j];
+      if (k + this.held.get(k)!.length > end) {
+        end = k;
+        break;
+      }
+      j++;
+    }
+    if (end <= start) return;
+    for (let x = i; x < j; x++) this.held.delete(offsets[x]);
+    offsets.splice(i, j - i, start);
+    this.held.set(start, data.slice(start - offset, end - offset));
   }
 
   private deliver(bytes: Uint8Array): void {

@@ -11,6 +11,11 @@ export class ReceivedRanges {
   /** The highest packet number received, and when (µs of the connection's clock). */
   largest = 0;
   largestTime = 0;
+  /**
+   * Numbers below it were in a range that was dropped to stay within 64. They stay refused
+   * even after later numbers join ranges and fewer than 64 are held again.
+   */
+  private floor = 0;
 
   get count(): number {
     return this.ranges.length;
@@ -24,6 +29,7 @@ export class ReceivedRanges {
   isDuplicate(n: number): boolean {
     const i = this.firstReaching(n);
     if (i < this.ranges.length && this.ranges[i][0] <= n && n <= this.ranges[i][1]) return true;
+    if (n < this.floor) return true;
     return this.ranges.length >= MAX_RECEIVED_RANGES && n < this.ranges[0][0];
   }
 
@@ -44,7 +50,10 @@ export class ReceivedRanges {
         r.splice(i + 1, 1);
       }
     }
-    if (r.length > MAX_RECEIVED_RANGES) r.splice(0, r.length - MAX_RECEIVED_RANGES);
+    if (r.length > MAX_RECEIVED_RANGES) {
+      r.splice(0, r.length - MAX_RECEIVED_RANGES);
+      this.floor = r[0][0];
+    }
   }
 
   /** The ACK frame owed to the peer: the highest 24 ranges, delay since the largest arrived. */

@@ -101,6 +101,27 @@ describe('acknowledgements', () => {
   });
 });
 
+describe('frames', () => {
+  it.each([
+    { name: 'an unknown frame type', plaintext: () => Uint8Array.from([...stream(0, framed(bytes(2))), 9, ...stream(6, framed(bytes(1)))]) },
+    { name: 'a STREAM frame cut short', plaintext: () => Uint8Array.from([...stream(0, framed(bytes(2))), ...stream(6, framed(bytes(1))).subarray(0, 14)]) },
+    { name: 'a STREAM header cut short', plaintext: () => Uint8Array.from([...stream(0, framed(bytes(2))), 1, 0, 0]) },
+    { name: 'a WINDOW frame cut short', plaintext: () => Uint8Array.from([...stream(0, framed(bytes(2))), 3, 0, 0, 0]) },
+  ])('$name ends the datagram: the frames before it count, no acknowledgement is scheduled', async ({ plaintext }) => {
+    const peer = await openedPeer();
+    peer.deliver(2, plaintext());
+    await clock.advance(20);
+    expect(peer.log.messages).toEqual([bytes(2)]);
+    expect(peer.framesOf('ack')).toEqual([]);
+    expect(peer.phone.isOpen).toBe(true);
+    // The connection carries on: the next datagram is taken and acknowledged.
+    peer.deliver(2, stream(6, framed(bytes(1))));
+    await clock.advance(6);
+    expect(peer.log.messages).toEqual([bytes(2), bytes(1)]);
+    expect(peer.framesOf('ack').length).toBe(1);
+  });
+});
+
 describe('sending', () => {
   it('queues a message of exactly 16 MiB and refuses one byte more', async () => {
     const peer = await openedPeer();
@@ -318,6 +339,20 @@ describe('closing', () => {
     await clock.advance(0);
     expect(peer.log.closed).toEqual(['A message was too large.']);
     expect(peer.seen.filter((s) => s.type === 3).length).toBe(2);
+  });
+
+  it('closes before a packet number would be sealed twice, keeping the last one for the close', async () => {
+    const peer = await openedPeer();
+    (peer.phone as unknown as { nextPacketNumber: number }).nextPacketNumber = 0xfffffffd;
+    peer.phone.send(bytes(5_000));
+    await clock.advance(10);
+    expect(peer.seen.map((s) => [s.type, s.packetNumber])).toEqual([
+      [2, 0xfffffffd],
+      [2, 0xfffffffe],
+      [3, 0xffffffff],
+      [3, 0xffffffff],
+    ]);
+    expect(peer.log.closed).toEqual(['The connection used up its packet numbers.']);
   });
 
   it('a connection that closes tells its peer twice; the second copy finds it closed', async () => {

@@ -20,8 +20,11 @@ describe('ACK frames', () => {
       decoded: Array.from({ length: 24 }, (_, i): PacketRange => [(29 - i) * 3 + 1, (29 - i) * 3 + 2]),
     },
     { name: 'a range longer than 65,535 is cut to its top', held: [[1, 70_000]], decoded: [[70_000 - 65_535, 70_000]] },
-    // The gap is written as at most 65,535, so the lower range is read higher than it was.
-    { name: 'a gap above 65,535 is clamped', held: [[1, 1], [100_000, 100_000]], decoded: [[100_000, 100_000], [34_464, 34_464]] },
+    // A gap or a length above 65,535 cannot be written; a range behind it would be read at
+    // the wrong place (34,464 for the first case) and acknowledge numbers that never arrived.
+    { name: 'a range behind a gap above 65,535 is left out', held: [[1, 1], [100_000, 100_000]], decoded: [[100_000, 100_000]] },
+    { name: 'a range cut to 65,535 ends the frame', held: [[1, 5], [10, 70_010], [70_020, 70_030]], decoded: [[70_020, 70_030], [70_010 - 65_535, 70_010]] },
+    { name: 'a gap of exactly 65,535 is still written', held: [[1, 1], [65_537, 65_537]], decoded: [[65_537, 65_537], [1, 1]] },
   ])('round trip: $name', ({ held, decoded }) => {
     const frame = receivedOf(held).ackFrame(0);
     const read = decodeAck(frame, 0);
@@ -92,6 +95,17 @@ describe('received packet numbers', () => {
     expect(r.isDuplicate(1)).toBe(false);
     r.rememberNumber(1, 0);
     expect(r.snapshot()[0]).toEqual([1, 4]);
+  });
+
+  it('keeps refusing numbers of a dropped range after filled gaps bring the count below 64', () => {
+    const r = full();
+    r.rememberNumber(200, 0);
+    r.rememberNumber(5, 0);
+    r.rememberNumber(7, 0);
+    expect(r.count).toBe(62);
+    // 2 arrived once; its range was dropped, so a replay of it is still refused.
+    expect(r.isDuplicate(2)).toBe(true);
+    expect(r.isDuplicate(9)).toBe(false);
   });
 
   it('keeps the largest number and its time only from a higher number', () => {

@@ -30,6 +30,29 @@ describe('reassembly', () => {
     expect(r.heldCount).toBe(0);
   });
 
+  it('holds each byte beyond a gap once, however the peer cuts and repeats its segments', () => {
+    const got: Uint8Array[] = [];
+    const r = new Reassembly(
+      (m) => got.push(m),
+      () => {},
+    );
+    const message = Uint8Array.from({ length: 3_000 }, (_, i) => (i * 7) & 255);
+    const all = framed(message);
+    // A thousand segments of 500 bytes, each starting one byte after the last, then a few
+    // covering several at once and some inside them: without trimming this holds 500 KB.
+    for (let at = 10; at < 1_010; at++) r.take(at, all.subarray(at, at + 500));
+    r.take(5, all.subarray(5, 2_000));
+    r.take(600, all.subarray(600, 700));
+    r.take(2_500, all.subarray(2_500, 2_600));
+    r.take(2_400, all.subarray(2_400, 2_700));
+    expect(r.heldBytes).toBe(2_000 - 5 + 300);
+    r.take(0, all.subarray(0, 5));
+    r.take(2_000, all.subarray(2_000, all.length));
+    expect(got).toEqual([message]);
+    expect(r.delivered).toBe(all.length);
+    expect(r.heldCount).toBe(0);
+  });
+
   it('ignores data that is wholly old or starts beyond the window', () => {
     const { r } = receiver();
     expect(r.take(0, text('abcd'))).toBe('delivered');

@@ -49,7 +49,7 @@ describe('a 24 MB transfer', () => {
       phone.start();
       pc.start();
       for (let i = 0; i < COUNT; i++) phone.send(patternMessage(i, SIZE));
-        await done;
+      await done;
       expectAllInOrder(got.messages);
     } finally {
       phone.dispose();
