@@ -29,10 +29,10 @@ export class KvtWire {
     if (!Number.isInteger(packetNumber) || packetNumber < 0 || packetNumber > 0xffffffff) {
       throw new RangeError(`Packet number out of range: ${packetNumber}`);
     }
-    const header = new Uint8Array(HEADER_BYTES);
+    const header = scratchHeader;
     header[0] = type;
-    new DataView(header.buffer).setUint32(1, packetNumber);
-    const sealed = platform().crypto.chacha20Poly1305Seal(key, KvtWire.nonce(direction, packetNumber), plaintext, header);
+    writeUint32(header, 1, packetNumber);
+    const sealed = platform().crypto.chacha20Poly1305Seal(key, scratchNonce(direction, packetNumber), plaintext, header);
     const out = new Uint8Array(HEADER_BYTES + sealed.length);
     out.set(header);
     out.set(sealed, HEADER_BYTES);
@@ -48,7 +48,7 @@ export class KvtWire {
     try {
       const plaintext = platform().crypto.chacha20Poly1305Open(
         key,
-        KvtWire.nonce(peerDirection, packetNumber),
+        scratchNonce(peerDirection, packetNumber),
         datagram.subarray(HEADER_BYTES),
         datagram.subarray(0, HEADER_BYTES),
       );
@@ -60,10 +60,7 @@ export class KvtWire {
 
   /** @internal The 12-byte nonce of one datagram. */
   static nonce(direction: KvtDirection, packetNumber: number): Uint8Array {
-    const nonce = new Uint8Array(12);
-    nonce[0] = direction;
-    new DataView(nonce.buffer).setUint32(4, packetNumber);
-    return nonce;
+    return Uint8Array.from(scratchNonce(direction, packetNumber));
   }
 
   /** HKDF-SHA-256 with salt = SHA-256(salt material) and the fixed label, 64 bytes split in halves. */
@@ -72,4 +69,22 @@ export class KvtWire {
     const okm = crypto.hkdfSha256(inputKeyMaterial, crypto.sha256(saltMaterial), KVT_KEYS_LABEL, 64);
     return [okm.slice(0, 32), okm.slice(32, 64)];
   }
+}
+
+// The cipher takes the nonce and the associated data in before the call returns, so one
+// buffer of each serves every datagram sealed or opened in this context.
+const scratchHeader = new Uint8Array(HEADER_BYTES);
+const nonceBytes = new Uint8Array(12);
+
+function scratchNonce(direction: KvtDirection, packetNumber: number): Uint8Array {
+  nonceBytes[0] = direction;
+  writeUint32(nonceBytes, 4, packetNumber);
+  return nonceBytes;
+}
+
+function writeUint32(out: Uint8Array, pos: number, value: number): void {
+  out[pos] = value >>> 24;
+  out[pos + 1] = value >>> 16;
+  out[pos + 2] = value >>> 8;
+  out[pos + 3] = value;
 }

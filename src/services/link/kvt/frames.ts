@@ -95,15 +95,15 @@ export function decodeAck(plaintext: Uint8Array, pos: number): AckFrame {
 
 /** Writes the 11-byte STREAM header at pos. */
 export function writeStreamHeader(out: Uint8Array, pos: number, offset: number, length: number): void {
-  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   out[pos] = FrameType.stream;
-  writeUint64(view, pos + 1, offset);
-  view.setUint16(pos + 9, length);
+  writeUint64(out, pos + 1, offset);
+  out[pos + 9] = length >>> 8;
+  out[pos + 10] = length;
 }
 
 export function writeWindow(out: Uint8Array, pos: number, limit: number): void {
   out[pos] = FrameType.window;
-  writeUint64(new DataView(out.buffer, out.byteOffset, out.byteLength), pos + 1, limit);
+  writeUint64(out, pos + 1, limit);
 }
 
 /** Stream offsets stay far below 2^53, so a double holds them exactly. */
@@ -111,8 +111,15 @@ export function readUint64(view: DataView, pos: number): number {
   return view.getUint32(pos) * 0x1_0000_0000 + view.getUint32(pos + 4);
 }
 
-function writeUint64(view: DataView, pos: number, value: number): void {
-  view.setUint32(pos, Math.floor(value / 0x1_0000_0000));
-  view.setUint32(pos + 4, value >>> 0);
+function writeUint64(out: Uint8Array, pos: number, value: number): void {
+  const high = Math.floor(value / 0x1_0000_0000);
+  const low = value >>> 0;
+  out[pos] = high >>> 24;
+  out[pos + 1] = high >>> 16;
+  out[pos + 2] = high >>> 8;
+  out[pos + 3] = high;
+  out[pos + 4] = low >>> 24;
+  out[pos + 5] = low >>> 16;
+  out[pos + 6] = low >>> 8;
+  out[pos + 7] = low;
 }
-

@@ -14,6 +14,7 @@ export class Reassembly {
   private readonly heldOffsets: number[] = [];
   private readonly held = new Map<number, Uint8Array>();
   private buffer = new Uint8Array(REASSEMBLY_BYTES);
+  private view = new DataView(this.buffer.buffer);
   private readPos = 0;
   private writePos = 0;
   private stopped = false;
@@ -98,12 +99,13 @@ export class Reassembly {
       const grown = new Uint8Array(Math.max(2 * this.buffer.length, unread + bytes.length));
       grown.set(this.buffer.subarray(this.readPos, this.writePos));
       this.buffer = grown;
+      this.view = new DataView(grown.buffer);
       this.readPos = 0;
       this.writePos = unread;
     }
     this.buffer.set(bytes, this.writePos);
     this.writePos += bytes.length;
-    const view = new DataView(this.buffer.buffer);
+    const view = this.view;
     while (this.writePos - this.readPos >= 4) {
       const length = view.getUint32(this.readPos);
       if (length > MAX_MESSAGE_BYTES) {
