@@ -46,7 +46,7 @@ export interface FilesPort {
   mkdir(path: string): Promise<void>;
   /** Creates the file with the given content only when it does not exist; false when it did. */
   createExclusive(path: string, data: Uint8Array | string): Promise<boolean>;
-  /** Writes a sibling "<path>.tmp" and renames it over the path, so readers see old or new whole. */
+  /** Writes a sibling "<path>.<writer>.tmp" and renames it over the path, so readers see old or new whole. */
   writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
   /** Streams a file's bytes in chunks. */
   readStream(path: string, range?: ReadRange): AsyncIterable<Uint8Array>;

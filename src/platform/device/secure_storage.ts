@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { SecureStoragePort } from '../secure_storage.ts';
 
 /**
@@ -23,7 +24,7 @@ export class FileSecureStorage implements SecureStoragePort {
 
   private async writeAll(values: Record<string, string>): Promise<void> {
     await fsp.mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    const tmp = `${this.path}.tmp`;
+    const tmp = `${this.path}.${process.pid}-${threadId}.tmp`;
     await fsp.writeFile(tmp, JSON.stringify(values), { mode: 0o600 });
     await fsp.chmod(tmp, 0o600);
     await fsp.rename(tmp, this.path);

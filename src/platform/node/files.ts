@@ -1,5 +1,6 @@
 import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { FilesPort, FileStat, RandomAccessFile, ReadRange } from '../files.ts';
 
 function isMissing(e: unknown): boolean {
@@ -10,7 +11,9 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
 
-// Atomic writes of one path run one after another, so they never share the ".tmp" file.
+// Atomic writes of one path run one after another within a context; the ".tmp" file also
+// carries the process and thread, so contexts writing the same file never share one.
+const TMP_TAG = `${process.pid}-${threadId}`;
 const atomicChains = new Map<string, Promise<void>>();
 
 export class NodeFiles implements FilesPort {
@@ -102,7 +105,7 @@ export class NodeFiles implements FilesPort {
   }
   private async writeAtomicNow(path: string, data: Uint8Array | string): Promise<void> {
     await fsp.mkdir(dirname(path), { recursive: true });
-    const tmp = `${path}.tmp`;
+    const tmp = `${path}.${TMP_TAG}.tmp`;
     const handle = await fsp.open(tmp, 'w');
     try {
       await handle.writeFile(toBytes(data));

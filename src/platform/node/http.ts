@@ -58,6 +58,22 @@ function flatHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return out;
 }
 
+/**
+ * Waits until a stream that refused more data drains or closes. Both listeners go again
+ * once either fires: a long streamed body must not pile up one listener per chunk.
+ */
+function untilDrained(stream: NodeJS.EventEmitter): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('close', done);
+      resolve();
+    };
+    stream.on('drain', done);
+    stream.on('close', done);
+  });
+}
+
 type ConnectCallback = (err: Error | null, socket: Duplex) => void;
 
 /**
@@ -171,19 +187,7 @@ class NodeHttpClient implements HttpClient {
       else {
         for await (const chunk of req.body) {
           if (cr.destroyed) break;
-          if (!cr.write(chunk)) {
-            // Wait for drain or close, and drop the other listener, so a long upload does not
-            // pile up listeners on the request.
-            await new Promise<void>((r) => {
-              const done = () => {
-                cr.off('drain', done);
-                cr.off('close', done);
-                r();
-              };
-              cr.once('drain', done);
-              cr.once('close', done);
-            });
-          }
+          if (!cr.write(chunk)) await untilDrained(cr);
         }
         cr.end();
       }
@@ -255,15 +259,7 @@ export class NodeHttp implements HttpPort {
           new Promise<void>((resolve, reject) => {
             if (res.destroyed) return reject(new Error('The client went away.'));
             if (res.write(data)) resolve();
-            else {
-              const done = () => {
-                res.off('drain', done);
-                res.off('close', done);
-                resolve();
-              };
-              res.once('drain', done);
-              res.once('close', done);
-            }
+            else void untilDrained(res).then(resolve);
           }),
         end: (data?: Uint8Array | string) => new Promise<void>((resolve) => res.end(data ?? '', () => resolve())),
         aborted,

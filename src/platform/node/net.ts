@@ -13,6 +13,9 @@ export function parseInterface(spec: string, index: number): NetworkInterfaceInf
 class NodeTcpSocket implements TcpSocket {
   readonly data: AsyncIterable<Uint8Array>;
   constructor(private readonly socket: net.Socket) {
+    // Failures reach the caller through write() and the data stream; without a listener of
+    // its own, a reset that comes while nobody reads would end the whole process.
+    socket.on('error', () => {});
     this.data = (async function* () {
       for await (const chunk of socket) {
         const b = chunk as Buffer;
@@ -117,16 +120,20 @@ export class NodeNet implements NetPort {
     }
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
+      const onAbort = () => fail(new Error('Aborted'));
       const fail = (e: Error) => {
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
         socket.destroy();
         reject(e);
       };
       const timer = setTimeout(() => fail(Object.assign(new Error(`Connection timed out: ${host}:${port}`), { code: 'ETIMEDOUT' })), options.timeoutMs ?? 30_000);
-      options.signal?.addEventListener('abort', () => fail(new Error('Aborted')), { once: true });
+      // The signal bounds connecting only: once connected, the socket belongs to the caller.
+      options.signal?.addEventListener('abort', onAbort, { once: true });
       socket.once('error', fail);
       socket.once('connect', () => {
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
         socket.off('error', fail);
         resolve(new NodeTcpSocket(socket));
       });

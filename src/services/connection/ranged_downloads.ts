@@ -22,6 +22,7 @@ import {
   type StopRequest,
 } from './block_downloader.ts';
 import type { DriveEntry } from './drive_records.ts';
+import { hashPart } from './op_values.ts';
 import { PcClient } from './pc_client.ts';
 
 export {
@@ -101,7 +102,7 @@ declare module './pc_client.ts' {
 
 PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?${new URLSearchParams([['path', path]])}`;
 
-PcClient.photoTarget = (hash: string): string => `/v1/photos/${encodeURIComponent(hash)}`;
+PcClient.photoTarget = (hash: string): string => `/v1/photos/${hashPart(hash)}`;
 
 function rangeHeader(first: number, last: number): [string, string] {
   return ['Range', `bytes=${first}-${last}`];

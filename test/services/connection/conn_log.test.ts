@@ -63,4 +63,13 @@ describe('ConnLog', () => {
     expect(lines).toHaveLength(80);
     for (const tag of ['main', 'a', 'b', 'c']) expect(lines.filter((l) => l.includes(`${tag}: line`))).toHaveLength(20);
   }, 30_000);
+
+  it('two processes appending 200 lines each at the same time leave all 400', async () => {
+    const run = promisify(execFile);
+    const child = join(import.meta.dirname, '../../helpers/connlog_child.ts');
+    await Promise.all(['x', 'y'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '200'], { timeout: 20_000 })));
+    const lines = await ConnLog.read();
+    expect(lines).toHaveLength(400);
+    for (const tag of ['x', 'y']) expect(new Set(lines.filter((l) => l.includes(`${tag}: line`)).map((l) => l.slice(21))).size).toBe(200);
+  }, 30_000);
 });

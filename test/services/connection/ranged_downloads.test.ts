@@ -179,7 +179,7 @@ describe('refusals', () => {
   const ops: Array<[string, string, (c: PcClient) => Promise<unknown>]> = [
     ['a Drive file', DRIVE, (c) => c.driveDownload(PATH, file(), 2 * B, () => {}, { tuning: TUNING })],
     ['a Drive file without size', DRIVE, (c) => c.driveDownload(PATH, file(), 0, () => {})],
-    ['a photo original', '/v1/photos/abc', (c) => c.photoOriginal('abc', file(), 2 * B, { tuning: TUNING })],
+    ['a photo original', `/v1/photos/${'ab'.repeat(32)}`, (c) => c.photoOriginal('ab'.repeat(32), file(), 2 * B, { tuning: TUNING })],
     ['an item for the phone', '/v1/to-phone/file', (c) => c.toPhoneDownload('i1', file(), 2 * B, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING })],
     ['a Drive zip', '/v1/drive/zip', (c) => c.driveZipDownload(['a'], file())],
     ['a photo-bin file', '/v1/photo-bin/7/file', (c) => c.photoBinFile('7')],
@@ -214,6 +214,13 @@ describe('photo originals', () => {
     expect(err).toBeInstanceOf(PcException);
     expect([err.message, err.status]).toEqual(['This PC cannot send a photo in parts. Update ZAV-Kestrova on the PC.', 200]);
     expect(served.hits).toHaveLength(1);
+  });
+
+  it.each(['../../v1/pairing/leave', 'ABCD'.repeat(16), 'ab'.repeat(31)])('refuses to put %j into the request path and sends nothing', async (bad) => {
+    const { pc, client } = await pairedPc();
+    const err = await client().photoOriginal(bad, file(), 10, { tuning: TUNING }).catch((e) => e);
+    expect(err.name).toBe('FormatException');
+    expect(pc.requests).toHaveLength(0);
   });
 
   it.each([
