@@ -30,13 +30,25 @@ const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publ
 const proto = BackupService.prototype;
 const now = () => platform().clock.nowMs();
 
-/** Resolves to the work's result, or to null once ms have passed. */
-export function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
+/**
+ * Resolves to the work's result, or to null once ms have passed. A result that arrives after
+ * that goes to onLate (for example to close a client nobody waits for any more).
+ */
+export function within<T>(ms: number, work: Promise<T>, onLate?: (late: T) => void): Promise<T | null> {
   const timers = platform().timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
-  const limit = new Promise<null>((r) => (t = timers.setTimeout(() => r(null), ms)));
+  let timedOut = false;
+  const limit = new Promise<null>((r) =>
+    (t = timers.setTimeout(() => {
+      timedOut = true;
+      r(null);
+    }, ms)),
+  );
+  if (onLate) work.then((late) => timedOut && onLate(late), () => {});
   return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
 }
+
+const closeLate = (c: PcClient | null) => c?.close();
 
 proto.refreshPcInfo = async function (this: BackupService, options = {}) {
   if (this.running || this.refreshingInfo) return;
@@ -114,6 +126,9 @@ export function unconfirmAll(hub: BackupService): boolean {
 }
 
 proto.forgetPc = async function (this: BackupService) {
+  // The state files are read first: read afterwards they would bring back the PC info, the
+  // queued deletions, the freed records and a current PC that this is about to forget.
+  await this.loadAll();
   this.closeRemote();
   this.pcHost = null;
   this.currentPc = null;
@@ -124,7 +139,6 @@ proto.forgetPc = async function (this: BackupService) {
   await this.library.clear();
   this.freed.clear();
   runLater(this.saveFreed());
-  await this.loadAll();
   unconfirmAll(this);
   await this.saveCache();
   await this.saveSettings();
@@ -133,7 +147,7 @@ proto.forgetPc = async function (this: BackupService) {
 
 proto.tellPcWeLeave = async function (this: BackupService, pc) {
   try {
-    const client = await within(5000, this.reach(pc, { openRemote: false }));
+    const client = await within(5000, this.reach(pc, { openRemote: false }), closeLate);
     if (!client) return;
     try {
       await within(5000, client.leave());
@@ -182,7 +196,7 @@ proto.findDriveMirrors = async function (this: BackupService, client, path, entr
     if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
     let other: PcClient | null = null;
     try {
-      other = await within(8000, PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey!), { tryFirst: known }));
+      other = await within(8000, PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
       if (!other || other.host === client.host) {
         other?.close();
         continue;

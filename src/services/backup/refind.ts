@@ -137,11 +137,16 @@ proto.waitForInternet = async function (this: BackupService) {
   const deadline = now() + 8000;
   const timers = platform().timers;
   while (now() < deadline) {
+    // Each look-up gets 2 s, but never runs past the deadline; its timer goes with it.
+    let limit: ReturnType<typeof timers.setTimeout> | null = null;
     const found = await Promise.race([
       platform().net.lookup(host).then((a) => a.length > 0, () => false),
-      timers.sleep(2000).then(() => false),
+      new Promise<boolean>((resolve) => (limit = timers.setTimeout(() => resolve(false), Math.min(2000, deadline - now())))),
     ]);
+    timers.clearTimeout(limit);
     if (found) return;
-    await timers.sleep(500);
+    const left = deadline - now();
+    if (left <= 0) return;
+    await timers.sleep(Math.min(500, left));
   }
 };

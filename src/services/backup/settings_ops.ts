@@ -52,9 +52,9 @@ proto.settingsJson = function (this: BackupService) {
 proto.readSettingsFile = async function (this: BackupService) {
   const files = platform().files;
   const path = this.file('backup_settings.json');
-  if (!(await files.stat(path))) return false;
   let json: Record<string, unknown>;
   try {
+    if (!(await files.stat(path))) return false;
     const parsed = JSON.parse(await files.readText(path));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
     json = parsed;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { BackupService } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
-import { PcException } from '../../../src/services/common/errors.ts';
+import { ApiException, DeviceRemovedException, PcException } from '../../../src/services/common/errors.ts';
+import { ShareTarget } from '../../../src/nearby/share_target.ts';
+import { deleteHeartbeatCache } from '../../../src/services/connection/heartbeat.ts';
 import { ConnLog, PcClient, bumpRouteGeneration } from '../../../src/services/connection/index.ts';
 import { installRtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
@@ -12,7 +14,7 @@ import { signedInApi, useWebsite } from '../../helpers/website.ts';
 
 // This file's phone sits on 127.0.6.0/24; its fake PCs listen on that network's port 47800.
 const NET = '127.0.6';
-useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 
 let links: FakeLink[] = [];
@@ -279,5 +281,185 @@ describe('re-finding the PC', () => {
     expect(client!.healed).not.toBeNull();
     client!.close();
     void platform();
+  });
+});
+
+describe('LAN waits and re-finding on a fake clock', () => {
+  type Find = typeof PcClient.find;
+  let calls: Array<{ at: number; tryFirst: string | null | undefined; scan: boolean | undefined; timeout: number | undefined }> = [];
+  let realFind: Find;
+  beforeEach(() => {
+    calls = [];
+    realFind = PcClient.find;
+    PcClient.find = (async (_id: number, _identity: unknown, _key: unknown, o: Parameters<Find>[3] = {}) => {
+      calls.push({ at: Date.now(), tryFirst: o.tryFirst, scan: o.scan, timeout: o.connectTimeoutMs });
+      return null;
+    }) as Find;
+  });
+  afterEach(() => {
+    PcClient.find = realFind;
+    vi.useRealTimers();
+  });
+
+  it('a PC seen on this Wi-Fi a moment ago gets four direct checks 1, 2, 2 and 3 s apart', async () => {
+    const { hub } = await setup([{ id: 1 }]);
+    const pc = (await hub.api.heartbeat())[0];
+    vi.useFakeTimers();
+    const start = Date.now();
+    hub.hostByPc.set(1, `${NET}.20`);
+    hub.lanSeenAt = start - 60_000;
+    hub.hostRestored = true;
+    hub.lastPairedRefresh = start;
+    const reaching = hub.reachOne(pc, false, false);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await reaching).toBeNull();
+    expect(calls.map((c) => [c.at - start, c.tryFirst, c.scan, c.timeout])).toEqual([
+      [0, `${NET}.20`, true, 3000],
+      [1000, `${NET}.20`, false, undefined],
+      [3000, `${NET}.20`, false, undefined],
+      [5000, `${NET}.20`, false, undefined],
+      [8000, `${NET}.20`, false, undefined],
+    ]);
+    expect(await logLines()).toContain('PC 1 answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet');
+  });
+
+  it.each([
+    ['seen 200 s ago', 200_000, true],
+    ['seen recently but waitForLan off', 60_000, false],
+  ])('no LAN wait for a PC %s', async (_n, seenMsAgo, waitForLan) => {
+    const { hub } = await setup([{ id: 1 }]);
+    const pc = (await hub.api.heartbeat())[0];
+    hub.hostByPc.set(1, `${NET}.20`);
+    hub.lanSeenAt = Date.now() - seenMsAgo;
+    hub.hostRestored = true;
+    hub.lastPairedRefresh = Date.now();
+    await hub.reachOne(pc, false, false, { waitForLan });
+    expect(calls).toHaveLength(1);
+  });
+
+  it('on mobile data the LAN search does not sweep and waits 700 ms per host', async () => {
+    const { hub } = await setup([{ id: 1 }]);
+    const pc = (await hub.api.heartbeat())[0];
+    p.current.connectivity.set(['mobile']);
+    hub.lastPairedRefresh = Date.now();
+    await hub.reachOne(pc, false, false);
+    expect(calls[0]).toMatchObject({ scan: false, timeout: 700 });
+  });
+
+  it('findAtNewAddress: offline makes one pass without the website; a second call within 30 s makes one pass', async () => {
+    const { hub } = await setup([{ id: 1, lan: 0 }]);
+    await hub.api.heartbeat();
+    const pc = Object.assign(Object.create(Object.getPrototypeOf(hub.api.paired[0])), hub.api.paired[0], { lanHosts: [`${NET}.21`, '10.0.0.5'] });
+    hub.api.paired = [pc];
+    const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockResolvedValue([pc]);
+    expect(await hub.findAtNewAddress(pc, null, { offline: true })).toBeNull();
+    expect(heartbeat).not.toHaveBeenCalled();
+    expect(calls.map((c) => [c.tryFirst, c.scan, c.timeout])).toEqual([[`${NET}.21`, false, 1500]]);
+    calls = [];
+    await hub.findAtNewAddress(pc, `${NET}.21`);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    await hub.findAtNewAddress(pc, null);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    // Only the reported address on this network is tried, and the last host is never tried again.
+    expect(calls.map((c) => c.tryFirst)).toEqual([`${NET}.21`]);
+  });
+
+  it('tryWifiAgain on mobile data skips a last host that is not on a local network', async () => {
+    const { hub } = await setup([{ id: 1 }]);
+    hub.currentPc = (await hub.api.heartbeat())[0];
+    hub.viaInternet = true;
+    hub.pcHost = '192.168.1.20';
+    hub.hostRestored = true;
+    hub.lastPairedRefresh = Date.now();
+    p.current.connectivity.set(['mobile']);
+    expect(await hub.tryWifiAgain()).toBeNull();
+    expect(calls).toEqual([]);
+    expect(hub.viaInternet).toBe(true);
+  });
+
+  it('waitForInternet gives up about 8 s after the name stops resolving', async () => {
+    const { hub } = await setup([]);
+    hub.session.server = 'https://kestrova.invalid';
+    vi.useFakeTimers();
+    let done = false;
+    const waiting = hub.waitForInternet().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a backup reach that takes over 110 s closes the links, fails, and closes a late client', async () => {
+    const { hub } = await setup([{ id: 1 }]);
+    const pc = (await hub.api.heartbeat())[0];
+    const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
+    hub.pcLinks.set(1, link);
+    let arrive: (c: PcClient) => void = () => {};
+    hub.reachPc = () => new Promise((resolve) => (arrive = resolve));
+    vi.useFakeTimers();
+    const reaching = hub.reachInTime(pc, true);
+    const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
+    await vi.advanceTimersByTimeAsync(110_000);
+    await failed;
+    expect(link.teardowns).toBe(1);
+    expect(hub.pcLinks.size).toBe(0);
+    const late = { heals: false, close: vi.fn() } as unknown as PcClient;
+    arrive(late);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.close).toHaveBeenCalled();
+  });
+});
+
+describe('which PCs the website knows', () => {
+  afterEach(() => ShareTarget.reset());
+
+  it('switches the share entry with the heartbeat; falls back to the known PC when the website fails', async () => {
+    const { hub } = await setup([{ id: 1 }]);
+    ShareTarget.reset();
+    expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    const share = () => p.current.channels.callsOf('kestrova/sharetarget', 'setEnabled').map((c) => c.args);
+    await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }]));
+    const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('The website cannot be reached.'));
+    hub.currentPc = hub.api.paired[0];
+    expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    hub.currentPc = null;
+    expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    await deleteHeartbeatCache();
+    await expect(hub.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
+    heartbeat.mockRejectedValue(new DeviceRemovedException());
+    await expect(hub.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);
+    await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }, { enabled: false }]));
+  });
+
+  it('usePc logs the change, tears down the idle links of other PCs and keeps them', async () => {
+    const { hub } = await setup([{ id: 1 }, { id: 2 }]);
+    const [one, two] = await hub.api.heartbeat();
+    const idle = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 2, pcPublicKey: new Uint8Array(91) });
+    const open = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 3, pcPublicKey: new Uint8Array(91) });
+    open.open = true;
+    hub.pcLinks.set(2, idle).set(3, open);
+    hub.hostByPc.set(1, `${NET}.50`);
+    let notes = 0;
+    hub.addListener(() => notes++);
+    hub.usePc(one);
+    expect([idle.closed, idle.teardowns, open.teardowns]).toEqual([true, 1, 0]);
+    hub.usePc(one);
+    expect(notes).toBe(1);
+    expect(hub.pcHost).toBe(`${NET}.50`);
+    expect(hub.pcLinks.size).toBe(2);
+    hub.usePc(two);
+    await vi.waitFor(async () => expect(await logLines()).toEqual(['PC in use: (none) -> PC 1', 'PC in use: PC 1 -> PC 2']));
+  });
+
+  it('connectForBrowse prints why it gives none and never throws', async () => {
+    const { hub } = await setup([]);
+    const lines: string[] = [];
+    vi.spyOn(p.current, 'debugPrint').mockImplementation((l) => void lines.push(l));
+    expect(await hub.connectForBrowse()).toBeNull();
+    vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('down'));
+    expect(await hub.connectForBrowse()).toBeNull();
+    expect(lines).toEqual(['Browse: no paired PC to use (the website listed none)', expect.stringMatching(/^Browse: connecting failed: .*down/)]);
   });
 });

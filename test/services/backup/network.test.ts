@@ -142,3 +142,21 @@ describe('healing', () => {
     expect(retryNow).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('retries', () => {
+  it('retryPc clears the back-offs, forces the PC info and syncs when still not connected; a tap keeps retryAsked', async () => {
+    const hub = await makeHub();
+    const link = fakeLink(hub, 1);
+    hub.pcLinks.set(1, link);
+    const retryNow = vi.spyOn(hub.library, 'retryNow');
+    const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
+    const refresh = vi.spyOn(hub, 'refreshPcInfo').mockResolvedValue();
+    await hub.retryPcByTap();
+    expect([link.backoffResets, retryNow.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1, 1]);
+    expect(refresh).toHaveBeenCalledWith({ force: true });
+    expect(hub).toMatchObject({ retryAsked: true, retrying: false });
+    refresh.mockRejectedValue(new Error('boom'));
+    await expect(hub.retryPcByTap()).rejects.toThrow('boom');
+    expect(hub.retrying).toBe(false);
+  });
+});

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcInfo } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
-import { DriveEntry } from '../../../src/services/connection/index.ts';
+import { DriveEntry, type PcClient } from '../../../src/services/connection/index.ts';
+import { writeHeartbeatCache } from '../../../src/services/connection/heartbeat.ts';
+import { platform } from '../../../src/platform/index.ts';
+import { ConnLog } from '../../../src/services/connection/conn_log.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -147,6 +150,19 @@ describe('across the PCs of a library', () => {
     const items = await hub.toPhonePendingAnywhere();
     expect(items.map((i) => i.id)).toEqual([5]);
     expect(hub.currentPc?.id).toBe(2);
+    await vi.waitFor(async () =>
+      expect((await ConnLog.read()).map((l) => l.slice(21))).toContain('Send to Phone: PC 2 had 1 item(s) that PC 1 did not'),
+    );
+  });
+
+  it('a PC found at the same host as the given client is not a mirror', async () => {
+    const { hub } = await twoPcs();
+    const other = await hub.connectToOtherPc(new Set());
+    expect(other?.pcId).toBe(2);
+    hub.hostByPc.set(2, other!.client.host);
+    const modified = Date.UTC(2024, 0, 2, 3, 4, 5);
+    expect(await hub.findDriveMirrors(other!.client, 'big.bin', new DriveEntry('big.bin', false, 100, modified))).toEqual([]);
+    other!.client.close();
   });
 
   it.each([
@@ -164,5 +180,75 @@ describe('across the PCs of a library', () => {
     expect(mirrors.length).toBe(matches ? 1 : 0);
     for (const m of mirrors) m.close();
     main!.close();
+  });
+});
+
+describe('forgetting and leaving', () => {
+  it('forgetPc on a hub that has not read its files yet still forgets what they hold', async () => {
+    const dir = platform().files.supportDir();
+    await platform().files.writeText(`${dir}/backup_settings.json`, JSON.stringify({ pcInfo: { name: 'Old' }, pcDeletes: ['h9'], cachePc: 1 }));
+    await platform().files.writeText(`${dir}/backup_freed.json`, JSON.stringify({ album: ['h1'] }));
+    await platform().files.writeText(`${dir}/backup_cache.json`, JSON.stringify({ a1: ['h1', 1, 1] }));
+    await writeHeartbeatCache([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
+    const hub = await makeHub();
+    await hub.forgetPc();
+    expect(hub).toMatchObject({ pcInfo: null, currentPc: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    expect(hub.pcDeletes.size).toBe(0);
+    expect(hub.freed.size).toBe(0);
+    expect(hub.cache.get('a1')![2]).toBe(0);
+    const again = await makeHub();
+    await again.loadAll();
+    expect(again.pcInfo).toBeNull();
+    expect(again.cache.get('a1')![2]).toBe(0);
+  });
+
+  it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
+    const hub = await makeHub();
+    let arrive: (c: PcClient) => void = () => {};
+    hub.reach = () => new Promise((resolve) => (arrive = resolve));
+    vi.useFakeTimers();
+    const leaving = hub.tellPcWeLeave(device(1));
+    await vi.advanceTimersByTimeAsync(5000);
+    await leaving;
+    const late = { close: vi.fn(), leave: vi.fn() } as unknown as PcClient;
+    arrive(late);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.close).toHaveBeenCalledTimes(1);
+    expect(late.leave).not.toHaveBeenCalled();
+  });
+
+  it('a library change clears the stores of the old library; the same library keeps them', async () => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    const spies = [
+      vi.spyOn(hub.library, 'clear'),
+      vi.spyOn(hub.collections, 'clear'),
+      vi.spyOn(hub.people, 'clear'),
+      vi.spyOn(hub.fromPc, 'clear'),
+      vi.spyOn(hub.shareUploads, 'clear'),
+    ];
+    hub.cachePc = 1;
+    await hub.forgetMarksIfNewPc(device(2, { main_id: 1 }));
+    expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
+    await hub.forgetMarksIfNewPc(device(3, { main_id: 3 }));
+    expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(hub.cachePc).toBe(3);
+  });
+});
+
+describe('refreshPcInfo answers', () => {
+  it('a wrongly typed answer fails the refresh: not connected, the old info stays, the client is closed', async () => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    hub.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
+    const client = { close: vi.fn(), info: vi.fn(async () => ({ name: 'Desk', free_bytes: 'lots' })) } as unknown as PcClient;
+    vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([device(1)]);
+    vi.spyOn(hub, 'reach').mockResolvedValue(client);
+    await hub.refreshPcInfo({ force: true });
+    expect(hub.connected).toBe(false);
+    expect(hub.pcInfo?.freeBytes).toBe(9e9);
+    expect(client.close).toHaveBeenCalledTimes(1);
+    expect(hub.refreshingInfo).toBe(false);
+    expect(hub.currentPc?.id).toBe(1);
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
 import { PcClient } from '../../../src/services/connection/index.ts';
+import { writeHeartbeatCache } from '../../../src/services/connection/heartbeat.ts';
+import { driveMirrorFinder } from '../../../src/services/connection/ranged_downloads.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -99,6 +101,49 @@ describe('loading backup_settings.json', () => {
     expect(hub.status).not.toBe('No folders chosen');
   });
 
+  it('reads each state file that is present', async () => {
+    const files = platform().files;
+    const dir = files.supportDir();
+    await files.writeText(`${dir}/backup_cache.json`, JSON.stringify({ a1: ['h1', 10, 1], a2: ['h2', 20, 0, 'extra'] }));
+    await files.writeText(`${dir}/backup_freed.json`, JSON.stringify({ album: ['h1', 'h3'] }));
+    await files.writeText(`${dir}/backup_freed_folders.json`, JSON.stringify({ album: 'DCIM/Camera' }));
+    await files.writeText(`${dir}/backup_settings.json`, JSON.stringify({ albums: { album: { name: 'Camera', on: true } } }));
+    await writeHeartbeatCache([
+      { id: 3, name: 'Far', public_key: 'AAAA', main_id: 1, home: false, seen_ago: 999 },
+      { id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true, seen_ago: 5 },
+    ]);
+    const hub = await makeHub();
+    await hub.loadAll();
+    expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
+    expect(hub.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
+    expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
+    expect(hub.freedFolders.get('album')).toBe('DCIM/Camera');
+    expect(hub.restoreChecked).toBe(true);
+    expect(hub.status).toBe('Ready to back up');
+    expect(hub.currentPc?.name).toBe('Home');
+  });
+
+  it.each([
+    ['a cache value that is not a list', { a1: 'h1' }],
+    ['a cache that is not an object', ['h1']],
+  ])('%s leaves an empty cache', async (_n, cache) => {
+    await platform().files.writeText(platform().files.supportDir() + '/backup_cache.json', JSON.stringify(cache));
+    const hub = await makeHub();
+    await hub.loadAll();
+    expect(hub.cache.size).toBe(0);
+    expect(hub.cacheStamp).toBe(0);
+  });
+
+  it('signed out, a cached heartbeat gives no current PC', async () => {
+    await writeHeartbeatCache([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
+    const hub = await makeHub({ signedIn: false });
+    await hub.loadAll();
+    expect(hub.currentPc).toBeNull();
+    const signedIn = await makeHub();
+    await signedIn.loadAll();
+    expect(signedIn.currentPc?.id).toBe(4);
+  });
+
   it('a damaged settings file counts as a fresh install for the restore offer', async () => {
     const hub = await hubWithSettings('{"auto": fal');
     expect(hub.restoreChecked).toBe(false);
@@ -172,5 +217,10 @@ describe('hooks', () => {
     const b = await makeHub();
     expect(PcClient.healer).not.toBe(healerOfA);
     expect(a).not.toBe(b);
+    const findA = vi.spyOn(a, 'findDriveMirrors').mockResolvedValue([]);
+    const findB = vi.spyOn(b, 'findDriveMirrors').mockResolvedValue([]);
+    await driveMirrorFinder()!(null as unknown as PcClient, 'a/b', null as never);
+    expect(findA).not.toHaveBeenCalled();
+    expect(findB).toHaveBeenCalledWith(null, 'a/b', null);
   });
 });
