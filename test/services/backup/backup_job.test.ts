@@ -183,14 +183,15 @@ describe('the background job winding down', () => {
   it('leaves no rerun or network follow-up behind to work without a deadline after it reported', async () => {
     await phoneWithNewPhotos();
     const run = BackupService.prototype.run;
-    let jobHub: BackupService | null = null;
+    const hubs: BackupService[] = [];
     vi.spyOn(BackupService.prototype, 'run').mockImplementation(async function (this: BackupService, options) {
-      jobHub = this;
+      hubs.push(this);
       this.rerunWanted = true; // photos came in during the run
       return run.call(this, options);
     });
     await runBackgroundBackup();
     expect(reported()).toHaveLength(1);
-    expect(jobHub).toMatchObject({ networkTimer: null, networkWatch: null, running: false });
+    expect(hubs).toHaveLength(1);
+    expect(hubs[0]).toMatchObject({ networkTimer: null, networkWatch: null, running: false });
   });
 });
