@@ -194,4 +194,11 @@ describe('the background job winding down', () => {
     expect(hubs).toHaveLength(1);
     expect(hubs[0]).toMatchObject({ networkTimer: null, networkWatch: null, running: false });
   });
+
+  it('a failure before the backup never escapes the entry and reports three false values', async () => {
+    await phoneWithNewPhotos();
+    vi.spyOn(BackupService.prototype, 'load').mockRejectedValue(new Error('disk full'));
+    await expect(runBackgroundBackup()).resolves.toBeUndefined();
+    expect(reported()).toEqual([{ more: false, shareWait: false, shareMobile: false }]);
+  });
 });
