@@ -5,8 +5,8 @@
  * at most 480 s on a backup run, and tells the native side over `kestrova/backupjob` whether
  * work was left. The native side may ask it to stop at any time.
  */
-import { platform } from '../platform/index.ts';
-import { BackupService } from '../services/backup/index.ts';
+import { platform, type TimerHandle } from '../platform/index.ts';
+import { BackupNotice, BackupService } from '../services/backup/index.ts';
 import { Api } from '../services/connection/api.ts';
 import { Identity } from '../services/connection/identity.ts';
 import { Session } from '../services/connection/session.ts';
@@ -16,6 +16,8 @@ export const JOB_CHANNEL = 'kestrova/backupjob';
 export const QUEUE_BUDGET_MS = 420_000;
 /** Time the backup run may take; it stops before the next photo after that. */
 export const RUN_BUDGET_MS = 480_000;
+/** How long the job waits for the notification tray before it reports anyway. */
+const NOTICE_WAIT_MS = 3_000;
 
 /** What the job tells the native scheduler when it ends. */
 export interface JobReport {
@@ -47,7 +49,8 @@ export async function runBackgroundBackup(): Promise<void> {
   });
 
   const report: JobReport = { more: false, shareWait: false, shareMobile: false };
-  let reachedRun = false;
+  // A failure before the backup step forgets what the queue left; from there on "more" stays.
+  let queueDone = false;
   try {
     const session = new Session();
     await session.load();
@@ -56,12 +59,17 @@ export async function runBackgroundBackup(): Promise<void> {
       const hub = new BackupService(new Api(session, identity), session, identity);
       hub.inBackgroundJob = true;
       service = hub;
+      // A run clears the stop request as it starts: a stop that came while it was starting
+      // is asked again once it runs.
+      hub.addListener(() => {
+        if (stopAsked && hub.running && !hub.stopRequested) hub.requestStop();
+      });
       await hub.load();
       const queue = hub.shareUploads;
       await queue.load();
       if (queue.hasWork) report.more = await queue.process({ budgetMs: QUEUE_BUDGET_MS });
+      queueDone = true;
       if (hub.auto && hub.rules.background) {
-        reachedRun = true;
         if (stopAsked) {
           // The run would clear the stop and work on until its deadline: a job told to stop
           // does not start it, and says the backup is still to do.
@@ -77,9 +85,32 @@ export async function runBackgroundBackup(): Promise<void> {
   } catch (e) {
     p.debugPrint(`Backup job failed: ${String(e)}`);
     report.shareMobile = false;
-    if (!reachedRun) report.more = false;
+    if (!queueDone) report.more = false;
   }
+  if (service) await windDown(service);
   try {
     await p.channels.channel(JOB_CHANNEL).invoke('finished', { more: report.more, shareWait: report.shareWait, shareMobile: report.shareMobile });
   } catch {}
+}
+
+/**
+ * Ends what the job's service would still do by itself once the job has reported: a rerun
+ * after the run or the follow-up of a network change would work with no deadline, out of the
+ * scheduler's sight, and open links keep their timers. The progress notice gets a moment to
+ * reach the tray, so the context does not end with an ongoing progress notification.
+ */
+async function windDown(hub: BackupService): Promise<void> {
+  const timers = platform().timers;
+  try {
+    timers.clearTimeout(hub.networkTimer as TimerHandle | null);
+    hub.networkTimer = null;
+    hub.networkWatch?.();
+    hub.networkWatch = null;
+    hub.closeRemote();
+  } catch (e) {
+    platform().debugPrint(`Backup job: winding down failed: ${String(e)}`);
+  }
+  let timer: TimerHandle | null = null;
+  await Promise.race([BackupNotice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
+  timers.clearTimeout(timer);
 }

@@ -96,11 +96,11 @@ export class BackupAlerts {
     } catch {}
   }
 
+  /** Drops the reminder and the low-space notification; one that cannot be cancelled does not keep the other. */
   static async cancelAll(): Promise<void> {
     try {
       const notifications = await backupNotifications();
-      await notifications.cancel(REMINDER_ID);
-      await notifications.cancel(LOW_SPACE_ID);
+      for (const id of [REMINDER_ID, LOW_SPACE_ID]) await notifications.cancel(id).catch(() => {});
     } catch {}
   }
 }

@@ -140,6 +140,14 @@ export class BackupNotice {
   }
 
   /**
+   * @internal Waits until the posts, removals and replacements started so far reached the
+   * tray: a context about to end must not leave an ongoing progress notification behind.
+   */
+  static settled(): Promise<void> {
+    return noticeState().queue;
+  }
+
+  /**
    * Removes the progress notification and, when files were sent, shows "Backup finished" for
    * 8 seconds in its place. Without a progress notification there is no finish notice either.
    */

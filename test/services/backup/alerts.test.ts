@@ -146,6 +146,23 @@ describe('the reminder', () => {
     });
   });
 
+  it('counts 24-hour spans across midnight, and a start after the due time moves it to a day after that start', async () => {
+    // The last good run at 23:30; at 00:10 the date has changed, but the reminder still counts from 23:30.
+    const lastOk = new Date(2025, 2, 12, 23, 30).getTime();
+    const hub = await alertHub({ lastOk });
+    await BackupAlerts.reschedule(hub);
+    expect(notifications().scheduled(4101)?.dueMs).toBe(new Date(2025, 2, 15, 23, 30).getTime());
+    await hub.saveSettings();
+
+    // The app starts again the morning after the reminder was due: a new context loads the settings.
+    const start = new Date(2025, 2, 16, 8, 0).getTime();
+    vi.setSystemTime(start);
+    const next = await makeHub();
+    await next.load();
+    await vi.waitFor(() => expect(notifications().scheduled(4101)?.dueMs).toBe(start + DAY));
+    expect(next.alert?.title).toBe('No backup for 3 days');
+  });
+
   it('is cancelled and planned anew on every change of the alert days, and saved', async () => {
     const hub = await alertHub({ lastOk: NOW - DAY });
     await BackupAlerts.reschedule(hub);
@@ -174,6 +191,15 @@ describe('the reminder', () => {
     expect(settingsFile().alerts).toBe(false);
     await hub.setAlertsOn(true);
     expect(notifications().scheduled(4101)?.dueMs).toBe(NOW + 2 * DAY);
+  });
+
+  it('switched off, the low-space notification goes even when the reminder cannot be cancelled', async () => {
+    const hub = await alertHub();
+    await BackupAlerts.notifyLowSpace('Desk PC', GIB);
+    const cancel = notifications().cancel.bind(notifications());
+    vi.spyOn(notifications(), 'cancel').mockImplementation((id) => (id === 4101 ? Promise.reject(new Error('busy')) : cancel(id)));
+    await expect(hub.setAlertsOn(false)).resolves.toBeUndefined();
+    expect(notifications().shown(4102)).toBeUndefined();
   });
 
   it('never fails, also when notifications cannot be started', async () => {

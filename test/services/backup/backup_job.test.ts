@@ -1,8 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_CHANNEL, runBackgroundBackup } from '../../../src/main/backup_job.ts';
+import { BackupService } from '../../../src/services/backup/index.ts';
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -54,6 +55,7 @@ class JobContext {
 const running: ChildProcess[] = [];
 afterEach(() => {
   for (const c of running.splice(0)) c.kill();
+  vi.restoreAllMocks();
 });
 
 /** The app set up backups of three new camera photos and stored its login and key; then it went away. */
@@ -142,5 +144,61 @@ describe('the background job without a login', () => {
     await job;
     const finished = channels.callsOf(JOB_CHANNEL, 'finished');
     expect(finished.map((c) => c.args)).toEqual([{ more: false, shareWait: false, shareMobile: false }]);
+  });
+});
+
+describe('the background job winding down', () => {
+  it('the progress notification is gone when the job reports, not left ongoing', async () => {
+    await phoneWithNewPhotos();
+    const n = p.current.notifications;
+    // The tray is slow to take changes, as a real one may be.
+    const cancel = n.cancel.bind(n);
+    vi.spyOn(n, 'cancel').mockImplementation(async (id) => {
+      await new Promise((r) => setTimeout(r, 50));
+      await cancel(id);
+    });
+    let atReport: unknown = 'not reported';
+    p.current.channels.register(JOB_CHANNEL, 'finished', () => {
+      atReport = n.shown(4103) ?? null;
+      return null;
+    });
+    await runBackgroundBackup();
+    expect(atReport).toMatchObject({ title: 'Backup finished', ongoing: false });
+  });
+
+  const reported = () => p.current.channels.callsOf(JOB_CHANNEL, 'finished').map((c) => c.args);
+
+  it('a stop that comes while the run is starting still stops it before its first photo', async () => {
+    const r = await phoneWithNewPhotos();
+    const acquire = BackupService.prototype.acquireLock;
+    vi.spyOn(BackupService.prototype, 'acquireLock').mockImplementation(async function (this: BackupService) {
+      await p.current.channels.channel(JOB_CHANNEL).invoke('stop');
+      return acquire.call(this);
+    });
+    await runBackgroundBackup();
+    expect(reported()).toEqual([{ more: true, shareWait: false, shareMobile: false }]);
+    expect(r.store.puts).toEqual([]);
+  });
+
+  it('leaves no rerun or network follow-up behind to work without a deadline after it reported', async () => {
+    await phoneWithNewPhotos();
+    const run = BackupService.prototype.run;
+    const hubs: BackupService[] = [];
+    vi.spyOn(BackupService.prototype, 'run').mockImplementation(async function (this: BackupService, options) {
+      hubs.push(this);
+      this.rerunWanted = true; // photos came in during the run
+      return run.call(this, options);
+    });
+    await runBackgroundBackup();
+    expect(reported()).toHaveLength(1);
+    expect(hubs).toHaveLength(1);
+    expect(hubs[0]).toMatchObject({ networkTimer: null, networkWatch: null, running: false });
+  });
+
+  it('a failure before the backup never escapes the entry and reports three false values', async () => {
+    await phoneWithNewPhotos();
+    vi.spyOn(BackupService.prototype, 'load').mockRejectedValue(new Error('disk full'));
+    await expect(runBackgroundBackup()).resolves.toBeUndefined();
+    expect(reported()).toEqual([{ more: false, shareWait: false, shareMobile: false }]);
   });
 });
