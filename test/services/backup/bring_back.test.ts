@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
 import { ALL_PHOTOS, BackupService, CONFIRMED, LOCK_FILE, type BringBackPlan } from '../../../src/services/backup/index.ts';
+import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { gate } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -178,6 +179,34 @@ describe('bringing photos back', () => {
     const result = await r.hub.bringBack(plan, '', () => {}, { shouldStop: () => ++asked > 1 });
     expect(result).toEqual({ restored: 1, failed: 0, stopped: true });
     expect(r.library.originalsAsked).toHaveLength(1);
+  });
+
+  it('saves a video as a video and a photo as an image, named and dated as on the PC', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1, videos: 1 }] });
+    const cam = r.assets[CAMERA];
+    await r.backUp(cam);
+    expect(await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(CAMERA)))).toHaveLength(2);
+    await librarySettled(r);
+    const plan = await r.hub.planBringBack(r.albumOf(CAMERA).id);
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 2, failed: 0, stopped: false });
+    const back = inFolder('DCIM/Camera/');
+    for (const photo of plan.photos) {
+      const saved = back.find((b) => sha256(b.bytes) === photo.hash)!;
+      expect(saved.asset).toMatchObject({ title: photo.name, video: photo.video, createdMs: photo.taken });
+    }
+    expect(back.map((b) => b.asset.video).sort()).toEqual([false, true]);
+  });
+
+  it('a PC "hash" that is not one never names a file of the app', async () => {
+    const { r, albumId, hashes } = await freedAlbum(1);
+    // Points the originals cache at the settings file, with its size, so it looks downloaded.
+    const target = support('backup_settings.json');
+    const before = readFileSync(target);
+    const bad = new RemotePhoto('../../backup_settings', 'x.json', 0, before.length, false, null, 99, null);
+    const result = await r.hub.bringBack({ albumId, photos: [bad], gone: 0, bytes: before.length }, '', () => {});
+    expect(result).toEqual({ restored: 0, failed: 1, stopped: false });
+    expect(readFileSync(target)).toEqual(before);
+    expect(r.hub.freedHashes(albumId)).toEqual(hashes);
   });
 
   it('removes a saved copy that does not match, so a retry leaves one copy', async () => {
