@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
 import { ALL_PHOTOS, BackupService, CONFIRMED, LOCK_FILE, type BringBackPlan } from '../../../src/services/backup/index.ts';
+import type { PcClient } from '../../../src/services/connection/index.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { gate } from '../../helpers/backup_run.ts';
@@ -19,8 +20,14 @@ const rig = useSpaceRig(p, site, NET);
 const CAMERA = 'DCIM/Camera';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** Lets real file and network work go on while the fake clock stands still. */
+const untilCalled = async (spy: { mock: { calls: unknown[] } }) => {
+  while (spy.mock.calls.length === 0) await new Promise((go) => setImmediate(go));
+};
 
 const support = (name: string) => join(p.current.root, 'support', name);
 const lockExists = () => existsSync(support(LOCK_FILE));
@@ -75,6 +82,35 @@ describe('planning to bring an album back', () => {
     expect(new Set(plan.photos.map((ph) => ph.hash))).toEqual(new Set([...hashes, stranger]));
     expect(plan).toMatchObject({ albumId: ALL_PHOTOS, gone: 0 });
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(new Set(hashes));
+  });
+
+  it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {
+    const { r, albumId, hashes } = await freedAlbum(2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const connect = vi.spyOn(r.hub, 'connectPc').mockReturnValue(new Promise(() => {}));
+    let settled = false;
+    const given = r.hub.planBringBack(albumId).catch((e: unknown) => e);
+    void given.finally(() => (settled = true));
+    await untilCalled(connect);
+    await vi.advanceTimersByTimeAsync(99_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(String(await given)).toContain('Your PC is not reachable right now. Try again when it is on and online.');
+
+    const client = { close: vi.fn() };
+    connect.mockResolvedValue(client as unknown as PcClient);
+    const sync = vi.spyOn(r.hub.library, 'sync').mockReturnValue(new Promise(() => {}));
+    let plan: BringBackPlan | null = null;
+    void r.hub.planBringBack(albumId).then((got) => (plan = got));
+    await untilCalled(sync);
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(plan).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    // The mirror as far as it got: both freed photos are in it.
+    await vi.waitFor(() => expect(plan).not.toBeNull());
+    expect(new Set(plan!.photos.map((ph) => ph.hash))).toEqual(new Set(hashes));
+    expect(client.close).toHaveBeenCalled();
   });
 
   it('refuses without a reachable PC', async () => {
