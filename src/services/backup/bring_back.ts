@@ -56,6 +56,8 @@ declare module './backup_service.ts' {
 const CONNECT_LIMIT_MS = 100_000;
 const SYNC_LIMIT_MS = 40_000;
 const FAILURES_IN_A_ROW = 3;
+/** A photo's hash as this phone computes it; anything else from the PC is not a hash at all. */
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 const proto = BackupService.prototype;
 
@@ -172,6 +174,12 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder) {
   const files = platform().files;
   const media = platform().media;
   const crypto = platform().crypto;
+  // The hash names the downloaded file: a PC's "hash" that is not one could point that name
+  // (and the removal of a damaged download) at any file of the app.
+  if (!SHA256_HEX.test(photo.hash)) {
+    platform().debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
+    return false;
+  }
   try {
     const original = await this.library.original(photo);
     if (original === null) return false;

@@ -81,7 +81,10 @@ proto.pushSettings = async function (this: BackupService) {
 };
 
 proto.restoreOffer = async function (this: BackupService) {
-  if (this.restoreChecked || this.inBackgroundJob || !this.session.isLoggedIn) return null;
+  if (this.inBackgroundJob || !this.session.isLoggedIn) return null;
+  // Whether the offer is still open is known only once the settings file has been read.
+  await this.loadAll();
+  if (this.restoreChecked) return null;
   let copy: SavedSettings | null = null;
   let answered = false;
   try {

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
 import { ALL_PHOTOS, BackupService, CONFIRMED, LOCK_FILE, type BringBackPlan } from '../../../src/services/backup/index.ts';
+import type { PcClient } from '../../../src/services/connection/index.ts';
+import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { gate } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -18,8 +20,14 @@ const rig = useSpaceRig(p, site, NET);
 const CAMERA = 'DCIM/Camera';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** Lets real file and network work go on while the fake clock stands still. */
+const untilCalled = async (spy: { mock: { calls: unknown[] } }) => {
+  while (spy.mock.calls.length === 0) await new Promise((go) => setImmediate(go));
+};
 
 const support = (name: string) => join(p.current.root, 'support', name);
 const lockExists = () => existsSync(support(LOCK_FILE));
@@ -74,6 +82,35 @@ describe('planning to bring an album back', () => {
     expect(new Set(plan.photos.map((ph) => ph.hash))).toEqual(new Set([...hashes, stranger]));
     expect(plan).toMatchObject({ albumId: ALL_PHOTOS, gone: 0 });
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(new Set(hashes));
+  });
+
+  it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {
+    const { r, albumId, hashes } = await freedAlbum(2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const connect = vi.spyOn(r.hub, 'connectPc').mockReturnValue(new Promise(() => {}));
+    let settled = false;
+    const given = r.hub.planBringBack(albumId).catch((e: unknown) => e);
+    void given.finally(() => (settled = true));
+    await untilCalled(connect);
+    await vi.advanceTimersByTimeAsync(99_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(String(await given)).toContain('Your PC is not reachable right now. Try again when it is on and online.');
+
+    const client = { close: vi.fn() };
+    connect.mockResolvedValue(client as unknown as PcClient);
+    const sync = vi.spyOn(r.hub.library, 'sync').mockReturnValue(new Promise(() => {}));
+    let plan: BringBackPlan | null = null;
+    void r.hub.planBringBack(albumId).then((got) => (plan = got));
+    await untilCalled(sync);
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(plan).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    // The mirror as far as it got: both freed photos are in it.
+    await vi.waitFor(() => expect(plan).not.toBeNull());
+    expect(new Set(plan!.photos.map((ph) => ph.hash))).toEqual(new Set(hashes));
+    expect(client.close).toHaveBeenCalled();
   });
 
   it('refuses without a reachable PC', async () => {
@@ -178,6 +215,34 @@ describe('bringing photos back', () => {
     const result = await r.hub.bringBack(plan, '', () => {}, { shouldStop: () => ++asked > 1 });
     expect(result).toEqual({ restored: 1, failed: 0, stopped: true });
     expect(r.library.originalsAsked).toHaveLength(1);
+  });
+
+  it('saves a video as a video and a photo as an image, named and dated as on the PC', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1, videos: 1 }] });
+    const cam = r.assets[CAMERA];
+    await r.backUp(cam);
+    expect(await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(CAMERA)))).toHaveLength(2);
+    await librarySettled(r);
+    const plan = await r.hub.planBringBack(r.albumOf(CAMERA).id);
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 2, failed: 0, stopped: false });
+    const back = inFolder('DCIM/Camera/');
+    for (const photo of plan.photos) {
+      const saved = back.find((b) => sha256(b.bytes) === photo.hash)!;
+      expect(saved.asset).toMatchObject({ title: photo.name, video: photo.video, createdMs: photo.taken });
+    }
+    expect(back.map((b) => b.asset.video).sort()).toEqual([false, true]);
+  });
+
+  it('a PC "hash" that is not one never names a file of the app', async () => {
+    const { r, albumId, hashes } = await freedAlbum(1);
+    // Points the originals cache at the settings file, with its size, so it looks downloaded.
+    const target = support('backup_settings.json');
+    const before = readFileSync(target);
+    const bad = new RemotePhoto('../../backup_settings', 'x.json', 0, before.length, false, null, 99, null);
+    const result = await r.hub.bringBack({ albumId, photos: [bad], gone: 0, bytes: before.length }, '', () => {});
+    expect(result).toEqual({ restored: 0, failed: 1, stopped: false });
+    expect(readFileSync(target)).toEqual(before);
+    expect(r.hub.freedHashes(albumId)).toEqual(hashes);
   });
 
   it('removes a saved copy that does not match, so a retry leaves one copy', async () => {

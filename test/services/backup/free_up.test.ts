@@ -119,6 +119,37 @@ describe('planning to free an album', () => {
     arrive(late as unknown as PcClient);
     await vi.waitFor(() => expect(late.close).toHaveBeenCalled());
   });
+
+  it.each([
+    ['list', 'Reading the list from your PC', 40],
+    ['info', 'Asking your PC', 20],
+    ['lack check', 'Asking your PC', 30],
+  ] as const)('gives up on a silent %s after its limit and closes the client', async (step, label, seconds) => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+    await r.backUp(r.assets[CAMERA]);
+    const silent = () => new Promise<never>(() => {});
+    const client = { info: vi.fn(async () => ({ name: 'Desk PC' })), missing: vi.fn(async (): Promise<string[]> => []), close: vi.fn() };
+    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(client as unknown as PcClient);
+    const sync = vi.spyOn(r.hub.library, 'sync').mockResolvedValue();
+    const stuck = { list: sync, info: client.info, 'lack check': client.missing }[step];
+    stuck.mockImplementation(silent);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const planned = r.hub.planFreeUp(r.albumOf(CAMERA)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    void planned.finally(() => (settled = true));
+    // Waits on the real event loop (a fake-timer waitFor would move the clock on).
+    while (stuck.mock.calls.length === 0) await new Promise((go) => setImmediate(go));
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(await planned).toEqual(new PcException(`${label} took too long. Check that your PC is on and online, then try again.`, 0));
+    expect(client.close).toHaveBeenCalled();
+    expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
+  });
 });
 
 describe('freeing the space', () => {

@@ -112,6 +112,18 @@ describe('what stays on the PC when an album is removed from it', () => {
     expect(existsSync(support(LOCK_FILE))).toBe(false);
   });
 
+  it('a freed photo the phone holds again is not saved back a second time', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 3 }] });
+    const hashes = r.assets[A].map(r.hashOf);
+    await r.backUp(r.assets[A]);
+    await free(r, A);
+    // The first photo came back onto the phone some other way; the cache knows its file.
+    r.hub.cache.set('copied-back', [hashes[0], 0, UNCONFIRMED]);
+    const plan = await r.hub.planPcRemoval(r.albumOf(A));
+    expect(new Set(plan.toRestore.map((ph) => ph.hash))).toEqual(new Set(hashes.slice(1)));
+    expect(plan.toDelete.size).toBe(0);
+  });
+
   it('looks again before each deletion: a photo edited or deleted on the phone since the plan stays', async () => {
     const r = await rig({ albums: [{ path: A, photos: 3 }] });
     const [a1, a2, a3] = r.assets[A];

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PUSH_DELAY_MS } from '../../../src/services/backup/index.ts';
+import { BackupService, PUSH_DELAY_MS } from '../../../src/services/backup/index.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -80,6 +80,27 @@ describe('pushing the settings', () => {
   });
 });
 
+describe('a settings file that cannot be read', () => {
+  it('counts as a fresh installation: nothing is pushed until the offer is answered', async () => {
+    const r = await settledPhone();
+    writeFileSync(join(p.current.root, 'support', 'backup_settings.json'), '{"auto": fal');
+    // The next start of the app finds the damaged file.
+    const hub = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+    await hub.loadAll();
+    expect(hub.restoreChecked).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await hub.setAutoBackup(false);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
+    await hub.pushSettings();
+    expect(websitePuts()).toHaveLength(0);
+    expect(pcPuts(r)).toHaveLength(0);
+    await hub.declineRestore();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await vi.waitFor(() => expect(websitePuts()).toHaveLength(1));
+    expect(websitePuts()[0].body.settings.auto).toBe(false);
+  });
+});
+
 describe('the restore offer', () => {
   const copy = (auto: boolean) => ({ auto, mobile: true, alerts: false, alertDays: 90, route: 'local', rules: { every: 15 }, albums: { 'album-from-old-phone': { name: 'Old', on: true } } });
 
@@ -110,6 +131,12 @@ describe('the restore offer', () => {
     const offer = await r.hub.restoreOffer();
     expect(offer?.settings.auto).toBe(auto);
     expect(r.hub.restoreChecked).toBe(false);
+  });
+
+  it('asked before the settings were read, still finds the offer open', async () => {
+    const r = await freshPhone({ site: { savedAt: 7, auto: false }, pc: 'away' });
+    const started = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+    expect((await started.restoreOffer())?.savedAt).toBe(7);
   });
 
   it('with neither answering, offers nothing and asks again next time', async () => {
