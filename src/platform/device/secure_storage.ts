@@ -8,6 +8,10 @@ import type { SecureStoragePort } from '../secure_storage.ts';
  * only its owner can read (mode 0600). Writes are atomic; values are never printed.
  * Every call re-reads the file, because other contexts share it.
  */
+// The lock waits on the machine's own clock, even while a test fakes the app's timers.
+const realSetTimeout = setTimeout;
+const realNow = Date.now.bind(Date);
+
 export class FileSecureStorage implements SecureStoragePort {
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -30,10 +34,45 @@ export class FileSecureStorage implements SecureStoragePort {
     await fsp.rename(tmp, this.path);
   }
 
+  /** Changes run one after another here, and under a lock file against other contexts. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work, work);
+    const locked = () => this.withProcessLock(work);
+    const next = this.chain.then(locked, locked);
     this.chain = next.catch(() => {});
     return next;
+  }
+
+  /**
+   * A lock file made by exclusive create: another context's read-change-write cannot
+   * interleave with ours and drop our change. A lock older than 5 s belongs to a context
+   * that died and is taken over; after 10 s of waiting the change goes ahead anyway.
+   */
+  private async withProcessLock<T>(work: () => Promise<T>): Promise<T> {
+    const lock = `${this.path}.lock`;
+    const owner = `${process.pid}-${threadId}-${Math.random()}`;
+    const deadline = realNow() + 10_000;
+    let held = false;
+    await fsp.mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+    while (!held) {
+      try {
+        await fsp.writeFile(lock, owner, { flag: 'wx', mode: 0o600 });
+        held = true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') break;
+        const stat = await fsp.stat(lock).catch(() => null);
+        if (stat && realNow() - stat.mtimeMs > 5_000) await fsp.rm(lock, { force: true });
+        else if (realNow() > deadline) break;
+        else await new Promise((r) => realSetTimeout(r, 3));
+      }
+    }
+    try {
+      return await work();
+    } finally {
+      if (held) {
+        const now = await fsp.readFile(lock, 'utf8').catch(() => '');
+        if (now === owner) await fsp.rm(lock, { force: true });
+      }
+    }
   }
 
   async read(key: string): Promise<string | null> {

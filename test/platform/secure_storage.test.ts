@@ -1,0 +1,26 @@
+import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../src/platform/index.ts';
+import { useTestPlatform } from '../helpers/platform.ts';
+
+const p = useTestPlatform();
+
+describe('secure storage stand-in', () => {
+  it('keeps its file readable by its owner only', async () => {
+    await platform().secureStorage.write('token', 'secret');
+    expect(statSync(join(p.current.deviceDir, 'secure_storage.json')).mode & 0o777).toBe(0o600);
+    expect(await platform().secureStorage.read('token')).toBe('secret');
+    await platform().secureStorage.delete('token');
+    expect(await platform().secureStorage.read('token')).toBeNull();
+  });
+
+  it('loses no key when two contexts write at the same time', async () => {
+    const run = promisify(execFile);
+    const child = join(import.meta.dirname, '../helpers/secure_child.ts');
+    await Promise.all(['a', 'b'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '40'], { timeout: 30_000 })));
+    for (const tag of ['a', 'b']) for (let i = 0; i < 40; i++) expect(await platform().secureStorage.read(`${tag}_${i}`)).toBe(String(i));
+  }, 60_000);
+});
