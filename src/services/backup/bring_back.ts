@@ -5,6 +5,7 @@
  * the cross-context backup lock, so no backup runs meanwhile.
  */
 import { platform } from '../../platform/index.ts';
+import { isSha256Hex } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { BackupService } from './backup_service.ts';
@@ -57,7 +58,6 @@ const CONNECT_LIMIT_MS = 100_000;
 const SYNC_LIMIT_MS = 40_000;
 const FAILURES_IN_A_ROW = 3;
 /** A photo's hash as this phone computes it; anything else from the PC is not a hash at all. */
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 const proto = BackupService.prototype;
 
@@ -176,7 +176,7 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder) {
   const crypto = platform().crypto;
   // The hash names the downloaded file: a PC's "hash" that is not one could point that name
   // (and the removal of a damaged download) at any file of the app.
-  if (!SHA256_HEX.test(photo.hash)) {
+  if (!isSha256Hex(photo.hash)) {
     platform().debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
     return false;
   }

@@ -164,14 +164,19 @@ proto.forgetMarksIfNewPc = async function (this: BackupService, pc) {
     await this.saveSettings();
     return;
   }
+  // With no library known (a new install, or a settings file that could not be read) the
+  // freed records are kept: they may be all that protects photos that live only on the PC.
+  const knewLibrary = this.cachePc !== null;
   this.cachePc = pc.mainId;
   await this.library.clear();
   runLater(this.collections.clear());
   this.people.clear();
   runLater(this.fromPc.clear());
   runLater(this.shareUploads.clear());
-  this.freed.clear();
-  runLater(this.saveFreed());
+  if (knewLibrary) {
+    this.freed.clear();
+    runLater(this.saveFreed());
+  }
   if (unconfirmAll(this)) await this.saveCache();
   await this.saveSettings();
   this.notifyListeners();

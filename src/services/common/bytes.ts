@@ -83,3 +83,13 @@ export async function collectBytes(chunks: AsyncIterable<Uint8Array>): Promise<U
   for await (const c of chunks) parts.push(c);
   return concatBytes(...parts);
 }
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * A photo's identity on phone and PC: 64 lowercase hex digits. Hashes name files and request
+ * paths, so one from outside is used only when it has exactly this form.
+ */
+export function isSha256Hex(text: unknown): text is string {
+  return typeof text === 'string' && SHA256_HEX.test(text);
+}

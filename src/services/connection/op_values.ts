@@ -5,14 +5,13 @@
  * apps, so they are checked or encoded here: a hash must be a SHA-256 hex text, an id is
  * percent-encoded, and no value can change which path a request goes to.
  */
+import { isSha256Hex } from '../common/bytes.ts';
 import { FormatError } from '../common/errors.ts';
 import { PcClient } from './pc_client.ts';
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
 /** A photo or file hash for a request path: exactly 64 lowercase hexadecimal digits. */
 export function hashPart(sha: string): string {
-  if (typeof sha !== 'string' || !SHA256_HEX.test(sha)) throw new FormatError('Not a SHA-256 hash.');
+  if (!isSha256Hex(sha)) throw new FormatError('Not a SHA-256 hash.');
   return sha;
 }
 

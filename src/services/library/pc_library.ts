@@ -5,6 +5,7 @@
  */
 import { platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
+import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/pc_client.ts';
@@ -274,6 +275,7 @@ export class PcLibrary extends Notifier {
 
   /** A thumbnail from memory, the disk cache or the PCs of the library; none when no PC has it. */
   async thumb(hash: string, options: { size?: number; remember?: boolean; request?: { cancelled: boolean } } = {}): Promise<Uint8Array | null> {
+    if (!isSha256Hex(hash)) return null;
     const size = options.size ?? 256;
     const remember = options.remember ?? true;
     const key = `${hash}${size}`;
@@ -384,6 +386,7 @@ export class PcLibrary extends Notifier {
 
   /** The photo's original file, downloaded once per hash at a time; none when no PC has it. */
   original(photo: RemotePhoto, options: { onProgress?: (received: number, total: number) => void } = {}): Promise<string | null> {
+    if (!isSha256Hex(photo.hash)) return Promise.resolve(null);
     const running = this.downloads.get(photo.hash);
     if (running) return running;
     const work = this.download(photo, options.onProgress).finally(() => this.downloads.delete(photo.hash));
@@ -393,6 +396,7 @@ export class PcLibrary extends Notifier {
 
   /** The cached original when it is whole, else none; never downloads. */
   async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
+    if (!isSha256Hex(photo.hash)) return null;
     const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
     const stat = await platform().files.stat(file);
     return stat && stat.size === photo.size && photo.size > 0 ? file : null;

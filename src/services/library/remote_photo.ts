@@ -1,4 +1,5 @@
 /** One photo or video held in the PC's photo library, and one gallery entry of any kind. */
+import { isSha256Hex } from '../common/bytes.ts';
 import type { DriveEntryLike } from './drive_entry_like.ts';
 
 const EPOCH = 0;
@@ -31,7 +32,8 @@ export class RemotePhoto {
 
   /** One item of the PC's gallery answer. A missing hash or seq, or a wrongly typed value, throws. */
   static fromServer(m: Record<string, unknown>): RemotePhoto {
-    if (typeof m.hash !== 'string') throw new TypeError('a gallery item has no hash');
+    // The hash names cache files: anything but a SHA-256 hex text is a malformed item.
+    if (!isSha256Hex(m.hash)) throw new TypeError('a gallery item has no valid hash');
     if (typeof m.seq !== 'number') throw new TypeError('a gallery item has no seq');
     const size = m.size === undefined || m.size === null ? 0 : m.size;
     if (typeof size !== 'number') throw new TypeError('"size" is not a number');
@@ -55,7 +57,7 @@ export class RemotePhoto {
   static fromSaved(row: unknown): RemotePhoto {
     if (!Array.isArray(row) || row.length < 7) throw new TypeError('a saved row is too short');
     const [hash, name, taken, size, video, album, seq] = row;
-    if (typeof hash !== 'string' || typeof name !== 'string' || typeof taken !== 'number' || typeof size !== 'number' || typeof seq !== 'number') {
+    if (!isSha256Hex(hash) || typeof name !== 'string' || typeof taken !== 'number' || typeof size !== 'number' || typeof seq !== 'number') {
       throw new TypeError('a saved row is malformed');
     }
     if (album !== null && typeof album !== 'string') throw new TypeError('a saved album is malformed');

@@ -10,7 +10,8 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
 const support = (name: string) => join(p.current.root, 'support', name);
-const h = (c: string) => c.repeat(64);
+// A SHA-256-shaped hash per letter (z stands for a hash no phone asset holds).
+const h = (c: string) => (c === 'z' ? '7' : c).repeat(64);
 
 async function hubWithCache(cache: unknown): Promise<BackupService> {
   writeFileSync(support('backup_cache.json'), typeof cache === 'string' ? cache : JSON.stringify(cache));

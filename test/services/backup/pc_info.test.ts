@@ -84,16 +84,19 @@ describe('forgetMarksIfNewPc', () => {
     ['the same library', 1, [device(1)], device(1), 1, true],
     ['the copy replica of the same library', 1, [device(1), device(2, { main_id: 1, replica_role: 'copy' })], device(2, { main_id: 1 }), 1, true],
     ['a PC whose main id is the old cache PC', 9, [device(9, { main_id: 1 })], device(3, { main_id: 1 }), 1, true],
-    ['another library', 1, [device(1)], device(4, { main_id: 4 }), 4, false],
-  ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps) => {
+    ['another library', 1, [device(1)], device(4, { main_id: 4 }), 4, false, false],
+    ['no library known yet: marks reset, freed records kept', null, [device(1)], device(1), 1, false, true],
+  ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps, keepsFreed = true) => {
     const hub = await makeHub();
     await hub.loadAll();
     hub.cachePc = cachePc;
     hub.api.paired = paired as PairedDevice[];
     hub.cache.set('a1', ['h1', 1, 1]);
+    hub.freed.set('album', new Set(['ab'.repeat(32)]));
     await hub.forgetMarksIfNewPc(pc as PairedDevice);
     expect(hub.cachePc).toBe(newCachePc);
     expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
+    expect(hub.freed.size).toBe(keepsFreed ? 1 : 0);
   });
 });
 

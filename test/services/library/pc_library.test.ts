@@ -115,3 +115,13 @@ describe('PcLibrary', () => {
     expect(other).not.toHaveBeenCalled();
   });
 });
+
+describe('hashes from the PC name cache files', () => {
+  it.each(['../../backup_settings', 'AB'.repeat(32), 'ab'.repeat(31), 'ab'.repeat(32) + '/x'])('refuses %s', async (bad) => {
+    expect(() => RemotePhoto.fromServer({ hash: bad, seq: 1 })).toThrow();
+    expect(() => RemotePhoto.fromSaved([bad, 'n', 0, 0, 0, null, 1, null])).toThrow();
+    const { library } = await libraryOnPc([]);
+    expect(await library.thumb(bad)).toBeNull();
+    expect(await library.original(new RemotePhoto(bad, 'n.jpg', 0, 5, false, null, 1, null))).toBeNull();
+  });
+});
