@@ -118,7 +118,8 @@ proto.acquireLock = async function (this: BackupService) {
 proto.touchLock = async function (this: BackupService) {
   const path = this.file(LOCK_FILE);
   try {
-    const kept = await withFileLock(claimPath(path), {}, () => claimInside(this, path, (h) => h.owner === this.lockOwner));
+    // A refresh that was already under way when the lock was released must not write it back.
+    const kept = await withFileLock(claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
     if (!kept && this.lockTimer !== null) {
       // Another context took the lock over (this one was silent for too long): stop refreshing
       // and let a run of this context stop before its next photo, so the two never overlap.

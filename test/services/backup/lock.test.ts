@@ -148,6 +148,31 @@ describe('holding the backup lock', () => {
     expect(readLock()).toEqual(theirs);
   });
 
+  it('a refresh still under way when the lock is released does not write it back', async () => {
+    const hub = await makeHub();
+    await hub.acquireLock();
+    const files = p.current.files;
+    const create = files.createExclusive.bind(files);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    let first = true;
+    vi.spyOn(files, 'createExclusive').mockImplementation(async (path, data) => {
+      if (path.endsWith('.claim') && first) {
+        // The refresh's tick came just before the release.
+        first = false;
+        await held;
+      }
+      return create(path, data);
+    });
+    const refresh = hub.touchLock();
+    await hub.releaseLock();
+    expect(existsSync(lockPath())).toBe(false);
+    letGo();
+    await refresh;
+    vi.restoreAllMocks();
+    expect(existsSync(lockPath())).toBe(false);
+  });
+
   it('puts a deleted lock back on the next refresh', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const hub = await makeHub();
