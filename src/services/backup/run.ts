@@ -356,18 +356,17 @@ proto.confirmed = async function (this: BackupService, client, pc, remoteAllowed
   this.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
   const again = await this.reachInTime(pc, remoteAllowed);
   if (!again) return null;
-  let second: Record<string, any> | null;
+  // The run holds only the client this returns: any failure here closes the new one.
   try {
-    second = await within(CONFIRM_LIMIT_MS, again.info());
+    const second = await within(CONFIRM_LIMIT_MS, again.info());
+    if (second === null) {
+      this.closeRemote();
+      throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
+    }
+    this.applyInfo(second);
+    return again;
   } catch (e) {
     again.close();
     throw e;
   }
-  if (second === null) {
-    again.close();
-    this.closeRemote();
-    throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
-  }
-  this.applyInfo(second);
-  return again;
 };
