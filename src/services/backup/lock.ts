@@ -31,10 +31,25 @@ const LOCK_REFRESH_MS = 30_000;
 /** What the lock file holds: its holder, "broken" for a file that is no lock, or null when absent. */
 type Holder = { owner: string; ts: number } | 'broken' | null;
 
+/**
+ * An empty lock file younger than this is one that another context has just created and is
+ * still writing (an exclusive create makes the file before it fills it).
+ */
+const BEING_WRITTEN_MS = 10_000;
+
 async function readHolder(path: string): Promise<Holder> {
   const files = platform().files;
-  if (!(await files.stat(path))) return null;
-  const text = await files.readText(path);
+  const stat = await files.stat(path);
+  if (!stat) return null;
+  let text: string;
+  try {
+    text = await files.readText(path);
+  } catch (e) {
+    // Released by its holder between the two looks: the lock is free.
+    if (!(await files.stat(path))) return null;
+    throw e;
+  }
+  if (text === '' && platform().clock.nowMs() - stat.modifiedMs < BEING_WRITTEN_MS) return { owner: '', ts: stat.modifiedMs };
   try {
     const json = JSON.parse(text);
     if (!json || typeof json !== 'object' || Array.isArray(json)) return 'broken';
@@ -103,7 +118,8 @@ proto.acquireLock = async function (this: BackupService) {
 proto.touchLock = async function (this: BackupService) {
   const path = this.file(LOCK_FILE);
   try {
-    const kept = await withFileLock(claimPath(path), {}, () => claimInside(this, path, (h) => h.owner === this.lockOwner));
+    // A refresh that was already under way when the lock was released must not write it back.
+    const kept = await withFileLock(claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
     if (!kept && this.lockTimer !== null) {
       // Another context took the lock over (this one was silent for too long): stop refreshing
       // and let a run of this context stop before its next photo, so the two never overlap.

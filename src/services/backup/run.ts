@@ -40,8 +40,14 @@ const CONFIRM_LIMIT_MS = 15_000;
 const PAGE_SIZE = 100;
 const RERUN_DELAY_MS = 2000;
 
-/** Services between a run's first step and claiming it: a second call there must not start a run. */
-const starting = new WeakSet<BackupService>();
+/**
+ * Services between a run's first step and claiming it, with a promise that settles once that
+ * call has claimed the run or given up: a second call there must not start a run.
+ */
+const starting = new WeakMap<BackupService, Promise<void>>();
+
+/** Album uploads of the current run that the PC refused (the Locked folder's are not sent files). */
+const albumFailures = new WeakMap<BackupService, number>();
 
 const proto = BackupService.prototype;
 const now = () => platform().clock.nowMs();
@@ -58,7 +64,10 @@ proto.requestStop = function (this: BackupService) {
 };
 
 proto.runSoon = async function (this: BackupService) {
-  if (this.running || starting.has(this)) {
+  // A call still deciding whether it runs (rules, lock) may give up: wait to see, so the
+  // manual run asked for here is neither lost nor left as a stray rerun.
+  for (let start = starting.get(this); start; start = starting.get(this)) await start;
+  if (this.running) {
     this.rerunWanted = true;
     this.rerunManual = true;
     return;
@@ -69,7 +78,8 @@ proto.runSoon = async function (this: BackupService) {
 proto.run = async function (this: BackupService, options = {}) {
   if (this.running || starting.has(this)) return;
   const manual = options.manual ?? true;
-  starting.add(this);
+  let settle!: () => void;
+  starting.set(this, new Promise<void>((r) => (settle = r)));
   let locked = false;
   try {
     await this.loadAll();
@@ -95,6 +105,7 @@ proto.run = async function (this: BackupService, options = {}) {
     return;
   } finally {
     starting.delete(this);
+    settle();
   }
   this.manual = manual;
   this.deadline = options.deadline ?? null;
@@ -102,6 +113,7 @@ proto.run = async function (this: BackupService, options = {}) {
   this.stopped = false;
   this.lastRunPaused = false;
   this.total = this.lookedAt = this.toSend = this.uploadsDone = this.alreadyThere = this.foundMissing = this.failed = 0;
+  albumFailures.set(this, 0);
   this.startedAt = now();
   this.setStatus('Starting backup…');
   await runPass(this);
@@ -134,8 +146,11 @@ async function runPass(hub: BackupService): Promise<void> {
   }
 }
 
-/** Files the run sent: album uploads that did not fail. */
-const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - hub.failed);
+/**
+ * Files the run sent: album uploads that did not fail. Refused Locked folder uploads count in
+ * `failed` but were never album uploads, so they do not lower this number.
+ */
+const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - (albumFailures.get(hub) ?? 0));
 
 const pcName = (hub: BackupService) => hub.currentPc?.name ?? '';
 
@@ -229,6 +244,7 @@ async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<
       const assets = await media.assets(album.id, page, PAGE_SIZE, { kind });
       if (assets.length === 0) break;
       failures += await hub.backUpBatch(client, assets, setting);
+      albumFailures.set(hub, failures);
       await hub.saveCache();
       if (hub.stopped || assets.length < PAGE_SIZE) break;
     }
@@ -340,18 +356,17 @@ proto.confirmed = async function (this: BackupService, client, pc, remoteAllowed
   this.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
   const again = await this.reachInTime(pc, remoteAllowed);
   if (!again) return null;
-  let second: Record<string, any> | null;
+  // The run holds only the client this returns: any failure here closes the new one.
   try {
-    second = await within(CONFIRM_LIMIT_MS, again.info());
+    const second = await within(CONFIRM_LIMIT_MS, again.info());
+    if (second === null) {
+      this.closeRemote();
+      throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
+    }
+    this.applyInfo(second);
+    return again;
   } catch (e) {
     again.close();
     throw e;
   }
-  if (second === null) {
-    again.close();
-    this.closeRemote();
-    throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
-  }
-  this.applyInfo(second);
-  return again;
 };

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCK_FILE } from '../../../src/services/backup/index.ts';
@@ -40,6 +40,40 @@ describe('taking the backup lock', () => {
       expect(readFileSync(lockPath(), 'utf8')).toBe(before);
       expect(hub.lockTimer).toBeNull();
     }
+  });
+
+  it('treats an empty lock file as one another context is writing, until it is 10 s old', async () => {
+    writeLock('');
+    const hub = await makeHub();
+    expect(await hub.acquireLock()).toBe(false);
+    expect(readFileSync(lockPath(), 'utf8')).toBe('');
+    const old = (Date.now() - 11_000) / 1000;
+    utimesSync(lockPath(), old, old);
+    expect(await hub.acquireLock()).toBe(true);
+    expect(readLock().owner).toBe(hub.lockOwner);
+    await hub.releaseLock();
+  });
+
+  it('takes a lock released between finding it and reading it, with a file and a refresh of its own', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    writeLock({ owner: 'other', ts: Date.now() });
+    const hub = await makeHub();
+    const files = p.current.files;
+    const read = files.readText.bind(files);
+    let released = false;
+    vi.spyOn(files, 'readText').mockImplementation(async (path) => {
+      if (path === lockPath() && !released) {
+        // The holder finishes and deletes its lock just before this context reads it.
+        released = true;
+        await files.remove(path);
+      }
+      return read(path);
+    });
+    expect(await hub.acquireLock()).toBe(true);
+    expect(readLock().owner).toBe(hub.lockOwner);
+    expect(hub.lockTimer).not.toBeNull();
+    vi.restoreAllMocks();
+    await hub.releaseLock();
   });
 
   it('writes owner and time when free, takes its own lock again and is deleted on release', async () => {
@@ -112,6 +146,31 @@ describe('holding the backup lock', () => {
     expect(readLock()).toEqual(theirs);
     await hub.releaseLock();
     expect(readLock()).toEqual(theirs);
+  });
+
+  it('a refresh still under way when the lock is released does not write it back', async () => {
+    const hub = await makeHub();
+    await hub.acquireLock();
+    const files = p.current.files;
+    const create = files.createExclusive.bind(files);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    let first = true;
+    vi.spyOn(files, 'createExclusive').mockImplementation(async (path, data) => {
+      if (path.endsWith('.claim') && first) {
+        // The refresh's tick came just before the release.
+        first = false;
+        await held;
+      }
+      return create(path, data);
+    });
+    const refresh = hub.touchLock();
+    await hub.releaseLock();
+    expect(existsSync(lockPath())).toBe(false);
+    letGo();
+    await refresh;
+    vi.restoreAllMocks();
+    expect(existsSync(lockPath())).toBe(false);
   });
 
   it('puts a deleted lock back on the next refresh', async () => {

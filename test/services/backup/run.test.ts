@@ -274,6 +274,43 @@ describe('runs asked for during a run', () => {
   });
 });
 
+describe('calls while a run is still starting', () => {
+  it('a second call before the run is claimed starts no second run', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const held = gate();
+    const take = hub.acquireLock.bind(hub);
+    const locks = vi.spyOn(hub, 'acquireLock').mockImplementation(async () => {
+      await held.wait();
+      return take();
+    });
+    const first = hub.run();
+    await held.reached;
+    await hub.run();
+    await hub.run({ manual: false });
+    held.open();
+    await first;
+    expect(locks).toHaveBeenCalledTimes(1);
+    expect(store.puts).toHaveLength(3);
+    expect(hub).toMatchObject({ status: 'Backed up 3 new files', running: false, rerunWanted: false });
+  });
+
+  it('runSoon while an automatic run is held back by the rules runs at once, manually', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    const held = gate();
+    vi.spyOn(hub, 'rulesBlock').mockImplementation(async () => {
+      await held.wait();
+      return 'Waiting for the charger.';
+    });
+    const automatic = hub.run({ manual: false });
+    await held.reached;
+    const soon = hub.runSoon();
+    held.open();
+    await Promise.all([automatic, soon]);
+    expect(store.puts).toHaveLength(2);
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files', blockedBy: null, rerunWanted: false, rerunManual: false });
+  });
+});
+
 describe('runs that end before the albums', () => {
   it('with no album switched on: asks to choose, releases the lock and does not contact the PC', async () => {
     const { hub, pc } = await rig({ albums: [{ path: CAMERA, photos: 2 }], on: [] });
@@ -445,5 +482,41 @@ describe('the Locked folder', () => {
     expect(state.entries.map((e: any) => e.onPc)).toEqual([true, true]);
     // Locked items are not album uploads.
     expect(hub).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
+  });
+
+  it('names a refused item among the files not sent without taking it off the photos sent', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    const dir = join(p.current.root, 'support', 'locked');
+    const item = tinyJpeg({ note: 'locked refused' });
+    await p.current.files.mkdir(join(dir, 'files'));
+    await p.current.files.writeBytes(join(dir, 'files', sha256(item)), item);
+    await p.current.files.writeText(join(dir, 'state.json'), JSON.stringify({
+      kind: 'pin', biometric: false, backup: true, pending: [], entries: [{ hash: sha256(item), name: 'secret.jpg', taken: 0 }],
+    }));
+    store.onPut = (hash) => (hash === sha256(item) ? { status: 500, body: { error: 'Disk error.' } } : undefined);
+    await hub.run();
+    expect(store.photos.size).toBe(2);
+    expect(hub).toMatchObject({
+      status: '1 file could not be sent',
+      detail: '2 sent. The rest will be tried again next time.',
+      failed: 1,
+      uploadsDone: 2,
+      lastOk: null,
+    });
+  });
+});
+
+describe('photos deleted in the app', () => {
+  it('are deleted on the PC by the next run, over its own client', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+    const gone = store.hold(tinyJpeg({ note: 'deleted on the phone' }));
+    hub.pcDeletes.add(gone);
+    await hub.run();
+    expect(store.deleted).toEqual([gone]);
+    expect(store.photos.has(gone)).toBe(false);
+    expect(hub.pcDeletes.size).toBe(0);
+    const settings = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
+    expect(settings.pcDeletes).toEqual([]);
+    expect(hub.status).toBe('Backed up 1 new file');
   });
 });
