@@ -8,6 +8,7 @@ import { platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
+import { sentCount } from './run.ts';
 
 /** What a re-sync found, from the counters of the run it started. */
 export class ResyncSummary {
@@ -126,5 +127,5 @@ proto.recheckAll = async function (this: BackupService) {
   this.forgetChecks();
   this.notifyListeners();
   await this.run();
-  return new ResyncSummary(this.alreadyThere, this.foundMissing, this.uploadsDone - this.failed, this.failed);
+  return new ResyncSummary(this.alreadyThere, this.foundMissing, sentCount(this), this.failed);
 };

@@ -150,7 +150,7 @@ async function runPass(hub: BackupService): Promise<void> {
  * Files the run sent: album uploads that did not fail. Refused Locked folder uploads count in
  * `failed` but were never album uploads, so they do not lower this number.
  */
-const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - (albumFailures.get(hub) ?? 0));
+export const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - (albumFailures.get(hub) ?? 0));
 
 const pcName = (hub: BackupService) => hub.currentPc?.name ?? '';
 

@@ -4,6 +4,7 @@
  */
 import { platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
+import { parseIsoTime as parseIso } from '../common/iso_time.ts';
 import { localTimestamp } from './conn_log.ts';
 import { isJsonObject, optionalIntOf, optionalTextOf, type JsonObject } from './json_fields.ts';
 
@@ -22,24 +23,9 @@ export function localIsoTime(ms: number): string {
   return frac === 0 ? localTimestamp(ms) : `${localTimestamp(ms)}.${String(frac).padStart(3, '0')}`;
 }
 
-const ISO_TIME = /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?\s*(Z|[+-]\d\d(?::?\d\d)?)?$/i;
-
 /** An ISO 8601 date and time as epoch milliseconds (local time without a zone); null when unparsable. */
 export function parseIsoTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = ISO_TIME.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
-  const zone = m[8];
-  if (!zone) return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.replace(':', '');
-    offsetMin = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0));
-  }
-  return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMin * 60_000;
+  return typeof text === 'string' ? parseIso(text) : null;
 }
 
 /** The website's answer (or what `Api.tuning` gives) for the current version. */
