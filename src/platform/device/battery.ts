@@ -18,19 +18,23 @@ export class DeviceBattery implements BatteryPort {
 
   /** Sets the level (0..100) and the state; `charging` is a shorthand for the state. */
   set(values: { level?: number; state?: BatteryState; charging?: boolean }): void {
-    const next = this.reading();
-    if (values.level !== undefined) next.level = Math.max(0, Math.min(100, Math.round(values.level)));
-    if (values.charging !== undefined) next.state = values.charging ? 'charging' : 'discharging';
-    if (values.state !== undefined) next.state = values.state;
-    this.phone.set('battery', next);
+    this.phone.atomically(() => {
+      const next = this.reading();
+      if (values.level !== undefined) next.level = Math.max(0, Math.min(100, Math.round(values.level)));
+      if (values.charging !== undefined) next.state = values.charging ? 'charging' : 'discharging';
+      if (values.state !== undefined) next.state = values.state;
+      this.phone.set('battery', next);
+    });
   }
 
   /** Makes readings fail (a text), or work again (null). */
   failReadings(message: string | null): void {
-    const next = this.reading();
-    if (message === null) delete next.failure;
-    else next.failure = message;
-    this.phone.set('battery', next);
+    this.phone.atomically(() => {
+      const next = this.reading();
+      if (message === null) delete next.failure;
+      else next.failure = message;
+      this.phone.set('battery', next);
+    });
   }
 
   private check(): BatteryReading {

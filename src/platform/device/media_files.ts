@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the stand-in media library reads from a file's name and first bytes. */
@@ -111,6 +111,25 @@ export function freeFileName(dir: string, name: string): string {
   for (let n = 1; ; n++) {
     const candidate = `${stem} (${n})${ext}`;
     if (!existsSync(join(dir, candidate))) return candidate;
+  }
+}
+
+/**
+ * Puts a new file into the folder under the name or a free variant of it, created
+ * exclusively so it never replaces a file another context of the phone just made under the
+ * same name. `source` is a file to copy or the bytes. Answers the name used.
+ */
+export function writeNewFile(dir: string, name: string, source: string | Uint8Array): string {
+  mkdirSync(dir, { recursive: true });
+  for (;;) {
+    const free = freeFileName(dir, name);
+    try {
+      if (typeof source === 'string') copyFileSync(source, join(dir, free), constants.COPYFILE_EXCL);
+      else writeFileSync(join(dir, free), source, { flag: 'wx' });
+      return free;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   MediaAlbum,
@@ -12,8 +12,8 @@ import type {
   MediaPermission,
   MediaSaveOptions,
 } from '../media_library.ts';
-import { extensionOfMime, freeFileName, imageSize, isControl, mimeOfName, readHead, safeFileName, sniffMime } from './media_files.ts';
-import type { PhoneState } from './phone_state.ts';
+import { extensionOfMime, imageSize, isControl, mimeOfName, readHead, safeFileName, sniffMime, writeNewFile } from './media_files.ts';
+import { replaceFile, underFileLock, type PhoneState } from './phone_state.ts';
 
 /** One asset as the index keeps it. */
 interface IndexEntry {
@@ -112,22 +112,22 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
 
   /** Puts assets on the phone with one index write and one change event. */
   addAssets(specs: MediaAssetSpec[]): MediaAsset[] {
-    const index = this.load();
-    const added: IndexEntry[] = [];
-    for (const spec of specs) {
-      const folder = cleanFolder(spec.album);
-      const name = freeFileName(join(this.storageDir, folder), safeFileName(spec.name));
-      const rel = folder ? `${folder}/${name}` : name;
-      mkdirSync(join(this.storageDir, folder), { recursive: true });
-      if (spec.bytes) writeFileSync(join(this.storageDir, rel), spec.bytes);
-      else if (spec.sourcePath) copyFileSync(spec.sourcePath, join(this.storageDir, rel));
-      else throw new Error(`No bytes for ${spec.name}`);
-      const created = spec.createdMs ?? Date.now();
-      const entry = this.entryFor(String(index.next++), rel, created, spec.modifiedMs === undefined ? created : spec.modifiedMs);
-      index.assets.push(entry);
-      added.push(entry);
-    }
-    this.save(index);
+    const added = this.change((index, written) => {
+      const entries: IndexEntry[] = [];
+      for (const spec of specs) {
+        const folder = cleanFolder(spec.album);
+        const source = spec.bytes ?? spec.sourcePath;
+        if (source === undefined) throw new Error(`No bytes for ${spec.name}`);
+        const name = writeNewFile(join(this.storageDir, folder), safeFileName(spec.name), source);
+        const rel = folder ? `${folder}/${name}` : name;
+        written.push(rel);
+        const created = spec.createdMs ?? Date.now();
+        const entry = this.entryFor(String(index.next++), rel, created, spec.modifiedMs === undefined ? created : spec.modifiedMs);
+        index.assets.push(entry);
+        entries.push(entry);
+      }
+      return entries;
+    });
     this.emit({ added: added.map((e) => e.id), removed: [], updated: [] });
     return added.map(toAsset);
   }
@@ -138,12 +138,12 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
 
   /** Replaces an asset's bytes (an edit in another app); its modification time becomes the given one or now. */
   updateAsset(id: string, bytes: Uint8Array, modifiedMs: number = Date.now()): MediaAsset {
-    const index = this.load();
-    const entry = index.assets.find((e) => e.id === id);
-    if (!entry) throw new Error(`No asset ${id}`);
-    writeFileSync(join(this.storageDir, entry.path), bytes);
-    Object.assign(entry, this.entryFor(entry.id, entry.path, entry.created, modifiedMs), { unreadable: entry.unreadable });
-    this.save(index);
+    const entry = this.change((index) => {
+      const found = index.assets.find((e) => e.id === id);
+      if (!found) throw new Error(`No asset ${id}`);
+      writeFileSync(join(this.storageDir, found.path), bytes);
+      return Object.assign(found, this.entryFor(found.id, found.path, found.created, modifiedMs), { unreadable: found.unreadable });
+    });
     this.emit({ added: [], removed: [], updated: [id] });
     return toAsset(entry);
   }
@@ -156,12 +156,12 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
 
   /** The file stays listed but cannot be opened (as when the system refuses it). */
   setUnreadable(id: string, unreadable = true): void {
-    const index = this.load();
-    const entry = index.assets.find((e) => e.id === id);
-    if (!entry) throw new Error(`No asset ${id}`);
-    if (unreadable) entry.unreadable = true;
-    else delete entry.unreadable;
-    this.save(index);
+    this.change((index) => {
+      const entry = index.assets.find((e) => e.id === id);
+      if (!entry) throw new Error(`No asset ${id}`);
+      if (unreadable) entry.unreadable = true;
+      else delete entry.unreadable;
+    });
   }
 
   /** Every asset, in index order. */
@@ -291,15 +291,13 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     if (!mimeOfName(name) && sniffed) name += extensionOfMime(sniffed);
     const mime = mimeOfName(name) ?? sniffed;
     if (!mime || mime.startsWith('video/') !== video) throw new Error(`Not ${video ? 'a video' : 'an image'}: ${name}`);
-    name = freeFileName(join(this.storageDir, folder), name);
-    const rel = `${folder}/${name}`;
-    mkdirSync(join(this.storageDir, folder), { recursive: true });
-    if (typeof source === 'string') copyFileSync(source, join(this.storageDir, rel));
-    else writeFileSync(join(this.storageDir, rel), source);
-    const index = this.load();
-    const entry = this.entryFor(String(index.next++), rel, options.createdMs ?? Date.now(), Date.now());
-    index.assets.push(entry);
-    this.save(index);
+    const entry = this.change((index, written) => {
+      const rel = `${folder}/${writeNewFile(join(this.storageDir, folder), name, source)}`;
+      written.push(rel);
+      const added = this.entryFor(String(index.next++), rel, options.createdMs ?? Date.now(), Date.now());
+      index.assets.push(added);
+      return added;
+    });
     this.emit({ added: [entry.id], removed: [], updated: [] });
     return toAsset(entry);
   }
@@ -313,16 +311,16 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
   }
 
   private drop(ids: string[]): string[] {
-    const index = this.load();
     const wanted = new Set(ids);
     const gone: string[] = [];
-    index.assets = index.assets.filter((e) => {
-      if (!wanted.has(e.id)) return true;
-      rmSync(join(this.storageDir, e.path), { force: true });
-      gone.push(e.id);
-      return false;
+    this.change((index) => {
+      index.assets = index.assets.filter((e) => {
+        if (!wanted.has(e.id)) return true;
+        rmSync(join(this.storageDir, e.path), { force: true });
+        gone.push(e.id);
+        return false;
+      });
     });
-    if (gone.length) this.save(index);
     const order = new Map(ids.map((id, i) => [id, i]));
     return gone.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
   }
@@ -347,7 +345,7 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
   }
 
   private emit(change: MediaChange): void {
-    if (!this.notifying) return;
+    if (!this.notifying || change.added.length + change.removed.length + change.updated.length === 0) return;
     for (const l of [...this.listeners]) {
       try {
         l(change);
@@ -355,28 +353,52 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     }
   }
 
+  /** The index for reading: kept in memory until another context replaces the file. Never changed in place. */
   private load(): MediaIndex {
-    let key = 'none';
-    try {
-      const s = statSync(this.indexPath);
-      key = `${s.ino}:${s.size}:${s.mtimeMs}`;
-    } catch {}
+    const key = this.indexKey();
     if (this.cached?.key === key) return this.cached.index;
-    let index: MediaIndex = { next: 1000, assets: [] };
-    try {
-      const parsed = JSON.parse(readFileSync(this.indexPath, 'utf8'));
-      if (parsed && Array.isArray(parsed.assets)) index = { next: Number(parsed.next) || 1000, assets: parsed.assets };
-    } catch {}
+    const index = this.readIndex();
     this.cached = { key, index };
     return index;
   }
 
-  private save(index: MediaIndex): void {
-    const tmp = `${this.indexPath}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(index));
-    renameSync(tmp, this.indexPath);
-    const s = statSync(this.indexPath);
-    this.cached = { key: `${s.ino}:${s.size}:${s.mtimeMs}`, index };
+  /**
+   * Changes the index as one step among the contexts of the phone: under the index lock, on
+   * a fresh copy from disk, saved when `work` succeeds. When it fails, the files it wrote
+   * (relative paths pushed to `written`) are removed and the index stays as it was.
+   */
+  private change<T>(work: (index: MediaIndex, written: string[]) => T): T {
+    return underFileLock(this.indexPath, () => {
+      const index = this.readIndex();
+      const written: string[] = [];
+      let result: T;
+      try {
+        result = work(index, written);
+      } catch (e) {
+        for (const rel of written) rmSync(join(this.storageDir, rel), { force: true });
+        throw e;
+      }
+      replaceFile(this.indexPath, JSON.stringify(index));
+      this.cached = { key: this.indexKey(), index };
+      return result;
+    });
+  }
+
+  private readIndex(): MediaIndex {
+    try {
+      const parsed = JSON.parse(readFileSync(this.indexPath, 'utf8'));
+      if (parsed && Array.isArray(parsed.assets)) return { next: Number(parsed.next) || 1000, assets: parsed.assets };
+    } catch {}
+    return { next: 1000, assets: [] };
+  }
+
+  private indexKey(): string {
+    try {
+      const s = statSync(this.indexPath);
+      return `${s.ino}:${s.size}:${s.mtimeMs}`;
+    } catch {
+      return 'none';
+    }
   }
 }
 
@@ -407,8 +429,10 @@ function folderOf(rel: string): string {
 
 /** An album's id, like the system's bucket id: the 32-bit string hash of its folder in lower case. */
 function bucketId(folder: string): string {
+  // Over UTF-16 units, as the system hashes: both halves of a character beyond U+FFFF count.
+  const lower = folder.toLowerCase();
   let h = 0;
-  for (const ch of folder.toLowerCase()) h = (Math.imul(31, h) + ch.charCodeAt(0)) | 0;
+  for (let i = 0; i < lower.length; i++) h = (Math.imul(31, h) + lower.charCodeAt(i)) | 0;
   return String(h);
 }
 

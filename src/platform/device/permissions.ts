@@ -13,12 +13,12 @@ export class DevicePermissions implements PermissionsPort {
   constructor(private readonly phone: PhoneState) {}
 
   set(name: string, status: PermissionStatus): void {
-    this.phone.set('permissions', { ...this.phone.get<Record<string, PermissionStatus>>('permissions', {}), [name]: status });
+    this.phone.atomically(() => this.phone.set('permissions', { ...this.phone.get<Record<string, PermissionStatus>>('permissions', {}), [name]: status }));
   }
 
   /** What the user answers the next time they are asked for this permission. */
   setAnswer(name: string, status: PermissionStatus): void {
-    this.phone.set('permissionAnswers', { ...this.phone.get<Record<string, PermissionStatus>>('permissionAnswers', {}), [name]: status });
+    this.phone.atomically(() => this.phone.set('permissionAnswers', { ...this.phone.get<Record<string, PermissionStatus>>('permissionAnswers', {}), [name]: status }));
   }
 
   async status(name: string): Promise<PermissionStatus> {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /**
@@ -24,12 +24,65 @@ export class PhoneState {
   }
 
   set(key: string, value: unknown): void {
-    const all = this.read();
-    if (value === undefined) delete all[key];
-    else all[key] = value;
+    this.atomically(() => {
+      const all = this.read();
+      if (value === undefined) delete all[key];
+      else all[key] = value;
+      replaceFile(this.path, JSON.stringify(all));
+    });
+  }
+
+  /**
+   * Runs `work`, its reads and sets of this state, as one step among the processes of the
+   * phone, so a value computed from the one read is not lost to a change made meanwhile.
+   */
+  atomically<T>(work: () => T): T {
     mkdirSync(dirname(this.path), { recursive: true });
-    const tmp = `${this.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(all));
-    renameSync(tmp, this.path);
+    return underFileLock(this.path, work);
+  }
+}
+
+/** Replaces a file whole: readers see the old or the new text, never a part. */
+export function replaceFile(path: string, text: string): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, path);
+}
+
+const held = new Set<string>();
+const nap = new Int32Array(new SharedArrayBuffer(4));
+const NAP_MS = 2;
+// A lock still there after this many naps (about 3 s) was left by a process that died
+// holding it; holders keep it for a few milliseconds.
+const STALE_AFTER_NAPS = 1_500;
+
+/**
+ * Runs `work` while holding "<path>.lock", claimed by exclusive creation, so that the
+ * read-change-write of a shared file by the processes of one phone happen one after the other.
+ * Synchronous (the wait sleeps the thread briefly) and counted in naps rather than read from
+ * the clock, so fake timers cannot stall it. Nested use on the same path in a process is fine.
+ */
+export function underFileLock<T>(path: string, work: () => T): T {
+  if (held.has(path)) return work();
+  const lock = `${path}.lock`;
+  for (let naps = 0; ; naps++) {
+    try {
+      closeSync(openSync(lock, 'wx'));
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    if (naps >= STALE_AFTER_NAPS) {
+      rmSync(lock, { force: true });
+      naps = 0;
+    }
+    Atomics.wait(nap, 0, 0, NAP_MS);
+  }
+  held.add(path);
+  try {
+    return work();
+  } finally {
+    held.delete(path);
+    rmSync(lock, { force: true });
   }
 }

@@ -1,8 +1,8 @@
-import { copyFileSync, existsSync, mkdirSync, statfsSync, statSync } from 'node:fs';
+import { existsSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceChannels } from './channels.ts';
 import type { DeviceMediaLibrary } from './media_library.ts';
-import { freeFileName, mimeOfName, safeFileName } from './media_files.ts';
+import { mimeOfName, safeFileName, writeNewFile } from './media_files.ts';
 import type { PhoneState } from './phone_state.ts';
 
 export interface OpenWithCall {
@@ -76,10 +76,7 @@ export class DeviceSystem {
 
   private saveToDownloads(path: string, name: string): string {
     requireFile(path);
-    mkdirSync(this.downloadsDir, { recursive: true });
-    const saved = freeFileName(this.downloadsDir, safeFileName(name));
-    copyFileSync(path, join(this.downloadsDir, saved));
-    return saved;
+    return writeNewFile(this.downloadsDir, safeFileName(name), path);
   }
 
   private openWith(path: string, mime: string): boolean {

@@ -1,4 +1,6 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaChange } from '../../../src/platform/index.ts';
@@ -64,6 +66,30 @@ describe('media library: albums and pages', () => {
     // A change made there is seen here.
     other.media.addAsset({ album: 'DCIM/Camera', name: 'IMG_2.jpg', bytes: tinyJpeg() });
     expect(await t.current.media.assetCount(photo.albumId)).toBe(3);
+  });
+});
+
+describe('media library: adding', () => {
+  it('an addition that fails on one file adds none of them, here or in another context', async () => {
+    const media = t.current.media;
+    expect(() => media.addAssets([{ album: 'DCIM/Camera', name: 'a.jpg', bytes: tinyJpeg() }, { album: 'DCIM/Camera', name: 'b.jpg' }])).toThrow(/No bytes/);
+    expect(() => media.addAssets([{ album: 'DCIM/Camera', name: 'c.jpg', bytes: tinyJpeg() }, { album: 'DCIM/Camera', name: 'd.jpg', sourcePath: join(t.current.root, 'gone.jpg') }])).toThrow();
+    expect(media.allAssets()).toEqual([]);
+    expect(createNodePlatform({ root: t.current.root }).media.allAssets()).toEqual([]);
+    expect(readdirSync(join(media.storageDir, 'DCIM/Camera'))).toEqual([]);
+    // The next photo is stored as the only one, under its own name.
+    expect(media.addAsset({ album: 'DCIM/Camera', name: 'a.jpg', bytes: tinyJpeg() }).title).toBe('a.jpg');
+    expect(media.allAssets()).toHaveLength(1);
+  });
+
+  it('folders whose names differ only in a character beyond U+FFFF are albums of their own', async () => {
+    seedMediaLibrary(t.current, [
+      { path: 'Pictures/Trip \u{1F600}', photos: 1 },
+      { path: 'Pictures/Trip \u{1F601}', photos: 2 },
+    ]);
+    const albums = await t.current.media.albums();
+    expect(albums).toHaveLength(2);
+    expect(await Promise.all(albums.map((a) => t.current.media.assetCount(a.id)))).toEqual([2, 1]);
   });
 });
 
@@ -152,6 +178,7 @@ describe('media library: change notifications', () => {
     expect(heard).toEqual([]);
 
     await media.startChangeNotify();
+    media.addAssets([]);
     const [b, c] = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 2 }])['DCIM/Camera'];
     media.updateAsset(a.id, tinyJpeg({ note: 'new' }));
     await media.deleteAssets([b.id]);
@@ -199,4 +226,23 @@ describe('media library: permission', () => {
     expect(await media.requestPermission()).toBe('restricted');
     expect(media.permissionRequests).toBe(2);
   });
+});
+
+describe('media library: two processes of the phone', () => {
+  it('adding at the same time loses nothing: every asset keeps an id and a file of its own', async () => {
+    const run = promisify(execFile);
+    const child = join(import.meta.dirname, '../../helpers/media_child.ts');
+    const count = 60;
+    const startAt = Date.now() + 1_000;
+    const jobs = ['media', 'state'].flatMap((mode) => ['a', 'b'].map((tag) => [child, t.current.root, mode, tag, String(mode === 'media' ? count : 4 * count), String(startAt)]));
+    await Promise.all(jobs.map((args) => run(process.execPath, ['--import', 'tsx', ...args], { timeout: 20_000 })));
+    const assets = t.current.media.allAssets();
+    expect(assets).toHaveLength(2 * count);
+    expect(new Set(assets.map((a) => a.id)).size).toBe(2 * count);
+    const notes = new Set(assets.map((a) => readFileSync(t.current.media.pathOf(a.id)!, 'latin1').match(/[ab]\d+/)?.[0]));
+    expect(notes.size).toBe(2 * count);
+    // The phone state shared by both kept every change too.
+    for (const tag of ['a', 'b']) for (let i = 0; i < 4 * count; i++) expect(await t.current.permissions.status(`${tag}${i}`)).toBe('limited');
+    expect(readdirSync(t.current.deviceDir).filter((n) => /\.(lock|tmp)$/.test(n))).toEqual([]);
+  }, 30_000);
 });
