@@ -6,7 +6,7 @@ import { ConnLog } from '../connection/conn_log.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient } from '../connection/index.ts';
 import { Tuning } from '../connection/tuning.ts';
-import { makeRtcLink } from '../link/rtc_link.ts';
+import { makeRtcLink, rtcLinkAvailable } from '../link/rtc_link.ts';
 import { ShareTarget } from '../../nearby/share_target.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
@@ -164,7 +164,8 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   const offline = this.session.offlineMode;
   this.pcHost = this.hostByPc.get(pc.id) ?? (this.currentPc?.id === pc.id ? this.pcHost : null);
   const pcKey = fromBase64(pc.publicKey ?? '');
-  const linkAllowed = remoteAllowed && !offline && !(forBackup && this.route === 'local');
+  // A build without the internet link treats every PC as reachable on the LAN only.
+  const linkAllowed = remoteAllowed && !offline && !(forBackup && this.route === 'local') && rtcLinkAvailable();
   const searchLan = !(forBackup && this.route === 'online' && !offline);
   if (searchLan) {
     await this.restoreHost(pc);

@@ -41,6 +41,11 @@ export function installRtcLinkFactory(f: RtcLinkFactory | null): void {
   factory = f;
 }
 
+/** Whether this context can open internet links at all. */
+export function rtcLinkAvailable(): boolean {
+  return factory !== null;
+}
+
 export function makeRtcLink(params: RtcLinkParams): RtcLink {
   if (!factory) throw new Error('The internet link is not available in this build.');
   return factory(params);

@@ -463,3 +463,12 @@ describe('which PCs the website knows', () => {
     expect(lines).toEqual(['Browse: no paired PC to use (the website listed none)', expect.stringMatching(/^Browse: connecting failed: .*down/)]);
   });
 });
+
+describe('without the internet link in this build', () => {
+  it('a PC that is not on the Wi-Fi is simply not reached', async () => {
+    installRtcLinkFactory(null);
+    const { hub } = await setup([{ id: 1 }]);
+    expect(await hub.connectPc()).toBeNull();
+    expect((await logLines()).some((l) => l.includes('internet link'))).toBe(false);
+  });
+});
