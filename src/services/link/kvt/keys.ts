@@ -20,10 +20,13 @@ export class KvtKeyPair {
     readonly publicKey: Uint8Array,
   ) {}
 
-  /** A new key pair; the scalar is drawn uniformly from 1 … n−1 of the secure random source. */
-  static generate(): KvtKeyPair {
+  /**
+   * A new key pair; the scalar is drawn uniformly from 1 … n−1 of the given generator, by
+   * default the platform's secure random source.
+   */
+  static generate(randomBytes: (length: number) => Uint8Array = (length) => platform().crypto.randomBytes(length)): KvtKeyPair {
     for (;;) {
-      const candidate = platform().crypto.randomBytes(32);
+      const candidate = randomBytes(32);
       const d = Identity.bytesToBigInt(candidate);
       if (d !== 0n && d < N) return KvtKeyPair.fromPrivateKey(candidate);
     }
