@@ -275,7 +275,7 @@ describe('items sent from the PC', () => {
     // Blocks of 16 KiB, each answer far longer than a request's own overhead, so workers overlap.
     const content = patternBytes(8 * 4 * B, 15);
     const served = serveRanges(pc, ITEM, content, {
-      bytesPerSecond: 1024 * 1024,
+      bytesPerSecond: 256 * 1024,
       chunkSize: 1024,
       headers: () => ({ 'x-kv-connections': '3', 'x-kv-hint': '1' }),
     });
