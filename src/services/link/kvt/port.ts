@@ -45,6 +45,8 @@ export class KvtUdpPort implements KvtPort {
   onDatagram: KvtDatagramHandler | null = null;
   private peerPort = 9;
   private closed = false;
+  /** Sends handed to the socket and not yet done. */
+  private sending = 0;
   /** The transaction id of the STUN request in progress. */
   private pendingTransaction: Uint8Array | null = null;
   /** The public endpoint, once an answer held one. */
@@ -66,7 +68,14 @@ export class KvtUdpPort implements KvtPort {
 
   send(datagram: Uint8Array): void {
     if (this.closed) return;
-    this.socket.send(datagram, this.peerPort, this.peerAddress).catch(() => {});
+    this.sending += 1;
+    this.socket
+      .send(datagram, this.peerPort, this.peerAddress)
+      .catch(() => {})
+      .finally(() => {
+        this.sending -= 1;
+        if (this.closed && this.sending === 0) this.socket.close();
+      });
   }
 
   learned(address: string, port: number): void {
@@ -108,7 +117,8 @@ export class KvtUdpPort implements KvtPort {
     if (this.closed) return;
     this.closed = true;
     this.onDatagram = null;
-    this.socket.close();
+    // Sends still on their way (the close datagram a connection sends last) go out first.
+    if (this.sending === 0) this.socket.close();
   }
 
   private receive(message: UdpMessage): void {

@@ -150,13 +150,27 @@ describe('discovering the public endpoint', () => {
     port.send(Uint8Array.of(1));
     port.learned('127.0.0.7', 6000);
     port.send(Uint8Array.of(2));
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
     expect(socket.sent.map((s) => [s.address, s.port, s.data[0]])).toEqual([
       ['127.0.0.1', 9, 1],
       ['127.0.0.7', 6000, 2],
     ]);
     port.close();
     expect(socket.closed).toBe(true);
+  });
+
+  it('lets a datagram sent just before close go out before the socket closes', async () => {
+    const { socket, port } = setUp();
+    let finish = () => {};
+    socket.send = (data) => new Promise<void>((resolve) => (finish = () => (socket.sent.push({ data, port: 9, address: '127.0.0.1' }), resolve())));
+    port.send(Uint8Array.of(5));
+    port.close();
+    expect(socket.closed).toBe(false);
+    finish();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([socket.sent.length, socket.closed]).toEqual([1, true]);
+    port.send(Uint8Array.of(6));
+    expect(socket.sent).toHaveLength(1);
   });
 });
 
