@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerHandle } from '../../../../src/platform/index.ts';
 import { CloseReason } from '../../../../src/services/link/kvt/constants.ts';
 import { KvtConnection } from '../../../../src/services/link/kvt/connection.ts';
 import { KvtUdpPort } from '../../../../src/services/link/kvt/port.ts';
-import { KvtWorker } from '../../../../src/services/link/kvt/worker.ts';
+import { KvtWorker, WORKER_FAILED_REASON } from '../../../../src/services/link/kvt/worker.ts';
+import { TimeoutError } from '../../../../src/services/connection/deadline.ts';
 import { useTestPlatform } from '../../../helpers/platform.ts';
 import { StunServer } from '../../../peer/stun_server.ts';
 
@@ -213,5 +214,74 @@ describe('KvtWorker', () => {
     // A lane that never opened closes without calling onClosed.
     w.onEvent(['closed', CloseReason.unreachable]);
     expect([w.closed, closes]).toEqual([true, 0]);
+  });
+});
+
+describe('KvtWorker with a stand-in worker context', () => {
+  /** A worker handle the test speaks for: it records commands and can fail. */
+  function fakeWorkers(): { posted: unknown[]; emit: (m: unknown) => void; fail: () => void; terminated: () => boolean } {
+    const posted: unknown[] = [];
+    let onMessage: (m: unknown) => void = () => {};
+    let onError: (e: Error) => void = () => {};
+    let terminated = false;
+    p.current.workers = {
+      spawn: () => ({
+        postMessage: (m) => posted.push(m),
+        onMessage: (l) => (onMessage = l),
+        onError: (l) => (onError = l),
+        terminate: async () => {
+          terminated = true;
+        },
+      }),
+      self: () => null,
+    };
+    return { posted, emit: (m) => onMessage(m), fail: () => onError(new Error('boom')), terminated: () => terminated };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails to spawn after 5 s without "ready", and gives up a bind after 12 s', async () => {
+    vi.useFakeTimers();
+    const silent = fakeWorkers();
+    const failed = KvtWorker.spawn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await failed).toBeInstanceOf(TimeoutError);
+    expect(silent.terminated()).toBe(true);
+
+    const ready = fakeWorkers();
+    const spawned = KvtWorker.spawn();
+    ready.emit(['ready']);
+    const w = await spawned;
+    let bound: unknown = 'pending';
+    void w.bind().then((r) => (bound = r));
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect([ready.posted, bound]).toEqual([[['bind']], 'pending']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bound).toBeNull();
+    // A late answer finds no bind waiting.
+    ready.emit(['bound', '192.0.2.1', 1, 2]);
+    w.dispose();
+    w.dispose();
+    expect(ready.posted).toEqual([['bind'], ['close']]);
+    expect(ready.terminated()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ready.terminated()).toBe(true);
+  });
+
+  it('treats a failed worker context as a closed lane', async () => {
+    const fake = fakeWorkers();
+    const spawned = KvtWorker.spawn();
+    fake.emit(['ready']);
+    const w = await spawned;
+    const closes: string[] = [];
+    w.onClosed = (r) => closes.push(r);
+    fake.emit(['opened']);
+    expect(w.opened).toBe(true);
+    fake.fail();
+    expect([w.opened, w.closed, closes]).toEqual([false, true, [WORKER_FAILED_REASON]]);
+    expect(w.send(Uint8Array.of(1))).toBe(false);
+    w.dispose();
   });
 });
