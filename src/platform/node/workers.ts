@@ -1,10 +1,30 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { WorkerHandle, WorkerSelf, WorkersPort } from '../workers.ts';
 
+/**
+ * Registers the TypeScript loader inside the new context (a worker does not take it from
+ * the main context's flags), then loads the boot module.
+ */
+// The module form of the loader's API (resolving from here gives the CommonJS file).
+const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+const BOOT_SCRIPT = `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(
+  new URL('./worker_boot.ts', import.meta.url).href,
+)}); });`;
+
+/** What a worker context gets from `spawn`: its module and its data. */
+interface BootData {
+  module: string;
+  data: unknown;
+}
+
 export const nodeWorkers: WorkersPort = {
   spawn(moduleUrl, data): WorkerHandle {
-    // Workers run TypeScript sources through the same loader as the main context.
-    const w = new Worker(new URL(moduleUrl), { workerData: data, execArgv: [...process.execArgv, '--import', 'tsx'] });
+    // Workers run TypeScript sources through the same loader as the main context; a boot
+    // module installs their platform before their own module runs.
+    const boot: BootData = { module: new URL(moduleUrl).href, data };
+    const w = new Worker(BOOT_SCRIPT, { eval: true, workerData: boot });
     return {
       postMessage: (m, transfer) => w.postMessage(m, transfer),
       onMessage: (l) => void w.on('message', l),
@@ -18,7 +38,7 @@ export const nodeWorkers: WorkersPort = {
     if (isMainThread || !parentPort) return null;
     const port = parentPort;
     return {
-      data: workerData,
+      data: (workerData as BootData).data,
       postMessage: (m, transfer) => port.postMessage(m, transfer),
       onMessage: (l) => void port.on('message', l),
     };

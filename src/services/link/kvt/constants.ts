@@ -74,3 +74,21 @@ export const CloseReason = {
   messageTooLarge: 'A message was too large.',
   numbersUsedUp: 'The connection used up its packet numbers.',
 } as const;
+
+/**
+ * The public STUN server a lane asks for its public endpoint. It is a setting: tests and
+ * other builds pass their own server to `KvtUdpPort.discover`.
+ */
+export const KVT_STUN_SERVER: StunServer = { host: 'stun.kestrova.net', port: 19302 };
+
+export interface StunServer {
+  host: string;
+  port: number;
+}
+
+/** STUN binding requests: the magic cookie, the tries, and the waits of each try. */
+export const STUN_MAGIC_COOKIE = Uint8Array.of(0x21, 0x12, 0xa4, 0x42);
+export const STUN_HEADER_BYTES = 20;
+export const STUN_TRIES = 4;
+export const STUN_WAITS_PER_TRY = 10;
+export const STUN_WAIT_MS = 100;

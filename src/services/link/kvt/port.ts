@@ -1,5 +1,14 @@
 /** The datagram port a connection sends and receives through. */
-import type { UdpMessage, UdpSocket } from '../../../platform/index.ts';
+import { platform, type UdpMessage, type UdpSocket } from '../../../platform/index.ts';
+import {
+  KVT_STUN_SERVER,
+  STUN_HEADER_BYTES,
+  STUN_MAGIC_COOKIE,
+  STUN_TRIES,
+  STUN_WAITS_PER_TRY,
+  STUN_WAIT_MS,
+  type StunServer,
+} from './constants.ts';
 
 export type KvtDatagramHandler = (datagram: Uint8Array, sourceAddress: string | null, sourcePort: number) => void;
 
@@ -14,14 +23,34 @@ export interface KvtPort {
   close(): void;
 }
 
+/** A public endpoint as a STUN server saw it. */
+export interface KvtEndpoint {
+  address: string;
+  port: number;
+}
+
+const BINDING_REQUEST = 0x0001;
+const BINDING_SUCCESS = 0x0101;
+const MAPPED_ADDRESS = 0x0001;
+const XOR_MAPPED_ADDRESS = 0x0020;
+const FAMILY_IPV4 = 0x01;
+
 /**
- * A port on one UDP socket. Until `learned` names the peer it sends to the given address on
- * port 9, a placeholder nobody listens on.
+ * A port on one UDP socket. The same socket first asks a STUN server for its public endpoint
+ * (the address translator's mapping the peer will reach) and then carries the connection's
+ * datagrams. Until `learned` names the peer it sends to the given address on port 9, a
+ * placeholder nobody listens on.
  */
 export class KvtUdpPort implements KvtPort {
   onDatagram: KvtDatagramHandler | null = null;
   private peerPort = 9;
   private closed = false;
+  /** Sends handed to the socket and not yet done. */
+  private sending = 0;
+  /** The transaction id of the STUN request in progress. */
+  private pendingTransaction: Uint8Array | null = null;
+  /** The public endpoint, once an answer held one. */
+  private stunAnswer: KvtEndpoint | null = null;
 
   constructor(
     private readonly socket: UdpSocket,
@@ -39,7 +68,14 @@ export class KvtUdpPort implements KvtPort {
 
   send(datagram: Uint8Array): void {
     if (this.closed) return;
-    this.socket.send(datagram, this.peerPort, this.peerAddress).catch(() => {});
+    this.sending += 1;
+    this.socket
+      .send(datagram, this.peerPort, this.peerAddress)
+      .catch(() => {})
+      .finally(() => {
+        this.sending -= 1;
+        if (this.closed && this.sending === 0) this.socket.close();
+      });
   }
 
   learned(address: string, port: number): void {
@@ -47,15 +83,90 @@ export class KvtUdpPort implements KvtPort {
     this.peerPort = port;
   }
 
+  /**
+   * Asks the STUN server for this socket's public IPv4 endpoint: up to 4 tries, each waiting up
+   * to 1 s in steps of 100 ms. Null when no answer held an address, or on any error.
+   */
+  async discover(server: StunServer = KVT_STUN_SERVER): Promise<KvtEndpoint | null> {
+    try {
+      const { net, crypto, timers } = platform();
+      const address = (await net.lookup(server.host)).find(isIpv4);
+      if (!address) return null;
+      const transaction = crypto.randomBytes(12);
+      const request = new Uint8Array(STUN_HEADER_BYTES);
+      new DataView(request.buffer).setUint16(0, BINDING_REQUEST);
+      request.set(STUN_MAGIC_COOKIE, 4);
+      request.set(transaction, 8);
+      this.pendingTransaction = transaction;
+      this.stunAnswer = null;
+      for (let t = 0; t < STUN_TRIES; t++) {
+        if (this.closed) return null;
+        await this.socket.send(request, server.port, address);
+        for (let w = 0; w < STUN_WAITS_PER_TRY; w++) {
+          await timers.sleep(STUN_WAIT_MS);
+          if (this.stunAnswer) return this.stunAnswer;
+        }
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.onDatagram = null;
-    this.socket.close();
+    // Sends still on their way (the close datagram a connection sends last) go out first.
+    if (this.sending === 0) this.socket.close();
   }
 
   private receive(message: UdpMessage): void {
     if (this.closed) return;
+    if (this.isStunAnswer(message.data)) return;
     this.onDatagram?.(message.data, message.address, message.port);
   }
+
+  /**
+   * Takes the answer to the pending STUN request. An answer without a usable address is still
+   * consumed, and a later answer to the same request may then bring one; once an address was
+   * read, further answers go to the datagram callback (where they do not open).
+   */
+  private isStunAnswer(d: Uint8Array): boolean {
+    const pending = this.pendingTransaction;
+    if (!pending || this.stunAnswer || d.length < STUN_HEADER_BYTES) return false;
+    if (((d[0] << 8) | d[1]) !== BINDING_SUCCESS) return false;
+    for (let i = 0; i < 12; i++) if (d[8 + i] !== pending[i]) return false;
+    this.stunAnswer = parseStun(d);
+    return true;
+  }
+}
+
+/**
+ * @internal The endpoint in a STUN answer: the first XOR-MAPPED-ADDRESS or MAPPED-ADDRESS
+ * attribute with an IPv4 address, or null. Attributes are padded to a multiple of 4 bytes.
+ */
+export function parseStun(d: Uint8Array): KvtEndpoint | null {
+  const view = new DataView(d.buffer, d.byteOffset, d.byteLength);
+  let pos = STUN_HEADER_BYTES;
+  while (d.length - pos >= 4) {
+    const type = view.getUint16(pos);
+    const length = view.getUint16(pos + 2);
+    const value = pos + 4;
+    if (value + length > d.length) return null;
+    const usable = (type === XOR_MAPPED_ADDRESS || type === MAPPED_ADDRESS) && length >= 8 && d[value + 1] === FAMILY_IPV4;
+    if (!usable) {
+      pos = value + Math.ceil(length / 4) * 4;
+      continue;
+    }
+    const xor = type === XOR_MAPPED_ADDRESS;
+    const port = view.getUint16(value + 2) ^ (xor ? 0x2112 : 0);
+    const octets = [0, 1, 2, 3].map((i) => d[value + 4 + i] ^ (xor ? STUN_MAGIC_COOKIE[i] : 0));
+    return { address: octets.join('.'), port };
+  }
+  return null;
+}
+
+function isIpv4(address: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
 }

@@ -1,0 +1,47 @@
+/**
+ * The platform of a worker context: the ports that hold no state of the phone (network,
+ * clock, timers, crypto, workers). The phone's own services (files, storage, device) belong to
+ * the main context; a worker that reaches for one gets an error instead of a second copy.
+ */
+import { installPlatform, type Platform } from '../index.ts';
+import { nodeCryptoPort } from './crypto.ts';
+import { loopbackGuard } from './loopback.ts';
+import { NodeNet } from './net.ts';
+import { nodeClock, nodeTimers } from './time.ts';
+import { nodeWorkers } from './workers.ts';
+
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get() {
+      throw new Error(`The ${name} port is not available in a worker context.`);
+    },
+  });
+}
+
+export function createWorkerPlatform(): Platform {
+  return {
+    files: unavailable('files'),
+    secureStorage: unavailable('secure storage'),
+    http: unavailable('http'),
+    net: new NodeNet(loopbackGuard(), () => []),
+    clock: nodeClock,
+    timers: nodeTimers,
+    crypto: nodeCryptoPort,
+    workers: nodeWorkers,
+    channels: unavailable('channels'),
+    connectivity: unavailable('connectivity'),
+    deviceInfo: unavailable('device info'),
+    media: unavailable('media'),
+    notifications: unavailable('notifications'),
+    battery: unavailable('battery'),
+    permissions: unavailable('permissions'),
+    foreground: unavailable('foreground'),
+    launcher: unavailable('launcher'),
+    debugPrint: () => {},
+  };
+}
+
+/** Installs the worker platform; loaded before a worker's module runs. */
+export function installWorkerPlatform(): void {
+  installPlatform(createWorkerPlatform());
+}
