@@ -103,6 +103,24 @@ describe('discovering the public endpoint', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it('takes an answer only from the server it asked, not from another address or port', async () => {
+    vi.useFakeTimers();
+    const { socket, port, got } = setUp();
+    const found = port.discover(SERVER);
+    await vi.advanceTimersByTimeAsync(0);
+    const forged = stunResponse(socket.transaction, xor('192.0.2.99', 9999));
+    socket.deliver(forged, '127.0.0.9', 3478);
+    socket.deliver(forged, '127.0.0.1', 3479);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(got.map(([, a, sp]) => [a, sp])).toEqual([
+      ['127.0.0.9', 3478],
+      ['127.0.0.1', 3479],
+    ]);
+    socket.deliver(stunResponse(socket.transaction, xor('192.0.2.10', 50000)), '127.0.0.1', 3478);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await found).toEqual({ address: '192.0.2.10', port: 50000 });
+  });
+
   it('consumes an answer without an IPv4 address and keeps waiting for a usable one', async () => {
     vi.useFakeTimers();
     const { socket, port, got } = setUp();
