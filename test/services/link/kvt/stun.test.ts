@@ -156,11 +156,13 @@ describe('discovering the public endpoint', () => {
     ['a send fails', { host: '127.0.0.1', port: 3478 }, true],
     ['the name cannot be looked up', { host: 'stun.invalid', port: 3478 }, false],
   ])('gives none at once when %s', async (_name, server, failSends) => {
+    vi.useFakeTimers();
     const { socket, port } = setUp();
     socket.failSends = failSends;
-    const started = Date.now();
-    expect(await port.discover(server)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1000);
+    let result: unknown = 'pending';
+    void port.discover(server).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBeNull();
   });
 
   it('sends to 127.0.0.1 port 9 until the peer is learned', async () => {
