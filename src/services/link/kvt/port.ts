@@ -49,6 +49,8 @@ export class KvtUdpPort implements KvtPort {
   private sending = 0;
   /** The transaction id of the STUN request in progress. */
   private pendingTransaction: Uint8Array | null = null;
+  /** Where that request went: only an answer from there is taken. */
+  private stunSource: { address: string; port: number } | null = null;
   /** The public endpoint, once an answer held one. */
   private stunAnswer: KvtEndpoint | null = null;
 
@@ -98,6 +100,7 @@ export class KvtUdpPort implements KvtPort {
       request.set(STUN_MAGIC_COOKIE, 4);
       request.set(transaction, 8);
       this.pendingTransaction = transaction;
+      this.stunSource = { address, port: server.port };
       this.stunAnswer = null;
       for (let t = 0; t < STUN_TRIES; t++) {
         if (this.closed) return null;
@@ -123,18 +126,22 @@ export class KvtUdpPort implements KvtPort {
 
   private receive(message: UdpMessage): void {
     if (this.closed) return;
-    if (this.isStunAnswer(message.data)) return;
+    if (this.isStunAnswer(message)) return;
     this.onDatagram?.(message.data, message.address, message.port);
   }
 
   /**
    * Takes the answer to the pending STUN request. An answer without a usable address is still
    * consumed, and a later answer to the same request may then bring one; once an address was
-   * read, further answers go to the datagram callback (where they do not open).
+   * read, further answers go to the datagram callback (where they do not open). An answer
+   * from anywhere but the server asked is not taken: nobody else may tell this port its endpoint.
    */
-  private isStunAnswer(d: Uint8Array): boolean {
+  private isStunAnswer(message: UdpMessage): boolean {
+    const d = message.data;
     const pending = this.pendingTransaction;
-    if (!pending || this.stunAnswer || d.length < STUN_HEADER_BYTES) return false;
+    const source = this.stunSource;
+    if (!pending || !source || this.stunAnswer || d.length < STUN_HEADER_BYTES) return false;
+    if (message.address !== source.address || message.port !== source.port) return false;
     if (((d[0] << 8) | d[1]) !== BINDING_SUCCESS) return false;
     for (let i = 0; i < 12; i++) if (d[8 + i] !== pending[i]) return false;
     this.stunAnswer = parseStun(d);

@@ -227,6 +227,11 @@ export class KvtWorker {
     const bind = async () => {
       try {
         const socket = await net.udpBind({ address: '0.0.0.0' });
+        // A "close" that came while the socket was being bound finds no port to close.
+        if (stopped) {
+          socket.close();
+          return;
+        }
         port?.close();
         port = new KvtUdpPort(socket, '127.0.0.1');
         const endpoint = await port.discover(data.stunServer);

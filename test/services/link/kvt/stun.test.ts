@@ -103,6 +103,24 @@ describe('discovering the public endpoint', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it('takes an answer only from the server it asked, not from another address or port', async () => {
+    vi.useFakeTimers();
+    const { socket, port, got } = setUp();
+    const found = port.discover(SERVER);
+    await vi.advanceTimersByTimeAsync(0);
+    const forged = stunResponse(socket.transaction, xor('192.0.2.99', 9999));
+    socket.deliver(forged, '127.0.0.9', 3478);
+    socket.deliver(forged, '127.0.0.1', 3479);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(got.map(([, a, sp]) => [a, sp])).toEqual([
+      ['127.0.0.9', 3478],
+      ['127.0.0.1', 3479],
+    ]);
+    socket.deliver(stunResponse(socket.transaction, xor('192.0.2.10', 50000)), '127.0.0.1', 3478);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await found).toEqual({ address: '192.0.2.10', port: 50000 });
+  });
+
   it('consumes an answer without an IPv4 address and keeps waiting for a usable one', async () => {
     vi.useFakeTimers();
     const { socket, port, got } = setUp();
@@ -138,11 +156,13 @@ describe('discovering the public endpoint', () => {
     ['a send fails', { host: '127.0.0.1', port: 3478 }, true],
     ['the name cannot be looked up', { host: 'stun.invalid', port: 3478 }, false],
   ])('gives none at once when %s', async (_name, server, failSends) => {
+    vi.useFakeTimers();
     const { socket, port } = setUp();
     socket.failSends = failSends;
-    const started = Date.now();
-    expect(await port.discover(server)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1000);
+    let result: unknown = 'pending';
+    void port.discover(server).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBeNull();
   });
 
   it('sends to 127.0.0.1 port 9 until the peer is learned', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerHandle } from '../../../../src/platform/index.ts';
+import type { UdpSocket, WorkerHandle } from '../../../../src/platform/index.ts';
 import { CloseReason } from '../../../../src/services/link/kvt/constants.ts';
 import { KvtConnection } from '../../../../src/services/link/kvt/connection.ts';
 import { KvtUdpPort } from '../../../../src/services/link/kvt/port.ts';
@@ -283,5 +283,22 @@ describe('KvtWorker with a stand-in worker context', () => {
     expect([w.opened, w.closed, closes]).toEqual([false, true, [WORKER_FAILED_REASON]]);
     expect(w.send(Uint8Array.of(1))).toBe(false);
     w.dispose();
+  });
+});
+
+describe('the worker side, driven in this context', () => {
+  it('closes a socket whose binding finished only after "close" came', async () => {
+    let finishBind: (s: UdpSocket) => void = () => {};
+    p.current.net.udpBind = () => new Promise<UdpSocket>((resolve) => (finishBind = resolve));
+    let onCommand: (m: unknown) => void = () => {};
+    const posted: unknown[] = [];
+    KvtWorker.entry({ data: { stunServer: { host: stun.host, port: stun.port } }, postMessage: (m) => posted.push(m), onMessage: (l) => (onCommand = l) });
+    onCommand(['bind']);
+    onCommand(['close']);
+    let closed = false;
+    finishBind({ port: 1, onMessage: () => {}, onError: () => {}, send: async () => {}, close: () => (closed = true) } as unknown as UdpSocket);
+    await until(() => closed, 'the socket closing');
+    expect(stun.requests).toEqual([]);
+    expect(posted).toEqual([['ready']]);
   });
 });
