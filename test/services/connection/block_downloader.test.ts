@@ -368,6 +368,8 @@ describe('BlockDownloader on a fake clock', () => {
     for (let i = 0; i < 500 && meter.active > 1; i++) await advance(10);
     for (let i = 0; i < 500 && calls.length < running + 2; i++) await advance(10);
     meter.maxActive = 0;
+    // Let the one remaining worker reach its next request (real file I/O may lag the clock).
+    for (let i = 0; i < 300 && meter.maxActive === 0 && !finished; i++) await advance(10);
     await advance(200);
     expect(finished).toBe(false);
     expect(meter.maxActive).toBe(1);
