@@ -1,6 +1,6 @@
 /** One photo or video held in the PC's photo library, and one gallery entry of any kind. */
 import { isSha256Hex } from '../common/bytes.ts';
-import type { DriveEntryLike } from './drive_entry_like.ts';
+import type { DriveEntry } from '../connection/drive_records.ts';
 
 const EPOCH = 0;
 
@@ -89,7 +89,7 @@ export class GalleryItem {
   private constructor(
     readonly asset: GalleryAsset | null,
     readonly photo: RemotePhoto | null,
-    readonly entry: DriveEntryLike | null,
+    readonly entry: DriveEntry | null,
     readonly drivePath: string,
   ) {}
 
@@ -99,7 +99,7 @@ export class GalleryItem {
   static remote(photo: RemotePhoto): GalleryItem {
     return new GalleryItem(null, photo, null, '');
   }
-  static drive(entry: DriveEntryLike, path: string): GalleryItem {
+  static drive(entry: DriveEntry, path: string): GalleryItem {
     return new GalleryItem(null, null, entry, path);
   }
 
