@@ -99,5 +99,5 @@ proto.setAlertsOn = async function (this: BackupService, on) {
   this.notifyListeners();
   await this.saveSettings();
   if (on) await BackupAlerts.reschedule(this);
-  else await BackupAlerts.cancelAll();
+  else await BackupAlerts.cancelAll(this);
 };

@@ -9,27 +9,34 @@
  * merging, the way the PC client's operation families do. `./index.ts` loads them all:
  * import `BackupService` from there.
  */
-import { platform } from '../../platform/index.ts';
+import { platform, type Platform, type TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { Notifier } from '../common/notifier.ts';
+import { Emitter, Notifier, type Unsubscribe } from '../common/notifier.ts';
 import type { Api } from '../connection/api.ts';
+import type { ConnectionContext } from '../connection/connection_context.ts';
+import type { FindOptions } from '../connection/discovery.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import type { Identity } from '../connection/identity.ts';
 import { PcClient } from '../connection/pc_client.ts';
-import { setDriveMirrorFinder } from '../connection/ranged_downloads.ts';
 import type { Session } from '../connection/session.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
-import type { RtcLink } from '../link/rtc_link.ts';
+import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder } from '../locked/locked_folder.ts';
+import { ShareTarget } from '../../nearby/share_target.ts';
+import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
+import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
+
+/** How long taking the hub down waits for the notification tray. */
+const NOTICE_WAIT_MS = 3_000;
 
 export type BackupPhase = 'idle' | 'working' | 'uploading' | 'attention' | 'done';
 
@@ -38,6 +45,14 @@ export const LONG_AGO = new Date(2000, 0, 1).getTime();
 
 /** One phone asset's backup state: [hash, modification time in whole seconds, state 0/1/2]. */
 export type BackupCacheEntry = unknown[];
+
+/** What a hub reaches of the app context around it; a hub made without one has its own. */
+export interface HubEnvironment {
+  shell?: AppShell;
+  shareTarget?: ShareTarget;
+  /** Makes internet links; without one the hub keeps to the local network. */
+  linkFactory?: RtcLinkFactory | null;
+}
 
 export class BackupService extends Notifier {
   lastHealAt = LONG_AGO;
@@ -91,7 +106,9 @@ export class BackupService extends Notifier {
   loaded = false;
   instantTimer: unknown = null;
   watchingPhotos = false;
-  networkWatch: (() => void) | null = null;
+  networkWatch: Unsubscribe | null = null;
+  /** Stops listening to the photo library; set while new photos are watched. */
+  photoWatch: Unsubscribe | null = null;
   networkSignature: string | null = null;
   networkTimer: unknown = null;
   rerunWanted = false;
@@ -100,7 +117,8 @@ export class BackupService extends Notifier {
   linkStatus: string | null = null;
   retryAsked = false;
   retrying = false;
-  onNetworkChange: (() => void) | null = null;
+  /** Told of every network change, before the routes are forgotten. */
+  readonly networkChanges = new Emitter<void>();
   lastProgressReport = LONG_AGO;
   freed = new Map<string, Set<string>>();
   freedFolders = new Map<string, string>();
@@ -125,19 +143,46 @@ export class BackupService extends Notifier {
   private collectionsStore: CollectionsStore | null = null;
   private encryptionStore: EncryptionController | null = null;
 
+  /** The connection state of the hub's app context: its session's. */
+  readonly connection: ConnectionContext;
+  readonly shell: AppShell;
+  readonly shareTarget: ShareTarget;
+  readonly notice: BackupNotice;
+  linkFactory: RtcLinkFactory | null;
+  disposed = false;
+
   constructor(
     readonly api: Api,
     readonly session: Session,
     readonly identity: Identity,
+    env: HubEnvironment = {},
   ) {
     super();
-    const p = platform();
+    this.connection = session.connection;
+    const p = this.connection.platform;
+    this.shell = env.shell ?? new AppShell(p);
+    this.shareTarget = env.shareTarget ?? new ShareTarget(p);
+    this.linkFactory = env.linkFactory ?? null;
+    this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.startedAt = p.clock.nowMs();
     const micros = Math.floor(p.clock.nowMs() * 1000);
     this.lockOwner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
-    // The last hub built in a context serves every client of the context.
-    PcClient.healer = () => this.healClient();
-    setDriveMirrorFinder((client, path, entry) => this.findDriveMirrors(client, path, entry));
+  }
+
+  /** The platform of the hub's app context. */
+  get platform(): Platform {
+    return this.connection.platform;
+  }
+
+  /** Looks for a PC of this account on the local network; knocks as the phone's setting says unless told. */
+  findPc(pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> {
+    return PcClient.find(this.connection, this.session.deviceId, this.identity, pcKey, { knock: this.session.wakePc, ...options });
+  }
+
+  /** @internal A new internet link by the context's factory. */
+  makeLink(params: RtcLinkParams): RtcLink {
+    if (!this.linkFactory) throw new Error('The internet link is not available in this build.');
+    return this.linkFactory(params);
   }
 
   get viaInternet(): boolean {
@@ -195,8 +240,7 @@ export class BackupService extends Notifier {
 
   /** Start-up of a context that shows or runs backups. */
   async load(): Promise<void> {
-    PcClient.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
-    PcClient.wakeKnock = this.session.wakePc;
+    this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     this.watchNetwork();
     await this.loadAll();
     runLater(BackupAlerts.reschedule(this));
@@ -243,10 +287,49 @@ declare module './backup_service.ts' {
 }
 
 BackupService.prototype.startFollowUp = function (this: BackupService, ms: number, work: () => void) {
+  if (this.disposed) return;
   const timers = platform().timers;
   timers.clearTimeout(this.networkTimer as ReturnType<typeof timers.setTimeout> | null);
   this.networkTimer = timers.setTimeout(() => {
     this.networkTimer = null;
     work();
   }, ms);
+};
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    /**
+     * Takes the hub down: asks a run to stop, ends the network and photo watches, clears its
+     * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
+     * backup lock when held, closes its links and PC clients and lets the progress notice
+     * reach the tray. The hub does nothing by itself afterwards.
+     */
+    dispose(): Promise<void>;
+  }
+}
+
+BackupService.prototype.dispose = async function (this: BackupService) {
+  if (this.disposed) return;
+  this.disposed = true;
+  if (this.running) this.stopRequested = true;
+  const timers = this.platform.timers;
+  this.networkWatch?.();
+  this.networkWatch = null;
+  this.photoWatch?.();
+  this.photoWatch = null;
+  for (const key of ['networkTimer', 'instantTimer', 'pushTimer', 'visibleTimer'] as const) {
+    timers.clearTimeout(this[key] as TimerHandle | null);
+    this[key] = null;
+  }
+  if (this.lockTimer !== null) await this.releaseLock();
+  this.closeRemote();
+  this.library.dispose();
+  this.fromPc.dispose();
+  this.networkChanges.clear();
+  // The progress notice gets a moment to reach the tray, so the context does not end with
+  // an ongoing progress notification.
+  let timer: TimerHandle | null = null;
+  await Promise.race([this.notice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
+  timers.clearTimeout(timer);
+  this.clearListeners();
 };

@@ -3,9 +3,7 @@ import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';
-import { Tuning } from '../connection/tuning.ts';
 import type { ForceConnect } from '../link/force_connect.ts';
-import { makeRtcLink, type RtcLink } from '../link/rtc_link.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc } from './pc_order.ts';
 
@@ -49,7 +47,7 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 const proto = BackupService.prototype;
 
 proto.forceConnect = async function (this: BackupService, fc) {
-  let link: RtcLink | null = null;
+  let stopStatus: (() => void) | null = null;
   const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
     fc.begin(4);
     try {
@@ -68,7 +66,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
     this.pcHost = null;
     this.hostRestored = true;
     this.library.retryNow();
-    await Tuning.instance.load();
+    await this.connection.tuning.load();
     fc.finish(0, 'ok', 'Forgot the last address and any old link.');
 
     fc.begin(1);
@@ -110,14 +108,8 @@ proto.forceConnect = async function (this: BackupService, fc) {
     } catch {}
     if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
     else {
-      const knock = PcClient.wakeKnock;
-      PcClient.wakeKnock = true;
-      let found: PcClient | null;
-      try {
-        found = await PcClient.find(this.session.deviceId, this.identity, pcKey, { scan: true });
-      } finally {
-        PcClient.wakeKnock = knock;
-      }
+      // The forced search knocks whatever the setting says, for this search only.
+      const found = await this.findPc(pcKey, { scan: true, knock: true });
       if (found) {
         this.rememberHost(found.host);
         fc.finish(2, 'ok', `Found at ${found.host}.`);
@@ -136,12 +128,11 @@ proto.forceConnect = async function (this: BackupService, fc) {
 
     fc.internetSince = platform().clock.nowMs();
     fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
-    const fresh = makeRtcLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
-    link = fresh;
+    const fresh = this.makeLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
     fresh.force = true;
     fresh.ownTransport = pc.appBuild >= 509;
     fresh.wake = true;
-    fresh.onStatus = (text) => fc.update(text);
+    stopStatus = fresh.status.subscribe((text) => fc.update(text));
     this.pcLinks.get(pc.id)?.close();
     this.pcLinks.set(pc.id, fresh);
     let port: number;
@@ -156,7 +147,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
       return;
     }
     fc.finish(3, 'ok', `Internet link to ${pc.name} is open.`);
-    const client = new PcClient(this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
+    const client = new PcClient(this.connection, this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
     try {
       if (await verify(client, true)) {
         this.afterForce();
@@ -171,7 +162,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
   } catch (e) {
     fc.end(false, `Something went wrong: ${message(e)}`);
   } finally {
-    if (link) link.onStatus = null;
+    stopStatus?.();
     this.notifyListeners();
   }
 };

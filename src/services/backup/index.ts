@@ -30,7 +30,7 @@ export { networkOf } from './refind.ts';
 export { REACH_LIMIT_MS } from './chooser.ts';
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
 export { LOCK_FILE } from './lock.ts';
-export { BackupNotice } from './progress.ts';
+export { BackupNotice } from './progress_notice.ts';
 export { BackupAlerts, gigabytes } from './alerts.ts';
 export type { BackupAlert, BackupAlertKind } from './alert_ops.ts';
 export { ResyncSummary } from './missing.ts';

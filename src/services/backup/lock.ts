@@ -106,7 +106,7 @@ proto.acquireLock = async function (this: BackupService) {
     }
     if (heldByOther(this, await readHolder(path))) return false;
     // Stale, damaged or already ours: look again and claim it while no other context can.
-    const claimed = await withFileLock(claimPath(path), {}, () => claimInside(this, path, (h) => !heldByOther(this, h)));
+    const claimed = await withFileLock(platform(), claimPath(path), {}, () => claimInside(this, path, (h) => !heldByOther(this, h)));
     if (claimed) startLockTimer(this);
     return claimed;
   } catch {
@@ -119,7 +119,7 @@ proto.touchLock = async function (this: BackupService) {
   const path = this.file(LOCK_FILE);
   try {
     // A refresh that was already under way when the lock was released must not write it back.
-    const kept = await withFileLock(claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
+    const kept = await withFileLock(platform(), claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
     if (!kept && this.lockTimer !== null) {
       // Another context took the lock over (this one was silent for too long): stop refreshing
       // and let a run of this context stop before its next photo, so the two never overlap.
@@ -135,7 +135,7 @@ proto.releaseLock = async function (this: BackupService) {
   const files = platform().files;
   const path = this.file(LOCK_FILE);
   try {
-    await withFileLock(claimPath(path), {}, async () => {
+    await withFileLock(platform(), claimPath(path), {}, async () => {
       const holder = await readHolder(path);
       if (holder !== null && holder !== 'broken' && holder.owner === this.lockOwner) await files.remove(path);
     });

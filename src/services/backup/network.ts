@@ -2,7 +2,6 @@
 import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 import type { PcClient } from '../connection/pc_client.ts';
-import { bumpRouteGeneration } from '../connection/routes.ts';
 import { LONG_AGO, runLater } from './backup_service.ts';
 
 declare module './backup_service.ts' {
@@ -71,7 +70,7 @@ proto.watchNetwork = function (this: BackupService) {
 };
 
 function forgetRouteState(hub: BackupService): void {
-  bumpRouteGeneration();
+  hub.connection.bumpRouteGeneration();
   hub.lastHealAt = LONG_AGO;
   hub.resetRemoteBackoff();
   hub.closeRemote();
@@ -81,9 +80,7 @@ function forgetRouteState(hub: BackupService): void {
 }
 
 proto.networkChanged = function (this: BackupService) {
-  try {
-    this.onNetworkChange?.();
-  } catch {}
+  this.networkChanges.emit();
   forgetRouteState(this);
   this.forgetChecks();
   this.library.networkChanged();

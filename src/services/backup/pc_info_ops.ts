@@ -1,7 +1,6 @@
 /** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
 import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
-import { ConnLog } from '../connection/conn_log.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
@@ -91,7 +90,7 @@ proto.applyInfo = function (this: BackupService, info) {
     const recent = this.spaceNote !== null && Math.floor((now() - this.spaceNote) / 3_600_000) < 24;
     if (!recent) {
       this.spaceNote = now();
-      runLater(BackupAlerts.notifyLowSpace(pcInfo.name, pcInfo.freeBytes));
+      runLater(BackupAlerts.notifyLowSpace(this, pcInfo.name, pcInfo.freeBytes));
     }
   }
   if (pcInfo.freeBytes >= LOW_SPACE_BYTES) this.dismissed.delete('lowSpace');
@@ -201,7 +200,7 @@ proto.findDriveMirrors = async function (this: BackupService, client, path, entr
     if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
     let other: PcClient | null = null;
     try {
-      other = await within(8000, PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
+      other = await within(8000, this.findPc(fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
       if (!other || other.host === client.host) {
         other?.close();
         continue;
@@ -239,7 +238,7 @@ proto.toPhonePendingAnywhere = async function (this: BackupService) {
         const items = await next.client.toPhonePending();
         if (items.length > 0) {
           const other = this.api.paired.find((p) => p.id === next.pcId);
-          runLater(ConnLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
+          runLater(this.connection.connLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
           if (other) this.usePc(other);
           return items;
         }

@@ -101,7 +101,7 @@ proto.findAtNewAddress = async function (this: BackupService, pc, lastHost, opti
     for (const host of hostsOnNetworks(hosts, locals)) {
       if (tried.has(host)) continue;
       tried.add(host);
-      const client = await PcClient.find(this.session.deviceId, this.identity, pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
+      const client = await this.findPc(pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
       if (client) return client;
     }
   }
@@ -119,7 +119,7 @@ proto.tryWifiAgain = async function (this: BackupService) {
   const host = this.pcHost;
   let client: PcClient | null = null;
   if (host && (!mobile || (await this.onThisNetwork(host)))) {
-    client = await PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey), { tryFirst: host, scan: false });
+    client = await this.findPc(fromBase64(pc.publicKey), { tryFirst: host, scan: false });
   }
   client ??= await this.findAtNewAddress(pc, host, { offline: false });
   if (!client) return null;

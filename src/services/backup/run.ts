@@ -14,7 +14,6 @@ import { PhotoPermission } from './android_actions.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState } from './cache.ts';
 import { within } from './pc_info_ops.ts';
-import { BackupNotice } from './progress.ts';
 import type { AlbumSetting } from './settings.ts';
 
 declare module './backup_service.ts' {
@@ -132,7 +131,7 @@ async function runPass(hub: BackupService): Promise<void> {
       await hub.reportProgress(client, { force: true, active: false });
       client.close();
     }
-    runLater(BackupNotice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
+    runLater(hub.notice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
     hub.running = false;
     hub.deadline = null;
     await hub.releaseLock();

@@ -21,7 +21,7 @@ proto.watchNewPhotos = function (this: BackupService) {
   if (this.watchingPhotos) return;
   this.watchingPhotos = true;
   const media = platform().media;
-  media.addChangeListener(() => this.photosChanged());
+  this.photoWatch = media.addChangeListener(() => this.photosChanged());
   runLater(media.startChangeNotify());
 };
 

@@ -44,17 +44,6 @@ export {
 /** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
 export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;
 
-let mirrorFinder: DriveMirrorFinder | null = null;
-
-/** The context's mirror finder, installed by the backup service built in it; none by default. */
-export function driveMirrorFinder(): DriveMirrorFinder | null {
-  return mirrorFinder;
-}
-
-export function setDriveMirrorFinder(finder: DriveMirrorFinder | null): void {
-  mirrorFinder = finder;
-}
-
 /** Resolves to further connected clients of PCs that hold the same file. */
 export type DriveMirrors = () => Promise<PcClient[]>;
 

@@ -3,14 +3,13 @@
  * browsing uses (connect on demand, one shared attempt, back-off after failures, and a move
  * from the internet link back to the local network when it can).
  */
-import { platform } from '../../platform/index.ts';
+import { platform, type TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/pc_client.ts';
 import type { BackupService } from '../backup/backup_service.ts';
-import { appLifecycle } from '../shell/lifecycle.ts';
 import { RemotePhoto } from './remote_photo.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
@@ -35,7 +34,8 @@ export class PcLibrary extends Notifier {
   private connecting: Promise<PcClient | null> | null = null;
   backoffUntil = LONG_AGO;
   names: string | null = null;
-  private retryTimer: ReturnType<ReturnType<typeof platform>['timers']['setTimeout']> | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private readonly lateCloses = new Map<TimerHandle, PcClient>();
   private failingSince: number | null = null;
   private failingDevice = 0;
   private wifiAttempt = false;
@@ -242,7 +242,7 @@ export class PcLibrary extends Notifier {
           this.pcClient = fresh;
           this.clientGeneration++;
           this.notifyListeners();
-          platform().timers.setTimeout(() => old.close(), 40_000);
+          this.closeLater(old);
         } else fresh.close();
       }
     } catch {
@@ -443,7 +443,7 @@ export class PcLibrary extends Notifier {
     this.retryTimer = platform().timers.setTimeout(() => {
       this.retryTimer = null;
       if (!this.service.session.isLoggedIn) return;
-      if (appLifecycle.resumed) void this.sync();
+      if (this.service.shell.lifecycle.resumed) void this.sync();
       else this.retryLater();
     }, delay);
   }
@@ -452,5 +452,29 @@ export class PcLibrary extends Notifier {
     this.failingSince = null;
     if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** Closes a replaced client once the requests still on it had time to end. */
+  private closeLater(old: PcClient): void {
+    const timers = platform().timers;
+    const timer = timers.setTimeout(() => {
+      this.lateCloses.delete(timer);
+      old.close();
+    }, 40_000);
+    this.lateCloses.set(timer, old);
+  }
+
+  /** Cancels the retry, closes the shared client and those waiting to close, drops the listeners. */
+  dispose(): void {
+    const timers = platform().timers;
+    if (this.retryTimer) timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const [timer, old] of this.lateCloses) {
+      timers.clearTimeout(timer);
+      old.close();
+    }
+    this.lateCloses.clear();
+    this.dropConnection();
+    this.clearListeners();
   }
 }

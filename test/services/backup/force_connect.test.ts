@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackupService, agoText } from '../../../src/services/backup/index.ts';
+import { agoText } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { ForceConnect } from '../../../src/services/link/force_connect.ts';
-import { installRtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
+import type { RtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { signedInContext, useWebsite } from '../../helpers/website.ts';
 
 const NET = '127.0.8';
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -16,24 +16,24 @@ const running: FakePc[] = [];
 let links: FakeLink[] = [];
 let behaviour: FakeLink['behaviour'] = { error: new PcException('The PC did not answer the offer.', 504) };
 
+const linkFactory: RtcLinkFactory = (params) => {
+  const l = new FakeLink(params);
+  l.behaviour = behaviour;
+  links.push(l);
+  return l;
+};
+
 beforeEach(() => {
   links = [];
-  installRtcLinkFactory((params) => {
-    const l = new FakeLink(params);
-    l.behaviour = behaviour;
-    links.push(l);
-    return l;
-  });
 });
 afterEach(async () => {
-  installRtcLinkFactory(null);
   behaviour = { error: new PcException('The PC did not answer the offer.', 504) };
   await Promise.all(running.splice(0).map((pc) => pc.stop()));
 });
 
 /** A signed-in hub with one paired PC; on the LAN when `lan` is given. */
 async function setup(options: { lan?: number; lastSeenAgoMs?: number | null } = {}) {
-  const signed = await signedInApi(site.current);
+  const signed = await signedInContext(site.current, { linkFactory });
   const pc = await FakePc.start(options.lan ? { host: `${NET}.${options.lan}`, port: 47800 } : {});
   running.push(pc);
   pc.pair(signed.session.deviceId, signed.identity.publicKey);
@@ -42,7 +42,7 @@ async function setup(options: { lan?: number; lastSeenAgoMs?: number | null } = 
   const seen = ago === null ? null : new Date(Date.now() - ago).toISOString().slice(0, 19).replace('T', ' ');
   signed.account.paired.push({ id: 1, name: 'Desk', public_key: toBase64(pc.pcKey), main_id: 1, home: true, seen_ago: 5, last_seen_at: seen, app_version: '1.0.600' });
   if (!options.lan) await pc.stop();
-  return { hub: new BackupService(signed.api, signed.session, signed.identity), pc };
+  return { hub: signed.context.hub, pc };
 }
 
 const tags = (fc: ForceConnect) => fc.steps.map((s) => s.state);
@@ -75,7 +75,8 @@ describe('forceConnect', () => {
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'ok', 'ok']);
     expect(fc.result).toBe('Connected over the internet.');
-    expect(links[0]).toMatchObject({ force: true, wake: true, ownTransport: true, onStatus: null });
+    expect(links[0]).toMatchObject({ force: true, wake: true, ownTransport: true });
+    expect(links[0].status.hasSubscribers).toBe(false);
     expect(links[0].params.connectTimeoutMs).toBe(100_000);
     expect(hub.viaInternet).toBe(true);
     expect(hub.pcLinks.get(1)).toBe(links[0]);

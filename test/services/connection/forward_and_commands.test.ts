@@ -1,19 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../../src/services/common/errors.ts';
-import { ForwardAnswerTooLarge, PcClient, TimeoutError, bumpRouteGeneration } from '../../../src/services/connection/index.ts';
+import { ForwardAnswerTooLarge, TimeoutError } from '../../../src/services/connection/index.ts';
 import type { FakePc, PcAnswer } from '../../peer/fake_pc.ts';
 import { PcRecorder } from '../../peer/pc_recorder.ts';
 import { pairedPc } from '../../helpers/pc.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { realUntil, useFakeClock } from './fake_clock.ts';
 
 useTestPlatform();
 
 afterEach(() => {
   vi.useRealTimers();
-  PcClient.healer = null;
-  PcClient.commandHandler = null;
-  PcClient.speedTestHandler = null;
 });
 
 const APP_SIG = 'signed-by-the-other-app';
@@ -74,12 +71,12 @@ describe('PcClient.forwardApp', () => {
     const { pc, c } = await appPc();
     const elsewhere = await pairedPc();
     let asked = 0;
-    PcClient.healer = async () => {
+    testConnection().healer = async () => {
       asked++;
       return elsewhere.client();
     };
     c.heals = true;
-    bumpRouteGeneration();
+    testConnection().bumpRouteGeneration();
     await c.forwardApp('GET', '/v1/app/x', { 'X-App-Sig': APP_SIG }, new Uint8Array());
     expect(asked).toBe(0);
     expect(pc.requests).toHaveLength(1);
@@ -106,8 +103,8 @@ describe('commands riding on the waiting-items answers', () => {
     new PcRecorder(pc).answer = { body: answer };
     const commands: unknown[][] = [];
     const tests: Array<[number, number]> = [];
-    PcClient.commandHandler = (list) => commands.push(list);
-    PcClient.speedTestHandler = (id, seconds) => tests.push([id, seconds]);
+    testConnection().commands.subscribe((list) => commands.push(list));
+    testConnection().speedTests.subscribe(({ testId, seconds }) => tests.push([testId, seconds]));
     return { items: await client().toPhonePending(), commands, tests };
   }
 

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { EARLIER_WEBSITE_HOST, MAIN_WEBSITE } from '../../../src/services/connection/config.ts';
 import { Session } from '../../../src/services/connection/session.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
 
 async function stored(values: Record<string, string>): Promise<Session> {
   for (const [k, v] of Object.entries(values)) await platform().secureStorage.write(k, v);
-  const s = new Session();
+  const s = new Session(testConnection());
   await s.load();
   return s;
 }
@@ -60,7 +60,7 @@ describe('Session setters', () => {
       wake_pc: '0', receive_from_pc: '0', open_on_arrival: '0', share_tray: '0', chat_has_others: '0', offline_mode: '1',
     });
     await s.clearLogin();
-    const again = new Session();
+    const again = new Session(testConnection());
     await again.load();
     for (const session of [s, again]) {
       expect(session.isLoggedIn).toBe(false);

@@ -4,6 +4,7 @@ import { fromHex, toBase64, toHex, utf8 } from '../../../src/services/common/byt
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { RtcHttpCrypto, RtcHttpCryptoException } from '../../../src/services/link/relay_crypto.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { platform } from '../../../src/platform/index.ts';
 
 useTestPlatform();
 
@@ -261,17 +262,17 @@ describe('key-exchange texts', () => {
   it('splits at the first dot, leaving an empty signature to fail verification', () => {
     const pair = RtcHttpCrypto.tryUnpackKx(`${toBase64(point)}.`);
     expect(pair).toEqual({ publicKey: point, signature: new Uint8Array(0) });
-    expect(Identity.verify(Identity.generate().publicKey, utf8('kx'), pair!.signature)).toBe(false);
+    expect(Identity.verify(Identity.generate(platform().crypto).publicKey, utf8('kx'), pair!.signature)).toBe(false);
   });
 
   it('carries a device-key signature that verifies only over its own text', () => {
-    const device = Identity.generate();
+    const device = Identity.generate(platform().crypto);
     const eph = RtcHttpCrypto.generateEphemeral();
     const signedText = utf8(`offer\n${toBase64(eph.publicKey)}`);
     const pair = RtcHttpCrypto.tryUnpackKx(RtcHttpCrypto.packKx(eph.publicKey, device.sign(signedText)))!;
     expect(pair.publicKey).toEqual(eph.publicKey);
     expect(Identity.verify(device.publicKey, signedText, pair.signature)).toBe(true);
     expect(Identity.verify(device.publicKey, utf8(`offer\n${toBase64(point)}`), pair.signature)).toBe(false);
-    expect(Identity.verify(Identity.generate().publicKey, signedText, pair.signature)).toBe(false);
+    expect(Identity.verify(Identity.generate(platform().crypto).publicKey, signedText, pair.signature)).toBe(false);
   });
 });
