@@ -54,10 +54,6 @@ export function platform(): Platform {
   return installed;
 }
 
-export function hasPlatform(): boolean {
-  return installed !== null;
-}
-
 export type * from './battery.ts';
 export type * from './channels.ts';
 export type * from './connectivity.ts';

@@ -16,9 +16,3 @@ export function dirName(path: string): string {
   return path.slice(0, i);
 }
 
-/** The extension with its dot, lower case; empty when there is none. */
-export function extension(name: string): string {
-  const base = baseName(name);
-  const i = base.lastIndexOf('.');
-  return i <= 0 ? '' : base.slice(i).toLowerCase();
-}

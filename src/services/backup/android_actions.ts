@@ -108,11 +108,6 @@ export class OpenOnTop {
   }
 }
 
-/** Whether a photo-library permission state lets the app read the photos. */
-export function photoAccessGranted(state: MediaPermission): boolean {
-  return state === 'authorized' || state === 'limited';
-}
-
 /** The photo-library permission, asked once at a time for all callers. */
 export class PhotoPermission {
   private static pending: Promise<MediaPermission> | null = null;

@@ -18,7 +18,7 @@ import './triggers.ts';
 import './free_up.ts';
 import './bring_back.ts';
 import './pc_removal.ts';
-import './force_connect.ts';
+import './force_connect_ops.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry } from './backup_service.ts';
@@ -38,4 +38,4 @@ export { PUSH_DELAY_MS } from './settings_sync.ts';
 export type { FreeUpPlan, StatusListener } from './free_up.ts';
 export { ALL_PHOTOS, type BringBackPlan, type BringBackResult } from './bring_back.ts';
 export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_removal.ts';
-export { agoText } from './force_connect.ts';
+export { agoText } from './force_connect_ops.ts';

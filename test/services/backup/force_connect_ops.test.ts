@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agoText } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
-import { ForceConnect } from '../../../src/services/link/force_connect.ts';
+import { ForceConnect } from '../../../src/services/link/force_connect_record.ts';
 import type { RtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';

@@ -3,7 +3,7 @@ import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';
-import type { ForceConnect } from '../link/force_connect.ts';
+import type { ForceConnect } from '../link/force_connect_record.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc } from './pc_order.ts';
 
