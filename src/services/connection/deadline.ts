@@ -1,5 +1,5 @@
 /** Time limits and aborts shared by the PC operations that set their own limits. */
-import { platform } from '../../platform/index.ts';
+import { platform, type TimerHandle } from '../../platform/index.ts';
 
 /** A request that did not get its answer within its time limit. */
 export class TimeoutError extends Error {
@@ -90,24 +90,30 @@ export class RequestGuard {
   ): Promise<R> {
     this.signal.throwIfAborted();
     const controller = new AbortController();
-    const follow = (from: AbortSignal) => () => controller.abort(from.reason);
     const sources = [this.signal, options.signal].filter((s): s is AbortSignal => s !== undefined);
-    const listeners = sources.map((s) => [s, follow(s)] as const);
+    const listeners = sources.map((s) => [s, () => controller.abort(s.reason)] as const);
     for (const [s, listener] of listeners) {
       if (s.aborted) controller.abort(s.reason);
       else s.addEventListener('abort', listener, { once: true });
     }
-    // Past the limit the PC is silent, unless its answer is in and only the caller has not
-    // read the body: then only this request is given up.
-    let answered = false;
-    let reading = false;
-    const timer = options.ownLimits
-      ? null
-      : platform().timers.setTimeout(() => (answered && !reading ? controller.abort(new NoAnswerError()) : this.end(new NoAnswerError())), this.answerWithinMs);
+    const timers = platform().timers;
+    let timer: TimerHandle | null = null;
     const done = () => {
-      platform().timers.clearTimeout(timer);
+      timers.clearTimeout(timer);
       for (const [s, listener] of listeners) s.removeEventListener('abort', listener);
     };
+    // Past the limit the PC is silent, unless its answer is in and only the caller has not
+    // read the body yet: then only this request is given up.
+    let answered = false;
+    let reading = false;
+    if (!options.ownLimits) {
+      timer = timers.setTimeout(() => {
+        if (answered && !reading) {
+          controller.abort(new NoAnswerError());
+          done();
+        } else this.end(new NoAnswerError());
+      }, this.answerWithinMs);
+    }
     let res: R;
     try {
       res = await send(controller.signal);
