@@ -206,7 +206,10 @@ function guardRequests(hub: BackupService, client: PcClient, held: Held): void {
   held.stopWatch = () => timers.clearInterval(watch);
 }
 
-/** Fails with the reason when the PC went silent or the deadline passed; requests that never fail hide both. */
+/**
+ * Ends the run with the guard's reason once the PC went silent or the deadline passed: the
+ * progress report and the last info question swallow their failures, which would hide both.
+ */
 const stillAnswering = (client: PcClient) => client.guard?.signal.throwIfAborted();
 
 async function passBody(hub: BackupService, held: Held): Promise<void> {

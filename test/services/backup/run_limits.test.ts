@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_CHANNEL, runBackgroundBackup } from '../../../src/main/backup_job.ts';
-import { BackupService, LOCK_FILE } from '../../../src/services/backup/index.ts';
+import { BackupService, DEFAULT_RUN_LIMITS, LOCK_FILE } from '../../../src/services/backup/index.ts';
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -53,7 +53,7 @@ describe('a PC that stops answering in the middle of a run', () => {
   it.each(cases)('%s: the run ends as unreachable, frees the lock, and another context backs up', async (_name, slowDown, slowed, limitMs, thenStatus) => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     slowDown(r);
-    r.hub.runLimits = { answerWithinMs: limitMs, deadlineCheckEveryMs: 1000 };
+    r.hub.runLimits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: limitMs };
 
     await r.hub.run();
 
@@ -79,7 +79,7 @@ describe('a PC that stops answering in the middle of a run', () => {
 
   it('a report that goes unanswered also ends the upload that is going, whose own limit is minutes long', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
-    r.hub.runLimits = { answerWithinMs: 1500, deadlineCheckEveryMs: 1000 };
+    r.hub.runLimits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: 1500 };
     // The first report is answered; the one that follows the first upload never is, while the
     // PC holds on to the second upload's answer.
     r.pc.answerSlowly('POST', '/v1/backup/progress', 'silent', { skip: 1 });
