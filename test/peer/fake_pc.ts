@@ -47,11 +47,15 @@ export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | 
 
 const matches = (match: string | RegExp, path: string) => (typeof match === 'string' ? match === path : match.test(path));
 
-/** The bytes one at a time, `everyMs` apart. */
-async function* trickle(bytes: Buffer, everyMs: number): AsyncIterable<Uint8Array> {
-  for (let i = 0; i < bytes.length; i++) {
-    await new Promise((r) => setTimeout(r, everyMs));
-    yield bytes.subarray(i, i + 1);
+const isStream = (body: unknown): body is AsyncIterable<Uint8Array> => typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+
+/** The bytes of the chunks one at a time, `everyMs` apart. */
+async function* trickle(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, everyMs: number): AsyncIterable<Uint8Array> {
+  for await (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i++) {
+      await new Promise((r) => setTimeout(r, everyMs));
+      yield chunk.subarray(i, i + 1);
+    }
   }
 }
 
@@ -134,9 +138,10 @@ export class FakePc {
     this.slowedRequests.push(req);
     if (rule.mode === 'silent') return { silent: true };
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (isStream(answer.body)) return { status: answer.status, headers, body: trickle(answer.body, rule.mode.byteEveryMs) };
     const bytes = answerBytes(answer.body, headers);
     headers['content-length'] = String(bytes.length);
-    return { status: answer.status, headers, body: trickle(bytes, rule.mode.byteEveryMs) };
+    return { status: answer.status, headers, body: trickle([bytes], rule.mode.byteEveryMs) };
   }
 
   private async listen(port: number): Promise<void> {
@@ -163,10 +168,9 @@ export class FakePc {
     if (answer.silent) return;
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-    const stream = answer.body as AsyncIterable<Uint8Array> | undefined;
-    if (stream && typeof stream === 'object' && Symbol.asyncIterator in stream) {
+    if (isStream(answer.body)) {
       res.writeHead(status, headers);
-      void this.stream(res, stream);
+      void this.stream(res, answer.body);
       return;
     }
     const body = answerBytes(answer.body, headers);
