@@ -29,8 +29,9 @@ const CONSTRUCTED = 0x20;
 function readElement(bytes: Uint8Array, p: number, limit: number): DerElement {
   if (p < 0 || p + 1 >= limit || limit > bytes.length) throw new DerFormatError();
   const tag = bytes[p];
-  // Multi-byte tag numbers never occur in a certificate's structure.
-  if ((tag & 0x1f) === 0x1f) throw new DerFormatError();
+  // Tag 0 is BER's end-of-contents marker; multi-byte tag numbers never occur in a
+  // certificate's structure.
+  if (tag === 0 || (tag & 0x1f) === 0x1f) throw new DerFormatError();
   const l = bytes[p + 1];
   let start = p + 2;
   let length = l;

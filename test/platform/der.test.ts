@@ -61,6 +61,7 @@ describe('certificatePublicKey refuses anything but one strict DER certificate',
     ['an indefinite length on the to-be-signed part', () => signCertificate(pc, berIndefinite(0x30, ...fields))],
     ['an indefinite signature field that carries another key', () => impostorCertificate(other, pc.spki).der],
     ['an indefinite length inside the issuer', () => signed(withField(ISSUER, berIndefinite(0x30, contentOf(fields[ISSUER]))))],
+    ['an end-of-contents marker inside a definite-length issuer', () => signed(withField(ISSUER, der(0x30, contentOf(fields[ISSUER]), bytes(0, 0))))],
     ['an indefinite length inside the extensions', () => signed(withField(EXTENSIONS, der(0xa3, berIndefinite(0x30, contentOf(contentOf(fields[EXTENSIONS]))))))],
     // Lengths that are definite but not minimal.
     ['a serial number with 0x81 for a one-byte length', () => signed(withField(SERIAL, longLength(fields[SERIAL], [0x81, 1])))],
