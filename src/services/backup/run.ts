@@ -3,6 +3,10 @@
  * choosing and reaching the PC, the once-per-context check of what it holds, the albums page
  * by page, the Locked folder, and a final status line. A run never throws: every failure
  * becomes the status, and its last step always gives back what it took.
+ *
+ * No PC holds a run for ever: each of its requests has a time limit (`RunLimits`), and a PC
+ * that misses one ends the run as a PC that cannot be reached, so the lock is given back
+ * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
 import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
