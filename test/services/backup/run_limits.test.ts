@@ -43,7 +43,11 @@ describe('a PC that stops answering in the middle of a run', () => {
     ],
     [
       'stops answering its info once the uploads began',
-      (r) => (r.store.onPut = () => r.pc.answerSlowly('GET', '/v1/info', 'silent')),
+      (r) =>
+        (r.store.onPut = () => {
+          r.store.onPut = null;
+          r.pc.answerSlowly('GET', '/v1/info', 'silent');
+        }),
       'GET /v1/info',
       1500,
       'Everything is backed up',
