@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KvtWire } from '../../../../src/services/link/kvt/datagram.ts';
 import { useTestPlatform } from '../../../helpers/platform.ts';
-import { memoryEnds, parseFrames, patternMessage, PC, PHONE, record } from './harness.ts';
+import { MemoryNetwork } from '../../../../src/services/link/kvt/memory_port.ts';
+import { makeEnds, memoryEnds, parseFrames, patternMessage, PC, PHONE, record } from './harness.ts';
 import { VirtualClock } from './virtual_clock.ts';
 
 const p = useTestPlatform();
@@ -88,5 +89,20 @@ describe('the peer address under replay and rebinding', () => {
     expect(isPathPing(toMoved[0])).toBe(true);
     expect(toMoved.filter((s) => s.kinds.includes('ack')).length).toBeGreaterThan(10);
     expect([...got.closed]).toEqual([]);
+  });
+
+  it('an end told a wrong address for its peer opens and moves to where the peer really is', async () => {
+    // The PC was given an endpoint for the phone that its address translator does not use.
+    const network = new MemoryNetwork({ delayMs: 10 });
+    const phonePort = network.bind(PHONE.address, PHONE.port, PC.address, PC.port);
+    const pcPort = network.bind(PC.address, PC.port, PHONE.address, PHONE.port + 5);
+    const { phone, pc } = makeEnds(phonePort, pcPort);
+    const got = record(pc);
+    phone.start();
+    pc.start();
+    phone.send(patternMessage(0, SIZE));
+    expect(await clock.runUntil(() => got.messages.length === 1 && phone.unackedBytes === 0, 5_000)).toBe(true);
+    expect(pcPort.peer).toEqual(PHONE);
+    expect(phone.isOpen && pc.isOpen).toBe(true);
   });
 });
