@@ -5,7 +5,7 @@ import { joinPath } from '../../../src/platform/paths.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadTuning } from '../../../src/services/connection/index.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
-import { patternBytes, serveRanges, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
+import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
 
@@ -128,17 +128,79 @@ describe('Drive file downloads', () => {
     expect(late.closed).toBe(true);
   });
 
-  it('with a mirror alive, a PC that cannot send ranges is only dropped as a source', async () => {
+  it.each([
+    {
+      name: 'a mirror that cannot send ranges is only dropped as a source; the main PC goes on',
+      refusing: 'mirror',
+      // No GET of the whole file: the refusing PC was asked for ranges only, then left out.
+      wholeGets: 0,
+    },
+    {
+      // Mirror blocks are checked against the main PC's ranges; without them the file comes
+      // whole from the main PC, as it does without mirrors.
+      name: 'a main PC that cannot send ranges: its mirror cannot be checked, the file comes whole from the main PC',
+      refusing: 'main',
+      wholeGets: 1,
+    },
+  ])('$name', async ({ refusing, wholeGets }) => {
     const content = patternBytes(6 * B, 6);
     const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
-    const refusing = serveRanges(a.pc, DRIVE, content, { mode: 'whole' });
-    const mirror = serveRanges(b.pc, DRIVE, content);
+    const main = serveRanges(a.pc, DRIVE, content, { mode: refusing === 'main' ? 'whole' : 'ranges' });
+    const mirror = serveRanges(b.pc, DRIVE, content, { mode: refusing === 'mirror' ? 'whole' : 'ranges' });
     await a.client().driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => [b.client()], tuning: TUNING });
     expectBytes(await read(file()), content);
-    // No GET of the whole file: the refusing PC was asked for ranges only, then left out.
-    expect(refusing.hits.length).toBeGreaterThan(0);
-    expect([...refusing.hits, ...mirror.hits].every((h) => h.range !== null)).toBe(true);
-    expect(mirror.bytesSent).toBe(content.length);
+    expect(await names()).toEqual(['trip.mp4.part']);
+    const hits = [...main.hits, ...mirror.hits];
+    expect(hits.filter((h) => h.range === null)).toHaveLength(wholeGets);
+    const [refused, other] = refusing === 'main' ? [main, mirror] : [mirror, main];
+    expect(refused.hits.length).toBeGreaterThan(0);
+    if (refusing === 'mirror') expect(other.bytesSent).toBe(content.length);
+    else expect(main.hits.at(-1)!.range).toBeNull();
+  });
+
+  describe('mirror blocks are spot-checked against the main PC before they are joined', () => {
+    // 16 KiB blocks, each answer far longer than a request's own overhead, so the mirror takes part.
+    const BLOCK = 4 * B;
+    const content = patternBytes(16 * BLOCK, 21);
+    const blockOf = (h: RangeHit) => Math.floor(h.range![0] / BLOCK);
+    const isBlock = (h: RangeHit) => h.range !== null && h.range[1] - h.range[0] + 1 === BLOCK;
+
+    it.each([
+      { name: 'a mirror holding the same file: its blocks are kept', mirrorBytes: content, kept: true },
+      { name: 'a mirror holding other bytes: it is dropped and its blocks fetched from the main PC', mirrorBytes: patternBytes(content.length, 22), kept: false },
+      { name: 'a mirror whose blocks are zero-filled: dropped likewise', mirrorBytes: new Uint8Array(content.length), kept: false },
+    ])('$name', async ({ mirrorBytes, kept }) => {
+      const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
+      const main = serveRanges(a.pc, DRIVE, content, { bytesPerSecond: 1024 * 1024, chunkSize: 2048 });
+      const mirror = serveRanges(b.pc, DRIVE, mirrorBytes, { bytesPerSecond: 1024 * 1024, chunkSize: 2048 });
+      const mirrorClient = b.client();
+      await a.client().driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => [mirrorClient], tuning: { ...TUNING, blockSize: BLOCK } });
+      expectBytes(await read(file()), content);
+      expect(await names()).toEqual(['trip.mp4.part']);
+      expect(mirrorClient.closed).toBe(true);
+      const mirrorBlocks = mirror.hits.filter((h) => isBlock(h) && h.status === 206);
+      expect(mirrorBlocks.length).toBeGreaterThan(0);
+      // Every check is a small range inside a block the mirror sent, asked of the main PC.
+      const checks = main.hits.filter((h) => !isBlock(h));
+      for (const c of checks) {
+        const [first, last] = c.range!;
+        expect(last - first + 1).toBe(B);
+        expect(mirrorBlocks.map(blockOf)).toContain(blockOf(c));
+        expect(last).toBeLessThan((blockOf(c) + 1) * BLOCK);
+      }
+      const mainBlocks = new Set(main.hits.filter(isBlock).map(blockOf));
+      if (kept) {
+        // Each mirror block was checked once and never fetched from the main PC.
+        expect(checks).toHaveLength(mirrorBlocks.length);
+        for (const n of mirrorBlocks.map(blockOf)) expect(mainBlocks).not.toContain(n);
+      } else {
+        // The first mismatch drops the mirror: blocks it finishes afterwards are not even checked.
+        expect(checks.length).toBeGreaterThan(0);
+        expect(checks.length).toBeLessThanOrEqual(mirrorBlocks.length);
+        for (const n of mirrorBlocks.map(blockOf)) expect(mainBlocks).toContain(n);
+        expect(mainBlocks.size).toBe(16);
+      }
+    });
   });
 
   it('through the internet link fetches one block after another and looks for no mirrors', async () => {
