@@ -321,7 +321,7 @@ export class BlockDownloader {
    * the wrong bytes came from the sources themselves.
    */
   async refetchAdopted(): Promise<boolean> {
-    if (!this.completed || this.prefix !== this.total) throw new Error('Only a complete run can fetch blocks again.');
+    if (!this.started || this.error !== null || this.prefix !== this.total) throw new Error('Only a complete run can fetch blocks again.');
     if (this.adopted.size === 0) return false;
     for (const n of this.adopted) this.redo.add(n);
     this.adopted.clear();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
@@ -8,6 +8,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
+import { settle } from './fake_clock.ts';
 
 useTestPlatform();
 
@@ -297,6 +298,113 @@ describe('photo originals', () => {
     expect(err).toBeInstanceOf(PcException);
     expect(err.message).toBe('The photo that arrived from your PC does not match the original. Try again.');
     expect(await names()).toEqual([]);
+  });
+});
+
+describe('a photo original resumed from disk', () => {
+  const content = patternBytes(3 * B + 77, 23);
+  const hash = sha(content);
+  const target = `/v1/photos/${hash}`;
+  const last = content.length - 1;
+  const block = (n: number) => [n * B, Math.min((n + 1) * B, content.length) - 1];
+  const part = 'p.jpg.part';
+
+  it.each([
+    {
+      name: 'a zero-filled block file of the right length: the adopted blocks are fetched again',
+      files: { [part]: content.subarray(0, B), [`${part}.b2`]: new Uint8Array(B) },
+      ranges: [[B, 2 * B - 1], [3 * B, last], block(0), block(2)],
+    },
+    {
+      name: 'a zero-filled target of the right length: every block it reaches is fetched again',
+      files: { [part]: new Uint8Array(2 * B + 10) },
+      ranges: [[2 * B + 10, 3 * B - 1], [3 * B, last], block(0), block(1), block(2)],
+    },
+    {
+      name: 'a whole file of zeros: the run fetches nothing, then every block',
+      files: { [part]: new Uint8Array(content.length) },
+      ranges: [block(0), block(1), block(2), block(3)],
+    },
+    {
+      name: 'a sound beginning while the PC sends wrong bytes: fetched again once, then refused',
+      files: { [part]: content.subarray(0, B) },
+      damaged: true,
+      ranges: [[B, 2 * B - 1], [2 * B, 3 * B - 1], [3 * B, last], block(0)],
+    },
+  ])('$name', async ({ files, damaged, ranges }) => {
+    const { pc, client } = await pairedPc();
+    for (const [name, data] of Object.entries(files)) await platform().files.writeBytes(file(name), data);
+    const served = content.slice();
+    if (damaged) served[2 * B + 5] ^= 1;
+    const hits = serveRanges(pc, target, served).hits;
+    const err = await client().photoOriginal(hash, file(part), content.length, { tuning: TUNING }).catch((e) => e);
+    expect(hits.map((h) => h.range)).toEqual(ranges);
+    if (damaged) {
+      expect(err).toBeInstanceOf(PcException);
+      expect(err.message).toBe('The photo that arrived from your PC does not match the original. Try again.');
+      expect(await names()).toEqual([]);
+    } else {
+      expect(err).toBeUndefined();
+      expectBytes(await read(file(part)), content);
+      expect(await names()).toEqual([part]);
+    }
+  });
+});
+
+describe('a PC that sends a range at one byte per second', () => {
+  const FAKE_CLOCK = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as const;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const content = patternBytes(2 * B, 24);
+  const hash = sha(content);
+  // The default floor, 1 KiB/s over a minute; chunks a second apart must not hit the chunk limit.
+  const tuning: DownloadTuning = { ...TUNING, chunkTimeoutMs: 20_000, noProgressMs: 120_000 };
+  const ops: Array<[string, string, (c: PcClient) => Promise<unknown>]> = [
+    ['a Drive file', DRIVE, (c) => c.driveDownload(PATH, file(), content.length, () => {}, { tuning })],
+    ['a photo original', `/v1/photos/${hash}`, (c) => c.photoOriginal(hash, file(), content.length, { tuning })],
+    ['an item for the phone', '/v1/to-phone/file', (c) => c.toPhoneDownload('i', file(), content.length, () => {}, new DownloadSpeed(), () => null, { tuning })],
+  ];
+
+  it.each(ops)('%s: the range counts as stalled after a minute and the retry asks for the rest', async (_name, path, op) => {
+    const { pc, client } = await pairedPc();
+    const c = client();
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK] });
+    const at: number[] = [];
+    const served = serveRanges(pc, path, content, {
+      fault: (h) => {
+        at.push(Date.now());
+        return h.index === 0 ? { trickle: 1 } : undefined;
+      },
+    });
+    await settle(op(c), { stepMs: 100, maxMs: 120_000 });
+    expectBytes(await read(file()), content);
+    expect(served.hits).toHaveLength(3);
+    // A minute of trickle, then the first retry wait of a second.
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(60_000);
+    expect(at[1] - at[0]).toBeLessThanOrEqual(62_500);
+    const [first, lastByte] = served.hits[1].range!;
+    // About one byte a second arrived before it (the window starts with the answer's first byte).
+    expect(first).toBeGreaterThanOrEqual(58);
+    expect(first).toBeLessThanOrEqual(64);
+    expect(lastByte).toBe(B - 1);
+  });
+
+  it('that never speeds up fails the download once no progress came for the limit', async () => {
+    const { pc, client } = await pairedPc();
+    const c = client();
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK] });
+    const served = serveRanges(pc, DRIVE, content, { fault: () => ({ trickle: 1 }) });
+    const started = Date.now();
+    const err = await settle(
+      c.driveDownload(PATH, file(), content.length, () => {}, { tuning }).catch((e) => e),
+      { stepMs: 100, maxMs: 300_000 },
+    );
+    expect(err.message).toBe('The PC is sending too slowly.');
+    // The trickle does not count as progress: the attempt that ends past the 120 s limit fails it.
+    expect(Date.now() - started).toBeGreaterThan(120_000);
+    expect(Date.now() - started).toBeLessThanOrEqual(120_000 + 60_000 + 5_000);
+    expect(served.hits.length).toBeGreaterThanOrEqual(2);
   });
 });
 
