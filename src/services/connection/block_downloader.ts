@@ -527,7 +527,8 @@ export class BlockDownloader {
       if (failure instanceof DownloadStopped) throw failure;
       if (failure instanceof SourceMismatch) {
         this.dropSource(s);
-        continue;
+        if (this.error === null) continue;
+        throw failure;
       }
       if (failure instanceof PcException) {
         // Another source alive besides this one: drop this one and go on. (Counting this one
