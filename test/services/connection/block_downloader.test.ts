@@ -494,6 +494,13 @@ describe('BlockDownloader on a fake clock', () => {
     { name: 'a range at 2 KiB/s over two minutes goes on', rate: 2048, stalled: false },
   ])('$name', async ({ rate, stalled }) => {
     vi.useFakeTimers();
+    // Time moves on only while the source or the downloader waits, never during file I/O.
+    let waiting = 0;
+    const sleep = nodeTimers.sleep;
+    vi.spyOn(nodeTimers, 'sleep').mockImplementation((ms, signal) => {
+      waiting++;
+      return sleep.call(nodeTimers, ms, signal).finally(() => waiting--);
+    });
     const block = 256 * B;
     const content = patternBytes(block, 32);
     const calls: Call[] = [];
@@ -504,7 +511,11 @@ describe('BlockDownloader on a fake clock', () => {
         const slow = calls.length === 1;
         return (async function* () {
           for (let off = 0; off < bytes.length; off += slow ? rate : bytes.length) {
-            if (slow) await new Promise((r) => setTimeout(r, 1000));
+            if (slow) {
+              waiting++;
+              await new Promise((r) => setTimeout(r, 1000));
+              waiting--;
+            }
             yield bytes.subarray(off, off + (slow ? rate : bytes.length));
           }
         })();
@@ -513,16 +524,19 @@ describe('BlockDownloader on a fake clock', () => {
     let finished = false;
     const run = new BlockDownloader(targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block }).run();
     void run.then(() => (finished = true));
-    for (let i = 0; i < 1000 && !finished; i++) await advance(200, 200);
+    for (let i = 0; i < 2000 && !finished; i++) {
+      await until(() => waiting > 0 || finished, 'a wait');
+      if (!finished) await vi.advanceTimersToNextTimerAsync();
+    }
     await run;
     expectBytes(await platform().files.readBytes(targetPath()), content);
     if (stalled) {
-      expect(calls).toHaveLength(2);
-      // The floor's window is a minute; the retry follows after the first wait of a second.
-      expect(calls[1].at - calls[0].at).toBeGreaterThanOrEqual(60_000);
-      expect(calls[1].at - calls[0].at).toBeLessThanOrEqual(62_000);
-      expect(calls[1].first).toBeGreaterThanOrEqual(59);
-      expect(calls[1].first).toBeLessThanOrEqual(61);
+      // A byte a second: the sixtieth, at the end of the minute's window, ends the attempt;
+      // the retry follows the first wait of a second and asks for the rest.
+      expect(calls.map((c) => [c.first, c.at - calls[0].at])).toEqual([
+        [0, 0],
+        [60, 61_000],
+      ]);
     } else {
       expect(calls).toHaveLength(1);
     }
