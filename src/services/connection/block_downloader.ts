@@ -695,7 +695,7 @@ export class BlockDownloader {
 
   /**
    * Reads a range's chunks with the time limit between chunks, a stop check per chunk and the
-   * rate floor, measured over consecutive windows from the range's first byte on.
+   * rate floor, measured over consecutive windows from the moment the answer arrived.
    */
   private async pump(stream: AsyncIterable<Uint8Array>, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     const it = stream[Symbol.asyncIterator]();
