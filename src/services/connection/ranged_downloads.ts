@@ -144,7 +144,8 @@ function contentLength(res: HttpResponse): number | null {
 
 /**
  * Writes a whole answer's body into file from its start (dropping whatever was there), calling
- * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it.
+ * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it. The
+ * file is synced at the end: callers give it its final name once the call completes.
  */
 async function writeWhole(res: HttpResponse, file: string, onChunk: (received: number) => void, beforeChunk?: () => void): Promise<void> {
   const out = await platform().files.open(file, 'create');
@@ -157,6 +158,7 @@ async function writeWhole(res: HttpResponse, file: string, onChunk: (received: n
       received += chunk.length;
       onChunk(received);
     }
+    await out.sync();
   } finally {
     await out.close();
   }

@@ -8,6 +8,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
+import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
 import { settle } from './fake_clock.ts';
 
 useTestPlatform();
@@ -515,6 +516,25 @@ describe('items sent from the PC', () => {
       .toPhoneDownload('i', file('y.part'), 0, () => {}, new DownloadSpeed(), () => true)
       .catch((e) => e);
     expect([err.message, err.cancel, err.byPc]).toEqual(['Cancelled.', true, false]);
+  });
+});
+
+describe('whole downloads', () => {
+  const content = patternBytes(3 * B + 5, 25);
+  const hash = sha(content);
+  it.each<[string, string, (c: PcClient) => Promise<unknown>]>([
+    ['a Drive file without size', DRIVE, (c) => c.driveDownload(PATH, file(), 0, () => {})],
+    ['a photo original without size', `/v1/photos/${hash}`, (c) => c.photoOriginal(hash, file(), 0)],
+    ['an item for the phone without size', '/v1/to-phone/file', (c) => c.toPhoneDownload('i', file(), 0, () => {}, new DownloadSpeed(), () => null)],
+    ['a Drive zip', '/v1/drive/zip', (c) => c.driveZipDownload(['a'], file())],
+  ])('%s: the file is synced after its last write, before the caller renames it', async (_name, path, op) => {
+    const { pc, client } = await pairedPc();
+    serveRanges(pc, path, content, { chunkSize: 1024 });
+    const events = recordFileEvents();
+    await op(client());
+    expectBytes(await read(file()), content);
+    expect(events.some((e) => e.op === 'write' && e.path === file())).toBe(true);
+    expect(dirtyBefore(events, events.length, file())).toBe(false);
   });
 });
 
