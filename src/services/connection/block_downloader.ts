@@ -309,9 +309,9 @@ export class BlockDownloader {
       } finally {
         timers.clearInterval(timer);
       }
-      if (this.error !== null) throw this.error;
+      if (this.error !== null) await this.failCuttingRedo(this.error);
     }
-    if (this.prefix !== this.total) throw new PcException(NOT_IN_FULL_TEXT, 0);
+    if (this.prefix !== this.total) await this.failCuttingRedo(new PcException(NOT_IN_FULL_TEXT, 0));
     await this.redoBlocks();
   }
 
@@ -331,12 +331,37 @@ export class BlockDownloader {
 
   /** Fetches the blocks marked for redoing, lowest first, one at a time. */
   private async redoBlocks(): Promise<void> {
-    while (this.redo.size > 0) {
-      const n = Math.min(...this.redo);
-      this.doneBytes -= this.blockLength(n);
-      this.report();
-      await this.fetch(n);
+    try {
+      while (this.redo.size > 0) {
+        const n = Math.min(...this.redo);
+        this.doneBytes -= this.blockLength(n);
+        this.report();
+        await this.fetch(n);
+      }
+    } catch (e) {
+      await this.failCuttingRedo(e);
     }
+  }
+
+  /**
+   * Fails the run with e. Blocks still waiting to be redone hold bytes known to be wrong, and
+   * a later run would take the target as it is, so the target is cut before the first of them.
+   */
+  private async failCuttingRedo(e: unknown): Promise<never> {
+    if (this.redo.size > 0) {
+      const cut = this.blockStart(Math.min(...this.redo));
+      if (cut < this.prefix) {
+        const target = await platform().files.open(this.target, 'rw');
+        try {
+          await target.truncate(cut);
+          await target.sync();
+        } finally {
+          await target.close();
+        }
+        this.prefix = cut;
+      }
+    }
+    throw e;
   }
 
   /**

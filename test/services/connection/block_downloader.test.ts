@@ -390,6 +390,20 @@ describe('BlockDownloader with a source whose blocks are checked', () => {
     if (!dropped) expect([...mirror.calls, ...main.calls].map(blockOf).sort()).toEqual([0, 0, 1, 2, 3, 4, 5]);
     expect(progress.at(-1)).toEqual([total, total]);
   });
+  it('a run that fails before the dropped source\'s joined blocks are fetched again cuts them off the target', async () => {
+    const mirror = memorySource(patternBytes(total, 31));
+    // The main PC sends blocks 2 to 5 but refuses block 1 when it is asked for it again.
+    const main = memorySource(content, { script: (call) => (call.first === B ? { kind: 'refuse', error: new PcException('Gone.', 404) } : { kind: 'ok' }) });
+    const checkedSource: RangeSource = { open: mirror.source.open, check: async (first) => first < B };
+    const err = await downloader(total, new DownloadSpeed(1, false), { sources: [checkedSource, main.source] }).run().catch((e) => e);
+    expect(err.message).toBe('Gone.');
+    expect(main.calls.map(blockOf)).toEqual([1]);
+    // Block 0 came from the dropped source and was joined: a later run must not take it.
+    expect((await platform().files.stat(targetPath()))!.size).toBe(0);
+    const second = memorySource(content);
+    await downloader(total, new DownloadSpeed(1, false), { sources: [second.source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+  });
 });
 
 describe('BlockDownloader on a fake clock', () => {
