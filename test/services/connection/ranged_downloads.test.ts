@@ -385,10 +385,11 @@ describe('a PC that sends a range at one byte per second', () => {
     // (Real I/O runs between steps of fake time, so the exact second varies with the machine's load.)
     expect(at[1] - at[0]).toBeGreaterThanOrEqual(60_000);
     expect(at[1] - at[0]).toBeLessThan(90_000);
-    // The retry asks for the rest of the block: the trickled bytes were kept.
+    // The retry asks for the rest of the block: the trickled bytes were kept. About sixty of
+    // them; the answer's headers may reach the phone late in fake time, so allow for more.
     const [first, lastByte] = served.hits[1].range!;
     expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThanOrEqual(64);
+    expect(first).toBeLessThan(90);
     expect(lastByte).toBe(B - 1);
   });
 
