@@ -281,7 +281,10 @@ export class BlockDownloader {
     for (const name of names) if (name.startsWith(lead)) await files.remove(joinPath(dir, name)).catch(() => {});
   }
 
-  /** Completes when the target holds all total bytes. One run per downloader. */
+  /**
+   * Completes when the target holds all total bytes, none of them from a source dropped for
+   * a mismatch. One run per downloader.
+   */
   async run(): Promise<void> {
     if (this.started) throw new Error('A block downloader runs only once.');
     this.started = true;
@@ -344,8 +347,8 @@ export class BlockDownloader {
   }
 
   /**
-   * Fails the run with e. Blocks still waiting to be redone hold bytes known to be wrong, and
-   * a later run would take the target as it is, so the target is cut before the first of them.
+   * Fails the run with e. Blocks still waiting to be redone hold bytes that cannot be trusted,
+   * and a later run would take the target as it is, so the target is cut before the first.
    */
   private async failCuttingRedo(e: unknown): Promise<never> {
     if (this.redo.size > 0) {
