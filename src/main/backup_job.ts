@@ -12,7 +12,7 @@ import { AppContext } from './app_context.ts';
 export const JOB_CHANNEL = 'kestrova/backupjob';
 /** Time the link upload queue may take. */
 export const QUEUE_BUDGET_MS = 420_000;
-/** Time the backup run may take; it stops before the next photo after that. */
+/** Time the backup run may take; it stops before the next photo after that, and gives up a request still waiting for the PC. */
 export const RUN_BUDGET_MS = 480_000;
 
 /** What the job tells the native scheduler when it ends. */

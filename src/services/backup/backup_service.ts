@@ -12,6 +12,7 @@
 import { platform, type Platform, type TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Emitter, Notifier, type Unsubscribe } from '../common/notifier.ts';
+import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api } from '../connection/api.ts';
 import type { ConnectionContext } from '../connection/connection_context.ts';
 import type { FindOptions } from '../connection/discovery.ts';
@@ -240,6 +241,7 @@ export class BackupService extends Notifier {
 
   /** Start-up of a context that shows or runs backups. */
   async load(): Promise<void> {
+    await sweepStaleTemps();
     this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     this.watchNetwork();
     await this.loadAll();
