@@ -31,6 +31,7 @@ import { ShareTarget } from '../../nearby/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
+import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
@@ -149,6 +150,8 @@ export class BackupService extends Notifier {
   readonly shell: AppShell;
   readonly shareTarget: ShareTarget;
   readonly notice: BackupNotice;
+  /** The photo-library permission, asked once at a time for the whole hub. */
+  readonly photoPermission: PhotoPermission;
   linkFactory: RtcLinkFactory | null;
   disposed = false;
 
@@ -165,6 +168,7 @@ export class BackupService extends Notifier {
     this.shareTarget = env.shareTarget ?? new ShareTarget(p);
     this.linkFactory = env.linkFactory ?? null;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
+    this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
     const micros = Math.floor(p.clock.nowMs() * 1000);
     this.lockOwner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
@@ -219,7 +223,7 @@ export class BackupService extends Notifier {
 
   /** A file of the support directory. */
   file(name: string): string {
-    return joinPath(platform().files.supportDir(), name);
+    return joinPath(this.platform.files.supportDir(), name);
   }
 
   /** Sets the status line; without a phase it is working during a run and idle otherwise. */
@@ -245,7 +249,7 @@ export class BackupService extends Notifier {
     this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     this.watchNetwork();
     await this.loadAll();
-    runLater(BackupAlerts.reschedule(this));
+    runLater(this, BackupAlerts.reschedule(this));
     if (!this.inBackgroundJob) await this.applySchedule();
   }
 
@@ -274,8 +278,8 @@ export class BackupService extends Notifier {
 }
 
 /** Starts work without waiting; a failure is printed, never thrown into the caller. */
-export function runLater(work: Promise<unknown> | undefined): void {
-  work?.catch((e) => platform().debugPrint(`Backup: background step failed: ${String(e)}`));
+export function runLater(hub: BackupService, work: Promise<unknown> | undefined): void {
+  work?.catch((e) => hub.platform.debugPrint(`Backup: background step failed: ${String(e)}`));
 }
 
 declare module './backup_service.ts' {
@@ -290,7 +294,7 @@ declare module './backup_service.ts' {
 
 BackupService.prototype.startFollowUp = function (this: BackupService, ms: number, work: () => void) {
   if (this.disposed) return;
-  const timers = platform().timers;
+  const timers = this.platform.timers;
   timers.clearTimeout(this.networkTimer as ReturnType<typeof timers.setTimeout> | null);
   this.networkTimer = timers.setTimeout(() => {
     this.networkTimer = null;

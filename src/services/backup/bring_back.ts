@@ -63,13 +63,13 @@ const proto = BackupService.prototype;
 
 /** Connects within 100 s and brings the library mirror up to date (40 s at most); the client is closed. */
 export async function syncedLibrary(hub: BackupService, unreachable: string): Promise<void> {
-  const got = await timed(CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
+  const got = await timed(hub, CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
   const client = got?.value;
   if (!client) throw new PcException(unreachable, 0);
   try {
     await hub.library.load();
     // A slow sync is not waited for: the plan uses the mirror as far as it got.
-    await timed(SYNC_LIMIT_MS, hub.library.sync());
+    await timed(hub, SYNC_LIMIT_MS, hub.library.sync());
   } finally {
     client.close();
   }
@@ -171,13 +171,13 @@ proto.bringBack = async function (this: BackupService, plan, folder, onStatus, o
 };
 
 proto.restoreToPhone = async function (this: BackupService, photo, folder) {
-  const files = platform().files;
-  const media = platform().media;
-  const crypto = platform().crypto;
+  const files = this.platform.files;
+  const media = this.platform.media;
+  const crypto = this.platform.crypto;
   // The hash names the downloaded file: a PC's "hash" that is not one could point that name
   // (and the removal of a damaged download) at any file of the app.
   if (!isSha256Hex(photo.hash)) {
-    platform().debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
+    this.platform.debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
     return false;
   }
   try {
@@ -186,7 +186,7 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder) {
     if ((await crypto.sha256File(original)) !== photo.hash) {
       // A damaged download must not be reused by the next try.
       await files.remove(original).catch(() => {});
-      platform().debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
+      this.platform.debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
       return false;
     }
     const saveOptions = { title: photo.name, relativePath: folder, createdMs: photo.taken };
@@ -195,7 +195,7 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder) {
     if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
       // The bad copy goes again, so retries do not leave duplicates behind.
       await media.deleteAssets([saved.id]).catch(() => []);
-      platform().debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
+      this.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
       return false;
     }
     await this.markKnown(saved, photo.hash);
@@ -203,7 +203,7 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder) {
     await files.remove(original).catch(() => {});
     return true;
   } catch (e) {
-    platform().debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
+    this.platform.debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
     return false;
   }
 };

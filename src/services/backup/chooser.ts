@@ -63,7 +63,7 @@ proto.connectPcQuiet = async function (this: BackupService) {
 };
 
 proto.connectForBrowse = async function (this: BackupService) {
-  const debug = (line: string) => platform().debugPrint(line);
+  const debug = (line: string) => this.platform.debugPrint(line);
   try {
     const pc = await quietTarget(this);
     if (!pc) {
@@ -92,7 +92,7 @@ proto.connectToOtherPc = async function (this: BackupService, skip) {
       }
     }
   } catch (e) {
-    platform().debugPrint(`Other PC: connecting failed: ${String(e)}`);
+    this.platform.debugPrint(`Other PC: connecting failed: ${String(e)}`);
   }
   return null;
 };
@@ -104,7 +104,7 @@ proto.reach = async function (this: BackupService, pc, options = {}) {
 };
 
 proto.reachInTime = async function (this: BackupService, pc, remoteAllowed) {
-  const timers = platform().timers;
+  const timers = this.platform.timers;
   let timer: ReturnType<typeof timers.setTimeout> | null = null;
   const timeout = new Promise<'timeout'>((resolve) => {
     timer = timers.setTimeout(() => resolve('timeout'), REACH_LIMIT_MS);
@@ -148,7 +148,7 @@ proto.reachPc = async function (this: BackupService, pc, forBackup, openRemote, 
       }
     } catch (e) {
       if (last) throw e;
-      runLater(this.connection.connLog.add(`Duplicate: ${target.name} did not answer (${String(e)}), trying the next PC of this library`));
+      runLater(this, this.connection.connLog.add(`Duplicate: ${target.name} did not answer (${String(e)}), trying the next PC of this library`));
     }
   }
   return null;
@@ -165,7 +165,7 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   const searchLan = !(forBackup && this.route === 'online' && !offline);
   if (searchLan) {
     await this.restoreHost(pc);
-    runLater(this.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
+    runLater(this, this.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
     const mobile = await this.onMobileData();
     let client = await this.findPc(pcKey, {
       tryFirst: this.pcHost ?? undefined,
@@ -174,16 +174,16 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
     });
     const host = this.pcHost;
     if (!client && waitForLan && host && this.lanSeenRecently && (await this.onThisNetwork(host))) {
-      runLater(this.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
+      runLater(this, this.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
       for (const seconds of [1, 2, 2, 3]) {
-        await platform().timers.sleep(seconds * 1000);
+        await this.platform.timers.sleep(seconds * 1000);
         client = await this.findPc(pcKey, { tryFirst: host, scan: false });
         if (client) break;
       }
     }
     client ??= await this.findAtNewAddress(pc, this.pcHost, { offline });
     if (client) {
-      runLater(this.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
+      runLater(this, this.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
       this.rememberHost(client.host);
       this.hostByPc.set(pc.id, client.host);
       this.viaInternet = false;
@@ -191,8 +191,8 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
     }
   }
   if (!linkAllowed) return null;
-  runLater(this.connection.connLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
-  runLater(this.connection.tuning.refreshIfDue((version) => this.api.tuning(version)));
+  runLater(this, this.connection.connLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
+  runLater(this, this.connection.tuning.refreshIfDue((version) => this.api.tuning(version)));
   let link = this.pcLinks.get(pc.id);
   if (!link) {
     await this.waitForInternet();
@@ -234,7 +234,7 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
 
 proto.usePc = function (this: BackupService, pc) {
   const changed = this.currentPc?.id !== pc.id;
-  if (changed) runLater(this.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
+  if (changed) runLater(this, this.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
   this.currentPc = pc;
   const host = this.hostByPc.get(pc.id);
   if (host !== undefined) this.pcHost = host;
@@ -250,11 +250,11 @@ proto.usePc = function (this: BackupService, pc) {
 proto.pairedOrKnown = async function (this: BackupService) {
   try {
     const list = await this.api.heartbeat();
-    runLater(this.shareTarget.set(list.some(hasKey)));
+    runLater(this, this.shareTarget.set(list.some(hasKey)));
     return list;
   } catch (e) {
     if (e instanceof DeviceRemovedException) {
-      runLater(this.shareTarget.set(false));
+      runLater(this, this.shareTarget.set(false));
       throw e;
     }
     if (e instanceof ApiException) {

@@ -37,8 +37,8 @@ function lastSeen(text: string | null): number | null {
 
 const message = (e: unknown) => (e instanceof PcException || e instanceof ApiException ? e.message : String(e));
 
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  const timers = platform().timers;
+function within<T>(hub: BackupService, ms: number, work: Promise<T>): Promise<T> {
+  const timers = hub.platform.timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   const limit = new Promise<never>((_, reject) => (t = timers.setTimeout(() => reject(new Error('The PC did not answer in time.')), ms)));
   return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
@@ -51,7 +51,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
   const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
     fc.begin(4);
     try {
-      this.applyInfo(await within(CHECK_LIMIT_MS, client.info()));
+      this.applyInfo(await within(this, CHECK_LIMIT_MS, client.info()));
       this.viaInternet = internet;
       fc.finish(4, 'ok', `${this.pcInfo?.name ?? this.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
       return true;
@@ -88,7 +88,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
     }
     this.currentPc = pc;
     const seen = lastSeen(pc.lastSeenAt);
-    const ago = seen === null ? null : platform().clock.nowMs() - seen;
+    const ago = seen === null ? null : this.platform.clock.nowMs() - seen;
     fc.finish(
       1,
       'ok',
@@ -103,7 +103,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
     fc.begin(2, `Looking for ${pc.name} on this network…`);
     let onLan = true;
     try {
-      const types = await platform().connectivity.current();
+      const types = await this.platform.connectivity.current();
       onLan = types.includes('wifi') || types.includes('ethernet');
     } catch {}
     if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
@@ -126,7 +126,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
       } else fc.finish(2, 'failed', `${pc.name} is not on this Wi-Fi (or its firewall blocks ZAV-Kestrova).`);
     }
 
-    fc.internetSince = platform().clock.nowMs();
+    fc.internetSince = this.platform.clock.nowMs();
     fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
     const fresh = this.makeLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
     fresh.force = true;
@@ -170,11 +170,11 @@ proto.forceConnect = async function (this: BackupService, fc) {
 proto.afterForce = function (this: BackupService) {
   this.retryAsked = false;
   this.library.retryNow();
-  runLater(this.library.sync());
+  runLater(this, this.library.sync());
   if (this.connected) {
-    runLater(this.collections.sync());
-    runLater(this.people.applyPendingChoice());
-    runLater(this.fromPc.check());
+    runLater(this, this.collections.sync());
+    runLater(this, this.people.applyPendingChoice());
+    runLater(this, this.fromPc.check());
   }
   this.notifyListeners();
 };

@@ -56,8 +56,8 @@ export const ALBUM_KIND: MediaKind = 'all';
  * The step's value, or null once ms have passed. A value that arrives late is handed to
  * `onLate` (a client to close, say).
  */
-export async function timed<T>(ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
-  const got = await untilLimit(ms, step.then((value) => ({ value })));
+export async function timed<T>(hub: BackupService, ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
+  const got = await untilLimit(hub, ms, step.then((value) => ({ value })));
   if (got === null && onLate) step.then(onLate, () => {});
   return got;
 }
@@ -66,8 +66,8 @@ export async function timed<T>(ms: number, step: Promise<T>, onLate?: (value: T)
 export const closeLate = (c: PcClient | null) => c?.close();
 
 /** The step's value, or the PC's time-out failure with the label once the seconds have passed. */
-async function within<T>(label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
-  const got = await timed(seconds * 1000, step, onLate);
+async function within<T>(hub: BackupService, label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
+  const got = await timed(hub, seconds * 1000, step, onLate);
   if (got === null) throw new PcException(`${label} took too long. Check that your PC is on and online, then try again.`, 0);
   return got.value;
 }
@@ -78,7 +78,7 @@ proto.planFreeUp = async function (this: BackupService, album, options = {}) {
   const say = options.onStatus ?? (() => {});
   await this.loadAll();
   say('Connecting to your PC…');
-  const client = await within('Connecting to your PC', this.connectPc(), 45, closeLate);
+  const client = await within(this, 'Connecting to your PC', this.connectPc(), 45, closeLate);
   if (!client) throw new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0);
   try {
     return await proveAlbum(this, client, album, say);
@@ -96,12 +96,12 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   const library = hub.library;
   await library.load();
   say('Checking what your PC holds…');
-  await within('Reading the list from your PC', library.sync(), 40);
-  const info = await within('Asking your PC', client.info(), 20);
+  await within(hub, 'Reading the list from your PC', library.sync(), 40);
+  const info = await within(hub, 'Asking your PC', client.info(), 20);
   hub.applyInfo(info);
 
   // Candidates: confirmed in the cache for the file as it is now.
-  const media = platform().media;
+  const media = hub.platform.media;
   const total = await media.assetCount(album.id, { kind: ALBUM_KIND });
   const candidates: Candidate[] = [];
   let notChecked = 0;
@@ -125,7 +125,7 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   const lacking = new Set<string>();
   for (let start = 0; start < distinct.length; start += LACK_CHUNK) {
     say(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, distinct.length)} of ${distinct.length}`);
-    for (const h of await within<string[]>('Asking your PC', client.missing(distinct.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
+    for (const h of await within<string[]>(hub, 'Asking your PC', client.missing(distinct.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
   }
   const kept: Candidate[] = [];
   for (const c of candidates) {
@@ -144,7 +144,7 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   let done = 0;
   const worker = async () => {
     for (let c = queue.pop(); c; c = queue.pop()) {
-      const got = await timed(THUMB_LIMIT_MS, library.thumb(c.hash).catch(() => null));
+      const got = await timed(hub, THUMB_LIMIT_MS, library.thumb(c.hash).catch(() => null));
       if (got?.value) proven.push(c);
       else notChecked++;
       say(`Preparing your gallery… ${++done} of ${kept.length}`);
@@ -169,14 +169,14 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
  * time. An asset edited (or re-hashed, or found missing on the PC) since stays on the phone.
  */
 async function stillProven(hub: BackupService, plan: FreeUpPlan): Promise<string[]> {
-  const media = platform().media;
+  const media = hub.platform.media;
   const ids: string[] = [];
   for (const planned of plan.assets) {
     const hash = plan.hashes.get(planned.id);
     const now = await media.asset(planned.id);
     const e = hub.cache.get(planned.id);
     if (!hash || !now || entryState(e) !== CONFIRMED || entryHash(e) !== hash || entrySeconds(e) !== modifiedSeconds(now)) {
-      platform().debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
+      hub.platform.debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
       continue;
     }
     ids.push(planned.id);
@@ -185,10 +185,10 @@ async function stillProven(hub: BackupService, plan: FreeUpPlan): Promise<string
 }
 
 /** Deletes in one request; answers the ids the library reports deleted among those asked. */
-async function deleteFromPhone(ids: string[]): Promise<Set<string>> {
+async function deleteFromPhone(hub: BackupService, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const asked = new Set(ids);
-  return new Set((await platform().media.deleteAssets(ids)).filter((id) => asked.has(id)));
+  return new Set((await hub.platform.media.deleteAssets(ids)).filter((id) => asked.has(id)));
 }
 
 /** Records the deleted assets of a plan as freed: their cache entries go, their hashes are kept. */
@@ -208,13 +208,13 @@ async function afterFreeing(hub: BackupService): Promise<void> {
   await hub.saveFreed();
   await hub.saveCache();
   hub.notifyListeners();
-  runLater(hub.library.sync());
+  runLater(hub, hub.library.sync());
 }
 
 proto.freeUp = async function (this: BackupService, plan) {
   if (plan.assets.length === 0) return [];
   await this.loadAll();
-  const deleted = await deleteFromPhone(await stillProven(this, plan));
+  const deleted = await deleteFromPhone(this, await stillProven(this, plan));
   recordFreed(this, plan, deleted);
   const folder = plan.assets.map((a) => a.relativePath).find((p) => p !== '');
   if (folder !== undefined) {
@@ -227,7 +227,7 @@ proto.freeUp = async function (this: BackupService, plan) {
 
 proto.planFreeUpAll = async function (this: BackupService, onStatus) {
   await this.loadAll();
-  const albums = (await platform().media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && this.isAlbumOn(a.id));
+  const albums = (await this.platform.media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && this.isAlbumOn(a.id));
   const plans: FreeUpPlan[] = [];
   for (const [i, album] of albums.entries()) {
     const prefix = `${album.name === '' ? 'Internal storage' : album.name} (${i + 1} of ${albums.length}): `;
@@ -246,7 +246,7 @@ proto.freeUpAll = async function (this: BackupService, plans) {
   await this.loadAll();
   const ids: string[] = [];
   for (const plan of plans) ids.push(...(await stillProven(this, plan)));
-  const deleted = await deleteFromPhone(ids);
+  const deleted = await deleteFromPhone(this, ids);
   for (const plan of plans) recordFreed(this, plan, deleted);
   await afterFreeing(this);
   return deleted.size;
@@ -258,6 +258,6 @@ proto.autoFreeIfWanted = async function (this: BackupService, album, setting) {
     const plan = await this.planFreeUp(album);
     if (plan.assets.length > 0) await this.freeUp(plan);
   } catch (e) {
-    platform().debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
+    this.platform.debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
   }
 };

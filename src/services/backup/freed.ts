@@ -19,10 +19,10 @@ declare module './backup_service.ts' {
 
 const proto = BackupService.prototype;
 
-async function readObject(path: string): Promise<Record<string, unknown> | null> {
+async function readObject(hub: BackupService, path: string): Promise<Record<string, unknown> | null> {
   try {
-    if (!(await platform().files.stat(path))) return null;
-    const json = JSON.parse(await platform().files.readText(path));
+    if (!(await hub.platform.files.stat(path))) return null;
+    const json = JSON.parse(await hub.platform.files.readText(path));
     return json && typeof json === 'object' && !Array.isArray(json) ? json : null;
   } catch {
     return null;
@@ -30,7 +30,7 @@ async function readObject(path: string): Promise<Record<string, unknown> | null>
 }
 
 proto.readFreedFiles = async function (this: BackupService) {
-  const freed = await readObject(this.file('backup_freed.json'));
+  const freed = await readObject(this, this.file('backup_freed.json'));
   this.freed = new Map();
   if (freed) {
     try {
@@ -42,7 +42,7 @@ proto.readFreedFiles = async function (this: BackupService) {
       this.freed = new Map();
     }
   }
-  const folders = await readObject(this.file('backup_freed_folders.json'));
+  const folders = await readObject(this, this.file('backup_freed_folders.json'));
   this.freedFolders = new Map();
   if (folders) for (const [album, path] of Object.entries(folders)) if (typeof path === 'string') this.freedFolders.set(album, path);
 };
@@ -51,13 +51,13 @@ proto.saveFreed = async function (this: BackupService) {
   const json: Record<string, string[]> = {};
   for (const [album, hashes] of this.freed) json[album] = [...hashes];
   try {
-    await platform().files.writeAtomic(this.file('backup_freed.json'), JSON.stringify(json));
+    await this.platform.files.writeAtomic(this.file('backup_freed.json'), JSON.stringify(json));
   } catch {}
 };
 
 proto.saveFreedFolders = async function (this: BackupService) {
   try {
-    await platform().files.writeAtomic(this.file('backup_freed_folders.json'), JSON.stringify(Object.fromEntries(this.freedFolders)));
+    await this.platform.files.writeAtomic(this.file('backup_freed_folders.json'), JSON.stringify(Object.fromEntries(this.freedFolders)));
   } catch {}
 };
 

@@ -81,9 +81,9 @@ proto.noteVisible = function (this: BackupService, assetId) {
   if (!this.isBackedUp(assetId) || this.checkedThisSession.has(assetId)) return;
   this.visiblePending.add(assetId);
   if (this.visibleTimer !== null) return;
-  this.visibleTimer = platform().timers.setTimeout(() => {
+  this.visibleTimer = this.platform.timers.setTimeout(() => {
     this.visibleTimer = null;
-    runLater(this.checkVisible());
+    runLater(this, this.checkVisible());
   }, VISIBLE_GATHER_MS);
 };
 
@@ -122,7 +122,7 @@ proto.reuploadMissing = async function (this: BackupService) {
 };
 
 proto.recheckAll = async function (this: BackupService) {
-  await platform().media.clearFileCache();
+  await this.platform.media.clearFileCache();
   await this.loadAll();
   this.forgetChecks();
   this.notifyListeners();

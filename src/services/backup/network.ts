@@ -34,7 +34,7 @@ proto.resetRemoteBackoff = function (this: BackupService) {
 };
 
 proto.healClient = async function (this: BackupService) {
-  const now = platform().clock.nowMs();
+  const now = this.platform.clock.nowMs();
   if (now - this.lastHealAt >= 15_000) {
     this.lastHealAt = now;
     this.library.retryNow();
@@ -49,7 +49,7 @@ export function networkSignature(types: readonly string[]): string {
 
 proto.watchNetwork = function (this: BackupService) {
   if (this.networkWatch) return;
-  const connectivity = platform().connectivity;
+  const connectivity = this.platform.connectivity;
   let lastList: string | null = null;
   this.networkWatch = connectivity.onChange((types) => {
     const list = types.join(',');
@@ -86,11 +86,11 @@ proto.networkChanged = function (this: BackupService) {
   this.library.networkChanged();
   this.notifyListeners();
   this.startFollowUp(3000, () => {
-    runLater(this.library.sync());
-    runLater(this.shareUploads.process());
+    runLater(this, this.library.sync());
+    runLater(this, this.shareUploads.process());
     if (this.auto) {
       if (this.running) this.rerunWanted = true;
-      else runLater(this.run({ manual: false }));
+      else runLater(this, this.run({ manual: false }));
     }
   });
 };
@@ -103,7 +103,7 @@ proto.retryPc = async function (this: BackupService) {
   this.resetRemoteBackoff();
   this.library.retryNow();
   await this.refreshPcInfo({ force: true });
-  if (!this.connected) runLater(this.library.sync());
+  if (!this.connected) runLater(this, this.library.sync());
 };
 
 proto.retryPcByTap = async function (this: BackupService) {

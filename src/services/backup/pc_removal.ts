@@ -79,7 +79,7 @@ proto.planPcRemoval = async function (this: BackupService, album) {
   await syncedLibrary(this, 'Your PC is not reachable right now. Try again when it is on and online.');
   const own = await this.backedUpHashes(album, ALBUM_KIND);
   const others = await this.hashesPcMustKeep(album.id);
-  for (const other of await platform().media.albums({ kind: ALBUM_KIND })) {
+  for (const other of await this.platform.media.albums({ kind: ALBUM_KIND })) {
     if (other.isAll || other.id === album.id || !this.isAlbumOn(other.id)) continue;
     for (const h of await this.backedUpHashes(other, ALBUM_KIND)) others.add(h);
   }
@@ -93,8 +93,8 @@ proto.planPcRemoval = async function (this: BackupService, album) {
 };
 
 /** The folder the album's photos are saved back into: where its photos are, else one named after it. */
-async function restoreFolder(album: MediaAlbum): Promise<string> {
-  const first = (await platform().media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
+async function restoreFolder(hub: BackupService, album: MediaAlbum): Promise<string> {
+  const first = (await hub.platform.media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
   if (first && first.relativePath !== '') return first.relativePath;
   return `Pictures/${album.name === '' ? 'Kestrova' : album.name}`;
 }
@@ -112,7 +112,7 @@ function phoneHolding(hub: BackupService): (hash: string) => Promise<boolean> {
     list.push([id, entrySeconds(e)]);
     byHash.set(h, list);
   }
-  const media = platform().media;
+  const media = hub.platform.media;
   return async (hash) => {
     for (const [id, seconds] of byHash.get(hash) ?? []) {
       const asset = await media.asset(id);
@@ -134,7 +134,7 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     const deleteSet = new Set(plan.toDelete);
     if (plan.toRestore.length > 0) {
       const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
-      const done = await restoreEach(this, plan.toRestore, await restoreFolder(plan.album), say);
+      const done = await restoreEach(this, plan.toRestore, await restoreFolder(this, plan.album), say);
       result.restored = done.restored.length;
       result.restoreFailed = done.failed;
       for (const photo of done.restored) deleteSet.add(photo.hash);
@@ -148,7 +148,7 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     for (const hash of deleteSet) {
       onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
       if (mustKeep.has(hash) || !(await holds(hash))) {
-        platform().debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
+        this.platform.debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
         result.deleteFailed++;
         continue;
       }
@@ -168,7 +168,7 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     if (gone.size > 0) {
       for (const e of this.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
       await this.saveCache().catch(() => {});
-      runLater(this.library.sync());
+      runLater(this, this.library.sync());
     }
     client?.close();
     await this.endRun();
@@ -249,6 +249,6 @@ proto.setFolderEncryption = async function (this: BackupService, album, name, en
     client.close();
   }
   await this.setAlbum(album.id, name, { encrypt: enabled });
-  runLater(this.encryption.refresh());
+  runLater(this, this.encryption.refresh());
   return key;
 };

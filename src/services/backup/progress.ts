@@ -24,14 +24,14 @@ const REPORT_EVERY_MS = 1500;
 const QUIET_START_S = 5;
 
 const proto = BackupService.prototype;
-const now = () => platform().clock.nowMs();
+const now = (hub: BackupService) => hub.platform.clock.nowMs();
 
 proto.reportProgress = async function (this: BackupService, client, options = {}) {
   const force = options.force ?? false;
   const active = options.active ?? true;
-  if (!force && now() - this.lastProgressReport < REPORT_EVERY_MS) return;
+  if (!force && now(this) - this.lastProgressReport < REPORT_EVERY_MS) return;
   // Reports from ticks overlap; the spacing counts from the start of each.
-  this.lastProgressReport = now();
+  this.lastProgressReport = now(this);
   try {
     await client.reportBackupProgress(this.total, this.lookedAt, active);
   } catch {}
@@ -39,19 +39,19 @@ proto.reportProgress = async function (this: BackupService, client, options = {}
 
 proto.noticeProgress = function (this: BackupService) {
   const uploading = this.toSend >= 1;
-  if (!uploading && Math.floor((now() - this.startedAt) / 1000) < QUIET_START_S) return;
+  if (!uploading && Math.floor((now(this) - this.startedAt) / 1000) < QUIET_START_S) return;
   const name = this.currentPc?.name || 'your PC';
   if (uploading) {
-    runLater(this.notice.update(this.uploadsDone, `${Math.min(this.uploadsDone, this.toSend)} of ${this.toSend} files`, `Backing up to ${name}`, this.toSend));
+    runLater(this, this.notice.update(this.uploadsDone, `${Math.min(this.uploadsDone, this.toSend)} of ${this.toSend} files`, `Backing up to ${name}`, this.toSend));
   } else {
-    runLater(this.notice.update(this.lookedAt, `${this.lookedAt} of ${this.total} looked at`, 'Checking your photos', this.total));
+    runLater(this, this.notice.update(this.lookedAt, `${this.lookedAt} of ${this.total} looked at`, 'Checking your photos', this.total));
   }
 };
 
 Object.defineProperty(proto, 'lastRunText', {
   get(this: BackupService): string | null {
     if (this.finishedAt === null) return null;
-    const minutes = Math.floor((now() - this.finishedAt) / 60_000);
+    const minutes = Math.floor((now(this) - this.finishedAt) / 60_000);
     if (minutes < 1) return 'just now';
     if (minutes < 60) return `${minutes} min ago`;
     const hours = Math.floor(minutes / 60);

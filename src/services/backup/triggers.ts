@@ -20,18 +20,18 @@ const proto = BackupService.prototype;
 proto.watchNewPhotos = function (this: BackupService) {
   if (this.watchingPhotos) return;
   this.watchingPhotos = true;
-  const media = platform().media;
+  const media = this.platform.media;
   this.photoWatch = media.addChangeListener(() => this.photosChanged());
-  runLater(media.startChangeNotify());
+  runLater(this, media.startChangeNotify());
 };
 
 proto.photosChanged = function (this: BackupService) {
   if (!this.auto || !this.rules.instant || !this.session.isLoggedIn || this.albumsOn < 1) return;
-  const timers = platform().timers;
+  const timers = this.platform.timers;
   timers.clearTimeout(this.instantTimer as TimerHandle | null);
   this.instantTimer = timers.setTimeout(() => {
     this.instantTimer = null;
     if (this.running) this.rerunWanted = true;
-    else runLater(this.run({ manual: false }));
+    else runLater(this, this.run({ manual: false }));
   }, this.rules.instantDelay * 1000);
 };
