@@ -3,7 +3,6 @@
  * `alertDays` days or the PC is running out of space, its dismissals, and the alert settings.
  * The notifications behind them are `BackupAlerts`.
  */
-import { platform } from '../../platform/index.ts';
 import { BackupAlerts, GIB } from './alerts.ts';
 import { BackupService } from './backup_service.ts';
 import { LOW_SPACE_BYTES } from './pc_info_ops.ts';

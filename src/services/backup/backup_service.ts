@@ -9,7 +9,7 @@
  * merging, the way the PC client's operation families do. `./index.ts` loads them all:
  * import `BackupService` from there.
  */
-import { platform, type Platform, type TimerHandle } from '../../platform/index.ts';
+import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Emitter, Notifier, type Unsubscribe } from '../common/notifier.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
@@ -245,7 +245,7 @@ export class BackupService extends Notifier {
 
   /** Start-up of a context that shows or runs backups. */
   async load(): Promise<void> {
-    await sweepStaleTemps();
+    await sweepStaleTemps(this.platform);
     this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     this.watchNetwork();
     await this.loadAll();

@@ -4,7 +4,6 @@
  * into the media library and checked again there. Works under the run's `running` flag and
  * the cross-context backup lock, so no backup runs meanwhile.
  */
-import { platform } from '../../platform/index.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';

@@ -5,7 +5,6 @@
  * files, gives the gallery its cloud marks, maps PC hashes back to phone photos and drives
  * deletions on the PC of photos deleted in the app.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import type { PcClient } from '../connection/index.ts';
 import { GalleryItem } from '../library/remote_photo.ts';

@@ -1,5 +1,4 @@
 /** The connection chooser: which PC to use, the LAN first, then the PC's internet link. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';

@@ -1,5 +1,4 @@
 /** The forced connection: every remembered route thrown away and every way to the PC tried in five steps. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';

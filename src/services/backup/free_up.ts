@@ -6,7 +6,6 @@
  * as freed. Nothing is deleted that the plan did not prove, and a photo changed since its
  * plan stays.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';

@@ -1,5 +1,4 @@
 /** Records of what was freed from the phone: backup_freed.json and backup_freed_folders.json. */
-import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 
 declare module './backup_service.ts' {

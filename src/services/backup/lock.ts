@@ -10,7 +10,6 @@
  * contexts never both find a lock free and write it, a refresh never revives a lock that
  * another context has taken over, and a release never deletes a lock it does not own.
  */
-import { platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import { withFileLock } from '../common/file_lock.ts';
 import { BackupService, runLater } from './backup_service.ts';

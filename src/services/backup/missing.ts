@@ -4,7 +4,6 @@
  * photo once per context, and the gallery's visible photos are checked as they scroll into
  * view. The user can also send every missing photo again, or re-check everything.
  */
-import { platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';

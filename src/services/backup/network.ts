@@ -1,5 +1,4 @@
 /** Routes: closing the internet links, healing stale clients, and the network watch. */
-import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 import type { PcClient } from '../connection/pc_client.ts';
 import { LONG_AGO, runLater } from './backup_service.ts';

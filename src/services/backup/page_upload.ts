@@ -3,7 +3,6 @@
  * changed, ask the PC once which of the page's photos it lacks, upload those), and one photo
  * at once outside any run (the viewer's back-up action, the files that shared links need).
  */
-import { platform } from '../../platform/index.ts';
 import { dirName } from '../../platform/paths.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { NetworkError, PcException } from '../common/errors.ts';

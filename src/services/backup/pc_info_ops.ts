@@ -1,5 +1,4 @@
 /** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient, type DriveEntry } from '../connection/index.ts';

@@ -8,7 +8,6 @@
  * for the file as it is now) and nothing else needs the PC's copy: no other album that is
  * backed up holds it, it is not freed from any album, and it is not in the Locked folder.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';

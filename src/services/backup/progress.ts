@@ -4,7 +4,6 @@
  * progress bar, changed at most every 700 ms and replaced at the end by a short "Backup
  * finished" notice.
  */
-import { platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 

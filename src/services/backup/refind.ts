@@ -1,5 +1,4 @@
 /** Finding a paired PC again on the local network after its address or the phone's network changed. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient, hostsOnNetworks } from '../connection/index.ts';

@@ -2,7 +2,6 @@
  * When automatic runs may go: a pause, the chosen weekdays, an optional time window (which
  * may pass midnight) and the battery. All times are the phone's local time.
  */
-import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 import { BackupRules } from './settings.ts';
 

@@ -8,7 +8,6 @@
  * that misses one ends the run as a PC that cannot be reached, so the lock is given back
  * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
@@ -197,7 +196,7 @@ interface Held {
  */
 function guardRequests(hub: BackupService, client: PcClient, held: Held): void {
   const limits = hub.runLimits;
-  const guard = new RequestGuard(limits.answerWithinMs);
+  const guard = new RequestGuard(limits.answerWithinMs, hub.platform.timers);
   client.guard = guard;
   const deadline = hub.deadline;
   if (deadline === null) return;

@@ -1,5 +1,5 @@
 /** The backup service's settings: backup_settings.json, the setters and the background schedule. */
-import { platform, type Platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { PcInfo } from './pc_info.ts';
 import { AlbumSetting, BackupRules, backupRouteFrom, wholeNumber, type BackupRoute } from './settings.ts';

@@ -4,7 +4,6 @@
  * installation is offered the newest saved copy. Until that offer is answered nothing is
  * pushed, so a fresh installation's defaults never overwrite the saved copy.
  */
-import { platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import type { SavedSettings } from '../connection/api.ts';
 import type { PcClient } from '../connection/index.ts';

@@ -3,7 +3,7 @@
  * instant timer, and a burst of changes leads to one automatic run, `instantDelay` seconds
  * after the last change. (Buttons use `runSoon`; the background job has its own entry.)
  */
-import { platform, type TimerHandle } from '../../platform/index.ts';
+import type { TimerHandle } from '../../platform/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 
 declare module './backup_service.ts' {

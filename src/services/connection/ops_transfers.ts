@@ -61,7 +61,7 @@ const P = PcClient.prototype;
 
 P.toPhoneWait = async function (this: PcClient) {
   const abort = new AbortController();
-  const cancel = abortAfter(abort, WAIT_LIMIT_MS, 'The PC did not answer the wait in time.');
+  const cancel = abortAfter(this.connection.platform.timers, abort, WAIT_LIMIT_MS, 'The PC did not answer the wait in time.');
   try {
     return PcClient.itemsOf(this.connection, await PcClient.json(await this.get(`/v1/to-phone/wait?seconds=${WAIT_SECONDS}`, abort.signal)));
   } catch (e) {

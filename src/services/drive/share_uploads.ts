@@ -1,4 +1,3 @@
-import { platform } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 

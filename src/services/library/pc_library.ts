@@ -3,7 +3,7 @@
  * browsing uses (connect on demand, one shared attempt, back-off after failures, and a move
  * from the internet link back to the local network when it can).
  */
-import { platform, type TimerHandle } from '../../platform/index.ts';
+import type { TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';

@@ -1,4 +1,3 @@
-import { platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 

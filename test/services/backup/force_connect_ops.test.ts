@@ -50,7 +50,7 @@ const tags = (fc: ForceConnect) => fc.steps.map((s) => s.state);
 describe('forceConnect', () => {
   it('finds the PC on the Wi-Fi with the knock on, checks it and skips the internet', async () => {
     const { hub } = await setup({ lan: 20 });
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(fc.result).toBe('Connected over the Wi-Fi.');
     expect(fc.succeeded).toBe(true);
@@ -71,7 +71,7 @@ describe('forceConnect', () => {
     proxy.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
     p.current.connectivity.set(['mobile']);
     hub.session.wakePc = false;
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'ok', 'ok']);
     expect(fc.result).toBe('Connected over the internet.');
@@ -86,7 +86,7 @@ describe('forceConnect', () => {
   it('a link that fails to open is closed and removed, and the attempt ends failed', async () => {
     const { hub } = await setup();
     p.current.connectivity.set(['mobile']);
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'failed', 'skipped']);
     expect(fc.steps[3].text).toBe('The PC did not answer the offer.');
@@ -98,7 +98,7 @@ describe('forceConnect', () => {
   it('without the website every later step is skipped, and the report says so', async () => {
     const { hub } = await setup();
     site.current.script('heartbeat', { status: 500, body: { error: 'Down for maintenance' } });
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'failed', 'skipped', 'skipped', 'skipped']);
     expect(fc.steps[1].text).toMatch(/^Could not reach the website: .*\. Check this phone's internet connection\.$/);
@@ -117,7 +117,7 @@ describe('forceConnect', () => {
   ])('the website step for a PC last seen %s ms ago', async (ago, text) => {
     const { hub } = await setup({ lastSeenAgoMs: ago });
     p.current.connectivity.set(['mobile']);
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(fc.steps[1].text).toBe(text);
   });
