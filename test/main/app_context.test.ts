@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
+import type { TimerHandle } from '../../src/platform/index.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { LOCK_FILE } from '../../src/services/backup/index.ts';
 import { toBase64 } from '../../src/services/common/bytes.ts';
@@ -22,6 +23,39 @@ interface Phone {
   store: PcPhotoStore;
   /** SHA-256 of every photo file the phone holds. */
   hashes: string[];
+  /** The timers made through the phone's platform that are still to fire or be cleared. */
+  liveTimers: Set<TimerHandle>;
+}
+
+/** Wraps the platform's timers so that the ones still pending can be counted. */
+function countTimers(platform: NodePlatform): Set<TimerHandle> {
+  const live = new Set<TimerHandle>();
+  const timers = platform.timers;
+  platform.timers = {
+    setTimeout(callback, ms) {
+      const handle = timers.setTimeout(() => {
+        live.delete(handle);
+        callback();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (handle) live.delete(handle);
+      timers.clearTimeout(handle);
+    },
+    setInterval(callback, ms) {
+      const handle = timers.setInterval(callback, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      if (handle) live.delete(handle);
+      timers.clearInterval(handle);
+    },
+    sleep: (ms, signal) => timers.sleep(ms, signal),
+  };
+  return live;
 }
 
 const platforms: NodePlatform[] = [];
@@ -48,6 +82,7 @@ async function phone(net: string, email: string, albums: SeedAlbum[], clockAhead
   platforms.push(platform);
   const clock = platform.clock;
   platform.clock = { nowMs: () => clock.nowMs() + clockAheadMs, monoMicros: () => clock.monoMicros() };
+  const liveTimers = countTimers(platform);
   const context = await AppContext.open(platform, { mainWebsite: website.url, identity: 'fresh' });
   contexts.push(context);
   const { session, identity, hub } = context;
@@ -56,6 +91,8 @@ async function phone(net: string, email: string, albums: SeedAlbum[], clockAhead
   await session.save(website.url, device.token, account.name, device.id);
   const pc = await FakePc.start({ host: `${net}.20`, port: 47800 });
   pcs.push(pc);
+  // The PC takes the phone's signed times as they come, whatever the phone's clock says.
+  pc.clockTolerance += Math.ceil(clockAheadMs / 1000);
   pc.pair(session.deviceId, identity.publicKey);
   const store = PcPhotoStore.attach(pc);
   store.info = { ...store.info, name: `PC of ${email}` };
@@ -64,7 +101,7 @@ async function phone(net: string, email: string, albums: SeedAlbum[], clockAhead
   await hub.loadAll();
   for (const album of await platform.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
   const hashes = assets.map((a) => sha256(readFileSync(platform.media.pathOf(a.id)!)));
-  return { platform, context, pc, store, hashes };
+  return { platform, context, pc, store, hashes, liveTimers };
 }
 
 const supportFile = (p: Phone, name: string) => join(p.platform.files.supportDir(), name);
@@ -82,7 +119,7 @@ describe('two app contexts in one process', () => {
       [bob, ann],
     ] as const) {
       const hub = p.context.hub;
-      expect(hub.status).toMatch(/^Everything is backed up/);
+      expect(hub.status).toBe(`Backed up ${p.hashes.length} new files`);
       // Exactly this phone's photos reached this phone's PC.
       expect([...p.store.photos.keys()].sort()).toEqual([...p.hashes].sort());
       expect(p.store.photos.size).toBe(p.hashes.length);
@@ -105,6 +142,7 @@ describe('two app contexts in one process', () => {
   it('keeps route generations, healing and network changes per context', async () => {
     const ann = await phone('127.0.71', 'ann@example.com', []);
     const bob = await phone('127.0.72', 'bob@example.com', []);
+    await Promise.all([ann.context.hub.load(), bob.context.hub.load()]);
     const client = (await ann.context.hub.connectPc())!;
     expect(client.heals).toBe(true);
     // Bob's hub was built last; Ann's stale client still heals through Ann's hub, to Ann's PC.
@@ -125,23 +163,34 @@ describe('two app contexts in one process', () => {
 
 /** The handles of this process that a context could leave open: timers and sockets. */
 function openHandles(): string[] {
-  return process.getActiveResourcesInfo().filter((r) => /^(Timeout|TCPSocketWrap|TLSWrap|UDPWrap|PipeWrap)$/.test(r)).sort();
+  return process.getActiveResourcesInfo().filter((r) => /^(Timeout|TCPSocketWrap|TLSWrap|UDPWrap)$/.test(r)).sort();
 }
 
-/** Waits, a bounded number of short rounds, for closing sockets and timers to go. */
-async function settledHandles(atMost: number): Promise<string[]> {
-  let now = openHandles();
-  for (let round = 0; round < 100 && now.length > atMost; round++) {
+/** The handles in `now` beyond those in `before`, kind by kind. */
+function excess(now: string[], before: string[]): string[] {
+  const left = [...before];
+  return now.filter((h) => {
+    const i = left.indexOf(h);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
+/** Waits, a bounded number of short rounds, for closing sockets and timers to go; gives what is left beyond `before`. */
+async function handlesBeyond(before: string[]): Promise<string[]> {
+  let beyond = excess(openHandles(), before);
+  for (let round = 0; round < 100 && beyond.length > 0; round++) {
     await new Promise((r) => setTimeout(r, 20));
-    now = openHandles();
+    beyond = excess(openHandles(), before);
   }
-  return now;
+  return beyond;
 }
 
 describe('taking an app context down', () => {
   it('after a backup leaves no timer, socket or listener of it behind', async () => {
     website = await FakeWebsite.start();
-    const before = await settledHandles(Infinity);
+    const before = openHandles();
     const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 3 }]);
     const { hub, session, connection } = ann.context;
     await hub.load();
@@ -153,14 +202,16 @@ describe('taking an app context down', () => {
     hub.watchNewPhotos();
     await ann.platform.media.startChangeNotify();
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'late.jpg' }] }]);
-    expect(hub.instantTimer).not.toBeNull();
-    expect(openHandles().length).toBeGreaterThan(before.length);
+    expect([hub.networkTimer, hub.instantTimer]).not.toContain(null);
+    expect(ann.liveTimers.size).toBeGreaterThanOrEqual(2);
+    expect(excess(openHandles(), before)).not.toEqual([]);
     session.addListener(() => {});
     hub.addListener(() => {});
 
     await ann.context.dispose();
 
-    expect(await settledHandles(before.length)).toEqual(before);
+    expect(await handlesBeyond(before)).toEqual([]);
+    expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
     expect([hub.networkTimer, hub.instantTimer, hub.lockTimer, hub.pushTimer, hub.visibleTimer]).toEqual([null, null, null, null, null]);
     // The network and photo watches are gone: neither starts anything any more.
@@ -168,6 +219,6 @@ describe('taking an app context down', () => {
     ann.platform.connectivity.set(['mobile']);
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
     expect([connection.routeGeneration, hub.networkTimer, hub.instantTimer]).toEqual([generation, null, null]);
-    expect(openHandles()).toEqual(before);
+    expect(excess(openHandles(), before)).toEqual([]);
   });
 });

@@ -154,6 +154,8 @@ export class BackupService extends Notifier {
   readonly photoPermission: PhotoPermission;
   linkFactory: RtcLinkFactory | null;
   disposed = false;
+  /** Timers of `after` still to fire. */
+  private readonly laterTimers = new Set<TimerHandle>();
 
   constructor(
     readonly api: Api,
@@ -182,6 +184,23 @@ export class BackupService extends Notifier {
   /** Looks for a PC of this account on the local network; knocks as the phone's setting says unless told. */
   findPc(pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> {
     return PcClient.find(this.connection, this.session.deviceId, this.identity, pcKey, { knock: this.session.wakePc, ...options });
+  }
+
+  /** @internal Runs work once after ms, unless the hub is disposed first. */
+  after(ms: number, work: () => void): void {
+    if (this.disposed) return;
+    const timers = this.platform.timers;
+    const timer = timers.setTimeout(() => {
+      this.laterTimers.delete(timer);
+      work();
+    }, ms);
+    this.laterTimers.add(timer);
+  }
+
+  /** @internal Cancels the timers of `after`. */
+  cancelLater(): void {
+    for (const timer of this.laterTimers) this.platform.timers.clearTimeout(timer);
+    this.laterTimers.clear();
   }
 
   /** @internal A new internet link by the context's factory. */
@@ -327,6 +346,7 @@ BackupService.prototype.dispose = async function (this: BackupService) {
     timers.clearTimeout(this[key] as TimerHandle | null);
     this[key] = null;
   }
+  this.cancelLater();
   if (this.lockTimer !== null) await this.releaseLock();
   this.closeRemote();
   this.library.dispose();

@@ -167,7 +167,7 @@ proto.forgetChecks = function (this: BackupService) {
 };
 
 proto.setAlbum = async function (this: BackupService, id, name, switches = {}) {
-  this.platform.timers.setTimeout(() => runLater(this, this.applySchedule()), 1000);
+  this.after(1000, () => runLater(this, this.applySchedule()));
   let a = this.albums.get(id);
   if (!a) {
     a = new AlbumSetting();
