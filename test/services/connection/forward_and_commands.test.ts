@@ -128,6 +128,18 @@ describe('commands riding on the waiting-items answers', () => {
     expect(await client().toPhoneWait()).toEqual([{ id: 2 }]);
   });
 
+  it('tells every subscriber of the context, and an unsubscribe stops only its own', async () => {
+    const { pc, client } = await pairedPc();
+    new PcRecorder(pc).answer = { body: { items: [], commands: [{ key: 'to:1', cmd: 'cancel' }] } };
+    const heard: string[] = [];
+    const stopInbox = testConnection().commands.subscribe(() => heard.push('inbox'));
+    testConnection().commands.subscribe(() => heard.push('screen'));
+    await client().toPhonePending();
+    stopInbox();
+    await client().toPhonePending();
+    expect(heard).toEqual(['inbox', 'screen', 'screen']);
+  });
+
   it.each([
     ['a command that is not an object', { items: [], commands: ['cancel'] }],
     ['no items', { commands: [] }],

@@ -105,3 +105,20 @@ describe('Session setters', () => {
     expect([await read('offline_mode'), await read('wake_pc')]).toEqual(['1', '0']);
   });
 });
+
+describe('Session as an observable', () => {
+  it('tells its listeners once per change, with the field already changed, and not for an unchanged last PC', async () => {
+    const s = await stored({ token: 't', server: 'https://x', user: 'Ann', last_pc_host: 'h', last_pc_net: 'n' });
+    const seen: string[] = [];
+    const stop = s.addListener(() => seen.push(`${s.user}|${s.wakePc}|${s.token}|${s.lastPcHost}`));
+    await s.setUserName('Bo');
+    await s.setWakePc(false);
+    await s.setLastPc('h', 'n');
+    await s.setLastPc('h2', 'n');
+    await s.clearLogin();
+    expect(seen).toEqual(['Bo|true|t|h', 'Bo|false|t|h', 'Bo|false|t|h2', '|false||']);
+    stop();
+    await s.setWakePc(true);
+    expect(seen).toHaveLength(4);
+  });
+});
