@@ -83,12 +83,16 @@ export class AppContext {
    */
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
-      await this.hub.dispose();
-      this.connection.dispose();
-      await this.connection.connLog.settled();
-      await this.connection.heartbeatCache.settled();
-      this.session.dispose();
-      this.shell.lifecycle.dispose();
+      try {
+        await this.hub.dispose();
+      } finally {
+        // What the hub could not take down must not keep the rest of the context up.
+        this.connection.dispose();
+        await this.connection.connLog.settled();
+        await this.connection.heartbeatCache.settled();
+        this.session.dispose();
+        this.shell.lifecycle.dispose();
+      }
     })();
     return this.disposed;
   }

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agoText } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
+import { PcClient } from '../../../src/services/connection/index.ts';
 import { ForceConnect } from '../../../src/services/link/force_connect_record.ts';
 import type { RtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
@@ -60,6 +61,31 @@ describe('forceConnect', () => {
     expect(hub.connected).toBe(true);
     expect(hub.hostRestored).toBe(true);
     expect(links).toHaveLength(0);
+  });
+
+  it('knocks in its own search only: a search that runs meanwhile keeps to the phone\'s setting', async () => {
+    const { hub } = await setup({ lan: 20 });
+    hub.session.wakePc = false;
+    const find = PcClient.find;
+    const knocks: Array<[string, boolean | undefined]> = [];
+    let other: Promise<unknown> | null = null;
+    const spy = vi.spyOn(PcClient, 'find').mockImplementation(async (...args) => {
+      const options = args[4] ?? {};
+      knocks.push([options.scan ? 'forced' : 'other', options.knock]);
+      // While the forced search waits for its answer, the hub looks for the PC elsewhere.
+      if (options.scan && other === null) other = hub.findPc(args[3], { tryFirst: `${NET}.20`, scan: false }).then((c) => c?.close());
+      return find(...args);
+    });
+    try {
+      await hub.forceConnect(new ForceConnect(p.current));
+      await other;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(knocks).toEqual([
+      ['forced', true],
+      ['other', false],
+    ]);
   });
 
   it('on mobile data skips the Wi-Fi and opens a forced, waking link', async () => {
