@@ -12,7 +12,7 @@ import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
-import type { RemotePhoto } from '../library/remote_photo.ts';
+import { RemotePhoto } from '../library/remote_photo.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { picturesFolder, restoreEach, syncedLibrary } from './bring_back.ts';
 import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
@@ -71,7 +71,24 @@ const ENCRYPT_CHUNK = 1000;
 
 export const ONLY_ON_PC_TEXT = 'Some photos are kept only on your PC because they were removed from this phone to free space. Bring them back to this phone first.';
 
+export const NOT_ON_PHONE_TEXT = 'Some photos backed up from this phone are no longer on it and are kept only on your PC. Bring them back to this phone first.';
+
 const proto = BackupService.prototype;
+
+/** The hashes of the PC's photos that this phone sent, read from the PC's gallery page by page. */
+async function hashesSentBy(client: PcClient, device: string): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let after = 0; ; ) {
+    const page = await client.gallery(after);
+    for (const item of page.items) {
+      const photo = RemotePhoto.fromServer(item);
+      if (photo.device === device) out.add(photo.hash);
+    }
+    // A PC that does not move on would be asked forever.
+    if (!page.more || page.last <= after) return out;
+    after = page.last;
+  }
+}
 const chunks = <T>(list: readonly T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
 
 proto.planPcRemoval = async function (this: BackupService, album) {
@@ -160,10 +177,15 @@ proto.deleteAllFromPc = async function (this: BackupService, password) {
   try {
     await this.loadAll();
     // Freed photos live only on the PC: deleting them there would lose them.
-    const freed = [...new Set([...this.freed.values()].flatMap((s) => [...s]))];
+    const freed = [...this.allFreedHashes];
     const lacking = new Set<string>();
     for (const chunk of chunks(freed, LACK_CHUNK)) for (const h of await client.missing(chunk)) lacking.add(h);
     if (freed.some((h) => !lacking.has(h))) throw new PcException(ONLY_ON_PC_TEXT, 0);
+    // So do photos of this phone that left it some other way (deleted outside the app, say).
+    const holds = phoneHolding(this);
+    for (const h of await hashesSentBy(client, String(this.session.deviceId))) {
+      if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
+    }
     const deleted = await client.deleteAllMyPhotos();
     unconfirmAll(this);
     await this.saveCache();
