@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
@@ -243,6 +243,24 @@ describe('bringing photos back', () => {
     expect(result).toEqual({ restored: 0, failed: 1, stopped: false });
     expect(readFileSync(target)).toEqual(before);
     expect(r.hub.freedHashes(albumId)).toEqual(hashes);
+  });
+
+  it('refuses a cached original of the right size with the wrong bytes, and fetches it again next time', async () => {
+    const { r, albumId, bytes, hashes } = await freedAlbum(1);
+    const plan = await r.hub.planBringBack(albumId);
+    const [photo] = plan.photos;
+    // Left by an earlier try that was cut off: as long as the photo, zeros inside.
+    const cached = support(`pc_library/originals/${photo.hash}${photo.extension}`);
+    mkdirSync(support('pc_library/originals'), { recursive: true });
+    writeFileSync(cached, Buffer.alloc(photo.size));
+    const saving = vi.spyOn(p.current.media, 'saveImage');
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 0, failed: 1, stopped: false });
+    expect(saving).not.toHaveBeenCalled();
+    expect(r.library.originalsAsked).toEqual([]);
+    expect(existsSync(cached)).toBe(false);
+    expect(r.hub.freedHashes(albumId)).toEqual(hashes);
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
+    expect(inFolder('DCIM/Camera/').map((b) => b.bytes)).toEqual([bytes[0]]);
   });
 
   it('removes a saved copy that does not match, so a retry leaves one copy', async () => {

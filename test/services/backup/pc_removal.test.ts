@@ -139,6 +139,25 @@ describe('what stays on the PC when an album is removed from it', () => {
     expect(r.store.photos.has(oldHash)).toBe(true);
   });
 
+  it.each([
+    ['freed from another album', async (r: SpaceRig) => free(r, B)],
+    ['put into the Locked folder', async () => lock(sha256(shared))],
+  ])('looks again before each deletion: a photo %s since the plan stays', async (_what, needIt) => {
+    const r = await rig({
+      albums: [
+        { path: A, photos: 1, files: [{ name: 'SAME.jpg', bytes: shared }] },
+        { path: B, files: [{ name: 'SAME.jpg', bytes: shared }] },
+      ],
+      on: [A],
+    });
+    await r.backUp([...r.assets[A], ...r.assets[B]]);
+    const plan = await r.hub.planPcRemoval(r.albumOf(A));
+    expect(plan.toDelete.size).toBe(2);
+    await needIt(r);
+    expect(await r.hub.removeFromPc(plan, () => {})).toEqual({ restored: 0, restoreFailed: 0, deleted: 1, deleteFailed: 1 });
+    expect(r.store.photos.has(sha256(shared))).toBe(true);
+  });
+
   it('deleting a phone photo in the app keeps the PC copy that a freed photo or the Locked folder needs', async () => {
     const r = await rig({
       albums: [
