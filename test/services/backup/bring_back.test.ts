@@ -11,6 +11,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
+import { safeFolderName } from '../../../src/services/backup/bring_back.ts';
 
 // This file's phone sits on 127.0.32.0/24.
 const NET = '127.0.32';
@@ -275,5 +276,20 @@ describe('bringing photos back', () => {
     saving.mockRestore();
     expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
     expect(inFolder('DCIM/Camera/').map((b) => sha256(b.bytes))).toEqual(hashes);
+  });
+});
+
+describe('folder names from album names', () => {
+  it.each([
+    ['Holidays 2024', 'Holidays 2024'],
+    ['../../Android/data', '_.._Android_data'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['tab\there\u0000', 'tab_here_'],
+    ['..', 'Kestrova'],
+    ['  ', 'Kestrova'],
+    [null, 'Kestrova'],
+    ['x'.repeat(300), 'x'.repeat(100)],
+  ])('%j becomes %j', (name, folder) => {
+    expect(safeFolderName(name)).toBe(folder);
   });
 });
