@@ -87,6 +87,16 @@ proto.planFreeUp = async function (this: BackupService, album, options = {}) {
   }
 };
 
+/** Asks the PC which of the hashes it lacks, 500 at a time, 30 s for each question. */
+async function askLacking(client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
+  const lacking = new Set<string>();
+  for (let start = 0; start < hashes.length; start += LACK_CHUNK) {
+    say?.(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, hashes.length)} of ${hashes.length}`);
+    for (const h of await within<string[]>('Asking your PC', client.missing(hashes.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
+  }
+  return lacking;
+}
+
 interface Candidate {
   asset: MediaAsset;
   hash: string;
@@ -121,12 +131,7 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   }
 
   // The PC itself says what it lacks.
-  const distinct = [...new Set(candidates.map((c) => c.hash))];
-  const lacking = new Set<string>();
-  for (let start = 0; start < distinct.length; start += LACK_CHUNK) {
-    say(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, distinct.length)} of ${distinct.length}`);
-    for (const h of await within<string[]>('Asking your PC', client.missing(distinct.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
-  }
+  const lacking = await askLacking(client, [...new Set(candidates.map((c) => c.hash))], say);
   const kept: Candidate[] = [];
   for (const c of candidates) {
     if (lacking.has(c.hash)) {
@@ -218,11 +223,7 @@ async function lackingOnPc(hub: BackupService, hashes: string[]): Promise<Set<st
   const client = await within('Connecting to your PC', hub.connectPc(), 45, closeLate);
   if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
   try {
-    const lacking = new Set<string>();
-    for (let start = 0; start < hashes.length; start += LACK_CHUNK) {
-      for (const h of await within<string[]>('Asking your PC', client.missing(hashes.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
-    }
-    return lacking;
+    return await askLacking(client, hashes);
   } finally {
     client.close();
   }

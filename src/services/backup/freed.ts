@@ -180,19 +180,23 @@ Object.defineProperty(proto, 'freedAlbumIds', {
   },
 });
 
+/** Every hash of the records in use (but the album `exceptAlbum`'s) and of those set aside. */
+function freedHashesOf(hub: BackupService, exceptAlbum?: string): Set<string> {
+  const all = new Set<string>();
+  for (const [album, hashes] of hub.freed) if (album !== exceptAlbum) for (const h of hashes) all.add(h);
+  for (const records of hub.freedAside.values()) for (const hashes of records.values()) for (const h of hashes) all.add(h);
+  return all;
+}
+
 Object.defineProperty(proto, 'allFreedHashes', {
   get(this: BackupService) {
-    const all = new Set<string>();
-    for (const records of [this.freed, ...this.freedAside.values()]) for (const hashes of records.values()) for (const h of hashes) all.add(h);
-    return all;
+    return freedHashesOf(this);
   },
 });
 
 proto.hashesPcMustKeep = async function (this: BackupService, exceptAlbum) {
   await this.loadAll();
-  const keep = new Set<string>();
-  for (const [album, hashes] of this.freed) if (album !== exceptAlbum) for (const h of hashes) keep.add(h);
-  for (const records of this.freedAside.values()) for (const hashes of records.values()) for (const h of hashes) keep.add(h);
+  const keep = freedHashesOf(this, exceptAlbum);
   await this.locked.loadState();
   for (const h of this.locked.hashes) keep.add(h);
   return keep;
