@@ -165,9 +165,15 @@ proto.tellPcWeLeave = async function (this: BackupService, pc) {
 };
 
 proto.forgetMarksIfNewPc = async function (this: BackupService, pc) {
-  if (this.cachePc === pc.mainId) return;
+  // The same library: records set aside when its PC was forgotten are in use again.
+  if (this.cachePc === pc.mainId) {
+    await this.takeFreedBack(pc.mainId);
+    return;
+  }
   if (this.cachePc !== null && this.api.paired.some((p) => p.id === this.cachePc && p.mainId === pc.mainId)) {
+    await this.takeFreedBack(this.cachePc);
     this.cachePc = pc.mainId;
+    await this.takeFreedBack(pc.mainId);
     await this.saveSettings();
     return;
   }

@@ -109,6 +109,22 @@ describe('forgetMarksIfNewPc', () => {
     expect(hub.freedAside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
   });
 
+  it.each([
+    ['its own main id', 1, device(1, { main_id: 1 })],
+    ['the id of a PC whose main id is the library', 9, device(3, { main_id: 1 })],
+  ])('records set aside when the PC was unpaired come back with the next run, the cache PC being %s', async (_what, cachePc, pc) => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    hub.cachePc = cachePc;
+    hub.api.paired = [device(9, { main_id: 1 })];
+    hub.freed.set('a', new Set(['h1']));
+    await hub.forgetPc();
+    expect(hub.freedAlbumIds).toEqual([]);
+    await hub.forgetMarksIfNewPc(pc);
+    expect(hub.freedHashes('a')).toEqual(['h1']);
+    expect(hub.freedAside.size).toBe(0);
+  });
+
   it('each library keeps its own records while another is in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
