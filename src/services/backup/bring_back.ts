@@ -287,7 +287,7 @@ async function saveInto(photo: RemotePhoto, original: string, folder: string, fa
   try {
     return await save(folder);
   } catch (e) {
-    if (!fallback || fallback.folder === folder) throw e;
+    if (!fallback || fallback.folder === folder.replace(/\/+$/, '')) throw e;
     platform().debugPrint(`Bring back: ${folder} refused ${photo.name} (${String(e)}); saving into ${fallback.folder}`);
     const saved = await save(fallback.folder);
     fallback.onUsed(fallback.folder);

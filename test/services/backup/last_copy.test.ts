@@ -291,4 +291,20 @@ describe('bringing back into a folder the phone refuses', () => {
     expect(said.filter((t) => t.startsWith('This phone'))).toEqual(['This phone does not allow saving into Documents/Camera/, so the photos go into Pictures/Camera.']);
     expect(r.hub.freedAlbumIds).toEqual([]);
   });
+
+  it('bringing every photo back names the folder after the album the PC gives, made safe', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 1 }] });
+    await r.backUp(r.assets[A]);
+    await free(r, A);
+    r.store.hold(tinyJpeg({ note: 'from an old phone' }), { name: 'old.jpg', album: '../../Android/data' });
+    await settled(r);
+    const plan = await r.hub.planBringBackAll();
+    expect(plan.photos).toHaveLength(2);
+    const said: string[] = [];
+    expect(await r.hub.bringBack(plan, 'Download', (t) => said.push(t))).toMatchObject({ restored: 2, failed: 0 });
+    expect(p.current.media.allAssets().map((a) => a.relativePath).sort()).toEqual(['Pictures/Camera/', 'Pictures/_.._Android_data/']);
+    expect(said.filter((t) => t.startsWith('This phone'))).toHaveLength(2);
+    // The plan of every photo leaves the freed records as they are.
+    expect(r.hub.freedHashes(r.albumOf(A).id)).toHaveLength(1);
+  });
 });
