@@ -91,10 +91,15 @@ proto.planBringBack = async function (this: BackupService, albumId) {
   const freed = new Set(this.freedHashes(albumId));
   const byHash = new Map(this.library.items.map((p) => [p.hash, p]));
   const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
-  // A photo the phone holds already (an earlier bring-back that was cut short) is not saved twice.
+  // A photo the phone holds already (an earlier bring-back that was cut short) is not saved
+  // twice; one that is back in this very album leaves the album's record.
   const holds = phoneHolding(this);
+  const inAlbum = phoneHolding(this, { albumId });
   const photos: RemotePhoto[] = [];
-  for (const p of onPc) if (!(await holds(p.hash))) photos.push(p);
+  for (const p of onPc) {
+    if (await inAlbum(p.hash)) await leaveFreedRecord(this, albumId, p.hash);
+    else if (!(await holds(p.hash))) photos.push(p);
+  }
   return { albumId, photos, gone: freed.size - onPc.length, bytes: sizeOf(photos) };
 };
 

@@ -107,11 +107,11 @@ export async function cacheOnDisk(hub: BackupService): Promise<Map<string, Backu
 }
 
 /**
- * Answers whether the phone holds a photo now: an asset of the media library has a cache entry
- * of that hash taken at the file's current modification time (a confirmed one, when
- * `confirmed` is set), and its file is there.
+ * Answers whether the phone holds a photo now: an asset of the media library (of the album
+ * `albumId`, when given) has a cache entry of that hash taken at the file's current
+ * modification time (a confirmed one, when `confirmed` is set), and its file is there.
  */
-export function phoneHolding(hub: BackupService, options: { confirmed?: boolean } = {}): (hash: string) => Promise<boolean> {
+export function phoneHolding(hub: BackupService, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
   const byHash = new Map<string, Array<[string, number | null]>>();
   for (const [id, e] of hub.cache) {
     const h = entryHash(e);
@@ -124,7 +124,8 @@ export function phoneHolding(hub: BackupService, options: { confirmed?: boolean 
   return async (hash) => {
     for (const [id, seconds] of byHash.get(hash) ?? []) {
       const asset = await media.asset(id);
-      if (asset && modifiedSeconds(asset) === seconds && (await media.filePath(id)) !== null) return true;
+      if (!asset || (options.albumId !== undefined && asset.albumId !== options.albumId)) continue;
+      if (modifiedSeconds(asset) === seconds && (await media.filePath(id)) !== null) return true;
     }
     return false;
   };

@@ -71,6 +71,22 @@ describe('planning to bring an album back', () => {
     expect(plan).toMatchObject({ albumId, gone: 2, bytes: [0, 2, 4].reduce((n, i) => n + r.store.photos.get(hashes[i])!.bytes.length, 0) });
   });
 
+  it('skips what the phone holds; a record of a photo still in its own album is dropped', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }, { path: 'Pictures/Other', files: [{ name: 'copy.jpg', bytes: tinyJpeg({ note: 'a copy' }) }] }] });
+    const [kept] = r.assets[CAMERA];
+    const copy = r.assets['Pictures/Other'][0];
+    await r.backUp([kept, copy]);
+    await librarySettled(r);
+    const albumId = r.albumOf(CAMERA).id;
+    // Recorded as freed from the camera, but the deletion never came: both are on the phone,
+    // one of them in another album only.
+    r.hub.freed.set(albumId, new Set([r.hashOf(kept), r.hashOf(copy)]));
+    const plan = await r.hub.planBringBack(albumId);
+    expect(plan.photos).toEqual([]);
+    expect(r.hub.freedHashes(albumId)).toEqual([r.hashOf(copy)]);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [r.hashOf(copy)] });
+  });
+
   it('the plan of every photo lists what the phone does not hold and changes no freed record', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }, { path: 'Pictures/Kept', photos: 1 }] });
     const cam = r.assets[CAMERA];

@@ -247,6 +247,8 @@ const cases: Case[] = [
       expect(restarted.freedHashes(albumId)).toHaveLength(3);
       const plan = await restarted.planBringBack(albumId);
       expect(plan.photos).toHaveLength(2);
+      // The photo back in its album has left the album's record meanwhile.
+      expect(restarted.freedHashes(albumId)).toHaveLength(2);
       expect((await restarted.bringBack(plan, '', () => {})).restored).toBe(2);
       const back = p.current.media.allAssets().map((a) => sha256(readFileSync(p.current.media.pathOf(a.id)!)));
       expect(back.sort()).toEqual([...hashes].sort());
