@@ -89,6 +89,7 @@ async function hashesSentBy(client: PcClient, device: string): Promise<Set<strin
     after = page.last;
   }
 }
+
 const chunks = <T>(list: readonly T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
 
 proto.planPcRemoval = async function (this: BackupService, album) {
