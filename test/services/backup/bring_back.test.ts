@@ -225,6 +225,22 @@ describe('bringing photos back', () => {
     expect(new Set(r.hub.freedHashes(albumId))).toEqual(new Set(hashes.filter((h) => !back.includes(h))));
   });
 
+  it('records each photo as back as soon as it is back', async () => {
+    const { r, albumId, hashes } = await freedAlbum(2);
+    const plan = await r.hub.planBringBack(albumId);
+    const held = gate();
+    r.library.onOriginal = async (hash) => {
+      if (hash === plan.photos[1].hash) await held.wait();
+    };
+    const working = r.hub.bringBack(plan, '', () => {});
+    await held.reached;
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [plan.photos[1].hash] });
+    held.open();
+    expect((await working).restored).toBe(2);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({});
+    expect(hashes).toContain(plan.photos[1].hash);
+  });
+
   it('stops when asked before the next photo', async () => {
     const { r, albumId } = await freedAlbum(3);
     const plan = await r.hub.planBringBack(albumId);

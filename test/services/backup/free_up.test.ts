@@ -193,6 +193,7 @@ describe('freeing the space', () => {
     expect(p.current.media.deleteRequests.slice(before).map((l) => [...l].sort())).toEqual([ids([cam[0], cam[2], cam[3]])]);
     expect([cam[0], cam[1]].every(stillOnPhone)).toBe(true);
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(freedHashes);
+    expect(new Set(supportFile('backup_freed.json')[r.albumOf(CAMERA).id])).toEqual(freedHashes);
     expect(r.hub.cache.has(cam[0].id)).toBe(true);
   });
 
