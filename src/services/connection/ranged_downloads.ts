@@ -24,7 +24,7 @@ import {
   type StopRequest,
 } from './block_downloader.ts';
 import type { DriveEntry } from './drive_records.ts';
-import { hashPart } from './op_values.ts';
+import { hashPart, q } from './op_values.ts';
 import { PcClient } from './pc_client.ts';
 
 export {
@@ -92,7 +92,7 @@ declare module './pc_client.ts' {
   }
 }
 
-PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?${new URLSearchParams([['path', path]])}`;
+PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?path=${q(path)}`;
 
 PcClient.photoTarget = (hash: string): string => `/v1/photos/${hashPart(hash)}`;
 
@@ -294,7 +294,7 @@ PcClient.prototype.photoOriginal = async function (
 };
 
 function toPhoneTarget(id: string): string {
-  return `/v1/to-phone/file?${new URLSearchParams([['id', id]])}`;
+  return `/v1/to-phone/file?id=${q(id)}`;
 }
 
 PcClient.prototype.toPhoneDownload = async function (
@@ -352,7 +352,7 @@ PcClient.prototype.toPhoneDownload = async function (
 };
 
 PcClient.prototype.driveZipDownload = async function (this: PcClient, paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {
-  const query = new URLSearchParams(paths.map((p): [string, string] => ['path', p]));
+  const query = paths.map((p) => `path=${q(p)}`).join('&');
   const res = await this.get(`/v1/drive/zip?${query}`);
   await PcClient.check(res);
   await writeWhole(this.connection.platform, res, file, (received) => onProgress?.(received));
