@@ -107,7 +107,7 @@ export class RtcHttpCrypto {
     if (privateKey.length !== PRIVATE_KEY_BYTES) throw new RtcHttpCryptoException(Texts.privateKey);
     const own = KvtKeyPair.fromPrivateKey(privateKey);
     const point = RtcHttpCrypto.decodePoint(theirPublic);
-    const shared = own.agree(point);
+    const shared = own.agree(point, this.crypto);
     return this.hkdf(shared, RtcHttpCrypto.salt(own.publicKey, point));
   }
 
