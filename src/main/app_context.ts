@@ -1,10 +1,11 @@
 /**
  * One phone context's services, built from its `Platform` in one place and taken down again
- * in one place. Everything that used to be process-wide (the route generation, the healer of
+ * in one place. What the services of a context share (the route generation, the healer of
  * stale PC clients, the unlock key, the PC's commands, the Drive mirror finder, the
  * connection log, the link timings, the main website, the link factory, the lifecycle, the
  * notification route, the share-sheet switch) is a member of this context or of an object it
- * owns, so two contexts with two platforms live side by side in one process.
+ * owns, never module state, so two contexts with two platforms live side by side in one
+ * process.
  */
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../nearby/share_target.ts';
