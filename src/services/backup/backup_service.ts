@@ -240,6 +240,12 @@ export class BackupService extends Notifier {
     return (this.encryptionStore ??= new EncryptionController(this));
   }
 
+  /** @internal Takes down the stores built so far that hold clients, timers or subscriptions. */
+  disposeStores(): void {
+    this.libraryStore?.dispose();
+    this.fromPcStore?.dispose();
+  }
+
   /** A file of the support directory. */
   file(name: string): string {
     return joinPath(this.platform.files.supportDir(), name);
@@ -349,8 +355,7 @@ BackupService.prototype.dispose = async function (this: BackupService) {
   this.cancelLater();
   if (this.lockTimer !== null) await this.releaseLock();
   this.closeRemote();
-  this.library.dispose();
-  this.fromPc.dispose();
+  this.disposeStores();
   this.networkChanges.clear();
   // The progress notice gets a moment to reach the tray, so the context does not end with
   // an ongoing progress notification.
