@@ -240,10 +240,11 @@ export class BackupService extends Notifier {
     return (this.encryptionStore ??= new EncryptionController(this));
   }
 
-  /** @internal Takes down the stores built so far that hold clients, timers or subscriptions. */
+  /** @internal Takes down the stores built so far: their clients, timers, subscriptions and listeners. */
   disposeStores(): void {
     this.libraryStore?.dispose();
     this.fromPcStore?.dispose();
+    for (const store of [this.shareUploadsStore, this.peopleStore, this.collectionsStore, this.encryptionStore]) store?.clearListeners();
   }
 
   /** A file of the support directory. */

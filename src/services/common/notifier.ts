@@ -73,8 +73,8 @@ export class Notifier {
     this.changes.emit();
   }
 
-  /** Drops every listener (when the owner is disposed). */
-  protected clearListeners(): void {
+  /** Drops every listener (when the object is taken down). */
+  clearListeners(): void {
     this.changes.clear();
     this.byListener.clear();
   }
