@@ -53,8 +53,9 @@ export async function signedInApi(website: FakeWebsite, email = 'ann@example.com
 
 /** An app context on the installed test platform, signed in like `signedInApi`; taken down after the test. */
 export async function signedInContext(website: FakeWebsite, options: AppContextOptions & { email?: string } = {}): Promise<SignedIn & { context: AppContext }> {
-  const context = await openTestContext({ mainWebsite: website.url, ...options });
-  const rest = await signIn(website, context.session, context.identity, options.email ?? 'ann@example.com');
+  const { email = 'ann@example.com', ...contextOptions } = options;
+  const context = await openTestContext({ mainWebsite: website.url, ...contextOptions });
+  const rest = await signIn(website, context.session, context.identity, email);
   return { api: context.api, session: context.session, identity: context.identity, context, ...rest };
 }
 

@@ -132,6 +132,9 @@ describe('two app contexts in one process', () => {
       expect(await p.platform.files.stat(supportFile(p, LOCK_FILE))).toBeNull();
       expect(hub.pcHost).toBe(p.pc.host);
       expect(hub.connection).not.toBe(other.context.hub.connection);
+      const log = (await p.context.connLog.read()).join('\n');
+      expect(log).toContain(`Connected to ${p.store.info.name} on Wi-Fi, direct (${p.pc.host})`);
+      expect(log).not.toContain(String(other.store.info.name));
     }
     // Each context ran on its own clock.
     const bobAhead = bob.context.hub.finishedAt! - ann.context.hub.finishedAt!;
