@@ -52,7 +52,7 @@ export function localIso(ms: number): string {
  */
 export function safeFileName(name: string | null): string {
   let safe = [...replaceUnsafeChars(name ?? '')].map((c) => (c.charCodeAt(0) < 0x20 ? '_' : c)).join('');
-  safe = safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length)).trim();
+  safe = safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length)).replace(/\.{2,}/g, '_').trim();
   if (safe === '') safe = 'file';
   if (safe.length > SAFE_NAME_MAX) {
     const dot = safe.lastIndexOf('.');
