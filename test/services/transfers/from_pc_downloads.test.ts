@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { joinPath } from '../../../src/platform/paths.ts';
+import { SystemActions } from '../../../src/services/backup/android_actions.ts';
+import { DownloadStopped } from '../../../src/services/connection/block_downloader.ts';
+import { FromPcCommands } from '../../../src/services/transfers/from_pc_commands.ts';
+import { arrivedId } from '../../../src/services/transfers/from_pc_notifications.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { patternBytes } from '../../peer/pc_ranges.ts';
+import { pass, until, useFakeClock } from '../connection/fake_clock.ts';
+import { disposeStores, inboxRig, received } from './inbox_rig.ts';
+
+const t = useTestPlatform();
+afterEach(() => {
+  disposeStores();
+  vi.useRealTimers();
+});
+
+const MIB = 1024 * 1024;
+const inboxDir = () => joinPath(t.current.files.tempDir(), 'from_pc');
+const stored = async () => JSON.parse(await t.current.files.readText(joinPath(t.current.files.supportDir(), 'from_pc.json')));
+
+describe('receiving inbox files', () => {
+  it('downloads 70 MiB by ranged GETs into ".part" and its blocks, renamed when whole; fast mode runs ranges in parallel', async () => {
+    const rig = await inboxRig(t.current);
+    const content = patternBytes(70 * MIB, 3);
+    rig.pcs[0].inbox.offer({ id: 21, kind: 'file', name: 'big.bin', size: content.length }, content, { bytesPerSecond: 200 * MIB });
+    const store = rig.store();
+    await store.read();
+    await store.ingest(await rig.pcs[0].client.toPhonePending(), 1);
+    const item = store.items[0];
+    await vi.waitFor(() => expect(store.downloads.has(21)).toBe(true));
+    expect(store.isFast(item)).toBe(false);
+    store.setFast(item, true);
+    expect(store.isFast(item)).toBe(true);
+    await vi.waitFor(async () => expect((await t.current.files.list(inboxDir())).some((n) => n.startsWith('21_big.bin.part'))).toBe(true));
+    await received(store);
+    const server = rig.pcs[0].inbox.files.get(21)!;
+    expect(server.hits.every((h) => h.range !== null && h.status === 206)).toBe(true);
+    expect(server.meter.maxActive).toBeGreaterThan(1);
+    expect((await t.current.files.list(inboxDir())).sort()).toEqual(['21_big.bin']);
+    expect(Buffer.compare(Buffer.from(await t.current.files.readBytes(joinPath(inboxDir(), '21_big.bin'))), Buffer.from(content))).toBe(0);
+    // A finished file of the right length is reused without a request.
+    const hits = server.hits.length;
+    expect(await store.download(item)).toBe(joinPath(inboxDir(), '21_big.bin'));
+    expect(server.hits.length).toBe(hits);
+  }, 30_000);
+
+  it('a cancel by the PC deletes the blocks, reports "cancelled" and notes it on the item', async () => {
+    const rig = await inboxRig(t.current);
+    // Two blocks: the first arrives whole, the PC cancels on the second.
+    const content = patternBytes(40 * MIB, 5);
+    rig.pcs[0].inbox.offer({ id: 22, kind: 'file', name: 'doc.bin', size: content.length }, content, {
+      headers: (hit) => (hit.index >= 1 ? { 'x-kv-command': 'cancel' } : undefined),
+    });
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    expect((await stored())[0]).toMatchObject({ stopped: true, note: 'Cancelled on your PC', tries: 0, fetched: false });
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.states).toEqual([{ id: 22, state: 'cancelled' }]));
+    expect((await t.current.files.list(inboxDir())).filter((n) => n.startsWith('22_'))).toEqual([]);
+    expect(t.current.notifications.shown(arrivedId(22))?.title).toBe('Cancelled on your PC');
+    // Held back from now on: the next pass leaves it alone.
+    await store.check();
+    expect(store.receiving.size + store.downloads.size).toBe(0);
+  });
+
+  it('saves a photo through the media library into Pictures/Kestrova under a safe name, and reports "saved"', async () => {
+    const rig = await inboxRig(t.current);
+    const jpeg = patternBytes(2048, 9);
+    rig.pcs[0].inbox.offer({ id: 23, kind: 'file', name: '../../x.jpg', size: jpeg.length }, jpeg);
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    const item = (await stored())[0];
+    expect(item.state).toBe('saved');
+    expect(item.saved_as).toMatch(/^Pictures\/Kestrova\/[^/\\]+$/);
+    expect(item.saved_as).not.toContain('..');
+    const assets = t.current.media.allAssets();
+    expect(assets.map((a) => a.relativePath)).toEqual(['Pictures/Kestrova/']);
+    expect(assets[0].title).not.toMatch(/[/\\]|^\./);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 23, result: 'saved' }]));
+    // Saved once: a second save gives the same text and no second asset.
+    expect(await store.saveMedia(store.items[0], 'ignored')).toBe(item.saved_as);
+    expect(t.current.media.allAssets().length).toBe(1);
+  });
+
+  it('a save the phone does not answer counts as failed: the item stays unsaved and is still announced', async () => {
+    const rig = await inboxRig(t.current);
+    t.current.channels.register('kestrova/system', 'saveToMedia', () => null);
+    rig.pcs[0].inbox.offer({ id: 24, kind: 'file', name: 'y.jpg', size: 8 }, patternBytes(8, 1));
+    const store = rig.store();
+    store.host.saveToMedia = (path, name, mime, video) => new SystemActions(t.current).saveToMedia(path, name, mime, video, { answerRequired: true });
+    await store.check();
+    await received(store);
+    expect((await stored())[0]).toMatchObject({ fetched: true, state: 'new', saved_as: null });
+    expect(t.current.notifications.shown(arrivedId(24))?.title).toBe('Received from your PC');
+  });
+
+  it('three failed receives leave the item alone; a user download clears the count', async () => {
+    const rig = await inboxRig(t.current);
+    rig.pcs[0].inbox.offer({ id: 25, kind: 'file', name: 'z.bin', size: 16 });
+    const store = rig.store();
+    for (let i = 0; i < 4; i++) {
+      await store.check();
+      await received(store);
+    }
+    expect((await stored())[0].tries).toBe(3);
+    expect(t.current.notifications.shown(arrivedId(25))?.title).toBe('Could not receive a file from your PC');
+    rig.pcs[0].inbox.offer({ id: 25, kind: 'file', name: 'z.bin', size: 16 }, patternBytes(16, 2));
+    rig.pcs[0].inbox.queue.pop();
+    await store.download(store.items[0]);
+    await vi.waitFor(async () => expect((await stored())[0].tries).toBe(0));
+  });
+
+  it('a second asker joins the running download and hears its progress', async () => {
+    const rig = await inboxRig(t.current);
+    const content = patternBytes(2 * MIB, 4);
+    rig.pcs[0].inbox.offer({ id: 26, kind: 'file', name: 'j.bin', size: content.length }, content, { bytesPerSecond: 8 * MIB });
+    const store = rig.store();
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([{ id: 26, kind: 'file', name: 'j.bin', size: content.length }]));
+    await store.read();
+    const heard: number[] = [];
+    const first = store.download(store.items[0]);
+    const second = store.download(store.items[0], { onProgress: (done) => heard.push(done) });
+    expect(second).toBe(first);
+    await first;
+    expect(heard.at(-1)).toBe(content.length);
+    expect(rig.pcs[0].inbox.files.get(26)!.hits.length).toBeGreaterThan(0);
+  });
+});
+
+describe('stopping a download from another context', () => {
+  it('a pause written by another store stops the download within 700 ms and keeps what arrived', async () => {
+    const rig = await inboxRig(t.current);
+    const content = patternBytes(4 * MIB, 6);
+    rig.pcs[0].inbox.offer({ id: 31, kind: 'file', name: 'slow.bin', size: content.length }, content, { bytesPerSecond: MIB, chunkSize: 64 * 1024 });
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([{ id: 31, kind: 'file', name: 'slow.bin', size: content.length }]));
+    const a = rig.store();
+    const b = rig.store();
+    await a.load();
+    await b.load();
+    useFakeClock();
+    const result = a.download(a.items[0]).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    let outcome: unknown;
+    void result.then((e) => (outcome = e));
+    await pass(1200);
+    expect(outcome).toBeUndefined();
+    await b.stopDownload(b.items[0], false);
+    const stoppedAt = Date.now();
+    await until(() => outcome !== undefined, 3000);
+    expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 600);
+    expect(outcome).toBeInstanceOf(DownloadStopped);
+    expect((outcome as DownloadStopped).cancel).toBe(false);
+    expect((await stored())[0].stopped).toBe(true);
+    expect((await t.current.files.list(inboxDir())).some((n) => n.startsWith('31_slow.bin.part'))).toBe(true);
+  });
+
+  it('a stop request written 10 s before the download starts does not stop it', async () => {
+    const rig = await inboxRig(t.current);
+    const content = patternBytes(64 * 1024, 7);
+    rig.pcs[0].inbox.offer({ id: 32, kind: 'file', name: 'late.bin', size: content.length }, content);
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([{ id: 32, kind: 'file', name: 'late.bin', size: content.length }]));
+    const store = rig.store();
+    await store.load();
+    await FromPcCommands.send(t.current, 32, true);
+    await expect(store.download(store.items[0])).resolves.toBe(joinPath(inboxDir(), '32_late.bin'));
+  });
+});
