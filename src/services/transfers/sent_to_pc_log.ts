@@ -247,12 +247,20 @@ export class SentToPcLog {
     } catch {}
   }
 
+  /** The changes of each context, one after the other, so none of them reads what another is about to replace. */
+  private static readonly queues = new WeakMap<Platform, Promise<unknown>>();
+
   /** Reads, changes and saves; nothing is written when the file could not be read. */
-  private static async change(p: Platform, work: (list: SentToPc[]) => SentToPc[] | null): Promise<void> {
-    const list = await SentToPcLog.read(p);
-    if (list === null) return;
-    const next = work(list);
-    if (next) await SentToPcLog.save(p, next);
+  private static change(p: Platform, work: (list: SentToPc[]) => SentToPc[] | null): Promise<void> {
+    const run = async () => {
+      const list = await SentToPcLog.read(p);
+      if (list === null) return;
+      const next = work(list);
+      if (next) await SentToPcLog.save(p, next);
+    };
+    const done = (SentToPcLog.queues.get(p) ?? Promise.resolve()).then(run);
+    SentToPcLog.queues.set(p, done.catch(() => {}));
+    return done;
   }
 
   /** Inserts or replaces each item by id, keeping a stored stop request the item lacks. */
@@ -380,21 +388,21 @@ export class SentToPcLog {
           onProgress?.(item, null);
         } catch (e) {
           if (e instanceof Stop) {
+            // Out of the running set at once, so no stamp of the running entries writes it again.
+            item.state = e.command === 'cancel' ? 'cancelled' : 'paused';
+            item.rate = 0;
             if (item.hash) {
               try {
                 await held.client!.driveUploadReport(item.hash, e.command === 'cancel' ? 'cancelled' : 'paused');
               } catch {}
             }
-            if (e.command === 'cancel') {
-              await SentToPcLog.remove(p, item.id);
-              item.state = 'cancelled';
-            } else {
-              item.state = 'paused';
-              item.rate = 0;
+            await SentToPcLog.setCommand(p, item.id, null);
+            item.command = null;
+            if (e.command === 'cancel') await SentToPcLog.remove(p, item.id);
+            else {
               await SentToPcLog.put(p, [item]);
               pausedLoop = true;
             }
-            await SentToPcLog.setCommand(p, item.id, null);
             continue;
           }
           const byPc = await SentToPcLog.stoppedByPc(held.client, item, e);
@@ -458,9 +466,10 @@ export class SentToPcLog {
     let rate = 0;
     let savedAt = LONG_AGO;
     let stop: string | null = null;
-    const stored = await client.driveUpload(item.path ?? '', FROM_PHONE_FOLDER, item.label, {
-      onHash: (sha) => (item.hash = sha),
-      onProgress: (sent, total) => {
+    // The progress saves run beside the upload; the item's outcome is written only after them.
+    let saving: Promise<unknown> = Promise.resolve();
+    try {
+      await SentToPcLog.upload(client, item, (sent, total) => {
         if (stop) throw new Stop(stop);
         if (total <= 0) return;
         const now = p.clock.nowMs();
@@ -478,14 +487,24 @@ export class SentToPcLog {
           item.progress = sent / total;
           item.rate = rate;
           item.updated = now;
-          SentToPcLog.put(p, [item])
+          saving = saving
+            .then(() => SentToPcLog.put(p, [item]))
             .then(() => SentToPcLog.commandOf(p, item.id))
             .then((c) => {
               if (c === 'pause' || c === 'cancel') stop = c;
             })
             .catch(() => {});
         }
-      },
+      });
+    } finally {
+      await saving;
+    }
+  }
+
+  private static async upload(client: PcClient, item: SentToPc, onChunk: (sent: number, total: number) => void): Promise<void> {
+    const stored = await client.driveUpload(item.path ?? '', FROM_PHONE_FOLDER, item.label, {
+      onHash: (sha) => (item.hash = sha),
+      onProgress: onChunk,
     });
     await client.fromPhoneAdd(item.id, 'file', { path: `${FROM_PHONE_FOLDER}/${stored}`, name: stored, size: item.size });
   }

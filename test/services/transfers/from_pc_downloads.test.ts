@@ -150,8 +150,10 @@ describe('stopping a download from another context', () => {
     expect(outcome).toBeUndefined();
     await b.stopDownload(b.items[0], false);
     const stoppedAt = Date.now();
-    await until(() => outcome !== undefined, 3000);
-    expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 600);
+    // Fine steps of fake time, so the file work of the stop request does not pass for waiting.
+    await until(() => outcome !== undefined, 3000, 1);
+    // Taken at the next 700 ms look at the requests, and acted on at the next chunk (every 62 ms).
+    expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 200);
     expect(outcome).toBeInstanceOf(DownloadStopped);
     expect((outcome as DownloadStopped).cancel).toBe(false);
     expect((await stored())[0].stopped).toBe(true);
