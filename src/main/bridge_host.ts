@@ -1,0 +1,190 @@
+/**
+ * The device host's end of one page's bridge: it answers the page's port calls from one
+ * platform context of the phone, feeds and drains byte streams, forwards the context's
+ * events, and, when the page goes, closes everything the page opened here.
+ *
+ * Only the methods listed below can be called: a page names a port and a method, never an
+ * arbitrary property of the host's objects.
+ */
+import type { Platform } from '../platform/index.ts';
+import type { HttpClient, HttpRequest } from '../platform/http.ts';
+import type { RandomAccessFile } from '../platform/files.ts';
+import type { MediaChangeListener } from '../platform/media_library.ts';
+import type { TcpSocket, UdpSocket } from '../platform/net.ts';
+import { PLAIN_METHODS } from '../platform/web/methods.ts';
+import { BridgeEnd, encodeError, type ErrorKind, type Message } from '../platform/web/wire.ts';
+
+const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
+
+type Handler = (args: unknown[], signal: AbortSignal) => Promise<unknown>;
+
+export class BridgeHostSession {
+  readonly end: BridgeEnd;
+  private nextHandle = 1;
+  private readonly files = new Map<number, RandomAccessFile>();
+  private readonly clients = new Map<number, HttpClient>();
+  private readonly tcp = new Map<number, TcpSocket>();
+  private readonly udp = new Map<number, UdpSocket>();
+  private readonly aborts = new Map<number, AbortController>();
+  private readonly special: Record<string, Handler>;
+  private readonly stopWatching: Array<() => void> = [];
+  private disposed = false;
+
+  constructor(
+    private readonly p: Platform,
+    send: (frame: Uint8Array) => void,
+    kinds: readonly ErrorKind[],
+  ) {
+    this.end = new BridgeEnd(send, kinds, (m) => this.onMessage(m));
+    this.special = this.specialHandlers();
+    // Events of this context reach the page whether or not it listens yet; the page fans them out.
+    const onMedia: MediaChangeListener = (change) => this.event('media', change);
+    p.media.addChangeListener(onMedia);
+    this.stopWatching.push(() => p.media.removeChangeListener(onMedia));
+    this.stopWatching.push(p.connectivity.onChange((types) => this.event('connectivity', types)));
+  }
+
+  /** The first message the page gets: what its platform needs synchronously. */
+  hello(): void {
+    this.end.post({ t: 'hello', supportDir: this.p.files.supportDir(), tempDir: this.p.files.tempDir() });
+  }
+
+  /** Resources the page holds open here (handles, calls in flight and streams). */
+  get openResources(): number {
+    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.aborts.size + this.end.openStreams;
+  }
+
+  /** The page went: everything it opened here is closed. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.end.close(new Error('The page went away.'));
+    for (const a of this.aborts.values()) a.abort(new Error('The page went away.'));
+    for (const c of this.clients.values()) c.close(true);
+    for (const s of this.tcp.values()) s.close();
+    for (const s of this.udp.values()) s.close();
+    for (const f of this.files.values()) void f.close().catch(() => {});
+    this.files.clear();
+    this.clients.clear();
+    this.tcp.clear();
+    this.udp.clear();
+    this.aborts.clear();
+    for (const stop of this.stopWatching.splice(0)) stop();
+    void this.p.media.stopChangeNotify().catch(() => {});
+  }
+
+  private event(kind: string, data: unknown): void {
+    if (this.disposed) return;
+    try {
+      this.end.post({ t: 'event', kind, data });
+    } catch {}
+  }
+
+  private onMessage(m: Message): void {
+    if (m.t === 'abort') {
+      this.aborts.get(Number(m.id))?.abort(new Error('Aborted'));
+      return;
+    }
+    if (m.t !== 'call') return;
+    const id = Number(m.id);
+    const abort = new AbortController();
+    this.aborts.set(id, abort);
+    void this.dispatch(String(m.port), String(m.method), Array.isArray(m.args) ? m.args : [], abort.signal).then(
+      (value) => this.answer({ t: 'result', id, value: value ?? null }),
+      (e) => this.answer({ t: 'error', id, error: encodeError(e, this.end.kinds) }),
+    ).finally(() => this.aborts.delete(id));
+  }
+
+  private answer(m: Message): void {
+    if (this.disposed) return;
+    try {
+      this.end.post(m);
+    } catch {}
+  }
+
+  private async dispatch(port: string, method: string, args: unknown[], signal: AbortSignal): Promise<unknown> {
+    const special = Object.hasOwn(this.special, `${port}.${method}`) ? this.special[`${port}.${method}`] : undefined;
+    if (special) return special(args, signal);
+    const plain = (PLAIN_METHODS as Record<string, readonly string[]>)[port];
+    if (Object.hasOwn(PLAIN_METHODS, port) && plain.includes(method)) {
+      const target = (this.p as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[port];
+      return await target[method](...args);
+    }
+    throw new Error(`The bridge has no method ${port}.${method}.`);
+  }
+
+  private handle<T>(map: Map<number, T>, value: T): number {
+    const h = this.nextHandle++;
+    map.set(h, value);
+    return h;
+  }
+
+  private held<T>(map: Map<number, T>, h: unknown): T {
+    const v = map.get(Number(h));
+    if (v === undefined) throw new Error('The handle is closed.');
+    return v;
+  }
+
+  private specialHandlers(): Record<string, Handler> {
+    const p = this.p;
+    return {
+      'files.readStream': async ([path, range]) => this.end.sendStream(p.files.readStream(String(path), (range ?? undefined) as never)),
+      'files.open': async ([path, mode]) => this.handle(this.files, await p.files.open(String(path), mode as 'r' | 'rw' | 'create')),
+      'file.call': async ([h, method, ...rest]) => {
+        const f = this.held(this.files, h);
+        if (!RAF_METHODS.has(String(method))) throw new Error(`The bridge has no file method ${String(method)}.`);
+        if (method === 'close') this.files.delete(Number(h));
+        return await (f as unknown as Record<string, (...a: unknown[]) => unknown>)[String(method)](...rest);
+      },
+      'http.createClient': async ([options]) => this.handle(this.clients, p.http.createClient((options ?? undefined) as never)),
+      'http.request': async ([h, req, body], signal) => {
+        const client = this.held(this.clients, h);
+        const r = req as Omit<HttpRequest, 'body' | 'signal'>;
+        const full: HttpRequest = { ...r, signal };
+        if (body instanceof Uint8Array) full.body = body;
+        else if (typeof body === 'number') full.body = this.end.incomingFor(body);
+        const res = await client.request(full);
+        return { status: res.status, headers: res.headers, body: this.end.sendStream(res.body) };
+      },
+      'http.close': async ([h, force]) => {
+        this.clients.get(Number(h))?.close(Boolean(force));
+        this.clients.delete(Number(h));
+      },
+      'net.tcpConnect': async ([host, port, options], signal) => {
+        const s = await p.net.tcpConnect(String(host), Number(port), { ...((options ?? {}) as object), signal });
+        const h = this.handle(this.tcp, s);
+        const data = this.end.sendStream(s.data, () => {
+          // The peer closed (or the page stopped reading): the socket is done.
+          if (this.tcp.delete(h)) s.close();
+        });
+        return { handle: h, remoteAddress: s.remoteAddress, remotePort: s.remotePort, data };
+      },
+      'tcp.write': async ([h, data]) => this.held(this.tcp, h).write(data as Uint8Array),
+      'tcp.close': async ([h]) => {
+        this.tcp.get(Number(h))?.close();
+        this.tcp.delete(Number(h));
+      },
+      'net.udpBind': async ([options]) => {
+        const s = await p.net.udpBind((options ?? undefined) as never);
+        const h = this.handle(this.udp, s);
+        s.onMessage((msg) => this.event('udp', { handle: h, data: msg.data, address: msg.address, port: msg.port }));
+        s.onError((e) => this.event('udpError', { handle: h, error: encodeError(e, this.end.kinds) }));
+        return { handle: h, address: s.address, port: s.port };
+      },
+      'udp.send': async ([h, data, port, address]) => this.held(this.udp, h).send(data as Uint8Array, Number(port), String(address)),
+      'udp.setBroadcast': async ([h, on]) => this.held(this.udp, h).setBroadcast(Boolean(on)),
+      'udp.addMembership': async ([h, group, iface]) => this.held(this.udp, h).addMembership(String(group), iface === null || iface === undefined ? undefined : String(iface)),
+      'udp.close': async ([h]) => {
+        this.udp.get(Number(h))?.close();
+        this.udp.delete(Number(h));
+      },
+      'channels.invoke': async ([name, method, args]) => p.channels.channel(String(name)).invoke(String(method), (args ?? {}) as Record<string, unknown>),
+      'notifications.initialize': async ([init]) =>
+        p.notifications.initialize({
+          defaultIcon: (init as { defaultIcon?: string } | null)?.defaultIcon,
+          onTap: (response) => this.event('notificationTap', { background: false, response }),
+          onBackgroundTap: (response) => this.event('notificationTap', { background: true, response }),
+        }),
+    };
+  }
+}
