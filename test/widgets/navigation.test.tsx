@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HomeNav } from '../../src/widgets/home_nav.ts';
 import { NavigatorHost, useBackHandler, useNavigator, type Navigator } from '../../src/widgets/navigation.tsx';
