@@ -47,6 +47,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const layersRef = useRef(layers);
   layersRef.current = layers;
+  const closed = useRef<Array<() => void>>([]);
+  useEffect(() => {
+    for (const done of closed.current.splice(0)) done();
+  }, [layers]);
 
   const overlays = useMemo<Overlays>(() => {
     const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode) =>
@@ -56,8 +60,9 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         const close = (result?: T) => {
           if (done) return;
           done = true;
+          // The caller hears of the close once the layer is off the screen.
+          closed.current.push(() => resolve(result));
           setLayers((ls) => ls.filter((l) => l.id !== id));
-          resolve(result);
         };
         setLayers((ls) => [...ls, { id, kind, node: build(close), close: close as (r?: unknown) => void }]);
       });

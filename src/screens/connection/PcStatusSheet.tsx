@@ -50,13 +50,7 @@ export function PcStatusSheet({ hub, onNoWifi }: { hub: BackupService; onNoWifi:
 }
 
 /** Opens the status sheet for the hub; "No Wi-Fi?" closes it, then runs the caller's action. */
-PcStatusSheet.show = (overlays: Overlays, hub: BackupService, noWifi: () => void): Promise<unknown> =>
-  overlays.showSheet((close) => (
-    <PcStatusSheet
-      hub={hub}
-      onNoWifi={() => {
-        close();
-        noWifi();
-      }}
-    />
-  ));
+PcStatusSheet.show = async (overlays: Overlays, hub: BackupService, noWifi: () => void): Promise<void> => {
+  const answer = await overlays.showSheet<'noWifi'>((close) => <PcStatusSheet hub={hub} onNoWifi={() => close('noWifi')} />);
+  if (answer === 'noWifi') noWifi();
+};
