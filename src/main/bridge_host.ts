@@ -7,7 +7,7 @@
  * arbitrary property of the host's objects.
  */
 import type { Platform } from '../platform/index.ts';
-import type { HttpClient, HttpRequest } from '../platform/http.ts';
+import type { HttpClient, HttpRequest, HttpServer, HttpServerOptions, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../platform/http.ts';
 import type { RandomAccessFile } from '../platform/files.ts';
 import type { MediaChangeListener } from '../platform/media_library.ts';
 import type { TcpSocket, UdpSocket } from '../platform/net.ts';
@@ -25,6 +25,10 @@ export class BridgeHostSession {
   private readonly clients = new Map<number, HttpClient>();
   private readonly tcp = new Map<number, TcpSocket>();
   private readonly udp = new Map<number, UdpSocket>();
+  private readonly servers = new Map<number, HttpServer>();
+  /** Requests to the page's servers, waiting for the page's answer. */
+  private readonly responses = new Map<number, { res: HttpServerResponse; done: () => void }>();
+  private readonly sockets = new Map<number, WebSocketLike>();
   private readonly aborts = new Map<number, AbortController>();
   private readonly special: Record<string, Handler>;
   private readonly stopWatching: Array<() => void> = [];
@@ -51,7 +55,7 @@ export class BridgeHostSession {
 
   /** Resources the page holds open here (handles, calls in flight and streams). */
   get openResources(): number {
-    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.aborts.size + this.end.openStreams;
+    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.servers.size + this.responses.size + this.sockets.size + this.aborts.size + this.end.openStreams;
   }
 
   /** The page went: everything it opened here is closed. */
@@ -64,7 +68,13 @@ export class BridgeHostSession {
     for (const s of this.tcp.values()) s.close();
     for (const s of this.udp.values()) s.close();
     for (const f of this.files.values()) void f.close().catch(() => {});
+    for (const w of this.sockets.values()) w.close(1001, 'The page went away.');
+    for (const r of this.responses.values()) r.done();
+    for (const server of this.servers.values()) void server.close().catch(() => {});
     this.files.clear();
+    this.sockets.clear();
+    this.responses.clear();
+    this.servers.clear();
     this.clients.clear();
     this.tcp.clear();
     this.udp.clear();
@@ -111,6 +121,32 @@ export class BridgeHostSession {
       return await target[method](...args);
     }
     throw new Error(`The bridge has no method ${port}.${method}.`);
+  }
+
+  private requestHead(req: HttpServerRequest) {
+    return { method: req.method, target: req.target, headers: req.headers, remoteAddress: req.remoteAddress };
+  }
+
+  /** A request to a server the page runs: the page answers it through the httpRes calls. */
+  private serve(server: number, req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
+    return new Promise<void>((done) => {
+      const r = this.handle(this.responses, { res, done });
+      void res.aborted.then(() => {
+        if (!this.responses.delete(r)) return;
+        this.event('httpAborted', { request: r });
+        done();
+      });
+      this.event('httpRequest', { server, request: r, ...this.requestHead(req), body: this.end.sendStream(req.body) });
+    });
+  }
+
+  private accept(server: number, ws: WebSocketLike, req: HttpServerRequest): void {
+    const w = this.handle(this.sockets, ws);
+    ws.onMessage((data) => this.event('wsMessage', { socket: w, data }));
+    ws.onClose(() => {
+      if (this.sockets.delete(w)) this.event('wsClose', { socket: w });
+    });
+    this.event('wsOpen', { server, socket: w, ...this.requestHead(req) });
   }
 
   private handle<T>(map: Map<number, T>, value: T): number {
@@ -178,6 +214,31 @@ export class BridgeHostSession {
         this.udp.get(Number(h))?.close();
         this.udp.delete(Number(h));
       },
+      'http.listen': async ([options, websockets]) => {
+        let h = 0;
+        const server = await p.http.listen(options as HttpServerOptions, (req, res) => this.serve(h, req, res), websockets ? (ws, req) => this.accept(h, ws, req) : undefined);
+        h = this.handle(this.servers, server);
+        return { handle: h, host: server.host, port: server.port };
+      },
+      'http.closeServer': async ([h]) => {
+        const server = this.servers.get(Number(h));
+        this.servers.delete(Number(h));
+        await server?.close();
+      },
+      'httpRes.writeHead': async ([r, status, headers]) => this.held(this.responses, r).res.writeHead(Number(status), (headers ?? undefined) as Record<string, string> | undefined),
+      'httpRes.write': async ([r, data]) => this.held(this.responses, r).res.write(data as Uint8Array | string),
+      'httpRes.end': async ([r, data]) => {
+        const pending = this.held(this.responses, r);
+        this.responses.delete(Number(r));
+        try {
+          await pending.res.end((data ?? undefined) as Uint8Array | string | undefined);
+        } finally {
+          pending.done();
+        }
+      },
+      'ws.send': async ([w, data]) => this.held(this.sockets, w).send(data as Uint8Array | string),
+      // The socket leaves the table when it has closed, which the page hears as wsClose.
+      'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === null ? undefined : Number(code), reason === null ? undefined : String(reason)),
       'channels.invoke': async ([name, method, args]) => p.channels.channel(String(name)).invoke(String(method), (args ?? {}) as Record<string, unknown>),
       'notifications.initialize': async ([init]) =>
         p.notifications.initialize({

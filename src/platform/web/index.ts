@@ -7,7 +7,7 @@ import type { Platform } from '../index.ts';
 import type { Channel, ChannelHandler, ChannelsPort } from '../channels.ts';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.ts';
 import type { FilesPort, RandomAccessFile } from '../files.ts';
-import type { HttpClient, HttpPort, HttpResponse } from '../http.ts';
+import type { HttpClient, HttpPort, HttpResponse, HttpServer, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../http.ts';
 import type { MediaChange, MediaChangeListener, MediaLibraryPort } from '../media_library.ts';
 import type { NetPort, TcpSocket, UdpMessage, UdpSocket } from '../net.ts';
 import type { NotificationResponse, NotificationsInit, NotificationsPort } from '../notifications.ts';
@@ -91,8 +91,66 @@ function http(bridge: BridgeClient): HttpPort {
         },
       };
     },
-    async listen() {
-      throw new Error('A page cannot run servers; they belong to the device host.');
+    async listen(options, handler, onWebSocket) {
+      // The server listens on the host; its requests come to the page as events.
+      const s = await bridge.call<{ handle: number; host: string; port: number }>('http', 'listen', [options, Boolean(onWebSocket)]);
+      const aborts = new Map<number, () => void>();
+      type Head = Omit<HttpServerRequest, 'body'>;
+      const stops = [
+        bridge.on('httpRequest', (d: Head & { server: number; request: number; body: number }) => {
+          if (d.server !== s.handle) return;
+          const r = d.request;
+          const res: HttpServerResponse = {
+            writeHead: (status, headers) => void bridge.call('httpRes', 'writeHead', [r, status, headers ?? null]).catch(() => {}),
+            write: (data) => bridge.call('httpRes', 'write', [r, data]),
+            end: (data) => bridge.call('httpRes', 'end', [r, data ?? null]),
+            aborted: new Promise<void>((resolve) => aborts.set(r, resolve)),
+          };
+          const req: HttpServerRequest = { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: bridge.stream(d.body) };
+          Promise.resolve(handler(req, res)).catch(() => {
+            res.writeHead(500);
+            void res.end().catch(() => {});
+          });
+        }),
+        bridge.on('httpAborted', (d: { request: number }) => {
+          aborts.get(d.request)?.();
+          aborts.delete(d.request);
+        }),
+      ];
+      if (onWebSocket) {
+        const messageListeners = new Map<number, Array<(data: Uint8Array | string) => void>>();
+        const closeListeners = new Map<number, Array<() => void>>();
+        stops.push(
+          bridge.on('wsOpen', (d: Head & { server: number; socket: number }) => {
+            if (d.server !== s.handle) return;
+            const w = d.socket;
+            messageListeners.set(w, []);
+            closeListeners.set(w, []);
+            const socket: WebSocketLike = {
+              send: (data) => void bridge.call('ws', 'send', [w, data]).catch(() => {}),
+              close: (code, reason) => void bridge.call('ws', 'close', [w, code ?? null, reason ?? null]).catch(() => {}),
+              onMessage: (l) => void messageListeners.get(w)?.push(l),
+              onClose: (l) => void closeListeners.get(w)?.push(l),
+            };
+            onWebSocket(socket, { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: (async function* () {})() });
+          }),
+          bridge.on('wsMessage', (d: { socket: number; data: Uint8Array | string }) => messageListeners.get(d.socket)?.forEach((l) => l(d.data))),
+          bridge.on('wsClose', (d: { socket: number }) => {
+            closeListeners.get(d.socket)?.forEach((l) => l());
+            messageListeners.delete(d.socket);
+            closeListeners.delete(d.socket);
+          }),
+        );
+      }
+      const server: HttpServer = {
+        host: s.host,
+        port: s.port,
+        async close() {
+          for (const stop of stops) stop();
+          await bridge.call('http', 'closeServer', [s.handle]);
+        },
+      };
+      return server;
     },
   };
 }

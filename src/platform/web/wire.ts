@@ -22,9 +22,11 @@ const decoder = new TextDecoder();
 
 export function encodeFrame(message: Message): Uint8Array {
   const blobs: Uint8Array[] = [];
-  const json = JSON.stringify(message, (_key, value: unknown) => {
-    if (value instanceof Uint8Array) {
-      blobs.push(value);
+  const json = JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
+    // The holder's own value, before a toJSON (Node's Buffer has one) turned it into an object.
+    const own = this[key];
+    if (own instanceof Uint8Array) {
+      blobs.push(own);
       return { $b: blobs.length - 1 };
     }
     return value;

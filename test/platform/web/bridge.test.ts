@@ -221,6 +221,60 @@ describe('port calls from the page', () => {
   });
 });
 
+describe('servers the page runs', () => {
+  it('answer HTTP requests from the page, body in and out', async () => {
+    const server = await page.platform.http.listen({ host: '127.0.0.1', port: 0 }, async (req, res) => {
+      const parts: Uint8Array[] = [];
+      for await (const c of req.body) parts.push(c);
+      res.writeHead(201, { 'x-seen': `${req.method} ${req.target}` });
+      await res.write(Buffer.concat(parts).reverse());
+      await res.end('!');
+    });
+    const answer = await fetch(`http://127.0.0.1:${server.port}/up?x=1`, { method: 'POST', body: 'abc' });
+    expect([answer.status, answer.headers.get('x-seen'), await answer.text()]).toEqual([201, 'POST /up?x=1', 'cba!']);
+    await server.close();
+    await expect(fetch(`http://127.0.0.1:${server.port}/`)).rejects.toThrow();
+  });
+
+  it('carry WebSocket messages both ways', async () => {
+    const server = await page.platform.http.listen({ host: '127.0.0.1', port: 0 }, (_req, res) => res.end(), (socket) => {
+      socket.onMessage((m) => socket.send(typeof m === 'string' ? m.toUpperCase() : new Uint8Array([...m].reverse())));
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/`);
+    await new Promise((r) => ws.once('open', r));
+    const got: string[] = [];
+    const twoBack = new Promise<void>((r) => ws.on('message', (d, binary) => got.push(binary ? `bytes ${[...(d as Buffer)]}` : String(d)) === 2 && r()));
+    ws.send('hello');
+    ws.send(Buffer.from([1, 2, 3]));
+    await twoBack;
+    expect(got).toEqual(['HELLO', 'bytes 3,2,1']);
+    ws.close();
+    await server.close();
+  });
+
+  it('close with the page', async () => {
+    const server = await page.platform.http.listen({ host: '127.0.0.1', port: 0 }, (_req, res) => res.end('up'));
+    expect(await (await fetch(`http://127.0.0.1:${server.port}/`)).text()).toBe('up');
+    page.bridge.close();
+    await expect.poll(() => h.host.sessions.size).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${server.port}/`)).rejects.toThrow();
+  });
+});
+
+describe('events of the phone', () => {
+  it('reach the page: a notification tap and a connectivity change', async () => {
+    const taps: unknown[] = [];
+    const nets: unknown[] = [];
+    await page.platform.notifications.initialize({ onTap: (r) => void taps.push(r) });
+    await page.platform.notifications.show({ id: 5, channel: { id: 'c', name: 'C' }, title: 'Hi', payload: 'open:5' });
+    page.platform.connectivity.onChange((t) => nets.push(t));
+    const phone = contexts[0];
+    await phone.notifications.tap(5);
+    phone.connectivity.set(['mobile']);
+    await expect.poll(() => [taps, nets]).toEqual([[{ id: 5, actionId: null, payload: 'open:5' }], [['mobile']]]);
+  });
+});
+
 describe('a page that goes', () => {
   it('leaves no socket, server, stream or file open on the host', async () => {
     const session = [...h.host.sessions][0];

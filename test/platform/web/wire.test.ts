@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { decodeFrame, encodeFrame } from '../../../src/platform/web/wire.ts';
+
+describe('bridge frames', () => {
+  it.each([
+    { name: 'no bytes', message: { t: 'call', id: 1, args: ['a', null, 3] } },
+    { name: 'bytes nested in arrays and objects', message: { t: 'call', id: 2, args: [new Uint8Array([1, 2]), { data: new Uint8Array([3]), n: [new Uint8Array(0)] }] } },
+    { name: "a Node Buffer (which has its own toJSON)", message: { t: 'chunk', s: 4, data: Buffer.from([9, 8, 7]) } },
+    { name: 'an object that only looks like bytes', message: { t: 'result', id: 3, value: { $b: 'not an index' } } },
+  ])('carry $name unchanged', ({ message }) => {
+    const back = decodeFrame(encodeFrame(message));
+    const plain = (v: unknown): unknown =>
+      JSON.parse(
+        JSON.stringify(v, function (this: Record<string, unknown>, k, x: unknown) {
+          const own = this[k];
+          return own instanceof Uint8Array ? { bytes: [...own] } : x;
+        }),
+      );
+    expect(plain(back)).toEqual(plain(message));
+  });
+
+  it('keeps the bytes out of the JSON header', () => {
+    const frame = encodeFrame({ t: 'chunk', s: 1, data: new Uint8Array(1000).fill(65) });
+    const headerLength = new DataView(frame.buffer).getUint32(0, true);
+    expect(headerLength).toBeLessThan(60);
+    expect(frame.length).toBe(4 + headerLength + 1000);
+  });
+
+  it.each([
+    { name: 'too short', frame: new Uint8Array([1, 0]) },
+    { name: 'a header longer than the frame', frame: new Uint8Array([200, 0, 0, 0, 123]) },
+    { name: 'bytes past the end', frame: encodeFrame({ t: 'chunk', data: new Uint8Array(10) }).subarray(0, 20) },
+    { name: 'no type', frame: (() => {
+      const h = new TextEncoder().encode('{"id":1}');
+      const f = new Uint8Array(4 + h.length);
+      new DataView(f.buffer).setUint32(0, h.length, true);
+      f.set(h, 4);
+      return f;
+    })() },
+  ])('refuses a frame with $name', ({ frame }) => {
+    expect(() => decodeFrame(frame)).toThrow();
+  });
+});
