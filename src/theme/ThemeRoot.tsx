@@ -1,5 +1,5 @@
 /** Puts the light or dark theme (following the system) on the page as CSS custom properties. */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppTheme, type Brightness } from './app_theme.ts';
 
 function systemBrightness(): Brightness {
@@ -18,7 +18,7 @@ export function ThemeRoot({ children, brightness }: { children: ReactNode; brigh
   const b = brightness ?? system;
   const theme = useMemo(() => (b === 'dark' ? AppTheme.dark() : AppTheme.light()), [b]);
   return (
-    <div className="kv-theme" data-brightness={b} style={theme.cssVariables() as React.CSSProperties}>
+    <div className="kv-theme" data-brightness={b} style={theme.cssVariables() as CSSProperties}>
       {children}
     </div>
   );

@@ -2,7 +2,7 @@
  * The bottom navigation pill and the bar that carries it: Recent, Folders, Drive and (when
  * the user has someone to chat with) Chat, with a sliding indicator under the current tab.
  */
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ChatController } from '../services/chat/chat_controller.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { Icon, type IconName } from './icons.tsx';
@@ -160,10 +160,29 @@ export interface PillBarProps {
   chat?: ChatController | null;
 }
 
+/** Scales an element down (never up) to fit its parent's width. */
+function useFitWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const parent = el?.parentElement;
+    if (!el || !parent || typeof ResizeObserver !== 'function') return;
+    const fit = () => setScale(el.scrollWidth > 0 ? Math.min(1, parent.clientWidth / el.scrollWidth) : 1);
+    const watch = new ResizeObserver(fit);
+    watch.observe(parent);
+    watch.observe(el);
+    fit();
+    return () => watch.disconnect();
+  }, []);
+  return [ref, scale];
+}
+
 export function PillBar({ current, onSelect, extraIcon = null, extraTooltip = '', chat = null }: PillBarProps) {
   const [unread, showChat] = useNotifier(chat, (c) => (c ? [c.unreadTotal, c.hub.session.chatHasOthers] : [0, true]) as [number, boolean]);
+  const [ref, scale] = useFitWidth();
   return (
-    <div className="kv-pill-bar" style={{ display: 'inline-flex', alignItems: 'center', transformOrigin: 'bottom center' }}>
+    <div ref={ref} className="kv-pill-bar" style={{ display: 'inline-flex', alignItems: 'center', transformOrigin: 'bottom center', transform: scale < 1 ? `scale(${scale})` : undefined }}>
       <NavPill current={current} onSelect={onSelect} compact={extraIcon !== null} chatUnread={unread} showChat={showChat} />
       {extraIcon !== null && (
         <>
