@@ -5,6 +5,7 @@
  *
  * The fakes live with the tests (test/peer); this script is a developer tool, not app code.
  */
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevWorld } from '../test/helpers/dev_world.ts';
@@ -22,7 +23,18 @@ console.log('Open this address in a browser (the token after # lets the page in)
 console.log('');
 console.log(`  ${world.host.url}`);
 console.log('');
-console.log('Press Ctrl+C to stop.');
+console.log('Type "pc off" or "pc on" and Enter to stop or start the fake PC (to see the banner');
+console.log('and the status sheet when the PC is gone); press Ctrl+C to stop everything.');
+
+// The fake PC can be switched off and on, as a user's PC goes to sleep and wakes.
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const command = line.trim().toLowerCase();
+  if (command !== 'pc off' && command !== 'pc on') return;
+  void (command === 'pc off' ? world.stopPc() : world.startPc()).then(
+    () => console.log(command === 'pc off' ? 'The fake PC is off.' : 'The fake PC is on again.'),
+    (e: unknown) => console.log(`Could not switch the fake PC: ${String(e)}`),
+  );
+});
 
 const stop = async () => {
   await world.stop();
