@@ -150,6 +150,17 @@ export class BridgeHostSession {
   }
 
   private handle<T>(map: Map<number, T>, value: T): number {
+    if (this.disposed) {
+      // Opened by a call that finished after the page went: nobody can close it later.
+      const v = value as { close?: (force?: boolean) => unknown; done?: () => void };
+      try {
+        // HTTP clients close at once only when forced; the other kinds take no argument.
+        const closing = (map as Map<number, unknown>) === this.clients ? v.close?.(true) : v.close?.();
+        void Promise.resolve(closing).catch(() => {});
+      } catch {}
+      v.done?.();
+      throw new Error('The page went away.');
+    }
     const h = this.nextHandle++;
     map.set(h, value);
     return h;
