@@ -227,6 +227,7 @@ export class BridgeEnd {
   private readonly outgoing = new Map<number, OutgoingStream>();
   private readonly incoming = new Map<number, IncomingStream>();
   private closed = false;
+  private closeReason: Error | null = null;
 
   constructor(
     private readonly send: (frame: Uint8Array) => void,
@@ -274,7 +275,9 @@ export class BridgeEnd {
         () => this.tryPost({ t: 'cancel', s }),
         () => this.incoming.delete(s),
       );
-      this.incoming.set(s, st);
+      // After the close a stream can only fail: nothing will arrive for it.
+      if (this.closeReason) st.finish(this.closeReason);
+      else this.incoming.set(s, st);
     }
     return st;
   }
@@ -282,6 +285,11 @@ export class BridgeEnd {
   /** Starts sending a stream and answers its number; `onDone` hears when it ended or was cancelled. */
   sendStream(source: AsyncIterable<Uint8Array>, onDone?: () => void): number {
     const s = this.nextStream++;
+    if (this.closed) {
+      void source[Symbol.asyncIterator]().return?.()?.catch(() => {});
+      onDone?.();
+      return s;
+    }
     const out = new OutgoingStream();
     this.outgoing.set(s, out);
     void (async () => {
@@ -313,6 +321,7 @@ export class BridgeEnd {
   /** Ends every stream: producers stop, consumers fail with the reason. */
   close(reason: Error): void {
     this.closed = true;
+    this.closeReason = reason;
     for (const o of this.outgoing.values()) o.stop();
     for (const i of this.incoming.values()) i.finish(reason);
     this.incoming.clear();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame } from '../../../src/platform/web/wire.ts';
+import { BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/web/wire.ts';
 
 describe('bridge frames', () => {
   it.each([
@@ -39,5 +39,27 @@ describe('bridge frames', () => {
     })() },
   ])('refuses a frame with $name', ({ frame }) => {
     expect(() => decodeFrame(frame)).toThrow();
+  });
+});
+
+describe('streams of a closed bridge end', () => {
+  it('stop their source at once and fail their readers', async () => {
+    const end = new BridgeEnd(() => {}, [], () => {});
+    end.close(new Error('gone'));
+    let stopped = false;
+    async function* source() {
+      try {
+        yield new Uint8Array([1]);
+      } finally {
+        stopped = true;
+      }
+    }
+    const it = source();
+    await it.next();
+    end.sendStream({ [Symbol.asyncIterator]: () => it });
+    await expect.poll(() => stopped).toBe(true);
+    const reader = end.incomingFor(7)[Symbol.asyncIterator]();
+    await expect(reader.next()).rejects.toThrow('gone');
+    expect(end.openStreams).toBe(0);
   });
 });
