@@ -99,7 +99,9 @@ export class BridgeHostSession {
     const id = Number(m.id);
     const abort = new AbortController();
     this.aborts.set(id, abort);
-    void this.dispatch(String(m.port), String(m.method), Array.isArray(m.args) ? m.args : [], abort.signal).then(
+    // JSON carries a left-out argument as null; the port's defaults apply only to undefined.
+    const args = Array.isArray(m.args) ? m.args.map((a: unknown) => (a === null ? undefined : a)) : [];
+    void this.dispatch(String(m.port), String(m.method), args, abort.signal).then(
       (value) => this.answer({ t: 'result', id, value: value ?? null }),
       (e) => this.answer({ t: 'error', id, error: encodeError(e, this.end.kinds) }),
     ).finally(() => this.aborts.delete(id));
@@ -175,7 +177,7 @@ export class BridgeHostSession {
   private specialHandlers(): Record<string, Handler> {
     const p = this.p;
     return {
-      'files.readStream': async ([path, range]) => this.end.sendStream(p.files.readStream(String(path), (range ?? undefined) as never)),
+      'files.readStream': async ([path, range]) => this.end.sendStream(p.files.readStream(String(path), range as never)),
       'files.open': async ([path, mode]) => this.handle(this.files, await p.files.open(String(path), mode as 'r' | 'rw' | 'create')),
       'file.call': async ([h, method, ...rest]) => {
         const f = this.held(this.files, h);
@@ -183,7 +185,7 @@ export class BridgeHostSession {
         if (method === 'close') this.files.delete(Number(h));
         return await (f as unknown as Record<string, (...a: unknown[]) => unknown>)[String(method)](...rest);
       },
-      'http.createClient': async ([options]) => this.handle(this.clients, p.http.createClient((options ?? undefined) as never)),
+      'http.createClient': async ([options]) => this.handle(this.clients, p.http.createClient(options as never)),
       'http.request': async ([h, req, body], signal) => {
         const client = this.held(this.clients, h);
         const r = req as Omit<HttpRequest, 'body' | 'signal'>;
@@ -212,7 +214,7 @@ export class BridgeHostSession {
         this.tcp.delete(Number(h));
       },
       'net.udpBind': async ([options]) => {
-        const s = await p.net.udpBind((options ?? undefined) as never);
+        const s = await p.net.udpBind(options as never);
         const h = this.handle(this.udp, s);
         s.onMessage((msg) => this.event('udp', { handle: h, data: msg.data, address: msg.address, port: msg.port }));
         s.onError((e) => this.event('udpError', { handle: h, error: encodeError(e, this.end.kinds) }));
@@ -220,7 +222,7 @@ export class BridgeHostSession {
       },
       'udp.send': async ([h, data, port, address]) => this.held(this.udp, h).send(data as Uint8Array, Number(port), String(address)),
       'udp.setBroadcast': async ([h, on]) => this.held(this.udp, h).setBroadcast(Boolean(on)),
-      'udp.addMembership': async ([h, group, iface]) => this.held(this.udp, h).addMembership(String(group), iface === null || iface === undefined ? undefined : String(iface)),
+      'udp.addMembership': async ([h, group, iface]) => this.held(this.udp, h).addMembership(String(group), iface === undefined ? undefined : String(iface)),
       'udp.close': async ([h]) => {
         this.udp.get(Number(h))?.close();
         this.udp.delete(Number(h));
@@ -236,20 +238,20 @@ export class BridgeHostSession {
         this.servers.delete(Number(h));
         await server?.close();
       },
-      'httpRes.writeHead': async ([r, status, headers]) => this.held(this.responses, r).res.writeHead(Number(status), (headers ?? undefined) as Record<string, string> | undefined),
+      'httpRes.writeHead': async ([r, status, headers]) => this.held(this.responses, r).res.writeHead(Number(status), headers as Record<string, string> | undefined),
       'httpRes.write': async ([r, data]) => this.held(this.responses, r).res.write(data as Uint8Array | string),
       'httpRes.end': async ([r, data]) => {
         const pending = this.held(this.responses, r);
         this.responses.delete(Number(r));
         try {
-          await pending.res.end((data ?? undefined) as Uint8Array | string | undefined);
+          await pending.res.end(data as Uint8Array | string | undefined);
         } finally {
           pending.done();
         }
       },
       'ws.send': async ([w, data]) => this.held(this.sockets, w).send(data as Uint8Array | string),
       // The socket leaves the table when it has closed, which the page hears as wsClose.
-      'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === null ? undefined : Number(code), reason === null ? undefined : String(reason)),
+      'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason)),
       'channels.invoke': async ([name, method, args]) => p.channels.channel(String(name)).invoke(String(method), (args ?? {}) as Record<string, unknown>),
       'notifications.initialize': async ([init]) =>
         p.notifications.initialize({

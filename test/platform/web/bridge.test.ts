@@ -92,6 +92,16 @@ describe('port calls from the page', () => {
       expected: [9, 9, 7, 9, 4],
     },
     {
+      name: 'a call whose options are left out (their defaults apply on the host)',
+      run: async (p: Platform) => {
+        await p.media.saveImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { title: 'a.jpg', relativePath: 'DCIM/Camera' });
+        const options: { kind?: 'image' } | undefined = undefined;
+        const albums = await p.media.albums(options);
+        return [albums.map((a) => a.name), await p.media.assetCount(albums[0].id, options)];
+      },
+      expected: [['Camera'], 1],
+    },
+    {
       name: 'a missing file answering null',
       run: async (p: Platform) => p.files.stat(join(p.files.supportDir(), 'nope')),
       expected: null,
