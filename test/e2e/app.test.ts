@@ -29,8 +29,9 @@ describe.skipIf(!executable)('the app in chromium', () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
     await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
     world = await startDevWorld({ webDir, net: '127.0.61' });
-    browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 30_000 });
-  }, 120_000);
+    browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
+    // Building the page and starting a browser take long on a busy machine.
+  }, 300_000);
 
   afterAll(async () => {
     await browser?.close();
