@@ -191,6 +191,26 @@ describe('port calls from the page', () => {
     }
   });
 
+  it('aborts a request on the host when the page’s signal fires', async () => {
+    const server = net.createServer(() => {});
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const abort = new AbortController();
+      const client = page.platform.http.createClient({ keepAlive: false });
+      const req = client.request({ method: 'GET', scheme: 'http', host: '127.0.0.1', port, target: '/', headers: [], signal: abort.signal });
+      const session = [...h.host.sessions][0];
+      // The call is in flight on the host until the abort reaches it.
+      await expect.poll(() => session.openResources).toBe(2);
+      abort.abort(new Error('stop'));
+      await expect(req).rejects.toMatchObject({ name: 'AbortError' });
+      expect(session.openResources).toBe(1);
+      client.close(true);
+    } finally {
+      server.close();
+    }
+  });
+
   it('carries a UDP datagram round trip on 127.0.0.1', async () => {
     const a = await page.platform.net.udpBind({ address: '127.0.0.1' });
     const b = await page.platform.net.udpBind({ address: '127.0.0.1' });

@@ -63,3 +63,47 @@ describe('streams of a closed bridge end', () => {
     expect(end.openStreams).toBe(0);
   });
 });
+
+describe('stream credit', () => {
+  /** Two ends joined in memory, frames delivered on the next turn like a socket. */
+  function pair() {
+    const a: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => b.receive(f)), [], () => {});
+    const b: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => a.receive(f)), [], () => {});
+    return { a, b };
+  }
+
+  it('lets the producer run only a window ahead of the reader', async () => {
+    const { a, b } = pair();
+    let pulled = 0;
+    async function* source() {
+      for (let i = 0; i < 100; i++) {
+        pulled++;
+        yield new Uint8Array([i]);
+      }
+    }
+    const s = a.sendStream(source());
+    const reader = b.incomingFor(s)[Symbol.asyncIterator]();
+    await new Promise((r) => setTimeout(r, 20));
+    // A window of 16 chunks, plus the one pulled while waiting for credit.
+    expect(pulled).toBeLessThanOrEqual(17);
+    const got: number[] = [];
+    for (let i = 0; i < 100; i++) got.push((await reader.next()).value![0]);
+    expect(got).toEqual([...Array(100).keys()]);
+    expect((await reader.next()).done).toBe(true);
+  });
+
+  it('a reader that stops early stops the producer', async () => {
+    const { a, b } = pair();
+    let stopped = false;
+    async function* source() {
+      try {
+        for (let i = 0; ; i++) yield new Uint8Array([i & 255]);
+      } finally {
+        stopped = true;
+      }
+    }
+    const s = a.sendStream(source());
+    for await (const c of b.incomingFor(s)) if (c[0] === 3) break;
+    await expect.poll(() => [stopped, a.openStreams, b.openStreams]).toEqual([true, 0, 0]);
+  });
+});
