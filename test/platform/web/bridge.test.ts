@@ -192,7 +192,10 @@ describe('port calls from the page', () => {
   });
 
   it('aborts a request on the host when the page’s signal fires', async () => {
-    const server = net.createServer(() => {});
+    let hung: () => void = () => {};
+    const closed = new Promise<void>((r) => (hung = r));
+    // The server reads (so it hears the end) but never answers.
+    const server = net.createServer((s) => s.resume().on('close', () => hung()));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const port = (server.address() as net.AddressInfo).port;
@@ -205,6 +208,7 @@ describe('port calls from the page', () => {
       abort.abort(new Error('stop'));
       await expect(req).rejects.toMatchObject({ name: 'AbortError' });
       expect(session.openResources).toBe(1);
+      await closed;
       client.close(true);
     } finally {
       server.close();
@@ -309,13 +313,17 @@ describe('a page that goes', () => {
   it('leaves no socket, server, stream or file open on the host', async () => {
     const session = [...h.host.sessions][0];
     const tcpServer = net.createServer();
-    const closed = new Promise<void>((r) => tcpServer.on('connection', (s) => s.on('close', () => r())));
+    const closed = new Promise<void>((r) => tcpServer.on('connection', (s) => s.resume().on('close', () => r())));
     await new Promise<void>((r) => tcpServer.listen(0, '127.0.0.1', r));
     const path = join(h.root, 'support', 'open.bin');
     writeFileSync(path, bytes(8 * 1024 * 1024));
     const p = page.platform;
     const udp = await p.net.udpBind({ address: '127.0.0.1' });
-    await p.net.tcpConnect('127.0.0.1', (tcpServer.address() as net.AddressInfo).port);
+    const tcpPort = (tcpServer.address() as net.AddressInfo).port;
+    await p.net.tcpConnect('127.0.0.1', tcpPort);
+    // An HTTP request the server never answers.
+    const hanging = new Promise<void>((r) => tcpServer.on('connection', (s) => s.once('data', () => s.on('close', () => r()))));
+    p.http.createClient({ keepAlive: false }).request({ method: 'GET', scheme: 'http', host: '127.0.0.1', port: tcpPort, target: '/', headers: [] }).catch(() => {});
     await p.files.open(path, 'r');
     const reading = p.files.readStream(path)[Symbol.asyncIterator]();
     await reading.next();
@@ -326,6 +334,7 @@ describe('a page that goes', () => {
     await expect.poll(() => h.host.sessions.size).toBe(0);
     expect(session.openResources).toBe(0);
     await closed;
+    await hanging;
     // The UDP port is free again.
     const again = dgram.createSocket('udp4');
     await new Promise<void>((resolve, reject) => {
