@@ -7,7 +7,7 @@ import type { ChatController } from '../services/chat/chat_controller.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { EASE_OUT_BACK, EASE_OUT_CUBIC } from './motion.ts';
-import { TipsPill } from './tips_pill.tsx';
+import { DidYouKnowPill } from './did_you_know_pill.tsx';
 import { useNotifier } from './use_notifier.ts';
 
 export enum PillTab {
@@ -190,7 +190,7 @@ export function PillBar({ current, onSelect, extraIcon = null, extraTooltip = ''
           <ExtraPill icon={extraIcon} tooltip={extraTooltip} />
         </>
       )}
-      <TipsPill />
+      <DidYouKnowPill />
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatController } from '../../src/services/chat/chat_controller.ts';
 import type { BackupService } from '../../src/services/backup/index.ts';
 import { NavPill, PillBar, PillTab } from '../../src/widgets/pill.tsx';
-import { TipsSeen } from '../../src/widgets/tips_pill.tsx';
+import { TipsSeen } from '../../src/widgets/did_you_know_pill.tsx';
 
 afterEach(() => {
   cleanup();

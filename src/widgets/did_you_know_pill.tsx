@@ -20,7 +20,7 @@ export class TipsSeen extends Notifier {
   }
 }
 
-export function TipsPill() {
+export function DidYouKnowPill() {
   const seen = useNotifier(TipsSeen.instance, (t) => t.seen);
   if (seen !== false) return null;
   return (
