@@ -33,6 +33,33 @@ export function handleBack(): boolean {
   return stackBack?.() ?? false;
 }
 
+/**
+ * The browser history entries the app pushed that are still there. Each route and each
+ * sheet or dialog wants one, so the browser's back button has something to take back; a
+ * back that something refused to take (a screen that asks first) gets its entry again.
+ */
+let entries = 0;
+const openCounts = new Set<() => number>();
+
+/** Adds a history entry for a route or overlay that just opened. */
+export function pushBackEntry(): void {
+  history.pushState({ kv: ++entries }, '');
+}
+
+/** Registers how many routes or overlays of one holder want an entry. */
+export function countOpen(count: () => number): () => void {
+  openCounts.add(count);
+  return () => openCounts.delete(count);
+}
+
+function browserBack(): void {
+  entries = Math.max(0, entries - 1);
+  handleBack();
+  let wanted = 0;
+  for (const c of openCounts) wanted += c();
+  while (entries < wanted) pushBackEntry();
+}
+
 /** Lets a screen or overlay take back presses while it is mounted (return true to take one). */
 export function useBackHandler(handler: () => boolean, active = true): void {
   const ref = useRef(handler);
@@ -80,7 +107,7 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
           const route: Route = { id: nextId.current++, element, resolve: resolve as (r: unknown) => void };
           routesRef.current = [...routesRef.current, route];
           setRoutes(routesRef.current);
-          history.pushState({ kvRoute: route.id }, '');
+          pushBackEntry();
         });
       },
       pop(result) {
@@ -102,11 +129,8 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
       nav.pop();
       return true;
     };
-    const onPop = () => {
-      if (!handleBack()) return;
-      // Something took the back press; keep a history entry for the next one.
-      if (routesRef.current.length > 0) history.pushState({ kvRoute: 'kept' }, '');
-    };
+    const onPop = () => browserBack();
+    const stopCounting = countOpen(() => routesRef.current.length);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') handleBack();
     };
@@ -115,6 +139,7 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
     return () => {
       removeEventListener('popstate', onPop);
       removeEventListener('keydown', onKey);
+      stopCounting();
       stackBack = null;
     };
   }, [nav]);

@@ -4,7 +4,7 @@
  * and Escape close the top sheet or dialog first.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useBackHandler } from './navigation.tsx';
+import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
 
 export interface SnackBarOptions {
   durationMs?: number;
@@ -48,9 +48,12 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const layersRef = useRef(layers);
   layersRef.current = layers;
   const closed = useRef<Array<() => void>>([]);
+  /** Sheets and dialogs open now, counted at once (the layers follow at the next render). */
+  const openCount = useRef(0);
   useEffect(() => {
     for (const done of closed.current.splice(0)) done();
   }, [layers]);
+  useEffect(() => countOpen(() => openCount.current), []);
 
   const overlays = useMemo<Overlays>(() => {
     const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode) =>
@@ -60,11 +63,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         const close = (result?: T) => {
           if (done) return;
           done = true;
+          openCount.current--;
           // The caller hears of the close once the layer is off the screen.
           closed.current.push(() => resolve(result));
           setLayers((ls) => ls.filter((l) => l.id !== id));
         };
         setLayers((ls) => [...ls, { id, kind, node: build(close), close: close as (r?: unknown) => void }]);
+        openCount.current++;
+        pushBackEntry();
       });
     return {
       showSheet: (build) => open('sheet', build),

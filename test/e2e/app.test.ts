@@ -66,6 +66,12 @@ describe.skipIf(!executable)('the app in chromium', () => {
     const heading = p.getByRole('dialog').getByRole('heading');
     await expect.poll(() => heading.textContent(), { timeout: 20_000 }).toBe('Connected to Living-room PC');
     expect(await p.getByRole('dialog').getByText('Through Wi-Fi.').count()).toBe(1);
+    // The browser's back closes the sheet and stays on the page.
+    await p.evaluate(() => history.back());
+    await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
+    expect(await p.getByTestId('signed-in').textContent()).toBe('Signed in as Ann.');
+
+    await p.getByRole('button', { name: 'Connection status' }).click();
     await p.keyboard.press('Escape');
     await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
 

@@ -102,6 +102,17 @@ describe('the overlay host', () => {
     expect(shown()).toEqual(['one']);
   });
 
+  it('gives every open sheet a history entry, so the browser back closes it and keeps the page', async () => {
+    const { overlays } = mount();
+    const before = history.length;
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = overlays.showSheet(() => <p>sheet body</p>)));
+    expect(history.length).toBe(before + 1);
+    browserBack();
+    expect(await sheet).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('answers what a dialog closes with', async () => {
     const { overlays } = mount();
     let answer!: Promise<string | undefined>;
