@@ -2,7 +2,7 @@
  * The app in a real browser: the device host serves the built page, the page's services run
  * over the bridge against the fake website and the fake PC on loopback.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,10 @@ describe.skipIf(!executable)('the app in chromium', () => {
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
     await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    // A second page that only starts a worker, next to the app.
+    const workerPage = join(repo, 'test/e2e/worker_page');
+    await build({ root: workerPage, base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: join(webDir, 'worker-check'), emptyOutDir: true } });
+    copyFileSync(join(workerPage, 'echo_worker.js'), join(webDir, 'echo_worker.js'));
     world = await startDevWorld({ webDir, net: '127.0.61' });
     browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
     // Building the page and starting a browser take long on a busy machine.
@@ -84,6 +88,15 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(report).toContain('[ok] Checking your PC: Living-room PC answered over the Wi-Fi.\n');
     expect(report.endsWith('Result: Connected over the Wi-Fi.\n')).toBe(true);
     expect(await p.getByRole('status').textContent()).toBe('Report copied.');
+    expect(errors).toEqual([]);
+  });
+
+  it('a page worker opens its own bridge and runs its module', async () => {
+    await expect.poll(() => world.host.sessions.size).toBe(0);
+    const p = await open(`${world.host.origin}/worker-check/index.html#token=${world.host.token}`);
+    await expect.poll(() => p.evaluate(() => document.body.dataset.answer ?? null), { timeout: 20_000 }).toBe('{"echo":"ping"}');
+    // The page and its worker: two contexts on the host.
+    expect(world.host.sessions.size).toBe(2);
     expect(errors).toEqual([]);
   });
 
