@@ -16,7 +16,8 @@ const webDir = fileURLToPath(new URL('../dist/web', import.meta.url));
 console.log('Building the page…');
 await build({ root: `${repo}src/main/page`, configFile: `${repo}vite.config.ts`, logLevel: 'warn' });
 
-const world = await startDevWorld({ webDir, net: '127.0.60', port: Number(process.env.KESTROVA_PORT ?? 0) });
+// The phone sits on 127.0.200.0/24; the fake PC listens on 127.0.200.20:47800.
+const world = await startDevWorld({ webDir, net: '127.0.200', port: Number(process.env.KESTROVA_PORT ?? 0) });
 console.log('');
 console.log('Kestrova is running: a fake website and a fake PC ("Living-room PC") on loopback.');
 console.log('Open this address in a browser (the token after # lets the page in):');

@@ -32,7 +32,8 @@ describe.skipIf(!executable)('the app in chromium', () => {
     const workerPage = join(repo, 'test/e2e/worker_page');
     await build({ root: workerPage, base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: join(webDir, 'worker-check'), emptyOutDir: true } });
     copyFileSync(join(workerPage, 'echo_worker.js'), join(webDir, 'echo_worker.js'));
-    world = await startDevWorld({ webDir, net: '127.0.61' });
+    // This file's phone sits on 127.0.201.0/24; its fake PC listens on 127.0.201.20:47800.
+    world = await startDevWorld({ webDir, net: '127.0.201' });
     browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
     // Building the page and starting a browser take long on a busy machine.
   }, 300_000);
@@ -84,7 +85,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await p.getByRole('button', { name: 'Copy report' }).click();
     const report = await p.evaluate(() => navigator.clipboard.readText());
     expect(report).toMatch(/^ZAV-Kestrova connection report \(/);
-    expect(report).toContain('[ok] Wi-Fi: Found at 127.0.61.20.\n');
+    expect(report).toContain('[ok] Wi-Fi: Found at 127.0.201.20.\n');
     expect(report).toContain('[ok] Checking your PC: Living-room PC answered over the Wi-Fi.\n');
     expect(report.endsWith('Result: Connected over the Wi-Fi.\n')).toBe(true);
     expect(await p.getByRole('status').textContent()).toBe('Report copied.');

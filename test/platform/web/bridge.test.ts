@@ -15,7 +15,8 @@ import { makePcKey } from '../../peer/cert.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { startHost, type HostAndPage } from '../../helpers/bridge.ts';
 
-const PC_HOST = '127.0.62.20';
+// This file's fake PC listens on 127.0.202.20.
+const PC_HOST = '127.0.202.20';
 
 let h: HostAndPage;
 let page: { bridge: BridgeClient; platform: Platform };

@@ -16,7 +16,8 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 
-const NET = '127.0.63';
+// This file's phone sits on 127.0.203.0/24; its fake PC listens on 127.0.203.20:47800.
+const NET = '127.0.203';
 useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 let pc: FakePc | null = null;

@@ -11,7 +11,8 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 
-const NET = '127.0.64';
+// This file's phone sits on 127.0.204.0/24; its fake PC listens on 127.0.204.20:47800.
+const NET = '127.0.204';
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 let pc: FakePc | null = null;
