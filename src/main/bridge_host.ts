@@ -43,8 +43,7 @@ export class BridgeHostSession {
     this.special = this.specialHandlers();
     // Events of this context reach the page whether or not it listens yet; the page fans them out.
     const onMedia: MediaChangeListener = (change) => this.event('media', change);
-    p.media.addChangeListener(onMedia);
-    this.stopWatching.push(() => p.media.removeChangeListener(onMedia));
+    this.stopWatching.push(p.media.addChangeListener(onMedia));
     this.stopWatching.push(p.connectivity.onChange((types) => this.event('connectivity', types)));
   }
 

@@ -17,7 +17,7 @@ const labels = () => screen.getAllByRole('button').map((b) => b.textContent);
 
 /** A chat controller over the least of a hub it needs: the session's switch. */
 function chat(hasOthers: boolean): ChatController {
-  const hub = { session: { chatHasOthers: hasOthers }, onNetworkChange: null } as unknown as BackupService;
+  const hub = { session: { chatHasOthers: hasOthers }, networkChanges: { subscribe: () => () => {} } } as unknown as BackupService;
   return new ChatController(hub);
 }
 

@@ -22,9 +22,11 @@ if (!token) fail('Open the address the device host printed: it carries the token
 else
   BridgeClient.connect(url, token, { kinds: bridgeErrors }).then(
     (bridge) => {
-      installPlatform(createWebPlatform(bridge, { workerBridge: { url, token } }));
+      // Installed for this context's entry and its workers; services get it handed to them.
+      const platform = createWebPlatform(bridge, { workerBridge: { url, token } });
+      installPlatform(platform);
       bridge.onClose(() => fail('The device host went away. Start it again and reload.'));
-      root.render(<App />);
+      root.render(<App platform={platform} />);
     },
     () => fail('The device host refused this page. Open the address it printed, token included.'),
   );

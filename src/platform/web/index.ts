@@ -25,6 +25,12 @@ function proxy<T>(bridge: BridgeClient, port: PlainPort): T {
   return out as T;
 }
 
+/** Adds a listener to a set; answers the function that takes it out again. */
+export function listen<L>(set: Set<L>, listener: L): () => void {
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
 /** A host stream that an abort signal can cut short. */
 async function* abortable(source: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
   const it = source[Symbol.asyncIterator]();
@@ -118,19 +124,19 @@ function http(bridge: BridgeClient): HttpPort {
         }),
       ];
       if (onWebSocket) {
-        const messageListeners = new Map<number, Array<(data: Uint8Array | string) => void>>();
-        const closeListeners = new Map<number, Array<() => void>>();
+        const messageListeners = new Map<number, Set<(data: Uint8Array | string) => void>>();
+        const closeListeners = new Map<number, Set<() => void>>();
         stops.push(
           bridge.on('wsOpen', (d: Head & { server: number; socket: number }) => {
             if (d.server !== s.handle) return;
             const w = d.socket;
-            messageListeners.set(w, []);
-            closeListeners.set(w, []);
+            messageListeners.set(w, new Set());
+            closeListeners.set(w, new Set());
             const socket: WebSocketLike = {
               send: (data) => void bridge.call('ws', 'send', [w, data]).catch(() => {}),
               close: (code, reason) => void bridge.call('ws', 'close', [w, code ?? null, reason ?? null]).catch(() => {}),
-              onMessage: (l) => void messageListeners.get(w)?.push(l),
-              onClose: (l) => void closeListeners.get(w)?.push(l),
+              onMessage: (l) => listen(messageListeners.get(w) ?? new Set(), l),
+              onClose: (l) => listen(closeListeners.get(w) ?? new Set(), l),
             };
             onWebSocket(socket, { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: (async function* () {})() });
           }),
@@ -190,8 +196,8 @@ function net(bridge: BridgeClient): NetPort {
         address: s.address,
         port: s.port,
         send: (data, port, address) => call('send', data, port, address),
-        onMessage: (l) => void onMessage.add(l),
-        onError: (l) => void onError.add(l),
+        onMessage: (l) => listen(onMessage, l),
+        onError: (l) => listen(onError, l),
         setBroadcast: (on) => void call('setBroadcast', on).catch((e: Error) => onError.forEach((l) => l(e))),
         addMembership: (group, iface) => void call('addMembership', group, iface ?? null).catch((e: Error) => onError.forEach((l) => l(e))),
         close() {
@@ -236,8 +242,7 @@ function media(bridge: BridgeClient): MediaLibraryPort {
   });
   return {
     ...proxy<MediaLibraryPort>(bridge, 'media'),
-    addChangeListener: (l) => void listeners.add(l),
-    removeChangeListener: (l) => void listeners.delete(l),
+    addChangeListener: (l) => listen(listeners, l),
   };
 }
 

@@ -30,16 +30,17 @@ scope.addEventListener('message', (ev) => {
 async function start(boot: WorkerBoot['boot']): Promise<void> {
   const bridge = await BridgeClient.connect(boot.bridge.url, boot.bridge.token);
   installPlatform(createWebPlatform(bridge, { workerBridge: boot.bridge }));
-  const listeners: Array<(m: unknown) => void> = [];
+  const listeners = new Set<(m: unknown) => void>();
   setWorkerSelf({
     data: boot.data,
     postMessage: (m, transfer) => scope.postMessage(m, transfer ?? []),
     onMessage(l) {
-      listeners.push(l);
+      listeners.add(l);
       if (!deliver) {
         deliver = (m) => listeners.forEach((f) => f(m));
         for (const m of held.splice(0)) deliver(m);
       }
+      return () => void listeners.delete(l);
     },
   });
   await import(/* @vite-ignore */ boot.module);

@@ -4,6 +4,13 @@
  */
 import type { WorkerHandle, WorkerSelf, WorkersPort } from '../workers.ts';
 
+/** Adds a DOM event listener; answers the function that takes it out again. */
+function on<E extends Event>(target: EventTarget, type: string, listener: (ev: E) => void): () => void {
+  const l = listener as EventListener;
+  target.addEventListener(type, l);
+  return () => target.removeEventListener(type, l);
+}
+
 /** Where a worker's bridge goes: the host's bridge address and token. */
 export interface WorkerBridgeInfo {
   url: string;
@@ -31,8 +38,8 @@ export function webWorkers(bridge: WorkerBridgeInfo | null): WorkersPort {
       w.postMessage(boot);
       return {
         postMessage: (m, transfer) => w.postMessage(m, transfer ?? []),
-        onMessage: (l) => w.addEventListener('message', (ev) => l(ev.data)),
-        onError: (l) => w.addEventListener('error', (ev) => l(new Error(ev.message))),
+        onMessage: (l) => on<MessageEvent>(w, 'message', (ev) => l(ev.data)),
+        onError: (l) => on<ErrorEvent>(w, 'error', (ev) => l(new Error(ev.message))),
         terminate: async () => w.terminate(),
       };
     },

@@ -3,9 +3,9 @@
  * internet step's counter, the end text, and (once it ended) a copyable report.
  */
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform/index.ts';
+import type { ClockPort } from '../../platform/time.ts';
 import type { BackupService } from '../../services/backup/index.ts';
-import { ForceConnect, type ConnState } from '../../services/link/force_connect.ts';
+import { ForceConnect, type ConnState } from '../../services/link/force_connect_record.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
@@ -21,9 +21,9 @@ export function internetProgress(seconds: number): number {
 
 /** Starts a forced connection for the hub (without waiting for it) and shows it in a sheet. Closing the sheet does not stop it. */
 export function showForceConnect(overlays: Overlays, hub: BackupService): Promise<unknown> {
-  const fc = new ForceConnect();
-  hub.forceConnect(fc).catch((e: unknown) => platform().debugPrint(`Force connection: ${String(e)}`));
-  return overlays.showSheet((close) => <ForceSheet fc={fc} onClose={() => close()} />);
+  const fc = new ForceConnect(hub.platform);
+  hub.forceConnect(fc).catch((e: unknown) => hub.platform.debugPrint(`Force connection: ${String(e)}`));
+  return overlays.showSheet((close) => <ForceSheet fc={fc} clock={hub.platform.clock} onClose={() => close()} />);
 }
 
 function StateIcon({ state }: { state: ConnState }) {
@@ -48,7 +48,7 @@ function StateIcon({ state }: { state: ConnState }) {
 /** Everything the sheet shows of the attempt, so it re-renders on each change. */
 const shape = (fc: ForceConnect) => JSON.stringify([fc.running, fc.succeeded, fc.result, fc.internetSince, fc.steps.map((s) => [s.state, s.text])]);
 
-export function ForceSheet({ fc, onClose }: { fc: ForceConnect; onClose: () => void }) {
+export function ForceSheet({ fc, clock, onClose }: { fc: ForceConnect; clock: ClockPort; onClose: () => void }) {
   useNotifier(fc, shape);
   const overlays = useOverlays();
   const [, tick] = useState(0);
@@ -58,7 +58,7 @@ export function ForceSheet({ fc, onClose }: { fc: ForceConnect; onClose: () => v
     const t = setInterval(() => tick((n) => n + 1), 1000);
     return () => clearInterval(t);
   }, [fc.running]);
-  const seconds = fc.internetSince === null ? 0 : Math.max(0, Math.floor((platform().clock.nowMs() - fc.internetSince) / 1000));
+  const seconds = fc.internetSince === null ? 0 : Math.max(0, Math.floor((clock.nowMs() - fc.internetSince) / 1000));
   const copy = async () => {
     await navigator.clipboard.writeText(fc.report());
     overlays.showSnackBar('Report copied.', { durationMs: 4000 });

@@ -1,5 +1,6 @@
 /** The developer start screen: sign in with the demo account, then try the connection views. */
 import { useEffect, useState } from 'react';
+import type { Platform } from '../../platform/index.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
 import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
@@ -8,8 +9,8 @@ import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevStartState } from './DevStartState.ts';
 
-export function DevStartScreen({ state: given }: { state?: DevStartState }) {
-  const [state] = useState(() => given ?? new DevStartState());
+export function DevStartScreen({ platform, state: given }: { platform: Platform; state?: DevStartState }) {
+  const [state] = useState(() => given ?? new DevStartState(platform));
   const overlays = useOverlays();
   const view = useNotifier(state, (s) => [s.account?.email ?? null, s.busy, s.error, s.user, s.hub] as const);
   const [email, busy, error, user, hub] = view;

@@ -1,13 +1,13 @@
 /**
  * The developer start screen's state: until the sign-in and home screens exist, it signs in
- * to the development website with the account the device host names, loads the hub and
- * looks for the PC, so the connection views can be tried against the fake PC.
+ * to the development website with the account the device host names, opens the phone's app
+ * context, loads the hub and looks for the PC, so the connection views can be tried against
+ * the fake PC.
  */
-import { platform } from '../../platform/index.ts';
-import { BackupService } from '../../services/backup/index.ts';
+import { AppContext } from '../../main/app_context.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
-import { Api, Session, loadIdentity } from '../../services/connection/index.ts';
-import { setMainWebsite } from '../../services/connection/config.ts';
 
 /** What the device host's development channel says about the demo account. */
 export interface DevAccount {
@@ -20,16 +20,23 @@ export const DEV_CHANNEL = 'kestrova/dev';
 
 export class DevStartState extends Notifier {
   account: DevAccount | null = null;
-  hub: BackupService | null = null;
+  context: AppContext | null = null;
   busy = false;
   error: string | null = null;
   user: string | null = null;
 
+  constructor(readonly platform: Platform) {
+    super();
+  }
+
+  get hub(): BackupService | null {
+    return this.context?.hub ?? null;
+  }
+
   /** Asks the host for the demo account; without the development channel there is none. */
   async load(): Promise<void> {
     try {
-      this.account = await platform().channels.channel(DEV_CHANNEL).invoke<DevAccount>('account');
-      setMainWebsite(this.account.website);
+      this.account = await this.platform.channels.channel(DEV_CHANNEL).invoke<DevAccount>('account');
     } catch {
       this.account = null;
     }
@@ -37,27 +44,33 @@ export class DevStartState extends Notifier {
   }
 
   async signIn(): Promise<void> {
-    if (!this.account || this.busy) return;
+    const account = this.account;
+    if (!account || this.busy || this.context) return;
     this.busy = true;
     this.error = null;
     this.notifyListeners();
+    let context: AppContext | null = null;
     try {
-      const session = new Session();
-      await session.load();
-      const identity = await loadIdentity(session);
-      const api = new Api(session, identity);
-      await api.login(this.account.website, this.account.email, this.account.password);
-      const hub = new BackupService(api, session, identity);
-      await hub.load();
-      this.user = session.user;
-      this.hub = hub;
+      context = await AppContext.open(this.platform, { mainWebsite: account.website });
+      await context.api.login(account.website, account.email, account.password);
+      await context.hub.load();
+      this.user = context.session.user;
+      this.context = context;
       this.notifyListeners();
-      await hub.refreshPcInfo({ force: true });
+      await context.hub.refreshPcInfo({ force: true });
     } catch (e) {
       this.error = e instanceof Error ? e.message : String(e);
+      if (context !== this.context) await context?.dispose().catch(() => {});
     } finally {
       this.busy = false;
       this.notifyListeners();
     }
+  }
+
+  /** Takes the app context down (the page goes, or a test ends). */
+  async dispose(): Promise<void> {
+    const c = this.context;
+    this.context = null;
+    await c?.dispose();
   }
 }

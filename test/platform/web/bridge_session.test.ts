@@ -9,7 +9,7 @@ function slowContext() {
   const gates: Array<() => void> = [];
   const later = <T>(value: T) => new Promise<T>((resolve) => gates.push(() => resolve(value)));
   const p = {
-    media: { addChangeListener() {}, removeChangeListener() {}, stopChangeNotify: async () => {} },
+    media: { addChangeListener: () => () => {}, stopChangeNotify: async () => {} },
     connectivity: { onChange: () => () => {} },
     net: {
       udpBind: () => later({ address: '127.0.0.1', port: 1, onMessage() {}, onError() {}, close: () => closed.push('udp') }),

@@ -2,11 +2,11 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackupService } from '../../../src/services/backup/index.ts';
+import type { BackupService } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
-import { ForceConnect } from '../../../src/services/link/force_connect.ts';
-import { installRtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
+import { ForceConnect } from '../../../src/services/link/force_connect_record.ts';
+import type { RtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { ConnectionBanner, bannerState } from '../../../src/screens/connection/ConnectionBanner.tsx';
 import { ForceSheet } from '../../../src/screens/connection/ForceConnectSheet.tsx';
 import { PcStatusSheet } from '../../../src/screens/connection/PcStatusSheet.tsx';
@@ -14,15 +14,22 @@ import { OverlayHost, useOverlays, type Overlays } from '../../../src/widgets/ov
 import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { signedInContext, useWebsite } from '../../helpers/website.ts';
 
 // This file's phone sits on 127.0.203.0/24; its fake PC listens on 127.0.203.20:47800.
 const NET = '127.0.203';
-useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 let pc: FakePc | null = null;
 let hub: BackupService;
-let signed: Awaited<ReturnType<typeof signedInApi>>;
+let signed: Awaited<ReturnType<typeof signedInContext>>;
+
+/** The internet link to a PC that is not running: it never opens. */
+const deadLink: RtcLinkFactory = (params) => {
+  const l = new FakeLink(params);
+  l.behaviour = { error: new PcException('The PC did not answer the offer.', 504) };
+  return l;
+};
 
 async function startPc(): Promise<FakePc> {
   const p = await FakePc.start({ host: `${NET}.20`, port: 47800, key: pc?.key });
@@ -33,16 +40,15 @@ async function startPc(): Promise<FakePc> {
 }
 
 beforeEach(async () => {
-  signed = await signedInApi(site.current);
+  signed = await signedInContext(site.current, { linkFactory: deadLink });
   const first = await startPc();
   signed.account.paired.push({ id: 1, name: 'Desk', public_key: toBase64(first.pcKey), lan_hosts: [`${NET}.20`], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
-  hub = new BackupService(signed.api, signed.session, signed.identity);
+  hub = signed.context.hub;
   await hub.load();
 });
 
 afterEach(async () => {
   cleanup();
-  installRtcLinkFactory(null);
   await pc?.stop();
   pc = null;
 });
@@ -214,11 +220,6 @@ describe('the connection banner', () => {
   });
 
   it('"Force connection" to a PC that is not running ends failed and says what to check', async () => {
-    installRtcLinkFactory((params) => {
-      const l = new FakeLink(params);
-      l.behaviour = { error: new PcException('The PC did not answer the offer.', 504) };
-      return l;
-    });
     await forceFromBanner();
     const user = userEvent.setup();
     await user.click(within(screen.getByTestId('banner')).getByRole('button', { name: 'Force connection' }));
@@ -239,7 +240,7 @@ describe('the force-connect sheet', () => {
   function showSheet(fc: ForceConnect, onClose = () => {}) {
     render(
       <OverlayHost>
-        <ForceSheet fc={fc} onClose={onClose} />
+        <ForceSheet fc={fc} clock={p.current.clock} onClose={onClose} />
       </OverlayHost>,
     );
   }
@@ -251,7 +252,7 @@ describe('the force-connect sheet', () => {
     { seconds: 130, bar: 1 },
   ])('moves the internet step’s counter every second ($seconds s → $bar)', ({ seconds, bar }) => {
     vi.useFakeTimers({ now: 1_000_000, toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     fc.internetSince = Date.now();
     act(() => fc.begin(3, 'Asking Desk to connect…'));
     showSheet(fc);
@@ -262,7 +263,7 @@ describe('the force-connect sheet', () => {
 
   it('offers the report only after the end, and its button hides the sheet while running', async () => {
     const onClose = vi.fn();
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     showSheet(fc, onClose);
     expect(screen.queryByRole('button', { name: /Copy report/ })).toBeNull();
     expect(screen.getByText('Trying every way to reach your PC. An idle PC can take up to a minute to answer.')).toBeTruthy();

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
-import { DEV_CHANNEL } from '../../../src/screens/dev/DevStartState.ts';
+import { DEV_CHANNEL, DevStartState } from '../../../src/screens/dev/DevStartState.ts';
 import { DevStartScreen } from '../../../src/screens/dev/DevStartScreen.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
@@ -16,9 +16,12 @@ const NET = '127.0.204';
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 let pc: FakePc | null = null;
+let state: DevStartState | null = null;
 
 afterEach(async () => {
   cleanup();
+  await state?.dispose();
+  state = null;
   await pc?.stop();
   pc = null;
 });
@@ -37,7 +40,7 @@ describe('the developer start screen', () => {
     p.current.channels.register(DEV_CHANNEL, 'account', () => ({ website: site.current.url, email: 'ann@example.com', password: 'pw' }));
     render(
       <OverlayHost>
-        <NavigatorHost home={<DevStartScreen />} />
+        <NavigatorHost home={<DevStartScreen platform={p.current} state={(state = new DevStartState(p.current))} />} />
       </OverlayHost>,
     );
     const user = userEvent.setup();
