@@ -14,15 +14,18 @@ import { join } from 'node:path';
 import { installPlatform, platform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { KvtConnection } from '../src/services/link/kvt/connection.ts';
+import { SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtUdpPort } from '../src/services/link/kvt/port.ts';
 import type { BenchResult } from './run.ts';
 
 const RATE_BITS = 100_000_000;
 const ONE_WAY_MS = 20;
-const LOSS = 0.01;
+const LOSS = Number(process.env.KVT_BENCH_LOSS ?? 0.01);
 const MESSAGES = 48;
 const MESSAGE_BYTES = 1_000_000;
 const TIME_LIMIT_MS = 60_000;
+/** Sockets as the worker binds them. */
+const BIND = { address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES };
 
 /** The relay: two sockets, each direction through its own bottleneck queue. Plain JS for `node -e`. */
 const RELAY = `
@@ -34,12 +37,15 @@ const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return s
 const toPhone = dgram.createSocket('udp4'), toPc = dgram.createSocket('udp4');
 function lane(out, port) {
   const q = []; let free = 0;
+  const counts = { in: 0, random: 0, queue: 0 };
   return {
+    counts,
     push(msg) {
       const now = performance.now();
-      if (random() < loss) return;
+      counts.in++;
+      if (random() < loss) { counts.random++; return; }
       const start = Math.max(now, free);
-      if ((start - now) * rate / 8000 > queueLimit) return;
+      if ((start - now) * rate / 8000 > queueLimit) { counts.queue++; return; }
       free = start + msg.length * 8000 / rate;
       q.push([free + delay, msg]);
     },
@@ -55,14 +61,20 @@ const up = lane(toPc, pcPort), down = lane(toPhone, phonePort);
 toPhone.on('message', (m) => up.push(m));
 toPc.on('message', (m) => down.push(m));
 let bound = 0;
-const ready = () => { if (++bound === 2) console.log(JSON.stringify([toPhone.address().port, toPc.address().port])); };
+const ready = () => {
+  if (++bound < 2) return;
+  // Large socket buffers: the path drops only by its loss and its queue, never while the relay is busy.
+  for (const s of [toPhone, toPc]) { s.setRecvBufferSize(4 << 20); s.setSendBufferSize(4 << 20); }
+  console.log(JSON.stringify([toPhone.address().port, toPc.address().port]));
+};
 toPhone.bind(0, '127.0.0.1', ready); toPc.bind(0, '127.0.0.1', ready);
 setInterval(() => { up.flush(); down.flush(); }, 1);
+process.stdin.on('data', () => console.log(JSON.stringify({ up: up.counts, down: down.counts })));
 `;
 
 function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildProcess; phoneSide: number; pcSide: number }> {
   const child = spawn(process.execPath, ['-e', RELAY, String(RATE_BITS), String(ONE_WAY_MS), String(LOSS), String(phonePort), String(pcPort)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => {
@@ -73,6 +85,13 @@ function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildPr
   });
 }
 
+function relayCounts(child: ChildProcess): Promise<unknown> {
+  return new Promise((resolve) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(JSON.parse(d.toString())));
+    child.stdin!.write('\n');
+  });
+}
+
 const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   const u = process.cpuUsage(since);
   return (u.user + u.system) / 1e6;
@@ -80,7 +99,7 @@ const cpuSeconds = (since: NodeJS.CpuUsage): number => {
 
 async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: number; sent: number }> {
   const n = platform().net;
-  const [phoneSocket, pcSocket] = [await n.udpBind({ address: '127.0.0.1' }), await n.udpBind({ address: '127.0.0.1' })];
+  const [phoneSocket, pcSocket] = [await n.udpBind(BIND), await n.udpBind(BIND)];
   const relay = await startRelay(phoneSocket.port, pcSocket.port);
   const phonePort = new KvtUdpPort(phoneSocket, '127.0.0.1');
   const pcPort = new KvtUdpPort(pcSocket, '127.0.0.1');
@@ -89,6 +108,12 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
   const phone = new KvtConnection(true, phonePort, keys[1], keys[0]);
   const pc = new KvtConnection(false, pcPort, keys[0], keys[1]);
+  let phoneSends = 0;
+  let pcReceives = 0;
+  const send = phonePort.send.bind(phonePort);
+  phonePort.send = (d) => { phoneSends++; send(d); };
+  const onD = pcPort.onDatagram!;
+  pcPort.onDatagram = (d, a, p) => { pcReceives++; onD(d, a, p); };
   try {
     const opened = new Promise<void>((resolve) => (phone.onOpen = resolve));
     phone.start();
@@ -109,7 +134,11 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
     const payload = new Uint8Array(MESSAGE_BYTES).fill(7);
     for (let i = 0; i < MESSAGES; i++) phone.send(payload);
     await done;
-    return { seconds: (performance.now() - t0) / 1000, cpu: cpuSeconds(cpu0), lost: phone.packetsLost, sent: phone.datagramsSent };
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = cpuSeconds(cpu0);
+    const path = await relayCounts(relay.child);
+    console.log(JSON.stringify({ path, phoneSends, pcReceives }));
+    return { seconds, cpu, lost: phone.packetsLost, sent: phone.datagramsSent };
   } finally {
     phone.dispose();
     pc.dispose();

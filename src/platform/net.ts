@@ -39,6 +39,11 @@ export interface UdpBindOptions {
   port?: number;
   reuseAddress?: boolean;
   family?: 'IPv4' | 'IPv6';
+  /**
+   * Receive and send buffer size asked of the system, for sockets that take bursts of many
+   * datagrams faster than their event loop reads them. The system may grant less.
+   */
+  bufferBytes?: number;
 }
 
 export interface NetPort {

@@ -1,6 +1,6 @@
 import nodeCrypto from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import type { CryptoPort } from '../crypto.ts';
+import type { AeadKey, CryptoPort } from '../crypto.ts';
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -24,6 +24,33 @@ function aead(alg: 'aes-256-gcm' | 'chacha20-poly1305') {
 }
 const gcm = aead('aes-256-gcm');
 const chacha = aead('chacha20-poly1305');
+
+const TAG_BYTES = 16;
+const CHACHA_OPTIONS = { authTagLength: TAG_BYTES } as const;
+
+/** A key object made once: each cipher then starts from it without taking the raw key in again. */
+function chachaKey(raw: Uint8Array): AeadKey {
+  const key = nodeCrypto.createSecretKey(raw);
+  return {
+    sealInto(nonce, plaintext, aad, out, pos) {
+      const c = nodeCrypto.createCipheriv('chacha20-poly1305', key, nonce, CHACHA_OPTIONS);
+      c.setAAD(aad, { plaintextLength: plaintext.length });
+      const body = c.update(plaintext);
+      c.final();
+      out.set(body, pos);
+      out.set(c.getAuthTag(), pos + body.length);
+    },
+    open(nonce, sealed, aad) {
+      if (sealed.length < TAG_BYTES) throw new Error('Sealed data is too short.');
+      const d = nodeCrypto.createDecipheriv('chacha20-poly1305', key, nonce, CHACHA_OPTIONS);
+      d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+      d.setAAD(aad, { plaintextLength: sealed.length - TAG_BYTES });
+      const body = d.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+      d.final();
+      return u8(body);
+    },
+  };
+}
 
 export const nodeCryptoPort: CryptoPort = {
   randomBytes: (n) => u8(nodeCrypto.randomBytes(n)),
@@ -56,6 +83,7 @@ export const nodeCryptoPort: CryptoPort = {
   aes256GcmOpen: gcm.open,
   chacha20Poly1305Seal: chacha.seal,
   chacha20Poly1305Open: chacha.open,
+  chacha20Poly1305Key: chachaKey,
   p256GenerateKeyPair() {
     const ecdh = nodeCrypto.createECDH('prime256v1');
     ecdh.generateKeys();
