@@ -1,21 +1,29 @@
 /**
  * The own UDP transport over an emulated path on loopback: a relay in a child process (so its
  * work is not counted) gives each direction a 100 Mbit/s bottleneck with a queue of one
- * bandwidth-delay product, 20 ms one way (40 ms round trip) and 1 % random loss.
+ * bandwidth-delay product, 20 ms one way (40 ms round trip) and 1 % random loss
+ * (`KVT_BENCH_LOSS` sets another loss rate, 0 for a clean path).
  *
- * Figures: goodput against what the path can carry (rate × (1 − loss)), and the processor
- * time both ends spend per 100 MB against plain TCP moving the same payload on loopback.
+ * Figures: goodput against what the path can carry (rate × (1 − loss)); datagrams declared
+ * lost against twice what really got lost on the way (dropped by the path, or by a socket
+ * that overflowed); the processor time both ends spend per 100 MB against TLS over TCP and
+ * against plain TCP moving the same payload on loopback. The floor under the transport's
+ * processor time is shown by timing the per-datagram calls alone (sealing and opening through
+ * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { installPlatform, platform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { KvtConnection } from '../src/services/link/kvt/connection.ts';
-import { SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
+import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
+import { KvtWire } from '../src/services/link/kvt/datagram.ts';
 import { KvtUdpPort } from '../src/services/link/kvt/port.ts';
+import { makePcKey } from '../test/peer/cert.ts';
 import type { BenchResult } from './run.ts';
 
 const RATE_BITS = 100_000_000;
@@ -26,6 +34,8 @@ const MESSAGE_BYTES = 1_000_000;
 const TIME_LIMIT_MS = 60_000;
 /** Sockets as the worker binds them. */
 const BIND = { address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES };
+/** Datagrams timed by the micro-benchmarks of the per-datagram calls. */
+const MICRO_DATAGRAMS = 20_000;
 
 /** The relay: two sockets, each direction through its own bottleneck queue. Plain JS for `node -e`. */
 const RELAY = `
@@ -37,9 +47,10 @@ const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return s
 const toPhone = dgram.createSocket('udp4'), toPc = dgram.createSocket('udp4');
 function lane(out, port) {
   const q = []; let free = 0;
-  const counts = { in: 0, random: 0, queue: 0 };
+  const counts = { in: 0, random: 0, queue: 0, waiting: 0 };
   return {
     counts,
+    q,
     push(msg) {
       const now = performance.now();
       counts.in++;
@@ -69,7 +80,11 @@ const ready = () => {
 };
 toPhone.bind(0, '127.0.0.1', ready); toPc.bind(0, '127.0.0.1', ready);
 setInterval(() => { up.flush(); down.flush(); }, 1);
-process.stdin.on('data', () => console.log(JSON.stringify({ up: up.counts, down: down.counts })));
+process.stdin.on('data', () => {
+  up.counts.waiting = up.q.length;
+  down.counts.waiting = down.q.length;
+  console.log(JSON.stringify({ up: up.counts, down: down.counts }));
+});
 `;
 
 function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildProcess; phoneSide: number; pcSide: number }> {
@@ -85,9 +100,17 @@ function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildPr
   });
 }
 
-function relayCounts(child: ChildProcess): Promise<unknown> {
+interface LaneCounts {
+  in: number;
+  random: number;
+  queue: number;
+  waiting: number;
+}
+
+/** What the relay took in, dropped at random, dropped at its full queue, and still holds, per direction. */
+function relayCounts(child: ChildProcess): Promise<{ up: LaneCounts; down: LaneCounts }> {
   return new Promise((resolve) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(JSON.parse(d.toString())));
+    child.stdout!.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()) as { up: LaneCounts; down: LaneCounts }));
     child.stdin!.write('\n');
   });
 }
@@ -97,7 +120,19 @@ const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   return (u.user + u.system) / 1e6;
 };
 
-async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: number; sent: number }> {
+interface KvtRun {
+  seconds: number;
+  cpu: number;
+  /** Data datagrams the phone declared lost, and the phone's datagrams that really got lost. */
+  declaredLost: number;
+  pathLost: number;
+  dataDatagrams: number;
+  /** Every datagram of the transfer, both directions: each is sealed, sent, received and opened once. */
+  datagrams: number;
+  note: string;
+}
+
+async function kvtTransfer(): Promise<KvtRun> {
   const n = platform().net;
   const [phoneSocket, pcSocket] = [await n.udpBind(BIND), await n.udpBind(BIND)];
   const relay = await startRelay(phoneSocket.port, pcSocket.port);
@@ -108,12 +143,13 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
   const phone = new KvtConnection(true, phonePort, keys[1], keys[0]);
   const pc = new KvtConnection(false, pcPort, keys[0], keys[1]);
-  let phoneSends = 0;
-  let pcReceives = 0;
-  const send = phonePort.send.bind(phonePort);
-  phonePort.send = (d) => { phoneSends++; send(d); };
-  const onD = pcPort.onDatagram!;
-  pcPort.onDatagram = (d, a, p) => { pcReceives++; onD(d, a, p); };
+  // Datagrams that reach the PC's connection, to tell the losses at its socket from the path's.
+  let pcReceived = 0;
+  const deliver = pcPort.onDatagram!;
+  pcPort.onDatagram = (d, address, port) => {
+    pcReceived += 1;
+    deliver(d, address, port);
+  };
   try {
     const opened = new Promise<void>((resolve) => (phone.onOpen = resolve));
     phone.start();
@@ -129,6 +165,8 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
         }
       };
     });
+    const before = await relayCounts(relay.child);
+    const received0 = pcReceived;
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     const payload = new Uint8Array(MESSAGE_BYTES).fill(7);
@@ -136,9 +174,23 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
     await done;
     const seconds = (performance.now() - t0) / 1000;
     const cpu = cpuSeconds(cpu0);
-    const path = await relayCounts(relay.child);
-    console.log(JSON.stringify({ path, phoneSends, pcReceives }));
-    return { seconds, cpu, lost: phone.packetsLost, sent: phone.datagramsSent };
+    const { up, down } = await relayCounts(relay.child);
+    const upIn = up.in - before.up.in;
+    const dropped = up.random + up.queue - before.up.random - before.up.queue;
+    // Forwarded to the PC's socket but never read there: that socket overflowed.
+    const socketDropped = Math.max(0, upIn - dropped - up.waiting - (pcReceived - received0));
+    return {
+      seconds,
+      cpu,
+      declaredLost: phone.packetsLost,
+      pathLost: dropped + socketDropped,
+      dataDatagrams: phone.datagramsSent,
+      datagrams: upIn + down.in - before.down.in,
+      note:
+        `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.datagramsSent} data datagrams, ${down.in - before.down.in} back; ` +
+        `declared lost ${phone.packetsLost}; really lost ${dropped + socketDropped} ` +
+        `(path: ${up.random - before.up.random} at random, ${up.queue - before.up.queue} at the full queue; ${socketDropped} at the receiving socket)`,
+    };
   } finally {
     phone.dispose();
     pc.dispose();
@@ -146,21 +198,25 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
   }
 }
 
-async function tcpTransfer(): Promise<{ cpu: number }> {
+/** Moves the payload over one TCP connection on loopback, TLS on it when a key is given; both ends' processor time. */
+async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<number> {
   const total = MESSAGES * MESSAGE_BYTES;
   let received = 0;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
-  const server = net.createServer((s) =>
+  const onSocket = (s: net.Socket): void => {
     s.on('data', (d: Buffer) => {
       received += d.length;
       if (received >= total) finish();
-    }),
-  );
+    });
+  };
+  const server = key ? tls.createServer({ cert: key.certPem, key: key.keyPem }, onSocket) : net.createServer(onSocket);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
-  const client = net.connect(port, '127.0.0.1');
-  await new Promise<void>((resolve) => client.once('connect', resolve));
+  const client = key
+    ? tls.connect({ port, host: '127.0.0.1', ca: key.certPem, checkServerIdentity: () => undefined })
+    : net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => client.once(key ? 'secureConnect' : 'connect', resolve));
   const cpu0 = process.cpuUsage();
   const payload = new Uint8Array(MESSAGE_BYTES).fill(7);
   for (let i = 0; i < MESSAGES; i++) {
@@ -170,7 +226,49 @@ async function tcpTransfer(): Promise<{ cpu: number }> {
   const cpu = cpuSeconds(cpu0);
   client.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return { cpu };
+  return cpu;
+}
+
+/** Processor seconds per datagram of sealing one full datagram and opening it again, through the crypto port. */
+function sealOpenSeconds(): number {
+  const crypto = platform().crypto;
+  const key = KvtWire.prepare(crypto.randomBytes(32));
+  const plaintext = new Uint8Array(FULL_DATAGRAM_BYTES - 21).fill(3);
+  const cpu0 = process.cpuUsage();
+  for (let i = 1; i <= MICRO_DATAGRAMS; i++) {
+    if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
+  }
+  return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
+}
+
+/**
+ * Processor seconds per datagram of sending one full datagram through the platform's UDP
+ * socket to another socket of this process on loopback and receiving it there (the kernel's
+ * work for both included). Sent in bursts of 50, each burst received before the next.
+ */
+async function udpSeconds(): Promise<number> {
+  const n = platform().net;
+  const [a, b] = [await n.udpBind(BIND), await n.udpBind(BIND)];
+  const datagram = new Uint8Array(FULL_DATAGRAM_BYTES).fill(5);
+  let got = 0;
+  let wake: (() => void) | null = null;
+  b.onMessage(() => {
+    got += 1;
+    wake?.();
+  });
+  try {
+    const cpu0 = process.cpuUsage();
+    for (let sent = 0; sent < MICRO_DATAGRAMS; ) {
+      for (let i = 0; i < 50; i++, sent++) void a.send(datagram, b.port, '127.0.0.1').catch(() => {});
+      // Bounded: a burst that does not fully arrive within 1 s is given up on.
+      const deadline = performance.now() + 1000;
+      while (got < sent && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 5)));
+    }
+    return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
+  } finally {
+    a.close();
+    b.close();
+  }
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -178,15 +276,21 @@ export async function run(): Promise<BenchResult[]> {
   installPlatform(createNodePlatform({ root }));
   try {
     const kvt = await kvtTransfer();
-    const tcp = await tcpTransfer();
+    const tlsCpu = await tcpTransfer(await makePcKey());
+    const tcpCpu = await tcpTransfer();
+    const floor = { crypto: sealOpenSeconds() * kvt.datagrams, udp: (await udpSeconds()) * kvt.datagrams };
     const bytes = MESSAGES * MESSAGE_BYTES;
     const goodput = (bytes * 8) / kvt.seconds / 1e6;
     const capacity = (RATE_BITS * (1 - LOSS)) / 1e6;
     const per100 = (cpu: number): number => (cpu * 100e6) / bytes;
-    console.log(`own transport: ${MESSAGES} MB in ${kvt.seconds.toFixed(2)} s, ${kvt.lost} of ${kvt.sent} datagrams declared lost`);
+    console.log(kvt.note);
     return [
       { name: 'own transport goodput, 100 Mbit/s 40 ms 1 % loss (vs rate × (1 − loss))', value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher' },
-      { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcp.cpu), unit: 's', better: 'lower' },
+      { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, kvt.declaredLost), baseline: 2 * kvt.pathLost, unit: 'datagrams', better: 'lower' },
+      { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },
+      { name: "  floor: sealing and opening the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.crypto), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      { name: "  floor: UDP send and receive of the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.udp), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });
