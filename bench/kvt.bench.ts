@@ -23,7 +23,9 @@ import { KvtConnection } from '../src/services/link/kvt/connection.ts';
 import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtWire } from '../src/services/link/kvt/datagram.ts';
 import { KvtUdpPort } from '../src/services/link/kvt/port.ts';
+import { KvtWorker } from '../src/services/link/kvt/worker.ts';
 import { makePcKey } from '../test/peer/cert.ts';
+import { StunServer } from '../test/peer/stun_server.ts';
 import type { BenchResult } from './run.ts';
 
 const RATE_BITS = 100_000_000;
@@ -132,17 +134,19 @@ interface KvtRun {
   note: string;
 }
 
+/**
+ * The phone's end runs in its transport worker context, as a lane does, and the PC's end on
+ * this event loop, so each end has a thread of its own as it has in use (the PC program is
+ * another process); the processor time counts every thread of this process.
+ */
 async function kvtTransfer(): Promise<KvtRun> {
-  const n = platform().net;
-  const [phoneSocket, pcSocket] = [await n.udpBind(BIND), await n.udpBind(BIND)];
-  const relay = await startRelay(phoneSocket.port, pcSocket.port);
-  const phonePort = new KvtUdpPort(phoneSocket, '127.0.0.1');
+  const stun = await StunServer.start();
+  const phone = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
+  const pcSocket = await platform().net.udpBind(BIND);
   const pcPort = new KvtUdpPort(pcSocket, '127.0.0.1');
-  phonePort.learned('127.0.0.1', relay.phoneSide);
-  pcPort.learned('127.0.0.1', relay.pcSide);
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
-  const phone = new KvtConnection(true, phonePort, keys[1], keys[0]);
   const pc = new KvtConnection(false, pcPort, keys[0], keys[1]);
+  let relay: ChildProcess | null = null;
   // Datagrams that reach the PC's connection, to tell the losses at its socket from the path's.
   let pcReceived = 0;
   const deliver = pcPort.onDatagram!;
@@ -151,9 +155,14 @@ async function kvtTransfer(): Promise<KvtRun> {
     deliver(d, address, port);
   };
   try {
+    const endpoint = await phone.bind();
+    if (!endpoint) throw new Error('The transport worker found no endpoint.');
+    const path = await startRelay(endpoint.port, pcSocket.port);
+    relay = path.child;
+    pcPort.learned('127.0.0.1', path.pcSide);
     const opened = new Promise<void>((resolve) => (phone.onOpen = resolve));
-    phone.start();
     pc.start();
+    phone.connect('127.0.0.1', path.phoneSide, keys[0], keys[1]);
     await opened;
     let received = 0;
     const done = new Promise<void>((resolve, reject) => {
@@ -165,36 +174,40 @@ async function kvtTransfer(): Promise<KvtRun> {
         }
       };
     });
-    const before = await relayCounts(relay.child);
+    const before = await relayCounts(relay);
     const received0 = pcReceived;
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
-    const payload = new Uint8Array(MESSAGE_BYTES).fill(7);
-    for (let i = 0; i < MESSAGES; i++) phone.send(payload);
+    // Each message's buffer moves into the worker.
+    for (let i = 0; i < MESSAGES; i++) phone.send(new Uint8Array(MESSAGE_BYTES).fill(7));
     await done;
     const seconds = (performance.now() - t0) / 1000;
     const cpu = cpuSeconds(cpu0);
-    const { up, down } = await relayCounts(relay.child);
+    const { up, down } = await relayCounts(relay);
+    // The worker's figures come every 100 ms.
+    await new Promise((r) => setTimeout(r, 250));
     const upIn = up.in - before.up.in;
     const dropped = up.random + up.queue - before.up.random - before.up.queue;
     // Forwarded to the PC's socket but never read there: that socket overflowed.
     const socketDropped = Math.max(0, upIn - dropped - up.waiting - (pcReceived - received0));
+    const back = down.in - before.down.in;
     return {
       seconds,
       cpu,
       declaredLost: phone.packetsLost,
       pathLost: dropped + socketDropped,
-      dataDatagrams: phone.datagramsSent,
-      datagrams: upIn + down.in - before.down.in,
+      dataDatagrams: phone.packetsSent,
+      datagrams: upIn + back,
       note:
-        `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.datagramsSent} data datagrams, ${down.in - before.down.in} back; ` +
+        `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.packetsSent} data datagrams, ${back} back; ` +
         `declared lost ${phone.packetsLost}; really lost ${dropped + socketDropped} ` +
         `(path: ${up.random - before.up.random} at random, ${up.queue - before.up.queue} at the full queue; ${socketDropped} at the receiving socket)`,
     };
   } finally {
     phone.dispose();
     pc.dispose();
-    relay.child.kill();
+    relay?.kill();
+    stun.close();
   }
 }
 
@@ -250,6 +263,7 @@ async function udpSeconds(): Promise<number> {
   const n = platform().net;
   const [a, b] = [await n.udpBind(BIND), await n.udpBind(BIND)];
   const datagram = new Uint8Array(FULL_DATAGRAM_BYTES).fill(5);
+  const to = b.port;
   let got = 0;
   let wake: (() => void) | null = null;
   b.onMessage(() => {
@@ -259,7 +273,7 @@ async function udpSeconds(): Promise<number> {
   try {
     const cpu0 = process.cpuUsage();
     for (let sent = 0; sent < MICRO_DATAGRAMS; ) {
-      for (let i = 0; i < 50; i++, sent++) void a.send(datagram, b.port, '127.0.0.1').catch(() => {});
+      for (let i = 0; i < 50; i++, sent++) a.post(datagram, to, '127.0.0.1', () => {});
       // Bounded: a burst that does not fully arrive within 1 s is given up on.
       const deadline = performance.now() + 1000;
       while (got < sent && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 5)));

@@ -27,6 +27,11 @@ export interface UdpSocket {
   readonly address: string;
   readonly port: number;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /**
+   * The same send for streams of datagrams: the outcome goes to done (null when the datagram
+   * went out), always later, and no promise is made per datagram.
+   */
+  post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void;
   onMessage(listener: (msg: UdpMessage) => void): void;
   onError(listener: (error: Error) => void): void;
   setBroadcast(on: boolean): void;

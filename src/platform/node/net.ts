@@ -53,18 +53,26 @@ class NodeUdpSocket implements UdpSocket {
     return this.socket.address().port;
   }
   send(data: Uint8Array, port: number, address: string): Promise<void> {
-    if (address !== this.allowed) {
-      if (this.guard.loopbackOnly && (address === '255.255.255.255' || address.endsWith('.255') || isMulticast(address))) {
-        return Promise.reject(new DestinationRefused(address));
-      }
-      try {
-        this.guard.check(address);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-      this.allowed = address;
+    return new Promise((resolve, reject) => this.post(data, port, address, (e) => (e ? reject(e) : resolve())));
+  }
+  post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void {
+    const refused = this.refusal(address);
+    if (refused) queueMicrotask(() => done(refused));
+    else this.socket.send(data, port, address, done);
+  }
+  /** Why the guard refuses a destination, or null. */
+  private refusal(address: string): Error | null {
+    if (address === this.allowed) return null;
+    if (this.guard.loopbackOnly && (address === '255.255.255.255' || address.endsWith('.255') || isMulticast(address))) {
+      return new DestinationRefused(address);
     }
-    return new Promise((resolve, reject) => this.socket.send(data, port, address, (e) => (e ? reject(e) : resolve())));
+    try {
+      this.guard.check(address);
+    } catch (e) {
+      return e instanceof Error ? e : new Error(String(e));
+    }
+    this.allowed = address;
+    return null;
   }
   onMessage(listener: (msg: UdpMessage) => void): void {
     this.socket.on('message', (b, rinfo) =>
