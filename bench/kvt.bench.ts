@@ -299,7 +299,7 @@ export async function run(): Promise<BenchResult[]> {
     const per100 = (cpu: number): number => (cpu * 100e6) / bytes;
     console.log(kvt.note);
     return [
-      { name: 'own transport goodput, 100 Mbit/s 40 ms 1 % loss (vs rate × (1 − loss))', value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher' },
+      { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher' },
       { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, kvt.declaredLost), baseline: 2 * kvt.pathLost, unit: 'datagrams', better: 'lower' },
       { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
       { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },
