@@ -36,6 +36,8 @@ const MESSAGE_BYTES = 1_000_000;
 const TIME_LIMIT_MS = 60_000;
 /** Sockets as the worker binds them. */
 const BIND = { address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES };
+/** The usual size of a datagram that only acknowledges. */
+const BACK_DATAGRAM_BYTES = 60;
 /** Datagrams timed by the micro-benchmarks of the per-datagram calls. */
 const MICRO_DATAGRAMS = 20_000;
 
@@ -128,9 +130,9 @@ interface KvtRun {
   /** Data datagrams the phone declared lost, and the phone's datagrams that really got lost. */
   declaredLost: number;
   pathLost: number;
+  /** The datagrams of the transfer (each is sealed, sent, received and opened once): data ones, and those coming back. */
   dataDatagrams: number;
-  /** Every datagram of the transfer, both directions: each is sealed, sent, received and opened once. */
-  datagrams: number;
+  backDatagrams: number;
   note: string;
 }
 
@@ -196,8 +198,8 @@ async function kvtTransfer(): Promise<KvtRun> {
       cpu,
       declaredLost: phone.packetsLost,
       pathLost: dropped + socketDropped,
-      dataDatagrams: phone.packetsSent,
-      datagrams: upIn + back,
+      dataDatagrams: upIn,
+      backDatagrams: back,
       note:
         `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.packetsSent} data datagrams, ${back} back; ` +
         `declared lost ${phone.packetsLost}; really lost ${dropped + socketDropped} ` +
@@ -242,11 +244,11 @@ async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<n
   return cpu;
 }
 
-/** Processor seconds per datagram of sealing one full datagram and opening it again, through the crypto port. */
-function sealOpenSeconds(): number {
+/** Processor seconds per datagram of sealing a datagram of that size and opening it again, through the crypto port. */
+function sealOpenSeconds(datagramBytes: number): number {
   const crypto = platform().crypto;
   const key = KvtWire.prepare(crypto.randomBytes(32));
-  const plaintext = new Uint8Array(FULL_DATAGRAM_BYTES - 21).fill(3);
+  const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
   const cpu0 = process.cpuUsage();
   for (let i = 1; i <= MICRO_DATAGRAMS; i++) {
     if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
@@ -255,14 +257,14 @@ function sealOpenSeconds(): number {
 }
 
 /**
- * Processor seconds per datagram of sending one full datagram through the platform's UDP
- * socket to another socket of this process on loopback and receiving it there (the kernel's
- * work for both included). Sent in bursts of 50, each burst received before the next.
+ * Processor seconds per datagram of sending one datagram of that size through the platform's
+ * UDP socket to another socket of this process on loopback and receiving it there (the
+ * kernel's work for both included). Sent in bursts of 50, each burst received before the next.
  */
-async function udpSeconds(): Promise<number> {
+async function udpSeconds(datagramBytes: number): Promise<number> {
   const n = platform().net;
   const [a, b] = [await n.udpBind(BIND), await n.udpBind(BIND)];
-  const datagram = new Uint8Array(FULL_DATAGRAM_BYTES).fill(5);
+  const datagram = new Uint8Array(datagramBytes).fill(5);
   const to = b.port;
   let got = 0;
   let wake: (() => void) | null = null;
@@ -292,7 +294,11 @@ export async function run(): Promise<BenchResult[]> {
     const kvt = await kvtTransfer();
     const tlsCpu = await tcpTransfer(await makePcKey());
     const tcpCpu = await tcpTransfer();
-    const floor = { crypto: sealOpenSeconds() * kvt.datagrams, udp: (await udpSeconds()) * kvt.datagrams };
+    // Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes.
+    const floor = {
+      crypto: sealOpenSeconds(FULL_DATAGRAM_BYTES) * kvt.dataDatagrams + sealOpenSeconds(BACK_DATAGRAM_BYTES) * kvt.backDatagrams,
+      udp: (await udpSeconds(FULL_DATAGRAM_BYTES)) * kvt.dataDatagrams + (await udpSeconds(BACK_DATAGRAM_BYTES)) * kvt.backDatagrams,
+    };
     const bytes = MESSAGES * MESSAGE_BYTES;
     const goodput = (bytes * 8) / kvt.seconds / 1e6;
     const capacity = (RATE_BITS * (1 - LOSS)) / 1e6;
