@@ -32,8 +32,9 @@ export interface UdpSocket {
    * went out), always later, and no promise is made per datagram.
    */
   post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void;
-  onMessage(listener: (msg: UdpMessage) => void): void;
-  onError(listener: (error: Error) => void): void;
+  /** Listens for datagrams; returns the function that stops this listener. */
+  onMessage(listener: (msg: UdpMessage) => void): () => void;
+  onError(listener: (error: Error) => void): () => void;
   setBroadcast(on: boolean): void;
   addMembership(group: string, interfaceAddress?: string): void;
   close(): void;

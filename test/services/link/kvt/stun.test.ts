@@ -26,10 +26,13 @@ class FakeSocket implements UdpSocket {
       (e: Error) => done(e),
     );
   }
-  onMessage(listener: (m: UdpMessage) => void): void {
+  onMessage(listener: (m: UdpMessage) => void): () => void {
     this.listener = listener;
+    return () => {};
   }
-  onError(): void {}
+  onError(): () => void {
+    return () => {};
+  }
   setBroadcast(): void {}
   addMembership(): void {}
   close(): void {
