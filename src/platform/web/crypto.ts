@@ -11,7 +11,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { CryptoPort } from '../crypto.ts';
+import type { AeadKey, CryptoPort } from '../crypto.ts';
 
 /** Opening AEAD data whose tag does not verify throws, as the port promises. */
 function aead(make: (key: Uint8Array, nonce: Uint8Array, aad?: Uint8Array) => { encrypt(p: Uint8Array): Uint8Array; decrypt(c: Uint8Array): Uint8Array }) {
@@ -25,6 +25,16 @@ function aead(make: (key: Uint8Array, nonce: Uint8Array, aad?: Uint8Array) => { 
 }
 const aes = aead(gcm);
 const chacha = aead(chacha20poly1305);
+
+function chachaKey(key: Uint8Array): AeadKey {
+  const k = key.slice();
+  return {
+    sealInto(nonce, plaintext, aad, out, pos) {
+      out.set(chacha20poly1305(k, nonce, aad).encrypt(plaintext), pos);
+    },
+    open: (nonce, sealed, aad) => chacha.open(k, nonce, sealed, aad),
+  };
+}
 
 export function webCryptoPort(sha256File: CryptoPort['sha256File']): CryptoPort {
   return {
@@ -52,6 +62,7 @@ export function webCryptoPort(sha256File: CryptoPort['sha256File']): CryptoPort 
     aes256GcmOpen: aes.open,
     chacha20Poly1305Seal: chacha.seal,
     chacha20Poly1305Open: chacha.open,
+    chacha20Poly1305Key: chachaKey,
     p256GenerateKeyPair() {
       const privateKey = p256.utils.randomSecretKey();
       return { privateKey, publicKey: p256.getPublicKey(privateKey, false) };

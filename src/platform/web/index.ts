@@ -196,6 +196,12 @@ function net(bridge: BridgeClient): NetPort {
         address: s.address,
         port: s.port,
         send: (data, port, address) => call('send', data, port, address),
+        post(data, port, address, done) {
+          call('send', data, port, address).then(
+            () => done(null),
+            (e: Error) => done(e),
+          );
+        },
         onMessage: (l) => listen(onMessage, l),
         onError: (l) => listen(onError, l),
         setBroadcast: (on) => void call('setBroadcast', on).catch((e: Error) => onError.forEach((l) => l(e))),

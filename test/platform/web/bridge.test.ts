@@ -218,8 +218,9 @@ describe('port calls from the page', () => {
 
   it('carries a UDP datagram round trip on 127.0.0.1', async () => {
     const a = await page.platform.net.udpBind({ address: '127.0.0.1' });
-    const b = await page.platform.net.udpBind({ address: '127.0.0.1' });
-    b.onMessage((m) => void b.send(new Uint8Array([...m.data].reverse()), m.port, m.address));
+    const b = await page.platform.net.udpBind({ address: '127.0.0.1', bufferBytes: 1 << 20 });
+    // The answer goes by the send that tells its outcome later instead of with a promise.
+    b.onMessage((m) => b.post(new Uint8Array([...m.data].reverse()), m.port, m.address, () => {}));
     const back = new Promise<{ data: number[]; port: number }>((resolve) => a.onMessage((m) => resolve({ data: [...m.data], port: m.port })));
     await a.send(new Uint8Array([1, 2, 3]), b.port, '127.0.0.1');
     expect(await back).toEqual({ data: [3, 2, 1], port: b.port });
@@ -418,6 +419,11 @@ describe('the page crypto', () => {
     expect(toHex(c.hkdfSha256(key, nonce, msg, 42))).toBe(toHex(nodeCryptoPort.hkdfSha256(key, nonce, msg, 42)));
     expect(toHex(c.hmacSha256(key, msg))).toBe(toHex(nodeCryptoPort.hmacSha256(key, msg)));
     expect(toHex(c.sha1(msg))).toBe(toHex(nodeCryptoPort.sha1(msg)));
+    const pageKey = c.chacha20Poly1305Key(key);
+    const out = new Uint8Array(4 + msg.length + 16);
+    pageKey.sealInto(nonce, msg, new Uint8Array([7]), out, 4);
+    expect(toHex(nodeCryptoPort.chacha20Poly1305Key(key).open(nonce, out.subarray(4), new Uint8Array([7])))).toBe(toHex(msg));
+    expect(() => pageKey.open(nonce, out.subarray(4), new Uint8Array([8]))).toThrow();
     const a = c.p256GenerateKeyPair();
     const b = nodeCryptoPort.p256GenerateKeyPair();
     expect(toHex(c.p256Ecdh(a.privateKey, b.publicKey))).toBe(toHex(nodeCryptoPort.p256Ecdh(b.privateKey, a.publicKey)));
