@@ -74,6 +74,12 @@ export class RemotePhoto {
   }
 }
 
+/** A tile's cancellation flag for a picture fetch still waiting for its turn. */
+export class ThumbRequest {
+  /** Set by the requester when it no longer wants the picture (its tile is gone). */
+  cancelled = false;
+}
+
 /** What a gallery needs of a phone asset. */
 export interface GalleryAsset {
   id: string;
