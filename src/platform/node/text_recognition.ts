@@ -35,10 +35,20 @@ function devanagariModel(dirs: string[]): Model {
 
 const box = (b: { x0: number; y0: number; x1: number; y1: number }): PixelBox => ({ left: b.x0, top: b.y0, right: b.x1, bottom: b.y1 });
 
+/** A Devanagari letter (not only its digits, dandas or signs). */
+const DEVANAGARI = /[\u0904-\u0939\u0958-\u0961\u0972-\u097F]/;
+
 class TesseractRecognizer implements TextRecognizer {
   private worker: Promise<Worker> | null = null;
 
-  constructor(private readonly model: () => Model) {}
+  /**
+   * `keep` filters the lines: the Hindi model reads Latin letters as Devanagari-looking
+   * noise, so the Devanagari recogniser reports only lines that hold Devanagari script.
+   */
+  constructor(
+    private readonly model: () => Model,
+    private readonly keep: (text: string) => boolean = () => true,
+  ) {}
 
   private start(): Promise<Worker> {
     this.worker ??= (async () => {
@@ -55,11 +65,13 @@ class TesseractRecognizer implements TextRecognizer {
     const { data } = await worker.recognize(path, {}, { blocks: true, text: false });
     return (data.blocks ?? []).map((block) => ({
       lines: block.paragraphs.flatMap((p) =>
-        p.lines.map((line) => ({
-          text: line.text.trim(),
-          box: box(line.bbox),
-          elements: line.words.filter((w) => w.text.trim() !== '').map((w) => ({ text: w.text.trim(), box: box(w.bbox) })),
-        })),
+        p.lines
+          .filter((line) => this.keep(line.text))
+          .map((line) => ({
+            text: line.text.trim(),
+            box: box(line.bbox),
+            elements: line.words.filter((w) => w.text.trim() !== '').map((w) => ({ text: w.text.trim(), box: box(w.bbox) })),
+          })),
       ),
     }));
   }
@@ -75,7 +87,8 @@ export function tesseractRecognition(options: { tessdataDirs?: string[] } = {}):
   const dirs = options.tessdataDirs ?? SYSTEM_TESSDATA;
   return {
     recognizer(script: TextScript): TextRecognizer {
-      return new TesseractRecognizer(script === 'latin' ? latinModel : () => devanagariModel(dirs));
+      if (script === 'latin') return new TesseractRecognizer(latinModel);
+      return new TesseractRecognizer(() => devanagariModel(dirs), (text) => DEVANAGARI.test(text));
     },
   };
 }

@@ -315,6 +315,17 @@ export class PcLibrary extends Notifier {
     }
   }
 
+  /** A thumbnail straight from the library's PC: no slots, caches or other PCs; none when refused. */
+  async thumbUncached(hash: string, options: { size?: number } = {}): Promise<Uint8Array | null> {
+    if (!isSha256Hex(hash)) return null;
+    try {
+      return await this.onPc((c) => c.photoThumb(hash, options.size ?? 256));
+    } catch (e) {
+      if (e instanceof PcException) return null;
+      throw e;
+    }
+  }
+
   /** The memory cache's grid thumbnail of a hash, without touching the disk. */
   cachedThumb(hash: string): Uint8Array | null {
     return this.memThumbs.get(`${hash}256`) ?? null;

@@ -85,6 +85,8 @@ export interface GalleryAsset {
   id: string;
   /** Creation time, epoch ms. */
   createdMs: number;
+  /** Modification time, epoch ms; none when the library does not know it. */
+  modifiedMs?: number | null;
   isVideo: boolean;
 }
 
