@@ -11,7 +11,8 @@ import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/pc_client.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 import { appLifecycle } from '../shell/lifecycle.ts';
-import { RemotePhoto } from './remote_photo.ts';
+import { CacheSettings } from './cache_settings.ts';
+import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
 const MEM_THUMBS = 1200;
@@ -21,6 +22,22 @@ const OTHER_PC_FAILURES = 4;
 const notFound = (e: unknown) => e instanceof PcException && (e.status === 404 || e.status === 410);
 const PAGE_LIMIT = 200;
 const PRUNE_BATCH = 500;
+const FILL_SIZE = 256;
+const FILL_WAIT_MS = 300;
+const SHORT_PAUSE_MS = 300_000;
+const LONG_PAUSE_MS = 1_200_000;
+
+/** Progress of the running or latest auto-fill pass. */
+export class FillProgress extends Notifier {
+  done = 0;
+  total = 0;
+
+  set(done: number, total: number): void {
+    this.done = done;
+    this.total = total;
+    this.notifyListeners();
+  }
+}
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
@@ -44,6 +61,12 @@ export class PcLibrary extends Notifier {
   private readonly waiters: Array<() => void> = [];
   private shapesDropped = false;
   private readonly downloads = new Map<string, Promise<string | null>>();
+  readonly fillProgress = new FillProgress();
+  filling = false;
+  private stopFill = false;
+  fillPausedUntil = LONG_AGO;
+  /** Grows with every clear(): a sync that began before it drops what it fetched. */
+  private generation = 0;
 
   constructor(readonly service: BackupService) {
     super();
@@ -70,6 +93,7 @@ export class PcLibrary extends Notifier {
   }
 
   load(): Promise<void> {
+    if (!this.loading) void this.trimCache();
     this.loading ??= this.readIndex();
     return this.loading;
   }
@@ -111,7 +135,7 @@ export class PcLibrary extends Notifier {
   private async saveIndex(): Promise<void> {
     try {
       const path = joinPath(await this.cacheDir(), 'index.json');
-      await platform().files.writeText(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
+      await platform().files.writeAtomic(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
     } catch {}
   }
 
@@ -119,9 +143,12 @@ export class PcLibrary extends Notifier {
   async sync(): Promise<void> {
     if (this.syncing) return;
     this.syncing = true;
+    const generation = this.generation;
+    const cleared = () => generation !== this.generation;
     try {
       await this.load();
       const client = await this.client();
+      if (cleared()) return;
       if (!client) {
         this.retryLater();
         return;
@@ -130,6 +157,7 @@ export class PcLibrary extends Notifier {
         let arrived = false;
         for (let page = 0; page < PAGE_LIMIT; page++) {
           const answer = await client.gallery(this.last);
+          if (cleared()) return;
           if (answer.names !== null && answer.names !== this.names) {
             const old = this.names;
             this.names = answer.names;
@@ -147,12 +175,14 @@ export class PcLibrary extends Notifier {
           if (!answer.more) break;
         }
         if (arrived) this.publish();
-        const pruned = await this.prune(client);
+        const pruned = await this.prune(client, cleared);
+        if (cleared()) return;
         if (pruned || arrived) this.publish();
         await this.saveIndex();
         platform().debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
         this.retryWorked();
       } catch {
+        if (cleared()) return;
         this.dropConnection(false);
         this.retryLater();
       }
@@ -167,12 +197,13 @@ export class PcLibrary extends Notifier {
     await this.sync();
   }
 
-  private async prune(client: PcClient): Promise<boolean> {
+  private async prune(client: PcClient, cleared: () => boolean): Promise<boolean> {
     if (this.items.length === 0) return false;
     if (this.pruneFrom >= this.items.length) this.pruneFrom = 0;
     const batch = this.items.slice(this.pruneFrom, this.pruneFrom + PRUNE_BATCH).map((p) => p.hash);
     this.pruneFrom += batch.length;
     const missing = await client.missing(batch);
+    if (cleared()) return false;
     for (const h of missing) this.photos.delete(h);
     return missing.length > 0;
   }
@@ -196,6 +227,7 @@ export class PcLibrary extends Notifier {
 
   /** Forgets the whole library and deletes its folder. */
   async clear(): Promise<void> {
+    this.generation++;
     this.retryWorked();
     this.photos.clear();
     this.last = 0;
@@ -274,7 +306,7 @@ export class PcLibrary extends Notifier {
   }
 
   /** A thumbnail from memory, the disk cache or the PCs of the library; none when no PC has it. */
-  async thumb(hash: string, options: { size?: number; remember?: boolean; request?: { cancelled: boolean } } = {}): Promise<Uint8Array | null> {
+  async thumb(hash: string, options: { size?: number; remember?: boolean; request?: ThumbRequest } = {}): Promise<Uint8Array | null> {
     if (!isSha256Hex(hash)) return null;
     const size = options.size ?? 256;
     const remember = options.remember ?? true;
@@ -291,6 +323,7 @@ export class PcLibrary extends Notifier {
     void this.dropOldShapes(dir);
     if (await files.stat(file)) {
       const bytes = await files.readBytes(file);
+      await CacheSettings.touch(platform(), file);
       if (remember) this.rememberThumb(key, bytes);
       return bytes;
     }
@@ -309,6 +342,7 @@ export class PcLibrary extends Notifier {
       await files.mkdir(dir);
       await files.writeBytes(file, bytes);
       if (remember) this.rememberThumb(key, bytes);
+      void this.trimCache();
       return bytes;
     } finally {
       this.release();
@@ -410,7 +444,9 @@ export class PcLibrary extends Notifier {
     if (!isSha256Hex(photo.hash)) return null;
     const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
     const stat = await platform().files.stat(file);
-    return stat && stat.size === photo.size && photo.size > 0 ? file : null;
+    if (!stat || stat.size !== photo.size || photo.size <= 0) return null;
+    await CacheSettings.touch(platform(), file);
+    return file;
   }
 
   private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
@@ -419,7 +455,10 @@ export class PcLibrary extends Notifier {
     await files.mkdir(dir);
     const file = joinPath(dir, `${photo.hash}${photo.extension}`);
     const stat = await files.stat(file);
-    if (stat && stat.size === photo.size) return file;
+    if (stat && stat.size === photo.size) {
+      await CacheSettings.touch(platform(), file);
+      return file;
+    }
     const part = `${file}.part`;
     const got = await this.fromAnyPc(async (c) => {
       await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
@@ -427,7 +466,96 @@ export class PcLibrary extends Notifier {
     });
     if (!got) return null;
     await files.rename(part, file);
+    void this.trimCache();
     return file;
+  }
+
+  /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
+  private async trimCache(): Promise<void> {
+    try {
+      await CacheSettings.instance.prune(await this.cacheDir());
+    } catch {}
+  }
+
+  /**
+   * Pre-fetches the grid thumbnails of the photos that are only on the PC, while the phone is
+   * on Wi-Fi and the PC connected, up to half the cache limit; yields to the gallery's fetches.
+   */
+  async autoFill(): Promise<void> {
+    if (this.filling || this.now() < this.fillPausedUntil) return;
+    const settings = CacheSettings.instance;
+    await settings.load();
+    if (!settings.autoFill) return;
+    if (!this.service.connected || this.items.length === 0) return;
+    if (!(await this.fillAllowed())) return;
+    if (this.filling) return;
+    this.filling = true;
+    this.stopFill = false;
+    let pause = SHORT_PAUSE_MS;
+    try {
+      const folder = await this.cacheDir();
+      const dir = CacheSettings.thumbs(folder);
+      await platform().files.mkdir(dir);
+      const known = this.service.knownHashes;
+      const candidates = this.items.filter((p) => !known.has(p.hash));
+      const budget = settings.limitMb === 0 ? null : Math.round(settings.limitMb * 1_048_576 * 0.5);
+      let used = await settings.thumbsBytes(folder);
+      let done = 0;
+      let failures = 0;
+      this.fillProgress.set(0, candidates.length);
+      pause = LONG_PAUSE_MS;
+      for (const photo of candidates) {
+        if (this.stopFill || !this.service.connected) {
+          pause = SHORT_PAUSE_MS;
+          return;
+        }
+        if (await platform().files.stat(joinPath(dir, `${photo.hash}_${FILL_SIZE}s.jpg`))) {
+          done++;
+          continue;
+        }
+        if (budget !== null && used >= budget) return;
+        while (!this.stopFill && (this.fetching >= SLOTS - 1 || this.waiters.length > 0)) await platform().timers.sleep(FILL_WAIT_MS);
+        const bytes = await this.thumb(photo.hash, { size: FILL_SIZE, remember: false });
+        if (!bytes) {
+          if (++failures >= 5) {
+            pause = SHORT_PAUSE_MS;
+            return;
+          }
+          continue;
+        }
+        used += bytes.length;
+        done++;
+        failures = 0;
+        if (done % 10 === 0) this.fillProgress.set(done, candidates.length);
+      }
+      this.fillProgress.set(done, candidates.length);
+    } catch (e) {
+      pause = SHORT_PAUSE_MS;
+      throw e;
+    } finally {
+      this.filling = false;
+      this.fillPausedUntil = this.now() + pause;
+    }
+  }
+
+  /** The running pass ends before its next photo. */
+  stopAutoFill(): void {
+    this.stopFill = true;
+  }
+
+  /** Wi-Fi or Ethernet, and a battery that is charging, full or at 20 % or more. */
+  private async fillAllowed(): Promise<boolean> {
+    try {
+      const kinds = await platform().connectivity.current();
+      if (!kinds.includes('wifi') && !kinds.includes('ethernet')) return false;
+    } catch {
+      return false;
+    }
+    try {
+      const state = await platform().battery.state();
+      if (state !== 'charging' && state !== 'full' && (await platform().battery.level()) < 20) return false;
+    } catch {}
+    return true;
   }
 
   /** Drops the shared client and lifts the back-off after a network change. */
