@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { createWorker, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 import type { PixelBox, RecognizedBlock, TextRecognitionPort, TextRecognizer, TextScript } from '../text_recognition.ts';
 
 const require = createRequire(import.meta.url);
@@ -53,6 +53,8 @@ class TesseractRecognizer implements TextRecognizer {
   private start(): Promise<Worker> {
     this.worker ??= (async () => {
       const m = this.model();
+      // Loaded at first use: contexts that never read text start without the engine.
+      const { createWorker } = await import('tesseract.js');
       return createWorker(m.lang, 1, { langPath: m.langPath, gzip: m.gzip, cacheMethod: 'none' });
     })();
     // A worker that failed to start is tried again next time.
