@@ -1,13 +1,12 @@
-import { platform, type Platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 
 /**
- * A shared instance per execution context: made at first use for the installed platform and
- * handed to it, so a context (or a test) with a fresh platform gets a fresh instance.
+ * A shared instance per phone context: made at first use for the given platform and kept
+ * with it, so two contexts with two platforms never share one.
  */
-export function perPlatform<T>(make: (p: Platform) => T): () => T {
+export function perPlatform<T>(make: (p: Platform) => T): (p: Platform) => T {
   const made = new WeakMap<Platform, T>();
-  return () => {
-    const p = platform();
+  return (p) => {
     let it = made.get(p);
     if (it === undefined) made.set(p, (it = make(p)));
     return it;

@@ -44,13 +44,14 @@ export class CacheSettings extends Notifier {
   pruning = false;
   private loading: Promise<void> | null = null;
 
-  /** Use `CacheSettings.instance`; tests may make their own. */
+  /** Use `CacheSettings.of(platform)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  static get instance(): CacheSettings {
-    return shared();
+  /** The shared instance of the phone context of this platform. */
+  static of(p: Platform): CacheSettings {
+    return shared(p);
   }
 
   static thumbs(folder: string): string {
@@ -162,7 +163,7 @@ export class CacheSettings extends Notifier {
       newest.set(part, Math.max(newest.get(part) ?? 0, st.modifiedMs));
     }
     const now = this.p.clock.nowMs();
-    for (const [part, at] of newest) if (now - at >= STALE_PART_MS) await BlockDownloader.discard(joinPath(dir, part));
+    for (const [part, at] of newest) if (now - at >= STALE_PART_MS) await BlockDownloader.discard(this.p, joinPath(dir, part));
   }
 
   private async dropOldTempFolder(): Promise<void> {

@@ -8,7 +8,6 @@
  * file, so every save re-reads the file under a lock and merges its queue: the changes this
  * store sent leave it, the ones it added are appended, and nobody else's are lost.
  */
-import { platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { withFileLock } from '../common/file_lock.ts';
@@ -81,7 +80,7 @@ export class CollectionsStore extends Notifier {
   }
 
   private get file(): string {
-    return joinPath(platform().files.supportDir(), 'collections.json');
+    return joinPath(this.hub.platform.files.supportDir(), 'collections.json');
   }
 
   load(): Promise<void> {
@@ -93,8 +92,8 @@ export class CollectionsStore extends Notifier {
     this.loaded = true;
     let json: Record<string, unknown>;
     try {
-      if (!(await platform().files.stat(this.file))) return;
-      json = JSON.parse(await platform().files.readText(this.file));
+      if (!(await this.hub.platform.files.stat(this.file))) return;
+      json = JSON.parse(await this.hub.platform.files.readText(this.file));
       if (!json || typeof json !== 'object') return;
     } catch {
       return;
@@ -114,7 +113,7 @@ export class CollectionsStore extends Notifier {
   /** The pending queue of the file as it is now; none when it cannot be read. */
   private async pendingOnDisk(): Promise<PendingChange[] | null> {
     try {
-      const json = JSON.parse(await platform().files.readText(this.file));
+      const json = JSON.parse(await this.hub.platform.files.readText(this.file));
       return Array.isArray(json?.pending) ? readPending(json.pending) : [];
     } catch {
       return null;
@@ -132,7 +131,7 @@ export class CollectionsStore extends Notifier {
     const replace = this.replaceQueue;
     this.replaceQueue = false;
     try {
-      await withFileLock(`${this.file}.lock`, {}, async () => {
+      await withFileLock(this.hub.platform, `${this.file}.lock`, {}, async () => {
         let queue: PendingChange[];
         const disk = replace ? null : await this.pendingOnDisk();
         if (disk === null) {
@@ -143,7 +142,7 @@ export class CollectionsStore extends Notifier {
           for (const c of sent) removeFirst(queue, c);
         }
         queue.push(...added);
-        await platform().files.writeAtomic(this.file, JSON.stringify({ rev: this.rev, collections: this.collections, pending: queue }));
+        await this.hub.platform.files.writeAtomic(this.file, JSON.stringify({ rev: this.rev, collections: this.collections, pending: queue }));
         // What happened here while the file was written stays on top of the merged queue.
         const now = [...queue];
         for (const c of this.sent) removeFirst(now, c);

@@ -67,7 +67,7 @@ interface Job {
   resolve: (bytes: Uint8Array | null) => void;
 }
 
-const sharedThumbs = perPlatform((p) => new LocalThumbs(p, PreviewSettings.instance));
+const sharedThumbs = perPlatform((p) => new LocalThumbs(p, PreviewSettings.of(p)));
 
 export class LocalThumbs {
   private readonly queue: Job[] = [];
@@ -75,14 +75,14 @@ export class LocalThumbs {
   readonly small = new ByteLru(SMALL_BYTES);
   private running = 0;
 
-  /** Use `LocalThumbs.shared`; tests and benchmarks may make their own. */
+  /** Use `LocalThumbs.of(platform)` for the context's shared one; tests and benchmarks may make their own. */
   constructor(
     private readonly p: Platform,
     private readonly previews: PreviewSettings,
   ) {}
 
-  static get shared(): LocalThumbs {
-    return sharedThumbs();
+  static of(p: Platform): LocalThumbs {
+    return sharedThumbs(p);
   }
 
   /** The asset's id and its modification time in whole seconds: an edited photo gets a new key. */
@@ -160,13 +160,13 @@ export class PreviewSettings extends Notifier {
   quality = 1;
   loaded = false;
 
-  /** Use `PreviewSettings.instance`; tests may make their own. */
+  /** Use `PreviewSettings.of(platform)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  static get instance(): PreviewSettings {
-    return sharedPreviews();
+  static of(p: Platform): PreviewSettings {
+    return sharedPreviews(p);
   }
 
   async load(): Promise<void> {

@@ -3,14 +3,13 @@
  * browsing uses (connect on demand, one shared attempt, back-off after failures, and a move
  * from the internet link back to the local network when it can).
  */
-import { platform } from '../../platform/index.ts';
+import type { TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/pc_client.ts';
 import type { BackupService } from '../backup/backup_service.ts';
-import { appLifecycle } from '../shell/lifecycle.ts';
 import { CacheSettings } from './cache_settings.ts';
 import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
 
@@ -52,7 +51,8 @@ export class PcLibrary extends Notifier {
   private connecting: Promise<PcClient | null> | null = null;
   backoffUntil = LONG_AGO;
   names: string | null = null;
-  private retryTimer: ReturnType<ReturnType<typeof platform>['timers']['setTimeout']> | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private readonly lateCloses = new Map<TimerHandle, PcClient>();
   private failingSince: number | null = null;
   private failingDevice = 0;
   private wifiAttempt = false;
@@ -72,14 +72,18 @@ export class PcLibrary extends Notifier {
     super();
   }
 
+  private get p() {
+    return this.service.platform;
+  }
+
   private now(): number {
-    return platform().clock.nowMs();
+    return this.p.clock.nowMs();
   }
 
   /** The library folder, made when missing. */
   async cacheDir(): Promise<string> {
-    const dir = joinPath(platform().files.supportDir(), 'pc_library');
-    await platform().files.mkdir(dir);
+    const dir = joinPath(this.p.files.supportDir(), 'pc_library');
+    await this.p.files.mkdir(dir);
     return dir;
   }
 
@@ -101,9 +105,9 @@ export class PcLibrary extends Notifier {
   private async readIndex(): Promise<void> {
     this.loaded = true;
     const path = joinPath(await this.cacheDir(), 'index.json');
-    if (!(await platform().files.stat(path))) return;
+    if (!(await this.p.files.stat(path))) return;
     try {
-      const json = JSON.parse(await platform().files.readText(path));
+      const json = JSON.parse(await this.p.files.readText(path));
       if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('not an object');
       const num = (v: unknown, key: string) => {
         if (v === undefined || v === null) return 0;
@@ -135,7 +139,7 @@ export class PcLibrary extends Notifier {
   private async saveIndex(): Promise<void> {
     try {
       const path = joinPath(await this.cacheDir(), 'index.json');
-      await platform().files.writeAtomic(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
+      await this.p.files.writeAtomic(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
     } catch {}
   }
 
@@ -179,7 +183,7 @@ export class PcLibrary extends Notifier {
         if (cleared()) return;
         if (pruned || arrived) this.publish();
         await this.saveIndex();
-        platform().debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
+        this.p.debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
         this.retryWorked();
       } catch {
         if (cleared()) return;
@@ -235,7 +239,7 @@ export class PcLibrary extends Notifier {
     this.memThumbs.clear();
     this.dropConnection(true);
     try {
-      await platform().files.remove(joinPath(platform().files.supportDir(), 'pc_library'));
+      await this.p.files.remove(joinPath(this.p.files.supportDir(), 'pc_library'));
     } catch {}
     this.publish();
   }
@@ -274,7 +278,7 @@ export class PcLibrary extends Notifier {
           this.pcClient = fresh;
           this.clientGeneration++;
           this.notifyListeners();
-          platform().timers.setTimeout(() => old.close(), 40_000);
+          this.closeLater(old);
         } else fresh.close();
       }
     } catch {
@@ -300,7 +304,7 @@ export class PcLibrary extends Notifier {
 
   /** Lifts the back-off and cancels the retry timer, so the next caller connects at once. */
   retryNow(): void {
-    if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.p.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.backoffUntil = LONG_AGO;
   }
@@ -317,13 +321,13 @@ export class PcLibrary extends Notifier {
       this.memThumbs.set(key, mem);
       return mem;
     }
-    const files = platform().files;
+    const files = this.p.files;
     const dir = joinPath(await this.cacheDir(), 't');
     const file = joinPath(dir, `${hash}_${size}s.jpg`);
     void this.dropOldShapes(dir);
     if (await files.stat(file)) {
       const bytes = await files.readBytes(file);
-      await CacheSettings.touch(platform(), file);
+      await CacheSettings.touch(this.p, file);
       if (remember) this.rememberThumb(key, bytes);
       return bytes;
     }
@@ -390,8 +394,8 @@ export class PcLibrary extends Notifier {
     if (this.shapesDropped) return;
     this.shapesDropped = true;
     try {
-      for (const name of await platform().files.list(dir)) {
-        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await platform().files.remove(joinPath(dir, name)).catch(() => {});
+      for (const name of await this.p.files.list(dir)) {
+        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await this.p.files.remove(joinPath(dir, name)).catch(() => {});
       }
     } catch {}
   }
@@ -443,20 +447,20 @@ export class PcLibrary extends Notifier {
   async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
     if (!isSha256Hex(photo.hash)) return null;
     const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
-    const stat = await platform().files.stat(file);
+    const stat = await this.p.files.stat(file);
     if (!stat || stat.size !== photo.size || photo.size <= 0) return null;
-    await CacheSettings.touch(platform(), file);
+    await CacheSettings.touch(this.p, file);
     return file;
   }
 
   private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
-    const files = platform().files;
+    const files = this.p.files;
     const dir = joinPath(await this.cacheDir(), 'originals');
     await files.mkdir(dir);
     const file = joinPath(dir, `${photo.hash}${photo.extension}`);
     const stat = await files.stat(file);
     if (stat && stat.size === photo.size) {
-      await CacheSettings.touch(platform(), file);
+      await CacheSettings.touch(this.p, file);
       return file;
     }
     const part = `${file}.part`;
@@ -473,7 +477,7 @@ export class PcLibrary extends Notifier {
   /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
   private async trimCache(): Promise<void> {
     try {
-      await CacheSettings.instance.prune(await this.cacheDir());
+      await CacheSettings.of(this.p).prune(await this.cacheDir());
     } catch {}
   }
 
@@ -483,7 +487,7 @@ export class PcLibrary extends Notifier {
    */
   async autoFill(): Promise<void> {
     if (this.filling || this.now() < this.fillPausedUntil) return;
-    const settings = CacheSettings.instance;
+    const settings = CacheSettings.of(this.p);
     await settings.load();
     if (!settings.autoFill) return;
     if (!this.service.connected || this.items.length === 0) return;
@@ -495,7 +499,7 @@ export class PcLibrary extends Notifier {
     try {
       const folder = await this.cacheDir();
       const dir = CacheSettings.thumbs(folder);
-      await platform().files.mkdir(dir);
+      await this.p.files.mkdir(dir);
       const known = this.service.knownHashes;
       const candidates = this.items.filter((p) => !known.has(p.hash));
       const budget = settings.limitMb === 0 ? null : Math.round(settings.limitMb * 1_048_576 * 0.5);
@@ -509,12 +513,12 @@ export class PcLibrary extends Notifier {
           pause = SHORT_PAUSE_MS;
           return;
         }
-        if (await platform().files.stat(joinPath(dir, `${photo.hash}_${FILL_SIZE}s.jpg`))) {
+        if (await this.p.files.stat(joinPath(dir, `${photo.hash}_${FILL_SIZE}s.jpg`))) {
           done++;
           continue;
         }
         if (budget !== null && used >= budget) return;
-        while (!this.stopFill && (this.fetching >= SLOTS - 1 || this.waiters.length > 0)) await platform().timers.sleep(FILL_WAIT_MS);
+        while (!this.stopFill && (this.fetching >= SLOTS - 1 || this.waiters.length > 0)) await this.p.timers.sleep(FILL_WAIT_MS);
         const bytes = await this.thumb(photo.hash, { size: FILL_SIZE, remember: false });
         if (!bytes) {
           if (++failures >= 5) {
@@ -546,14 +550,14 @@ export class PcLibrary extends Notifier {
   /** Wi-Fi or Ethernet, and a battery that is charging, full or at 20 % or more. */
   private async fillAllowed(): Promise<boolean> {
     try {
-      const kinds = await platform().connectivity.current();
+      const kinds = await this.p.connectivity.current();
       if (!kinds.includes('wifi') && !kinds.includes('ethernet')) return false;
     } catch {
       return false;
     }
     try {
-      const state = await platform().battery.state();
-      if (state !== 'charging' && state !== 'full' && (await platform().battery.level()) < 20) return false;
+      const state = await this.p.battery.state();
+      if (state !== 'charging' && state !== 'full' && (await this.p.battery.level()) < 20) return false;
     } catch {}
     return true;
   }
@@ -578,18 +582,43 @@ export class PcLibrary extends Notifier {
     }
     const delay = this.now() - this.failingSince >= 120_000 ? 300_000 : 10_000;
     this.backoffUntil = this.now() + delay;
-    platform().debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
-    this.retryTimer = platform().timers.setTimeout(() => {
+    this.p.debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
+    this.retryTimer = this.p.timers.setTimeout(() => {
       this.retryTimer = null;
       if (!this.service.session.isLoggedIn) return;
-      if (appLifecycle.resumed) void this.sync();
+      if (this.service.shell.lifecycle.resumed) void this.sync();
       else this.retryLater();
     }, delay);
   }
 
   private retryWorked(): void {
     this.failingSince = null;
-    if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.p.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** Closes a replaced client once the requests still on it had time to end. */
+  private closeLater(old: PcClient): void {
+    const timers = this.p.timers;
+    const timer = timers.setTimeout(() => {
+      this.lateCloses.delete(timer);
+      old.close();
+    }, 40_000);
+    this.lateCloses.set(timer, old);
+  }
+
+  /** Cancels the retry, closes the shared client and those waiting to close, drops the listeners. */
+  dispose(): void {
+    const timers = this.p.timers;
+    if (this.retryTimer) timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const [timer, old] of this.lateCloses) {
+      timers.clearTimeout(timer);
+      old.close();
+    }
+    this.lateCloses.clear();
+    this.stopFill = true;
+    this.dropConnection();
+    this.clearListeners();
   }
 }

@@ -73,13 +73,14 @@ export class PhotoBin extends Notifier {
   private entries: BinPhoto[] = [];
   private loading: Promise<void> | null = null;
 
-  /** Use `PhotoBin.instance`; tests may make their own. */
+  /** Use `PhotoBin.of(platform)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  static get instance(): PhotoBin {
-    return shared();
+  /** The shared instance of the phone context of this platform. */
+  static of(p: Platform): PhotoBin {
+    return shared(p);
   }
 
   private async dir(): Promise<string> {

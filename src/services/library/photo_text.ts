@@ -165,11 +165,12 @@ export class PhotoTextService {
   private devanagari: TextRecognizer | null = null;
   private warm: Promise<void> | null = null;
 
-  /** Use `PhotoTextService.instance`; tests may make their own. */
+  /** Use `PhotoTextService.of(platform)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {}
 
-  static get instance(): PhotoTextService {
-    return shared();
+  /** The shared instance of the phone context of this platform. */
+  static of(p: Platform): PhotoTextService {
+    return shared(p);
   }
 
   /** The text key: a PC photo's hash, or "a<asset id>_<modified ms>" for a phone photo. */

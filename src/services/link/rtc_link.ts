@@ -1,8 +1,9 @@
 /**
  * The internet link to one paired PC, as the connection chooser uses it. The link itself
- * (carriers, proxy, relay) is built elsewhere; until it is installed, `makeRtcLink` fails,
- * and tests install a factory of their own.
+ * (carriers, proxy, relay) is built elsewhere; until a factory is given to the app context,
+ * the backup service keeps to the local network, and tests give a factory of their own.
  */
+import type { Emitter } from '../common/notifier.ts';
 import type { Identity } from '../connection/identity.ts';
 
 export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
@@ -12,7 +13,8 @@ export interface RtcLink {
   wake: boolean;
   force: boolean;
   ownTransport: boolean;
-  onStatus: ((text: string) => void) | null;
+  /** The link's progress texts while it opens. */
+  readonly status: Emitter<string>;
   closed: boolean;
   readonly isOpen: boolean;
   /** Opens the link when needed and gives the loopback proxy's port. Fails with PcException. */
@@ -33,20 +35,3 @@ export interface RtcLinkParams {
 }
 
 export type RtcLinkFactory = (params: RtcLinkParams) => RtcLink;
-
-let factory: RtcLinkFactory | null = null;
-
-/** Installs the maker of internet links for this context. */
-export function installRtcLinkFactory(f: RtcLinkFactory | null): void {
-  factory = f;
-}
-
-/** Whether this context can open internet links at all. */
-export function rtcLinkAvailable(): boolean {
-  return factory !== null;
-}
-
-export function makeRtcLink(params: RtcLinkParams): RtcLink {
-  if (!factory) throw new Error('The internet link is not available in this build.');
-  return factory(params);
-}

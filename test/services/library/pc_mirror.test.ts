@@ -3,17 +3,13 @@ import { platform } from '../../../src/platform/index.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { appLifecycle } from '../../../src/services/shell/lifecycle.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import type { FakePc } from '../../peer/fake_pc.ts';
 
 useTestPlatform();
-afterEach(() => {
-  vi.useRealTimers();
-  appLifecycle.resumed = true;
-});
+afterEach(() => vi.useRealTimers());
 
 const h = (n: number) => n.toString(16).padStart(64, '0');
 const DAY = 86_400_000;
@@ -222,7 +218,7 @@ describe('PcLibrary back-off', () => {
     hub.connectForBrowse = connect as unknown as () => Promise<PcClient | null>;
     const library = hub.library;
     await library.sync();
-    appLifecycle.resumed = false;
+    hub.shell.lifecycle.resumed = false;
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(library);
     expect(connect).toHaveBeenCalledTimes(1);
