@@ -69,7 +69,9 @@ export class RemotePhoto {
   /** The file suffix kept by the originals cache. */
   get extension(): string {
     const dot = this.name.lastIndexOf('.');
-    if (dot > 0 && this.name.length - dot <= 6) return this.name.slice(dot);
+    const suffix = this.name.slice(dot);
+    // The suffix names a cache file: one holding a path separator is no extension.
+    if (dot > 0 && suffix.length <= 6 && !/[/\\]/.test(suffix)) return suffix;
     return this.video ? '.mp4' : '.jpg';
   }
 }

@@ -59,6 +59,14 @@ describe('GalleryItem and RemotePhoto values', () => {
     expect(() => RemotePhoto.fromServer({ hash: h(1), ...extra })).toThrow();
   });
 
+  it.each([
+    ['a./x', false, '.jpg'],
+    ['a.\\x', true, '.mp4'],
+    ['a.heic', false, '.heic'],
+  ])('extension of %s', (name, video, ext) => {
+    expect(new RemotePhoto(h(1), name, 0, 0, video, null, 1, null).extension).toBe(ext);
+  });
+
   it('cuts taken to whole milliseconds in the saved row', () => {
     const p = new RemotePhoto(h(1), 'a.jpg', 1000.7, 1, false, null, 1, null);
     expect(RemotePhoto.fromSaved(p.toJson()).taken).toBe(1000);
@@ -174,6 +182,30 @@ describe('PcLibrary sync', () => {
     pc.route('POST', '/v1/photos/missing', () => ({ body: { missing: [] } }));
     await library.sync();
     expect(afters[3]).toBe(0);
+  });
+});
+
+describe('PcLibrary shared client', () => {
+  it('a client through the link loopback is moved back to the local network; the old one closes 40 s later', async () => {
+    const { hub, library } = await mirror(0);
+    // The same PC found on the local network (an address of its own, not the link's loopback).
+    const local = await pairedPc({ host: '127.0.93.20' });
+    const wifi = local.client();
+    hub.tryWifiAgain = (async () => wifi) as typeof hub.tryWifiAgain;
+    const told = vi.fn();
+    library.addListener(told);
+    const viaLink = await library.client();
+    expect([viaLink!.host, library.clientGeneration]).toEqual(['127.0.0.1', 1]);
+    const close = vi.spyOn(viaLink!, 'close');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(await library.client()).toBe(viaLink);
+    await vi.waitFor(() => expect(library.clientGeneration).toBe(2));
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(await library.client({ ignoreBackoff: true })).toBe(wifi);
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 
