@@ -8,7 +8,9 @@ import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import { PcClient } from '../connection/pc_client.ts';
+import '../connection/ranged_downloads.ts';
+import { VideoStreams, type VideoSource } from '../video/video_streams.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 import { CacheSettings } from './cache_settings.ts';
 import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
@@ -472,6 +474,11 @@ export class PcLibrary extends Notifier {
     await files.rename(part, file);
     void this.trimCache();
     return file;
+  }
+
+  /** Opens a PC video for the player through the loopback stream server; ranges come through the shared client. */
+  streamOriginal(photo: RemotePhoto): Promise<VideoSource> {
+    return VideoStreams.of(this.p).open(() => this.client(), photo.name, photo.size, PcClient.photoTarget(photo.hash));
   }
 
   /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
