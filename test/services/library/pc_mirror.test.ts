@@ -210,8 +210,9 @@ describe('PcLibrary shared client', () => {
 });
 
 describe('PcLibrary back-off', () => {
+  /** Lets a sync the timer started run to its end (file reads included) without moving the fake clock. */
   async function settle(library: PcLibrary) {
-    for (let i = 0; i < 200 && (library.syncing || i < 5); i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 100_000 && (library.syncing || i < 5); i++) await new Promise((r) => setImmediate(r));
   }
 
   it('retries every 10 s for 2 minutes, then every 300 s; another device starts over; signed out it stops', async () => {

@@ -42,9 +42,10 @@ describe('PC thumbnails', () => {
     const cancelled = new ThumbRequest();
     const waiting: Array<Promise<Uint8Array | null>> = [];
     // One after another: each has reached its turn in the queue before the next one starts.
+    const queued = () => (library as unknown as { waiters: unknown[] }).waiters.length;
     for (let i = 0; i < 10; i++) {
       waiting.push(library.thumb(h(10 + i), { request: i === 8 ? cancelled : undefined }));
-      await settle();
+      await vi.waitFor(() => expect(queued()).toBe(i + 1));
     }
     cancelled.cancelled = true;
     expect(peer.thumbsAsked.length).toBe(4);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { PeopleStore } from '../../../src/services/library/people_store.ts';
 import { makeHub } from '../../helpers/hub.ts';
@@ -110,8 +110,7 @@ describe('PeopleStore questions and changes', () => {
     await store.loadQuestions();
     await store.answer(store.questions[0], 'no');
     expect(store.questionCount).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(pc.requests.filter((r) => r.path === '/v1/faces/questions').map((r) => r.query.get('limit'))).toEqual(['5', '5']);
+    await vi.waitFor(() => expect(pc.requests.filter((r) => r.path === '/v1/faces/questions').map((r) => r.query.get('limit'))).toEqual(['5', '5']));
   });
 
   it('a malformed question leaves none held', async () => {
