@@ -112,6 +112,18 @@ describe('CacheSettings prune', () => {
     expect(await platform().files.stat(f)).toBeNull();
   });
 
+  it('clear deletes both caches and tells listeners', async () => {
+    const dir = folder();
+    cached(join(dir, 't', 'a_256s.jpg'), 10, 0);
+    cached(join(dir, 'originals', 'b.jpg'), 10, 0);
+    const s = new CacheSettings(platform());
+    const told = vi.fn();
+    s.addListener(told);
+    await s.clear(dir);
+    expect([await platform().files.stat(join(dir, 't')), await platform().files.stat(join(dir, 'originals')), told.mock.calls.length]).toEqual([null, null, 1]);
+    expect(await s.usedBytes(dir)).toBe(0);
+  });
+
   it('removes the old originals folder of the temporary directory', async () => {
     const old = join(platform().files.tempDir(), 'pc_originals');
     mkdirSync(old);
