@@ -80,27 +80,34 @@ export class FromPcItem {
     public stopped = false,
     public tries = 0,
     public note: string | null = null,
-    readonly thumb = false,
+    /** The PC has a picture of the item; it never changes once read. */
+    public thumb = false,
   ) {}
 
   /** An item from an entry of the PC's answer, with fresh marks. */
   static fromPc(j: Json, now: number): FromPcItem {
-    return new FromPcItem(
-      int(j, 'id', null),
-      reqText(j, 'kind'),
-      optText(j, 'text'),
-      optText(j, 'title'),
-      optText(j, 'name'),
-      int(j, 'size', 0),
-      optText(j, 'from') ?? 'your PC',
-      timeOf(j, now),
-      'new', false, null, false, false, false, 0, null,
-      flag(j, 'thumb'),
-    );
+    const item = FromPcItem.ofPcFields(j, now);
+    item.thumb = flag(j, 'thumb');
+    return item;
   }
 
   /** An item of the inbox file. */
   static fromJson(j: Json, now: number): FromPcItem {
+    const item = FromPcItem.ofPcFields(j, now);
+    item.state = optText(j, 'state') ?? 'new';
+    item.acked = flag(j, 'acked');
+    item.savedAs = optText(j, 'saved_as');
+    item.fetched = flag(j, 'fetched');
+    item.seen = flag(j, 'seen');
+    item.stopped = flag(j, 'stopped');
+    item.tries = int(j, 'tries', 0);
+    item.note = optText(j, 'note');
+    item.thumb = flag(j, 'thumb');
+    return item;
+  }
+
+  /** An item of what the PC said about it, with fresh marks. */
+  private static ofPcFields(j: Json, now: number): FromPcItem {
     return new FromPcItem(
       int(j, 'id', null),
       reqText(j, 'kind'),
@@ -110,15 +117,6 @@ export class FromPcItem {
       int(j, 'size', 0),
       optText(j, 'from') ?? 'your PC',
       timeOf(j, now),
-      optText(j, 'state') ?? 'new',
-      flag(j, 'acked'),
-      optText(j, 'saved_as'),
-      flag(j, 'fetched'),
-      flag(j, 'seen'),
-      flag(j, 'stopped'),
-      int(j, 'tries', 0),
-      optText(j, 'note'),
-      flag(j, 'thumb'),
     );
   }
 
