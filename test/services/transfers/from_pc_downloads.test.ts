@@ -32,6 +32,7 @@ describe('receiving inbox files', () => {
     expect(store.isFast(item)).toBe(false);
     store.setFast(item, true);
     expect(store.isFast(item)).toBe(true);
+    expect(store.downloads.get(21)!.speed.limit).toBe(4);
     await vi.waitFor(async () => expect((await t.current.files.list(inboxDir())).some((n) => n.startsWith('21_big.bin.part'))).toBe(true));
     await received(store);
     const server = rig.pcs[0].inbox.files.get(21)!;
@@ -45,27 +46,60 @@ describe('receiving inbox files', () => {
     expect(server.hits.length).toBe(hits);
   }, 30_000);
 
-  it('a cancel by the PC deletes the blocks, reports "cancelled" and notes it on the item', async () => {
+  it.each([
+    ['cancel', 'Cancelled on your PC', 'cancelled', false],
+    ['pause', 'Paused on your PC', 'paused', true],
+  ])('a %s by the PC notes it on the item, reports it, and keeps the blocks only for a pause', async (command, note, state, kept) => {
     const rig = await inboxRig(t.current);
-    // Two blocks: the first arrives whole, the PC cancels on the second.
+    // Two blocks: the first arrives whole, the PC stops the download on the second.
     const content = patternBytes(40 * MIB, 5);
     rig.pcs[0].inbox.offer({ id: 22, kind: 'file', name: 'doc.bin', size: content.length }, content, {
-      headers: (hit) => (hit.index >= 1 ? { 'x-kv-command': 'cancel' } : undefined),
+      headers: (hit) => (hit.index >= 1 ? { 'x-kv-command': command } : undefined),
     });
     const store = rig.store();
     await store.check();
     await received(store);
-    expect((await stored())[0]).toMatchObject({ stopped: true, note: 'Cancelled on your PC', tries: 0, fetched: false });
-    await vi.waitFor(() => expect(rig.pcs[0].inbox.states).toEqual([{ id: 22, state: 'cancelled' }]));
-    expect((await t.current.files.list(inboxDir())).filter((n) => n.startsWith('22_'))).toEqual([]);
-    expect(t.current.notifications.shown(arrivedId(22))?.title).toBe('Cancelled on your PC');
+    expect((await stored())[0]).toMatchObject({ stopped: true, note, tries: 0, fetched: false });
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.states).toEqual([{ id: 22, state }]));
+    expect((await t.current.files.list(inboxDir())).some((n) => n.startsWith('22_doc.bin.part'))).toBe(kept);
+    expect(t.current.notifications.shown(arrivedId(22))?.title).toBe(note);
     // Held back from now on: the next pass leaves it alone.
     await store.check();
     expect(store.receiving.size + store.downloads.size).toBe(0);
   });
 
+  it('a pause pressed on a download the screen started is written to the item', async () => {
+    const rig = await inboxRig(t.current);
+    const content = patternBytes(4 * MIB, 8);
+    rig.pcs[0].inbox.offer({ id: 27, kind: 'file', name: 's.bin', size: content.length }, content, { bytesPerSecond: 2 * MIB });
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([{ id: 27, kind: 'file', name: 's.bin', size: content.length }]));
+    const store = rig.store();
+    await store.load();
+    const running = store.download(store.items[0]);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.files.get(27)?.bytesSent ?? 0).toBeGreaterThan(0));
+    await store.stopDownload(store.items[0], false);
+    await expect(running).rejects.toBeInstanceOf(DownloadStopped);
+    expect((await stored())[0].stopped).toBe(true);
+    // The watch loop's next pass does not receive it again.
+    await store.ingest([], 1);
+    expect(store.downloads.size + store.receiving.size).toBe(0);
+  });
+
+  it('leaves an item another context has claimed to that context', async () => {
+    const rig = await inboxRig(t.current);
+    rig.pcs[0].inbox.offer({ id: 28, kind: 'file', name: 'c.bin', size: 8 }, patternBytes(8, 3));
+    const other = rig.store();
+    expect(await other.claim(28)).toBe(true);
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    expect(rig.pcs[0].inbox.files.get(28)).toBeUndefined();
+    expect((await stored())[0].fetched).toBe(false);
+  });
+
   it('saves a photo through the media library into Pictures/Kestrova under a safe name, and reports "saved"', async () => {
     const rig = await inboxRig(t.current);
+    t.current.foreground.setCanDraw(true);
     const jpeg = patternBytes(2048, 9);
     rig.pcs[0].inbox.offer({ id: 23, kind: 'file', name: '../../x.jpg', size: jpeg.length }, jpeg);
     const store = rig.store();
@@ -79,6 +113,9 @@ describe('receiving inbox files', () => {
     expect(assets.map((a) => a.relativePath)).toEqual(['Pictures/Kestrova/']);
     expect(assets[0].title).not.toMatch(/[/\\]|^\./);
     await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 23, result: 'saved' }]));
+    // Open on arrival with drawing over other apps allowed brings the app to the front.
+    expect(t.current.foreground.broughtToFront).toBe(1);
+    expect(await t.current.files.readText(joinPath(t.current.files.supportDir(), 'open_on_top.txt'))).toBe('23');
     // Saved once: a second save gives the same text and no second asset.
     expect(await store.saveMedia(store.items[0], 'ignored')).toBe(item.saved_as);
     expect(t.current.media.allAssets().length).toBe(1);
