@@ -69,7 +69,7 @@ export class FromPcNotifications {
           priority: 'high',
           title,
           body: item.label,
-          category: 'kestrova_from_pc',
+          groupKey: 'kestrova_from_pc',
         };
         const thumb = joinPath(p.files.supportDir(), 'from_pc_thumbs', `${item.id}.img`);
         if (item.thumb && (await p.files.stat(thumb))) n.icon = thumb;

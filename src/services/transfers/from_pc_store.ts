@@ -542,7 +542,8 @@ export class FromPcStore extends Notifier {
 
   /** Adds the entries not known yet and starts receiving what should come automatically. */
   async ingest(entries: readonly Entry[], fromPc: number | null): Promise<FromPcItem[]> {
-    const readOk = await this.read();
+    // Without a sound read nothing can be added; the PC offers the same items again.
+    if (!(await this.read())) return [];
     const known = new Set([...this.items.map((i) => i.id), ...(await this.readDismissed())]);
     const fresh: FromPcItem[] = [];
     const now = this.clock.now();
@@ -556,7 +557,7 @@ export class FromPcStore extends Notifier {
         this.p.debugPrint(`FromPc: skipped a malformed item from the PC: ${String(err)}`);
       }
     }
-    if (fresh.length > 0 && readOk) {
+    if (fresh.length > 0) {
       for (const i of fresh) if (fromPc !== null) this.origins.set(i.id, fromPc);
       this.items = [...[...fresh].reverse(), ...this.items];
       await this.write();
@@ -751,6 +752,8 @@ export class FromPcStore extends Notifier {
       this.host.connLog(`Send to Phone: received ${item.label}`);
       await this.completeReceive(item);
     } catch (e) {
+      // A context taken down mid-download leaves the item as it was, to be received again.
+      if (this.disposed) return;
       if (e instanceof DownloadStopped) {
         await FromPcNotifications.cancelProgress(await service(), item);
         const note = e.byPc ? (e.cancel ? 'Cancelled on your PC' : 'Paused on your PC') : null;
@@ -812,7 +815,7 @@ export class FromPcStore extends Notifier {
     return saved;
   }
 
-  /** Stops hearing the PC's commands, ends the watch loop and drops the listeners. */
+  /** Stops hearing the PC's commands, ends the watch loop and the downloads, and drops the listeners. */
   dispose(): void {
     this.disposed = true;
     this.watching = false;

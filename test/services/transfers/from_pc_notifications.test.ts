@@ -22,7 +22,7 @@ describe('new-item notifications', () => {
     const n = await tray();
     await FromPcNotifications.showAll(n, t.current, [item(j)]);
     const shown = n.shown(arrivedId(0x1234567))!;
-    expect(shown).toMatchObject({ title, payload: 'topc:19088743', channel: { id: 'kestrova_from_pc' } });
+    expect(shown).toMatchObject({ title, payload: 'topc:19088743', channel: { id: 'kestrova_from_pc' }, groupKey: 'kestrova_from_pc', autoCancel: true });
     expect((shown.actions ?? []).map((a) => [a.id, a.title])).toEqual(actions);
     expect(shown.bigText).toBe(bigText);
   });
