@@ -166,6 +166,48 @@ describe('receiving inbox files', () => {
   });
 });
 
+describe('the temporary folder and pictures', () => {
+  it('sweeps files older than 48 hours out of the download folder before a download', async () => {
+    const rig = await inboxRig(t.current);
+    await t.current.files.mkdir(inboxDir());
+    const { utimesSync, writeFileSync } = await import('node:fs');
+    for (const [name, hours] of [['1_old.bin', 49], ['2_young.bin', 47], ['3.lock', 49], ['4_x.bin.part.b0', 49]] as const) {
+      const path = joinPath(inboxDir(), name);
+      writeFileSync(path, 'x');
+      const at = (Date.now() - hours * 3600_000) / 1000;
+      utimesSync(path, at, at);
+    }
+    rig.pcs[0].inbox.offer({ id: 5, kind: 'file', name: 'new.bin', size: 3 }, patternBytes(3, 1));
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    expect((await t.current.files.list(inboxDir())).sort()).toEqual(['2_young.bin', '5_new.bin']);
+  });
+
+  it('waits at most 4 seconds for the pictures of new items, and stores those that came', async () => {
+    const rig = await inboxRig(t.current);
+    const { pc, inbox } = rig.pcs[0];
+    inbox.offer({ id: 41, kind: 'link', text: 'https://a.b/', thumb: true });
+    inbox.offer({ id: 42, kind: 'link', text: 'https://c.d/', thumb: true });
+    inbox.thumbs.set(41, new Uint8Array([1, 2, 3]));
+    pc.answerSlowly('GET', '/v1/to-phone/thumb', 'silent', { skip: 1 });
+    const store = rig.store();
+    const notified: number[] = [];
+    store.notifyNew = async (items) => void notified.push(...items.map((i) => i.id));
+    useFakeClock();
+    const start = Date.now();
+    let done = false;
+    const checking = store.check().then((items) => ((done = true), items));
+    await until(() => done, 10_000, 50);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(4000);
+    expect(Date.now() - start).toBeLessThan(5000);
+    expect((await checking).length).toBe(2);
+    expect(notified).toEqual([41, 42]);
+    expect(await store.thumbOf(store.items.find((i) => i.id === 41)!)).not.toBeNull();
+    expect(await store.thumbOf(store.items.find((i) => i.id === 42)!)).toBeNull();
+  });
+});
+
 describe('stopping a download from another context', () => {
   it('a pause written by another store stops the download within 700 ms and keeps what arrived', async () => {
     const rig = await inboxRig(t.current);

@@ -176,6 +176,10 @@ describe('stops and timing on the fake clock', () => {
     const log = await stored();
     expect(items.map((i) => log.find((e) => e.id === i.id)!.state)).toEqual(['done', 'paused', 'paused']);
     expect(log.find((e) => e.id === items[1].id)!.command).toBeNull();
+    // The log showed the upload's progress while it ran.
+    const progress = log.find((e) => e.id === items[1].id)!.progress;
+    expect(progress).toBeGreaterThan(0);
+    expect(progress).toBeLessThan(1);
     expect(r.inbox.uploadReports).toEqual([{ hash: items[1].hash, state: 'paused' }]);
     expect(t.current.notifications.showing().some((n) => n.payload === 'topc:sent')).toBe(false);
   });
