@@ -204,10 +204,9 @@ export class FromPcStore extends Notifier {
     }
   }
 
-  async atomicWrite(path: string, text: string): Promise<void> {
-    const tmp = `${path}.${Math.floor(this.clock.now() * 1000)}${Math.floor(Math.random() * 1000)}.tmp`;
-    await this.p.files.writeBytes(tmp, new TextEncoder().encode(text));
-    await this.p.files.rename(tmp, path);
+  /** Writes through a sibling temporary file renamed over the target: readers see old or new, whole. */
+  atomicWrite(path: string, text: string): Promise<void> {
+    return this.p.files.writeAtomic(path, text);
   }
 
   /** Reads the file, applies the change and writes it back; nothing is written after a failed read. */

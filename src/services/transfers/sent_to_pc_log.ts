@@ -240,10 +240,7 @@ export class SentToPcLog {
 
   private static async save(p: Platform, list: readonly SentToPc[]): Promise<void> {
     try {
-      const file = SentToPcLog.file(p);
-      const tmp = `${file}.${Math.floor(p.clock.nowMs() * 1000)}${Math.floor(Math.random() * 1000)}.tmp`;
-      await p.files.writeText(tmp, JSON.stringify(list.slice(0, MAX_ENTRIES).map((e) => e.toJson())));
-      await p.files.rename(tmp, file);
+      await p.files.writeAtomic(SentToPcLog.file(p), JSON.stringify(list.slice(0, MAX_ENTRIES).map((e) => e.toJson())));
     } catch {}
   }
 

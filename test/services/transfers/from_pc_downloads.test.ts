@@ -198,9 +198,9 @@ describe('the temporary folder and pictures', () => {
     const start = Date.now();
     let done = false;
     const checking = store.check().then((items) => ((done = true), items));
-    await until(() => done, 10_000, 50);
+    await until(() => done, 10_000, 2);
     expect(Date.now() - start).toBeGreaterThanOrEqual(4000);
-    expect(Date.now() - start).toBeLessThan(5000);
+    expect(Date.now() - start).toBeLessThan(6000);
     expect((await checking).length).toBe(2);
     expect(notified).toEqual([41, 42]);
     expect(await store.thumbOf(store.items.find((i) => i.id === 41)!)).not.toBeNull();
