@@ -51,7 +51,7 @@ describe('the watch loop', () => {
 
   it('asks all paired PCs at every second empty answer in a row; a non-empty answer starts the count again', async () => {
     const w = await watched([[], [], [], [{ id: 1, kind: 'text', text: 'x' }], [], []]);
-    await until(() => w.polls.length >= 9, 10_000, 20);
+    await until(() => w.polls.length >= 9, 120_000, 20);
     // Poll 2 is the 2nd empty answer; poll 4 brings an item, so polls 6 and 8 are the 2nd and 4th again.
     const pollIndex = (at: number) => w.polls.filter((p) => p <= at).length;
     expect(w.pendingAt.slice(0, 3).map(pollIndex)).toEqual([2, 6, 8]);

@@ -10,6 +10,8 @@ import { PcUploads } from '../../peer/pc_uploads.ts';
 import { pass, settle, useFakeClock } from '../connection/fake_clock.ts';
 
 const t = useTestPlatform();
+// Taken before any test fakes the timers: the file work between fake chunks runs in real time.
+const realSetTimeout = globalThis.setTimeout;
 afterEach(() => vi.useRealTimers());
 
 async function sendRig(pcHost = '127.0.0.61') {
@@ -152,27 +154,39 @@ describe('sending a batch to the PC', () => {
 describe('stops and timing on the fake clock', () => {
   it('the phone pauses the second of three files from another context within about a second', async () => {
     const r = await sendRig();
-    const items = [await fileItem('s1.bin', patternBytes(1000, 1)), await fileItem('s2.bin', patternBytes(24 * 1024 * 1024, 2)), await fileItem('s3.bin', patternBytes(1000, 3))];
-    useFakeClock();
+    const items = [await fileItem('s1.bin', patternBytes(1000, 1)), await fileItem('s2.bin', patternBytes(4000, 2)), await fileItem('s3.bin', patternBytes(1000, 3))];
+    // The second upload sends 40 chunks, 100 ms of the phone's time apart, letting the file
+    // work of the log run between them; the other context asks for a pause at 500 ms.
     let askedAt = 0;
-    let lastChunkAt = 0;
-    const onProgress = (i: SentToPc, f: number | null) => {
-      if (i.id !== items[1].id || f === null) return;
-      // Each chunk of the upload takes 50 ms of the phone's time.
-      vi.setSystemTime(Date.now() + 50);
-      lastChunkAt = Date.now();
-      if (askedAt === 0 && f > 0.1) {
-        askedAt = Date.now();
-        void SentToPcLog.setCommand(t.current, items[1].id, 'pause');
-      }
+    let stoppedAt = 0;
+    const connect = r.host.connectPc;
+    r.host.connectPc = async () => {
+      const c = (await connect())!;
+      const upload = c.driveUpload.bind(c);
+      c.driveUpload = async (file, folder, name, options = {}) => {
+        if (name !== 's2.bin') return upload(file, folder, name, options);
+        options.onHash?.('2'.repeat(64));
+        for (let chunk = 1; chunk <= 40; chunk++) {
+          await vi.advanceTimersByTimeAsync(100);
+          if (chunk === 5) {
+            askedAt = Date.now();
+            await SentToPcLog.setCommand(t.current, items[1].id, 'pause');
+          }
+          stoppedAt = Date.now();
+          options.onProgress?.(chunk * 100, 4000);
+          for (let i = 0; i < 10; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+        }
+        return name;
+      };
+      return c;
     };
-    const outcome = await settle(SentToPcLog.send(r.host, items, null, onProgress), { stepMs: 5, maxMs: 120_000 });
+    // Only the upload moves the phone's time here.
+    useFakeClock();
+    const outcome = await SentToPcLog.send(r.host, items);
     expect(outcome).toBeNull();
-    expect(askedAt).toBeGreaterThan(0);
-    // Taken at the next save (at most a second later, plus the file work it waits for) and
-    // acted on at the chunk after it: well before the file was whole.
-    expect(lastChunkAt - askedAt).toBeLessThanOrEqual(2500);
-    expect(r.uploads.drive.has('From Phone/s2.bin')).toBe(false);
+    // Taken at the next save (at most a second later) and acted on at the chunk after it.
+    expect(stoppedAt - askedAt).toBeGreaterThan(0);
+    expect(stoppedAt - askedAt).toBeLessThanOrEqual(1100);
     const log = await stored();
     expect(items.map((i) => log.find((e) => e.id === i.id)!.state)).toEqual(['done', 'paused', 'paused']);
     expect(log.find((e) => e.id === items[1].id)!.command).toBeNull();
@@ -180,7 +194,8 @@ describe('stops and timing on the fake clock', () => {
     const progress = log.find((e) => e.id === items[1].id)!.progress;
     expect(progress).toBeGreaterThan(0);
     expect(progress).toBeLessThan(1);
-    expect(r.inbox.uploadReports).toEqual([{ hash: items[1].hash, state: 'paused' }]);
+    expect(r.inbox.uploadReports).toEqual([{ hash: '2'.repeat(64), state: 'paused' }]);
+    expect(r.uploads.drive.has('From Phone/s3.bin')).toBe(false);
     expect(t.current.notifications.showing().some((n) => n.payload === 'topc:sent')).toBe(false);
   });
 
