@@ -26,6 +26,12 @@ async function watched(script: Answer[], options: { pending?: () => Array<Record
     void action;
     return next as never;
   };
+  // The loop's own waits are the subject here: its intake does no file work.
+  const ingested: number[] = [];
+  store.ingest = async (entries) => {
+    ingested.push(entries.length);
+    return [];
+  };
   store.host.pendingAnywhere = async () => {
     pendingAt.push(Date.now());
     return options.pending?.() ?? [];
@@ -41,11 +47,8 @@ describe('the watch loop', () => {
   it('waits 10, 20 … 60 s while no PC answers, with one line per series; an answer resets it', async () => {
     const w = await watched([null, null, null, null, null, null, null, [], null, null]);
     await until(() => w.polls.length >= 10, 400_000, 100);
-    const gaps = w.gaps();
-    expect([...gaps.slice(0, 8), gaps[9]]).toEqual([0, 10, 20, 30, 40, 50, 60, 60, 10]);
-    // After the answer only the 200 ms pause (and the ingest's file work) lies before the next poll.
-    expect(gaps[8]).toBeGreaterThanOrEqual(0.2);
-    expect(gaps[8]).toBeLessThan(2);
+    // After the answer only the 200 ms pause lies before the next poll; then a new series.
+    expect(w.gaps()).toEqual([0, 10, 20, 30, 40, 50, 60, 60, 0.2, 10]);
     expect(w.rig.log.filter((l) => l === 'Send to Phone: the PC in use is not answering')).toHaveLength(2);
   });
 

@@ -7,7 +7,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { pcInbox } from '../../peer/pc_inbox.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { PcUploads } from '../../peer/pc_uploads.ts';
-import { pass, settle, useFakeClock } from '../connection/fake_clock.ts';
+import { settle, useFakeClock } from '../connection/fake_clock.ts';
 
 const t = useTestPlatform();
 // Taken before any test fakes the timers: the file work between fake chunks runs in real time.
@@ -221,8 +221,14 @@ describe('stops and timing on the fake clock', () => {
     r.host.connectPc = () => new Promise((resolve) => (release = () => resolve(connect())));
     const item = linkItem('slow');
     const sending = SentToPcLog.send(r.host, [item]);
-    await pass(45_000, 100);
+    // Every 5 s of the phone's time the entry is stamped anew; the file work runs in real time between.
+    for (let second = 5; second <= 45; second += 5) {
+      await vi.advanceTimersByTimeAsync(5000);
+      const now = Date.now();
+      for (let i = 0; i < 1000 && ((await stored())[0]?.updated ?? 0) < now; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
     const entry = (await stored())[0];
+    expect(entry.updated).toBe(Date.now());
     expect(entry.active(Date.now())).toBe(true);
     release();
     expect(await settle(sending)).toBeNull();
