@@ -10,6 +10,8 @@ import { pass, until, useFakeClock } from '../connection/fake_clock.ts';
 import { disposeStores, inboxRig, received } from './inbox_rig.ts';
 
 const t = useTestPlatform();
+// Taken before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
 afterEach(() => {
   disposeStores();
   vi.useRealTimers();
@@ -229,8 +231,12 @@ describe('stopping a download from another context', () => {
     expect(outcome).toBeUndefined();
     await b.stopDownload(b.items[0], false);
     const stoppedAt = Date.now();
-    // Fine steps of fake time, so the file work of the stop request does not pass for waiting.
-    await until(() => outcome !== undefined, 3000, 1);
+    // Small steps of fake time with real time between them for the file work of the stop
+    // requests, so that work does not pass for waiting.
+    for (let i = 0; i < 300 && outcome === undefined; i++) {
+      await vi.advanceTimersByTimeAsync(10);
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    }
     // Taken at the next 700 ms look at the requests, and acted on at the next chunk (every 62 ms).
     expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 200);
     expect(outcome).toBeInstanceOf(DownloadStopped);
