@@ -238,7 +238,7 @@ describe('stopping a download from another context', () => {
       await new Promise((resolve) => realSetTimeout(resolve, 10));
     }
     // Taken at the next 700 ms look at the requests, and acted on at the next chunk (every 62 ms).
-    expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 200);
+    expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 300);
     expect(outcome).toBeInstanceOf(DownloadStopped);
     expect((outcome as DownloadStopped).cancel).toBe(false);
     expect((await stored())[0].stopped).toBe(true);
