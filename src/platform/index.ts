@@ -17,6 +17,7 @@ import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
 import type { NotificationsPort } from './notifications.ts';
 import type { PermissionsPort } from './permissions.ts';
+import type { RtcPort } from './rtc.ts';
 import type { SecureStoragePort } from './secure_storage.ts';
 import type { ClockPort, TimersPort } from './time.ts';
 import type { WorkersPort } from './workers.ts';
@@ -39,6 +40,8 @@ export interface Platform {
   permissions: PermissionsPort;
   foreground: ForegroundPort;
   launcher: UrlLauncherPort;
+  /** WebRTC; absent where the context cannot open peer connections. */
+  rtc?: RtcPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -71,6 +74,7 @@ export type * from './launcher.ts';
 export type * from './net.ts';
 export type * from './notifications.ts';
 export type * from './permissions.ts';
+export type * from './rtc.ts';
 export type * from './secure_storage.ts';
 export type * from './time.ts';
 export type * from './workers.ts';

@@ -23,6 +23,7 @@ import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
 import { loopbackGuard } from './loopback.ts';
 import { NodeNet, parseInterface } from './net.ts';
+import { NodeRtc } from './rtc.ts';
 import { nodeClock, nodeTimers } from './time.ts';
 import { nodeWorkers } from './workers.ts';
 
@@ -80,6 +81,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureStorage: new FileSecureStorage(join(deviceDir, 'secure_storage.json')),
     http: new NodeHttp(guard),
     net: new NodeNet(guard, () => interfaces),
+    rtc: new NodeRtc(guard),
     clock: nodeClock,
     timers: nodeTimers,
     crypto: nodeCryptoPort,

@@ -1,9 +1,11 @@
 /**
- * The internet link to one paired PC, as the connection chooser uses it. The link itself
- * (carriers, proxy, relay) is built elsewhere; until it is installed, `makeRtcLink` fails,
- * and tests install a factory of their own.
+ * The internet link to one paired PC, as the connection chooser uses it. Each context that
+ * can reach the internet installs a factory (`rtcLinkFactory`); until one is installed,
+ * `makeRtcLink` fails, and tests may install a factory of their own.
  */
+import type { RtcIceServer } from '../../platform/rtc.ts';
 import type { Identity } from '../connection/identity.ts';
+import { InternetLink } from './internet_link.ts';
 
 export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
@@ -49,4 +51,15 @@ export function rtcLinkAvailable(): boolean {
 export function makeRtcLink(params: RtcLinkParams): RtcLink {
   if (!factory) throw new Error('The internet link is not available in this build.');
   return factory(params);
+}
+
+/** Settings of the links a factory makes. */
+export interface RtcLinkSettings {
+  /** The peer connection's ICE servers; by default two public STUN servers. */
+  iceServers?: readonly RtcIceServer[];
+}
+
+/** The maker of real internet links (WebRTC, with the loopback proxy). */
+export function rtcLinkFactory(settings: RtcLinkSettings = {}): RtcLinkFactory {
+  return (params) => new InternetLink({ ...params, iceServers: settings.iceServers });
 }
