@@ -151,6 +151,8 @@ export class LinkStream {
   async abort(send: FrameSender): Promise<void> {
     if (this.done) return;
     this.finish();
+    // Whoever is writing the answer stops too.
+    this.inbound.fail(new Error('The stream was aborted.'));
     try {
       await send(encodeFrame(FrameType.abort, this.id), this.lane);
     } catch {}
