@@ -99,7 +99,7 @@ export async function connectLink(link: InternetLink): Promise<number> {
   try {
     return await connectWebRtc(link, log);
   } catch (e) {
-    await logLine(`RtcLink: ${log.summary('failed')}`);
+    logLine(`RtcLink: ${log.summary('failed')}`);
     platform().debugPrint(`RtcLink: connecting failed: ${String(e)} ${(e as Error)?.stack ?? ''}`);
     link.teardown();
     const text = e instanceof PcException || e instanceof ApiException ? e.message : LinkTexts.other;
@@ -108,10 +108,9 @@ export async function connectLink(link: InternetLink): Promise<number> {
   }
 }
 
-async function logLine(text: string): Promise<void> {
-  try {
-    await ConnLog.add(text);
-  } catch {}
+/** Adds a line to the connection log without waiting for the file. */
+function logLine(text: string): void {
+  ConnLog.add(text).catch(() => {});
 }
 
 /**
@@ -292,7 +291,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
     await direct;
 
     void log.tracked({ action: 'close', session }).catch(() => {});
-    await logLine(`RtcLink: ${log.summary('connected')}`);
+    logLine(`RtcLink: ${log.summary('connected')}`);
     return await link.startProxy();
   } catch (e) {
     timers.clearTimeout(batchTimer);
