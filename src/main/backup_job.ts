@@ -10,6 +10,7 @@ import { BackupNotice, BackupService } from '../services/backup/index.ts';
 import { Api } from '../services/connection/api.ts';
 import { Identity } from '../services/connection/identity.ts';
 import { Session } from '../services/connection/session.ts';
+import { installRtcLinkFactory, rtcLinkAvailable, rtcLinkFactory } from '../services/link/rtc_link.ts';
 
 export const JOB_CHANNEL = 'kestrova/backupjob';
 /** Time the link upload queue may take. */
@@ -47,6 +48,9 @@ export async function runBackgroundBackup(): Promise<void> {
     }
     return null;
   });
+
+  // This context reaches PCs over the internet too, unless its host installed a link maker already.
+  if (!rtcLinkAvailable()) installRtcLinkFactory(rtcLinkFactory());
 
   const report: JobReport = { more: false, shareWait: false, shareMobile: false };
   // A failure before the backup step forgets what the queue left; from there on "more" stays.
