@@ -84,7 +84,7 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     for (const c of clients) c.close();
     link.close();
-    side.close();
+    await side.close();
     await pc.stop();
     await website.stop();
     setMainWebsite(null);

@@ -29,7 +29,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): () => Promi
   afterEach(async () => {
     for (const r of made.splice(0)) {
       r.link.close();
-      r.side.close();
+      await r.side.close();
       await r.pc.stop();
     }
   });

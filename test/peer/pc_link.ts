@@ -57,6 +57,8 @@ export class PcLinkSide {
   /** How many answers were given. */
   answers = 0;
   private readonly peers: PeerConnection[] = [];
+  /** Settles when a peer has reported that it closed. */
+  private readonly closed = new Map<PeerConnection, Promise<void>>();
   private readonly channels: DataChannel[] = [];
   private wakers: Array<() => void> = [];
 
@@ -72,15 +74,18 @@ export class PcLinkSide {
     return side;
   }
 
-  /** Drops every peer connection, as a PC program that quits. */
-  close(): void {
+  /** Drops every peer connection, as a PC program that quits, and waits (at most 2 s) until each has closed. */
+  async close(): Promise<void> {
     for (const c of this.channels.splice(0)) {
       try {
         c.close();
       } catch {}
     }
-    for (const p of this.peers.splice(0)) p.close();
+    const peers = this.peers.splice(0);
+    const closing = peers.map((p) => this.closed.get(p) ?? Promise.resolve());
+    for (const p of peers) p.close();
     this.wake();
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 2_000))]);
   }
 
   private signText(text: string): string {
@@ -92,8 +97,12 @@ export class PcLinkSide {
   private phoneSigned(deviceId: number, text: string, sigB64: string): boolean {
     const key = this.pc.pairedKey(deviceId);
     if (!key) return false;
-    const publicKey = createPublicKey({ key, format: 'der', type: 'spki' });
-    return verify('sha256', Buffer.from(text, 'utf8'), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(sigB64, 'base64'));
+    try {
+      const publicKey = createPublicKey({ key, format: 'der', type: 'spki' });
+      return verify('sha256', Buffer.from(text, 'utf8'), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(sigB64, 'base64'));
+    } catch {
+      return false;
+    }
   }
 
   private onOffer(session: SignalSession): void {
@@ -110,6 +119,7 @@ export class PcLinkSide {
     }
     const peer = new PeerConnection('pc', { iceServers: [], bindAddress: '127.0.0.1' });
     this.peers.push(peer);
+    this.closed.set(peer, new Promise((resolve) => peer.onStateChange((state) => state === 'closed' && resolve())));
     peer.onLocalDescription((answerSdp, type) => {
       if (type !== 'answer') return;
       const answer: { sdp: string; sig: string; kx?: string } = {

@@ -127,6 +127,14 @@ class NodePeerConnection implements RtcPeerConnection {
   private readonly pc: Ndc.PeerConnection;
   private described: ((d: RtcSessionDescriptionInit) => void) | null = null;
   private closed = false;
+  /**
+   * Local candidates found before the remote description, handed out once it is set.
+   * libdatachannel starts DTLS as soon as a connectivity check from the other side
+   * succeeds, and fails the handshake when it has no remote fingerprint to verify yet: an
+   * offerer whose candidates reach the answerer before the answer reaches it would lose
+   * the race. Null once the remote description is known.
+   */
+  private heldCandidates: Array<RtcIceCandidateInit | null> | null = [];
 
   constructor(
     config: Ndc.RtcConfig,
@@ -136,13 +144,13 @@ class NodePeerConnection implements RtcPeerConnection {
     this.pc.onLocalDescription((sdp, type) => {
       const waiting = this.described;
       this.described = null;
-      if (type === 'offer' || type === 'answer') waiting?.({ type, sdp });
+      if (type === 'offer' || type === 'answer') waiting?.({ type, sdp: withoutCandidates(sdp) });
     });
     this.pc.onLocalCandidate((candidate, mid) => {
-      this.onicecandidate?.({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
+      this.localCandidate({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
     });
     this.pc.onGatheringStateChange((state) => {
-      if (state === 'complete') this.onicecandidate?.(null);
+      if (state === 'complete') this.localCandidate(null);
     });
     this.pc.onIceStateChange((state) => {
       if (!ICE_STATES.has(state)) return;
@@ -180,6 +188,16 @@ class NodePeerConnection implements RtcPeerConnection {
 
   async setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void> {
     this.pc.setRemoteDescription(description.sdp, description.type);
+    // The native side may apply it on its own thread a moment later.
+    for (let i = 0; i < 1000 && !this.closed && !this.pc.remoteDescription(); i++) await new Promise((r) => setImmediate(r));
+    const held = this.heldCandidates ?? [];
+    this.heldCandidates = null;
+    for (const c of held) this.onicecandidate?.(c);
+  }
+
+  private localCandidate(candidate: RtcIceCandidateInit | null): void {
+    if (this.heldCandidates) this.heldCandidates.push(candidate);
+    else this.onicecandidate?.(candidate);
   }
 
   async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
@@ -232,13 +250,25 @@ class NodePeerConnection implements RtcPeerConnection {
       const made = this.pc.localDescription();
       if (made && made.type === type && this.described === resolve) {
         this.described = null;
-        resolve({ type, sdp: made.sdp });
+        resolve({ type, sdp: withoutCandidates(made.sdp) });
       }
     });
   }
 }
 
 type RtcSdpTypeName = RtcSessionDescriptionInit['type'];
+
+/**
+ * A description as the web gives it from createOffer and createAnswer: without candidates,
+ * which go out one by one through onicecandidate. The native side may already have added
+ * the ones it found.
+ */
+function withoutCandidates(sdp: string): string {
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => !/^a=(candidate:|end-of-candidates)/.test(line))
+    .join('');
+}
 
 function isAllowed(guard: NetworkGuard, host: string): boolean {
   try {

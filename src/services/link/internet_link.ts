@@ -157,6 +157,11 @@ export class InternetLink implements RtcLink {
   /** @internal The last step of every successful opening: starts the proxy and its timers. */
   async startProxy(): Promise<number> {
     const server = await platform().http.listen({ host: '127.0.0.1', port: 0 }, (req, res) => this.handle(req, res));
+    // A close or a lost carrier while the server was starting leaves nothing to serve.
+    if (this.closed || (!this.channel && this.lanes.length === 0 && !this.relayKey)) {
+      void server.close().catch(() => {});
+      throw new NetworkError(LINK_CLOSED);
+    }
     this.server = server;
     const now = platform().clock.nowMs();
     this.lastUse = now;

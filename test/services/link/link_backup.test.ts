@@ -12,8 +12,8 @@ const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);
 const sides: PcLinkSide[] = [];
-afterEach(() => {
-  for (const s of sides.splice(0)) s.close();
+afterEach(async () => {
+  for (const s of sides.splice(0)) await s.close();
 });
 
 it('backs a small library up to a PC that is not on this Wi-Fi, over a real link end to end', async () => {

@@ -167,3 +167,17 @@ describe('an open link', () => {
     expect(offers()).toBe(2);
   });
 });
+
+describe('closing while an opening runs', () => {
+  it('fails the opening and leaves no proxy behind', async () => {
+    let close: () => void = () => {};
+    script.handlers.close = () => {
+      close();
+      return {};
+    };
+    const link = script.link();
+    close = () => link.close();
+    await expect(settle(link.ensureOpen())).rejects.toThrow(PcException);
+    expect([link.isOpen, link.server, link.peer, link.channel]).toEqual([false, null, null, null]);
+  });
+});

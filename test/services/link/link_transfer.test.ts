@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { collectBytes } from '../../../src/services/common/bytes.ts';
+import { LinkTexts } from '../../../src/services/link/establish.ts';
 import { useLinkRig } from '../../helpers/link.ts';
 import { realUntil } from '../connection/fake_clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -123,5 +124,24 @@ describe('answers coming back through the link', () => {
       for (;;) if ((await reader.next()).done) return 'clean end';
     })();
     await expect(rest).rejects.toThrow();
+  });
+});
+
+describe('the PC that answers', () => {
+  it('is refused when its answer is signed by another key', async () => {
+    const r = await rig();
+    const stranger = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+    r.side.answerSigner = (text) => sign('sha256', text, { key: stranger, dsaEncoding: 'ieee-p1363' });
+    await expect(r.link.ensureOpen()).rejects.toThrow(LinkTexts.notFromPc);
+    expect(r.side.answers).toBe(1);
+    expect(r.link.isOpen).toBe(false);
+    expect(r.link.lastError).toBe(LinkTexts.notFromPc);
+  });
+
+  it('hears of an offer only when the phone signed it with its paired key', async () => {
+    const r = await rig();
+    r.pc.pair(r.signed.session.deviceId, new Uint8Array(91));
+    await expect(r.link.ensureOpen()).rejects.toThrow(LinkTexts.dropped);
+    expect(r.side.refused).toEqual(['bad offer signature']);
   });
 });
