@@ -15,7 +15,7 @@ import { installRtcLinkFactory, rtcLinkAvailable, rtcLinkFactory } from '../serv
 export const JOB_CHANNEL = 'kestrova/backupjob';
 /** Time the link upload queue may take. */
 export const QUEUE_BUDGET_MS = 420_000;
-/** Time the backup run may take; it stops before the next photo after that. */
+/** Time the backup run may take; it stops before the next photo after that, and gives up a request still waiting for the PC. */
 export const RUN_BUDGET_MS = 480_000;
 /** How long the job waits for the notification tray before it reports anyway. */
 const NOTICE_WAIT_MS = 3_000;

@@ -29,7 +29,8 @@ export interface HttpClientOptions {
   /**
    * DER SubjectPublicKeyInfo the server certificate must carry. When set, no chain, date or
    * name is checked, and the connection is dropped before any request byte is written
-   * unless the certificate's key is exactly these bytes.
+   * unless the key the TLS handshake was verified with is exactly these bytes and the
+   * certificate is strict DER holding that same key at its place.
    */
   pinnedKey?: Uint8Array;
   /** Keep idle connections for reuse, default true. */

@@ -22,3 +22,17 @@ export function extension(name: string): string {
   const i = base.lastIndexOf('.');
   return i <= 0 ? '' : base.slice(i).toLowerCase();
 }
+
+/**
+ * The temporary sibling through which an atomic write of path by one writer goes:
+ * "<path>.<process>-<thread>.tmp". Each writer has its own, so contexts writing the same
+ * file never share one.
+ */
+export function atomicTempPath(path: string, pid: number, thread: number): string {
+  return `${path}.${pid}-${thread}.tmp`;
+}
+
+/** Whether a file name is such a temporary (and not, say, a block download's ".b<n>.tmp"). */
+export function isAtomicTempName(name: string): boolean {
+  return /\.\d+-\d+\.tmp$/.test(name);
+}

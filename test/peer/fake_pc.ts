@@ -33,9 +33,31 @@ export interface PcAnswer {
   body?: string | Buffer | Uint8Array | object | AsyncIterable<Uint8Array>;
   /** Drop the connection instead of answering (a connection cut mid-request). */
   drop?: boolean;
+  /** Never answer, keeping the connection open (a PC that took the request and went silent). */
+  silent?: boolean;
 }
 
+/**
+ * How a slow PC answers: `silent` does what is asked but never answers; `byteEveryMs` sends
+ * the answer's headers at once and its body one byte at a time.
+ */
+export type SlowMode = 'silent' | { byteEveryMs: number };
+
 export type PcRoute = (req: PcRequest) => PcAnswer | Promise<PcAnswer> | void | Promise<void>;
+
+const matches = (match: string | RegExp, path: string) => (typeof match === 'string' ? match === path : match.test(path));
+
+const isStream = (body: unknown): body is AsyncIterable<Uint8Array> => typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+
+/** The bytes of the chunks one at a time, `everyMs` apart. */
+async function* trickle(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, everyMs: number): AsyncIterable<Uint8Array> {
+  for await (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i++) {
+      await new Promise((r) => setTimeout(r, everyMs));
+      yield chunk.subarray(i, i + 1);
+    }
+  }
+}
 
 /** The body hash the phone signs: the whole file's hash for uploads, else the body's. */
 function expectedBodyHash(req: { method: string; path: string; headers: Record<string, string>; body: Buffer }): string {
@@ -47,9 +69,12 @@ function expectedBodyHash(req: { method: string; path: string; headers: Record<s
 
 export class FakePc {
   readonly requests: PcRequest[] = [];
+  /** Requests answered slowly or not at all (`answerSlowly`). */
+  readonly slowedRequests: PcRequest[] = [];
   /** Requests refused for a bad signature. */
   readonly refused: Array<{ method: string; target: string; reason: string }> = [];
   private readonly routes: Array<{ method: string; match: string | RegExp; handler: PcRoute }> = [];
+  private readonly slow: Array<{ method: string; match: string | RegExp; mode: SlowMode; skip: number }> = [];
   private readonly devices = new Map<number, Buffer>();
   private server!: http.Server;
   /** Plain HTTP, as the internet link's loopback proxy speaks. */
@@ -90,6 +115,35 @@ export class FakePc {
     this.routes.unshift({ method: method.toUpperCase(), match, handler });
   }
 
+  /**
+   * From now on, requests that match get their route's answer as `mode` says; with `skip`,
+   * the first that many matching requests are still answered normally.
+   */
+  answerSlowly(method: string, match: string | RegExp, mode: SlowMode, options: { skip?: number } = {}): void {
+    this.slow.push({ method: method.toUpperCase(), match, mode, skip: options.skip ?? 0 });
+  }
+
+  /** Every request is answered at once again. */
+  answerNormally(): void {
+    this.slow.length = 0;
+  }
+
+  private slowed(req: PcRequest, answer: PcAnswer): PcAnswer {
+    const rule = this.slow.find((r) => (r.method === req.method || r.method === '*') && matches(r.match, req.path));
+    if (!rule || answer.drop) return answer;
+    if (rule.skip > 0) {
+      rule.skip--;
+      return answer;
+    }
+    this.slowedRequests.push(req);
+    if (rule.mode === 'silent') return { silent: true };
+    const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (isStream(answer.body)) return { status: answer.status, headers, body: trickle(answer.body, rule.mode.byteEveryMs) };
+    const bytes = answerBytes(answer.body, headers);
+    headers['content-length'] = String(bytes.length);
+    return { status: answer.status, headers, body: trickle([bytes], rule.mode.byteEveryMs) };
+  }
+
   private async listen(port: number): Promise<void> {
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
@@ -111,12 +165,12 @@ export class FakePc {
       res.socket?.destroy();
       return;
     }
+    if (answer.silent) return;
     const status = answer.status ?? 200;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
-    const stream = answer.body as AsyncIterable<Uint8Array> | undefined;
-    if (stream && typeof stream === 'object' && Symbol.asyncIterator in stream) {
+    if (isStream(answer.body)) {
       res.writeHead(status, headers);
-      void this.stream(res, stream);
+      void this.stream(res, answer.body);
       return;
     }
     const body = answerBytes(answer.body, headers);
@@ -195,12 +249,11 @@ export class FakePc {
     this.requests.push(req);
     for (const r of this.routes) {
       if (r.method !== method && r.method !== '*') continue;
-      const hit = typeof r.match === 'string' ? r.match === url.pathname : r.match.test(url.pathname);
-      if (!hit) continue;
+      if (!matches(r.match, url.pathname)) continue;
       const answer = await r.handler(req);
-      return answer ?? { status: 200, body: {} };
+      return this.slowed(req, answer ?? { status: 200, body: {} });
     }
-    return { status: 404, body: { error: 'Not found' } };
+    return this.slowed(req, { status: 404, body: { error: 'Not found' } });
   }
 
   async stop(): Promise<void> {

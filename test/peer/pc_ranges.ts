@@ -3,9 +3,9 @@
  * 206 and Content-Range for a Range request and a whole-file 200 without one; or as a PC that
  * cannot send ranges (always the whole file with 200). Answers can be throttled (one rate for
  * all answers of the route, like a PC's uplink), carry scripted x-kv-* headers, and fail in
- * scripted ways. Ranges are parsed here with the peer's own code.
+ * scripted ways. Ranges are parsed here with the peer's own code. Waits go through the global
+ * timers and Date at call time, so a test on a fake clock drives the PC's pace too.
  */
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FakePc, PcAnswer, PcRequest } from './fake_pc.ts';
 
 export interface RangeHit {
@@ -28,7 +28,9 @@ export type RangeFault =
   /** Send this many bytes more than the range holds. */
   | { extra: number }
   /** Wait this long before the first byte of the body. */
-  | { stallMs: number };
+  | { stallMs: number }
+  /** Send this answer's body at this many bytes per second, in chunks of at most that many bytes. */
+  | { trickle: number };
 
 export interface RangeMeter {
   /** Answers whose body is being sent now. */
@@ -58,6 +60,10 @@ export interface RangeServer {
   bytesSent: number;
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => globalThis.setTimeout(resolve, ms));
+}
+
 function parseRange(header: string | undefined, size: number): [number, number] | 'bad' | null {
   if (header === undefined) return null;
   const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
@@ -77,21 +83,23 @@ export function serveRanges(pc: FakePc, path: string, content: Uint8Array, optio
   async function throttle(n: number): Promise<void> {
     const rate = options.bytesPerSecond;
     if (!rate) return;
-    const now = performance.now();
+    const now = Date.now();
     const at = Math.max(now, nextFree);
     nextFree = at + (n * 1000) / rate;
     if (at - now >= 1) await sleep(at - now);
   }
 
-  async function* body(bytes: Uint8Array, cutAfter: number | null, stallMs: number): AsyncIterable<Uint8Array> {
+  async function* body(bytes: Uint8Array, cutAfter: number | null, stallMs: number, trickle: number | null): AsyncIterable<Uint8Array> {
     const meter = server.meter;
     meter.active += 1;
     meter.maxActive = Math.max(meter.maxActive, meter.active);
     try {
       if (stallMs > 0) await sleep(stallMs);
       const end = cutAfter === null ? bytes.length : Math.min(cutAfter, bytes.length);
-      for (let off = 0; off < end; off += chunkSize) {
-        const chunk = bytes.subarray(off, Math.min(off + chunkSize, end));
+      const step = trickle === null ? chunkSize : Math.max(1, Math.min(chunkSize, Math.floor(trickle)));
+      for (let off = 0; off < end; off += step) {
+        const chunk = bytes.subarray(off, Math.min(off + step, end));
+        if (trickle !== null) await sleep((chunk.length * 1000) / trickle);
         await throttle(chunk.length);
         server.bytesSent += chunk.length;
         yield chunk;
@@ -139,7 +147,8 @@ export function serveRanges(pc: FakePc, path: string, content: Uint8Array, optio
     hit.status = status;
     const cutAfter = fault && 'cutAfter' in fault ? fault.cutAfter : null;
     const stallMs = fault && 'stallMs' in fault ? fault.stallMs : 0;
-    return { status, headers, body: body(bytes, cutAfter, stallMs) };
+    const trickle = fault && 'trickle' in fault ? fault.trickle : null;
+    return { status, headers, body: body(bytes, cutAfter, stallMs, trickle) };
   });
   return server;
 }

@@ -2,6 +2,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { FilesPort, FileStat, RandomAccessFile, ReadRange } from '../files.ts';
+import { atomicTempPath } from '../paths.ts';
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -13,7 +14,6 @@ function toBytes(data: Uint8Array | string): Uint8Array {
 
 // Atomic writes of one path run one after another within a context; the ".tmp" file also
 // carries the process and thread, so contexts writing the same file never share one.
-const TMP_TAG = `${process.pid}-${threadId}`;
 const atomicChains = new Map<string, Promise<void>>();
 
 export class NodeFiles implements FilesPort {
@@ -105,7 +105,7 @@ export class NodeFiles implements FilesPort {
   }
   private async writeAtomicNow(path: string, data: Uint8Array | string): Promise<void> {
     await fsp.mkdir(dirname(path), { recursive: true });
-    const tmp = `${path}.${TMP_TAG}.tmp`;
+    const tmp = atomicTempPath(path, process.pid, threadId);
     const handle = await fsp.open(tmp, 'w');
     try {
       await handle.writeFile(toBytes(data));

@@ -74,6 +74,24 @@ function untilDrained(stream: NodeJS.EventEmitter): Promise<void> {
   });
 }
 
+/**
+ * Whether the server proved the pinned key. The key that counts is the one the TLS library
+ * took from the certificate and checked the handshake's signature with; our own strict
+ * reading of the certificate's bytes must find that same key, so a certificate that reads one
+ * way to the library and another way to us is refused rather than trusted by either reading.
+ */
+function peerHasPinnedKey(socket: tls.TLSSocket, pinned: Uint8Array): boolean {
+  try {
+    const cert = socket.getPeerX509Certificate();
+    if (!cert) return false;
+    const used = new Uint8Array(cert.publicKey.export({ type: 'spki', format: 'der' }));
+    const read = certificatePublicKey(new Uint8Array(cert.raw));
+    return bytesEqual(used, pinned) && read !== null && bytesEqual(read, pinned);
+  } catch {
+    return false;
+  }
+}
+
 type ConnectCallback = (err: Error | null, socket: Duplex) => void;
 
 /**
@@ -111,13 +129,9 @@ class GuardedAgent extends http.Agent {
         rejectUnauthorized: pinned === undefined,
       });
       s.once('secureConnect', () => {
-        if (pinned) {
-          const raw = s.getPeerCertificate(false)?.raw;
-          const key = raw ? certificatePublicKey(new Uint8Array(raw)) : null;
-          if (!key || !bytesEqual(key, pinned)) {
-            finish(new PinMismatchError(), s);
-            return;
-          }
+        if (pinned && !peerHasPinnedKey(s, pinned)) {
+          finish(new PinMismatchError(), s);
+          return;
         }
         finish(null, s);
       });

@@ -12,6 +12,7 @@
 import { platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Notifier } from '../common/notifier.ts';
+import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api } from '../connection/api.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import type { Identity } from '../connection/identity.ts';
@@ -195,6 +196,7 @@ export class BackupService extends Notifier {
 
   /** Start-up of a context that shows or runs backups. */
   async load(): Promise<void> {
+    await sweepStaleTemps();
     PcClient.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     PcClient.wakeKnock = this.session.wakePc;
     this.watchNetwork();

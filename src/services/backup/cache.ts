@@ -70,26 +70,66 @@ export async function hashAssetFile(assetId: string): Promise<{ path: string; ha
 
 const proto = BackupService.prototype;
 
+/** The entries of a backup_cache.json text; throws when it is not an object of lists. */
+function parseCache(text: string): Map<string, BackupCacheEntry> {
+  const json = JSON.parse(text);
+  if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('not an object');
+  const fresh = new Map<string, BackupCacheEntry>();
+  for (const [id, v] of Object.entries(json)) {
+    if (!Array.isArray(v)) throw new TypeError('an entry is not a list');
+    fresh.set(id, [...v]);
+  }
+  return fresh;
+}
+
 proto.readCacheFile = async function (this: BackupService) {
   const files = platform().files;
   const path = this.file('backup_cache.json');
-  const fresh = new Map<string, BackupCacheEntry>();
   try {
     const stat = await files.stat(path);
-    if (stat) {
-      const json = JSON.parse(await files.readText(path));
-      if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('not an object');
-      for (const [id, v] of Object.entries(json)) {
-        if (!Array.isArray(v)) throw new TypeError('an entry is not a list');
-        fresh.set(id, [...v]);
-      }
-      this.cacheStamp = stat.modifiedMs;
-    }
-    this.cache = fresh;
+    this.cache = stat ? parseCache(await files.readText(path)) : new Map();
+    if (stat) this.cacheStamp = stat.modifiedMs;
   } catch {
     this.cache = new Map();
   }
 };
+
+/**
+ * The cache as backup_cache.json holds it now, whatever this context holds in memory (another
+ * context may have written it since); null when the file is missing or broken.
+ */
+export async function cacheOnDisk(hub: BackupService): Promise<Map<string, BackupCacheEntry> | null> {
+  try {
+    return parseCache(await platform().files.readText(hub.file('backup_cache.json')));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers whether the phone holds a photo now: an asset of the media library (of the album
+ * `albumId`, when given) has a cache entry of that hash taken at the file's current
+ * modification time (a confirmed one, when `confirmed` is set), and its file is there.
+ */
+export function phoneHolding(hub: BackupService, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
+  const byHash = new Map<string, Array<[string, number | null]>>();
+  for (const [id, e] of hub.cache) {
+    const h = entryHash(e);
+    if (h === null || (options.confirmed && entryState(e) !== CONFIRMED)) continue;
+    const list = byHash.get(h) ?? [];
+    list.push([id, entrySeconds(e)]);
+    byHash.set(h, list);
+  }
+  const media = platform().media;
+  return async (hash) => {
+    for (const [id, seconds] of byHash.get(hash) ?? []) {
+      const asset = await media.asset(id);
+      if (!asset || (options.albumId !== undefined && asset.albumId !== options.albumId)) continue;
+      if (modifiedSeconds(asset) === seconds && (await media.filePath(id)) !== null) return true;
+    }
+    return false;
+  };
+}
 
 proto.saveCache = async function (this: BackupService) {
   const files = platform().files;

@@ -10,8 +10,8 @@ import { platform } from '../../platform/index.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
-import { BackupService, runLater } from './backup_service.ts';
-import { CONFIRMED, UNCONFIRMED, entryHash, entrySeconds, entryState, modifiedSeconds } from './cache.ts';
+import { BackupService, runLater, type BackupCacheEntry } from './backup_service.ts';
+import { CONFIRMED, UNCONFIRMED, cacheOnDisk, entryHash, entrySeconds, entryState, modifiedSeconds } from './cache.ts';
 import { within as untilLimit } from './pc_info_ops.ts';
 import type { AlbumSetting } from './settings.ts';
 
@@ -79,13 +79,23 @@ proto.planFreeUp = async function (this: BackupService, album, options = {}) {
   await this.loadAll();
   say('Connecting to your PC…');
   const client = await within('Connecting to your PC', this.connectPc(), 45, closeLate);
-  if (!client) throw new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0);
+  if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
   try {
     return await proveAlbum(this, client, album, say);
   } finally {
     client.close();
   }
 };
+
+/** Asks the PC which of the hashes it lacks, 500 at a time, 30 s for each question. */
+async function askLacking(client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
+  const lacking = new Set<string>();
+  for (let start = 0; start < hashes.length; start += LACK_CHUNK) {
+    say?.(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, hashes.length)} of ${hashes.length}`);
+    for (const h of await within<string[]>('Asking your PC', client.missing(hashes.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
+  }
+  return lacking;
+}
 
 interface Candidate {
   asset: MediaAsset;
@@ -121,12 +131,7 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   }
 
   // The PC itself says what it lacks.
-  const distinct = [...new Set(candidates.map((c) => c.hash))];
-  const lacking = new Set<string>();
-  for (let start = 0; start < distinct.length; start += LACK_CHUNK) {
-    say(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, distinct.length)} of ${distinct.length}`);
-    for (const h of await within<string[]>('Asking your PC', client.missing(distinct.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
-  }
+  const lacking = await askLacking(client, [...new Set(candidates.map((c) => c.hash))], say);
   const kept: Candidate[] = [];
   for (const c of candidates) {
     if (lacking.has(c.hash)) {
@@ -163,25 +168,115 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   };
 }
 
+/** The plan's photos that may leave the phone now, with their hashes. */
+interface Leaving {
+  plan: FreeUpPlan;
+  asset: MediaAsset;
+  hash: string;
+}
+
+const UNREACHABLE_TEXT = 'Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.';
+export const FREED_NOT_RECORDED_TEXT = 'This phone could not record which photos leave it, so none were removed. Check that the phone has free storage, then try again.';
+
+/** The entry proves the photo as it is now: confirmed, with the plan's hash, for the file's current modification time. */
+const proves = (e: BackupCacheEntry | undefined, hash: string, now: MediaAsset) =>
+  entryState(e) === CONFIRMED && entryHash(e) === hash && entrySeconds(e) === modifiedSeconds(now);
+
 /**
- * The plan's assets that are still as the plan proved them: the library still has the asset,
- * and its cache entry is confirmed with the plan's hash for the file's current modification
- * time. An asset edited (or re-hashed, or found missing on the PC) since stays on the phone.
+ * The plans' assets that are still as their plans proved them, looked at again in one pass
+ * just before they go: the library still has the asset, the cache in memory and the cache
+ * file (which another context may have written since) both hold it confirmed with the plan's
+ * hash for the file's current modification time, and the PC, asked once more, holds it. An
+ * asset edited, re-hashed or found missing since stays on the phone; without an answer from
+ * the PC nothing is proven and nothing leaves.
  */
-async function stillProven(hub: BackupService, plan: FreeUpPlan): Promise<string[]> {
+async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Promise<Leaving[]> {
   const media = platform().media;
-  const ids: string[] = [];
-  for (const planned of plan.assets) {
-    const hash = plan.hashes.get(planned.id);
-    const now = await media.asset(planned.id);
-    const e = hub.cache.get(planned.id);
-    if (!hash || !now || entryState(e) !== CONFIRMED || entryHash(e) !== hash || entrySeconds(e) !== modifiedSeconds(now)) {
-      platform().debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
-      continue;
+  const onDisk = await cacheOnDisk(hub);
+  const leaving: Leaving[] = [];
+  for (const plan of plans) {
+    for (const planned of plan.assets) {
+      const hash = plan.hashes.get(planned.id);
+      const now = await media.asset(planned.id);
+      if (!hash || !now || !proves(hub.cache.get(planned.id), hash, now) || !proves(onDisk?.get(planned.id), hash, now)) {
+        platform().debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
+        continue;
+      }
+      leaving.push({ plan, asset: now, hash });
     }
-    ids.push(planned.id);
   }
-  return ids;
+  if (leaving.length === 0) return [];
+  const lacking = await lackingOnPc(hub, [...new Set(leaving.map((l) => l.hash))]);
+  if (lacking.size === 0) return leaving;
+  for (const l of leaving) {
+    if (!lacking.has(l.hash)) continue;
+    const e = hub.cache.get(l.asset.id);
+    if (e) e[2] = UNCONFIRMED;
+    platform().debugPrint(`Free up: your PC no longer has ${l.asset.title}; it stays on the phone`);
+  }
+  await hub.saveCache();
+  return leaving.filter((l) => !lacking.has(l.hash));
+}
+
+/** Asks the PC which of the hashes it lacks; throws when it cannot be asked. */
+async function lackingOnPc(hub: BackupService, hashes: string[]): Promise<Set<string>> {
+  const client = await within('Connecting to your PC', hub.connectPc(), 45, closeLate);
+  if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
+  try {
+    return await askLacking(client, hashes);
+  } finally {
+    client.close();
+  }
+}
+
+/**
+ * Frees the photos: records them as freed (written and read back), deletes them in one
+ * request, then takes out of the records what the user did not let go. A stop at any point
+ * leaves each photo on the phone, or recorded as freed and held by the PC. Answers the ids
+ * deleted.
+ */
+async function freePhotos(hub: BackupService, leaving: readonly Leaving[]): Promise<Set<string>> {
+  if (leaving.length === 0) return new Set();
+  // Hashes recorded now that were not recorded before: the ones a refusal takes back out.
+  const added: Array<{ album: string; hash: string }> = [];
+  for (const l of leaving) {
+    let set = hub.freed.get(l.plan.albumId);
+    if (!set) hub.freed.set(l.plan.albumId, (set = new Set()));
+    if (set.has(l.hash)) continue;
+    set.add(l.hash);
+    added.push({ album: l.plan.albumId, hash: l.hash });
+  }
+  const takeBack = (keep: (album: string, hash: string) => boolean) => {
+    for (const a of added) if (!keep(a.album, a.hash)) hub.freed.get(a.album)?.delete(a.hash);
+    for (const [album, set] of hub.freed) if (set.size === 0) hub.freed.delete(album);
+  };
+  try {
+    await hub.saveFreed();
+  } catch (e) {
+    takeBack(() => false);
+    platform().debugPrint(`Free up: the freed records could not be written: ${String(e)}`);
+    throw new PcException(FREED_NOT_RECORDED_TEXT, 0);
+  }
+  const media = platform().media;
+  let deleted: Set<string>;
+  try {
+    deleted = await deleteFromPhone(leaving.map((l) => l.asset.id));
+  } catch (e) {
+    // Some may have gone all the same. The records stay as written (a record of a photo the
+    // phone still holds only keeps its PC copy); the cache lets go of what is surely gone.
+    for (const l of leaving) if ((await media.asset(l.asset.id).catch(() => l.asset)) === null) hub.cache.delete(l.asset.id);
+    await hub.saveCache().catch(() => {});
+    throw e;
+  }
+  const left = new Set(leaving.filter((l) => deleted.has(l.asset.id)).map((l) => `${l.plan.albumId}\n${l.hash}`));
+  for (const l of leaving) if (deleted.has(l.asset.id)) hub.cache.delete(l.asset.id);
+  takeBack((album, hash) => left.has(`${album}\n${hash}`));
+  // The records on disk hold at least what left, so a failure here loses nothing.
+  await hub.saveFreed().catch((e) => platform().debugPrint(`Free up: freed records not saved: ${String(e)}`));
+  await hub.saveCache();
+  hub.notifyListeners();
+  runLater(hub.library.sync());
+  return deleted;
 }
 
 /** Deletes in one request; answers the ids the library reports deleted among those asked. */
@@ -191,37 +286,16 @@ async function deleteFromPhone(ids: string[]): Promise<Set<string>> {
   return new Set((await platform().media.deleteAssets(ids)).filter((id) => asked.has(id)));
 }
 
-/** Records the deleted assets of a plan as freed: their cache entries go, their hashes are kept. */
-function recordFreed(hub: BackupService, plan: FreeUpPlan, deleted: ReadonlySet<string>): void {
-  let set = hub.freed.get(plan.albumId);
-  if (!set) hub.freed.set(plan.albumId, (set = new Set()));
-  for (const a of plan.assets) {
-    if (!deleted.has(a.id)) continue;
-    hub.cache.delete(a.id);
-    const hash = plan.hashes.get(a.id);
-    if (hash) set.add(hash);
-  }
-}
-
-async function afterFreeing(hub: BackupService): Promise<void> {
-  // The freed records first: they are what finds the photos on the PC again.
-  await hub.saveFreed();
-  await hub.saveCache();
-  hub.notifyListeners();
-  runLater(hub.library.sync());
-}
-
 proto.freeUp = async function (this: BackupService, plan) {
   if (plan.assets.length === 0) return [];
   await this.loadAll();
-  const deleted = await deleteFromPhone(await stillProven(this, plan));
-  recordFreed(this, plan, deleted);
+  const leaving = await stillProven(this, [plan]);
   const folder = plan.assets.map((a) => a.relativePath).find((p) => p !== '');
-  if (folder !== undefined) {
+  if (folder !== undefined && leaving.length > 0) {
     this.freedFolders.set(plan.albumId, folder);
     await this.saveFreedFolders();
   }
-  await afterFreeing(this);
+  const deleted = await freePhotos(this, leaving);
   return plan.assets.map((a) => a.id).filter((id) => deleted.has(id));
 };
 
@@ -244,12 +318,7 @@ proto.planFreeUpAll = async function (this: BackupService, onStatus) {
 proto.freeUpAll = async function (this: BackupService, plans) {
   if (!plans.some((p) => p.assets.length > 0)) return 0;
   await this.loadAll();
-  const ids: string[] = [];
-  for (const plan of plans) ids.push(...(await stillProven(this, plan)));
-  const deleted = await deleteFromPhone(ids);
-  for (const plan of plans) recordFreed(this, plan, deleted);
-  await afterFreeing(this);
-  return deleted.size;
+  return (await freePhotos(this, await stillProven(this, plans))).size;
 };
 
 proto.autoFreeIfWanted = async function (this: BackupService, album, setting) {

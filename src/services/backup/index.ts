@@ -31,6 +31,7 @@ export { REACH_LIMIT_MS } from './chooser.ts';
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
 export { LOCK_FILE } from './lock.ts';
 export { BackupNotice } from './progress.ts';
+export { DEFAULT_RUN_LIMITS, type RunLimits } from './run.ts';
 export { BackupAlerts, gigabytes } from './alerts.ts';
 export type { BackupAlert, BackupAlertKind } from './alert_ops.ts';
 export { ResyncSummary } from './missing.ts';

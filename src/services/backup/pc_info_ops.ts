@@ -99,6 +99,8 @@ proto.applyInfo = function (this: BackupService, info) {
 };
 
 proto.syncPairings = async function (this: BackupService, list) {
+  // Read first: the state files read later would bring back what this may forget.
+  await this.loadAll();
   const usable = list.filter(hasKey);
   const hadCurrent = this.currentPc !== null;
   const match = this.currentPc ? usable.find((p) => p.id === this.currentPc!.id) : usable[0];
@@ -108,10 +110,14 @@ proto.syncPairings = async function (this: BackupService, list) {
   }
   const key = this.currentPc?.id ?? this.cachePc;
   if ((this.pcInfo || this.currentPc || this.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
+    await this.setFreedAside(libraryInUse(this));
     this.cachePc = null;
     await this.forgetPc();
   }
 };
+
+/** The main id of the library whose photos the cache and the freed records describe, when known. */
+const libraryInUse = (hub: BackupService): number | null => hub.cachePc ?? hub.currentPc?.mainId ?? null;
 
 /** Every backup cache entry back to "not confirmed". */
 export function unconfirmAll(hub: BackupService): boolean {
@@ -129,6 +135,7 @@ proto.forgetPc = async function (this: BackupService) {
   // The state files are read first: read afterwards they would bring back the PC info, the
   // queued deletions, the freed records and a current PC that this is about to forget.
   await this.loadAll();
+  const library = libraryInUse(this);
   this.closeRemote();
   this.pcHost = null;
   this.currentPc = null;
@@ -137,8 +144,8 @@ proto.forgetPc = async function (this: BackupService) {
   this.pcDeletes.clear();
   this.forgetChecks();
   await this.library.clear();
-  this.freed.clear();
-  runLater(this.saveFreed());
+  // Freed photos live only on the PC: their records are kept for the day its library is back.
+  await this.setFreedAside(library);
   unconfirmAll(this);
   await this.saveCache();
   await this.saveSettings();
@@ -158,25 +165,28 @@ proto.tellPcWeLeave = async function (this: BackupService, pc) {
 };
 
 proto.forgetMarksIfNewPc = async function (this: BackupService, pc) {
-  if (this.cachePc === pc.mainId) return;
+  // The same library: records set aside when its PC was forgotten are in use again.
+  if (this.cachePc === pc.mainId) {
+    await this.takeFreedBack(pc.mainId);
+    return;
+  }
   if (this.cachePc !== null && this.api.paired.some((p) => p.id === this.cachePc && p.mainId === pc.mainId)) {
+    await this.takeFreedBack(this.cachePc);
     this.cachePc = pc.mainId;
+    await this.takeFreedBack(pc.mainId);
     await this.saveSettings();
     return;
   }
-  // With no library known (a new install, or a settings file that could not be read) the
-  // freed records are kept: they may be all that protects photos that live only on the PC.
-  const knewLibrary = this.cachePc !== null;
+  // The records in use belong to the library left (with none known, a new install or a
+  // settings file that could not be read, they stay in use); the new library's own come back.
+  await this.setFreedAside(this.cachePc);
+  await this.takeFreedBack(pc.mainId);
   this.cachePc = pc.mainId;
   await this.library.clear();
   runLater(this.collections.clear());
   this.people.clear();
   runLater(this.fromPc.clear());
   runLater(this.shareUploads.clear());
-  if (knewLibrary) {
-    this.freed.clear();
-    runLater(this.saveFreed());
-  }
   if (unconfirmAll(this)) await this.saveCache();
   await this.saveSettings();
   this.notifyListeners();

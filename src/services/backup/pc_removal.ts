@@ -12,10 +12,10 @@ import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
-import type { RemotePhoto } from '../library/remote_photo.ts';
+import { RemotePhoto } from '../library/remote_photo.ts';
 import { BackupService, runLater } from './backup_service.ts';
-import { restoreEach, syncedLibrary } from './bring_back.ts';
-import { CONFIRMED, UNCONFIRMED, entryHash, entrySeconds, entryState, modifiedSeconds } from './cache.ts';
+import { picturesFolder, restoreEach, syncedLibrary } from './bring_back.ts';
+import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
 import { ALBUM_KIND, type StatusListener } from './free_up.ts';
 import { unconfirmAll } from './pc_info_ops.ts';
 import { bestPc } from './pc_order.ts';
@@ -71,7 +71,25 @@ const ENCRYPT_CHUNK = 1000;
 
 export const ONLY_ON_PC_TEXT = 'Some photos are kept only on your PC because they were removed from this phone to free space. Bring them back to this phone first.';
 
+export const NOT_ON_PHONE_TEXT = 'Some photos backed up from this phone are no longer on it and are kept only on your PC. Bring them back to this phone first.';
+
 const proto = BackupService.prototype;
+
+/** The hashes of the PC's photos that this phone sent, read from the PC's gallery page by page. */
+async function hashesSentBy(client: PcClient, device: string): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let after = 0; ; ) {
+    const page = await client.gallery(after);
+    for (const item of page.items) {
+      const photo = RemotePhoto.fromServer(item);
+      if (photo.device === device) out.add(photo.hash);
+    }
+    // A PC that does not move on would be asked forever.
+    if (!page.more || page.last <= after) return out;
+    after = page.last;
+  }
+}
+
 const chunks = <T>(list: readonly T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
 
 proto.planPcRemoval = async function (this: BackupService, album) {
@@ -96,30 +114,7 @@ proto.planPcRemoval = async function (this: BackupService, album) {
 async function restoreFolder(album: MediaAlbum): Promise<string> {
   const first = (await platform().media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
   if (first && first.relativePath !== '') return first.relativePath;
-  return `Pictures/${album.name === '' ? 'Kestrova' : album.name}`;
-}
-
-/**
- * Answers whether the phone holds a photo now: some asset of the library has a confirmed
- * entry of that hash taken at the file's current modification time, and its file is there.
- */
-function phoneHolding(hub: BackupService): (hash: string) => Promise<boolean> {
-  const byHash = new Map<string, Array<[string, number | null]>>();
-  for (const [id, e] of hub.cache) {
-    const h = entryHash(e);
-    if (h === null || entryState(e) !== CONFIRMED) continue;
-    const list = byHash.get(h) ?? [];
-    list.push([id, entrySeconds(e)]);
-    byHash.set(h, list);
-  }
-  const media = platform().media;
-  return async (hash) => {
-    for (const [id, seconds] of byHash.get(hash) ?? []) {
-      const asset = await media.asset(id);
-      if (asset && modifiedSeconds(asset) === seconds && (await media.filePath(id)) !== null) return true;
-    }
-    return false;
-  };
+  return picturesFolder(album.name);
 }
 
 proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
@@ -134,16 +129,16 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     const deleteSet = new Set(plan.toDelete);
     if (plan.toRestore.length > 0) {
       const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
-      const done = await restoreEach(this, plan.toRestore, await restoreFolder(plan.album), say);
+      const target = { albumId: plan.album.id, folder: await restoreFolder(plan.album), albumName: plan.album.name, say: onStatus };
+      const done = await restoreEach(this, plan.toRestore, target, say);
       result.restored = done.restored.length;
       result.restoreFailed = done.failed;
       for (const photo of done.restored) deleteSet.add(photo.hash);
-      await this.saveFreed();
       await this.saveCache();
     }
     // Looked at again now, not trusted from the plan: the phone may have changed since.
     const mustKeep = await this.hashesPcMustKeep();
-    const holds = phoneHolding(this);
+    const holds = phoneHolding(this, { confirmed: true });
     let i = 0;
     for (const hash of deleteSet) {
       onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
@@ -183,10 +178,15 @@ proto.deleteAllFromPc = async function (this: BackupService, password) {
   try {
     await this.loadAll();
     // Freed photos live only on the PC: deleting them there would lose them.
-    const freed = [...new Set([...this.freed.values()].flatMap((s) => [...s]))];
+    const freed = [...this.allFreedHashes];
     const lacking = new Set<string>();
     for (const chunk of chunks(freed, LACK_CHUNK)) for (const h of await client.missing(chunk)) lacking.add(h);
     if (freed.some((h) => !lacking.has(h))) throw new PcException(ONLY_ON_PC_TEXT, 0);
+    // So do photos of this phone that left it some other way (deleted outside the app, say).
+    const holds = phoneHolding(this);
+    for (const h of await hashesSentBy(client, String(this.session.deviceId))) {
+      if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
+    }
     const deleted = await client.deleteAllMyPhotos();
     unconfirmAll(this);
     await this.saveCache();

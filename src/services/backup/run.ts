@@ -3,11 +3,16 @@
  * choosing and reaching the PC, the once-per-context check of what it holds, the albums page
  * by page, the Locked folder, and a final status line. A run never throws: every failure
  * becomes the status, and its last step always gives back what it took.
+ *
+ * No PC holds a run for ever: each of its requests has a time limit (`RunLimits`), and a PC
+ * that misses one ends the run as a PC that cannot be reached, so the lock is given back
+ * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
 import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
+import { NoAnswerError, RequestGuard } from '../connection/deadline.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { PhotoPermission } from './android_actions.ts';
@@ -21,7 +26,8 @@ declare module './backup_service.ts' {
   interface BackupService {
     /**
      * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
-     * context is named). `deadline` (epoch ms): stop before the next photo once it has passed.
+     * context is named). `deadline` (epoch ms): stop before the next photo once it has passed;
+     * a request still waiting for the PC then is given up.
      */
     run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
     /** The run and the link upload queue stop before their next photo. */
@@ -32,6 +38,30 @@ declare module './backup_service.ts' {
     confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
     /** @internal A run is past its first step but has not claimed `running` yet. */
     readonly runStarting: boolean;
+    /** The time limits runs of this service keep to; the defaults unless given its own. */
+    runLimits: RunLimits;
+  }
+}
+
+/** Time limits of a run's requests to the PC. */
+export interface RunLimits {
+  /**
+   * Every request of a run except the upload's body (which has its own stall watchdog and
+   * answer limit) must be answered whole within this time; else the PC counts as not
+   * answering and the run ends as when it cannot be reached.
+   */
+  answerWithinMs: number;
+  /** How often a run with a deadline looks at the clock while it waits for the PC. */
+  deadlineCheckEveryMs: number;
+}
+
+export const DEFAULT_RUN_LIMITS: Readonly<RunLimits> = Object.freeze({ answerWithinMs: 60_000, deadlineCheckEveryMs: 1_000 });
+
+/** The run's deadline passed while it waited for the PC: the request was given up. */
+class DeadlinePassed extends Error {
+  constructor() {
+    super('The backup ran out of time.');
+    this.name = 'DeadlinePassed';
   }
 }
 
@@ -50,6 +80,7 @@ const starting = new WeakMap<BackupService, Promise<void>>();
 const albumFailures = new WeakMap<BackupService, number>();
 
 const proto = BackupService.prototype;
+proto.runLimits = DEFAULT_RUN_LIMITS;
 const now = () => platform().clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -121,15 +152,17 @@ proto.run = async function (this: BackupService, options = {}) {
 
 /** Steps from collecting the albums to the final status, and the last step that always runs. */
 async function runPass(hub: BackupService): Promise<void> {
-  const held: { client: PcClient | null } = { client: null };
+  const held: Held = { client: null, stopWatch: () => {} };
   try {
     await passBody(hub, held);
   } catch (e) {
     await failureStatus(hub, e);
   } finally {
+    held.stopWatch();
     const client = held.client;
     if (client && !client.closed) {
-      await hub.reportProgress(client, { force: true, active: false });
+      // A PC that went silent, or a deadline that passed, gets no more requests.
+      if (!client.guard?.ended) await hub.reportProgress(client, { force: true, active: false });
       client.close();
     }
     runLater(BackupNotice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
@@ -154,7 +187,36 @@ export const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - (
 
 const pcName = (hub: BackupService) => hub.currentPc?.name ?? '';
 
-async function passBody(hub: BackupService, held: { client: PcClient | null }): Promise<void> {
+/** What the run holds until its last step: the PC's client and the stop of its deadline watch. */
+interface Held {
+  client: PcClient | null;
+  stopWatch: () => void;
+}
+
+/**
+ * Puts the run's requests under its time limits, and ends them all once the run's deadline
+ * has passed, even while one of them is still waiting for the PC.
+ */
+function guardRequests(hub: BackupService, client: PcClient, held: Held): void {
+  const limits = hub.runLimits;
+  const guard = new RequestGuard(limits.answerWithinMs);
+  client.guard = guard;
+  const deadline = hub.deadline;
+  if (deadline === null) return;
+  const timers = platform().timers;
+  const watch = timers.setInterval(() => {
+    if (now() > deadline) guard.end(new DeadlinePassed());
+  }, limits.deadlineCheckEveryMs);
+  held.stopWatch = () => timers.clearInterval(watch);
+}
+
+/**
+ * Ends the run with the guard's reason once the PC went silent or the deadline passed: the
+ * progress report and the last info question swallow their failures, which would hide both.
+ */
+const stillAnswering = (client: PcClient) => client.guard?.signal.throwIfAborted();
+
+async function passBody(hub: BackupService, held: Held): Promise<void> {
   await hub.loadAll();
   const chosen = [...hub.albums].filter(([, a]) => a.on);
   if (chosen.length === 0) {
@@ -181,6 +243,7 @@ async function passBody(hub: BackupService, held: { client: PcClient | null }): 
     await unreachableStatus(hub);
     return;
   }
+  guardRequests(hub, client, held);
 
   await hub.flushPcDeletes({ using: client });
   if (!hub.missingChecked) {
@@ -237,6 +300,7 @@ async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<
   for (const { album } of kept) total += await media.assetCount(album.id, { kind });
   hub.total = total;
   await hub.reportProgress(client, { force: true });
+  stillAnswering(client);
 
   let failures = 0;
   for (const { album, setting } of kept) {
@@ -295,10 +359,13 @@ async function finish(hub: BackupService, client: PcClient, failures: number, ke
     runLater(BackupAlerts.reschedule(hub));
   }
   await hub.reportProgress(client, { force: true, active: false });
+  stillAnswering(client);
   try {
     hub.applyInfo(await client.info());
   } catch (e) {
-    // The pass is done; a PC that does not answer this last question does not undo it.
+    // The pass is done; a PC that does not answer this last question does not undo it, but
+    // one that stays silent counts as not reachable.
+    stillAnswering(client);
     platform().debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
   }
   finalStatus(hub, kept);
@@ -312,7 +379,7 @@ function finalStatus(hub: BackupService, kept: number): void {
   const name = pcName(hub);
   hub.lastRunPaused = hub.stopped;
   if (hub.stopped) {
-    hub.setStatus('Backup paused', { detail: `${sent >= 1 ? `${sent} sent so far. ` : ''}It carries on in the background.`, phase: 'idle' });
+    pausedStatus(hub);
   } else if (hub.failed > 0) {
     hub.setStatus(`${plural(hub.failed, 'file')} could not be sent`, {
       detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
@@ -330,8 +397,24 @@ function finalStatus(hub: BackupService, kept: number): void {
   }
 }
 
+function pausedStatus(hub: BackupService): void {
+  const sent = sentCount(hub);
+  hub.setStatus('Backup paused', { detail: `${sent >= 1 ? `${sent} sent so far. ` : ''}It carries on in the background.`, phase: 'idle' });
+}
+
 async function failureStatus(hub: BackupService, e: unknown): Promise<void> {
-  if (e instanceof DeviceRemovedException) {
+  if (e instanceof NoAnswerError) {
+    await unreachableStatus(hub);
+  } else if (e instanceof DeadlinePassed) {
+    // Stopped as at a deadline between photos, only in the middle of a request.
+    if (hub.finishedAt === null || hub.finishedAt < hub.startedAt) {
+      hub.finishedAt = now();
+      hub.failed = albumFailures.get(hub) ?? 0;
+    }
+    hub.stopped = true;
+    hub.lastRunPaused = true;
+    pausedStatus(hub);
+  } else if (e instanceof DeviceRemovedException) {
     try {
       await hub.session.clearLogin();
     } catch {}

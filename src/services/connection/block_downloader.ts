@@ -8,6 +8,11 @@
  * size resumes from these files. The block that continues the target is appended to it
  * directly; other blocks go to block files and are joined in as soon as they continue it.
  *
+ * Crash safety: a block file is synced before it is renamed to its final name, and the target
+ * is synced after a block is written into it and before that block's file is deleted, so a
+ * finished block file always holds real bytes. A resumed run therefore writes a finished
+ * block file that the target already covers over the target again (a join cut short).
+ *
  * The downloader knows nothing of HTTP: a source opens a byte range and yields its bytes.
  */
 import { platform } from '../../platform/index.ts';
@@ -35,6 +40,13 @@ export interface DownloadTuning {
   switchWaitMs?: number;
   /** `stopRequested` is asked at least this often while waiting, default 500 ms. */
   stopPollMs?: number;
+  /**
+   * An attempt that receives fewer bytes per second than this over a whole window counts as
+   * stalled and is retried like a dropped connection, default 1024; 0 turns the floor off.
+   */
+  minRateBytesPerSecond?: number;
+  /** The window of that rate floor, default 60 s. */
+  minRateWindowMs?: number;
 }
 
 const DEFAULTS: Required<DownloadTuning> = {
@@ -46,6 +58,8 @@ const DEFAULTS: Required<DownloadTuning> = {
   retryWaitsMs: [1000, 2000, 4000, 8000, 15_000],
   switchWaitMs: 300,
   stopPollMs: 500,
+  minRateBytesPerSecond: 1024,
+  minRateWindowMs: 60_000,
 };
 
 /**
@@ -55,8 +69,17 @@ const DEFAULTS: Required<DownloadTuning> = {
  */
 export type RangeOpener = (first: number, last: number, signal: AbortSignal) => Promise<AsyncIterable<Uint8Array>>;
 
+/**
+ * Compares a finished block of bytes first..last (inclusive) with a trusted copy before the
+ * block may be joined; read gives the block's bytes at file offsets. False drops the source
+ * together with every block it sent. A failure fails the attempt like any other.
+ */
+export type BlockCheck = (first: number, last: number, read: (position: number, length: number) => Promise<Uint8Array>, signal: AbortSignal) => Promise<boolean>;
+
 export interface RangeSource {
   open: RangeOpener;
+  /** Given for sources that are not trusted as they are: their blocks never go straight into the target. */
+  check?: BlockCheck;
 }
 
 /** Nothing (null or undefined) to go on, true to cancel, false to pause. */
@@ -122,6 +145,21 @@ class DownloadTimeout extends Error {
   }
 }
 
+/** An attempt stayed under the rate floor. Its trickle of bytes does not count as progress. */
+class Stalled extends DownloadTimeout {
+  constructor() {
+    super('The PC is sending too slowly.');
+  }
+}
+
+/** A source's block did not match the trusted copy. */
+class SourceMismatch extends Error {
+  constructor() {
+    super('A PC sent other bytes than the main PC holds.');
+    this.name = 'SourceMismatch';
+  }
+}
+
 const NONE_LEFT_TEXT = 'None of the PCs could send the file. Try again.';
 const NOT_IN_FULL_TEXT = 'The file did not arrive in full. Try again.';
 
@@ -178,6 +216,16 @@ export class BlockDownloader {
   private readonly blockCount: number;
   private readonly finished = new Set<number>();
   private readonly inFlight = new Set<number>();
+  /** Blocks whose bytes came from an earlier run's files rather than from a source. */
+  private readonly adopted = new Set<number>();
+  /** Blocks joined into the target that must be fetched again and written over it. */
+  private readonly redo = new Set<number>();
+  /** The source of each block fetched from a checked source, so its blocks can be dropped. */
+  private readonly origin = new Map<number, number>();
+  /** Deletions of dropped block files still running, so a new file of the block waits for them. */
+  private readonly removals = new Map<number, Promise<void>>();
+  /** The block whose file is being written into the target right now. */
+  private joiningBlock: number | null = null;
   private prefix = 0;
   private doneBytes = 0;
   private activeWorkers = 0;
@@ -233,7 +281,10 @@ export class BlockDownloader {
     for (const name of names) if (name.startsWith(lead)) await files.remove(joinPath(dir, name)).catch(() => {});
   }
 
-  /** Completes when the target holds all total bytes. One run per downloader. */
+  /**
+   * Completes when the target holds all total bytes, none of them from a source dropped for
+   * a mismatch. One run per downloader.
+   */
   async run(): Promise<void> {
     if (this.started) throw new Error('A block downloader runs only once.');
     this.started = true;
@@ -246,6 +297,8 @@ export class BlockDownloader {
       this.prefix = 0;
     }
     await this.adoptBlockFiles();
+    for (let n = 0; this.blockStart(n) < this.prefix; n++) this.adopted.add(n);
+    for (const n of this.finished) this.adopted.add(n);
     await this.joinFinished();
     this.doneBytes = this.prefix;
     for (const n of this.finished) this.doneBytes += this.blockLength(n);
@@ -259,9 +312,84 @@ export class BlockDownloader {
       } finally {
         timers.clearInterval(timer);
       }
-      if (this.error !== null) throw this.error;
+      if (this.error !== null) await this.failCuttingRedo(this.error);
     }
-    if (this.prefix !== this.total) throw new PcException(NOT_IN_FULL_TEXT, 0);
+    if (this.prefix !== this.total) await this.failCuttingRedo(new PcException(NOT_IN_FULL_TEXT, 0));
+    await this.redoBlocks();
+  }
+
+  /**
+   * After a complete run whose file turned out wrong: fetches every block that came from an
+   * earlier run's files again and writes it over the target. False when there was none, so
+   * the wrong bytes came from the sources themselves.
+   */
+  async refetchAdopted(): Promise<boolean> {
+    if (!this.started || this.error !== null || this.prefix !== this.total) throw new Error('Only a complete run can fetch blocks again.');
+    if (this.adopted.size === 0) return false;
+    for (const n of this.adopted) this.redo.add(n);
+    this.adopted.clear();
+    await this.redoBlocks();
+    return true;
+  }
+
+  /** Fetches the blocks marked for redoing, lowest first, one at a time. */
+  private async redoBlocks(): Promise<void> {
+    try {
+      while (this.redo.size > 0) {
+        const n = Math.min(...this.redo);
+        this.doneBytes -= this.blockLength(n);
+        this.report();
+        await this.fetch(n);
+      }
+    } catch (e) {
+      await this.failCuttingRedo(e);
+    }
+  }
+
+  /**
+   * Fails the run with e. Blocks still waiting to be redone hold bytes that cannot be trusted,
+   * and a later run would take the target as it is, so the target is cut before the first.
+   */
+  private async failCuttingRedo(e: unknown): Promise<never> {
+    if (this.redo.size > 0) {
+      const cut = this.blockStart(Math.min(...this.redo));
+      if (cut < this.prefix) {
+        const target = await platform().files.open(this.target, 'rw');
+        try {
+          await target.truncate(cut);
+          await target.sync();
+        } finally {
+          await target.close();
+        }
+        this.prefix = cut;
+      }
+    }
+    throw e;
+  }
+
+  /**
+   * Leaves a source out for good after one of its blocks did not match, and drops every
+   * block it sent: finished ones are fetched again, joined ones are redone.
+   */
+  private dropSource(s: number): void {
+    this.stats[s].dead = true;
+    this.stats[s].gone = true;
+    for (const [n, from] of this.origin) {
+      if (from !== s) continue;
+      this.origin.delete(n);
+      if (this.finished.has(n) && this.joiningBlock !== n) {
+        this.finished.delete(n);
+        this.doneBytes -= this.blockLength(n);
+        const removal = platform().files.remove(this.blockPath(n)).catch(() => {});
+        this.removals.set(n, removal);
+        void removal.then(() => {
+          if (this.removals.get(n) === removal) this.removals.delete(n);
+        });
+      } else {
+        this.redo.add(n);
+      }
+    }
+    this.report();
   }
 
   private blockStart(n: number): number {
@@ -282,13 +410,16 @@ export class BlockDownloader {
 
   /**
    * Takes finished block files of an earlier run and deletes every other "<name>.b…" file:
-   * ".tmp" files, unknown numbers, wrong lengths, and blocks that begin before the target's
-   * end (the target already holds their start, so they could never be joined).
+   * ".tmp" files, unknown numbers and wrong lengths. A finished block that begins before the
+   * target's end is a join cut short: the target's bytes there may never have reached the
+   * disk, while the block file was synced before it got its name, so it is written over the
+   * target again.
    */
   private async adoptBlockFiles(): Promise<void> {
     const files = platform().files;
     const dir = dirName(this.target);
     const lead = `${baseName(this.target)}.b`;
+    const covered: number[] = [];
     for (const name of await files.list(dir)) {
       if (!name.startsWith(lead)) continue;
       const path = joinPath(dir, name);
@@ -297,8 +428,40 @@ export class BlockDownloader {
       const rest = name.slice(lead.length);
       // Only the canonical decimal form: the downloader joins "<target>.b<n>" by that name.
       const n = /^(0|[1-9]\d{0,15})$/.test(rest) ? Number(rest) : -1;
-      if (n >= 0 && n < this.blockCount && st.size === this.blockLength(n) && this.blockStart(n) >= this.prefix) this.finished.add(n);
-      else await files.remove(path);
+      if (n < 0 || n >= this.blockCount || st.size !== this.blockLength(n)) await files.remove(path);
+      else if (this.blockStart(n) < this.prefix) covered.push(n);
+      else this.finished.add(n);
+    }
+    for (const n of covered.sort((a, b) => a - b)) {
+      await this.writeBlockInto(n, this.blockPath(n), 0);
+      this.prefix = Math.max(this.prefix, this.blockEnd(n));
+      await files.remove(this.blockPath(n));
+    }
+    // Blocks the target has now reached can no longer be joined.
+    for (const n of this.finished) {
+      if (this.blockStart(n) < this.prefix) {
+        this.finished.delete(n);
+        await files.remove(this.blockPath(n));
+      }
+    }
+  }
+
+  /**
+   * Writes block n's file, from the given offset within the block, into the target at the
+   * block's place, and syncs the target before anyone deletes the block file.
+   */
+  private async writeBlockInto(n: number, path: string, from: number): Promise<void> {
+    const files = platform().files;
+    const target = await files.open(this.target, 'create');
+    try {
+      let at = this.blockStart(n) + from;
+      for await (const chunk of files.readStream(path, { start: from })) {
+        await target.write(chunk, at);
+        at += chunk.length;
+      }
+      await target.sync();
+    } finally {
+      await target.close();
     }
   }
 
@@ -365,7 +528,7 @@ export class BlockDownloader {
     let retries = 0;
     for (;;) {
       // A failed append can still have brought the target to the block's end.
-      if (this.prefix >= this.blockEnd(n)) {
+      if (this.prefix >= this.blockEnd(n) && !this.redo.has(n)) {
         await this.joinFinished();
         return;
       }
@@ -390,6 +553,11 @@ export class BlockDownloader {
         failure = e;
       }
       if (failure instanceof DownloadStopped) throw failure;
+      if (failure instanceof SourceMismatch) {
+        this.dropSource(s);
+        if (this.error === null) continue;
+        throw failure;
+      }
       if (failure instanceof PcException) {
         // Another source alive besides this one: drop this one and go on. (Counting this one
         // too would fail the download when a concurrent attempt had already dropped it.)
@@ -404,7 +572,7 @@ export class BlockDownloader {
       if (!isRetriable(failure)) throw failure;
       stats.failures += 1;
       const b = this.totalBytes();
-      if (b !== lastBytes) {
+      if (b !== lastBytes && !(failure instanceof Stalled)) {
         progressAt = nowMs();
         retries = 0;
       }
@@ -440,32 +608,28 @@ export class BlockDownloader {
     return best;
   }
 
-  /** Appends finished blocks to the target while they continue it. */
+  /**
+   * Appends finished blocks to the target while they continue it. A block whose start the
+   * target already holds (an append that failed part-way) is joined from the target's end.
+   */
   private async joinFinished(): Promise<void> {
     if (this.joining) return;
     this.joining = true;
     try {
       const files = platform().files;
       while (!this.appending) {
-        const n = this.prefix / this.tuning.blockSize;
-        if (!Number.isInteger(n) || !this.finished.has(n)) break;
-        const path = this.blockPath(n);
-        const target = await files.open(this.target, 'create');
-        try {
-          let at = this.prefix;
-          for await (const chunk of files.readStream(path)) {
-            await target.write(chunk, at);
-            at += chunk.length;
-          }
-        } finally {
-          await target.close();
-        }
-        this.prefix += this.blockLength(n);
+        const n = Math.floor(this.prefix / this.tuning.blockSize);
+        if (!this.finished.has(n)) break;
+        this.joiningBlock = n;
+        await this.writeBlockInto(n, this.blockPath(n), this.prefix - this.blockStart(n));
+        this.prefix = this.blockEnd(n);
         this.finished.delete(n);
-        await files.remove(path);
+        await files.remove(this.blockPath(n));
+        this.joiningBlock = null;
       }
     } finally {
       this.joining = false;
+      this.joiningBlock = null;
     }
   }
 
@@ -486,7 +650,7 @@ export class BlockDownloader {
       this.report();
     };
 
-    if (!this.appending && start <= this.prefix && this.prefix < end) {
+    if (!this.appending && !source.check && start <= this.prefix && this.prefix < end) {
       this.appending = true;
       let file: RandomAccessFile | null = null;
       try {
@@ -500,6 +664,7 @@ export class BlockDownloader {
           count(chunk.length);
         });
         if (this.prefix < end) throw SHORT;
+        await out.sync();
         this.recordSpeed(stats, got, t0);
       } catch (e) {
         abort.abort();
@@ -524,12 +689,28 @@ export class BlockDownloader {
         await file.write(chunk, got);
         count(chunk.length);
       });
+      if (got !== length) throw SHORT;
+      // Synced before it gets its final name: a block file that exists holds real bytes.
+      await file.sync();
+      if (source.check) {
+        const read = (position: number, size: number) => file.read(size, position - start);
+        const sound = !stats.gone && (await this.within(source.check(start, end - 1, read, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
+        if (!sound) throw new SourceMismatch();
+      }
       closed = true;
       await file.close();
-      if (got !== length) throw SHORT;
       this.recordSpeed(stats, got, t0);
-      await files.rename(tmp, this.blockPath(n));
-      this.finished.add(n);
+      if (this.redo.has(n)) {
+        await this.writeBlockInto(n, tmp, 0);
+        await files.remove(tmp);
+        this.redo.delete(n);
+      } else {
+        await this.removals.get(n);
+        await files.rename(tmp, this.blockPath(n));
+        this.finished.add(n);
+      }
+      if (source.check) this.origin.set(n, s);
+      else this.origin.delete(n);
     } catch (e) {
       abort.abort();
       this.doneBytes -= got;
@@ -540,15 +721,28 @@ export class BlockDownloader {
     await this.joinFinished();
   }
 
-  /** Reads a range's chunks with the time limit between chunks and a stop check per chunk. */
+  /**
+   * Reads a range's chunks with the time limit between chunks, a stop check per chunk and the
+   * rate floor, measured over consecutive windows from the moment the answer arrived.
+   */
   private async pump(stream: AsyncIterable<Uint8Array>, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     const it = stream[Symbol.asyncIterator]();
+    const { minRateBytesPerSecond: floor, minRateWindowMs: windowMs } = this.tuning;
+    let windowStart = nowMs();
+    let windowBytes = 0;
     try {
       for (;;) {
         const r = await this.within(it.next(), this.tuning.chunkTimeoutMs, 'The PC stopped sending.');
         if (r.done) return;
         this.checkStop();
         if (r.value.length > 0) await onChunk(r.value);
+        windowBytes += r.value.length;
+        const elapsed = nowMs() - windowStart;
+        if (elapsed >= windowMs) {
+          if (windowBytes * 1000 < floor * elapsed) throw new Stalled();
+          windowStart += elapsed;
+          windowBytes = 0;
+        }
       }
     } catch (e) {
       // Not awaited: a source stuck in a read only ends once its request is aborted.

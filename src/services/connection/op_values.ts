@@ -20,9 +20,15 @@ export function idPart(id: string | number): string {
   return encodeURIComponent(String(id));
 }
 
-/** A text or number for a query value, encoded as a URI query component. */
+/**
+ * A text or number for a query value, in the query-component form: letters, digits and
+ * "-._~" stay, a blank becomes "+", every other character is percent-encoded as UTF-8 (so
+ * "&", "=", "+", "#" and "/" cannot end or split the value).
+ */
 export function q(value: string | number): string {
-  return encodeURIComponent(String(value));
+  return encodeURIComponent(String(value))
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
 }
 
 /** A JSON number member as an integer (fractions cut toward zero); anything else is a type error. */

@@ -11,18 +11,23 @@ import type { HttpBody, HttpClient, HttpResponse } from '../../platform/http.ts'
 import { collectBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { PC_PORT } from './config.ts';
+import type { RequestGuard } from './deadline.ts';
 import type { Identity } from './identity.ts';
 import { routeGeneration } from './routes.ts';
 
 /** A request opened and signed but not yet sent: extra headers can still be set. */
 export class OpenPcRequest {
   readonly headers: Array<[string, string]> = [];
+  /** The time limits the request is sent under: those of the client it was opened through. */
+  guard: RequestGuard | null;
 
   constructor(
     readonly client: PcClient,
     readonly method: string,
     readonly target: string,
-  ) {}
+  ) {
+    this.guard = client.guard;
+  }
 
   /** Sets a header, replacing one of the same name (case-insensitive). */
   setHeader(name: string, value: string): void {
@@ -37,17 +42,23 @@ export class OpenPcRequest {
     return this.headers.find(([k]) => k.toLowerCase() === lower)?.[1];
   }
 
-  send(body?: HttpBody, signal?: AbortSignal): Promise<HttpResponse> {
-    return this.client.httpClient.request({
-      method: this.method,
-      scheme: this.client.tls ? 'https' : 'http',
-      host: this.client.host,
-      port: this.client.port,
-      target: this.target,
-      headers: this.headers,
-      body,
-      signal,
-    });
+  /**
+   * Sends the request, under the guard of its client when one is set. `ownLimits`: the caller
+   * limits this request itself (an upload), so the guard's answer limit does not apply.
+   */
+  send(body?: HttpBody, signal?: AbortSignal, options: { ownLimits?: boolean } = {}): Promise<HttpResponse> {
+    const send = (s: AbortSignal | undefined) =>
+      this.client.httpClient.request({
+        method: this.method,
+        scheme: this.client.tls ? 'https' : 'http',
+        host: this.client.host,
+        port: this.client.port,
+        target: this.target,
+        headers: this.headers,
+        body,
+        signal: s,
+      });
+    return this.guard ? this.guard.request(send, { signal, ownLimits: options.ownLimits }) : send(signal);
   }
 }
 
@@ -82,6 +93,8 @@ export class PcClient {
   readonly generation: number;
   closed = false;
   healed: PcClient | null = null;
+  /** @internal Time limits for every request made through this client, healed ones included. */
+  guard: RequestGuard | null = null;
 
   constructor(
     readonly deviceId: number,
@@ -149,7 +162,9 @@ export class PcClient {
   /** @internal Heals, then opens a signed request. Every operation opens through here. */
   async open(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): Promise<OpenPcRequest> {
     const c = await this.live();
-    return c.openHere(method, target, bodyHash, headers);
+    const req = c.openHere(method, target, bodyHash, headers);
+    req.guard ??= this.guard;
+    return req;
   }
 
   /** For code that writes its own body: a signed request with the caller's body hash. */

@@ -7,6 +7,7 @@
  * resume and retry block by block. Callers download into "<final name>.part" and rename it
  * when the call completes; the block files lie beside the ".part" file.
  */
+import { bytesEqual } from '../../platform/der.ts';
 import { platform } from '../../platform/index.ts';
 import type { HttpResponse } from '../../platform/http.ts';
 import { PcException } from '../common/errors.ts';
@@ -16,13 +17,14 @@ import {
   DownloadSpeed,
   DownloadStopped,
   SourceProtocolError,
+  type BlockCheck,
   type DownloadProgress,
   type DownloadTuning,
   type RangeOpener,
   type StopRequest,
 } from './block_downloader.ts';
 import type { DriveEntry } from './drive_records.ts';
-import { hashPart } from './op_values.ts';
+import { hashPart, q } from './op_values.ts';
 import { PcClient } from './pc_client.ts';
 
 export {
@@ -31,6 +33,7 @@ export {
   DownloadSpeed,
   DownloadStopped,
   SourceProtocolError,
+  type BlockCheck,
   type BlockDownloaderOptions,
   type DownloadProgress,
   type DownloadTuning,
@@ -100,7 +103,7 @@ declare module './pc_client.ts' {
   }
 }
 
-PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?${new URLSearchParams([['path', path]])}`;
+PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?path=${q(path)}`;
 
 PcClient.photoTarget = (hash: string): string => `/v1/photos/${hashPart(hash)}`;
 
@@ -141,7 +144,8 @@ function contentLength(res: HttpResponse): number | null {
 
 /**
  * Writes a whole answer's body into file from its start (dropping whatever was there), calling
- * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it.
+ * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it. The
+ * file is synced at the end: callers give it its final name once the call completes.
  */
 async function writeWhole(res: HttpResponse, file: string, onChunk: (received: number) => void, beforeChunk?: () => void): Promise<void> {
   const out = await platform().files.open(file, 'create');
@@ -154,6 +158,7 @@ async function writeWhole(res: HttpResponse, file: string, onChunk: (received: n
       received += chunk.length;
       onChunk(received);
     }
+    await out.sync();
   } finally {
     await out.close();
   }
@@ -169,6 +174,30 @@ function driveRangeOpener(client: PcClient, path: string, size: number, onAnswer
     // The body is not read: the downloader aborts the request, which is cheaper than reading
     // a whole large file only to throw it away.
     throw new NoRanges(res.status);
+  };
+}
+
+/** Bytes of each mirror block compared with the main PC's copy. */
+const SPOT_CHECK_BYTES = 4096;
+
+/**
+ * Checks a mirror's block against the main PC: a small range at a random offset of the block,
+ * fetched from the main PC with an ordinary range request, must equal the mirror's bytes there.
+ * Mirrors are matched by name, size and time only, so one may hold another version of the file.
+ */
+function spotCheck(main: PcClient, path: string, size: number): BlockCheck {
+  return async (first, last, read, signal) => {
+    const length = Math.min(SPOT_CHECK_BYTES, last - first + 1);
+    const r = platform().crypto.randomBytes(4);
+    const at = first + (((r[0] << 24) | (r[1] << 16) | (r[2] << 8) | r[3]) >>> 0) % (last - first + 2 - length);
+    const res = await main.getRange(PcClient.driveFileTarget(path), at, at + length - 1, signal);
+    await PcClient.check(res);
+    // Without ranges from the main PC no mirror block can be checked; the whole file then
+    // comes from the main PC in one GET.
+    if (!carriesRange(res, at, at + length - 1, size)) throw new NoRanges(res.status);
+    const theirs = await PcClient.bytes(res);
+    if (theirs.length !== length) throw new SourceProtocolError('The PC sent another length than asked for.');
+    return bytesEqual(theirs, await read(at, length));
   };
 }
 
@@ -197,7 +226,7 @@ async function driveDownloadBlocks(
             continue;
           }
           mirrorClients.push(m);
-          downloader.addSource({ open: driveRangeOpener(m, path, size) });
+          downloader.addSource({ open: driveRangeOpener(m, path, size), check: spotCheck(client, path, size) });
           const wanted = 2 * (mirrorClients.length + 1);
           if (speed.connections < wanted) speed.connections = clampConnections(wanted);
         }
@@ -244,11 +273,15 @@ PcClient.prototype.photoOriginal = async function (
 ): Promise<void> {
   const target = PcClient.photoTarget(hash);
   const onProgress = options.onProgress;
+  // A photo's name is its SHA-256: a file that does not match never reaches its final name.
+  const matches = async () => (await platform().crypto.sha256File(file)) === hash.toLowerCase();
+  let sound: boolean;
   if (size < 1) {
     const res = await this.get(target);
     await PcClient.check(res);
     const expected = contentLength(res) ?? size;
     await writeWhole(res, file, (received) => onProgress?.(received, expected));
+    sound = await matches();
   } else {
     // One worker: the blocks are appended in order and serve resumption and retries.
     const downloader = new BlockDownloader(file, size, new DownloadSpeed(1, false), onProgress ?? null, {
@@ -261,17 +294,18 @@ PcClient.prototype.photoOriginal = async function (
       },
     });
     await downloader.run();
+    // What a resumed run took from disk may be a block of the right length that never got
+    // its bytes (a power loss): those blocks are fetched once more before the photo fails.
+    sound = (await matches()) || ((await downloader.refetchAdopted()) && (await matches()));
   }
-  // A photo's name is its SHA-256: a file that does not match never reaches its final name.
-  const got = await platform().crypto.sha256File(file);
-  if (got !== hash.toLowerCase()) {
+  if (!sound) {
     await BlockDownloader.discard(file);
     throw new PcException(PHOTO_DAMAGED_TEXT, 0);
   }
 };
 
 function toPhoneTarget(id: string): string {
-  return `/v1/to-phone/file?${new URLSearchParams([['id', id]])}`;
+  return `/v1/to-phone/file?id=${q(id)}`;
 }
 
 PcClient.prototype.toPhoneDownload = async function (
@@ -328,7 +362,7 @@ PcClient.prototype.toPhoneDownload = async function (
 };
 
 PcClient.prototype.driveZipDownload = async function (this: PcClient, paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {
-  const query = new URLSearchParams(paths.map((p): [string, string] => ['path', p]));
+  const query = paths.map((p) => `path=${q(p)}`).join('&');
   const res = await this.get(`/v1/drive/zip?${query}`);
   await PcClient.check(res);
   await writeWhole(res, file, (received) => onProgress?.(received));

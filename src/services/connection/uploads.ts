@@ -121,7 +121,7 @@ async function putRest(
     cancelAnswerLimit = abortAfter(abort, ANSWER_WITHIN_MS, 'The PC did not answer the upload in time.');
   })();
   try {
-    const res = await req.send(body, abort.signal);
+    const res = await req.send(body, abort.signal, { ownLimits: true });
     return { status: res.status, text: fromUtf8(await collectBytes(res.body)) };
   } catch (e) {
     throw abortReason(abort, e);

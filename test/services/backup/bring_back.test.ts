@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
@@ -11,6 +11,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
+import { safeFolderName } from '../../../src/services/backup/bring_back.ts';
 
 // This file's phone sits on 127.0.32.0/24.
 const NET = '127.0.32';
@@ -68,6 +69,22 @@ describe('planning to bring an album back', () => {
     const plan = await r.hub.planBringBack(albumId);
     expect(new Set(plan.photos.map((ph) => ph.hash))).toEqual(new Set([hashes[0], hashes[2], hashes[4]]));
     expect(plan).toMatchObject({ albumId, gone: 2, bytes: [0, 2, 4].reduce((n, i) => n + r.store.photos.get(hashes[i])!.bytes.length, 0) });
+  });
+
+  it('skips what the phone holds; a record of a photo still in its own album is dropped', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }, { path: 'Pictures/Other', files: [{ name: 'copy.jpg', bytes: tinyJpeg({ note: 'a copy' }) }] }] });
+    const [kept] = r.assets[CAMERA];
+    const copy = r.assets['Pictures/Other'][0];
+    await r.backUp([kept, copy]);
+    await librarySettled(r);
+    const albumId = r.albumOf(CAMERA).id;
+    // Recorded as freed from the camera, but the deletion never came: both are on the phone,
+    // one of them in another album only.
+    r.hub.freed.set(albumId, new Set([r.hashOf(kept), r.hashOf(copy)]));
+    const plan = await r.hub.planBringBack(albumId);
+    expect(plan.photos).toEqual([]);
+    expect(r.hub.freedHashes(albumId)).toEqual([r.hashOf(copy)]);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [r.hashOf(copy)] });
   });
 
   it('the plan of every photo lists what the phone does not hold and changes no freed record', async () => {
@@ -208,6 +225,22 @@ describe('bringing photos back', () => {
     expect(new Set(r.hub.freedHashes(albumId))).toEqual(new Set(hashes.filter((h) => !back.includes(h))));
   });
 
+  it('records each photo as back as soon as it is back', async () => {
+    const { r, albumId, hashes } = await freedAlbum(2);
+    const plan = await r.hub.planBringBack(albumId);
+    const held = gate();
+    r.library.onOriginal = async (hash) => {
+      if (hash === plan.photos[1].hash) await held.wait();
+    };
+    const working = r.hub.bringBack(plan, '', () => {});
+    await held.reached;
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [plan.photos[1].hash] });
+    held.open();
+    expect((await working).restored).toBe(2);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({});
+    expect(hashes).toContain(plan.photos[1].hash);
+  });
+
   it('stops when asked before the next photo', async () => {
     const { r, albumId } = await freedAlbum(3);
     const plan = await r.hub.planBringBack(albumId);
@@ -245,6 +278,24 @@ describe('bringing photos back', () => {
     expect(r.hub.freedHashes(albumId)).toEqual(hashes);
   });
 
+  it('refuses a cached original of the right size with the wrong bytes, and fetches it again next time', async () => {
+    const { r, albumId, bytes, hashes } = await freedAlbum(1);
+    const plan = await r.hub.planBringBack(albumId);
+    const [photo] = plan.photos;
+    // Left by an earlier try that was cut off: as long as the photo, zeros inside.
+    const cached = support(`pc_library/originals/${photo.hash}${photo.extension}`);
+    mkdirSync(support('pc_library/originals'), { recursive: true });
+    writeFileSync(cached, Buffer.alloc(photo.size));
+    const saving = vi.spyOn(p.current.media, 'saveImage');
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 0, failed: 1, stopped: false });
+    expect(saving).not.toHaveBeenCalled();
+    expect(r.library.originalsAsked).toEqual([]);
+    expect(existsSync(cached)).toBe(false);
+    expect(r.hub.freedHashes(albumId)).toEqual(hashes);
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
+    expect(inFolder('DCIM/Camera/').map((b) => b.bytes)).toEqual([bytes[0]]);
+  });
+
   it('removes a saved copy that does not match, so a retry leaves one copy', async () => {
     const { r, albumId, hashes } = await freedAlbum(1);
     const plan: BringBackPlan = await r.hub.planBringBack(albumId);
@@ -257,5 +308,20 @@ describe('bringing photos back', () => {
     saving.mockRestore();
     expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
     expect(inFolder('DCIM/Camera/').map((b) => sha256(b.bytes))).toEqual(hashes);
+  });
+});
+
+describe('folder names from album names', () => {
+  it.each([
+    ['Holidays 2024', 'Holidays 2024'],
+    ['../../Android/data', '_.._Android_data'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['tab\there\u0000', 'tab_here_'],
+    ['..', 'Kestrova'],
+    ['  ', 'Kestrova'],
+    [null, 'Kestrova'],
+    ['x'.repeat(300), 'x'.repeat(100)],
+  ])('%j becomes %j', (name, folder) => {
+    expect(safeFolderName(name)).toBe(folder);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
@@ -7,7 +7,7 @@ import { PcException } from '../../../src/services/common/errors.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { useSpaceRig } from '../../helpers/space.ts';
+import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 
 // This file's phone sits on 127.0.31.0/24; its fake PC listens on 127.0.31.20:47800.
@@ -193,6 +193,7 @@ describe('freeing the space', () => {
     expect(p.current.media.deleteRequests.slice(before).map((l) => [...l].sort())).toEqual([ids([cam[0], cam[2], cam[3]])]);
     expect([cam[0], cam[1]].every(stillOnPhone)).toBe(true);
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(freedHashes);
+    expect(new Set(supportFile('backup_freed.json')[r.albumOf(CAMERA).id])).toEqual(freedHashes);
     expect(r.hub.cache.has(cam[0].id)).toBe(true);
   });
 
@@ -249,6 +250,27 @@ describe('freeing every album', () => {
 });
 
 describe('freeing after each backup', () => {
+  it.each([
+    ['the PC cannot be reached for the plan', (r: SpaceRig) => vi.spyOn(r.hub, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503))],
+    ['the freed records cannot be written', () => mkdirSync(join(p.current.root, 'support', 'backup_freed.json', 'x'), { recursive: true })],
+    [
+      'the PC lost the photos after the plan',
+      (r: SpaceRig) => {
+        let asked = 0;
+        r.pc.route('POST', '/v1/photos/missing', (req) => ({ body: { missing: ++asked > 1 ? req.json().hashes : [] } }));
+      },
+    ],
+    ['the media library fails the deletion', () => vi.spyOn(p.current.media, 'deleteAssets').mockRejectedValue(new Error('Permission denied'))],
+  ])('a freeing that fails because %s leaves the photos on the phone', async (_what, breakIt) => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    await r.backUp(r.assets[CAMERA]);
+    const album = r.albumOf(CAMERA);
+    await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
+    breakIt(r);
+    await expect(r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
+  });
+
   it('frees the album only when its switch asks for it, and never fails the run', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     await r.backUp(r.assets[CAMERA]);

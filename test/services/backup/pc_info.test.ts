@@ -65,17 +65,25 @@ describe('syncPairings', () => {
     expect(hub.currentPc?.name ?? null).toBe(name);
   });
 
-  it('forgetting the PC unconfirms every cache entry and empties the freed records', async () => {
+  it('forgetting the PC unconfirms every cache entry and sets the freed records aside for its library', async () => {
     const hub = await makeHub();
     await hub.loadAll();
     hub.cache.set('a1', ['h1', 1, 1]);
     hub.cache.set('a2', ['h2', 1, 2]);
     hub.freed.set('album', new Set(['h3']));
-    hub.currentPc = device(1);
+    hub.currentPc = device(1, { main_id: 6 });
     await hub.syncPairings([device(2)]);
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
     expect(hub.freed.size).toBe(0);
+    expect(hub.freedAside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
     expect(hub.status).toBe('No PC paired');
+    // Still what the PC must keep, also for a context that reads the files afresh.
+    const again = await makeHub();
+    expect(await again.hashesPcMustKeep()).toEqual(new Set(['h3']));
+    // The library in use again: its records are in use again.
+    await again.forgetMarksIfNewPc(device(7, { main_id: 6 }));
+    expect(again.freedHashes('album')).toEqual(['h3']);
+    expect(again.freedAside.size).toBe(0);
   });
 });
 
@@ -84,7 +92,7 @@ describe('forgetMarksIfNewPc', () => {
     ['the same library', 1, [device(1)], device(1), 1, true],
     ['the copy replica of the same library', 1, [device(1), device(2, { main_id: 1, replica_role: 'copy' })], device(2, { main_id: 1 }), 1, true],
     ['a PC whose main id is the old cache PC', 9, [device(9, { main_id: 1 })], device(3, { main_id: 1 }), 1, true],
-    ['another library', 1, [device(1)], device(4, { main_id: 4 }), 4, false, false],
+    ['another library: the records in use go aside', 1, [device(1)], device(4, { main_id: 4 }), 4, false, false],
     ['no library known yet: marks reset, freed records kept', null, [device(1)], device(1), 1, false, true],
   ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps, keepsFreed = true) => {
     const hub = await makeHub();
@@ -92,11 +100,50 @@ describe('forgetMarksIfNewPc', () => {
     hub.cachePc = cachePc;
     hub.api.paired = paired as PairedDevice[];
     hub.cache.set('a1', ['h1', 1, 1]);
-    hub.freed.set('album', new Set(['ab'.repeat(32)]));
+    const freed = new Set(['ab'.repeat(32)]);
+    hub.freed.set('album', freed);
     await hub.forgetMarksIfNewPc(pc as PairedDevice);
     expect(hub.cachePc).toBe(newCachePc);
     expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
     expect(hub.freed.size).toBe(keepsFreed ? 1 : 0);
+    expect(hub.freedAside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
+  });
+
+  it.each([
+    ['its own main id', 1, device(1, { main_id: 1 })],
+    ['the id of a PC whose main id is the library', 9, device(3, { main_id: 1 })],
+  ])('records set aside when the PC was unpaired come back with the next run, the cache PC being %s', async (_what, cachePc, pc) => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    hub.cachePc = cachePc;
+    hub.api.paired = [device(9, { main_id: 1 })];
+    hub.freed.set('a', new Set(['h1']));
+    await hub.forgetPc();
+    expect(hub.freedAlbumIds).toEqual([]);
+    await hub.forgetMarksIfNewPc(pc);
+    expect(hub.freedHashes('a')).toEqual(['h1']);
+    expect(hub.freedAside.size).toBe(0);
+  });
+
+  it('each library keeps its own records while another is in use', async () => {
+    const hub = await makeHub();
+    await hub.loadAll();
+    hub.cachePc = 1;
+    hub.freed.set('a', new Set(['h1']));
+    await hub.forgetMarksIfNewPc(device(2, { main_id: 2 }));
+    hub.freed.set('a', new Set(['h2']));
+    hub.freed.set('b', new Set(['h3']));
+    await hub.forgetMarksIfNewPc(device(1, { main_id: 1 }));
+    expect(hub.freedHashes('a')).toEqual(['h1']);
+    await hub.forgetMarksIfNewPc(device(2, { main_id: 2 }));
+    expect(hub.freedHashes('a').sort()).toEqual(['h2']);
+    expect(hub.freedHashes('b')).toEqual(['h3']);
+    expect(hub.freedAside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
+    // With no library known, what is in use stays and the library's own records join it.
+    hub.cachePc = null;
+    await hub.forgetMarksIfNewPc(device(1, { main_id: 1 }));
+    expect(hub.freedHashes('a').sort()).toEqual(['h1', 'h2']);
+    expect(hub.freedHashes('b')).toEqual(['h3']);
   });
 });
 
@@ -198,6 +245,7 @@ describe('forgetting and leaving', () => {
     expect(hub).toMatchObject({ pcInfo: null, currentPc: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
     expect(hub.pcDeletes.size).toBe(0);
     expect(hub.freed.size).toBe(0);
+    expect(hub.freedAside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
     expect(hub.cache.get('a1')![2]).toBe(0);
     const again = await makeHub();
     await again.loadAll();

@@ -9,6 +9,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
+import { NOT_ON_PHONE_TEXT } from '../../../src/services/backup/pc_removal.ts';
 
 // This file's phone sits on 127.0.33.0/24.
 const NET = '127.0.33';
@@ -139,6 +140,25 @@ describe('what stays on the PC when an album is removed from it', () => {
     expect(r.store.photos.has(oldHash)).toBe(true);
   });
 
+  it.each([
+    ['freed from another album', async (r: SpaceRig) => free(r, B)],
+    ['put into the Locked folder', async () => lock(sha256(shared))],
+  ])('looks again before each deletion: a photo %s since the plan stays', async (_what, needIt) => {
+    const r = await rig({
+      albums: [
+        { path: A, photos: 1, files: [{ name: 'SAME.jpg', bytes: shared }] },
+        { path: B, files: [{ name: 'SAME.jpg', bytes: shared }] },
+      ],
+      on: [A],
+    });
+    await r.backUp([...r.assets[A], ...r.assets[B]]);
+    const plan = await r.hub.planPcRemoval(r.albumOf(A));
+    expect(plan.toDelete.size).toBe(2);
+    await needIt(r);
+    expect(await r.hub.removeFromPc(plan, () => {})).toEqual({ restored: 0, restoreFailed: 0, deleted: 1, deleteFailed: 1 });
+    expect(r.store.photos.has(sha256(shared))).toBe(true);
+  });
+
   it('deleting a phone photo in the app keeps the PC copy that a freed photo or the Locked folder needs', async () => {
     const r = await rig({
       albums: [
@@ -218,6 +238,19 @@ describe('deleting the whole backup from the PC', () => {
     await free(r, A);
     password();
     await expect(r.hub.deleteAllFromPc('right')).rejects.toThrow(ONLY_ON_PC_TEXT);
+    expect(r.library.deleteAlls).toBe(0);
+    expect(r.store.photos.size).toBe(2);
+  });
+
+  it.each([
+    ['deleted outside the app', (a: MediaAsset) => p.current.media.removeAssets([a.id])],
+    ['edited since its backup', (a: MediaAsset) => p.current.media.updateAsset(a.id, tinyJpeg({ note: 'edited' }), a.modifiedMs! + 60_000)],
+  ])('refuses while a photo this phone sent to the PC is no longer on the phone: %s', async (_what, change) => {
+    const r = await rig({ albums: [{ path: A, photos: 2 }] });
+    await r.backUp(r.assets[A]);
+    change(r.assets[A][1]);
+    password();
+    await expect(r.hub.deleteAllFromPc('right')).rejects.toThrow(NOT_ON_PHONE_TEXT);
     expect(r.library.deleteAlls).toBe(0);
     expect(r.store.photos.size).toBe(2);
   });

@@ -13,6 +13,7 @@ import {
   type RangeSource,
 } from '../../../src/services/connection/block_downloader.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
+import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
@@ -148,6 +149,17 @@ describe('BlockDownloader resumption', () => {
       firstDone: 1280 + 2 * B,
     },
     {
+      // The target's length already covers block 1, but its bytes there never reached the
+      // disk; the block file, synced before it got its name, is written over them.
+      name: 'a finished block file that the target already covers is written over the target again',
+      files: {
+        'movie.mp4.part': Uint8Array.from([...content.subarray(0, B), ...new Uint8Array(B), ...content.subarray(2 * B, 2 * B + 100)]),
+        'movie.mp4.part.b1': content.subarray(B, 2 * B),
+      },
+      opens: [[2 * B + 100, 3 * B - 1], [3 * B, 4 * B - 1], [4 * B, 5 * B - 1], [5 * B, total - 1]],
+      firstDone: 2 * B + 100,
+    },
+    {
       name: 'a target longer than the file is deleted and the file fetched from the start',
       files: { 'movie.mp4.part': new Uint8Array(total + 1) },
       opens: [0, 1, 2, 3, 4, 5].map((n) => [n * B, Math.min((n + 1) * B, total) - 1]),
@@ -199,6 +211,39 @@ describe('BlockDownloader resumption', () => {
     await BlockDownloader.discard(targetPath());
     expect(await names()).toEqual(['movie.mp4', 'other.part.b1']);
     await BlockDownloader.discard(joinPath(platform().files.tempDir(), 'gone', 'x.part'));
+  });
+});
+
+describe('BlockDownloader crash safety', () => {
+  const total = 12 * B + 7;
+  const content = patternBytes(total, 5);
+
+  it.each([
+    { name: 'a download with several workers', workers: 4, files: {} as Record<string, Uint8Array>, blockFiles: true },
+    {
+      name: 'a resumed download that rewrites a covered block and joins adopted ones',
+      workers: 4,
+      files: { 'movie.mp4.part': content.subarray(0, 2 * B), 'movie.mp4.part.b1': content.subarray(B, 2 * B), 'movie.mp4.part.b5': content.subarray(5 * B, 6 * B) },
+      blockFiles: true,
+    },
+    { name: 'one worker appending every block', workers: 1, files: {}, blockFiles: false },
+  ])('$name: a block file is synced before it is renamed, the target before a block file it took in is deleted and at the end', async ({ workers, files, blockFiles }) => {
+    for (const [name, data] of Object.entries(files)) await write(name, data);
+    const events = recordFileEvents();
+    const { source } = memorySource(content);
+    await downloader(total, new DownloadSpeed(workers, true), { sources: [source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    const renames = events.flatMap((e, i) => (e.op === 'rename' ? [i] : []));
+    const blockRemovals = events.flatMap((e, i) => (e.op === 'remove' && /\.b\d+$/.test(e.path) ? [i] : []));
+    expect(renames.length > 0).toBe(blockFiles);
+    expect(blockRemovals.length > 0).toBe(blockFiles);
+    for (const i of renames) {
+      expect(events.slice(0, i).some((e) => e.op === 'write' && e.path === events[i].path)).toBe(true);
+      expect(dirtyBefore(events, i, events[i].path)).toBe(false);
+    }
+    for (const i of blockRemovals) expect(dirtyBefore(events, i, targetPath())).toBe(false);
+    // The caller gives the file its final name once the run completes: nothing may be left unsynced.
+    expect(dirtyBefore(events, events.length, targetPath())).toBe(false);
   });
 });
 
@@ -292,6 +337,75 @@ describe('BlockDownloader failures', () => {
   });
 });
 
+describe('BlockDownloader with a source whose blocks are checked', () => {
+  const total = 6 * B;
+  const content = patternBytes(total, 30);
+  const blockOf = (c: Call) => Math.floor(c.first / B);
+
+  it.each([
+    {
+      // The check of blocks 0 and 1 looks at a place where the wrong bytes happen to agree.
+      name: 'a mismatch drops the source and fetches every block it sent again, joined ones too',
+      mirrorHolds: patternBytes(total, 31),
+      verdict: (block: number) => block < 2,
+      mirrorBlocks: [0, 1, 2],
+      // Block 2 and the rest in order, then the joined blocks 0 and 1 again.
+      mainBlocks: [2, 3, 4, 5, 0, 1],
+      dropped: true,
+    },
+    {
+      name: 'a check that cannot reach the main PC fails the attempt: the block comes from elsewhere, never unchecked',
+      mirrorHolds: Uint8Array.from([...new Uint8Array(B), ...content.subarray(B)]),
+      verdict: (block: number) => (block === 0 ? Promise.reject(socketError()) : true),
+      // After that failure source choice goes by measured speed, so only the start is fixed.
+      mirrorBlocks: [0],
+      mainBlocks: [0],
+      dropped: false,
+    },
+  ])('$name', async ({ mirrorHolds, verdict, mirrorBlocks, mainBlocks, dropped }) => {
+    const mirror = memorySource(mirrorHolds);
+    const main = memorySource(content);
+    const checked: number[] = [];
+    const checkedSource: RangeSource = {
+      open: mirror.source.open,
+      check: async (first, last, read) => {
+        expect(last - first + 1).toBe(B);
+        // The block's bytes are there to compare, read back from its file.
+        expectBytes(await read(first + 10, 20), mirrorHolds.subarray(first + 10, first + 30));
+        checked.push(first / B);
+        return verdict(first / B);
+      },
+    };
+    const progress: Array<[number, number]> = [];
+    // One worker and the checked source first: source choice takes it for every block while it lasts.
+    const dl = downloader(total, new DownloadSpeed(1, false), { sources: [checkedSource, main.source] }, progress);
+    await dl.run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    expect(mirror.calls.map(blockOf).slice(0, mirrorBlocks.length)).toEqual(mirrorBlocks);
+    expect(main.calls.map(blockOf).slice(0, mainBlocks.length)).toEqual(mainBlocks);
+    // Every block the source sent was checked, and every block is fetched whole once from one source.
+    expect(checked).toEqual(mirror.calls.map(blockOf));
+    expect(dl.stats[0].gone).toBe(dropped);
+    if (!dropped) expect([...mirror.calls, ...main.calls].map(blockOf).sort()).toEqual([0, 0, 1, 2, 3, 4, 5]);
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+  it('a run that fails before the dropped source\'s joined blocks are fetched again cuts them off the target', async () => {
+    const mirror = memorySource(patternBytes(total, 31));
+    // The main PC sends blocks 2 to 5 but refuses block 1 when it is asked for it again.
+    const main = memorySource(content, { script: (call) => (call.first === B ? { kind: 'refuse', error: new PcException('Gone.', 404) } : { kind: 'ok' }) });
+    const checkedSource: RangeSource = { open: mirror.source.open, check: async (first) => first < B };
+    const err = await downloader(total, new DownloadSpeed(1, false), { sources: [checkedSource, main.source] }).run().catch((e) => e);
+    expect(err.message).toBe('Gone.');
+    expect(main.calls.map(blockOf)).toEqual([1]);
+    // Block 0 came from the dropped source and was joined: a later run must not take it.
+    expect((await platform().files.stat(targetPath()))!.size).toBe(0);
+    const second = memorySource(content);
+    await downloader(total, new DownloadSpeed(1, false), { sources: [second.source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+  });
+});
+
 describe('BlockDownloader on a fake clock', () => {
   it('on the last source waits 1, 2, 4, 8, 15, 15 … s, starts over after progress, and gives up after 600 s without progress', async () => {
     vi.useFakeTimers();
@@ -345,6 +459,59 @@ describe('BlockDownloader on a fake clock', () => {
     expect(err).toBeInstanceOf(DownloadStopped);
     expect([err.message, err.cancel, err.byPc]).toEqual([text, value, false]);
     expect(calls).toHaveLength(3);
+  });
+
+  it.each([
+    { name: 'a range at 1 byte per second is stalled after a minute and asked again from where it stopped', rate: 1, stalled: true },
+    { name: 'a range at 2 KiB/s over two minutes goes on', rate: 2048, stalled: false },
+  ])('$name', async ({ rate, stalled }) => {
+    vi.useFakeTimers();
+    // Time moves on only while the source or the downloader waits, never during file I/O.
+    let waiting = 0;
+    const sleep = nodeTimers.sleep;
+    vi.spyOn(nodeTimers, 'sleep').mockImplementation((ms, signal) => {
+      waiting++;
+      return sleep.call(nodeTimers, ms, signal).finally(() => waiting--);
+    });
+    const block = 256 * B;
+    const content = patternBytes(block, 32);
+    const calls: Call[] = [];
+    const source: RangeSource = {
+      async open(first, last) {
+        calls.push({ first, last, at: Date.now() });
+        const bytes = content.subarray(first, last + 1);
+        const slow = calls.length === 1;
+        return (async function* () {
+          for (let off = 0; off < bytes.length; off += slow ? rate : bytes.length) {
+            if (slow) {
+              waiting++;
+              await new Promise((r) => setTimeout(r, 1000));
+              waiting--;
+            }
+            yield bytes.subarray(off, off + (slow ? rate : bytes.length));
+          }
+        })();
+      },
+    };
+    let finished = false;
+    const run = new BlockDownloader(targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block }).run();
+    void run.then(() => (finished = true));
+    for (let i = 0; i < 2000 && !finished; i++) {
+      await until(() => waiting > 0 || finished, 'a wait');
+      if (!finished) await vi.advanceTimersToNextTimerAsync();
+    }
+    await run;
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    if (stalled) {
+      // A byte a second: the sixtieth, at the end of the minute's window, ends the attempt;
+      // the retry follows the first wait of a second and asks for the rest.
+      expect(calls.map((c) => [c.first, c.at - calls[0].at])).toEqual([
+        [0, 0],
+        [60, 61_000],
+      ]);
+    } else {
+      expect(calls).toHaveLength(1);
+    }
   });
 
   it('adds workers within 400 ms when more connections are wanted, and retires them when fewer are', async () => {

@@ -4,6 +4,7 @@ import type { PcClient } from '../../../src/services/connection/index.ts';
 import { makePcKey, type PcKeyMaterial } from '../../peer/cert.ts';
 import type { PcAnswer } from '../../peer/fake_pc.ts';
 import { PcRecorder } from '../../peer/pc_recorder.ts';
+import { q } from '../../../src/services/connection/op_values.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -70,10 +71,10 @@ const cases: Record<string, Case> = {
 
   driveUploadState: { call: (c) => c.driveUploadState(H), method: 'GET', target: `/v1/drive/upload-state?hash=${H}` },
   driveUploadReport: { call: (c) => c.driveUploadReport(H, 'paused'), method: 'POST', target: '/v1/drive/upload-state', body: { hash: H, state: 'paused' }, result: undefined },
-  driveList: { call: async (c) => (await c.driveList('A B/c')).map((e) => ({ ...e })), method: 'GET', target: '/v1/drive?path=A%20B%2Fc', answer: { body: [{ name: 'x', is_dir: 1 }] }, result: [{ name: 'x', isDir: false, size: 0, modified: null }] },
+  driveList: { call: async (c) => (await c.driveList('A B/c')).map((e) => ({ ...e })), method: 'GET', target: '/v1/drive?path=A+B%2Fc', answer: { body: [{ name: 'x', is_dir: 1 }] }, result: [{ name: 'x', isDir: false, size: 0, modified: null }] },
   driveThumb: { call: (c) => c.driveThumb('a&b.jpg', 128), method: 'GET', target: '/v1/drive/thumb?path=a%26b.jpg&size=128', answer: { body: Buffer.from([7]) }, result: new Uint8Array([7]) },
   driveDelete: { call: (c) => c.driveDelete('a/b'), method: 'DELETE', target: '/v1/drive/file?path=a%2Fb', result: undefined },
-  driveRename: { call: (c) => c.driveRename('a/b', 'c d'), method: 'POST', target: '/v1/drive/rename?path=a%2Fb&name=c%20d', body: {}, result: undefined },
+  driveRename: { call: (c) => c.driveRename('a/b', 'c d'), method: 'POST', target: '/v1/drive/rename?path=a%2Fb&name=c+d', body: {}, result: undefined },
   driveMove: { call: (c) => c.driveMove('a', 'b/'), method: 'POST', target: '/v1/drive/move?path=a&to=b%2F', body: {}, result: undefined },
   driveCopy: { call: (c) => c.driveCopy('a', 'b'), method: 'POST', target: '/v1/drive/copy?path=a&to=b', body: {}, result: undefined },
   driveCreateFolder: { call: (c) => c.driveCreateFolder('a/new'), method: 'POST', target: '/v1/drive/folder?path=a%2Fnew', body: {}, result: undefined },
@@ -84,7 +85,7 @@ const cases: Record<string, Case> = {
   driveGrant: { call: (c) => c.driveGrant('a', 4, true), method: 'POST', target: '/v1/drive/grants', body: { path: 'a', user_id: 4, can_edit: true }, result: undefined },
   driveRevokeGrant: { call: (c) => c.driveRevokeGrant('g&1'), method: 'DELETE', target: '/v1/drive/grants?id=g%261', result: undefined },
   binList: { call: async (c) => (await c.binList()).map((e) => e.id), method: 'GET', target: '/v1/bin', answer: { body: [{ id: 'b1', name: 'n' }] }, result: ['b1'] },
-  binRestore: { call: (c) => c.binRestore('b 1'), method: 'POST', target: '/v1/bin/restore?id=b%201', body: {}, result: undefined },
+  binRestore: { call: (c) => c.binRestore('b 1'), method: 'POST', target: '/v1/bin/restore?id=b+1', body: {}, result: undefined },
   binDeleteForever: { call: (c) => c.binDeleteForever('b1'), method: 'DELETE', target: '/v1/bin/item?id=b1', result: undefined },
   binEmpty: { call: (c) => c.binEmpty(), method: 'POST', target: '/v1/bin/empty', body: {}, result: undefined },
   photoBinList: { call: async (c) => (await c.photoBinList()).map((e) => [e.id, e.isVideo]), method: 'GET', target: '/v1/photo-bin', answer: { body: { items: [{ id: 'p1', name: 'v.mp4', type: 'video' }] } }, result: [['p1', true]] },
@@ -177,5 +178,21 @@ describe('PC operations', () => {
     const { pc, client } = await pairedPc({ key });
     new PcRecorder(pc).answer = answer;
     await expect(call(client())).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('query values', () => {
+  it.each([
+    ['a blank', 'a b', 'a+b'],
+    ['the characters that would split or end a query', 'x&y=z+w#v', 'x%26y%3Dz%2Bw%23v'],
+    ['a path', 'Trip/2024', 'Trip%2F2024'],
+    ['unreserved marks', "a-b_c.d~e", 'a-b_c.d~e'],
+    ['marks outside the unreserved set', "it's (1)*!", 'it%27s+%281%29%2A%21'],
+    ['text beyond ASCII', 'é', '%C3%A9'],
+    ['a number', 12, '12'],
+  ])('%s', (_what, value, encoded) => {
+    expect(q(value)).toBe(encoded);
+    // The PC reads it back as it was sent.
+    expect(new URLSearchParams(`v=${encoded}`).get('v')).toBe(String(value));
   });
 });

@@ -1,9 +1,8 @@
 import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { concatBytes, fromHex, toHex } from '../../../src/services/common/bytes.ts';
 import { NetworkError, PcException } from '../../../src/services/common/errors.ts';
-import { PcClient, bumpRouteGeneration, certificatePublicKey, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
+import { PcClient, bumpRouteGeneration, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
 import { makePcKey } from '../../peer/cert.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
@@ -187,34 +186,5 @@ describe('PcClient healing', () => {
     const err = await c.info().catch((e) => e);
     expect(err).toBeInstanceOf(NetworkError);
     expect(err.message).toBe(STALE_ROUTE_TEXT);
-  });
-});
-
-describe('certificatePublicKey', () => {
-  // A DER element with the given tag and content, long-form length when asked.
-  const el = (tag: number, content: Uint8Array, long = false): Uint8Array => {
-    const n = content.length;
-    const len = long || n > 127 ? (n > 255 ? [0x82, n >> 8, n & 255] : [0x81, n]) : [n];
-    return concatBytes(new Uint8Array([tag, ...len]), content);
-  };
-  const spki = el(0x30, fromHex('0102030405'));
-  const five = [el(0x02, fromHex('01')), el(0x30, new Uint8Array(2)), el(0x30, new Uint8Array(3)), el(0x30, new Uint8Array(4)), el(0x30, new Uint8Array(1))];
-  const cert = (withVersion: boolean, long: boolean) =>
-    el(0x30, concatBytes(el(0x30, concatBytes(...(withVersion ? [el(0xa0, el(0x02, fromHex('02')))] : []), ...five, spki), long), new Uint8Array([0x30, 0])), long);
-
-  it.each([
-    ['with the explicit version', true, false],
-    ['without a version element (v1)', false, false],
-    ['with long-form lengths', true, true],
-  ])('finds the key %s', (_n, withVersion, long) => {
-    expect(toHex(certificatePublicKey(cert(withVersion, long))!)).toBe(toHex(spki));
-  });
-
-  it('finds the key of a real certificate and gives none for a truncated one', async () => {
-    const key = await makePcKey();
-    const der = new Uint8Array(Buffer.from(key.certPem.replace(/-----[^-]+-----|\s/g, ''), 'base64'));
-    expect(toHex(certificatePublicKey(der)!)).toBe(toHex(key.spki));
-    expect(certificatePublicKey(der.subarray(0, 100))).toBeNull();
-    expect(certificatePublicKey(new Uint8Array(0))).toBeNull();
   });
 });

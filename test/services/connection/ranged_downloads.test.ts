@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadTuning } from '../../../src/services/connection/index.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
-import { patternBytes, serveRanges, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
+import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
+import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
+import { settle } from './fake_clock.ts';
 
 useTestPlatform();
 
@@ -128,17 +130,79 @@ describe('Drive file downloads', () => {
     expect(late.closed).toBe(true);
   });
 
-  it('with a mirror alive, a PC that cannot send ranges is only dropped as a source', async () => {
+  it.each([
+    {
+      name: 'a mirror that cannot send ranges is only dropped as a source; the main PC goes on',
+      refusing: 'mirror',
+      // No GET of the whole file: the refusing PC was asked for ranges only, then left out.
+      wholeGets: 0,
+    },
+    {
+      // Mirror blocks are checked against the main PC's ranges; without them the file comes
+      // whole from the main PC, as it does without mirrors.
+      name: 'a main PC that cannot send ranges: its mirror cannot be checked, the file comes whole from the main PC',
+      refusing: 'main',
+      wholeGets: 1,
+    },
+  ])('$name', async ({ refusing, wholeGets }) => {
     const content = patternBytes(6 * B, 6);
     const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
-    const refusing = serveRanges(a.pc, DRIVE, content, { mode: 'whole' });
-    const mirror = serveRanges(b.pc, DRIVE, content);
+    const main = serveRanges(a.pc, DRIVE, content, { mode: refusing === 'main' ? 'whole' : 'ranges' });
+    const mirror = serveRanges(b.pc, DRIVE, content, { mode: refusing === 'mirror' ? 'whole' : 'ranges' });
     await a.client().driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => [b.client()], tuning: TUNING });
     expectBytes(await read(file()), content);
-    // No GET of the whole file: the refusing PC was asked for ranges only, then left out.
-    expect(refusing.hits.length).toBeGreaterThan(0);
-    expect([...refusing.hits, ...mirror.hits].every((h) => h.range !== null)).toBe(true);
-    expect(mirror.bytesSent).toBe(content.length);
+    expect(await names()).toEqual(['trip.mp4.part']);
+    const hits = [...main.hits, ...mirror.hits];
+    expect(hits.filter((h) => h.range === null)).toHaveLength(wholeGets);
+    const [refused, other] = refusing === 'main' ? [main, mirror] : [mirror, main];
+    expect(refused.hits.length).toBeGreaterThan(0);
+    if (refusing === 'mirror') expect(other.bytesSent).toBe(content.length);
+    else expect(main.hits.at(-1)!.range).toBeNull();
+  });
+
+  describe('mirror blocks are spot-checked against the main PC before they are joined', () => {
+    // 16 KiB blocks, each answer far longer than a request's own overhead, so the mirror takes part.
+    const BLOCK = 4 * B;
+    const content = patternBytes(16 * BLOCK, 21);
+    const blockOf = (h: RangeHit) => Math.floor(h.range![0] / BLOCK);
+    const isBlock = (h: RangeHit) => h.range !== null && h.range[1] - h.range[0] + 1 === BLOCK;
+
+    it.each([
+      { name: 'a mirror holding the same file: its blocks are kept', mirrorBytes: content, kept: true },
+      { name: 'a mirror holding other bytes: it is dropped and its blocks fetched from the main PC', mirrorBytes: patternBytes(content.length, 22), kept: false },
+      { name: 'a mirror whose blocks are zero-filled: dropped likewise', mirrorBytes: new Uint8Array(content.length), kept: false },
+    ])('$name', async ({ mirrorBytes, kept }) => {
+      const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
+      const main = serveRanges(a.pc, DRIVE, content, { bytesPerSecond: 1024 * 1024, chunkSize: 2048 });
+      const mirror = serveRanges(b.pc, DRIVE, mirrorBytes, { bytesPerSecond: 1024 * 1024, chunkSize: 2048 });
+      const mirrorClient = b.client();
+      await a.client().driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => [mirrorClient], tuning: { ...TUNING, blockSize: BLOCK } });
+      expectBytes(await read(file()), content);
+      expect(await names()).toEqual(['trip.mp4.part']);
+      expect(mirrorClient.closed).toBe(true);
+      const mirrorBlocks = mirror.hits.filter((h) => isBlock(h) && h.status === 206);
+      expect(mirrorBlocks.length).toBeGreaterThan(0);
+      // Every check is a small range inside a block the mirror sent, asked of the main PC.
+      const checks = main.hits.filter((h) => !isBlock(h));
+      for (const c of checks) {
+        const [first, last] = c.range!;
+        expect(last - first + 1).toBe(B);
+        expect(mirrorBlocks.map(blockOf)).toContain(blockOf(c));
+        expect(last).toBeLessThan((blockOf(c) + 1) * BLOCK);
+      }
+      const mainBlocks = new Set(main.hits.filter(isBlock).map(blockOf));
+      if (kept) {
+        // Each mirror block was checked once and never fetched from the main PC.
+        expect(checks).toHaveLength(mirrorBlocks.length);
+        for (const n of mirrorBlocks.map(blockOf)) expect(mainBlocks).not.toContain(n);
+      } else {
+        // The first mismatch drops the mirror: blocks it finishes afterwards are not even checked.
+        expect(checks.length).toBeGreaterThan(0);
+        expect(checks.length).toBeLessThanOrEqual(mirrorBlocks.length);
+        for (const n of mirrorBlocks.map(blockOf)) expect(mainBlocks).toContain(n);
+        expect(mainBlocks.size).toBe(16);
+      }
+    });
   });
 
   it('through the internet link fetches one block after another and looks for no mirrors', async () => {
@@ -235,6 +299,115 @@ describe('photo originals', () => {
     expect(err).toBeInstanceOf(PcException);
     expect(err.message).toBe('The photo that arrived from your PC does not match the original. Try again.');
     expect(await names()).toEqual([]);
+  });
+});
+
+describe('a photo original resumed from disk', () => {
+  const content = patternBytes(3 * B + 77, 23);
+  const hash = sha(content);
+  const target = `/v1/photos/${hash}`;
+  const last = content.length - 1;
+  const block = (n: number) => [n * B, Math.min((n + 1) * B, content.length) - 1];
+  const part = 'p.jpg.part';
+
+  it.each([
+    {
+      name: 'a zero-filled block file of the right length: the adopted blocks are fetched again',
+      files: { [part]: content.subarray(0, B), [`${part}.b2`]: new Uint8Array(B) },
+      ranges: [[B, 2 * B - 1], [3 * B, last], block(0), block(2)],
+    },
+    {
+      name: 'a zero-filled target of the right length: every block it reaches is fetched again',
+      files: { [part]: new Uint8Array(2 * B + 10) },
+      ranges: [[2 * B + 10, 3 * B - 1], [3 * B, last], block(0), block(1), block(2)],
+    },
+    {
+      name: 'a whole file of zeros: the run fetches nothing, then every block',
+      files: { [part]: new Uint8Array(content.length) },
+      ranges: [block(0), block(1), block(2), block(3)],
+    },
+    {
+      name: 'a sound beginning while the PC sends wrong bytes: fetched again once, then refused',
+      files: { [part]: content.subarray(0, B) },
+      damaged: true,
+      ranges: [[B, 2 * B - 1], [2 * B, 3 * B - 1], [3 * B, last], block(0)],
+    },
+  ])('$name', async ({ files, damaged, ranges }) => {
+    const { pc, client } = await pairedPc();
+    for (const [name, data] of Object.entries(files)) await platform().files.writeBytes(file(name), data);
+    const served = content.slice();
+    if (damaged) served[2 * B + 5] ^= 1;
+    const hits = serveRanges(pc, target, served).hits;
+    const err = await client().photoOriginal(hash, file(part), content.length, { tuning: TUNING }).catch((e) => e);
+    expect(hits.map((h) => h.range)).toEqual(ranges);
+    if (damaged) {
+      expect(err).toBeInstanceOf(PcException);
+      expect(err.message).toBe('The photo that arrived from your PC does not match the original. Try again.');
+      expect(await names()).toEqual([]);
+    } else {
+      expect(err).toBeUndefined();
+      expectBytes(await read(file(part)), content);
+      expect(await names()).toEqual([part]);
+    }
+  });
+});
+
+describe('a PC that sends a range at one byte per second', () => {
+  const FAKE_CLOCK = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as const;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const content = patternBytes(2 * B, 24);
+  const hash = sha(content);
+  // The default floor, 1 KiB/s over a minute; chunks a second apart must not hit the chunk limit.
+  const tuning: DownloadTuning = { ...TUNING, chunkTimeoutMs: 20_000, noProgressMs: 120_000 };
+  const ops: Array<[string, string, (c: PcClient) => Promise<unknown>]> = [
+    ['a Drive file', DRIVE, (c) => c.driveDownload(PATH, file(), content.length, () => {}, { tuning })],
+    ['a photo original', `/v1/photos/${hash}`, (c) => c.photoOriginal(hash, file(), content.length, { tuning })],
+    ['an item for the phone', '/v1/to-phone/file', (c) => c.toPhoneDownload('i', file(), content.length, () => {}, new DownloadSpeed(), () => null, { tuning })],
+  ];
+
+  it.each(ops)('%s: the range counts as stalled after a minute and the retry asks for the rest', async (_name, path, op) => {
+    const { pc, client } = await pairedPc();
+    const c = client();
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK] });
+    const at: number[] = [];
+    const served = serveRanges(pc, path, content, {
+      fault: (h) => {
+        at.push(Date.now());
+        return h.index === 0 ? { trickle: 1 } : undefined;
+      },
+    });
+    await settle(op(c), { stepMs: 100, maxMs: 120_000 });
+    expectBytes(await read(file()), content);
+    expect(served.hits).toHaveLength(3);
+    // A minute of trickle, then a retry: well before a second window or the no-progress limit.
+    // (Real I/O runs between steps of fake time, so the exact second varies with the machine's load.)
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(60_000);
+    expect(at[1] - at[0]).toBeLessThan(90_000);
+    // The retry asks for the rest of the block: the trickled bytes were kept. About sixty of
+    // them; the answer's headers may reach the phone late in fake time, so allow for more.
+    const [first, lastByte] = served.hits[1].range!;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(90);
+    expect(lastByte).toBe(B - 1);
+  });
+
+  it('that never speeds up fails the download once no progress came for the limit', async () => {
+    const { pc, client } = await pairedPc();
+    const c = client();
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK] });
+    const served = serveRanges(pc, DRIVE, content, { fault: () => ({ trickle: 1 }) });
+    const started = Date.now();
+    const err = await settle(
+      c.driveDownload(PATH, file(), content.length, () => {}, { tuning }).catch((e) => e),
+      { stepMs: 100, maxMs: 300_000 },
+    );
+    expect(err.message).toBe('The PC is sending too slowly.');
+    // The trickle does not count as progress: the attempt that ends past the 120 s limit fails it.
+    expect(Date.now() - started).toBeGreaterThan(120_000);
+    expect(Date.now() - started).toBeLessThanOrEqual(120_000 + 60_000 + 5_000);
+    expect(served.hits.length).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -344,6 +517,25 @@ describe('items sent from the PC', () => {
       .toPhoneDownload('i', file('y.part'), 0, () => {}, new DownloadSpeed(), () => true)
       .catch((e) => e);
     expect([err.message, err.cancel, err.byPc]).toEqual(['Cancelled.', true, false]);
+  });
+});
+
+describe('whole downloads', () => {
+  const content = patternBytes(3 * B + 5, 25);
+  const hash = sha(content);
+  it.each<[string, string, (c: PcClient) => Promise<unknown>]>([
+    ['a Drive file without size', DRIVE, (c) => c.driveDownload(PATH, file(), 0, () => {})],
+    ['a photo original without size', `/v1/photos/${hash}`, (c) => c.photoOriginal(hash, file(), 0)],
+    ['an item for the phone without size', '/v1/to-phone/file', (c) => c.toPhoneDownload('i', file(), 0, () => {}, new DownloadSpeed(), () => null)],
+    ['a Drive zip', '/v1/drive/zip', (c) => c.driveZipDownload(['a'], file())],
+  ])('%s: the file is synced after its last write, before the caller renames it', async (_name, path, op) => {
+    const { pc, client } = await pairedPc();
+    serveRanges(pc, path, content, { chunkSize: 1024 });
+    const events = recordFileEvents();
+    await op(client());
+    expectBytes(await read(file()), content);
+    expect(events.some((e) => e.op === 'write' && e.path === file())).toBe(true);
+    expect(dirtyBefore(events, events.length, file())).toBe(false);
   });
 });
 

@@ -75,7 +75,7 @@ describe('resumable uploads', () => {
     const f = sourceFile(randomBytes(3000));
     expect(await c.missing([f.sha])).toEqual([f.sha]);
     await c.uploadPhoto('Trip & co', true, f.path, f.sha, 3000, 'a b.jpg', '2024-05-01T10:00:00Z', { locked: true, separateSpace: true });
-    expect(puts(pc)[0].target).toBe(`/v1/photos/${f.sha}?name=a%20b.jpg&taken=2024-05-01T10%3A00%3A00Z&album=Trip%20%26%20co&space=1&encrypt=1&locked=1`);
+    expect(puts(pc)[0].target).toBe(`/v1/photos/${f.sha}?name=a+b.jpg&taken=2024-05-01T10%3A00%3A00Z&album=Trip+%26+co&space=1&encrypt=1&locked=1`);
     expect(up.photos.get(f.sha)?.query.get('album')).toBe('Trip & co');
     expect(await c.missing([f.sha])).toEqual([]);
   });

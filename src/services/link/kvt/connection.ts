@@ -8,6 +8,12 @@
  * datagram when the pacing time and the congestion window allow, or an acknowledgement that
  * is due, or handles a probe timeout. Everything runs on one event loop; plain byte arrays
  * go in and out, so a worker context can own the connection.
+ *
+ * Sends go to one peer address. When the newest authenticated datagram comes from another
+ * address, sends stay where they are until that address has answered: PING datagrams go
+ * there (a few, backing off), and only an acknowledgement of one of them moves the peer.
+ * Sealed datagrams can be captured and replayed from anywhere, but only the peer can
+ * acknowledge a packet number it received, so a replay cannot pull the connection away.
  */
 import { platform, type ClockPort, type TimerHandle, type TimersPort } from '../../../platform/index.ts';
 import {
@@ -25,6 +31,7 @@ import {
   MAX_SENT_PLAINTEXT_BYTES,
   PACING_SLACK_US,
   PACING_TICK_MS,
+  PATH_CHECK_TRIES,
   PROBE_INTERVAL_US,
   PROBE_PLAINTEXT_BYTES,
   REACH_TIMEOUT_US,
@@ -35,7 +42,7 @@ import {
 } from './constants.ts';
 import { KvtRateModel } from './congestion.ts';
 import { KvtWire, type KvtDirection } from './datagram.ts';
-import { decodeAck, readUint64, writeStreamHeader, writeWindow } from './frames.ts';
+import { decodeAck, readUint64, writeStreamHeader, writeWindow, type PacketRange } from './frames.ts';
 import type { KvtPort } from './port.ts';
 import { Reassembly } from './reassembly.ts';
 import { ReceivedRanges } from './received.ts';
@@ -53,6 +60,15 @@ interface Sent {
   next: Sent | null;
   /** Acknowledged or declared lost: no longer in flight. */
   gone: boolean;
+}
+
+/** A new address the peer's datagrams came from, checked before sends move there. */
+interface PathCheck {
+  address: string;
+  port: number;
+  /** Packet numbers of the PING datagrams sent there: an ACK of any of them proves the path. */
+  numbers: number[];
+  lastSentTime: number;
 }
 
 /** Budget of a STREAM frame's data before the ACK frame is taken off (1179 − 11 data header). */
@@ -81,6 +97,7 @@ export class KvtConnection {
   private pacingTimer: TimerHandle | null = null;
   private idleTimer: TimerHandle | null = null;
   private nextPacketNumber = 1;
+  private pathCheck: PathCheck | null = null;
 
   // Send side.
   private readonly sendBuffer = new SendBuffer();
@@ -241,20 +258,22 @@ export class KvtConnection {
     }
     const n = datagram.packetNumber;
     if (this.received.isDuplicate(n)) return;
-    // Only the newest datagram may move the peer: an old one replayed from elsewhere must not.
+    // Only the newest datagram may start a check of a new address: an older one that turns
+    // up from elsewhere is a late or replayed copy.
     const newest = this.received.count === 0 || n > this.received.largest;
     this.received.rememberNumber(n, now);
-    if (sourceAddress !== null && newest) this.port.learned(sourceAddress, sourcePort);
     if (datagram.type === KvtDatagramType.close) {
       this.close(CloseReason.peerClosed);
       return;
     }
     if (datagram.type === KvtDatagramType.frames) {
       this.frames(datagram.plaintext, now);
+      if (this.closed) return;
     } else {
       this.ackPending = true;
       this.ackDeadline = now;
     }
+    if (sourceAddress !== null && newest) this.notePeerSource(sourceAddress, sourcePort, now);
     this.ensureTimer();
     this.pump();
   }
@@ -309,6 +328,7 @@ export class KvtConnection {
   /** Applies one ACK frame; returns the bytes it took. */
   private onAck(p: Uint8Array, pos: number, now: number): number {
     const frame = decodeAck(p, pos);
+    this.checkPathAnswer(frame.ranges);
     let newlyAckedBytes = 0;
     let ackedPackets = 0;
     let sample: number | null = null;
@@ -340,6 +360,52 @@ export class KvtConnection {
     this.sendBuffer.discard();
     this.model.epochUpdate(now);
     return frame.length;
+  }
+
+  // The peer's address.
+
+  /** The newest datagram came from this address: check it unless sends already go there or a check of it runs. */
+  private notePeerSource(address: string, port: number, now: number): void {
+    const peer = this.port.peer;
+    if (address === peer.address && port === peer.port) return;
+    const check = this.pathCheck;
+    if (check && check.address === address && check.port === port) return;
+    this.pathCheck = { address, port, numbers: [], lastSentTime: now };
+    this.sendPathPing(now);
+  }
+
+  /** Sends the next PING of the check when the last went unanswered for a probe timeout; gives up after the last try. */
+  private retryPathCheck(now: number): void {
+    const check = this.pathCheck;
+    if (!check || now - check.lastSentTime < this.model.probeTimeoutUs(Math.max(0, check.numbers.length - 1))) return;
+    if (check.numbers.length >= PATH_CHECK_TRIES) this.pathCheck = null;
+    else this.sendPathPing(now);
+  }
+
+  /**
+   * WINDOW and PING to the address being checked, neither in flight nor counted: an owed
+   * acknowledgement stays owed, since the address may not reach the peer at all.
+   */
+  private sendPathPing(now: number): void {
+    const check = this.pathCheck;
+    if (!check || this.numbersUsedUp()) return;
+    const packetNumber = this.takePacketNumber();
+    const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, this.pingPlaintext(null));
+    try {
+      this.port.sendTo(datagram, check.address, check.port);
+    } catch {
+      // An unanswered try, like a lost one.
+    }
+    check.numbers.push(packetNumber);
+    check.lastSentTime = now;
+  }
+
+  /** Sends move to the checked address once the peer acknowledges a PING that went there. */
+  private checkPathAnswer(ranges: readonly PacketRange[]): void {
+    const check = this.pathCheck;
+    if (!check || !check.numbers.some((n) => ranges.some(([low, high]) => low <= n && n <= high))) return;
+    this.pathCheck = null;
+    this.port.learned(check.address, check.port);
   }
 
   // Loss recovery.
@@ -411,9 +477,10 @@ export class KvtConnection {
 
   private tick(): void {
     if (this.closed) return;
+    this.retryPathCheck(this.now());
     this.pump();
     if (!this.opened || this.closed) return;
-    if (this.hasDataToSend() || this.ackPending || this.inFlightCount > 0) return;
+    if (this.hasDataToSend() || this.ackPending || this.inFlightCount > 0 || this.pathCheck) return;
     // Idle: one timer every 15 s instead of one every millisecond, and a ping to keep the path.
     this.stopPacing();
     this.timers.clearTimeout(this.idleTimer);
@@ -492,18 +559,23 @@ export class KvtConnection {
   /** The idle ping: ACK when owed, WINDOW and PING; in flight, but neither paced nor counted. */
   private sendPing(now: number): void {
     if (!this.opened || this.closed || this.numbersUsedUp()) return;
-    const ack = this.ackPending ? this.received.ackFrame(now) : null;
-    const ackLength = ack?.length ?? 0;
-    const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + 1);
-    if (ack) plaintext.set(ack);
-    writeWindow(plaintext, ackLength, this.reassembly.windowLimit);
-    plaintext[ackLength + WINDOW_FRAME_BYTES] = FrameType.ping;
+    const plaintext = this.pingPlaintext(this.ackPending ? this.received.ackFrame(now) : null);
     const packetNumber = this.takePacketNumber();
     const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, plaintext);
     this.sendToPort(datagram);
     this.addInFlight(packetNumber, now, datagram.length, 0, 0);
     this.ackPending = false;
     this.elicitingCount = 0;
+  }
+
+  /** ACK (when given), WINDOW and PING. */
+  private pingPlaintext(ack: Uint8Array | null): Uint8Array {
+    const ackLength = ack?.length ?? 0;
+    const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + 1);
+    if (ack) plaintext.set(ack);
+    writeWindow(plaintext, ackLength, this.reassembly.windowLimit);
+    plaintext[ackLength + WINDOW_FRAME_BYTES] = FrameType.ping;
+    return plaintext;
   }
 
   private takePacketNumber(): number {

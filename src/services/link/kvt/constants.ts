@@ -62,6 +62,11 @@ export const PACING_SLACK_US = 1_500;
  * every number below it closes rather than wrap, since a repeated number repeats a nonce.
  */
 export const LAST_PACKET_NUMBER = 0xffffffff;
+/**
+ * PING datagrams sent to a new address the peer's datagrams came from, before the check of
+ * that address gives up and the connection stays where it is.
+ */
+export const PATH_CHECK_TRIES = 3;
 /** Probe timeouts in a row after which the peer counts as gone. */
 export const MAX_PROBE_TIMEOUTS = 12;
 

@@ -5,7 +5,7 @@
  * timers, so a virtual clock drives it together with the connections.
  */
 import { platform } from '../../../platform/index.ts';
-import type { KvtDatagramHandler, KvtPort } from './port.ts';
+import type { KvtDatagramHandler, KvtEndpoint, KvtPort } from './port.ts';
 
 export interface MemoryPathOptions {
   /** Share of datagrams dropped, 0 … 1. */
@@ -53,13 +53,18 @@ export class MemoryNetwork {
   /** A port at address:port whose datagrams go to peerAddress:peerPort until it learns another. */
   bind(address: string, port: number, peerAddress: string, peerPort: number): MemoryPort {
     const p = new MemoryPort(this, address, port, peerAddress, peerPort);
-    this.ports.set(key(address, port), p);
+    this.attach(p);
     return p;
   }
 
   /** @internal */
   unbind(port: MemoryPort): void {
     if (this.ports.get(port.endpoint) === port) this.ports.delete(port.endpoint);
+  }
+
+  /** @internal */
+  attach(port: MemoryPort): void {
+    this.ports.set(port.endpoint, port);
   }
 
   /** @internal */
@@ -83,23 +88,47 @@ export class MemoryPort implements KvtPort {
   /** @internal */
   constructor(
     private readonly network: MemoryNetwork,
-    readonly address: string,
-    readonly port: number,
+    private ownAddress: string,
+    private ownPort: number,
     private peerAddress: string,
     private peerPort: number,
   ) {}
 
-  get endpoint(): string {
-    return key(this.address, this.port);
+  get address(): string {
+    return this.ownAddress;
   }
 
-  /** Where sends go now. */
-  get peer(): string {
-    return key(this.peerAddress, this.peerPort);
+  get port(): number {
+    return this.ownPort;
+  }
+
+  get endpoint(): string {
+    return key(this.ownAddress, this.ownPort);
+  }
+
+  get peer(): KvtEndpoint {
+    return { address: this.peerAddress, port: this.peerPort };
   }
 
   send(datagram: Uint8Array): void {
-    if (!this.closed) this.network.carry(this, this.peer, datagram);
+    this.sendTo(datagram, this.peerAddress, this.peerPort);
+  }
+
+  sendTo(datagram: Uint8Array, address: string, port: number): void {
+    if (!this.closed) this.network.carry(this, key(address, port), datagram);
+  }
+
+  /**
+   * The port is reached at another endpoint from now on, as when an address translator in
+   * front of it maps it anew: its datagrams come from there, and datagrams to the old
+   * endpoint are lost.
+   */
+  moveTo(address: string, port: number): void {
+    if (this.closed) return;
+    this.network.unbind(this);
+    this.ownAddress = address;
+    this.ownPort = port;
+    this.network.attach(this);
   }
 
   learned(address: string, port: number): void {

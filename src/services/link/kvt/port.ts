@@ -15,8 +15,15 @@ export type KvtDatagramHandler = (datagram: Uint8Array, sourceAddress: string | 
 export interface KvtPort {
   /** Sends one datagram to the current peer. A failure is not reported. */
   send(datagram: Uint8Array): void;
+  /**
+   * Sends one datagram to another address, leaving the peer as it is (a check that an
+   * address reaches the peer before sends move there). A failure is not reported.
+   */
+  sendTo(datagram: Uint8Array, address: string, port: number): void;
   /** From now on sends go to this address and port. */
   learned(address: string, port: number): void;
+  /** Where sends go now. */
+  readonly peer: KvtEndpoint;
   /** Receives every datagram the port does not consume itself; null drops them. */
   onDatagram: KvtDatagramHandler | null;
   /** Stops receiving and releases the socket. */
@@ -68,11 +75,19 @@ export class KvtUdpPort implements KvtPort {
     return this.socket.port;
   }
 
+  get peer(): KvtEndpoint {
+    return { address: this.peerAddress, port: this.peerPort };
+  }
+
   send(datagram: Uint8Array): void {
+    this.sendTo(datagram, this.peerAddress, this.peerPort);
+  }
+
+  sendTo(datagram: Uint8Array, address: string, port: number): void {
     if (this.closed) return;
     this.sending += 1;
     this.socket
-      .send(datagram, this.peerPort, this.peerAddress)
+      .send(datagram, port, address)
       .catch(() => {})
       .finally(() => {
         this.sending -= 1;

@@ -153,6 +153,21 @@ describe('sending', () => {
   });
 });
 
+/** An ACK frame of the given ranges, highest first. */
+const ack = (largest: number, delayUs: number, ranges: Array<[number, number]>): Uint8Array => {
+  const b = Buffer.alloc(12 + 4 * (ranges.length - 1));
+  b[0] = 2;
+  b.writeUInt32BE(largest, 1);
+  b.writeUInt32BE(delayUs, 5);
+  b[9] = ranges.length;
+  b.writeUInt16BE(ranges[0][1] - ranges[0][0], 10);
+  for (let i = 1; i < ranges.length; i++) {
+    b.writeUInt16BE(ranges[i - 1][0] - ranges[i][1] - 1, 8 + 4 * i);
+    b.writeUInt16BE(ranges[i][1] - ranges[i][0], 10 + 4 * i);
+  }
+  return new Uint8Array(b);
+};
+
 describe('round-trip time and loss', () => {
   /** Sends n data datagrams from the phone and returns their packet numbers. */
   async function dataDatagrams(peer: RawPeer, n: number): Promise<number[]> {
@@ -162,19 +177,6 @@ describe('round-trip time and loss', () => {
     expect(numbers.length).toBe(n);
     return numbers;
   }
-  const ack = (largest: number, delayUs: number, ranges: Array<[number, number]>): Uint8Array => {
-    const b = Buffer.alloc(12 + 4 * (ranges.length - 1));
-    b[0] = 2;
-    b.writeUInt32BE(largest, 1);
-    b.writeUInt32BE(delayUs, 5);
-    b[9] = ranges.length;
-    b.writeUInt16BE(ranges[0][1] - ranges[0][0], 10);
-    for (let i = 1; i < ranges.length; i++) {
-      b.writeUInt16BE(ranges[i - 1][0] - ranges[i][1] - 1, 8 + 4 * i);
-      b.writeUInt16BE(ranges[i][1] - ranges[i][0], 10 + 4 * i);
-    }
-    return new Uint8Array(b);
-  };
 
   it.each([
     { name: 'the delay is taken off', delayUs: 30_000, rtt: 50_000 },
@@ -278,22 +280,73 @@ describe('a peer that goes silent', () => {
 
 describe('the peer address', () => {
   const OTHER = { address: '127.0.0.9', port: 41_000 };
+  const at = (e: { address: string; port: number }): string => `${e.address}:${e.port}`;
+  /** What the phone sent to an address: the frame kinds of each datagram. */
+  const sentTo = (peer: RawPeer, e: { address: string; port: number }): string[][] =>
+    peer.seen.filter((s) => s.to === at(e)).map((s) => s.frames.map((f) => f.kind));
 
-  it('follows the newest authenticated datagram to a new address', async () => {
+  it('checks a new address with a PING and moves there only when the peer acknowledges it', async () => {
     const peer = await openedPeer();
     peer.deliver(2, Uint8Array.of(4), { from: OTHER });
-    expect(peer.phonePort.peer).toBe('127.0.0.9:41000');
+    expect(sentTo(peer, OTHER)).toEqual([['window', 'ping']]);
+    const challenge = peer.seen.find((s) => s.to === at(OTHER))!.packetNumber;
+    // Until then everything, the owed acknowledgement included, still goes to the old address.
+    peer.phone.send(bytes(10));
+    await clock.advance(10);
+    expect(peer.phonePort.peer).toEqual(PC);
+    expect(peer.framesOf('stream').map((f) => f.seen.to)).toEqual([at(PC)]);
+    expect(peer.framesOf('ack').map((f) => f.seen.to)).toEqual([at(PC)]);
+    // An acknowledgement of other numbers proves nothing about the new address.
+    const data = peer.framesOf('stream')[0].seen.packetNumber;
+    peer.deliver(2, ack(data, 0, [[data, data]]), { from: OTHER });
+    expect(peer.phonePort.peer).toEqual(PC);
+    peer.deliver(2, ack(challenge, 0, [[challenge, challenge]]), { from: OTHER });
+    expect(peer.phonePort.peer).toEqual(OTHER);
+    peer.phone.send(bytes(10));
+    await clock.advance(10);
+    expect(peer.framesOf('stream').map((f) => f.seen.to)).toEqual([at(PC), at(OTHER)]);
+    // The check's PING was not in flight: nothing was declared lost for it.
+    expect(peer.phone.packetsLost).toBe(0);
   });
 
-  it('does not move for a replayed datagram or an older one from another address', async () => {
+  it('gives up on an address that never answers after three PINGs backing off, and stays on the old one', async () => {
+    const peer = await openedPeer();
+    peer.deliver(2, Uint8Array.of(4), { from: OTHER });
+    // More datagrams from there do not start the check again while it runs.
+    peer.deliver(2, Uint8Array.of(4), { from: OTHER });
+    await clock.advance(10_000);
+    const pings = peer.seen.filter((s) => s.to === at(OTHER));
+    expect(pings.map((s) => s.frames.map((f) => f.kind))).toEqual([
+      ['window', 'ping'],
+      ['window', 'ping'],
+      ['window', 'ping'],
+    ]);
+    // Before any RTT sample: 500 ms, then 1 s.
+    expect(pings.slice(1).map((s, i) => Math.round(s.at - pings[i].at))).toEqual([500, 1_000]);
+    expect(peer.phonePort.peer).toEqual(PC);
+    expect(peer.phone.isOpen).toBe(true);
+    expect(peer.phone.packetsLost).toBe(0);
+    // An answer after the check gave up moves nothing.
+    const late = pings[0].packetNumber;
+    peer.deliver(2, ack(late, 0, [[late, late]]), { from: OTHER });
+    expect(peer.phonePort.peer).toEqual(PC);
+    // The connection falls idle again; a new datagram from there starts a new check.
+    peer.deliver(2, Uint8Array.of(4), { from: OTHER });
+    expect(peer.seen.filter((s) => s.to === at(OTHER)).length).toBe(4);
+  });
+
+  it.each([
+    { name: 'a replayed copy of a datagram already taken', replay: true, packetNumber: 0 },
+    { name: 'a datagram older than the newest (7 after 9)', replay: false, packetNumber: 7 },
+  ])('$name from another address starts no check', async ({ replay, packetNumber }) => {
     const peer = await openedPeer();
     const old = peer.deliver(2, Uint8Array.of(4), { packetNumber: 5 });
     peer.deliver(2, Uint8Array.of(4), { packetNumber: 9 });
-    peer.replay(old, OTHER);
-    expect(peer.phonePort.peer).toBe(`${PC.address}:${PC.port}`);
-    // Number 7 was never seen, so it passes the duplicate check, but it is older than 9.
-    peer.deliver(2, Uint8Array.of(4), { packetNumber: 7, from: OTHER });
-    expect(peer.phonePort.peer).toBe(`${PC.address}:${PC.port}`);
+    if (replay) peer.replay(old, OTHER);
+    else peer.deliver(2, Uint8Array.of(4), { packetNumber, from: OTHER });
+    await clock.advance(5_000);
+    expect(sentTo(peer, OTHER)).toEqual([]);
+    expect(peer.phonePort.peer).toEqual(PC);
   });
 
   it('drops a datagram below the lowest of 64 held ranges', async () => {

@@ -62,4 +62,23 @@ describe('in-memory network', () => {
     await clock.advance(0);
     expect(seen).toEqual(['b', 'c']);
   });
+
+  it('sends to another address without learning it, and a moved port is reached only at its new endpoint', async () => {
+    const net = new MemoryNetwork();
+    const a = net.bind('127.0.0.2', 1, '127.0.0.3', 2);
+    const b = net.bind('127.0.0.3', 2, '127.0.0.2', 1);
+    const seen: string[] = [];
+    a.onDatagram = (d, address, port) => seen.push(`a got ${d[0]} from ${address}:${port}`);
+    b.onDatagram = (d) => seen.push(`b got ${d[0]}`);
+    a.sendTo(Uint8Array.of(1), '127.0.0.3', 2);
+    expect(a.peer).toEqual({ address: '127.0.0.3', port: 2 });
+    await clock.advance(0);
+    b.moveTo('127.0.0.3', 5);
+    // To the old endpoint after the move: lost.
+    a.send(Uint8Array.of(2));
+    a.sendTo(Uint8Array.of(3), '127.0.0.3', 5);
+    b.send(Uint8Array.of(4));
+    await clock.advance(0);
+    expect(seen).toEqual(['b got 1', 'b got 3', 'a got 4 from 127.0.0.3:5']);
+  });
 });

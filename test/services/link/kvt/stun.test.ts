@@ -165,16 +165,21 @@ describe('discovering the public endpoint', () => {
     expect(result).toBeNull();
   });
 
-  it('sends to 127.0.0.1 port 9 until the peer is learned', async () => {
+  it('sends to 127.0.0.1 port 9 until the peer is learned; a send to another address leaves the peer', async () => {
     const { socket, port } = setUp();
     port.send(Uint8Array.of(1));
     port.learned('127.0.0.7', 6000);
     port.send(Uint8Array.of(2));
+    port.sendTo(Uint8Array.of(3), '127.0.0.8', 7000);
+    port.send(Uint8Array.of(4));
     await new Promise((r) => setTimeout(r, 0));
     expect(socket.sent.map((s) => [s.address, s.port, s.data[0]])).toEqual([
       ['127.0.0.1', 9, 1],
       ['127.0.0.7', 6000, 2],
+      ['127.0.0.8', 7000, 3],
+      ['127.0.0.7', 6000, 4],
     ]);
+    expect(port.peer).toEqual({ address: '127.0.0.7', port: 6000 });
     port.close();
     expect(socket.closed).toBe(true);
   });

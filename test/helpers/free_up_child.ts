@@ -1,0 +1,45 @@
+// Frees an album in an execution context of its own, the way the app would after the user
+// confirmed, and can be killed at any step: every call the services make to the files and the
+// media library counts as one step, and at step `killAt` the process kills itself (SIGKILL:
+// no clean-up, no pending write finishes). With `killAt` 0 it runs to the end and reports how
+// many steps there were. The user refuses the deletion of the asset `refused`.
+import { installPlatform } from '../../src/platform/index.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { BackupService } from '../../src/services/backup/index.ts';
+import { Api } from '../../src/services/connection/api.ts';
+import { Identity } from '../../src/services/connection/identity.ts';
+import { Session } from '../../src/services/connection/session.ts';
+
+const [root, iface, albumId, refused, killAtText] = process.argv.slice(2);
+const killAt = Number(killAtText);
+const platform = createNodePlatform({ root, interfaces: [iface] });
+let steps = 0;
+
+function counted<T extends object>(port: T): T {
+  return new Proxy(port, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (++steps === killAt) process.kill(process.pid, 'SIGKILL');
+        return value.apply(target, args);
+      };
+    },
+  });
+}
+
+platform.media.setDeleteDecision((ids) => ids.filter((id) => id !== refused));
+platform.files = counted(platform.files);
+platform.media = counted(platform.media);
+installPlatform(platform);
+
+const session = new Session();
+await session.load();
+const identity = Identity.fromPrivateHex(session.privateKey);
+const hub = new BackupService(new Api(session, identity), session, identity);
+await hub.loadAll();
+const album = (await platform.media.albums()).find((a) => a.id === albumId)!;
+const plan = await hub.planFreeUp(album);
+const deleted = await hub.freeUp(plan);
+process.send!({ steps, planned: plan.assets.length, deleted: deleted.length });
+process.exit(0);

@@ -1,0 +1,123 @@
+// A freeing killed at random steps in its own process, then the app started normally: every
+// photo is still on the phone, or recorded as freed and held by the PC.
+import { fork } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../../src/platform/index.ts';
+import { createNodePlatform } from '../../../src/platform/node/index.ts';
+import { BackupService } from '../../../src/services/backup/index.ts';
+import { Api } from '../../../src/services/connection/api.ts';
+import { Identity } from '../../../src/services/connection/identity.ts';
+import { Session } from '../../../src/services/connection/session.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useSpaceRig } from '../../helpers/space.ts';
+import { useWebsite } from '../../helpers/website.ts';
+import { sha256 } from '../../peer/pc_backup.ts';
+
+// This file's phone sits on 127.0.62.0/24; its fake PC listens on 127.0.62.20:47800.
+const NET = '127.0.62';
+const IFACE = `${NET}.3/24`;
+const p = useTestPlatform({ interfaces: [IFACE] });
+const site = useWebsite();
+const rig = useSpaceRig(p, site, NET);
+const KILLS = 26;
+const AT_ONCE = 6;
+
+const roots: string[] = [];
+afterEach(() => {
+  installPlatform(p.current);
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+interface Outcome {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  report: { steps: number; planned: number; deleted: number } | null;
+}
+
+/** Runs the freeing over a copy of the phone's folder, killed at step killAt (0: never). */
+function freeInChild(template: string, albumId: string, refused: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
+  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
+  roots.push(root);
+  cpSync(template, root, { recursive: true });
+  return new Promise((resolve) => {
+    let report: Outcome['report'] = null;
+    const child = fork(join(import.meta.dirname, '../../helpers/free_up_child.ts'), [root, IFACE, albumId, refused, String(killAt)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      timeout: 30_000,
+    });
+    child.on('message', (m: any) => (report = m));
+    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
+  });
+}
+
+/** A small deterministic generator, so a failing run can be told by its seed. */
+function randomFrom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+/** The app started normally over the folder: what the phone holds and what it records as freed. */
+async function startOver(root: string): Promise<{ phone: Set<string>; freed: Set<string> }> {
+  const platform = createNodePlatform({ root, interfaces: [IFACE] });
+  installPlatform(platform);
+  try {
+    const session = new Session();
+    await session.load();
+    const identity = Identity.fromPrivateHex(session.privateKey);
+    const hub = new BackupService(new Api(session, identity), session, identity);
+    await hub.loadAll();
+    const phone = new Set(platform.media.allAssets().map((a) => platform.media.pathOf(a.id)).filter((f): f is string => f !== null).map((f) => sha256(readFileSync(f))));
+    return { phone, freed: hub.allFreedHashes };
+  } finally {
+    installPlatform(p.current);
+  }
+}
+
+describe('a freeing killed at any step', () => {
+  it('never leaves a photo on neither the phone nor the PC', { timeout: 240_000 }, async () => {
+    const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 6 }] });
+    const photos = r.assets['DCIM/Camera'];
+    const hashes = photos.map(r.hashOf);
+    await r.backUp(photos);
+    await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
+    const albumId = r.albumIds['DCIM/Camera'];
+    const refused = photos[0].id;
+    const template = p.current.root;
+
+    const whole = await freeInChild(template, albumId, refused, 0);
+    expect(whole.outcome.report).toMatchObject({ planned: 6, deleted: 5 });
+    const steps = whole.outcome.report!.steps;
+    const seed = Date.now();
+    const next = randomFrom(seed);
+    // The first step, and random ones up to the last (the count of steps varies a little
+    // between runs: a kill point past the end is a run that finished).
+    const points = [1, ...Array.from({ length: KILLS - 1 }, () => 1 + Math.floor(next() * steps))];
+    let kills = 0;
+
+    for (let i = 0; i < points.length; i += AT_ONCE) {
+      const runs = await Promise.all(points.slice(i, i + AT_ONCE).map((at) => freeInChild(template, albumId, refused, at).then((run) => ({ ...run, at }))));
+      for (const { root, outcome, at } of runs) {
+        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
+        if (outcome.signal === 'SIGKILL') kills++;
+        else expect(outcome, where).toMatchObject({ code: 0, report: { planned: 6 } });
+        const after = await startOver(root);
+        for (const h of hashes) {
+          const kept = after.phone.has(h) || (after.freed.has(h) && r.store.photos.has(h));
+          expect(kept, `${where}: photo ${hashes.indexOf(h)} is lost`).toBe(true);
+        }
+      }
+    }
+    expect(kills).toBeGreaterThanOrEqual(20);
+    // Freeing never deletes on the PC.
+    expect(r.store.deleted).toEqual([]);
+  });
+});
