@@ -65,6 +65,28 @@ describe('the WebRTC port on Node', () => {
     expect(theirs.readyState).toBe('closed');
   });
 
+  it('makes descriptions without candidates, and gives an offerer its candidates only once the answer is set', async () => {
+    const rtc = new NodeRtc(loopbackGuard());
+    const a = rtc.createPeerConnection({ iceServers: [] });
+    const b = rtc.createPeerConnection({ iceServers: [] });
+    opened.push(a, b);
+    const fromA: Array<unknown> = [];
+    const fromB: Array<unknown> = [];
+    a.onicecandidate = (c) => fromA.push(c);
+    b.onicecandidate = (c) => fromB.push(c);
+    a.createDataChannel('link');
+    const offer = await a.createOffer();
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    // The answerer knows the offer, so its candidates come as they are found.
+    await realUntil(() => fromB.includes(null));
+    expect(fromA).toEqual([]);
+    expect(`${offer.sdp}${answer.sdp}`).not.toMatch(/a=candidate|a=end-of-candidates/);
+    await a.setRemoteDescription(answer);
+    await realUntil(() => fromA.includes(null));
+    expect(fromA[0]).toMatchObject({ candidate: expect.stringMatching(/^candidate:.* 127\.0\.0\.1 \d+ typ host/), sdpMid: '0' });
+  });
+
   it('asks the network guard about every ICE server before anything is made', () => {
     const asked: string[] = [];
     const refuseAll: NetworkGuard = {
