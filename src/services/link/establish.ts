@@ -4,14 +4,12 @@
  * takes only an answer that the PC's key signed. Beside the offer the phone proposes a
  * throw-away key share, so that a PC that signs one back shares a key for the website relay.
  */
-import { platform, type TimerHandle } from '../../platform/index.ts';
+import type { ClockPort, TimerHandle } from '../../platform/index.ts';
 import type { RtcIceCandidateInit } from '../../platform/rtc.ts';
 import { fromBase64, toBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
-import { ConnLog } from '../connection/conn_log.ts';
 import { Identity } from '../connection/identity.ts';
-import { Tuning } from '../connection/tuning.ts';
-import type { InternetLink } from './internet_link.ts';
+import type { InternetLink, LinkContext } from './internet_link.ts';
 import { RtcHttpCrypto } from './relay_crypto.ts';
 import { answerKxText, answerText, offerKxText, offerText } from './signed_texts.ts';
 
@@ -65,12 +63,17 @@ class Completer<T> {
 /** The signalling calls of one opening, counted for its summary line. */
 export class OpeningLog {
   private readonly calls = new Map<string, number>();
-  private readonly startedAt = platform().clock.nowMs();
+  private readonly startedAt: number;
 
-  constructor(private readonly signal: (m: Message) => Promise<Message>) {}
+  constructor(
+    private readonly signal: (m: Message) => Promise<Message>,
+    private readonly clock: ClockPort,
+  ) {
+    this.startedAt = clock.nowMs();
+  }
 
   get elapsedMs(): number {
-    return platform().clock.nowMs() - this.startedAt;
+    return this.clock.nowMs() - this.startedAt;
   }
 
   tracked(message: Message): Promise<Message> {
@@ -95,12 +98,12 @@ export class OpeningLog {
 export async function connectLink(link: InternetLink): Promise<number> {
   link.teardown();
   link.closed = false;
-  const log = new OpeningLog(link.signal);
+  const log = new OpeningLog(link.signal, link.context.platform.clock);
   try {
     return await connectWebRtc(link, log);
   } catch (e) {
-    logLine(`RtcLink: ${log.summary('failed')}`);
-    platform().debugPrint(`RtcLink: connecting failed: ${String(e)} ${(e as Error)?.stack ?? ''}`);
+    logLine(link.context, `RtcLink: ${log.summary('failed')}`);
+    link.context.platform.debugPrint(`RtcLink: connecting failed: ${String(e)} ${(e as Error)?.stack ?? ''}`);
     link.teardown();
     const text = e instanceof PcException || e instanceof ApiException ? e.message : LinkTexts.other;
     link.lastError = text;
@@ -109,8 +112,8 @@ export async function connectLink(link: InternetLink): Promise<number> {
 }
 
 /** Adds a line to the connection log without waiting for the file. */
-function logLine(text: string): void {
-  ConnLog.add(text).catch(() => {});
+function logLine(context: LinkContext, text: string): void {
+  context.connLog.add(text).catch(() => {});
 }
 
 /**
@@ -122,12 +125,12 @@ async function raceForFallback(_direct: Promise<void>, _relayKey: Uint8Array): P
 }
 
 async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<number> {
-  const p = platform();
+  const p = link.context.platform;
   const rtc = p.rtc;
   if (!rtc) throw new Error('WebRTC is not available in this context.');
   const timers = p.timers;
   const clock = p.clock;
-  const tuning = Tuning.instance;
+  const tuning = link.context.tuning;
 
   let session = 0;
   const early: CandidateMap[] = [];
@@ -291,7 +294,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
     await direct;
 
     void log.tracked({ action: 'close', session }).catch(() => {});
-    logLine(`RtcLink: ${log.summary('connected')}`);
+    logLine(link.context, `RtcLink: ${log.summary('connected')}`);
     return await link.startProxy();
   } catch (e) {
     timers.clearTimeout(batchTimer);

@@ -4,12 +4,13 @@
  * HTTP proxy on 127.0.0.1 that turns each local request into a stream of link frames. The
  * link owns its back-off between failed openings and closes itself after three idle minutes.
  */
-import { platform, type TimerHandle } from '../../platform/index.ts';
+import { platform, type Platform, type TimerHandle } from '../../platform/index.ts';
 import type { HttpServer, HttpServerRequest, HttpServerResponse } from '../../platform/http.ts';
 import type { RtcDataChannel, RtcIceServer, RtcPeerConnection } from '../../platform/rtc.ts';
 import { utf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import type { Identity } from '../connection/identity.ts';
+import { ConnLog } from '../connection/conn_log.ts';
 import { Tuning } from '../connection/tuning.ts';
 import { connectLink } from './establish.ts';
 import { decodeCount, decodeFrame, encodeFrame, FrameType, HOP_BY_HOP, BODY_SLICE_BYTES } from './link_frame.ts';
@@ -37,6 +38,27 @@ const NO_SUCH_SESSION_RETRY_MS = 1_000;
 
 const usable = (lane: Lane) => lane.opened && !lane.closed;
 
+/** The link timings a link reads before each opening. */
+export interface LinkTimings {
+  load(): Promise<void>;
+  connectTimeoutSeconds: number;
+  checkSeconds: number;
+  retrySeconds: number[];
+  retryLaterSeconds: number;
+}
+
+/** What a link uses of its context: the platform, the link timings and the connection log. */
+export interface LinkContext {
+  readonly platform: Platform;
+  readonly tuning: LinkTimings;
+  readonly connLog: { add(text: string): Promise<void> };
+}
+
+/** The context of the current platform, its timings and connection log. */
+export function currentLinkContext(): LinkContext {
+  return { platform: platform(), tuning: Tuning.instance, connLog: ConnLog };
+}
+
 export class InternetLink implements RtcLink {
   readonly signal: SignalCall;
   readonly identity: Identity;
@@ -46,6 +68,7 @@ export class InternetLink implements RtcLink {
   /** How long an opening waits for the PC's answer, ms; null for the tuned value. */
   readonly connectTimeoutMs: number | null;
   readonly iceServers: RtcIceServer[];
+  readonly context: LinkContext;
 
   wake = true;
   force = false;
@@ -76,7 +99,7 @@ export class InternetLink implements RtcLink {
   closed = false;
   lastError: string | null = null;
 
-  constructor(params: RtcLinkParams & { iceServers?: readonly RtcIceServer[] }) {
+  constructor(params: RtcLinkParams & { iceServers?: readonly RtcIceServer[]; context?: LinkContext }) {
     this.signal = params.signal;
     this.identity = params.identity;
     this.deviceId = params.deviceId;
@@ -84,7 +107,8 @@ export class InternetLink implements RtcLink {
     this.pcPublicKey = params.pcPublicKey;
     this.connectTimeoutMs = params.connectTimeoutMs ?? null;
     this.iceServers = (params.iceServers ?? DEFAULT_ICE_SERVERS).map((s) => ({ ...s }));
-    const now = platform().clock.nowMs();
+    this.context = params.context ?? currentLinkContext();
+    const now = this.context.platform.clock.nowMs();
     this.statsAt = now;
     this.lastUse = now;
   }
@@ -96,7 +120,7 @@ export class InternetLink implements RtcLink {
 
   /** The loopback proxy's port, opening the link first when needed. */
   ensureOpen(options: { background?: boolean } = {}): Promise<number> {
-    const now = platform().clock.nowMs();
+    const now = this.context.platform.clock.nowMs();
     if (this.isOpen) {
       this.lastUse = now;
       return Promise.resolve(this.server!.port);
@@ -126,20 +150,20 @@ export class InternetLink implements RtcLink {
 
   /** The pause after the n-th failed opening in a row, ms. */
   backoffAfter(n: number): number {
-    const tuning = Tuning.instance;
+    const tuning = this.context.tuning;
     const list = tuning.retrySeconds;
     return (n <= list.length ? list[Math.max(n, 1) - 1] : tuning.retryLaterSeconds) * 1000;
   }
 
   private async runAttempt(): Promise<number> {
-    await Tuning.instance.load();
+    await this.context.tuning.load();
     try {
       const port = await this.connectWithRetry();
       this.resetBackoff();
       return port;
     } catch (e) {
       this.failures++;
-      this.nextTryAt = platform().clock.nowMs() + this.backoffAfter(this.failures);
+      this.nextTryAt = this.context.platform.clock.nowMs() + this.backoffAfter(this.failures);
       throw e;
     }
   }
@@ -149,27 +173,27 @@ export class InternetLink implements RtcLink {
       return await connectLink(this);
     } catch (e) {
       if (!(e instanceof PcException) || !e.message.includes(NO_SUCH_SESSION)) throw e;
-      await platform().timers.sleep(NO_SUCH_SESSION_RETRY_MS);
+      await this.context.platform.timers.sleep(NO_SUCH_SESSION_RETRY_MS);
       return connectLink(this);
     }
   }
 
   /** @internal The last step of every successful opening: starts the proxy and its timers. */
   async startProxy(): Promise<number> {
-    const server = await platform().http.listen({ host: '127.0.0.1', port: 0 }, (req, res) => this.handle(req, res));
+    const server = await this.context.platform.http.listen({ host: '127.0.0.1', port: 0 }, (req, res) => this.handle(req, res));
     // A close or a lost carrier while the server was starting leaves nothing to serve.
     if (this.closed || (!this.channel && this.lanes.length === 0 && !this.relayKey)) {
       void server.close().catch(() => {});
       throw new NetworkError(LINK_CLOSED);
     }
     this.server = server;
-    const now = platform().clock.nowMs();
+    const now = this.context.platform.clock.nowMs();
     this.lastUse = now;
     this.statsSent = 0;
     this.statsReceived = 0;
     this.statsAt = now;
     this.statsLines = 0;
-    const timers = platform().timers;
+    const timers = this.context.platform.timers;
     timers.clearInterval(this.statsTimer);
     timers.clearInterval(this.idleTimer);
     this.statsTimer = timers.setInterval(() => void logLinkStats(this).catch(() => {}), STATS_MS);
@@ -179,13 +203,13 @@ export class InternetLink implements RtcLink {
   }
 
   private idleCheck(): void {
-    const idleMinutes = Math.floor((platform().clock.nowMs() - this.lastUse) / 60_000);
+    const idleMinutes = Math.floor((this.context.platform.clock.nowMs() - this.lastUse) / 60_000);
     if (this.streams.size === 0 && idleMinutes > IDLE_WHOLE_MINUTES) this.close();
   }
 
   /** @internal Drops the carrier and the proxy; running requests see their connection cut. */
   teardown(): void {
-    const timers = platform().timers;
+    const timers = this.context.platform.timers;
     timers.clearInterval(this.idleTimer);
     timers.clearInterval(this.statsTimer);
     this.idleTimer = null;
@@ -216,14 +240,14 @@ export class InternetLink implements RtcLink {
 
   /** @internal Serves one local request over the link. */
   async handle(req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
-    this.lastUse = platform().clock.nowMs();
+    this.lastUse = this.context.platform.clock.nowMs();
     if (!this.isOpen) return unavailable(res);
     let lane: Lane | null = null;
     if (this.lanes.length > 0) {
       lane = this.pickLane();
       if (!lane) return unavailable(res);
     }
-    const stream = new LinkStream(this.nextStreamId++, { req, res }, lane);
+    const stream = new LinkStream(this.nextStreamId++, { req, res }, lane, this.context.platform.timers);
     if (lane) this.laneStreams.set(lane, (this.laneStreams.get(lane) ?? 0) + 1);
     this.streams.set(stream.id, stream);
     const send = (frame: Uint8Array, on: Lane | null) => this.send(frame, on);
@@ -241,7 +265,7 @@ export class InternetLink implements RtcLink {
       stream.finish();
       this.streams.delete(stream.id);
       if (lane) this.laneStreams.set(lane, Math.max(0, (this.laneStreams.get(lane) ?? 1) - 1));
-      this.lastUse = platform().clock.nowMs();
+      this.lastUse = this.context.platform.clock.nowMs();
     }
   }
 
@@ -267,7 +291,7 @@ export class InternetLink implements RtcLink {
 
   /** @internal Sends one frame on the given lane, or on the data channel when the link has no lanes. */
   async send(frame: Uint8Array, lane: Lane | null): Promise<void> {
-    const timers = platform().timers;
+    const timers = this.context.platform.timers;
     if (this.lanes.length === 0 && !lane) {
       for (;;) {
         const channel = this.channel;

@@ -2,7 +2,6 @@
  * The link's diagnostic line, printed to the debug console every 2 seconds while traffic
  * flows: rates since the last sample, round trip, what the channel holds and the path.
  */
-import { platform } from '../../platform/index.ts';
 import type { RtcStatsEntry } from '../../platform/rtc.ts';
 import type { InternetLink } from './internet_link.ts';
 
@@ -36,7 +35,7 @@ export async function logLinkStats(link: InternetLink): Promise<void> {
   const succeeded = report.filter((e) => e.type === 'candidate-pair' && e.state === 'succeeded');
   const path = succeeded.filter((e) => e.nominated === true).pop() ?? succeeded[0];
 
-  const now = platform().clock.nowMs();
+  const now = link.context.platform.clock.nowMs();
   const seconds = Math.max(MIN_INTERVAL_SECONDS, (now - link.statsAt) / 1000);
   const up = (sent - link.statsSent) / seconds;
   const down = (received - link.statsReceived) / seconds;
@@ -48,7 +47,7 @@ export async function logLinkStats(link: InternetLink): Promise<void> {
 
   const rtt = num(path?.currentRoundTripTime);
   const rate = num(path?.availableOutgoingBitrate);
-  platform().debugPrint(
+  link.context.platform.debugPrint(
     `RtcStats: up ${(up / 1e6).toFixed(2)} MB/s, down ${(down / 1e6).toFixed(2)} MB/s, ` +
       `round trip ${rtt === null ? '?' : Math.round(rtt * 1000)} ms, queued ${Math.floor(channel.bufferedAmount / 1024)} KB, ` +
       `path ${describe(entries, path?.localCandidateId)} to ${describe(entries, path?.remoteCandidateId)}, ` +

@@ -2,8 +2,8 @@
  * One proxied request on the internet link: the frames the PC sends back for it, the
  * request-body credit the PC grants, and the writing of the answer to the local client.
  */
-import { platform } from '../../platform/index.ts';
 import type { HttpServerRequest, HttpServerResponse } from '../../platform/http.ts';
+import type { TimersPort } from '../../platform/time.ts';
 import { fromUtf8 } from '../common/bytes.ts';
 import { encodeCount, encodeFrame, FrameType, HOP_BY_HOP } from './link_frame.ts';
 
@@ -79,6 +79,7 @@ export class LinkStream {
     readonly id: number,
     readonly request: LocalExchange | null,
     readonly lane: Lane | null,
+    private readonly timers: TimersPort,
   ) {}
 
   /** Adds the PC's grant for more request-body bytes. */
@@ -95,7 +96,7 @@ export class LinkStream {
 
   /** Waits until the PC allows at least one more request-body byte, at most 60 s. */
   async waitForRequestCredit(): Promise<void> {
-    const timers = platform().timers;
+    const timers = this.timers;
     while (this.credit < 1) {
       if (this.done) return;
       let timer: ReturnType<typeof timers.setTimeout> | null = null;

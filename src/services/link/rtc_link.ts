@@ -5,7 +5,7 @@
  */
 import type { RtcIceServer } from '../../platform/rtc.ts';
 import type { Identity } from '../connection/identity.ts';
-import { InternetLink } from './internet_link.ts';
+import { InternetLink, type LinkContext } from './internet_link.ts';
 
 export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
@@ -57,9 +57,11 @@ export function makeRtcLink(params: RtcLinkParams): RtcLink {
 export interface RtcLinkSettings {
   /** The peer connection's ICE servers; by default two public STUN servers. */
   iceServers?: readonly RtcIceServer[];
+  /** The platform, link timings and connection log the links use; those of the current platform by default. */
+  context?: LinkContext;
 }
 
 /** The maker of real internet links (WebRTC, with the loopback proxy). */
 export function rtcLinkFactory(settings: RtcLinkSettings = {}): RtcLinkFactory {
-  return (params) => new InternetLink({ ...params, iceServers: settings.iceServers });
+  return (params) => new InternetLink({ ...params, iceServers: settings.iceServers, context: settings.context });
 }
