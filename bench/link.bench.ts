@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { shutdownNodeRtc } from '../src/platform/node/rtc.ts';
 import { setMainWebsite } from '../src/services/connection/config.ts';
 import { Api, Identity, PcClient, Session } from '../src/services/connection/index.ts';
 import { InternetLink } from '../src/services/link/internet_link.ts';
@@ -88,6 +89,8 @@ export async function run(): Promise<BenchResult[]> {
     await pc.stop();
     await website.stop();
     setMainWebsite(null);
+    // This run is the process's only use of WebRTC.
+    shutdownNodeRtc();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -32,6 +32,15 @@ function ndc(): NdcModule {
 }
 
 /**
+ * Ends the native side's threads and whatever peer connections are left. Until then a
+ * process that has used WebRTC may linger after its last connection closed; a process
+ * calls this once, when it is about to end.
+ */
+export function shutdownNodeRtc(): void {
+  native?.cleanup();
+}
+
+/**
  * Every data channel stays referenced here while it is open: the native side closes a
  * channel whose wrapper was collected, which would cut a transfer in the middle.
  */
