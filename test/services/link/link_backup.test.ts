@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { ConnLog } from '../../../src/services/connection/index.ts';
+import { ForceConnect } from '../../../src/services/link/force_connect.ts';
 import { installRtcLinkFactory, rtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -33,6 +34,26 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
     const log = await ConnLog.read();
     expect(log.some((l) => l.endsWith('Desk PC is not on this Wi-Fi: using the internet link'))).toBe(true);
     expect(log.some((l) => /RtcLink: connected after \d+\.\d s: \d+ calls to rtc\.php \(offer 1, /.test(l))).toBe(true);
+  } finally {
+    for (const link of r.hub.pcLinks.values()) link.close();
+  }
+});
+
+it('connects by force over a real link, its offer marked as forced and its progress shown', async () => {
+  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }], via: 'link' });
+  installRtcLinkFactory(rtcLinkFactory({ iceServers: [] }));
+  const side = PcLinkSide.attach(r.pc, site.current, 1);
+  sides.push(side);
+  const texts: string[] = [];
+  const fc = new ForceConnect();
+  fc.addListener(() => texts.push(fc.steps[3].text));
+  try {
+    await r.hub.forceConnect(fc);
+    expect(fc).toMatchObject({ succeeded: true, result: 'Connected over the internet.' });
+    expect(fc.steps[3]).toMatchObject({ state: 'ok', text: 'Internet link to Desk PC is open.' });
+    expect(texts).toContain('Connecting to your PC…');
+    const offers = site.current.callsTo('rtc').filter((c) => c.body.action === 'offer');
+    expect(offers.map((c) => [c.body.force, c.body.wake])).toEqual([[true, undefined]]);
   } finally {
     for (const link of r.hub.pcLinks.values()) link.close();
   }
