@@ -197,8 +197,6 @@ class NodePeerConnection implements RtcPeerConnection {
 
   async setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void> {
     this.pc.setRemoteDescription(description.sdp, description.type);
-    // The native side may apply it on its own thread a moment later.
-    for (let i = 0; i < 1000 && !this.closed && !this.pc.remoteDescription(); i++) await new Promise((r) => setImmediate(r));
     const held = this.heldCandidates ?? [];
     this.heldCandidates = null;
     for (const c of held) this.onicecandidate?.(c);
