@@ -16,12 +16,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
-import { BackupService } from '../src/services/backup/index.ts';
+import { AppContext } from '../src/main/app_context.ts';
 import { fromBase64 } from '../src/services/common/bytes.ts';
-import { Api } from '../src/services/connection/api.ts';
-import { setMainWebsite } from '../src/services/connection/config.ts';
-import { Identity } from '../src/services/connection/identity.ts';
-import { Session } from '../src/services/connection/session.ts';
 import { FakeWebsite } from '../test/peer/fake_website.ts';
 import type { BenchResult } from './run.ts';
 
@@ -43,12 +39,10 @@ export async function run(): Promise<BenchResult[]> {
   const totalBytes = paths.reduce((n, f) => n + readFileSync(f).length, 0); // also warms the page cache
 
   const website = await FakeWebsite.start();
-  setMainWebsite(website.url);
-  const identity = Identity.generate();
+  const context = await AppContext.open(p, { mainWebsite: website.url, identity: 'fresh' });
+  const { session, identity, hub } = context;
   const account = website.addAccount({ email: 'bench@example.com' });
   const device = website.addDevice(account, identity.publicKey);
-  const session = new Session();
-  await session.load();
   await session.save(website.url, device.token, account.name, device.id);
   const pc = await startPc(device.id, identity.publicKey);
   try {
@@ -57,7 +51,6 @@ export async function run(): Promise<BenchResult[]> {
     const hashMBs = measureHashing(paths, totalBytes);
     const put = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
 
-    const hub = new BackupService(new Api(session, identity), session, identity);
     await hub.loadAll();
     for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
     const t = performance.now();
@@ -74,9 +67,9 @@ export async function run(): Promise<BenchResult[]> {
       { name: `backup of ${count} photos vs ${hashName} of the files`, value: totalBytes / MB / seconds, baseline: hashMBs.rate, unit: 'MB/s', better: 'higher' },
     ];
   } finally {
+    await context.dispose();
     await pc.stop();
     await website.stop();
-    setMainWebsite(null);
   }
 }
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { Identity, PcClient } from '../src/services/connection/index.ts';
+import { ConnectionContext, Identity, PcClient } from '../src/services/connection/index.ts';
 import { FakePc } from '../test/peer/fake_pc.ts';
 import { patternBytes, serveRanges } from '../test/peer/pc_ranges.ts';
 import type { BenchResult } from './run.ts';
@@ -21,8 +21,10 @@ const DEVICE = 1;
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-dl-'));
-  installPlatform(createNodePlatform({ root }));
-  const identity = Identity.generate();
+  const platform = createNodePlatform({ root });
+  installPlatform(platform);
+  const connection = new ConnectionContext(platform);
+  const identity = Identity.generate(platform.crypto);
   const content = patternBytes(SIZE);
   const pcs: FakePc[] = [];
   const clients: PcClient[] = [];
@@ -31,7 +33,7 @@ export async function run(): Promise<BenchResult[]> {
     pcs.push(pc);
     pc.pair(DEVICE, identity.publicKey);
     serveRanges(pc, '/v1/drive/file', content, { bytesPerSecond: RATE, chunkSize: 256 * 1024 });
-    const client = new PcClient(DEVICE, pc.host, identity, pc.pcKey, { port: pc.port });
+    const client = new PcClient(connection, DEVICE, pc.host, identity, pc.pcKey, { port: pc.port });
     clients.push(client);
     return client;
   };

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { shutdownNodeRtc } from '../src/platform/node/rtc.ts';
-import { setMainWebsite } from '../src/services/connection/config.ts';
-import { Api, Identity, PcClient, Session } from '../src/services/connection/index.ts';
+import { Api, ConnectionContext, Identity, PcClient, Session } from '../src/services/connection/index.ts';
 import { InternetLink } from '../src/services/link/internet_link.ts';
 import { FakePc } from '../test/peer/fake_pc.ts';
 import { FakeWebsite } from '../test/peer/fake_website.ts';
@@ -38,26 +37,28 @@ async function downloadMiBps(client: PcClient): Promise<number> {
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-link-'));
-  installPlatform(createNodePlatform({ root }));
+  const platform = createNodePlatform({ root });
+  installPlatform(platform);
+  const connection = new ConnectionContext(platform);
   const website = await FakeWebsite.start();
-  setMainWebsite(website.url);
+  connection.mainWebsite = website.url;
   const pc = await FakePc.start();
   const content = new Uint8Array(SIZE).map((_, i) => (i * 31) & 0xff);
   pc.route('GET', '/v1/big', () => ({ body: content }));
   pc.route('GET', '/v1/info', () => ({ body: { name: 'Bench PC' } }));
   const account = website.addAccount({ email: 'bench@example.com' });
-  const identity = Identity.generate();
+  const identity = Identity.generate(platform.crypto);
   const device = website.addDevice(account, identity.publicKey);
-  const session = new Session();
+  const session = new Session(connection);
   await session.load();
   await session.save(website.url, device.token, account.name, device.id);
   const api = new Api(session, identity);
   pc.pair(device.id, identity.publicKey);
   const side = PcLinkSide.attach(pc, website, PC_ID);
-  const link = new InternetLink({ signal: (m) => api.rtc(m), identity, deviceId: device.id, pcId: PC_ID, pcPublicKey: pc.pcKey, iceServers: [] });
+  const link = new InternetLink({ signal: (m) => api.rtc(m), identity, deviceId: device.id, pcId: PC_ID, pcPublicKey: pc.pcKey, iceServers: [], context: connection });
   const clients: PcClient[] = [];
   const client = (host: string, port: number, tls: boolean) => {
-    const c = new PcClient(device.id, host, identity, pc.pcKey, { port, tls });
+    const c = new PcClient(connection, device.id, host, identity, pc.pcKey, { port, tls });
     clients.push(c);
     return c;
   };
@@ -88,7 +89,6 @@ export async function run(): Promise<BenchResult[]> {
     await side.close();
     await pc.stop();
     await website.stop();
-    setMainWebsite(null);
     // This run is the process's only use of WebRTC.
     shutdownNodeRtc();
     rmSync(root, { recursive: true, force: true });

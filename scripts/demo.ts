@@ -10,10 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { BackupService } from '../src/services/backup/index.ts';
+import { AppContext } from '../src/main/app_context.ts';
 import { toBase64 } from '../src/services/common/bytes.ts';
-import { Api, ConnLog, Identity, Session, loadIdentity } from '../src/services/connection/index.ts';
-import { setMainWebsite } from '../src/services/connection/config.ts';
 import { seedMediaLibrary } from '../test/helpers/media.ts';
 import { FakePc } from '../test/peer/fake_pc.ts';
 import { FakeWebsite } from '../test/peer/fake_website.ts';
@@ -26,20 +24,17 @@ const phone = createNodePlatform({ root, interfaces: ['127.0.42.3/24'] });
 installPlatform(phone);
 
 const website = await FakeWebsite.start();
-setMainWebsite(website.url);
 const pc = await FakePc.start({ host: '127.0.42.20', port: 47800 });
 const store = PcPhotoStore.attach(pc);
 store.info = { ...store.info, name: 'Living-room PC' };
 
+// Start-up: the app context loads the session and the device key.
+const context = await AppContext.open(phone, { mainWebsite: website.url });
 try {
   say('Kestrova for Android — demo (services only; the screens are not built yet)');
   const account = website.addAccount({ email: 'ann@example.com', password: 'demo password', name: 'Ann' });
 
-  // Start-up: the session, then the device key, then sign-in.
-  const session = new Session();
-  await session.load();
-  const identity: Identity = await loadIdentity(session);
-  const api = new Api(session, identity);
+  const { session, identity, api, hub } = context;
   await api.login(website.url, 'ann@example.com', 'demo password');
   say(`Signed in as ${session.user} (device ${session.deviceId}).`);
 
@@ -54,7 +49,6 @@ try {
     { path: 'DCIM/Camera', photos: 12 },
     { path: 'Pictures/Screenshots', photos: 5 },
   ]);
-  const hub = new BackupService(api, session, identity);
   await hub.load();
   for (const album of await phone.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
   // The status line as the home screen would show it, each change once.
@@ -71,11 +65,11 @@ try {
   await hub.run();
   say(`A second run: ${hub.status}${hub.detail ? ` — ${hub.detail}` : ''}`);
   say('Connection log:');
-  for (const line of await ConnLog.read()) say(`  ${line}`);
+  for (const line of await context.connLog.read()) say(`  ${line}`);
 } finally {
+  await context.dispose();
   await pc.stop();
   await website.stop();
-  setMainWebsite(null);
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 }
 process.exit(0);

@@ -64,8 +64,9 @@ export interface HttpServerResponse {
 export interface WebSocketLike {
   send(data: Uint8Array | string): void;
   close(code?: number, reason?: string): void;
-  onMessage(listener: (data: Uint8Array | string) => void): void;
-  onClose(listener: () => void): void;
+  /** Listens for messages; returns the function that stops this listener. */
+  onMessage(listener: (data: Uint8Array | string) => void): () => void;
+  onClose(listener: () => void): () => void;
 }
 
 export interface HttpServerOptions {

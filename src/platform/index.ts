@@ -1,6 +1,8 @@
 /**
  * The platform: every service of the machine the app runs on, as ports. One `Platform` is
- * installed per execution context at its start; services reach it through `platform()`.
+ * installed per execution context at its start; entry points and worker contexts reach it
+ * through `platform()`, and hand it to the services they build (an app context of its own
+ * each), which never reach for it themselves.
  * Ports take and give only web-standard types, so the same services can run where a phone's
  * native code, a page's device host or Node.js stands behind them.
  */
@@ -55,10 +57,6 @@ export function installPlatform(p: Platform): void {
 export function platform(): Platform {
   if (!installed) throw new Error('No platform is installed in this context.');
   return installed;
-}
-
-export function hasPlatform(): boolean {
-  return installed !== null;
 }
 
 export type * from './battery.ts';

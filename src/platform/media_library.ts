@@ -87,8 +87,8 @@ export interface MediaLibraryPort {
   saveImage(source: string | Uint8Array, options: MediaSaveOptions): Promise<MediaAsset>;
   saveVideo(path: string, options: MediaSaveOptions): Promise<MediaAsset>;
 
-  addChangeListener(listener: MediaChangeListener): void;
-  removeChangeListener(listener: MediaChangeListener): void;
+  /** Listens for changes; returns the function that stops this listener. */
+  addChangeListener(listener: MediaChangeListener): () => void;
   /** Listeners hear of changes only between start and stop. */
   startChangeNotify(): Promise<void>;
   stopChangeNotify(): Promise<void>;

@@ -27,8 +27,9 @@ export interface UdpSocket {
   readonly address: string;
   readonly port: number;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
-  onMessage(listener: (msg: UdpMessage) => void): void;
-  onError(listener: (error: Error) => void): void;
+  /** Listens for datagrams; returns the function that stops this listener. */
+  onMessage(listener: (msg: UdpMessage) => void): () => void;
+  onError(listener: (error: Error) => void): () => void;
   setBroadcast(on: boolean): void;
   addMembership(group: string, interfaceAddress?: string): void;
   close(): void;

@@ -16,13 +16,6 @@ export function dirName(path: string): string {
   return path.slice(0, i);
 }
 
-/** The extension with its dot, lower case; empty when there is none. */
-export function extension(name: string): string {
-  const base = baseName(name);
-  const i = base.lastIndexOf('.');
-  return i <= 0 ? '' : base.slice(i).toLowerCase();
-}
-
 /**
  * The temporary sibling through which an atomic write of path by one writer goes:
  * "<path>.<process>-<thread>.tmp". Each writer has its own, so contexts writing the same

@@ -1,8 +1,9 @@
 /** Background worker contexts with their own memory, exchanging messages and transferable buffers. */
 export interface WorkerHandle {
   postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
-  onMessage(listener: (message: unknown) => void): void;
-  onError(listener: (error: Error) => void): void;
+  /** Listens for the worker's messages; returns the function that stops this listener. */
+  onMessage(listener: (message: unknown) => void): () => void;
+  onError(listener: (error: Error) => void): () => void;
   terminate(): Promise<void>;
 }
 
@@ -10,7 +11,7 @@ export interface WorkerHandle {
 export interface WorkerSelf {
   readonly data: unknown;
   postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
-  onMessage(listener: (message: unknown) => void): void;
+  onMessage(listener: (message: unknown) => void): () => void;
 }
 
 export interface WorkersPort {

@@ -1,13 +1,18 @@
 // A separate execution context with a backup service of its own over the same phone.
 // "hold": tries the backup lock, prints whether it got it, holds it until its standard input
 // closes, then releases it. "run": starts a manual backup run and prints the status it ends with.
+import { AppContext } from '../../src/main/app_context.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { makeHub } from './hub.ts';
 
 const [root, mode] = process.argv.slice(2);
-installPlatform(createNodePlatform({ root }));
-const hub = await makeHub();
+const platform = createNodePlatform({ root });
+installPlatform(platform);
+const { session, hub } = await AppContext.open(platform, { identity: 'fresh' });
+// Signed in as the tests' hubs are (see makeHub).
+session.server = 'http://127.0.0.1:9';
+session.token = 'token';
+session.deviceId = 7;
 if (mode === 'run') {
   await hub.setAlbum('a1', 'Camera', { on: true });
   await hub.run();

@@ -2,16 +2,16 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach } from 'vitest';
 import type { MediaAsset } from '../../src/platform/index.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
-import { BackupService } from '../../src/services/backup/index.ts';
+import type { BackupService } from '../../src/services/backup/index.ts';
 import { toBase64 } from '../../src/services/common/bytes.ts';
 import { PcException } from '../../src/services/common/errors.ts';
-import { installRtcLinkFactory } from '../../src/services/link/rtc_link.ts';
+import type { RtcLinkFactory } from '../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../peer/fake_link.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import { PcPhotoStore, sha256 } from '../peer/pc_backup.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { seedMediaLibrary, type SeedAlbum } from './media.ts';
-import { signedInApi, type SignedIn } from './website.ts';
+import { signedInContext, type SignedIn } from './website.ts';
 
 export interface BackupRig {
   hub: BackupService;
@@ -46,24 +46,23 @@ export function useBackupRig(p: { readonly current: NodePlatform }, site: { read
   const started: FakePc[] = [];
   let links: FakeLink[] = [];
   let linkPort: number | null = null;
+  const linkFactory: RtcLinkFactory = (params) => {
+    const l = new FakeLink(params);
+    l.behaviour = linkPort === null ? { error: new PcException('Your PC is not reachable.', 503) } : { port: linkPort };
+    links.push(l);
+    return l;
+  };
   beforeEach(() => {
     links = [];
     linkPort = null;
-    installRtcLinkFactory((params) => {
-      const l = new FakeLink(params);
-      l.behaviour = linkPort === null ? { error: new PcException('Your PC is not reachable.', 503) } : { port: linkPort };
-      links.push(l);
-      return l;
-    });
   });
   afterEach(async () => {
-    installRtcLinkFactory(null);
     await Promise.all(started.splice(0).map((pc) => pc.stop()));
   });
 
   return async (options) => {
     const via = options.via ?? 'lan';
-    const signed = await signedInApi(site.current);
+    const signed = await signedInContext(site.current, { linkFactory });
     const pc = via === 'link' ? await FakePc.start({ plain: true }) : await FakePc.start({ host: `${net}.20`, port: 47800 });
     started.push(pc);
     pc.pair(signed.session.deviceId, signed.identity.publicKey);
@@ -83,7 +82,7 @@ export function useBackupRig(p: { readonly current: NodePlatform }, site: { read
       app_version: '1.0.600',
     });
     const assets = seedMediaLibrary(p.current, options.albums);
-    const hub = new BackupService(signed.api, signed.session, signed.identity);
+    const hub = signed.context.hub;
     await hub.loadAll();
     const albumIds: Record<string, string> = {};
     for (const album of await p.current.media.albums()) albumIds[album.relativePath.replace(/\/$/, '')] = album.id;

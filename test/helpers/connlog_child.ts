@@ -1,10 +1,9 @@
 // A separate execution context that appends to the shared connection log.
-import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { ConnLog } from '../../src/services/connection/conn_log.ts';
 
 const [root, tag, count] = process.argv.slice(2);
-installPlatform(createNodePlatform({ root }));
+const log = new ConnLog(createNodePlatform({ root }));
 const pending: Promise<void>[] = [];
-for (let i = 0; i < Number(count); i++) pending.push(ConnLog.add(`${tag}: line ${i}`));
+for (let i = 0; i < Number(count); i++) pending.push(log.add(`${tag}: line ${i}`));
 await Promise.all(pending);

@@ -3,12 +3,10 @@
 // media library counts as one step, and at step `killAt` the process kills itself (SIGKILL:
 // no clean-up, no pending write finishes). With `killAt` 0 it runs to the end and reports how
 // many steps there were. The user refuses the deletion of the asset `refused`.
+import { AppContext } from '../../src/main/app_context.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { BackupService } from '../../src/services/backup/index.ts';
-import { Api } from '../../src/services/connection/api.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
-import { Session } from '../../src/services/connection/session.ts';
 
 const [root, iface, albumId, refused, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);
@@ -33,10 +31,7 @@ platform.files = counted(platform.files);
 platform.media = counted(platform.media);
 installPlatform(platform);
 
-const session = new Session();
-await session.load();
-const identity = Identity.fromPrivateHex(session.privateKey);
-const hub = new BackupService(new Api(session, identity), session, identity);
+const { hub } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
 await hub.loadAll();
 const album = (await platform.media.albums()).find((a) => a.id === albumId)!;
 const plan = await hub.planFreeUp(album);

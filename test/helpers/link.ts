@@ -4,6 +4,7 @@ import { InternetLink } from '../../src/services/link/internet_link.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLinkSide } from '../peer/pc_link.ts';
+import { testConnection } from './platform.ts';
 import { signedInApi, type SignedIn } from './website.ts';
 
 export const LINK_PC_ID = 7;
@@ -45,13 +46,14 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): () => Promi
       pcId: LINK_PC_ID,
       pcPublicKey: pc.pcKey,
       iceServers: [],
+      context: testConnection(),
     });
     const rig: LinkRig = {
       link,
       pc,
       side,
       signed,
-      client: (port) => new PcClient(signed.session.deviceId, '127.0.0.1', signed.identity, pc.pcKey, { port, tls: false }),
+      client: (port) => new PcClient(testConnection(), signed.session.deviceId, '127.0.0.1', signed.identity, pc.pcKey, { port, tls: false }),
     };
     made.push(rig);
     return rig;

@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest';
 import { Identity } from '../../src/services/connection/identity.ts';
 import { PcClient, type PcClientOptions } from '../../src/services/connection/index.ts';
+import { testConnection } from './platform.ts';
 import type { PcKeyMaterial } from '../peer/cert.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 
@@ -10,14 +11,15 @@ export const DEVICE_ID = 7;
 export async function pairedPc(options: { host?: string; port?: number; key?: PcKeyMaterial } = {}): Promise<{ pc: FakePc; identity: Identity; client: (o?: PcClientOptions) => PcClient }> {
   const pc = await FakePc.start(options);
   running.push(pc);
-  const identity = Identity.generate();
+  const connection = testConnection();
+  const identity = Identity.generate(connection.platform.crypto);
   pc.pair(DEVICE_ID, identity.publicKey);
   const clients: PcClient[] = [];
   return {
     pc,
     identity,
     client: (o = {}) => {
-      const c = new PcClient(DEVICE_ID, pc.host, identity, pc.pcKey, { port: pc.port, ...o });
+      const c = new PcClient(connection, DEVICE_ID, pc.host, identity, pc.pcKey, { port: pc.port, ...o });
       clients.push(c);
       cleanups.push(() => c.close());
       return c;

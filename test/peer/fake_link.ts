@@ -1,11 +1,12 @@
 /** A stand-in for the internet link that a test controls: it opens onto a given loopback port or fails. */
+import { Emitter } from '../../src/services/common/notifier.ts';
 import type { RtcLink, RtcLinkParams } from '../../src/services/link/rtc_link.ts';
 
 export class FakeLink implements RtcLink {
   wake = true;
   force = false;
   ownTransport = false;
-  onStatus: ((text: string) => void) | null = null;
+  readonly status = new Emitter<string>();
   closed = false;
   open = false;
   opens: Array<{ background: boolean }> = [];
@@ -29,7 +30,7 @@ export class FakeLink implements RtcLink {
   async ensureOpen(options: { background?: boolean } = {}): Promise<number> {
     this.opens.push({ background: options.background ?? false });
     this.closed = false;
-    for (const t of this.progress) this.onStatus?.(t);
+    for (const t of this.progress) this.status.emit(t);
     if ('error' in this.behaviour) throw this.behaviour.error;
     this.open = true;
     return this.behaviour.port;

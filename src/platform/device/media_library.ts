@@ -260,12 +260,12 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     return this.saveFile(path, options, VIDEO_ROOTS, true);
   }
 
-  addChangeListener(listener: MediaChangeListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeChangeListener(listener: MediaChangeListener): void {
-    this.listeners.delete(listener);
+  addChangeListener(listener: MediaChangeListener): () => void {
+    const entry: MediaChangeListener = (change) => listener(change);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
   }
 
   async startChangeNotify(): Promise<void> {

@@ -239,12 +239,19 @@ function wrapSocket(ws: WebSocket): WebSocketLike {
   return {
     send: (data) => ws.send(data),
     close: (code, reason) => ws.close(code, reason),
-    onMessage: (listener) =>
-      ws.on('message', (data, isBinary) => {
+    onMessage: (listener) => {
+      const own = (data: WebSocket.RawData, isBinary: boolean) => {
         const b = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)]);
         listener(isBinary ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : b.toString('utf8'));
-      }),
-    onClose: (listener) => ws.on('close', () => listener()),
+      };
+      ws.on('message', own);
+      return () => void ws.off('message', own);
+    },
+    onClose: (listener) => {
+      const own = () => listener();
+      ws.on('close', own);
+      return () => void ws.off('close', own);
+    },
   };
 }
 

@@ -60,13 +60,16 @@ class NodeUdpSocket implements UdpSocket {
     }
     return new Promise((resolve, reject) => this.socket.send(data, port, address, (e) => (e ? reject(e) : resolve())));
   }
-  onMessage(listener: (msg: UdpMessage) => void): void {
-    this.socket.on('message', (b, rinfo) =>
-      listener({ data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength), address: rinfo.address, port: rinfo.port }),
-    );
+  onMessage(listener: (msg: UdpMessage) => void): () => void {
+    const own = (b: Buffer, rinfo: dgram.RemoteInfo) =>
+      listener({ data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength), address: rinfo.address, port: rinfo.port });
+    this.socket.on('message', own);
+    return () => void this.socket.off('message', own);
   }
-  onError(listener: (error: Error) => void): void {
-    this.socket.on('error', listener);
+  onError(listener: (error: Error) => void): () => void {
+    const own = (e: Error) => listener(e);
+    this.socket.on('error', own);
+    return () => void this.socket.off('error', own);
   }
   setBroadcast(on: boolean): void {
     // In loopback mode broadcasts are refused at send time; the flag is only remembered.

@@ -19,6 +19,13 @@ interface BootData {
   data: unknown;
 }
 
+/** Adds a listener of its own for the event; the function returned removes exactly it. */
+function listen<T>(emitter: { on(event: string, l: (v: T) => void): unknown; off(event: string, l: (v: T) => void): unknown }, event: string, listener: (v: T) => void): () => void {
+  const own = (v: T) => listener(v);
+  emitter.on(event, own);
+  return () => void emitter.off(event, own);
+}
+
 export const nodeWorkers: WorkersPort = {
   spawn(moduleUrl, data): WorkerHandle {
     // Workers run TypeScript sources through the same loader as the main context; a boot
@@ -27,8 +34,8 @@ export const nodeWorkers: WorkersPort = {
     const w = new Worker(BOOT_SCRIPT, { eval: true, workerData: boot });
     return {
       postMessage: (m, transfer) => w.postMessage(m, transfer),
-      onMessage: (l) => void w.on('message', l),
-      onError: (l) => void w.on('error', l),
+      onMessage: (l) => listen(w, 'message', l),
+      onError: (l) => listen(w, 'error', l),
       terminate: async () => {
         await w.terminate();
       },
@@ -40,7 +47,7 @@ export const nodeWorkers: WorkersPort = {
     return {
       data: (workerData as BootData).data,
       postMessage: (m, transfer) => port.postMessage(m, transfer),
-      onMessage: (l) => void port.on('message', l),
+      onMessage: (l) => listen(port, 'message', l),
     };
   },
 };

@@ -3,7 +3,6 @@
  * `alertDays` days or the PC is running out of space, its dismissals, and the alert settings.
  * The notifications behind them are `BackupAlerts`.
  */
-import { platform } from '../../platform/index.ts';
 import { BackupAlerts, GIB } from './alerts.ts';
 import { BackupService } from './backup_service.ts';
 import { LOW_SPACE_BYTES } from './pc_info_ops.ts';
@@ -39,7 +38,7 @@ const DAY_MS = 24 * HOUR_MS;
 const DISMISS_MS = DAY_MS - 1;
 
 const proto = BackupService.prototype;
-const now = () => platform().clock.nowMs();
+const now = (hub: BackupService) => hub.platform.clock.nowMs();
 
 Object.defineProperty(proto, 'alertsApply', {
   get(this: BackupService) {
@@ -58,8 +57,8 @@ Object.defineProperty(proto, 'alertNow', {
         text: `Only ${(info.freeBytes / GIB).toFixed(1)} GB left, so new photos may not fit. Free some space or add a drive in the Windows program.`,
       };
     }
-    if (this.lastOk !== null && now() - this.lastOk >= this.alertDays * DAY_MS) {
-      const d = Math.floor((now() - this.lastOk) / DAY_MS);
+    if (this.lastOk !== null && now(this) - this.lastOk >= this.alertDays * DAY_MS) {
+      const d = Math.floor((now(this) - this.lastOk) / DAY_MS);
       return {
         kind: 'stale',
         title: `No backup for ${d} day${d === 1 ? '' : 's'}`,
@@ -75,14 +74,14 @@ Object.defineProperty(proto, 'alert', {
     const alert = this.alertNow;
     if (!alert) return null;
     const at = this.dismissed.get(alert.kind);
-    return at === undefined || now() - at > DISMISS_MS ? alert : null;
+    return at === undefined || now(this) - at > DISMISS_MS ? alert : null;
   },
 });
 
 proto.dismissAlert = async function (this: BackupService) {
   const alert = this.alertNow;
   if (!alert) return;
-  this.dismissed.set(alert.kind, now());
+  this.dismissed.set(alert.kind, now(this));
   this.notifyListeners();
   await this.saveSettings();
 };
@@ -99,5 +98,5 @@ proto.setAlertsOn = async function (this: BackupService, on) {
   this.notifyListeners();
   await this.saveSettings();
   if (on) await BackupAlerts.reschedule(this);
-  else await BackupAlerts.cancelAll();
+  else await BackupAlerts.cancelAll(this);
 };

@@ -3,9 +3,7 @@
  * for too long, and the notice that the PC is running out of space. The alert state itself
  * (what the strip shows, dismissals) lives on the hub, see alert_ops.ts.
  */
-import { platform } from '../../platform/index.ts';
-import type { LocalNotification, NotificationChannel, NotificationsPort } from '../../platform/notifications.ts';
-import { BackgroundNotifications } from '../shell/background_notifications.ts';
+import type { LocalNotification, NotificationChannel } from '../../platform/notifications.ts';
 import type { BackupService } from './backup_service.ts';
 
 export const REMINDER_ID = 4101;
@@ -21,29 +19,6 @@ export const ALERTS_CHANNEL: NotificationChannel = {
   description: 'Tells you when backups stop or your PC is running out of space',
   importance: 'default',
 };
-
-const initialised = new WeakMap<NotificationsPort, Promise<void>>();
-
-/**
- * @internal The context's local notifications, initialised once per context with the app's
- * tap handlers. The backup alerts and the progress notice share it.
- */
-export async function backupNotifications(): Promise<NotificationsPort> {
-  const notifications = platform().notifications;
-  let ready = initialised.get(notifications);
-  if (!ready) {
-    ready = notifications.initialize({
-      defaultIcon: '@mipmap/ic_launcher',
-      onTap: (r) => BackgroundNotifications.handleResponse(r),
-      onBackgroundTap: (r) => BackgroundNotifications.handleBackgroundResponse(r),
-    });
-    initialised.set(notifications, ready);
-    // A failed start is tried again by the next notice.
-    ready.catch(() => initialised.delete(notifications));
-  }
-  await ready;
-  return notifications;
-}
 
 /** "1 day", "3 days". */
 const days = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
@@ -67,10 +42,10 @@ export class BackupAlerts {
    */
   static async reschedule(hub: BackupService): Promise<void> {
     try {
-      const notifications = await backupNotifications();
+      const notifications = await hub.shell.notifications.ready();
       await notifications.cancel(REMINDER_ID);
       if (!hub.alertsOn || !hub.alertsApply) return;
-      const now = platform().clock.nowMs();
+      const now = hub.platform.clock.nowMs();
       let due = (hub.lastOk ?? now) + hub.alertDays * DAY_MS;
       if (due <= now) due = now + DAY_MS;
       const reminder = alertNotification(
@@ -83,9 +58,9 @@ export class BackupAlerts {
   }
 
   /** Shows at once that the PC is running out of space. */
-  static async notifyLowSpace(pcName: string, freeBytes: number): Promise<void> {
+  static async notifyLowSpace(hub: BackupService, pcName: string, freeBytes: number): Promise<void> {
     try {
-      const notifications = await backupNotifications();
+      const notifications = await hub.shell.notifications.ready();
       await notifications.show(
         alertNotification(
           LOW_SPACE_ID,
@@ -97,9 +72,9 @@ export class BackupAlerts {
   }
 
   /** Drops the reminder and the low-space notification; one that cannot be cancelled does not keep the other. */
-  static async cancelAll(): Promise<void> {
+  static async cancelAll(hub: BackupService): Promise<void> {
     try {
-      const notifications = await backupNotifications();
+      const notifications = await hub.shell.notifications.ready();
       for (const id of [REMINDER_ID, LOW_SPACE_ID]) await notifications.cancel(id).catch(() => {});
     } catch {}
   }

@@ -4,7 +4,7 @@
  * the app to the front for a received item, photo access, storage numbers and the
  * permissions asked once at start.
  */
-import { platform, type MediaPermission } from '../../platform/index.ts';
+import type { MediaPermission, Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 
 const SYSTEM_CHANNEL = 'kestrova/system';
@@ -12,27 +12,29 @@ const DEVICE_CHANNEL = 'kestrova/device';
 
 export type WallpaperTarget = 'home' | 'lock' | 'both';
 
-function system() {
-  return platform().channels.channel(SYSTEM_CHANNEL);
-}
-
 /** The actions of the native system channel. Failures of the actions a user started reach the caller. */
 export class SystemActions {
+  constructor(private readonly platform: Platform) {}
+
+  private system() {
+    return this.platform.channels.channel(SYSTEM_CHANNEL);
+  }
+
   /** Answers the name the file was saved under. */
-  static async saveToDownloads(path: string, name: string, mime: string): Promise<string> {
-    const saved = await system().invoke<unknown>('saveToDownloads', { path, name, mime });
+  async saveToDownloads(path: string, name: string, mime: string): Promise<string> {
+    const saved = await this.system().invoke<unknown>('saveToDownloads', { path, name, mime });
     return typeof saved === 'string' ? saved : name;
   }
 
   /** Answers whether an app took the file. */
-  static async openWith(path: string, mime: string): Promise<boolean> {
-    const taken = await system().invoke<unknown>('openWith', { path, mime });
+  async openWith(path: string, mime: string): Promise<boolean> {
+    const taken = await this.system().invoke<unknown>('openWith', { path, mime });
     return typeof taken === 'boolean' ? taken : true;
   }
 
   /** Answers the name the file was saved under. */
-  static async saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string> {
-    const saved = await system().invoke<unknown>('saveToMedia', { path, name, mime, video });
+  async saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string> {
+    const saved = await this.system().invoke<unknown>('saveToMedia', { path, name, mime, video });
     return typeof saved === 'string' ? saved : name;
   }
 
@@ -40,23 +42,23 @@ export class SystemActions {
    * Whether the app may delete photos without the system asking the user each time. When
    * it cannot be told, the app assumes it may, so no warning shows for nothing.
    */
-  static async canManageMedia(): Promise<boolean> {
+  async canManageMedia(): Promise<boolean> {
     try {
-      const can = await system().invoke<unknown>('canManageMedia');
+      const can = await this.system().invoke<unknown>('canManageMedia');
       return typeof can === 'boolean' ? can : true;
     } catch {
       return true;
     }
   }
 
-  static async openManageMedia(): Promise<void> {
+  async openManageMedia(): Promise<void> {
     try {
-      await system().invoke('openManageMedia');
+      await this.system().invoke('openManageMedia');
     } catch {}
   }
 
-  static async setWallpaper(path: string, target: WallpaperTarget): Promise<void> {
-    await system().invoke('setWallpaper', { path, target });
+  async setWallpaper(path: string, target: WallpaperTarget): Promise<void> {
+    await this.system().invoke('setWallpaper', { path, target });
   }
 }
 
@@ -65,18 +67,20 @@ export class SystemActions {
  * waits in a marker file until the app, brought to the front, takes it.
  */
 export class OpenOnTop {
-  static async show(id: number): Promise<void> {
+  constructor(private readonly platform: Platform) {}
+
+  async show(id: number): Promise<void> {
     try {
-      await platform().files.writeAtomic(OpenOnTop.file(), String(id));
-      await platform().foreground.bringToFront();
+      await this.platform.files.writeAtomic(this.file, String(id));
+      await this.platform.foreground.bringToFront();
     } catch {}
   }
 
   /** The waiting id, once: the marker file is removed. Null when none waits or on any failure. */
-  static async take(): Promise<number | null> {
+  async take(): Promise<number | null> {
     try {
-      const files = platform().files;
-      const file = OpenOnTop.file();
+      const files = this.platform.files;
+      const file = this.file;
       if (!(await files.stat(file))) return null;
       const text = (await files.readText(file)).trim();
       await files.remove(file);
@@ -89,40 +93,37 @@ export class OpenOnTop {
   }
 
   /** Whether the app may draw over other apps (needed to come to the front by itself). */
-  static async canDraw(): Promise<boolean> {
+  async canDraw(): Promise<boolean> {
     try {
-      return await platform().foreground.canDrawOverlays();
+      return await this.platform.foreground.canDrawOverlays();
     } catch {
       return false;
     }
   }
 
-  static async openSettings(): Promise<void> {
+  async openSettings(): Promise<void> {
     try {
-      await platform().foreground.openOverlaySettings();
+      await this.platform.foreground.openOverlaySettings();
     } catch {}
   }
 
-  private static file(): string {
-    return joinPath(platform().files.supportDir(), 'open_on_top.txt');
+  private get file(): string {
+    return joinPath(this.platform.files.supportDir(), 'open_on_top.txt');
   }
 }
 
-/** Whether a photo-library permission state lets the app read the photos. */
-export function photoAccessGranted(state: MediaPermission): boolean {
-  return state === 'authorized' || state === 'limited';
-}
-
-/** The photo-library permission, asked once at a time for all callers. */
+/** The photo-library permission, asked once at a time for all callers of one app context. */
 export class PhotoPermission {
-  private static pending: Promise<MediaPermission> | null = null;
+  private pending: Promise<MediaPermission> | null = null;
 
-  static request(): Promise<MediaPermission> {
-    if (PhotoPermission.pending) return PhotoPermission.pending;
-    const asking = (async () => platform().media.requestPermission({ location: false }))();
-    PhotoPermission.pending = asking;
+  constructor(private readonly platform: Platform) {}
+
+  request(): Promise<MediaPermission> {
+    if (this.pending) return this.pending;
+    const asking = (async () => this.platform.media.requestPermission({ location: false }))();
+    this.pending = asking;
     const done = () => {
-      if (PhotoPermission.pending === asking) PhotoPermission.pending = null;
+      if (this.pending === asking) this.pending = null;
     };
     asking.then(done, done);
     return asking;
@@ -139,9 +140,9 @@ export class PhoneStorage {
   ) {}
 
   /** Null when the phone gives no usable numbers. */
-  static async read(): Promise<PhoneStorage | null> {
+  static async read(platform: Platform): Promise<PhoneStorage | null> {
     try {
-      const answer = await platform().channels.channel(DEVICE_CHANNEL).invoke<unknown>('storage');
+      const answer = await platform.channels.channel(DEVICE_CHANNEL).invoke<unknown>('storage');
       if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
       const { total, free, media } = answer as Record<string, unknown>;
       if (!isNumber(total) || !isNumber(free)) return null;
@@ -158,16 +159,21 @@ function isNumber(v: unknown): v is number {
 
 /** The permissions the app asks for once, when the home screen first shows. */
 export class StartupPermissions {
-  private static asked = false;
+  private asked = false;
 
-  static async ask(): Promise<void> {
-    if (StartupPermissions.asked) return;
-    StartupPermissions.asked = true;
+  constructor(
+    private readonly platform: Platform,
+    private readonly photos: PhotoPermission,
+  ) {}
+
+  async ask(): Promise<void> {
+    if (this.asked) return;
+    this.asked = true;
     try {
-      await PhotoPermission.request();
+      await this.photos.request();
     } catch {}
     try {
-      const permissions = platform().permissions;
+      const permissions = this.platform.permissions;
       if ((await permissions.status('notification')) !== 'granted') await permissions.request('notification');
     } catch {}
   }

@@ -9,28 +9,36 @@
  * merging, the way the PC client's operation families do. `./index.ts` loads them all:
  * import `BackupService` from there.
  */
-import { platform } from '../../platform/index.ts';
+import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { Notifier } from '../common/notifier.ts';
+import { Emitter, Notifier, type Unsubscribe } from '../common/notifier.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api } from '../connection/api.ts';
+import type { ConnectionContext } from '../connection/connection_context.ts';
+import type { FindOptions } from '../connection/discovery.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import type { Identity } from '../connection/identity.ts';
 import { PcClient } from '../connection/pc_client.ts';
-import { setDriveMirrorFinder } from '../connection/ranged_downloads.ts';
 import type { Session } from '../connection/session.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
-import type { RtcLink } from '../link/rtc_link.ts';
+import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder } from '../locked/locked_folder.ts';
+import { ShareTarget } from '../../nearby/share_target.ts';
+import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
+import { PhotoPermission } from './android_actions.ts';
+import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
+
+/** How long taking the hub down waits for the notification tray. */
+const NOTICE_WAIT_MS = 3_000;
 
 export type BackupPhase = 'idle' | 'working' | 'uploading' | 'attention' | 'done';
 
@@ -39,6 +47,14 @@ export const LONG_AGO = new Date(2000, 0, 1).getTime();
 
 /** One phone asset's backup state: [hash, modification time in whole seconds, state 0/1/2]. */
 export type BackupCacheEntry = unknown[];
+
+/** What a hub reaches of the app context around it; a hub made without one has its own. */
+export interface HubEnvironment {
+  shell?: AppShell;
+  shareTarget?: ShareTarget;
+  /** Makes internet links; without one the hub keeps to the local network. */
+  linkFactory?: RtcLinkFactory | null;
+}
 
 export class BackupService extends Notifier {
   lastHealAt = LONG_AGO;
@@ -92,7 +108,9 @@ export class BackupService extends Notifier {
   loaded = false;
   instantTimer: unknown = null;
   watchingPhotos = false;
-  networkWatch: (() => void) | null = null;
+  networkWatch: Unsubscribe | null = null;
+  /** Stops listening to the photo library; set while new photos are watched. */
+  photoWatch: Unsubscribe | null = null;
   networkSignature: string | null = null;
   networkTimer: unknown = null;
   rerunWanted = false;
@@ -101,7 +119,8 @@ export class BackupService extends Notifier {
   linkStatus: string | null = null;
   retryAsked = false;
   retrying = false;
-  onNetworkChange: (() => void) | null = null;
+  /** Told of every network change, before the routes are forgotten. */
+  readonly networkChanges = new Emitter<void>();
   lastProgressReport = LONG_AGO;
   freed = new Map<string, Set<string>>();
   freedFolders = new Map<string, string>();
@@ -126,19 +145,68 @@ export class BackupService extends Notifier {
   private collectionsStore: CollectionsStore | null = null;
   private encryptionStore: EncryptionController | null = null;
 
+  /** The connection state of the hub's app context: its session's. */
+  readonly connection: ConnectionContext;
+  readonly shell: AppShell;
+  readonly shareTarget: ShareTarget;
+  readonly notice: BackupNotice;
+  /** The photo-library permission, asked once at a time for the whole hub. */
+  readonly photoPermission: PhotoPermission;
+  linkFactory: RtcLinkFactory | null;
+  disposed = false;
+  /** Timers of `after` still to fire. */
+  private readonly laterTimers = new Set<TimerHandle>();
+
   constructor(
     readonly api: Api,
     readonly session: Session,
     readonly identity: Identity,
+    env: HubEnvironment = {},
   ) {
     super();
-    const p = platform();
+    this.connection = session.connection;
+    const p = this.connection.platform;
+    this.shell = env.shell ?? new AppShell(p);
+    this.shareTarget = env.shareTarget ?? new ShareTarget(p);
+    this.linkFactory = env.linkFactory ?? null;
+    this.notice = new BackupNotice(this.shell.notifications, p.clock);
+    this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
     const micros = Math.floor(p.clock.nowMs() * 1000);
     this.lockOwner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
-    // The last hub built in a context serves every client of the context.
-    PcClient.healer = () => this.healClient();
-    setDriveMirrorFinder((client, path, entry) => this.findDriveMirrors(client, path, entry));
+  }
+
+  /** The platform of the hub's app context. */
+  get platform(): Platform {
+    return this.connection.platform;
+  }
+
+  /** Looks for a PC of this account on the local network; knocks as the phone's setting says unless told. */
+  findPc(pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> {
+    return PcClient.find(this.connection, this.session.deviceId, this.identity, pcKey, { knock: this.session.wakePc, ...options });
+  }
+
+  /** @internal Runs work once after ms, unless the hub is disposed first. */
+  after(ms: number, work: () => void): void {
+    if (this.disposed) return;
+    const timers = this.platform.timers;
+    const timer = timers.setTimeout(() => {
+      this.laterTimers.delete(timer);
+      work();
+    }, ms);
+    this.laterTimers.add(timer);
+  }
+
+  /** @internal Cancels the timers of `after`. */
+  cancelLater(): void {
+    for (const timer of this.laterTimers) this.platform.timers.clearTimeout(timer);
+    this.laterTimers.clear();
+  }
+
+  /** @internal A new internet link by the context's factory. */
+  makeLink(params: RtcLinkParams): RtcLink {
+    if (!this.linkFactory) throw new Error('The internet link is not available in this build.');
+    return this.linkFactory({ context: this.connection, ...params });
   }
 
   get viaInternet(): boolean {
@@ -172,9 +240,16 @@ export class BackupService extends Notifier {
     return (this.encryptionStore ??= new EncryptionController(this));
   }
 
+  /** @internal Takes down the stores built so far: their clients, timers, subscriptions and listeners. */
+  disposeStores(): void {
+    this.libraryStore?.dispose();
+    this.fromPcStore?.dispose();
+    for (const store of [this.shareUploadsStore, this.peopleStore, this.collectionsStore, this.encryptionStore]) store?.clearListeners();
+  }
+
   /** A file of the support directory. */
   file(name: string): string {
-    return joinPath(platform().files.supportDir(), name);
+    return joinPath(this.platform.files.supportDir(), name);
   }
 
   /** Sets the status line; without a phase it is working during a run and idle otherwise. */
@@ -196,12 +271,11 @@ export class BackupService extends Notifier {
 
   /** Start-up of a context that shows or runs backups. */
   async load(): Promise<void> {
-    await sweepStaleTemps();
-    PcClient.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
-    PcClient.wakeKnock = this.session.wakePc;
+    await sweepStaleTemps(this.platform);
+    this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     this.watchNetwork();
     await this.loadAll();
-    runLater(BackupAlerts.reschedule(this));
+    runLater(this, BackupAlerts.reschedule(this));
     if (!this.inBackgroundJob) await this.applySchedule();
   }
 
@@ -230,8 +304,8 @@ export class BackupService extends Notifier {
 }
 
 /** Starts work without waiting; a failure is printed, never thrown into the caller. */
-export function runLater(work: Promise<unknown> | undefined): void {
-  work?.catch((e) => platform().debugPrint(`Backup: background step failed: ${String(e)}`));
+export function runLater(hub: BackupService, work: Promise<unknown> | undefined): void {
+  work?.catch((e) => hub.platform.debugPrint(`Backup: background step failed: ${String(e)}`));
 }
 
 declare module './backup_service.ts' {
@@ -245,10 +319,49 @@ declare module './backup_service.ts' {
 }
 
 BackupService.prototype.startFollowUp = function (this: BackupService, ms: number, work: () => void) {
-  const timers = platform().timers;
+  if (this.disposed) return;
+  const timers = this.platform.timers;
   timers.clearTimeout(this.networkTimer as ReturnType<typeof timers.setTimeout> | null);
   this.networkTimer = timers.setTimeout(() => {
     this.networkTimer = null;
     work();
   }, ms);
+};
+
+declare module './backup_service.ts' {
+  interface BackupService {
+    /**
+     * Takes the hub down: asks a run to stop, ends the network and photo watches, clears its
+     * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
+     * backup lock when held, closes its links and PC clients and lets the progress notice
+     * reach the tray. The hub does nothing by itself afterwards.
+     */
+    dispose(): Promise<void>;
+  }
+}
+
+BackupService.prototype.dispose = async function (this: BackupService) {
+  if (this.disposed) return;
+  this.disposed = true;
+  if (this.running) this.stopRequested = true;
+  const timers = this.platform.timers;
+  this.networkWatch?.();
+  this.networkWatch = null;
+  this.photoWatch?.();
+  this.photoWatch = null;
+  for (const key of ['networkTimer', 'instantTimer', 'pushTimer', 'visibleTimer'] as const) {
+    timers.clearTimeout(this[key] as TimerHandle | null);
+    this[key] = null;
+  }
+  this.cancelLater();
+  if (this.lockTimer !== null) await this.releaseLock();
+  this.closeRemote();
+  this.disposeStores();
+  this.networkChanges.clear();
+  // The progress notice gets a moment to reach the tray, so the context does not end with
+  // an ongoing progress notification.
+  let timer: TimerHandle | null = null;
+  await Promise.race([this.notice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
+  timers.clearTimeout(timer);
+  this.clearListeners();
 };

@@ -4,7 +4,7 @@
  * into the media library and checked again there. Works under the run's `running` flag and
  * the cross-context backup lock, so no backup runs meanwhile.
  */
-import { platform, type MediaAsset } from '../../platform/index.ts';
+import type { MediaAsset } from '../../platform/index.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
@@ -73,13 +73,13 @@ const proto = BackupService.prototype;
 
 /** Connects within 100 s and brings the library mirror up to date (40 s at most); the client is closed. */
 export async function syncedLibrary(hub: BackupService, unreachable: string): Promise<void> {
-  const got = await timed(CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
+  const got = await timed(hub, CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
   const client = got?.value;
   if (!client) throw new PcException(unreachable, 0);
   try {
     await hub.library.load();
     // A slow sync is not waited for: the plan uses the mirror as far as it got.
-    await timed(SYNC_LIMIT_MS, hub.library.sync());
+    await timed(hub, SYNC_LIMIT_MS, hub.library.sync());
   } finally {
     client.close();
   }
@@ -209,12 +209,12 @@ async function leaveFreedRecord(hub: BackupService, albumId: string | null, hash
   if (!set?.delete(hash)) return;
   if (set.size === 0) hub.freed.delete(albumId!);
   // Not saved, the record only keeps the PC copy until the next save.
-  await hub.saveFreed().catch((e) => platform().debugPrint(`Bring back: freed records not saved: ${String(e)}`));
+  await hub.saveFreed().catch((e) => hub.platform.debugPrint(`Bring back: freed records not saved: ${String(e)}`));
 }
 
 /** The album's name as the phone, its settings or its recorded folder know it. */
 async function albumName(hub: BackupService, albumId: string): Promise<string | null> {
-  const album = (await platform().media.albums()).find((a) => a.id === albumId);
+  const album = (await hub.platform.media.albums()).find((a) => a.id === albumId);
   if (album && album.name !== '') return album.name;
   const setting = hub.album(albumId);
   if (setting && setting.name !== '') return setting.name;
@@ -243,13 +243,13 @@ proto.bringBack = async function (this: BackupService, plan, folder, onStatus, o
 };
 
 proto.restoreToPhone = async function (this: BackupService, photo, folder, fallback) {
-  const files = platform().files;
-  const media = platform().media;
-  const crypto = platform().crypto;
+  const files = this.platform.files;
+  const media = this.platform.media;
+  const crypto = this.platform.crypto;
   // The hash names the downloaded file: a PC's "hash" that is not one could point that name
   // (and the removal of a damaged download) at any file of the app.
   if (!isSha256Hex(photo.hash)) {
-    platform().debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
+    this.platform.debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
     return false;
   }
   try {
@@ -258,16 +258,16 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder, fallb
     if ((await crypto.sha256File(original)) !== photo.hash) {
       // A damaged download must not be reused by the next try.
       await files.remove(original).catch(() => {});
-      platform().debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
+      this.platform.debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
       return false;
     }
     try {
-      const saved = await saveInto(photo, original, folder, fallback);
+      const saved = await saveInto(this, photo, original, folder, fallback);
       const copy = await media.filePath(saved.id);
       if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
         // The bad copy goes again, so retries do not leave duplicates behind.
         await media.deleteAssets([saved.id]).catch(() => []);
-        platform().debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
+        this.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
         return false;
       }
       await this.markKnown(saved, photo.hash);
@@ -277,14 +277,14 @@ proto.restoreToPhone = async function (this: BackupService, photo, folder, fallb
       await files.remove(original).catch(() => {});
     }
   } catch (e) {
-    platform().debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
+    this.platform.debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
     return false;
   }
 };
 
 /** Saves into the folder, or, when the phone refuses that folder, into the fallback (and says so). */
-async function saveInto(photo: RemotePhoto, original: string, folder: string, fallback?: RestoreFallback): Promise<MediaAsset> {
-  const media = platform().media;
+async function saveInto(hub: BackupService, photo: RemotePhoto, original: string, folder: string, fallback?: RestoreFallback): Promise<MediaAsset> {
+  const media = hub.platform.media;
   const save = (relativePath: string) => {
     const options = { title: photo.name, relativePath, createdMs: photo.taken };
     return photo.video ? media.saveVideo(original, options) : media.saveImage(original, options);
@@ -293,7 +293,7 @@ async function saveInto(photo: RemotePhoto, original: string, folder: string, fa
     return await save(folder);
   } catch (e) {
     if (!fallback || fallback.folder === folder.replace(/\/+$/, '')) throw e;
-    platform().debugPrint(`Bring back: ${folder} refused ${photo.name} (${String(e)}); saving into ${fallback.folder}`);
+    hub.platform.debugPrint(`Bring back: ${folder} refused ${photo.name} (${String(e)}); saving into ${fallback.folder}`);
     const saved = await save(fallback.folder);
     fallback.onUsed(fallback.folder);
     return saved;

@@ -5,7 +5,6 @@
  * files, gives the gallery its cloud marks, maps PC hashes back to phone photos and drives
  * deletions on the PC of photos deleted in the app.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import type { PcClient } from '../connection/index.ts';
 import { GalleryItem } from '../library/remote_photo.ts';
@@ -57,11 +56,11 @@ export const entryState = (e: BackupCacheEntry | undefined): number | null => (e
 export const modifiedSeconds = (asset: MediaAsset) => (asset.modifiedMs === null ? 0 : Math.floor(asset.modifiedMs / 1000));
 
 /** The SHA-256 of the asset's file as a stream; null when the library gives no readable file. */
-export async function hashAssetFile(assetId: string): Promise<{ path: string; hash: string } | null> {
-  const path = await platform().media.filePath(assetId);
+export async function hashAssetFile(hub: BackupService, assetId: string): Promise<{ path: string; hash: string } | null> {
+  const path = await hub.platform.media.filePath(assetId);
   if (path === null) return null;
   try {
-    return { path, hash: await platform().crypto.sha256File(path) };
+    return { path, hash: await hub.platform.crypto.sha256File(path) };
   } catch {
     // A file the library lists but that cannot be read counts as no file.
     return null;
@@ -83,7 +82,7 @@ function parseCache(text: string): Map<string, BackupCacheEntry> {
 }
 
 proto.readCacheFile = async function (this: BackupService) {
-  const files = platform().files;
+  const files = this.platform.files;
   const path = this.file('backup_cache.json');
   try {
     const stat = await files.stat(path);
@@ -100,7 +99,7 @@ proto.readCacheFile = async function (this: BackupService) {
  */
 export async function cacheOnDisk(hub: BackupService): Promise<Map<string, BackupCacheEntry> | null> {
   try {
-    return parseCache(await platform().files.readText(hub.file('backup_cache.json')));
+    return parseCache(await hub.platform.files.readText(hub.file('backup_cache.json')));
   } catch {
     return null;
   }
@@ -120,7 +119,7 @@ export function phoneHolding(hub: BackupService, options: { confirmed?: boolean;
     list.push([id, entrySeconds(e)]);
     byHash.set(h, list);
   }
-  const media = platform().media;
+  const media = hub.platform.media;
   return async (hash) => {
     for (const [id, seconds] of byHash.get(hash) ?? []) {
       const asset = await media.asset(id);
@@ -132,7 +131,7 @@ export function phoneHolding(hub: BackupService, options: { confirmed?: boolean;
 }
 
 proto.saveCache = async function (this: BackupService) {
-  const files = platform().files;
+  const files = this.platform.files;
   const path = this.file('backup_cache.json');
   const json: Record<string, BackupCacheEntry> = {};
   for (const [id, e] of this.cache) json[id] = e;
@@ -143,7 +142,7 @@ proto.saveCache = async function (this: BackupService) {
 
 proto.reloadIfChangedOnDisk = async function (this: BackupService) {
   try {
-    const stat = await platform().files.stat(this.file('backup_cache.json'));
+    const stat = await this.platform.files.stat(this.file('backup_cache.json'));
     if (stat && stat.modifiedMs > this.cacheStamp && this.loaded) {
       this.loaded = false;
       await this.loadAll();
@@ -196,7 +195,7 @@ proto.fingerprintOf = async function (this: BackupService, asset) {
   const e = this.cache.get(asset.id);
   const cached = entryHash(e);
   if (cached !== null && entrySeconds(e) === seconds) return cached;
-  const hashed = await hashAssetFile(asset.id);
+  const hashed = await hashAssetFile(this, asset.id);
   if (!hashed) return null;
   this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
   await this.saveCache();
@@ -231,7 +230,7 @@ proto.itemsForHashes = async function (this: BackupService, hashes) {
     if (h !== null && wanted.has(h) && !phoneIds.has(h)) phoneIds.set(h, id);
   }
   const items: GalleryItem[] = [];
-  const media = platform().media;
+  const media = this.platform.media;
   const pairs = [...phoneIds];
   for (let i = 0; i < pairs.length; i += LOOKUPS_AT_ONCE) {
     const chunk = pairs.slice(i, i + LOOKUPS_AT_ONCE);
@@ -251,7 +250,7 @@ const COUNT_PAGE = 200;
 
 proto.backedUpHashes = async function (this: BackupService, album, kind) {
   await this.loadAll();
-  const media = platform().media;
+  const media = this.platform.media;
   const out = new Set<string>();
   for (let page = 0; ; page++) {
     const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });
@@ -286,7 +285,7 @@ proto.photosDeleted = async function (this: BackupService, assets) {
   await this.saveCache();
   await this.saveSettings();
   this.notifyListeners();
-  runLater(this.flushPcDeletes());
+  runLater(this, this.flushPcDeletes());
 };
 
 proto.flushPcDeletes = async function (this: BackupService, options = {}) {

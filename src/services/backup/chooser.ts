@@ -1,13 +1,8 @@
 /** The connection chooser: which PC to use, the LAN first, then the PC's internet link. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
-import { ConnLog } from '../connection/conn_log.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient } from '../connection/index.ts';
-import { Tuning } from '../connection/tuning.ts';
-import { makeRtcLink, rtcLinkAvailable } from '../link/rtc_link.ts';
-import { ShareTarget } from '../../nearby/share_target.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
 
@@ -67,7 +62,7 @@ proto.connectPcQuiet = async function (this: BackupService) {
 };
 
 proto.connectForBrowse = async function (this: BackupService) {
-  const debug = (line: string) => platform().debugPrint(line);
+  const debug = (line: string) => this.platform.debugPrint(line);
   try {
     const pc = await quietTarget(this);
     if (!pc) {
@@ -96,7 +91,7 @@ proto.connectToOtherPc = async function (this: BackupService, skip) {
       }
     }
   } catch (e) {
-    platform().debugPrint(`Other PC: connecting failed: ${String(e)}`);
+    this.platform.debugPrint(`Other PC: connecting failed: ${String(e)}`);
   }
   return null;
 };
@@ -108,7 +103,7 @@ proto.reach = async function (this: BackupService, pc, options = {}) {
 };
 
 proto.reachInTime = async function (this: BackupService, pc, remoteAllowed) {
-  const timers = platform().timers;
+  const timers = this.platform.timers;
   let timer: ReturnType<typeof timers.setTimeout> | null = null;
   const timeout = new Promise<'timeout'>((resolve) => {
     timer = timers.setTimeout(() => resolve('timeout'), REACH_LIMIT_MS);
@@ -152,7 +147,7 @@ proto.reachPc = async function (this: BackupService, pc, forBackup, openRemote, 
       }
     } catch (e) {
       if (last) throw e;
-      runLater(ConnLog.add(`Duplicate: ${target.name} did not answer (${String(e)}), trying the next PC of this library`));
+      runLater(this, this.connection.connLog.add(`Duplicate: ${target.name} did not answer (${String(e)}), trying the next PC of this library`));
     }
   }
   return null;
@@ -165,29 +160,29 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   this.pcHost = this.hostByPc.get(pc.id) ?? (this.currentPc?.id === pc.id ? this.pcHost : null);
   const pcKey = fromBase64(pc.publicKey ?? '');
   // A build without the internet link treats every PC as reachable on the LAN only.
-  const linkAllowed = remoteAllowed && !offline && !(forBackup && this.route === 'local') && rtcLinkAvailable();
+  const linkAllowed = remoteAllowed && !offline && !(forBackup && this.route === 'local') && this.linkFactory !== null;
   const searchLan = !(forBackup && this.route === 'online' && !offline);
   if (searchLan) {
     await this.restoreHost(pc);
-    runLater(ConnLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
+    runLater(this, this.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
     const mobile = await this.onMobileData();
-    let client = await PcClient.find(this.session.deviceId, this.identity, pcKey, {
+    let client = await this.findPc(pcKey, {
       tryFirst: this.pcHost ?? undefined,
       scan: !mobile,
       connectTimeoutMs: mobile ? 700 : 3000,
     });
     const host = this.pcHost;
     if (!client && waitForLan && host && this.lanSeenRecently && (await this.onThisNetwork(host))) {
-      runLater(ConnLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
+      runLater(this, this.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
       for (const seconds of [1, 2, 2, 3]) {
-        await platform().timers.sleep(seconds * 1000);
-        client = await PcClient.find(this.session.deviceId, this.identity, pcKey, { tryFirst: host, scan: false });
+        await this.platform.timers.sleep(seconds * 1000);
+        client = await this.findPc(pcKey, { tryFirst: host, scan: false });
         if (client) break;
       }
     }
     client ??= await this.findAtNewAddress(pc, this.pcHost, { offline });
     if (client) {
-      runLater(ConnLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
+      runLater(this, this.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
       this.rememberHost(client.host);
       this.hostByPc.set(pc.id, client.host);
       this.viaInternet = false;
@@ -195,14 +190,14 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
     }
   }
   if (!linkAllowed) return null;
-  runLater(ConnLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
-  runLater(Tuning.instance.refreshIfDue((version) => this.api.tuning(version)));
+  runLater(this, this.connection.connLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
+  runLater(this, this.connection.tuning.refreshIfDue((version) => this.api.tuning(version)));
   let link = this.pcLinks.get(pc.id);
   if (!link) {
     await this.waitForInternet();
     link = this.pcLinks.get(pc.id);
     if (!link) {
-      link = makeRtcLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: null });
+      link = this.makeLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: null });
       this.pcLinks.set(pc.id, link);
     }
   }
@@ -212,13 +207,13 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   }
   link.wake = this.session.wakePc;
   link.ownTransport = pc.appBuild >= 509;
-  link.onStatus = (text) => {
+  const stopStatus = link.status.subscribe((text) => {
     if (forBackup) this.setStatus(text, { detail: `Over the internet, to ${pc.name}.`, phase: 'working' });
     this.linkStatus = text;
     this.notifyListeners();
-  };
+  });
   const done = () => {
-    link.onStatus = null;
+    stopStatus();
     if (this.linkStatus !== null) {
       this.linkStatus = null;
       this.notifyListeners();
@@ -233,12 +228,12 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   }
   done();
   this.viaInternet = true;
-  return new PcClient(this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
+  return new PcClient(this.connection, this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
 };
 
 proto.usePc = function (this: BackupService, pc) {
   const changed = this.currentPc?.id !== pc.id;
-  if (changed) runLater(ConnLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
+  if (changed) runLater(this, this.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
   this.currentPc = pc;
   const host = this.hostByPc.get(pc.id);
   if (host !== undefined) this.pcHost = host;
@@ -254,11 +249,11 @@ proto.usePc = function (this: BackupService, pc) {
 proto.pairedOrKnown = async function (this: BackupService) {
   try {
     const list = await this.api.heartbeat();
-    runLater(ShareTarget.set(list.some(hasKey)));
+    runLater(this, this.shareTarget.set(list.some(hasKey)));
     return list;
   } catch (e) {
     if (e instanceof DeviceRemovedException) {
-      runLater(ShareTarget.set(false));
+      runLater(this, this.shareTarget.set(false));
       throw e;
     }
     if (e instanceof ApiException) {

@@ -6,7 +6,6 @@
  * as freed. Nothing is deleted that the plan did not prove, and a photo changed since its
  * plan stays.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
@@ -56,8 +55,8 @@ export const ALBUM_KIND: MediaKind = 'all';
  * The step's value, or null once ms have passed. A value that arrives late is handed to
  * `onLate` (a client to close, say).
  */
-export async function timed<T>(ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
-  const got = await untilLimit(ms, step.then((value) => ({ value })));
+export async function timed<T>(hub: BackupService, ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
+  const got = await untilLimit(hub, ms, step.then((value) => ({ value })));
   if (got === null && onLate) step.then(onLate, () => {});
   return got;
 }
@@ -66,8 +65,8 @@ export async function timed<T>(ms: number, step: Promise<T>, onLate?: (value: T)
 export const closeLate = (c: PcClient | null) => c?.close();
 
 /** The step's value, or the PC's time-out failure with the label once the seconds have passed. */
-async function within<T>(label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
-  const got = await timed(seconds * 1000, step, onLate);
+async function within<T>(hub: BackupService, label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
+  const got = await timed(hub, seconds * 1000, step, onLate);
   if (got === null) throw new PcException(`${label} took too long. Check that your PC is on and online, then try again.`, 0);
   return got.value;
 }
@@ -78,7 +77,7 @@ proto.planFreeUp = async function (this: BackupService, album, options = {}) {
   const say = options.onStatus ?? (() => {});
   await this.loadAll();
   say('Connecting to your PC…');
-  const client = await within('Connecting to your PC', this.connectPc(), 45, closeLate);
+  const client = await within(this, 'Connecting to your PC', this.connectPc(), 45, closeLate);
   if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
   try {
     return await proveAlbum(this, client, album, say);
@@ -88,11 +87,11 @@ proto.planFreeUp = async function (this: BackupService, album, options = {}) {
 };
 
 /** Asks the PC which of the hashes it lacks, 500 at a time, 30 s for each question. */
-async function askLacking(client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
+async function askLacking(hub: BackupService, client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
   const lacking = new Set<string>();
   for (let start = 0; start < hashes.length; start += LACK_CHUNK) {
     say?.(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, hashes.length)} of ${hashes.length}`);
-    for (const h of await within<string[]>('Asking your PC', client.missing(hashes.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
+    for (const h of await within<string[]>(hub, 'Asking your PC', client.missing(hashes.slice(start, start + LACK_CHUNK)), 30)) lacking.add(h);
   }
   return lacking;
 }
@@ -106,12 +105,12 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   const library = hub.library;
   await library.load();
   say('Checking what your PC holds…');
-  await within('Reading the list from your PC', library.sync(), 40);
-  const info = await within('Asking your PC', client.info(), 20);
+  await within(hub, 'Reading the list from your PC', library.sync(), 40);
+  const info = await within(hub, 'Asking your PC', client.info(), 20);
   hub.applyInfo(info);
 
   // Candidates: confirmed in the cache for the file as it is now.
-  const media = platform().media;
+  const media = hub.platform.media;
   const total = await media.assetCount(album.id, { kind: ALBUM_KIND });
   const candidates: Candidate[] = [];
   let notChecked = 0;
@@ -131,7 +130,7 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   }
 
   // The PC itself says what it lacks.
-  const lacking = await askLacking(client, [...new Set(candidates.map((c) => c.hash))], say);
+  const lacking = await askLacking(hub, client, [...new Set(candidates.map((c) => c.hash))], say);
   const kept: Candidate[] = [];
   for (const c of candidates) {
     if (lacking.has(c.hash)) {
@@ -149,7 +148,7 @@ async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbu
   let done = 0;
   const worker = async () => {
     for (let c = queue.pop(); c; c = queue.pop()) {
-      const got = await timed(THUMB_LIMIT_MS, library.thumb(c.hash).catch(() => null));
+      const got = await timed(hub, THUMB_LIMIT_MS, library.thumb(c.hash).catch(() => null));
       if (got?.value) proven.push(c);
       else notChecked++;
       say(`Preparing your gallery… ${++done} of ${kept.length}`);
@@ -191,7 +190,7 @@ const proves = (e: BackupCacheEntry | undefined, hash: string, now: MediaAsset) 
  * the PC nothing is proven and nothing leaves.
  */
 async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Promise<Leaving[]> {
-  const media = platform().media;
+  const media = hub.platform.media;
   const onDisk = await cacheOnDisk(hub);
   const leaving: Leaving[] = [];
   for (const plan of plans) {
@@ -199,7 +198,7 @@ async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Pr
       const hash = plan.hashes.get(planned.id);
       const now = await media.asset(planned.id);
       if (!hash || !now || !proves(hub.cache.get(planned.id), hash, now) || !proves(onDisk?.get(planned.id), hash, now)) {
-        platform().debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
+        hub.platform.debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
         continue;
       }
       leaving.push({ plan, asset: now, hash });
@@ -212,7 +211,7 @@ async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Pr
     if (!lacking.has(l.hash)) continue;
     const e = hub.cache.get(l.asset.id);
     if (e) e[2] = UNCONFIRMED;
-    platform().debugPrint(`Free up: your PC no longer has ${l.asset.title}; it stays on the phone`);
+    hub.platform.debugPrint(`Free up: your PC no longer has ${l.asset.title}; it stays on the phone`);
   }
   await hub.saveCache();
   return leaving.filter((l) => !lacking.has(l.hash));
@@ -220,10 +219,10 @@ async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Pr
 
 /** Asks the PC which of the hashes it lacks; throws when it cannot be asked. */
 async function lackingOnPc(hub: BackupService, hashes: string[]): Promise<Set<string>> {
-  const client = await within('Connecting to your PC', hub.connectPc(), 45, closeLate);
+  const client = await within(hub, 'Connecting to your PC', hub.connectPc(), 45, closeLate);
   if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
   try {
-    return await askLacking(client, hashes);
+    return await askLacking(hub, client, hashes);
   } finally {
     client.close();
   }
@@ -254,13 +253,13 @@ async function freePhotos(hub: BackupService, leaving: readonly Leaving[]): Prom
     await hub.saveFreed();
   } catch (e) {
     takeBack(() => false);
-    platform().debugPrint(`Free up: the freed records could not be written: ${String(e)}`);
+    hub.platform.debugPrint(`Free up: the freed records could not be written: ${String(e)}`);
     throw new PcException(FREED_NOT_RECORDED_TEXT, 0);
   }
-  const media = platform().media;
+  const media = hub.platform.media;
   let deleted: Set<string>;
   try {
-    deleted = await deleteFromPhone(leaving.map((l) => l.asset.id));
+    deleted = await deleteFromPhone(hub, leaving.map((l) => l.asset.id));
   } catch (e) {
     // Some may have gone all the same. The records stay as written (a record of a photo the
     // phone still holds only keeps its PC copy); the cache lets go of what is surely gone.
@@ -272,18 +271,18 @@ async function freePhotos(hub: BackupService, leaving: readonly Leaving[]): Prom
   for (const l of leaving) if (deleted.has(l.asset.id)) hub.cache.delete(l.asset.id);
   takeBack((album, hash) => left.has(`${album}\n${hash}`));
   // The records on disk hold at least what left, so a failure here loses nothing.
-  await hub.saveFreed().catch((e) => platform().debugPrint(`Free up: freed records not saved: ${String(e)}`));
+  await hub.saveFreed().catch((e) => hub.platform.debugPrint(`Free up: freed records not saved: ${String(e)}`));
   await hub.saveCache();
   hub.notifyListeners();
-  runLater(hub.library.sync());
+  runLater(hub, hub.library.sync());
   return deleted;
 }
 
 /** Deletes in one request; answers the ids the library reports deleted among those asked. */
-async function deleteFromPhone(ids: string[]): Promise<Set<string>> {
+async function deleteFromPhone(hub: BackupService, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const asked = new Set(ids);
-  return new Set((await platform().media.deleteAssets(ids)).filter((id) => asked.has(id)));
+  return new Set((await hub.platform.media.deleteAssets(ids)).filter((id) => asked.has(id)));
 }
 
 proto.freeUp = async function (this: BackupService, plan) {
@@ -301,7 +300,7 @@ proto.freeUp = async function (this: BackupService, plan) {
 
 proto.planFreeUpAll = async function (this: BackupService, onStatus) {
   await this.loadAll();
-  const albums = (await platform().media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && this.isAlbumOn(a.id));
+  const albums = (await this.platform.media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && this.isAlbumOn(a.id));
   const plans: FreeUpPlan[] = [];
   for (const [i, album] of albums.entries()) {
     const prefix = `${album.name === '' ? 'Internal storage' : album.name} (${i + 1} of ${albums.length}): `;
@@ -327,6 +326,6 @@ proto.autoFreeIfWanted = async function (this: BackupService, album, setting) {
     const plan = await this.planFreeUp(album);
     if (plan.assets.length > 0) await this.freeUp(plan);
   } catch (e) {
-    platform().debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
+    this.platform.debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
   }
 };

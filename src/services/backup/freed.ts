@@ -8,7 +8,6 @@
  * written atomically and read back before anything relies on them, and they are never thrown
  * away because the pairing changed.
  */
-import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 
 /** Album id → hashes freed from that album. */
@@ -60,10 +59,10 @@ Object.defineProperty(proto, 'freedAside', {
   },
 });
 
-async function readObject(path: string): Promise<Record<string, unknown> | null> {
+async function readObject(hub: BackupService, path: string): Promise<Record<string, unknown> | null> {
   try {
-    if (!(await platform().files.stat(path))) return null;
-    const json = JSON.parse(await platform().files.readText(path));
+    if (!(await hub.platform.files.stat(path))) return null;
+    const json = JSON.parse(await hub.platform.files.readText(path));
     return json && typeof json === 'object' && !Array.isArray(json) ? json : null;
   } catch {
     return null;
@@ -97,38 +96,38 @@ function join(into: FreedRecords, from: FreedRecords): void {
 }
 
 /** Writes the text atomically, then reads it back: a write that did not land is a failure. */
-async function writeChecked(path: string, text: string): Promise<void> {
-  const files = platform().files;
+async function writeChecked(hub: BackupService, path: string, text: string): Promise<void> {
+  const files = hub.platform.files;
   await files.writeAtomic(path, text);
   if ((await files.readText(path)) !== text) throw new Error(`${path} does not hold what was written`);
 }
 
 proto.readFreedFiles = async function (this: BackupService) {
-  this.freed = recordsOf(await readObject(this.file(FREED_FILE)));
-  const folders = await readObject(this.file(FOLDERS_FILE));
+  this.freed = recordsOf(await readObject(this, this.file(FREED_FILE)));
+  const folders = await readObject(this, this.file(FOLDERS_FILE));
   this.freedFolders = new Map();
   if (folders) for (const [album, path] of Object.entries(folders)) if (typeof path === 'string') this.freedFolders.set(album, path);
   const aside = this.freedAside;
   aside.clear();
-  for (const [library, records] of Object.entries((await readObject(this.file(ASIDE_FILE))) ?? {})) {
+  for (const [library, records] of Object.entries((await readObject(this, this.file(ASIDE_FILE))) ?? {})) {
     const id = Number(library);
     if (Number.isSafeInteger(id)) aside.set(id, recordsOf(records));
   }
 };
 
 proto.saveFreed = async function (this: BackupService) {
-  await writeChecked(this.file(FREED_FILE), JSON.stringify(recordsJson(this.freed)));
+  await writeChecked(this, this.file(FREED_FILE), JSON.stringify(recordsJson(this.freed)));
 };
 
 async function saveAside(hub: BackupService): Promise<void> {
   const json: Record<string, Record<string, string[]>> = {};
   for (const [library, records] of hub.freedAside) if (records.size > 0) json[String(library)] = recordsJson(records);
-  await writeChecked(hub.file(ASIDE_FILE), JSON.stringify(json));
+  await writeChecked(hub, hub.file(ASIDE_FILE), JSON.stringify(json));
 }
 
 proto.saveFreedFolders = async function (this: BackupService) {
   try {
-    await platform().files.writeAtomic(this.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.freedFolders)));
+    await this.platform.files.writeAtomic(this.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.freedFolders)));
   } catch {}
 };
 
@@ -147,11 +146,11 @@ proto.setFreedAside = async function (this: BackupService, library) {
   } catch (e) {
     if (before) aside.set(library, before);
     else aside.delete(library);
-    platform().debugPrint(`Backup: the freed records stay in use, they could not be set aside: ${String(e)}`);
+    this.platform.debugPrint(`Backup: the freed records stay in use, they could not be set aside: ${String(e)}`);
     return;
   }
   this.freed = new Map();
-  await this.saveFreed().catch((e) => platform().debugPrint(`Backup: freed records not saved: ${String(e)}`));
+  await this.saveFreed().catch((e) => this.platform.debugPrint(`Backup: freed records not saved: ${String(e)}`));
 };
 
 proto.takeFreedBack = async function (this: BackupService, library) {
@@ -163,11 +162,11 @@ proto.takeFreedBack = async function (this: BackupService, library) {
     // In use first, then gone from aside: in both places for a moment, never in none.
     await this.saveFreed();
   } catch (e) {
-    platform().debugPrint(`Backup: freed records of library ${library} stay aside: ${String(e)}`);
+    this.platform.debugPrint(`Backup: freed records of library ${library} stay aside: ${String(e)}`);
     return;
   }
   this.freedAside.delete(library);
-  await saveAside(this).catch((e) => platform().debugPrint(`Backup: set-aside records not saved: ${String(e)}`));
+  await saveAside(this).catch((e) => this.platform.debugPrint(`Backup: set-aside records not saved: ${String(e)}`));
 };
 
 proto.freedHashes = function (this: BackupService, albumId) {

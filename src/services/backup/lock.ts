@@ -10,7 +10,6 @@
  * contexts never both find a lock free and write it, a refresh never revives a lock that
  * another context has taken over, and a release never deletes a lock it does not own.
  */
-import { platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import { withFileLock } from '../common/file_lock.ts';
 import { BackupService, runLater } from './backup_service.ts';
@@ -37,8 +36,8 @@ type Holder = { owner: string; ts: number } | 'broken' | null;
  */
 const BEING_WRITTEN_MS = 10_000;
 
-async function readHolder(path: string): Promise<Holder> {
-  const files = platform().files;
+async function readHolder(hub: BackupService, path: string): Promise<Holder> {
+  const files = hub.platform.files;
   const stat = await files.stat(path);
   if (!stat) return null;
   let text: string;
@@ -49,7 +48,7 @@ async function readHolder(path: string): Promise<Holder> {
     if (!(await files.stat(path))) return null;
     throw e;
   }
-  if (text === '' && platform().clock.nowMs() - stat.modifiedMs < BEING_WRITTEN_MS) return { owner: '', ts: stat.modifiedMs };
+  if (text === '' && hub.platform.clock.nowMs() - stat.modifiedMs < BEING_WRITTEN_MS) return { owner: '', ts: stat.modifiedMs };
   try {
     const json = JSON.parse(text);
     if (!json || typeof json !== 'object' || Array.isArray(json)) return 'broken';
@@ -61,12 +60,12 @@ async function readHolder(path: string): Promise<Holder> {
   }
 }
 
-const lockText = (hub: BackupService) => JSON.stringify({ owner: hub.lockOwner, ts: Math.floor(platform().clock.nowMs()) });
+const lockText = (hub: BackupService) => JSON.stringify({ owner: hub.lockOwner, ts: Math.floor(hub.platform.clock.nowMs()) });
 
 /** Another context holds the lock and refreshed it less than 90 seconds ago. */
 function heldByOther(hub: BackupService, holder: Holder): boolean {
   if (holder === null || holder === 'broken') return false;
-  return holder.owner !== hub.lockOwner && platform().clock.nowMs() - holder.ts < LOCK_STALE_MS;
+  return holder.owner !== hub.lockOwner && hub.platform.clock.nowMs() - holder.ts < LOCK_STALE_MS;
 }
 
 const claimPath = (path: string) => `${path}.claim`;
@@ -74,13 +73,13 @@ const claimPath = (path: string) => `${path}.claim`;
 const proto = BackupService.prototype;
 
 function stopLockTimer(hub: BackupService): void {
-  platform().timers.clearInterval(hub.lockTimer as TimerHandle | null);
+  hub.platform.timers.clearInterval(hub.lockTimer as TimerHandle | null);
   hub.lockTimer = null;
 }
 
 function startLockTimer(hub: BackupService): void {
   stopLockTimer(hub);
-  hub.lockTimer = platform().timers.setInterval(() => runLater(hub.touchLock()), LOCK_REFRESH_MS);
+  hub.lockTimer = hub.platform.timers.setInterval(() => runLater(hub, hub.touchLock()), LOCK_REFRESH_MS);
 }
 
 /**
@@ -88,8 +87,8 @@ function startLockTimer(hub: BackupService): void {
  * file is created exclusively, as a context outside the claim lock may be creating it too.
  */
 async function claimInside(hub: BackupService, path: string, mayTakeOver: (holder: { owner: string; ts: number }) => boolean): Promise<boolean> {
-  const files = platform().files;
-  const holder = await readHolder(path);
+  const files = hub.platform.files;
+  const holder = await readHolder(hub, path);
   if (holder === null) return files.createExclusive(path, lockText(hub));
   if (holder !== 'broken' && !mayTakeOver(holder)) return false;
   await files.writeAtomic(path, lockText(hub));
@@ -97,16 +96,16 @@ async function claimInside(hub: BackupService, path: string, mayTakeOver: (holde
 }
 
 proto.acquireLock = async function (this: BackupService) {
-  const files = platform().files;
+  const files = this.platform.files;
   const path = this.file(LOCK_FILE);
   try {
     if (await files.createExclusive(path, lockText(this))) {
       startLockTimer(this);
       return true;
     }
-    if (heldByOther(this, await readHolder(path))) return false;
+    if (heldByOther(this, await readHolder(this, path))) return false;
     // Stale, damaged or already ours: look again and claim it while no other context can.
-    const claimed = await withFileLock(claimPath(path), {}, () => claimInside(this, path, (h) => !heldByOther(this, h)));
+    const claimed = await withFileLock(this.platform, claimPath(path), {}, () => claimInside(this, path, (h) => !heldByOther(this, h)));
     if (claimed) startLockTimer(this);
     return claimed;
   } catch {
@@ -119,24 +118,24 @@ proto.touchLock = async function (this: BackupService) {
   const path = this.file(LOCK_FILE);
   try {
     // A refresh that was already under way when the lock was released must not write it back.
-    const kept = await withFileLock(claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
+    const kept = await withFileLock(this.platform, claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
     if (!kept && this.lockTimer !== null) {
       // Another context took the lock over (this one was silent for too long): stop refreshing
       // and let a run of this context stop before its next photo, so the two never overlap.
       stopLockTimer(this);
       if (this.running) this.stopRequested = true;
-      platform().debugPrint('Backup: the backup lock was taken over by another context');
+      this.platform.debugPrint('Backup: the backup lock was taken over by another context');
     }
   } catch {}
 };
 
 proto.releaseLock = async function (this: BackupService) {
   stopLockTimer(this);
-  const files = platform().files;
+  const files = this.platform.files;
   const path = this.file(LOCK_FILE);
   try {
-    await withFileLock(claimPath(path), {}, async () => {
-      const holder = await readHolder(path);
+    await withFileLock(this.platform, claimPath(path), {}, async () => {
+      const holder = await readHolder(this, path);
       if (holder !== null && holder !== 'broken' && holder.owner === this.lockOwner) await files.remove(path);
     });
   } catch {}

@@ -4,7 +4,6 @@
  * photo once per context, and the gallery's visible photos are checked as they scroll into
  * view. The user can also send every missing photo again, or re-check everything.
  */
-import { platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
@@ -81,9 +80,9 @@ proto.noteVisible = function (this: BackupService, assetId) {
   if (!this.isBackedUp(assetId) || this.checkedThisSession.has(assetId)) return;
   this.visiblePending.add(assetId);
   if (this.visibleTimer !== null) return;
-  this.visibleTimer = platform().timers.setTimeout(() => {
+  this.visibleTimer = this.platform.timers.setTimeout(() => {
     this.visibleTimer = null;
-    runLater(this.checkVisible());
+    runLater(this, this.checkVisible());
   }, VISIBLE_GATHER_MS);
 };
 
@@ -122,7 +121,7 @@ proto.reuploadMissing = async function (this: BackupService) {
 };
 
 proto.recheckAll = async function (this: BackupService) {
-  await platform().media.clearFileCache();
+  await this.platform.media.clearFileCache();
   await this.loadAll();
   this.forgetChecks();
   this.notifyListeners();

@@ -1,8 +1,6 @@
 /** Routes: closing the internet links, healing stale clients, and the network watch. */
-import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 import type { PcClient } from '../connection/pc_client.ts';
-import { bumpRouteGeneration } from '../connection/routes.ts';
 import { LONG_AGO, runLater } from './backup_service.ts';
 
 declare module './backup_service.ts' {
@@ -35,7 +33,7 @@ proto.resetRemoteBackoff = function (this: BackupService) {
 };
 
 proto.healClient = async function (this: BackupService) {
-  const now = platform().clock.nowMs();
+  const now = this.platform.clock.nowMs();
   if (now - this.lastHealAt >= 15_000) {
     this.lastHealAt = now;
     this.library.retryNow();
@@ -50,7 +48,7 @@ export function networkSignature(types: readonly string[]): string {
 
 proto.watchNetwork = function (this: BackupService) {
   if (this.networkWatch) return;
-  const connectivity = platform().connectivity;
+  const connectivity = this.platform.connectivity;
   let lastList: string | null = null;
   this.networkWatch = connectivity.onChange((types) => {
     const list = types.join(',');
@@ -71,7 +69,7 @@ proto.watchNetwork = function (this: BackupService) {
 };
 
 function forgetRouteState(hub: BackupService): void {
-  bumpRouteGeneration();
+  hub.connection.bumpRouteGeneration();
   hub.lastHealAt = LONG_AGO;
   hub.resetRemoteBackoff();
   hub.closeRemote();
@@ -81,19 +79,17 @@ function forgetRouteState(hub: BackupService): void {
 }
 
 proto.networkChanged = function (this: BackupService) {
-  try {
-    this.onNetworkChange?.();
-  } catch {}
+  this.networkChanges.emit();
   forgetRouteState(this);
   this.forgetChecks();
   this.library.networkChanged();
   this.notifyListeners();
   this.startFollowUp(3000, () => {
-    runLater(this.library.sync());
-    runLater(this.shareUploads.process());
+    runLater(this, this.library.sync());
+    runLater(this, this.shareUploads.process());
     if (this.auto) {
       if (this.running) this.rerunWanted = true;
-      else runLater(this.run({ manual: false }));
+      else runLater(this, this.run({ manual: false }));
     }
   });
 };
@@ -106,7 +102,7 @@ proto.retryPc = async function (this: BackupService) {
   this.resetRemoteBackoff();
   this.library.retryNow();
   await this.refreshPcInfo({ force: true });
-  if (!this.connected) runLater(this.library.sync());
+  if (!this.connected) runLater(this, this.library.sync());
 };
 
 proto.retryPcByTap = async function (this: BackupService) {

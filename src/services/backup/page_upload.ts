@@ -3,7 +3,6 @@
  * changed, ask the PC once which of the page's photos it lacks, upload those), and one photo
  * at once outside any run (the viewer's back-up action, the files that shared links need).
  */
-import { platform } from '../../platform/index.ts';
 import { dirName } from '../../platform/paths.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
@@ -30,7 +29,7 @@ const proto = BackupService.prototype;
 
 Object.defineProperty(proto, 'stopDue', {
   get(this: BackupService) {
-    return this.stopRequested || (this.deadline !== null && platform().clock.nowMs() > this.deadline);
+    return this.stopRequested || (this.deadline !== null && this.platform.clock.nowMs() > this.deadline);
   },
 });
 
@@ -53,7 +52,7 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
     ticks++;
     this.lookedAt = base + ticks;
     this.notifyListeners();
-    runLater(this.reportProgress(client));
+    runLater(this, this.reportProgress(client));
     this.noticeProgress();
   };
 
@@ -68,7 +67,7 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
     const seconds = modifiedSeconds(asset);
     const cached = entryHash(e);
     if (cached === null || entrySeconds(e) !== seconds) {
-      const hashed = await hashAssetFile(asset.id);
+      const hashed = await hashAssetFile(this, asset.id);
       if (!hashed) {
         tick();
         continue;
@@ -90,8 +89,8 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
   this.toSend += asking.filter((a) => missing.has(a.hash)).length;
 
   // Upload what the PC lacks, one photo at a time.
-  const files = platform().files;
-  const media = platform().media;
+  const files = this.platform.files;
+  const media = this.platform.media;
   for (const { asset, hash } of asking) {
     if (this.stopDue) {
       this.stopped = true;
@@ -152,15 +151,15 @@ proto.backUpOne = async function (this: BackupService, asset, options = {}) {
     client = await this.reach(pc, { forBackup: true });
     if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
     const unreadable = new PcException('Could not read this file on the phone.', 0);
-    const path = await platform().media.filePath(asset.id);
-    const stat = path === null ? null : await platform().files.stat(path);
+    const path = await this.platform.media.filePath(asset.id);
+    const stat = path === null ? null : await this.platform.files.stat(path);
     if (path === null || !stat) throw unreadable;
     const seconds = modifiedSeconds(asset);
     const e = this.cache.get(asset.id);
     let hash = entrySeconds(e) === seconds ? entryHash(e) : null;
     if (hash === null) {
       try {
-        hash = await platform().crypto.sha256File(path);
+        hash = await this.platform.crypto.sha256File(path);
       } catch {
         throw unreadable;
       }

@@ -1,7 +1,5 @@
 /** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
-import { ConnLog } from '../connection/conn_log.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
@@ -28,14 +26,14 @@ export const LOW_SPACE_BYTES = 5_368_709_120;
 
 const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
 const proto = BackupService.prototype;
-const now = () => platform().clock.nowMs();
+const now = (hub: BackupService) => hub.platform.clock.nowMs();
 
 /**
  * Resolves to the work's result, or to null once ms have passed. A result that arrives after
  * that goes to onLate (for example to close a client nobody waits for any more).
  */
-export function within<T>(ms: number, work: Promise<T>, onLate?: (late: T) => void): Promise<T | null> {
-  const timers = platform().timers;
+export function within<T>(hub: BackupService, ms: number, work: Promise<T>, onLate?: (late: T) => void): Promise<T | null> {
+  const timers = hub.platform.timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   let timedOut = false;
   const limit = new Promise<null>((r) =>
@@ -53,10 +51,10 @@ const closeLate = (c: PcClient | null) => c?.close();
 proto.refreshPcInfo = async function (this: BackupService, options = {}) {
   if (this.running || this.refreshingInfo) return;
   if (!options.force && this.lastInfoAt !== null) {
-    const seconds = Math.floor((now() - this.lastInfoAt) / 1000);
+    const seconds = Math.floor((now(this) - this.lastInfoAt) / 1000);
     if (seconds < (this.connected ? 20 : 300)) return;
   }
-  this.lastInfoAt = now();
+  this.lastInfoAt = now(this);
   this.refreshingInfo = true;
   this.notifyListeners();
   let client: PcClient | null = null;
@@ -84,18 +82,18 @@ proto.refreshPcInfo = async function (this: BackupService, options = {}) {
 proto.applyInfo = function (this: BackupService, info) {
   const pcInfo = PcInfo.fromJson(info);
   this.pcInfo = pcInfo;
-  if (typeof info.offline === 'boolean' && info.offline !== this.session.offlineMode) runLater(this.session.setOfflineMode(info.offline));
+  if (typeof info.offline === 'boolean' && info.offline !== this.session.offlineMode) runLater(this, this.session.setOfflineMode(info.offline));
   this.connected = true;
   this.retryAsked = false;
   if (this.alertsOn && this.albumsOn > 0 && pcInfo.totalBytes > 0 && pcInfo.freeBytes < LOW_SPACE_BYTES) {
-    const recent = this.spaceNote !== null && Math.floor((now() - this.spaceNote) / 3_600_000) < 24;
+    const recent = this.spaceNote !== null && Math.floor((now(this) - this.spaceNote) / 3_600_000) < 24;
     if (!recent) {
-      this.spaceNote = now();
-      runLater(BackupAlerts.notifyLowSpace(pcInfo.name, pcInfo.freeBytes));
+      this.spaceNote = now(this);
+      runLater(this, BackupAlerts.notifyLowSpace(this, pcInfo.name, pcInfo.freeBytes));
     }
   }
   if (pcInfo.freeBytes >= LOW_SPACE_BYTES) this.dismissed.delete('lowSpace');
-  runLater(this.saveSettings());
+  runLater(this, this.saveSettings());
 };
 
 proto.syncPairings = async function (this: BackupService, list) {
@@ -154,10 +152,10 @@ proto.forgetPc = async function (this: BackupService) {
 
 proto.tellPcWeLeave = async function (this: BackupService, pc) {
   try {
-    const client = await within(5000, this.reach(pc, { openRemote: false }), closeLate);
+    const client = await within(this, 5000, this.reach(pc, { openRemote: false }), closeLate);
     if (!client) return;
     try {
-      await within(5000, client.leave());
+      await within(this, 5000, client.leave());
     } finally {
       client.close();
     }
@@ -183,10 +181,10 @@ proto.forgetMarksIfNewPc = async function (this: BackupService, pc) {
   await this.takeFreedBack(pc.mainId);
   this.cachePc = pc.mainId;
   await this.library.clear();
-  runLater(this.collections.clear());
+  runLater(this, this.collections.clear());
   this.people.clear();
-  runLater(this.fromPc.clear());
-  runLater(this.shareUploads.clear());
+  runLater(this, this.fromPc.clear());
+  runLater(this, this.shareUploads.clear());
   if (unconfirmAll(this)) await this.saveCache();
   await this.saveSettings();
   this.notifyListeners();
@@ -211,13 +209,13 @@ proto.findDriveMirrors = async function (this: BackupService, client, path, entr
     if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
     let other: PcClient | null = null;
     try {
-      other = await within(8000, PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
+      other = await within(this, 8000, this.findPc(fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
       if (!other || other.host === client.host) {
         other?.close();
         continue;
       }
       this.hostByPc.set(pc.id, other.host);
-      const listing = await within(8000, other.driveList(folder));
+      const listing = await within(this, 8000, other.driveList(folder));
       const same = (listing ?? []).some(
         (e) => e.name === entry.name && !e.isDir && e.size === entry.size && e.modified !== null && Math.abs(Math.trunc((e.modified - modified) / 1000)) <= 3,
       );
@@ -249,7 +247,7 @@ proto.toPhonePendingAnywhere = async function (this: BackupService) {
         const items = await next.client.toPhonePending();
         if (items.length > 0) {
           const other = this.api.paired.find((p) => p.id === next.pcId);
-          runLater(ConnLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
+          runLater(this, this.connection.connLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
           if (other) this.usePc(other);
           return items;
         }

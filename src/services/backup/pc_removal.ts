@@ -8,7 +8,6 @@
  * for the file as it is now) and nothing else needs the PC's copy: no other album that is
  * backed up holds it, it is not freed from any album, and it is not in the Locked folder.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
@@ -97,7 +96,7 @@ proto.planPcRemoval = async function (this: BackupService, album) {
   await syncedLibrary(this, 'Your PC is not reachable right now. Try again when it is on and online.');
   const own = await this.backedUpHashes(album, ALBUM_KIND);
   const others = await this.hashesPcMustKeep(album.id);
-  for (const other of await platform().media.albums({ kind: ALBUM_KIND })) {
+  for (const other of await this.platform.media.albums({ kind: ALBUM_KIND })) {
     if (other.isAll || other.id === album.id || !this.isAlbumOn(other.id)) continue;
     for (const h of await this.backedUpHashes(other, ALBUM_KIND)) others.add(h);
   }
@@ -111,8 +110,8 @@ proto.planPcRemoval = async function (this: BackupService, album) {
 };
 
 /** The folder the album's photos are saved back into: where its photos are, else one named after it. */
-async function restoreFolder(album: MediaAlbum): Promise<string> {
-  const first = (await platform().media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
+async function restoreFolder(hub: BackupService, album: MediaAlbum): Promise<string> {
+  const first = (await hub.platform.media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
   if (first && first.relativePath !== '') return first.relativePath;
   return picturesFolder(album.name);
 }
@@ -129,7 +128,7 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     const deleteSet = new Set(plan.toDelete);
     if (plan.toRestore.length > 0) {
       const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
-      const target = { albumId: plan.album.id, folder: await restoreFolder(plan.album), albumName: plan.album.name, say: onStatus };
+      const target = { albumId: plan.album.id, folder: await restoreFolder(this, plan.album), albumName: plan.album.name, say: onStatus };
       const done = await restoreEach(this, plan.toRestore, target, say);
       result.restored = done.restored.length;
       result.restoreFailed = done.failed;
@@ -143,7 +142,7 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     for (const hash of deleteSet) {
       onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
       if (mustKeep.has(hash) || !(await holds(hash))) {
-        platform().debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
+        this.platform.debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
         result.deleteFailed++;
         continue;
       }
@@ -163,7 +162,7 @@ proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
     if (gone.size > 0) {
       for (const e of this.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
       await this.saveCache().catch(() => {});
-      runLater(this.library.sync());
+      runLater(this, this.library.sync());
     }
     client?.close();
     await this.endRun();
@@ -249,6 +248,6 @@ proto.setFolderEncryption = async function (this: BackupService, album, name, en
     client.close();
   }
   await this.setAlbum(album.id, name, { encrypt: enabled });
-  runLater(this.encryption.refresh());
+  runLater(this, this.encryption.refresh());
   return key;
 };

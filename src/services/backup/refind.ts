@@ -1,5 +1,4 @@
 /** Finding a paired PC again on the local network after its address or the phone's network changed. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { PcClient, hostsOnNetworks } from '../connection/index.ts';
@@ -25,29 +24,29 @@ export function networkOf(address: string): string {
 }
 
 /** The phone's own IPv4 addresses, loopback-range ones excluded unless they stand for the Wi-Fi. */
-async function localAddresses(): Promise<string[]> {
-  const list = await platform().net.interfaces();
+async function localAddresses(hub: BackupService): Promise<string[]> {
+  const list = await hub.platform.net.interfaces();
   return list.filter((i) => i.family === 'IPv4' && !i.internal).map((i) => i.address);
 }
 
 const proto = BackupService.prototype;
-const now = () => platform().clock.nowMs();
+const now = (hub: BackupService) => hub.platform.clock.nowMs();
 
 proto.rememberHost = function (this: BackupService, host) {
   this.pcHost = host;
-  this.lanSeenAt = now();
-  runLater(this.session.setLastPc(host, networkOf(host)));
+  this.lanSeenAt = now(this);
+  runLater(this, this.session.setLastPc(host, networkOf(host)));
 };
 
 Object.defineProperty(proto, 'lanSeenRecently', {
   get(this: BackupService) {
-    return this.lanSeenAt !== null && now() - this.lanSeenAt < 180_000;
+    return this.lanSeenAt !== null && now(this) - this.lanSeenAt < 180_000;
   },
 });
 
 proto.onMobileData = async function (this: BackupService) {
   try {
-    const types = await platform().connectivity.current();
+    const types = await this.platform.connectivity.current();
     return types.includes('mobile') && !types.includes('wifi') && !types.includes('ethernet');
   } catch {
     return false;
@@ -57,7 +56,7 @@ proto.onMobileData = async function (this: BackupService) {
 proto.onThisNetwork = async function (this: BackupService, address) {
   try {
     const net = networkOf(address);
-    return (await localAddresses()).some((a) => networkOf(a) === net);
+    return (await localAddresses(this, )).some((a) => networkOf(a) === net);
   } catch {
     return false;
   }
@@ -71,7 +70,7 @@ proto.restoreHost = async function (this: BackupService, pc) {
   if (this.session.lastPcHost !== '') candidates.push(this.session.lastPcHost);
   if (candidates.length === 0) return;
   try {
-    const nets = new Set((await localAddresses()).map(networkOf));
+    const nets = new Set((await localAddresses(this, )).map(networkOf));
     const hit = candidates.find((c) => nets.has(networkOf(c)));
     if (hit) this.pcHost = hit;
   } catch {}
@@ -82,8 +81,8 @@ proto.findAtNewAddress = async function (this: BackupService, pc, lastHost, opti
   for (let pass = 0; pass < 2; pass++) {
     if (pass === 1) {
       if (options.offline) return null;
-      if (now() - this.lastPairedRefresh < 30_000) return null;
-      this.lastPairedRefresh = now();
+      if (now(this) - this.lastPairedRefresh < 30_000) return null;
+      this.lastPairedRefresh = now(this);
       try {
         await this.api.heartbeat();
       } catch {
@@ -93,7 +92,7 @@ proto.findAtNewAddress = async function (this: BackupService, pc, lastHost, opti
     const fresh = this.api.paired.find((p) => p.id === pc.id) ?? pc;
     let locals: string[] = [];
     try {
-      locals = await localAddresses();
+      locals = await localAddresses(this, );
     } catch {}
     const hosts = [...fresh.lanHosts];
     if (this.session.lastPcHost !== '') hosts.push(this.session.lastPcHost);
@@ -101,7 +100,7 @@ proto.findAtNewAddress = async function (this: BackupService, pc, lastHost, opti
     for (const host of hostsOnNetworks(hosts, locals)) {
       if (tried.has(host)) continue;
       tried.add(host);
-      const client = await PcClient.find(this.session.deviceId, this.identity, pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
+      const client = await this.findPc(pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
       if (client) return client;
     }
   }
@@ -111,15 +110,15 @@ proto.findAtNewAddress = async function (this: BackupService, pc, lastHost, opti
 proto.tryWifiAgain = async function (this: BackupService) {
   const pc = this.currentPc;
   if (!pc || !pc.publicKey || !this.viaInternet) return null;
-  const interval = this.lanSeenAt !== null && now() - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
-  if (now() - this.lastWifiTry < interval) return null;
-  this.lastWifiTry = now();
+  const interval = this.lanSeenAt !== null && now(this) - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
+  if (now(this) - this.lastWifiTry < interval) return null;
+  this.lastWifiTry = now(this);
   const mobile = await this.onMobileData();
   await this.restoreHost(pc);
   const host = this.pcHost;
   let client: PcClient | null = null;
   if (host && (!mobile || (await this.onThisNetwork(host)))) {
-    client = await PcClient.find(this.session.deviceId, this.identity, fromBase64(pc.publicKey), { tryFirst: host, scan: false });
+    client = await this.findPc(fromBase64(pc.publicKey), { tryFirst: host, scan: false });
   }
   client ??= await this.findAtNewAddress(pc, host, { offline: false });
   if (!client) return null;
@@ -134,18 +133,18 @@ proto.waitForInternet = async function (this: BackupService) {
     host = new URL(this.session.server).hostname;
   } catch {}
   if (!host) return;
-  const deadline = now() + 8000;
-  const timers = platform().timers;
-  while (now() < deadline) {
+  const deadline = now(this) + 8000;
+  const timers = this.platform.timers;
+  while (now(this) < deadline) {
     // Each look-up gets 2 s, but never runs past the deadline; its timer goes with it.
     let limit: ReturnType<typeof timers.setTimeout> | null = null;
     const found = await Promise.race([
-      platform().net.lookup(host).then((a) => a.length > 0, () => false),
-      new Promise<boolean>((resolve) => (limit = timers.setTimeout(() => resolve(false), Math.min(2000, deadline - now())))),
+      this.platform.net.lookup(host).then((a) => a.length > 0, () => false),
+      new Promise<boolean>((resolve) => (limit = timers.setTimeout(() => resolve(false), Math.min(2000, deadline - now(this))))),
     ]);
     timers.clearTimeout(limit);
     if (found) return;
-    const left = deadline - now();
+    const left = deadline - now(this);
     if (left <= 0) return;
     await timers.sleep(Math.min(500, left));
   }

@@ -2,14 +2,14 @@
  * When automatic runs may go: a pause, the chosen weekdays, an optional time window (which
  * may pass midnight) and the battery. All times are the phone's local time.
  */
-import { platform } from '../../platform/index.ts';
 import { BackupService } from './backup_service.ts';
 import { BackupRules } from './settings.ts';
 
 declare module './settings.ts' {
   interface BackupRules {
     /** A pause is set and has not ended. */
-    readonly paused: boolean;
+    /** Whether the user paused backups until after this time. */
+    pausedAt(now: number): boolean;
     /** The chosen days and the time window allow a run at this time (epoch ms). */
     allowedAt(time: number): boolean;
   }
@@ -28,11 +28,9 @@ const DAY_MS = 86_400_000;
 const dayBit = (d: Date) => 1 << ((d.getDay() + 6) % 7);
 const two = (n: number) => String(n).padStart(2, '0');
 
-Object.defineProperty(BackupRules.prototype, 'paused', {
-  get(this: BackupRules) {
-    return this.pausedUntil !== null && this.pausedUntil > platform().clock.nowMs();
-  },
-});
+BackupRules.prototype.pausedAt = function (this: BackupRules, now: number) {
+  return this.pausedUntil !== null && this.pausedUntil > now;
+};
 
 BackupRules.prototype.allowedAt = function (this: BackupRules, time: number) {
   const at = new Date(time);
@@ -48,8 +46,8 @@ BackupRules.prototype.allowedAt = function (this: BackupRules, time: number) {
 
 BackupService.prototype.rulesBlock = async function (this: BackupService) {
   const rules = this.rules;
-  const now = platform().clock.nowMs();
-  if (rules.paused) {
+  const now = this.platform.clock.nowMs();
+  if (rules.pausedAt(now)) {
     const end = new Date(rules.pausedUntil!);
     const today = new Date(now);
     const day = end.getDate() !== today.getDate() ? ` on ${end.getDate()}/${end.getMonth() + 1}` : '';
@@ -57,7 +55,7 @@ BackupService.prototype.rulesBlock = async function (this: BackupService) {
   }
   if (rules.allowedAt(now)) {
     try {
-      const battery = platform().battery;
+      const battery = this.platform.battery;
       const state = await battery.state();
       const charging = state === 'charging' || state === 'full';
       if (rules.charging && !charging) return 'Waiting for the charger.';

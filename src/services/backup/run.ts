@@ -8,18 +8,15 @@
  * that misses one ends the run as a PC that cannot be reached, so the lock is given back
  * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
-import { platform } from '../../platform/index.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice } from '../connection/heartbeat.ts';
 import { NoAnswerError, RequestGuard } from '../connection/deadline.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
-import { PhotoPermission } from './android_actions.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState } from './cache.ts';
 import { within } from './pc_info_ops.ts';
-import { BackupNotice } from './progress.ts';
 import type { AlbumSetting } from './settings.ts';
 
 declare module './backup_service.ts' {
@@ -81,7 +78,7 @@ const albumFailures = new WeakMap<BackupService, number>();
 
 const proto = BackupService.prototype;
 proto.runLimits = DEFAULT_RUN_LIMITS;
-const now = () => platform().clock.nowMs();
+const now = (hub: BackupService) => hub.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 Object.defineProperty(proto, 'runStarting', {
@@ -131,7 +128,7 @@ proto.run = async function (this: BackupService, options = {}) {
     this.running = true;
   } catch (e) {
     // Nothing was claimed yet: give the lock back and leave the status as it was.
-    platform().debugPrint(`Backup: a run could not start: ${String(e)}`);
+    this.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
     if (locked) await this.releaseLock();
     return;
   } finally {
@@ -145,7 +142,7 @@ proto.run = async function (this: BackupService, options = {}) {
   this.lastRunPaused = false;
   this.total = this.lookedAt = this.toSend = this.uploadsDone = this.alreadyThere = this.foundMissing = this.failed = 0;
   albumFailures.set(this, 0);
-  this.startedAt = now();
+  this.startedAt = now(this);
   this.setStatus('Starting backup…');
   await runPass(this);
 };
@@ -165,7 +162,7 @@ async function runPass(hub: BackupService): Promise<void> {
       if (!client.guard?.ended) await hub.reportProgress(client, { force: true, active: false });
       client.close();
     }
-    runLater(BackupNotice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
+    runLater(hub, hub.notice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
     hub.running = false;
     hub.deadline = null;
     await hub.releaseLock();
@@ -174,7 +171,7 @@ async function runPass(hub: BackupService): Promise<void> {
       hub.rerunWanted = false;
       const manual = hub.rerunManual;
       hub.rerunManual = false;
-      hub.startFollowUp(RERUN_DELAY_MS, () => runLater(hub.run({ manual })));
+      hub.startFollowUp(RERUN_DELAY_MS, () => runLater(hub, hub.run({ manual })));
     }
   }
 }
@@ -199,13 +196,13 @@ interface Held {
  */
 function guardRequests(hub: BackupService, client: PcClient, held: Held): void {
   const limits = hub.runLimits;
-  const guard = new RequestGuard(limits.answerWithinMs);
+  const guard = new RequestGuard(limits.answerWithinMs, hub.platform.timers);
   client.guard = guard;
   const deadline = hub.deadline;
   if (deadline === null) return;
-  const timers = platform().timers;
+  const timers = hub.platform.timers;
   const watch = timers.setInterval(() => {
-    if (now() > deadline) guard.end(new DeadlinePassed());
+    if (now(hub) > deadline) guard.end(new DeadlinePassed());
   }, limits.deadlineCheckEveryMs);
   held.stopWatch = () => timers.clearInterval(watch);
 }
@@ -257,7 +254,7 @@ async function passBody(hub: BackupService, held: Held): Promise<void> {
     hub.missingChecked = true;
   }
   if (!hub.inBackgroundJob) {
-    const access = await PhotoPermission.request();
+    const access = await hub.photoPermission.request();
     if (access !== 'authorized' && access !== 'limited') {
       hub.setStatus('Photo access needed', { detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
       return;
@@ -291,7 +288,7 @@ async function unreachableStatus(hub: BackupService): Promise<void> {
 
 /** Every chosen album that the phone still has, page by page: how many were kept, how many uploads the PC refused. */
 async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
-  const media = platform().media;
+  const media = hub.platform.media;
   const kind = hub.backupKind;
   const onPhone = new Map<string, MediaAlbum>();
   for (const a of await media.albums({ kind, includeAll: false })) if (!a.isAll) onPhone.set(a.id, a);
@@ -338,7 +335,7 @@ async function backUpLockedFolder(hub: BackupService, client: PcClient): Promise
     hub.setStatus('Backing up the Locked folder', { detail: `Sending ${item.name}`, phase: 'uploading' });
     const file = item.file!;
     try {
-      const size = (await platform().files.stat(file))?.size ?? 0;
+      const size = (await hub.platform.files.stat(file))?.size ?? 0;
       await client.uploadPhoto('Locked folder', true, file, item.hash, size, item.name, new Date(item.taken).toISOString(), { locked: true });
       await locked.markBackedUp(item.hash);
     } catch (e) {
@@ -350,13 +347,13 @@ async function backUpLockedFolder(hub: BackupService, client: PcClient): Promise
 }
 
 async function finish(hub: BackupService, client: PcClient, failures: number, kept: number): Promise<void> {
-  hub.finishedAt = now();
+  hub.finishedAt = now(hub);
   hub.failed = failures;
   if (failures === 0 && !hub.stopped) {
-    hub.lastOk = now();
+    hub.lastOk = now(hub);
     hub.dismissed.delete('stale');
     await hub.saveSettings();
-    runLater(BackupAlerts.reschedule(hub));
+    runLater(hub, BackupAlerts.reschedule(hub));
   }
   await hub.reportProgress(client, { force: true, active: false });
   stillAnswering(client);
@@ -366,7 +363,7 @@ async function finish(hub: BackupService, client: PcClient, failures: number, ke
     // The pass is done; a PC that does not answer this last question does not undo it, but
     // one that stays silent counts as not reachable.
     stillAnswering(client);
-    platform().debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
+    hub.platform.debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
   }
   finalStatus(hub, kept);
 }
@@ -408,7 +405,7 @@ async function failureStatus(hub: BackupService, e: unknown): Promise<void> {
   } else if (e instanceof DeadlinePassed) {
     // Stopped as at a deadline between photos, only in the middle of a request.
     if (hub.finishedAt === null || hub.finishedAt < hub.startedAt) {
-      hub.finishedAt = now();
+      hub.finishedAt = now(hub);
       hub.failed = albumFailures.get(hub) ?? 0;
     }
     hub.stopped = true;
@@ -429,7 +426,7 @@ async function failureStatus(hub: BackupService, e: unknown): Promise<void> {
 }
 
 proto.confirmed = async function (this: BackupService, client, pc, remoteAllowed) {
-  const first = await within(CONFIRM_LIMIT_MS, client.info());
+  const first = await within(this, CONFIRM_LIMIT_MS, client.info());
   if (first !== null) {
     this.applyInfo(first);
     return client;
@@ -441,7 +438,7 @@ proto.confirmed = async function (this: BackupService, client, pc, remoteAllowed
   if (!again) return null;
   // The run holds only the client this returns: any failure here closes the new one.
   try {
-    const second = await within(CONFIRM_LIMIT_MS, again.info());
+    const second = await within(this, CONFIRM_LIMIT_MS, again.info());
     if (second === null) {
       this.closeRemote();
       throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);

@@ -1,5 +1,5 @@
 /** The backup service's settings: backup_settings.json, the setters and the background schedule. */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { PcInfo } from './pc_info.ts';
 import { AlbumSetting, BackupRules, backupRouteFrom, wholeNumber, type BackupRoute } from './settings.ts';
@@ -50,7 +50,7 @@ proto.settingsJson = function (this: BackupService) {
 };
 
 proto.readSettingsFile = async function (this: BackupService) {
-  const files = platform().files;
+  const files = this.platform.files;
   const path = this.file('backup_settings.json');
   let json: Record<string, unknown>;
   try {
@@ -128,7 +128,7 @@ function boolOnlyTrue(v: unknown, _key: string): boolean {
 
 proto.saveSettings = async function (this: BackupService) {
   try {
-    await platform().files.writeAtomic(this.file('backup_settings.json'), JSON.stringify(this.settingsJson()));
+    await this.platform.files.writeAtomic(this.file('backup_settings.json'), JSON.stringify(this.settingsJson()));
   } catch {}
   this.schedulePush();
 };
@@ -167,7 +167,7 @@ proto.forgetChecks = function (this: BackupService) {
 };
 
 proto.setAlbum = async function (this: BackupService, id, name, switches = {}) {
-  platform().timers.setTimeout(() => runLater(this.applySchedule()), 1000);
+  this.after(1000, () => runLater(this, this.applySchedule()));
   let a = this.albums.get(id);
   if (!a) {
     a = new AlbumSetting();
@@ -201,7 +201,7 @@ Object.defineProperty(proto, 'albumsOn', {
 
 proto.applySchedule = async function (this: BackupService) {
   const enabled = this.session.isLoggedIn && this.auto && this.rules.background && this.albumsOn > 0;
-  await BackgroundBackup.apply({
+  await BackgroundBackup.apply(this.platform, {
     enabled,
     every: this.rules.every,
     wifiOnly: !this.mobile,
@@ -214,7 +214,7 @@ proto.applySchedule = async function (this: BackupService) {
 
 /** The native background scheduler of backup jobs. */
 export const BackgroundBackup = {
-  async apply(schedule: {
+  async apply(platform: Platform, schedule: {
     enabled: boolean;
     every: number;
     wifiOnly: boolean;
@@ -225,7 +225,7 @@ export const BackgroundBackup = {
   }): Promise<void> {
     const { batteryNotLow, charging, enabled, every, instant, instantDelay, wifiOnly } = schedule;
     try {
-      await platform().channels.channel('kestrova/background').invoke('schedule', { batteryNotLow, charging, enabled, every, instant, instantDelay, wifiOnly });
+      await platform.channels.channel('kestrova/background').invoke('schedule', { batteryNotLow, charging, enabled, every, instant, instantDelay, wifiOnly });
     } catch {}
   },
 };

@@ -4,7 +4,6 @@
  * installation is offered the newest saved copy. Until that offer is answered nothing is
  * pushed, so a fresh installation's defaults never overwrite the saved copy.
  */
-import { platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import type { SavedSettings } from '../connection/api.ts';
 import type { PcClient } from '../connection/index.ts';
@@ -45,11 +44,11 @@ proto.portableSettings = function (this: BackupService) {
 
 proto.schedulePush = function (this: BackupService) {
   if (!pushAllowed(this)) return;
-  const timers = platform().timers;
+  const timers = this.platform.timers;
   timers.clearTimeout(this.pushTimer as TimerHandle | null);
   this.pushTimer = timers.setTimeout(() => {
     this.pushTimer = null;
-    runLater(this.pushSettings());
+    runLater(this, this.pushSettings());
   }, PUSH_DELAY_MS);
 };
 
@@ -142,7 +141,7 @@ proto.applyRestore = async function (this: BackupService, settings) {
   this.notifyListeners();
   await this.saveSettings();
   await this.applySchedule();
-  if (!this.running) runLater(this.run({ manual: false }));
+  if (!this.running) runLater(this, this.run({ manual: false }));
 };
 
 proto.declineRestore = async function (this: BackupService) {

@@ -1,4 +1,4 @@
-import { Notifier } from '../common/notifier.ts';
+import { Emitter, Notifier } from '../common/notifier.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 
 /** One event of the chat stream. */
@@ -15,19 +15,15 @@ export class ChatController extends Notifier {
   started = false;
   relay = false;
   reconnects = 0;
-  private readonly handlers = new Set<(e: ChatEvent) => void>();
+  /** The events handled by the controller. */
+  readonly events = new Emitter<ChatEvent>();
+  private readonly stopNetworkWatch: () => void;
 
   constructor(readonly hub: BackupService) {
     super();
-    hub.onNetworkChange = () => {
+    this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
       if (this.started && !this.relay) this.reconnect();
-    };
-  }
-
-  /** Listens for events handled by the controller. */
-  onEvent(handler: (e: ChatEvent) => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
+    });
   }
 
   start(): void {
@@ -51,11 +47,7 @@ export class ChatController extends Notifier {
   }
 
   private handle(event: ChatEvent): void {
-    for (const h of [...this.handlers]) {
-      try {
-        h(event);
-      } catch {}
-    }
+    this.events.emit(event);
     this.notifyListeners();
   }
 
@@ -64,5 +56,13 @@ export class ChatController extends Notifier {
     if (on === this.relay) return;
     this.relay = on;
     if (this.started) this.reconnect();
+  }
+
+  /** Stops following the hub's network changes and drops the listeners. */
+  dispose(): void {
+    this.stopNetworkWatch();
+    this.started = false;
+    this.events.clear();
+    this.clearListeners();
   }
 }

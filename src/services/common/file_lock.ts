@@ -1,11 +1,11 @@
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 
 let ownerSeq = 0;
 
 /** An owner id unique across contexts: time in microseconds, a random part and a counter. */
-export function lockOwnerId(): string {
-  const rnd = Array.from(platform().crypto.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${platform().clock.nowMs()}-${rnd}-${ownerSeq++}`;
+export function lockOwnerId(p: Platform): string {
+  const rnd = Array.from(p.crypto.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${p.clock.nowMs()}-${rnd}-${ownerSeq++}`;
 }
 
 /**
@@ -14,12 +14,11 @@ export function lockOwnerId(): string {
  * taken over. After `waitMs` without the lock the work runs anyway, so a wedged lock file
  * can delay but never stop the caller.
  */
-export async function withFileLock<T>(path: string, options: { staleMs?: number; waitMs?: number }, work: () => Promise<T>): Promise<T> {
-  const files = platform().files;
-  const clock = platform().clock;
+export async function withFileLock<T>(p: Platform, path: string, options: { staleMs?: number; waitMs?: number }, work: () => Promise<T>): Promise<T> {
+  const { files, clock, timers } = p;
   const staleMs = options.staleMs ?? 10_000;
   const deadline = clock.nowMs() + (options.waitMs ?? 3_000);
-  const owner = lockOwnerId();
+  const owner = lockOwnerId(p);
   let held = false;
   for (let attempt = 0; attempt < 5000; attempt++) {
     try {
@@ -36,7 +35,7 @@ export async function withFileLock<T>(path: string, options: { staleMs?: number;
       continue;
     }
     if (clock.nowMs() >= deadline) break;
-    await platform().timers.sleep(5 + (attempt % 5));
+    await timers.sleep(5 + (attempt % 5));
   }
   try {
     return await work();

@@ -1,26 +1,81 @@
-/** The observable base of stores and services: listeners are told of every change. */
-export class Notifier {
-  private readonly listeners = new Set<() => void>();
+/**
+ * The one observable contract of the services: `Notifier` for objects whose state changes
+ * (listeners are told that it changed and read the object), `Emitter<T>` for events that
+ * carry a value. Subscribing always returns the function that ends that one subscription,
+ * and every subscriber hears: a second one never replaces the first.
+ */
 
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
+export type Unsubscribe = () => void;
+
+/** A stream of events of one kind; each subscriber hears every event emitted after it subscribed. */
+export class Emitter<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  /** Listens for events; returns the function that stops this listener only. */
+  subscribe(listener: (value: T) => void): Unsubscribe {
+    // A wrapper makes each subscription its own, even when one function subscribes twice.
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  get hasListeners(): boolean {
+  get hasSubscribers(): boolean {
     return this.listeners.size > 0;
   }
 
-  notifyListeners(): void {
+  /** Tells every subscriber; a failing one does not keep the others from hearing. */
+  emit(value: T): void {
     for (const l of [...this.listeners]) {
       try {
-        l();
-      } catch {
-        // A failing listener must not keep the others from hearing of the change.
-      }
+        l(value);
+      } catch {}
     }
+  }
+
+  /** Drops every subscription (when the owner is disposed). */
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** The observable base of stores and services: listeners are told of every change. */
+export class Notifier {
+  private readonly changes = new Emitter<void>();
+  private readonly byListener = new Map<() => void, Unsubscribe[]>();
+
+  /** Listens for changes; returns the function that stops this subscription only. */
+  addListener(listener: () => void): Unsubscribe {
+    const stop = this.changes.subscribe(listener);
+    const list = this.byListener.get(listener) ?? [];
+    list.push(stop);
+    this.byListener.set(listener, list);
+    return () => {
+      stop();
+      const left = (this.byListener.get(listener) ?? []).filter((s) => s !== stop);
+      if (left.length > 0) this.byListener.set(listener, left);
+      else this.byListener.delete(listener);
+    };
+  }
+
+  /** Stops every subscription of this listener. */
+  removeListener(listener: () => void): void {
+    for (const stop of this.byListener.get(listener) ?? []) stop();
+    this.byListener.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.changes.hasSubscribers;
+  }
+
+  notifyListeners(): void {
+    this.changes.emit();
+  }
+
+  /** Drops every listener (when the object is taken down). */
+  clearListeners(): void {
+    this.changes.clear();
+    this.byListener.clear();
   }
 }

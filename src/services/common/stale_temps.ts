@@ -4,7 +4,7 @@
  * removes it. Block downloads' ".b<n>.tmp" files are left alone: a later download resumes
  * from them.
  */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { isAtomicTempName, joinPath } from '../../platform/paths.ts';
 
 /** A temporary younger than this may still belong to a writer that is alive. */
@@ -15,8 +15,8 @@ export const STALE_TEMP_AGE_MS = 60_000;
  * folders one level down, where the stores keep their files. Never throws: a file that
  * cannot be looked at or removed stays for the next start. Returns the paths removed.
  */
-export async function sweepStaleTemps(): Promise<string[]> {
-  const { files, clock } = platform();
+export async function sweepStaleTemps(platform: Platform): Promise<string[]> {
+  const { files, clock } = platform;
   const removed: string[] = [];
   const sweepDir = async (dir: string, depth: number): Promise<void> => {
     for (const name of await files.list(dir)) {
@@ -35,14 +35,14 @@ export async function sweepStaleTemps(): Promise<string[]> {
           removed.push(path);
         }
       } catch (e) {
-        platform().debugPrint(`Files: could not sweep ${path}: ${String(e)}`);
+        platform.debugPrint(`Files: could not sweep ${path}: ${String(e)}`);
       }
     }
   };
   try {
     await sweepDir(files.supportDir(), 1);
   } catch (e) {
-    platform().debugPrint(`Files: could not sweep the support directory: ${String(e)}`);
+    platform.debugPrint(`Files: could not sweep the support directory: ${String(e)}`);
   }
   return removed;
 }

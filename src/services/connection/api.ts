@@ -2,14 +2,15 @@
  * The client of the maker's website API. Every call is one POST of a JSON object to
  * "<server>/api/<name>.php" and one JSON object back; failures become `ApiException` with
  * the text shown to the user, and an authorised call refused with 401 becomes
- * `DeviceRemovedException`. One `Api` per execution context, over its session and identity.
+ * `DeviceRemovedException`. One `Api` per app context, over its session and identity; it
+ * works in the session's connection context.
  */
-import { platform } from '../../platform/index.ts';
 import type { HttpResponse } from '../../platform/http.ts';
 import { collectBytes, fromUtf8, toHex, utf8 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException } from '../common/errors.ts';
-import { HARDWARE_KEY_LABEL, mainWebsite } from './config.ts';
-import { AppPopup, PairedDevice, pairedFromJson, readHeartbeatCache, writeHeartbeatCache } from './heartbeat.ts';
+import { HARDWARE_KEY_LABEL } from './config.ts';
+import type { ConnectionContext } from './connection_context.ts';
+import { AppPopup, PairedDevice, pairedFromJson } from './heartbeat.ts';
 import type { Identity } from './identity.ts';
 import {
   integerOf,
@@ -119,6 +120,11 @@ export class Api {
     readonly identity: Identity,
   ) {}
 
+  /** The context this client works in: its session's. */
+  get connection(): ConnectionContext {
+    return this.session.connection;
+  }
+
   // ---- The request frame ----
 
   /** Posts one call and gives its JSON object answer; see the class comment for failures. */
@@ -136,7 +142,7 @@ export class Api {
     }
     if (!isJsonObject(decoded)) {
       const text = new TextDecoder().decode(bytes);
-      platform().debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
+      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
       throw new ApiException(`Unexpected reply from the server (HTTP ${status}). Is the address correct?`);
     }
     if (status < 400) return decoded;
@@ -156,7 +162,7 @@ export class Api {
     body: JsonObject,
     authorized: boolean,
   ): Promise<'removed' | { status: number; headers: Record<string, string>; bytes: Uint8Array }> {
-    const p = platform();
+    const p = this.connection.platform;
     const abort = new AbortController();
     let timedOut: () => void = () => {};
     const deadline = new Promise<never>((_, reject) => (timedOut = () => reject(new CallTimedOut())));
@@ -198,7 +204,7 @@ export class Api {
   /** The text of a call that got no answer: offline when the phone has no connection at all. */
   private async failureText(): Promise<string> {
     try {
-      const types = await platform().connectivity.current();
+      const types = await this.connection.platform.connectivity.current();
       return types.every((t) => t === 'none') ? NO_CONNECTION_TEXT : UNREACHABLE_TEXT;
     } catch {
       return UNREACHABLE_TEXT;
@@ -215,7 +221,7 @@ export class Api {
   /** The phone's maker and model, or a plain name when the phone does not say. */
   private async deviceName(): Promise<string> {
     try {
-      const info = await platform().deviceInfo.read();
+      const info = await this.connection.platform.deviceInfo.read();
       return `${info.manufacturer} ${info.model}`;
     } catch {
       return DEFAULT_DEVICE_NAME;
@@ -225,7 +231,7 @@ export class Api {
   /** The raw hardware id from the native side; empty when it gives none. */
   private async hardwareId(): Promise<string> {
     try {
-      const id = await platform().channels.channel('kestrova/device').invoke('hardwareId');
+      const id = await this.connection.platform.channels.channel('kestrova/device').invoke('hardwareId');
       return typeof id === 'string' ? id : '';
     } catch {
       return '';
@@ -236,7 +242,7 @@ export class Api {
   async hardwareKey(): Promise<string> {
     const id = (await this.hardwareId()).trim();
     if (id.length < 8) return '';
-    return toHex(platform().crypto.sha256(utf8(HARDWARE_KEY_LABEL + id)));
+    return toHex(this.connection.platform.crypto.sha256(utf8(HARDWARE_KEY_LABEL + id)));
   }
 
   // ---- Sign-in ----
@@ -265,7 +271,7 @@ export class Api {
 
   /** Signs in with a Google id token; false when the account has no password yet. */
   async googleLogin(idToken: string, options: { password?: string } = {}): Promise<boolean> {
-    const server = mainWebsite();
+    const server = this.connection.mainWebsite;
     const body: JsonObject = { id_token: idToken, ...(await this.deviceFields()) };
     if (options.password !== undefined && options.password !== null) body.password = options.password;
     const a = await this.post(server, 'google_login.php', body, { authorized: false });
@@ -274,7 +280,7 @@ export class Api {
   }
 
   async authOptions(): Promise<AuthOptions> {
-    const a = await this.post(mainWebsite(), 'auth_options.php', {}, { authorized: false });
+    const a = await this.post(this.connection.mainWebsite, 'auth_options.php', {}, { authorized: false });
     const google = optionalObjectOf(a, 'google') ?? {};
     return { googleClientId: optionalTextOf(google, 'client_id') ?? '', googleEnabled: google.enabled === true };
   }
@@ -457,7 +463,7 @@ export class Api {
     // cached only while still signed in with the token it came for.
     const paired = pairedFromJson(a.paired);
     if (this.session.token === token && token !== '') {
-      writeHeartbeatCache(a.paired).catch(() => {});
+      this.connection.heartbeatCache.write(a.paired).catch(() => {});
     }
     this.paired = paired;
     return paired;
@@ -465,7 +471,7 @@ export class Api {
 
   /** The paired PCs of the last heartbeat of any run; empty when there is no usable cache. */
   async cachedPaired(): Promise<PairedDevice[]> {
-    const list = await readHeartbeatCache();
+    const list = await this.connection.heartbeatCache.read();
     if (list === null) return [];
     this.paired = list;
     return list;

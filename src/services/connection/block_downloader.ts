@@ -15,7 +15,7 @@
  *
  * The downloader knows nothing of HTTP: a source opens a byte range and yields its bytes.
  */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { RandomAccessFile } from '../../platform/files.ts';
 import { baseName, dirName, joinPath } from '../../platform/paths.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
@@ -195,8 +195,8 @@ class SourceStats {
   gone = false;
 }
 
-function nowMs(): number {
-  return platform().clock.monoMicros() / 1000;
+function monoMs(platform: Platform): number {
+  return platform.clock.monoMicros() / 1000;
 }
 
 export interface BlockDownloaderOptions extends DownloadTuning {
@@ -237,6 +237,8 @@ export class BlockDownloader {
   private complete: () => void = () => {};
 
   constructor(
+    /** The platform the download's files and timers are on. */
+    readonly platform: Platform,
     readonly target: string,
     readonly total: number,
     readonly speed: DownloadSpeed,
@@ -269,8 +271,8 @@ export class BlockDownloader {
    * Deletes the target and every file beside it whose name begins with "<target name>.b"
    * (finished blocks and partial ".tmp" files). Failures are ignored.
    */
-  static async discard(target: string): Promise<void> {
-    const files = platform().files;
+  static async discard(platform: Platform, target: string): Promise<void> {
+    const files = platform.files;
     const lead = `${baseName(target)}.b`;
     const dir = dirName(target);
     await files.remove(target).catch(() => {});
@@ -288,8 +290,8 @@ export class BlockDownloader {
   async run(): Promise<void> {
     if (this.started) throw new Error('A block downloader runs only once.');
     this.started = true;
-    const files = platform().files;
-    const timers = platform().timers;
+    const files = this.platform.files;
+    const timers = this.platform.timers;
     const st = await files.stat(this.target);
     this.prefix = st ? st.size : 0;
     if (this.prefix > this.total) {
@@ -354,7 +356,7 @@ export class BlockDownloader {
     if (this.redo.size > 0) {
       const cut = this.blockStart(Math.min(...this.redo));
       if (cut < this.prefix) {
-        const target = await platform().files.open(this.target, 'rw');
+        const target = await this.platform.files.open(this.target, 'rw');
         try {
           await target.truncate(cut);
           await target.sync();
@@ -380,7 +382,7 @@ export class BlockDownloader {
       if (this.finished.has(n) && this.joiningBlock !== n) {
         this.finished.delete(n);
         this.doneBytes -= this.blockLength(n);
-        const removal = platform().files.remove(this.blockPath(n)).catch(() => {});
+        const removal = this.platform.files.remove(this.blockPath(n)).catch(() => {});
         this.removals.set(n, removal);
         void removal.then(() => {
           if (this.removals.get(n) === removal) this.removals.delete(n);
@@ -416,7 +418,7 @@ export class BlockDownloader {
    * target again.
    */
   private async adoptBlockFiles(): Promise<void> {
-    const files = platform().files;
+    const files = this.platform.files;
     const dir = dirName(this.target);
     const lead = `${baseName(this.target)}.b`;
     const covered: number[] = [];
@@ -451,7 +453,7 @@ export class BlockDownloader {
    * block's place, and syncs the target before anyone deletes the block file.
    */
   private async writeBlockInto(n: number, path: string, from: number): Promise<void> {
-    const files = platform().files;
+    const files = this.platform.files;
     const target = await files.open(this.target, 'create');
     try {
       let at = this.blockStart(n) + from;
@@ -523,7 +525,7 @@ export class BlockDownloader {
   /** Fetches block n, changing sources and retrying. */
   private async fetch(n: number): Promise<void> {
     const tried = new Set<number>();
-    let progressAt = nowMs();
+    let progressAt = monoMs(this.platform);
     let lastBytes = this.totalBytes();
     let retries = 0;
     for (;;) {
@@ -573,10 +575,10 @@ export class BlockDownloader {
       stats.failures += 1;
       const b = this.totalBytes();
       if (b !== lastBytes && !(failure instanceof Stalled)) {
-        progressAt = nowMs();
+        progressAt = monoMs(this.platform);
         retries = 0;
       }
-      if (nowMs() - progressAt > this.tuning.noProgressMs) throw failure;
+      if (monoMs(this.platform) - progressAt > this.tuning.noProgressMs) throw failure;
       if (this.aliveCount() < 2) {
         const waits = this.tuning.retryWaitsMs;
         await this.wait(waits[Math.min(retries, waits.length - 1)]);
@@ -616,7 +618,7 @@ export class BlockDownloader {
     if (this.joining) return;
     this.joining = true;
     try {
-      const files = platform().files;
+      const files = this.platform.files;
       while (!this.appending) {
         const n = Math.floor(this.prefix / this.tuning.blockSize);
         if (!this.finished.has(n)) break;
@@ -635,12 +637,12 @@ export class BlockDownloader {
 
   /** One attempt at block n from source s. */
   private async fetchOnce(n: number, s: number): Promise<void> {
-    const files = platform().files;
+    const files = this.platform.files;
     const start = this.blockStart(n);
     const end = this.blockEnd(n);
     const stats = this.stats[s];
     const source = this.sources[s];
-    const t0 = nowMs();
+    const t0 = monoMs(this.platform);
     const abort = new AbortController();
     let got = 0;
     const count = (size: number) => {
@@ -728,7 +730,7 @@ export class BlockDownloader {
   private async pump(stream: AsyncIterable<Uint8Array>, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     const it = stream[Symbol.asyncIterator]();
     const { minRateBytesPerSecond: floor, minRateWindowMs: windowMs } = this.tuning;
-    let windowStart = nowMs();
+    let windowStart = monoMs(this.platform);
     let windowBytes = 0;
     try {
       for (;;) {
@@ -737,7 +739,7 @@ export class BlockDownloader {
         this.checkStop();
         if (r.value.length > 0) await onChunk(r.value);
         windowBytes += r.value.length;
-        const elapsed = nowMs() - windowStart;
+        const elapsed = monoMs(this.platform) - windowStart;
         if (elapsed >= windowMs) {
           if (windowBytes * 1000 < floor * elapsed) throw new Stalled();
           windowStart += elapsed;
@@ -755,7 +757,7 @@ export class BlockDownloader {
 
   /** Waits for p at most limitMs, asking `stopRequested` meanwhile. */
   private within<T>(p: Promise<T>, limitMs: number, timeoutText: string): Promise<T> {
-    const timers = platform().timers;
+    const timers = this.platform.timers;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const finish = (f: () => void) => {
@@ -789,17 +791,17 @@ export class BlockDownloader {
 
   /** Sleeps d ms, asking `stopRequested` at least every poll interval. */
   private async wait(d: number): Promise<void> {
-    const deadline = nowMs() + d;
+    const deadline = monoMs(this.platform) + d;
     for (;;) {
       this.checkStop();
-      const remaining = deadline - nowMs();
+      const remaining = deadline - monoMs(this.platform);
       if (remaining < 0.001) return;
-      await platform().timers.sleep(Math.min(remaining, this.tuning.stopPollMs));
+      await this.platform.timers.sleep(Math.min(remaining, this.tuning.stopPollMs));
     }
   }
 
   private recordSpeed(stats: SourceStats, bytes: number, startMs: number): void {
-    const seconds = (nowMs() - startMs) / 1000;
+    const seconds = (monoMs(this.platform) - startMs) / 1000;
     if (bytes <= 0 || seconds <= 0.001) return;
     const sample = bytes / seconds;
     stats.speed = stats.speed === 0 ? sample : 0.6 * stats.speed + 0.4 * sample;

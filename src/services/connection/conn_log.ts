@@ -1,6 +1,7 @@
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { withFileLock } from '../common/file_lock.ts';
+import { Emitter, type Unsubscribe } from '../common/notifier.ts';
 
 const MAX_LINES = 500;
 /** A dead context's lock is taken over after 10 s, well before a writer gives up waiting. */
@@ -19,74 +20,78 @@ export function localTimestamp(ms: number): string {
  * a promise chain and across contexts by a lock file, so no context loses another's line.
  */
 export class ConnLog {
-  private static chain: Promise<void> = Promise.resolve();
-  private static readonly listeners = new Set<() => void>();
+  private chain: Promise<void> = Promise.resolve();
+  private readonly changed = new Emitter<void>();
 
-  private static get file(): string {
-    return joinPath(platform().files.supportDir(), 'connection_log.txt');
-  }
+  constructor(private readonly platform: Platform) {}
 
-  private static fire(): void {
-    for (const l of [...ConnLog.listeners]) {
-      try {
-        l();
-      } catch {}
-    }
+  private get file(): string {
+    return joinPath(this.platform.files.supportDir(), 'connection_log.txt');
   }
 
   /** Listens for changes made by this context; returns the function that stops listening. */
-  static changes(listener: () => void): () => void {
-    ConnLog.listeners.add(listener);
-    return () => ConnLog.listeners.delete(listener);
+  changes(listener: () => void): Unsubscribe {
+    return this.changed.subscribe(listener);
   }
 
   /** Appends an entry. Callers do not wait; the returned promise is for tests. */
-  static add(text: string): Promise<void> {
-    const p = platform();
+  add(text: string): Promise<void> {
+    const p = this.platform;
     const entry = `${localTimestamp(p.clock.nowMs())}  ${text}`;
     p.debugPrint(text);
-    const file = ConnLog.file;
+    const file = this.file;
     const run = async () => {
       try {
-        await withFileLock(`${file}.lock`, LOCK_TIMES, async () => {
-          const lines = await ConnLog.lines(file);
+        await withFileLock(p, `${file}.lock`, LOCK_TIMES, async () => {
+          const lines = await this.lines(file);
           lines.push(entry);
           const kept = lines.length > MAX_LINES ? lines.slice(lines.length - MAX_LINES) : lines;
           await p.files.writeAtomic(file, kept.join('\n') + '\n');
         });
       } catch {}
-      ConnLog.fire();
+      this.changed.emit();
     };
-    const next = ConnLog.chain.then(run, run);
-    ConnLog.chain = next;
+    const next = this.chain.then(run, run);
+    this.chain = next;
     return next;
   }
 
-  private static async lines(file: string): Promise<string[]> {
+  private async lines(file: string): Promise<string[]> {
     try {
-      return (await platform().files.readText(file)).split('\n').filter((l) => l !== '');
+      return (await this.platform.files.readText(file)).split('\n').filter((l) => l !== '');
     } catch {
       return [];
     }
   }
 
-  static async read(): Promise<string[]> {
-    await ConnLog.chain;
-    return ConnLog.lines(ConnLog.file);
+  async read(): Promise<string[]> {
+    await this.chain;
+    return this.lines(this.file);
   }
 
-  static async clear(): Promise<void> {
-    const file = ConnLog.file;
+  async clear(): Promise<void> {
+    const file = this.file;
+    const files = this.platform.files;
     const run = async () => {
       try {
-        await withFileLock(`${file}.lock`, LOCK_TIMES, async () => {
-          if (await platform().files.stat(file)) await platform().files.writeAtomic(file, '');
+        await withFileLock(this.platform, `${file}.lock`, LOCK_TIMES, async () => {
+          if (await files.stat(file)) await files.writeAtomic(file, '');
         });
       } catch {}
-      ConnLog.fire();
+      this.changed.emit();
     };
-    const next = ConnLog.chain.then(run, run);
-    ConnLog.chain = next;
+    const next = this.chain.then(run, run);
+    this.chain = next;
     await next;
+  }
+
+  /** Waits for the appends and clears under way. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Drops the listeners. */
+  dispose(): void {
+    this.changed.clear();
   }
 }

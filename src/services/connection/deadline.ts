@@ -1,5 +1,5 @@
 /** Time limits and aborts shared by the PC operations that set their own limits. */
-import { platform, type TimerHandle } from '../../platform/index.ts';
+import type { TimerHandle, TimersPort } from '../../platform/index.ts';
 
 /** A request that did not get its answer within its time limit. */
 export class TimeoutError extends Error {
@@ -36,9 +36,9 @@ export async function* untilAborted(chunks: AsyncIterable<Uint8Array>, signal: A
 }
 
 /** Aborts the controller with a time-out error after ms; the returned function cancels that. */
-export function abortAfter(controller: AbortController, ms: number, message: string): () => void {
-  const t = platform().timers.setTimeout(() => controller.abort(new TimeoutError(message)), ms);
-  return () => platform().timers.clearTimeout(t);
+export function abortAfter(timers: TimersPort, controller: AbortController, ms: number, message: string): () => void {
+  const t = timers.setTimeout(() => controller.abort(new TimeoutError(message)), ms);
+  return () => timers.clearTimeout(t);
 }
 
 /** The failure to report for an aborted request: the abort's own reason, else the error seen. */
@@ -64,7 +64,10 @@ export class NoAnswerError extends TimeoutError {
 export class RequestGuard {
   private readonly controller = new AbortController();
 
-  constructor(readonly answerWithinMs: number) {}
+  constructor(
+    readonly answerWithinMs: number,
+    private readonly timers: TimersPort,
+  ) {}
 
   get signal(): AbortSignal {
     return this.controller.signal;
@@ -96,7 +99,7 @@ export class RequestGuard {
       if (s.aborted) controller.abort(s.reason);
       else s.addEventListener('abort', listener, { once: true });
     }
-    const timers = platform().timers;
+    const timers = this.timers;
     let timer: TimerHandle | null = null;
     const done = () => {
       timers.clearTimeout(timer);

@@ -7,11 +7,10 @@
  * again a few times; hosts that fail during the sweep can be sent the wake line. Every step
  * goes to the connection log.
  */
-import { platform } from '../../platform/index.ts';
 import { utf8 } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import { PC_PORT } from './config.ts';
-import { ConnLog } from './conn_log.ts';
+import type { ConnectionContext } from './connection_context.ts';
 import type { Identity } from './identity.ts';
 import { PcClient } from './pc_client.ts';
 
@@ -31,6 +30,8 @@ export interface FindOptions {
   port?: number;
   /** Time-out of one port probe of the sweep. */
   probeTimeoutMs?: number;
+  /** Whether hosts that fail during the sweep are sent the wake line; off unless asked. */
+  knock?: boolean;
   /** Time-out of connecting for the wake knock. */
   knockTimeoutMs?: number;
 }
@@ -47,11 +48,11 @@ declare module './pc_client.ts' {
      * Finds the PC with this key on the local network. The client returned has answered
      * `info` and belongs to the caller, who closes it; none when the PC was not found.
      */
-    let find: (deviceId: number, identity: Identity, pcKey: Uint8Array, options?: FindOptions) => Promise<PcClient | null>;
+    let find: (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options?: FindOptions) => Promise<PcClient | null>;
     /** @internal Every other address of the phone's IPv4 /24 networks. */
-    let subnetAddresses: () => Promise<string[]>;
+    let subnetAddresses: (connection: ConnectionContext) => Promise<string[]>;
     /** @internal Sends the wake line to a host; never fails. */
-    let knock: (host: string, options?: KnockOptions) => Promise<void>;
+    let knock: (connection: ConnectionContext, host: string, options?: KnockOptions) => Promise<void>;
   }
 }
 
@@ -81,9 +82,9 @@ function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-PcClient.subnetAddresses = async (): Promise<string[]> => {
+PcClient.subnetAddresses = async (connection: ConnectionContext): Promise<string[]> => {
   // Interfaces flagged internal are the loopback interface; the rest are the phone's networks.
-  const own = (await platform().net.interfaces()).filter((i) => i.family === 'IPv4' && !i.internal && !isLinkLocal(i.address));
+  const own = (await connection.platform.net.interfaces()).filter((i) => i.family === 'IPv4' && !i.internal && !isLinkLocal(i.address));
   const out: string[] = [];
   for (const { address } of own) {
     const p = prefix24(address);
@@ -95,9 +96,9 @@ PcClient.subnetAddresses = async (): Promise<string[]> => {
   return out;
 };
 
-PcClient.knock = async (host: string, options: KnockOptions = {}): Promise<void> => {
+PcClient.knock = async (connection: ConnectionContext, host: string, options: KnockOptions = {}): Promise<void> => {
   try {
-    const socket = await platform().net.tcpConnect(host, options.port ?? PC_PORT, { timeoutMs: options.timeoutMs ?? 800 });
+    const socket = await connection.platform.net.tcpConnect(host, options.port ?? PC_PORT, { timeoutMs: options.timeoutMs ?? 800 });
     try {
       await socket.write(utf8(WAKE_LINE));
     } finally {
@@ -107,9 +108,9 @@ PcClient.knock = async (host: string, options: KnockOptions = {}): Promise<void>
 };
 
 /** Whether something accepts connections on the host's port; the socket is closed at once. */
-async function probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+async function probe(connection: ConnectionContext, host: string, port: number, timeoutMs: number): Promise<boolean> {
   try {
-    const socket = await platform().net.tcpConnect(host, port, { timeoutMs });
+    const socket = await connection.platform.net.tcpConnect(host, port, { timeoutMs });
     socket.close();
     return true;
   } catch {
@@ -117,38 +118,40 @@ async function probe(host: string, port: number, timeoutMs: number): Promise<boo
   }
 }
 
-PcClient.find = async (deviceId: number, identity: Identity, pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> => {
+PcClient.find = async (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> => {
   const connectTimeoutMs = options.connectTimeoutMs ?? 3000;
   const scan = options.scan ?? true;
   const tryFirst = options.tryFirst || null;
   const port = options.port ?? PC_PORT;
   const probeTimeoutMs = options.probeTimeoutMs ?? 500;
-  const { timers, clock } = platform();
+  const knocks = options.knock ?? false;
+  const { timers, clock } = connection.platform;
+  const log = connection.connLog;
   // Hosts that answered 401, in the order they did; a Set keeps insertion order.
   let unauthorized = new Set<string>();
 
   const check = async (host: string, knock = false): Promise<PcClient | null> => {
     const wake = () => {
-      if (knock && PcClient.wakeKnock) void PcClient.knock(host, { port, timeoutMs: options.knockTimeoutMs });
+      if (knock && knocks) void PcClient.knock(connection, host, { port, timeoutMs: options.knockTimeoutMs });
     };
     for (let attempt = 1; ; attempt++) {
-      const client = new PcClient(deviceId, host, identity, pcKey, { connectTimeoutMs, port, tls: true });
+      const client = new PcClient(connection, deviceId, host, identity, pcKey, { connectTimeoutMs, port, tls: true });
       const started = clock.nowMs();
       const ms = () => Math.floor(clock.nowMs() - started);
       try {
         await client.info();
-        void ConnLog.add(`Wifi: ${host} answered in ${ms()} ms`);
+        void log.add(`Wifi: ${host} answered in ${ms()} ms`);
         return client;
       } catch (e) {
         if (e instanceof PcException) {
-          void ConnLog.add(`Wifi: ${host} refused after ${ms()} ms: ${e.message} (${e.status})`);
+          void log.add(`Wifi: ${host} refused after ${ms()} ms: ${e.message} (${e.status})`);
           client.close();
           if (e.status === 401) unauthorized.add(host);
           else wake();
           return null;
         }
         if (isHandshakeFailure(e)) {
-          void ConnLog.add(`Wifi: ${host} failed after ${ms()} ms: ${errorMessage(e)}`);
+          void log.add(`Wifi: ${host} failed after ${ms()} ms: ${errorMessage(e)}`);
           client.close({ force: true });
           if (attempt === 1) {
             await timers.sleep(150);
@@ -156,7 +159,7 @@ PcClient.find = async (deviceId: number, identity: Identity, pcKey: Uint8Array, 
           }
           return null;
         }
-        void ConnLog.add(`Wifi: ${host} failed after ${ms()} ms: ${errorKind(e)} ${errorMessage(e)}`);
+        void log.add(`Wifi: ${host} failed after ${ms()} ms: ${errorKind(e)} ${errorMessage(e)}`);
         client.close();
         wake();
         return null;
@@ -170,19 +173,19 @@ PcClient.find = async (deviceId: number, identity: Identity, pcKey: Uint8Array, 
   }
   if (!scan && unauthorized.size === 0) return null;
 
-  void ConnLog.add(`Wifi: the last address ${tryFirst ?? '(none)'} did not work, searching the network`);
+  void log.add(`Wifi: the last address ${tryFirst ?? '(none)'} did not work, searching the network`);
   if (scan) {
-    const candidates = [...new Set([...(tryFirst !== null ? [tryFirst] : []), EMULATOR_HOST, ...(await PcClient.subnetAddresses())])];
+    const candidates = [...new Set([...(tryFirst !== null ? [tryFirst] : []), EMULATOR_HOST, ...(await PcClient.subnetAddresses(connection))])];
     const open: string[] = [];
     const probes: Array<Promise<void>> = [];
     for (let i = 0; i < candidates.length; i++) {
       const host = candidates[i];
-      probes.push(probe(host, port, probeTimeoutMs).then((ok) => void (ok && open.push(host))));
+      probes.push(probe(connection, host, port, probeTimeoutMs).then((ok) => void (ok && open.push(host))));
       // Spread the probes' starts: a short pause after every 12th.
       if ((i + 1) % 12 === 0 && i + 1 < candidates.length) await timers.sleep(6);
     }
     await Promise.all(probes);
-    void ConnLog.add(`Wifi: searched ${candidates.length} addresses, ${open.length} have something on port ${port}: [${open.join(', ')}]`);
+    void log.add(`Wifi: searched ${candidates.length} addresses, ${open.length} have something on port ${port}: [${open.join(', ')}]`);
     for (const host of open) {
       const c = await check(host, true);
       if (c) return c;
@@ -197,7 +200,7 @@ PcClient.find = async (deviceId: number, identity: Identity, pcKey: Uint8Array, 
       if (c) return c;
     }
   }
-  void ConnLog.add('Wifi: the PC was not found on this network');
+  void log.add('Wifi: the PC was not found on this network');
   return null;
 };
 

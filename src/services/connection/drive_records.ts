@@ -2,7 +2,6 @@
  * The records in which the PC lists its Drive, its two bins and its shared links.
  * Times are epoch milliseconds.
  */
-import { platform } from '../../platform/index.ts';
 import { FormatError } from '../common/errors.ts';
 import { parseIsoTime } from '../common/iso_time.ts';
 import { isObject } from './op_values.ts';
@@ -52,8 +51,8 @@ function looseText(v: unknown): string | null {
 }
 
 /** Days until a time: whole hours (toward zero) over 24, rounded up, kept within 0..30. */
-function daysUntil(expires: number): number {
-  const hours = Math.trunc((expires - platform().clock.nowMs()) / 3_600_000);
+function daysUntil(expires: number, now: number): number {
+  const hours = Math.trunc((expires - now) / 3_600_000);
   return Math.min(30, Math.max(0, Math.ceil(hours / 24)));
 }
 
@@ -78,15 +77,15 @@ abstract class Binned {
     readonly expires: number,
   ) {}
 
-  /** Whole days left, 0 to 30. */
-  get daysLeft(): number {
-    return daysUntil(this.expires);
+  /** Whole days left at a time, 0 to 30. */
+  daysLeftAt(now: number): number {
+    return daysUntil(this.expires, now);
   }
 }
 
 /** When a binned item went and when it goes for good; deleted now and kept 30 days unless said. */
-function binTimes(j: Json): [number, number] {
-  const deleted = optTime(j, 'deleted') ?? platform().clock.nowMs();
+function binTimes(j: Json, now: number): [number, number] {
+  const deleted = optTime(j, 'deleted') ?? now;
   return [deleted, optTime(j, 'expires') ?? deleted + KEPT_MS];
 }
 
@@ -105,10 +104,11 @@ export class BinEntry extends Binned {
     super(deleted, expires);
   }
 
-  static fromJson(j: Json): BinEntry {
+  /** A bin entry as the PC lists it; one without a deletion time was deleted `now`. */
+  static fromJson(j: Json, now: number): BinEntry {
     const id = text(j, 'id');
     const name = text(j, 'name');
-    return new BinEntry(id, name, j.is_dir === true, optInt(j, 'size') ?? 0, optText(j, 'from') ?? '', ...binTimes(j));
+    return new BinEntry(id, name, j.is_dir === true, optInt(j, 'size') ?? 0, optText(j, 'from') ?? '', ...binTimes(j, now));
   }
 }
 
@@ -125,10 +125,11 @@ export class PcBinPhoto extends Binned {
     super(deleted, expires);
   }
 
-  static fromJson(j: Json): PcBinPhoto {
+  /** A binned photo as the PC lists it; one without a deletion time was deleted `now`. */
+  static fromJson(j: Json, now: number): PcBinPhoto {
     const id = text(j, 'id');
     const name = text(j, 'name');
-    return new PcBinPhoto(id, name, j.type === 'video', optInt(j, 'size') ?? 0, ...binTimes(j));
+    return new PcBinPhoto(id, name, j.type === 'video', optInt(j, 'size') ?? 0, ...binTimes(j, now));
   }
 }
 

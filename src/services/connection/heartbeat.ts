@@ -2,7 +2,7 @@
  * The paired PCs and message popups that the website's heartbeat reports, and the heartbeat
  * cache that lets the app find its PCs while the website cannot be reached.
  */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import {
   integerOf,
@@ -104,42 +104,53 @@ export function pairedFromJson(list: unknown): PairedDevice[] {
   return objectListOf(list, 'paired').map((e) => PairedDevice.fromJson(e));
 }
 
-// The cache file belongs to the signed-in account. Writes and deletes of this context run
-// one after another, so a delete on sign-out is never undone by a write that was already
-// under way; reads wait for them too.
-let cacheChain: Promise<void> = Promise.resolve();
+/**
+ * The cached paired PCs of the signed-in account, in "heartbeat_cache.json". Writes and
+ * deletes of one context run one after another, so a delete on sign-out is never undone by
+ * a write that was already under way; reads wait for them too.
+ */
+export class HeartbeatCache {
+  private chain: Promise<void> = Promise.resolve();
 
-function cacheFile(): string {
-  return joinPath(platform().files.supportDir(), 'heartbeat_cache.json');
-}
+  constructor(private readonly platform: Platform) {}
 
-function queue(work: () => Promise<void>): Promise<void> {
-  const next = cacheChain.then(work);
-  cacheChain = next.catch(() => {});
-  return next;
-}
-
-/** Replaces the cache with the "paired" list exactly as the website sent it; atomic. */
-export function writeHeartbeatCache(paired: unknown[]): Promise<void> {
-  const text = JSON.stringify({ paired });
-  return queue(() => platform().files.writeAtomic(cacheFile(), text));
-}
-
-/** The cached paired PCs; null when there is no cache or it cannot be read. */
-export async function readHeartbeatCache(): Promise<PairedDevice[] | null> {
-  await cacheChain;
-  try {
-    const file = cacheFile();
-    if (!(await platform().files.stat(file))) return null;
-    const decoded: unknown = JSON.parse(await platform().files.readText(file));
-    if (!isJsonObject(decoded)) return null;
-    return pairedFromJson(decoded.paired);
-  } catch {
-    return null;
+  private get file(): string {
+    return joinPath(this.platform.files.supportDir(), 'heartbeat_cache.json');
   }
-}
 
-/** Forgets the cached PCs (on sign-out). */
-export function deleteHeartbeatCache(): Promise<void> {
-  return queue(() => platform().files.remove(cacheFile()));
+  private queue(work: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(work);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** Replaces the cache with the "paired" list exactly as the website sent it; atomic. */
+  write(paired: unknown[]): Promise<void> {
+    const text = JSON.stringify({ paired });
+    return this.queue(() => this.platform.files.writeAtomic(this.file, text));
+  }
+
+  /** The cached paired PCs; null when there is no cache or it cannot be read. */
+  async read(): Promise<PairedDevice[] | null> {
+    await this.chain;
+    try {
+      const files = this.platform.files;
+      if (!(await files.stat(this.file))) return null;
+      const decoded: unknown = JSON.parse(await files.readText(this.file));
+      if (!isJsonObject(decoded)) return null;
+      return pairedFromJson(decoded.paired);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Forgets the cached PCs (on sign-out). */
+  delete(): Promise<void> {
+    return this.queue(() => this.platform.files.remove(this.file));
+  }
+
+  /** Waits for the writes under way. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
 }

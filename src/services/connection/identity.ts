@@ -1,5 +1,5 @@
 import { p256 } from '@noble/curves/nist.js';
-import { platform } from '../../platform/index.ts';
+import type { CryptoPort } from '../../platform/index.ts';
 import { concatBytes, fromHex, toBase64, toHex } from '../common/bytes.ts';
 import { FormatError } from '../common/errors.ts';
 
@@ -28,8 +28,8 @@ export class Identity {
     return new Identity(d, concatBytes(SPKI_HEADER, point));
   }
 
-  static generate(): Identity {
-    const x = Identity.bytesToBigInt(platform().crypto.randomBytes(32));
+  static generate(crypto: CryptoPort): Identity {
+    const x = Identity.bytesToBigInt(crypto.randomBytes(32));
     const d = (x % (N - 1n)) + 1n;
     return Identity.fromPrivateHex(d.toString(16));
   }
@@ -71,13 +71,13 @@ export class Identity {
  * before anything uses it. A stored key that is not valid is replaced by a new one, since
  * the PC can no longer verify anything signed with a key the phone cannot rebuild.
  */
-export async function loadIdentity(session: { privateKey: string; savePrivateKey(hex: string): Promise<void> }): Promise<Identity> {
+export async function loadIdentity(session: { privateKey: string; savePrivateKey(hex: string): Promise<void> }, crypto: CryptoPort): Promise<Identity> {
   if (session.privateKey !== '') {
     try {
       return Identity.fromPrivateHex(session.privateKey);
     } catch {}
   }
-  const id = Identity.generate();
+  const id = Identity.generate(crypto);
   await session.savePrivateKey(id.privateKeyHex);
   return id;
 }

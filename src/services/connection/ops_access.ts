@@ -113,7 +113,7 @@ P.forwardApp = async function (this: PcClient, method: string, target: string, h
   const withBody = ['PUT', 'POST'].includes(method.toUpperCase());
   if (withBody) req.setHeader('Content-Length', String(body.length));
   const abort = new AbortController();
-  const cancel = abortAfter(abort, FORWARD_ANSWER_WITHIN_MS, 'The PC did not answer in time.');
+  const cancel = abortAfter(this.connection.platform.timers, abort, FORWARD_ANSWER_WITHIN_MS, 'The PC did not answer in time.');
   let res;
   try {
     res = await req.send(withBody ? body : undefined, abort.signal);

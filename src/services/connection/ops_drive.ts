@@ -123,7 +123,7 @@ P.driveRevokeGrant = async function (this: PcClient, id: string | number) {
 // Drive bin
 
 P.binList = async function (this: PcClient) {
-  return (await getList(this, '/v1/bin')).map((e) => BinEntry.fromJson(e));
+  return (await getList(this, '/v1/bin')).map((e) => BinEntry.fromJson(e, this.connection.platform.clock.nowMs()));
 };
 
 P.binRestore = async function (this: PcClient, id: string) {
@@ -141,7 +141,7 @@ P.binEmpty = async function (this: PcClient) {
 // Photo bin
 
 P.photoBinList = async function (this: PcClient) {
-  return objectsOf((await getObject(this, '/v1/photo-bin')).items, 'items').map((e) => PcBinPhoto.fromJson(e));
+  return objectsOf((await getObject(this, '/v1/photo-bin')).items, 'items').map((e) => PcBinPhoto.fromJson(e, this.connection.platform.clock.nowMs()));
 };
 
 P.photoBinRestore = async function (this: PcClient, id: string) {

@@ -3,6 +3,7 @@
  * states), items the phone announces as sent to the PC, and the PC's commands that ride
  * on the answers listing waiting items.
  */
+import type { ConnectionContext } from './connection_context.ts';
 import { abortAfter, abortReason } from './deadline.ts';
 import { getBytes, getObject, isObject, objectsOf, q } from './op_values.ts';
 import { PcClient } from './pc_client.ts';
@@ -40,20 +41,18 @@ declare module './pc_client.ts' {
   }
   // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
   namespace PcClient {
-    /** @internal Hands the answer's commands and speed-test request to their handlers; gives its items. */
-    let itemsOf: (answer: Record<string, any>) => Array<Record<string, any>>;
+    /** @internal Tells the context's subscribers of the answer's commands and speed-test request; gives its items. */
+    let itemsOf: (connection: ConnectionContext, answer: Record<string, any>) => Array<Record<string, any>>;
   }
 }
 
-PcClient.itemsOf = (answer: Record<string, any>): Array<Record<string, any>> => {
+PcClient.itemsOf = (connection: ConnectionContext, answer: Record<string, any>): Array<Record<string, any>> => {
   const commands = answer.commands;
-  const onCommands = PcClient.commandHandler;
-  if (Array.isArray(commands) && commands.length > 0 && onCommands) onCommands(objectsOf(commands, 'commands'));
+  if (Array.isArray(commands) && commands.length > 0) connection.commands.emit(objectsOf(commands, 'commands'));
   const test = answer.speed_test;
-  const onSpeedTest = PcClient.speedTestHandler;
-  if (isObject(test) && typeof test.id === 'number' && Number.isFinite(test.id) && onSpeedTest) {
+  if (isObject(test) && typeof test.id === 'number' && Number.isFinite(test.id)) {
     const seconds = typeof test.seconds === 'number' && Number.isFinite(test.seconds) ? Math.trunc(test.seconds) : DEFAULT_SPEED_TEST_SECONDS;
-    onSpeedTest(Math.trunc(test.id), seconds);
+    connection.speedTests.emit({ testId: Math.trunc(test.id), seconds });
   }
   return objectsOf(answer.items, 'items');
 };
@@ -62,9 +61,9 @@ const P = PcClient.prototype;
 
 P.toPhoneWait = async function (this: PcClient) {
   const abort = new AbortController();
-  const cancel = abortAfter(abort, WAIT_LIMIT_MS, 'The PC did not answer the wait in time.');
+  const cancel = abortAfter(this.connection.platform.timers, abort, WAIT_LIMIT_MS, 'The PC did not answer the wait in time.');
   try {
-    return PcClient.itemsOf(await PcClient.json(await this.get(`/v1/to-phone/wait?seconds=${WAIT_SECONDS}`, abort.signal)));
+    return PcClient.itemsOf(this.connection, await PcClient.json(await this.get(`/v1/to-phone/wait?seconds=${WAIT_SECONDS}`, abort.signal)));
   } catch (e) {
     throw abortReason(abort, e);
   } finally {
@@ -73,7 +72,7 @@ P.toPhoneWait = async function (this: PcClient) {
 };
 
 P.toPhonePending = async function (this: PcClient) {
-  return PcClient.itemsOf(await getObject(this, '/v1/to-phone/pending'));
+  return PcClient.itemsOf(this.connection, await getObject(this, '/v1/to-phone/pending'));
 };
 
 P.toPhoneThumb = async function (this: PcClient, id: number) {

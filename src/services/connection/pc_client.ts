@@ -5,15 +5,14 @@
  * each adding its methods to `PcClient` by declaration merging. Import `PcClient` from
  * `./index.ts`, which loads them all, never from this file directly.
  */
-import { platform } from '../../platform/index.ts';
-import { certificatePublicKey as findSpki, derTlv } from '../../platform/der.ts';
+import { certificatePublicKey as findSpki } from '../../platform/der.ts';
 import type { HttpBody, HttpClient, HttpResponse } from '../../platform/http.ts';
 import { collectBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { PC_PORT } from './config.ts';
+import type { ConnectionContext } from './connection_context.ts';
 import type { RequestGuard } from './deadline.ts';
 import type { Identity } from './identity.ts';
-import { routeGeneration } from './routes.ts';
 
 /** A request opened and signed but not yet sent: extra headers can still be set. */
 export class OpenPcRequest {
@@ -62,9 +61,6 @@ export class OpenPcRequest {
   }
 }
 
-export type Healer = () => Promise<PcClient | null>;
-export type SpeedTestHandler = (testId: number, seconds: number) => void;
-export type CommandHandler = (commands: Array<Record<string, unknown>>) => void;
 
 export interface PcClientOptions {
   connectTimeoutMs?: number;
@@ -74,16 +70,10 @@ export interface PcClientOptions {
 
 export const STALE_ROUTE_TEXT = 'The PC cannot be reached on this network yet.';
 
-let emptyHashCache: string | null = null;
+/** SHA-256 of zero bytes. */
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 export class PcClient {
-  /** Sent to a PC that asks the phone to unlock it. */
-  static unlockKey: string | null = null;
-  /** Whether discovery knocks at hosts that failed. */
-  static wakeKnock = false;
-  static healer: Healer | null = null;
-  static speedTestHandler: SpeedTestHandler | null = null;
-  static commandHandler: CommandHandler | null = null;
 
   readonly port: number;
   readonly tls: boolean;
@@ -97,6 +87,8 @@ export class PcClient {
   guard: RequestGuard | null = null;
 
   constructor(
+    /** The app context's connection state this client heals and signs through. */
+    readonly connection: ConnectionContext,
     readonly deviceId: number,
     readonly host: string,
     readonly identity: Identity,
@@ -105,8 +97,8 @@ export class PcClient {
   ) {
     this.port = options.port ?? PC_PORT;
     this.tls = options.tls ?? true;
-    this.generation = routeGeneration();
-    this.httpClient = platform().http.createClient({
+    this.generation = connection.routeGeneration;
+    this.httpClient = connection.platform.http.createClient({
       connectTimeoutMs: options.connectTimeoutMs ?? 3000,
       pinnedKey: this.tls ? pcKey : undefined,
     });
@@ -114,12 +106,7 @@ export class PcClient {
 
   /** SHA-256 of zero bytes, the body hash of requests without a body. */
   static get emptyHash(): string {
-    emptyHashCache ??= toHex(platform().crypto.sha256(new Uint8Array(0)));
-    return emptyHashCache;
-  }
-
-  static hashText(text: string): string {
-    return toHex(platform().crypto.sha256(utf8(text)));
+    return EMPTY_SHA256;
   }
 
   close(options: { force?: boolean } = {}): void {
@@ -130,10 +117,11 @@ export class PcClient {
   /** @internal The client requests go to now: this one, or a healed replacement. */
   async live(): Promise<PcClient> {
     if (!this.heals) return this;
-    if (!this.closed && this.generation === routeGeneration()) return this;
+    if (!this.closed && this.generation === this.connection.routeGeneration) return this;
     const h = this.healed;
-    if (h && (!h.heals || (!h.closed && h.generation === routeGeneration()))) return h;
-    const fresh = PcClient.healer ? await PcClient.healer() : null;
+    if (h && (!h.heals || (!h.closed && h.generation === this.connection.routeGeneration))) return h;
+    const healer = this.connection.healer;
+    const fresh = healer ? await healer() : null;
     if (!fresh) throw new NetworkError(STALE_ROUTE_TEXT);
     this.healed = fresh;
     return fresh;
@@ -141,16 +129,16 @@ export class PcClient {
 
   /** The tls flag of the client requests would use now, without healing. */
   get liveTls(): boolean {
-    if (!this.heals || (!this.closed && this.generation === routeGeneration())) return this.tls;
+    if (!this.heals || (!this.closed && this.generation === this.connection.routeGeneration)) return this.tls;
     const h = this.healed;
-    if (h && (!h.heals || (!h.closed && h.generation === routeGeneration()))) return h.tls;
+    if (h && (!h.heals || (!h.closed && h.generation === this.connection.routeGeneration))) return h.tls;
     return this.tls;
   }
 
   /** @internal Opens a signed request on this very client. */
   openHere(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): OpenPcRequest {
     const req = new OpenPcRequest(this, method, target);
-    const seconds = Math.floor(platform().clock.nowMs() / 1000);
+    const seconds = Math.floor(this.connection.platform.clock.nowMs() / 1000);
     const signed = `${method}\n${target}\n${seconds}\n${bodyHash}`;
     req.setHeader('X-Device', String(this.deviceId));
     req.setHeader('X-Time', String(seconds));
@@ -191,7 +179,7 @@ export class PcClient {
   /** @internal Posts a JSON object and gives the answer unread. */
   async postJsonRaw(target: string, body: unknown = {}, signal?: AbortSignal, method = 'POST'): Promise<HttpResponse> {
     const bytes = utf8(JSON.stringify(body));
-    const req = await this.open(method, target, toHex(platform().crypto.sha256(bytes)));
+    const req = await this.open(method, target, toHex(this.connection.platform.crypto.sha256(bytes)));
     req.setHeader('Content-Type', 'application/json; charset=utf-8');
     req.setHeader('Content-Length', String(bytes.length));
     return req.send(bytes, signal);
@@ -245,7 +233,7 @@ export class PcClient {
   /** The PC's info object; unlocks the PC with the account key when it asks for that. */
   async info(): Promise<Record<string, any>> {
     const info = await PcClient.json(await this.get('/v1/info'));
-    const key = PcClient.unlockKey;
+    const key = this.connection.unlockKey;
     if (info.phone_unlock === true && typeof key === 'string' && key !== '') {
       try {
         await this.postJson('/v1/encryption/unlock', { key });
@@ -253,11 +241,6 @@ export class PcClient {
       } catch {}
     }
     return info;
-  }
-
-  /** @internal Content start and end of one DER element. */
-  static tlv(bytes: Uint8Array, p: number): [number, number] {
-    return derTlv(bytes, p);
   }
 }
 

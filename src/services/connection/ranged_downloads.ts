@@ -8,7 +8,7 @@
  * when the call completes; the block files lie beside the ".part" file.
  */
 import { bytesEqual } from '../../platform/der.ts';
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { HttpResponse } from '../../platform/http.ts';
 import { PcException } from '../common/errors.ts';
 import {
@@ -46,17 +46,6 @@ export {
 
 /** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
 export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;
-
-let mirrorFinder: DriveMirrorFinder | null = null;
-
-/** The context's mirror finder, installed by the backup service built in it; none by default. */
-export function driveMirrorFinder(): DriveMirrorFinder | null {
-  return mirrorFinder;
-}
-
-export function setDriveMirrorFinder(finder: DriveMirrorFinder | null): void {
-  mirrorFinder = finder;
-}
 
 /** Resolves to further connected clients of PCs that hold the same file. */
 export type DriveMirrors = () => Promise<PcClient[]>;
@@ -147,8 +136,8 @@ function contentLength(res: HttpResponse): number | null {
  * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it. The
  * file is synced at the end: callers give it its final name once the call completes.
  */
-async function writeWhole(res: HttpResponse, file: string, onChunk: (received: number) => void, beforeChunk?: () => void): Promise<void> {
-  const out = await platform().files.open(file, 'create');
+async function writeWhole(platform: Platform, res: HttpResponse, file: string, onChunk: (received: number) => void, beforeChunk?: () => void): Promise<void> {
+  const out = await platform.files.open(file, 'create');
   try {
     await out.truncate(0);
     let received = 0;
@@ -188,7 +177,7 @@ const SPOT_CHECK_BYTES = 4096;
 function spotCheck(main: PcClient, path: string, size: number): BlockCheck {
   return async (first, last, read, signal) => {
     const length = Math.min(SPOT_CHECK_BYTES, last - first + 1);
-    const r = platform().crypto.randomBytes(4);
+    const r = main.connection.platform.crypto.randomBytes(4);
     const at = first + (((r[0] << 24) | (r[1] << 16) | (r[2] << 8) | r[3]) >>> 0) % (last - first + 2 - length);
     const res = await main.getRange(PcClient.driveFileTarget(path), at, at + length - 1, signal);
     await PcClient.check(res);
@@ -211,7 +200,7 @@ async function driveDownloadBlocks(
   tuning: DownloadTuning | undefined,
 ): Promise<void> {
   const speed = new DownloadSpeed(1, client.liveTls);
-  const downloader = new BlockDownloader(file, size, speed, onProgress, {
+  const downloader = new BlockDownloader(client.connection.platform, file, size, speed, onProgress, {
     ...tuning,
     open: driveRangeOpener(client, path, size, () => (speed.parallel = client.liveTls)),
   });
@@ -255,13 +244,13 @@ PcClient.prototype.driveDownload = async function (
       return;
     } catch (e) {
       if (!(e instanceof NoRanges)) throw e;
-      await BlockDownloader.discard(file);
+      await BlockDownloader.discard(this.connection.platform, file);
     }
   }
   const res = await this.get(PcClient.driveFileTarget(path));
   await PcClient.check(res);
   const expected = contentLength(res) ?? size;
-  await writeWhole(res, file, (received) => onProgress(received, expected));
+  await writeWhole(this.connection.platform, res, file, (received) => onProgress(received, expected));
 };
 
 PcClient.prototype.photoOriginal = async function (
@@ -274,17 +263,17 @@ PcClient.prototype.photoOriginal = async function (
   const target = PcClient.photoTarget(hash);
   const onProgress = options.onProgress;
   // A photo's name is its SHA-256: a file that does not match never reaches its final name.
-  const matches = async () => (await platform().crypto.sha256File(file)) === hash.toLowerCase();
+  const matches = async () => (await this.connection.platform.crypto.sha256File(file)) === hash.toLowerCase();
   let sound: boolean;
   if (size < 1) {
     const res = await this.get(target);
     await PcClient.check(res);
     const expected = contentLength(res) ?? size;
-    await writeWhole(res, file, (received) => onProgress?.(received, expected));
+    await writeWhole(this.connection.platform, res, file, (received) => onProgress?.(received, expected));
     sound = await matches();
   } else {
     // One worker: the blocks are appended in order and serve resumption and retries.
-    const downloader = new BlockDownloader(file, size, new DownloadSpeed(1, false), onProgress ?? null, {
+    const downloader = new BlockDownloader(this.connection.platform, file, size, new DownloadSpeed(1, false), onProgress ?? null, {
       ...options.tuning,
       open: async (first, last, signal) => {
         const res = await this.getRange(target, first, last, signal);
@@ -299,7 +288,7 @@ PcClient.prototype.photoOriginal = async function (
     sound = (await matches()) || ((await downloader.refetchAdopted()) && (await matches()));
   }
   if (!sound) {
-    await BlockDownloader.discard(file);
+    await BlockDownloader.discard(this.connection.platform, file);
     throw new PcException(PHOTO_DAMAGED_TEXT, 0);
   }
 };
@@ -324,6 +313,7 @@ PcClient.prototype.toPhoneDownload = async function (
     await PcClient.check(res);
     const expected = contentLength(res) ?? 0;
     await writeWhole(
+      this.connection.platform,
       res,
       file,
       (received) => onProgress(received, expected),
@@ -336,7 +326,7 @@ PcClient.prototype.toPhoneDownload = async function (
   }
   speed.parallel = this.liveTls;
   let lastHint: number | null = null;
-  const downloader: BlockDownloader = new BlockDownloader(file, size, speed, onProgress, {
+  const downloader: BlockDownloader = new BlockDownloader(this.connection.platform, file, size, speed, onProgress, {
     ...options.tuning,
     stopRequested,
     open: async (first, last, signal) => {
@@ -365,7 +355,7 @@ PcClient.prototype.driveZipDownload = async function (this: PcClient, paths: rea
   const query = paths.map((p) => `path=${q(p)}`).join('&');
   const res = await this.get(`/v1/drive/zip?${query}`);
   await PcClient.check(res);
-  await writeWhole(res, file, (received) => onProgress?.(received));
+  await writeWhole(this.connection.platform, res, file, (received) => onProgress?.(received));
 };
 
 PcClient.prototype.photoBinFile = async function (this: PcClient, id: string): Promise<Uint8Array> {

@@ -1,14 +1,14 @@
-import { platform } from '../../platform/index.ts';
-import { EARLIER_WEBSITE_HOST, mainWebsite } from './config.ts';
-import { deleteHeartbeatCache } from './heartbeat.ts';
+import { Notifier } from '../common/notifier.ts';
+import { EARLIER_WEBSITE_HOST } from './config.ts';
+import type { ConnectionContext } from './connection_context.ts';
 
 /**
  * The phone's persisted login and small switches. Every field lives in secure storage under
  * a key of its own, as text; booleans are "1" and "0". Each execution context builds and
  * loads its own session once and then reads the fields in memory; setters change the field
- * first and then wait for the store.
+ * first, tell the listeners, and then wait for the store.
  */
-export class Session {
+export class Session extends Notifier {
   server = '';
   token = '';
   user = '';
@@ -33,8 +33,17 @@ export class Session {
   offlineMode = false;
   accountKey = '';
 
+  constructor(readonly connection: ConnectionContext) {
+    super();
+  }
+
+  /** Drops the listeners (when the app context is taken down). */
+  dispose(): void {
+    this.clearListeners();
+  }
+
   private get store() {
-    return platform().secureStorage;
+    return this.connection.platform.secureStorage;
   }
 
   private async text(key: string): Promise<string> {
@@ -54,12 +63,13 @@ export class Session {
   async load(): Promise<void> {
     let server = await this.text('server');
     if (server.includes(EARLIER_WEBSITE_HOST)) {
-      server = mainWebsite();
+      server = this.connection.mainWebsite;
       try {
         await this.store.write('server', server);
       } catch {}
     }
     this.server = server;
+    this.notifyListeners();
     await this.store.read('use_local');
     await this.store.read('local_server');
     this.token = await this.text('token');
@@ -86,6 +96,7 @@ export class Session {
     this.setupConnection = (await this.store.read('setup_connection')) === '1' ? true : this.setupFaces;
     this.facesChoice = await this.text('faces_choice');
     this.facesChoiceSent = await this.defaultOff('faces_choice_sent');
+    this.notifyListeners();
   }
 
   get isLoggedIn(): boolean {
@@ -97,6 +108,7 @@ export class Session {
     this.token = token;
     this.user = user;
     this.deviceId = deviceId;
+    this.notifyListeners();
     await this.store.write('server', server);
     await this.store.write('token', token);
     await this.store.write('user', user);
@@ -113,37 +125,29 @@ export class Session {
     this.token = '';
     this.user = '';
     this.picture = '';
-    await this.store.delete('picture');
-    await this.store.delete('token');
-    await this.store.delete('user');
     this.accountKey = '';
-    await this.store.delete('account_key');
     this.setupPc = false;
-    await this.store.delete('setup_pc');
     this.lastPcHost = '';
     this.lastPcNet = '';
-    await this.store.delete('last_pc_host');
-    await this.store.delete('last_pc_net');
     this.setupNetwork = false;
     this.setupConnection = false;
-    await this.store.delete('setup_connection');
     this.setupScope = false;
-    await this.store.delete('setup_network');
-    await this.store.delete('setup_scope');
     this.setupFaces = false;
     this.facesChoice = '';
     this.facesChoiceSent = false;
-    await this.store.delete('setup_faces');
-    await this.store.delete('faces_choice');
-    await this.store.delete('faces_choice_sent');
+    this.notifyListeners();
+    for (const key of ['picture', 'token', 'user', 'account_key', 'setup_pc', 'last_pc_host', 'last_pc_net', 'setup_connection', 'setup_network', 'setup_scope', 'setup_faces', 'faces_choice', 'faces_choice_sent']) {
+      await this.store.delete(key);
+    }
     // The cached paired PCs belong to this account; the next one must not see them.
-    await deleteHeartbeatCache();
+    await this.connection.heartbeatCache.delete();
   }
 
   async setLastPc(host: string, net: string): Promise<void> {
     if (host === this.lastPcHost && net === this.lastPcNet) return;
     this.lastPcHost = host;
     this.lastPcNet = net;
+    this.notifyListeners();
     try {
       await this.store.write('last_pc_host', host);
     } catch {}
@@ -154,17 +158,20 @@ export class Session {
 
   async savePrivateKey(hex: string): Promise<void> {
     this.privateKey = hex;
+    this.notifyListeners();
     await this.store.write('private_key', hex);
   }
 
   async setUserName(name: string): Promise<void> {
     this.user = name;
+    this.notifyListeners();
     await this.store.write('user', name);
   }
 
   async setPicture(picture: string): Promise<void> {
     if (picture === this.picture) return;
     this.picture = picture;
+    this.notifyListeners();
     await this.store.write('picture', picture);
   }
 
@@ -174,58 +181,71 @@ export class Session {
 
   async setWakePc(on: boolean): Promise<void> {
     this.wakePc = on;
+    this.notifyListeners();
     await this.flag('wake_pc', on);
   }
   async setReceiveFromPc(on: boolean): Promise<void> {
     this.receiveFromPc = on;
+    this.notifyListeners();
     await this.flag('receive_from_pc', on);
   }
   async setOpenOnArrival(on: boolean): Promise<void> {
     this.openOnArrival = on;
+    this.notifyListeners();
     await this.flag('open_on_arrival', on);
   }
   async setShareTray(on: boolean): Promise<void> {
     this.shareTray = on;
+    this.notifyListeners();
     await this.flag('share_tray', on);
   }
   async setChatHasOthers(on: boolean): Promise<void> {
     this.chatHasOthers = on;
+    this.notifyListeners();
     await this.flag('chat_has_others', on);
   }
   async setOfflineMode(on: boolean): Promise<void> {
     this.offlineMode = on;
+    this.notifyListeners();
     await this.flag('offline_mode', on);
   }
   async markSetupPermissions(): Promise<void> {
     this.setupPerms = true;
+    this.notifyListeners();
     await this.flag('setup_perms', true);
   }
   async markSetupPc(): Promise<void> {
     this.setupPc = true;
+    this.notifyListeners();
     await this.flag('setup_pc', true);
   }
   async markSetupNetwork(): Promise<void> {
     this.setupNetwork = true;
+    this.notifyListeners();
     await this.flag('setup_network', true);
   }
   async markSetupConnection(): Promise<void> {
     this.setupConnection = true;
+    this.notifyListeners();
     await this.flag('setup_connection', true);
   }
   async markSetupScope(): Promise<void> {
     this.setupScope = true;
+    this.notifyListeners();
     await this.flag('setup_scope', true);
   }
   async markSetupFaces(on: boolean): Promise<void> {
     this.setupFaces = true;
     this.facesChoice = on ? 'on' : 'off';
     this.facesChoiceSent = false;
+    this.notifyListeners();
     await this.flag('setup_faces', true);
     await this.store.write('faces_choice', this.facesChoice);
     await this.flag('faces_choice_sent', false);
   }
   async markFacesChoiceSent(): Promise<void> {
     this.facesChoiceSent = true;
+    this.notifyListeners();
     await this.flag('faces_choice_sent', true);
   }
 }

@@ -2,7 +2,7 @@
  * Timing values of the internet link that the maker can change from the website: built-in
  * defaults, clamps, a cache in "tuning.json" and a refresh at the interval the website sets.
  */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { parseIsoTime as parseIso } from '../common/iso_time.ts';
 import { localTimestamp } from './conn_log.ts';
@@ -32,13 +32,7 @@ export function parseIsoTime(text: unknown): number | null {
 export type TuningFetch = (version: string) => Promise<JsonObject>;
 
 export class Tuning {
-  private static shared: Tuning | null = null;
-
-  /** The context's one `Tuning`. */
-  static get instance(): Tuning {
-    Tuning.shared ??= new Tuning();
-    return Tuning.shared;
-  }
+  constructor(private readonly platform: Platform) {}
 
   /** How long the internet link waits for the PC's answer to an offer. */
   connectTimeoutSeconds = 90;
@@ -60,7 +54,7 @@ export class Tuning {
   private loading: Promise<void> = Promise.resolve();
 
   private get file(): string {
-    return joinPath(platform().files.supportDir(), 'tuning.json');
+    return joinPath(this.platform.files.supportDir(), 'tuning.json');
   }
 
   /** Reads "tuning.json" once per context; later calls wait for that one read. */
@@ -74,7 +68,7 @@ export class Tuning {
   private async readFile(): Promise<void> {
     // A broken file keeps what was read so far and the defaults for the rest.
     try {
-      const files = platform().files;
+      const files = this.platform.files;
       if (!(await files.stat(this.file))) return;
       const j: unknown = JSON.parse(await files.readText(this.file));
       if (!isJsonObject(j)) return;
@@ -88,7 +82,7 @@ export class Tuning {
   /** Fetches new values when the refresh interval has passed; never throws. */
   async refreshIfDue(fetch: TuningFetch): Promise<void> {
     await this.load();
-    const now = platform().clock.nowMs();
+    const now = this.platform.clock.nowMs();
     if (this.refreshing || now < this.nextTryAt) return;
     if (this.fetchedAt !== null && now - this.fetchedAt < this.refreshHours * HOUR_MS) return;
     this.refreshing = true;
@@ -101,14 +95,14 @@ export class Tuning {
       if (isJsonObject(answer.values)) {
         this.apply(answer.values);
         values = answer.values;
-        platform().debugPrint(
+        this.platform.debugPrint(
           `Tuning: updated from the website (connect wait ${this.connectTimeoutSeconds} s, retries [${this.retrySeconds.join(', ')}] then ${this.retryLaterSeconds} s)`,
         );
       } else {
         values = await this.savedValues();
       }
       const saved = { version: this.version, fetched_at: localIsoTime(now), refresh_hours: this.refreshHours, values };
-      await platform().files.writeAtomic(this.file, JSON.stringify(saved));
+      await this.platform.files.writeAtomic(this.file, JSON.stringify(saved));
     } catch {
       this.nextTryAt = now + HOUR_MS;
     } finally {
@@ -137,7 +131,7 @@ export class Tuning {
   /** The "values" of the file as stored, or an empty object. */
   private async savedValues(): Promise<JsonObject> {
     try {
-      const j: unknown = JSON.parse(await platform().files.readText(this.file));
+      const j: unknown = JSON.parse(await this.platform.files.readText(this.file));
       return isJsonObject(j) && isJsonObject(j.values) ? j.values : {};
     } catch {
       return {};

@@ -7,7 +7,6 @@
  * whole in memory. A watchdog aborts an upload that makes no progress, and the answer after
  * the body has a time limit, so a half-open connection cannot hang an upload for ever.
  */
-import { platform } from '../../platform/index.ts';
 import { collectBytes, fromUtf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { abortAfter, abortReason, untilAborted } from './deadline.ts';
@@ -91,7 +90,7 @@ async function putRest(
   offset: number,
   onHeld: (held: number) => void,
 ): Promise<{ status: number; text: string }> {
-  const { files, timers, clock } = platform();
+  const { files, timers, clock } = c.connection.platform;
   const req = await c.open('PUT', target, sha, [
     ['X-Content-Sha256', sha],
     ['X-Total-Size', String(size)],
@@ -118,7 +117,7 @@ async function putRest(
     } finally {
       timers.clearInterval(watchdog);
     }
-    cancelAnswerLimit = abortAfter(abort, ANSWER_WITHIN_MS, 'The PC did not answer the upload in time.');
+    cancelAnswerLimit = abortAfter(timers, abort, ANSWER_WITHIN_MS, 'The PC did not answer the upload in time.');
   })();
   try {
     const res = await req.send(body, abort.signal, { ownLimits: true });
@@ -172,10 +171,10 @@ PcClient.prototype.uploadPhoto = async function (
 };
 
 PcClient.prototype.driveUpload = async function (this: PcClient, file: string, folder: string, name: string, options: DriveUploadOptions = {}): Promise<string> {
-  const stat = await platform().files.stat(file);
+  const stat = await this.connection.platform.files.stat(file);
   if (!stat || stat.isDirectory) throw new Error(`Cannot read the file ${file}.`);
   const size = stat.size;
-  const sha = await platform().crypto.sha256File(file);
+  const sha = await this.connection.platform.crypto.sha256File(file);
   options.onHash?.(sha);
   const offset = receivedOf(await head(this, `/v1/drive/part/${hashPart(sha)}`), size);
   const target = `/v1/drive/file?path=${q(PcClient.joinPath(folder, name))}`;

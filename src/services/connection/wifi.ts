@@ -3,7 +3,7 @@
  * instance the PC's hotspot), joining and leaving it through the app's native Wi-Fi code,
  * and `emailUs`, which opens a mail to the maker's support address.
  */
-import { ChannelError, platform } from '../../platform/index.ts';
+import { ChannelError, type Platform } from '../../platform/index.ts';
 
 /** The maker's support mail address. */
 export const SUPPORT_EMAIL = 'support@kestrova.com';
@@ -68,9 +68,9 @@ export class WifiJoinException extends Error {
 
 export class WifiJoin {
   /** Connects the phone to the code's network. */
-  static async join(code: WifiCode): Promise<void> {
+  static async join(platform: Platform, code: WifiCode): Promise<void> {
     try {
-      await platform().channels.channel(CHANNEL).invoke('join', { ssid: code.ssid, password: code.password });
+      await platform.channels.channel(CHANNEL).invoke('join', { ssid: code.ssid, password: code.password });
     } catch (e) {
       if (e instanceof ChannelError) throw new WifiJoinException(e.message || 'Could not join the network.');
       throw e;
@@ -78,9 +78,9 @@ export class WifiJoin {
   }
 
   /** Gives up the network joined before; the phone refusing is ignored. */
-  static async leave(): Promise<void> {
+  static async leave(platform: Platform): Promise<void> {
     try {
-      await platform().channels.channel(CHANNEL).invoke('leave');
+      await platform.channels.channel(CHANNEL).invoke('leave');
     } catch (e) {
       if (!(e instanceof ChannelError)) throw e;
     }
@@ -88,6 +88,6 @@ export class WifiJoin {
 }
 
 /** Opens a mail to the maker's support address with the mail app. */
-export async function emailUs(subject: string): Promise<void> {
-  await platform().launcher.open(`mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent(subject)}`);
+export async function emailUs(platform: Platform, subject: string): Promise<void> {
+  await platform.launcher.open(`mailto:${SUPPORT_EMAIL}?subject=${encodeURIComponent(subject)}`);
 }

@@ -1,4 +1,3 @@
-import { platform } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 
@@ -26,7 +25,7 @@ export class ShareUploads extends Notifier {
 
   constructor(readonly hub: BackupService) {
     super();
-    this.lockOwner = `${Math.floor(platform().clock.nowMs() * 1000)}-${Math.floor(Math.random() * 1e9)}`;
+    this.lockOwner = `${Math.floor(this.hub.platform.clock.nowMs() * 1000)}-${Math.floor(Math.random() * 1e9)}`;
   }
 
   private get file(): string {
@@ -35,7 +34,7 @@ export class ShareUploads extends Notifier {
 
   async load(): Promise<void> {
     try {
-      const json = JSON.parse(await platform().files.readText(this.file));
+      const json = JSON.parse(await this.hub.platform.files.readText(this.file));
       this.queue = Array.isArray(json?.queue) ? json.queue.filter((u: any) => u && typeof u.assetId === 'string') : [];
       this.links = Array.isArray(json?.links) ? json.links : [];
     } catch {
@@ -47,7 +46,7 @@ export class ShareUploads extends Notifier {
 
   private async save(): Promise<void> {
     try {
-      await platform().files.writeAtomic(this.file, JSON.stringify({ queue: this.queue, links: this.links }));
+      await this.hub.platform.files.writeAtomic(this.file, JSON.stringify({ queue: this.queue, links: this.links }));
     } catch {}
   }
 
@@ -63,7 +62,7 @@ export class ShareUploads extends Notifier {
   async process(options: { budgetMs?: number | null } = {}): Promise<boolean> {
     if (this.processing) return false;
     this.processing = true;
-    const clock = platform().clock;
+    const clock = this.hub.platform.clock;
     const end = options.budgetMs ? clock.nowMs() + options.budgetMs : null;
     try {
       for (const upload of this.queue.filter(isOpen)) {
@@ -84,7 +83,7 @@ export class ShareUploads extends Notifier {
   /** Backs up one phone file through the backup service; false when it is gone or failed. */
   private async sendOne(assetId: string): Promise<boolean> {
     try {
-      const asset = await platform().media.asset(assetId);
+      const asset = await this.hub.platform.media.asset(assetId);
       if (!asset) return false;
       await this.hub.backUpOne(asset);
       return true;

@@ -3,14 +3,13 @@
  * browsing uses (connect on demand, one shared attempt, back-off after failures, and a move
  * from the internet link back to the local network when it can).
  */
-import { platform } from '../../platform/index.ts';
+import type { TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/pc_client.ts';
 import type { BackupService } from '../backup/backup_service.ts';
-import { appLifecycle } from '../shell/lifecycle.ts';
 import { RemotePhoto } from './remote_photo.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
@@ -35,7 +34,8 @@ export class PcLibrary extends Notifier {
   private connecting: Promise<PcClient | null> | null = null;
   backoffUntil = LONG_AGO;
   names: string | null = null;
-  private retryTimer: ReturnType<ReturnType<typeof platform>['timers']['setTimeout']> | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private readonly lateCloses = new Map<TimerHandle, PcClient>();
   private failingSince: number | null = null;
   private failingDevice = 0;
   private wifiAttempt = false;
@@ -50,13 +50,13 @@ export class PcLibrary extends Notifier {
   }
 
   private now(): number {
-    return platform().clock.nowMs();
+    return this.service.platform.clock.nowMs();
   }
 
   /** The library folder, made when missing. */
   async cacheDir(): Promise<string> {
-    const dir = joinPath(platform().files.supportDir(), 'pc_library');
-    await platform().files.mkdir(dir);
+    const dir = joinPath(this.service.platform.files.supportDir(), 'pc_library');
+    await this.service.platform.files.mkdir(dir);
     return dir;
   }
 
@@ -77,9 +77,9 @@ export class PcLibrary extends Notifier {
   private async readIndex(): Promise<void> {
     this.loaded = true;
     const path = joinPath(await this.cacheDir(), 'index.json');
-    if (!(await platform().files.stat(path))) return;
+    if (!(await this.service.platform.files.stat(path))) return;
     try {
-      const json = JSON.parse(await platform().files.readText(path));
+      const json = JSON.parse(await this.service.platform.files.readText(path));
       if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('not an object');
       const num = (v: unknown, key: string) => {
         if (v === undefined || v === null) return 0;
@@ -111,7 +111,7 @@ export class PcLibrary extends Notifier {
   private async saveIndex(): Promise<void> {
     try {
       const path = joinPath(await this.cacheDir(), 'index.json');
-      await platform().files.writeText(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
+      await this.service.platform.files.writeText(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
     } catch {}
   }
 
@@ -150,7 +150,7 @@ export class PcLibrary extends Notifier {
         const pruned = await this.prune(client);
         if (pruned || arrived) this.publish();
         await this.saveIndex();
-        platform().debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
+        this.service.platform.debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
         this.retryWorked();
       } catch {
         this.dropConnection(false);
@@ -203,7 +203,7 @@ export class PcLibrary extends Notifier {
     this.memThumbs.clear();
     this.dropConnection(true);
     try {
-      await platform().files.remove(joinPath(platform().files.supportDir(), 'pc_library'));
+      await this.service.platform.files.remove(joinPath(this.service.platform.files.supportDir(), 'pc_library'));
     } catch {}
     this.publish();
   }
@@ -242,7 +242,7 @@ export class PcLibrary extends Notifier {
           this.pcClient = fresh;
           this.clientGeneration++;
           this.notifyListeners();
-          platform().timers.setTimeout(() => old.close(), 40_000);
+          this.closeLater(old);
         } else fresh.close();
       }
     } catch {
@@ -268,7 +268,7 @@ export class PcLibrary extends Notifier {
 
   /** Lifts the back-off and cancels the retry timer, so the next caller connects at once. */
   retryNow(): void {
-    if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.service.platform.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.backoffUntil = LONG_AGO;
   }
@@ -285,7 +285,7 @@ export class PcLibrary extends Notifier {
       this.memThumbs.set(key, mem);
       return mem;
     }
-    const files = platform().files;
+    const files = this.service.platform.files;
     const dir = joinPath(await this.cacheDir(), 't');
     const file = joinPath(dir, `${hash}_${size}s.jpg`);
     void this.dropOldShapes(dir);
@@ -345,8 +345,8 @@ export class PcLibrary extends Notifier {
     if (this.shapesDropped) return;
     this.shapesDropped = true;
     try {
-      for (const name of await platform().files.list(dir)) {
-        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await platform().files.remove(joinPath(dir, name)).catch(() => {});
+      for (const name of await this.service.platform.files.list(dir)) {
+        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await this.service.platform.files.remove(joinPath(dir, name)).catch(() => {});
       }
     } catch {}
   }
@@ -398,12 +398,12 @@ export class PcLibrary extends Notifier {
   async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
     if (!isSha256Hex(photo.hash)) return null;
     const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
-    const stat = await platform().files.stat(file);
+    const stat = await this.service.platform.files.stat(file);
     return stat && stat.size === photo.size && photo.size > 0 ? file : null;
   }
 
   private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
-    const files = platform().files;
+    const files = this.service.platform.files;
     const dir = joinPath(await this.cacheDir(), 'originals');
     await files.mkdir(dir);
     const file = joinPath(dir, `${photo.hash}${photo.extension}`);
@@ -439,18 +439,42 @@ export class PcLibrary extends Notifier {
     }
     const delay = this.now() - this.failingSince >= 120_000 ? 300_000 : 10_000;
     this.backoffUntil = this.now() + delay;
-    platform().debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
-    this.retryTimer = platform().timers.setTimeout(() => {
+    this.service.platform.debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
+    this.retryTimer = this.service.platform.timers.setTimeout(() => {
       this.retryTimer = null;
       if (!this.service.session.isLoggedIn) return;
-      if (appLifecycle.resumed) void this.sync();
+      if (this.service.shell.lifecycle.resumed) void this.sync();
       else this.retryLater();
     }, delay);
   }
 
   private retryWorked(): void {
     this.failingSince = null;
-    if (this.retryTimer) platform().timers.clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.service.platform.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** Closes a replaced client once the requests still on it had time to end. */
+  private closeLater(old: PcClient): void {
+    const timers = this.service.platform.timers;
+    const timer = timers.setTimeout(() => {
+      this.lateCloses.delete(timer);
+      old.close();
+    }, 40_000);
+    this.lateCloses.set(timer, old);
+  }
+
+  /** Cancels the retry, closes the shared client and those waiting to close, drops the listeners. */
+  dispose(): void {
+    const timers = this.service.platform.timers;
+    if (this.retryTimer) timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const [timer, old] of this.lateCloses) {
+      timers.clearTimeout(timer);
+      old.close();
+    }
+    this.lateCloses.clear();
+    this.dropConnection();
+    this.clearListeners();
   }
 }

@@ -131,6 +131,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
   const timers = p.timers;
   const clock = p.clock;
   const tuning = link.context.tuning;
+  const relayCrypto = new RtcHttpCrypto(p.crypto);
 
   let session = 0;
   const early: CandidateMap[] = [];
@@ -198,7 +199,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
     const sdp = offer.sdp;
     let ephemeral: { privateKey: Uint8Array; publicKey: Uint8Array } | null = null;
     try {
-      ephemeral = RtcHttpCrypto.generateEphemeral();
+      ephemeral = relayCrypto.generateEphemeral();
     } catch {}
 
     const offerMessage: Message = { action: 'offer', pc_id: link.pcId, sdp, sig: toBase64(link.identity.sign(offerText(link.pcId, sdp))) };
@@ -215,7 +216,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
     flushWaiting();
 
     const seen = offered.pc_seen_seconds_ago;
-    link.onStatus?.(typeof seen !== 'number' || seen <= AWAKE_SECONDS ? LinkTexts.connecting : LinkTexts.waking);
+    link.status.emit(typeof seen !== 'number' || seen <= AWAKE_SECONDS ? LinkTexts.connecting : LinkTexts.waking);
 
     let deadline = clock.nowMs() + (link.connectTimeoutMs ?? tuning.connectTimeoutSeconds * 1000);
     let answer: Message | null = null;
@@ -244,7 +245,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
         const share = RtcHttpCrypto.tryUnpackKx(answer.kx);
         if (share) {
           const signed = answerKxText(session, link.deviceId, answerSdp, toBase64(share.publicKey));
-          if (Identity.verify(link.pcPublicKey, signed, share.signature)) relayKey = RtcHttpCrypto.deriveSessionKey(ephemeral.privateKey, share.publicKey);
+          if (Identity.verify(link.pcPublicKey, signed, share.signature)) relayKey = relayCrypto.deriveSessionKey(ephemeral.privateKey, share.publicKey);
         }
       } catch {
         relayKey = null;

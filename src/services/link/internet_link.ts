@@ -4,14 +4,13 @@
  * HTTP proxy on 127.0.0.1 that turns each local request into a stream of link frames. The
  * link owns its back-off between failed openings and closes itself after three idle minutes.
  */
-import { platform, type Platform, type TimerHandle } from '../../platform/index.ts';
+import type { Platform, TimerHandle } from '../../platform/index.ts';
 import type { HttpServer, HttpServerRequest, HttpServerResponse } from '../../platform/http.ts';
 import type { RtcDataChannel, RtcIceServer, RtcPeerConnection } from '../../platform/rtc.ts';
 import { utf8 } from '../common/bytes.ts';
+import { Emitter } from '../common/notifier.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import type { Identity } from '../connection/identity.ts';
-import { ConnLog } from '../connection/conn_log.ts';
-import { Tuning } from '../connection/tuning.ts';
 import { connectLink } from './establish.ts';
 import { decodeCount, decodeFrame, encodeFrame, FrameType, HOP_BY_HOP, BODY_SLICE_BYTES } from './link_frame.ts';
 import { type Lane, LinkStream } from './link_stream.ts';
@@ -47,16 +46,11 @@ export interface LinkTimings {
   retryLaterSeconds: number;
 }
 
-/** What a link uses of its context: the platform, the link timings and the connection log. */
+/** What a link uses of its app context: the platform, the link timings and the connection log. */
 export interface LinkContext {
   readonly platform: Platform;
   readonly tuning: LinkTimings;
   readonly connLog: { add(text: string): Promise<void> };
-}
-
-/** The context of the current platform, its timings and connection log. */
-export function currentLinkContext(): LinkContext {
-  return { platform: platform(), tuning: Tuning.instance, connLog: ConnLog };
 }
 
 export class InternetLink implements RtcLink {
@@ -72,7 +66,8 @@ export class InternetLink implements RtcLink {
 
   wake = true;
   force = false;
-  onStatus: ((text: string) => void) | null = null;
+  /** The user-facing progress texts of an opening. */
+  readonly status = new Emitter<string>();
   failures = 0;
   nextTryAt: number | null = null;
   ownTransport = false;
@@ -99,7 +94,7 @@ export class InternetLink implements RtcLink {
   closed = false;
   lastError: string | null = null;
 
-  constructor(params: RtcLinkParams & { iceServers?: readonly RtcIceServer[]; context?: LinkContext }) {
+  constructor(params: RtcLinkParams & { iceServers?: readonly RtcIceServer[]; context: LinkContext }) {
     this.signal = params.signal;
     this.identity = params.identity;
     this.deviceId = params.deviceId;
@@ -107,7 +102,7 @@ export class InternetLink implements RtcLink {
     this.pcPublicKey = params.pcPublicKey;
     this.connectTimeoutMs = params.connectTimeoutMs ?? null;
     this.iceServers = (params.iceServers ?? DEFAULT_ICE_SERVERS).map((s) => ({ ...s }));
-    this.context = params.context ?? currentLinkContext();
+    this.context = params.context;
     const now = this.context.platform.clock.nowMs();
     this.statsAt = now;
     this.lastUse = now;

@@ -6,7 +6,7 @@
  * website can neither read nor change them, nor pass one answer off as another's.
  */
 import { p256 } from '@noble/curves/nist.js';
-import { platform } from '../../platform/index.ts';
+import type { CryptoPort } from '../../platform/index.ts';
 import { concatBytes, fromBase64, toBase64 } from '../common/bytes.ts';
 import { KvtKeyPair } from './kvt/keys.ts';
 import { RELAY_KEY_BYTES, RELAY_KEY_INFO, RELAY_MIN_SEALED_BYTES, RELAY_NONCE_BYTES } from './relay_constants.ts';
@@ -36,18 +36,21 @@ const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+
 
 /**
  * HMAC-DRBG with SHA-256, seeded once from the platform's secure random source. It supplies
- * the ephemeral scalars and the nonces of this context.
+ * the ephemeral scalars and the nonces of one relay crypto object.
  */
 class HmacDrbg {
   private k: Uint8Array = new Uint8Array(32);
   private v: Uint8Array = new Uint8Array(32).fill(1);
 
-  constructor(seed: Uint8Array) {
+  constructor(
+    private readonly crypto: CryptoPort,
+    seed: Uint8Array,
+  ) {
     this.update(seed);
   }
 
   bytes(length: number): Uint8Array {
-    const crypto = platform().crypto;
+    const crypto = this.crypto;
     const out = new Uint8Array(length);
     for (let o = 0; o < length; o += 32) {
       this.v = crypto.hmacSha256(this.k, this.v);
@@ -58,7 +61,7 @@ class HmacDrbg {
   }
 
   private update(data: Uint8Array): void {
-    const crypto = platform().crypto;
+    const crypto = this.crypto;
     this.k = crypto.hmacSha256(this.k, concatBytes(this.v, Uint8Array.of(0), data));
     this.v = crypto.hmacSha256(this.k, this.v);
     if (data.length === 0) return;
@@ -68,13 +71,14 @@ class HmacDrbg {
 }
 
 export class RtcHttpCrypto {
-  private static random: HmacDrbg | null = null;
+  private random: HmacDrbg | null = null;
 
-  private constructor() {}
+  /** The relay's cryptography over the platform's crypto port. */
+  constructor(private readonly crypto: CryptoPort) {}
 
   /** A new key pair: the 32-byte big-endian scalar and the 65-byte uncompressed point. */
-  static generateEphemeral(): { privateKey: Uint8Array; publicKey: Uint8Array } {
-    const pair = KvtKeyPair.generate((length) => RtcHttpCrypto.secureRandom().bytes(length));
+  generateEphemeral(): { privateKey: Uint8Array; publicKey: Uint8Array } {
+    const pair = KvtKeyPair.generate((length) => this.secureRandom().bytes(length));
     return { privateKey: pair.privateKey, publicKey: pair.publicKey };
   }
 
@@ -99,27 +103,27 @@ export class RtcHttpCrypto {
    * The 32-byte session key of the own private scalar and the other side's point. Both ends
    * get the same key: the salt puts the two public keys in byte order, whichever side calls.
    */
-  static deriveSessionKey(privateKey: Uint8Array, theirPublic: Uint8Array): Uint8Array {
+  deriveSessionKey(privateKey: Uint8Array, theirPublic: Uint8Array): Uint8Array {
     if (privateKey.length !== PRIVATE_KEY_BYTES) throw new RtcHttpCryptoException(Texts.privateKey);
     const own = KvtKeyPair.fromPrivateKey(privateKey);
     const point = RtcHttpCrypto.decodePoint(theirPublic);
-    const shared = own.agree(point);
-    return RtcHttpCrypto.hkdf(shared, RtcHttpCrypto.salt(own.publicKey, point));
+    const shared = own.agree(point, this.crypto);
+    return this.hkdf(shared, RtcHttpCrypto.salt(own.publicKey, point));
   }
 
   /** Nonce, then AES-256-GCM ciphertext and tag; the request id is the associated data. */
-  static seal(key: Uint8Array, requestId: number, plaintext: Uint8Array): Uint8Array {
-    const nonce = RtcHttpCrypto.secureRandom().bytes(RELAY_NONCE_BYTES);
-    return concatBytes(nonce, platform().crypto.aes256GcmSeal(key, nonce, plaintext, RtcHttpCrypto.jobAad(requestId)));
+  seal(key: Uint8Array, requestId: number, plaintext: Uint8Array): Uint8Array {
+    const nonce = this.secureRandom().bytes(RELAY_NONCE_BYTES);
+    return concatBytes(nonce, this.crypto.aes256GcmSeal(key, nonce, plaintext, RtcHttpCrypto.jobAad(requestId)));
   }
 
   /** The plaintext of a sealed message; fails when it was changed, or sealed with another key or request id. */
-  static open(key: Uint8Array, requestId: number, sealed: Uint8Array): Uint8Array {
+  open(key: Uint8Array, requestId: number, sealed: Uint8Array): Uint8Array {
     if (sealed.length < RELAY_MIN_SEALED_BYTES) throw new RtcHttpCryptoException(Texts.tooShort);
     const aad = RtcHttpCrypto.jobAad(requestId);
     const nonce = sealed.subarray(0, RELAY_NONCE_BYTES);
     try {
-      return platform().crypto.aes256GcmOpen(key, nonce, sealed.subarray(RELAY_NONCE_BYTES), aad);
+      return this.crypto.aes256GcmOpen(key, nonce, sealed.subarray(RELAY_NONCE_BYTES), aad);
     } catch (e) {
       // With a key of the right size, a nonce of 12 bytes and room for the tag, the only
       // way opening fails is a tag that does not match; anything else is the caller's fault.
@@ -157,8 +161,8 @@ export class RtcHttpCrypto {
   }
 
   /** HKDF-SHA-256 with one 32-byte block of output. */
-  private static hkdf(shared: Uint8Array, salt: Uint8Array): Uint8Array {
-    return platform().crypto.hkdfSha256(shared, salt, RELAY_KEY_INFO, RELAY_KEY_BYTES);
+  private hkdf(shared: Uint8Array, salt: Uint8Array): Uint8Array {
+    return this.crypto.hkdfSha256(shared, salt, RELAY_KEY_INFO, RELAY_KEY_BYTES);
   }
 
   /** The request id as an 8-byte big-endian integer. */
@@ -168,8 +172,8 @@ export class RtcHttpCrypto {
     return out;
   }
 
-  private static secureRandom(): HmacDrbg {
-    RtcHttpCrypto.random ??= new HmacDrbg(platform().crypto.randomBytes(32));
-    return RtcHttpCrypto.random;
+  private secureRandom(): HmacDrbg {
+    this.random ??= new HmacDrbg(this.crypto, this.crypto.randomBytes(32));
+    return this.random;
   }
 }

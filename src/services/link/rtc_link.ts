@@ -1,9 +1,10 @@
 /**
- * The internet link to one paired PC, as the connection chooser uses it. Each context that
- * can reach the internet installs a factory (`rtcLinkFactory`); until one is installed,
- * `makeRtcLink` fails, and tests may install a factory of their own.
+ * The internet link to one paired PC, as the connection chooser uses it. An app context
+ * that can reach the internet is given `rtcLinkFactory()`; without a factory the backup
+ * service keeps to the local network, and tests give a factory of their own.
  */
 import type { RtcIceServer } from '../../platform/rtc.ts';
+import type { Emitter } from '../common/notifier.ts';
 import type { Identity } from '../connection/identity.ts';
 import { InternetLink, type LinkContext } from './internet_link.ts';
 
@@ -14,7 +15,8 @@ export interface RtcLink {
   wake: boolean;
   force: boolean;
   ownTransport: boolean;
-  onStatus: ((text: string) => void) | null;
+  /** The link's progress texts while it opens. */
+  readonly status: Emitter<string>;
   closed: boolean;
   readonly isOpen: boolean;
   /** Opens the link when needed and gives the loopback proxy's port. Fails with PcException. */
@@ -32,36 +34,22 @@ export interface RtcLinkParams {
   pcId: number;
   pcPublicKey: Uint8Array;
   connectTimeoutMs?: number | null;
+  /** The platform, link timings and connection log of the owner's app context. */
+  context?: LinkContext;
 }
 
 export type RtcLinkFactory = (params: RtcLinkParams) => RtcLink;
-
-let factory: RtcLinkFactory | null = null;
-
-/** Installs the maker of internet links for this context. */
-export function installRtcLinkFactory(f: RtcLinkFactory | null): void {
-  factory = f;
-}
-
-/** Whether this context can open internet links at all. */
-export function rtcLinkAvailable(): boolean {
-  return factory !== null;
-}
-
-export function makeRtcLink(params: RtcLinkParams): RtcLink {
-  if (!factory) throw new Error('The internet link is not available in this build.');
-  return factory(params);
-}
 
 /** Settings of the links a factory makes. */
 export interface RtcLinkSettings {
   /** The peer connection's ICE servers; by default two public STUN servers. */
   iceServers?: readonly RtcIceServer[];
-  /** The platform, link timings and connection log the links use; those of the current platform by default. */
-  context?: LinkContext;
 }
 
 /** The maker of real internet links (WebRTC, with the loopback proxy). */
 export function rtcLinkFactory(settings: RtcLinkSettings = {}): RtcLinkFactory {
-  return (params) => new InternetLink({ ...params, iceServers: settings.iceServers, context: settings.context });
+  return (params) => {
+    if (!params.context) throw new Error('An internet link needs the context of its owner.');
+    return new InternetLink({ ...params, context: params.context, iceServers: settings.iceServers });
+  };
 }

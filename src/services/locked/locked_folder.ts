@@ -1,4 +1,3 @@
-import { platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 
@@ -32,7 +31,7 @@ export class LockedFolder {
   constructor(readonly hub: BackupService) {}
 
   get dir(): string {
-    return joinPath(platform().files.supportDir(), 'locked');
+    return joinPath(this.hub.platform.files.supportDir(), 'locked');
   }
 
   private get stateFile(): string {
@@ -41,7 +40,7 @@ export class LockedFolder {
 
   async loadState(): Promise<void> {
     try {
-      const json = JSON.parse(await platform().files.readText(this.stateFile));
+      const json = JSON.parse(await this.hub.platform.files.readText(this.stateFile));
       this.state = {
         kind: json.kind === 'password' ? 'password' : 'pin',
         biometric: json.biometric === true,
@@ -53,7 +52,7 @@ export class LockedFolder {
   }
 
   private async saveState(): Promise<void> {
-    await platform().files.writeAtomic(this.stateFile, JSON.stringify(this.state));
+    await this.hub.platform.files.writeAtomic(this.stateFile, JSON.stringify(this.state));
   }
 
   /** The hashes of every locked photo. */
@@ -89,7 +88,7 @@ export class LockedFolder {
     for (const e of this.state.entries) {
       if (e.onPc) continue;
       const file = joinPath(this.dir, 'files', e.hash);
-      if (await platform().files.stat(file)) out.push({ ...e, file });
+      if (await this.hub.platform.files.stat(file)) out.push({ ...e, file });
     }
     return out;
   }

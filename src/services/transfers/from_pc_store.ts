@@ -1,6 +1,4 @@
 import { Notifier } from '../common/notifier.ts';
-import { ConnLog } from '../connection/conn_log.ts';
-import { PcClient } from '../connection/pc_client.ts';
 import type { BackupService } from '../backup/backup_service.ts';
 import { SentToPcLog } from './sent_to_pc_log.ts';
 
@@ -21,10 +19,11 @@ export class FromPcStore extends Notifier {
   /** Ids of items downloading or being received in this context right now. */
   readonly busy = new Set<number>();
   private checking: Promise<FromPcItem[]> | null = null;
+  private readonly stopCommands: () => void;
 
   constructor(readonly hub: BackupService) {
     super();
-    PcClient.commandHandler = (commands) => this.commands(commands);
+    this.stopCommands = hub.connection.commands.subscribe((commands) => this.commands(commands));
   }
 
   /** Commands the PC sent along with its answers. */
@@ -77,7 +76,7 @@ export class FromPcStore extends Notifier {
       if (fresh.length > 0) this.notifyListeners();
       return fresh;
     } catch (e) {
-      void ConnLog.add(`FromPc: check failed: ${String(e)}`);
+      void this.hub.connection.connLog.add(`FromPc: check failed: ${String(e)}`);
       return [];
     }
   }
@@ -85,5 +84,11 @@ export class FromPcStore extends Notifier {
   async clear(): Promise<void> {
     this.items = [];
     this.notifyListeners();
+  }
+
+  /** Stops hearing the PC's commands and drops the listeners. */
+  dispose(): void {
+    this.stopCommands();
+    this.clearListeners();
   }
 }

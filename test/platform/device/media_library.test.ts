@@ -173,7 +173,7 @@ describe('media library: change notifications', () => {
     const media = t.current.media;
     const heard: MediaChange[] = [];
     const listener = (c: MediaChange) => heard.push(c);
-    media.addChangeListener(listener);
+    const stop = media.addChangeListener(listener);
     const [a] = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 1 }])['DCIM/Camera'];
     expect(heard).toEqual([]);
 
@@ -194,7 +194,7 @@ describe('media library: change notifications', () => {
 
     const other = vi.fn();
     media.addChangeListener(other);
-    media.removeChangeListener(listener);
+    stop();
     seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 1 }]);
     await media.stopChangeNotify();
     seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 1 }]);

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlbumSetting, BackupAlerts, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
-import { BackgroundNotifications } from '../../../src/services/shell/background_notifications.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -12,7 +11,6 @@ const p = useTestPlatform({ debugPrint: (line) => debug.push(line) });
 afterEach(() => {
   vi.useRealTimers();
   debug.length = 0;
-  BackgroundNotifications.route = null;
 });
 
 const HOUR = 3_600_000;
@@ -184,7 +182,7 @@ describe('the reminder', () => {
   it('alerts off cancel the reminder and the low-space notification; on plans the reminder again', async () => {
     const hub = await alertHub({ lastOk: NOW - DAY });
     await BackupAlerts.reschedule(hub);
-    await BackupAlerts.notifyLowSpace('Desk PC', GIB);
+    await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
     await hub.setAlertsOn(false);
     expect(notifications().scheduled(4101)).toBeUndefined();
     expect(notifications().shown(4102)).toBeUndefined();
@@ -195,7 +193,7 @@ describe('the reminder', () => {
 
   it('switched off, the low-space notification goes even when the reminder cannot be cancelled', async () => {
     const hub = await alertHub();
-    await BackupAlerts.notifyLowSpace('Desk PC', GIB);
+    await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
     const cancel = notifications().cancel.bind(notifications());
     vi.spyOn(notifications(), 'cancel').mockImplementation((id) => (id === 4101 ? Promise.reject(new Error('busy')) : cancel(id)));
     await expect(hub.setAlertsOn(false)).resolves.toBeUndefined();
@@ -263,9 +261,10 @@ describe('the low-space notification', () => {
   });
 
   it('a tap on it reaches the app, which only notes it: it carries no payload and no action', async () => {
+    const hub = await makeHub();
     const routed: unknown[] = [];
-    BackgroundNotifications.route = (r) => void routed.push(r);
-    await BackupAlerts.notifyLowSpace('Desk PC', GIB);
+    hub.shell.notifications.route = (r) => void routed.push(r);
+    await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
     await notifications().tap(4102);
     expect(debug).toContain('Notification tapped: id 4102, action none');
     expect(routed).toEqual([]);

@@ -3,14 +3,12 @@ import { platform } from '../../../src/platform/index.ts';
 import { BackupService } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../../src/services/common/errors.ts';
-import { ShareTarget } from '../../../src/nearby/share_target.ts';
-import { deleteHeartbeatCache } from '../../../src/services/connection/heartbeat.ts';
-import { ConnLog, PcClient, bumpRouteGeneration } from '../../../src/services/connection/index.ts';
-import { installRtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
+import { PcClient } from '../../../src/services/connection/index.ts';
+import type { RtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { signedInContext, useWebsite } from '../../helpers/website.ts';
 
 // This file's phone sits on 127.0.6.0/24; its fake PCs listen on that network's port 47800.
 const NET = '127.0.6';
@@ -21,18 +19,22 @@ let links: FakeLink[] = [];
 const pcs: FakePc[] = [];
 let linkBehaviour: FakeLink['behaviour'] = { error: new PcException('Your PC is not reachable.', 503) };
 
+/** What the next hub set up makes its internet links with; null: a build without them. */
+let makeLink: RtcLinkFactory | null = null;
+/** The hub set up last. */
+let lastHub: BackupService | null = null;
+
 beforeEach(() => {
   links = [];
-  installRtcLinkFactory((params) => {
+  makeLink = (params) => {
     const l = new FakeLink(params);
     l.behaviour = linkBehaviour;
     links.push(l);
     return l;
-  });
+  };
 });
 
 afterEach(async () => {
-  installRtcLinkFactory(null);
   linkBehaviour = { error: new PcException('Your PC is not reachable.', 503) };
   await Promise.all(pcs.splice(0).map((pc) => pc.stop()));
 });
@@ -44,7 +46,8 @@ interface Setup {
 
 /** A signed-in hub whose account has the given PCs; those with `lan` run as fake PCs on this network. */
 async function setup(list: Array<{ id: number; lan?: number; plain?: boolean; home?: boolean; seenAgo?: number | null; mainId?: number; appVersion?: string }>): Promise<Setup> {
-  const signed = await signedInApi(site.current);
+  const factory = makeLink;
+  const signed = await signedInContext(site.current, { linkFactory: factory && ((params) => (makeLink ?? factory)(params)) });
   const started: FakePc[] = [];
   for (const entry of list) {
     const pc = await FakePc.start(entry.lan ? { host: `${NET}.${entry.lan}`, port: 47800 } : {});
@@ -64,12 +67,13 @@ async function setup(list: Array<{ id: number; lan?: number; plain?: boolean; ho
       app_version: entry.appVersion ?? '1.0.600',
     });
   }
-  const hub = new BackupService(signed.api, signed.session, signed.identity);
+  const hub = signed.context.hub;
+  lastHub = hub;
   return { hub, pcs: started };
 }
 
 async function logLines(): Promise<string[]> {
-  return (await ConnLog.read()).map((l) => l.slice(21));
+  return (await lastHub!.connection.connLog.read()).map((l) => l.slice(21));
 }
 
 describe('connection chooser on the local network', () => {
@@ -111,7 +115,7 @@ describe('connection chooser over the internet link', () => {
     expect(hub.viaInternet).toBe(true);
     expect(links).toHaveLength(1);
     expect(links[0].ownTransport).toBe(true);
-    expect(links[0].onStatus).toBeNull();
+    expect(links[0].status.hasSubscribers).toBe(false);
     expect((await client!.info()).name).toBe('via link');
     expect(await logLines()).toContain('PC 1 is not on this Wi-Fi: using the internet link');
     client!.close();
@@ -175,13 +179,13 @@ describe('connection chooser over the internet link', () => {
     const { hub } = await setup([{ id: 1 }]);
     const statuses: string[] = [];
     hub.addListener(() => statuses.push(`${hub.status}|${hub.detail}`));
-    installRtcLinkFactory((params) => {
+    makeLink = (params) => {
       const l = new FakeLink(params);
       l.behaviour = linkBehaviour;
       l.progress = ['Waking your PC…'];
       links.push(l);
       return l;
-    });
+    };
     hub.manual = false;
     const pc = (await hub.api.heartbeat())[0];
     const client = await hub.reachInTime(pc, true);
@@ -276,7 +280,7 @@ describe('re-finding the PC', () => {
   it('a stale healing client asks the hub for the library client', async () => {
     const { hub } = await setup([{ id: 1, lan: 40 }]);
     const client = await hub.connectPc();
-    bumpRouteGeneration();
+    hub.connection.bumpRouteGeneration();
     expect((await client!.info()).name).toBe('PC 1');
     expect(client!.healed).not.toBeNull();
     client!.close();
@@ -291,7 +295,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
   beforeEach(() => {
     calls = [];
     realFind = PcClient.find;
-    PcClient.find = (async (_id: number, _identity: unknown, _key: unknown, o: Parameters<Find>[3] = {}) => {
+    PcClient.find = (async (_connection: unknown, _id: number, _identity: unknown, _key: unknown, o: Parameters<Find>[4] = {}) => {
       calls.push({ at: Date.now(), tryFirst: o.tryFirst, scan: o.scan, timeout: o.connectTimeoutMs });
       return null;
     }) as Find;
@@ -413,11 +417,8 @@ describe('LAN waits and re-finding on a fake clock', () => {
 });
 
 describe('which PCs the website knows', () => {
-  afterEach(() => ShareTarget.reset());
-
   it('switches the share entry with the heartbeat; falls back to the known PC when the website fails', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    ShareTarget.reset();
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     const share = () => p.current.channels.callsOf('kestrova/sharetarget', 'setEnabled').map((c) => c.args);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }]));
@@ -426,7 +427,7 @@ describe('which PCs the website knows', () => {
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     hub.currentPc = null;
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
-    await deleteHeartbeatCache();
+    await hub.connection.heartbeatCache.delete();
     await expect(hub.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
     heartbeat.mockRejectedValue(new DeviceRemovedException());
     await expect(hub.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);
@@ -466,7 +467,7 @@ describe('which PCs the website knows', () => {
 
 describe('without the internet link in this build', () => {
   it('a PC that is not on the Wi-Fi is simply not reached', async () => {
-    installRtcLinkFactory(null);
+    makeLink = null;
     const { hub } = await setup([{ id: 1 }]);
     expect(await hub.connectPc()).toBeNull();
     expect((await logLines()).some((l) => l.includes('internet link'))).toBe(false);

@@ -5,12 +5,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../../src/platform/index.ts';
+import { AppContext } from '../../../src/main/app_context.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
-import { BackupService } from '../../../src/services/backup/index.ts';
-import { Api } from '../../../src/services/connection/api.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
-import { Session } from '../../../src/services/connection/session.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -27,7 +24,6 @@ const AT_ONCE = 6;
 
 const roots: string[] = [];
 afterEach(() => {
-  installPlatform(p.current);
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
@@ -68,17 +64,14 @@ function randomFrom(seed: number): () => number {
 /** The app started normally over the folder: what the phone holds and what it records as freed. */
 async function startOver(root: string): Promise<{ phone: Set<string>; freed: Set<string> }> {
   const platform = createNodePlatform({ root, interfaces: [IFACE] });
-  installPlatform(platform);
+  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
   try {
-    const session = new Session();
-    await session.load();
-    const identity = Identity.fromPrivateHex(session.privateKey);
-    const hub = new BackupService(new Api(session, identity), session, identity);
+    const hub = context.hub;
     await hub.loadAll();
     const phone = new Set(platform.media.allAssets().map((a) => platform.media.pathOf(a.id)).filter((f): f is string => f !== null).map((f) => sha256(readFileSync(f))));
     return { phone, freed: hub.allFreedHashes };
   } finally {
-    installPlatform(p.current);
+    await context.dispose();
   }
 }
 

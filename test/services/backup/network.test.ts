@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routeGeneration } from '../../../src/services/connection/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { makeHub } from '../../helpers/hub.ts';
@@ -27,13 +26,13 @@ const fakeLink = (hub: Awaited<ReturnType<typeof makeHub>>, pcId: number) =>
 describe('network watch', () => {
   it('the first signature is the baseline; the same set again is no change; another set is', async () => {
     const { hub, sync } = await watchedHub();
-    const gen = routeGeneration();
+    const gen = hub.connection.routeGeneration;
     p.current.connectivity.set(['wifi']);
-    expect(routeGeneration()).toBe(gen);
+    expect(hub.connection.routeGeneration).toBe(gen);
     p.current.connectivity.set(['wifi', 'mobile']);
-    expect(routeGeneration()).toBe(gen + 1);
+    expect(hub.connection.routeGeneration).toBe(gen + 1);
     p.current.connectivity.set(['mobile', 'wifi']);
-    expect(routeGeneration()).toBe(gen + 1);
+    expect(hub.connection.routeGeneration).toBe(gen + 1);
     expect(hub.networkSignature).toBe('mobile+wifi');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sync).toHaveBeenCalledTimes(1);
@@ -93,12 +92,32 @@ describe('network watch', () => {
     expect(chat.reconnects).toBe(2);
   });
 
+  it('every subscriber of the network changes hears them, and unsubscribing stops only its own', async () => {
+    const { hub } = await watchedHub();
+    const chat = new ChatController(hub);
+    chat.start();
+    const heard: string[] = [];
+    const stopFirst = hub.networkChanges.subscribe(() => heard.push('first'));
+    hub.networkChanges.subscribe(() => heard.push('second'));
+    p.current.connectivity.set(['mobile']);
+    expect(heard).toEqual(['first', 'second']);
+    expect(chat.reconnects).toBe(1);
+    stopFirst();
+    p.current.connectivity.set(['wifi']);
+    expect(heard).toEqual(['first', 'second', 'second']);
+    expect(chat.reconnects).toBe(2);
+    chat.dispose();
+    p.current.connectivity.set(['mobile']);
+    expect(heard).toEqual(['first', 'second', 'second', 'second']);
+    expect(chat.reconnects).toBe(2);
+  });
+
   it('forgetRoutes resets routes without the follow-up', async () => {
     const { hub, sync } = await watchedHub();
-    const gen = routeGeneration();
+    const gen = hub.connection.routeGeneration;
     hub.pcHost = '10.0.0.2';
     hub.forgetRoutes();
-    expect(routeGeneration()).toBe(gen + 1);
+    expect(hub.connection.routeGeneration).toBe(gen + 1);
     expect(hub.pcHost).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync).not.toHaveBeenCalled();

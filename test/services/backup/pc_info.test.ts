@@ -3,12 +3,10 @@ import { PcInfo } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
 import { DriveEntry, type PcClient } from '../../../src/services/connection/index.ts';
-import { writeHeartbeatCache } from '../../../src/services/connection/heartbeat.ts';
 import { platform } from '../../../src/platform/index.ts';
-import { ConnLog } from '../../../src/services/connection/conn_log.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { makeHub } from '../../helpers/hub.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 
 const NET = '127.0.7';
@@ -201,7 +199,7 @@ describe('across the PCs of a library', () => {
     expect(items.map((i) => i.id)).toEqual([5]);
     expect(hub.currentPc?.id).toBe(2);
     await vi.waitFor(async () =>
-      expect((await ConnLog.read()).map((l) => l.slice(21))).toContain('Send to Phone: PC 2 had 1 item(s) that PC 1 did not'),
+      expect((await hub.connection.connLog.read()).map((l) => l.slice(21))).toContain('Send to Phone: PC 2 had 1 item(s) that PC 1 did not'),
     );
   });
 
@@ -239,7 +237,7 @@ describe('forgetting and leaving', () => {
     await platform().files.writeText(`${dir}/backup_settings.json`, JSON.stringify({ pcInfo: { name: 'Old' }, pcDeletes: ['h9'], cachePc: 1 }));
     await platform().files.writeText(`${dir}/backup_freed.json`, JSON.stringify({ album: ['h1'] }));
     await platform().files.writeText(`${dir}/backup_cache.json`, JSON.stringify({ a1: ['h1', 1, 1] }));
-    await writeHeartbeatCache([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
+    await testConnection().heartbeatCache.write([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
     const hub = await makeHub();
     await hub.forgetPc();
     expect(hub).toMatchObject({ pcInfo: null, currentPc: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });

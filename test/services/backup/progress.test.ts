@@ -1,10 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupNotice, BackupService } from '../../../src/services/backup/index.ts';
 import type { NotificationEvent } from '../../../src/platform/device/notifications.ts';
+import { BackgroundNotifications } from '../../../src/services/shell/background_notifications.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
+let notice: BackupNotice;
+beforeEach(() => {
+  notice = new BackupNotice(new BackgroundNotifications(p.current), p.current.clock);
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -32,15 +37,15 @@ async function posted(): Promise<Array<{ kind: string; body?: string; at: number
 describe('the progress notification', () => {
   it('shows a changed body at most every 700 ms and never the same body twice', async () => {
     clockAt();
-    await BackupNotice.update(1, '1 of 3 files', 'Backing up to Desk PC', 3);
+    await notice.update(1, '1 of 3 files', 'Backing up to Desk PC', 3);
     at(400);
-    await BackupNotice.update(2, '2 of 3 files', 'Backing up to Desk PC', 3); // too soon: skipped
+    await notice.update(2, '2 of 3 files', 'Backing up to Desk PC', 3); // too soon: skipped
     at(700);
-    await BackupNotice.update(2, '2 of 3 files', 'Backing up to Desk PC', 3);
+    await notice.update(2, '2 of 3 files', 'Backing up to Desk PC', 3);
     at(2700);
-    await BackupNotice.update(2, '2 of 3 files', 'Backing up to Desk PC', 3); // same body: skipped
+    await notice.update(2, '2 of 3 files', 'Backing up to Desk PC', 3); // same body: skipped
     at(3000);
-    await BackupNotice.update(3, '3 of 3 files', 'Backing up to Desk PC', 3);
+    await notice.update(3, '3 of 3 files', 'Backing up to Desk PC', 3);
     expect(await posted()).toEqual([
       { kind: 'shown', body: '1 of 3 files', at: 0 },
       { kind: 'updated', body: '2 of 3 files', at: 700 },
@@ -68,15 +73,15 @@ describe('the progress notification', () => {
     ['a negative maximum counts as none', 2, -1, { max: 0, current: 0, indeterminate: true }],
   ])('bar: %s', async (_name, progress, maximum, bar) => {
     clockAt();
-    await BackupNotice.update(progress, 'x', 'Checking your photos', maximum);
+    await notice.update(progress, 'x', 'Checking your photos', maximum);
     expect(p.current.notifications.shown(4103)?.progress).toEqual(bar);
   });
 
   it('the finish notice replaces it and goes by itself after 8 seconds', async () => {
     clockAt();
-    await BackupNotice.update(1, '1 of 3 files', 'Backing up to Desk PC', 3);
+    await notice.update(1, '1 of 3 files', 'Backing up to Desk PC', 3);
     at(1000);
-    await BackupNotice.finish('Desk PC', 3);
+    await notice.finish('Desk PC', 3);
     expect((await posted()).map((e) => e.kind)).toEqual(['shown', 'cancelled', 'shown']);
     expect(p.current.notifications.shown(4103)).toMatchObject({
       title: 'Backup finished',
@@ -97,20 +102,20 @@ describe('the progress notification', () => {
     ['nothing sent: the progress goes, no notice', 'Desk PC', 0, null],
   ])('finish with %s', async (_name, pc, sent, body) => {
     clockAt();
-    await BackupNotice.update(0, '0 of 10 looked at', 'Checking your photos', 10);
-    await BackupNotice.finish(pc, sent);
+    await notice.update(0, '0 of 10 looked at', 'Checking your photos', 10);
+    await notice.finish(pc, sent);
     await settle();
     expect(p.current.notifications.shown(4103)?.body ?? null).toBe(body);
   });
 
   it('without a progress notification there is no finish notice; after a finish the next update shows at once', async () => {
     clockAt();
-    await BackupNotice.finish('Desk PC', 5);
+    await notice.finish('Desk PC', 5);
     expect(await posted()).toEqual([]);
-    await BackupNotice.update(1, '1 of 2 files', 'Backing up to Desk PC', 2);
-    await BackupNotice.finish('Desk PC', 1);
+    await notice.update(1, '1 of 2 files', 'Backing up to Desk PC', 2);
+    await notice.finish('Desk PC', 1);
     at(100);
-    await BackupNotice.update(1, '1 of 2 files', 'Backing up to Desk PC', 2);
+    await notice.update(1, '1 of 2 files', 'Backing up to Desk PC', 2);
     expect((await posted()).map((e) => e.kind)).toEqual(['shown', 'cancelled', 'shown', 'updated']);
   });
 
@@ -124,8 +129,8 @@ describe('the progress notification', () => {
       await held;
       await show(x);
     });
-    const update = BackupNotice.update(1, '1 of 1 files', 'Backing up to Desk PC', 1);
-    const finish = BackupNotice.finish('Desk PC', 0);
+    const update = notice.update(1, '1 of 1 files', 'Backing up to Desk PC', 1);
+    const finish = notice.finish('Desk PC', 0);
     release();
     await Promise.all([update, finish]);
     expect(n.shown(4103)).toBeUndefined();
@@ -134,8 +139,8 @@ describe('the progress notification', () => {
   it('never fails when the notifications refuse', async () => {
     clockAt();
     vi.spyOn(p.current.notifications, 'show').mockRejectedValue(new Error('refused'));
-    await expect(BackupNotice.update(1, 'a', 'b', 2)).resolves.toBeUndefined();
-    await expect(BackupNotice.finish('Desk PC', 1)).resolves.toBeUndefined();
+    await expect(notice.update(1, 'a', 'b', 2)).resolves.toBeUndefined();
+    await expect(notice.finish('Desk PC', 1)).resolves.toBeUndefined();
   });
 });
 

@@ -2,10 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
 import { PcClient } from '../../../src/services/connection/index.ts';
-import { writeHeartbeatCache } from '../../../src/services/connection/heartbeat.ts';
-import { driveMirrorFinder } from '../../../src/services/connection/ranged_downloads.ts';
 import { makeHub } from '../../helpers/hub.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
 
@@ -108,7 +106,7 @@ describe('loading backup_settings.json', () => {
     await files.writeText(`${dir}/backup_freed.json`, JSON.stringify({ album: ['h1', 'h3'] }));
     await files.writeText(`${dir}/backup_freed_folders.json`, JSON.stringify({ album: 'DCIM/Camera' }));
     await files.writeText(`${dir}/backup_settings.json`, JSON.stringify({ albums: { album: { name: 'Camera', on: true } } }));
-    await writeHeartbeatCache([
+    await testConnection().heartbeatCache.write([
       { id: 3, name: 'Far', public_key: 'AAAA', main_id: 1, home: false, seen_ago: 999 },
       { id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true, seen_ago: 5 },
     ]);
@@ -135,7 +133,7 @@ describe('loading backup_settings.json', () => {
   });
 
   it('signed out, a cached heartbeat gives no current PC', async () => {
-    await writeHeartbeatCache([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
+    await testConnection().heartbeatCache.write([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
     const hub = await makeHub({ signedIn: false });
     await hub.loadAll();
     expect(hub.currentPc).toBeNull();
@@ -211,16 +209,20 @@ describe('schedule', () => {
 });
 
 describe('hooks', () => {
-  it('the last hub built in a context serves the healer', async () => {
+  it('each app context heals and finds Drive mirrors through its own hub, whichever was built last', async () => {
     const a = await makeHub();
-    const healerOfA = PcClient.healer;
     const b = await makeHub();
-    expect(PcClient.healer).not.toBe(healerOfA);
-    expect(a).not.toBe(b);
+    expect(a.connection).not.toBe(b.connection);
+    const healA = vi.spyOn(a, 'healClient').mockResolvedValue(null);
+    const healB = vi.spyOn(b, 'healClient').mockResolvedValue(null);
     const findA = vi.spyOn(a, 'findDriveMirrors').mockResolvedValue([]);
     const findB = vi.spyOn(b, 'findDriveMirrors').mockResolvedValue([]);
-    await driveMirrorFinder()!(null as unknown as PcClient, 'a/b', null as never);
-    expect(findA).not.toHaveBeenCalled();
-    expect(findB).toHaveBeenCalledWith(null, 'a/b', null);
+    await a.connection.healer!();
+    await a.connection.mirrorFinder!(null as unknown as PcClient, 'a/b', null as never);
+    expect([healA.mock.calls.length, healB.mock.calls.length]).toEqual([1, 0]);
+    expect(findA).toHaveBeenCalledWith(null, 'a/b', null);
+    expect(findB).not.toHaveBeenCalled();
+    await b.connection.healer!();
+    expect([healA.mock.calls.length, healB.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -43,13 +43,13 @@ describe('sweepStaleTemps', () => {
     await place(relative, ageMs, folder);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    const removed = await sweepStaleTemps();
+    const removed = await sweepStaleTemps(platform());
     expect(existsSync(joinPath(support(), relative))).toBe(!swept);
     expect(removed).toEqual(swept ? [joinPath(support(), relative)] : []);
   });
 
   it('finds nothing to do in an empty support directory', async () => {
-    expect(await sweepStaleTemps()).toEqual([]);
+    expect(await sweepStaleTemps(platform())).toEqual([]);
   });
 });
 

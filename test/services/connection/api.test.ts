@@ -7,7 +7,7 @@ import { HARDWARE_KEY_LABEL } from '../../../src/services/connection/config.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { Session } from '../../../src/services/connection/session.ts';
 import type { WebsiteAnswer } from '../../peer/fake_website.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 
 const p = useTestPlatform();
@@ -18,9 +18,9 @@ afterEach(() => {
 });
 
 async function freshApi(): Promise<{ api: Api; session: Session; identity: Identity }> {
-  const session = new Session();
+  const session = new Session(testConnection());
   await session.load();
-  const identity = Identity.generate();
+  const identity = Identity.generate(platform().crypto);
   return { api: new Api(session, identity), session, identity };
 }
 
@@ -54,7 +54,7 @@ describe('sign-in', () => {
     expect(req.body).toMatchObject({ device_name: 'Pixelworks P7', device_type: 'android', public_key: identity.publicKeyBase64, hardware_id: 'hw-0123456789' });
     const device = web.current.devices.at(-1)!;
     expect(device.publicKey.equals(Buffer.from(identity.publicKey))).toBe(true);
-    const stored = new Session();
+    const stored = new Session(testConnection());
     await stored.load();
     for (const s of [session, stored]) {
       expect({ server: s.server, token: s.token, user: s.user, deviceId: s.deviceId }).toEqual({ server: web.current.url, token: device.token, user: 'Ann', deviceId: device.id });

@@ -123,7 +123,7 @@ async function write(name: string, data: Uint8Array): Promise<void> {
 }
 
 function downloader(total: number, speed: DownloadSpeed, options: BlockDownloaderOptions, progress?: Array<[number, number]>) {
-  return new BlockDownloader(targetPath(), total, speed, progress ? (d, t) => progress.push([d, t]) : null, { ...FAST, ...options });
+  return new BlockDownloader(platform(), targetPath(), total, speed, progress ? (d, t) => progress.push([d, t]) : null, { ...FAST, ...options });
 }
 
 describe('BlockDownloader resumption', () => {
@@ -208,9 +208,9 @@ describe('BlockDownloader resumption', () => {
 
   it('discard deletes the target, its block files and partial files, and ignores what is missing', async () => {
     for (const n of ['movie.mp4.part', 'movie.mp4.part.b1', 'movie.mp4.part.b2.tmp', 'other.part.b1', 'movie.mp4']) await write(n, new Uint8Array(3));
-    await BlockDownloader.discard(targetPath());
+    await BlockDownloader.discard(platform(), targetPath());
     expect(await names()).toEqual(['movie.mp4', 'other.part.b1']);
-    await BlockDownloader.discard(joinPath(platform().files.tempDir(), 'gone', 'x.part'));
+    await BlockDownloader.discard(platform(), joinPath(platform().files.tempDir(), 'gone', 'x.part'));
   });
 });
 
@@ -421,7 +421,7 @@ describe('BlockDownloader on a fake clock', () => {
     const { source, calls } = memorySource(content, {
       script: (_c, i) => (i === 2 ? { kind: 'failAfter', bytes: 300, error: socketError() } : { kind: 'refuse', error: socketError() }),
     });
-    const result = new BlockDownloader(targetPath(), total, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B }).run().catch((e) => e);
+    const result = new BlockDownloader(platform(), targetPath(), total, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B }).run().catch((e) => e);
     let err: unknown = null;
     void result.then((e) => (err = e));
     for (let i = 0; err === null && i < 200; i++) {
@@ -447,7 +447,7 @@ describe('BlockDownloader on a fake clock', () => {
     vi.useFakeTimers();
     const { source, calls } = memorySource(new Uint8Array(B), { script: () => ({ kind: 'refuse', error: new NetworkError('No route.') }) });
     let stop: boolean | null = null;
-    const result = new BlockDownloader(targetPath(), B, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B, stopRequested: () => stop }).run().catch((e) => e);
+    const result = new BlockDownloader(platform(), targetPath(), B, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B, stopRequested: () => stop }).run().catch((e) => e);
     await until(() => calls.length === 1);
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 1200); // inside the 4-second wait
     expect(calls).toHaveLength(3);
@@ -494,7 +494,7 @@ describe('BlockDownloader on a fake clock', () => {
       },
     };
     let finished = false;
-    const run = new BlockDownloader(targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block }).run();
+    const run = new BlockDownloader(platform(), targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block }).run();
     void run.then(() => (finished = true));
     for (let i = 0; i < 2000 && !finished; i++) {
       await until(() => waiting > 0 || finished, 'a wait');
@@ -520,7 +520,7 @@ describe('BlockDownloader on a fake clock', () => {
     const { source, meter, calls } = memorySource(patternBytes(total), { delayMs: 10 });
     const speed = new DownloadSpeed(1, true);
     let finished = false;
-    const run = new BlockDownloader(targetPath(), total, speed, null, { open: source.open, blockSize: B }).run();
+    const run = new BlockDownloader(platform(), targetPath(), total, speed, null, { open: source.open, blockSize: B }).run();
     void run.then(() => (finished = true));
     await advance(200);
     expect(meter.maxActive).toBe(1);
@@ -551,7 +551,7 @@ describe('BlockDownloader on a fake clock', () => {
     const content = patternBytes(total, 3);
     const first = memorySource(content, { delayMs: 10 });
     let stop: boolean | null = null;
-    const run1 = new BlockDownloader(targetPath(), total, new DownloadSpeed(3, true), null, {
+    const run1 = new BlockDownloader(platform(), targetPath(), total, new DownloadSpeed(3, true), null, {
       open: first.source.open,
       blockSize: B,
       stopRequested: () => stop,
@@ -573,7 +573,7 @@ describe('BlockDownloader on a fake clock', () => {
     const prefix = (await platform().files.stat(targetPath()))!.size;
     expect(prefix + kept.length * B).toBeGreaterThanOrEqual(3 * B);
     const second = memorySource(content);
-    await new BlockDownloader(targetPath(), total, new DownloadSpeed(3, true), null, { open: second.source.open, blockSize: B }).run();
+    await new BlockDownloader(platform(), targetPath(), total, new DownloadSpeed(3, true), null, { open: second.source.open, blockSize: B }).run();
     expectBytes(await platform().files.readBytes(targetPath()), content);
     expect(second.meter.served).toBe(total - prefix - kept.length * B);
     for (const c of second.calls) expect(kept).not.toContain(Math.floor(c.first / B));

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConnLog, Identity, PcClient, hostsOnNetworks } from '../../../src/services/connection/index.ts';
+import { Identity, PcClient, hostsOnNetworks } from '../../../src/services/connection/index.ts';
 import { makePcKey, type PcKeyMaterial } from '../../peer/cert.ts';
 import { FakePc, type PcAnswer } from '../../peer/fake_pc.ts';
 import { LanHost } from '../../peer/lan_host.ts';
 import { DEVICE_ID } from '../../helpers/pc.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { pass, settle, until, useFakeClock } from './fake_clock.ts';
 
 // The phone sits at 127.0.0.3 on a /24; hosts of the fake network are other 127.0.0.x.
@@ -15,7 +15,7 @@ type Kind = 'pc' | 'impostor' | number;
 /** A fake local network: every host on one port, as PCs on a LAN share port 47800. */
 class Lan {
   port = 0;
-  readonly identity = Identity.generate();
+  readonly identity = Identity.generate(testConnection().platform.crypto);
   /** Date.now() of every GET /v1/info per host. */
   readonly infoTimes = new Map<string, number[]>();
   private readonly stops: Array<() => Promise<void>> = [];
@@ -45,11 +45,11 @@ class Lan {
     return host;
   }
 
-  find(options: Parameters<typeof PcClient.find>[3] = {}): Promise<PcClient | null> {
+  find(options: Parameters<typeof PcClient.find>[4] = {}): Promise<PcClient | null> {
     // Loopback answers at once; long I/O time-outs keep fake time running ahead of real
     // I/O from firing them.
     const slow = { connectTimeoutMs: 60_000, probeTimeoutMs: 60_000, knockTimeoutMs: 60_000 };
-    return PcClient.find(DEVICE_ID, this.identity, this.key.spki, { port: this.port, ...slow, ...options });
+    return PcClient.find(testConnection(), DEVICE_ID, this.identity, this.key.spki, { port: this.port, ...slow, ...options });
   }
 
   async stop(): Promise<void> {
@@ -69,16 +69,15 @@ afterEach(async () => {
   vi.useRealTimers();
   found?.close();
   found = null;
-  PcClient.wakeKnock = false;
   await lan.stop();
 });
 
 /** The log without times, the milliseconds of each line replaced by N. */
 async function log(): Promise<string[]> {
-  return (await ConnLog.read()).map((l) => l.slice(21).replace(/\d+ ms/g, 'N ms'));
+  return (await testConnection().connLog.read()).map((l) => l.slice(21).replace(/\d+ ms/g, 'N ms'));
 }
 
-async function find(options: Parameters<typeof PcClient.find>[3] = {}): Promise<PcClient | null> {
+async function find(options: Parameters<typeof PcClient.find>[4] = {}): Promise<PcClient | null> {
   found = await settle(lan.find(options));
   return found;
 }
@@ -162,9 +161,8 @@ describe('PcClient.find', () => {
   });
 
   it('tries a host whose certificate has another key twice, 150 ms apart, and never knocks at it', async () => {
-    PcClient.wakeKnock = true;
     const impostor = (await lan.add('127.0.0.5', 'impostor'))!;
-    expect(await find()).toBeNull();
+    expect(await find({ knock: true })).toBeNull();
     await pass(1000);
     expect(impostor.handshakes).toHaveLength(2);
     expect(impostor.handshakes[1] - impostor.handshakes[0]).toBeGreaterThanOrEqual(150);
@@ -179,9 +177,8 @@ describe('PcClient.find', () => {
     ['during the sweep with knocking off', true, false, []],
     ['as the last address, even with knocking on', false, true, []],
   ])('knocks at a host that refused with 403 only %s', async (_n, scan, wake, knocks) => {
-    PcClient.wakeKnock = wake;
     const host = (await lan.add('127.0.0.5', 403))!;
-    expect(await find({ scan, tryFirst: scan ? null : '127.0.0.5' })).toBeNull();
+    expect(await find({ scan, knock: wake, tryFirst: scan ? null : '127.0.0.5' })).toBeNull();
     if (knocks.length > 0) await until(() => host.knocks.length > 0);
     else await pass(1000);
     expect(host.knocks).toEqual(knocks);
@@ -192,7 +189,7 @@ describe('PcClient.find', () => {
 describe('PcClient.subnetAddresses', () => {
   it("lists every other address of each IPv4 /24, skipping link-local and IPv6 addresses", async () => {
     p.current.setInterfaces(['127.0.0.3/24', '169.254.7.7/16', 'fe80::1/64', '127.0.5.254/24']);
-    const all = await PcClient.subnetAddresses();
+    const all = await PcClient.subnetAddresses(testConnection());
     expect(all).toHaveLength(2 * 253);
     expect(all.slice(0, 3)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.4']);
     expect(all.at(-1)).toBe('127.0.5.253');

@@ -23,21 +23,21 @@ describe('Drive and bin records', () => {
     ['a Drive entry without a name', () => DriveEntry.fromJson({ size: 1 })],
     ['a Drive entry whose size is a text', () => DriveEntry.fromJson({ name: 'a', size: '1' })],
     ['a Drive entry whose time is a number', () => DriveEntry.fromJson({ name: 'a', modified: 5 })],
-    ['a bin entry without an id', () => BinEntry.fromJson({ name: 'a' })],
-    ['a bin entry whose folder is a number', () => BinEntry.fromJson({ id: '1', name: 'a', from: 3 })],
-    ['a binned photo whose name is missing', () => PcBinPhoto.fromJson({ id: '1' })],
+    ['a bin entry without an id', () => BinEntry.fromJson({ name: 'a' }, Date.now())],
+    ['a bin entry whose folder is a number', () => BinEntry.fromJson({ id: '1', name: 'a', from: 3 }, Date.now())],
+    ['a binned photo whose name is missing', () => PcBinPhoto.fromJson({ id: '1' }, Date.now())],
   ])('refuses %s with a type error', (_n, read) => {
     expect(read).toThrow(TypeError);
   });
 
   it('counts a bin entry without times as deleted now, kept 30 days', () => {
     const before = Date.now();
-    const e = BinEntry.fromJson({ id: '1', name: 'a', deleted: 'not a time' });
+    const e = BinEntry.fromJson({ id: '1', name: 'a', deleted: 'not a time' }, Date.now());
     expect(e.deleted).toBeGreaterThanOrEqual(before);
     expect(e.expires - e.deleted).toBe(30 * DAY);
-    expect([e.from, e.isDir, e.size, e.daysLeft]).toEqual(['', false, 0, 30]);
-    const p = PcBinPhoto.fromJson({ id: '2', name: 'v.mp4', type: 'video', deleted: iso(before - DAY) });
-    expect([p.isVideo, p.expires - p.deleted, p.daysLeft]).toEqual([true, 30 * DAY, 29]);
+    expect([e.from, e.isDir, e.size, e.daysLeftAt(Date.now())]).toEqual(['', false, 0, 30]);
+    const p = PcBinPhoto.fromJson({ id: '2', name: 'v.mp4', type: 'video', deleted: iso(before - DAY) }, Date.now());
+    expect([p.isVideo, p.expires - p.deleted, p.daysLeftAt(Date.now())]).toEqual([true, 30 * DAY, 29]);
   });
 
   it.each([
@@ -47,8 +47,8 @@ describe('Drive and bin records', () => {
     ['expires in 23 hours 59 minutes', DAY - 60_000, 1],
   ])('an entry that %s has %i days left', (_n, inMs, days) => {
     const expires = iso(Date.now() + inMs);
-    expect(BinEntry.fromJson({ id: '1', name: 'a', expires }).daysLeft).toBe(days);
-    expect(PcBinPhoto.fromJson({ id: '1', name: 'a', expires }).daysLeft).toBe(days);
+    expect(BinEntry.fromJson({ id: '1', name: 'a', expires }, Date.now()).daysLeftAt(Date.now())).toBe(days);
+    expect(PcBinPhoto.fromJson({ id: '1', name: 'a', expires }, Date.now()).daysLeftAt(Date.now())).toBe(days);
   });
 });
 

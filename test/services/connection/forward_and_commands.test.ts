@@ -1,19 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../../src/services/common/errors.ts';
-import { ForwardAnswerTooLarge, PcClient, TimeoutError, bumpRouteGeneration } from '../../../src/services/connection/index.ts';
+import { ForwardAnswerTooLarge, TimeoutError } from '../../../src/services/connection/index.ts';
 import type { FakePc, PcAnswer } from '../../peer/fake_pc.ts';
 import { PcRecorder } from '../../peer/pc_recorder.ts';
 import { pairedPc } from '../../helpers/pc.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { realUntil, useFakeClock } from './fake_clock.ts';
 
 useTestPlatform();
 
 afterEach(() => {
   vi.useRealTimers();
-  PcClient.healer = null;
-  PcClient.commandHandler = null;
-  PcClient.speedTestHandler = null;
 });
 
 const APP_SIG = 'signed-by-the-other-app';
@@ -74,12 +71,12 @@ describe('PcClient.forwardApp', () => {
     const { pc, c } = await appPc();
     const elsewhere = await pairedPc();
     let asked = 0;
-    PcClient.healer = async () => {
+    testConnection().healer = async () => {
       asked++;
       return elsewhere.client();
     };
     c.heals = true;
-    bumpRouteGeneration();
+    testConnection().bumpRouteGeneration();
     await c.forwardApp('GET', '/v1/app/x', { 'X-App-Sig': APP_SIG }, new Uint8Array());
     expect(asked).toBe(0);
     expect(pc.requests).toHaveLength(1);
@@ -106,8 +103,8 @@ describe('commands riding on the waiting-items answers', () => {
     new PcRecorder(pc).answer = { body: answer };
     const commands: unknown[][] = [];
     const tests: Array<[number, number]> = [];
-    PcClient.commandHandler = (list) => commands.push(list);
-    PcClient.speedTestHandler = (id, seconds) => tests.push([id, seconds]);
+    testConnection().commands.subscribe((list) => commands.push(list));
+    testConnection().speedTests.subscribe(({ testId, seconds }) => tests.push([testId, seconds]));
     return { items: await client().toPhonePending(), commands, tests };
   }
 
@@ -129,6 +126,18 @@ describe('commands riding on the waiting-items answers', () => {
     const { pc, client } = await pairedPc();
     new PcRecorder(pc).answer = { body: { items: [{ id: 2 }], commands: [{ key: 'to:1', cmd: 'resume' }], speed_test: { id: 1 } } };
     expect(await client().toPhoneWait()).toEqual([{ id: 2 }]);
+  });
+
+  it('tells every subscriber of the context, and an unsubscribe stops only its own', async () => {
+    const { pc, client } = await pairedPc();
+    new PcRecorder(pc).answer = { body: { items: [], commands: [{ key: 'to:1', cmd: 'cancel' }] } };
+    const heard: string[] = [];
+    const stopInbox = testConnection().commands.subscribe(() => heard.push('inbox'));
+    testConnection().commands.subscribe(() => heard.push('screen'));
+    await client().toPhonePending();
+    stopInbox();
+    await client().toPhonePending();
+    expect(heard).toEqual(['inbox', 'screen', 'screen']);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fromHex, toHex, utf8 } from '../../../src/services/common/bytes.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { platform } from '../../../src/platform/index.ts';
 
 useTestPlatform();
 
@@ -58,8 +59,8 @@ describe('Identity', () => {
   });
 
   it('generates valid distinct keys that sign and verify', () => {
-    const a = Identity.generate();
-    const b = Identity.generate();
+    const a = Identity.generate(platform().crypto);
+    const b = Identity.generate(platform().crypto);
     expect(a.privateKeyHex).toMatch(/^[0-9a-f]{64}$/);
     expect(a.privateKeyHex).not.toBe(b.privateKeyHex);
     const msg = utf8('hello');

@@ -9,7 +9,7 @@ import { PcException } from '../../../src/services/common/errors.ts';
 import { Identity, PcClient } from '../../../src/services/connection/index.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { asPcKey, berIndefinite, certificate, ECDSA_SHA256_OID, impostorCertificate, makeKeyPair, pem } from '../../peer/handmade_cert.ts';
 import { Impostor } from '../../peer/impostor.ts';
@@ -30,7 +30,6 @@ async function impostor(pairedSpki: Uint8Array, host?: string, port?: number, ce
 
 afterEach(async () => {
   vi.useRealTimers();
-  PcClient.unlockKey = null;
   await Promise.all(impostors.splice(0).map((i) => i.stop()));
 });
 
@@ -49,11 +48,11 @@ describe('the fixture', () => {
 
 describe('a PC client at an impostor', () => {
   it('drops the connection after the handshake and before any request byte', async () => {
-    const identity = Identity.generate();
+    const identity = Identity.generate(platform().crypto);
     const paired = makeKeyPair();
     const fake = await impostor(paired.spki);
-    PcClient.unlockKey = 'account key';
-    const c = new PcClient(DEVICE_ID, fake.host, identity, paired.spki, { port: fake.port });
+    testConnection().unlockKey = 'account key';
+    const c = new PcClient(testConnection(), DEVICE_ID, fake.host, identity, paired.spki, { port: fake.port });
     const err = await c.info().catch((e) => e);
     c.close();
     expect(err).not.toBeInstanceOf(PcException);
@@ -69,7 +68,7 @@ describe('a PC client at an impostor', () => {
     const pc = makeKeyPair();
     const cert = certificate(pc, { tbsSignatureField: berIndefinite(0x30, ECDSA_SHA256_OID) });
     const fake = await impostor(pc.spki, undefined, undefined, { certPem: pem('CERTIFICATE', cert), keyPem: pc.keyPem });
-    const c = new PcClient(DEVICE_ID, fake.host, Identity.generate(), pc.spki, { port: fake.port });
+    const c = new PcClient(testConnection(), DEVICE_ID, fake.host, Identity.generate(platform().crypto), pc.spki, { port: fake.port });
     expect(String((await c.info().catch((e) => e))?.message)).toMatch(pinError);
     c.close();
     await fake.idle();
@@ -94,7 +93,7 @@ describe('discovery and downloads at an impostor', () => {
     const fake = await impostor(paired.spki, `${NET}.5`);
     useFakeClock();
     const found = await settle(
-      PcClient.find(DEVICE_ID, Identity.generate(), paired.spki, { port: fake.port, tryFirst: `${NET}.5`, connectTimeoutMs: 60_000, probeTimeoutMs: 60_000 }),
+      PcClient.find(testConnection(), DEVICE_ID, Identity.generate(platform().crypto), paired.spki, { port: fake.port, tryFirst: `${NET}.5`, connectTimeoutMs: 60_000, probeTimeoutMs: 60_000 }),
     );
     expect(found).toBeNull();
     vi.useRealTimers();
@@ -113,7 +112,7 @@ describe('discovery and downloads at an impostor', () => {
   ])('%s fails and the impostor gets no request byte', async (_n, download) => {
     const paired = makeKeyPair();
     const fake = await impostor(paired.spki);
-    const c = new PcClient(DEVICE_ID, fake.host, Identity.generate(), paired.spki, { port: fake.port });
+    const c = new PcClient(testConnection(), DEVICE_ID, fake.host, Identity.generate(platform().crypto), paired.spki, { port: fake.port });
     const file = joinPath(platform().files.supportDir(), 'download.part');
     const err = await download(c, file).then(
       () => null,

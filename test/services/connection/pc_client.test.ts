@@ -1,18 +1,13 @@
 import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NetworkError, PcException } from '../../../src/services/common/errors.ts';
-import { PcClient, bumpRouteGeneration, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
+import { PcClient, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
 import { makePcKey } from '../../peer/cert.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
 
 useTestPlatform();
-
-afterEach(() => {
-  PcClient.healer = null;
-  PcClient.unlockKey = null;
-});
 
 describe('PcClient requests', () => {
   it('reaches the PC over TLS pinned to the paired key, signed so the PC accepts it', async () => {
@@ -52,7 +47,7 @@ describe('PcClient requests', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     try {
       const pinned = (await makePcKey()).spki;
-      const c = new PcClient(DEVICE_ID, '127.0.0.1', identity, pinned, { port: (server.address() as AddressInfo).port });
+      const c = new PcClient(testConnection(), DEVICE_ID, '127.0.0.1', identity, pinned, { port: (server.address() as AddressInfo).port });
       const err = await c.info().catch((e) => e);
       c.close();
       expect(err).not.toBeInstanceOf(PcException);
@@ -118,7 +113,7 @@ describe('PcClient.info unlock', () => {
     const { pc, client } = await pairedPc();
     pc.route('GET', '/v1/info', () => ({ body: { phone_unlock: flag, locked: true } }));
     pc.route('POST', '/v1/encryption/unlock', () => ({ body: { ok: true } }));
-    PcClient.unlockKey = key;
+    testConnection().unlockKey = key;
     const info = await client().info();
     const unlocks = pc.requests.filter((r) => r.path === '/v1/encryption/unlock');
     expect(unlocks.length).toBe(posts ? 1 : 0);
@@ -130,7 +125,7 @@ describe('PcClient.info unlock', () => {
     const { pc, client } = await pairedPc();
     pc.route('GET', '/v1/info', () => ({ body: { phone_unlock: true, locked: true } }));
     pc.route('POST', '/v1/encryption/unlock', () => ({ status: 403, body: { error: 'Wrong key' } }));
-    PcClient.unlockKey = 'k';
+    testConnection().unlockKey = 'k';
     expect((await client().info()).locked).toBe(true);
   });
 });
@@ -140,12 +135,12 @@ describe('PcClient healing', () => {
     const { pc, client } = await pairedPc();
     pc.route('GET', '/v1/info', () => ({ body: {} }));
     let asked = 0;
-    PcClient.healer = async () => {
+    testConnection().healer = async () => {
       asked++;
       return null;
     };
     const c = client();
-    bumpRouteGeneration();
+    testConnection().bumpRouteGeneration();
     await c.info();
     c.close();
     await expect(c.info()).rejects.toThrow();
@@ -156,7 +151,7 @@ describe('PcClient healing', () => {
     const { pc, client } = await pairedPc();
     pc.route('GET', '/v1/info', () => ({ body: {} }));
     const made: PcClient[] = [];
-    PcClient.healer = async () => {
+    testConnection().healer = async () => {
       const fresh = client();
       fresh.heals = true;
       made.push(fresh);
@@ -166,12 +161,12 @@ describe('PcClient healing', () => {
     c.heals = true;
     await c.info();
     expect(made).toHaveLength(0);
-    bumpRouteGeneration();
+    testConnection().bumpRouteGeneration();
     await c.info();
     await c.info();
     expect(made).toHaveLength(1);
     expect(c.healed).toBe(made[0]);
-    bumpRouteGeneration();
+    testConnection().bumpRouteGeneration();
     await c.info();
     expect(made).toHaveLength(2);
     expect(pc.requests).toHaveLength(4);
@@ -179,7 +174,7 @@ describe('PcClient healing', () => {
 
   it('fails with a network error when the healer finds nothing', async () => {
     const { client } = await pairedPc();
-    PcClient.healer = async () => null;
+    testConnection().healer = async () => null;
     const c = client();
     c.heals = true;
     c.close();

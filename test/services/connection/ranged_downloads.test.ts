@@ -6,7 +6,7 @@ import { PcException } from '../../../src/services/common/errors.ts';
 import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadTuning } from '../../../src/services/connection/index.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
 import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
 import { settle } from './fake_clock.ts';
@@ -33,9 +33,9 @@ afterEach(async () => {
 async function linkPc(): Promise<{ pc: FakePc; client: PcClient }> {
   const pc = await FakePc.start({ plain: true });
   plainPcs.push(pc);
-  const identity = Identity.generate();
+  const identity = Identity.generate(platform().crypto);
   pc.pair(DEVICE_ID, identity.publicKey);
-  const client = new PcClient(DEVICE_ID, pc.host, identity, pc.pcKey, { port: pc.port, tls: false });
+  const client = new PcClient(testConnection(), DEVICE_ID, pc.host, identity, pc.pcKey, { port: pc.port, tls: false });
   plainClients.push(client);
   return { pc, client };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoAnswerError, RequestGuard } from '../../../src/services/connection/deadline.ts';
 import { collectBytes } from '../../../src/services/common/bytes.ts';
+import { platform } from '../../../src/platform/index.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
@@ -43,7 +44,7 @@ const answer =
 
 describe('a request under a guard', () => {
   it('that gets no answer fails with NoAnswerError at its limit, ending the guard and every other request', async () => {
-    const guard = new RequestGuard(LIMIT);
+    const guard = new RequestGuard(LIMIT, platform().timers);
     const first = guard.request(never());
     const second = guard.request(never(), { ownLimits: true });
     first.catch(() => {});
@@ -61,7 +62,7 @@ describe('a request under a guard', () => {
   });
 
   it('whose body trickles fails at the limit counted from sending, however often bytes come', async () => {
-    const guard = new RequestGuard(LIMIT);
+    const guard = new RequestGuard(LIMIT, platform().timers);
     const res = await guard.request(answer([1, 2, 3], null));
     const reading = collectBytes(res.body);
     reading.catch(() => {});
@@ -71,7 +72,7 @@ describe('a request under a guard', () => {
   });
 
   it('answered whole in time leaves the guard alone after its limit', async () => {
-    const guard = new RequestGuard(LIMIT);
+    const guard = new RequestGuard(LIMIT, platform().timers);
     const res = await guard.request(answer([1], [2]));
     expect(await collectBytes(res.body)).toEqual(new Uint8Array([1, 2]));
     await vi.advanceTimersByTimeAsync(10 * LIMIT);
@@ -79,7 +80,7 @@ describe('a request under a guard', () => {
   });
 
   it('whose answer came but whose body nobody read gives up only itself at the limit', async () => {
-    const guard = new RequestGuard(LIMIT);
+    const guard = new RequestGuard(LIMIT, platform().timers);
     const sent: Sent = { signal: null };
     const res = await guard.request(answer([1], null, sent));
     await vi.advanceTimersByTimeAsync(LIMIT);
@@ -89,7 +90,7 @@ describe('a request under a guard', () => {
   });
 
   it('with limits of its own waits past the limit, and still ends with the guard', async () => {
-    const guard = new RequestGuard(LIMIT);
+    const guard = new RequestGuard(LIMIT, platform().timers);
     const upload = guard.request(never(), { ownLimits: true });
     upload.catch(() => {});
     await vi.advanceTimersByTimeAsync(10 * LIMIT);
@@ -100,7 +101,7 @@ describe('a request under a guard', () => {
   });
 
   it("that the caller's own signal aborts fails with the caller's reason and leaves the guard alone", async () => {
-    const guard = new RequestGuard(LIMIT);
+    const guard = new RequestGuard(LIMIT, platform().timers);
     const caller = new AbortController();
     const request = guard.request(never(), { signal: caller.signal });
     const stalled = new Error('The upload stalled.');

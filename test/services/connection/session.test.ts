@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { EARLIER_WEBSITE_HOST, MAIN_WEBSITE } from '../../../src/services/connection/config.ts';
 import { Session } from '../../../src/services/connection/session.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
 
 async function stored(values: Record<string, string>): Promise<Session> {
   for (const [k, v] of Object.entries(values)) await platform().secureStorage.write(k, v);
-  const s = new Session();
+  const s = new Session(testConnection());
   await s.load();
   return s;
 }
@@ -60,7 +60,7 @@ describe('Session setters', () => {
       wake_pc: '0', receive_from_pc: '0', open_on_arrival: '0', share_tray: '0', chat_has_others: '0', offline_mode: '1',
     });
     await s.clearLogin();
-    const again = new Session();
+    const again = new Session(testConnection());
     await again.load();
     for (const session of [s, again]) {
       expect(session.isLoggedIn).toBe(false);
@@ -103,5 +103,22 @@ describe('Session setters', () => {
     await s.setOfflineMode(true);
     await s.setWakePc(false);
     expect([await read('offline_mode'), await read('wake_pc')]).toEqual(['1', '0']);
+  });
+});
+
+describe('Session as an observable', () => {
+  it('tells its listeners once per change, with the field already changed, and not for an unchanged last PC', async () => {
+    const s = await stored({ token: 't', server: 'https://x', user: 'Ann', last_pc_host: 'h', last_pc_net: 'n' });
+    const seen: string[] = [];
+    const stop = s.addListener(() => seen.push(`${s.user}|${s.wakePc}|${s.token}|${s.lastPcHost}`));
+    await s.setUserName('Bo');
+    await s.setWakePc(false);
+    await s.setLastPc('h', 'n');
+    await s.setLastPc('h2', 'n');
+    await s.clearLogin();
+    expect(seen).toEqual(['Bo|true|t|h', 'Bo|false|t|h', 'Bo|false|t|h2', '|false||']);
+    stop();
+    await s.setWakePc(true);
+    expect(seen).toHaveLength(4);
   });
 });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
+import { ConnectionContext } from '../../../src/services/connection/connection_context.ts';
 import { Tuning, localIsoTime, parseIsoTime } from '../../../src/services/connection/tuning.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
@@ -24,7 +25,7 @@ afterEach(() => {
 
 async function loaded(j?: unknown): Promise<Tuning> {
   if (j !== undefined) await writeFile(j);
-  const t = new Tuning();
+  const t = new Tuning(p.current);
   await t.load();
   return t;
 }
@@ -41,7 +42,9 @@ describe('Tuning values', () => {
     const t = await loaded();
     expect(values(t)).toEqual({ connect: 90, check: 5, retry: [10, 30, 60], later: 3600 });
     expect([t.refreshHours, t.version, t.fetchedAt, t.loaded, t.refreshing]).toEqual([24, '', null, true, false]);
-    expect(Tuning.instance).toBe(Tuning.instance);
+    const context = new ConnectionContext(p.current);
+    expect(context.tuning).toBe(context.tuning);
+    expect(new ConnectionContext(p.current).tuning).not.toBe(context.tuning);
   });
 
   it.each<[string, unknown, Partial<ReturnType<typeof values>>]>([

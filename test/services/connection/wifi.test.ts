@@ -28,9 +28,9 @@ describe('WifiCode.parse', () => {
 
 describe('WifiJoin', () => {
   it('asks the native Wi-Fi code to join and to leave', async () => {
-    await WifiJoin.join(new WifiCode('Home', 'pw'));
+    await WifiJoin.join(p.current, new WifiCode('Home', 'pw'));
     expect(p.current.wifi.joined).toBe('Home');
-    await WifiJoin.leave();
+    await WifiJoin.leave(p.current);
     expect(p.current.wifi.joined).toBeNull();
     expect(p.current.channels.callsOf('kestrova/wifi').map((c) => [c.method, c.args])).toEqual([
       ['join', { ssid: 'Home', password: 'pw' }],
@@ -43,7 +43,7 @@ describe('WifiJoin', () => {
     ['no message', '', 'Could not join the network.'],
   ])('turns a refusal with %s into a WifiJoinException', async (_n, refusal, shown) => {
     p.current.wifi.refusal = refusal;
-    const err = await WifiJoin.join(new WifiCode('Home', '')).catch((e) => e);
+    const err = await WifiJoin.join(p.current, new WifiCode('Home', '')).catch((e) => e);
     expect(err).toBeInstanceOf(WifiJoinException);
     expect(err.message).toBe(shown);
   });
@@ -52,15 +52,15 @@ describe('WifiJoin', () => {
     p.current.channels.register('kestrova/wifi', 'leave', () => {
       throw new (class extends Error {})('bug');
     });
-    await expect(WifiJoin.leave()).rejects.toThrow('bug');
+    await expect(WifiJoin.leave(p.current)).rejects.toThrow('bug');
     p.current.channels.unregister('kestrova/wifi', 'leave');
-    await expect(WifiJoin.leave()).resolves.toBeUndefined();
+    await expect(WifiJoin.leave(p.current)).resolves.toBeUndefined();
   });
 });
 
 describe('emailUs', () => {
   it('opens a mail to support with the subject encoded', async () => {
-    await emailUs('Help & feedback?');
+    await emailUs(p.current, 'Help & feedback?');
     expect(p.current.launcher.opened).toEqual(['mailto:support@kestrova.com?subject=Help%20%26%20feedback%3F']);
   });
 });

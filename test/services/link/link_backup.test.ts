@@ -1,7 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { ConnLog } from '../../../src/services/connection/index.ts';
-import { ForceConnect } from '../../../src/services/link/force_connect.ts';
-import { installRtcLinkFactory, rtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
+import { ForceConnect } from '../../../src/services/link/force_connect_record.ts';
+import { rtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -19,7 +18,7 @@ afterEach(async () => {
 
 it('backs a small library up to a PC that is not on this Wi-Fi, over a real link end to end', async () => {
   const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }], via: 'link' });
-  installRtcLinkFactory(rtcLinkFactory({ iceServers: [] }));
+  r.hub.linkFactory = rtcLinkFactory({ iceServers: [] });
   const side = PcLinkSide.attach(r.pc, site.current, 1);
   sides.push(side);
 
@@ -31,7 +30,7 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
     expect(r.links).toEqual([]);
     expect(side.frames.filter((f) => f.type === 1).length).toBeGreaterThan(3);
     expect(r.pc.refused).toEqual([]);
-    const log = await ConnLog.read();
+    const log = await r.hub.connection.connLog.read();
     expect(log.some((l) => l.endsWith('Desk PC is not on this Wi-Fi: using the internet link'))).toBe(true);
     expect(log.some((l) => /RtcLink: connected after \d+\.\d s: \d+ calls to rtc\.php \(offer 1, /.test(l))).toBe(true);
   } finally {
@@ -41,11 +40,11 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
 
 it('connects by force over a real link, its offer marked as forced and its progress shown', async () => {
   const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }], via: 'link' });
-  installRtcLinkFactory(rtcLinkFactory({ iceServers: [] }));
+  r.hub.linkFactory = rtcLinkFactory({ iceServers: [] });
   const side = PcLinkSide.attach(r.pc, site.current, 1);
   sides.push(side);
   const texts: string[] = [];
-  const fc = new ForceConnect();
+  const fc = new ForceConnect(p.current);
   fc.addListener(() => texts.push(fc.steps[3].text));
   try {
     await r.hub.forceConnect(fc);

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
-import { ConnLog } from '../../../src/services/connection/index.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
-import { Tuning } from '../../../src/services/connection/tuning.ts';
 import { LinkTexts } from '../../../src/services/link/establish.ts';
 import { offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -13,19 +11,21 @@ import { PC_ID, SESSION, SignalScript } from './link_script.ts';
 
 const p = useTestPlatform();
 let script: SignalScript;
-let start: number;
 
 beforeEach(() => {
   useFakeClock();
-  start = Date.now();
   script = new SignalScript(p.current);
 });
 afterEach(() => {
-  Tuning.instance.checkSeconds = 5;
+  script.context.tuning.checkSeconds = 5;
   vi.useRealTimers();
 });
 
-const secondsOf = (action: string) => script.calls.filter((c) => c.action === action).map((c) => (c.at - start) / 1000);
+/** Seconds after the offer went out, which is when the opening's stopwatch is read from. */
+const sinceOffer = (action: string) => {
+  const offer = script.calls.find((c) => c.action === 'offer')!.at;
+  return script.calls.filter((c) => c.action === action).map((c) => (c.at - offer) / 1000);
+};
 
 describe('an opening that succeeds', () => {
   it('signs the offer, sends the early candidates first, and logs a summary of its calls', async () => {
@@ -61,7 +61,7 @@ describe('an opening that succeeds', () => {
     // A candidate map without mid and line index counts as "0" and 0.
     expect(script.rtc.last.remoteCandidates).toEqual([{ candidate: 'candidate:9 1 UDP 1 127.0.0.1 6000 typ host', sdpMid: '0', sdpMLineIndex: 0 }]);
     expect(script.calls[4].message).toEqual({ action: 'close', session: SESSION });
-    expect(await ConnLog.read()).toEqual([expect.stringMatching(/ {2}RtcLink: connected after 0\.0 s: 5 calls to rtc\.php \(offer 1, candidates_add 1, get_answer 1, candidates 1, close 1\)$/)]);
+    expect(await script.context.connLog.read()).toEqual([expect.stringMatching(/ {2}RtcLink: connected after 0\.0 s: 5 calls to rtc\.php \(offer 1, candidates_add 1, get_answer 1, candidates 1, close 1\)$/)]);
     expect(script.rtc.last.configuration).toEqual({ iceServers: [] });
   });
 
@@ -81,7 +81,7 @@ describe('an opening that succeeds', () => {
     script.handlers.offer = () => ({ session: SESSION, pc_seen_seconds_ago: seen });
     const link = script.link();
     const texts: string[] = [];
-    link.onStatus = (t) => texts.push(t);
+    link.status.subscribe((t) => texts.push(t));
     await settle(link.ensureOpen());
     expect(texts).toEqual([text]);
   });
@@ -105,8 +105,8 @@ describe('an opening that succeeds', () => {
       ['candidate:3', 'candidate:4'],
       ['candidate:5'],
     ]);
-    const firstPoll = secondsOf('candidates')[0];
-    expect(secondsOf('candidates_add').map((t) => Math.round((t - firstPoll) * 1000))).toEqual([120, 420]);
+    const firstPoll = sinceOffer('candidates')[0];
+    expect(sinceOffer('candidates_add').map((t) => Math.round((t - firstPoll) * 1000))).toEqual([120, 420]);
   });
 
   it('sends every candidate on its own once the website does not know "candidates_add"', async () => {
@@ -126,7 +126,7 @@ describe('an opening that succeeds', () => {
     await settle(script.link().ensureOpen());
     const sent = script.calls.filter((c) => c.action === 'candidate').map((c) => JSON.parse(String(c.message.candidate)).candidate.split(' ')[0]);
     expect(sent).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
-    expect(secondsOf('candidates_add').length).toBe(1);
+    expect(sinceOffer('candidates_add').length).toBe(1);
   });
 });
 
@@ -135,11 +135,11 @@ describe('waiting for the answer', () => {
     { check: 5, polls: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 13, 16, 19, 22, 25, 28, 31, 36, 41, 46, 51, 56] },
     { check: 1, polls: Array.from({ length: 61 }, (_, i) => i) },
   ])('polls every 1 s, then 3 s from 10 s, then the check interval from 30 s (check $check s)', async ({ check, polls }) => {
-    Tuning.instance.checkSeconds = check;
+    script.context.tuning.checkSeconds = check;
     script.handlers.get_answer = () => ({ state: 'waiting' });
     const opening = script.link({ connectTimeoutMs: 60_000 }).ensureOpen();
     await expect(settle(opening, { stepMs: 100, maxMs: 120_000 })).rejects.toThrow(LinkTexts.noAnswer);
-    expect(secondsOf('get_answer')).toEqual(polls);
+    expect(sinceOffer('get_answer')).toEqual(polls);
   });
 
   it('gives ICE at least 45 s after a late answer', async () => {
@@ -150,10 +150,10 @@ describe('waiting for the answer', () => {
     const error = await failed;
     expect(error).toBeInstanceOf(PcException);
     expect((error as Error).message).toBe(LinkTexts.noPath);
-    const answered = secondsOf('get_answer').at(-1)!;
+    const answered = sinceOffer('get_answer').at(-1)!;
     expect(answered).toBe(31);
-    expect(secondsOf('candidates').at(-1)!).toBeGreaterThanOrEqual(answered + 43);
-    expect(secondsOf('candidates').at(-1)!).toBeLessThanOrEqual(answered + 45);
+    expect(sinceOffer('candidates').at(-1)!).toBeGreaterThanOrEqual(answered + 43);
+    expect(sinceOffer('candidates').at(-1)!).toBeLessThanOrEqual(answered + 45);
   });
 });
 
@@ -206,7 +206,7 @@ describe('an opening that fails', () => {
     expect(link.peer).toBeNull();
     expect(script.rtc.last.closed).toBe(true);
     expect(script.actions()).not.toContain('close');
-    expect((await ConnLog.read()).at(-1)).toMatch(/RtcLink: failed after \d+\.\d s: \d+ calls to rtc\.php \(offer 1/);
+    expect((await script.context.connLog.read()).at(-1)).toMatch(/RtcLink: failed after \d+\.\d s: \d+ calls to rtc\.php \(offer 1/);
   });
 
   it('closes a data channel that closes after opening, taking the link down', async () => {
@@ -224,7 +224,7 @@ describe('an opening that fails', () => {
 class SignalScriptKey {
   private static key: Identity | null = null;
   sign(m: Uint8Array): Uint8Array {
-    SignalScriptKey.key ??= Identity.generate();
+    SignalScriptKey.key ??= Identity.generate(p.current.crypto);
     return SignalScriptKey.key.sign(m);
   }
 }

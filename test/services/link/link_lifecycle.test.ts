@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
-import { Tuning } from '../../../src/services/connection/tuning.ts';
 import { NOT_REACHABLE_LATER } from '../../../src/services/link/internet_link.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { pass, settle, useFakeClock } from '../connection/fake_clock.ts';
@@ -31,7 +30,8 @@ describe('the back-off between failed openings', () => {
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
       await expect(settle(link.ensureOpen())).rejects.toThrow('Server busy.');
-      waits.push((link.nextTryAt! - Date.now()) / 1000);
+      // The opening fails as its offer is refused.
+      waits.push((link.nextTryAt! - script.calls.at(-1)!.at) / 1000);
     }
     expect(waits).toEqual([10, 30, 60, 3600, 3600]);
     expect(link.failures).toBe(5);
@@ -65,7 +65,7 @@ describe('the back-off between failed openings', () => {
   });
 
   it('takes the retry delays from the tuning values', async () => {
-    const tuning = Tuning.instance;
+    const tuning = script.context.tuning;
     const saved = [tuning.retrySeconds, tuning.retryLaterSeconds] as const;
     try {
       tuning.retrySeconds = [5, 6, 7];

@@ -6,9 +6,9 @@ import { Identity } from '../../../src/services/connection/identity.ts';
 import { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { decodeFrame, encodeCount, encodeFrame, FrameType } from '../../../src/services/link/link_frame.ts';
 import type { Lane } from '../../../src/services/link/link_stream.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
-useTestPlatform();
+const p = useTestPlatform();
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -67,7 +67,15 @@ function exchange(method: string, target: string, headers: Record<string, string
 }
 
 function openLink(): { link: InternetLink; channel: RecordingChannel } {
-  const link = new InternetLink({ signal: async () => ({}), identity: Identity.generate(), deviceId: 1, pcId: 2, pcPublicKey: new Uint8Array(91), iceServers: [] });
+  const link = new InternetLink({
+    signal: async () => ({}),
+    identity: Identity.generate(p.current.crypto),
+    deviceId: 1,
+    pcId: 2,
+    pcPublicKey: new Uint8Array(91),
+    iceServers: [],
+    context: testConnection(p.current),
+  });
   const channel = new RecordingChannel();
   link.channel = channel;
   link.server = { host: '127.0.0.1', port: 1, close: async () => {} };

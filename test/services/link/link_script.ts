@@ -1,6 +1,6 @@
 /** A scripted signalling call and a link that uses it with a hand-driven WebRTC port. */
-import { platform } from '../../../src/platform/index.ts';
 import { ApiException } from '../../../src/services/common/errors.ts';
+import { ConnectionContext } from '../../../src/services/connection/connection_context.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { answerText } from '../../../src/services/link/signed_texts.ts';
@@ -21,8 +21,10 @@ export const PC_ID = 9;
  */
 export class SignalScript {
   readonly calls: Array<{ action: string; at: number; message: Message }> = [];
-  readonly pcKey = Identity.generate();
+  readonly pcKey: Identity;
   readonly rtc = new ScriptedRtc();
+  /** The app context's connection state the links use: timings and connection log. */
+  readonly context: ConnectionContext;
   handlers: Record<string, Handler> = {
     offer: () => ({ session: SESSION, pc_seen_seconds_ago: 3 }),
     get_answer: () => this.signedAnswer('v=0 pc answer'),
@@ -32,8 +34,10 @@ export class SignalScript {
     },
   };
 
-  constructor(p: NodePlatform) {
+  constructor(private readonly p: NodePlatform) {
     p.rtc = this.rtc;
+    this.pcKey = Identity.generate(p.crypto);
+    this.context = new ConnectionContext(p);
   }
 
   signedAnswer(sdp: string, session = SESSION): Message {
@@ -42,7 +46,7 @@ export class SignalScript {
 
   readonly signal = async (m: Message): Promise<Message> => {
     const action = String(m.action);
-    this.calls.push({ action, at: platform().clock.nowMs(), message: m });
+    this.calls.push({ action, at: this.p.clock.nowMs(), message: m });
     const h = this.handlers[action];
     if (h) return h(m, this);
     if (['close', 'candidates_add', 'candidate'].includes(action)) return {};
@@ -56,12 +60,13 @@ export class SignalScript {
   link(options: { connectTimeoutMs?: number } = {}): InternetLink {
     return new InternetLink({
       signal: this.signal,
-      identity: Identity.generate(),
+      identity: Identity.generate(this.p.crypto),
       deviceId: DEVICE_ID,
       pcId: PC_ID,
       pcPublicKey: this.pcKey.publicKey,
       connectTimeoutMs: options.connectTimeoutMs ?? null,
       iceServers: [],
+      context: this.context,
     });
   }
 }

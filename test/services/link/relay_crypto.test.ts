@@ -4,8 +4,11 @@ import { fromHex, toBase64, toHex, utf8 } from '../../../src/services/common/byt
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { RtcHttpCrypto, RtcHttpCryptoException } from '../../../src/services/link/relay_crypto.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { platform } from '../../../src/platform/index.ts';
 
 useTestPlatform();
+/** The relay crypto of the test's platform. */
+const relay = () => new RtcHttpCrypto(platform().crypto);
 
 const CHANGED = 'That fallback message was changed on the way, or the key is wrong.';
 const TOO_SHORT = 'That fallback message is too short.';
@@ -96,14 +99,14 @@ describe('fixed vectors', () => {
 
   it('derive the same session key on both ends (the PC public key sorts first here)', () => {
     expect(Buffer.compare(fromHex(V.pcPublic), fromHex(V.phonePublic))).toBe(-1);
-    expect(toHex(RtcHttpCrypto.deriveSessionKey(fromHex(V.phonePrivate), fromHex(V.pcPublic)))).toBe(V.sessionKey);
-    expect(toHex(RtcHttpCrypto.deriveSessionKey(fromHex(V.pcPrivate), fromHex(V.phonePublic)))).toBe(V.sessionKey);
+    expect(toHex(relay().deriveSessionKey(fromHex(V.phonePrivate), fromHex(V.pcPublic)))).toBe(V.sessionKey);
+    expect(toHex(relay().deriveSessionKey(fromHex(V.pcPrivate), fromHex(V.phonePublic)))).toBe(V.sessionKey);
   });
 
   it('open to their plaintexts', () => {
     const key = fromHex(V.sessionKey);
-    expect(new TextDecoder().decode(RtcHttpCrypto.open(key, V.requestId, fromHex(V.sealed)))).toBe(V.plaintext);
-    expect(RtcHttpCrypto.open(key, V.requestId, fromHex(V.sealedEmpty))).toEqual(new Uint8Array(0));
+    expect(new TextDecoder().decode(relay().open(key, V.requestId, fromHex(V.sealed)))).toBe(V.plaintext);
+    expect(relay().open(key, V.requestId, fromHex(V.sealedEmpty))).toEqual(new Uint8Array(0));
   });
 
   it('pack the key-exchange text as base64 of the point, a dot, base64 of the signature', () => {
@@ -120,8 +123,8 @@ describe('fixed vectors', () => {
 
 describe('ephemeral keys and the session key', () => {
   it('makes fresh 32-byte scalars whose 65-byte point node:crypto agrees with', () => {
-    const a = RtcHttpCrypto.generateEphemeral();
-    const b = RtcHttpCrypto.generateEphemeral();
+    const a = relay().generateEphemeral();
+    const b = relay().generateEphemeral();
     expect(a.privateKey).toHaveLength(32);
     expect(a.publicKey).toHaveLength(65);
     expect(a.publicKey).toEqual(nodePublic(a.privateKey));
@@ -132,12 +135,12 @@ describe('ephemeral keys and the session key', () => {
   it('gives both ends the key node:crypto derives, whichever public key sorts first', () => {
     const orders = new Set<boolean>();
     for (let i = 0; i < 12; i++) {
-      const phone = RtcHttpCrypto.generateEphemeral();
-      const pc = RtcHttpCrypto.generateEphemeral();
+      const phone = relay().generateEphemeral();
+      const pc = relay().generateEphemeral();
       orders.add(Buffer.compare(phone.publicKey, pc.publicKey) < 0);
-      const onPhone = RtcHttpCrypto.deriveSessionKey(phone.privateKey, pc.publicKey);
+      const onPhone = relay().deriveSessionKey(phone.privateKey, pc.publicKey);
       expect(onPhone).toHaveLength(32);
-      expect(RtcHttpCrypto.deriveSessionKey(pc.privateKey, phone.publicKey)).toEqual(onPhone);
+      expect(relay().deriveSessionKey(pc.privateKey, phone.publicKey)).toEqual(onPhone);
       expect(nodeSessionKey(pc.privateKey, phone.publicKey)).toEqual(onPhone);
     }
     // Twelve pairs with one order only would happen once in 2,048 runs.
@@ -145,8 +148,8 @@ describe('ephemeral keys and the session key', () => {
   });
 
   it.each([[31], [33], [0]])('refuses a private key of %i bytes', (length) => {
-    const pc = RtcHttpCrypto.generateEphemeral();
-    expectCryptoFailure(() => RtcHttpCrypto.deriveSessionKey(new Uint8Array(length).fill(1), pc.publicKey), 'A private key is 32 bytes.');
+    const pc = relay().generateEphemeral();
+    expectCryptoFailure(() => relay().deriveSessionKey(new Uint8Array(length).fill(1), pc.publicKey), 'A private key is 32 bytes.');
   });
 
   const valid = fromHex(V.pcPublic);
@@ -163,7 +166,7 @@ describe('ephemeral keys and the session key', () => {
     ['0x04 and zeros', Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : 0))],
     ['no bytes', new Uint8Array(0)],
   ])("refuses the other side's key with %s", (_name, key) => {
-    expectCryptoFailure(() => RtcHttpCrypto.deriveSessionKey(fromHex(V.phonePrivate), new Uint8Array(key)), BAD_POINT);
+    expectCryptoFailure(() => relay().deriveSessionKey(fromHex(V.phonePrivate), new Uint8Array(key)), BAD_POINT);
   });
 });
 
@@ -172,36 +175,36 @@ describe('sealing and opening', () => {
   const pc = { privateKey: fromHex(V.pcPrivate), publicKey: fromHex(V.pcPublic) };
 
   it('carries a request to the PC and its answer back under one request id', () => {
-    const phoneKey = RtcHttpCrypto.deriveSessionKey(phone.privateKey, pc.publicKey);
+    const phoneKey = relay().deriveSessionKey(phone.privateKey, pc.publicKey);
     const pcKey = nodeSessionKey(pc.privateKey, phone.publicKey);
     const request = utf8('{"method":"PUT","path":"/v1/photos/ab"}');
-    const sealedRequest = RtcHttpCrypto.seal(phoneKey, 41, request);
+    const sealedRequest = relay().seal(phoneKey, 41, request);
     expect(sealedRequest).toHaveLength(12 + request.length + 16);
     expect(nodeOpen(pcKey, 41, sealedRequest)).toEqual(request);
 
     const answer = nodeCrypto.randomBytes(70_000);
-    expect(RtcHttpCrypto.open(phoneKey, 41, nodeSeal(pcKey, 41, answer))).toEqual(new Uint8Array(answer));
+    expect(relay().open(phoneKey, 41, nodeSeal(pcKey, 41, answer))).toEqual(new Uint8Array(answer));
     // And between two ends of this code.
-    const pcSide = RtcHttpCrypto.deriveSessionKey(pc.privateKey, phone.publicKey);
-    expect(RtcHttpCrypto.open(phoneKey, 42, RtcHttpCrypto.seal(pcSide, 42, answer))).toEqual(new Uint8Array(answer));
+    const pcSide = relay().deriveSessionKey(pc.privateKey, phone.publicKey);
+    expect(relay().open(phoneKey, 42, relay().seal(pcSide, 42, answer))).toEqual(new Uint8Array(answer));
   });
 
   it('seals an empty plaintext into 28 bytes that open to nothing', () => {
     const key = fromHex(V.sessionKey);
-    const sealed = RtcHttpCrypto.seal(key, 1, new Uint8Array(0));
+    const sealed = relay().seal(key, 1, new Uint8Array(0));
     expect(sealed).toHaveLength(28);
-    expect(RtcHttpCrypto.open(key, 1, sealed)).toEqual(new Uint8Array(0));
+    expect(relay().open(key, 1, sealed)).toEqual(new Uint8Array(0));
   });
 
   it.each([[27], [12], [0]])('refuses %i bytes as too short', (length) => {
-    expectCryptoFailure(() => RtcHttpCrypto.open(fromHex(V.sessionKey), 1, new Uint8Array(length)), TOO_SHORT);
+    expectCryptoFailure(() => relay().open(fromHex(V.sessionKey), 1, new Uint8Array(length)), TOO_SHORT);
   });
 
   it('puts a fresh nonce on every message', () => {
     const key = fromHex(V.sessionKey);
     const text = utf8('same');
     const nonces = new Set<string>();
-    for (let i = 0; i < 200; i++) nonces.add(toHex(RtcHttpCrypto.seal(key, 5, text).subarray(0, 12)));
+    for (let i = 0; i < 200; i++) nonces.add(toHex(relay().seal(key, 5, text).subarray(0, 12)));
     expect(nonces.size).toBe(200);
   });
 
@@ -211,7 +214,7 @@ describe('sealing and opening', () => {
     for (let i = 0; i < sealed.length; i++) {
       const changed = sealed.slice();
       changed[i] ^= 0x80;
-      expectCryptoFailure(() => RtcHttpCrypto.open(key, V.requestId, changed), CHANGED);
+      expectCryptoFailure(() => relay().open(key, V.requestId, changed), CHANGED);
     }
   });
 
@@ -224,19 +227,19 @@ describe('sealing and opening', () => {
     ['a byte added', fromHex(V.sessionKey), V.requestId, Uint8Array.from([...fromHex(V.sealed), 0])],
     ['the empty message with a longer body', fromHex(V.sessionKey), V.requestId, fromHex(V.sealedEmpty + '00')],
   ])('refuses a message opened with %s', (_name, key, requestId, sealed) => {
-    expectCryptoFailure(() => RtcHttpCrypto.open(key, requestId, sealed), CHANGED);
+    expectCryptoFailure(() => relay().open(key, requestId, sealed), CHANGED);
   });
 
   it('binds the whole 8-byte request id', () => {
     const key = fromHex(V.sessionKey);
     const big = 2 ** 40 + 3;
     const sealed = nodeSeal(key, big, utf8('x'));
-    expect(RtcHttpCrypto.open(key, big, sealed)).toEqual(utf8('x'));
-    expectCryptoFailure(() => RtcHttpCrypto.open(key, 3, sealed), CHANGED);
+    expect(relay().open(key, big, sealed)).toEqual(utf8('x'));
+    expectCryptoFailure(() => relay().open(key, 3, sealed), CHANGED);
   });
 
   it('passes on a failure that is not about the message', () => {
-    const e = failure(() => RtcHttpCrypto.open(new Uint8Array(16), 1, fromHex(V.sealed)));
+    const e = failure(() => relay().open(new Uint8Array(16), 1, fromHex(V.sealed)));
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(RtcHttpCryptoException);
   });
@@ -261,17 +264,17 @@ describe('key-exchange texts', () => {
   it('splits at the first dot, leaving an empty signature to fail verification', () => {
     const pair = RtcHttpCrypto.tryUnpackKx(`${toBase64(point)}.`);
     expect(pair).toEqual({ publicKey: point, signature: new Uint8Array(0) });
-    expect(Identity.verify(Identity.generate().publicKey, utf8('kx'), pair!.signature)).toBe(false);
+    expect(Identity.verify(Identity.generate(platform().crypto).publicKey, utf8('kx'), pair!.signature)).toBe(false);
   });
 
   it('carries a device-key signature that verifies only over its own text', () => {
-    const device = Identity.generate();
-    const eph = RtcHttpCrypto.generateEphemeral();
+    const device = Identity.generate(platform().crypto);
+    const eph = relay().generateEphemeral();
     const signedText = utf8(`offer\n${toBase64(eph.publicKey)}`);
     const pair = RtcHttpCrypto.tryUnpackKx(RtcHttpCrypto.packKx(eph.publicKey, device.sign(signedText)))!;
     expect(pair.publicKey).toEqual(eph.publicKey);
     expect(Identity.verify(device.publicKey, signedText, pair.signature)).toBe(true);
     expect(Identity.verify(device.publicKey, utf8(`offer\n${toBase64(point)}`), pair.signature)).toBe(false);
-    expect(Identity.verify(Identity.generate().publicKey, signedText, pair.signature)).toBe(false);
+    expect(Identity.verify(Identity.generate(platform().crypto).publicKey, signedText, pair.signature)).toBe(false);
   });
 });

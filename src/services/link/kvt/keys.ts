@@ -3,7 +3,7 @@
  * lives for one connection set-up and is dropped once the keys are derived.
  */
 import { p256 } from '@noble/curves/nist.js';
-import { platform } from '../../../platform/index.ts';
+import { platform, type CryptoPort } from '../../../platform/index.ts';
 import { concatBytes } from '../../common/bytes.ts';
 import { FormatError } from '../../common/errors.ts';
 import { Identity } from '../../connection/identity.ts';
@@ -39,12 +39,15 @@ export class KvtKeyPair {
     return new KvtKeyPair(Uint8Array.from(privateKey), p256.getPublicKey(privateKey, false));
   }
 
-  /** The 32-byte ECDH secret (the shared point's x coordinate) with the peer's public key. */
-  agree(peerPublicKey: Uint8Array): Uint8Array {
+  /**
+   * The 32-byte ECDH secret (the shared point's x coordinate) with the peer's public key.
+   * Code outside the worker contexts passes its own crypto port.
+   */
+  agree(peerPublicKey: Uint8Array, crypto: CryptoPort = platform().crypto): Uint8Array {
     if (peerPublicKey.length !== 65 || peerPublicKey[0] !== 0x04) throw new FormatError('Not a public key.');
     let secret: Uint8Array;
     try {
-      secret = platform().crypto.p256Ecdh(this.privateKey, peerPublicKey);
+      secret = crypto.p256Ecdh(this.privateKey, peerPublicKey);
     } catch {
       throw new FormatError('The public key is not a point of P-256.');
     }

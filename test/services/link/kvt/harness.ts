@@ -1,7 +1,7 @@
 import { platform } from '../../../../src/platform/index.ts';
 import { KvtConnection } from '../../../../src/services/link/kvt/connection.ts';
 import { KvtWire } from '../../../../src/services/link/kvt/datagram.ts';
-import { MemoryNetwork, seededRandom, type MemoryPathOptions, type MemoryPort } from '../../../../src/services/link/kvt/memory_port.ts';
+import { MemoryNetwork, seededRandom, type MemoryPathOptions, type MemoryPort } from '../../../helpers/memory_network.ts';
 import type { KvtPort } from '../../../../src/services/link/kvt/port.ts';
 
 export const PHONE = { address: '127.0.0.2', port: 40_000 };

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryNetwork, type MemoryPathOptions } from '../../../../src/services/link/kvt/memory_port.ts';
+import { MemoryNetwork, type MemoryPathOptions } from '../../../helpers/memory_network.ts';
 import { useTestPlatform } from '../../../helpers/platform.ts';
 import { VirtualClock } from './virtual_clock.ts';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KvtWire } from '../../../../src/services/link/kvt/datagram.ts';
 import { useTestPlatform } from '../../../helpers/platform.ts';
-import { MemoryNetwork } from '../../../../src/services/link/kvt/memory_port.ts';
+import { MemoryNetwork } from '../../../helpers/memory_network.ts';
 import { makeEnds, memoryEnds, parseFrames, patternMessage, PC, PHONE, record } from './harness.ts';
 import { VirtualClock } from './virtual_clock.ts';
 

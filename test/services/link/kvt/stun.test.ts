@@ -20,10 +20,13 @@ class FakeSocket implements UdpSocket {
     if (this.failSends) throw new Error('send failed');
     this.sent.push({ data: Uint8Array.from(data), port, address });
   }
-  onMessage(listener: (m: UdpMessage) => void): void {
+  onMessage(listener: (m: UdpMessage) => void): () => void {
     this.listener = listener;
+    return () => {};
   }
-  onError(): void {}
+  onError(): () => void {
+    return () => {};
+  }
   setBroadcast(): void {}
   addMembership(): void {}
   close(): void {

@@ -227,8 +227,14 @@ describe('KvtWorker with a stand-in worker context', () => {
     p.current.workers = {
       spawn: () => ({
         postMessage: (m) => posted.push(m),
-        onMessage: (l) => (onMessage = l),
-        onError: (l) => (onError = l),
+        onMessage: (l) => {
+          onMessage = l;
+          return () => {};
+        },
+        onError: (l) => {
+          onError = l;
+          return () => {};
+        },
         terminate: async () => {
           terminated = true;
         },
@@ -292,7 +298,11 @@ describe('the worker side, driven in this context', () => {
     p.current.net.udpBind = () => new Promise<UdpSocket>((resolve) => (finishBind = resolve));
     let onCommand: (m: unknown) => void = () => {};
     const posted: unknown[] = [];
-    KvtWorker.entry({ data: { stunServer: { host: stun.host, port: stun.port } }, postMessage: (m) => posted.push(m), onMessage: (l) => (onCommand = l) });
+    KvtWorker.entry({ data: { stunServer: { host: stun.host, port: stun.port } }, postMessage: (m) => posted.push(m), onMessage: (l) => {
+        onCommand = l;
+        return () => {};
+      },
+    });
     onCommand(['bind']);
     onCommand(['close']);
     let closed = false;

@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackupService, agoText } from '../../../src/services/backup/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agoText } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
-import { ForceConnect } from '../../../src/services/link/force_connect.ts';
-import { installRtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
+import { PcClient } from '../../../src/services/connection/index.ts';
+import { ForceConnect } from '../../../src/services/link/force_connect_record.ts';
+import type { RtcLinkFactory } from '../../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { signedInContext, useWebsite } from '../../helpers/website.ts';
 
 const NET = '127.0.8';
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -16,24 +17,24 @@ const running: FakePc[] = [];
 let links: FakeLink[] = [];
 let behaviour: FakeLink['behaviour'] = { error: new PcException('The PC did not answer the offer.', 504) };
 
+const linkFactory: RtcLinkFactory = (params) => {
+  const l = new FakeLink(params);
+  l.behaviour = behaviour;
+  links.push(l);
+  return l;
+};
+
 beforeEach(() => {
   links = [];
-  installRtcLinkFactory((params) => {
-    const l = new FakeLink(params);
-    l.behaviour = behaviour;
-    links.push(l);
-    return l;
-  });
 });
 afterEach(async () => {
-  installRtcLinkFactory(null);
   behaviour = { error: new PcException('The PC did not answer the offer.', 504) };
   await Promise.all(running.splice(0).map((pc) => pc.stop()));
 });
 
 /** A signed-in hub with one paired PC; on the LAN when `lan` is given. */
 async function setup(options: { lan?: number; lastSeenAgoMs?: number | null } = {}) {
-  const signed = await signedInApi(site.current);
+  const signed = await signedInContext(site.current, { linkFactory });
   const pc = await FakePc.start(options.lan ? { host: `${NET}.${options.lan}`, port: 47800 } : {});
   running.push(pc);
   pc.pair(signed.session.deviceId, signed.identity.publicKey);
@@ -42,7 +43,7 @@ async function setup(options: { lan?: number; lastSeenAgoMs?: number | null } = 
   const seen = ago === null ? null : new Date(Date.now() - ago).toISOString().slice(0, 19).replace('T', ' ');
   signed.account.paired.push({ id: 1, name: 'Desk', public_key: toBase64(pc.pcKey), main_id: 1, home: true, seen_ago: 5, last_seen_at: seen, app_version: '1.0.600' });
   if (!options.lan) await pc.stop();
-  return { hub: new BackupService(signed.api, signed.session, signed.identity), pc };
+  return { hub: signed.context.hub, pc };
 }
 
 const tags = (fc: ForceConnect) => fc.steps.map((s) => s.state);
@@ -50,7 +51,7 @@ const tags = (fc: ForceConnect) => fc.steps.map((s) => s.state);
 describe('forceConnect', () => {
   it('finds the PC on the Wi-Fi with the knock on, checks it and skips the internet', async () => {
     const { hub } = await setup({ lan: 20 });
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(fc.result).toBe('Connected over the Wi-Fi.');
     expect(fc.succeeded).toBe(true);
@@ -62,6 +63,31 @@ describe('forceConnect', () => {
     expect(links).toHaveLength(0);
   });
 
+  it('knocks in its own search only: a search that runs meanwhile keeps to the phone\'s setting', async () => {
+    const { hub } = await setup({ lan: 20 });
+    hub.session.wakePc = false;
+    const find = PcClient.find;
+    const knocks: Array<[string, boolean | undefined]> = [];
+    let other: Promise<unknown> | null = null;
+    const spy = vi.spyOn(PcClient, 'find').mockImplementation(async (...args) => {
+      const options = args[4] ?? {};
+      knocks.push([options.scan ? 'forced' : 'other', options.knock]);
+      // While the forced search waits for its answer, the hub looks for the PC elsewhere.
+      if (options.scan && other === null) other = hub.findPc(args[3], { tryFirst: `${NET}.20`, scan: false }).then((c) => c?.close());
+      return find(...args);
+    });
+    try {
+      await hub.forceConnect(new ForceConnect(p.current));
+      await other;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(knocks).toEqual([
+      ['forced', true],
+      ['other', false],
+    ]);
+  });
+
   it('on mobile data skips the Wi-Fi and opens a forced, waking link', async () => {
     const proxy = await FakePc.start({ plain: true });
     running.push(proxy);
@@ -71,11 +97,12 @@ describe('forceConnect', () => {
     proxy.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
     p.current.connectivity.set(['mobile']);
     hub.session.wakePc = false;
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'ok', 'ok']);
     expect(fc.result).toBe('Connected over the internet.');
-    expect(links[0]).toMatchObject({ force: true, wake: true, ownTransport: true, onStatus: null });
+    expect(links[0]).toMatchObject({ force: true, wake: true, ownTransport: true });
+    expect(links[0].status.hasSubscribers).toBe(false);
     expect(links[0].params.connectTimeoutMs).toBe(100_000);
     expect(hub.viaInternet).toBe(true);
     expect(hub.pcLinks.get(1)).toBe(links[0]);
@@ -85,7 +112,7 @@ describe('forceConnect', () => {
   it('a link that fails to open is closed and removed, and the attempt ends failed', async () => {
     const { hub } = await setup();
     p.current.connectivity.set(['mobile']);
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'failed', 'skipped']);
     expect(fc.steps[3].text).toBe('The PC did not answer the offer.');
@@ -97,7 +124,7 @@ describe('forceConnect', () => {
   it('without the website every later step is skipped, and the report says so', async () => {
     const { hub } = await setup();
     site.current.script('heartbeat', { status: 500, body: { error: 'Down for maintenance' } });
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'failed', 'skipped', 'skipped', 'skipped']);
     expect(fc.steps[1].text).toMatch(/^Could not reach the website: .*\. Check this phone's internet connection\.$/);
@@ -116,7 +143,7 @@ describe('forceConnect', () => {
   ])('the website step for a PC last seen %s ms ago', async (ago, text) => {
     const { hub } = await setup({ lastSeenAgoMs: ago });
     p.current.connectivity.set(['mobile']);
-    const fc = new ForceConnect();
+    const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(fc.steps[1].text).toBe(text);
   });

@@ -1,5 +1,5 @@
 /** The observable record of one forced connection: five steps with their states and texts. */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
 import { localIsoTime } from '../connection/tuning.ts';
 
@@ -29,6 +29,10 @@ export class ForceConnect extends Notifier {
   /** When the internet step began, epoch ms. */
   internetSince: number | null = null;
 
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
   begin(index: number, text = ''): void {
     this.steps[index].state = 'running';
     this.steps[index].text = text;
@@ -48,7 +52,7 @@ export class ForceConnect extends Notifier {
   }
 
   end(success: boolean, text: string): void {
-    platform().debugPrint(`Force connection: ${success ? 'connected' : 'failed'}: ${text}`);
+    this.platform.debugPrint(`Force connection: ${success ? 'connected' : 'failed'}: ${text}`);
     this.running = false;
     this.succeeded = success;
     this.result = text;
@@ -57,7 +61,7 @@ export class ForceConnect extends Notifier {
 
   /** A plain-text report the user can copy for support. */
   report(): string {
-    const lines = [`ZAV-Kestrova connection report (${localIsoTime(platform().clock.nowMs())})`];
+    const lines = [`ZAV-Kestrova connection report (${localIsoTime(this.platform.clock.nowMs())})`];
     for (const s of this.steps) lines.push(`${TAGS[s.state]} ${s.title}: ${s.text}`);
     lines.push(`Result: ${this.result}`);
     return lines.map((l) => `${l}\n`).join('');

@@ -1,11 +1,8 @@
 /** The forced connection: every remembered route thrown away and every way to the PC tried in five steps. */
-import { platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';
-import { Tuning } from '../connection/tuning.ts';
-import type { ForceConnect } from '../link/force_connect.ts';
-import { makeRtcLink, type RtcLink } from '../link/rtc_link.ts';
+import type { ForceConnect } from '../link/force_connect_record.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc } from './pc_order.ts';
 
@@ -39,8 +36,8 @@ function lastSeen(text: string | null): number | null {
 
 const message = (e: unknown) => (e instanceof PcException || e instanceof ApiException ? e.message : String(e));
 
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  const timers = platform().timers;
+function within<T>(hub: BackupService, ms: number, work: Promise<T>): Promise<T> {
+  const timers = hub.platform.timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   const limit = new Promise<never>((_, reject) => (t = timers.setTimeout(() => reject(new Error('The PC did not answer in time.')), ms)));
   return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
@@ -49,11 +46,11 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 const proto = BackupService.prototype;
 
 proto.forceConnect = async function (this: BackupService, fc) {
-  let link: RtcLink | null = null;
+  let stopStatus: (() => void) | null = null;
   const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
     fc.begin(4);
     try {
-      this.applyInfo(await within(CHECK_LIMIT_MS, client.info()));
+      this.applyInfo(await within(this, CHECK_LIMIT_MS, client.info()));
       this.viaInternet = internet;
       fc.finish(4, 'ok', `${this.pcInfo?.name ?? this.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
       return true;
@@ -68,7 +65,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
     this.pcHost = null;
     this.hostRestored = true;
     this.library.retryNow();
-    await Tuning.instance.load();
+    await this.connection.tuning.load();
     fc.finish(0, 'ok', 'Forgot the last address and any old link.');
 
     fc.begin(1);
@@ -90,7 +87,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
     }
     this.currentPc = pc;
     const seen = lastSeen(pc.lastSeenAt);
-    const ago = seen === null ? null : platform().clock.nowMs() - seen;
+    const ago = seen === null ? null : this.platform.clock.nowMs() - seen;
     fc.finish(
       1,
       'ok',
@@ -105,19 +102,13 @@ proto.forceConnect = async function (this: BackupService, fc) {
     fc.begin(2, `Looking for ${pc.name} on this network…`);
     let onLan = true;
     try {
-      const types = await platform().connectivity.current();
+      const types = await this.platform.connectivity.current();
       onLan = types.includes('wifi') || types.includes('ethernet');
     } catch {}
     if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
     else {
-      const knock = PcClient.wakeKnock;
-      PcClient.wakeKnock = true;
-      let found: PcClient | null;
-      try {
-        found = await PcClient.find(this.session.deviceId, this.identity, pcKey, { scan: true });
-      } finally {
-        PcClient.wakeKnock = knock;
-      }
+      // The forced search knocks whatever the setting says, for this search only.
+      const found = await this.findPc(pcKey, { scan: true, knock: true });
       if (found) {
         this.rememberHost(found.host);
         fc.finish(2, 'ok', `Found at ${found.host}.`);
@@ -134,14 +125,13 @@ proto.forceConnect = async function (this: BackupService, fc) {
       } else fc.finish(2, 'failed', `${pc.name} is not on this Wi-Fi (or its firewall blocks ZAV-Kestrova).`);
     }
 
-    fc.internetSince = platform().clock.nowMs();
+    fc.internetSince = this.platform.clock.nowMs();
     fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
-    const fresh = makeRtcLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
-    link = fresh;
+    const fresh = this.makeLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
     fresh.force = true;
     fresh.ownTransport = pc.appBuild >= 509;
     fresh.wake = true;
-    fresh.onStatus = (text) => fc.update(text);
+    stopStatus = fresh.status.subscribe((text) => fc.update(text));
     this.pcLinks.get(pc.id)?.close();
     this.pcLinks.set(pc.id, fresh);
     let port: number;
@@ -156,7 +146,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
       return;
     }
     fc.finish(3, 'ok', `Internet link to ${pc.name} is open.`);
-    const client = new PcClient(this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
+    const client = new PcClient(this.connection, this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
     try {
       if (await verify(client, true)) {
         this.afterForce();
@@ -171,7 +161,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
   } catch (e) {
     fc.end(false, `Something went wrong: ${message(e)}`);
   } finally {
-    if (link) link.onStatus = null;
+    stopStatus?.();
     this.notifyListeners();
   }
 };
@@ -179,11 +169,11 @@ proto.forceConnect = async function (this: BackupService, fc) {
 proto.afterForce = function (this: BackupService) {
   this.retryAsked = false;
   this.library.retryNow();
-  runLater(this.library.sync());
+  runLater(this, this.library.sync());
   if (this.connected) {
-    runLater(this.collections.sync());
-    runLater(this.people.applyPendingChoice());
-    runLater(this.fromPc.check());
+    runLater(this, this.collections.sync());
+    runLater(this, this.people.applyPendingChoice());
+    runLater(this, this.fromPc.check());
   }
   this.notifyListeners();
 };

@@ -4,8 +4,8 @@
  * random source, so a run can be repeated exactly. Delivery goes through the platform's
  * timers, so a virtual clock drives it together with the connections.
  */
-import { platform } from '../../../platform/index.ts';
-import type { KvtDatagramHandler, KvtEndpoint, KvtPort } from './port.ts';
+import { platform } from '../../src/platform/index.ts';
+import type { KvtDatagramHandler, KvtEndpoint, KvtPort } from '../../src/services/link/kvt/port.ts';
 
 export interface MemoryPathOptions {
   /** Share of datagrams dropped, 0 … 1. */

@@ -1,0 +1,74 @@
+/**
+ * What the PC clients, discovery, the website client and the session of one app context
+ * share: the platform they run on, the route generation, the healer of stale clients, the
+ * unlock key, the PC's commands and speed-test requests, the Drive mirror finder, the
+ * connection log, the link timings and the main website address. Two app contexts in one
+ * process each have their own, so neither sees the other's routes, hooks or files.
+ */
+import type { Platform } from '../../platform/index.ts';
+import { Emitter } from '../common/notifier.ts';
+import { MAIN_WEBSITE } from './config.ts';
+import { ConnLog } from './conn_log.ts';
+import { HeartbeatCache } from './heartbeat.ts';
+import type { PcClient } from './pc_client.ts';
+import type { DriveMirrorFinder } from './ranged_downloads.ts';
+import { Tuning } from './tuning.ts';
+
+/** Gives a fresh client for the PC in use when a client's route went stale; null when none. */
+export type Healer = () => Promise<PcClient | null>;
+
+/** A speed test the PC asks for in an answer listing waiting items. */
+export interface SpeedTestRequest {
+  testId: number;
+  seconds: number;
+}
+
+export type PcCommand = Record<string, unknown>;
+
+export class ConnectionContext {
+  /** The main website address: the built-in one unless the demo or a test set another. */
+  mainWebsite: string;
+  /** Heals stale clients of this context; set by the backup service of the context. */
+  healer: Healer | null = null;
+  /** Sent to a PC that asks the phone to unlock it. */
+  unlockKey: string | null = null;
+  /** Finds other PCs holding the same Drive file; set by the backup service of the context. */
+  mirrorFinder: DriveMirrorFinder | null = null;
+  /** The PC's commands riding on answers that list waiting items. */
+  readonly commands = new Emitter<PcCommand[]>();
+  /** Speed tests the PC asks for on the same answers. */
+  readonly speedTests = new Emitter<SpeedTestRequest>();
+  readonly connLog: ConnLog;
+  readonly tuning: Tuning;
+  readonly heartbeatCache: HeartbeatCache;
+  private generation = 0;
+
+  constructor(
+    readonly platform: Platform,
+    options: { mainWebsite?: string | null } = {},
+  ) {
+    this.mainWebsite = options.mainWebsite ?? MAIN_WEBSITE;
+    this.connLog = new ConnLog(platform);
+    this.tuning = new Tuning(platform);
+    this.heartbeatCache = new HeartbeatCache(platform);
+  }
+
+  /** The current route generation: bumped on every network change and route reset. */
+  get routeGeneration(): number {
+    return this.generation;
+  }
+
+  bumpRouteGeneration(): number {
+    this.generation += 1;
+    return this.generation;
+  }
+
+  /** Drops the hooks and subscriptions; clients made in this context no longer heal. */
+  dispose(): void {
+    this.healer = null;
+    this.mirrorFinder = null;
+    this.commands.clear();
+    this.speedTests.clear();
+    this.connLog.dispose();
+  }
+}

@@ -1,0 +1,227 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppContext } from '../../src/main/app_context.ts';
+import type { TimerHandle } from '../../src/platform/index.ts';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
+import { LOCK_FILE } from '../../src/services/backup/index.ts';
+import { toBase64 } from '../../src/services/common/bytes.ts';
+import { FakePc } from '../peer/fake_pc.ts';
+import { FakeWebsite } from '../peer/fake_website.ts';
+import { PcPhotoStore, sha256 } from '../peer/pc_backup.ts';
+import { seedMediaLibrary, type SeedAlbum } from '../helpers/media.ts';
+import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
+
+// Each phone of this file has a loopback network of its own: 127.0.71.0/24 and 127.0.72.0/24,
+// its PC on .20 of it, port 47800.
+const DAY = 86_400_000;
+
+interface Phone {
+  platform: NodePlatform;
+  context: AppContext;
+  pc: FakePc;
+  store: PcPhotoStore;
+  /** SHA-256 of every photo file the phone holds. */
+  hashes: string[];
+  /** The timers made through the phone's platform that are still to fire or be cleared. */
+  liveTimers: Set<TimerHandle>;
+}
+
+/** Wraps the platform's timers so that the ones still pending can be counted. */
+function countTimers(platform: NodePlatform): Set<TimerHandle> {
+  const live = new Set<TimerHandle>();
+  const timers = platform.timers;
+  platform.timers = {
+    setTimeout(callback, ms) {
+      const handle = timers.setTimeout(() => {
+        live.delete(handle);
+        callback();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (handle) live.delete(handle);
+      timers.clearTimeout(handle);
+    },
+    setInterval(callback, ms) {
+      const handle = timers.setInterval(callback, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      if (handle) live.delete(handle);
+      timers.clearInterval(handle);
+    },
+    sleep: (ms, signal) => timers.sleep(ms, signal),
+  };
+  return live;
+}
+
+const platforms: NodePlatform[] = [];
+const contexts: AppContext[] = [];
+const pcs: FakePc[] = [];
+let website: FakeWebsite | null = null;
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.dispose()));
+  await Promise.all(pcs.splice(0).map((pc) => pc.stop()));
+  await website?.stop();
+  website = null;
+  for (const p of platforms.splice(0)) removePlatformFolder(p);
+});
+
+/**
+ * A phone with its own folder, platform and (with `clockAheadMs`) clock, signed in to an
+ * account of its own whose one paired PC listens on the phone's own network; the given albums
+ * are seeded and switched on. Nothing of it is installed as the process's platform.
+ */
+async function phone(net: string, email: string, albums: SeedAlbum[], clockAheadMs = 0): Promise<Phone> {
+  website ??= await FakeWebsite.start();
+  const platform = makeLoosePlatform({ interfaces: [`${net}.3/24`] });
+  platforms.push(platform);
+  const clock = platform.clock;
+  platform.clock = { nowMs: () => clock.nowMs() + clockAheadMs, monoMicros: () => clock.monoMicros() };
+  const liveTimers = countTimers(platform);
+  const context = await AppContext.open(platform, { mainWebsite: website.url, identity: 'fresh' });
+  contexts.push(context);
+  const { session, identity, hub } = context;
+  const account = website.addAccount({ email });
+  const device = website.addDevice(account, identity.publicKey);
+  await session.save(website.url, device.token, account.name, device.id);
+  const pc = await FakePc.start({ host: `${net}.20`, port: 47800 });
+  pcs.push(pc);
+  // The PC takes the phone's signed times as they come, whatever the phone's clock says.
+  pc.clockTolerance += Math.ceil(clockAheadMs / 1000);
+  pc.pair(session.deviceId, identity.publicKey);
+  const store = PcPhotoStore.attach(pc);
+  store.info = { ...store.info, name: `PC of ${email}` };
+  account.paired.push({ id: 1, name: `PC of ${email}`, public_key: toBase64(pc.pcKey), lan_hosts: [`${net}.20`], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  const assets = Object.values(seedMediaLibrary(platform, albums)).flat();
+  await hub.loadAll();
+  for (const album of await platform.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
+  const hashes = assets.map((a) => sha256(readFileSync(platform.media.pathOf(a.id)!)));
+  return { platform, context, pc, store, hashes, liveTimers };
+}
+
+const supportFile = (p: Phone, name: string) => join(p.platform.files.supportDir(), name);
+
+describe('two app contexts in one process', () => {
+  it('back up at the same time, each to its own PC, without touching the other', async () => {
+    const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 4 }]);
+    const bob = await phone('127.0.72', 'bob@example.com', [{ path: 'Pictures/Trips', photos: 3 }], DAY);
+    expect(ann.hashes.some((h) => bob.hashes.includes(h))).toBe(false);
+
+    await Promise.all([ann.context.hub.run(), bob.context.hub.run()]);
+
+    for (const [p, other] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
+      const hub = p.context.hub;
+      expect(hub.status).toBe(`Backed up ${p.hashes.length} new files`);
+      // Exactly this phone's photos reached this phone's PC.
+      expect([...p.store.photos.keys()].sort()).toEqual([...p.hashes].sort());
+      expect(p.store.photos.size).toBe(p.hashes.length);
+      // Its cache, settings and lock live in its own folder and name its own photos only.
+      expect([...hub.cache.values()].map((e) => e[0]).sort()).toEqual([...p.hashes].sort());
+      const cacheFile = JSON.parse(readFileSync(supportFile(p, 'backup_cache.json'), 'utf8')) as Record<string, unknown[]>;
+      expect(Object.values(cacheFile).map((e) => e[0]).sort()).toEqual([...p.hashes].sort());
+      const settings = JSON.parse(readFileSync(supportFile(p, 'backup_settings.json'), 'utf8')) as { albums: Record<string, { name: string }> };
+      expect(Object.values(settings.albums).map((a) => a.name)).toEqual([p === ann ? 'Camera' : 'Trips']);
+      expect(await p.platform.files.stat(supportFile(p, LOCK_FILE))).toBeNull();
+      expect(hub.pcHost).toBe(p.pc.host);
+      expect(hub.connection).not.toBe(other.context.hub.connection);
+      const log = (await p.context.connLog.read()).join('\n');
+      expect(log).toContain(`Connected to ${p.store.info.name} on Wi-Fi, direct (${p.pc.host})`);
+      expect(log).not.toContain(String(other.store.info.name));
+    }
+    // Each context ran on its own clock.
+    const bobAhead = bob.context.hub.finishedAt! - ann.context.hub.finishedAt!;
+    expect(bobAhead).toBeGreaterThan(DAY - 60_000);
+    expect(bobAhead).toBeLessThan(DAY + 60_000);
+  });
+
+  it('keeps route generations, healing and network changes per context', async () => {
+    const ann = await phone('127.0.71', 'ann@example.com', []);
+    const bob = await phone('127.0.72', 'bob@example.com', []);
+    await Promise.all([ann.context.hub.load(), bob.context.hub.load()]);
+    const client = (await ann.context.hub.connectPc())!;
+    expect(client.heals).toBe(true);
+    // Bob's hub was built last; Ann's stale client still heals through Ann's hub, to Ann's PC.
+    const bobGeneration = bob.context.connection.routeGeneration;
+    ann.platform.connectivity.set(['mobile']);
+    ann.platform.connectivity.set(['wifi']);
+    expect(ann.context.connection.routeGeneration).toBeGreaterThan(client.generation);
+    expect(bob.context.connection.routeGeneration).toBe(bobGeneration);
+    expect((await client.info()).name).toBe('PC of ann@example.com');
+    expect(client.healed?.host).toBe(ann.pc.host);
+    expect(bob.pc.requests.filter((r) => r.target === '/v1/info')).toEqual([]);
+    // Each context's connection log is in its own folder.
+    const annLog = (await ann.context.connLog.read()).join('\n');
+    expect(annLog).toContain('Connected to PC of ann@example.com');
+    expect(await bob.context.connLog.read()).toEqual([]);
+  });
+});
+
+/** The handles of this process that a context could leave open: timers and sockets. */
+function openHandles(): string[] {
+  return process.getActiveResourcesInfo().filter((r) => /^(Timeout|TCPSocketWrap|TLSWrap|UDPWrap)$/.test(r)).sort();
+}
+
+/** The handles in `now` beyond those in `before`, kind by kind. */
+function excess(now: string[], before: string[]): string[] {
+  const left = [...before];
+  return now.filter((h) => {
+    const i = left.indexOf(h);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
+/** Waits, a bounded number of short rounds, for closing sockets and timers to go; gives what is left beyond `before`. */
+async function handlesBeyond(before: string[]): Promise<string[]> {
+  let beyond = excess(openHandles(), before);
+  for (let round = 0; round < 100 && beyond.length > 0; round++) {
+    await new Promise((r) => setTimeout(r, 20));
+    beyond = excess(openHandles(), before);
+  }
+  return beyond;
+}
+
+describe('taking an app context down', () => {
+  it('after a backup leaves no timer, socket or listener of it behind', async () => {
+    website = await FakeWebsite.start();
+    const before = openHandles();
+    const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 3 }]);
+    const { hub, session, connection } = ann.context;
+    await hub.load();
+    await hub.run();
+    expect(ann.store.photos.size).toBe(3);
+    // A change of network and a new photo start the hub's follow-up and instant timers.
+    ann.platform.connectivity.set(['mobile']);
+    ann.platform.connectivity.set(['wifi']);
+    hub.watchNewPhotos();
+    await ann.platform.media.startChangeNotify();
+    seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'late.jpg' }] }]);
+    expect([hub.networkTimer, hub.instantTimer]).not.toContain(null);
+    expect(ann.liveTimers.size).toBeGreaterThanOrEqual(2);
+    expect(excess(openHandles(), before)).not.toEqual([]);
+    session.addListener(() => {});
+    hub.addListener(() => {});
+
+    await ann.context.dispose();
+
+    expect(await handlesBeyond(before)).toEqual([]);
+    expect(ann.liveTimers.size).toBe(0);
+    expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
+    expect([hub.networkTimer, hub.instantTimer, hub.lockTimer, hub.pushTimer, hub.visibleTimer]).toEqual([null, null, null, null, null]);
+    // The network and photo watches are gone: neither starts anything any more.
+    const generation = connection.routeGeneration;
+    ann.platform.connectivity.set(['mobile']);
+    seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
+    expect([connection.routeGeneration, hub.networkTimer, hub.instantTimer]).toEqual([generation, null, null]);
+    expect(excess(openHandles(), before)).toEqual([]);
+  });
+});
