@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { LinkTexts } from '../../../src/services/link/establish.ts';
 import { offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
-import { settle, useFakeClock } from '../connection/fake_clock.ts';
-import { vi } from 'vitest';
-import { PC_ID, SESSION, SignalScript } from './link_script.ts';
+import { settle } from '../connection/fake_clock.ts';
+import { PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';
 
-const p = useTestPlatform();
+const scripts = useSignalScript();
 let script: SignalScript;
-
 beforeEach(() => {
-  useFakeClock();
-  script = new SignalScript(p.current);
-});
-afterEach(() => {
-  script.context.tuning.checkSeconds = 5;
-  vi.useRealTimers();
+  script = scripts.current;
 });
 
 /** Seconds after the offer went out, which is when the opening's stopwatch is read from. */
@@ -224,7 +216,7 @@ describe('an opening that fails', () => {
 class SignalScriptKey {
   private static key: Identity | null = null;
   sign(m: Uint8Array): Uint8Array {
-    SignalScriptKey.key ??= Identity.generate(p.current.crypto);
+    SignalScriptKey.key ??= Identity.generate(scripts.platform.crypto);
     return SignalScriptKey.key.sign(m);
   }
 }

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { NOT_REACHABLE_LATER } from '../../../src/services/link/internet_link.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
-import { pass, settle, useFakeClock } from '../connection/fake_clock.ts';
-import { SignalScript } from './link_script.ts';
+import { pass, settle } from '../connection/fake_clock.ts';
+import { type SignalScript, useSignalScript } from './link_script.ts';
 
-const p = useTestPlatform();
+const scripts = useSignalScript();
 let script: SignalScript;
-
 beforeEach(() => {
-  useFakeClock();
-  script = new SignalScript(p.current);
-});
-afterEach(() => {
-  vi.useRealTimers();
+  script = scripts.current;
 });
 
 const failOffers = (text = 'Server busy.') => {
@@ -146,7 +140,7 @@ describe('an open link', () => {
     await pass(150_000, 1_000);
     expect(link.isOpen).toBe(true);
 
-    const client = p.current.http.createClient({ keepAlive: false });
+    const client = scripts.platform.http.createClient({ keepAlive: false });
     const running = client.request({ method: 'GET', scheme: 'http', host: '127.0.0.1', port, target: '/v1/slow', headers: [] });
     running.catch(() => {});
     await pass(100, 10);

@@ -1,4 +1,5 @@
 /** A scripted signalling call and a link that uses it with a hand-driven WebRTC port. */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { ApiException } from '../../../src/services/common/errors.ts';
 import { ConnectionContext } from '../../../src/services/connection/connection_context.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
@@ -6,6 +7,8 @@ import { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { answerText } from '../../../src/services/link/signed_texts.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useFakeClock } from '../connection/fake_clock.ts';
 import { ScriptedRtc } from './scripted_rtc.ts';
 
 export type Message = Record<string, unknown>;
@@ -69,4 +72,23 @@ export class SignalScript {
       context: this.context,
     });
   }
+}
+
+/** A fresh platform, a fake clock and a script for each test of the file. */
+export function useSignalScript(): { readonly current: SignalScript; readonly platform: NodePlatform } {
+  const p = useTestPlatform();
+  const holder = {
+    current: undefined as unknown as SignalScript,
+    get platform() {
+      return p.current;
+    },
+  };
+  beforeEach(() => {
+    useFakeClock();
+    holder.current = new SignalScript(p.current);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  return holder;
 }
