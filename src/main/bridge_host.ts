@@ -11,6 +11,7 @@ import type { HttpClient, HttpRequest, HttpServer, HttpServerOptions, HttpServer
 import type { RandomAccessFile } from '../platform/files.ts';
 import type { MediaChangeListener } from '../platform/media_library.ts';
 import type { TcpSocket, UdpSocket } from '../platform/net.ts';
+import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
 import { PLAIN_METHODS } from '../platform/web/methods.ts';
 import { BridgeEnd, encodeError, type ErrorKind, type Message } from '../platform/web/wire.ts';
 
@@ -31,6 +32,7 @@ export class BridgeHostSession {
   private readonly sockets = new Map<number, WebSocketLike>();
   private readonly aborts = new Map<number, AbortController>();
   private readonly special: Record<string, Handler>;
+  private readonly recognizers = new Map<TextScript, TextRecognizer>();
   private readonly stopWatching: Array<() => void> = [];
   private disposed = false;
 
@@ -78,6 +80,8 @@ export class BridgeHostSession {
     this.tcp.clear();
     this.udp.clear();
     this.aborts.clear();
+    for (const r of this.recognizers.values()) void r.close().catch(() => {});
+    this.recognizers.clear();
     for (const stop of this.stopWatching.splice(0)) stop();
     void this.p.media.stopChangeNotify().catch(() => {});
   }
@@ -173,6 +177,17 @@ export class BridgeHostSession {
     return v;
   }
 
+  /** One recogniser per script for this page, made at its first use and closed with the page. */
+  private recognizer(script: unknown): TextRecognizer {
+    if (script !== 'latin' && script !== 'devanagari') throw new Error(`No text recogniser for ${String(script)}.`);
+    let r = this.recognizers.get(script);
+    if (!r) {
+      r = this.p.textRecognition.recognizer(script);
+      this.recognizers.set(script, r);
+    }
+    return r;
+  }
+
   private specialHandlers(): Record<string, Handler> {
     const p = this.p;
     return {
@@ -184,6 +199,7 @@ export class BridgeHostSession {
         if (method === 'close') this.files.delete(Number(h));
         return await (f as unknown as Record<string, (...a: unknown[]) => unknown>)[String(method)](...rest);
       },
+      'textRecognition.processFile': async ([script, path]) => this.recognizer(script).processFile(String(path)),
       'http.createClient': async ([options]) => this.handle(this.clients, p.http.createClient(options as never)),
       'http.request': async ([h, req, body], signal) => {
         const client = this.held(this.clients, h);

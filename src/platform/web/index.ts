@@ -11,6 +11,7 @@ import type { HttpClient, HttpPort, HttpResponse, HttpServer, HttpServerRequest,
 import type { MediaChange, MediaChangeListener, MediaLibraryPort } from '../media_library.ts';
 import type { NetPort, TcpSocket, UdpMessage, UdpSocket } from '../net.ts';
 import type { NotificationResponse, NotificationsInit, NotificationsPort } from '../notifications.ts';
+import type { RecognizedBlock, TextRecognitionPort, TextScript } from '../text_recognition.ts';
 import { globalClock, globalTimers } from '../global_time.ts';
 import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
@@ -252,6 +253,16 @@ function media(bridge: BridgeClient): MediaLibraryPort {
   };
 }
 
+/** Recognition runs on the host, which keeps one recogniser per script for this page. */
+function textRecognition(bridge: BridgeClient): TextRecognitionPort {
+  return {
+    recognizer: (script: TextScript) => ({
+      processFile: (path) => bridge.call<RecognizedBlock[]>('textRecognition', 'processFile', [script, path]),
+      close: async () => {},
+    }),
+  };
+}
+
 function notifications(bridge: BridgeClient): NotificationsPort {
   let init: NotificationsInit = {};
   bridge.on('notificationTap', (d: { background: boolean; response: NotificationResponse }) => {
@@ -287,6 +298,8 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     connectivity: connectivity(bridge),
     deviceInfo: proxy(bridge, 'deviceInfo'),
     media: media(bridge),
+    images: proxy(bridge, 'images'),
+    textRecognition: textRecognition(bridge),
     notifications: notifications(bridge),
     battery: proxy(bridge, 'battery'),
     permissions: proxy(bridge, 'permissions'),

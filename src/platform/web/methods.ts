@@ -22,12 +22,14 @@ export const PLAIN_METHODS = {
     'asset',
     'filePath',
     'clearFileCache',
+    'thumbnail',
     'deleteAssets',
     'saveImage',
     'saveVideo',
     'startChangeNotify',
     'stopChangeNotify',
   ],
+  images: ['size', 'jpegThumbnail', 'solidPng'],
   notifications: ['createChannel', 'show', 'schedule', 'cancel', 'cancelAll', 'launchDetails'],
 } as const satisfies Record<string, readonly string[]>;
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import dgram from 'node:dgram';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -124,8 +124,26 @@ describe('port calls from the page', () => {
       },
       expected: createHash('sha256').update(Buffer.from([1, 2, 3])).digest('hex'),
     },
+    {
+      name: 'a picture measured and made smaller on the host',
+      run: async (p: Platform) => {
+        const png = await p.images.solidPng(40, 20, 0x336699);
+        const thumb = await p.images.jpegThumbnail(png, { width: 10, height: 10, quality: 80 });
+        return [await p.images.size(png), await p.images.size(thumb), [thumb[0], thumb[1]]];
+      },
+      expected: [{ width: 40, height: 20 }, { width: 10, height: 5 }, [0xff, 0xd8]],
+    },
   ])('$name', async ({ run, expected }) => {
     expect(await run(page.platform)).toEqual(expected);
+  });
+
+  it('reads printed words in a photo on the host, one recogniser per script for the page', async () => {
+    const path = join(contexts[0].files.tempDir(), 'sign.jpg');
+    writeFileSync(path, readFileSync(new URL('../../fixtures/photos/sign.jpg', import.meta.url)));
+    const blocks = await page.platform.textRecognition.recognizer('latin').processFile(path);
+    const text = blocks.flatMap((b) => b.lines.map((l) => l.text)).join(' ');
+    expect(text.toLowerCase()).toMatch(/bread/);
+    await expect(page.platform.textRecognition.recognizer('klingon' as never).processFile(path)).rejects.toThrow(/No text recogniser/);
   });
 
   it('refuses a pinned HTTPS request to a PC whose key is wrong, before any request byte', async () => {
