@@ -245,6 +245,37 @@ describe('stopping a download from another context', () => {
     expect((await t.current.files.list(inboxDir())).some((n) => n.startsWith('31_slow.bin.part'))).toBe(true);
   });
 
+  it('an automatic receive refreshes its claim every 20 seconds and gives it up at the end', async () => {
+    const rig = await inboxRig(t.current);
+    const content = patternBytes(256 * 1024, 2);
+    rig.pcs[0].inbox.offer({ id: 33, kind: 'file', name: 'long.bin', size: content.length }, content, { bytesPerSecond: 8 * 1024, chunkSize: 8 * 1024 });
+    const store = rig.store();
+    useFakeClock();
+    const start = Date.now();
+    let checked = false;
+    void store.check().then(() => (checked = true));
+    const lock = joinPath(inboxDir(), '33.lock');
+    const mtime = async () => (await t.current.files.stat(lock))?.modifiedMs ?? null;
+    for (let i = 0; i < 300 && !(checked && (await mtime()) !== null); i++) {
+      await vi.advanceTimersByTimeAsync(10);
+      await new Promise((resolve) => realSetTimeout(resolve, 2));
+    }
+    const first = await mtime();
+    expect(first).not.toBeNull();
+    for (let i = 0; i < 25 && ((await mtime()) ?? 0) < start + 20_000; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((resolve) => realSetTimeout(resolve, 20));
+    }
+    expect(await mtime()).toBeGreaterThanOrEqual(start + 20_000);
+    for (let i = 0; i < 400 && store.receiving.size > 0; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await new Promise((resolve) => realSetTimeout(resolve, 2));
+    }
+    expect(store.receiving.size).toBe(0);
+    expect(await mtime()).toBeNull();
+    expect((await stored())[0].fetched).toBe(true);
+  });
+
   it('a stop request written 10 s before the download starts does not stop it', async () => {
     const rig = await inboxRig(t.current);
     const content = patternBytes(64 * 1024, 7);
