@@ -22,6 +22,9 @@ import { NetworkError, PcException } from '../common/errors.ts';
 
 export const BLOCK_SIZE = 32 * 1024 * 1024;
 
+/** Bytes per read when a block file is copied into the target. */
+const COPY_CHUNK = 1024 * 1024;
+
 /** Sizes and timings of a download; tests shrink them, callers keep the defaults. */
 export interface DownloadTuning {
   /** Bytes per block, default 32 MiB. */
@@ -195,6 +198,12 @@ class SourceStats {
   gone = false;
 }
 
+/** Waits for every promise, then fails with the first failure in list order, if any. */
+async function settleAll(all: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(all);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+}
+
 function monoMs(platform: Platform): number {
   return platform.clock.monoMicros() / 1000;
 }
@@ -224,8 +233,8 @@ export class BlockDownloader {
   private readonly origin = new Map<number, number>();
   /** Deletions of dropped block files still running, so a new file of the block waits for them. */
   private readonly removals = new Map<number, Promise<void>>();
-  /** The block whose file is being written into the target right now. */
-  private joiningBlock: number | null = null;
+  /** The blocks whose files are being written into the target right now. */
+  private readonly joiningBlocks = new Set<number>();
   private prefix = 0;
   private doneBytes = 0;
   private activeWorkers = 0;
@@ -379,7 +388,7 @@ export class BlockDownloader {
     for (const [n, from] of this.origin) {
       if (from !== s) continue;
       this.origin.delete(n);
-      if (this.finished.has(n) && this.joiningBlock !== n) {
+      if (this.finished.has(n) && !this.joiningBlocks.has(n)) {
         this.finished.delete(n);
         this.doneBytes -= this.blockLength(n);
         const removal = this.platform.files.remove(this.blockPath(n)).catch(() => {});
@@ -453,17 +462,40 @@ export class BlockDownloader {
    * block's place, and syncs the target before anyone deletes the block file.
    */
   private async writeBlockInto(n: number, path: string, from: number): Promise<void> {
-    const files = this.platform.files;
-    const target = await files.open(this.target, 'create');
+    const target = await this.platform.files.open(this.target, 'create');
     try {
-      let at = this.blockStart(n) + from;
-      for await (const chunk of files.readStream(path, { start: from })) {
-        await target.write(chunk, at);
-        at += chunk.length;
-      }
+      await this.copyBlock(target, n, path, from);
       await target.sync();
     } finally {
       await target.close();
+    }
+  }
+
+  /**
+   * Copies block n's file, from the given offset within the block, into the open target at
+   * the block's place, without syncing. Large reads, each overlapped with the write of the one
+   * before: the copy is on the critical path when the last blocks arrive together.
+   */
+  private async copyBlock(target: RandomAccessFile, n: number, path: string, from: number): Promise<void> {
+    const source = await this.platform.files.open(path, 'r');
+    try {
+      const length = this.blockLength(n);
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        for (let at = from; at < length; ) {
+          const chunk = await source.read(Math.min(COPY_CHUNK, length - at), at);
+          await writing;
+          if (chunk.length === 0) throw SHORT;
+          writing = target.write(chunk, this.blockStart(n) + at);
+          at += chunk.length;
+        }
+      } finally {
+        // A read that failed must not leave a write running on the target.
+        await writing.catch(() => {});
+      }
+      await writing;
+    } finally {
+      await source.close();
     }
   }
 
@@ -613,26 +645,43 @@ export class BlockDownloader {
   /**
    * Appends finished blocks to the target while they continue it. A block whose start the
    * target already holds (an append that failed part-way) is joined from the target's end.
+   * Every block that continues the target at the time is copied in at once, then the target
+   * is synced once, and only then do their files go and does the prefix move: when the last
+   * blocks arrive together, as they do with several sources, they are joined in one pass.
+   * A crash meanwhile leaves each of them covered by its block file, which a resumed run
+   * writes over the target again.
    */
   private async joinFinished(): Promise<void> {
     if (this.joining) return;
     this.joining = true;
+    const files = this.platform.files;
     try {
-      const files = this.platform.files;
       while (!this.appending) {
-        const n = Math.floor(this.prefix / this.tuning.blockSize);
-        if (!this.finished.has(n)) break;
-        this.joiningBlock = n;
-        await this.writeBlockInto(n, this.blockPath(n), this.prefix - this.blockStart(n));
-        this.prefix = this.blockEnd(n);
-        this.finished.delete(n);
-        await files.remove(this.blockPath(n));
-        this.joiningBlock = null;
+        const batch: number[] = [];
+        for (let n = this.blockAt(this.prefix); this.finished.has(n); n++) batch.push(n);
+        if (batch.length === 0) break;
+        for (const n of batch) this.joiningBlocks.add(n);
+        const target = await files.open(this.target, 'create');
+        try {
+          const from = (n: number) => Math.max(0, this.prefix - this.blockStart(n));
+          await settleAll(batch.map((n) => this.copyBlock(target, n, this.blockPath(n), from(n))));
+          await target.sync();
+        } finally {
+          await target.close();
+        }
+        this.prefix = this.blockEnd(batch[batch.length - 1]);
+        for (const n of batch) this.finished.delete(n);
+        await settleAll(batch.map((n) => files.remove(this.blockPath(n))));
+        this.joiningBlocks.clear();
       }
     } finally {
       this.joining = false;
-      this.joiningBlock = null;
+      this.joiningBlocks.clear();
     }
+  }
+
+  private blockAt(offset: number): number {
+    return Math.floor(offset / this.tuning.blockSize);
   }
 
   /** One attempt at block n from source s. */
@@ -692,13 +741,18 @@ export class BlockDownloader {
         count(chunk.length);
       });
       if (got !== length) throw SHORT;
-      // Synced before it gets its final name: a block file that exists holds real bytes.
-      await file.sync();
-      if (source.check) {
-        const read = (position: number, size: number) => file.read(size, position - start);
-        const sound = !stats.gone && (await this.within(source.check(start, end - 1, read, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
-        if (!sound) throw new SourceMismatch();
-      }
+      // Synced before it gets its final name: a block file that exists holds real bytes. The
+      // spot check reads what was written and runs meanwhile: both are on the critical path.
+      let sound = true;
+      const check = source.check;
+      const checked = check
+        ? (async () => {
+            const read = (position: number, size: number) => file.read(size, position - start);
+            sound = !stats.gone && (await this.within(check(start, end - 1, read, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
+          })()
+        : Promise.resolve();
+      await settleAll([file.sync(), checked]);
+      if (!sound || stats.gone) throw new SourceMismatch();
       closed = true;
       await file.close();
       this.recordSpeed(stats, got, t0);
