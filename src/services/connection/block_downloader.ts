@@ -198,6 +198,49 @@ class SourceStats {
   gone = false;
 }
 
+/** Bytes written to a file while a range arrives before it is synced in the background. */
+const FLUSH_EVERY = 8 * 1024 * 1024;
+
+/**
+ * Writes into a file while a range arrives and syncs it in the background every few MiB, so
+ * the disk takes the bytes while the download waits for the network, and the sync that must
+ * come before a block file's rename or a block file's deletion finds little left to write.
+ */
+class FlushingWriter {
+  private unsynced = 0;
+  private flushing: Promise<void> | null = null;
+
+  constructor(readonly file: RandomAccessFile) {}
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    await this.file.write(data, position);
+    this.unsynced += data.length;
+    if (this.unsynced >= FLUSH_EVERY && this.flushing === null) {
+      this.unsynced = 0;
+      // A failed background sync shows again in the sync that counts.
+      this.flushing = this.file.sync().then(
+        () => {
+          this.flushing = null;
+        },
+        () => {
+          this.flushing = null;
+        },
+      );
+    }
+  }
+
+  /** Syncs everything written so far. */
+  async sync(): Promise<void> {
+    await this.settle();
+    await this.file.sync();
+  }
+
+  /** Waits for a background sync, so the file can be closed. */
+  async settle(): Promise<void> {
+    await this.flushing;
+  }
+}
+
 /** Waits for every promise, then fails with the first failure in list order, if any. */
 async function settleAll(all: readonly Promise<unknown>[]): Promise<void> {
   const results = await Promise.allSettled(all);
@@ -462,12 +505,14 @@ export class BlockDownloader {
    * block's place, and syncs the target before anyone deletes the block file.
    */
   private async writeBlockInto(n: number, path: string, from: number): Promise<void> {
-    const target = await this.platform.files.open(this.target, 'create');
+    const file = await this.platform.files.open(this.target, 'create');
+    const target = new FlushingWriter(file);
     try {
       await this.copyBlock(target, n, path, from);
       await target.sync();
     } finally {
-      await target.close();
+      await target.settle();
+      await file.close();
     }
   }
 
@@ -476,7 +521,7 @@ export class BlockDownloader {
    * the block's place, without syncing. Large reads, each overlapped with the write of the one
    * before: the copy is on the critical path when the last blocks arrive together.
    */
-  private async copyBlock(target: RandomAccessFile, n: number, path: string, from: number): Promise<void> {
+  private async copyBlock(target: FlushingWriter, n: number, path: string, from: number): Promise<void> {
     const source = await this.platform.files.open(path, 'r');
     try {
       const length = this.blockLength(n);
@@ -661,13 +706,15 @@ export class BlockDownloader {
         for (let n = this.blockAt(this.prefix); this.finished.has(n); n++) batch.push(n);
         if (batch.length === 0) break;
         for (const n of batch) this.joiningBlocks.add(n);
-        const target = await files.open(this.target, 'create');
+        const file = await files.open(this.target, 'create');
+        const target = new FlushingWriter(file);
         try {
           const from = (n: number) => Math.max(0, this.prefix - this.blockStart(n));
           await settleAll(batch.map((n) => this.copyBlock(target, n, this.blockPath(n), from(n))));
           await target.sync();
         } finally {
-          await target.close();
+          await target.settle();
+          await file.close();
         }
         this.prefix = this.blockEnd(batch[batch.length - 1]);
         for (const n of batch) this.finished.delete(n);
@@ -704,10 +751,12 @@ export class BlockDownloader {
     if (!this.appending && !source.check && start <= this.prefix && this.prefix < end) {
       this.appending = true;
       let file: RandomAccessFile | null = null;
+      let writer: FlushingWriter | null = null;
       try {
         const stream = await this.within(source.open(this.prefix, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
         file = await files.open(this.target, 'create');
-        const out = file;
+        const out = new FlushingWriter(file);
+        writer = out;
         await this.pump(stream, async (chunk) => {
           if (this.prefix + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
           await out.write(chunk, this.prefix);
@@ -722,6 +771,7 @@ export class BlockDownloader {
         throw e;
       } finally {
         this.appending = false;
+        await writer?.settle();
         await file?.close().catch(() => {});
       }
       await this.joinFinished();
@@ -731,13 +781,14 @@ export class BlockDownloader {
     const length = end - start;
     const tmp = `${this.blockPath(n)}.tmp`;
     const file = await files.open(tmp, 'create');
+    const writer = new FlushingWriter(file);
     let closed = false;
     try {
       await file.truncate(0);
       const stream = await this.within(source.open(start, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
       await this.pump(stream, async (chunk) => {
         if (got + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
-        await file.write(chunk, got);
+        await writer.write(chunk, got);
         count(chunk.length);
       });
       if (got !== length) throw SHORT;
@@ -751,7 +802,7 @@ export class BlockDownloader {
             sound = !stats.gone && (await this.within(check(start, end - 1, read, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
           })()
         : Promise.resolve();
-      await settleAll([file.sync(), checked]);
+      await settleAll([writer.sync(), checked]);
       if (!sound || stats.gone) throw new SourceMismatch();
       closed = true;
       await file.close();
@@ -770,7 +821,10 @@ export class BlockDownloader {
     } catch (e) {
       abort.abort();
       this.doneBytes -= got;
-      if (!closed) await file.close().catch(() => {});
+      if (!closed) {
+        await writer.settle();
+        await file.close().catch(() => {});
+      }
       await files.remove(tmp).catch(() => {});
       throw e;
     }

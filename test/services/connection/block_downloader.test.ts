@@ -247,6 +247,59 @@ describe('BlockDownloader crash safety', () => {
   });
 });
 
+describe('BlockDownloader joining blocks that arrive together', () => {
+  const total = 4 * B;
+  const content = patternBytes(total, 11);
+  const blockFile = /\.b(\d+)$/;
+
+  /** One source whose first block waits until every other block's file is finished. */
+  function lateFirstBlock(): RangeSource {
+    const { source } = memorySource(content);
+    return {
+      async open(first, last, signal) {
+        if (first === 0) await until(() => [1, 2, 3].every((n) => namesNow().includes(`movie.mp4.part.b${n}`)), 'blocks 1 to 3');
+        return source.open(first, last, signal);
+      },
+    };
+  }
+
+  it('writes every finished block into the target behind one sync, and only then deletes their files', async () => {
+    const events = recordFileEvents();
+    await downloader(total, new DownloadSpeed(4, true), { sources: [lateFirstBlock()] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    const lastRename = events.findLastIndex((e) => e.op === 'rename');
+    const targetSyncs = events.flatMap((e, i) => (i > lastRename && e.op === 'sync' && e.path === targetPath() ? [i] : []));
+    const removals = events.flatMap((e, i) => (e.op === 'remove' && blockFile.test(e.path) ? [i] : []));
+    // The end of block 0's append, then one for blocks 1 to 3 together.
+    expect(targetSyncs).toHaveLength(2);
+    expect(removals).toHaveLength(3);
+    for (const i of removals) expect(i).toBeGreaterThan(targetSyncs[1]);
+    expect(events.slice(removals[0]).some((e) => e.op === 'write')).toBe(false);
+  });
+
+  it('a join that fails part-way leaves what a resumed run completes from without fetching the joined blocks again', async () => {
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let failed = false;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      if (!failed && mode === 'r' && path.endsWith('.b2')) {
+        failed = true;
+        throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      }
+      return open(path, mode);
+    });
+    await expect(downloader(total, new DownloadSpeed(4, true), { sources: [lateFirstBlock()] }).run()).rejects.toThrow('EIO');
+    expect(failed).toBe(true);
+    const again = memorySource(content);
+    await downloader(total, new DownloadSpeed(4, true), { sources: [again.source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    // Blocks 1 to 3 come from their files; block 0 only when the failed join had not reached past it.
+    expect(again.calls.every((c) => c.first === 0)).toBe(true);
+  });
+});
+
 describe('BlockDownloader failures', () => {
   const total = 6 * B;
   const content = patternBytes(total, 9);
