@@ -50,6 +50,8 @@ export interface DownloadTuning {
   minRateBytesPerSecond?: number;
   /** The window of that rate floor, default 60 s. */
   minRateWindowMs?: number;
+  /** Bytes written into a file while a range arrives before it is synced in the background, default 8 MiB. */
+  syncEveryBytes?: number;
 }
 
 const DEFAULTS: Required<DownloadTuning> = {
@@ -63,6 +65,7 @@ const DEFAULTS: Required<DownloadTuning> = {
   stopPollMs: 500,
   minRateBytesPerSecond: 1024,
   minRateWindowMs: 60_000,
+  syncEveryBytes: 8 * 1024 * 1024,
 };
 
 /**
@@ -198,9 +201,6 @@ class SourceStats {
   gone = false;
 }
 
-/** Bytes written to a file while a range arrives before it is synced in the background. */
-const FLUSH_EVERY = 8 * 1024 * 1024;
-
 /**
  * Writes into a file while a range arrives and syncs it in the background every few MiB, so
  * the disk takes the bytes while the download waits for the network, and the sync that must
@@ -209,29 +209,35 @@ const FLUSH_EVERY = 8 * 1024 * 1024;
 class FlushingWriter {
   private unsynced = 0;
   private flushing: Promise<void> | null = null;
+  /** A background sync's failure. The system may report it only once, so it is kept for sync. */
+  private failure: unknown = null;
 
-  constructor(readonly file: RandomAccessFile) {}
+  constructor(
+    readonly file: RandomAccessFile,
+    private readonly every: number,
+  ) {}
 
   async write(data: Uint8Array, position: number): Promise<void> {
     await this.file.write(data, position);
     this.unsynced += data.length;
-    if (this.unsynced >= FLUSH_EVERY && this.flushing === null) {
+    if (this.unsynced >= this.every && this.flushing === null) {
       this.unsynced = 0;
-      // A failed background sync shows again in the sync that counts.
       this.flushing = this.file.sync().then(
         () => {
           this.flushing = null;
         },
-        () => {
+        (e: unknown) => {
+          this.failure ??= e;
           this.flushing = null;
         },
       );
     }
   }
 
-  /** Syncs everything written so far. */
+  /** Syncs everything written so far; fails when any sync of this file failed. */
   async sync(): Promise<void> {
     await this.settle();
+    if (this.failure !== null) throw this.failure;
     await this.file.sync();
   }
 
@@ -506,7 +512,7 @@ export class BlockDownloader {
    */
   private async writeBlockInto(n: number, path: string, from: number): Promise<void> {
     const file = await this.platform.files.open(this.target, 'create');
-    const target = new FlushingWriter(file);
+    const target = new FlushingWriter(file, this.tuning.syncEveryBytes);
     try {
       await this.copyBlock(target, n, path, from);
       await target.sync();
@@ -707,7 +713,7 @@ export class BlockDownloader {
         if (batch.length === 0) break;
         for (const n of batch) this.joiningBlocks.add(n);
         const file = await files.open(this.target, 'create');
-        const target = new FlushingWriter(file);
+        const target = new FlushingWriter(file, this.tuning.syncEveryBytes);
         try {
           const from = (n: number) => Math.max(0, this.prefix - this.blockStart(n));
           await settleAll(batch.map((n) => this.copyBlock(target, n, this.blockPath(n), from(n))));
@@ -755,7 +761,7 @@ export class BlockDownloader {
       try {
         const stream = await this.within(source.open(this.prefix, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
         file = await files.open(this.target, 'create');
-        const out = new FlushingWriter(file);
+        const out = new FlushingWriter(file, this.tuning.syncEveryBytes);
         writer = out;
         await this.pump(stream, async (chunk) => {
           if (this.prefix + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
@@ -781,7 +787,7 @@ export class BlockDownloader {
     const length = end - start;
     const tmp = `${this.blockPath(n)}.tmp`;
     const file = await files.open(tmp, 'create');
-    const writer = new FlushingWriter(file);
+    const writer = new FlushingWriter(file, this.tuning.syncEveryBytes);
     let closed = false;
     try {
       await file.truncate(0);

@@ -247,6 +247,35 @@ describe('BlockDownloader crash safety', () => {
   });
 });
 
+describe('BlockDownloader syncing while bytes arrive', () => {
+  const total = 3 * B;
+  const content = patternBytes(total, 13);
+
+  it.each([
+    { name: 'the target, appended to by one worker', workers: 1 },
+    { name: 'block files, written by several workers', workers: 3 },
+  ])('$name: a failed background sync fails the download even when a later sync succeeds', async ({ workers }) => {
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let failures = 0;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      const f = await open(path, mode);
+      return {
+        ...f,
+        sync: async () => {
+          if (failures++ === 0) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+          await f.sync();
+        },
+      };
+    });
+    const { source } = memorySource(content, { delayMs: 1 });
+    const run = downloader(total, new DownloadSpeed(workers, true), { sources: [source], syncEveryBytes: 256 }).run();
+    await expect(run).rejects.toThrow('EIO');
+    expect(failures).toBeGreaterThan(1);
+    expect((await names()).filter((x) => /\.b\d+$/.test(x))).toEqual([]);
+  });
+});
+
 describe('BlockDownloader joining blocks that arrive together', () => {
   const total = 4 * B;
   const content = patternBytes(total, 11);
