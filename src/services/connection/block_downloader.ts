@@ -706,6 +706,8 @@ export class BlockDownloader {
     if (this.joining) return;
     this.joining = true;
     const files = this.platform.files;
+    // A pass's block files are deleted while the next pass copies; all are gone on return.
+    const removals: Promise<void>[] = [];
     try {
       while (!this.appending) {
         const batch: number[] = [];
@@ -724,12 +726,13 @@ export class BlockDownloader {
         }
         this.prefix = this.blockEnd(batch[batch.length - 1]);
         for (const n of batch) this.finished.delete(n);
-        await settleAll(batch.map((n) => files.remove(this.blockPath(n))));
         this.joiningBlocks.clear();
+        removals.push(...batch.map((n) => files.remove(this.blockPath(n))));
       }
     } finally {
       this.joining = false;
       this.joiningBlocks.clear();
+      await settleAll(removals);
     }
   }
 

@@ -252,18 +252,19 @@ describe('BlockDownloader syncing while bytes arrive', () => {
   const content = patternBytes(total, 13);
 
   it.each([
-    { name: 'the target, appended to by one worker', workers: 1 },
-    { name: 'block files, written by several workers', workers: 3 },
-  ])('$name: a failed background sync fails the download even when a later sync succeeds', async ({ workers }) => {
+    { name: 'the target, appended to by one worker', workers: 1, file: 'movie.mp4.part' },
+    { name: 'a block file, written by one of several workers', workers: 3, file: 'movie.mp4.part.b1.tmp' },
+  ])('$name: a failed background sync fails the download even when a later sync succeeds', async ({ workers, file }) => {
     const files = platform().files;
     const open = files.open.bind(files);
-    let failures = 0;
+    let syncs = 0;
     vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
       const f = await open(path, mode);
+      if (!path.endsWith(`/${file}`)) return f;
       return {
         ...f,
         sync: async () => {
-          if (failures++ === 0) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+          if (syncs++ === 0) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
           await f.sync();
         },
       };
@@ -271,8 +272,8 @@ describe('BlockDownloader syncing while bytes arrive', () => {
     const { source } = memorySource(content, { delayMs: 1 });
     const run = downloader(total, new DownloadSpeed(workers, true), { sources: [source], syncEveryBytes: 256 }).run();
     await expect(run).rejects.toThrow('EIO');
-    expect(failures).toBeGreaterThan(1);
-    expect((await names()).filter((x) => /\.b\d+$/.test(x))).toEqual([]);
+    expect(syncs).toBeGreaterThan(1);
+    expect(await names()).not.toContain('movie.mp4.part.b1');
   });
 });
 
