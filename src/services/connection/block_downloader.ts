@@ -247,6 +247,15 @@ class FlushingWriter {
   }
 }
 
+/** One pass of joining block files into the target: the blocks it copies and its copies. */
+interface JoinPass {
+  target: FlushingWriter;
+  /** The block that would continue the pass. */
+  next: number;
+  blocks: number[];
+  copies: Promise<void>[];
+}
+
 /** Waits for every promise, then fails with the first failure in list order, if any. */
 async function settleAll(all: readonly Promise<unknown>[]): Promise<void> {
   const results = await Promise.allSettled(all);
@@ -284,6 +293,8 @@ export class BlockDownloader {
   private readonly removals = new Map<number, Promise<void>>();
   /** The blocks whose files are being written into the target right now. */
   private readonly joiningBlocks = new Set<number>();
+  /** The join pass that is copying now; blocks that finish meanwhile join it. */
+  private pass: JoinPass | null = null;
   private prefix = 0;
   private doneBytes = 0;
   private activeWorkers = 0;
@@ -696,43 +707,63 @@ export class BlockDownloader {
   /**
    * Appends finished blocks to the target while they continue it. A block whose start the
    * target already holds (an append that failed part-way) is joined from the target's end.
-   * Every block that continues the target at the time is copied in at once, then the target
-   * is synced once, and only then do their files go and does the prefix move: when the last
-   * blocks arrive together, as they do with several sources, they are joined in one pass.
-   * A crash meanwhile leaves each of them covered by its block file, which a resumed run
-   * writes over the target again.
+   * A pass copies every block that continues the target into it at once, and takes in blocks
+   * that finish while it copies; then the target is synced once, and only then does the
+   * prefix move and do the blocks' files go. When the last blocks arrive together, as they do
+   * with several sources, they are joined in one pass. A crash meanwhile leaves each of them
+   * covered by its block file, which a resumed run writes over the target again.
    */
   private async joinFinished(): Promise<void> {
-    if (this.joining) return;
+    if (this.joining) {
+      this.extendJoin();
+      return;
+    }
     this.joining = true;
     const files = this.platform.files;
     // A pass's block files are deleted while the next pass copies; all are gone on return.
     const removals: Promise<void>[] = [];
     try {
-      while (!this.appending) {
-        const batch: number[] = [];
-        for (let n = this.blockAt(this.prefix); this.finished.has(n); n++) batch.push(n);
-        if (batch.length === 0) break;
-        for (const n of batch) this.joiningBlocks.add(n);
+      while (!this.appending && this.finished.has(this.blockAt(this.prefix))) {
         const file = await files.open(this.target, 'create');
-        const target = new FlushingWriter(file, this.tuning.syncEveryBytes);
+        const pass: JoinPass = { target: new FlushingWriter(file, this.tuning.syncEveryBytes), next: this.blockAt(this.prefix), blocks: [], copies: [] };
+        this.pass = pass;
         try {
-          const from = (n: number) => Math.max(0, this.prefix - this.blockStart(n));
-          await settleAll(batch.map((n) => this.copyBlock(target, n, this.blockPath(n), from(n))));
-          await target.sync();
+          this.extendJoin();
+          for (let settled = 0; settled < pass.copies.length; ) {
+            const upTo = pass.copies.length;
+            await settleAll(pass.copies.slice(settled, upTo));
+            settled = upTo;
+          }
+          this.pass = null;
+          await pass.target.sync();
         } finally {
-          await target.settle();
+          this.pass = null;
+          await Promise.allSettled(pass.copies);
+          await pass.target.settle();
           await file.close();
         }
-        this.prefix = this.blockEnd(batch[batch.length - 1]);
-        for (const n of batch) this.finished.delete(n);
+        this.prefix = this.blockEnd(pass.blocks[pass.blocks.length - 1]);
+        for (const n of pass.blocks) this.finished.delete(n);
         this.joiningBlocks.clear();
-        removals.push(...batch.map((n) => files.remove(this.blockPath(n))));
+        removals.push(...pass.blocks.map((n) => files.remove(this.blockPath(n))));
       }
     } finally {
       this.joining = false;
+      this.pass = null;
       this.joiningBlocks.clear();
       await settleAll(removals);
+    }
+  }
+
+  /** Starts copying the finished blocks that continue the running join pass. */
+  private extendJoin(): void {
+    const pass = this.pass;
+    if (pass === null) return;
+    while (!this.appending && this.finished.has(pass.next)) {
+      const n = pass.next++;
+      this.joiningBlocks.add(n);
+      pass.blocks.push(n);
+      pass.copies.push(this.copyBlock(pass.target, n, this.blockPath(n), Math.max(0, this.prefix - this.blockStart(n))));
     }
   }
 

@@ -308,6 +308,44 @@ describe('BlockDownloader joining blocks that arrive together', () => {
     expect(events.slice(removals[0]).some((e) => e.op === 'write')).toBe(false);
   });
 
+  it('a block that finishes while a join pass copies joins that pass and its one sync', async () => {
+    const total = 3 * B;
+    const content = patternBytes(total, 17);
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let copying = false;
+    // Syncs of the target, counted from the end of block 0's append.
+    let targetSyncs = 0;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      if (mode === 'r' && path.endsWith('.b1')) {
+        copying = true;
+        await until(() => namesNow().includes('movie.mp4.part.b2'), 'block 2');
+      }
+      const f = await open(path, mode);
+      if (path !== targetPath()) return f;
+      return {
+        ...f,
+        sync: async () => {
+          await f.sync();
+          targetSyncs += 1;
+        },
+      };
+    });
+    const { source } = memorySource(content);
+    const gated: RangeSource = {
+      async open(first, last, signal) {
+        if (first === 0) await until(() => namesNow().includes('movie.mp4.part.b1'), 'block 1');
+        if (first === 2 * B) await until(() => copying, 'the join of block 1');
+        return source.open(first, last, signal);
+      },
+    };
+    await downloader(total, new DownloadSpeed(3, true), { sources: [gated] }).run();
+    expectBytes(await files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    // One at the end of block 0's append, one for blocks 1 and 2 together.
+    expect(targetSyncs).toBe(2);
+  });
+
   it('a join that fails part-way leaves what a resumed run completes from without fetching the joined blocks again', async () => {
     const files = platform().files;
     const open = files.open.bind(files);
