@@ -547,7 +547,7 @@ export class BlockDownloader {
         for (let at = from; at < length; ) {
           const chunk = await source.read(Math.min(COPY_CHUNK, length - at), at);
           await writing;
-          if (chunk.length === 0) throw SHORT;
+          if (chunk.length === 0) throw new Error('A block file ended before its block did.');
           writing = target.write(chunk, this.blockStart(n) + at);
           at += chunk.length;
         }
@@ -747,12 +747,17 @@ export class BlockDownloader {
         this.joiningBlocks.clear();
         removals.push(...pass.blocks.map((n) => files.remove(this.blockPath(n))));
       }
+    } catch (e) {
+      void Promise.allSettled(removals);
+      throw e;
     } finally {
+      // Nothing awaited between the last look at the finished blocks and here, or a block
+      // finishing in between would find a join running and never be joined.
       this.joining = false;
       this.pass = null;
       this.joiningBlocks.clear();
-      await settleAll(removals);
     }
+    await settleAll(removals);
   }
 
   /** Starts copying the finished blocks that continue the running join pass. */

@@ -282,16 +282,22 @@ describe('BlockDownloader joining blocks that arrive together', () => {
   const content = patternBytes(total, 11);
   const blockFile = /\.b(\d+)$/;
 
-  /** One source whose first block waits until every other block's file is finished. */
-  function lateFirstBlock(): RangeSource {
-    const { source } = memorySource(content);
+  const hasFile = (n: number) => namesNow().includes(`movie.mp4.part.b${n}`);
+
+  /** A source over bytes whose range of a block waits until that block's gate opens. */
+  function gatedSource(bytes: Uint8Array, gates: Record<number, () => boolean>): RangeSource {
+    const { source } = memorySource(bytes);
     return {
       async open(first, last, signal) {
-        if (first === 0) await until(() => [1, 2, 3].every((n) => namesNow().includes(`movie.mp4.part.b${n}`)), 'blocks 1 to 3');
+        const gate = gates[first / B];
+        if (gate) await until(gate, `the gate of block ${first / B}`);
         return source.open(first, last, signal);
       },
     };
   }
+
+  /** One source whose first block waits until every other block's file is finished. */
+  const lateFirstBlock = () => gatedSource(content, { 0: () => [1, 2, 3].every(hasFile) });
 
   it('writes every finished block into the target behind one sync, and only then deletes their files', async () => {
     const events = recordFileEvents();
@@ -308,19 +314,25 @@ describe('BlockDownloader joining blocks that arrive together', () => {
     expect(events.slice(removals[0]).some((e) => e.op === 'write')).toBe(false);
   });
 
-  it('a block that finishes while a join pass copies joins that pass and its one sync', async () => {
+  it.each([
+    // One sync at the end of block 0's append, one for blocks 1 and 2 together.
+    { name: 'a block that finishes while a join pass copies joins that pass and its one sync', held: 'copy', syncs: 2 },
+    { name: 'a block that finishes while a joined block file is being deleted is joined too', held: 'deletion', syncs: 3 },
+  ])('$name', async ({ held, syncs }) => {
     const total = 3 * B;
     const content = patternBytes(total, 17);
     const files = platform().files;
-    const open = files.open.bind(files);
-    let copying = false;
-    // Syncs of the target, counted from the end of block 0's append.
+    const { open, remove } = { open: files.open.bind(files), remove: files.remove.bind(files) };
+    // Block 1's copy into the target, or its file's deletion, is held until block 2 finished,
+    // and block 2 only starts arriving once that hold began.
+    let holding = false;
+    const hold = async () => {
+      holding = true;
+      await until(() => hasFile(2), 'block 2');
+    };
     let targetSyncs = 0;
     vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
-      if (mode === 'r' && path.endsWith('.b1')) {
-        copying = true;
-        await until(() => namesNow().includes('movie.mp4.part.b2'), 'block 2');
-      }
+      if (held === 'copy' && mode === 'r' && path.endsWith('.b1')) await hold();
       const f = await open(path, mode);
       if (path !== targetPath()) return f;
       return {
@@ -331,19 +343,15 @@ describe('BlockDownloader joining blocks that arrive together', () => {
         },
       };
     });
-    const { source } = memorySource(content);
-    const gated: RangeSource = {
-      async open(first, last, signal) {
-        if (first === 0) await until(() => namesNow().includes('movie.mp4.part.b1'), 'block 1');
-        if (first === 2 * B) await until(() => copying, 'the join of block 1');
-        return source.open(first, last, signal);
-      },
-    };
+    vi.spyOn(files, 'remove').mockImplementation(async (path) => {
+      if (held === 'deletion' && path.endsWith('.b1')) await hold();
+      await remove(path);
+    });
+    const gated = gatedSource(content, { 0: () => hasFile(1), 2: () => holding });
     await downloader(total, new DownloadSpeed(3, true), { sources: [gated] }).run();
     expectBytes(await files.readBytes(targetPath()), content);
     expect(await names()).toEqual(['movie.mp4.part']);
-    // One at the end of block 0's append, one for blocks 1 and 2 together.
-    expect(targetSyncs).toBe(2);
+    expect(targetSyncs).toBe(syncs);
   });
 
   it('a join that fails part-way leaves what a resumed run completes from without fetching the joined blocks again', async () => {
