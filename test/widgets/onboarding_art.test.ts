@@ -45,7 +45,10 @@ describe('the onboarding scenes', () => {
   it('every scene keeps its opacities within 0..1 through the loop', () => {
     for (const kind of ONBOARDING_ART_KINDS) {
       for (let t = 0; t < 1; t += 0.05) {
-        for (const l of artLayers(kind, W, t)) expect(l.opacity, `${kind} at ${t}`).toBeGreaterThanOrEqual(0), expect(l.opacity).toBeLessThanOrEqual(1);
+        for (const l of artLayers(kind, W, t)) {
+          expect(l.opacity, `${kind} at ${t}`).toBeGreaterThanOrEqual(0);
+          expect(l.opacity, `${kind} at ${t}`).toBeLessThanOrEqual(1);
+        }
       }
     }
     expect([seg(0.5, 0.6, 0.8), seg(0.7, 0.6, 0.8), seg(0.9, 0.6, 0.8)]).toEqual([0, expect.closeTo(0.5, 6), 1]);
