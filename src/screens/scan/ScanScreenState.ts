@@ -8,7 +8,7 @@ import type { BarcodeDetection } from '../../platform/camera.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../services/common/errors.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { Api } from '../../services/connection/api.ts';
 import type { PcClient } from '../../services/connection/pc_client.ts';
 import { WifiCode, WifiJoin, WifiJoinException } from '../../services/connection/wifi.ts';
@@ -46,10 +46,9 @@ export function readPcCode(raw: string): { link: boolean; code: string; api: str
   return { link, code, api: o.api };
 }
 
-export class ScanScreenState extends Notifier {
+export class ScanScreenState extends ScreenState<Pick<ScanScreenState, 'busy' | 'status'>> {
   busy = false;
   status: string | null = null;
-  shown = true;
 
   constructor(
     readonly platform: Platform,
@@ -59,11 +58,6 @@ export class ScanScreenState extends Notifier {
     readonly page: ScanSurroundings,
   ) {
     super();
-  }
-
-  private set(change: Partial<Pick<ScanScreenState, 'busy' | 'status'>>): void {
-    Object.assign(this, change);
-    if (this.shown) this.notifyListeners();
   }
 
   private finish(result: string | null): void {
@@ -79,13 +73,13 @@ export class ScanScreenState extends Notifier {
     const wifi = WifiCode.parse(raw);
     if (wifi) return this.joinHotspot(wifi);
     const pc = readPcCode(raw);
-    if (!pc) return this.set({ status: NOT_OURS_TEXT });
+    if (!pc) return this.update({ status: NOT_OURS_TEXT });
     const own = noSlash(this.api.session.server);
     const theirs = noSlash(pc.api);
     if (own.toLowerCase() !== theirs.toLowerCase()) {
-      return this.set({ status: `This code is for a different server.\nThe PC uses: ${theirs}\nThis phone uses: ${own}\nSign in to both with the same address.` });
+      return this.update({ status: `This code is for a different server.\nThe PC uses: ${theirs}\nThis phone uses: ${own}\nSign in to both with the same address.` });
     }
-    this.set({ busy: true, status: pc.link ? 'Checking the code…' : 'Pairing…' });
+    this.update({ busy: true, status: pc.link ? 'Checking the code…' : 'Pairing…' });
     try {
       if (pc.link) {
         const name = await this.api.linkLookup(pc.code);
@@ -94,7 +88,7 @@ export class ScanScreenState extends Notifier {
           await this.api.linkApprove(pc.code);
           this.finish(name);
         } else {
-          this.set({ busy: false, status: null });
+          this.update({ busy: false, status: null });
         }
       } else {
         const name = await this.api.claimPairing(pc.code);
@@ -105,7 +99,7 @@ export class ScanScreenState extends Notifier {
         this.finish(null);
         await this.onSignedOut();
       } else if (e instanceof ApiException) {
-        this.set({ busy: false, status: e.message });
+        this.update({ busy: false, status: e.message });
       } else {
         throw e;
       }
@@ -114,17 +108,17 @@ export class ScanScreenState extends Notifier {
 
   private async joinHotspot(code: WifiCode): Promise<void> {
     const backup = this.backup;
-    if (!backup) return this.set({ status: HOTSPOT_TOO_EARLY_TEXT });
+    if (!backup) return this.update({ status: HOTSPOT_TOO_EARLY_TEXT });
     const network = `"${code.ssid}"`;
-    this.set({ busy: true, status: `Joining ${network}…\nConfirm on the phone if it asks.` });
+    this.update({ busy: true, status: `Joining ${network}…\nConfirm on the phone if it asks.` });
     try {
       await WifiJoin.join(this.platform, code);
     } catch (e) {
       if (!(e instanceof WifiJoinException)) throw e;
-      this.set({ busy: false, status: e.message });
+      this.update({ busy: false, status: e.message });
       return;
     }
-    this.set({ status: `Joined ${network}. Looking for your PC…` });
+    this.update({ status: `Joined ${network}. Looking for your PC…` });
     let client: PcClient | null = null;
     let failure: string | null = null;
     try {
@@ -135,16 +129,11 @@ export class ScanScreenState extends Notifier {
     }
     if (!client) {
       await WifiJoin.leave(this.platform);
-      this.set({ busy: false, status: failure ?? `Joined ${network} but did not find your PC on it. Is ZAV-Kestrova running on the PC?` });
+      this.update({ busy: false, status: failure ?? `Joined ${network} but did not find your PC on it. Is ZAV-Kestrova running on the PC?` });
       return;
     }
     client.close();
     this.finish(`${HOTSPOT_PREFIX}${backup.pcName ?? 'your PC'}`);
   }
 
-  /** The page went by the user's back: work under way finishes without touching it. */
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

@@ -5,15 +5,14 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { DeviceRemovedException } from '../../services/common/errors.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { Api } from '../../services/connection/api.ts';
 import { websitePage } from '../signin/website_page.ts';
 
 export const COPIED_TEXT = 'Link copied. Send it to your PC.';
 
-export class ConnectPcSetupState extends Notifier {
+export class ConnectPcSetupState extends ScreenState {
   checking = true;
-  shown = true;
 
   constructor(
     readonly platform: Platform,
@@ -51,8 +50,4 @@ export class ConnectPcSetupState extends Notifier {
     return opened || !this.shown ? null : `Could not open the browser. Go to ${this.downloadUrl} on your PC.`;
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

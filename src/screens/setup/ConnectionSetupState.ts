@@ -2,16 +2,15 @@
  * Step 4 of the first-run setup: whether the background connection keeps running, and
  * whether the app and the background share one live connection.
  */
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { BackgroundSwitch, LiveLinkSwitch } from './phone_checks.ts';
 
 export const BACKGROUND_REFUSED_TEXT = 'Notifications are not allowed for ZAV-Kestrova, so the background connection is off. You can switch it on in Settings.';
 
-export class ConnectionSetupState extends Notifier {
+export class ConnectionSetupState extends ScreenState {
   keepRunning = true;
   oneConnection = true;
   busy = false;
-  shown = true;
 
   constructor(
     readonly background: BackgroundSwitch,
@@ -51,8 +50,4 @@ export class ConnectionSetupState extends Notifier {
     if (this.shown) await this.onDone();
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

@@ -4,7 +4,7 @@
  * apart, and stops at the first fix that fails. Every look reads all states afresh.
  */
 import type { Platform } from '../../platform/index.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { BackgroundSwitch, PhoneChecks } from './phone_checks.ts';
 
 export const FIX_PAUSE_MS = 400;
@@ -32,10 +32,9 @@ export function checkSummary(missing: number): string {
   return `${missing} thing${missing === 1 ? '' : 's'} to switch on. Some open Android pages: switch Kestrova on there and come back.`;
 }
 
-export class FixPermissionsState extends Notifier {
+export class FixPermissionsState extends ScreenState {
   checks: Check[] | null = null;
   busy = false;
-  shown = true;
 
   constructor(
     readonly platform: Platform,
@@ -144,8 +143,4 @@ export class FixPermissionsState extends Notifier {
     }
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

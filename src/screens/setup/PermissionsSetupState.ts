@@ -4,19 +4,18 @@
  * The first read may finish the step by itself; later reads (after a request, or when the app
  * comes back to the front) only update the cards.
  */
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { PhoneChecks } from './phone_checks.ts';
 
 export type PermissionCard = 'photos' | 'notifications' | 'manageMedia' | 'overlay' | 'camera';
 
-export class PermissionsSetupState extends Notifier {
+export class PermissionsSetupState extends ScreenState {
   photos: boolean | null = null;
   notifications: boolean | null = null;
   camera: boolean | null = null;
   manageMedia: boolean | null = null;
   overlay = false;
   busy = false;
-  shown = true;
 
   constructor(
     readonly checks: PhoneChecks,
@@ -89,8 +88,4 @@ export class PermissionsSetupState extends Notifier {
     return this.checks.openAppSettings().catch(() => {});
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

@@ -4,7 +4,7 @@
  */
 import type { MediaLibraryPort } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 
 export const NO_PHOTOS_TEXT = 'No photos were found. Allow access to photos, or choose your folders later.';
 export const SCOPE_FAILED_TEXT = 'That did not work. Try again, or choose your folders later.';
@@ -13,10 +13,9 @@ export const NAMELESS_ALBUM = 'Internal storage';
 
 export type ScopeBackup = Pick<BackupService, 'setRules' | 'setAlbum'>;
 
-export class ScopeSetupState extends Notifier {
+export class ScopeSetupState extends ScreenState<Pick<ScopeSetupState, 'busy' | 'error'>> {
   busy = false;
   error: string | null = null;
-  shown = true;
 
   constructor(
     readonly media: MediaLibraryPort,
@@ -26,18 +25,13 @@ export class ScopeSetupState extends Notifier {
     super();
   }
 
-  private set(change: Partial<Pick<ScopeSetupState, 'busy' | 'error'>>): void {
-    Object.assign(this, change);
-    if (this.shown) this.notifyListeners();
-  }
-
   async everything(): Promise<void> {
     if (this.busy) return;
-    this.set({ busy: true, error: null });
+    this.update({ busy: true, error: null });
     try {
       const albums = await this.media.albums({ kind: 'all', includeAll: false });
       if (albums.length === 0) {
-        this.set({ busy: false, error: NO_PHOTOS_TEXT });
+        this.update({ busy: false, error: NO_PHOTOS_TEXT });
         return;
       }
       await this.backup.setRules((r) => {
@@ -46,12 +40,8 @@ export class ScopeSetupState extends Notifier {
       for (const a of albums) await this.backup.setAlbum(a.id, a.name === '' ? NAMELESS_ALBUM : a.name, { on: true, space: true });
       await this.onDone();
     } catch {
-      if (this.shown) this.set({ busy: false, error: SCOPE_FAILED_TEXT });
+      if (this.shown) this.update({ busy: false, error: SCOPE_FAILED_TEXT });
     }
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

@@ -58,7 +58,7 @@ export function PasswordField(props: {
 function SetPasswordDialog({ api, close }: { api: Api; close: (result?: boolean) => void }) {
   const [state] = useState(() => new SetPasswordState(api));
   useEffect(() => () => state.dispose(), [state]);
-  const [newPassword, confirm, shown, busy, error] = useNotifier(state, (s) => [s.newPassword, s.confirm, s.shown, s.busy, s.error] as const);
+  const [newPassword, confirm, shown, busy, error] = useNotifier(state, (s) => [s.newPassword, s.confirm, s.passwordsShown, s.busy, s.error] as const);
   const save = async () => {
     if (await state.save()) close(true);
   };

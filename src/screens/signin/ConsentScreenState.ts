@@ -5,15 +5,14 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { ApiException, DeviceRemovedException } from '../../services/common/errors.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { Api } from '../../services/connection/api.ts';
 import { websitePage } from './website_page.ts';
 
-export class ConsentScreenState extends Notifier {
+export class ConsentScreenState extends ScreenState<Pick<ConsentScreenState, 'checking' | 'busy' | 'error'>> {
   checking = true;
   busy = false;
   error: string | null = null;
-  shown = true;
 
   constructor(
     readonly platform: Platform,
@@ -24,42 +23,37 @@ export class ConsentScreenState extends Notifier {
     super();
   }
 
-  private set(change: Partial<Pick<ConsentScreenState, 'checking' | 'busy' | 'error'>>): void {
-    Object.assign(this, change);
-    if (this.shown) this.notifyListeners();
-  }
-
   private async signOut(): Promise<void> {
     await this.api.session.clearLogin();
     await this.onSignedOut();
   }
 
   async check(): Promise<void> {
-    this.set({ checking: true, error: null });
+    this.update({ checking: true, error: null });
     try {
       if (await this.api.consentAccepted()) {
         await this.onAccepted();
         return;
       }
-      this.set({ checking: false });
+      this.update({ checking: false });
     } catch (e) {
       if (e instanceof DeviceRemovedException) return await this.signOut();
-      this.set({ checking: false, error: e instanceof ApiException ? e.message : String(e instanceof Error ? e.message : e) });
+      this.update({ checking: false, error: e instanceof ApiException ? e.message : String(e instanceof Error ? e.message : e) });
     }
   }
 
   async answer(accepted: boolean): Promise<void> {
     if (this.busy) return;
-    this.set({ busy: true, error: null });
+    this.update({ busy: true, error: null });
     try {
       await this.api.consentAnswer(accepted);
       if (accepted) await this.onAccepted();
       else await this.signOut();
     } catch (e) {
       if (e instanceof DeviceRemovedException) await this.signOut();
-      else this.set({ error: e instanceof ApiException ? e.message : String(e instanceof Error ? e.message : e) });
+      else this.update({ error: e instanceof ApiException ? e.message : String(e instanceof Error ? e.message : e) });
     } finally {
-      if (this.shown) this.set({ busy: false });
+      if (this.shown) this.update({ busy: false });
     }
   }
 
@@ -68,8 +62,4 @@ export class ConsentScreenState extends Notifier {
     await this.platform.launcher.open(websitePage(this.api.session.server, path));
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }

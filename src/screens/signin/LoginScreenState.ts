@@ -6,7 +6,7 @@
 import type { GoogleSignInPort } from '../../platform/google_sign_in.ts';
 import { GoogleSignInException } from '../../platform/google_sign_in.ts';
 import type { Platform, TimerHandle } from '../../platform/index.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import { ApiException } from '../../services/common/errors.ts';
 import type { Api } from '../../services/connection/api.ts';
 import { websitePage } from './website_page.ts';
@@ -30,7 +30,7 @@ export interface LoginDialogs {
 /** Google sign-in is set up once per app process (one per sign-in port). */
 const initializedPorts = new WeakSet<GoogleSignInPort>();
 
-export class LoginScreenState extends Notifier {
+export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email' | 'password' | 'error' | 'busy' | 'passwordShown' | 'googleEnabled' | 'googleClientId'>> {
   email = '';
   password = '';
   error: string | null = null;
@@ -38,7 +38,6 @@ export class LoginScreenState extends Notifier {
   passwordShown = false;
   googleEnabled = false;
   googleClientId = '';
-  shown = true;
 
   constructor(
     readonly platform: Platform,
@@ -54,21 +53,16 @@ export class LoginScreenState extends Notifier {
     return this.api.connection.mainWebsite;
   }
 
-  private set(change: Partial<Pick<LoginScreenState, 'email' | 'password' | 'error' | 'busy' | 'passwordShown' | 'googleEnabled' | 'googleClientId'>>): void {
-    Object.assign(this, change);
-    if (this.shown) this.notifyListeners();
-  }
-
   setEmail(v: string): void {
-    this.set({ email: v });
+    this.update({ email: v });
   }
 
   setPassword(v: string): void {
-    this.set({ password: v });
+    this.update({ password: v });
   }
 
   togglePasswordShown(): void {
-    this.set({ passwordShown: !this.passwordShown });
+    this.update({ passwordShown: !this.passwordShown });
   }
 
   /** Asks for the sign-in options: up to 4 tries of 8 s each, 3 s apart, while the screen shows. */
@@ -79,7 +73,7 @@ export class LoginScreenState extends Notifier {
         let timer: TimerHandle | null = null;
         const timeout = new Promise<never>((_, reject) => (timer = timers.setTimeout(() => reject(new Error('timed out')), OPTION_TIMEOUT_MS)));
         const options = await Promise.race([this.api.authOptions(), timeout]).finally(() => timers.clearTimeout(timer));
-        this.set({ googleEnabled: options.googleEnabled && options.googleClientId !== '', googleClientId: options.googleClientId });
+        this.update({ googleEnabled: options.googleEnabled && options.googleClientId !== '', googleClientId: options.googleClientId });
         return;
       } catch {
         if (i + 1 < OPTION_TRIES) await timers.sleep(OPTION_PAUSE_MS);
@@ -89,22 +83,22 @@ export class LoginScreenState extends Notifier {
 
   async login(): Promise<void> {
     if (this.busy) return;
-    this.set({ busy: true, error: null });
+    this.update({ busy: true, error: null });
     try {
       await this.api.login(this.website, this.email.trim(), this.password);
       await this.api.session.saveServerChoice();
       await this.onSignedIn();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      this.set({ error: e.message });
+      this.update({ error: e.message });
     } finally {
-      if (this.shown) this.set({ busy: false });
+      if (this.shown) this.update({ busy: false });
     }
   }
 
   async signInWithGoogle(): Promise<void> {
     if (this.busy) return;
-    this.set({ busy: true, error: null });
+    this.update({ busy: true, error: null });
     try {
       if (!initializedPorts.has(this.google)) {
         initializedPorts.add(this.google);
@@ -126,9 +120,9 @@ export class LoginScreenState extends Notifier {
       if (!hasPassword && this.shown) await this.dialogs.askToSetPassword();
       await this.onSignedIn();
     } catch (e) {
-      this.set({ error: googleFailureText(e) });
+      this.update({ error: googleFailureText(e) });
     } finally {
-      if (this.shown) this.set({ busy: false });
+      if (this.shown) this.update({ busy: false });
     }
   }
 
@@ -143,10 +137,6 @@ export class LoginScreenState extends Notifier {
     await this.platform.launcher.open(url);
   }
 
-  dispose(): void {
-    this.shown = false;
-    this.clearListeners();
-  }
 }
 
 function googleFailureText(e: unknown): string | null {

@@ -4,7 +4,7 @@
  */
 import type { UrlLauncherPort } from '../../platform/index.ts';
 import { ApiException } from '../../services/common/errors.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { ScreenState } from '../screen_state.ts';
 import type { Api } from '../../services/connection/api.ts';
 import type { AppPopup } from '../../services/connection/heartbeat.ts';
 import { openOutsideLink } from './website_page.ts';
@@ -14,60 +14,50 @@ export const SHORT_PASSWORD_TEXT = 'Use at least 8 characters.';
 export const MISMATCH_TEXT = 'The two passwords do not match.';
 export const SAVE_FAILED_TEXT = 'Could not save the password. Check your connection and try again.';
 
-export class SetPasswordState extends Notifier {
+export class SetPasswordState extends ScreenState<Pick<SetPasswordState, 'newPassword' | 'confirm' | 'passwordsShown' | 'busy' | 'error'>> {
   newPassword = '';
   confirm = '';
-  shown = false;
+  passwordsShown = false;
   busy = false;
   error: string | null = null;
-  open = true;
 
   constructor(readonly api: Api) {
     super();
   }
 
-  private set(change: Partial<Pick<SetPasswordState, 'newPassword' | 'confirm' | 'shown' | 'busy' | 'error'>>): void {
-    Object.assign(this, change);
-    if (this.open) this.notifyListeners();
-  }
-
   setNew(v: string): void {
-    this.set({ newPassword: v });
+    this.update({ newPassword: v });
   }
 
   setConfirm(v: string): void {
-    this.set({ confirm: v });
+    this.update({ confirm: v });
   }
 
   toggleShown(): void {
-    this.set({ shown: !this.shown });
+    this.update({ passwordsShown: !this.passwordsShown });
   }
 
   /** Checks and sends the password exactly as typed; true when the website took it. */
   async save(): Promise<boolean> {
     if (this.busy) return false;
     if (this.newPassword.length < MIN_PASSWORD_LENGTH) {
-      this.set({ error: SHORT_PASSWORD_TEXT });
+      this.update({ error: SHORT_PASSWORD_TEXT });
       return false;
     }
     if (this.confirm !== this.newPassword) {
-      this.set({ error: MISMATCH_TEXT });
+      this.update({ error: MISMATCH_TEXT });
       return false;
     }
-    this.set({ busy: true, error: null });
+    this.update({ busy: true, error: null });
     try {
       await this.api.setPassword(this.newPassword);
       return true;
     } catch (e) {
-      this.set({ busy: false, error: e instanceof ApiException ? e.message : SAVE_FAILED_TEXT });
+      this.update({ busy: false, error: e instanceof ApiException ? e.message : SAVE_FAILED_TEXT });
       return false;
     }
   }
 
-  dispose(): void {
-    this.open = false;
-    this.clearListeners();
-  }
 }
 
 /** The popup's main button label: its own text, else "OK" without a link and "Learn more" with one. */
