@@ -118,7 +118,7 @@ export function OnboardingArt({ kind, background = true, oneConnection = true }:
   }, [still]);
   const layers = artLayers(kind, width, t, { background, oneConnection });
   return (
-    <div ref={ref} aria-hidden="true" data-art-kind={kind} style={{ position: 'relative', height: ART_HEIGHT, width: '100%', overflow: 'visible', pointerEvents: 'none' }}>
+    <div ref={ref} aria-hidden="true" data-art-kind={kind} style={{ position: 'relative', flex: 'none', height: ART_HEIGHT, width: '100%', overflow: 'visible', pointerEvents: 'none' }}>
       {layers.map((l, i) => (
         <Layer key={i} l={l} />
       ))}
