@@ -68,6 +68,33 @@ describe('step 1 on screen', () => {
   });
 });
 
+describe('coming back from a system page', () => {
+  const backInFront = () => act(() => void document.dispatchEvent(new Event('visibilitychange')));
+
+  it('step 1 updates its card without finishing by itself', async () => {
+    p.current.system.setCanManageMedia(false);
+    const done = vi.fn();
+    host(<PermissionsSetupScreen checks={new PhoneChecks(p.current)} onDone={done} />);
+    await screen.findByRole('button', { name: 'Allow Manage photos without asking' });
+    p.current.system.setCanManageMedia(true);
+    backInFront();
+    expect(await screen.findByRole('button', { name: 'Continue' })).toBeTruthy();
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('the check-up reads its rows again', async () => {
+    const d = p.current;
+    d.system.setCanManageMedia(true);
+    d.foreground.setCanDraw(false);
+    d.system.setBatteryExempt(true);
+    host(<FixPermissionsScreen platform={d} checks={new PhoneChecks(d)} background={{ setEnabled: async () => true, isEnabled: async () => true, serviceRunning: async () => true }} />);
+    await screen.findByRole('button', { name: 'Fix Display over other apps' });
+    d.foreground.setCanDraw(true);
+    backInFront();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Everything Kestrova needs is switched on.'));
+  });
+});
+
 describe('step 4 on screen', () => {
   it('turning keep running off turns the second switch off and disabled, and the picture to the broken link', async () => {
     host(<ConnectionSetupScreen background={{ setEnabled: async () => true, isEnabled: async () => true, serviceRunning: async () => true }} liveLink={{ setEnabled: async () => {} }} onDone={async () => {}} />);
