@@ -97,7 +97,7 @@ describe('chat requests', () => {
     const bytes = new Uint8Array(10).map((_, i) => i);
     const file = await writeFile('my photo.jpg', bytes);
     const sha = await platform().crypto.sha256File(file);
-    pc.route('HEAD', `/v1/chat/upload/${sha}`, () => ({ headers: held === null ? {} : { 'x-received': held } }));
+    pc.route('HEAD', `/v1/chat/upload/${sha}`, () => ({ headers: (held === null ? {} : { 'x-received': held }) as Record<string, string> }));
     if (from > 0 && from <= 10) peer.uploads.set(sha, Buffer.from(bytes.subarray(0, from)));
     const progress: Array<[number, number]> = [];
     const m = await c.chatSendFile('cid', 'c1', file, { onProgress: (s, t) => progress.push([s, t]), replyTo: 3 });

@@ -81,7 +81,7 @@ describe('the connection loop', () => {
   function stubClient() {
     let end: (() => void) | null = null;
     const client = {
-      closed: 0,
+      closes: 0,
       chatConversations: async () => ({ me: { user_id: 1, name: 'Me' }, conversations: [] }),
       chatStream: async function* (signal?: AbortSignal) {
         await new Promise<void>((r) => {
@@ -91,10 +91,10 @@ describe('the connection loop', () => {
         yield* [] as ChatEvent[];
       },
       close() {
-        client.closed++;
+        client.closes++;
       },
     };
-    return { client: client as unknown as PcClient & { closed: number }, end: () => end?.() };
+    return { client: client as unknown as PcClient & { closes: number }, end: () => end?.() };
   }
 
   it('waits 2, 4, 8, 16, 32, then 60 s between failing attempts, showing the failure', async () => {
@@ -131,7 +131,7 @@ describe('the connection loop', () => {
     stub.end();
     await vi.advanceTimersByTimeAsync(0);
     expect(chat.connected).toBe(false);
-    expect(stub.client.closed).toBe(1);
+    expect(stub.client.closes).toBe(1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(calls).toEqual([0, 12_000, 16_000, 24_000]);
   });
@@ -172,7 +172,7 @@ describe('the connection loop', () => {
     chat.stop();
     arrive(stub.client);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(stub.client.closed).toBe(1);
+    expect(stub.client.closes).toBe(1);
     expect(chat.connected).toBe(false);
     expect(calls).toEqual([0]);
   });
