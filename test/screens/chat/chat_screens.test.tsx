@@ -244,3 +244,30 @@ describe('the conversation', () => {
     expect(peer.pages.slice(original)).toEqual([{ convo: 'anna', before: 71 }]);
   });
 });
+
+describe('searching from the chat list', () => {
+  it('finds a message and opens its conversation at it, highlighted', async () => {
+    const { pc, client } = await pairedPc();
+    const peer = PcChatPeer.attach(pc);
+    peer.conversations = [{ id: 'anna', type: 'direct', title: 'Anna' }];
+    for (let i = 1; i <= 80; i++) peer.store(pcMessage({ id: i, body: i === 3 ? 'the rock concert' : `m${i}` }));
+    const hub = await makeHub();
+    hub.connectPc = (async () => client()) as typeof hub.connectPc;
+    const chat = new ChatController(hub);
+    controllers.push(chat);
+    chat.start();
+    await waitFor(() => expect(chat.connected).toBe(true));
+    mount(<ChatScreen chat={chat} />);
+    await userEvent.click(screen.getByText('Search messages'));
+    const field = await screen.findByPlaceholderText('Search all chats');
+    await userEvent.type(field, 'ROC');
+    const result = await screen.findByTestId('result');
+    expect(peer.searches).toEqual([{ q: 'ROC', convo: null }]);
+    expect(within(result).getByTestId('result-title').textContent).toBe('Anna  ·  Anna');
+    expect(within(result).getByText('roc').tagName).toBe('B');
+    await userEvent.click(result);
+    await waitFor(() => expect(screen.queryByTestId('chat-search')).toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-id="3"]')?.getAttribute('data-highlighted')).toBe('true'));
+    expect(screen.getByText('the rock concert')).toBeTruthy();
+  });
+});
