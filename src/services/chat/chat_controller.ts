@@ -220,6 +220,8 @@ export class ChatController extends Notifier {
           }
           this.client = client;
           await this.refreshAll(client);
+          // A stop during the refresh ends the attempt before it counts as connected.
+          if (!this.wanted) throw new PcException(NOT_REACHABLE_TEXT, 0);
           this.connected = true;
           this.lastError = null;
           backoff = FIRST_WAIT_MS;
@@ -232,7 +234,6 @@ export class ChatController extends Notifier {
             this.streamStop = stop;
             this.sub = this.consume(client, stop.signal).then(done.resolve, done.reject);
           }
-          if (!this.wanted) done.resolve();
           await done.promise;
           wait = FIRST_WAIT_MS;
         } catch (e) {
