@@ -271,3 +271,39 @@ describe('searching from the chat list', () => {
     expect(screen.getByText('the rock concert')).toBeTruthy();
   });
 });
+
+describe('message info and replies', () => {
+  it('info lists the receipts, or says nobody else is there; a reply goes out as one and closes the bar', async () => {
+    const { peer } = await openConversation((p) => {
+      p.store(pcMessage({ id: 6, body: 'mine', sender_user: 1, sender_name: 'Me' }));
+      p.store(pcMessage({ id: 7, body: 'also mine', sender_user: 1, sender_name: 'Me' }));
+      p.receipts.set(6, [{ name: 'Anna', delivered_at: '2026-01-01T10:00:00Z', seen_at: null }, { name: '', seen_at: '2026-01-01T10:05:00Z' }]);
+    });
+    await screen.findByText('mine');
+    const info = async (i: number) => {
+      fireEvent.contextMenu(screen.getAllByTestId('bubble')[i]);
+      await userEvent.click(within(await screen.findByTestId('menu')).getByText('Message info'));
+      return screen.findByTestId('info');
+    };
+    const sheet = await info(0);
+    expect(within(sheet).getByText('Anna')).toBeTruthy();
+    expect(within(sheet).getByText('Someone')).toBeTruthy();
+    expect(within(sheet).getAllByText('Seen: -')).toHaveLength(1);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('info')).toBeNull());
+    expect(within(await info(1)).getByText('Nobody else is in this chat.')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('info')).toBeNull());
+
+    fireEvent.contextMenu(screen.getAllByTestId('bubble')[0]);
+    await userEvent.click(within(await screen.findByTestId('menu')).getByText('Reply'));
+    const bar = await screen.findByTestId('reply-bar');
+    expect(bar.textContent).toContain('You');
+    await userEvent.type(screen.getByPlaceholderText('Message'), 'answer');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.queryByTestId('reply-bar')).toBeNull();
+    await userEvent.type(screen.getByPlaceholderText('Message'), 'plain');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(peer.messages.map((m) => [m.body, m.reply_to])).toEqual([['mine', undefined], ['also mine', undefined], ['answer', 6], ['plain', null]]));
+  });
+});
