@@ -120,7 +120,7 @@ export function ChatScreen({ chat }: ChatScreenProps) {
   const nav = useNavigator();
   const list = chat.conversations;
   return (
-    <div className="kv-screen" data-testid="chat-screen">
+    <div className="kv-screen" data-testid="chat-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {!chat.connected && <StatusBanner chat={chat} />}
       {list.length > 0 && (
         <button
@@ -133,7 +133,7 @@ export function ChatScreen({ chat }: ChatScreenProps) {
           <span>Search messages</span>
         </button>
       )}
-      <div style={{ flex: 1, overflowY: 'auto' }}>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {list.length === 0 ? (
           <Empty connected={chat.connected} />
         ) : (

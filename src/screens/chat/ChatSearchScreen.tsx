@@ -76,7 +76,7 @@ export function ChatSearchScreen({ chat, convo }: ChatSearchScreenProps) {
     });
 
   return (
-    <div className="kv-screen" data-testid="chat-search">
+    <div className="kv-screen" data-testid="chat-search" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <form
           style={{ flex: 1 }}
@@ -115,7 +115,7 @@ export function ChatSearchScreen({ chat, convo }: ChatSearchScreenProps) {
         )}
       </header>
       {busy && <div data-testid="busy" className="kv-progress" style={{ height: 2 }} />}
-      <div style={{ flex: 1, overflowY: 'auto' }}>{body}</div>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</div>
     </div>
   );
 }

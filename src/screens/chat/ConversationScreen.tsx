@@ -425,7 +425,7 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
 
   const group = conversation?.type === 'group';
   return (
-    <div className="kv-screen" data-testid="conversation">
+    <div className="kv-screen" data-testid="conversation" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <ConversationAvatar conversation={conversation} size={36} />
         <span style={{ flex: 1 }}>
@@ -455,7 +455,7 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
           </button>
         </div>
       )}
-      <div ref={listRef} onScroll={onScroll} data-testid="messages" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <div ref={listRef} onScroll={onScroll} data-testid="messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {messages.length === 0 ? (
           <p className="kv-body" style={{ margin: 'auto' }}>
             No messages yet. Say hello!
