@@ -99,6 +99,6 @@ describe('own-transport lanes over loopback UDP', () => {
   });
 });
 
-function testLog(r: Awaited<ReturnType<typeof rig>>): Promise<string[]> {
+function testLog(_r: Awaited<ReturnType<typeof rig>>): Promise<string[]> {
   return testConnection().connLog.read();
 }
