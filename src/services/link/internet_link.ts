@@ -122,6 +122,10 @@ export class InternetLink implements RtcLink {
     this.lastUse = now;
   }
 
+  get onRelay(): boolean {
+    return this.relayKey !== null;
+  }
+
   get isOpen(): boolean {
     if (this.closed || !this.server) return false;
     return this.relayKey !== null || this.channel?.readyState === 'open' || this.lanes.some(usable);

@@ -12,6 +12,14 @@ import { RtcHttpCrypto } from './relay_crypto.ts';
 
 /** The largest request body, and the largest sealed request, the relay takes. */
 export const RELAY_MAX_BYTES = 1_500_000;
+/** Room left in a sealed request for the envelope around an upload body: method, path, headers. */
+const ENVELOPE_ALLOWANCE_BYTES = 16_384;
+
+/** Whether an upload body of this size fits the relay's sealed-request limit once it is base64 in the envelope. */
+export function relayCarries(bodyBytes: number): boolean {
+  return 4 * Math.ceil(bodyBytes / 3) + ENVELOPE_ALLOWANCE_BYTES <= RELAY_MAX_BYTES;
+}
+
 /** How long the PC gets to answer one relayed request, from its post. */
 export const RELAY_ANSWER_MS = 60_000;
 /** Seconds the website may hold one poll open. */

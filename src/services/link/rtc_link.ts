@@ -19,6 +19,8 @@ export interface RtcLink {
   readonly status: Emitter<string>;
   closed: boolean;
   readonly isOpen: boolean;
+  /** True while the link carries its requests through the website relay. */
+  readonly onRelay: boolean;
   /** Opens the link when needed and gives the loopback proxy's port. Fails with PcException. */
   ensureOpen(options?: { background?: boolean }): Promise<number>;
   close(): void;

@@ -5,6 +5,8 @@ import { useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { PcLinkSide } from '../../peer/pc_link.ts';
+import type { FakeLink } from '../../peer/fake_link.ts';
+import { TOO_LARGE_FOR_RELAY } from '../../../src/services/backup/run.ts';
 
 // This file's phone sits on 127.0.71.0/24, where no PC answers: the PC is reachable only over the link.
 const NET = '127.0.71';
@@ -56,4 +58,28 @@ it('connects by force over a real link, its offer marked as forced and its progr
   } finally {
     for (const link of r.hub.pcLinks.values()) link.close();
   }
+});
+
+it('keeps a photo too large for the relay for a direct route, and sends it once the link is direct', async () => {
+  const large = new Uint8Array(1_200_000).map((_, i) => (i * 31) & 0xff);
+  const r = await rig({ albums: [{ path: 'DCIM/Camera', files: [{ name: 'small.jpg' }, { name: 'large.jpg', bytes: large }] }], via: 'link' });
+  const make = r.hub.linkFactory!;
+  let relay = true;
+  r.hub.linkFactory = (params) => {
+    const link = make(params) as FakeLink;
+    link.onRelay = relay;
+    return link;
+  };
+  const [small, big] = r.assets['DCIM/Camera'];
+
+  await r.hub.run();
+  expect(r.hub).toMatchObject({ status: '1 photo waiting for a direct connection', detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
+  expect([...r.store.photos.keys()]).toEqual([r.hashOf(small)]);
+  expect(r.hub.lastOk).toBeNull();
+
+  relay = false;
+  for (const link of r.links) link.onRelay = false;
+  await r.hub.run();
+  expect(r.hub).toMatchObject({ status: 'Backed up 1 new file', phase: 'done' });
+  expect([...r.store.photos.keys()].sort()).toEqual([r.hashOf(small), r.hashOf(big)].sort());
 });
