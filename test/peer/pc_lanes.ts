@@ -8,6 +8,7 @@ import { platform } from '../../src/platform/index.ts';
 import { KvtConnection } from '../../src/services/link/kvt/connection.ts';
 import { KvtKeyPair } from '../../src/services/link/kvt/keys.ts';
 import { KvtUdpPort } from '../../src/services/link/kvt/port.ts';
+import { type PathShape, startPath } from './emulated_path.ts';
 
 /** What the frame server uses of a carrier: a data channel, or a lane of the own transport. */
 export interface FrameCarrier {
@@ -38,6 +39,7 @@ export class PcLane implements FrameCarrier {
   private constructor(
     private readonly connection: KvtConnection,
     private readonly port: KvtUdpPort,
+    private readonly stopPath: () => void,
   ) {
     let markOpen!: () => void;
     this.opened = new Promise((resolve) => (markOpen = resolve));
@@ -52,17 +54,27 @@ export class PcLane implements FrameCarrier {
   /**
    * Answers an offer's endpoint and key: gives the lane and the PC's endpoint and public key
    * for its answer. The phone is the starting side, so its key comes first in the derivation.
+   * With a path shape, both directions go through an emulated path between the two ends.
    */
-  static async answer(phone: { address: string; port: number; key: Uint8Array }): Promise<{ lane: PcLane; port: number; key: Uint8Array }> {
-    const socket = await platform().net.udpBind({ address: '127.0.0.1' });
+  static async answer(phone: { address: string; port: number; key: Uint8Array }, path: PathShape | null = null): Promise<{ lane: PcLane; port: number; key: Uint8Array }> {
+    const socket = await platform().net.udpBind({ address: '127.0.0.1', bufferBytes: 4 << 20 });
     const port = new KvtUdpPort(socket, '127.0.0.1');
-    port.learned(phone.address, phone.port);
+    let answerPort = port.localPort;
+    let stopPath = () => {};
+    if (path) {
+      const emulated = await startPath(path, phone.port, port.localPort);
+      stopPath = () => emulated.child.kill();
+      port.learned('127.0.0.1', emulated.pcSide);
+      answerPort = emulated.phoneSide;
+    } else {
+      port.learned(phone.address, phone.port);
+    }
     const own = KvtKeyPair.generate();
     const [phoneSeals, pcSeals] = KvtKeyPair.derive(own.agree(phone.key), phone.key, own.publicKey);
     const connection = new KvtConnection(false, port, phoneSeals, pcSeals);
-    const lane = new PcLane(connection, port);
+    const lane = new PcLane(connection, port, stopPath);
     connection.start();
-    return { lane, port: port.localPort, key: own.publicKey };
+    return { lane, port: answerPort, key: own.publicKey };
   }
 
   sendMessageBinary(bytes: Buffer): boolean {
@@ -109,6 +121,7 @@ export class PcLane implements FrameCarrier {
     this.lowTimer = null;
     this.open = false;
     this.port.close();
+    this.stopPath();
     this.closedListener?.();
   }
 }

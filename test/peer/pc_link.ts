@@ -10,6 +10,7 @@ import { PeerConnection } from 'node-datachannel';
 import type { FakePc } from './fake_pc.ts';
 import type { FakeWebsite } from './fake_website.ts';
 import { answerBytes } from './http_answers.ts';
+import type { PathShape } from './emulated_path.ts';
 import { type FrameCarrier, PcLane } from './pc_lanes.ts';
 import { PcRelay } from './pc_relay.ts';
 import type { SignalSession } from './website_rtc.ts';
@@ -64,6 +65,8 @@ export class PcLinkSide {
    * WebRTC description instead, or not answer at all.
    */
   ownTransport: 'answer' | 'other' | 'silent' = 'answer';
+  /** The emulated path each lane goes through; none for plain loopback. */
+  lanePath: PathShape | null = null;
   /** Answers WebRTC offers with a key share but lets no direct path open (no candidates either way). */
   relayOnly = false;
   /** The lanes answered, in order (a lane serves frames once the phone opened it). */
@@ -176,7 +179,7 @@ export class PcLinkSide {
     if (this.ownTransport === 'answer') {
       const offer = JSON.parse(sdp.slice(KVT_PREFIX.length)) as { ep: string; key: string };
       const colon = offer.ep.lastIndexOf(':');
-      const { lane, port, key } = await PcLane.answer({ address: offer.ep.slice(0, colon), port: Number(offer.ep.slice(colon + 1)), key: Buffer.from(offer.key, 'base64') });
+      const { lane, port, key } = await PcLane.answer({ address: offer.ep.slice(0, colon), port: Number(offer.ep.slice(colon + 1)), key: Buffer.from(offer.key, 'base64') }, this.lanePath);
       this.lanes.push(lane);
       void lane.opened.then(() => this.serveChannel(lane));
       answerSdp = `${KVT_PREFIX}{"ep":"127.0.0.1:${port}","key":"${Buffer.from(key).toString('base64')}"}`;
