@@ -60,11 +60,8 @@ export class PcLinkSide {
   answerSigner: ((text: Buffer) => Buffer) | null = null;
   /** How many answers were given. */
   answers = 0;
-  /**
-   * How the PC meets an own-transport offer: answer it on a loopback lane, answer with a
-   * WebRTC description instead, or not answer at all.
-   */
-  ownTransport: 'answer' | 'other' | 'silent' = 'answer';
+  /** How the PC meets an own-transport offer: answer it on a loopback lane, or with a WebRTC description instead. */
+  ownTransport: 'answer' | 'other' = 'answer';
   /** The emulated path each lane goes through; none for plain loopback. */
   lanePath: PathShape | null = null;
   /** Answers WebRTC offers with a key share but lets no direct path open (no candidates either way). */
@@ -174,7 +171,6 @@ export class PcLinkSide {
 
   /** Answers an own-transport offer with a lane of its own on loopback UDP. */
   private async onKvtOffer(session: SignalSession, sdp: string): Promise<void> {
-    if (this.ownTransport === 'silent') return;
     let answerSdp = 'v=0 (a WebRTC description)';
     if (this.ownTransport === 'answer') {
       const offer = JSON.parse(sdp.slice(KVT_PREFIX.length)) as { ep: string; key: string };
