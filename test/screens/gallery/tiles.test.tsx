@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import { GalleryItem, RemotePhoto, type ThumbRequest } from '../../../src/services/library/remote_photo.ts';
