@@ -3,7 +3,7 @@
  * same arithmetic the scrubber's stops use (header + rows × side + (rows − 1) × 2 per group,
  * after the 52 px chip row), so a scrub stop lands on its rendered heading.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimersPort } from '../../platform/time.ts';
 import type { BackupService } from '../../services/backup/index.ts';
@@ -143,6 +143,8 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     estimateSize: rowSize,
     overscan: 3,
     initialRect: initialSize,
+    // Before the page lays the grid out (or where it never does) the given size stands in.
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 || !initialSize ? rect : initialSize)),
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowSize]);
 
