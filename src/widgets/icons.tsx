@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 
 const PATHS: Record<string, ReactNode> = {
+  download: <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />,
   phone: (
     <>
       <rect x="7" y="2.5" width="10" height="19" rx="2" />
