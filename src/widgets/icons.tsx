@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 
 const PATHS: Record<string, ReactNode> = {
+  heart: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" fill="currentColor" />,
   download: <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />,
   phone: (
     <>

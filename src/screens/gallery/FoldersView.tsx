@@ -8,6 +8,8 @@ import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { badgeText } from '../../widgets/pill.tsx';
 import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
+import { LocalThumbs } from '../../services/library/local_thumbs.ts';
+import { CollectionsStrip, stripSources, type StripSources } from './CollectionsStrip.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { folderCover, folderGrid, folderName, folderSources, loadFolders, missingAlbumText, withPcFolders, type FolderEntry, type FolderSources } from './FoldersViewState.ts';
 
@@ -27,10 +29,13 @@ export interface FoldersViewProps {
   library?: Listenable;
   pcThumb?: (hash: string) => Promise<Uint8Array | null>;
   albumOn?: (id: string) => boolean;
+  /** The collections strip's stores; null leaves the strip out. */
+  strip?: StripSources | null;
 }
 
-export function FoldersView({ service, sources, library, pcThumb, albumOn }: FoldersViewProps) {
+export function FoldersView({ service, sources, library, pcThumb, albumOn, strip }: FoldersViewProps) {
   const [src] = useState(() => sources ?? folderSources(service));
+  const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(service, LocalThumbs.of(service.platform))));
   const lib = library ?? service.library;
   const thumb = pcThumb ?? ((h: string) => service.library.thumb(h));
   const isOn = albumOn ?? ((id: string) => service.isAlbumOn(id));
@@ -74,10 +79,20 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn }: Fol
   const all = withPcFolders(entries, src);
   const open = (e: FolderEntry) => FolderHooks.openFolder?.(service, e.album);
   const grid = folderGrid(all);
+  const refresh = () => {
+    void stripSrc?.store.sync({ allowInternet: true }).catch(() => {});
+    void load();
+  };
   const missing = (label: string) => () => overlays.showSnackBar(missingAlbumText(label));
   const tile = (e: FolderEntry) => <FolderTile key={e.album.id} entry={e} src={src} pcThumb={thumb} on={isOn(e.album.id)} onTap={() => open(e)} />;
   return (
     <div style={{ height: '100%', overflowY: 'auto' }} data-testid="folders">
+      {stripSrc ? <CollectionsStrip service={service} sources={stripSrc} overlays={overlays} /> : null}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 12px' }}>
+        <button type="button" className="kv-button-text" aria-label="Refresh" onClick={refresh}>
+          <Icon name="refresh" size={18} />
+        </button>
+      </div>
       {all.length === 0 ? (
         <p style={{ textAlign: 'center', padding: 32 }}>No folders found.</p>
       ) : (

@@ -18,6 +18,8 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts';
 import { SelectionBar, SelectionMark } from '../../widgets/SelectionBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { addToCollection } from './CollectionsStrip.tsx';
+import { hashSources } from './collection_flows.ts';
 import { GalleryHooks } from './gallery_hooks.ts';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
@@ -356,8 +358,8 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
           onAdd={() => {
             const chosen = state.selection.items;
             state.selection.clear();
-            void GalleryHooks.addToCollection?.(service, chosen).then((moved) => {
-              if (moved && moved.length > 0) void state.start();
+            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then((moved) => {
+              if (moved && moved.size > 0) void state.start();
             });
           }}
           onChat={run(GalleryHooks.sendInChat, true)}

@@ -17,6 +17,4 @@ export const GalleryHooks = {
   tapShare: null as ItemsAction | null,
   sendInChat: null as ItemsAction | null,
   openCollage: null as ItemsAction | null,
-  /** Adds to a collection; answers the ids moved into the Locked folder, or none. */
-  addToCollection: null as ((service: BackupService, items: GalleryItem[]) => Promise<string[] | null>) | null,
 };

@@ -32,7 +32,7 @@ function mount(media: FakeMedia, library: FakeLibrary, extra: Partial<FolderSour
   };
   render(
     <OverlayHost>
-      <FoldersView service={{} as BackupService} sources={sources} library={library} pcThumb={async () => null} albumOn={(id) => id === 'cam'} />
+      <FoldersView service={{} as BackupService} sources={sources} library={library} pcThumb={async () => null} albumOn={(id) => id === 'cam'} strip={null} />
     </OverlayHost>,
   );
 }
@@ -49,7 +49,7 @@ describe('the folders view', () => {
     FolderHooks.receivedCount = () => 12;
     mount(media, library);
     const grid = await screen.findByTestId('folders');
-    const order = () => [...grid.firstElementChild!.children].map((c) => c.getAttribute('data-album') ?? c.getAttribute('data-testid'));
+    const order = () => [...grid.querySelector('div[style*="grid"]')!.children].map((c) => c.getAttribute('data-album') ?? c.getAttribute('data-testid'));
     expect(order()).toEqual(['cam', 'quick-tile', 'wa']);
     expect(screen.getByTestId('received-badge').textContent).toBe('9+');
     library.set([pcPhoto('a', 3, null, 'camera'), pcPhoto('b', 2, null, 'Holiday'), pcPhoto('c', 1, null, 'Holiday')]);
