@@ -21,7 +21,7 @@ class Store extends Notifier {
   async load() {}
   async sync() {}
   async create(name: string) {
-    if (this.failCreate) throw new PcException('Your PC is not reachable right now. Try again when it is on and online.');
+    if (this.failCreate) throw new PcException('Your PC is not reachable right now. Try again when it is on and online.', 0);
     const c = { id: `c${this.collections.length}`, name, items: [] };
     this.collections.push(c);
     this.notifyListeners();
@@ -115,7 +115,7 @@ describe('adding to a collection', () => {
     await userEvent.click(await screen.findByRole('button', { name: /New collection/ }));
     await userEvent.type(await screen.findByRole('textbox', { name: 'Name' }), 'Other{Enter}');
     await done;
-    await screen.findByText('Your PC is not reachable right now. Try again when it is on and online.');
+    await screen.findByText('Your PC is not reachable right now. Try again when it is on and online.', 0);
   });
 
   it('answers none for a blank name and caps names at 80 characters', async () => {
