@@ -115,7 +115,7 @@ describe('adding to a collection', () => {
     await userEvent.click(await screen.findByRole('button', { name: /New collection/ }));
     await userEvent.type(await screen.findByRole('textbox', { name: 'Name' }), 'Other{Enter}');
     await done;
-    await screen.findByText('Your PC is not reachable right now. Try again when it is on and online.', 0);
+    await screen.findByText('Your PC is not reachable right now. Try again when it is on and online.');
   });
 
   it('answers none for a blank name and caps names at 80 characters', async () => {
