@@ -86,10 +86,13 @@ describe.skipIf(!executable)('the recent view in chromium', () => {
     expect(chips).toBe(true);
     const geo = gridGeometry(dayGroups(dates), width, header, chips);
     let checked = 0;
-    for (const at of [0, 0.25, 0.5, 0.9]) {
+    for (const at of [0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
       await grid().evaluate((el, f) => (el.scrollTop = f * el.scrollHeight), at);
       await page.waitForTimeout(100);
-      const rendered = await page.locator('[data-testid="day-heading"]').evaluateAll((hs) => hs.map((h) => Number(/translateY\(([\d.]+)px\)/.exec((h.parentElement as HTMLElement).style.transform)![1])));
+      const rendered = await page.locator('[data-testid="day-heading"]').evaluateAll((hs) => {
+        const g = document.querySelector('[data-testid="recent-grid"]')!;
+        return hs.map((h) => h.getBoundingClientRect().top - g.getBoundingClientRect().top + g.scrollTop);
+      });
       for (const top of rendered) {
         const nearest = geo.headerTops.reduce((best, t) => (Math.abs(t - top) < Math.abs(best - top) ? t : best), Infinity);
         expect(Math.abs(nearest - top)).toBeLessThanOrEqual(1);

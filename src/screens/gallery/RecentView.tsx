@@ -192,9 +192,17 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.button !== 0 && e.pointerType === 'mouse') return;
     const p = { x: e.clientX, y: e.clientY, timer: null as ReturnType<TimersPort['setTimeout']> | null, long: false };
+    const target = e.currentTarget as HTMLElement;
+    const pointer = e.pointerId;
     p.timer = clock.setTimeout(() => {
       p.timer = null;
       p.long = true;
+      // The finger keeps talking to the grid when it moves over the selection bar at the top.
+      try {
+        target.setPointerCapture?.(pointer);
+      } catch {
+        // A pointer already gone cannot be captured; the drag ends with it.
+      }
       swallowClick.current = true;
       drag.start(p.x, p.y);
     }, LONG_PRESS_MS);
@@ -269,7 +277,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
 
   if (items.length === 0) {
     return (
-      <div ref={scrollRef} style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', padding: 24, textAlign: 'center' }}>
+      <div ref={scrollRef} style={{ width: '100%', height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', padding: 24, textAlign: 'center' }}>
         {denied ? (
           <>
             <p style={{ margin: 0 }}>Allow access to photos to see your gallery.</p>
@@ -323,7 +331,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   };
 
   return (
-    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <div
         ref={scrollRef}
         data-testid="recent-grid"

@@ -78,7 +78,7 @@ const timers: TimersPort = {
 createRoot(document.getElementById('root')!).render(
   <ThemeRoot>
     <OverlayHost>
-      <div style={{ height: '100vh' }}>
+      <div style={{ width: '100vw', height: '100vh' }}>
         <RecentView service={{} as BackupService} sources={sources} tiles={tiles} timers={timers} />
       </div>
     </OverlayHost>
