@@ -3,41 +3,22 @@
  * and 10,000 PC photos from 2 devices: the DOM stays small, the scrubber's stops match the
  * rendered headings, and long-press drag selects and scrolls.
  */
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { serveDir } from '../helpers/static_server.ts';
 import { dayGroups, gridGeometry } from '../../src/screens/gallery/grid_layout.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const executable = findChromium();
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-/** Serves a built folder on 127.0.0.1 at a free port. */
-export async function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    try {
-      const file = join(dir, path === '/' ? 'index.html' : path);
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
-
 describe.skipIf(!executable)('the recent view in chromium', () => {
   let dir: string;
-  let served: { server: Server; url: string };
+  let served: Awaited<ReturnType<typeof serveDir>>;
   let browser: Browser;
   let page: Page;
   const errors: string[] = [];
@@ -55,7 +36,7 @@ describe.skipIf(!executable)('the recent view in chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((r) => served?.server.close(r));
+    await served?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
