@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
-import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repo, 'test-output');
@@ -61,6 +61,36 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await page.goto(url);
     return page;
   }
+
+  // First in the file: the phone is still empty.
+  it('from an empty phone: sign in, accept consent, the six setup steps, home', async () => {
+    const p = await open(world.host.url);
+    await p.getByRole('button', { name: 'Sign in and set up' }).click();
+    await p.getByLabel('Email').fill(` ${DEMO_EMAIL} `);
+    await p.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await p.getByRole('button', { name: 'I accept' }).click({ timeout: 20_000 });
+    // Step 1: media management is off on the stand-in phone, so the step waits for the user.
+    await p.getByText('Step 1 of 6').waitFor();
+    await p.getByRole('button', { name: 'Allow all' }).click();
+    await p.getByRole('button', { name: 'Continue without allowing' }).click();
+    // Step 2 completes by itself: the account has a paired PC with a key.
+    await p.getByText('Step 3 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Wi-Fi only', exact: true }).click();
+    await p.getByText('Step 4 of 6').waitFor();
+    await p.getByRole('switch', { name: 'Keep running in the background' }).uncheck();
+    expect(await p.getByText('only while open').count()).toBe(1);
+    await p.getByRole('switch', { name: 'Keep running in the background' }).check();
+    await p.getByRole('button', { name: 'Continue' }).click();
+    await p.getByText('Step 5 of 6').waitFor();
+    await p.getByRole('button', { name: 'Back up everything' }).click();
+    await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Turn on' }).click();
+    await expect.poll(() => p.getByTestId('home').textContent().catch(() => null), { timeout: 20_000 }).toBe('Home of Ann');
+    expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);
+    expect(world.website.callsTo('consent').map((r) => r.body)).toEqual([{ action: 'status' }, { action: 'answer', accepted: true }]);
+    expect(errors).toEqual([]);
+  });
 
   it('signs in, shows the status sheet and runs force connect to its report', async () => {
     const p = await open(world.host.url);
