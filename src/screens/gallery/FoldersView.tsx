@@ -86,7 +86,7 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn, strip
   const missing = (label: string) => () => overlays.showSnackBar(missingAlbumText(label));
   const tile = (e: FolderEntry) => <FolderTile key={e.album.id} entry={e} src={src} pcThumb={thumb} on={isOn(e.album.id)} onTap={() => open(e)} />;
   return (
-    <div style={{ height: '100%', overflowY: 'auto' }} data-testid="folders">
+    <div style={{ width: '100%', height: '100%', overflowY: 'auto', background: roleVar('surface'), color: roleVar('onSurface') }} data-testid="folders">
       {stripSrc ? <CollectionsStrip service={service} sources={stripSrc} overlays={overlays} /> : null}
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '0 12px' }}>
         <button type="button" className="kv-button-text" aria-label="Refresh" onClick={refresh}>

@@ -277,7 +277,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
 
   if (items.length === 0) {
     return (
-      <div ref={scrollRef} style={{ width: '100%', height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', padding: 24, textAlign: 'center' }}>
+      <div ref={scrollRef} style={{ width: '100%', height: '100%', boxSizing: 'border-box', background: roleVar('surface'), color: roleVar('onSurface'), display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', padding: 24, textAlign: 'center' }}>
         {denied ? (
           <>
             <p style={{ margin: 0 }}>Allow access to photos to see your gallery.</p>
@@ -303,7 +303,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       return (
         <div role="radiogroup" aria-label="Devices" style={{ display: 'flex', gap: 8, alignItems: 'center', overflowX: 'auto', height: CHIP_ROW, padding: '0 12px', boxSizing: 'border-box' }}>
           {[null, ...deviceList].map((d) => (
-            <button key={d ?? ''} type="button" role="radio" aria-checked={filter === d} className="kv-chip" style={filter === d ? { background: roleVar('secondaryContainer'), borderColor: 'transparent' } : undefined} onClick={() => chooseDevice(d)}>
+            <button key={d ?? ''} type="button" role="radio" aria-checked={filter === d} className="kv-chip" style={filter === d ? { background: roleVar('secondaryContainer'), color: roleVar('onSecondaryContainer'), borderColor: 'transparent' } : undefined} onClick={() => chooseDevice(d)}>
               {d ?? 'All'}
             </button>
           ))}
@@ -331,7 +331,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   };
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: roleVar('surface'), color: roleVar('onSurface') }}>
       <div
         ref={scrollRef}
         data-testid="recent-grid"
