@@ -16,7 +16,6 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M10 8.5v7l5.5-3.5z" fill="#000" stroke="none" opacity="0.55" />
     </>
   ),
-  close: <path d="M6 6l12 12M18 6L6 18" />,
   share: (
     <>
       <circle cx="6" cy="12" r="2.5" />
@@ -218,7 +217,6 @@ const PATHS: Record<string, ReactNode> = {
   close: <path d="M6 6l12 12M18 6L6 18" />,
   attach: <path d="M16 7l-7.5 7.5a2.1 2.1 0 0 0 3 3L19 10a4.2 4.2 0 0 0-6-6l-7.5 7.5a6.4 6.4 0 0 0 9 9L20 15" />,
   send: <path d="M4 12l16-8-6 16-3-7z" />,
-  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   doubleCheck: <path d="M2 12.5l4.5 4.5L16 7.5M10 16l1 1 9.5-9.5" />,
   group: (
     <>
