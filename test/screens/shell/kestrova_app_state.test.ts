@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '../../../src/main/app_context.ts';
+import { startApp } from '../../../src/main/start_app.ts';
+import { DeviceBackground } from '../../../src/platform/device/background.ts';
+import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/screens/shell/KestrovaAppState.ts';
+import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const p = useTestPlatform();
+let app: AppContext | null = null;
+let state: KestrovaAppState | null = null;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  state?.dispose();
+  state = null;
+  await app?.dispose();
+  app = null;
+});
+
+const ITEM_17 = { id: 17, name: 'a.jpg', stopped: false, raw: { kind: 'file' } };
+const MARKERS = ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces'] as const;
+
+async function open({ signedIn = true, markers = 0, background = null as DeviceBackground | null } = {}) {
+  const s = p.current.secureStorage;
+  if (signedIn) {
+    await s.write('server', 'http://127.0.0.1:9');
+    await s.write('token', 'tok');
+  }
+  for (const m of MARKERS.slice(0, markers)) await s.write(m, '1');
+  app = await startApp(p.current, { background: background?.ports() ?? null });
+  state = new KestrovaAppState(app);
+  const routes: RootRoute[] = [];
+  state.navigator = (r) => void routes.push(r);
+  return { app, state, routes };
+}
+
+describe('the start-up gate', () => {
+  it.each([
+    [false, 0, false, 'signIn'],
+    [true, 0, false, 'consent'],
+    [true, 0, true, 'permissions'],
+    [true, 1, true, 'connectPc'],
+    [true, 2, true, 'network'],
+    [true, 3, true, 'connection'],
+    [true, 4, true, 'scope'],
+    [true, 5, true, 'faces'],
+    [true, 6, true, 'home'],
+  ])('signed in %s, %d markers stored, consent %s: shows %s', async (signedIn, markers, consent, row) => {
+    const { state } = await open({ signedIn, markers });
+    if (consent) state.acceptConsent();
+    expect(state.row).toBe(row);
+  });
+
+  it('makes and stores a device key before the first screen on an empty phone, and switches the share entry off', async () => {
+    const calls: unknown[] = [];
+    p.current.channels.register('kestrova/sharetarget', 'setEnabled', (args) => void calls.push(args));
+    const { app, state } = await open({ signedIn: false });
+    expect(await p.current.secureStorage.read('private_key')).toBe(app.identity.privateKeyHex);
+    expect(state.row).toBe('signIn');
+    await vi.waitFor(() => expect(calls).toEqual([{ enabled: false }]));
+  });
+
+  it('counts the background-connection step as done when the faces marker is stored', async () => {
+    await p.current.secureStorage.write('setup_faces', '1');
+    const { state } = await open({ markers: 3 });
+    state.acceptConsent();
+    expect(state.row).toBe('scope');
+  });
+
+  it('walks the steps in order, asking consent after every sign-in; a sign-out and sign-in skip steps 1 and 2', async () => {
+    const { state, app } = await open({ signedIn: false });
+    state.start();
+    const rows: string[] = [state.row];
+    const go = async (step: () => unknown) => {
+      await step();
+      rows.push(state.row);
+    };
+    await app.session.save('http://127.0.0.1:9', 'tok', 'Ann', 1);
+    await go(() => state.setLoggedIn(true));
+    await go(() => state.acceptConsent());
+    await go(() => state.permissionsDone());
+    await go(() => state.connectPcDone());
+    await go(() => state.networkDone(true));
+    await go(() => state.connectionDone());
+    await go(() => state.scopeDone());
+    await go(() => state.facesDone(false));
+    expect(rows).toEqual(['signIn', 'consent', 'permissions', 'connectPc', 'network', 'connection', 'scope', 'faces', 'home']);
+    expect(app.hub.mobile).toBe(true);
+
+    await app.session.clearLogin();
+    await go(() => state.setLoggedIn(false));
+    await app.session.save('http://127.0.0.1:9', 'tok', 'Ann', 1);
+    await go(() => state.setLoggedIn(true));
+    await go(() => state.acceptConsent());
+    expect(rows.slice(-3)).toEqual(['signIn', 'consent', 'network']);
+  });
+
+  it.each([
+    ['topc:17', [{ kind: 'inboxItem', item: ITEM_17 }]],
+    ['topc:x', [{ kind: 'transfers' }]],
+    ['convo-4', [{ kind: 'conversation', convoId: 'convo-4' }]],
+  ])('a launch from a notice with payload %s opens it 800 ms after start', async (payload, routes) => {
+    const w = await open({ markers: 2 });
+    w.app.hub.fromPc.items.push({ ...ITEM_17 });
+    p.current.notifications.setLaunchDetails({ id: 1, actionId: null, payload });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    w.state.start();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(w.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(w.routes).toEqual(routes));
+  });
+
+  it('opens inbox item 17 itself when it is a file that is not stopped', async () => {
+    const w = await open({ markers: 2 });
+    const item = { id: 17, name: 'a.jpg', stopped: false, raw: { kind: 'file' } };
+    w.app.hub.fromPc.items.push(item);
+    await w.state.openFromPc(17);
+    item.stopped = true;
+    await w.state.openFromPc(17);
+    expect(w.routes).toEqual([{ kind: 'inboxItem', item }, { kind: 'transfers' }]);
+  });
+
+  it('opens nothing from a tap before step 2 is done', async () => {
+    const w = await open({ markers: 1 });
+    w.state.openChat('c1');
+    await w.state.openFromPc(3);
+    expect(w.routes).toEqual([]);
+  });
+
+  it('pauses or cancels an inbox download from a button that came through the named port', async () => {
+    const device = new DeviceBackground();
+    const w = await open({ markers: 6, background: device });
+    w.state.start();
+    const inbox = w.app.hub.fromPc;
+    inbox.items.push({ id: 5, name: 'v.mp4', stopped: false, raw: {} }, { id: 6, name: 'w.mp4', stopped: false, raw: {} });
+    const port = device.ports().ports;
+    expect(port.send(FROM_PC_ACTIONS_PORT, 'kv_pc:pause:5')).toBe(true);
+    port.send(FROM_PC_ACTIONS_PORT, 'kv_pc:cancel:6');
+    port.send(FROM_PC_ACTIONS_PORT, 'kv_pc:cancel:99');
+    await vi.waitFor(() => expect(inbox.items.map((i) => [i.id, i.stopped])).toEqual([[5, true]]));
+  });
+
+  it.each([
+    [2.0, 1.3],
+    [0.8, 0.9],
+    [1.1, 1.1],
+  ])('shows a system text scale of %d as %d', (given, shown) => {
+    expect(clampTextScale(given)).toBe(shown);
+  });
+});
