@@ -14,14 +14,17 @@ export interface SnackBarOptions {
 export interface Overlays {
   /** Opens a modal bottom sheet; resolves with what it closed with. */
   showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** `dismissible: false` keeps a tap outside from closing it. */
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
   showSnackBar(text: string, options?: SnackBarOptions): void;
+  hideSnackBar(): void;
 }
 
 interface Layer {
   id: number;
   kind: 'sheet' | 'dialog';
   node: ReactNode;
+  dismissible: boolean;
   close(result?: unknown): void;
 }
 
@@ -56,7 +59,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useEffect(() => countOpen(() => openCount.current), []);
 
   const overlays = useMemo<Overlays>(() => {
-    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode) =>
+    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode, dismissible = true) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let done = false;
@@ -68,14 +71,15 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           closed.current.push(() => resolve(result));
           setLayers((ls) => ls.filter((l) => l.id !== id));
         };
-        setLayers((ls) => [...ls, { id, kind, node: build(close), close: close as (r?: unknown) => void }]);
+        setLayers((ls) => [...ls, { id, kind, node: build(close), dismissible, close: close as (r?: unknown) => void }]);
         openCount.current++;
         pushBackEntry();
       });
     return {
       showSheet: (build) => open('sheet', build),
-      showDialog: (build) => open('dialog', build),
+      showDialog: (build, options = {}) => open('dialog', build, options.dismissible ?? true),
       showSnackBar: (text, options = {}) => setSnack({ id: nextId.current++, text, options }),
+      hideSnackBar: () => setSnack(null),
     };
   }, []);
 
@@ -96,7 +100,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     <OverlaysContext.Provider value={overlays}>
       {children}
       {layers.map((l) => (
-        <div key={l.id} className={`kv-scrim kv-scrim-${l.kind}`} onClick={(e) => e.target === e.currentTarget && l.close()}>
+        <div key={l.id} className={`kv-scrim kv-scrim-${l.kind}`} onClick={(e) => e.target === e.currentTarget && l.dismissible && l.close()}>
           <div className={l.kind === 'sheet' ? 'kv-sheet' : 'kv-dialog'} role="dialog" aria-modal="true">
             {l.kind === 'sheet' && <div className="kv-drag-handle" aria-hidden="true" />}
             {l.node}

@@ -63,7 +63,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
   }
 
   it('signs in, shows the status sheet and runs force connect to its report', async () => {
-    const p = await open(world.host.url);
+    const p = await open(`${world.host.url}&screen=dev`);
     await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
 
