@@ -62,6 +62,37 @@ describe.skipIf(!executable)('the app in chromium', () => {
     return page;
   }
 
+  // First, while the phone is still empty.
+  it('starts on the gate, makes a key before the first screen, reaches the home screen and shows a pushed notice', async () => {
+    await expect.poll(() => world.host.sessions.size).toBe(0);
+    const p = await open(world.host.url);
+    const gate = p.getByTestId('gate-screen');
+    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
+    const [session] = world.host.sessions;
+    expect(await session.platform.secureStorage.read('private_key')).toMatch(/^[0-9a-f]{64}$/);
+    await p.getByLabel('Email').fill('ann@example.com');
+    await p.getByLabel('Password').fill('demo password');
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
+    await p.getByRole('button', { name: 'Accept' }).click();
+    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
+      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
+      await p.getByRole('button', { name: 'Continue' }).click();
+    }
+    await expect.poll(() => p.getByRole('heading', { level: 1 }).textContent()).toBe('Gallery');
+    expect(await p.getByTestId('home-pill').count()).toBe(1);
+
+    world.website.script('push', (req) =>
+      req.body.action === 'pending' ? { body: { events: [{ kind: 'call', id: 'e1', data: { title: 'Ann calls', text: 'Pick up' } }] } } : { body: { ok: true } },
+    );
+    // Push wake-ups start after the sign-in; the token registration shows they are on.
+    await expect.poll(() => world.website.requests.some((r) => r.name === 'push' && r.body?.action === 'register')).toBe(true);
+    await world.host.background.deliverPush({ n: 'ab'.repeat(16) });
+    const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
+    await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`)).toContain('Ann calls: Pick up');
+    expect(errors).toEqual([]);
+  });
+
   it('signs in, shows the status sheet and runs force connect to its report', async () => {
     const p = await open(`${world.host.url}&screen=dev`);
     await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();

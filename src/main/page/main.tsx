@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/index.ts';
 import { BridgeClient } from '../../platform/web/client.ts';
 import { createWebPlatform } from '../../platform/web/index.ts';
+import { webBackground } from '../../platform/web/background.ts';
+import type { BackgroundPorts } from '../../platform/background.ts';
 import '../../theme/app.css';
 import { bridgeErrors } from '../bridge_errors.ts';
 import { startApp } from '../start_app.ts';
@@ -32,7 +34,7 @@ async function devWebsite(platform: Platform): Promise<string | null> {
   }
 }
 
-async function show(platform: Platform): Promise<void> {
+async function show(platform: Platform, background: BackgroundPorts): Promise<void> {
   // Every UI error is printed in full to the debug console, also those marked as handled.
   addEventListener('error', (e) => platform.debugPrint(`UI error: ${e.error instanceof Error ? (e.error.stack ?? e.error.message) : String(e.message)}`));
   addEventListener('unhandledrejection', (e) => platform.debugPrint(`UI error: ${e.reason instanceof Error ? (e.reason.stack ?? e.reason.message) : String(e.reason)}`));
@@ -40,7 +42,7 @@ async function show(platform: Platform): Promise<void> {
     root.render(<App platform={platform} state={null} />);
     return;
   }
-  const app = await startApp(platform, { mainWebsite: await devWebsite(platform) });
+  const app = await startApp(platform, { mainWebsite: await devWebsite(platform), background });
   root.render(<App platform={platform} state={new KestrovaAppState(app)} />);
 }
 const url = `ws://${location.host}/bridge`;
@@ -52,7 +54,7 @@ else
       const platform = createWebPlatform(bridge, { workerBridge: { url, token } });
       installPlatform(platform);
       bridge.onClose(() => fail('The device host went away. Start it again and reload.'));
-      show(platform).catch((e) => fail(`The app could not start: ${e instanceof Error ? e.message : String(e)}`));
+      show(platform, webBackground(bridge)).catch((e) => fail(`The app could not start: ${e instanceof Error ? e.message : String(e)}`));
     },
     () => fail('The device host refused this page. Open the address it printed, token included.'),
   );
