@@ -13,6 +13,7 @@ import { nodeCryptoPort } from '../platform/node/crypto.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/page_server.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
+import { processStarter } from '../platform/node/background_contexts.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 
@@ -47,7 +48,9 @@ export interface DeviceHost {
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
-  const background = options.background ?? new DeviceBackground();
+  // The foreground service and push handlers run as processes over the same phone folder.
+  const background: DeviceBackground =
+    options.background ?? new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, onLine: options.platform?.debugPrint }, () => background.ports()));
   const server = await startPageServer({
     webDir: options.webDir,
     token,
@@ -85,6 +88,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     async close() {
       for (const s of sessions) s.dispose();
       sessions.clear();
+      await background.ports().service.stop();
       await server.close();
     },
   };

@@ -66,6 +66,11 @@ export class DeviceBackground {
     return this.starter({ kind: 'push', entry: this.pushBackgroundEntry, message });
   }
 
+  /** A phone whose app never started still runs the app's push handler, as the push platform does. */
+  installPushHandler(entry = 'pushBackgroundHandler'): void {
+    this.pushBackgroundEntry = entry;
+  }
+
   refreshToken(token: string): void {
     this.pushToken = token;
     for (const h of [...this.tokenHandlers]) h(token);

@@ -62,6 +62,8 @@ export interface WatcherServices {
   connLog: { add(text: string): Promise<void> };
   /** Creates the inbox's notification channels and points its new items at notices. */
   prepareInboxNotices(): Promise<void>;
+  /** Takes the services down when the context ends. */
+  dispose?(): Promise<void>;
 }
 
 /** The notice text of a chat message. */
@@ -243,6 +245,13 @@ export class ChatWatcher implements ForegroundTask {
       showWhen: true,
       payload: m.convoId,
     });
+  }
+
+  /** Ends the services the watcher built (the context ends with the service). */
+  async disposeServices(): Promise<void> {
+    const s = this.services;
+    this.services = null;
+    await s?.dispose?.();
   }
 
   async onDestroy(): Promise<void> {

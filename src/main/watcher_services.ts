@@ -1,0 +1,73 @@
+/**
+ * What the background watcher and the push handler build in their own contexts over the
+ * stored sign-in: an app context of their own (session, key, website client, backup engine)
+ * and, for the watcher, its view of the chat controller and the PC inbox.
+ */
+import type { BackgroundPorts, PushMessage } from '../platform/background.ts';
+import type { Platform } from '../platform/index.ts';
+import { ChatController } from '../services/chat/chat_controller.ts';
+import { Emitter } from '../services/common/notifier.ts';
+import { Identity } from '../services/connection/identity.ts';
+import type { WatcherChat, WatcherMessage, WatcherServices } from '../services/shell/chat_watcher.ts';
+import { wakeIdOf } from '../services/shell/push_wake.ts';
+import { readStoredSignIn } from '../services/shell/stored_sign_in.ts';
+import { AppContext } from './app_context.ts';
+
+/**
+ * The watcher's view of a chat controller. The controller keeps no connection of its own
+ * yet, so it reports itself as not connected and brings no messages.
+ */
+export function watcherChatOf(chat: ChatController): WatcherChat {
+  const incoming = new Emitter<WatcherMessage>();
+  const deleted = new Emitter<number>();
+  const view: WatcherChat = {
+    start: () => chat.start(),
+    stop: () => chat.stop(),
+    connected: false,
+    lastError: null,
+    eventObserver: null,
+    subscribeIncoming: (l) => incoming.subscribe(l),
+    subscribeDeleted: (l) => deleted.subscribe(l),
+    addListener: (l) => chat.addListener(l),
+    reconnectNow: () => {
+      chat.stop();
+      chat.start();
+    },
+  };
+  chat.events.subscribe((e) => view.eventObserver?.(e));
+  return view;
+}
+
+export async function openWatcherServices(platform: Platform, background: BackgroundPorts, privateKey: string): Promise<WatcherServices> {
+  const app = await AppContext.open(platform, { identity: () => Identity.fromPrivateHex(privateKey), background });
+  const chat = new ChatController(app.hub);
+  const inbox = app.hub.fromPc;
+  return {
+    chat: watcherChatOf(chat),
+    // The inbox store has no long-poll watch yet; its checks come with the repeat event.
+    inbox: { startWatching: () => {}, stopWatching: () => {}, check: () => inbox.check() },
+    hub: app.hub,
+    connLog: app.connLog,
+    prepareInboxNotices: async () => {},
+    dispose: async () => {
+      chat.dispose();
+      await app.dispose();
+    },
+  };
+}
+
+/** The push platform's handler of a message that arrived while the app was not in front. */
+export async function pushBackgroundHandler(platform: Platform, background: BackgroundPorts, message: PushMessage): Promise<void> {
+  try {
+    const signIn = await readStoredSignIn(platform);
+    if (!signIn.loggedIn || signIn.offline || signIn.privateKey === '') return;
+    const app = await AppContext.open(platform, { identity: () => Identity.fromPrivateHex(signIn.privateKey), background });
+    try {
+      await app.push?.handleWake(wakeIdOf(message), app.api);
+    } finally {
+      await app.dispose();
+    }
+  } catch (e) {
+    platform.debugPrint(`Push: the background handler failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
