@@ -88,11 +88,12 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   useEffect(() => {
     state.ui = {
       offerRestore: async (offer) => (await overlays.showDialog<boolean>((close) => <RestoreDialog offer={offer} close={close} />, { dismissible: false })) === true,
-      showSnackBar: (text) => overlays.showSnackBar(text),
+      showSnackBar: (text, action) => overlays.showSnackBar(text, action ? { action } : {}),
+      openTransfers: onTransfers,
     };
     state.start();
     return () => state.dispose();
-  }, [state, overlays]);
+  }, [state, overlays, onTransfers]);
 
   // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
   useBackHandler(() => !state.back(), page !== 0);

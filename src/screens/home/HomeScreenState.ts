@@ -104,11 +104,40 @@ export function restoreLines(s: Record<string, unknown>): string[] {
   return lines;
 }
 
+/** The snack bar text for items from the PC that arrived while the app is in front; null for files alone. */
+export function fromPcSnackText(items: ReadonlyArray<{ name: string; raw: Record<string, unknown> }>): string | null {
+  const shown = items.filter((i) => i.raw.kind !== 'file');
+  if (shown.length === 0) return null;
+  if (shown.length > 1) return `${shown.length} things from your PC`;
+  const item = shown[0];
+  const label = typeof item.raw.label === 'string' ? item.raw.label : typeof item.raw.text === 'string' ? item.raw.text : item.name;
+  return `${item.raw.kind === 'link' ? 'Link' : 'Message'} from your PC: ${label}`;
+}
+
+/** A chat message as the arrival snack bar needs it. */
+export interface IncomingMessage {
+  convoId: string;
+  senderName: string;
+  kind: string;
+  text: string | null;
+  fileName: string | null;
+}
+
+/** The snack bar text of a chat message that arrived in a conversation not on screen. */
+export function incomingSnackText(m: IncomingMessage): string {
+  const preview = m.kind === 'text' ? (m.text ?? '') : m.kind === 'image' ? 'Photo' : m.kind === 'video' ? 'Video' : m.fileName || 'File';
+  return `${m.senderName}: ${preview}`;
+}
+
 /** What the screen gives the state: dialogs and snack bars, and routes over the home screen. */
 export interface HomeUi {
   offerRestore(offer: RestoreOffer): Promise<boolean>;
   showPopup?(): Promise<void>;
-  showSnackBar(text: string): void;
+  showSnackBar(text: string, action?: { label: string; onPress: () => void }): void;
+  /** Pushes the Phone Transfers screen. */
+  openTransfers?(): void;
+  /** Pushes the conversation. */
+  openConversation?(convoId: string): void;
 }
 
 export class HomeScreenState extends Notifier {
@@ -300,6 +329,23 @@ export class HomeScreenState extends Notifier {
     const restore = await this.ui.offerRestore({ settings: offer.settings, savedAtMs: savedAtMs(offer.savedAt), lines: restoreLines(offer.settings) });
     if (restore) await this.hub.applyRestore(offer.settings);
     else await this.hub.declineRestore();
+  }
+
+  /**
+   * New items from the PC: false when the app is not in front (the store then posts
+   * notifications), else true, with a snack bar for anything but files.
+   */
+  onFromPc(items: ReadonlyArray<{ name: string; raw: Record<string, unknown> }>): boolean {
+    if (!this.mounted || !this.resumed) return false;
+    const text = fromPcSnackText(items);
+    if (text !== null) this.ui?.showSnackBar(text, { label: 'View', onPress: () => this.ui?.openTransfers?.() });
+    return true;
+  }
+
+  /** A chat message: a snack bar unless its conversation is the one open on screen. */
+  showIncoming(m: IncomingMessage, openConvoId: string | null): void {
+    if (!this.mounted || m.convoId === openConvoId) return;
+    this.ui?.showSnackBar(incomingSnackText(m), { label: 'Open', onPress: () => this.ui?.openConversation?.(m.convoId) });
   }
 
   setPage(page: number): void {

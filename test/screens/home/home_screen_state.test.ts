@@ -3,7 +3,7 @@ import { AppContext } from '../../../src/main/app_context.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
-import { HomeScreenState, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
+import { HomeScreenState, fromPcSnackText, incomingSnackText, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
 import { HomeNav } from '../../../src/widgets/home_nav.ts';
 import { PillTab } from '../../../src/widgets/pill.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -276,5 +276,42 @@ describe('the restore offer', () => {
       home?.dispose();
       await app?.dispose();
     }
+  });
+});
+
+describe('what arrives while the home screen is up', () => {
+  const item = (kind: string, extra: Record<string, unknown> = {}) => ({ name: 'x', raw: { kind, ...extra } });
+  it.each([
+    [[item('text'), item('link')], '2 things from your PC'],
+    [[item('link', { label: 'example.org' })], 'Link from your PC: example.org'],
+    [[item('text', { text: 'milk' }), item('file')], 'Message from your PC: milk'],
+    [[item('file'), item('file')], null],
+  ])('items %o show %s', (items, text) => {
+    expect(fromPcSnackText(items)).toBe(text);
+  });
+
+  it.each([
+    [{ kind: 'image', text: null, fileName: null }, 'Bo: Photo'],
+    [{ kind: 'video', text: null, fileName: null }, 'Bo: Video'],
+    [{ kind: 'text', text: 'hello', fileName: null }, 'Bo: hello'],
+    [{ kind: 'text', text: null, fileName: null }, 'Bo: '],
+    [{ kind: 'file', text: null, fileName: 'a.pdf' }, 'Bo: a.pdf'],
+    [{ kind: 'file', text: null, fileName: null }, 'Bo: File'],
+  ])('a message %o shows %s', (m, text) => {
+    expect(incomingSnackText({ convoId: 'c', senderName: 'Bo', ...m })).toBe(text);
+  });
+
+  it('shows no snack bar for the open conversation, and leaves items to notices while paused', async () => {
+    const w = await world();
+    const snacks: string[] = [];
+    w.home.ui = { offerRestore: async () => false, showSnackBar: (t) => void snacks.push(t) };
+    w.home.start();
+    const m = { convoId: 'c1', senderName: 'Bo', kind: 'image', text: null, fileName: null };
+    w.home.showIncoming(m, 'c1');
+    w.home.showIncoming(m, 'c2');
+    expect(w.home.onFromPc([item('text'), item('text')])).toBe(true);
+    w.app.shell.lifecycle.resumed = false;
+    expect(w.home.onFromPc([item('text')])).toBe(false);
+    expect(snacks).toEqual(['Bo: Photo', '2 things from your PC']);
   });
 });
