@@ -147,8 +147,13 @@ describe('the home screen’s clock', () => {
     vi.spyOn(w.app.push!, 'stop').mockImplementation(async () => void order.push('push'));
     vi.spyOn(w.app.session, 'clearLogin').mockImplementation(async () => void order.push('login'));
     vi.spyOn(w.hub.library, 'clear').mockImplementation(async () => void order.push('library'));
+    const text = `${w.p.files.supportDir()}/text`;
+    await w.p.files.mkdir(text);
+    await w.p.files.writeText(`${text}/abc.json`, '{}');
     await w.home.beat();
     expect(order).toEqual(['links', 'background', 'push', 'login', 'library']);
+    // The next account must not find this one's recognised text.
+    expect(await w.p.files.stat(text)).toBeNull();
     expect(w.signedOut()).toBe(1);
   });
 

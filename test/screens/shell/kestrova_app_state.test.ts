@@ -150,3 +150,32 @@ describe('the start-up gate', () => {
     expect(clampTextScale(given)).toBe(shown);
   });
 });
+
+describe('the root state’s prompts and wake-ups', () => {
+  it.each([
+    [{ user: { has_password: false } }, [{ kind: 'setPassword' }]],
+    [{ user: { has_password: true } }, []],
+    [{ user: {} }, []],
+    [{}, []],
+  ])('2 s after a signed-in start, the account overview %o prompts %o', async (overview, routes) => {
+    const w = await open({ markers: 6 });
+    vi.spyOn(w.app.api, 'accountOverview').mockResolvedValue(overview);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    w.state.start();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(w.app.api.accountOverview).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(w.app.api.accountOverview).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(w.routes).toEqual(routes);
+  });
+
+  it('a wake-up for the inbox while the home screen is not up fetches with the app’s one backup engine', async () => {
+    const device = new DeviceBackground();
+    const w = await open({ background: device });
+    const check = vi.spyOn(w.app.hub.fromPc, 'check').mockResolvedValue([]);
+    vi.spyOn(w.app.api, 'pushPending').mockResolvedValue([{ kind: 'to_phone' }]);
+    await w.app.push!.handleWake('ef'.repeat(16), w.app.api, { onScreen: true });
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});
