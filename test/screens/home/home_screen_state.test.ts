@@ -27,7 +27,8 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   const p = shellPlatform(base.current);
   await p.secureStorage.write('server', 'http://127.0.0.1:9');
   await p.secureStorage.write('token', 'tok');
-  app = await AppContext.open(p, { background: new DeviceBackground().ports() });
+  const device = new DeviceBackground();
+  app = await AppContext.open(p, { background: device.ports() });
   const hub = app.hub;
   const calls: string[] = [];
   const beats: Array<boolean | undefined> = [];
@@ -49,7 +50,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   const runs = vi.spyOn(hub, 'run').mockImplementation(async () => void calls.push('run'));
   let signedOut = 0;
   home = new HomeScreenState(app, new ChatController(hub), () => void signedOut++);
-  return { p, app, hub, home, calls, beats, runs, signedOut: () => signedOut };
+  return { p, device, app, hub, home, calls, beats, runs, signedOut: () => signedOut };
 }
 
 function fake() {
@@ -127,6 +128,17 @@ describe('the home screen’s clock', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(inbox()).toBe(2);
     expect(w.beats.length).toBe(2);
+  });
+
+  it('takes chat events from the background watcher while it beats, and lets go when the home screen goes', async () => {
+    const w = await world();
+    fake();
+    w.home.start();
+    w.device.deliverData({ e: 'hb' });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(w.home.chat.relay).toBe(true);
+    w.home.dispose();
+    expect(w.home.chat.relay).toBe(false);
   });
 
   it('starts the chat 600 ms after start', async () => {

@@ -85,12 +85,15 @@ describe('the PC chip', () => {
     const w = await bar();
     const chip = () => screen.getByTestId('pc-chip');
     expect(chip().dataset.color).toBe('#F2A900');
-    const before = chip();
+    // The chip reads the route name only when it builds.
+    let builds = 0;
+    const route = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.hub), 'routeName')!;
+    Object.defineProperty(w.hub, 'routeName', { configurable: true, get: () => (builds++, route.get!.call(w.hub)) });
     act(() => {
       w.hub.status = 'Looking at photos';
       w.hub.notifyListeners();
     });
-    expect(chip()).toBe(before);
+    expect(builds).toBe(0);
     act(() => {
       w.hub.running = true;
       w.hub.phase = 'working';
@@ -98,6 +101,7 @@ describe('the PC chip', () => {
     });
     expect(chip().dataset.color).toBe('#9E9E9E');
     expect(screen.getByTestId('pc-ring')).toBeTruthy();
+    expect(builds).toBe(1);
   });
 });
 
