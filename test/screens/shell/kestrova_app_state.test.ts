@@ -179,3 +179,27 @@ describe('the root state’s prompts and wake-ups', () => {
     expect(check).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the start-up before the first screen', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('signed in %s: the background connection runs %s', async (signedIn, runs) => {
+    p.current.permissions.set('notification', 'granted');
+    const device = new DeviceBackground();
+    await open({ signedIn, background: device });
+    await vi.waitFor(() => expect(device.running).toBe(runs));
+    expect(device.running).toBe(runs);
+  });
+
+  it('a sign-out stops the background connection and a sign-in starts it again', async () => {
+    p.current.permissions.set('notification', 'granted');
+    const device = new DeviceBackground();
+    const w = await open({ markers: 6, background: device });
+    await vi.waitFor(() => expect(device.running).toBe(true));
+    w.state.setLoggedIn(false);
+    await vi.waitFor(() => expect(device.running).toBe(false));
+    w.state.setLoggedIn(true);
+    await vi.waitFor(() => expect(device.running).toBe(true));
+  });
+});
