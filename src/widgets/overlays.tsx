@@ -11,11 +11,15 @@ export interface SnackBarOptions {
   action?: { label: string; onPress: () => void };
 }
 
+export interface OverlayOptions {
+  /** Default true: a tap outside and back close it. When false, only its own controls do. */
+  dismissible?: boolean;
+}
+
 export interface Overlays {
   /** Opens a modal bottom sheet; resolves with what it closed with. */
   showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  /** `dismissible: false` keeps a tap outside from closing it. */
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
   showSnackBar(text: string, options?: SnackBarOptions): void;
   hideSnackBar(): void;
 }
@@ -59,7 +63,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useEffect(() => countOpen(() => openCount.current), []);
 
   const overlays = useMemo<Overlays>(() => {
-    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode, dismissible = true) =>
+    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode, options: OverlayOptions = {}) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let done = false;
@@ -71,13 +75,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           closed.current.push(() => resolve(result));
           setLayers((ls) => ls.filter((l) => l.id !== id));
         };
-        setLayers((ls) => [...ls, { id, kind, node: build(close), dismissible, close: close as (r?: unknown) => void }]);
+        setLayers((ls) => [...ls, { id, kind, node: build(close), dismissible: options.dismissible ?? true, close: close as (r?: unknown) => void }]);
         openCount.current++;
         pushBackEntry();
       });
     return {
       showSheet: (build) => open('sheet', build),
-      showDialog: (build, options = {}) => open('dialog', build, options.dismissible ?? true),
+      showDialog: (build, options) => open('dialog', build, options),
       showSnackBar: (text, options = {}) => setSnack({ id: nextId.current++, text, options }),
       hideSnackBar: () => setSnack(null),
     };
@@ -86,7 +90,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useBackHandler(() => {
     const top = layersRef.current[layersRef.current.length - 1];
     if (!top) return false;
-    top.close();
+    // A dialog that may not be dismissed still takes the back press, so nothing under it pops.
+    if (top.dismissible) top.close();
     return true;
   }, layers.length > 0);
 

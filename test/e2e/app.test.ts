@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
-import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repo, 'test-output');
@@ -62,9 +62,48 @@ describe.skipIf(!executable)('the app in chromium', () => {
     return page;
   }
 
-  // First, while the phone is still empty.
+  // First in the file: the phone is still empty.
+  it('from an empty phone: sign in, accept consent, the six setup steps, home', async () => {
+    const p = await open(`${world.host.url}&screen=dev`);
+    await p.getByRole('button', { name: 'Sign in and set up' }).click();
+    await p.getByLabel('Email').fill(` ${DEMO_EMAIL} `);
+    await p.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await p.getByRole('button', { name: 'I accept' }).click({ timeout: 20_000 });
+    // Step 1: media management is off on the stand-in phone, so the step waits for the user.
+    await p.getByText('Step 1 of 6').waitFor();
+    await p.getByRole('button', { name: 'Allow all' }).click();
+    await p.getByRole('button', { name: 'Continue without allowing' }).click();
+    // Step 2 completes by itself: the account has a paired PC with a key.
+    await p.getByText('Step 3 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Wi-Fi only', exact: true }).click();
+    await p.getByText('Step 4 of 6').waitFor();
+    await p.getByRole('switch', { name: 'Keep running in the background' }).uncheck();
+    expect(await p.getByText('only while open').count()).toBe(1);
+    await p.getByRole('switch', { name: 'Keep running in the background' }).check();
+    await p.getByRole('button', { name: 'Continue' }).click();
+    await p.getByText('Step 5 of 6').waitFor();
+    await p.getByRole('button', { name: 'Back up everything' }).click();
+    await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Turn on' }).click();
+    await expect.poll(() => p.getByTestId('home').textContent().catch(() => null), { timeout: 20_000 }).toBe('Home of Ann');
+    expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);
+    expect(world.website.callsTo('consent').map((r) => r.body)).toEqual([{ action: 'status' }, { action: 'answer', accepted: true }]);
+    expect(errors).toEqual([]);
+  });
+
   it('starts on the gate, makes a key before the first screen, reaches the home screen and shows a pushed notice', async () => {
-    await expect.poll(() => world.host.sessions.size).toBe(0);
+    // A phone of its own, still empty: its fake PC listens on 127.0.206.20:47800.
+    const own = await startDevWorld({ webDir, net: '127.0.206' });
+    try {
+      await gateRoad(own);
+    } finally {
+      await context?.close();
+      await own.stop();
+    }
+  }, 120_000);
+
+  async function gateRoad(world: DevWorld): Promise<void> {
     const p = await open(world.host.url);
     const gate = p.getByTestId('gate-screen');
     await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
@@ -91,7 +130,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
     await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`)).toContain('Ann calls: Pick up');
     expect(errors).toEqual([]);
-  });
+  }
 
   it('signs in, shows the status sheet and runs force connect to its report', async () => {
     const p = await open(`${world.host.url}&screen=dev`);

@@ -27,7 +27,7 @@ export interface DevWorld {
 }
 
 export const DEMO_EMAIL = 'ann@example.com';
-const DEMO_PASSWORD = 'demo password';
+export const DEMO_PASSWORD = 'demo password';
 const PC_NAME = 'Living-room PC';
 
 export async function startDevWorld(options: { webDir: string | null; net: string; port?: number }): Promise<DevWorld> {
@@ -50,6 +50,17 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
       pc.pair(req.device.id, req.device.publicKey);
     }
     return { body: { ok: true, paired: req.device?.account.paired ?? [] } };
+  });
+  // Consent is kept per account, as the website records it.
+  const consented = new Set<string>();
+  website.script('consent', (req) => {
+    const email = req.device?.account.email ?? '';
+    if (req.body.action === 'answer') {
+      if (req.body.accepted === true) consented.add(email);
+      else consented.delete(email);
+      return { body: { ok: true } };
+    }
+    return { body: { accepted: consented.has(email) } };
   });
   const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD };
   let seeded = false;

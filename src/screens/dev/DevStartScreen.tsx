@@ -7,6 +7,7 @@ import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
 
 export function DevStartScreen({ platform, state: given }: { platform: Platform; state?: DevStartState }) {
@@ -14,9 +15,11 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
   const overlays = useOverlays();
   const view = useNotifier(state, (s) => [s.account?.email ?? null, s.busy, s.error, s.user, s.hub] as const);
   const [email, busy, error, user, hub] = view;
+  const [onboarding, setOnboarding] = useState(false);
   useEffect(() => {
     void state.load();
   }, [state]);
+  if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} />;
   return (
     <div className="kv-screen">
       <header className="kv-app-bar">
@@ -31,6 +34,11 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
             {!user && (
               <button type="button" className="kv-button-filled" disabled={!email || busy} onClick={() => void state.signIn()}>
                 {email ? `Sign in as ${email}` : 'No demo account'}
+              </button>
+            )}
+            {!user && email && (
+              <button type="button" className="kv-button-outlined" disabled={busy} onClick={() => setOnboarding(true)}>
+                Sign in and set up
               </button>
             )}
             {user && <p className="kv-body" data-testid="signed-in">{`Signed in as ${user}.`}</p>}

@@ -60,10 +60,10 @@ function RestoreDialog({ offer, close }: { offer: RestoreOffer; close: (restore?
   );
 }
 
-/** The transfers count as the inbox store and nearby sharing give it today. */
+/** The transfers count: new inbox items (nearby sharing has no counter yet). */
 export function transferCountsOf(app: AppContext): TransferCounts {
   const inbox = app.hub.fromPc;
-  return { inbox, inboxNew: () => inbox.items.filter((i) => !i.stopped).length, nearby: null, nearbyUnseen: () => 0 };
+  return { inbox, inboxNew: () => inbox.newCount, nearby: null, nearbyUnseen: () => 0 };
 }
 
 export interface HomeScreenProps {

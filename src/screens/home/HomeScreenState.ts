@@ -12,6 +12,7 @@ import { ApiException, DeviceRemovedException } from '../../services/common/erro
 import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
 import type { SavedSettings } from '../../services/connection/api.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
+import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { HomeNav } from '../../widgets/home_nav.ts';
 import { PillTab } from '../../widgets/pill.tsx';
@@ -105,13 +106,11 @@ export function restoreLines(s: Record<string, unknown>): string[] {
 }
 
 /** The snack bar text for items from the PC that arrived while the app is in front; null for files alone. */
-export function fromPcSnackText(items: ReadonlyArray<{ name: string; raw: Record<string, unknown> }>): string | null {
-  const shown = items.filter((i) => i.raw.kind !== 'file');
+export function fromPcSnackText(items: ReadonlyArray<Pick<FromPcItem, 'isFile' | 'isLink' | 'label'>>): string | null {
+  const shown = items.filter((i) => !i.isFile);
   if (shown.length === 0) return null;
   if (shown.length > 1) return `${shown.length} things from your PC`;
-  const item = shown[0];
-  const label = typeof item.raw.label === 'string' ? item.raw.label : typeof item.raw.text === 'string' ? item.raw.text : item.name;
-  return `${item.raw.kind === 'link' ? 'Link' : 'Message'} from your PC: ${label}`;
+  return `${shown[0].isLink ? 'Link' : 'Message'} from your PC: ${shown[0].label}`;
 }
 
 /** A chat message as the arrival snack bar needs it. */
@@ -220,7 +219,13 @@ export class HomeScreenState extends Notifier {
     this.beatAndPopup();
     this.beatTimer = this.timers.setInterval(() => this.guard('the heartbeat', () => this.beat()), BEAT_MS);
     if (this.app.push) this.app.push.inboxCheck = async () => void (await this.hub.fromPc.check());
-    this.guard('the inbox check', () => this.hub.fromPc.check());
+    const inbox = this.hub.fromPc;
+    inbox.onNew = (items) => this.onFromPc(items);
+    this.guard('the inbox', async () => {
+      await inbox.load();
+      void inbox.check().catch(() => {});
+      inbox.startWatching();
+    });
     this.guard('the link uploads', async () => {
       await this.hub.shareUploads.load();
       await this.hub.shareUploads.process();
@@ -243,6 +248,9 @@ export class HomeScreenState extends Notifier {
     this.timers.clearTimeout(this.startTimer);
     this.beatTimer = this.checkTimer = this.visibleTimer = this.startTimer = null;
     if (this.app.push) this.app.push.inboxCheck = null;
+    // The inbox's notification callback stays: notices still go out after the home screen.
+    this.hub.fromPc.onNew = null;
+    this.hub.fromPc.stopWatching();
     this.app.shell.liveLink?.detach();
     this.guard('the visibility stamp', () => this.bg.markVisible(false));
     this.chat.stop();
@@ -297,6 +305,7 @@ export class HomeScreenState extends Notifier {
 
   private onResumed(): void {
     this.guard('the PC retry', () => this.hub.retryPc());
+    this.hub.fromPc.startWatching();
     this.beatAndPopup();
     this.visibleTimer ??= this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
     this.guard('the visibility stamp', () => this.bg.markVisible(true));
@@ -305,6 +314,7 @@ export class HomeScreenState extends Notifier {
 
   private onPaused(): void {
     this.hub.library.stopAutoFill();
+    this.hub.fromPc.stopWatching();
     this.timers.clearInterval(this.visibleTimer);
     this.visibleTimer = null;
     this.guard('the visibility stamp', () => this.bg.markVisible(false));
@@ -335,7 +345,7 @@ export class HomeScreenState extends Notifier {
    * New items from the PC: false when the app is not in front (the store then posts
    * notifications), else true, with a snack bar for anything but files.
    */
-  onFromPc(items: ReadonlyArray<{ name: string; raw: Record<string, unknown> }>): boolean {
+  onFromPc(items: ReadonlyArray<Pick<FromPcItem, 'isFile' | 'isLink' | 'label'>>): boolean {
     if (!this.mounted || !this.resumed) return false;
     const text = fromPcSnackText(items);
     if (text !== null) this.ui?.showSnackBar(text, { label: 'View', onPress: () => this.ui?.openTransfers?.() });

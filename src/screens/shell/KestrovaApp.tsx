@@ -120,7 +120,7 @@ function routeElement(route: RootRoute): ReactNode {
     case 'conversation':
       return <RoutePlaceholder title="Chat" />;
     case 'inboxItem':
-      return <RoutePlaceholder title={route.item.name} />;
+      return <RoutePlaceholder title={route.item.label} />;
     case 'transfers':
       return <RoutePlaceholder title="Phone Transfers" />;
     case 'setPassword':

@@ -10,7 +10,7 @@ import type { TimerHandle } from '../../platform/time.ts';
 import { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/shell/background_notifications.ts';
-import type { FromPcItem } from '../../services/transfers/from_pc_store.ts';
+import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 
 /** The gate's rows, in the order they are tried. */
 export type GateRow = 'signIn' | 'consent' | 'permissions' | 'connectPc' | 'network' | 'connection' | 'scope' | 'faces' | 'home';
@@ -192,12 +192,12 @@ export class KestrovaAppState extends Notifier {
 
   async openFromPc(id: number | null): Promise<void> {
     if (!this.loggedIn || !this.pcDone) return;
-    const inbox = this.backup.fromPc as typeof this.backup.fromPc & { load?: () => Promise<void> };
+    const inbox = this.backup.fromPc;
     try {
-      await inbox.load?.();
+      await inbox.load();
     } catch {}
     const item = id === null ? undefined : inbox.items.find((i) => i.id === id);
-    if (item && item.raw.kind === 'file' && !item.stopped) {
+    if (item && item.isFile && !item.stopped) {
       this.navigator?.({ kind: 'inboxItem', item });
       return;
     }
@@ -207,7 +207,7 @@ export class KestrovaAppState extends Notifier {
   fromPcAction(verb: string, id: number): void {
     const inbox = this.backup.fromPc;
     const item = inbox.items.find((i) => i.id === id);
-    if (item) inbox.stopDownload(item, verb === 'cancel');
+    if (item) void inbox.stopDownload(item, verb === 'cancel').catch(() => {});
   }
 
   private async askForPasswordIfNone(): Promise<void> {

@@ -30,6 +30,7 @@ import { LockedFolder } from '../locked/locked_folder.ts';
 import { ShareTarget } from '../../nearby/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
+import { inboxHostOf } from '../transfers/inbox_host.ts';
 import { BackupAlerts } from './alerts.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
@@ -225,7 +226,7 @@ export class BackupService extends Notifier {
     return (this.shareUploadsStore ??= new ShareUploads(this));
   }
   get fromPc(): FromPcStore {
-    return (this.fromPcStore ??= new FromPcStore(this));
+    return (this.fromPcStore ??= new FromPcStore(inboxHostOf(this)));
   }
   get people(): PeopleStore {
     return (this.peopleStore ??= new PeopleStore(this));

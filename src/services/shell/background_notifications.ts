@@ -10,6 +10,8 @@ import type { BackgroundPorts, ForegroundServiceOptions } from '../../platform/b
 import type { Platform } from '../../platform/index.ts';
 import type { NotificationResponse, NotificationsPort } from '../../platform/notifications.ts';
 import { Notifier } from '../common/notifier.ts';
+import { FromPcCommands } from '../transfers/from_pc_commands.ts';
+import { FromPcNotifications } from '../transfers/from_pc_notifications.ts';
 
 /** Action ids of notifications about items from the PC begin with this. */
 export const PC_ACTION_PREFIX = 'kv_pc:';
@@ -69,16 +71,12 @@ export interface InboxActions {
   recordStop(id: number, discard: boolean): Promise<void>;
 }
 
-/** The least inbox actions: the stop request goes into a file of its own, one line per request. */
+/** The inbox's actions: they read the inbox file and the stop-request file, so they work in any context. */
 export function fileInboxActions(platform: Platform): InboxActions {
   return {
-    copy: async (id) => platform.debugPrint(`Inbox: copy of item ${id} is not available here`),
-    openLink: async (id) => platform.debugPrint(`Inbox: link of item ${id} is not available here`),
-    recordStop: async (id, discard) => {
-      const dir = `${platform.files.supportDir()}/from_pc`;
-      await platform.files.mkdir(dir);
-      await platform.files.append(`${dir}/stop_requests.jsonl`, `${JSON.stringify({ id, discard })}\n`);
-    },
+    copy: (id) => FromPcNotifications.copy(platform, id),
+    openLink: (id) => FromPcNotifications.openLink(platform, id),
+    recordStop: (id, discard) => FromPcCommands.send(platform, id, discard),
   };
 }
 

@@ -5,6 +5,7 @@ import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
 import { HomeScreenState, fromPcSnackText, incomingSnackText, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
 import { HomeNav } from '../../../src/widgets/home_nav.ts';
+import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { PillTab } from '../../../src/widgets/pill.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { shellPlatform } from '../../helpers/shell_world.ts';
@@ -44,6 +45,9 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub, 'retryPc').mockResolvedValue();
   vi.spyOn(hub.library, 'autoFill').mockResolvedValue();
   vi.spyOn(hub.fromPc, 'check').mockImplementation(async () => (calls.push('inbox'), []));
+  vi.spyOn(hub.fromPc, 'load').mockResolvedValue();
+  vi.spyOn(hub.fromPc, 'startWatching').mockImplementation(() => void calls.push('watch'));
+  vi.spyOn(hub.fromPc, 'stopWatching').mockImplementation(() => void calls.push('unwatch'));
   vi.spyOn(hub.shareUploads, 'load').mockResolvedValue();
   vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
   vi.spyOn(hub.encryption, 'refresh').mockResolvedValue();
@@ -297,10 +301,10 @@ describe('the restore offer', () => {
 });
 
 describe('what arrives while the home screen is up', () => {
-  const item = (kind: string, extra: Record<string, unknown> = {}) => ({ name: 'x', raw: { kind, ...extra } });
+  const item = (kind: string, { text = null as string | null, title = null as string | null } = {}) => new FromPcItem(1, kind, text, title, kind === 'file' ? 'x.jpg' : null, 0, 'Desk', 0);
   it.each([
     [[item('text'), item('link')], '2 things from your PC'],
-    [[item('link', { label: 'example.org' })], 'Link from your PC: example.org'],
+    [[item('link', { text: 'https://www.example.org/a', title: null })], 'Link from your PC: example.org'],
     [[item('text', { text: 'milk' }), item('file')], 'Message from your PC: milk'],
     [[item('file'), item('file')], null],
   ])('items %o show %s', (items, text) => {

@@ -3,6 +3,7 @@ import type { AppContext } from '../../../src/main/app_context.ts';
 import { startApp } from '../../../src/main/start_app.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/screens/shell/KestrovaAppState.ts';
+import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -18,7 +19,8 @@ afterEach(async () => {
   app = null;
 });
 
-const ITEM_17 = { id: 17, name: 'a.jpg', stopped: false, raw: { kind: 'file' } };
+const fileItem = (id: number, name: string) => new FromPcItem(id, 'file', null, null, name, 10, 'Desk', 0);
+const ITEM_17 = fileItem(17, 'a.jpg');
 const MARKERS = ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces'] as const;
 
 async function open({ signedIn = true, markers = 0, background = null as DeviceBackground | null } = {}) {
@@ -102,7 +104,7 @@ describe('the start-up gate', () => {
     ['convo-4', [{ kind: 'conversation', convoId: 'convo-4' }]],
   ])('a launch from a notice with payload %s opens it 800 ms after start', async (payload, routes) => {
     const w = await open({ markers: 2 });
-    w.app.hub.fromPc.items.push({ ...ITEM_17 });
+    w.app.hub.fromPc.items.push(ITEM_17);
     p.current.notifications.setLaunchDetails({ id: 1, actionId: null, payload });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     w.state.start();
@@ -114,7 +116,7 @@ describe('the start-up gate', () => {
 
   it('opens inbox item 17 itself when it is a file that is not stopped', async () => {
     const w = await open({ markers: 2 });
-    const item = { id: 17, name: 'a.jpg', stopped: false, raw: { kind: 'file' } };
+    const item = fileItem(17, 'a.jpg');
     w.app.hub.fromPc.items.push(item);
     await w.state.openFromPc(17);
     item.stopped = true;
@@ -134,12 +136,14 @@ describe('the start-up gate', () => {
     const w = await open({ markers: 6, background: device });
     w.state.start();
     const inbox = w.app.hub.fromPc;
-    inbox.items.push({ id: 5, name: 'v.mp4', stopped: false, raw: {} }, { id: 6, name: 'w.mp4', stopped: false, raw: {} });
+    const stops: Array<[number, boolean]> = [];
+    vi.spyOn(inbox, 'stopDownload').mockImplementation(async (item, discard) => void stops.push([item.id, discard]));
+    inbox.items.push(fileItem(5, 'v.mp4'), fileItem(6, 'w.mp4'));
     const port = device.ports().ports;
     expect(port.send(FROM_PC_ACTIONS_PORT, 'kv_pc:pause:5')).toBe(true);
     port.send(FROM_PC_ACTIONS_PORT, 'kv_pc:cancel:6');
     port.send(FROM_PC_ACTIONS_PORT, 'kv_pc:cancel:99');
-    await vi.waitFor(() => expect(inbox.items.map((i) => [i.id, i.stopped])).toEqual([[5, true]]));
+    await vi.waitFor(() => expect(stops).toEqual([[5, false], [6, true]]));
   });
 
   it.each([
