@@ -11,6 +11,7 @@ import { Identity } from '../services/connection/identity.ts';
 import type { WatcherChat, WatcherMessage, WatcherServices } from '../services/shell/chat_watcher.ts';
 import { wakeIdOf } from '../services/shell/push_wake.ts';
 import { readStoredSignIn } from '../services/shell/stored_sign_in.ts';
+import { FromPcNotifications } from '../services/transfers/from_pc_notifications.ts';
 import { AppContext } from './app_context.ts';
 
 /**
@@ -44,11 +45,13 @@ export async function openWatcherServices(platform: Platform, background: Backgr
   const inbox = app.hub.fromPc;
   return {
     chat: watcherChatOf(chat),
-    // The inbox store has no long-poll watch yet; its checks come with the repeat event.
-    inbox: { startWatching: () => {}, stopWatching: () => {}, check: () => inbox.check() },
+    inbox: { startWatching: () => inbox.startWatching(), stopWatching: () => inbox.stopWatching(), check: () => inbox.check() },
     hub: app.hub,
     connLog: app.connLog,
-    prepareInboxNotices: async () => {},
+    prepareInboxNotices: async () => {
+      await FromPcNotifications.prepare(platform.notifications);
+      inbox.notifyNew = (items) => FromPcNotifications.showAll(platform.notifications, platform, items);
+    },
     dispose: async () => {
       chat.dispose();
       await app.dispose();
