@@ -169,6 +169,43 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
     </>
   ),
+  search: (
+    <>
+      <circle cx="11" cy="11" r="6" />
+      <path d="M20 20l-4.5-4.5" />
+    </>
+  ),
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  attach: <path d="M16 7l-7.5 7.5a2.1 2.1 0 0 0 3 3L19 10a4.2 4.2 0 0 0-6-6l-7.5 7.5a6.4 6.4 0 0 0 9 9L20 15" />,
+  send: <path d="M4 12l16-8-6 16-3-7z" />,
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  doubleCheck: <path d="M2 12.5l4.5 4.5L16 7.5M10 16l1 1 9.5-9.5" />,
+  group: (
+    <>
+      <circle cx="9" cy="8" r="3" />
+      <path d="M3 19a6 6 0 0 1 12 0M16 5a3 3 0 0 1 0 6M18 19a6 6 0 0 0-2.5-4.9" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <path d="M7 16l4-5 3 3 2-2 3 4" />
+    </>
+  ),
+  brokenImage: <path d="M3 4h18v9l-4-2-4 4-3-3-7 5zM3 17v3h18v-3" />,
+  file: <path d="M6 3h8l4 4v14H6zM14 3v4h4" />,
+  play: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l6-3.5z" />
+    </>
+  ),
+  noEntry: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M6 12h12" />
+    </>
+  ),
   bin: <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />,
   settings: (
     <>

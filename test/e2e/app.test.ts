@@ -162,6 +162,35 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('chats: sends a text, gets a live reply and jumps to a searched message', async () => {
+    const peer = world.chat;
+    for (let i = 1; i <= 70; i++) {
+      peer.store({ convo: 'bo', sender_user: 2, sender_name: 'Bo', kind: 'text', body: i === 4 ? 'the old picnic' : `note ${i}`, client_id: `bo${i}` });
+    }
+    const p = await open(world.host.url);
+    await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
+    await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
+    await p.getByRole('button', { name: 'Chat', exact: true }).click();
+    await p.getByTestId('convo-bo').click();
+    await expect.poll(() => peer.streams.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const convo = p.getByTestId('conversation');
+    await expect.poll(() => convo.getByText('note 70', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+
+    await p.getByPlaceholder('Message').fill('Hello Bo');
+    await p.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => peer.messages.some((m) => m.body === 'Hello Bo')).toBe(true);
+    await expect.poll(() => convo.getByRole('img', { name: 'Delivered' }).count()).toBe(1);
+
+    peer.stream.event('message', { id: 5000, convo: 'bo', sender_user: 2, sender_name: 'Bo', kind: 'text', body: 'Hi Ann!', client_id: 'live1', sent_at: new Date().toISOString() });
+    await expect.poll(() => convo.getByText('Hi Ann!', { exact: true }).count()).toBe(1);
+
+    await p.getByRole('button', { name: 'Search in this chat' }).click();
+    await p.getByPlaceholder('Search in this chat').fill('picnic');
+    await p.getByTestId('result').click();
+    await expect.poll(() => p.locator('[data-highlighted="true"]').textContent().catch(() => null), { timeout: 20_000 }).toContain('the old picnic');
+    expect(errors).toEqual([]);
+  });
+
   it('a page worker opens its own bridge and runs its module', async () => {
     await expect.poll(() => world.host.sessions.size).toBe(0);
     const p = await open(`${world.host.origin}/worker-check/index.html#token=${world.host.token}`);

@@ -67,6 +67,8 @@ export class BackupService extends Notifier {
   lookedAt = 0;
   toSend = 0;
   uploadsDone = 0;
+  /** Photos of this run kept back because the link is on the relay and they do not fit through it. */
+  heldForDirect = 0;
   alreadyThere = 0;
   foundMissing = 0;
   failed = 0;
