@@ -178,7 +178,6 @@ const PATHS: Record<string, ReactNode> = {
   close: <path d="M6 6l12 12M18 6L6 18" />,
   attach: <path d="M16 7l-7.5 7.5a2.1 2.1 0 0 0 3 3L19 10a4.2 4.2 0 0 0-6-6l-7.5 7.5a6.4 6.4 0 0 0 9 9L20 15" />,
   send: <path d="M4 12l16-8-6 16-3-7z" />,
-  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   doubleCheck: <path d="M2 12.5l4.5 4.5L16 7.5M10 16l1 1 9.5-9.5" />,
   group: (
     <>
