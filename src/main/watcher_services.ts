@@ -6,7 +6,6 @@
 import type { BackgroundPorts, PushMessage } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ChatController } from '../services/chat/chat_controller.ts';
-import { Emitter } from '../services/common/notifier.ts';
 import { Identity } from '../services/connection/identity.ts';
 import type { WatcherChat, WatcherMessage, WatcherServices } from '../services/shell/chat_watcher.ts';
 import { wakeIdOf } from '../services/shell/push_wake.ts';
@@ -14,26 +13,23 @@ import { readStoredSignIn } from '../services/shell/stored_sign_in.ts';
 import { FromPcNotifications } from '../services/transfers/from_pc_notifications.ts';
 import { AppContext } from './app_context.ts';
 
-/**
- * The watcher's view of a chat controller. The controller keeps no connection of its own
- * yet, so it reports itself as not connected and brings no messages.
- */
+/** The watcher's view of a chat controller. */
 export function watcherChatOf(chat: ChatController): WatcherChat {
-  const incoming = new Emitter<WatcherMessage>();
-  const deleted = new Emitter<number>();
   const view: WatcherChat = {
     start: () => chat.start(),
     stop: () => chat.stop(),
-    connected: false,
-    lastError: null,
-    eventObserver: null,
-    subscribeIncoming: (l) => incoming.subscribe(l),
-    subscribeDeleted: (l) => deleted.subscribe(l),
-    addListener: (l) => chat.addListener(l),
-    reconnectNow: () => {
-      chat.stop();
-      chat.start();
+    get connected() {
+      return chat.connected;
     },
+    get lastError() {
+      return chat.lastError;
+    },
+    eventObserver: null,
+    subscribeIncoming: (l: (m: WatcherMessage) => void) =>
+      chat.incoming.subscribe((m) => l({ id: m.id, convoId: m.convo, senderName: m.sender_name, kind: m.kind, body: m.body ?? '', fileName: m.file_name })),
+    subscribeDeleted: (l: (id: number) => void) => chat.deletedIds.subscribe(l),
+    addListener: (l) => chat.addListener(l),
+    reconnectNow: () => chat.reconnectNow(),
   };
   chat.events.subscribe((e) => view.eventObserver?.(e));
   return view;

@@ -167,7 +167,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     for (let i = 1; i <= 70; i++) {
       peer.store({ convo: 'bo', sender_user: 2, sender_name: 'Bo', kind: 'text', body: i === 4 ? 'the old picnic' : `note ${i}`, client_id: `bo${i}` });
     }
-    const p = await open(world.host.url);
+    const p = await open(`${world.host.url}&screen=dev`);
     await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
     await p.getByRole('button', { name: 'Chat', exact: true }).click();

@@ -155,6 +155,7 @@ export class HomeScreenState extends Notifier {
   private checkTimer: TimerHandle | null = null;
   private startTimer: TimerHandle | null = null;
   private lifecycleSub: Unsubscribe | null = null;
+  private incomingSub: Unsubscribe | null = null;
   private popupOpen = false;
   private mounted = false;
   private resumed: boolean;
@@ -194,6 +195,9 @@ export class HomeScreenState extends Notifier {
     if (this.mounted) return;
     this.mounted = true;
     const lifecycle = this.app.shell.lifecycle;
+    this.incomingSub = this.chat.incoming.subscribe((m) =>
+      this.showIncoming({ convoId: m.convo, senderName: m.sender_name, kind: m.kind, text: m.body, fileName: m.file_name }, this.chat.openConvo),
+    );
     this.lifecycleSub = lifecycle.addListener(() => {
       if (lifecycle.resumed === this.resumed) return;
       this.resumed = lifecycle.resumed;
@@ -241,6 +245,7 @@ export class HomeScreenState extends Notifier {
     if (!this.mounted) return;
     this.mounted = false;
     this.lifecycleSub?.();
+    this.incomingSub?.();
     HomeNav.tabHook = null;
     HomeNav.pageHook = null;
     HomeNav.addClientHook = null;

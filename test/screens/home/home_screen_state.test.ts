@@ -53,7 +53,12 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub.encryption, 'refresh').mockResolvedValue();
   const runs = vi.spyOn(hub, 'run').mockImplementation(async () => void calls.push('run'));
   let signedOut = 0;
-  home = new HomeScreenState(app, new ChatController(hub), () => void signedOut++);
+  const chat = new ChatController(hub);
+  let chatOn = false;
+  vi.spyOn(chat, 'start').mockImplementation(() => void (chatOn = true));
+  vi.spyOn(chat, 'stop').mockImplementation(() => void (chatOn = false));
+  Object.defineProperty(chat, 'started', { get: () => chatOn });
+  home = new HomeScreenState(app, chat, () => void signedOut++);
   return { p, device, app, hub, home, calls, beats, runs, signedOut: () => signedOut };
 }
 
@@ -150,9 +155,9 @@ describe('the home screen’s clock', () => {
     fake();
     w.home.start();
     await vi.advanceTimersByTimeAsync(599);
-    expect(w.home.chat.started).toBe(false);
+    expect((w.home.chat as unknown as { started: boolean }).started).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.home.chat.started).toBe(true);
+    expect((w.home.chat as unknown as { started: boolean }).started).toBe(true);
   });
 
   it('signs out on a removed device, in order: links, background, push, login, then the gate', async () => {
