@@ -25,11 +25,27 @@ console.log('');
 console.log(`  ${world.host.url}`);
 console.log('');
 console.log('Type "pc off" or "pc on" and Enter to stop or start the fake PC (to see the banner');
-console.log('and the status sheet when the PC is gone); press Ctrl+C to stop everything.');
+console.log('and the status sheet when the PC is gone); type "push" and a text to have the website');
+console.log('wake the phone with a notice of that text; press Ctrl+C to stop everything.');
+
+let pushes = 0;
+/** A push wake-up whose one event is a notice with the given text. */
+function push(text: string): void {
+  const id = (++pushes).toString(16).padStart(32, '0');
+  world.website.script('push', (req) => (req.body.action === 'pending' ? { body: { events: [{ kind: 'note', id: `demo-${pushes}`, data: { title: 'Kestrova demo', text } }] } } : { body: { ok: true } }));
+  void world.host.background.deliverPush({ n: id }).then(
+    () => console.log(`Pushed wake-up ${id}.`),
+    (e: unknown) => console.log(`Could not push: ${String(e)}`),
+  );
+}
 
 // The fake PC can be switched off and on, as a user's PC goes to sleep and wakes.
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = line.trim().toLowerCase();
+  if (command.startsWith('push')) {
+    push(line.trim().slice(4).trim() || 'A wake-up from the website');
+    return;
+  }
   if (command !== 'pc off' && command !== 'pc on') return;
   void (command === 'pc off' ? world.stopPc() : world.startPc()).then(
     () => console.log(command === 'pc off' ? 'The fake PC is off.' : 'The fake PC is on again.'),

@@ -7,6 +7,7 @@
  * owns, never module state, so two contexts with two platforms live side by side in one
  * process.
  */
+import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../nearby/share_target.ts';
 import { BackupService } from '../services/backup/index.ts';
@@ -16,6 +17,7 @@ import { Identity, loadIdentity } from '../services/connection/identity.ts';
 import { Session } from '../services/connection/session.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
+import { PushWake } from '../services/shell/push_wake.ts';
 
 export interface AppContextOptions {
   /** The main website; the built-in one unless the demo or a test points elsewhere. */
@@ -29,6 +31,8 @@ export interface AppContextOptions {
    * `'fresh'` makes a new one without storing it; a function picks it from the loaded session.
    */
   identity?: Identity | 'fresh' | ((session: Session) => Identity);
+  /** The phone's foreground service, named ports and push messaging, where the context has them. */
+  background?: BackgroundPorts | null;
 }
 
 export class AppContext {
@@ -43,12 +47,14 @@ export class AppContext {
     readonly identity: Identity,
     readonly api: Api,
     readonly hub: BackupService,
+    /** Push wake-ups of this context; they fetch with this context's one hub. */
+    readonly push: PushWake | null,
   ) {}
 
   /** Builds the context's services and loads the session; the hub is built but not loaded. */
   static async open(platform: Platform, options: AppContextOptions = {}): Promise<AppContext> {
     const connection = new ConnectionContext(platform, { mainWebsite: options.mainWebsite });
-    const shell = new AppShell(platform);
+    const shell = new AppShell(platform, options.background ?? null);
     const shareTarget = new ShareTarget(platform);
     const session = new Session(connection);
     await session.load();
@@ -60,7 +66,9 @@ export class AppContext {
     // find mirror PCs through it: never through a hub of another context.
     connection.healer = () => hub.healClient();
     connection.mirrorFinder = (client, path, entry) => hub.findDriveMirrors(client, path, entry);
-    return new AppContext(platform, connection, shell, shareTarget, session, identity, api, hub);
+    const background = options.background ?? null;
+    const push = background ? new PushWake(platform, background, shell.notifications, connection.connLog, async () => ({ hub, release: async () => {} })) : null;
+    return new AppContext(platform, connection, shell, shareTarget, session, identity, api, hub, push);
   }
 
   private static async identityOf(session: Session, platform: Platform, choice: AppContextOptions['identity']): Promise<Identity> {

@@ -6,6 +6,7 @@
  * Only the methods listed below can be called: a page names a port and a method, never an
  * arbitrary property of the host's objects.
  */
+import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HttpClient, HttpRequest, HttpServer, HttpServerOptions, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../platform/http.ts';
 import type { RandomAccessFile } from '../platform/files.ts';
@@ -44,13 +45,51 @@ export class BridgeHostSession {
     private readonly p: Platform,
     send: (frame: Uint8Array) => void,
     kinds: readonly ErrorKind[],
+    /** The phone's foreground service, named ports and push messaging, when the host has them. */
+    private readonly background: BackgroundPorts | null = null,
   ) {
     this.end = new BridgeEnd(send, kinds, (m) => this.onMessage(m));
-    this.special = this.specialHandlers();
+    this.special = { ...this.specialHandlers(), ...this.backgroundHandlers() };
     // Events of this context reach the page whether or not it listens yet; the page fans them out.
     const onMedia: MediaChangeListener = (change) => this.event('media', change);
     this.stopWatching.push(p.media.addChangeListener(onMedia));
     this.stopWatching.push(p.connectivity.onChange((types) => this.event('connectivity', types)));
+    if (background) {
+      this.stopWatching.push(background.service.onData((message) => this.event('serviceData', message)));
+      this.stopWatching.push(background.push.onMessage((message) => this.event('pushMessage', message)));
+      this.stopWatching.push(background.push.onTokenRefresh((token) => this.event('pushToken', token)));
+    }
+  }
+
+  /** The background ports as calls; a port this page registers hears its messages as events. */
+  private backgroundHandlers(): Record<string, Handler> {
+    const b = this.background;
+    if (!b) return {};
+    return {
+      'service.isRunning': async () => b.service.isRunning(),
+      'service.start': async ([options]) => b.service.start(options as never),
+      'service.updateNotification': async ([title, text]) => b.service.updateNotification(String(title), String(text)),
+      'service.stop': async () => b.service.stop(),
+      'service.sendData': async ([message]) => b.service.sendData(message),
+      'ports.register': async ([name]) => {
+        const n = String(name);
+        const ok = b.ports.register(n, (message) => this.event('portMessage', { name: n, message }));
+        if (ok) this.stopWatching.push(() => b.ports.removeName(n));
+        return ok;
+      },
+      'ports.removeName': async ([name]) => b.ports.removeName(String(name)),
+      'ports.send': async ([name, message]) => b.ports.send(String(name), message),
+      'push.initialize': async () => b.push.initialize(),
+      'push.setBackgroundHandler': async ([entry]) => b.push.setBackgroundHandler(String(entry)),
+      'push.requestPermission': async () => b.push.requestPermission(),
+      'push.getToken': async () => b.push.getToken(),
+      'push.deleteToken': async () => b.push.deleteToken(),
+    };
+  }
+
+  /** The context's platform on the host (tests look at what the page posted through it). */
+  get platform(): Platform {
+    return this.p;
   }
 
   /** The first message the page gets: what its platform needs synchronously. */

@@ -12,6 +12,8 @@ import { toHex } from '../services/common/bytes.ts';
 import { nodeCryptoPort } from '../platform/node/crypto.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/page_server.ts';
+import { DeviceBackground } from '../platform/device/background.ts';
+import { processStarter } from '../platform/node/background_contexts.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 
@@ -26,6 +28,8 @@ export interface DeviceHostOptions {
   platform?: Omit<NodePlatformOptions, 'root'>;
   /** Runs for each new context before the page's first call (e.g. native channel handlers). */
   setupContext?: (p: NodePlatform) => void;
+  /** The phone's foreground service, named ports and push messaging; a plain stand-in when not given. */
+  background?: DeviceBackground;
 }
 
 export interface DeviceHost {
@@ -36,12 +40,17 @@ export interface DeviceHost {
   readonly token: string;
   /** The contexts of the pages connected now. */
   readonly sessions: ReadonlySet<BridgeHostSession>;
+  /** The phone's background facilities, shared by every context (tests deliver pushes here). */
+  readonly background: DeviceBackground;
   close(): Promise<void>;
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
+  // The foreground service and push handlers run as processes over the same phone folder.
+  const background: DeviceBackground =
+    options.background ?? new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, onLine: options.platform?.debugPrint }, () => background.ports()));
   const server = await startPageServer({
     webDir: options.webDir,
     token,
@@ -49,8 +58,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     onBridge(socket) {
       const p = createNodePlatform({ ...options.platform, root: options.root });
       options.setupContext?.(p);
-      const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors);
+      const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
       sessions.add(session);
+      // A connected page is the app on screen: pushes go to it.
+      background.appInFront = true;
       socket.onFrame((frame) => {
         try {
           session.end.receive(frame);
@@ -61,6 +72,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
       socket.onClose(() => {
         sessions.delete(session);
+        background.appInFront = sessions.size > 0;
         session.dispose();
       });
       session.hello();
@@ -72,9 +84,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     port: server.port,
     token,
     sessions,
+    background,
     async close() {
       for (const s of sessions) s.dispose();
       sessions.clear();
+      await background.ports().service.stop();
       await server.close();
     },
   };

@@ -21,6 +21,7 @@ export interface Overlays {
   showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
   showSnackBar(text: string, options?: SnackBarOptions): void;
+  hideSnackBar(): void;
 }
 
 interface Layer {
@@ -82,6 +83,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       showSheet: (build) => open('sheet', build),
       showDialog: (build, options) => open('dialog', build, options),
       showSnackBar: (text, options = {}) => setSnack({ id: nextId.current++, text, options }),
+      hideSnackBar: () => setSnack(null),
     };
   }, []);
 

@@ -64,7 +64,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
 
   // First in the file: the phone is still empty.
   it('from an empty phone: sign in, accept consent, the six setup steps, home', async () => {
-    const p = await open(world.host.url);
+    const p = await open(`${world.host.url}&screen=dev`);
     await p.getByRole('button', { name: 'Sign in and set up' }).click();
     await p.getByLabel('Email').fill(` ${DEMO_EMAIL} `);
     await p.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
@@ -92,8 +92,48 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('signs in, shows the status sheet and runs force connect to its report', async () => {
+  it('starts on the gate, makes a key before the first screen, reaches the home screen and shows a pushed notice', async () => {
+    // A phone of its own, still empty: its fake PC listens on 127.0.206.20:47800.
+    const own = await startDevWorld({ webDir, net: '127.0.206' });
+    try {
+      await gateRoad(own);
+    } finally {
+      await context?.close();
+      await own.stop();
+    }
+  }, 120_000);
+
+  async function gateRoad(world: DevWorld): Promise<void> {
     const p = await open(world.host.url);
+    const gate = p.getByTestId('gate-screen');
+    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
+    const [session] = world.host.sessions;
+    expect(await session.platform.secureStorage.read('private_key')).toMatch(/^[0-9a-f]{64}$/);
+    await p.getByLabel('Email').fill('ann@example.com');
+    await p.getByLabel('Password').fill('demo password');
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
+    await p.getByRole('button', { name: 'Accept' }).click();
+    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
+      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
+      await p.getByRole('button', { name: 'Continue' }).click();
+    }
+    await expect.poll(() => p.getByRole('heading', { level: 1 }).textContent()).toBe('Gallery');
+    expect(await p.getByTestId('home-pill').count()).toBe(1);
+
+    world.website.script('push', (req) =>
+      req.body.action === 'pending' ? { body: { events: [{ kind: 'call', id: 'e1', data: { title: 'Ann calls', text: 'Pick up' } }] } } : { body: { ok: true } },
+    );
+    // Push wake-ups start after the sign-in; the token registration shows they are on.
+    await expect.poll(() => world.website.requests.some((r) => r.name === 'push' && r.body?.action === 'register')).toBe(true);
+    await world.host.background.deliverPush({ n: 'ab'.repeat(16) });
+    const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
+    await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`)).toContain('Ann calls: Pick up');
+    expect(errors).toEqual([]);
+  }
+
+  it('signs in, shows the status sheet and runs force connect to its report', async () => {
+    const p = await open(`${world.host.url}&screen=dev`);
     await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
 
@@ -127,7 +167,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     for (let i = 1; i <= 70; i++) {
       peer.store({ convo: 'bo', sender_user: 2, sender_name: 'Bo', kind: 'text', body: i === 4 ? 'the old picnic' : `note ${i}`, client_id: `bo${i}` });
     }
-    const p = await open(world.host.url);
+    const p = await open(`${world.host.url}&screen=dev`);
     await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
     await p.getByRole('button', { name: 'Chat', exact: true }).click();

@@ -1,11 +1,14 @@
-/** The app as the page shows it: theme, overlays, the navigation stack and the first screen. */
+/** The app as the page shows it: the start-up gate, or the developer start screen when asked for. */
 import type { Platform } from '../../platform/index.ts';
 import { DevStartScreen } from '../../screens/dev/DevStartScreen.tsx';
+import { KestrovaApp } from '../../screens/shell/KestrovaApp.tsx';
+import type { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
 import { ThemeRoot } from '../../theme/ThemeRoot.tsx';
 import { NavigatorHost } from '../../widgets/navigation.tsx';
 import { OverlayHost } from '../../widgets/overlays.tsx';
 
-export function App({ platform }: { platform: Platform }) {
+export function App({ platform, state }: { platform: Platform; state: KestrovaAppState | null }) {
+  if (state) return <KestrovaApp state={state} />;
   return (
     <ThemeRoot>
       <div className="kv-phone">

@@ -6,8 +6,14 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/index.ts';
 import { BridgeClient } from '../../platform/web/client.ts';
 import { createWebPlatform } from '../../platform/web/index.ts';
+import { webBackground } from '../../platform/web/background.ts';
+import type { BackgroundPorts } from '../../platform/background.ts';
 import '../../theme/app.css';
 import { bridgeErrors } from '../bridge_errors.ts';
+import { startApp } from '../start_app.ts';
+import { DEV_CHANNEL, type DevAccount } from '../../screens/dev/DevStartState.ts';
+import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
+import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
 
 const root = createRoot(document.getElementById('root')!);
@@ -16,7 +22,29 @@ function fail(text: string): void {
   root.render(<p className="kv-start-error">{text}</p>);
 }
 
-const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+const params = new URLSearchParams(location.hash.slice(1));
+const token = params.get('token') ?? '';
+
+/** The development website the device host names, when it names one. */
+async function devWebsite(platform: Platform): Promise<string | null> {
+  try {
+    return (await platform.channels.channel(DEV_CHANNEL).invoke<DevAccount>('account')).website;
+  } catch {
+    return null;
+  }
+}
+
+async function show(platform: Platform, background: BackgroundPorts): Promise<void> {
+  // Every UI error is printed in full to the debug console, also those marked as handled.
+  addEventListener('error', (e) => platform.debugPrint(`UI error: ${e.error instanceof Error ? (e.error.stack ?? e.error.message) : String(e.message)}`));
+  addEventListener('unhandledrejection', (e) => platform.debugPrint(`UI error: ${e.reason instanceof Error ? (e.reason.stack ?? e.reason.message) : String(e.reason)}`));
+  if (params.get('screen') === 'dev') {
+    root.render(<App platform={platform} state={null} />);
+    return;
+  }
+  const app = await startApp(platform, { mainWebsite: await devWebsite(platform), background });
+  root.render(<App platform={platform} state={new KestrovaAppState(app)} />);
+}
 const url = `ws://${location.host}/bridge`;
 if (!token) fail('Open the address the device host printed: it carries the token the page needs.');
 else
@@ -26,7 +54,7 @@ else
       const platform = createWebPlatform(bridge, { workerBridge: { url, token } });
       installPlatform(platform);
       bridge.onClose(() => fail('The device host went away. Start it again and reload.'));
-      root.render(<App platform={platform} />);
+      show(platform, webBackground(bridge)).catch((e) => fail(`The app could not start: ${e instanceof Error ? e.message : String(e)}`));
     },
     () => fail('The device host refused this page. Open the address it printed, token included.'),
   );

@@ -266,7 +266,7 @@ describe('the low-space notification', () => {
     hub.shell.notifications.route = (r) => void routed.push(r);
     await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
     await notifications().tap(4102);
-    expect(debug).toContain('Notification tapped: id 4102, action none');
+    expect(debug).toContain('Notification tapped or button pressed: none');
     expect(routed).toEqual([]);
   });
 });

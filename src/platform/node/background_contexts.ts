@@ -1,0 +1,59 @@
+/**
+ * Starts the phone's background contexts as Node processes, the way a phone starts its
+ * foreground service or a push handler: each runs `src/main/background_main.ts` over the
+ * same phone folder (files and secure storage are shared through it) and reaches the
+ * phone's foreground service, named ports and push messaging through calls on its IPC
+ * channel, which the host answers from its `DeviceBackground`.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { BackgroundPorts } from '../background.ts';
+import type { ContextStarter, StartedContext } from '../device/background.ts';
+
+const ENTRY = fileURLToPath(new URL('../../main/background_main.ts', import.meta.url));
+
+export interface ContextProcessOptions {
+  root: string;
+  interfaces?: string[];
+  /** Prints the context's debug lines. */
+  onLine?: (line: string) => void;
+}
+
+/** What a context process asks of the host over its IPC channel. */
+export type ContextCall = { t: 'call'; id: number; port: 'service' | 'ports' | 'push'; method: string; args: unknown[] } | { t: 'line'; text: string };
+
+/** A starter whose contexts are processes; `ports` is the phone's view the host answers from. */
+export function processStarter(options: ContextProcessOptions, ports: () => BackgroundPorts): ContextStarter {
+  return async (job) => {
+    const child: ChildProcess = fork(ENTRY, [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      env: { ...process.env, KESTROVA_CONTEXT: JSON.stringify({ root: options.root, interfaces: options.interfaces ?? ['127.0.0.1/8'], job }) },
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.on('message', (m: ContextCall) => {
+      if (m.t === 'line') {
+        options.onLine?.(m.text);
+        return;
+      }
+      if (m.t !== 'call') return;
+      const target = ports()[m.port] as unknown as Record<string, (...a: unknown[]) => unknown>;
+      Promise.resolve()
+        .then(() => target[m.method](...m.args))
+        .then(
+          (value) => child.connected && child.send({ t: 'result', id: m.id, value: value ?? null }),
+          (e) => child.connected && child.send({ t: 'result', id: m.id, error: e instanceof Error ? e.message : String(e) }),
+        );
+    });
+    const context: StartedContext & { exited: Promise<void> } = {
+      exited,
+      async stop() {
+        if (child.exitCode === null && child.connected) child.send({ t: 'stop' });
+        const timer = setTimeout(() => child.kill(), 5_000);
+        await exited;
+        clearTimeout(timer);
+      },
+    };
+    return context;
+  };
+}

@@ -1,0 +1,176 @@
+/**
+ * The home screen: six pages under one top bar, a side drawer and a floating pill bar. Pages
+ * whose screens come later show their title and "Not built yet". Only the page on screen and
+ * the one before it exist; the others start afresh when shown again.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import type { AppContext } from '../../main/app_context.ts';
+import type { ChatController } from '../../services/chat/chat_controller.ts';
+import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
+import { useBackHandler } from '../../widgets/navigation.tsx';
+import { useOverlays } from '../../widgets/overlays.tsx';
+import { PillBar } from '../../widgets/pill.tsx';
+import { useNotifier } from '../../widgets/use_notifier.ts';
+import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
+import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
+import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
+
+export const NOT_BUILT = 'Not built yet';
+
+/** A page whose screen comes later: its title and the words "Not built yet". */
+export function NotBuiltPage({ title }: { title: string }) {
+  return (
+    <div className="kv-screen-body" data-testid={`page-${title}`}>
+      <h2 className="kv-title-medium">{title}</h2>
+      <p className="kv-body">{NOT_BUILT}</p>
+    </div>
+  );
+}
+
+const PILL_ROOM = 72;
+
+function RestoreDialog({ offer, close }: { offer: RestoreOffer; close: (restore?: boolean) => void }) {
+  const date = offer.savedAtMs === null ? '' : ` (saved ${savedDate(offer.savedAtMs)})`;
+  return (
+    <div>
+      <h2 className="kv-title-large">Restore your previous settings?</h2>
+      <div style={{ maxHeight: '60vh', overflowY: 'auto' }}>
+        <p className="kv-body">{`Kestrova remembers this phone from before you reinstalled it${date}. Restoring brings back:`}</p>
+        <div style={{ height: 10 }} />
+        {offer.lines.map((line) => (
+          <div key={line} className="kv-body" style={{ display: 'flex', gap: 6, marginBottom: 4 }}>
+            <span aria-hidden style={{ fontSize: 16 }}>
+              ✓
+            </span>
+            <span>{line}</span>
+          </div>
+        ))}
+        <div style={{ height: 10 }} />
+        <p className="kv-body-small">Not part of it: your photos (they are on your PC, and only what is missing is sent again), passwords and encryption keys, the files in the Locked folder, and picture-quality and cache settings.</p>
+      </div>
+      <div className="kv-button-row">
+        <button type="button" className="kv-button-text" onClick={() => close(false)}>
+          Start fresh
+        </button>
+        <button type="button" className="kv-button-filled" onClick={() => close(true)}>
+          Restore
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The transfers count: new inbox items (nearby sharing has no counter yet). */
+export function transferCountsOf(app: AppContext): TransferCounts {
+  const inbox = app.hub.fromPc;
+  return { inbox, inboxNew: () => inbox.newCount, nearby: null, nearbyUnseen: () => 0 };
+}
+
+export interface HomeScreenProps {
+  app: AppContext;
+  chat: ChatController;
+  onSignedOut: () => void;
+  /** Pushes the Phone Transfers screen. */
+  onTransfers: () => void;
+  state?: HomeScreenState;
+}
+
+export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }: HomeScreenProps) {
+  const [state] = useState(() => given ?? new HomeScreenState(app, chat, onSignedOut));
+  const overlays = useOverlays();
+  const [drawer, setDrawer] = useState(false);
+  const page = useNotifier(state, (s) => s.page);
+  useNotifier(state.tab, (t) => t.value);
+  const [counts] = useState(() => transferCountsOf(app));
+  const hub = app.hub;
+  const addClient = () => overlays.showSnackBar('Adding a Windows client is not built yet.');
+
+  useEffect(() => {
+    state.ui = {
+      offerRestore: async (offer) => (await overlays.showDialog<boolean>((close) => <RestoreDialog offer={offer} close={close} />, { dismissible: false })) === true,
+      showSnackBar: (text, action) => overlays.showSnackBar(text, action ? { action } : {}),
+      openTransfers: onTransfers,
+    };
+    state.start();
+    return () => state.dispose();
+  }, [state, overlays, onTransfers]);
+
+  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
+  useBackHandler(() => !state.back(), page !== 0);
+
+  const live = state.livePages();
+  const pill = state.pill;
+  const children: ReactNode[] = PAGES.map((p, i) => {
+    if (!live[i]) return <div key={i} />;
+    const content = <NotBuiltPage title={p.title} />;
+    return p.roomForPill ? (
+      <div key={i} style={{ paddingBottom: PILL_ROOM }}>
+        {content}
+      </div>
+    ) : (
+      <div key={i}>{content}</div>
+    );
+  });
+
+  const go = (target: number | 'signOut') => {
+    setDrawer(false);
+    if (target === 'signOut') void state.signOut();
+    else state.setPage(target);
+  };
+  const selected = page >= 3 ? page - 3 : null;
+  const user = app.session.user;
+
+  return (
+    <div className="kv-screen" style={{ position: 'relative' }}>
+      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
+        <button
+          type="button"
+          className="kv-icon-button"
+          aria-label="Menu"
+          onClick={() => {
+            setDrawer(true);
+            void hub.refreshPcInfo().catch(() => {});
+          }}
+        >
+          ☰
+        </button>
+        <h1 style={{ flex: 1 }}>{PAGES[page].title}</h1>
+        <TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />
+      </header>
+      {drawer && (
+        <>
+          <div className="kv-scrim" onClick={() => setDrawer(false)} />
+          <nav className="kv-drawer" aria-label="Drawer">
+            <div className="kv-drawer-header">
+              <span aria-hidden style={{ width: 40, height: 40, borderRadius: 20, background: '#fff', color: '#4f6bff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                {user.trim() === '' ? '?' : user.trim()[0].toUpperCase()}
+              </span>
+              <div style={{ minWidth: 0 }}>
+                <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{user === '' ? 'ZAV-Kestrova' : user}</div>
+                <div className="kv-body-small">Your photos, on your own PC</div>
+              </div>
+            </div>
+            {(['Bin', 'Windows clients', 'Settings'] as const).map((label, i) => (
+              <button key={label} type="button" className="kv-list-tile" aria-current={selected === i ? 'page' : undefined} onClick={() => go(3 + i)}>
+                {label}
+              </button>
+            ))}
+            <hr className="kv-divider" style={{ margin: '0 28px' }} />
+            <button type="button" className="kv-list-tile" onClick={() => go('signOut')}>
+              Sign out
+            </button>
+          </nav>
+        </>
+      )}
+      <ConnectionBanner hub={hub} />
+      <main style={{ flex: 1, position: 'relative' }}>
+        <FadeIndexedStack index={page}>{children}</FadeIndexedStack>
+      </main>
+      {pill.shown && (
+        <div className="kv-home-pill" style={{ bottom: 20 }} data-testid="home-pill">
+          <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,409 @@
+/**
+ * The home screen's state: its six pages, the pill tab, and the UI context's clock while the
+ * home screen lives: the 600 ms start work, the 15 s on-screen stamp, the 20 s checks, the
+ * 60 s website heartbeat (which also starts automatic backups), and what happens when the
+ * app goes to the background and comes back. It also signs the user out, and offers to
+ * restore saved backup settings.
+ */
+import type { AppContext } from '../../main/app_context.ts';
+import type { TimerHandle } from '../../platform/time.ts';
+import type { ChatController } from '../../services/chat/chat_controller.ts';
+import { ApiException, DeviceRemovedException } from '../../services/common/errors.ts';
+import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
+import type { SavedSettings } from '../../services/connection/api.ts';
+import { PhotoBin } from '../../services/library/photo_bin.ts';
+import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
+import { joinPath } from '../../platform/paths.ts';
+import { HomeNav } from '../../widgets/home_nav.ts';
+import { PillTab } from '../../widgets/pill.tsx';
+
+export const START_WORK_MS = 600;
+export const VISIBLE_MS = 15_000;
+export const CHECK_MS = 20_000;
+export const BEAT_MS = 60_000;
+/** An automatic backup starts only this many whole minutes after the last completed pass. */
+export const AUTO_BACKUP_GAP_MIN = 10;
+
+export interface HomePage {
+  title: string;
+  /** The page is wrapped so its content scrolls clear of the floating pill bar. */
+  roomForPill: boolean;
+  pillBar: boolean;
+}
+
+export const PAGES: readonly HomePage[] = [
+  { title: 'Gallery', roomForPill: false, pillBar: true },
+  { title: 'Chat', roomForPill: true, pillBar: true },
+  { title: 'Drive', roomForPill: true, pillBar: true },
+  { title: 'Bin', roomForPill: true, pillBar: true },
+  { title: 'Windows clients', roomForPill: false, pillBar: false },
+  { title: 'Settings', roomForPill: true, pillBar: true },
+];
+
+/** What the screen shows of a restore offer. */
+export interface RestoreOffer {
+  settings: Record<string, unknown>;
+  /** The saved moment in ms, or null when none is known. */
+  savedAtMs: number | null;
+  lines: string[];
+}
+
+/** The saved moment of an offer: none below 1, milliseconds above 99,999,999,999, else seconds. */
+export function savedAtMs(a: number): number | null {
+  if (a < 1) return null;
+  return a > 99_999_999_999 ? a : a * 1000;
+}
+
+/** "d/m/yyyy" without leading zeros, local time. */
+export function savedDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+function wholeOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The lines a restore offer lists for its portable backup settings. */
+export function restoreLines(s: Record<string, unknown>): string[] {
+  const lines = [`Automatic backup: ${s.auto === false ? 'off' : 'on'}`];
+  const albums = s.albums;
+  const entries: unknown[] = Array.isArray(albums) ? albums : typeof albums === 'object' && albums !== null ? Object.values(albums) : [];
+  const on = entries.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && !Array.isArray(e) && (e as Record<string, unknown>).on === true);
+  if (on.length === 0) lines.push('Folders to back up: none were chosen');
+  else {
+    const names = on.slice(0, 6).map((e) => `${typeof e.name === 'string' ? e.name : 'Folder'}${e.encrypt === true ? ' (encrypted)' : ''}`);
+    lines.push(`${plural(on.length, 'folder')} to back up: ${names.join(', ')}${on.length > 6 ? ` and ${on.length - 6} more` : ''}`);
+  }
+  const how = s.route === 'local' ? 'on your Wi-Fi only' : s.route === 'online' ? 'over the internet' : 'Wi-Fi or the internet';
+  lines.push(`How it connects: ${how}${s.mobile === true ? ', mobile data allowed' : ', never mobile data'}`);
+  const rules = s.rules;
+  if (typeof rules === 'object' && rules !== null && !Array.isArray(rules)) {
+    const r = rules as Record<string, unknown>;
+    if (r.background === false) lines.push('Backing up only while the app is open');
+    else {
+      const e = wholeOr(r.every, 60);
+      const every = e < 60 ? `${e} minutes` : `${Math.trunc(e / 60)} hour${e >= 120 ? 's' : ''}`;
+      lines.push(`Backing up while the app is closed, checking every ${every}`);
+    }
+    if (r.instant !== false) {
+      const d = wholeOr(r.instantDelay, 15);
+      lines.push(`New photos are sent ${d === 0 ? 'as soon as they are found' : `after ${d} seconds`}`);
+    }
+    const parts: string[] = [];
+    if (r.charging === true) parts.push('only while charging');
+    const battery = wholeOr(r.battery, 0);
+    if (battery > 0) parts.push(`not below ${battery}% battery`);
+    if (r.night === true) parts.push(`only from ${r.from ?? 22}:00 to ${r.to ?? 7}:00`);
+    if ((wholeOr(r.days, 127) & 0x7f) !== 0x7f) parts.push('only on the days you chose');
+    if (r.videos === false) parts.push('photos only, no videos');
+    lines.push(parts.length === 0 ? 'Rules: none, it may run any time' : `Rules: ${parts.join(', ')}`);
+  }
+  if (s.alerts !== false) lines.push(`Storage warnings, after ${wholeOr(s.alertDays, 3)} days without a backup`);
+  return lines;
+}
+
+/** The snack bar text for items from the PC that arrived while the app is in front; null for files alone. */
+export function fromPcSnackText(items: ReadonlyArray<Pick<FromPcItem, 'isFile' | 'isLink' | 'label'>>): string | null {
+  const shown = items.filter((i) => !i.isFile);
+  if (shown.length === 0) return null;
+  if (shown.length > 1) return `${shown.length} things from your PC`;
+  return `${shown[0].isLink ? 'Link' : 'Message'} from your PC: ${shown[0].label}`;
+}
+
+/** A chat message as the arrival snack bar needs it. */
+export interface IncomingMessage {
+  convoId: string;
+  senderName: string;
+  kind: string;
+  text: string | null;
+  fileName: string | null;
+}
+
+/** The snack bar text of a chat message that arrived in a conversation not on screen. */
+export function incomingSnackText(m: IncomingMessage): string {
+  const preview = m.kind === 'text' ? (m.text ?? '') : m.kind === 'image' ? 'Photo' : m.kind === 'video' ? 'Video' : m.fileName || 'File';
+  return `${m.senderName}: ${preview}`;
+}
+
+/** What the screen gives the state: dialogs and snack bars, and routes over the home screen. */
+export interface HomeUi {
+  offerRestore(offer: RestoreOffer): Promise<boolean>;
+  showPopup?(): Promise<void>;
+  showSnackBar(text: string, action?: { label: string; onPress: () => void }): void;
+  /** Pushes the Phone Transfers screen. */
+  openTransfers?(): void;
+  /** Pushes the conversation. */
+  openConversation?(convoId: string): void;
+}
+
+export class HomeScreenState extends Notifier {
+  page = 0;
+  shownPage = 0;
+  previousPage = -1;
+  readonly tab = new (class extends Notifier {
+    value: PillTab = PillTab.recent;
+    set(v: PillTab) {
+      this.value = v;
+      this.notifyListeners();
+    }
+  })();
+  private beatTimer: TimerHandle | null = null;
+  private visibleTimer: TimerHandle | null = null;
+  private checkTimer: TimerHandle | null = null;
+  private startTimer: TimerHandle | null = null;
+  private lifecycleSub: Unsubscribe | null = null;
+  private incomingSub: Unsubscribe | null = null;
+  private popupOpen = false;
+  private mounted = false;
+  private resumed: boolean;
+  ui: HomeUi | null = null;
+
+  constructor(
+    readonly app: AppContext,
+    readonly chat: ChatController,
+    private readonly onSignedOut: () => void,
+  ) {
+    super();
+    this.resumed = app.shell.lifecycle.resumed;
+  }
+
+  private get hub() {
+    return this.app.hub;
+  }
+
+  private get timers() {
+    return this.app.platform.timers;
+  }
+
+  private get bg() {
+    return this.app.shell.notifications;
+  }
+
+  private log(line: string): void {
+    this.app.platform.debugPrint(line);
+  }
+
+  /** Timer work logs its failure and waits for the next beat. */
+  private guard(what: string, work: () => Promise<unknown>): void {
+    work().catch((e) => this.log(`Home: ${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const lifecycle = this.app.shell.lifecycle;
+    this.incomingSub = this.chat.incoming.subscribe((m) =>
+      this.showIncoming({ convoId: m.convo, senderName: m.sender_name, kind: m.kind, text: m.body, fileName: m.file_name }, this.chat.openConvo),
+    );
+    this.lifecycleSub = lifecycle.addListener(() => {
+      if (lifecycle.resumed === this.resumed) return;
+      this.resumed = lifecycle.resumed;
+      if (this.resumed) this.onResumed();
+      else this.onPaused();
+    });
+    this.hub.watchNewPhotos();
+    this.guard('loading the backup', async () => {
+      await this.hub.load();
+      await this.offerRestore();
+    });
+    this.app.shell.liveLink?.attach(this.chat, this.app.session);
+    HomeNav.tabHook = (tab) => this.openTab(tab);
+    HomeNav.pageHook = (page) => this.setPage(page);
+    this.startTimer = this.timers.setTimeout(() => {
+      if (!this.mounted) return;
+      this.guard('purging the bin', () => new PhotoBin(this.app.platform).purgeExpired());
+      this.chat.start();
+      this.guard('the encryption check', () => this.hub.encryption.refresh());
+    }, START_WORK_MS);
+    this.visibleTimer = this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
+    this.guard('the visibility stamp', () => this.bg.markVisible(true));
+    this.beatAndPopup();
+    this.beatTimer = this.timers.setInterval(() => this.guard('the heartbeat', () => this.beat()), BEAT_MS);
+    if (this.app.push) this.app.push.inboxCheck = async () => void (await this.hub.fromPc.check());
+    const inbox = this.hub.fromPc;
+    inbox.onNew = (items) => this.onFromPc(items);
+    this.guard('the inbox', async () => {
+      await inbox.load();
+      void inbox.check().catch(() => {});
+      inbox.startWatching();
+    });
+    this.guard('the link uploads', async () => {
+      await this.hub.shareUploads.load();
+      await this.hub.shareUploads.process();
+    });
+    this.checkTimer = this.timers.setInterval(() => {
+      if (!this.resumed) return;
+      this.guard('the inbox check', () => this.hub.fromPc.check());
+      this.guard('the link uploads', () => this.hub.shareUploads.process());
+    }, CHECK_MS);
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.lifecycleSub?.();
+    this.incomingSub?.();
+    HomeNav.tabHook = null;
+    HomeNav.pageHook = null;
+    HomeNav.addClientHook = null;
+    for (const t of [this.beatTimer, this.checkTimer, this.visibleTimer]) this.timers.clearInterval(t);
+    this.timers.clearTimeout(this.startTimer);
+    this.beatTimer = this.checkTimer = this.visibleTimer = this.startTimer = null;
+    if (this.app.push) this.app.push.inboxCheck = null;
+    // The inbox's notification callback stays: notices still go out after the home screen.
+    this.hub.fromPc.onNew = null;
+    this.hub.fromPc.stopWatching();
+    this.app.shell.liveLink?.detach();
+    this.guard('the visibility stamp', () => this.bg.markVisible(false));
+    this.chat.stop();
+  }
+
+  private beatAndPopup(): void {
+    this.guard('the heartbeat', async () => {
+      try {
+        await this.beat({ popup: true });
+      } finally {
+        await this.checkPopup();
+      }
+    });
+  }
+
+  private async checkPopup(): Promise<void> {
+    if (this.popupOpen || !this.mounted || !this.ui?.showPopup) return;
+    this.popupOpen = true;
+    try {
+      await this.ui.showPopup();
+    } finally {
+      this.popupOpen = false;
+    }
+  }
+
+  /** The website heartbeat and what follows it; a removed device signs out. */
+  async beat({ popup = false }: { popup?: boolean } = {}): Promise<void> {
+    try {
+      const paired = await this.app.api.heartbeat({ withPopup: popup });
+      await this.hub.syncPairings(paired);
+      this.guard('the PC info', () => this.hub.refreshPcInfo());
+      this.guard('the auto-fill', () => this.hub.library.autoFill());
+      if (this.hub.connected) this.guard('the collections sync', () => this.hub.collections.sync());
+      if (this.autoBackupDue()) this.guard('the automatic backup', () => this.hub.run({ manual: false }));
+    } catch (e) {
+      if (e instanceof DeviceRemovedException) {
+        await this.signOut();
+        return;
+      }
+      if (e instanceof ApiException) return;
+      throw e;
+    }
+  }
+
+  /** Automatic backup is on, no run is going, and no pass ended less than 10 whole minutes ago. */
+  autoBackupDue(): boolean {
+    const hub = this.hub;
+    if (!hub.auto || hub.running) return false;
+    if (hub.finishedAt === null) return true;
+    return Math.floor((this.app.platform.clock.nowMs() - hub.finishedAt) / 60_000) >= AUTO_BACKUP_GAP_MIN;
+  }
+
+  private onResumed(): void {
+    this.guard('the PC retry', () => this.hub.retryPc());
+    this.hub.fromPc.startWatching();
+    this.beatAndPopup();
+    this.visibleTimer ??= this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
+    this.guard('the visibility stamp', () => this.bg.markVisible(true));
+    this.chat.start();
+  }
+
+  private onPaused(): void {
+    this.hub.library.stopAutoFill();
+    this.hub.fromPc.stopWatching();
+    this.timers.clearInterval(this.visibleTimer);
+    this.visibleTimer = null;
+    this.guard('the visibility stamp', () => this.bg.markVisible(false));
+    this.chat.stop();
+  }
+
+  /** Signs out in order; the gate hears of it only after the login is cleared. */
+  async signOut(): Promise<void> {
+    this.hub.closeRemote();
+    await this.bg.onSignedOut();
+    await this.app.push?.stop(this.app.api);
+    await this.app.session.clearLogin();
+    // The next account must never see this one's PC photos or their text.
+    await this.hub.library.clear();
+    await this.app.platform.files.remove(joinPath(this.app.platform.files.supportDir(), 'text'));
+    this.onSignedOut();
+  }
+
+  private async offerRestore(): Promise<void> {
+    const offer: SavedSettings | null = await this.hub.restoreOffer();
+    if (!offer || !this.mounted || !this.ui) return;
+    const restore = await this.ui.offerRestore({ settings: offer.settings, savedAtMs: savedAtMs(offer.savedAt), lines: restoreLines(offer.settings) });
+    if (restore) await this.hub.applyRestore(offer.settings);
+    else await this.hub.declineRestore();
+  }
+
+  /**
+   * New items from the PC: false when the app is not in front (the store then posts
+   * notifications), else true, with a snack bar for anything but files.
+   */
+  onFromPc(items: ReadonlyArray<Pick<FromPcItem, 'isFile' | 'isLink' | 'label'>>): boolean {
+    if (!this.mounted || !this.resumed) return false;
+    const text = fromPcSnackText(items);
+    if (text !== null) this.ui?.showSnackBar(text, { label: 'View', onPress: () => this.ui?.openTransfers?.() });
+    return true;
+  }
+
+  /** A chat message: a snack bar unless its conversation is the one open on screen. */
+  showIncoming(m: IncomingMessage, openConvoId: string | null): void {
+    if (!this.mounted || m.convoId === openConvoId) return;
+    this.ui?.showSnackBar(incomingSnackText(m), { label: 'Open', onPress: () => this.ui?.openConversation?.(m.convoId) });
+  }
+
+  setPage(page: number): void {
+    this.page = page;
+    this.notifyListeners();
+  }
+
+  /** Page bookkeeping of a build: only the page on screen and the one before it exist. */
+  livePages(): boolean[] {
+    if (this.page !== this.shownPage) {
+      this.previousPage = this.shownPage;
+      this.shownPage = this.page;
+    }
+    return PAGES.map((_, i) => i === this.page || i === this.previousPage);
+  }
+
+  openTab(tab: PillTab): void {
+    if (tab === PillTab.recent || tab === PillTab.folders) {
+      this.tab.set(tab);
+      this.page = 0;
+    } else if (tab === PillTab.drive) this.page = 2;
+    else this.page = 1;
+    this.notifyListeners();
+  }
+
+  /** The pill bar's selected tab and extra pill for the page on screen. */
+  get pill(): { shown: boolean; selected: PillTab | null; extra: { icon: 'settings' | 'bin'; label: string } | null } {
+    const p = this.page;
+    const selected = p === 1 ? PillTab.chat : p === 2 ? PillTab.drive : p === 3 || p === 5 ? null : this.tab.value;
+    const extra = p === 5 ? { icon: 'settings' as const, label: 'Settings' } : p === 3 ? { icon: 'bin' as const, label: 'Bin' } : null;
+    return { shown: PAGES[p].pillBar, selected, extra };
+  }
+
+  /** A back press: true when it leaves the app (only from the Gallery). */
+  back(): boolean {
+    if (this.page === 0) return true;
+    queueMicrotask(() => {
+      if (HomeNav.backHandled) {
+        HomeNav.backHandled = false;
+        return;
+      }
+      if (this.mounted) this.setPage(0);
+    });
+    return false;
+  }
+}

@@ -1,0 +1,221 @@
+/**
+ * The app's root state: it owns the UI context's long-lived services (the website client,
+ * the backup engine, the chat controller), decides on every rebuild which single full-page
+ * screen is the app's home (the start-up gate), and routes what arrives from outside the
+ * screens: notification taps and buttons, the named port of inbox actions, and the account
+ * password prompt.
+ */
+import type { AppContext } from '../../main/app_context.ts';
+import type { TimerHandle } from '../../platform/time.ts';
+import { ChatController } from '../../services/chat/chat_controller.ts';
+import { Notifier } from '../../services/common/notifier.ts';
+import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/shell/background_notifications.ts';
+import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
+
+/** The gate's rows, in the order they are tried. */
+export type GateRow = 'signIn' | 'consent' | 'permissions' | 'connectPc' | 'network' | 'connection' | 'scope' | 'faces' | 'home';
+
+/** Full-page routes the root state opens over the gate's screen. */
+export type RootRoute = { kind: 'conversation'; convoId: string } | { kind: 'inboxItem'; item: FromPcItem } | { kind: 'transfers' } | { kind: 'setPassword' };
+
+export const LAUNCH_OPEN_DELAY_MS = 800;
+export const PASSWORD_PROMPT_DELAY_MS = 2_000;
+export const APP_TITLE = 'ZAV-Kestrova';
+
+/** The system text scale, kept between 0.9 and 1.3. */
+export function clampTextScale(scale: number): number {
+  return Math.min(1.3, Math.max(0.9, scale));
+}
+
+export class KestrovaAppState extends Notifier {
+  loggedIn: boolean;
+  permsDone: boolean;
+  pcDone: boolean;
+  consentDone = false;
+  private chatValue: ChatController | null = null;
+  private timers: TimerHandle[] = [];
+  private mounted = false;
+  /** Opens a full-page route on the root navigator; null while there is none. */
+  navigator: ((route: RootRoute) => void) | null = null;
+
+  constructor(readonly app: AppContext) {
+    super();
+    const s = app.session;
+    this.loggedIn = s.isLoggedIn;
+    this.permsDone = s.setupPerms;
+    this.pcDone = s.setupPc;
+  }
+
+  get api() {
+    return this.app.api;
+  }
+
+  get backup() {
+    return this.app.hub;
+  }
+
+  /** The chat controller, made at first use. */
+  get chat(): ChatController {
+    this.chatValue ??= new ChatController(this.app.hub);
+    return this.chatValue;
+  }
+
+  private get bg() {
+    return this.app.shell.notifications;
+  }
+
+  /** The screen the gate shows now. */
+  get row(): GateRow {
+    const s = this.app.session;
+    if (!this.loggedIn) return 'signIn';
+    if (!this.consentDone) return 'consent';
+    if (!this.permsDone) return 'permissions';
+    if (!this.pcDone) return 'connectPc';
+    if (!s.setupNetwork) return 'network';
+    if (!s.setupConnection) return 'connection';
+    if (!s.setupScope) return 'scope';
+    if (!s.setupFaces) return 'faces';
+    return 'home';
+  }
+
+  /** What the root state starts with the app's screen. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this.listenForNotificationTaps();
+    if (this.loggedIn) {
+      this.after(PASSWORD_PROMPT_DELAY_MS, () => void this.askForPasswordIfNone());
+      void this.app.push?.start(this.api);
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const t of this.timers) this.app.platform.timers.clearTimeout(t);
+    this.timers = [];
+    this.chatValue?.dispose();
+  }
+
+  private after(ms: number, work: () => void): void {
+    const t = this.app.platform.timers.setTimeout(() => {
+      this.timers = this.timers.filter((x) => x !== t);
+      if (this.mounted) work();
+    }, ms);
+    this.timers.push(t);
+  }
+
+  private async listenForNotificationTaps(): Promise<void> {
+    const bg = this.bg;
+    bg.openChatHook = (id) => this.openChat(id);
+    bg.openFromPcHook = (id) => void this.openFromPc(id);
+    bg.fromPcActionHook = (verb, id) => this.fromPcAction(verb, id);
+    const ports = this.app.shell.background?.ports;
+    if (ports) {
+      // The newest main context receives the actions: a stale registration goes first.
+      ports.removeName(FROM_PC_ACTIONS_PORT);
+      ports.register(FROM_PC_ACTIONS_PORT, (m) => {
+        if (typeof m === 'string') void bg.dispatchFromPcAction(m);
+      });
+    }
+    try {
+      await bg.ready();
+      const payload = await bg.launchedFromChat();
+      if (!payload) return;
+      this.after(LAUNCH_OPEN_DELAY_MS, () => {
+        if (payload.startsWith(TO_PC_PAYLOAD)) void this.openFromPc(parseId(payload.slice(TO_PC_PAYLOAD.length)));
+        else this.openChat(payload);
+      });
+    } catch {}
+  }
+
+  setLoggedIn(value: boolean): void {
+    this.loggedIn = value;
+    this.consentDone = false;
+    this.notifyListeners();
+    if (!value) {
+      this.app.shareTarget.set(false).catch(() => {});
+      void this.bg.onSignedOut();
+    } else {
+      void this.bg.ensureRunning();
+      void this.app.push?.start(this.api);
+    }
+  }
+
+  acceptConsent(): void {
+    this.consentDone = true;
+    this.notifyListeners();
+  }
+
+  permissionsDone(): void {
+    void this.app.session.markSetupPermissions().catch(() => {});
+    this.permsDone = true;
+    this.notifyListeners();
+  }
+
+  connectPcDone(): void {
+    void this.app.session.markSetupPc().catch(() => {});
+    this.pcDone = true;
+    this.notifyListeners();
+  }
+
+  async networkDone(mobileData: boolean): Promise<void> {
+    await this.backup.setBackupOnMobileData(mobileData);
+    await this.app.session.markSetupNetwork();
+    this.rebuild();
+  }
+
+  async connectionDone(): Promise<void> {
+    await this.app.session.markSetupConnection();
+    this.rebuild();
+  }
+
+  async scopeDone(): Promise<void> {
+    await this.app.session.markSetupScope();
+    this.rebuild();
+  }
+
+  async facesDone(on: boolean): Promise<void> {
+    await this.app.session.markSetupFaces(on);
+    const people = this.backup.people as { applyPendingChoice?: () => Promise<unknown> };
+    void people.applyPendingChoice?.().catch(() => {});
+    this.rebuild();
+  }
+
+  private rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  openChat(convoId: string): void {
+    if (!this.loggedIn || !this.pcDone || !this.navigator) return;
+    this.navigator({ kind: 'conversation', convoId });
+  }
+
+  async openFromPc(id: number | null): Promise<void> {
+    if (!this.loggedIn || !this.pcDone) return;
+    const inbox = this.backup.fromPc;
+    try {
+      await inbox.load();
+    } catch {}
+    const item = id === null ? undefined : inbox.items.find((i) => i.id === id);
+    if (item && item.isFile && !item.stopped) {
+      this.navigator?.({ kind: 'inboxItem', item });
+      return;
+    }
+    this.navigator?.({ kind: 'transfers' });
+  }
+
+  fromPcAction(verb: string, id: number): void {
+    const inbox = this.backup.fromPc;
+    const item = inbox.items.find((i) => i.id === id);
+    if (item) void inbox.stopDownload(item, verb === 'cancel').catch(() => {});
+  }
+
+  private async askForPasswordIfNone(): Promise<void> {
+    if (!this.mounted || !this.loggedIn) return;
+    try {
+      const overview = await this.api.accountOverview();
+      const user = overview.user;
+      if (typeof user === 'object' && user !== null && (user as Record<string, unknown>).has_password === false) this.navigator?.({ kind: 'setPassword' });
+    } catch {}
+  }
+}

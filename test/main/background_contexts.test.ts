@@ -1,0 +1,63 @@
+import { describe, expect, it, afterEach } from 'vitest';
+import { DeviceBackground } from '../../src/platform/device/background.ts';
+import { processStarter } from '../../src/platform/node/background_contexts.ts';
+import { SERVICE_OPTIONS } from '../../src/services/shell/background_notifications.ts';
+import { useTestPlatform } from '../helpers/platform.ts';
+import { useWebsite } from '../helpers/website.ts';
+
+const p = useTestPlatform();
+const site = useWebsite();
+let device: DeviceBackground | null = null;
+
+afterEach(async () => {
+  await device?.ports().service.stop();
+  device = null;
+});
+
+async function signIn() {
+  const account = site.current.addAccount({ email: 'ann@example.com', password: 'pw' });
+  const d = site.current.addDevice(account);
+  const s = p.current.secureStorage;
+  await s.write('server', site.current.url);
+  await s.write('token', d.token);
+  await s.write('private_key', '11'.repeat(32));
+}
+
+function phone(lines: string[]) {
+  const d: DeviceBackground = new DeviceBackground(processStarter({ root: p.current.root, onLine: (l) => lines.push(l) }, () => d.ports()));
+  return d;
+}
+
+describe('background contexts as processes', () => {
+  it('runs the watcher in a process of its own while the service runs, and ends it on stop', async () => {
+    await signIn();
+    const lines: string[] = [];
+    device = phone(lines);
+    expect(await device.ports().service.start(SERVICE_OPTIONS)).toBe(true);
+    await expect.poll(() => lines, { timeout: 20_000 }).toContain('BG: watcher started');
+    // The app is not on screen: the watcher takes the chat link.
+    await expect.poll(() => lines, { timeout: 20_000 }).toContain('BG: chat link started (one connection=true)');
+    await device.ports().service.stop();
+    expect(device.running).toBe(false);
+  }, 30_000);
+
+  it('stops the service from its own process when no sign-in is stored', async () => {
+    const lines: string[] = [];
+    device = phone(lines);
+    await device.ports().service.start(SERVICE_OPTIONS);
+    await expect.poll(() => device!.running, { timeout: 20_000 }).toBe(false);
+    expect(lines).not.toContain('BG: watcher started');
+  }, 30_000);
+
+  it('handles a push that arrives while the app is not in front in a process of its own', async () => {
+    await signIn();
+    const id = 'cd'.repeat(16);
+    site.current.script('push', () => ({ body: { events: [{ kind: 'note', id: 'n1', data: { title: 'Hi' } }] } }));
+    device = phone([]);
+    device.installPushHandler();
+    const context = (await device.deliverPush({ n: id })) as { exited: Promise<void> } | null;
+    expect(context).not.toBeNull();
+    await context!.exited;
+    expect(site.current.requests.filter((r) => r.name === 'push').map((r) => r.body)).toEqual([{ action: 'pending', id }]);
+  }, 30_000);
+});
