@@ -1,5 +1,5 @@
 import { Emitter, Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
 
 /** One event of the chat stream. */
 export interface ChatEvent {
@@ -19,7 +19,7 @@ export class ChatController extends Notifier {
   readonly events = new Emitter<ChatEvent>();
   private readonly stopNetworkWatch: () => void;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: Pick<PcConnector, 'networkChanges'>) {
     super();
     this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
       if (this.started && !this.relay) this.reconnect();

@@ -19,3 +19,4 @@ export * from './ops_transfers.ts';
 export * from './ops_access.ts';
 export * from './wifi.ts';
 export { TimeoutError } from './deadline.ts';
+export type { PcConnector } from './pc_connector.ts';

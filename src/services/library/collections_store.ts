@@ -1,5 +1,5 @@
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
 
 export interface PhotoCollection {
   id: string;
@@ -17,7 +17,7 @@ export class CollectionsStore extends Notifier {
   pending: Array<Record<string, unknown>> = [];
   private syncing: Promise<void> | null = null;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: Pick<PcConnector, 'connectPc' | 'connectPcQuiet'>) {
     super();
   }
 

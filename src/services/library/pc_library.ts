@@ -9,7 +9,8 @@ import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/pc_client.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
+import type { AppShell } from '../shell/app_shell.ts';
 import { RemotePhoto } from './remote_photo.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
@@ -20,6 +21,9 @@ const OTHER_PC_FAILURES = 4;
 const notFound = (e: unknown) => e instanceof PcException && (e.status === 404 || e.status === 410);
 const PAGE_LIMIT = 200;
 const PRUNE_BATCH = 500;
+
+/** What the library reaches of the hub: the PCs to read from and the context it runs in. */
+export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & { readonly shell: AppShell };
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
@@ -45,7 +49,7 @@ export class PcLibrary extends Notifier {
   private shapesDropped = false;
   private readonly downloads = new Map<string, Promise<string | null>>();
 
-  constructor(readonly service: BackupService) {
+  constructor(readonly service: LibraryHost) {
     super();
   }
 

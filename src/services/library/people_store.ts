@@ -1,5 +1,9 @@
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
+import type { PcLibrary } from './pc_library.ts';
+
+/** What the people store reaches of the hub: the session and the library's way to the PC. */
+export type PeopleHost = Pick<PcConnector, 'session'> & { readonly library: Pick<PcLibrary, 'onPc'> };
 
 /** The people (faces) the PC found. What the backup engine needs of it: clearing, and the setup choice. */
 export class PeopleStore extends Notifier {
@@ -10,7 +14,7 @@ export class PeopleStore extends Notifier {
   private pending: Array<Record<string, unknown>> = [];
   private sendingChoice = false;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: PeopleHost) {
     super();
   }
 

@@ -1,5 +1,5 @@
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
 import { SentToPcLog } from './sent_to_pc_log.ts';
 
 /** One item the PC waits to send to the phone. */
@@ -9,6 +9,9 @@ export interface FromPcItem {
   stopped: boolean;
   raw: Record<string, unknown>;
 }
+
+/** What the store of items from the PC reaches of the hub: its context and the pending items of every PC. */
+export type FromPcHost = Pick<PcConnector, 'connection' | 'session'> & { toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>> };
 
 /**
  * The PC inbox: items the PC sends to the phone. What the backup engine needs of it: the
@@ -21,7 +24,7 @@ export class FromPcStore extends Notifier {
   private checking: Promise<FromPcItem[]> | null = null;
   private readonly stopCommands: () => void;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: FromPcHost) {
     super();
     this.stopCommands = hub.connection.commands.subscribe((commands) => this.commands(commands));
   }
