@@ -31,6 +31,10 @@ import { ShareTarget } from '../../nearby/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
+import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
+import { runLater } from './later.ts';
+import { LanRefind } from './refind.ts';
+import { BackupLock } from './lock.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
@@ -40,13 +44,7 @@ import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
 
-export type BackupPhase = 'idle' | 'working' | 'uploading' | 'attention' | 'done';
-
-/** "Long ago": the start value of the hub's last-done times. */
-export const LONG_AGO = new Date(2000, 0, 1).getTime();
-
-/** One phone asset's backup state: [hash, modification time in whole seconds, state 0/1/2]. */
-export type BackupCacheEntry = unknown[];
+export { LONG_AGO, type BackupPhase, type BackupCacheEntry };
 
 /** What a hub reaches of the app context around it; a hub made without one has its own. */
 export interface HubEnvironment {
@@ -81,8 +79,6 @@ export class BackupService extends Notifier {
   deadline: number | null = null;
   stopRequested = false;
   stopped = false;
-  readonly lockOwner: string;
-  lockTimer: unknown = null;
   cacheStamp = 0;
   alertsOn = true;
   alertDays = 3;
@@ -95,9 +91,6 @@ export class BackupService extends Notifier {
   refreshingInfo = false;
   pcHost: string | null = null;
   hostRestored = false;
-  lastWifiTry = LONG_AGO;
-  lanSeenAt: number | null = null;
-  lastPairedRefresh = LONG_AGO;
   cachePc: number | null = null;
   currentPc: PairedDevice | null = null;
   /** One internet link per PC id. */
@@ -172,8 +165,39 @@ export class BackupService extends Notifier {
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
-    const micros = Math.floor(p.clock.nowMs() * 1000);
-    this.lockOwner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
+    this.lock = new BackupLock(this);
+    this.refind = new LanRefind(this);
+  }
+
+  /** Finding the PC again on the local network. */
+  readonly refind: LanRefind;
+
+  /** While on the internet link: looks for the PC on the local network again, spaced out. */
+  tryWifiAgain(): Promise<PcClient | null> {
+    return this.refind.tryWifiAgain();
+  }
+
+  /** The cross-context backup lock of this hub. */
+  readonly lock: BackupLock;
+
+  /** The id this hub writes into the backup lock. */
+  get lockOwner(): string {
+    return this.lock.owner;
+  }
+
+  /** @internal True when this hub now holds the backup lock. */
+  acquireLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  /** @internal Refreshes the lock's time while this hub still owns it. */
+  touchLock(): Promise<void> {
+    return this.lock.touch();
+  }
+
+  /** @internal Stops the refresh and deletes the lock when this hub owns it. */
+  releaseLock(): Promise<void> {
+    return this.lock.release();
   }
 
   /** The platform of the hub's app context. */
@@ -303,10 +327,7 @@ export class BackupService extends Notifier {
   }
 }
 
-/** Starts work without waiting; a failure is printed, never thrown into the caller. */
-export function runLater(hub: BackupService, work: Promise<unknown> | undefined): void {
-  work?.catch((e) => hub.platform.debugPrint(`Backup: background step failed: ${String(e)}`));
-}
+export { runLater };
 
 declare module './backup_service.ts' {
   interface BackupService {
@@ -354,7 +375,7 @@ BackupService.prototype.dispose = async function (this: BackupService) {
     this[key] = null;
   }
   this.cancelLater();
-  if (this.lockTimer !== null) await this.releaseLock();
+  if (this.lock.held) await this.releaseLock();
   this.closeRemote();
   this.disposeStores();
   this.networkChanges.clear();

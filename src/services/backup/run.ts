@@ -231,7 +231,7 @@ async function passBody(hub: BackupService, held: Held): Promise<void> {
   await hub.forgetMarksIfNewPc(pc);
 
   // The internet link may carry the backup unless the phone is on mobile data and that is off.
-  const remoteAllowed = hub.mobile || !(await hub.onMobileData());
+  const remoteAllowed = hub.mobile || !(await hub.refind.onMobileData());
   const reached = await hub.reachInTime(pc, remoteAllowed);
   held.client = reached;
   if (reached) held.client = await hub.confirmed(reached, pc, remoteAllowed);
@@ -276,7 +276,7 @@ async function unreachableStatus(hub: BackupService): Promise<void> {
       detail: 'Backup is set to Wi-Fi only, and the PC is not on this Wi-Fi. You can change this in Settings > Back up settings.',
       phase: 'attention',
     });
-  } else if (!hub.mobile && (await hub.onMobileData())) {
+  } else if (!hub.mobile && (await hub.refind.onMobileData())) {
     hub.setStatus('Waiting for Wi-Fi', {
       detail: 'You are on mobile data. To back up now, turn on "Back up on mobile data" in Settings.',
       phase: 'attention',

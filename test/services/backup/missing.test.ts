@@ -136,7 +136,7 @@ describe('the check of photos shown on screen', () => {
     const { r, ids } = await shown();
     vi.useRealTimers(); // the search of the local network runs on its own timers
     await r.pc.stop();
-    r.hub.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
+    r.hub.refind.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
     r.hub.visiblePending.add(ids[0]);
     await r.hub.checkVisible();
     expect(r.links.flatMap((l) => l.opens)).toEqual([]);
