@@ -34,6 +34,7 @@ import { BackupAlerts } from './alerts.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { LanRefind } from './refind.ts';
+import { PhotoTriggers } from './triggers.ts';
 import { BackupLock } from './lock.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
@@ -99,11 +100,7 @@ export class BackupService extends Notifier {
   lastInfoAt: number | null = null;
   cache = new Map<string, BackupCacheEntry>();
   loaded = false;
-  instantTimer: unknown = null;
-  watchingPhotos = false;
   networkWatch: Unsubscribe | null = null;
-  /** Stops listening to the photo library; set while new photos are watched. */
-  photoWatch: Unsubscribe | null = null;
   networkSignature: string | null = null;
   networkTimer: unknown = null;
   rerunWanted = false;
@@ -167,6 +164,15 @@ export class BackupService extends Notifier {
     this.startedAt = p.clock.nowMs();
     this.lock = new BackupLock(this);
     this.refind = new LanRefind(this);
+    this.triggers = new PhotoTriggers(this);
+  }
+
+  /** The photo-library watch and the instant timer. */
+  readonly triggers: PhotoTriggers;
+
+  /** Listens, once per hub, to changes of the phone's photo library. */
+  watchNewPhotos(): void {
+    this.triggers.watchNewPhotos();
   }
 
   /** Finding the PC again on the local network. */
@@ -368,9 +374,8 @@ BackupService.prototype.dispose = async function (this: BackupService) {
   const timers = this.platform.timers;
   this.networkWatch?.();
   this.networkWatch = null;
-  this.photoWatch?.();
-  this.photoWatch = null;
-  for (const key of ['networkTimer', 'instantTimer', 'pushTimer', 'visibleTimer'] as const) {
+  this.triggers.dispose();
+  for (const key of ['networkTimer', 'pushTimer', 'visibleTimer'] as const) {
     timers.clearTimeout(this[key] as TimerHandle | null);
     this[key] = null;
   }
