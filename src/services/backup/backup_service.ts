@@ -102,7 +102,7 @@ export class BackupService extends Notifier {
   loaded = false;
   networkWatch: Unsubscribe | null = null;
   networkSignature: string | null = null;
-  networkTimer: unknown = null;
+  networkTimer: TimerHandle | null = null;
   rerunWanted = false;
   rerunManual = false;
   manual = true;
@@ -331,63 +331,54 @@ export class BackupService extends Notifier {
     if (this.albumsOn === 0) this.setChoose();
     this.notifyListeners();
   }
+
+  /**
+   * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
+   * or a run's 2-second rerun); starting one cancels the other.
+   */
+  startFollowUp(ms: number, work: () => void): void {
+    if (this.disposed) return;
+    const timers = this.platform.timers;
+    timers.clearTimeout(this.networkTimer);
+    this.networkTimer = timers.setTimeout(() => {
+      this.networkTimer = null;
+      work();
+    }, ms);
+  }
+
+  /**
+   * Takes the hub down: asks a run to stop, ends the network and photo watches, clears its
+   * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
+   * backup lock when held, closes its links and PC clients and lets the progress notice
+   * reach the tray. The hub does nothing by itself afterwards.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.running) this.stopRequested = true;
+    const timers = this.platform.timers;
+    this.networkWatch?.();
+    this.networkWatch = null;
+    this.triggers.dispose();
+    timers.clearTimeout(this.networkTimer);
+    this.networkTimer = null;
+    for (const key of ['pushTimer', 'visibleTimer'] as const) {
+      timers.clearTimeout(this[key] as TimerHandle | null);
+      this[key] = null;
+    }
+    this.cancelLater();
+    if (this.lock.held) await this.releaseLock();
+    this.closeRemote();
+    this.disposeStores();
+    this.networkChanges.clear();
+    // The progress notice gets a moment to reach the tray, so the context does not end with
+    // an ongoing progress notification.
+    let timer: TimerHandle | null = null;
+    await Promise.race([this.notice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
+    timers.clearTimeout(timer);
+    this.clearListeners();
+  }
 }
 
 export { runLater };
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /**
-     * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
-     * or a run's 2-second rerun); starting one cancels the other.
-     */
-    startFollowUp(ms: number, work: () => void): void;
-  }
-}
-
-BackupService.prototype.startFollowUp = function (this: BackupService, ms: number, work: () => void) {
-  if (this.disposed) return;
-  const timers = this.platform.timers;
-  timers.clearTimeout(this.networkTimer as ReturnType<typeof timers.setTimeout> | null);
-  this.networkTimer = timers.setTimeout(() => {
-    this.networkTimer = null;
-    work();
-  }, ms);
-};
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    /**
-     * Takes the hub down: asks a run to stop, ends the network and photo watches, clears its
-     * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
-     * backup lock when held, closes its links and PC clients and lets the progress notice
-     * reach the tray. The hub does nothing by itself afterwards.
-     */
-    dispose(): Promise<void>;
-  }
-}
-
-BackupService.prototype.dispose = async function (this: BackupService) {
-  if (this.disposed) return;
-  this.disposed = true;
-  if (this.running) this.stopRequested = true;
-  const timers = this.platform.timers;
-  this.networkWatch?.();
-  this.networkWatch = null;
-  this.triggers.dispose();
-  for (const key of ['networkTimer', 'pushTimer', 'visibleTimer'] as const) {
-    timers.clearTimeout(this[key] as TimerHandle | null);
-    this[key] = null;
-  }
-  this.cancelLater();
-  if (this.lock.held) await this.releaseLock();
-  this.closeRemote();
-  this.disposeStores();
-  this.networkChanges.clear();
-  // The progress notice gets a moment to reach the tray, so the context does not end with
-  // an ongoing progress notification.
-  let timer: TimerHandle | null = null;
-  await Promise.race([this.notice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
-  timers.clearTimeout(timer);
-  this.clearListeners();
-};
