@@ -11,7 +11,8 @@
  */
 import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { Emitter, Notifier, type Unsubscribe } from '../common/notifier.ts';
+import { Emitter, Notifier, SnapshotKeeper, type Unsubscribe } from '../common/notifier.ts';
+import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api } from '../connection/api.ts';
 import type { ConnectionContext } from '../connection/connection_context.ts';
@@ -46,6 +47,36 @@ import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 const NOTICE_WAIT_MS = 3_000;
 
 export { LONG_AGO, type BackupPhase, type BackupCacheEntry };
+
+/** What screens show of the hub, as one immutable value. */
+export interface HubSnapshot {
+  readonly running: boolean;
+  readonly status: string;
+  readonly detail: string | null;
+  readonly phase: BackupPhase;
+  readonly total: number;
+  readonly lookedAt: number;
+  readonly toSend: number;
+  readonly uploadsDone: number;
+  readonly alreadyThere: number;
+  readonly foundMissing: number;
+  readonly failed: number;
+  readonly startedAt: number;
+  readonly finishedAt: number | null;
+  readonly blockedBy: string | null;
+  readonly pcName: string | null;
+  readonly pcInfo: PcInfo | null;
+  readonly connected: boolean;
+  readonly viaInternet: boolean;
+  readonly linkStatus: string | null;
+  readonly retrying: boolean;
+  readonly auto: boolean;
+  readonly mobile: boolean;
+  readonly route: BackupRoute;
+  readonly alertsOn: boolean;
+  readonly alertDays: number;
+  readonly lastOk: number | null;
+}
 
 /** What a hub reaches of the app context around it; a hub made without one has its own. */
 export interface HubEnvironment {
@@ -144,6 +175,9 @@ export class BackupService extends Notifier {
   readonly photoPermission: PhotoPermission;
   linkFactory: RtcLinkFactory | null;
   disposed = false;
+  private readonly snapshots = new SnapshotKeeper<HubSnapshot>();
+  /** @internal The latest long operation of each kind (free up, bring back, removal from the PC). */
+  readonly operations = new Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>();
   /** Timers of `after` still to fire. */
   private readonly laterTimers = new Set<TimerHandle>();
 
@@ -293,6 +327,41 @@ export class BackupService extends Notifier {
   /** @internal The status that asks the user to pick folders. */
   setChoose(): void {
     this.setStatus('No folders chosen', { detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention' });
+  }
+
+  /**
+   * The hub's state as one frozen value. Read it after a change is told: it is the same
+   * object until something in it changes, and a new one from then on.
+   */
+  get snapshot(): HubSnapshot {
+    return this.snapshots.of({
+      running: this.running,
+      status: this.status,
+      detail: this.detail,
+      phase: this.phase,
+      total: this.total,
+      lookedAt: this.lookedAt,
+      toSend: this.toSend,
+      uploadsDone: this.uploadsDone,
+      alreadyThere: this.alreadyThere,
+      foundMissing: this.foundMissing,
+      failed: this.failed,
+      startedAt: this.startedAt,
+      finishedAt: this.finishedAt,
+      blockedBy: this.blockedBy,
+      pcName: this.pcName,
+      pcInfo: this.pcInfo,
+      connected: this.connected,
+      viaInternet: this.viaInternet,
+      linkStatus: this.linkStatus,
+      retrying: this.retrying,
+      auto: this.auto,
+      mobile: this.mobile,
+      route: this.route,
+      alertsOn: this.alertsOn,
+      alertDays: this.alertDays,
+      lastOk: this.lastOk,
+    });
   }
 
   get pcName(): string | null {

@@ -18,7 +18,7 @@ import './pc_removal.ts';
 import './force_connect_ops.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
-export type { BackupPhase, BackupCacheEntry } from './backup_service.ts';
+export type { BackupPhase, BackupCacheEntry, HubSnapshot } from './backup_service.ts';
 export { BackgroundBackup } from './settings_ops.ts';
 export { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 export { PcInfo } from './pc_info.ts';

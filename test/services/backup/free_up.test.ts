@@ -104,6 +104,24 @@ describe('planning to free an album', () => {
 
   });
 
+  it('as an operation: keeps its progress and plan, or its failure, for a screen that looks later', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    await r.backUp(r.assets[CAMERA]);
+    const op = r.hub.startPlanFreeUp(r.albumOf(CAMERA));
+    expect(r.hub.freeUpPlanning).toBe(op);
+    expect(op.snapshot.status).toBe('running');
+    const plan = await op.done;
+    expect(op.snapshot).toMatchObject({ status: 'done', result: plan, error: null });
+    expect(op.snapshot.progress).toBe('Preparing your gallery… 3 of 3');
+    expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
+
+    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+    const failing = r.hub.startPlanFreeUp(r.albumOf(CAMERA));
+    await expect(failing.done).rejects.toThrow(PcException);
+    expect(r.hub.freeUpPlanning).toBe(failing);
+    expect(failing.snapshot).toMatchObject({ status: 'failed', result: null, error: 'Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.' });
+  });
+
   it('names the step that took too long, and closes a client that turns up later', async () => {
     const r = await rig({ albums: [{ path: SHOTS, photos: 2 }] });
     let arrive!: (c: PcClient) => void;

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { HubSnapshot } from '../../../src/services/backup/index.ts';
+import { SnapshotKeeper } from '../../../src/services/common/notifier.ts';
+import { useBackupRig } from '../../helpers/backup_run.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useWebsite } from '../../helpers/website.ts';
+
+const NET = '127.0.26';
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const rig = useBackupRig(p, site, NET);
+
+const changed = (a: HubSnapshot, b: HubSnapshot) => (Object.keys(b) as Array<keyof HubSnapshot>).filter((k) => !Object.is(a[k], b[k]));
+
+describe('the hub snapshot', () => {
+  it('gives one new frozen snapshot per change during a run and keeps its identity otherwise', async () => {
+    const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }, { path: 'Pictures/Old', photos: 2 }] });
+    r.store.hold(r.bytesOf(r.assets['Pictures/Old'][0]));
+    const hub = r.hub;
+    let last = hub.snapshot;
+    const seen: HubSnapshot[] = [last];
+    const stop = hub.addListener(() => {
+      const now = hub.snapshot;
+      // Read twice, one object: nothing changed in between.
+      expect(hub.snapshot).toBe(now);
+      // Told while nothing it shows changed: the same object comes back.
+      if (now === last) return;
+      expect(changed(last, now)).not.toEqual([]);
+      seen.push(now);
+      last = now;
+    });
+    await hub.run({ manual: true });
+    stop();
+
+    // Nothing changed without being told: the state after the run is the last one seen.
+    expect(hub.snapshot).toBe(last);
+    expect(Object.isFrozen(last)).toBe(true);
+    expect(last).toMatchObject({ running: false, phase: 'done', total: 5, lookedAt: 5, toSend: 4, uploadsDone: 4, alreadyThere: 1 });
+    // Every upload is a step of its own: no two of them are folded into one snapshot.
+    const uploads = seen.map((s) => s.uploadsDone);
+    for (let i = 1; i < uploads.length; i++) expect(uploads[i] - uploads[i - 1]).toBeGreaterThanOrEqual(0);
+    expect([...new Set(uploads)]).toEqual([0, 1, 2, 3, 4]);
+    expect(seen.some((s) => s.running)).toBe(true);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+});
+
+describe('SnapshotKeeper', () => {
+  it.each([
+    ['same values', { a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
+    ['one value differs', { a: 1, b: 'x' }, { a: 2, b: 'x' }, false],
+    ['NaN stays NaN', { a: Number.NaN }, { a: Number.NaN }, true],
+    ['an equal but new object', { a: { n: 1 } as unknown }, { a: { n: 1 } as unknown }, false],
+    ['-0 against 0', { a: -0 }, { a: 0 }, false],
+  ])('%s', (_name, first: object, second: object, kept) => {
+    const keeper = new SnapshotKeeper<object>();
+    const one = keeper.of(first);
+    expect(Object.isFrozen(one)).toBe(true);
+    expect(keeper.of(second) === one).toBe(kept);
+  });
+});
