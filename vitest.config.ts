@@ -2,10 +2,16 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Screens and controls choose jsdom per file (`// @vitest-environment jsdom`).
     environment: 'node',
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    setupFiles: ['test/helpers/jsdom_realm.ts'],
+    server: {
+      // Its ES modules import without file extensions, which Node's own loader does not resolve.
+      deps: { inline: ['@material/material-color-utilities'] },
+    },
   },
 });

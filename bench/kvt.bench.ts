@@ -1,28 +1,45 @@
 /**
  * The own UDP transport over an emulated path on loopback: a relay in a child process (so its
  * work is not counted) gives each direction a 100 Mbit/s bottleneck with a queue of one
- * bandwidth-delay product, 20 ms one way (40 ms round trip) and 1 % random loss.
+ * bandwidth-delay product, 20 ms one way (40 ms round trip) and 1 % random loss
+ * (`KVT_BENCH_LOSS` sets another loss rate, 0 for a clean path).
  *
- * Figures: goodput against what the path can carry (rate × (1 − loss)), and the processor
- * time both ends spend per 100 MB against plain TCP moving the same payload on loopback.
+ * Figures: goodput against what the path can carry (rate × (1 − loss)); datagrams declared
+ * lost against twice what really got lost on the way (dropped by the path, or by a socket
+ * that overflowed); the processor time both ends spend per 100 MB against TLS over TCP and
+ * against plain TCP moving the same payload on loopback. The floor under the transport's
+ * processor time is shown by timing the per-datagram calls alone (sealing and opening through
+ * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { installPlatform, platform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { KvtConnection } from '../src/services/link/kvt/connection.ts';
+import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
+import { KvtWire } from '../src/services/link/kvt/datagram.ts';
 import { KvtUdpPort } from '../src/services/link/kvt/port.ts';
+import { KvtWorker } from '../src/services/link/kvt/worker.ts';
+import { makePcKey } from '../test/peer/cert.ts';
+import { StunServer } from '../test/peer/stun_server.ts';
 import type { BenchResult } from './run.ts';
 
 const RATE_BITS = 100_000_000;
 const ONE_WAY_MS = 20;
-const LOSS = 0.01;
+const LOSS = Number(process.env.KVT_BENCH_LOSS ?? 0.01);
 const MESSAGES = 48;
 const MESSAGE_BYTES = 1_000_000;
 const TIME_LIMIT_MS = 60_000;
+/** Sockets as the worker binds them. */
+const BIND = { address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES };
+/** The usual size of a datagram that only acknowledges. */
+const BACK_DATAGRAM_BYTES = 60;
+/** Datagrams timed by the micro-benchmarks of the per-datagram calls. */
+const MICRO_DATAGRAMS = 20_000;
 
 /** The relay: two sockets, each direction through its own bottleneck queue. Plain JS for `node -e`. */
 const RELAY = `
@@ -34,12 +51,16 @@ const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return s
 const toPhone = dgram.createSocket('udp4'), toPc = dgram.createSocket('udp4');
 function lane(out, port) {
   const q = []; let free = 0;
+  const counts = { in: 0, random: 0, queue: 0, waiting: 0 };
   return {
+    counts,
+    q,
     push(msg) {
       const now = performance.now();
-      if (random() < loss) return;
+      counts.in++;
+      if (random() < loss) { counts.random++; return; }
       const start = Math.max(now, free);
-      if ((start - now) * rate / 8000 > queueLimit) return;
+      if ((start - now) * rate / 8000 > queueLimit) { counts.queue++; return; }
       free = start + msg.length * 8000 / rate;
       q.push([free + delay, msg]);
     },
@@ -55,14 +76,24 @@ const up = lane(toPc, pcPort), down = lane(toPhone, phonePort);
 toPhone.on('message', (m) => up.push(m));
 toPc.on('message', (m) => down.push(m));
 let bound = 0;
-const ready = () => { if (++bound === 2) console.log(JSON.stringify([toPhone.address().port, toPc.address().port])); };
+const ready = () => {
+  if (++bound < 2) return;
+  // Large socket buffers: the path drops only by its loss and its queue, never while the relay is busy.
+  for (const s of [toPhone, toPc]) { s.setRecvBufferSize(4 << 20); s.setSendBufferSize(4 << 20); }
+  console.log(JSON.stringify([toPhone.address().port, toPc.address().port]));
+};
 toPhone.bind(0, '127.0.0.1', ready); toPc.bind(0, '127.0.0.1', ready);
 setInterval(() => { up.flush(); down.flush(); }, 1);
+process.stdin.on('data', () => {
+  up.counts.waiting = up.q.length;
+  down.counts.waiting = down.q.length;
+  console.log(JSON.stringify({ up: up.counts, down: down.counts }));
+});
 `;
 
 function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildProcess; phoneSide: number; pcSide: number }> {
   const child = spawn(process.execPath, ['-e', RELAY, String(RATE_BITS), String(ONE_WAY_MS), String(LOSS), String(phonePort), String(pcPort)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', (d: Buffer) => {
@@ -73,26 +104,67 @@ function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildPr
   });
 }
 
+interface LaneCounts {
+  in: number;
+  random: number;
+  queue: number;
+  waiting: number;
+}
+
+/** What the relay took in, dropped at random, dropped at its full queue, and still holds, per direction. */
+function relayCounts(child: ChildProcess): Promise<{ up: LaneCounts; down: LaneCounts }> {
+  return new Promise((resolve) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()) as { up: LaneCounts; down: LaneCounts }));
+    child.stdin!.write('\n');
+  });
+}
+
 const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   const u = process.cpuUsage(since);
   return (u.user + u.system) / 1e6;
 };
 
-async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: number; sent: number }> {
-  const n = platform().net;
-  const [phoneSocket, pcSocket] = [await n.udpBind({ address: '127.0.0.1' }), await n.udpBind({ address: '127.0.0.1' })];
-  const relay = await startRelay(phoneSocket.port, pcSocket.port);
-  const phonePort = new KvtUdpPort(phoneSocket, '127.0.0.1');
+interface KvtRun {
+  seconds: number;
+  cpu: number;
+  /** Data datagrams the phone declared lost, and the phone's datagrams that really got lost. */
+  declaredLost: number;
+  pathLost: number;
+  /** The datagrams of the transfer (each is sealed, sent, received and opened once): data ones, and those coming back. */
+  dataDatagrams: number;
+  backDatagrams: number;
+  note: string;
+}
+
+/**
+ * The phone's end runs in its transport worker context, as a lane does, and the PC's end on
+ * this event loop, so each end has a thread of its own as it has in use (the PC program is
+ * another process); the processor time counts every thread of this process.
+ */
+async function kvtTransfer(): Promise<KvtRun> {
+  const stun = await StunServer.start();
+  const phone = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
+  const pcSocket = await platform().net.udpBind(BIND);
   const pcPort = new KvtUdpPort(pcSocket, '127.0.0.1');
-  phonePort.learned('127.0.0.1', relay.phoneSide);
-  pcPort.learned('127.0.0.1', relay.pcSide);
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
-  const phone = new KvtConnection(true, phonePort, keys[1], keys[0]);
   const pc = new KvtConnection(false, pcPort, keys[0], keys[1]);
+  let relay: ChildProcess | null = null;
+  // Datagrams that reach the PC's connection, to tell the losses at its socket from the path's.
+  let pcReceived = 0;
+  const deliver = pcPort.onDatagram!;
+  pcPort.onDatagram = (d, address, port) => {
+    pcReceived += 1;
+    deliver(d, address, port);
+  };
   try {
+    const endpoint = await phone.bind();
+    if (!endpoint) throw new Error('The transport worker found no endpoint.');
+    const path = await startRelay(endpoint.port, pcSocket.port);
+    relay = path.child;
+    pcPort.learned('127.0.0.1', path.pcSide);
     const opened = new Promise<void>((resolve) => (phone.onOpen = resolve));
-    phone.start();
     pc.start();
+    phone.connect('127.0.0.1', path.phoneSide, keys[0], keys[1]);
     await opened;
     let received = 0;
     const done = new Promise<void>((resolve, reject) => {
@@ -104,34 +176,62 @@ async function kvtTransfer(): Promise<{ seconds: number; cpu: number; lost: numb
         }
       };
     });
+    const before = await relayCounts(relay);
+    const received0 = pcReceived;
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
-    const payload = new Uint8Array(MESSAGE_BYTES).fill(7);
-    for (let i = 0; i < MESSAGES; i++) phone.send(payload);
+    // Each message's buffer moves into the worker.
+    for (let i = 0; i < MESSAGES; i++) phone.send(new Uint8Array(MESSAGE_BYTES).fill(7));
     await done;
-    return { seconds: (performance.now() - t0) / 1000, cpu: cpuSeconds(cpu0), lost: phone.packetsLost, sent: phone.datagramsSent };
+    const seconds = (performance.now() - t0) / 1000;
+    const cpu = cpuSeconds(cpu0);
+    const { up, down } = await relayCounts(relay);
+    // The worker's figures come every 100 ms.
+    await new Promise((r) => setTimeout(r, 250));
+    const upIn = up.in - before.up.in;
+    const dropped = up.random + up.queue - before.up.random - before.up.queue;
+    // Forwarded to the PC's socket but never read there: that socket overflowed.
+    const socketDropped = Math.max(0, upIn - dropped - up.waiting - (pcReceived - received0));
+    const back = down.in - before.down.in;
+    return {
+      seconds,
+      cpu,
+      declaredLost: phone.packetsLost,
+      pathLost: dropped + socketDropped,
+      dataDatagrams: upIn,
+      backDatagrams: back,
+      note:
+        `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.packetsSent} data datagrams, ${back} back; ` +
+        `declared lost ${phone.packetsLost}; really lost ${dropped + socketDropped} ` +
+        `(path: ${up.random - before.up.random} at random, ${up.queue - before.up.queue} at the full queue; ${socketDropped} at the receiving socket)`,
+    };
   } finally {
     phone.dispose();
     pc.dispose();
-    relay.child.kill();
+    relay?.kill();
+    stun.close();
   }
 }
 
-async function tcpTransfer(): Promise<{ cpu: number }> {
+/** Moves the payload over one TCP connection on loopback, TLS on it when a key is given; both ends' processor time. */
+async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<number> {
   const total = MESSAGES * MESSAGE_BYTES;
   let received = 0;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
-  const server = net.createServer((s) =>
+  const onSocket = (s: net.Socket): void => {
     s.on('data', (d: Buffer) => {
       received += d.length;
       if (received >= total) finish();
-    }),
-  );
+    });
+  };
+  const server = key ? tls.createServer({ cert: key.certPem, key: key.keyPem }, onSocket) : net.createServer(onSocket);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
-  const client = net.connect(port, '127.0.0.1');
-  await new Promise<void>((resolve) => client.once('connect', resolve));
+  const client = key
+    ? tls.connect({ port, host: '127.0.0.1', ca: key.certPem, checkServerIdentity: () => undefined })
+    : net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => client.once(key ? 'secureConnect' : 'connect', resolve));
   const cpu0 = process.cpuUsage();
   const payload = new Uint8Array(MESSAGE_BYTES).fill(7);
   for (let i = 0; i < MESSAGES; i++) {
@@ -141,7 +241,50 @@ async function tcpTransfer(): Promise<{ cpu: number }> {
   const cpu = cpuSeconds(cpu0);
   client.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return { cpu };
+  return cpu;
+}
+
+/** Processor seconds per datagram of sealing a datagram of that size and opening it again, through the crypto port. */
+function sealOpenSeconds(datagramBytes: number): number {
+  const crypto = platform().crypto;
+  const key = KvtWire.prepare(crypto.randomBytes(32));
+  const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
+  const cpu0 = process.cpuUsage();
+  for (let i = 1; i <= MICRO_DATAGRAMS; i++) {
+    if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
+  }
+  return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
+}
+
+/**
+ * Processor seconds per datagram of sending one datagram of that size through the platform's
+ * UDP socket to another socket of this process on loopback and receiving it there (the
+ * kernel's work for both included). Sent in bursts of 50, each burst received before the next.
+ */
+async function udpSeconds(datagramBytes: number): Promise<number> {
+  const n = platform().net;
+  const [a, b] = [await n.udpBind(BIND), await n.udpBind(BIND)];
+  const datagram = new Uint8Array(datagramBytes).fill(5);
+  const to = b.port;
+  let got = 0;
+  let wake: (() => void) | null = null;
+  b.onMessage(() => {
+    got += 1;
+    wake?.();
+  });
+  try {
+    const cpu0 = process.cpuUsage();
+    for (let sent = 0; sent < MICRO_DATAGRAMS; ) {
+      for (let i = 0; i < 50; i++, sent++) a.post(datagram, to, '127.0.0.1', () => {});
+      // Bounded: a burst that does not fully arrive within 1 s is given up on.
+      const deadline = performance.now() + 1000;
+      while (got < sent && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 5)));
+    }
+    return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
+  } finally {
+    a.close();
+    b.close();
+  }
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -149,15 +292,25 @@ export async function run(): Promise<BenchResult[]> {
   installPlatform(createNodePlatform({ root }));
   try {
     const kvt = await kvtTransfer();
-    const tcp = await tcpTransfer();
+    const tlsCpu = await tcpTransfer(await makePcKey());
+    const tcpCpu = await tcpTransfer();
+    // Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes.
+    const floor = {
+      crypto: sealOpenSeconds(FULL_DATAGRAM_BYTES) * kvt.dataDatagrams + sealOpenSeconds(BACK_DATAGRAM_BYTES) * kvt.backDatagrams,
+      udp: (await udpSeconds(FULL_DATAGRAM_BYTES)) * kvt.dataDatagrams + (await udpSeconds(BACK_DATAGRAM_BYTES)) * kvt.backDatagrams,
+    };
     const bytes = MESSAGES * MESSAGE_BYTES;
     const goodput = (bytes * 8) / kvt.seconds / 1e6;
     const capacity = (RATE_BITS * (1 - LOSS)) / 1e6;
     const per100 = (cpu: number): number => (cpu * 100e6) / bytes;
-    console.log(`own transport: ${MESSAGES} MB in ${kvt.seconds.toFixed(2)} s, ${kvt.lost} of ${kvt.sent} datagrams declared lost`);
+    console.log(kvt.note);
     return [
-      { name: 'own transport goodput, 100 Mbit/s 40 ms 1 % loss (vs rate × (1 − loss))', value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher' },
-      { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcp.cpu), unit: 's', better: 'lower' },
+      { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher' },
+      { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, kvt.declaredLost), baseline: 2 * kvt.pathLost, unit: 'datagrams', better: 'lower' },
+      { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },
+      { name: "  floor: sealing and opening the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.crypto), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      { name: "  floor: UDP send and receive of the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.udp), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -14,12 +14,14 @@ import type { DeviceInfoPort } from './device_info.ts';
 import type { FilesPort } from './files.ts';
 import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
+import type { ImagesPort } from './images.ts';
 import type { MediaLibraryPort } from './media_library.ts';
 import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
 import type { NotificationsPort } from './notifications.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { SecureStoragePort } from './secure_storage.ts';
+import type { TextRecognitionPort } from './text_recognition.ts';
 import type { ClockPort, TimersPort } from './time.ts';
 import type { WorkersPort } from './workers.ts';
 
@@ -41,6 +43,8 @@ export interface Platform {
   permissions: PermissionsPort;
   foreground: ForegroundPort;
   launcher: UrlLauncherPort;
+  images: ImagesPort;
+  textRecognition: TextRecognitionPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -64,12 +68,14 @@ export type * from './device_info.ts';
 export type * from './files.ts';
 export type * from './foreground.ts';
 export type * from './http.ts';
+export type * from './images.ts';
 export type * from './media_library.ts';
 export type * from './launcher.ts';
 export type * from './net.ts';
 export type * from './notifications.ts';
 export type * from './permissions.ts';
 export type * from './secure_storage.ts';
+export type * from './text_recognition.ts';
 export type * from './time.ts';
 export type * from './workers.ts';
 export { ChannelError } from './channels.ts';

@@ -56,6 +56,13 @@ export interface MediaSaveOptions {
   createdMs?: number;
 }
 
+export interface MediaThumbnailOptions {
+  width: number;
+  height: number;
+  /** JPEG quality, 1..100. */
+  quality: number;
+}
+
 export interface MediaChange {
   added: string[];
   removed: string[];
@@ -78,6 +85,13 @@ export interface MediaLibraryPort {
   asset(id: string): Promise<MediaAsset | null>;
   /** A readable path to the asset's bytes; null when the file is gone or cannot be read. */
   filePath(id: string): Promise<string | null>;
+  /**
+   * A JPEG thumbnail of the asset, upright and scaled to fit the box (never enlarged); null
+   * when the library cannot make one (a file gone or not decodable, a video without a frame).
+   */
+  thumbnail(id: string, options: MediaThumbnailOptions): Promise<Uint8Array | null>;
+  /** The asset's pixel size as shown (orientation applied); null when unknown. */
+  orientedSize(id: string): Promise<{ width: number; height: number } | null>;
   /** Drops any copies of asset files the library made for callers. */
   clearFileCache(): Promise<void>;
 

@@ -27,6 +27,11 @@ export interface UdpSocket {
   readonly address: string;
   readonly port: number;
   send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /**
+   * The same send for streams of datagrams: the outcome goes to done (null when the datagram
+   * went out), always later, and no promise is made per datagram.
+   */
+  post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void;
   /** Listens for datagrams; returns the function that stops this listener. */
   onMessage(listener: (msg: UdpMessage) => void): () => void;
   onError(listener: (error: Error) => void): () => void;
@@ -40,6 +45,11 @@ export interface UdpBindOptions {
   port?: number;
   reuseAddress?: boolean;
   family?: 'IPv4' | 'IPv6';
+  /**
+   * Receive and send buffer size asked of the system, for sockets that take bursts of many
+   * datagrams faster than their event loop reads them. The system may grant less.
+   */
+  bufferBytes?: number;
 }
 
 export interface NetPort {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MediaAsset } from '../../src/platform/index.ts';
 import type { MediaAssetSpec } from '../../src/platform/device/media_library.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
@@ -28,6 +30,31 @@ export function tinyJpeg(options: { width?: number; height?: number; shade?: num
   return Uint8Array.from(out);
 }
 
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'photos');
+const SCENES = 8;
+const scenes: Uint8Array[] = [];
+
+/** The path of a committed fixture photo, e.g. "sign.jpg" (printed English words). */
+export function fixturePhoto(name: string): string {
+  return join(FIXTURES, name);
+}
+
+/**
+ * A real small photo (320 × 240, one of eight scenes of gradients and shapes); the note goes
+ * into a comment segment right after the start marker, so photos of the same scene differ
+ * byte for byte and still decode.
+ */
+export function samplePhoto(note = '', scene?: number): Uint8Array {
+  let sum = 0;
+  for (const c of note) sum = (sum * 31 + c.charCodeAt(0)) >>> 0;
+  const i = scene ?? sum % SCENES;
+  const base = (scenes[i] ??= new Uint8Array(readFileSync(join(FIXTURES, `scene_${i}.jpg`))));
+  if (!note) return base.slice();
+  const text = new TextEncoder().encode(note);
+  const com = [0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 255, ...text];
+  return Uint8Array.from([...base.subarray(0, 2), ...com, ...base.subarray(2)]);
+}
+
 /** Bytes in the box layout of an MP4 file (no playable track): enough for a file to be taken for a video. */
 export function tinyMp4(note = ''): Uint8Array {
   const box = (type: string, body: number[]) => {
@@ -40,7 +67,7 @@ export function tinyMp4(note = ''): Uint8Array {
 
 export interface SeedFile {
   name: string;
-  /** Default: a tiny JPEG (or MP4 for a video name) unique to the album and name. */
+  /** Default: a small real photo (or MP4-shaped bytes for a video name) unique to the album and name. */
   bytes?: Uint8Array;
   /** A file to copy in instead of bytes (large files). */
   sourcePath?: string;
@@ -79,7 +106,7 @@ export function seedMediaLibrary(
       const note = `${album.path}/${f.name}`;
       const content = f.sourcePath
         ? { sourcePath: f.sourcePath }
-        : { bytes: f.bytes ?? (f.name.toLowerCase().endsWith('.mp4') ? tinyMp4(note) : tinyJpeg({ note })) };
+        : { bytes: f.bytes ?? (f.name.toLowerCase().endsWith('.mp4') ? tinyMp4(note) : samplePhoto(note)) };
       const createdMs = f.createdMs ?? at;
       at += step;
       specs.push({ album: album.path, name: f.name, ...content, createdMs, ...(f.modifiedMs !== undefined ? { modifiedMs: f.modifiedMs } : {}) });

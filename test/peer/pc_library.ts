@@ -3,8 +3,12 @@
  * reads and changes of the photos the PC keeps, as the PC program answers it.
  *
  * - GET /v1/gallery?after&limit → {"items", "last", "more", "names"}: the held photos with a
- *   sequence number above `after`, in sequence order (a photo gets its number when first listed)
- * - GET /v1/photos/<sha>/thumb?size → thumbnail bytes; 404 for a photo not held
+ *   sequence number above `after`, in sequence order (a photo gets its number when first
+ *   listed); "names" is the library-names marker `names`, which a test changes when the PC
+ *   renumbers its library
+ * - GET /v1/photos/<sha>/thumb?size → a real JPEG of the photo fitted into size × size (a
+ *   stand-in text for bytes that are no picture); 404 for a photo not held
+ * - GET /v1/photos/<sha>/text → `texts` of the hash, else {"state": "pending"}
  * - GET /v1/photos/<sha> → the original; 206 with Content-Range for a Range request
  * - DELETE /v1/photos → {"deleted"}: every photo the asking phone sent
  * - POST /v1/photos/move-space {"album", "space", "hashes"} → {"moved"}: held hashes moved
@@ -14,11 +18,22 @@
  *
  * Tests can refuse thumbnails, damage originals as they are sent, and hold requests.
  */
+import sharp from 'sharp';
 import type { FakePc, PcAnswer, PcRequest } from './fake_pc.ts';
 import type { PcPhotoStore, StoredPhoto } from './pc_backup.ts';
 
 const ORIGINAL = /^\/v1\/photos\/([0-9a-f]{64})$/;
 const THUMB = /^\/v1\/photos\/([0-9a-f]{64})\/thumb$/;
+const TEXT = /^\/v1\/photos\/([0-9a-f]{64})\/text$/;
+
+/** The photo fitted into size × size as JPEG; a stand-in text when the bytes are no picture. */
+async function thumbnailOf(hash: string, bytes: Buffer, size: number): Promise<Buffer> {
+  try {
+    return await sharp(bytes).rotate().resize(size, size, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+  } catch {
+    return Buffer.from(`thumb ${hash} ${size}`);
+  }
+}
 
 type Hook = (hash: string, req: PcRequest) => Promise<PcAnswer | void> | PcAnswer | void;
 
@@ -41,6 +56,11 @@ export class PcLibraryPeer {
   deleteAlls = 0;
   /** Saved phone settings by hardware key. */
   readonly phoneSettings = new Map<string, { settings: Record<string, unknown>; saved_at: number }>();
+  /** The library-names marker sent with every page. */
+  names: string | null = 'names-1';
+  /** The PC's answers about the text in a photo, by hash. */
+  readonly texts = new Map<string, Record<string, unknown>>();
+  readonly textsAsked: string[] = [];
   onOriginal: Hook | null = null;
   onThumb: Hook | null = null;
 
@@ -79,7 +99,7 @@ export class PcLibraryPeer {
         album: p.album,
         device: String(p.device),
       }));
-      return { body: { items, last: page.length ? page[page.length - 1].seq : after, more: all.length > page.length } };
+      return { body: { items, last: page.length ? page[page.length - 1].seq : after, more: all.length > page.length, names: this.names } };
     });
     pc.route('GET', THUMB, async (req) => {
       const hash = THUMB.exec(req.path)![1];
@@ -88,7 +108,13 @@ export class PcLibraryPeer {
       if (hooked) return hooked;
       if (!store.photos.has(hash)) return { status: 404, body: { error: 'Not found' } };
       if (this.noThumb.has(hash)) return { status: 500, body: { error: 'No thumbnail' } };
-      return { headers: { 'content-type': 'image/jpeg' }, body: Buffer.from(`thumb ${hash} ${req.query.get('size')}`) };
+      const size = Math.min(2048, Math.max(16, Number(req.query.get('size')) || 256));
+      return { headers: { 'content-type': 'image/jpeg' }, body: await thumbnailOf(hash, store.photos.get(hash)!.bytes, size) };
+    });
+    pc.route('GET', TEXT, (req) => {
+      const hash = TEXT.exec(req.path)![1];
+      this.textsAsked.push(hash);
+      return { body: this.texts.get(hash) ?? { state: 'pending' } };
     });
     pc.route('GET', ORIGINAL, async (req) => {
       const hash = ORIGINAL.exec(req.path)![1];

@@ -47,6 +47,21 @@ describe('loopback mode', () => {
     b.close();
   });
 
+  it('still refuses outside and broadcast sends after datagrams went to a loopback peer', async () => {
+    const a = await platform().net.udpBind({ address: '127.0.0.1', bufferBytes: 1 << 22 });
+    const b = await platform().net.udpBind({ address: '127.0.0.1' });
+    const got: number[] = [];
+    const both = new Promise<void>((r) => b.onMessage((m) => got.push(m.data[0]) === 2 && r()));
+    await a.send(Uint8Array.of(1), b.port, '127.0.0.1');
+    await expect(a.send(Uint8Array.of(9), 47800, '10.0.2.2')).rejects.toThrow(/loopback/);
+    await expect(a.send(Uint8Array.of(9), 47800, '127.0.0.255')).rejects.toThrow(/loopback/);
+    await a.send(Uint8Array.of(2), b.port, '127.0.0.1');
+    await both;
+    expect(got).toEqual([1, 2]);
+    a.close();
+    b.close();
+  });
+
   it('connects TCP on loopback', async () => {
     const server = createServer((s) => s.end('hi'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -11,7 +11,9 @@ import type {
   MediaListOptions,
   MediaPermission,
   MediaSaveOptions,
+  MediaThumbnailOptions,
 } from '../media_library.ts';
+import type { ImagesPort } from '../images.ts';
 import { extensionOfMime, imageSize, isControl, mimeOfName, readHead, safeFileName, sniffMime, writeNewFile } from './media_files.ts';
 import { replaceFile, underFileLock, type PhoneState } from './phone_state.ts';
 
@@ -71,6 +73,8 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
   /** Each deletion request's ids, as asked. */
   readonly deleteRequests: string[][] = [];
   permissionRequests = 0;
+  /** Each thumbnail asked for, in order. */
+  readonly thumbnailRequests: Array<{ id: string } & MediaThumbnailOptions> = [];
   fileCacheClears = 0;
   private readonly indexPath: string;
   private cached: { key: string; index: MediaIndex } | null = null;
@@ -82,6 +86,7 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     deviceDir: string,
     private readonly phone: PhoneState,
     private readonly canDeleteWithoutAsking: () => boolean,
+    private readonly images: ImagesPort,
   ) {
     this.storageDir = join(deviceDir, 'storage');
     this.indexPath = join(deviceDir, 'media_index.json');
@@ -228,6 +233,27 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     const path = join(this.storageDir, entry.path);
     try {
       return statSync(path).isFile() ? path : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async thumbnail(id: string, options: MediaThumbnailOptions): Promise<Uint8Array | null> {
+    this.thumbnailRequests.push({ id, ...options });
+    const path = await this.filePath(id);
+    if (!path || this.load().assets.find((e) => e.id === id)?.video) return null;
+    try {
+      return await this.images.jpegThumbnail(path, options);
+    } catch {
+      return null;
+    }
+  }
+
+  async orientedSize(id: string): Promise<{ width: number; height: number } | null> {
+    const path = await this.filePath(id);
+    if (!path) return null;
+    try {
+      return await this.images.size(path);
     } catch {
       return null;
     }

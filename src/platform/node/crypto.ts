@@ -1,6 +1,10 @@
 import nodeCrypto from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import type { CryptoPort } from '../crypto.ts';
+import { open } from 'node:fs/promises';
+import type { AeadKey, CryptoPort } from '../crypto.ts';
+
+/** Files are hashed in chunks of this size (smaller files in one of their own size, at least the minimum). */
+const HASH_CHUNK_BYTES = 2 * 1024 * 1024;
+const MIN_HASH_CHUNK_BYTES = 64 * 1024;
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -25,21 +29,71 @@ function aead(alg: 'aes-256-gcm' | 'chacha20-poly1305') {
 const gcm = aead('aes-256-gcm');
 const chacha = aead('chacha20-poly1305');
 
+const TAG_BYTES = 16;
+const CHACHA_OPTIONS = { authTagLength: TAG_BYTES } as const;
+
+/** A key object made once: each cipher then starts from it without taking the raw key in again. */
+function chachaKey(raw: Uint8Array): AeadKey {
+  const key = nodeCrypto.createSecretKey(raw);
+  return {
+    sealInto(nonce, plaintext, aad, out, pos) {
+      const c = nodeCrypto.createCipheriv('chacha20-poly1305', key, nonce, CHACHA_OPTIONS);
+      c.setAAD(aad, { plaintextLength: plaintext.length });
+      const body = c.update(plaintext);
+      c.final();
+      out.set(body, pos);
+      out.set(c.getAuthTag(), pos + body.length);
+    },
+    open(nonce, sealed, aad) {
+      if (sealed.length < TAG_BYTES) throw new Error('Sealed data is too short.');
+      const d = nodeCrypto.createDecipheriv('chacha20-poly1305', key, nonce, CHACHA_OPTIONS);
+      d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+      d.setAAD(aad, { plaintextLength: sealed.length - TAG_BYTES });
+      const body = d.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+      d.final();
+      return u8(body);
+    },
+  };
+}
+
 export const nodeCryptoPort: CryptoPort = {
   randomBytes: (n) => u8(nodeCrypto.randomBytes(n)),
   sha256: (d) => u8(nodeCrypto.createHash('sha256').update(d).digest()),
   sha1: (d) => u8(nodeCrypto.createHash('sha1').update(d).digest()),
-  sha256File(path, range) {
-    return new Promise((resolve, reject) => {
-      const h = nodeCrypto.createHash('sha256');
-      const start = range?.start ?? 0;
-      const end = range?.end;
-      if (end !== undefined && end <= start) return resolve(h.digest('hex'));
-      const s = createReadStream(path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: 1 << 20 });
-      s.on('data', (c) => h.update(c));
-      s.on('error', reject);
-      s.on('end', () => resolve(h.digest('hex')));
-    });
+  async sha256File(path, range) {
+    const h = nodeCrypto.createHash('sha256');
+    const start = range?.start ?? 0;
+    const end = range?.end;
+    if (end !== undefined && end <= start) return h.digest('hex');
+    const file = await open(path, 'r');
+    let reading: Promise<number> = Promise.resolve(0);
+    try {
+      // Two buffers, each sized for the bytes to hash up to a large chunk: the next chunk is
+      // read into one while the other is hashed in place.
+      const wanted = (end ?? (await file.stat()).size) - start;
+      const chunk = Math.min(HASH_CHUNK_BYTES, Math.max(wanted, MIN_HASH_CHUNK_BYTES));
+      const buffers = [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)];
+      let pos = start;
+      const readInto = async (buffer: Buffer): Promise<number> => {
+        const n = end === undefined ? buffer.length : Math.min(buffer.length, end - pos);
+        return n > 0 ? (await file.read(buffer, 0, n, pos)).bytesRead : 0;
+      };
+      let which = 0;
+      reading = readInto(buffers[which]);
+      // Until a read finds nothing more: a short read is not taken for the end of the file.
+      for (let got = await reading; got > 0; got = await reading) {
+        const filled = buffers[which];
+        pos += got;
+        which ^= 1;
+        reading = readInto(buffers[which]);
+        h.update(filled.subarray(0, got));
+      }
+      return h.digest('hex');
+    } finally {
+      // A read still going when hashing failed must not outlive the file.
+      await reading.catch(() => 0);
+      await file.close();
+    }
   },
   async sha256Stream(chunks) {
     const h = nodeCrypto.createHash('sha256');
@@ -56,6 +110,7 @@ export const nodeCryptoPort: CryptoPort = {
   aes256GcmOpen: gcm.open,
   chacha20Poly1305Seal: chacha.seal,
   chacha20Poly1305Open: chacha.open,
+  chacha20Poly1305Key: chachaKey,
   p256GenerateKeyPair() {
     const ecdh = nodeCrypto.createECDH('prime256v1');
     ecdh.generateKeys();

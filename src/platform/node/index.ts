@@ -21,6 +21,8 @@ import { DeviceSystem } from '../device/system.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
+import { sharpImages } from './images.ts';
+import { tesseractRecognition } from './text_recognition.ts';
 import { loopbackGuard } from './loopback.ts';
 import { NodeNet, parseInterface } from './net.ts';
 import { nodeClock, nodeTimers } from './time.ts';
@@ -37,6 +39,8 @@ export interface NodePlatformOptions {
   connectivity?: ConnectionType[];
   /** What the phone says about itself. */
   deviceInfo?: Partial<DeviceInfo>;
+  /** Folders searched for the system's text-recognition models; default the system's. */
+  tessdataDirs?: string[];
 }
 
 /** The parts of the Node platform that tests and the demo reach into beyond the ports. */
@@ -70,7 +74,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   registerDeviceChannel(channels, deviceDir);
   const phone = new PhoneState(join(deviceDir, 'phone_state.json'));
   const permissions = new DevicePermissions(phone);
-  const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia);
+  const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia, sharpImages);
   const system = new DeviceSystem(deviceDir, phone, media);
   system.register(channels);
   return {
@@ -94,6 +98,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     foreground: new DeviceForeground(phone),
     system,
     launcher: new RecordingUrlLauncher(),
+    images: sharpImages,
+    textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
     wifi: new DeviceWifi(channels),
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {

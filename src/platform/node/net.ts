@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import dns from 'node:dns';
 import net from 'node:net';
 import type { NetPort, NetworkInterfaceInfo, TcpSocket, UdpBindOptions, UdpMessage, UdpSocket } from '../net.ts';
 import { DestinationRefused, isLoopbackAddress, type NetworkGuard } from './loopback.ts';
@@ -39,6 +40,8 @@ class NodeTcpSocket implements TcpSocket {
 
 class NodeUdpSocket implements UdpSocket {
   private broadcast = false;
+  /** The last destination that passed the guard: a stream of datagrams to one peer is checked once. */
+  private allowed: string | null = null;
   constructor(
     private readonly socket: dgram.Socket,
     private readonly guard: NetworkGuard,
@@ -50,15 +53,26 @@ class NodeUdpSocket implements UdpSocket {
     return this.socket.address().port;
   }
   send(data: Uint8Array, port: number, address: string): Promise<void> {
+    return new Promise((resolve, reject) => this.post(data, port, address, (e) => (e ? reject(e) : resolve())));
+  }
+  post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void {
+    const refused = this.refusal(address);
+    if (refused) queueMicrotask(() => done(refused));
+    else this.socket.send(data, port, address, done);
+  }
+  /** Why the guard refuses a destination, or null. */
+  private refusal(address: string): Error | null {
+    if (address === this.allowed) return null;
     if (this.guard.loopbackOnly && (address === '255.255.255.255' || address.endsWith('.255') || isMulticast(address))) {
-      return Promise.reject(new DestinationRefused(address));
+      return new DestinationRefused(address);
     }
     try {
       this.guard.check(address);
     } catch (e) {
-      return Promise.reject(e);
+      return e instanceof Error ? e : new Error(String(e));
     }
-    return new Promise((resolve, reject) => this.socket.send(data, port, address, (e) => (e ? reject(e) : resolve())));
+    this.allowed = address;
+    return null;
   }
   onMessage(listener: (msg: UdpMessage) => void): () => void {
     const own = (b: Buffer, rinfo: dgram.RemoteInfo) =>
@@ -88,6 +102,21 @@ class NodeUdpSocket implements UdpSocket {
   get broadcastEnabled(): boolean {
     return this.broadcast;
   }
+}
+
+/**
+ * Destinations are addresses, never names (names go through `NetPort.lookup` and its guard),
+ * so the socket's lookup hands an address literal back at once instead of in a later tick of
+ * the event loop for every datagram; anything else still goes through the system's lookup.
+ */
+function literalLookup(
+  host: string,
+  options: dns.LookupOneOptions,
+  callback: (error: NodeJS.ErrnoException | null, address: string, family: number) => void,
+): void {
+  const family = net.isIP(host);
+  if (family !== 0) callback(null, host, family);
+  else dns.lookup(host, options, callback);
 }
 
 function isMulticast(address: string): boolean {
@@ -150,7 +179,11 @@ export class NodeNet implements NetPort {
     }
     // "Any address" binds only loopback in loopback mode.
     const bindAddress = this.guard.loopbackOnly && (address === '0.0.0.0' || address === '::') ? '127.0.0.1' : address;
-    const socket = dgram.createSocket({ type: net.isIP(bindAddress) === 6 ? 'udp6' : 'udp4', reuseAddr: options.reuseAddress ?? false });
+    const socket = dgram.createSocket({
+      type: net.isIP(bindAddress) === 6 ? 'udp6' : 'udp4',
+      reuseAddr: options.reuseAddress ?? false,
+      lookup: literalLookup,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
       socket.bind(options.port ?? 0, bindAddress, () => {
@@ -158,6 +191,14 @@ export class NodeNet implements NetPort {
         resolve();
       });
     });
+    if (options.bufferBytes !== undefined) {
+      // Systems cap the sizes (Linux) or refuse sizes above their limit (others): the default
+      // buffers then stay, which only costs datagrams in a burst.
+      try {
+        socket.setRecvBufferSize(options.bufferBytes);
+        socket.setSendBufferSize(options.bufferBytes);
+      } catch {}
+    }
     return new NodeUdpSocket(socket, this.guard);
   }
 }

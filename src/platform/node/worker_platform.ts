@@ -37,6 +37,8 @@ export function createWorkerPlatform(): Platform {
     permissions: unavailable('permissions'),
     foreground: unavailable('foreground'),
     launcher: unavailable('launcher'),
+    images: unavailable('images'),
+    textRecognition: unavailable('text recognition'),
     debugPrint: () => {},
   };
 }

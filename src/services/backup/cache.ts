@@ -238,7 +238,7 @@ proto.itemsForHashes = async function (this: BackupService, hashes) {
     chunk.forEach(([hash], k) => {
       const asset = found[k];
       if (!asset) return;
-      items.push(GalleryItem.phone({ id: asset.id, createdMs: asset.createdMs, isVideo: asset.video }));
+      items.push(GalleryItem.phone({ id: asset.id, createdMs: asset.createdMs, modifiedMs: asset.modifiedMs, isVideo: asset.video }));
       pcPhotos.delete(hash);
     });
   }

@@ -15,11 +15,13 @@ export class ChatController extends Notifier {
   started = false;
   relay = false;
   reconnects = 0;
+  /** Unread messages over every conversation, as the bottom pill's badge shows them. */
+  unreadTotal = 0;
   /** The events handled by the controller. */
   readonly events = new Emitter<ChatEvent>();
   private readonly stopNetworkWatch: () => void;
 
-  constructor(readonly hub: Pick<PcConnector, 'networkChanges'>) {
+  constructor(readonly hub: Pick<PcConnector, 'networkChanges' | 'session'>) {
     super();
     this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
       if (this.started && !this.relay) this.reconnect();

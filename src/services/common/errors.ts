@@ -54,3 +54,6 @@ export class FormatError extends Error {
     this.name = 'FormatException';
   }
 }
+
+/** The failure of a PC operation the user started when no connected client can be had. */
+export const PC_UNREACHABLE_TEXT = 'Your PC is not reachable right now. Try again when it is on and online.';

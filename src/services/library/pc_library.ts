@@ -8,10 +8,13 @@ import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import { PcClient } from '../connection/pc_client.ts';
+import '../connection/ranged_downloads.ts';
+import { VideoStreams, type VideoSource } from '../video/video_streams.ts';
 import type { PcConnector } from '../connection/index.ts';
 import type { AppShell } from '../shell/app_shell.ts';
-import { RemotePhoto } from './remote_photo.ts';
+import { CacheSettings } from './cache_settings.ts';
+import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
 const MEM_THUMBS = 1200;
@@ -21,9 +24,31 @@ const OTHER_PC_FAILURES = 4;
 const notFound = (e: unknown) => e instanceof PcException && (e.status === 404 || e.status === 410);
 const PAGE_LIMIT = 200;
 const PRUNE_BATCH = 500;
+const FILL_SIZE = 256;
+const FILL_WAIT_MS = 300;
+const SHORT_PAUSE_MS = 300_000;
+const LONG_PAUSE_MS = 1_200_000;
+
+/** Progress of the running or latest auto-fill pass. */
+export class FillProgress extends Notifier {
+  done = 0;
+  total = 0;
+
+  set(done: number, total: number): void {
+    this.done = done;
+    this.total = total;
+    this.notifyListeners();
+  }
+}
 
 /** What the library reaches of the hub: the PCs to read from and the context it runs in. */
-export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & { readonly shell: AppShell };
+export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & {
+  readonly shell: AppShell;
+  /** The PC answered lately. */
+  readonly connected: boolean;
+  /** The hashes this phone knows the PC holds. */
+  readonly knownHashes: Set<string>;
+};
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
@@ -48,19 +73,29 @@ export class PcLibrary extends Notifier {
   private readonly waiters: Array<() => void> = [];
   private shapesDropped = false;
   private readonly downloads = new Map<string, Promise<string | null>>();
+  readonly fillProgress = new FillProgress();
+  filling = false;
+  private stopFill = false;
+  fillPausedUntil = LONG_AGO;
+  /** Grows with every clear(): a sync that began before it drops what it fetched. */
+  private generation = 0;
 
   constructor(readonly service: LibraryHost) {
     super();
   }
 
+  private get p() {
+    return this.service.platform;
+  }
+
   private now(): number {
-    return this.service.platform.clock.nowMs();
+    return this.p.clock.nowMs();
   }
 
   /** The library folder, made when missing. */
   async cacheDir(): Promise<string> {
-    const dir = joinPath(this.service.platform.files.supportDir(), 'pc_library');
-    await this.service.platform.files.mkdir(dir);
+    const dir = joinPath(this.p.files.supportDir(), 'pc_library');
+    await this.p.files.mkdir(dir);
     return dir;
   }
 
@@ -74,6 +109,7 @@ export class PcLibrary extends Notifier {
   }
 
   load(): Promise<void> {
+    if (!this.loading) void this.trimCache();
     this.loading ??= this.readIndex();
     return this.loading;
   }
@@ -81,9 +117,9 @@ export class PcLibrary extends Notifier {
   private async readIndex(): Promise<void> {
     this.loaded = true;
     const path = joinPath(await this.cacheDir(), 'index.json');
-    if (!(await this.service.platform.files.stat(path))) return;
+    if (!(await this.p.files.stat(path))) return;
     try {
-      const json = JSON.parse(await this.service.platform.files.readText(path));
+      const json = JSON.parse(await this.p.files.readText(path));
       if (!json || typeof json !== 'object' || Array.isArray(json)) throw new TypeError('not an object');
       const num = (v: unknown, key: string) => {
         if (v === undefined || v === null) return 0;
@@ -115,7 +151,7 @@ export class PcLibrary extends Notifier {
   private async saveIndex(): Promise<void> {
     try {
       const path = joinPath(await this.cacheDir(), 'index.json');
-      await this.service.platform.files.writeText(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
+      await this.p.files.writeAtomic(path, JSON.stringify({ last: this.last, prune: this.pruneFrom, names: this.names, items: this.items.map((p) => p.toJson()) }));
     } catch {}
   }
 
@@ -123,9 +159,12 @@ export class PcLibrary extends Notifier {
   async sync(): Promise<void> {
     if (this.syncing) return;
     this.syncing = true;
+    const generation = this.generation;
+    const cleared = () => generation !== this.generation;
     try {
       await this.load();
       const client = await this.client();
+      if (cleared()) return;
       if (!client) {
         this.retryLater();
         return;
@@ -134,6 +173,7 @@ export class PcLibrary extends Notifier {
         let arrived = false;
         for (let page = 0; page < PAGE_LIMIT; page++) {
           const answer = await client.gallery(this.last);
+          if (cleared()) return;
           if (answer.names !== null && answer.names !== this.names) {
             const old = this.names;
             this.names = answer.names;
@@ -151,12 +191,14 @@ export class PcLibrary extends Notifier {
           if (!answer.more) break;
         }
         if (arrived) this.publish();
-        const pruned = await this.prune(client);
+        const pruned = await this.prune(client, cleared);
+        if (cleared()) return;
         if (pruned || arrived) this.publish();
         await this.saveIndex();
-        this.service.platform.debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
+        this.p.debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
         this.retryWorked();
       } catch {
+        if (cleared()) return;
         this.dropConnection(false);
         this.retryLater();
       }
@@ -171,12 +213,13 @@ export class PcLibrary extends Notifier {
     await this.sync();
   }
 
-  private async prune(client: PcClient): Promise<boolean> {
+  private async prune(client: PcClient, cleared: () => boolean): Promise<boolean> {
     if (this.items.length === 0) return false;
     if (this.pruneFrom >= this.items.length) this.pruneFrom = 0;
     const batch = this.items.slice(this.pruneFrom, this.pruneFrom + PRUNE_BATCH).map((p) => p.hash);
     this.pruneFrom += batch.length;
     const missing = await client.missing(batch);
+    if (cleared()) return false;
     for (const h of missing) this.photos.delete(h);
     return missing.length > 0;
   }
@@ -200,6 +243,7 @@ export class PcLibrary extends Notifier {
 
   /** Forgets the whole library and deletes its folder. */
   async clear(): Promise<void> {
+    this.generation++;
     this.retryWorked();
     this.photos.clear();
     this.last = 0;
@@ -207,7 +251,7 @@ export class PcLibrary extends Notifier {
     this.memThumbs.clear();
     this.dropConnection(true);
     try {
-      await this.service.platform.files.remove(joinPath(this.service.platform.files.supportDir(), 'pc_library'));
+      await this.p.files.remove(joinPath(this.p.files.supportDir(), 'pc_library'));
     } catch {}
     this.publish();
   }
@@ -272,13 +316,13 @@ export class PcLibrary extends Notifier {
 
   /** Lifts the back-off and cancels the retry timer, so the next caller connects at once. */
   retryNow(): void {
-    if (this.retryTimer) this.service.platform.timers.clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.p.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.backoffUntil = LONG_AGO;
   }
 
   /** A thumbnail from memory, the disk cache or the PCs of the library; none when no PC has it. */
-  async thumb(hash: string, options: { size?: number; remember?: boolean; request?: { cancelled: boolean } } = {}): Promise<Uint8Array | null> {
+  async thumb(hash: string, options: { size?: number; remember?: boolean; request?: ThumbRequest } = {}): Promise<Uint8Array | null> {
     if (!isSha256Hex(hash)) return null;
     const size = options.size ?? 256;
     const remember = options.remember ?? true;
@@ -289,12 +333,13 @@ export class PcLibrary extends Notifier {
       this.memThumbs.set(key, mem);
       return mem;
     }
-    const files = this.service.platform.files;
+    const files = this.p.files;
     const dir = joinPath(await this.cacheDir(), 't');
     const file = joinPath(dir, `${hash}_${size}s.jpg`);
     void this.dropOldShapes(dir);
     if (await files.stat(file)) {
       const bytes = await files.readBytes(file);
+      await CacheSettings.touch(this.p, file);
       if (remember) this.rememberThumb(key, bytes);
       return bytes;
     }
@@ -313,9 +358,21 @@ export class PcLibrary extends Notifier {
       await files.mkdir(dir);
       await files.writeBytes(file, bytes);
       if (remember) this.rememberThumb(key, bytes);
+      void this.trimCache();
       return bytes;
     } finally {
       this.release();
+    }
+  }
+
+  /** A thumbnail straight from the library's PC: no slots, caches or other PCs; none when refused. */
+  async thumbUncached(hash: string, options: { size?: number } = {}): Promise<Uint8Array | null> {
+    if (!isSha256Hex(hash)) return null;
+    try {
+      return await this.onPc((c) => c.photoThumb(hash, options.size ?? 256));
+    } catch (e) {
+      if (e instanceof PcException) return null;
+      throw e;
     }
   }
 
@@ -349,8 +406,8 @@ export class PcLibrary extends Notifier {
     if (this.shapesDropped) return;
     this.shapesDropped = true;
     try {
-      for (const name of await this.service.platform.files.list(dir)) {
-        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await this.service.platform.files.remove(joinPath(dir, name)).catch(() => {});
+      for (const name of await this.p.files.list(dir)) {
+        if (name.endsWith('.jpg') && !name.endsWith('s.jpg')) await this.p.files.remove(joinPath(dir, name)).catch(() => {});
       }
     } catch {}
   }
@@ -402,17 +459,22 @@ export class PcLibrary extends Notifier {
   async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
     if (!isSha256Hex(photo.hash)) return null;
     const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
-    const stat = await this.service.platform.files.stat(file);
-    return stat && stat.size === photo.size && photo.size > 0 ? file : null;
+    const stat = await this.p.files.stat(file);
+    if (!stat || stat.size !== photo.size || photo.size <= 0) return null;
+    await CacheSettings.touch(this.p, file);
+    return file;
   }
 
   private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
-    const files = this.service.platform.files;
+    const files = this.p.files;
     const dir = joinPath(await this.cacheDir(), 'originals');
     await files.mkdir(dir);
     const file = joinPath(dir, `${photo.hash}${photo.extension}`);
     const stat = await files.stat(file);
-    if (stat && stat.size === photo.size) return file;
+    if (stat && stat.size === photo.size) {
+      await CacheSettings.touch(this.p, file);
+      return file;
+    }
     const part = `${file}.part`;
     const got = await this.fromAnyPc(async (c) => {
       await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
@@ -420,7 +482,101 @@ export class PcLibrary extends Notifier {
     });
     if (!got) return null;
     await files.rename(part, file);
+    void this.trimCache();
     return file;
+  }
+
+  /** Opens a PC video for the player through the loopback stream server; ranges come through the shared client. */
+  streamOriginal(photo: RemotePhoto): Promise<VideoSource> {
+    return VideoStreams.of(this.p).open(() => this.client(), photo.name, photo.size, PcClient.photoTarget(photo.hash));
+  }
+
+  /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
+  private async trimCache(): Promise<void> {
+    try {
+      await CacheSettings.of(this.p).prune(await this.cacheDir());
+    } catch {}
+  }
+
+  /**
+   * Pre-fetches the grid thumbnails of the photos that are only on the PC, while the phone is
+   * on Wi-Fi and the PC connected, up to half the cache limit; yields to the gallery's fetches.
+   */
+  async autoFill(): Promise<void> {
+    if (this.filling || this.now() < this.fillPausedUntil) return;
+    const settings = CacheSettings.of(this.p);
+    await settings.load();
+    if (!settings.autoFill) return;
+    if (!this.service.connected || this.items.length === 0) return;
+    if (!(await this.fillAllowed())) return;
+    if (this.filling) return;
+    this.filling = true;
+    this.stopFill = false;
+    let pause = SHORT_PAUSE_MS;
+    try {
+      const folder = await this.cacheDir();
+      const dir = CacheSettings.thumbs(folder);
+      await this.p.files.mkdir(dir);
+      const known = this.service.knownHashes;
+      const candidates = this.items.filter((p) => !known.has(p.hash));
+      const budget = settings.limitMb === 0 ? null : Math.round(settings.limitMb * 1_048_576 * 0.5);
+      let used = await settings.thumbsBytes(folder);
+      let done = 0;
+      let failures = 0;
+      this.fillProgress.set(0, candidates.length);
+      pause = LONG_PAUSE_MS;
+      for (const photo of candidates) {
+        if (this.stopFill || !this.service.connected) {
+          pause = SHORT_PAUSE_MS;
+          return;
+        }
+        if (await this.p.files.stat(joinPath(dir, `${photo.hash}_${FILL_SIZE}s.jpg`))) {
+          done++;
+          continue;
+        }
+        if (budget !== null && used >= budget) return;
+        while (!this.stopFill && (this.fetching >= SLOTS - 1 || this.waiters.length > 0)) await this.p.timers.sleep(FILL_WAIT_MS);
+        const bytes = await this.thumb(photo.hash, { size: FILL_SIZE, remember: false });
+        if (!bytes) {
+          if (++failures >= 5) {
+            pause = SHORT_PAUSE_MS;
+            return;
+          }
+          continue;
+        }
+        used += bytes.length;
+        done++;
+        failures = 0;
+        if (done % 10 === 0) this.fillProgress.set(done, candidates.length);
+      }
+      this.fillProgress.set(done, candidates.length);
+    } catch (e) {
+      pause = SHORT_PAUSE_MS;
+      throw e;
+    } finally {
+      this.filling = false;
+      this.fillPausedUntil = this.now() + pause;
+    }
+  }
+
+  /** The running pass ends before its next photo. */
+  stopAutoFill(): void {
+    this.stopFill = true;
+  }
+
+  /** Wi-Fi or Ethernet, and a battery that is charging, full or at 20 % or more. */
+  private async fillAllowed(): Promise<boolean> {
+    try {
+      const kinds = await this.p.connectivity.current();
+      if (!kinds.includes('wifi') && !kinds.includes('ethernet')) return false;
+    } catch {
+      return false;
+    }
+    try {
+      const state = await this.p.battery.state();
+      if (state !== 'charging' && state !== 'full' && (await this.p.battery.level()) < 20) return false;
+    } catch {}
+    return true;
   }
 
   /** Drops the shared client and lifts the back-off after a network change. */
@@ -443,8 +599,8 @@ export class PcLibrary extends Notifier {
     }
     const delay = this.now() - this.failingSince >= 120_000 ? 300_000 : 10_000;
     this.backoffUntil = this.now() + delay;
-    this.service.platform.debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
-    this.retryTimer = this.service.platform.timers.setTimeout(() => {
+    this.p.debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
+    this.retryTimer = this.p.timers.setTimeout(() => {
       this.retryTimer = null;
       if (!this.service.session.isLoggedIn) return;
       if (this.service.shell.lifecycle.resumed) void this.sync();
@@ -454,13 +610,13 @@ export class PcLibrary extends Notifier {
 
   private retryWorked(): void {
     this.failingSince = null;
-    if (this.retryTimer) this.service.platform.timers.clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.p.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 
   /** Closes a replaced client once the requests still on it had time to end. */
   private closeLater(old: PcClient): void {
-    const timers = this.service.platform.timers;
+    const timers = this.p.timers;
     const timer = timers.setTimeout(() => {
       this.lateCloses.delete(timer);
       old.close();
@@ -470,7 +626,7 @@ export class PcLibrary extends Notifier {
 
   /** Cancels the retry, closes the shared client and those waiting to close, drops the listeners. */
   dispose(): void {
-    const timers = this.service.platform.timers;
+    const timers = this.p.timers;
     if (this.retryTimer) timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     for (const [timer, old] of this.lateCloses) {
@@ -478,6 +634,7 @@ export class PcLibrary extends Notifier {
       old.close();
     }
     this.lateCloses.clear();
+    this.stopFill = true;
     this.dropConnection();
     this.clearListeners();
   }

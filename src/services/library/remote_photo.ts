@@ -69,9 +69,17 @@ export class RemotePhoto {
   /** The file suffix kept by the originals cache. */
   get extension(): string {
     const dot = this.name.lastIndexOf('.');
-    if (dot > 0 && this.name.length - dot <= 6) return this.name.slice(dot);
+    const suffix = this.name.slice(dot);
+    // The suffix names a cache file: one holding a path separator is no extension.
+    if (dot > 0 && suffix.length <= 6 && !/[/\\]/.test(suffix)) return suffix;
     return this.video ? '.mp4' : '.jpg';
   }
+}
+
+/** A tile's cancellation flag for a picture fetch still waiting for its turn. */
+export class ThumbRequest {
+  /** Set by the requester when it no longer wants the picture (its tile is gone). */
+  cancelled = false;
 }
 
 /** What a gallery needs of a phone asset. */
@@ -79,6 +87,8 @@ export interface GalleryAsset {
   id: string;
   /** Creation time, epoch ms. */
   createdMs: number;
+  /** Modification time, epoch ms; none when the library does not know it. */
+  modifiedMs?: number | null;
   isVideo: boolean;
 }
 

@@ -15,7 +15,7 @@
  * Sealed datagrams can be captured and replayed from anywhere, but only the peer can
  * acknowledge a packet number it received, so a replay cannot pull the connection away.
  */
-import { platform, type ClockPort, type TimerHandle, type TimersPort } from '../../../platform/index.ts';
+import { platform, type AeadKey, type ClockPort, type TimerHandle, type TimersPort } from '../../../platform/index.ts';
 import {
   ACK_DELAY_US,
   ACK_ELICITING_THRESHOLD,
@@ -88,6 +88,11 @@ export class KvtConnection {
   private readonly origin: number;
   private readonly sealingDirection: KvtDirection;
   private readonly openingDirection: KvtDirection;
+  /** The two keys, set up once for every datagram of the connection. */
+  private readonly sealer: AeadKey;
+  private readonly opener: AeadKey;
+  /** Where the frames of each datagram are written before it is sealed (sealing copies them). */
+  private readonly plaintext = new Uint8Array(MAX_SENT_PLAINTEXT_BYTES);
 
   private opened = false;
   private closed = false;
@@ -128,8 +133,8 @@ export class KvtConnection {
   constructor(
     startingSide: boolean,
     private readonly port: KvtPort,
-    private readonly openingKey: Uint8Array,
-    private readonly sealingKey: Uint8Array,
+    openingKey: Uint8Array,
+    sealingKey: Uint8Array,
   ) {
     const p = platform();
     this.clock = p.clock;
@@ -137,6 +142,8 @@ export class KvtConnection {
     this.origin = p.clock.monoMicros();
     this.sealingDirection = startingSide ? 0 : 1;
     this.openingDirection = startingSide ? 1 : 0;
+    this.sealer = KvtWire.prepare(sealingKey);
+    this.opener = KvtWire.prepare(openingKey);
     this.reassembly = new Reassembly(
       (m) => {
         if (this.closed) return;
@@ -183,7 +190,7 @@ export class KvtConnection {
     this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = null;
     if (this.opened && this.nextPacketNumber <= LAST_PACKET_NUMBER) {
-      const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.close, this.takePacketNumber(), CLOSE_PLAINTEXT);
+      const datagram = KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.close, this.takePacketNumber(), CLOSE_PLAINTEXT);
       this.sendToPort(datagram);
       this.sendToPort(datagram);
     }
@@ -243,7 +250,7 @@ export class KvtConnection {
 
   private onDatagram(bytes: Uint8Array, sourceAddress: string | null, sourcePort: number): void {
     if (this.closed) return;
-    const datagram = KvtWire.open(this.openingKey, this.openingDirection, bytes);
+    const datagram = KvtWire.open(this.opener, this.openingDirection, bytes);
     if (!datagram) return;
     const now = this.now();
     if (!this.opened) {
@@ -390,7 +397,7 @@ export class KvtConnection {
     const check = this.pathCheck;
     if (!check || this.numbersUsedUp()) return;
     const packetNumber = this.takePacketNumber();
-    const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, this.pingPlaintext(null));
+    const datagram = KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.frames, packetNumber, this.pingPlaintext(now, false));
     try {
       this.port.sendTo(datagram, check.address, check.port);
     } catch {
@@ -505,7 +512,7 @@ export class KvtConnection {
         this.closeLater(CloseReason.unreachable);
       } else if (this.lastProbeTime < 0 || now - this.lastProbeTime >= PROBE_INTERVAL_US) {
         const probe = platform().crypto.randomBytes(PROBE_PLAINTEXT_BYTES);
-        this.sendToPort(KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.probe, this.takePacketNumber(), probe));
+        this.sendToPort(KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.probe, this.takePacketNumber(), probe));
         this.lastProbeTime = now;
       }
       return false;
@@ -528,20 +535,19 @@ export class KvtConnection {
 
   /** Builds and sends one frames datagram: ACK when owed, WINDOW, and STREAM data when allowed. */
   private buildAndSend(now: number, dataAllowed: boolean): boolean {
-    const ack = this.ackPending ? this.received.ackFrame(now) : null;
-    const ackLength = ack?.length ?? 0;
+    const out = this.plaintext;
+    const ackLength = this.ackPending ? this.received.ackFrameInto(now, out, 0) : 0;
     const range = dataAllowed ? this.sendBuffer.pickRange(STREAM_BUDGET - ackLength - WINDOW_FRAME_BYTES, this.peerWindowLimit) : null;
-    if (!range && !ack) return false;
-    const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + (range ? STREAM_HEADER_BYTES + range.length : 0));
-    if (ack) plaintext.set(ack);
-    writeWindow(plaintext, ackLength, this.reassembly.windowLimit);
+    if (!range && !this.ackPending) return false;
+    writeWindow(out, ackLength, this.reassembly.windowLimit);
+    let length = ackLength + WINDOW_FRAME_BYTES;
     if (range) {
-      const at = ackLength + WINDOW_FRAME_BYTES;
-      writeStreamHeader(plaintext, at, range.offset, range.length);
-      this.sendBuffer.readInto(range.offset, range.length, plaintext, at + STREAM_HEADER_BYTES);
+      writeStreamHeader(out, length, range.offset, range.length);
+      this.sendBuffer.readInto(range.offset, range.length, out, length + STREAM_HEADER_BYTES);
+      length += STREAM_HEADER_BYTES + range.length;
     }
     const packetNumber = this.takePacketNumber();
-    const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, plaintext);
+    const datagram = KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.frames, packetNumber, out.subarray(0, length));
     this.sendToPort(datagram);
     this.datagramsSentCount += 1;
     this.datagramBytesSentCount += datagram.length;
@@ -559,23 +565,22 @@ export class KvtConnection {
   /** The idle ping: ACK when owed, WINDOW and PING; in flight, but neither paced nor counted. */
   private sendPing(now: number): void {
     if (!this.opened || this.closed || this.numbersUsedUp()) return;
-    const plaintext = this.pingPlaintext(this.ackPending ? this.received.ackFrame(now) : null);
+    const plaintext = this.pingPlaintext(now, this.ackPending);
     const packetNumber = this.takePacketNumber();
-    const datagram = KvtWire.seal(this.sealingKey, this.sealingDirection, KvtDatagramType.frames, packetNumber, plaintext);
+    const datagram = KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.frames, packetNumber, plaintext);
     this.sendToPort(datagram);
     this.addInFlight(packetNumber, now, datagram.length, 0, 0);
     this.ackPending = false;
     this.elicitingCount = 0;
   }
 
-  /** ACK (when given), WINDOW and PING. */
-  private pingPlaintext(ack: Uint8Array | null): Uint8Array {
-    const ackLength = ack?.length ?? 0;
-    const plaintext = new Uint8Array(ackLength + WINDOW_FRAME_BYTES + 1);
-    if (ack) plaintext.set(ack);
-    writeWindow(plaintext, ackLength, this.reassembly.windowLimit);
-    plaintext[ackLength + WINDOW_FRAME_BYTES] = FrameType.ping;
-    return plaintext;
+  /** ACK (when asked for), WINDOW and PING, in the frames buffer. */
+  private pingPlaintext(now: number, withAck: boolean): Uint8Array {
+    const out = this.plaintext;
+    const ackLength = withAck ? this.received.ackFrameInto(now, out, 0) : 0;
+    writeWindow(out, ackLength, this.reassembly.windowLimit);
+    out[ackLength + WINDOW_FRAME_BYTES] = FrameType.ping;
+    return out.subarray(0, ackLength + WINDOW_FRAME_BYTES + 1);
   }
 
   private takePacketNumber(): number {

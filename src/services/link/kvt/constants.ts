@@ -44,6 +44,12 @@ export const MAX_MESSAGE_BYTES = 16_777_216;
 export const SEND_CHUNK_BYTES = 65_536;
 /** Initial reassembly buffer size. */
 export const REASSEMBLY_BYTES = 65_536;
+/**
+ * Socket buffers asked for the UDP socket of a connection. At 100 Mbit/s the default
+ * (about 200 KB, some 90 datagrams) overflows in a few milliseconds of a busy event loop,
+ * and every datagram it drops is a loss the sender must find and repair.
+ */
+export const SOCKET_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** Times, in microseconds unless named otherwise. */
 export const PROBE_INTERVAL_US = 100_000;

@@ -9,8 +9,8 @@
  * The 5 header bytes are the associated data; the nonce is the sealing end's direction
  * byte, three zeros, the packet number and four zeros.
  */
-import { platform } from '../../../platform/index.ts';
-import { KVT_KEYS_LABEL, HEADER_BYTES, KvtDatagramType, MAX_DATAGRAM_BYTES, MIN_DATAGRAM_BYTES } from './constants.ts';
+import { platform, type AeadKey } from '../../../platform/index.ts';
+import { KVT_KEYS_LABEL, HEADER_BYTES, KvtDatagramType, MAX_DATAGRAM_BYTES, MIN_DATAGRAM_BYTES, TAG_BYTES } from './constants.ts';
 
 /** An opened datagram. */
 export interface KvtDatagram {
@@ -22,36 +22,44 @@ export interface KvtDatagram {
 /** Direction byte of the end that seals: 0 for the starting side, 1 for the answering side. */
 export type KvtDirection = 0 | 1;
 
+/** A 32-byte key, or one prepared by `KvtWire.prepare` for the datagrams of a connection. */
+export type KvtKey = Uint8Array | AeadKey;
+
 export class KvtWire {
   private constructor() {}
 
-  static seal(key: Uint8Array, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array): Uint8Array {
+  static seal(key: KvtKey, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array): Uint8Array {
     if (!Number.isInteger(packetNumber) || packetNumber < 0 || packetNumber > 0xffffffff) {
       throw new RangeError(`Packet number out of range: ${packetNumber}`);
     }
-    const header = scratchHeader;
-    header[0] = type;
-    writeUint32(header, 1, packetNumber);
-    const sealed = platform().crypto.chacha20Poly1305Seal(key, scratchNonce(direction, packetNumber), plaintext, header);
-    const out = new Uint8Array(HEADER_BYTES + sealed.length);
-    out.set(header);
-    out.set(sealed, HEADER_BYTES);
+    // One array for the whole datagram: the header is written first and is the associated
+    // data, and the cipher writes behind it.
+    const out = new Uint8Array(HEADER_BYTES + plaintext.length + TAG_BYTES);
+    out[0] = type;
+    writeUint32(out, 1, packetNumber);
+    const header = out.subarray(0, HEADER_BYTES);
+    const nonce = scratchNonce(direction, packetNumber);
+    if (key instanceof Uint8Array) out.set(platform().crypto.chacha20Poly1305Seal(key, nonce, plaintext, header), HEADER_BYTES);
+    else key.sealInto(nonce, plaintext, header, out, HEADER_BYTES);
     return out;
   }
 
+  /** The key set up once for the many datagrams of one connection direction. */
+  static prepare(key: Uint8Array): AeadKey {
+    return platform().crypto.chacha20Poly1305Key(key);
+  }
+
   /** The opened datagram, or null when it is not accepted (size, type or authentication). */
-  static open(key: Uint8Array, peerDirection: KvtDirection, datagram: Uint8Array): KvtDatagram | null {
+  static open(key: KvtKey, peerDirection: KvtDirection, datagram: Uint8Array): KvtDatagram | null {
     if (datagram.length < MIN_DATAGRAM_BYTES || datagram.length > MAX_DATAGRAM_BYTES) return null;
     const type = datagram[0];
     if (type !== KvtDatagramType.probe && type !== KvtDatagramType.frames && type !== KvtDatagramType.close) return null;
     const packetNumber = ((datagram[1] << 24) | (datagram[2] << 16) | (datagram[3] << 8) | datagram[4]) >>> 0;
     try {
-      const plaintext = platform().crypto.chacha20Poly1305Open(
-        key,
-        scratchNonce(peerDirection, packetNumber),
-        datagram.subarray(HEADER_BYTES),
-        datagram.subarray(0, HEADER_BYTES),
-      );
+      const nonce = scratchNonce(peerDirection, packetNumber);
+      const sealed = datagram.subarray(HEADER_BYTES);
+      const header = datagram.subarray(0, HEADER_BYTES);
+      const plaintext = key instanceof Uint8Array ? platform().crypto.chacha20Poly1305Open(key, nonce, sealed, header) : key.open(nonce, sealed, header);
       return { type, packetNumber, plaintext };
     } catch {
       return null;
@@ -71,9 +79,8 @@ export class KvtWire {
   }
 }
 
-// The cipher takes the nonce and the associated data in before the call returns, so one
-// buffer of each serves every datagram sealed or opened in this context.
-const scratchHeader = new Uint8Array(HEADER_BYTES);
+// The cipher takes the nonce in before the call returns, so one buffer serves every
+// datagram sealed or opened in this context.
 const nonceBytes = new Uint8Array(12);
 
 function scratchNonce(direction: KvtDirection, packetNumber: number): Uint8Array {

@@ -36,6 +36,34 @@ export function ackFrameLength(rangeCount: number): number {
  * place and acknowledge numbers that never arrived.
  */
 export function encodeAck(largest: number, delayUs: number, rangesHighFirst: readonly PacketRange[]): Uint8Array {
+  const out = new Uint8Array(ackFrameLength(writableRanges(rangesHighFirst)));
+  encodeAckInto(out, 0, largest, delayUs, rangesHighFirst);
+  return out;
+}
+
+/** Writes the ACK frame of `encodeAck` into out at pos (it takes at most 104 bytes); returns its length. */
+export function encodeAckInto(out: Uint8Array, pos: number, largest: number, delayUs: number, rangesHighFirst: readonly PacketRange[]): number {
+  const count = writableRanges(rangesHighFirst);
+  const start = pos;
+  out[pos] = FrameType.ack;
+  writeUint32(out, pos + 1, largest >>> 0);
+  writeUint32(out, pos + 5, Math.min(0xffffffff, Math.max(0, Math.floor(delayUs))));
+  out[pos + 9] = count;
+  pos += ACK_HEADER_BYTES;
+  for (let i = 0; i < count; i++) {
+    const [low, high] = rangesHighFirst[i];
+    if (i > 0) {
+      writeUint16(out, pos, rangesHighFirst[i - 1][0] - high - 1);
+      pos += 2;
+    }
+    writeUint16(out, pos, Math.min(MAX_FIELD, high - low));
+    pos += 2;
+  }
+  return pos - start;
+}
+
+/** How many of the ranges an ACK frame can hold as they are (see `encodeAck`). */
+function writableRanges(rangesHighFirst: readonly PacketRange[]): number {
   let count = 0;
   while (count < Math.min(rangesHighFirst.length, MAX_ACK_RANGES)) {
     const [low, high] = rangesHighFirst[count];
@@ -43,23 +71,7 @@ export function encodeAck(largest: number, delayUs: number, rangesHighFirst: rea
     count++;
     if (high - low > MAX_FIELD) break;
   }
-  const out = new Uint8Array(ackFrameLength(count));
-  const view = new DataView(out.buffer);
-  out[0] = FrameType.ack;
-  view.setUint32(1, largest >>> 0);
-  view.setUint32(5, Math.min(0xffffffff, Math.max(0, Math.floor(delayUs))));
-  out[9] = count;
-  let pos = ACK_HEADER_BYTES;
-  for (let i = 0; i < count; i++) {
-    const [low, high] = rangesHighFirst[i];
-    if (i > 0) {
-      view.setUint16(pos, rangesHighFirst[i - 1][0] - high - 1);
-      pos += 2;
-    }
-    view.setUint16(pos, Math.min(MAX_FIELD, high - low));
-    pos += 2;
-  }
-  return out;
+  return count;
 }
 
 /**
@@ -109,6 +121,18 @@ export function writeWindow(out: Uint8Array, pos: number, limit: number): void {
 /** Stream offsets stay far below 2^53, so a double holds them exactly. */
 export function readUint64(view: DataView, pos: number): number {
   return view.getUint32(pos) * 0x1_0000_0000 + view.getUint32(pos + 4);
+}
+
+function writeUint16(out: Uint8Array, pos: number, value: number): void {
+  out[pos] = value >>> 8;
+  out[pos + 1] = value;
+}
+
+function writeUint32(out: Uint8Array, pos: number, value: number): void {
+  out[pos] = value >>> 24;
+  out[pos + 1] = value >>> 16;
+  out[pos + 2] = value >>> 8;
+  out[pos + 3] = value;
 }
 
 function writeUint64(out: Uint8Array, pos: number, value: number): void {

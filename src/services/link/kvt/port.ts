@@ -86,14 +86,14 @@ export class KvtUdpPort implements KvtPort {
   sendTo(datagram: Uint8Array, address: string, port: number): void {
     if (this.closed) return;
     this.sending += 1;
-    this.socket
-      .send(datagram, port, address)
-      .catch(() => {})
-      .finally(() => {
-        this.sending -= 1;
-        if (this.closed && this.sending === 0) this.socket.close();
-      });
+    this.socket.post(datagram, port, address, this.afterSend);
   }
+
+  /** One send is done, failed or not (a failed one is like a datagram lost on the way). */
+  private readonly afterSend = (): void => {
+    this.sending -= 1;
+    if (this.closed && this.sending === 0) this.socket.close();
+  };
 
   learned(address: string, port: number): void {
     this.peerAddress = address;

@@ -4,7 +4,7 @@
  * are held, so an old datagram replayed after its range was forgotten is still refused.
  */
 import { MAX_ACK_RANGES, MAX_RECEIVED_RANGES } from './constants.ts';
-import { encodeAck, type PacketRange } from './frames.ts';
+import { encodeAck, encodeAckInto, type PacketRange } from './frames.ts';
 
 export class ReceivedRanges {
   private readonly ranges: PacketRange[] = [];
@@ -16,6 +16,7 @@ export class ReceivedRanges {
    * even after later numbers join ranges and fewer than 64 are held again.
    */
   private floor = 0;
+  private readonly highFirst: PacketRange[] = [];
 
   get count(): number {
     return this.ranges.length;
@@ -58,9 +59,20 @@ export class ReceivedRanges {
 
   /** The ACK frame owed to the peer: the highest 24 ranges, delay since the largest arrived. */
   ackFrame(now: number): Uint8Array {
-    const highFirst: PacketRange[] = [];
+    return encodeAck(this.largest, now - this.largestTime, this.highestRanges());
+  }
+
+  /** Writes the ACK frame of `ackFrame` into out at pos; returns its length. */
+  ackFrameInto(now: number, out: Uint8Array, pos: number): number {
+    return encodeAckInto(out, pos, this.largest, now - this.largestTime, this.highestRanges());
+  }
+
+  /** The highest 24 ranges, highest first (in an array reused by every frame). */
+  private highestRanges(): PacketRange[] {
+    const highFirst = this.highFirst;
+    highFirst.length = 0;
     for (let i = this.ranges.length - 1; i >= 0 && highFirst.length < MAX_ACK_RANGES; i--) highFirst.push(this.ranges[i]);
-    return encodeAck(this.largest, now - this.largestTime, highFirst);
+    return highFirst;
   }
 
   /** Index of the first range whose high + 1 reaches n. */

@@ -13,7 +13,7 @@
 import { platform, type TimerHandle, type WorkerHandle, type WorkerSelf } from '../../../platform/index.ts';
 import { TimeoutError } from '../../connection/deadline.ts';
 import { KvtConnection } from './connection.ts';
-import { KVT_STUN_SERVER, type StunServer } from './constants.ts';
+import { KVT_STUN_SERVER, SOCKET_BUFFER_BYTES, type StunServer } from './constants.ts';
 import { KvtUdpPort, type KvtEndpoint } from './port.ts';
 
 const READY_TIMEOUT_MS = 5_000;
@@ -226,7 +226,7 @@ export class KvtWorker {
 
     const bind = async () => {
       try {
-        const socket = await net.udpBind({ address: '0.0.0.0' });
+        const socket = await net.udpBind({ address: '0.0.0.0', bufferBytes: SOCKET_BUFFER_BYTES });
         // A "close" that came while the socket was being bound finds no port to close.
         if (stopped) {
           socket.close();

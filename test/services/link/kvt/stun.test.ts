@@ -20,6 +20,12 @@ class FakeSocket implements UdpSocket {
     if (this.failSends) throw new Error('send failed');
     this.sent.push({ data: Uint8Array.from(data), port, address });
   }
+  post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void {
+    this.send(data, port, address).then(
+      () => done(null),
+      (e: Error) => done(e),
+    );
+  }
   onMessage(listener: (m: UdpMessage) => void): () => void {
     this.listener = listener;
     return () => {};

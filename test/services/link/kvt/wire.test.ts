@@ -56,6 +56,49 @@ describe('test vectors', () => {
   });
 });
 
+describe.each([
+  { form: 'a raw key', prepare: (k: Uint8Array) => k },
+  { form: 'a prepared key', prepare: (k: Uint8Array) => KvtWire.prepare(k) },
+])('sealing and opening with $form', ({ prepare }) => {
+  const [first, second] = [fromHex(V.startingSealKey), fromHex(V.answeringSealKey)];
+
+  it('gives the vectors, and opens only with the sealing direction and key', () => {
+    expect(toHex(KvtWire.seal(prepare(first), 0, 2, 1, fromHex(V.framesPlaintext)))).toBe(V.framesDatagram);
+    expect(toHex(KvtWire.seal(prepare(second), 1, 3, 7, Uint8Array.of(5, 0, 0)))).toBe(V.closeDatagram);
+    const datagram = fromHex(V.framesDatagram);
+    expect(KvtWire.open(prepare(first), 0, datagram)).toEqual({ type: 2, packetNumber: 1, plaintext: fromHex(V.framesPlaintext) });
+    expect(KvtWire.open(prepare(first), 1, datagram)).toBeNull();
+    expect(KvtWire.open(prepare(second), 0, datagram)).toBeNull();
+  });
+
+  it.each([
+    { part: 'header', index: 3 },
+    { part: 'ciphertext', index: 6 },
+    { part: 'tag', index: -1 },
+  ])('refuses a datagram whose $part changed', ({ index }) => {
+    const changed = fromHex(V.framesDatagram);
+    changed[index < 0 ? changed.length + index : index] ^= 0x10;
+    expect(KvtWire.open(prepare(first), 0, changed)).toBeNull();
+  });
+});
+
+describe('a prepared key', () => {
+  it('keeps the key it was given when the caller reuses the array', () => {
+    const bytes = fromHex(V.startingSealKey);
+    const key = KvtWire.prepare(bytes);
+    bytes.fill(0);
+    expect(toHex(KvtWire.seal(key, 0, 2, 1, fromHex(V.framesPlaintext)))).toBe(V.framesDatagram);
+  });
+
+  it('seals a plaintext the caller then overwrites without changing the datagram', () => {
+    const key = KvtWire.prepare(fromHex(V.startingSealKey));
+    const plaintext = fromHex(V.framesPlaintext);
+    const datagram = KvtWire.seal(key, 0, 2, 1, plaintext);
+    plaintext.fill(0xee);
+    expect(toHex(datagram)).toBe(V.framesDatagram);
+  });
+});
+
 describe('KvtWire', () => {
   const key = fromHex(V.startingSealKey);
 

@@ -1,0 +1,279 @@
+/**
+ * The device host's end of one page's bridge: it answers the page's port calls from one
+ * platform context of the phone, feeds and drains byte streams, forwards the context's
+ * events, and, when the page goes, closes everything the page opened here.
+ *
+ * Only the methods listed below can be called: a page names a port and a method, never an
+ * arbitrary property of the host's objects.
+ */
+import type { Platform } from '../platform/index.ts';
+import type { HttpClient, HttpRequest, HttpServer, HttpServerOptions, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../platform/http.ts';
+import type { RandomAccessFile } from '../platform/files.ts';
+import type { MediaChangeListener } from '../platform/media_library.ts';
+import type { TcpSocket, UdpSocket } from '../platform/net.ts';
+import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
+import { PLAIN_METHODS } from '../platform/web/methods.ts';
+import { BridgeEnd, encodeError, type ErrorKind, type Message } from '../platform/web/wire.ts';
+
+const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
+
+type Handler = (args: unknown[], signal: AbortSignal) => Promise<unknown>;
+
+export class BridgeHostSession {
+  readonly end: BridgeEnd;
+  private nextHandle = 1;
+  private readonly files = new Map<number, RandomAccessFile>();
+  private readonly clients = new Map<number, HttpClient>();
+  private readonly tcp = new Map<number, TcpSocket>();
+  private readonly udp = new Map<number, UdpSocket>();
+  private readonly servers = new Map<number, HttpServer>();
+  /** Requests to the page's servers, waiting for the page's answer. */
+  private readonly responses = new Map<number, { res: HttpServerResponse; done: () => void }>();
+  private readonly sockets = new Map<number, WebSocketLike>();
+  private readonly aborts = new Map<number, AbortController>();
+  private readonly special: Record<string, Handler>;
+  private readonly recognizers = new Map<TextScript, TextRecognizer>();
+  private readonly stopWatching: Array<() => void> = [];
+  private disposed = false;
+
+  constructor(
+    private readonly p: Platform,
+    send: (frame: Uint8Array) => void,
+    kinds: readonly ErrorKind[],
+  ) {
+    this.end = new BridgeEnd(send, kinds, (m) => this.onMessage(m));
+    this.special = this.specialHandlers();
+    // Events of this context reach the page whether or not it listens yet; the page fans them out.
+    const onMedia: MediaChangeListener = (change) => this.event('media', change);
+    this.stopWatching.push(p.media.addChangeListener(onMedia));
+    this.stopWatching.push(p.connectivity.onChange((types) => this.event('connectivity', types)));
+  }
+
+  /** The first message the page gets: what its platform needs synchronously. */
+  hello(): void {
+    this.end.post({ t: 'hello', supportDir: this.p.files.supportDir(), tempDir: this.p.files.tempDir() });
+  }
+
+  /** Resources the page holds open here (handles, calls in flight and streams). */
+  get openResources(): number {
+    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.servers.size + this.responses.size + this.sockets.size + this.aborts.size + this.end.openStreams;
+  }
+
+  /** The page went: everything it opened here is closed. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.end.close(new Error('The page went away.'));
+    for (const a of this.aborts.values()) a.abort(new Error('The page went away.'));
+    for (const c of this.clients.values()) c.close(true);
+    for (const s of this.tcp.values()) s.close();
+    for (const s of this.udp.values()) s.close();
+    for (const f of this.files.values()) void f.close().catch(() => {});
+    for (const w of this.sockets.values()) w.close(1001, 'The page went away.');
+    for (const r of this.responses.values()) r.done();
+    for (const server of this.servers.values()) void server.close().catch(() => {});
+    this.files.clear();
+    this.sockets.clear();
+    this.responses.clear();
+    this.servers.clear();
+    this.clients.clear();
+    this.tcp.clear();
+    this.udp.clear();
+    this.aborts.clear();
+    for (const r of this.recognizers.values()) void r.close().catch(() => {});
+    this.recognizers.clear();
+    for (const stop of this.stopWatching.splice(0)) stop();
+    void this.p.media.stopChangeNotify().catch(() => {});
+  }
+
+  private event(kind: string, data: unknown): void {
+    if (this.disposed) return;
+    try {
+      this.end.post({ t: 'event', kind, data });
+    } catch {}
+  }
+
+  private onMessage(m: Message): void {
+    if (m.t === 'abort') {
+      this.aborts.get(Number(m.id))?.abort(new Error('Aborted'));
+      return;
+    }
+    if (m.t !== 'call') return;
+    const id = Number(m.id);
+    const abort = new AbortController();
+    this.aborts.set(id, abort);
+    // JSON carries a left-out argument as null; the port's defaults apply only to undefined.
+    const args = Array.isArray(m.args) ? m.args.map((a: unknown) => (a === null ? undefined : a)) : [];
+    void this.dispatch(String(m.port), String(m.method), args, abort.signal).then(
+      (value) => this.answer({ t: 'result', id, value: value ?? null }),
+      (e) => this.answer({ t: 'error', id, error: encodeError(e, this.end.kinds) }),
+    ).finally(() => this.aborts.delete(id));
+  }
+
+  private answer(m: Message): void {
+    if (this.disposed) return;
+    try {
+      this.end.post(m);
+    } catch {}
+  }
+
+  private async dispatch(port: string, method: string, args: unknown[], signal: AbortSignal): Promise<unknown> {
+    const special = Object.hasOwn(this.special, `${port}.${method}`) ? this.special[`${port}.${method}`] : undefined;
+    if (special) return special(args, signal);
+    const plain = (PLAIN_METHODS as Record<string, readonly string[]>)[port];
+    if (Object.hasOwn(PLAIN_METHODS, port) && plain.includes(method)) {
+      const target = (this.p as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[port];
+      return await target[method](...args);
+    }
+    throw new Error(`The bridge has no method ${port}.${method}.`);
+  }
+
+  private requestHead(req: HttpServerRequest) {
+    return { method: req.method, target: req.target, headers: req.headers, remoteAddress: req.remoteAddress };
+  }
+
+  /** A request to a server the page runs: the page answers it through the httpRes calls. */
+  private serve(server: number, req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
+    return new Promise<void>((done) => {
+      const r = this.handle(this.responses, { res, done });
+      void res.aborted.then(() => {
+        if (!this.responses.delete(r)) return;
+        this.event('httpAborted', { request: r });
+        done();
+      });
+      this.event('httpRequest', { server, request: r, ...this.requestHead(req), body: this.end.sendStream(req.body) });
+    });
+  }
+
+  private accept(server: number, ws: WebSocketLike, req: HttpServerRequest): void {
+    const w = this.handle(this.sockets, ws);
+    ws.onMessage((data) => this.event('wsMessage', { socket: w, data }));
+    ws.onClose(() => {
+      if (this.sockets.delete(w)) this.event('wsClose', { socket: w });
+    });
+    this.event('wsOpen', { server, socket: w, ...this.requestHead(req) });
+  }
+
+  private handle<T>(map: Map<number, T>, value: T): number {
+    if (this.disposed) {
+      // Opened by a call that finished after the page went: nobody can close it later.
+      const v = value as { close?: (force?: boolean) => unknown; done?: () => void };
+      try {
+        // HTTP clients close at once only when forced; the other kinds take no argument.
+        const closing = (map as Map<number, unknown>) === this.clients ? v.close?.(true) : v.close?.();
+        void Promise.resolve(closing).catch(() => {});
+      } catch {}
+      v.done?.();
+      throw new Error('The page went away.');
+    }
+    const h = this.nextHandle++;
+    map.set(h, value);
+    return h;
+  }
+
+  private held<T>(map: Map<number, T>, h: unknown): T {
+    const v = map.get(Number(h));
+    if (v === undefined) throw new Error('The handle is closed.');
+    return v;
+  }
+
+  /** One recogniser per script for this page, made at its first use and closed with the page. */
+  private recognizer(script: unknown): TextRecognizer {
+    if (script !== 'latin' && script !== 'devanagari') throw new Error(`No text recogniser for ${String(script)}.`);
+    let r = this.recognizers.get(script);
+    if (!r) {
+      r = this.p.textRecognition.recognizer(script);
+      this.recognizers.set(script, r);
+    }
+    return r;
+  }
+
+  private specialHandlers(): Record<string, Handler> {
+    const p = this.p;
+    return {
+      'files.readStream': async ([path, range]) => this.end.sendStream(p.files.readStream(String(path), range as never)),
+      'files.open': async ([path, mode]) => this.handle(this.files, await p.files.open(String(path), mode as 'r' | 'rw' | 'create')),
+      'file.call': async ([h, method, ...rest]) => {
+        const f = this.held(this.files, h);
+        if (!RAF_METHODS.has(String(method))) throw new Error(`The bridge has no file method ${String(method)}.`);
+        if (method === 'close') this.files.delete(Number(h));
+        return await (f as unknown as Record<string, (...a: unknown[]) => unknown>)[String(method)](...rest);
+      },
+      'textRecognition.processFile': async ([script, path]) => this.recognizer(script).processFile(String(path)),
+      'http.createClient': async ([options]) => this.handle(this.clients, p.http.createClient(options as never)),
+      'http.request': async ([h, req, body], signal) => {
+        const client = this.held(this.clients, h);
+        const r = req as Omit<HttpRequest, 'body' | 'signal'>;
+        const full: HttpRequest = { ...r, signal };
+        if (body instanceof Uint8Array) full.body = body;
+        else if (typeof body === 'number') full.body = this.end.incomingFor(body);
+        const res = await client.request(full);
+        return { status: res.status, headers: res.headers, body: this.end.sendStream(res.body) };
+      },
+      'http.close': async ([h, force]) => {
+        this.clients.get(Number(h))?.close(Boolean(force));
+        this.clients.delete(Number(h));
+      },
+      'net.tcpConnect': async ([host, port, options], signal) => {
+        const s = await p.net.tcpConnect(String(host), Number(port), { ...((options ?? {}) as object), signal });
+        const h = this.handle(this.tcp, s);
+        const data = this.end.sendStream(s.data, () => {
+          // The peer closed (or the page stopped reading): the socket is done.
+          if (this.tcp.delete(h)) s.close();
+        });
+        return { handle: h, remoteAddress: s.remoteAddress, remotePort: s.remotePort, data };
+      },
+      'tcp.write': async ([h, data]) => this.held(this.tcp, h).write(data as Uint8Array),
+      'tcp.close': async ([h]) => {
+        this.tcp.get(Number(h))?.close();
+        this.tcp.delete(Number(h));
+      },
+      'net.udpBind': async ([options]) => {
+        const s = await p.net.udpBind(options as never);
+        const h = this.handle(this.udp, s);
+        s.onMessage((msg) => this.event('udp', { handle: h, data: msg.data, address: msg.address, port: msg.port }));
+        s.onError((e) => this.event('udpError', { handle: h, error: encodeError(e, this.end.kinds) }));
+        return { handle: h, address: s.address, port: s.port };
+      },
+      'udp.send': async ([h, data, port, address]) => this.held(this.udp, h).send(data as Uint8Array, Number(port), String(address)),
+      'udp.setBroadcast': async ([h, on]) => this.held(this.udp, h).setBroadcast(Boolean(on)),
+      'udp.addMembership': async ([h, group, iface]) => this.held(this.udp, h).addMembership(String(group), iface === undefined ? undefined : String(iface)),
+      'udp.close': async ([h]) => {
+        this.udp.get(Number(h))?.close();
+        this.udp.delete(Number(h));
+      },
+      'http.listen': async ([options, websockets]) => {
+        let h = 0;
+        const server = await p.http.listen(options as HttpServerOptions, (req, res) => this.serve(h, req, res), websockets ? (ws, req) => this.accept(h, ws, req) : undefined);
+        h = this.handle(this.servers, server);
+        return { handle: h, host: server.host, port: server.port };
+      },
+      'http.closeServer': async ([h]) => {
+        const server = this.servers.get(Number(h));
+        this.servers.delete(Number(h));
+        await server?.close();
+      },
+      'httpRes.writeHead': async ([r, status, headers]) => this.held(this.responses, r).res.writeHead(Number(status), headers as Record<string, string> | undefined),
+      'httpRes.write': async ([r, data]) => this.held(this.responses, r).res.write(data as Uint8Array | string),
+      'httpRes.end': async ([r, data]) => {
+        const pending = this.held(this.responses, r);
+        this.responses.delete(Number(r));
+        try {
+          await pending.res.end(data as Uint8Array | string | undefined);
+        } finally {
+          pending.done();
+        }
+      },
+      'ws.send': async ([w, data]) => this.held(this.sockets, w).send(data as Uint8Array | string),
+      // The socket leaves the table when it has closed, which the page hears as wsClose.
+      'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason)),
+      'channels.invoke': async ([name, method, args]) => p.channels.channel(String(name)).invoke(String(method), (args ?? {}) as Record<string, unknown>),
+      'notifications.initialize': async ([init]) =>
+        p.notifications.initialize({
+          defaultIcon: (init as { defaultIcon?: string } | null)?.defaultIcon,
+          onTap: (response) => this.event('notificationTap', { background: false, response }),
+          onBackgroundTap: (response) => this.event('notificationTap', { background: true, response }),
+        }),
+    };
+  }
+}

@@ -1,0 +1,310 @@
+/**
+ * The page's platform: every port as a thin client of the one bridge to the device host.
+ * What the page has itself it does itself: clock and timers are its own, small crypto runs
+ * here, and workers are Web Workers with a bridge of their own.
+ */
+import type { Platform } from '../index.ts';
+import type { Channel, ChannelHandler, ChannelsPort } from '../channels.ts';
+import type { ConnectionType, ConnectivityPort } from '../connectivity.ts';
+import type { FilesPort, RandomAccessFile } from '../files.ts';
+import type { HttpClient, HttpPort, HttpResponse, HttpServer, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../http.ts';
+import type { MediaChange, MediaChangeListener, MediaLibraryPort } from '../media_library.ts';
+import type { NetPort, TcpSocket, UdpMessage, UdpSocket } from '../net.ts';
+import type { NotificationResponse, NotificationsInit, NotificationsPort } from '../notifications.ts';
+import type { RecognizedBlock, TextRecognitionPort, TextScript } from '../text_recognition.ts';
+import { globalClock, globalTimers } from '../global_time.ts';
+import type { BridgeClient } from './client.ts';
+import { webCryptoPort } from './crypto.ts';
+import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
+import { PLAIN_METHODS, type PlainPort } from './methods.ts';
+import { decodeError, type WireError } from './wire.ts';
+
+/** An object whose listed methods are calls of one port on the host. */
+function proxy<T>(bridge: BridgeClient, port: PlainPort): T {
+  const out: Record<string, unknown> = {};
+  for (const m of PLAIN_METHODS[port]) out[m] = (...args: unknown[]) => bridge.call(port, m, args);
+  return out as T;
+}
+
+/** Adds a listener to a set; answers the function that takes it out again. */
+export function listen<L>(set: Set<L>, listener: L): () => void {
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+/** A host stream that an abort signal can cut short. */
+async function* abortable(source: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
+  const it = source[Symbol.asyncIterator]();
+  let onAbort: (() => void) | null = null;
+  const aborted = signal
+    ? new Promise<never>((_, reject) => {
+        onAbort = () => reject(signal.reason ?? new Error('Aborted'));
+        if (signal.aborted) onAbort();
+        else signal.addEventListener('abort', onAbort, { once: true });
+      })
+    : null;
+  aborted?.catch(() => {});
+  try {
+    for (;;) {
+      const next = await (aborted ? Promise.race([it.next(), aborted]) : it.next());
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+    await it.return?.();
+  }
+}
+
+function files(bridge: BridgeClient): FilesPort {
+  const plain = proxy<FilesPort>(bridge, 'files');
+  const fileCall = (h: number, method: string, ...args: unknown[]) => bridge.call<any>('file', 'call', [h, method, ...args]);
+  return {
+    ...plain,
+    supportDir: () => bridge.hello.supportDir,
+    tempDir: () => bridge.hello.tempDir,
+    async *readStream(path, range) {
+      const s = await bridge.call<number>('files', 'readStream', [path, range ?? null]);
+      yield* bridge.stream(s);
+    },
+    async open(path, mode): Promise<RandomAccessFile> {
+      const h = await bridge.call<number>('files', 'open', [path, mode]);
+      return {
+        read: (length, position) => fileCall(h, 'read', length, position),
+        write: (data, position) => fileCall(h, 'write', data, position),
+        truncate: (length) => fileCall(h, 'truncate', length),
+        size: () => fileCall(h, 'size'),
+        sync: () => fileCall(h, 'sync'),
+        close: () => fileCall(h, 'close'),
+      };
+    },
+  };
+}
+
+function http(bridge: BridgeClient): HttpPort {
+  return {
+    createClient(options): HttpClient {
+      const handle = bridge.call<number>('http', 'createClient', [options ?? null]);
+      handle.catch(() => {});
+      return {
+        async request(req): Promise<HttpResponse> {
+          const { body, signal, ...head } = req;
+          const sentBody = body === undefined ? null : body instanceof Uint8Array ? body : bridge.end.sendStream(body);
+          const res = await bridge.call<{ status: number; headers: Record<string, string>; body: number }>('http', 'request', [await handle, head, sentBody], signal);
+          return { status: res.status, headers: res.headers, body: abortable(bridge.stream(res.body), signal) };
+        },
+        close(force) {
+          void handle.then((h) => bridge.call('http', 'close', [h, Boolean(force)])).catch(() => {});
+        },
+      };
+    },
+    async listen(options, handler, onWebSocket) {
+      // The server listens on the host; its requests come to the page as events.
+      const s = await bridge.call<{ handle: number; host: string; port: number }>('http', 'listen', [options, Boolean(onWebSocket)]);
+      const aborts = new Map<number, () => void>();
+      type Head = Omit<HttpServerRequest, 'body'>;
+      const stops = [
+        bridge.on('httpRequest', (d: Head & { server: number; request: number; body: number }) => {
+          if (d.server !== s.handle) return;
+          const r = d.request;
+          const res: HttpServerResponse = {
+            writeHead: (status, headers) => void bridge.call('httpRes', 'writeHead', [r, status, headers ?? null]).catch(() => {}),
+            write: (data) => bridge.call('httpRes', 'write', [r, data]),
+            end: (data) => bridge.call('httpRes', 'end', [r, data ?? null]),
+            aborted: new Promise<void>((resolve) => aborts.set(r, resolve)),
+          };
+          const req: HttpServerRequest = { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: bridge.stream(d.body) };
+          Promise.resolve(handler(req, res)).catch(() => {
+            res.writeHead(500);
+            void res.end().catch(() => {});
+          });
+        }),
+        bridge.on('httpAborted', (d: { request: number }) => {
+          aborts.get(d.request)?.();
+          aborts.delete(d.request);
+        }),
+      ];
+      if (onWebSocket) {
+        const messageListeners = new Map<number, Set<(data: Uint8Array | string) => void>>();
+        const closeListeners = new Map<number, Set<() => void>>();
+        stops.push(
+          bridge.on('wsOpen', (d: Head & { server: number; socket: number }) => {
+            if (d.server !== s.handle) return;
+            const w = d.socket;
+            messageListeners.set(w, new Set());
+            closeListeners.set(w, new Set());
+            const socket: WebSocketLike = {
+              send: (data) => void bridge.call('ws', 'send', [w, data]).catch(() => {}),
+              close: (code, reason) => void bridge.call('ws', 'close', [w, code ?? null, reason ?? null]).catch(() => {}),
+              onMessage: (l) => listen(messageListeners.get(w) ?? new Set(), l),
+              onClose: (l) => listen(closeListeners.get(w) ?? new Set(), l),
+            };
+            onWebSocket(socket, { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: (async function* () {})() });
+          }),
+          bridge.on('wsMessage', (d: { socket: number; data: Uint8Array | string }) => messageListeners.get(d.socket)?.forEach((l) => l(d.data))),
+          bridge.on('wsClose', (d: { socket: number }) => {
+            closeListeners.get(d.socket)?.forEach((l) => l());
+            messageListeners.delete(d.socket);
+            closeListeners.delete(d.socket);
+          }),
+        );
+      }
+      const server: HttpServer = {
+        host: s.host,
+        port: s.port,
+        async close() {
+          for (const stop of stops) stop();
+          await bridge.call('http', 'closeServer', [s.handle]);
+        },
+      };
+      return server;
+    },
+  };
+}
+
+function net(bridge: BridgeClient): NetPort {
+  return {
+    interfaces: () => bridge.call('net', 'interfaces'),
+    lookup: (host) => bridge.call('net', 'lookup', [host]),
+    async tcpConnect(host, port, options): Promise<TcpSocket> {
+      const { signal, ...rest } = options ?? {};
+      const s = await bridge.call<{ handle: number; remoteAddress: string; remotePort: number; data: number }>('net', 'tcpConnect', [host, port, rest], signal);
+      return {
+        remoteAddress: s.remoteAddress,
+        remotePort: s.remotePort,
+        data: bridge.stream(s.data),
+        write: (data) => bridge.call('tcp', 'write', [s.handle, data]),
+        close: () => void bridge.call('tcp', 'close', [s.handle]).catch(() => {}),
+      };
+    },
+    async udpBind(options): Promise<UdpSocket> {
+      const s = await bridge.call<{ handle: number; address: string; port: number }>('net', 'udpBind', [options ?? null]);
+      const onMessage = new Set<(m: UdpMessage) => void>();
+      const onError = new Set<(e: Error) => void>();
+      const stops = [
+        bridge.on('udp', (d: UdpMessage & { handle: number }) => {
+          if (d.handle !== s.handle) return;
+          for (const l of onMessage) l({ data: d.data, address: d.address, port: d.port });
+        }),
+        bridge.on('udpError', (d: { handle: number; error: WireError }) => {
+          if (d.handle !== s.handle) return;
+          const e = decodeError(d.error, bridge.end.kinds);
+          for (const l of onError) l(e);
+        }),
+      ];
+      const call = (method: string, ...args: unknown[]) => bridge.call<void>('udp', method, [s.handle, ...args]);
+      return {
+        address: s.address,
+        port: s.port,
+        send: (data, port, address) => call('send', data, port, address),
+        post(data, port, address, done) {
+          call('send', data, port, address).then(
+            () => done(null),
+            (e: Error) => done(e),
+          );
+        },
+        onMessage: (l) => listen(onMessage, l),
+        onError: (l) => listen(onError, l),
+        setBroadcast: (on) => void call('setBroadcast', on).catch((e: Error) => onError.forEach((l) => l(e))),
+        addMembership: (group, iface) => void call('addMembership', group, iface ?? null).catch((e: Error) => onError.forEach((l) => l(e))),
+        close() {
+          for (const stop of stops) stop();
+          void call('close').catch(() => {});
+        },
+      };
+    },
+  };
+}
+
+function channels(bridge: BridgeClient): ChannelsPort {
+  // Handlers registered in the page answer first; every other method goes to the host's native side.
+  const local = new Map<string, ChannelHandler>();
+  return {
+    channel(name): Channel {
+      return {
+        invoke: async <T,>(method: string, args: Record<string, unknown> = {}) => {
+          const h = local.get(`${name}\n${method}`);
+          if (h) return (await h(args)) as T;
+          return bridge.call<T>('channels', 'invoke', [name, method, args]);
+        },
+      };
+    },
+    register(name, method, handler) {
+      local.set(`${name}\n${method}`, handler);
+    },
+  };
+}
+
+function connectivity(bridge: BridgeClient): ConnectivityPort {
+  return {
+    current: () => bridge.call<ConnectionType[]>('connectivity', 'current'),
+    onChange: (listener) => bridge.on('connectivity', listener),
+  };
+}
+
+function media(bridge: BridgeClient): MediaLibraryPort {
+  const listeners = new Set<MediaChangeListener>();
+  bridge.on('media', (change: MediaChange) => {
+    for (const l of [...listeners]) l(change);
+  });
+  return {
+    ...proxy<MediaLibraryPort>(bridge, 'media'),
+    addChangeListener: (l) => listen(listeners, l),
+  };
+}
+
+/** Recognition runs on the host, which keeps one recogniser per script for this page. */
+function textRecognition(bridge: BridgeClient): TextRecognitionPort {
+  return {
+    recognizer: (script: TextScript) => ({
+      processFile: (path) => bridge.call<RecognizedBlock[]>('textRecognition', 'processFile', [script, path]),
+      close: async () => {},
+    }),
+  };
+}
+
+function notifications(bridge: BridgeClient): NotificationsPort {
+  let init: NotificationsInit = {};
+  bridge.on('notificationTap', (d: { background: boolean; response: NotificationResponse }) => {
+    const handler = d.background ? init.onBackgroundTap : init.onTap;
+    void Promise.resolve(handler?.(d.response)).catch(() => {});
+  });
+  return {
+    ...proxy<NotificationsPort>(bridge, 'notifications'),
+    initialize(i) {
+      init = i;
+      return bridge.call('notifications', 'initialize', [{ defaultIcon: i.defaultIcon ?? null }]);
+    },
+  };
+}
+
+export interface WebPlatformOptions {
+  /** Where a worker opens its own bridge; workers cannot be spawned without it. */
+  workerBridge?: WorkerBridgeInfo | null;
+  debugPrint?: (line: string) => void;
+}
+
+export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
+  return {
+    files: files(bridge),
+    secureStorage: proxy(bridge, 'secureStorage'),
+    http: http(bridge),
+    net: net(bridge),
+    clock: globalClock,
+    timers: globalTimers,
+    crypto: webCryptoPort((path, range) => bridge.call('crypto', 'sha256File', [path, range ?? null])),
+    workers: webWorkers(options.workerBridge ?? null),
+    channels: channels(bridge),
+    connectivity: connectivity(bridge),
+    deviceInfo: proxy(bridge, 'deviceInfo'),
+    media: media(bridge),
+    images: proxy(bridge, 'images'),
+    textRecognition: textRecognition(bridge),
+    notifications: notifications(bridge),
+    battery: proxy(bridge, 'battery'),
+    permissions: proxy(bridge, 'permissions'),
+    foreground: proxy(bridge, 'foreground'),
+    launcher: proxy(bridge, 'launcher'),
+    debugPrint: options.debugPrint ?? ((line) => console.debug(line)),
+  };
+}

@@ -1,0 +1,340 @@
+/**
+ * The bridge's wire: one WebSocket between the page and the device host carries calls,
+ * byte streams with credit and events. Every message is one binary frame:
+ *
+ *   u32 (little endian) length of the header | header, JSON in UTF-8 | the message's bytes
+ *
+ * Byte arrays inside a message travel after the header, never inside the JSON: the header
+ * holds `{"$b": i}` in their place and `b` lists their lengths.
+ *
+ * Both ends share `BridgeEnd`, which sends and receives streams; the call layers of the
+ * page (`client.ts`) and of the host (`src/main/bridge_host.ts`) sit on top of it.
+ */
+import { ChannelError } from '../channels.ts';
+
+/** The WebSocket subprotocol of the bridge; the token travels as a second one, "token.<hex>". */
+export const BRIDGE_PROTOCOL = 'kestrova-bridge';
+
+export type Message = Record<string, unknown> & { t: string };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function encodeFrame(message: Message): Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const json = JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
+    // The holder's own value, before a toJSON (Node's Buffer has one) turned it into an object.
+    const own = this[key];
+    if (own instanceof Uint8Array) {
+      blobs.push(own);
+      return { $b: blobs.length - 1 };
+    }
+    return value;
+  });
+  const header = encoder.encode(blobs.length === 0 ? json : `${json.slice(0, -1)},"b":[${blobs.map((b) => b.length).join(',')}]}`);
+  let total = 4 + header.length;
+  for (const b of blobs) total += b.length;
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, header.length, true);
+  out.set(header, 4);
+  let at = 4 + header.length;
+  for (const b of blobs) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
+}
+
+export function decodeFrame(frame: Uint8Array): Message {
+  if (frame.length < 4) throw new Error('Bridge frame too short.');
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  if (4 + headerLength > frame.length) throw new Error('Bridge frame header overruns the frame.');
+  const parsed = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as Message & { b?: number[] };
+  if (typeof parsed !== 'object' || parsed === null || typeof parsed.t !== 'string') throw new Error('Bridge frame without a type.');
+  const lengths = parsed.b;
+  if (!lengths) return parsed;
+  delete parsed.b;
+  const blobs: Uint8Array[] = [];
+  let at = 4 + headerLength;
+  for (const n of lengths) {
+    if (!Number.isInteger(n) || n < 0 || at + n > frame.length) throw new Error('Bridge frame bytes overrun the frame.');
+    // A copy, so a kept chunk does not pin the whole frame and owns its buffer.
+    blobs.push(frame.slice(at, at + n));
+    at += n;
+  }
+  const revive = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(revive);
+    if (v && typeof v === 'object') {
+      const o = v as Record<string, unknown>;
+      if (typeof o.$b === 'number' && Object.keys(o).length === 1) {
+        const blob = blobs[o.$b];
+        if (!blob) throw new Error('Bridge frame names missing bytes.');
+        return blob;
+      }
+      for (const k of Object.keys(o)) o[k] = revive(o[k]);
+    }
+    return v;
+  };
+  return revive(parsed) as Message;
+}
+
+/** An error class whose instances cross the bridge as themselves; `fields` are its own properties. */
+export interface ErrorKind {
+  tag: string;
+  is(e: unknown): boolean;
+  fields: string[];
+  make(message: string, fields: Record<string, unknown>): Error;
+}
+
+const channelErrorKind: ErrorKind = {
+  tag: 'ChannelError',
+  is: (e) => e instanceof ChannelError,
+  fields: ['channel', 'method'],
+  make: (message, f) => new ChannelError(String(f.channel), String(f.method), message),
+};
+
+export interface WireError {
+  kind: string | null;
+  name: string;
+  message: string;
+  code?: unknown;
+  fields?: Record<string, unknown>;
+}
+
+export function encodeError(e: unknown, kinds: readonly ErrorKind[]): WireError {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const kind = [channelErrorKind, ...kinds].find((k) => k.is(err)) ?? null;
+  const out: WireError = { kind: kind?.tag ?? null, name: err.name, message: err.message };
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' || typeof code === 'number') out.code = code;
+  if (kind) {
+    out.fields = {};
+    for (const f of kind.fields) out.fields[f] = (err as unknown as Record<string, unknown>)[f];
+  }
+  return out;
+}
+
+export function decodeError(w: WireError, kinds: readonly ErrorKind[]): Error {
+  const kind = [channelErrorKind, ...kinds].find((k) => k.tag === w.kind);
+  if (kind) return kind.make(w.message, w.fields ?? {});
+  const e = new Error(w.message);
+  e.name = w.name;
+  if (w.code !== undefined) (e as Error & { code?: unknown }).code = w.code;
+  return e;
+}
+
+/** Chunks a stream's producer may send before the consumer grants more. */
+export const STREAM_WINDOW = 16;
+
+/** The consuming end of a byte stream: an async iterable fed by chunk frames. */
+class IncomingStream implements AsyncIterable<Uint8Array> {
+  private readonly queue: Uint8Array[] = [];
+  private done = false;
+  private failure: Error | null = null;
+  private wake: (() => void) | null = null;
+  private consumed = 0;
+  private taken = false;
+
+  constructor(
+    private readonly grant: (n: number) => void,
+    private readonly cancel: () => void,
+    /** Called once the reader is done with it, whichever way. */
+    private readonly release: () => void,
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    this.queue.push(chunk);
+    this.poke();
+  }
+
+  finish(failure: Error | null): void {
+    if (this.done) return;
+    this.done = true;
+    this.failure = failure;
+    this.poke();
+  }
+
+  private poke(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this.taken) throw new Error('A bridge stream can be read once.');
+    this.taken = true;
+    let complete = false;
+    try {
+      for (;;) {
+        const chunk = this.queue.shift();
+        if (chunk) {
+          // Credit goes back in batches of half the window, so the producer never stalls.
+          if (++this.consumed >= STREAM_WINDOW / 2) {
+            this.grant(this.consumed);
+            this.consumed = 0;
+          }
+          yield chunk;
+          continue;
+        }
+        if (this.done) {
+          complete = true;
+          if (this.failure) throw this.failure;
+          return;
+        }
+        await new Promise<void>((r) => (this.wake = r));
+      }
+    } finally {
+      if (!complete) this.cancel();
+      this.release();
+    }
+  }
+}
+
+/** The producing end of a byte stream: sends while it has credit. */
+class OutgoingStream {
+  credit = STREAM_WINDOW;
+  cancelled = false;
+  private wake: (() => void) | null = null;
+
+  addCredit(n: number): void {
+    this.credit += n;
+    this.poke();
+  }
+
+  stop(): void {
+    this.cancelled = true;
+    this.poke();
+  }
+
+  private poke(): void {
+    const w = this.wake;
+    this.wake = null;
+    w?.();
+  }
+
+  async waitForCredit(): Promise<void> {
+    while (this.credit <= 0 && !this.cancelled) await new Promise<void>((r) => (this.wake = r));
+  }
+}
+
+/**
+ * One end of the bridge: frames out through `send`, frames in through `receive`. Streams an
+ * end produces are numbered by that end; chunk, end and fail frames name the producer's
+ * number, credit and cancel frames the same number seen from the consumer.
+ */
+export class BridgeEnd {
+  private nextStream = 1;
+  private readonly outgoing = new Map<number, OutgoingStream>();
+  private readonly incoming = new Map<number, IncomingStream>();
+  private closed = false;
+  private closeReason: Error | null = null;
+
+  constructor(
+    private readonly send: (frame: Uint8Array) => void,
+    readonly kinds: readonly ErrorKind[],
+    /** Messages that are not about streams. */
+    private readonly onMessage: (m: Message) => void,
+  ) {}
+
+  post(m: Message): void {
+    if (this.closed) throw new Error('The bridge is closed.');
+    this.send(encodeFrame(m));
+  }
+
+  receive(frame: Uint8Array): void {
+    const m = decodeFrame(frame);
+    const s = m.s as number;
+    switch (m.t) {
+      case 'chunk':
+        this.incomingFor(s).push(m.data as Uint8Array);
+        return;
+      // A finished stream stays until its reader took it: the call naming it may come later.
+      case 'end':
+        this.incomingFor(s).finish(null);
+        return;
+      case 'fail':
+        this.incomingFor(s).finish(decodeError(m.error as WireError, this.kinds));
+        return;
+      case 'credit':
+        this.outgoing.get(s)?.addCredit(Number(m.n));
+        return;
+      case 'cancel':
+        this.outgoing.get(s)?.stop();
+        return;
+      default:
+        this.onMessage(m);
+    }
+  }
+
+  /** The stream the other end produces under that number. */
+  incomingFor(s: number): IncomingStream {
+    let st = this.incoming.get(s);
+    if (!st) {
+      st = new IncomingStream(
+        (n) => this.tryPost({ t: 'credit', s, n }),
+        () => this.tryPost({ t: 'cancel', s }),
+        () => this.incoming.delete(s),
+      );
+      // After the close a stream can only fail: nothing will arrive for it.
+      if (this.closeReason) st.finish(this.closeReason);
+      else this.incoming.set(s, st);
+    }
+    return st;
+  }
+
+  /** Starts sending a stream and answers its number; `onDone` hears when it ended or was cancelled. */
+  sendStream(source: AsyncIterable<Uint8Array>, onDone?: () => void): number {
+    const s = this.nextStream++;
+    if (this.closed) {
+      void source[Symbol.asyncIterator]().return?.()?.catch(() => {});
+      onDone?.();
+      return s;
+    }
+    const out = new OutgoingStream();
+    this.outgoing.set(s, out);
+    void (async () => {
+      const it = source[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          await out.waitForCredit();
+          if (out.cancelled) break;
+          const next = await it.next();
+          if (next.done) {
+            this.tryPost({ t: 'end', s });
+            break;
+          }
+          if (out.cancelled) break;
+          out.credit--;
+          this.tryPost({ t: 'chunk', s, data: next.value });
+        }
+      } catch (e) {
+        if (!out.cancelled) this.tryPost({ t: 'fail', s, error: encodeError(e, this.kinds) });
+      } finally {
+        if (out.cancelled) await it.return?.().catch(() => {});
+        this.outgoing.delete(s);
+        onDone?.();
+      }
+    })();
+    return s;
+  }
+
+  /** Ends every stream: producers stop, consumers fail with the reason. */
+  close(reason: Error): void {
+    this.closed = true;
+    this.closeReason = reason;
+    for (const o of this.outgoing.values()) o.stop();
+    for (const i of this.incoming.values()) i.finish(reason);
+    this.incoming.clear();
+  }
+
+  get openStreams(): number {
+    return this.outgoing.size + this.incoming.size;
+  }
+
+  private tryPost(m: Message): void {
+    if (this.closed) return;
+    try {
+      this.post(m);
+    } catch {}
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * The first module of a page worker: it takes the boot message, opens the worker's own
+ * bridge, installs the worker's platform, then loads the worker's module. Messages that
+ * arrive before the module listens are held for it.
+ */
+import { installPlatform } from '../index.ts';
+import { BridgeClient } from './client.ts';
+import { createWebPlatform } from './index.ts';
+import { setWorkerSelf, type WorkerBoot } from './workers.ts';
+
+const scope = globalThis as unknown as {
+  addEventListener(type: 'message', l: (ev: { data: unknown }) => void): void;
+  postMessage(m: unknown, transfer?: Transferable[]): void;
+};
+
+const held: unknown[] = [];
+let deliver: ((m: unknown) => void) | null = null;
+let booted = false;
+
+scope.addEventListener('message', (ev) => {
+  if (!booted) {
+    booted = true;
+    void start((ev.data as WorkerBoot).boot);
+    return;
+  }
+  if (deliver) deliver(ev.data);
+  else held.push(ev.data);
+});
+
+async function start(boot: WorkerBoot['boot']): Promise<void> {
+  const bridge = await BridgeClient.connect(boot.bridge.url, boot.bridge.token);
+  installPlatform(createWebPlatform(bridge, { workerBridge: boot.bridge }));
+  const listeners = new Set<(m: unknown) => void>();
+  setWorkerSelf({
+    data: boot.data,
+    postMessage: (m, transfer) => scope.postMessage(m, transfer ?? []),
+    onMessage(l) {
+      listeners.add(l);
+      if (!deliver) {
+        deliver = (m) => listeners.forEach((f) => f(m));
+        for (const m of held.splice(0)) deliver(m);
+      }
+      return () => void listeners.delete(l);
+    },
+  });
+  await import(/* @vite-ignore */ boot.module);
+}

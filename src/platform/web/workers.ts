@@ -1,0 +1,48 @@
+/**
+ * Workers in the page: each a module Web Worker that opens a bridge of its own to the device
+ * host (a worker cannot share the page's socket) before its module runs.
+ */
+import type { WorkerHandle, WorkerSelf, WorkersPort } from '../workers.ts';
+
+/** Adds a DOM event listener; answers the function that takes it out again. */
+function on<E extends Event>(target: EventTarget, type: string, listener: (ev: E) => void): () => void {
+  const l = listener as EventListener;
+  target.addEventListener(type, l);
+  return () => target.removeEventListener(type, l);
+}
+
+/** Where a worker's bridge goes: the host's bridge address and token. */
+export interface WorkerBridgeInfo {
+  url: string;
+  token: string;
+}
+
+/** The first message a worker gets, before any of its own. */
+export interface WorkerBoot {
+  boot: { module: string; data: unknown; bridge: WorkerBridgeInfo };
+}
+
+let ownEnd: WorkerSelf | null = null;
+
+/** Set by the boot module inside a worker. */
+export function setWorkerSelf(self: WorkerSelf): void {
+  ownEnd = self;
+}
+
+export function webWorkers(bridge: WorkerBridgeInfo | null): WorkersPort {
+  return {
+    spawn(moduleUrl, data): WorkerHandle {
+      if (!bridge) throw new Error('Workers need the device host bridge address.');
+      const w = new Worker(new URL('./worker_boot.ts', import.meta.url), { type: 'module' });
+      const boot: WorkerBoot = { boot: { module: new URL(moduleUrl).href, data, bridge } };
+      w.postMessage(boot);
+      return {
+        postMessage: (m, transfer) => w.postMessage(m, transfer ?? []),
+        onMessage: (l) => on<MessageEvent>(w, 'message', (ev) => l(ev.data)),
+        onError: (l) => on<ErrorEvent>(w, 'error', (ev) => l(new Error(ev.message))),
+        terminate: async () => w.terminate(),
+      };
+    },
+    self: () => ownEnd,
+  };
+}

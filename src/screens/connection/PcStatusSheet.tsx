@@ -1,0 +1,56 @@
+/** The connection status sheet: how the app reaches the PC, and the ways out when it does not. */
+import type { BackupService } from '../../services/backup/index.ts';
+import { roleVar } from '../../theme/app_theme.ts';
+import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { SheetColumn } from '../../widgets/layout.tsx';
+import type { Overlays } from '../../widgets/overlays.tsx';
+import { useNotifier } from '../../widgets/use_notifier.ts';
+
+export type PcStatus = 'connecting' | 'connected' | 'notConnected';
+
+export interface PcStatusView {
+  status: PcStatus;
+  line: string;
+  explanation: string;
+}
+
+/** What the sheet says for the hub's state. */
+export function pcStatusView(hub: BackupService): PcStatusView {
+  const name = hub.currentPc?.name ?? 'your PC';
+  const connecting = hub.refreshingInfo || (hub.running && !hub.connected && hub.phase === 'working');
+  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.linkStatus ?? 'Looking for it on this network, then over the internet.' };
+  if (hub.connected) return { status: 'connected', line: `Connected to ${name}`, explanation: `Through ${hub.routeName}.` };
+  return { status: 'notConnected', line: `Not connected to ${name}`, explanation: 'It may be off or asleep, or on another network.' };
+}
+
+export function PcStatusSheet({ hub, onNoWifi }: { hub: BackupService; onNoWifi: () => void }) {
+  const view = useNotifier(hub, pcStatusView);
+  return (
+    <SheetColumn>
+      <div className="kv-status-line" data-status={view.status}>
+        {view.status === 'connecting' && <Spinner size={26} stroke={2.5} color={roleVar('primary')} />}
+        {view.status === 'connected' && <Icon name="checkCircle" size={26} color={roleVar('success')} />}
+        {view.status === 'notConnected' && <Icon name="errorOutline" size={26} color={roleVar('warning')} />}
+        <h2 className="kv-title-medium">{view.line}</h2>
+      </div>
+      <p className="kv-body">{view.explanation}</p>
+      <div className="kv-button-row">
+        <button type="button" className="kv-button-filled" disabled={view.status === 'connecting'} onClick={() => void hub.retryPcByTap()}>
+          <Icon name="refresh" size={18} /> {view.status === 'connected' ? 'Check again' : 'Try again'}
+        </button>
+        <button type="button" className="kv-button-outlined" onClick={onNoWifi}>
+          <Icon name="tethering" size={18} /> No Wi-Fi?
+        </button>
+      </div>
+      {view.status === 'notConnected' && (
+        <p className="kv-body-small">No Wi-Fi at all? On the PC press “Connect Phone via Hotspot”, then tap “No Wi-Fi?” here and scan its code.</p>
+      )}
+    </SheetColumn>
+  );
+}
+
+/** Opens the status sheet for the hub; "No Wi-Fi?" closes it, then runs the caller's action. */
+PcStatusSheet.show = async (overlays: Overlays, hub: BackupService, noWifi: () => void): Promise<void> => {
+  const answer = await overlays.showSheet<'noWifi'>((close) => <PcStatusSheet hub={hub} onNoWifi={() => close('noWifi')} />);
+  if (answer === 'noWifi') noWifi();
+};

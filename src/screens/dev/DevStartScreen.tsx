@@ -1,0 +1,55 @@
+/** The developer start screen: sign in with the demo account, then try the connection views. */
+import { useEffect, useState } from 'react';
+import type { Platform } from '../../platform/index.ts';
+import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
+import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
+import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
+import { useOverlays } from '../../widgets/overlays.tsx';
+import { Reveal } from '../../widgets/Reveal.tsx';
+import { useNotifier } from '../../widgets/use_notifier.ts';
+import { DevStartState } from './DevStartState.ts';
+
+export function DevStartScreen({ platform, state: given }: { platform: Platform; state?: DevStartState }) {
+  const [state] = useState(() => given ?? new DevStartState(platform));
+  const overlays = useOverlays();
+  const view = useNotifier(state, (s) => [s.account?.email ?? null, s.busy, s.error, s.user, s.hub] as const);
+  const [email, busy, error, user, hub] = view;
+  useEffect(() => {
+    void state.load();
+  }, [state]);
+  return (
+    <div className="kv-screen">
+      <header className="kv-app-bar">
+        <h1>Kestrova</h1>
+      </header>
+      {hub && <ConnectionBanner hub={hub} />}
+      <main className="kv-screen-body">
+        <Reveal>
+          <div className="kv-card">
+            <h2 className="kv-title-medium">Developer start</h2>
+            <p className="kv-body">The sign-in and home screens come later. Here the app signs in to the development website and shows how it reaches the PC.</p>
+            {!user && (
+              <button type="button" className="kv-button-filled" disabled={!email || busy} onClick={() => void state.signIn()}>
+                {email ? `Sign in as ${email}` : 'No demo account'}
+              </button>
+            )}
+            {user && <p className="kv-body" data-testid="signed-in">{`Signed in as ${user}.`}</p>}
+            {error && <p className="kv-body kv-error">{error}</p>}
+          </div>
+        </Reveal>
+        {hub && (
+          <Reveal delay={Reveal.stagger(1)}>
+            <div className="kv-card kv-button-column">
+              <button type="button" className="kv-button-outlined" onClick={() => void PcStatusSheet.show(overlays, hub, () => overlays.showSnackBar('Adding a PC by its code is not built yet.'))}>
+                Connection status
+              </button>
+              <button type="button" className="kv-button-outlined" onClick={() => void showForceConnect(overlays, hub)}>
+                Force connection
+              </button>
+            </div>
+          </Reveal>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,218 @@
+/**
+ * The size limit of the PC picture caches (the thumbnail folder "t" and the originals folder
+ * of the PC library) and the auto-fill switch, kept in "cache_settings.json". Prunes delete
+ * the least recently used files, originals before thumbnails; a file's modification time is
+ * its time of last use (`touch` refreshes it at most every 6 hours).
+ */
+import type { Platform } from '../../platform/index.ts';
+import { joinPath } from '../../platform/paths.ts';
+import { Notifier } from '../common/notifier.ts';
+import { perPlatform } from '../common/per_platform.ts';
+import { BlockDownloader } from '../connection/block_downloader.ts';
+
+const LONG_AGO = new Date(2000, 0, 1).getTime();
+const MB = 1_048_576;
+const PRUNE_EVERY_MS = 120_000;
+const TOUCH_AFTER_MS = 6 * 3_600_000;
+/** A download untouched this long belongs to no running download of any context. */
+const STALE_PART_MS = 3_600_000;
+
+export const CACHE_LIMITS = [500, 1024, 2048, 5120, 10240, 0] as const;
+
+interface CachedFile {
+  path: string;
+  size: number;
+  modifiedMs: number;
+  original: boolean;
+}
+
+/** The ".part" file a name belongs to when it is a download in progress or one of its block files. */
+function partOf(name: string): string | null {
+  const at = name.lastIndexOf('.part');
+  if (at < 0) return null;
+  const rest = name.slice(at + 5);
+  return rest === '' || /^\.b/.test(rest) ? name.slice(0, at + 5) : null;
+}
+
+const shared = perPlatform((p) => new CacheSettings(p));
+
+export class CacheSettings extends Notifier {
+  limitMb = 2048;
+  autoFill = true;
+  loaded = false;
+  lastPrune = LONG_AGO;
+  pruning = false;
+  private loading: Promise<void> | null = null;
+
+  /** Use `CacheSettings.of(platform)` for the context's shared one; tests may make their own. */
+  constructor(private readonly p: Platform) {
+    super();
+  }
+
+  /** The shared instance of the phone context of this platform. */
+  static of(p: Platform): CacheSettings {
+    return shared(p);
+  }
+
+  static thumbs(folder: string): string {
+    return joinPath(folder, 't');
+  }
+
+  static originals(folder: string): string {
+    return joinPath(folder, 'originals');
+  }
+
+  private get file(): string {
+    return joinPath(this.p.files.supportDir(), 'cache_settings.json');
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
+    this.loaded = true;
+    try {
+      if (!(await this.p.files.stat(this.file))) return;
+      const json = JSON.parse(await this.p.files.readText(this.file));
+      if (!json || typeof json !== 'object') return;
+      const limit = json.limit_mb;
+      if (typeof limit === 'number' && (CACHE_LIMITS as readonly number[]).includes(limit)) this.limitMb = limit;
+      this.autoFill = json.auto_fill !== false;
+    } catch {}
+  }
+
+  private async save(): Promise<void> {
+    try {
+      await this.p.files.writeText(this.file, JSON.stringify({ limit_mb: this.limitMb, auto_fill: this.autoFill }));
+    } catch {}
+  }
+
+  async setLimit(mb: number, folder: string): Promise<void> {
+    this.limitMb = mb;
+    this.notifyListeners();
+    await this.save();
+    await this.prune(folder, { force: true });
+  }
+
+  async setAutoFill(on: boolean): Promise<void> {
+    this.autoFill = on;
+    this.notifyListeners();
+    await this.save();
+  }
+
+  /** Deletes least recently used files until the caches fit in 90 % of the limit. */
+  async prune(folder: string, options: { force?: boolean } = {}): Promise<void> {
+    if (this.pruning) return;
+    const now = this.p.clock.nowMs();
+    if (!options.force && now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    this.pruning = true;
+    try {
+      await this.load();
+      await this.dropOldTempFolder();
+      await this.dropStaleParts(CacheSettings.originals(folder));
+      if (this.limitMb === 0) return;
+      const found = [...(await this.scan(CacheSettings.thumbs(folder), false)), ...(await this.scan(CacheSettings.originals(folder), true))];
+      let total = found.reduce((n, f) => n + f.size, 0);
+      if (total <= this.limitMb * MB) return;
+      const target = Math.round(this.limitMb * MB * 0.9);
+      found.sort((a, b) => (a.original === b.original ? a.modifiedMs - b.modifiedMs : a.original ? -1 : 1));
+      for (const f of found) {
+        if (total <= target) break;
+        try {
+          await this.p.files.remove(f.path);
+          total -= f.size;
+        } catch {}
+      }
+    } finally {
+      this.pruning = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Plain files of the folder, downloads in progress (".part" and their blocks) left out. */
+  private async scan(dir: string, original: boolean): Promise<CachedFile[]> {
+    const files = this.p.files;
+    if (!(await files.stat(dir))) return [];
+    const out: CachedFile[] = [];
+    for (const name of await files.list(dir)) {
+      if (partOf(name) !== null) continue;
+      const path = joinPath(dir, name);
+      try {
+        const st = await files.stat(path);
+        if (st && !st.isDirectory) out.push({ path, size: st.size, modifiedMs: st.modifiedMs, original });
+      } catch {}
+    }
+    return out;
+  }
+
+  /**
+   * Deletes each ".part" download whose file and block files have not been written for an
+   * hour: no download of any context holds it then, and it would lie outside the limit.
+   */
+  private async dropStaleParts(dir: string): Promise<void> {
+    const files = this.p.files;
+    const newest = new Map<string, number>();
+    for (const name of await files.list(dir)) {
+      const part = partOf(name);
+      if (part === null) continue;
+      const st = await files.stat(joinPath(dir, name)).catch(() => null);
+      if (!st) continue;
+      newest.set(part, Math.max(newest.get(part) ?? 0, st.modifiedMs));
+    }
+    const now = this.p.clock.nowMs();
+    for (const [part, at] of newest) if (now - at >= STALE_PART_MS) await BlockDownloader.discard(this.p, joinPath(dir, part));
+  }
+
+  private async dropOldTempFolder(): Promise<void> {
+    try {
+      await this.p.files.remove(joinPath(this.p.files.tempDir(), 'pc_originals'));
+    } catch {}
+  }
+
+  private async bytesOf(dir: string): Promise<number> {
+    return (await this.scan(dir, false)).reduce((n, f) => n + f.size, 0);
+  }
+
+  /** Bytes of the thumbnail and originals folders, downloads in progress not counted. */
+  async usedBytes(folder: string): Promise<number> {
+    return (await this.bytesOf(CacheSettings.thumbs(folder))) + (await this.bytesOf(CacheSettings.originals(folder)));
+  }
+
+  async thumbsBytes(folder: string): Promise<number> {
+    return this.bytesOf(CacheSettings.thumbs(folder));
+  }
+
+  async clear(folder: string): Promise<void> {
+    for (const dir of [CacheSettings.thumbs(folder), CacheSettings.originals(folder)]) {
+      try {
+        await this.p.files.remove(dir);
+      } catch {}
+    }
+    this.notifyListeners();
+  }
+
+  static sizeLabel(mb: number): string {
+    if (mb === 0) return 'No limit';
+    if (mb < 1024) return `${mb} MB`;
+    return `${Math.floor(mb / 1024)} GB`;
+  }
+
+  static bytesLabel(bytes: number): string {
+    // Math.round rounds halves up; the sizes here are never negative, so that is away from zero.
+    if (bytes < MB) return `${Math.round(bytes / 1024)} KB`;
+    if (bytes < 1_073_741_824) return `${Math.round(bytes / MB)} MB`;
+    return `${(bytes / 1_073_741_824).toFixed(1)} GB`;
+  }
+
+  /** Marks a cached file used: its time becomes now when it is 6 hours old or more. */
+  static async touch(p: Platform, file: string): Promise<void> {
+    try {
+      const st = await p.files.stat(file);
+      const now = p.clock.nowMs();
+      if (st && now - st.modifiedMs >= TOUCH_AFTER_MS) await p.files.setModified(file, now);
+    } catch {}
+  }
+}

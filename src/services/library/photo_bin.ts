@@ -1,0 +1,260 @@
+/**
+ * The phone's photo bin: phone photos and videos deleted in the app are first copied into
+ * "photo_bin" of the support directory and kept there for 30 days, so they can be put back.
+ * The index "photo_bin/index.json" lists the entries; it is written atomically.
+ */
+import type { MediaAsset, Platform } from '../../platform/index.ts';
+import { isAtomicTempName, joinPath } from '../../platform/paths.ts';
+import { Notifier } from '../common/notifier.ts';
+import { perPlatform } from '../common/per_platform.ts';
+
+const DAY_MS = 86_400_000;
+const KEEP_MS = 30 * DAY_MS;
+const RESTORE_FOLDER = 'Pictures/Kestrova';
+const INDEX = 'index.json';
+
+export class BinPhoto {
+  constructor(
+    /** The copy's file name in the bin folder. */
+    readonly id: string,
+    readonly name: string,
+    readonly video: boolean,
+    readonly size: number,
+    /** When the entry was made, epoch ms. */
+    readonly deleted: number,
+    /** The asset's creation time, epoch ms in whole seconds. */
+    readonly taken: number,
+    readonly folder: string | null,
+  ) {}
+
+  get expires(): number {
+    return this.deleted + KEEP_MS;
+  }
+
+  daysLeft(nowMs: number): number {
+    const hours = Math.trunc((this.expires - nowMs) / 3_600_000);
+    return Math.min(30, Math.max(0, Math.ceil(hours / 24)));
+  }
+
+  static fromJson(m: unknown): BinPhoto {
+    if (!m || typeof m !== 'object' || Array.isArray(m)) throw new TypeError('a bin entry is not an object');
+    const o = m as Record<string, unknown>;
+    if (typeof o.id !== 'string' || typeof o.deleted !== 'number') throw new TypeError('a bin entry lacks its id or time');
+    const num = (v: unknown, fallback: number) => {
+      if (v === undefined || v === null) return fallback;
+      if (typeof v !== 'number') throw new TypeError('a bin entry number is malformed');
+      return v;
+    };
+    const text = (v: unknown) => {
+      if (v === undefined || v === null) return null;
+      if (typeof v !== 'string') throw new TypeError('a bin entry text is malformed');
+      return v;
+    };
+    // The id names a file in the bin folder: nothing that could reach outside it.
+    if (o.id === '' || /[/\\]/.test(o.id) || o.id === '.' || o.id === '..' || o.id === INDEX) throw new TypeError('a bin entry id is malformed');
+    return new BinPhoto(o.id, text(o.name) ?? 'photo', o.video === true, Math.trunc(num(o.size, 0)), o.deleted, num(o.taken, o.deleted), text(o.folder));
+  }
+
+  toJson(): Record<string, unknown> {
+    return { id: this.id, name: this.name, video: this.video, size: this.size, deleted: Math.floor(this.deleted), taken: this.taken, folder: this.folder };
+  }
+}
+
+/** A stable non-negative hash of a text. */
+function textHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return Math.abs(h);
+}
+
+const shared = perPlatform((p) => new PhotoBin(p));
+
+export class PhotoBin extends Notifier {
+  private entries: BinPhoto[] = [];
+  private loading: Promise<void> | null = null;
+
+  /** Use `PhotoBin.of(platform)` for the context's shared one; tests may make their own. */
+  constructor(private readonly p: Platform) {
+    super();
+  }
+
+  /** The shared instance of the phone context of this platform. */
+  static of(p: Platform): PhotoBin {
+    return shared(p);
+  }
+
+  private async dir(): Promise<string> {
+    const dir = joinPath(this.p.files.supportDir(), 'photo_bin');
+    await this.p.files.mkdir(dir);
+    return dir;
+  }
+
+  async fileOf(entry: BinPhoto): Promise<string> {
+    return joinPath(await this.dir(), entry.id);
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<void> {
+    const dir = await this.dir();
+    const index = joinPath(dir, INDEX);
+    try {
+      if (await this.p.files.stat(index)) {
+        const json = JSON.parse(await this.p.files.readText(index));
+        if (!Array.isArray(json)) throw new TypeError('the bin index is not a list');
+        this.entries = json.map(BinPhoto.fromJson);
+      }
+    } catch {
+      this.entries = [];
+    }
+    // Copies without an entry (a move cut short, an index that was lost) are swept.
+    const known = new Set(this.entries.map((e) => e.id));
+    for (const name of await this.p.files.list(dir).catch(() => [] as string[])) {
+      if (name === INDEX || known.has(name) || isAtomicTempName(name)) continue;
+      await this.p.files.remove(joinPath(dir, name)).catch(() => {});
+    }
+  }
+
+  private async save(): Promise<void> {
+    const index = joinPath(await this.dir(), INDEX);
+    await this.p.files.writeAtomic(index, JSON.stringify(this.entries.map((e) => e.toJson())));
+    this.notifyListeners();
+  }
+
+  private async erase(entry: BinPhoto): Promise<void> {
+    try {
+      await this.p.files.remove(await this.fileOf(entry));
+    } catch {}
+  }
+
+  private async copy(from: string, to: string): Promise<number> {
+    const out = await this.p.files.open(to, 'create');
+    let at = 0;
+    try {
+      for await (const chunk of this.p.files.readStream(from)) {
+        await out.write(chunk, at);
+        at += chunk.length;
+      }
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    return at;
+  }
+
+  /**
+   * Copies each asset's file into the bin, then asks the media library to delete the copied
+   * ones in one request. Answers the ids the library deleted; only those keep an entry.
+   */
+  async moveToBin(assets: MediaAsset[]): Promise<string[]> {
+    await this.load();
+    const dir = await this.dir();
+    const made = new Map<string, BinPhoto>();
+    let copying: string | null = null;
+    try {
+      for (const asset of assets) {
+        const source = await this.p.media.filePath(asset.id);
+        if (!source) continue;
+        const now = this.p.clock.nowMs();
+        const micros = now * 1000 + (this.p.clock.monoMicros() % 1000);
+        const id = `${micros}_${textHash(asset.id)}`;
+        const file = (copying = joinPath(dir, id));
+        const copied = await this.copy(source, file);
+        copying = null;
+        const sourceSize = (await this.p.files.stat(source))?.size;
+        if (sourceSize !== copied) {
+          await this.p.files.remove(file).catch(() => {});
+          continue;
+        }
+        const taken = asset.createdMs ? Math.floor(asset.createdMs / 1000) * 1000 : 0;
+        made.set(asset.id, new BinPhoto(id, asset.title ?? '', asset.video, copied, this.p.clock.nowMs(), taken, asset.relativePath));
+      }
+    } catch (e) {
+      // No asset of this call is deleted: its copies go too.
+      for (const entry of made.values()) await this.erase(entry);
+      if (copying) await this.p.files.remove(copying).catch(() => {});
+      throw e;
+    }
+    if (made.size === 0) return [];
+    // The entries reach the disk before anything is deleted, so no deleted photo is left
+    // without its entry if the app ends between the two.
+    const before = this.entries;
+    this.entries = [...before, ...made.values()];
+    try {
+      await this.save();
+    } catch (e) {
+      this.entries = before;
+      for (const entry of made.values()) await this.erase(entry);
+      throw e;
+    }
+    let deleted: string[];
+    try {
+      deleted = await this.p.media.deleteAssets([...made.keys()]);
+    } catch {
+      deleted = [];
+    }
+    const gone = new Set(deleted);
+    const kept = [...made].filter(([assetId]) => !gone.has(assetId)).map(([, entry]) => entry);
+    if (kept.length) {
+      const drop = new Set(kept.map((e) => e.id));
+      this.entries = this.entries.filter((e) => !drop.has(e.id));
+      for (const entry of kept) await this.erase(entry);
+      try {
+        await this.save();
+      } catch {
+        // The photos are deleted either way; the next save writes the list without these entries.
+      }
+    }
+    return deleted;
+  }
+
+  /** Every entry, most recently deleted first, after purging the expired ones. */
+  async list(): Promise<BinPhoto[]> {
+    await this.purgeExpired();
+    return [...this.entries].sort((a, b) => b.deleted - a.deleted);
+  }
+
+  async purgeExpired(): Promise<number> {
+    await this.load();
+    const now = this.p.clock.nowMs();
+    const expired = this.entries.filter((e) => now - e.deleted >= KEEP_MS);
+    if (expired.length === 0) return 0;
+    for (const e of expired) await this.erase(e);
+    const gone = new Set(expired);
+    this.entries = this.entries.filter((e) => !gone.has(e));
+    await this.save();
+    return expired.length;
+  }
+
+  /** Puts the photo back into the phone's gallery and removes its entry. */
+  async restore(entry: BinPhoto): Promise<void> {
+    await this.load();
+    const file = await this.fileOf(entry);
+    if (!(await this.p.files.stat(file))) throw new Error('The saved copy is missing.');
+    const options = { title: entry.name, relativePath: entry.folder || RESTORE_FOLDER, createdMs: entry.taken };
+    if (entry.video) await this.p.media.saveVideo(file, options);
+    else await this.p.media.saveImage(file, options);
+    await this.drop(entry);
+  }
+
+  async deleteForever(entry: BinPhoto): Promise<void> {
+    await this.load();
+    await this.drop(entry);
+  }
+
+  private async drop(entry: BinPhoto): Promise<void> {
+    this.entries = this.entries.filter((e) => e.id !== entry.id);
+    await this.erase(entry);
+    await this.save();
+  }
+
+  async empty(): Promise<void> {
+    await this.load();
+    for (const e of this.entries) await this.erase(e);
+    this.entries = [];
+    await this.save();
+  }
+}

@@ -1,0 +1,38 @@
+/** Layout helpers: the cross-fade stack and the bottom sheet's body. */
+import type { CSSProperties, ReactNode } from 'react';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * The layout of a cross-fading switcher: every child fills the whole box, the outgoing ones
+ * first in their order and the incoming one on top, so old and new pictures both fill the
+ * tile during the fade.
+ */
+export function fillLayout(current: ReactNode | null, previous: ReactNode[]): ReactNode {
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {previous.map((child, i) => (
+        <div key={`p${i}`} style={fill}>
+          {child}
+        </div>
+      ))}
+      {current !== null && current !== undefined && (
+        <div key="current" style={fill}>
+          {current}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A sheet's body: a column as tall as its children need, scrolling when taller than the screen. */
+export function SheetColumn({ children, crossAxisAlignment = 'start' }: { children: ReactNode; crossAxisAlignment?: 'start' | 'center' }) {
+  return (
+    <div
+      className="kv-sheet-column"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: crossAxisAlignment === 'center' ? 'center' : 'flex-start', textAlign: crossAxisAlignment === 'center' ? 'center' : 'start', overflowY: 'auto', maxHeight: '100%' }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+/**
+ * The one overlay host: bottom sheets and dialogs stacked over the screens, each closing
+ * with a result, and snack bars, one at a time (a new one replaces the one showing). Back
+ * and Escape close the top sheet or dialog first.
+ */
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+export interface Overlays {
+  /** Opens a modal bottom sheet; resolves with what it closed with. */
+  showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  showSnackBar(text: string, options?: SnackBarOptions): void;
+}
+
+interface Layer {
+  id: number;
+  kind: 'sheet' | 'dialog';
+  node: ReactNode;
+  close(result?: unknown): void;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  options: SnackBarOptions;
+}
+
+const OverlaysContext = createContext<Overlays | null>(null);
+
+export function useOverlays(): Overlays {
+  const o = useContext(OverlaysContext);
+  if (!o) throw new Error('No overlay host above this control.');
+  return o;
+}
+
+const SNACK_MS = 4000;
+
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const nextId = useRef(1);
+  const layersRef = useRef(layers);
+  layersRef.current = layers;
+  const closed = useRef<Array<() => void>>([]);
+  /** Sheets and dialogs open now, counted at once (the layers follow at the next render). */
+  const openCount = useRef(0);
+  useEffect(() => {
+    for (const done of closed.current.splice(0)) done();
+  }, [layers]);
+  useEffect(() => countOpen(() => openCount.current), []);
+
+  const overlays = useMemo<Overlays>(() => {
+    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const close = (result?: T) => {
+          if (done) return;
+          done = true;
+          openCount.current--;
+          // The caller hears of the close once the layer is off the screen.
+          closed.current.push(() => resolve(result));
+          setLayers((ls) => ls.filter((l) => l.id !== id));
+        };
+        setLayers((ls) => [...ls, { id, kind, node: build(close), close: close as (r?: unknown) => void }]);
+        openCount.current++;
+        pushBackEntry();
+      });
+    return {
+      showSheet: (build) => open('sheet', build),
+      showDialog: (build) => open('dialog', build),
+      showSnackBar: (text, options = {}) => setSnack({ id: nextId.current++, text, options }),
+    };
+  }, []);
+
+  useBackHandler(() => {
+    const top = layersRef.current[layersRef.current.length - 1];
+    if (!top) return false;
+    top.close();
+    return true;
+  }, layers.length > 0);
+
+  useEffect(() => {
+    if (!snack) return;
+    const t = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), snack.options.durationMs ?? SNACK_MS);
+    return () => clearTimeout(t);
+  }, [snack]);
+
+  return (
+    <OverlaysContext.Provider value={overlays}>
+      {children}
+      {layers.map((l) => (
+        <div key={l.id} className={`kv-scrim kv-scrim-${l.kind}`} onClick={(e) => e.target === e.currentTarget && l.close()}>
+          <div className={l.kind === 'sheet' ? 'kv-sheet' : 'kv-dialog'} role="dialog" aria-modal="true">
+            {l.kind === 'sheet' && <div className="kv-drag-handle" aria-hidden="true" />}
+            {l.node}
+          </div>
+        </div>
+      ))}
+      {snack && (
+        <div className="kv-snack" role="status" key={snack.id}>
+          <span>{snack.text}</span>
+          {snack.options.action && (
+            <button
+              type="button"
+              className="kv-snack-action"
+              onClick={() => {
+                snack.options.action?.onPress();
+                setSnack(null);
+              }}
+            >
+              {snack.options.action.label}
+            </button>
+          )}
+        </div>
+      )}
+    </OverlaysContext.Provider>
+  );
+}

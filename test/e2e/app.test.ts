@@ -1,0 +1,110 @@
+/**
+ * The app in a real browser: the device host serves the built page, the page's services run
+ * over the bridge against the fake website and the fake PC on loopback.
+ */
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const shots = join(repo, 'test-output');
+const executable = findChromium();
+if (!executable) console.warn('No chromium found (set KESTROVA_CHROMIUM or install Debian\'s chromium): the browser tests are skipped.');
+
+describe.skipIf(!executable)('the app in chromium', () => {
+  let webDir: string;
+  let world: DevWorld;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
+    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    // A second page that only starts a worker, next to the app.
+    const workerPage = join(repo, 'test/e2e/worker_page');
+    await build({ root: workerPage, base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: join(webDir, 'worker-check'), emptyOutDir: true } });
+    copyFileSync(join(workerPage, 'echo_worker.js'), join(webDir, 'echo_worker.js'));
+    // This file's phone sits on 127.0.201.0/24; its fake PC listens on 127.0.201.20:47800.
+    world = await startDevWorld({ webDir, net: '127.0.201' });
+    browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
+    // Building the page and starting a browser take long on a busy machine.
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await world?.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && page) {
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
+    }
+    await context?.close();
+  });
+
+  async function open(url: string): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.host.origin });
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url);
+    return page;
+  }
+
+  it('signs in, shows the status sheet and runs force connect to its report', async () => {
+    const p = await open(world.host.url);
+    await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
+    await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
+
+    await p.getByRole('button', { name: 'Connection status' }).click();
+    const heading = p.getByRole('dialog').getByRole('heading');
+    await expect.poll(() => heading.textContent(), { timeout: 20_000 }).toBe('Connected to Living-room PC');
+    expect(await p.getByRole('dialog').getByText('Through Wi-Fi.').count()).toBe(1);
+    // The browser's back closes the sheet and stays on the page.
+    await p.evaluate(() => history.back());
+    await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
+    expect(await p.getByTestId('signed-in').textContent()).toBe('Signed in as Ann.');
+
+    await p.getByRole('button', { name: 'Connection status' }).click();
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.getByRole('dialog').count()).toBe(0);
+
+    await p.getByRole('button', { name: 'Force connection' }).click();
+    await expect.poll(() => p.getByTestId('force-result').textContent().catch(() => null), { timeout: 30_000 }).toBe('Connected over the Wi-Fi.');
+    await p.getByRole('button', { name: 'Copy report' }).click();
+    const report = await p.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/^ZAV-Kestrova connection report \(/);
+    expect(report).toContain('[ok] Wi-Fi: Found at 127.0.201.20.\n');
+    expect(report).toContain('[ok] Checking your PC: Living-room PC answered over the Wi-Fi.\n');
+    expect(report.endsWith('Result: Connected over the Wi-Fi.\n')).toBe(true);
+    expect(await p.getByRole('status').textContent()).toBe('Report copied.');
+    expect(errors).toEqual([]);
+  });
+
+  it('a page worker opens its own bridge and runs its module', async () => {
+    await expect.poll(() => world.host.sessions.size).toBe(0);
+    const p = await open(`${world.host.origin}/worker-check/index.html#token=${world.host.token}`);
+    await expect.poll(() => p.evaluate(() => document.body.dataset.answer ?? null), { timeout: 20_000 }).toBe('{"echo":"ping"}');
+    // The page and its worker: two contexts on the host.
+    expect(world.host.sessions.size).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('a page with a wrong token is refused by the bridge', async () => {
+    await expect.poll(() => world.host.sessions.size).toBe(0);
+    const p = await open(`${world.host.origin}/#token=${'f'.repeat(48)}`);
+    await expect.poll(() => p.locator('.kv-start-error').textContent().catch(() => null)).toBe('The device host refused this page. Open the address it printed, token included.');
+    expect(world.host.sessions.size).toBe(0);
+  });
+});

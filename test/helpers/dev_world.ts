@@ -1,0 +1,98 @@
+/**
+ * The development world of `npm start` and the end-to-end test: a fake website with the demo
+ * account, a fake PC holding a sample library on a loopback "Wi-Fi", and a device host
+ * serving the page to a phone whose sample photos sit in its media library. Nothing is
+ * signed in: the page does that. Each heartbeat pairs the PC with the device that asks, as
+ * the PC program would once the user pairs it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDeviceHost, type DeviceHost } from '../../src/main/device_host.ts';
+import { toBase64 } from '../../src/services/common/bytes.ts';
+import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
+import { FakePc } from '../peer/fake_pc.ts';
+import { FakeWebsite } from '../peer/fake_website.ts';
+import { PcPhotoStore } from '../peer/pc_backup.ts';
+import { seedMediaLibrary } from './media.ts';
+
+export interface DevWorld {
+  host: DeviceHost;
+  website: FakeWebsite;
+  pc: FakePc;
+  /** Starts the fake PC again after `stopPc`, on the same address and key. */
+  startPc(): Promise<void>;
+  stopPc(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const DEMO_EMAIL = 'ann@example.com';
+const DEMO_PASSWORD = 'demo password';
+const PC_NAME = 'Living-room PC';
+
+export async function startDevWorld(options: { webDir: string | null; net: string; port?: number }): Promise<DevWorld> {
+  const root = mkdtempSync(join(tmpdir(), 'kestrova-dev-'));
+  const pcHost = `${options.net}.20`;
+  const website = await FakeWebsite.start();
+  const account = website.addAccount({ email: DEMO_EMAIL, password: DEMO_PASSWORD, name: 'Ann' });
+  let pc = await FakePc.start({ host: pcHost, port: 47800 });
+  const key = pc.key;
+  const dress = (p: FakePc) => {
+    const store = PcPhotoStore.attach(p);
+    store.info = { ...store.info, name: PC_NAME };
+  };
+  dress(pc);
+  account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  const paired = new Map<number, Uint8Array>();
+  website.script('heartbeat', (req) => {
+    if (req.device) {
+      paired.set(req.device.id, req.device.publicKey);
+      pc.pair(req.device.id, req.device.publicKey);
+    }
+    return { body: { ok: true, paired: req.device?.account.paired ?? [] } };
+  });
+  const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD };
+  let seeded = false;
+  const host = await startDeviceHost({
+    root,
+    webDir: options.webDir,
+    port: options.port,
+    platform: { interfaces: [`${options.net}.3/24`] },
+    setupContext(p) {
+      p.channels.register(DEV_CHANNEL, 'account', () => devAccount);
+      if (!seeded) {
+        seeded = true;
+        seedMediaLibrary(p, [
+          { path: 'DCIM/Camera', photos: 12 },
+          { path: 'Pictures/Screenshots', photos: 5 },
+        ]);
+      }
+    },
+  });
+  let pcRunning = true;
+  return {
+    host,
+    website,
+    get pc() {
+      return pc;
+    },
+    async startPc() {
+      if (pcRunning) return;
+      pc = await FakePc.start({ host: pcHost, port: 47800, key });
+      dress(pc);
+      for (const [id, k] of paired) pc.pair(id, k);
+      pcRunning = true;
+    },
+    async stopPc() {
+      if (!pcRunning) return;
+      pcRunning = false;
+      await pc.stop();
+    },
+    async stop() {
+      await host.close();
+      if (pcRunning) await pc.stop();
+      await website.stop();
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    },
+  };
+}

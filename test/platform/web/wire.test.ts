@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/web/wire.ts';
+
+describe('bridge frames', () => {
+  it.each([
+    { name: 'no bytes', message: { t: 'call', id: 1, args: ['a', null, 3] } },
+    { name: 'bytes nested in arrays and objects', message: { t: 'call', id: 2, args: [new Uint8Array([1, 2]), { data: new Uint8Array([3]), n: [new Uint8Array(0)] }] } },
+    { name: "a Node Buffer (which has its own toJSON)", message: { t: 'chunk', s: 4, data: Buffer.from([9, 8, 7]) } },
+    { name: 'an object that only looks like bytes', message: { t: 'result', id: 3, value: { $b: 'not an index' } } },
+  ])('carry $name unchanged', ({ message }) => {
+    const back = decodeFrame(encodeFrame(message));
+    const plain = (v: unknown): unknown =>
+      JSON.parse(
+        JSON.stringify(v, function (this: Record<string, unknown>, k, x: unknown) {
+          const own = this[k];
+          return own instanceof Uint8Array ? { bytes: [...own] } : x;
+        }),
+      );
+    expect(plain(back)).toEqual(plain(message));
+  });
+
+  it('keeps the bytes out of the JSON header', () => {
+    const frame = encodeFrame({ t: 'chunk', s: 1, data: new Uint8Array(1000).fill(65) });
+    const headerLength = new DataView(frame.buffer).getUint32(0, true);
+    expect(headerLength).toBeLessThan(60);
+    expect(frame.length).toBe(4 + headerLength + 1000);
+  });
+
+  it.each([
+    { name: 'too short', frame: new Uint8Array([1, 0]) },
+    { name: 'a header longer than the frame', frame: new Uint8Array([200, 0, 0, 0, 123]) },
+    { name: 'bytes past the end', frame: encodeFrame({ t: 'chunk', data: new Uint8Array(10) }).subarray(0, 20) },
+    { name: 'no type', frame: (() => {
+      const h = new TextEncoder().encode('{"id":1}');
+      const f = new Uint8Array(4 + h.length);
+      new DataView(f.buffer).setUint32(0, h.length, true);
+      f.set(h, 4);
+      return f;
+    })() },
+  ])('refuses a frame with $name', ({ frame }) => {
+    expect(() => decodeFrame(frame)).toThrow();
+  });
+});
+
+describe('streams of a closed bridge end', () => {
+  it('stop their source at once and fail their readers', async () => {
+    const end = new BridgeEnd(() => {}, [], () => {});
+    end.close(new Error('gone'));
+    let stopped = false;
+    async function* source() {
+      try {
+        yield new Uint8Array([1]);
+      } finally {
+        stopped = true;
+      }
+    }
+    const it = source();
+    await it.next();
+    end.sendStream({ [Symbol.asyncIterator]: () => it });
+    await expect.poll(() => stopped).toBe(true);
+    const reader = end.incomingFor(7)[Symbol.asyncIterator]();
+    await expect(reader.next()).rejects.toThrow('gone');
+    expect(end.openStreams).toBe(0);
+  });
+});
+
+describe('stream credit', () => {
+  /** Two ends joined in memory, frames delivered on the next turn like a socket. */
+  function pair() {
+    const a: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => b.receive(f)), [], () => {});
+    const b: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => a.receive(f)), [], () => {});
+    return { a, b };
+  }
+
+  it('lets the producer run only a window ahead of the reader', async () => {
+    const { a, b } = pair();
+    let pulled = 0;
+    async function* source() {
+      for (let i = 0; i < 100; i++) {
+        pulled++;
+        yield new Uint8Array([i]);
+      }
+    }
+    const s = a.sendStream(source());
+    const reader = b.incomingFor(s)[Symbol.asyncIterator]();
+    await new Promise((r) => setTimeout(r, 20));
+    // A window of 16 chunks, plus the one pulled while waiting for credit.
+    expect(pulled).toBeLessThanOrEqual(17);
+    const got: number[] = [];
+    for (let i = 0; i < 100; i++) got.push((await reader.next()).value![0]);
+    expect(got).toEqual([...Array(100).keys()]);
+    expect((await reader.next()).done).toBe(true);
+  });
+
+  it('a reader that stops early stops the producer', async () => {
+    const { a, b } = pair();
+    let stopped = false;
+    async function* source() {
+      try {
+        for (let i = 0; ; i++) yield new Uint8Array([i & 255]);
+      } finally {
+        stopped = true;
+      }
+    }
+    const s = a.sendStream(source());
+    for await (const c of b.incomingFor(s)) if (c[0] === 3) break;
+    await expect.poll(() => [stopped, a.openStreams, b.openStreams]).toEqual([true, 0, 0]);
+  });
+});

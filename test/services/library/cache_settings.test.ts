@@ -1,0 +1,167 @@
+import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+useTestPlatform();
+afterEach(() => vi.useRealTimers());
+
+const MiB = 1_048_576;
+const HOUR = 3_600_000;
+
+function folder(): string {
+  const dir = join(platform().files.supportDir(), 'pc_library');
+  mkdirSync(join(dir, 't'), { recursive: true });
+  mkdirSync(join(dir, 'originals'), { recursive: true });
+  return dir;
+}
+
+/** A sparse file of the given size, last used `ageMs` ago. */
+function cached(path: string, size: number, ageMs: number): string {
+  writeFileSync(path, '');
+  truncateSync(path, size);
+  const t = (Date.now() - ageMs) / 1000;
+  utimesSync(path, t, t);
+  return path;
+}
+
+async function settingsFile(json: unknown): Promise<CacheSettings> {
+  await platform().files.writeText(join(platform().files.supportDir(), 'cache_settings.json'), JSON.stringify(json));
+  const s = new CacheSettings(platform());
+  await s.load();
+  return s;
+}
+
+describe('CacheSettings file', () => {
+  it.each([
+    [{ limit_mb: 3000, auto_fill: true }, 2048, true],
+    [{ limit_mb: 0 }, 0, true],
+    [{ limit_mb: 500, auto_fill: false }, 500, false],
+    [{ auto_fill: 'no' }, 2048, true],
+    ['not an object', 2048, true],
+  ])('%j loads as %i MB, auto-fill %s', async (json, limit, fill) => {
+    const s = await settingsFile(json);
+    expect([s.limitMb, s.autoFill]).toEqual([limit, fill]);
+  });
+
+  it('saves changes and a new instance reads them', async () => {
+    const s = new CacheSettings(platform());
+    await s.setAutoFill(false);
+    await s.setLimit(5120, folder());
+    const again = new CacheSettings(platform());
+    await again.load();
+    expect([again.limitMb, again.autoFill]).toEqual([5120, false]);
+  });
+});
+
+describe('CacheSettings prune', () => {
+  it('brings 520 MiB over a 500 MB limit to at most 90 %, oldest originals first, downloads in progress untouched', async () => {
+    const dir = folder();
+    const originals = Array.from({ length: 26 }, (_, i) => cached(join(dir, 'originals', `o${i}.jpg`), 10 * MiB, (30 - i) * HOUR));
+    const thumbs = Array.from({ length: 26 }, (_, i) => cached(join(dir, 't', `t${i}_256s.jpg`), 10 * MiB, (100 - i) * HOUR));
+    // A download of another context, written a minute ago: neither counted nor deleted.
+    const part = cached(join(dir, 'originals', 'big.jpg.part'), 2048 * MiB, 60_000);
+    const block = cached(join(dir, 'originals', 'big.jpg.part.b3'), 4 * MiB, 60_000);
+    const s = await settingsFile({ limit_mb: 500 });
+    expect(await s.usedBytes(dir)).toBe(520 * MiB);
+    await s.prune(dir);
+    const left = await s.usedBytes(dir);
+    expect(left).toBeLessThanOrEqual(471_859_200);
+    const exists = async (p: string) => (await platform().files.stat(p)) !== null;
+    expect(await Promise.all(originals.map(exists))).toEqual(originals.map((_, i) => i >= 7));
+    expect((await Promise.all(thumbs.map(exists))).every(Boolean)).toBe(true);
+    expect([await exists(part), await exists(block)]).toEqual([true, true]);
+  });
+
+  it('deletes thumbnails only when all originals are not enough', async () => {
+    const dir = folder();
+    cached(join(dir, 'originals', 'o.jpg'), 100 * MiB, HOUR);
+    const thumbs = Array.from({ length: 5 }, (_, i) => cached(join(dir, 't', `t${i}_256s.jpg`), 100 * MiB, (10 - i) * HOUR));
+    const s = await settingsFile({ limit_mb: 500 });
+    await s.prune(dir);
+    expect(await platform().files.stat(join(dir, 'originals', 'o.jpg'))).toBeNull();
+    expect(await platform().files.stat(thumbs[0])).toBeNull();
+    expect(await s.usedBytes(dir)).toBe(400 * MiB);
+  });
+
+  it('deletes a download nobody has written for an hour, with its block files', async () => {
+    const dir = folder();
+    const stale = [cached(join(dir, 'originals', 'a.jpg.part'), MiB, 2 * HOUR), cached(join(dir, 'originals', 'a.jpg.part.b0'), MiB, 2 * HOUR)];
+    // One block written recently keeps its whole download.
+    const live = [cached(join(dir, 'originals', 'b.jpg.part'), MiB, 2 * HOUR), cached(join(dir, 'originals', 'b.jpg.part.b1'), MiB, 10 * 60_000)];
+    const s = await settingsFile({ limit_mb: 0 });
+    await s.prune(dir);
+    const exists = async (p: string) => (await platform().files.stat(p)) !== null;
+    expect(await Promise.all([...stale, ...live].map(exists))).toEqual([false, false, true, true]);
+  });
+
+  it('with no limit deletes nothing; unforced prunes run at most every 2 minutes; setLimit prunes at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const dir = folder();
+    const f = cached(join(dir, 'originals', 'o.jpg'), 600 * MiB, HOUR);
+    const s = await settingsFile({ limit_mb: 0 });
+    await s.prune(dir);
+    expect(await platform().files.stat(f)).not.toBeNull();
+    s.limitMb = 500;
+    vi.advanceTimersByTime(90_000);
+    await s.prune(dir);
+    expect(await platform().files.stat(f)).not.toBeNull();
+    await s.setLimit(500, dir);
+    expect(await platform().files.stat(f)).toBeNull();
+  });
+
+  it('clear deletes both caches and tells listeners', async () => {
+    const dir = folder();
+    cached(join(dir, 't', 'a_256s.jpg'), 10, 0);
+    cached(join(dir, 'originals', 'b.jpg'), 10, 0);
+    const s = new CacheSettings(platform());
+    const told = vi.fn();
+    s.addListener(told);
+    await s.clear(dir);
+    expect([await platform().files.stat(join(dir, 't')), await platform().files.stat(join(dir, 'originals')), told.mock.calls.length]).toEqual([null, null, 1]);
+    expect(await s.usedBytes(dir)).toBe(0);
+  });
+
+  it('removes the old originals folder of the temporary directory', async () => {
+    const old = join(platform().files.tempDir(), 'pc_originals');
+    mkdirSync(old);
+    writeFileSync(join(old, 'x.jpg'), 'x');
+    await new CacheSettings(platform()).prune(folder(), { force: true });
+    expect(await platform().files.stat(old)).toBeNull();
+  });
+});
+
+describe('CacheSettings labels and touch', () => {
+  it.each([
+    [0, 'No limit'],
+    [500, '500 MB'],
+    [1024, '1 GB'],
+    [2048, '2 GB'],
+    [5120, '5 GB'],
+    [10240, '10 GB'],
+  ])('sizeLabel(%i) is %s', (mb, label) => expect(CacheSettings.sizeLabel(mb)).toBe(label));
+
+  it.each([
+    [0, '0 KB'],
+    [1536, '2 KB'],
+    [1_048_576, '1 MB'],
+    [1_073_741_824, '1.0 GB'],
+    [1_610_612_736, '1.5 GB'],
+  ])('bytesLabel(%i) is %s', (bytes, label) => expect(CacheSettings.bytesLabel(bytes)).toBe(label));
+
+  it.each([
+    [6 * HOUR - 60_000, false],
+    [6 * HOUR, true],
+  ])('touch of a file used %i ms ago refreshes it: %s', async (age, refreshed) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    const path = join(platform().files.supportDir(), 'f.jpg');
+    writeFileSync(path, 'x');
+    const t = (Date.now() - age) / 1000;
+    utimesSync(path, t, t);
+    await CacheSettings.touch(platform(), path);
+    const st = await platform().files.stat(path);
+    expect(Math.abs(st!.modifiedMs - Date.now()) < 1000).toBe(refreshed);
+  });
+});

@@ -1,0 +1,234 @@
+import { truncateSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import type { PcClient } from '../../../src/services/connection/index.ts';
+import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
+import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { samplePhoto } from '../../helpers/media.ts';
+import { pairedPc } from '../../helpers/pc.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { PcPhotoStore } from '../../peer/pc_backup.ts';
+import { PcLibraryPeer } from '../../peer/pc_library.ts';
+
+const phone = useTestPlatform();
+afterEach(() => vi.useRealTimers());
+
+const h = (n: number) => n.toString(16).padStart(64, '0');
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+async function pcLibrary(photos = 0) {
+  const { pc, client } = await pairedPc();
+  const store = PcPhotoStore.attach(pc, { keepBytes: true });
+  const peer = PcLibraryPeer.attach(pc, store);
+  const hashes = Array.from({ length: photos }, (_, i) => store.hold(samplePhoto(`pc ${i}`), { name: `IMG_${i}.jpg`, taken: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
+  const hub = await makeHub();
+  hub.connectForBrowse = (async () => client()) as unknown as () => Promise<PcClient | null>;
+  return { pc, peer, store, hub, hashes, library: hub.library };
+}
+
+const thumbFile = (hash: string) => `${platform().files.supportDir()}/pc_library/t/${hash}_256s.jpg`;
+
+describe('PC thumbnails', () => {
+  it('serves ten fetches behind four busy slots newest first; a cancelled waiter never reaches the PC', async () => {
+    const { peer, library } = await pcLibrary();
+    const gates = new Map<string, () => void>();
+    peer.onThumb = async (hash) => {
+      await new Promise<void>((r) => gates.set(hash, r));
+      return { body: Buffer.from(samplePhoto(hash)) };
+    };
+    const busy = [1, 2, 3, 4].map((n) => library.thumb(h(n)));
+    await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(4));
+    const cancelled = new ThumbRequest();
+    const waiting: Array<Promise<Uint8Array | null>> = [];
+    // One after another: each has reached its turn in the queue before the next one starts.
+    const queued = () => (library as unknown as { waiters: unknown[] }).waiters.length;
+    for (let i = 0; i < 10; i++) {
+      waiting.push(library.thumb(h(10 + i), { request: i === 8 ? cancelled : undefined }));
+      await vi.waitFor(() => expect(queued()).toBe(i + 1));
+    }
+    cancelled.cancelled = true;
+    expect(peer.thumbsAsked.length).toBe(4);
+    gates.get(h(1))!();
+    await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(5));
+    expect(peer.thumbsAsked[4]).toBe(h(19));
+    gates.get(h(19))!();
+    // The cancelled one (h(18)) gives its slot straight on to the next newest.
+    await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(6));
+    expect(peer.thumbsAsked[5]).toBe(h(17));
+    for (let round = 0; round < 20; round++) {
+      for (const g of gates.values()) g();
+      await settle();
+    }
+    await Promise.all([...busy, ...waiting]);
+    expect(await waiting[8]).toBeNull();
+    expect(peer.thumbsAsked).not.toContain(h(18));
+    expect(peer.thumbsAsked.slice(4)).toEqual([19, 17, 16, 15, 14, 13, 12, 11, 10].map(h));
+  });
+
+  it('keeps 1,200 keys in memory: a hit makes its key the newest, and the next new key drops the least recent', async () => {
+    const { library } = await pcLibrary();
+    await platform().files.mkdir(`${platform().files.supportDir()}/pc_library/t`);
+    for (let i = 0; i <= 1200; i++) writeFileSync(thumbFile(h(i)), Buffer.from([i & 255]));
+    for (let i = 0; i < 1200; i++) await library.thumb(h(i));
+    const readBytes = vi.spyOn(platform().files, 'readBytes');
+    expect(await library.thumb(h(0))).toEqual(new Uint8Array([0]));
+    expect(readBytes).not.toHaveBeenCalled();
+    await library.thumb(h(1200));
+    expect(library.cachedThumb(h(0))).not.toBeNull();
+    expect(library.cachedThumb(h(1))).toBeNull();
+    expect(library.cachedThumb(h(2))).not.toBeNull();
+  });
+
+  it('fetches a real thumbnail at its size, writes it to the disk cache, and drops thumbnails of the old naming', async () => {
+    const { peer, hashes, library } = await pcLibrary(1);
+    await platform().files.mkdir(`${platform().files.supportDir()}/pc_library/t`);
+    const old = `${platform().files.supportDir()}/pc_library/t/${hashes[0]}_256.jpg`;
+    writeFileSync(old, 'old');
+    const bytes = await library.thumb(hashes[0], { size: 128 });
+    const sharp = (await import('sharp')).default;
+    const meta = await sharp(bytes!).metadata();
+    expect([meta.format, Math.max(meta.width!, meta.height!)]).toEqual(['jpeg', 128]);
+    expect(await platform().files.stat(`${platform().files.supportDir()}/pc_library/t/${hashes[0]}_128s.jpg`)).not.toBeNull();
+    expect(await platform().files.stat(old)).toBeNull();
+    expect(peer.thumbsAsked).toEqual([hashes[0]]);
+  });
+
+  it('with five other PCs of which four lack the picture, the fifth is not asked', async () => {
+    const { pc, hub, library } = await pcLibrary();
+    pc.route('GET', /\/thumb$/, () => ({ status: 410 }));
+    const others = await Promise.all([1, 2, 3, 4, 5].map(() => pairedPc()));
+    others.forEach((o, i) => o.pc.route('GET', /\/thumb$/, () => (i < 4 ? { status: 404 } : { body: Buffer.from([5]) })));
+    hub.connectToOtherPc = (async (skip: ReadonlySet<number>) => {
+      const i = [0, 1, 2, 3, 4].find((n) => !skip.has(n));
+      return i === undefined ? null : { client: others[i].client(), pcId: i };
+    }) as typeof hub.connectToOtherPc;
+    expect(await library.thumb(h(5))).toBeNull();
+    expect(others.map((o) => o.pc.requests.length)).toEqual([1, 1, 1, 1, 0]);
+  });
+
+  it('thumbUncached asks the library PC only and gives none when refused', async () => {
+    const { hashes, peer, library } = await pcLibrary(1);
+    expect(await library.thumbUncached(hashes[0], { size: 1024 })).not.toBeNull();
+    expect(await library.thumbUncached(h(77))).toBeNull();
+    expect(peer.thumbsAsked).toEqual([hashes[0], h(77)]);
+    expect(library.cachedThumb(hashes[0])).toBeNull();
+  });
+});
+
+describe('PC originals', () => {
+  it('two callers share one download; only the first one hears of progress; later the cache answers', async () => {
+    const { peer, store, hashes, library } = await pcLibrary(1);
+    const size = store.photos.get(hashes[0])!.bytes.length;
+    const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, size, false, null, 1, null);
+    const first = vi.fn();
+    const second = vi.fn();
+    const [a, b] = await Promise.all([library.original(photo, { onProgress: first }), library.original(photo, { onProgress: second })]);
+    expect(a).toBe(b);
+    expect(a!.endsWith(`/originals/${hashes[0]}.jpg`)).toBe(true);
+    expect(peer.originalsAsked).toEqual([hashes[0]]);
+    expect(first).toHaveBeenCalled();
+    expect(second).not.toHaveBeenCalled();
+    expect(await library.cachedOriginal(photo)).toBe(a);
+    expect(await library.original(photo)).toBe(a);
+    expect(peer.originalsAsked.length).toBe(1);
+  });
+
+  it('an original of size 0 comes in one whole GET and is never taken from the cache', async () => {
+    const { pc, hashes, library } = await pcLibrary(1);
+    const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, 0, false, null, 1, null);
+    expect(await library.original(photo)).not.toBeNull();
+    expect(pc.requests.filter((r) => r.path === `/v1/photos/${hashes[0]}`).map((r) => r.headers['range'])).toEqual([undefined]);
+    expect(await library.cachedOriginal(photo)).toBeNull();
+  });
+
+  it('a PC refusal other than not found reaches the caller', async () => {
+    const { pc, hashes, library } = await pcLibrary(1);
+    pc.route('GET', new RegExp(`^/v1/photos/${hashes[0]}$`), () => ({ status: 500, body: { error: 'broken disk' } }));
+    await expect(library.original(new RemotePhoto(hashes[0], 'a.jpg', 0, 10, false, null, 1, null))).rejects.toThrow('broken disk');
+  });
+});
+
+describe('auto-fill', () => {
+  async function filling(photos: number, options: { limitMb?: number } = {}) {
+    const env = await pcLibrary(photos);
+    await env.library.sync();
+    env.hub.connected = true;
+    const settings = CacheSettings.of(platform());
+    await settings.load();
+    settings.limitMb = options.limitMb ?? 2048;
+    return env;
+  }
+
+  it('fetches the thumbnails of PC-only photos into the disk cache without remembering them, and pauses 20 minutes', async () => {
+    const { library, hashes } = await filling(3);
+    await library.autoFill();
+    for (const hash of hashes) expect(await platform().files.stat(thumbFile(hash))).not.toBeNull();
+    expect(hashes.map((x) => library.cachedThumb(x))).toEqual([null, null, null]);
+    expect([library.fillProgress.done, library.fillProgress.total, library.filling]).toEqual([3, 3, false]);
+    expect(library.fillPausedUntil - Date.now()).toBeGreaterThan(1_190_000);
+  });
+
+  it.each([
+    ['on mobile data', ['mobile'], { level: 80, state: 'discharging' }, false],
+    ['at 15 % discharging', ['wifi'], { level: 15, state: 'discharging' }, false],
+    ['at 15 % charging', ['wifi'], { level: 15, state: 'charging' }, true],
+    ['on Ethernet', ['ethernet'], { level: 80, state: 'discharging' }, true],
+  ] as const)('%s it starts: %s', async (_, kinds, battery, starts) => {
+    const { library, peer } = await filling(2);
+    phone.current.connectivity.set([...kinds]);
+    phone.current.battery.set(battery);
+    await library.autoFill();
+    expect(peer.thumbsAsked.length > 0).toBe(starts);
+  });
+
+  it('stops at half the cache limit; with no limit it goes through all', async () => {
+    const { library, peer } = await filling(2);
+    await platform().files.mkdir(`${platform().files.supportDir()}/pc_library/t`);
+    const big = `${platform().files.supportDir()}/pc_library/t/big_256s.jpg`;
+    writeFileSync(big, '');
+    truncateSync(big, 1024 * 1_048_576);
+    await library.autoFill();
+    expect(peer.thumbsAsked).toEqual([]);
+    library.fillPausedUntil = 0;
+    CacheSettings.of(platform()).limitMb = 0;
+    await library.autoFill();
+    expect(peer.thumbsAsked.length).toBe(2);
+  });
+
+  it('five photos in a row without a thumbnail end the pass with a 5-minute pause', async () => {
+    const { library, peer } = await filling(7);
+    peer.onThumb = () => ({ status: 500 });
+    await library.autoFill();
+    expect(peer.thumbsAsked.length).toBe(5);
+    const pause = library.fillPausedUntil - Date.now();
+    expect(pause > 290_000 && pause <= 300_000).toBe(true);
+    await library.autoFill();
+    expect(peer.thumbsAsked.length).toBe(5);
+  });
+
+  it('stopAutoFill during the wait for busy slots: the photo is still fetched, then the pass ends with a 5-minute pause', async () => {
+    const { library, peer, hashes } = await filling(3);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    peer.onThumb = async (hash) => (hashes.includes(hash) ? undefined : held.then(() => ({ status: 404 })));
+    const gallery = [h(901), h(902), h(903)].map((x) => library.thumb(x));
+    await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(3));
+    const waits: number[] = [];
+    let wake!: () => void;
+    vi.spyOn(platform().timers, 'sleep').mockImplementation(async (ms) => {
+      waits.push(ms);
+      await new Promise<void>((r) => (wake = r));
+    });
+    const pass = library.autoFill();
+    await vi.waitFor(() => expect(waits).toEqual([300]));
+    library.stopAutoFill();
+    wake();
+    await pass;
+    expect(peer.thumbsAsked.filter((x) => hashes.includes(x)).length).toBe(1);
+    const pause = library.fillPausedUntil - Date.now();
+    expect(pause > 290_000 && pause <= 300_000).toBe(true);
+    release();
+    await Promise.all(gallery);
+  });
+});

@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HomeNav } from '../../src/widgets/home_nav.ts';
+import { NavigatorHost, useBackHandler, useNavigator, type Navigator } from '../../src/widgets/navigation.tsx';
+import { OverlayHost, useOverlays, type Overlays } from '../../src/widgets/overlays.tsx';
+import { PillTab } from '../../src/widgets/pill.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  HomeNav.tabHook = null;
+  HomeNav.addClientHook = null;
+  HomeNav.pageHook = null;
+});
+
+/** Mounts the app's frame and hands out its navigator and overlays. */
+function mount(home = <p>home</p>) {
+  const got: { nav?: Navigator; overlays?: Overlays } = {};
+  function Grab() {
+    got.nav = useNavigator();
+    got.overlays = useOverlays();
+    return null;
+  }
+  render(
+    <OverlayHost>
+      <NavigatorHost home={home}>
+        <Grab />
+      </NavigatorHost>
+    </OverlayHost>,
+  );
+  return got as Required<typeof got>;
+}
+
+const shown = () => [...document.querySelectorAll('.kv-route')].filter((r) => !(r as HTMLElement).hidden).map((r) => r.textContent);
+const escape = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+const browserBack = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+
+describe('the navigation stack', () => {
+  it('push answers the result the route pops with', async () => {
+    const { nav } = mount();
+    let result!: Promise<unknown>;
+    act(() => void (result = nav.push(<p>details</p>)));
+    expect(shown()).toEqual(['details']);
+    act(() => nav.pop('picked'));
+    expect(await result).toBe('picked');
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('pops to the first route, answering nothing to every popped one', async () => {
+    const { nav } = mount();
+    const results: Array<Promise<unknown>> = [];
+    act(() => {
+      results.push(nav.push(<p>one</p>));
+      results.push(nav.push(<p>two</p>));
+    });
+    expect(shown()).toEqual(['two']);
+    act(() => nav.popToFirst());
+    expect(await Promise.all(results)).toEqual([undefined, undefined]);
+    expect([nav.depth, shown()]).toEqual([0, ['home']]);
+  });
+
+  it.each([
+    ['Escape', escape],
+    ['the browser back', browserBack],
+  ])('%s pops the top route, and does nothing on the first', (_name, back) => {
+    const { nav } = mount();
+    act(() => void nav.push(<p>one</p>));
+    back();
+    expect(shown()).toEqual(['home']);
+    back();
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('a screen that takes back keeps its route', () => {
+    let takes = true;
+    function Editor() {
+      useBackHandler(() => takes);
+      return <p>editor</p>;
+    }
+    const { nav } = mount();
+    act(() => void nav.push(<Editor />));
+    escape();
+    expect(shown()).toEqual(['editor']);
+    takes = false;
+    escape();
+    expect(shown()).toEqual(['home']);
+  });
+});
+
+describe('the overlay host', () => {
+  it('closes the top sheet on back before any route pops', async () => {
+    const { nav, overlays } = mount();
+    act(() => void nav.push(<p>one</p>));
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = overlays.showSheet(() => <p>sheet body</p>)));
+    expect(screen.getByRole('dialog').textContent).toContain('sheet body');
+    escape();
+    expect(await sheet).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(shown()).toEqual(['one']);
+  });
+
+  it('gives every open sheet a history entry, so the browser back closes it and keeps the page', async () => {
+    const { overlays } = mount();
+    const before = history.length;
+    let sheet!: Promise<unknown>;
+    act(() => void (sheet = overlays.showSheet(() => <p>sheet body</p>)));
+    expect(history.length).toBe(before + 1);
+    browserBack();
+    expect(await sheet).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('answers what a dialog closes with', async () => {
+    const { overlays } = mount();
+    let answer!: Promise<string | undefined>;
+    act(
+      () =>
+        void (answer = overlays.showDialog<string>((close) => (
+          <button type="button" onClick={() => close('yes')}>
+            Yes
+          </button>
+        ))),
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Yes' }));
+    expect(await answer).toBe('yes');
+  });
+
+  it('shows one snack bar at a time, the next replacing it, each gone after its time', () => {
+    vi.useFakeTimers();
+    const { overlays } = mount();
+    act(() => overlays.showSnackBar('First'));
+    act(() => void vi.advanceTimersByTime(3000));
+    act(() => overlays.showSnackBar('Second', { durationMs: 2000 }));
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Second']);
+    act(() => void vi.advanceTimersByTime(1999));
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Second']);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('HomeNav', () => {
+  it('open closes every pushed screen, then switches the home screen to the tab', () => {
+    const { nav } = mount();
+    const tabs: PillTab[] = [];
+    HomeNav.tabHook = (t) => void tabs.push(t);
+    act(() => {
+      void nav.push(<p>one</p>);
+      void nav.push(<p>two</p>);
+    });
+    act(() => HomeNav.open(nav, PillTab.folders));
+    expect([shown(), tabs]).toEqual([['home'], [PillTab.folders]]);
+  });
+
+  it('openPage shows the bin page without popping anything', () => {
+    const { nav } = mount();
+    const pages: number[] = [];
+    HomeNav.pageHook = (p) => void pages.push(p);
+    act(() => void nav.push(<p>folders</p>));
+    HomeNav.openPage();
+    expect([shown(), pages]).toEqual([['folders'], [3]]);
+  });
+
+  it('without a home screen mounted, addClient only pops and open does nothing more', () => {
+    const { nav } = mount();
+    act(() => void nav.push(<p>one</p>));
+    act(() => HomeNav.addClient(nav));
+    expect(shown()).toEqual(['home']);
+    act(() => void nav.push(<p>two</p>));
+    act(() => HomeNav.open(nav, PillTab.drive));
+    HomeNav.openPage();
+    expect(shown()).toEqual(['home']);
+  });
+});
