@@ -9,9 +9,9 @@
  * not send to servers; the page passes it back when it opens the bridge.
  */
 import { toHex } from '../services/common/bytes.ts';
-import { nodeCryptoPort } from '../platform/node/crypto.ts';
+import { nodeCryptoPort } from '../platform/node/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
-import { startPageServer } from '../platform/node/page_server.ts';
+import { startPageServer } from '../platform/node/index.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 

@@ -4,7 +4,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/index.ts';
-import { BridgeClient } from '../../platform/web/client.ts';
+import { BridgeClient } from '../../platform/web/index.ts';
 import { createWebPlatform } from '../../platform/web/index.ts';
 import '../../theme/app.css';
 import { bridgeErrors } from '../bridge_errors.ts';

@@ -1,7 +1,7 @@
 /** The connection chooser: which PC to use, the LAN first, then the PC's internet link. */
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
+import type { PairedDevice } from '../connection/index.ts';
 import { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';

@@ -1,6 +1,6 @@
 /** Routes: closing the internet links, healing stale clients, and the network watch. */
 import { BackupService } from './backup_service.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcClient } from '../connection/index.ts';
 import { LONG_AGO, runLater } from './backup_service.ts';
 
 declare module './backup_service.ts' {

@@ -10,8 +10,8 @@
  */
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
-import { NoAnswerError, RequestGuard } from '../connection/deadline.ts';
+import type { PairedDevice } from '../connection/index.ts';
+import { NoAnswerError, RequestGuard } from '../connection/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { BackupService, runLater } from './backup_service.ts';

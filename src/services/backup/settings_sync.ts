@@ -5,7 +5,7 @@
  * pushed, so a fresh installation's defaults never overwrite the saved copy.
  */
 import type { TimerHandle } from '../../platform/time.ts';
-import type { SavedSettings } from '../connection/api.ts';
+import type { SavedSettings } from '../connection/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { AlbumSetting, backupRouteFrom, wholeNumber } from './settings.ts';

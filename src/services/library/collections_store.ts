@@ -13,7 +13,7 @@ import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { withFileLock } from '../common/file_lock.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { PcConnector } from '../connection/index.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcClient } from '../connection/index.ts';
 import type { GalleryItem } from './remote_photo.ts';
 
 export interface PhotoCollection {

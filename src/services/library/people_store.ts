@@ -6,7 +6,7 @@
 import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { PcConnector } from '../connection/index.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcClient } from '../connection/index.ts';
 
 export interface Person {
   id: number;

@@ -4,7 +4,7 @@
  * the backup service keeps to the local network, and tests give a factory of their own.
  */
 import type { Emitter } from '../common/notifier.ts';
-import type { Identity } from '../connection/identity.ts';
+import type { Identity } from '../connection/index.ts';
 
 export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
