@@ -37,4 +37,14 @@ export default tseslint.config(
     plugins: { kestrova: { rules: { layers } } },
     rules: { 'kestrova/layers': 'error' },
   },
+  {
+    // Promises are awaited, returned, handed to runLater-like helpers or marked `void`: a
+    // forgotten one loses its failure, and a promise where a plain value is wanted is a bug.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'test/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );
