@@ -11,8 +11,9 @@ import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore, sha256 } from '../peer/pc_backup.ts';
 import { seedMediaLibrary, type SeedAlbum } from '../helpers/media.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
 
-// Each phone of this file has a loopback network of its own: 127.0.71.0/24 and 127.0.72.0/24,
+// Each phone of this file has a loopback network of its own: workerNet(0).0/24 and workerNet(1).0/24,
 // its PC on .20 of it, port 47800.
 const DAY = 86_400_000;
 
@@ -108,8 +109,8 @@ const supportFile = (p: Phone, name: string) => join(p.platform.files.supportDir
 
 describe('two app contexts in one process', () => {
   it('back up at the same time, each to its own PC, without touching the other', async () => {
-    const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 4 }]);
-    const bob = await phone('127.0.72', 'bob@example.com', [{ path: 'Pictures/Trips', photos: 3 }], DAY);
+    const ann = await phone(workerNet(0), 'ann@example.com', [{ path: 'DCIM/Camera', photos: 4 }]);
+    const bob = await phone(workerNet(1), 'bob@example.com', [{ path: 'Pictures/Trips', photos: 3 }], DAY);
     expect(ann.hashes.some((h) => bob.hashes.includes(h))).toBe(false);
 
     await Promise.all([ann.context.hub.run(), bob.context.hub.run()]);
@@ -143,8 +144,8 @@ describe('two app contexts in one process', () => {
   });
 
   it('keeps route generations, healing and network changes per context', async () => {
-    const ann = await phone('127.0.71', 'ann@example.com', []);
-    const bob = await phone('127.0.72', 'bob@example.com', []);
+    const ann = await phone(workerNet(0), 'ann@example.com', []);
+    const bob = await phone(workerNet(1), 'bob@example.com', []);
     await Promise.all([ann.context.hub.load(), bob.context.hub.load()]);
     const client = (await ann.context.hub.connectPc())!;
     expect(client.heals).toBe(true);
@@ -194,7 +195,7 @@ describe('taking an app context down', () => {
   it('after a backup leaves no timer, socket or listener of it behind', async () => {
     website = await FakeWebsite.start();
     const before = openHandles();
-    const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 3 }]);
+    const ann = await phone(workerNet(0), 'ann@example.com', [{ path: 'DCIM/Camera', photos: 3 }]);
     const { hub, session, connection } = ann.context;
     await hub.load();
     await hub.run();

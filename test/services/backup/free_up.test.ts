@@ -9,9 +9,10 @@ import { tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.31.0/24; its fake PC listens on 127.0.31.20:47800.
-const NET = '127.0.31';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);

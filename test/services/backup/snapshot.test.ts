@@ -4,8 +4,9 @@ import { SnapshotKeeper } from '../../../src/services/common/notifier.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-const NET = '127.0.26';
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);
