@@ -13,7 +13,7 @@ import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { asPcKey, berIndefinite, certificate, ECDSA_SHA256_OID, impostorCertificate, makeKeyPair, pem } from '../../peer/handmade_cert.ts';
 import { Impostor } from '../../peer/impostor.ts';
-import { settle, useFakeClock } from './fake_clock.ts';
+import { settle, useFakeClock } from '../../helpers/clock.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 
 // The phone sits on NET.0/24; a paired PC, or an impostor at its address, on .20.
