@@ -1,23 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import type { HubSnapshot } from '../../../src/services/backup/index.ts';
 import { SnapshotKeeper } from '../../../src/services/common/notifier.ts';
-import { useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { useTestPhones } from '../../helpers/test_phone.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
-const rig = useBackupRig(p, site, NET);
+const openPhone = useTestPhones(p, site);
 
 const changed = (a: HubSnapshot, b: HubSnapshot) => (Object.keys(b) as Array<keyof HubSnapshot>).filter((k) => !Object.is(a[k], b[k]));
 
 describe('the hub snapshot', () => {
   it('gives one new frozen snapshot per change during a run and keeps its identity otherwise', async () => {
-    const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }, { path: 'Pictures/Old', photos: 2 }] });
-    r.store.hold(r.bytesOf(r.assets['Pictures/Old'][0]));
-    const hub = r.hub;
+    const phone = await openPhone(NET);
+    await phone.signIn();
+    const { store } = await phone.pairPc();
+    const added = await phone.addPhotos([{ path: 'DCIM/Camera', photos: 3 }, { path: 'Pictures/Old', photos: 2 }]);
+    store.hold(phone.bytesOf(added['Pictures/Old'][0]));
+    const hub = phone.hub;
     let last = hub.snapshot;
     const seen: HubSnapshot[] = [last];
     const stop = hub.addListener(() => {
@@ -30,11 +33,11 @@ describe('the hub snapshot', () => {
       seen.push(now);
       last = now;
     });
-    await hub.run({ manual: true });
+    const after = await phone.backUp();
     stop();
 
     // Nothing changed without being told: the state after the run is the last one seen.
-    expect(hub.snapshot).toBe(last);
+    expect(after).toBe(last);
     expect(Object.isFrozen(last)).toBe(true);
     expect(last).toMatchObject({ running: false, phase: 'done', total: 5, lookedAt: 5, toSend: 4, uploadsDone: 4, alreadyThere: 1 });
     // Every upload is a step of its own: no two of them are folded into one snapshot.
@@ -43,6 +46,22 @@ describe('the hub snapshot', () => {
     expect([...new Set(uploads)]).toEqual([0, 1, 2, 3, 4]);
     expect(seen.some((s) => s.running)).toBe(true);
     expect(new Set(seen).size).toBe(seen.length);
+  });
+});
+
+describe('a phone that loses its network', () => {
+  it('backs up nothing while offline and everything once back on its Wi-Fi', async () => {
+    const phone = await openPhone(NET);
+    await phone.signIn();
+    const { store } = await phone.pairPc();
+    await phone.addPhotos([{ path: 'DCIM/Camera', photos: 2 }]);
+    phone.goOffline();
+    const offline = await phone.backUp();
+    expect(offline).toMatchObject({ running: false, phase: 'attention', status: "Desk PC can't be reached", uploadsDone: 0 });
+    expect(store.photos.size).toBe(0);
+    phone.goOnline();
+    expect(await phone.backUp()).toMatchObject({ phase: 'done', status: 'Backed up 2 new files', uploadsDone: 2 });
+    expect(store.photos.size).toBe(2);
   });
 });
 
