@@ -204,7 +204,7 @@ describe('taking an app context down', () => {
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.networkTimer, hub.triggers.instantPending, hub.pushTimer, hub.visibleTimer, hub.lock.held]).toEqual([null, false, null, null, false]);
+    expect([hub.networkTimer, hub.triggers.instantPending, hub.pushTimer, hub.visibleCheck.busy, hub.lock.held]).toEqual([null, false, null, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);

@@ -36,6 +36,7 @@ import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.
 import { runLater } from './later.ts';
 import { LanRefind } from './refind.ts';
 import { PhotoTriggers } from './triggers.ts';
+import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
@@ -149,10 +150,7 @@ export class BackupService extends Notifier {
   flushingDeletes = false;
   uploadingOne = new Set<string>();
   checkedThisSession = new Set<string>();
-  visiblePending = new Set<string>();
-  visibleTimer: unknown = null;
   missingChecked = false;
-  checkingVisible = false;
   readonly hostByPc = new Map<number, string>();
   restoreChecked = true;
   pushTimer: unknown = null;
@@ -199,7 +197,11 @@ export class BackupService extends Notifier {
     this.lock = new BackupLock(this);
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
+    this.visibleCheck = new VisibleCheck(this);
   }
+
+  /** The check of the photos on screen with the PC. */
+  readonly visibleCheck: VisibleCheck;
 
   /** The photo-library watch and the instant timer. */
   readonly triggers: PhotoTriggers;
@@ -431,7 +433,8 @@ export class BackupService extends Notifier {
     this.triggers.dispose();
     timers.clearTimeout(this.networkTimer);
     this.networkTimer = null;
-    for (const key of ['pushTimer', 'visibleTimer'] as const) {
+    this.visibleCheck.dispose();
+    for (const key of ['pushTimer'] as const) {
       timers.clearTimeout(this[key] as TimerHandle | null);
       this[key] = null;
     }
