@@ -193,7 +193,7 @@ describe('taking an app context down', () => {
     hub.watchNewPhotos();
     await ann.platform.media.startChangeNotify();
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'late.jpg' }] }]);
-    expect([hub.networkTimer !== null, hub.triggers.instantPending]).toEqual([true, true]);
+    expect([hub.followUp.pending, hub.triggers.instantPending]).toEqual([true, true]);
     expect(ann.liveTimers.size).toBeGreaterThanOrEqual(2);
     expect(excess(openHandles(), before)).not.toEqual([]);
     session.addListener(() => {});
@@ -204,12 +204,12 @@ describe('taking an app context down', () => {
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.networkTimer, hub.triggers.instantPending, hub.pushTimer, hub.visibleCheck.busy, hub.lock.held]).toEqual([null, false, null, false, false]);
+    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsPush.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
-    expect([connection.routeGeneration, hub.networkTimer, hub.triggers.instantPending]).toEqual([generation, null, false]);
+    expect([connection.routeGeneration, hub.followUp.pending, hub.triggers.instantPending]).toEqual([generation, false, false]);
     expect(excess(openHandles(), before)).toEqual([]);
   });
 });

@@ -33,7 +33,7 @@ import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
-import { runLater } from './later.ts';
+import { runLater, TimerSlot } from './later.ts';
 import { LanRefind } from './refind.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
@@ -134,7 +134,6 @@ export class BackupService extends Notifier {
   loaded = false;
   networkWatch: Unsubscribe | null = null;
   networkSignature: string | null = null;
-  networkTimer: TimerHandle | null = null;
   rerunWanted = false;
   rerunManual = false;
   manual = true;
@@ -153,7 +152,6 @@ export class BackupService extends Notifier {
   missingChecked = false;
   readonly hostByPc = new Map<number, string>();
   restoreChecked = true;
-  pushTimer: unknown = null;
 
   private loading: Promise<void> | null = null;
   private libraryStore: PcLibrary | null = null;
@@ -198,7 +196,14 @@ export class BackupService extends Notifier {
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
+    this.followUp = new TimerSlot(p.timers);
+    this.settingsPush = new TimerSlot(p.timers);
   }
+
+  /** The one follow-up of a network change or a run (see `startFollowUp`). */
+  readonly followUp: TimerSlot;
+  /** The delayed push of changed settings. */
+  readonly settingsPush: TimerSlot;
 
   /** The check of the photos on screen with the PC. */
   readonly visibleCheck: VisibleCheck;
@@ -409,12 +414,7 @@ export class BackupService extends Notifier {
    */
   startFollowUp(ms: number, work: () => void): void {
     if (this.disposed) return;
-    const timers = this.platform.timers;
-    timers.clearTimeout(this.networkTimer);
-    this.networkTimer = timers.setTimeout(() => {
-      this.networkTimer = null;
-      work();
-    }, ms);
+    this.followUp.restart(ms, work);
   }
 
   /**
@@ -431,13 +431,9 @@ export class BackupService extends Notifier {
     this.networkWatch?.();
     this.networkWatch = null;
     this.triggers.dispose();
-    timers.clearTimeout(this.networkTimer);
-    this.networkTimer = null;
+    this.followUp.cancel();
+    this.settingsPush.cancel();
     this.visibleCheck.dispose();
-    for (const key of ['pushTimer'] as const) {
-      timers.clearTimeout(this[key] as TimerHandle | null);
-      this[key] = null;
-    }
     this.cancelLater();
     if (this.lock.held) await this.releaseLock();
     this.closeRemote();

@@ -3,10 +3,10 @@
  * instant timer, and a burst of changes leads to one automatic run, `instantDelay` seconds
  * after the last change. (Buttons use `runSoon`; the background job has its own entry.)
  */
-import type { Platform, TimerHandle } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { Unsubscribe } from '../common/notifier.ts';
 import type { Session } from '../connection/index.ts';
-import { runLater } from './later.ts';
+import { runLater, TimerSlot } from './later.ts';
 import type { BackupRules } from './settings.ts';
 
 /** What the photo watch reads and starts of the hub. */
@@ -25,13 +25,15 @@ export interface TriggerHost {
 export class PhotoTriggers {
   private watch: Unsubscribe | null = null;
   private watching = false;
-  private timer: TimerHandle | null = null;
+  private readonly timer: TimerSlot;
 
-  constructor(private readonly hub: TriggerHost) {}
+  constructor(private readonly hub: TriggerHost) {
+    this.timer = new TimerSlot(hub.platform.timers);
+  }
 
   /** True while an instant run waits for its delay. */
   get instantPending(): boolean {
-    return this.timer !== null;
+    return this.timer.pending;
   }
 
   /** Listens, once per hub, to changes of the phone's photo library. */
@@ -47,20 +49,16 @@ export class PhotoTriggers {
   photosChanged(): void {
     const hub = this.hub;
     if (!hub.auto || !hub.rules.instant || !hub.session.isLoggedIn || hub.albumsOn < 1) return;
-    const timers = hub.platform.timers;
-    timers.clearTimeout(this.timer);
-    this.timer = timers.setTimeout(() => {
-      this.timer = null;
+    this.timer.restart(hub.rules.instantDelay * 1000, () => {
       if (hub.running) hub.rerunWanted = true;
       else runLater(hub, hub.run({ manual: false }));
-    }, hub.rules.instantDelay * 1000);
+    });
   }
 
   /** Ends the watch and the instant timer. */
   dispose(): void {
     this.watch?.();
     this.watch = null;
-    this.hub.platform.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.timer.cancel();
   }
 }

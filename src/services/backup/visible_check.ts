@@ -2,11 +2,11 @@
  * The gallery's photos on screen are checked with the PC as they scroll into view: a photo
  * marked as on the PC that the PC lacks gets its amber mark without waiting for a run.
  */
-import type { Platform, TimerHandle } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { CONFIRMED, entryHash, entryState } from './cache_entry.ts';
 import type { BackupCacheEntry } from './hub_values.ts';
-import { runLater } from './later.ts';
+import { runLater, TimerSlot } from './later.ts';
 
 /** Photos scrolling into view within this time are checked together. */
 const VISIBLE_GATHER_MS = 600;
@@ -27,14 +27,16 @@ export interface VisibleCheckHost {
 export class VisibleCheck {
   /** Shown lately, not checked yet. */
   readonly pending = new Set<string>();
-  private timer: TimerHandle | null = null;
+  private readonly timer: TimerSlot;
   private checking = false;
 
-  constructor(private readonly hub: VisibleCheckHost) {}
+  constructor(private readonly hub: VisibleCheckHost) {
+    this.timer = new TimerSlot(hub.platform.timers);
+  }
 
   /** True while a check is waiting to gather more photos or asking the PC. */
   get busy(): boolean {
-    return this.timer !== null || this.checking;
+    return this.timer.pending || this.checking;
   }
 
   /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
@@ -42,11 +44,7 @@ export class VisibleCheck {
     const hub = this.hub;
     if (!hub.isBackedUp(assetId) || hub.checkedThisSession.has(assetId)) return;
     this.pending.add(assetId);
-    if (this.timer !== null) return;
-    this.timer = hub.platform.timers.setTimeout(() => {
-      this.timer = null;
-      runLater(hub, this.check());
-    }, VISIBLE_GATHER_MS);
+    this.timer.startUnlessPending(VISIBLE_GATHER_MS, () => runLater(hub, this.check()));
   }
 
   /** Checks the photos shown lately; never fails. */
@@ -79,8 +77,7 @@ export class VisibleCheck {
 
   /** Drops the gathering timer. */
   dispose(): void {
-    this.hub.platform.timers.clearTimeout(this.timer);
-    this.timer = null;
+    this.timer.cancel();
   }
 }
 

@@ -73,7 +73,7 @@ describe('pushing the settings', () => {
     setUp(r);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.setAutoBackup(false);
-    expect(r.hub.pushTimer).toBeNull();
+    expect(r.hub.settingsPush.pending).toBe(false);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
     await r.hub.pushSettings();
     expect(websitePuts()).toHaveLength(0);
