@@ -2,12 +2,12 @@
  * The backup service: the one object of a context through which the app reaches the user's
  * PC and the photo backup.
  *
- * Layout: this module declares the hub — its state, construction, the stores it owns and the
- * start-up load. Each concern (settings, connection chooser, LAN re-find, runs, cache, lock,
- * triggers, progress, network watch, PC info, freeing and bringing back space, …) is a
- * module of its own in this folder that adds its methods to `BackupService` by declaration
- * merging, the way the PC client's operation families do. `./index.ts` loads them all:
- * import `BackupService` from there.
+ * Layout: this module declares the hub — its state, construction, the parts and stores it
+ * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the LAN
+ * re-find, the photo triggers, the visible check, the timers) are classes the hub builds and
+ * delegates to; the other concerns are modules of this folder that add their methods by
+ * declaration merging. `./index.ts` loads them all: import `BackupService` from there.
+ * CONTEXT.md says what lives where.
  */
 import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
