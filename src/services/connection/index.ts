@@ -3,7 +3,7 @@ export { PcClient, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from 
 export type { PcClientOptions } from './pc_client.ts';
 export { ConnectionContext, type Healer, type PcCommand, type SpeedTestRequest } from './connection_context.ts';
 export { Identity, loadIdentity } from './identity.ts';
-export { Session } from './session.ts';
+export { Session, type SessionSnapshot } from './session.ts';
 export { ConnLog } from './conn_log.ts';
 export { Api } from './api.ts';
 export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';
