@@ -7,6 +7,7 @@
  */
 import { platform } from '../platform/index.ts';
 import { Identity } from '../services/connection/index.ts';
+import { rtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppContext } from './app_context.ts';
 
 export const JOB_CHANNEL = 'kestrova/backupjob';
@@ -51,6 +52,8 @@ export async function runBackgroundBackup(): Promise<void> {
     // The job signs with the stored device key only: it never stores a key of its own.
     const opened = await AppContext.open(p, {
       inBackgroundJob: true,
+      // This context reaches PCs over the internet too.
+      linkFactory: rtcLinkFactory(),
       identity: (session) => (session.privateKey === '' ? Identity.generate(p.crypto) : Identity.fromPrivateHex(session.privateKey)),
     });
     const { session, hub } = opened;

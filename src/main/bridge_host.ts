@@ -11,11 +11,13 @@ import type { HttpClient, HttpRequest, HttpServer, HttpServerOptions, HttpServer
 import type { RandomAccessFile } from '../platform/files.ts';
 import type { MediaChangeListener } from '../platform/media_library.ts';
 import type { TcpSocket, UdpSocket } from '../platform/net.ts';
+import type { RtcDataChannel, RtcPeerConnection } from '../platform/rtc.ts';
 import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
 import { PLAIN_METHODS } from '../platform/web/index.ts';
 import { BridgeEnd, encodeError, type ErrorKind, type Message } from '../platform/web/index.ts';
 
 const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
+const RTC_METHODS = new Set(['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'getStats']);
 
 type Handler = (args: unknown[], signal: AbortSignal) => Promise<unknown>;
 
@@ -26,6 +28,8 @@ export class BridgeHostSession {
   private readonly clients = new Map<number, HttpClient>();
   private readonly tcp = new Map<number, TcpSocket>();
   private readonly udp = new Map<number, UdpSocket>();
+  private readonly rtcPeers = new Map<number, RtcPeerConnection>();
+  private readonly rtcChannels = new Map<number, RtcDataChannel>();
   private readonly servers = new Map<number, HttpServer>();
   /** Requests to the page's servers, waiting for the page's answer. */
   private readonly responses = new Map<number, { res: HttpServerResponse; done: () => void }>();
@@ -56,7 +60,7 @@ export class BridgeHostSession {
 
   /** Resources the page holds open here (handles, calls in flight and streams). */
   get openResources(): number {
-    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.servers.size + this.responses.size + this.sockets.size + this.aborts.size + this.end.openStreams;
+    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.rtcPeers.size + this.rtcChannels.size + this.servers.size + this.responses.size + this.sockets.size + this.aborts.size + this.end.openStreams;
   }
 
   /** The page went: everything it opened here is closed. */
@@ -68,6 +72,8 @@ export class BridgeHostSession {
     for (const c of this.clients.values()) c.close(true);
     for (const s of this.tcp.values()) s.close();
     for (const s of this.udp.values()) s.close();
+    for (const c of this.rtcChannels.values()) c.close();
+    for (const pc of this.rtcPeers.values()) pc.close();
     for (const f of this.files.values()) void f.close().catch(() => {});
     for (const w of this.sockets.values()) w.close(1001, 'The page went away.');
     for (const r of this.responses.values()) r.done();
@@ -79,6 +85,8 @@ export class BridgeHostSession {
     this.clients.clear();
     this.tcp.clear();
     this.udp.clear();
+    this.rtcChannels.clear();
+    this.rtcPeers.clear();
     this.aborts.clear();
     for (const r of this.recognizers.values()) void r.close().catch(() => {});
     this.recognizers.clear();
@@ -188,6 +196,23 @@ export class BridgeHostSession {
     return r;
   }
 
+  /** A data channel of a peer connection this page holds: its events go to the page by handle. */
+  private adoptChannel(channel: RtcDataChannel): number {
+    const h = this.handle(this.rtcChannels, channel);
+    channel.onopen = () => this.event('rtcChannelOpen', { channel: h });
+    channel.onclose = () => {
+      if (this.rtcChannels.delete(h)) this.event('rtcChannelClose', { channel: h });
+    };
+    channel.onmessage = (data) => this.event('rtcChannelMessage', { channel: h, data });
+    return h;
+  }
+
+  private rtc() {
+    const rtc = this.p.rtc;
+    if (!rtc) throw new Error('This phone has no WebRTC.');
+    return rtc;
+  }
+
   private specialHandlers(): Record<string, Handler> {
     const p = this.p;
     return {
@@ -200,6 +225,38 @@ export class BridgeHostSession {
         return await (f as unknown as Record<string, (...a: unknown[]) => unknown>)[String(method)](...rest);
       },
       'textRecognition.processFile': async ([script, path]) => this.recognizer(script).processFile(String(path)),
+      'rtc.create': async ([configuration]) => {
+        const pc = this.rtc().createPeerConnection(configuration as never);
+        const h = this.handle(this.rtcPeers, pc);
+        pc.onicecandidate = (candidate) => this.event('rtcCandidate', { pc: h, candidate });
+        pc.oniceconnectionstatechange = (state) => this.event('rtcState', { pc: h, state });
+        pc.ondatachannel = (channel) =>
+          this.event('rtcDataChannel', { pc: h, channel: this.adoptChannel(channel), label: channel.label, readyState: channel.readyState });
+        return h;
+      },
+      'rtc.channel': async ([pc, label, init]) => {
+        const channel = this.held(this.rtcPeers, pc).createDataChannel(String(label), (init ?? undefined) as never);
+        return { channel: this.adoptChannel(channel), readyState: channel.readyState };
+      },
+      'rtc.call': async ([pc, method, arg]) => {
+        if (!RTC_METHODS.has(String(method))) throw new Error(`The bridge has no peer connection method ${String(method)}.`);
+        const peer = this.held(this.rtcPeers, pc) as unknown as Record<string, (a?: unknown) => Promise<unknown>>;
+        return await peer[String(method)](arg);
+      },
+      'rtc.close': async ([pc]) => {
+        this.rtcPeers.get(Number(pc))?.close();
+        this.rtcPeers.delete(Number(pc));
+      },
+      'rtcChannel.send': async ([ch, data]) => {
+        const channel = this.held(this.rtcChannels, ch);
+        channel.send(typeof data === 'string' ? data : (data as Uint8Array));
+        return channel.bufferedAmount;
+      },
+      'rtcChannel.buffered': async ([ch]) => this.rtcChannels.get(Number(ch))?.bufferedAmount ?? 0,
+      'rtcChannel.close': async ([ch]) => {
+        this.rtcChannels.get(Number(ch))?.close();
+        this.rtcChannels.delete(Number(ch));
+      },
       'http.createClient': async ([options]) => this.handle(this.clients, p.http.createClient(options as never)),
       'http.request': async ([h, req, body], signal) => {
         const client = this.held(this.clients, h);

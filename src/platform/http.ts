@@ -57,6 +57,8 @@ export interface HttpServerResponse {
   end(data?: Uint8Array | string): Promise<void>;
   /** Resolves when the client went away before the end. */
   readonly aborted: Promise<void>;
+  /** Cuts the connection without ending the response, so the client sees a cut, not an end. */
+  destroy?(): void;
 }
 
 export interface WebSocketLike {

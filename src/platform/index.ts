@@ -20,6 +20,7 @@ import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
 import type { NotificationsPort } from './notifications.ts';
 import type { PermissionsPort } from './permissions.ts';
+import type { RtcPort } from './rtc.ts';
 import type { SecureStoragePort } from './secure_storage.ts';
 import type { TextRecognitionPort } from './text_recognition.ts';
 import type { ClockPort, TimersPort } from './time.ts';
@@ -45,6 +46,8 @@ export interface Platform {
   launcher: UrlLauncherPort;
   images: ImagesPort;
   textRecognition: TextRecognitionPort;
+  /** WebRTC; absent where the context cannot open peer connections. */
+  rtc?: RtcPort;
   /** Prints a line to the debug console. */
   debugPrint(line: string): void;
 }
@@ -74,6 +77,7 @@ export type * from './launcher.ts';
 export type * from './net.ts';
 export type * from './notifications.ts';
 export type * from './permissions.ts';
+export type * from './rtc.ts';
 export type * from './secure_storage.ts';
 export type * from './text_recognition.ts';
 export type * from './time.ts';

@@ -215,12 +215,20 @@ export class FakePc {
     return ok ? null : 'bad signature';
   }
 
-  private async handle(raw: import('node:http').IncomingMessage, body: Buffer): Promise<PcAnswer> {
-    const target = raw.url ?? '/';
-    const url = new URL(target, 'https://pc');
+  private handle(raw: import('node:http').IncomingMessage, body: Buffer): Promise<PcAnswer> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    const method = raw.method ?? 'GET';
+    return this.serve(raw.method ?? 'GET', raw.url ?? '/', headers, body);
+  }
+
+  /** The phone's public key of a paired device, or undefined. */
+  pairedKey(deviceId: number): Buffer | undefined {
+    return this.devices.get(deviceId);
+  }
+
+  /** Answers one request of the `/v1/` interface; requests that come over the internet link land here too. */
+  async serve(method: string, target: string, headers: Record<string, string>, body: Buffer): Promise<PcAnswer> {
+    const url = new URL(target, 'https://pc');
     const problem = this.appSigned?.({ method, target, headers })
       ? null
       : this.checkSignature(method, target, headers, expectedBodyHash({ method, path: url.pathname, headers, body }));

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { answerBytes, wholeBodyListener } from './http_answers.ts';
+import { RtcSignalling } from './website_rtc.ts';
 
 export interface WebsiteAccount {
   email: string;
@@ -85,6 +86,8 @@ export class FakeWebsite {
   googleEnabled = true;
   /** The answer of "tuning". */
   tuning: Record<string, unknown> = { version: '1', refresh_hours: 24, values: {} };
+  /** The signalling of internet links between phones and PCs. */
+  readonly rtc = new RtcSignalling();
   private readonly scripts = new Map<string, WebsiteHandler>();
   private readonly once = new Map<string, WebsiteHandler[]>();
   private readonly sockets = new Set<Socket>();
@@ -227,6 +230,8 @@ export class FakeWebsite {
         return this.popupCall(req);
       case 'tuning':
         return { body: this.tuning };
+      case 'rtc':
+        return this.rtc.handle(req);
       default:
         return { status: 404, body: { error: `Unknown call ${req.name}.` } };
     }

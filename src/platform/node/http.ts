@@ -284,6 +284,7 @@ export class NodeHttp implements HttpPort {
           }),
         end: (data?: Uint8Array | string) => new Promise<void>((resolve) => res.end(data ?? '', () => resolve())),
         aborted,
+        destroy: () => void res.destroy(),
       };
       Promise.resolve(handler(wrapRequest(req), wrapped)).catch(() => {
         if (!res.headersSent) res.writeHead(500);

@@ -25,6 +25,7 @@ import { sharpImages } from './images.ts';
 import { tesseractRecognition } from './text_recognition.ts';
 import { loopbackGuard } from './loopback.ts';
 import { NodeNet, parseInterface } from './net.ts';
+import { NodeRtc } from './rtc.ts';
 import { nodeClock, nodeTimers } from './time.ts';
 import { nodeWorkers } from './workers.ts';
 
@@ -84,6 +85,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureStorage: new FileSecureStorage(join(deviceDir, 'secure_storage.json')),
     http: new NodeHttp(guard),
     net: new NodeNet(guard, () => interfaces),
+    rtc: new NodeRtc(guard),
     clock: nodeClock,
     timers: nodeTimers,
     crypto: nodeCryptoPort,

@@ -15,6 +15,7 @@ import type { RecognizedBlock, TextRecognitionPort, TextScript } from '../text_r
 import { globalClock, globalTimers } from '../global_time.ts';
 import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
+import { webRtc } from './rtc.ts';
 import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
 import { PLAIN_METHODS, type PlainPort } from './methods.ts';
 import { decodeError, type WireError } from './wire.ts';
@@ -300,6 +301,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     media: media(bridge),
     images: proxy(bridge, 'images'),
     textRecognition: textRecognition(bridge),
+    rtc: webRtc(bridge),
     notifications: notifications(bridge),
     battery: proxy(bridge, 'battery'),
     permissions: proxy(bridge, 'permissions'),

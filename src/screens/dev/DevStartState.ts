@@ -8,6 +8,7 @@ import { AppContext } from '../../main/app_context.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
+import { rtcLinkFactory } from '../../services/link/rtc_link.ts';
 
 /** What the device host's development channel says about the demo account. */
 export interface DevAccount {
@@ -51,7 +52,8 @@ export class DevStartState extends Notifier {
     this.notifyListeners();
     let context: AppContext | null = null;
     try {
-      context = await AppContext.open(this.platform, { mainWebsite: account.website });
+      // The page reaches its PC over the internet through the host's peer connections.
+      context = await AppContext.open(this.platform, { mainWebsite: account.website, linkFactory: this.platform.rtc ? rtcLinkFactory() : null });
       await context.api.login(account.website, account.email, account.password);
       await context.hub.load();
       this.user = context.session.user;

@@ -277,7 +277,7 @@ export class BackupService extends Notifier {
   /** @internal A new internet link by the context's factory. */
   makeLink(params: RtcLinkParams): RtcLink {
     if (!this.linkFactory) throw new Error('The internet link is not available in this build.');
-    return this.linkFactory(params);
+    return this.linkFactory({ context: this.connection, ...params });
   }
 
   get viaInternet(): boolean {

@@ -1,10 +1,12 @@
 /**
- * The internet link to one paired PC, as the connection chooser uses it. The link itself
- * (carriers, proxy, relay) is built elsewhere; until a factory is given to the app context,
- * the backup service keeps to the local network, and tests give a factory of their own.
+ * The internet link to one paired PC, as the connection chooser uses it. An app context
+ * that can reach the internet is given `rtcLinkFactory()`; without a factory the backup
+ * service keeps to the local network, and tests give a factory of their own.
  */
+import type { RtcIceServer } from '../../platform/rtc.ts';
 import type { Emitter } from '../common/notifier.ts';
 import type { Identity } from '../connection/index.ts';
+import { InternetLink, type LinkContext } from './internet_link.ts';
 
 export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
@@ -32,6 +34,22 @@ export interface RtcLinkParams {
   pcId: number;
   pcPublicKey: Uint8Array;
   connectTimeoutMs?: number | null;
+  /** The platform, link timings and connection log of the owner's app context. */
+  context?: LinkContext;
 }
 
 export type RtcLinkFactory = (params: RtcLinkParams) => RtcLink;
+
+/** Settings of the links a factory makes. */
+export interface RtcLinkSettings {
+  /** The peer connection's ICE servers; by default two public STUN servers. */
+  iceServers?: readonly RtcIceServer[];
+}
+
+/** The maker of real internet links (WebRTC, with the loopback proxy). */
+export function rtcLinkFactory(settings: RtcLinkSettings = {}): RtcLinkFactory {
+  return (params) => {
+    if (!params.context) throw new Error('An internet link needs the context of its owner.');
+    return new InternetLink({ ...params, context: params.context, iceServers: settings.iceServers });
+  };
+}

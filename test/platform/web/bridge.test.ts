@@ -15,6 +15,10 @@ import { makePcKey } from '../../peer/cert.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { startHost, type HostAndPage } from '../../helpers/bridge.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { loopbackGuard } from '../../../src/platform/node/loopback.ts';
+import { NodeRtc } from '../../../src/platform/node/rtc.ts';
+import type { RtcDataChannel } from '../../../src/platform/rtc.ts';
+import { realUntil } from '../../helpers/clock.ts';
 
 // This file's fake PC listens on .20 of this worker's network.
 const PC_HOST = `${workerNet()}.20`;
@@ -346,9 +350,12 @@ describe('a page that goes', () => {
     const hanging = new Promise<void>((r) => tcpServer.on('connection', (s) => s.once('data', () => s.on('close', () => r()))));
     p.http.createClient({ keepAlive: false }).request({ method: 'GET', scheme: 'http', host: '127.0.0.1', port: tcpPort, target: '/', headers: [] }).catch(() => {});
     await p.files.open(path, 'r');
+    const peer = p.rtc!.createPeerConnection({ iceServers: [] });
+    peer.createDataChannel('link');
+    await peer.createOffer();
     const reading = p.files.readStream(path)[Symbol.asyncIterator]();
     await reading.next();
-    expect(session.openResources).toBeGreaterThan(3);
+    expect(session.openResources).toBeGreaterThan(5);
 
     page.bridge.close();
     await expect(reading.next()).rejects.toBeInstanceOf(BridgeClosed);
@@ -446,5 +453,59 @@ describe('the page crypto', () => {
     const a = c.p256GenerateKeyPair();
     const b = nodeCryptoPort.p256GenerateKeyPair();
     expect(toHex(c.p256Ecdh(a.privateKey, b.publicKey))).toBe(toHex(nodeCryptoPort.p256Ecdh(b.privateKey, a.publicKey)));
+  });
+});
+
+describe('WebRTC through the host', () => {
+  it('opens a data channel from the page to a peer on loopback and carries bytes and text both ways', async () => {
+    const there = new NodeRtc(loopbackGuard()).createPeerConnection({ iceServers: [] });
+    const here = page.platform.rtc!.createPeerConnection({ iceServers: [] });
+    try {
+      here.onicecandidate = (c) => void (c && there.addIceCandidate(c));
+      there.onicecandidate = (c) => void (c && here.addIceCandidate(c));
+      let theirs: RtcDataChannel | null = null;
+      there.ondatachannel = (ch) => (theirs = ch);
+      const ours = here.createDataChannel('link', { ordered: true });
+      expect(ours.readyState).toBe('connecting');
+      const offer = await here.createOffer();
+      await here.setLocalDescription(offer);
+      await there.setRemoteDescription(offer);
+      const answer = await there.createAnswer();
+      await there.setLocalDescription(answer);
+      await here.setRemoteDescription(answer);
+      await realUntil(() => ours.readyState === 'open' && theirs !== null);
+
+      const got: Array<Uint8Array | string> = [];
+      const back: Array<Uint8Array | string> = [];
+      theirs!.onmessage = (d) => got.push(d);
+      ours.onmessage = (d) => back.push(d);
+      const reused = new Uint8Array([1, 2, 3]);
+      ours.send(reused);
+      reused.fill(0); // the page may reuse its buffer at once
+      ours.send('hello');
+      theirs!.send(new Uint8Array(70_000).fill(9));
+      await realUntil(() => got.length === 2 && back.length === 1);
+      expect(got).toEqual([new Uint8Array([1, 2, 3]), 'hello']);
+      expect((back[0] as Uint8Array).length).toBe(70_000);
+      await realUntil(() => ours.bufferedAmount === 0);
+      expect(['connected', 'completed']).toContain(here.iceConnectionState);
+      expect((await here.getStats()).some((e) => e.type === 'data-channel')).toBe(true);
+
+      let closedHere = false;
+      ours.onclose = () => (closedHere = true);
+      theirs!.close();
+      await realUntil(() => closedHere);
+      expect(ours.readyState).toBe('closed');
+    } finally {
+      here.close();
+      there.close();
+    }
+  });
+
+  it('refuses a peer connection method that is not on its list', async () => {
+    const pc = page.platform.rtc!.createPeerConnection({ iceServers: [] });
+    const h = await (pc as unknown as { handle: Promise<number> }).handle;
+    await expect(page.bridge.call('rtc', 'call', [h, 'restartIce'])).rejects.toThrow(/no peer connection method/);
+    pc.close();
   });
 });

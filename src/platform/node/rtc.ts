@@ -1,0 +1,316 @@
+/**
+ * The WebRTC port on Node.js, over libdatachannel's bindings. The native module loads on
+ * the first peer connection, so contexts that never open one do not pay for it.
+ *
+ * In loopback mode every peer connection binds to 127.0.0.1, an ICE server outside the
+ * loopback range is refused, and a remote candidate outside it is dropped, so no check or
+ * STUN request ever leaves the machine.
+ */
+import { createRequire } from 'node:module';
+import type * as Ndc from 'node-datachannel';
+import type {
+  RtcConfiguration,
+  RtcDataChannel,
+  RtcDataChannelInit,
+  RtcDataChannelState,
+  RtcIceCandidateInit,
+  RtcIceConnectionState,
+  RtcIceServer,
+  RtcPeerConnection,
+  RtcPort,
+  RtcSessionDescriptionInit,
+  RtcStatsEntry,
+} from '../rtc.ts';
+import type { NetworkGuard } from './loopback.ts';
+
+type NdcModule = typeof Ndc;
+
+let native: NdcModule | null = null;
+function ndc(): NdcModule {
+  native ??= createRequire(import.meta.url)('node-datachannel') as NdcModule;
+  return native;
+}
+
+/**
+ * Ends the native side's threads and whatever peer connections are left. Until then a
+ * process that has used WebRTC may linger after its last connection closed; a process
+ * calls this once, when it is about to end.
+ */
+export function shutdownNodeRtc(): void {
+  native?.cleanup();
+}
+
+/**
+ * Every data channel stays referenced here while it is open: the native side closes a
+ * channel whose wrapper was collected, which would cut a transfer in the middle.
+ */
+const liveChannels = new Set<NodeDataChannel>();
+
+const ICE_STATES: ReadonlySet<string> = new Set(['new', 'checking', 'connected', 'completed', 'failed', 'disconnected', 'closed']);
+
+function bytesOf(msg: string | Buffer | ArrayBuffer): Uint8Array | string {
+  if (typeof msg === 'string') return msg;
+  if (msg instanceof ArrayBuffer) return new Uint8Array(msg);
+  return new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength);
+}
+
+/** Host and port of a "stun:" or "turn:" address; the port defaults to 3478. */
+function iceServerAddress(url: string): { scheme: string; host: string; port: number } {
+  const m = /^(stuns?|turns?):(\[[^\]]+\]|[^:?]+)(?::(\d+))?(?:\?.*)?$/i.exec(url.trim());
+  if (!m) throw new TypeError(`Not an ICE server address: ${url}`);
+  return { scheme: m[1].toLowerCase(), host: m[2].replace(/^\[(.*)\]$/, '$1'), port: m[3] ? Number(m[3]) : 3478 };
+}
+
+/** The connection address of a candidate line ("candidate:f c transport priority address port typ …"). */
+export function candidateAddress(candidate: string): string | null {
+  const parts = candidate.replace(/^a=/, '').trim().split(/\s+/);
+  return parts.length >= 8 && parts[0].startsWith('candidate:') ? parts[4] : null;
+}
+
+class NodeDataChannel implements RtcDataChannel {
+  readyState: RtcDataChannelState = 'connecting';
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((data: Uint8Array | string) => void) | null = null;
+
+  constructor(
+    private readonly dc: Ndc.DataChannel,
+    open: boolean,
+  ) {
+    liveChannels.add(this);
+    dc.onOpen(() => this.opened());
+    dc.onClosed(() => this.ended());
+    dc.onError(() => this.ended());
+    dc.onMessage((msg) => this.onmessage?.(bytesOf(msg)));
+    if (open || dc.isOpen()) this.readyState = 'open';
+  }
+
+  get label(): string {
+    return this.dc.getLabel();
+  }
+
+  get bufferedAmount(): number {
+    if (this.readyState === 'closed') return 0;
+    try {
+      return this.dc.bufferedAmount();
+    } catch {
+      return 0;
+    }
+  }
+
+  send(data: Uint8Array | string): void {
+    if (this.readyState !== 'open') throw new Error('The data channel is not open.');
+    const sent = typeof data === 'string' ? this.dc.sendMessage(data) : this.dc.sendMessageBinary(data);
+    if (!sent && !this.dc.isOpen()) throw new Error('The data channel is not open.');
+  }
+
+  close(): void {
+    if (this.readyState === 'closed') return;
+    this.readyState = 'closing';
+    try {
+      this.dc.close();
+    } catch {}
+    // The native side reports the close later, or not at all once its peer is gone.
+    this.ended();
+  }
+
+  private opened(): void {
+    if (this.readyState !== 'connecting') return;
+    this.readyState = 'open';
+    this.onopen?.();
+  }
+
+  private ended(): void {
+    if (this.readyState === 'closed') return;
+    this.readyState = 'closed';
+    liveChannels.delete(this);
+    this.onclose?.();
+  }
+}
+
+class NodePeerConnection implements RtcPeerConnection {
+  iceConnectionState: RtcIceConnectionState = 'new';
+  onicecandidate: ((candidate: RtcIceCandidateInit | null) => void) | null = null;
+  oniceconnectionstatechange: ((state: RtcIceConnectionState) => void) | null = null;
+  ondatachannel: ((channel: RtcDataChannel) => void) | null = null;
+  private readonly pc: Ndc.PeerConnection;
+  private described: ((d: RtcSessionDescriptionInit) => void) | null = null;
+  private closed = false;
+  /**
+   * Local candidates found before the remote description, handed out once it is set.
+   * libdatachannel starts DTLS as soon as a connectivity check from the other side
+   * succeeds, and fails the handshake when it has no remote fingerprint to verify yet: an
+   * offerer whose candidates reach the answerer before the answer reaches it would lose
+   * the race. Null once the remote description is known.
+   */
+  private heldCandidates: Array<RtcIceCandidateInit | null> | null = [];
+
+  constructor(
+    config: Ndc.RtcConfig,
+    private readonly guard: NetworkGuard,
+  ) {
+    this.pc = new (ndc().PeerConnection)('kestrova', config);
+    this.pc.onLocalDescription((sdp, type) => {
+      const waiting = this.described;
+      this.described = null;
+      if (type === 'offer' || type === 'answer') waiting?.({ type, sdp: withoutCandidates(sdp) });
+    });
+    this.pc.onLocalCandidate((candidate, mid) => {
+      this.localCandidate({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
+    });
+    this.pc.onGatheringStateChange((state) => {
+      if (state === 'complete') this.localCandidate(null);
+    });
+    this.pc.onIceStateChange((state) => {
+      if (!ICE_STATES.has(state)) return;
+      this.iceConnectionState = state as RtcIceConnectionState;
+      this.oniceconnectionstatechange?.(this.iceConnectionState);
+    });
+    this.pc.onDataChannel((dc) => {
+      const channel = new NodeDataChannel(dc, true);
+      this.ondatachannel?.(channel);
+    });
+  }
+
+  createDataChannel(label: string, init: RtcDataChannelInit = {}): RtcDataChannel {
+    const config: Ndc.DataChannelInitConfig = { unordered: init.ordered === false };
+    if (init.protocol !== undefined) config.protocol = init.protocol;
+    if (init.negotiated !== undefined) config.negotiated = init.negotiated;
+    if (init.maxRetransmits !== undefined) config.maxRetransmits = init.maxRetransmits;
+    if (init.maxPacketLifeTime !== undefined) config.maxPacketLifeTime = init.maxPacketLifeTime;
+    return new NodeDataChannel(this.pc.createDataChannel(label, config), false);
+  }
+
+  createOffer(): Promise<RtcSessionDescriptionInit> {
+    return this.describe('offer');
+  }
+
+  createAnswer(): Promise<RtcSessionDescriptionInit> {
+    return this.describe('answer');
+  }
+
+  /** The description was already applied when it was made; a different one is refused. */
+  async setLocalDescription(description: RtcSessionDescriptionInit): Promise<void> {
+    const current = this.pc.localDescription();
+    if (!current || current.type !== description.type) throw new Error(`No local ${description.type} was made.`);
+  }
+
+  async setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void> {
+    this.pc.setRemoteDescription(description.sdp, description.type);
+    const held = this.heldCandidates ?? [];
+    this.heldCandidates = null;
+    for (const c of held) this.onicecandidate?.(c);
+  }
+
+  private localCandidate(candidate: RtcIceCandidateInit | null): void {
+    if (this.heldCandidates) this.heldCandidates.push(candidate);
+    else this.onicecandidate?.(candidate);
+  }
+
+  async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
+    const address = candidateAddress(candidate.candidate);
+    if (this.guard.loopbackOnly && (address === null || !isAllowed(this.guard, address))) return;
+    this.pc.addRemoteCandidate(candidate.candidate, candidate.sdpMid ?? '0');
+  }
+
+  /** A report in the web's shape, made from the native totals and the selected pair. */
+  async getStats(): Promise<RtcStatsEntry[]> {
+    if (this.closed) return [];
+    const report: RtcStatsEntry[] = [{ id: 'DC', type: 'data-channel', bytesSent: this.pc.bytesSent(), bytesReceived: this.pc.bytesReceived() }];
+    const pair = this.pc.getSelectedCandidatePair();
+    if (pair) {
+      const rtt = this.pc.rtt();
+      report.push(
+        { id: 'L', type: 'local-candidate', candidateType: pair.local.type, protocol: pair.local.transportType.toLowerCase(), address: pair.local.address },
+        { id: 'R', type: 'remote-candidate', candidateType: pair.remote.type, protocol: pair.remote.transportType.toLowerCase(), address: pair.remote.address },
+        {
+          id: 'P',
+          type: 'candidate-pair',
+          state: 'succeeded',
+          nominated: true,
+          localCandidateId: 'L',
+          remoteCandidateId: 'R',
+          ...(rtt >= 0 ? { currentRoundTripTime: rtt / 1000 } : {}),
+        },
+      );
+    }
+    return report;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.iceConnectionState = 'closed';
+    this.pc.close();
+  }
+
+  private describe(type: RtcSdpTypeName): Promise<RtcSessionDescriptionInit> {
+    return new Promise((resolve, reject) => {
+      this.described = resolve;
+      try {
+        this.pc.setLocalDescription(type);
+      } catch (e) {
+        this.described = null;
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      const made = this.pc.localDescription();
+      if (made && made.type === type && this.described === resolve) {
+        this.described = null;
+        resolve({ type, sdp: withoutCandidates(made.sdp) });
+      }
+    });
+  }
+}
+
+type RtcSdpTypeName = RtcSessionDescriptionInit['type'];
+
+/**
+ * A description as the web gives it from createOffer and createAnswer: without candidates,
+ * which go out one by one through onicecandidate. The native side may already have added
+ * the ones it found.
+ */
+function withoutCandidates(sdp: string): string {
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => !/^a=(candidate:|end-of-candidates)/.test(line))
+    .join('');
+}
+
+function isAllowed(guard: NetworkGuard, host: string): boolean {
+  try {
+    guard.check(host);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function nativeIceServers(servers: RtcIceServer[], guard: NetworkGuard): Array<string | Ndc.IceServer> {
+  const out: Array<string | Ndc.IceServer> = [];
+  for (const server of servers) {
+    for (const url of typeof server.urls === 'string' ? [server.urls] : server.urls) {
+      const { scheme, host, port } = iceServerAddress(url);
+      guard.check(host);
+      if (scheme.startsWith('stun')) out.push(`stun:${host.includes(':') ? `[${host}]` : host}:${port}`);
+      else {
+        const relayType = scheme === 'turns' ? 'TurnTls' : /transport=tcp/i.test(url) ? 'TurnTcp' : 'TurnUdp';
+        out.push({ hostname: host, port, username: server.username, password: server.credential, relayType });
+      }
+    }
+  }
+  return out;
+}
+
+export class NodeRtc implements RtcPort {
+  constructor(private readonly guard: NetworkGuard) {}
+
+  createPeerConnection(configuration: RtcConfiguration): RtcPeerConnection {
+    const config: Ndc.RtcConfig = {
+      iceServers: nativeIceServers(configuration.iceServers, this.guard),
+      disableAutoNegotiation: true,
+    };
+    if (this.guard.loopbackOnly) config.bindAddress = '127.0.0.1';
+    return new NodePeerConnection(config, this.guard);
+  }
+}

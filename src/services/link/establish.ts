@@ -1,0 +1,345 @@
+/**
+ * One opening of an internet link over WebRTC. The offer, the answer and the ICE candidates
+ * go through the website's signalling call; the phone signs its offer with the device key and
+ * takes only an answer that the PC's key signed. Beside the offer the phone proposes a
+ * throw-away key share, so that a PC that signs one back shares a key for the website relay.
+ */
+import type { ClockPort, TimerHandle } from '../../platform/index.ts';
+import type { RtcIceCandidateInit } from '../../platform/rtc.ts';
+import { fromBase64, toBase64 } from '../common/bytes.ts';
+import { ApiException, PcException } from '../common/errors.ts';
+import { Identity } from '../connection/index.ts';
+import type { InternetLink, LinkContext } from './internet_link.ts';
+import { RtcHttpCrypto } from './relay_crypto.ts';
+import { answerKxText, answerText, offerKxText, offerText } from './signed_texts.ts';
+
+export const LinkTexts = {
+  connecting: 'Connecting to your PC…',
+  waking: 'Waking your PC… this can take up to a minute.',
+  dropped: 'The connection request was dropped. Try again.',
+  notFromPc: 'The answer did not come from your PC, so it was ignored.',
+  noAnswer: 'Your PC did not answer. Is it switched on, online, and is ZAV-Kestrova running?',
+  noPath: 'Could not reach your PC from this network. Its internet connection may not allow direct links.',
+  refused: 'The connection to your PC was refused.',
+  other: 'Could not connect to your PC from here.',
+} as const;
+
+/** The data channel's label; the PC program expects this one. */
+export const CHANNEL_LABEL = 'kestrova';
+
+/** A PC seen by the website within this many seconds is taken to be awake. */
+const AWAKE_SECONDS = 20;
+const BATCH_MS = 120;
+/** However late the answer came, ICE gets at least this long after it. */
+const ICE_MIN_MS = 45_000;
+const CANDIDATE_POLL_FAST_MS = 600;
+const CANDIDATE_POLL_MS = 2_000;
+const CANDIDATE_FAST_PERIOD_MS = 10_000;
+const FAILED_POLL_WAIT_MS = 2_000;
+
+type Message = Record<string, unknown>;
+type CandidateMap = { candidate: string; sdpMid: string; sdpMLineIndex: number };
+
+/** A promise with its settling functions and whether it has settled. */
+class Completer<T> {
+  done = false;
+  readonly promise: Promise<T>;
+  private settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+  resolve(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.settle.resolve(v);
+  }
+  reject(e: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.settle.reject(e);
+  }
+}
+
+/** The signalling calls of one opening, counted for its summary line. */
+export class OpeningLog {
+  private readonly calls = new Map<string, number>();
+  private readonly startedAt: number;
+
+  constructor(
+    private readonly signal: (m: Message) => Promise<Message>,
+    private readonly clock: ClockPort,
+  ) {
+    this.startedAt = clock.nowMs();
+  }
+
+  get elapsedMs(): number {
+    return this.clock.nowMs() - this.startedAt;
+  }
+
+  tracked(message: Message): Promise<Message> {
+    const action = String(message.action);
+    this.calls.set(action, (this.calls.get(action) ?? 0) + 1);
+    return this.signal(message);
+  }
+
+  /** E.g. "connected after 6.3 s: 9 calls to rtc.php (offer 1, get_answer 3, …)". */
+  summary(word: string): string {
+    let total = 0;
+    const parts: string[] = [];
+    for (const [action, n] of this.calls) {
+      total += n;
+      parts.push(`${action} ${n}`);
+    }
+    return `${word} after ${(this.elapsedMs / 1000).toFixed(1)} s: ${total} calls to rtc.php (${parts.join(', ')})`;
+  }
+}
+
+/** Opens the link and gives the port of its loopback proxy; fails with PcException. */
+export async function connectLink(link: InternetLink): Promise<number> {
+  link.teardown();
+  link.closed = false;
+  const log = new OpeningLog(link.signal, link.context.platform.clock);
+  try {
+    return await connectWebRtc(link, log);
+  } catch (e) {
+    logLine(link.context, `RtcLink: ${log.summary('failed')}`);
+    link.context.platform.debugPrint(`RtcLink: connecting failed: ${String(e)} ${(e as Error)?.stack ?? ''}`);
+    link.teardown();
+    const text = e instanceof PcException || e instanceof ApiException ? e.message : LinkTexts.other;
+    link.lastError = text;
+    throw e instanceof PcException ? e : new PcException(text, 0);
+  }
+}
+
+/** Adds a line to the connection log without waiting for the file. */
+function logLine(context: LinkContext, text: string): void {
+  context.connLog.add(text).catch(() => {});
+}
+
+/**
+ * Decides whether the opening settles for the website relay instead of its direct path.
+ * The relay's own carrier is not part of this build, so the direct path always decides.
+ */
+async function raceForFallback(_direct: Promise<void>, _relayKey: Uint8Array): Promise<boolean> {
+  return false;
+}
+
+async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<number> {
+  const p = link.context.platform;
+  const rtc = p.rtc;
+  if (!rtc) throw new Error('WebRTC is not available in this context.');
+  const timers = p.timers;
+  const clock = p.clock;
+  const tuning = link.context.tuning;
+  const relayCrypto = new RtcHttpCrypto(p.crypto);
+
+  let session = 0;
+  const early: CandidateMap[] = [];
+  const waiting: CandidateMap[] = [];
+  let batchTimer: TimerHandle | null = null;
+  let batchSupported = true;
+  const opened = new Completer<void>();
+  opened.promise.catch(() => {});
+
+  const sendBatch = async (list: CandidateMap[]): Promise<void> => {
+    if (list.length === 0) return;
+    if (batchSupported) {
+      try {
+        await log.tracked({ action: 'candidates_add', session, list: list.map((c) => JSON.stringify(c)) });
+        return;
+      } catch (e) {
+        if (!(e instanceof ApiException && e.message.includes('Unknown action'))) return;
+        batchSupported = false;
+      }
+    }
+    for (const c of list) {
+      try {
+        await log.tracked({ action: 'candidate', session, candidate: JSON.stringify(c) });
+      } catch {}
+    }
+  };
+  const flushWaiting = () => {
+    timers.clearTimeout(batchTimer);
+    batchTimer = null;
+    if (waiting.length === 0 || session === 0) return;
+    void sendBatch(waiting.splice(0));
+  };
+
+  const peer = rtc.createPeerConnection({ iceServers: link.iceServers });
+  link.peer = peer;
+  try {
+    peer.oniceconnectionstatechange = (state) => {
+      p.debugPrint(`RtcLink: ice ${state}`);
+      if ((state === 'failed' || state === 'closed') && opened.done && link.peer === peer) link.teardown();
+    };
+    const channel = peer.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp' });
+    link.channel = channel;
+    channel.onopen = () => opened.resolve();
+    channel.onclose = () => {
+      opened.reject(new PcException(LinkTexts.refused, 0));
+      // A channel of an earlier opening must not tear down the one that replaced it.
+      if (link.channel === channel) link.teardown();
+    };
+    channel.onmessage = (data) => {
+      if (typeof data !== 'string') link.onFrame(data);
+    };
+    peer.onicecandidate = (c) => {
+      if (!c?.candidate) return;
+      const map: CandidateMap = { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex ?? 0 };
+      if (session === 0) {
+        early.push(map);
+        return;
+      }
+      waiting.push(map);
+      batchTimer ??= timers.setTimeout(flushWaiting, BATCH_MS);
+    };
+
+    const offer = await peer.createOffer();
+    await peer.setLocalDescription(offer);
+    const sdp = offer.sdp;
+    let ephemeral: { privateKey: Uint8Array; publicKey: Uint8Array } | null = null;
+    try {
+      ephemeral = relayCrypto.generateEphemeral();
+    } catch {}
+
+    const offerMessage: Message = { action: 'offer', pc_id: link.pcId, sdp, sig: toBase64(link.identity.sign(offerText(link.pcId, sdp))) };
+    if (ephemeral) {
+      const key = toBase64(ephemeral.publicKey);
+      offerMessage.kx = RtcHttpCrypto.packKx(ephemeral.publicKey, link.identity.sign(offerKxText(link.pcId, sdp, key)));
+    }
+    if (link.force) offerMessage.force = true;
+    if (!link.wake) offerMessage.wake = false;
+    const offered = await log.tracked(offerMessage);
+    session = wholeNumber(offered.session);
+    if (session <= 0) throw new Error('The website gave no signalling session.');
+    if (early.length > 0) await sendBatch(early.splice(0));
+    flushWaiting();
+
+    const seen = offered.pc_seen_seconds_ago;
+    link.status.emit(typeof seen !== 'number' || seen <= AWAKE_SECONDS ? LinkTexts.connecting : LinkTexts.waking);
+
+    let deadline = clock.nowMs() + (link.connectTimeoutMs ?? tuning.connectTimeoutSeconds * 1000);
+    let answer: Message | null = null;
+    while (clock.nowMs() <= deadline) {
+      const polled = await log.tracked({ action: 'get_answer', session });
+      if (polled.state === 'answered') {
+        answer = polled;
+        break;
+      }
+      if (polled.state === 'gone') throw new PcException(LinkTexts.dropped, 0);
+      const seconds = Math.floor(log.elapsedMs / 1000);
+      const check = tuning.checkSeconds;
+      await timers.sleep(Math.min(seconds < 10 ? 1 : seconds < 30 ? 3 : check, check) * 1000);
+    }
+    if (!answer) throw new PcException(LinkTexts.noAnswer, 0);
+
+    const answerSdp = typeof answer.sdp === 'string' ? answer.sdp : '';
+    if (!Identity.verify(link.pcPublicKey, answerText(session, link.deviceId, answerSdp), decodeSignature(answer.sig))) {
+      throw new PcException(LinkTexts.notFromPc, 0);
+    }
+    await peer.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+
+    let relayKey: Uint8Array | null = null;
+    if (ephemeral && typeof answer.kx === 'string') {
+      try {
+        const share = RtcHttpCrypto.tryUnpackKx(answer.kx);
+        if (share) {
+          const signed = answerKxText(session, link.deviceId, answerSdp, toBase64(share.publicKey));
+          if (Identity.verify(link.pcPublicKey, signed, share.signature)) relayKey = relayCrypto.deriveSessionKey(ephemeral.privateKey, share.publicKey);
+        }
+      } catch {
+        relayKey = null;
+      }
+    }
+
+    deadline = Math.max(deadline, clock.nowMs() + ICE_MIN_MS);
+    const answerAt = log.elapsedMs;
+    let after = 0;
+
+    /** Waits until the channel opens (or fails to) or ms pass, whichever is first. */
+    const openedOr = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = timers.setTimeout(resolve, ms);
+        opened.promise.then(
+          () => (timers.clearTimeout(timer), resolve()),
+          () => (timers.clearTimeout(timer), resolve()),
+        );
+      });
+
+    const iceExchange = async (): Promise<void> => {
+      while (!opened.done) {
+        if (clock.nowMs() > deadline) throw new PcException(LinkTexts.noPath, 0);
+        let polled: Message;
+        try {
+          polled = await log.tracked({ action: 'candidates', session, after });
+        } catch (e) {
+          await openedOr(FAILED_POLL_WAIT_MS);
+          if (opened.done) break;
+          throw e;
+        }
+        for (const entry of Array.isArray(polled.candidates) ? polled.candidates : []) {
+          const remote = remoteCandidate(entry);
+          if (remote.id !== null) after = Math.max(after, remote.id);
+          if (remote.init) await peer.addIceCandidate(remote.init);
+        }
+        await openedOr(log.elapsedMs - answerAt < CANDIDATE_FAST_PERIOD_MS ? CANDIDATE_POLL_FAST_MS : CANDIDATE_POLL_MS);
+      }
+      if (opened.done) await opened.promise;
+    };
+
+    const direct = iceExchange();
+    if (relayKey) {
+      direct.catch(() => {});
+      await raceForFallback(direct, relayKey);
+    }
+    await direct;
+
+    void log.tracked({ action: 'close', session }).catch(() => {});
+    logLine(link.context, `RtcLink: ${log.summary('connected')}`);
+    return await link.startProxy();
+  } catch (e) {
+    timers.clearTimeout(batchTimer);
+    batchTimer = null;
+    waiting.length = 0;
+    throw e;
+  }
+}
+
+function wholeNumber(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
+}
+
+/** The answer's signature bytes; anything that is not base64 gives none, which never verifies. */
+function decodeSignature(sig: unknown): Uint8Array {
+  if (typeof sig !== 'string') return new Uint8Array(0);
+  try {
+    return fromBase64(sig);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+/**
+ * One entry of the website's candidate list: its id, and the candidate unless its text is
+ * not a candidate map. A missing mid counts as "0", a missing line index as 0.
+ */
+function remoteCandidate(entry: unknown): { id: number | null; init: RtcIceCandidateInit | null } {
+  if (entry === null || typeof entry !== 'object') return { id: null, init: null };
+  const { id: rawId, candidate } = entry as { id?: unknown; candidate?: unknown };
+  const id = typeof rawId === 'number' && Number.isFinite(rawId) ? rawId : null;
+  if (typeof candidate !== 'string') return { id, init: null };
+  try {
+    const map = JSON.parse(candidate) as { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown };
+    if (typeof map.candidate !== 'string') return { id, init: null };
+    return {
+      id,
+      init: {
+        candidate: map.candidate,
+        sdpMid: typeof map.sdpMid === 'string' ? map.sdpMid : '0',
+        sdpMLineIndex: typeof map.sdpMLineIndex === 'number' ? map.sdpMLineIndex : 0,
+      },
+    };
+  } catch {
+    return { id, init: null };
+  }
+}
