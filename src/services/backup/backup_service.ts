@@ -4,7 +4,7 @@
  *
  * Layout: this module declares the hub — its state, construction, the parts and stores it
  * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the LAN
- * re-find, the photo triggers, the visible check, the timers) are classes the hub builds and
+ * re-find, the photo triggers, the run's progress, the visible check, the timers) are classes the hub builds and
  * delegates to; the other concerns are modules of this folder that add their methods by
  * declaration merging. `./index.ts` loads them all: import `BackupService` from there.
  * CONTEXT.md says what lives where.
@@ -35,6 +35,7 @@ import { BackupAlerts } from './alerts.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
 import { LanRefind } from './refind.ts';
+import { RunProgress } from './progress.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
@@ -142,7 +143,6 @@ export class BackupService extends Notifier {
   retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
-  lastProgressReport = LONG_AGO;
   freed = new Map<string, Set<string>>();
   freedFolders = new Map<string, string>();
   pcDeletes = new Set<string>();
@@ -196,8 +196,27 @@ export class BackupService extends Notifier {
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
+    this.progress = new RunProgress(this);
     this.followUp = new TimerSlot(p.timers);
     this.settingsPush = new TimerSlot(p.timers);
+  }
+
+  /** The run's progress for the PC and the notification tray. */
+  readonly progress: RunProgress;
+
+  /** @internal Tells the PC how far the run has got, at most every 1.5 s unless forced; never fails. */
+  reportProgress(client: PcClient, options: { force?: boolean; active?: boolean } = {}): Promise<void> {
+    return this.progress.report(client, options);
+  }
+
+  /** @internal Updates the progress notification without waiting. */
+  noticeProgress(): void {
+    this.progress.notice();
+  }
+
+  /** How long ago the last run ended, for the status header; null before the first. */
+  get lastRunText(): string | null {
+    return this.progress.lastRunText;
   }
 
   /** The one follow-up of a network change or a run (see `startFollowUp`). */

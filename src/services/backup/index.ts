@@ -8,7 +8,6 @@ import './chooser.ts';
 import './pc_info_ops.ts';
 import './rules.ts';
 import './missing.ts';
-import './progress.ts';
 import './page_upload.ts';
 import './run.ts';
 import './alert_ops.ts';
