@@ -11,7 +11,7 @@
  */
 import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { Emitter, Notifier, SnapshotKeeper, type Unsubscribe } from '../common/notifier.ts';
+import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api } from '../connection/index.ts';
@@ -35,6 +35,7 @@ import { BackupAlerts } from './alerts.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
 import { LanRefind } from './refind.ts';
+import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
@@ -133,8 +134,6 @@ export class BackupService extends Notifier {
   lastInfoAt: number | null = null;
   cache = new Map<string, BackupCacheEntry>();
   loaded = false;
-  networkWatch: Unsubscribe | null = null;
-  networkSignature: string | null = null;
   rerunWanted = false;
   rerunManual = false;
   manual = true;
@@ -197,9 +196,13 @@ export class BackupService extends Notifier {
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
     this.progress = new RunProgress(this);
+    this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
     this.settingsPush = new TimerSlot(p.timers);
   }
+
+  /** The watch of the phone's connectivity. */
+  readonly networkWatch: NetworkWatch;
 
   /** The run's progress for the PC and the notification tray. */
   readonly progress: RunProgress;
@@ -447,8 +450,7 @@ export class BackupService extends Notifier {
     this.disposed = true;
     if (this.running) this.stopRequested = true;
     const timers = this.platform.timers;
-    this.networkWatch?.();
-    this.networkWatch = null;
+    this.networkWatch.dispose();
     this.triggers.dispose();
     this.followUp.cancel();
     this.settingsPush.cancel();

@@ -193,8 +193,8 @@ describe('the background job winding down', () => {
     await runBackgroundBackup();
     expect(reported()).toHaveLength(1);
     expect(hubs).toHaveLength(1);
-    expect(hubs[0]).toMatchObject({ networkWatch: null, running: false });
-    expect(hubs[0].followUp.pending).toBe(false);
+    expect(hubs[0]).toMatchObject({ running: false });
+    expect([hubs[0].followUp.pending, hubs[0].networkWatch.watching]).toEqual([false, false]);
   });
 
   it('a failure before the backup never escapes the entry and reports three false values', async () => {
