@@ -10,10 +10,7 @@
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../services/shell/share_target.ts';
 import { BackupService } from '../services/backup/index.ts';
-import { Api } from '../services/connection/index.ts';
-import { ConnectionContext } from '../services/connection/index.ts';
-import { Identity, loadIdentity } from '../services/connection/index.ts';
-import { Session } from '../services/connection/index.ts';
+import { Api, ConnectionContext, Identity, Session, loadIdentity } from '../services/connection/index.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
 

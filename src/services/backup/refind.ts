@@ -1,7 +1,6 @@
 /** Finding a paired PC again on the local network after its address or the phone's network changed. */
 import { fromBase64 } from '../common/bytes.ts';
-import type { PairedDevice } from '../connection/index.ts';
-import type { Api, FindOptions, Session } from '../connection/index.ts';
+import type { Api, FindOptions, PairedDevice, Session } from '../connection/index.ts';
 import { PcClient, hostsOnNetworks } from '../connection/index.ts';
 import type { Platform } from '../../platform/index.ts';
 import { LONG_AGO } from './hub_values.ts';

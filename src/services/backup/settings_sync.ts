@@ -4,8 +4,7 @@
  * installation is offered the newest saved copy. Until that offer is answered nothing is
  * pushed, so a fresh installation's defaults never overwrite the saved copy.
  */
-import type { SavedSettings } from '../connection/index.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { PcClient, SavedSettings } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { AlbumSetting, backupRouteFrom, wholeNumber } from './settings.ts';
 
