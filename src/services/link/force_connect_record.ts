@@ -54,6 +54,8 @@ export class ForceConnect extends Notifier {
   end(success: boolean, text: string): void {
     this.platform.debugPrint(`Force connection: ${success ? 'connected' : 'failed'}: ${text}`);
     this.running = false;
+    // A step cut short by a failure must not keep its spinner after the attempt ended.
+    if (!success) for (const s of this.steps) if (s.state === 'running') s.state = 'failed';
     this.succeeded = success;
     this.result = text;
     this.notifyListeners();

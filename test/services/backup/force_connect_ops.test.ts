@@ -122,6 +122,22 @@ describe('forceConnect', () => {
     expect(links[0].closed).toBe(true);
   });
 
+  it('a context without internet links ends failed with no step left running', async () => {
+    const signed = await signedInContext(site.current, { linkFactory: null });
+    const pc = await FakePc.start({});
+    running.push(pc);
+    signed.account.paired.push({ id: 1, name: 'Desk', public_key: toBase64(pc.pcKey), main_id: 1, home: true, seen_ago: 5, last_seen_at: null, app_version: '1.0.600' });
+    await pc.stop();
+    p.current.connectivity.set(['mobile']);
+    const fc = new ForceConnect(p.current);
+    await signed.context.hub.forceConnect(fc);
+    expect(fc.running).toBe(false);
+    expect(fc.succeeded).toBe(false);
+    expect(fc.result).toMatch(/^Something went wrong/);
+    expect(tags(fc)).not.toContain('running');
+    expect(tags(fc)[3]).toBe('failed');
+  });
+
   it('without the website every later step is skipped, and the report says so', async () => {
     const { hub } = await setup();
     site.current.script('heartbeat', { status: 500, body: { error: 'Down for maintenance' } });
