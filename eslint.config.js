@@ -40,7 +40,7 @@ export default tseslint.config(
   {
     // Promises are awaited, returned, handed to runLater-like helpers or marked `void`: a
     // forgotten one loses its failure, and a promise where a plain value is wanted is a bug.
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'test/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
