@@ -32,6 +32,7 @@ import { runLater, TimerSlot } from './later.ts';
 import { LanRefind } from './refind.ts';
 import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
+import { rulesBlock } from './rules.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
@@ -198,6 +199,11 @@ export class BackupService extends Notifier {
 
   /** The watch of the phone's connectivity. */
   readonly networkWatch: NetworkWatch;
+
+  /** The sentence naming the rule that holds back an automatic run now, or null when it may go. */
+  rulesBlock(): Promise<string | null> {
+    return rulesBlock(this.platform, this.rules);
+  }
 
   /** The run's progress for the PC and the notification tray. */
   readonly progress: RunProgress;

@@ -6,7 +6,6 @@ import './freed.ts';
 import './network.ts';
 import './chooser.ts';
 import './pc_info_ops.ts';
-import './rules.ts';
 import './missing.ts';
 import './page_upload.ts';
 import './run.ts';
