@@ -18,6 +18,7 @@ const MiB = 1024 * 1024;
 const SIZE = 128 * MiB;
 const RATE = 64 * MiB;
 const DEVICE = 1;
+const ROUNDS = 3;
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-dl-'));
@@ -28,11 +29,14 @@ export async function run(): Promise<BenchResult[]> {
   const content = patternBytes(SIZE);
   const pcs: FakePc[] = [];
   const clients: PcClient[] = [];
-  const connect = async (): Promise<PcClient> => {
+  const startPc = async (): Promise<FakePc> => {
     const pc = await FakePc.start();
     pcs.push(pc);
     pc.pair(DEVICE, identity.publicKey);
     serveRanges(pc, '/v1/drive/file', content, { bytesPerSecond: RATE, chunkSize: 256 * 1024 });
+    return pc;
+  };
+  const clientOf = (pc: FakePc): PcClient => {
     const client = new PcClient(connection, DEVICE, pc.host, identity, pc.pcKey, { port: pc.port });
     clients.push(client);
     return client;
@@ -46,10 +50,17 @@ export async function run(): Promise<BenchResult[]> {
     return mibPerSecond;
   };
   try {
-    const [main, mirror] = [await connect(), await connect()];
-    const plain = await timed('plain', (f) => main.driveDownload('film.mp4', f, 0, () => {}));
-    const one = await timed('one', (f) => main.driveDownload('film.mp4', f, SIZE, () => {}));
-    const two = await timed('two', (f) => main.driveDownload('film.mp4', f, SIZE, () => {}, { mirrors: async () => [mirror] }));
+    const [mainPc, mirrorPc] = [await startPc(), await startPc()];
+    const main = clientOf(mainPc);
+    // The three kinds take turns, and each keeps its best round (a download closes the mirror
+    // clients it was given, so each round finds a new one). The end of a download is disk
+    // work (syncs, joining block files), which other processes on the machine slow at random.
+    let [plain, one, two] = [0, 0, 0];
+    for (let round = 0; round < ROUNDS; round++) {
+      plain = Math.max(plain, await timed('plain', (f) => main.driveDownload('film.mp4', f, 0, () => {})));
+      one = Math.max(one, await timed('one', (f) => main.driveDownload('film.mp4', f, SIZE, () => {})));
+      two = Math.max(two, await timed('two', (f) => main.driveDownload('film.mp4', f, SIZE, () => {}, { mirrors: async () => [clientOf(mirrorPc)] })));
+    }
     return [
       { name: 'Drive download, two throttled PCs vs one (blocks)', value: two, baseline: one, unit: 'MiB/s', better: 'higher' },
       { name: 'Drive download, two throttled PCs vs one plain GET', value: two, baseline: plain, unit: 'MiB/s', better: 'higher' },

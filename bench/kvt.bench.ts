@@ -11,7 +11,7 @@
  * processor time is shown by timing the per-datagram calls alone (sealing and opening through
  * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,7 @@ import { KvtWorker } from '../src/services/link/kvt/worker.ts';
 import { makePcKey } from '../test/peer/cert.ts';
 import { StunServer } from '../test/peer/stun_server.ts';
 import type { BenchResult } from './run.ts';
+import { relayCounts, startPath } from '../test/peer/emulated_path.ts';
 
 const RATE_BITS = 100_000_000;
 const ONE_WAY_MS = 20;
@@ -40,84 +41,6 @@ const BIND = { address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES };
 const BACK_DATAGRAM_BYTES = 60;
 /** Datagrams timed by the micro-benchmarks of the per-datagram calls. */
 const MICRO_DATAGRAMS = 20_000;
-
-/** The relay: two sockets, each direction through its own bottleneck queue. Plain JS for `node -e`. */
-const RELAY = `
-const dgram = require('node:dgram');
-const [rate, delay, loss, phonePort, pcPort] = process.argv.slice(1).map(Number);
-const queueLimit = (rate / 8) * (2 * delay / 1000);
-let seed = 12345;
-const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
-const toPhone = dgram.createSocket('udp4'), toPc = dgram.createSocket('udp4');
-function lane(out, port) {
-  const q = []; let free = 0;
-  const counts = { in: 0, random: 0, queue: 0, waiting: 0 };
-  return {
-    counts,
-    q,
-    push(msg) {
-      const now = performance.now();
-      counts.in++;
-      if (random() < loss) { counts.random++; return; }
-      const start = Math.max(now, free);
-      if ((start - now) * rate / 8000 > queueLimit) { counts.queue++; return; }
-      free = start + msg.length * 8000 / rate;
-      q.push([free + delay, msg]);
-    },
-    flush() {
-      const now = performance.now();
-      let i = 0;
-      while (i < q.length && q[i][0] <= now) out.send(q[i++][1], port, '127.0.0.1');
-      if (i) q.splice(0, i);
-    },
-  };
-}
-const up = lane(toPc, pcPort), down = lane(toPhone, phonePort);
-toPhone.on('message', (m) => up.push(m));
-toPc.on('message', (m) => down.push(m));
-let bound = 0;
-const ready = () => {
-  if (++bound < 2) return;
-  // Large socket buffers: the path drops only by its loss and its queue, never while the relay is busy.
-  for (const s of [toPhone, toPc]) { s.setRecvBufferSize(4 << 20); s.setSendBufferSize(4 << 20); }
-  console.log(JSON.stringify([toPhone.address().port, toPc.address().port]));
-};
-toPhone.bind(0, '127.0.0.1', ready); toPc.bind(0, '127.0.0.1', ready);
-setInterval(() => { up.flush(); down.flush(); }, 1);
-process.stdin.on('data', () => {
-  up.counts.waiting = up.q.length;
-  down.counts.waiting = down.q.length;
-  console.log(JSON.stringify({ up: up.counts, down: down.counts }));
-});
-`;
-
-function startRelay(phonePort: number, pcPort: number): Promise<{ child: ChildProcess; phoneSide: number; pcSide: number }> {
-  const child = spawn(process.execPath, ['-e', RELAY, String(RATE_BITS), String(ONE_WAY_MS), String(LOSS), String(phonePort), String(pcPort)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (d: Buffer) => {
-      const [phoneSide, pcSide] = JSON.parse(d.toString()) as [number, number];
-      resolve({ child, phoneSide, pcSide });
-    });
-    child.once('error', reject);
-  });
-}
-
-interface LaneCounts {
-  in: number;
-  random: number;
-  queue: number;
-  waiting: number;
-}
-
-/** What the relay took in, dropped at random, dropped at its full queue, and still holds, per direction. */
-function relayCounts(child: ChildProcess): Promise<{ up: LaneCounts; down: LaneCounts }> {
-  return new Promise((resolve) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(JSON.parse(d.toString()) as { up: LaneCounts; down: LaneCounts }));
-    child.stdin!.write('\n');
-  });
-}
 
 const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   const u = process.cpuUsage(since);
@@ -159,7 +82,7 @@ async function kvtTransfer(): Promise<KvtRun> {
   try {
     const endpoint = await phone.bind();
     if (!endpoint) throw new Error('The transport worker found no endpoint.');
-    const path = await startRelay(endpoint.port, pcSocket.port);
+    const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: LOSS }, endpoint.port, pcSocket.port);
     relay = path.child;
     pcPort.learned('127.0.0.1', path.pcSide);
     const opened = new Promise<void>((resolve) => (phone.onOpen = resolve));

@@ -51,6 +51,8 @@ export interface LocalNotification {
   onlyAlertOnce?: boolean;
   showWhen?: boolean;
   category?: string;
+  /** Notifications of one group key are bundled together in the tray. */
+  groupKey?: string;
   /** Removed by the system this long after it was posted. */
   timeoutAfterMs?: number;
   importance?: NotificationImportance;

@@ -2,6 +2,114 @@
 import type { ReactNode } from 'react';
 
 const PATHS: Record<string, ReactNode> = {
+  eye: (
+    <>
+      <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </>
+  ),
+  eyeOff: (
+    <>
+      <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
+      <path d="M4 4l16 16" />
+    </>
+  ),
+  smartphone: (
+    <>
+      <rect x="7" y="2" width="10" height="20" rx="2" />
+      <path d="M11 18h2" />
+    </>
+  ),
+  desktop: (
+    <>
+      <rect x="3" y="4" width="18" height="12" rx="1" />
+      <path d="M8 20h8M12 16v4" />
+    </>
+  ),
+  shield: (
+    <>
+      <path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />
+      <path d="M8.5 12l2.5 2.5 4.5-4.5" />
+    </>
+  ),
+  notifications: (
+    <>
+      <path d="M6 16V11a6 6 0 0112 0v5l2 2H4z" />
+      <path d="M10 20a2 2 0 004 0" />
+    </>
+  ),
+  folder: <path d="M3 6h6l2 2h10v11H3z" />,
+  photoLibrary: (
+    <>
+      <rect x="6" y="3" width="15" height="15" rx="2" />
+      <path d="M3 7v14h14" />
+      <path d="M9 15l3-4 2 2 2-3 3 5z" />
+    </>
+  ),
+  wifi: (
+    <>
+      <path d="M2 9a15 15 0 0120 0M5 12.5a10 10 0 0114 0M8.5 16a5 5 0 017 0" />
+      <circle cx="12" cy="19" r="1" />
+    </>
+  ),
+  cellular: <path d="M4 20h2v-3H4zM9 20h2v-7H9zM14 20h2V9h-2zM19 20h2V4h-2z" />,
+  face: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9 10h.01M15 10h.01M8.5 15a4.5 4.5 0 007 0" />
+    </>
+  ),
+  linkOff: (
+    <>
+      <path d="M9 7H7a5 5 0 000 10h2M15 7h2a5 5 0 011.5 9.8" />
+      <path d="M4 4l16 16" />
+    </>
+  ),
+  megaphone: (
+    <>
+      <path d="M3 10v4h4l9 5V5L7 10z" />
+      <path d="M19 9a4 4 0 010 6" />
+    </>
+  ),
+  warning: (
+    <>
+      <path d="M12 3l10 18H2z" />
+      <path d="M12 10v5M12 18h.01" />
+    </>
+  ),
+  wrench: <path d="M14.5 6.5a4 4 0 005 5L21 13l-8 8-3-3 8-8-1.5-1.5a4 4 0 01-5-5l2.5 2.5 2-2z" />,
+  openInNew: (
+    <>
+      <path d="M14 4h6v6M20 4l-9 9" />
+      <path d="M18 14v6H4V6h6" />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v6M12 7.5h.01" />
+    </>
+  ),
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  qrScanner: (
+    <>
+      <path d="M3 8V3h5M16 3h5v5M21 16v5h-5M8 21H3v-5" />
+      <path d="M7 12h10" />
+    </>
+  ),
+  battery: (
+    <>
+      <rect x="7" y="4" width="10" height="17" rx="2" />
+      <path d="M10 2h4" />
+    </>
+  ),
+  camera: (
+    <>
+      <path d="M4 7h4l2-3h4l2 3h4v13H4z" />
+      <circle cx="12" cy="13" r="4" />
+    </>
+  ),
+  layers: <path d="M12 3l9 5-9 5-9-5zM3 13l9 5 9-5" />,
   clock: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -59,6 +167,42 @@ const PATHS: Record<string, ReactNode> = {
     <>
       <rect x="8" y="8" width="12" height="12" rx="2" />
       <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="11" cy="11" r="6" />
+      <path d="M20 20l-4.5-4.5" />
+    </>
+  ),
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  attach: <path d="M16 7l-7.5 7.5a2.1 2.1 0 0 0 3 3L19 10a4.2 4.2 0 0 0-6-6l-7.5 7.5a6.4 6.4 0 0 0 9 9L20 15" />,
+  send: <path d="M4 12l16-8-6 16-3-7z" />,
+  doubleCheck: <path d="M2 12.5l4.5 4.5L16 7.5M10 16l1 1 9.5-9.5" />,
+  group: (
+    <>
+      <circle cx="9" cy="8" r="3" />
+      <path d="M3 19a6 6 0 0 1 12 0M16 5a3 3 0 0 1 0 6M18 19a6 6 0 0 0-2.5-4.9" />
+    </>
+  ),
+  image: (
+    <>
+      <rect x="3" y="4" width="18" height="16" rx="2" />
+      <path d="M7 16l4-5 3 3 2-2 3 4" />
+    </>
+  ),
+  brokenImage: <path d="M3 4h18v9l-4-2-4 4-3-3-7 5zM3 17v3h18v-3" />,
+  file: <path d="M6 3h8l4 4v14H6zM14 3v4h4" />,
+  play: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l6-3.5z" />
+    </>
+  ),
+  noEntry: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M6 12h12" />
     </>
   ),
   bin: <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />,

@@ -11,10 +11,15 @@ export interface SnackBarOptions {
   action?: { label: string; onPress: () => void };
 }
 
+export interface OverlayOptions {
+  /** Default true: a tap outside and back close it. When false, only its own controls do. */
+  dismissible?: boolean;
+}
+
 export interface Overlays {
   /** Opens a modal bottom sheet; resolves with what it closed with. */
   showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
   showSnackBar(text: string, options?: SnackBarOptions): void;
 }
 
@@ -22,6 +27,7 @@ interface Layer {
   id: number;
   kind: 'sheet' | 'dialog';
   node: ReactNode;
+  dismissible: boolean;
   close(result?: unknown): void;
 }
 
@@ -56,7 +62,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useEffect(() => countOpen(() => openCount.current), []);
 
   const overlays = useMemo<Overlays>(() => {
-    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode) =>
+    const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode, options: OverlayOptions = {}) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let done = false;
@@ -68,13 +74,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           closed.current.push(() => resolve(result));
           setLayers((ls) => ls.filter((l) => l.id !== id));
         };
-        setLayers((ls) => [...ls, { id, kind, node: build(close), close: close as (r?: unknown) => void }]);
+        setLayers((ls) => [...ls, { id, kind, node: build(close), dismissible: options.dismissible ?? true, close: close as (r?: unknown) => void }]);
         openCount.current++;
         pushBackEntry();
       });
     return {
       showSheet: (build) => open('sheet', build),
-      showDialog: (build) => open('dialog', build),
+      showDialog: (build, options) => open('dialog', build, options),
       showSnackBar: (text, options = {}) => setSnack({ id: nextId.current++, text, options }),
     };
   }, []);
@@ -82,7 +88,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useBackHandler(() => {
     const top = layersRef.current[layersRef.current.length - 1];
     if (!top) return false;
-    top.close();
+    // A dialog that may not be dismissed still takes the back press, so nothing under it pops.
+    if (top.dismissible) top.close();
     return true;
   }, layers.length > 0);
 
@@ -96,7 +103,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     <OverlaysContext.Provider value={overlays}>
       {children}
       {layers.map((l) => (
-        <div key={l.id} className={`kv-scrim kv-scrim-${l.kind}`} onClick={(e) => e.target === e.currentTarget && l.close()}>
+        <div key={l.id} className={`kv-scrim kv-scrim-${l.kind}`} onClick={(e) => e.target === e.currentTarget && l.dismissible && l.close()}>
           <div className={l.kind === 'sheet' ? 'kv-sheet' : 'kv-dialog'} role="dialog" aria-modal="true">
             {l.kind === 'sheet' && <div className="kv-drag-handle" aria-hidden="true" />}
             {l.node}

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
-import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 
 const NET = workerNet();
@@ -64,6 +64,36 @@ describe.skipIf(!executable)('the app in chromium', () => {
     return page;
   }
 
+  // First in the file: the phone is still empty.
+  it('from an empty phone: sign in, accept consent, the six setup steps, home', async () => {
+    const p = await open(world.host.url);
+    await p.getByRole('button', { name: 'Sign in and set up' }).click();
+    await p.getByLabel('Email').fill(` ${DEMO_EMAIL} `);
+    await p.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+    await p.getByRole('button', { name: 'Sign in' }).click();
+    await p.getByRole('button', { name: 'I accept' }).click({ timeout: 20_000 });
+    // Step 1: media management is off on the stand-in phone, so the step waits for the user.
+    await p.getByText('Step 1 of 6').waitFor();
+    await p.getByRole('button', { name: 'Allow all' }).click();
+    await p.getByRole('button', { name: 'Continue without allowing' }).click();
+    // Step 2 completes by itself: the account has a paired PC with a key.
+    await p.getByText('Step 3 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Wi-Fi only', exact: true }).click();
+    await p.getByText('Step 4 of 6').waitFor();
+    await p.getByRole('switch', { name: 'Keep running in the background' }).uncheck();
+    expect(await p.getByText('only while open').count()).toBe(1);
+    await p.getByRole('switch', { name: 'Keep running in the background' }).check();
+    await p.getByRole('button', { name: 'Continue' }).click();
+    await p.getByText('Step 5 of 6').waitFor();
+    await p.getByRole('button', { name: 'Back up everything' }).click();
+    await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Turn on' }).click();
+    await expect.poll(() => p.getByTestId('home').textContent().catch(() => null), { timeout: 20_000 }).toBe('Home of Ann');
+    expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);
+    expect(world.website.callsTo('consent').map((r) => r.body)).toEqual([{ action: 'status' }, { action: 'answer', accepted: true }]);
+    expect(errors).toEqual([]);
+  });
+
   it('signs in, shows the status sheet and runs force connect to its report', async () => {
     const p = await open(world.host.url);
     await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
@@ -91,6 +121,35 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(report).toContain('[ok] Checking your PC: Living-room PC answered over the Wi-Fi.\n');
     expect(report.endsWith('Result: Connected over the Wi-Fi.\n')).toBe(true);
     expect(await p.getByRole('status').textContent()).toBe('Report copied.');
+    expect(errors).toEqual([]);
+  });
+
+  it('chats: sends a text, gets a live reply and jumps to a searched message', async () => {
+    const peer = world.chat;
+    for (let i = 1; i <= 70; i++) {
+      peer.store({ convo: 'bo', sender_user: 2, sender_name: 'Bo', kind: 'text', body: i === 4 ? 'the old picnic' : `note ${i}`, client_id: `bo${i}` });
+    }
+    const p = await open(world.host.url);
+    await p.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
+    await expect.poll(() => p.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
+    await p.getByRole('button', { name: 'Chat', exact: true }).click();
+    await p.getByTestId('convo-bo').click();
+    await expect.poll(() => peer.streams.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const convo = p.getByTestId('conversation');
+    await expect.poll(() => convo.getByText('note 70', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+
+    await p.getByPlaceholder('Message').fill('Hello Bo');
+    await p.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => peer.messages.some((m) => m.body === 'Hello Bo')).toBe(true);
+    await expect.poll(() => convo.getByRole('img', { name: 'Delivered' }).count()).toBe(1);
+
+    peer.stream.event('message', { id: 5000, convo: 'bo', sender_user: 2, sender_name: 'Bo', kind: 'text', body: 'Hi Ann!', client_id: 'live1', sent_at: new Date().toISOString() });
+    await expect.poll(() => convo.getByText('Hi Ann!', { exact: true }).count()).toBe(1);
+
+    await p.getByRole('button', { name: 'Search in this chat' }).click();
+    await p.getByPlaceholder('Search in this chat').fill('picnic');
+    await p.getByTestId('result').click();
+    await expect.poll(() => p.locator('[data-highlighted="true"]').textContent().catch(() => null), { timeout: 20_000 }).toContain('the old picnic');
     expect(errors).toEqual([]);
   });
 

@@ -13,8 +13,13 @@ const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 // Taken before any test fakes the timers: waiting for real I/O needs the real clock.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Waits in real time, polling every millisecond, until the condition holds; at most maxMs. */
-export async function realUntil(condition: () => boolean, what = 'the condition', maxMs = 5_000): Promise<void> {
+/**
+ * Waits in real time, polling every millisecond, until the condition holds; at most maxMs.
+ * The second argument names what is awaited, for the failure, or (a number) is maxMs itself.
+ */
+export async function realUntil(condition: () => boolean, whatOrMaxMs: string | number = 'the condition', maxMs = 5_000): Promise<void> {
+  const what = typeof whatOrMaxMs === 'string' ? whatOrMaxMs : 'the condition';
+  if (typeof whatOrMaxMs === 'number') maxMs = whatOrMaxMs;
   const end = performance.now() + maxMs;
   while (!condition()) {
     if (performance.now() > end) throw new Error(`Waited ${maxMs} ms for ${what} in vain.`);

@@ -14,12 +14,15 @@ import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartStat
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
+import { PcChatPeer } from '../peer/pc_chat.ts';
 import { seedMediaLibrary } from './media.ts';
 
 export interface DevWorld {
   host: DeviceHost;
   website: FakeWebsite;
   pc: FakePc;
+  /** The chat side of the fake PC. */
+  chat: PcChatPeer;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -27,7 +30,7 @@ export interface DevWorld {
 }
 
 export const DEMO_EMAIL = 'ann@example.com';
-const DEMO_PASSWORD = 'demo password';
+export const DEMO_PASSWORD = 'demo password';
 const PC_NAME = 'Living-room PC';
 
 export async function startDevWorld(options: { webDir: string | null; net: string; port?: number }): Promise<DevWorld> {
@@ -37,9 +40,15 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   const account = website.addAccount({ email: DEMO_EMAIL, password: DEMO_PASSWORD, name: 'Ann' });
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
   const key = pc.key;
+  let chat: PcChatPeer | null = null;
   const dress = (p: FakePc) => {
     const store = PcPhotoStore.attach(p);
     store.info = { ...store.info, name: PC_NAME };
+    const peer = PcChatPeer.attach(p);
+    peer.me = { user_id: 1, name: 'Ann' };
+    peer.conversations = chat?.conversations ?? [{ id: 'bo', type: 'direct', title: 'Bo', online: true }];
+    if (chat) peer.messages.push(...chat.messages);
+    chat = peer;
   };
   dress(pc);
   account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
@@ -50,6 +59,17 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
       pc.pair(req.device.id, req.device.publicKey);
     }
     return { body: { ok: true, paired: req.device?.account.paired ?? [] } };
+  });
+  // Consent is kept per account, as the website records it.
+  const consented = new Set<string>();
+  website.script('consent', (req) => {
+    const email = req.device?.account.email ?? '';
+    if (req.body.action === 'answer') {
+      if (req.body.accepted === true) consented.add(email);
+      else consented.delete(email);
+      return { body: { ok: true } };
+    }
+    return { body: { accepted: consented.has(email) } };
   });
   const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD };
   let seeded = false;
@@ -75,6 +95,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     website,
     get pc() {
       return pc;
+    },
+    get chat() {
+      return chat!;
     },
     async startPc() {
       if (pcRunning) return;

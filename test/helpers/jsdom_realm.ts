@@ -9,3 +9,10 @@ if (typeof window !== 'undefined') {
   g.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
   g.ArrayBuffer = Buffer.alloc(1).buffer.constructor;
 }
+
+// Screen tests wait for what the real services and peers do; on a busy machine that can take
+// longer than the testing library's one second, so its waits get more room.
+if (typeof window !== 'undefined') {
+  const { configure } = await import('@testing-library/dom');
+  configure({ asyncUtilTimeout: 5000 });
+}

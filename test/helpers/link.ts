@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { PcClient } from '../../src/services/connection/index.ts';
 import { InternetLink } from '../../src/services/link/internet_link.ts';
+import type { StunServer } from '../../src/services/link/kvt/constants.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLinkSide } from '../peer/pc_link.ts';
@@ -22,7 +23,8 @@ export interface LinkRig {
  * A signed-in phone, a fake PC paired with it that answers offers through the fake website,
  * and a link to that PC on loopback with no ICE servers. Everything is closed after the test.
  */
-export function useLinkRig(site: { readonly current: FakeWebsite }): () => Promise<LinkRig> {
+/** With a STUN server the link tries its own transport first and asks that server for its endpoint. */
+export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: { stunServer?: StunServer }) => Promise<LinkRig> {
   const made: LinkRig[] = [];
   beforeEach(() => {
     made.length = 0;
@@ -34,7 +36,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): () => Promi
       await r.pc.stop();
     }
   });
-  return async () => {
+  return async (options: { stunServer?: StunServer } = {}) => {
     const signed = await signedInApi(site.current);
     const pc = await FakePc.start();
     pc.pair(signed.session.deviceId, signed.identity.publicKey);
@@ -46,8 +48,10 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): () => Promi
       pcId: LINK_PC_ID,
       pcPublicKey: pc.pcKey,
       iceServers: [],
+      stunServer: options.stunServer ?? null,
       context: testConnection(),
     });
+    link.ownTransport = options.stunServer !== undefined;
     const rig: LinkRig = {
       link,
       pc,

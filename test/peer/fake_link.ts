@@ -6,6 +6,7 @@ export class FakeLink implements RtcLink {
   wake = true;
   force = false;
   ownTransport = false;
+  onRelay = false;
   readonly status = new Emitter<string>();
   closed = false;
   open = false;

@@ -6,13 +6,17 @@
  * the request signature. It records every frame it receives.
  */
 import { createECDH, createPublicKey, sign, verify } from 'node:crypto';
-import { PeerConnection, type DataChannel } from 'node-datachannel';
+import { PeerConnection } from 'node-datachannel';
 import type { FakePc } from './fake_pc.ts';
 import type { FakeWebsite } from './fake_website.ts';
 import { answerBytes } from './http_answers.ts';
+import type { PathShape } from './emulated_path.ts';
+import { type FrameCarrier, PcLane } from './pc_lanes.ts';
+import { PcRelay } from './pc_relay.ts';
 import type { SignalSession } from './website_rtc.ts';
 
 // The labels the phone app uses too.
+const KVT_PREFIX = 'KVT1 ';
 const LABEL = { offer: 'kestrova rtc offer\n', offerKx: 'kestrova rtc offer kx\n', answer: 'kestrova rtc answer\n', answerKx: 'kestrova rtc answer kx\n' };
 
 export interface ReceivedFrame {
@@ -56,10 +60,20 @@ export class PcLinkSide {
   answerSigner: ((text: Buffer) => Buffer) | null = null;
   /** How many answers were given. */
   answers = 0;
+  /** How the PC meets an own-transport offer: answer it on a loopback lane, or with a WebRTC description instead. */
+  ownTransport: 'answer' | 'other' = 'answer';
+  /** The emulated path each lane goes through; none for plain loopback. */
+  lanePath: PathShape | null = null;
+  /** Answers WebRTC offers with a key share but lets no direct path open (no candidates either way). */
+  relayOnly = false;
+  /** The lanes answered, in order (a lane serves frames once the phone opened it). */
+  readonly lanes: PcLane[] = [];
+  /** The relay side of each session that shares a relay key with the phone. */
+  readonly relays: PcRelay[] = [];
   private readonly peers: PeerConnection[] = [];
   /** Settles when a peer has reported that it closed. */
   private readonly closed = new Map<PeerConnection, Promise<void>>();
-  private readonly channels: DataChannel[] = [];
+  private readonly channels: FrameCarrier[] = [];
   private wakers: Array<() => void> = [];
 
   private constructor(
@@ -76,6 +90,7 @@ export class PcLinkSide {
 
   /** Drops every peer connection, as a PC program that quits, and waits (at most 2 s) until each has closed. */
   async close(): Promise<void> {
+    for (const lane of this.lanes) lane.close();
     for (const c of this.channels.splice(0)) {
       try {
         c.close();
@@ -112,6 +127,10 @@ export class PcLinkSide {
       session.state = 'gone';
       return;
     }
+    if (sdp.startsWith(KVT_PREFIX)) {
+      void this.onKvtOffer(session, sdp);
+      return;
+    }
     let phonePoint: string | null = null;
     if (kx) {
       const [point, pointSig] = kx.split('.');
@@ -130,11 +149,13 @@ export class PcLinkSide {
         const ecdh = createECDH('prime256v1');
         const own = ecdh.generateKeys().toString('base64');
         answer.kx = `${own}.${this.signText(`${LABEL.answerKx}${session.id}\n${session.deviceId}\n${answerSdp}\n${own}`)}`;
+        this.relays.push(PcRelay.attach(this.pc, this.site.rtc, session, ecdh, Buffer.from(phonePoint, 'base64')));
       }
       this.answers++;
       this.site.rtc.answer(session, answer);
     });
     peer.onLocalCandidate((candidate, mid) => {
+      if (this.relayOnly) return;
       this.site.rtc.addPcCandidate(session, JSON.stringify({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 }));
     });
     peer.onDataChannel((dc) => this.serveChannel(dc));
@@ -143,8 +164,24 @@ export class PcLinkSide {
       const c = JSON.parse(json) as { candidate: string; sdpMid?: string };
       peer.addRemoteCandidate(c.candidate, c.sdpMid ?? '0');
     };
+    if (this.relayOnly) return;
     for (const json of session.phoneCandidates) add(json);
     session.onPhoneCandidate = add;
+  }
+
+  /** Answers an own-transport offer with a lane of its own on loopback UDP. */
+  private async onKvtOffer(session: SignalSession, sdp: string): Promise<void> {
+    let answerSdp = 'v=0 (a WebRTC description)';
+    if (this.ownTransport === 'answer') {
+      const offer = JSON.parse(sdp.slice(KVT_PREFIX.length)) as { ep: string; key: string };
+      const colon = offer.ep.lastIndexOf(':');
+      const { lane, port, key } = await PcLane.answer({ address: offer.ep.slice(0, colon), port: Number(offer.ep.slice(colon + 1)), key: Buffer.from(offer.key, 'base64') }, this.lanePath);
+      this.lanes.push(lane);
+      void lane.opened.then(() => this.serveChannel(lane));
+      answerSdp = `${KVT_PREFIX}{"ep":"127.0.0.1:${port}","key":"${Buffer.from(key).toString('base64')}"}`;
+    }
+    this.answers++;
+    this.site.rtc.answer(session, { sdp: answerSdp, sig: this.signText(`${LABEL.answer}${session.id}\n${session.deviceId}\n${answerSdp}`) });
   }
 
   private wake(): void {
@@ -157,7 +194,7 @@ export class PcLinkSide {
     return new Promise((resolve) => this.wakers.push(resolve));
   }
 
-  private serveChannel(dc: DataChannel): void {
+  private serveChannel(dc: FrameCarrier): void {
     this.channels.push(dc);
     const streams = new Map<number, PcStream>();
     const send = (bytes: Buffer) => dc.sendMessageBinary(bytes);
@@ -210,7 +247,7 @@ export class PcLinkSide {
     });
   }
 
-  private async serve(dc: DataChannel, id: number, st: PcStream, streams: Map<number, PcStream>): Promise<void> {
+  private async serve(dc: FrameCarrier, id: number, st: PcStream, streams: Map<number, PcStream>): Promise<void> {
     const send = (bytes: Buffer) => dc.sendMessageBinary(bytes);
     try {
       const { method, target, headers } = st.head;
@@ -245,7 +282,7 @@ export class PcLinkSide {
   }
 
   /** Sends body frames within the phone's response credit; false when the stream ended. */
-  private async sendBody(dc: DataChannel, id: number, st: PcStream, bytes: Buffer): Promise<boolean> {
+  private async sendBody(dc: FrameCarrier, id: number, st: PcStream, bytes: Buffer): Promise<boolean> {
     for (let at = 0; at < bytes.length; ) {
       if (st.aborted || !dc.isOpen()) return false;
       if (st.sent - st.credited >= this.responseWindow || dc.bufferedAmount() > 1 << 20) {

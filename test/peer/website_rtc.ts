@@ -18,6 +18,23 @@ export interface SignalSession {
   closed: boolean;
   /** The PC's receiver of the phone's candidates. */
   onPhoneCandidate: ((json: string) => void) | null;
+  /** The PC's receiver of relayed requests; none until the PC shares a relay key. */
+  onRelay?: (job: RelayJob) => void;
+}
+
+/** One relayed request queued at the website for the PC. */
+export interface RelayJob {
+  id: number;
+  session: SignalSession;
+  reqId: number;
+  /** The sealed request, base64, as the phone posted it. */
+  enc: string;
+  state: 'queued' | 'done' | 'error';
+  /** The PC's sealed answer, base64. */
+  result?: string;
+  error?: string;
+  /** Wakes the polls held open for this job. */
+  settled: Array<() => void>;
 }
 
 export type OfferListener = (session: SignalSession) => void;
@@ -28,7 +45,13 @@ export class RtcSignalling {
   pcSeenSecondsAgo: number | null = 5;
   /** Answers "candidates_add" with "Unknown action", as an older website does. */
   batchUnknown = false;
+  readonly relayJobs = new Map<number, RelayJob>();
+  /** Every relay post, in order: the action and the real time it came in. */
+  readonly relayCalls: Array<{ action: string; at: number }> = [];
+  /** Replaces the answer of every poll (a misbehaving relay); null for the normal queue. */
+  pollAnswer: ((job: RelayJob) => WebsiteAnswer) | null = null;
   private readonly listeners = new Map<number, OfferListener>();
+  private nextJob = 1;
   private nextSession = 1;
   private nextCandidate = 1;
 
@@ -47,12 +70,24 @@ export class RtcSignalling {
     session.pcCandidates.push({ id: this.nextCandidate++, candidate: json });
   }
 
-  handle(req: WebsiteRequest): WebsiteAnswer {
+  /** The PC's answer to a relayed request. */
+  relayDone(job: RelayJob, result: { enc: string } | { error?: string }): void {
+    if ('enc' in result) {
+      job.state = 'done';
+      job.result = result.enc;
+    } else {
+      job.state = 'error';
+      job.error = result.error;
+    }
+    for (const wake of job.settled.splice(0)) wake();
+  }
+
+  handle(req: WebsiteRequest): WebsiteAnswer | Promise<WebsiteAnswer> {
     const b = req.body as Record<string, unknown>;
     const deviceId = req.device!.id;
     if (b.action === 'offer') return this.offer(b, deviceId);
     const session = this.sessions.get(Number(b.session));
-    const known = ['get_answer', 'candidates', 'candidates_add', 'candidate', 'close'];
+    const known = ['get_answer', 'candidates', 'candidates_add', 'candidate', 'close', 'http_request', 'http_poll'];
     if (!known.includes(String(b.action)) || (b.action === 'candidates_add' && this.batchUnknown)) {
       return { status: 400, body: { error: 'Unknown action' } };
     }
@@ -70,6 +105,10 @@ export class RtcSignalling {
       case 'candidate':
         this.phoneCandidate(session, String(b.candidate));
         return { body: { ok: true } };
+      case 'http_request':
+        return this.relayRequest(session, b);
+      case 'http_poll':
+        return this.relayPoll(session, b);
       default:
         session.closed = true;
         return { body: { ok: true } };
@@ -96,6 +135,34 @@ export class RtcSignalling {
     const listener = this.listeners.get(session.pcId);
     if (listener) queueMicrotask(() => listener(session));
     return { body: { session: session.id, pc_seen_seconds_ago: this.pcSeenSecondsAgo } };
+  }
+
+  private relayRequest(session: SignalSession, b: Record<string, unknown>): WebsiteAnswer {
+    this.relayCalls.push({ action: 'http_request', at: Date.now() });
+    if (typeof b.req_id !== 'number' || typeof b.enc_b64 !== 'string') return { status: 400, body: { error: 'The request is not complete.' } };
+    const job: RelayJob = { id: this.nextJob++, session, reqId: b.req_id, enc: b.enc_b64, state: 'queued', settled: [] };
+    this.relayJobs.set(job.id, job);
+    const pc = session.onRelay;
+    if (pc) queueMicrotask(() => pc(job));
+    return { body: { id: job.id } };
+  }
+
+  /** Holds the poll open until the PC answered or "wait" seconds passed. */
+  private async relayPoll(session: SignalSession, b: Record<string, unknown>): Promise<WebsiteAnswer> {
+    this.relayCalls.push({ action: 'http_poll', at: Date.now() });
+    const job = this.relayJobs.get(Number(b.id));
+    if (!job || job.session !== session) return { status: 404, body: { error: 'No such job' } };
+    if (this.pollAnswer) return this.pollAnswer(job);
+    if (job.state === 'queued') {
+      const waitMs = Math.min(Number(b.wait) || 0, 30) * 1000;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, waitMs);
+        job.settled.push(() => (clearTimeout(timer), resolve()));
+      });
+    }
+    if (job.state === 'done') return { body: { status: 'done', res_enc_b64: job.result } };
+    if (job.state === 'error') return { body: job.error === undefined ? { status: 'error' } : { status: 'error', error: job.error } };
+    return { body: { status: 'pending' } };
   }
 
   private phoneCandidate(session: SignalSession, json: string): void {

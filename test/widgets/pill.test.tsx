@@ -83,7 +83,7 @@ describe('PillBar', () => {
     const c = chat(true);
     render(<PillBar current={PillTab.recent} onSelect={() => {}} chat={c} />);
     expect(screen.queryByTestId('badge')).toBeNull();
-    c.unreadTotal = 3;
+    c.conversations = [{ id: 'a', type: 'direct', title: 'Anna', unread: 2, online: false, last: null }, { id: 'b', type: 'group', title: 'Family', unread: 1, online: false, last: null }];
     c.notifyListeners();
     expect((await screen.findByTestId('badge')).textContent).toBe('3');
   });

@@ -33,6 +33,8 @@ export class DeviceSystem {
   readonly openedWith: OpenWithCall[] = [];
   readonly wallpapers: WallpaperCall[] = [];
   manageMediaOpened = 0;
+  appSettingsOpened = 0;
+  autostartOpened = 0;
 
   constructor(
     private readonly deviceDir: string,
@@ -49,6 +51,20 @@ export class DeviceSystem {
 
   setCanManageMedia(allowed: boolean): void {
     this.phone.set('canManageMedia', allowed);
+  }
+
+  /** Whether the app is exempt from battery optimisation; default false. Asking grants it. */
+  get batteryExempt(): boolean {
+    return this.phone.get('batteryExempt', false);
+  }
+
+  setBatteryExempt(exempt: boolean): void {
+    this.phone.set('batteryExempt', exempt);
+  }
+
+  /** The phone's own autostart switch for the app: "allowed", "blocked" or "unsupported" (default). */
+  setAutostart(state: 'allowed' | 'blocked' | 'unsupported'): void {
+    this.phone.set('autostart', state);
   }
 
   /** Whether some app takes a file offered with "open with"; default true. */
@@ -68,6 +84,20 @@ export class DeviceSystem {
     channels.register('kestrova/system', 'canManageMedia', () => this.canManageMedia);
     channels.register('kestrova/system', 'openManageMedia', () => {
       this.manageMediaOpened++;
+      return null;
+    });
+    channels.register('kestrova/system', 'openAppSettings', () => {
+      this.appSettingsOpened++;
+      return null;
+    });
+    channels.register('kestrova/system', 'batteryExempt', () => this.batteryExempt);
+    channels.register('kestrova/system', 'requestBatteryExemption', () => {
+      this.setBatteryExempt(true);
+      return true;
+    });
+    channels.register('kestrova/system', 'autostart', () => this.phone.get('autostart', 'unsupported'));
+    channels.register('kestrova/system', 'openAutostart', () => {
+      this.autostartOpened++;
       return null;
     });
     channels.register('kestrova/system', 'setWallpaper', (a) => this.setWallpaper(text(a.path), text(a.target)));

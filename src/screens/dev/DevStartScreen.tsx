@@ -4,19 +4,25 @@ import type { Platform } from '../../platform/index.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
 import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
+import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
 
 export function DevStartScreen({ platform, state: given }: { platform: Platform; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
   const overlays = useOverlays();
+  const nav = useNavigator();
   const view = useNotifier(state, (s) => [s.account?.email ?? null, s.busy, s.error, s.user, s.hub] as const);
   const [email, busy, error, user, hub] = view;
+  const [onboarding, setOnboarding] = useState(false);
   useEffect(() => {
     void state.load();
   }, [state]);
+  if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} />;
   return (
     <div className="kv-screen">
       <header className="kv-app-bar">
@@ -33,6 +39,11 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
                 {email ? `Sign in as ${email}` : 'No demo account'}
               </button>
             )}
+            {!user && email && (
+              <button type="button" className="kv-button-outlined" disabled={busy} onClick={() => setOnboarding(true)}>
+                Sign in and set up
+              </button>
+            )}
             {user && <p className="kv-body" data-testid="signed-in">{`Signed in as ${user}.`}</p>}
             {error && <p className="kv-body kv-error">{error}</p>}
           </div>
@@ -45,6 +56,16 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showForceConnect(overlays, hub)}>
                 Force connection
+              </button>
+              <button
+                type="button"
+                className="kv-button-outlined"
+                onClick={() => {
+                  const chat = state.chat;
+                  if (chat) void nav.push(<ChatScreen chat={chat} />);
+                }}
+              >
+                Chat
               </button>
             </div>
           </Reveal>

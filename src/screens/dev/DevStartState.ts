@@ -7,6 +7,7 @@
 import { AppContext } from '../../main/app_context.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
+import { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { rtcLinkFactory } from '../../services/link/rtc_link.ts';
 
@@ -25,6 +26,7 @@ export class DevStartState extends Notifier {
   busy = false;
   error: string | null = null;
   user: string | null = null;
+  private chatController: ChatController | null = null;
 
   constructor(readonly platform: Platform) {
     super();
@@ -69,8 +71,21 @@ export class DevStartState extends Notifier {
     }
   }
 
+  /** The chat controller of the signed-in context, started at first use; null before sign-in. */
+  get chat(): ChatController | null {
+    const hub = this.hub;
+    if (!hub) return null;
+    if (!this.chatController) {
+      this.chatController = new ChatController(hub);
+      this.chatController.start();
+    }
+    return this.chatController;
+  }
+
   /** Takes the app context down (the page goes, or a test ends). */
   async dispose(): Promise<void> {
+    this.chatController?.dispose();
+    this.chatController = null;
     const c = this.context;
     this.context = null;
     await c?.dispose();

@@ -32,10 +32,15 @@ export class SystemActions {
     return typeof taken === 'boolean' ? taken : true;
   }
 
-  /** Answers the name the file was saved under. */
-  async saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string> {
+  /**
+   * Answers the name the file was saved under. With answerRequired, a save the native side
+   * does not answer counts as failed rather than as saved under the given name.
+   */
+  async saveToMedia(path: string, name: string, mime: string, video: boolean, options: { answerRequired?: boolean } = {}): Promise<string> {
     const saved = await this.system().invoke<unknown>('saveToMedia', { path, name, mime, video });
-    return typeof saved === 'string' ? saved : name;
+    if (typeof saved === 'string') return saved;
+    if (options.answerRequired) throw new Error('The phone did not confirm the save.');
+    return name;
   }
 
   /**

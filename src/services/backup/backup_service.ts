@@ -29,6 +29,7 @@ import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
+import { inboxHostOf } from './inbox_host.ts';
 import { LanRefind } from './refind.ts';
 import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
@@ -95,6 +96,8 @@ export class BackupService extends Notifier {
   lookedAt = 0;
   toSend = 0;
   uploadsDone = 0;
+  /** Photos of this run kept back because the link is on the relay and they do not fit through it. */
+  heldForDirect = 0;
   alreadyThere = 0;
   foundMissing = 0;
   failed = 0;
@@ -319,7 +322,7 @@ export class BackupService extends Notifier {
     return (this.shareUploadsStore ??= new ShareUploads(this));
   }
   get fromPc(): FromPcStore {
-    return (this.fromPcStore ??= new FromPcStore(this));
+    return (this.fromPcStore ??= new FromPcStore(inboxHostOf(this)));
   }
   get people(): PeopleStore {
     return (this.peopleStore ??= new PeopleStore(this));

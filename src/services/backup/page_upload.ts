@@ -7,6 +7,7 @@ import { dirName } from '../../platform/paths.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
+import { relayCarries } from '../link/relay.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entrySeconds, entryState, hashAssetFile, MISSING_ON_PC, modifiedSeconds, UNCONFIRMED } from './cache.ts';
 import { bestPc } from './pc_order.ts';
@@ -105,6 +106,12 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
     const path = await media.filePath(asset.id);
     const size = path === null ? null : (await files.stat(path))?.size;
     if (path === null || size === undefined || size === null) {
+      tick();
+      continue;
+    }
+    if (this.viaInternet && this.currentPc && this.pcLinks.get(this.currentPc.id)?.onRelay && !relayCarries(size)) {
+      // Left unconfirmed, so a later run over a direct route sends it.
+      this.heldForDirect++;
       tick();
       continue;
     }

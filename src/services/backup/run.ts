@@ -139,7 +139,7 @@ proto.run = async function (this: BackupService, options = {}) {
   this.stopRequested = false;
   this.stopped = false;
   this.lastRunPaused = false;
-  this.total = this.lookedAt = this.toSend = this.uploadsDone = this.alreadyThere = this.foundMissing = this.failed = 0;
+  this.total = this.lookedAt = this.toSend = this.uploadsDone = this.heldForDirect = this.alreadyThere = this.foundMissing = this.failed = 0;
   albumFailures.set(this, 0);
   this.startedAt = now(this);
   this.setStatus('Starting backup…');
@@ -348,7 +348,7 @@ async function backUpLockedFolder(hub: BackupService, client: PcClient): Promise
 async function finish(hub: BackupService, client: PcClient, failures: number, kept: number): Promise<void> {
   hub.finishedAt = now(hub);
   hub.failed = failures;
-  if (failures === 0 && !hub.stopped) {
+  if (failures === 0 && hub.heldForDirect === 0 && !hub.stopped) {
     hub.lastOk = now(hub);
     hub.dismissed.delete('stale');
     await hub.saveSettings();
@@ -367,6 +367,8 @@ async function finish(hub: BackupService, client: PcClient, failures: number, ke
   finalStatus(hub, kept);
 }
 
+export const TOO_LARGE_FOR_RELAY = 'Some photos are too large to send through the relay; they will be sent when the PC is reachable directly.';
+
 function finalStatus(hub: BackupService, kept: number): void {
   const folders = kept === 1 ? '1 folder' : `${kept} folders`;
   const missing = hub.missingOnPcCount;
@@ -381,6 +383,8 @@ function finalStatus(hub: BackupService, kept: number): void {
       detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
       phase: 'attention',
     });
+  } else if (hub.heldForDirect > 0) {
+    hub.setStatus(`${plural(hub.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
   } else if (missing < 1 && sent < 1) {
     hub.setStatus('Everything is backed up', { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
   } else if (missing < 1) {

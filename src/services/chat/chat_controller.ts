@@ -1,70 +1,647 @@
+/**
+ * Everything the phone knows about the chat, kept current: the user's chat identity, the
+ * conversation list, the loaded messages per conversation, the connection to the PC with its
+ * event stream (or events relayed from the background connection), unread counts, and the
+ * user's own actions: optimistic sends, paging, reactions, deletion, receipts, search and
+ * the local files of attachments.
+ */
+import { ApiException, PcException } from '../common/errors.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
-import type { PcConnector } from '../connection/index.ts';
+import type { BackupService } from '../backup/index.ts';
+import type { PcClient } from '../connection/index.ts';
+import './chat_api.ts';
+import { CHAT_PAGE } from './chat_api.ts';
+import { messageFromJson, reactionsFrom, type ChatConversation, type ChatEvent, type ChatMessage, type ChatReaction, type ChatReceipt } from './chat_records.ts';
 
-/** One event of the chat stream. */
-export interface ChatEvent {
-  name: string;
-  data: Record<string, unknown>;
+export type { ChatEvent } from './chat_records.ts';
+
+export const NOT_ON_WIFI_TEXT = 'Your PC is not on this Wi-Fi.';
+export const CANNOT_REACH_TEXT = 'Cannot reach your PC.';
+export const NOT_REACHABLE_TEXT = 'Your PC is not reachable.';
+
+const FIRST_WAIT_MS = 2_000;
+const LONGEST_WAIT_MS = 60_000;
+const LOAD_UNTIL_PAGES = 40;
+
+/** One own message the PC has not confirmed yet. */
+interface Pending {
+  convo: string;
+  clientId: string;
+  kind: string;
+  text: string | null;
+  file: string | null;
+  name: string | null;
+  replyTo: ChatMessage | null;
+  /** The unconfirmed message shown for it. */
+  shown: ChatMessage;
 }
 
-/**
- * The chat state. What the link and the network watch need of it: events injected in relay
- * mode, the relay switch, and a reconnect on network changes.
- */
+interface Deferred {
+  promise: Promise<void>;
+  done: boolean;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+function deferred(): Deferred {
+  const d = { done: false } as Deferred;
+  d.promise = new Promise<void>((resolve, reject) => {
+    d.resolve = () => {
+      d.done = true;
+      resolve();
+    };
+    d.reject = (e) => {
+      d.done = true;
+      reject(e);
+    };
+  });
+  d.promise.catch(() => {});
+  return d;
+}
+
+const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp']);
+const VIDEO_EXTS = new Set(['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']);
+
+/** "image", "video" or "file", by the name's extension. */
+export function kindForName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  if (IMAGE_EXTS.has(ext)) return 'image';
+  if (VIDEO_EXTS.has(ext)) return 'video';
+  return 'file';
+}
+
+/** The short text of a message that another one answers. */
+export function replyPreview(m: ChatMessage): string {
+  if (m.deleted) return 'Deleted message';
+  if (m.kind === 'image') return 'Photo';
+  if (m.kind === 'video') return 'Video';
+  if (m.kind === 'file') return m.file_name ?? 'File';
+  const body = m.body ?? '';
+  return body.length > 120 ? `${body.slice(0, 120)}…` : body;
+}
+
+/** The cached name of an attachment: unsafe characters of its file name become "_". */
+export function safeFileName(name: string | null): string {
+  return (name ?? 'file').replace(/[\\/:*?"<>|]/g, '_');
+}
+
+function markDeleted(m: ChatMessage): void {
+  m.deleted = true;
+  m.reactions = [];
+}
+
 export class ChatController extends Notifier {
-  started = false;
-  relay = false;
-  reconnects = 0;
+  myId = 0;
+  myName = '';
+  conversations: ChatConversation[] = [];
+  connected = false;
+  lastError: string | null = null;
+  openConvo: string | null = null;
+  /** The app is in the foreground. */
+  visible = true;
+  /** Upload progress 0..1 of outgoing files, by client id. */
+  readonly uploadProgress = new Map<string, number>();
+  /** Every arriving message sent by another user. */
+  readonly incoming = new Emitter<ChatMessage>();
+  /** The id of every message the PC reports deleted. */
+  readonly deletedIds = new Emitter<number>();
+  /** Every event, before it is applied (the background connection relays them from here). */
+  readonly events = new Emitter<ChatEvent>();
+  /** Loaded messages per conversation, oldest first; unconfirmed own messages at the end. */
+  readonly messages = new Map<string, ChatMessage[]>();
   /** Unread messages over every conversation, as the bottom pill's badge shows them. */
   unreadTotal = 0;
-  /** The events handled by the controller. */
-  readonly events = new Emitter<ChatEvent>();
+  /** Grows with every change, so views can tell that something changed. */
+  revision = 0;
+  relay = false;
+  /** How often the controller was told to reconnect. */
+  reconnects = 0;
+
+  private readonly more = new Map<string, boolean>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly downloads = new Map<string, Promise<string>>();
+  private client: PcClient | null = null;
+  private streamStop: AbortController | null = null;
+  private sub: Promise<void> | null = null;
+  private linkDone: Deferred | null = null;
+  private wanted = false;
+  private looping = false;
+  private localCounter = 0;
   private readonly stopNetworkWatch: () => void;
 
-  constructor(readonly hub: Pick<PcConnector, 'networkChanges' | 'session'>) {
+  constructor(readonly hub: BackupService) {
     super();
     this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
-      if (this.started && !this.relay) this.reconnect();
+      if (this.wanted && !this.relay) this.reconnectNow();
     });
   }
 
+  /** The chat should be connected. */
+  get started(): boolean {
+    return this.wanted;
+  }
+
+  override notifyListeners(): void {
+    this.unreadTotal = this.conversations.reduce((sum, c) => sum + c.unread, 0);
+    this.revision++;
+    super.notifyListeners();
+  }
+
+  private get timers() {
+    return this.hub.platform.timers;
+  }
+
+  private now(): number {
+    return this.hub.platform.clock.nowMs();
+  }
+
   start(): void {
-    this.started = true;
+    this.wanted = true;
+    if (!this.looping) void this.loop().catch(() => {});
   }
 
   stop(): void {
-    this.started = false;
+    this.wanted = false;
+    const done = this.linkDone;
+    if (done && !done.done) done.resolve();
+    this.streamStop?.abort();
+    this.client?.close({ force: true });
+    this.client = null;
+    if (this.connected) {
+      this.connected = false;
+      this.notifyListeners();
+    }
   }
 
-  private reconnect(): void {
+  reconnectNow(): void {
     this.reconnects++;
     this.stop();
     this.start();
   }
 
-  /** Handles an event as one from the controller's own stream, but only in relay mode. */
-  inject(event: ChatEvent): void {
-    if (!this.relay) return;
-    this.handle(event);
-  }
-
-  private handle(event: ChatEvent): void {
-    this.events.emit(event);
-    this.notifyListeners();
-  }
-
-  /** In relay mode events come only through inject; a change reconnects a started controller. */
+  /** In relay mode events come only through `inject`; a change reconnects a wanted controller. */
   useRelay(on: boolean): void {
     if (on === this.relay) return;
     this.relay = on;
-    if (this.started) this.reconnect();
+    if (this.wanted) this.reconnectNow();
   }
 
-  /** Stops following the hub's network changes and drops the listeners. */
+  /** Applies an event relayed from the background connection, only in relay mode. */
+  inject(event: ChatEvent): void {
+    if (this.relay) this.onEvent(event);
+  }
+
+  conversation(id: string): ChatConversation | null {
+    return this.conversations.find((c) => c.id === id) ?? null;
+  }
+
+  messagesOf(convo: string): ChatMessage[] {
+    return this.messages.get(convo) ?? [];
+  }
+
+  hasMore(convo: string): boolean {
+    return this.more.get(convo) ?? false;
+  }
+
+  private async loop(): Promise<void> {
+    this.looping = true;
+    let backoff = FIRST_WAIT_MS;
+    try {
+      while (this.wanted) {
+        let client: PcClient | null = null;
+        let wait = backoff;
+        try {
+          client = await this.hub.connectPc();
+          if (!client) throw new PcException(NOT_ON_WIFI_TEXT, 0);
+          if (!this.wanted) {
+            client.close({ force: true });
+            return;
+          }
+          this.client = client;
+          await this.refreshAll(client);
+          // A stop during the refresh ends the attempt before it counts as connected.
+          if (!this.wanted) throw new PcException(NOT_REACHABLE_TEXT, 0);
+          this.connected = true;
+          this.lastError = null;
+          backoff = FIRST_WAIT_MS;
+          this.notifyListeners();
+          void this.resendFailed();
+          const done = deferred();
+          this.linkDone = done;
+          if (!this.relay) {
+            const stop = new AbortController();
+            this.streamStop = stop;
+            this.sub = this.consume(client, stop.signal).then(done.resolve, done.reject);
+          }
+          await done.promise;
+          wait = FIRST_WAIT_MS;
+        } catch (e) {
+          this.lastError = e instanceof PcException || e instanceof ApiException ? e.message : CANNOT_REACH_TEXT;
+          wait = backoff;
+        }
+        this.connected = false;
+        this.streamStop?.abort();
+        this.streamStop = null;
+        if (this.sub) await this.sub.catch(() => {});
+        this.sub = null;
+        client?.close({ force: true });
+        if (this.client === client) this.client = null;
+        this.notifyListeners();
+        if (!this.wanted) return;
+        await this.timers.sleep(wait);
+        backoff = Math.min(wait * 2, LONGEST_WAIT_MS);
+      }
+    } finally {
+      this.looping = false;
+    }
+  }
+
+  private async consume(client: PcClient, signal: AbortSignal): Promise<void> {
+    for await (const event of client.chatStream(signal)) {
+      if (signal.aborted) return;
+      this.onEvent(event);
+    }
+  }
+
+  private async refreshAll(client: PcClient): Promise<void> {
+    const list = await client.chatConversations();
+    this.myId = list.me.user_id;
+    this.myName = list.me.name;
+    this.conversations = list.conversations;
+    this.noteConversations();
+    for (const convo of [...this.messages.keys()]) {
+      if (convo === this.openConvo) continue;
+      // Unconfirmed own messages stay visible (and can be retried) in every conversation.
+      const own = this.pendingShown(convo);
+      if (own.length > 0) this.messages.set(convo, own);
+      else this.messages.delete(convo);
+    }
+    if (this.openConvo !== null) await this.loadMessages(client, this.openConvo);
+  }
+
+  /** The unconfirmed messages of the conversation's pending sends, in the order they were queued. */
+  private pendingShown(convo: string): ChatMessage[] {
+    return [...this.pending.values()].filter((p) => p.convo === convo).map((p) => p.shown);
+  }
+
+  private async loadMessages(client: PcClient, convo: string): Promise<void> {
+    const page = await client.chatMessages(convo);
+    const inPage = new Set(page.map((m) => m.client_id));
+    const kept = new Map<string, ChatMessage>();
+    for (const m of this.messagesOf(convo)) if (m.id < 0 && !inPage.has(m.client_id)) kept.set(m.client_id, m);
+    for (const m of this.pendingShown(convo)) if (!inPage.has(m.client_id) && !kept.has(m.client_id)) kept.set(m.client_id, m);
+    this.messages.set(convo, [...page, ...kept.values()]);
+    this.more.set(convo, page.length >= CHAT_PAGE);
+  }
+
+  private noteConversations(): void {
+    const others = this.conversations.some((c) => c.type === 'direct');
+    const session = this.hub.session;
+    if (session.chatHasOthers !== others) {
+      void session.setChatHasOthers(others).catch(() => {});
+      this.notifyListeners();
+    }
+  }
+
+  private sortConversations(): void {
+    const key = (c: ChatConversation) => c.last?.id ?? 0;
+    this.conversations.sort((a, b) => key(b) - key(a) || (a.title.toLowerCase() < b.title.toLowerCase() ? -1 : a.title.toLowerCase() > b.title.toLowerCase() ? 1 : 0));
+  }
+
+  private loadedWithId(id: number): ChatMessage[] {
+    return [...this.messages.values()].flatMap((list) => list.filter((m) => m.id === id));
+  }
+
+  private onEvent(event: ChatEvent): void {
+    this.events.emit(event);
+    const d = event.data;
+    try {
+      switch (event.name) {
+        case 'message':
+          this.incomingMessage(messageFromJson(d, this.now()));
+          return;
+        case 'receipt': {
+          const id = Number(d.msg_id);
+          const status = typeof d.status === 'string' ? d.status : null;
+          for (const m of this.loadedWithId(id)) m.status = status;
+          for (const c of this.conversations) if (c.last?.id === id) c.last.status = status;
+          break;
+        }
+        case 'deleted': {
+          const id = Number(d.msg_id);
+          for (const m of this.loadedWithId(id)) markDeleted(m);
+          const c = this.conversations.find((x) => x.last?.id === id);
+          if (c?.last) markDeleted(c.last);
+          this.deletedIds.emit(id);
+          break;
+        }
+        case 'reaction': {
+          const reactions = reactionsFrom(d.reactions);
+          for (const m of this.loadedWithId(Number(d.msg_id))) m.reactions = [...reactions];
+          break;
+        }
+        case 'seen_sync': {
+          const c = this.conversations.find((x) => x.id === d.convo);
+          if (!c || c.unread === 0) return;
+          c.unread = 0;
+          break;
+        }
+        default:
+          return;
+      }
+    } catch {
+      // Data that cannot be read: the event is not applied, the stream goes on.
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  private incomingMessage(m: ChatMessage): void {
+    const list = this.messages.get(m.convo);
+    if (list) {
+      const i = list.findIndex((x) => x.client_id === m.client_id && x.sender_user === m.sender_user);
+      if (i >= 0) list[i] = m;
+      else list.push(m);
+    }
+    const mine = m.sender_user === this.myId;
+    const c = this.conversation(m.convo);
+    if (!c) {
+      const client = this.client;
+      if (client) {
+        void client.chatConversations().then(
+          (fresh) => {
+            this.conversations = fresh.conversations;
+            this.noteConversations();
+            this.notifyListeners();
+          },
+          () => {},
+        );
+      }
+    } else {
+      c.last = m;
+      if (!mine) {
+        if (this.openConvo === m.convo && this.visible) void this.markSeen(m.convo).catch(() => {});
+        else c.unread++;
+      }
+      this.sortConversations();
+    }
+    if (!mine) this.incoming.emit(m);
+    this.notifyListeners();
+  }
+
+  /** Makes a conversation the one on screen: loads its newest page and marks it seen. */
+  async open(convo: string): Promise<void> {
+    this.openConvo = convo;
+    this.notifyListeners();
+    const client = this.client;
+    if (client) {
+      try {
+        await this.loadMessages(client, convo);
+      } catch {}
+    }
+    await this.markSeen(convo);
+    this.notifyListeners();
+  }
+
+  async markSeen(convo: string): Promise<void> {
+    const c = this.conversation(convo);
+    if (c && c.unread !== 0) {
+      c.unread = 0;
+      this.notifyListeners();
+    }
+    const upTo = this.messagesOf(convo).reduce((max, m) => (m.id > max ? m.id : max), 0);
+    const client = this.client;
+    if (client && upTo !== 0) {
+      try {
+        await client.chatSeen(convo, upTo);
+      } catch {}
+    }
+  }
+
+  // ---- sending ----
+
+  async sendText(convo: string, text: string, replyTo: ChatMessage | null = null): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    await this.deliver(this.queue({ convo, kind: 'text', text: trimmed, file: null, name: null, replyTo }, null));
+  }
+
+  async sendFile(convo: string, file: string, name?: string | null, options: { replyTo?: ChatMessage | null } = {}): Promise<void> {
+    const fileName = name ?? file.slice(file.lastIndexOf('/') + 1);
+    const stat = await this.hub.platform.files.stat(file).catch(() => null);
+    await this.deliver(this.queue({ convo, kind: kindForName(fileName), text: null, file, name: fileName, replyTo: options.replyTo ?? null }, stat?.size ?? null));
+  }
+
+  private queue(p: Omit<Pending, 'clientId' | 'shown'>, size: number | null): Pending {
+    const clientId = newClientId(this.hub.platform.crypto.randomBytes(16));
+    const id = ~this.localCounter;
+    this.localCounter++;
+    const r = p.replyTo;
+    const shown: ChatMessage = {
+      id,
+      convo: p.convo,
+      sender_user: this.myId,
+      sender_name: this.myName,
+      kind: p.kind,
+      body: p.kind === 'text' ? p.text : null,
+      file_name: p.kind === 'text' ? null : p.name,
+      file_size: p.kind === 'text' ? null : size,
+      sent_at: this.now(),
+      client_id: clientId,
+      status: 'sending',
+      reply_to: r ? r.id : null,
+      reply_name: r ? r.sender_name : null,
+      reply_text: r ? replyPreview(r) : null,
+      deleted: false,
+      reactions: [],
+    };
+    const pending: Pending = { ...p, clientId, shown };
+    this.pending.set(clientId, pending);
+    const list = this.messages.get(p.convo) ?? [];
+    list.push(shown);
+    this.messages.set(p.convo, list);
+    this.notifyListeners();
+    return pending;
+  }
+
+  private setStatus(clientId: string, status: string): void {
+    for (const list of this.messages.values()) for (const m of list) if (m.client_id === clientId && m.id < 0) m.status = status;
+    const p = this.pending.get(clientId);
+    if (p) p.shown.status = status;
+    this.notifyListeners();
+  }
+
+  private async deliver(p: Pending): Promise<void> {
+    this.setStatus(p.clientId, 'sending');
+    try {
+      const client = this.client;
+      if (!client) throw new PcException(NOT_REACHABLE_TEXT, 0);
+      const stored =
+        p.kind === 'text'
+          ? await client.chatSend(p.convo, p.clientId, p.text ?? '', p.replyTo?.id)
+          : await client.chatSendFile(p.clientId, p.convo, p.file ?? '', {
+              name: p.name,
+              replyTo: p.replyTo?.id,
+              onProgress: (sent, total) => {
+                this.uploadProgress.set(p.clientId, total === 0 ? 0 : sent / total);
+                this.notifyListeners();
+              },
+            });
+      this.pending.delete(p.clientId);
+      this.uploadProgress.delete(p.clientId);
+      const list = this.messages.get(p.convo) ?? [];
+      const i = list.findIndex((m) => m.client_id === p.clientId);
+      if (i >= 0) list[i] = stored;
+      else list.push(stored);
+      this.messages.set(p.convo, list);
+      const c = this.conversation(p.convo);
+      if (c) {
+        c.last = stored;
+        this.sortConversations();
+      }
+      this.notifyListeners();
+    } catch {
+      this.uploadProgress.delete(p.clientId);
+      this.setStatus(p.clientId, 'failed');
+    }
+  }
+
+  private async resendFailed(): Promise<void> {
+    for (const p of [...this.pending.values()]) {
+      if (this.pending.get(p.clientId) === p) await this.deliver(p);
+    }
+  }
+
+  async retry(message: ChatMessage): Promise<void> {
+    const p = this.pending.get(message.client_id);
+    if (p) await this.deliver(p);
+  }
+
+  /** The local file of an unconfirmed file message. */
+  pendingFile(message: ChatMessage): string | null {
+    if (message.id >= 0) return null;
+    return this.pending.get(message.client_id)?.file ?? null;
+  }
+
+  // ---- paging ----
+
+  async loadOlder(convo: string): Promise<void> {
+    const client = this.client;
+    const list = this.messages.get(convo);
+    if (!client || !list || !this.hasMore(convo)) return;
+    const oldest = list.reduce((min, m) => (m.id >= 1 && (min === 0 || m.id < min) ? m.id : min), 0);
+    if (oldest === 0) return;
+    try {
+      const page = await client.chatMessages(convo, oldest);
+      const now = this.messages.get(convo) ?? [];
+      // A page that overlapping calls both fetched goes in once.
+      const have = new Set(now.filter((m) => m.id > 0).map((m) => m.id));
+      this.messages.set(convo, [...page.filter((m) => !have.has(m.id)), ...now]);
+      this.more.set(convo, page.length >= CHAT_PAGE);
+      this.notifyListeners();
+    } catch {}
+  }
+
+  async loadUntil(convo: string, id: number): Promise<boolean> {
+    const has = () => this.messagesOf(convo).some((m) => m.id === id);
+    for (let i = 0; i < LOAD_UNTIL_PAGES; i++) {
+      if (has()) return true;
+      if (!this.hasMore(convo)) return false;
+      const before = this.messagesOf(convo).length;
+      await this.loadOlder(convo);
+      if (this.messagesOf(convo).length === before) return false;
+    }
+    return has();
+  }
+
+  // ---- reactions, deletion, receipts, search ----
+
+  private reachable(): PcClient {
+    if (!this.client) throw new PcException(NOT_REACHABLE_TEXT, 0);
+    return this.client;
+  }
+
+  async react(message: ChatMessage, emoji: string): Promise<void> {
+    const client = this.reachable();
+    const before = message.reactions;
+    const current = before.find((r) => r.user_id === this.myId)?.emoji ?? null;
+    const others = before.filter((r) => r.user_id !== this.myId);
+    const takeBack = current === emoji;
+    const next: ChatReaction[] = takeBack ? others : [...others, { user_id: this.myId, emoji }];
+    message.reactions = next;
+    this.notifyListeners();
+    try {
+      await client.chatReact(message.id, takeBack ? null : emoji);
+    } catch (e) {
+      message.reactions = before;
+      this.notifyListeners();
+      throw e;
+    }
+  }
+
+  async deleteMessage(message: ChatMessage): Promise<void> {
+    const client = this.reachable();
+    await client.chatDelete(message.id);
+    markDeleted(message);
+    for (const m of this.loadedWithId(message.id)) markDeleted(m);
+    const c = this.conversation(message.convo);
+    if (c?.last?.id === message.id) markDeleted(c.last);
+    this.notifyListeners();
+  }
+
+  receipts(message: ChatMessage): Promise<ChatReceipt[]> {
+    return this.reachable().chatReceipts(message.id);
+  }
+
+  search(query: string, convo?: string | null): Promise<ChatMessage[]> {
+    return this.reachable().chatSearch(query, convo);
+  }
+
+  // ---- attachment files ----
+
+  /** The folder of downloaded attachments and thumbnails. */
+  get fileCacheDir(): string {
+    return `${this.hub.platform.files.tempDir()}/chat`;
+  }
+
+  /** The local file of an attachment or its thumbnail, downloaded once and then reused. */
+  fileOf(message: ChatMessage, options: { thumb?: boolean } = {}): Promise<string> {
+    const thumb = options.thumb ?? false;
+    const key = `${message.id}${thumb ? 't' : ''}`;
+    const known = this.downloads.get(key);
+    if (known) return known;
+    const download = this.download(message, thumb);
+    this.downloads.set(key, download);
+    download.catch(() => {
+      if (this.downloads.get(key) === download) this.downloads.delete(key);
+    });
+    return download;
+  }
+
+  private async download(message: ChatMessage, thumb: boolean): Promise<string> {
+    const files = this.hub.platform.files;
+    const path = `${this.fileCacheDir}/${message.id}_${thumb ? 'thumb.jpg' : safeFileName(message.file_name)}`;
+    const stat = await files.stat(path);
+    if (stat && !stat.isDirectory && stat.size > 0) return path;
+    const client = this.reachable();
+    await client.chatDownload(message.id, `${path}.part`, thumb, thumb ? null : message.file_size);
+    await files.rename(`${path}.part`, path);
+    return path;
+  }
+
+  /** Stops the connection, follows no more network changes and drops the listeners. */
   dispose(): void {
+    this.stop();
     this.stopNetworkWatch();
-    this.started = false;
     this.events.clear();
+    this.incoming.clear();
+    this.deletedIds.clear();
     this.clearListeners();
   }
+}
+
+/** A client id: 16 random bytes as 32 lower-case hex digits. */
+export function newClientId(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -22,6 +22,9 @@ import { NetworkError, PcException } from '../common/errors.ts';
 
 export const BLOCK_SIZE = 32 * 1024 * 1024;
 
+/** Bytes per read when a block file is copied into the target. */
+const COPY_CHUNK = 1024 * 1024;
+
 /** Sizes and timings of a download; tests shrink them, callers keep the defaults. */
 export interface DownloadTuning {
   /** Bytes per block, default 32 MiB. */
@@ -47,6 +50,8 @@ export interface DownloadTuning {
   minRateBytesPerSecond?: number;
   /** The window of that rate floor, default 60 s. */
   minRateWindowMs?: number;
+  /** Bytes written into a file while a range arrives before it is synced in the background, default 8 MiB. */
+  syncEveryBytes?: number;
 }
 
 const DEFAULTS: Required<DownloadTuning> = {
@@ -60,6 +65,7 @@ const DEFAULTS: Required<DownloadTuning> = {
   stopPollMs: 500,
   minRateBytesPerSecond: 1024,
   minRateWindowMs: 60_000,
+  syncEveryBytes: 8 * 1024 * 1024,
 };
 
 /**
@@ -195,6 +201,67 @@ class SourceStats {
   gone = false;
 }
 
+/**
+ * Writes into a file while a range arrives and syncs it in the background every few MiB, so
+ * the disk takes the bytes while the download waits for the network, and the sync that must
+ * come before a block file's rename or a block file's deletion finds little left to write.
+ */
+class FlushingWriter {
+  private unsynced = 0;
+  private flushing: Promise<void> | null = null;
+  /** A background sync's failure. The system may report it only once, so it is kept for sync. */
+  private failure: unknown = null;
+
+  constructor(
+    readonly file: RandomAccessFile,
+    private readonly every: number,
+  ) {}
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    await this.file.write(data, position);
+    this.unsynced += data.length;
+    if (this.unsynced >= this.every && this.flushing === null) {
+      this.unsynced = 0;
+      this.flushing = this.file.sync().then(
+        () => {
+          this.flushing = null;
+        },
+        (e: unknown) => {
+          this.failure ??= e;
+          this.flushing = null;
+        },
+      );
+    }
+  }
+
+  /** Syncs everything written so far; fails when any sync of this file failed. */
+  async sync(): Promise<void> {
+    await this.settle();
+    if (this.failure !== null) throw this.failure;
+    await this.file.sync();
+  }
+
+  /** Waits for a background sync, so the file can be closed. */
+  async settle(): Promise<void> {
+    await this.flushing;
+  }
+}
+
+/** One pass of joining block files into the target: the blocks it copies and its copies. */
+interface JoinPass {
+  target: FlushingWriter;
+  /** The block that would continue the pass. */
+  next: number;
+  blocks: number[];
+  copies: Promise<void>[];
+}
+
+/** Waits for every promise, then fails with the first failure in list order, if any. */
+async function settleAll(all: readonly Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(all);
+  for (const r of results) if (r.status === 'rejected') throw r.reason;
+}
+
 function monoMs(platform: Platform): number {
   return platform.clock.monoMicros() / 1000;
 }
@@ -224,8 +291,10 @@ export class BlockDownloader {
   private readonly origin = new Map<number, number>();
   /** Deletions of dropped block files still running, so a new file of the block waits for them. */
   private readonly removals = new Map<number, Promise<void>>();
-  /** The block whose file is being written into the target right now. */
-  private joiningBlock: number | null = null;
+  /** The blocks whose files are being written into the target right now. */
+  private readonly joiningBlocks = new Set<number>();
+  /** The join pass that is copying now; blocks that finish meanwhile join it. */
+  private pass: JoinPass | null = null;
   private prefix = 0;
   private doneBytes = 0;
   private activeWorkers = 0;
@@ -379,7 +448,7 @@ export class BlockDownloader {
     for (const [n, from] of this.origin) {
       if (from !== s) continue;
       this.origin.delete(n);
-      if (this.finished.has(n) && this.joiningBlock !== n) {
+      if (this.finished.has(n) && !this.joiningBlocks.has(n)) {
         this.finished.delete(n);
         this.doneBytes -= this.blockLength(n);
         const removal = this.platform.files.remove(this.blockPath(n)).catch(() => {});
@@ -453,17 +522,42 @@ export class BlockDownloader {
    * block's place, and syncs the target before anyone deletes the block file.
    */
   private async writeBlockInto(n: number, path: string, from: number): Promise<void> {
-    const files = this.platform.files;
-    const target = await files.open(this.target, 'create');
+    const file = await this.platform.files.open(this.target, 'create');
+    const target = new FlushingWriter(file, this.tuning.syncEveryBytes);
     try {
-      let at = this.blockStart(n) + from;
-      for await (const chunk of files.readStream(path, { start: from })) {
-        await target.write(chunk, at);
-        at += chunk.length;
-      }
+      await this.copyBlock(target, n, path, from);
       await target.sync();
     } finally {
-      await target.close();
+      await target.settle();
+      await file.close();
+    }
+  }
+
+  /**
+   * Copies block n's file, from the given offset within the block, into the open target at
+   * the block's place, without syncing. Large reads, each overlapped with the write of the one
+   * before: the copy is on the critical path when the last blocks arrive together.
+   */
+  private async copyBlock(target: FlushingWriter, n: number, path: string, from: number): Promise<void> {
+    const source = await this.platform.files.open(path, 'r');
+    try {
+      const length = this.blockLength(n);
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        for (let at = from; at < length; ) {
+          const chunk = await source.read(Math.min(COPY_CHUNK, length - at), at);
+          await writing;
+          if (chunk.length === 0) throw new Error('A block file ended before its block did.');
+          writing = target.write(chunk, this.blockStart(n) + at);
+          at += chunk.length;
+        }
+      } finally {
+        // A read that failed must not leave a write running on the target.
+        await writing.catch(() => {});
+      }
+      await writing;
+    } finally {
+      await source.close();
     }
   }
 
@@ -613,26 +707,73 @@ export class BlockDownloader {
   /**
    * Appends finished blocks to the target while they continue it. A block whose start the
    * target already holds (an append that failed part-way) is joined from the target's end.
+   * A pass copies every block that continues the target into it at once, and takes in blocks
+   * that finish while it copies; then the target is synced once, and only then does the
+   * prefix move and do the blocks' files go. When the last blocks arrive together, as they do
+   * with several sources, they are joined in one pass. A crash meanwhile leaves each of them
+   * covered by its block file, which a resumed run writes over the target again.
    */
   private async joinFinished(): Promise<void> {
-    if (this.joining) return;
-    this.joining = true;
-    try {
-      const files = this.platform.files;
-      while (!this.appending) {
-        const n = Math.floor(this.prefix / this.tuning.blockSize);
-        if (!this.finished.has(n)) break;
-        this.joiningBlock = n;
-        await this.writeBlockInto(n, this.blockPath(n), this.prefix - this.blockStart(n));
-        this.prefix = this.blockEnd(n);
-        this.finished.delete(n);
-        await files.remove(this.blockPath(n));
-        this.joiningBlock = null;
-      }
-    } finally {
-      this.joining = false;
-      this.joiningBlock = null;
+    if (this.joining) {
+      this.extendJoin();
+      return;
     }
+    this.joining = true;
+    const files = this.platform.files;
+    // A pass's block files are deleted while the next pass copies; all are gone on return.
+    const removals: Promise<void>[] = [];
+    try {
+      while (!this.appending && this.finished.has(this.blockAt(this.prefix))) {
+        const file = await files.open(this.target, 'create');
+        const pass: JoinPass = { target: new FlushingWriter(file, this.tuning.syncEveryBytes), next: this.blockAt(this.prefix), blocks: [], copies: [] };
+        this.pass = pass;
+        try {
+          this.extendJoin();
+          for (let settled = 0; settled < pass.copies.length; ) {
+            const upTo = pass.copies.length;
+            await settleAll(pass.copies.slice(settled, upTo));
+            settled = upTo;
+          }
+          this.pass = null;
+          await pass.target.sync();
+        } finally {
+          this.pass = null;
+          await Promise.allSettled(pass.copies);
+          await pass.target.settle();
+          await file.close();
+        }
+        this.prefix = this.blockEnd(pass.blocks[pass.blocks.length - 1]);
+        for (const n of pass.blocks) this.finished.delete(n);
+        this.joiningBlocks.clear();
+        removals.push(...pass.blocks.map((n) => files.remove(this.blockPath(n))));
+      }
+    } catch (e) {
+      void Promise.allSettled(removals);
+      throw e;
+    } finally {
+      // Nothing awaited between the last look at the finished blocks and here, or a block
+      // finishing in between would find a join running and never be joined.
+      this.joining = false;
+      this.pass = null;
+      this.joiningBlocks.clear();
+    }
+    await settleAll(removals);
+  }
+
+  /** Starts copying the finished blocks that continue the running join pass. */
+  private extendJoin(): void {
+    const pass = this.pass;
+    if (pass === null) return;
+    while (!this.appending && this.finished.has(pass.next)) {
+      const n = pass.next++;
+      this.joiningBlocks.add(n);
+      pass.blocks.push(n);
+      pass.copies.push(this.copyBlock(pass.target, n, this.blockPath(n), Math.max(0, this.prefix - this.blockStart(n))));
+    }
+  }
+
+  private blockAt(offset: number): number {
+    return Math.floor(offset / this.tuning.blockSize);
   }
 
   /** One attempt at block n from source s. */
@@ -655,10 +796,12 @@ export class BlockDownloader {
     if (!this.appending && !source.check && start <= this.prefix && this.prefix < end) {
       this.appending = true;
       let file: RandomAccessFile | null = null;
+      let writer: FlushingWriter | null = null;
       try {
         const stream = await this.within(source.open(this.prefix, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
         file = await files.open(this.target, 'create');
-        const out = file;
+        const out = new FlushingWriter(file, this.tuning.syncEveryBytes);
+        writer = out;
         await this.pump(stream, async (chunk) => {
           if (this.prefix + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
           await out.write(chunk, this.prefix);
@@ -673,6 +816,7 @@ export class BlockDownloader {
         throw e;
       } finally {
         this.appending = false;
+        await writer?.settle();
         await file?.close().catch(() => {});
       }
       await this.joinFinished();
@@ -682,23 +826,29 @@ export class BlockDownloader {
     const length = end - start;
     const tmp = `${this.blockPath(n)}.tmp`;
     const file = await files.open(tmp, 'create');
+    const writer = new FlushingWriter(file, this.tuning.syncEveryBytes);
     let closed = false;
     try {
       await file.truncate(0);
       const stream = await this.within(source.open(start, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
       await this.pump(stream, async (chunk) => {
         if (got + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
-        await file.write(chunk, got);
+        await writer.write(chunk, got);
         count(chunk.length);
       });
       if (got !== length) throw SHORT;
-      // Synced before it gets its final name: a block file that exists holds real bytes.
-      await file.sync();
-      if (source.check) {
-        const read = (position: number, size: number) => file.read(size, position - start);
-        const sound = !stats.gone && (await this.within(source.check(start, end - 1, read, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
-        if (!sound) throw new SourceMismatch();
-      }
+      // Synced before it gets its final name: a block file that exists holds real bytes. The
+      // spot check reads what was written and runs meanwhile: both are on the critical path.
+      let sound = true;
+      const check = source.check;
+      const checked = check
+        ? (async () => {
+            const read = (position: number, size: number) => file.read(size, position - start);
+            sound = !stats.gone && (await this.within(check(start, end - 1, read, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
+          })()
+        : Promise.resolve();
+      await settleAll([writer.sync(), checked]);
+      if (!sound || stats.gone) throw new SourceMismatch();
       closed = true;
       await file.close();
       this.recordSpeed(stats, got, t0);
@@ -716,7 +866,10 @@ export class BlockDownloader {
     } catch (e) {
       abort.abort();
       this.doneBytes -= got;
-      if (!closed) await file.close().catch(() => {});
+      if (!closed) {
+        await writer.settle();
+        await file.close().catch(() => {});
+      }
       await files.remove(tmp).catch(() => {});
       throw e;
     }

@@ -21,3 +21,5 @@ export * from './wifi.ts';
 export { TimeoutError, NoAnswerError, RequestGuard } from './deadline.ts';
 export { BlockDownloader } from './block_downloader.ts';
 export type { PcConnector } from './pc_connector.ts';
+export { hashPart, idPart, q } from './op_values.ts';
+export { isJsonObject, type JsonObject } from './json_fields.ts';

@@ -63,15 +63,16 @@ declare module './pc_client.ts' {
 
 PcClient.joinPath = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
 
-/** The PC's received count from a HEAD answer; 0 when missing, not a count or beyond the file. */
-function receivedOf(headers: Record<string, string>, size: number): number {
+/** @internal The PC's received count from a HEAD answer; 0 when missing, not a count or beyond the file. */
+export function receivedOf(headers: Record<string, string>, size: number): number {
   const text = headers['x-received'];
   if (text === undefined || !/^\d+$/.test(text)) return 0;
   const n = Number(text);
   return n > size ? 0 : n;
 }
 
-async function head(c: PcClient, target: string): Promise<Record<string, string>> {
+/** @internal A HEAD whose body is read and dropped; gives the answer's headers. */
+export async function head(c: PcClient, target: string): Promise<Record<string, string>> {
   const res = await c.send('HEAD', target);
   await collectBytes(res.body);
   return res.headers;
@@ -80,8 +81,9 @@ async function head(c: PcClient, target: string): Promise<Record<string, string>
 /**
  * Sends the file from the offset as the body of a signed PUT and reads the answer as text.
  * Progress resets the stall watchdog; once the body is out, the answer must come in time.
+ * @internal
  */
-async function putRest(
+export async function putRest(
   c: PcClient,
   target: string,
   file: string,

@@ -5,6 +5,7 @@
  * throw-away key share, so that a PC that signs one back shares a key for the website relay.
  */
 import type { ClockPort, TimerHandle } from '../../platform/index.ts';
+import type { TimersPort } from '../../platform/time.ts';
 import type { RtcIceCandidateInit } from '../../platform/rtc.ts';
 import { fromBase64, toBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
@@ -12,6 +13,7 @@ import { Identity } from '../connection/index.ts';
 import type { InternetLink, LinkContext } from './internet_link.ts';
 import { RtcHttpCrypto } from './relay_crypto.ts';
 import { answerKxText, answerText, offerKxText, offerText } from './signed_texts.ts';
+import { connectKvt, KvtFallback } from './kvt_lanes.ts';
 
 export const LinkTexts = {
   connecting: 'Connecting to your PC…',
@@ -28,7 +30,7 @@ export const LinkTexts = {
 export const CHANNEL_LABEL = 'kestrova';
 
 /** A PC seen by the website within this many seconds is taken to be awake. */
-const AWAKE_SECONDS = 20;
+export const AWAKE_SECONDS = 20;
 const BATCH_MS = 120;
 /** However late the answer came, ICE gets at least this long after it. */
 const ICE_MIN_MS = 45_000;
@@ -100,6 +102,16 @@ export async function connectLink(link: InternetLink): Promise<number> {
   link.closed = false;
   const log = new OpeningLog(link.signal, link.context.platform.clock);
   try {
+    if (link.ownTransport) {
+      try {
+        return await connectKvt(link, log);
+      } catch (e) {
+        if (!(e instanceof KvtFallback)) throw e;
+        logLine(link.context, `RtcLink: our own transport did not connect (${e.reason}); trying WebRTC`);
+        link.teardown();
+        link.closed = false;
+      }
+    }
     return await connectWebRtc(link, log);
   } catch (e) {
     logLine(link.context, `RtcLink: ${log.summary('failed')}`);
@@ -116,12 +128,30 @@ function logLine(context: LinkContext, text: string): void {
   context.connLog.add(text).catch(() => {});
 }
 
+/** How long the direct path gets before an opening with a relay key settles for the relay. */
+export const RELAY_RACE_MS = 8_000;
+
 /**
- * Decides whether the opening settles for the website relay instead of its direct path.
- * The relay's own carrier is not part of this build, so the direct path always decides.
+ * True when the direct path did not succeed within 8 s (also when it failed sooner: the
+ * relay is then the only way left); false when it succeeded first.
  */
-async function raceForFallback(_direct: Promise<void>, _relayKey: Uint8Array): Promise<boolean> {
-  return false;
+export function raceForFallback(direct: Promise<void>, timers: TimersPort): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = timers.setTimeout(() => resolve(true), RELAY_RACE_MS);
+    direct.then(
+      () => {
+        timers.clearTimeout(timer);
+        resolve(false);
+      },
+      () => {},
+    );
+  });
+}
+
+/** The pause between two answer polls: 1 s for 10 s, then 3 s until 30 s, then the check interval, never more than it. */
+export function pollWaitMs(elapsedMs: number, checkSeconds: number): number {
+  const seconds = Math.floor(elapsedMs / 1000);
+  return Math.min(seconds < 10 ? 1 : seconds < 30 ? 3 : checkSeconds, checkSeconds) * 1000;
 }
 
 async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<number> {
@@ -227,9 +257,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
         break;
       }
       if (polled.state === 'gone') throw new PcException(LinkTexts.dropped, 0);
-      const seconds = Math.floor(log.elapsedMs / 1000);
-      const check = tuning.checkSeconds;
-      await timers.sleep(Math.min(seconds < 10 ? 1 : seconds < 30 ? 3 : check, check) * 1000);
+      await timers.sleep(pollWaitMs(log.elapsedMs, tuning.checkSeconds));
     }
     if (!answer) throw new PcException(LinkTexts.noAnswer, 0);
 
@@ -266,15 +294,16 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
         );
       });
 
+    let fallbackChosen = false;
     const iceExchange = async (): Promise<void> => {
-      while (!opened.done) {
+      while (!opened.done && !fallbackChosen) {
         if (clock.nowMs() > deadline) throw new PcException(LinkTexts.noPath, 0);
         let polled: Message;
         try {
           polled = await log.tracked({ action: 'candidates', session, after });
         } catch (e) {
           await openedOr(FAILED_POLL_WAIT_MS);
-          if (opened.done) break;
+          if (opened.done || fallbackChosen) break;
           throw e;
         }
         for (const entry of Array.isArray(polled.candidates) ? polled.candidates : []) {
@@ -290,7 +319,27 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
     const direct = iceExchange();
     if (relayKey) {
       direct.catch(() => {});
-      await raceForFallback(direct, relayKey);
+      if (await raceForFallback(direct, timers)) {
+        fallbackChosen = true;
+        opened.reject(new Error('The link settled for the relay.'));
+        peer.oniceconnectionstatechange = null;
+        peer.onicecandidate = null;
+        channel.onopen = null;
+        channel.onclose = null;
+        channel.onmessage = null;
+        link.peer = null;
+        link.channel = null;
+        try {
+          channel.close();
+        } catch {}
+        try {
+          peer.close();
+        } catch {}
+        link.relayKey = relayKey;
+        link.relaySession = session;
+        logLine(link.context, `RtcLink: ${log.summary('connected (CGNAT fallback)')}`);
+        return await link.startProxy();
+      }
     }
     await direct;
 
@@ -305,12 +354,12 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
   }
 }
 
-function wholeNumber(v: unknown): number {
+export function wholeNumber(v: unknown): number {
   return typeof v === 'number' && Number.isInteger(v) ? v : 0;
 }
 
 /** The answer's signature bytes; anything that is not base64 gives none, which never verifies. */
-function decodeSignature(sig: unknown): Uint8Array {
+export function decodeSignature(sig: unknown): Uint8Array {
   if (typeof sig !== 'string') return new Uint8Array(0);
   try {
     return fromBase64(sig);

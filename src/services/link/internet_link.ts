@@ -16,6 +16,10 @@ import { decodeCount, decodeFrame, encodeFrame, FrameType, HOP_BY_HOP, BODY_SLIC
 import { type Lane, LinkStream } from './link_stream.ts';
 import { logLinkStats } from './link_stats.ts';
 import type { RtcLink, RtcLinkParams, SignalCall } from './rtc_link.ts';
+import type { StunServer } from './kvt/constants.ts';
+import { KvtWorker } from './kvt/worker.ts';
+import { growLanes, type LaneSpawner } from './kvt_lanes.ts';
+import { handleHttpFallback } from './relay.ts';
 
 /** The entry the peer connection gets unless a setting replaces it: two public STUN servers. */
 export const DEFAULT_ICE_SERVERS: readonly RtcIceServer[] = [{ urls: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] }];
@@ -36,6 +40,8 @@ const NO_SUCH_SESSION = 'No such session';
 const NO_SUCH_SESSION_RETRY_MS = 1_000;
 
 const usable = (lane: Lane) => lane.opened && !lane.closed;
+/** A ranged GET covering at least this many bytes is a large download: it grows the lanes. */
+const LARGE_RANGE_BYTES = 4_194_304;
 
 /** The link timings a link reads before each opening. */
 export interface LinkTimings {
@@ -63,6 +69,10 @@ export class InternetLink implements RtcLink {
   readonly connectTimeoutMs: number | null;
   readonly iceServers: RtcIceServer[];
   readonly context: LinkContext;
+  /** The STUN server a lane asks for the phone's public endpoint; null for the built-in one. */
+  readonly stunServer: StunServer | null;
+  /** @internal Starts one lane's worker context. */
+  readonly spawnLane: LaneSpawner;
 
   wake = true;
   force = false;
@@ -94,7 +104,9 @@ export class InternetLink implements RtcLink {
   closed = false;
   lastError: string | null = null;
 
-  constructor(params: RtcLinkParams & { iceServers?: readonly RtcIceServer[]; context: LinkContext }) {
+  constructor(
+    params: RtcLinkParams & { iceServers?: readonly RtcIceServer[]; stunServer?: StunServer | null; spawnLane?: LaneSpawner; context: LinkContext },
+  ) {
     this.signal = params.signal;
     this.identity = params.identity;
     this.deviceId = params.deviceId;
@@ -103,9 +115,15 @@ export class InternetLink implements RtcLink {
     this.connectTimeoutMs = params.connectTimeoutMs ?? null;
     this.iceServers = (params.iceServers ?? DEFAULT_ICE_SERVERS).map((s) => ({ ...s }));
     this.context = params.context;
+    this.stunServer = params.stunServer ?? null;
+    this.spawnLane = params.spawnLane ?? ((options) => KvtWorker.spawn(options));
     const now = this.context.platform.clock.nowMs();
     this.statsAt = now;
     this.lastUse = now;
+  }
+
+  get onRelay(): boolean {
+    return this.relayKey !== null;
   }
 
   get isOpen(): boolean {
@@ -202,6 +220,19 @@ export class InternetLink implements RtcLink {
     if (this.streams.size === 0 && idleMinutes > IDLE_WHOLE_MINUTES) this.close();
   }
 
+  /**
+   * @internal A lane that had opened has closed: it leaves the link, and its streams see
+   * their connection cut. The last lane to go takes the link down with it.
+   */
+  laneClosed(lane: Lane): void {
+    const at = this.lanes.indexOf(lane);
+    if (at < 0) return;
+    this.lanes.splice(at, 1);
+    this.laneStreams.delete(lane);
+    for (const stream of this.streams.values()) if (stream.lane === lane) stream.inbound.push(FrameType.abort, new Uint8Array(0));
+    if (this.lanes.length === 0) this.teardown();
+  }
+
   /** @internal Drops the carrier and the proxy; running requests see their connection cut. */
   teardown(): void {
     const timers = this.context.platform.timers;
@@ -237,6 +268,8 @@ export class InternetLink implements RtcLink {
   async handle(req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
     this.lastUse = this.context.platform.clock.nowMs();
     if (!this.isOpen) return unavailable(res);
+    if (this.relayKey && this.lanes.length === 0) return handleHttpFallback(this, req, res);
+    if (this.lanes.length > 0 && req.method === 'GET' && rangeBytes(req.headers['range']) >= LARGE_RANGE_BYTES) growLanes(this);
     let lane: Lane | null = null;
     if (this.lanes.length > 0) {
       lane = this.pickLane();
@@ -358,6 +391,14 @@ function requestHasBody(headers: Record<string, string>): boolean {
   const length = headers['content-length'];
   if (length !== undefined) return Number(length) > 0;
   return /(^|,)\s*chunked\s*$/i.test(headers['transfer-encoding'] ?? '');
+}
+
+/** The bytes a "bytes=start-end" range covers; 0 for anything else. */
+function rangeBytes(value: string | undefined): number {
+  const m = /^bytes=(\d+)-(\d+)$/.exec(value?.trim() ?? '');
+  if (!m) return 0;
+  const size = Number(m[2]) - Number(m[1]) + 1;
+  return size > 0 ? size : 0;
 }
 
 function forwardedHeaders(headers: Record<string, string>): Record<string, string> {

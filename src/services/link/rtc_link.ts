@@ -4,6 +4,7 @@
  * service keeps to the local network, and tests give a factory of their own.
  */
 import type { RtcIceServer } from '../../platform/rtc.ts';
+import type { StunServer } from './kvt/constants.ts';
 import type { Emitter } from '../common/notifier.ts';
 import type { Identity } from '../connection/index.ts';
 import { InternetLink, type LinkContext } from './internet_link.ts';
@@ -19,6 +20,8 @@ export interface RtcLink {
   readonly status: Emitter<string>;
   closed: boolean;
   readonly isOpen: boolean;
+  /** True while the link carries its requests through the website relay. */
+  readonly onRelay: boolean;
   /** Opens the link when needed and gives the loopback proxy's port. Fails with PcException. */
   ensureOpen(options?: { background?: boolean }): Promise<number>;
   close(): void;
@@ -44,12 +47,14 @@ export type RtcLinkFactory = (params: RtcLinkParams) => RtcLink;
 export interface RtcLinkSettings {
   /** The peer connection's ICE servers; by default two public STUN servers. */
   iceServers?: readonly RtcIceServer[];
+  /** The STUN server the own-transport lanes ask for the phone's public endpoint; by default the built-in one. */
+  stunServer?: StunServer;
 }
 
 /** The maker of real internet links (WebRTC, with the loopback proxy). */
 export function rtcLinkFactory(settings: RtcLinkSettings = {}): RtcLinkFactory {
   return (params) => {
     if (!params.context) throw new Error('An internet link needs the context of its owner.');
-    return new InternetLink({ ...params, context: params.context, iceServers: settings.iceServers });
+    return new InternetLink({ ...params, context: params.context, iceServers: settings.iceServers, stunServer: settings.stunServer });
   };
 }

@@ -1,97 +1,825 @@
+/**
+ * The PC inbox of one context: it learns of the items the PC queued for this phone, keeps
+ * them in "from_pc.json", fetches their pictures, tells the home screen or posts
+ * notifications, receives files, reports to the PC what became of each item and carries out
+ * the PC's commands. Other contexts use the same files at the same time, so every change
+ * works on a fresh read of the file.
+ */
+import type { Platform } from '../../platform/index.ts';
+import type { NotificationsPort } from '../../platform/notifications.ts';
+import { joinPath } from '../../platform/paths.ts';
+import { PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
-import type { PcConnector } from '../connection/index.ts';
-import { SentToPcLog } from './sent_to_pc_log.ts';
+import { BlockDownloader, DownloadSpeed, DownloadStopped } from '../connection/index.ts';
+import type { PcClient } from '../connection/index.ts';
+import { DriveFiles, errorText } from '../drive/drive_files.ts';
+import { clockOf, type Clock } from './clock.ts';
+import { FromPcCommands } from './from_pc_commands.ts';
+import { FromPcItem, safeFileName } from './from_pc_item.ts';
+import { DownloadNotice, FromPcNotifications } from './from_pc_notifications.ts';
 
-/** One item the PC waits to send to the phone. */
-export interface FromPcItem {
-  id: number;
-  name: string;
-  stopped: boolean;
-  raw: Record<string, unknown>;
+type Entry = Record<string, unknown>;
+export type PcCommand = Record<string, unknown>;
+
+/** What the inbox uses of the context around it: its PCs, switches and phone actions. */
+export interface InboxHost {
+  readonly platform: Platform;
+  connLog(line: string): void;
+  /** Subscribes to the commands the PC sends along with its answers. */
+  onCommands(listener: (commands: PcCommand[]) => void): () => void;
+  receiveFromPc(): boolean;
+  openOnArrival(): boolean;
+  notifications(): Promise<NotificationsPort>;
+  /** The id of the PC in use, or null. */
+  currentPcId(): number | null;
+  /**
+   * Runs the action on a client of that PC (the shared one for the PC in use, where
+   * ignoreBackoff applies); null when the PC cannot be had.
+   */
+  onPc<T>(pcId: number | null, action: (c: PcClient) => Promise<T>, options?: { ignoreBackoff?: boolean }): Promise<T | null>;
+  /** Waiting entries of the PC in use, or of another paired PC (which then becomes the PC in use). */
+  pendingAnywhere(): Promise<Entry[]>;
+  onMobileData(): Promise<boolean>;
+  ensureSpeedTester(): void;
+  /** A command of the PC about something this phone sent it. */
+  sentCommand(hash: string, cmd: string): Promise<void>;
+  saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string>;
+  canDrawOverApps(): Promise<boolean>;
+  showOnTop(id: number): Promise<void>;
 }
 
-/** What the store of items from the PC reaches of the hub: its context and the pending items of every PC. */
-export type FromPcHost = Pick<PcConnector, 'connection' | 'session'> & { toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>> };
+export const NOT_REACHABLE_TEXT = 'Your PC is not reachable right now. Try again when it is on and online.';
+const MAX_ITEMS = 100;
+const MOBILE_LIMIT = 20_971_520;
+const MAX_TRIES = 3;
+const CLAIM_STALE_S = 90;
+const CLAIM_REFRESH_MS = 20_000;
+const SWEEP_AGE_MS = 172_800_000;
+const STOP_POLL_MS = 700;
+const THUMB_WAIT_MS = 4000;
 
-/**
- * The PC inbox: items the PC sends to the phone. What the backup engine needs of it: the
- * dispatch of the PC's commands, the check for new items and clearing.
- */
+interface Download {
+  speed: DownloadSpeed;
+  result: Promise<string>;
+  listeners: Array<(done: number, total: number) => void>;
+  stop: boolean | null;
+}
+
+/** Sleeps on the context's timers; a stopped store wakes at once. */
+function sleep(p: Platform, ms: number): Promise<void> {
+  return p.timers.sleep(ms);
+}
+
 export class FromPcStore extends Notifier {
   items: FromPcItem[] = [];
-  /** Ids of items downloading or being received in this context right now. */
-  readonly busy = new Set<number>();
-  private checking: Promise<FromPcItem[]> | null = null;
+  busy = false;
+  onNew: ((items: FromPcItem[]) => boolean | Promise<boolean>) | null = null;
+  notifyNew: ((items: FromPcItem[]) => Promise<void>) | null = null;
+  onReceived: ((item: FromPcItem) => boolean | Promise<boolean>) | null = null;
+  readonly receiving = new Set<number>();
+  watching = false;
+  readonly completing = new Set<number>();
+  readonly downloads = new Map<number, Download>();
+  readonly fastIds = new Set<number>();
+  /** Which PC each item came from, kept beside the inbox file. */
+  private origins = new Map<number, number>();
+  private loop = 0;
   private readonly stopCommands: () => void;
+  private readonly clock: Clock;
+  private disposed = false;
 
-  constructor(readonly hub: FromPcHost) {
+  constructor(readonly host: InboxHost) {
     super();
-    this.stopCommands = hub.connection.commands.subscribe((commands) => this.commands(commands));
+    this.clock = clockOf(host.platform);
+    this.stopCommands = host.onCommands((list) => this.commands(list));
   }
 
-  /** Commands the PC sent along with its answers. */
-  commands(list: Array<Record<string, unknown>>): void {
-    for (const c of list) {
-      const key = typeof c.key === 'string' ? c.key : '';
-      const cmd = typeof c.cmd === 'string' ? c.cmd : '';
-      if (key.startsWith('from:')) {
-        SentToPcLog.pcCommand(key.slice(5), cmd);
-        continue;
-      }
-      if (!key.startsWith('to:')) continue;
-      const id = Number(key.slice(3));
-      const item = this.items.find((i) => i.id === id);
-      if (!item || this.busy.has(id)) continue;
-      if (cmd === 'cancel') this.stopDownload(item, true);
-      else if (cmd === 'resume') {
-        item.stopped = false;
-        this.notifyListeners();
-      }
-    }
+  private get p(): Platform {
+    return this.host.platform;
   }
 
-  /** Stops an item's download: for good when cancel, else paused. */
-  stopDownload(item: FromPcItem, cancel: boolean): void {
-    item.stopped = true;
-    if (cancel) this.items = this.items.filter((i) => i !== item);
-    this.notifyListeners();
+  private support(name: string): string {
+    return joinPath(this.p.files.supportDir(), name);
   }
 
-  /** One check at a time, only while receiving from the PC is switched on. */
-  check(): Promise<FromPcItem[]> {
-    if (!this.hub.session.receiveFromPc) return Promise.resolve([]);
-    this.checking ??= this.runCheck().finally(() => (this.checking = null));
-    return this.checking;
+  get file(): string {
+    return this.support('from_pc.json');
+  }
+  get dismissedFile(): string {
+    return this.support('from_pc_dismissed.json');
+  }
+  get originsFile(): string {
+    return this.support('from_pc_origin.json');
+  }
+  get thumbDir(): string {
+    return this.support('from_pc_thumbs');
+  }
+  get tempDir(): string {
+    return joinPath(this.p.files.tempDir(), 'from_pc');
   }
 
-  private async runCheck(): Promise<FromPcItem[]> {
+  /** The finished download of an item. */
+  fileFor(item: FromPcItem): string {
+    return joinPath(this.tempDir, item.fileName);
+  }
+
+  async lockFile(id: number): Promise<string> {
+    await this.p.files.mkdir(this.tempDir);
+    return joinPath(this.tempDir, `${id}.lock`);
+  }
+
+  // ---- files ----
+
+  /** Reads a JSON array; null when the file is missing, and a failure when unreadable. */
+  private async readArray(path: string): Promise<unknown[] | null> {
+    if (!(await this.p.files.stat(path))) return null;
+    const v = JSON.parse(await this.p.files.readText(path)) as unknown;
+    if (!Array.isArray(v)) throw new TypeError(`${path} does not hold a list.`);
+    return v;
+  }
+
+  /**
+   * Loads the inbox record by record: a malformed record is skipped and logged. False when
+   * the file could not be read at all; the list in memory then stays as it was.
+   */
+  async read(): Promise<boolean> {
+    let list: unknown[] | null;
     try {
-      const answer = await this.hub.toPhonePendingAnywhere();
-      const known = new Set(this.items.map((i) => i.id));
-      const fresh: FromPcItem[] = [];
-      for (const raw of answer) {
-        const id = typeof raw.id === 'number' ? raw.id : NaN;
-        if (!Number.isFinite(id) || known.has(id)) continue;
-        const item = { id, name: typeof raw.name === 'string' ? raw.name : 'file', stopped: false, raw };
-        this.items.push(item);
-        fresh.push(item);
-      }
-      if (fresh.length > 0) this.notifyListeners();
-      return fresh;
+      list = await this.readArray(this.file);
     } catch (e) {
-      void this.hub.connection.connLog.add(`FromPc: check failed: ${String(e)}`);
-      return [];
+      this.p.debugPrint(`FromPc: the inbox file could not be read: ${String(e)}`);
+      return false;
     }
+    if (list === null) return true;
+    const before = this.fingerprint();
+    const now = this.clock.now();
+    const items: FromPcItem[] = [];
+    for (const o of list) {
+      try {
+        if (!o || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('not an object');
+        items.push(FromPcItem.fromJson(o as Entry, now));
+      } catch (e) {
+        this.p.debugPrint(`FromPc: skipped a malformed inbox record: ${String(e)}`);
+      }
+    }
+    this.items = items;
+    await this.readOrigins();
+    if (this.fingerprint() !== before) this.notifyListeners();
+    return true;
+  }
+
+  private async readOrigins(): Promise<void> {
+    try {
+      const v = JSON.parse(await this.p.files.readText(this.originsFile)) as Record<string, unknown>;
+      const m = new Map<number, number>();
+      for (const [k, pc] of Object.entries(v ?? {})) if (typeof pc === 'number' && /^-?\d+$/.test(k)) m.set(Number(k), pc);
+      this.origins = m;
+    } catch {}
+  }
+
+  fingerprint(): string {
+    return this.items.map((i) => i.fingerprint()).join('|');
+  }
+
+  /** Saves the inbox: each id once, at most 100 items; failures are swallowed. */
+  async write(): Promise<void> {
+    const seen = new Set<number>();
+    const kept: FromPcItem[] = [];
+    for (const i of this.items) {
+      if (seen.has(i.id)) continue;
+      seen.add(i.id);
+      if (kept.length < MAX_ITEMS) kept.push(i);
+    }
+    this.items = kept;
+    try {
+      await this.atomicWrite(this.file, JSON.stringify(kept.map((i) => i.toJson())));
+      const origins: Record<string, number> = {};
+      for (const i of kept) {
+        const pc = this.origins.get(i.id);
+        if (pc !== undefined) origins[i.id] = pc;
+      }
+      await this.atomicWrite(this.originsFile, JSON.stringify(origins));
+    } catch (e) {
+      this.p.debugPrint(`FromPc: could not save the inbox: ${String(e)}`);
+    }
+  }
+
+  /** Writes through a sibling temporary file renamed over the target: readers see old or new, whole. */
+  atomicWrite(path: string, text: string): Promise<void> {
+    return this.p.files.writeAtomic(path, text);
+  }
+
+  /** Reads the file, applies the change and writes it back; nothing is written after a failed read. */
+  private async update(change: () => void | Promise<void>): Promise<boolean> {
+    if (!(await this.read())) return false;
+    await change();
+    await this.write();
+    return true;
+  }
+
+  async readDismissed(): Promise<Set<number>> {
+    try {
+      const list = (await this.readArray(this.dismissedFile)) ?? [];
+      return new Set(list.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)).map(Math.trunc));
+    } catch {
+      return new Set();
+    }
+  }
+
+  async writeDismissed(ids: Set<number>): Promise<void> {
+    try {
+      await this.atomicWrite(this.dismissedFile, JSON.stringify([...ids]));
+    } catch {}
+  }
+
+  async thumbOf(item: FromPcItem): Promise<string | null> {
+    try {
+      const path = joinPath(this.thumbDir, `${item.id}.img`);
+      return (await this.p.files.stat(path)) ? path : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async deleteCached(item: FromPcItem): Promise<void> {
+    const f = this.fileFor(item);
+    for (const path of [f, `${f}.part`, joinPath(this.thumbDir, `${item.id}.img`)]) {
+      try {
+        await this.p.files.remove(path);
+      } catch {}
+    }
+  }
+
+  private async tidyThumbs(): Promise<void> {
+    try {
+      const keep = new Set(this.items.map((i) => `${i.id}.img`));
+      for (const name of await this.p.files.list(this.thumbDir)) if (!keep.has(name)) await this.p.files.remove(joinPath(this.thumbDir, name));
+    } catch {}
+  }
+
+  /** Whether this context now holds the claim to receive the item automatically. */
+  async claim(id: number): Promise<boolean> {
+    try {
+      const lock = await this.lockFile(id);
+      if (await this.p.files.createExclusive(lock, '')) return true;
+      const stat = await this.p.files.stat(lock);
+      if (!stat) return this.p.files.createExclusive(lock, '');
+      const age = Math.floor((this.clock.now() - stat.modifiedMs) / 1000);
+      if (age < CLAIM_STALE_S) return false;
+      await this.p.files.remove(lock);
+      return await this.p.files.createExclusive(lock, '');
+    } catch {
+      return false;
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    try {
+      const before = this.clock.now() - SWEEP_AGE_MS;
+      for (const name of await this.p.files.list(this.tempDir)) {
+        const path = joinPath(this.tempDir, name);
+        const stat = await this.p.files.stat(path);
+        if (stat && stat.modifiedMs < before) await this.p.files.remove(path);
+      }
+    } catch {}
+  }
+
+  // ---- public state ----
+
+  get newCount(): number {
+    return this.items.filter((i) => i.isNew && !i.seen).length;
+  }
+
+  async load(): Promise<void> {
+    await this.read();
+    this.notifyListeners();
   }
 
   async clear(): Promise<void> {
     this.items = [];
+    await this.write();
     this.notifyListeners();
   }
 
-  /** Stops hearing the PC's commands and drops the listeners. */
+  async markAllSeen(): Promise<void> {
+    let changed = false;
+    await this.update(() => {
+      changed = this.items.some((i) => !i.seen);
+      for (const i of this.items) i.seen = true;
+    });
+    if (changed) this.notifyListeners();
+  }
+
+  private originOf(id: number): number | null {
+    return this.origins.get(id) ?? null;
+  }
+
+  /** Runs the action against the PC the item came from. */
+  private onItemPc<T>(id: number, action: (c: PcClient) => Promise<T>, ignoreBackoff = true): Promise<T | null> {
+    return this.host.onPc(this.originOf(id), action, { ignoreBackoff });
+  }
+
+  // ---- marks and changes ----
+
+  /** Writes a mark into the stored item and the caller's copy; no notification, no report. */
+  async mark(item: FromPcItem, change: (i: FromPcItem) => void): Promise<void> {
+    await this.update(() => {
+      const stored = this.items.find((i) => i.id === item.id);
+      if (!stored) return;
+      change(stored);
+      if (stored !== item) change(item);
+    });
+  }
+
+  /** A change the PC is told of: the state is reported again. */
+  async change(item: FromPcItem, change: (i: FromPcItem) => void): Promise<void> {
+    await this.update(() => {
+      const stored = this.items.find((i) => i.id === item.id);
+      if (!stored) return;
+      change(stored);
+      stored.acked = false;
+      item.state = stored.state;
+      item.savedAs = stored.savedAs;
+      item.acked = false;
+    });
+    this.notifyListeners();
+    this.later(this.sendAcks().then(() => this.notifyListeners()));
+  }
+
+  markOpened(item: FromPcItem): Promise<void> {
+    return this.change(item, (i) => {
+      if (i.state !== 'saved') i.state = 'opened';
+    });
+  }
+
+  markSaved(item: FromPcItem, savedAs: string): Promise<void> {
+    return this.change(item, (i) => {
+      i.state = 'saved';
+      i.savedAs = savedAs;
+    });
+  }
+
+  private later(work: Promise<unknown>): void {
+    work.catch((e) => this.p.debugPrint(`FromPc: background step failed: ${String(e)}`));
+  }
+
+  /** Whether a failed report means the PC no longer holds the item. */
+  private static gone(e: unknown): boolean {
+    return e instanceof PcException && e.status === 404;
+  }
+
+  private async ack(id: number, result: string): Promise<boolean> {
+    try {
+      return (await this.onItemPc(id, (c) => c.toPhoneAck(id, result))) === true;
+    } catch (e) {
+      return FromPcStore.gone(e);
+    }
+  }
+
+  async sendAcks(): Promise<void> {
+    await this.sendDismissals();
+    for (const item of this.items) {
+      if (item.acked || item.isNew) continue;
+      if (await this.ack(item.id, item.state)) {
+        item.acked = true;
+        await this.mark(item, (i) => (i.acked = i.state === item.state || i.acked));
+      }
+    }
+  }
+
+  async sendDismissals(): Promise<void> {
+    const done = new Set<number>();
+    for (const id of await this.readDismissed()) if (await this.ack(id, 'dismissed')) done.add(id);
+    if (done.size === 0) return;
+    const left = await this.readDismissed();
+    for (const id of done) left.delete(id);
+    await this.writeDismissed(left);
+  }
+
+  async dismiss(item: FromPcItem): Promise<void> {
+    await this.clearAll([item], false);
+  }
+
+  async clearAll(list: readonly FromPcItem[], waitForDeletes = true): Promise<void> {
+    if (list.length === 0) return;
+    const ids = new Set(list.map((i) => i.id));
+    await this.update(() => {
+      this.items = this.items.filter((i) => !ids.has(i.id));
+    });
+    const dismissed = await this.readDismissed();
+    for (const id of ids) dismissed.add(id);
+    await this.writeDismissed(dismissed);
+    this.notifyListeners();
+    const deletes = (async () => {
+      for (const item of list) await this.deleteCached(item);
+    })();
+    if (waitForDeletes) await deletes;
+    else this.later(deletes);
+    this.later(this.sendDismissals());
+  }
+
+  // ---- the PC's commands ----
+
+  commands(list: readonly PcCommand[]): void {
+    for (const c of list) {
+      const key = typeof c.key === 'string' ? c.key : '';
+      const cmd = typeof c.cmd === 'string' ? c.cmd : '';
+      if (key.startsWith('from:')) {
+        this.later(this.host.sentCommand(key.slice(5), cmd));
+        continue;
+      }
+      const m = /^to:(-?\d+)$/.exec(key);
+      if (!m) continue;
+      const id = Number(m[1]);
+      const item = this.items.find((i) => i.id === id);
+      if (!item || this.downloads.has(id) || this.receiving.has(id)) continue;
+      if (cmd === 'cancel') this.later(this.stopDownload(item, true));
+      else if (cmd === 'resume') {
+        this.later(
+          this.mark(item, (i) => {
+            i.stopped = false;
+            i.tries = 0;
+            i.note = null;
+          }).then(() => this.receiveAll([item])),
+        );
+      }
+    }
+  }
+
+  // ---- checking and watching ----
+
+  startWatching(): void {
+    if (this.watching || this.disposed) return;
+    this.host.ensureSpeedTester();
+    this.watching = true;
+    const loop = ++this.loop;
+    this.later(this.watchLoop(loop));
+  }
+
+  stopWatching(): void {
+    this.watching = false;
+  }
+
+  private still(loop: number): boolean {
+    return this.watching && this.loop === loop && !this.disposed;
+  }
+
+  private async watchLoop(loop: number): Promise<void> {
+    this.p.debugPrint('FromPc: listening loop started');
+    let missed = 0;
+    let failures = 0;
+    let empty = 0;
+    while (this.still(loop)) {
+      try {
+        if (!this.host.receiveFromPc() || (await this.host.onMobileData())) {
+          this.p.debugPrint('FromPc: not listening (switched off, or on mobile data)');
+          await sleep(this.p, 20_000);
+          continue;
+        }
+        const pcId = this.host.currentPcId();
+        let list = await this.host.onPc(pcId, (c) => c.toPhoneWait(), { ignoreBackoff: true });
+        if (!this.still(loop)) return;
+        if (list && list.length > 0) this.host.connLog(`Send to Phone: ${list.length} item(s) waiting`);
+        if (!list) {
+          if (missed === 0) this.host.connLog('Send to Phone: the PC in use is not answering');
+          await sleep(this.p, Math.min(10 * (missed + 1), 60) * 1000);
+          missed++;
+          continue;
+        }
+        missed = 0;
+        failures = 0;
+        let from = pcId;
+        if (list.length === 0) {
+          empty++;
+          if (empty % 2 === 0) {
+            const other = await this.host.pendingAnywhere();
+            if (other.length > 0) {
+              list = other;
+              from = this.host.currentPcId();
+            }
+          }
+        } else empty = 0;
+        if (!this.busy) {
+          this.busy = true;
+          try {
+            await this.ingest(list, from);
+          } finally {
+            this.busy = false;
+          }
+        }
+        await sleep(this.p, 200);
+      } catch (e) {
+        if (e instanceof PcException) {
+          this.host.connLog(`Send to Phone: listening failed: ${e.message} (${e.status})`);
+          await sleep(this.p, 60_000);
+        } else {
+          this.host.connLog(`Send to Phone: listening failed: ${String(e)}`);
+          await sleep(this.p, Math.min(5 * (failures + 1), 60) * 1000);
+          failures++;
+        }
+      }
+    }
+  }
+
+  /** One full check: reports, then the waiting items of any paired PC. */
+  async check(): Promise<FromPcItem[]> {
+    if (this.busy || !this.host.receiveFromPc()) return [];
+    this.host.ensureSpeedTester();
+    this.busy = true;
+    try {
+      await this.read();
+      await this.sendAcks();
+      const entries = await this.host.pendingAnywhere();
+      return await this.ingest(entries, this.host.currentPcId());
+    } catch (e) {
+      this.host.connLog(`FromPc: check failed: ${String(e)}`);
+      return [];
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Adds the entries not known yet and starts receiving what should come automatically. */
+  async ingest(entries: readonly Entry[], fromPc: number | null): Promise<FromPcItem[]> {
+    // Without a sound read nothing can be added; the PC offers the same items again.
+    if (!(await this.read())) return [];
+    const known = new Set([...this.items.map((i) => i.id), ...(await this.readDismissed())]);
+    const fresh: FromPcItem[] = [];
+    const now = this.clock.now();
+    for (const e of entries) {
+      try {
+        const item = FromPcItem.fromPc(e, now);
+        if (known.has(item.id)) continue;
+        known.add(item.id);
+        fresh.push(item);
+      } catch (err) {
+        this.p.debugPrint(`FromPc: skipped a malformed item from the PC: ${String(err)}`);
+      }
+    }
+    if (fresh.length > 0) {
+      for (const i of fresh) if (fromPc !== null) this.origins.set(i.id, fromPc);
+      this.items = [...[...fresh].reverse(), ...this.items];
+      await this.write();
+      this.notifyListeners();
+    }
+    const mobile = await this.host.onMobileData();
+    const auto = this.items.filter(
+      (i) =>
+        i.isFile && !i.fetched && !i.stopped && i.tries < MAX_TRIES && (!mobile || i.size <= MOBILE_LIMIT) && !this.downloads.has(i.id) && !this.receiving.has(i.id),
+    );
+    if (fresh.length === 0 && auto.length === 0) return [];
+    if (fresh.length > 0) {
+      let timer: { cancel(): void } | null = null;
+      await Promise.race([
+        Promise.allSettled(fresh.map((i) => this.ensureThumb(i))),
+        new Promise<void>((r) => (timer = this.clock.after(THUMB_WAIT_MS, r))),
+      ]);
+      (timer as { cancel(): void } | null)?.cancel();
+      this.later(this.tidyThumbs());
+      const shown = this.onNew ? await this.onNew(fresh) : false;
+      if (!shown && this.notifyNew) {
+        const autoIds = new Set(auto.map((i) => i.id));
+        const rest = fresh.filter((i) => !autoIds.has(i.id));
+        if (rest.length > 0) await this.notifyNew(rest);
+      }
+    }
+    if (auto.length > 0) this.later(this.receiveAll(auto));
+    return fresh;
+  }
+
+  async ensureThumb(item: FromPcItem): Promise<void> {
+    if (!item.thumb || (await this.thumbOf(item))) return;
+    try {
+      const bytes = await this.onItemPc(item.id, (c) => c.toPhoneThumb(item.id));
+      if (!bytes || bytes.length === 0) return;
+      await this.p.files.mkdir(this.thumbDir);
+      await this.p.files.writeBytes(joinPath(this.thumbDir, `${item.id}.img`), bytes);
+      this.notifyListeners();
+    } catch (e) {
+      this.p.debugPrint(`FromPc: no picture for item ${item.id}: ${String(e)}`);
+    }
+  }
+
+  /** Returns once nothing is received or downloaded here, looking every second; at most 30 minutes. */
+  async waitForDownloads(): Promise<void> {
+    for (let s = 0; s < 1800 && (this.receiving.size > 0 || this.downloads.size > 0); s++) await sleep(this.p, 1000);
+  }
+
+  // ---- downloads ----
+
+  /** The item's finished file: starts its download here, or joins the one that runs. */
+  download(item: FromPcItem, options: { auto?: boolean; onProgress?: (done: number, total: number) => void } = {}): Promise<string> {
+    const running = this.downloads.get(item.id);
+    if (running) {
+      if (options.onProgress) running.listeners.push(options.onProgress);
+      return running.result;
+    }
+    if (!options.auto && (item.stopped || item.tries > 0)) {
+      this.later(
+        this.mark(item, (i) => {
+          i.stopped = false;
+          i.tries = 0;
+          i.note = null;
+        }),
+      );
+    }
+    const d: Download = {
+      speed: new DownloadSpeed(this.fastIds.has(item.id) ? 4 : 1, true),
+      result: null as unknown as Promise<string>,
+      listeners: options.onProgress ? [options.onProgress] : [],
+      stop: null,
+    };
+    const notice = new DownloadNotice(item, () => this.host.notifications(), this.clock);
+    d.listeners.push((done, total) => notice.onProgress(done, total));
+    d.result = this.fetch(
+      item,
+      (done, total) => {
+        for (const l of [...d.listeners]) l(done, total);
+      },
+      () => d.stop,
+      d.speed,
+    );
+    this.downloads.set(item.id, d);
+    this.later(FromPcCommands.take(this.p, item.id));
+    const poll = this.p.timers.setInterval(() => {
+      void FromPcCommands.take(this.p, item.id).then((v) => {
+        if (v !== null && this.downloads.get(item.id) === d) d.stop = v;
+      });
+    }, STOP_POLL_MS);
+    this.notifyListeners();
+    const end = () => {
+      this.p.timers.clearInterval(poll);
+      notice.finish();
+      if (this.downloads.get(item.id) === d) this.downloads.delete(item.id);
+    };
+    d.result.then(end, end);
+    return d.result;
+  }
+
+  private async fetch(item: FromPcItem, progress: (done: number, total: number) => void, stop: () => boolean | null, speed: DownloadSpeed): Promise<string> {
+    await this.p.files.mkdir(this.tempDir);
+    await this.sweep();
+    const file = this.fileFor(item);
+    const stat = await this.p.files.stat(file);
+    if (stat && !stat.isDirectory && stat.size === item.size) return file;
+    const part = `${file}.part`;
+    let got: true | null;
+    try {
+      got = await this.onItemPc(item.id, async (c) => {
+        await c.toPhoneDownload(String(item.id), part, item.size, progress, speed, stop);
+        return true as const;
+      }, false);
+    } catch (e) {
+      if (e instanceof DownloadStopped) {
+        if (e.cancel) await this.discardPart(item);
+        this.later(this.onItemPc(item.id, (c) => c.toPhoneState(item.id, e.cancel ? 'cancelled' : 'paused'), false).catch(() => null));
+      }
+      throw e;
+    }
+    if (!got) throw new PcException(NOT_REACHABLE_TEXT, 0);
+    await this.p.files.rename(part, file);
+    return file;
+  }
+
+  async discardPart(item: FromPcItem): Promise<void> {
+    await BlockDownloader.discard(this.p, `${this.fileFor(item)}.part`);
+  }
+
+  /** Pauses (discard false) or cancels the item's download, wherever it runs. */
+  async stopDownload(item: FromPcItem, discard: boolean): Promise<void> {
+    const running = this.downloads.get(item.id);
+    if (running) {
+      running.stop = discard;
+      // A stop of a download started from a screen is recorded too, so the watch loop does
+      // not receive the item again behind the user's back.
+      if (!this.receiving.has(item.id)) await this.mark(item, (i) => (i.stopped = true));
+      return;
+    }
+    await FromPcCommands.send(this.p, item.id, discard);
+    await this.mark(item, (i) => (i.stopped = true));
+    if (discard) await this.discardPart(item);
+  }
+
+  setFast(item: FromPcItem, on: boolean): void {
+    if (on) this.fastIds.add(item.id);
+    else this.fastIds.delete(item.id);
+    const running = this.downloads.get(item.id);
+    if (running) running.speed.connections = on ? 4 : 1;
+  }
+
+  isFast(item: FromPcItem): boolean {
+    const running = this.downloads.get(item.id);
+    if (running) return running.speed.parallel && running.speed.connections > 1;
+    return this.fastIds.has(item.id);
+  }
+
+  canBeFast(item: FromPcItem): boolean {
+    const running = this.downloads.get(item.id);
+    return running ? running.speed.parallel : true;
+  }
+
+  /** Receives the items one after the other. */
+  async receiveAll(list: readonly FromPcItem[]): Promise<void> {
+    for (const i of list) this.receiving.add(i.id);
+    for (const i of list) {
+      try {
+        await this.receive(i);
+      } finally {
+        this.receiving.delete(i.id);
+      }
+    }
+  }
+
+  private async receive(item: FromPcItem): Promise<void> {
+    if (!(await this.claim(item.id))) return;
+    const lock = await this.lockFile(item.id);
+    const refresh = this.p.timers.setInterval(() => {
+      this.p.files.setModified(lock, this.clock.now()).catch(() => {});
+    }, CLAIM_REFRESH_MS);
+    try {
+      await this.receiveOne(item);
+    } finally {
+      this.p.timers.clearInterval(refresh);
+      await this.p.files.remove(lock).catch(() => {});
+    }
+  }
+
+  private async receiveOne(item: FromPcItem): Promise<void> {
+    const service = () => this.host.notifications();
+    try {
+      await this.download(item, { auto: true });
+      this.host.connLog(`Send to Phone: received ${item.label}`);
+      await this.completeReceive(item);
+    } catch (e) {
+      // A context taken down mid-download leaves the item as it was, to be received again.
+      if (this.disposed) return;
+      if (e instanceof DownloadStopped) {
+        await FromPcNotifications.cancelProgress(await service(), item);
+        const note = e.byPc ? (e.cancel ? 'Cancelled on your PC' : 'Paused on your PC') : null;
+        await this.mark(item, (i) => {
+          i.stopped = true;
+          i.note = note;
+        });
+        if (e.byPc) await FromPcNotifications.showStopped(await service(), item, e.cancel);
+        return;
+      }
+      this.host.connLog(`Send to Phone: could not receive ${item.label}: ${errorText(e)}`);
+      await FromPcNotifications.cancelProgress(await service(), item);
+      await this.mark(item, (i) => (i.tries += 1));
+      await FromPcNotifications.showFailed(await service(), item);
+    }
+  }
+
+  /** Completes the arrival of a downloaded file, once across contexts and screens. */
+  async completeReceive(item: FromPcItem): Promise<void> {
+    if (this.completing.has(item.id)) return;
+    this.completing.add(item.id);
+    try {
+      if (!(await this.read())) return;
+      const stored = this.items.find((i) => i.id === item.id);
+      if (!stored || stored.fetched) return;
+      const service = await this.host.notifications();
+      await FromPcNotifications.cancelProgress(service, item);
+      stored.fetched = true;
+      item.fetched = true;
+      await this.write();
+      this.notifyListeners();
+      const media = DriveFiles.isMedia(item.name ?? '');
+      if (media) {
+        try {
+          await this.saveMedia(item, await this.download(item));
+        } catch (e) {
+          this.p.debugPrint(`FromPc: could not save ${item.label} into the gallery: ${String(e)}`);
+        }
+      }
+      const shown = this.onReceived ? await this.onReceived(item) : false;
+      if (!shown) {
+        await FromPcNotifications.showReceived(service, this.p, item);
+        if (media && this.host.openOnArrival() && (await this.host.canDrawOverApps())) await this.host.showOnTop(item.id);
+      }
+    } finally {
+      this.completing.delete(item.id);
+    }
+  }
+
+  /** Saves a photo or video into the gallery once and marks the item saved. */
+  async saveMedia(item: FromPcItem, file: string): Promise<string> {
+    const was = item.savedAs;
+    if (was && (was.startsWith('Pictures/Kestrova') || was.startsWith('Movies/Kestrova'))) return was;
+    const name = safeFileName(item.name);
+    const video = DriveFiles.isVideo(name);
+    let saved = await this.host.saveToMedia(file, name, DriveFiles.mimeOf(name), video);
+    if (!saved.includes('/')) saved = `${video ? 'Movies' : 'Pictures'}/Kestrova/${saved}`;
+    await this.markSaved(item, saved);
+    return saved;
+  }
+
+  /** Stops hearing the PC's commands, ends the watch loop and the downloads, and drops the listeners. */
   dispose(): void {
+    this.disposed = true;
+    this.watching = false;
     this.stopCommands();
+    for (const d of this.downloads.values()) d.stop = false;
     this.clearListeners();
   }
 }

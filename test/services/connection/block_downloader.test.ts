@@ -240,6 +240,135 @@ describe('BlockDownloader crash safety', () => {
   });
 });
 
+describe('BlockDownloader syncing while bytes arrive', () => {
+  const total = 3 * B;
+  const content = patternBytes(total, 13);
+
+  it.each([
+    { name: 'the target, appended to by one worker', workers: 1, file: 'movie.mp4.part' },
+    { name: 'a block file, written by one of several workers', workers: 3, file: 'movie.mp4.part.b1.tmp' },
+  ])('$name: a failed background sync fails the download even when a later sync succeeds', async ({ workers, file }) => {
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let syncs = 0;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      const f = await open(path, mode);
+      if (!path.endsWith(`/${file}`)) return f;
+      return {
+        ...f,
+        sync: async () => {
+          if (syncs++ === 0) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+          await f.sync();
+        },
+      };
+    });
+    const { source } = memorySource(content, { delayMs: 1 });
+    const run = downloader(total, new DownloadSpeed(workers, true), { sources: [source], syncEveryBytes: 256 }).run();
+    await expect(run).rejects.toThrow('EIO');
+    expect(syncs).toBeGreaterThan(1);
+    expect(await names()).not.toContain('movie.mp4.part.b1');
+  });
+});
+
+describe('BlockDownloader joining blocks that arrive together', () => {
+  const total = 4 * B;
+  const content = patternBytes(total, 11);
+  const blockFile = /\.b(\d+)$/;
+
+  const hasFile = (n: number) => namesNow().includes(`movie.mp4.part.b${n}`);
+
+  /** A source over bytes whose range of a block waits until that block's gate opens. */
+  function gatedSource(bytes: Uint8Array, gates: Record<number, () => boolean>): RangeSource {
+    const { source } = memorySource(bytes);
+    return {
+      async open(first, last, signal) {
+        const gate = gates[first / B];
+        if (gate) await realUntil(gate, `the gate of block ${first / B}`);
+        return source.open(first, last, signal);
+      },
+    };
+  }
+
+  /** One source whose first block waits until every other block's file is finished. */
+  const lateFirstBlock = () => gatedSource(content, { 0: () => [1, 2, 3].every(hasFile) });
+
+  it('writes every finished block into the target behind one sync, and only then deletes their files', async () => {
+    const events = recordFileEvents();
+    await downloader(total, new DownloadSpeed(4, true), { sources: [lateFirstBlock()] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    const lastRename = events.findLastIndex((e) => e.op === 'rename');
+    const targetSyncs = events.flatMap((e, i) => (i > lastRename && e.op === 'sync' && e.path === targetPath() ? [i] : []));
+    const removals = events.flatMap((e, i) => (e.op === 'remove' && blockFile.test(e.path) ? [i] : []));
+    // The end of block 0's append, then one for blocks 1 to 3 together.
+    expect(targetSyncs).toHaveLength(2);
+    expect(removals).toHaveLength(3);
+    for (const i of removals) expect(i).toBeGreaterThan(targetSyncs[1]);
+    expect(events.slice(removals[0]).some((e) => e.op === 'write')).toBe(false);
+  });
+
+  it.each([
+    // One sync at the end of block 0's append, one for blocks 1 and 2 together.
+    { name: 'a block that finishes while a join pass copies joins that pass and its one sync', held: 'copy', syncs: 2 },
+    { name: 'a block that finishes while a joined block file is being deleted is joined too', held: 'deletion', syncs: 3 },
+  ])('$name', async ({ held, syncs }) => {
+    const total = 3 * B;
+    const content = patternBytes(total, 17);
+    const files = platform().files;
+    const { open, remove } = { open: files.open.bind(files), remove: files.remove.bind(files) };
+    // Block 1's copy into the target, or its file's deletion, is held until block 2 finished,
+    // and block 2 only starts arriving once that hold began.
+    let holding = false;
+    const hold = async () => {
+      holding = true;
+      await realUntil(() => hasFile(2), 'block 2');
+    };
+    let targetSyncs = 0;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      if (held === 'copy' && mode === 'r' && path.endsWith('.b1')) await hold();
+      const f = await open(path, mode);
+      if (path !== targetPath()) return f;
+      return {
+        ...f,
+        sync: async () => {
+          await f.sync();
+          targetSyncs += 1;
+        },
+      };
+    });
+    vi.spyOn(files, 'remove').mockImplementation(async (path) => {
+      if (held === 'deletion' && path.endsWith('.b1')) await hold();
+      await remove(path);
+    });
+    const gated = gatedSource(content, { 0: () => hasFile(1), 2: () => holding });
+    await downloader(total, new DownloadSpeed(3, true), { sources: [gated] }).run();
+    expectBytes(await files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    expect(targetSyncs).toBe(syncs);
+  });
+
+  it('a join that fails part-way leaves what a resumed run completes from without fetching the joined blocks again', async () => {
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let failed = false;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      if (!failed && mode === 'r' && path.endsWith('.b2')) {
+        failed = true;
+        throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      }
+      return open(path, mode);
+    });
+    await expect(downloader(total, new DownloadSpeed(4, true), { sources: [lateFirstBlock()] }).run()).rejects.toThrow('EIO');
+    expect(failed).toBe(true);
+    const again = memorySource(content);
+    await downloader(total, new DownloadSpeed(4, true), { sources: [again.source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    // Blocks 1 to 3 come from their files; block 0 only when the failed join had not reached past it.
+    expect(again.calls.every((c) => c.first === 0)).toBe(true);
+  });
+});
+
 describe('BlockDownloader failures', () => {
   const total = 6 * B;
   const content = patternBytes(total, 9);

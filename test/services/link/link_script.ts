@@ -5,6 +5,7 @@ import { ConnectionContext } from '../../../src/services/connection/connection_c
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { answerText } from '../../../src/services/link/signed_texts.ts';
+import type { LaneSpawner } from '../../../src/services/link/kvt_lanes.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -60,7 +61,7 @@ export class SignalScript {
     return this.calls.map((c) => c.action);
   }
 
-  link(options: { connectTimeoutMs?: number } = {}): InternetLink {
+  link(options: { connectTimeoutMs?: number; spawnLane?: LaneSpawner } = {}): InternetLink {
     return new InternetLink({
       signal: this.signal,
       identity: Identity.generate(this.p.crypto),
@@ -69,6 +70,7 @@ export class SignalScript {
       pcPublicKey: this.pcKey.publicKey,
       connectTimeoutMs: options.connectTimeoutMs ?? null,
       iceServers: [],
+      spawnLane: options.spawnLane,
       context: this.context,
     });
   }

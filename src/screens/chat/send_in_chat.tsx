@@ -1,0 +1,120 @@
+/**
+ * Sending gallery items into a chat conversation: choosing the conversation, turning each
+ * item into a local file handed to the chat as a file message, and the note that the sending
+ * has begun with a shortcut into the conversation.
+ */
+import { platform } from '../../platform/index.ts';
+import type { BackupService } from '../../services/backup/index.ts';
+import type { ChatController } from '../../services/chat/chat_controller.ts';
+import type { ChatConversation } from '../../services/chat/chat_records.ts';
+import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { roleVar } from '../../theme/app_theme.ts';
+import { SheetColumn } from '../../widgets/layout.tsx';
+import type { Navigator } from '../../widgets/navigation.tsx';
+import type { Overlays } from '../../widgets/overlays.tsx';
+import { ConversationAvatar } from './ChatScreen.tsx';
+import { ConversationScreen } from './ConversationScreen.tsx';
+
+/** The screen that sends: its overlays and navigator, and whether it is still shown. */
+export interface SendingScreen {
+  overlays: Overlays;
+  nav: Navigator;
+  mounted(): boolean;
+}
+
+const SNACK_MS = 4000;
+
+let active: ChatController | null = null;
+
+/** The app's chat controller as the home screen registered it; null until then. */
+export function activeChat(): ChatController | null {
+  return active;
+}
+
+export function setActiveChat(chat: ChatController | null): void {
+  active = chat;
+}
+
+/** Lets the user choose a conversation; null when there is none or the sheet is closed. */
+export async function pickChat(screen: SendingScreen, chat: ChatController): Promise<ChatConversation | null> {
+  if (chat.conversations.length === 0) {
+    screen.overlays.showSnackBar('No chats yet. Chat appears once your PC is reachable and someone else is paired to it.', { durationMs: 4000 });
+    return null;
+  }
+  const chosen = await screen.overlays.showSheet<ChatConversation>((close) => (
+    <div data-testid="pick-chat" style={{ maxHeight: '60vh', overflowY: 'auto' }}>
+      <SheetColumn>
+        <h2 style={{ fontSize: 18, fontWeight: 700, margin: '8px 16px' }}>Send in chat to…</h2>
+        {chat.conversations.map((c) => (
+          <button
+            key={c.id}
+            type="button"
+            className="kv-list-tile"
+            onClick={() => close(c)}
+            style={{ display: 'flex', gap: 12, alignItems: 'center', width: '100%', border: 'none', background: 'none', padding: '8px 16px', color: roleVar('onSurface') }}
+          >
+            <ConversationAvatar conversation={c} size={36} />
+            <span>{c.title}</span>
+          </button>
+        ))}
+      </SheetColumn>
+    </div>
+  ));
+  return chosen ?? null;
+}
+
+/** The note that sending has begun, with "Open chat". */
+export function announceSent(screen: SendingScreen, chat: ChatController, conversation: ChatConversation, count: number): void {
+  const what = count === 1 ? 'it' : `${count} files`;
+  screen.overlays.showSnackBar(`Sending ${what} to ${conversation.title}…`, {
+    action: { label: 'Open chat', onPress: () => void screen.nav.push(<ConversationScreen chat={chat} convo={conversation.id} />) },
+  });
+}
+
+/** A local file and name for an item, or null when it cannot be had. */
+async function prepare(hub: BackupService, item: GalleryItem): Promise<{ path: string; name: string | null } | null> {
+  try {
+    if (item.asset) {
+      const media = platform().media;
+      const path = await media.filePath(item.asset.id);
+      if (path === null) return null;
+      const title = (await media.asset(item.asset.id))?.title ?? '';
+      return { path, name: title === '' ? null : title };
+    }
+    if (item.photo) {
+      const path = await hub.library.original(item.photo);
+      if (path === null) return null;
+      return { path, name: item.photo.name === '' ? null : item.photo.name };
+    }
+  } catch {}
+  return null;
+}
+
+/** Hands each item to the chosen conversation as a file message; completes once all are handed over. */
+export async function sendItemsInChat(screen: SendingScreen, hub: BackupService, items: GalleryItem[]): Promise<void> {
+  const chat = active;
+  if (!chat || items.length === 0) return;
+  const conversation = await pickChat(screen, chat);
+  if (!conversation || !screen.mounted()) return;
+  let sent = 0;
+  let failed = 0;
+  for (const item of items) {
+    const file = await prepare(hub, item);
+    if (!file) {
+      failed++;
+      continue;
+    }
+    void chat.sendFile(conversation.id, file.path, file.name);
+    sent++;
+  }
+  if (!screen.mounted()) return;
+  if (sent > 0) announceSent(screen, chat, conversation, sent);
+  if (failed > 0) {
+    const note = () => {
+      if (screen.mounted()) screen.overlays.showSnackBar(`${failed} could not be prepared. If they are on your PC, check that it is reachable.`);
+    };
+    // The overlay host shows one note at a time: this one follows the "Sending" note.
+    if (sent > 0) platform().timers.setTimeout(note, SNACK_MS);
+    else note();
+  }
+}

@@ -1,0 +1,71 @@
+/** The inbox's and the sender's view of a context's backup hub. */
+import type { Platform } from '../../platform/index.ts';
+import type { Api, ConnectionContext, PairedDevice, PcClient, Session } from '../connection/index.ts';
+import type { PcLibrary } from '../library/pc_library.ts';
+import type { AppShell } from '../shell/app_shell.ts';
+import type { InboxHost } from '../transfers/from_pc_store.ts';
+import { SentToPcLog, type SendHost } from '../transfers/sent_to_pc_log.ts';
+import { OpenOnTop, SystemActions } from './android_actions.ts';
+import type { LanRefind } from './refind.ts';
+
+/** What the inbox and the sender take of the hub. */
+export interface InboxHub {
+  readonly platform: Platform;
+  readonly connection: ConnectionContext;
+  readonly session: Session;
+  readonly api: Api;
+  readonly shell: AppShell;
+  readonly pcName: string | null;
+  readonly currentPc: PairedDevice | null;
+  readonly library: Pick<PcLibrary, 'onPc'>;
+  readonly refind: Pick<LanRefind, 'onMobileData'>;
+  connectPc(): Promise<PcClient | null>;
+  reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
+  toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
+}
+
+export function sendHostOf(hub: InboxHub): SendHost {
+  return {
+    platform: hub.platform,
+    connLog: (line) => void hub.connection.connLog.add(line).catch(() => {}),
+    connectPc: () => hub.connectPc(),
+    pcName: () => hub.pcName,
+    notifications: () => hub.shell.notifications.ready(),
+  };
+}
+
+/** Runs the action on a client of one paired PC that is not the one in use; null when it cannot be reached. */
+async function onOtherPc<T>(hub: InboxHub, pcId: number, action: (c: PcClient) => Promise<T>): Promise<T | null> {
+  const pc = hub.api.paired.find((p) => p.id === pcId);
+  if (!pc) return null;
+  const client = await hub.reachOne(pc, false, true).catch(() => null);
+  if (!client) return null;
+  try {
+    return await action(client);
+  } finally {
+    client.close();
+  }
+}
+
+export function inboxHostOf(hub: InboxHub): InboxHost {
+  const p = hub.platform;
+  const sender = sendHostOf(hub);
+  return {
+    platform: p,
+    connLog: sender.connLog,
+    onCommands: (listener) => hub.connection.commands.subscribe(listener),
+    receiveFromPc: () => hub.session.receiveFromPc,
+    openOnArrival: () => hub.session.openOnArrival,
+    notifications: sender.notifications,
+    currentPcId: () => hub.currentPc?.id ?? null,
+    onPc: (pcId, action, options) =>
+      pcId === null || pcId === hub.currentPc?.id ? hub.library.onPc(action, options) : onOtherPc(hub, pcId, action),
+    pendingAnywhere: () => hub.toPhonePendingAnywhere(),
+    onMobileData: () => hub.refind.onMobileData(),
+    ensureSpeedTester: () => {},
+    sentCommand: (hash, cmd) => SentToPcLog.pcCommand(sender, hash, cmd),
+    saveToMedia: (path, name, mime, video) => new SystemActions(p).saveToMedia(path, name, mime, video, { answerRequired: true }),
+    canDrawOverApps: () => new OpenOnTop(p).canDraw(),
+    showOnTop: (id) => new OpenOnTop(p).show(id),
+  };
+}

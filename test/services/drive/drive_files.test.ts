@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import { utimesSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { joinPath } from '../../../src/platform/paths.ts';
+import { ApiException, NetworkError, PcException } from '../../../src/services/common/errors.ts';
+import { DriveEntry } from '../../../src/services/connection/drive_records.ts';
+import { DriveFiles, errorText, formatDate, MIRROR_MIN_BYTES } from '../../../src/services/drive/drive_files.ts';
+import { pairedPc } from '../../helpers/pc.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { serveRanges } from '../../peer/pc_ranges.ts';
+
+const t = useTestPlatform();
+
+describe('file types by name', () => {
+  it.each([
+    ['Photo.JPG', 'jpg', true, false, false, 'image/jpeg'],
+    ['clip.3GP', '3gp', false, true, false, 'video/3gpp'],
+    ['archive.tar.gz', 'gz', false, false, false, '*/*'],
+    ['README', '', false, false, false, '*/*'],
+    ['ends.', '', false, false, false, '*/*'],
+    ['.bashrc', 'bashrc', false, false, false, '*/*'],
+    ['data.json', 'json', false, false, true, 'application/json'],
+    ['page.htm', 'htm', false, false, true, 'text/html'],
+    ['table.csv', 'csv', false, false, true, 'text/csv'],
+    ['script.ps1', 'ps1', false, false, true, 'text/plain'],
+    ['song.flac', 'flac', false, false, false, '*/*'],
+    ['movie.mov', 'mov', false, true, false, 'video/quicktime'],
+    ['deck.pptx', 'pptx', false, false, false, 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['pic.heic', 'heic', true, false, false, 'image/heic'],
+  ])('%s', (name, ext, image, video, text, mime) => {
+    expect(DriveFiles.extensionOf(name)).toBe(ext);
+    expect([DriveFiles.isImage(name), DriveFiles.isVideo(name), DriveFiles.isMedia(name), DriveFiles.isText(name)]).toEqual([image, video, image || video, text]);
+    expect(DriveFiles.mimeOf(name)).toBe(mime);
+  });
+});
+
+describe('errorText and formatDate', () => {
+  it.each([
+    [new PcException('The PC is busy.', 503), 'The PC is busy.'],
+    [new ApiException('Signed out.', 'auth'), 'Signed out.'],
+    [new NetworkError('no route'), 'Lost the connection to your PC.'],
+    [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), 'Lost the connection to your PC.'],
+    [Object.assign(new Error('bad cert'), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }), 'Lost the connection to your PC.'],
+    [new TypeError('odd'), 'TypeError: odd'],
+    ['plain', 'plain'],
+  ])('errorText of %s', (e, text) => expect(errorText(e)).toBe(text));
+
+  it.each([
+    [new Date(2024, 2, 5, 9, 7).getTime(), '2024-03-05 09:07'],
+    [new Date(987, 11, 31, 23, 59, 59).getTime(), '987-12-31 23:59'],
+    [null, ''],
+  ])('formatDate(%s)', (ms, text) => expect(formatDate(ms)).toBe(text));
+});
+
+describe('the open cache', () => {
+  const entry = (size: number, modified: number | null = 1_700_000_000_123.9, name = 'a:b?.txt') => new DriveEntry(name, false, size, modified);
+
+  it('names a version by the first 16 hex digits of the SHA-1 of path, size and time, over UTF-8', () => {
+    const key = (text: string) => createHash('sha1').update(Buffer.from(text, 'utf8')).digest('hex').slice(0, 16);
+    expect(DriveFiles.cacheName(t.current, 'Docs/x.txt', entry(5))).toBe(`${key('Docs/x.txt|5|1700000000123')}_a_b_.txt`);
+    expect(DriveFiles.cacheName(t.current, 'Fotos/Überblick.txt', entry(5, null))).toBe(`${key('Fotos/Überblick.txt|5|null')}_a_b_.txt`);
+  });
+
+  it('reuses a cached file by its length alone, and fetches a file of another length by ranges', async () => {
+    const { pc, client } = await pairedPc();
+    const content = new Uint8Array(3000).map((_, i) => i % 251);
+    const server = serveRanges(pc, '/v1/drive/file', content);
+    const e = entry(3000, 1_700_000_000_000, 'x.bin');
+    const fractions: number[] = [];
+    const file = await DriveFiles.fetch(client(), 'Docs/x.bin', e, (f) => fractions.push(f), null);
+    expect(new Uint8Array(await t.current.files.readBytes(file))).toEqual(content);
+    expect(fractions.at(-1)).toBe(1);
+    // Same length, other content: trusted without asking the PC.
+    await t.current.files.writeBytes(file, new Uint8Array(3000));
+    const hits = server.hits.length;
+    expect(await DriveFiles.fetch(client(), 'Docs/x.bin', e, () => fractions.push(-1), null)).toBe(file);
+    expect(server.hits.length).toBe(hits);
+    expect(fractions).not.toContain(-1);
+  });
+
+  it.each([
+    [MIRROR_MIN_BYTES, true],
+    [MIRROR_MIN_BYTES - 1, false],
+  ])('offers a file of %d bytes to the mirror finder: %s', async (size, offered) => {
+    const { client } = await pairedPc();
+    const c = client();
+    let asked = false;
+    // The download itself fails (the fake PC has no such file); only the offer matters here.
+    c.driveDownload = async (_p, _f, _s, _progress, options) => {
+      if (options?.mirrors) asked = true;
+      throw new PcException('Not found', 404);
+    };
+    await expect(DriveFiles.fetch(c, 'big.bin', entry(size), null, async () => [])).rejects.toThrow('Not found');
+    expect(asked).toBe(offered);
+    asked = false;
+    await expect(DriveFiles.fetch(c, 'big.bin', entry(size), null, null)).rejects.toThrow('Not found');
+    expect(asked).toBe(false);
+  });
+
+  it('passes the progress as a clamped fraction', async () => {
+    const { client } = await pairedPc();
+    const c = client();
+    c.driveDownload = async (_p, file, _s, progress) => {
+      progress(5, 0);
+      progress(50, 100);
+      progress(150, 100);
+      await t.current.files.writeBytes(file, new Uint8Array(1));
+    };
+    const seen: number[] = [];
+    await DriveFiles.fetch(c, 'f.bin', entry(1), (f) => seen.push(f), null);
+    expect(seen).toEqual([0, 0.5, 1]);
+  });
+
+  it('a sweep deletes files written 49 hours ago and keeps those of 47 hours', async () => {
+    const dir = joinPath(t.current.files.tempDir(), 'drive_open');
+    await t.current.files.mkdir(dir);
+    const now = Date.now();
+    for (const [name, hours] of [['old', 49], ['young', 47], ['old.part', 49]] as const) {
+      const path = joinPath(dir, name);
+      writeFileSync(path, 'x');
+      utimesSync(path, (now - hours * 3600_000) / 1000, (now - hours * 3600_000) / 1000);
+    }
+    await DriveFiles.sweep(t.current);
+    expect((await t.current.files.list(dir)).sort()).toEqual(['young']);
+  });
+});

@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { collectBytes } from '../../../src/services/common/bytes.ts';
+import { PcClient } from '../../../src/services/connection/index.ts';
+import type { KvtWorker } from '../../../src/services/link/kvt/worker.ts';
+import { useLinkRig } from '../../helpers/link.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
+import { useWebsite } from '../../helpers/website.ts';
+import { StunServer } from '../../peer/stun_server.ts';
+import { realUntil } from '../../helpers/clock.ts';
+
+useTestPlatform();
+const site = useWebsite();
+const rig = useLinkRig(site);
+
+const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+let stun: StunServer;
+beforeEach(async () => {
+  stun = await StunServer.start();
+});
+afterEach(() => stun.close());
+
+/** A body that yields 64 KiB chunks until the reader stops taking them (at most 64 MiB). */
+function endless(state: { chunks: number; finished: boolean }): AsyncIterable<Uint8Array> {
+  return (async function* () {
+    try {
+      for (; state.chunks < 1024; state.chunks++) yield new Uint8Array(65_536).fill(state.chunks % 256);
+    } finally {
+      state.finished = true;
+    }
+  })();
+}
+
+describe('own-transport lanes over loopback UDP', () => {
+  it('opens a lane through the website signalling and carries a GET and a 10 MB download', async () => {
+    const r = await rig({ stunServer: { host: stun.host, port: stun.port } });
+    const file = new Uint8Array(10 * 1024 * 1024).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+    r.pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    r.pc.route('GET', '/v1/file', () => ({ body: file }));
+    const port = await r.link.ensureOpen();
+    expect(r.link.lanes).toHaveLength(1);
+    expect(r.link.channel).toBeNull();
+    expect(stun.requests).toHaveLength(1);
+    const session = [...site.current.rtc.sessions.values()][0];
+    expect(session.offer.sdp).toMatch(/^KVT1 \{"ep":"127\.0\.0\.1:\d+","key":"[A-Za-z0-9+/]{86}[A-Za-z0-9+/=]{2}"\}$/);
+    // The signalling session is closed once the lane is open.
+    await realUntil(() => session.closed);
+
+    const client = r.client(port);
+    expect(await client.info()).toMatchObject({ name: 'Desk' });
+    const res = await client.get('/v1/file');
+    expect(res.status).toBe(200);
+    const got = await collectBytes(res.body);
+    expect(got.length).toBe(file.length);
+    expect(sha256(got)).toBe(sha256(file));
+    expect(r.pc.refused).toEqual([]);
+    expect(r.side.lanes).toHaveLength(1);
+    expect((await testLog(r)).some((l) => /RtcLink: connected \(own transport\) after \d+\.\d s: \d+ calls to rtc\.php \(offer 1, get_answer \d+, close 1\)/.test(l))).toBe(true);
+  });
+
+  it('falls back to the data channel with its reason when the PC answers with something else', async () => {
+    const r = await rig({ stunServer: { host: stun.host, port: stun.port } });
+    r.side.ownTransport = 'other';
+    r.pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    const port = await r.link.ensureOpen();
+    expect(r.link.lanes).toHaveLength(0);
+    expect(r.link.channel?.readyState).toBe('open');
+    expect(await r.client(port).info()).toMatchObject({ name: 'Desk' });
+    expect(await testLog(r)).toContainEqual(expect.stringContaining('RtcLink: our own transport did not connect (the PC answered with something else); trying WebRTC'));
+  });
+
+  it('cuts the download of a lane that dies and takes another lane for the next request', async () => {
+    const r = await rig({ stunServer: { host: stun.host, port: stun.port } });
+    const state = { chunks: 0, finished: false };
+    r.pc.route('GET', '/v1/endless', () => ({ body: endless(state) }));
+    r.pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    const client = r.client(await r.link.ensureOpen());
+    // A large ranged download grows the link to three lanes.
+    const big = await client.open('GET', '/v1/info', PcClient.emptyHash, [['Range', 'bytes=0-4194303']]);
+    await collectBytes((await big.send()).body);
+    await realUntil(() => r.link.lanes.length === 3, 10_000);
+
+    const res = await client.get('/v1/endless');
+    const reader = res.body[Symbol.asyncIterator]();
+    await reader.next();
+    const busy = r.link.lanes.find((l) => (r.link.laneStreams.get(l) ?? 0) > 0) as KvtWorker;
+    const busyIndex = r.link.lanes.indexOf(busy);
+    r.side.lanes[busyIndex].close();
+    await expect(
+      (async () => {
+        for (;;) if ((await reader.next()).done) return 'ended';
+      })(),
+    ).rejects.toThrow();
+    expect(r.link.lanes).toHaveLength(2);
+    expect(r.link.lanes).not.toContain(busy);
+    expect(await client.info()).toMatchObject({ name: 'Desk' });
+    expect(r.link.isOpen).toBe(true);
+  });
+});
+
+function testLog(_r: Awaited<ReturnType<typeof rig>>): Promise<string[]> {
+  return testConnection().connLog.read();
+}

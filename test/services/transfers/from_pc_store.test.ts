@@ -1,0 +1,232 @@
+import { utimesSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { joinPath } from '../../../src/platform/paths.ts';
+import { arrivedId } from '../../../src/services/transfers/from_pc_notifications.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { disposeStores, inboxRig, received } from './inbox_rig.ts';
+
+const t = useTestPlatform();
+afterEach(disposeStores);
+
+const support = (name: string) => joinPath(t.current.files.supportDir(), name);
+const readJson = async (name: string) => JSON.parse(await t.current.files.readText(support(name)));
+const bytes = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) % 256);
+
+describe('taking in what the PC queued', () => {
+  it('adds a file, a link and a text newest first, notifies for what is not received, and receives the file', async () => {
+    const rig = await inboxRig(t.current);
+    const { inbox } = rig.pcs[0];
+    inbox.offer({ id: 1, kind: 'file', name: 'notes.pdf', size: 10 }, bytes(10));
+    inbox.offer({ id: 2, kind: 'link', text: 'https://www.example.org/a', title: '' });
+    inbox.offer({ id: 3, kind: 'text', text: 'hello\nthere' });
+    const store = rig.store();
+    const notified: number[][] = [];
+    store.notifyNew = async (items) => void notified.push(items.map((i) => i.id));
+    const fresh = await store.check();
+    expect(fresh.map((i) => i.id)).toEqual([1, 2, 3]);
+    expect((await readJson('from_pc.json')).map((o: { id: number }) => o.id)).toEqual([3, 2, 1]);
+    expect((await t.current.files.list(t.current.files.supportDir())).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(notified).toEqual([[2, 3]]);
+    await received(store);
+    const file = (await readJson('from_pc.json')).find((o: { id: number }) => o.id === 1);
+    expect(file.fetched).toBe(true);
+    expect(new Uint8Array(await t.current.files.readBytes(joinPath(t.current.files.tempDir(), 'from_pc', '1_notes.pdf')))).toEqual(bytes(10));
+    expect(rig.log).toContain('Send to Phone: received notes.pdf');
+    expect(t.current.notifications.shown(arrivedId(1))?.title).toBe('Received from your PC');
+    // Offered again: nothing new.
+    expect(await store.check()).toEqual([]);
+  });
+
+  it('a home screen that shows the new items keeps every notification back', async () => {
+    const rig = await inboxRig(t.current);
+    rig.mobile = true;
+    rig.pcs[0].inbox.offer({ id: 1, kind: 'file', name: 'big.bin', size: 20_971_521 });
+    rig.pcs[0].inbox.offer({ id: 2, kind: 'file', name: 'small.bin', size: 20_971_520 });
+    const store = rig.store();
+    const notified: number[] = [];
+    store.notifyNew = async (items) => void notified.push(...items.map((i) => i.id));
+    await store.check();
+    // On mobile data only the small one is received; the big one is announced instead.
+    expect(notified).toEqual([1]);
+    expect(store.receiving.has(2) || store.downloads.has(2) || (await readJson('from_pc.json'))[0].tries > 0).toBe(true);
+    await received(store);
+    const other = rig.store();
+    rig.pcs[0].inbox.offer({ id: 3, kind: 'text', text: 'x' });
+    other.onNew = () => true;
+    other.notifyNew = async (items) => void notified.push(...items.map((i) => i.id));
+    await other.check();
+    expect(notified).toEqual([1]);
+  });
+
+  it('two checks at once: the second returns nothing at once; switched off, no request at all', async () => {
+    const rig = await inboxRig(t.current);
+    rig.pcs[0].inbox.offer({ id: 1, kind: 'text', text: 'a' });
+    const store = rig.store();
+    const [a, b] = await Promise.all([store.check(), store.check()]);
+    expect([a.length, b.length]).toEqual([1, 0]);
+    rig.receive = false;
+    const before = rig.pcs[0].pc.requests.length;
+    expect(await store.check()).toEqual([]);
+    expect(rig.pcs[0].pc.requests.length).toBe(before);
+  });
+
+  it('skips a malformed record of the inbox file, and does not write over a file it could not read', async () => {
+    const rig = await inboxRig(t.current);
+    const store = rig.store();
+    const good = { id: 5, kind: 'text', text: 'kept', created: '2024-01-01T10:00:00' };
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ kind: 'text' }, good, { id: 6, kind: 'text', size: 'big' }]));
+    await store.load();
+    expect(store.items.map((i) => i.id)).toEqual([5]);
+    await t.current.files.writeText(support('from_pc.json'), '[{"id": 5, "kin');
+    await store.markOpened(store.items[0]);
+    expect(await t.current.files.readText(support('from_pc.json'))).toBe('[{"id": 5, "kin');
+    expect(store.items.map((i) => i.id)).toEqual([5]);
+  });
+
+  it('keeps each id once and at most 100 items; a change of seen or tries alone tells nobody', async () => {
+    const rig = await inboxRig(t.current);
+    const store = rig.store();
+    const list = Array.from({ length: 120 }, (_, i) => ({ id: i < 3 ? 1 : i, kind: 'text', text: String(i) }));
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify(list));
+    await store.load();
+    await store.clearAll([]);
+    await store.markAllSeen();
+    const written = await readJson('from_pc.json');
+    expect(written.length).toBe(100);
+    expect(written.filter((o: { id: number }) => o.id === 1).length).toBe(1);
+    expect(written[0].text).toBe('0');
+    let told = 0;
+    store.addListener(() => told++);
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify(written.map((o: object) => ({ ...o, seen: false, tries: 2 }))));
+    await store.read();
+    expect(told).toBe(0);
+  });
+});
+
+describe('reports to the PC', () => {
+  async function openedItem(status: number | null) {
+    const rig = await inboxRig(t.current);
+    rig.pcs[0].inbox.offer({ id: 7, kind: 'link', text: 'https://a.b' });
+    const store = rig.store();
+    await store.check();
+    rig.pcs[0].inbox.ackStatus = status;
+    await store.markOpened(store.items[0]);
+    await vi.waitFor(async () => expect(rig.pcs[0].pc.requests.some((r) => r.path === '/v1/to-phone/ack')).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    return { rig, store, acked: (await readJson('from_pc.json'))[0].acked as boolean };
+  }
+
+  it.each([
+    [null, true],
+    [404, true],
+    [500, false],
+  ])('an open answered %s leaves acked %s', async (status, acked) => {
+    const got = await openedItem(status);
+    expect(got.acked).toBe(acked);
+    expect((await readJson('from_pc.json'))[0].state).toBe('opened');
+    if (!acked) {
+      got.rig.pcs[0].inbox.ackStatus = null;
+      await got.store.check();
+      expect(got.rig.pcs[0].inbox.acks).toEqual([{ id: 7, result: 'opened' }]);
+    }
+  });
+
+  it('a dismissal goes to the dismissed list until the PC takes it, and the PC offering it again adds nothing', async () => {
+    const rig = await inboxRig(t.current);
+    const { inbox } = rig.pcs[0];
+    inbox.offer({ id: 8, kind: 'text', text: 'bye' });
+    const store = rig.store();
+    await store.check();
+    inbox.ackStatus = 500;
+    await store.dismiss(store.items[0]);
+    expect(store.items).toEqual([]);
+    expect(await readJson('from_pc_dismissed.json')).toEqual([8]);
+    expect(await store.check()).toEqual([]);
+    inbox.ackStatus = null;
+    await store.check();
+    expect(inbox.acks).toEqual([{ id: 8, result: 'dismissed' }]);
+    expect(await readJson('from_pc_dismissed.json')).toEqual([]);
+  });
+
+  it('reports an item to the PC it came from, never to the PC in use', async () => {
+    const rig = await inboxRig(t.current, 2);
+    rig.pcs[1].inbox.offer({ id: 9, kind: 'text', text: 'from B' });
+    const store = rig.store();
+    await store.check();
+    expect(rig.current).toBe(2);
+    rig.current = 1;
+    // PC 1 answers 404 for everything it does not hold; that must not count for PC 2's item.
+    await store.markOpened(store.items[0]);
+    await vi.waitFor(() => expect(rig.pcs[1].inbox.acks).toEqual([{ id: 9, result: 'opened' }]));
+    expect(rig.pcs[0].pc.requests.filter((r) => r.path === '/v1/to-phone/ack')).toEqual([]);
+    // Another context knows the item's PC from the file beside the inbox.
+    const other = rig.store();
+    await other.load();
+    await other.markSaved(other.items[0], 'Pictures/Kestrova/x.jpg');
+    await vi.waitFor(() => expect(rig.pcs[1].inbox.acks.at(-1)).toEqual({ id: 9, result: 'saved' }));
+  });
+});
+
+describe('the PC commands riding on its answers', () => {
+  async function rigWithItem() {
+    const rig = await inboxRig(t.current);
+    const store = rig.store();
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ id: 4, kind: 'file', name: 'a.bin', size: 5, stopped: true, tries: 3, note: 'Paused on your PC' }]));
+    await store.load();
+    return { rig, store };
+  }
+
+  it('hands "from:" keys to the send log and ignores keys that name no item', async () => {
+    const { rig } = await rigWithItem();
+    rig.commands.emit([{ key: 'from:abc', cmd: 'pause' }, { key: 'to:', cmd: 'cancel' }, { key: 'to:x', cmd: 'cancel' }, { key: 'to:99', cmd: 'cancel' }, { cmd: 'cancel' }]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rig.sent).toEqual([['abc', 'pause']]);
+    expect(await t.current.files.stat(support('from_pc_cmd.json'))).toBeNull();
+  });
+
+  it('"resume" clears the marks and receives the item; "pause" is ignored; "cancel" writes a stop', async () => {
+    const { rig, store } = await rigWithItem();
+    rig.pcs[0].inbox.offer({ id: 4, kind: 'file', name: 'a.bin', size: 5 }, bytes(5));
+    rig.commands.emit([{ key: 'to:4', cmd: 'pause' }]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await readJson('from_pc.json'))[0].stopped).toBe(true);
+    rig.commands.emit([{ key: 'to:4', cmd: 'resume' }]);
+    await vi.waitFor(async () => expect((await readJson('from_pc.json'))[0]).toMatchObject({ stopped: false, tries: 0, note: null, fetched: true }));
+    await received(store);
+    rig.commands.emit([{ key: 'to:4', cmd: 'cancel' }]);
+    await vi.waitFor(async () => expect(Object.keys(await readJson('from_pc_cmd.json'))).toEqual(['4']));
+  });
+});
+
+describe('claims across contexts', () => {
+  it.each([
+    [89, false],
+    [90, true],
+  ])('a claim file touched %d s ago is taken over: %s', async (age, taken) => {
+    const rig = await inboxRig(t.current);
+    const a = rig.store();
+    const b = rig.store();
+    expect(await a.claim(3)).toBe(true);
+    expect(await b.claim(3)).toBe(false);
+    const lock = await a.lockFile(3);
+    const then = (Date.now() - age * 1000) / 1000;
+    utimesSync(lock, then, then);
+    expect(await b.claim(3)).toBe(taken);
+  });
+
+  it('completes an arrival once, whichever context completes it first', async () => {
+    const rig = await inboxRig(t.current);
+    rig.pcs[0].inbox.offer({ id: 11, kind: 'file', name: 'pic.jpg', size: 4 }, bytes(4));
+    const a = rig.store();
+    await a.check();
+    await received(a);
+    const b = rig.store();
+    await b.load();
+    const shows = () => t.current.notifications.eventsOf(arrivedId(11)).length;
+    const before = shows();
+    await Promise.all([a.completeReceive(a.items[0]), b.completeReceive(b.items[0]), b.completeReceive(b.items[0])]);
+    expect(shows()).toBe(before);
+    expect(t.current.media.allAssets().length).toBe(1);
+  });
+});
+
