@@ -125,6 +125,8 @@ describe('the account dialogs', () => {
     act(() => void showServerPopup(overlays, api, p.current.launcher));
     await screen.findByText(json.title);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    // The dialog takes back in an effect after it shows: let the effects run first.
+    await act(async () => {});
     act(() => void handleBack());
     await waitFor(() => expect(screen.queryByRole('dialog') === null).toBe(closesOnBack));
     if (!closesOnBack) {

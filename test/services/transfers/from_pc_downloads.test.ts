@@ -229,7 +229,8 @@ describe('stopping a download from another context', () => {
     void result.then((e) => (outcome = e));
     await pass(1200);
     expect(outcome).toBeUndefined();
-    await b.stopDownload(b.items[0], false);
+    // Not awaited on its own: its lock may wait on the fake clock when the other store holds it.
+    const stopping = b.stopDownload(b.items[0], false);
     const stoppedAt = Date.now();
     // Small steps of fake time with real time between them for the file work of the stop
     // requests, so that work does not pass for waiting.
@@ -238,6 +239,7 @@ describe('stopping a download from another context', () => {
       await new Promise((resolve) => realSetTimeout(resolve, 10));
     }
     // Taken at the next 700 ms look at the requests, and acted on at the next chunk (every 62 ms).
+    await stopping;
     expect(Date.now() - stoppedAt).toBeLessThanOrEqual(700 + 300);
     expect(outcome).toBeInstanceOf(DownloadStopped);
     expect((outcome as DownloadStopped).cancel).toBe(false);

@@ -1,0 +1,245 @@
+/** The collections strip above the folder grid, the name dialog and the add-to-collection sheet. */
+import { useEffect, useState } from 'react';
+import type { MediaAsset } from '../../platform/media_library.ts';
+import type { BackupService } from '../../services/backup/index.ts';
+import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
+import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { roleVar } from '../../theme/app_theme.ts';
+import { Icon, Spinner } from '../../widgets/icons.tsx';
+import type { Overlays } from '../../widgets/overlays.tsx';
+import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
+import { NAME_MAX, addedText, allIn, cleanName, failureText, hashesOf, itemCountText, peopleSubtitle, type HashSources } from './collection_flows.ts';
+
+const HEART = '#ff5a6e';
+
+/** Slots for the screens the strip opens, which other features own. */
+export const CollectionHooks = {
+  openCollection: null as ((service: BackupService, id: string) => void) | null,
+  openPeople: null as ((service: BackupService) => void) | null,
+  openLocked: null as ((service: BackupService) => void) | null,
+  /** Moves items into the Locked folder; answers the ids moved, or none. */
+  moveToLocked: null as ((service: BackupService, items: GalleryItem[]) => Promise<Set<string> | null>) | null,
+};
+
+function NameDialog({ title, initial, close }: { title: string; initial: string; close: (name?: string | null) => void }) {
+  const [text, setText] = useState(initial);
+  const save = () => close(cleanName(text));
+  return (
+    <form
+      style={{ minWidth: 280 }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        save();
+      }}
+    >
+      <h2 style={{ margin: '0 0 16px', fontSize: 22, fontWeight: 500 }}>{title}</h2>
+      <input className="kv-text-field" aria-label="Name" placeholder="Name" autoFocus autoCapitalize="sentences" maxLength={NAME_MAX} value={text} onChange={(e) => setText(e.target.value)} />
+      <div className="kv-button-row">
+        <button type="button" className="kv-button-text" onClick={() => close(null)}>
+          Cancel
+        </button>
+        <button type="submit" className="kv-button-text">
+          Save
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** Asks for a collection name; none when cancelled or left empty. */
+export async function askCollectionName(overlays: Overlays, options: { initial?: string; title?: string } = {}): Promise<string | null> {
+  const name = await overlays.showDialog<string | null>((close) => <NameDialog title={options.title ?? 'New collection'} initial={options.initial ?? ''} close={close} />);
+  return name ?? null;
+}
+
+export interface CollectionsUi {
+  overlays: Overlays;
+  mounted(): boolean;
+}
+
+function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: string[]; close: (choice?: PhotoCollection | 'new' | 'locked') => void }) {
+  const collections = useNotifier(store, (s) => [...s.collections]);
+  const row = (key: string, icon: React.ReactNode, title: string, sub: string | null, onTap: () => void, end: React.ReactNode = null) => (
+    <button key={key} type="button" className="kv-list-tile" onClick={onTap} style={{ width: '100%', border: 'none', background: 'transparent', font: 'inherit', textAlign: 'left', cursor: 'pointer', color: roleVar('onSurface') }}>
+      {icon}
+      <span style={{ flex: 1 }}>
+        <span style={{ display: 'block', fontWeight: 600 }}>{title}</span>
+        {sub ? <span style={{ display: 'block', fontSize: 12, color: roleVar('onSurfaceVariant') }}>{sub}</span> : null}
+      </span>
+      {end}
+    </button>
+  );
+  return (
+    <div style={{ maxHeight: '70vh', overflowY: 'auto' }}>
+      <div style={{ width: 32, height: 4, borderRadius: 2, background: roleVar('outlineVariant'), margin: '8px auto' }} />
+      <h3 style={{ margin: '8px 16px' }}>{`Add ${hashes.length} to…`}</h3>
+      {row('locked', <Icon name="settings" />, 'Locked folder', 'Hidden from your gallery, opens with a PIN', () => close('locked'))}
+      {row('new', <Icon name="photos" />, 'New collection', null, () => close('new'))}
+      {collections.map((c) =>
+        row(c.id, <Icon name={c.id === 'favorites' ? 'heart' : 'photos'} color={c.id === 'favorites' ? HEART : undefined} />, c.name, itemCountText(c.items.length), () => close(c), allIn(c, hashes) ? <Icon name="checkCircle" color="#2e9e5b" label="All in" /> : null),
+      )}
+    </div>
+  );
+}
+
+/** The add-to-collection flow; answers the ids moved into the Locked folder, else none. */
+export async function addToCollection(ui: CollectionsUi, service: BackupService, items: GalleryItem[], src: { store: CollectionsStore; hashes: HashSources }): Promise<Set<string> | null> {
+  await src.store.load();
+  const busy = async <T,>(work: () => Promise<T>): Promise<T> => {
+    let close: (() => void) | null = null;
+    void ui.overlays.showDialog((c) => {
+      close = () => c();
+      return (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+          <Spinner size={28} stroke={3} />
+          <span>Getting ready…</span>
+        </div>
+      );
+    });
+    try {
+      return await work();
+    } finally {
+      (close as (() => void) | null)?.();
+    }
+  };
+  const hashes = await hashesOf(src.hashes, items, busy);
+  if (hashes.length === 0) {
+    ui.overlays.showSnackBar('Could not read these photos.');
+    return null;
+  }
+  if (!ui.mounted()) return null;
+  const choice = await ui.overlays.showSheet<PhotoCollection | 'new' | 'locked'>((close) => <AddSheet store={src.store} hashes={hashes} close={close} />);
+  if (!choice) return null;
+  if (choice === 'locked') return (await CollectionHooks.moveToLocked?.(service, items)) ?? null;
+  let target: PhotoCollection;
+  if (choice === 'new') {
+    const name = ui.mounted() ? await askCollectionName(ui.overlays) : null;
+    if (!name) return null;
+    try {
+      target = await src.store.create(name);
+    } catch (e) {
+      ui.overlays.showSnackBar(failureText(e));
+      return null;
+    }
+  } else target = choice;
+  const added = await src.store.add(target.id, hashes);
+  ui.overlays.showSnackBar(addedText(added, target.name));
+  return null;
+}
+
+function CollectionTile({ collection, cover, onTap }: { collection: PhotoCollection; cover: (c: PhotoCollection) => Promise<string | null>; onTap: () => void }) {
+  const key = `${collection.id}|${collection.items.length}|${collection.items.at(-1) ?? ''}`;
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    void cover(collection).then(
+      (u) => {
+        made = u;
+        if (live) setUrl(u);
+        else if (u) URL.revokeObjectURL(u);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+    // The cover loads again only when the key changes.
+  }, [key]);
+  const fav = collection.id === 'favorites';
+  return (
+    <button type="button" aria-label={collection.name} data-testid="collection-tile" onClick={onTap} style={tileStyle(roleVar('surface'))}>
+      {url ? <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} /> : <Icon name={fav ? 'heart' : 'photos'} size={36} color={fav ? HEART : roleVar('onSurfaceVariant')} />}
+      <span style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, transparent 50%, rgba(0,0,0,0.87))' }} />
+      {fav ? (
+        <span style={{ position: 'absolute', top: 8, right: 8 }}>
+          <Icon name="heart" size={18} color={HEART} />
+        </span>
+      ) : null}
+      <span style={{ position: 'absolute', left: 10, right: 10, bottom: 8, color: '#fff', textAlign: 'left' }}>
+        <span style={{ display: 'block', fontSize: 14, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{collection.name}</span>
+        <span style={{ display: 'block', fontSize: 12, opacity: 0.7 }}>{collection.items.length}</span>
+      </span>
+    </button>
+  );
+}
+
+function tileStyle(background: string): React.CSSProperties {
+  return { position: 'relative', flex: 'none', width: 120, height: 132, borderRadius: 14, overflow: 'hidden', border: 'none', padding: 0, background, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', font: 'inherit' };
+}
+
+export interface StripSources {
+  store: CollectionsStore;
+  people: Listenable & { enabled: boolean | null; people: unknown[]; photosLeft: number; questionCount: number; refresh(): Promise<void> };
+  /** An object URL of a collection's cover, or none. */
+  cover(c: PhotoCollection): Promise<string | null>;
+}
+
+export function CollectionsStrip({ service, sources, overlays }: { service: BackupService; sources: StripSources; overlays: Overlays }) {
+  const collections = useNotifier(sources.store, (s) => [...s.collections]);
+  const [enabled, count, left, questions] = useNotifier(sources.people, (p) => [p.enabled, p.people.length, p.photosLeft, p.questionCount]);
+  useEffect(() => {
+    void sources.store.load().then(() => sources.store.sync({ allowInternet: true })).catch(() => {});
+    void sources.people.refresh().catch(() => {});
+  }, [sources]);
+  const create = async () => {
+    const name = await askCollectionName(overlays);
+    if (!name) return;
+    try {
+      const c = await sources.store.create(name);
+      CollectionHooks.openCollection?.(service, c.id);
+    } catch (e) {
+      overlays.showSnackBar(failureText(e));
+    }
+  };
+  const subtitle = peopleSubtitle({ enabled, people: new Array(count), photosLeft: left });
+  return (
+    <section aria-label="Collections">
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px' }}>
+        <h2 style={{ margin: 0, fontSize: 16 }}>Collections</h2>
+        <button type="button" className="kv-button-text" onClick={() => void create()}>
+          + New
+        </button>
+      </div>
+      <div style={{ display: 'flex', gap: 10, overflowX: 'auto', height: 132, padding: '0 12px' }}>
+        {collections.map((c) => (
+          <CollectionTile key={c.id} collection={c} cover={sources.cover} onTap={() => CollectionHooks.openCollection?.(service, c.id)} />
+        ))}
+        <button type="button" aria-label="People" data-testid="people-tile" onClick={() => CollectionHooks.openPeople?.(service)} style={{ ...tileStyle(roleVar('tertiaryContainer')), color: roleVar('onTertiaryContainer') }}>
+          {questions > 0 ? (
+            <span className="kv-badge" style={{ top: 8, right: 8 }}>
+              {questions}
+            </span>
+          ) : null}
+          <span style={{ fontWeight: 700 }}>People</span>
+          {subtitle ? <span style={{ fontSize: 12, opacity: 0.7 }}>{subtitle}</span> : null}
+        </button>
+        <button type="button" aria-label="Locked folder" data-testid="locked-tile" onClick={() => CollectionHooks.openLocked?.(service)} style={{ ...tileStyle(roleVar('secondaryContainer')), color: roleVar('onSecondaryContainer') }}>
+          <Icon name="settings" size={36} />
+          <span style={{ height: 8 }} />
+          <span style={{ fontSize: 14, fontWeight: 700 }}>Locked folder</span>
+          <span style={{ fontSize: 12, opacity: 0.7 }}>PIN protected</span>
+        </button>
+      </div>
+      <h2 style={{ margin: '12px 12px 0', fontSize: 16 }}>Folders</h2>
+    </section>
+  );
+}
+
+/** The strip's stores and covers from the backup engine. */
+export function stripSources(hub: BackupService, thumbs: { get(asset: MediaAsset): Promise<Uint8Array | null> }): StripSources {
+  return {
+    store: hub.collections,
+    people: hub.people,
+    cover: async (c) => {
+      const hashes = c.items.slice(-6).reverse();
+      if (hashes.length === 0) return null;
+      const first = (await hub.itemsForHashes(hashes))[0];
+      if (!first) return null;
+      const asset = first.asset ? await hub.platform.media.asset(first.asset.id) : null;
+      const bytes = asset ? await thumbs.get(asset) : first.photo ? await hub.library.thumb(first.photo.hash) : null;
+      return bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null;
+    },
+  };
+}

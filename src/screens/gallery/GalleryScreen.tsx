@@ -1,0 +1,28 @@
+/** The gallery page of the home screen: the recent view or the folders view, by the pill tab. */
+import type { ReactNode } from 'react';
+import type { BackupService } from '../../services/backup/index.ts';
+import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
+import { PillTab } from '../../widgets/pill.tsx';
+import { FoldersView } from './FoldersView.tsx';
+import { RecentView } from './RecentView.tsx';
+
+export interface GalleryScreenProps {
+  service: BackupService;
+  /** The home screen's current pill tab: folders shows the folders view, any other the recent view. */
+  tab: PillTab;
+  /** The backup alert strip above the views, when the home screen has one. */
+  alertStrip?: ReactNode;
+}
+
+export function GalleryScreen({ service, tab, alertStrip }: GalleryScreenProps) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {alertStrip ?? null}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <FadeIndexedStack index={tab === PillTab.folders ? 1 : 0}>
+          {[<RecentView key="recent" service={service} />, <FoldersView key="folders" service={service} />]}
+        </FadeIndexedStack>
+      </div>
+    </div>
+  );
+}

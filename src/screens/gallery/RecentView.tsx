@@ -1,0 +1,391 @@
+/**
+ * The recent view: the merged list as a virtualised grid of day groups. Row offsets are the
+ * same arithmetic the scrubber's stops use (header + rows × side + (rows − 1) × 2 per group,
+ * after the 52 px chip row), so a scrub stop lands on its rendered heading.
+ */
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { TimersPort } from '../../platform/time.ts';
+import type { BackupService } from '../../services/backup/index.ts';
+import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { roleVar } from '../../theme/app_theme.ts';
+import { DateScrubber } from '../../widgets/DateScrubber.tsx';
+import { DragSelect } from '../../widgets/drag_select.ts';
+import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
+import { Spinner } from '../../widgets/icons.tsx';
+import { useBackHandler } from '../../widgets/navigation.tsx';
+import { useOverlays } from '../../widgets/overlays.tsx';
+import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts';
+import { SelectionBar, SelectionMark } from '../../widgets/SelectionBar.tsx';
+import { useNotifier } from '../../widgets/use_notifier.ts';
+import { addToCollection } from './CollectionsStrip.tsx';
+import { hashSources } from './collection_flows.ts';
+import { GalleryHooks } from './gallery_hooks.ts';
+import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
+import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
+import { deleteSelected, deleteStores, type DeleteStores } from './selection_actions.ts';
+
+export const LONG_PRESS_MS = 450;
+const MOVE_SLOP = 10;
+
+type Row = { kind: 'chips' } | { kind: 'header'; group: number } | { kind: 'cells'; group: number; row: number; last: boolean } | { kind: 'tail' };
+
+export interface RecentViewProps {
+  service: BackupService;
+  /** Sources in place of the service's own (tests). */
+  sources?: RecentSources;
+  tiles?: TileService;
+  deletion?: DeleteStores;
+  timers?: TimersPort;
+  /** Size to lay out with before the first measurement. */
+  initialSize?: { width: number; height: number };
+}
+
+function ConfirmDialog({ title, text, close }: { title: string; text: string; close: (yes?: boolean) => void }) {
+  return (
+    <div style={{ maxWidth: 340 }}>
+      <h2 style={{ margin: '0 0 12px', fontSize: 22, fontWeight: 500 }}>{title}</h2>
+      {text.split('\n\n').map((p) => (
+        <p key={p} style={{ margin: '0 0 12px', color: roleVar('onSurfaceVariant') }}>
+          {p}
+        </p>
+      ))}
+      <div className="kv-button-row">
+        <button type="button" className="kv-button-text" onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" className="kv-button-filled" onClick={() => close(true)}>
+          Delete
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function RecentView({ service, sources, tiles, deletion, timers, initialSize }: RecentViewProps) {
+  const overlays = useOverlays();
+  const clock = timers ?? service.platform.timers;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scroll = useMemo<ScrollPort>(
+    () => ({
+      offset: () => (scrollRef.current ? scrollRef.current.scrollTop : null),
+      maxExtent: () => (scrollRef.current ? Math.max(0, scrollRef.current.scrollHeight - scrollRef.current.clientHeight) : 0),
+      jumpTo: (o) => {
+        if (scrollRef.current) scrollRef.current.scrollTop = o;
+      },
+    }),
+    [],
+  );
+  const [state] = useState(() => new RecentViewState(sources ?? recentSources(service)));
+  const [scrubber] = useState(() => new ScrubberState(scroll, clock));
+  const tileSvc = tiles ?? tileService(service);
+  useEffect(() => {
+    state.open();
+    return () => {
+      state.dispose();
+      scrubber.dispose();
+    };
+  }, [state, scrubber]);
+
+  const [items, groups, denied, done, filter, devices] = useNotifier(state, (s) => [s.items, s.groups, s.denied, s.done, s.deviceFilter, s.devices.join('\n')]);
+  const selectionActive = useNotifier(state.selection, (s) => s.active);
+  useNotifier(state.selection, (s) => s.count);
+  const deviceList = devices ? devices.split('\n') : [];
+  const chips = deviceList.length >= 2;
+
+  const [size, setSize] = useState(initialSize ?? { width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
+      if (el.clientWidth > 0) setSize({ width: el.clientWidth, height: el.clientHeight });
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [items.length > 0]);
+
+  const [headerH, setHeaderH] = useState(HEADER_ESTIMATE);
+  const measured = useRef(false);
+  const firstHeader = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (measured.current || items.length === 0 || !firstHeader.current) return;
+    const h = firstHeader.current.getBoundingClientRect().height;
+    if (h <= 0) return;
+    measured.current = true;
+    if (Math.abs(h - headerH) > 0.5) setHeaderH(h);
+  });
+
+  const geo = useMemo(() => gridGeometry(groups, size.width, headerH, chips), [groups, size.width, headerH, chips]);
+  scrubber.geometry = { stops: geo.stops, contentHeight: geo.contentHeight, viewportHeight: size.height, topInset: 8, bottomInset: 96 };
+
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    if (chips) out.push({ kind: 'chips' });
+    groups.forEach((g, gi) => {
+      out.push({ kind: 'header', group: gi });
+      const n = Math.ceil(g.count / geo.columns);
+      for (let r = 0; r < n; r++) out.push({ kind: 'cells', group: gi, row: r, last: r === n - 1 });
+    });
+    out.push({ kind: 'tail' });
+    return out;
+  }, [groups, geo.columns, chips]);
+  const rowSize = useCallback(
+    (i: number) => {
+      const r = rows[i];
+      if (r.kind === 'chips') return CHIP_ROW;
+      if (r.kind === 'header') return headerH;
+      if (r.kind === 'tail') return GRID_TAIL;
+      return geo.side + (r.last ? 0 : GRID_SPACING);
+    },
+    [rows, headerH, geo.side],
+  );
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: rowSize,
+    overscan: 3,
+    initialRect: initialSize,
+    // Before the page lays the grid out (or where it never does) the given size stands in.
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 || !initialSize ? rect : initialSize)),
+  });
+  useEffect(() => virtualizer.measure(), [virtualizer, rowSize]);
+
+  const itemAt = useCallback(
+    (x: number, y: number): GalleryItem | null => {
+      const el = scrollRef.current;
+      if (!el) return null;
+      const box = el.getBoundingClientRect();
+      const vi = virtualizer.getVirtualItemForOffset(y - box.top + el.scrollTop);
+      const r = vi ? rows[vi.index] : null;
+      if (!r || r.kind !== 'cells' || !vi) return null;
+      const step = geo.side + GRID_SPACING;
+      const col = Math.floor((x - box.left) / step);
+      if (col < 0 || col >= geo.columns || x - box.left - col * step > geo.side) return null;
+      const g = groups[r.group];
+      const k = r.row * geo.columns + col;
+      return k < g.count ? (state.items[g.first + k] ?? null) : null;
+    },
+    [virtualizer, rows, geo, groups, state],
+  );
+  const [drag] = useState(
+    () =>
+      new DragSelect(
+        state.selection,
+        {
+          area: () => {
+            const b = scrollRef.current?.getBoundingClientRect();
+            return b ? { top: b.top, height: b.height } : null;
+          },
+          scroll,
+          itemAt: (x, y) => itemAtRef.current(x, y),
+          haptic: () => {},
+        },
+        clock,
+      ),
+  );
+  const itemAtRef = useRef(itemAt);
+  itemAtRef.current = itemAt;
+  useEffect(() => () => drag.dispose(), [drag]);
+
+  const press = useRef<{ x: number; y: number; timer: ReturnType<TimersPort['setTimeout']> | null; long: boolean } | null>(null);
+  const swallowClick = useRef(false);
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (e.button !== 0 && e.pointerType === 'mouse') return;
+    const p = { x: e.clientX, y: e.clientY, timer: null as ReturnType<TimersPort['setTimeout']> | null, long: false };
+    const target = e.currentTarget as HTMLElement;
+    const pointer = e.pointerId;
+    p.timer = clock.setTimeout(() => {
+      p.timer = null;
+      p.long = true;
+      // The finger keeps talking to the grid when it moves over the selection bar at the top.
+      try {
+        target.setPointerCapture?.(pointer);
+      } catch {
+        // A pointer already gone cannot be captured; the drag ends with it.
+      }
+      swallowClick.current = true;
+      drag.start(p.x, p.y);
+    }, LONG_PRESS_MS);
+    press.current = p;
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const p = press.current;
+    if (!p) return;
+    if (p.long) {
+      e.preventDefault();
+      drag.move(e.clientX, e.clientY);
+    } else if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP) {
+      clock.clearTimeout(p.timer);
+      press.current = null;
+    } else {
+      p.x = e.clientX;
+      p.y = e.clientY;
+    }
+  };
+  const endPress = () => {
+    const p = press.current;
+    if (!p) return;
+    clock.clearTimeout(p.timer);
+    if (p.long) drag.stop();
+    press.current = null;
+  };
+
+  useBackHandler(() => {
+    state.selection.clear();
+    return true;
+  }, selectionActive);
+
+  const open = async (index: number) => {
+    const hook = GalleryHooks.openViewer;
+    if (!hook) return;
+    const changes = await hook(service, [...state.items], index);
+    if (changes && changes.length > 0) await state.start();
+  };
+  const tap = (item: GalleryItem, index: number) => {
+    if (swallowClick.current) {
+      swallowClick.current = false;
+      return;
+    }
+    if (state.selection.active) state.selection.toggle(item);
+    else void open(index);
+  };
+  const deleteNow = async () => {
+    const removed = await deleteSelected(
+      {
+        confirm: async (title, text) => (await overlays.showDialog<boolean>((close) => <ConfirmDialog title={title} text={text} close={close} />)) === true,
+        mounted: () => state.isMounted,
+        ensureAccess: async () => true,
+        snack: (t) => overlays.showSnackBar(t),
+      },
+      deletion ?? deleteStores(service),
+      state.selection.items,
+    );
+    if (removed && state.isMounted) {
+      state.selection.clear();
+      if (removed.size > 0) await state.start();
+    }
+  };
+  const run = (slot: ((s: BackupService, items: GalleryItem[]) => Promise<unknown>) | null, clear = false) => () => {
+    const chosen = state.selection.items;
+    if (clear) state.selection.clear();
+    void slot?.(service, chosen);
+  };
+
+  const chooseDevice = (d: string | null) => {
+    if (state.chooseDevice(d)) scroll.jumpTo(0);
+  };
+
+  if (items.length === 0) {
+    return (
+      <div ref={scrollRef} style={{ width: '100%', height: '100%', boxSizing: 'border-box', background: roleVar('surface'), color: roleVar('onSurface'), display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', padding: 24, textAlign: 'center' }}>
+        {denied ? (
+          <>
+            <p style={{ margin: 0 }}>Allow access to photos to see your gallery.</p>
+            <div style={{ height: 12 }} />
+            <button type="button" className="kv-button-filled" onClick={() => void state.start()}>
+              Allow access
+            </button>
+            <button type="button" className="kv-button-text" onClick={() => GalleryHooks.openSettings?.()}>
+              Open settings
+            </button>
+          </>
+        ) : done ? (
+          <p>No photos found.</p>
+        ) : (
+          <Spinner size={32} />
+        )}
+      </div>
+    );
+  }
+
+  const renderRow = (r: Row) => {
+    if (r.kind === 'chips') {
+      return (
+        <div role="radiogroup" aria-label="Devices" style={{ display: 'flex', gap: 8, alignItems: 'center', overflowX: 'auto', height: CHIP_ROW, padding: '0 12px', boxSizing: 'border-box' }}>
+          {[null, ...deviceList].map((d) => (
+            <button key={d ?? ''} type="button" role="radio" aria-checked={filter === d} className="kv-chip" style={filter === d ? { background: roleVar('secondaryContainer'), color: roleVar('onSecondaryContainer'), borderColor: 'transparent' } : undefined} onClick={() => chooseDevice(d)}>
+              {d ?? 'All'}
+            </button>
+          ))}
+        </div>
+      );
+    }
+    if (r.kind === 'header') {
+      const g = groups[r.group];
+      return (
+        <div ref={r.group === 0 ? firstHeader : undefined} role="heading" aria-level={2} data-testid="day-heading" style={{ padding: '18px 12px 6px', fontSize: 14, fontWeight: 700, lineHeight: '22px', boxSizing: 'border-box' }}>
+          {dayLabel(new Date(g.day))}
+        </div>
+      );
+    }
+    if (r.kind === 'tail') return null;
+    const g = groups[r.group];
+    const from = r.row * geo.columns;
+    const cells: React.ReactNode[] = [];
+    for (let c = 0; c < geo.columns && from + c < g.count; c++) {
+      const index = g.first + from + c;
+      const item = items[index];
+      cells.push(<Cell key={item.id} item={item} index={index} side={geo.side} left={c * (geo.side + GRID_SPACING)} tiles={tileSvc} state={state} onTap={tap} />);
+    }
+    return <div style={{ position: 'relative', height: geo.side }}>{cells}</div>;
+  };
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: roleVar('surface'), color: roleVar('onSurface') }}>
+      <div
+        ref={scrollRef}
+        data-testid="recent-grid"
+        style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', touchAction: press.current?.long ? 'none' : 'pan-y', userSelect: 'none' }}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          state.scrolled(el.scrollTop, el.scrollHeight - el.clientHeight);
+          scrubber.scrolled();
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endPress}
+        onPointerCancel={endPress}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((v) => (
+            <div key={v.key} data-index={v.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: v.size, transform: `translateY(${v.start}px)` }}>
+              {renderRow(rows[v.index])}
+            </div>
+          ))}
+        </div>
+      </div>
+      <DateScrubber state={scrubber} />
+      {selectionActive ? (
+        <SelectionBar
+          selection={state.selection}
+          onDelete={() => void deleteNow()}
+          onShare={run(GalleryHooks.share)}
+          onLink={run(GalleryHooks.shareAsLink)}
+          onTapShare={run(GalleryHooks.tapShare)}
+          onAdd={() => {
+            const chosen = state.selection.items;
+            state.selection.clear();
+            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then((moved) => {
+              if (moved && moved.size > 0) void state.start();
+            });
+          }}
+          onChat={run(GalleryHooks.sendInChat, true)}
+          onCollage={run(GalleryHooks.openCollage)}
+          deleteIcon="bin"
+          deleteLabel="Delete"
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function Cell({ item, index, side, left, tiles, state, onTap }: { item: GalleryItem; index: number; side: number; left: number; tiles: TileService; state: RecentViewState; onTap: (item: GalleryItem, index: number) => void }) {
+  const [active, selected] = useNotifier(state.selection, (s) => [s.active, s.hasId(item.id)]);
+  return (
+    <div role="button" aria-label={item.id} aria-pressed={active ? selected : undefined} data-item={item.id} style={{ position: 'absolute', top: 0, left, width: side, height: side, cursor: 'pointer' }} onClick={() => onTap(item, index)}>
+      <GalleryTile item={item} service={tiles} showMark />
+      <SelectionMark active={active} selected={selected} />
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MediaAsset } from '../../../src/platform/media_library.ts';
+import type { BackupService } from '../../../src/services/backup/index.ts';
+import { Notifier } from '../../../src/services/common/notifier.ts';
+import type { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
+import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
+import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
+import type { DeleteStores } from '../../../src/screens/gallery/selection_actions.ts';
+import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { OverlayHost } from '../../../src/widgets/overlays.tsx';
+import { FakeLibrary, FakeMedia, asset, hashOf, pcPhoto, sources } from './fake_sources.ts';
+import { nodeTimers } from './timers.ts';
+
+beforeEach(() => {
+  URL.createObjectURL = () => 'blob:x';
+  URL.revokeObjectURL = () => {};
+});
+afterEach(() => {
+  cleanup();
+  GalleryHooks.openViewer = null;
+});
+
+const now = new Date();
+const at = (daysAgo: number, h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h).getTime();
+
+class Quiet extends Notifier {
+  clientGeneration = 0;
+  isBackedUp = () => false;
+  noteVisible = () => {};
+  peek = () => null;
+  cachedThumb = () => null;
+  get = () => new Promise<null>(() => {});
+  thumb = () => new Promise<null>(() => {});
+}
+
+function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores } = {}) {
+  const quiet = new Quiet();
+  const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
+  return render(
+    <OverlayHost>
+      <div style={{ height: 800 }}>
+        <RecentView service={{} as BackupService} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
+      </div>
+    </OverlayHost>,
+  );
+}
+
+const shownIds = () => screen.queryAllByRole('button').map((b) => b.getAttribute('data-item')).filter(Boolean);
+
+function fixture() {
+  const media = new FakeMedia()
+    .album('cam', [asset('p-today', at(0, 9)), asset('both', at(1, 10)), asset('p-2019', new Date(2019, 2, 5, 12).getTime())])
+    .album('dl', [{ ...asset('both', at(1, 10)), albumId: 'dl' }, asset('p-yest', at(1, 8))]);
+  const library = new FakeLibrary();
+  library.set([pcPhoto('pc-today', at(0, 9), 'Anna'), pcPhoto('known', at(0, 8), 'Anna'), pcPhoto('pc-old', new Date(2019, 2, 5, 11).getTime(), 'Ben'), pcPhoto('pc-yest', at(1, 9), 'Anna')]);
+  return { media, library, known: new Set([hashOf('known')]) };
+}
+
+describe('the recent view', () => {
+  it('renders the merged tiles under their day headings, with device chips that filter', async () => {
+    const { media, library, known } = fixture();
+    mount(media, library, { known });
+    await waitFor(() => expect(shownIds()).toHaveLength(7));
+    // An asset of two albums once, the phone photo before a PC photo of the same second, known hashes left out.
+    expect(shownIds()).toEqual(['p-today', `pc:${hashOf('pc-today')}`, 'both', `pc:${hashOf('pc-yest')}`, 'p-yest', 'p-2019', `pc:${hashOf('pc-old')}`]);
+    expect(screen.getAllByTestId('day-heading').map((h) => h.textContent)).toEqual(['Today', 'Yesterday', 'Tue, 5 Mar 2019']);
+    const chips = within(screen.getByRole('radiogroup', { name: 'Devices' })).getAllByRole('radio');
+    expect(chips.map((c) => c.textContent)).toEqual(['All', 'Anna', 'Ben']);
+    await userEvent.click(chips[2]);
+    expect(shownIds()).toEqual([`pc:${hashOf('pc-old')}`]);
+  });
+
+  it('opens the viewer at the tapped item, with the whole list', async () => {
+    const { media, library, known } = fixture();
+    const asked: [number, string][] = [];
+    GalleryHooks.openViewer = async (_s, items, index) => {
+      asked.push([index, items[index].id]);
+      return null;
+    };
+    mount(media, library, { known });
+    await waitFor(() => expect(shownIds()).toHaveLength(7));
+    await userEvent.click(screen.getByRole('button', { name: 'p-yest' }));
+    expect(asked).toEqual([[4, 'p-yest']]);
+  });
+
+  it.each([
+    { pc: true, prompt: false },
+    { pc: false, prompt: true },
+  ])('with photo access refused and PC photos $pc, shows the prompt: $prompt', async ({ pc, prompt }) => {
+    const media = new FakeMedia().album('cam', [asset('p', at(0, 1))]);
+    media.permission = 'denied';
+    const library = new FakeLibrary();
+    if (pc) library.set([pcPhoto('x', at(0, 2))]);
+    mount(media, library);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.queryByText('Allow access to photos to see your gallery.') !== null).toBe(prompt);
+    expect(shownIds()).toEqual(pc ? [`pc:${hashOf('x')}`] : []);
+  });
+
+  it('selects with a long press, deletes after the dialog, tells the PC and shows the result', async () => {
+    const { media, library, known } = fixture();
+    const binned: string[] = [];
+    const pcDeleted: string[] = [];
+    const deletion = {
+      bin: { moveToBin: async (a: MediaAsset[]) => (binned.push(...a.map((x) => x.id)), a.map((x) => x.id)) },
+      hub: { photosDeleted: async () => {}, library: { delete: async (p: RemotePhoto) => (pcDeleted.push(p.name), true) } },
+    } as unknown as DeleteStores;
+    mount(media, library, { known, deletion });
+    await waitFor(() => expect(shownIds()).toHaveLength(7));
+    const first = screen.getByRole('button', { name: 'p-today' });
+    // A long press selects; further taps toggle.
+    const grid = screen.getByTestId('recent-grid');
+    first.getBoundingClientRect = () => ({ top: 0, left: 0 }) as DOMRect;
+    await act(async () => {
+      fireEvent.pointerDown(grid, { clientX: 10, clientY: 100, button: 0 });
+      await new Promise((r) => setTimeout(r, 500));
+      fireEvent.pointerUp(grid);
+    });
+    fireEvent.click(first);
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: `pc:${hashOf('pc-today')}` }));
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Delete 2 items?')).toBeTruthy();
+    expect(within(dialog).getByText('Their copies on your PC are moved to the PC\'s Bin too and deleted for good after 30 days.')).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await screen.findByText('Moved 2 to the Bin. Recover them within 30 days.');
+    expect([binned, pcDeleted]).toEqual([['p-today'], ['pc-today.jpg']]);
+    expect(screen.queryByText(/selected$/)).toBeNull();
+  });
+});
