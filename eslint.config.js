@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { layers } from './lint/layers.js';
 
 // Only the platform adapters may touch Node's own modules; everything else reaches the
 // machine through the ports in src/platform, so the same services run on a phone runtime.
@@ -30,5 +31,20 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/node/**', 'src/platform/device/**'],
     rules: { 'no-restricted-imports': ['error', restricted] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { kestrova: { rules: { layers } } },
+    rules: { 'kestrova/layers': 'error' },
+  },
+  {
+    // Promises are awaited, returned, handed to runLater-like helpers or marked `void`: a
+    // forgotten one loses its failure, and a promise where a plain value is wanted is a bug.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'test/**/*.ts', 'test/**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
 );

@@ -9,12 +9,9 @@
  */
 import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
-import { ShareTarget } from '../nearby/share_target.ts';
+import { ShareTarget } from '../services/shell/share_target.ts';
 import { BackupService } from '../services/backup/index.ts';
-import { Api } from '../services/connection/api.ts';
-import { ConnectionContext } from '../services/connection/connection_context.ts';
-import { Identity, loadIdentity } from '../services/connection/identity.ts';
-import { Session } from '../services/connection/session.ts';
+import { Api, ConnectionContext, Identity, Session, loadIdentity } from '../services/connection/index.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
 import { PushWake } from '../services/shell/push_wake.ts';

@@ -6,7 +6,7 @@
  * work was left. The native side may ask it to stop at any time.
  */
 import { platform } from '../platform/index.ts';
-import { Identity } from '../services/connection/identity.ts';
+import { Identity } from '../services/connection/index.ts';
 import { rtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppContext } from './app_context.ts';
 

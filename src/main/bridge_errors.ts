@@ -4,7 +4,7 @@
  * host must arrive in the page as the same class with the same fields.
  */
 import { ApiException, DeviceRemovedException, FormatError, NetworkError, PcException } from '../services/common/errors.ts';
-import type { ErrorKind } from '../platform/web/wire.ts';
+import type { ErrorKind } from '../platform/web/index.ts';
 
 function kind<E extends Error>(tag: string, cls: abstract new (...a: never[]) => E, fields: string[], make: ErrorKind['make']): ErrorKind {
   // A subclass (e.g. a PcException of one download) arrives as its base class.

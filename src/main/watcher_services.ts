@@ -6,7 +6,7 @@
 import type { BackgroundPorts, PushMessage } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ChatController } from '../services/chat/chat_controller.ts';
-import { Identity } from '../services/connection/identity.ts';
+import { Identity } from '../services/connection/index.ts';
 import type { WatcherChat, WatcherMessage, WatcherServices } from '../services/shell/chat_watcher.ts';
 import { wakeIdOf } from '../services/shell/push_wake.ts';
 import { readStoredSignIn } from '../services/shell/stored_sign_in.ts';

@@ -11,7 +11,9 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
 
+const NET = workerNet();
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repo, 'test-output');
 const executable = findChromium();
@@ -32,8 +34,8 @@ describe.skipIf(!executable)('the app in chromium', () => {
     const workerPage = join(repo, 'test/e2e/worker_page');
     await build({ root: workerPage, base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: join(webDir, 'worker-check'), emptyOutDir: true } });
     copyFileSync(join(workerPage, 'echo_worker.js'), join(webDir, 'echo_worker.js'));
-    // This file's phone sits on 127.0.201.0/24; its fake PC listens on 127.0.201.20:47800.
-    world = await startDevWorld({ webDir, net: '127.0.201' });
+    // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+    world = await startDevWorld({ webDir, net: NET });
     browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
     // Building the page and starting a browser take long on a busy machine.
   }, 300_000);
@@ -155,7 +157,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await p.getByRole('button', { name: 'Copy report' }).click();
     const report = await p.evaluate(() => navigator.clipboard.readText());
     expect(report).toMatch(/^ZAV-Kestrova connection report \(/);
-    expect(report).toContain('[ok] Wi-Fi: Found at 127.0.201.20.\n');
+    expect(report).toContain(`[ok] Wi-Fi: Found at ${NET}.20.\n`);
     expect(report).toContain('[ok] Checking your PC: Living-room PC answered over the Wi-Fi.\n');
     expect(report.endsWith('Result: Connected over the Wi-Fi.\n')).toBe(true);
     expect(await p.getByRole('status').textContent()).toBe('Report copied.');

@@ -1,21 +1,23 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach } from 'vitest';
 import type { MediaAsset } from '../../src/platform/index.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import type { BackupService } from '../../src/services/backup/index.ts';
-import { toBase64 } from '../../src/services/common/bytes.ts';
 import { PcException } from '../../src/services/common/errors.ts';
 import type { RtcLinkFactory } from '../../src/services/link/rtc_link.ts';
 import { FakeLink } from '../peer/fake_link.ts';
 import { FakePc } from '../peer/fake_pc.ts';
-import { PcPhotoStore, sha256 } from '../peer/pc_backup.ts';
+import type { PcPhotoStore } from '../peer/pc_backup.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
-import { seedMediaLibrary, type SeedAlbum } from './media.ts';
-import { signedInContext, type SignedIn } from './website.ts';
+import type { SeedAlbum } from './media.ts';
+import { TestPhone } from './test_phone.ts';
+import type { SignedIn } from './website.ts';
+import type { AppContext } from '../../src/main/app_context.ts';
 
 export interface BackupRig {
   hub: BackupService;
-  signed: SignedIn;
+  /** The test phone the rig is made of. */
+  phone: TestPhone;
+  signed: SignedIn & { context: AppContext };
   pc: FakePc;
   store: PcPhotoStore;
   /** The seeded assets per album folder, in seed order. */
@@ -43,7 +45,7 @@ export interface RigOptions {
  * The PC listens on `${net}.20:47800`, the phone sits on `${net}.3/24`.
  */
 export function useBackupRig(p: { readonly current: NodePlatform }, site: { readonly current: FakeWebsite }, net: string): (options: RigOptions) => Promise<BackupRig> {
-  const started: FakePc[] = [];
+  const phones: TestPhone[] = [];
   let links: FakeLink[] = [];
   let linkPort: number | null = null;
   const linkFactory: RtcLinkFactory = (params) => {
@@ -57,40 +59,20 @@ export function useBackupRig(p: { readonly current: NodePlatform }, site: { read
     linkPort = null;
   });
   afterEach(async () => {
-    await Promise.all(started.splice(0).map((pc) => pc.stop()));
+    await Promise.all(phones.splice(0).map((phone) => phone.dispose()));
   });
 
   return async (options) => {
     const via = options.via ?? 'lan';
-    const signed = await signedInContext(site.current, { linkFactory });
-    const pc = via === 'link' ? await FakePc.start({ plain: true }) : await FakePc.start({ host: `${net}.20`, port: 47800 });
-    started.push(pc);
-    pc.pair(signed.session.deviceId, signed.identity.publicKey);
-    const store = PcPhotoStore.attach(pc);
-    const name = options.pcName ?? 'Desk PC';
-    store.info = { ...store.info, name };
+    const phone = await TestPhone.open(p.current, site.current, net, { linkFactory });
+    phones.push(phone);
+    await phone.signIn();
+    const { pc, store } = await phone.pairPc({ name: options.pcName, via });
     if (via === 'link') linkPort = pc.port;
-    if (via === 'none') await pc.stop();
-    signed.account.paired.push({
-      id: 1,
-      name,
-      public_key: toBase64(pc.pcKey),
-      lan_hosts: via === 'lan' ? [`${net}.20`] : [],
-      main_id: 1,
-      home: true,
-      seen_ago: 5,
-      app_version: '1.0.600',
-    });
-    const assets = seedMediaLibrary(p.current, options.albums);
-    const hub = signed.context.hub;
-    await hub.loadAll();
-    const albumIds: Record<string, string> = {};
-    for (const album of await p.current.media.albums()) albumIds[album.relativePath.replace(/\/$/, '')] = album.id;
-    for (const folder of options.on ?? options.albums.map((a) => a.path)) {
-      await hub.setAlbum(albumIds[folder], folder.split('/').pop()!, { on: true });
-    }
-    const bytesOf = (asset: MediaAsset) => readFileSync(p.current.media.pathOf(asset.id)!);
-    return { hub, signed, pc, store, assets, albumIds, bytesOf, hashOf: (a) => sha256(bytesOf(a)), links };
+    await phone.addPhotos(options.albums, { on: options.on });
+    const { context } = phone;
+    const signed = { api: context.api, session: context.session, identity: context.identity, context, account: phone.account!, device: phone.device! };
+    return { hub: phone.hub, phone, signed, pc, store, assets: phone.assets, albumIds: phone.albumIds, bytesOf: (a) => phone.bytesOf(a), hashOf: (a) => phone.hashOf(a), links };
   };
 }
 

@@ -34,7 +34,7 @@ export interface SignedIn {
 }
 
 /** Signs a loaded session in to a new account of the website (without a sign-in call). */
-async function signIn(website: FakeWebsite, session: Session, identity: Identity, email: string): Promise<Omit<SignedIn, 'api' | 'session' | 'identity'>> {
+export async function signIn(website: FakeWebsite, session: Session, identity: Identity, email: string): Promise<Omit<SignedIn, 'api' | 'session' | 'identity'>> {
   const account = website.accounts.get(email) ?? website.addAccount({ email });
   const device = website.addDevice(account, identity.publicKey);
   await session.save(website.url, device.token, account.name, device.id);

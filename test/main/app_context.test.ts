@@ -5,14 +5,15 @@ import { AppContext } from '../../src/main/app_context.ts';
 import type { TimerHandle } from '../../src/platform/index.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { LOCK_FILE } from '../../src/services/backup/index.ts';
-import { toBase64 } from '../../src/services/common/bytes.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
-import { PcPhotoStore, sha256 } from '../peer/pc_backup.ts';
+import type { PcPhotoStore } from '../peer/pc_backup.ts';
 import { seedMediaLibrary, type SeedAlbum } from '../helpers/media.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
+import { TestPhone } from '../helpers/test_phone.ts';
 
-// Each phone of this file has a loopback network of its own: 127.0.71.0/24 and 127.0.72.0/24,
+// Each phone of this file has a loopback network of its own: workerNet(0).0/24 and workerNet(1).0/24,
 // its PC on .20 of it, port 47800.
 const DAY = 86_400_000;
 
@@ -59,13 +60,11 @@ function countTimers(platform: NodePlatform): Set<TimerHandle> {
 }
 
 const platforms: NodePlatform[] = [];
-const contexts: AppContext[] = [];
-const pcs: FakePc[] = [];
+const phones: TestPhone[] = [];
 let website: FakeWebsite | null = null;
 
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.dispose()));
-  await Promise.all(pcs.splice(0).map((pc) => pc.stop()));
+  await Promise.all(phones.splice(0).map((phone) => phone.dispose()));
   await website?.stop();
   website = null;
   for (const p of platforms.splice(0)) removePlatformFolder(p);
@@ -83,33 +82,22 @@ async function phone(net: string, email: string, albums: SeedAlbum[], clockAhead
   const clock = platform.clock;
   platform.clock = { nowMs: () => clock.nowMs() + clockAheadMs, monoMicros: () => clock.monoMicros() };
   const liveTimers = countTimers(platform);
-  const context = await AppContext.open(platform, { mainWebsite: website.url, identity: 'fresh' });
-  contexts.push(context);
-  const { session, identity, hub } = context;
-  const account = website.addAccount({ email });
-  const device = website.addDevice(account, identity.publicKey);
-  await session.save(website.url, device.token, account.name, device.id);
-  const pc = await FakePc.start({ host: `${net}.20`, port: 47800 });
-  pcs.push(pc);
+  const test = await TestPhone.open(platform, website, net);
+  phones.push(test);
+  await test.signIn(email);
   // The PC takes the phone's signed times as they come, whatever the phone's clock says.
-  pc.clockTolerance += Math.ceil(clockAheadMs / 1000);
-  pc.pair(session.deviceId, identity.publicKey);
-  const store = PcPhotoStore.attach(pc);
-  store.info = { ...store.info, name: `PC of ${email}` };
-  account.paired.push({ id: 1, name: `PC of ${email}`, public_key: toBase64(pc.pcKey), lan_hosts: [`${net}.20`], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
-  const assets = Object.values(seedMediaLibrary(platform, albums)).flat();
-  await hub.loadAll();
-  for (const album of await platform.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
-  const hashes = assets.map((a) => sha256(readFileSync(platform.media.pathOf(a.id)!)));
-  return { platform, context, pc, store, hashes, liveTimers };
+  const { pc, store } = await test.pairPc({ name: `PC of ${email}`, extraClockToleranceS: Math.ceil(clockAheadMs / 1000) });
+  const assets = Object.values(await test.addPhotos(albums)).flat();
+  const hashes = assets.map((a) => test.hashOf(a));
+  return { platform, context: test.context, pc, store, hashes, liveTimers };
 }
 
 const supportFile = (p: Phone, name: string) => join(p.platform.files.supportDir(), name);
 
 describe('two app contexts in one process', () => {
   it('back up at the same time, each to its own PC, without touching the other', async () => {
-    const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 4 }]);
-    const bob = await phone('127.0.72', 'bob@example.com', [{ path: 'Pictures/Trips', photos: 3 }], DAY);
+    const ann = await phone(workerNet(0), 'ann@example.com', [{ path: 'DCIM/Camera', photos: 4 }]);
+    const bob = await phone(workerNet(1), 'bob@example.com', [{ path: 'Pictures/Trips', photos: 3 }], DAY);
     expect(ann.hashes.some((h) => bob.hashes.includes(h))).toBe(false);
 
     await Promise.all([ann.context.hub.run(), bob.context.hub.run()]);
@@ -143,8 +131,8 @@ describe('two app contexts in one process', () => {
   });
 
   it('keeps route generations, healing and network changes per context', async () => {
-    const ann = await phone('127.0.71', 'ann@example.com', []);
-    const bob = await phone('127.0.72', 'bob@example.com', []);
+    const ann = await phone(workerNet(0), 'ann@example.com', []);
+    const bob = await phone(workerNet(1), 'bob@example.com', []);
     await Promise.all([ann.context.hub.load(), bob.context.hub.load()]);
     const client = (await ann.context.hub.connectPc())!;
     expect(client.heals).toBe(true);
@@ -194,7 +182,7 @@ describe('taking an app context down', () => {
   it('after a backup leaves no timer, socket or listener of it behind', async () => {
     website = await FakeWebsite.start();
     const before = openHandles();
-    const ann = await phone('127.0.71', 'ann@example.com', [{ path: 'DCIM/Camera', photos: 3 }]);
+    const ann = await phone(workerNet(0), 'ann@example.com', [{ path: 'DCIM/Camera', photos: 3 }]);
     const { hub, session, connection } = ann.context;
     await hub.load();
     await hub.run();
@@ -205,7 +193,7 @@ describe('taking an app context down', () => {
     hub.watchNewPhotos();
     await ann.platform.media.startChangeNotify();
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'late.jpg' }] }]);
-    expect([hub.networkTimer, hub.instantTimer]).not.toContain(null);
+    expect([hub.followUp.pending, hub.triggers.instantPending]).toEqual([true, true]);
     expect(ann.liveTimers.size).toBeGreaterThanOrEqual(2);
     expect(excess(openHandles(), before)).not.toEqual([]);
     session.addListener(() => {});
@@ -216,12 +204,12 @@ describe('taking an app context down', () => {
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.networkTimer, hub.instantTimer, hub.lockTimer, hub.pushTimer, hub.visibleTimer]).toEqual([null, null, null, null, null]);
+    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsPush.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
-    expect([connection.routeGeneration, hub.networkTimer, hub.instantTimer]).toEqual([generation, null, null]);
+    expect([connection.routeGeneration, hub.followUp.pending, hub.triggers.instantPending]).toEqual([generation, false, false]);
     expect(excess(openHandles(), before)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loopbackGuard, type NetworkGuard } from '../../src/platform/node/loopback.ts';
 import { candidateAddress, NodeRtc } from '../../src/platform/node/rtc.ts';
 import type { RtcDataChannel, RtcPeerConnection } from '../../src/platform/rtc.ts';
-import { realUntil } from '../services/connection/fake_clock.ts';
+import { realUntil } from '../helpers/clock.ts';
 
 const opened: RtcPeerConnection[] = [];
 afterEach(() => {

@@ -4,9 +4,8 @@
  */
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from '../../platform/index.ts';
-import { BridgeClient } from '../../platform/web/client.ts';
+import { BridgeClient, webBackground } from '../../platform/web/index.ts';
 import { createWebPlatform } from '../../platform/web/index.ts';
-import { webBackground } from '../../platform/web/background.ts';
 import type { BackgroundPorts } from '../../platform/background.ts';
 import '../../theme/app.css';
 import { bridgeErrors } from '../bridge_errors.ts';

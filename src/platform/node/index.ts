@@ -109,3 +109,5 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   };
 }
+export { nodeCryptoPort } from './crypto.ts';
+export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';

@@ -310,3 +310,9 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     debugPrint: options.debugPrint ?? ((line) => console.debug(line)),
   };
 }
+
+// The bridge's own protocol, shared with the host that serves the page.
+export { BridgeClient, BridgeClosed, type BridgeHello, type BridgeWebSocket, type WebSocketFactory } from './client.ts';
+export { PLAIN_METHODS, type PlainPort } from './methods.ts';
+export * from './wire.ts';
+export { webBackground } from './background.ts';

@@ -439,9 +439,10 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
           className="kv-button-text"
           aria-label="Search in this chat"
           title="Search in this chat"
-          onClick={async () => {
-            const id = await nav.push<number>(<ChatSearchScreen chat={chat} convo={convo} />);
-            if (typeof id === 'number' && !state.closed) void jump(id);
+          onClick={() => {
+            void nav.push<number>(<ChatSearchScreen chat={chat} convo={convo} />).then((id) => {
+              if (typeof id === 'number' && !state.closed) void jump(id);
+            });
           }}
         >
           <Icon name="search" />

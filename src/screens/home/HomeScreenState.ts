@@ -10,7 +10,7 @@ import type { TimerHandle } from '../../platform/time.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { ApiException, DeviceRemovedException } from '../../services/common/errors.ts';
 import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
-import type { SavedSettings } from '../../services/connection/api.ts';
+import type { SavedSettings } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { joinPath } from '../../platform/paths.ts';

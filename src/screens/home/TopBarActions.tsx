@@ -5,7 +5,7 @@
  */
 import { useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
-import type { ResyncSummary } from '../../services/backup/missing.ts';
+import type { ResyncSummary } from '../../services/backup/index.ts';
 import type { Listenable } from '../../widgets/use_notifier.ts';
 import { ListenSelect } from '../../widgets/ListenSelect.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';

@@ -9,7 +9,7 @@
 import { useEffect, useState } from 'react';
 import type { BarcodeScannerPort } from '../../platform/camera.ts';
 import type { Platform } from '../../platform/index.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';

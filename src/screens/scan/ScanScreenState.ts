@@ -9,9 +9,9 @@ import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../services/common/errors.ts';
 import { ScreenState } from '../screen_state.ts';
-import type { Api } from '../../services/connection/api.ts';
-import type { PcClient } from '../../services/connection/pc_client.ts';
-import { WifiCode, WifiJoin, WifiJoinException } from '../../services/connection/wifi.ts';
+import type { Api } from '../../services/connection/index.ts';
+import type { PcClient } from '../../services/connection/index.ts';
+import { WifiCode, WifiJoin, WifiJoinException } from '../../services/connection/index.ts';
 
 export const SCAN_PROMPT = 'Point the camera at the QR code shown on your PC.';
 export const NOT_OURS_TEXT = 'That is not a ZAV-Kestrova code.';

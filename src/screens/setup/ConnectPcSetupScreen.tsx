@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import type { BarcodeScannerPort } from '../../platform/camera.ts';
 import type { Platform } from '../../platform/index.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';

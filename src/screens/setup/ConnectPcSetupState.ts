@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { DeviceRemovedException } from '../../services/common/errors.ts';
 import { ScreenState } from '../screen_state.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { websitePage } from '../signin/website_page.ts';
 
 export const COPIED_TEXT = 'Link copied. Send it to your PC.';

@@ -4,7 +4,7 @@
  * gives no answer, autostart as unsupported), and a failing request is left to the caller.
  */
 import type { Platform } from '../../platform/index.ts';
-import { OpenOnTop, PhotoPermission, SystemActions } from '../../services/backup/android_actions.ts';
+import { OpenOnTop, PhotoPermission, SystemActions } from '../../services/backup/index.ts';
 
 const SYSTEM_CHANNEL = 'kestrova/system';
 

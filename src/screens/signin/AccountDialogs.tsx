@@ -8,8 +8,8 @@
  */
 import { useEffect, useState } from 'react';
 import type { UrlLauncherPort } from '../../platform/index.ts';
-import type { Api } from '../../services/connection/api.ts';
-import type { AppPopup } from '../../services/connection/heartbeat.ts';
+import type { Api } from '../../services/connection/index.ts';
+import type { AppPopup } from '../../services/connection/index.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';

@@ -10,7 +10,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { Platform } from '../../platform/index.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { Spinner } from '../../widgets/icons.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConsentScreenState } from './ConsentScreenState.ts';

@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { ApiException, DeviceRemovedException } from '../../services/common/errors.ts';
 import { ScreenState } from '../screen_state.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { websitePage } from './website_page.ts';
 
 export class ConsentScreenState extends ScreenState<Pick<ConsentScreenState, 'checking' | 'busy' | 'error'>> {

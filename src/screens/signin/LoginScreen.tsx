@@ -11,7 +11,7 @@
 import { useEffect, useState } from 'react';
 import type { GoogleSignInPort } from '../../platform/google_sign_in.ts';
 import type { Platform } from '../../platform/index.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { Spinner } from '../../widgets/icons.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';

@@ -8,7 +8,7 @@ import { GoogleSignInException } from '../../platform/google_sign_in.ts';
 import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { ScreenState } from '../screen_state.ts';
 import { ApiException } from '../../services/common/errors.ts';
-import type { Api } from '../../services/connection/api.ts';
+import type { Api } from '../../services/connection/index.ts';
 import { websitePage } from './website_page.ts';
 
 const OPTION_TRIES = 4;

@@ -5,8 +5,8 @@
 import type { UrlLauncherPort } from '../../platform/index.ts';
 import { ApiException } from '../../services/common/errors.ts';
 import { ScreenState } from '../screen_state.ts';
-import type { Api } from '../../services/connection/api.ts';
-import type { AppPopup } from '../../services/connection/heartbeat.ts';
+import type { Api } from '../../services/connection/index.ts';
+import type { AppPopup } from '../../services/connection/index.ts';
 import { openOutsideLink } from './website_page.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;

@@ -4,7 +4,8 @@
  * (what the strip shows, dismissals) lives on the hub, see alert_ops.ts.
  */
 import type { LocalNotification, NotificationChannel } from '../../platform/notifications.ts';
-import type { BackupService } from './backup_service.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { AppShell } from '../shell/app_shell.ts';
 
 export const REMINDER_ID = 4101;
 export const LOW_SPACE_ID = 4102;
@@ -33,6 +34,16 @@ function alertNotification(id: number, title: string, body: string): LocalNotifi
   return { id, channel: ALERTS_CHANNEL, title, body, importance: 'default', priority: 'default', payload: '' };
 }
 
+/** What the alerts read of the hub: its tray, clock and alert settings. */
+export interface AlertsHost {
+  readonly platform: Platform;
+  readonly shell: AppShell;
+  readonly alertsOn: boolean;
+  readonly alertsApply: boolean;
+  readonly alertDays: number;
+  readonly lastOk: number | null;
+}
+
 /** The backup alerts' notifications. Every operation ignores its own failures. */
 export class BackupAlerts {
   /**
@@ -40,7 +51,7 @@ export class BackupAlerts {
    * there was none); a time already past moves it to a day from now. Always cancelled and
    * planned anew, so at most one exists.
    */
-  static async reschedule(hub: BackupService): Promise<void> {
+  static async reschedule(hub: AlertsHost): Promise<void> {
     try {
       const notifications = await hub.shell.notifications.ready();
       await notifications.cancel(REMINDER_ID);
@@ -58,7 +69,7 @@ export class BackupAlerts {
   }
 
   /** Shows at once that the PC is running out of space. */
-  static async notifyLowSpace(hub: BackupService, pcName: string, freeBytes: number): Promise<void> {
+  static async notifyLowSpace(hub: Pick<AlertsHost, 'shell'>, pcName: string, freeBytes: number): Promise<void> {
     try {
       const notifications = await hub.shell.notifications.ready();
       await notifications.show(
@@ -72,7 +83,7 @@ export class BackupAlerts {
   }
 
   /** Drops the reminder and the low-space notification; one that cannot be cancelled does not keep the other. */
-  static async cancelAll(hub: BackupService): Promise<void> {
+  static async cancelAll(hub: Pick<AlertsHost, 'shell'>): Promise<void> {
     try {
       const notifications = await hub.shell.notifications.ready();
       for (const id of [REMINDER_ID, LOW_SPACE_ID]) await notifications.cancel(id).catch(() => {});

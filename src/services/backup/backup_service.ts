@@ -2,24 +2,20 @@
  * The backup service: the one object of a context through which the app reaches the user's
  * PC and the photo backup.
  *
- * Layout: this module declares the hub — its state, construction, the stores it owns and the
- * start-up load. Each concern (settings, connection chooser, LAN re-find, runs, cache, lock,
- * triggers, progress, network watch, PC info, freeing and bringing back space, …) is a
- * module of its own in this folder that adds its methods to `BackupService` by declaration
- * merging, the way the PC client's operation families do. `./index.ts` loads them all:
- * import `BackupService` from there.
+ * Layout: this module declares the hub — its state, construction, the parts and stores it
+ * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the
+ * LAN re-find, the photo triggers, the run's progress, the visible check, the timers) are
+ * classes the hub builds and delegates to; the other concerns are modules of this folder
+ * that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
+ * CONTEXT.md says what lives where.
  */
 import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { Emitter, Notifier, type Unsubscribe } from '../common/notifier.ts';
+import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
+import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
-import type { Api } from '../connection/api.ts';
-import type { ConnectionContext } from '../connection/connection_context.ts';
-import type { FindOptions } from '../connection/discovery.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
-import type { Identity } from '../connection/identity.ts';
-import { PcClient } from '../connection/pc_client.ts';
-import type { Session } from '../connection/session.ts';
+import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
+import { PcClient } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
@@ -27,11 +23,20 @@ import { PeopleStore } from '../library/people_store.ts';
 import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder } from '../locked/locked_folder.ts';
-import { ShareTarget } from '../../nearby/share_target.ts';
+import { ShareTarget } from '../shell/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
-import { inboxHostOf } from '../transfers/inbox_host.ts';
 import { BackupAlerts } from './alerts.ts';
+import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
+import { runLater, TimerSlot } from './later.ts';
+import { inboxHostOf } from './inbox_host.ts';
+import { LanRefind } from './refind.ts';
+import { NetworkWatch } from './network_watch.ts';
+import { RunProgress } from './progress.ts';
+import { rulesBlock } from './rules.ts';
+import { PhotoTriggers } from './triggers.ts';
+import { VisibleCheck } from './visible_check.ts';
+import { BackupLock } from './lock.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
@@ -41,13 +46,37 @@ import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
 
-export type BackupPhase = 'idle' | 'working' | 'uploading' | 'attention' | 'done';
+export { LONG_AGO, type BackupPhase, type BackupCacheEntry };
 
-/** "Long ago": the start value of the hub's last-done times. */
-export const LONG_AGO = new Date(2000, 0, 1).getTime();
-
-/** One phone asset's backup state: [hash, modification time in whole seconds, state 0/1/2]. */
-export type BackupCacheEntry = unknown[];
+/** What screens show of the hub, as one immutable value. */
+export interface HubSnapshot {
+  readonly running: boolean;
+  readonly status: string;
+  readonly detail: string | null;
+  readonly phase: BackupPhase;
+  readonly total: number;
+  readonly lookedAt: number;
+  readonly toSend: number;
+  readonly uploadsDone: number;
+  readonly alreadyThere: number;
+  readonly foundMissing: number;
+  readonly failed: number;
+  readonly startedAt: number;
+  readonly finishedAt: number | null;
+  readonly blockedBy: string | null;
+  readonly pcName: string | null;
+  readonly pcInfo: PcInfo | null;
+  readonly connected: boolean;
+  readonly viaInternet: boolean;
+  readonly linkStatus: string | null;
+  readonly retrying: boolean;
+  readonly auto: boolean;
+  readonly mobile: boolean;
+  readonly route: BackupRoute;
+  readonly alertsOn: boolean;
+  readonly alertDays: number;
+  readonly lastOk: number | null;
+}
 
 /** What a hub reaches of the app context around it; a hub made without one has its own. */
 export interface HubEnvironment {
@@ -84,8 +113,6 @@ export class BackupService extends Notifier {
   deadline: number | null = null;
   stopRequested = false;
   stopped = false;
-  readonly lockOwner: string;
-  lockTimer: unknown = null;
   cacheStamp = 0;
   alertsOn = true;
   alertDays = 3;
@@ -98,9 +125,6 @@ export class BackupService extends Notifier {
   refreshingInfo = false;
   pcHost: string | null = null;
   hostRestored = false;
-  lastWifiTry = LONG_AGO;
-  lanSeenAt: number | null = null;
-  lastPairedRefresh = LONG_AGO;
   cachePc: number | null = null;
   currentPc: PairedDevice | null = null;
   /** One internet link per PC id. */
@@ -109,13 +133,6 @@ export class BackupService extends Notifier {
   lastInfoAt: number | null = null;
   cache = new Map<string, BackupCacheEntry>();
   loaded = false;
-  instantTimer: unknown = null;
-  watchingPhotos = false;
-  networkWatch: Unsubscribe | null = null;
-  /** Stops listening to the photo library; set while new photos are watched. */
-  photoWatch: Unsubscribe | null = null;
-  networkSignature: string | null = null;
-  networkTimer: unknown = null;
   rerunWanted = false;
   rerunManual = false;
   manual = true;
@@ -124,20 +141,15 @@ export class BackupService extends Notifier {
   retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
-  lastProgressReport = LONG_AGO;
   freed = new Map<string, Set<string>>();
   freedFolders = new Map<string, string>();
   pcDeletes = new Set<string>();
   flushingDeletes = false;
   uploadingOne = new Set<string>();
   checkedThisSession = new Set<string>();
-  visiblePending = new Set<string>();
-  visibleTimer: unknown = null;
   missingChecked = false;
-  checkingVisible = false;
   readonly hostByPc = new Map<number, string>();
   restoreChecked = true;
-  pushTimer: unknown = null;
 
   private loading: Promise<void> | null = null;
   private libraryStore: PcLibrary | null = null;
@@ -157,6 +169,9 @@ export class BackupService extends Notifier {
   readonly photoPermission: PhotoPermission;
   linkFactory: RtcLinkFactory | null;
   disposed = false;
+  private readonly snapshots = new SnapshotKeeper<HubSnapshot>();
+  /** @internal The latest long operation of each kind (free up, bring back, removal from the PC). */
+  readonly operations = new Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>();
   /** Timers of `after` still to fire. */
   private readonly laterTimers = new Set<TimerHandle>();
 
@@ -175,8 +190,87 @@ export class BackupService extends Notifier {
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
-    const micros = Math.floor(p.clock.nowMs() * 1000);
-    this.lockOwner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
+    this.lock = new BackupLock(this);
+    this.refind = new LanRefind(this);
+    this.triggers = new PhotoTriggers(this);
+    this.visibleCheck = new VisibleCheck(this);
+    this.progress = new RunProgress(this);
+    this.networkWatch = new NetworkWatch(p.connectivity);
+    this.followUp = new TimerSlot(p.timers);
+    this.settingsPush = new TimerSlot(p.timers);
+  }
+
+  /** The watch of the phone's connectivity. */
+  readonly networkWatch: NetworkWatch;
+
+  /** The sentence naming the rule that holds back an automatic run now, or null when it may go. */
+  rulesBlock(): Promise<string | null> {
+    return rulesBlock(this.platform, this.rules);
+  }
+
+  /** The run's progress for the PC and the notification tray. */
+  readonly progress: RunProgress;
+
+  /** @internal Tells the PC how far the run has got, at most every 1.5 s unless forced; never fails. */
+  reportProgress(client: PcClient, options: { force?: boolean; active?: boolean } = {}): Promise<void> {
+    return this.progress.report(client, options);
+  }
+
+  /** @internal Updates the progress notification without waiting. */
+  noticeProgress(): void {
+    this.progress.notice();
+  }
+
+  /** How long ago the last run ended, for the status header; null before the first. */
+  get lastRunText(): string | null {
+    return this.progress.lastRunText;
+  }
+
+  /** The one follow-up of a network change or a run (see `startFollowUp`). */
+  readonly followUp: TimerSlot;
+  /** The delayed push of changed settings. */
+  readonly settingsPush: TimerSlot;
+
+  /** The check of the photos on screen with the PC. */
+  readonly visibleCheck: VisibleCheck;
+
+  /** The photo-library watch and the instant timer. */
+  readonly triggers: PhotoTriggers;
+
+  /** Listens, once per hub, to changes of the phone's photo library. */
+  watchNewPhotos(): void {
+    this.triggers.watchNewPhotos();
+  }
+
+  /** Finding the PC again on the local network. */
+  readonly refind: LanRefind;
+
+  /** While on the internet link: looks for the PC on the local network again, spaced out. */
+  tryWifiAgain(): Promise<PcClient | null> {
+    return this.refind.tryWifiAgain();
+  }
+
+  /** The cross-context backup lock of this hub. */
+  readonly lock: BackupLock;
+
+  /** The id this hub writes into the backup lock. */
+  get lockOwner(): string {
+    return this.lock.owner;
+  }
+
+  /** @internal True when this hub now holds the backup lock. */
+  acquireLock(): Promise<boolean> {
+    return this.lock.acquire();
+  }
+
+  /** @internal Refreshes the lock's time while this hub still owns it. */
+  touchLock(): Promise<void> {
+    return this.lock.touch();
+  }
+
+  /** @internal Stops the refresh and deletes the lock when this hub owns it. */
+  releaseLock(): Promise<void> {
+    return this.lock.release();
   }
 
   /** The platform of the hub's app context. */
@@ -268,6 +362,41 @@ export class BackupService extends Notifier {
     this.setStatus('No folders chosen', { detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention' });
   }
 
+  /**
+   * The hub's state as one frozen value. Read it after a change is told: it is the same
+   * object until something in it changes, and a new one from then on.
+   */
+  get snapshot(): HubSnapshot {
+    return this.snapshots.of({
+      running: this.running,
+      status: this.status,
+      detail: this.detail,
+      phase: this.phase,
+      total: this.total,
+      lookedAt: this.lookedAt,
+      toSend: this.toSend,
+      uploadsDone: this.uploadsDone,
+      alreadyThere: this.alreadyThere,
+      foundMissing: this.foundMissing,
+      failed: this.failed,
+      startedAt: this.startedAt,
+      finishedAt: this.finishedAt,
+      blockedBy: this.blockedBy,
+      pcName: this.pcName,
+      pcInfo: this.pcInfo,
+      connected: this.connected,
+      viaInternet: this.viaInternet,
+      linkStatus: this.linkStatus,
+      retrying: this.retrying,
+      auto: this.auto,
+      mobile: this.mobile,
+      route: this.route,
+      alertsOn: this.alertsOn,
+      alertDays: this.alertDays,
+      lastOk: this.lastOk,
+    });
+  }
+
   get pcName(): string | null {
     return this.currentPc?.name ?? null;
   }
@@ -304,67 +433,45 @@ export class BackupService extends Notifier {
     if (this.albumsOn === 0) this.setChoose();
     this.notifyListeners();
   }
-}
 
-/** Starts work without waiting; a failure is printed, never thrown into the caller. */
-export function runLater(hub: BackupService, work: Promise<unknown> | undefined): void {
-  work?.catch((e) => hub.platform.debugPrint(`Backup: background step failed: ${String(e)}`));
-}
+  /**
+   * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
+   * or a run's 2-second rerun); starting one cancels the other.
+   */
+  startFollowUp(ms: number, work: () => void): void {
+    if (this.disposed) return;
+    this.followUp.restart(ms, work);
+  }
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /**
-     * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
-     * or a run's 2-second rerun); starting one cancels the other.
-     */
-    startFollowUp(ms: number, work: () => void): void;
+  /**
+   * Takes the hub down: asks a run to stop, ends the network and photo watches, clears its
+   * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
+   * backup lock when held, closes its links and PC clients and lets the progress notice
+   * reach the tray. The hub does nothing by itself afterwards.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.running) this.stopRequested = true;
+    const timers = this.platform.timers;
+    this.networkWatch.dispose();
+    this.triggers.dispose();
+    this.followUp.cancel();
+    this.settingsPush.cancel();
+    this.visibleCheck.dispose();
+    this.cancelLater();
+    if (this.lock.held) await this.releaseLock();
+    this.closeRemote();
+    this.disposeStores();
+    this.networkChanges.clear();
+    // The progress notice gets a moment to reach the tray, so the context does not end with
+    // an ongoing progress notification.
+    let timer: TimerHandle | null = null;
+    await Promise.race([this.notice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
+    timers.clearTimeout(timer);
+    this.clearListeners();
   }
 }
 
-BackupService.prototype.startFollowUp = function (this: BackupService, ms: number, work: () => void) {
-  if (this.disposed) return;
-  const timers = this.platform.timers;
-  timers.clearTimeout(this.networkTimer as ReturnType<typeof timers.setTimeout> | null);
-  this.networkTimer = timers.setTimeout(() => {
-    this.networkTimer = null;
-    work();
-  }, ms);
-};
+export { runLater };
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /**
-     * Takes the hub down: asks a run to stop, ends the network and photo watches, clears its
-     * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
-     * backup lock when held, closes its links and PC clients and lets the progress notice
-     * reach the tray. The hub does nothing by itself afterwards.
-     */
-    dispose(): Promise<void>;
-  }
-}
-
-BackupService.prototype.dispose = async function (this: BackupService) {
-  if (this.disposed) return;
-  this.disposed = true;
-  if (this.running) this.stopRequested = true;
-  const timers = this.platform.timers;
-  this.networkWatch?.();
-  this.networkWatch = null;
-  this.photoWatch?.();
-  this.photoWatch = null;
-  for (const key of ['networkTimer', 'instantTimer', 'pushTimer', 'visibleTimer'] as const) {
-    timers.clearTimeout(this[key] as TimerHandle | null);
-    this[key] = null;
-  }
-  this.cancelLater();
-  if (this.lockTimer !== null) await this.releaseLock();
-  this.closeRemote();
-  this.disposeStores();
-  this.networkChanges.clear();
-  // The progress notice gets a moment to reach the tray, so the context does not end with
-  // an ongoing progress notification.
-  let timer: TimerHandle | null = null;
-  await Promise.race([this.notice.settled(), new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, NOTICE_WAIT_MS)))]);
-  timers.clearTimeout(timer);
-  this.clearListeners();
-};

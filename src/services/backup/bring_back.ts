@@ -4,6 +4,7 @@
  * into the media library and checked again there. Works under the run's `running` flag and
  * the cross-context backup lock, so no backup runs meanwhile.
  */
+import { Operation } from '../common/operation.ts';
 import type { MediaAsset } from '../../platform/index.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
@@ -49,6 +50,10 @@ declare module './backup_service.ts' {
      * asked before each photo.
      */
     bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult>;
+    /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
+    startBringBack(plan: BringBackPlan, folder: string, options?: { shouldStop?: () => boolean }): Operation<BringBackResult>;
+    /** The latest `startBringBack`, running or ended; null before the first. */
+    readonly bringingBack: Operation<BringBackResult> | null;
     /**
      * @internal Downloads, checks and saves one photo into the folder (or into the fallback
      * when the phone refuses that folder); true when the phone holds it again, checked.
@@ -220,6 +225,18 @@ async function albumName(hub: BackupService, albumId: string): Promise<string | 
   if (setting && setting.name !== '') return setting.name;
   return hub.freedFolders.get(albumId)?.split('/').filter((p) => p !== '').pop() ?? null;
 }
+
+proto.startBringBack = function (this: BackupService, plan, folder, options = {}) {
+  const op = new Operation((say) => this.bringBack(plan, folder, say, options));
+  this.operations.set('bringBack', op);
+  return op;
+};
+
+Object.defineProperty(proto, 'bringingBack', {
+  get(this: BackupService) {
+    return this.operations.get('bringBack') ?? null;
+  },
+});
 
 proto.bringBack = async function (this: BackupService, plan, folder, onStatus, options = {}) {
   await this.claimRun();

@@ -10,12 +10,10 @@ import type { PcClient } from '../connection/index.ts';
 import { GalleryItem } from '../library/remote_photo.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { BackupService, runLater, type BackupCacheEntry } from './backup_service.ts';
+import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState } from './cache_entry.ts';
 import { bestPc } from './pc_order.ts';
 
-/** The states of a cache entry. */
-export const UNCONFIRMED = 0;
-export const CONFIRMED = 1;
-export const MISSING_ON_PC = 2;
+export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState };
 
 declare module './backup_service.ts' {
   interface BackupService {
@@ -46,11 +44,6 @@ declare module './backup_service.ts' {
     /** @internal The media kind runs back up: photos and videos, or photos only. */ readonly backupKind: MediaKind;
   }
 }
-
-/** The entry's hash, or null for an entry that holds none. */
-export const entryHash = (e: BackupCacheEntry | undefined): string | null => (e && typeof e[0] === 'string' ? e[0] : null);
-export const entrySeconds = (e: BackupCacheEntry | undefined): number | null => (e && typeof e[1] === 'number' ? e[1] : null);
-export const entryState = (e: BackupCacheEntry | undefined): number | null => (e && typeof e[2] === 'number' ? e[2] : null);
 
 /** The asset's modification time in whole seconds; 0 when the library gives none. */
 export const modifiedSeconds = (asset: MediaAsset) => (asset.modifiedMs === null ? 0 : Math.floor(asset.modifiedMs / 1000));

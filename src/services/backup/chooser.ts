@@ -1,7 +1,7 @@
 /** The connection chooser: which PC to use, the LAN first, then the PC's internet link. */
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
+import type { PairedDevice } from '../connection/index.ts';
 import { PcClient } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
@@ -163,16 +163,16 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   const linkAllowed = remoteAllowed && !offline && !(forBackup && this.route === 'local') && this.linkFactory !== null;
   const searchLan = !(forBackup && this.route === 'online' && !offline);
   if (searchLan) {
-    await this.restoreHost(pc);
+    await this.refind.restoreHost(pc);
     runLater(this, this.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
-    const mobile = await this.onMobileData();
+    const mobile = await this.refind.onMobileData();
     let client = await this.findPc(pcKey, {
       tryFirst: this.pcHost ?? undefined,
       scan: !mobile,
       connectTimeoutMs: mobile ? 700 : 3000,
     });
     const host = this.pcHost;
-    if (!client && waitForLan && host && this.lanSeenRecently && (await this.onThisNetwork(host))) {
+    if (!client && waitForLan && host && this.refind.lanSeenRecently && (await this.refind.onThisNetwork(host))) {
       runLater(this, this.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
       for (const seconds of [1, 2, 2, 3]) {
         await this.platform.timers.sleep(seconds * 1000);
@@ -180,10 +180,10 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
         if (client) break;
       }
     }
-    client ??= await this.findAtNewAddress(pc, this.pcHost, { offline });
+    client ??= await this.refind.findAtNewAddress(pc, this.pcHost, { offline });
     if (client) {
       runLater(this, this.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
-      this.rememberHost(client.host);
+      this.refind.rememberHost(client.host);
       this.hostByPc.set(pc.id, client.host);
       this.viaInternet = false;
       return client;
@@ -194,7 +194,7 @@ proto.reachOne = async function (this: BackupService, pc, forBackup, remoteAllow
   runLater(this, this.connection.tuning.refreshIfDue((version) => this.api.tuning(version)));
   let link = this.pcLinks.get(pc.id);
   if (!link) {
-    await this.waitForInternet();
+    await this.refind.waitForInternet();
     link = this.pcLinks.get(pc.id);
     if (!link) {
       link = this.makeLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: null });

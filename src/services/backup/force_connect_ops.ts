@@ -110,7 +110,7 @@ proto.forceConnect = async function (this: BackupService, fc) {
       // The forced search knocks whatever the setting says, for this search only.
       const found = await this.findPc(pcKey, { scan: true, knock: true });
       if (found) {
-        this.rememberHost(found.host);
+        this.refind.rememberHost(found.host);
         fc.finish(2, 'ok', `Found at ${found.host}.`);
         try {
           if (await verify(found, false)) {

@@ -6,6 +6,7 @@
  * as freed. Nothing is deleted that the plan did not prove, and a photo changed since its
  * plan stays.
  */
+import { Operation } from '../common/operation.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
@@ -39,6 +40,10 @@ declare module './backup_service.ts' {
     planFreeUpAll(onStatus?: StatusListener): Promise<FreeUpPlan[]>;
     /** Deletes every plan's photos in one request; answers how many were deleted. */
     freeUpAll(plans: FreeUpPlan[]): Promise<number>;
+    /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
+    startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan>;
+    /** The latest `startPlanFreeUp`, running or ended; null before the first. */
+    readonly freeUpPlanning: Operation<FreeUpPlan> | null;
     /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
     autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
   }
@@ -72,6 +77,18 @@ async function within<T>(hub: BackupService, label: string, step: Promise<T>, se
 }
 
 const proto = BackupService.prototype;
+
+proto.startPlanFreeUp = function (this: BackupService, album) {
+  const op = new Operation((say) => this.planFreeUp(album, { onStatus: say }));
+  this.operations.set('freeUp', op);
+  return op;
+};
+
+Object.defineProperty(proto, 'freeUpPlanning', {
+  get(this: BackupService) {
+    return this.operations.get('freeUp') ?? null;
+  },
+});
 
 proto.planFreeUp = async function (this: BackupService, album, options = {}) {
   const say = options.onStatus ?? (() => {});

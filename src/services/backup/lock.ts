@@ -10,17 +10,9 @@
  * contexts never both find a lock free and write it, a refresh never revives a lock that
  * another context has taken over, and a release never deletes a lock it does not own.
  */
-import type { TimerHandle } from '../../platform/time.ts';
+import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { withFileLock } from '../common/file_lock.ts';
-import { BackupService, runLater } from './backup_service.ts';
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** @internal True when this service now holds the backup lock. */ acquireLock(): Promise<boolean>;
-    /** @internal Refreshes the lock's time while this service still owns it. */ touchLock(): Promise<void>;
-    /** @internal Stops the refresh and deletes the lock when this service owns it. */ releaseLock(): Promise<void>;
-  }
-}
+import { runLater } from './later.ts';
 
 export const LOCK_FILE = 'backup_lock.json';
 /** A lock whose time is at least this old is free. */
@@ -36,8 +28,8 @@ type Holder = { owner: string; ts: number } | 'broken' | null;
  */
 const BEING_WRITTEN_MS = 10_000;
 
-async function readHolder(hub: BackupService, path: string): Promise<Holder> {
-  const files = hub.platform.files;
+async function readHolder(platform: Platform, path: string): Promise<Holder> {
+  const files = platform.files;
   const stat = await files.stat(path);
   if (!stat) return null;
   let text: string;
@@ -48,7 +40,7 @@ async function readHolder(hub: BackupService, path: string): Promise<Holder> {
     if (!(await files.stat(path))) return null;
     throw e;
   }
-  if (text === '' && hub.platform.clock.nowMs() - stat.modifiedMs < BEING_WRITTEN_MS) return { owner: '', ts: stat.modifiedMs };
+  if (text === '' && platform.clock.nowMs() - stat.modifiedMs < BEING_WRITTEN_MS) return { owner: '', ts: stat.modifiedMs };
   try {
     const json = JSON.parse(text);
     if (!json || typeof json !== 'object' || Array.isArray(json)) return 'broken';
@@ -60,83 +52,114 @@ async function readHolder(hub: BackupService, path: string): Promise<Holder> {
   }
 }
 
-const lockText = (hub: BackupService) => JSON.stringify({ owner: hub.lockOwner, ts: Math.floor(hub.platform.clock.nowMs()) });
-
-/** Another context holds the lock and refreshed it less than 90 seconds ago. */
-function heldByOther(hub: BackupService, holder: Holder): boolean {
-  if (holder === null || holder === 'broken') return false;
-  return holder.owner !== hub.lockOwner && hub.platform.clock.nowMs() - holder.ts < LOCK_STALE_MS;
+/** What the lock reads and sets of the hub: its files and whether a run goes on. */
+export interface LockHost {
+  readonly platform: Platform;
+  file(name: string): string;
+  readonly running: boolean;
+  stopRequested: boolean;
 }
 
 const claimPath = (path: string) => `${path}.claim`;
 
-const proto = BackupService.prototype;
+/** The backup lock of one hub: its owner id and the refresh timer while it is held. */
+export class BackupLock {
+  readonly owner: string;
+  private timer: TimerHandle | null = null;
 
-function stopLockTimer(hub: BackupService): void {
-  hub.platform.timers.clearInterval(hub.lockTimer as TimerHandle | null);
-  hub.lockTimer = null;
-}
+  constructor(private readonly hub: LockHost) {
+    const micros = Math.floor(hub.platform.clock.nowMs() * 1000);
+    this.owner = `${micros}-${Math.floor(Math.random() * 1073741824)}`;
+  }
 
-function startLockTimer(hub: BackupService): void {
-  stopLockTimer(hub);
-  hub.lockTimer = hub.platform.timers.setInterval(() => runLater(hub, hub.touchLock()), LOCK_REFRESH_MS);
-}
+  /** True while this hub holds the lock and refreshes it. */
+  get held(): boolean {
+    return this.timer !== null;
+  }
 
-/**
- * Inside the claim lock: takes the lock when no other context holds a fresh one. A missing
- * file is created exclusively, as a context outside the claim lock may be creating it too.
- */
-async function claimInside(hub: BackupService, path: string, mayTakeOver: (holder: { owner: string; ts: number }) => boolean): Promise<boolean> {
-  const files = hub.platform.files;
-  const holder = await readHolder(hub, path);
-  if (holder === null) return files.createExclusive(path, lockText(hub));
-  if (holder !== 'broken' && !mayTakeOver(holder)) return false;
-  await files.writeAtomic(path, lockText(hub));
-  return true;
-}
+  private get platform(): Platform {
+    return this.hub.platform;
+  }
 
-proto.acquireLock = async function (this: BackupService) {
-  const files = this.platform.files;
-  const path = this.file(LOCK_FILE);
-  try {
-    if (await files.createExclusive(path, lockText(this))) {
-      startLockTimer(this);
-      return true;
-    }
-    if (heldByOther(this, await readHolder(this, path))) return false;
-    // Stale, damaged or already ours: look again and claim it while no other context can.
-    const claimed = await withFileLock(this.platform, claimPath(path), {}, () => claimInside(this, path, (h) => !heldByOther(this, h)));
-    if (claimed) startLockTimer(this);
-    return claimed;
-  } catch {
-    // A lock file that cannot be read or written never blocks a backup.
+  private text(): string {
+    return JSON.stringify({ owner: this.owner, ts: Math.floor(this.platform.clock.nowMs()) });
+  }
+
+  /** Another context holds the lock and refreshed it less than 90 seconds ago. */
+  private heldByOther(holder: Holder): boolean {
+    if (holder === null || holder === 'broken') return false;
+    return holder.owner !== this.owner && this.platform.clock.nowMs() - holder.ts < LOCK_STALE_MS;
+  }
+
+  private stopTimer(): void {
+    this.platform.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    this.timer = this.platform.timers.setInterval(() => runLater(this.hub, this.touch()), LOCK_REFRESH_MS);
+  }
+
+  /**
+   * Inside the claim lock: takes the lock when no other context holds a fresh one. A missing
+   * file is created exclusively, as a context outside the claim lock may be creating it too.
+   */
+  private async claimInside(path: string, mayTakeOver: (holder: { owner: string; ts: number }) => boolean): Promise<boolean> {
+    const files = this.platform.files;
+    const holder = await readHolder(this.platform, path);
+    if (holder === null) return files.createExclusive(path, this.text());
+    if (holder !== 'broken' && !mayTakeOver(holder)) return false;
+    await files.writeAtomic(path, this.text());
     return true;
   }
-};
 
-proto.touchLock = async function (this: BackupService) {
-  const path = this.file(LOCK_FILE);
-  try {
-    // A refresh that was already under way when the lock was released must not write it back.
-    const kept = await withFileLock(this.platform, claimPath(path), {}, async () => this.lockTimer === null || claimInside(this, path, (h) => h.owner === this.lockOwner));
-    if (!kept && this.lockTimer !== null) {
-      // Another context took the lock over (this one was silent for too long): stop refreshing
-      // and let a run of this context stop before its next photo, so the two never overlap.
-      stopLockTimer(this);
-      if (this.running) this.stopRequested = true;
-      this.platform.debugPrint('Backup: the backup lock was taken over by another context');
+  /** True when this hub now holds the backup lock. */
+  async acquire(): Promise<boolean> {
+    const files = this.platform.files;
+    const path = this.hub.file(LOCK_FILE);
+    try {
+      if (await files.createExclusive(path, this.text())) {
+        this.startTimer();
+        return true;
+      }
+      if (this.heldByOther(await readHolder(this.platform, path))) return false;
+      // Stale, damaged or already ours: look again and claim it while no other context can.
+      const claimed = await withFileLock(this.platform, claimPath(path), {}, () => this.claimInside(path, (h) => !this.heldByOther(h)));
+      if (claimed) this.startTimer();
+      return claimed;
+    } catch {
+      // A lock file that cannot be read or written never blocks a backup.
+      return true;
     }
-  } catch {}
-};
+  }
 
-proto.releaseLock = async function (this: BackupService) {
-  stopLockTimer(this);
-  const files = this.platform.files;
-  const path = this.file(LOCK_FILE);
-  try {
-    await withFileLock(this.platform, claimPath(path), {}, async () => {
-      const holder = await readHolder(this, path);
-      if (holder !== null && holder !== 'broken' && holder.owner === this.lockOwner) await files.remove(path);
-    });
-  } catch {}
-};
+  /** Refreshes the lock's time while this hub still owns it. */
+  async touch(): Promise<void> {
+    const path = this.hub.file(LOCK_FILE);
+    try {
+      // A refresh that was already under way when the lock was released must not write it back.
+      const kept = await withFileLock(this.platform, claimPath(path), {}, async () => this.timer === null || this.claimInside(path, (h) => h.owner === this.owner));
+      if (!kept && this.timer !== null) {
+        // Another context took the lock over (this one was silent for too long): stop refreshing
+        // and let a run of this context stop before its next photo, so the two never overlap.
+        this.stopTimer();
+        if (this.hub.running) this.hub.stopRequested = true;
+        this.platform.debugPrint('Backup: the backup lock was taken over by another context');
+      }
+    } catch {}
+  }
+
+  /** Stops the refresh and deletes the lock when this hub owns it. */
+  async release(): Promise<void> {
+    this.stopTimer();
+    const files = this.platform.files;
+    const path = this.hub.file(LOCK_FILE);
+    try {
+      await withFileLock(this.platform, claimPath(path), {}, async () => {
+        const holder = await readHolder(this.platform, path);
+        if (holder !== null && holder !== 'broken' && holder.owner === this.owner) await files.remove(path);
+      });
+    } catch {}
+  }
+}

@@ -5,8 +5,8 @@
  * view. The user can also send every missing photo again, or re-check everything.
  */
 import type { PcClient } from '../connection/index.ts';
-import { BackupService, runLater } from './backup_service.ts';
-import { CONFIRMED, entryHash, entryState, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
+import { BackupService } from './backup_service.ts';
+import { MISSING_ON_PC, UNCONFIRMED, entryState } from './cache.ts';
 import { sentCount } from './run.ts';
 
 /** What a re-sync found, from the counters of the run it started. */
@@ -32,8 +32,6 @@ declare module './backup_service.ts' {
     markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
     /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
     noteVisible(assetId: string): void;
-    /** @internal Checks the photos shown lately; never fails. */
-    checkVisible(): Promise<void>;
     /** Sends again, in a manual run, every photo the PC lost. */
     reuploadMissing(): Promise<void>;
     /** The user's re-sync: forgets this context's checks and runs; answers what the run found. */
@@ -43,8 +41,6 @@ declare module './backup_service.ts' {
 
 /** At most this many entries per question to the PC. */
 const CHUNK = 100;
-/** Photos scrolling into view within this time are checked together. */
-const VISIBLE_GATHER_MS = 600;
 
 const proto = BackupService.prototype;
 
@@ -77,39 +73,7 @@ proto.markMissing = async function (this: BackupService, client, entries) {
 };
 
 proto.noteVisible = function (this: BackupService, assetId) {
-  if (!this.isBackedUp(assetId) || this.checkedThisSession.has(assetId)) return;
-  this.visiblePending.add(assetId);
-  if (this.visibleTimer !== null) return;
-  this.visibleTimer = this.platform.timers.setTimeout(() => {
-    this.visibleTimer = null;
-    runLater(this, this.checkVisible());
-  }, VISIBLE_GATHER_MS);
-};
-
-proto.checkVisible = async function (this: BackupService) {
-  // Pending ids wait for the next timer while a check or a run is going.
-  const pc = this.currentPc;
-  if (this.checkingVisible || this.running || !pc || this.visiblePending.size === 0) return;
-  this.checkingVisible = true;
-  const ids = [...this.visiblePending];
-  this.visiblePending.clear();
-  let client: PcClient | null = null;
-  try {
-    // Only a PC on the LAN or over a link already open: this check never opens one.
-    client = await this.reach(pc, { openRemote: false, forBackup: true });
-    if (!client) return;
-    const entries = new Map<string, string>();
-    for (const id of ids) {
-      const e = this.cache.get(id);
-      const hash = entryHash(e);
-      if (hash !== null && entryState(e) === CONFIRMED) entries.set(id, hash);
-    }
-    await this.markMissing(client, entries);
-  } catch {
-  } finally {
-    client?.close();
-    this.checkingVisible = false;
-  }
+  this.visibleCheck.note(assetId);
 };
 
 proto.reuploadMissing = async function (this: BackupService) {

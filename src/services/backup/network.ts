@@ -1,6 +1,6 @@
 /** Routes: closing the internet links, healing stale clients, and the network watch. */
 import { BackupService } from './backup_service.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcClient } from '../connection/index.ts';
 import { LONG_AGO, runLater } from './backup_service.ts';
 
 declare module './backup_service.ts' {
@@ -41,31 +41,8 @@ proto.healClient = async function (this: BackupService) {
   return this.library.client();
 };
 
-/** The connection types as one text: sorted and joined with "+". */
-export function networkSignature(types: readonly string[]): string {
-  return [...types].sort().join('+');
-}
-
 proto.watchNetwork = function (this: BackupService) {
-  if (this.networkWatch) return;
-  const connectivity = this.platform.connectivity;
-  let lastList: string | null = null;
-  this.networkWatch = connectivity.onChange((types) => {
-    const list = types.join(',');
-    if (list === lastList) return;
-    lastList = list;
-    const sig = networkSignature(types);
-    if (sig === this.networkSignature) return;
-    const old = this.networkSignature;
-    this.networkSignature = sig;
-    if (old !== null) this.networkChanged();
-  });
-  connectivity.current().then(
-    (types) => {
-      if (this.networkSignature === null) this.networkSignature = networkSignature(types);
-    },
-    () => {},
-  );
+  this.networkWatch.start(() => this.networkChanged());
 };
 
 function forgetRouteState(hub: BackupService): void {

@@ -1,7 +1,7 @@
 /** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
 import { fromBase64 } from '../common/bytes.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
-import { PcClient, type DriveEntry } from '../connection/index.ts';
+import type { PairedDevice } from '../connection/index.ts';
+import { type DriveEntry, PcClient } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { PcInfo } from './pc_info.ts';

@@ -1,5 +1,5 @@
 /** Which paired PC to use, and in which order to try the PCs of one photo library. */
-import type { PairedDevice } from '../connection/heartbeat.ts';
+import type { PairedDevice } from '../connection/index.ts';
 
 /** Rank of a PC, lower is better (0..7): long unseen 4, not the home PC 2, a copy replica 1. */
 export function rank(pc: PairedDevice): number {

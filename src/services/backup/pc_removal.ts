@@ -8,6 +8,7 @@
  * for the file as it is now) and nothing else needs the PC's copy: no other album that is
  * backed up holds it, it is not freed from any album, and it is not in the Locked folder.
  */
+import { Operation } from '../common/operation.ts';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
@@ -55,6 +56,10 @@ declare module './backup_service.ts' {
   interface BackupService {
     planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan>;
     removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult>;
+    /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
+    startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult>;
+    /** The latest `startRemoveFromPc`, running or ended; null before the first. */
+    readonly removingFromPc: Operation<PcRemovalResult> | null;
     /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
     deleteAllFromPc(password: string): Promise<number>;
     /** Moves the album's backed-up photos into (space true) or out of its own folder on the PC. */
@@ -115,6 +120,18 @@ async function restoreFolder(hub: BackupService, album: MediaAlbum): Promise<str
   if (first && first.relativePath !== '') return first.relativePath;
   return picturesFolder(album.name);
 }
+
+proto.startRemoveFromPc = function (this: BackupService, plan) {
+  const op = new Operation((say) => this.removeFromPc(plan, say));
+  this.operations.set('pcRemoval', op);
+  return op;
+};
+
+Object.defineProperty(proto, 'removingFromPc', {
+  get(this: BackupService) {
+    return this.operations.get('pcRemoval') ?? null;
+  },
+});
 
 proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
   await this.claimRun();

@@ -1,21 +1,10 @@
 /** Finding a paired PC again on the local network after its address or the phone's network changed. */
 import { fromBase64 } from '../common/bytes.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
+import type { Api, FindOptions, PairedDevice, Session } from '../connection/index.ts';
 import { PcClient, hostsOnNetworks } from '../connection/index.ts';
-import { BackupService, runLater } from './backup_service.ts';
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** @internal */ rememberHost(host: string): void;
-    /** @internal */ readonly lanSeenRecently: boolean;
-    /** @internal */ onMobileData(): Promise<boolean>;
-    /** @internal */ onThisNetwork(address: string): Promise<boolean>;
-    /** @internal */ restoreHost(pc: PairedDevice): Promise<void>;
-    /** @internal */ findAtNewAddress(pc: PairedDevice, lastHost: string | null, options?: { offline?: boolean }): Promise<PcClient | null>;
-    tryWifiAgain(): Promise<PcClient | null>;
-    /** @internal */ waitForInternet(): Promise<void>;
-  }
-}
+import type { Platform } from '../../platform/index.ts';
+import { LONG_AGO } from './hub_values.ts';
+import { runLater } from './later.ts';
 
 /** The network of an address: its first three dotted parts. */
 export function networkOf(address: string): string {
@@ -24,128 +13,161 @@ export function networkOf(address: string): string {
 }
 
 /** The phone's own IPv4 addresses, loopback-range ones excluded unless they stand for the Wi-Fi. */
-async function localAddresses(hub: BackupService): Promise<string[]> {
-  const list = await hub.platform.net.interfaces();
+async function localAddresses(platform: Platform): Promise<string[]> {
+  const list = await platform.net.interfaces();
   return list.filter((i) => i.family === 'IPv4' && !i.internal).map((i) => i.address);
 }
 
-const proto = BackupService.prototype;
-const now = (hub: BackupService) => hub.platform.clock.nowMs();
+/** What the re-find reads and sets of the hub: the current PC, its last address and the route. */
+export interface RefindHost {
+  readonly platform: Platform;
+  readonly session: Session;
+  readonly api: Api;
+  readonly currentPc: PairedDevice | null;
+  viaInternet: boolean;
+  pcHost: string | null;
+  hostRestored: boolean;
+  findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
+}
 
-proto.rememberHost = function (this: BackupService, host) {
-  this.pcHost = host;
-  this.lanSeenAt = now(this);
-  runLater(this, this.session.setLastPc(host, networkOf(host)));
-};
+/** When the PC was last seen on the local network, and when the hub last looked for it there. */
+export class LanRefind {
+  lanSeenAt: number | null = null;
+  lastWifiTry = LONG_AGO;
+  lastPairedRefresh = LONG_AGO;
 
-Object.defineProperty(proto, 'lanSeenRecently', {
-  get(this: BackupService) {
-    return this.lanSeenAt !== null && now(this) - this.lanSeenAt < 180_000;
-  },
-});
+  constructor(private readonly hub: RefindHost) {}
 
-proto.onMobileData = async function (this: BackupService) {
-  try {
-    const types = await this.platform.connectivity.current();
-    return types.includes('mobile') && !types.includes('wifi') && !types.includes('ethernet');
-  } catch {
-    return false;
+  private now(): number {
+    return this.hub.platform.clock.nowMs();
   }
-};
 
-proto.onThisNetwork = async function (this: BackupService, address) {
-  try {
-    const net = networkOf(address);
-    return (await localAddresses(this, )).some((a) => networkOf(a) === net);
-  } catch {
-    return false;
+  /** Keeps the PC's address on this network, and when it was seen there. */
+  rememberHost(host: string): void {
+    this.hub.pcHost = host;
+    this.lanSeenAt = this.now();
+    runLater(this.hub, this.hub.session.setLastPc(host, networkOf(host)));
   }
-};
 
-proto.restoreHost = async function (this: BackupService, pc) {
-  if (this.hostRestored) return;
-  this.hostRestored = true;
-  if (this.pcHost) return;
-  const candidates = [...pc.lanHosts];
-  if (this.session.lastPcHost !== '') candidates.push(this.session.lastPcHost);
-  if (candidates.length === 0) return;
-  try {
-    const nets = new Set((await localAddresses(this, )).map(networkOf));
-    const hit = candidates.find((c) => nets.has(networkOf(c)));
-    if (hit) this.pcHost = hit;
-  } catch {}
-};
+  get lanSeenRecently(): boolean {
+    return this.lanSeenAt !== null && this.now() - this.lanSeenAt < 180_000;
+  }
 
-proto.findAtNewAddress = async function (this: BackupService, pc, lastHost, options = {}) {
-  const tried = new Set<string>(lastHost ? [lastHost] : []);
-  for (let pass = 0; pass < 2; pass++) {
-    if (pass === 1) {
-      if (options.offline) return null;
-      if (now(this) - this.lastPairedRefresh < 30_000) return null;
-      this.lastPairedRefresh = now(this);
+  /** The phone is on mobile data with neither Wi-Fi nor ethernet. */
+  async onMobileData(): Promise<boolean> {
+    try {
+      const types = await this.hub.platform.connectivity.current();
+      return types.includes('mobile') && !types.includes('wifi') && !types.includes('ethernet');
+    } catch {
+      return false;
+    }
+  }
+
+  /** The address is on one of the phone's own networks. */
+  async onThisNetwork(address: string): Promise<boolean> {
+    try {
+      const net = networkOf(address);
+      return (await localAddresses(this.hub.platform)).some((a) => networkOf(a) === net);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Once per hub: takes the PC's reported or last address that is on this network as its host. */
+  async restoreHost(pc: PairedDevice): Promise<void> {
+    const hub = this.hub;
+    if (hub.hostRestored) return;
+    hub.hostRestored = true;
+    if (hub.pcHost) return;
+    const candidates = [...pc.lanHosts];
+    if (hub.session.lastPcHost !== '') candidates.push(hub.session.lastPcHost);
+    if (candidates.length === 0) return;
+    try {
+      const nets = new Set((await localAddresses(hub.platform)).map(networkOf));
+      const hit = candidates.find((c) => nets.has(networkOf(c)));
+      if (hit) hub.pcHost = hit;
+    } catch {}
+  }
+
+  /**
+   * Tries the PC's reported addresses on the phone's networks; a second pass asks the website
+   * for fresh ones first (not offline, at most every 30 s).
+   */
+  async findAtNewAddress(pc: PairedDevice, lastHost: string | null, options: { offline?: boolean } = {}): Promise<PcClient | null> {
+    const hub = this.hub;
+    const tried = new Set<string>(lastHost ? [lastHost] : []);
+    for (let pass = 0; pass < 2; pass++) {
+      if (pass === 1) {
+        if (options.offline) return null;
+        if (this.now() - this.lastPairedRefresh < 30_000) return null;
+        this.lastPairedRefresh = this.now();
+        try {
+          await hub.api.heartbeat();
+        } catch {
+          return null;
+        }
+      }
+      const fresh = hub.api.paired.find((p) => p.id === pc.id) ?? pc;
+      let locals: string[] = [];
       try {
-        await this.api.heartbeat();
-      } catch {
-        return null;
+        locals = await localAddresses(hub.platform);
+      } catch {}
+      const hosts = [...fresh.lanHosts];
+      if (hub.session.lastPcHost !== '') hosts.push(hub.session.lastPcHost);
+      const pcKey = fromBase64(fresh.publicKey ?? '');
+      for (const host of hostsOnNetworks(hosts, locals)) {
+        if (tried.has(host)) continue;
+        tried.add(host);
+        const client = await hub.findPc(pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
+        if (client) return client;
       }
     }
-    const fresh = this.api.paired.find((p) => p.id === pc.id) ?? pc;
-    let locals: string[] = [];
+    return null;
+  }
+
+  /** While on the internet link: looks for the PC on the local network again, spaced out. */
+  async tryWifiAgain(): Promise<PcClient | null> {
+    const hub = this.hub;
+    const pc = hub.currentPc;
+    if (!pc || !pc.publicKey || !hub.viaInternet) return null;
+    const interval = this.lanSeenAt !== null && this.now() - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
+    if (this.now() - this.lastWifiTry < interval) return null;
+    this.lastWifiTry = this.now();
+    const mobile = await this.onMobileData();
+    await this.restoreHost(pc);
+    const host = hub.pcHost;
+    let client: PcClient | null = null;
+    if (host && (!mobile || (await this.onThisNetwork(host)))) {
+      client = await hub.findPc(fromBase64(pc.publicKey), { tryFirst: host, scan: false });
+    }
+    client ??= await this.findAtNewAddress(pc, host, { offline: false });
+    if (!client) return null;
+    this.rememberHost(client.host);
+    hub.viaInternet = false;
+    return client;
+  }
+
+  /** Waits up to 8 s for the website's name to resolve again. */
+  async waitForInternet(): Promise<void> {
+    let host = '';
     try {
-      locals = await localAddresses(this, );
+      host = new URL(this.hub.session.server).hostname;
     } catch {}
-    const hosts = [...fresh.lanHosts];
-    if (this.session.lastPcHost !== '') hosts.push(this.session.lastPcHost);
-    const pcKey = fromBase64(fresh.publicKey ?? '');
-    for (const host of hostsOnNetworks(hosts, locals)) {
-      if (tried.has(host)) continue;
-      tried.add(host);
-      const client = await this.findPc(pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
-      if (client) return client;
+    if (!host) return;
+    const deadline = this.now() + 8000;
+    const timers = this.hub.platform.timers;
+    while (this.now() < deadline) {
+      // Each look-up gets 2 s, but never runs past the deadline; its timer goes with it.
+      let limit: ReturnType<typeof timers.setTimeout> | null = null;
+      const found = await Promise.race([
+        this.hub.platform.net.lookup(host).then((a) => a.length > 0, () => false),
+        new Promise<boolean>((resolve) => (limit = timers.setTimeout(() => resolve(false), Math.min(2000, deadline - this.now())))),
+      ]);
+      timers.clearTimeout(limit);
+      if (found) return;
+      const left = deadline - this.now();
+      if (left <= 0) return;
+      await timers.sleep(Math.min(500, left));
     }
   }
-  return null;
-};
-
-proto.tryWifiAgain = async function (this: BackupService) {
-  const pc = this.currentPc;
-  if (!pc || !pc.publicKey || !this.viaInternet) return null;
-  const interval = this.lanSeenAt !== null && now(this) - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
-  if (now(this) - this.lastWifiTry < interval) return null;
-  this.lastWifiTry = now(this);
-  const mobile = await this.onMobileData();
-  await this.restoreHost(pc);
-  const host = this.pcHost;
-  let client: PcClient | null = null;
-  if (host && (!mobile || (await this.onThisNetwork(host)))) {
-    client = await this.findPc(fromBase64(pc.publicKey), { tryFirst: host, scan: false });
-  }
-  client ??= await this.findAtNewAddress(pc, host, { offline: false });
-  if (!client) return null;
-  this.rememberHost(client.host);
-  this.viaInternet = false;
-  return client;
-};
-
-proto.waitForInternet = async function (this: BackupService) {
-  let host = '';
-  try {
-    host = new URL(this.session.server).hostname;
-  } catch {}
-  if (!host) return;
-  const deadline = now(this) + 8000;
-  const timers = this.platform.timers;
-  while (now(this) < deadline) {
-    // Each look-up gets 2 s, but never runs past the deadline; its timer goes with it.
-    let limit: ReturnType<typeof timers.setTimeout> | null = null;
-    const found = await Promise.race([
-      this.platform.net.lookup(host).then((a) => a.length > 0, () => false),
-      new Promise<boolean>((resolve) => (limit = timers.setTimeout(() => resolve(false), Math.min(2000, deadline - now(this))))),
-    ]);
-    timers.clearTimeout(limit);
-    if (found) return;
-    const left = deadline - now(this);
-    if (left <= 0) return;
-    await timers.sleep(Math.min(500, left));
-  }
-};
+}

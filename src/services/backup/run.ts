@@ -10,9 +10,8 @@
  */
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
-import type { PairedDevice } from '../connection/heartbeat.ts';
-import { NoAnswerError, RequestGuard } from '../connection/deadline.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { PairedDevice, PcClient } from '../connection/index.ts';
+import { NoAnswerError, RequestGuard } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entryState } from './cache.ts';
@@ -231,7 +230,7 @@ async function passBody(hub: BackupService, held: Held): Promise<void> {
   await hub.forgetMarksIfNewPc(pc);
 
   // The internet link may carry the backup unless the phone is on mobile data and that is off.
-  const remoteAllowed = hub.mobile || !(await hub.onMobileData());
+  const remoteAllowed = hub.mobile || !(await hub.refind.onMobileData());
   const reached = await hub.reachInTime(pc, remoteAllowed);
   held.client = reached;
   if (reached) held.client = await hub.confirmed(reached, pc, remoteAllowed);
@@ -276,7 +275,7 @@ async function unreachableStatus(hub: BackupService): Promise<void> {
       detail: 'Backup is set to Wi-Fi only, and the PC is not on this Wi-Fi. You can change this in Settings > Back up settings.',
       phase: 'attention',
     });
-  } else if (!hub.mobile && (await hub.onMobileData())) {
+  } else if (!hub.mobile && (await hub.refind.onMobileData())) {
     hub.setStatus('Waiting for Wi-Fi', {
       detail: 'You are on mobile data. To back up now, turn on "Back up on mobile data" in Settings.',
       phase: 'attention',

@@ -22,6 +22,11 @@ function bool(v: unknown, _key: string, defaultOn: boolean): boolean {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+const DAY_MS = 86_400_000;
+
+/** Bit of the weekday mask: Monday is bit 0, Sunday bit 6. */
+const dayBit = (d: Date) => 1 << ((d.getDay() + 6) % 7);
+
 /** Schedule rules; one instance per backup service, changed in place. */
 export class BackupRules {
   background = true;
@@ -74,6 +79,24 @@ export class BackupRules {
       instantDelay: this.instantDelay,
       pausedUntil: this.pausedUntil === null ? null : Math.floor(this.pausedUntil),
     };
+  }
+
+  /** Whether the user paused backups until after this time. */
+  pausedAt(now: number): boolean {
+    return this.pausedUntil !== null && this.pausedUntil > now;
+  }
+
+  /** The chosen days and the time window allow a run at this time (epoch ms). */
+  allowedAt(time: number): boolean {
+    const at = new Date(time);
+    const hour = at.getHours();
+    const windowOn = this.night && this.from !== this.to;
+    if ((this.days & dayBit(at)) !== 0) {
+      if (!windowOn) return true;
+      return this.from < this.to ? this.from <= hour && hour < this.to : hour >= this.from || hour < this.to;
+    }
+    // An unchosen day: only the morning part of a window that began on a chosen evening.
+    return windowOn && this.to < this.from && hour < this.to && (this.days & dayBit(new Date(time - DAY_MS))) !== 0;
   }
 }
 

@@ -4,9 +4,7 @@
  * installation is offered the newest saved copy. Until that offer is answered nothing is
  * pushed, so a fresh installation's defaults never overwrite the saved copy.
  */
-import type { TimerHandle } from '../../platform/time.ts';
-import type { SavedSettings } from '../connection/api.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { PcClient, SavedSettings } from '../connection/index.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { AlbumSetting, backupRouteFrom, wholeNumber } from './settings.ts';
 
@@ -44,12 +42,7 @@ proto.portableSettings = function (this: BackupService) {
 
 proto.schedulePush = function (this: BackupService) {
   if (!pushAllowed(this)) return;
-  const timers = this.platform.timers;
-  timers.clearTimeout(this.pushTimer as TimerHandle | null);
-  this.pushTimer = timers.setTimeout(() => {
-    this.pushTimer = null;
-    runLater(this, this.pushSettings());
-  }, PUSH_DELAY_MS);
+  this.settingsPush.restart(PUSH_DELAY_MS, () => runLater(this, this.pushSettings()));
 };
 
 /** The hardware key that finds this phone's copy on the PC; empty when there is none. */

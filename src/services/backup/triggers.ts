@@ -3,35 +3,62 @@
  * instant timer, and a burst of changes leads to one automatic run, `instantDelay` seconds
  * after the last change. (Buttons use `runSoon`; the background job has its own entry.)
  */
-import type { TimerHandle } from '../../platform/index.ts';
-import { BackupService, runLater } from './backup_service.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { Unsubscribe } from '../common/notifier.ts';
+import type { Session } from '../connection/index.ts';
+import { runLater, TimerSlot } from './later.ts';
+import type { BackupRules } from './settings.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** Listens, once per service, to changes of the phone's photo library. */
-    watchNewPhotos(): void;
-    /** @internal A change of the photo library: (re)starts the instant timer when instant backup applies. */
-    photosChanged(): void;
-  }
+/** What the photo watch reads and starts of the hub. */
+export interface TriggerHost {
+  readonly platform: Platform;
+  readonly session: Session;
+  readonly auto: boolean;
+  readonly rules: BackupRules;
+  readonly albumsOn: number;
+  readonly running: boolean;
+  rerunWanted: boolean;
+  run(options?: { manual?: boolean }): Promise<void>;
 }
 
-const proto = BackupService.prototype;
+/** The hub's watch of the photo library and its instant timer. */
+export class PhotoTriggers {
+  private watch: Unsubscribe | null = null;
+  private watching = false;
+  private readonly timer: TimerSlot;
 
-proto.watchNewPhotos = function (this: BackupService) {
-  if (this.watchingPhotos) return;
-  this.watchingPhotos = true;
-  const media = this.platform.media;
-  this.photoWatch = media.addChangeListener(() => this.photosChanged());
-  runLater(this, media.startChangeNotify());
-};
+  constructor(private readonly hub: TriggerHost) {
+    this.timer = new TimerSlot(hub.platform.timers);
+  }
 
-proto.photosChanged = function (this: BackupService) {
-  if (!this.auto || !this.rules.instant || !this.session.isLoggedIn || this.albumsOn < 1) return;
-  const timers = this.platform.timers;
-  timers.clearTimeout(this.instantTimer as TimerHandle | null);
-  this.instantTimer = timers.setTimeout(() => {
-    this.instantTimer = null;
-    if (this.running) this.rerunWanted = true;
-    else runLater(this, this.run({ manual: false }));
-  }, this.rules.instantDelay * 1000);
-};
+  /** True while an instant run waits for its delay. */
+  get instantPending(): boolean {
+    return this.timer.pending;
+  }
+
+  /** Listens, once per hub, to changes of the phone's photo library. */
+  watchNewPhotos(): void {
+    if (this.watching) return;
+    this.watching = true;
+    const media = this.hub.platform.media;
+    this.watch = media.addChangeListener(() => this.photosChanged());
+    runLater(this.hub, media.startChangeNotify());
+  }
+
+  /** A change of the photo library: (re)starts the instant timer when instant backup applies. */
+  photosChanged(): void {
+    const hub = this.hub;
+    if (!hub.auto || !hub.rules.instant || !hub.session.isLoggedIn || hub.albumsOn < 1) return;
+    this.timer.restart(hub.rules.instantDelay * 1000, () => {
+      if (hub.running) hub.rerunWanted = true;
+      else runLater(hub, hub.run({ manual: false }));
+    });
+  }
+
+  /** Ends the watch and the instant timer. */
+  dispose(): void {
+    this.watch?.();
+    this.watch = null;
+    this.timer.cancel();
+  }
+}

@@ -6,8 +6,8 @@
 import { collectBytes, fromUtf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';
-import { head, putRest, receivedOf } from '../connection/uploads.ts';
-import { idPart, q } from '../connection/op_values.ts';
+import { head, putRest, receivedOf } from '../connection/index.ts';
+import { idPart, q } from '../connection/index.ts';
 import {
   chatListFromJson,
   messageFromJson,

@@ -7,7 +7,7 @@
  */
 import { ApiException, PcException } from '../common/errors.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { BackupService } from '../backup/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import './chat_api.ts';
 import { CHAT_PAGE } from './chat_api.ts';

@@ -4,7 +4,7 @@
  * take any JSON number and cut a fraction towards zero. Times are epoch milliseconds.
  */
 import { parseIsoTime } from '../common/iso_time.ts';
-import { isJsonObject, type JsonObject } from '../connection/json_fields.ts';
+import { isJsonObject, type JsonObject } from '../connection/index.ts';
 
 export interface ChatReaction {
   user_id: number;

@@ -8,7 +8,7 @@
  */
 import type { TimersPort } from '../../platform/time.ts';
 import type { ChatEvent } from './chat_records.ts';
-import { isJsonObject } from '../connection/json_fields.ts';
+import { isJsonObject } from '../connection/index.ts';
 
 export const STREAM_IDLE_MS = 50_000;
 

@@ -79,3 +79,24 @@ export class Notifier {
     this.byListener.clear();
   }
 }
+
+/**
+ * Keeps the latest frozen copy of an object's state. `of` gives back the kept copy while every
+ * value is the same (`Object.is`), and a new frozen copy once one differs, so the copy's
+ * identity changes exactly when the state does (what a screen's external-store hook needs).
+ */
+export class SnapshotKeeper<T extends object> {
+  private last: Readonly<T> | null = null;
+
+  of(next: T): Readonly<T> {
+    const last = this.last;
+    if (last && sameValues(last, next)) return last;
+    this.last = Object.freeze(next);
+    return this.last;
+  }
+}
+
+function sameValues<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(b) as Array<keyof T>;
+  return keys.length === Object.keys(a).length && keys.every((k) => Object.is(a[k], b[k]));
+}

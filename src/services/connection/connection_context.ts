@@ -10,20 +10,17 @@ import { Emitter } from '../common/notifier.ts';
 import { MAIN_WEBSITE } from './config.ts';
 import { ConnLog } from './conn_log.ts';
 import { HeartbeatCache } from './heartbeat.ts';
-import type { PcClient } from './pc_client.ts';
-import type { DriveMirrorFinder } from './ranged_downloads.ts';
+import type { DriveEntry } from './drive_records.ts';
+import type { PcClient, PcCommand, SpeedTestRequest } from './pc_client.ts';
 import { Tuning } from './tuning.ts';
 
 /** Gives a fresh client for the PC in use when a client's route went stale; null when none. */
 export type Healer = () => Promise<PcClient | null>;
 
-/** A speed test the PC asks for in an answer listing waiting items. */
-export interface SpeedTestRequest {
-  testId: number;
-  seconds: number;
-}
+export type { PcCommand, SpeedTestRequest };
 
-export type PcCommand = Record<string, unknown>;
+/** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
+export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;
 
 export class ConnectionContext {
   /** The main website address: the built-in one unless the demo or a test set another. */

@@ -3,7 +3,7 @@
  * states), items the phone announces as sent to the PC, and the PC's commands that ride
  * on the answers listing waiting items.
  */
-import type { ConnectionContext } from './connection_context.ts';
+import type { ClientConnection } from './pc_client.ts';
 import { abortAfter, abortReason } from './deadline.ts';
 import { getBytes, getObject, isObject, objectsOf, q } from './op_values.ts';
 import { PcClient } from './pc_client.ts';
@@ -42,11 +42,11 @@ declare module './pc_client.ts' {
   // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
   namespace PcClient {
     /** @internal Tells the context's subscribers of the answer's commands and speed-test request; gives its items. */
-    let itemsOf: (connection: ConnectionContext, answer: Record<string, any>) => Array<Record<string, any>>;
+    let itemsOf: (connection: Pick<ClientConnection, 'commands' | 'speedTests'>, answer: Record<string, any>) => Array<Record<string, any>>;
   }
 }
 
-PcClient.itemsOf = (connection: ConnectionContext, answer: Record<string, any>): Array<Record<string, any>> => {
+PcClient.itemsOf = (connection: Pick<ClientConnection, 'commands' | 'speedTests'>, answer: Record<string, any>): Array<Record<string, any>> => {
   const commands = answer.commands;
   if (Array.isArray(commands) && commands.length > 0) connection.commands.emit(objectsOf(commands, 'commands'));
   const test = answer.speed_test;

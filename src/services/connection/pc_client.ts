@@ -10,9 +10,30 @@ import type { HttpBody, HttpClient, HttpResponse } from '../../platform/http.ts'
 import { collectBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { PC_PORT } from './config.ts';
-import type { ConnectionContext } from './connection_context.ts';
 import type { RequestGuard } from './deadline.ts';
 import type { Identity } from './identity.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { Emitter } from '../common/notifier.ts';
+
+/** A speed test the PC asks for in an answer listing waiting items. */
+export interface SpeedTestRequest {
+  testId: number;
+  seconds: number;
+}
+
+export type PcCommand = Record<string, unknown>;
+
+/** What a PC client reaches of its app context's connection state (its `ConnectionContext`). */
+export interface ClientConnection {
+  readonly platform: Platform;
+  /** Bumped on every network change and route reset: a client of an older one is stale. */
+  readonly routeGeneration: number;
+  /** Gives a fresh client for the PC in use when this one's route went stale. */
+  readonly healer: (() => Promise<PcClient | null>) | null;
+  readonly unlockKey: string | null;
+  readonly commands: Emitter<PcCommand[]>;
+  readonly speedTests: Emitter<SpeedTestRequest>;
+}
 
 /** A request opened and signed but not yet sent: extra headers can still be set. */
 export class OpenPcRequest {
@@ -88,7 +109,7 @@ export class PcClient {
 
   constructor(
     /** The app context's connection state this client heals and signs through. */
-    readonly connection: ConnectionContext,
+    readonly connection: ClientConnection,
     readonly deviceId: number,
     readonly host: string,
     readonly identity: Identity,

@@ -23,7 +23,6 @@ import {
   type RangeOpener,
   type StopRequest,
 } from './block_downloader.ts';
-import type { DriveEntry } from './drive_records.ts';
 import { hashPart, q } from './op_values.ts';
 import { PcClient } from './pc_client.ts';
 
@@ -44,8 +43,7 @@ export {
 
 /** The fields of a Drive listing entry that finding mirror PCs compares. */
 
-/** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
-export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;
+export type { DriveMirrorFinder } from './connection_context.ts';
 
 /** Resolves to further connected clients of PCs that hold the same file. */
 export type DriveMirrors = () => Promise<PcClient[]>;

@@ -1,6 +1,31 @@
-import { Notifier } from '../common/notifier.ts';
+import { Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import { EARLIER_WEBSITE_HOST } from './config.ts';
 import type { ConnectionContext } from './connection_context.ts';
+
+/** What screens show of the session; the token and the keys stay out of it. */
+export interface SessionSnapshot {
+  readonly isLoggedIn: boolean;
+  readonly server: string;
+  readonly user: string;
+  readonly picture: string;
+  readonly deviceId: number;
+  readonly setupPerms: boolean;
+  readonly setupPc: boolean;
+  readonly setupNetwork: boolean;
+  readonly setupConnection: boolean;
+  readonly setupScope: boolean;
+  readonly setupFaces: boolean;
+  readonly facesChoice: string;
+  readonly facesChoiceSent: boolean;
+  readonly wakePc: boolean;
+  readonly lastPcHost: string;
+  readonly lastPcNet: string;
+  readonly receiveFromPc: boolean;
+  readonly openOnArrival: boolean;
+  readonly shareTray: boolean;
+  readonly chatHasOthers: boolean;
+  readonly offlineMode: boolean;
+}
 
 /**
  * The phone's persisted login and small switches. Every field lives in secure storage under
@@ -97,6 +122,35 @@ export class Session extends Notifier {
     this.facesChoice = await this.text('faces_choice');
     this.facesChoiceSent = await this.defaultOff('faces_choice_sent');
     this.notifyListeners();
+  }
+
+  private readonly snapshots = new SnapshotKeeper<SessionSnapshot>();
+
+  /** The session as one frozen value: the same object until one of its values changes. */
+  get snapshot(): SessionSnapshot {
+    return this.snapshots.of({
+      isLoggedIn: this.isLoggedIn,
+      server: this.server,
+      user: this.user,
+      picture: this.picture,
+      deviceId: this.deviceId,
+      setupPerms: this.setupPerms,
+      setupPc: this.setupPc,
+      setupNetwork: this.setupNetwork,
+      setupConnection: this.setupConnection,
+      setupScope: this.setupScope,
+      setupFaces: this.setupFaces,
+      facesChoice: this.facesChoice,
+      facesChoiceSent: this.facesChoiceSent,
+      wakePc: this.wakePc,
+      lastPcHost: this.lastPcHost,
+      lastPcNet: this.lastPcNet,
+      receiveFromPc: this.receiveFromPc,
+      openOnArrival: this.openOnArrival,
+      shareTray: this.shareTray,
+      chatHasOthers: this.chatHasOthers,
+      offlineMode: this.offlineMode,
+    });
   }
 
   get isLoggedIn(): boolean {

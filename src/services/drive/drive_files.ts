@@ -6,9 +6,9 @@ import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { toHex, utf8 } from '../common/bytes.ts';
 import { ApiException, NetworkError, PcException } from '../common/errors.ts';
-import type { DriveEntry } from '../connection/drive_records.ts';
-import type { PcClient } from '../connection/index.ts';
-import type { DriveMirrorFinder } from '../connection/ranged_downloads.ts';
+import type { DriveEntry } from '../connection/index.ts';
+import type { ConnectionContext, PcClient } from '../connection/index.ts';
+import type { DriveMirrorFinder } from '../connection/index.ts';
 
 const IMAGE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic']);
 const VIDEO = new Set(['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']);
@@ -111,7 +111,7 @@ export class DriveFiles {
     path: string,
     entry: DriveEntry,
     onProgress: ((fraction: number) => void) | null = null,
-    mirrorFinder: MirrorFinder | null = client.connection.mirrorFinder,
+    mirrorFinder: MirrorFinder | null = (client.connection as Partial<Pick<ConnectionContext, 'mirrorFinder'>>).mirrorFinder ?? null,
   ): Promise<string> {
     const platform = client.connection.platform;
     const file = joinPath(await DriveFiles.cache(platform), DriveFiles.cacheName(platform, path, entry));

@@ -1,5 +1,6 @@
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
+import type { MediaAsset } from '../../platform/media_library.ts';
 
 /** One phone file that a shared link still needs. */
 export interface ShareUpload {
@@ -13,6 +14,12 @@ export interface ShareUpload {
 
 export const isOpen = (u: ShareUpload) => u.state === 'waiting' || u.state === 'sending';
 
+/** What share uploads reach of the hub: its files, the upload of one photo and a stop request. */
+export type ShareUploadsHost = Pick<PcConnector, 'platform' | 'file'> & {
+  readonly stopRequested: boolean;
+  backUpOne(asset: MediaAsset): Promise<void>;
+};
+
 /**
  * The queue of phone files that shared links still need. What the backup engine needs of
  * it: loading, processing with a budget, whether work is left, and clearing.
@@ -23,7 +30,7 @@ export class ShareUploads extends Notifier {
   readonly lockOwner: string;
   private processing = false;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: ShareUploadsHost) {
     super();
     this.lockOwner = `${Math.floor(this.hub.platform.clock.nowMs() * 1000)}-${Math.floor(Math.random() * 1e9)}`;
   }

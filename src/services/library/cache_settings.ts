@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Notifier } from '../common/notifier.ts';
 import { perPlatform } from '../common/per_platform.ts';
-import { BlockDownloader } from '../connection/block_downloader.ts';
+import { BlockDownloader } from '../connection/index.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
 const MB = 1_048_576;

@@ -12,8 +12,8 @@ import { joinPath } from '../../platform/paths.ts';
 import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { withFileLock } from '../common/file_lock.ts';
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcConnector } from '../connection/index.ts';
+import type { PcClient } from '../connection/index.ts';
 import type { GalleryItem } from './remote_photo.ts';
 
 export interface PhotoCollection {
@@ -61,6 +61,11 @@ function readPending(list: unknown): PendingChange[] {
   });
 }
 
+/** What the collections reach of the hub: the way to the PC and the gallery items of known hashes. */
+export type CollectionsHost = Pick<PcConnector, 'platform' | 'connectPc' | 'connectPcQuiet'> & {
+  itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
+};
+
 export class CollectionsStore extends Notifier {
   collections: PhotoCollection[] = [favourites()];
   rev = -1;
@@ -75,7 +80,7 @@ export class CollectionsStore extends Notifier {
   private replaceQueue = false;
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: CollectionsHost) {
     super();
   }
 

@@ -8,10 +8,11 @@ import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
-import { PcClient } from '../connection/pc_client.ts';
-import '../connection/ranged_downloads.ts';
+import { PcClient } from '../connection/index.ts';
+import '../connection/index.ts';
 import { VideoStreams, type VideoSource } from '../video/video_streams.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
+import type { AppShell } from '../shell/app_shell.ts';
 import { CacheSettings } from './cache_settings.ts';
 import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
 
@@ -39,6 +40,15 @@ export class FillProgress extends Notifier {
     this.notifyListeners();
   }
 }
+
+/** What the library reaches of the hub: the PCs to read from and the context it runs in. */
+export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & {
+  readonly shell: AppShell;
+  /** The PC answered lately. */
+  readonly connected: boolean;
+  /** The hashes this phone knows the PC holds. */
+  readonly knownHashes: Set<string>;
+};
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
@@ -70,7 +80,7 @@ export class PcLibrary extends Notifier {
   /** Grows with every clear(): a sync that began before it drops what it fetched. */
   private generation = 0;
 
-  constructor(readonly service: BackupService) {
+  constructor(readonly service: LibraryHost) {
     super();
   }
 

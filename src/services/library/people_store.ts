@@ -5,8 +5,8 @@
  */
 import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcConnector } from '../connection/index.ts';
+import type { PcClient } from '../connection/index.ts';
 
 export interface Person {
   id: number;
@@ -39,6 +39,10 @@ function optText(v: unknown): string | null {
   if (typeof v !== 'string') throw new TypeError('not a text');
   return v;
 }
+import type { PcLibrary } from './pc_library.ts';
+
+/** What the people store reaches of the hub: the session and the library's way to the PC. */
+export type PeopleHost = Pick<PcConnector, 'session'> & { readonly library: Pick<PcLibrary, 'onPc'> };
 
 export class PeopleStore extends Notifier {
   enabled: boolean | null = null;
@@ -56,7 +60,7 @@ export class PeopleStore extends Notifier {
   private readonly crops = new Map<number, Uint8Array>();
   private sendingChoice = false;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: PeopleHost) {
     super();
   }
 

@@ -1,6 +1,6 @@
 /** One photo or video held in the PC's photo library, and one gallery entry of any kind. */
 import { isSha256Hex } from '../common/bytes.ts';
-import type { DriveEntry } from '../connection/drive_records.ts';
+import type { DriveEntry } from '../connection/index.ts';
 
 const EPOCH = 0;
 

@@ -9,7 +9,7 @@ import type { TimersPort } from '../../platform/time.ts';
 import type { RtcIceCandidateInit } from '../../platform/rtc.ts';
 import { fromBase64, toBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
-import { Identity } from '../connection/identity.ts';
+import { Identity } from '../connection/index.ts';
 import type { InternetLink, LinkContext } from './internet_link.ts';
 import { RtcHttpCrypto } from './relay_crypto.ts';
 import { answerKxText, answerText, offerKxText, offerText } from './signed_texts.ts';

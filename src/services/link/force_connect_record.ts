@@ -1,7 +1,7 @@
 /** The observable record of one forced connection: five steps with their states and texts. */
 import type { Platform } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
-import { localIsoTime } from '../connection/tuning.ts';
+import { localIsoTime } from '../connection/index.ts';
 
 export type ConnState = 'waiting' | 'running' | 'ok' | 'failed' | 'skipped';
 

@@ -10,7 +10,7 @@ import type { RtcDataChannel, RtcIceServer, RtcPeerConnection } from '../../plat
 import { utf8 } from '../common/bytes.ts';
 import { Emitter } from '../common/notifier.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
-import type { Identity } from '../connection/identity.ts';
+import type { Identity } from '../connection/index.ts';
 import { connectLink } from './establish.ts';
 import { decodeCount, decodeFrame, encodeFrame, FrameType, HOP_BY_HOP, BODY_SLICE_BYTES } from './link_frame.ts';
 import { type Lane, LinkStream } from './link_stream.ts';

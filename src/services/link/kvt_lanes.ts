@@ -10,7 +10,7 @@ import type { KvtEndpoint } from './kvt/port.ts';
 import { KvtKeyPair } from './kvt/keys.ts';
 import { fromBase64, toBase64 } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
-import { Identity } from '../connection/identity.ts';
+import { Identity } from '../connection/index.ts';
 import { AWAKE_SECONDS, LinkTexts, pollWaitMs, wholeNumber, decodeSignature, type OpeningLog } from './establish.ts';
 import type { InternetLink } from './internet_link.ts';
 import type { Lane } from './link_stream.ts';

@@ -6,7 +6,7 @@
 import type { RtcIceServer } from '../../platform/rtc.ts';
 import type { StunServer } from './kvt/constants.ts';
 import type { Emitter } from '../common/notifier.ts';
-import type { Identity } from '../connection/identity.ts';
+import type { Identity } from '../connection/index.ts';
 import { InternetLink, type LinkContext } from './internet_link.ts';
 
 export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;

@@ -1,5 +1,5 @@
 import { Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
 
 /** The PC's encryption of stored photos, as the phone knows it. */
 export class EncryptionController extends Notifier {
@@ -11,7 +11,7 @@ export class EncryptionController extends Notifier {
   offlineProtection = false;
   progress = 0;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: Pick<PcConnector, 'api' | 'connectPcQuiet'>) {
     super();
   }
 

@@ -1,5 +1,5 @@
 import { joinPath } from '../../platform/paths.ts';
-import type { BackupService } from '../backup/backup_service.ts';
+import type { PcConnector } from '../connection/index.ts';
 
 /** One photo in the locked folder. */
 export interface LockedItem {
@@ -28,7 +28,7 @@ interface LockedState {
 export class LockedFolder {
   private state: LockedState = { kind: 'pin', biometric: false, backup: false, entries: [], pending: [] };
 
-  constructor(readonly hub: BackupService) {}
+  constructor(readonly hub: Pick<PcConnector, 'platform' | 'connectPcQuiet'>) {}
 
   get dir(): string {
     return joinPath(this.hub.platform.files.supportDir(), 'locked');

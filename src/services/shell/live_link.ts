@@ -7,7 +7,7 @@
 import type { ForegroundServicePort, Unsubscribe } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
-import type { ChatEvent } from '../chat/chat_controller.ts';
+import type { ChatEvent } from '../chat/chat_records.ts';
 
 /** Secure-storage key of the single-connection switch; missing counts as on. */
 export const ONE_CONNECTION_KEY = 'one_connection';

@@ -8,7 +8,7 @@
 import type { BackgroundPorts, PushMessage, Unsubscribe } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { NotificationChannel } from '../../platform/notifications.ts';
-import type { JsonObject } from '../connection/json_fields.ts';
+import type { JsonObject } from '../connection/index.ts';
 import type { BackgroundNotifications } from './background_notifications.ts';
 
 export const WAKE_ID = /^[a-f0-9]{32}$/;

@@ -1,6 +1,5 @@
 import type { Platform } from '../../platform/index.ts';
-import { ConnectionContext } from '../connection/connection_context.ts';
-import { Session } from '../connection/session.ts';
+import { ConnectionContext, Session } from '../connection/index.ts';
 
 /** What a context without screens needs to know of the stored sign-in before it builds anything. */
 export interface StoredSignIn {

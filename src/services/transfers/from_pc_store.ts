@@ -10,7 +10,7 @@ import type { NotificationsPort } from '../../platform/notifications.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
-import { BlockDownloader, DownloadSpeed, DownloadStopped } from '../connection/block_downloader.ts';
+import { BlockDownloader, DownloadSpeed, DownloadStopped } from '../connection/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { DriveFiles, errorText } from '../drive/drive_files.ts';
 import { clockOf, type Clock } from './clock.ts';

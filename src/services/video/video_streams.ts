@@ -5,7 +5,7 @@
  */
 import type { HttpServer, HttpServerRequest, HttpServerResponse, Platform } from '../../platform/index.ts';
 import { perPlatform } from '../common/per_platform.ts';
-import type { PcClient } from '../connection/pc_client.ts';
+import type { PcClient } from '../connection/index.ts';
 
 /** Where ranges come from: a PC client, or none when no PC can be had now. */
 export type ClientSource = () => Promise<PcClient | null>;

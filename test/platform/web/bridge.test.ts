@@ -14,13 +14,14 @@ import { BridgeClosed, type BridgeClient } from '../../../src/platform/web/clien
 import { makePcKey } from '../../peer/cert.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { startHost, type HostAndPage } from '../../helpers/bridge.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 import { loopbackGuard } from '../../../src/platform/node/loopback.ts';
 import { NodeRtc } from '../../../src/platform/node/rtc.ts';
 import type { RtcDataChannel } from '../../../src/platform/rtc.ts';
-import { realUntil } from '../../services/connection/fake_clock.ts';
+import { realUntil } from '../../helpers/clock.ts';
 
-// This file's fake PC listens on 127.0.202.20.
-const PC_HOST = '127.0.202.20';
+// This file's fake PC listens on .20 of this worker's network.
+const PC_HOST = `${workerNet()}.20`;
 
 let h: HostAndPage;
 let page: { bridge: BridgeClient; platform: Platform };

@@ -15,9 +15,10 @@ import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.203.0/24; its fake PC listens on 127.0.203.20:47800.
-const NET = '127.0.203';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 let pc: FakePc | null = null;

@@ -10,9 +10,10 @@ import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.204.0/24; its fake PC listens on 127.0.204.20:47800.
-const NET = '127.0.204';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 let pc: FakePc | null = null;

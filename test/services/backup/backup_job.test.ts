@@ -7,9 +7,10 @@ import { BackupService } from '../../../src/services/backup/index.ts';
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.23.0/24; its fake PC listens on 127.0.23.20:47800.
-const NET = '127.0.23';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);
@@ -192,7 +193,8 @@ describe('the background job winding down', () => {
     await runBackgroundBackup();
     expect(reported()).toHaveLength(1);
     expect(hubs).toHaveLength(1);
-    expect(hubs[0]).toMatchObject({ networkTimer: null, networkWatch: null, running: false });
+    expect(hubs[0]).toMatchObject({ running: false });
+    expect([hubs[0].followUp.pending, hubs[0].networkWatch.watching]).toEqual([false, false]);
   });
 
   it('a failure before the backup never escapes the entry and reports three false values', async () => {

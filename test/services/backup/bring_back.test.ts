@@ -12,9 +12,10 @@ import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { safeFolderName } from '../../../src/services/backup/bring_back.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.32.0/24.
-const NET = '127.0.32';
+// This file's phone sits on NET.0/24.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);

@@ -9,9 +9,10 @@ import { FakeLink } from '../../peer/fake_link.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.6.0/24; its fake PCs listen on that network's port 47800.
-const NET = '127.0.6';
+// This file's phone sits on NET.0/24; its fake PCs listen on that network's port 47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 
@@ -225,10 +226,10 @@ describe('re-finding the PC', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: ['10.0.0.5', `${NET}.20`] });
-    await hub.restoreHost(withHosts);
+    await hub.refind.restoreHost(withHosts);
     expect(hub.pcHost).toBe(`${NET}.20`);
     hub.pcHost = null;
-    await hub.restoreHost(withHosts);
+    await hub.refind.restoreHost(withHosts);
     expect(hub.pcHost).toBeNull();
   });
 
@@ -245,7 +246,7 @@ describe('re-finding the PC', () => {
         return find(...args);
       };
       try {
-        hub.lanSeenAt = Date.now();
+        hub.refind.lanSeenAt = Date.now();
         hub.pcHost = `${NET}.99`;
         hub.hostRestored = true;
         await hub.tryWifiAgain();
@@ -254,7 +255,7 @@ describe('re-finding the PC', () => {
         vi.setSystemTime(Date.now() + 10_000);
         await hub.tryWifiAgain();
         expect(looks).toBe(2);
-        hub.lanSeenAt = Date.now() - 700_000;
+        hub.refind.lanSeenAt = Date.now() - 700_000;
         vi.setSystemTime(Date.now() + 20_000);
         await hub.tryWifiAgain();
         expect(looks).toBe(2);
@@ -273,7 +274,7 @@ describe('re-finding the PC', () => {
     const { hub } = await setup([]);
     hub.session.server = '';
     const t = Date.now();
-    await hub.waitForInternet();
+    await hub.refind.waitForInternet();
     expect(Date.now() - t).toBeLessThan(100);
   });
 
@@ -311,9 +312,9 @@ describe('LAN waits and re-finding on a fake clock', () => {
     vi.useFakeTimers();
     const start = Date.now();
     hub.hostByPc.set(1, `${NET}.20`);
-    hub.lanSeenAt = start - 60_000;
+    hub.refind.lanSeenAt = start - 60_000;
     hub.hostRestored = true;
-    hub.lastPairedRefresh = start;
+    hub.refind.lastPairedRefresh = start;
     const reaching = hub.reachOne(pc, false, false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(await reaching).toBeNull();
@@ -334,9 +335,9 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     hub.hostByPc.set(1, `${NET}.20`);
-    hub.lanSeenAt = Date.now() - seenMsAgo;
+    hub.refind.lanSeenAt = Date.now() - seenMsAgo;
     hub.hostRestored = true;
-    hub.lastPairedRefresh = Date.now();
+    hub.refind.lastPairedRefresh = Date.now();
     await hub.reachOne(pc, false, false, { waitForLan });
     expect(calls).toHaveLength(1);
   });
@@ -345,7 +346,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     p.current.connectivity.set(['mobile']);
-    hub.lastPairedRefresh = Date.now();
+    hub.refind.lastPairedRefresh = Date.now();
     await hub.reachOne(pc, false, false);
     expect(calls[0]).toMatchObject({ scan: false, timeout: 700 });
   });
@@ -356,13 +357,13 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = Object.assign(Object.create(Object.getPrototypeOf(hub.api.paired[0])), hub.api.paired[0], { lanHosts: [`${NET}.21`, '10.0.0.5'] });
     hub.api.paired = [pc];
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockResolvedValue([pc]);
-    expect(await hub.findAtNewAddress(pc, null, { offline: true })).toBeNull();
+    expect(await hub.refind.findAtNewAddress(pc, null, { offline: true })).toBeNull();
     expect(heartbeat).not.toHaveBeenCalled();
     expect(calls.map((c) => [c.tryFirst, c.scan, c.timeout])).toEqual([[`${NET}.21`, false, 1500]]);
     calls = [];
-    await hub.findAtNewAddress(pc, `${NET}.21`);
+    await hub.refind.findAtNewAddress(pc, `${NET}.21`);
     expect(heartbeat).toHaveBeenCalledTimes(1);
-    await hub.findAtNewAddress(pc, null);
+    await hub.refind.findAtNewAddress(pc, null);
     expect(heartbeat).toHaveBeenCalledTimes(1);
     // Only the reported address on this network is tried, and the last host is never tried again.
     expect(calls.map((c) => c.tryFirst)).toEqual([`${NET}.21`]);
@@ -374,7 +375,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     hub.viaInternet = true;
     hub.pcHost = '192.168.1.20';
     hub.hostRestored = true;
-    hub.lastPairedRefresh = Date.now();
+    hub.refind.lastPairedRefresh = Date.now();
     p.current.connectivity.set(['mobile']);
     expect(await hub.tryWifiAgain()).toBeNull();
     expect(calls).toEqual([]);
@@ -386,7 +387,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     hub.session.server = 'https://kestrova.invalid';
     vi.useFakeTimers();
     let done = false;
-    const waiting = hub.waitForInternet().then(() => (done = true));
+    const waiting = hub.refind.waitForInternet().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(7999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -9,9 +9,10 @@ import { tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.31.0/24; its fake PC listens on 127.0.31.20:47800.
-const NET = '127.0.31';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
@@ -102,6 +103,24 @@ describe('planning to free an album', () => {
       new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0),
     );
 
+  });
+
+  it('as an operation: keeps its progress and plan, or its failure, for a screen that looks later', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    await r.backUp(r.assets[CAMERA]);
+    const op = r.hub.startPlanFreeUp(r.albumOf(CAMERA));
+    expect(r.hub.freeUpPlanning).toBe(op);
+    expect(op.snapshot.status).toBe('running');
+    const plan = await op.done;
+    expect(op.snapshot).toMatchObject({ status: 'done', result: plan, error: null });
+    expect(op.snapshot.progress).toBe('Preparing your gallery… 3 of 3');
+    expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
+
+    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+    const failing = r.hub.startPlanFreeUp(r.albumOf(CAMERA));
+    await expect(failing.done).rejects.toThrow(PcException);
+    expect(r.hub.freeUpPlanning).toBe(failing);
+    expect(failing.snapshot).toMatchObject({ status: 'failed', result: null, error: 'Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.' });
   });
 
   it('names the step that took too long, and closes a client that turns up later', async () => {

@@ -12,9 +12,10 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.62.0/24; its fake PC listens on 127.0.62.20:47800.
-const NET = '127.0.62';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const IFACE = `${NET}.3/24`;
 const p = useTestPlatform({ interfaces: [IFACE] });
 const site = useWebsite();

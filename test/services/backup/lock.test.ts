@@ -38,7 +38,7 @@ describe('taking the backup lock', () => {
       expect(existsSync(lockPath())).toBe(false);
     } else {
       expect(readFileSync(lockPath(), 'utf8')).toBe(before);
-      expect(hub.lockTimer).toBeNull();
+      expect(hub.lock.held).toBe(false);
     }
   });
 
@@ -71,7 +71,7 @@ describe('taking the backup lock', () => {
     });
     expect(await hub.acquireLock()).toBe(true);
     expect(readLock().owner).toBe(hub.lockOwner);
-    expect(hub.lockTimer).not.toBeNull();
+    expect(hub.lock.held).toBe(true);
     vi.restoreAllMocks();
     await hub.releaseLock();
   });
@@ -86,7 +86,7 @@ describe('taking the backup lock', () => {
     expect(await hub.acquireLock()).toBe(true);
     await hub.releaseLock();
     expect(existsSync(lockPath())).toBe(false);
-    expect(hub.lockTimer).toBeNull();
+    expect(hub.lock.held).toBe(false);
   });
 
   it('lets exactly one of several services of one context have it', async () => {
@@ -141,7 +141,7 @@ describe('holding the backup lock', () => {
     const theirs = { owner: 'other', ts: Date.now() + 100_000 };
     writeLock(theirs);
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(hub.lockTimer).toBeNull());
+    await vi.waitFor(() => expect(hub.lock.held).toBe(false));
     expect(hub.stopRequested).toBe(true);
     expect(readLock()).toEqual(theirs);
     await hub.releaseLock();
@@ -181,7 +181,7 @@ describe('holding the backup lock', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(existsSync(lockPath())).toBe(true));
     expect(readLock().owner).toBe(hub.lockOwner);
-    expect(hub.lockTimer).not.toBeNull();
+    expect(hub.lock.held).toBe(true);
     await hub.releaseLock();
   });
 });

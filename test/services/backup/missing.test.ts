@@ -3,9 +3,10 @@ import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, type BackupService } from '../..
 import { useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.24.0/24; its fake PC listens on 127.0.24.20:47800.
-const NET = '127.0.24';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);
@@ -107,7 +108,7 @@ describe('the check of photos shown on screen', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(r.store.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(r.hub.checkingVisible).toBe(false));
+    await vi.waitFor(() => expect(r.hub.visibleCheck.busy).toBe(false));
     await vi.waitFor(() => expect(r.store.asked).toHaveLength(1));
     await vi.waitFor(() => expect(r.hub.isMissingOnPc(ids[1])).toBe(true));
     expect(r.store.asked[0].sort()).toEqual([r.hashOf(r.assets[CAMERA][0]), r.hashOf(r.assets[CAMERA][1])].sort());
@@ -115,8 +116,8 @@ describe('the check of photos shown on screen', () => {
     // Confirmed again in this context, or amber now: shown again, neither is asked about.
     r.hub.noteVisible(ids[0]);
     r.hub.noteVisible(ids[1]);
-    expect(r.hub.visiblePending.size).toBe(0);
-    expect(r.hub.visibleTimer).toBeNull();
+    expect(r.hub.visibleCheck.pending.size).toBe(0);
+    expect(r.hub.visibleCheck.busy).toBe(false);
   });
 
   it('waits while a run is going and is checked by the first timer after it', async () => {
@@ -124,7 +125,7 @@ describe('the check of photos shown on screen', () => {
     r.hub.running = true;
     r.hub.noteVisible(ids[2]);
     await vi.advanceTimersByTimeAsync(600);
-    expect(r.hub.visiblePending).toEqual(new Set([ids[2]]));
+    expect(r.hub.visibleCheck.pending).toEqual(new Set([ids[2]]));
     r.hub.running = false;
     r.hub.noteVisible(ids[0]);
     await vi.advanceTimersByTimeAsync(600);
@@ -136,12 +137,12 @@ describe('the check of photos shown on screen', () => {
     const { r, ids } = await shown();
     vi.useRealTimers(); // the search of the local network runs on its own timers
     await r.pc.stop();
-    r.hub.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
-    r.hub.visiblePending.add(ids[0]);
-    await r.hub.checkVisible();
+    r.hub.refind.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
+    r.hub.visibleCheck.pending.add(ids[0]);
+    await r.hub.visibleCheck.check();
     expect(r.links.flatMap((l) => l.opens)).toEqual([]);
-    expect(r.hub.checkingVisible).toBe(false);
-    expect(r.hub.visiblePending.size).toBe(0);
+    expect(r.hub.visibleCheck.busy).toBe(false);
+    expect(r.hub.visibleCheck.pending.size).toBe(0);
     expect(r.hub.isBackedUp(ids[0])).toBe(true);
   });
 });

@@ -33,7 +33,7 @@ describe('network watch', () => {
     expect(hub.connection.routeGeneration).toBe(gen + 1);
     p.current.connectivity.set(['mobile', 'wifi']);
     expect(hub.connection.routeGeneration).toBe(gen + 1);
-    expect(hub.networkSignature).toBe('mobile+wifi');
+    expect(hub.networkWatch.signature).toBe('mobile+wifi');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sync).toHaveBeenCalledTimes(1);
   });

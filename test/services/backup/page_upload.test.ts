@@ -4,9 +4,10 @@ import { PcException } from '../../../src/services/common/errors.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.10.0/24; its fake PC listens on 127.0.10.20:47800.
-const NET = '127.0.10';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);

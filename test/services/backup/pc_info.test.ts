@@ -8,8 +8,9 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-const NET = '127.0.7';
+const NET = workerNet();
 useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const pcs: FakePc[] = [];

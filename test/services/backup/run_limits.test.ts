@@ -6,9 +6,10 @@ import { BackupService, DEFAULT_RUN_LIMITS, LOCK_FILE } from '../../../src/servi
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.57.0/24; its fake PC listens on 127.0.57.20:47800.
-const NET = '127.0.57';
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);

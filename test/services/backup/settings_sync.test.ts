@@ -5,9 +5,10 @@ import { BackupService, PUSH_DELAY_MS } from '../../../src/services/backup/index
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// This file's phone sits on 127.0.34.0/24.
-const NET = '127.0.34';
+// This file's phone sits on NET.0/24.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
@@ -72,7 +73,7 @@ describe('pushing the settings', () => {
     setUp(r);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.setAutoBackup(false);
-    expect(r.hub.pushTimer).toBeNull();
+    expect(r.hub.settingsPush.pending).toBe(false);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
     await r.hub.pushSettings();
     expect(websitePuts()).toHaveLength(0);

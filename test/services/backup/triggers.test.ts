@@ -73,7 +73,7 @@ describe('instant backup on new photos', () => {
     const { hub, runs } = await watching();
     change(hub);
     takePhoto();
-    expect(hub.instantTimer).toBeNull();
+    expect(hub.triggers.instantPending).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(runs).toEqual([]);
   });

@@ -15,6 +15,7 @@ import {
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { realUntil } from '../../helpers/clock.ts';
 
 useTestPlatform();
 
@@ -28,14 +29,6 @@ function expectBytes(got: Uint8Array, want: Uint8Array): void {
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms = 1) => new Promise<void>((r) => realSetTimeout(r, ms));
 
-/** Waits in real time until cond holds (bounded). */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 3000; i++) {
-    if (cond()) return;
-    await realPause();
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 /** Advances the fake clock in small steps, letting file I/O finish between them. */
 async function advance(ms: number, step = 10): Promise<void> {
@@ -290,7 +283,7 @@ describe('BlockDownloader joining blocks that arrive together', () => {
     return {
       async open(first, last, signal) {
         const gate = gates[first / B];
-        if (gate) await until(gate, `the gate of block ${first / B}`);
+        if (gate) await realUntil(gate, `the gate of block ${first / B}`);
         return source.open(first, last, signal);
       },
     };
@@ -328,7 +321,7 @@ describe('BlockDownloader joining blocks that arrive together', () => {
     let holding = false;
     const hold = async () => {
       holding = true;
-      await until(() => hasFile(2), 'block 2');
+      await realUntil(() => hasFile(2), 'block 2');
     };
     let targetSyncs = 0;
     vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
@@ -554,7 +547,7 @@ describe('BlockDownloader on a fake clock', () => {
     let err: unknown = null;
     void result.then((e) => (err = e));
     for (let i = 0; err === null && i < 200; i++) {
-      await until(() => sleeping > 0 || err !== null, 'the retry wait');
+      await realUntil(() => sleeping > 0 || err !== null, 'the retry wait');
       const count = calls.length;
       while (calls.length === count && err === null) await vi.advanceTimersToNextTimerAsync();
     }
@@ -577,14 +570,14 @@ describe('BlockDownloader on a fake clock', () => {
     const { source, calls } = memorySource(new Uint8Array(B), { script: () => ({ kind: 'refuse', error: new NetworkError('No route.') }) });
     let stop: boolean | null = null;
     const result = new BlockDownloader(platform(), targetPath(), B, new DownloadSpeed(1, false), null, { open: source.open, blockSize: B, stopRequested: () => stop }).run().catch((e) => e);
-    await until(() => calls.length === 1);
+    await realUntil(() => calls.length === 1);
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 1200); // inside the 4-second wait
     expect(calls).toHaveLength(3);
     stop = value;
     let err: any = null;
     void result.then((e) => (err = e));
     await vi.advanceTimersByTimeAsync(500);
-    await until(() => err !== null);
+    await realUntil(() => err !== null);
     expect(err).toBeInstanceOf(DownloadStopped);
     expect([err.message, err.cancel, err.byPc]).toEqual([text, value, false]);
     expect(calls).toHaveLength(3);
@@ -626,7 +619,7 @@ describe('BlockDownloader on a fake clock', () => {
     const run = new BlockDownloader(platform(), targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block }).run();
     void run.then(() => (finished = true));
     for (let i = 0; i < 2000 && !finished; i++) {
-      await until(() => waiting > 0 || finished, 'a wait');
+      await realUntil(() => waiting > 0 || finished, 'a wait');
       if (!finished) await vi.advanceTimersToNextTimerAsync();
     }
     await run;
@@ -656,7 +649,7 @@ describe('BlockDownloader on a fake clock', () => {
     speed.connections = 4;
     await advance(400);
     // The clock stops at 400 ms; what is left is real file I/O, which a loaded machine slows.
-    await until(() => meter.maxActive >= 4, 'four workers');
+    await realUntil(() => meter.maxActive >= 4, 'four workers');
     expect(meter.maxActive).toBe(4);
     // Fewer wanted: each worker leaves when it has finished its block, but one goes on.
     speed.connections = 1;

@@ -5,7 +5,7 @@ import { FakePc, type PcAnswer } from '../../peer/fake_pc.ts';
 import { LanHost } from '../../peer/lan_host.ts';
 import { DEVICE_ID } from '../../helpers/pc.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
-import { pass, settle, until, useFakeClock } from './fake_clock.ts';
+import { pass, settle, until, useFakeClock } from '../../helpers/clock.ts';
 
 // The phone sits at 127.0.0.3 on a /24; hosts of the fake network are other 127.0.0.x.
 const p = useTestPlatform({ interfaces: ['127.0.0.3/24'] });

@@ -5,7 +5,7 @@ import type { FakePc, PcAnswer } from '../../peer/fake_pc.ts';
 import { PcRecorder } from '../../peer/pc_recorder.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
-import { realUntil, useFakeClock } from './fake_clock.ts';
+import { realUntil, useFakeClock } from '../../helpers/clock.ts';
 
 useTestPlatform();
 

@@ -13,10 +13,11 @@ import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { asPcKey, berIndefinite, certificate, ECDSA_SHA256_OID, impostorCertificate, makeKeyPair, pem } from '../../peer/handmade_cert.ts';
 import { Impostor } from '../../peer/impostor.ts';
-import { settle, useFakeClock } from './fake_clock.ts';
+import { settle, useFakeClock } from '../../helpers/clock.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// The phone sits on 127.0.157.0/24; a paired PC, or an impostor at its address, on .20.
-const NET = '127.0.157';
+// The phone sits on NET.0/24; a paired PC, or an impostor at its address, on .20.
+const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);

@@ -9,7 +9,7 @@ import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeSe
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
 import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
-import { settle } from './fake_clock.ts';
+import { settle } from '../../helpers/clock.ts';
 
 useTestPlatform();
 

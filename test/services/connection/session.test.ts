@@ -122,3 +122,30 @@ describe('Session as an observable', () => {
     expect(seen).toHaveLength(4);
   });
 });
+
+describe('the session snapshot', () => {
+  it.each([
+    ['a switch', (s: Session) => s.setWakePc(false), { wakePc: false }],
+    ['the user name', (s: Session) => s.setUserName('Bo'), { user: 'Bo' }],
+    ['signing in', (s: Session) => s.save('https://a.example', 't', 'Ann', 7), { isLoggedIn: true, server: 'https://a.example', deviceId: 7 }],
+    ['a setup step', (s: Session) => s.markSetupPc(), { setupPc: true }],
+  ])('gives a new snapshot after %s, and the same one while nothing changes', async (_name, change, values) => {
+    const s = await stored({});
+    const before = s.snapshot;
+    expect(s.snapshot).toBe(before);
+    await change(s);
+    const after = s.snapshot;
+    expect(after).not.toBe(before);
+    expect(after).toMatchObject(values);
+    expect(Object.isFrozen(after)).toBe(true);
+    expect(s.snapshot).toBe(after);
+  });
+
+  it('keeps its identity when a setter writes the value it already had, and never holds the secrets', async () => {
+    const s = await stored({ token: 'secret-token', server: 'https://a.example', account_key: 'k' });
+    const before = s.snapshot;
+    await s.setWakePc(true);
+    expect(s.snapshot).toBe(before);
+    expect(JSON.stringify(before)).not.toMatch(/secret-token|privateKey|accountKey|token/);
+  });
+});

@@ -8,7 +8,7 @@ import type { FakePc, PcAnswer } from '../../peer/fake_pc.ts';
 import { PcUploads } from '../../peer/pc_uploads.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { realUntil, useFakeClock } from './fake_clock.ts';
+import { realUntil, useFakeClock } from '../../helpers/clock.ts';
 
 const p = useTestPlatform();
 

@@ -7,6 +7,7 @@ import { makeHub } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import type { FakePc } from '../../peer/fake_pc.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
 useTestPlatform();
 afterEach(() => vi.useRealTimers());
@@ -189,7 +190,7 @@ describe('PcLibrary shared client', () => {
   it('a client through the link loopback is moved back to the local network; the old one closes 40 s later', async () => {
     const { hub, library } = await mirror(0);
     // The same PC found on the local network (an address of its own, not the link's loopback).
-    const local = await pairedPc({ host: '127.0.93.20' });
+    const local = await pairedPc({ host: `${workerNet()}.20` });
     const wifi = local.client();
     hub.tryWifiAgain = (async () => wifi) as typeof hub.tryWifiAgain;
     const told = vi.fn();

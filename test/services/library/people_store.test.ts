@@ -121,10 +121,10 @@ describe('PeopleStore questions and changes', () => {
   });
 
   it('operations the user starts fail with the PC text when no PC can be had, and change nothing', async () => {
-    const { store, state } = await peopleOnPc();
+    const { store, state, hub } = await peopleOnPc();
     await store.refresh();
     state.online = false;
-    store.hub.library.networkChanged();
+    hub.library.networkChanged();
     const person = store.people[0];
     await expect(store.rename(person, 'Bo')).rejects.toThrow(UNREACHABLE);
     await expect(store.setAskLevel(3)).rejects.toThrow(UNREACHABLE);
@@ -146,14 +146,14 @@ describe('PeopleStore questions and changes', () => {
   });
 
   it('keeps 300 face pictures, first in first out; a PC that cannot be reached gives none', async () => {
-    const { pc, store, state } = await peopleOnPc();
+    const { pc, store, state, hub } = await peopleOnPc();
     for (let i = 1; i <= 301; i++) await store.crop(i);
     expect(store.cachedCrop(1)).toBeNull();
     expect(new TextDecoder().decode(store.cachedCrop(2)!)).toBe('face 2 160');
     await store.crop(2);
     expect(pc.requests.filter((r) => r.path.endsWith('/crop')).length).toBe(301);
     state.online = false;
-    store.hub.library.networkChanged();
+    hub.library.networkChanged();
     expect(await store.crop(999)).toBeNull();
     store.clear();
     expect([store.cachedCrop(2), store.enabled]).toEqual([null, null]);

@@ -4,7 +4,7 @@ import { ApiException, PcException } from '../../../src/services/common/errors.t
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { LinkTexts } from '../../../src/services/link/establish.ts';
 import { offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
-import { settle } from '../connection/fake_clock.ts';
+import { settle } from '../../helpers/clock.ts';
 import { PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();

@@ -6,7 +6,7 @@ import type { KvtEndpoint } from '../../../src/services/link/kvt/port.ts';
 import { LinkTexts, pollWaitMs } from '../../../src/services/link/establish.ts';
 import { FallbackReason, KvtFallback, type LaneWorker, openKvtLane, parseKvtOffer } from '../../../src/services/link/kvt_lanes.ts';
 import type { InternetLink } from '../../../src/services/link/internet_link.ts';
-import { pass, settle } from '../connection/fake_clock.ts';
+import { pass, settle } from '../../helpers/clock.ts';
 import { type SignalScript, SESSION, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();

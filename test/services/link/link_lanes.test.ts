@@ -7,7 +7,7 @@ import { useLinkRig } from '../../helpers/link.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { StunServer } from '../../peer/stun_server.ts';
-import { realUntil } from '../connection/fake_clock.ts';
+import { realUntil } from '../../helpers/clock.ts';
 
 useTestPlatform();
 const site = useWebsite();

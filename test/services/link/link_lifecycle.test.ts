@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { NOT_REACHABLE_LATER } from '../../../src/services/link/internet_link.ts';
-import { pass, settle } from '../connection/fake_clock.ts';
+import { pass, settle } from '../../helpers/clock.ts';
 import { type SignalScript, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();

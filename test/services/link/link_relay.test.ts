@@ -5,7 +5,7 @@ import { raceForFallback } from '../../../src/services/link/establish.ts';
 import type { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { handleHttpFallback, QUICK_POLL_PAUSE_MS } from '../../../src/services/link/relay.ts';
 import { RtcHttpCrypto } from '../../../src/services/link/relay_crypto.ts';
-import { pass, settle } from '../connection/fake_clock.ts';
+import { pass, settle } from '../../helpers/clock.ts';
 import { type Message, type SignalScript, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();

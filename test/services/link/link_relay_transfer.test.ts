@@ -4,7 +4,7 @@ import { collectBytes } from '../../../src/services/common/bytes.ts';
 import { useLinkRig } from '../../helpers/link.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
-import { settle, useFakeClock } from '../connection/fake_clock.ts';
+import { settle, useFakeClock } from '../../helpers/clock.ts';
 
 useTestPlatform();
 const site = useWebsite();

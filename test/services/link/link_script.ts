@@ -9,7 +9,7 @@ import type { LaneSpawner } from '../../../src/services/link/kvt_lanes.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { useFakeClock } from '../connection/fake_clock.ts';
+import { useFakeClock } from '../../helpers/clock.ts';
 import { ScriptedRtc } from './scripted_rtc.ts';
 
 export type Message = Record<string, unknown>;

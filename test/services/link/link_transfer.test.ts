@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { collectBytes } from '../../../src/services/common/bytes.ts';
 import { LinkTexts } from '../../../src/services/link/establish.ts';
 import { useLinkRig } from '../../helpers/link.ts';
-import { realUntil } from '../connection/fake_clock.ts';
+import { realUntil } from '../../helpers/clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 

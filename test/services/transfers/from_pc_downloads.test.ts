@@ -6,7 +6,7 @@ import { FromPcCommands } from '../../../src/services/transfers/from_pc_commands
 import { arrivedId } from '../../../src/services/transfers/from_pc_notifications.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
-import { pass, until, useFakeClock } from '../connection/fake_clock.ts';
+import { pass, until, useFakeClock } from '../../helpers/clock.ts';
 import { disposeStores, inboxRig, received } from './inbox_rig.ts';
 
 const t = useTestPlatform();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { pass, until, useFakeClock } from '../connection/fake_clock.ts';
+import { pass, until, useFakeClock } from '../../helpers/clock.ts';
 import { disposeStores, inboxRig } from './inbox_rig.ts';
 
 const t = useTestPlatform();

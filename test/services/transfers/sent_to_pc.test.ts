@@ -7,7 +7,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { pcInbox } from '../../peer/pc_inbox.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { PcUploads } from '../../peer/pc_uploads.ts';
-import { settle, useFakeClock } from '../connection/fake_clock.ts';
+import { settle, useFakeClock } from '../../helpers/clock.ts';
 
 const t = useTestPlatform();
 // Taken before any test fakes the timers: the file work between fake chunks runs in real time.

@@ -6,7 +6,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { platform, type CryptoPort } from '../../../platform/index.ts';
 import { concatBytes } from '../../common/bytes.ts';
 import { FormatError } from '../../common/errors.ts';
-import { Identity } from '../../connection/identity.ts';
+import { Identity } from '../../connection/index.ts';
 import { KvtWire } from './datagram.ts';
 
 /** Order n of the P-256 base point. */

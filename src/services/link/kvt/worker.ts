@@ -11,7 +11,7 @@
  * ["closed", reason], ["stats", 8 numbers].
  */
 import { platform, type TimerHandle, type WorkerHandle, type WorkerSelf } from '../../../platform/index.ts';
-import { TimeoutError } from '../../connection/deadline.ts';
+import { TimeoutError } from '../../connection/index.ts';
 import { KvtConnection } from './connection.ts';
 import { KVT_STUN_SERVER, SOCKET_BUFFER_BYTES, type StunServer } from './constants.ts';
 import { KvtUdpPort, type KvtEndpoint } from './port.ts';

@@ -7,18 +7,10 @@ import { KvtWorker, WORKER_FAILED_REASON } from '../../../../src/services/link/k
 import { TimeoutError } from '../../../../src/services/connection/deadline.ts';
 import { useTestPlatform } from '../../../helpers/platform.ts';
 import { StunServer } from '../../../peer/stun_server.ts';
+import { realUntil } from '../../../helpers/clock.ts';
 
 const p = useTestPlatform();
-const WAIT_MS = 5_000;
 
-/** Resolves when the condition holds; fails after a bounded wait. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const phoneSeals = new Uint8Array(32).fill(0x11);
 const pcSeals = new Uint8Array(32).fill(0x22);
@@ -67,10 +59,10 @@ describe('the worker context, message by message', () => {
   const tagged = (tag: string) => events.filter((e) => e[0] === tag);
 
   it('binds, opens, moves messages both ways as buffers, reports statistics and the peer closing', async () => {
-    await until(() => tagged('ready').length === 1, 'ready');
+    await realUntil(() => tagged('ready').length === 1, 'ready');
     expect(events[0]).toEqual(['ready']);
     handle.postMessage(['bind']);
-    await until(() => tagged('bound').length === 1, 'bound');
+    await realUntil(() => tagged('bound').length === 1, 'bound');
     const [, address, publicPort, localPort] = tagged('bound')[0];
     expect(address).toBe('127.0.0.1');
     expect(publicPort).toBe(localPort);
@@ -78,7 +70,7 @@ describe('the worker context, message by message', () => {
 
     pcPort.learned('127.0.0.1', localPort as number);
     handle.postMessage(['start', '127.0.0.1', pcPort.localPort, phoneSeals, pcSeals, true]);
-    await until(() => tagged('opened').length === 1, 'opened');
+    await realUntil(() => tagged('opened').length === 1, 'opened');
     expect(tagged('opened')[0]).toEqual(['opened']);
 
     for (const m of ['one', 'two', 'three']) {
@@ -87,7 +79,7 @@ describe('the worker context, message by message', () => {
       expect(buffer.byteLength).toBe(0);
     }
     for (const m of ['one', 'two']) pc.send(new TextEncoder().encode(`pc ${m}`));
-    await until(() => pcGot.length === 3 && tagged('message').length === 2, 'messages');
+    await realUntil(() => pcGot.length === 3 && tagged('message').length === 2, 'messages');
     expect(pcGot).toEqual(['phone one', 'phone two', 'phone three']);
     const messages = tagged('message');
     expect(messages.map((e) => [e.length, e[1] instanceof ArrayBuffer])).toEqual([
@@ -96,7 +88,7 @@ describe('the worker context, message by message', () => {
     ]);
     expect(messages.map((e) => text(e[1] as ArrayBuffer))).toEqual(['pc one', 'pc two']);
 
-    await until(() => tagged('stats').some((s) => s[2] === 'phone onephone twophone three'.length), 'stats');
+    await realUntil(() => tagged('stats').some((s) => s[2] === 'phone onephone twophone three'.length), 'stats');
     const stats = tagged('stats').at(-1)!;
     expect(stats).toHaveLength(9);
     expect(stats.slice(1).every((v) => typeof v === 'number')).toBe(true);
@@ -107,7 +99,7 @@ describe('the worker context, message by message', () => {
     expect(wireBytes).toBeGreaterThan(taken);
 
     pc.close();
-    await until(() => tagged('closed').length === 1, 'closed');
+    await realUntil(() => tagged('closed').length === 1, 'closed');
     expect(tagged('closed')[0]).toEqual(['closed', CloseReason.peerClosed]);
     const statsAtClose = tagged('stats').length;
     await new Promise((r) => setTimeout(r, 250));
@@ -122,10 +114,10 @@ describe('the worker context, message by message', () => {
       stunServer: { host: 'stun.invalid', port: 3478 },
     });
     handle.onMessage((m) => events.push(m as unknown[]));
-    await until(() => tagged('ready').length === 1, 'ready');
+    await realUntil(() => tagged('ready').length === 1, 'ready');
     handle.postMessage(['start', '127.0.0.1', pcPort.localPort, phoneSeals, pcSeals, true]);
     handle.postMessage(['bind']);
-    await until(() => tagged('bound').length === 1, 'bound');
+    await realUntil(() => tagged('bound').length === 1, 'bound');
     const [, address, publicPort, localPort] = tagged('bound')[0];
     expect([address, publicPort]).toEqual([null, null]);
     expect(localPort).toBeGreaterThan(0);
@@ -155,7 +147,7 @@ describe('KvtWorker', () => {
     expect(endpoint?.address).toBe('127.0.0.1');
     pcPort.learned(endpoint!.address, endpoint!.port);
     w.connect('127.0.0.1', pcPort.localPort, phoneSeals, pcSeals);
-    await until(() => opens === 1, 'onOpen');
+    await realUntil(() => opens === 1, 'onOpen');
     expect(w.opened).toBe(true);
     return { w, frames, closes };
   }
@@ -172,10 +164,10 @@ describe('KvtWorker', () => {
     expect(w.send(shared.subarray(2, 6))).toBe(true);
     expect(text(shared)).toBe('xxpartyy');
     pc.send(new TextEncoder().encode('hello from the pc'));
-    await until(() => pcGot.length === 2 && frames.length === 1, 'messages');
+    await realUntil(() => pcGot.length === 2 && frames.length === 1, 'messages');
     expect(pcGot).toEqual(['hello from the phone', 'part']);
     expect(frames).toEqual(['hello from the pc']);
-    await until(() => w.takenBytes === 24 && w.unackedBytes === 0, 'stats');
+    await realUntil(() => w.takenBytes === 24 && w.unackedBytes === 0, 'stats');
     expect(w.queuedBytes).toBe(0);
     expect(w.packetsSent).toBeGreaterThan(0);
     expect(w.rttMs).toBeGreaterThanOrEqual(0);
@@ -185,7 +177,7 @@ describe('KvtWorker', () => {
   it('reports the PC closing once, and refuses to send after', async () => {
     const { w, closes } = await openLane();
     pc.close();
-    await until(() => w.closed, 'closed');
+    await realUntil(() => w.closed, 'closed');
     expect(closes).toEqual([CloseReason.peerClosed]);
     expect(w.opened).toBe(false);
     expect(w.send(Uint8Array.of(1))).toBe(false);
@@ -198,7 +190,7 @@ describe('KvtWorker', () => {
     w.dispose();
     expect([w.disposed, w.closed, w.opened]).toEqual([true, true, false]);
     expect(w.send(Uint8Array.of(1))).toBe(false);
-    await until(() => pcClosed.length > 0, 'the PC side closing');
+    await realUntil(() => pcClosed.length > 0, 'the PC side closing');
     expect(pcClosed).toEqual([CloseReason.peerClosed]);
     expect(closes).toEqual([]);
   });
@@ -307,7 +299,7 @@ describe('the worker side, driven in this context', () => {
     onCommand(['close']);
     let closed = false;
     finishBind({ port: 1, onMessage: () => {}, onError: () => {}, send: async () => {}, close: () => (closed = true) } as unknown as UdpSocket);
-    await until(() => closed, 'the socket closing');
+    await realUntil(() => closed, 'the socket closing');
     expect(stun.requests).toEqual([]);
     expect(posted).toEqual([['ready']]);
   });

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 
 /** The app's entry in the system share sheet, switched over `kestrova/sharetarget`. */
 export class ShareTarget {

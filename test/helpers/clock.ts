@@ -1,5 +1,5 @@
 /**
- * A fake clock for tests that mix timing rules with real loopback I/O. Only the timer
+ * The one fake clock and the waits of the tests. A fake clock for tests that mix timing rules with real loopback I/O. Only the timer
  * functions and Date are faked, so sockets, TLS and file reads still run; `settle` lets the
  * real I/O run between small steps of fake time until the promise settles.
  */
@@ -13,11 +13,16 @@ const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 // Taken before any test fakes the timers: waiting for real I/O needs the real clock.
 const realSetTimeout = globalThis.setTimeout;
 
-/** Waits in real time, polling every millisecond, until the condition holds; at most maxMs. */
-export async function realUntil(condition: () => boolean, maxMs = 5_000): Promise<void> {
+/**
+ * Waits in real time, polling every millisecond, until the condition holds; at most maxMs.
+ * The second argument names what is awaited, for the failure, or (a number) is maxMs itself.
+ */
+export async function realUntil(condition: () => boolean, whatOrMaxMs: string | number = 'the condition', maxMs = 5_000): Promise<void> {
+  const what = typeof whatOrMaxMs === 'string' ? whatOrMaxMs : 'the condition';
+  if (typeof whatOrMaxMs === 'number') maxMs = whatOrMaxMs;
   const end = performance.now() + maxMs;
   while (!condition()) {
-    if (performance.now() > end) throw new Error(`Condition not met within ${maxMs} ms.`);
+    if (performance.now() > end) throw new Error(`Waited ${maxMs} ms for ${what} in vain.`);
     await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
   }
 }

@@ -1,11 +1,30 @@
 /** The inbox's and the sender's view of a context's backup hub. */
-import type { BackupService } from '../backup/index.ts';
-import { OpenOnTop, SystemActions } from '../backup/android_actions.ts';
-import type { PcClient } from '../connection/index.ts';
-import type { InboxHost } from './from_pc_store.ts';
-import { SentToPcLog, type SendHost } from './sent_to_pc_log.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { Api, ConnectionContext, PairedDevice, PcClient, Session } from '../connection/index.ts';
+import type { PcLibrary } from '../library/pc_library.ts';
+import type { AppShell } from '../shell/app_shell.ts';
+import type { InboxHost } from '../transfers/from_pc_store.ts';
+import { SentToPcLog, type SendHost } from '../transfers/sent_to_pc_log.ts';
+import { OpenOnTop, SystemActions } from './android_actions.ts';
+import type { LanRefind } from './refind.ts';
 
-export function sendHostOf(hub: BackupService): SendHost {
+/** What the inbox and the sender take of the hub. */
+export interface InboxHub {
+  readonly platform: Platform;
+  readonly connection: ConnectionContext;
+  readonly session: Session;
+  readonly api: Api;
+  readonly shell: AppShell;
+  readonly pcName: string | null;
+  readonly currentPc: PairedDevice | null;
+  readonly library: Pick<PcLibrary, 'onPc'>;
+  readonly refind: Pick<LanRefind, 'onMobileData'>;
+  connectPc(): Promise<PcClient | null>;
+  reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
+  toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
+}
+
+export function sendHostOf(hub: InboxHub): SendHost {
   return {
     platform: hub.platform,
     connLog: (line) => void hub.connection.connLog.add(line).catch(() => {}),
@@ -16,7 +35,7 @@ export function sendHostOf(hub: BackupService): SendHost {
 }
 
 /** Runs the action on a client of one paired PC that is not the one in use; null when it cannot be reached. */
-async function onOtherPc<T>(hub: BackupService, pcId: number, action: (c: PcClient) => Promise<T>): Promise<T | null> {
+async function onOtherPc<T>(hub: InboxHub, pcId: number, action: (c: PcClient) => Promise<T>): Promise<T | null> {
   const pc = hub.api.paired.find((p) => p.id === pcId);
   if (!pc) return null;
   const client = await hub.reachOne(pc, false, true).catch(() => null);
@@ -28,7 +47,7 @@ async function onOtherPc<T>(hub: BackupService, pcId: number, action: (c: PcClie
   }
 }
 
-export function inboxHostOf(hub: BackupService): InboxHost {
+export function inboxHostOf(hub: InboxHub): InboxHost {
   const p = hub.platform;
   const sender = sendHostOf(hub);
   return {
@@ -42,7 +61,7 @@ export function inboxHostOf(hub: BackupService): InboxHost {
     onPc: (pcId, action, options) =>
       pcId === null || pcId === hub.currentPc?.id ? hub.library.onPc(action, options) : onOtherPc(hub, pcId, action),
     pendingAnywhere: () => hub.toPhonePendingAnywhere(),
-    onMobileData: () => hub.onMobileData(),
+    onMobileData: () => hub.refind.onMobileData(),
     ensureSpeedTester: () => {},
     sentCommand: (hash, cmd) => SentToPcLog.pcCommand(sender, hash, cmd),
     saveToMedia: (path, name, mime, video) => new SystemActions(p).saveToMedia(path, name, mime, video, { answerRequired: true }),

@@ -1,0 +1,83 @@
+/**
+ * The gallery's photos on screen are checked with the PC as they scroll into view: a photo
+ * marked as on the PC that the PC lacks gets its amber mark without waiting for a run.
+ */
+import type { Platform } from '../../platform/index.ts';
+import type { PairedDevice, PcClient } from '../connection/index.ts';
+import { CONFIRMED, entryHash, entryState } from './cache_entry.ts';
+import type { BackupCacheEntry } from './hub_values.ts';
+import { runLater, TimerSlot } from './later.ts';
+
+/** Photos scrolling into view within this time are checked together. */
+const VISIBLE_GATHER_MS = 600;
+
+/** What the check of visible photos reads of the hub. */
+export interface VisibleCheckHost {
+  readonly platform: Platform;
+  readonly running: boolean;
+  readonly currentPc: PairedDevice | null;
+  readonly cache: Map<string, BackupCacheEntry>;
+  readonly checkedThisSession: ReadonlySet<string>;
+  isBackedUp(assetId: string): boolean;
+  reach(pc: PairedDevice, options: { openRemote: boolean; forBackup: boolean }): Promise<PcClient | null>;
+  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
+}
+
+/** The photos on screen whose marks wait to be checked with the PC, gathered for one question. */
+export class VisibleCheck {
+  /** Shown lately, not checked yet. */
+  readonly pending = new Set<string>();
+  private readonly timer: TimerSlot;
+  private checking = false;
+
+  constructor(private readonly hub: VisibleCheckHost) {
+    this.timer = new TimerSlot(hub.platform.timers);
+  }
+
+  /** True while a check is waiting to gather more photos or asking the PC. */
+  get busy(): boolean {
+    return this.timer.pending || this.checking;
+  }
+
+  /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
+  note(assetId: string): void {
+    const hub = this.hub;
+    if (!hub.isBackedUp(assetId) || hub.checkedThisSession.has(assetId)) return;
+    this.pending.add(assetId);
+    this.timer.startUnlessPending(VISIBLE_GATHER_MS, () => runLater(hub, this.check()));
+  }
+
+  /** Checks the photos shown lately; never fails. */
+  async check(): Promise<void> {
+    const hub = this.hub;
+    // Pending ids wait for the next timer while a check or a run is going.
+    const pc = hub.currentPc;
+    if (this.checking || hub.running || !pc || this.pending.size === 0) return;
+    this.checking = true;
+    const ids = [...this.pending];
+    this.pending.clear();
+    let client: PcClient | null = null;
+    try {
+      // Only a PC on the LAN or over a link already open: this check never opens one.
+      client = await hub.reach(pc, { openRemote: false, forBackup: true });
+      if (!client) return;
+      const entries = new Map<string, string>();
+      for (const id of ids) {
+        const e = hub.cache.get(id);
+        const hash = entryHash(e);
+        if (hash !== null && entryState(e) === CONFIRMED) entries.set(id, hash);
+      }
+      await hub.markMissing(client, entries);
+    } catch {
+    } finally {
+      client?.close();
+      this.checking = false;
+    }
+  }
+
+  /** Drops the gathering timer. */
+  dispose(): void {
+    this.timer.cancel();
+  }
+}
+
