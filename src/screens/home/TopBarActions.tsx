@@ -3,7 +3,7 @@
  * its count, the PC chip, the same-drive warning and the "More" menu. Each part follows only
  * the values it shows, so the busy backup engine does not rebuild the whole bar.
  */
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ResyncSummary } from '../../services/backup/index.ts';
 import type { Listenable } from '../../widgets/use_notifier.ts';
@@ -89,10 +89,15 @@ export async function resync(hub: BackupService, overlays: Overlays, stillShown:
   }
   overlays.hideSnackBar();
   if (!stillShown()) return;
-  await overlays.showDialog((close) => (
-    <div aria-label="Re-sync finished">
-      <h2 className="kv-title-large">Re-sync finished</h2>
-      <p className="kv-body" style={{ whiteSpace: 'pre-line' }}>
+  await overlays.showDialog((close) => textDialog('Re-sync finished', text, { whiteSpace: 'pre-line' }, close));
+}
+
+/** A titled dialog of one text and an OK button. */
+function textDialog(title: string, text: string, style: CSSProperties, close: () => void) {
+  return (
+    <div aria-label={title}>
+      <h2 className="kv-title-large">{title}</h2>
+      <p className="kv-body" style={style}>
         {text}
       </p>
       <div className="kv-button-row">
@@ -101,7 +106,7 @@ export async function resync(hub: BackupService, overlays: Overlays, stillShown:
         </button>
       </div>
     </div>
-  ));
+  );
 }
 
 function TransfersButton({ counts, onTransfers }: { counts: TransferCounts; onTransfers?: () => void }) {
@@ -170,19 +175,7 @@ function SameDriveWarning({ hub }: { hub: BackupService }) {
             aria-label="Backup is on the same drive"
             style={{ color: WARNING_AMBER }}
             onClick={() =>
-              void overlays.showDialog((close) => (
-                <div aria-label="Backup on the same drive">
-                  <h2 className="kv-title-large">Backup on the same drive</h2>
-                  <p className="kv-body" style={{ color: WARNING_TEXT }}>
-                    {warning}
-                  </p>
-                  <div className="kv-button-row">
-                    <button type="button" className="kv-button-text" onClick={() => close()}>
-                      OK
-                    </button>
-                  </div>
-                </div>
-              ))
+              void overlays.showDialog((close) => textDialog('Backup on the same drive', warning, { color: WARNING_TEXT }, close))
             }
           >
             ⚠

@@ -8,6 +8,7 @@ import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { StunServer } from '../../peer/stun_server.ts';
 import { realUntil } from '../../helpers/clock.ts';
+import { endless } from './local_exchange.ts';
 
 useTestPlatform();
 const site = useWebsite();
@@ -20,17 +21,6 @@ beforeEach(async () => {
   stun = await StunServer.start();
 });
 afterEach(() => stun.close());
-
-/** A body that yields 64 KiB chunks until the reader stops taking them (at most 64 MiB). */
-function endless(state: { chunks: number; finished: boolean }): AsyncIterable<Uint8Array> {
-  return (async function* () {
-    try {
-      for (; state.chunks < 1024; state.chunks++) yield new Uint8Array(65_536).fill(state.chunks % 256);
-    } finally {
-      state.finished = true;
-    }
-  })();
-}
 
 describe('own-transport lanes over loopback UDP', () => {
   it('opens a lane through the website signalling and carries a GET and a 10 MB download', async () => {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HttpServerRequest, HttpServerResponse } from '../../../src/platform/http.ts';
 import type { RtcDataChannel } from '../../../src/platform/rtc.ts';
 import { fromUtf8, utf8 } from '../../../src/services/common/bytes.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
@@ -7,6 +6,7 @@ import { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { decodeFrame, encodeCount, encodeFrame, FrameType } from '../../../src/services/link/link_frame.ts';
 import type { Lane } from '../../../src/services/link/link_stream.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
+import { exchange } from './local_exchange.ts';
 
 const p = useTestPlatform();
 afterEach(() => {
@@ -31,39 +31,6 @@ class RecordingChannel implements RtcDataChannel {
   frames(id?: number): Array<{ type: number; id: number; payload: Uint8Array }> {
     return this.sent.map((b) => decodeFrame(b)!).map((f) => ({ type: f.type, id: f.streamId, payload: f.payload })).filter((f) => id === undefined || f.id === id);
   }
-}
-
-/** The local side of one request: what the proxy wrote, and whether it ended or cut the answer. */
-function exchange(method: string, target: string, headers: Record<string, string>, chunks: Uint8Array[] = []) {
-  const out = { status: 0, headers: {} as Record<string, string>, body: [] as number[], ended: false, destroyed: false };
-  let leave!: () => void;
-  const req: HttpServerRequest = {
-    method,
-    target,
-    headers,
-    remoteAddress: '127.0.0.1',
-    body: (async function* () {
-      yield* chunks;
-    })(),
-  };
-  const res: HttpServerResponse = {
-    writeHead: (status, h) => {
-      out.status = status;
-      out.headers = h ?? {};
-    },
-    write: async (data) => {
-      out.body.push(...(typeof data === 'string' ? utf8(data) : data));
-    },
-    end: async (data) => {
-      if (data) out.body.push(...(typeof data === 'string' ? utf8(data) : data));
-      out.ended = true;
-    },
-    aborted: new Promise<void>((r) => (leave = r)),
-    destroy: () => {
-      out.destroyed = true;
-    },
-  };
-  return { req, res, out, leave: () => leave() };
 }
 
 function openLink(): { link: InternetLink; channel: RecordingChannel } {

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HttpServerRequest, HttpServerResponse } from '../../../src/platform/http.ts';
 import { fromBase64, fromUtf8, toBase64, utf8 } from '../../../src/services/common/bytes.ts';
 import { raceForFallback } from '../../../src/services/link/establish.ts';
 import type { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { handleHttpFallback, QUICK_POLL_PAUSE_MS } from '../../../src/services/link/relay.ts';
 import { RtcHttpCrypto } from '../../../src/services/link/relay_crypto.ts';
 import { pass, settle } from '../../helpers/clock.ts';
+import { exchange } from './local_exchange.ts';
 import { type Message, type SignalScript, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();
@@ -17,34 +17,6 @@ beforeEach(() => {
   script = scripts.current;
   crypto = new RtcHttpCrypto(scripts.platform.crypto);
 });
-
-function exchange(method: string, target: string, headers: Record<string, string>, chunks: Uint8Array[] = []) {
-  const out = { status: 0, headers: {} as Record<string, string>, body: [] as number[], ended: false };
-  const req: HttpServerRequest = {
-    method,
-    target,
-    headers,
-    remoteAddress: '127.0.0.1',
-    body: (async function* () {
-      yield* chunks;
-    })(),
-  };
-  const res: HttpServerResponse = {
-    writeHead: (status, h) => {
-      out.status = status;
-      out.headers = h ?? {};
-    },
-    write: async (data) => {
-      out.body.push(...(typeof data === 'string' ? utf8(data) : data));
-    },
-    end: async (data) => {
-      if (data) out.body.push(...(typeof data === 'string' ? utf8(data) : data));
-      out.ended = true;
-    },
-    aborted: new Promise<void>(() => {}),
-  };
-  return { req, res, out };
-}
 
 function relayLink(): InternetLink {
   const link = script.link();

@@ -6,6 +6,7 @@ import { useLinkRig } from '../../helpers/link.ts';
 import { realUntil } from '../../helpers/clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { endless } from './local_exchange.ts';
 
 useTestPlatform();
 const site = useWebsite();
@@ -46,17 +47,6 @@ describe('requests through the link over a real data channel', () => {
     expect(r.pc.requests.map((q) => `${q.method} ${q.path}`)).toEqual(['GET /v1/info', 'POST /v1/echo']);
   });
 });
-
-/** A body that yields 64 KiB chunks until the reader stops taking them (at most 64 MiB). */
-function endless(state: { chunks: number; finished: boolean }): AsyncIterable<Uint8Array> {
-  return (async function* () {
-    try {
-      for (; state.chunks < 1024; state.chunks++) yield new Uint8Array(65_536).fill(state.chunks % 256);
-    } finally {
-      state.finished = true;
-    }
-  })();
-}
 
 describe('answers coming back through the link', () => {
   it('streams a 10 MB download byte-identical', async () => {
