@@ -1,0 +1,26 @@
+/**
+ * Opens the full-screen viewer on a list of items as a pushed route. It always answers the
+ * viewer's list of changes (ids of removed items, "saved:" and the hash of PC photos saved
+ * to the phone), empty when nothing changed.
+ */
+import type { BackupService } from '../../services/backup/index.ts';
+import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import type { Navigator } from '../../widgets/navigation.tsx';
+import type { DriveHooks } from './drive_hooks.ts';
+
+export interface ViewerRequest {
+  items: GalleryItem[];
+  startIndex: number;
+  backup: BackupService;
+  drive: DriveHooks | null;
+}
+
+export async function openViewer(nav: Navigator, request: ViewerRequest): Promise<string[]> {
+  const item = request.items[request.startIndex];
+  const changes = await nav.push<string[]>(
+    <div className="kv-screen-body" data-testid="viewer">
+      <p className="kv-body">{item ? item.id : ''}</p>
+    </div>,
+  );
+  return changes ?? [];
+}
