@@ -425,8 +425,10 @@ export class TransfersScreenState extends ScreenState {
   }
 
   async cancelDownload(item: FromPcItem): Promise<void> {
+    // A running download reports its cancel itself; asked before the stop, which may end it meanwhile.
+    const running = this.progress.has(item.id);
     await this.inbox.stopDownload(item, true);
-    if (this.progress.has(item.id)) return;
+    if (running) return;
     this.paused.delete(item.id);
     this.rebuild();
     this.say(CANCELLED_TEXT);
