@@ -350,7 +350,13 @@ export function swipeOutcome(dx: number, width: number, canStart: boolean, canEn
 }
 
 export function SwipeRow({ rowKey, children, startAction, endAction }: { rowKey: string; children: ReactNode; startAction?: SwipeAction | null; endAction?: SwipeAction | null }) {
-  const [dx, setDx] = useState(0);
+  const [dx, setDxState] = useState(0);
+  // The drag's offset as of the last event, whatever render the handler came from.
+  const dxNow = useRef(0);
+  const setDx = (v: number) => {
+    dxNow.current = v;
+    setDxState(v);
+  };
   const [animating, setAnimating] = useState(false);
   const [collapsed, setCollapsed] = useState(false);
   const box = useRef<HTMLDivElement>(null);
@@ -364,7 +370,7 @@ export function SwipeRow({ rowKey, children, startAction, endAction }: { rowKey:
     const d = drag.current;
     drag.current = null;
     if (!d) return;
-    const outcome = swipeOutcome(dx, width(), !!startAction, !!endAction);
+    const outcome = swipeOutcome(dxNow.current, width(), !!startAction, !!endAction);
     setAnimating(true);
     if (outcome === 'end' && endAction) {
       setDx(-width());

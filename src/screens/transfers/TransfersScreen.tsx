@@ -351,7 +351,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
   const overlays = useOverlays();
   const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub)));
   useNotifier(state, (s) => s.version);
-  const pcName = useNotifier(hub, (h) => h.pcName);
+  const pcName = useNotifier(hub, () => state.services.pcName());
   const [counts] = useState(() => ({ inbox: hub.fromPc, inboxNew: () => hub.fromPc.newCount, nearby: null, nearbyUnseen: () => 0 }));
   const [returns, setReturns] = useState(0);
   const [pull, setPull] = useState<number | null>(null);
@@ -512,7 +512,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         icon="desktop"
         title="Nothing from your PC yet"
         text={
-          hub.session.receiveFromPc
+          state.services.receiveFromPc()
             ? 'On your PC, right-click a file in Windows Explorer and choose Send to Phone, or use the Send to Phone icon in ZAV-Kestrova.'
             : 'Receiving from your PC is switched off. Turn it on in Settings, under From your PC.'
         }

@@ -113,7 +113,7 @@ describe('clear all', () => {
 describe('pasting to the PC', () => {
   const words = 'x'.repeat(200);
   const long = 'y'.repeat(5000);
-  it.each([
+  it.each<[string, { kind: string; text: string; title?: string }, string]>([
     ['look at this https://a.example/page).', { kind: 'link', text: 'https://a.example/page', title: 'look at this' }, 'Link sent to your PC.'],
     ['https://only.example/', { kind: 'link', text: 'https://only.example/' }, 'Link sent to your PC.'],
     ['see HTTPS://CAPS.example/A', { kind: 'link', text: 'HTTPS://CAPS.example/A', title: 'see' }, 'Link sent to your PC.'],
