@@ -241,6 +241,7 @@ export function usePress(onTap: (() => void) | null | undefined, onLongPress: ()
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longDone = useRef(false);
   const start = useRef<[number, number] | null>(null);
+  const moved = useRef(false);
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -248,6 +249,7 @@ export function usePress(onTap: (() => void) | null | undefined, onLongPress: ()
   return {
     onPointerDown: (e: React.PointerEvent) => {
       longDone.current = false;
+      moved.current = false;
       start.current = [e.clientX, e.clientY];
       cancel();
       timer.current = setTimeout(() => {
@@ -256,7 +258,11 @@ export function usePress(onTap: (() => void) | null | undefined, onLongPress: ()
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e: React.PointerEvent) => {
-      if (start.current && Math.hypot(e.clientX - start.current[0], e.clientY - start.current[1]) > 8) cancel();
+      if (start.current && Math.hypot(e.clientX - start.current[0], e.clientY - start.current[1]) > 8) {
+        // A drag (a swipe, a scroll) is neither a tap nor a long press.
+        cancel();
+        moved.current = true;
+      }
     },
     onPointerUp: cancel,
     onPointerCancel: cancel,
@@ -267,8 +273,9 @@ export function usePress(onTap: (() => void) | null | undefined, onLongPress: ()
       onLongPress();
     },
     onClick: () => {
-      if (longDone.current) {
+      if (longDone.current || moved.current) {
         longDone.current = false;
+        moved.current = false;
         return;
       }
       onTap?.();
