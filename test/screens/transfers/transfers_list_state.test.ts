@@ -143,10 +143,11 @@ describe('the one-second refresh', () => {
   it('shows within about a second what another context wrote into the inbox and the send log', async () => {
     useFakeClock();
     const { state } = await transfersRig(t.current);
-    await pass(100);
+    // The opening loads and the first inbox check settle first.
+    await pass(2000);
     expect(state.compose().all).toEqual([]);
     const before = state.version;
-    await pass(1000);
+    await pass(2000);
     // Nothing changed: the refresh rebuilt nothing.
     expect(state.version).toBe(before);
     const now = Date.now();
