@@ -10,7 +10,7 @@ import { sendHostOf, type BackupService } from '../../services/backup/index.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { DownloadStopped } from '../../services/connection/index.ts';
 import { DriveFiles, errorText } from '../../services/drive/drive_files.ts';
-import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
+import { safeFileName, type FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { FromPcStore } from '../../services/transfers/from_pc_store.ts';
 import { ReceivedLog, isNearbyTextName, tapView, type ReceivedFile } from '../../services/transfers/received_log.ts';
 import { SentToPc, SentToPcLog, type SendHost } from '../../services/transfers/sent_to_pc_log.ts';
@@ -564,7 +564,8 @@ export class TransfersScreenState extends ScreenState {
         this.say(`Saved to ${await this.inbox.saveMedia(item, file)}`);
         return;
       }
-      const as = item.name ?? 'file';
+      // The name comes from the PC: only its safe form names a file in the phone's folders.
+      const as = safeFileName(item.name);
       if (await this.ui?.saveToDownloads(file, as)) await this.inbox.markSaved(item, `Downloads/Kestrova/${as}`);
     });
   }

@@ -212,6 +212,18 @@ describe('inbox actions', () => {
     expect((await readJson('from_pc.json'))[1].state).toBe('opened');
   });
 
+  it('saves into Downloads under the safe form of the name the PC gave', async () => {
+    await seed(t.current, { inbox: [{ id: 1, kind: 'file', name: '../../up.bin', at: Date.now() }] });
+    const w = await transfersRig(t.current);
+    w.rig.pcs[0].inbox.offer({ id: 1, kind: 'file', name: '../../up.bin', size: 10 }, patternBytes(10, 1));
+    await vi.waitFor(() => expect(w.state.compose().all.length).toBe(1));
+    const row = rowOf(w.state, 'pc:1');
+    if (row.kind === 'pc') await w.state.save(row.item);
+    const [call] = w.ui.calls.filter((c) => c.startsWith('downloads'));
+    expect(call).not.toContain('/');
+    expect((await readJson('from_pc.json'))[0].saved_as).toBe(`Downloads/Kestrova/${call.slice('downloads '.length)}`);
+  });
+
   it('opens inbox media in the viewer over the inbox media, and a link only when it is a web address', async () => {
     const now = Date.now();
     await seed(t.current, {
