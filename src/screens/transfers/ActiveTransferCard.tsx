@@ -80,14 +80,14 @@ export function ActiveTransferCard(p: ActiveTransferCardProps) {
       data-testid="transfer-card"
       data-title={p.title}
       data-paused={p.paused}
-      style={{ borderRadius: 18, border: `1px solid ${fade(accent, 0.4)}`, background: `color-mix(in srgb, ${accent} 7%, ${roleVar('surface')})`, padding: 16 }}
+      style={{ userSelect: 'none', borderRadius: 18, border: `1px solid ${fade(accent, 0.4)}`, background: `color-mix(in srgb, ${accent} 7%, ${roleVar('surface')})`, padding: 16 }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         {p.tile}
         <div style={{ width: 12 }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: roleVar('onSurface') }}>{p.title}</div>
-          <div data-testid="card-peer" style={{ color: roleVar('onSurfaceVariant'), fontSize: 13 }}>
+          <div data-testid="card-peer" style={{ color: roleVar('onSurfaceVariant'), fontSize: 13, whiteSpace: 'pre-wrap' }}>
             {`${p.peer}  ·  ${sizeText(p.total)}`}
           </div>
         </div>

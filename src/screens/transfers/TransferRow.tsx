@@ -134,19 +134,19 @@ export function TransferTile({ kind, name, thumb, picture, incoming, selected = 
           data-incoming={incoming}
           style={{
             position: 'absolute',
-            right: -1,
-            bottom: -1,
-            width: 19,
-            height: 19,
+            right: -1 * s,
+            bottom: -1 * s,
+            width: 19 * s,
+            height: 19 * s,
             background: badge ?? roleVar('surface'),
-            borderTopLeftRadius: 8,
+            borderTopLeftRadius: 8 * s,
             borderBottomRightRadius: 13 * s,
             display: 'grid',
             placeItems: 'center',
             color: roleVar('onSurfaceVariant'),
           }}
         >
-          <Icon name={incoming ? 'arrowDown' : 'arrowUp'} size={12} />
+          <Icon name={incoming ? 'arrowDown' : 'arrowUp'} size={12 * s} />
         </div>
       )}
     </div>
@@ -311,7 +311,7 @@ export function TransferRow(p: TransferRowProps) {
               {TONE_MARK[p.tone]}
               {p.status}
             </b>
-            <span data-testid="row-detail" style={{ color: roleVar('onSurfaceVariant') }}>
+            <span data-testid="row-detail" style={{ color: roleVar('onSurfaceVariant'), whiteSpace: 'pre-wrap' }}>
               {'  ·  '}
               {p.detail}
             </span>

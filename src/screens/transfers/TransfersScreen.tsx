@@ -235,7 +235,7 @@ function GridCell({ state, row, pcName, run }: { state: TransfersScreenState; ro
         <TransferTile kind={v.kind} name={v.name} picture={v.picture} incoming={v.incoming} selected={selected} badge={roleVar('surface')} size={size} />
         {mark ? (
           <span data-testid="grid-mark" data-tone={v.gridTone} style={{ position: 'absolute', left: 4, top: 4, width: 18, height: 18, borderRadius: 9, background: roleVar('surface'), color: mark[1], display: 'grid', placeItems: 'center' }}>
-            <Icon name={mark[0]} size={14} />
+            {v.gridTone === 'fresh' ? <span style={{ width: 8, height: 8, borderRadius: 4, background: mark[1] }} /> : <Icon name={mark[0]} size={14} />}
           </span>
         ) : null}
       </div>

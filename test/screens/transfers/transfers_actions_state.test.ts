@@ -40,6 +40,8 @@ describe('removing with undo', () => {
     const w = await transfersRig(t.current);
     w.rig.pcs[0].inbox.queue.push({ id: 1, kind: 'link' });
     await vi.waitFor(() => expect(w.state.compose().all.length).toBe(4));
+    // The opening marks everything seen; what it writes comes before the removal.
+    await vi.waitFor(async () => expect((await readJson('from_pc.json')).every((i: { seen: boolean }) => i.seen)).toBe(true));
     const before = await t.current.files.readText(w.support('from_pc.json'));
     w.state.removeWithUndo([rowOf(w.state, 'pc:1')], 'Link');
     expect(w.ui.last).toBe('Link removed');

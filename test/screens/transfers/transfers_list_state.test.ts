@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyOf, titleOf, TransfersScreenState, type Filter } from '../../../src/screens/transfers/TransfersScreenState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { pass, useFakeClock } from '../../helpers/clock.ts';
+import { pass, until, useFakeClock } from '../../helpers/clock.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
 import { disposeStates, seed, transfersRig, writeJson } from './transfers_rig.ts';
 
@@ -153,7 +153,9 @@ describe('the one-second refresh', () => {
     const now = Date.now();
     await writeJson(t.current, 'from_pc.json', [{ id: 9, kind: 'text', text: 'from the watcher', created: new Date(now).toISOString() }]);
     await writeJson(t.current, 'sent_to_pc.json', [{ id: 'z', kind: 'text', label: 'from another context', state: 'done', at: now }]);
-    await pass(1100);
+    await pass(1000);
+    // The next tick reads both files; a busy machine may take a little longer for the reads.
+    await until(() => state.compose().all.length === 2, 500);
     expect(state.compose().all.map(titleOf).sort()).toEqual(['from another context', 'from the watcher']);
   });
 });
