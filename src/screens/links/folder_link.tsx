@@ -1,0 +1,92 @@
+/**
+ * A link to a Drive folder or file, which the PC serves live from the Drive: the options, the
+ * PC's answer, the token kept and the same ready sheet as a link to gallery items, without a
+ * preview and without files to send.
+ */
+import { useState } from 'react';
+import type { BackupService } from '../../services/backup/index.ts';
+import { parseIsoTime } from '../../services/common/iso_time.ts';
+import type { DriveEntry } from '../../services/connection/index.ts';
+import { ShareLinks } from '../../services/drive/share_links.ts';
+import { Icon } from '../../widgets/icons.tsx';
+import { SheetColumn } from '../../widgets/layout.tsx';
+import { CONNECT_LIMIT_MS, connectWithin, failureText, tell } from './link_actions.ts';
+import { NO_PC_TO_MAKE } from './link_texts.ts';
+import { DurationChips, PasscodeField, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
+
+interface FolderLinkOptions {
+  minutes: number;
+  passcode: string | null;
+  stripLocation: boolean;
+}
+
+const FILE_TEXT = 'Anyone with the link can open this file in their browser and download it. It comes straight from your PC, so it has to be on.';
+const FOLDER_TEXT =
+  'Anyone with the link sees everything in this folder, and in the folders inside it, in their browser: photos and videos to look at, other files to download. ' +
+  'It is always up to date: files you add, change or delete show up there within seconds. They can download any file, or all of it as a zip. ' +
+  'Everything comes straight from your PC, so it has to be on.';
+
+function FolderOptionsSheet({ name, isFile, close }: { name: string; isFile: boolean; close: (o?: FolderLinkOptions) => void }) {
+  const [minutes, setMinutes] = useState(1440);
+  const [stripLocation, setStripLocation] = useState(true);
+  const [passcode, setPasscode] = useState('');
+  return (
+    <div data-testid="folder-link-options" style={{ maxHeight: '85vh', overflowY: 'auto' }}>
+      <SheetColumn>
+        <h2 className="kv-title-large" style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{`Share “${name}” as a link`}</h2>
+        <p className="kv-body">{isFile ? FILE_TEXT : FOLDER_TEXT}</p>
+        <DurationChips minutes={minutes} onChange={setMinutes} />
+        {!isFile && (
+          <SwitchRow title="Remove location and phone details" line="Photos and videos they open or download do not show where they were taken." on={stripLocation} onChange={setStripLocation} />
+        )}
+        <PasscodeField value={passcode} onChange={setPasscode} hidden={false} line="People are asked for it before they see anything. Tell it separately." />
+        <button type="button" className="kv-button-filled" style={{ width: '100%' }} onClick={() => close({ minutes, passcode: passcode === '' ? null : passcode, stripLocation: isFile ? true : stripLocation })}>
+          <Icon name="link" size={18} /> Make the link
+        </button>
+      </SheetColumn>
+    </div>
+  );
+}
+
+/** Makes a link to one Drive folder or file (`path`: its Drive path) and shows the ready sheet. */
+export async function shareFolderAsLink(screen: LinkScreen, hub: BackupService, isFile: boolean, name: string, path: string): Promise<void> {
+  const options = await screen.overlays.showSheet<FolderLinkOptions>((close) => <FolderOptionsSheet name={name} isFile={isFile} close={close} />);
+  if (!options || !screen.mounted()) return;
+  const closeProgress = showProgress(screen, 'Making the link…');
+  let answer: Record<string, unknown> | null = null;
+  let error: string | null = null;
+  try {
+    const client = await connectWithin(hub, CONNECT_LIMIT_MS);
+    if (!client) error = NO_PC_TO_MAKE;
+    else {
+      try {
+        answer = await client.createFolderShare(path, options.minutes, options.stripLocation, options.passcode);
+      } finally {
+        client.close();
+      }
+    }
+  } catch (e) {
+    error = failureText(e, 'Could not make the link: ');
+  }
+  if (!screen.mounted()) return closeProgress();
+  closeProgress();
+  const id = typeof answer?.id === 'string' ? answer.id : null;
+  const token = typeof answer?.token === 'string' ? answer.token : null;
+  const expires = typeof answer?.expires === 'string' ? parseIsoTime(answer.expires) : null;
+  if (!answer || id === null || token === null || expires === null) {
+    tell(screen.overlays, error ?? 'Could not make the link.');
+    return;
+  }
+  await ShareLinks.of(hub).remember(id, token);
+  if (!screen.mounted()) return;
+  const count = typeof answer.count === 'number' ? Math.trunc(answer.count) : 0;
+  await showLinkSheet(screen, ShareLinks.address(hub.session.server, id, token), count, expires, options.passcode !== null);
+}
+
+/** The Drive browser's link action for its selection: one folder or file at a time. */
+export async function shareDriveLink(screen: LinkScreen, hub: BackupService, entries: readonly DriveEntry[], folderPath: string): Promise<void> {
+  const entry = entries[0];
+  if (!entry) return;
+  const path = folderPath === '' || folderPath === '/' ? entry.name : `${folderPath.replace(/\/+$/, '')}/${entry.name}`;
+  await shareFolderAsLink(screen, hub, !entry.isDir, entry.name, path);
+}

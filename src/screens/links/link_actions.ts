@@ -1,0 +1,62 @@
+/** What the link screens share: reaching the PC within a limit, copying and sharing an address. */
+import { platform } from '../../platform/index.ts';
+import type { BackupService } from '../../services/backup/index.ts';
+import { PcException } from '../../services/common/errors.ts';
+import type { PcClient } from '../../services/connection/index.ts';
+import type { Overlays } from '../../widgets/overlays.tsx';
+import { LINK_COPIED } from './link_texts.ts';
+
+export const CONNECT_LIMIT_MS = 45_000;
+const SNACK_MS = 4000;
+
+/** The current PC, or null when none is reached within the limit; a client that comes late is closed. */
+export async function connectWithin(hub: BackupService, limitMs: number): Promise<PcClient | null> {
+  let late = false;
+  const connecting = hub.connectPc().then((c) => {
+    if (late) c?.close();
+    return c;
+  });
+  let timer: ReturnType<BackupService['platform']['timers']['setTimeout']> | null = null;
+  const timeout = new Promise<null>((resolve) => {
+    timer = hub.platform.timers.setTimeout(() => {
+      late = true;
+      resolve(null);
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([connecting, timeout]);
+  } finally {
+    hub.platform.timers.clearTimeout(timer);
+  }
+}
+
+/** The user's sentence for a failed PC request: a refusal's own text, else the prefix and the failure. */
+export function failureText(e: unknown, prefix: string): string {
+  return e instanceof PcException ? e.message : `${prefix}${e instanceof Error ? e.message : String(e)}`;
+}
+
+/** Puts the address on the clipboard and says so, replacing a message already shown. */
+export async function copyAddress(overlays: Overlays, address: string): Promise<void> {
+  try {
+    await navigator.clipboard?.writeText(address);
+  } catch {}
+  overlays.hideSnackBar();
+  overlays.showSnackBar(LINK_COPIED, { durationMs: SNACK_MS });
+}
+
+/** Opens the system share sheet with a text and, when given, one attached file. */
+export async function shareToSystem(text: string, file: { path: string; mime: string } | null = null): Promise<void> {
+  try {
+    await platform()
+      .channels.channel('kestrova/share')
+      .invoke('share', file ? { text, path: file.path, mime: file.mime } : { text });
+  } catch (e) {
+    platform().debugPrint(`The share sheet did not open: ${String(e)}`);
+  }
+}
+
+/** Shows a message in place of the one on screen. */
+export function tell(overlays: Overlays, text: string): void {
+  overlays.hideSnackBar();
+  overlays.showSnackBar(text, { durationMs: SNACK_MS });
+}

@@ -1,0 +1,34 @@
+/**
+ * Where the link flows join the screens that offer them: the gallery's "share as link" slot,
+ * filled while the root navigator and overlay host are there.
+ */
+import { useEffect, useRef } from 'react';
+import { GalleryHooks } from '../gallery/gallery_hooks.ts';
+import { useNavigator } from '../../widgets/navigation.tsx';
+import { useOverlays } from '../../widgets/overlays.tsx';
+import { shareAsLink, type LinkScreen } from './share_as_link.tsx';
+
+/** Fills the gallery's link slot for a screen; answers the function that empties it again. */
+export function installLinkSlots(screen: LinkScreen): () => void {
+  const action = (hub: Parameters<typeof shareAsLink>[1], items: Parameters<typeof shareAsLink>[2]) => shareAsLink(screen, hub, [...items]);
+  GalleryHooks.shareAsLink = action;
+  return () => {
+    if (GalleryHooks.shareAsLink === action) GalleryHooks.shareAsLink = null;
+  };
+}
+
+/** Keeps the link slots filled while it is mounted under the navigator and the overlay host. */
+export function LinkSlots() {
+  const nav = useNavigator();
+  const overlays = useOverlays();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    const uninstall = installLinkSlots({ nav, overlays, mounted: () => mounted.current });
+    return () => {
+      mounted.current = false;
+      uninstall();
+    };
+  }, [nav, overlays]);
+  return null;
+}
