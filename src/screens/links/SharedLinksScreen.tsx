@@ -103,7 +103,7 @@ function ActionButton({ icon, tip, disabled = false, danger = false, onPress }: 
 function InfoRow({ link, tips }: { link: ShareLink; tips: boolean }) {
   const tip = link.allowDownload ? 'People can download' : 'View only';
   return (
-    <span className="kv-body-small" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+    <span className="kv-body-small" data-testid="info-row" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
       <span title={tips ? tip : undefined}>
         <Icon name={link.allowDownload ? 'download' : 'eye'} size={14} />
       </span>
