@@ -277,6 +277,21 @@ async function coverBytes(hub: BackupService, taken: readonly GalleryItem[], siz
   return out;
 }
 
+/** Decodes the card's PNG and encodes it as JPEG at quality 86; null when either step fails. */
+export async function pngToJpeg(png: Uint8Array | null): Promise<Uint8Array | null> {
+  const card = await decode(png);
+  if (!card) return null;
+  try {
+    const canvas = makeCanvas({ width: card.width, height: card.height });
+    const ctx = canvas.getContext('2d') as Ctx | null;
+    if (!ctx) return null;
+    ctx.drawImage(card, 0, 0);
+    return await encode(canvas, 'image/jpeg', 0.86);
+  } finally {
+    card.close();
+  }
+}
+
 /** Draws the preview of a link to these items and writes it as JPEG; null on any failure. */
 export async function makeLinkPreview(hub: BackupService, items: readonly GalleryItem[], end: number | null): Promise<string | null> {
   const pictures: Picture[] = [];
@@ -291,14 +306,7 @@ export async function makeLinkPreview(hub: BackupService, items: readonly Galler
     const videos = items.filter((i) => i.isVideo).length;
     const png = await drawLinkPreviewCard(pictures, end, items.length - videos, videos);
     for (const p of pictures.splice(0)) p.close();
-    const card = await decode(png);
-    if (!card) return null;
-    const canvas = makeCanvas({ width: card.width, height: card.height });
-    const ctx = canvas.getContext('2d') as Ctx | null;
-    if (!ctx) return null;
-    ctx.drawImage(card, 0, 0);
-    card.close();
-    const jpeg = await encode(canvas, 'image/jpeg', 0.86);
+    const jpeg = await pngToJpeg(png);
     if (!jpeg) return null;
     const files = platform().files;
     const path = `${files.tempDir()}/${PREVIEW_FILE}`;

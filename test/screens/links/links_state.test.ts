@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeLinkPreview } from '../../../src/screens/links/link_preview.ts';
 import { LinkItemsScreenState } from '../../../src/screens/links/LinkItemsScreenState.ts';
 import { SharedLinksScreenState } from '../../../src/screens/links/SharedLinksScreenState.ts';
-import { ShareLink } from '../../../src/services/connection/index.ts';
+import { DriveEntry, ShareLink } from '../../../src/services/connection/index.ts';
+import { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 import { ShareLinks } from '../../../src/services/drive/share_links.ts';
 import { pass, settle, useFakeClock } from '../../helpers/clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -151,5 +153,16 @@ describe("a link's items", () => {
     shares.items.set('L1', [{ hash: hash(1) }]);
     await state.load();
     expect(state.title).toBe('1 item in this link');
+  });
+});
+
+describe('the preview picture', () => {
+  it('without a PC Drive items get no cover, asked for once, and a card of Drive items alone has no picture', async () => {
+    const { hub } = await linksWorld();
+    const connect = vi.spyOn(hub, 'connectPc').mockResolvedValue(null);
+    const drive = (n: string) => GalleryItem.drive(new DriveEntry(n, false, 1, null), `D/${n}`);
+    expect(await makeLinkPreview(hub, [drive('a.jpg'), drive('b.jpg')], null)).toBeNull();
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(await makeLinkPreview(hub, [], null)).toBeNull();
   });
 });
