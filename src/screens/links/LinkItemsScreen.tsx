@@ -9,6 +9,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { LinkItemsScreenState, type LinkEntry } from './LinkItemsScreenState.ts';
 import { LinkUploadFiles } from './LinkUploadFiles.tsx';
+import { PullList } from './PullList.tsx';
 
 const BADGE = { position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: 12, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
@@ -93,7 +94,7 @@ export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: Share
           </div>
         )
       ) : (
-        <div className="kv-screen-body" style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+        <PullList testId="link-items-list" onPull={() => void state.load()} style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
           <Details state={state} link={link} />
           {link.isFolder && (
             <p className="kv-body">{`This link opens the folder “${link.folder ?? ''}” on your PC as it is at the moment someone opens it: files you add or remove there show up for them. They can go into its folders and download files, or a whole folder as a zip. It works only while your PC is on. If you rename or move the folder, the link stops finding it.`}</p>
@@ -119,7 +120,7 @@ export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: Share
               </div>
             ))}
           </div>
-        </div>
+        </PullList>
       )}
     </div>
   );

@@ -3,6 +3,7 @@
  * files with their progress and buttons, or, when this phone holds none, where the files the
  * PC still waits for are and when they come.
  */
+import { useEffect, useRef } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ShareLink } from '../../services/connection/index.ts';
 import { isOpen, type ShareUpload, type ShareUploads } from '../../services/drive/share_uploads.ts';
@@ -79,6 +80,11 @@ function UploadRow({ queue, u }: { queue: ShareUploads; u: ShareUpload }) {
 export function LinkUploadFiles({ hub, link }: { hub: BackupService; link: ShareLink }) {
   const queue = hub.shareUploads;
   const overlays = useOverlays();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => void (shown.current = false);
+  }, []);
   // Copies of the items, so each change of the queue shows.
   const items = useNotifier(queue, (q) => JSON.stringify(q.itemsOf(link.id)));
   const mine: ShareUpload[] = JSON.parse(items);
@@ -87,7 +93,7 @@ export function LinkUploadFiles({ hub, link }: { hub: BackupService; link: Share
     const { sent, total } = uploadSums(mine);
     const allowMobile = async () => {
       await queue.allowMobileFor(link.id);
-      tell(overlays, 'These files will use mobile data when there is no Wi-Fi.');
+      if (shown.current) tell(overlays, 'These files will use mobile data when there is no Wi-Fi.');
     };
     return (
       <div data-testid="link-uploads" style={{ width: '100%' }}>

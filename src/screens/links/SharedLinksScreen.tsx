@@ -16,6 +16,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { copyAddress, shareToSystem, tell } from './link_actions.ts';
 import { infoLine, NO_TOKEN_TIP } from './link_texts.ts';
 import { LinkItemsScreen } from './LinkItemsScreen.tsx';
+import { PullList } from './PullList.tsx';
 import { SharedLinksScreenState } from './SharedLinksScreenState.ts';
 
 type FileKind = 'image' | 'film' | 'music' | 'pdf' | 'archive' | 'file';
@@ -231,7 +232,7 @@ export function SharedLinksScreen({ hub }: { hub: BackupService }) {
               </button>
             ))}
           </div>
-          <div role="tabpanel" data-testid={`${tab}-list`} style={{ flex: 1, overflowY: 'auto', paddingBottom: 120 }}>
+          <PullList testId={`${tab}-list`} onPull={() => void state.load()} style={{ flex: 1, paddingBottom: 120 }}>
             {list.length === 0 ? (
               <div style={{ minHeight: '50%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 32 }}>
                 <Icon name={empty.icon} size={40} />
@@ -245,7 +246,7 @@ export function SharedLinksScreen({ hub }: { hub: BackupService }) {
                 </Reveal>
               ))
             )}
-          </div>
+          </PullList>
         </>
       )}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'center' }}>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LinkUploadFiles } from '../../../src/screens/links/LinkUploadFiles.tsx';
@@ -90,6 +90,16 @@ describe('the shared links screen', () => {
     expect(shares.revoked).toEqual(['A']);
     expect(await ShareLinks.of(hub).tokenOf('A')).toBeNull();
     expect(screen.getByText('No running links')).toBeTruthy();
+  });
+
+  it('pulling the list down from its top reads it again', async () => {
+    const { shares } = await openLinks([]);
+    const list = screen.getByTestId('running-list');
+    fireEvent.pointerDown(list, { clientY: 100 });
+    fireEvent.pointerMove(list, { clientY: 130 });
+    expect(shares.listsAsked).toBe(1);
+    fireEvent.pointerMove(list, { clientY: 170 });
+    await waitFor(() => expect(shares.listsAsked).toBe(2));
   });
 
   it('before a first list: the error and "Try again"', async () => {
