@@ -50,7 +50,7 @@ function Details({ state, link }: { state: LinkItemsScreenState; link: ShareLink
   return (
     <div className="kv-card" data-testid="link-details" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16 }}>
       <span data-testid="details-icon">
-        <Icon name={link.expired ? 'linkOff' : link.hasPasscode ? 'shield' : 'link'} size={28} />
+        <Icon name={ended ? 'linkOff' : link.hasPasscode ? 'shield' : 'link'} size={28} />
       </span>
       <span className="kv-title-large">{ended ? link.expiredTextAt(now) : link.timeLeftAt(now)}</span>
       <span className="kv-body">{link.views === 1 ? 'Opened 1 time' : `Opened ${link.views} times`}</span>

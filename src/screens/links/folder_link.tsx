@@ -5,13 +5,11 @@
  */
 import { useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
-import { parseIsoTime } from '../../services/common/iso_time.ts';
 import type { DriveEntry } from '../../services/connection/index.ts';
 import { ShareLinks } from '../../services/drive/share_links.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
-import { CONNECT_LIMIT_MS, connectWithin, failureText, tell } from './link_actions.ts';
-import { NO_PC_TO_MAKE } from './link_texts.ts';
+import { madeLink, makeOnPc, tell, UNREAD_END_TEXT } from './link_actions.ts';
 import { DurationChips, PasscodeField, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
 
 interface FolderLinkOptions {
@@ -53,34 +51,17 @@ export async function shareFolderAsLink(screen: LinkScreen, hub: BackupService, 
   const options = await screen.overlays.showSheet<FolderLinkOptions>((close) => <FolderOptionsSheet name={name} isFile={isFile} close={close} />);
   if (!options || !screen.mounted()) return;
   const closeProgress = showProgress(screen, 'Making the link…');
-  let answer: Record<string, unknown> | null = null;
-  let error: string | null = null;
-  try {
-    const client = await connectWithin(hub, CONNECT_LIMIT_MS);
-    if (!client) error = NO_PC_TO_MAKE;
-    else {
-      try {
-        answer = await client.createFolderShare(path, options.minutes, options.stripLocation, options.passcode);
-      } finally {
-        client.close();
-      }
-    }
-  } catch (e) {
-    error = failureText(e, 'Could not make the link: ');
-  }
-  if (!screen.mounted()) return closeProgress();
+  const { answer, error } = await makeOnPc(hub, (client) => client.createFolderShare(path, options.minutes, options.stripLocation, options.passcode));
+  // A link the PC made keeps its token here even when the screen has gone meanwhile.
+  const made = madeLink(answer);
+  if (made) await ShareLinks.of(hub).remember(made.id, made.token);
   closeProgress();
-  const id = typeof answer?.id === 'string' ? answer.id : null;
-  const token = typeof answer?.token === 'string' ? answer.token : null;
-  const expires = typeof answer?.expires === 'string' ? parseIsoTime(answer.expires) : null;
-  if (!answer || id === null || token === null || expires === null) {
-    tell(screen.overlays, error ?? 'Could not make the link.');
+  if (!screen.mounted()) return;
+  if (!made || made.expires === null) {
+    tell(screen.overlays, made ? UNREAD_END_TEXT : (error ?? 'Could not make the link.'));
     return;
   }
-  await ShareLinks.of(hub).remember(id, token);
-  if (!screen.mounted()) return;
-  const count = typeof answer.count === 'number' ? Math.trunc(answer.count) : 0;
-  await showLinkSheet(screen, ShareLinks.address(hub.session.server, id, token), count, expires, options.passcode !== null);
+  await showLinkSheet(screen, ShareLinks.address(hub.session.server, made.id, made.token), made.count ?? 0, made.expires, options.passcode !== null);
 }
 
 /** The Drive browser's link action for its selection: one folder or file at a time. */

@@ -2,9 +2,10 @@
 import { platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { PcException } from '../../services/common/errors.ts';
+import { parseIsoTime } from '../../services/common/iso_time.ts';
 import type { PcClient } from '../../services/connection/index.ts';
 import type { Overlays } from '../../widgets/overlays.tsx';
-import { LINK_COPIED } from './link_texts.ts';
+import { LINK_COPIED, NO_PC_TO_MAKE } from './link_texts.ts';
 
 export const CONNECT_LIMIT_MS = 45_000;
 const SNACK_MS = 4000;
@@ -29,6 +30,46 @@ export async function connectWithin(hub: BackupService, limitMs: number): Promis
     hub.platform.timers.clearTimeout(timer);
   }
 }
+
+/** What the phone takes from the PC's answer to making a link. */
+export interface MadeLink {
+  id: string;
+  token: string;
+  /** None when the answer's end time does not read. */
+  expires: number | null;
+  count: number | null;
+}
+
+/** The made link of an answer; none when it lacks its id or token. */
+export function madeLink(answer: Record<string, unknown> | null): MadeLink | null {
+  if (!answer || typeof answer.id !== 'string' || typeof answer.token !== 'string') return null;
+  return {
+    id: answer.id,
+    token: answer.token,
+    expires: typeof answer.expires === 'string' ? parseIsoTime(answer.expires) : null,
+    count: typeof answer.count === 'number' && Number.isFinite(answer.count) ? Math.trunc(answer.count) : null,
+  };
+}
+
+/**
+ * Makes a link on the PC reached within 45 s: the answer, or the sentence of what failed.
+ * The client is closed afterwards, also after a failure.
+ */
+export async function makeOnPc(hub: BackupService, make: (client: PcClient) => Promise<Record<string, unknown>>): Promise<{ answer: Record<string, unknown> | null; error: string | null }> {
+  try {
+    const client = await connectWithin(hub, CONNECT_LIMIT_MS);
+    if (!client) return { answer: null, error: NO_PC_TO_MAKE };
+    try {
+      return { answer: await make(client), error: null };
+    } finally {
+      client.close();
+    }
+  } catch (e) {
+    return { answer: null, error: failureText(e, 'Could not make the link: ') };
+  }
+}
+
+export const UNREAD_END_TEXT = 'Could not make the link: the answer has no readable end time.';
 
 /** The user's sentence for a failed PC request: a refusal's own text, else the prefix and the failure. */
 export function failureText(e: unknown, prefix: string): string {

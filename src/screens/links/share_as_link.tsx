@@ -9,7 +9,6 @@ import { platform } from '../../platform/index.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
-import { parseIsoTime } from '../../services/common/iso_time.ts';
 import type { PendingShareFile } from '../../services/connection/index.ts';
 import { ShareLinks } from '../../services/drive/share_links.ts';
 import type { ShareUploadFile } from '../../services/drive/share_uploads.ts';
@@ -21,10 +20,10 @@ import { SheetColumn } from '../../widgets/layout.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { SendingScreen } from '../chat/send_in_chat.tsx';
-import { CONNECT_LIMIT_MS, connectWithin, copyAddress, failureText, shareToSystem, tell } from './link_actions.ts';
+import { copyAddress, madeLink, makeOnPc, shareToSystem, tell, UNREAD_END_TEXT } from './link_actions.ts';
 import { linkPreview } from './link_preview.ts';
 import { SharedLinksScreen } from './SharedLinksScreen.tsx';
-import { NO_PC_TO_MAKE, pendingBoxText, readyLine, shortSize, waitingBoxText } from './link_texts.ts';
+import { pendingBoxText, readyLine, shortSize, waitingBoxText } from './link_texts.ts';
 
 /** The screen a link flow runs from: its overlays and navigator, and whether it is still shown. */
 export type LinkScreen = SendingScreen;
@@ -397,61 +396,29 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, items:
 
   progress.set('Making the link…');
   closeProgress = showProgress(screen, progress);
-  let answer: Record<string, unknown> | null = null;
-  let error: string | null = null;
-  let preview: string | null = null;
-  try {
-    const client = await connectWithin(hub, CONNECT_LIMIT_MS);
-    if (!client) error = NO_PC_TO_MAKE;
-    else {
-      const now = hub.platform.clock.nowMs();
-      const entries: PendingShareFile[] = pending.map((f) => ({ hash: f.hash, name: f.name, size: f.size, type: f.video ? 'video' : 'photo', taken: takenOf(items, f.asset, now) }));
-      try {
-        answer = await client.createShare({
-          hashes,
-          drivePaths,
-          pending: entries,
-          minutes: options.minutes,
-          allowDownload: options.allowDownload,
-          stripLocation: options.stripLocation,
-          passcode: options.passcode,
-        });
-      } finally {
-        client.close();
-      }
-    }
-  } catch (e) {
-    error = failureText(e, 'Could not make the link: ');
-  }
-  // The answer must carry what the phone relies on.
-  let id: string | null = null;
-  let token: string | null = null;
-  let expires: number | null = null;
-  if (answer) {
-    id = typeof answer.id === 'string' ? answer.id : null;
-    token = typeof answer.token === 'string' ? answer.token : null;
-    expires = typeof answer.expires === 'string' ? parseIsoTime(answer.expires) : null;
-    if (id === null || token === null || expires === null) {
-      error = 'Could not make the link: the PC gave an answer without its address.';
-      answer = null;
-    }
-  }
-  if (answer && id !== null && token !== null && expires !== null) {
-    // Once the PC made the link its token is kept and its phone files queued, whether or
-    // not the screen that asked is still there: otherwise the link would wait for ever.
-    const count = typeof answer.count === 'number' ? Math.trunc(answer.count) : hashes.length + drivePaths.length + pending.length;
-    await ShareLinks.of(hub).remember(id, token);
+  const now = hub.platform.clock.nowMs();
+  const entries: PendingShareFile[] = pending.map((f) => ({ hash: f.hash, name: f.name, size: f.size, type: f.video ? 'video' : 'photo', taken: takenOf(items, f.asset, now) }));
+  const asked = await makeOnPc(hub, (client) =>
+    client.createShare({ hashes, drivePaths, pending: entries, minutes: options.minutes, allowDownload: options.allowDownload, stripLocation: options.stripLocation, passcode: options.passcode }),
+  );
+  // Once the PC made the link its token is kept and its phone files queued, whether or not
+  // the screen that asked is still there: otherwise the link would wait for them for ever.
+  const made = madeLink(asked.answer);
+  if (made) await ShareLinks.of(hub).remember(made.id, made.token);
+  if (made && made.expires !== null) {
+    const { id, token, expires } = made;
+    const count = made.count ?? hashes.length + drivePaths.length + pending.length;
     if (pending.length > 0) {
       hub.shareUploads.add(options.mobile, expires, pending, id, count).catch((e) => hub.platform.debugPrint(`Queueing the link's files failed: ${String(e)}`));
     }
+    let preview: string | null = null;
     if (screen.mounted()) {
       progress.set('Making the preview…');
       preview = await linkPreview.make(hub, items, expires);
     }
     closeProgress();
     if (!screen.mounted()) return;
-    const address = ShareLinks.address(hub.session.server, id, token);
-    await showLinkSheet(screen, address, count, expires, options.passcode !== null, {
+    await showLinkSheet(screen, ShareLinks.address(hub.session.server, id, token), count, expires, options.passcode !== null, {
       preview,
       waiting: pending.length,
       onSeeProgress: pending.length > 0 ? () => void screen.nav.push(<SharedLinksScreen hub={hub} />) : null,
@@ -460,5 +427,5 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, items:
   }
   closeProgress();
   if (!screen.mounted()) return;
-  tell(screen.overlays, error ?? 'Could not make the link.');
+  tell(screen.overlays, made ? UNREAD_END_TEXT : (asked.error ?? 'Could not make the link.'));
 }
