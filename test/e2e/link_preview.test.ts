@@ -1,7 +1,8 @@
 /**
  * The link preview card drawn by chromium's canvas: its size, the gradient frame with round
  * corners, the covers dimmed in their cells (an empty cell white under the dim), the white
- * button with blue text, and its JPEG form.
+ * button with blue text, and its JPEG form; and making a link for three gallery photos with
+ * the real flow, whose ready sheet shows the address and the preview picture.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,5 +102,25 @@ describe.skipIf(!executable)('the link preview card in chromium', () => {
   ])('one cover of %i by %i gives a card of %i by %i', async (w, h, width, height) => {
     const got = await card([['#808080', w, h]], 1, 0, []);
     expect([got.width, got.height]).toEqual([width, height]);
+  }, 60_000);
+
+  it('makes a link for three gallery photos: the ready sheet shows its address and preview picture', async () => {
+    await page.getByText('Make link').click();
+    await page.getByText('Create link').click();
+    const ready = page.getByTestId('link-ready');
+    await ready.waitFor({ timeout: 30_000 });
+    expect(await ready.getByTestId('link-address').textContent()).toBe('https://site.example/s.php?c=L1#tok1');
+    const picture = ready.getByAltText('Preview');
+    await picture.waitFor();
+    await page.waitForFunction(() => ((document.querySelector('img[alt="Preview"]') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([684, 684]);
+    const made = await page.evaluate(() => (window as unknown as { made: Array<{ hashes: string[] }> }).made);
+    expect(made.map((m) => m.hashes)).toEqual([['1'.repeat(64), '2'.repeat(64), '3'.repeat(64)]]);
+    // The written JPEG: the second cover dimmed in its cell, the fourth cell white under the dim.
+    const pixel = (x: number, y: number) => page.evaluate(([px, py]) => (window as unknown as { previewPixel: (x: number, y: number) => Promise<number[]> }).previewPixel(px, py), [x, y] as const);
+    const [w, h, ...green] = await pixel(600, 250);
+    expect([w, h]).toEqual([684, 684]);
+    expect(near(green, [0, dim(255), 0, 255], 10)).toBe(true);
+    expect(near((await pixel(600, 600)).slice(2), [dim(255), dim(255), dim(255), 255], 10)).toBe(true);
   }, 60_000);
 });
