@@ -15,6 +15,7 @@ import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
+import { PcSharesPeer } from '../peer/pc_shares.ts';
 import { seedMediaLibrary } from './media.ts';
 
 export interface DevWorld {
@@ -43,6 +44,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   let chat: PcChatPeer | null = null;
   const dress = (p: FakePc) => {
     const store = PcPhotoStore.attach(p);
+    PcSharesPeer.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
     peer.me = { user_id: 1, name: 'Ann' };

@@ -4,7 +4,7 @@
  * - POST /v1/shares {"hashes", "drive_paths"?, "pending"?, "minutes", "allow_download",
  *   "strip_location", "passcode"?} → {"id", "token", "expires", "count"}
  * - POST /v1/shares/folder {"path", "minutes", "strip_location", "passcode"?} → the same, without "count"
- * - GET /v1/shares?expired=1 → {"links": [...]} as the test set them
+ * - GET /v1/shares?expired=1 → {"links": [...]}: the links it made (without their tokens), or as a test set them
  * - GET /v1/shares/<id> → {"items": [...]}; 404 for a link it lacks
  * - DELETE /v1/shares/<id> → {} and the link is gone from the list
  *
@@ -36,11 +36,29 @@ export class PcSharesPeer {
     return peer;
   }
 
-  private made1(folder: boolean) {
+  private made1(req: { json(): Record<string, any> }, folder: boolean) {
     const n = ++this.n;
     if (this.answer) return this.answer(n);
-    const body: Record<string, unknown> = { id: `L${n}`, token: `tok${n}`, expires: new Date(Date.now() + 86_400_000).toISOString() };
-    if (!folder) body.count = 1;
+    const asked = req.json();
+    const expires = new Date(Date.now() + Number(asked.minutes ?? 1440) * 60_000).toISOString();
+    const body: Record<string, unknown> = { id: `L${n}`, token: `tok${n}`, expires };
+    const hashes: string[] = [...(asked.hashes ?? []), ...(asked.pending ?? []).map((p: { hash: string }) => p.hash)];
+    if (!folder) body.count = hashes.length + (asked.drive_paths ?? []).length;
+    this.links.push({
+      id: body.id,
+      created: new Date().toISOString(),
+      expires,
+      allow_download: asked.allow_download === true,
+      strip_location: asked.strip_location !== false,
+      has_passcode: typeof asked.passcode === 'string',
+      count: body.count ?? 0,
+      first: hashes.slice(0, 4),
+      mine: true,
+      waiting: (asked.pending ?? []).length,
+      kind: folder ? 'folder' : 'photos',
+      folder: folder ? asked.path : null,
+    });
+    this.items.set(String(body.id), [...(asked.hashes ?? []).map((hash: string) => ({ hash })), ...(asked.pending ?? []).map((p: Record<string, unknown>) => ({ ...p, pending: true }))]);
     return { body };
   }
 
@@ -48,11 +66,11 @@ export class PcSharesPeer {
     const { pc } = this;
     pc.route('POST', '/v1/shares', (req) => {
       this.made.push(req.body.toString('utf8'));
-      return this.made1(false);
+      return this.made1(req, false);
     });
     pc.route('POST', '/v1/shares/folder', (req) => {
       this.madeFolders.push(req.body.toString('utf8'));
-      return this.made1(true);
+      return this.made1(req, true);
     });
     pc.route('GET', '/v1/shares', () => {
       this.listsAsked++;

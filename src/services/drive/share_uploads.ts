@@ -162,6 +162,8 @@ export class ShareUploads extends Notifier {
   readonly lockOwner: string;
   private running = false;
   private lockTimer: TimerHandle | null = null;
+  /** The lock refresh being written, which a release waits for so it cannot bring the file back. */
+  private refreshing: Promise<void> = Promise.resolve();
   private lastReport = new Date(2000, 0, 1).getTime();
 
   constructor(readonly hub: ShareUploadsHost) {
@@ -435,7 +437,7 @@ export class ShareUploads extends Notifier {
     const timers = this.hub.platform.timers;
     timers.clearInterval(this.lockTimer);
     this.lockTimer = timers.setInterval(() => {
-      files.writeAtomic(this.lockFile, mine()).catch(() => {});
+      this.refreshing = files.writeAtomic(this.lockFile, mine()).catch(() => {});
     }, LOCK_REFRESH_MS);
     return true;
   }
@@ -443,6 +445,7 @@ export class ShareUploads extends Notifier {
   private async releaseLock(): Promise<void> {
     this.hub.platform.timers.clearInterval(this.lockTimer);
     this.lockTimer = null;
+    await this.refreshing;
     try {
       const files = this.hub.platform.files;
       const held = JSON.parse(await files.readText(this.lockFile));

@@ -137,6 +137,27 @@ describe("a link's items", () => {
     state.dispose();
   });
 
+  it('reads the items again quietly every 6 s while one is pending, and stops once none is', async () => {
+    const { hub, shares } = await linksWorld();
+    shares.items.set('L1', [{ hash: hash(1), pending: true }]);
+    const state = new LinkItemsScreenState(hub, link());
+    useFakeClock();
+    state.open();
+    await settle(
+      new Promise<void>((r) => {
+        const t = setInterval(() => state.entries && (clearInterval(t), r()), 5);
+      }),
+    );
+    await pass(6_000);
+    expect(shares.itemsAsked).toBe(2);
+    shares.items.set('L1', [{ hash: hash(1) }]);
+    await pass(6_000);
+    await pass(12_000);
+    expect(shares.itemsAsked).toBe(3);
+    expect(state.entries![0].item?.photo?.hash).toBe(hash(1));
+    state.dispose();
+  });
+
   it('shows PC photos as such, and a pending item as this phone’s file while the phone has it', async () => {
     const { hub, shares } = await linksWorld();
     shares.items.set('L1', [{ hash: hash(1), name: 'a.jpg' }, { hash: hash(2), pending: true, type: 'video' }, { hash: hash(3), pending: true }]);

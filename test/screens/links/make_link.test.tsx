@@ -91,7 +91,7 @@ describe('making a link for gallery items', () => {
     const address = `${WEBSITE}/s.php?c=L1#tok1`;
     expect(within(ready).getByTestId('link-address').textContent).toBe(address);
     expect(JSON.parse((await platform().secureStorage.read('share_tokens'))!)).toEqual({ pcs: { '0': { L1: 'tok1' } } });
-    expect(add).toHaveBeenCalledWith(false, expect.any(Number), [{ asset: 'new', hash: hash('a'), name: 'new.jpg', size: 1500, video: false }], 'L1', 1);
+    expect(add).toHaveBeenCalledWith(false, expect.any(Number), [{ asset: 'new', hash: hash('a'), name: 'new.jpg', size: 1500, video: false }], 'L1', 4);
     expect(within(ready).getByTestId('waiting-box').textContent).toContain('1 of them is not on your PC yet.');
     expect(within(ready).getByText(/See progress/)).toBeTruthy();
 
