@@ -9,12 +9,13 @@
  * "share_uploads.json". Every change reads the file, changes it and writes it whole; the file
  * is written atomically and parsed whole before memory changes, so a torn or half-written
  * file never empties the queue. One run at a time across contexts holds
- * "share_uploads_lock.json", created exclusively, refreshed every 30 s and free after 90 s.
+ * "share_uploads_lock.json" (`OwnerLock`: created exclusively, refreshed every 30 s, free
+ * after 90 s, taken over inside a claim lock so two contexts never both take it).
  */
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { ApiException, CONNECTION_LOST_TEXT, NetworkError, PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
-import type { TimerHandle } from '../../platform/time.ts';
+import { OwnerLock } from '../common/owner_lock.ts';
 import type { PcConnector } from '../connection/index.ts';
 
 export type ShareUploadState = 'waiting' | 'sending' | 'done' | 'failed';
@@ -72,8 +73,6 @@ export const NOTE_LOST = 'The connection to your PC was lost. Trying again soon.
 
 export const QUEUE_FILE = 'share_uploads.json';
 export const LOCK_FILE = 'share_uploads_lock.json';
-export const LOCK_REFRESH_MS = 30_000;
-export const LOCK_STALE_MS = 90_000;
 export const PROGRESS_EVERY_MS = 400;
 const DONE_KEPT_MS = 259_200_000;
 const MAX_LINKS = 30;
@@ -159,17 +158,23 @@ export class ShareUploads extends Notifier {
   /** In queue order, the order in which they were added. */
   items: ShareUpload[] = [];
   links: ShareUploadLink[] = [];
-  readonly lockOwner: string;
   private running = false;
-  private lockTimer: TimerHandle | null = null;
-  /** The lock refresh being written, which a release waits for so it cannot bring the file back. */
-  private refreshing: Promise<void> = Promise.resolve();
+  /** The run lock across contexts; a run whose lock another context took over stops early. */
+  private readonly lock: OwnerLock;
+  private lockLost = false;
   private lastReport = new Date(2000, 0, 1).getTime();
 
   constructor(readonly hub: ShareUploadsHost) {
     super();
-    const rnd = Array.from(hub.platform.crypto.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
-    this.lockOwner = `${Math.floor(hub.platform.clock.nowMs() * 1000)}-${rnd}`;
+    this.lock = new OwnerLock(
+      hub.platform,
+      () => hub.file(LOCK_FILE),
+      () => (this.lockLost = true),
+    );
+  }
+
+  get lockOwner(): string {
+    return this.lock.owner;
   }
 
   private get now(): number {
@@ -178,10 +183,6 @@ export class ShareUploads extends Notifier {
 
   private get file(): string {
     return this.hub.file(QUEUE_FILE);
-  }
-
-  private get lockFile(): string {
-    return this.hub.file(LOCK_FILE);
   }
 
   get isRunning(): boolean {
@@ -363,13 +364,14 @@ export class ShareUploads extends Notifier {
     try {
       await this.read();
       if (!this.hasWork) return false;
-      if (!(await this.takeLock())) return false;
+      this.lockLost = false;
+      if (!(await this.lock.acquire())) return false;
       locked = true;
       const visits = this.items.map((u) => ({ asset: u.asset, link: u.link }));
       for (const key of visits) {
         const entry = this.items.find((u) => sameEntry(u, key));
         if (!entry || !isOpen(entry)) continue;
-        if (this.hub.stopRequested || (options.budgetMs != null && this.now - start > options.budgetMs)) {
+        if (this.hub.stopRequested || this.lockLost || (options.budgetMs != null && this.now - start > options.budgetMs)) {
           early = true;
           break;
         }
@@ -377,7 +379,7 @@ export class ShareUploads extends Notifier {
       }
       return early;
     } finally {
-      if (locked) await this.releaseLock();
+      if (locked) await this.lock.release();
       this.running = false;
       this.schedule();
       this.notifyListeners();
@@ -415,42 +417,5 @@ export class ShareUploads extends Notifier {
     const item = current();
     item.tries = 0;
     await this.mark(item, 'done', NOTE_DONE);
-  }
-
-  /** Takes the run lock: a fresh lock of another owner refuses; an unreadable or stale one is taken over. */
-  private async takeLock(): Promise<boolean> {
-    const files = this.hub.platform.files;
-    const mine = () => JSON.stringify({ owner: this.lockOwner, ts: this.now });
-    try {
-      if (!(await files.createExclusive(this.lockFile, mine()))) {
-        let held: { owner?: unknown; ts?: unknown } | null = null;
-        try {
-          held = JSON.parse(await files.readText(this.lockFile));
-        } catch {}
-        if (held && typeof held.ts === 'number' && this.now - held.ts < LOCK_STALE_MS && held.owner !== this.lockOwner) return false;
-        await files.writeAtomic(this.lockFile, mine());
-        // Two contexts taking over the same stale lock: the one whose write stayed wins.
-        const now = JSON.parse(await files.readText(this.lockFile));
-        if (now?.owner !== this.lockOwner) return false;
-      }
-    } catch {}
-    const timers = this.hub.platform.timers;
-    timers.clearInterval(this.lockTimer);
-    this.lockTimer = timers.setInterval(() => {
-      this.refreshing = files.writeAtomic(this.lockFile, mine()).catch(() => {});
-    }, LOCK_REFRESH_MS);
-    return true;
-  }
-
-  private async releaseLock(): Promise<void> {
-    this.hub.platform.timers.clearInterval(this.lockTimer);
-    this.lockTimer = null;
-    await this.refreshing;
-    try {
-      const files = this.hub.platform.files;
-      const held = JSON.parse(await files.readText(this.lockFile));
-      // A context that took a stale lock over keeps it.
-      if (held?.owner === this.lockOwner) await files.remove(this.lockFile);
-    } catch {}
   }
 }

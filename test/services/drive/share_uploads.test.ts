@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { NetworkError, PcException } from '../../../src/services/common/errors.ts';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../../src/services/drive/share_uploads.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { gate } from '../../helpers/backup_run.ts';
+import { useChildContexts } from '../../helpers/child_context.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -323,7 +325,7 @@ describe('a run', () => {
   });
 
   it('with a budget of 420 s it finishes the file being sent, stops before the next and returns true', async () => {
-    useFakeClock();
+    vi.useFakeTimers({ toFake: ['Date'] });
     const w = world();
     await addQuietly(w, true, [file('a'), file('b')]);
     w.host.backUpOne.mockImplementation(async () => void vi.advanceTimersByTime(421_000));
@@ -407,9 +409,25 @@ describe('the lock across contexts', () => {
     expect(await b.process()).toBe(false);
     expect(b.hub.backUpOne).not.toHaveBeenCalled();
     vi.advanceTimersByTime(30_000);
-    await vi.waitFor(async () => expect((await lock()).ts - first.ts).toBe(30_000));
+    await vi.waitFor(async () => expect((await lock()).ts).not.toBe(first.ts));
+    // Written at the 30 s tick (the waiting moves the fake clock on in small steps).
+    expect((await lock()).ts - first.ts).toBeGreaterThanOrEqual(30_000);
+    expect((await lock()).ts - first.ts).toBeLessThan(31_000);
     held.open();
     await run;
     expect(await p.current.files.stat(a.host.file(LOCK_FILE))).toBeNull();
   });
+});
+
+describe('the lock across processes', () => {
+  const firstLine = useChildContexts();
+  const otherContext = () => firstLine(join(import.meta.dirname, '../../helpers/share_queue_child.ts'), [p.current.root]);
+
+  it('lets one of three processes racing for a stale lock run the queue', async () => {
+    const w = world();
+    await addQuietly(w, true, [file('a')]);
+    await p.current.files.writeText(w.host.file(LOCK_FILE), JSON.stringify({ owner: 'dead', ts: Date.now() - 100_000 }));
+    const lines = await Promise.all([otherContext(), otherContext(), otherContext()]);
+    expect(lines.sort()).toEqual(['idle', 'idle', 'sending a']);
+  }, 30_000);
 });
