@@ -292,14 +292,26 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     state.setActive(active);
   }, [state, active]);
 
-  // Registered once the page has something to take back, so it runs before the home screen's
-  // own back; the home screen reads the flag and stays on the Drive page.
+  // The page's back must run before the home screen's, whose handler is registered in the same
+  // commit when the page turns active (a parent's effects run after its children's): the
+  // page's handler joins a tick later, so it is the newer one. It leaves the press to the home
+  // screen, which reads the flag and stays on the Drive page.
+  const wantsBack = active && (path !== '' || selected.size > 0);
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    if (!wantsBack) {
+      setArmed(false);
+      return;
+    }
+    const t = setTimeout(() => setArmed(true), 0);
+    return () => clearTimeout(t);
+  }, [wantsBack]);
   useBackHandler(() => {
     if (nav.depth > 0 || !state.back()) return false;
     HomeNav.backHandled = true;
     setTimeout(() => (HomeNav.backHandled = false), 0);
     return false;
-  }, active && (path !== '' || selected.size > 0));
+  }, armed && wantsBack);
 
   const entries = listing && listing.path === path ? listing.entries : null;
   const selecting = selected.size > 0;

@@ -10,7 +10,7 @@ import { DriveScreen } from '../../../src/screens/drive/DriveScreen.tsx';
 import { DriveScreenState } from '../../../src/screens/drive/DriveScreenState.ts';
 import { DriveTextViewer } from '../../../src/screens/drive/DriveTextViewer.tsx';
 import { HomeNav } from '../../../src/widgets/home_nav.ts';
-import { handleBack, NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
+import { handleBack, NavigatorHost, useBackHandler, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { driveWorld, recordingUi } from './drive_world.ts';
@@ -38,6 +38,7 @@ async function mount() {
   return { ...w, state };
 }
 
+const tick = () => act(() => new Promise<void>((r) => setTimeout(r, 5)));
 const rows = () => screen.getAllByTestId('drive-row').map((r) => r.getAttribute('aria-label'));
 const location = () => screen.getByTestId('drive-location').textContent;
 const writes = (w: { pc: { requests: Array<{ method: string; target: string }> } }) => w.pc.requests.filter((r) => r.method !== 'GET' && r.method !== 'HEAD').map((r) => `${r.method} ${r.target}`);
@@ -66,12 +67,41 @@ describe('the Drive page', () => {
     await screen.findByRole('listitem', { name: '2023' });
     fireEvent.contextMenu(screen.getByRole('listitem', { name: '2023' }));
     expect(screen.getByText('1 selected')).toBeTruthy();
+    await tick();
     act(() => void handleBack());
     expect([screen.queryByText('1 selected'), HomeNav.backHandled]).toEqual([null, true]);
+    await tick();
     act(() => void handleBack());
     await waitFor(() => expect(location()).toBe('Drive'));
     await screen.findByRole('listitem', { name: 'Trips' });
     expect(w.state.path).toBe('');
+  });
+
+  it('takes back before a home screen that became active in the same moment', async () => {
+    const w = await driveWorld();
+    w.drive.addFolder('Trips/2023');
+    const state = new DriveScreenState(w.backend, recordingUi().ui, false);
+    const homeBacks: string[] = [];
+    function Home({ page }: { page: number }) {
+      useBackHandler(() => {
+        homeBacks.push(HomeNav.backHandled ? 'stays' : 'to gallery');
+        return true;
+      }, page !== 0);
+      return <DriveScreen backup={w.backend as BackupService} active={page === 2} state={state} />;
+    }
+    const tree = (page: number) => (
+      <OverlayHost>
+        <NavigatorHost home={<Home page={page} />} />
+      </OverlayHost>
+    );
+    const { rerender } = render(tree(2));
+    await userEvent.click(await screen.findByRole('listitem', { name: 'Trips' }));
+    await screen.findByRole('listitem', { name: '2023' });
+    rerender(tree(0));
+    rerender(tree(2));
+    await tick();
+    act(() => void handleBack());
+    expect([homeBacks, state.path]).toEqual([['stays'], '']);
   });
 
   it('renames through the row menu and lists again', async () => {
