@@ -4,7 +4,7 @@
  * menus and pictures, and the "Upload" button. What it does lives in `DriveScreenState`;
  * this component fills the state's `ui` with the app's dialogs, sheets and screens.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { DriveEntry } from '../../services/connection/index.ts';
 import { formatDate } from '../../services/drive/drive_files.ts';
@@ -189,6 +189,7 @@ function Row({ state, entry, selecting }: { state: DriveScreenState; entry: Driv
       }}
       onPointerUp={() => pressTimer.current && clearTimeout(pressTimer.current)}
       onPointerLeave={() => pressTimer.current && clearTimeout(pressTimer.current)}
+      onPointerCancel={() => pressTimer.current && clearTimeout(pressTimer.current)}
     >
       <span style={{ width: 48, display: 'inline-flex', justifyContent: 'center' }}>{leading}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
@@ -268,6 +269,7 @@ export interface DriveScreenProps {
   state?: DriveScreenState;
 }
 
+const PULL_PX = 64;
 const EMPTY_TEXT = 'This folder is empty.\nTap Upload to add files, or the folder button to make a new folder.';
 
 export function DriveScreen({ backup, active, state: given }: DriveScreenProps) {
@@ -313,6 +315,17 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     return false;
   }, armed && wantsBack);
 
+  // Pulling the list down from its top lists the folder again (dropped while a listing runs).
+  const pullFrom = useRef<number | null>(null);
+  const pullToRefresh = {
+    onPointerDown: (e: PointerEvent) => {
+      pullFrom.current = window.scrollY <= 0 ? e.clientY : null;
+    },
+    onPointerUp: (e: PointerEvent) => {
+      if (pullFrom.current !== null && e.clientY - pullFrom.current > PULL_PX) void state.load();
+      pullFrom.current = null;
+    },
+  };
   const entries = listing && listing.path === path ? listing.entries : null;
   const selecting = selected.size > 0;
   const long = busy !== null;
@@ -339,7 +352,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     );
   } else {
     body = (
-      <div role="list" aria-label="Folder" style={{ paddingBottom: 160 }}>
+      <div role="list" aria-label="Folder" style={{ paddingBottom: 160 }} {...pullToRefresh}>
         {entries.map((e) => (
           <Row key={`${path}/${e.name}`} state={state} entry={e} selecting={selecting} />
         ))}

@@ -104,6 +104,21 @@ describe('the Drive page', () => {
     expect([homeBacks, state.path]).toEqual([['stays'], '']);
   });
 
+  it('lists again when the list is pulled down, but not while a listing runs', async () => {
+    const w = await mount();
+    const listings = () => w.pc.requests.filter((r) => r.path === '/v1/drive').length;
+    const pull = () => {
+      const list = screen.getByRole('list', { name: 'Folder' });
+      fireEvent.pointerDown(list, { clientY: 10 });
+      fireEvent.pointerUp(list, { clientY: 120 });
+    };
+    w.pc.answerSlowly('GET', '/v1/drive', { byteEveryMs: 1 });
+    act(pull);
+    act(pull);
+    await waitFor(() => expect(w.state.loading).toBe(false));
+    expect(listings()).toBe(2);
+  });
+
   it('renames through the row menu and lists again', async () => {
     const w = await mount();
     await menu('notes.txt', 'Rename');
