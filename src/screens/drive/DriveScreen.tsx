@@ -113,7 +113,7 @@ function PopupMenu({ label, items, onPick }: { label: string; items: Array<[stri
   const [open, setOpen] = useState(false);
   return (
     <span style={{ position: 'relative' }}>
-      <button type="button" className="kv-icon-button" aria-label={label} onClick={(e) => (e.stopPropagation(), setOpen((o) => !o))}>
+      <button type="button" className="kv-icon-button" aria-label={label} onPointerDown={(e) => e.stopPropagation()} onClick={(e) => (e.stopPropagation(), setOpen((o) => !o))}>
         <Icon name="more" size={20} />
       </button>
       {open && (

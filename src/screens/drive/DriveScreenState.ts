@@ -176,7 +176,7 @@ export class DriveScreenState extends ScreenState<Fields> {
 
   /** Lists the folder shown; a listing asked for while one runs is dropped. */
   async load(): Promise<void> {
-    if (this.loading) return;
+    if (this.loading || !this.shown) return;
     this.update({ loading: true, error: null, selected: new Set() });
     try {
       // A navigation or a climb while a listing runs lists the folder shown next.
