@@ -19,7 +19,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { activeChat, announceSent, pickChat, type SendingScreen } from '../chat/send_in_chat.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { askName, confirm, fetchDialog, packDialog } from './drive_dialogs.tsx';
-import { showFolderPicker, showPeopleSheet, showShareSheet } from './drive_sheets.tsx';
+import { showFolderPicker, showPeopleSheet, showShareSheet, tileButton } from './drive_sheets.tsx';
 import { DriveSlots, type DriveSlotScreen } from './drive_slots.ts';
 import { driveThumbs, thumbKey, THUMB_SIZE } from './drive_thumbs.ts';
 import { DriveScreenState, type DriveUi } from './DriveScreenState.ts';
@@ -127,7 +127,7 @@ function PopupMenu({ label, items, onPick }: { label: string; items: Array<[stri
                 type="button"
                 role="menuitem"
                 className="kv-list-tile"
-                style={{ display: 'block', width: '100%', textAlign: 'left' }}
+                style={{ ...tileButton, display: 'block' }}
                 onClick={() => {
                   setOpen(false);
                   onPick(item[0]);
@@ -352,7 +352,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     );
   } else {
     body = (
-      <div role="list" aria-label="Folder" style={{ paddingBottom: 160 }} {...pullToRefresh}>
+      <div role="list" aria-label="Folder" style={{ paddingBottom: 24 }} {...pullToRefresh}>
         {entries.map((e) => (
           <Row key={`${path}/${e.name}`} state={state} entry={e} selecting={selecting} />
         ))}
@@ -420,16 +420,11 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
       )}
       <div style={{ flex: 1 }}>{body}</div>
       {listed && (
-        <button
-          type="button"
-          className="kv-button-filled"
-          aria-label="Upload"
-          disabled={long}
-          onClick={() => void state.upload()}
-          style={{ position: 'absolute', right: 16, bottom: 96, display: 'flex', gap: 6, alignItems: 'center', zIndex: 4 }}
-        >
-          <Icon name="download" size={18} /> Upload
-        </button>
+        <div style={{ position: 'sticky', bottom: 96, display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', zIndex: 4, pointerEvents: 'none' }}>
+          <button type="button" className="kv-button-filled" aria-label="Upload" disabled={long} onClick={() => void state.upload()} style={{ display: 'flex', gap: 6, alignItems: 'center', pointerEvents: 'auto' }}>
+            <Icon name="download" size={18} /> Upload
+          </button>
+        </div>
       )}
     </div>
   );

@@ -11,6 +11,7 @@ import { Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { tileButton } from './drive_sheets.tsx';
 import { openWithChooser, saveToDownloads, type FileScreen } from './open_with.tsx';
 import { TextViewerState, type TextSource } from './TextViewerState.ts';
 
@@ -205,6 +206,7 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
                       type="button"
                       role="menuitem"
                       className="kv-list-tile"
+                      style={{ ...tileButton, display: 'block' }}
                       disabled={state.file === null}
                       onClick={() => {
                         setMenu(false);

@@ -12,6 +12,9 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { ShareChoice } from './DriveScreenState.ts';
 import type { FolderPickerState } from './FolderPickerState.ts';
 
+/** A list tile that is a button, without the button's own frame. */
+export const tileButton = { border: 'none', background: 'none', color: 'inherit', font: 'inherit', width: '100%', textAlign: 'left', cursor: 'pointer' } as const;
+
 function choiceText(choice: ShareChoice, entries: readonly DriveEntry[]): [string, string] {
   switch (choice) {
     case 'chat':
@@ -35,7 +38,7 @@ export async function showShareSheet(overlays: Overlays, label: string, choices:
       {choices.map((c) => {
         const [title, subtitle] = choiceText(c, entries);
         return (
-          <button key={c} type="button" className="kv-list-tile" style={{ display: 'block', width: '100%', textAlign: 'left' }} onClick={() => close(c)}>
+          <button key={c} type="button" className="kv-list-tile" style={{ ...tileButton, display: 'block' }} onClick={() => close(c)}>
             <div>{title}</div>
             <div className="kv-body-small">{subtitle}</div>
           </button>
@@ -60,7 +63,7 @@ function FolderPicker({ picker, title, button, close }: { picker: FolderPickerSt
           <span>Drive</span>
         </div>
       ) : (
-        <button type="button" className="kv-list-tile" style={{ display: 'flex', gap: 8, width: '100%', textAlign: 'left' }} onClick={() => picker.up()} aria-label="Tap to go up">
+        <button type="button" className="kv-list-tile" style={{ ...tileButton, display: 'flex', gap: 8 }} onClick={() => picker.up()} aria-label="Tap to go up">
           <span aria-hidden>←</span>
           <span style={{ flex: 1 }}>
             <div>{path.split('/').join('  ›  ')}</div>
@@ -84,7 +87,7 @@ function FolderPicker({ picker, title, button, close }: { picker: FolderPickerSt
           </p>
         ) : (
           folders.map((f) => (
-            <button key={f.name} type="button" className="kv-list-tile" style={{ display: 'flex', gap: 8, width: '100%', textAlign: 'left' }} onClick={() => picker.into(f)}>
+            <button key={f.name} type="button" className="kv-list-tile" style={{ ...tileButton, display: 'flex', gap: 8 }} onClick={() => picker.into(f)}>
               <Icon name="folder" size={20} />
               <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{f.name}</span>
               <span aria-hidden>›</span>
