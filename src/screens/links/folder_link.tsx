@@ -5,12 +5,14 @@
  */
 import { useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
-import type { DriveEntry } from '../../services/connection/index.ts';
+import { PcClient, type DriveEntry } from '../../services/connection/index.ts';
+import { DriveFiles } from '../../services/drive/drive_files.ts';
+import { GalleryItem } from '../../services/library/remote_photo.ts';
 import { ShareLinks } from '../../services/drive/share_links.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { madeLink, makeOnPc, tell, UNREAD_END_TEXT } from './link_actions.ts';
-import { DurationChips, PasscodeField, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
+import { DurationChips, PasscodeField, shareAsLink, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
 
 interface FolderLinkOptions {
   minutes: number;
@@ -64,10 +66,20 @@ export async function shareFolderAsLink(screen: LinkScreen, hub: BackupService, 
   await showLinkSheet(screen, ShareLinks.address(hub.session.server, made.id, made.token), made.count ?? 0, made.expires, options.passcode !== null);
 }
 
-/** The Drive browser's link action for its selection: one folder or file at a time. */
+/**
+ * The Drive browser's link action for entries of a folder: photos and videos make a link to
+ * gallery items; one folder or one other file makes a folder link.
+ */
 export async function shareDriveLink(screen: LinkScreen, hub: BackupService, entries: readonly DriveEntry[], folderPath: string): Promise<void> {
+  const media = entries.length > 0 && entries.every((e) => !e.isDir && DriveFiles.isMedia(e.name));
+  if (media) {
+    await shareAsLink(
+      screen,
+      hub,
+      entries.map((e) => GalleryItem.drive(e, PcClient.joinPath(folderPath, e.name))),
+    );
+    return;
+  }
   const entry = entries[0];
-  if (!entry) return;
-  const path = folderPath === '' || folderPath === '/' ? entry.name : `${folderPath.replace(/\/+$/, '')}/${entry.name}`;
-  await shareFolderAsLink(screen, hub, !entry.isDir, entry.name, path);
+  if (entry) await shareFolderAsLink(screen, hub, !entry.isDir, entry.name, PcClient.joinPath(folderPath, entry.name));
 }

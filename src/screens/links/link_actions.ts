@@ -4,6 +4,7 @@ import type { BackupService } from '../../services/backup/index.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { parseIsoTime } from '../../services/common/iso_time.ts';
 import type { PcClient } from '../../services/connection/index.ts';
+import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { LINK_COPIED, NO_PC_TO_MAKE } from './link_texts.ts';
 
@@ -86,11 +87,9 @@ export async function copyAddress(overlays: Overlays, address: string): Promise<
 }
 
 /** Opens the system share sheet with a text and, when given, one attached file. */
-export async function shareToSystem(text: string, file: { path: string; mime: string } | null = null): Promise<void> {
+export async function shareToSystem(text: string, file: string | null = null): Promise<void> {
   try {
-    await platform()
-      .channels.channel('kestrova/share')
-      .invoke('share', file ? { text, path: file.path, mime: file.mime } : { text });
+    await new PhoneFiles(platform()).share(file === null ? [] : [file], text);
   } catch (e) {
     platform().debugPrint(`The share sheet did not open: ${String(e)}`);
   }

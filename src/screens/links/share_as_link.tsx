@@ -346,7 +346,7 @@ function ReadySheet({ screen, address, count, expires, hasPasscode, options, clo
             type="button"
             className="kv-button-filled"
             style={{ flex: 1 }}
-            onClick={() => void (preview && withPreview ? shareToSystem(`${SEND_TEXT}\n${address}`, { path: preview, mime: 'image/jpeg' }) : shareToSystem(address))}
+            onClick={() => void (preview && withPreview ? shareToSystem(`${SEND_TEXT}\n${address}`, preview) : shareToSystem(address))}
           >
             <Icon name="share" size={18} /> Send
           </button>

@@ -20,7 +20,7 @@ export async function linksWorld(): Promise<{ hub: BackupService; shares: PcShar
   const shares = PcSharesPeer.attach(pc);
   const connect = vi.spyOn(hub, 'connectPc').mockImplementation(async () => client());
   const shared: Array<Record<string, unknown>> = [];
-  platform().channels.register('kestrova/share', 'share', (args) => void shared.push(args));
+  platform().channels.register('kestrova/system', 'shareFiles', (args) => void shared.push(args));
   return { hub, shares, connects: () => connect.mock.calls.length, shared };
 }
 

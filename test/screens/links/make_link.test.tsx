@@ -3,7 +3,9 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
+import { DriveSlots } from '../../../src/screens/drive/drive_slots.ts';
 import { shareDriveLink } from '../../../src/screens/links/folder_link.tsx';
+import { installLinkSlots } from '../../../src/screens/links/link_slots.tsx';
 import { linkPreview } from '../../../src/screens/links/link_preview.ts';
 import { shareAsLink } from '../../../src/screens/links/share_as_link.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
@@ -100,11 +102,11 @@ describe('making a link for gallery items', () => {
     await screen.findByText('Link copied.');
     await user.click(within(ready).getByText('Send'));
     await waitFor(() => expect(shared).toHaveLength(1));
-    expect(shared[0]).toEqual({ text: `Shared with you on ZAV-Kestrova. Open the link to view:\n${address}`, path: '/tmp/link-preview.jpg', mime: 'image/jpeg' });
+    expect(shared[0]).toEqual({ paths: ['/tmp/link-preview.jpg'], text: `Shared with you on ZAV-Kestrova. Open the link to view:\n${address}` });
     await user.click(within(ready).getByRole('switch', { name: 'Send with a preview picture' }));
     await user.click(within(ready).getByText('Send'));
     await waitFor(() => expect(shared).toHaveLength(2));
-    expect(shared[1]).toEqual({ text: address });
+    expect(shared[1]).toEqual({ paths: [], text: address });
   });
 
   it('one PC photo: no drive paths or pending keys, no waiting box, the singular item line', async () => {
@@ -207,6 +209,29 @@ describe('making a link for gallery items', () => {
 });
 
 describe('folder and file links', () => {
+  it("the Drive browser's slot sends photos and videos of a folder as a link with their paths", async () => {
+    const user = userEvent.setup();
+    const { hub, shares } = await linksWorld();
+    vi.spyOn(linkPreview, 'make').mockResolvedValue(null);
+    mountWith((s) => (
+      <button
+        type="button"
+        onClick={() => {
+          const uninstall = installLinkSlots(s);
+          void DriveSlots.makeLink?.({ ...s, backup: hub }, [new DriveEntry('a.jpg', false, 5, null), new DriveEntry('b.mp4', false, 9, null)], 'Trip/Day 1').finally(uninstall);
+        }}
+      >
+        Link media
+      </button>
+    ));
+    await user.click(screen.getByText('Link media'));
+    await user.click(within(await screen.findByTestId('link-options')).getByText('Create link'));
+    await screen.findByTestId('link-ready');
+    expect(JSON.parse(shares.made[0])).toMatchObject({ hashes: [], drive_paths: ['Trip/Day 1/a.jpg', 'Trip/Day 1/b.mp4'] });
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(DriveSlots.makeLink).toBeNull());
+  });
+
   it('a file link sends strip location on without a switch; an answer without count says 0 items', async () => {
     const user = userEvent.setup();
     const { hub, shares } = await linksWorld();

@@ -69,7 +69,7 @@ describe('the shared links screen', () => {
     expect(await navigator.clipboard.readText()).toBe(`${WEBSITE}/s.php?c=A#tA`);
     await screen.findByText('Link copied.');
     await user.click(within(withToken).getByRole('button', { name: 'Share link' }));
-    await waitFor(() => expect(shared).toEqual([{ text: `${WEBSITE}/s.php?c=A#tA` }]));
+    await waitFor(() => expect(shared).toEqual([{ paths: [], text: `${WEBSITE}/s.php?c=A#tA` }]));
     const off = within(without).getAllByRole('button', { name: 'Made on another phone: its address cannot be used here' });
     expect(off.map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
   });
