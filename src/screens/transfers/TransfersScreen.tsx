@@ -356,7 +356,14 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
   const [returns, setReturns] = useState(0);
   const [pull, setPull] = useState<number | null>(null);
   const list = useRef<HTMLDivElement>(null);
-  const slot: SlotContext = { nav, overlays, platform: hub.platform };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const slot: SlotContext = { nav, overlays, platform: hub.platform, mounted: () => mounted.current };
   const slotRef = useRef(slot);
   slotRef.current = slot;
 

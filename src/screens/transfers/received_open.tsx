@@ -69,7 +69,7 @@ export async function openReceivedViewer(c: SlotContext, hub: BackupService, ite
       if (!item) return Promise.reject(new Error('Not a received file.'));
       return fileOf(item, onProgress);
     },
-    shareToApp: async (entry) => transferSlots.shareFile(c, await fileOfEntry(entry), entry.name),
+    shareToApp: async (entry) => transferSlots.shareFile(c, await fileOfEntry(entry)),
     openWith: async (entry) => transferSlots.openWithChooser(c, await fileOfEntry(entry), entry.name),
     download: async (entry) => {
       const item = itemOf(entry);
@@ -111,7 +111,7 @@ export async function openNearbyViewer(c: SlotContext, hub: BackupService, file:
   const hooks: DriveHooks = {
     ...receivedHooks(),
     fetch: async () => file.uri,
-    shareToApp: (entry) => transferSlots.shareFile(c, file.uri, entry.name),
+    shareToApp: () => transferSlots.shareFile(c, file.uri),
     openWith: (entry) => transferSlots.openWithChooser(c, file.uri, entry.name),
     download: async () => {
       if (shown) c.overlays.showSnackBar('It is already in your Downloads folder (Kestrova).', { durationMs: 4000 });

@@ -29,7 +29,7 @@ afterEach(() => {
 
 async function frame(): Promise<{ hub: BackupService; c: SlotContext }> {
   const hub = await makeHub();
-  const got: Partial<SlotContext> = { platform: t.current };
+  const got: Partial<SlotContext> = { platform: t.current, mounted: () => true };
   function Grab() {
     got.nav = useNavigator();
     got.overlays = useOverlays();

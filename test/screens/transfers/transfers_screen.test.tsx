@@ -216,6 +216,24 @@ describe('the transfers screen', () => {
     expect(rows()).toEqual(['film.bin']);
   });
 
+  it('a text file opens in the text viewer and stays a card until the viewer is closed; the Shared links chip opens its screen', async () => {
+    const text = new TextEncoder().encode('hello from the PC');
+    await seed(t.current, { inbox: [{ id: 8, kind: 'file', name: 'notes.txt', size: text.length, at: Date.now() }] });
+    const w = await show();
+    w.rig.pcs[0].inbox.offer({ id: 8, kind: 'file', name: 'notes.txt', size: text.length }, text);
+    await waitFor(() => expect(rows()).toEqual(['notes.txt']));
+    await w.user.click(rowNamed('notes.txt'));
+    await screen.findByText('hello from the PC');
+    expect(screen.getAllByTestId('transfer-card').length).toBe(1);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    await waitFor(() => expect(rows()).toEqual(['notes.txt']));
+    expect(screen.queryByTestId('transfer-card')).toBeNull();
+    expect(within(rowNamed('notes.txt')).getByTestId('row-status').textContent).toBe('Opened');
+
+    await w.user.click(screen.getByRole('button', { name: 'Shared links' }));
+    await screen.findByTestId('shared-links');
+  });
+
   it('a tapped inbox photo opens the viewer', async () => {
     await seed(t.current, { inbox: [{ id: 6, kind: 'file', name: 'p.jpg', at: Date.now() }] });
     const w = await show();
