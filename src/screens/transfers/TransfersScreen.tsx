@@ -19,6 +19,7 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { clock, sizeText } from '../chat/chat_text.ts';
+import { transferCountsOf } from '../home/HomeScreen.tsx';
 import { TopBarActions, countBadge } from '../home/TopBarActions.tsx';
 import { ActiveTransferCard } from './ActiveTransferCard.tsx';
 import { openNearbyViewer, openReceivedViewer } from './received_open.tsx';
@@ -352,7 +353,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
   const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub)));
   useNotifier(state, (s) => s.version);
   const pcName = useNotifier(hub, () => state.services.pcName());
-  const [counts] = useState(() => ({ inbox: hub.fromPc, inboxNew: () => hub.fromPc.newCount, nearby: null, nearbyUnseen: () => 0 }));
+  const [counts] = useState(() => transferCountsOf(hub));
   const [returns, setReturns] = useState(0);
   const [pull, setPull] = useState<number | null>(null);
   const list = useRef<HTMLDivElement>(null);
