@@ -82,7 +82,7 @@ describe('removing with undo', () => {
 });
 
 describe('clear all', () => {
-  it('asks with the count, then removes the finished rows of the three logs and leaves running sends', async () => {
+  it('asks with the count, then removes the finished rows of the three logs and leaves running and paused transfers', async () => {
     await threeSources();
     const now = Date.now();
     await SentToPcLog.put(t.current, []);
@@ -96,10 +96,13 @@ describe('clear all', () => {
     const running = (await SentToPcLog.load(t.current))[0];
     await t.current.files.writeText(w.support('sent_to_pc.json'), JSON.stringify([running.toJson(), { id: 'run', kind: 'file', label: 'big.mp4', size: 9, state: 'sending', at: now, updated: now }]));
     await w.state.loadSent();
+    // The inbox file's download was paused here: a card, not a row.
+    w.state.paused.set(2, { progress: 0.5, resume: async () => {} });
     w.ui.confirm = true;
     await w.state.clearAll();
+    expect(w.ui.calls).toContain('confirm 3');
     expect(w.ui.last).toBe('Cleared.');
-    expect(await readJson('from_pc.json')).toEqual([]);
+    expect((await readJson('from_pc.json')).map((i: { id: number }) => i.id)).toEqual([2]);
     expect((await SentToPcLog.load(t.current)).map((s) => s.id)).toEqual(['run']);
     expect(await ReceivedLog.load(t.current)).toEqual([]);
     expect(w.state.compose().activeSends.map((s) => s.id)).toEqual(['run']);
