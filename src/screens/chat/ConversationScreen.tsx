@@ -15,7 +15,7 @@ import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { ConversationAvatar } from './ChatScreen.tsx';
+import { ConversationAvatar } from './ConversationAvatar.tsx';
 import { ChatSearchScreen } from './ChatSearchScreen.tsx';
 import { ConversationScreenState, REACTIONS, type MenuChoice } from './ConversationScreenState.ts';
 import { chatTime, clock, dayLabel, grouped, iconFor, sameDay, sizeText, type FileIcon } from './chat_text.ts';

@@ -12,7 +12,7 @@ import { roleVar } from '../../theme/app_theme.ts';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
-import { ConversationAvatar } from './ChatScreen.tsx';
+import { ConversationAvatar } from './ConversationAvatar.tsx';
 import { ConversationScreen } from './ConversationScreen.tsx';
 
 /** The screen that sends: its overlays and navigator, and whether it is still shown. */
