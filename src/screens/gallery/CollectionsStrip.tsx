@@ -5,8 +5,9 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { Icon } from '../../widgets/icons.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { NAME_MAX, addedText, allIn, cleanName, failureText, hashesOf, itemCountText, peopleSubtitle, type HashSources } from './collection_flows.ts';
 
@@ -85,23 +86,7 @@ function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: s
 /** The add-to-collection flow; answers the ids moved into the Locked folder, else none. */
 export async function addToCollection(ui: CollectionsUi, service: BackupService, items: GalleryItem[], src: { store: CollectionsStore; hashes: HashSources }): Promise<Set<string> | null> {
   await src.store.load();
-  const busy = async <T,>(work: () => Promise<T>): Promise<T> => {
-    let close: (() => void) | null = null;
-    void ui.overlays.showDialog((c) => {
-      close = () => c();
-      return (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-          <Spinner size={28} stroke={3} />
-          <span>Getting ready…</span>
-        </div>
-      );
-    });
-    try {
-      return await work();
-    } finally {
-      (close as (() => void) | null)?.();
-    }
-  };
+  const busy = <T,>(work: () => Promise<T>): Promise<T> => withProgressDialog(ui.overlays, { text: 'Getting ready…' }, work);
   const hashes = await hashesOf(src.hashes, items, busy);
   if (hashes.length === 0) {
     ui.overlays.showSnackBar('Could not read these photos.');
