@@ -4,6 +4,7 @@ import type { MediaAsset } from '../../platform/media_library.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
@@ -18,8 +19,8 @@ export const CollectionHooks = {
   openCollection: null as ((service: BackupService, id: string) => void) | null,
   openPeople: null as ((service: BackupService) => void) | null,
   openLocked: null as ((service: BackupService) => void) | null,
-  /** Moves items into the Locked folder; answers the ids moved, or none. */
-  moveToLocked: null as ((service: BackupService, items: GalleryItem[]) => Promise<Set<string> | null>) | null,
+  /** The Locked folder's gate, where a first PIN or password is set up; answers whether it ended unlocked. */
+  openLockedGate: null as ((service: BackupService) => Promise<boolean>) | null,
 };
 
 function NameDialog({ title, initial, close }: { title: string; initial: string; close: (name?: string | null) => void }) {
@@ -95,7 +96,7 @@ export async function addToCollection(ui: CollectionsUi, service: BackupService,
   if (!ui.mounted()) return null;
   const choice = await ui.overlays.showSheet<PhotoCollection | 'new' | 'locked'>((close) => <AddSheet store={src.store} hashes={hashes} close={close} />);
   if (!choice) return null;
-  if (choice === 'locked') return (await CollectionHooks.moveToLocked?.(service, items)) ?? null;
+  if (choice === 'locked') return moveToLocked(ui, service, items);
   let target: PhotoCollection;
   if (choice === 'new') {
     const name = ui.mounted() ? await askCollectionName(ui.overlays) : null;
@@ -110,6 +111,34 @@ export async function addToCollection(ui: CollectionsUi, service: BackupService,
   const added = await src.store.add(target.id, hashes);
   ui.overlays.showSnackBar(addedText(added, target.name));
   return null;
+}
+
+/**
+ * Moves the items into the Locked folder, setting up a PIN first when there is none; answers
+ * the ids of the items that really moved (a photo the user kept in the system's delete
+ * dialog stays in the gallery), or none when the user stopped or the move failed. The folder
+ * is locked again however the move ends.
+ */
+export async function moveToLocked(ui: CollectionsUi, service: BackupService, items: GalleryItem[]): Promise<Set<string> | null> {
+  const locked = service.locked;
+  if (!ui.mounted()) return null;
+  if (!(await locked.checkHasPin())) {
+    if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
+  }
+  try {
+    if (!ui.mounted()) return null;
+    const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction), service));
+    ui.overlays.hideSnackBar();
+    ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);
+    return new Set(moved.ids);
+  } catch (e) {
+    if (!(e instanceof LockedException)) throw e;
+    ui.overlays.hideSnackBar();
+    ui.overlays.showSnackBar(e.message);
+    return null;
+  } finally {
+    locked.lock();
+  }
 }
 
 function CollectionTile({ collection, cover, onTap }: { collection: PhotoCollection; cover: (c: PhotoCollection) => Promise<string | null>; onTap: () => void }) {
