@@ -5,16 +5,20 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { setActiveChat } from '../../../src/screens/chat/send_in_chat.tsx';
+import { CollectionHooks } from '../../../src/screens/gallery/CollectionsStrip.tsx';
 import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
+import type { PcClient } from '../../../src/services/connection/index.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
+import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { PcLockedPeer } from '../../peer/pc_locked.ts';
 import { nodeTimers } from './timers.ts';
 
 const t = useTestPlatform();
@@ -27,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setActiveChat(null);
+  CollectionHooks.openLockedGate = null;
   chat?.dispose();
   chat = null;
   vi.restoreAllMocks();
@@ -112,6 +117,39 @@ describe('the recent view selection bar', () => {
     await more('Collage or story');
     await screen.findByText('Videos are left out of the collage.');
     expect(within(await screen.findByTestId('stand-in-page')).getByText('1 photo')).toBeTruthy();
+  });
+});
+
+describe('moving the selection into the Locked folder', () => {
+  it.each([
+    { gate: true, snack: 'Moved 1 to the Locked folder.' },
+    { gate: false, snack: null },
+  ])('with no PIN yet, the gate passing $gate, moves what the gallery really deleted', async ({ gate, snack }) => {
+    const { hub, assets } = await mount([{ name: 'a.jpg' }, { name: 'b.jpg' }]);
+    const { pc, client } = await pairedPc();
+    const peer = PcLockedPeer.attach(pc);
+    hub.connectPc = (async () => client()) as unknown as () => Promise<PcClient | null>;
+    hub.connectPcQuiet = async () => null;
+    const gates: number[] = [];
+    CollectionHooks.openLockedGate = async () => (gates.push(1), gate);
+    const locked = vi.spyOn(hub.locked, 'lock');
+    // The user keeps the older photo in the system's delete dialog.
+    t.current.media.refuseDeletion(assets[0].id);
+    await select([assets[1].id, assets[0].id]);
+    await more('Add to collection');
+    await userEvent.click(await screen.findByText('Locked folder'));
+    await waitFor(() => expect(gates).toEqual([1]));
+    if (snack) {
+      await screen.findByText(snack);
+      expect(peer.adds).toHaveLength(1);
+      await waitFor(() => expect(screen.queryByRole('button', { name: assets[1].id })).toBeNull());
+      expect(screen.getByRole('button', { name: assets[0].id })).toBeTruthy();
+      expect(locked).toHaveBeenCalledTimes(1);
+    } else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect([peer.adds, locked.mock.calls.length, t.current.media.allAssets().length]).toEqual([[], 0, 2]);
+    }
+    expect(screen.queryByText(/selected$/)).toBeNull();
   });
 });
 
