@@ -20,7 +20,7 @@ import { ConversationAvatar } from './ConversationAvatar.tsx';
 import { ChatSearchScreen } from './ChatSearchScreen.tsx';
 import { ConversationScreenState, JUMP_STEP_MS, JUMP_TRIES, REACTIONS, jumpOffset, type MenuChoice } from './ConversationScreenState.ts';
 import { ChatImageViewer, usePictureUrl, THUMB_DECODE_PX } from './ChatImageViewer.tsx';
-import { chatTime, clock, dayLabel, grouped, iconFor, sameDay, sizeText, type FileIcon } from './chat_text.ts';
+import { clock, dayLabel, grouped, iconFor, sameDay, sizeText, type FileIcon } from './chat_text.ts';
 
 /** A file the user picked: its local path and display name. */
 export interface PickedFile {
