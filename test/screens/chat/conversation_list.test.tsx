@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+// The conversation's message list: virtualised rows keyed by client id, pictures decoded to
+// their limits, the photo view, and what opening does to a note left by the screen before.
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../../src/platform/index.ts';
+import { THUMB_DECODE_PX, VIEWER_DECODE_PX } from '../../../src/screens/chat/ChatImageViewer.tsx';
+import { ConversationScreen, type PickedFile } from '../../../src/screens/chat/ConversationScreen.tsx';
+import { ChatController } from '../../../src/services/chat/chat_controller.ts';
+import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
+import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
+import { makeHub } from '../../helpers/hub.ts';
+import { pairedPc } from '../../helpers/pc.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
+
+const t = useTestPlatform();
+const controllers: ChatController[] = [];
+const urls: string[] = [];
+
+afterEach(() => {
+  cleanup();
+  for (const c of controllers.splice(0)) c.dispose();
+  vi.restoreAllMocks();
+});
+
+URL.createObjectURL = () => {
+  urls.push(`blob:${urls.length}`);
+  return urls[urls.length - 1];
+};
+URL.revokeObjectURL = () => {};
+
+const pcMessage = (o: Partial<PcChatMessage> & { id: number }): PcChatMessage => ({ convo: 'anna', sender_user: 2, sender_name: 'Anna', kind: 'text', body: `m${o.id}`, client_id: `c${o.id}`, ...o });
+
+/** Shows a note, then opens the conversation over it, as a screen that sends the user there does. */
+function Opener({ chat, pickFiles }: { chat: ChatController; pickFiles?: (kind: 'media' | 'any') => Promise<PickedFile[]> }) {
+  const overlays = useOverlays();
+  const nav = useNavigator();
+  useEffect(() => {
+    overlays.showSnackBar('A note from before', { durationMs: 60_000 });
+    void nav.push(<ConversationScreen chat={chat} convo="anna" pickFiles={pickFiles} initialSize={{ width: 400, height: 800 }} />);
+  }, []);
+  return null;
+}
+
+async function open(setup: (peer: PcChatPeer) => void = () => {}, pickFiles?: (kind: 'media' | 'any') => Promise<PickedFile[]>) {
+  const { pc, client } = await pairedPc();
+  const peer = PcChatPeer.attach(pc);
+  peer.conversations = [{ id: 'anna', type: 'direct', title: 'Anna', online: true }];
+  setup(peer);
+  const hub = await makeHub();
+  hub.connectPc = (async () => client()) as typeof hub.connectPc;
+  const chat = new ChatController(hub);
+  controllers.push(chat);
+  chat.start();
+  await waitFor(() => expect(chat.connected && peer.streams.length === 1).toBe(true));
+  render(
+    <OverlayHost>
+      <NavigatorHost home={<Opener chat={chat} pickFiles={pickFiles} />} />
+    </OverlayHost>,
+  );
+  await waitFor(() => expect(chat.openConvo).toBe('anna'));
+  return { peer, chat };
+}
+
+/** A PNG of the given size in the phone's files. */
+async function picture(width: number, height: number): Promise<string> {
+  const path = `${t.current.files.supportDir()}/wide.png`;
+  await t.current.files.writeBytes(path, await t.current.images.solidPng(width, height, 0x336699));
+  return path;
+}
+
+describe('the message list', () => {
+  it('builds only the rows near the newest end, and hides the note left from before', async () => {
+    await open((p) => {
+      for (let i = 1; i <= 200; i++) p.store(pcMessage({ id: i }));
+    });
+    await screen.findByText('m200');
+    const built = screen.getAllByTestId('bubble').map((b) => Number(b.getAttribute('data-id')));
+    expect(built.length).toBeLessThan(40);
+    expect(Math.min(...built)).toBeGreaterThan(150);
+    expect(screen.queryByText('A note from before')).toBeNull();
+  });
+
+  it('keeps the row and its picture of a photo sent from here when the PC confirms it, decoding at most 600 px wide', async () => {
+    const path = await picture(3200, 200);
+    const { peer } = await open(undefined, async () => [{ path, name: 'wide.png' }]);
+    const decoded = vi.spyOn(platform().images, 'jpegThumbnail');
+    const read = vi.spyOn(platform().files, 'readBytes');
+    // The first upload fails: the photo stays with a negative id until it is retried.
+    peer.override.set('upload', { status: 503, body: { error: 'Busy' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Send a photo or file' }));
+    await userEvent.click(within(await screen.findByTestId('attach')).getByText('Photos and videos'));
+    await screen.findByText('Not sent. Tap to try again.');
+    const bubble = screen.getByTestId('bubble');
+    const img = await within(bubble).findByRole('img', { name: 'Photo' });
+    const src = img.getAttribute('src');
+    expect(Number(bubble.getAttribute('data-id'))).toBeLessThan(0);
+    expect(decoded.mock.calls.map(([, o]) => o.width)).toEqual([THUMB_DECODE_PX]);
+    const loads = decoded.mock.calls.length + read.mock.calls.length;
+
+    await userEvent.click(bubble);
+    await waitFor(() => expect(Number(screen.getByTestId('bubble').getAttribute('data-id'))).toBeGreaterThan(0));
+    expect(screen.getByTestId('bubble')).toBe(bubble);
+    expect(within(bubble).getByRole('img', { name: 'Photo' })).toBe(img);
+    expect(img.getAttribute('src')).toBe(src);
+    expect(decoded.mock.calls.length + read.mock.calls.length).toBe(loads);
+
+    // Confirmed, the picture opens the photo view, which decodes the whole file at most 3000 px wide.
+    await userEvent.click(img);
+    await within(await screen.findByTestId('image-viewer')).findByRole('img', { name: 'Photo' });
+    expect(decoded.mock.calls.map(([, o]) => o.width)).toEqual([THUMB_DECODE_PX, VIEWER_DECODE_PX]);
+  });
+});
