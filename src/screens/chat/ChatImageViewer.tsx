@@ -74,7 +74,8 @@ export function clampView(view: ZoomView, box: { width: number; height: number }
   const scale = Math.min(MAX_ZOOM, Math.max(1, view.scale));
   const maxX = ((scale - 1) * box.width) / 2;
   const maxY = ((scale - 1) * box.height) / 2;
-  return { scale, x: Math.min(maxX, Math.max(-maxX, view.x)), y: Math.min(maxY, Math.max(-maxY, view.y)) };
+  const within = (v: number, max: number) => Math.min(max, Math.max(-max, v)) || 0;
+  return { scale, x: within(view.x, maxX), y: within(view.y, maxY) };
 }
 
 /** The full-screen view of a chat photo. */
