@@ -303,8 +303,16 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
     const el = listRef.current;
     const viewport = el && el.clientHeight > 0 ? el.clientHeight : standIn.height;
     const maxOffset = Math.max(0, virtualizer.getTotalSize() - viewport);
-    const top = virtualizer.scrollOffset ?? el?.scrollTop ?? 0;
+    const top = Math.min(maxOffset, el?.scrollTop ?? 0);
     return { el, viewport, maxOffset, top };
+  };
+
+  /** Moves the list and tells the virtualiser at once (a browser tells it again, later). */
+  const scrollListTo = (top: number) => {
+    const el = listRef.current;
+    if (!el) return;
+    el.scrollTop = Math.max(0, top);
+    el.dispatchEvent(new Event('scroll'));
   };
 
   const jump = async (id: number) => {
@@ -325,7 +333,7 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
         .map((v) => loaded[v.index])
         .filter((x) => x !== undefined && x >= 1);
       const next = jumpOffset({ offset: maxOffset - top, maxOffset, viewport, built, loaded }, id);
-      virtualizer.scrollToOffset(maxOffset - next);
+      scrollListTo(maxOffset - next);
       await platform().timers.sleep(JUMP_STEP_MS);
     }
   };
@@ -337,14 +345,6 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
     return () => state.close();
     // The screen opens its conversation once.
   }, []);
-
-  /** Moves the list and tells the virtualiser at once (a browser tells it again, later). */
-  const scrollListTo = (top: number) => {
-    const el = listRef.current;
-    if (!el) return;
-    el.scrollTop = Math.max(0, top);
-    el.dispatchEvent(new Event('scroll'));
-  };
 
   // The list holds its place: at the newest end when it was there (or the user just sent),
   // and with the reader's rows where they were when older pages come in above them.

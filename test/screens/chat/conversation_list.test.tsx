@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 // The conversation's message list: virtualised rows keyed by client id, pictures decoded to
 // their limits, the photo view, and what opening does to a note left by the screen before.
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { THUMB_DECODE_PX, VIEWER_DECODE_PX } from '../../../src/screens/chat/ChatImageViewer.tsx';
+import { HIGHLIGHT_MS, JUMP_STEP_MS, JUMP_TRIES } from '../../../src/screens/chat/ConversationScreenState.ts';
 import { ConversationScreen, type PickedFile } from '../../../src/screens/chat/ConversationScreen.tsx';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
@@ -21,6 +22,7 @@ const controllers: ChatController[] = [];
 const urls: string[] = [];
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   for (const c of controllers.splice(0)) c.dispose();
   vi.restoreAllMocks();
@@ -112,5 +114,28 @@ describe('the message list', () => {
     await userEvent.click(img);
     await within(await screen.findByTestId('image-viewer')).findByRole('img', { name: 'Photo' });
     expect(decoded.mock.calls.map(([, o]) => o.width)).toEqual([THUMB_DECODE_PX, VIEWER_DECODE_PX]);
+  });
+
+  it('a jump to a loaded row far above scrolls step by step, then highlights it for 1.6 s', async () => {
+    await open((p) => {
+      for (let i = 1; i < 120; i++) p.store(pcMessage({ id: i }));
+      p.store(pcMessage({ id: 120, body: 'about that', reply_to: 75, reply_name: 'Anna', reply_text: 'm75' }));
+    });
+    await screen.findByText('about that');
+    const row = () => document.querySelector('[data-testid="bubble"][data-id="75"]');
+    expect(row()).toBeNull();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(screen.getByTestId('quote'));
+    let steps = 0;
+    while (row()?.getAttribute('data-highlighted') !== 'true' && steps <= JUMP_TRIES) {
+      await act(() => vi.advanceTimersByTimeAsync(JUMP_STEP_MS));
+      steps++;
+    }
+    expect(steps).toBeGreaterThan(1);
+    expect(steps).toBeLessThanOrEqual(JUMP_TRIES);
+    await act(() => vi.advanceTimersByTimeAsync(HIGHLIGHT_MS - 2 * JUMP_STEP_MS));
+    expect(row()?.getAttribute('data-highlighted')).toBe('true');
+    await act(() => vi.advanceTimersByTimeAsync(2 * JUMP_STEP_MS));
+    expect(row()?.getAttribute('data-highlighted')).toBeNull();
   });
 });
