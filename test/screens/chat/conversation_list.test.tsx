@@ -112,8 +112,15 @@ describe('the message list', () => {
 
     // Confirmed, the picture opens the photo view, which decodes the whole file at most 3000 px wide.
     await userEvent.click(img);
-    await within(await screen.findByTestId('image-viewer')).findByRole('img', { name: 'Photo' });
+    const big = await within(await screen.findByTestId('image-viewer')).findByRole('img', { name: 'Photo' });
     expect(decoded.mock.calls.map(([, o]) => o.width)).toEqual([THUMB_DECODE_PX, VIEWER_DECODE_PX]);
+    // A pinch (a trackpad's is a wheel with Ctrl) zooms in; pinching out stops at the fitted size.
+    const scale = () => Number(/scale\(([\d.]+)\)/.exec(big.style.transform)?.[1]);
+    const area = screen.getByTestId('zoom-area');
+    fireEvent.wheel(area, { ctrlKey: true, deltaY: -200 });
+    await waitFor(() => expect(scale()).toBeGreaterThan(1));
+    for (let i = 0; i < 5; i++) fireEvent.wheel(area, { ctrlKey: true, deltaY: 400 });
+    await waitFor(() => expect(scale()).toBe(1));
   });
 
   it('a jump to a loaded row far above scrolls step by step, then highlights it for 1.6 s', async () => {
