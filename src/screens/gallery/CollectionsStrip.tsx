@@ -1,12 +1,13 @@
 /** The collections strip above the folder grid, the name dialog and the add-to-collection sheet. */
 import { useEffect, useState } from 'react';
 import type { MediaAsset } from '../../platform/media_library.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
+import { MediaAccess } from '../../widgets/media_access.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
@@ -126,7 +127,7 @@ export async function moveToLocked(ui: CollectionsUi, service: BackupService, it
     if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
   }
   try {
-    if (!ui.mounted()) return null;
+    if (!ui.mounted() || !(await MediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
     const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction), service));
     ui.overlays.hideSnackBar();
     ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);

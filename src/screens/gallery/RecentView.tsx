@@ -6,13 +6,14 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimersPort } from '../../platform/time.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { DateScrubber } from '../../widgets/DateScrubber.tsx';
 import { DragSelect } from '../../widgets/drag_select.ts';
 import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Spinner } from '../../widgets/icons.tsx';
+import { MediaAccess } from '../../widgets/media_access.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts';
@@ -290,7 +291,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       {
         confirm: async (title, text) => (await overlays.showDialog<boolean>((close) => <ConfirmDialog title={title} text={text} close={close} />)) === true,
         mounted: () => state.isMounted,
-        ensureAccess: async () => true,
+        ensureAccess: () => MediaAccess.ensure({ overlays, mounted: () => state.isMounted }, new SystemActions(service.platform)),
         snack: (t) => overlays.showSnackBar(t),
       },
       deletion ?? deleteStores(service),

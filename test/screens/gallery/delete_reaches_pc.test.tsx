@@ -8,6 +8,7 @@ import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentVi
 import { PhotoBin } from '../../../src/services/library/photo_bin.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { MediaAccess } from '../../../src/widgets/media_access.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { workerNet } from '../../helpers/loopback_net.ts';
@@ -18,6 +19,7 @@ import { nodeTimers } from './timers.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const t = () => p.current;
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
 
@@ -25,7 +27,10 @@ beforeEach(() => {
   URL.createObjectURL = () => 'blob:x';
   URL.revokeObjectURL = () => {};
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  MediaAccess.newRun();
+});
 
 class Quiet extends Notifier {
   clientGeneration = 0;
@@ -38,7 +43,8 @@ class Quiet extends Notifier {
 }
 
 describe('deleting backed-up photos from the grid', () => {
-  it('bins them on the phone and deletes their copies on the PC', async () => {
+  /** The grid on the real hub, with the two newest photos selected and Delete confirmed. */
+  async function deleteTwo() {
     const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }] });
     const assets = r.assets['DCIM/Camera'];
     await r.backUp(assets);
@@ -65,6 +71,14 @@ describe('deleting backed-up photos from the grid', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText("Their copies on your PC are moved to the PC's Bin too and deleted for good after 30 days.")).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    return { r, hash, newest, middle, oldest };
+  }
+
+  it('bins them on the phone and deletes their copies on the PC, offering media management once a run', async () => {
+    const { r, hash, newest, middle, oldest } = await deleteTwo();
+    // Without media management the app first offers the system page; declined, it goes on.
+    const offer = await screen.findByText('Move photos without asking each time?');
+    await userEvent.click(within(offer.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'Not now' }));
     await screen.findByText('Moved 2 to the Bin. Recover them within 30 days.');
     const gone = [hash.get(newest.id), hash.get(middle.id)];
     await waitFor(() => expect([...r.store.deleted].sort()).toEqual([...gone].sort()));
@@ -72,5 +86,15 @@ describe('deleting backed-up photos from the grid', () => {
     expect((await PhotoBin.of(p.current).list()).map((b) => b.name).sort()).toEqual([middle.title, newest.title].sort());
     await waitFor(() => expect(screen.queryByRole('button', { name: newest.id })).toBeNull());
     expect(screen.getByRole('button', { name: oldest.id })).toBeTruthy();
+    // Declined once, the offer is not made again in this run.
+    expect(await MediaAccess.ensure({ overlays: null as never, mounted: () => true }, { canManageMedia: async () => false, openManageMedia: async () => {} })).toBe(true);
+  });
+
+  it('stops and opens the system page when the user chooses to allow media management', async () => {
+    const { r } = await deleteTwo();
+    const offer = await screen.findByText('Move photos without asking each time?');
+    await userEvent.click(within(offer.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'Open settings' }));
+    await waitFor(() => expect(t().system.manageMediaOpened).toBe(1));
+    expect([t().media.allAssets().length, r.store.deleted, screen.queryByText(/Moved/)]).toEqual([3, [], null]);
   });
 });

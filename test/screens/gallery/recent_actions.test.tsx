@@ -12,6 +12,7 @@ import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { MediaAccess } from '../../../src/widgets/media_access.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
@@ -32,6 +33,7 @@ afterEach(() => {
   cleanup();
   setActiveChat(null);
   CollectionHooks.openLockedGate = null;
+  MediaAccess.newRun();
   chat?.dispose();
   chat = null;
   vi.restoreAllMocks();
@@ -140,6 +142,8 @@ describe('moving the selection into the Locked folder', () => {
     await userEvent.click(await screen.findByText('Locked folder'));
     await waitFor(() => expect(gates).toEqual([1]));
     if (snack) {
+      const offer = await screen.findByText('Move photos without asking each time?');
+      await userEvent.click(within(offer.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'Not now' }));
       await screen.findByText(snack);
       expect(peer.adds).toHaveLength(1);
       await waitFor(() => expect(screen.queryByRole('button', { name: assets[1].id })).toBeNull());
