@@ -86,6 +86,23 @@ describe('the message list', () => {
     expect(screen.queryByText('A note from before')).toBeNull();
   });
 
+  it('keeps the reader where they were when an older page comes in above', async () => {
+    const { peer } = await open((p) => {
+      for (let i = 1; i <= 120; i++) p.store(pcMessage({ id: i }));
+    });
+    await screen.findByText('m120');
+    const list = screen.getByTestId('messages');
+    const pages = peer.pages.length;
+    // The first page (m71…m120) scrolled to its top: m71 and m72 are the rows in view.
+    list.scrollTop = 64;
+    fireEvent.scroll(list);
+    await waitFor(() => expect(peer.pages.length).toBe(pages + 1));
+    await waitFor(() => expect(list.scrollTop).toBe(64 + 50 * 64));
+    expect(screen.getByText('m72')).toBeTruthy();
+    // Only one page for one approach to the top.
+    expect(peer.pages.slice(pages)).toEqual([{ convo: 'anna', before: 71 }]);
+  });
+
   it('keeps the row and its picture of a photo sent from here when the PC confirms it, decoding at most 600 px wide', async () => {
     const path = await picture(3200, 200);
     const { peer } = await open(undefined, async () => [{ path, name: 'wide.png' }]);
