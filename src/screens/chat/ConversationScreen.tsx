@@ -280,9 +280,8 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
   messagesRef.current = messages;
 
   // Rows are keyed by the client id, so a message confirmed by the PC (a new id, the same
-  // client id) keeps its row and its picture.
-  // A new key function whenever the order of client ids changes, so the virtualiser never
-  // hands a row the key of another message.
+  // client id) keeps its row and its picture. The key function is new whenever the order of
+  // client ids changes, so the virtualiser never hands a row the key of another message.
   const order = messages.map((m) => m.client_id).join('\n');
   const getItemKey = useCallback((i: number) => messagesRef.current[i]?.client_id ?? `#${i}`, [order]);
   const [standIn] = useState(() => initialSize ?? { width: window.innerWidth, height: window.innerHeight });

@@ -20,7 +20,7 @@ import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts'
 import { SelectionBar, SelectionMark } from '../../widgets/SelectionBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { addToCollection } from './CollectionsStrip.tsx';
-import { hashSources } from './collection_flows.ts';
+import { failureText, hashSources } from './collection_flows.ts';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
 import { GalleryHooks } from './gallery_hooks.ts';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
@@ -306,9 +306,14 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   /** Runs an action on the selected items; the selection stays, or is cleared once the action is done. */
   const run = (action: (items: GalleryItem[]) => Promise<unknown> | undefined, clearAfter = false) => () => {
     const chosen = state.selection.items;
-    void Promise.resolve(action(chosen)).then(() => {
-      if (clearAfter && state.isMounted) state.selection.clear();
-    });
+    void Promise.resolve(action(chosen)).then(
+      () => {
+        if (clearAfter && state.isMounted) state.selection.clear();
+      },
+      (e: unknown) => {
+        if (state.isMounted) overlays.showSnackBar(failureText(e));
+      },
+    );
   };
 
   const chooseDevice = (d: string | null) => {
