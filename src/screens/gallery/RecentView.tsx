@@ -303,6 +303,9 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     }
   };
   const itemsScreen: ItemsScreen = { overlays, nav, mounted: () => state.isMounted };
+  const sayFailure = (e: unknown) => {
+    if (state.isMounted) overlays.showSnackBar(failureText(e));
+  };
   /** Runs an action on the selected items; the selection stays, or is cleared once the action is done. */
   const run = (action: (items: GalleryItem[]) => Promise<unknown> | undefined, clearAfter = false) => () => {
     const chosen = state.selection.items;
@@ -310,9 +313,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       () => {
         if (clearAfter && state.isMounted) state.selection.clear();
       },
-      (e: unknown) => {
-        if (state.isMounted) overlays.showSnackBar(failureText(e));
-      },
+      sayFailure,
     );
   };
 
@@ -422,9 +423,12 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
           onAdd={() => {
             const chosen = state.selection.items;
             state.selection.clear();
-            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then((moved) => {
-              if (moved && moved.size > 0) void state.start();
-            });
+            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then(
+              (moved) => {
+                if (moved && moved.size > 0) void state.start();
+              },
+              sayFailure,
+            );
           }}
           onChat={run((items) => sendItemsInChat(itemsScreen, service, items), true)}
           onCollage={run((items) => openCollage(itemsScreen, items))}
