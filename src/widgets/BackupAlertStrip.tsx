@@ -15,23 +15,23 @@ export function BackupAlertStrip({ service }: { service: Pick<BackupService, 'al
   if (alert) last.current = alert;
   const shown = alert ?? last.current;
   return (
-    <div data-open={alert !== null} style={{ display: 'grid', gridTemplateRows: alert !== null ? '1fr' : '0fr', transition: 'grid-template-rows 220ms ease' }}>
+    <div data-open={alert !== null} aria-hidden={alert === null} style={{ display: 'grid', gridTemplateRows: alert !== null ? '1fr' : '0fr', transition: 'grid-template-rows 220ms ease' }}>
       <div style={{ overflow: 'hidden', minHeight: 0 }}>
         {shown && (
-        <div role="alert" data-testid="backup-alert" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '8px 12px', background: roleVar('tertiaryContainer'), color: roleVar('onTertiaryContainer') }}>
-          <span style={{ flex: 1, minWidth: 0 }}>
-            <b style={{ display: 'block' }}>{shown.title}</b>
-            <span style={{ fontSize: 13 }}>{shown.text}</span>
-          </span>
-          {shown.kind === 'stale' && (
-            <button type="button" className="kv-button-text" onClick={() => void service.runSoon()}>
-              Back up now
+          <div role="alert" data-testid="backup-alert" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '8px 12px', background: roleVar('tertiaryContainer'), color: roleVar('onTertiaryContainer') }}>
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <b style={{ display: 'block' }}>{shown.title}</b>
+              <span style={{ fontSize: 13 }}>{shown.text}</span>
+            </span>
+            {shown.kind === 'stale' && (
+              <button type="button" className="kv-button-text" onClick={() => void service.runSoon()}>
+                Back up now
+              </button>
+            )}
+            <button type="button" className="kv-button-text" onClick={() => void service.dismissAlert()}>
+              Dismiss
             </button>
-          )}
-          <button type="button" className="kv-button-text" onClick={() => void service.dismissAlert()}>
-            Dismiss
-          </button>
-        </div>
+          </div>
         )}
       </div>
     </div>
