@@ -25,15 +25,13 @@ export interface StorageNumbers {
  * The native side of the app's system actions (`kestrova/system`) and of the storage numbers
  * (`kestrova/device` "storage"), done the way the phone would: saving to Downloads copies
  * the file into the storage's Download folder, saving to the media library adds an asset,
- * opening with another app, the share sheet and setting the wallpaper are recorded, and the storage numbers
+ * opening with another app and setting the wallpaper are recorded, and the storage numbers
  * come from the device folder's file system unless a test set its own.
  */
 export class DeviceSystem {
   readonly downloadsDir: string;
   readonly openedWith: OpenWithCall[] = [];
   readonly wallpapers: WallpaperCall[] = [];
-  /** The file lists handed to the system share sheet, in order. */
-  readonly sharedFiles: string[][] = [];
   manageMediaOpened = 0;
   appSettingsOpened = 0;
   autostartOpened = 0;
@@ -82,7 +80,6 @@ export class DeviceSystem {
   register(channels: DeviceChannels): void {
     channels.register('kestrova/system', 'saveToDownloads', (a) => this.saveToDownloads(text(a.path), text(a.name)));
     channels.register('kestrova/system', 'openWith', (a) => this.openWith(text(a.path), text(a.mime)));
-    channels.register('kestrova/system', 'shareFiles', (a) => this.shareFiles(a.paths));
     channels.register('kestrova/system', 'saveToMedia', (a) => this.saveToMedia(text(a.path), text(a.name), text(a.mime), a.video === true));
     channels.register('kestrova/system', 'canManageMedia', () => this.canManageMedia);
     channels.register('kestrova/system', 'openManageMedia', () => {
@@ -116,14 +113,6 @@ export class DeviceSystem {
     requireFile(path);
     this.openedWith.push({ path, mime });
     return this.phone.get('openWithTaken', true);
-  }
-
-  private shareFiles(paths: unknown): null {
-    if (!Array.isArray(paths) || paths.length === 0) throw new Error('shareFiles needs a list of paths');
-    const list = paths.map((p) => text(p));
-    for (const p of list) requireFile(p);
-    this.sharedFiles.push(list);
-    return null;
   }
 
   private async saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string> {

@@ -6,6 +6,7 @@
  */
 import type { ReactElement } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
+import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
@@ -68,7 +69,7 @@ async function prepareThen(screen: ItemsScreen, hub: Hub, items: GalleryItem[], 
 /** The system share sheet with the items' files (files only, no text). */
 export function shareItems(screen: ItemsScreen, hub: Hub, items: GalleryItem[]): Promise<void> {
   return prepareThen(screen, hub, items, SHARE_FAILED_TEXT, async (files) => {
-    await hub.platform.channels.channel('kestrova/system').invoke('shareFiles', { paths: files.map((f) => f.path) });
+    await new PhoneFiles(hub.platform).share(files.map((f) => f.path));
   });
 }
 

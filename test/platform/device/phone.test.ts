@@ -62,12 +62,8 @@ describe('native system channel on the device', () => {
     expect(albums.map((a) => a.relativePath).sort()).toEqual(['Movies/Kestrova/', 'Pictures/Kestrova/']);
   });
 
-  it('records open-with, share-sheet and wallpaper calls, and answers the media-management switch', async () => {
+  it('records open-with and wallpaper calls, and answers the media-management switch', async () => {
     const path = file('w.jpg');
-    await system().invoke('shareFiles', { paths: [path] });
-    await expect(system().invoke('shareFiles', { paths: [path, file('gone.jpg') + '.missing'] })).rejects.toThrow(/not found/);
-    await expect(system().invoke('shareFiles', { paths: [] })).rejects.toThrow(/list/);
-    expect(t.current.system.sharedFiles).toEqual([[path]]);
     expect(await system().invoke('openWith', { path, mime: 'image/jpeg' })).toBe(true);
     t.current.system.setOpenWithTaken(false);
     expect(await system().invoke('openWith', { path, mime: 'image/jpeg' })).toBe(false);

@@ -95,7 +95,7 @@ describe('the recent view selection bar', () => {
     // Newest first: the second seeded photo shows first.
     await select([assets[1].id, assets[0].id]);
     await userEvent.click(screen.getByRole('button', { name: 'Share' }));
-    await waitFor(() => expect(t.current.system.sharedFiles).toEqual([[t.current.media.pathOf(assets[1].id), t.current.media.pathOf(assets[0].id)]]));
+    await waitFor(() => expect(t.current.fileActions.shared.map((c) => c.paths)).toEqual([[t.current.media.pathOf(assets[1].id), t.current.media.pathOf(assets[0].id)]]));
     expect(screen.getByText('2 selected')).toBeTruthy();
   });
 

@@ -67,7 +67,7 @@ describe('sharing selected items', () => {
     const { hub, phone, pathOf } = world(3);
     const { screen, seen } = fakeScreen();
     await shareItems(screen, hub, phone);
-    expect(t.current.system.sharedFiles).toEqual([[pathOf(0), pathOf(1), pathOf(2)]]);
+    expect(t.current.fileActions.shared.map((c) => c.paths)).toEqual([[pathOf(0), pathOf(1), pathOf(2)]]);
     expect([seen.dialogs, seen.snacks]).toEqual([0, []]);
   });
 
@@ -78,7 +78,7 @@ describe('sharing selected items', () => {
     await shareItems(screen, hub, [pcPhoto(1), phone[0], pcPhoto(2)]);
     expect(seen.progress).toEqual(['Preparing…', 'Preparing 1 of 3…', 'Preparing 2 of 3…', 'Preparing 3 of 3…']);
     expect(seen.openDialogs).toBe(0);
-    expect(t.current.system.sharedFiles).toEqual([[kept]]);
+    expect(t.current.fileActions.shared.map((c) => c.paths)).toEqual([[kept]]);
     expect(seen.snacks).toEqual(['2 could not be prepared and are left out.']);
   });
 
@@ -99,7 +99,7 @@ describe('sharing selected items', () => {
     const { hub } = world(0, { 'pc1.jpg': 'throws' });
     const { screen, seen } = fakeScreen();
     await action(screen, hub, [pcPhoto(1), pcPhoto(2)]);
-    expect([seen.snacks, seen.pushed, t.current.system.sharedFiles]).toEqual([[text], [], []]);
+    expect([seen.snacks, seen.pushed, t.current.fileActions.shared.map((c) => c.paths)]).toEqual([[text], [], []]);
   });
 
   it('pushes the tap-to-share screen with the files and waits for it', async () => {
