@@ -250,7 +250,9 @@ export class PcLinkSide {
   private async serve(dc: FrameCarrier, id: number, st: PcStream, streams: Map<number, PcStream>): Promise<void> {
     const send = (bytes: Buffer) => dc.sendMessageBinary(bytes);
     try {
-      const { method, target, headers } = st.head;
+      const { method, target } = st.head;
+      // Header names reach the PC's handler in lower case, as from its HTTP server.
+      const headers = Object.fromEntries(Object.entries(st.head.headers).map(([name, value]) => [name.toLowerCase(), value]));
       const answer = await this.pc.serve(method, target, headers, Buffer.concat(st.chunks));
       if (st.aborted) return;
       if (answer.drop) {

@@ -9,6 +9,7 @@ import { useWebsite } from '../../helpers/website.ts';
 import { StunServer } from '../../peer/stun_server.ts';
 import { realUntil } from '../../helpers/clock.ts';
 import { endless } from './local_exchange.ts';
+import { patternBytes, serveRanges } from '../../peer/pc_ranges.ts';
 
 useTestPlatform();
 const site = useWebsite();
@@ -65,9 +66,10 @@ describe('own-transport lanes over loopback UDP', () => {
     const state = { chunks: 0, finished: false };
     r.pc.route('GET', '/v1/endless', () => ({ body: endless(state) }));
     r.pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    serveRanges(r.pc, '/v1/big', patternBytes(4_194_304));
     const client = r.client(await r.link.ensureOpen());
     // A large ranged download grows the link to three lanes.
-    const big = await client.open('GET', '/v1/info', PcClient.emptyHash, [['Range', 'bytes=0-4194303']]);
+    const big = await client.open('GET', '/v1/big', PcClient.emptyHash, [['Range', 'bytes=0-4194303']]);
     await collectBytes((await big.send()).body);
     await realUntil(() => r.link.lanes.length === 3, 10_000);
 
