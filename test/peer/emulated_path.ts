@@ -9,12 +9,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 /** The relay: two sockets, each direction through its own bottleneck queue. Plain JS for `node -e`. */
 const RELAY = `
 const dgram = require('node:dgram');
-const [rate, delay, loss, phonePort, pcPort] = process.argv.slice(1).map(Number);
+const [rate, delay, loss, givenPhonePort, pcPort] = process.argv.slice(1).map(Number);
+// Port 0: the phone's port is the source of its first datagram, as an address translator learns it.
+let phonePort = givenPhonePort;
 const queueLimit = (rate / 8) * (2 * delay / 1000);
 let seed = 12345;
 const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
 const toPhone = dgram.createSocket('udp4'), toPc = dgram.createSocket('udp4');
-function lane(out, port) {
+function lane(out, portOf) {
   const q = []; let free = 0;
   const counts = { in: 0, random: 0, queue: 0, waiting: 0 };
   return {
@@ -32,13 +34,14 @@ function lane(out, port) {
     flush() {
       const now = performance.now();
       let i = 0;
-      while (i < q.length && q[i][0] <= now) out.send(q[i++][1], port, '127.0.0.1');
+      const port = portOf();
+      while (i < q.length && q[i][0] <= now) { const msg = q[i++][1]; if (port) out.send(msg, port, '127.0.0.1'); }
       if (i) q.splice(0, i);
     },
   };
 }
-const up = lane(toPc, pcPort), down = lane(toPhone, phonePort);
-toPhone.on('message', (m) => up.push(m));
+const up = lane(toPc, () => pcPort), down = lane(toPhone, () => phonePort);
+toPhone.on('message', (m, from) => { if (!phonePort) phonePort = from.port; up.push(m); });
 toPc.on('message', (m) => down.push(m));
 let bound = 0;
 const ready = () => {
@@ -65,7 +68,8 @@ export interface PathShape {
 
 /**
  * Starts the relay between the phone's port and the PC's port: the phone sends to `phoneSide`,
- * the PC to `pcSide`. The caller kills the child when done.
+ * the PC to `pcSide`. With phone port 0 the relay takes the source of the phone's first
+ * datagram, and drops what the PC sends before it. The caller kills the child when done.
  */
 export function startPath(shape: PathShape, phonePort: number, pcPort: number): Promise<{ child: ChildProcess; phoneSide: number; pcSide: number }> {
   const child = spawn(process.execPath, ['-e', RELAY, String(shape.rateBits), String(shape.oneWayMs), String(shape.loss), String(phonePort), String(pcPort)], {
