@@ -15,6 +15,8 @@ import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
+import { serveMeasurements } from '../peer/pc_netbench.ts';
+import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
 
 export interface DevWorld {
@@ -41,7 +43,12 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
   const key = pc.key;
   let chat: PcChatPeer | null = null;
+  // The network benchmark asks this responder on loopback, never a public STUN server.
+  const stun = await StunServer.start();
+  let measurements: ReturnType<typeof serveMeasurements> | null = null;
   const dress = (p: FakePc) => {
+    measurements?.close();
+    measurements = serveMeasurements(p);
     const store = PcPhotoStore.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
@@ -71,7 +78,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     }
     return { body: { accepted: consented.has(email) } };
   });
-  const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD };
+  const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD, stun: { host: stun.host, port: stun.port } };
   let seeded = false;
   const host = await startDeviceHost({
     root,
@@ -113,6 +120,8 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     },
     async stop() {
       await host.close();
+      measurements?.close();
+      stun.close();
       if (pcRunning) await pc.stop();
       await website.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

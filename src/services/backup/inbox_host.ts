@@ -22,6 +22,8 @@ export interface InboxHub {
   connectPc(): Promise<PcClient | null>;
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
   toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
+  /** Built at first use: from then on the PC's speed-test requests are run. */
+  readonly speedTester: unknown;
 }
 
 export function sendHostOf(hub: InboxHub): SendHost {
@@ -62,7 +64,7 @@ export function inboxHostOf(hub: InboxHub): InboxHost {
       pcId === null || pcId === hub.currentPc?.id ? hub.library.onPc(action, options) : onOtherPc(hub, pcId, action),
     pendingAnywhere: () => hub.toPhonePendingAnywhere(),
     onMobileData: () => hub.refind.onMobileData(),
-    ensureSpeedTester: () => {},
+    ensureSpeedTester: () => void hub.speedTester,
     sentCommand: (hash, cmd) => SentToPcLog.pcCommand(sender, hash, cmd),
     saveToMedia: (path, name, mime, video) => new SystemActions(p).saveToMedia(path, name, mime, video, { answerRequired: true }),
     canDrawOverApps: () => new OpenOnTop(p).canDraw(),
