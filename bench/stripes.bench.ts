@@ -6,19 +6,12 @@
  * way (40 ms round trip) and 1 % random loss, shared as lanes between two hosts share it.
  * Each link is warmed with one 4 MiB download (which grows the three-lane link) first.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { installPlatform } from '../src/platform/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
-import { Api, ConnectionContext, Identity, PcClient, Session } from '../src/services/connection/index.ts';
+import { PcClient } from '../src/services/connection/index.ts';
 import { InternetLink } from '../src/services/link/internet_link.ts';
 import { SharedPath } from '../test/peer/emulated_path.ts';
-import { FakePc } from '../test/peer/fake_pc.ts';
-import { FakeWebsite } from '../test/peer/fake_website.ts';
-import { PcLinkSide } from '../test/peer/pc_link.ts';
 import { patternBytes, serveRanges } from '../test/peer/pc_ranges.ts';
 import { StunServer } from '../test/peer/stun_server.ts';
+import { linkWorld } from './link_world.ts';
 import type { BenchResult } from './run.ts';
 
 const SIZE = 64_000_000;
@@ -38,24 +31,10 @@ async function rangedMBps(client: PcClient, bytes: number): Promise<number> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const root = mkdtempSync(join(tmpdir(), 'kv-bench-stripes-'));
-  const platform = createNodePlatform({ root });
-  installPlatform(platform);
-  const connection = new ConnectionContext(platform);
-  const website = await FakeWebsite.start();
-  connection.mainWebsite = website.url;
+  const world = await linkWorld('stripes', PC_ID);
+  const { connection, pc, identity, deviceId, side } = world;
   const stun = await StunServer.start();
-  const pc = await FakePc.start();
   serveRanges(pc, '/v1/big', patternBytes(SIZE), { chunkSize: 64 * 1024 });
-  const account = website.addAccount({ email: 'bench@example.com' });
-  const identity = Identity.generate(platform.crypto);
-  const device = website.addDevice(account, identity.publicKey);
-  const session = new Session(connection);
-  await session.load();
-  await session.save(website.url, device.token, account.name, device.id);
-  const api = new Api(session, identity);
-  pc.pair(device.id, identity.publicKey);
-  const side = PcLinkSide.attach(pc, website, PC_ID);
   const paths: SharedPath[] = [];
   const links: InternetLink[] = [];
   const clients: PcClient[] = [];
@@ -65,23 +44,14 @@ export async function run(): Promise<BenchResult[]> {
     const path = new SharedPath(PATH);
     paths.push(path);
     side.lanePath = path;
-    const link = new InternetLink({
-      signal: (m) => api.rtc(m),
-      identity,
-      deviceId: device.id,
-      pcId: PC_ID,
-      pcPublicKey: pc.pcKey,
-      iceServers: [],
-      stunServer: { host: stun.host, port: stun.port },
-      context: connection,
-    });
+    const link = new InternetLink({ ...world.linkParams, stunServer: { host: stun.host, port: stun.port } });
     links.push(link);
     link.ownTransport = true;
     const port = await link.ensureOpen();
     if (link.lanes.length !== 1) throw new Error('The link did not open on a lane.');
     // A link that has grown once does not grow again: this one keeps its single lane.
     if (lanes === 1) link.growingLanes = true;
-    const client = new PcClient(connection, device.id, '127.0.0.1', identity, pc.pcKey, { port, tls: false });
+    const client = new PcClient(connection, deviceId, '127.0.0.1', identity, pc.pcKey, { port, tls: false });
     clients.push(client);
     await rangedMBps(client, WARM_BYTES);
     const until = performance.now() + LANES_WAIT_MS;
@@ -101,10 +71,7 @@ export async function run(): Promise<BenchResult[]> {
     for (const c of clients) c.close();
     for (const l of links) l.close();
     for (const p of paths) p.stop();
-    await side.close();
-    await pc.stop();
     stun.close();
-    await website.stop();
-    rmSync(root, { recursive: true, force: true });
+    await world.stop();
   }
 }
