@@ -64,6 +64,7 @@ export class PcBenchRun {
   /** The phone's endpoint as the phone reported it in "run" and "kvt". */
   readonly peersTold: string[] = [];
   done = false;
+  private closed = false;
   private phoneEnded = false;
   private connection: KvtConnection | null = null;
   private kvtPort: KvtPort & { deliver(m: Buffer, r: dgram.RemoteInfo): void } | null = null;
@@ -90,6 +91,7 @@ export class PcBenchRun {
   }
 
   close(): void {
+    this.closed = true;
     this.connection?.close();
     this.stop();
     try {
@@ -109,7 +111,12 @@ export class PcBenchRun {
 
   private send(bytes: Uint8Array): void {
     if (this.options.silent || !this.target) return;
-    this.socket.send(bytes, this.target.port, this.target.address);
+    this.sendTo(bytes, this.target.port, this.target.address);
+  }
+
+  /** Sends unless the run is over (its socket closed). */
+  private sendTo(bytes: Uint8Array, port: number, address: string): void {
+    if (!this.closed) this.socket.send(bytes, port, address);
   }
 
   /** "run": punches towards the phone until its datagrams come (at most 15 s). */
@@ -131,12 +138,11 @@ export class PcBenchRun {
     this.peersTold.push(peer);
     if (this.options.noKvt || !this.target) return;
     const target = this.target;
-    const socket = this.socket;
     const port = {
       onDatagram: null as KvtDatagramHandler | null,
       peer: { ...target },
-      send: (d: Uint8Array) => socket.send(d, port.peer.port, port.peer.address),
-      sendTo: (d: Uint8Array, address: string, p: number) => socket.send(d, p, address),
+      send: (d: Uint8Array) => this.sendTo(d, port.peer.port, port.peer.address),
+      sendTo: (d: Uint8Array, address: string, p: number) => this.sendTo(d, p, address),
       learned: (address: string, p: number) => {
         // Behind the emulated path the phone is only reachable through the path's PC side.
         if (!this.pathSide) port.peer = { address, port: p };
@@ -197,7 +203,7 @@ export class PcBenchRun {
       const perSecond = (RATES_KBPS[step] * 1000) / 8 / 1200;
       const start = performance.now();
       let j = 0;
-      while (performance.now() - start < this.options.stepMs) {
+      while (performance.now() - start < this.options.stepMs && !this.closed) {
         const n = Math.floor(((performance.now() - start) / 1000) * perSecond);
         for (; j <= n; j++) this.send(this.datagram(2, step, j));
         await sleep(1);

@@ -180,8 +180,9 @@ export class BenchReceiver {
   readonly highest = new Array<number>(BENCH_RATES_KBPS.length).fill(-1);
   readonly firstAt = new Array<number>(BENCH_RATES_KBPS.length).fill(0);
   readonly lastAt = new Array<number>(BENCH_RATES_KBPS.length).fill(0);
-  /** Milliseconds on the receiver's stopwatch at the last data datagram; -1 before the first. */
+  /** When the last data datagram came (the clock's milliseconds); -1 before the first. */
   lastDataMs = -1;
+  /** Arrivals are timed in microseconds from here. */
   private readonly origin: number;
 
   constructor(
@@ -189,11 +190,6 @@ export class BenchReceiver {
     private readonly clock: Platform['clock'],
   ) {
     this.origin = clock.monoMicros();
-  }
-
-  /** Milliseconds since the receiver was made. */
-  get elapsedMs(): number {
-    return (this.clock.monoMicros() - this.origin) / 1000;
   }
 
   take(message: UdpMessage): void {
@@ -219,7 +215,7 @@ export class BenchReceiver {
       this.packets[s] += 1;
       this.bytes[s] += d.length;
       this.highest[s] = Math.max(this.highest[s], view.getUint32(15));
-      this.lastDataMs = t / 1000;
+      this.lastDataMs = this.clock.nowMs();
     }
   }
 
@@ -274,6 +270,18 @@ export function parseEndpoint(text: string): KvtEndpoint {
   const port = Number(text.slice(colon + 1));
   if (colon < 0 || !isIpv4(address) || !Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`The PC's endpoint "${text}" cannot be read.`);
   return { address, port };
+}
+
+/**
+ * The receiving phase: until the receiver is done (the PC's end datagram after its data, or
+ * no data for longer than the quiet time once some came), at most the phase's limit.
+ */
+export async function receiveSteps(p: Pick<Platform, 'clock' | 'timers'>, receiver: BenchReceiver, timings: NetBenchTimings): Promise<void> {
+  const start = p.clock.nowMs();
+  while (p.clock.nowMs() - start < timings.receiveLimitMs && !receiver.done) {
+    await p.timers.sleep(timings.receivePollMs);
+    if (receiver.lastDataMs >= 0 && p.clock.nowMs() - receiver.lastDataMs > timings.quietMs) receiver.done = true;
+  }
 }
 
 const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -336,15 +344,11 @@ export class NetBench {
       await this.sendSteps(p, bound, peer, nonce);
 
       onStatus(NetBenchTexts.receiving);
-      const { timings } = this;
-      const receiveStart = p.clock.nowMs();
-      while (p.clock.nowMs() - receiveStart < timings.receiveLimitMs && !receiver.done) {
-        await p.timers.sleep(timings.receivePollMs);
-        if (receiver.lastDataMs >= 0 && receiver.elapsedMs - receiver.lastDataMs > timings.quietMs) receiver.done = true;
-      }
+      await receiveSteps(p, receiver, this.timings);
       pcToPhone = receiver.results();
 
       onStatus(NetBenchTexts.results);
+      const { timings } = this;
       for (let i = 0; i < timings.resultTries; i++) {
         const result = await client.netBenchResult(id);
         if (result.done === true) {

@@ -7,7 +7,9 @@ import {
   NetBenchOutcome,
   NetBenchStep,
   NetBenchTexts,
+  NETBENCH_TIMINGS,
   type NetBenchTimings,
+  receiveSteps,
 } from '../../../src/services/link/netbench.ts';
 import { settle, useFakeClock } from '../../helpers/clock.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -126,6 +128,23 @@ describe('the receiver of the UDP part', () => {
     expect(r.results()[3].lossPercent).toBeCloseTo(97.6, 1);
   });
 
+  it('ends the receiving phase 4 s after the last data, or after 54 s when only an end datagram came', async () => {
+    useFakeClock();
+    const timers = { clock: p.current.clock, timers: p.current.timers };
+    const quiet = new BenchReceiver(nonce, p.current.clock);
+    quiet.take(from(benchDatagram(BenchKind.end, nonce)));
+    let start = Date.now();
+    await settle(receiveSteps(timers, quiet, NETBENCH_TIMINGS), { stepMs: 100 });
+    expect(Date.now() - start).toBe(54_000);
+    const fed = new BenchReceiver(nonce, p.current.clock);
+    start = Date.now();
+    const phase = receiveSteps(timers, fed, NETBENCH_TIMINGS);
+    await vi.advanceTimersByTimeAsync(10_000);
+    fed.take(from(data(0, 0)));
+    await settle(phase, { stepMs: 100 });
+    expect(Date.now() - start).toBe(14_100);
+  });
+
   it('is done at an end datagram only after data came', () => {
     const r = new BenchReceiver(nonce, p.current.clock);
     r.take(from(benchDatagram(BenchKind.end, nonce)));
@@ -190,6 +209,19 @@ describe('a benchmark against the PC on loopback', () => {
     expect(text).toContain('Your router: not known.');
     expect(text.endsWith('Our own transport: failed: It could not connect to the PC.')).toBe(true);
     expect(text).toMatch(/128 Mbit\/s sent -> [ \d.]{5} received, lost [5-9]\d\.\d%/);
+  }, 30_000);
+});
+
+describe('a benchmark whose PC never finishes its results', () => {
+  it('asks as often as it may, then leaves the phone-to-PC table empty without failing', async () => {
+    const bench = await benchAgainst({ netbench: { stepMs: 40, noKvt: true } }, { ...SHORT, resultTries: 3, kvtOpenTries: 2, kvtOpenEveryMs: 10 });
+    bench.pc.route('GET', '/v1/netbench/result', () => ({ body: { done: false, received: [{ rateKbps: 1000, packets: 5 }] } }));
+    const outcome = await bench.run();
+    expect(outcome.error).toBeNull();
+    expect(outcome.phoneToPc).toEqual([]);
+    expect(outcome.pcToPhone).toHaveLength(12);
+    expect(bench.pc.requests.filter((r) => r.path === '/v1/netbench/result')).toHaveLength(3);
+    expect(outcome.describe()).toMatch(/^Phone to PC\nPC to phone\n/);
   }, 30_000);
 });
 
