@@ -10,7 +10,7 @@ import type { UdpMessage, UdpSocket } from '../../platform/net.ts';
 import { concatBytes, fromBase64, utf8 } from '../common/bytes.ts';
 import type { PcClient } from '../connection/index.ts';
 import { KvtConnection } from './kvt/connection.ts';
-import { KVT_STUN_SERVER, SOCKET_BUFFER_BYTES, type StunServer } from './kvt/constants.ts';
+import { KVT_STUN_SERVER, SOCKET_BUFFER_BYTES, STUN_TRIES, STUN_WAIT_MS, STUN_WAITS_PER_TRY, type StunServer } from './kvt/constants.ts';
 import { KvtWire } from './kvt/datagram.ts';
 import { isIpv4, type KvtDatagramHandler, type KvtEndpoint, type KvtPort, parseStun, stunBindingRequest } from './kvt/port.ts';
 
@@ -388,10 +388,10 @@ export class NetBench {
       const transaction = p.crypto.randomBytes(12);
       receiver.expectedStun = transaction;
       const request = stunBindingRequest(transaction);
-      for (let t = 0; t < 4; t++) {
+      for (let t = 0; t < STUN_TRIES; t++) {
         await socket.send(request, this.stunServer.port, address);
-        for (let w = 0; w < 10; w++) {
-          await p.timers.sleep(100);
+        for (let w = 0; w < STUN_WAITS_PER_TRY; w++) {
+          await p.timers.sleep(STUN_WAIT_MS);
           if (receiver.stun) return receiver.stun;
         }
       }

@@ -32,15 +32,12 @@ export function parseRange(value: string | undefined): [number, number] | null {
   return end >= start ? [start, end] : null;
 }
 
-/** Byte chunks in arrival order, read one at a time; null once closed and drained. */
+/** Byte chunks in arrival order, read one at a time; null once closed and drained, or once the reader stopped. */
 class ChunkQueue {
   private readonly items: Uint8Array[] = [];
   private closed = false;
+  private stopped = false;
   private wake: (() => void) | null = null;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
 
   push(chunk: Uint8Array): void {
     if (this.closed) return;
@@ -53,15 +50,19 @@ class ChunkQueue {
     this.poke();
   }
 
-  /** The next chunk, or null at the end; gives up (null) when `stop` settles first. */
-  async next(stop: Promise<void>): Promise<Uint8Array | null> {
+  /** The reader gives up: a waiting `next` gives null at once. */
+  stopReading(): void {
+    this.stopped = true;
+    this.poke();
+  }
+
+  async next(): Promise<Uint8Array | null> {
     for (;;) {
+      if (this.stopped) return null;
       const item = this.items.shift();
       if (item) return item;
       if (this.closed) return null;
-      let stopped = false;
-      await Promise.race([new Promise<void>((resolve) => (this.wake = resolve)), stop.then(() => (stopped = true))]);
-      if (stopped) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
     }
   }
 
@@ -157,8 +158,9 @@ export async function handleStriped(link: LinkCore, req: HttpServerRequest, res:
   const count = Math.ceil((end - start + 1) / PIECE_BYTES);
   const pieces: Piece[] = [];
   let cancelled = false;
-  const gone = res.aborted.then(() => {
+  void res.aborted.then(() => {
     cancelled = true;
+    for (const piece of pieces) piece.body.stopReading();
   });
   let started = false;
 
@@ -205,7 +207,7 @@ export async function handleStriped(link: LinkCore, req: HttpServerRequest, res:
       }
       let written = 0;
       for (;;) {
-        const chunk = await piece.body.next(gone);
+        const chunk = await piece.body.next();
         if (chunk === null || cancelled) break;
         if (chunk.length === 0) continue;
         written += chunk.length;
