@@ -2,6 +2,7 @@
 import type { Platform } from '../../platform/index.ts';
 import type { Api, ConnectionContext, PairedDevice, PcClient, Session } from '../connection/index.ts';
 import type { PcLibrary } from '../library/pc_library.ts';
+import type { SpeedTester } from '../link/speed_test.ts';
 import type { AppShell } from '../shell/app_shell.ts';
 import type { InboxHost } from '../transfers/from_pc_store.ts';
 import { SentToPcLog, type SendHost } from '../transfers/sent_to_pc_log.ts';
@@ -23,7 +24,7 @@ export interface InboxHub {
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
   toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
   /** Built at first use: from then on the PC's speed-test requests are run. */
-  readonly speedTester: unknown;
+  readonly speedTester: SpeedTester;
 }
 
 export function sendHostOf(hub: InboxHub): SendHost {
