@@ -79,7 +79,8 @@ describe('own-transport lanes over loopback UDP', () => {
     expect(res.headers['content-range']).toBe(`bytes ${from}-${to}/${file.length}`);
     expect(sha256(body)).toBe(sha256(file.subarray(from, to + 1)));
     // Six 2 MiB pieces (the last one shorter), at most six asked ahead, over all three lanes.
-    const pieces = ranged.hits.slice(2).map((h) => h.range);
+    // Pieces on different lanes reach the PC in any order.
+    const pieces = ranged.hits.slice(2).map((h) => h.range!).sort((a, b) => a[0] - b[0]);
     expect(pieces).toHaveLength(6);
     expect(pieces[0]).toEqual([from, from + 2_097_151]);
     expect(pieces[5]).toEqual([from + 5 * 2_097_152, to]);
