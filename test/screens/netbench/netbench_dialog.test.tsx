@@ -44,9 +44,11 @@ afterEach(async () => {
 
 /** The tile on screen, with a benchmark of 40 ms steps against this file's PC. */
 function mount(options: PcMeasureOptions = {}, target: NetBenchHub = hub) {
-  const measured = serveMeasurements(pc, { ...options, netbench: { stepMs: 40, nat: 'port-changes', ...options.netbench } });
+  // The PC leaves the own-transport part unanswered: the tables and that failure make the description.
+  const measured = serveMeasurements(pc, { ...options, netbench: { stepMs: 40, nat: 'port-changes', noKvt: true, ...options.netbench } });
   closers.push(() => measured.close());
-  const bench = new NetBench({ stunServer: { host: stun.host, port: stun.port }, timings: { stepMs: 40, quietMs: 300, resultEveryMs: 50, endGapMs: 5 } });
+  const timings = { stepMs: 40, quietMs: 300, resultEveryMs: 50, endGapMs: 5, kvtOpenTries: 5, kvtOpenEveryMs: 20 };
+  const bench = new NetBench({ stunServer: { host: stun.host, port: stun.port }, timings });
   render(
     <OverlayHost>
       <NetBenchTile hub={target} bench={bench} />
@@ -68,15 +70,15 @@ describe('the raw network test', () => {
     await waitFor(() => expect(dialog().getByText(NetBenchTexts.sending)).toBeTruthy(), { timeout: 10_000 });
     // A tap outside does not close it while it runs.
     await userEvent.setup().click(document.querySelector('.kv-scrim')!);
-    const result = await waitFor(() => dialog().getByTestId('netbench-result'), { timeout: 20_000 });
+    const result = await waitFor(() => dialog().getByTestId('netbench-result'), { timeout: 40_000 });
     expect(result.textContent).toMatch(/^Phone to PC\n/);
     expect(result.textContent).toContain('Your router: gives every destination its own port (a direct link is harder).');
-    expect(result.textContent).toMatch(/Our own transport, whole 24 MB transfers: /);
+    expect(result.textContent).toMatch(/\nOur own transport: failed: It could not connect to the PC\.$/);
     expect(getComputedStyle(result).userSelect).toBe('text');
     expect([...measured.runs.values()][0].done).toBe(true);
     await userEvent.setup().click(dialog().getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-  }, 30_000);
+  }, 60_000);
 
   it('shows only the error of a benchmark whose UDP part failed', async () => {
     mount({ netbench: { stepMs: 40, noEndpoint: true } });

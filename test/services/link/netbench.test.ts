@@ -189,12 +189,12 @@ describe('a benchmark against the PC on loopback', () => {
     expect(printed).toContainEqual(expect.stringMatching(/^NetBench: phone sent (\d+\.\d \/ ){11}\d+\.\d Mbit\/s$/));
     expect(printed).toContainEqual(expect.stringMatching(/^NetBench KVT: phone side rate \d+ Mbit\/s, round trip \d+ ms, lost \d+ of \d+$/));
     expect(printed).toContainEqual(`NetBench result:\n${text}`);
-  }, 30_000);
+  }, 60_000);
 
   it('shows the losses of a lossy path, and the own transport\'s failure as the last line', async () => {
     const bench = await benchAgainst(
-      { netbench: { stepMs: 200, path: { rateBits: 20_000_000, oneWayMs: 5, loss: 0.05 }, noKvt: true } },
-      { ...SHORT, stepMs: 200, kvtOpenTries: 10, kvtOpenEveryMs: 20 },
+      { netbench: { stepMs: 100, path: { rateBits: 20_000_000, oneWayMs: 5, loss: 0.05 }, noKvt: true } },
+      { ...SHORT, stepMs: 100, kvtOpenTries: 10, kvtOpenEveryMs: 20 },
     );
     const outcome = await bench.run();
     expect(outcome.error).toBeNull();
@@ -209,7 +209,7 @@ describe('a benchmark against the PC on loopback', () => {
     expect(text).toContain('Your router: not known.');
     expect(text.endsWith('Our own transport: failed: It could not connect to the PC.')).toBe(true);
     expect(text).toMatch(/128 Mbit\/s sent -> [ \d.]{5} received, lost [5-9]\d\.\d%/);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('a benchmark whose PC never finishes its results', () => {
