@@ -15,6 +15,7 @@ import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
+import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
@@ -25,6 +26,8 @@ export interface DevWorld {
   pc: FakePc;
   /** The chat side of the fake PC. */
   chat: PcChatPeer;
+  /** The fake PC's Drive. */
+  drive: PcDrive;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -46,9 +49,14 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   // The network benchmark asks this responder on loopback, never a public STUN server.
   const stun = await StunServer.start();
   let measurements: ReturnType<typeof serveMeasurements> | null = null;
+  let drive: PcDrive | null = null;
   const dress = (p: FakePc) => {
     measurements?.close();
     measurements = serveMeasurements(p);
+    const tree = PcDrive.attach(p);
+    if (drive) for (const [path, node] of drive.nodes) tree.nodes.set(path, node);
+    else sampleDrive(tree);
+    drive = tree;
     const store = PcPhotoStore.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
@@ -106,6 +114,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     get chat() {
       return chat!;
     },
+    get drive() {
+      return drive!;
+    },
     async startPc() {
       if (pcRunning) return;
       pc = await FakePc.start({ host: pcHost, port: 47800, key });
@@ -127,4 +138,14 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
       rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
+}
+
+/** A small Drive to browse: the PC's fixed folders, a folder of notes and a photo. */
+function sampleDrive(drive: PcDrive): void {
+  drive.addFolder('Shared').addFolder('Shared with me');
+  drive.addFile('Documents/Shopping list.txt', 'Milk\nBread\nApples\n');
+  drive.addFile('Documents/Trip plan.md', '# Trip\n\n- Train at 9:12\n');
+  drive.addFolder('Documents/Old');
+  drive.addFile('Readme.txt', 'This is the Drive of the Living-room PC.\n');
+  drive.people = [{ user_id: 2, name: 'Bo' }];
 }
