@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransfersScreen } from '../../../src/screens/transfers/TransfersScreen.tsx';
+import type { ViewerRequest } from '../../../src/screens/viewer/open_viewer.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
@@ -12,6 +13,15 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
 import { disposeStates, seed, transfersRig, type TransfersRig } from './transfers_rig.ts';
+
+// The viewer is its own screen: here it only records what it was asked to show.
+const viewer = vi.hoisted(() => ({ requests: [] as ViewerRequest[] }));
+vi.mock('../../../src/screens/viewer/open_viewer.tsx', () => ({
+  openViewer: async (_nav: unknown, request: ViewerRequest) => {
+    viewer.requests.push(request);
+    return [];
+  },
+}));
 
 const t = useTestPlatform();
 afterEach(() => {
@@ -239,7 +249,8 @@ describe('the transfers screen', () => {
     const w = await show();
     await waitFor(() => expect(rows()).toEqual(['p.jpg']));
     await w.user.click(rowNamed('p.jpg'));
-    expect((await screen.findByTestId('viewer')).textContent).toBe('drive:from_pc/6');
+    await waitFor(() => expect(viewer.requests.map((r) => [r.items.map((i) => i.id), r.startIndex])).toEqual([[['drive:from_pc/6'], 0]]));
+    expect(viewer.requests[0].backup).toBe(w.hub);
   });
 });
 
