@@ -13,13 +13,14 @@ import { DateScrubber } from '../../widgets/DateScrubber.tsx';
 import { DragSelect } from '../../widgets/drag_select.ts';
 import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Spinner } from '../../widgets/icons.tsx';
-import { useBackHandler } from '../../widgets/navigation.tsx';
+import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts';
 import { SelectionBar, SelectionMark } from '../../widgets/SelectionBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { addToCollection } from './CollectionsStrip.tsx';
 import { hashSources } from './collection_flows.ts';
+import { openViewer } from '../viewer/open_viewer.tsx';
 import { GalleryHooks } from './gallery_hooks.ts';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
@@ -39,6 +40,8 @@ export interface RecentViewProps {
   timers?: TimersPort;
   /** Size to lay out with before the first measurement. */
   initialSize?: { width: number; height: number };
+  /** The viewer's opening call (tests hand in their own). */
+  viewer?: typeof openViewer;
 }
 
 function ConfirmDialog({ title, text, close }: { title: string; text: string; close: (yes?: boolean) => void }) {
@@ -62,8 +65,9 @@ function ConfirmDialog({ title, text, close }: { title: string; text: string; cl
   );
 }
 
-export function RecentView({ service, sources, tiles, deletion, timers, initialSize }: RecentViewProps) {
+export function RecentView({ service, sources, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
   const overlays = useOverlays();
+  const nav = useNavigator();
   const clock = timers ?? service.platform.timers;
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroll = useMemo<ScrollPort>(
@@ -236,10 +240,8 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   }, selectionActive);
 
   const open = async (index: number) => {
-    const hook = GalleryHooks.openViewer;
-    if (!hook) return;
-    const changes = await hook(service, [...state.items], index);
-    if (changes && changes.length > 0) await state.start();
+    const changes = await (viewer ?? openViewer)(nav, { items: [...state.items], startIndex: index, backup: service, drive: null });
+    if (changes.length > 0) await state.start();
   };
   const tap = (item: GalleryItem, index: number) => {
     if (swallowClick.current) {

@@ -1,0 +1,234 @@
+/**
+ * The full-screen viewer: a sideways pager of photo and video pages over black, the app
+ * bar with the title and the backup state (or "Save to this phone"), the missing-on-PC
+ * card, the share tray over its scrim and the action bar. Swiping is locked while a photo
+ * is zoomed or two fingers are down. Every way out closes with the list of changes.
+ */
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { MediaAsset } from '../../platform/media_library.ts';
+import { sendHostOf, SystemActions, type BackupService } from '../../services/backup/index.ts';
+import { PcClient } from '../../services/connection/index.ts';
+import { PhotoBin } from '../../services/library/photo_bin.ts';
+import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
+import { VideoStreams } from '../../services/video/video_streams.ts';
+import { Icon } from '../../widgets/icons.tsx';
+import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
+import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
+import { useNotifier } from '../../widgets/use_notifier.ts';
+import { addToCollection } from '../gallery/CollectionsStrip.tsx';
+import { hashSources } from '../gallery/collection_flows.ts';
+import { GalleryHooks } from '../gallery/gallery_hooks.ts';
+import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
+import { PhotoPage } from './PhotoPage.tsx';
+import type { PhotoSources } from './PhotoPageState.ts';
+import { assetOf, ViewerActions, type ViewerServices } from './viewer_actions.ts';
+import { ActionBar, BackupIcon, MissingOnPcCard, ShareTray, viewerUi } from './viewer_parts.tsx';
+import { viewerTitle } from './viewer_format.ts';
+import { ViewerScreenState } from './ViewerScreenState.ts';
+import { VideoPage } from './VideoPage.tsx';
+import type { VideoSources } from './VideoPageState.ts';
+
+export function viewerServices(backup: BackupService, overlays: Overlays, mounted: () => boolean): ViewerServices {
+  const p = backup.platform;
+  const slot = (hook: ((s: BackupService, items: GalleryItem[]) => Promise<void>) | null) => (items: GalleryItem[]) => hook?.(backup, items) ?? Promise.resolve();
+  return {
+    hub: backup,
+    media: p.media,
+    readBytes: (path) => p.files.readBytes(path),
+    fileSize: async (path) => (await p.files.stat(path))?.size ?? null,
+    moveToBin: (assets: MediaAsset[]) => PhotoBin.of(p).moveToBin(assets),
+    setWallpaper: (path, target) => new SystemActions(p).setWallpaper(path, target),
+    share: (items) => slot(GalleryHooks.share)(items),
+    shareAsLink: (items) => slot(GalleryHooks.shareAsLink)(items),
+    tapShare: (items) => slot(GalleryHooks.tapShare)(items),
+    sendInChat: (items) => slot(GalleryHooks.sendInChat)(items),
+    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendHostOf(backup), items),
+    addToCollection: (items) => addToCollection({ overlays, mounted }, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
+    ensureMediaAccess: async () => true,
+  };
+}
+
+export interface ViewerScreenProps {
+  items: readonly GalleryItem[];
+  startIndex: number;
+  backup: BackupService;
+  drive: DriveHooks | null;
+  onClose: (changes: string[]) => void;
+  /** Tests hand in their own services and page sources. */
+  services?: ViewerServices;
+  photoSources?: PhotoSources;
+  videoSources?: VideoSources;
+}
+
+/** After the frame being drawn; where there are no frames (tests), at the next turn. */
+function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => work());
+  else setTimeout(work, 0);
+}
+
+const SWIPE_SHARE = 0.25;
+
+export function ViewerScreen(props: ViewerScreenProps) {
+  const { backup, drive } = props;
+  const overlays = useOverlays();
+  const nav = useNavigator();
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  const state = useMemo(() => new ViewerScreenState(props.items, props.startIndex, drive, { close: (c) => onClose.current(c), afterFrame }), []);
+  const [covered, setCovered] = useState(false);
+  const actions = useMemo(() => {
+    const services = props.services ?? viewerServices(backup, overlays, () => state.shown);
+    const ui = viewerUi({
+      overlays,
+      nav,
+      timers: backup.platform.timers,
+      shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
+      covered: setCovered,
+    });
+    return new ViewerActions(state, services, ui);
+  }, []);
+  useEffect(() => {
+    void backup.collections.load().catch(() => {});
+    return () => state.dispose();
+  }, []);
+  useBackHandler(() => {
+    state.close();
+    return true;
+  }, !covered);
+
+  useNotifier(state, (s) => [s.items, s.index, s.trayOpen, s.pointers >= 2, s.zoomed, s.chrome, s.busy, s.loadingTick, s.jumps, s.keptMissing.size]);
+  // The app bar's action and the missing card follow the backup engine; the favourite follows the collections.
+  const item = state.item;
+  const asset = item ? assetOf(item) : null;
+  const backupKey = useNotifier(backup, () => (asset && state.mode === 'gallery' ? actions.backupKey(asset) : null));
+  const missingCard = useNotifier(backup, () => (item && state.mode === 'gallery' ? actions.showsMissingCard(item) : false));
+  const favourite = useNotifier(backup.collections, () => (item ? actions.isFavourite(item) : false));
+
+  const pager = useRef<HTMLDivElement>(null);
+  const [dragX, setDragX] = useState(0);
+  const bindSwipe = useDrag(
+    ({ active, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
+      if (tap) return;
+      if (state.swipeLocked) return setDragX(0);
+      if (active) return setDragX(mx);
+      setDragX(0);
+      const width = pager.current?.clientWidth ?? 1;
+      const fling = vx > 0.5 && Math.abs(mx) > 20;
+      if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) state.pageChanged(state.index + 1);
+      else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) state.pageChanged(state.index - 1);
+    },
+    { axis: 'x', filterTaps: true, pointer: { touch: true } },
+  );
+
+  if (!item) return <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+  const mode = state.mode;
+  const chrome = state.chrome;
+  const index = state.index;
+  const run = (work: () => Promise<void>) => () => void work().catch(() => {});
+
+  const pageOf = (it: GalleryItem, i: number) => {
+    if (it.isVideo) {
+      const entry = it.entry;
+      return (
+        <VideoPage
+          key={it.id}
+          item={mode === 'gallery' ? it : null}
+          loadFile={drive ? () => driveFileFor(drive, it) : null}
+          openStream={
+            mode === 'drive' && entry
+              ? () => VideoStreams.of(backup.platform).open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
+              : null
+          }
+          backup={backup}
+          active={i === index}
+          controlsInset={chrome ? 64 : 0}
+          title={viewerTitle(it)}
+          chrome={chrome}
+          onChrome={(v) => state.setChrome(v)}
+          sources={props.videoSources}
+        />
+      );
+    }
+    return (
+      <PhotoPage
+        key={it.id}
+        item={it}
+        backup={backup}
+        drive={drive}
+        sources={props.photoSources}
+        onZoom={(z) => state.setZoomed(z)}
+        onTap={() => state.toggleChrome()}
+        onLoading={(id, l) => state.photoLoading(id, l)}
+      />
+    );
+  };
+
+  const near = state.items.map((it, i) => ({ it, i })).filter(({ i }) => Math.abs(i - index) <= 1);
+  const photo = item.photo;
+  return (
+    <div
+      data-testid="viewer"
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', color: '#fff' }}
+      onPointerDownCapture={() => state.pointerDown()}
+      onPointerUpCapture={() => state.pointerUp()}
+      onPointerCancelCapture={() => state.pointerUp()}
+    >
+      <div ref={pager} data-testid="pager" data-index={index} data-locked={state.swipeLocked} {...bindSwipe()} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
+        <div style={{ position: 'absolute', inset: 0, transform: `translateX(calc(${-index * 100}% + ${dragX}px))`, transition: dragX !== 0 ? 'none' : 'transform 250ms ease-out' }}>
+          {near.map(({ it, i }) => (
+            <div key={it.id} data-page={i} aria-hidden={i !== index} style={{ position: 'absolute', top: 0, bottom: 0, width: '100%', left: `${i * 100}%` }}>
+              {pageOf(it, i)}
+            </div>
+          ))}
+        </div>
+      </div>
+      {chrome && (
+        <div role="banner" style={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 4, padding: '4px 4px 4px 0', background: 'rgba(0,0,0,0.54)' }}>
+          <button type="button" className="kv-icon-button" aria-label="Back" style={{ color: '#fff' }} onClick={() => state.close()}>
+            <Icon name="arrowBack" />
+          </button>
+          <h1 style={{ flex: 1, margin: 0, fontSize: 16, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state.title}</h1>
+          {asset && backupKey && <BackupIcon key={backupKey} state={backupKey} onTap={() => actions.backupIconTap(asset)} />}
+          {photo && mode === 'gallery' && (
+            <button type="button" data-key="save-to-phone" className="kv-icon-button" title="Save to this phone" aria-label="Save to this phone" disabled={state.busy} style={{ color: '#fff' }} onClick={run(() => actions.saveToPhone(item))}>
+              <Icon name="download" />
+            </button>
+          )}
+        </div>
+      )}
+      {chrome && asset && missingCard && (
+        <div style={{ position: 'absolute', left: 12, right: 12, bottom: 84 }}>
+          <MissingOnPcCard onReupload={run(() => actions.backUpThis(asset, true))} onDelete={run(() => actions.deletePhone(asset))} onKeep={() => state.keepMissing(asset.id, true)} />
+        </div>
+      )}
+      {chrome && (
+        <div
+          data-testid="tray-scrim"
+          onClick={() => state.setTray(false)}
+          style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.87)', opacity: state.trayOpen ? 1 : 0, transition: 'opacity 200ms', pointerEvents: state.trayOpen ? 'auto' : 'none' }}
+        />
+      )}
+      {chrome && (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          {state.trayOpen ? <ShareTray options={actions.trayOptions(item)} onOption={(o) => actions.tray(item, o)} /> : <div style={{ width: '100%' }} />}
+          <ActionBar
+            busy={state.busy}
+            canEdit={state.canEdit(item)}
+            editLoading={!item.isVideo && state.loadingIds.has(item.id)}
+            favourite={favourite}
+            isDrive={drive !== null}
+            received={mode === 'received'}
+            onShare={() => actions.share(item)}
+            onEdit={run(() => actions.edit(item))}
+            onHeart={run(() => actions.heart(item))}
+            onDelete={run(() => actions.delete(item))}
+            onMore={run(() => actions.more(item))}
+            onDownload={run(async () => drive?.download(item.entry!))}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
