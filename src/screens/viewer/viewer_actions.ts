@@ -9,6 +9,7 @@ import type { MediaAsset, MediaLibraryPort } from '../../platform/media_library.
 import type { BackupService } from '../../services/backup/index.ts';
 import { errorText } from '../../services/drive/drive_files.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { mediaAssetOf } from '../gallery/RecentViewState.ts';
 import type { DriveHooks } from './drive_hooks.ts';
 import { driveFileFor } from './drive_hooks.ts';
 import { formatBytes, lengthText, stamp } from './viewer_format.ts';
@@ -104,10 +105,7 @@ export const TRAY_LABELS: Record<TrayOption, string> = {
 export type BackupIconKey = 'sending' | 'missing' | 'done' | 'todo';
 
 /** The phone asset of a gallery item, as the media library gave it. */
-export function assetOf(item: GalleryItem): MediaAsset | null {
-  const a = item.asset;
-  return a && 'albumId' in a ? (a as unknown as MediaAsset) : null;
-}
+export const assetOf: (item: GalleryItem) => MediaAsset | null = mediaAssetOf;
 
 export class ViewerActions {
   constructor(
