@@ -181,7 +181,7 @@ export function PhotoPage({ item, backup, drive, sources, onZoom, onTap, onLoadi
     },
     {
       pinch: { scaleBounds: { min: 1, max: 6 }, from: () => [state.zoom.scale, 0], rubberband: false },
-      drag: { filterTaps: true, pointer: { touch: true } },
+      drag: { filterTaps: true },
     },
   );
   function pointIn(cx: number, cy: number) {

@@ -26,6 +26,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element = document.createElement('video');
     this.element.playsInline = true;
     this.element.preload = 'auto';
+    // The page has its own full-screen button, which also turns the phone to the video.
+    this.element.setAttribute('controlslist', 'nofullscreen');
     this.element.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000';
   }
 

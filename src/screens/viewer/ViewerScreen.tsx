@@ -119,7 +119,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) state.pageChanged(state.index + 1);
       else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) state.pageChanged(state.index - 1);
     },
-    { axis: 'x', filterTaps: true, pointer: { touch: true } },
+    { axis: 'x', filterTaps: true },
   );
 
   if (!item) return <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
@@ -170,7 +170,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
   return (
     <div
       data-testid="viewer"
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', color: '#fff' }}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip', color: '#fff' }}
       onPointerDownCapture={() => state.pointerDown()}
       onPointerUpCapture={() => state.pointerUp()}
       onPointerCancelCapture={() => state.pointerUp()}
