@@ -12,6 +12,7 @@ import type { BackupService } from '../../services/backup/index.ts';
 import { LocalThumbs, PreviewSettings } from '../../services/library/local_thumbs.ts';
 import { PhotoTextService } from '../../services/library/photo_text.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
 import { PhotoPageState, type PhotoPageCallbacks, type PhotoSources } from './PhotoPageState.ts';
@@ -45,13 +46,6 @@ export function textBarPorts(p: Platform): TextBarPorts {
     },
     open: (address) => p.launcher.open(address),
   };
-}
-
-/** Bytes shown through an object URL that goes with the control. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })) : null), [bytes]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
-  return url;
 }
 
 const FIT = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' } as const;

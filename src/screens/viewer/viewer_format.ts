@@ -14,19 +14,6 @@ export function viewerTitle(item: GalleryItem): string {
   return item.entry ? item.entry.name : stamp(item.date);
 }
 
-/** A size in bytes for people: B, KB, MB, GB with one decimal above bytes. */
-export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  const units = ['KB', 'MB', 'GB', 'TB'];
-  let v = n / 1024;
-  let u = 0;
-  while (v >= 1024 && u < units.length - 1) {
-    v /= 1024;
-    u++;
-  }
-  return `${v.toFixed(1)} ${units[u]}`;
-}
-
 /** A duration in whole seconds as minutes and two-digit seconds: 125 gives "2:05". */
 export function lengthText(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));

@@ -280,7 +280,7 @@ describe('details', () => {
   it('of a PC photo', async () => {
     const w = world([pc('p.jpg', { album: '' })]);
     const rows = new Map(await w.actions.detailRows(w.state.item!));
-    expect([rows.get('Type'), rows.get('Folder'), rows.get('Where'), rows.get('Size')]).toEqual(['Photo', 'General', 'On your PC. Opens from there.', '2.0 KB']);
+    expect([rows.get('Type'), rows.get('Folder'), rows.get('Where'), rows.get('Size')]).toEqual(['Photo', 'General', 'On your PC. Opens from there.', '2 KB']);
   });
 
   it.each([
