@@ -107,6 +107,8 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     await page.getByRole('button', { name: `pc:${photoHash}` }).click({ timeout: 30_000 });
     await page.getByTestId('viewer').waitFor();
     const start = await index();
+    const title = () => page.getByRole('banner').getByRole('heading').textContent();
+    const photoTitle = await title();
 
     // A double tap zooms 2.5 times; swiping is refused while zoomed; another double tap resets.
     await page.mouse.dblclick(200, 400);
@@ -145,6 +147,7 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     // The next page is the video: it plays from the loopback stream, its ranges read from the PC.
     await swipeLeft();
     await expect.poll(index).toBe(start + 1);
+    expect(await title()).not.toBe(photoTitle);
     const video = page.locator('[data-page][aria-hidden="false"] video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0.2);
     expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\/clip\.mp4$/);

@@ -69,6 +69,7 @@ function afterFrame(work: () => void): void {
 }
 
 const SWIPE_SHARE = 0.25;
+const SLIDE_MS = 250;
 
 export function ViewerScreen(props: ViewerScreenProps) {
   const { backup, drive } = props;
@@ -98,7 +99,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
     return true;
   }, !covered);
 
-  useNotifier(state, (s) => [s.items, s.index, s.trayOpen, s.pointers >= 2, s.zoomed, s.chrome, s.busy, s.loadingTick, s.jumps, s.keptMissing.size]);
+  useNotifier(state, (s) => [s.items, s.index, s.trayOpen, s.pointers >= 2, s.zoomed, s.chrome, s.busy, s.loadingTick, s.animate, s.keptMissing.size]);
   // The app bar's action and the missing card follow the backup engine; the favourite follows the collections.
   const item = state.item;
   const asset = item ? assetOf(item) : null;
@@ -108,6 +109,17 @@ export function ViewerScreen(props: ViewerScreenProps) {
 
   const pager = useRef<HTMLDivElement>(null);
   const [dragX, setDragX] = useState(0);
+  // A page that was just left stays until the slide away is over; pages are built only as they come into view.
+  const [leaving, setLeaving] = useState<string | null>(null);
+  const shownIndex = useRef(state.index);
+  useEffect(() => {
+    const before = state.items[shownIndex.current];
+    shownIndex.current = state.index;
+    if (!before || before.id === state.item?.id) return;
+    setLeaving(before.id);
+    const t = backup.platform.timers.setTimeout(() => setLeaving(null), SLIDE_MS + 50);
+    return () => backup.platform.timers.clearTimeout(t);
+  }, [state.index]);
   const bindSwipe = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
       if (tap) return;
@@ -165,7 +177,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
     );
   };
 
-  const near = state.items.map((it, i) => ({ it, i })).filter(({ i }) => Math.abs(i - index) <= 1);
+  const wanted = (it: GalleryItem, i: number) => i === index || it.id === leaving || (dragX < 0 && i === index + 1) || (dragX > 0 && i === index - 1);
+  const near = state.items.map((it, i) => ({ it, i })).filter(({ it, i }) => wanted(it, i));
   const photo = item.photo;
   return (
     <div
@@ -176,7 +189,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       onPointerCancelCapture={() => state.pointerUp()}
     >
       <div ref={pager} data-testid="pager" data-index={index} data-locked={state.swipeLocked} {...bindSwipe()} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
-        <div style={{ position: 'absolute', inset: 0, transform: `translateX(calc(${-index * 100}% + ${dragX}px))`, transition: dragX !== 0 ? 'none' : 'transform 250ms ease-out' }}>
+        <div style={{ position: 'absolute', inset: 0, transform: `translateX(calc(${-index * 100}% + ${dragX}px))`, transition: dragX !== 0 || !state.animate ? 'none' : `transform ${SLIDE_MS}ms ease-out` }}>
           {near.map(({ it, i }) => (
             <div key={it.id} data-page={i} aria-hidden={i !== index} style={{ position: 'absolute', top: 0, bottom: 0, width: '100%', left: `${i * 100}%` }}>
               {pageOf(it, i)}

@@ -25,7 +25,7 @@ interface Fields {
   chrome: boolean;
   busy: boolean;
   loadingTick: number;
-  jumps: number;
+  animate: boolean;
 }
 
 export interface ViewerHost {
@@ -48,8 +48,8 @@ export class ViewerScreenState extends ScreenState<Fields> {
   readonly loadingIds = new Set<string>();
   loadingTick = 0;
   readonly keptMissing = new Set<string>();
-  /** Counts jumps made without animation (after a removal), for the pager to follow at once. */
-  jumps = 0;
+  /** Whether the pager slides to the current page: after a swipe it does, after a removal it jumps. */
+  animate = true;
   private closed = false;
 
   constructor(
@@ -87,7 +87,7 @@ export class ViewerScreenState extends ScreenState<Fields> {
 
   pageChanged(index: number): void {
     if (index === this.index || index < 0 || index >= this.items.length) return;
-    this.update({ index, zoomed: false, trayOpen: false });
+    this.update({ index, zoomed: false, trayOpen: false, animate: true });
   }
 
   pointerDown(): void {
@@ -148,9 +148,6 @@ export class ViewerScreenState extends ScreenState<Fields> {
     const items = this.items.filter((i) => i.id !== item.id);
     if (items.length === this.items.length) return;
     const index = Math.min(this.index, items.length - 1);
-    this.update({ items, zoomed: false, index });
-    this.host.afterFrame(() => {
-      if (this.shown) this.update({ jumps: this.jumps + 1 });
-    });
+    this.update({ items, zoomed: false, index, animate: false });
   }
 }

@@ -127,6 +127,18 @@ describe('the viewer on screen', () => {
     await waitFor(() => expect(hub.collections.isFavorite(hub.hashFor(items[1]))).toBe(true));
   });
 
+  it('the backup icon follows the backup engine: to do, then a spinner that is no button while it backs up', async () => {
+    const hub = await makeHub();
+    const { 'DCIM/Camera': [a] } = seedMediaLibrary(test.current as NodePlatform, [{ path: 'DCIM/Camera', photos: 1 }]);
+    mount(hub, [GalleryItem.phone(phoneAsset(a))], pageSources(hub));
+    expect(screen.getByRole('button', { name: 'Not backed up. Tap to back up' }).getAttribute('data-key')).toBe('todo');
+    act(() => {
+      hub.uploadingOne.add(a.id);
+      hub.notifyListeners();
+    });
+    expect([screen.getByRole('status', { name: 'Backing up' }).getAttribute('data-key'), screen.queryByRole('button', { name: 'Not backed up. Tap to back up' })]).toEqual(['sending', null]);
+  });
+
   it('the share tray: its options for a phone photo, and an option closes it and runs the slot', async () => {
     const hub = await makeHub();
     const { 'DCIM/Camera': [a] } = seedMediaLibrary(test.current as NodePlatform, [{ path: 'DCIM/Camera', photos: 1 }]);

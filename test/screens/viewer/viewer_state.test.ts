@@ -44,7 +44,7 @@ describe('the viewer shell', () => {
     expect(w.closed).toEqual([[]]);
   });
 
-  it('deleting the only item closes with its id; deleting the last of several shows the new last and jumps after the frame', async () => {
+  it('deleting the only item closes with its id; deleting the last of several jumps to the new last', async () => {
     const only = world([phone('a')]);
     await only.actions.delete(only.state.item!);
     expect(only.closed).toEqual([['a']]);
@@ -53,9 +53,9 @@ describe('the viewer shell', () => {
     w.state.setZoomed(true);
     await w.actions.delete(w.state.item!);
     expect(w.state.items.map((i) => i.id)).toEqual(['a', 'b']);
-    expect([w.state.index, w.state.zoomed, w.state.jumps]).toEqual([1, false, 0]);
-    w.frame();
-    expect(w.state.jumps).toBe(1);
+    expect([w.state.index, w.state.zoomed, w.state.animate]).toEqual([1, false, false]);
+    w.state.pageChanged(0);
+    expect(w.state.animate).toBe(true);
     expect(w.closed).toEqual([]);
     expect(w.state.changeList).toEqual(['c']);
   });
