@@ -70,6 +70,9 @@ function afterFrame(work: () => void): void {
 
 const SWIPE_SHARE = 0.25;
 const SLIDE_MS = 250;
+/** Messages stand above the action bar, and on a video also above the player's controls. */
+const SNACK_OVER_PHOTO = 72;
+const SNACK_OVER_VIDEO = 190;
 
 export function ViewerScreen(props: ViewerScreenProps) {
   const { backup, drive } = props;
@@ -87,6 +90,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       timers: backup.platform.timers,
       shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
       covered: setCovered,
+      snackBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
     });
     return new ViewerActions(state, services, ui);
   }, []);

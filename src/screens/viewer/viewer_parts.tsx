@@ -208,6 +208,8 @@ export interface UiHost {
   shareTray: { get(): boolean; set(on: boolean): Promise<void> };
   /** Told while a page of its own (an editor) covers the viewer. */
   covered(on: boolean): void;
+  /** Where messages stand: above the action bar, and for a video also above the player's controls. */
+  snackBottom(): number;
 }
 
 export function viewerUi(h: UiHost): ViewerUi {
@@ -223,7 +225,7 @@ export function viewerUi(h: UiHost): ViewerUi {
   return {
     snack: (text, replace) => {
       if (replace) overlays.hideSnackBar();
-      overlays.showSnackBar(text, { durationMs: 4000 });
+      overlays.showSnackBar(text, { durationMs: 4000, bottom: h.snackBottom() });
     },
     confirm: async (title, text) =>
       (await overlays.showDialog<boolean>((close) => (
