@@ -16,6 +16,7 @@ import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
+import { PcSharesPeer } from '../peer/pc_shares.ts';
 import { seedMediaLibrary } from './media.ts';
 
 export interface DevWorld {
@@ -51,6 +52,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     else sampleDrive(tree);
     drive = tree;
     const store = PcPhotoStore.attach(p);
+    PcSharesPeer.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
     peer.me = { user_id: 1, name: 'Ann' };
