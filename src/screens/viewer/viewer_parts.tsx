@@ -4,7 +4,7 @@
  * actions open (`viewerUi` builds them on the overlay host and the navigator).
  */
 import { useState, type ReactNode } from 'react';
-import type { TimersPort } from '../../platform/time.ts';
+import type { TimerHandle, TimersPort } from '../../platform/time.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
@@ -201,6 +201,47 @@ function NotBuiltRoute({ title, onBack }: { title: string; onBack: () => void })
   );
 }
 
+/**
+ * The viewer's messages, one at a time for 4 s each: a new one waits its turn behind the one
+ * on screen; a replacing one first hides the one on screen.
+ */
+export class SnackQueue {
+  private readonly waiting: string[] = [];
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly show: (text: string) => void,
+    private readonly hide: () => void,
+    private readonly timers: TimersPort,
+    private readonly ms = 4000,
+  ) {}
+
+  add(text: string, replace = false): void {
+    if (replace) {
+      // The one on screen goes now; the next waiting one, or this one, takes its place.
+      this.timers.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.waiting.push(text);
+    if (!this.timer) this.next();
+  }
+
+  private next(): void {
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.hide();
+    const text = this.waiting.shift();
+    if (text === undefined) return;
+    this.show(text);
+    this.timer = this.timers.setTimeout(() => this.next(), this.ms);
+  }
+
+  dispose(): void {
+    this.timers.clearTimeout(this.timer);
+    this.waiting.length = 0;
+  }
+}
+
 export interface UiHost {
   overlays: Overlays;
   nav: Navigator;
@@ -208,11 +249,9 @@ export interface UiHost {
   shareTray: { get(): boolean; set(on: boolean): Promise<void> };
   /** Told while a page of its own (an editor) covers the viewer. */
   covered(on: boolean): void;
-  /** Where messages stand: above the action bar, and for a video also above the player's controls. */
-  snackBottom(): number;
 }
 
-export function viewerUi(h: UiHost): ViewerUi {
+export function viewerUi(h: UiHost, messages: SnackQueue): ViewerUi {
   const { overlays, nav } = h;
   const cover = async (title: string) => {
     h.covered(true);
@@ -223,10 +262,7 @@ export function viewerUi(h: UiHost): ViewerUi {
     }
   };
   return {
-    snack: (text, replace) => {
-      if (replace) overlays.hideSnackBar();
-      overlays.showSnackBar(text, { durationMs: 4000, bottom: h.snackBottom() });
-    },
+    snack: (text, replace) => messages.add(text, replace),
     confirm: async (title, text) =>
       (await overlays.showDialog<boolean>((close) => (
         <Dialog
