@@ -128,6 +128,7 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     for (let d = 50; d <= 140; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touches(d) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(zoom).toBeGreaterThan(1.5);
+    expect(await index()).toBe(start);
     await page.mouse.dblclick(200, 400);
     await expect.poll(zoom).toBe(1);
 

@@ -4,7 +4,8 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import type { BackupService } from '../../../src/services/backup/index.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
+import { DriveEntry, type PcClient } from '../../../src/services/connection/index.ts';
+import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';
 import { PhotoText } from '../../../src/services/library/photo_text.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
@@ -137,6 +138,36 @@ describe('the viewer on screen', () => {
       hub.notifyListeners();
     });
     expect([screen.getByRole('status', { name: 'Backing up' }).getAttribute('data-key'), screen.queryByRole('button', { name: 'Not backed up. Tap to back up' })]).toEqual(['sending', null]);
+  });
+
+  it('a received file: "Save" and "Delete" go to the Drive hooks, the tray holds only "Share"', async () => {
+    const hub = await makeHub();
+    const calls: string[] = [];
+    const rec = (what: string) => async (e: DriveEntry) => void calls.push(`${what} ${e.name}`);
+    const hooks: DriveHooks = {
+      client: async () => Promise.reject(new Error('no PC')),
+      shareToApp: rec('share'),
+      sendInChat: rec('chat'),
+      tapShare: rec('tap'),
+      openWith: rec('with'),
+      download: rec('download'),
+      delete: async (e) => (calls.push(`delete ${e.name}`), true),
+      fetch: async (item) => `/received/${item.entry!.name}`,
+    };
+    const item = GalleryItem.drive(new DriveEntry('r.jpg', false, 10, null), 'r.jpg');
+    const closed: string[][] = [];
+    render(
+      <OverlayHost>
+        <NavigatorHost home={<ViewerScreen items={[item]} startIndex={0} backup={hub} drive={hooks} onClose={(c) => closed.push(c)} photoSources={pageSources(hub)} />} />
+      </OverlayHost>,
+    );
+    expect([screen.getByRole('banner').textContent, screen.queryByRole('button', { name: 'Save to this phone' })]).toEqual(['r.jpg', null]);
+    await userEvent.click(bar().getByRole('button', { name: 'Share' }));
+    await userEvent.click(within(screen.getByTestId('share-tray')).getByRole('button', { name: 'Share' }));
+    await userEvent.click(bar().getByRole('button', { name: 'Save' }));
+    await userEvent.click(bar().getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(closed).toEqual([['drive:r.jpg']]));
+    expect(calls).toEqual(['share r.jpg', 'download r.jpg', 'delete r.jpg']);
   });
 
   it('the share tray: its options for a phone photo, and an option closes it and runs the slot', async () => {
