@@ -158,7 +158,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const mode = state.mode;
   const chrome = state.chrome;
   const index = state.index;
-  const run = (work: () => Promise<void>) => () => void work().catch(() => {});
+  // The actions report their own failures; anything else that escapes is only logged.
+  const run = (work: () => Promise<void>) => () => void work().catch((e: unknown) => backup.platform.debugPrint(`Viewer: ${String(e)}`));
 
   const pageOf = (it: GalleryItem, i: number) => {
     if (it.isVideo) {
