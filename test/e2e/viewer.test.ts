@@ -109,6 +109,10 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     const start = await index();
     const title = () => page.getByRole('banner').getByRole('heading').textContent();
     const photoTitle = await title();
+    // The full photo is decoded at the quality's width; then Edit can be pressed.
+    const ring = () => page.locator('[data-page][aria-hidden="false"] [data-testid="loading-ring"]').getAttribute('data-loading');
+    await expect.poll(ring, { timeout: 30_000 }).toBe('false');
+    await expect.poll(() => page.getByRole('toolbar').getByRole('button', { name: 'Edit' }).getAttribute('aria-disabled')).toBeNull();
 
     // A double tap zooms 2.5 times; swiping is refused while zoomed; another double tap resets.
     await page.mouse.dblclick(200, 400);
@@ -153,6 +157,12 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0.2);
     expect(await video.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/[^/]+\/clip\.mp4$/);
     expect(peer.originalsAsked).toContain(videoHash);
+
+    // Past the video, a phone photo: its file comes from the phone's media library.
+    await swipeLeft();
+    await expect.poll(index).toBe(start + 2);
+    await expect.poll(ring, { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('[data-page][aria-hidden="false"] canvas[data-layer="full"]').evaluate((c: HTMLCanvasElement) => [c.width, c.style.visibility])).toEqual([3000, 'visible']);
     expect(errors).toEqual([]);
   }, 180_000);
 });
