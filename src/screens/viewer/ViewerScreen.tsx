@@ -15,11 +15,15 @@ import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
 import { VideoStreams } from '../../services/video/video_streams.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
+import { MediaAccess } from '../../widgets/media_access.tsx';
+import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { addToCollection } from '../gallery/CollectionsStrip.tsx';
 import { hashSources } from '../gallery/collection_flows.ts';
+import { sendItemsInChat } from '../chat/send_in_chat.tsx';
 import { GalleryHooks } from '../gallery/gallery_hooks.ts';
+import type { ItemsScreen } from '../gallery/item_files.ts';
+import { shareItems, tapShareItems } from '../gallery/share_items.tsx';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
 import { PhotoPage } from './PhotoPage.tsx';
 import type { PhotoSources } from './PhotoPageState.ts';
@@ -30,9 +34,9 @@ import { ViewerScreenState } from './ViewerScreenState.ts';
 import { VideoPage } from './VideoPage.tsx';
 import type { VideoSources } from './VideoPageState.ts';
 
-export function viewerServices(backup: BackupService, overlays: Overlays, mounted: () => boolean): ViewerServices {
+export function viewerServices(backup: BackupService, screen: ItemsScreen): ViewerServices {
   const p = backup.platform;
-  const slot = (hook: ((s: BackupService, items: GalleryItem[]) => Promise<void>) | null) => (items: GalleryItem[]) => hook?.(backup, items) ?? Promise.resolve();
+  const { overlays } = screen;
   return {
     hub: backup,
     media: p.media,
@@ -40,13 +44,13 @@ export function viewerServices(backup: BackupService, overlays: Overlays, mounte
     fileSize: async (path) => (await p.files.stat(path))?.size ?? null,
     moveToBin: (assets: MediaAsset[]) => PhotoBin.of(p).moveToBin(assets),
     setWallpaper: (path, target) => new SystemActions(p).setWallpaper(path, target),
-    share: (items) => slot(GalleryHooks.share)(items),
-    shareAsLink: (items) => slot(GalleryHooks.shareAsLink)(items),
-    tapShare: (items) => slot(GalleryHooks.tapShare)(items),
-    sendInChat: (items) => slot(GalleryHooks.sendInChat)(items),
+    share: (items) => shareItems(screen, backup, items),
+    shareAsLink: (items) => GalleryHooks.shareAsLink?.(backup, items) ?? Promise.resolve(),
+    tapShare: (items) => tapShareItems(screen, backup, items),
+    sendInChat: (items) => sendItemsInChat(screen, backup, items),
     sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendHostOf(backup), items),
-    addToCollection: (items) => addToCollection({ overlays, mounted }, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
-    ensureMediaAccess: async () => true,
+    addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
+    ensureMediaAccess: () => MediaAccess.ensure(screen, new SystemActions(p)),
   };
 }
 
@@ -94,7 +98,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
     [],
   );
   const actions = useMemo(() => {
-    const services = props.services ?? viewerServices(backup, overlays, () => state.shown);
+    const services = props.services ?? viewerServices(backup, { overlays, nav, mounted: () => state.shown });
     const ui = viewerUi(
       {
         overlays,

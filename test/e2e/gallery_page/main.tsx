@@ -13,8 +13,8 @@ import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { RecentSources } from '../../../src/screens/gallery/RecentViewState.ts';
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
-import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 
 const q = new URLSearchParams(location.search);
 const phoneCount = Number(q.get('phone') ?? 20000);
