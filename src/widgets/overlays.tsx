@@ -8,6 +8,8 @@ import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** Distance from the bottom, where a screen keeps controls of its own there. */
+  bottom?: number;
   action?: { label: string; onPress: () => void };
   /** Told once when the snack bar goes (timed out, hidden, replaced or by its action): true when by its action. */
   onClose?: (byAction: boolean) => void;
@@ -125,7 +127,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         </div>
       ))}
       {snack && (
-        <div className="kv-snack" role="status" key={snack.id}>
+        <div className="kv-snack" role="status" key={snack.id} style={snack.options.bottom === undefined ? undefined : { bottom: snack.options.bottom }}>
           <span>{snack.text}</span>
           {snack.options.action && (
             <button

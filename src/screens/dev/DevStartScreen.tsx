@@ -7,6 +7,8 @@ import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
+import { PillTab } from '../../widgets/pill.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
@@ -67,6 +69,9 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
                 }}
               >
                 Chat
+              </button>
+              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<GalleryScreen service={hub} tab={PillTab.recent} />)}>
+                Gallery
               </button>
             </div>
           </Reveal>
