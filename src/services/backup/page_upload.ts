@@ -10,13 +10,18 @@ import type { PcClient } from '../connection/index.ts';
 import { relayCarries } from '../link/relay.ts';
 import { BackupService, runLater } from './backup_service.ts';
 import { CONFIRMED, entryHash, entrySeconds, entryState, hashAssetFile, MISSING_ON_PC, modifiedSeconds, UNCONFIRMED } from './cache.ts';
+import type { HashAhead } from './hash_ahead.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
 
 declare module './backup_service.ts' {
   interface BackupService {
-    /** @internal Backs up one page of an album; answers how many uploads the PC refused. */
-    backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting): Promise<number>;
+    /**
+     * @internal Backs up one page of an album; answers how many uploads the PC refused. With
+     * `ahead`, hashes queued there are used, and once the page is classified the photos of
+     * `ahead.next` that need hashing are queued there, to be hashed while this page uploads.
+     */
+    backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number>;
     /** Uploads one photo now, outside any run; fails with a sentence for the user. */
     backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void>;
     /** Clears the photo's missing-on-PC mark, then uploads it as `backUpOne` does. */
@@ -24,6 +29,12 @@ declare module './backup_service.ts' {
     /** @internal A stop was asked for, or the run's deadline has passed. */
     readonly stopDue: boolean;
   }
+}
+
+/** Hashing ahead for a run's pages: where hashes are queued, and the page that comes next. */
+export interface PageAhead {
+  hashes: HashAhead;
+  next: readonly MediaAsset[] | null;
 }
 
 const proto = BackupService.prototype;
@@ -40,12 +51,24 @@ const takenText = (asset: MediaAsset) => new Date(Math.floor(asset.createdMs / 1
 /** PC statuses that end a run instead of counting as one photo that could not be sent. */
 const endsRun = (e: PcException) => e.status === 401 || e.status === 507;
 
+/** The photo's file must be hashed (again): the cache knows no hash of it at this modified time. */
+const needsHash = (hub: BackupService, asset: MediaAsset, seconds = modifiedSeconds(asset)) => {
+  const e = hub.cache.get(asset.id);
+  return entryHash(e) === null || entrySeconds(e) !== seconds;
+};
+
+/** The file's hash, from hashing ahead when that read it at this modified time, else read now. */
+async function hashFor(hub: BackupService, asset: MediaAsset, seconds: number, ahead: PageAhead | undefined): Promise<string | null> {
+  const early = ahead?.hashes.take(asset.id, seconds);
+  return (early && (await early)) ?? (await hashAssetFile(hub, asset.id))?.hash ?? null;
+}
+
 function setState(hub: BackupService, assetId: string, state: number): void {
   const e = hub.cache.get(assetId);
   if (e) e[2] = state;
 }
 
-proto.backUpBatch = async function (this: BackupService, client, assets, setting) {
+proto.backUpBatch = async function (this: BackupService, client, assets, setting, ahead) {
   const base = this.lookedAt;
   let ticks = 0;
   let failures = 0;
@@ -67,14 +90,14 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
     const e = this.cache.get(asset.id);
     const seconds = modifiedSeconds(asset);
     const cached = entryHash(e);
-    if (cached === null || entrySeconds(e) !== seconds) {
-      const hashed = await hashAssetFile(this, asset.id);
-      if (!hashed) {
+    if (cached === null || needsHash(this, asset, seconds)) {
+      const hash = await hashFor(this, asset, seconds, ahead);
+      if (hash === null) {
         tick();
         continue;
       }
-      this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
-      asking.push({ asset, hash: hashed.hash });
+      this.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
+      asking.push({ asset, hash });
       this.setStatus('Checking new photos…', { detail: `${this.lookedAt} of ${this.total} looked at`, phase: 'working' });
     } else if (entryState(e) === UNCONFIRMED) {
       asking.push({ asset, hash: cached });
@@ -83,6 +106,9 @@ proto.backUpBatch = async function (this: BackupService, client, assets, setting
       tick();
     }
   }
+
+  // The next page hashes while this one is asked about and uploads.
+  if (ahead?.next && !this.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(this, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
 
   // Ask, once for the page, even when a stop cut the classifying short.
   const distinct = [...new Set(asking.map((a) => a.hash))];
