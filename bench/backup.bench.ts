@@ -68,13 +68,17 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     account.paired.push({ id: 1, name: 'Bench PC', public_key: pc.pcKey, lan_hosts: [PC_HOST], main_id: 1, home: true, seen_ago: 1, app_version: '1.0.600' });
 
     const hashMBs = measureHashing(paths, totalBytes);
-    const put = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    // The PUT loop runs before and after the backup and counts with the mean of both, so a
+    // machine that gets busier or quieter during the run moves both figures alike.
+    const putBefore = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
 
     await hub.loadAll();
     for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
     const t = performance.now();
     await hub.run();
     const seconds = (performance.now() - t) / 1000;
+    const putAfter = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    const put = { seconds: (putBefore.seconds + putAfter.seconds) / 2 };
     const held = await pc.stop();
     if (held.photos !== count || held.bytes !== totalBytes) {
       throw new Error(`The backup did not send everything: ${held.photos} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
