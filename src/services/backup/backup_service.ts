@@ -37,6 +37,7 @@ import { rulesBlock } from './rules.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
+import { FreedStore, type FreedRecords } from './freed.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
@@ -141,8 +142,6 @@ export class BackupService extends Notifier {
   retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
-  freed = new Map<string, Set<string>>();
-  freedFolders = new Map<string, string>();
   pcDeletes = new Set<string>();
   flushingDeletes = false;
   uploadingOne = new Set<string>();
@@ -191,6 +190,7 @@ export class BackupService extends Notifier {
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
     this.lock = new BackupLock(this);
+    this.freedStore = new FreedStore(this);
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
@@ -248,6 +248,73 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** The records of photos freed from the phone. */
+  readonly freedStore: FreedStore;
+
+  /** Album id → hashes of the photos freed from it, for the library in use. */
+  get freed(): FreedRecords {
+    return this.freedStore.records;
+  }
+  set freed(records: FreedRecords) {
+    this.freedStore.records = records;
+  }
+
+  /** Album id → the folder its freed photos left. */
+  get freedFolders(): Map<string, string> {
+    return this.freedStore.folders;
+  }
+  set freedFolders(folders: Map<string, string>) {
+    this.freedStore.folders = folders;
+  }
+
+  /** @internal Freed records of libraries not in use, by library main id. */
+  get freedAside(): Map<number, FreedRecords> {
+    return this.freedStore.aside;
+  }
+
+  /** @internal */
+  readFreedFiles(): Promise<void> {
+    return this.freedStore.read();
+  }
+
+  /** @internal Writes the freed records atomically and reads them back; throws when the file does not hold them afterwards. */
+  saveFreed(): Promise<void> {
+    return this.freedStore.save();
+  }
+
+  /** @internal */
+  saveFreedFolders(): Promise<void> {
+    return this.freedStore.saveFolders();
+  }
+
+  freedHashes(albumId: string): string[] {
+    return this.freedStore.hashesOf(albumId);
+  }
+
+  get freedAlbumIds(): string[] {
+    return this.freedStore.albumIds;
+  }
+
+  /** @internal Every hash of the freed records, the ones set aside for other libraries included. */
+  get allFreedHashes(): Set<string> {
+    return this.freedStore.allHashes();
+  }
+
+  /** @internal The hashes whose photos the PC must keep whatever happens to a phone album (see `FreedStore.mustKeep`). */
+  hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>> {
+    return this.freedStore.mustKeep(exceptAlbum);
+  }
+
+  /** @internal Moves the records in use aside for that library, which is no longer in use. */
+  setFreedAside(library: number | null): Promise<void> {
+    return this.freedStore.setAside(library);
+  }
+
+  /** @internal Brings the records set aside for the library back into use. */
+  takeFreedBack(library: number): Promise<void> {
+    return this.freedStore.takeBack(library);
   }
 
   /** The cross-context backup lock of this hub. */
