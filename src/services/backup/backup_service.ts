@@ -38,6 +38,7 @@ import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
 import { FreedStore, type FreedRecords } from './freed.ts';
+import { MissingCheck, type ResyncSummary } from './missing.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
@@ -145,8 +146,6 @@ export class BackupService extends Notifier {
   pcDeletes = new Set<string>();
   flushingDeletes = false;
   uploadingOne = new Set<string>();
-  checkedThisSession = new Set<string>();
-  missingChecked = false;
   readonly hostByPc = new Map<number, string>();
   restoreChecked = true;
 
@@ -191,6 +190,7 @@ export class BackupService extends Notifier {
     this.startedAt = p.clock.nowMs();
     this.lock = new BackupLock(this);
     this.freedStore = new FreedStore(this);
+    this.missing = new MissingCheck(this);
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
@@ -248,6 +248,47 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** What this context has checked with the PC of the photos marked as on it. */
+  readonly missing: MissingCheck;
+
+  /** Photos the PC was found to hold since this context started. */
+  get checkedThisSession(): Set<string> {
+    return this.missing.checked;
+  }
+
+  /** A run has checked every confirmed photo with the PC in this context. */
+  get missingChecked(): boolean {
+    return this.missing.done;
+  }
+  set missingChecked(done: boolean) {
+    this.missing.done = done;
+  }
+
+  /** @internal Asks the PC about asset id → hash entries and marks those it lacks (see `MissingCheck.markMissing`). */
+  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> {
+    return this.missing.markMissing(client, entries);
+  }
+
+  /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
+  noteVisible(assetId: string): void {
+    this.visibleCheck.note(assetId);
+  }
+
+  /** Sends again, in a manual run, every photo the PC lost. */
+  reuploadMissing(): Promise<void> {
+    return this.missing.reuploadMissing();
+  }
+
+  /** The user's re-sync: forgets this context's checks and runs; answers what the run found. */
+  recheckAll(): Promise<ResyncSummary> {
+    return this.missing.recheckAll();
+  }
+
+  /** @internal Forgets what this context checked with the PC. */
+  forgetChecks(): void {
+    this.missing.forget();
   }
 
   /** The records of photos freed from the phone. */

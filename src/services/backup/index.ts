@@ -5,7 +5,6 @@ import './cache.ts';
 import './network.ts';
 import './chooser.ts';
 import './pc_info_ops.ts';
-import './missing.ts';
 import './page_upload.ts';
 import './run.ts';
 import './alert_ops.ts';

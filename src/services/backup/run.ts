@@ -37,6 +37,8 @@ declare module './backup_service.ts' {
     readonly runStarting: boolean;
     /** The time limits runs of this service keep to; the defaults unless given its own. */
     runLimits: RunLimits;
+    /** Files the last run sent (see `sentCount`). */
+    readonly sentCount: number;
   }
 }
 
@@ -80,6 +82,12 @@ const proto = BackupService.prototype;
 proto.runLimits = DEFAULT_RUN_LIMITS;
 const now = (hub: BackupService) => hub.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+Object.defineProperty(proto, 'sentCount', {
+  get(this: BackupService) {
+    return sentCount(this);
+  },
+});
 
 Object.defineProperty(proto, 'runStarting', {
   get(this: BackupService) {
