@@ -27,6 +27,7 @@ import { ShareTarget } from '../shell/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
+import { AlertStrip, type BackupAlert } from './alert_ops.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
 import { inboxHostOf } from './inbox_host.ts';
@@ -120,7 +121,6 @@ export class BackupService extends Notifier {
   alertDays = 3;
   lastOk: number | null = null;
   spaceNote: number | null = null;
-  dismissed = new Map<string, number>();
   albums = new Map<string, AlbumSetting>();
   pcInfo: PcInfo | null = null;
   connected = false;
@@ -191,6 +191,7 @@ export class BackupService extends Notifier {
     this.lock = new BackupLock(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
+    this.alerts = new AlertStrip(this);
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
@@ -248,6 +249,42 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** The alert strip and its dismissals. */
+  readonly alerts: AlertStrip;
+
+  /** @internal Alert kind → when it was dismissed. */
+  get dismissed(): Map<string, number> {
+    return this.alerts.dismissed;
+  }
+
+  /** Alerts concern this phone: an album is on and a PC is known. */
+  get alertsApply(): boolean {
+    return this.alerts.applies;
+  }
+
+  /** @internal The alert that the state calls for, dismissed or not. */
+  get alertNow(): BackupAlert | null {
+    return this.alerts.current;
+  }
+
+  /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
+  get alert(): BackupAlert | null {
+    return this.alerts.shown;
+  }
+
+  /** Hides the current alert's kind for a day. */
+  dismissAlert(): Promise<void> {
+    return this.alerts.dismiss();
+  }
+
+  setAlertDays(days: number): Promise<void> {
+    return this.alerts.setDays(days);
+  }
+
+  setAlertsOn(on: boolean): Promise<void> {
+    return this.alerts.setOn(on);
   }
 
   /** What this context has checked with the PC of the photos marked as on it. */

@@ -7,7 +7,6 @@ import './chooser.ts';
 import './pc_info_ops.ts';
 import './page_upload.ts';
 import './run.ts';
-import './alert_ops.ts';
 import './free_up.ts';
 import './bring_back.ts';
 import './pc_removal.ts';

@@ -4,7 +4,7 @@ import type { PairedDevice } from '../connection/index.ts';
 import { type DriveEntry, PcClient } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { BackupService, runLater } from './backup_service.ts';
-import { PcInfo } from './pc_info.ts';
+import { LOW_SPACE_BYTES, PcInfo } from './pc_info.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
 
 declare module './backup_service.ts' {
@@ -21,8 +21,6 @@ declare module './backup_service.ts' {
   }
 }
 
-/** Below this much free space on the PC the user is told. */
-export const LOW_SPACE_BYTES = 5_368_709_120;
 
 const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
 const proto = BackupService.prototype;
