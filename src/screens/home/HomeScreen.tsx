@@ -12,6 +12,7 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
+import { DriveScreen } from '../drive/DriveScreen.tsx';
 import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
 
@@ -102,7 +103,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const pill = state.pill;
   const children: ReactNode[] = PAGES.map((p, i) => {
     if (!live[i]) return <div key={i} />;
-    const content = <NotBuiltPage title={p.title} />;
+    const content = p.title === 'Drive' ? <DriveScreen backup={hub} active={page === i} /> : <NotBuiltPage title={p.title} />;
     return p.roomForPill ? (
       <div key={i} style={{ paddingBottom: PILL_ROOM }}>
         {content}
