@@ -32,6 +32,7 @@ import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.
 import { runLater, TimerSlot } from './later.ts';
 import { inboxHostOf } from './inbox_host.ts';
 import { LanRefind } from './refind.ts';
+import { PcRoutes } from './network.ts';
 import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
 import { rulesBlock } from './rules.ts';
@@ -90,7 +91,6 @@ export interface HubEnvironment {
 }
 
 export class BackupService extends Notifier {
-  lastHealAt = LONG_AGO;
   running = false;
   status = 'Ready to back up';
   detail: string | null = null;
@@ -129,8 +129,6 @@ export class BackupService extends Notifier {
   hostRestored = false;
   cachePc: number | null = null;
   currentPc: PairedDevice | null = null;
-  /** One internet link per PC id. */
-  readonly pcLinks = new Map<number, RtcLink>();
   private viaInternetValue = false;
   lastInfoAt: number | null = null;
   cache = new Map<string, BackupCacheEntry>();
@@ -189,6 +187,7 @@ export class BackupService extends Notifier {
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
     this.lock = new BackupLock(this);
+    this.routes = new PcRoutes(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -249,6 +248,64 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** The internet links and the healing of stale clients. */
+  readonly routes: PcRoutes;
+
+  /** One internet link per PC id. */
+  get pcLinks(): Map<number, RtcLink> {
+    return this.routes.links;
+  }
+
+  /** @internal When a stale client last made the library try its PC again. */
+  get lastHealAt(): number {
+    return this.routes.lastHealAt;
+  }
+  set lastHealAt(at: number) {
+    this.routes.lastHealAt = at;
+  }
+
+  /** Closes and forgets every internet link. */
+  closeRemote(): void {
+    this.routes.closeRemote();
+  }
+
+  /** @internal Clears the back-off of every internet link. */
+  resetRemoteBackoff(): void {
+    this.routes.resetBackoff();
+  }
+
+  /** @internal The healer of stale PC clients. */
+  healClient(): Promise<PcClient | null> {
+    return this.routes.heal();
+  }
+
+  /** @internal Starts watching connectivity once. */
+  watchNetwork(): void {
+    this.routes.watch();
+  }
+
+  /** @internal The full reaction to a change of the phone's network. */
+  networkChanged(): void {
+    this.routes.networkChanged();
+  }
+
+  /** Forgets every route without the follow-up (the background watcher's own changes). */
+  forgetRoutes(): void {
+    this.routes.forget();
+  }
+
+  retryPc(): Promise<void> {
+    return this.routes.retryPc();
+  }
+
+  retryPcByTap(): Promise<void> {
+    return this.routes.retryPcByTap();
+  }
+
+  get routeName(): string {
+    return this.routes.routeName;
   }
 
   /** The alert strip and its dismissals. */

@@ -2,7 +2,6 @@
 import './settings_ops.ts';
 import './settings_sync.ts';
 import './cache.ts';
-import './network.ts';
 import './chooser.ts';
 import './pc_info_ops.ts';
 import './page_upload.ts';
