@@ -14,7 +14,7 @@ import { joinPath } from '../../platform/paths.ts';
 import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
-import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
+import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
@@ -33,6 +33,7 @@ import { runLater, TimerSlot } from './later.ts';
 import { inboxHostOf } from './inbox_host.ts';
 import { LanRefind } from './refind.ts';
 import { PcRoutes } from './network.ts';
+import { SettingsSync } from './settings_sync.ts';
 import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
 import { rulesBlock } from './rules.ts';
@@ -145,7 +146,6 @@ export class BackupService extends Notifier {
   flushingDeletes = false;
   uploadingOne = new Set<string>();
   readonly hostByPc = new Map<number, string>();
-  restoreChecked = true;
 
   private loading: Promise<void> | null = null;
   private libraryStore: PcLibrary | null = null;
@@ -188,6 +188,7 @@ export class BackupService extends Notifier {
     this.startedAt = p.clock.nowMs();
     this.lock = new BackupLock(this);
     this.routes = new PcRoutes(this);
+    this.settingsSync = new SettingsSync(this, p.timers);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -197,7 +198,6 @@ export class BackupService extends Notifier {
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
-    this.settingsPush = new TimerSlot(p.timers);
   }
 
   /** The watch of the phone's connectivity. */
@@ -228,8 +228,6 @@ export class BackupService extends Notifier {
 
   /** The one follow-up of a network change or a run (see `startFollowUp`). */
   readonly followUp: TimerSlot;
-  /** The delayed push of changed settings. */
-  readonly settingsPush: TimerSlot;
 
   /** The check of the photos on screen with the PC. */
   readonly visibleCheck: VisibleCheck;
@@ -248,6 +246,52 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** The settings' copies on the website and the PC. */
+  readonly settingsSync: SettingsSync;
+
+  /** The offer of a saved copy of the settings was answered, or there was nothing to offer. */
+  get restoreChecked(): boolean {
+    return this.settingsSync.restoreChecked;
+  }
+  set restoreChecked(checked: boolean) {
+    this.settingsSync.restoreChecked = checked;
+  }
+
+  /** The delayed push of changed settings. */
+  get settingsPush(): TimerSlot {
+    return this.settingsSync.push;
+  }
+
+  /** The settings that move with the user: switches, alerts, route, rules and albums. */
+  portableSettings(): Record<string, unknown> {
+    return this.settingsSync.portable();
+  }
+
+  /** @internal Pushes the settings a moment after the last change. */
+  schedulePush(): void {
+    this.settingsSync.schedule();
+  }
+
+  /** Sends the portable settings to the website and, without opening a new link, the current PC. */
+  pushSettings(): Promise<void> {
+    return this.settingsSync.pushNow();
+  }
+
+  /** On a fresh installation: the newest saved copy of the website and the PC, or none. */
+  restoreOffer(): Promise<SavedSettings | null> {
+    return this.settingsSync.restoreOffer();
+  }
+
+  /** The user took the saved copy: applies it, saves, and starts a backup. */
+  applyRestore(settings: Record<string, unknown>): Promise<void> {
+    return this.settingsSync.applyRestore(settings);
+  }
+
+  /** The user keeps this phone's settings. */
+  declineRestore(): Promise<void> {
+    return this.settingsSync.declineRestore();
   }
 
   /** The internet links and the healing of stale clients. */

@@ -18,7 +18,6 @@ declare module './backup_service.ts' {
     /** @internal */ saveSettings(): Promise<void>;
     /** @internal */ settingsJson(): Record<string, unknown>;
     /** @internal Reads backup_settings.json; false when there is no readable file. */ readSettingsFile(): Promise<boolean>;
-    /** @internal */ schedulePush(): void;
   }
 }
 
