@@ -34,6 +34,8 @@ import { inboxHostOf } from './inbox_host.ts';
 import { LanRefind } from './refind.ts';
 import { PcRoutes } from './network.ts';
 import { SettingsSync } from './settings_sync.ts';
+import { ForceConnector } from './force_connect_ops.ts';
+import type { ForceConnect } from '../link/force_connect_record.ts';
 import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
 import { rulesBlock } from './rules.ts';
@@ -189,6 +191,7 @@ export class BackupService extends Notifier {
     this.lock = new BackupLock(this);
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
+    this.forcing = new ForceConnector(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -246,6 +249,19 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** The forced connection of the PC sheet. */
+  readonly forcing: ForceConnector;
+
+  /** Throws away every remembered route and tries every way to the PC, step by step into `progress`. */
+  forceConnect(progress: ForceConnect): Promise<void> {
+    return this.forcing.run(progress);
+  }
+
+  /** @internal What a successful forced connection sets going. */
+  afterForce(): void {
+    this.forcing.after();
   }
 
   /** The settings' copies on the website and the PC. */

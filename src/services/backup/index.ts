@@ -8,7 +8,6 @@ import './run.ts';
 import './free_up.ts';
 import './bring_back.ts';
 import './pc_removal.ts';
-import './force_connect_ops.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry, HubSnapshot } from './backup_service.ts';
