@@ -15,7 +15,7 @@ import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
-import { PcClient } from '../connection/index.ts';
+import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
@@ -47,6 +47,7 @@ import { MissingCheck, type ResyncSummary } from './missing.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
+import { PcInfoStore } from './pc_info_ops.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 
@@ -123,17 +124,13 @@ export class BackupService extends Notifier {
   alertsOn = true;
   alertDays = 3;
   lastOk: number | null = null;
-  spaceNote: number | null = null;
   albums = new Map<string, AlbumSetting>();
-  pcInfo: PcInfo | null = null;
   connected = false;
-  refreshingInfo = false;
   pcHost: string | null = null;
   hostRestored = false;
   cachePc: number | null = null;
   currentPc: PairedDevice | null = null;
   private viaInternetValue = false;
-  lastInfoAt: number | null = null;
   cache = new Map<string, BackupCacheEntry>();
   loaded = false;
   rerunWanted = false;
@@ -192,6 +189,7 @@ export class BackupService extends Notifier {
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
     this.forcing = new ForceConnector(this);
+    this.pcInfoStore = new PcInfoStore(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -249,6 +247,74 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** What the hub knows of the PC in use. */
+  readonly pcInfoStore: PcInfoStore;
+
+  get pcInfo(): PcInfo | null {
+    return this.pcInfoStore.pcInfo;
+  }
+  set pcInfo(info: PcInfo | null) {
+    this.pcInfoStore.pcInfo = info;
+  }
+
+  /** @internal When the PC's info was last asked for. */
+  get lastInfoAt(): number | null {
+    return this.pcInfoStore.lastInfoAt;
+  }
+  set lastInfoAt(at: number | null) {
+    this.pcInfoStore.lastInfoAt = at;
+  }
+
+  get refreshingInfo(): boolean {
+    return this.pcInfoStore.refreshingInfo;
+  }
+
+  /** @internal When the PC's low space was last told in a notification. */
+  get spaceNote(): number | null {
+    return this.pcInfoStore.spaceNote;
+  }
+  set spaceNote(at: number | null) {
+    this.pcInfoStore.spaceNote = at;
+  }
+
+  get noPcPaired(): boolean {
+    return this.pcInfoStore.noPcPaired;
+  }
+
+  refreshPcInfo(options?: { force?: boolean }): Promise<void> {
+    return this.pcInfoStore.refresh(options);
+  }
+
+  /** @internal */
+  applyInfo(info: Record<string, unknown>): void {
+    this.pcInfoStore.applyInfo(info);
+  }
+
+  syncPairings(list: readonly PairedDevice[]): Promise<void> {
+    return this.pcInfoStore.syncPairings(list);
+  }
+
+  forgetPc(): Promise<void> {
+    return this.pcInfoStore.forgetPc();
+  }
+
+  tellPcWeLeave(pc: PairedDevice): Promise<void> {
+    return this.pcInfoStore.tellPcWeLeave(pc);
+  }
+
+  /** @internal */
+  forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
+    return this.pcInfoStore.forgetMarksIfNewPc(pc);
+  }
+
+  findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]> {
+    return this.pcInfoStore.findDriveMirrors(client, path, entry);
+  }
+
+  toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>> {
+    return this.pcInfoStore.toPhonePendingAnywhere();
   }
 
   /** The forced connection of the PC sheet. */

@@ -2,7 +2,6 @@
 import './settings_ops.ts';
 import './cache.ts';
 import './chooser.ts';
-import './pc_info_ops.ts';
 import './page_upload.ts';
 import './run.ts';
 import './free_up.ts';
