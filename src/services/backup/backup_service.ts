@@ -9,7 +9,7 @@
  * that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
  * CONTEXT.md says what lives where.
  */
-import type { Platform, TimerHandle } from '../../platform/index.ts';
+import type { MediaAlbum, MediaAsset, MediaKind, Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import type { Operation } from '../common/operation.ts';
@@ -17,6 +17,7 @@ import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
+import type { GalleryItem } from '../library/remote_photo.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
@@ -48,6 +49,7 @@ import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
+import { BackupCache } from './cache.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 
@@ -120,7 +122,6 @@ export class BackupService extends Notifier {
   deadline: number | null = null;
   stopRequested = false;
   stopped = false;
-  cacheStamp = 0;
   alertsOn = true;
   alertDays = 3;
   lastOk: number | null = null;
@@ -131,7 +132,6 @@ export class BackupService extends Notifier {
   cachePc: number | null = null;
   currentPc: PairedDevice | null = null;
   private viaInternetValue = false;
-  cache = new Map<string, BackupCacheEntry>();
   loaded = false;
   rerunWanted = false;
   rerunManual = false;
@@ -141,8 +141,6 @@ export class BackupService extends Notifier {
   retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
-  pcDeletes = new Set<string>();
-  flushingDeletes = false;
   uploadingOne = new Set<string>();
   readonly hostByPc = new Map<number, string>();
 
@@ -190,6 +188,7 @@ export class BackupService extends Notifier {
     this.settingsSync = new SettingsSync(this, p.timers);
     this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
+    this.backupCache = new BackupCache(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -247,6 +246,120 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** The backup cache and the deletions queued for the PC. */
+  readonly backupCache: BackupCache;
+
+  /** Asset id → [hash, seconds, state]: what backup_cache.json holds. */
+  get cache(): Map<string, BackupCacheEntry> {
+    return this.backupCache.cache;
+  }
+  set cache(entries: Map<string, BackupCacheEntry>) {
+    this.backupCache.cache = entries;
+  }
+
+  /** @internal The cache file's time when this context last read or wrote it. */
+  get cacheStamp(): number {
+    return this.backupCache.cacheStamp;
+  }
+  set cacheStamp(at: number) {
+    this.backupCache.cacheStamp = at;
+  }
+
+  /** @internal Hashes of photos deleted in the app, to delete on the PC. */
+  get pcDeletes(): Set<string> {
+    return this.backupCache.pcDeletes;
+  }
+  set pcDeletes(hashes: Set<string>) {
+    this.backupCache.pcDeletes = hashes;
+  }
+
+  /** @internal Deletions on the PC are going. */
+  get flushingDeletes(): boolean {
+    return this.backupCache.flushingDeletes;
+  }
+
+  /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
+  readCacheFile(): Promise<void> {
+    return this.backupCache.readCacheFile();
+  }
+
+  /** @internal Writes the cache atomically and records the file's time. */
+  saveCache(): Promise<void> {
+    return this.backupCache.saveCache();
+  }
+
+  /** @internal Reads every state file again when another context wrote the cache since. */
+  reloadIfChangedOnDisk(): Promise<void> {
+    return this.backupCache.reloadIfChangedOnDisk();
+  }
+
+  /** The hashes of all entries, whatever their state. */
+  get knownHashes(): Set<string> {
+    return this.backupCache.knownHashes;
+  }
+
+  /** The PC holds the asset's photo (cloud mark). */
+  isBackedUp(assetId: string): boolean {
+    return this.backupCache.isBackedUp(assetId);
+  }
+
+  /** The PC held the asset's photo once and lacks it now (amber cloud). */
+  isMissingOnPc(assetId: string): boolean {
+    return this.backupCache.isMissingOnPc(assetId);
+  }
+
+  get missingOnPcCount(): number {
+    return this.backupCache.missingOnPcCount;
+  }
+
+  /** A PC photo's own hash; for a phone photo its cached hash, without hashing. */
+  hashFor(item: GalleryItem): string | null {
+    return this.backupCache.hashFor(item);
+  }
+
+  /** The asset's hash: cached when its file is unchanged, else hashed now; null without a file. */
+  fingerprintOf(asset: MediaAsset): Promise<string | null> {
+    return this.backupCache.fingerprintOf(asset);
+  }
+
+  /** Records that the PC holds the asset's photo under this hash. */
+  markKnown(asset: MediaAsset, hash: string): Promise<void> {
+    return this.backupCache.markKnown(asset, hash);
+  }
+
+  forgetAsset(assetId: string): Promise<void> {
+    return this.backupCache.forgetAsset(assetId);
+  }
+
+  /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
+  itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]> {
+    return this.backupCache.itemsForHashes(hashes);
+  }
+
+  /** @internal The hashes of an album's photos that the PC holds. */
+  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]> {
+    return this.backupCache.backedUpHashes(album, kind);
+  }
+
+  backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
+    return this.backupCache.backedUpCount(album, kind);
+  }
+
+  /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
+  photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void> {
+    return this.backupCache.photosDeleted(assets);
+  }
+
+  /** @internal Deletes on the PC the photos queued for it; never fails. */
+  flushPcDeletes(options?: { using?: PcClient | null }): Promise<void> {
+    return this.backupCache.flushPcDeletes(options);
+  }
+
+  /** @internal The media kind runs back up: photos and videos, or photos only. */
+  get backupKind(): MediaKind {
+    return this.backupCache.backupKind;
   }
 
   /** What the hub knows of the PC in use. */
