@@ -11,6 +11,7 @@ import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
+import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 
 export function DevStartScreen({ platform, state: given }: { platform: Platform; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
@@ -67,6 +68,13 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
               >
                 Chat
               </button>
+            </div>
+          </Reveal>
+        )}
+        {hub && (
+          <Reveal delay={Reveal.stagger(2)}>
+            <div className="kv-card">
+              <NetBenchTile hub={hub} bench={state.netBench} />
             </div>
           </Reveal>
         )}

@@ -10,6 +10,7 @@ import { NavigatorHost, useNavigator } from '../../widgets/navigation.tsx';
 import { OverlayHost } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { HomeScreen, NotBuiltPage } from '../home/HomeScreen.tsx';
+import { LinkSlots } from '../links/link_slots.tsx';
 import { APP_TITLE, KestrovaAppState, clampTextScale, type GateRow, type RootRoute } from './KestrovaAppState.ts';
 
 function PlaceholderFrame({ title, children }: { title: string; children?: ReactNode }) {
@@ -175,6 +176,7 @@ export function KestrovaApp({ state, textScale = 1 }: { state: KestrovaAppState;
         <OverlayHost>
           <NavigatorHost home={<GateScreen key={row === 'home' ? 'home' : row} state={state} row={row} />}>
             <RootRoutes state={state} />
+            <LinkSlots />
           </NavigatorHost>
         </OverlayHost>
       </div>
