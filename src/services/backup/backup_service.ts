@@ -6,7 +6,7 @@
  * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the
  * LAN re-find, the photo triggers, the run's progress, the visible check, the timers, the
  * cache, the freed records, the missing check, the alert strip, the routes, the settings'
- * copies, the PC info, the forced connection) are classes the hub builds and delegates to;
+ * copies, the PC info, the chooser, the forced connection) are classes the hub builds and delegates to;
  * the other concerns are modules of this folder that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
  * CONTEXT.md says what lives where.
  */
@@ -52,6 +52,7 @@ import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
 import { BackupCache } from './cache.ts';
+import { PcChooser, type ReachOptions } from './chooser.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 
@@ -144,7 +145,6 @@ export class BackupService extends Notifier {
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
   uploadingOne = new Set<string>();
-  readonly hostByPc = new Map<number, string>();
 
   private loading: Promise<void> | null = null;
   private libraryStore: PcLibrary | null = null;
@@ -192,6 +192,7 @@ export class BackupService extends Notifier {
     this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
     this.backupCache = new BackupCache(this);
+    this.chooser = new PcChooser(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -249,6 +250,70 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** Which PC to use and how to reach it. */
+  readonly chooser: PcChooser;
+
+  /** The last LAN address of each PC by id. */
+  get hostByPc(): Map<number, string> {
+    return this.chooser.hostByPc;
+  }
+
+  connectPc(): Promise<PcClient | null> {
+    return this.chooser.connectPc();
+  }
+
+  connectPcQuiet(): Promise<PcClient | null> {
+    return this.chooser.connectPcQuiet();
+  }
+
+  connectForBrowse(): Promise<PcClient | null> {
+    return this.chooser.connectForBrowse();
+  }
+
+  connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null> {
+    return this.chooser.connectToOtherPc(skip);
+  }
+
+  /** @internal */
+  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null> {
+    return this.chooser.reach(pc, options);
+  }
+
+  /** @internal */
+  reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
+    return this.chooser.reachInTime(pc, remoteAllowed);
+  }
+
+  /** @internal */
+  reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
+    return this.chooser.reachPc(pc, forBackup, openRemote, remoteAllowed);
+  }
+
+  /** @internal */
+  reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null> {
+    return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
+  }
+
+  /** @internal */
+  usePc(pc: PairedDevice): void {
+    this.chooser.usePc(pc);
+  }
+
+  /** @internal */
+  pairedOrKnown(): Promise<PairedDevice[]> {
+    return this.chooser.pairedOrKnown();
+  }
+
+  /** @internal */
+  bestTarget(list: readonly PairedDevice[]): PairedDevice | null {
+    return this.chooser.bestTarget(list);
+  }
+
+  /** @internal */
+  orderTargets(pc: PairedDevice): PairedDevice[] {
+    return this.chooser.orderTargets(pc);
   }
 
   /** The backup cache and the deletions queued for the PC. */
