@@ -6,7 +6,7 @@
  * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the
  * LAN re-find, the photo triggers, the run's progress, the visible check, the timers, the
  * cache, the freed records, the missing check, the alert strip, the routes, the settings'
- * copies, the PC info, the chooser, the forced connection) are classes the hub builds and delegates to;
+ * copies, the PC info, the chooser, the uploads, the forced connection) are classes the hub builds and delegates to;
  * the other concerns are modules of this folder that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
  * CONTEXT.md says what lives where.
  */
@@ -53,6 +53,7 @@ import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
 import { BackupCache } from './cache.ts';
 import { PcChooser, type ReachOptions } from './chooser.ts';
+import { PageUploader, type PageAhead } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 
@@ -144,7 +145,6 @@ export class BackupService extends Notifier {
   retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
-  uploadingOne = new Set<string>();
 
   private loading: Promise<void> | null = null;
   private libraryStore: PcLibrary | null = null;
@@ -193,6 +193,7 @@ export class BackupService extends Notifier {
     this.pcInfoStore = new PcInfoStore(this);
     this.backupCache = new BackupCache(this);
     this.chooser = new PcChooser(this);
+    this.uploader = new PageUploader(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
@@ -250,6 +251,34 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** Uploads of phone photos: a run's pages and single photos. */
+  readonly uploader: PageUploader;
+
+  /** Photos being sent on their own now, by asset id. */
+  get uploadingOne(): Set<string> {
+    return this.uploader.uploadingOne;
+  }
+
+  /** @internal A stop was asked for, or the run's deadline has passed. */
+  get stopDue(): boolean {
+    return this.uploader.stopDue;
+  }
+
+  /** @internal Backs up one page of an album; answers how many uploads the PC refused (see `PageUploader.backUpBatch`). */
+  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
+    return this.uploader.backUpBatch(client, assets, setting, ahead);
+  }
+
+  /** Uploads one photo now, outside any run; fails with a sentence for the user. */
+  backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
+    return this.uploader.backUpOne(asset, options);
+  }
+
+  /** Clears the photo's missing-on-PC mark, then uploads it as `backUpOne` does. */
+  reuploadOne(asset: MediaAsset): Promise<void> {
+    return this.uploader.reuploadOne(asset);
   }
 
   /** Which PC to use and how to reach it. */

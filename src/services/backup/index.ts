@@ -1,6 +1,5 @@
 /** The backup service. Import BackupService from here: this module loads every concern. */
 import './settings_ops.ts';
-import './page_upload.ts';
 import './run.ts';
 import './free_up.ts';
 import './bring_back.ts';
