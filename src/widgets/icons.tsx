@@ -216,6 +216,32 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
     </>
   ),
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
+    </>
+  ),
+  quote: <path d="M6 17c2-1 3-3 3-6H5V6h5v5c0 4-2 6-4 7zM15 17c2-1 3-3 3-6h-4V6h5v5c0 4-2 6-4 7z" fill="currentColor" stroke="none" />,
+  arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
+  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
+  pause: <path d="M9 5v14M15 5v14" />,
+  playFilled: <path d="M8 5v14l11-7z" fill="currentColor" />,
+  bolt: <path d="M13 2L4 14h7l-1 8 9-12h-7z" />,
+  boltFilled: <path d="M13 2L4 14h7l-1 8 9-12h-7z" fill="currentColor" />,
+  sweep: <path d="M14 3l-4 8M5 13h12l2 8H3zM8 17v4M12 17v4M16 17v4" />,
+  list: <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" />,
+  grid: <path d="M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z" />,
+  swap: <path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21 16H7" />,
+  hourglass: <path d="M6 3h12M6 21h12M7 3c0 5 10 5 10 9s-10 4-10 9M17 3c0 5-10 5-10 9s10 4 10 9" />,
+  paste: (
+    <>
+      <rect x="5" y="4" width="14" height="17" rx="2" />
+      <path d="M9 4V2.5h6V4M9 12h6M12 9v6" />
+    </>
+  ),
+  openExternal: <path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />,
+  filterOff: <path d="M4 5h16l-6 8v6l-4-2v-4zM3 3l18 18" />,
   search: (
     <>
       <circle cx="11" cy="11" r="6" />

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppContext } from '../../main/app_context.ts';
+import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { useBackHandler } from '../../widgets/navigation.tsx';
@@ -62,8 +63,8 @@ function RestoreDialog({ offer, close }: { offer: RestoreOffer; close: (restore?
 }
 
 /** The transfers count: new inbox items (nearby sharing has no counter yet). */
-export function transferCountsOf(app: AppContext): TransferCounts {
-  const inbox = app.hub.fromPc;
+export function transferCountsOf(hub: BackupService): TransferCounts {
+  const inbox = hub.fromPc;
   return { inbox, inboxNew: () => inbox.newCount, nearby: null, nearbyUnseen: () => 0 };
 }
 
@@ -82,7 +83,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const [drawer, setDrawer] = useState(false);
   const page = useNotifier(state, (s) => s.page);
   useNotifier(state.tab, (t) => t.value);
-  const [counts] = useState(() => transferCountsOf(app));
+  const [counts] = useState(() => transferCountsOf(app.hub));
   const hub = app.hub;
   const addClient = () => overlays.showSnackBar('Adding a Windows client is not built yet.');
 

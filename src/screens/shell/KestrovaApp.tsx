@@ -11,6 +11,7 @@ import { OverlayHost } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { HomeScreen, NotBuiltPage } from '../home/HomeScreen.tsx';
 import { LinkSlots } from '../links/link_slots.tsx';
+import { TransfersScreen } from '../transfers/TransfersScreen.tsx';
 import { APP_TITLE, KestrovaAppState, clampTextScale, type GateRow, type RootRoute } from './KestrovaAppState.ts';
 
 function PlaceholderFrame({ title, children }: { title: string; children?: ReactNode }) {
@@ -116,14 +117,14 @@ function RoutePlaceholder({ title }: { title: string }) {
   );
 }
 
-function routeElement(route: RootRoute): ReactNode {
+function routeElement(state: KestrovaAppState, route: RootRoute): ReactNode {
   switch (route.kind) {
     case 'conversation':
       return <RoutePlaceholder title="Chat" />;
     case 'inboxItem':
       return <RoutePlaceholder title={route.item.label} />;
     case 'transfers':
-      return <RoutePlaceholder title="Phone Transfers" />;
+      return <TransfersScreen hub={state.app.hub} chat={state.chat} />;
     case 'setPassword':
       return <SetPasswordPlaceholder />;
   }
@@ -156,7 +157,7 @@ function GateScreen({ state, row }: { state: KestrovaAppState; row: GateRow }) {
 function RootRoutes({ state }: { state: KestrovaAppState }) {
   const nav = useNavigator();
   useEffect(() => {
-    state.navigator = (route) => void nav.push(routeElement(route));
+    state.navigator = (route) => void nav.push(routeElement(state, route));
     return () => {
       state.navigator = null;
     };
