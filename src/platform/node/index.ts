@@ -122,4 +122,5 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 }
 export { nodeCryptoPort } from './crypto.ts';
+export { processStarter, type ContextCall, type ContextProcessOptions } from './background_contexts.ts';
 export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';
