@@ -24,7 +24,7 @@ interface Added {
 }
 
 export class PageAsks {
-  private readonly photos: Array<Added & { answer: Promise<boolean> }> = [];
+  private readonly photos: Array<Added & { answer: Promise<boolean>; known?: boolean }> = [];
   private waiting: Added[] = [];
   private waitingBytes = 0;
   /** The answer for each hash asked about. */
@@ -71,6 +71,12 @@ export class PageAsks {
     return { asset, hash, missing: await answer };
   }
 
+  /** The i-th photo when the PC has answered for it already; null while it has not (or never will). */
+  answered(i: number): AskedPhoto | null {
+    const photo = this.photos[i];
+    return photo?.known === undefined ? null : { asset: photo.asset, hash: photo.hash, missing: photo.known };
+  }
+
   /** Settles once every ask sent is answered; fails as the first ask that failed. */
   async settled(): Promise<void> {
     await Promise.all(this.sent);
@@ -94,9 +100,9 @@ export class PageAsks {
     counted.catch(() => undefined);
     this.sent.push(counted);
     for (const [k, p] of batch.entries()) {
-      const answer = counted.then((missing) => missing[k]);
-      answer.catch(() => undefined);
-      this.photos.push({ ...p, answer });
+      const photo: Added & { answer: Promise<boolean>; known?: boolean } = { ...p, answer: counted.then((missing) => (photo.known = missing[k])) };
+      photo.answer.catch(() => undefined);
+      this.photos.push(photo);
     }
     this.wake();
   }

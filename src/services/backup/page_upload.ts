@@ -197,6 +197,8 @@ export class PageUploader {
     // Upload what the PC lacks, one photo at a time.
     const files = hub.platform.files;
     const media = hub.platform.media;
+    // The PC's answer to what it holds of the next photo, asked while the one before it is sent.
+    let ahead: { hash: string; held: Promise<Record<string, string> | null> } | null = null;
     for (let i = 0; ; i++) {
       const asked = await asks.at(i);
       if (asked === null) break;
@@ -227,8 +229,20 @@ export class PageUploader {
         detail: `Sending file ${Math.min(hub.uploadsDone + 1, hub.toSend)} of ${hub.toSend}`,
         phase: 'uploading',
       });
+      // The answer asked ahead, else asked now; one that failed is asked again.
+      const early: Record<string, string> | null = ahead?.hash === hash ? await ahead.held : null;
+      const held: Promise<Record<string, string>> = early ? Promise.resolve(early) : client.photoHeld(hash);
+      held.catch(() => undefined);
+      ahead = null;
+      // The next photo's question goes out once this one's PUT starts. Not for a photo of the
+      // same bytes: what the PC holds of it changes with this upload.
+      const next = asks.answered(i + 1);
+      if (next?.missing && next.hash !== hash) {
+        const nextHash = next.hash;
+        ahead = { hash: nextHash, held: held.then(() => client.photoHeld(nextHash)).catch(() => null) };
+      }
       try {
-        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space });
+        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held });
         setState(hub, asset.id, CONFIRMED);
         hub.uploadsDone++;
         tick();

@@ -676,4 +676,22 @@ describe('asking about a page in parts while it hashes', () => {
     expect(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf)).toEqual(store.puts);
     expect(lockExists()).toBe(false);
   });
+
+  it("asks what the PC holds of the next photo while the photo before it is sent, once per photo", async () => {
+    const { hub, store, pc, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const newest = [...assets[CAMERA]].reverse();
+    const heads = () => pc.requests.filter((q) => q.method === 'HEAD').map((q) => q.path.split('/').pop());
+    const held = gate();
+    store.onPut = async (hash) => {
+      if (hash === hashOf(newest[0])) await held.wait();
+    };
+    const running = hub.run();
+    await held.reached;
+    await vi.waitFor(() => expect(heads()).toEqual(newest.slice(0, 2).map(hashOf)));
+    held.open();
+    await running;
+    expect(store.puts).toEqual(newest.map(hashOf));
+    expect(heads()).toEqual(newest.map(hashOf));
+    expect(hub).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
+  });
 });
