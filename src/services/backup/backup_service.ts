@@ -55,7 +55,8 @@ import { BackupCache } from './cache.ts';
 import { PcChooser, type ReachOptions } from './chooser.ts';
 import { PageUploader, type PageAhead } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
-import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
+import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
+import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
 
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
@@ -116,20 +117,13 @@ export class BackupService extends Notifier {
   failed = 0;
   startedAt: number;
   finishedAt: number | null = null;
-  auto = true;
-  route: BackupRoute = 'both';
-  mobile = false;
-  rules = new BackupRules();
   inBackgroundJob = false;
   blockedBy: string | null = null;
   lastRunPaused = false;
   deadline: number | null = null;
   stopRequested = false;
   stopped = false;
-  alertsOn = true;
-  alertDays = 3;
   lastOk: number | null = null;
-  albums = new Map<string, AlbumSetting>();
   connected = false;
   pcHost: string | null = null;
   hostRestored = false;
@@ -186,6 +180,7 @@ export class BackupService extends Notifier {
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
+    this.settings = new BackupSettingsStore(this);
     this.lock = new BackupLock(this);
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
@@ -203,6 +198,111 @@ export class BackupService extends Notifier {
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
+  }
+
+  /** The user's backup settings and their file. */
+  readonly settings: BackupSettingsStore;
+
+  get auto(): boolean {
+    return this.settings.auto;
+  }
+  set auto(on: boolean) {
+    this.settings.auto = on;
+  }
+
+  get mobile(): boolean {
+    return this.settings.mobile;
+  }
+  set mobile(on: boolean) {
+    this.settings.mobile = on;
+  }
+
+  get route(): BackupRoute {
+    return this.settings.route;
+  }
+  set route(route: BackupRoute) {
+    this.settings.route = route;
+  }
+
+  get rules(): BackupRules {
+    return this.settings.rules;
+  }
+  set rules(rules: BackupRules) {
+    this.settings.rules = rules;
+  }
+
+  get alertsOn(): boolean {
+    return this.settings.alertsOn;
+  }
+  set alertsOn(on: boolean) {
+    this.settings.alertsOn = on;
+  }
+
+  get alertDays(): number {
+    return this.settings.alertDays;
+  }
+  set alertDays(days: number) {
+    this.settings.alertDays = days;
+  }
+
+  /** Album id → its backup switches. */
+  get albums(): Map<string, AlbumSetting> {
+    return this.settings.albums;
+  }
+  set albums(albums: Map<string, AlbumSetting>) {
+    this.settings.albums = albums;
+  }
+
+  get albumsOn(): number {
+    return this.settings.albumsOn;
+  }
+
+  setRules(change: (rules: BackupRules) => void): Promise<void> {
+    return this.settings.setRules(change);
+  }
+
+  setAutoBackup(value: boolean): Promise<void> {
+    return this.settings.setAuto(value);
+  }
+
+  setBackupOnMobileData(value: boolean): Promise<void> {
+    return this.settings.setMobile(value);
+  }
+
+  setBackupRoute(value: BackupRoute): Promise<void> {
+    return this.settings.setRoute(value);
+  }
+
+  setAlbum(id: string, name: string, switches?: AlbumSwitches): Promise<void> {
+    return this.settings.setAlbum(id, name, switches);
+  }
+
+  album(id: string): AlbumSetting | null {
+    return this.settings.album(id);
+  }
+
+  isAlbumOn(id: string): boolean {
+    return this.settings.isAlbumOn(id);
+  }
+
+  /** Hands the background schedule that the settings call for to the system. */
+  applySchedule(): Promise<void> {
+    return this.settings.applySchedule();
+  }
+
+  /** @internal Writes backup_settings.json (a failed write is dropped) and schedules the push. */
+  saveSettings(): Promise<void> {
+    return this.settings.save();
+  }
+
+  /** @internal The settings file's value. */
+  settingsJson(): Record<string, unknown> {
+    return this.settings.json();
+  }
+
+  /** @internal Reads backup_settings.json; false when there is no readable file. */
+  readSettingsFile(): Promise<boolean> {
+    return this.settings.readFile();
   }
 
   /** The watch of the phone's connectivity. */

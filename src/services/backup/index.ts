@@ -1,5 +1,4 @@
 /** The backup service. Import BackupService from here: this module loads every concern. */
-import './settings_ops.ts';
 import './run.ts';
 import './free_up.ts';
 import './bring_back.ts';
