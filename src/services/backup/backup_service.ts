@@ -18,7 +18,7 @@ import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
-import type { GalleryItem } from '../library/remote_photo.ts';
+import type { GalleryItem, RemotePhoto } from '../library/remote_photo.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
@@ -57,6 +57,10 @@ import { PageUploader, type PageAhead } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
 import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
+import { FreeUp } from './free_up.ts';
+import { BringBack } from './bring_back.ts';
+import { PcRemoval } from './pc_removal.ts';
+import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
@@ -181,6 +185,9 @@ export class BackupService extends Notifier {
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
     this.settings = new BackupSettingsStore(this);
+    this.freeing = new FreeUp(this);
+    this.bringing = new BringBack(this);
+    this.pcRemoval = new PcRemoval(this);
     this.lock = new BackupLock(this);
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
@@ -303,6 +310,129 @@ export class BackupService extends Notifier {
   /** @internal Reads backup_settings.json; false when there is no readable file. */
   readSettingsFile(): Promise<boolean> {
     return this.settings.readFile();
+  }
+
+  /** Freeing phone space. */
+  readonly freeing: FreeUp;
+
+  /** Proves which photos of the album the PC holds. Throws `PcException` with a text for the user. */
+  planFreeUp(album: MediaAlbum, options?: { onStatus?: StatusListener }): Promise<FreeUpPlan> {
+    return this.freeing.planFreeUp(album, options);
+  }
+
+  /** Deletes the plan's photos from the phone in one request; answers the ids deleted. */
+  freeUp(plan: FreeUpPlan): Promise<string[]> {
+    return this.freeing.freeUp(plan);
+  }
+
+  /** A plan for every album switched on for backup. */
+  planFreeUpAll(onStatus?: StatusListener): Promise<FreeUpPlan[]> {
+    return this.freeing.planFreeUpAll(onStatus);
+  }
+
+  /** Deletes every plan's photos in one request; answers how many were deleted. */
+  freeUpAll(plans: FreeUpPlan[]): Promise<number> {
+    return this.freeing.freeUpAll(plans);
+  }
+
+  /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
+  startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan> {
+    return this.freeing.startPlanFreeUp(album);
+  }
+
+  /** The latest `startPlanFreeUp`, running or ended; null before the first. */
+  get freeUpPlanning(): Operation<FreeUpPlan> | null {
+    return this.freeing.freeUpPlanning;
+  }
+
+  /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
+  autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> {
+    return this.freeing.autoFreeIfWanted(album, setting);
+  }
+
+  /** Bringing photos back onto the phone. */
+  readonly bringing: BringBack;
+
+  /** The album's freed photos that the PC still holds. */
+  planBringBack(albumId: string): Promise<BringBackPlan> {
+    return this.bringing.planBringBack(albumId);
+  }
+
+  /** Every photo of the PC library that this phone does not hold. */
+  planBringBackAll(): Promise<BringBackPlan> {
+    return this.bringing.planBringBackAll();
+  }
+
+  /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
+  bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult> {
+    return this.bringing.bringBack(plan, folder, onStatus, options);
+  }
+
+  /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
+  startBringBack(plan: BringBackPlan, folder: string, options?: { shouldStop?: () => boolean }): Operation<BringBackResult> {
+    return this.bringing.startBringBack(plan, folder, options);
+  }
+
+  /** The latest `startBringBack`, running or ended; null before the first. */
+  get bringingBack(): Operation<BringBackResult> | null {
+    return this.bringing.bringingBack;
+  }
+
+  /**
+   * @internal Downloads, checks and saves one photo into the folder (or into the fallback
+   * when the phone refuses that folder); true when the phone holds it again, checked.
+   */
+  restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean> {
+    return this.bringing.restoreToPhone(photo, folder, fallback);
+  }
+
+  /**
+   * @internal Claims this context's `running` flag and the backup lock for work that must
+   * not overlap a run; throws the user's text when a run holds either.
+   */
+  claimRun(): Promise<void> {
+    return this.bringing.claimRun();
+  }
+
+  /** @internal Gives back what `claimRun` took. */
+  endRun(): Promise<void> {
+    return this.bringing.endRun();
+  }
+
+  /** An album's photos on the PC. */
+  readonly pcRemoval: PcRemoval;
+
+  planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan> {
+    return this.pcRemoval.planPcRemoval(album);
+  }
+
+  removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult> {
+    return this.pcRemoval.removeFromPc(plan, onStatus);
+  }
+
+  /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
+  startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
+    return this.pcRemoval.startRemoveFromPc(plan);
+  }
+
+  /** The latest `startRemoveFromPc`, running or ended; null before the first. */
+  get removingFromPc(): Operation<PcRemovalResult> | null {
+    return this.pcRemoval.removingFromPc;
+  }
+
+  /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
+  deleteAllFromPc(password: string): Promise<number> {
+    return this.pcRemoval.deleteAllFromPc(password);
+  }
+
+  /** Moves the album's backed-up photos into (space true) or out of its own folder on the PC. */
+  moveAlbumSpace(album: MediaAlbum, name: string, space: boolean): Promise<number> {
+    return this.pcRemoval.moveAlbumSpace(album, name, space);
+  }
+
+  /** Switches the PC's encryption of the album's photos; answers a recovery key made on the way. */
+  setFolderEncryption(album: MediaAlbum, name: string, enabled: boolean): Promise<string | null> {
+    return this.pcRemoval.setFolderEncryption(album, name, enabled);
   }
 
   /** The watch of the phone's connectivity. */
