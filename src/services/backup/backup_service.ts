@@ -3,11 +3,12 @@
  * PC and the photo backup.
  *
  * Layout: this module declares the hub — its state, construction, the parts and stores it
- * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the
- * LAN re-find, the photo triggers, the run's progress, the visible check, the timers, the
- * cache, the freed records, the missing check, the alert strip, the routes, the settings'
- * copies, the PC info, the chooser, the uploads, the forced connection) are classes the hub builds and delegates to;
- * the other concerns are modules of this folder that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
+ * owns, its snapshot and the start-up load. The parts (the lock, the LAN re-find, the photo
+ * triggers, the run's progress, the visible check, the timers, the cache, the freed records,
+ * the missing check, the alert strip, the routes, the settings and their copies, the PC info,
+ * the chooser, the uploads, the forced connection, freeing space, bringing back, removal from
+ * the PC) are classes the hub builds and delegates to. The run (run.ts) still adds its
+ * methods by declaration merging; `./index.ts` loads it: import `BackupService` from there.
  * CONTEXT.md says what lives where.
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform, TimerHandle } from '../../platform/index.ts';
