@@ -7,6 +7,8 @@ import type { DeviceInfo } from '../device_info.ts';
 import { DeviceConnectivity } from '../device/connectivity.ts';
 import { DeviceInfoSource } from '../device/device_info.ts';
 import { DeviceBattery } from '../device/battery.ts';
+import { DeviceCamera } from '../device/camera.ts';
+import { DeviceGoogleSignIn } from '../device/google_sign_in.ts';
 import { DeviceChannels } from '../device/channels.ts';
 import { DeviceForeground } from '../device/foreground.ts';
 import { registerDeviceChannel } from '../device/hardware.ts';
@@ -57,6 +59,10 @@ export interface NodePlatform extends Platform {
   /** The native side of the system actions and storage numbers. */
   system: DeviceSystem;
   launcher: RecordingUrlLauncher;
+  /** Frames or raw texts a test shows the camera. */
+  camera: DeviceCamera;
+  /** Answers a test scripts for the account sheet. */
+  googleSignIn: DeviceGoogleSignIn;
   wifi: DeviceWifi;
   root: string;
   deviceDir: string;
@@ -102,6 +108,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
+    camera: new DeviceCamera(),
+    googleSignIn: new DeviceGoogleSignIn(),
     wifi: new DeviceWifi(channels),
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {

@@ -6,12 +6,6 @@
  * the gate's side.
  */
 import { useEffect, useState } from 'react';
-// The developer road stands in for the phone's own camera and Google sign-in with the device
-// adapter's; a page build gets them through a port instead.
-// eslint-disable-next-line kestrova/layers
-import { DeviceCamera } from '../../platform/device/camera.ts';
-// eslint-disable-next-line kestrova/layers
-import { DeviceGoogleSignIn } from '../../platform/device/google_sign_in.ts';
 import type { Platform } from '../../platform/index.ts';
 import { AppContext } from '../../main/app_context.ts';
 import { Spinner } from '../../widgets/icons.tsx';
@@ -44,7 +38,6 @@ export function DevOnboardingFlow({ platform, mainWebsite }: { platform: Platfor
   const [context, setContext] = useState<AppContext | null>(null);
   const [consented, setConsented] = useState(false);
   const [, rebuild] = useState(0);
-  const [devices] = useState(() => ({ google: new DeviceGoogleSignIn(), camera: new DeviceCamera() }));
   useEffect(() => {
     let c: AppContext | null = null;
     let gone = false;
@@ -78,13 +71,13 @@ export function DevOnboardingFlow({ platform, mainWebsite }: { platform: Platfor
   const stage = stageOf(context, consented);
   switch (stage) {
     case 'login':
-      return <LoginScreen key="login" platform={platform} api={api} google={devices.google} onSignedIn={then(() => hub.load())} />;
+      return <LoginScreen key="login" platform={platform} api={api} google={platform.googleSignIn} onSignedIn={then(() => hub.load())} />;
     case 'consent':
       return <ConsentScreen key="consent" platform={platform} api={api} onAccepted={() => setConsented(true)} onSignedOut={signedOut} />;
     case 'permissions':
       return <PermissionsSetupScreen key="permissions" checks={checks} onDone={then(() => session.markSetupPermissions())} />;
     case 'pc':
-      return <ConnectPcSetupScreen key="pc" platform={platform} api={api} camera={devices.camera} onDone={then(() => session.markSetupPc())} onSignedOut={signedOut} />;
+      return <ConnectPcSetupScreen key="pc" platform={platform} api={api} camera={platform.camera} onDone={then(() => session.markSetupPc())} onSignedOut={signedOut} />;
     case 'network':
       return <NetworkSetupScreen key="network" onDone={(mobile) => then(async () => (await hub.setBackupOnMobileData(mobile), await session.markSetupNetwork()))()} />;
     case 'connection':
