@@ -94,9 +94,9 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('starts on the gate, makes a key before the first screen, reaches the home screen and shows a pushed notice', async () => {
-    // A phone of its own, still empty: its fake PC listens on 127.0.206.20:47800.
-    const own = await startDevWorld({ webDir, net: '127.0.206' });
+  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen and shows a pushed notice', async () => {
+    // A phone of its own, still empty, on this worker's second network.
+    const own = await startDevWorld({ webDir, net: workerNet(1) });
     try {
       await gateRoad(own);
     } finally {
@@ -108,20 +108,31 @@ describe.skipIf(!executable)('the app in chromium', () => {
   async function gateRoad(world: DevWorld): Promise<void> {
     const p = await open(world.host.url);
     const gate = p.getByTestId('gate-screen');
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
+    await expect.poll(() => gate.getAttribute('data-row')).toBe('signIn');
     const [session] = world.host.sessions;
     expect(await session.platform.secureStorage.read('private_key')).toMatch(/^[0-9a-f]{64}$/);
-    await p.getByLabel('Email').fill('ann@example.com');
-    await p.getByLabel('Password').fill('demo password');
+    await p.getByLabel('Email').fill(DEMO_EMAIL);
+    await p.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
     await p.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
-    await p.getByRole('button', { name: 'Accept' }).click();
-    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
-      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
-      await p.getByRole('button', { name: 'Continue' }).click();
-    }
-    await expect.poll(() => p.getByRole('heading', { level: 1 }).textContent()).toBe('Gallery');
+    await p.getByRole('button', { name: 'I accept' }).click({ timeout: 20_000 });
+    // Step 1: media management is off on the stand-in phone, so the step waits for the user.
+    await p.getByText('Step 1 of 6').waitFor();
+    await p.getByRole('button', { name: 'Continue without allowing' }).click();
+    // Step 2 completes by itself: the account has a paired PC with a key.
+    await p.getByText('Step 3 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Wi-Fi only', exact: true }).click();
+    await p.getByText('Step 4 of 6').waitFor();
+    await p.getByRole('button', { name: 'Continue' }).click();
+    await p.getByText('Step 5 of 6').waitFor();
+    await p.getByRole('button', { name: 'Back up everything' }).click();
+    await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
+    await p.getByRole('button', { name: 'Not now' }).click();
+    await expect.poll(() => gate.getAttribute('data-row')).toBe('home');
+    await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent()).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
+    // The background connection the setup switched on runs as the phone's foreground service.
+    await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
+    expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);
 
     world.website.script('push', (req) =>
       req.body.action === 'pending' ? { body: { events: [{ kind: 'call', id: 'e1', data: { title: 'Ann calls', text: 'Pick up' } }] } } : { body: { ok: true } },
