@@ -97,6 +97,9 @@ describe('the app’s start-up gate on screen', () => {
     const user = userEvent.setup();
     expect(row()).toBe('consent');
     await user.click(await screen.findByRole('button', { name: 'I accept' }));
+    // Files from nearby phones count on the top bar's transfers button.
+    act(() => void (app!.shell.nearby.unseen.value = 3));
+    expect(screen.getByTestId('transfers-badge').textContent).toBe('3');
     await user.click(await screen.findByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('button', { name: 'Windows clients' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Windows clients');
