@@ -69,7 +69,7 @@ export function GateScreen({ state, row, home }: GateScreenProps) {
     case 'permissions':
       return <PermissionsSetupScreen checks={state.checks} onDone={() => state.permissionsDone()} />;
     case 'connectPc':
-      return <ConnectPcSetupScreen platform={platform} api={api} camera={platform.camera} onDone={() => state.connectPcDone()} onSignedOut={signOut} />;
+      return <ConnectPcSetupScreen platform={platform} api={api} camera={platform.camera} onDone={() => state.connectPcDone()} onSignedOut={() => state.removedAtSetup()} />;
     case 'network':
       return <NetworkSetupScreen onDone={(mobile) => state.networkDone(mobile)} />;
     case 'connection':

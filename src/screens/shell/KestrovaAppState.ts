@@ -183,6 +183,19 @@ export class KestrovaAppState extends Notifier {
     this.setLoggedIn(true);
   }
 
+  /**
+   * Step 2's sign-out, when the website no longer accepts this device: the stored login goes
+   * too, or the next start would come back signed in with a token the website refuses.
+   */
+  async removedAtSetup(): Promise<void> {
+    try {
+      await this.app.session.clearLogin();
+    } catch (e) {
+      this.app.platform.debugPrint(`App: clearing the login failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.setLoggedIn(false);
+  }
+
   setLoggedIn(value: boolean): void {
     this.loggedIn = value;
     this.consentDone = false;

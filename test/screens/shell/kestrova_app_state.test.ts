@@ -269,3 +269,17 @@ describe('links and taps from other apps and phones', () => {
     expect(w.app.shell.tapShare.userName).toBe('Ann');
   });
 });
+
+describe('a device the website no longer accepts at step 2', () => {
+  it('forgets the stored login, so the next start asks for a sign-in', async () => {
+    const w = await open({ markers: 1 });
+    w.state.acceptConsent();
+    expect(w.state.row).toBe('connectPc');
+    await w.state.removedAtSetup();
+    expect(w.state.row).toBe('signIn');
+    expect(await p.current.secureStorage.read('token')).toBeNull();
+    const next = new KestrovaAppState(await startApp(p.current));
+    expect(next.row).toBe('signIn');
+    await next.app.dispose();
+  });
+});
