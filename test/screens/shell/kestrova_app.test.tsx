@@ -111,3 +111,43 @@ describe('the app’s start-up gate on screen', () => {
     await act(async () => state.dispose());
   });
 });
+
+describe('what a returning user sees over the home screen', () => {
+  async function returning() {
+    const account = site.current.addAccount({ email: 'ann@example.com', password: null, name: 'Ann' });
+    const device = site.current.addDevice(account);
+    const s = p.current.secureStorage;
+    await s.write('server', site.current.url);
+    await s.write('token', device.token);
+    for (const m of ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces']) await s.write(m, '1');
+    site.current.script('consent', { body: { accepted: true } });
+    app = await startApp(p.current, { mainWebsite: site.current.url });
+    stubHome(app);
+    vi.mocked(app.api.heartbeat).mockRestore();
+    return app;
+  }
+
+  it('the website’s popup that the first heartbeat brought', async () => {
+    site.current.popups.push({ id: 3, title: 'New in Kestrova', body: 'Folders can be shared now.', button_text: 'Nice' });
+    const a = await returning();
+    vi.spyOn(a.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
+    const state = new KestrovaAppState(a);
+    render(<KestrovaApp state={state} />);
+    expect((await screen.findByRole('heading', { name: 'New in Kestrova' }, { timeout: 10_000 })).textContent).toBe('New in Kestrova');
+    expect(site.current.callsTo('heartbeat')[0].body.popup).toBe(true);
+    await act(async () => state.dispose());
+  });
+
+  it('the password prompt, which the root state asks for 2 s after a start without a password', async () => {
+    const a = await returning();
+    // Only the route below opens the prompt, whenever the state's own 2 s come.
+    vi.spyOn(a.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
+    const state = new KestrovaAppState(a);
+    render(<KestrovaApp state={state} />);
+    await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
+    // The 2 s wait itself is the state's, tested on a fake clock; here the route it opens.
+    act(() => void state.navigator?.({ kind: 'setPassword' }));
+    expect(await screen.findByRole('heading', { name: 'Set a password' })).toBeTruthy();
+    await act(async () => state.dispose());
+  });
+});
