@@ -130,6 +130,12 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await expect.poll(() => gate.getAttribute('data-row')).toBe('home');
     await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent()).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
+    // The chat page from the pill bar, the bin from the drawer.
+    await p.getByTestId('home-pill').getByRole('button', { name: 'Chat' }).click();
+    await p.getByTestId('chat-screen').waitFor();
+    await p.getByRole('button', { name: 'Menu' }).click();
+    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Bin' }).click();
+    await p.getByText('The bin is empty.').waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
     expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);
