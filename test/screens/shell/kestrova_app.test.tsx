@@ -112,6 +112,26 @@ describe('the app’s start-up gate on screen', () => {
   });
 });
 
+describe('the system’s text scale', () => {
+  it.each([
+    ['32px', '1.3', '0.65em'],
+    ['12px', '0.9', '1.2em'],
+    ['20px', '1.25', '1em'],
+  ])('a base font of %s shows as the scale %s (the frame’s font %s of it)', async (base, scale, frame) => {
+    document.documentElement.style.fontSize = base;
+    try {
+      app = await startApp(p.current);
+      const state = new KestrovaAppState(app);
+      render(<KestrovaApp state={state} />);
+      const phone = document.querySelector<HTMLElement>('[data-text-scale]')!;
+      expect([phone.dataset.textScale, phone.style.fontSize]).toEqual([scale, frame]);
+      await act(async () => state.dispose());
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+});
+
 describe('what a returning user sees over the home screen', () => {
   async function returning() {
     const account = site.current.addAccount({ email: 'ann@example.com', password: null, name: 'Ann' });
