@@ -170,4 +170,22 @@ describe('what a returning user sees over the home screen', () => {
     expect(await screen.findByRole('heading', { name: 'Set a password' })).toBeTruthy();
     await act(async () => state.dispose());
   });
+
+  it('a connect link from another app over the home screen, and the next one once it closes', async () => {
+    const a = await returning();
+    vi.spyOn(a.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
+    const state = new KestrovaAppState(a);
+    render(<KestrovaApp state={state} />);
+    await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
+    const key = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(1)])).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const link = (name: string) => ({ link: `kestrova://connect?name=${name}&state=abcdefgh&return=myapp%3A%2F%2Fcb&key=${key}` });
+    act(() => a.shell.connectLinks.take(link('Notes')));
+    const route = () => screen.queryByTestId('route')?.dataset.title;
+    await waitFor(() => expect(route()).toBe('Connect Notes'));
+    act(() => a.shell.connectLinks.take(link('Tasks')));
+    expect(route()).toBe('Connect Notes');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(route()).toBe('Connect Tasks'));
+    await act(async () => state.dispose());
+  });
 });
