@@ -144,26 +144,23 @@ describe('what a returning user sees over the home screen', () => {
     app = await startApp(p.current, { mainWebsite: site.current.url });
     stubHome(app);
     vi.mocked(app.api.heartbeat).mockRestore();
-    return app;
+    // The account has a password: only what a test opens itself shows over the home screen.
+    vi.spyOn(app.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
+    const state = new KestrovaAppState(app);
+    render(<KestrovaApp state={state} />);
+    return { a: app, state };
   }
 
   it('the website’s popup that the first heartbeat brought', async () => {
     site.current.popups.push({ id: 3, title: 'New in Kestrova', body: 'Folders can be shared now.', button_text: 'Nice' });
-    const a = await returning();
-    vi.spyOn(a.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
-    const state = new KestrovaAppState(a);
-    render(<KestrovaApp state={state} />);
+    const { state } = await returning();
     expect((await screen.findByRole('heading', { name: 'New in Kestrova' }, { timeout: 10_000 })).textContent).toBe('New in Kestrova');
     expect(site.current.callsTo('heartbeat')[0].body.popup).toBe(true);
     await act(async () => state.dispose());
   });
 
   it('the password prompt, which the root state asks for 2 s after a start without a password', async () => {
-    const a = await returning();
-    // Only the route below opens the prompt, whenever the state's own 2 s come.
-    vi.spyOn(a.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
-    const state = new KestrovaAppState(a);
-    render(<KestrovaApp state={state} />);
+    const { state } = await returning();
     await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
     // The 2 s wait itself is the state's, tested on a fake clock; here the route it opens.
     act(() => void state.navigator?.({ kind: 'setPassword' }));
@@ -172,10 +169,7 @@ describe('what a returning user sees over the home screen', () => {
   });
 
   it('a connect link from another app over the home screen, and the next one once it closes', async () => {
-    const a = await returning();
-    vi.spyOn(a.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
-    const state = new KestrovaAppState(a);
-    render(<KestrovaApp state={state} />);
+    const { a, state } = await returning();
     await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
     const key = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(1)])).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
     const link = (name: string) => ({ link: `kestrova://connect?name=${name}&state=abcdefgh&return=myapp%3A%2F%2Fcb&key=${key}` });
