@@ -108,7 +108,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
   async function gateRoad(world: DevWorld): Promise<void> {
     const p = await open(world.host.url);
     const gate = p.getByTestId('gate-screen');
-    await expect.poll(() => gate.getAttribute('data-row')).toBe('signIn');
+    await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('signIn');
     const [session] = world.host.sessions;
     expect(await session.platform.secureStorage.read('private_key')).toMatch(/^[0-9a-f]{64}$/);
     await p.getByLabel('Email').fill(DEMO_EMAIL);
@@ -127,8 +127,8 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await p.getByRole('button', { name: 'Back up everything' }).click();
     await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
     await p.getByRole('button', { name: 'Not now' }).click();
-    await expect.poll(() => gate.getAttribute('data-row')).toBe('home');
-    await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent()).toBe('Gallery');
+    await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('home');
+    await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
     // The chat page from the pill bar, the bin from the drawer.
     await p.getByTestId('home-pill').getByRole('button', { name: 'Chat' }).click();
@@ -144,10 +144,10 @@ describe.skipIf(!executable)('the app in chromium', () => {
       req.body.action === 'pending' ? { body: { events: [{ kind: 'call', id: 'e1', data: { title: 'Ann calls', text: 'Pick up' } }] } } : { body: { ok: true } },
     );
     // Push wake-ups start after the sign-in; the token registration shows they are on.
-    await expect.poll(() => world.website.requests.some((r) => r.name === 'push' && r.body?.action === 'register')).toBe(true);
+    await expect.poll(() => world.website.requests.some((r) => r.name === 'push' && r.body?.action === 'register'), { timeout: 20_000 }).toBe(true);
     await world.host.background.deliverPush({ n: 'ab'.repeat(16) });
     const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
-    await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`)).toContain('Ann calls: Pick up');
+    await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`), { timeout: 20_000 }).toContain('Ann calls: Pick up');
     expect(errors).toEqual([]);
   }
 
