@@ -15,6 +15,7 @@ import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
+import { PcDrive } from '../peer/pc_drive.ts';
 import { seedMediaLibrary } from './media.ts';
 
 export interface DevWorld {
@@ -23,6 +24,8 @@ export interface DevWorld {
   pc: FakePc;
   /** The chat side of the fake PC. */
   chat: PcChatPeer;
+  /** The fake PC's Drive. */
+  drive: PcDrive;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -41,7 +44,12 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
   const key = pc.key;
   let chat: PcChatPeer | null = null;
+  let drive: PcDrive | null = null;
   const dress = (p: FakePc) => {
+    const tree = PcDrive.attach(p);
+    if (drive) for (const [path, node] of drive.nodes) tree.nodes.set(path, node);
+    else sampleDrive(tree);
+    drive = tree;
     const store = PcPhotoStore.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
@@ -99,6 +107,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     get chat() {
       return chat!;
     },
+    get drive() {
+      return drive!;
+    },
     async startPc() {
       if (pcRunning) return;
       pc = await FakePc.start({ host: pcHost, port: 47800, key });
@@ -118,4 +129,14 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
       rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
+}
+
+/** A small Drive to browse: the PC's fixed folders, a folder of notes and a photo. */
+function sampleDrive(drive: PcDrive): void {
+  drive.addFolder('Shared').addFolder('Shared with me');
+  drive.addFile('Documents/Shopping list.txt', 'Milk\nBread\nApples\n');
+  drive.addFile('Documents/Trip plan.md', '# Trip\n\n- Train at 9:12\n');
+  drive.addFolder('Documents/Old');
+  drive.addFile('Readme.txt', 'This is the Drive of the Living-room PC.\n');
+  drive.people = [{ user_id: 2, name: 'Bo' }];
 }

@@ -21,6 +21,8 @@ export class PcUploads {
   cutAt: number | null = null;
   /** The next PUT is answered with this instead of being taken in. */
   nextAnswer: PcAnswer | null = null;
+  /** Where whole Drive uploads go instead of `drive` (a Drive tree); gives the stored name. */
+  driveStore: ((path: string, bytes: Buffer) => string) | null = null;
 
   constructor(pc: FakePc) {
     pc.route('HEAD', new RegExp(`^/v1/photos/${SHA}$`), (req): PcAnswer => {
@@ -39,7 +41,7 @@ export class PcUploads {
     );
     pc.route('PUT', '/v1/drive/file', (req) =>
       this.take(req, req.headers['x-content-sha256'], (bytes) => {
-        const name = this.store(req.query.get('path') ?? '', bytes);
+        const name = (this.driveStore ?? ((p, b) => this.store(p, b)))(req.query.get('path') ?? '', bytes);
         return { status: 201, body: { name } };
       }),
     );

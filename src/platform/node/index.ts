@@ -19,6 +19,7 @@ import { PhoneState } from '../device/phone_state.ts';
 import { RecordingUrlLauncher } from '../device/launcher.ts';
 import { DeviceWifi } from '../device/wifi.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
+import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
@@ -58,6 +59,8 @@ export interface NodePlatform extends Platform {
   foreground: DeviceForeground;
   /** The native side of the system actions and storage numbers. */
   system: DeviceSystem;
+  /** The share sheet, opening with the default app and the file picker. */
+  fileActions: DeviceFileActions;
   launcher: RecordingUrlLauncher;
   /** Frames or raw texts a test shows the camera. */
   camera: DeviceCamera;
@@ -84,6 +87,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia, sharpImages);
   const system = new DeviceSystem(deviceDir, phone, media);
   system.register(channels);
+  const fileActions = new DeviceFileActions();
+  fileActions.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -105,6 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     permissions,
     foreground: new DeviceForeground(phone),
     system,
+    fileActions,
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),

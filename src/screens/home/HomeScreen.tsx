@@ -15,6 +15,7 @@ import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { BinScreen } from '../bin/BinScreen.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ConversationScreen } from '../chat/ConversationScreen.tsx';
+import { DriveScreen } from '../drive/DriveScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
 import { ShellSlots } from '../shell/shell_slots.tsx';
@@ -130,6 +131,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
         return <GalleryScreen service={hub} tab={tab} />;
       case 1:
         return <ChatScreen chat={chat} />;
+      case 2:
+        return <DriveScreen backup={hub} active={page === 2} />;
       case 3:
         return <BinScreen backup={hub} active={page === 3} />;
       default:

@@ -146,7 +146,7 @@ export class DriveFiles {
 const SOCKET_CODES = /^(E(CONN|PIPE|HOST|NET|TIMEDOUT|AI_AGAIN|NOTFOUND|PROTO)|ERR_(TLS|SSL|HTTP|STREAM|INVALID_HTTP)|UND_ERR|CERT_|DEPTH_|UNABLE_TO|SELF_SIGNED)/;
 
 /** Whether a failure lost the connection: a socket, TLS or HTTP protocol failure. */
-function isConnectionFailure(e: unknown): boolean {
+export function isConnectionFailure(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
   if (!(e instanceof Error)) return false;
   const code = (e as { code?: unknown }).code;

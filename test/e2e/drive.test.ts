@@ -1,0 +1,97 @@
+/**
+ * The Drive page in a real browser: through the start-up gate to the home screen, into a
+ * folder of the fake PC's Drive, a phone file uploaded there, a text file opened, edited and
+ * saved back to the PC.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
+import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
+
+const NET = workerNet(2);
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const shots = join(repo, 'test-output');
+const executable = findChromium();
+
+describe.skipIf(!executable)('the Drive page in chromium', () => {
+  let webDir: string;
+  let world: DevWorld;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'kestrova-drive-web-'));
+    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    world = await startDevWorld({ webDir, net: NET });
+    browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await world?.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && page) {
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
+    }
+  });
+
+  it('browses into a folder, uploads a phone file, and edits a text file back onto the PC', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(world.host.url);
+    const gate = page.getByTestId('gate-screen');
+    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
+    await page.getByLabel('Email').fill('ann@example.com');
+    await page.getByLabel('Password').fill('demo password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
+    await page.getByRole('button', { name: 'Accept' }).click();
+    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
+      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
+      await page.getByRole('button', { name: 'Continue' }).click();
+    }
+    await page.getByRole('button', { name: 'Drive' }).click();
+
+    await page.getByRole('listitem', { name: 'Documents' }).click({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('drive-location').textContent()).toBe('Drive / Documents');
+    await page.getByRole('listitem', { name: 'Shopping list.txt' }).waitFor();
+
+    const [session] = world.host.sessions;
+    const phone = session.platform as NodePlatform;
+    const file = join(phone.root, 'holiday.txt');
+    writeFileSync(file, 'A file from the phone.\n');
+    phone.fileActions.picks.push([{ path: file, name: 'holiday.txt' }]);
+    await page.getByRole('button', { name: 'Upload' }).click();
+    await page.getByText('Uploaded 1 file.').waitFor();
+    await page.getByRole('listitem', { name: 'holiday.txt' }).waitFor();
+    expect(world.drive.text('Documents/holiday.txt')).toBe('A file from the phone.\n');
+
+    await page.getByRole('listitem', { name: 'Shopping list.txt' }).click();
+    await expect.poll(() => page.getByTestId('text-body').textContent()).toBe('Milk\nBread\nApples\n');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('textbox', { name: 'Text' }).press('Control+End');
+    await page.getByRole('textbox', { name: 'Text' }).pressSequentially('Cheese');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved to the PC. The old version is in the Bin for 30 days.').waitFor();
+    expect(world.drive.text('Documents/Shopping list.txt')).toBe('Milk\nBread\nApples\nCheese');
+    expect(world.drive.bin.map((b) => b.path)).toEqual(['Documents/Shopping list.txt']);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('listitem', { name: 'holiday.txt' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+});
