@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
+import { walkTheGate } from '../helpers/gate_road.ts';
 
 const NET = workerNet();
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -111,23 +112,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('signIn');
     const [session] = world.host.sessions;
     expect(await session.platform.secureStorage.read('private_key')).toMatch(/^[0-9a-f]{64}$/);
-    await p.getByLabel('Email').fill(DEMO_EMAIL);
-    await p.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-    await p.getByRole('button', { name: 'Sign in' }).click();
-    await p.getByRole('button', { name: 'I accept' }).click({ timeout: 20_000 });
-    // Step 1: media management is off on the stand-in phone, so the step waits for the user.
-    await p.getByText('Step 1 of 6').waitFor();
-    await p.getByRole('button', { name: 'Continue without allowing' }).click();
-    // Step 2 completes by itself: the account has a paired PC with a key.
-    await p.getByText('Step 3 of 6').waitFor({ timeout: 20_000 });
-    await p.getByRole('button', { name: 'Wi-Fi only', exact: true }).click();
-    await p.getByText('Step 4 of 6').waitFor();
-    await p.getByRole('button', { name: 'Continue' }).click();
-    await p.getByText('Step 5 of 6').waitFor();
-    await p.getByRole('button', { name: 'Back up everything' }).click();
-    await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
-    await p.getByRole('button', { name: 'Not now' }).click();
-    await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('home');
+    await walkTheGate(p, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
     // The chat page from the pill bar, the bin from the drawer.
