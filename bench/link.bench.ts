@@ -3,17 +3,10 @@
  * channel against the same download from the fake PC over direct TLS, and the link's time
  * to open (median of 10) against one TLS connect with a first small request, in one run.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { installPlatform } from '../src/platform/index.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
 import { shutdownNodeRtc } from '../src/platform/node/rtc.ts';
-import { Api, ConnectionContext, Identity, PcClient, Session } from '../src/services/connection/index.ts';
+import { PcClient } from '../src/services/connection/index.ts';
 import { InternetLink } from '../src/services/link/internet_link.ts';
-import { FakePc } from '../test/peer/fake_pc.ts';
-import { FakeWebsite } from '../test/peer/fake_website.ts';
-import { PcLinkSide } from '../test/peer/pc_link.ts';
+import { linkWorld } from './link_world.ts';
 import type { BenchResult } from './run.ts';
 
 const MiB = 1024 * 1024;
@@ -36,29 +29,15 @@ async function downloadMiBps(client: PcClient): Promise<number> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const root = mkdtempSync(join(tmpdir(), 'kv-bench-link-'));
-  const platform = createNodePlatform({ root });
-  installPlatform(platform);
-  const connection = new ConnectionContext(platform);
-  const website = await FakeWebsite.start();
-  connection.mainWebsite = website.url;
-  const pc = await FakePc.start();
+  const world = await linkWorld('link', PC_ID);
+  const { connection, pc, identity, deviceId } = world;
   const content = new Uint8Array(SIZE).map((_, i) => (i * 31) & 0xff);
   pc.route('GET', '/v1/big', () => ({ body: content }));
   pc.route('GET', '/v1/info', () => ({ body: { name: 'Bench PC' } }));
-  const account = website.addAccount({ email: 'bench@example.com' });
-  const identity = Identity.generate(platform.crypto);
-  const device = website.addDevice(account, identity.publicKey);
-  const session = new Session(connection);
-  await session.load();
-  await session.save(website.url, device.token, account.name, device.id);
-  const api = new Api(session, identity);
-  pc.pair(device.id, identity.publicKey);
-  const side = PcLinkSide.attach(pc, website, PC_ID);
-  const link = new InternetLink({ signal: (m) => api.rtc(m), identity, deviceId: device.id, pcId: PC_ID, pcPublicKey: pc.pcKey, iceServers: [], context: connection });
+  const link = new InternetLink(world.linkParams);
   const clients: PcClient[] = [];
   const client = (host: string, port: number, tls: boolean) => {
-    const c = new PcClient(connection, device.id, host, identity, pc.pcKey, { port, tls });
+    const c = new PcClient(connection, deviceId, host, identity, pc.pcKey, { port, tls });
     clients.push(c);
     return c;
   };
@@ -86,11 +65,8 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     for (const c of clients) c.close();
     link.close();
-    await side.close();
-    await pc.stop();
-    await website.stop();
+    await world.stop();
     // This run is the process's only use of WebRTC.
     shutdownNodeRtc();
-    rmSync(root, { recursive: true, force: true });
   }
 }

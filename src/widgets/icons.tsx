@@ -41,6 +41,14 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M4 17l5-5 4 4 3-3 4 4" />
     </>
   ),
+  speed: (
+    <>
+      <path d="M4.5 17a8.5 8.5 0 1 1 15 0" />
+      <path d="M12 13l4-4.5" />
+      <circle cx="12" cy="13" r="1.2" fill="currentColor" />
+    </>
+  ),
+  chevronRight: <path d="M9.5 6l6 6-6 6" />,
   eye: (
     <>
       <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />

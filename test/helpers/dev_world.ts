@@ -16,6 +16,9 @@ import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
+import { serveMeasurements } from '../peer/pc_netbench.ts';
+import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
 
 export interface DevWorld {
@@ -44,13 +47,19 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
   const key = pc.key;
   let chat: PcChatPeer | null = null;
+  // The network benchmark asks this responder on loopback, never a public STUN server.
+  const stun = await StunServer.start();
+  let measurements: ReturnType<typeof serveMeasurements> | null = null;
   let drive: PcDrive | null = null;
   const dress = (p: FakePc) => {
+    measurements?.close();
+    measurements = serveMeasurements(p);
     const tree = PcDrive.attach(p);
     if (drive) for (const [path, node] of drive.nodes) tree.nodes.set(path, node);
     else sampleDrive(tree);
     drive = tree;
     const store = PcPhotoStore.attach(p);
+    PcSharesPeer.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
     peer.me = { user_id: 1, name: 'Ann' };
@@ -79,7 +88,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     }
     return { body: { accepted: consented.has(email) } };
   });
-  const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD };
+  const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD, stun: { host: stun.host, port: stun.port } };
   let seeded = false;
   const host = await startDeviceHost({
     root,
@@ -124,6 +133,8 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     },
     async stop() {
       await host.close();
+      measurements?.close();
+      stun.close();
       if (pcRunning) await pc.stop();
       await website.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });

@@ -5,12 +5,10 @@ import { cyclesOf, graphOf, importGraph } from '../helpers/import_graph.ts';
 const src = path.resolve(import.meta.dirname, '../../src');
 
 /**
- * Knots still to be cut apart: the internet link's modules (the link, its opening, its lanes,
- * the relay, its statistics and its maker) and the chat screens that open one another. A
- * cycle is let through only inside one of them: a cycle that takes in any other file fails.
+ * Knots still to be cut apart: the chat screens that open one another. A cycle is let
+ * through only inside one of them: a cycle that takes in any other file fails.
  */
 const KNOTS = [
-  new Set(['services/link/internet_link.ts', 'services/link/establish.ts', 'services/link/link_stats.ts', 'services/link/rtc_link.ts', 'services/link/relay.ts', 'services/link/kvt_lanes.ts']),
   new Set(['screens/chat/ChatScreen.tsx', 'screens/chat/ConversationScreen.tsx', 'screens/chat/ChatSearchScreen.tsx']),
 ];
 

@@ -8,7 +8,7 @@ import { platform } from '../../src/platform/index.ts';
 import { KvtConnection } from '../../src/services/link/kvt/connection.ts';
 import { KvtKeyPair } from '../../src/services/link/kvt/keys.ts';
 import { KvtUdpPort } from '../../src/services/link/kvt/port.ts';
-import { type PathShape, startPath } from './emulated_path.ts';
+import { type PathShape, SharedPath, startPath } from './emulated_path.ts';
 
 /** What the frame server uses of a carrier: a data channel, or a lane of the own transport. */
 export interface FrameCarrier {
@@ -54,14 +54,19 @@ export class PcLane implements FrameCarrier {
   /**
    * Answers an offer's endpoint and key: gives the lane and the PC's endpoint and public key
    * for its answer. The phone is the starting side, so its key comes first in the derivation.
-   * With a path shape, both directions go through an emulated path between the two ends.
+   * With a path shape, both directions go through an emulated path between the two ends; a
+   * shared path carries this lane beside the others through the same bottleneck.
    */
-  static async answer(phone: { address: string; port: number; key: Uint8Array }, path: PathShape | null = null): Promise<{ lane: PcLane; port: number; key: Uint8Array }> {
+  static async answer(phone: { address: string; port: number; key: Uint8Array }, path: PathShape | SharedPath | null = null): Promise<{ lane: PcLane; port: number; key: Uint8Array }> {
     const socket = await platform().net.udpBind({ address: '127.0.0.1', bufferBytes: 4 << 20 });
     const port = new KvtUdpPort(socket, '127.0.0.1');
     let answerPort = port.localPort;
     let stopPath = () => {};
-    if (path) {
+    if (path instanceof SharedPath) {
+      const flow = await path.flow(phone.port, port.localPort);
+      port.learned('127.0.0.1', flow.pcSide);
+      answerPort = flow.phoneSide;
+    } else if (path) {
       const emulated = await startPath(path, phone.port, port.localPort);
       stopPath = () => emulated.child.kill();
       port.learned('127.0.0.1', emulated.pcSide);

@@ -10,7 +10,7 @@ import { PeerConnection } from 'node-datachannel';
 import type { FakePc } from './fake_pc.ts';
 import type { FakeWebsite } from './fake_website.ts';
 import { answerBytes } from './http_answers.ts';
-import type { PathShape } from './emulated_path.ts';
+import type { PathShape, SharedPath } from './emulated_path.ts';
 import { type FrameCarrier, PcLane } from './pc_lanes.ts';
 import { PcRelay } from './pc_relay.ts';
 import type { SignalSession } from './website_rtc.ts';
@@ -62,8 +62,8 @@ export class PcLinkSide {
   answers = 0;
   /** How the PC meets an own-transport offer: answer it on a loopback lane, or with a WebRTC description instead. */
   ownTransport: 'answer' | 'other' = 'answer';
-  /** The emulated path each lane goes through; none for plain loopback. */
-  lanePath: PathShape | null = null;
+  /** The emulated path each lane goes through (a shared one: all lanes through one bottleneck); none for plain loopback. */
+  lanePath: PathShape | SharedPath | null = null;
   /** Answers WebRTC offers with a key share but lets no direct path open (no candidates either way). */
   relayOnly = false;
   /** The lanes answered, in order (a lane serves frames once the phone opened it). */
@@ -250,7 +250,9 @@ export class PcLinkSide {
   private async serve(dc: FrameCarrier, id: number, st: PcStream, streams: Map<number, PcStream>): Promise<void> {
     const send = (bytes: Buffer) => dc.sendMessageBinary(bytes);
     try {
-      const { method, target, headers } = st.head;
+      const { method, target } = st.head;
+      // Header names reach the PC's handler in lower case, as from its HTTP server.
+      const headers = Object.fromEntries(Object.entries(st.head.headers).map(([name, value]) => [name.toLowerCase(), value]));
       const answer = await this.pc.serve(method, target, headers, Buffer.concat(st.chunks));
       if (st.aborted) return;
       if (answer.drop) {

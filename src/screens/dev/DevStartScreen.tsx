@@ -12,6 +12,7 @@ import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
+import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 
 export function DevStartScreen({ platform, background = null, state: given }: { platform: Platform; background?: BackgroundPorts | null; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
@@ -68,6 +69,13 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
               >
                 Chat
               </button>
+            </div>
+          </Reveal>
+        )}
+        {hub && (
+          <Reveal delay={Reveal.stagger(2)}>
+            <div className="kv-card">
+              <NetBenchTile hub={hub} bench={state.netBench} />
             </div>
           </Reveal>
         )}

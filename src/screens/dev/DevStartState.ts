@@ -9,6 +9,8 @@ import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier } from '../../services/common/notifier.ts';
+import type { StunServer } from '../../services/link/kvt/constants.ts';
+import { NetBench } from '../../services/link/netbench.ts';
 import { rtcLinkFactory } from '../../services/link/rtc_link.ts';
 
 /** What the device host's development channel says about the demo account. */
@@ -16,6 +18,8 @@ export interface DevAccount {
   website: string;
   email: string;
   password: string;
+  /** The STUN server the network benchmark asks; without one, the built-in public server. */
+  stun?: StunServer;
 }
 
 export const DEV_CHANNEL = 'kestrova/dev';
@@ -69,6 +73,11 @@ export class DevStartState extends Notifier {
       this.busy = false;
       this.notifyListeners();
     }
+  }
+
+  /** The network benchmark with the development world's STUN server. */
+  get netBench(): NetBench {
+    return new NetBench({ stunServer: this.account?.stun });
   }
 
   /** The chat controller of the signed-in context, started at first use; null before sign-in. */

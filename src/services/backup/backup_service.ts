@@ -21,6 +21,7 @@ import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
 import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
+import { SpeedTester } from '../link/speed_test.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder } from '../locked/locked_folder.ts';
 import { ShareTarget } from '../shell/share_target.ts';
@@ -159,6 +160,7 @@ export class BackupService extends Notifier {
   private lockedStore: LockedFolder | null = null;
   private collectionsStore: CollectionsStore | null = null;
   private encryptionStore: EncryptionController | null = null;
+  private speedTesterStore: SpeedTester | null = null;
 
   /** The connection state of the hub's app context: its session's. */
   readonly connection: ConnectionContext;
@@ -336,11 +338,16 @@ export class BackupService extends Notifier {
   get encryption(): EncryptionController {
     return (this.encryptionStore ??= new EncryptionController(this));
   }
+  /** Runs the speed tests the PC asks for; built at first use, when the phone starts hearing the PC's requests. */
+  get speedTester(): SpeedTester {
+    return (this.speedTesterStore ??= new SpeedTester(this));
+  }
 
   /** @internal Takes down the stores built so far: their clients, timers, subscriptions and listeners. */
   disposeStores(): void {
     this.libraryStore?.dispose();
     this.fromPcStore?.dispose();
+    this.speedTesterStore?.dispose();
     for (const store of [this.shareUploadsStore, this.peopleStore, this.collectionsStore, this.encryptionStore]) store?.clearListeners();
   }
 

@@ -2,6 +2,7 @@
 import type { Platform } from '../../platform/index.ts';
 import type { Api, ConnectionContext, PairedDevice, PcClient, Session } from '../connection/index.ts';
 import type { PcLibrary } from '../library/pc_library.ts';
+import type { SpeedTester } from '../link/speed_test.ts';
 import type { AppShell } from '../shell/app_shell.ts';
 import type { InboxHost } from '../transfers/from_pc_store.ts';
 import { SentToPcLog, type SendHost } from '../transfers/sent_to_pc_log.ts';
@@ -22,6 +23,8 @@ export interface InboxHub {
   connectPc(): Promise<PcClient | null>;
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
   toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
+  /** Built at first use: from then on the PC's speed-test requests are run. */
+  readonly speedTester: SpeedTester;
 }
 
 export function sendHostOf(hub: InboxHub): SendHost {
@@ -62,7 +65,7 @@ export function inboxHostOf(hub: InboxHub): InboxHost {
       pcId === null || pcId === hub.currentPc?.id ? hub.library.onPc(action, options) : onOtherPc(hub, pcId, action),
     pendingAnywhere: () => hub.toPhonePendingAnywhere(),
     onMobileData: () => hub.refind.onMobileData(),
-    ensureSpeedTester: () => {},
+    ensureSpeedTester: () => void hub.speedTester,
     sentCommand: (hash, cmd) => SentToPcLog.pcCommand(sender, hash, cmd),
     saveToMedia: (path, name, mime, video) => new SystemActions(p).saveToMedia(path, name, mime, video, { answerRequired: true }),
     canDrawOverApps: () => new OpenOnTop(p).canDraw(),

@@ -5,7 +5,7 @@
  */
 import { dirName } from '../../platform/paths.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
-import { NetworkError, PcException } from '../common/errors.ts';
+import { CONNECTION_LOST_TEXT, NetworkError, PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
 import { relayCarries } from '../link/relay.ts';
 import { BackupService, runLater } from './backup_service.ts';
@@ -145,8 +145,22 @@ function isConnectionFailure(e: unknown): boolean {
   return e.name === 'SocketException' || e.name === 'HandshakeException' || (typeof code === 'string' && /^E[A-Z]/.test(code));
 }
 
-proto.backUpOne = async function (this: BackupService, asset, options = {}) {
-  if (this.uploadingOne.has(asset.id)) return;
+/** The upload of one photo running now per hub and asset, which a second call for it waits on. */
+const runningOne = new WeakMap<BackupService, Map<string, Promise<void>>>();
+
+proto.backUpOne = function (this: BackupService, asset, options = {}) {
+  const running = runningOne.get(this) ?? new Map<string, Promise<void>>();
+  runningOne.set(this, running);
+  // A second call for a photo already being sent passes on that upload's outcome, so its
+  // caller never counts a failed upload as done.
+  const already = running.get(asset.id);
+  if (already) return already;
+  const upload = uploadOne.call(this, asset, options).finally(() => running.delete(asset.id));
+  running.set(asset.id, upload);
+  return upload;
+};
+
+async function uploadOne(this: BackupService, asset: MediaAsset, options: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
   this.uploadingOne.add(asset.id);
   this.notifyListeners();
   let client: PcClient | null = null;
@@ -183,14 +197,14 @@ proto.backUpOne = async function (this: BackupService, asset, options = {}) {
     this.cache.set(asset.id, [hash, seconds, CONFIRMED]);
     await this.saveCache();
   } catch (e) {
-    if (isConnectionFailure(e)) throw new PcException('The connection to your PC was lost. Try again.', 0);
+    if (isConnectionFailure(e)) throw new PcException(CONNECTION_LOST_TEXT, 0);
     throw e;
   } finally {
     client?.close();
     this.uploadingOne.delete(asset.id);
     this.notifyListeners();
   }
-};
+}
 
 proto.reuploadOne = async function (this: BackupService, asset) {
   if (entryState(this.cache.get(asset.id)) === MISSING_ON_PC) {

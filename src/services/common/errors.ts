@@ -57,3 +57,6 @@ export class FormatError extends Error {
 
 /** The failure of a PC operation the user started when no connected client can be had. */
 export const PC_UNREACHABLE_TEXT = 'Your PC is not reachable right now. Try again when it is on and online.';
+
+/** The failure of a single upload whose connection to the PC broke. */
+export const CONNECTION_LOST_TEXT = 'The connection to your PC was lost. Try again.';

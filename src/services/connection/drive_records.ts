@@ -148,6 +148,29 @@ function requiredTime(j: Json, key: string): number {
   return t;
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+/** The time a link has left, from the milliseconds until its end. */
+export function timeLeft(leftMs: number): string {
+  if (leftMs < 0) return 'expired';
+  const days = Math.trunc(leftMs / DAY_MS);
+  if (days >= 2) return `${days} days left`;
+  const hours = Math.trunc(leftMs / HOUR_MS);
+  if (hours >= 2) return `${hours} hours left`;
+  const minutes = Math.trunc(leftMs / MINUTE_MS);
+  if (minutes >= 2) return `${minutes} minutes left`;
+  return 'about to expire';
+}
+
+/** How long ago a link ended, from the milliseconds since its end (an end still ahead reads as today). */
+export function expiredText(sinceMs: number): string {
+  const days = Math.trunc(sinceMs / DAY_MS);
+  if (days < 1) return 'Expired today';
+  if (days === 1) return 'Expired yesterday';
+  return `Expired ${days} days ago`;
+}
+
 /** One shared link as the PC lists it. */
 export class ShareLink {
   constructor(
@@ -170,6 +193,25 @@ export class ShareLink {
     readonly waiting: number,
     readonly waitingFiles: WaitingFile[],
   ) {}
+
+  get isFolder(): boolean {
+    return this.kind === 'folder';
+  }
+
+  /** How long the link still works at `now`, as the link cards say it. */
+  timeLeftAt(now: number): string {
+    return timeLeft(this.expires - now);
+  }
+
+  /** How long ago the link ended at `now`. */
+  expiredTextAt(now: number): string {
+    return expiredText(now - this.expires);
+  }
+
+  /** Ended: flagged by the PC, or its end is not after `now`. */
+  endedAt(now: number): boolean {
+    return this.expired || this.expires <= now;
+  }
 
   static fromJson(j: Json): ShareLink {
     if (typeof j.id !== 'string') throw new FormatError('The link has no id.');

@@ -18,6 +18,7 @@ export * from './ops_drive.ts';
 export * from './ops_transfers.ts';
 export * from './ops_access.ts';
 export * from './wifi.ts';
+export * from './ops_measure.ts';
 export { TimeoutError, NoAnswerError, RequestGuard } from './deadline.ts';
 export { BlockDownloader } from './block_downloader.ts';
 export type { PcConnector } from './pc_connector.ts';

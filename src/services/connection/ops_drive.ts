@@ -60,8 +60,13 @@ declare module './pc_client.ts' {
     /** Makes a link to photos, Drive files and phone files still on their way; gives the new link. */
     createShare(options: CreateShareOptions): Promise<Record<string, any>>;
     createFolderShare(path: string, minutes: number, stripLocation: boolean, passcode?: string | null): Promise<Record<string, any>>;
-    /** Every link, expired ones included. */
+    /** Every link, expired ones included; a record that cannot be read is left out. */
     listShares(): Promise<ShareLink[]>;
+    /**
+     * Every link, expired ones included, and the ids of the records that could not be read:
+     * such a record is left out and logged, and its id still counts as one the PC lists.
+     */
+    listSharesChecked(): Promise<{ links: ShareLink[]; unreadIds: string[] }>;
     shareItems(id: string): Promise<ShareItemInfo[]>;
     revokeShare(id: string): Promise<Record<string, any>>;
   }
@@ -175,8 +180,22 @@ P.createFolderShare = async function (this: PcClient, path: string, minutes: num
   return this.postJson('/v1/shares/folder', body);
 };
 
+P.listSharesChecked = async function (this: PcClient) {
+  const links: ShareLink[] = [];
+  const unreadIds: string[] = [];
+  for (const e of objectsOf((await getObject(this, '/v1/shares?expired=1')).links, 'links')) {
+    try {
+      links.push(ShareLink.fromJson(e));
+    } catch (failure) {
+      if (typeof e.id === 'string') unreadIds.push(e.id);
+      this.connection.platform.debugPrint(`A shared link record was left out: ${String(failure)}`);
+    }
+  }
+  return { links, unreadIds };
+};
+
 P.listShares = async function (this: PcClient) {
-  return objectsOf((await getObject(this, '/v1/shares?expired=1')).links, 'links').map((e) => ShareLink.fromJson(e));
+  return (await this.listSharesChecked()).links;
 };
 
 P.shareItems = async function (this: PcClient, id: string) {

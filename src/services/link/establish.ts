@@ -4,33 +4,22 @@
  * takes only an answer that the PC's key signed. Beside the offer the phone proposes a
  * throw-away key share, so that a PC that signs one back shares a key for the website relay.
  */
-import type { ClockPort, TimerHandle } from '../../platform/index.ts';
+import type { TimerHandle } from '../../platform/index.ts';
 import type { TimersPort } from '../../platform/time.ts';
 import type { RtcIceCandidateInit } from '../../platform/rtc.ts';
-import { fromBase64, toBase64 } from '../common/bytes.ts';
+import { toBase64 } from '../common/bytes.ts';
+import { Completer } from '../common/completer.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { Identity } from '../connection/index.ts';
-import type { InternetLink, LinkContext } from './internet_link.ts';
+import type { LinkContext, LinkCore } from './link_core.ts';
+import { AWAKE_SECONDS, decodeSignature, LinkTexts, OpeningLog, pollWaitMs, wholeNumber } from './opening.ts';
 import { RtcHttpCrypto } from './relay_crypto.ts';
 import { answerKxText, answerText, offerKxText, offerText } from './signed_texts.ts';
 import { connectKvt, KvtFallback } from './kvt_lanes.ts';
 
-export const LinkTexts = {
-  connecting: 'Connecting to your PC…',
-  waking: 'Waking your PC… this can take up to a minute.',
-  dropped: 'The connection request was dropped. Try again.',
-  notFromPc: 'The answer did not come from your PC, so it was ignored.',
-  noAnswer: 'Your PC did not answer. Is it switched on, online, and is ZAV-Kestrova running?',
-  noPath: 'Could not reach your PC from this network. Its internet connection may not allow direct links.',
-  refused: 'The connection to your PC was refused.',
-  other: 'Could not connect to your PC from here.',
-} as const;
-
 /** The data channel's label; the PC program expects this one. */
 export const CHANNEL_LABEL = 'kestrova';
 
-/** A PC seen by the website within this many seconds is taken to be awake. */
-export const AWAKE_SECONDS = 20;
 const BATCH_MS = 120;
 /** However late the answer came, ICE gets at least this long after it. */
 const ICE_MIN_MS = 45_000;
@@ -42,62 +31,10 @@ const FAILED_POLL_WAIT_MS = 2_000;
 type Message = Record<string, unknown>;
 type CandidateMap = { candidate: string; sdpMid: string; sdpMLineIndex: number };
 
-/** A promise with its settling functions and whether it has settled. */
-class Completer<T> {
-  done = false;
-  readonly promise: Promise<T>;
-  private settle!: { resolve: (v: T) => void; reject: (e: unknown) => void };
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => (this.settle = { resolve, reject }));
-  }
-  resolve(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.settle.resolve(v);
-  }
-  reject(e: unknown): void {
-    if (this.done) return;
-    this.done = true;
-    this.settle.reject(e);
-  }
-}
 
-/** The signalling calls of one opening, counted for its summary line. */
-export class OpeningLog {
-  private readonly calls = new Map<string, number>();
-  private readonly startedAt: number;
-
-  constructor(
-    private readonly signal: (m: Message) => Promise<Message>,
-    private readonly clock: ClockPort,
-  ) {
-    this.startedAt = clock.nowMs();
-  }
-
-  get elapsedMs(): number {
-    return this.clock.nowMs() - this.startedAt;
-  }
-
-  tracked(message: Message): Promise<Message> {
-    const action = String(message.action);
-    this.calls.set(action, (this.calls.get(action) ?? 0) + 1);
-    return this.signal(message);
-  }
-
-  /** E.g. "connected after 6.3 s: 9 calls to rtc.php (offer 1, get_answer 3, …)". */
-  summary(word: string): string {
-    let total = 0;
-    const parts: string[] = [];
-    for (const [action, n] of this.calls) {
-      total += n;
-      parts.push(`${action} ${n}`);
-    }
-    return `${word} after ${(this.elapsedMs / 1000).toFixed(1)} s: ${total} calls to rtc.php (${parts.join(', ')})`;
-  }
-}
 
 /** Opens the link and gives the port of its loopback proxy; fails with PcException. */
-export async function connectLink(link: InternetLink): Promise<number> {
+export async function connectLink(link: LinkCore): Promise<number> {
   link.teardown();
   link.closed = false;
   const log = new OpeningLog(link.signal, link.context.platform.clock);
@@ -148,13 +85,8 @@ export function raceForFallback(direct: Promise<void>, timers: TimersPort): Prom
   });
 }
 
-/** The pause between two answer polls: 1 s for 10 s, then 3 s until 30 s, then the check interval, never more than it. */
-export function pollWaitMs(elapsedMs: number, checkSeconds: number): number {
-  const seconds = Math.floor(elapsedMs / 1000);
-  return Math.min(seconds < 10 ? 1 : seconds < 30 ? 3 : checkSeconds, checkSeconds) * 1000;
-}
 
-async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<number> {
+async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
   const p = link.context.platform;
   const rtc = p.rtc;
   if (!rtc) throw new Error('WebRTC is not available in this context.');
@@ -354,19 +286,7 @@ async function connectWebRtc(link: InternetLink, log: OpeningLog): Promise<numbe
   }
 }
 
-export function wholeNumber(v: unknown): number {
-  return typeof v === 'number' && Number.isInteger(v) ? v : 0;
-}
 
-/** The answer's signature bytes; anything that is not base64 gives none, which never verifies. */
-export function decodeSignature(sig: unknown): Uint8Array {
-  if (typeof sig !== 'string') return new Uint8Array(0);
-  try {
-    return fromBase64(sig);
-  } catch {
-    return new Uint8Array(0);
-  }
-}
 
 /**
  * One entry of the website's candidate list: its id, and the candidate unless its text is

@@ -4,7 +4,7 @@
  * HTTP proxy on 127.0.0.1 that turns each local request into a stream of link frames. The
  * link owns its back-off between failed openings and closes itself after three idle minutes.
  */
-import type { Platform, TimerHandle } from '../../platform/index.ts';
+import type { TimerHandle } from '../../platform/index.ts';
 import type { HttpServer, HttpServerRequest, HttpServerResponse } from '../../platform/http.ts';
 import type { RtcDataChannel, RtcIceServer, RtcPeerConnection } from '../../platform/rtc.ts';
 import { utf8 } from '../common/bytes.ts';
@@ -15,11 +15,14 @@ import { connectLink } from './establish.ts';
 import { decodeCount, decodeFrame, encodeFrame, FrameType, HOP_BY_HOP, BODY_SLICE_BYTES } from './link_frame.ts';
 import { type Lane, LinkStream } from './link_stream.ts';
 import { logLinkStats } from './link_stats.ts';
-import type { RtcLink, RtcLinkParams, SignalCall } from './rtc_link.ts';
+import type { LaneSpawner, LinkContext, LinkCore, RtcLinkParams, SignalCall } from './link_core.ts';
 import type { StunServer } from './kvt/constants.ts';
 import { KvtWorker } from './kvt/worker.ts';
-import { growLanes, type LaneSpawner } from './kvt_lanes.ts';
+import { growLanes } from './kvt_lanes.ts';
 import { handleHttpFallback } from './relay.ts';
+import { handleStriped, parseRange, STRIPE_MIN_BYTES } from './striped.ts';
+
+export type { LinkContext, LinkTimings } from './link_core.ts';
 
 /** The entry the peer connection gets unless a setting replaces it: two public STUN servers. */
 export const DEFAULT_ICE_SERVERS: readonly RtcIceServer[] = [{ urls: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] }];
@@ -40,26 +43,8 @@ const NO_SUCH_SESSION = 'No such session';
 const NO_SUCH_SESSION_RETRY_MS = 1_000;
 
 const usable = (lane: Lane) => lane.opened && !lane.closed;
-/** A ranged GET covering at least this many bytes is a large download: it grows the lanes. */
-const LARGE_RANGE_BYTES = 4_194_304;
 
-/** The link timings a link reads before each opening. */
-export interface LinkTimings {
-  load(): Promise<void>;
-  connectTimeoutSeconds: number;
-  checkSeconds: number;
-  retrySeconds: number[];
-  retryLaterSeconds: number;
-}
-
-/** What a link uses of its app context: the platform, the link timings and the connection log. */
-export interface LinkContext {
-  readonly platform: Platform;
-  readonly tuning: LinkTimings;
-  readonly connLog: { add(text: string): Promise<void> };
-}
-
-export class InternetLink implements RtcLink {
+export class InternetLink implements LinkCore {
   readonly signal: SignalCall;
   readonly identity: Identity;
   readonly deviceId: number;
@@ -269,7 +254,11 @@ export class InternetLink implements RtcLink {
     this.lastUse = this.context.platform.clock.nowMs();
     if (!this.isOpen) return unavailable(res);
     if (this.relayKey && this.lanes.length === 0) return handleHttpFallback(this, req, res);
-    if (this.lanes.length > 0 && req.method === 'GET' && rangeBytes(req.headers['range']) >= LARGE_RANGE_BYTES) growLanes(this);
+    const range = this.lanes.length > 0 && req.method === 'GET' ? parseRange(req.headers['range']) : null;
+    if (range && range[1] - range[0] + 1 >= STRIPE_MIN_BYTES) {
+      growLanes(this);
+      return handleStriped(this, req, res, range[0], range[1]);
+    }
     let lane: Lane | null = null;
     if (this.lanes.length > 0) {
       lane = this.pickLane();
@@ -391,14 +380,6 @@ function requestHasBody(headers: Record<string, string>): boolean {
   const length = headers['content-length'];
   if (length !== undefined) return Number(length) > 0;
   return /(^|,)\s*chunked\s*$/i.test(headers['transfer-encoding'] ?? '');
-}
-
-/** The bytes a "bytes=start-end" range covers; 0 for anything else. */
-function rangeBytes(value: string | undefined): number {
-  const m = /^bytes=(\d+)-(\d+)$/.exec(value?.trim() ?? '');
-  if (!m) return 0;
-  const size = Number(m[2]) - Number(m[1]) + 1;
-  return size > 0 ? size : 0;
 }
 
 function forwardedHeaders(headers: Record<string, string>): Record<string, string> {

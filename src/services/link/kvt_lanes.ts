@@ -5,17 +5,16 @@
  * signalling, takes only an answer the PC's key signed, derives the connection keys from
  * both throw-away keys and lets the worker punch through to the PC's endpoint.
  */
-import type { StunServer } from './kvt/constants.ts';
 import type { KvtEndpoint } from './kvt/port.ts';
 import { KvtKeyPair } from './kvt/keys.ts';
 import { fromBase64, toBase64 } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import { Identity } from '../connection/index.ts';
-import { AWAKE_SECONDS, LinkTexts, pollWaitMs, wholeNumber, decodeSignature, type OpeningLog } from './establish.ts';
-import type { InternetLink } from './internet_link.ts';
-import type { Lane } from './link_stream.ts';
-import type { SignalCall } from './rtc_link.ts';
+import type { LaneWorker, LinkCore, SignalCall } from './link_core.ts';
+import { AWAKE_SECONDS, LinkTexts, pollWaitMs, wholeNumber, decodeSignature, type OpeningLog } from './opening.ts';
 import { answerText, offerText } from './signed_texts.ts';
+
+export type { LaneSpawner, LaneWorker } from './link_core.ts';
 
 /** The first characters of an own-transport offer or answer. */
 export const KVT_OFFER_PREFIX = 'KVT1 ';
@@ -37,18 +36,6 @@ export class KvtFallback extends Error {
   }
 }
 
-/** What a link needs of one lane's worker (`KvtWorker` in the app). */
-export interface LaneWorker extends Lane {
-  onFrame: ((message: Uint8Array) => void) | null;
-  onOpen: (() => void) | null;
-  onClosed: ((reason: string) => void) | null;
-  bind(): Promise<KvtEndpoint | null>;
-  connect(address: string, port: number, sealingKey: Uint8Array, openingKey: Uint8Array): void;
-}
-
-/** Starts one lane's worker context; the STUN server is a setting of the link. */
-export type LaneSpawner = (options: { stunServer?: StunServer }) => Promise<LaneWorker>;
-
 /** The offer or answer text: the prefix, then {"ep":…,"key":…} without spaces. */
 export function kvtOfferText(endpoint: KvtEndpoint, publicKey: Uint8Array): string {
   return KVT_OFFER_PREFIX + JSON.stringify({ ep: `${endpoint.address}:${endpoint.port}`, key: toBase64(publicKey) });
@@ -66,7 +53,7 @@ export function parseKvtOffer(sdp: string): { address: string; port: number; key
 }
 
 /** Waits for the promise at most ms; false when the time ran out first. */
-function within(link: InternetLink, promise: Promise<void>, ms: number): Promise<boolean> {
+function within(link: LinkCore, promise: Promise<void>, ms: number): Promise<boolean> {
   const timers = link.context.platform.timers;
   return new Promise<boolean>((resolve, reject) => {
     const timer = timers.setTimeout(() => resolve(false), ms);
@@ -81,7 +68,7 @@ function within(link: InternetLink, promise: Promise<void>, ms: number): Promise
  * Opens one lane and gives its worker once the connection opened. `elapsedMs` is the
  * stopwatch of the attempt; only the first lane of an opening shows progress texts.
  */
-export async function openKvtLane(link: InternetLink, signal: SignalCall, elapsedMs: () => number, firstLane: boolean): Promise<LaneWorker> {
+export async function openKvtLane(link: LinkCore, signal: SignalCall, elapsedMs: () => number, firstLane: boolean): Promise<LaneWorker> {
   const { clock, crypto } = link.context.platform;
   const tuning = link.context.tuning;
   const worker = await link.spawnLane({ stunServer: link.stunServer ?? undefined });
@@ -146,7 +133,7 @@ export async function openKvtLane(link: InternetLink, signal: SignalCall, elapse
 }
 
 /** Opens the first lane of an opening and starts the loopback proxy on it. */
-export async function connectKvt(link: InternetLink, log: OpeningLog): Promise<number> {
+export async function connectKvt(link: LinkCore, log: OpeningLog): Promise<number> {
   const worker = await openKvtLane(link, (m) => log.tracked(m), () => log.elapsedMs, true);
   link.lanes.push(worker);
   link.context.connLog.add(`RtcLink: ${log.summary('connected (own transport)')}`).catch(() => {});
@@ -157,7 +144,7 @@ export async function connectKvt(link: InternetLink, log: OpeningLog): Promise<n
  * Adds lanes up to the most, once per opening: the openings run side by side, each with
  * its own worker, key pair and signalling session, and give no progress texts.
  */
-export function growLanes(link: InternetLink): void {
+export function growLanes(link: LinkCore): void {
   if (link.growingLanes || link.closed || link.lanes.length < 1 || link.lanes.length >= MAX_LANES) return;
   link.growingLanes = true;
   const { clock } = link.context.platform;

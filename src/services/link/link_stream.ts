@@ -12,6 +12,14 @@ export interface Lane {
   readonly opened: boolean;
   readonly closed: boolean;
   readonly queuedBytes: number;
+  /** Datagram bytes sent, stream bytes received in order, datagrams sent and declared lost. */
+  readonly wireBytesSent: number;
+  readonly bytesReceived: number;
+  readonly packetsSent: number;
+  readonly packetsLost: number;
+  /** Pacing rate in Mbit/s and smoothed round trip in ms. */
+  readonly paceMbps: number;
+  readonly rttMs: number;
   /** False once the lane has closed. */
   send(message: Uint8Array): boolean;
   dispose(): void;

@@ -6,7 +6,7 @@
  */
 import type { HttpServerRequest, HttpServerResponse } from '../../platform/http.ts';
 import { fromBase64, fromUtf8, toBase64, utf8 } from '../common/bytes.ts';
-import type { InternetLink } from './internet_link.ts';
+import type { LinkCore } from './link_core.ts';
 import { HOP_BY_HOP } from './link_frame.ts';
 import { RtcHttpCrypto } from './relay_crypto.ts';
 
@@ -71,7 +71,7 @@ export function requestEnvelope(req: HttpServerRequest, body: Uint8Array): Recor
  * Serves one local request through the relay and always ends the local response: the PC's
  * answer, 413 when the request is too large for the relay, 502 for every other failure.
  */
-export async function handleHttpFallback(link: InternetLink, req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
+export async function handleHttpFallback(link: LinkCore, req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
   const { clock, timers, crypto } = link.context.platform;
   try {
     const key = link.relayKey;

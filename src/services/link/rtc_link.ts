@@ -5,41 +5,10 @@
  */
 import type { RtcIceServer } from '../../platform/rtc.ts';
 import type { StunServer } from './kvt/constants.ts';
-import type { Emitter } from '../common/notifier.ts';
-import type { Identity } from '../connection/index.ts';
-import { InternetLink, type LinkContext } from './internet_link.ts';
+import { InternetLink } from './internet_link.ts';
+import type { RtcLinkParams, RtcLink } from './link_core.ts';
 
-export type SignalCall = (message: Record<string, unknown>) => Promise<Record<string, unknown>>;
-
-export interface RtcLink {
-  readonly pcId: number;
-  wake: boolean;
-  force: boolean;
-  ownTransport: boolean;
-  /** The link's progress texts while it opens. */
-  readonly status: Emitter<string>;
-  closed: boolean;
-  readonly isOpen: boolean;
-  /** True while the link carries its requests through the website relay. */
-  readonly onRelay: boolean;
-  /** Opens the link when needed and gives the loopback proxy's port. Fails with PcException. */
-  ensureOpen(options?: { background?: boolean }): Promise<number>;
-  close(): void;
-  resetBackoff(): void;
-  /** @internal Drops the carriers and the proxy without marking the link closed. */
-  teardown(): void;
-}
-
-export interface RtcLinkParams {
-  signal: SignalCall;
-  identity: Identity;
-  deviceId: number;
-  pcId: number;
-  pcPublicKey: Uint8Array;
-  connectTimeoutMs?: number | null;
-  /** The platform, link timings and connection log of the owner's app context. */
-  context?: LinkContext;
-}
+export type { RtcLink, RtcLinkParams, SignalCall } from './link_core.ts';
 
 export type RtcLinkFactory = (params: RtcLinkParams) => RtcLink;
 

@@ -114,12 +114,12 @@ describe('the background backup job in its own context', () => {
     writeFileSync(
       r.hub.file('share_uploads.json'),
       JSON.stringify({
-        queue: [
-          { assetId: a.id, linkId: 'l1', state: 'waiting', mobile: false },
-          { assetId: b.id, linkId: 'l1', state: 'waiting', mobile: true },
-          { assetId: c.id, linkId: 'l1', state: 'done', mobile: true },
+        items: [
+          { asset: a.id, hash: r.hashOf(a), name: 'a.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting', note: '', tries: 0, next: 0 },
+          { asset: b.id, hash: r.hashOf(b), name: 'b.jpg', link: 'l1', size: 1, video: false, mobile: true, state: 'waiting', note: '', tries: 0, next: 0 },
+          { asset: c.id, hash: r.hashOf(c), name: 'c.jpg', link: 'l1', size: 1, video: false, mobile: true, state: 'done', note: '', tries: 0, next: 0 },
         ],
-        links: [],
+        links: [{ id: 'l1', created: '2020-01-01T00:00:00.000', expires: '2999-01-01T00:00:00.000', total: 3 }],
       }),
     );
     const held = holdFirstUpload(r);

@@ -1,8 +1,8 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCK_FILE } from '../../../src/services/backup/index.ts';
+import { useChildContexts } from '../../helpers/child_context.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -187,33 +187,12 @@ describe('holding the backup lock', () => {
 });
 
 describe('the lock between processes', () => {
-  const children: ChildProcessWithoutNullStreams[] = [];
-  afterEach(async () => {
-    for (const c of children.splice(0)) {
-      c.stdin.end();
-      if (c.exitCode === null) await new Promise((r) => c.once('exit', r));
-    }
-  });
+  const firstLine = useChildContexts();
 
-  /** Starts a context of its own that tries the lock; resolves with its first line. */
-  function otherContext(): Promise<{ held: boolean; owner: string }> {
-    const script = join(import.meta.dirname, '../../helpers/backup_lock_child.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, p.current.root, 'hold'], { stdio: 'pipe' });
-    children.push(child);
-    const timer = setTimeout(() => child.kill(), 15_000);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const line = out.split('\n')[0];
-        if (out.includes('\n')) {
-          clearTimeout(timer);
-          const [state, owner] = line.split(' ');
-          resolve({ held: state === 'held', owner });
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`lock context ended early (${code})`)));
-    });
+  /** Starts a context of its own that tries the lock; resolves with what its first line says. */
+  async function otherContext(): Promise<{ held: boolean; owner: string }> {
+    const [state, owner] = (await firstLine(join(import.meta.dirname, '../../helpers/backup_lock_child.ts'), [p.current.root, 'hold'])).split(' ');
+    return { held: state === 'held', owner };
   }
 
   it('shows a manual run that another process backs up, and lets an automatic run say nothing', async () => {

@@ -49,7 +49,7 @@ describe('backing up one photo', () => {
     expect(hub.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
   });
 
-  it('skips a second call for the same photo while the first one sends it', async () => {
+  it('sends a photo once when a second call comes while the first one sends it, and the second waits for it', async () => {
     const { hub, store, assets } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
     const [asset] = assets['DCIM/Camera'];
     const held = gate();
@@ -57,9 +57,29 @@ describe('backing up one photo', () => {
     const first = hub.backUpOne(asset);
     await held.reached;
     expect(hub.uploadingOne.has(asset.id)).toBe(true);
-    await hub.backUpOne(asset);
+    let secondDone = false;
+    const second = hub.backUpOne(asset).then(() => (secondDone = true));
+    await Promise.resolve();
+    expect(secondDone).toBe(false);
     held.open();
     await first;
+    await second;
+    expect(store.puts).toHaveLength(1);
+  });
+
+  it('passes the failure of the running upload on to a second call for the same photo', async () => {
+    const { hub, store, assets } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    const [asset] = assets['DCIM/Camera'];
+    const held = gate();
+    store.onPut = async () => {
+      await held.wait();
+      return { status: 500, body: { error: 'Disk error.' } };
+    };
+    const first = hub.backUpOne(asset).catch((e: Error) => e.message);
+    await held.reached;
+    const second = hub.backUpOne(asset).catch((e: Error) => e.message);
+    held.open();
+    expect([await first, await second]).toEqual(['Disk error.', 'Disk error.']);
     expect(store.puts).toHaveLength(1);
   });
 
@@ -110,13 +130,12 @@ describe('the link upload queue', () => {
   it('backs up a queued phone file through the backup service, by its asset id', async () => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 2 }] });
     const [kept, gone] = assets['DCIM/Camera'];
-    hub.shareUploads.queue = [
-      { assetId: kept.id, linkId: 'l1', state: 'waiting', mobile: false },
-      { assetId: gone.id, linkId: 'l1', state: 'waiting', mobile: false },
-    ];
+    const queued = (id: string) => ({ asset: id, hash: '0'.repeat(64), name: 'f.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting' as const, note: '', tries: 0, next: 0, sent: 0 });
+    hub.shareUploads.links = [{ id: 'l1', created: Date.now(), expires: Date.now() + 86_400_000, total: 2 }];
+    hub.shareUploads.items = [queued(kept.id), queued(gone.id)];
     p.current.media.removeAssets([gone.id]);
     expect(await hub.shareUploads.process()).toBe(false);
-    expect(hub.shareUploads.queue.map((u) => u.state)).toEqual(['done', 'failed']);
+    expect(hub.shareUploads.items.map((u) => u.state)).toEqual(['done', 'failed']);
     expect(store.photos.has(hashOf(kept))).toBe(true);
   });
 });

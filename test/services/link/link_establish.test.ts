@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
-import { LinkTexts } from '../../../src/services/link/establish.ts';
+import { LinkTexts } from '../../../src/services/link/opening.ts';
 import { offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
 import { settle } from '../../helpers/clock.ts';
 import { PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';

@@ -3,8 +3,9 @@ import { fromBase64, toBase64 } from '../../../src/services/common/bytes.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { KvtKeyPair } from '../../../src/services/link/kvt/keys.ts';
 import type { KvtEndpoint } from '../../../src/services/link/kvt/port.ts';
-import { LinkTexts, pollWaitMs } from '../../../src/services/link/establish.ts';
-import { FallbackReason, KvtFallback, type LaneWorker, openKvtLane, parseKvtOffer } from '../../../src/services/link/kvt_lanes.ts';
+import { HandLane } from './hand_lane.ts';
+import { LinkTexts, pollWaitMs } from '../../../src/services/link/opening.ts';
+import { FallbackReason, KvtFallback, openKvtLane, parseKvtOffer } from '../../../src/services/link/kvt_lanes.ts';
 import type { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { pass, settle } from '../../helpers/clock.ts';
 import { type SignalScript, SESSION, useSignalScript } from './link_script.ts';
@@ -14,47 +15,6 @@ let script: SignalScript;
 beforeEach(() => {
   script = scripts.current;
 });
-
-/** A lane worker driven by hand: it binds to a given endpoint and opens when told. */
-class HandLane implements LaneWorker {
-  onFrame: ((message: Uint8Array) => void) | null = null;
-  onOpen: (() => void) | null = null;
-  onClosed: ((reason: string) => void) | null = null;
-  opened = false;
-  closed = false;
-  disposed = false;
-  queuedBytes = 0;
-  connected: { address: string; port: number; sealing: Uint8Array; opening: Uint8Array } | null = null;
-  /** Opens as soon as it is connected. */
-  opensAtConnect = true;
-
-  constructor(private readonly endpoint: KvtEndpoint | null) {}
-
-  bind(): Promise<KvtEndpoint | null> {
-    return Promise.resolve(this.endpoint);
-  }
-  connect(address: string, port: number, sealing: Uint8Array, opening: Uint8Array): void {
-    this.connected = { address, port, sealing, opening };
-    if (this.opensAtConnect) this.open();
-  }
-  open(): void {
-    this.opened = true;
-    this.onOpen?.();
-  }
-  /** The connection ended after it had opened (the PC closed it). */
-  end(): void {
-    this.opened = false;
-    this.closed = true;
-    this.onClosed?.('closed by the peer');
-  }
-  send(): boolean {
-    return !this.closed;
-  }
-  dispose(): void {
-    this.disposed = true;
-    this.closed = true;
-  }
-}
 
 const pcKeys = KvtKeyPair.generate((n) => new Uint8Array(n).map((_, i) => i + 1));
 const kvtAnswer = (ep = '127.0.0.1:40000', key = toBase64(pcKeys.publicKey)) => `KVT1 {"ep":"${ep}","key":"${key}"}`;

@@ -9,6 +9,7 @@ import { useWebsite } from '../../helpers/website.ts';
 import { StunServer } from '../../peer/stun_server.ts';
 import { realUntil } from '../../helpers/clock.ts';
 import { endless } from './local_exchange.ts';
+import { patternBytes, serveRanges } from '../../peer/pc_ranges.ts';
 
 useTestPlatform();
 const site = useWebsite();
@@ -60,14 +61,41 @@ describe('own-transport lanes over loopback UDP', () => {
     expect(await testLog(r)).toContainEqual(expect.stringContaining('RtcLink: our own transport did not connect (the PC answered with something else); trying WebRTC'));
   });
 
+  it('brings a striped ranged download whole and in order as one 206, its pieces spread over three lanes', async () => {
+    const r = await rig({ stunServer: { host: stun.host, port: stun.port } });
+    const file = patternBytes(12 * 1024 * 1024, 3);
+    const ranged = serveRanges(r.pc, '/v1/big', file);
+    const client = r.client(await r.link.ensureOpen());
+    const get = async (from: number, to: number) => {
+      const res = await (await client.open('GET', '/v1/big', PcClient.emptyHash, [['Range', `bytes=${from}-${to}`]])).send();
+      return { res, body: await collectBytes(res.body) };
+    };
+    await get(0, 4_194_303);
+    await realUntil(() => r.link.lanes.length === 3, 10_000);
+    const from = 1_000;
+    const to = file.length - 7;
+    const { res, body } = await get(from, to);
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${from}-${to}/${file.length}`);
+    expect(sha256(body)).toBe(sha256(file.subarray(from, to + 1)));
+    // Six 2 MiB pieces (the last one shorter), at most six asked ahead, over all three lanes.
+    // Pieces on different lanes reach the PC in any order.
+    const pieces = ranged.hits.slice(2).map((h) => h.range!).sort((a, b) => a[0] - b[0]);
+    expect(pieces).toHaveLength(6);
+    expect(pieces[0]).toEqual([from, from + 2_097_151]);
+    expect(pieces[5]).toEqual([from + 5 * 2_097_152, to]);
+    await realUntil(() => (r.link.lanes as KvtWorker[]).every((lane) => lane.bytesReceived >= 2_097_152), 'a piece on every lane');
+  });
+
   it('cuts the download of a lane that dies and takes another lane for the next request', async () => {
     const r = await rig({ stunServer: { host: stun.host, port: stun.port } });
     const state = { chunks: 0, finished: false };
     r.pc.route('GET', '/v1/endless', () => ({ body: endless(state) }));
     r.pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    serveRanges(r.pc, '/v1/big', patternBytes(4_194_304));
     const client = r.client(await r.link.ensureOpen());
     // A large ranged download grows the link to three lanes.
-    const big = await client.open('GET', '/v1/info', PcClient.emptyHash, [['Range', 'bytes=0-4194303']]);
+    const big = await client.open('GET', '/v1/big', PcClient.emptyHash, [['Range', 'bytes=0-4194303']]);
     await collectBytes((await big.send()).body);
     await realUntil(() => r.link.lanes.length === 3, 10_000);
 

@@ -7,6 +7,7 @@ import { decodeFrame, encodeCount, encodeFrame, FrameType } from '../../../src/s
 import type { Lane } from '../../../src/services/link/link_stream.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { exchange } from './local_exchange.ts';
+import { quietFigures } from './hand_lane.ts';
 
 const p = useTestPlatform();
 afterEach(() => {
@@ -223,6 +224,7 @@ describe('lanes', () => {
     opened,
     closed,
     queuedBytes,
+    ...quietFigures,
     sent: 0,
     send() {
       this.sent++;

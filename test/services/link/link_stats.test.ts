@@ -4,6 +4,7 @@ import { logLinkStats } from '../../../src/services/link/link_stats.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { SignalScript } from './link_script.ts';
 import { ScriptedChannel, ScriptedPeer } from './scripted_rtc.ts';
+import { HandLane } from './hand_lane.ts';
 
 const printed: string[] = [];
 const p = useTestPlatform({ debugPrint: (line) => printed.push(line) });
@@ -76,5 +77,30 @@ describe('the link statistics line', () => {
     bare.channel = null;
     await logLinkStats(bare);
     expect(printed).toEqual([]);
+  });
+});
+
+describe('the statistics line of own-transport lanes', () => {
+  const lane = (figures: Partial<HandLane>) => Object.assign(new HandLane(null), { opened: true }, figures);
+
+  it('sums the lanes\' figures, takes the largest round trip, and stays quiet below 20,000 bytes per second', async () => {
+    const link = new SignalScript(p.current).link();
+    const a = lane({ wireBytesSent: 3_000_000, bytesReceived: 6_000_000, rttMs: 12.4, queuedBytes: 2_048, paceMbps: 30.4, packetsLost: 3, packetsSent: 1_000 });
+    const b = lane({ wireBytesSent: 1_000_000, bytesReceived: 2_000_000, rttMs: 40.6, queuedBytes: 1_524, paceMbps: 20.2, packetsLost: 2, packetsSent: 500 });
+    link.lanes = [a, b];
+    vi.setSystemTime(link.statsAt + 2_000);
+    await logLinkStats(link);
+    a.bytesReceived += 39_000;
+    vi.setSystemTime(link.statsAt + 2_000);
+    await logLinkStats(link);
+    a.bytesReceived += 40_000;
+    a.rttMs = 0;
+    b.rttMs = 0;
+    vi.setSystemTime(link.statsAt + 2_000);
+    await logLinkStats(link);
+    expect(printed).toEqual([
+      'RtcStats: up 2.00 MB/s, down 4.00 MB/s, round trip 41 ms, queued 3 KB, pace 51 Mbit/s, lost 5/1500, 2 lane(s) (own transport)',
+      'RtcStats: up 0.00 MB/s, down 0.02 MB/s, round trip 0 ms, queued 3 KB, pace 51 Mbit/s, lost 5/1500, 2 lane(s) (own transport)',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { collectBytes } from '../../../src/services/common/bytes.ts';
-import { LinkTexts } from '../../../src/services/link/establish.ts';
+import { LinkTexts } from '../../../src/services/link/opening.ts';
 import { useLinkRig } from '../../helpers/link.ts';
 import { realUntil } from '../../helpers/clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';

@@ -110,10 +110,7 @@ export class KvtUdpPort implements KvtPort {
       const address = (await net.lookup(server.host)).find(isIpv4);
       if (!address) return null;
       const transaction = crypto.randomBytes(12);
-      const request = new Uint8Array(STUN_HEADER_BYTES);
-      new DataView(request.buffer).setUint16(0, BINDING_REQUEST);
-      request.set(STUN_MAGIC_COOKIE, 4);
-      request.set(transaction, 8);
+      const request = stunBindingRequest(transaction);
       this.pendingTransaction = transaction;
       this.stunSource = { address, port: server.port };
       this.stunAnswer = null;
@@ -189,6 +186,15 @@ export function parseStun(d: Uint8Array): KvtEndpoint | null {
   return null;
 }
 
-function isIpv4(address: string): boolean {
+/** A STUN Binding Request (RFC 5389) without attributes, with the given 12-byte transaction id. */
+export function stunBindingRequest(transaction: Uint8Array): Uint8Array {
+  const request = new Uint8Array(STUN_HEADER_BYTES);
+  new DataView(request.buffer).setUint16(0, BINDING_REQUEST);
+  request.set(STUN_MAGIC_COOKIE, 4);
+  request.set(transaction, 8);
+  return request;
+}
+
+export function isIpv4(address: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(address);
 }

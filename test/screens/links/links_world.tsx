@@ -1,0 +1,43 @@
+/** A phone's hub whose PC is a fake one with the shared-links routes, and a screen to run the link flows from. */
+import { render } from '@testing-library/react';
+import { useRef, type ReactNode } from 'react';
+import { vi } from 'vitest';
+import type { LinkScreen } from '../../../src/screens/links/share_as_link.tsx';
+import type { BackupService } from '../../../src/services/backup/index.ts';
+import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
+import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
+import { makeHub } from '../../helpers/hub.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
+import { pairedPc } from '../../helpers/pc.ts';
+import { PcSharesPeer } from '../../peer/pc_shares.ts';
+import { platform } from '../../../src/platform/index.ts';
+
+export const WEBSITE = 'http://127.0.0.1:9';
+
+export async function linksWorld(): Promise<{ hub: BackupService; shares: PcSharesPeer; connects: () => number; shared: Array<Record<string, unknown>> }> {
+  const hub = await makeHub();
+  const { pc, client } = await pairedPc({ host: `${workerNet()}.20` });
+  const shares = PcSharesPeer.attach(pc);
+  const connect = vi.spyOn(hub, 'connectPc').mockImplementation(async () => client());
+  const shared: Array<Record<string, unknown>> = [];
+  platform().channels.register('kestrova/system', 'shareFiles', (args) => void shared.push(args));
+  return { hub, shares, connects: () => connect.mock.calls.length, shared };
+}
+
+/** Renders under the overlay host and navigator; `run` gets the screen of the first route. */
+export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: () => void } {
+  function Home() {
+    const overlays = useOverlays();
+    const nav = useNavigator();
+    const mounted = useRef(true);
+    return <>{run({ overlays, nav, mounted: () => mounted.current })}</>;
+  }
+  return render(
+    <OverlayHost>
+      <NavigatorHost home={<Home />} />
+    </OverlayHost>,
+  );
+}
+
+/** A 64-digit hash made of one digit. */
+export const hash = (d: string | number) => String(d).repeat(64).slice(0, 64);
