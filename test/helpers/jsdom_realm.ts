@@ -16,3 +16,14 @@ if (typeof window !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
   configure({ asyncUtilTimeout: 5000 });
 }
+
+// jsdom lays nothing out and has no element scrolling: `scrollTo` moves the element's scroll
+// position and tells its listeners, as a browser does, so virtualised lists can be scrolled.
+if (typeof window !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {
+  Element.prototype.scrollTo = function (this: Element, a?: ScrollToOptions | number, b?: number) {
+    const o = typeof a === 'number' ? { left: a, top: b } : (a ?? {});
+    if (o.top !== undefined) this.scrollTop = o.top;
+    if (o.left !== undefined) this.scrollLeft = o.left;
+    this.dispatchEvent(new Event('scroll'));
+  } as Element['scrollTo'];
+}

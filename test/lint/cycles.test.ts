@@ -4,18 +4,10 @@ import { cyclesOf, graphOf, importGraph } from '../helpers/import_graph.ts';
 
 const src = path.resolve(import.meta.dirname, '../../src');
 
-/**
- * Knots still to be cut apart: the chat screens that open one another. A cycle is let
- * through only inside one of them: a cycle that takes in any other file fails.
- */
-const KNOTS = [
-  new Set(['screens/chat/ChatScreen.tsx', 'screens/chat/ConversationScreen.tsx', 'screens/chat/ChatSearchScreen.tsx']),
-];
-
 describe('the import graph of src', () => {
   it('has no cycle, type-only imports included', () => {
     const cycles = cyclesOf(importGraph(src)).map((c) => c.map((f) => path.relative(src, f).split(path.sep).join('/')));
-    expect(cycles.filter((c) => !KNOTS.some((knot) => c.every((f) => knot.has(f))))).toEqual([]);
+    expect(cycles).toEqual([]);
   });
 });
 

@@ -10,43 +10,12 @@ import { useNavigator } from '../../widgets/navigation.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ChatSearchScreen } from './ChatSearchScreen.tsx';
 import { ConversationScreen } from './ConversationScreen.tsx';
-import { avatarLetter, chatTime, messagePreview } from './chat_text.ts';
+import { chatTime, messagePreview } from './chat_text.ts';
+import { ConversationAvatar } from './ConversationAvatar.tsx';
 
 export interface ChatScreenProps {
   /** The app's one chat controller. */
   chat: ChatController;
-}
-
-/** The round avatar of a conversation: a group mark, or the title's first letter. */
-export function ConversationAvatar({ conversation, online = false, size = 44 }: { conversation: ChatConversation | null; online?: boolean; size?: number }) {
-  const group = conversation?.type === 'group';
-  return (
-    <span
-      className="kv-chat-avatar"
-      data-testid="avatar"
-      style={{
-        position: 'relative',
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        flex: 'none',
-        background: roleVar(group ? 'tertiaryContainer' : 'primaryContainer'),
-        color: roleVar(group ? 'onTertiaryContainer' : 'onPrimaryContainer'),
-        fontWeight: 600,
-      }}
-    >
-      {group ? <Icon name="chat" size={size / 2} label="Group" /> : avatarLetter(conversation?.title)}
-      {online && (
-        <span
-          data-testid="online"
-          style={{ position: 'absolute', right: 0, bottom: 0, width: 12, height: 12, borderRadius: '50%', background: '#43A047', border: `2px solid ${roleVar('surface')}` }}
-        />
-      )}
-    </span>
-  );
 }
 
 function StatusBanner({ chat }: { chat: ChatController }) {
@@ -126,7 +95,7 @@ export function ChatScreen({ chat }: ChatScreenProps) {
         <button
           type="button"
           className="kv-text-field"
-          onClick={() => void nav.push(<ChatSearchScreen chat={chat} convo={null} />)}
+          onClick={() => void nav.push(<ChatSearchScreen chat={chat} convo={null} conversationAt={(convo, id) => <ConversationScreen chat={chat} convo={convo} jumpTo={id} />} />)}
           style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 16px' }}
         >
           <Icon name="search" size={20} />

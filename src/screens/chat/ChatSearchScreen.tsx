@@ -3,7 +3,7 @@
  * one. A result opens its conversation at the message (or, within one conversation, closes
  * with the message's id, and the conversation jumps to it).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { platform } from '../../platform/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatMessage } from '../../services/chat/chat_records.ts';
@@ -12,18 +12,22 @@ import { Icon, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ChatSearchScreenState } from './ChatSearchScreenState.ts';
-import { ConversationScreen } from './ConversationScreen.tsx';
 import { chatTime } from './chat_text.ts';
 
 export interface ChatSearchScreenProps {
   chat: ChatController;
   /** The conversation to search in; null for every conversation. */
   convo: string | null;
+  /**
+   * The conversation screen a result of a search over every conversation opens, at the
+   * result's message. The opener passes it in, so this screen need not know that one.
+   */
+  conversationAt?: (convo: string, messageId: number) => ReactElement;
 }
 
 const KIND_ICONS: Record<string, IconName> = { image: 'image', video: 'play', file: 'file' };
 
-export function ChatSearchScreen({ chat, convo }: ChatSearchScreenProps) {
+export function ChatSearchScreen({ chat, convo, conversationAt }: ChatSearchScreenProps) {
   const nav = useNavigator();
   const [state] = useState(() => new ChatSearchScreenState(chat, convo, platform().timers));
   const [results, error, busy] = useNotifier(state, (s) => [s.results, s.error, s.busy] as const);
@@ -33,7 +37,7 @@ export function ChatSearchScreen({ chat, convo }: ChatSearchScreenProps) {
   const open = (m: ChatMessage) => {
     if (convo === null) {
       nav.pop();
-      void nav.push(<ConversationScreen chat={chat} convo={m.convo} jumpTo={m.id} />);
+      if (conversationAt) void nav.push(conversationAt(m.convo, m.id));
     } else {
       nav.pop(m.id);
     }

@@ -3,7 +3,8 @@
  * loaded at the top to the newest at the bottom with day headers, and the composer. Rows are
  * keyed by the message's client id, so a confirmed message keeps its row (and its picture).
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '../../platform/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { replyPreview } from '../../services/chat/chat_controller.ts';
@@ -15,10 +16,11 @@ import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { ConversationAvatar } from './ChatScreen.tsx';
+import { ConversationAvatar } from './ConversationAvatar.tsx';
 import { ChatSearchScreen } from './ChatSearchScreen.tsx';
-import { ConversationScreenState, REACTIONS, type MenuChoice } from './ConversationScreenState.ts';
-import { chatTime, clock, dayLabel, grouped, iconFor, sameDay, sizeText, type FileIcon } from './chat_text.ts';
+import { ConversationScreenState, JUMP_STEP_MS, JUMP_TRIES, REACTIONS, jumpOffset, type MenuChoice } from './ConversationScreenState.ts';
+import { ChatImageViewer, usePictureUrl, THUMB_DECODE_PX } from './ChatImageViewer.tsx';
+import { clock, dayLabel, grouped, iconFor, sameDay, sizeText, type FileIcon } from './chat_text.ts';
 
 /** A file the user picked: its local path and display name. */
 export interface PickedFile {
@@ -35,40 +37,15 @@ export interface ConversationScreenProps {
   pickFiles?: (kind: 'media' | 'any') => Promise<PickedFile[]>;
   /** Opens the nearby-phone sending screen. */
   onTapShare?: () => void;
+  /** Size to lay the list out with while the page gives it none (default: the window's). */
+  initialSize?: { width: number; height: number };
 }
 
 const NEAR_TOP_PX = 300;
-const JUMP_TRIES = 14;
-const JUMP_STEP_MS = 60;
+/** A row's height before it is measured: a one-line bubble with its footer. */
+const ROW_ESTIMATE = 64;
 
 const FILE_ICONS: Record<FileIcon, IconName> = { play: 'play', pdf: 'file', audio: 'file', archive: 'file', file: 'file' };
-
-/** A local file's bytes as an object URL, revoked when the picture goes. */
-function useFileUrl(load: () => Promise<string | null>): { url: string | null; failed: boolean } {
-  const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
-  const loadRef = useRef(load);
-  useEffect(() => {
-    let url: string | null = null;
-    let gone = false;
-    void (async () => {
-      try {
-        const path = await loadRef.current();
-        if (path === null) throw new Error('No file.');
-        const bytes = await platform().files.readBytes(path);
-        if (gone) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setState({ url, failed: false });
-      } catch {
-        if (!gone) setState({ url: null, failed: true });
-      }
-    })();
-    return () => {
-      gone = true;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, []);
-  return state;
-}
 
 function ImageContent({ chat, message, onOpen }: { chat: ChatController; message: ChatMessage; onOpen: () => void }) {
   // The picture is chosen once, when the row is first built: the local file while unconfirmed.
@@ -76,7 +53,7 @@ function ImageContent({ chat, message, onOpen }: { chat: ChatController; message
     const local = chat.pendingFile(message);
     return local !== null ? () => Promise.resolve(local) : () => chat.fileOf(message, { thumb: true });
   });
-  const { url, failed } = useFileUrl(source);
+  const { url, failed } = usePictureUrl(source, THUMB_DECODE_PX);
   const box = { width: 240, height: 180, borderRadius: 8, background: 'rgba(0,0,0,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' } as const;
   return (
     <div
@@ -229,21 +206,6 @@ function Bubble({ state, message: m, showSender, highlighted, menu, jump, openFi
   );
 }
 
-/** The full-screen view of a chat photo. */
-export function ChatImageViewer({ chat, message }: { chat: ChatController; message: ChatMessage }) {
-  const { url, failed } = useFileUrl(() => chat.fileOf(message));
-  return (
-    <div className="kv-screen" data-testid="image-viewer" style={{ background: 'black', color: 'white' }}>
-      <header className="kv-app-bar" style={{ background: 'rgba(0,0,0,0.5)', color: 'white' }}>
-        <h1 className="kv-title-medium">{`${message.sender_name}  ·  ${chatTime(message.sent_at)}`}</h1>
-      </header>
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {url ? <img src={url} alt="Photo" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} /> : failed ? <span style={{ color: '#bbb' }}>Could not load this photo.</span> : <Spinner color="white" />}
-      </div>
-    </div>
-  );
-}
-
 function MenuSheet({ state, message, close }: { state: ConversationScreenState; message: ChatMessage; close: (c?: MenuChoice) => void }) {
   const entries = state.menuFor(message) ?? [];
   const mine = state.myReaction(message);
@@ -300,7 +262,7 @@ async function showInfo(overlays: Overlays, state: ConversationScreenState, m: C
   ));
 }
 
-export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTapShare }: ConversationScreenProps) {
+export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTapShare, initialSize }: ConversationScreenProps) {
   const overlays = useOverlays();
   const nav = useNavigator();
   const [state] = useState(() => new ConversationScreenState(chat, convo, platform().timers, (t) => overlays.showSnackBar(t)));
@@ -308,40 +270,108 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
   const [canSend, reply, highlighted] = useNotifier(state, (s) => [s.canSend, s.replyTarget, s.highlighted] as const);
   const [text, setText] = useState('');
   const listRef = useRef<HTMLDivElement | null>(null);
+  /** Message id → the row built for it; a row that is gone no longer resolves. */
   const rows = useRef(new Map<number, HTMLElement>());
-  const atBottom = useRef(true);
+  // The list opens at its newest end, and goes back there after the user sends.
+  const toEnd = useRef(true);
   const conversation = chat.conversation(convo);
   const messages = chat.messagesOf(convo);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+
+  // Rows are keyed by the client id, so a message confirmed by the PC (a new id, the same
+  // client id) keeps its row and its picture. The key function is new whenever the order of
+  // client ids changes, so the virtualiser never hands a row the key of another message.
+  const order = messages.map((m) => m.client_id).join('\n');
+  const getItemKey = useCallback((i: number) => messagesRef.current[i]?.client_id ?? `#${i}`, [order]);
+  const [standIn] = useState(() => initialSize ?? { width: window.innerWidth, height: window.innerHeight });
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey,
+    overscan: 6,
+    initialRect: standIn,
+    // Before the page lays the list out (or where it never does) the given size or the
+    // window's stands in, and an unmeasured row counts at its estimate.
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : standIn)),
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || ROW_ESTIMATE,
+  });
+
+  const listView = () => {
+    const el = listRef.current;
+    const viewport = el && el.clientHeight > 0 ? el.clientHeight : standIn.height;
+    const maxOffset = Math.max(0, virtualizer.getTotalSize() - viewport);
+    const top = Math.min(maxOffset, el?.scrollTop ?? 0);
+    return { el, viewport, maxOffset, top };
+  };
+
+  /** Moves the list and tells the virtualiser at once (a browser tells it again, later). */
+  const scrollListTo = (top: number) => {
+    const el = listRef.current;
+    if (!el) return;
+    el.scrollTop = Math.max(0, top);
+    el.dispatchEvent(new Event('scroll'));
+  };
 
   const jump = async (id: number) => {
     if (!(await state.ensureLoaded(id))) return;
     for (let i = 0; i < JUMP_TRIES && !state.closed; i++) {
       const row = rows.current.get(id);
-      if (row && row.isConnected) {
-        row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+      const index = messagesRef.current.findIndex((m) => m.id === id);
+      if (row && row.isConnected && index >= 0) {
+        virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
         state.highlight(id);
         return;
       }
+      const { el, viewport, maxOffset, top } = listView();
+      if (!el) return;
+      const loaded = messagesRef.current.map((m) => m.id);
+      const built = virtualizer
+        .getVirtualItems()
+        .map((v) => loaded[v.index])
+        .filter((x) => x !== undefined && x >= 1);
+      const next = jumpOffset({ offset: maxOffset - top, maxOffset, viewport, built, loaded }, id);
+      scrollListTo(maxOffset - next);
       await platform().timers.sleep(JUMP_STEP_MS);
     }
   };
 
   useEffect(() => {
+    // A note left by the screen before does not belong here.
+    overlays.hideSnackBar();
     void state.opened(jumpTo, jump);
     return () => state.close();
     // The screen opens its conversation once.
   }, []);
 
+  // The list holds its place: at the newest end when it was there (or the user just sent),
+  // and with the reader's rows where they were when older pages come in above them.
+  const edges = useRef<{ first: string | null; last: string | null; atEnd: boolean }>({ first: null, last: null, atEnd: true });
   useLayoutEffect(() => {
-    const el = listRef.current;
-    if (el && atBottom.current && state.highlighted === null) el.scrollTop = el.scrollHeight;
+    const first = messages[0]?.client_id ?? null;
+    const last = messages[messages.length - 1]?.client_id ?? null;
+    const before = edges.current;
+    edges.current = { ...before, first, last };
+    if (messages.length === 0) return;
+    if ((toEnd.current || before.atEnd) && last !== before.last) {
+      toEnd.current = false;
+      scrollListTo(virtualizer.getTotalSize());
+      return;
+    }
+    if (before.first !== null && first !== before.first) {
+      const k = messages.findIndex((m) => m.client_id === before.first);
+      if (k > 0) scrollListTo((listRef.current?.scrollTop ?? 0) + (virtualizer.measurementsCache[k]?.start ?? k * ROW_ESTIMATE));
+    }
   });
 
   const onScroll = () => {
     const el = listRef.current;
     if (!el) return;
-    atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 40;
-    if (el.scrollTop <= NEAR_TOP_PX) void state.nearTop();
+    const { viewport, maxOffset } = listView();
+    edges.current.atEnd = maxOffset - el.scrollTop < 40 || virtualizer.getTotalSize() <= viewport;
+    // Before the list has been brought to its newest end there is nothing to page.
+    if (el.scrollTop <= NEAR_TOP_PX && edges.current.last !== null && !toEnd.current) void state.nearTop();
   };
 
   const openFile = async (m: ChatMessage) => {
@@ -418,9 +448,9 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
   };
 
   const send = () => {
+    toEnd.current = true;
     state.send();
     setText('');
-    atBottom.current = true;
   };
 
   const group = conversation?.type === 'group';
@@ -456,38 +486,47 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
           </button>
         </div>
       )}
-      <div ref={listRef} onScroll={onScroll} data-testid="messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <div ref={listRef} onScroll={onScroll} data-testid="messages" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', display: 'flex', flexDirection: 'column' }}>
         {messages.length === 0 ? (
           <p className="kv-body" style={{ margin: 'auto' }}>
             No messages yet. Say hello!
           </p>
         ) : (
-          messages.map((m, i) => (
-            <div
-              key={m.client_id}
-              ref={(el) => {
-                if (el && m.id >= 1) rows.current.set(m.id, el);
-              }}
-            >
-              {(i === 0 || !sameDay(messages[i - 1].sent_at, m.sent_at)) && (
-                <div style={{ textAlign: 'center', margin: '8px 0' }}>
-                  <span className="kv-chip" data-testid="day">
-                    {dayLabel(m.sent_at)}
-                  </span>
+          <div style={{ height: virtualizer.getTotalSize(), position: 'relative', flex: 'none' }}>
+            {virtualizer.getVirtualItems().map((v) => {
+              const m = messages[v.index];
+              const i = v.index;
+              return (
+                <div
+                  key={v.key}
+                  data-index={i}
+                  ref={(el) => {
+                    virtualizer.measureElement(el);
+                    if (el && m.id >= 1) rows.current.set(m.id, el);
+                  }}
+                  style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${v.start}px)` }}
+                >
+                  {(i === 0 || !sameDay(messages[i - 1].sent_at, m.sent_at)) && (
+                    <div style={{ textAlign: 'center', padding: '8px 0' }}>
+                      <span className="kv-chip" data-testid="day">
+                        {dayLabel(m.sent_at)}
+                      </span>
+                    </div>
+                  )}
+                  <Bubble
+                    state={state}
+                    message={m}
+                    showSender={group && m.sender_user !== chat.myId}
+                    highlighted={highlighted === m.id}
+                    menu={(x) => void menu(x)}
+                    jump={(id) => void jump(id)}
+                    openFile={(x) => void openFile(x)}
+                    openImage={(x) => void nav.push(<ChatImageViewer chat={chat} message={x} />)}
+                  />
                 </div>
-              )}
-              <Bubble
-                state={state}
-                message={m}
-                showSender={group && m.sender_user !== chat.myId}
-                highlighted={highlighted === m.id}
-                menu={(x) => void menu(x)}
-                jump={(id) => void jump(id)}
-                openFile={(x) => void openFile(x)}
-                openImage={(x) => void nav.push(<ChatImageViewer chat={chat} message={x} />)}
-              />
-            </div>
-          ))
+              );
+            })}
+          </div>
         )}
       </div>
       {reply && (

@@ -14,6 +14,40 @@ export const HIGHLIGHT_MS = 1600;
 export const REACT_FAILED_TEXT = 'Could not react. Your PC is not reachable.';
 export const TOO_FAR_TEXT = 'That message is too far back to show.';
 
+/** At most this many scroll steps, this far apart, bring a wanted row into the built part of the list. */
+export const JUMP_TRIES = 14;
+export const JUMP_STEP_MS = 60;
+
+/** Where the message list stands while a jump looks for a row; offsets run from the newest end. */
+export interface JumpView {
+  offset: number;
+  maxOffset: number;
+  viewport: number;
+  /** Ids of the messages whose rows are built now, oldest first. */
+  built: number[];
+  /** Ids of the loaded messages, oldest first. */
+  loaded: number[];
+}
+
+/**
+ * The next offset (from the newest end) of a jump to `wanted` whose row is not built yet:
+ * 0.8 of the visible height towards it when some row is built (a built message not newer
+ * than the wanted one puts it on the newer side), else an estimate from its place among the
+ * loaded messages; always within the list.
+ */
+export function jumpOffset(view: JumpView, wanted: number): number {
+  let next: number;
+  if (view.built.length > 0) {
+    const newerSide = view.built.some((id) => id <= wanted);
+    next = view.offset + (newerSide ? -0.8 : 0.8) * view.viewport;
+  } else {
+    const count = view.loaded.length;
+    const index = view.loaded.indexOf(wanted);
+    next = count > 0 && index >= 0 ? (view.maxOffset * (count - 1 - index)) / count : view.offset;
+  }
+  return Math.min(view.maxOffset, Math.max(0, next));
+}
+
 export type MenuChoice = { emoji: string } | 'reply' | 'copy' | 'info' | 'delete';
 
 export class ConversationScreenState extends Notifier {

@@ -8,19 +8,14 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatConversation } from '../../services/chat/chat_records.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { itemFile, type ItemsScreen } from '../gallery/item_files.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { SheetColumn } from '../../widgets/layout.tsx';
-import type { Navigator } from '../../widgets/navigation.tsx';
-import type { Overlays } from '../../widgets/overlays.tsx';
-import { ConversationAvatar } from './ChatScreen.tsx';
+import { ConversationAvatar } from './ConversationAvatar.tsx';
 import { ConversationScreen } from './ConversationScreen.tsx';
 
 /** The screen that sends: its overlays and navigator, and whether it is still shown. */
-export interface SendingScreen {
-  overlays: Overlays;
-  nav: Navigator;
-  mounted(): boolean;
-}
+export type SendingScreen = ItemsScreen;
 
 const SNACK_MS = 4000;
 
@@ -71,25 +66,6 @@ export function announceSent(screen: SendingScreen, chat: ChatController, conver
   });
 }
 
-/** A local file and name for an item, or null when it cannot be had. */
-async function prepare(hub: BackupService, item: GalleryItem): Promise<{ path: string; name: string | null } | null> {
-  try {
-    if (item.asset) {
-      const media = platform().media;
-      const path = await media.filePath(item.asset.id);
-      if (path === null) return null;
-      const title = (await media.asset(item.asset.id))?.title ?? '';
-      return { path, name: title === '' ? null : title };
-    }
-    if (item.photo) {
-      const path = await hub.library.original(item.photo);
-      if (path === null) return null;
-      return { path, name: item.photo.name === '' ? null : item.photo.name };
-    }
-  } catch {}
-  return null;
-}
-
 /** Hands each item to the chosen conversation as a file message; completes once all are handed over. */
 export async function sendItemsInChat(screen: SendingScreen, hub: BackupService, items: GalleryItem[]): Promise<void> {
   const chat = active;
@@ -99,7 +75,7 @@ export async function sendItemsInChat(screen: SendingScreen, hub: BackupService,
   let sent = 0;
   let failed = 0;
   for (const item of items) {
-    const file = await prepare(hub, item);
+    const file = await itemFile(hub, item);
     if (!file) {
       failed++;
       continue;

@@ -1,12 +1,15 @@
 /** The collections strip above the folder grid, the name dialog and the add-to-collection sheet. */
 import { useEffect, useState } from 'react';
 import type { MediaAsset } from '../../platform/media_library.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
+import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { Icon } from '../../widgets/icons.tsx';
+import { MediaAccess } from '../../widgets/media_access.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { NAME_MAX, addedText, allIn, cleanName, failureText, hashesOf, itemCountText, peopleSubtitle, type HashSources } from './collection_flows.ts';
 
@@ -17,8 +20,8 @@ export const CollectionHooks = {
   openCollection: null as ((service: BackupService, id: string) => void) | null,
   openPeople: null as ((service: BackupService) => void) | null,
   openLocked: null as ((service: BackupService) => void) | null,
-  /** Moves items into the Locked folder; answers the ids moved, or none. */
-  moveToLocked: null as ((service: BackupService, items: GalleryItem[]) => Promise<Set<string> | null>) | null,
+  /** The Locked folder's gate, where a first PIN or password is set up; answers whether it ended unlocked. */
+  openLockedGate: null as ((service: BackupService) => Promise<boolean>) | null,
 };
 
 function NameDialog({ title, initial, close }: { title: string; initial: string; close: (name?: string | null) => void }) {
@@ -85,23 +88,7 @@ function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: s
 /** The add-to-collection flow; answers the ids moved into the Locked folder, else none. */
 export async function addToCollection(ui: CollectionsUi, service: BackupService, items: GalleryItem[], src: { store: CollectionsStore; hashes: HashSources }): Promise<Set<string> | null> {
   await src.store.load();
-  const busy = async <T,>(work: () => Promise<T>): Promise<T> => {
-    let close: (() => void) | null = null;
-    void ui.overlays.showDialog((c) => {
-      close = () => c();
-      return (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-          <Spinner size={28} stroke={3} />
-          <span>Getting ready…</span>
-        </div>
-      );
-    });
-    try {
-      return await work();
-    } finally {
-      (close as (() => void) | null)?.();
-    }
-  };
+  const busy = <T,>(work: () => Promise<T>): Promise<T> => withProgressDialog(ui.overlays, { text: 'Getting ready…' }, work);
   const hashes = await hashesOf(src.hashes, items, busy);
   if (hashes.length === 0) {
     ui.overlays.showSnackBar('Could not read these photos.');
@@ -110,7 +97,7 @@ export async function addToCollection(ui: CollectionsUi, service: BackupService,
   if (!ui.mounted()) return null;
   const choice = await ui.overlays.showSheet<PhotoCollection | 'new' | 'locked'>((close) => <AddSheet store={src.store} hashes={hashes} close={close} />);
   if (!choice) return null;
-  if (choice === 'locked') return (await CollectionHooks.moveToLocked?.(service, items)) ?? null;
+  if (choice === 'locked') return moveToLocked(ui, service, items);
   let target: PhotoCollection;
   if (choice === 'new') {
     const name = ui.mounted() ? await askCollectionName(ui.overlays) : null;
@@ -125,6 +112,34 @@ export async function addToCollection(ui: CollectionsUi, service: BackupService,
   const added = await src.store.add(target.id, hashes);
   ui.overlays.showSnackBar(addedText(added, target.name));
   return null;
+}
+
+/**
+ * Moves the items into the Locked folder, setting up a PIN first when there is none; answers
+ * the ids of the items that really moved (a photo the user kept in the system's delete
+ * dialog stays in the gallery), or none when the user stopped or the move failed. The folder
+ * is locked again however the move ends.
+ */
+export async function moveToLocked(ui: CollectionsUi, service: BackupService, items: GalleryItem[]): Promise<Set<string> | null> {
+  const locked = service.locked;
+  if (!ui.mounted()) return null;
+  if (!(await locked.checkHasPin())) {
+    if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
+  }
+  try {
+    if (!ui.mounted() || !(await MediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
+    const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction), service));
+    ui.overlays.hideSnackBar();
+    ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);
+    return new Set(moved.ids);
+  } catch (e) {
+    if (!(e instanceof LockedException)) throw e;
+    ui.overlays.hideSnackBar();
+    ui.overlays.showSnackBar(e.message);
+    return null;
+  } finally {
+    locked.lock();
+  }
 }
 
 function CollectionTile({ collection, cover, onTap }: { collection: PhotoCollection; cover: (c: PhotoCollection) => Promise<string | null>; onTap: () => void }) {

@@ -1,6 +1,7 @@
 /** The gallery page of the home screen: the recent view or the folders view, by the pill tab. */
 import type { ReactNode } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
+import { BackupAlertStrip } from '../../widgets/BackupAlertStrip.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { PillTab } from '../../widgets/pill.tsx';
 import { FoldersView } from './FoldersView.tsx';
@@ -10,14 +11,14 @@ export interface GalleryScreenProps {
   service: BackupService;
   /** The home screen's current pill tab: folders shows the folders view, any other the recent view. */
   tab: PillTab;
-  /** The backup alert strip above the views, when the home screen has one. */
+  /** In place of the backup alert strip above the views (the engine's own strip by default). */
   alertStrip?: ReactNode;
 }
 
 export function GalleryScreen({ service, tab, alertStrip }: GalleryScreenProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {alertStrip ?? null}
+      {alertStrip ?? <BackupAlertStrip service={service} />}
       <div style={{ flex: 1, minHeight: 0 }}>
         <FadeIndexedStack index={tab === PillTab.folders ? 1 : 0}>
           {[<RecentView key="recent" service={service} />, <FoldersView key="folders" service={service} />]}

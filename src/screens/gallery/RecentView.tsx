@@ -6,27 +6,34 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimersPort } from '../../platform/time.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { DateScrubber } from '../../widgets/DateScrubber.tsx';
 import { DragSelect } from '../../widgets/drag_select.ts';
 import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Spinner } from '../../widgets/icons.tsx';
-import { useBackHandler } from '../../widgets/navigation.tsx';
+import { MediaAccess } from '../../widgets/media_access.tsx';
+import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts';
 import { SelectionBar, SelectionMark } from '../../widgets/SelectionBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { addToCollection } from './CollectionsStrip.tsx';
-import { hashSources } from './collection_flows.ts';
+import { failureText, hashSources } from './collection_flows.ts';
+import { sendItemsInChat } from '../chat/send_in_chat.tsx';
 import { GalleryHooks } from './gallery_hooks.ts';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
+import type { ItemsScreen } from './item_files.ts';
 import { deleteSelected, deleteStores, type DeleteStores } from './selection_actions.ts';
+import { openCollage, shareItems, tapShareItems } from './share_items.tsx';
 
 export const LONG_PRESS_MS = 450;
 const MOVE_SLOP = 10;
+/** How far the refresh mark comes down (half the finger's way) before letting go refreshes. */
+export const PULL_TRIGGER = 48;
+const PULL_MAX = 96;
 
 type Row = { kind: 'chips' } | { kind: 'header'; group: number } | { kind: 'cells'; group: number; row: number; last: boolean } | { kind: 'tail' };
 
@@ -64,6 +71,7 @@ function ConfirmDialog({ title, text, close }: { title: string; text: string; cl
 
 export function RecentView({ service, sources, tiles, deletion, timers, initialSize }: RecentViewProps) {
   const overlays = useOverlays();
+  const nav = useNavigator();
   const clock = timers ?? service.platform.timers;
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroll = useMemo<ScrollPort>(
@@ -187,10 +195,38 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   itemAtRef.current = itemAt;
   useEffect(() => () => drag.dispose(), [drag]);
 
+  // Pull to refresh: a pull down from the very top of the grid, by mouse or finger. Touches are
+  // followed through touch events, which keep coming while the browser pans.
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const pullFrom = useRef<number | null>(null);
+  const pullStart = (y: number) => {
+    pullFrom.current = (scrollRef.current?.scrollTop ?? 1) <= 0 && !refreshing ? y : null;
+  };
+  const pullMove = (y: number) => {
+    if (pullFrom.current === null) return;
+    const d = y - pullFrom.current;
+    if (d < 0 || press.current?.long) {
+      pullFrom.current = null;
+      setPull(0);
+    } else setPull(Math.min(PULL_MAX, d / 2));
+  };
+  const pullEnd = () => {
+    const far = pullFrom.current !== null && pull >= PULL_TRIGGER;
+    pullFrom.current = null;
+    setPull(0);
+    if (!far) return;
+    setRefreshing(true);
+    void state.refresh().finally(() => {
+      if (state.isMounted) setRefreshing(false);
+    });
+  };
+
   const press = useRef<{ x: number; y: number; timer: ReturnType<TimersPort['setTimeout']> | null; long: boolean } | null>(null);
   const swallowClick = useRef(false);
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.button !== 0 && e.pointerType === 'mouse') return;
+    if (e.pointerType !== 'touch') pullStart(e.clientY);
     const p = { x: e.clientX, y: e.clientY, timer: null as ReturnType<TimersPort['setTimeout']> | null, long: false };
     const target = e.currentTarget as HTMLElement;
     const pointer = e.pointerId;
@@ -209,6 +245,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     press.current = p;
   };
   const onPointerMove = (e: React.PointerEvent) => {
+    if (e.pointerType !== 'touch') pullMove(e.clientY);
     const p = press.current;
     if (!p) return;
     if (p.long) {
@@ -254,7 +291,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       {
         confirm: async (title, text) => (await overlays.showDialog<boolean>((close) => <ConfirmDialog title={title} text={text} close={close} />)) === true,
         mounted: () => state.isMounted,
-        ensureAccess: async () => true,
+        ensureAccess: () => MediaAccess.ensure({ overlays, mounted: () => state.isMounted }, new SystemActions(service.platform)),
         snack: (t) => overlays.showSnackBar(t),
       },
       deletion ?? deleteStores(service),
@@ -265,10 +302,19 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       if (removed.size > 0) await state.start();
     }
   };
-  const run = (slot: ((s: BackupService, items: GalleryItem[]) => Promise<unknown>) | null, clear = false) => () => {
+  const itemsScreen: ItemsScreen = { overlays, nav, mounted: () => state.isMounted };
+  const sayFailure = (e: unknown) => {
+    if (state.isMounted) overlays.showSnackBar(failureText(e));
+  };
+  /** Runs an action on the selected items; the selection stays, or is cleared once the action is done. */
+  const run = (action: (items: GalleryItem[]) => Promise<unknown> | undefined, clearAfter = false) => () => {
     const chosen = state.selection.items;
-    if (clear) state.selection.clear();
-    void slot?.(service, chosen);
+    void Promise.resolve(action(chosen)).then(
+      () => {
+        if (clearAfter && state.isMounted) state.selection.clear();
+      },
+      sayFailure,
+    );
   };
 
   const chooseDevice = (d: string | null) => {
@@ -343,8 +389,14 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
         }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={endPress}
+        onPointerUp={(e) => {
+          if (e.pointerType !== 'touch') pullEnd();
+          endPress();
+        }}
         onPointerCancel={endPress}
+        onTouchStart={(e) => pullStart(e.touches[0]?.clientY ?? 0)}
+        onTouchMove={(e) => pullMove(e.touches[0]?.clientY ?? 0)}
+        onTouchEnd={pullEnd}
         onContextMenu={(e) => e.preventDefault()}
       >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -355,23 +407,31 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
           ))}
         </div>
       </div>
+      {(pull > 0 || refreshing) && (
+        <div data-testid="pull-refresh" aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'} style={{ position: 'absolute', top: 0, left: '50%', transform: `translate(-50%, ${refreshing ? PULL_TRIGGER : pull}px)`, width: 36, height: 36, borderRadius: '50%', background: roleVar('surfaceContainerHigh'), boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER), pointerEvents: 'none' }}>
+          <Spinner size={20} />
+        </div>
+      )}
       <DateScrubber state={scrubber} />
       {selectionActive ? (
         <SelectionBar
           selection={state.selection}
           onDelete={() => void deleteNow()}
-          onShare={run(GalleryHooks.share)}
-          onLink={run(GalleryHooks.shareAsLink)}
-          onTapShare={run(GalleryHooks.tapShare)}
+          onShare={run((items) => shareItems(itemsScreen, service, items))}
+          onLink={run((items) => GalleryHooks.shareAsLink?.(service, items))}
+          onTapShare={run((items) => tapShareItems(itemsScreen, service, items))}
           onAdd={() => {
             const chosen = state.selection.items;
             state.selection.clear();
-            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then((moved) => {
-              if (moved && moved.size > 0) void state.start();
-            });
+            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then(
+              (moved) => {
+                if (moved && moved.size > 0) void state.start();
+              },
+              sayFailure,
+            );
           }}
-          onChat={run(GalleryHooks.sendInChat, true)}
-          onCollage={run(GalleryHooks.openCollage)}
+          onChat={run((items) => sendItemsInChat(itemsScreen, service, items), true)}
+          onCollage={run((items) => openCollage(itemsScreen, items))}
           deleteIcon="bin"
           deleteLabel="Delete"
         />

@@ -1,7 +1,7 @@
 /**
  * Slots the gallery calls for what other screens own: the full-screen viewer, the system
- * settings page and the selection actions of other features. The last writer wins; a slot
- * that is not set makes the call do nothing.
+ * settings page, shared links and the backup alert strip. The last writer wins; a slot that
+ * is not set makes the call do nothing.
  */
 import type { BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
@@ -12,9 +12,5 @@ export const GalleryHooks = {
   /** Opens the viewer at the index of the list; answers the changes made there (removed ids, saved marks). */
   openViewer: null as ((service: BackupService, items: GalleryItem[], index: number) => Promise<string[] | null>) | null,
   openSettings: null as (() => void) | null,
-  share: null as ItemsAction | null,
   shareAsLink: null as ItemsAction | null,
-  tapShare: null as ItemsAction | null,
-  sendInChat: null as ItemsAction | null,
-  openCollage: null as ItemsAction | null,
 };

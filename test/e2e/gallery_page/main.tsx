@@ -14,6 +14,7 @@ import type { RecentSources } from '../../../src/screens/gallery/RecentViewState
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 
 const q = new URLSearchParams(location.search);
 const phoneCount = Number(q.get('phone') ?? 20000);
@@ -78,9 +79,13 @@ const timers: TimersPort = {
 createRoot(document.getElementById('root')!).render(
   <ThemeRoot>
     <OverlayHost>
-      <div style={{ width: '100vw', height: '100vh' }}>
-        <RecentView service={{} as BackupService} sources={sources} tiles={tiles} timers={timers} />
-      </div>
+      <NavigatorHost
+        home={
+          <div style={{ width: '100vw', height: '100vh' }}>
+            <RecentView service={{} as BackupService} sources={sources} tiles={tiles} timers={timers} />
+          </div>
+        }
+      />
     </OverlayHost>
   </ThemeRoot>,
 );

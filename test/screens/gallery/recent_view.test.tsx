@@ -10,6 +10,7 @@ import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { DeleteStores } from '../../../src/screens/gallery/selection_actions.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakeLibrary, FakeMedia, asset, hashOf, pcPhoto, sources } from './fake_sources.ts';
 import { nodeTimers } from './timers.ts';
@@ -41,9 +42,13 @@ function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<stri
   const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
   return render(
     <OverlayHost>
-      <div style={{ height: 800 }}>
-        <RecentView service={{} as BackupService} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
-      </div>
+      <NavigatorHost
+        home={
+          <div style={{ height: 800 }}>
+            <RecentView service={{} as BackupService} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
+          </div>
+        }
+      />
     </OverlayHost>,
   );
 }
