@@ -35,6 +35,8 @@ export interface MediaAsset {
   /** Pixel size when known (0 when not). */
   width: number;
   height: number;
+  /** A video's length in whole seconds, when the library knows it. */
+  durationSec?: number;
 }
 
 export interface MediaListOptions {

@@ -2,6 +2,28 @@
 import type { ReactNode } from 'react';
 
 const PATHS: Record<string, ReactNode> = {
+  heartOutline: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />,
+  tune: <path d="M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4M4 12h13M19 10.5v3" />,
+  wallpaper: (
+    <>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <path d="M3.5 16l5-5 4 4 3-3 5 5" />
+    </>
+  ),
+  playlistAdd: <path d="M4 6h12M4 11h12M4 16h7M17 14v6M14 17h6" />,
+  textFields: <path d="M4 6V4h11v2M9.5 4v15M13 12v-2h7v2M16.5 10v9" />,
+  selectAll: <path d="M4 4h3M10 4h4M17 4h3v3M20 10v4M20 17v3h-3M14 20h-4M7 20H4v-3M4 14v-4M8 8h8v8H8z" />,
+  mail: (
+    <>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3.5 6l8.5 7 8.5-7" />
+    </>
+  ),
+  call: <path d="M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a1 1 0 0 1-1 1A16 16 0 0 1 4 5a1 1 0 0 1 1-1z" />,
+  cloudDone: <path d="M7 18h10a4 4 0 0 0 0-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18zM9 13.5l2 2 4-4" />,
+  cloudUpload: <path d="M7 18h10a4 4 0 0 0 0-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18zM12 16v-5M9.5 13.5L12 11l2.5 2.5" />,
+  arrowBack: <path d="M20 12H5M11 6l-6 6 6 6" />,
+  fullscreen: <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" />,
   heart: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" fill="currentColor" />,
   download: <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />,
   phone: (
@@ -216,6 +238,32 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />
     </>
   ),
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
+    </>
+  ),
+  quote: <path d="M6 17c2-1 3-3 3-6H5V6h5v5c0 4-2 6-4 7zM15 17c2-1 3-3 3-6h-4V6h5v5c0 4-2 6-4 7z" fill="currentColor" stroke="none" />,
+  arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
+  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
+  pause: <path d="M9 5v14M15 5v14" />,
+  playFilled: <path d="M8 5v14l11-7z" fill="currentColor" />,
+  bolt: <path d="M13 2L4 14h7l-1 8 9-12h-7z" />,
+  boltFilled: <path d="M13 2L4 14h7l-1 8 9-12h-7z" fill="currentColor" />,
+  sweep: <path d="M14 3l-4 8M5 13h12l2 8H3zM8 17v4M12 17v4M16 17v4" />,
+  list: <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" />,
+  grid: <path d="M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z" />,
+  swap: <path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21 16H7" />,
+  hourglass: <path d="M6 3h12M6 21h12M7 3c0 5 10 5 10 9s-10 4-10 9M17 3c0 5-10 5-10 9s10 4 10 9" />,
+  paste: (
+    <>
+      <rect x="5" y="4" width="14" height="17" rx="2" />
+      <path d="M9 4V2.5h6V4M9 12h6M12 9v6" />
+    </>
+  ),
+  openExternal: <path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />,
+  filterOff: <path d="M4 5h16l-6 8v6l-4-2v-4zM3 3l18 18" />,
   search: (
     <>
       <circle cx="11" cy="11" r="6" />

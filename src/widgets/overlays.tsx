@@ -8,7 +8,11 @@ import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
 
 export interface SnackBarOptions {
   durationMs?: number;
+  /** Distance from the bottom, where a screen keeps controls of its own there. */
+  bottom?: number;
   action?: { label: string; onPress: () => void };
+  /** Told once when the snack bar goes (timed out, hidden, replaced or by its action): true when by its action. */
+  onClose?: (byAction: boolean) => void;
 }
 
 export interface OverlayOptions {
@@ -51,6 +55,14 @@ const SNACK_MS = 4000;
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [snack, setSnack] = useState<Snack | null>(null);
+  const snackRef = useRef<Snack | null>(null);
+  /** Puts the next snack bar (or none) in place and tells the one that goes. */
+  const replaceSnack = useRef((next: Snack | null, byAction = false) => {
+    const gone = snackRef.current;
+    snackRef.current = next;
+    setSnack(next);
+    if (gone && gone !== next) gone.options.onClose?.(byAction);
+  }).current;
   const nextId = useRef(1);
   const layersRef = useRef(layers);
   layersRef.current = layers;
@@ -82,10 +94,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     return {
       showSheet: (build) => open('sheet', build),
       showDialog: (build, options) => open('dialog', build, options),
-      showSnackBar: (text, options = {}) => setSnack({ id: nextId.current++, text, options }),
-      hideSnackBar: () => setSnack(null),
+      showSnackBar: (text, options = {}) => replaceSnack({ id: nextId.current++, text, options }),
+      hideSnackBar: () => replaceSnack(null),
     };
-  }, []);
+  }, [replaceSnack]);
 
   useBackHandler(() => {
     const top = layersRef.current[layersRef.current.length - 1];
@@ -97,9 +109,11 @@ export function OverlayHost({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => setSnack((s) => (s?.id === snack.id ? null : s)), snack.options.durationMs ?? SNACK_MS);
+    const t = setTimeout(() => {
+      if (snackRef.current?.id === snack.id) replaceSnack(null);
+    }, snack.options.durationMs ?? SNACK_MS);
     return () => clearTimeout(t);
-  }, [snack]);
+  }, [snack, replaceSnack]);
 
   return (
     <OverlaysContext.Provider value={overlays}>
@@ -113,7 +127,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         </div>
       ))}
       {snack && (
-        <div className="kv-snack" role="status" key={snack.id}>
+        <div className="kv-snack" role="status" key={snack.id} style={snack.options.bottom === undefined ? undefined : { bottom: snack.options.bottom }}>
           <span>{snack.text}</span>
           {snack.options.action && (
             <button
@@ -121,7 +135,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               className="kv-snack-action"
               onClick={() => {
                 snack.options.action?.onPress();
-                setSnack(null);
+                replaceSnack(null, true);
               }}
             >
               {snack.options.action.label}

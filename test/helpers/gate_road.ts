@@ -4,11 +4,15 @@
  * home screen.
  */
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
-export async function walkTheGate(p: Page, account: { email: string; password: string }): Promise<void> {
-  const gate = p.getByTestId('gate-screen');
-  await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('signIn');
+/**
+ * `scope` "everything" turns on the backup of every folder (a run starts at the home screen);
+ * "later" leaves the folders for later, for a road that wants no backup running.
+ */
+export async function walkTheGate(p: Page, account: { email: string; password: string }, { scope = 'everything' as 'everything' | 'later' } = {}): Promise<void> {
+  // Locator waits, so the road also runs in a suite's set-up.
+  const row = (name: string) => p.locator(`[data-testid="gate-screen"][data-row="${name}"]`).waitFor({ timeout: 20_000 });
+  await row('signIn');
   await p.getByLabel('Email').fill(account.email);
   await p.getByLabel('Password', { exact: true }).fill(account.password);
   await p.getByRole('button', { name: 'Sign in' }).click();
@@ -22,8 +26,8 @@ export async function walkTheGate(p: Page, account: { email: string; password: s
   await p.getByText('Step 4 of 6').waitFor();
   await p.getByRole('button', { name: 'Continue' }).click();
   await p.getByText('Step 5 of 6').waitFor();
-  await p.getByRole('button', { name: 'Back up everything' }).click();
+  await p.getByRole('button', { name: scope === 'everything' ? 'Back up everything' : 'I will choose folders later' }).click();
   await p.getByText('Step 6 of 6').waitFor({ timeout: 20_000 });
   await p.getByRole('button', { name: 'Not now' }).click();
-  await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('home');
+  await row('home');
 }

@@ -140,6 +140,22 @@ describe('the overlay host', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).toBeNull();
   });
+
+  it('tells each snack bar once how it went: replaced, hidden, timed out or by its action', async () => {
+    vi.useFakeTimers();
+    const { overlays } = mount();
+    const told: string[] = [];
+    const show = (text: string) => act(() => overlays.showSnackBar(text, { durationMs: 1000, action: { label: 'Undo', onPress: () => told.push(`${text} undo`) }, onClose: (byAction) => told.push(`${text} ${byAction}`) }));
+    show('a');
+    show('b');
+    act(() => overlays.hideSnackBar());
+    show('c');
+    act(() => void vi.advanceTimersByTime(1000));
+    show('d');
+    act(() => screen.getByRole('button', { name: 'Undo' }).click());
+    act(() => overlays.hideSnackBar());
+    expect(told).toEqual(['a false', 'b false', 'c false', 'd undo', 'd true']);
+  });
 });
 
 describe('HomeNav', () => {

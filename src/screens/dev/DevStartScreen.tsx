@@ -8,6 +8,8 @@ import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
+import { PillTab } from '../../widgets/pill.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
@@ -68,6 +70,9 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
                 }}
               >
                 Chat
+              </button>
+              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<GalleryScreen service={hub} tab={PillTab.recent} />)}>
+                Gallery
               </button>
             </div>
           </Reveal>

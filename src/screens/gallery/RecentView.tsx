@@ -22,6 +22,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { addToCollection } from './CollectionsStrip.tsx';
 import { failureText, hashSources } from './collection_flows.ts';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
+import { openViewer } from '../viewer/open_viewer.tsx';
 import { GalleryHooks } from './gallery_hooks.ts';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
@@ -46,6 +47,8 @@ export interface RecentViewProps {
   timers?: TimersPort;
   /** Size to lay out with before the first measurement. */
   initialSize?: { width: number; height: number };
+  /** The viewer's opening call (tests hand in their own). */
+  viewer?: typeof openViewer;
 }
 
 function ConfirmDialog({ title, text, close }: { title: string; text: string; close: (yes?: boolean) => void }) {
@@ -69,7 +72,7 @@ function ConfirmDialog({ title, text, close }: { title: string; text: string; cl
   );
 }
 
-export function RecentView({ service, sources, tiles, deletion, timers, initialSize }: RecentViewProps) {
+export function RecentView({ service, sources, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
   const overlays = useOverlays();
   const nav = useNavigator();
   const clock = timers ?? service.platform.timers;
@@ -273,10 +276,8 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   }, selectionActive);
 
   const open = async (index: number) => {
-    const hook = GalleryHooks.openViewer;
-    if (!hook) return;
-    const changes = await hook(service, [...state.items], index);
-    if (changes && changes.length > 0) await state.start();
+    const changes = await (viewer ?? openViewer)(nav, { items: [...state.items], startIndex: index, backup: service, drive: null });
+    if (changes.length > 0) await state.start();
   };
   const tap = (item: GalleryItem, index: number) => {
     if (swallowClick.current) {

@@ -1,7 +1,7 @@
 /**
- * Slots the gallery calls for what other screens own: the full-screen viewer, the system
- * settings page, shared links and the backup alert strip. The last writer wins; a slot that
- * is not set makes the call do nothing.
+ * Slots the gallery calls for what other screens own: the system settings page, shared
+ * links and the backup alert strip. The last writer wins; a slot that is not set makes the
+ * call do nothing.
  */
 import type { BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
@@ -9,8 +9,6 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 type ItemsAction = (service: BackupService, items: GalleryItem[]) => Promise<void>;
 
 export const GalleryHooks = {
-  /** Opens the viewer at the index of the list; answers the changes made there (removed ids, saved marks). */
-  openViewer: null as ((service: BackupService, items: GalleryItem[], index: number) => Promise<string[] | null>) | null,
   openSettings: null as (() => void) | null,
   shareAsLink: null as ItemsAction | null,
 };

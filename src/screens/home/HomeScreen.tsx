@@ -5,7 +5,9 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppContext } from '../../main/app_context.ts';
+import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
+import type { ValueNotifier } from '../../services/common/notifier.ts';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -18,7 +20,8 @@ import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { DriveScreen } from '../drive/DriveScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
-import { ShellSlots } from '../shell/shell_slots.tsx';
+import { transferSlots } from '../transfers/transfer_slots.tsx';
+import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
 import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
@@ -75,11 +78,10 @@ function KeepRunningDialog({ close }: { close: (open?: boolean) => void }) {
   );
 }
 
-/** The transfers count: new inbox items and files from nearby phones not seen yet. */
-export function transferCountsOf(app: AppContext): TransferCounts {
-  const inbox = app.hub.fromPc;
-  const unseen = app.shell.nearby.unseen;
-  return { inbox, inboxNew: () => inbox.newCount, nearby: unseen, nearbyUnseen: () => unseen.value };
+/** The transfers count: new inbox items, and files from nearby phones not seen yet where they are counted. */
+export function transferCountsOf(hub: BackupService, nearbyUnseen: ValueNotifier<number> | null = null): TransferCounts {
+  const inbox = hub.fromPc;
+  return { inbox, inboxNew: () => inbox.newCount, nearby: nearbyUnseen, nearbyUnseen: () => nearbyUnseen?.value ?? 0 };
 }
 
 export interface HomeScreenProps {
@@ -98,11 +100,12 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const [drawer, setDrawer] = useState(false);
   const page = useNotifier(state, (s) => s.page);
   const tab = useNotifier(state.tab, (t) => t.value);
-  const [counts] = useState(() => transferCountsOf(app));
+  const [counts] = useState(() => transferCountsOf(app.hub, app.shell.nearby.unseen));
   const hub = app.hub;
   const addClient = () => overlays.showSnackBar('Adding a Windows client is not built yet.');
 
   useEffect(() => {
+    const from = { nav, overlays, platform: app.platform, mounted: () => state.mounted };
     state.ui = {
       offerRestore: async (offer) => (await overlays.showDialog<boolean>((close) => <RestoreDialog offer={offer} close={close} />, { dismissible: false })) === true,
       showSnackBar: (text, action) => overlays.showSnackBar(text, action ? { action } : {}),
@@ -110,10 +113,18 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
       openConversation: (convo) => void nav.push(<ConversationScreen chat={chat} convo={convo} />),
       showPopup: () => showServerPopup(overlays, app.api, app.platform.launcher),
       askKeepRunning: async () => (await overlays.showDialog<boolean>((close) => <KeepRunningDialog close={close} />)) === true,
-      openFromPcMedia: (item) => ShellSlots.openFromPcMedia(nav, hub, item),
-      openNearbyMedia: (file) => ShellSlots.openNearbyViewer(nav, hub, file),
+      openFromPcMedia: (item) => openFromPcMedia(from, hub, item),
+      openNearbyMedia: (file) => openNearbyViewer(from, hub, file, () => {}),
     };
   }, [state, overlays, onTransfers, nav, chat, app, hub]);
+  // The transfers screen clears the top bar's nearby count when it opens.
+  useEffect(() => {
+    const clear = () => void (app.shell.nearby.unseen.value = 0);
+    transferSlots.clearNearbyUnseen = clear;
+    return () => {
+      if (transferSlots.clearNearbyUnseen === clear) transferSlots.clearNearbyUnseen = () => {};
+    };
+  }, [app]);
   // Started once: the callbacks above may change without the home screen starting over.
   useEffect(() => {
     state.start();

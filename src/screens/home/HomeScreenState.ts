@@ -16,7 +16,7 @@ import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { OpenOnTop, StartupPermissions } from '../../services/backup/index.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
-import type { ReceivedFile } from '../../services/sharing/tap_and_nearby.ts';
+import type { ReceivedFile } from '../../services/transfers/received_log.ts';
 import { setActiveChat } from '../chat/send_in_chat.tsx';
 import { joinPath } from '../../platform/paths.ts';
 import { HomeNav } from '../../widgets/home_nav.ts';
@@ -184,7 +184,12 @@ export class HomeScreenState extends Notifier {
   /** A viewer the home screen opened by itself is up: no second one opens over it. */
   private viewerOpen = false;
   private nearbySub: Unsubscribe | null = null;
-  private mounted = false;
+  private mountedValue = false;
+
+  /** Whether the home screen is up (started and not yet disposed). */
+  get mounted(): boolean {
+    return this.mountedValue;
+  }
   private resumed: boolean;
   ui: HomeUi | null = null;
 
@@ -219,8 +224,8 @@ export class HomeScreenState extends Notifier {
   }
 
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+    if (this.mountedValue) return;
+    this.mountedValue = true;
     const lifecycle = this.app.shell.lifecycle;
     this.incomingSub = this.chat.incoming.subscribe((m) =>
       this.showIncoming({ convoId: m.convo, senderName: m.sender_name, kind: m.kind, text: m.body, fileName: m.file_name }, this.chat.openConvo),
@@ -243,7 +248,7 @@ export class HomeScreenState extends Notifier {
     HomeNav.tabHook = (tab) => this.openTab(tab);
     HomeNav.pageHook = (page) => this.setPage(page);
     this.startTimer = this.timers.setTimeout(() => {
-      if (!this.mounted) return;
+      if (!this.mountedValue) return;
       this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
       this.chat.start();
       this.guard('the encryption check', () => this.hub.encryption.refresh());
@@ -275,13 +280,13 @@ export class HomeScreenState extends Notifier {
       this.guard('the inbox check', () => this.hub.fromPc.check());
       this.guard('the link uploads', () => this.hub.shareUploads.process());
       const ask = this.ui?.askKeepRunning;
-      if (this.hub.connected && ask) this.guard('the keep-running question', () => this.app.shell.keepRunning.askOnce(ask, () => this.mounted));
+      if (this.hub.connected && ask) this.guard('the keep-running question', () => this.app.shell.keepRunning.askOnce(ask, () => this.mountedValue));
     }, CHECK_MS);
   }
 
   dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+    if (!this.mountedValue) return;
+    this.mountedValue = false;
     this.lifecycleSub?.();
     this.incomingSub?.();
     this.nearbySub?.();
@@ -314,7 +319,7 @@ export class HomeScreenState extends Notifier {
   }
 
   private async checkPopup(): Promise<void> {
-    if (this.popupOpen || !this.mounted || !this.ui?.showPopup) return;
+    if (this.popupOpen || !this.mountedValue || !this.ui?.showPopup) return;
     this.popupOpen = true;
     try {
       await this.ui.showPopup();
@@ -382,7 +387,7 @@ export class HomeScreenState extends Notifier {
 
   private async offerRestore(): Promise<void> {
     const offer: SavedSettings | null = await this.hub.restoreOffer();
-    if (!offer || !this.mounted || !this.ui) return;
+    if (!offer || !this.mountedValue || !this.ui) return;
     const restore = await this.ui.offerRestore({ settings: offer.settings, savedAtMs: savedAtMs(offer.savedAt), lines: restoreLines(offer.settings) });
     if (restore) await this.hub.applyRestore(offer.settings);
     else await this.hub.declineRestore();
@@ -393,7 +398,7 @@ export class HomeScreenState extends Notifier {
    * notifications), else true, with a snack bar for anything but files.
    */
   onFromPc(items: ReadonlyArray<Pick<FromPcItem, 'isFile' | 'isLink' | 'label'>>): boolean {
-    if (!this.mounted || !this.resumed) return false;
+    if (!this.mountedValue || !this.resumed) return false;
     const text = fromPcSnackText(items);
     if (text !== null) this.ui?.showSnackBar(text, { label: 'View', onPress: () => this.ui?.openTransfers?.() });
     return true;
@@ -404,7 +409,7 @@ export class HomeScreenState extends Notifier {
    * own notice), else true, opening a photo or video unless a viewer is already up.
    */
   onFromPcReceived(item: FromPcItem): boolean {
-    if (!this.mounted || !this.resumed) return false;
+    if (!this.mountedValue || !this.resumed) return false;
     if (DriveFiles.isMedia(item.name ?? '')) void this.inViewer(() => this.ui?.openFromPcMedia?.(item));
     return true;
   }
@@ -412,7 +417,7 @@ export class HomeScreenState extends Notifier {
   /** The inbox item the app was brought to the front for, once. */
   async openArrived(): Promise<void> {
     const id = await new OpenOnTop(this.app.platform).take();
-    if (id === null || !this.mounted || this.viewerOpen) return;
+    if (id === null || !this.mountedValue || this.viewerOpen) return;
     const inbox = this.hub.fromPc;
     await inbox.load();
     const item = inbox.items.find((i) => i.id === id);
@@ -423,7 +428,7 @@ export class HomeScreenState extends Notifier {
   private nearbyMedia(): void {
     const arrived = this.app.shell.nearby.mediaArrived;
     const file = arrived.value;
-    if (!file || !this.mounted) return;
+    if (!file || !this.mountedValue) return;
     arrived.value = null;
     void this.inViewer(() => this.ui?.openNearbyMedia?.(file));
   }
@@ -443,7 +448,7 @@ export class HomeScreenState extends Notifier {
 
   /** A chat message: a snack bar unless its conversation is the one open on screen. */
   showIncoming(m: IncomingMessage, openConvoId: string | null): void {
-    if (!this.mounted || m.convoId === openConvoId) return;
+    if (!this.mountedValue || m.convoId === openConvoId) return;
     this.ui?.showSnackBar(incomingSnackText(m), { label: 'Open', onPress: () => this.ui?.openConversation?.(m.convoId) });
   }
 
@@ -486,7 +491,7 @@ export class HomeScreenState extends Notifier {
         HomeNav.backHandled = false;
         return;
       }
-      if (this.mounted) this.setPage(0);
+      if (this.mountedValue) this.setPage(0);
     });
     return false;
   }

@@ -20,31 +20,36 @@ import { ScopeSetupScreen } from '../setup/ScopeSetupScreen.tsx';
 import { askToSetPassword } from '../signin/AccountDialogs.tsx';
 import { ConsentScreen } from '../signin/ConsentScreen.tsx';
 import { LoginScreen } from '../signin/LoginScreen.tsx';
+import { TransfersScreen } from '../transfers/TransfersScreen.tsx';
+import { openFromPcFile, openFromPcMedia } from '../transfers/received_open.tsx';
 import { APP_TITLE, KestrovaAppState, clampTextScale, type GateRow, type RootRoute } from './KestrovaAppState.ts';
 import { ShellSlots } from './shell_slots.tsx';
 
 /** Opens one of the root state's routes on the root navigator; the promise ends when it closes. */
 function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, route: RootRoute): Promise<unknown> {
   const backup = state.backup;
+  const transfers = () => <TransfersScreen hub={backup} chat={state.chat} />;
+  // The root navigator lives as long as the app.
+  const from = { nav, overlays, platform: state.app.platform, mounted: () => true };
   switch (route.kind) {
     case 'conversation':
       return nav.push(<ConversationScreen chat={state.chat} convo={route.convoId} />);
     case 'inboxMedia':
-      return ShellSlots.openFromPcMedia(nav, backup, route.item);
+      return openFromPcMedia(from, backup, route.item);
     case 'inboxFile':
-      return ShellSlots.openFromPcFile(nav, backup, route.item);
+      return openFromPcFile(from, backup, route.item);
     case 'transfers':
-      return nav.push(ShellSlots.transfersScreen(backup));
+      return nav.push(transfers());
     case 'setPassword':
       return askToSetPassword(overlays, state.api);
     case 'connect':
       return nav.push(ShellSlots.connectAuthorize(backup, route.request));
     case 'tapReceive':
       return nav.push(
-        ShellSlots.tapReceive(route.offer, (from) => {
+        ShellSlots.tapReceive(route.offer, (receiving) => {
           // The receive screen gives way to where the received files are listed.
-          from.pop();
-          void from.push(state.loggedIn && state.pcDone ? ShellSlots.transfersScreen(backup) : ShellSlots.receivedFiles());
+          receiving.pop();
+          void receiving.push(state.loggedIn && state.pcDone ? transfers() : ShellSlots.receivedFiles());
         }),
       );
   }

@@ -7,6 +7,7 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { DriveHooks } from './drive_hooks.ts';
+import { ViewerScreen } from './ViewerScreen.tsx';
 
 export interface ViewerRequest {
   items: GalleryItem[];
@@ -16,11 +17,8 @@ export interface ViewerRequest {
 }
 
 export async function openViewer(nav: Navigator, request: ViewerRequest): Promise<string[]> {
-  const item = request.items[request.startIndex];
   const changes = await nav.push<string[]>(
-    <div className="kv-screen-body" data-testid="viewer">
-      <p className="kv-body">{item ? item.id : ''}</p>
-    </div>,
+    <ViewerScreen items={request.items} startIndex={request.startIndex} backup={request.backup} drive={request.drive} onClose={(c) => nav.pop(c)} />,
   );
   return changes ?? [];
 }

@@ -36,3 +36,4 @@ export { ALL_PHOTOS, type BringBackPlan, type BringBackResult } from './bring_ba
 export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_removal.ts';
 export { agoText } from './force_connect_ops.ts';
 export { OpenOnTop, PhotoPermission, StartupPermissions, SystemActions } from './android_actions.ts';
+export { sendHostOf } from './inbox_host.ts';

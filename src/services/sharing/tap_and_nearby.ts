@@ -7,6 +7,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { ValueNotifier } from '../common/notifier.ts';
+import type { ReceivedFile } from '../transfers/received_log.ts';
 
 export const TAP_CHANNEL = 'kestrova/tap';
 
@@ -57,14 +58,6 @@ export class TapShare {
       this.handleTap(await this.channel.invoke<unknown>('initialTap'));
     } catch {}
   }
-}
-
-/** One file received by tap or nearby sharing. */
-export interface ReceivedFile {
-  name: string;
-  /** Where the native side stored it. */
-  uri: string;
-  video: boolean;
 }
 
 /** The nearby-sharing hub's counters that the home screen and its top bar watch. */

@@ -6,6 +6,11 @@ export class ShareTarget {
 
   constructor(private readonly platform: Platform) {}
 
+  /** Whether the app's entry in the share sheet was last switched on. */
+  get enabled(): boolean {
+    return this.value === true;
+  }
+
   /** Switches the entry; skipped when unchanged, remembered only when the call succeeded. */
   async set(enabled: boolean): Promise<void> {
     if (this.value === enabled) return;

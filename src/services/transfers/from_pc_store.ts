@@ -139,10 +139,26 @@ export class FromPcStore extends Notifier {
   }
 
   /**
+   * Runs the store's reads and read-change-writes of the inbox file one after the other, so
+   * a read (the screens re-read every second) never puts an older list in memory between a
+   * change and its write, and two changes never write over each other.
+   */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(work, work);
+    this.queue = done.catch(() => {});
+    return done;
+  }
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
    * Loads the inbox record by record: a malformed record is skipped and logged. False when
    * the file could not be read at all; the list in memory then stays as it was.
    */
-  async read(): Promise<boolean> {
+  read(): Promise<boolean> {
+    return this.serial(() => this.readNow());
+  }
+
+  private async readNow(): Promise<boolean> {
     let list: unknown[] | null;
     try {
       list = await this.readArray(this.file);
@@ -209,12 +225,16 @@ export class FromPcStore extends Notifier {
     return this.p.files.writeAtomic(path, text);
   }
 
-  /** Reads the file, applies the change and writes it back; nothing is written after a failed read. */
-  private async update(change: () => void | Promise<void>): Promise<boolean> {
-    if (!(await this.read())) return false;
-    await change();
-    await this.write();
-    return true;
+  /**
+   * Reads the file, applies the change and writes it back; nothing is written after a failed
+   * read, nor when the change answers false (it found nothing to change).
+   */
+  private update(change: () => void | boolean | Promise<void | boolean>): Promise<boolean> {
+    return this.serial(async () => {
+      if (!(await this.readNow())) return false;
+      if ((await change()) !== false) await this.write();
+      return true;
+    });
   }
 
   async readDismissed(): Promise<Set<number>> {
@@ -541,27 +561,27 @@ export class FromPcStore extends Notifier {
 
   /** Adds the entries not known yet and starts receiving what should come automatically. */
   async ingest(entries: readonly Entry[], fromPc: number | null): Promise<FromPcItem[]> {
-    // Without a sound read nothing can be added; the PC offers the same items again.
-    if (!(await this.read())) return [];
-    const known = new Set([...this.items.map((i) => i.id), ...(await this.readDismissed())]);
     const fresh: FromPcItem[] = [];
-    const now = this.clock.now();
-    for (const e of entries) {
-      try {
-        const item = FromPcItem.fromPc(e, now);
-        if (known.has(item.id)) continue;
-        known.add(item.id);
-        fresh.push(item);
-      } catch (err) {
-        this.p.debugPrint(`FromPc: skipped a malformed item from the PC: ${String(err)}`);
+    const read = await this.update(async () => {
+      const known = new Set([...this.items.map((i) => i.id), ...(await this.readDismissed())]);
+      const now = this.clock.now();
+      for (const e of entries) {
+        try {
+          const item = FromPcItem.fromPc(e, now);
+          if (known.has(item.id)) continue;
+          known.add(item.id);
+          fresh.push(item);
+        } catch (err) {
+          this.p.debugPrint(`FromPc: skipped a malformed item from the PC: ${String(err)}`);
+        }
       }
-    }
-    if (fresh.length > 0) {
+      if (fresh.length === 0) return false;
       for (const i of fresh) if (fromPc !== null) this.origins.set(i.id, fromPc);
       this.items = [...[...fresh].reverse(), ...this.items];
-      await this.write();
-      this.notifyListeners();
-    }
+    });
+    // Without a sound read nothing can be added; the PC offers the same items again.
+    if (!read) return [];
+    if (fresh.length > 0) this.notifyListeners();
     const mobile = await this.host.onMobileData();
     const auto = this.items.filter(
       (i) =>
@@ -775,14 +795,17 @@ export class FromPcStore extends Notifier {
     if (this.completing.has(item.id)) return;
     this.completing.add(item.id);
     try {
-      if (!(await this.read())) return;
-      const stored = this.items.find((i) => i.id === item.id);
-      if (!stored || stored.fetched) return;
+      let arrived = false;
+      await this.update(() => {
+        const stored = this.items.find((i) => i.id === item.id);
+        if (!stored || stored.fetched) return false;
+        stored.fetched = true;
+        item.fetched = true;
+        arrived = true;
+      });
+      if (!arrived) return;
       const service = await this.host.notifications();
       await FromPcNotifications.cancelProgress(service, item);
-      stored.fetched = true;
-      item.fetched = true;
-      await this.write();
       this.notifyListeners();
       const media = DriveFiles.isMedia(item.name ?? '');
       if (media) {

@@ -24,6 +24,8 @@ export class VideoSource {
     readonly size: number,
     readonly target: string,
     readonly clients: ClientSource,
+    /** A file on this phone served instead of the PC's, for the player's whole-file road. */
+    readonly localPath: string | null,
     private readonly onClose: (s: VideoSource) => void,
   ) {}
 
@@ -50,7 +52,18 @@ export class VideoStreams {
   }
 
   /** Registers a stream for a PC file and answers its source; the server starts at first use. */
-  async open(clients: ClientSource, name: string, size: number, target: string): Promise<VideoSource> {
+  open(clients: ClientSource, name: string, size: number, target: string): Promise<VideoSource> {
+    return this.register(clients, name, size, target, null);
+  }
+
+  /** Registers a file of this phone, served with ranges like a PC file, for a player that opens addresses. */
+  async openFile(path: string, name: string): Promise<VideoSource> {
+    const stat = await this.p.files.stat(path);
+    if (!stat) throw new Error('The video file is gone.');
+    return this.register(async () => null, name, stat.size, '', path);
+  }
+
+  private async register(clients: ClientSource, name: string, size: number, target: string, localPath: string | null): Promise<VideoSource> {
     this.server ??= this.p.http.listen({ host: '127.0.0.1', port: 0 }, (req, res) => this.serve(req, res));
     this.server.catch(() => (this.server = null));
     const server = await this.server;
@@ -59,7 +72,7 @@ export class VideoStreams {
     const random = Array.from(this.p.crypto.randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
     const id = `${this.p.clock.nowMs() * 1000 + (this.p.clock.monoMicros() % 1000)}-${this.counter++}-${random}`;
     const path = `/s/${id}/${encodeURIComponent(name)}`;
-    const source = new VideoSource(`http://127.0.0.1:${server.port}${path}`, name, size, target, clients, () => this.sources.delete(path));
+    const source = new VideoSource(`http://127.0.0.1:${server.port}${path}`, name, size, target, clients, localPath, () => this.sources.delete(path));
     this.sources.set(path, source);
     return source;
   }
@@ -99,15 +112,14 @@ export class VideoStreams {
       res.writeHead(range ? 206 : 200, headers);
       return res.end();
     }
-    const client = await source.clients().catch(() => null);
-    if (!client) {
-      res.writeHead(503);
-      return res.end();
-    }
     const abort = new AbortController();
     void res.aborted.then(() => abort.abort());
     try {
-      const answer = await client.getRange(source.target, first, last, abort.signal);
+      const answer = await this.fetch(source, first, last, abort.signal);
+      if (answer === null) {
+        res.writeHead(503);
+        return await res.end();
+      }
       if (answer.status !== 206 && answer.status !== 200) {
         res.writeHead(502);
         return await res.end();
@@ -136,5 +148,13 @@ export class VideoStreams {
       abort.abort();
       await res.end().catch(() => {});
     }
+  }
+
+  /** The bytes first..last of the source: from the phone's file, or asked of the PC; none when no PC can be had. */
+  private async fetch(source: VideoSource, first: number, last: number, signal: AbortSignal): Promise<{ status: number; body: AsyncIterable<Uint8Array> } | null> {
+    if (source.localPath !== null) return { status: 206, body: this.p.files.readStream(source.localPath, { start: first, end: last + 1 }) };
+    const client = await source.clients().catch(() => null);
+    if (!client) return null;
+    return client.getRange(source.target, first, last, signal);
   }
 }

@@ -369,8 +369,19 @@ describe('a page that goes', () => {
     const tcpPort = (tcpServer.address() as net.AddressInfo).port;
     await p.net.tcpConnect('127.0.0.1', tcpPort);
     // An HTTP request the server never answers.
-    const hanging = new Promise<void>((r) => tcpServer.on('connection', (s) => s.once('data', () => s.on('close', () => r()))));
+    let requestSeen!: () => void;
+    const seen = new Promise<void>((r) => (requestSeen = r));
+    const hanging = new Promise<void>((r) =>
+      tcpServer.on('connection', (s) =>
+        s.once('data', () => {
+          requestSeen();
+          s.on('close', () => r());
+        }),
+      ),
+    );
     p.http.createClient({ keepAlive: false }).request({ method: 'GET', scheme: 'http', host: '127.0.0.1', port: tcpPort, target: '/', headers: [] }).catch(() => {});
+    // Under load the request can still be on its way: close the page only once the host sent it.
+    await seen;
     await p.files.open(path, 'r');
     const peer = p.rtc!.createPeerConnection({ iceServers: [] });
     peer.createDataChannel('link');

@@ -6,10 +6,10 @@ import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { DeleteStores } from '../../../src/screens/gallery/selection_actions.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import type { openViewer } from '../../../src/screens/viewer/open_viewer.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakeLibrary, FakeMedia, asset, hashOf, pcPhoto, sources } from './fake_sources.ts';
@@ -21,7 +21,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  GalleryHooks.openViewer = null;
 });
 
 const now = new Date();
@@ -37,7 +36,7 @@ class Quiet extends Notifier {
   thumb = () => new Promise<null>(() => {});
 }
 
-function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores } = {}) {
+function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores; viewer?: typeof openViewer } = {}) {
   const quiet = new Quiet();
   const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
   return render(
@@ -45,7 +44,7 @@ function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<stri
       <NavigatorHost
         home={
           <div style={{ height: 800 }}>
-            <RecentView service={{} as BackupService} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
+            <RecentView service={{} as BackupService} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} viewer={extra.viewer} />
           </div>
         }
       />
@@ -78,17 +77,25 @@ describe('the recent view', () => {
     expect(shownIds()).toEqual([`pc:${hashOf('pc-old')}`]);
   });
 
-  it('opens the viewer at the tapped item, with the whole list', async () => {
+  it('opens the viewer at the tapped item, with the whole list, and reloads only after changes', async () => {
     const { media, library, known } = fixture();
-    const asked: [number, string][] = [];
-    GalleryHooks.openViewer = async (_s, items, index) => {
-      asked.push([index, items[index].id]);
-      return null;
+    const asked: [number, string, number][] = [];
+    const answers = [[] as string[], ['p-yest']];
+    const viewer: typeof openViewer = async (_nav, request) => {
+      asked.push([request.startIndex, request.items[request.startIndex].id, request.items.length]);
+      return answers.shift() ?? [];
     };
-    mount(media, library, { known });
+    mount(media, library, { known, viewer });
     await waitFor(() => expect(shownIds()).toHaveLength(7));
+    const reads = media.reads.length;
     await userEvent.click(screen.getByRole('button', { name: 'p-yest' }));
-    expect(asked).toEqual([[4, 'p-yest']]);
+    expect(asked).toEqual([[4, 'p-yest', 7]]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(media.reads.length).toBe(reads);
+    // A removal in the viewer makes the view load again.
+    for (const [id, list] of media.byAlbum) media.byAlbum.set(id, list.filter((a) => a.id !== 'p-yest'));
+    await userEvent.click(screen.getByRole('button', { name: 'p-yest' }));
+    await waitFor(() => expect(shownIds()).not.toContain('p-yest'));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { ApiException, DeviceRemovedException } from '../../../src/services/comm
 import { HomeScreenState, fromPcSnackText, incomingSnackText, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
 import { HomeNav } from '../../../src/widgets/home_nav.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
+import { ReceivedFile } from '../../../src/services/transfers/received_log.ts';
 import { PillTab } from '../../../src/widgets/pill.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { shellPlatform } from '../../helpers/shell_world.ts';
@@ -400,12 +401,12 @@ describe('what the home screen opens by itself', () => {
     w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, openNearbyMedia: (f) => v.open(f.name) };
     w.home.start();
     const arrived = w.app.shell.nearby.mediaArrived;
-    arrived.value = { name: 'one.jpg', uri: 'content://1', video: false };
-    arrived.value = { name: 'two.jpg', uri: 'content://2', video: false };
+    arrived.value = new ReceivedFile('one.jpg', 'content://1', 'Bo', 10, T0, false);
+    arrived.value = new ReceivedFile('two.jpg', 'content://2', 'Bo', 10, T0, false);
     expect(v.opened).toEqual(['one.jpg']);
     expect(arrived.value).toBeNull();
     w.home.dispose();
-    arrived.value = { name: 'late.jpg', uri: 'content://3', video: false };
+    arrived.value = new ReceivedFile('late.jpg', 'content://3', 'Bo', 10, T0, false);
     expect(arrived.value).not.toBeNull();
     expect(v.opened).toEqual(['one.jpg']);
   });

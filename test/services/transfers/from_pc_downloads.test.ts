@@ -6,7 +6,8 @@ import { FromPcCommands } from '../../../src/services/transfers/from_pc_commands
 import { arrivedId } from '../../../src/services/transfers/from_pc_notifications.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
-import { pass, until, useFakeClock } from '../../helpers/clock.ts';
+import { pass, realUntil, until, useFakeClock } from '../../helpers/clock.ts';
+import { existsSync } from 'node:fs';
 import { disposeStores, inboxRig, received } from './inbox_rig.ts';
 
 const t = useTestPlatform();
@@ -200,6 +201,9 @@ describe('the temporary folder and pictures', () => {
     const start = Date.now();
     let done = false;
     const checking = store.check().then((items) => ((done = true), items));
+    // The picture that does come travels over real sockets: let it land before fake time runs
+    // towards the 4 s limit, or a loaded machine makes it look late.
+    await realUntil(() => existsSync(joinPath(store.thumbDir, '41.img')), 'the picture of item 41', 10_000);
     await until(() => done, 10_000, 2);
     expect(Date.now() - start).toBeGreaterThanOrEqual(4000);
     expect(Date.now() - start).toBeLessThan(6000);

@@ -103,6 +103,40 @@ describe('taking in what the PC queued', () => {
   });
 });
 
+describe('changes of one store at once', () => {
+  it('keeps every change when marks, reads and a new item run at the same time', async () => {
+    const rig = await inboxRig(t.current);
+    await t.current.files.writeText(
+      support('from_pc.json'),
+      JSON.stringify([
+        { id: 1, kind: 'file', name: 'a.bin', size: 1 },
+        { id: 2, kind: 'file', name: 'b.bin', size: 1 },
+        { id: 3, kind: 'text', text: 'c' },
+      ]),
+    );
+    const store = rig.store();
+    await store.load();
+    const [a, b, c] = store.items;
+    await Promise.all([
+      store.markSaved(a, 'Downloads/Kestrova/a.bin'),
+      store.read(),
+      store.markOpened(b),
+      store.read(),
+      store.markAllSeen(),
+      store.ingest([{ id: 4, kind: 'text', text: 'd' }], 1),
+      store.markOpened(c),
+      store.read(),
+    ]);
+    const stored = await readJson('from_pc.json');
+    expect(stored.map((o: { id: number; state: string; seen: boolean }) => [o.id, o.state, o.seen])).toEqual([
+      [4, 'new', false],
+      [1, 'saved', true],
+      [2, 'opened', true],
+      [3, 'opened', true],
+    ]);
+  });
+});
+
 describe('reports to the PC', () => {
   async function openedItem(status: number | null) {
     const rig = await inboxRig(t.current);

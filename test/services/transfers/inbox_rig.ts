@@ -16,6 +16,8 @@ export interface RigPc {
   pc: FakePc;
   inbox: PcInbox;
   client: PcClient;
+  /** A fresh client of the PC, for callers that close theirs. */
+  newClient: () => PcClient;
 }
 
 export interface Rig {
@@ -46,7 +48,7 @@ export async function inboxRig(p: NodePlatform, count = 1): Promise<Rig> {
   const pcs: RigPc[] = [];
   for (let i = 1; i <= count; i++) {
     const { pc, client } = await pairedPc();
-    pcs.push({ id: i, pc, inbox: pcInbox(pc), client: client() });
+    pcs.push({ id: i, pc, inbox: pcInbox(pc), client: client(), newClient: () => client() });
   }
   const rig: Rig = {
     pcs,

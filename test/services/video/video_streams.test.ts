@@ -51,3 +51,19 @@ describe('PC videos through the loopback stream server', () => {
     expect((await fetchUrl(source.url, 'bytes=0-9')).status).toBe(404);
   });
 });
+
+describe('files of this phone through the same server', () => {
+  it('serves a local file with ranges, and 404 once closed', async () => {
+    const p = platform();
+    const path = `${p.files.tempDir()}/clip.webm`;
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+    await p.files.writeBytes(path, bytes);
+    const source = await VideoStreams.of(p).openFile(path, 'clip.webm');
+    const part = await fetchUrl(source.url, 'bytes=1000-1999');
+    expect([part.status, part.headers['content-range'], part.headers['content-type'], part.bytes.equals(bytes.subarray(1000, 2000))]).toEqual([206, 'bytes 1000-1999/3000', 'video/webm', true]);
+    expect((await fetchUrl(source.url)).bytes.equals(bytes)).toBe(true);
+    source.close();
+    expect((await fetchUrl(source.url, 'bytes=0-9')).status).toBe(404);
+    await expect(VideoStreams.of(p).openFile(`${path}.gone`, 'x.webm')).rejects.toThrow('The video file is gone.');
+  });
+});
