@@ -47,9 +47,10 @@ describe.skipIf(!executable)('the transfers screen in chromium', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(world.host.url);
     // Through the gate's sign-in and setup to the home screen.
-    // No folders to back up: no backup run takes the PC (or, meeting it first, starts its
-    // inbox afresh) while the transfers below use it.
-    await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
+    // No folders to back up and no background connection: no backup run takes the PC (or,
+    // meeting it first, starts its inbox afresh) and no other context receives what the PC
+    // sends while the transfers below follow it.
+    await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later', keepRunning: false });
     await page.getByRole('heading', { level: 1, name: 'Gallery' }).waitFor();
   }, 300_000);
 

@@ -8,8 +8,15 @@ import type { Page } from 'playwright-core';
 /**
  * `scope` "everything" turns on the backup of every folder (a run starts at the home screen);
  * "later" leaves the folders for later, for a road that wants no backup running.
+ * `keepRunning` false switches the background connection off, for a road that wants the PC
+ * inbox to itself: the background connection watches it while the app is not stamped on
+ * screen (as during the setup) and lets go only after its current round.
  */
-export async function walkTheGate(p: Page, account: { email: string; password: string }, { scope = 'everything' as 'everything' | 'later' } = {}): Promise<void> {
+export async function walkTheGate(
+  p: Page,
+  account: { email: string; password: string },
+  { scope = 'everything' as 'everything' | 'later', keepRunning = true } = {},
+): Promise<void> {
   // Locator waits, so the road also runs in a suite's set-up.
   const row = (name: string) => p.locator(`[data-testid="gate-screen"][data-row="${name}"]`).waitFor({ timeout: 20_000 });
   await row('signIn');
@@ -24,6 +31,7 @@ export async function walkTheGate(p: Page, account: { email: string; password: s
   await p.getByText('Step 3 of 6').waitFor({ timeout: 20_000 });
   await p.getByRole('button', { name: 'Wi-Fi only', exact: true }).click();
   await p.getByText('Step 4 of 6').waitFor();
+  if (!keepRunning) await p.getByRole('switch', { name: 'Keep running in the background' }).uncheck();
   await p.getByRole('button', { name: 'Continue' }).click();
   await p.getByText('Step 5 of 6').waitFor();
   await p.getByRole('button', { name: scope === 'everything' ? 'Back up everything' : 'I will choose folders later' }).click();
