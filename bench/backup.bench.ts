@@ -1,11 +1,13 @@
 /**
- * A backup run of N photos (default 1,000 files of 1–4 MB; KV_BENCH_PHOTOS sets N) to a fake
- * PC in another process on loopback, against two baselines of the same run over the same
- * files: a plain pinned-HTTPS PUT loop through the platform's HTTP client (transport alone),
- * and OpenSSL's SHA-256 (hashing alone; node:crypto's when openssl is missing).
+ * Backup runs to a fake PC in another process on loopback, each against two baselines over
+ * the same files: a plain pinned-HTTPS PUT loop through the platform's HTTP client (transport
+ * alone), and OpenSSL's SHA-256 (hashing alone; node:crypto's when openssl is missing). Two
+ * sets of files: N photos of 1–4 MB (default 1,000; KV_BENCH_PHOTOS sets N), and a few large
+ * files (default 8 of 128 MB; KV_BENCH_LARGE sets how many).
  *
- * The files are made once into a temporary folder (kestrova-bench-backup-<N>) and kept for
- * later runs; each run starts with an empty backup cache, so every file is hashed and sent.
+ * The files are made once into a temporary folder (kestrova-bench-backup-<N>, …-large-<N>)
+ * and kept for later runs; each run starts with an empty backup cache, so every file is
+ * hashed and sent.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -25,11 +27,28 @@ const PHONE_NET = '127.0.0.3/24';
 const PC_HOST = '127.0.0.20';
 const MB = 1_000_000;
 
+/** One set of files: how many, and the size of the k-th. */
+interface FileSet {
+  label: string;
+  folder: string;
+  count: number;
+  sizeOf(k: number): number;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const count = Number(process.env.KV_BENCH_PHOTOS ?? 1000);
-  const base = join(tmpdir(), `kestrova-bench-backup-${count}`);
+  const large = Number(process.env.KV_BENCH_LARGE ?? 8);
+  return [
+    ...(await measure({ label: `${count} photos`, folder: `kestrova-bench-backup-${count}`, count, sizeOf: () => MB + Math.floor(Math.random() * 3 * MB) })),
+    ...(await measure({ label: `${large} files of 128 MB`, folder: `kestrova-bench-backup-large-${large}`, count: large, sizeOf: () => 128 * MB })),
+  ];
+}
+
+async function measure(set: FileSet): Promise<BenchResult[]> {
+  const { count } = set;
+  const base = join(tmpdir(), set.folder);
   const phoneRoot = join(base, 'phone');
-  if (!existsSync(join(base, 'ready'))) makePhotos(base, phoneRoot, count);
+  if (!existsSync(join(base, 'ready'))) makePhotos(base, phoneRoot, set);
   // A cold backup: no cache, settings or lock from an earlier run.
   for (const dir of ['support', 'tmp']) rmSync(join(phoneRoot, dir), { recursive: true, force: true });
   const p = createNodePlatform({ root: phoneRoot, interfaces: [PHONE_NET] });
@@ -49,22 +68,26 @@ export async function run(): Promise<BenchResult[]> {
     account.paired.push({ id: 1, name: 'Bench PC', public_key: pc.pcKey, lan_hosts: [PC_HOST], main_id: 1, home: true, seen_ago: 1, app_version: '1.0.600' });
 
     const hashMBs = measureHashing(paths, totalBytes);
-    const put = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    // The PUT loop runs before and after the backup and counts with the mean of both, so a
+    // machine that gets busier or quieter during the run moves both figures alike.
+    const putBefore = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
 
     await hub.loadAll();
     for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
     const t = performance.now();
     await hub.run();
     const seconds = (performance.now() - t) / 1000;
+    const putAfter = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    const put = { seconds: (putBefore.seconds + putAfter.seconds) / 2 };
     const held = await pc.stop();
     if (held.photos !== count || held.bytes !== totalBytes) {
       throw new Error(`The backup did not send everything: ${held.photos} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
     }
     const hashName = hashMBs.openssl ? 'OpenSSL SHA-256' : 'node:crypto SHA-256 (no openssl here)';
     return [
-      { name: `backup of ${count} photos vs pinned-HTTPS PUT loop`, value: count / seconds, baseline: count / put.seconds, unit: 'photos/s', better: 'higher' },
-      { name: `backup of ${count} photos vs pinned-HTTPS PUT loop`, value: totalBytes / MB / seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
-      { name: `backup of ${count} photos vs ${hashName} of the files`, value: totalBytes / MB / seconds, baseline: hashMBs.rate, unit: 'MB/s', better: 'higher' },
+      { name: `backup of ${set.label} vs pinned-HTTPS PUT loop`, value: count / seconds, baseline: count / put.seconds, unit: 'photos/s', better: 'higher' },
+      { name: `backup of ${set.label} vs pinned-HTTPS PUT loop`, value: totalBytes / MB / seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
+      { name: `backup of ${set.label} vs ${hashName} of the files`, value: totalBytes / MB / seconds, baseline: hashMBs.rate, unit: 'MB/s', better: 'higher' },
     ];
   } finally {
     await context.dispose();
@@ -73,20 +96,19 @@ export async function run(): Promise<BenchResult[]> {
   }
 }
 
-/** Makes the photos once: two albums of random bytes, 1–4 MB each. */
-function makePhotos(base: string, phoneRoot: string, count: number): void {
+/** Makes the files once: two albums of random bytes. */
+function makePhotos(base: string, phoneRoot: string, set: FileSet): void {
   rmSync(base, { recursive: true, force: true });
   const p = createNodePlatform({ root: phoneRoot });
   const start = Date.now() - 30 * 86_400_000;
-  for (let i = 0; i < count; i += 20) {
+  for (let i = 0; i < set.count; i += 20) {
     const specs = [];
-    for (let k = i; k < Math.min(count, i + 20); k++) {
-      const size = MB + Math.floor(Math.random() * 3 * MB);
-      specs.push({ album: k % 3 === 0 ? 'Pictures/Screenshots' : 'DCIM/Camera', name: `IMG_${String(k).padStart(5, '0')}.jpg`, bytes: randomBytes(size), createdMs: start + k * 60_000 });
+    for (let k = i; k < Math.min(set.count, i + 20); k++) {
+      specs.push({ album: k % 3 === 0 ? 'Pictures/Screenshots' : 'DCIM/Camera', name: `IMG_${String(k).padStart(5, '0')}.jpg`, bytes: randomBytes(set.sizeOf(k)), createdMs: start + k * 60_000 });
     }
     p.media.addAssets(specs);
   }
-  writeFileSync(join(base, 'ready'), String(count));
+  writeFileSync(join(base, 'ready'), String(set.count));
 }
 
 function measureHashing(paths: string[], totalBytes: number): { rate: number; openssl: boolean } {

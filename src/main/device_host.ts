@@ -9,13 +9,10 @@
  * not send to servers; the page passes it back when it opens the bridge.
  */
 import { toHex } from '../services/common/bytes.ts';
-import { nodeCryptoPort } from '../platform/node/index.ts';
+import { nodeCryptoPort, processStarter } from '../platform/node/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
-// Evaluated only on Node: its entry path comes from this module's own file address.
-// eslint-disable-next-line kestrova/layers
-import { processStarter } from '../platform/node/background_contexts.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 

@@ -1,7 +1,7 @@
 /**
  * The one overlay host: bottom sheets and dialogs stacked over the screens, each closing
- * with a result, and snack bars, one at a time (a new one replaces the one showing). Back
- * and Escape close the top sheet or dialog first.
+ * with a result, and snack bars, one at a time: a new one replaces the one showing, or, with
+ * `queue`, waits its turn behind it. Back and Escape close the top sheet or dialog first.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
@@ -13,6 +13,11 @@ export interface SnackBarOptions {
   action?: { label: string; onPress: () => void };
   /** Told once when the snack bar goes (timed out, hidden, replaced or by its action): true when by its action. */
   onClose?: (byAction: boolean) => void;
+  /**
+   * Waits behind the snack bar on screen (and any already waiting) instead of replacing it;
+   * shown at once when none is on screen.
+   */
+  queue?: boolean;
 }
 
 export interface OverlayOptions {
@@ -24,7 +29,9 @@ export interface Overlays {
   /** Opens a modal bottom sheet; resolves with what it closed with. */
   showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
+  /** Shows a snack bar in place of the one on screen; with `queue`, after it and those waiting. */
   showSnackBar(text: string, options?: SnackBarOptions): void;
+  /** Takes the snack bar on screen away; the next waiting one, if any, takes its place. */
   hideSnackBar(): void;
 }
 
@@ -56,12 +63,23 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const [snack, setSnack] = useState<Snack | null>(null);
   const snackRef = useRef<Snack | null>(null);
+  /** Snack bars waiting behind the one on screen, oldest first. */
+  const waiting = useRef<Snack[]>([]);
   /** Puts the next snack bar (or none) in place and tells the one that goes. */
   const replaceSnack = useRef((next: Snack | null, byAction = false) => {
     const gone = snackRef.current;
     snackRef.current = next;
     setSnack(next);
     if (gone && gone !== next) gone.options.onClose?.(byAction);
+  }).current;
+  /** A waiting snack bar just put in place, until the current task ends. */
+  const promoted = useRef<Snack | null>(null);
+  /** The snack bar on screen goes; the next waiting one, if any, takes its place. */
+  const showNext = useRef((byAction = false) => {
+    const next = waiting.current.shift() ?? null;
+    promoted.current = next;
+    if (next) queueMicrotask(() => promoted.current === next && (promoted.current = null));
+    replaceSnack(next, byAction);
   }).current;
   const nextId = useRef(1);
   const layersRef = useRef(layers);
@@ -94,10 +112,22 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     return {
       showSheet: (build) => open('sheet', build),
       showDialog: (build, options) => open('dialog', build, options),
-      showSnackBar: (text, options = {}) => replaceSnack({ id: nextId.current++, text, options }),
-      hideSnackBar: () => replaceSnack(null),
+      showSnackBar: (text, options = {}) => {
+        const next = { id: nextId.current++, text, options };
+        if (options.queue && snackRef.current) return void waiting.current.push(next);
+        // "Hide, then show" replaces what was on screen: a waiting one that the hide just
+        // brought up has not had its turn yet, so it goes back to wait behind the new one.
+        const current = snackRef.current;
+        if (current && current === promoted.current) {
+          promoted.current = null;
+          waiting.current.unshift(current);
+          snackRef.current = null;
+        }
+        replaceSnack(next);
+      },
+      hideSnackBar: () => showNext(),
     };
-  }, [replaceSnack]);
+  }, [replaceSnack, showNext]);
 
   useBackHandler(() => {
     const top = layersRef.current[layersRef.current.length - 1];
@@ -110,10 +140,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!snack) return;
     const t = setTimeout(() => {
-      if (snackRef.current?.id === snack.id) replaceSnack(null);
+      if (snackRef.current?.id === snack.id) showNext();
     }, snack.options.durationMs ?? SNACK_MS);
     return () => clearTimeout(t);
-  }, [snack, replaceSnack]);
+  }, [snack, showNext]);
 
   return (
     <OverlaysContext.Provider value={overlays}>
@@ -135,7 +165,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               className="kv-snack-action"
               onClick={() => {
                 snack.options.action?.onPress();
-                replaceSnack(null, true);
+                showNext(true);
               }}
             >
               {snack.options.action.label}

@@ -1,6 +1,6 @@
 import { describe, expect, it, afterEach } from 'vitest';
 import { DeviceBackground } from '../../src/platform/device/background.ts';
-import { processStarter } from '../../src/platform/node/background_contexts.ts';
+import { processStarter } from '../../src/platform/node/index.ts';
 import { SERVICE_OPTIONS } from '../../src/services/shell/background_notifications.ts';
 import { useTestPlatform } from '../helpers/platform.ts';
 import { useWebsite } from '../helpers/website.ts';

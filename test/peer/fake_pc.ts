@@ -4,7 +4,7 @@
  * with its own code (node:crypto), answers 401 when it does not verify, and records what it
  * received. Routes are registered per test.
  */
-import { createHash, createPublicKey, verify } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +18,10 @@ export interface PcRequest {
   path: string;
   query: URLSearchParams;
   headers: Record<string, string>;
+  /** Empty when the PC only counts the bodies of such requests (`countBodiesOf`). */
   body: Buffer;
+  /** Bytes of the body as received, whether kept or only counted. */
+  bodySize: number;
   deviceId: number;
   json<T = any>(): T;
 }
@@ -76,6 +79,8 @@ export class FakePc {
   private readonly routes: Array<{ method: string; match: string | RegExp; handler: PcRoute }> = [];
   private readonly slow: Array<{ method: string; match: string | RegExp; mode: SlowMode; skip: number }> = [];
   private readonly devices = new Map<number, Buffer>();
+  /** The paired keys as parsed once for checking signatures, as a PC keeps them. */
+  private readonly verifyKeys = new Map<number, KeyObject>();
   private server!: http.Server;
   /** Plain HTTP, as the internet link's loopback proxy speaks. */
   readonly plain: boolean;
@@ -83,6 +88,11 @@ export class FakePc {
   readonly host: string;
   /** Allowed difference between X-Time and the PC's clock, seconds. */
   clockTolerance = 600;
+  /**
+   * Requests whose body is counted, not kept: a benchmark's PC then takes a large body at the
+   * rate it arrives, as a PC writing it to disk does, instead of collecting it in memory first.
+   */
+  countBodiesOf: ((method: string, path: string) => boolean) | null = null;
   /** Accepts a request that another app signed with its own key instead of a device signature. */
   appSigned: ((req: { method: string; target: string; headers: Record<string, string> }) => boolean) | null = null;
 
@@ -109,6 +119,7 @@ export class FakePc {
   /** Pairs a phone: its device id and 91-byte public key. */
   pair(deviceId: number, publicKey: Uint8Array): void {
     this.devices.set(deviceId, Buffer.from(publicKey));
+    this.verifyKeys.delete(deviceId);
   }
 
   route(method: string, match: string | RegExp, handler: PcRoute): void {
@@ -147,9 +158,14 @@ export class FakePc {
   private async listen(port: number): Promise<void> {
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      const keep = !this.countBodiesOf?.(req.method ?? '', new URL(req.url ?? '/', 'https://pc').pathname);
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (keep) chunks.push(c);
+      });
       req.on('end', () => {
-        void this.handle(req, Buffer.concat(chunks)).then(
+        void this.handle(req, Buffer.concat(chunks), size).then(
           (answer) => this.reply(res, answer),
           (e) => this.reply(res, { status: 500, body: { error: String(e?.message ?? e) } }),
         );
@@ -210,15 +226,19 @@ export class FakePc {
     if (!key) return `unknown device ${headers['x-device']}`;
     if (!/^\d+$/.test(time) || Math.abs(Number(time) - Date.now() / 1000) > this.clockTolerance) return 'bad time';
     const text = `${method}\n${target}\n${time}\n${bodyHash}`;
-    const publicKey = createPublicKey({ key: key, format: 'der', type: 'spki' });
+    let publicKey = this.verifyKeys.get(device);
+    if (!publicKey) {
+      publicKey = createPublicKey({ key: key, format: 'der', type: 'spki' });
+      this.verifyKeys.set(device, publicKey);
+    }
     const ok = verify('sha256', Buffer.from(text, 'utf8'), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64'));
     return ok ? null : 'bad signature';
   }
 
-  private handle(raw: import('node:http').IncomingMessage, body: Buffer): Promise<PcAnswer> {
+  private handle(raw: import('node:http').IncomingMessage, body: Buffer, bodySize: number): Promise<PcAnswer> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    return this.serve(raw.method ?? 'GET', raw.url ?? '/', headers, body);
+    return this.serve(raw.method ?? 'GET', raw.url ?? '/', headers, body, bodySize);
   }
 
   /** The phone's public key of a paired device, or undefined. */
@@ -227,7 +247,7 @@ export class FakePc {
   }
 
   /** Answers one request of the `/v1/` interface; requests that come over the internet link land here too. */
-  async serve(method: string, target: string, headers: Record<string, string>, body: Buffer): Promise<PcAnswer> {
+  async serve(method: string, target: string, headers: Record<string, string>, body: Buffer, bodySize = body.length): Promise<PcAnswer> {
     const url = new URL(target, 'https://pc');
     const problem = this.appSigned?.({ method, target, headers })
       ? null
@@ -243,6 +263,7 @@ export class FakePc {
       query: url.searchParams,
       headers,
       body,
+      bodySize,
       deviceId: Number(headers['x-device']),
       json: () => JSON.parse(body.toString('utf8')),
     };

@@ -61,6 +61,7 @@ export class PcPhotoStore {
   static attach(pc: FakePc, options: { keepBytes?: boolean } = {}): PcPhotoStore {
     const store = new PcPhotoStore(pc, options.keepBytes ?? true);
     store.install();
+    if (!store.keepBytes) pc.countBodiesOf = (method, path) => method === 'PUT' && HASH_PATH.test(path);
     return store;
   }
 
@@ -112,19 +113,21 @@ export class PcPhotoStore {
     const offset = Number(req.headers['x-offset']);
     if (!Number.isInteger(total) || !Number.isInteger(offset)) return { status: 400, body: { error: 'bad upload headers' } };
     if (this.photos.has(hash)) return { status: 200, body: { ok: true } };
-    const held = this.partial.get(hash) ?? Buffer.alloc(0);
-    if (offset !== held.length) return { status: 409, body: { error: 'offset mismatch' } };
-    const now = Buffer.concat([held, req.body]);
-    if (now.length < total) {
+    const held = this.partial.get(hash);
+    if (offset !== (held?.length ?? 0)) return { status: 409, body: { error: 'offset mismatch' } };
+    // Without kept bytes, only the count matters: a part held is zeros of the length received.
+    const size = (held?.length ?? 0) + req.bodySize;
+    const now = !this.keepBytes ? Buffer.alloc(size < total ? size : 0) : held ? Buffer.concat([held, req.body]) : req.body;
+    if (size < total) {
       this.partial.set(hash, now);
-      return { status: 202, body: { received: now.length } };
+      return { status: 202, body: { received: size } };
     }
     this.partial.delete(hash);
-    if (now.length !== total || (this.keepBytes && sha256(now) !== hash)) return { status: 422, body: { error: 'The file does not match its hash.' } };
+    if (size !== total || (this.keepBytes && sha256(now) !== hash)) return { status: 422, body: { error: 'The file does not match its hash.' } };
     const q = req.query;
     this.photos.set(hash, {
-      bytes: this.keepBytes ? now : Buffer.alloc(0),
-      size: now.length,
+      bytes: now,
+      size,
       name: q.get('name') ?? '',
       taken: q.get('taken') ?? '',
       album: q.get('album'),

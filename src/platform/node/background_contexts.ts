@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { BackgroundPorts } from '../background.ts';
 import type { ContextStarter, StartedContext } from '../device/background.ts';
 
-const ENTRY = fileURLToPath(new URL('../../main/background_main.ts', import.meta.url));
+/**
+ * The entry module's path, found on first start: reading this module's own address when it
+ * is loaded would break module graphs that import the platform's index without running Node.
+ */
+const entry = () => fileURLToPath(new URL('../../main/background_main.ts', import.meta.url));
 
 export interface ContextProcessOptions {
   root: string;
@@ -25,7 +29,7 @@ export type ContextCall = { t: 'call'; id: number; port: 'service' | 'ports' | '
 /** A starter whose contexts are processes; `ports` is the phone's view the host answers from. */
 export function processStarter(options: ContextProcessOptions, ports: () => BackgroundPorts): ContextStarter {
   return async (job) => {
-    const child: ChildProcess = fork(ENTRY, [], {
+    const child: ChildProcess = fork(entry(), [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       env: { ...process.env, KESTROVA_CONTEXT: JSON.stringify({ root: options.root, interfaces: options.interfaces ?? ['127.0.0.1/8'], job }) },

@@ -21,6 +21,7 @@ import { DeviceWifi } from '../device/wifi.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
 import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
+import { DeviceExtras } from '../device/native_extras.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
@@ -61,6 +62,8 @@ export interface NodePlatform extends Platform {
   system: DeviceSystem;
   /** The share sheet, opening with the default app and the file picker. */
   fileActions: DeviceFileActions;
+  /** The job scheduler, the share-sheet entry, the copy service and the tap viewer. */
+  extras: DeviceExtras;
   launcher: RecordingUrlLauncher;
   /** Frames or raw texts a test shows the camera. */
   camera: DeviceCamera;
@@ -89,6 +92,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   system.register(channels);
   const fileActions = new DeviceFileActions();
   fileActions.register(channels);
+  const extras = new DeviceExtras();
+  extras.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -111,6 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     foreground: new DeviceForeground(phone),
     system,
     fileActions,
+    extras,
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
@@ -124,4 +130,5 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 }
 export { nodeCryptoPort } from './crypto.ts';
+export { processStarter, type ContextCall, type ContextProcessOptions } from './background_contexts.ts';
 export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';

@@ -221,10 +221,8 @@ function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: 
   const sending: SendingScreen = { overlays, nav, mounted };
   const slotScreen: DriveSlotScreen = { backup, overlays, nav, mounted };
   return {
-    snack: (text) => {
-      overlays.hideSnackBar();
-      overlays.showSnackBar(text);
-    },
+    // A new message replaces the one on screen; a queued one waits behind it.
+    snack: (text, options) => overlays.showSnackBar(text, { queue: options?.queued ?? false }),
     askName: (title, label, initial, action) => askName(overlays, title, label, initial, action),
     confirm: (title, text, action) => confirm(overlays, title, text, action),
     pickFolder: (title, button, excluded, start, client) => showFolderPicker(overlays, new FolderPickerState(client, excluded, start), title, button),

@@ -111,8 +111,9 @@ async function openVideoFullscreen(el: HTMLElement, lock: boolean, video: HTMLVi
   await el.requestFullscreen();
   if (lock) {
     const wide = video ? video.videoWidth >= video.videoHeight : true;
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    await orientation.lock?.(wide ? 'landscape' : 'portrait-primary').catch(() => {});
+    // Not every browser has the orientation lock (or the orientation at all); full screen goes on without it.
+    const orientation = screen.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+    await orientation?.lock?.(wide ? 'landscape' : 'portrait-primary').catch(() => {});
   }
   await new Promise<void>((resolve) => {
     const left = () => {
@@ -208,9 +209,11 @@ export function VideoPage(props: VideoPageProps) {
     void state.fullscreen(() => openVideoFullscreen(el, lock, element).catch(() => {}), landscapeNow);
   };
   const auto = state.orientationIs(landscape);
+  // Asked again after the frame, also when the page just became current: the state hears of
+  // `active` in the effect above, after this render read it.
   useEffect(() => {
-    if (auto && state.orientationIs(landscapeNow())) fullscreen(false);
-  }, [auto]);
+    if (state.orientationIs(landscapeNow())) fullscreen(false);
+  }, [auto, active]);
 
   let body;
   if (state.error) body = <p style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>{state.error}</p>;

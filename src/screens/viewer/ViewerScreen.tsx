@@ -28,7 +28,7 @@ import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
 import { PhotoPage } from './PhotoPage.tsx';
 import type { PhotoSources } from './PhotoPageState.ts';
 import { assetOf, ViewerActions, type ViewerServices } from './viewer_actions.ts';
-import { ActionBar, BackupIcon, MissingOnPcCard, ShareTray, SnackQueue, viewerUi } from './viewer_parts.tsx';
+import { ActionBar, BackupIcon, MissingOnPcCard, ShareTray, viewerUi } from './viewer_parts.tsx';
 import { viewerTitle } from './viewer_format.ts';
 import { ViewerScreenState } from './ViewerScreenState.ts';
 import { VideoPage } from './VideoPage.tsx';
@@ -77,7 +77,6 @@ const SLIDE_MS = 250;
 /** Messages stand above the action bar, and on a video also above the player's controls. */
 const SNACK_OVER_PHOTO = 72;
 const SNACK_OVER_VIDEO = 190;
-const MESSAGE_MS = 4000;
 
 export function ViewerScreen(props: ViewerScreenProps) {
   const { backup, drive } = props;
@@ -87,16 +86,6 @@ export function ViewerScreen(props: ViewerScreenProps) {
   onClose.current = props.onClose;
   const state = useMemo(() => new ViewerScreenState(props.items, props.startIndex, drive, { close: (c) => onClose.current(c), afterFrame }), []);
   const [covered, setCovered] = useState(false);
-  const messages = useMemo(
-    () =>
-      new SnackQueue(
-        (text) => overlays.showSnackBar(text, { durationMs: MESSAGE_MS, bottom: state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO }),
-        () => overlays.hideSnackBar(),
-        backup.platform.timers,
-        MESSAGE_MS,
-      ),
-    [],
-  );
   const actions = useMemo(() => {
     const services = props.services ?? viewerServices(backup, { overlays, nav, mounted: () => state.shown });
     const ui = viewerUi(
@@ -106,16 +95,14 @@ export function ViewerScreen(props: ViewerScreenProps) {
         timers: backup.platform.timers,
         shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
         covered: setCovered,
-      },
-      messages,
-    );
+        messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
+      });
     return new ViewerActions(state, services, ui);
   }, []);
   useEffect(() => {
     void backup.collections.load().catch(() => {});
     return () => {
       state.dispose();
-      messages.dispose();
     };
   }, []);
   useBackHandler(() => {

@@ -4,7 +4,7 @@
  * actions open (`viewerUi` builds them on the overlay host and the navigator).
  */
 import { useState, type ReactNode } from 'react';
-import type { TimerHandle, TimersPort } from '../../platform/time.ts';
+import type { TimersPort } from '../../platform/time.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
@@ -201,47 +201,6 @@ function NotBuiltRoute({ title, onBack }: { title: string; onBack: () => void })
   );
 }
 
-/**
- * The viewer's messages, one at a time for 4 s each: a new one waits its turn behind the one
- * on screen; a replacing one first hides the one on screen.
- */
-export class SnackQueue {
-  private readonly waiting: string[] = [];
-  private timer: TimerHandle | null = null;
-
-  constructor(
-    private readonly show: (text: string) => void,
-    private readonly hide: () => void,
-    private readonly timers: TimersPort,
-    private readonly ms = 4000,
-  ) {}
-
-  add(text: string, replace = false): void {
-    if (replace) {
-      // The one on screen goes now; the next waiting one, or this one, takes its place.
-      this.timers.clearTimeout(this.timer);
-      this.timer = null;
-    }
-    this.waiting.push(text);
-    if (!this.timer) this.next();
-  }
-
-  private next(): void {
-    this.timers.clearTimeout(this.timer);
-    this.timer = null;
-    this.hide();
-    const text = this.waiting.shift();
-    if (text === undefined) return;
-    this.show(text);
-    this.timer = this.timers.setTimeout(() => this.next(), this.ms);
-  }
-
-  dispose(): void {
-    this.timers.clearTimeout(this.timer);
-    this.waiting.length = 0;
-  }
-}
-
 export interface UiHost {
   overlays: Overlays;
   nav: Navigator;
@@ -249,9 +208,14 @@ export interface UiHost {
   shareTray: { get(): boolean; set(on: boolean): Promise<void> };
   /** Told while a page of its own (an editor) covers the viewer. */
   covered(on: boolean): void;
+  /** How far above the bottom the viewer's messages stand now. */
+  messageBottom(): number;
 }
 
-export function viewerUi(h: UiHost, messages: SnackQueue): ViewerUi {
+/** The viewer's messages show for 4 s each, one at a time. */
+const MESSAGE_MS = 4000;
+
+export function viewerUi(h: UiHost): ViewerUi {
   const { overlays, nav } = h;
   const cover = async (title: string) => {
     h.covered(true);
@@ -262,7 +226,11 @@ export function viewerUi(h: UiHost, messages: SnackQueue): ViewerUi {
     }
   };
   return {
-    snack: (text, replace) => messages.add(text, replace),
+    // A replacing message hides the one on screen first; any other waits its turn behind it.
+    snack: (text, replace) => {
+      if (replace) overlays.hideSnackBar();
+      overlays.showSnackBar(text, { queue: true, durationMs: MESSAGE_MS, bottom: h.messageBottom() });
+    },
     confirm: async (title, text) =>
       (await overlays.showDialog<boolean>((close) => (
         <Dialog

@@ -3,9 +3,10 @@
  * `alertDays` days or the PC is running out of space, its dismissals, and the alert settings.
  * The notifications behind them are `BackupAlerts`.
  */
-import { BackupAlerts, GIB } from './alerts.ts';
-import { BackupService } from './backup_service.ts';
-import { LOW_SPACE_BYTES } from './pc_info_ops.ts';
+import type { PairedDevice } from '../connection/index.ts';
+import { BackupAlerts, GIB, type AlertsHost } from './alerts.ts';
+import type { PcInfo } from './pc_info.ts';
+import { LOW_SPACE_BYTES } from './pc_info.ts';
 
 /** The keys of `dismissed`. */
 export type BackupAlertKind = 'stale' | 'lowSpace';
@@ -17,19 +18,16 @@ export interface BackupAlert {
   text: string;
 }
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** Alerts concern this phone: an album is on and a PC is known. */
-    readonly alertsApply: boolean;
-    /** @internal The alert that the state calls for, dismissed or not. */
-    readonly alertNow: BackupAlert | null;
-    /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
-    readonly alert: BackupAlert | null;
-    /** Hides the current alert's kind for a day. */
-    dismissAlert(): Promise<void>;
-    setAlertDays(days: number): Promise<void>;
-    setAlertsOn(on: boolean): Promise<void>;
-  }
+/** What the strip reads and sets of the hub: the alert settings, the PC known and the settings file. */
+export interface AlertStripHost extends AlertsHost {
+  alertsOn: boolean;
+  alertDays: number;
+  readonly albumsOn: number;
+  readonly pcInfo: PcInfo | null;
+  readonly currentPc: PairedDevice | null;
+  readonly cachePc: number | null;
+  notifyListeners(): void;
+  saveSettings(): Promise<void>;
 }
 
 const HOUR_MS = 3_600_000;
@@ -37,19 +35,28 @@ const DAY_MS = 24 * HOUR_MS;
 /** A dismissal hides its kind while younger than this. */
 const DISMISS_MS = DAY_MS - 1;
 
-const proto = BackupService.prototype;
-const now = (hub: BackupService) => hub.platform.clock.nowMs();
+/** The alert strip of one hub, with when each kind of alert was last dismissed. */
+export class AlertStrip {
+  /** Alert kind → when it was dismissed (epoch ms); kept in the settings file. */
+  readonly dismissed = new Map<string, number>();
 
-Object.defineProperty(proto, 'alertsApply', {
-  get(this: BackupService) {
-    return this.albumsOn > 0 && (this.pcInfo !== null || this.currentPc !== null || this.cachePc !== null);
-  },
-});
+  constructor(private readonly hub: AlertStripHost) {}
 
-Object.defineProperty(proto, 'alertNow', {
-  get(this: BackupService): BackupAlert | null {
-    if (!this.alertsOn || !this.alertsApply) return null;
-    const info = this.pcInfo;
+  private get now(): number {
+    return this.hub.platform.clock.nowMs();
+  }
+
+  /** Alerts concern this phone: an album is on and a PC is known. */
+  get applies(): boolean {
+    const hub = this.hub;
+    return hub.albumsOn > 0 && (hub.pcInfo !== null || hub.currentPc !== null || hub.cachePc !== null);
+  }
+
+  /** The alert that the state calls for, dismissed or not. */
+  get current(): BackupAlert | null {
+    const hub = this.hub;
+    if (!hub.alertsOn || !this.applies) return null;
+    const info = hub.pcInfo;
     if (info && info.totalBytes > 0 && info.freeBytes < LOW_SPACE_BYTES) {
       return {
         kind: 'lowSpace',
@@ -57,8 +64,8 @@ Object.defineProperty(proto, 'alertNow', {
         text: `Only ${(info.freeBytes / GIB).toFixed(1)} GB left, so new photos may not fit. Free some space or add a drive in the Windows program.`,
       };
     }
-    if (this.lastOk !== null && now(this) - this.lastOk >= this.alertDays * DAY_MS) {
-      const d = Math.floor((now(this) - this.lastOk) / DAY_MS);
+    if (hub.lastOk !== null && this.now - hub.lastOk >= hub.alertDays * DAY_MS) {
+      const d = Math.floor((this.now - hub.lastOk) / DAY_MS);
       return {
         kind: 'stale',
         title: `No backup for ${d} day${d === 1 ? '' : 's'}`,
@@ -66,37 +73,37 @@ Object.defineProperty(proto, 'alertNow', {
       };
     }
     return null;
-  },
-});
+  }
 
-Object.defineProperty(proto, 'alert', {
-  get(this: BackupService): BackupAlert | null {
-    const alert = this.alertNow;
+  /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
+  get shown(): BackupAlert | null {
+    const alert = this.current;
     if (!alert) return null;
     const at = this.dismissed.get(alert.kind);
-    return at === undefined || now(this) - at > DISMISS_MS ? alert : null;
-  },
-});
+    return at === undefined || this.now - at > DISMISS_MS ? alert : null;
+  }
 
-proto.dismissAlert = async function (this: BackupService) {
-  const alert = this.alertNow;
-  if (!alert) return;
-  this.dismissed.set(alert.kind, now(this));
-  this.notifyListeners();
-  await this.saveSettings();
-};
+  /** Hides the current alert's kind for a day. */
+  async dismiss(): Promise<void> {
+    const alert = this.current;
+    if (!alert) return;
+    this.dismissed.set(alert.kind, this.now);
+    this.hub.notifyListeners();
+    await this.hub.saveSettings();
+  }
 
-proto.setAlertDays = async function (this: BackupService, days) {
-  this.alertDays = days;
-  this.notifyListeners();
-  await this.saveSettings();
-  await BackupAlerts.reschedule(this);
-};
+  async setDays(days: number): Promise<void> {
+    this.hub.alertDays = days;
+    this.hub.notifyListeners();
+    await this.hub.saveSettings();
+    await BackupAlerts.reschedule(this.hub);
+  }
 
-proto.setAlertsOn = async function (this: BackupService, on) {
-  this.alertsOn = on;
-  this.notifyListeners();
-  await this.saveSettings();
-  if (on) await BackupAlerts.reschedule(this);
-  else await BackupAlerts.cancelAll(this);
-};
+  async setOn(on: boolean): Promise<void> {
+    this.hub.alertsOn = on;
+    this.hub.notifyListeners();
+    await this.hub.saveSettings();
+    if (on) await BackupAlerts.reschedule(this.hub);
+    else await BackupAlerts.cancelAll(this.hub);
+  }
+}

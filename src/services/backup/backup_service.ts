@@ -4,19 +4,21 @@
  *
  * Layout: this module declares the hub — its state, construction, the parts and stores it
  * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the
- * LAN re-find, the photo triggers, the run's progress, the visible check, the timers) are
- * classes the hub builds and delegates to; the other concerns are modules of this folder
- * that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
+ * LAN re-find, the photo triggers, the run's progress, the visible check, the timers, the
+ * cache, the freed records, the missing check, the alert strip, the routes, the settings'
+ * copies, the PC info, the chooser, the uploads, the forced connection) are classes the hub builds and delegates to;
+ * the other concerns are modules of this folder that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
  * CONTEXT.md says what lives where.
  */
-import type { Platform, TimerHandle } from '../../platform/index.ts';
+import type { MediaAlbum, MediaAsset, MediaKind, Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
-import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
-import { PcClient } from '../connection/index.ts';
+import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
+import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
+import type { GalleryItem } from '../library/remote_photo.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
@@ -28,19 +30,30 @@ import { ShareTarget } from '../shell/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
+import { AlertStrip, type BackupAlert } from './alert_ops.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
 import { inboxHostOf } from './inbox_host.ts';
 import { LanRefind } from './refind.ts';
+import { PcRoutes } from './network.ts';
+import { SettingsSync } from './settings_sync.ts';
+import { ForceConnector } from './force_connect_ops.ts';
+import type { ForceConnect } from '../link/force_connect_record.ts';
 import { NetworkWatch } from './network_watch.ts';
 import { RunProgress } from './progress.ts';
 import { rulesBlock } from './rules.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
+import { FreedStore, type FreedRecords } from './freed.ts';
+import { MissingCheck, type ResyncSummary } from './missing.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
+import { PcInfoStore } from './pc_info_ops.ts';
+import { BackupCache } from './cache.ts';
+import { PcChooser, type ReachOptions } from './chooser.ts';
+import { PageUploader, type PageAhead } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 
@@ -88,7 +101,6 @@ export interface HubEnvironment {
 }
 
 export class BackupService extends Notifier {
-  lastHealAt = LONG_AGO;
   running = false;
   status = 'Ready to back up';
   detail: string | null = null;
@@ -114,25 +126,16 @@ export class BackupService extends Notifier {
   deadline: number | null = null;
   stopRequested = false;
   stopped = false;
-  cacheStamp = 0;
   alertsOn = true;
   alertDays = 3;
   lastOk: number | null = null;
-  spaceNote: number | null = null;
-  dismissed = new Map<string, number>();
   albums = new Map<string, AlbumSetting>();
-  pcInfo: PcInfo | null = null;
   connected = false;
-  refreshingInfo = false;
   pcHost: string | null = null;
   hostRestored = false;
   cachePc: number | null = null;
   currentPc: PairedDevice | null = null;
-  /** One internet link per PC id. */
-  readonly pcLinks = new Map<number, RtcLink>();
   private viaInternetValue = false;
-  lastInfoAt: number | null = null;
-  cache = new Map<string, BackupCacheEntry>();
   loaded = false;
   rerunWanted = false;
   rerunManual = false;
@@ -142,15 +145,6 @@ export class BackupService extends Notifier {
   retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
-  freed = new Map<string, Set<string>>();
-  freedFolders = new Map<string, string>();
-  pcDeletes = new Set<string>();
-  flushingDeletes = false;
-  uploadingOne = new Set<string>();
-  checkedThisSession = new Set<string>();
-  missingChecked = false;
-  readonly hostByPc = new Map<number, string>();
-  restoreChecked = true;
 
   private loading: Promise<void> | null = null;
   private libraryStore: PcLibrary | null = null;
@@ -193,13 +187,22 @@ export class BackupService extends Notifier {
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
     this.lock = new BackupLock(this);
+    this.routes = new PcRoutes(this);
+    this.settingsSync = new SettingsSync(this, p.timers);
+    this.forcing = new ForceConnector(this);
+    this.pcInfoStore = new PcInfoStore(this);
+    this.backupCache = new BackupCache(this);
+    this.chooser = new PcChooser(this);
+    this.uploader = new PageUploader(this);
+    this.freedStore = new FreedStore(this);
+    this.missing = new MissingCheck(this);
+    this.alerts = new AlertStrip(this);
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(this);
     this.visibleCheck = new VisibleCheck(this);
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
-    this.settingsPush = new TimerSlot(p.timers);
   }
 
   /** The watch of the phone's connectivity. */
@@ -230,8 +233,6 @@ export class BackupService extends Notifier {
 
   /** The one follow-up of a network change or a run (see `startFollowUp`). */
   readonly followUp: TimerSlot;
-  /** The delayed push of changed settings. */
-  readonly settingsPush: TimerSlot;
 
   /** The check of the photos on screen with the PC. */
   readonly visibleCheck: VisibleCheck;
@@ -250,6 +251,541 @@ export class BackupService extends Notifier {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   tryWifiAgain(): Promise<PcClient | null> {
     return this.refind.tryWifiAgain();
+  }
+
+  /** Uploads of phone photos: a run's pages and single photos. */
+  readonly uploader: PageUploader;
+
+  /** Photos being sent on their own now, by asset id. */
+  get uploadingOne(): Set<string> {
+    return this.uploader.uploadingOne;
+  }
+
+  /** @internal A stop was asked for, or the run's deadline has passed. */
+  get stopDue(): boolean {
+    return this.uploader.stopDue;
+  }
+
+  /** @internal Backs up one page of an album; answers how many uploads the PC refused (see `PageUploader.backUpBatch`). */
+  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
+    return this.uploader.backUpBatch(client, assets, setting, ahead);
+  }
+
+  /** Uploads one photo now, outside any run; fails with a sentence for the user. */
+  backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
+    return this.uploader.backUpOne(asset, options);
+  }
+
+  /** Clears the photo's missing-on-PC mark, then uploads it as `backUpOne` does. */
+  reuploadOne(asset: MediaAsset): Promise<void> {
+    return this.uploader.reuploadOne(asset);
+  }
+
+  /** Which PC to use and how to reach it. */
+  readonly chooser: PcChooser;
+
+  /** The last LAN address of each PC by id. */
+  get hostByPc(): Map<number, string> {
+    return this.chooser.hostByPc;
+  }
+
+  connectPc(): Promise<PcClient | null> {
+    return this.chooser.connectPc();
+  }
+
+  connectPcQuiet(): Promise<PcClient | null> {
+    return this.chooser.connectPcQuiet();
+  }
+
+  connectForBrowse(): Promise<PcClient | null> {
+    return this.chooser.connectForBrowse();
+  }
+
+  connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null> {
+    return this.chooser.connectToOtherPc(skip);
+  }
+
+  /** @internal */
+  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null> {
+    return this.chooser.reach(pc, options);
+  }
+
+  /** @internal */
+  reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
+    return this.chooser.reachInTime(pc, remoteAllowed);
+  }
+
+  /** @internal */
+  reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
+    return this.chooser.reachPc(pc, forBackup, openRemote, remoteAllowed);
+  }
+
+  /** @internal */
+  reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null> {
+    return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
+  }
+
+  /** @internal */
+  usePc(pc: PairedDevice): void {
+    this.chooser.usePc(pc);
+  }
+
+  /** @internal */
+  pairedOrKnown(): Promise<PairedDevice[]> {
+    return this.chooser.pairedOrKnown();
+  }
+
+  /** @internal */
+  bestTarget(list: readonly PairedDevice[]): PairedDevice | null {
+    return this.chooser.bestTarget(list);
+  }
+
+  /** @internal */
+  orderTargets(pc: PairedDevice): PairedDevice[] {
+    return this.chooser.orderTargets(pc);
+  }
+
+  /** The backup cache and the deletions queued for the PC. */
+  readonly backupCache: BackupCache;
+
+  /** Asset id → [hash, seconds, state]: what backup_cache.json holds. */
+  get cache(): Map<string, BackupCacheEntry> {
+    return this.backupCache.cache;
+  }
+  set cache(entries: Map<string, BackupCacheEntry>) {
+    this.backupCache.cache = entries;
+  }
+
+  /** @internal The cache file's time when this context last read or wrote it. */
+  get cacheStamp(): number {
+    return this.backupCache.cacheStamp;
+  }
+  set cacheStamp(at: number) {
+    this.backupCache.cacheStamp = at;
+  }
+
+  /** @internal Hashes of photos deleted in the app, to delete on the PC. */
+  get pcDeletes(): Set<string> {
+    return this.backupCache.pcDeletes;
+  }
+  set pcDeletes(hashes: Set<string>) {
+    this.backupCache.pcDeletes = hashes;
+  }
+
+  /** @internal Deletions on the PC are going. */
+  get flushingDeletes(): boolean {
+    return this.backupCache.flushingDeletes;
+  }
+
+  /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
+  readCacheFile(): Promise<void> {
+    return this.backupCache.readCacheFile();
+  }
+
+  /** @internal Writes the cache atomically and records the file's time. */
+  saveCache(): Promise<void> {
+    return this.backupCache.saveCache();
+  }
+
+  /** @internal Reads every state file again when another context wrote the cache since. */
+  reloadIfChangedOnDisk(): Promise<void> {
+    return this.backupCache.reloadIfChangedOnDisk();
+  }
+
+  /** The hashes of all entries, whatever their state. */
+  get knownHashes(): Set<string> {
+    return this.backupCache.knownHashes;
+  }
+
+  /** The PC holds the asset's photo (cloud mark). */
+  isBackedUp(assetId: string): boolean {
+    return this.backupCache.isBackedUp(assetId);
+  }
+
+  /** The PC held the asset's photo once and lacks it now (amber cloud). */
+  isMissingOnPc(assetId: string): boolean {
+    return this.backupCache.isMissingOnPc(assetId);
+  }
+
+  get missingOnPcCount(): number {
+    return this.backupCache.missingOnPcCount;
+  }
+
+  /** A PC photo's own hash; for a phone photo its cached hash, without hashing. */
+  hashFor(item: GalleryItem): string | null {
+    return this.backupCache.hashFor(item);
+  }
+
+  /** The asset's hash: cached when its file is unchanged, else hashed now; null without a file. */
+  fingerprintOf(asset: MediaAsset): Promise<string | null> {
+    return this.backupCache.fingerprintOf(asset);
+  }
+
+  /** Records that the PC holds the asset's photo under this hash. */
+  markKnown(asset: MediaAsset, hash: string): Promise<void> {
+    return this.backupCache.markKnown(asset, hash);
+  }
+
+  forgetAsset(assetId: string): Promise<void> {
+    return this.backupCache.forgetAsset(assetId);
+  }
+
+  /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
+  itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]> {
+    return this.backupCache.itemsForHashes(hashes);
+  }
+
+  /** @internal The hashes of an album's photos that the PC holds. */
+  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]> {
+    return this.backupCache.backedUpHashes(album, kind);
+  }
+
+  backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
+    return this.backupCache.backedUpCount(album, kind);
+  }
+
+  /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
+  photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void> {
+    return this.backupCache.photosDeleted(assets);
+  }
+
+  /** @internal Deletes on the PC the photos queued for it; never fails. */
+  flushPcDeletes(options?: { using?: PcClient | null }): Promise<void> {
+    return this.backupCache.flushPcDeletes(options);
+  }
+
+  /** @internal The media kind runs back up: photos and videos, or photos only. */
+  get backupKind(): MediaKind {
+    return this.backupCache.backupKind;
+  }
+
+  /** What the hub knows of the PC in use. */
+  readonly pcInfoStore: PcInfoStore;
+
+  get pcInfo(): PcInfo | null {
+    return this.pcInfoStore.pcInfo;
+  }
+  set pcInfo(info: PcInfo | null) {
+    this.pcInfoStore.pcInfo = info;
+  }
+
+  /** @internal When the PC's info was last asked for. */
+  get lastInfoAt(): number | null {
+    return this.pcInfoStore.lastInfoAt;
+  }
+  set lastInfoAt(at: number | null) {
+    this.pcInfoStore.lastInfoAt = at;
+  }
+
+  get refreshingInfo(): boolean {
+    return this.pcInfoStore.refreshingInfo;
+  }
+
+  /** @internal When the PC's low space was last told in a notification. */
+  get spaceNote(): number | null {
+    return this.pcInfoStore.spaceNote;
+  }
+  set spaceNote(at: number | null) {
+    this.pcInfoStore.spaceNote = at;
+  }
+
+  get noPcPaired(): boolean {
+    return this.pcInfoStore.noPcPaired;
+  }
+
+  refreshPcInfo(options?: { force?: boolean }): Promise<void> {
+    return this.pcInfoStore.refresh(options);
+  }
+
+  /** @internal */
+  applyInfo(info: Record<string, unknown>): void {
+    this.pcInfoStore.applyInfo(info);
+  }
+
+  syncPairings(list: readonly PairedDevice[]): Promise<void> {
+    return this.pcInfoStore.syncPairings(list);
+  }
+
+  forgetPc(): Promise<void> {
+    return this.pcInfoStore.forgetPc();
+  }
+
+  tellPcWeLeave(pc: PairedDevice): Promise<void> {
+    return this.pcInfoStore.tellPcWeLeave(pc);
+  }
+
+  /** @internal */
+  forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
+    return this.pcInfoStore.forgetMarksIfNewPc(pc);
+  }
+
+  findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]> {
+    return this.pcInfoStore.findDriveMirrors(client, path, entry);
+  }
+
+  toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>> {
+    return this.pcInfoStore.toPhonePendingAnywhere();
+  }
+
+  /** The forced connection of the PC sheet. */
+  readonly forcing: ForceConnector;
+
+  /** Throws away every remembered route and tries every way to the PC, step by step into `progress`. */
+  forceConnect(progress: ForceConnect): Promise<void> {
+    return this.forcing.run(progress);
+  }
+
+  /** @internal What a successful forced connection sets going. */
+  afterForce(): void {
+    this.forcing.after();
+  }
+
+  /** The settings' copies on the website and the PC. */
+  readonly settingsSync: SettingsSync;
+
+  /** The offer of a saved copy of the settings was answered, or there was nothing to offer. */
+  get restoreChecked(): boolean {
+    return this.settingsSync.restoreChecked;
+  }
+  set restoreChecked(checked: boolean) {
+    this.settingsSync.restoreChecked = checked;
+  }
+
+  /** The delayed push of changed settings. */
+  get settingsPush(): TimerSlot {
+    return this.settingsSync.push;
+  }
+
+  /** The settings that move with the user: switches, alerts, route, rules and albums. */
+  portableSettings(): Record<string, unknown> {
+    return this.settingsSync.portable();
+  }
+
+  /** @internal Pushes the settings a moment after the last change. */
+  schedulePush(): void {
+    this.settingsSync.schedule();
+  }
+
+  /** Sends the portable settings to the website and, without opening a new link, the current PC. */
+  pushSettings(): Promise<void> {
+    return this.settingsSync.pushNow();
+  }
+
+  /** On a fresh installation: the newest saved copy of the website and the PC, or none. */
+  restoreOffer(): Promise<SavedSettings | null> {
+    return this.settingsSync.restoreOffer();
+  }
+
+  /** The user took the saved copy: applies it, saves, and starts a backup. */
+  applyRestore(settings: Record<string, unknown>): Promise<void> {
+    return this.settingsSync.applyRestore(settings);
+  }
+
+  /** The user keeps this phone's settings. */
+  declineRestore(): Promise<void> {
+    return this.settingsSync.declineRestore();
+  }
+
+  /** The internet links and the healing of stale clients. */
+  readonly routes: PcRoutes;
+
+  /** One internet link per PC id. */
+  get pcLinks(): Map<number, RtcLink> {
+    return this.routes.links;
+  }
+
+  /** @internal When a stale client last made the library try its PC again. */
+  get lastHealAt(): number {
+    return this.routes.lastHealAt;
+  }
+  set lastHealAt(at: number) {
+    this.routes.lastHealAt = at;
+  }
+
+  /** Closes and forgets every internet link. */
+  closeRemote(): void {
+    this.routes.closeRemote();
+  }
+
+  /** @internal Clears the back-off of every internet link. */
+  resetRemoteBackoff(): void {
+    this.routes.resetBackoff();
+  }
+
+  /** @internal The healer of stale PC clients. */
+  healClient(): Promise<PcClient | null> {
+    return this.routes.heal();
+  }
+
+  /** @internal Starts watching connectivity once. */
+  watchNetwork(): void {
+    this.routes.watch();
+  }
+
+  /** @internal The full reaction to a change of the phone's network. */
+  networkChanged(): void {
+    this.routes.networkChanged();
+  }
+
+  /** Forgets every route without the follow-up (the background watcher's own changes). */
+  forgetRoutes(): void {
+    this.routes.forget();
+  }
+
+  retryPc(): Promise<void> {
+    return this.routes.retryPc();
+  }
+
+  retryPcByTap(): Promise<void> {
+    return this.routes.retryPcByTap();
+  }
+
+  get routeName(): string {
+    return this.routes.routeName;
+  }
+
+  /** The alert strip and its dismissals. */
+  readonly alerts: AlertStrip;
+
+  /** @internal Alert kind → when it was dismissed. */
+  get dismissed(): Map<string, number> {
+    return this.alerts.dismissed;
+  }
+
+  /** Alerts concern this phone: an album is on and a PC is known. */
+  get alertsApply(): boolean {
+    return this.alerts.applies;
+  }
+
+  /** @internal The alert that the state calls for, dismissed or not. */
+  get alertNow(): BackupAlert | null {
+    return this.alerts.current;
+  }
+
+  /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
+  get alert(): BackupAlert | null {
+    return this.alerts.shown;
+  }
+
+  /** Hides the current alert's kind for a day. */
+  dismissAlert(): Promise<void> {
+    return this.alerts.dismiss();
+  }
+
+  setAlertDays(days: number): Promise<void> {
+    return this.alerts.setDays(days);
+  }
+
+  setAlertsOn(on: boolean): Promise<void> {
+    return this.alerts.setOn(on);
+  }
+
+  /** What this context has checked with the PC of the photos marked as on it. */
+  readonly missing: MissingCheck;
+
+  /** Photos the PC was found to hold since this context started. */
+  get checkedThisSession(): Set<string> {
+    return this.missing.checked;
+  }
+
+  /** A run has checked every confirmed photo with the PC in this context. */
+  get missingChecked(): boolean {
+    return this.missing.done;
+  }
+  set missingChecked(done: boolean) {
+    this.missing.done = done;
+  }
+
+  /** @internal Asks the PC about asset id → hash entries and marks those it lacks (see `MissingCheck.markMissing`). */
+  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> {
+    return this.missing.markMissing(client, entries);
+  }
+
+  /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
+  noteVisible(assetId: string): void {
+    this.visibleCheck.note(assetId);
+  }
+
+  /** Sends again, in a manual run, every photo the PC lost. */
+  reuploadMissing(): Promise<void> {
+    return this.missing.reuploadMissing();
+  }
+
+  /** The user's re-sync: forgets this context's checks and runs; answers what the run found. */
+  recheckAll(): Promise<ResyncSummary> {
+    return this.missing.recheckAll();
+  }
+
+  /** @internal Forgets what this context checked with the PC. */
+  forgetChecks(): void {
+    this.missing.forget();
+  }
+
+  /** The records of photos freed from the phone. */
+  readonly freedStore: FreedStore;
+
+  /** Album id → hashes of the photos freed from it, for the library in use. */
+  get freed(): FreedRecords {
+    return this.freedStore.records;
+  }
+  set freed(records: FreedRecords) {
+    this.freedStore.records = records;
+  }
+
+  /** Album id → the folder its freed photos left. */
+  get freedFolders(): Map<string, string> {
+    return this.freedStore.folders;
+  }
+  set freedFolders(folders: Map<string, string>) {
+    this.freedStore.folders = folders;
+  }
+
+  /** @internal Freed records of libraries not in use, by library main id. */
+  get freedAside(): Map<number, FreedRecords> {
+    return this.freedStore.aside;
+  }
+
+  /** @internal */
+  readFreedFiles(): Promise<void> {
+    return this.freedStore.read();
+  }
+
+  /** @internal Writes the freed records atomically and reads them back; throws when the file does not hold them afterwards. */
+  saveFreed(): Promise<void> {
+    return this.freedStore.save();
+  }
+
+  /** @internal */
+  saveFreedFolders(): Promise<void> {
+    return this.freedStore.saveFolders();
+  }
+
+  freedHashes(albumId: string): string[] {
+    return this.freedStore.hashesOf(albumId);
+  }
+
+  get freedAlbumIds(): string[] {
+    return this.freedStore.albumIds;
+  }
+
+  /** @internal Every hash of the freed records, the ones set aside for other libraries included. */
+  get allFreedHashes(): Set<string> {
+    return this.freedStore.allHashes();
+  }
+
+  /** @internal The hashes whose photos the PC must keep whatever happens to a phone album (see `FreedStore.mustKeep`). */
+  hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>> {
+    return this.freedStore.mustKeep(exceptAlbum);
+  }
+
+  /** @internal Moves the records in use aside for that library, which is no longer in use. */
+  setFreedAside(library: number | null): Promise<void> {
+    return this.freedStore.setAside(library);
+  }
+
+  /** @internal Brings the records set aside for the library back into use. */
+  takeFreedBack(library: number): Promise<void> {
+    return this.freedStore.takeBack(library);
   }
 
   /** The cross-context backup lock of this hub. */

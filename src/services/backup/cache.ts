@@ -5,51 +5,24 @@
  * files, gives the gallery its cloud marks, maps PC hashes back to phone photos and drives
  * deletions on the PC of photos deleted in the app.
  */
+import type { Platform } from '../../platform/index.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { Api, PairedDevice, PcClient } from '../connection/index.ts';
 import { GalleryItem } from '../library/remote_photo.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
-import { BackupService, runLater, type BackupCacheEntry } from './backup_service.ts';
+import type { BackupCacheEntry } from './hub_values.ts';
+import { runLater } from './later.ts';
+import type { BackupRules } from './settings.ts';
 import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState } from './cache_entry.ts';
 import { bestPc } from './pc_order.ts';
 
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState };
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */ readCacheFile(): Promise<void>;
-    /** @internal Writes the cache atomically and records the file's time. */ saveCache(): Promise<void>;
-    /** @internal Reads every state file again when another context wrote the cache since. */ reloadIfChangedOnDisk(): Promise<void>;
-    /** The hashes of all entries, whatever their state. */
-    readonly knownHashes: Set<string>;
-    /** The PC holds the asset's photo (cloud mark). */
-    isBackedUp(assetId: string): boolean;
-    /** The PC held the asset's photo once and lacks it now (amber cloud). */
-    isMissingOnPc(assetId: string): boolean;
-    readonly missingOnPcCount: number;
-    /** A PC photo's own hash; for a phone photo its cached hash, without hashing. */
-    hashFor(item: GalleryItem): string | null;
-    /** The asset's hash: cached when its file is unchanged, else hashed now; null without a file. */
-    fingerprintOf(asset: MediaAsset): Promise<string | null>;
-    /** Records that the PC holds the asset's photo under this hash. */
-    markKnown(asset: MediaAsset, hash: string): Promise<void>;
-    forgetAsset(assetId: string): Promise<void>;
-    /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
-    itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
-    /** @internal The hashes of an album's photos that the PC holds. */ backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]>;
-    backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number>;
-    /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
-    photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void>;
-    /** @internal Deletes on the PC the photos queued for it; never fails. */ flushPcDeletes(options?: { using?: PcClient | null }): Promise<void>;
-    /** @internal The media kind runs back up: photos and videos, or photos only. */ readonly backupKind: MediaKind;
-  }
-}
-
 /** The asset's modification time in whole seconds; 0 when the library gives none. */
 export const modifiedSeconds = (asset: MediaAsset) => (asset.modifiedMs === null ? 0 : Math.floor(asset.modifiedMs / 1000));
 
 /** The SHA-256 of the asset's file as a stream; null when the library gives no readable file. */
-export async function hashAssetFile(hub: BackupService, assetId: string): Promise<{ path: string; hash: string } | null> {
+export async function hashAssetFile(hub: { readonly platform: Platform }, assetId: string): Promise<{ path: string; hash: string } | null> {
   const path = await hub.platform.media.filePath(assetId);
   if (path === null) return null;
   try {
@@ -59,8 +32,6 @@ export async function hashAssetFile(hub: BackupService, assetId: string): Promis
     return null;
   }
 }
-
-const proto = BackupService.prototype;
 
 /** The entries of a backup_cache.json text; throws when it is not an object of lists. */
 function parseCache(text: string): Map<string, BackupCacheEntry> {
@@ -74,23 +45,11 @@ function parseCache(text: string): Map<string, BackupCacheEntry> {
   return fresh;
 }
 
-proto.readCacheFile = async function (this: BackupService) {
-  const files = this.platform.files;
-  const path = this.file('backup_cache.json');
-  try {
-    const stat = await files.stat(path);
-    this.cache = stat ? parseCache(await files.readText(path)) : new Map();
-    if (stat) this.cacheStamp = stat.modifiedMs;
-  } catch {
-    this.cache = new Map();
-  }
-};
-
 /**
  * The cache as backup_cache.json holds it now, whatever this context holds in memory (another
  * context may have written it since); null when the file is missing or broken.
  */
-export async function cacheOnDisk(hub: BackupService): Promise<Map<string, BackupCacheEntry> | null> {
+export async function cacheOnDisk(hub: { readonly platform: Platform; file(name: string): string }): Promise<Map<string, BackupCacheEntry> | null> {
   try {
     return parseCache(await hub.platform.files.readText(hub.file('backup_cache.json')));
   } catch {
@@ -103,7 +62,7 @@ export async function cacheOnDisk(hub: BackupService): Promise<Map<string, Backu
  * `albumId`, when given) has a cache entry of that hash taken at the file's current
  * modification time (a confirmed one, when `confirmed` is set), and its file is there.
  */
-export function phoneHolding(hub: BackupService, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
+export function phoneHolding(hub: { readonly platform: Platform; readonly cache: ReadonlyMap<string, BackupCacheEntry> }, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
   const byHash = new Map<string, Array<[string, number | null]>>();
   for (const [id, e] of hub.cache) {
     const h = entryHash(e);
@@ -123,191 +82,256 @@ export function phoneHolding(hub: BackupService, options: { confirmed?: boolean;
   };
 }
 
-proto.saveCache = async function (this: BackupService) {
-  const files = this.platform.files;
-  const path = this.file('backup_cache.json');
-  const json: Record<string, BackupCacheEntry> = {};
-  for (const [id, e] of this.cache) json[id] = e;
-  await files.writeAtomic(path, JSON.stringify(json));
-  const stat = await files.stat(path);
-  if (stat) this.cacheStamp = stat.modifiedMs;
-};
+const LOOKUPS_AT_ONCE = 40;
 
-proto.reloadIfChangedOnDisk = async function (this: BackupService) {
-  try {
-    const stat = await this.platform.files.stat(this.file('backup_cache.json'));
-    if (stat && stat.modifiedMs > this.cacheStamp && this.loaded) {
-      this.loaded = false;
-      await this.loadAll();
+const COUNT_PAGE = 200;
+
+/** What the cache reads and sets of the hub: its files and load, the library store and the PC for deletions. */
+export interface CacheHost {
+  readonly platform: Platform;
+  readonly api: Api;
+  readonly rules: BackupRules;
+  readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void };
+  readonly knownHashes: Set<string>;
+  readonly backupKind: MediaKind;
+  loaded: boolean;
+  currentPc: PairedDevice | null;
+  file(name: string): string;
+  loadAll(): Promise<void>;
+  notifyListeners(): void;
+  saveCache(): Promise<void>;
+  saveSettings(): Promise<void>;
+  hashesPcMustKeep(): Promise<Set<string>>;
+  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]>;
+  flushPcDeletes(): Promise<void>;
+  reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null>;
+}
+
+/** The backup cache of one hub, the time of its file, and the deletions queued for the PC. */
+export class BackupCache {
+  cache = new Map<string, BackupCacheEntry>();
+  /** The cache file's time when this context last read or wrote it. */
+  cacheStamp = 0;
+  /** Hashes of photos deleted in the app, to delete on the PC. */
+  pcDeletes = new Set<string>();
+  flushingDeletes = false;
+
+  constructor(private readonly hub: CacheHost) {}
+
+  /** Reads backup_cache.json into the cache; any failure leaves it empty. */
+  async readCacheFile(): Promise<void> {
+    const hub = this.hub;
+    const files = hub.platform.files;
+    const path = hub.file('backup_cache.json');
+    try {
+      const stat = await files.stat(path);
+      this.cache = stat ? parseCache(await files.readText(path)) : new Map();
+      if (stat) this.cacheStamp = stat.modifiedMs;
+    } catch {
+      this.cache = new Map();
     }
-  } catch {}
-};
+  }
 
-Object.defineProperty(proto, 'knownHashes', {
-  get(this: BackupService) {
+  /** Writes the cache atomically and records the file's time. */
+  async saveCache(): Promise<void> {
+    const hub = this.hub;
+    const files = hub.platform.files;
+    const path = hub.file('backup_cache.json');
+    const json: Record<string, BackupCacheEntry> = {};
+    for (const [id, e] of this.cache) json[id] = e;
+    await files.writeAtomic(path, JSON.stringify(json));
+    const stat = await files.stat(path);
+    if (stat) this.cacheStamp = stat.modifiedMs;
+  }
+
+  /** Reads every state file again when another context wrote the cache since. */
+  async reloadIfChangedOnDisk(): Promise<void> {
+    const hub = this.hub;
+    try {
+      const stat = await hub.platform.files.stat(hub.file('backup_cache.json'));
+      if (stat && stat.modifiedMs > this.cacheStamp && hub.loaded) {
+        hub.loaded = false;
+        await hub.loadAll();
+      }
+    } catch {}
+  }
+
+  /** The PC holds the asset's photo (cloud mark). */
+  isBackedUp(assetId: string): boolean {
+    return entryState(this.cache.get(assetId)) === CONFIRMED;
+  }
+
+  /** The PC held the asset's photo once and lacks it now (amber cloud). */
+  isMissingOnPc(assetId: string): boolean {
+    return entryState(this.cache.get(assetId)) === MISSING_ON_PC;
+  }
+
+  /** A PC photo's own hash; for a phone photo its cached hash, without hashing. */
+  hashFor(item: GalleryItem): string | null {
+    if (item.photo) return item.photo.hash;
+    if (item.asset) return entryHash(this.cache.get(item.asset.id));
+    return null;
+  }
+
+  /** The asset's hash: cached when its file is unchanged, else hashed now; null without a file. */
+  async fingerprintOf(asset: MediaAsset): Promise<string | null> {
+    const hub = this.hub;
+    await hub.loadAll();
+    const seconds = modifiedSeconds(asset);
+    const e = this.cache.get(asset.id);
+    const cached = entryHash(e);
+    if (cached !== null && entrySeconds(e) === seconds) return cached;
+    const hashed = await hashAssetFile(hub, asset.id);
+    if (!hashed) return null;
+    this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
+    await hub.saveCache();
+    return hashed.hash;
+  }
+
+  /** Records that the PC holds the asset's photo under this hash. */
+  async markKnown(asset: MediaAsset, hash: string): Promise<void> {
+    const hub = this.hub;
+    await hub.loadAll();
+    this.cache.set(asset.id, [hash, modifiedSeconds(asset), CONFIRMED]);
+    await hub.saveCache();
+    hub.notifyListeners();
+  }
+
+  async forgetAsset(assetId: string): Promise<void> {
+    const hub = this.hub;
+    await hub.loadAll();
+    if (!this.cache.delete(assetId)) return;
+    await hub.saveCache();
+    hub.notifyListeners();
+  }
+
+  /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
+  async itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]> {
+    const hub = this.hub;
+    await hub.loadAll();
+    await hub.library.load();
+    const wanted = new Set(hashes);
+    const pcPhotos = new Map<string, RemotePhoto>();
+    for (const p of hub.library.items) if (wanted.has(p.hash)) pcPhotos.set(p.hash, p);
+    const phoneIds = new Map<string, string>();
+    for (const [id, e] of this.cache) {
+      const h = entryHash(e);
+      if (h !== null && wanted.has(h) && !phoneIds.has(h)) phoneIds.set(h, id);
+    }
+    const items: GalleryItem[] = [];
+    const media = hub.platform.media;
+    const pairs = [...phoneIds];
+    for (let i = 0; i < pairs.length; i += LOOKUPS_AT_ONCE) {
+      const chunk = pairs.slice(i, i + LOOKUPS_AT_ONCE);
+      const found = await Promise.all(chunk.map(([, id]) => media.asset(id).catch(() => null)));
+      chunk.forEach(([hash], k) => {
+        const asset = found[k];
+        if (!asset) return;
+        items.push(GalleryItem.phone({ id: asset.id, createdMs: asset.createdMs, modifiedMs: asset.modifiedMs, isVideo: asset.video }));
+        pcPhotos.delete(hash);
+      });
+    }
+    for (const p of pcPhotos.values()) items.push(GalleryItem.remote(p));
+    return items.sort((a, b) => b.date - a.date);
+  }
+
+  /** The hashes of an album's photos that the PC holds. */
+  async backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]> {
+    const hub = this.hub;
+    await hub.loadAll();
+    const media = hub.platform.media;
+    const out = new Set<string>();
+    for (let page = 0; ; page++) {
+      const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? hub.backupKind });
+      if (assets.length === 0) break;
+      for (const a of assets) {
+        const e = this.cache.get(a.id);
+        const h = entryHash(e);
+        if (h !== null && entryState(e) === CONFIRMED) out.add(h);
+      }
+      if (assets.length < COUNT_PAGE) break;
+    }
+    return [...out];
+  }
+
+  async backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
+    const hub = this.hub;
+    return (await hub.backedUpHashes(album, kind)).length;
+  }
+
+  /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
+  async photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void> {
+    const hub = this.hub;
+    await hub.loadAll();
+    // A photo freed from some album or kept in the Locked folder still needs the PC's copy.
+    const mustKeep = await hub.hashesPcMustKeep();
+    for (const id of new Set(assets.map((a) => a.id))) {
+      const hash = entryHash(this.cache.get(id));
+      this.cache.delete(id);
+      if (hash === null || mustKeep.has(hash)) continue;
+      const stillHeld = [...this.cache.values()].some((e) => entryHash(e) === hash);
+      if (stillHeld) continue;
+      this.pcDeletes.add(hash);
+      hub.library.forget(hash);
+    }
+    await hub.saveCache();
+    await hub.saveSettings();
+    hub.notifyListeners();
+    runLater(hub, hub.flushPcDeletes());
+  }
+
+  /** Deletes on the PC the photos queued for it; never fails. */
+  async flushPcDeletes(options: { using?: PcClient | null } = {}): Promise<void> {
+    const hub = this.hub;
+    if (this.pcDeletes.size === 0 || this.flushingDeletes) return;
+    this.flushingDeletes = true;
+    const given = options.using ?? null;
+    let own: PcClient | null = null;
+    try {
+      let client = given;
+      if (!client) {
+        const pc = hub.currentPc ?? bestPc(await hub.api.heartbeat());
+        if (!pc) return;
+        hub.currentPc = pc;
+        own = await hub.reach(pc, { forBackup: true });
+        if (!own) return;
+        client = own;
+      }
+      // What the phone holds again, or needs on the PC since it was queued, is not deleted.
+      const mustKeep = await hub.hashesPcMustKeep();
+      const held = hub.knownHashes;
+      for (const hash of [...this.pcDeletes]) {
+        if (!mustKeep.has(hash) && !held.has(hash)) await client.deletePhoto(hash);
+        this.pcDeletes.delete(hash);
+      }
+      await hub.saveSettings();
+    } catch {
+      // The hashes not yet deleted stay queued for the next call.
+    } finally {
+      own?.close();
+      this.flushingDeletes = false;
+    }
+  }
+
+  /** The hashes of all entries, whatever their state. */
+  get knownHashes(): Set<string> {
     const out = new Set<string>();
     for (const e of this.cache.values()) {
       const h = entryHash(e);
       if (h !== null) out.add(h);
     }
     return out;
-  },
-});
+  }
 
-Object.defineProperty(proto, 'missingOnPcCount', {
-  get(this: BackupService) {
+  get missingOnPcCount(): number {
     let n = 0;
     for (const e of this.cache.values()) if (entryState(e) === MISSING_ON_PC) n++;
     return n;
-  },
-});
-
-Object.defineProperty(proto, 'backupKind', {
-  get(this: BackupService): MediaKind {
-    return this.rules.videos ? 'all' : 'image';
-  },
-});
-
-proto.isBackedUp = function (this: BackupService, assetId) {
-  return entryState(this.cache.get(assetId)) === CONFIRMED;
-};
-
-proto.isMissingOnPc = function (this: BackupService, assetId) {
-  return entryState(this.cache.get(assetId)) === MISSING_ON_PC;
-};
-
-proto.hashFor = function (this: BackupService, item) {
-  if (item.photo) return item.photo.hash;
-  if (item.asset) return entryHash(this.cache.get(item.asset.id));
-  return null;
-};
-
-proto.fingerprintOf = async function (this: BackupService, asset) {
-  await this.loadAll();
-  const seconds = modifiedSeconds(asset);
-  const e = this.cache.get(asset.id);
-  const cached = entryHash(e);
-  if (cached !== null && entrySeconds(e) === seconds) return cached;
-  const hashed = await hashAssetFile(this, asset.id);
-  if (!hashed) return null;
-  this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
-  await this.saveCache();
-  return hashed.hash;
-};
-
-proto.markKnown = async function (this: BackupService, asset, hash) {
-  await this.loadAll();
-  this.cache.set(asset.id, [hash, modifiedSeconds(asset), CONFIRMED]);
-  await this.saveCache();
-  this.notifyListeners();
-};
-
-proto.forgetAsset = async function (this: BackupService, assetId) {
-  await this.loadAll();
-  if (!this.cache.delete(assetId)) return;
-  await this.saveCache();
-  this.notifyListeners();
-};
-
-const LOOKUPS_AT_ONCE = 40;
-
-proto.itemsForHashes = async function (this: BackupService, hashes) {
-  await this.loadAll();
-  await this.library.load();
-  const wanted = new Set(hashes);
-  const pcPhotos = new Map<string, RemotePhoto>();
-  for (const p of this.library.items) if (wanted.has(p.hash)) pcPhotos.set(p.hash, p);
-  const phoneIds = new Map<string, string>();
-  for (const [id, e] of this.cache) {
-    const h = entryHash(e);
-    if (h !== null && wanted.has(h) && !phoneIds.has(h)) phoneIds.set(h, id);
   }
-  const items: GalleryItem[] = [];
-  const media = this.platform.media;
-  const pairs = [...phoneIds];
-  for (let i = 0; i < pairs.length; i += LOOKUPS_AT_ONCE) {
-    const chunk = pairs.slice(i, i + LOOKUPS_AT_ONCE);
-    const found = await Promise.all(chunk.map(([, id]) => media.asset(id).catch(() => null)));
-    chunk.forEach(([hash], k) => {
-      const asset = found[k];
-      if (!asset) return;
-      items.push(GalleryItem.phone({ id: asset.id, createdMs: asset.createdMs, modifiedMs: asset.modifiedMs, isVideo: asset.video }));
-      pcPhotos.delete(hash);
-    });
+
+  /** The media kind runs back up: photos and videos, or photos only. */
+  get backupKind(): MediaKind {
+    const hub = this.hub;
+    return hub.rules.videos ? 'all' : 'image';
   }
-  for (const p of pcPhotos.values()) items.push(GalleryItem.remote(p));
-  return items.sort((a, b) => b.date - a.date);
-};
-
-const COUNT_PAGE = 200;
-
-proto.backedUpHashes = async function (this: BackupService, album, kind) {
-  await this.loadAll();
-  const media = this.platform.media;
-  const out = new Set<string>();
-  for (let page = 0; ; page++) {
-    const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });
-    if (assets.length === 0) break;
-    for (const a of assets) {
-      const e = this.cache.get(a.id);
-      const h = entryHash(e);
-      if (h !== null && entryState(e) === CONFIRMED) out.add(h);
-    }
-    if (assets.length < COUNT_PAGE) break;
-  }
-  return [...out];
-};
-
-proto.backedUpCount = async function (this: BackupService, album, kind) {
-  return (await this.backedUpHashes(album, kind)).length;
-};
-
-proto.photosDeleted = async function (this: BackupService, assets) {
-  await this.loadAll();
-  // A photo freed from some album or kept in the Locked folder still needs the PC's copy.
-  const mustKeep = await this.hashesPcMustKeep();
-  for (const id of new Set(assets.map((a) => a.id))) {
-    const hash = entryHash(this.cache.get(id));
-    this.cache.delete(id);
-    if (hash === null || mustKeep.has(hash)) continue;
-    const stillHeld = [...this.cache.values()].some((e) => entryHash(e) === hash);
-    if (stillHeld) continue;
-    this.pcDeletes.add(hash);
-    this.library.forget(hash);
-  }
-  await this.saveCache();
-  await this.saveSettings();
-  this.notifyListeners();
-  runLater(this, this.flushPcDeletes());
-};
-
-proto.flushPcDeletes = async function (this: BackupService, options = {}) {
-  if (this.pcDeletes.size === 0 || this.flushingDeletes) return;
-  this.flushingDeletes = true;
-  const given = options.using ?? null;
-  let own: PcClient | null = null;
-  try {
-    let client = given;
-    if (!client) {
-      const pc = this.currentPc ?? bestPc(await this.api.heartbeat());
-      if (!pc) return;
-      this.currentPc = pc;
-      own = await this.reach(pc, { forBackup: true });
-      if (!own) return;
-      client = own;
-    }
-    // What the phone holds again, or needs on the PC since it was queued, is not deleted.
-    const mustKeep = await this.hashesPcMustKeep();
-    const held = this.knownHashes;
-    for (const hash of [...this.pcDeletes]) {
-      if (!mustKeep.has(hash) && !held.has(hash)) await client.deletePhoto(hash);
-      this.pcDeletes.delete(hash);
-    }
-    await this.saveSettings();
-  } catch {
-    // The hashes not yet deleted stay queued for the next call.
-  } finally {
-    own?.close();
-    this.flushingDeletes = false;
-  }
-};
+}

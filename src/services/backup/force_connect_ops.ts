@@ -1,16 +1,40 @@
 /** The forced connection: every remembered route thrown away and every way to the PC tried in five steps. */
+import type { Platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
+import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
 import { PcClient } from '../connection/index.ts';
 import type { ForceConnect } from '../link/force_connect_record.ts';
-import { BackupService, runLater } from './backup_service.ts';
+import type { RtcLink, RtcLinkParams } from '../link/rtc_link.ts';
+import { runLater } from './later.ts';
+import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    forceConnect(progress: ForceConnect): Promise<void>;
-    /** @internal What a successful forced connection sets going. */ afterForce(): void;
-  }
+/** What a forced connection reads and sets of the hub: the PC, its routes and the stores it wakes. */
+export interface ForceConnectHost {
+  readonly platform: Platform;
+  readonly connection: ConnectionContext;
+  readonly api: Api;
+  readonly session: Session;
+  readonly identity: Identity;
+  readonly pcInfo: PcInfo | null;
+  readonly pcLinks: Map<number, RtcLink>;
+  readonly refind: { rememberHost(host: string): void };
+  readonly library: { retryNow(): void; sync(): Promise<void> };
+  readonly collections: { sync(): Promise<void> };
+  readonly people: { applyPendingChoice(): Promise<void> };
+  readonly fromPc: { check(): Promise<unknown> };
+  readonly connected: boolean;
+  currentPc: PairedDevice | null;
+  viaInternet: boolean;
+  pcHost: string | null;
+  hostRestored: boolean;
+  retryAsked: boolean;
+  closeRemote(): void;
+  applyInfo(info: Record<string, unknown>): void;
+  findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
+  makeLink(params: RtcLinkParams): RtcLink;
+  notifyListeners(): void;
 }
 
 const FIVE_MINUTES = 5 * 60_000;
@@ -36,144 +60,150 @@ function lastSeen(text: string | null): number | null {
 
 const message = (e: unknown) => (e instanceof PcException || e instanceof ApiException ? e.message : String(e));
 
-function within<T>(hub: BackupService, ms: number, work: Promise<T>): Promise<T> {
+function within<T>(hub: { readonly platform: Platform }, ms: number, work: Promise<T>): Promise<T> {
   const timers = hub.platform.timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   const limit = new Promise<never>((_, reject) => (t = timers.setTimeout(() => reject(new Error('The PC did not answer in time.')), ms)));
   return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
 }
 
-const proto = BackupService.prototype;
+/** The forced connection of one hub, step by step into the record the sheet shows. */
+export class ForceConnector {
+  constructor(private readonly hub: ForceConnectHost) {}
 
-proto.forceConnect = async function (this: BackupService, fc) {
-  let stopStatus: (() => void) | null = null;
-  const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
-    fc.begin(4);
-    try {
-      this.applyInfo(await within(this, CHECK_LIMIT_MS, client.info()));
-      this.viaInternet = internet;
-      fc.finish(4, 'ok', `${this.pcInfo?.name ?? this.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
-      return true;
-    } catch (e) {
-      fc.finish(4, 'failed', `The link opened, but the PC did not answer: ${message(e)}`);
-      return false;
-    }
-  };
-  try {
-    fc.begin(0);
-    this.closeRemote();
-    this.pcHost = null;
-    this.hostRestored = true;
-    this.library.retryNow();
-    await this.connection.tuning.load();
-    fc.finish(0, 'ok', 'Forgot the last address and any old link.');
-
-    fc.begin(1);
-    let pc;
-    try {
-      pc = bestPc(await this.api.heartbeat());
-    } catch (e) {
-      fc.finish(1, 'failed', `Could not reach the website: ${message(e)}. Check this phone's internet connection.`);
-      fc.finish(2, 'skipped', 'Needs the website first.');
-      fc.finish(3, 'skipped', 'Needs the website first.');
-      fc.finish(4, 'skipped', '');
-      fc.end(false, 'The ZAV-Kestrova website cannot be reached from this phone.');
-      return;
-    }
-    if (!pc) {
-      fc.finish(1, 'failed', 'No Windows PC is paired with this phone. Pair it again from the Windows app.');
-      fc.end(false, 'No PC is paired.');
-      return;
-    }
-    this.currentPc = pc;
-    const seen = lastSeen(pc.lastSeenAt);
-    const ago = seen === null ? null : this.platform.clock.nowMs() - seen;
-    fc.finish(
-      1,
-      'ok',
-      ago === null
-        ? `${pc.name} has never checked in.`
-        : ago >= FIVE_MINUTES
-          ? `${pc.name} was last seen ${agoText(ago)} ago: it may be off, asleep, or ZAV-Kestrova is closed.`
-          : `${pc.name} checked in ${agoText(ago)} ago: it is on.`,
-    );
-    const pcKey = fromBase64(pc.publicKey ?? '');
-
-    fc.begin(2, `Looking for ${pc.name} on this network…`);
-    let onLan = true;
-    try {
-      const types = await this.platform.connectivity.current();
-      onLan = types.includes('wifi') || types.includes('ethernet');
-    } catch {}
-    if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
-    else {
-      // The forced search knocks whatever the setting says, for this search only.
-      const found = await this.findPc(pcKey, { scan: true, knock: true });
-      if (found) {
-        this.refind.rememberHost(found.host);
-        fc.finish(2, 'ok', `Found at ${found.host}.`);
-        try {
-          if (await verify(found, false)) {
-            fc.finish(3, 'skipped', 'Not needed: connected on the Wi-Fi.');
-            this.afterForce();
-            fc.end(true, 'Connected over the Wi-Fi.');
-            return;
-          }
-        } finally {
-          found.close();
-        }
-      } else fc.finish(2, 'failed', `${pc.name} is not on this Wi-Fi (or its firewall blocks ZAV-Kestrova).`);
-    }
-
-    fc.internetSince = this.platform.clock.nowMs();
-    fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
-    const fresh = this.makeLink({ signal: (m) => this.api.rtc(m), identity: this.identity, deviceId: this.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
-    fresh.force = true;
-    fresh.ownTransport = pc.appBuild >= 509;
-    fresh.wake = true;
-    stopStatus = fresh.status.subscribe((text) => fc.update(text));
-    this.pcLinks.get(pc.id)?.close();
-    this.pcLinks.set(pc.id, fresh);
-    let port: number;
-    try {
-      port = await fresh.ensureOpen();
-    } catch (e) {
-      if (this.pcLinks.get(pc.id) === fresh) this.pcLinks.delete(pc.id);
-      fresh.close();
-      fc.finish(3, 'failed', message(e));
-      fc.finish(4, 'skipped', '');
-      fc.end(false, `Could not connect. Check that ${pc.name} is on, online, and that ZAV-Kestrova is running on it.`);
-      return;
-    }
-    fc.finish(3, 'ok', `Internet link to ${pc.name} is open.`);
-    const client = new PcClient(this.connection, this.session.deviceId, '127.0.0.1', this.identity, pcKey, { port, tls: false });
-    try {
-      if (await verify(client, true)) {
-        this.afterForce();
-        fc.end(true, 'Connected over the internet.');
-      } else {
-        this.closeRemote();
-        fc.end(false, 'The link opened but the PC did not answer.');
+  async run(fc: ForceConnect): Promise<void> {
+    const hub = this.hub;
+    let stopStatus: (() => void) | null = null;
+    const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
+      fc.begin(4);
+      try {
+        hub.applyInfo(await within(hub, CHECK_LIMIT_MS, client.info()));
+        hub.viaInternet = internet;
+        fc.finish(4, 'ok', `${hub.pcInfo?.name ?? hub.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
+        return true;
+      } catch (e) {
+        fc.finish(4, 'failed', `The link opened, but the PC did not answer: ${message(e)}`);
+        return false;
       }
-    } finally {
-      client.close();
-    }
-  } catch (e) {
-    fc.end(false, `Something went wrong: ${message(e)}`);
-  } finally {
-    stopStatus?.();
-    this.notifyListeners();
-  }
-};
+    };
+    try {
+      fc.begin(0);
+      hub.closeRemote();
+      hub.pcHost = null;
+      hub.hostRestored = true;
+      hub.library.retryNow();
+      await hub.connection.tuning.load();
+      fc.finish(0, 'ok', 'Forgot the last address and any old link.');
 
-proto.afterForce = function (this: BackupService) {
-  this.retryAsked = false;
-  this.library.retryNow();
-  runLater(this, this.library.sync());
-  if (this.connected) {
-    runLater(this, this.collections.sync());
-    runLater(this, this.people.applyPendingChoice());
-    runLater(this, this.fromPc.check());
+      fc.begin(1);
+      let pc;
+      try {
+        pc = bestPc(await hub.api.heartbeat());
+      } catch (e) {
+        fc.finish(1, 'failed', `Could not reach the website: ${message(e)}. Check this phone's internet connection.`);
+        fc.finish(2, 'skipped', 'Needs the website first.');
+        fc.finish(3, 'skipped', 'Needs the website first.');
+        fc.finish(4, 'skipped', '');
+        fc.end(false, 'The ZAV-Kestrova website cannot be reached from this phone.');
+        return;
+      }
+      if (!pc) {
+        fc.finish(1, 'failed', 'No Windows PC is paired with this phone. Pair it again from the Windows app.');
+        fc.end(false, 'No PC is paired.');
+        return;
+      }
+      hub.currentPc = pc;
+      const seen = lastSeen(pc.lastSeenAt);
+      const ago = seen === null ? null : hub.platform.clock.nowMs() - seen;
+      fc.finish(
+        1,
+        'ok',
+        ago === null
+          ? `${pc.name} has never checked in.`
+          : ago >= FIVE_MINUTES
+            ? `${pc.name} was last seen ${agoText(ago)} ago: it may be off, asleep, or ZAV-Kestrova is closed.`
+            : `${pc.name} checked in ${agoText(ago)} ago: it is on.`,
+      );
+      const pcKey = fromBase64(pc.publicKey ?? '');
+
+      fc.begin(2, `Looking for ${pc.name} on this network…`);
+      let onLan = true;
+      try {
+        const types = await hub.platform.connectivity.current();
+        onLan = types.includes('wifi') || types.includes('ethernet');
+      } catch {}
+      if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
+      else {
+        // The forced search knocks whatever the setting says, for this search only.
+        const found = await hub.findPc(pcKey, { scan: true, knock: true });
+        if (found) {
+          hub.refind.rememberHost(found.host);
+          fc.finish(2, 'ok', `Found at ${found.host}.`);
+          try {
+            if (await verify(found, false)) {
+              fc.finish(3, 'skipped', 'Not needed: connected on the Wi-Fi.');
+              this.after();
+              fc.end(true, 'Connected over the Wi-Fi.');
+              return;
+            }
+          } finally {
+            found.close();
+          }
+        } else fc.finish(2, 'failed', `${pc.name} is not on this Wi-Fi (or its firewall blocks ZAV-Kestrova).`);
+      }
+
+      fc.internetSince = hub.platform.clock.nowMs();
+      fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
+      const fresh = hub.makeLink({ signal: (m) => hub.api.rtc(m), identity: hub.identity, deviceId: hub.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
+      fresh.force = true;
+      fresh.ownTransport = pc.appBuild >= 509;
+      fresh.wake = true;
+      stopStatus = fresh.status.subscribe((text) => fc.update(text));
+      hub.pcLinks.get(pc.id)?.close();
+      hub.pcLinks.set(pc.id, fresh);
+      let port: number;
+      try {
+        port = await fresh.ensureOpen();
+      } catch (e) {
+        if (hub.pcLinks.get(pc.id) === fresh) hub.pcLinks.delete(pc.id);
+        fresh.close();
+        fc.finish(3, 'failed', message(e));
+        fc.finish(4, 'skipped', '');
+        fc.end(false, `Could not connect. Check that ${pc.name} is on, online, and that ZAV-Kestrova is running on it.`);
+        return;
+      }
+      fc.finish(3, 'ok', `Internet link to ${pc.name} is open.`);
+      const client = new PcClient(hub.connection, hub.session.deviceId, '127.0.0.1', hub.identity, pcKey, { port, tls: false });
+      try {
+        if (await verify(client, true)) {
+          this.after();
+          fc.end(true, 'Connected over the internet.');
+        } else {
+          hub.closeRemote();
+          fc.end(false, 'The link opened but the PC did not answer.');
+        }
+      } finally {
+        client.close();
+      }
+    } catch (e) {
+      fc.end(false, `Something went wrong: ${message(e)}`);
+    } finally {
+      stopStatus?.();
+      hub.notifyListeners();
+    }
   }
-  this.notifyListeners();
-};
+
+  /** What a successful forced connection sets going. */
+  after(): void {
+    const hub = this.hub;
+    hub.retryAsked = false;
+    hub.library.retryNow();
+    runLater(hub, hub.library.sync());
+    if (hub.connected) {
+      runLater(hub, hub.collections.sync());
+      runLater(hub, hub.people.applyPendingChoice());
+      runLater(hub, hub.fromPc.check());
+    }
+    hub.notifyListeners();
+  }
+}

@@ -8,61 +8,27 @@
  * written atomically and read back before anything relies on them, and they are never thrown
  * away because the pairing changed.
  */
-import { BackupService } from './backup_service.ts';
+import type { Platform } from '../../platform/index.ts';
 
 /** Album id → hashes freed from that album. */
 export type FreedRecords = Map<string, Set<string>>;
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** @internal */ readFreedFiles(): Promise<void>;
-    /**
-     * @internal Writes the freed records atomically and reads them back; throws when the file
-     * does not hold them afterwards.
-     */
-    saveFreed(): Promise<void>;
-    /** @internal */ saveFreedFolders(): Promise<void>;
-    freedHashes(albumId: string): string[];
-    /**
-     * @internal The hashes whose photos the PC must keep whatever happens to a phone album:
-     * every album's freed hashes (but those of `exceptAlbum`), the records set aside for other
-     * libraries, and the Locked folder's photos.
-     */
-    hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>>;
-    /** @internal Every hash of the freed records, the ones set aside for other libraries included. */
-    readonly allFreedHashes: Set<string>;
-    /** @internal Freed records of libraries not in use, by library main id. */
-    readonly freedAside: Map<number, FreedRecords>;
-    /**
-     * @internal Moves the records in use to the library's place aside (they belong to that
-     * library, which is no longer in use); with no library known they stay in use.
-     */
-    setFreedAside(library: number | null): Promise<void>;
-    /** @internal Brings the records set aside for the library back into use, joined with what is in use. */
-    takeFreedBack(library: number): Promise<void>;
-    readonly freedAlbumIds: string[];
-  }
-}
 
 const FREED_FILE = 'backup_freed.json';
 const FOLDERS_FILE = 'backup_freed_folders.json';
 const ASIDE_FILE = 'backup_freed_aside.json';
 
-const proto = BackupService.prototype;
-const asideOf = new WeakMap<BackupService, Map<number, FreedRecords>>();
+/** What the freed records need of the hub: its files, its start-up load and the Locked folder's photos. */
+export interface FreedHost {
+  readonly platform: Platform;
+  file(name: string): string;
+  loadAll(): Promise<void>;
+  readonly locked: { loadState(): Promise<void>; readonly hashes: Iterable<string> };
+}
 
-Object.defineProperty(proto, 'freedAside', {
-  get(this: BackupService) {
-    let aside = asideOf.get(this);
-    if (!aside) asideOf.set(this, (aside = new Map()));
-    return aside;
-  },
-});
-
-async function readObject(hub: BackupService, path: string): Promise<Record<string, unknown> | null> {
+async function readObject(platform: Platform, path: string): Promise<Record<string, unknown> | null> {
   try {
-    if (!(await hub.platform.files.stat(path))) return null;
-    const json = JSON.parse(await hub.platform.files.readText(path));
+    if (!(await platform.files.stat(path))) return null;
+    const json = JSON.parse(await platform.files.readText(path));
     return json && typeof json === 'object' && !Array.isArray(json) ? json : null;
   } catch {
     return null;
@@ -96,107 +62,125 @@ function join(into: FreedRecords, from: FreedRecords): void {
 }
 
 /** Writes the text atomically, then reads it back: a write that did not land is a failure. */
-async function writeChecked(hub: BackupService, path: string, text: string): Promise<void> {
-  const files = hub.platform.files;
+async function writeChecked(platform: Platform, path: string, text: string): Promise<void> {
+  const files = platform.files;
   await files.writeAtomic(path, text);
   if ((await files.readText(path)) !== text) throw new Error(`${path} does not hold what was written`);
 }
 
-proto.readFreedFiles = async function (this: BackupService) {
-  this.freed = recordsOf(await readObject(this, this.file(FREED_FILE)));
-  const folders = await readObject(this, this.file(FOLDERS_FILE));
-  this.freedFolders = new Map();
-  if (folders) for (const [album, path] of Object.entries(folders)) if (typeof path === 'string') this.freedFolders.set(album, path);
-  const aside = this.freedAside;
-  aside.clear();
-  for (const [library, records] of Object.entries((await readObject(this, this.file(ASIDE_FILE))) ?? {})) {
-    const id = Number(library);
-    if (Number.isSafeInteger(id)) aside.set(id, recordsOf(records));
+/** The freed records of one hub, in use and set aside, and their three files. */
+export class FreedStore {
+  /** Album id → hashes freed from it, for the library in use. */
+  records: FreedRecords = new Map();
+  /** Album id → the folder its freed photos left. */
+  folders = new Map<string, string>();
+  /** Records of libraries not in use, by library main id. */
+  readonly aside = new Map<number, FreedRecords>();
+
+  constructor(private readonly hub: FreedHost) {}
+
+  private get platform(): Platform {
+    return this.hub.platform;
   }
-};
 
-proto.saveFreed = async function (this: BackupService) {
-  await writeChecked(this, this.file(FREED_FILE), JSON.stringify(recordsJson(this.freed)));
-};
+  async read(): Promise<void> {
+    const platform = this.platform;
+    this.records = recordsOf(await readObject(platform, this.hub.file(FREED_FILE)));
+    const folders = await readObject(platform, this.hub.file(FOLDERS_FILE));
+    this.folders = new Map();
+    if (folders) for (const [album, path] of Object.entries(folders)) if (typeof path === 'string') this.folders.set(album, path);
+    this.aside.clear();
+    for (const [library, records] of Object.entries((await readObject(platform, this.hub.file(ASIDE_FILE))) ?? {})) {
+      const id = Number(library);
+      if (Number.isSafeInteger(id)) this.aside.set(id, recordsOf(records));
+    }
+  }
 
-async function saveAside(hub: BackupService): Promise<void> {
-  const json: Record<string, Record<string, string[]>> = {};
-  for (const [library, records] of hub.freedAside) if (records.size > 0) json[String(library)] = recordsJson(records);
-  await writeChecked(hub, hub.file(ASIDE_FILE), JSON.stringify(json));
+  /** Writes the records in use atomically and reads them back; throws when the file does not hold them afterwards. */
+  async save(): Promise<void> {
+    await writeChecked(this.platform, this.hub.file(FREED_FILE), JSON.stringify(recordsJson(this.records)));
+  }
+
+  private async saveAside(): Promise<void> {
+    const json: Record<string, Record<string, string[]>> = {};
+    for (const [library, records] of this.aside) if (records.size > 0) json[String(library)] = recordsJson(records);
+    await writeChecked(this.platform, this.hub.file(ASIDE_FILE), JSON.stringify(json));
+  }
+
+  async saveFolders(): Promise<void> {
+    try {
+      await this.platform.files.writeAtomic(this.hub.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.folders)));
+    } catch {}
+  }
+
+  /**
+   * Moves the records in use to the library's place aside (they belong to that library,
+   * which is no longer in use); with no library known they stay in use.
+   */
+  async setAside(library: number | null): Promise<void> {
+    await this.hub.loadAll();
+    if (library === null || this.albumIds.length === 0) return;
+    const before = this.aside.get(library);
+    const merged: FreedRecords = new Map();
+    if (before) join(merged, before);
+    join(merged, this.records);
+    this.aside.set(library, merged);
+    try {
+      // Aside first: a stop between the two writes leaves the records in both places, never in none.
+      await this.saveAside();
+    } catch (e) {
+      if (before) this.aside.set(library, before);
+      else this.aside.delete(library);
+      this.platform.debugPrint(`Backup: the freed records stay in use, they could not be set aside: ${String(e)}`);
+      return;
+    }
+    this.records = new Map();
+    await this.save().catch((e) => this.platform.debugPrint(`Backup: freed records not saved: ${String(e)}`));
+  }
+
+  /** Brings the records set aside for the library back into use, joined with what is in use. */
+  async takeBack(library: number): Promise<void> {
+    await this.hub.loadAll();
+    const back = this.aside.get(library);
+    if (!back) return;
+    join(this.records, back);
+    try {
+      // In use first, then gone from aside: in both places for a moment, never in none.
+      await this.save();
+    } catch (e) {
+      this.platform.debugPrint(`Backup: freed records of library ${library} stay aside: ${String(e)}`);
+      return;
+    }
+    this.aside.delete(library);
+    await this.saveAside().catch((e) => this.platform.debugPrint(`Backup: set-aside records not saved: ${String(e)}`));
+  }
+
+  hashesOf(albumId: string): string[] {
+    return [...(this.records.get(albumId) ?? [])];
+  }
+
+  get albumIds(): string[] {
+    return [...this.records].filter(([, s]) => s.size > 0).map(([id]) => id);
+  }
+
+  /** Every hash of the records in use (but the album `exceptAlbum`'s) and of those set aside. */
+  allHashes(exceptAlbum?: string): Set<string> {
+    const all = new Set<string>();
+    for (const [album, hashes] of this.records) if (album !== exceptAlbum) for (const h of hashes) all.add(h);
+    for (const records of this.aside.values()) for (const hashes of records.values()) for (const h of hashes) all.add(h);
+    return all;
+  }
+
+  /**
+   * The hashes whose photos the PC must keep whatever happens to a phone album: every
+   * album's freed hashes (but those of `exceptAlbum`), the records set aside for other
+   * libraries, and the Locked folder's photos.
+   */
+  async mustKeep(exceptAlbum?: string): Promise<Set<string>> {
+    await this.hub.loadAll();
+    const keep = this.allHashes(exceptAlbum);
+    await this.hub.locked.loadState();
+    for (const h of this.hub.locked.hashes) keep.add(h);
+    return keep;
+  }
 }
-
-proto.saveFreedFolders = async function (this: BackupService) {
-  try {
-    await this.platform.files.writeAtomic(this.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.freedFolders)));
-  } catch {}
-};
-
-proto.setFreedAside = async function (this: BackupService, library) {
-  await this.loadAll();
-  if (library === null || this.freedAlbumIds.length === 0) return;
-  const aside = this.freedAside;
-  const before = aside.get(library);
-  const merged: FreedRecords = new Map();
-  if (before) join(merged, before);
-  join(merged, this.freed);
-  aside.set(library, merged);
-  try {
-    // Aside first: a stop between the two writes leaves the records in both places, never in none.
-    await saveAside(this);
-  } catch (e) {
-    if (before) aside.set(library, before);
-    else aside.delete(library);
-    this.platform.debugPrint(`Backup: the freed records stay in use, they could not be set aside: ${String(e)}`);
-    return;
-  }
-  this.freed = new Map();
-  await this.saveFreed().catch((e) => this.platform.debugPrint(`Backup: freed records not saved: ${String(e)}`));
-};
-
-proto.takeFreedBack = async function (this: BackupService, library) {
-  await this.loadAll();
-  const back = this.freedAside.get(library);
-  if (!back) return;
-  join(this.freed, back);
-  try {
-    // In use first, then gone from aside: in both places for a moment, never in none.
-    await this.saveFreed();
-  } catch (e) {
-    this.platform.debugPrint(`Backup: freed records of library ${library} stay aside: ${String(e)}`);
-    return;
-  }
-  this.freedAside.delete(library);
-  await saveAside(this).catch((e) => this.platform.debugPrint(`Backup: set-aside records not saved: ${String(e)}`));
-};
-
-proto.freedHashes = function (this: BackupService, albumId) {
-  return [...(this.freed.get(albumId) ?? [])];
-};
-
-Object.defineProperty(proto, 'freedAlbumIds', {
-  get(this: BackupService) {
-    return [...this.freed].filter(([, s]) => s.size > 0).map(([id]) => id);
-  },
-});
-
-/** Every hash of the records in use (but the album `exceptAlbum`'s) and of those set aside. */
-function freedHashesOf(hub: BackupService, exceptAlbum?: string): Set<string> {
-  const all = new Set<string>();
-  for (const [album, hashes] of hub.freed) if (album !== exceptAlbum) for (const h of hashes) all.add(h);
-  for (const records of hub.freedAside.values()) for (const hashes of records.values()) for (const h of hashes) all.add(h);
-  return all;
-}
-
-Object.defineProperty(proto, 'allFreedHashes', {
-  get(this: BackupService) {
-    return freedHashesOf(this);
-  },
-});
-
-proto.hashesPcMustKeep = async function (this: BackupService, exceptAlbum) {
-  await this.loadAll();
-  const keep = freedHashesOf(this, exceptAlbum);
-  await this.locked.loadState();
-  for (const h of this.locked.hashes) keep.add(h);
-  return keep;
-};

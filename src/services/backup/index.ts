@@ -1,19 +1,9 @@
 /** The backup service. Import BackupService from here: this module loads every concern. */
 import './settings_ops.ts';
-import './settings_sync.ts';
-import './cache.ts';
-import './freed.ts';
-import './network.ts';
-import './chooser.ts';
-import './pc_info_ops.ts';
-import './missing.ts';
-import './page_upload.ts';
 import './run.ts';
-import './alert_ops.ts';
 import './free_up.ts';
 import './bring_back.ts';
 import './pc_removal.ts';
-import './force_connect_ops.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry, HubSnapshot } from './backup_service.ts';

@@ -4,10 +4,10 @@
  * photo once per context, and the gallery's visible photos are checked as they scroll into
  * view. The user can also send every missing photo again, or re-check everything.
  */
+import type { Platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
-import { BackupService } from './backup_service.ts';
-import { MISSING_ON_PC, UNCONFIRMED, entryState } from './cache.ts';
-import { sentCount } from './run.ts';
+import { MISSING_ON_PC, UNCONFIRMED, entryState } from './cache_entry.ts';
+import type { BackupCacheEntry } from './hub_values.ts';
 
 /** What a re-sync found, from the counters of the run it started. */
 export class ResyncSummary {
@@ -21,74 +21,92 @@ export class ResyncSummary {
   ) {}
 }
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /**
-     * @internal Asks the PC about asset id → hash entries; marks those it lacks as missing on
-     * the PC, or, when 60 % or more of five or more are lacking, simply as not on the PC (the
-     * PC as a whole lost them: the next run sends them again). True when anything changed.
-     * A failed request changes nothing and reaches the caller.
-     */
-    markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
-    /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
-    noteVisible(assetId: string): void;
-    /** Sends again, in a manual run, every photo the PC lost. */
-    reuploadMissing(): Promise<void>;
-    /** The user's re-sync: forgets this context's checks and runs; answers what the run found. */
-    recheckAll(): Promise<ResyncSummary>;
-  }
+/** What the check needs of the hub: the cache, the run's counters and a run. */
+export interface MissingHost {
+  readonly platform: Platform;
+  readonly cache: Map<string, BackupCacheEntry>;
+  foundMissing: number;
+  readonly alreadyThere: number;
+  readonly failed: number;
+  /** Files the last run sent. */
+  readonly sentCount: number;
+  loadAll(): Promise<void>;
+  saveCache(): Promise<void>;
+  notifyListeners(): void;
+  run(): Promise<void>;
 }
 
 /** At most this many entries per question to the PC. */
 const CHUNK = 100;
 
-const proto = BackupService.prototype;
+/** What this context has checked with the PC of the photos marked as on it. */
+export class MissingCheck {
+  /** Photos the PC was found to hold since this context started (or last forgot). */
+  readonly checked = new Set<string>();
+  /** A run has checked every confirmed photo with the PC. */
+  done = false;
 
-proto.markMissing = async function (this: BackupService, client, entries) {
-  const list = [...entries];
-  const lacking = new Set<string>();
-  for (let i = 0; i < list.length; i += CHUNK) {
-    const hashes = [...new Set(list.slice(i, i + CHUNK).map(([, h]) => h))];
-    for (const h of await client.missing(hashes)) lacking.add(h);
+  constructor(private readonly hub: MissingHost) {}
+
+  /** Forgets what was checked: the next run and the visible photos ask the PC again. */
+  forget(): void {
+    this.checked.clear();
+    this.done = false;
   }
-  const n = list.length;
-  const massReset = n >= 5 && list.filter(([, h]) => lacking.has(h)).length * 10 >= n * 6;
-  let changed = false;
-  for (const [id, hash] of list) {
-    if (!lacking.has(hash)) {
-      this.checkedThisSession.add(id);
-      continue;
+
+  /**
+   * Asks the PC about asset id → hash entries; marks those it lacks as missing on the PC, or,
+   * when 60 % or more of five or more are lacking, simply as not on the PC (the PC as a whole
+   * lost them: the next run sends them again). True when anything changed. A failed request
+   * changes nothing and reaches the caller.
+   */
+  async markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> {
+    const hub = this.hub;
+    const list = [...entries];
+    const lacking = new Set<string>();
+    for (let i = 0; i < list.length; i += CHUNK) {
+      const hashes = [...new Set(list.slice(i, i + CHUNK).map(([, h]) => h))];
+      for (const h of await client.missing(hashes)) lacking.add(h);
     }
-    // An entry dropped while the PC was asked is not made again, but still counts.
-    const e = this.cache.get(id);
-    if (e) e[2] = massReset ? UNCONFIRMED : MISSING_ON_PC;
-    this.foundMissing++;
-    changed = true;
+    const n = list.length;
+    const massReset = n >= 5 && list.filter(([, h]) => lacking.has(h)).length * 10 >= n * 6;
+    let changed = false;
+    for (const [id, hash] of list) {
+      if (!lacking.has(hash)) {
+        this.checked.add(id);
+        continue;
+      }
+      // An entry dropped while the PC was asked is not made again, but still counts.
+      const e = hub.cache.get(id);
+      if (e) e[2] = massReset ? UNCONFIRMED : MISSING_ON_PC;
+      hub.foundMissing++;
+      changed = true;
+    }
+    if (changed) {
+      await hub.saveCache();
+      hub.notifyListeners();
+    }
+    return changed;
   }
-  if (changed) {
-    await this.saveCache();
-    this.notifyListeners();
+
+  /** Sends again, in a manual run, every photo the PC lost. */
+  async reuploadMissing(): Promise<void> {
+    const hub = this.hub;
+    await hub.loadAll();
+    for (const e of hub.cache.values()) if (entryState(e) === MISSING_ON_PC) e[2] = UNCONFIRMED;
+    await hub.saveCache();
+    hub.notifyListeners();
+    await hub.run();
   }
-  return changed;
-};
 
-proto.noteVisible = function (this: BackupService, assetId) {
-  this.visibleCheck.note(assetId);
-};
-
-proto.reuploadMissing = async function (this: BackupService) {
-  await this.loadAll();
-  for (const e of this.cache.values()) if (entryState(e) === MISSING_ON_PC) e[2] = UNCONFIRMED;
-  await this.saveCache();
-  this.notifyListeners();
-  await this.run();
-};
-
-proto.recheckAll = async function (this: BackupService) {
-  await this.platform.media.clearFileCache();
-  await this.loadAll();
-  this.forgetChecks();
-  this.notifyListeners();
-  await this.run();
-  return new ResyncSummary(this.alreadyThere, this.foundMissing, sentCount(this), this.failed);
-};
+  /** The user's re-sync: forgets this context's checks and runs; answers what the run found. */
+  async recheckAll(): Promise<ResyncSummary> {
+    const hub = this.hub;
+    await hub.platform.media.clearFileCache();
+    await hub.loadAll();
+    this.forget();
+    hub.notifyListeners();
+    await hub.run();
+    return new ResyncSummary(hub.alreadyThere, hub.foundMissing, hub.sentCount, hub.failed);
+  }
+}

@@ -1,103 +1,130 @@
-/** Routes: closing the internet links, healing stale clients, and the network watch. */
-import { BackupService } from './backup_service.ts';
-import type { PcClient } from '../connection/index.ts';
-import { LONG_AGO, runLater } from './backup_service.ts';
+/** Routes: closing the internet links, healing stale clients, and what a network change does. */
+import type { Platform } from '../../platform/index.ts';
+import type { Emitter } from '../common/notifier.ts';
+import type { ConnectionContext, PcClient } from '../connection/index.ts';
+import type { RtcLink } from '../link/rtc_link.ts';
+import { LONG_AGO } from './hub_values.ts';
+import { runLater } from './later.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** Closes and forgets every internet link. */ closeRemote(): void;
-    /** @internal Clears the back-off of every internet link. */ resetRemoteBackoff(): void;
-    /** @internal The healer of stale PC clients. */ healClient(): Promise<PcClient | null>;
-    /** @internal Starts watching connectivity once. */ watchNetwork(): void;
-    /** @internal The full reaction to a change of the phone's network. */ networkChanged(): void;
-    /** Forgets every route without the follow-up (the background watcher's own changes). */ forgetRoutes(): void;
-    retryPc(): Promise<void>;
-    retryPcByTap(): Promise<void>;
-    readonly routeName: string;
-  }
+/** What the routes read and set of the hub: the route fields, the library store and the run. */
+export interface RoutesHost {
+  readonly platform: Platform;
+  readonly connection: ConnectionContext;
+  readonly networkChanges: Emitter<void>;
+  readonly library: { retryNow(): void; client(): Promise<PcClient | null>; networkChanged(): void; sync(): Promise<unknown> };
+  readonly shareUploads: { process(): Promise<unknown> };
+  readonly networkWatch: { start(changed: () => void): void };
+  viaInternet: boolean;
+  pcHost: string | null;
+  hostRestored: boolean;
+  connected: boolean;
+  retryAsked: boolean;
+  retrying: boolean;
+  rerunWanted: boolean;
+  readonly auto: boolean;
+  readonly running: boolean;
+  forgetChecks(): void;
+  notifyListeners(): void;
+  startFollowUp(ms: number, work: () => void): void;
+  run(options: { manual: boolean }): Promise<void>;
+  refreshPcInfo(options: { force: boolean }): Promise<void>;
 }
 
-const proto = BackupService.prototype;
+/** How often a stale client may make the library try its PC again at once. */
+const HEAL_EVERY_MS = 15_000;
 
-proto.closeRemote = function (this: BackupService) {
-  for (const link of this.pcLinks.values()) {
-    link.closed = true;
-    link.teardown();
-  }
-  this.pcLinks.clear();
-  this.viaInternet = false;
-};
+/** The hub's internet links, one per PC id, and the last time a stale client was healed. */
+export class PcRoutes {
+  readonly links = new Map<number, RtcLink>();
+  lastHealAt = LONG_AGO;
 
-proto.resetRemoteBackoff = function (this: BackupService) {
-  for (const link of this.pcLinks.values()) link.resetBackoff();
-};
+  constructor(private readonly hub: RoutesHost) {}
 
-proto.healClient = async function (this: BackupService) {
-  const now = this.platform.clock.nowMs();
-  if (now - this.lastHealAt >= 15_000) {
-    this.lastHealAt = now;
-    this.library.retryNow();
-  }
-  return this.library.client();
-};
-
-proto.watchNetwork = function (this: BackupService) {
-  this.networkWatch.start(() => this.networkChanged());
-};
-
-function forgetRouteState(hub: BackupService): void {
-  hub.connection.bumpRouteGeneration();
-  hub.lastHealAt = LONG_AGO;
-  hub.resetRemoteBackoff();
-  hub.closeRemote();
-  hub.pcHost = null;
-  hub.hostRestored = false;
-  hub.connected = false;
-}
-
-proto.networkChanged = function (this: BackupService) {
-  this.networkChanges.emit();
-  forgetRouteState(this);
-  this.forgetChecks();
-  this.library.networkChanged();
-  this.notifyListeners();
-  this.startFollowUp(3000, () => {
-    runLater(this, this.library.sync());
-    runLater(this, this.shareUploads.process());
-    if (this.auto) {
-      if (this.running) this.rerunWanted = true;
-      else runLater(this, this.run({ manual: false }));
+  /** Closes and forgets every internet link. */
+  closeRemote(): void {
+    for (const link of this.links.values()) {
+      link.closed = true;
+      link.teardown();
     }
-  });
-};
-
-proto.forgetRoutes = function (this: BackupService) {
-  forgetRouteState(this);
-};
-
-proto.retryPc = async function (this: BackupService) {
-  this.resetRemoteBackoff();
-  this.library.retryNow();
-  await this.refreshPcInfo({ force: true });
-  if (!this.connected) runLater(this, this.library.sync());
-};
-
-proto.retryPcByTap = async function (this: BackupService) {
-  this.retryAsked = true;
-  this.retrying = true;
-  this.notifyListeners();
-  try {
-    await this.retryPc();
-  } finally {
-    this.retrying = false;
-    this.notifyListeners();
+    this.links.clear();
+    this.hub.viaInternet = false;
   }
-};
 
-Object.defineProperty(proto, 'routeName', {
-  get(this: BackupService) {
-    if (this.viaInternet) return 'the internet';
-    if (this.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
+  /** Clears the back-off of every internet link. */
+  resetBackoff(): void {
+    for (const link of this.links.values()) link.resetBackoff();
+  }
+
+  /** The healer of stale PC clients. */
+  heal(): Promise<PcClient | null> {
+    const hub = this.hub;
+    const now = hub.platform.clock.nowMs();
+    if (now - this.lastHealAt >= HEAL_EVERY_MS) {
+      this.lastHealAt = now;
+      hub.library.retryNow();
+    }
+    return hub.library.client();
+  }
+
+  /** Starts watching connectivity once. */
+  watch(): void {
+    this.hub.networkWatch.start(() => this.networkChanged());
+  }
+
+  /** Forgets every route without the follow-up (the background watcher's own changes). */
+  forget(): void {
+    const hub = this.hub;
+    hub.connection.bumpRouteGeneration();
+    this.lastHealAt = LONG_AGO;
+    this.resetBackoff();
+    this.closeRemote();
+    hub.pcHost = null;
+    hub.hostRestored = false;
+    hub.connected = false;
+  }
+
+  /** The full reaction to a change of the phone's network. */
+  networkChanged(): void {
+    const hub = this.hub;
+    hub.networkChanges.emit();
+    this.forget();
+    hub.forgetChecks();
+    hub.library.networkChanged();
+    hub.notifyListeners();
+    hub.startFollowUp(3000, () => {
+      runLater(hub, hub.library.sync());
+      runLater(hub, hub.shareUploads.process());
+      if (hub.auto) {
+        if (hub.running) hub.rerunWanted = true;
+        else runLater(hub, hub.run({ manual: false }));
+      }
+    });
+  }
+
+  async retryPc(): Promise<void> {
+    const hub = this.hub;
+    this.resetBackoff();
+    hub.library.retryNow();
+    await hub.refreshPcInfo({ force: true });
+    if (!hub.connected) runLater(hub, hub.library.sync());
+  }
+
+  async retryPcByTap(): Promise<void> {
+    const hub = this.hub;
+    hub.retryAsked = true;
+    hub.retrying = true;
+    hub.notifyListeners();
+    try {
+      await this.retryPc();
+    } finally {
+      hub.retrying = false;
+      hub.notifyListeners();
+    }
+  }
+
+  get routeName(): string {
+    if (this.hub.viaInternet) return 'the internet';
+    if (this.hub.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
     return 'Wi-Fi';
-  },
-});
+  }
+}

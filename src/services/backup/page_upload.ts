@@ -6,33 +6,51 @@
 import { dirName } from '../../platform/paths.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { CONNECTION_LOST_TEXT, NetworkError, PcException } from '../common/errors.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { relayCarries } from '../link/relay.ts';
-import { BackupService, runLater } from './backup_service.ts';
+import type { RtcLink } from '../link/rtc_link.ts';
+import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
+import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entrySeconds, entryState, hashAssetFile, MISSING_ON_PC, modifiedSeconds, UNCONFIRMED } from './cache.ts';
+import type { HashAhead } from './hash_ahead.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** @internal Backs up one page of an album; answers how many uploads the PC refused. */
-    backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting): Promise<number>;
-    /** Uploads one photo now, outside any run; fails with a sentence for the user. */
-    backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void>;
-    /** Clears the photo's missing-on-PC mark, then uploads it as `backUpOne` does. */
-    reuploadOne(asset: MediaAsset): Promise<void>;
-    /** @internal A stop was asked for, or the run's deadline has passed. */
-    readonly stopDue: boolean;
-  }
+/** What uploading reads and sets of the hub: the cache, the run's counters, the PC and its routes. */
+export interface UploadHost {
+  readonly platform: Platform;
+  readonly cache: Map<string, BackupCacheEntry>;
+  readonly albums: Map<string, AlbumSetting>;
+  readonly pcLinks: Map<number, RtcLink>;
+  readonly viaInternet: boolean;
+  readonly stopRequested: boolean;
+  readonly deadline: number | null;
+  readonly total: number;
+  readonly stopDue: boolean;
+  currentPc: PairedDevice | null;
+  lookedAt: number;
+  toSend: number;
+  uploadsDone: number;
+  heldForDirect: number;
+  alreadyThere: number;
+  stopped: boolean;
+  notifyListeners(): void;
+  setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
+  reportProgress(client: PcClient): Promise<void>;
+  noticeProgress(): void;
+  loadAll(): Promise<void>;
+  saveCache(): Promise<void>;
+  pairedOrKnown(): Promise<PairedDevice[]>;
+  reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null>;
+  backUpOne(asset: MediaAsset): Promise<void>;
 }
 
-const proto = BackupService.prototype;
-
-Object.defineProperty(proto, 'stopDue', {
-  get(this: BackupService) {
-    return this.stopRequested || (this.deadline !== null && this.platform.clock.nowMs() > this.deadline);
-  },
-});
+/** Hashing ahead for a run's pages: where hashes are queued, and the page that comes next. */
+export interface PageAhead {
+  hashes: HashAhead;
+  next: readonly MediaAsset[] | null;
+}
 
 /** The creation time in whole seconds as ISO 8601 text in UTC. */
 const takenText = (asset: MediaAsset) => new Date(Math.floor(asset.createdMs / 1000) * 1000).toISOString();
@@ -40,102 +58,22 @@ const takenText = (asset: MediaAsset) => new Date(Math.floor(asset.createdMs / 1
 /** PC statuses that end a run instead of counting as one photo that could not be sent. */
 const endsRun = (e: PcException) => e.status === 401 || e.status === 507;
 
-function setState(hub: BackupService, assetId: string, state: number): void {
+/** The photo's file must be hashed (again): the cache knows no hash of it at this modified time. */
+const needsHash = (hub: UploadHost, asset: MediaAsset, seconds = modifiedSeconds(asset)) => {
+  const e = hub.cache.get(asset.id);
+  return entryHash(e) === null || entrySeconds(e) !== seconds;
+};
+
+/** The file's hash, from hashing ahead when that read it at this modified time, else read now. */
+async function hashFor(hub: UploadHost, asset: MediaAsset, seconds: number, ahead: PageAhead | undefined): Promise<string | null> {
+  const early = ahead?.hashes.take(asset.id, seconds);
+  return (early && (await early)) ?? (await hashAssetFile(hub, asset.id))?.hash ?? null;
+}
+
+function setState(hub: UploadHost, assetId: string, state: number): void {
   const e = hub.cache.get(assetId);
   if (e) e[2] = state;
 }
-
-proto.backUpBatch = async function (this: BackupService, client, assets, setting) {
-  const base = this.lookedAt;
-  let ticks = 0;
-  let failures = 0;
-  const tick = () => {
-    ticks++;
-    this.lookedAt = base + ticks;
-    this.notifyListeners();
-    runLater(this, this.reportProgress(client));
-    this.noticeProgress();
-  };
-
-  // Classify: hash what is new or changed; ask about what is not known to be on the PC.
-  const asking: Array<{ asset: MediaAsset; hash: string }> = [];
-  for (const asset of assets) {
-    if (this.stopDue) {
-      this.stopped = true;
-      break;
-    }
-    const e = this.cache.get(asset.id);
-    const seconds = modifiedSeconds(asset);
-    const cached = entryHash(e);
-    if (cached === null || entrySeconds(e) !== seconds) {
-      const hashed = await hashAssetFile(this, asset.id);
-      if (!hashed) {
-        tick();
-        continue;
-      }
-      this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
-      asking.push({ asset, hash: hashed.hash });
-      this.setStatus('Checking new photos…', { detail: `${this.lookedAt} of ${this.total} looked at`, phase: 'working' });
-    } else if (entryState(e) === UNCONFIRMED) {
-      asking.push({ asset, hash: cached });
-    } else {
-      // On the PC, or marked missing there: a run leaves it alone.
-      tick();
-    }
-  }
-
-  // Ask, once for the page, even when a stop cut the classifying short.
-  const distinct = [...new Set(asking.map((a) => a.hash))];
-  const missing = new Set(distinct.length === 0 ? [] : await client.missing(distinct));
-  this.toSend += asking.filter((a) => missing.has(a.hash)).length;
-
-  // Upload what the PC lacks, one photo at a time.
-  const files = this.platform.files;
-  const media = this.platform.media;
-  for (const { asset, hash } of asking) {
-    if (this.stopDue) {
-      this.stopped = true;
-      break;
-    }
-    if (!missing.has(hash)) {
-      setState(this, asset.id, CONFIRMED);
-      this.alreadyThere++;
-      tick();
-      continue;
-    }
-    const path = await media.filePath(asset.id);
-    const size = path === null ? null : (await files.stat(path))?.size;
-    if (path === null || size === undefined || size === null) {
-      tick();
-      continue;
-    }
-    if (this.viaInternet && this.currentPc && this.pcLinks.get(this.currentPc.id)?.onRelay && !relayCarries(size)) {
-      // Left unconfirmed, so a later run over a direct route sends it.
-      this.heldForDirect++;
-      tick();
-      continue;
-    }
-    this.setStatus(`Backing up to ${this.currentPc?.name || 'your PC'}`, {
-      detail: `Sending file ${Math.min(this.uploadsDone + 1, this.toSend)} of ${this.toSend}`,
-      phase: 'uploading',
-    });
-    try {
-      await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space });
-      setState(this, asset.id, CONFIRMED);
-      this.uploadsDone++;
-      tick();
-    } catch (e) {
-      if (!(e instanceof PcException) || endsRun(e)) throw e;
-      this.uploadsDone++;
-      failures++;
-      tick();
-    }
-  }
-
-  if (!this.stopped) this.lookedAt = base + assets.length;
-  this.notifyListeners();
-  return failures;
-};
 
 /** A failure of the connection to the PC rather than an answer from it. */
 function isConnectionFailure(e: unknown): boolean {
@@ -146,71 +84,189 @@ function isConnectionFailure(e: unknown): boolean {
 }
 
 /** The upload of one photo running now per hub and asset, which a second call for it waits on. */
-const runningOne = new WeakMap<BackupService, Map<string, Promise<void>>>();
 
-proto.backUpOne = function (this: BackupService, asset, options = {}) {
-  const running = runningOne.get(this) ?? new Map<string, Promise<void>>();
-  runningOne.set(this, running);
-  // A second call for a photo already being sent passes on that upload's outcome, so its
-  // caller never counts a failed upload as done.
-  const already = running.get(asset.id);
-  if (already) return already;
-  const upload = uploadOne.call(this, asset, options).finally(() => running.delete(asset.id));
-  running.set(asset.id, upload);
-  return upload;
-};
+/** Uploads of phone photos: a run's pages, and single photos outside any run. */
+export class PageUploader {
+  /** Photos being sent on their own now, by asset id. */
+  readonly uploadingOne = new Set<string>();
+  /** The upload of each of them, which a second call for the same photo waits on. */
+  private readonly running = new Map<string, Promise<void>>();
 
-async function uploadOne(this: BackupService, asset: MediaAsset, options: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
-  this.uploadingOne.add(asset.id);
-  this.notifyListeners();
-  let client: PcClient | null = null;
-  try {
-    await this.loadAll();
-    const pc = bestPc(await this.pairedOrKnown());
-    if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-    this.currentPc = pc;
-    client = await this.reach(pc, { forBackup: true });
-    if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
-    const unreadable = new PcException('Could not read this file on the phone.', 0);
-    const path = await this.platform.media.filePath(asset.id);
-    const stat = path === null ? null : await this.platform.files.stat(path);
-    if (path === null || !stat) throw unreadable;
-    const seconds = modifiedSeconds(asset);
-    const e = this.cache.get(asset.id);
-    let hash = entrySeconds(e) === seconds ? entryHash(e) : null;
-    if (hash === null) {
-      try {
-        hash = await this.platform.crypto.sha256File(path);
-      } catch {
-        throw unreadable;
+  constructor(private readonly hub: UploadHost) {}
+
+  /** A stop was asked for, or the run's deadline has passed. */
+  get stopDue(): boolean {
+    const hub = this.hub;
+    return hub.stopRequested || (hub.deadline !== null && hub.platform.clock.nowMs() > hub.deadline);
+  }
+
+  /**
+   * Backs up one page of an album; answers how many uploads the PC refused. With `ahead`,
+   * hashes queued there are used, and once the page is classified the photos of `ahead.next`
+   * that need hashing are queued there, to be hashed while this page uploads.
+   */
+  async backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
+    const hub = this.hub;
+    const base = hub.lookedAt;
+    let ticks = 0;
+    let failures = 0;
+    const tick = () => {
+      ticks++;
+      hub.lookedAt = base + ticks;
+      hub.notifyListeners();
+      runLater(hub, hub.reportProgress(client));
+      hub.noticeProgress();
+    };
+
+    // Classify: hash what is new or changed; ask about what is not known to be on the PC.
+    const asking: Array<{ asset: MediaAsset; hash: string }> = [];
+    for (const asset of assets) {
+      if (hub.stopDue) {
+        hub.stopped = true;
+        break;
+      }
+      const e = hub.cache.get(asset.id);
+      const seconds = modifiedSeconds(asset);
+      const cached = entryHash(e);
+      if (cached === null || needsHash(hub, asset, seconds)) {
+        const hash = await hashFor(hub, asset, seconds, ahead);
+        if (hash === null) {
+          tick();
+          continue;
+        }
+        hub.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
+        asking.push({ asset, hash });
+        hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
+      } else if (entryState(e) === UNCONFIRMED) {
+        asking.push({ asset, hash: cached });
+      } else {
+        // On the PC, or marked missing there: a run leaves it alone.
+        tick();
       }
     }
-    const folder = dirName(path).split('/').filter((piece) => piece !== '').pop() ?? '';
-    const setting = [...this.albums.values()].find((a) => a.name === folder) ?? null;
-    if ((await client.missing([hash])).length > 0) {
-      const onProgress = options.onProgress;
-      await client.uploadPhoto(setting?.name ?? folder, setting?.encrypt ?? false, path, hash, stat.size, asset.title, takenText(asset), {
-        separateSpace: setting?.space ?? false,
-        onProgress: onProgress ? (sent: number) => onProgress(sent, stat.size) : undefined,
+
+    // The next page hashes while this one is asked about and uploads.
+    if (ahead?.next && !hub.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
+
+    // Ask, once for the page, even when a stop cut the classifying short.
+    const distinct = [...new Set(asking.map((a) => a.hash))];
+    const missing = new Set(distinct.length === 0 ? [] : await client.missing(distinct));
+    hub.toSend += asking.filter((a) => missing.has(a.hash)).length;
+
+    // Upload what the PC lacks, one photo at a time.
+    const files = hub.platform.files;
+    const media = hub.platform.media;
+    for (const { asset, hash } of asking) {
+      if (hub.stopDue) {
+        hub.stopped = true;
+        break;
+      }
+      if (!missing.has(hash)) {
+        setState(hub, asset.id, CONFIRMED);
+        hub.alreadyThere++;
+        tick();
+        continue;
+      }
+      const path = await media.filePath(asset.id);
+      const size = path === null ? null : (await files.stat(path))?.size;
+      if (path === null || size === undefined || size === null) {
+        tick();
+        continue;
+      }
+      if (hub.viaInternet && hub.currentPc && hub.pcLinks.get(hub.currentPc.id)?.onRelay && !relayCarries(size)) {
+        // Left unconfirmed, so a later run over a direct route sends it.
+        hub.heldForDirect++;
+        tick();
+        continue;
+      }
+      hub.setStatus(`Backing up to ${hub.currentPc?.name || 'your PC'}`, {
+        detail: `Sending file ${Math.min(hub.uploadsDone + 1, hub.toSend)} of ${hub.toSend}`,
+        phase: 'uploading',
       });
+      try {
+        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space });
+        setState(hub, asset.id, CONFIRMED);
+        hub.uploadsDone++;
+        tick();
+      } catch (e) {
+        if (!(e instanceof PcException) || endsRun(e)) throw e;
+        hub.uploadsDone++;
+        failures++;
+        tick();
+      }
     }
-    this.cache.set(asset.id, [hash, seconds, CONFIRMED]);
-    await this.saveCache();
-  } catch (e) {
-    if (isConnectionFailure(e)) throw new PcException(CONNECTION_LOST_TEXT, 0);
-    throw e;
-  } finally {
-    client?.close();
-    this.uploadingOne.delete(asset.id);
-    this.notifyListeners();
+
+    if (!hub.stopped) hub.lookedAt = base + assets.length;
+    hub.notifyListeners();
+    return failures;
+  }
+
+  /** Uploads one photo now, outside any run; fails with a sentence for the user. */
+  backUpOne(asset: MediaAsset, options: { onProgress?: (sent: number, size: number) => void } = {}): Promise<void> {
+    // A second call for a photo already being sent passes on that upload's outcome, so its
+    // caller never counts a failed upload as done.
+    const already = this.running.get(asset.id);
+    if (already) return already;
+    const upload = this.uploadOne(asset, options).finally(() => this.running.delete(asset.id));
+    this.running.set(asset.id, upload);
+    return upload;
+  }
+
+  private async uploadOne(asset: MediaAsset, options: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
+    const hub = this.hub;
+    this.uploadingOne.add(asset.id);
+    hub.notifyListeners();
+    let client: PcClient | null = null;
+    try {
+      await hub.loadAll();
+      const pc = bestPc(await hub.pairedOrKnown());
+      if (!pc) throw new PcException('No Windows client is paired yet.', 0);
+      hub.currentPc = pc;
+      client = await hub.reach(pc, { forBackup: true });
+      if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
+      const unreadable = new PcException('Could not read this file on the phone.', 0);
+      const path = await hub.platform.media.filePath(asset.id);
+      const stat = path === null ? null : await hub.platform.files.stat(path);
+      if (path === null || !stat) throw unreadable;
+      const seconds = modifiedSeconds(asset);
+      const e = hub.cache.get(asset.id);
+      let hash = entrySeconds(e) === seconds ? entryHash(e) : null;
+      if (hash === null) {
+        try {
+          hash = await hub.platform.crypto.sha256File(path);
+        } catch {
+          throw unreadable;
+        }
+      }
+      const folder = dirName(path).split('/').filter((piece) => piece !== '').pop() ?? '';
+      const setting = [...hub.albums.values()].find((a) => a.name === folder) ?? null;
+      if ((await client.missing([hash])).length > 0) {
+        const onProgress = options.onProgress;
+        await client.uploadPhoto(setting?.name ?? folder, setting?.encrypt ?? false, path, hash, stat.size, asset.title, takenText(asset), {
+          separateSpace: setting?.space ?? false,
+          onProgress: onProgress ? (sent: number) => onProgress(sent, stat.size) : undefined,
+        });
+      }
+      hub.cache.set(asset.id, [hash, seconds, CONFIRMED]);
+      await hub.saveCache();
+    } catch (e) {
+      if (isConnectionFailure(e)) throw new PcException(CONNECTION_LOST_TEXT, 0);
+      throw e;
+    } finally {
+      client?.close();
+      this.uploadingOne.delete(asset.id);
+      hub.notifyListeners();
+    }
+  }
+
+  /** Clears the photo's missing-on-PC mark, then uploads it as `backUpOne` does. */
+  async reuploadOne(asset: MediaAsset): Promise<void> {
+    const hub = this.hub;
+    if (entryState(hub.cache.get(asset.id)) === MISSING_ON_PC) {
+      setState(hub, asset.id, UNCONFIRMED);
+      await hub.saveCache();
+      hub.notifyListeners();
+    }
+    await hub.backUpOne(asset);
   }
 }
-
-proto.reuploadOne = async function (this: BackupService, asset) {
-  if (entryState(this.cache.get(asset.id)) === MISSING_ON_PC) {
-    setState(this, asset.id, UNCONFIRMED);
-    await this.saveCache();
-    this.notifyListeners();
-  }
-  await this.backUpOne(asset);
-};

@@ -1,3 +1,6 @@
+/** Below this much free space on the PC the user is told. */
+export const LOW_SPACE_BYTES = 5_368_709_120;
+
 /** The PC's storage and identity numbers, as GET "/v1/info" gives them. */
 export class PcInfo {
   constructor(

@@ -1,38 +1,63 @@
 /** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
+import type { Platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
-import type { PairedDevice } from '../connection/index.ts';
-import { type DriveEntry, PcClient } from '../connection/index.ts';
-import { BackupAlerts } from './alerts.ts';
-import { BackupService, runLater } from './backup_service.ts';
-import { PcInfo } from './pc_info.ts';
+import type { Api, ConnectionContext, FindOptions, PairedDevice, Session } from '../connection/index.ts';
+import type { DriveEntry, PcClient } from '../connection/index.ts';
+import { BackupAlerts, type AlertsHost } from './alerts.ts';
+import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
+import { runLater } from './later.ts';
+import { LOW_SPACE_BYTES, PcInfo } from './pc_info.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    refreshPcInfo(options?: { force?: boolean }): Promise<void>;
-    /** @internal */ applyInfo(info: Record<string, unknown>): void;
-    syncPairings(list: readonly PairedDevice[]): Promise<void>;
-    forgetPc(): Promise<void>;
-    tellPcWeLeave(pc: PairedDevice): Promise<void>;
-    /** @internal */ forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
-    readonly noPcPaired: boolean;
-    findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]>;
-    toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>>;
-  }
+/** What the PC info reads and sets of the hub: the PC in use, its routes, the cache and the stores of the library in use. */
+export interface PcInfoHost extends AlertsHost {
+  readonly platform: Platform;
+  readonly connection: ConnectionContext;
+  readonly api: Api;
+  readonly session: Session;
+  readonly running: boolean;
+  readonly status: string;
+  readonly albumsOn: number;
+  readonly dismissed: Map<string, number>;
+  readonly cache: Map<string, BackupCacheEntry>;
+  readonly pcDeletes: Set<string>;
+  readonly hostByPc: Map<number, string>;
+  readonly library: { clear(): Promise<void>; onPc<T>(work: (c: PcClient) => Promise<T>, options?: { ignoreBackoff?: boolean }): Promise<T | null> };
+  readonly collections: { clear(): Promise<void> };
+  readonly people: { clear(): void };
+  readonly fromPc: { clear(): Promise<void> };
+  readonly shareUploads: { clear(): Promise<void> };
+  currentPc: PairedDevice | null;
+  cachePc: number | null;
+  connected: boolean;
+  retryAsked: boolean;
+  pcHost: string | null;
+  loadAll(): Promise<void>;
+  notifyListeners(): void;
+  forgetChecks(): void;
+  pairedOrKnown(): Promise<PairedDevice[]>;
+  reach(pc: PairedDevice, options?: { openRemote?: boolean }): Promise<PcClient | null>;
+  findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
+  connectToOtherPc(tried: Set<number>): Promise<{ client: PcClient; pcId: number } | null>;
+  usePc(pc: PairedDevice): void;
+  closeRemote(): void;
+  saveCache(): Promise<void>;
+  saveSettings(): Promise<void>;
+  setFreedAside(library: number | null): Promise<void>;
+  takeFreedBack(library: number): Promise<void>;
+  setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
+  applyInfo(info: Record<string, unknown>): void;
+  forgetPc(): Promise<void>;
 }
 
-/** Below this much free space on the PC the user is told. */
-export const LOW_SPACE_BYTES = 5_368_709_120;
-
 const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
-const proto = BackupService.prototype;
-const now = (hub: BackupService) => hub.platform.clock.nowMs();
+const now = (hub: { readonly platform: Platform }) => hub.platform.clock.nowMs();
 
 /**
  * Resolves to the work's result, or to null once ms have passed. A result that arrives after
  * that goes to onLate (for example to close a client nobody waits for any more).
  */
-export function within<T>(hub: BackupService, ms: number, work: Promise<T>, onLate?: (late: T) => void): Promise<T | null> {
+export function within<T>(hub: { readonly platform: Platform }, ms: number, work: Promise<T>, onLate?: (late: T) => void): Promise<T | null> {
   const timers = hub.platform.timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   let timedOut = false;
@@ -48,77 +73,11 @@ export function within<T>(hub: BackupService, ms: number, work: Promise<T>, onLa
 
 const closeLate = (c: PcClient | null) => c?.close();
 
-proto.refreshPcInfo = async function (this: BackupService, options = {}) {
-  if (this.running || this.refreshingInfo) return;
-  if (!options.force && this.lastInfoAt !== null) {
-    const seconds = Math.floor((now(this) - this.lastInfoAt) / 1000);
-    if (seconds < (this.connected ? 20 : 300)) return;
-  }
-  this.lastInfoAt = now(this);
-  this.refreshingInfo = true;
-  this.notifyListeners();
-  let client: PcClient | null = null;
-  try {
-    await this.loadAll();
-    const pc = bestPc(await this.pairedOrKnown());
-    if (pc) {
-      this.currentPc = pc;
-      client = await this.reach(pc, { openRemote: false });
-      if (!client) {
-        this.connected = false;
-        this.forgetChecks();
-      } else this.applyInfo(await client.info());
-    }
-  } catch {
-    this.connected = false;
-    this.forgetChecks();
-  } finally {
-    client?.close();
-    this.refreshingInfo = false;
-    this.notifyListeners();
-  }
-};
-
-proto.applyInfo = function (this: BackupService, info) {
-  const pcInfo = PcInfo.fromJson(info);
-  this.pcInfo = pcInfo;
-  if (typeof info.offline === 'boolean' && info.offline !== this.session.offlineMode) runLater(this, this.session.setOfflineMode(info.offline));
-  this.connected = true;
-  this.retryAsked = false;
-  if (this.alertsOn && this.albumsOn > 0 && pcInfo.totalBytes > 0 && pcInfo.freeBytes < LOW_SPACE_BYTES) {
-    const recent = this.spaceNote !== null && Math.floor((now(this) - this.spaceNote) / 3_600_000) < 24;
-    if (!recent) {
-      this.spaceNote = now(this);
-      runLater(this, BackupAlerts.notifyLowSpace(this, pcInfo.name, pcInfo.freeBytes));
-    }
-  }
-  if (pcInfo.freeBytes >= LOW_SPACE_BYTES) this.dismissed.delete('lowSpace');
-  runLater(this, this.saveSettings());
-};
-
-proto.syncPairings = async function (this: BackupService, list) {
-  // Read first: the state files read later would bring back what this may forget.
-  await this.loadAll();
-  const usable = list.filter(hasKey);
-  const hadCurrent = this.currentPc !== null;
-  const match = this.currentPc ? usable.find((p) => p.id === this.currentPc!.id) : usable[0];
-  if (match) {
-    this.currentPc = match;
-    if (!hadCurrent) this.notifyListeners();
-  }
-  const key = this.currentPc?.id ?? this.cachePc;
-  if ((this.pcInfo || this.currentPc || this.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
-    await this.setFreedAside(libraryInUse(this));
-    this.cachePc = null;
-    await this.forgetPc();
-  }
-};
-
 /** The main id of the library whose photos the cache and the freed records describe, when known. */
-const libraryInUse = (hub: BackupService): number | null => hub.cachePc ?? hub.currentPc?.mainId ?? null;
+const libraryInUse = (hub: PcInfoHost): number | null => hub.cachePc ?? hub.currentPc?.mainId ?? null;
 
 /** Every backup cache entry back to "not confirmed". */
-export function unconfirmAll(hub: BackupService): boolean {
+export function unconfirmAll(hub: { readonly cache: Map<string, BackupCacheEntry> }): boolean {
   let changed = false;
   for (const e of hub.cache.values()) {
     if (e[2] !== 0) {
@@ -129,133 +88,216 @@ export function unconfirmAll(hub: BackupService): boolean {
   return changed;
 }
 
-proto.forgetPc = async function (this: BackupService) {
-  // The state files are read first: read afterwards they would bring back the PC info, the
-  // queued deletions, the freed records and a current PC that this is about to forget.
-  await this.loadAll();
-  const library = libraryInUse(this);
-  this.closeRemote();
-  this.pcHost = null;
-  this.currentPc = null;
-  this.pcInfo = null;
-  this.connected = false;
-  this.pcDeletes.clear();
-  this.forgetChecks();
-  await this.library.clear();
-  // Freed photos live only on the PC: their records are kept for the day its library is back.
-  await this.setFreedAside(library);
-  unconfirmAll(this);
-  await this.saveCache();
-  await this.saveSettings();
-  this.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
-};
+/** What this hub knows of the PC in use: its info, when it was last asked, and the last low-space notice. */
+export class PcInfoStore {
+  pcInfo: PcInfo | null = null;
+  lastInfoAt: number | null = null;
+  refreshingInfo = false;
+  /** When the PC's low space was last told in a notification. */
+  spaceNote: number | null = null;
 
-proto.tellPcWeLeave = async function (this: BackupService, pc) {
-  try {
-    const client = await within(this, 5000, this.reach(pc, { openRemote: false }), closeLate);
-    if (!client) return;
-    try {
-      await within(this, 5000, client.leave());
-    } finally {
-      client.close();
+  constructor(private readonly hub: PcInfoHost) {}
+
+  get noPcPaired(): boolean {
+    return this.hub.status === 'No PC paired';
+  }
+
+  async refresh(options: { force?: boolean } = {}): Promise<void> {
+    const hub = this.hub;
+    if (hub.running || this.refreshingInfo) return;
+    if (!options.force && this.lastInfoAt !== null) {
+      const seconds = Math.floor((now(hub) - this.lastInfoAt) / 1000);
+      if (seconds < (hub.connected ? 20 : 300)) return;
     }
-  } catch {}
-};
-
-proto.forgetMarksIfNewPc = async function (this: BackupService, pc) {
-  // The same library: records set aside when its PC was forgotten are in use again.
-  if (this.cachePc === pc.mainId) {
-    await this.takeFreedBack(pc.mainId);
-    return;
-  }
-  if (this.cachePc !== null && this.api.paired.some((p) => p.id === this.cachePc && p.mainId === pc.mainId)) {
-    await this.takeFreedBack(this.cachePc);
-    this.cachePc = pc.mainId;
-    await this.takeFreedBack(pc.mainId);
-    await this.saveSettings();
-    return;
-  }
-  // The records in use belong to the library left (with none known, a new install or a
-  // settings file that could not be read, they stay in use); the new library's own come back.
-  await this.setFreedAside(this.cachePc);
-  await this.takeFreedBack(pc.mainId);
-  this.cachePc = pc.mainId;
-  await this.library.clear();
-  runLater(this, this.collections.clear());
-  this.people.clear();
-  runLater(this, this.fromPc.clear());
-  runLater(this, this.shareUploads.clear());
-  if (unconfirmAll(this)) await this.saveCache();
-  await this.saveSettings();
-  this.notifyListeners();
-};
-
-Object.defineProperty(proto, 'noPcPaired', {
-  get(this: BackupService) {
-    return this.status === 'No PC paired';
-  },
-});
-
-proto.findDriveMirrors = async function (this: BackupService, client, path, entry) {
-  const current = this.currentPc;
-  if (!current || entry.modified === null) return [];
-  const modified = entry.modified;
-  const slash = path.lastIndexOf('/');
-  const folder = slash < 0 ? '' : path.slice(0, slash);
-  const kept: PcClient[] = [];
-  for (const pc of pcsToTry(current, this.api.paired)) {
-    if (pc.id === current.id || !hasKey(pc)) continue;
-    const known = this.hostByPc.get(pc.id);
-    if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
-    let other: PcClient | null = null;
+    this.lastInfoAt = now(hub);
+    this.refreshingInfo = true;
+    hub.notifyListeners();
+    let client: PcClient | null = null;
     try {
-      other = await within(this, 8000, this.findPc(fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
-      if (!other || other.host === client.host) {
-        other?.close();
-        continue;
+      await hub.loadAll();
+      const pc = bestPc(await hub.pairedOrKnown());
+      if (pc) {
+        hub.currentPc = pc;
+        client = await hub.reach(pc, { openRemote: false });
+        if (!client) {
+          hub.connected = false;
+          hub.forgetChecks();
+        } else hub.applyInfo(await client.info());
       }
-      this.hostByPc.set(pc.id, other.host);
-      const listing = await within(this, 8000, other.driveList(folder));
-      const same = (listing ?? []).some(
-        (e) => e.name === entry.name && !e.isDir && e.size === entry.size && e.modified !== null && Math.abs(Math.trunc((e.modified - modified) / 1000)) <= 3,
-      );
-      if (same) kept.push(other);
-      else other.close();
     } catch {
-      other?.close();
+      hub.connected = false;
+      hub.forgetChecks();
+    } finally {
+      client?.close();
+      this.refreshingInfo = false;
+      hub.notifyListeners();
     }
   }
-  return kept;
-};
 
-proto.toPhonePendingAnywhere = async function (this: BackupService) {
-  let first: Array<Record<string, unknown>> | null = null;
-  try {
-    first = await this.library.onPc((c) => c.toPhonePending(), { ignoreBackoff: true });
-  } catch {
-    first = null;
-  }
-  if (first && first.length > 0) return first;
-  const current = this.currentPc;
-  if (current && this.api.paired.length > 1) {
-    const tried = new Set<number>([current.id]);
-    for (let i = 0; i < this.api.paired.length; i++) {
-      const next = await this.connectToOtherPc(tried);
-      if (!next) break;
-      tried.add(next.pcId);
-      try {
-        const items = await next.client.toPhonePending();
-        if (items.length > 0) {
-          const other = this.api.paired.find((p) => p.id === next.pcId);
-          runLater(this, this.connection.connLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
-          if (other) this.usePc(other);
-          return items;
-        }
-      } catch {
-      } finally {
-        next.client.close();
+  applyInfo(info: Record<string, unknown>): void {
+    const hub = this.hub;
+    const pcInfo = PcInfo.fromJson(info);
+    this.pcInfo = pcInfo;
+    if (typeof info.offline === 'boolean' && info.offline !== hub.session.offlineMode) runLater(hub, hub.session.setOfflineMode(info.offline));
+    hub.connected = true;
+    hub.retryAsked = false;
+    if (hub.alertsOn && hub.albumsOn > 0 && pcInfo.totalBytes > 0 && pcInfo.freeBytes < LOW_SPACE_BYTES) {
+      const recent = this.spaceNote !== null && Math.floor((now(hub) - this.spaceNote) / 3_600_000) < 24;
+      if (!recent) {
+        this.spaceNote = now(hub);
+        runLater(hub, BackupAlerts.notifyLowSpace(hub, pcInfo.name, pcInfo.freeBytes));
       }
     }
+    if (pcInfo.freeBytes >= LOW_SPACE_BYTES) hub.dismissed.delete('lowSpace');
+    runLater(hub, hub.saveSettings());
   }
-  return first ?? [];
-};
+
+  async syncPairings(list: readonly PairedDevice[]): Promise<void> {
+    const hub = this.hub;
+    // Read first: the state files read later would bring back what this may forget.
+    await hub.loadAll();
+    const usable = list.filter(hasKey);
+    const hadCurrent = hub.currentPc !== null;
+    const match = hub.currentPc ? usable.find((p) => p.id === hub.currentPc!.id) : usable[0];
+    if (match) {
+      hub.currentPc = match;
+      if (!hadCurrent) hub.notifyListeners();
+    }
+    const key = hub.currentPc?.id ?? hub.cachePc;
+    if ((this.pcInfo || hub.currentPc || hub.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
+      await hub.setFreedAside(libraryInUse(hub));
+      hub.cachePc = null;
+      await hub.forgetPc();
+    }
+  }
+
+  async forgetPc(): Promise<void> {
+    const hub = this.hub;
+    // The state files are read first: read afterwards they would bring back the PC info, the
+    // queued deletions, the freed records and a current PC that this is about to forget.
+    await hub.loadAll();
+    const library = libraryInUse(hub);
+    hub.closeRemote();
+    hub.pcHost = null;
+    hub.currentPc = null;
+    this.pcInfo = null;
+    hub.connected = false;
+    hub.pcDeletes.clear();
+    hub.forgetChecks();
+    await hub.library.clear();
+    // Freed photos live only on the PC: their records are kept for the day its library is back.
+    await hub.setFreedAside(library);
+    unconfirmAll(hub);
+    await hub.saveCache();
+    await hub.saveSettings();
+    hub.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+  }
+
+  async tellPcWeLeave(pc: PairedDevice): Promise<void> {
+    const hub = this.hub;
+    try {
+      const client = await within(hub, 5000, hub.reach(pc, { openRemote: false }), closeLate);
+      if (!client) return;
+      try {
+        await within(hub, 5000, client.leave());
+      } finally {
+        client.close();
+      }
+    } catch {}
+  }
+
+  async forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
+    const hub = this.hub;
+    // The same library: records set aside when its PC was forgotten are in use again.
+    if (hub.cachePc === pc.mainId) {
+      await hub.takeFreedBack(pc.mainId);
+      return;
+    }
+    if (hub.cachePc !== null && hub.api.paired.some((p) => p.id === hub.cachePc && p.mainId === pc.mainId)) {
+      await hub.takeFreedBack(hub.cachePc);
+      hub.cachePc = pc.mainId;
+      await hub.takeFreedBack(pc.mainId);
+      await hub.saveSettings();
+      return;
+    }
+    // The records in use belong to the library left (with none known, a new install or a
+    // settings file that could not be read, they stay in use); the new library's own come back.
+    await hub.setFreedAside(hub.cachePc);
+    await hub.takeFreedBack(pc.mainId);
+    hub.cachePc = pc.mainId;
+    await hub.library.clear();
+    runLater(hub, hub.collections.clear());
+    hub.people.clear();
+    runLater(hub, hub.fromPc.clear());
+    runLater(hub, hub.shareUploads.clear());
+    if (unconfirmAll(hub)) await hub.saveCache();
+    await hub.saveSettings();
+    hub.notifyListeners();
+  }
+
+  async findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]> {
+    const hub = this.hub;
+    const current = hub.currentPc;
+    if (!current || entry.modified === null) return [];
+    const modified = entry.modified;
+    const slash = path.lastIndexOf('/');
+    const folder = slash < 0 ? '' : path.slice(0, slash);
+    const kept: PcClient[] = [];
+    for (const pc of pcsToTry(current, hub.api.paired)) {
+      if (pc.id === current.id || !hasKey(pc)) continue;
+      const known = hub.hostByPc.get(pc.id);
+      if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
+      let other: PcClient | null = null;
+      try {
+        other = await within(hub, 8000, hub.findPc(fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
+        if (!other || other.host === client.host) {
+          other?.close();
+          continue;
+        }
+        hub.hostByPc.set(pc.id, other.host);
+        const listing = await within(hub, 8000, other.driveList(folder));
+        const same = (listing ?? []).some(
+          (e) => e.name === entry.name && !e.isDir && e.size === entry.size && e.modified !== null && Math.abs(Math.trunc((e.modified - modified) / 1000)) <= 3,
+        );
+        if (same) kept.push(other);
+        else other.close();
+      } catch {
+        other?.close();
+      }
+    }
+    return kept;
+  }
+
+  async toPhonePendingAnywhere(): Promise<Array<Record<string, unknown>>> {
+    const hub = this.hub;
+    let first: Array<Record<string, unknown>> | null = null;
+    try {
+      first = await hub.library.onPc((c) => c.toPhonePending(), { ignoreBackoff: true });
+    } catch {
+      first = null;
+    }
+    if (first && first.length > 0) return first;
+    const current = hub.currentPc;
+    if (current && hub.api.paired.length > 1) {
+      const tried = new Set<number>([current.id]);
+      for (let i = 0; i < hub.api.paired.length; i++) {
+        const next = await hub.connectToOtherPc(tried);
+        if (!next) break;
+        tried.add(next.pcId);
+        try {
+          const items = await next.client.toPhonePending();
+          if (items.length > 0) {
+            const other = hub.api.paired.find((p) => p.id === next.pcId);
+            runLater(hub, hub.connection.connLog.add(`Send to Phone: ${other?.name ?? 'a PC'} had ${items.length} item(s) that ${current.name ?? 'the PC in use'} did not`));
+            if (other) hub.usePc(other);
+            return items;
+          }
+        } catch {
+        } finally {
+          next.client.close();
+        }
+      }
+    }
+    return first ?? [];
+  }
+}

@@ -14,7 +14,8 @@ import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { NoAnswerError, RequestGuard } from '../connection/index.ts';
 import { BackupAlerts } from './alerts.ts';
 import { BackupService, runLater } from './backup_service.ts';
-import { CONFIRMED, entryHash, entryState } from './cache.ts';
+import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
+import { HashAhead } from './hash_ahead.ts';
 import { within } from './pc_info_ops.ts';
 import type { AlbumSetting } from './settings.ts';
 
@@ -36,6 +37,8 @@ declare module './backup_service.ts' {
     readonly runStarting: boolean;
     /** The time limits runs of this service keep to; the defaults unless given its own. */
     runLimits: RunLimits;
+    /** Files the last run sent (see `sentCount`). */
+    readonly sentCount: number;
   }
 }
 
@@ -79,6 +82,12 @@ const proto = BackupService.prototype;
 proto.runLimits = DEFAULT_RUN_LIMITS;
 const now = (hub: BackupService) => hub.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+Object.defineProperty(proto, 'sentCount', {
+  get(this: BackupService) {
+    return sentCount(this);
+  },
+});
 
 Object.defineProperty(proto, 'runStarting', {
   get(this: BackupService) {
@@ -299,17 +308,27 @@ async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<
   stillAnswering(client);
 
   let failures = 0;
-  for (const { album, setting } of kept) {
-    for (let page = 0; ; page++) {
-      const assets = await media.assets(album.id, page, PAGE_SIZE, { kind });
-      if (assets.length === 0) break;
-      failures += await hub.backUpBatch(client, assets, setting);
-      albumFailures.set(hub, failures);
-      await hub.saveCache();
-      if (hub.stopped || assets.length < PAGE_SIZE) break;
+  // The next page of the album is listed before this one uploads, so that its photos hash
+  // meanwhile. Not across albums: freeing up an album after its last page may change what
+  // the next album lists. A listing that fails early is simply made again when its turn comes.
+  const hashes = new HashAhead(async (id) => (await hashAssetFile(hub, id))?.hash ?? null);
+  try {
+    for (const { album, setting } of kept) {
+      const list = (page: number) => media.assets(album.id, page, PAGE_SIZE, { kind });
+      let assets = await list(0);
+      for (let page = 0; assets.length > 0; page++) {
+        const next = assets.length < PAGE_SIZE ? null : await list(page + 1).catch(() => null);
+        failures += await hub.backUpBatch(client, assets, setting, { hashes, next });
+        albumFailures.set(hub, failures);
+        await hub.saveCache();
+        if (hub.stopped || assets.length < PAGE_SIZE) break;
+        assets = next ?? (await list(page + 1));
+      }
+      if (hub.stopped) break;
+      await hub.autoFreeIfWanted(album, setting);
     }
-    if (hub.stopped) break;
-    await hub.autoFreeIfWanted(album, setting);
+  } finally {
+    await hashes.end();
   }
   return { kept: kept.length, failures };
 }

@@ -18,8 +18,6 @@ declare module './backup_service.ts' {
     /** @internal */ saveSettings(): Promise<void>;
     /** @internal */ settingsJson(): Record<string, unknown>;
     /** @internal Reads backup_settings.json; false when there is no readable file. */ readSettingsFile(): Promise<boolean>;
-    /** @internal */ forgetChecks(): void;
-    /** @internal */ schedulePush(): void;
   }
 }
 
@@ -159,11 +157,6 @@ proto.setBackupRoute = async function (this: BackupService, value) {
   this.forgetChecks();
   this.notifyListeners();
   await this.saveSettings();
-};
-
-proto.forgetChecks = function (this: BackupService) {
-  this.checkedThisSession.clear();
-  this.missingChecked = false;
 };
 
 proto.setAlbum = async function (this: BackupService, id, name, switches = {}) {

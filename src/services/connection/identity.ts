@@ -3,11 +3,18 @@ import type { CryptoPort } from '../../platform/index.ts';
 import { concatBytes, fromHex, toBase64, toHex } from '../common/bytes.ts';
 import { FormatError } from '../common/errors.ts';
 
+const ZERO = new Uint8Array([0]);
+const ONE = new Uint8Array([1]);
+
 /** The fixed DER SubjectPublicKeyInfo header of an uncompressed P-256 key. */
 const SPKI_HEADER = fromHex('3059301306072a8648ce3d020106082a8648ce3d030107034200');
 
 /** Order n of the P-256 base point. */
 const N = p256.Point.CURVE().n;
+/** Arithmetic modulo n. */
+const Fn = p256.Point.Fn;
+/** The base point G, uncompressed: k·G is the ECDH of k with it. */
+const BASE = p256.Point.BASE.toBytes(false);
 
 /**
  * The phone's signing key pair: ECDSA on P-256. Signatures are 64 bytes r‖s, made with
@@ -42,8 +49,35 @@ export class Identity {
     return toBase64(this.publicKey);
   }
 
-  sign(message: Uint8Array): Uint8Array {
-    return p256.sign(message, Identity.to32(this.privateKey), { prehash: true, lowS: false, extraEntropy: false });
+  /**
+   * With `crypto`, the same signature byte for byte, with the costly steps done natively by
+   * the port: the HMAC-SHA256 chain that derives the nonce k (RFC 6979) and k·G, taken as the
+   * ECDH of k with the base point. Only the final s = k⁻¹(h + r·d) mod n is computed here.
+   */
+  sign(message: Uint8Array, crypto?: CryptoPort): Uint8Array {
+    if (!crypto) return p256.sign(message, Identity.to32(this.privateKey), { prehash: true, lowS: false, extraEntropy: false });
+    const d = this.privateKey;
+    const h = Fn.create(Identity.bytesToBigInt(crypto.sha256(message)));
+    const seed = concatBytes(Identity.to32(d), Identity.to32(h));
+    let v: Uint8Array = new Uint8Array(32).fill(1);
+    let k: Uint8Array = new Uint8Array(32);
+    k = crypto.hmacSha256(k, concatBytes(v, ZERO, seed));
+    v = crypto.hmacSha256(k, v);
+    k = crypto.hmacSha256(k, concatBytes(v, ONE, seed));
+    v = crypto.hmacSha256(k, v);
+    // Each try fails with a chance of about 2^-128; the bound only keeps a broken port from looping.
+    for (let tries = 0; tries < 64; tries++) {
+      v = crypto.hmacSha256(k, v);
+      const nonce = Identity.bytesToBigInt(v);
+      if (nonce > 0n && nonce < N) {
+        const r = Fn.create(Identity.bytesToBigInt(crypto.p256Ecdh(v, BASE)));
+        const s = r === 0n ? 0n : Fn.create(Fn.inv(nonce) * Fn.create(h + r * d));
+        if (s !== 0n) return concatBytes(Identity.to32(r), Identity.to32(s));
+      }
+      k = crypto.hmacSha256(k, concatBytes(v, ZERO));
+      v = crypto.hmacSha256(k, v);
+    }
+    throw new Error('No signature nonce was found.');
   }
 
   /** Checks a signature by any P-256 key in its 91-byte form; false for any malformed input. */

@@ -163,7 +163,7 @@ export class PcClient {
     const signed = `${method}\n${target}\n${seconds}\n${bodyHash}`;
     req.setHeader('X-Device', String(this.deviceId));
     req.setHeader('X-Time', String(seconds));
-    req.setHeader('X-Sig', toBase64(this.identity.sign(utf8(signed))));
+    req.setHeader('X-Sig', toBase64(this.identity.sign(utf8(signed), this.connection.platform.crypto)));
     for (const [k, v] of headers ?? []) req.setHeader(k, v);
     return req;
   }

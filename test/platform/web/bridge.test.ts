@@ -393,7 +393,8 @@ describe('a page that goes', () => {
     page.bridge.close();
     await expect(reading.next()).rejects.toBeInstanceOf(BridgeClosed);
     await expect.poll(() => h.host.sessions.size).toBe(0);
-    expect(session.openResources).toBe(0);
+    // A stream stopped in the middle of a read lets go once that read returns.
+    await expect.poll(() => session.openResources).toBe(0);
     await closed;
     await hanging;
     // The UDP port is free again.

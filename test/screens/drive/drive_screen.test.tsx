@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { DriveScreen } from '../../../src/screens/drive/DriveScreen.tsx';
 import { DriveScreenState } from '../../../src/screens/drive/DriveScreenState.ts';
@@ -156,6 +156,29 @@ describe('the Drive page', () => {
     await userEvent.click(within(dialog).getByText('Move to Bin'));
     await screen.findByText('1 items are in the Bin.');
     expect(w.drive.bin.map((b) => b.path)).toEqual(['b.pdf']);
+  });
+
+  it('a failed download waits behind the message on screen instead of replacing it', async () => {
+    // Fake time that also runs on its own, so the PC's answers still come while 4 s can be skipped.
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const w = await mount();
+      fireEvent.contextMenu(screen.getByRole('listitem', { name: 'b.pdf' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await userEvent.click(within(await screen.findByTestId('confirm-dialog')).getByText('Move to Bin'));
+      await screen.findByText('1 items are in the Bin.');
+      w.drive.fault = (req) => (req.path === '/v1/drive/file' ? { status: 500, body: { error: 'The disk is busy.' } } : undefined);
+      const failed = w.pc.requests.length;
+      await menu('notes.txt', 'Download');
+      await waitFor(() => expect(w.pc.requests.slice(failed).some((r) => r.target.startsWith('/v1/drive/file'))).toBe(true));
+      await tick();
+      const message = () => screen.getByRole('status').firstChild?.textContent;
+      expect(message()).toBe('1 items are in the Bin.');
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(message()).toBe('The disk is busy.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('uploads what the file picker gives and shows it in the folder', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { VideoSource } from '../../../src/services/video/video_streams.ts';
-import { CANNOT_PLAY, VideoPageState, type PlayerInput, type VideoPageOptions, type VideoPlayer, type VideoSources } from '../../../src/screens/viewer/VideoPageState.ts';
-import { pc, phone } from './viewer_fakes.ts';
+import { CANNOT_PLAY, type PlayerInput, type VideoPageState, type VideoPlayer } from '../../../src/screens/viewer/VideoPageState.ts';
+import { pc, phone, videoWorld, type VideoWorldOptions } from './viewer_fakes.ts';
 
 class FakePlayer implements VideoPlayer {
   log: string[] = [];
@@ -23,32 +22,7 @@ class FakePlayer implements VideoPlayer {
   }
 }
 
-function world(options: { cached?: string | null; streamFails?: boolean; original?: string | null; urlFails?: boolean } = {}) {
-  const opened: string[] = [];
-  const players: FakePlayer[] = [];
-  const debug: string[] = [];
-  const closed: string[] = [];
-  const stream = (name: string): VideoSource => ({ url: `http://127.0.0.1:1/s/${name}`, close: () => closed.push(name) }) as unknown as VideoSource;
-  const sources: VideoSources = {
-    makePlayer: (input) => {
-      const p = new FakePlayer(input, 'url' in input && (options.urlFails ?? false));
-      players.push(p);
-      return p;
-    },
-    cachedOriginal: async (p) => (opened.push(`cache:${p.name}`), options.cached ?? null),
-    streamOriginal: async (p) => {
-      opened.push(`stream:${p.name}`);
-      if (options.streamFails) throw new Error('no stream');
-      return stream(p.name);
-    },
-    original: async (p) => (opened.push(`original:${p.name}`), options.original === undefined ? `/originals/${p.name}` : options.original),
-    phoneFile: async (a) => (opened.push(`phone:${a.id}`), `/phone/${a.id}`),
-    debug: (l) => debug.push(l),
-  };
-  const page = (o: VideoPageOptions) => new VideoPageState(o, sources);
-  const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { opened, players, debug, closed, page, settle, stream };
-}
+const world = (options: VideoWorldOptions = {}) => videoWorld((input, fails) => new FakePlayer(input, fails), options);
 
 const inputOf = (s: VideoPageState) => (s.player as FakePlayer | null)?.input ?? null;
 

@@ -7,6 +7,8 @@ import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';
 import type { FetchDialog, SheetRow, ViewerServices, ViewerUi, WallpaperTarget } from '../../../src/screens/viewer/viewer_actions.ts';
 import { ViewerActions } from '../../../src/screens/viewer/viewer_actions.ts';
 import { ViewerScreenState } from '../../../src/screens/viewer/ViewerScreenState.ts';
+import { VideoPageState, type PlayerInput, type VideoPageOptions, type VideoPlayer, type VideoSources } from '../../../src/screens/viewer/VideoPageState.ts';
+import type { VideoSource } from '../../../src/services/video/video_streams.ts';
 
 export const hashOf = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -208,4 +210,45 @@ export function world(items: GalleryItem[], start = 0, drive: DriveHooks | null 
       for (const w of frames.splice(0)) w();
     },
   };
+}
+
+export interface VideoWorldOptions {
+  /** The cached original of a PC video, or none. */
+  cached?: string | null;
+  streamFails?: boolean;
+  /** The whole file of a PC video; undefined gives one under "/originals/". */
+  original?: string | null;
+  /** Players on a stream address fail to initialise. */
+  urlFails?: boolean;
+}
+
+/**
+ * Where a video page's sources come from, recorded: each attempt in `opened`, the players
+ * made (by `makePlayer`, told whether it is to fail), the debug lines and the streams closed.
+ */
+export function videoWorld<P extends VideoPlayer>(makePlayer: (input: PlayerInput, fails: boolean) => P, options: VideoWorldOptions = {}) {
+  const opened: string[] = [];
+  const players: P[] = [];
+  const debug: string[] = [];
+  const closed: string[] = [];
+  const stream = (name: string): VideoSource => ({ url: `http://127.0.0.1:1/s/${name}`, received: 0, close: () => closed.push(name) }) as unknown as VideoSource;
+  const sources: VideoSources = {
+    makePlayer: (input) => {
+      const p = makePlayer(input, 'url' in input && (options.urlFails ?? false));
+      players.push(p);
+      return p;
+    },
+    cachedOriginal: async (p) => (opened.push(`cache:${p.name}`), options.cached ?? null),
+    streamOriginal: async (p) => {
+      opened.push(`stream:${p.name}`);
+      if (options.streamFails) throw new Error('no stream');
+      return stream(p.name);
+    },
+    original: async (p) => (opened.push(`original:${p.name}`), options.original === undefined ? `/originals/${p.name}` : options.original),
+    phoneFile: async (a) => (opened.push(`phone:${a.id}`), `/phone/${a.id}`),
+    debug: (l) => debug.push(l),
+  };
+  const page = (o: VideoPageOptions) => new VideoPageState(o, sources);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { opened, players, debug, closed, sources, page, settle, stream };
 }

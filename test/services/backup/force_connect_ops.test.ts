@@ -29,6 +29,7 @@ beforeEach(() => {
   links = [];
 });
 afterEach(async () => {
+  vi.useRealTimers();
   behaviour = { error: new PcException('The PC did not answer the offer.', 504) };
   await Promise.all(running.splice(0).map((pc) => pc.stop()));
 });
@@ -158,6 +159,9 @@ describe('forceConnect', () => {
     [4 * 60_000 + 59_000, 'Desk checked in 4 min ago: it is on.'],
     [5 * 60_000, 'Desk was last seen 5 min ago: it may be off, asleep, or ZAV-Kestrova is closed.'],
   ])('the website step for a PC last seen %s ms ago', async (ago, text) => {
+    // The clock stands at a whole second, so the website's times (whole seconds) are exact.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T12:00:00Z'));
     const { hub } = await setup({ lastSeenAgoMs: ago });
     p.current.connectivity.set(['mobile']);
     const fc = new ForceConnect(p.current);

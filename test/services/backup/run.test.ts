@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import type { MediaAsset } from '../../../src/platform/index.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -519,5 +520,94 @@ describe('photos deleted in the app', () => {
     const settings = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
     expect(settings.pcDeletes).toEqual([]);
     expect(hub.status).toBe('Backed up 1 new file');
+  });
+});
+
+describe('hashing the next page while one uploads', () => {
+  /** 102 photos: a page of 100 and a next page of two, newest first. */
+  const twoPages = async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 102 }] });
+    const newest = [...r.assets[CAMERA]].reverse();
+    return { ...r, newest, nextPage: newest.slice(100), pathOf: (a: MediaAsset) => p.current.media.pathOf(a.id)! };
+  };
+
+  it('hashes the next page during the uploads, each file once, and sends in page order', async () => {
+    const { hub, store, newest, nextPage, pathOf, hashOf } = await twoPages();
+    const hashed: string[] = [];
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      hashed.push(path);
+      return real(path, range);
+    });
+    const held = gate();
+    let n = 0;
+    store.onPut = async () => {
+      if (++n === 1) await held.wait();
+    };
+    const running = hub.run();
+    await held.reached;
+    // The first photo is still on its way, and the next page is hashed meanwhile, but not
+    // recorded before its own pass takes it.
+    await vi.waitFor(() => expect(hashed).toEqual(expect.arrayContaining(nextPage.map(pathOf))));
+    for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
+    held.open();
+    await running;
+    expect(store.puts).toEqual(newest.map(hashOf));
+    expect(hashed.sort()).toEqual(newest.map(pathOf).sort());
+    for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    expect(hub).toMatchObject({ status: 'Backed up 102 new files', lookedAt: 102, toSend: 102 });
+  });
+
+  it('reads again a file whose early read failed, and records nothing of one that stays unreadable', async () => {
+    const { hub, store, nextPage, pathOf, hashOf } = await twoPages();
+    const [flaky, broken] = nextPage;
+    const failedOnce = new Set<string>();
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      if (path === pathOf(broken) || (path === pathOf(flaky) && !failedOnce.has(path))) {
+        failedOnce.add(path);
+        throw new Error('EIO: the file cannot be read');
+      }
+      return real(path, range);
+    });
+    await hub.run();
+    expect(failedOnce).toEqual(new Set([pathOf(flaky), pathOf(broken)]));
+    expect(store.puts).toContain(hashOf(flaky));
+    expect(store.puts).not.toContain(hashOf(broken));
+    expect(hub.cache.get(flaky.id)?.[2]).toBe(CONFIRMED);
+    expect(hub.cache.has(broken.id)).toBe(false);
+    expect(hub).toMatchObject({ status: 'Backed up 101 new files', lookedAt: 102, uploadsDone: 101, failed: 0 });
+  });
+
+  it('a stop while the next page hashes records none of it, and the run ends after that file is done', async () => {
+    const { hub, store, nextPage, pathOf } = await twoPages();
+    const events: string[] = [];
+    const hashHeld = gate();
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      if (path === pathOf(nextPage[0])) {
+        await hashHeld.wait();
+        events.push('hashed ahead');
+      }
+      return real(path, range);
+    });
+    const putHeld = gate();
+    let n = 0;
+    store.onPut = async () => {
+      if (++n === 1) await putHeld.wait();
+    };
+    const running = hub.run().then(() => events.push('run ended'));
+    await Promise.all([putHeld.reached, hashHeld.reached]);
+    hub.requestStop();
+    putHeld.open();
+    hashHeld.open();
+    await running;
+    expect(events).toEqual(['hashed ahead', 'run ended']);
+    expect(store.puts).toHaveLength(1);
+    for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
+    const saved = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
+    for (const a of nextPage) expect(saved[a.id]).toBeUndefined();
+    expect(hub).toMatchObject({ status: 'Backup paused', stopped: true });
+    expect(lockExists()).toBe(false);
   });
 });

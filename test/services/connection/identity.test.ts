@@ -32,6 +32,17 @@ describe('Identity', () => {
     const sig = id.sign(utf8(message));
     expect(toHex(sig)).toBe(r + s);
     expect(toHex(id.sign(utf8(message)))).toBe(toHex(sig));
+    expect(toHex(id.sign(utf8(message), platform().crypto))).toBe(r + s);
+  });
+
+  it('signs through the crypto port byte for byte as it does alone, for any key and message', () => {
+    const crypto = platform().crypto;
+    const keys = [Identity.generate(crypto), Identity.generate(crypto), Identity.fromPrivateHex('1'), Identity.fromPrivateHex((2n ** 256n - 2n ** 224n).toString(16))];
+    for (const id of keys) {
+      for (const message of [new Uint8Array(0), utf8('PUT\n/v1/photos/ab\n1700000000\n' + 'f'.repeat(64)), crypto.randomBytes(1000)]) {
+        expect(toHex(id.sign(message, crypto))).toBe(toHex(id.sign(message)));
+      }
+    }
   });
 
   it('has the same 91-byte public key as node:crypto exports for the same private key, and node verifies it', () => {

@@ -1,0 +1,46 @@
+import type { DeviceChannels } from './channels.ts';
+
+/**
+ * The native side of the smaller channels the app calls: the job scheduler
+ * (`kestrova/background`: the backup schedule and the link-upload job), the app's entry in
+ * the system share sheet (`kestrova/sharetarget`), the copy service (`kestrova/copy`) and the
+ * tap service's viewer (`kestrova/tap`). Each call is answered as done and kept here, so
+ * the demo's actions succeed and tests can see the phone's resulting state.
+ */
+export class DeviceExtras {
+  /** The last backup schedule the app asked for, or null before the first. */
+  backupSchedule: Record<string, unknown> | null = null;
+  /** The last state of the link-upload job, or null before the first. */
+  shareUploadsJob: Record<string, unknown> | null = null;
+  /** Whether the app's entry shows in the share sheet; null before the app said. */
+  shareTargetEnabled: boolean | null = null;
+  /** Texts put on the clipboard by the copy service, oldest first. */
+  readonly copied: string[] = [];
+  /** Content addresses handed to the tap service's viewer. */
+  readonly viewed: string[] = [];
+
+  register(channels: DeviceChannels): void {
+    channels.register('kestrova/background', 'schedule', (a) => {
+      this.backupSchedule = { ...a };
+      return null;
+    });
+    channels.register('kestrova/background', 'shareUploads', (a) => {
+      this.shareUploadsJob = { ...a };
+      return null;
+    });
+    channels.register('kestrova/sharetarget', 'setEnabled', (a) => {
+      this.shareTargetEnabled = a.enabled === true;
+      return null;
+    });
+    channels.register('kestrova/copy', 'copy', (a) => {
+      if (typeof a.text !== 'string') return false;
+      this.copied.push(a.text);
+      return true;
+    });
+    channels.register('kestrova/tap', 'view', (a) => {
+      if (typeof a.uri !== 'string' || a.uri === '') return false;
+      this.viewed.push(a.uri);
+      return true;
+    });
+  }
+}
