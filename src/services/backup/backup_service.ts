@@ -3,11 +3,12 @@
  * PC and the photo backup.
  *
  * Layout: this module declares the hub — its state, construction, the parts and stores it
- * owns, its snapshot and the start-up load. Parts with state of their own (the lock, the
- * LAN re-find, the photo triggers, the run's progress, the visible check, the timers, the
- * cache, the freed records, the missing check, the alert strip, the routes, the settings'
- * copies, the PC info, the chooser, the uploads, the forced connection) are classes the hub builds and delegates to;
- * the other concerns are modules of this folder that add their methods by declaration merging. `./index.ts` loads them all: import `BackupService` from there.
+ * owns, its snapshot and the start-up load. The parts (the lock, the LAN re-find, the photo
+ * triggers, the run's progress, the visible check, the timers, the cache, the freed records,
+ * the missing check, the alert strip, the routes, the settings and their copies, the PC info,
+ * the chooser, the uploads, the forced connection, freeing space, bringing back, removal from
+ * the PC) are classes the hub builds and delegates to. The run (run.ts) still adds its
+ * methods by declaration merging; `./index.ts` loads it: import `BackupService` from there.
  * CONTEXT.md says what lives where.
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform, TimerHandle } from '../../platform/index.ts';
@@ -18,7 +19,7 @@ import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient, type DriveEntry } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
-import type { GalleryItem } from '../library/remote_photo.ts';
+import type { GalleryItem, RemotePhoto } from '../library/remote_photo.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
@@ -55,7 +56,12 @@ import { BackupCache } from './cache.ts';
 import { PcChooser, type ReachOptions } from './chooser.ts';
 import { PageUploader, type PageAhead } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
-import { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
+import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
+import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
+import { FreeUp } from './free_up.ts';
+import { BringBack } from './bring_back.ts';
+import { PcRemoval } from './pc_removal.ts';
+import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
@@ -116,20 +122,13 @@ export class BackupService extends Notifier {
   failed = 0;
   startedAt: number;
   finishedAt: number | null = null;
-  auto = true;
-  route: BackupRoute = 'both';
-  mobile = false;
-  rules = new BackupRules();
   inBackgroundJob = false;
   blockedBy: string | null = null;
   lastRunPaused = false;
   deadline: number | null = null;
   stopRequested = false;
   stopped = false;
-  alertsOn = true;
-  alertDays = 3;
   lastOk: number | null = null;
-  albums = new Map<string, AlbumSetting>();
   connected = false;
   pcHost: string | null = null;
   hostRestored = false;
@@ -186,6 +185,10 @@ export class BackupService extends Notifier {
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();
+    this.settings = new BackupSettingsStore(this);
+    this.freeing = new FreeUp(this);
+    this.bringing = new BringBack(this);
+    this.pcRemoval = new PcRemoval(this);
     this.lock = new BackupLock(this);
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
@@ -203,6 +206,234 @@ export class BackupService extends Notifier {
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
+  }
+
+  /** The user's backup settings and their file. */
+  readonly settings: BackupSettingsStore;
+
+  get auto(): boolean {
+    return this.settings.auto;
+  }
+  set auto(on: boolean) {
+    this.settings.auto = on;
+  }
+
+  get mobile(): boolean {
+    return this.settings.mobile;
+  }
+  set mobile(on: boolean) {
+    this.settings.mobile = on;
+  }
+
+  get route(): BackupRoute {
+    return this.settings.route;
+  }
+  set route(route: BackupRoute) {
+    this.settings.route = route;
+  }
+
+  get rules(): BackupRules {
+    return this.settings.rules;
+  }
+  set rules(rules: BackupRules) {
+    this.settings.rules = rules;
+  }
+
+  get alertsOn(): boolean {
+    return this.settings.alertsOn;
+  }
+  set alertsOn(on: boolean) {
+    this.settings.alertsOn = on;
+  }
+
+  get alertDays(): number {
+    return this.settings.alertDays;
+  }
+  set alertDays(days: number) {
+    this.settings.alertDays = days;
+  }
+
+  /** Album id → its backup switches. */
+  get albums(): Map<string, AlbumSetting> {
+    return this.settings.albums;
+  }
+  set albums(albums: Map<string, AlbumSetting>) {
+    this.settings.albums = albums;
+  }
+
+  get albumsOn(): number {
+    return this.settings.albumsOn;
+  }
+
+  setRules(change: (rules: BackupRules) => void): Promise<void> {
+    return this.settings.setRules(change);
+  }
+
+  setAutoBackup(value: boolean): Promise<void> {
+    return this.settings.setAuto(value);
+  }
+
+  setBackupOnMobileData(value: boolean): Promise<void> {
+    return this.settings.setMobile(value);
+  }
+
+  setBackupRoute(value: BackupRoute): Promise<void> {
+    return this.settings.setRoute(value);
+  }
+
+  setAlbum(id: string, name: string, switches?: AlbumSwitches): Promise<void> {
+    return this.settings.setAlbum(id, name, switches);
+  }
+
+  album(id: string): AlbumSetting | null {
+    return this.settings.album(id);
+  }
+
+  isAlbumOn(id: string): boolean {
+    return this.settings.isAlbumOn(id);
+  }
+
+  /** Hands the background schedule that the settings call for to the system. */
+  applySchedule(): Promise<void> {
+    return this.settings.applySchedule();
+  }
+
+  /** @internal Writes backup_settings.json (a failed write is dropped) and schedules the push. */
+  saveSettings(): Promise<void> {
+    return this.settings.save();
+  }
+
+  /** @internal The settings file's value. */
+  settingsJson(): Record<string, unknown> {
+    return this.settings.json();
+  }
+
+  /** @internal Reads backup_settings.json; false when there is no readable file. */
+  readSettingsFile(): Promise<boolean> {
+    return this.settings.readFile();
+  }
+
+  /** Freeing phone space. */
+  readonly freeing: FreeUp;
+
+  /** Proves which photos of the album the PC holds. Throws `PcException` with a text for the user. */
+  planFreeUp(album: MediaAlbum, options?: { onStatus?: StatusListener }): Promise<FreeUpPlan> {
+    return this.freeing.planFreeUp(album, options);
+  }
+
+  /** Deletes the plan's photos from the phone in one request; answers the ids deleted. */
+  freeUp(plan: FreeUpPlan): Promise<string[]> {
+    return this.freeing.freeUp(plan);
+  }
+
+  /** A plan for every album switched on for backup. */
+  planFreeUpAll(onStatus?: StatusListener): Promise<FreeUpPlan[]> {
+    return this.freeing.planFreeUpAll(onStatus);
+  }
+
+  /** Deletes every plan's photos in one request; answers how many were deleted. */
+  freeUpAll(plans: FreeUpPlan[]): Promise<number> {
+    return this.freeing.freeUpAll(plans);
+  }
+
+  /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
+  startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan> {
+    return this.freeing.startPlanFreeUp(album);
+  }
+
+  /** The latest `startPlanFreeUp`, running or ended; null before the first. */
+  get freeUpPlanning(): Operation<FreeUpPlan> | null {
+    return this.freeing.freeUpPlanning;
+  }
+
+  /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
+  autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> {
+    return this.freeing.autoFreeIfWanted(album, setting);
+  }
+
+  /** Bringing photos back onto the phone. */
+  readonly bringing: BringBack;
+
+  /** The album's freed photos that the PC still holds. */
+  planBringBack(albumId: string): Promise<BringBackPlan> {
+    return this.bringing.planBringBack(albumId);
+  }
+
+  /** Every photo of the PC library that this phone does not hold. */
+  planBringBackAll(): Promise<BringBackPlan> {
+    return this.bringing.planBringBackAll();
+  }
+
+  /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
+  bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult> {
+    return this.bringing.bringBack(plan, folder, onStatus, options);
+  }
+
+  /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
+  startBringBack(plan: BringBackPlan, folder: string, options?: { shouldStop?: () => boolean }): Operation<BringBackResult> {
+    return this.bringing.startBringBack(plan, folder, options);
+  }
+
+  /** The latest `startBringBack`, running or ended; null before the first. */
+  get bringingBack(): Operation<BringBackResult> | null {
+    return this.bringing.bringingBack;
+  }
+
+  /**
+   * @internal Downloads, checks and saves one photo into the folder (or into the fallback
+   * when the phone refuses that folder); true when the phone holds it again, checked.
+   */
+  restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean> {
+    return this.bringing.restoreToPhone(photo, folder, fallback);
+  }
+
+  /**
+   * @internal Claims this context's `running` flag and the backup lock for work that must
+   * not overlap a run; throws the user's text when a run holds either.
+   */
+  claimRun(): Promise<void> {
+    return this.bringing.claimRun();
+  }
+
+  /** @internal Gives back what `claimRun` took. */
+  endRun(): Promise<void> {
+    return this.bringing.endRun();
+  }
+
+  /** An album's photos on the PC. */
+  readonly pcRemoval: PcRemoval;
+
+  planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan> {
+    return this.pcRemoval.planPcRemoval(album);
+  }
+
+  removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult> {
+    return this.pcRemoval.removeFromPc(plan, onStatus);
+  }
+
+  /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
+  startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
+    return this.pcRemoval.startRemoveFromPc(plan);
+  }
+
+  /** The latest `startRemoveFromPc`, running or ended; null before the first. */
+  get removingFromPc(): Operation<PcRemovalResult> | null {
+    return this.pcRemoval.removingFromPc;
+  }
+
+  /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
+  deleteAllFromPc(password: string): Promise<number> {
+    return this.pcRemoval.deleteAllFromPc(password);
+  }
+
+  /** Moves the album's backed-up photos into (space true) or out of its own folder on the PC. */
+  moveAlbumSpace(album: MediaAlbum, name: string, space: boolean): Promise<number> {
+    return this.pcRemoval.moveAlbumSpace(album, name, space);
+  }
+
+  /** Switches the PC's encryption of the album's photos; answers a recovery key made on the way. */
+  setFolderEncryption(album: MediaAlbum, name: string, enabled: boolean): Promise<string | null> {
+    return this.pcRemoval.setFolderEncryption(album, name, enabled);
   }
 
   /** The watch of the phone's connectivity. */

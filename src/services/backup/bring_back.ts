@@ -9,75 +9,18 @@ import type { MediaAsset } from '../../platform/index.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
-import { BackupService } from './backup_service.ts';
 import { phoneHolding } from './cache.ts';
-import { closeLate, timed, type StatusListener } from './free_up.ts';
+import { closeLate, timed } from './free_up.ts';
+import { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback, type SpaceHost, type StatusListener } from './space_host.ts';
 
-/** PC photos to save back onto the phone. */
-export interface BringBackPlan {
-  /** The album id, "*" for every photo the phone lacks. */
-  albumId: string;
-  photos: RemotePhoto[];
-  /** Freed photos of the album that the PC library no longer holds. */
-  gone: number;
-  /** Total of the photos' sizes. */
-  bytes: number;
-}
-
-export interface BringBackResult {
-  restored: number;
-  failed: number;
-  /** The caller asked to stop. */
-  stopped: boolean;
-}
-
-export const ALL_PHOTOS = '*';
-
-/** The folder to save into when the phone refuses the one asked for; `onUsed` hears when it was. */
-export interface RestoreFallback {
-  folder: string;
-  onUsed: (folder: string) => void;
-}
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** The album's freed photos that the PC still holds. */
-    planBringBack(albumId: string): Promise<BringBackPlan>;
-    /** Every photo of the PC library that this phone does not hold. */
-    planBringBackAll(): Promise<BringBackPlan>;
-    /**
-     * Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is
-     * asked before each photo.
-     */
-    bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult>;
-    /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
-    startBringBack(plan: BringBackPlan, folder: string, options?: { shouldStop?: () => boolean }): Operation<BringBackResult>;
-    /** The latest `startBringBack`, running or ended; null before the first. */
-    readonly bringingBack: Operation<BringBackResult> | null;
-    /**
-     * @internal Downloads, checks and saves one photo into the folder (or into the fallback
-     * when the phone refuses that folder); true when the phone holds it again, checked.
-     */
-    restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean>;
-    /**
-     * @internal Claims this context's `running` flag and the backup lock for work that must
-     * not overlap a run; throws the user's text when a run holds either.
-     */
-    claimRun(): Promise<void>;
-    /** @internal Gives back what `claimRun` took. */
-    endRun(): Promise<void>;
-  }
-}
+export { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback } from './space_host.ts';
 
 const CONNECT_LIMIT_MS = 100_000;
 const SYNC_LIMIT_MS = 40_000;
 const FAILURES_IN_A_ROW = 3;
-/** A photo's hash as this phone computes it; anything else from the PC is not a hash at all. */
-
-const proto = BackupService.prototype;
 
 /** Connects within 100 s and brings the library mirror up to date (40 s at most); the client is closed. */
-export async function syncedLibrary(hub: BackupService, unreachable: string): Promise<void> {
+export async function syncedLibrary(hub: SpaceHost, unreachable: string): Promise<void> {
   const got = await timed(hub, CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
   const client = got?.value;
   if (!client) throw new PcException(unreachable, 0);
@@ -90,53 +33,7 @@ export async function syncedLibrary(hub: BackupService, unreachable: string): Pr
   }
 }
 
-proto.planBringBack = async function (this: BackupService, albumId) {
-  await syncedLibrary(this, 'Your PC is not reachable right now. Try again when it is on and online.');
-  await this.loadAll();
-  const freed = new Set(this.freedHashes(albumId));
-  const byHash = new Map(this.library.items.map((p) => [p.hash, p]));
-  const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
-  // A photo the phone holds already (an earlier bring-back that was cut short) is not saved
-  // twice; one that is back in this very album leaves the album's record.
-  const holds = phoneHolding(this);
-  const inAlbum = phoneHolding(this, { albumId });
-  const photos: RemotePhoto[] = [];
-  for (const p of onPc) {
-    if (await inAlbum(p.hash)) await leaveFreedRecord(this, albumId, p.hash);
-    else if (!(await holds(p.hash))) photos.push(p);
-  }
-  return { albumId, photos, gone: freed.size - onPc.length, bytes: sizeOf(photos) };
-};
-
-proto.planBringBackAll = async function (this: BackupService) {
-  await syncedLibrary(this, 'Your PC is not reachable right now.');
-  await this.loadAll();
-  const known = this.knownHashes;
-  const photos = this.library.items.filter((p) => !known.has(p.hash));
-  return { albumId: ALL_PHOTOS, photos, gone: 0, bytes: sizeOf(photos) };
-};
-
 const sizeOf = (photos: readonly RemotePhoto[]) => photos.reduce((n, p) => n + p.size, 0);
-
-proto.claimRun = async function (this: BackupService) {
-  if (this.running || this.runStarting) throw new PcException('A backup is running. Try again when it has finished.', 0);
-  // Claimed before the first wait, so a run started meanwhile in this context sees it.
-  this.running = true;
-  let locked = false;
-  try {
-    locked = await this.acquireLock();
-  } finally {
-    if (!locked) this.running = false;
-  }
-  if (!locked) throw new PcException('A backup is running in the background. Try again in a few minutes.', 0);
-  this.notifyListeners();
-};
-
-proto.endRun = async function (this: BackupService) {
-  this.running = false;
-  await this.releaseLock();
-  this.notifyListeners();
-};
 
 /** Where the photos of an album go back to. */
 export interface RestoreTarget {
@@ -169,7 +66,7 @@ export const picturesFolder = (albumName: string | null): string => `Pictures/${
  * Each photo that is back leaves the album's freed record at once, saved.
  */
 export async function restoreEach(
-  hub: BackupService,
+  hub: SpaceHost,
   photos: readonly RemotePhoto[],
   target: RestoreTarget,
   say: (i: number, n: number) => void,
@@ -209,7 +106,7 @@ export async function restoreEach(
 }
 
 /** The photo is back in the album: it leaves that album's freed record (and no other), saved now. */
-async function leaveFreedRecord(hub: BackupService, albumId: string | null, hash: string): Promise<void> {
+async function leaveFreedRecord(hub: SpaceHost, albumId: string | null, hash: string): Promise<void> {
   const set = albumId === null ? undefined : hub.freed.get(albumId);
   if (!set?.delete(hash)) return;
   if (set.size === 0) hub.freed.delete(albumId!);
@@ -218,7 +115,7 @@ async function leaveFreedRecord(hub: BackupService, albumId: string | null, hash
 }
 
 /** The album's name as the phone, its settings or its recorded folder know it. */
-async function albumName(hub: BackupService, albumId: string): Promise<string | null> {
+async function albumName(hub: SpaceHost, albumId: string): Promise<string | null> {
   const album = (await hub.platform.media.albums()).find((a) => a.id === albumId);
   if (album && album.name !== '') return album.name;
   const setting = hub.album(albumId);
@@ -226,81 +123,8 @@ async function albumName(hub: BackupService, albumId: string): Promise<string | 
   return hub.freedFolders.get(albumId)?.split('/').filter((p) => p !== '').pop() ?? null;
 }
 
-proto.startBringBack = function (this: BackupService, plan, folder, options = {}) {
-  const op = new Operation((say) => this.bringBack(plan, folder, say, options));
-  this.operations.set('bringBack', op);
-  return op;
-};
-
-Object.defineProperty(proto, 'bringingBack', {
-  get(this: BackupService) {
-    return this.operations.get('bringBack') ?? null;
-  },
-});
-
-proto.bringBack = async function (this: BackupService, plan, folder, onStatus, options = {}) {
-  await this.claimRun();
-  try {
-    await this.loadAll();
-    const all = plan.albumId === ALL_PHOTOS;
-    const target: RestoreTarget = {
-      // The plan of every photo leaves every freed record as it is.
-      albumId: all ? null : plan.albumId,
-      folder: this.freedFolders.get(plan.albumId) ?? folder,
-      albumName: all ? null : await albumName(this, plan.albumId),
-      say: onStatus,
-    };
-    const say = (i: number, n: number) => onStatus(`Bringing photos back to this phone… ${i + 1} of ${n}`);
-    const done = await restoreEach(this, plan.photos, target, say, options.shouldStop);
-    await this.saveCache();
-    return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
-  } finally {
-    await this.endRun();
-  }
-};
-
-proto.restoreToPhone = async function (this: BackupService, photo, folder, fallback) {
-  const files = this.platform.files;
-  const media = this.platform.media;
-  const crypto = this.platform.crypto;
-  // The hash names the downloaded file: a PC's "hash" that is not one could point that name
-  // (and the removal of a damaged download) at any file of the app.
-  if (!isSha256Hex(photo.hash)) {
-    this.platform.debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
-    return false;
-  }
-  try {
-    const original = await this.library.original(photo);
-    if (original === null) return false;
-    if ((await crypto.sha256File(original)) !== photo.hash) {
-      // A damaged download must not be reused by the next try.
-      await files.remove(original).catch(() => {});
-      this.platform.debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
-      return false;
-    }
-    try {
-      const saved = await saveInto(this, photo, original, folder, fallback);
-      const copy = await media.filePath(saved.id);
-      if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
-        // The bad copy goes again, so retries do not leave duplicates behind.
-        await media.deleteAssets([saved.id]).catch(() => []);
-        this.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
-        return false;
-      }
-      await this.markKnown(saved, photo.hash);
-      return true;
-    } finally {
-      // Saved or not, the downloaded original is not kept: a whole original per failure adds up.
-      await files.remove(original).catch(() => {});
-    }
-  } catch (e) {
-    this.platform.debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
-    return false;
-  }
-};
-
 /** Saves into the folder, or, when the phone refuses that folder, into the fallback (and says so). */
-async function saveInto(hub: BackupService, photo: RemotePhoto, original: string, folder: string, fallback?: RestoreFallback): Promise<MediaAsset> {
+async function saveInto(hub: SpaceHost, photo: RemotePhoto, original: string, folder: string, fallback?: RestoreFallback): Promise<MediaAsset> {
   const media = hub.platform.media;
   const save = (relativePath: string) => {
     const options = { title: photo.name, relativePath, createdMs: photo.taken };
@@ -314,5 +138,142 @@ async function saveInto(hub: BackupService, photo: RemotePhoto, original: string
     const saved = await save(fallback.folder);
     fallback.onUsed(fallback.folder);
     return saved;
+  }
+}
+
+/** Bringing photos back onto the phone, and the run claim that work beside a run takes. */
+export class BringBack {
+  constructor(private readonly hub: SpaceHost) {}
+
+  /** The latest `startBringBack`, running or ended; null before the first. */
+  get bringingBack(): Operation<BringBackResult> | null {
+    return this.hub.operations.get('bringBack') ?? null;
+  }
+
+  /** The album's freed photos that the PC still holds. */
+  async planBringBack(albumId: string): Promise<BringBackPlan> {
+    const hub = this.hub;
+    await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
+    await hub.loadAll();
+    const freed = new Set(hub.freedHashes(albumId));
+    const byHash = new Map(hub.library.items.map((p) => [p.hash, p]));
+    const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
+    // A photo the phone holds already (an earlier bring-back that was cut short) is not saved
+    // twice; one that is back in this very album leaves the album's record.
+    const holds = phoneHolding(hub);
+    const inAlbum = phoneHolding(hub, { albumId });
+    const photos: RemotePhoto[] = [];
+    for (const p of onPc) {
+      if (await inAlbum(p.hash)) await leaveFreedRecord(hub, albumId, p.hash);
+      else if (!(await holds(p.hash))) photos.push(p);
+    }
+    return { albumId, photos, gone: freed.size - onPc.length, bytes: sizeOf(photos) };
+  }
+
+  /** Every photo of the PC library that this phone does not hold. */
+  async planBringBackAll(): Promise<BringBackPlan> {
+    const hub = this.hub;
+    await syncedLibrary(hub, 'Your PC is not reachable right now.');
+    await hub.loadAll();
+    const known = hub.knownHashes;
+    const photos = hub.library.items.filter((p) => !known.has(p.hash));
+    return { albumId: ALL_PHOTOS, photos, gone: 0, bytes: sizeOf(photos) };
+  }
+
+  /** Claims this context's `running` flag and the backup lock for work that must not overlap a run; throws the user's text when a run holds either. */
+  async claimRun(): Promise<void> {
+    const hub = this.hub;
+    if (hub.running || hub.runStarting) throw new PcException('A backup is running. Try again when it has finished.', 0);
+    // Claimed before the first wait, so a run started meanwhile in this context sees it.
+    hub.running = true;
+    let locked = false;
+    try {
+      locked = await hub.acquireLock();
+    } finally {
+      if (!locked) hub.running = false;
+    }
+    if (!locked) throw new PcException('A backup is running in the background. Try again in a few minutes.', 0);
+    hub.notifyListeners();
+  }
+
+  /** Gives back what `claimRun` took. */
+  async endRun(): Promise<void> {
+    const hub = this.hub;
+    hub.running = false;
+    await hub.releaseLock();
+    hub.notifyListeners();
+  }
+
+  /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
+  startBringBack(plan: BringBackPlan, folder: string, options: { shouldStop?: () => boolean } = {}): Operation<BringBackResult> {
+    const hub = this.hub;
+    const op = new Operation((say) => hub.bringBack(plan, folder, say, options));
+    hub.operations.set('bringBack', op);
+    return op;
+  }
+
+  /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
+  async bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options: { shouldStop?: () => boolean } = {}): Promise<BringBackResult> {
+    const hub = this.hub;
+    await hub.claimRun();
+    try {
+      await hub.loadAll();
+      const all = plan.albumId === ALL_PHOTOS;
+      const target: RestoreTarget = {
+        // The plan of every photo leaves every freed record as it is.
+        albumId: all ? null : plan.albumId,
+        folder: hub.freedFolders.get(plan.albumId) ?? folder,
+        albumName: all ? null : await albumName(hub, plan.albumId),
+        say: onStatus,
+      };
+      const say = (i: number, n: number) => onStatus(`Bringing photos back to this phone… ${i + 1} of ${n}`);
+      const done = await restoreEach(hub, plan.photos, target, say, options.shouldStop);
+      await hub.saveCache();
+      return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
+    } finally {
+      await hub.endRun();
+    }
+  }
+
+  /** Downloads, checks and saves one photo into the folder (or into the fallback when the phone refuses that folder); true when the phone holds it again, checked. */
+  async restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean> {
+    const hub = this.hub;
+    const files = hub.platform.files;
+    const media = hub.platform.media;
+    const crypto = hub.platform.crypto;
+    // The hash names the downloaded file: a PC's "hash" that is not one could point that name
+    // (and the removal of a damaged download) at any file of the app.
+    if (!isSha256Hex(photo.hash)) {
+      hub.platform.debugPrint(`Bring back: ${photo.name} has no valid hash and was not saved`);
+      return false;
+    }
+    try {
+      const original = await hub.library.original(photo);
+      if (original === null) return false;
+      if ((await crypto.sha256File(original)) !== photo.hash) {
+        // A damaged download must not be reused by the next try.
+        await files.remove(original).catch(() => {});
+        hub.platform.debugPrint(`Bring back: ${photo.name} arrived damaged and was not saved`);
+        return false;
+      }
+      try {
+        const saved = await saveInto(hub, photo, original, folder, fallback);
+        const copy = await media.filePath(saved.id);
+        if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
+          // The bad copy goes again, so retries do not leave duplicates behind.
+          await media.deleteAssets([saved.id]).catch(() => []);
+          hub.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
+          return false;
+        }
+        await hub.markKnown(saved, photo.hash);
+        return true;
+      } finally {
+        // Saved or not, the downloaded original is not kept: a whole original per failure adds up.
+        await files.remove(original).catch(() => {});
+      }
+    } catch (e) {
+      hub.platform.debugPrint(`Bring back: ${photo.name} failed: ${String(e)}`);
+      return false;
+    }
   }
 }

@@ -10,44 +10,14 @@ import { Operation } from '../common/operation.ts';
 import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
-import { BackupService, runLater, type BackupCacheEntry } from './backup_service.ts';
+import type { BackupCacheEntry } from './hub_values.ts';
+import { runLater } from './later.ts';
+import type { FreeUpPlan, SpaceHost, StatusListener } from './space_host.ts';
+
+export type { FreeUpPlan, StatusListener } from './space_host.ts';
 import { CONFIRMED, UNCONFIRMED, cacheOnDisk, entryHash, entrySeconds, entryState, modifiedSeconds } from './cache.ts';
 import { within as untilLimit } from './pc_info_ops.ts';
 import type { AlbumSetting } from './settings.ts';
-
-/** What may leave the phone of one album. */
-export interface FreeUpPlan {
-  albumId: string;
-  /** The photos proven to be on the PC, which may leave the phone. */
-  assets: MediaAsset[];
-  /** Asset id → SHA-256 of each photo in `assets`. */
-  hashes: Map<string, string>;
-  /** Photos of the album that could not be confirmed and stay on the phone. */
-  notChecked: number;
-  pcName: string;
-  warning: string | null;
-}
-
-export type StatusListener = (text: string) => void;
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    /** Proves which photos of the album the PC holds. Throws `PcException` with a text for the user. */
-    planFreeUp(album: MediaAlbum, options?: { onStatus?: StatusListener }): Promise<FreeUpPlan>;
-    /** Deletes the plan's photos from the phone in one request; answers the ids deleted. */
-    freeUp(plan: FreeUpPlan): Promise<string[]>;
-    /** A plan for every album switched on for backup. */
-    planFreeUpAll(onStatus?: StatusListener): Promise<FreeUpPlan[]>;
-    /** Deletes every plan's photos in one request; answers how many were deleted. */
-    freeUpAll(plans: FreeUpPlan[]): Promise<number>;
-    /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
-    startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan>;
-    /** The latest `startPlanFreeUp`, running or ended; null before the first. */
-    readonly freeUpPlanning: Operation<FreeUpPlan> | null;
-    /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
-    autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
-  }
-}
 
 const PAGE = 200;
 const LACK_CHUNK = 500;
@@ -60,7 +30,7 @@ export const ALBUM_KIND: MediaKind = 'all';
  * The step's value, or null once ms have passed. A value that arrives late is handed to
  * `onLate` (a client to close, say).
  */
-export async function timed<T>(hub: BackupService, ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
+export async function timed<T>(hub: SpaceHost, ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
   const got = await untilLimit(hub, ms, step.then((value) => ({ value })));
   if (got === null && onLate) step.then(onLate, () => {});
   return got;
@@ -70,41 +40,14 @@ export async function timed<T>(hub: BackupService, ms: number, step: Promise<T>,
 export const closeLate = (c: PcClient | null) => c?.close();
 
 /** The step's value, or the PC's time-out failure with the label once the seconds have passed. */
-async function within<T>(hub: BackupService, label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
+async function within<T>(hub: SpaceHost, label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
   const got = await timed(hub, seconds * 1000, step, onLate);
   if (got === null) throw new PcException(`${label} took too long. Check that your PC is on and online, then try again.`, 0);
   return got.value;
 }
 
-const proto = BackupService.prototype;
-
-proto.startPlanFreeUp = function (this: BackupService, album) {
-  const op = new Operation((say) => this.planFreeUp(album, { onStatus: say }));
-  this.operations.set('freeUp', op);
-  return op;
-};
-
-Object.defineProperty(proto, 'freeUpPlanning', {
-  get(this: BackupService) {
-    return this.operations.get('freeUp') ?? null;
-  },
-});
-
-proto.planFreeUp = async function (this: BackupService, album, options = {}) {
-  const say = options.onStatus ?? (() => {});
-  await this.loadAll();
-  say('Connecting to your PC…');
-  const client = await within(this, 'Connecting to your PC', this.connectPc(), 45, closeLate);
-  if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
-  try {
-    return await proveAlbum(this, client, album, say);
-  } finally {
-    client.close();
-  }
-};
-
 /** Asks the PC which of the hashes it lacks, 500 at a time, 30 s for each question. */
-async function askLacking(hub: BackupService, client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
+async function askLacking(hub: SpaceHost, client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
   const lacking = new Set<string>();
   for (let start = 0; start < hashes.length; start += LACK_CHUNK) {
     say?.(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, hashes.length)} of ${hashes.length}`);
@@ -118,7 +61,7 @@ interface Candidate {
   hash: string;
 }
 
-async function proveAlbum(hub: BackupService, client: PcClient, album: MediaAlbum, say: StatusListener): Promise<FreeUpPlan> {
+async function proveAlbum(hub: SpaceHost, client: PcClient, album: MediaAlbum, say: StatusListener): Promise<FreeUpPlan> {
   const library = hub.library;
   await library.load();
   say('Checking what your PC holds…');
@@ -206,7 +149,7 @@ const proves = (e: BackupCacheEntry | undefined, hash: string, now: MediaAsset) 
  * asset edited, re-hashed or found missing since stays on the phone; without an answer from
  * the PC nothing is proven and nothing leaves.
  */
-async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Promise<Leaving[]> {
+async function stillProven(hub: SpaceHost, plans: readonly FreeUpPlan[]): Promise<Leaving[]> {
   const media = hub.platform.media;
   const onDisk = await cacheOnDisk(hub);
   const leaving: Leaving[] = [];
@@ -235,7 +178,7 @@ async function stillProven(hub: BackupService, plans: readonly FreeUpPlan[]): Pr
 }
 
 /** Asks the PC which of the hashes it lacks; throws when it cannot be asked. */
-async function lackingOnPc(hub: BackupService, hashes: string[]): Promise<Set<string>> {
+async function lackingOnPc(hub: SpaceHost, hashes: string[]): Promise<Set<string>> {
   const client = await within(hub, 'Connecting to your PC', hub.connectPc(), 45, closeLate);
   if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
   try {
@@ -251,7 +194,7 @@ async function lackingOnPc(hub: BackupService, hashes: string[]): Promise<Set<st
  * leaves each photo on the phone, or recorded as freed and held by the PC. Answers the ids
  * deleted.
  */
-async function freePhotos(hub: BackupService, leaving: readonly Leaving[]): Promise<Set<string>> {
+async function freePhotos(hub: SpaceHost, leaving: readonly Leaving[]): Promise<Set<string>> {
   if (leaving.length === 0) return new Set();
   // Hashes recorded now that were not recorded before: the ones a refusal takes back out.
   const added: Array<{ album: string; hash: string }> = [];
@@ -296,53 +239,94 @@ async function freePhotos(hub: BackupService, leaving: readonly Leaving[]): Prom
 }
 
 /** Deletes in one request; answers the ids the library reports deleted among those asked. */
-async function deleteFromPhone(hub: BackupService, ids: string[]): Promise<Set<string>> {
+async function deleteFromPhone(hub: SpaceHost, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const asked = new Set(ids);
   return new Set((await hub.platform.media.deleteAssets(ids)).filter((id) => asked.has(id)));
 }
 
-proto.freeUp = async function (this: BackupService, plan) {
-  if (plan.assets.length === 0) return [];
-  await this.loadAll();
-  const leaving = await stillProven(this, [plan]);
-  const folder = plan.assets.map((a) => a.relativePath).find((p) => p !== '');
-  if (folder !== undefined && leaving.length > 0) {
-    this.freedFolders.set(plan.albumId, folder);
-    await this.saveFreedFolders();
-  }
-  const deleted = await freePhotos(this, leaving);
-  return plan.assets.map((a) => a.id).filter((id) => deleted.has(id));
-};
+/** Freeing phone space of one hub: the plans that prove what may go, and the freeing. */
+export class FreeUp {
+  constructor(private readonly hub: SpaceHost) {}
 
-proto.planFreeUpAll = async function (this: BackupService, onStatus) {
-  await this.loadAll();
-  const albums = (await this.platform.media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && this.isAlbumOn(a.id));
-  const plans: FreeUpPlan[] = [];
-  for (const [i, album] of albums.entries()) {
-    const prefix = `${album.name === '' ? 'Internal storage' : album.name} (${i + 1} of ${albums.length}): `;
+  /** The latest `startPlanFreeUp`, running or ended; null before the first. */
+  get freeUpPlanning(): Operation<FreeUpPlan> | null {
+    return this.hub.operations.get('freeUp') ?? null;
+  }
+
+  /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
+  startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan> {
+    const hub = this.hub;
+    const op = new Operation((say) => hub.planFreeUp(album, { onStatus: say }));
+    hub.operations.set('freeUp', op);
+    return op;
+  }
+
+  /** Proves which photos of the album the PC holds. Throws `PcException` with a text for the user. */
+  async planFreeUp(album: MediaAlbum, options: { onStatus?: StatusListener } = {}): Promise<FreeUpPlan> {
+    const hub = this.hub;
+    const say = options.onStatus ?? (() => {});
+    await hub.loadAll();
+    say('Connecting to your PC…');
+    const client = await within(hub, 'Connecting to your PC', hub.connectPc(), 45, closeLate);
+    if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
     try {
-      plans.push(await this.planFreeUp(album, { onStatus: onStatus && ((t) => onStatus(prefix + t)) }));
-    } catch (e) {
-      if (e instanceof PcException && plans.length > 0) return plans;
-      throw e;
+      return await proveAlbum(hub, client, album, say);
+    } finally {
+      client.close();
     }
   }
-  return plans;
-};
 
-proto.freeUpAll = async function (this: BackupService, plans) {
-  if (!plans.some((p) => p.assets.length > 0)) return 0;
-  await this.loadAll();
-  return (await freePhotos(this, await stillProven(this, plans))).size;
-};
-
-proto.autoFreeIfWanted = async function (this: BackupService, album, setting) {
-  if (!setting.autoFree) return;
-  try {
-    const plan = await this.planFreeUp(album);
-    if (plan.assets.length > 0) await this.freeUp(plan);
-  } catch (e) {
-    this.platform.debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
+  /** Deletes the plan's photos from the phone in one request; answers the ids deleted. */
+  async freeUp(plan: FreeUpPlan): Promise<string[]> {
+    const hub = this.hub;
+    if (plan.assets.length === 0) return [];
+    await hub.loadAll();
+    const leaving = await stillProven(hub, [plan]);
+    const folder = plan.assets.map((a) => a.relativePath).find((p) => p !== '');
+    if (folder !== undefined && leaving.length > 0) {
+      hub.freedFolders.set(plan.albumId, folder);
+      await hub.saveFreedFolders();
+    }
+    const deleted = await freePhotos(hub, leaving);
+    return plan.assets.map((a) => a.id).filter((id) => deleted.has(id));
   }
-};
+
+  /** A plan for every album switched on for backup. */
+  async planFreeUpAll(onStatus?: StatusListener): Promise<FreeUpPlan[]> {
+    const hub = this.hub;
+    await hub.loadAll();
+    const albums = (await hub.platform.media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && hub.isAlbumOn(a.id));
+    const plans: FreeUpPlan[] = [];
+    for (const [i, album] of albums.entries()) {
+      const prefix = `${album.name === '' ? 'Internal storage' : album.name} (${i + 1} of ${albums.length}): `;
+      try {
+        plans.push(await hub.planFreeUp(album, { onStatus: onStatus && ((t) => onStatus(prefix + t)) }));
+      } catch (e) {
+        if (e instanceof PcException && plans.length > 0) return plans;
+        throw e;
+      }
+    }
+    return plans;
+  }
+
+  /** Deletes every plan's photos in one request; answers how many were deleted. */
+  async freeUpAll(plans: FreeUpPlan[]): Promise<number> {
+    const hub = this.hub;
+    if (!plans.some((p) => p.assets.length > 0)) return 0;
+    await hub.loadAll();
+    return (await freePhotos(hub, await stillProven(hub, plans))).size;
+  }
+
+  /** After an album's backup: frees it when its setting asks for that; never fails. */
+  async autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> {
+    const hub = this.hub;
+    if (!setting.autoFree) return;
+    try {
+      const plan = await hub.planFreeUp(album);
+      if (plan.assets.length > 0) await hub.freeUp(plan);
+    } catch (e) {
+      hub.platform.debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
+    }
+  }
+}

@@ -1,9 +1,5 @@
 /** The backup service. Import BackupService from here: this module loads every concern. */
-import './settings_ops.ts';
 import './run.ts';
-import './free_up.ts';
-import './bring_back.ts';
-import './pc_removal.ts';
 
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry, HubSnapshot } from './backup_service.ts';

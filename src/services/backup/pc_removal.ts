@@ -13,61 +13,15 @@ import type { MediaAlbum } from '../../platform/media_library.ts';
 import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
 import { RemotePhoto } from '../library/remote_photo.ts';
-import { BackupService, runLater } from './backup_service.ts';
+import { runLater } from './later.ts';
 import { picturesFolder, restoreEach, syncedLibrary } from './bring_back.ts';
 import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
-import { ALBUM_KIND, type StatusListener } from './free_up.ts';
+import { ALBUM_KIND } from './free_up.ts';
+import { PcRemovalPlan, type PcRemovalResult, type SpaceHost, type StatusListener } from './space_host.ts';
+
+export { PcRemovalPlan, type PcRemovalResult } from './space_host.ts';
 import { unconfirmAll } from './pc_info_ops.ts';
 import { bestPc } from './pc_order.ts';
-
-/** What removing an album from the PC will do. */
-export class PcRemovalPlan {
-  constructor(
-    readonly album: MediaAlbum,
-    /** Hashes to delete on the PC. */
-    readonly toDelete: Set<string>,
-    /** Photos of the album that only the PC holds; saved onto the phone first. */
-    readonly toRestore: RemotePhoto[],
-    /** Photos of the album that stay on the PC because another album, a freed record or the Locked folder needs them. */
-    readonly kept: number,
-  ) {}
-
-  get bytesToRestore(): number {
-    return this.toRestore.reduce((n, p) => n + p.size, 0);
-  }
-
-  get isEmpty(): boolean {
-    return this.toDelete.size === 0 && this.toRestore.length === 0;
-  }
-}
-
-export interface PcRemovalResult {
-  /** Saved back onto the phone. */
-  restored: number;
-  /** Could not be brought back; they stay on the PC. */
-  restoreFailed: number;
-  /** Moved to the PC's Bin. */
-  deleted: number;
-  /** Could not be removed (refused by the PC, or no longer proven to be on the phone). */
-  deleteFailed: number;
-}
-
-declare module './backup_service.ts' {
-  interface BackupService {
-    planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan>;
-    removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult>;
-    /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
-    startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult>;
-    /** The latest `startRemoveFromPc`, running or ended; null before the first. */
-    readonly removingFromPc: Operation<PcRemovalResult> | null;
-    /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
-    deleteAllFromPc(password: string): Promise<number>;
-    /** Moves the album's backed-up photos into (space true) or out of its own folder on the PC. */
-    moveAlbumSpace(album: MediaAlbum, name: string, space: boolean): Promise<number>;
-    /** Switches the PC's encryption of the album's photos; answers a recovery key made on the way. */
-    setFolderEncryption(album: MediaAlbum, name: string, enabled: boolean): Promise<string | null>;
-  }
-}
 
 const LACK_CHUNK = 500;
 const MOVE_CHUNK = 200;
@@ -76,8 +30,6 @@ const ENCRYPT_CHUNK = 1000;
 export const ONLY_ON_PC_TEXT = 'Some photos are kept only on your PC because they were removed from this phone to free space. Bring them back to this phone first.';
 
 export const NOT_ON_PHONE_TEXT = 'Some photos backed up from this phone are no longer on it and are kept only on your PC. Bring them back to this phone first.';
-
-const proto = BackupService.prototype;
 
 /** The hashes of the PC's photos that this phone sent, read from the PC's gallery page by page. */
 async function hashesSentBy(client: PcClient, device: string): Promise<Set<string>> {
@@ -96,175 +48,191 @@ async function hashesSentBy(client: PcClient, device: string): Promise<Set<strin
 
 const chunks = <T>(list: readonly T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
 
-proto.planPcRemoval = async function (this: BackupService, album) {
-  await this.loadAll();
-  await syncedLibrary(this, 'Your PC is not reachable right now. Try again when it is on and online.');
-  const own = await this.backedUpHashes(album, ALBUM_KIND);
-  const others = await this.hashesPcMustKeep(album.id);
-  for (const other of await this.platform.media.albums({ kind: ALBUM_KIND })) {
-    if (other.isAll || other.id === album.id || !this.isAlbumOn(other.id)) continue;
-    for (const h of await this.backedUpHashes(other, ALBUM_KIND)) others.add(h);
-  }
-  const toDelete = new Set(own.filter((h) => !others.has(h)));
-  const freed = new Set(this.freedHashes(album.id));
-  const known = this.knownHashes;
-  const onlyOnPc = this.library.items.filter((p) => freed.has(p.hash) && !known.has(p.hash));
-  const toRestore = onlyOnPc.filter((p) => !others.has(p.hash));
-  const kept = own.length - toDelete.size + (onlyOnPc.length - toRestore.length);
-  return new PcRemovalPlan(album, toDelete, toRestore, kept);
-};
-
 /** The folder the album's photos are saved back into: where its photos are, else one named after it. */
-async function restoreFolder(hub: BackupService, album: MediaAlbum): Promise<string> {
+async function restoreFolder(hub: SpaceHost, album: MediaAlbum): Promise<string> {
   const first = (await hub.platform.media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
   if (first && first.relativePath !== '') return first.relativePath;
   return picturesFolder(album.name);
 }
 
-proto.startRemoveFromPc = function (this: BackupService, plan) {
-  const op = new Operation((say) => this.removeFromPc(plan, say));
-  this.operations.set('pcRemoval', op);
-  return op;
-};
+/** An album's photos on the PC, for one hub: removal, deleting all, moving and encryption. */
+export class PcRemoval {
+  constructor(private readonly hub: SpaceHost) {}
 
-Object.defineProperty(proto, 'removingFromPc', {
-  get(this: BackupService) {
-    return this.operations.get('pcRemoval') ?? null;
-  },
-});
+  /** The latest `startRemoveFromPc`, running or ended; null before the first. */
+  get removingFromPc(): Operation<PcRemovalResult> | null {
+    return this.hub.operations.get('pcRemoval') ?? null;
+  }
 
-proto.removeFromPc = async function (this: BackupService, plan, onStatus) {
-  await this.claimRun();
-  const result: PcRemovalResult = { restored: 0, restoreFailed: 0, deleted: 0, deleteFailed: 0 };
-  const gone = new Set<string>();
-  let client: PcClient | null = null;
-  try {
-    client = await this.connectPc();
-    if (!client) throw new PcException('Your PC is not reachable right now. Nothing was changed.', 0);
-    await this.loadAll();
-    const deleteSet = new Set(plan.toDelete);
-    if (plan.toRestore.length > 0) {
-      const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
-      const target = { albumId: plan.album.id, folder: await restoreFolder(this, plan.album), albumName: plan.album.name, say: onStatus };
-      const done = await restoreEach(this, plan.toRestore, target, say);
-      result.restored = done.restored.length;
-      result.restoreFailed = done.failed;
-      for (const photo of done.restored) deleteSet.add(photo.hash);
-      await this.saveCache();
+  /** What removing the album from the PC will do. */
+  async planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan> {
+    const hub = this.hub;
+    await hub.loadAll();
+    await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
+    const own = await hub.backedUpHashes(album, ALBUM_KIND);
+    const others = await hub.hashesPcMustKeep(album.id);
+    for (const other of await hub.platform.media.albums({ kind: ALBUM_KIND })) {
+      if (other.isAll || other.id === album.id || !hub.isAlbumOn(other.id)) continue;
+      for (const h of await hub.backedUpHashes(other, ALBUM_KIND)) others.add(h);
     }
-    // Looked at again now, not trusted from the plan: the phone may have changed since.
-    const mustKeep = await this.hashesPcMustKeep();
-    const holds = phoneHolding(this, { confirmed: true });
-    let i = 0;
-    for (const hash of deleteSet) {
-      onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
-      if (mustKeep.has(hash) || !(await holds(hash))) {
-        this.platform.debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
-        result.deleteFailed++;
-        continue;
+    const toDelete = new Set(own.filter((h) => !others.has(h)));
+    const freed = new Set(hub.freedHashes(album.id));
+    const known = hub.knownHashes;
+    const onlyOnPc = hub.library.items.filter((p) => freed.has(p.hash) && !known.has(p.hash));
+    const toRestore = onlyOnPc.filter((p) => !others.has(p.hash));
+    const kept = own.length - toDelete.size + (onlyOnPc.length - toRestore.length);
+    return new PcRemovalPlan(album, toDelete, toRestore, kept);
+  }
+
+  /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
+  startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
+    const hub = this.hub;
+    const op = new Operation((say) => hub.removeFromPc(plan, say));
+    hub.operations.set('pcRemoval', op);
+    return op;
+  }
+
+  /** Saves back what only the PC holds, then removes the album's photos from the PC. */
+  async removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult> {
+    const hub = this.hub;
+    await hub.claimRun();
+    const result: PcRemovalResult = { restored: 0, restoreFailed: 0, deleted: 0, deleteFailed: 0 };
+    const gone = new Set<string>();
+    let client: PcClient | null = null;
+    try {
+      client = await hub.connectPc();
+      if (!client) throw new PcException('Your PC is not reachable right now. Nothing was changed.', 0);
+      await hub.loadAll();
+      const deleteSet = new Set(plan.toDelete);
+      if (plan.toRestore.length > 0) {
+        const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
+        const target = { albumId: plan.album.id, folder: await restoreFolder(hub, plan.album), albumName: plan.album.name, say: onStatus };
+        const done = await restoreEach(hub, plan.toRestore, target, say);
+        result.restored = done.restored.length;
+        result.restoreFailed = done.failed;
+        for (const photo of done.restored) deleteSet.add(photo.hash);
+        await hub.saveCache();
       }
-      try {
-        if (await client.deletePhoto(hash)) {
-          gone.add(hash);
-          result.deleted++;
-        } else result.deleteFailed++;
-      } catch (e) {
-        if (!(e instanceof PcException) || e.status === 401) throw e;
-        result.deleteFailed++;
+      // Looked at again now, not trusted from the plan: the phone may have changed since.
+      const mustKeep = await hub.hashesPcMustKeep();
+      const holds = phoneHolding(hub, { confirmed: true });
+      let i = 0;
+      for (const hash of deleteSet) {
+        onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
+        if (mustKeep.has(hash) || !(await holds(hash))) {
+          hub.platform.debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
+          result.deleteFailed++;
+          continue;
+        }
+        try {
+          if (await client.deletePhoto(hash)) {
+            gone.add(hash);
+            result.deleted++;
+          } else result.deleteFailed++;
+        } catch (e) {
+          if (!(e instanceof PcException) || e.status === 401) throw e;
+          result.deleteFailed++;
+        }
       }
+      return result;
+    } finally {
+      // Whatever left the PC is no longer confirmed, even when the work ended early.
+      if (gone.size > 0) {
+        for (const e of hub.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
+        await hub.saveCache().catch(() => {});
+        runLater(hub, hub.library.sync());
+      }
+      client?.close();
+      await hub.endRun();
     }
-    return result;
-  } finally {
-    // Whatever left the PC is no longer confirmed, even when the work ended early.
-    if (gone.size > 0) {
-      for (const e of this.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
-      await this.saveCache().catch(() => {});
-      runLater(this, this.library.sync());
-    }
-    client?.close();
-    await this.endRun();
   }
-};
 
-proto.deleteAllFromPc = async function (this: BackupService, password) {
-  if (this.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
-  await this.api.verifyPassword(password);
-  const client = await this.connectPc();
-  if (!client) throw new PcException('Your PC is not reachable right now.', 0);
-  try {
-    await this.loadAll();
-    // Freed photos live only on the PC: deleting them there would lose them.
-    const freed = [...this.allFreedHashes];
-    const lacking = new Set<string>();
-    for (const chunk of chunks(freed, LACK_CHUNK)) for (const h of await client.missing(chunk)) lacking.add(h);
-    if (freed.some((h) => !lacking.has(h))) throw new PcException(ONLY_ON_PC_TEXT, 0);
-    // So do photos of this phone that left it some other way (deleted outside the app, say).
-    const holds = phoneHolding(this);
-    for (const h of await hashesSentBy(client, String(this.session.deviceId))) {
-      if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
+  /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
+  async deleteAllFromPc(password: string): Promise<number> {
+    const hub = this.hub;
+    if (hub.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
+    await hub.api.verifyPassword(password);
+    const client = await hub.connectPc();
+    if (!client) throw new PcException('Your PC is not reachable right now.', 0);
+    try {
+      await hub.loadAll();
+      // Freed photos live only on the PC: deleting them there would lose them.
+      const freed = [...hub.allFreedHashes];
+      const lacking = new Set<string>();
+      for (const chunk of chunks(freed, LACK_CHUNK)) for (const h of await client.missing(chunk)) lacking.add(h);
+      if (freed.some((h) => !lacking.has(h))) throw new PcException(ONLY_ON_PC_TEXT, 0);
+      // So do photos of this phone that left it some other way (deleted outside the app, say).
+      const holds = phoneHolding(hub);
+      for (const h of await hashesSentBy(client, String(hub.session.deviceId))) {
+        if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
+      }
+      const deleted = await client.deleteAllMyPhotos();
+      unconfirmAll(hub);
+      await hub.saveCache();
+      hub.auto = false;
+      await hub.saveSettings();
+      hub.applyInfo(await client.info());
+      hub.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
+      return deleted;
+    } finally {
+      client.close();
     }
-    const deleted = await client.deleteAllMyPhotos();
-    unconfirmAll(this);
-    await this.saveCache();
-    this.auto = false;
-    await this.saveSettings();
-    this.applyInfo(await client.info());
-    this.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
-    return deleted;
-  } finally {
-    client.close();
   }
-};
 
-proto.moveAlbumSpace = async function (this: BackupService, album, name, space) {
-  const hashes = await this.backedUpHashes(album, ALBUM_KIND);
-  if (hashes.length === 0) return 0;
-  const pc = bestPc(await this.pairedOrKnown());
-  if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-  this.currentPc = pc;
-  const client = await this.reach(pc, { forBackup: true });
-  if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on.', 0);
-  let moved = 0;
-  try {
-    let sent = 0;
-    for (const chunk of chunks(hashes, MOVE_CHUNK)) {
-      moved += await client.moveAlbumSpace(name, space, chunk);
-      sent += chunk.length;
-      this.setStatus('Moving photos on your PC…', { detail: `${sent} of ${hashes.length}`, phase: 'working' });
+  /** Moves the album's backed-up photos into (space true) or out of its own folder on the PC. */
+  async moveAlbumSpace(album: MediaAlbum, name: string, space: boolean): Promise<number> {
+    const hub = this.hub;
+    const hashes = await hub.backedUpHashes(album, ALBUM_KIND);
+    if (hashes.length === 0) return 0;
+    const pc = bestPc(await hub.pairedOrKnown());
+    if (!pc) throw new PcException('No Windows client is paired yet.', 0);
+    hub.currentPc = pc;
+    const client = await hub.reach(pc, { forBackup: true });
+    if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on.', 0);
+    let moved = 0;
+    try {
+      let sent = 0;
+      for (const chunk of chunks(hashes, MOVE_CHUNK)) {
+        moved += await client.moveAlbumSpace(name, space, chunk);
+        sent += chunk.length;
+        hub.setStatus('Moving photos on your PC…', { detail: `${sent} of ${hashes.length}`, phase: 'working' });
+      }
+    } finally {
+      client.close();
     }
-  } finally {
-    client.close();
+    const detail = space ? "They are now in the folder's own folder on the PC." : 'They are back in your general folder on the PC.';
+    hub.setStatus(`Moved ${moved} photo${moved === 1 ? '' : 's'}`, { detail, phase: 'done' });
+    return moved;
   }
-  const detail = space ? "They are now in the folder's own folder on the PC." : 'They are back in your general folder on the PC.';
-  this.setStatus(`Moved ${moved} photo${moved === 1 ? '' : 's'}`, { detail, phase: 'done' });
-  return moved;
-};
 
-proto.setFolderEncryption = async function (this: BackupService, album, name, enabled) {
-  await this.loadAll();
-  const key = enabled ? await this.api.ensureEncryptionKey() : null;
-  await this.library.load();
-  const wanted = name.toLowerCase();
-  const hashes = [
-    ...new Set([
-      ...(await this.backedUpHashes(album, ALBUM_KIND)),
-      ...this.freedHashes(album.id),
-      ...this.library.items.filter((p) => p.album !== null && p.album.toLowerCase() === wanted).map((p) => p.hash),
-    ]),
-  ];
-  const client = await this.connectPc();
-  if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on and online.', 0);
-  try {
-    if (enabled) {
-      // The PC may ask for the account's unlock key first; its info call hands it over.
-      await client.info();
-      if (hashes.length === 0) await client.encryptionNudge();
+  /** Switches the PC's encryption of the album's photos; answers a recovery key made on the way. */
+  async setFolderEncryption(album: MediaAlbum, name: string, enabled: boolean): Promise<string | null> {
+    const hub = this.hub;
+    await hub.loadAll();
+    const key = enabled ? await hub.api.ensureEncryptionKey() : null;
+    await hub.library.load();
+    const wanted = name.toLowerCase();
+    const hashes = [
+      ...new Set([
+        ...(await hub.backedUpHashes(album, ALBUM_KIND)),
+        ...hub.freedHashes(album.id),
+        ...hub.library.items.filter((p) => p.album !== null && p.album.toLowerCase() === wanted).map((p) => p.hash),
+      ]),
+    ];
+    const client = await hub.connectPc();
+    if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on and online.', 0);
+    try {
+      if (enabled) {
+        // The PC may ask for the account's unlock key first; its info call hands it over.
+        await client.info();
+        if (hashes.length === 0) await client.encryptionNudge();
+      }
+      for (const chunk of chunks(hashes, ENCRYPT_CHUNK)) await client.encryptionFolder(enabled, chunk);
+    } finally {
+      client.close();
     }
-    for (const chunk of chunks(hashes, ENCRYPT_CHUNK)) await client.encryptionFolder(enabled, chunk);
-  } finally {
-    client.close();
+    await hub.setAlbum(album.id, name, { encrypt: enabled });
+    runLater(hub, hub.encryption.refresh());
+    return key;
   }
-  await this.setAlbum(album.id, name, { encrypt: enabled });
-  runLater(this, this.encryption.refresh());
-  return key;
-};
+}

@@ -1,209 +1,239 @@
 /** The backup service's settings: backup_settings.json, the setters and the background schedule. */
 import type { Platform } from '../../platform/index.ts';
-import { BackupService, runLater } from './backup_service.ts';
+import type { Session } from '../connection/index.ts';
+import { runLater } from './later.ts';
 import { PcInfo } from './pc_info.ts';
 import { AlbumSetting, BackupRules, backupRouteFrom, wholeNumber, type BackupRoute } from './settings.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    setRules(change: (rules: BackupRules) => void): Promise<void>;
-    setAutoBackup(value: boolean): Promise<void>;
-    setBackupOnMobileData(value: boolean): Promise<void>;
-    setBackupRoute(value: BackupRoute): Promise<void>;
-    setAlbum(id: string, name: string, switches?: { on?: boolean; space?: boolean; encrypt?: boolean; autoFree?: boolean }): Promise<void>;
-    album(id: string): AlbumSetting | null;
-    isAlbumOn(id: string): boolean;
-    readonly albumsOn: number;
-    applySchedule(): Promise<void>;
-    /** @internal */ saveSettings(): Promise<void>;
-    /** @internal */ settingsJson(): Record<string, unknown>;
-    /** @internal Reads backup_settings.json; false when there is no readable file. */ readSettingsFile(): Promise<boolean>;
-  }
+/**
+ * What the settings read and set of the hub: the values kept in backup_settings.json that
+ * other parts own (the restore answer, the last good run, the PC's info and low-space notice,
+ * the alert dismissals, the cache's PC, the deletions queued for the PC), and what a change
+ * sets going. The store calls the hub's own members, so a test that replaces one is heard.
+ */
+export interface SettingsHost {
+  readonly platform: Platform;
+  readonly session: Session;
+  readonly running: boolean;
+  readonly inBackgroundJob: boolean;
+  restoreChecked: boolean;
+  lastOk: number | null;
+  spaceNote: number | null;
+  cachePc: number | null;
+  pcDeletes: Set<string>;
+  pcInfo: PcInfo | null;
+  readonly dismissed: Map<string, number>;
+  readonly albumsOn: number;
+  file(name: string): string;
+  after(ms: number, work: () => void): void;
+  notifyListeners(): void;
+  setChoose(): void;
+  forgetChecks(): void;
+  schedulePush(): void;
+  saveSettings(): Promise<void>;
+  applySchedule(): Promise<void>;
 }
 
-const proto = BackupService.prototype;
+/** The album switches a caller may change; those left out keep their value. */
+export interface AlbumSwitches {
+  on?: boolean;
+  space?: boolean;
+  encrypt?: boolean;
+  autoFree?: boolean;
+}
 
-proto.settingsJson = function (this: BackupService) {
-  const albums: Record<string, unknown> = {};
-  for (const [id, a] of this.albums) albums[id] = a.toJson();
-  const dismissed: Record<string, number> = {};
-  for (const [k, v] of this.dismissed) dismissed[k] = v;
-  const ms = (t: number | null) => (t === null ? null : Math.floor(t));
-  return {
-    auto: this.auto,
-    mobile: this.mobile,
-    alerts: this.alertsOn,
-    alertDays: this.alertDays,
-    lastOk: ms(this.lastOk),
-    spaceNote: ms(this.spaceNote),
-    dismissed,
-    cachePc: this.cachePc,
-    route: this.route,
-    rules: this.rules.toJson(),
-    pcDeletes: [...this.pcDeletes],
-    albums,
-    pcInfo: this.pcInfo ? this.pcInfo.toJson() : null,
-    restoreChecked: this.restoreChecked,
-  };
-};
+/** The user's backup settings of one hub and their file. */
+export class BackupSettingsStore {
+  auto = true;
+  mobile = false;
+  route: BackupRoute = 'both';
+  rules = new BackupRules();
+  alertsOn = true;
+  alertDays = 3;
+  albums = new Map<string, AlbumSetting>();
 
-proto.readSettingsFile = async function (this: BackupService) {
-  const files = this.platform.files;
-  const path = this.file('backup_settings.json');
-  let json: Record<string, unknown>;
-  try {
-    if (!(await files.stat(path))) return false;
-    const parsed = JSON.parse(await files.readText(path));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
-    json = parsed;
-  } catch {
-    // A damaged file counts as a fresh install for the restore offer, so the defaults in
-    // memory are never pushed over the user's saved settings before they answered it.
-    return false;
+  constructor(private readonly hub: SettingsHost) {}
+
+  /** The whole settings file as one value. */
+  json(): Record<string, unknown> {
+    const hub = this.hub;
+    const albums: Record<string, unknown> = {};
+    for (const [id, a] of this.albums) albums[id] = a.toJson();
+    const dismissed: Record<string, number> = {};
+    for (const [k, v] of hub.dismissed) dismissed[k] = v;
+    const ms = (t: number | null) => (t === null ? null : Math.floor(t));
+    return {
+      auto: this.auto,
+      mobile: this.mobile,
+      alerts: this.alertsOn,
+      alertDays: this.alertDays,
+      lastOk: ms(hub.lastOk),
+      spaceNote: ms(hub.spaceNote),
+      dismissed,
+      cachePc: hub.cachePc,
+      route: this.route,
+      rules: this.rules.toJson(),
+      pcDeletes: [...hub.pcDeletes],
+      albums,
+      pcInfo: hub.pcInfo ? hub.pcInfo.toJson() : null,
+      restoreChecked: hub.restoreChecked,
+    };
   }
-  const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
-  const steps: Array<() => void> = [
-    () => (this.restoreChecked = boolUnlessFalse(json.restoreChecked, 'restoreChecked')),
-    () => (this.auto = boolUnlessFalse(json.auto, 'auto')),
-    () => (this.mobile = boolOnlyTrue(json.mobile, 'mobile')),
-    () => {
-      const rules = json.rules;
-      if (rules && typeof rules === 'object' && !Array.isArray(rules)) this.rules.load(rules as Record<string, unknown>);
-    },
-    () => (this.alertsOn = boolUnlessFalse(json.alerts, 'alerts')),
-    () => (this.alertDays = json.alertDays === undefined || json.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(json.alertDays, 'alertDays')))),
-    () => (this.lastOk = num('lastOk')),
-    () => (this.spaceNote = num('spaceNote')),
-    () => {
-      const d = json.dismissed;
-      if (d && typeof d === 'object' && !Array.isArray(d)) {
-        for (const [k, v] of Object.entries(d)) this.dismissed.set(k, wholeNumber(v, 'dismissed'));
-      }
-    },
-    () => (this.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
-    () => {
-      const list = json.pcDeletes;
-      if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"pcDeletes" is not a list');
-      this.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
-        if (typeof h !== 'string') throw new TypeError('"pcDeletes" holds a non-text');
-        return h;
-      }));
-    },
-    () => (this.route = backupRouteFrom(json.route)),
-    () => {
-      const a = json.albums;
-      this.albums.clear();
-      if (a && typeof a === 'object' && !Array.isArray(a)) {
-        for (const [id, v] of Object.entries(a)) {
-          if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('an album is not an object');
-          this.albums.set(id, AlbumSetting.fromJson(v as Record<string, unknown>));
-        }
-      }
-    },
-    () => {
-      const info = json.pcInfo;
-      if (info && typeof info === 'object' && !Array.isArray(info)) this.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
-    },
-  ];
-  // The first value of a wrong type stops the reading; what was read before it stays.
-  for (const step of steps) {
+
+  /** Reads backup_settings.json; false when there is no readable file. */
+  async readFile(): Promise<boolean> {
+    const hub = this.hub;
+    const files = hub.platform.files;
+    const path = hub.file('backup_settings.json');
+    let json: Record<string, unknown>;
     try {
-      step();
+      if (!(await files.stat(path))) return false;
+      const parsed = JSON.parse(await files.readText(path));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+      json = parsed;
     } catch {
-      break;
+      // A damaged file counts as a fresh install for the restore offer, so the defaults in
+      // memory are never pushed over the user's saved settings before they answered it.
+      return false;
     }
+    const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
+    const steps: Array<() => void> = [
+      () => (hub.restoreChecked = json.restoreChecked !== false),
+      () => (this.auto = json.auto !== false),
+      () => (this.mobile = json.mobile === true),
+      () => {
+        const rules = json.rules;
+        if (rules && typeof rules === 'object' && !Array.isArray(rules)) this.rules.load(rules as Record<string, unknown>);
+      },
+      () => (this.alertsOn = json.alerts !== false),
+      () => (this.alertDays = json.alertDays === undefined || json.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(json.alertDays, 'alertDays')))),
+      () => (hub.lastOk = num('lastOk')),
+      () => (hub.spaceNote = num('spaceNote')),
+      () => {
+        const d = json.dismissed;
+        if (d && typeof d === 'object' && !Array.isArray(d)) {
+          for (const [k, v] of Object.entries(d)) hub.dismissed.set(k, wholeNumber(v, 'dismissed'));
+        }
+      },
+      () => (hub.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
+      () => {
+        const list = json.pcDeletes;
+        if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"pcDeletes" is not a list');
+        hub.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
+          if (typeof h !== 'string') throw new TypeError('"pcDeletes" holds a non-text');
+          return h;
+        }));
+      },
+      () => (this.route = backupRouteFrom(json.route)),
+      () => {
+        const a = json.albums;
+        this.albums.clear();
+        if (a && typeof a === 'object' && !Array.isArray(a)) {
+          for (const [id, v] of Object.entries(a)) {
+            if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('an album is not an object');
+            this.albums.set(id, AlbumSetting.fromJson(v as Record<string, unknown>));
+          }
+        }
+      },
+      () => {
+        const info = json.pcInfo;
+        if (info && typeof info === 'object' && !Array.isArray(info)) hub.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
+      },
+    ];
+    // The first value of a wrong type stops the reading; what was read before it stays.
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        break;
+      }
+    }
+    return true;
   }
-  return true;
-};
 
-function boolUnlessFalse(v: unknown, _key: string): boolean {
-  return v !== false;
-}
-
-function boolOnlyTrue(v: unknown, _key: string): boolean {
-  return v === true;
-}
-
-proto.saveSettings = async function (this: BackupService) {
-  try {
-    await this.platform.files.writeAtomic(this.file('backup_settings.json'), JSON.stringify(this.settingsJson()));
-  } catch {}
-  this.schedulePush();
-};
-
-proto.setRules = async function (this: BackupService, change) {
-  change(this.rules);
-  this.notifyListeners();
-  await this.saveSettings();
-  await this.applySchedule();
-};
-
-proto.setAutoBackup = async function (this: BackupService, value) {
-  this.auto = value;
-  this.notifyListeners();
-  await this.saveSettings();
-  await this.applySchedule();
-};
-
-proto.setBackupOnMobileData = async function (this: BackupService, value) {
-  this.mobile = value;
-  this.notifyListeners();
-  await this.saveSettings();
-  await this.applySchedule();
-};
-
-proto.setBackupRoute = async function (this: BackupService, value) {
-  this.route = value;
-  this.forgetChecks();
-  this.notifyListeners();
-  await this.saveSettings();
-};
-
-proto.setAlbum = async function (this: BackupService, id, name, switches = {}) {
-  this.after(1000, () => runLater(this, this.applySchedule()));
-  let a = this.albums.get(id);
-  if (!a) {
-    a = new AlbumSetting();
-    this.albums.set(id, a);
+  /** Writes the settings file atomically (a failed write is dropped), then schedules the push. */
+  async save(): Promise<void> {
+    const hub = this.hub;
+    try {
+      await hub.platform.files.writeAtomic(hub.file('backup_settings.json'), JSON.stringify(this.json()));
+    } catch {}
+    hub.schedulePush();
   }
-  a.name = name;
-  if (switches.on !== undefined) a.on = switches.on;
-  if (switches.space !== undefined) a.space = switches.space;
-  if (switches.encrypt !== undefined) a.encrypt = switches.encrypt;
-  if (switches.autoFree !== undefined) a.autoFree = switches.autoFree;
-  if (this.albumsOn === 0 && !this.running) this.setChoose();
-  this.notifyListeners();
-  await this.saveSettings();
-};
 
-proto.album = function (this: BackupService, id) {
-  return this.albums.get(id) ?? null;
-};
+  /** Tells the change, saves it and hands the schedule to the system. */
+  private async changed(schedule: boolean): Promise<void> {
+    this.hub.notifyListeners();
+    await this.hub.saveSettings();
+    if (schedule) await this.hub.applySchedule();
+  }
 
-proto.isAlbumOn = function (this: BackupService, id) {
-  return this.albums.get(id)?.on ?? false;
-};
+  setRules(change: (rules: BackupRules) => void): Promise<void> {
+    change(this.rules);
+    return this.changed(true);
+  }
 
-Object.defineProperty(proto, 'albumsOn', {
-  get(this: BackupService) {
+  setAuto(value: boolean): Promise<void> {
+    this.auto = value;
+    return this.changed(true);
+  }
+
+  setMobile(value: boolean): Promise<void> {
+    this.mobile = value;
+    return this.changed(true);
+  }
+
+  setRoute(value: BackupRoute): Promise<void> {
+    this.route = value;
+    this.hub.forgetChecks();
+    return this.changed(false);
+  }
+
+  async setAlbum(id: string, name: string, switches: AlbumSwitches = {}): Promise<void> {
+    const hub = this.hub;
+    hub.after(1000, () => runLater(hub, hub.applySchedule()));
+    let a = this.albums.get(id);
+    if (!a) {
+      a = new AlbumSetting();
+      this.albums.set(id, a);
+    }
+    a.name = name;
+    if (switches.on !== undefined) a.on = switches.on;
+    if (switches.space !== undefined) a.space = switches.space;
+    if (switches.encrypt !== undefined) a.encrypt = switches.encrypt;
+    if (switches.autoFree !== undefined) a.autoFree = switches.autoFree;
+    if (hub.albumsOn === 0 && !hub.running) hub.setChoose();
+    await this.changed(false);
+  }
+
+  album(id: string): AlbumSetting | null {
+    return this.albums.get(id) ?? null;
+  }
+
+  isAlbumOn(id: string): boolean {
+    return this.albums.get(id)?.on ?? false;
+  }
+
+  get albumsOn(): number {
     let n = 0;
     for (const a of this.albums.values()) if (a.on) n++;
     return n;
-  },
-});
+  }
 
-proto.applySchedule = async function (this: BackupService) {
-  const enabled = this.session.isLoggedIn && this.auto && this.rules.background && this.albumsOn > 0;
-  await BackgroundBackup.apply(this.platform, {
-    enabled,
-    every: this.rules.every,
-    wifiOnly: !this.mobile,
-    charging: this.rules.charging,
-    batteryNotLow: this.rules.battery >= 1,
-    instant: this.rules.instant,
-    instantDelay: this.rules.instantDelay,
-  });
-};
+  /** Hands the background schedule that the settings call for to the system. */
+  applySchedule(): Promise<void> {
+    const hub = this.hub;
+    const rules = this.rules;
+    return BackgroundBackup.apply(hub.platform, {
+      enabled: hub.session.isLoggedIn && this.auto && rules.background && hub.albumsOn > 0,
+      every: rules.every,
+      wifiOnly: !this.mobile,
+      charging: rules.charging,
+      batteryNotLow: rules.battery >= 1,
+      instant: rules.instant,
+      instantDelay: rules.instantDelay,
+    });
+  }
+}
 
 /** The native background scheduler of backup jobs. */
 export const BackgroundBackup = {
