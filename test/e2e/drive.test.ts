@@ -12,7 +12,8 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
-import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 
 const NET = workerNet(2);
@@ -53,17 +54,7 @@ describe.skipIf(!executable)('the Drive page in chromium', () => {
     page.setDefaultTimeout(20_000);
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(world.host.url);
-    const gate = page.getByTestId('gate-screen');
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
-    await page.getByLabel('Email').fill('ann@example.com');
-    await page.getByLabel('Password').fill('demo password');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
-    await page.getByRole('button', { name: 'Accept' }).click();
-    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
-      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
-      await page.getByRole('button', { name: 'Continue' }).click();
-    }
+    await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     await page.getByRole('button', { name: 'Drive' }).click();
 
     await page.getByRole('listitem', { name: 'Documents' }).click({ timeout: 30_000 });
