@@ -2,21 +2,20 @@
  * The app in a real browser: the device host serves the built page, the page's services run
  * over the bridge against the fake website and the fake PC on loopback.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 
 const NET = workerNet();
 const repo = fileURLToPath(new URL('../..', import.meta.url));
-const shots = join(repo, 'test-output');
 const executable = findChromium();
 if (!executable) console.warn('No chromium found (set KESTROVA_CHROMIUM or install Debian\'s chromium): the browser tests are skipped.');
 
@@ -30,7 +29,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
-    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    await buildAppPage(webDir);
     // A second page that only starts a worker, next to the app.
     const workerPage = join(repo, 'test/e2e/worker_page');
     await build({ root: workerPage, base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: join(webDir, 'worker-check'), emptyOutDir: true } });
@@ -48,10 +47,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
   });
 
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && page) {
-      mkdirSync(shots, { recursive: true });
-      await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
-    }
+    await shootIfFailed(page, ctx);
     await context?.close();
   });
 

@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { localIso } from '../../src/services/transfers/from_pc_item.ts';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -36,7 +35,7 @@ describe.skipIf(!executable)('the transfers screen in chromium', () => {
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
-    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    await buildAppPage(webDir);
     world = await startDevWorld({ webDir, net: NET });
     inbox = pcInbox(world.pc);
     browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
