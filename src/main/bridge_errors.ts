@@ -4,6 +4,7 @@
  * host must arrive in the page as the same class with the same fields.
  */
 import { ApiException, DeviceRemovedException, FormatError, NetworkError, PcException } from '../services/common/errors.ts';
+import { GoogleSignInException, type GoogleSignInFailureKind } from '../platform/google_sign_in.ts';
 import type { ErrorKind } from '../platform/web/index.ts';
 
 function kind<E extends Error>(tag: string, cls: abstract new (...a: never[]) => E, fields: string[], make: ErrorKind['make']): ErrorKind {
@@ -17,4 +18,5 @@ export const bridgeErrors: readonly ErrorKind[] = [
   kind('DeviceRemovedException', DeviceRemovedException, [], (m) => new DeviceRemovedException(m)),
   kind('NetworkError', NetworkError, ['code'], (m, f) => new NetworkError(m, String(f.code))),
   kind('FormatError', FormatError, [], (m) => new FormatError(m)),
+  kind('GoogleSignInException', GoogleSignInException, ['kind'], (m, f) => new GoogleSignInException(String(f.kind) as GoogleSignInFailureKind, m)),
 ];

@@ -38,6 +38,8 @@ export class BridgeHostSession {
   private readonly aborts = new Map<number, AbortController>();
   private readonly special: Record<string, Handler>;
   private readonly recognizers = new Map<TextScript, TextRecognizer>();
+  /** Camera scans the page started: each stops the scanner's listener. */
+  private readonly scans = new Map<number, { close(): void }>();
   private readonly stopWatching: Array<() => void> = [];
   private disposed = false;
 
@@ -99,7 +101,7 @@ export class BridgeHostSession {
 
   /** Resources the page holds open here (handles, calls in flight and streams). */
   get openResources(): number {
-    return this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.rtcPeers.size + this.rtcChannels.size + this.servers.size + this.responses.size + this.sockets.size + this.aborts.size + this.end.openStreams;
+    return this.scans.size + this.files.size + this.clients.size + this.tcp.size + this.udp.size + this.rtcPeers.size + this.rtcChannels.size + this.servers.size + this.responses.size + this.sockets.size + this.aborts.size + this.end.openStreams;
   }
 
   /** The page went: everything it opened here is closed. */
@@ -127,6 +129,8 @@ export class BridgeHostSession {
     this.rtcChannels.clear();
     this.rtcPeers.clear();
     this.aborts.clear();
+    for (const scan of this.scans.values()) scan.close();
+    this.scans.clear();
     for (const r of this.recognizers.values()) void r.close().catch(() => {});
     this.recognizers.clear();
     for (const stop of this.stopWatching.splice(0)) stop();
@@ -262,6 +266,16 @@ export class BridgeHostSession {
         if (!RAF_METHODS.has(String(method))) throw new Error(`The bridge has no file method ${String(method)}.`);
         if (method === 'close') this.files.delete(Number(h));
         return await (f as unknown as Record<string, (...a: unknown[]) => unknown>)[String(method)](...rest);
+      },
+      'camera.start': async () => {
+        let h = 0;
+        const close = p.camera.start((detection) => this.event('cameraDetect', { scan: h, detection }));
+        h = this.handle(this.scans, { close });
+        return h;
+      },
+      'camera.stop': async ([h]) => {
+        this.scans.get(Number(h))?.close();
+        this.scans.delete(Number(h));
       },
       'textRecognition.processFile': async ([script, path]) => this.recognizer(script).processFile(String(path)),
       'rtc.create': async ([configuration]) => {

@@ -7,11 +7,13 @@
  * native code, a page's device host or Node.js stands behind them.
  */
 import type { BatteryPort } from './battery.ts';
+import type { BarcodeScannerPort } from './camera.ts';
 import type { ChannelsPort } from './channels.ts';
 import type { ConnectivityPort } from './connectivity.ts';
 import type { CryptoPort } from './crypto.ts';
 import type { DeviceInfoPort } from './device_info.ts';
 import type { FilesPort } from './files.ts';
+import type { GoogleSignInPort } from './google_sign_in.ts';
 import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagesPort } from './images.ts';
@@ -46,6 +48,10 @@ export interface Platform {
   launcher: UrlLauncherPort;
   images: ImagesPort;
   textRecognition: TextRecognitionPort;
+  /** The camera as a barcode scanner. */
+  camera: BarcodeScannerPort;
+  /** The phone's Google account sheet. */
+  googleSignIn: GoogleSignInPort;
   /** WebRTC; absent where the context cannot open peer connections. */
   rtc?: RtcPort;
   /** Prints a line to the debug console. */
@@ -64,11 +70,13 @@ export function platform(): Platform {
 }
 
 export type * from './battery.ts';
+export type * from './camera.ts';
 export type * from './channels.ts';
 export type * from './connectivity.ts';
 export type * from './crypto.ts';
 export type * from './device_info.ts';
 export type * from './files.ts';
+export type * from './google_sign_in.ts';
 export type * from './foreground.ts';
 export type * from './http.ts';
 export type * from './images.ts';
@@ -83,3 +91,4 @@ export type * from './text_recognition.ts';
 export type * from './time.ts';
 export type * from './workers.ts';
 export { ChannelError } from './channels.ts';
+export { GoogleSignInException } from './google_sign_in.ts';

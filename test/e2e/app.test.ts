@@ -2,20 +2,20 @@
  * The app in a real browser: the device host serves the built page, the page's services run
  * over the bridge against the fake website and the fake PC on loopback.
  */
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
+import { walkTheGate } from '../helpers/gate_road.ts';
 
 const NET = workerNet();
 const repo = fileURLToPath(new URL('../..', import.meta.url));
-const shots = join(repo, 'test-output');
 const executable = findChromium();
 if (!executable) console.warn('No chromium found (set KESTROVA_CHROMIUM or install Debian\'s chromium): the browser tests are skipped.');
 
@@ -29,7 +29,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
-    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    await buildAppPage(webDir);
     // A second page that only starts a worker, next to the app.
     const workerPage = join(repo, 'test/e2e/worker_page');
     await build({ root: workerPage, base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: join(webDir, 'worker-check'), emptyOutDir: true } });
@@ -47,10 +47,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
   });
 
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && page) {
-      mkdirSync(shots, { recursive: true });
-      await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
-    }
+    await shootIfFailed(page, ctx);
     await context?.close();
   });
 
@@ -94,9 +91,9 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('starts on the gate, makes a key before the first screen, reaches the home screen and shows a pushed notice', async () => {
-    // A phone of its own, still empty: its fake PC listens on 127.0.206.20:47800.
-    const own = await startDevWorld({ webDir, net: '127.0.206' });
+  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen and shows a pushed notice', async () => {
+    // A phone of its own, still empty, on this worker's second network.
+    const own = await startDevWorld({ webDir, net: workerNet(1) });
     try {
       await gateRoad(own);
     } finally {
@@ -108,29 +105,30 @@ describe.skipIf(!executable)('the app in chromium', () => {
   async function gateRoad(world: DevWorld): Promise<void> {
     const p = await open(world.host.url);
     const gate = p.getByTestId('gate-screen');
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
+    await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('signIn');
     const [session] = world.host.sessions;
     expect(await session.platform.secureStorage.read('private_key')).toMatch(/^[0-9a-f]{64}$/);
-    await p.getByLabel('Email').fill('ann@example.com');
-    await p.getByLabel('Password').fill('demo password');
-    await p.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
-    await p.getByRole('button', { name: 'Accept' }).click();
-    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
-      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
-      await p.getByRole('button', { name: 'Continue' }).click();
-    }
-    await expect.poll(() => p.getByRole('heading', { level: 1 }).textContent()).toBe('Gallery');
+    await walkTheGate(p, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
+    // The chat page from the pill bar, the bin from the drawer.
+    await p.getByTestId('home-pill').getByRole('button', { name: 'Chat' }).click();
+    await p.getByTestId('chat-screen').waitFor();
+    await p.getByRole('button', { name: 'Menu' }).click();
+    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Bin' }).click();
+    await p.getByText('The bin is empty.').waitFor();
+    // The background connection the setup switched on runs as the phone's foreground service.
+    await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
+    expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);
 
     world.website.script('push', (req) =>
       req.body.action === 'pending' ? { body: { events: [{ kind: 'call', id: 'e1', data: { title: 'Ann calls', text: 'Pick up' } }] } } : { body: { ok: true } },
     );
     // Push wake-ups start after the sign-in; the token registration shows they are on.
-    await expect.poll(() => world.website.requests.some((r) => r.name === 'push' && r.body?.action === 'register')).toBe(true);
+    await expect.poll(() => world.website.requests.some((r) => r.name === 'push' && r.body?.action === 'register'), { timeout: 20_000 }).toBe(true);
     await world.host.background.deliverPush({ n: 'ab'.repeat(16) });
     const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
-    await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`)).toContain('Ann calls: Pick up');
+    await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`), { timeout: 20_000 }).toContain('Ann calls: Pick up');
     expect(errors).toEqual([]);
   }
 

@@ -3,21 +3,18 @@
  * folder of the fake PC's Drive, a phone file uploaded there, a text file opened, edited and
  * saved back to the PC.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
-import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '../helpers/chromium.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 
 const NET = workerNet(2);
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-const shots = join(repo, 'test-output');
 const executable = findChromium();
 
 describe.skipIf(!executable)('the Drive page in chromium', () => {
@@ -29,7 +26,7 @@ describe.skipIf(!executable)('the Drive page in chromium', () => {
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-drive-web-'));
-    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    await buildAppPage(webDir);
     world = await startDevWorld({ webDir, net: NET });
     browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
   }, 300_000);
@@ -41,10 +38,7 @@ describe.skipIf(!executable)('the Drive page in chromium', () => {
   });
 
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && page) {
-      mkdirSync(shots, { recursive: true });
-      await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
-    }
+    await shootIfFailed(page, ctx);
   });
 
   it('browses into a folder, uploads a phone file, and edits a text file back onto the PC', async () => {
@@ -53,17 +47,7 @@ describe.skipIf(!executable)('the Drive page in chromium', () => {
     page.setDefaultTimeout(20_000);
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(world.host.url);
-    const gate = page.getByTestId('gate-screen');
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Sign in');
-    await page.getByLabel('Email').fill('ann@example.com');
-    await page.getByLabel('Password').fill('demo password');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => gate.getAttribute('data-title')).toBe('Consent');
-    await page.getByRole('button', { name: 'Accept' }).click();
-    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
-      await expect.poll(() => gate.getAttribute('data-title')).toBe(step);
-      await page.getByRole('button', { name: 'Continue' }).click();
-    }
+    await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     await page.getByRole('button', { name: 'Drive' }).click();
 
     await page.getByRole('listitem', { name: 'Documents' }).click({ timeout: 30_000 });

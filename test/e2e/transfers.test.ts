@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { localIso } from '../../src/services/transfers/from_pc_item.ts';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
-import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium } from '../helpers/chromium.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { pcInbox, type PcInbox } from '../peer/pc_inbox.ts';
 import { patternBytes } from '../peer/pc_ranges.ts';
@@ -35,7 +35,7 @@ describe.skipIf(!executable)('the transfers screen in chromium', () => {
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-web-'));
-    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    await buildAppPage(webDir);
     world = await startDevWorld({ webDir, net: NET });
     inbox = pcInbox(world.pc);
     browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
@@ -45,18 +45,11 @@ describe.skipIf(!executable)('the transfers screen in chromium', () => {
     page.setDefaultTimeout(20_000);
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(world.host.url);
-    // Through the gate's placeholder screens to the home screen.
-    const gate = (title: string) => page.locator(`[data-testid="gate-screen"][data-title="${title}"]`).waitFor({ timeout: 30_000 });
-    await gate('Sign in');
-    await page.getByLabel('Email').fill('ann@example.com');
-    await page.getByLabel('Password').fill('demo password');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await gate('Consent');
-    await page.getByRole('button', { name: 'Accept' }).click();
-    for (const step of ['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']) {
-      await gate(step);
-      await page.getByRole('button', { name: 'Continue' }).click();
-    }
+    // Through the gate's sign-in and setup to the home screen.
+    // No folders to back up and no background connection: no backup run takes the PC (or,
+    // meeting it first, starts its inbox afresh) and no other context receives what the PC
+    // sends while the transfers below follow it.
+    await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later', keepRunning: false });
     await page.getByRole('heading', { level: 1, name: 'Gallery' }).waitFor();
   }, 300_000);
 

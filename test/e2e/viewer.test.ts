@@ -5,14 +5,12 @@
  * ffmpeg) plays in the page's own <video> from the loopback stream the device host serves.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS, findChromium } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '../helpers/chromium.ts';
 import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { samplePhoto } from '../helpers/media.ts';
@@ -20,8 +18,6 @@ import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
 
 const NET = workerNet();
-const repo = fileURLToPath(new URL('../..', import.meta.url));
-const shots = join(repo, 'test-output');
 const executable = findChromium();
 
 function hasFfmpeg(): boolean {
@@ -49,7 +45,7 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrova-viewer-'));
     const webDir = join(dir, 'web');
-    await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: webDir, emptyOutDir: true } });
+    await buildAppPage(webDir);
     // Two seconds of VP9 in MP4, no sound: small, and every chromium build plays it.
     const clip = join(dir, 'clip.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '2', '-c:v', 'libvpx-vp9', '-b:v', '100k', '-pix_fmt', 'yuv420p', '-an', '-movflags', '+faststart', clip]);
@@ -76,10 +72,7 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
   });
 
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && page) {
-      mkdirSync(shots, { recursive: true });
-      await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
-    }
+    await shootIfFailed(page, ctx);
     await context?.close();
   });
 

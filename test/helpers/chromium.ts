@@ -1,5 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { TestContext } from 'vitest';
 
 /** Debian's chromium: the KESTROVA_CHROMIUM setting, else `chromium` on PATH; null when there is none. */
 export function findChromium(): string | null {
@@ -15,3 +20,18 @@ export function findChromium(): string | null {
 
 /** Flags that keep the browser from reaching anything but the pages it is sent to. */
 export const QUIET_CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-default-apps', '--disable-domain-reliability'];
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Builds the app's page with Vite into `outDir`, as the device host serves it. */
+export async function buildAppPage(outDir: string): Promise<void> {
+  await build({ root: join(repo, 'src/main/page'), configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+/** After a failed test, a screenshot of the page under `test-output/`, named after the test. */
+export async function shootIfFailed(page: Page | undefined, ctx: TestContext): Promise<void> {
+  if (ctx.task.result?.state !== 'fail' || !page) return;
+  const shots = join(repo, 'test-output');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
+}

@@ -13,6 +13,7 @@ import { toBase64 } from '../../src/services/common/bytes.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
+import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
@@ -59,6 +60,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     else sampleDrive(tree);
     drive = tree;
     const store = PcPhotoStore.attach(p);
+    PcLibraryPeer.attach(p, store);
     PcSharesPeer.attach(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);

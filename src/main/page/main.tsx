@@ -38,7 +38,7 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
   addEventListener('error', (e) => platform.debugPrint(`UI error: ${e.error instanceof Error ? (e.error.stack ?? e.error.message) : String(e.message)}`));
   addEventListener('unhandledrejection', (e) => platform.debugPrint(`UI error: ${e.reason instanceof Error ? (e.reason.stack ?? e.reason.message) : String(e.reason)}`));
   if (params.get('screen') === 'dev') {
-    root.render(<App platform={platform} state={null} />);
+    root.render(<App platform={platform} background={background} state={null} />);
     return;
   }
   const app = await startApp(platform, { mainWebsite: await devWebsite(platform), background });

@@ -7,6 +7,8 @@ import type { DeviceInfo } from '../device_info.ts';
 import { DeviceConnectivity } from '../device/connectivity.ts';
 import { DeviceInfoSource } from '../device/device_info.ts';
 import { DeviceBattery } from '../device/battery.ts';
+import { DeviceCamera } from '../device/camera.ts';
+import { DeviceGoogleSignIn } from '../device/google_sign_in.ts';
 import { DeviceChannels } from '../device/channels.ts';
 import { DeviceForeground } from '../device/foreground.ts';
 import { registerDeviceChannel } from '../device/hardware.ts';
@@ -63,6 +65,10 @@ export interface NodePlatform extends Platform {
   /** The job scheduler, the share-sheet entry, the copy service and the tap viewer. */
   extras: DeviceExtras;
   launcher: RecordingUrlLauncher;
+  /** Frames or raw texts a test shows the camera. */
+  camera: DeviceCamera;
+  /** Answers a test scripts for the account sheet. */
+  googleSignIn: DeviceGoogleSignIn;
   wifi: DeviceWifi;
   root: string;
   deviceDir: string;
@@ -114,6 +120,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
+    camera: new DeviceCamera(),
+    googleSignIn: new DeviceGoogleSignIn(),
     wifi: new DeviceWifi(channels),
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {

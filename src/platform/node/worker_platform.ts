@@ -39,6 +39,8 @@ export function createWorkerPlatform(): Platform {
     launcher: unavailable('launcher'),
     images: unavailable('images'),
     textRecognition: unavailable('text recognition'),
+    camera: unavailable('camera'),
+    googleSignIn: unavailable('Google sign-in'),
     debugPrint: () => {},
   };
 }

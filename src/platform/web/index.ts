@@ -4,6 +4,8 @@
  * here, and workers are Web Workers with a bridge of their own.
  */
 import type { Platform } from '../index.ts';
+import type { BarcodeDetection, BarcodeScannerPort } from '../camera.ts';
+import type { GoogleSignInPort } from '../google_sign_in.ts';
 import type { Channel, ChannelHandler, ChannelsPort } from '../channels.ts';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.ts';
 import type { FilesPort, RandomAccessFile } from '../files.ts';
@@ -264,6 +266,32 @@ function textRecognition(bridge: BridgeClient): TextRecognitionPort {
   };
 }
 
+/** The host's camera: each scan is a handle there, its detections arrive as events. */
+function camera(bridge: BridgeClient): BarcodeScannerPort {
+  return {
+    start(onDetect) {
+      let scan: number | null = null;
+      let stopped = false;
+      const stopEvents = bridge.on('cameraDetect', (d: { scan: number; detection: BarcodeDetection }) => {
+        if (!stopped && d.scan === scan) onDetect(d.detection);
+      });
+      const stopScan = (h: number) => void bridge.call('camera', 'stop', [h]).catch(() => {});
+      bridge.call<number>('camera', 'start').then(
+        (h) => {
+          scan = h;
+          if (stopped) stopScan(h);
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stopEvents();
+        if (scan !== null) stopScan(scan);
+      };
+    },
+  };
+}
+
 function notifications(bridge: BridgeClient): NotificationsPort {
   let init: NotificationsInit = {};
   bridge.on('notificationTap', (d: { background: boolean; response: NotificationResponse }) => {
@@ -307,6 +335,8 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     permissions: proxy(bridge, 'permissions'),
     foreground: proxy(bridge, 'foreground'),
     launcher: proxy(bridge, 'launcher'),
+    camera: camera(bridge),
+    googleSignIn: proxy<GoogleSignInPort>(bridge, 'googleSignIn'),
     debugPrint: options.debugPrint ?? ((line) => console.debug(line)),
   };
 }

@@ -13,6 +13,7 @@ export const PLAIN_METHODS = {
   permissions: ['status', 'request'],
   foreground: ['bringToFront', 'canDrawOverlays', 'openOverlaySettings'],
   launcher: ['open'],
+  googleSignIn: ['initialize', 'signOut', 'authenticate'],
   media: [
     'permissionState',
     'requestPermission',

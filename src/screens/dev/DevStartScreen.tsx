@@ -1,5 +1,6 @@
 /** The developer start screen: sign in with the demo account, then try the connection views. */
 import { useEffect, useState } from 'react';
+import type { BackgroundPorts } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
@@ -15,7 +16,7 @@ import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
 import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 
-export function DevStartScreen({ platform, state: given }: { platform: Platform; state?: DevStartState }) {
+export function DevStartScreen({ platform, background = null, state: given }: { platform: Platform; background?: BackgroundPorts | null; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
   const overlays = useOverlays();
   const nav = useNavigator();
@@ -25,7 +26,7 @@ export function DevStartScreen({ platform, state: given }: { platform: Platform;
   useEffect(() => {
     void state.load();
   }, [state]);
-  if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} />;
+  if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} background={background} />;
   return (
     <div className="kv-screen">
       <header className="kv-app-bar">

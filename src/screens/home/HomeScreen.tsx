@@ -7,27 +7,26 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppContext } from '../../main/app_context.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
+import type { ValueNotifier } from '../../services/common/notifier.ts';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
-import { useBackHandler } from '../../widgets/navigation.tsx';
+import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
+import { BinScreen } from '../bin/BinScreen.tsx';
+import { ChatScreen } from '../chat/ChatScreen.tsx';
+import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { DriveScreen } from '../drive/DriveScreen.tsx';
+import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
+import { NotBuiltPage } from '../shell/not_built.tsx';
+import { transferSlots } from '../transfers/transfer_slots.tsx';
+import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
+import { showServerPopup } from '../signin/AccountDialogs.tsx';
 import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
 
-export const NOT_BUILT = 'Not built yet';
-
-/** A page whose screen comes later: its title and the words "Not built yet". */
-export function NotBuiltPage({ title }: { title: string }) {
-  return (
-    <div className="kv-screen-body" data-testid={`page-${title}`}>
-      <h2 className="kv-title-medium">{title}</h2>
-      <p className="kv-body">{NOT_BUILT}</p>
-    </div>
-  );
-}
+export { NOT_BUILT, NotBuiltPage } from '../shell/not_built.tsx';
 
 const PILL_ROOM = 72;
 
@@ -62,10 +61,27 @@ function RestoreDialog({ offer, close }: { offer: RestoreOffer; close: (restore?
   );
 }
 
-/** The transfers count: new inbox items (nearby sharing has no counter yet). */
-export function transferCountsOf(hub: BackupService): TransferCounts {
+function KeepRunningDialog({ close }: { close: (open?: boolean) => void }) {
+  return (
+    <div>
+      <h2 className="kv-title-large">Let ZAV-Kestrova start itself</h2>
+      <p className="kv-body">This phone stops apps that are not allowed to start by themselves. Then what you send from your PC waits until you open ZAV-Kestrova. On the next page, switch on ZAV-Kestrova.</p>
+      <div className="kv-button-row">
+        <button type="button" className="kv-button-text" onClick={() => close(false)}>
+          Not now
+        </button>
+        <button type="button" className="kv-button-filled" onClick={() => close(true)}>
+          Open the page
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The transfers count: new inbox items, and files from nearby phones not seen yet where they are counted. */
+export function transferCountsOf(hub: BackupService, nearbyUnseen: ValueNotifier<number> | null = null): TransferCounts {
   const inbox = hub.fromPc;
-  return { inbox, inboxNew: () => inbox.newCount, nearby: null, nearbyUnseen: () => 0 };
+  return { inbox, inboxNew: () => inbox.newCount, nearby: nearbyUnseen, nearbyUnseen: () => nearbyUnseen?.value ?? 0 };
 }
 
 export interface HomeScreenProps {
@@ -80,31 +96,63 @@ export interface HomeScreenProps {
 export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }: HomeScreenProps) {
   const [state] = useState(() => given ?? new HomeScreenState(app, chat, onSignedOut));
   const overlays = useOverlays();
+  const nav = useNavigator();
   const [drawer, setDrawer] = useState(false);
   const page = useNotifier(state, (s) => s.page);
-  useNotifier(state.tab, (t) => t.value);
-  const [counts] = useState(() => transferCountsOf(app.hub));
+  const tab = useNotifier(state.tab, (t) => t.value);
+  const [counts] = useState(() => transferCountsOf(app.hub, app.shell.nearby.unseen));
   const hub = app.hub;
   const addClient = () => overlays.showSnackBar('Adding a Windows client is not built yet.');
 
   useEffect(() => {
+    const from = { nav, overlays, platform: app.platform, mounted: () => state.mounted };
     state.ui = {
       offerRestore: async (offer) => (await overlays.showDialog<boolean>((close) => <RestoreDialog offer={offer} close={close} />, { dismissible: false })) === true,
       showSnackBar: (text, action) => overlays.showSnackBar(text, action ? { action } : {}),
       openTransfers: onTransfers,
+      openConversation: (convo) => void nav.push(<ConversationScreen chat={chat} convo={convo} />),
+      showPopup: () => showServerPopup(overlays, app.api, app.platform.launcher),
+      askKeepRunning: async () => (await overlays.showDialog<boolean>((close) => <KeepRunningDialog close={close} />)) === true,
+      openFromPcMedia: (item) => openFromPcMedia(from, hub, item),
+      openNearbyMedia: (file) => openNearbyViewer(from, hub, file, () => {}),
     };
+  }, [state, overlays, onTransfers, nav, chat, app, hub]);
+  // The transfers screen clears the top bar's nearby count when it opens.
+  useEffect(() => {
+    const clear = () => void (app.shell.nearby.unseen.value = 0);
+    transferSlots.clearNearbyUnseen = clear;
+    return () => {
+      if (transferSlots.clearNearbyUnseen === clear) transferSlots.clearNearbyUnseen = () => {};
+    };
+  }, [app]);
+  // Started once: the callbacks above may change without the home screen starting over.
+  useEffect(() => {
     state.start();
     return () => state.dispose();
-  }, [state, overlays, onTransfers]);
+  }, [state]);
 
   // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
   useBackHandler(() => !state.back(), page !== 0);
 
   const live = state.livePages();
   const pill = state.pill;
+  const pageContent = (i: number): ReactNode => {
+    switch (i) {
+      case 0:
+        return <GalleryScreen service={hub} tab={tab} />;
+      case 1:
+        return <ChatScreen chat={chat} />;
+      case 2:
+        return <DriveScreen backup={hub} active={page === 2} />;
+      case 3:
+        return <BinScreen backup={hub} active={page === 3} />;
+      default:
+        return <NotBuiltPage title={PAGES[i].title} />;
+    }
+  };
   const children: ReactNode[] = PAGES.map((p, i) => {
     if (!live[i]) return <div key={i} />;
-    const content = p.title === 'Drive' ? <DriveScreen backup={hub} active={page === i} /> : <NotBuiltPage title={p.title} />;
+    const content = pageContent(i);
     return p.roomForPill ? (
       <div key={i} style={{ paddingBottom: PILL_ROOM }}>
         {content}

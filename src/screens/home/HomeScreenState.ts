@@ -12,7 +12,12 @@ import { ApiException, DeviceRemovedException } from '../../services/common/erro
 import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
 import type { SavedSettings } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
+import { DriveFiles } from '../../services/drive/drive_files.ts';
+import { OpenOnTop, StartupPermissions } from '../../services/backup/index.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
+import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
+import type { ReceivedFile } from '../../services/transfers/received_log.ts';
+import { setActiveChat } from '../chat/send_in_chat.tsx';
 import { joinPath } from '../../platform/paths.ts';
 import { HomeNav } from '../../widgets/home_nav.ts';
 import { PillTab } from '../../widgets/pill.tsx';
@@ -128,10 +133,29 @@ export function incomingSnackText(m: IncomingMessage): string {
   return `${m.senderName}: ${preview}`;
 }
 
+/** The photo and notification permissions are asked once for the life of an app context. */
+const startupPermissions = new WeakMap<AppContext, StartupPermissions>();
+
+function startupPermissionsOf(app: AppContext): StartupPermissions {
+  let s = startupPermissions.get(app);
+  if (!s) {
+    s = new StartupPermissions(app.platform, app.hub.photoPermission);
+    startupPermissions.set(app, s);
+  }
+  return s;
+}
+
 /** What the screen gives the state: dialogs and snack bars, and routes over the home screen. */
 export interface HomeUi {
   offerRestore(offer: RestoreOffer): Promise<boolean>;
+  /** The website's popup, when it has one. */
   showPopup?(): Promise<void>;
+  /** Whether to open the phone's autostart settings. */
+  askKeepRunning?(): Promise<boolean>;
+  /** An inbox photo or video in the viewer; ends when the viewer closes. */
+  openFromPcMedia?(item: FromPcItem): Promise<void>;
+  /** A nearby phone's file in the viewer; ends when the viewer closes. */
+  openNearbyMedia?(file: ReceivedFile): Promise<void>;
   showSnackBar(text: string, action?: { label: string; onPress: () => void }): void;
   /** Pushes the Phone Transfers screen. */
   openTransfers?(): void;
@@ -157,7 +181,15 @@ export class HomeScreenState extends Notifier {
   private lifecycleSub: Unsubscribe | null = null;
   private incomingSub: Unsubscribe | null = null;
   private popupOpen = false;
-  private mounted = false;
+  /** A viewer the home screen opened by itself is up: no second one opens over it. */
+  private viewerOpen = false;
+  private nearbySub: Unsubscribe | null = null;
+  private mountedValue = false;
+
+  /** Whether the home screen is up (started and not yet disposed). */
+  get mounted(): boolean {
+    return this.mountedValue;
+  }
   private resumed: boolean;
   ui: HomeUi | null = null;
 
@@ -192,29 +224,32 @@ export class HomeScreenState extends Notifier {
   }
 
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+    if (this.mountedValue) return;
+    this.mountedValue = true;
     const lifecycle = this.app.shell.lifecycle;
     this.incomingSub = this.chat.incoming.subscribe((m) =>
       this.showIncoming({ convoId: m.convo, senderName: m.sender_name, kind: m.kind, text: m.body, fileName: m.file_name }, this.chat.openConvo),
     );
     this.lifecycleSub = lifecycle.addListener(() => {
       if (lifecycle.resumed === this.resumed) return;
+      if (lifecycle.resumed) this.guard('the open-on-top item', () => this.openArrived());
       this.resumed = lifecycle.resumed;
       if (this.resumed) this.onResumed();
       else this.onPaused();
     });
+    this.guard('the permissions', () => startupPermissionsOf(this.app).ask());
     this.hub.watchNewPhotos();
     this.guard('loading the backup', async () => {
       await this.hub.load();
       await this.offerRestore();
     });
+    setActiveChat(this.chat);
     this.app.shell.liveLink?.attach(this.chat, this.app.session);
     HomeNav.tabHook = (tab) => this.openTab(tab);
     HomeNav.pageHook = (page) => this.setPage(page);
     this.startTimer = this.timers.setTimeout(() => {
-      if (!this.mounted) return;
-      this.guard('purging the bin', () => new PhotoBin(this.app.platform).purgeExpired());
+      if (!this.mountedValue) return;
+      this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
       this.chat.start();
       this.guard('the encryption check', () => this.hub.encryption.refresh());
     }, START_WORK_MS);
@@ -222,9 +257,15 @@ export class HomeScreenState extends Notifier {
     this.guard('the visibility stamp', () => this.bg.markVisible(true));
     this.beatAndPopup();
     this.beatTimer = this.timers.setInterval(() => this.guard('the heartbeat', () => this.beat()), BEAT_MS);
+    // After the first frame: the screen's routes exist by then.
+    queueMicrotask(() => this.guard('the open-on-top item', () => this.openArrived()));
+    const nearby = this.app.shell.nearby.mediaArrived;
+    this.nearbySub = nearby.addListener(() => this.nearbyMedia());
     if (this.app.push) this.app.push.inboxCheck = async () => void (await this.hub.fromPc.check());
     const inbox = this.hub.fromPc;
     inbox.onNew = (items) => this.onFromPc(items);
+    inbox.onReceived = (item) => this.onFromPcReceived(item);
+    inbox.notifyNew = async (items) => FromPcNotifications.showAll(await this.bg.ready(), this.app.platform, items);
     this.guard('the inbox', async () => {
       await inbox.load();
       void inbox.check().catch(() => {});
@@ -238,14 +279,19 @@ export class HomeScreenState extends Notifier {
       if (!this.resumed) return;
       this.guard('the inbox check', () => this.hub.fromPc.check());
       this.guard('the link uploads', () => this.hub.shareUploads.process());
+      const ask = this.ui?.askKeepRunning;
+      if (this.hub.connected && ask) this.guard('the keep-running question', () => this.app.shell.keepRunning.askOnce(ask, () => this.mountedValue));
     }, CHECK_MS);
   }
 
   dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+    if (!this.mountedValue) return;
+    this.mountedValue = false;
     this.lifecycleSub?.();
     this.incomingSub?.();
+    this.nearbySub?.();
+    this.nearbySub = null;
+    setActiveChat(null);
     HomeNav.tabHook = null;
     HomeNav.pageHook = null;
     HomeNav.addClientHook = null;
@@ -255,6 +301,7 @@ export class HomeScreenState extends Notifier {
     if (this.app.push) this.app.push.inboxCheck = null;
     // The inbox's notification callback stays: notices still go out after the home screen.
     this.hub.fromPc.onNew = null;
+    this.hub.fromPc.onReceived = null;
     this.hub.fromPc.stopWatching();
     this.app.shell.liveLink?.detach();
     this.guard('the visibility stamp', () => this.bg.markVisible(false));
@@ -272,7 +319,7 @@ export class HomeScreenState extends Notifier {
   }
 
   private async checkPopup(): Promise<void> {
-    if (this.popupOpen || !this.mounted || !this.ui?.showPopup) return;
+    if (this.popupOpen || !this.mountedValue || !this.ui?.showPopup) return;
     this.popupOpen = true;
     try {
       await this.ui.showPopup();
@@ -340,7 +387,7 @@ export class HomeScreenState extends Notifier {
 
   private async offerRestore(): Promise<void> {
     const offer: SavedSettings | null = await this.hub.restoreOffer();
-    if (!offer || !this.mounted || !this.ui) return;
+    if (!offer || !this.mountedValue || !this.ui) return;
     const restore = await this.ui.offerRestore({ settings: offer.settings, savedAtMs: savedAtMs(offer.savedAt), lines: restoreLines(offer.settings) });
     if (restore) await this.hub.applyRestore(offer.settings);
     else await this.hub.declineRestore();
@@ -351,15 +398,57 @@ export class HomeScreenState extends Notifier {
    * notifications), else true, with a snack bar for anything but files.
    */
   onFromPc(items: ReadonlyArray<Pick<FromPcItem, 'isFile' | 'isLink' | 'label'>>): boolean {
-    if (!this.mounted || !this.resumed) return false;
+    if (!this.mountedValue || !this.resumed) return false;
     const text = fromPcSnackText(items);
     if (text !== null) this.ui?.showSnackBar(text, { label: 'View', onPress: () => this.ui?.openTransfers?.() });
     return true;
   }
 
+  /**
+   * A file from the PC arrived: false when the app is not in front (the store then shows its
+   * own notice), else true, opening a photo or video unless a viewer is already up.
+   */
+  onFromPcReceived(item: FromPcItem): boolean {
+    if (!this.mountedValue || !this.resumed) return false;
+    if (DriveFiles.isMedia(item.name ?? '')) void this.inViewer(() => this.ui?.openFromPcMedia?.(item));
+    return true;
+  }
+
+  /** The inbox item the app was brought to the front for, once. */
+  async openArrived(): Promise<void> {
+    const id = await new OpenOnTop(this.app.platform).take();
+    if (id === null || !this.mountedValue || this.viewerOpen) return;
+    const inbox = this.hub.fromPc;
+    await inbox.load();
+    const item = inbox.items.find((i) => i.id === id);
+    if (item && DriveFiles.isMedia(item.name ?? '')) await this.inViewer(() => this.ui?.openFromPcMedia?.(item));
+  }
+
+  /** A media file from a nearby phone: taken from the notifier, shown unless a viewer is up. */
+  private nearbyMedia(): void {
+    const arrived = this.app.shell.nearby.mediaArrived;
+    const file = arrived.value;
+    if (!file || !this.mountedValue) return;
+    arrived.value = null;
+    void this.inViewer(() => this.ui?.openNearbyMedia?.(file));
+  }
+
+  /** Runs a viewer the home screen opens by itself, one at a time; others are dropped. */
+  private async inViewer(open: () => Promise<void> | undefined): Promise<void> {
+    if (this.viewerOpen) return;
+    this.viewerOpen = true;
+    try {
+      await open();
+    } catch (e) {
+      this.log(`Home: the viewer failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.viewerOpen = false;
+    }
+  }
+
   /** A chat message: a snack bar unless its conversation is the one open on screen. */
   showIncoming(m: IncomingMessage, openConvoId: string | null): void {
-    if (!this.mounted || m.convoId === openConvoId) return;
+    if (!this.mountedValue || m.convoId === openConvoId) return;
     this.ui?.showSnackBar(incomingSnackText(m), { label: 'Open', onPress: () => this.ui?.openConversation?.(m.convoId) });
   }
 
@@ -402,7 +491,7 @@ export class HomeScreenState extends Notifier {
         HomeNav.backHandled = false;
         return;
       }
-      if (this.mounted) this.setPage(0);
+      if (this.mountedValue) this.setPage(0);
     });
     return false;
   }

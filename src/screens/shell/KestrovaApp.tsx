@@ -1,181 +1,136 @@
 /**
  * The app's root: theme, overlays, the root navigator and, as its first route, the screen the
- * start-up gate chooses. Moving from one gate row to the next replaces that screen; it is not
- * a push. The sign-in, consent, setup and password screens are placeholders here until their
- * own screens take these rows over.
+ * start-up gate chooses: sign-in, consent, one of the six setup steps, or the home screen.
+ * Moving from one gate row to the next replaces that screen; it is not a push.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ThemeRoot } from '../../theme/ThemeRoot.tsx';
-import { NavigatorHost, useNavigator } from '../../widgets/navigation.tsx';
-import { OverlayHost } from '../../widgets/overlays.tsx';
+import { NavigatorHost, useNavigator, type Navigator } from '../../widgets/navigation.tsx';
+import { OverlayHost, useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { HomeScreen, NotBuiltPage } from '../home/HomeScreen.tsx';
+import { ConversationScreen } from '../chat/ConversationScreen.tsx';
+import { HomeScreen } from '../home/HomeScreen.tsx';
 import { LinkSlots } from '../links/link_slots.tsx';
+import { ConnectPcSetupScreen } from '../setup/ConnectPcSetupScreen.tsx';
+import { ConnectionSetupScreen } from '../setup/ConnectionSetupScreen.tsx';
+import { FacesSetupScreen } from '../setup/FacesSetupScreen.tsx';
+import { NetworkSetupScreen } from '../setup/NetworkSetupScreen.tsx';
+import { PermissionsSetupScreen } from '../setup/PermissionsSetupScreen.tsx';
+import { ScopeSetupScreen } from '../setup/ScopeSetupScreen.tsx';
+import { askToSetPassword } from '../signin/AccountDialogs.tsx';
+import { ConsentScreen } from '../signin/ConsentScreen.tsx';
+import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { TransfersScreen } from '../transfers/TransfersScreen.tsx';
+import { openFromPcFile, openFromPcMedia } from '../transfers/received_open.tsx';
 import { APP_TITLE, KestrovaAppState, clampTextScale, type GateRow, type RootRoute } from './KestrovaAppState.ts';
+import { ShellSlots } from './shell_slots.tsx';
 
-function PlaceholderFrame({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <div className="kv-screen" data-testid="gate-screen" data-title={title}>
-      <header className="kv-app-bar">
-        <h1>{title}</h1>
-      </header>
-      <main className="kv-screen-body">
-        <div className="kv-card kv-button-column">
-          <p className="kv-body">Not built yet</p>
-          {children}
-        </div>
-      </main>
-    </div>
-  );
-}
-
-/** Sign-in placeholder: email and password against the website. */
-export function SignInPlaceholder({ state }: { state: KestrovaAppState }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const signIn = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const server = state.app.session.server || state.app.connection.mainWebsite;
-      await state.api.login(server, email, password);
-      state.setLoggedIn(true);
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <PlaceholderFrame title="Sign in">
-      <input className="kv-text-field" aria-label="Email" value={email} onChange={(e) => setEmail(e.target.value)} />
-      <input className="kv-text-field" aria-label="Password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
-      <button type="button" className="kv-button-filled" disabled={busy} onClick={() => void signIn()}>
-        Sign in
-      </button>
-      {error && <p className="kv-body kv-error">{error}</p>}
-    </PlaceholderFrame>
-  );
-}
-
-export function ConsentPlaceholder({ state }: { state: KestrovaAppState }) {
-  return (
-    <PlaceholderFrame title="Consent">
-      <button type="button" className="kv-button-filled" onClick={() => state.acceptConsent()}>
-        Accept
-      </button>
-      <button type="button" className="kv-button-text" onClick={() => state.setLoggedIn(false)}>
-        Sign out
-      </button>
-    </PlaceholderFrame>
-  );
-}
-
-function StepPlaceholder({ title, done, signOut }: { title: string; done: () => unknown; signOut?: () => void }) {
-  return (
-    <PlaceholderFrame title={title}>
-      <button type="button" className="kv-button-filled" onClick={() => void done()}>
-        Continue
-      </button>
-      {signOut && (
-        <button type="button" className="kv-button-text" onClick={signOut}>
-          Sign out
-        </button>
-      )}
-    </PlaceholderFrame>
-  );
-}
-
-export const PermissionsSetupPlaceholder = ({ state }: { state: KestrovaAppState }) => <StepPlaceholder title="Permissions" done={() => state.permissionsDone()} />;
-export const ConnectPcSetupPlaceholder = ({ state }: { state: KestrovaAppState }) => <StepPlaceholder title="Connect a PC" done={() => state.connectPcDone()} signOut={() => state.setLoggedIn(false)} />;
-export const NetworkSetupPlaceholder = ({ state }: { state: KestrovaAppState }) => <StepPlaceholder title="Network" done={() => state.networkDone(false)} />;
-export const ConnectionSetupPlaceholder = ({ state }: { state: KestrovaAppState }) => <StepPlaceholder title="Background connection" done={() => state.connectionDone()} />;
-export const ScopeSetupPlaceholder = ({ state }: { state: KestrovaAppState }) => <StepPlaceholder title="Backup scope" done={() => state.scopeDone()} />;
-export const FacesSetupPlaceholder = ({ state }: { state: KestrovaAppState }) => <StepPlaceholder title="Faces" done={() => state.facesDone(false)} />;
-
-/** The password prompt placeholder, opened over the gate when the account has no password. */
-export function SetPasswordPlaceholder() {
-  const nav = useNavigator();
-  return <StepPlaceholder title="Set a password" done={() => nav.pop()} />;
-}
-
-function RoutePlaceholder({ title }: { title: string }) {
-  const nav = useNavigator();
-  return (
-    <div className="kv-screen">
-      <header className="kv-app-bar">
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          ←
-        </button>
-        <h1>{title}</h1>
-      </header>
-      <NotBuiltPage title={title} />
-    </div>
-  );
-}
-
-function routeElement(state: KestrovaAppState, route: RootRoute): ReactNode {
+/** Opens one of the root state's routes on the root navigator; the promise ends when it closes. */
+function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, route: RootRoute): Promise<unknown> {
+  const backup = state.backup;
+  const transfers = () => <TransfersScreen hub={backup} chat={state.chat} />;
+  // The root navigator lives as long as the app.
+  const from = { nav, overlays, platform: state.app.platform, mounted: () => true };
   switch (route.kind) {
     case 'conversation':
-      return <RoutePlaceholder title="Chat" />;
-    case 'inboxItem':
-      return <RoutePlaceholder title={route.item.label} />;
+      return nav.push(<ConversationScreen chat={state.chat} convo={route.convoId} />);
+    case 'inboxMedia':
+      return openFromPcMedia(from, backup, route.item);
+    case 'inboxFile':
+      return openFromPcFile(from, backup, route.item);
     case 'transfers':
-      return <TransfersScreen hub={state.app.hub} chat={state.chat} />;
+      return nav.push(transfers());
     case 'setPassword':
-      return <SetPasswordPlaceholder />;
+      return askToSetPassword(overlays, state.api);
+    case 'connect':
+      return nav.push(ShellSlots.connectAuthorize(backup, route.request));
+    case 'tapReceive':
+      return nav.push(
+        ShellSlots.tapReceive(route.offer, (receiving) => {
+          // The receive screen gives way to where the received files are listed.
+          receiving.pop();
+          void receiving.push(state.loggedIn && state.pcDone ? transfers() : ShellSlots.receivedFiles());
+        }),
+      );
   }
 }
 
-function GateScreen({ state, row }: { state: KestrovaAppState; row: GateRow }) {
+export interface GateScreenProps {
+  state: KestrovaAppState;
+  row: GateRow;
+  /** What the last row shows; the home screen unless a caller gives its own. */
+  home?: ReactNode;
+}
+
+/** The screen of one gate row, with the callbacks that move the gate on. */
+export function GateScreen({ state, row, home }: GateScreenProps) {
+  const { app, api } = state;
+  const platform = app.platform;
+  const signOut = () => state.setLoggedIn(false);
   switch (row) {
     case 'signIn':
-      return <SignInPlaceholder state={state} />;
+      return <LoginScreen platform={platform} api={api} google={platform.googleSignIn} onSignedIn={() => state.signedIn()} />;
     case 'consent':
-      return <ConsentPlaceholder state={state} />;
+      return <ConsentScreen platform={platform} api={api} onAccepted={() => state.acceptConsent()} onSignedOut={signOut} />;
     case 'permissions':
-      return <PermissionsSetupPlaceholder state={state} />;
+      return <PermissionsSetupScreen checks={state.checks} onDone={() => state.permissionsDone()} />;
     case 'connectPc':
-      return <ConnectPcSetupPlaceholder state={state} />;
+      return <ConnectPcSetupScreen platform={platform} api={api} camera={platform.camera} onDone={() => state.connectPcDone()} onSignedOut={() => state.removedAtSetup()} />;
     case 'network':
-      return <NetworkSetupPlaceholder state={state} />;
+      return <NetworkSetupScreen onDone={(mobile) => state.networkDone(mobile)} />;
     case 'connection':
-      return <ConnectionSetupPlaceholder state={state} />;
+      return <ConnectionSetupScreen background={state.backgroundSwitch} liveLink={state.liveLinkSwitch} onDone={() => state.connectionDone()} />;
     case 'scope':
-      return <ScopeSetupPlaceholder state={state} />;
+      return <ScopeSetupScreen media={platform.media} backup={state.backup} onDone={() => state.scopeDone()} />;
     case 'faces':
-      return <FacesSetupPlaceholder state={state} />;
+      return <FacesSetupScreen onDone={(on) => state.facesDone(on)} />;
     case 'home':
-      return <HomeScreen app={state.app} chat={state.chat} onSignedOut={() => state.setLoggedIn(false)} onTransfers={() => state.navigator?.({ kind: 'transfers' })} />;
+      return home ?? <HomeScreen app={app} chat={state.chat} onSignedOut={signOut} onTransfers={() => void state.navigator?.({ kind: 'transfers' })} />;
   }
 }
 
 /** Connects the root state's routes to the root navigator while it exists. */
 function RootRoutes({ state }: { state: KestrovaAppState }) {
   const nav = useNavigator();
+  const overlays = useOverlays();
   useEffect(() => {
-    state.navigator = (route) => void nav.push(routeElement(state, route));
+    state.navigator = (route) => openRoute(state, nav, overlays, route);
+    state.showConnectIfReady();
     return () => {
       state.navigator = null;
     };
-  }, [state, nav]);
+  }, [state, nav, overlays]);
   return null;
 }
 
-export function KestrovaApp({ state, textScale = 1 }: { state: KestrovaAppState; textScale?: number }) {
+/** The text scale the system asks for: the browser's base font size against the usual 16 px. */
+export function systemTextScale(): number {
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+export function KestrovaApp({ state, textScale }: { state: KestrovaAppState; textScale?: number }) {
   const row = useNotifier(state, (s) => s.row);
   useEffect(() => {
     document.title = APP_TITLE;
     state.start();
   }, [state]);
+  // A connect link waits for the gate to pass setup: look again after every build.
+  useEffect(() => state.showConnectIfReady());
+  // The page's base font already carries the system's scale: the frame sets what the clamp leaves of it.
+  const system = systemTextScale();
+  const scale = clampTextScale(textScale ?? system);
   return (
     <ThemeRoot>
-      <div className="kv-phone" style={{ fontSize: `${clampTextScale(textScale)}em` }} data-text-scale={clampTextScale(textScale)}>
+      <div className="kv-phone" style={{ fontSize: `${scale / system}em` }} data-text-scale={scale}>
         <OverlayHost>
-          <NavigatorHost home={<GateScreen key={row === 'home' ? 'home' : row} state={state} row={row} />}>
+          <NavigatorHost
+            home={
+              <div key={row} data-testid="gate-screen" data-row={row} style={{ display: 'contents' }}>
+                <GateScreen state={state} row={row} />
+              </div>
+            }
+          >
             <RootRoutes state={state} />
             <LinkSlots />
           </NavigatorHost>

@@ -11,12 +11,24 @@ import { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/shell/background_notifications.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
+import { DriveFiles } from '../../services/drive/drive_files.ts';
+import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
+import type { ConnectRequest } from '../../services/access/connect_links.ts';
+import type { TapOffer } from '../../services/sharing/tap_and_nearby.ts';
+import { PhoneChecks, type BackgroundSwitch, type LiveLinkSwitch } from '../setup/phone_checks.ts';
 
 /** The gate's rows, in the order they are tried. */
 export type GateRow = 'signIn' | 'consent' | 'permissions' | 'connectPc' | 'network' | 'connection' | 'scope' | 'faces' | 'home';
 
 /** Full-page routes the root state opens over the gate's screen. */
-export type RootRoute = { kind: 'conversation'; convoId: string } | { kind: 'inboxItem'; item: FromPcItem } | { kind: 'transfers' } | { kind: 'setPassword' };
+export type RootRoute =
+  | { kind: 'conversation'; convoId: string }
+  | { kind: 'inboxMedia'; item: FromPcItem }
+  | { kind: 'inboxFile'; item: FromPcItem }
+  | { kind: 'transfers' }
+  | { kind: 'setPassword' }
+  | { kind: 'connect'; request: ConnectRequest }
+  | { kind: 'tapReceive'; offer: TapOffer };
 
 export const LAUNCH_OPEN_DELAY_MS = 800;
 export const PASSWORD_PROMPT_DELAY_MS = 2_000;
@@ -35,8 +47,11 @@ export class KestrovaAppState extends Notifier {
   private chatValue: ChatController | null = null;
   private timers: TimerHandle[] = [];
   private mounted = false;
-  /** Opens a full-page route on the root navigator; null while there is none. */
-  navigator: ((route: RootRoute) => void) | null = null;
+  private connectOpen = false;
+  private checksValue: PhoneChecks | null = null;
+  private stopConnectLinks: (() => void) | null = null;
+  /** Opens a full-page route on the root navigator, ending when it closes; null while there is none. */
+  navigator: ((route: RootRoute) => Promise<unknown> | void) | null = null;
 
   constructor(readonly app: AppContext) {
     super();
@@ -64,6 +79,24 @@ export class KestrovaAppState extends Notifier {
     return this.app.shell.notifications;
   }
 
+  /** The phone's permission reads and requests for the setup steps. */
+  get checks(): PhoneChecks {
+    this.checksValue ??= new PhoneChecks(this.app.platform, this.backup.photoPermission);
+    return this.checksValue;
+  }
+
+  /** The background connection's switch as the setup step sees it. */
+  readonly backgroundSwitch: BackgroundSwitch = {
+    setEnabled: (on) => this.bg.setEnabled(on),
+    isEnabled: () => this.bg.isEnabled(),
+    serviceRunning: async () => (await this.app.shell.background?.service.isRunning()) ?? false,
+  };
+
+  /** The live link's one-connection switch; nothing to switch where the phone has no service. */
+  readonly liveLinkSwitch: LiveLinkSwitch = {
+    setEnabled: async (on) => this.app.shell.liveLink?.setEnabled(on),
+  };
+
   /** The screen the gate shows now. */
   get row(): GateRow {
     const s = this.app.session;
@@ -83,6 +116,16 @@ export class KestrovaAppState extends Notifier {
     if (this.mounted) return;
     this.mounted = true;
     void this.listenForNotificationTaps();
+    const shell = this.app.shell;
+    const user = this.app.session.user;
+    shell.tapShare.userName = user;
+    shell.tapShare.onOffer = (offer) => this.openTapReceive(offer);
+    void shell.tapShare.setName(user);
+    void shell.tapShare.checkLaunchTap();
+    this.stopConnectLinks = shell.connectLinks.addListener(() => this.showConnectIfReady());
+    void shell.connectLinks.start();
+    // Setup steps before the home screen change the backup's settings: it reads them first.
+    if (this.loggedIn && this.row !== 'home') this.loadBackup();
     if (this.loggedIn) {
       this.after(PASSWORD_PROMPT_DELAY_MS, () => void this.askForPasswordIfNone());
       void this.app.push?.start(this.api);
@@ -91,6 +134,8 @@ export class KestrovaAppState extends Notifier {
 
   dispose(): void {
     this.mounted = false;
+    this.stopConnectLinks?.();
+    this.stopConnectLinks = null;
     for (const t of this.timers) this.app.platform.timers.clearTimeout(t);
     this.timers = [];
     this.chatValue?.dispose();
@@ -118,7 +163,7 @@ export class KestrovaAppState extends Notifier {
       });
     }
     try {
-      await bg.ready();
+      await FromPcNotifications.prepare(await bg.ready());
       const payload = await bg.launchedFromChat();
       if (!payload) return;
       this.after(LAUNCH_OPEN_DELAY_MS, () => {
@@ -126,6 +171,29 @@ export class KestrovaAppState extends Notifier {
         else this.openChat(payload);
       });
     } catch {}
+  }
+
+  private loadBackup(): void {
+    this.backup.load().catch((e) => this.app.platform.debugPrint(`App: loading the backup failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** The sign-in screen's completion: the backup's settings are read before the steps change them. */
+  signedIn(): void {
+    this.loadBackup();
+    this.setLoggedIn(true);
+  }
+
+  /**
+   * Step 2's sign-out, when the website no longer accepts this device: the stored login goes
+   * too, or the next start would come back signed in with a token the website refuses.
+   */
+  async removedAtSetup(): Promise<void> {
+    try {
+      await this.app.session.clearLogin();
+    } catch (e) {
+      this.app.platform.debugPrint(`App: clearing the login failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.setLoggedIn(false);
   }
 
   setLoggedIn(value: boolean): void {
@@ -185,9 +253,30 @@ export class KestrovaAppState extends Notifier {
     if (this.mounted) this.notifyListeners();
   }
 
+  /** Called after every rebuild of the gate, and by every change of the connect links. */
+  showConnectIfReady(): void {
+    const links = this.app.shell.connectLinks;
+    const request = links.pending;
+    if (!request || this.connectOpen || !this.mounted) return;
+    if (!this.loggedIn || !this.permsDone || !this.pcDone || !this.navigator) return;
+    this.connectOpen = true;
+    // Taken without a notification: nobody else reads the pending request.
+    links.pending = null;
+    void Promise.resolve(this.navigator({ kind: 'connect', request }))
+      .catch(() => {})
+      .finally(() => {
+        this.connectOpen = false;
+        this.showConnectIfReady();
+      });
+  }
+
+  openTapReceive(offer: TapOffer): void {
+    void this.navigator?.({ kind: 'tapReceive', offer });
+  }
+
   openChat(convoId: string): void {
     if (!this.loggedIn || !this.pcDone || !this.navigator) return;
-    this.navigator({ kind: 'conversation', convoId });
+    void this.navigator({ kind: 'conversation', convoId });
   }
 
   async openFromPc(id: number | null): Promise<void> {
@@ -197,11 +286,13 @@ export class KestrovaAppState extends Notifier {
       await inbox.load();
     } catch {}
     const item = id === null ? undefined : inbox.items.find((i) => i.id === id);
-    if (item && item.isFile && !item.stopped) {
-      this.navigator?.({ kind: 'inboxItem', item });
-      return;
+    if (item && item.isFile && !item.stopped && this.navigator) {
+      try {
+        await this.navigator({ kind: DriveFiles.isMedia(item.name ?? '') ? 'inboxMedia' : 'inboxFile', item });
+        return;
+      } catch {}
     }
-    this.navigator?.({ kind: 'transfers' });
+    void this.navigator?.({ kind: 'transfers' });
   }
 
   fromPcAction(verb: string, id: number): void {
@@ -215,7 +306,7 @@ export class KestrovaAppState extends Notifier {
     try {
       const overview = await this.api.accountOverview();
       const user = overview.user;
-      if (typeof user === 'object' && user !== null && (user as Record<string, unknown>).has_password === false) this.navigator?.({ kind: 'setPassword' });
+      if (typeof user === 'object' && user !== null && (user as Record<string, unknown>).has_password === false) await this.navigator?.({ kind: 'setPassword' });
     } catch {}
   }
 }

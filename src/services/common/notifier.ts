@@ -80,6 +80,23 @@ export class Notifier {
   }
 }
 
+/** One value that others watch: listeners hear when it changes. */
+export class ValueNotifier<T> extends Notifier {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(v: T) {
+    if (Object.is(v, this.current)) return;
+    this.current = v;
+    this.notifyListeners();
+  }
+}
+
 /**
  * Keeps the latest frozen copy of an object's state. `of` gives back the kept copy while every
  * value is the same (`Object.is`), and a new frozen copy once one differs, so the copy's

@@ -1,12 +1,12 @@
 import type { FilesPort } from '../../platform/files.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { PcException } from '../common/errors.ts';
+import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import type { PcClient, PcConnector } from '../connection/index.ts';
 import type { GalleryItem } from '../library/remote_photo.ts';
 
 export const NOT_MOVED_TEXT = 'These could not be moved. Try again.';
-export const PC_UNREACHABLE_TEXT = 'Your PC is not reachable right now. Try again when it is on and online.';
+export { PC_UNREACHABLE_TEXT };
 /** Hashes per request when the PC is told of new locked photos. */
 const TELL_SLICE = 1000;
 

@@ -3,6 +3,9 @@ import type { Platform } from '../../platform/index.ts';
 import { BackgroundNotifications } from './background_notifications.ts';
 import { AppLifecycle } from './lifecycle.ts';
 import { LiveLink } from './live_link.ts';
+import { KeepRunning } from './keep_running.ts';
+import { ConnectLinks } from '../access/connect_links.ts';
+import { NearbyService, TapShare } from '../sharing/tap_and_nearby.ts';
 
 /** What the services of one app context reach of the app around them. */
 export class AppShell {
@@ -10,6 +13,13 @@ export class AppShell {
   readonly notifications: BackgroundNotifications;
   /** The chat relay from the background watcher; present where the phone has a foreground service. */
   readonly liveLink: LiveLink | null;
+  /** Taps from another phone; the app's root takes their offers. */
+  readonly tapShare: TapShare;
+  /** What nearby phones sent: the top bar's unseen count and media for the viewer. */
+  readonly nearby = new NearbyService();
+  /** Other apps' requests for a folder on the PC, waiting for the app's root. */
+  readonly connectLinks: ConnectLinks;
+  readonly keepRunning: KeepRunning;
 
   constructor(
     platform: Platform,
@@ -18,5 +28,8 @@ export class AppShell {
     this.notifications = new BackgroundNotifications(platform);
     this.notifications.background = background;
     this.liveLink = background ? new LiveLink(platform, background.service) : null;
+    this.tapShare = new TapShare(platform);
+    this.connectLinks = new ConnectLinks(platform);
+    this.keepRunning = new KeepRunning(platform);
   }
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelError } from '../../../src/platform/channels.ts';
+import { GoogleSignInException } from '../../../src/platform/google_sign_in.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import type { Platform } from '../../../src/platform/index.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../../src/services/common/errors.ts';
@@ -331,6 +332,27 @@ describe('events of the phone', () => {
     await phone.notifications.tap(5);
     phone.connectivity.set(['mobile']);
     await expect.poll(() => [taps, nets]).toEqual([[{ id: 5, actionId: null, payload: 'open:5' }], [['mobile']]]);
+  });
+
+  it('reach the page from the camera while its scan runs, and the account sheet answers or fails by kind', async () => {
+    const phone = contexts[0];
+    const seen: unknown[] = [];
+    const stop = page.platform.camera.start((d) => seen.push(d.barcodes[0].rawValue));
+    await expect.poll(() => phone.camera.running).toBe(true);
+    phone.camera.inject('{"code":"123456"}');
+    await expect.poll(() => seen).toEqual(['{"code":"123456"}']);
+    stop();
+    await expect.poll(() => phone.camera.running).toBe(false);
+    phone.camera.inject('late');
+    expect(seen).toEqual(['{"code":"123456"}']);
+
+    phone.googleSignIn.answer({ idToken: 'id-token-1' }, { fail: 'interrupted' });
+    await page.platform.googleSignIn.initialize('client-1');
+    expect(await page.platform.googleSignIn.authenticate()).toBe('id-token-1');
+    const failure = await page.platform.googleSignIn.authenticate().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GoogleSignInException);
+    expect((failure as GoogleSignInException).kind).toBe('interrupted');
+    expect(phone.googleSignIn.initialized).toEqual(['client-1']);
   });
 });
 

@@ -6,6 +6,7 @@ import { ApiException, DeviceRemovedException } from '../../../src/services/comm
 import { HomeScreenState, fromPcSnackText, incomingSnackText, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
 import { HomeNav } from '../../../src/widgets/home_nav.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
+import { ReceivedFile } from '../../../src/services/transfers/received_log.ts';
 import { PillTab } from '../../../src/widgets/pill.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { shellPlatform } from '../../helpers/shell_world.ts';
@@ -339,5 +340,125 @@ describe('what arrives while the home screen is up', () => {
     w.app.shell.lifecycle.resumed = false;
     expect(w.home.onFromPc([item('text')])).toBe(false);
     expect(snacks).toEqual(['Bo: Photo', '2 things from your PC']);
+  });
+});
+
+describe('what the home screen opens by itself', () => {
+  const file = (id: number, name: string) => new FromPcItem(id, 'file', null, null, name, 10, 'Desk', 0);
+
+  /** A viewer that stays open until the test closes it. */
+  function viewers() {
+    const opened: string[] = [];
+    const closes: Array<() => void> = [];
+    const open = (label: string) => {
+      opened.push(label);
+      return new Promise<void>((resolve) => closes.push(resolve));
+    };
+    return { opened, close: () => closes.shift()?.(), open };
+  }
+
+  it('opens an arrived photo or video while in front, one viewer at a time; other files and a paused app are left to the store', async () => {
+    const w = await world();
+    const v = viewers();
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, openFromPcMedia: (i) => v.open(i.name ?? '') };
+    w.home.start();
+    expect(w.home.onFromPcReceived(file(1, 'a.JPG'))).toBe(true);
+    // A second one while the viewer is up is taken but not shown.
+    expect(w.home.onFromPcReceived(file(2, 'b.mp4'))).toBe(true);
+    expect(w.home.onFromPcReceived(file(3, 'c.pdf'))).toBe(true);
+    expect(v.opened).toEqual(['a.JPG']);
+    v.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.home.onFromPcReceived(file(4, 'd.mov'))).toBe(true);
+    expect(v.opened).toEqual(['a.JPG', 'd.mov']);
+    w.app.shell.lifecycle.resumed = false;
+    expect(w.home.onFromPcReceived(file(5, 'e.jpg'))).toBe(false);
+    expect(v.opened).toEqual(['a.JPG', 'd.mov']);
+  });
+
+  it('opens the item the app was brought to the front for at start and on resume, once', async () => {
+    const w = await world();
+    const v = viewers();
+    w.hub.fromPc.items.push(file(7, 'seven.jpg'), file(8, 'eight.pdf'));
+    const marker = `${w.p.files.supportDir()}/open_on_top.txt`;
+    await w.p.files.writeText(marker, '7');
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, openFromPcMedia: (i) => v.open(i.name ?? '') };
+    w.home.start();
+    await vi.waitFor(() => expect(v.opened).toEqual(['seven.jpg']));
+    expect(await w.p.files.stat(marker)).toBeNull();
+    v.close();
+    // A file that is not a photo or video opens nothing; the marker is still taken.
+    await w.p.files.writeText(marker, '8');
+    w.app.shell.lifecycle.resumed = false;
+    w.app.shell.lifecycle.resumed = true;
+    await vi.waitFor(async () => expect(await w.p.files.stat(marker)).toBeNull());
+    expect(v.opened).toEqual(['seven.jpg']);
+  });
+
+  it('shows a nearby phone’s media and takes it from the notifier; one arriving while a viewer is up is dropped', async () => {
+    const w = await world();
+    const v = viewers();
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, openNearbyMedia: (f) => v.open(f.name) };
+    w.home.start();
+    const arrived = w.app.shell.nearby.mediaArrived;
+    arrived.value = new ReceivedFile('one.jpg', 'content://1', 'Bo', 10, T0, false);
+    arrived.value = new ReceivedFile('two.jpg', 'content://2', 'Bo', 10, T0, false);
+    expect(v.opened).toEqual(['one.jpg']);
+    expect(arrived.value).toBeNull();
+    w.home.dispose();
+    arrived.value = new ReceivedFile('late.jpg', 'content://3', 'Bo', 10, T0, false);
+    expect(arrived.value).not.toBeNull();
+    expect(v.opened).toEqual(['one.jpg']);
+  });
+});
+
+describe('what the home screen asks', () => {
+  it('asks the photo and notification permissions once for the life of the app context', async () => {
+    const w = await world();
+    const photos = vi.spyOn(w.hub.photoPermission, 'request');
+    w.home.start();
+    w.home.dispose();
+    const again = new HomeScreenState(w.app, w.home.chat, () => {});
+    again.start();
+    again.dispose();
+    await vi.waitFor(() => expect(photos).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows the website’s popup after the first heartbeat and never two at once', async () => {
+    const w = await world();
+    let shown = 0;
+    let finish: () => void = () => {};
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, showPopup: () => ((shown++, new Promise<void>((r) => (finish = r)))) };
+    w.home.start();
+    await vi.waitFor(() => expect(shown).toBe(1));
+    // A resume beats with the popup asked again while the first popup is still open.
+    w.app.shell.lifecycle.resumed = false;
+    w.app.shell.lifecycle.resumed = true;
+    await vi.waitFor(() => expect(w.beats).toEqual([true, true]));
+    await Promise.resolve();
+    expect(shown).toBe(1);
+    finish();
+    w.app.shell.lifecycle.resumed = false;
+    w.app.shell.lifecycle.resumed = true;
+    await vi.waitFor(() => expect(shown).toBe(2));
+  });
+
+  it.each([
+    ['blocked', true, 1],
+    ['blocked', false, 0],
+    ['allowed', true, 0],
+  ])('with autostart %s and a connected PC, asks once about keeping running (user says %s)', async (autostart, yes, opens) => {
+    const w = await world();
+    w.p.channels.register('kestrova/keepalive', 'autostart', () => autostart);
+    w.p.channels.register('kestrova/keepalive', 'openAutostart', () => true);
+    Object.defineProperty(w.hub, 'connected', { get: () => true });
+    let asked = 0;
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, askKeepRunning: async () => (asked++, yes) };
+    fake();
+    w.home.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked).toBe(autostart === 'blocked' ? 1 : 0);
+    expect(w.p.channels.callsOf('kestrova/keepalive', 'openAutostart')).toHaveLength(opens);
+    expect(await w.p.secureStorage.read('keepalive_asked')).toBe(autostart === 'blocked' ? '1' : null);
   });
 });

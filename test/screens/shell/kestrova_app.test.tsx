@@ -8,6 +8,8 @@ import { KestrovaApp } from '../../../src/screens/shell/KestrovaApp.tsx';
 import { KestrovaAppState } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { toBase64 } from '../../../src/services/common/bytes.ts';
+import { seedMediaLibrary } from '../../helpers/media.ts';
 
 const p = useTestPlatform();
 const site = useWebsite();
@@ -34,35 +36,51 @@ function stubHome(a: AppContext) {
   vi.spyOn(a.hub, 'run').mockResolvedValue(undefined as never);
 }
 
-const title = () => screen.getByTestId('gate-screen').dataset.title;
+const row = () => screen.getByTestId('gate-screen').dataset.row;
+const PC_KEY = toBase64(new Uint8Array([4, ...new Array<number>(64).fill(9)]));
 
 describe('the app’s start-up gate on screen', () => {
-  it('signs in, asks consent, walks the six steps and shows the home screen with its pill bar', async () => {
-    site.current.addAccount({ email: 'ann@example.com', password: 'pw', name: 'Ann' });
+  it('signs in against the website, asks consent, walks the six steps and shows the home screen with its pill bar', async () => {
+    const account = site.current.addAccount({ email: 'ann@example.com', password: 'pw', name: 'Ann' });
+    account.paired.push({ id: 1, name: 'Desk', public_key: PC_KEY, lan_hosts: [], main_id: 1, home: true, seen_ago: 5 });
+    site.current.script('consent', (req) => ({ body: req.body.action === 'answer' ? { ok: true } : { accepted: false } }));
+    p.current.system.setCanManageMedia(true);
+    seedMediaLibrary(p.current, [{ path: 'DCIM/Camera', photos: 2 }]);
     app = await startApp(p.current, { mainWebsite: site.current.url });
     stubHome(app);
+    // Step 2 asks the website's heartbeat for the paired PCs.
+    vi.mocked(app.api.heartbeat).mockRestore();
     const state = new KestrovaAppState(app);
     render(<KestrovaApp state={state} textScale={2} />);
     expect(document.querySelector('[data-text-scale]')?.getAttribute('data-text-scale')).toBe('1.3');
-    expect(title()).toBe('Sign in');
+    expect(row()).toBe('signIn');
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email'), 'ann@example.com');
     await user.type(screen.getByLabelText('Password'), 'pw');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
-    await waitFor(() => expect(title()).toBe('Consent'), { timeout: 10_000 });
-    await user.click(screen.getByRole('button', { name: 'Accept' }));
-    const steps: string[] = [];
-    for (let i = 0; i < 6; i++) {
-      steps.push(title()!);
-      await user.click(screen.getByRole('button', { name: 'Continue' }));
-      if (i < 5) await waitFor(() => expect(title()).not.toBe(steps[i]));
-    }
-    expect(steps).toEqual(['Permissions', 'Connect a PC', 'Network', 'Background connection', 'Backup scope', 'Faces']);
-    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Gallery'));
+    await user.click(await screen.findByRole('button', { name: 'I accept' }, { timeout: 10_000 }));
+    // Step 1 passes by itself on a phone that granted everything, step 2 with a paired PC that has a key.
+    await screen.findByText('Step 3 of 6', {}, { timeout: 10_000 });
+    expect(app.session.setupPerms).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Wi-Fi only' }));
+    await screen.findByText('Step 4 of 6');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await screen.findByText('Step 5 of 6');
+    await user.click(screen.getByRole('button', { name: 'Back up everything' }));
+    await screen.findByText('Step 6 of 6', {}, { timeout: 10_000 });
+    await user.click(screen.getByRole('button', { name: 'Turn on' }));
+    await waitFor(() => expect(row()).toBe('home'));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Gallery');
     expect(screen.getByTestId('home-pill')).toBeTruthy();
-    expect(screen.getByTestId('page-Gallery').textContent).toContain('Not built yet');
     expect(document.title).toBe('ZAV-Kestrova');
-    state.dispose();
+    // What the website saw, and the steps' markers the next start reads.
+    expect(site.current.callsTo('login').map((r) => r.body.email)).toEqual(['ann@example.com']);
+    expect(site.current.callsTo('consent').map((r) => r.body)).toEqual([{ action: 'status' }, { action: 'answer', accepted: true }]);
+    const s = p.current.secureStorage;
+    expect(await Promise.all(['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces'].map((m) => s.read(m)))).toEqual(['1', '1', '1', '1', '1', '1']);
+    expect(app.hub.mobile).toBe(false);
+    expect(app.hub.albumsOn).toBe(1);
+    await act(async () => state.dispose());
   });
 
   it('the home screen’s drawer goes to the Windows clients page without a pill bar, and signs out to the sign-in screen', async () => {
@@ -72,19 +90,96 @@ describe('the app’s start-up gate on screen', () => {
     for (const m of ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces']) await s.write(m, '1');
     app = await startApp(p.current);
     stubHome(app);
+    vi.spyOn(app.api, 'consentAccepted').mockResolvedValue(false);
+    vi.spyOn(app.api, 'consentAnswer').mockResolvedValue({ ok: true });
     const state = new KestrovaAppState(app);
     render(<KestrovaApp state={state} />);
     const user = userEvent.setup();
-    expect(title()).toBe('Consent');
-    await user.click(screen.getByRole('button', { name: 'Accept' }));
+    expect(row()).toBe('consent');
+    await user.click(await screen.findByRole('button', { name: 'I accept' }));
+    // Files from nearby phones count on the top bar's transfers button.
+    act(() => void (app!.shell.nearby.unseen.value = 3));
+    expect(screen.getByTestId('transfers-badge').textContent).toBe('3');
     await user.click(await screen.findByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('button', { name: 'Windows clients' }));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Windows clients');
     expect(screen.queryByTestId('home-pill')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
-    await waitFor(() => expect(title()).toBe('Sign in'));
+    await waitFor(() => expect(row()).toBe('signIn'));
     expect(await s.read('token')).toBeNull();
+    await act(async () => state.dispose());
+  });
+});
+
+describe('the system’s text scale', () => {
+  it.each([
+    ['32px', '1.3', '0.65em'],
+    ['12px', '0.9', '1.2em'],
+    ['20px', '1.25', '1em'],
+  ])('a base font of %s shows as the scale %s (the frame’s font %s of it)', async (base, scale, frame) => {
+    document.documentElement.style.fontSize = base;
+    try {
+      app = await startApp(p.current);
+      const state = new KestrovaAppState(app);
+      render(<KestrovaApp state={state} />);
+      const phone = document.querySelector<HTMLElement>('[data-text-scale]')!;
+      expect([phone.dataset.textScale, phone.style.fontSize]).toEqual([scale, frame]);
+      await act(async () => state.dispose());
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
+  });
+});
+
+describe('what a returning user sees over the home screen', () => {
+  async function returning() {
+    const account = site.current.addAccount({ email: 'ann@example.com', password: null, name: 'Ann' });
+    const device = site.current.addDevice(account);
+    const s = p.current.secureStorage;
+    await s.write('server', site.current.url);
+    await s.write('token', device.token);
+    for (const m of ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces']) await s.write(m, '1');
+    site.current.script('consent', { body: { accepted: true } });
+    app = await startApp(p.current, { mainWebsite: site.current.url });
+    stubHome(app);
+    vi.mocked(app.api.heartbeat).mockRestore();
+    // The account has a password: only what a test opens itself shows over the home screen.
+    vi.spyOn(app.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
+    const state = new KestrovaAppState(app);
+    render(<KestrovaApp state={state} />);
+    return { a: app, state };
+  }
+
+  it('the website’s popup that the first heartbeat brought', async () => {
+    site.current.popups.push({ id: 3, title: 'New in Kestrova', body: 'Folders can be shared now.', button_text: 'Nice' });
+    const { state } = await returning();
+    expect((await screen.findByRole('heading', { name: 'New in Kestrova' }, { timeout: 10_000 })).textContent).toBe('New in Kestrova');
+    expect(site.current.callsTo('heartbeat')[0].body.popup).toBe(true);
+    await act(async () => state.dispose());
+  });
+
+  it('the password prompt, which the root state asks for 2 s after a start without a password', async () => {
+    const { state } = await returning();
+    await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
+    // The 2 s wait itself is the state's, tested on a fake clock; here the route it opens.
+    act(() => void state.navigator?.({ kind: 'setPassword' }));
+    expect(await screen.findByRole('heading', { name: 'Set a password' })).toBeTruthy();
+    await act(async () => state.dispose());
+  });
+
+  it('a connect link from another app over the home screen, and the next one once it closes', async () => {
+    const { a, state } = await returning();
+    await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
+    const key = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(1)])).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    const link = (name: string) => ({ link: `kestrova://connect?name=${name}&state=abcdefgh&return=myapp%3A%2F%2Fcb&key=${key}` });
+    act(() => a.shell.connectLinks.take(link('Notes')));
+    const route = () => screen.queryByTestId('route')?.dataset.title;
+    await waitFor(() => expect(route()).toBe('Connect Notes'));
+    act(() => a.shell.connectLinks.take(link('Tasks')));
+    expect(route()).toBe('Connect Notes');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(route()).toBe('Connect Tasks'));
     await act(async () => state.dispose());
   });
 });

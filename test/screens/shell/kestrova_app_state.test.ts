@@ -5,6 +5,8 @@ import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
+import { TapOffer } from '../../../src/services/sharing/tap_and_nearby.ts';
+import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -99,7 +101,7 @@ describe('the start-up gate', () => {
   });
 
   it.each([
-    ['topc:17', [{ kind: 'inboxItem', item: ITEM_17 }]],
+    ['topc:17', [{ kind: 'inboxMedia', item: ITEM_17 }]],
     ['topc:x', [{ kind: 'transfers' }]],
     ['convo-4', [{ kind: 'conversation', convoId: 'convo-4' }]],
   ])('a launch from a notice with payload %s opens it 800 ms after start', async (payload, routes) => {
@@ -114,14 +116,29 @@ describe('the start-up gate', () => {
     await vi.waitFor(() => expect(w.routes).toEqual(routes));
   });
 
-  it('opens inbox item 17 itself when it is a file that is not stopped', async () => {
+  it.each([
+    ['a photo', fileItem(17, 'a.jpg'), 'inboxMedia'],
+    ['a video', fileItem(17, 'clip.MP4'), 'inboxMedia'],
+    ['another file', fileItem(17, 'notes.pdf'), 'inboxFile'],
+    ['a file without a name', fileItem(17, ''), 'inboxFile'],
+  ])('opens inbox item 17 itself when it is %s that is not stopped, else the transfers screen', async (_, item, kind) => {
     const w = await open({ markers: 2 });
-    const item = fileItem(17, 'a.jpg');
     w.app.hub.fromPc.items.push(item);
     await w.state.openFromPc(17);
     item.stopped = true;
     await w.state.openFromPc(17);
-    expect(w.routes).toEqual([{ kind: 'inboxItem', item }, { kind: 'transfers' }]);
+    expect(w.routes).toEqual([{ kind, item }, { kind: 'transfers' }]);
+  });
+
+  it('falls back to the transfers screen when opening an inbox file fails', async () => {
+    const w = await open({ markers: 2 });
+    w.app.hub.fromPc.items.push(fileItem(17, 'notes.pdf'));
+    w.state.navigator = async (r) => {
+      w.routes.push(r);
+      if (r.kind === 'inboxFile') throw new Error('The PC is not reachable.');
+    };
+    await w.state.openFromPc(17);
+    expect(w.routes.map((r) => r.kind)).toEqual(['inboxFile', 'transfers']);
   });
 
   it('opens nothing from a tap before step 2 is done', async () => {
@@ -205,5 +222,64 @@ describe('the start-up before the first screen', () => {
     await vi.waitFor(() => expect(device.running).toBe(false));
     w.state.setLoggedIn(true);
     await vi.waitFor(() => expect(device.running).toBe(true));
+  });
+});
+
+describe('links and taps from other apps and phones', () => {
+  const KEY = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(7)]))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+  const link = (name: string) => `kestrova://connect?name=${name}&state=abcdefgh&return=${encodeURIComponent('myapp://cb?x=1')}&key=${KEY}`;
+
+  it('a connect link waits for the sign-in and the first two steps, then opens; of those that come meanwhile the last opens after it', async () => {
+    p.current.channels.register('kestrova/connect', 'initial', () => ({ link: link('Notes'), caller: 'com.notes' }));
+    const w = await open({ markers: 1 });
+    const closes: Array<() => void> = [];
+    w.state.navigator = (r) => {
+      w.routes.push(r);
+      return new Promise<void>((resolve) => closes.push(resolve));
+    };
+    const links = w.app.shell.connectLinks;
+    w.state.start();
+    await vi.waitFor(() => expect(links.pending?.name).toBe('Notes'));
+    expect(w.routes).toEqual([]);
+    w.state.connectPcDone();
+    // The gate looks again after each of its builds.
+    w.state.showConnectIfReady();
+    expect(w.routes).toMatchObject([{ kind: 'connect', request: { name: 'Notes', caller: 'com.notes', returnUri: 'myapp://cb?x=1' } }]);
+    expect(links.pending).toBeNull();
+    links.take({ link: link('Two') });
+    links.take({ link: link('Three') });
+    links.take({ link: 'kestrova://connect?name=Bad' });
+    expect(w.routes).toHaveLength(1);
+    closes[0]();
+    await vi.waitFor(() => expect(w.routes).toHaveLength(2));
+    expect(w.routes[1]).toMatchObject({ kind: 'connect', request: { name: 'Three', caller: null } });
+  });
+
+  it('hands the user’s name to the tap service and opens the receive screen for the tap that launched the app', async () => {
+    await p.current.secureStorage.write('user', 'Ann');
+    p.current.channels.register('kestrova/tap', 'setName', () => null);
+    p.current.channels.register('kestrova/tap', 'initialTap', () => 'v1|abcdefgh|Bo|s phone');
+    const w = await open({ markers: 6 });
+    w.state.start();
+    await vi.waitFor(() => expect(w.routes).toEqual([{ kind: 'tapReceive', offer: new TapOffer('abcdefgh', 'Bo|s phone') }]));
+    expect(p.current.channels.callsOf('kestrova/tap', 'setName').map((c) => c.args)).toEqual([{ name: 'Ann' }]);
+    expect(w.app.shell.tapShare.userName).toBe('Ann');
+  });
+});
+
+describe('a device the website no longer accepts at step 2', () => {
+  it('forgets the stored login, so the next start asks for a sign-in', async () => {
+    const w = await open({ markers: 1 });
+    w.state.acceptConsent();
+    expect(w.state.row).toBe('connectPc');
+    await w.state.removedAtSetup();
+    expect(w.state.row).toBe('signIn');
+    expect(await p.current.secureStorage.read('token')).toBeNull();
+    const next = new KestrovaAppState(await startApp(p.current));
+    expect(next.row).toBe('signIn');
+    await next.app.dispose();
   });
 });

@@ -1,0 +1,88 @@
+/**
+ * Connect links from other apps: another app opens "kestrova://connect?name=…&state=…&
+ * return=…&key=…" to ask for a folder of its own on the PC. The native side hands the link
+ * over `kestrova/connect`; a valid one waits here as the pending request until the app's
+ * root shows the authorisation screen for it. The link comes from outside the app, so every
+ * field is checked before it is kept, and an invalid link is dropped without a word.
+ */
+import type { Platform } from '../../platform/index.ts';
+import { fromBase64, toBase64 } from '../common/bytes.ts';
+import { Notifier } from '../common/notifier.ts';
+
+export const CONNECT_CHANNEL = 'kestrova/connect';
+
+/** Answer addresses that could run code, open local content or reach this app again. */
+const REFUSED_SCHEMES = new Set(['javascript', 'data', 'file', 'content', 'intent', 'kestrova', 'blob', 'about', 'http']);
+
+/** DER SubjectPublicKeyInfo of a P-256 key. */
+const KEY_BYTES = 91;
+
+export class ConnectRequest {
+  constructor(
+    readonly name: string,
+    /** Standard base64 of the key's 91 bytes. */
+    readonly key: string,
+    readonly returnUri: string,
+    readonly state: string,
+    readonly caller: string | null,
+  ) {}
+
+  /** The request in a connect link, or null when any of its checks fails. */
+  static parse(link: string, caller: string | null): ConnectRequest | null {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return null;
+    }
+    if (url.protocol.toLowerCase() !== 'kestrova:' || url.hostname.toLowerCase() !== 'connect') return null;
+    const q = url.searchParams;
+    const name = (q.get('name') ?? '').trim();
+    // eslint-disable-next-line no-control-regex
+    if (name.length < 1 || name.length > 40 || /[\u0000-\u001f]/.test(name)) return null;
+    const state = q.get('state') ?? '';
+    if (!/^[A-Za-z0-9_-]{8,64}$/.test(state)) return null;
+    const ret = q.get('return') ?? '';
+    let scheme: string;
+    try {
+      scheme = new URL(ret).protocol.slice(0, -1).toLowerCase();
+    } catch {
+      return null;
+    }
+    if (scheme === '' || REFUSED_SCHEMES.has(scheme)) return null;
+    let key: Uint8Array;
+    try {
+      key = fromBase64(q.get('key') ?? '');
+    } catch {
+      return null;
+    }
+    if (key.length !== KEY_BYTES || key[0] !== 0x30) return null;
+    return new ConnectRequest(name, toBase64(key), ret, state, caller);
+  }
+}
+
+/** The one pending connect request of a context; a newer valid link replaces it. */
+export class ConnectLinks extends Notifier {
+  pending: ConnectRequest | null = null;
+
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  /** Takes the link the app was started with; failures leave nothing pending. */
+  async start(): Promise<void> {
+    try {
+      this.take(await this.platform.channels.channel(CONNECT_CHANNEL).invoke<unknown>('initial'));
+    } catch {}
+  }
+
+  /** A link from the native side, as {link, caller}; anything else is ignored. */
+  take(value: unknown): void {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+    const v = value as Record<string, unknown>;
+    const request = ConnectRequest.parse(String(v.link ?? ''), typeof v.caller === 'string' ? v.caller : null);
+    if (!request) return;
+    this.pending = request;
+    this.notifyListeners();
+  }
+}
