@@ -1,10 +1,7 @@
 import nodeCrypto from 'node:crypto';
-import { open } from 'node:fs/promises';
 import type { AeadKey, CryptoPort } from '../crypto.ts';
+import { hashFileOffThread } from './hash_thread.ts';
 
-/** Files are hashed in chunks of this size (smaller files in one of their own size, at least the minimum). */
-const HASH_CHUNK_BYTES = 2 * 1024 * 1024;
-const MIN_HASH_CHUNK_BYTES = 64 * 1024;
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -60,41 +57,7 @@ export const nodeCryptoPort: CryptoPort = {
   randomBytes: (n) => u8(nodeCrypto.randomBytes(n)),
   sha256: (d) => u8(nodeCrypto.createHash('sha256').update(d).digest()),
   sha1: (d) => u8(nodeCrypto.createHash('sha1').update(d).digest()),
-  async sha256File(path, range) {
-    const h = nodeCrypto.createHash('sha256');
-    const start = range?.start ?? 0;
-    const end = range?.end;
-    if (end !== undefined && end <= start) return h.digest('hex');
-    const file = await open(path, 'r');
-    let reading: Promise<number> = Promise.resolve(0);
-    try {
-      // Two buffers, each sized for the bytes to hash up to a large chunk: the next chunk is
-      // read into one while the other is hashed in place.
-      const wanted = (end ?? (await file.stat()).size) - start;
-      const chunk = Math.min(HASH_CHUNK_BYTES, Math.max(wanted, MIN_HASH_CHUNK_BYTES));
-      const buffers = [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)];
-      let pos = start;
-      const readInto = async (buffer: Buffer): Promise<number> => {
-        const n = end === undefined ? buffer.length : Math.min(buffer.length, end - pos);
-        return n > 0 ? (await file.read(buffer, 0, n, pos)).bytesRead : 0;
-      };
-      let which = 0;
-      reading = readInto(buffers[which]);
-      // Until a read finds nothing more: a short read is not taken for the end of the file.
-      for (let got = await reading; got > 0; got = await reading) {
-        const filled = buffers[which];
-        pos += got;
-        which ^= 1;
-        reading = readInto(buffers[which]);
-        h.update(filled.subarray(0, got));
-      }
-      return h.digest('hex');
-    } finally {
-      // A read still going when hashing failed must not outlive the file.
-      await reading.catch(() => 0);
-      await file.close();
-    }
-  },
+  sha256File: (path, range) => hashFileOffThread(path, range?.start ?? 0, range?.end),
   async sha256Stream(chunks) {
     const h = nodeCrypto.createHash('sha256');
     for await (const c of chunks) h.update(c);

@@ -14,6 +14,7 @@ import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entrySeconds, entryState, hashAssetFile, MISSING_ON_PC, modifiedSeconds, UNCONFIRMED } from './cache.ts';
 import type { HashAhead } from './hash_ahead.ts';
+import { PageAsks } from './page_asks.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
 
@@ -75,6 +76,12 @@ function setState(hub: UploadHost, assetId: string, state: number): void {
   if (e) e[2] = state;
 }
 
+/** The size of the file the photo's hash was made of now; 0 when it cannot be told. */
+async function hashedBytes(hub: UploadHost, assetId: string): Promise<number> {
+  const path = await hub.platform.media.filePath(assetId);
+  return (path === null ? null : await hub.platform.files.stat(path))?.size ?? 0;
+}
+
 /** A failure of the connection to the PC rather than an answer from it. */
 function isConnectionFailure(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
@@ -91,6 +98,12 @@ export class PageUploader {
   readonly uploadingOne = new Set<string>();
   /** The upload of each of them, which a second call for the same photo waits on. */
   private readonly running = new Map<string, Promise<void>>();
+
+  /**
+   * Bytes hashed in a page that make the PC be asked about them before the page is hashed
+   * whole: large files then start uploading once the first of them is hashed.
+   */
+  askEveryBytes = 32_000_000;
 
   constructor(private readonly hub: UploadHost) {}
 
@@ -119,49 +132,82 @@ export class PageUploader {
     };
 
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.
-    const asking: Array<{ asset: MediaAsset; hash: string }> = [];
-    for (const asset of assets) {
-      if (hub.stopDue) {
-        hub.stopped = true;
-        break;
-      }
-      const e = hub.cache.get(asset.id);
-      const seconds = modifiedSeconds(asset);
-      const cached = entryHash(e);
-      if (cached === null || needsHash(hub, asset, seconds)) {
-        const hash = await hashFor(hub, asset, seconds, ahead);
-        if (hash === null) {
-          tick();
-          continue;
+    // The asks go out while the page is still hashing, each once enough bytes were hashed
+    // since the last, so the first uploads overlap the hashing of the rest of the page.
+    const asks = new PageAsks(client, this.askEveryBytes, (n) => (hub.toSend += n));
+    let abandoned = false;
+    const classifying = (async () => {
+      try {
+        for (const asset of assets) {
+          if (abandoned) return;
+          if (hub.stopDue) {
+            hub.stopped = true;
+            break;
+          }
+          const e = hub.cache.get(asset.id);
+          const seconds = modifiedSeconds(asset);
+          const cached = entryHash(e);
+          if (cached === null || needsHash(hub, asset, seconds)) {
+            const hash = await hashFor(hub, asset, seconds, ahead);
+            if (abandoned) return;
+            if (hash === null) {
+              tick();
+              continue;
+            }
+            hub.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
+            asks.add(asset, hash, await hashedBytes(hub, asset.id));
+            hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
+          } else if (entryState(e) === UNCONFIRMED) {
+            asks.add(asset, cached, 0);
+          } else {
+            // On the PC, or marked missing there: a run leaves it alone.
+            tick();
+          }
         }
-        hub.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
-        asking.push({ asset, hash });
-        hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
-      } else if (entryState(e) === UNCONFIRMED) {
-        asking.push({ asset, hash: cached });
-      } else {
-        // On the PC, or marked missing there: a run leaves it alone.
-        tick();
+        // The next page hashes while this one is asked about and uploads.
+        if (ahead?.next && !hub.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
+      } finally {
+        // Ask about the rest, even when a stop cut the classifying short.
+        asks.end({ ask: !abandoned });
       }
+    })();
+
+    try {
+      failures = await this.uploadAsked(client, asks, setting, tick);
+    } catch (e) {
+      // Hash and ask nothing more of the page; the run ends with this failure.
+      abandoned = true;
+      await classifying.catch(() => undefined);
+      await asks.settled().catch(() => undefined);
+      throw e;
     }
+    // Every ask is answered (or its failure ends the run) before the page counts as done.
+    await classifying;
+    await asks.settled();
 
-    // The next page hashes while this one is asked about and uploads.
-    if (ahead?.next && !hub.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
+    if (!hub.stopped) hub.lookedAt = base + assets.length;
+    hub.notifyListeners();
+    return failures;
+  }
 
-    // Ask, once for the page, even when a stop cut the classifying short.
-    const distinct = [...new Set(asking.map((a) => a.hash))];
-    const missing = new Set(distinct.length === 0 ? [] : await client.missing(distinct));
-    hub.toSend += asking.filter((a) => missing.has(a.hash)).length;
-
+  /** Uploads, in page order, the photos that the asks say the PC lacks; answers how many the PC refused. */
+  private async uploadAsked(client: PcClient, asks: PageAsks, setting: AlbumSetting, tick: () => void): Promise<number> {
+    const hub = this.hub;
+    let failures = 0;
     // Upload what the PC lacks, one photo at a time.
     const files = hub.platform.files;
     const media = hub.platform.media;
-    for (const { asset, hash } of asking) {
+    // The PC's answer to what it holds of the next photo, asked while the one before it is sent.
+    let ahead: { hash: string; held: Promise<Record<string, string> | null> } | null = null;
+    for (let i = 0; ; i++) {
+      const asked = await asks.at(i);
+      if (asked === null) break;
       if (hub.stopDue) {
         hub.stopped = true;
         break;
       }
-      if (!missing.has(hash)) {
+      const { asset, hash, missing } = asked;
+      if (!missing) {
         setState(hub, asset.id, CONFIRMED);
         hub.alreadyThere++;
         tick();
@@ -183,8 +229,20 @@ export class PageUploader {
         detail: `Sending file ${Math.min(hub.uploadsDone + 1, hub.toSend)} of ${hub.toSend}`,
         phase: 'uploading',
       });
+      // The answer asked ahead, else asked now; one that failed is asked again.
+      const early: Record<string, string> | null = ahead?.hash === hash ? await ahead.held : null;
+      const held: Promise<Record<string, string>> = early ? Promise.resolve(early) : client.photoHeld(hash);
+      held.catch(() => undefined);
+      ahead = null;
+      // The next photo's question goes out once this one's PUT starts. Not for a photo of the
+      // same bytes: what the PC holds of it changes with this upload.
+      const next = asks.answered(i + 1);
+      if (next?.missing && next.hash !== hash) {
+        const nextHash = next.hash;
+        ahead = { hash: nextHash, held: held.then(() => client.photoHeld(nextHash)).catch(() => null) };
+      }
       try {
-        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space });
+        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held });
         setState(hub, asset.id, CONFIRMED);
         hub.uploadsDone++;
         tick();
@@ -195,9 +253,6 @@ export class PageUploader {
         tick();
       }
     }
-
-    if (!hub.stopped) hub.lookedAt = base + assets.length;
-    hub.notifyListeners();
     return failures;
   }
 

@@ -26,6 +26,8 @@ export interface UploadPhotoOptions {
   /** The running count of bytes the PC holds (offset plus bytes sent). */
   onProgress?: (held: number) => void;
   separateSpace?: boolean;
+  /** The PC's answer to what it holds of this photo, when `photoHeld` asked it ahead. */
+  held?: Promise<Record<string, string>>;
 }
 
 export interface DriveUploadOptions {
@@ -47,6 +49,11 @@ declare module './pc_client.ts' {
       taken: string,
       options?: UploadPhotoOptions,
     ): Promise<void>;
+    /**
+     * Asks the PC how much of a photo it holds (the HEAD an upload starts with), so that an
+     * upload can take the answer from a question asked while the photo before it was sent.
+     */
+    photoHeld(sha: string): Promise<Record<string, string>>;
     /** Uploads a file into a Drive folder; gives the name under which the PC stored it. */
     driveUpload(file: string, folder: string, name: string, options?: DriveUploadOptions): Promise<string>;
     /** Whether the PC's side paused or cancelled a Drive upload: "by" and "state". */
@@ -160,7 +167,7 @@ PcClient.prototype.uploadPhoto = async function (
   options: UploadPhotoOptions = {},
 ): Promise<void> {
   const path = `/v1/photos/${hashPart(sha)}`;
-  const headers = await head(this, path);
+  const headers = await (options.held ?? head(this, path));
   if (headers['x-complete'] !== undefined) return;
   const offset = receivedOf(headers, size);
   let target = `${path}?name=${q(name)}&taken=${q(taken)}`;
@@ -170,6 +177,10 @@ PcClient.prototype.uploadPhoto = async function (
   if (options.locked) target += '&locked=1';
   const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held));
   if (status !== 200 && status !== 201) throw refusedUpload(status, text, PHOTO_OUTCOMES);
+};
+
+PcClient.prototype.photoHeld = function (this: PcClient, sha: string): Promise<Record<string, string>> {
+  return head(this, `/v1/photos/${hashPart(sha)}`);
 };
 
 PcClient.prototype.driveUpload = async function (this: PcClient, file: string, folder: string, name: string, options: DriveUploadOptions = {}): Promise<string> {

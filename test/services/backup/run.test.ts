@@ -611,3 +611,87 @@ describe('hashing the next page while one uploads', () => {
     expect(lockExists()).toBe(false);
   });
 });
+
+describe('asking about a page in parts while it hashes', () => {
+  /** Seven photos newest first, two of them the same bytes, one already on the PC. */
+  const mixedPage = async () => {
+    const twice = tinyJpeg({ note: 'twice', shade: 40 });
+    const r = await rig({ albums: [{ path: CAMERA, photos: 5, files: [{ name: 'A.jpg', bytes: twice }, { name: 'B.jpg', bytes: twice }] }] });
+    const newest = [...r.assets[CAMERA]].reverse();
+    r.store.hold(r.bytesOf(newest[2]));
+    return { ...r, newest };
+  };
+
+  it.each([
+    ['one ask for the page', Number.MAX_SAFE_INTEGER],
+    ['an ask for each photo as it is hashed', 1],
+  ])('%s: the same photos are sent in page order, each once, none recorded before its own upload', async (_how, askEveryBytes) => {
+    const { hub, store, newest, hashOf } = await mixedPage();
+    hub.uploader.askEveryBytes = askEveryBytes;
+    const inParts = askEveryBytes === 1;
+    // Asked in parts, the first upload starts while the page's last file is still unhashed:
+    // its hashing waits for the first PUT (one ask for the page would never get there).
+    const lastHashed = gate();
+    const last = p.current.media.pathOf(newest.at(-1)!.id);
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      if (inParts && path === last) await lastHashed.wait();
+      return real(path, range);
+    });
+    const confirmedAtPut: string[][] = [];
+    store.onPut = () => {
+      lastHashed.open();
+      confirmedAtPut.push(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
+    };
+    await hub.run();
+
+    const distinct = [...new Set(newest.map(hashOf))];
+    const sent = distinct.filter((h) => h !== hashOf(newest[2]));
+    expect(store.asked.length > 1).toBe(inParts);
+    expect(store.asked.flat().sort()).toEqual([...distinct].sort());
+    expect(store.puts).toEqual(sent);
+    // At each PUT, only photos earlier in the page are confirmed: those sent before and the one the PC held.
+    for (const [k, confirmed] of confirmedAtPut.entries()) {
+      expect(confirmed.sort()).toEqual(distinct.slice(0, distinct.indexOf(sent[k])).sort());
+    }
+    for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    expect(hub).toMatchObject({ toSend: 6, uploadsDone: 6, alreadyThere: 1, failed: 0, status: 'Backed up 6 new files' });
+  });
+
+  it.each([
+    ['the single ask of the page', Number.MAX_SAFE_INTEGER, 1],
+    ['a later ask of the page', 1, 3],
+  ])('a failing %s ends the run alike, keeping only what was sent', async (_which, askEveryBytes, failingAsk) => {
+    const { hub, pc, store, newest, hashOf } = await mixedPage();
+    hub.uploader.askEveryBytes = askEveryBytes;
+    let asks = 0;
+    pc.route('POST', '/v1/photos/missing', (req) => {
+      if (++asks === failingAsk) return { status: 500, body: { error: 'The photo index is busy.' } };
+      return { body: { missing: req.json().hashes } };
+    });
+    await hub.run();
+    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
+    // Photos asked about before the failing ask may have been sent; each confirmed one was.
+    expect(store.puts.length).toBeLessThan(failingAsk);
+    expect(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf)).toEqual(store.puts);
+    expect(lockExists()).toBe(false);
+  });
+
+  it("asks what the PC holds of the next photo while the photo before it is sent, once per photo", async () => {
+    const { hub, store, pc, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const newest = [...assets[CAMERA]].reverse();
+    const heads = () => pc.requests.filter((q) => q.method === 'HEAD').map((q) => q.path.split('/').pop());
+    const held = gate();
+    store.onPut = async (hash) => {
+      if (hash === hashOf(newest[0])) await held.wait();
+    };
+    const running = hub.run();
+    await held.reached;
+    await vi.waitFor(() => expect(heads()).toEqual(newest.slice(0, 2).map(hashOf)));
+    held.open();
+    await running;
+    expect(store.puts).toEqual(newest.map(hashOf));
+    expect(heads()).toEqual(newest.map(hashOf));
+    expect(hub).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
+  });
+});
