@@ -673,7 +673,11 @@ describe('asking about a page in parts while it hashes', () => {
     expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
     // Photos asked about before the failing ask may have been sent; each confirmed one was.
     expect(store.puts.length).toBeLessThan(failingAsk);
-    expect(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf)).toEqual(store.puts);
+    // How many photos one ask covers depends on how far hashing got; the photo the PC already
+    // held is confirmed without a PUT when an ask before the failing one covered it.
+    const confirmed = new Set(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
+    confirmed.delete(hashOf(newest[2]));
+    expect([...confirmed]).toEqual(store.puts);
     expect(lockExists()).toBe(false);
   });
 
