@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyOf, titleOf, TransfersScreenState, type Filter } from '../../../src/screens/transfers/TransfersScreenState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { pass, until, useFakeClock } from '../../helpers/clock.ts';
+import { pass, realUntil, until, useFakeClock } from '../../helpers/clock.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
 import { disposeStates, seed, transfersRig, writeJson } from './transfers_rig.ts';
 
@@ -154,8 +154,11 @@ describe('the one-second refresh', () => {
     await writeJson(t.current, 'from_pc.json', [{ id: 9, kind: 'text', text: 'from the watcher', created: new Date(now).toISOString() }]);
     await writeJson(t.current, 'sent_to_pc.json', [{ id: 'z', kind: 'text', label: 'from another context', state: 'done', at: now }]);
     await pass(1000);
-    // The next tick reads both files; a busy machine may take a little longer for the reads.
-    await until(() => state.compose().all.length === 2, 500);
+    // The tick has fired and reads both files over real I/O: give the reads real time to land
+    // (a busy machine is slow) before fake time runs on.
+    const both = () => state.compose().all.length === 2;
+    await realUntil(both, 'both entries', 3000).catch(() => {});
+    await until(both, 500);
     expect(state.compose().all.map(titleOf).sort()).toEqual(['from another context', 'from the watcher']);
   });
 });
