@@ -277,9 +277,16 @@ export class DriveScreenState extends ScreenState<Fields> {
   /** A local copy of a file entry with the download shown in a dialog; null on failure or cancel. */
   async fetchWithProgress(entry: DriveEntry, path = this.fullPath(entry)): Promise<string | null> {
     const dialog = this.ui.fetchDialog(entry);
+    return this.underDialog(dialog, async () => DriveFiles.fetch(await this.connect(), path, entry, (f) => dialog.update(f)));
+  }
+
+  /**
+   * A local file made under a progress dialog: none when the user cancelled it or it failed
+   * (the failure told in a message that waits behind the one on screen).
+   */
+  private async underDialog(dialog: ProgressDialog, make: () => Promise<string>): Promise<string | null> {
     try {
-      const client = await this.connect();
-      const file = await DriveFiles.fetch(client, path, entry, (f) => dialog.update(f));
+      const file = await make();
       if (dialog.cancelled) return null;
       dialog.close();
       return file;
@@ -469,20 +476,12 @@ export class DriveScreenState extends ScreenState<Fields> {
     const name = packedZipName(this.path, entries);
     const dialog = this.ui.packDialog(name);
     const paths = entries.map((e) => this.fullPath(e));
-    try {
+    return this.underDialog(dialog, async () => {
       const client = await this.connect();
       const file = joinPath(this.backend.platform.files.tempDir(), name);
       await client.driveZipDownload(paths, file, (n) => dialog.update(n));
-      if (dialog.cancelled) return null;
-      dialog.close();
       return file;
-    } catch (e) {
-      if (dialog.cancelled) return null;
-      this.dropUnlessPc(e);
-      dialog.close();
-      if (this.shown) this.ui.snack(errorText(e), { queued: true });
-      return null;
-    }
+    });
   }
 
   async shareToApp(entries: DriveEntry[]): Promise<void> {

@@ -12,6 +12,7 @@ import { makeHub } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
+import { chatWithAnna } from './chat_rig.ts';
 
 useTestPlatform();
 const controllers: ChatController[] = [];
@@ -115,16 +116,8 @@ const pcMessage = (o: Partial<PcChatMessage> & { id: number }): PcChatMessage =>
 
 /** A started controller over a fake PC, with the conversation screen of Anna open. */
 async function openConversation(setup: (peer: PcChatPeer) => void = () => {}) {
-  const { pc, client } = await pairedPc();
-  const peer = PcChatPeer.attach(pc);
-  peer.conversations = [{ id: 'anna', type: 'direct', title: 'Anna', online: true }];
-  setup(peer);
-  const hub = await makeHub();
-  hub.connectPc = (async () => client()) as typeof hub.connectPc;
-  const chat = new ChatController(hub);
+  const { pc, peer, chat } = await chatWithAnna(setup);
   controllers.push(chat);
-  chat.start();
-  await waitFor(() => expect(chat.connected && peer.streams.length === 1).toBe(true));
   mount(<ConversationScreen chat={chat} convo="anna" />);
   await waitFor(() => expect(chat.openConvo).toBe('anna'));
   return { pc, peer, chat };

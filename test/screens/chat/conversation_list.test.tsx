@@ -12,10 +12,9 @@ import { ConversationScreen, type PickedFile } from '../../../src/screens/chat/C
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
-import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
+import { chatWithAnna } from './chat_rig.ts';
 
 const t = useTestPlatform();
 const controllers: ChatController[] = [];
@@ -48,16 +47,8 @@ function Opener({ chat, pickFiles }: { chat: ChatController; pickFiles?: (kind: 
 }
 
 async function open(setup: (peer: PcChatPeer) => void = () => {}, pickFiles?: (kind: 'media' | 'any') => Promise<PickedFile[]>) {
-  const { pc, client } = await pairedPc();
-  const peer = PcChatPeer.attach(pc);
-  peer.conversations = [{ id: 'anna', type: 'direct', title: 'Anna', online: true }];
-  setup(peer);
-  const hub = await makeHub();
-  hub.connectPc = (async () => client()) as typeof hub.connectPc;
-  const chat = new ChatController(hub);
+  const { peer, chat } = await chatWithAnna(setup);
   controllers.push(chat);
-  chat.start();
-  await waitFor(() => expect(chat.connected && peer.streams.length === 1).toBe(true));
   render(
     <OverlayHost>
       <NavigatorHost home={<Opener chat={chat} pickFiles={pickFiles} />} />

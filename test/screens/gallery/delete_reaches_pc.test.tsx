@@ -6,7 +6,6 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import { PhotoBin } from '../../../src/services/library/photo_bin.ts';
-import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { MediaAccess } from '../../../src/widgets/media_access.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
@@ -16,6 +15,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { nodeTimers } from './timers.ts';
+import { QuietThumbs } from './fake_sources.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -32,16 +32,6 @@ afterEach(() => {
   MediaAccess.newRun();
 });
 
-class Quiet extends Notifier {
-  clientGeneration = 0;
-  isBackedUp = () => false;
-  noteVisible = () => {};
-  peek = () => null;
-  cachedThumb = () => null;
-  get = () => new Promise<null>(() => {});
-  thumb = () => new Promise<null>(() => {});
-}
-
 describe('deleting backed-up photos from the grid', () => {
   /** The grid on the real hub, with the two newest photos selected and Delete confirmed. */
   async function deleteTwo() {
@@ -49,7 +39,7 @@ describe('deleting backed-up photos from the grid', () => {
     const assets = r.assets['DCIM/Camera'];
     await r.backUp(assets);
     const hash = new Map(assets.map((a) => [a.id, r.hashOf(a)]));
-    const quiet = new Quiet();
+    const quiet = new QuietThumbs();
     const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
     render(
       <OverlayHost>

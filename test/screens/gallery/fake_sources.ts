@@ -68,3 +68,14 @@ export function sources(media: FakeMedia, library: FakeLibrary, known: Set<strin
     sleep: () => Promise.resolve(),
   };
 }
+
+/** Thumbnail and backed-up sources that never answer: tiles stay placeholders, nothing is fetched. */
+export class QuietThumbs extends Notifier {
+  clientGeneration = 0;
+  isBackedUp = () => false;
+  noteVisible = () => {};
+  peek = () => null;
+  cachedThumb = () => null;
+  get = () => new Promise<null>(() => {});
+  thumb = () => new Promise<null>(() => {});
+}

@@ -10,7 +10,6 @@ import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentVi
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
-import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { MediaAccess } from '../../../src/widgets/media_access.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
@@ -21,6 +20,7 @@ import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcLockedPeer } from '../../peer/pc_locked.ts';
 import { nodeTimers } from './timers.ts';
+import { QuietThumbs } from './fake_sources.ts';
 
 const t = useTestPlatform();
 let chat: ChatController | null = null;
@@ -39,20 +39,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-class Quiet extends Notifier {
-  clientGeneration = 0;
-  isBackedUp = () => false;
-  noteVisible = () => {};
-  peek = () => null;
-  cachedThumb = () => null;
-  get = () => new Promise<null>(() => {});
-  thumb = () => new Promise<null>(() => {});
-}
-
 async function mount(files: Array<{ name: string }>): Promise<{ hub: BackupService; assets: MediaAsset[] }> {
   const assets = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', files }], { startMs: Date.now() - 3_600_000 })['DCIM/Camera'];
   const hub = await makeHub();
-  const quiet = new Quiet();
+  const quiet = new QuietThumbs();
   const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
   render(
     <OverlayHost>

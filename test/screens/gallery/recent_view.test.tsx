@@ -4,7 +4,6 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import type { BackupService } from '../../../src/services/backup/index.ts';
-import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { DeleteStores } from '../../../src/screens/gallery/selection_actions.ts';
@@ -12,7 +11,7 @@ import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
 import type { openViewer } from '../../../src/screens/viewer/open_viewer.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { FakeLibrary, FakeMedia, asset, hashOf, pcPhoto, sources } from './fake_sources.ts';
+import { asset, FakeLibrary, FakeMedia, hashOf, pcPhoto, QuietThumbs, sources } from './fake_sources.ts';
 import { nodeTimers } from './timers.ts';
 
 beforeEach(() => {
@@ -26,18 +25,8 @@ afterEach(() => {
 const now = new Date();
 const at = (daysAgo: number, h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h).getTime();
 
-class Quiet extends Notifier {
-  clientGeneration = 0;
-  isBackedUp = () => false;
-  noteVisible = () => {};
-  peek = () => null;
-  cachedThumb = () => null;
-  get = () => new Promise<null>(() => {});
-  thumb = () => new Promise<null>(() => {});
-}
-
 function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores; viewer?: typeof openViewer } = {}) {
-  const quiet = new Quiet();
+  const quiet = new QuietThumbs();
   const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
   return render(
     <OverlayHost>
