@@ -22,9 +22,6 @@ import { NetworkError, PcException } from '../common/errors.ts';
 
 export const BLOCK_SIZE = 32 * 1024 * 1024;
 
-/** Bytes per read when a block file is copied into the target. */
-const COPY_CHUNK = 1024 * 1024;
-
 /** Sizes and timings of a download; tests shrink them, callers keep the defaults. */
 export interface DownloadTuning {
   /** Bytes per block, default 32 MiB. */
@@ -219,7 +216,12 @@ class FlushingWriter {
 
   async write(data: Uint8Array, position: number): Promise<void> {
     await this.file.write(data, position);
-    this.unsynced += data.length;
+    this.written(data.length);
+  }
+
+  /** Counts bytes that reached the file some other way than through write. */
+  written(size: number): void {
+    this.unsynced += size;
     if (this.unsynced >= this.every && this.flushing === null) {
       this.unsynced = 0;
       this.flushing = this.file.sync().then(
@@ -245,6 +247,82 @@ class FlushingWriter {
   async settle(): Promise<void> {
     await this.flushing;
   }
+}
+
+/** Bytes of received chunks that may wait for the write before them before reading pauses. */
+const MAX_WAITING_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes a range's chunks one after another from a position, one write at a time: the chunks
+ * that arrive while a write runs go out together in the next one. Reading the network and
+ * writing the file overlap, and a run of small chunks costs one write instead of one each.
+ * onWritten hears each chunk's size, in order, once its bytes are in the file.
+ */
+class ChunkWriter {
+  private waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private running: Promise<void> | null = null;
+  private failure: unknown = null;
+  /** The position after the last byte handed in. */
+  end: number;
+
+  constructor(
+    private readonly out: FlushingWriter,
+    private position: number,
+    private readonly onWritten: (size: number) => void,
+  ) {
+    this.end = position;
+  }
+
+  /** Takes a chunk; waits only while too many bytes wait for their write. */
+  async add(chunk: Uint8Array): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.waiting.push(chunk);
+    this.waitingBytes += chunk.length;
+    this.end += chunk.length;
+    this.running ??= this.drain();
+    if (this.waitingBytes >= MAX_WAITING_BYTES) await this.settle();
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Waits until every chunk handed in is written; fails with the first failed write. */
+  async flush(): Promise<void> {
+    await this.settle();
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Waits until no write runs, whatever became of it. */
+  async settle(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0 && this.failure === null) {
+        const batch = this.waiting;
+        const size = this.waitingBytes;
+        this.waiting = [];
+        this.waitingBytes = 0;
+        await this.out.write(batch.length === 1 ? batch[0] : concatBytes(batch, size), this.position);
+        this.position += size;
+        for (const chunk of batch) this.onWritten(chunk.length);
+      }
+    } catch (e) {
+      this.failure = e;
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+function concatBytes(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** One pass of joining block files into the target: the blocks it copies and its copies. */
@@ -534,30 +612,19 @@ export class BlockDownloader {
   }
 
   /**
-   * Copies block n's file, from the given offset within the block, into the open target at
-   * the block's place, without syncing. Large reads, each overlapped with the write of the one
-   * before: the copy is on the critical path when the last blocks arrive together.
+   * Copies block n's file, from the given offset within the block, into the target at the
+   * block's place, without syncing. The files port copies where the files are, in pieces
+   * that each let the target's background sync start: the copy is on the critical path when
+   * the last blocks arrive together.
    */
   private async copyBlock(target: FlushingWriter, n: number, path: string, from: number): Promise<void> {
-    const source = await this.platform.files.open(path, 'r');
-    try {
-      const length = this.blockLength(n);
-      let writing: Promise<void> = Promise.resolve();
-      try {
-        for (let at = from; at < length; ) {
-          const chunk = await source.read(Math.min(COPY_CHUNK, length - at), at);
-          await writing;
-          if (chunk.length === 0) throw new Error('A block file ended before its block did.');
-          writing = target.write(chunk, this.blockStart(n) + at);
-          at += chunk.length;
-        }
-      } finally {
-        // A read that failed must not leave a write running on the target.
-        await writing.catch(() => {});
-      }
-      await writing;
-    } finally {
-      await source.close();
+    const length = this.blockLength(n);
+    const piece = Math.max(1, this.tuning.syncEveryBytes);
+    for (let at = from; at < length; ) {
+      const size = Math.min(piece, length - at);
+      await this.platform.files.copyRange(path, at, this.target, this.blockStart(n) + at, size);
+      target.written(size);
+      at += size;
     }
   }
 
@@ -797,17 +864,23 @@ export class BlockDownloader {
       this.appending = true;
       let file: RandomAccessFile | null = null;
       let writer: FlushingWriter | null = null;
+      let chunks: ChunkWriter | null = null;
       try {
         const stream = await this.within(source.open(this.prefix, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
         file = await files.open(this.target, 'create');
         const out = new FlushingWriter(file, this.tuning.syncEveryBytes);
         writer = out;
-        await this.pump(stream, async (chunk) => {
-          if (this.prefix + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
-          await out.write(chunk, this.prefix);
-          this.prefix += chunk.length;
-          count(chunk.length);
+        // The prefix moves only over bytes that are in the target.
+        const appended = new ChunkWriter(out, this.prefix, (size) => {
+          this.prefix += size;
+          count(size);
         });
+        chunks = appended;
+        await this.pump(stream, (chunk) => {
+          if (appended.end + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
+          return appended.add(chunk);
+        });
+        await appended.flush();
         if (this.prefix < end) throw SHORT;
         await out.sync();
         this.recordSpeed(stats, got, t0);
@@ -815,6 +888,8 @@ export class BlockDownloader {
         abort.abort();
         throw e;
       } finally {
+        // What was written before a failure stays in the target and counts.
+        await chunks?.settle();
         this.appending = false;
         await writer?.settle();
         await file?.close().catch(() => {});
@@ -827,15 +902,16 @@ export class BlockDownloader {
     const tmp = `${this.blockPath(n)}.tmp`;
     const file = await files.open(tmp, 'create');
     const writer = new FlushingWriter(file, this.tuning.syncEveryBytes);
+    const chunks = new ChunkWriter(writer, 0, count);
     let closed = false;
     try {
       await file.truncate(0);
       const stream = await this.within(source.open(start, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
-      await this.pump(stream, async (chunk) => {
-        if (got + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
-        await writer.write(chunk, got);
-        count(chunk.length);
+      await this.pump(stream, (chunk) => {
+        if (chunks.end + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
+        return chunks.add(chunk);
       });
+      await chunks.flush();
       if (got !== length) throw SHORT;
       // Synced before it gets its final name: a block file that exists holds real bytes. The
       // spot check reads what was written and runs meanwhile: both are on the critical path.
@@ -865,6 +941,7 @@ export class BlockDownloader {
       else this.origin.delete(n);
     } catch (e) {
       abort.abort();
+      await chunks.settle();
       this.doneBytes -= got;
       if (!closed) {
         await writer.settle();

@@ -186,7 +186,9 @@ describe('BlockDownloader resumption', () => {
     const total = 12 * B + 7;
     const content = patternBytes(total, 5);
     let sawBlockFile = false;
+    // Chunks come on timer turns, as from a network: attempts overlap.
     const { source, meter } = memorySource(content, {
+      delayMs: 1,
       onOpen: () => (sawBlockFile ||= namesNow().some((x) => /\.b\d+(\.tmp)?$/.test(x))),
     });
     const progress: Array<[number, number]> = [];
@@ -315,7 +317,7 @@ describe('BlockDownloader joining blocks that arrive together', () => {
     const total = 3 * B;
     const content = patternBytes(total, 17);
     const files = platform().files;
-    const { open, remove } = { open: files.open.bind(files), remove: files.remove.bind(files) };
+    const { open, remove, copyRange } = { open: files.open.bind(files), remove: files.remove.bind(files), copyRange: files.copyRange.bind(files) };
     // Block 1's copy into the target, or its file's deletion, is held until block 2 finished,
     // and block 2 only starts arriving once that hold began.
     let holding = false;
@@ -324,8 +326,11 @@ describe('BlockDownloader joining blocks that arrive together', () => {
       await realUntil(() => hasFile(2), 'block 2');
     };
     let targetSyncs = 0;
+    vi.spyOn(files, 'copyRange').mockImplementation(async (from, ...rest) => {
+      if (held === 'copy' && from.endsWith('.b1')) await hold();
+      return copyRange(from, ...rest);
+    });
     vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
-      if (held === 'copy' && mode === 'r' && path.endsWith('.b1')) await hold();
       const f = await open(path, mode);
       if (path !== targetPath()) return f;
       return {
@@ -349,14 +354,14 @@ describe('BlockDownloader joining blocks that arrive together', () => {
 
   it('a join that fails part-way leaves what a resumed run completes from without fetching the joined blocks again', async () => {
     const files = platform().files;
-    const open = files.open.bind(files);
+    const copyRange = files.copyRange.bind(files);
     let failed = false;
-    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
-      if (!failed && mode === 'r' && path.endsWith('.b2')) {
+    vi.spyOn(files, 'copyRange').mockImplementation(async (from, ...rest) => {
+      if (!failed && from.endsWith('.b2')) {
         failed = true;
         throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
       }
-      return open(path, mode);
+      return copyRange(from, ...rest);
     });
     await expect(downloader(total, new DownloadSpeed(4, true), { sources: [lateFirstBlock()] }).run()).rejects.toThrow('EIO');
     expect(failed).toBe(true);
@@ -456,6 +461,33 @@ describe('BlockDownloader failures', () => {
     expect(ranges.filter(([f, l]) => f === B && l === 2 * B - 1)).toHaveLength(2);
     expect(Math.max(...progress.map(([d]) => d))).toBe(total);
     expect(await names()).toEqual(['movie.mp4.part']);
+  });
+  it('a target write that fails ends the run with the target holding only bytes that were written; the next run goes on from its end', async () => {
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let writes = 0;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      const f = await open(path, mode);
+      if (path !== targetPath()) return f;
+      return {
+        ...f,
+        write: async (data, position) => {
+          if (++writes === 3) throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+          return f.write(data, position);
+        },
+      };
+    });
+    // Chunks arrive faster than some writes finish, so writes carry several chunks at once.
+    const first = memorySource(content, { chunk: 100 });
+    await expect(downloader(total, new DownloadSpeed(1, false), { sources: [first.source] }).run()).rejects.toThrow('EIO');
+    vi.restoreAllMocks();
+    const kept = (await files.stat(targetPath()))!.size;
+    expect(kept).toBeGreaterThan(0);
+    expectBytes(await files.readBytes(targetPath()), content.subarray(0, kept));
+    const again = memorySource(content);
+    await downloader(total, new DownloadSpeed(1, false), { sources: [again.source] }).run();
+    expectBytes(await files.readBytes(targetPath()), content);
+    expect(again.calls[0].first).toBe(kept);
   });
 });
 
