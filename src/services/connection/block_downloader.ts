@@ -250,7 +250,7 @@ class FlushingWriter {
 }
 
 /** Bytes of received chunks that may wait for the write before them before reading pauses. */
-const MAX_WAITING_BYTES = 4 * 1024 * 1024;
+const MAX_WAITING_BYTES = 1024 * 1024;
 
 /**
  * Writes a range's chunks one after another from a position, one write at a time: the chunks
