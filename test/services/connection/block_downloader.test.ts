@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
@@ -115,8 +115,20 @@ async function write(name: string, data: Uint8Array): Promise<void> {
   await platform().files.writeBytes(joinPath(platform().files.tempDir(), name), data);
 }
 
-function downloader(total: number, speed: DownloadSpeed, options: BlockDownloaderOptions, progress?: Array<[number, number]>) {
-  return new BlockDownloader(platform(), targetPath(), total, speed, progress ? (d, t) => progress.push([d, t]) : null, { ...FAST, ...options });
+function downloader(total: number, speed: DownloadSpeed, options: BlockDownloaderOptions, progress?: Array<[number, number]>, onProgress?: (done: number) => void) {
+  return new BlockDownloader(
+    platform(),
+    targetPath(),
+    total,
+    speed,
+    progress || onProgress
+      ? (d, t) => {
+          progress?.push([d, t]);
+          onProgress?.(d);
+        }
+      : null,
+    { ...FAST, ...options },
+  );
 }
 
 describe('BlockDownloader resumption', () => {
@@ -386,7 +398,8 @@ describe('BlockDownloader failures', () => {
     await dl.run();
     expectBytes(await platform().files.readBytes(targetPath()), content);
     expect(bad.calls).toHaveLength(2);
-    expect(good.calls).toHaveLength(6);
+    // Each byte once from the other source, whether in blocks or in pieces of blocks.
+    expect(good.calls.reduce((sum, c) => sum + c.last - c.first + 1, 0)).toBe(total);
     expect(dl.stats[0]).toMatchObject({ dead: true, gone: true });
   });
 
@@ -488,6 +501,82 @@ describe('BlockDownloader failures', () => {
     await downloader(total, new DownloadSpeed(1, false), { sources: [again.source] }).run();
     expectBytes(await files.readBytes(targetPath()), content);
     expect(again.calls[0].first).toBe(kept);
+  });
+});
+
+describe('BlockDownloader with several sources', () => {
+  // Five blocks, the last one short; with several sources a block goes in pieces of B / 16.
+  const total = 4 * B + 100;
+  const content = patternBytes(total, 40);
+  const ranges = (...calls: Call[][]) => calls.flat().map((c) => [c.first, c.last] as const).sort((x, y) => x[0] - y[0]);
+
+  it('fetches each block in pieces from every source, each byte once, and joins blocks while later ones arrive', async () => {
+    let targetAtLastOpen = -1;
+    const onOpen = () => (targetAtLastOpen = namesNow().includes('movie.mp4.part') ? statSync(targetPath()).size : 0);
+    const a = memorySource(content, { delayMs: 2, chunk: 16, onOpen });
+    const b = memorySource(content, { delayMs: 2, chunk: 16, onOpen });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(4, true), { sources: [a.source, b.source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    expect(a.calls.length).toBeGreaterThan(0);
+    expect(b.calls.length).toBeGreaterThan(0);
+    // The ranges lie within one block each, some shorter than a block, and tile the file.
+    let at = 0;
+    for (const [first, last] of ranges(a.calls, b.calls)) {
+      expect(Math.floor(first / B)).toBe(Math.floor(last / B));
+      expect(first).toBe(at);
+      at = last + 1;
+    }
+    expect(at).toBe(total);
+    expect(a.calls.length + b.calls.length).toBeGreaterThan(5);
+    // When the last range was asked for, the first blocks were in the target already: only
+    // the last ones are left to join after the last byte.
+    expect(targetAtLastOpen).toBeGreaterThanOrEqual(2 * B);
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+
+  it('fetches a piece that failed part-way again, and no other piece of its block', async () => {
+    let failed: Call | null = null;
+    const script = (call: Call): Behaviour => {
+      if (failed === null && call.first > B && call.first < 2 * B) {
+        failed = call;
+        return { kind: 'failAfter', bytes: 10, error: socketError() };
+      }
+      return { kind: 'ok' };
+    };
+    const a = memorySource(content, { delayMs: 1, chunk: 16, script });
+    const b = memorySource(content, { delayMs: 1, chunk: 16, script });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(4, true), { sources: [a.source, b.source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    const again = ranges(a.calls, b.calls).filter(([first, last]) => first === failed!.first && last === failed!.last);
+    expect(again).toHaveLength(2);
+    expect(a.meter.served + b.meter.served).toBe(total + 10);
+    expect(Math.max(...progress.map(([d]) => d))).toBe(total);
+  });
+
+  it('a pause while blocks arrive in pieces keeps the finished blocks and no partial file; the next run fetches only the rest', async () => {
+    let stop: boolean | null = null;
+    const a = memorySource(content, { delayMs: 2, chunk: 16 });
+    const b = memorySource(content, { delayMs: 2, chunk: 16 });
+    const err = await downloader(total, new DownloadSpeed(4, true), { sources: [a.source, b.source], stopRequested: () => stop }, undefined, (done) => {
+      if (done >= 2.5 * B) stop = false;
+    })
+      .run()
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadStopped);
+    const left = await names();
+    expect(left.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const kept = left.filter((n) => /\.b\d+$/.test(n)).map((n) => Number(n.split('.b')[1]));
+    const prefix = (await platform().files.stat(targetPath()))?.size ?? 0;
+    expect(prefix + kept.length * B).toBeGreaterThanOrEqual(B);
+    const second = memorySource(content);
+    await downloader(total, new DownloadSpeed(1, false), { sources: [second.source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(second.meter.served).toBe(total - prefix - kept.length * B);
+    for (const c of second.calls) expect(kept).not.toContain(Math.floor(c.first / B));
   });
 });
 
