@@ -117,6 +117,10 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await p.getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Bin' }).click();
     await p.getByText('The bin is empty.').waitFor();
+    // The Windows clients page lists the account's PC.
+    await p.getByRole('button', { name: 'Menu' }).click();
+    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Windows clients' }).click();
+    await p.getByRole('article', { name: 'Living-room PC' }).waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
     expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);

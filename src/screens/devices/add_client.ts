@@ -14,7 +14,7 @@ export interface PairingUi {
   scan(): Promise<string | null>;
   /** Whether the calling page is still shown. */
   mounted(): boolean;
-  snack(text: string, options?: { durationMs?: number }): void;
+  snack(text: string, options?: { durationMs?: number; emphasis?: boolean }): void;
   /** Offers to switch on encryption for the whole account; ends when the offer is done. */
   startEncryptionFlow(): Promise<unknown>;
 }
@@ -27,7 +27,7 @@ export async function addWindowsClient(ui: PairingUi, encryption: Pick<Encryptio
   const result = await ui.scan();
   if (!result || !ui.mounted()) return false;
   if (result.startsWith(HOTSPOT_PREFIX)) {
-    ui.snack(`Connected to ${result.slice(HOTSPOT_PREFIX.length)}`, { durationMs: HOTSPOT_SNACK_MS });
+    ui.snack(`Connected to ${result.slice(HOTSPOT_PREFIX.length)}`, { durationMs: HOTSPOT_SNACK_MS, emphasis: true });
     onHotspotJoined();
     return false;
   }

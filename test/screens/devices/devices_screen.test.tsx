@@ -200,7 +200,7 @@ describe('the Windows clients page', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await act(async () => void p.current.camera.inject('WIFI:S:Kestrova-Desk;P:pw123456;;'));
     for (let i = 0; i < 50 && !screen.queryByText('Connected to Desk PC'); i++) await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByText('Connected to Desk PC')).toBeTruthy();
+    expect(screen.getByText('Connected to Desk PC').style.fontSize).toBe('18px');
     await act(() => vi.advanceTimersByTimeAsync(5999));
     expect(screen.queryByText('Connected to Desk PC')).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
