@@ -19,6 +19,7 @@ import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
 
@@ -62,6 +63,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     const store = PcPhotoStore.attach(p);
     PcLibraryPeer.attach(p, store);
     PcSharesPeer.attach(p);
+    recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
     peer.me = { user_id: 1, name: 'Ann' };
@@ -71,6 +73,8 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   };
   dress(pc);
   account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  // Unpairing from the Windows clients page takes the PC off the account.
+  WebsitePairing.attach(website, account);
   const paired = new Map<number, Uint8Array>();
   website.script('heartbeat', (req) => {
     if (req.device) {

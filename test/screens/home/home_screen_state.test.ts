@@ -487,6 +487,15 @@ describe('pairing a PC from the home screen', () => {
     expect([w.home.page, w.home.devicesKey, pops]).toEqual([page, remade, ['popped']]);
   });
 
+  it('a pairing that fails is logged and changes no page', async () => {
+    const w = await world();
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, addWindowsClient: async () => Promise.reject(new Error('camera gone')) };
+    w.home.start();
+    await w.home.addClient();
+    expect([w.home.page, w.home.devicesKey]).toEqual([0, 0]);
+    expect(w.p.lines).toContain('Home: pairing a PC failed: camera gone');
+  });
+
   it('a pairing that ends after the home screen went changes no page; afterwards the facade only pops', async () => {
     const w = await world();
     let finish: (paired: boolean) => void = () => {};
