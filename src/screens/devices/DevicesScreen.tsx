@@ -22,7 +22,7 @@ import { PullList } from '../links/PullList.tsx';
 import { ScanScreen } from '../scan/ScanScreen.tsx';
 import { NotBuiltRoute } from '../shell/not_built.tsx';
 import { addWindowsClient, type PairingUi } from './add_client.ts';
-import { DevicesScreenState, isCopy, pcCardView, type DevicesUi, type Role, type UnpairQuestion } from './DevicesScreenState.ts';
+import { DevicesScreenState, isCopy, pcCardView, type DevicesUi, type PcCardView, type Role, type UnpairQuestion } from './DevicesScreenState.ts';
 
 const GREEN = '#2E9E5B';
 const AMBER = '#F2A900';
@@ -66,18 +66,18 @@ function UnpairDialog({ q, close }: { q: UnpairQuestion; close: (a?: 'cancel' | 
           {l.text}
         </p>
       ))}
-      <div className="kv-button-column">
+      <div className="kv-button-row">
+        <button type="button" className="kv-button-text" onClick={() => close('cancel')}>
+          Cancel
+        </button>
+        <button type="button" className="kv-button-text" onClick={() => close('unpair')}>
+          {q.unpairLabel}
+        </button>
         {q.bring && (
           <button type="button" className="kv-button-filled" disabled={!q.bring.enabled} onClick={() => close('bring')}>
             Bring them back, then unpair
           </button>
         )}
-        <button type="button" className="kv-button-text" onClick={() => close('unpair')}>
-          {q.unpairLabel}
-        </button>
-        <button type="button" className="kv-button-text" onClick={() => close('cancel')}>
-          Cancel
-        </button>
       </div>
     </div>
   );
@@ -152,7 +152,12 @@ function Chip({ label, color }: { label: string; color: string }) {
   return <span style={{ color, fontWeight: 600, fontSize: 11, padding: '2px 8px', borderRadius: 8, background: `color-mix(in srgb, ${color} 14%, transparent)` }}>{label}</span>;
 }
 
-const STATUS_ICONS: Record<ReturnType<typeof pcCardView>['statusIcon'], IconName> = { globe: 'globe', wifi: 'wifi', on: 'circle', off: 'power' };
+const STATUS_ICONS: Record<Exclude<PcCardView['statusIcon'], 'on'>, IconName> = { globe: 'globe', wifi: 'wifi', off: 'power' };
+
+function StatusIcon({ kind }: { kind: PcCardView['statusIcon'] }) {
+  if (kind === 'on') return <span aria-hidden style={{ width: 8, height: 8, margin: 3, borderRadius: 4, background: 'currentColor', flex: 'none' }} />;
+  return <Icon name={STATUS_ICONS[kind]} size={14} />;
+}
 
 function PcCard({ pc, role, backup, onUnpair }: { pc: PairedDevice; role: Role; backup: BackupService; onUnpair: () => void }) {
   const [menu, setMenu] = useState(false);
@@ -173,7 +178,7 @@ function PcCard({ pc, role, backup, onUnpair }: { pc: PairedDevice; role: Role; 
           {view.inUse && <Chip label="In use" color={GREEN} />}
         </div>
         <div style={{ display: 'flex', gap: 6, alignItems: 'center', color: tone }}>
-          <Icon name={STATUS_ICONS[view.statusIcon]} size={14} />
+          <StatusIcon kind={view.statusIcon} />
           <span className="kv-body-small" data-testid="pc-status" style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {view.status}
           </span>
@@ -250,8 +255,8 @@ export function DevicesScreen(props: DevicesScreenProps) {
   }
 
   return (
-    <div style={{ position: 'relative', height: '100%' }} data-testid="devices-page">
-      <PullList testId="devices-list" onPull={() => void state.refresh()} style={{ height: '100%', padding: 16, boxSizing: 'border-box' }}>
+    <div style={{ position: 'relative' }} data-testid="devices-page">
+      <PullList testId="devices-list" onPull={() => void state.refresh()} style={{ padding: 16 }}>
         {error !== null && (
           <p className="kv-body" role="alert" style={{ color: roleVar('error') }}>
             {error}
@@ -270,11 +275,13 @@ export function DevicesScreen(props: DevicesScreenProps) {
           </div>
         )}
         {rows}
-        <div style={{ height: 80 }} />
       </PullList>
-      <button type="button" className="kv-button-filled" style={{ position: 'absolute', right: 16, bottom: 16 }} onClick={() => void state.add()}>
-        <Icon name="qrScanner" size={18} /> Add Windows client
-      </button>
+      {/* Stays in view at the bottom while the list scrolls under it. */}
+      <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', zIndex: 4, pointerEvents: 'none' }}>
+        <button type="button" className="kv-button-filled" style={{ pointerEvents: 'auto' }} onClick={() => void state.add()}>
+          <Icon name="qrScanner" size={18} /> Add Windows client
+        </button>
+      </div>
     </div>
   );
 }
