@@ -1,8 +1,8 @@
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /**
- * A byte count as the user reads it: divided by 1024 while it is at least 1000 and the unit
- * is below TB; whole numbers for B, KB and MB, one decimal for GB and TB.
+ * A byte count for people: divided by 1024 while it is 1000 or more (up to TB); whole numbers
+ * for B, KB and MB, one decimal for GB and TB.
  */
 export function formatBytes(bytes: number): string {
   let value = bytes;
@@ -11,5 +11,5 @@ export function formatBytes(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  return unit >= 3 ? `${value.toFixed(1)} ${UNITS[unit]}` : `${Math.round(value)} ${UNITS[unit]}`;
+  return `${unit >= 3 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
 }
