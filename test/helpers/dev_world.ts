@@ -31,6 +31,8 @@ export interface DevWorld {
   chat: PcChatPeer;
   /** The fake PC's Drive. */
   drive: PcDrive;
+  /** The website's pairing codes and unpairings. */
+  pairing: WebsitePairing;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -74,7 +76,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   dress(pc);
   account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
   // Unpairing from the Windows clients page takes the PC off the account.
-  WebsitePairing.attach(website, account);
+  const pairing = WebsitePairing.attach(website, account);
   const paired = new Map<number, Uint8Array>();
   website.script('heartbeat', (req) => {
     if (req.device) {
@@ -116,6 +118,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   return {
     host,
     website,
+    pairing,
     get pc() {
       return pc;
     },
