@@ -318,6 +318,22 @@ describe('the page against the website and the PC', () => {
     expect(seen.dialogsOpen).toBe(0);
   });
 
+  it.each([
+    ['while the PC is asked', 'plan'],
+    ['while photos come back', 'bring'],
+  ])('a page that goes %s closes its dialog and asks nothing more', async (_, during) => {
+    const w = await world({ onlyOnPc: 1 });
+    const hub = w.phone.hub;
+    if (during === 'plan') {
+      const plan = hub.planBringBackAll.bind(hub);
+      vi.spyOn(hub, 'planBringBackAll').mockImplementation(async () => (w.state.dispose(), plan()));
+    } else vi.spyOn(hub, 'bringBack').mockImplementation(async () => (w.state.dispose(), { restored: 1, failed: 0, stopped: false }));
+    const { ui, seen } = scriptedUi({ unpair: 'bring' });
+    w.state.ui = ui;
+    await w.state.unpair(w.state.paired![0]);
+    expect([seen.questions.length, seen.snacks, seen.dialogsOpen, w.desk.unpaired]).toEqual([during === 'plan' ? 0 : 1, [], 0, []]);
+  });
+
   it('a copy is unpaired without asking the PC which photos only it holds', async () => {
     const w = await world();
     w.desk.account.paired.push({ id: 2, name: 'Copy PC', public_key: null, lan_hosts: [], main_id: 1, replica_role: 'copy', seen_ago: 5 });
