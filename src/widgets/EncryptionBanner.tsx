@@ -40,7 +40,7 @@ function Banner({ look, controller }: { look: BannerLook; controller: Encryption
           <div role="status" style={{ padding: '10px 16px', background: roleVar('primaryContainer'), color: roleVar('onPrimaryContainer'), fontSize: 13 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
               <Spinner size={16} stroke={2} />
-              <span style={{ flex: 1, minWidth: 0 }}>{shown.message}</span>
+              <span data-testid="encryption-message" style={{ flex: 1, minWidth: 0 }}>{shown.message}</span>
               <Icon name={shown.accountOn ? 'lock' : 'lockOpen'} size={18} />
             </div>
             {shown.canRetry && (

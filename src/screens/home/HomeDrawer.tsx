@@ -41,7 +41,9 @@ export function HomeDrawer({ session, hub, selected, onChoose, onClose }: HomeDr
         <div className="kv-drawer-header">
           <ProfileAvatar name={user} radius={AVATAR_RADIUS} picture={picture} background="#fff" color="#4f6bff" />
           <div style={{ minWidth: 0 }}>
-            <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{user === '' ? 'ZAV-Kestrova' : user}</div>
+            <div data-testid="drawer-name" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {user === '' ? 'ZAV-Kestrova' : user}
+            </div>
             <div className="kv-body-small" style={{ color: 'inherit', opacity: 0.85 }}>
               Your photos, on your own PC
             </div>

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
-import { EncryptionController } from '../../../src/services/locked/encryption_controller.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { PcEncryptionPeer } from '../../peer/pc_encryption.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
+import { encryptionStandIn } from '../../helpers/encryption.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
@@ -20,32 +19,6 @@ afterEach(async () => {
   pc = null;
 });
 
-/**
- * The controller over a stand-in of the hub: the account's key status and the PC's status
- * answer are what the test sets (`pc` null: no PC reachable without a new link); every
- * question is counted.
- */
-function standIn() {
-  const w = {
-    account: { enabled: false, hasKey: false },
-    pc: { enabled: false } as Record<string, unknown> | null,
-    asked: { account: 0, pc: 0, nudges: 0 },
-  };
-  const client = () => ({
-    encryptionStatus: async () => (w.asked.pc++, w.pc ?? {}),
-    encryptionNudge: async () => void w.asked.nudges++,
-    close() {},
-  });
-  const hub = {
-    platform: platform(),
-    api: { keysStatus: async () => (w.asked.account++, { ...w.account, phoneUnlock: false }) },
-    connectPcQuiet: async () => (w.pc === null ? null : client()),
-    connectPc: async () => client(),
-  };
-  const c = new EncryptionController(hub as unknown as ConstructorParameters<typeof EncryptionController>[0]);
-  return { ...w, w, c };
-}
-
 const T0 = 1_700_000_000_000;
 function fake() {
   useFakeClock();
@@ -55,7 +28,7 @@ function fake() {
 describe('the encryption poll', () => {
   it('starts one timer for two starts, refreshing at each; idle it asks once a minute, and a stop keeps the rhythm', async () => {
     fake();
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     c.start();
     c.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -79,7 +52,7 @@ describe('the encryption poll', () => {
 
   it('asks the PC every 5 s and the website every 30 s while a change is under way', async () => {
     fake();
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.account.enabled = true;
     c.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -92,7 +65,7 @@ describe('the encryption poll', () => {
 
   it('stops waiting for the PC to take a change up more than 120 s after it, even with no answer', async () => {
     fake();
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.pc = null;
     c.awaitingPc = true;
     c.awaitingSince = T0;
@@ -118,7 +91,7 @@ describe('what the controller makes of the answers', () => {
     ['the PC not yet on while the account is', { enabled: false }, true, null, 'Waiting for your PC to start encrypting…'],
     ['files pending while both agree', { enabled: true, pending: 2 }, true, null, 'Waiting for your PC to start encrypting…'],
   ])('%s', async (_, answer, accountOn, fraction, message) => {
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.account.enabled = accountOn;
     w.pc = answer;
     await c.refresh();
@@ -127,7 +100,7 @@ describe('what the controller makes of the answers', () => {
   });
 
   it('shows nothing while the PC agrees with the account, also when the PC cannot be reached', async () => {
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.account.enabled = true;
     w.pc = { enabled: true };
     await c.refresh();
@@ -138,7 +111,7 @@ describe('what the controller makes of the answers', () => {
   });
 
   it('with no PC reachable after a change, tells so in the account’s direction and offers Retry at once', async () => {
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.pc = null;
     c.awaitingPc = true;
     await c.refresh();
@@ -147,7 +120,7 @@ describe('what the controller makes of the answers', () => {
   });
 
   it('takes a wrong-typed answer as no answer and keeps what it knew', async () => {
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.account.enabled = true;
     w.pc = { enabled: true, converting: true, total: 10, done: 2 };
     await c.refresh();
@@ -161,7 +134,7 @@ describe('what the controller makes of the answers', () => {
 
   it('counts a PC that stays behind the account as stalled only after more than 180 s, and Retry starts the count again', async () => {
     fake();
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.account.enabled = true;
     await c.refresh();
     vi.setSystemTime(T0 + 180_000);
@@ -177,7 +150,7 @@ describe('what the controller makes of the answers', () => {
   });
 
   it('drops an answer older than one it has already taken', async () => {
-    const { w, c } = standIn();
+    const { w, c } = encryptionStandIn();
     w.account.enabled = true;
     const answers: Array<(a: Record<string, unknown>) => void> = [];
     const hub = c.hub as unknown as { connectPcQuiet: () => Promise<unknown> };
