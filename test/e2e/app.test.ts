@@ -115,7 +115,11 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await p.getByTestId('home-pill').getByRole('button', { name: 'Chat' }).click();
     await p.getByTestId('chat-screen').waitFor();
     await p.getByRole('button', { name: 'Menu' }).click();
-    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Bin' }).click();
+    // The drawer shows the account's picture from the website and the PC's storage.
+    const drawer = p.getByRole('navigation', { name: 'Drawer' });
+    await expect.poll(() => drawer.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => null), { timeout: 20_000 }).toBe(96);
+    await expect.poll(() => drawer.getByTestId('storage-card').textContent(), { timeout: 20_000 }).toMatch(/^Living-room PC.* used of 1\.8 TB$/);
+    await drawer.getByRole('button', { name: 'Bin' }).click();
     await p.getByText('The bin is empty.').waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
