@@ -30,6 +30,7 @@ export function pcSegments(info: PcInfo): StorageSegment[] {
 
 export function StorageCard({ service, compact }: { service: Source; compact: boolean }) {
   const [info, refreshing, connected, internet] = useNotifier(service, (s) => [s.pcInfo, s.refreshingInfo, s.connected, s.viaInternet] as const);
+  const refresh = () => void service.refreshPcInfo({ force: true }).catch(() => {});
   let status = null;
   if (refreshing) status = <Spinner size={14} stroke={2} />;
   else {
@@ -48,12 +49,16 @@ export function StorageCard({ service, compact }: { service: Source; compact: bo
     );
   }
   return (
-    <button
-      type="button"
+    <div
+      role="button"
+      tabIndex={0}
       data-testid="storage-card"
       aria-label="PC storage"
-      onClick={() => void service.refreshPcInfo({ force: true }).catch(() => {})}
-      style={{ all: 'unset', display: 'block', cursor: 'pointer', boxSizing: 'border-box', width: '100%', padding: 14, borderRadius: 12, background: roleVar('surfaceContainer'), color: roleVar('onSurface') }}
+      onClick={refresh}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') refresh();
+      }}
+      style={{ cursor: 'pointer', boxSizing: 'border-box', width: '100%', padding: 14, borderRadius: 12, background: roleVar('surfaceContainer'), color: roleVar('onSurface') }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <Icon name="desktop" size={20} color={roleVar('primary')} />
@@ -78,6 +83,6 @@ export function StorageCard({ service, compact }: { service: Source; compact: bo
           </>
         )}
       </div>
-    </button>
+    </div>
   );
 }
