@@ -23,7 +23,7 @@ export interface PairingUi {
  * Scans a PC's code: true when a new PC was paired. A joined hotspot shows "Connected to
  * <name>" for 6 s, runs `onHotspotJoined` and answers false, as does a scan that gave nothing.
  */
-export async function addWindowsClient(ui: PairingUi, encryption: Pick<EncryptionController, 'refresh' | 'accountEncryption'>, onHotspotJoined: () => void): Promise<boolean> {
+export async function addWindowsClient(ui: PairingUi, encryption: Pick<EncryptionController, 'refresh' | 'accountOn'>, onHotspotJoined: () => void): Promise<boolean> {
   const result = await ui.scan();
   if (!result || !ui.mounted()) return false;
   if (result.startsWith(HOTSPOT_PREFIX)) {
@@ -33,6 +33,6 @@ export async function addWindowsClient(ui: PairingUi, encryption: Pick<Encryptio
   }
   ui.snack(`Paired with ${result}`);
   await encryption.refresh();
-  if (ui.mounted() && !encryption.accountEncryption) await ui.startEncryptionFlow();
+  if (ui.mounted() && !encryption.accountOn) await ui.startEncryptionFlow();
   return true;
 }

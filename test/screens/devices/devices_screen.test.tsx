@@ -90,7 +90,7 @@ describe('adding a Windows client from the home screen', () => {
     await waitFor(() => expect(title()).toEqual(['Windows clients']));
     const card = await screen.findByRole('article', { name: 'Study PC' });
     expect(within(card).getByText('Main PC')).toBeTruthy();
-    expect(a.hub.encryption.accountEncryption).toBe(false);
+    expect(a.hub.encryption.accountOn).toBe(false);
     expect(site.current.callsTo('pair').map((r) => r.body)).toEqual([{ action: 'claim', code: 'c1' }]);
     await act(async () => state.dispose());
   });

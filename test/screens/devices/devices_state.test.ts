@@ -142,8 +142,8 @@ describe('adding a Windows client', () => {
     };
     return { u, seen };
   }
-  const encryption = (accountEncryption: boolean) => {
-    const e = { accountEncryption, refresh: vi.fn(async () => {}) };
+  const encryption = (accountOn: boolean) => {
+    const e = { accountOn, refresh: vi.fn(async () => {}) };
     return e;
   };
 
