@@ -131,8 +131,8 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await p.getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Windows clients' }).click();
     await p.getByRole('article', { name: 'Living-room PC' }).waitFor();
-    // A second PC's pairing code, scanned by the host's camera stand-in; after the encryption
-    // offer the page lists the new PC.
+    // A second PC's pairing code, scanned by the host's camera stand-in: the account is
+    // encrypted already, so the page shows the new PC at once.
     world.pairing.codes.set('c7', { id: 2, name: 'Study PC', public_key: null, lan_hosts: [], main_id: 2, seen_ago: 5 });
     await p.getByRole('button', { name: 'Add Windows client' }).click();
     await p.getByText('Point the camera at the QR code shown on your PC.').waitFor();
@@ -140,7 +140,6 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await expect.poll(() => camera.running).toBe(true);
     camera.inject(JSON.stringify({ code: 'c7', api: world.website.url }));
     await p.getByText('Paired with Study PC').waitFor();
-    await p.getByRole('button', { name: 'Back' }).click();
     await p.getByRole('article', { name: 'Study PC' }).waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
