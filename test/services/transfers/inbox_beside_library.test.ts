@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { joinPath } from '../../../src/platform/paths.ts';
+import type { PcClient } from '../../../src/services/connection/index.ts';
+import { makeHub } from '../../helpers/hub.ts';
+import { pairedPc } from '../../helpers/pc.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { realUntil, settle, until, useFakeClock } from '../../helpers/clock.ts';
+import type { FakePc, PcAnswer, PcRoute } from '../../peer/fake_pc.ts';
+import { pcInbox } from '../../peer/pc_inbox.ts';
+import { patternBytes, serveRanges } from '../../peer/pc_ranges.ts';
+
+const t = useTestPlatform();
+afterEach(() => vi.useRealTimers());
+
+/** A hub on a fake PC whose photo list fails, with the PC's inbox routes. */
+async function hubWithFailingLibrary() {
+  useFakeClock();
+  await t.current.notifications.initialize({});
+  const { pc, client } = await pairedPc();
+  const inbox = pcInbox(pc);
+  pc.route('GET', '/v1/gallery', () => ({ status: 500, body: { error: 'The library is being rebuilt.' } }));
+  const hub = await makeHub();
+  let connects = 0;
+  hub.connectForBrowse = (async () => {
+    connects++;
+    return client();
+  }) as () => Promise<PcClient | null>;
+  return { pc, inbox, hub, connects: () => connects };
+}
+
+/** Serves the inbox file by ranges, holding the answer to the second range until `release`. */
+function heldSecondRange(pc: FakePc, content: Uint8Array) {
+  let serve!: PcRoute;
+  serveRanges({ route: (_m: string, _p: string, h: PcRoute) => (serve = h) } as unknown as FakePc, '', content);
+  let hits = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  pc.route('GET', '/v1/to-phone/file', async (req): Promise<PcAnswer> => {
+    if (hits++ === 1) await held;
+    return (await serve(req)) ?? {};
+  });
+  return { hits: () => hits, release };
+}
+
+const MIB = 1024 * 1024;
+
+/** Lets large real I/O run, with fake time moving on slowly beside it, until the condition holds. */
+async function ioUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !condition(); i++) {
+    await realUntil(condition, what, 20).catch(() => {});
+    await vi.advanceTimersByTimeAsync(50);
+  }
+  if (!condition()) throw new Error(`Waited in vain for ${what}.`);
+}
+const galleryAsks = (pc: FakePc) => pc.requests.filter((r) => r.path === '/v1/gallery').length;
+
+const stored = async () => JSON.parse(await t.current.files.readText(joinPath(t.current.files.supportDir(), 'from_pc.json')));
+
+describe('the inbox beside a failing library sync', () => {
+  it('downloads a file that arrives while the library backs off, at once', async () => {
+    const { pc, inbox, hub } = await hubWithFailingLibrary();
+    await settle(hub.library.sync());
+    expect(hub.library.backoffUntil).toBeGreaterThan(Date.now());
+
+    const content = patternBytes(64 * 1024, 2);
+    inbox.offer({ id: 5, kind: 'file', name: 'notes.bin', size: content.length }, content);
+    await settle(hub.fromPc.check());
+    // Well inside the library's 10 s back-off.
+    await until(() => hub.fromPc.receiving.size === 0 && hub.fromPc.downloads.size === 0, 5_000);
+    expect((await stored())[0]).toMatchObject({ id: 5, fetched: true, tries: 0 });
+    // The library keeps its own back-off and retries on its timer.
+    expect(hub.library.backoffUntil).toBeGreaterThan(Date.now());
+    expect(galleryAsks(pc)).toBe(1);
+    await until(() => galleryAsks(pc) === 2, 11_000);
+  });
+
+  it('goes on with a running download when a sync fails meanwhile, and the library still retries on its own timer', async () => {
+    const { pc, inbox, hub, connects } = await hubWithFailingLibrary();
+    // Three ranges: the sync fails while the second is on its way, the third comes after.
+    const content = patternBytes(65 * MIB, 3);
+    inbox.offer({ id: 6, kind: 'file', name: 'film.bin', size: content.length });
+    const file = heldSecondRange(pc, content);
+    const checked = hub.fromPc.check();
+    await ioUntil(() => file.hits() === 2, 'the second range');
+    await settle(hub.library.sync());
+    file.release();
+    await settle(checked);
+    await ioUntil(() => hub.fromPc.receiving.size === 0 && hub.fromPc.downloads.size === 0, 'the download');
+    expect((await stored())[0]).toMatchObject({ id: 6, fetched: true, tries: 0 });
+    expect(connects()).toBe(1);
+
+    expect(galleryAsks(pc)).toBe(1);
+    await until(() => galleryAsks(pc) === 2, 11_000);
+  }, 30_000);
+});
