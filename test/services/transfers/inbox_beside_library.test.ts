@@ -25,7 +25,7 @@ async function hubWithFailingLibrary() {
     connects++;
     return client();
   }) as () => Promise<PcClient | null>;
-  return { pc, inbox, hub, connects: () => connects };
+  return { pc, pcInbox: inbox, hub, connects: () => connects };
 }
 
 /** Serves the inbox file by ranges, holding the answer to the second range until `release`. */
@@ -44,29 +44,38 @@ function heldSecondRange(pc: FakePc, content: Uint8Array) {
 
 const MIB = 1024 * 1024;
 
-/** Lets large real I/O run, with fake time moving on slowly beside it, until the condition holds. */
-async function ioUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) {
-    await realUntil(condition, what, 20).catch(() => {});
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  if (!condition()) throw new Error(`Waited in vain for ${what}.`);
-}
+/**
+ * Waits in real time, with fake time standing still, for the real I/O of the inbox: no timer
+ * is needed for it, and the library's back-off and retry stay ahead as the test set them.
+ */
+const inbox = {
+  settled(promise: Promise<unknown>): Promise<void> {
+    let done = false;
+    void promise.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    return realUntil(() => done, 'the inbox check', 20_000);
+  },
+  idle(store: { receiving: Set<number>; downloads: Map<number, unknown> }): Promise<void> {
+    return realUntil(() => store.receiving.size === 0 && store.downloads.size === 0, 'the download', 20_000);
+  },
+};
+
 const galleryAsks = (pc: FakePc) => pc.requests.filter((r) => r.path === '/v1/gallery').length;
 
 const stored = async () => JSON.parse(await t.current.files.readText(joinPath(t.current.files.supportDir(), 'from_pc.json')));
 
 describe('the inbox beside a failing library sync', () => {
   it('downloads a file that arrives while the library backs off, at once', async () => {
-    const { pc, inbox, hub } = await hubWithFailingLibrary();
+    const { pc, pcInbox, hub } = await hubWithFailingLibrary();
     await settle(hub.library.sync());
     expect(hub.library.backoffUntil).toBeGreaterThan(Date.now());
 
     const content = patternBytes(64 * 1024, 2);
-    inbox.offer({ id: 5, kind: 'file', name: 'notes.bin', size: content.length }, content);
-    await settle(hub.fromPc.check());
-    // Well inside the library's 10 s back-off.
-    await until(() => hub.fromPc.receiving.size === 0 && hub.fromPc.downloads.size === 0, 5_000);
+    pcInbox.offer({ id: 5, kind: 'file', name: 'notes.bin', size: content.length }, content);
+    await inbox.settled(hub.fromPc.check());
+    await inbox.idle(hub.fromPc);
     expect((await stored())[0]).toMatchObject({ id: 5, fetched: true, tries: 0 });
     // The library keeps its own back-off and retries on its timer.
     expect(hub.library.backoffUntil).toBeGreaterThan(Date.now());
@@ -75,17 +84,17 @@ describe('the inbox beside a failing library sync', () => {
   });
 
   it('goes on with a running download when a sync fails meanwhile, and the library still retries on its own timer', async () => {
-    const { pc, inbox, hub, connects } = await hubWithFailingLibrary();
+    const { pc, pcInbox, hub, connects } = await hubWithFailingLibrary();
     // Three ranges: the sync fails while the second is on its way, the third comes after.
     const content = patternBytes(65 * MIB, 3);
-    inbox.offer({ id: 6, kind: 'file', name: 'film.bin', size: content.length });
+    pcInbox.offer({ id: 6, kind: 'file', name: 'film.bin', size: content.length });
     const file = heldSecondRange(pc, content);
     const checked = hub.fromPc.check();
-    await ioUntil(() => file.hits() === 2, 'the second range');
+    await realUntil(() => file.hits() === 2, 'the second range', 20_000);
     await settle(hub.library.sync());
     file.release();
-    await settle(checked);
-    await ioUntil(() => hub.fromPc.receiving.size === 0 && hub.fromPc.downloads.size === 0, 'the download');
+    await inbox.settled(checked);
+    await inbox.idle(hub.fromPc);
     expect((await stored())[0]).toMatchObject({ id: 6, fetched: true, tries: 0 });
     expect(connects()).toBe(1);
 
