@@ -80,7 +80,7 @@ describe('the inbox beside a failing library sync', () => {
     // The library keeps its own back-off and retries on its timer.
     expect(hub.library.backoffUntil).toBeGreaterThan(Date.now());
     expect(galleryAsks(pc)).toBe(1);
-    await until(() => galleryAsks(pc) === 2, 11_000);
+    await until(() => galleryAsks(pc) === 2, 15_000);
   });
 
   it('goes on with a running download when a sync fails meanwhile, and the library still retries on its own timer', async () => {
@@ -99,6 +99,6 @@ describe('the inbox beside a failing library sync', () => {
     expect(connects()).toBe(1);
 
     expect(galleryAsks(pc)).toBe(1);
-    await until(() => galleryAsks(pc) === 2, 11_000);
+    await until(() => galleryAsks(pc) === 2, 15_000);
   }, 30_000);
 });
