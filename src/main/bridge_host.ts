@@ -378,12 +378,14 @@ export class BridgeHostSession {
       // The socket leaves the table when it has closed, which the page hears as wsClose.
       'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason)),
       'channels.invoke': async ([name, method, args]) => p.channels.channel(String(name)).invoke(String(method), (args ?? {}) as Record<string, unknown>),
-      'notifications.initialize': async ([init]) =>
-        p.notifications.initialize({
-          defaultIcon: (init as { defaultIcon?: string } | null)?.defaultIcon,
-          onTap: (response) => this.event('notificationTap', { background: false, response }),
-          onBackgroundTap: (response) => this.event('notificationTap', { background: true, response }),
-        }),
+      'notifications.initialize': async ([init]) => {
+        const i = (init ?? {}) as { defaultIcon?: string; onTap?: boolean; onBackgroundTap?: boolean };
+        await p.notifications.initialize({
+          defaultIcon: i.defaultIcon ?? undefined,
+          onTap: i.onTap ? (response) => this.event('notificationTap', { background: false, response }) : undefined,
+          onBackgroundTap: i.onBackgroundTap ? (response) => this.event('notificationTap', { background: true, response }) : undefined,
+        });
+      },
     };
   }
 }

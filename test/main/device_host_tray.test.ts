@@ -48,4 +48,12 @@ describe("the device host's one notification tray", () => {
     expect(await next.platform.notifications.launchDetails()).toEqual({ id: 1, actionId: null, payload: null });
     expect(taps).toHaveLength(1);
   }, 30_000);
+
+  it('keeps a tap as the launch while the running page has no tap handler', async () => {
+    const page = await h.page();
+    await page.platform.notifications.initialize({});
+    await page.platform.notifications.show({ id: 2, channel: { id: 'c', name: 'C' }, payload: 'c7' });
+    await h.host.tray.tap(2);
+    expect(await (await h.page()).platform.notifications.launchDetails()).toEqual({ id: 2, actionId: null, payload: 'c7' });
+  });
 });
