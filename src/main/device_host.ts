@@ -17,6 +17,7 @@ import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from 
 import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
 import type { DeviceNotifications } from '../platform/device/notifications.ts';
+import { noImplementation } from '../platform/channels.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 
@@ -47,6 +48,11 @@ export interface DeviceHost {
   readonly background: DeviceBackground;
   /** The phone's one notification tray (tests look at it and tap on it). */
   readonly tray: DeviceNotifications;
+  /**
+   * The native side calls into the running app: the newest page's handler of the channel
+   * answers. Fails as a phone does when no page runs or the page has no handler for it.
+   */
+  callApp<T = unknown>(name: string, method: string, args?: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -54,6 +60,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
   const tray = createPhoneTray(options.root);
+  const platforms = new Map<BridgeHostSession, NodePlatform>();
   // The foreground service, push handlers and notification buttons run as processes over the same phone folder.
   const background: DeviceBackground =
     options.background ??
@@ -68,6 +75,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       options.setupContext?.(p);
       const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
       sessions.add(session);
+      platforms.set(session, p);
       // A connected page is the app on screen: pushes go to it.
       background.appInFront = true;
       socket.onFrame((frame) => {
@@ -80,6 +88,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
       socket.onClose(() => {
         sessions.delete(session);
+        platforms.delete(session);
         background.appInFront = sessions.size > 0;
         session.dispose();
         p.notifications.close();
@@ -95,9 +104,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     sessions,
     background,
     tray,
+    callApp<T>(name: string, method: string, args?: unknown) {
+      const newest = [...platforms.values()].at(-1);
+      return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
+    },
     async close() {
       for (const s of sessions) s.dispose();
       sessions.clear();
+      platforms.clear();
       await background.ports().service.stop();
       await server.close();
     },
