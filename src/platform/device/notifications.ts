@@ -144,7 +144,9 @@ export class DeviceNotifications implements NotificationsPort {
   async initialize(init: NotificationsInit): Promise<void> {
     this.init = { ...init };
     // The handlers of the client initialised last are the ones a tap looks for first.
-    this.close();
+    const i = this.tray.clients.indexOf(this);
+    if (i < 0) return;
+    this.tray.clients.splice(i, 1);
     this.tray.clients.push(this);
   }
 
