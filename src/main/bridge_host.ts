@@ -14,8 +14,7 @@ import type { MediaChangeListener } from '../platform/media_library.ts';
 import type { TcpSocket, UdpSocket } from '../platform/net.ts';
 import type { RtcDataChannel, RtcPeerConnection } from '../platform/rtc.ts';
 import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
-import { PLAIN_METHODS } from '../platform/web/index.ts';
-import { BridgeEnd, encodeError, type ErrorKind, type Message } from '../platform/web/index.ts';
+import { BridgeEnd, encodeError, PLAIN_METHODS, type ErrorKind, type Message } from '../platform/bridge/index.ts';
 
 const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
 const RTC_METHODS = new Set(['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'getStats']);
