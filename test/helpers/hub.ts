@@ -32,10 +32,11 @@ export async function openTestContext(options: Parameters<typeof AppContext.open
   return context;
 }
 
-/** A signed-in session with a fresh device key, and the hub of its app context. */
-export async function makeHub(options: { signedIn?: boolean } = {}): Promise<BackupService> {
-  const { session, hub } = await openTestContext();
-  if (options.signedIn ?? true) {
+/** A signed-in session with a fresh device key, and the hub of its app context (built with the context's options). */
+export async function makeHub(options: { signedIn?: boolean } & Parameters<typeof AppContext.open>[1] = {}): Promise<BackupService> {
+  const { signedIn, ...contextOptions } = options;
+  const { session, hub } = await openTestContext(contextOptions);
+  if (signedIn ?? true) {
     session.server = 'http://127.0.0.1:9';
     session.token = 'token';
     session.deviceId = 7;
