@@ -81,11 +81,11 @@ describe('the alert strip', () => {
   it.each([
     ['no album is on', (h: BackupService) => void (h.albums.get('camera')!.on = false)],
     ['no PC is known', (h: BackupService) => void ((h.cachePc = null), (h.pcInfo = null))],
-    ['alerts are off', (h: BackupService) => void (h.alertsOn = false)],
+    ['alerts are off', (h: BackupService) => h.setAlertsOn(false)],
     ['the phone never completed a run', (h: BackupService) => void ((h.lastOk = null), (h.pcInfo = null))],
   ])('shows nothing when %s', async (_name, change) => {
     const hub = await alertHub({ lastOk: NOW - 10 * DAY, pcInfo: space(GIB) });
-    change(hub);
+    await change(hub);
     expect(hub.alert).toBeNull();
   });
 
@@ -237,7 +237,7 @@ describe('the low-space notification', () => {
   it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
     const hub = await alertHub({ alertsOn: false });
     hub.applyInfo(info(GIB));
-    hub.alertsOn = true;
+    await hub.setAlertsOn(true);
     hub.albums.get('camera')!.on = false;
     hub.applyInfo(info(GIB));
     hub.albums.get('camera')!.on = true;

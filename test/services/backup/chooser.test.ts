@@ -158,7 +158,7 @@ describe('connection chooser over the internet link', () => {
   ] as const)('a backup reach with route %s', async (_n, route, offline, searchesLan, linkOpens) => {
     const { hub } = await setup([{ id: 1 }]);
     const [pc] = await hub.api.heartbeat();
-    hub.route = route;
+    await hub.setBackupRoute(route);
     hub.session.offlineMode = offline;
     await hub.reachOne(pc, true, true).catch(() => null);
     expect((await logLines()).some((l) => l.startsWith('Looking for'))).toBe(searchesLan);

@@ -97,7 +97,7 @@ describe('backing up one photo', () => {
       subject = new BackupService(signed.api, signed.session, signed.identity);
     }
     // Backups that stay on Wi-Fi do not try the internet link.
-    if (kind === 'unreachable') hub.route = 'local';
+    if (kind === 'unreachable') await hub.setBackupRoute('local');
     if (kind === 'unreadable') p.current.media.setUnreadable(asset.id);
     if (kind === 'broken') {
       store.onPut = async () => {

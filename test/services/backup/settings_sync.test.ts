@@ -166,8 +166,7 @@ describe('the restore offer', () => {
   it('taking the copy applies it, ends any pause, saves, pushes it 4 s later and starts a run', async () => {
     const r = await freshPhone({ site: null, pc: null });
     const runs = vi.spyOn(r.hub, 'run').mockResolvedValue();
-    r.hub.rules.pausedUntil = Date.now() + 86_400_000;
-    r.hub.rules.night = true;
+    await r.hub.setRules((rules) => Object.assign(rules, { pausedUntil: Date.now() + 86_400_000, night: true }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.applyRestore(copy(false));
     expect(r.hub).toMatchObject({ restoreChecked: true, auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });
