@@ -91,7 +91,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen and shows a pushed notice', async () => {
+  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen, shows a pushed notice and a connect link from another app', async () => {
     // A phone of its own, still empty, on this worker's second network.
     const own = await startDevWorld({ webDir, net: workerNet(1) });
     try {
@@ -129,6 +129,12 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await world.host.background.deliverPush({ n: 'ab'.repeat(16) });
     const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
     await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`), { timeout: 20_000 }).toContain('Ann calls: Pick up');
+
+    // Another app opens a connect link while the page runs: the native side hands it over.
+    const key = Buffer.from([0x30, ...new Array<number>(90).fill(5)]).toString('base64url');
+    const link = `kestrova://connect?name=Notes&state=abcdefgh&return=${encodeURIComponent('notes://granted')}&key=${key}`;
+    expect(await world.host.callApp('kestrova/connect', 'link', { link, caller: 'com.example.notes' })).toBeNull();
+    await p.locator('[data-testid="route"][data-title="Connect Notes"]').waitFor();
     expect(errors).toEqual([]);
   }
 
