@@ -118,7 +118,7 @@ describe('the More menu’s re-sync', () => {
 
   it('only says a backup is running while one runs', async () => {
     const w = await bar();
-    w.hub.running = true;
+    await w.hub.claimRun();
     const recheck = vi.spyOn(w.hub, 'recheckAll');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'More' }));

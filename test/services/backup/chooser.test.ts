@@ -159,7 +159,7 @@ describe('connection chooser over the internet link', () => {
     const { hub } = await setup([{ id: 1 }]);
     const [pc] = await hub.api.heartbeat();
     await hub.setBackupRoute(route);
-    hub.session.offlineMode = offline;
+    await hub.session.setOfflineMode(offline);
     await hub.reachOne(pc, true, true).catch(() => null);
     expect((await logLines()).some((l) => l.startsWith('Looking for'))).toBe(searchesLan);
     expect(links.reduce((n, l) => n + l.opens.length, 0)).toBe(linkOpens);

@@ -167,7 +167,7 @@ describe('refreshPcInfo throttle', () => {
     expect(paired).toHaveBeenCalledTimes(2);
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
-    hub.running = true;
+    await hub.claimRun();
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
   });

@@ -340,7 +340,7 @@ describe('runs that end before the albums', () => {
     if (settings.offline) {
       // Offline mode keeps the website out too: the paired PCs come from the last heartbeat.
       await hub.api.heartbeat();
-      hub.session.offlineMode = true;
+      await hub.session.setOfflineMode(true);
     }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
     hub.missingChecked = true;

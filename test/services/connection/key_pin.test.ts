@@ -137,7 +137,7 @@ describe('a backup run with an impostor at the PC\'s address', () => {
     if (settings.offline) {
       // Offline mode keeps the website out too: the paired PCs come from the last heartbeat.
       await hub.api.heartbeat();
-      hub.session.offlineMode = true;
+      await hub.session.setOfflineMode(true);
     }
     hub.session.accountKey = 'the account key';
     await pc.stop();
