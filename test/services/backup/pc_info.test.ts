@@ -255,7 +255,7 @@ describe('forgetting and leaving', () => {
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
     const hub = await makeHub();
     let arrive: (c: PcClient) => void = () => {};
-    hub.reach = () => new Promise((resolve) => (arrive = resolve));
+    vi.spyOn(hub, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const leaving = hub.tellPcWeLeave(device(1));
     await vi.advanceTimersByTimeAsync(5000);
