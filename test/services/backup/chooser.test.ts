@@ -203,20 +203,21 @@ describe('connectToOtherPc', () => {
   it('skipping every other PC returns none without any network traffic', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2 }, { id: 3 }]);
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
+    const before = await logLines();
     expect(await hub.connectToOtherPc(new Set([2, 3]))).toBeNull();
-    expect(await logLines()).toEqual([]);
+    expect(await logLines()).toEqual(before);
     expect(links).toHaveLength(0);
   });
 
   it('reaches another PC of the library on the LAN without changing the current PC', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2, lan: 31 }]);
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
     expect(other?.client.heals).toBe(true);
-    expect(hub.currentPc.id).toBe(1);
+    expect(hub.currentPc?.id).toBe(1);
     other?.client.close();
   });
 });
@@ -237,7 +238,7 @@ describe('re-finding the PC', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const { hub } = await setup([{ id: 1 }]);
-      hub.currentPc = (await hub.api.heartbeat())[0];
+      hub.usePc((await hub.api.heartbeat())[0]);
       hub.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
@@ -371,7 +372,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
 
   it('tryWifiAgain on mobile data skips a last host that is not on a local network', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    hub.currentPc = (await hub.api.heartbeat())[0];
+    hub.usePc((await hub.api.heartbeat())[0]);
     hub.viaInternet = true;
     hub.pcHost = '192.168.1.20';
     hub.hostRestored = true;
@@ -424,7 +425,7 @@ describe('which PCs the website knows', () => {
     const share = () => p.current.channels.callsOf('kestrova/sharetarget', 'setEnabled').map((c) => c.args);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }]));
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('The website cannot be reached.'));
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     hub.currentPc = null;
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);

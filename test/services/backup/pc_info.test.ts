@@ -58,7 +58,7 @@ describe('syncPairings', () => {
   ])('%s', async (_n, list, current, name, forgotten) => {
     const hub = await makeHub();
     await hub.loadAll();
-    if (current !== null) hub.currentPc = device(current);
+    if (current !== null) hub.usePc(device(current));
     await hub.syncPairings(list as PairedDevice[]);
     expect(hub.noPcPaired).toBe(forgotten);
     expect(hub.currentPc?.name ?? null).toBe(name);
@@ -70,7 +70,7 @@ describe('syncPairings', () => {
     hub.cache.set('a1', ['h1', 1, 1]);
     hub.cache.set('a2', ['h2', 1, 2]);
     hub.freed.set('album', new Set(['h3']));
-    hub.currentPc = device(1, { main_id: 6 });
+    hub.usePc(device(1, { main_id: 6 }));
     await hub.syncPairings([device(2)]);
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
     expect(hub.freed.size).toBe(0);
@@ -188,7 +188,7 @@ describe('across the PCs of a library', () => {
     const { BackupService } = await import('../../../src/services/backup/index.ts');
     const hub = new BackupService(signed.api, signed.session, signed.identity);
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     return { hub, made };
   }
 
