@@ -90,8 +90,7 @@ describe('the PC chip', () => {
     const route = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.hub), 'routeName')!;
     Object.defineProperty(w.hub, 'routeName', { configurable: true, get: () => (builds++, route.get!.call(w.hub)) });
     act(() => {
-      w.hub.status = 'Looking at photos';
-      w.hub.notifyListeners();
+      w.hub.setStatus('Looking at photos');
     });
     expect(builds).toBe(0);
     act(() => {
@@ -145,7 +144,8 @@ describe('the More menu’s re-sync', () => {
     const w = await bar();
     expect(screen.queryByRole('button', { name: 'Backup is on the same drive' })).toBeNull();
     act(() => {
-      w.hub.pcInfo = { warning: 'Backups are on C:, like the photos.' } as never;
+      // What the PC says of itself when asked.
+      w.hub.applyInfo({ name: 'Desk PC', warning: 'Backups are on C:, like the photos.' });
       w.hub.notifyListeners();
     });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Backup is on the same drive' }));
