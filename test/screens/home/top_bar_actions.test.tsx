@@ -86,13 +86,12 @@ describe('the PC chip', () => {
     const chip = () => screen.getByTestId('pc-chip');
     expect(chip().dataset.color).toBe('#F2A900');
     // The chip reads the route name only when it builds.
-    let builds = 0;
-    const route = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.hub), 'routeName')!;
-    Object.defineProperty(w.hub, 'routeName', { configurable: true, get: () => (builds++, route.get!.call(w.hub)) });
+    const route = vi.spyOn(w.hub, 'routeName', 'get');
+    const builds = () => route.mock.calls.length;
     act(() => {
       w.hub.setStatus('Looking at photos');
     });
-    expect(builds).toBe(0);
+    expect(builds()).toBe(0);
     act(() => {
       w.hub.running = true;
       w.hub.phase = 'working';
@@ -100,7 +99,7 @@ describe('the PC chip', () => {
     });
     expect(chip().dataset.color).toBe('#9E9E9E');
     expect(screen.getByTestId('pc-ring')).toBeTruthy();
-    expect(builds).toBe(1);
+    expect(builds()).toBe(1);
   });
 });
 
