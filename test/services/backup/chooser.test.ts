@@ -238,7 +238,8 @@ describe('re-finding the PC', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const { hub } = await setup([{ id: 1 }]);
-      hub.usePc((await hub.api.heartbeat())[0]);
+      const [pc] = await hub.api.heartbeat();
+      hub.usePc(pc);
       hub.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
@@ -247,9 +248,9 @@ describe('re-finding the PC', () => {
         return find(...args);
       };
       try {
-        hub.refind.lanSeenAt = Date.now();
-        hub.pcHost = `${NET}.99`;
-        hub.hostRestored = true;
+        // The PC answered at this address on the LAN just now.
+        hub.refind.rememberHost(`${NET}.99`);
+        await hub.refind.restoreHost(pc);
         await hub.tryWifiAgain();
         await hub.tryWifiAgain();
         expect(looks).toBe(1);
