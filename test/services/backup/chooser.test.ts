@@ -373,10 +373,12 @@ describe('LAN waits and re-finding on a fake clock', () => {
 
   it('tryWifiAgain on mobile data skips a last host that is not on a local network', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    hub.usePc((await hub.api.heartbeat())[0]);
+    const [pc] = await hub.api.heartbeat();
+    hub.usePc(pc);
     hub.viaInternet = true;
-    hub.pcHost = '192.168.1.20';
-    hub.hostRestored = true;
+    // Last seen on the home Wi-Fi.
+    hub.refind.rememberHost('192.168.1.20');
+    await hub.refind.restoreHost(pc);
     hub.refind.lastPairedRefresh = Date.now();
     p.current.connectivity.set(['mobile']);
     expect(await hub.tryWifiAgain()).toBeNull();

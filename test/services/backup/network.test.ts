@@ -43,7 +43,7 @@ describe('network watch', () => {
     const link = fakeLink(hub, 1);
     hub.pcLinks.set(1, link);
     hub.viaInternet = true;
-    hub.pcHost = '192.168.137.1';
+    hub.refind.rememberHost('192.168.137.1');
     hub.connected = true;
     hub.missingChecked = true;
     expect(hub.routeName).toBe('the internet');
@@ -115,7 +115,7 @@ describe('network watch', () => {
   it('forgetRoutes resets routes without the follow-up', async () => {
     const { hub, sync } = await watchedHub();
     const gen = hub.connection.routeGeneration;
-    hub.pcHost = '10.0.0.2';
+    hub.refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
     expect(hub.pcHost).toBeNull();
