@@ -14,8 +14,7 @@ import type { MediaChangeListener } from '../platform/media_library.ts';
 import type { TcpSocket, UdpSocket } from '../platform/net.ts';
 import type { RtcDataChannel, RtcPeerConnection } from '../platform/rtc.ts';
 import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
-import { PLAIN_METHODS } from '../platform/web/index.ts';
-import { BridgeEnd, decodeError, encodeError, type ErrorKind, type Message, type WireError } from '../platform/web/index.ts';
+import { BridgeEnd, decodeError, encodeError, PLAIN_METHODS, type ErrorKind, type Message, type WireError } from '../platform/bridge/index.ts';
 import { noImplementation } from '../platform/channels.ts';
 
 const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
@@ -416,12 +415,14 @@ export class BridgeHostSession {
       },
       'channels.reply': async ([call, value]) => this.appCallAnswered(call).resolve(value ?? null),
       'channels.fail': async ([call, error]) => this.appCallAnswered(call).reject(decodeError(error as WireError, this.end.kinds)),
-      'notifications.initialize': async ([init]) =>
-        p.notifications.initialize({
-          defaultIcon: (init as { defaultIcon?: string } | null)?.defaultIcon,
-          onTap: (response) => this.event('notificationTap', { background: false, response }),
-          onBackgroundTap: (response) => this.event('notificationTap', { background: true, response }),
-        }),
+      'notifications.initialize': async ([init]) => {
+        const i = (init ?? {}) as { defaultIcon?: string; onTap?: boolean; onBackgroundTap?: boolean };
+        await p.notifications.initialize({
+          defaultIcon: i.defaultIcon ?? undefined,
+          onTap: i.onTap ? (response) => this.event('notificationTap', { background: false, response }) : undefined,
+          onBackgroundTap: i.onBackgroundTap ? (response) => this.event('notificationTap', { background: true, response }) : undefined,
+        });
+      },
     };
   }
 }

@@ -248,6 +248,14 @@ const PATHS: Record<string, ReactNode> = {
   arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
   arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
   pause: <path d="M9 5v14M15 5v14" />,
+  power: <path d="M12 3v8M7.5 6.5a7 7 0 1 0 9 0" />,
+  storage: (
+    <>
+      <rect x="4" y="4" width="16" height="6" rx="1.5" />
+      <rect x="4" y="14" width="16" height="6" rx="1.5" />
+      <path d="M8 7h.01M8 17h.01" />
+    </>
+  ),
   playFilled: <path d="M8 5v14l11-7z" fill="currentColor" />,
   bolt: <path d="M13 2L4 14h7l-1 8 9-12h-7z" />,
   boltFilled: <path d="M13 2L4 14h7l-1 8 9-12h-7z" fill="currentColor" />,
@@ -317,6 +325,19 @@ const PATHS: Record<string, ReactNode> = {
     </>
   ),
   bin: <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />,
+  logout: <path d="M10 4H5v16h5M15 8l4 4-4 4M19 12H9" />,
+  lock: (
+    <>
+      <rect x="5" y="11" width="14" height="9" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  lockOpen: (
+    <>
+      <rect x="5" y="11" width="14" height="9" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 7.7-1.5" />
+    </>
+  ),
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />

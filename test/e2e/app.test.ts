@@ -13,6 +13,8 @@ import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
+import { PcEncryptionPeer } from '../peer/pc_encryption.ts';
 
 const NET = workerNet();
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -91,7 +93,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen, shows a pushed notice and a connect link from another app', async () => {
+  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen with its banner and drawer, shows a pushed notice and a connect link from another app', async () => {
     // A phone of its own, still empty, on this worker's second network.
     const own = await startDevWorld({ webDir, net: workerNet(1) });
     try {
@@ -103,6 +105,9 @@ describe.skipIf(!executable)('the app in chromium', () => {
   }, 120_000);
 
   async function gateRoad(world: DevWorld): Promise<void> {
+    // The PC is part way through encrypting what it stores.
+    PcEncryptionPeer.attach(world.pc).converting(120, 480);
+    world.website.script('keys', () => ({ body: { enabled: true, has_key: true } }));
     const p = await open(world.host.url);
     const gate = p.getByTestId('gate-screen');
     await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('signIn');
@@ -111,12 +116,31 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await walkTheGate(p, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
+    await expect.poll(() => p.getByTestId('encryption-message').textContent().catch(() => null), { timeout: 20_000 }).toBe('Encrypting your files… 360 left of 480');
     // The chat page from the pill bar, the bin from the drawer.
     await p.getByTestId('home-pill').getByRole('button', { name: 'Chat' }).click();
     await p.getByTestId('chat-screen').waitFor();
     await p.getByRole('button', { name: 'Menu' }).click();
-    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Bin' }).click();
+    // The drawer shows the account's picture from the website and the PC's storage.
+    const drawer = p.getByRole('navigation', { name: 'Drawer' });
+    await expect.poll(() => drawer.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => null), { timeout: 20_000 }).toBe(96);
+    await expect.poll(() => drawer.getByTestId('storage-card').textContent(), { timeout: 20_000 }).toMatch(/^Living-room PC.* used of 1\.8 TB$/);
+    await drawer.getByRole('button', { name: 'Bin' }).click();
     await p.getByText('The bin is empty.').waitFor();
+    // The Windows clients page lists the account's PC.
+    await p.getByRole('button', { name: 'Menu' }).click();
+    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Windows clients' }).click();
+    await p.getByRole('article', { name: 'Living-room PC' }).waitFor();
+    // A second PC's pairing code, scanned by the host's camera stand-in: the account is
+    // encrypted already, so the page shows the new PC at once.
+    world.pairing.codes.set('c7', { id: 2, name: 'Study PC', public_key: null, lan_hosts: [], main_id: 2, seen_ago: 5 });
+    await p.getByRole('button', { name: 'Add Windows client' }).click();
+    await p.getByText('Point the camera at the QR code shown on your PC.').waitFor();
+    const camera = (session.platform as NodePlatform).camera;
+    await expect.poll(() => camera.running).toBe(true);
+    camera.inject(JSON.stringify({ code: 'c7', api: world.website.url }));
+    await p.getByText('Paired with Study PC').waitFor();
+    await p.getByRole('article', { name: 'Study PC' }).waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
     expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDeviceHost, type DeviceHost } from '../../src/main/device_host.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { toBase64 } from '../../src/services/common/bytes.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
 import { FakePc } from '../peer/fake_pc.ts';
@@ -19,6 +20,7 @@ import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
 
@@ -30,6 +32,10 @@ export interface DevWorld {
   chat: PcChatPeer;
   /** The fake PC's Drive. */
   drive: PcDrive;
+  /** The website's pairing codes and unpairings. */
+  pairing: WebsitePairing;
+  /** The demo PC as the website lists it (what a claimed pairing code adds back). */
+  pcRecord(): Record<string, unknown>;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -39,10 +45,17 @@ export interface DevWorld {
 export const DEMO_EMAIL = 'ann@example.com';
 export const DEMO_PASSWORD = 'demo password';
 const PC_NAME = 'Living-room PC';
+const PICTURE_PATH = '/pictures/ann.svg';
+/** A drawn head and shoulders on a warm ground. */
+const ANN_PICTURE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+  '<rect width="96" height="96" fill="#f4a261"/><circle cx="48" cy="38" r="18" fill="#fde8d7"/>' +
+  '<path d="M14 96c2-20 16-30 34-30s32 10 34 30z" fill="#2a9d8f"/></svg>';
 
 export async function startDevWorld(options: { webDir: string | null; net: string; port?: number }): Promise<DevWorld> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-dev-'));
   const pcHost = `${options.net}.20`;
+  const platformOptions = { interfaces: [`${options.net}.3/24`] };
   const website = await FakeWebsite.start();
   const account = website.addAccount({ email: DEMO_EMAIL, password: DEMO_PASSWORD, name: 'Ann' });
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
@@ -62,6 +75,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     const store = PcPhotoStore.attach(p);
     PcLibraryPeer.attach(p, store);
     PcSharesPeer.attach(p);
+    recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
     peer.me = { user_id: 1, name: 'Ann' };
@@ -70,7 +84,11 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     chat = peer;
   };
   dress(pc);
-  account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  // The PC as the website lists it in the heartbeat.
+  const pcRecord = (): Record<string, unknown> => ({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  account.paired.push(pcRecord());
+  // Unpairing from the Windows clients page takes the PC off the account.
+  const pairing = WebsitePairing.attach(website, account);
   const paired = new Map<number, Uint8Array>();
   website.script('heartbeat', (req) => {
     if (req.device) {
@@ -90,13 +108,17 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     }
     return { body: { accepted: consented.has(email) } };
   });
+  // Ann's account picture, served by the website. The phone shows the one the account screen
+  // last received; with no account screen yet, the demo phone holds it from the start.
+  website.files.set(PICTURE_PATH, { type: 'image/svg+xml', body: ANN_PICTURE });
+  await createNodePlatform({ ...platformOptions, root }).secureStorage.write('picture', `${website.url}${PICTURE_PATH}`);
   const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD, stun: { host: stun.host, port: stun.port } };
   let seeded = false;
   const host = await startDeviceHost({
     root,
     webDir: options.webDir,
     port: options.port,
-    platform: { interfaces: [`${options.net}.3/24`] },
+    platform: platformOptions,
     setupContext(p) {
       p.channels.register(DEV_CHANNEL, 'account', () => devAccount);
       if (!seeded) {
@@ -112,6 +134,8 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   return {
     host,
     website,
+    pairing,
+    pcRecord,
     get pc() {
       return pc;
     },

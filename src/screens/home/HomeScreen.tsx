@@ -8,6 +8,7 @@ import type { AppContext } from '../../main/app_context.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ValueNotifier } from '../../services/common/notifier.ts';
+import { EncryptionBanner } from '../../widgets/EncryptionBanner.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -18,12 +19,14 @@ import { BinScreen } from '../bin/BinScreen.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { DriveScreen } from '../drive/DriveScreen.tsx';
+import { DevicesScreen, addClientFrom } from '../devices/DevicesScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
 import { transferSlots } from '../transfers/transfer_slots.tsx';
 import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
-import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
+import { HomeDrawer } from './HomeDrawer.tsx';
+import { DEVICES_PAGE, HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
 
 export { NOT_BUILT, NotBuiltPage } from '../shell/not_built.tsx';
@@ -102,7 +105,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const tab = useNotifier(state.tab, (t) => t.value);
   const [counts] = useState(() => transferCountsOf(app.hub, app.shell.nearby.unseen));
   const hub = app.hub;
-  const addClient = () => overlays.showSnackBar('Adding a Windows client is not built yet.');
+  const devicesKey = useNotifier(state, (s) => s.devicesKey);
+  const addClient = () => void state.addClient();
 
   useEffect(() => {
     const from = { nav, overlays, platform: app.platform, mounted: () => state.mounted };
@@ -115,6 +119,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
       askKeepRunning: async () => (await overlays.showDialog<boolean>((close) => <KeepRunningDialog close={close} />)) === true,
       openFromPcMedia: (item) => openFromPcMedia(from, hub, item),
       openNearbyMedia: (file) => openNearbyViewer(from, hub, file, () => {}),
+      addWindowsClient: (onHotspotJoined, onSignOut) => addClientFrom(from, { platform: app.platform, api: app.api, backup: hub }, onHotspotJoined, onSignOut),
     };
   }, [state, overlays, onTransfers, nav, chat, app, hub]);
   // The transfers screen clears the top bar's nearby count when it opens.
@@ -146,6 +151,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
         return <DriveScreen backup={hub} active={page === 2} />;
       case 3:
         return <BinScreen backup={hub} active={page === 3} />;
+      case DEVICES_PAGE:
+        return <DevicesScreen key={devicesKey} platform={app.platform} api={app.api} backup={hub} onSignOut={() => state.signOut()} onHotspotJoined={() => state.setPage(0)} />;
       default:
         return <NotBuiltPage title={PAGES[i].title} />;
     }
@@ -162,13 +169,12 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
     );
   });
 
-  const go = (target: number | 'signOut') => {
+  const go = (choice: number | 'signOut') => {
     setDrawer(false);
-    if (target === 'signOut') void state.signOut();
-    else state.setPage(target);
+    if (choice === 'signOut') void state.signOut();
+    else state.setPage(3 + choice);
   };
   const selected = page >= 3 ? page - 3 : null;
-  const user = app.session.user;
 
   return (
     <div className="kv-screen" style={{ position: 'relative' }}>
@@ -177,42 +183,16 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
           type="button"
           className="kv-icon-button"
           aria-label="Menu"
-          onClick={() => {
-            setDrawer(true);
-            void hub.refreshPcInfo().catch(() => {});
-          }}
+          onClick={() => setDrawer(true)}
         >
           ☰
         </button>
         <h1 style={{ flex: 1 }}>{PAGES[page].title}</h1>
         <TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />
       </header>
-      {drawer && (
-        <>
-          <div className="kv-scrim" onClick={() => setDrawer(false)} />
-          <nav className="kv-drawer" aria-label="Drawer">
-            <div className="kv-drawer-header">
-              <span aria-hidden style={{ width: 40, height: 40, borderRadius: 20, background: '#fff', color: '#4f6bff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                {user.trim() === '' ? '?' : user.trim()[0].toUpperCase()}
-              </span>
-              <div style={{ minWidth: 0 }}>
-                <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{user === '' ? 'ZAV-Kestrova' : user}</div>
-                <div className="kv-body-small">Your photos, on your own PC</div>
-              </div>
-            </div>
-            {(['Bin', 'Windows clients', 'Settings'] as const).map((label, i) => (
-              <button key={label} type="button" className="kv-list-tile" aria-current={selected === i ? 'page' : undefined} onClick={() => go(3 + i)}>
-                {label}
-              </button>
-            ))}
-            <hr className="kv-divider" style={{ margin: '0 28px' }} />
-            <button type="button" className="kv-list-tile" onClick={() => go('signOut')}>
-              Sign out
-            </button>
-          </nav>
-        </>
-      )}
+      {drawer && <HomeDrawer session={app.session} hub={hub} selected={selected} onChoose={go} onClose={() => setDrawer(false)} />}
       <ConnectionBanner hub={hub} />
+      <EncryptionBanner controller={hub.encryption} />
       <main style={{ flex: 1, position: 'relative' }}>
         <FadeIndexedStack index={page}>{children}</FadeIndexedStack>
       </main>

@@ -90,7 +90,7 @@ describe('the home screen’s clock', () => {
   ])('starts an automatic backup after %s: %s', async (_, minutesAgo, runs) => {
     const w = await world();
     fake();
-    w.hub.auto = true;
+    await w.hub.setAutoBackup(true);
     w.hub.finishedAt = minutesAgo === null ? null : T0 - minutesAgo * 60_000;
     await w.home.beat();
     expect(w.runs.mock.calls.length > 0).toBe(runs);
@@ -99,10 +99,10 @@ describe('the home screen’s clock', () => {
 
   it('starts no automatic backup while one runs or when it is switched off', async () => {
     const w = await world();
-    w.hub.running = true;
+    await w.hub.claimRun();
     await w.home.beat();
-    w.hub.running = false;
-    w.hub.auto = false;
+    await w.hub.endRun();
+    await w.hub.setAutoBackup(false);
     await w.home.beat();
     expect(w.runs).not.toHaveBeenCalled();
   });
@@ -159,6 +159,33 @@ describe('the home screen’s clock', () => {
     expect((w.home.chat as unknown as { started: boolean }).started).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((w.home.chat as unknown as { started: boolean }).started).toBe(true);
+  });
+
+  it('runs the encryption poll from 600 ms after start and from every resume, every 5 s, until a pause or the end', async () => {
+    const w = await world();
+    fake();
+    const encryption = w.hub.encryption;
+    const refreshes = vi.mocked(encryption.refresh);
+    // A change under way: the poll asks on every tick.
+    encryption.awaitingPc = true;
+    w.home.start();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(refreshes).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+    w.app.shell.lifecycle.resumed = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+    w.app.shell.lifecycle.resumed = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshes).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(refreshes).toHaveBeenCalledTimes(5);
+    w.home.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes).toHaveBeenCalledTimes(5);
   });
 
   it('signs out on a removed device, in order: links, background, push, login, then the gate', async () => {
@@ -460,5 +487,55 @@ describe('what the home screen asks', () => {
     expect(asked).toBe(autostart === 'blocked' ? 1 : 0);
     expect(w.p.channels.callsOf('kestrova/keepalive', 'openAutostart')).toHaveLength(opens);
     expect(await w.p.secureStorage.read('keepalive_asked')).toBe(autostart === 'blocked' ? '1' : null);
+  });
+});
+
+describe('pairing a PC from the home screen', () => {
+  it.each([
+    ['a new PC remakes the Windows clients page and shows it', 'paired', 4, 1],
+    ['nothing scanned changes nothing', 'nothing', 2, 0],
+    ['a joined PC hotspot shows the Gallery', 'hotspot', 0, 0],
+  ])('%s', async (_, outcome, page, remade) => {
+    const w = await world();
+    const pops: string[] = [];
+    w.home.ui = {
+      offerRestore: async () => false,
+      showSnackBar: () => {},
+      addWindowsClient: async (onHotspotJoined) => {
+        if (outcome === 'hotspot') onHotspotJoined();
+        return outcome === 'paired';
+      },
+    };
+    w.home.start();
+    w.home.setPage(2);
+    HomeNav.addClient({ popToFirst: () => void pops.push('popped') } as never);
+    await vi.waitFor(() => expect(w.home.page).toBe(page));
+    await Promise.resolve();
+    expect([w.home.page, w.home.devicesKey, pops]).toEqual([page, remade, ['popped']]);
+  });
+
+  it('a pairing that fails is logged and changes no page', async () => {
+    const w = await world();
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, addWindowsClient: async () => Promise.reject(new Error('camera gone')) };
+    w.home.start();
+    await w.home.addClient();
+    expect([w.home.page, w.home.devicesKey]).toEqual([0, 0]);
+    expect(w.p.lines).toContain('Home: pairing a PC failed: camera gone');
+  });
+
+  it('a pairing that ends after the home screen went changes no page; afterwards the facade only pops', async () => {
+    const w = await world();
+    let finish: (paired: boolean) => void = () => {};
+    let asked = 0;
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, addWindowsClient: () => (asked++, new Promise((r) => (finish = r))) };
+    w.home.start();
+    const pairing = w.home.addClient();
+    w.home.dispose();
+    finish(true);
+    await pairing;
+    expect([w.home.page, w.home.devicesKey]).toEqual([0, 0]);
+    const pops: string[] = [];
+    HomeNav.addClient({ popToFirst: () => void pops.push('popped') } as never);
+    expect([pops, asked, HomeNav.addClientHook]).toEqual([['popped'], 1, null]);
   });
 });
