@@ -708,10 +708,10 @@ export class BlockDownloader {
   }
 
   /**
-   * The lowest work left: a piece of a block being fetched in pieces, or the lowest block that
-   * is neither finished nor in flight. With several sources and several workers a block is
-   * fetched in pieces by as many attempts as there are pieces, so the blocks come in one after
-   * another instead of all at the end, and each is joined while the next ones arrive.
+   * The lowest work left: a run of free pieces of a block being fetched in pieces, or the
+   * lowest block that is neither finished nor in flight. With several sources and several
+   * workers a block is fetched in pieces by several attempts at once, so the blocks come in
+   * one after another instead of all at the end, and each is joined while the next ones arrive.
    */
   private nextWork(): Work | null {
     if (this.prefix >= this.total) return null;
