@@ -52,4 +52,10 @@ export interface FilesPort {
   readStream(path: string, range?: ReadRange): AsyncIterable<Uint8Array>;
   /** Opens (creating when asked) a file for random access. */
   open(path: string, mode: 'r' | 'rw' | 'create'): Promise<RandomAccessFile>;
+  /**
+   * Copies length bytes of from, starting at fromPosition, into the existing file to at
+   * toPosition, without syncing, where the files are: the bytes never pass through the
+   * caller. Fails when from ends before the range does.
+   */
+  copyRange(from: string, fromPosition: number, to: string, toPosition: number, length: number): Promise<void>;
 }

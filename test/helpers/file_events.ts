@@ -7,11 +7,19 @@ import { platform } from '../../src/platform/index.ts';
 
 export type FileEvent = { op: 'write' | 'sync' | 'rename' | 'remove'; path: string };
 
-/** Records the writes, syncs, renames and deletions that reach the files port, in the order they finish. */
+/**
+ * Records the writes (copies between files count as writes of their destination), syncs,
+ * renames and deletions that reach the files port, in the order they finish.
+ */
 export function recordFileEvents(): FileEvent[] {
   const files = platform().files;
   const events: FileEvent[] = [];
-  const { open, rename, remove } = { open: files.open.bind(files), rename: files.rename.bind(files), remove: files.remove.bind(files) };
+  const { open, rename, remove, copyRange } = {
+    open: files.open.bind(files),
+    rename: files.rename.bind(files),
+    remove: files.remove.bind(files),
+    copyRange: files.copyRange.bind(files),
+  };
   vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
     const f = await open(path, mode);
     return {
@@ -25,6 +33,10 @@ export function recordFileEvents(): FileEvent[] {
         events.push({ op: 'sync', path });
       },
     };
+  });
+  vi.spyOn(files, 'copyRange').mockImplementation(async (from, fromPosition, to, toPosition, length) => {
+    await copyRange(from, fromPosition, to, toPosition, length);
+    events.push({ op: 'write', path: to });
   });
   vi.spyOn(files, 'rename').mockImplementation(async (from, to) => {
     await rename(from, to);

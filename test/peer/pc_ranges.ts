@@ -36,6 +36,8 @@ export interface RangeMeter {
   /** Answers whose body is being sent now. */
   active: number;
   maxActive: number;
+  /** Answers of fewer bytes are not counted (such as the small ranges of spot checks); default 0. */
+  minBytes?: number;
 }
 
 export interface RangeServeOptions {
@@ -91,7 +93,8 @@ export function serveRanges(pc: FakePc, path: string, content: Uint8Array, optio
 
   async function* body(bytes: Uint8Array, cutAfter: number | null, stallMs: number, trickle: number | null): AsyncIterable<Uint8Array> {
     const meter = server.meter;
-    meter.active += 1;
+    const counted = bytes.length >= (meter.minBytes ?? 0);
+    if (counted) meter.active += 1;
     meter.maxActive = Math.max(meter.maxActive, meter.active);
     try {
       if (stallMs > 0) await sleep(stallMs);
@@ -106,7 +109,7 @@ export function serveRanges(pc: FakePc, path: string, content: Uint8Array, optio
       }
       if (cutAfter !== null) throw new Error('cut');
     } finally {
-      meter.active -= 1;
+      if (counted) meter.active -= 1;
     }
   }
 

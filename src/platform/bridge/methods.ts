@@ -3,7 +3,7 @@
  * builds its proxies from this list and the host answers only what is on it.
  */
 export const PLAIN_METHODS = {
-  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'append', 'rename', 'remove', 'list', 'stat', 'setModified', 'mkdir', 'createExclusive', 'writeAtomic'],
+  files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'append', 'rename', 'remove', 'list', 'stat', 'setModified', 'mkdir', 'createExclusive', 'writeAtomic', 'copyRange'],
   secureStorage: ['read', 'write', 'delete'],
   net: ['interfaces', 'lookup'],
   crypto: ['sha256File'],

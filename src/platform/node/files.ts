@@ -8,6 +8,17 @@ function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** Bytes per read and write when a range is copied between files. */
+const COPY_BUFFER = 1024 * 1024;
+
+async function writeAll(handle: fsp.FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
 function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
@@ -125,6 +136,40 @@ export class NodeFiles implements FilesPort {
       yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     }
   }
+  async copyRange(from: string, fromPosition: number, to: string, toPosition: number, length: number): Promise<void> {
+    const src = await fsp.open(from, 'r');
+    try {
+      const dst = await fsp.open(to, 'r+');
+      try {
+        // Two buffers, so the next read runs while the last one is written.
+        const buffers = [Buffer.allocUnsafe(Math.min(COPY_BUFFER, length)), Buffer.allocUnsafe(Math.min(COPY_BUFFER, length))];
+        let writing: Promise<void> = Promise.resolve();
+        try {
+          for (let at = 0, i = 0; at < length; i ^= 1) {
+            const buf = buffers[i];
+            const want = Math.min(buf.length, length - at);
+            let got = 0;
+            while (got < want) {
+              const { bytesRead } = await src.read(buf, got, want - got, fromPosition + at + got);
+              if (bytesRead === 0) throw new Error(`${from} ended before the range to copy did.`);
+              got += bytesRead;
+            }
+            await writing;
+            writing = writeAll(dst, buf.subarray(0, got), toPosition + at);
+            at += got;
+          }
+        } finally {
+          // A read that failed must not leave a write running when the file closes.
+          await writing.catch(() => {});
+        }
+        await writing;
+      } finally {
+        await dst.close();
+      }
+    } finally {
+      await src.close();
+    }
+  }
   async open(path: string, mode: 'r' | 'rw' | 'create'): Promise<RandomAccessFile> {
     if (mode !== 'r') await fsp.mkdir(dirname(path), { recursive: true });
     let handle: fsp.FileHandle;
@@ -150,11 +195,7 @@ export class NodeFiles implements FilesPort {
         return buf.subarray(0, got);
       },
       async write(data, position) {
-        let done = 0;
-        while (done < data.length) {
-          const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
-          done += bytesWritten;
-        }
+        await writeAll(handle, data, position);
       },
       async truncate(length) {
         await handle.truncate(length);

@@ -8,6 +8,12 @@
  * size resumes from these files. The block that continues the target is appended to it
  * directly; other blocks go to block files and are joined in as soon as they continue it.
  *
+ * With several sources and several workers, each block is fetched in pieces by several
+ * attempts at once, all into its ".tmp" file, lowest block first. Blocks then finish one
+ * after another and each is joined while the next ones arrive, so only the last block is
+ * left to join when the last byte is in; with whole blocks per attempt, the blocks of all
+ * workers would finish together at the end and all but one would be copied after it.
+ *
  * Crash safety: a block file is synced before it is renamed to its final name, and the target
  * is synced after a block is written into it and before that block's file is deleted, so a
  * finished block file always holds real bytes. A resumed run therefore writes a finished
@@ -21,9 +27,6 @@ import { baseName, dirName, joinPath } from '../../platform/paths.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 
 export const BLOCK_SIZE = 32 * 1024 * 1024;
-
-/** Bytes per read when a block file is copied into the target. */
-const COPY_CHUNK = 1024 * 1024;
 
 /** Sizes and timings of a download; tests shrink them, callers keep the defaults. */
 export interface DownloadTuning {
@@ -219,7 +222,12 @@ class FlushingWriter {
 
   async write(data: Uint8Array, position: number): Promise<void> {
     await this.file.write(data, position);
-    this.unsynced += data.length;
+    this.written(data.length);
+  }
+
+  /** Counts bytes that reached the file some other way than through write. */
+  written(size: number): void {
+    this.unsynced += size;
     if (this.unsynced >= this.every && this.flushing === null) {
       this.unsynced = 0;
       this.flushing = this.file.sync().then(
@@ -245,6 +253,122 @@ class FlushingWriter {
   async settle(): Promise<void> {
     await this.flushing;
   }
+}
+
+/** Bytes of received chunks that may wait for the write before them before reading pauses. */
+const MAX_WAITING_BYTES = 1024 * 1024;
+
+/**
+ * Writes a range's chunks one after another from a position, one write at a time: the chunks
+ * that arrive while a write runs go out together in the next one. Reading the network and
+ * writing the file overlap, and a run of small chunks costs one write instead of one each.
+ * onWritten hears each chunk's size, in order, once its bytes are in the file.
+ */
+class ChunkWriter {
+  private waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private running: Promise<void> | null = null;
+  private failure: unknown = null;
+  private readonly waits: Array<{ at: number; resolve: () => void; reject: (e: unknown) => void }> = [];
+  /** The position after the last byte handed in. */
+  end: number;
+
+  constructor(
+    private readonly out: FlushingWriter,
+    private position: number,
+    private readonly onWritten: (size: number) => void,
+  ) {
+    this.end = position;
+  }
+
+  /** Takes a chunk; waits only while too many bytes wait for their write. */
+  async add(chunk: Uint8Array): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.waiting.push(chunk);
+    this.waitingBytes += chunk.length;
+    this.end += chunk.length;
+    this.running ??= this.drain();
+    if (this.waitingBytes >= MAX_WAITING_BYTES) await this.settle();
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Resolves once the file holds the bytes up to position; fails when they never will. */
+  reached(position: number): Promise<void> {
+    if (this.position >= position) return Promise.resolve();
+    if (this.failure !== null) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => this.waits.push({ at: position, resolve, reject }));
+  }
+
+  /** Fails every wait for bytes that have not been written: no more are coming. */
+  giveUp(reason: unknown): void {
+    for (const w of this.waits.splice(0)) w.reject(reason);
+  }
+
+  /** Waits until every chunk handed in is written; fails with the first failed write. */
+  async flush(): Promise<void> {
+    await this.settle();
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Waits until no write runs, whatever became of it. */
+  async settle(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0 && this.failure === null) {
+        const batch = this.waiting;
+        const size = this.waitingBytes;
+        this.waiting = [];
+        this.waitingBytes = 0;
+        await this.out.write(batch.length === 1 ? batch[0] : concatBytes(batch, size), this.position);
+        this.position += size;
+        for (const chunk of batch) this.onWritten(chunk.length);
+        for (let k = this.waits.length - 1; k >= 0; k--) {
+          if (this.waits[k].at <= this.position) this.waits.splice(k, 1)[0].resolve();
+        }
+      }
+    } catch (e) {
+      this.failure = e;
+      this.giveUp(e);
+    } finally {
+      this.running = null;
+    }
+  }
+}
+
+function concatBytes(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Pieces a block is cut into when several sources fetch it together. */
+const PIECES_PER_BLOCK = 16;
+/** Pieces one attempt asks for at most. */
+const PIECES_PER_ATTEMPT = 4;
+
+/** A block, or a run of its pieces (piece null: the whole block). */
+interface Work {
+  n: number;
+  piece: number | null;
+  /** Pieces in the run, from piece on. */
+  count: number;
+}
+
+/** A block fetched in pieces: every piece goes into the block's ".tmp" file at its place. */
+interface PiecedBlock {
+  /** Per piece, the source whose attempt brought it in whole, or -1 while it is missing. */
+  doneBy: number[];
+  /** Pieces that an attempt is fetching now. */
+  active: Set<number>;
+  /** The ".tmp" file, made empty and opened once for all the block's pieces. */
+  ready: Promise<FlushingWriter>;
 }
 
 /** One pass of joining block files into the target: the blocks it copies and its copies. */
@@ -287,8 +411,12 @@ export class BlockDownloader {
   private readonly adopted = new Set<number>();
   /** Blocks joined into the target that must be fetched again and written over it. */
   private readonly redo = new Set<number>();
-  /** The source of each block fetched from a checked source, so its blocks can be dropped. */
-  private readonly origin = new Map<number, number>();
+  /** The checked sources each block's bytes came from, so a dropped source's blocks can be found. */
+  private readonly origin = new Map<number, Set<number>>();
+  /** Blocks being fetched in pieces, several attempts at once. */
+  private readonly pieced = new Map<number, PiecedBlock>();
+  /** Joins that no worker waits for. */
+  private readonly joins = new Set<Promise<void>>();
   /** Deletions of dropped block files still running, so a new file of the block waits for them. */
   private readonly removals = new Map<number, Promise<void>>();
   /** The blocks whose files are being written into the target right now. */
@@ -382,6 +510,14 @@ export class BlockDownloader {
         await completion;
       } finally {
         timers.clearInterval(timer);
+        // Blocks left with some of their pieces are fetched again by a later run.
+        for (const [n, block] of this.pieced) {
+          const writer = await block.ready.catch(() => null);
+          await writer?.settle();
+          await writer?.file.close().catch(() => {});
+          await files.remove(`${this.blockPath(n)}.tmp`).catch(() => {});
+        }
+        this.pieced.clear();
       }
       if (this.error !== null) await this.failCuttingRedo(this.error);
     }
@@ -410,7 +546,7 @@ export class BlockDownloader {
         const n = Math.min(...this.redo);
         this.doneBytes -= this.blockLength(n);
         this.report();
-        await this.fetch(n);
+        await this.fetch({ n, piece: null, count: 1 });
       }
     } catch (e) {
       await this.failCuttingRedo(e);
@@ -445,8 +581,17 @@ export class BlockDownloader {
   private dropSource(s: number): void {
     this.stats[s].dead = true;
     this.stats[s].gone = true;
+    // Pieces it brought into blocks that are not finished yet are fetched again.
+    for (const [n, block] of this.pieced) {
+      block.doneBy.forEach((by, i) => {
+        if (by !== s) return;
+        block.doneBy[i] = -1;
+        const [first, end] = this.pieceRange(n, i);
+        this.doneBytes -= end - first;
+      });
+    }
     for (const [n, from] of this.origin) {
-      if (from !== s) continue;
+      if (!from.has(s)) continue;
       this.origin.delete(n);
       if (this.finished.has(n) && !this.joiningBlocks.has(n)) {
         this.finished.delete(n);
@@ -534,30 +679,19 @@ export class BlockDownloader {
   }
 
   /**
-   * Copies block n's file, from the given offset within the block, into the open target at
-   * the block's place, without syncing. Large reads, each overlapped with the write of the one
-   * before: the copy is on the critical path when the last blocks arrive together.
+   * Copies block n's file, from the given offset within the block, into the target at the
+   * block's place, without syncing. The files port copies where the files are, in pieces
+   * that each let the target's background sync start: the copy is on the critical path when
+   * the last blocks arrive together.
    */
   private async copyBlock(target: FlushingWriter, n: number, path: string, from: number): Promise<void> {
-    const source = await this.platform.files.open(path, 'r');
-    try {
-      const length = this.blockLength(n);
-      let writing: Promise<void> = Promise.resolve();
-      try {
-        for (let at = from; at < length; ) {
-          const chunk = await source.read(Math.min(COPY_CHUNK, length - at), at);
-          await writing;
-          if (chunk.length === 0) throw new Error('A block file ended before its block did.');
-          writing = target.write(chunk, this.blockStart(n) + at);
-          at += chunk.length;
-        }
-      } finally {
-        // A read that failed must not leave a write running on the target.
-        await writing.catch(() => {});
-      }
-      await writing;
-    } finally {
-      await source.close();
+    const length = this.blockLength(n);
+    const piece = Math.max(1, this.tuning.syncEveryBytes);
+    for (let at = from; at < length; ) {
+      const size = Math.min(piece, length - at);
+      await this.platform.files.copyRange(path, at, this.target, this.blockStart(n) + at, size);
+      target.written(size);
+      at += size;
     }
   }
 
@@ -568,17 +702,84 @@ export class BlockDownloader {
   private spawn(): void {
     while (this.error === null && !this.completed) {
       if (this.activeWorkers >= this.limit()) return;
-      if (this.nextBlock() === null) return;
+      if (this.nextWork() === null) return;
       void this.worker();
     }
   }
 
-  private nextBlock(): number | null {
+  /**
+   * The lowest work left: a run of free pieces of a block being fetched in pieces, or the
+   * lowest block that is neither finished nor in flight. With several sources and several
+   * workers a block is fetched in pieces by several attempts at once, so the blocks come in
+   * one after another instead of all at the end, and each is joined while the next ones arrive.
+   */
+  private nextWork(): Work | null {
     if (this.prefix >= this.total) return null;
-    for (let n = Math.floor(this.prefix / this.tuning.blockSize); n < this.blockCount; n++) {
-      if (!this.finished.has(n) && !this.inFlight.has(n)) return n;
+    const inPieces = this.limit() > 1 && this.sources.length > 1;
+    for (let n = this.blockAt(this.prefix); n < this.blockCount; n++) {
+      if (this.finished.has(n)) continue;
+      const block = this.pieced.get(n);
+      const free = (i: number) => i < this.pieceCount(n) && (!block || (block.doneBy[i] < 0 && !block.active.has(i)));
+      let i = -1;
+      if (block) i = block.doneBy.findIndex((_, k) => free(k));
+      else if (!this.inFlight.has(n)) {
+        if (!inPieces || this.pieceCount(n) === 1) return { n, piece: null, count: 1 };
+        i = 0;
+      }
+      if (i < 0) continue;
+      // The first attempt on a source that runs none takes one piece, the others more: a
+      // source's attempts then end at different times, and while one asks for its next
+      // range the other still keeps the source busy. The last pieces of the file go one by
+      // one, so that all sources run out of work at about the same time.
+      const s = this.pickSource(null);
+      const single = (s !== null && this.stats[s].active === 0) || this.piecesLeft(n, block) <= 2 * this.limit();
+      let count = 1;
+      while (!single && count < PIECES_PER_ATTEMPT && free(i + count)) count += 1;
+      return { n, piece: i, count };
     }
     return null;
+  }
+
+  /** Pieces nobody has taken from block n (whose pieces are block, when it has any) to the end. */
+  private piecesLeft(n: number, block: PiecedBlock | undefined): number {
+    let left = block ? block.doneBy.filter((by, k) => by < 0 && !block.active.has(k)).length : this.pieceCount(n);
+    for (let m = n + 1; m < this.blockCount && left <= 2 * this.limit(); m++) {
+      if (this.finished.has(m) || this.inFlight.has(m)) continue;
+      const other = this.pieced.get(m);
+      left += other ? other.doneBy.filter((by, k) => by < 0 && !other.active.has(k)).length : this.pieceCount(m);
+    }
+    return left;
+  }
+
+  /** Marks work as taken; a block's first piece sets the block up for its pieces. */
+  private take(w: Work): void {
+    if (w.piece === null) {
+      this.inFlight.add(w.n);
+      return;
+    }
+    let block = this.pieced.get(w.n);
+    if (!block) {
+      const tmp = `${this.blockPath(w.n)}.tmp`;
+      // Made once, empty, before any piece opens it: pieces write into it at their places.
+      const ready = (async () => {
+        await this.removals.get(w.n);
+        const file = await this.platform.files.open(tmp, 'create');
+        await file.truncate(0).catch(async (e: unknown) => {
+          await file.close().catch(() => {});
+          throw e;
+        });
+        return new FlushingWriter(file, this.tuning.syncEveryBytes);
+      })();
+      ready.catch(() => {});
+      block = { doneBy: new Array<number>(this.pieceCount(w.n)).fill(-1), active: new Set(), ready };
+      this.pieced.set(w.n, block);
+    }
+    for (let k = 0; k < w.count; k++) block.active.add(w.piece + k);
+  }
+
+  private release(w: Work): void {
+    if (w.piece === null) this.inFlight.delete(w.n);
+    else for (let k = 0; k < w.count; k++) this.pieced.get(w.n)?.active.delete(w.piece + k);
   }
 
   // Everything up to the first await runs at once, so spawn sees the taken block in flight.
@@ -587,21 +788,23 @@ export class BlockDownloader {
     try {
       while (this.error === null) {
         if (this.activeWorkers > this.limit()) break;
-        const n = this.nextBlock();
-        if (n === null) break;
-        this.inFlight.add(n);
+        const w = this.nextWork();
+        if (w === null) break;
+        this.take(w);
         try {
-          await this.fetch(n);
+          await this.fetch(w);
         } catch (e) {
           if (this.error === null) this.error = e;
           break;
         } finally {
-          this.inFlight.delete(n);
+          this.release(w);
         }
       }
     } finally {
+      // The run ends when the last worker leaves: by then every join has ended too.
+      while (this.joins.size > 0) await Promise.all(this.joins);
       this.activeWorkers -= 1;
-      if (this.activeWorkers === 0 && !this.completed && (this.error !== null || this.nextBlock() === null)) {
+      if (this.activeWorkers === 0 && !this.completed && (this.error !== null || this.nextWork() === null)) {
         this.completed = true;
         this.complete();
       }
@@ -616,8 +819,9 @@ export class BlockDownloader {
     return this.stats.filter((s) => !s.dead).length;
   }
 
-  /** Fetches block n, changing sources and retrying. */
-  private async fetch(n: number): Promise<void> {
+  /** Fetches block n or one of its pieces, changing sources and retrying. */
+  private async fetch(w: Work): Promise<void> {
+    const n = w.n;
     const tried = new Set<number>();
     let progressAt = monoMs(this.platform);
     let lastBytes = this.totalBytes();
@@ -640,7 +844,8 @@ export class BlockDownloader {
       stats.active += 1;
       let failure: unknown;
       try {
-        await this.fetchOnce(n, s);
+        if (w.piece === null) await this.fetchOnce(n, s);
+        else await this.fetchPieces(n, w.piece, w.count, s);
         stats.active -= 1;
         stats.failures = 0;
         return;
@@ -772,6 +977,20 @@ export class BlockDownloader {
     }
   }
 
+  private pieceSize(): number {
+    return Math.ceil(this.tuning.blockSize / PIECES_PER_BLOCK);
+  }
+
+  private pieceCount(n: number): number {
+    return Math.ceil(this.blockLength(n) / this.pieceSize());
+  }
+
+  /** Piece i of block n: its first byte and the byte after its last. */
+  private pieceRange(n: number, i: number): [number, number] {
+    const first = this.blockStart(n) + i * this.pieceSize();
+    return [first, Math.min(first + this.pieceSize(), this.blockEnd(n))];
+  }
+
   private blockAt(offset: number): number {
     return Math.floor(offset / this.tuning.blockSize);
   }
@@ -785,36 +1004,39 @@ export class BlockDownloader {
     const source = this.sources[s];
     const t0 = monoMs(this.platform);
     const abort = new AbortController();
-    let got = 0;
-    const count = (size: number) => {
-      this.doneBytes += size;
-      stats.bytes += size;
-      got += size;
-      this.report();
-    };
+    const counted = this.attemptBytes(stats);
+    const count = counted.add;
 
     if (!this.appending && !source.check && start <= this.prefix && this.prefix < end) {
       this.appending = true;
       let file: RandomAccessFile | null = null;
       let writer: FlushingWriter | null = null;
+      let chunks: ChunkWriter | null = null;
       try {
         const stream = await this.within(source.open(this.prefix, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
         file = await files.open(this.target, 'create');
         const out = new FlushingWriter(file, this.tuning.syncEveryBytes);
         writer = out;
-        await this.pump(stream, async (chunk) => {
-          if (this.prefix + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
-          await out.write(chunk, this.prefix);
-          this.prefix += chunk.length;
-          count(chunk.length);
+        // The prefix moves only over bytes that are in the target.
+        const appended = new ChunkWriter(out, this.prefix, (size) => {
+          this.prefix += size;
+          count(size);
         });
+        chunks = appended;
+        await this.pump(stream, (chunk) => {
+          if (appended.end + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
+          return appended.add(chunk);
+        });
+        await appended.flush();
         if (this.prefix < end) throw SHORT;
         await out.sync();
-        this.recordSpeed(stats, got, t0);
+        this.recordSpeed(stats, counted.got, t0);
       } catch (e) {
         abort.abort();
         throw e;
       } finally {
+        // What was written before a failure stays in the target and counts.
+        await chunks?.settle();
         this.appending = false;
         await writer?.settle();
         await file?.close().catch(() => {});
@@ -827,16 +1049,17 @@ export class BlockDownloader {
     const tmp = `${this.blockPath(n)}.tmp`;
     const file = await files.open(tmp, 'create');
     const writer = new FlushingWriter(file, this.tuning.syncEveryBytes);
+    const chunks = new ChunkWriter(writer, 0, count);
     let closed = false;
     try {
       await file.truncate(0);
       const stream = await this.within(source.open(start, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
-      await this.pump(stream, async (chunk) => {
-        if (got + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
-        await writer.write(chunk, got);
-        count(chunk.length);
+      await this.pump(stream, (chunk) => {
+        if (chunks.end + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
+        return chunks.add(chunk);
       });
-      if (got !== length) throw SHORT;
+      await chunks.flush();
+      if (counted.got !== length) throw SHORT;
       // Synced before it gets its final name: a block file that exists holds real bytes. The
       // spot check reads what was written and runs meanwhile: both are on the critical path.
       let sound = true;
@@ -851,7 +1074,7 @@ export class BlockDownloader {
       if (!sound || stats.gone) throw new SourceMismatch();
       closed = true;
       await file.close();
-      this.recordSpeed(stats, got, t0);
+      this.recordSpeed(stats, counted.got, t0);
       if (this.redo.has(n)) {
         await this.writeBlockInto(n, tmp, 0);
         await files.remove(tmp);
@@ -861,11 +1084,12 @@ export class BlockDownloader {
         await files.rename(tmp, this.blockPath(n));
         this.finished.add(n);
       }
-      if (source.check) this.origin.set(n, s);
+      if (source.check) this.origin.set(n, new Set([s]));
       else this.origin.delete(n);
     } catch (e) {
       abort.abort();
-      this.doneBytes -= got;
+      await chunks.settle();
+      this.doneBytes -= counted.got;
       if (!closed) {
         await writer.settle();
         await file.close().catch(() => {});
@@ -874,6 +1098,131 @@ export class BlockDownloader {
       throw e;
     }
     await this.joinFinished();
+  }
+
+  /**
+   * One attempt at the count pieces of block n from piece i on, from source s, into the
+   * block's ".tmp" file at their place. A checked source's run is checked on its own. The
+   * attempt that brings in the block's last pieces syncs the file and gives it the block's
+   * name. A failed attempt leaves the file to the block's other pieces.
+   */
+  private async fetchPieces(n: number, i: number, pieces: number, s: number): Promise<void> {
+    const files = this.platform.files;
+    const block = this.pieced.get(n)!;
+    const start = this.blockStart(n);
+    const first = this.pieceRange(n, i)[0];
+    const end = this.pieceRange(n, i + pieces - 1)[1];
+    const stats = this.stats[s];
+    const source = this.sources[s];
+    const t0 = monoMs(this.platform);
+    const abort = new AbortController();
+    const tmp = `${this.blockPath(n)}.tmp`;
+    const counted = this.attemptBytes(stats);
+    const count = counted.add;
+    // The block's pieces share one handle, so its background syncs cover them all.
+    const writer = await block.ready;
+    const file = writer.file;
+    const chunks = new ChunkWriter(writer, first - start, count);
+    let finishing = false;
+    let checking: Promise<boolean> | null = null;
+    try {
+      const stream = await this.within(source.open(first, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
+      // A checked source's piece is checked while it arrives: once the source answered, the
+      // check asks the main PC, and reads the bytes it compares as soon as they are in the file.
+      const check = source.check;
+      checking = check
+        ? check(
+            first,
+            end - 1,
+            async (position, size) => {
+              await chunks.reached(position - start + size);
+              return file.read(size, position - start);
+            },
+            abort.signal,
+          )
+        : null;
+      checking?.catch(() => {});
+      await this.pump(stream, (chunk) => {
+        if (start + chunks.end + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
+        return chunks.add(chunk);
+      });
+      await chunks.flush();
+      if (counted.got !== end - first) throw SHORT;
+      if (checking) {
+        const sound = !stats.gone && (await this.within(checking, this.tuning.openTimeoutMs, 'The PC did not answer in time.'));
+        if (!sound || stats.gone) throw new SourceMismatch();
+      }
+      this.recordSpeed(stats, counted.got, t0);
+      block.doneBy.fill(s, i, i + pieces);
+      finishing = block.doneBy.every((by) => by >= 0);
+      if (finishing) {
+        // In flight until it has its name, so no one takes it again; from here the block
+        // counts as its sources' for a dropped source, like a finished one.
+        this.pieced.delete(n);
+        this.inFlight.add(n);
+        const checked = new Set(block.doneBy.filter((by) => this.sources[by].check));
+        if (checked.size > 0) this.origin.set(n, checked);
+        else this.origin.delete(n);
+        await writer.sync();
+        await writer.settle();
+        await file.close();
+      }
+    } catch (e) {
+      abort.abort();
+      await chunks.settle();
+      chunks.giveUp(e);
+      this.doneBytes -= counted.got;
+      if (finishing) block.doneBy.fill(-1, i, i + pieces);
+      if (finishing) {
+        await writer.settle();
+        await file.close().catch(() => {});
+        // The block's file is not sound: it is fetched again.
+        await files.remove(tmp).catch(() => {});
+        this.origin.delete(n);
+        this.doneBytes -= block.doneBy.reduce((sum, by, k) => (by >= 0 ? sum + this.pieceLength(n, k) : sum), 0);
+        this.inFlight.delete(n);
+      }
+      throw e;
+    }
+    if (!finishing) return;
+    try {
+      await this.removals.get(n);
+      await files.rename(tmp, this.blockPath(n));
+      this.finished.add(n);
+    } finally {
+      this.inFlight.delete(n);
+    }
+    // The worker goes on with the next piece while the block is joined.
+    this.joinSoon();
+  }
+
+  /** Joins without waiting; a failure becomes the download's. Workers wait for it before they leave. */
+  private joinSoon(): void {
+    const join: Promise<void> = this.joinFinished()
+      .catch((e: unknown) => {
+        if (this.error === null) this.error = e;
+      })
+      .finally(() => this.joins.delete(join));
+    this.joins.add(join);
+  }
+
+  /** Counts one attempt's bytes into the progress and its source's figures as they are written. */
+  private attemptBytes(stats: SourceStats): { got: number; add: (size: number) => void } {
+    const counted = {
+      got: 0,
+      add: (size: number) => {
+        this.doneBytes += size;
+        stats.bytes += size;
+        counted.got += size;
+        this.report();
+      },
+    };
+    return counted;
+  }
+
+  private pieceLength(n: number, i: number): number {
+    const [first, end] = this.pieceRange(n, i);
+    return end - first;
   }
 
   /**

@@ -99,6 +99,17 @@ describe('port calls from the page', () => {
       expected: [9, 9, 7, 9, 4],
     },
     {
+      name: 'a range of one file copied into another on the host',
+      run: async (p: Platform) => {
+        const [from, to] = [join(p.files.tempDir(), 'from.bin'), join(p.files.tempDir(), 'to.bin')];
+        await p.files.writeBytes(from, new Uint8Array([1, 2, 3, 4, 5]));
+        await p.files.writeBytes(to, new Uint8Array([0, 0]));
+        await p.files.copyRange(from, 1, to, 1, 3);
+        return [...(await p.files.readBytes(to))];
+      },
+      expected: [0, 2, 3, 4],
+    },
+    {
       name: 'a call whose options are left out (their defaults apply on the host)',
       run: async (p: Platform) => {
         await p.media.saveImage(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { title: 'a.jpg', relativePath: 'DCIM/Camera' });

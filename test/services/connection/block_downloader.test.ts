@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
@@ -115,8 +115,20 @@ async function write(name: string, data: Uint8Array): Promise<void> {
   await platform().files.writeBytes(joinPath(platform().files.tempDir(), name), data);
 }
 
-function downloader(total: number, speed: DownloadSpeed, options: BlockDownloaderOptions, progress?: Array<[number, number]>) {
-  return new BlockDownloader(platform(), targetPath(), total, speed, progress ? (d, t) => progress.push([d, t]) : null, { ...FAST, ...options });
+function downloader(total: number, speed: DownloadSpeed, options: BlockDownloaderOptions, progress?: Array<[number, number]>, onProgress?: (done: number) => void) {
+  return new BlockDownloader(
+    platform(),
+    targetPath(),
+    total,
+    speed,
+    progress || onProgress
+      ? (d, t) => {
+          progress?.push([d, t]);
+          onProgress?.(d);
+        }
+      : null,
+    { ...FAST, ...options },
+  );
 }
 
 describe('BlockDownloader resumption', () => {
@@ -186,7 +198,9 @@ describe('BlockDownloader resumption', () => {
     const total = 12 * B + 7;
     const content = patternBytes(total, 5);
     let sawBlockFile = false;
+    // Chunks come on timer turns, as from a network: attempts overlap.
     const { source, meter } = memorySource(content, {
+      delayMs: 1,
       onOpen: () => (sawBlockFile ||= namesNow().some((x) => /\.b\d+(\.tmp)?$/.test(x))),
     });
     const progress: Array<[number, number]> = [];
@@ -315,7 +329,7 @@ describe('BlockDownloader joining blocks that arrive together', () => {
     const total = 3 * B;
     const content = patternBytes(total, 17);
     const files = platform().files;
-    const { open, remove } = { open: files.open.bind(files), remove: files.remove.bind(files) };
+    const { open, remove, copyRange } = { open: files.open.bind(files), remove: files.remove.bind(files), copyRange: files.copyRange.bind(files) };
     // Block 1's copy into the target, or its file's deletion, is held until block 2 finished,
     // and block 2 only starts arriving once that hold began.
     let holding = false;
@@ -324,8 +338,11 @@ describe('BlockDownloader joining blocks that arrive together', () => {
       await realUntil(() => hasFile(2), 'block 2');
     };
     let targetSyncs = 0;
+    vi.spyOn(files, 'copyRange').mockImplementation(async (from, ...rest) => {
+      if (held === 'copy' && from.endsWith('.b1')) await hold();
+      return copyRange(from, ...rest);
+    });
     vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
-      if (held === 'copy' && mode === 'r' && path.endsWith('.b1')) await hold();
       const f = await open(path, mode);
       if (path !== targetPath()) return f;
       return {
@@ -349,14 +366,14 @@ describe('BlockDownloader joining blocks that arrive together', () => {
 
   it('a join that fails part-way leaves what a resumed run completes from without fetching the joined blocks again', async () => {
     const files = platform().files;
-    const open = files.open.bind(files);
+    const copyRange = files.copyRange.bind(files);
     let failed = false;
-    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
-      if (!failed && mode === 'r' && path.endsWith('.b2')) {
+    vi.spyOn(files, 'copyRange').mockImplementation(async (from, ...rest) => {
+      if (!failed && from.endsWith('.b2')) {
         failed = true;
         throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
       }
-      return open(path, mode);
+      return copyRange(from, ...rest);
     });
     await expect(downloader(total, new DownloadSpeed(4, true), { sources: [lateFirstBlock()] }).run()).rejects.toThrow('EIO');
     expect(failed).toBe(true);
@@ -381,7 +398,8 @@ describe('BlockDownloader failures', () => {
     await dl.run();
     expectBytes(await platform().files.readBytes(targetPath()), content);
     expect(bad.calls).toHaveLength(2);
-    expect(good.calls).toHaveLength(6);
+    // Each byte once from the other source, whether in blocks or in pieces of blocks.
+    expect(good.calls.reduce((sum, c) => sum + c.last - c.first + 1, 0)).toBe(total);
     expect(dl.stats[0]).toMatchObject({ dead: true, gone: true });
   });
 
@@ -456,6 +474,109 @@ describe('BlockDownloader failures', () => {
     expect(ranges.filter(([f, l]) => f === B && l === 2 * B - 1)).toHaveLength(2);
     expect(Math.max(...progress.map(([d]) => d))).toBe(total);
     expect(await names()).toEqual(['movie.mp4.part']);
+  });
+  it('a target write that fails ends the run with the target holding only bytes that were written; the next run goes on from its end', async () => {
+    const files = platform().files;
+    const open = files.open.bind(files);
+    let writes = 0;
+    vi.spyOn(files, 'open').mockImplementation(async (path, mode) => {
+      const f = await open(path, mode);
+      if (path !== targetPath()) return f;
+      return {
+        ...f,
+        write: async (data, position) => {
+          if (++writes === 3) throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+          return f.write(data, position);
+        },
+      };
+    });
+    // Chunks arrive faster than some writes finish, so writes carry several chunks at once.
+    const first = memorySource(content, { chunk: 100 });
+    await expect(downloader(total, new DownloadSpeed(1, false), { sources: [first.source] }).run()).rejects.toThrow('EIO');
+    vi.restoreAllMocks();
+    const kept = (await files.stat(targetPath()))!.size;
+    expect(kept).toBeGreaterThan(0);
+    expectBytes(await files.readBytes(targetPath()), content.subarray(0, kept));
+    const again = memorySource(content);
+    await downloader(total, new DownloadSpeed(1, false), { sources: [again.source] }).run();
+    expectBytes(await files.readBytes(targetPath()), content);
+    expect(again.calls[0].first).toBe(kept);
+  });
+});
+
+describe('BlockDownloader with several sources', () => {
+  // Five blocks, the last one short; with several sources a block goes in pieces of B / 16.
+  const total = 4 * B + 100;
+  const content = patternBytes(total, 40);
+  const ranges = (...calls: Call[][]) => calls.flat().map((c) => [c.first, c.last] as const).sort((x, y) => x[0] - y[0]);
+
+  it('fetches each block in pieces from every source, each byte once, and joins blocks while later ones arrive', async () => {
+    let targetAtLastOpen = -1;
+    const onOpen = () => (targetAtLastOpen = namesNow().includes('movie.mp4.part') ? statSync(targetPath()).size : 0);
+    const a = memorySource(content, { delayMs: 2, chunk: 16, onOpen });
+    const b = memorySource(content, { delayMs: 2, chunk: 16, onOpen });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(4, true), { sources: [a.source, b.source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    expect(a.calls.length).toBeGreaterThan(0);
+    expect(b.calls.length).toBeGreaterThan(0);
+    // The ranges lie within one block each, some shorter than a block, and tile the file.
+    let at = 0;
+    for (const [first, last] of ranges(a.calls, b.calls)) {
+      expect(Math.floor(first / B)).toBe(Math.floor(last / B));
+      expect(first).toBe(at);
+      at = last + 1;
+    }
+    expect(at).toBe(total);
+    expect(a.calls.length + b.calls.length).toBeGreaterThan(5);
+    // When the last range was asked for, the first blocks were in the target already: only
+    // the last ones are left to join after the last byte.
+    expect(targetAtLastOpen).toBeGreaterThanOrEqual(2 * B);
+    expect(progress.at(-1)).toEqual([total, total]);
+  });
+
+  it('fetches a piece that failed part-way again, and no other piece of its block', async () => {
+    let failed: Call | null = null;
+    const script = (call: Call): Behaviour => {
+      if (failed === null && call.first > B && call.first < 2 * B) {
+        failed = call;
+        return { kind: 'failAfter', bytes: 10, error: socketError() };
+      }
+      return { kind: 'ok' };
+    };
+    const a = memorySource(content, { delayMs: 1, chunk: 16, script });
+    const b = memorySource(content, { delayMs: 1, chunk: 16, script });
+    const progress: Array<[number, number]> = [];
+    await downloader(total, new DownloadSpeed(4, true), { sources: [a.source, b.source] }, progress).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(await names()).toEqual(['movie.mp4.part']);
+    const again = ranges(a.calls, b.calls).filter(([first, last]) => first === failed!.first && last === failed!.last);
+    expect(again).toHaveLength(2);
+    expect(a.meter.served + b.meter.served).toBe(total + 10);
+    expect(Math.max(...progress.map(([d]) => d))).toBe(total);
+  });
+
+  it('a pause while blocks arrive in pieces keeps the finished blocks and no partial file; the next run fetches only the rest', async () => {
+    let stop: boolean | null = null;
+    const a = memorySource(content, { delayMs: 2, chunk: 16 });
+    const b = memorySource(content, { delayMs: 2, chunk: 16 });
+    const err = await downloader(total, new DownloadSpeed(4, true), { sources: [a.source, b.source], stopRequested: () => stop }, undefined, (done) => {
+      if (done >= 2.5 * B) stop = false;
+    })
+      .run()
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(DownloadStopped);
+    const left = await names();
+    expect(left.filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    const kept = left.filter((n) => /\.b\d+$/.test(n)).map((n) => Number(n.split('.b')[1]));
+    const prefix = (await platform().files.stat(targetPath()))?.size ?? 0;
+    expect(prefix + kept.length * B).toBeGreaterThanOrEqual(B);
+    const second = memorySource(content);
+    await downloader(total, new DownloadSpeed(1, false), { sources: [second.source] }).run();
+    expectBytes(await platform().files.readBytes(targetPath()), content);
+    expect(second.meter.served).toBe(total - prefix - kept.length * B);
+    for (const c of second.calls) expect(kept).not.toContain(Math.floor(c.first / B));
   });
 });
 

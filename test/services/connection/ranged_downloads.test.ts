@@ -102,13 +102,15 @@ describe('Drive file downloads', () => {
   });
 
   it('shares the blocks with mirror PCs on the local network and closes the mirrors afterwards', async () => {
-    const meter: RangeMeter = { active: 0, maxActive: 0 };
-    // Blocks of 16 KiB, so that an answer lasts longer than a request's own overhead.
-    const content = patternBytes(24 * 4 * B, 4);
+    // The spot checks' small ranges are not fetches of the workers.
+    const meter: RangeMeter = { active: 0, maxActive: 0, minBytes: 2 * B };
+    // Blocks of 256 KiB, fetched in pieces of 16 KiB or more, so that an answer lasts longer
+    // than a request's own overhead.
+    const content = patternBytes(6 * 64 * B, 4);
     const pcs = await Promise.all([pairedPc(), pairedPc(), pairedPc()]);
     const served = pcs.map(({ pc }) => serveRanges(pc, DRIVE, content, { meter, bytesPerSecond: 1024 * 1024, chunkSize: 2048 }));
     const [main, ...mirrors] = pcs.map(({ client }) => client());
-    await main.driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => mirrors, tuning: { ...TUNING, blockSize: 4 * B } });
+    await main.driveDownload(PATH, file(), content.length, () => {}, { mirrors: async () => mirrors, tuning: { ...TUNING, blockSize: 64 * B } });
     expectBytes(await read(file()), content);
     for (const s of served) expect(s.bytesSent).toBeGreaterThan(0);
     // One mirror asks for 4 connections, two for 6.
@@ -161,11 +163,13 @@ describe('Drive file downloads', () => {
   });
 
   describe('mirror blocks are spot-checked against the main PC before they are joined', () => {
-    // 16 KiB blocks, each answer far longer than a request's own overhead, so the mirror takes part.
-    const BLOCK = 4 * B;
-    const content = patternBytes(16 * BLOCK, 21);
-    const blockOf = (h: RangeHit) => Math.floor(h.range![0] / BLOCK);
-    const isBlock = (h: RangeHit) => h.range !== null && h.range[1] - h.range[0] + 1 === BLOCK;
+    // 256 KiB blocks, fetched in pieces of 16 KiB or more; each answer far longer than a
+    // request's own overhead, so the mirror takes part. A spot check asks the main PC for 4 KiB.
+    const BLOCK = 64 * B;
+    const content = patternBytes(4 * BLOCK, 21);
+    type Range = [number, number];
+    const isPart = (h: RangeHit) => h.range !== null && h.range[1] - h.range[0] + 1 > B;
+    const within = ([first, last]: Range, [a, b]: Range) => a <= first && last <= b;
 
     it.each([
       { name: 'a mirror holding the same file: its blocks are kept', mirrorBytes: content, kept: true },
@@ -180,27 +184,27 @@ describe('Drive file downloads', () => {
       expectBytes(await read(file()), content);
       expect(await names()).toEqual(['trip.mp4.part']);
       expect(mirrorClient.closed).toBe(true);
-      const mirrorBlocks = mirror.hits.filter((h) => isBlock(h) && h.status === 206);
-      expect(mirrorBlocks.length).toBeGreaterThan(0);
-      // Every check is a small range inside a block the mirror sent, asked of the main PC.
-      const checks = main.hits.filter((h) => !isBlock(h));
+      const mirrorParts = mirror.hits.filter((h) => isPart(h) && h.status === 206).map((h) => h.range!);
+      expect(mirrorParts.length).toBeGreaterThan(0);
+      // Every check is a small range inside a part of a block the mirror sent, asked of the main PC.
+      const checks = main.hits.filter((h) => !isPart(h)).map((h) => h.range!);
       for (const c of checks) {
-        const [first, last] = c.range!;
-        expect(last - first + 1).toBe(B);
-        expect(mirrorBlocks.map(blockOf)).toContain(blockOf(c));
-        expect(last).toBeLessThan((blockOf(c) + 1) * BLOCK);
+        expect(c[1] - c[0] + 1).toBe(B);
+        expect(mirrorParts.some((m) => within(c, m))).toBe(true);
       }
-      const mainBlocks = new Set(main.hits.filter(isBlock).map(blockOf));
+      const mainParts = main.hits.filter(isPart).map((h) => h.range!);
+      const fromMain = (r: Range) => mainParts.some((m) => within(r, m));
       if (kept) {
-        // Each mirror block was checked once and never fetched from the main PC.
-        expect(checks).toHaveLength(mirrorBlocks.length);
-        for (const n of mirrorBlocks.map(blockOf)) expect(mainBlocks).not.toContain(n);
+        // Each part the mirror sent was checked once and never fetched from the main PC.
+        expect(checks).toHaveLength(mirrorParts.length);
+        for (const m of mirrorParts) expect(fromMain(m)).toBe(false);
       } else {
-        // The first mismatch drops the mirror: blocks it finishes afterwards are not even checked.
+        // The first mismatch drops the mirror: parts it finishes afterwards are not even checked.
         expect(checks.length).toBeGreaterThan(0);
-        expect(checks.length).toBeLessThanOrEqual(mirrorBlocks.length);
-        for (const n of mirrorBlocks.map(blockOf)) expect(mainBlocks).toContain(n);
-        expect(mainBlocks.size).toBe(16);
+        expect(checks.length).toBeLessThanOrEqual(mirrorParts.length);
+        for (const m of mirrorParts) expect(fromMain(m)).toBe(true);
+        // Every byte of the file came from the main PC.
+        for (let at = 0; at < content.length; at += B) expect(fromMain([at, at + B - 1])).toBe(true);
       }
     });
   });
