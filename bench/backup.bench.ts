@@ -3,7 +3,7 @@
  * the same files: a plain pinned-HTTPS PUT loop through the platform's HTTP client (transport
  * alone), and OpenSSL's SHA-256 (hashing alone; node:crypto's when openssl is missing). Two
  * sets of files: N photos of 1–4 MB (default 1,000; KV_BENCH_PHOTOS sets N), and a few large
- * files (default 8 of 128 MB; KV_BENCH_LARGE sets how many).
+ * files (default 8 of 128 MB; KV_BENCH_LARGE sets how many). A count of 0 leaves that set out.
  *
  * The files are made once into a temporary folder (kestrova-bench-backup-<N>, …-large-<N>)
  * and kept for later runs; each run starts with an empty backup cache, so every file is
@@ -39,8 +39,8 @@ export async function run(): Promise<BenchResult[]> {
   const count = Number(process.env.KV_BENCH_PHOTOS ?? 1000);
   const large = Number(process.env.KV_BENCH_LARGE ?? 8);
   return [
-    ...(await measure({ label: `${count} photos`, folder: `kestrova-bench-backup-${count}`, count, sizeOf: () => MB + Math.floor(Math.random() * 3 * MB) })),
-    ...(await measure({ label: `${large} files of 128 MB`, folder: `kestrova-bench-backup-large-${large}`, count: large, sizeOf: () => 128 * MB })),
+    ...(count === 0 ? [] : await measure({ label: `${count} photos`, folder: `kestrova-bench-backup-${count}`, count, sizeOf: () => MB + Math.floor(Math.random() * 3 * MB) })),
+    ...(large === 0 ? [] : await measure({ label: `${large} files of 128 MB`, folder: `kestrova-bench-backup-large-${large}`, count: large, sizeOf: () => 128 * MB })),
   ];
 }
 

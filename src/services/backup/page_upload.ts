@@ -90,7 +90,29 @@ function isConnectionFailure(e: unknown): boolean {
   return e.name === 'SocketException' || e.name === 'HandshakeException' || (typeof code === 'string' && /^E[A-Z]/.test(code));
 }
 
-/** The upload of one photo running now per hub and asset, which a second call for it waits on. */
+/** A photo's file and its size as the upload sends it; null when the phone has no readable file for it. */
+async function photoFile(hub: UploadHost, assetId: string): Promise<{ path: string; size: number } | null> {
+  const path = await hub.platform.media.filePath(assetId);
+  const size = path === null ? null : (await hub.platform.files.stat(path))?.size;
+  return path === null || size === undefined || size === null ? null : { path, size };
+}
+
+/** What the upload of the photo after the one being sent was given ahead. */
+interface UploadAhead {
+  assetId: string;
+  hash: string;
+  /** The PC's answer to what it holds of the photo; null when that question failed. */
+  held: Promise<Record<string, string> | null>;
+  file: Promise<{ path: string; size: number } | null>;
+}
+
+function askAhead(hub: UploadHost, client: PcClient, next: { asset: MediaAsset; hash: string }): UploadAhead {
+  const file = photoFile(hub, next.asset.id);
+  // A failure is met when the photo's turn comes and it waits for its file.
+  file.catch(() => undefined);
+  return { assetId: next.asset.id, hash: next.hash, held: client.photoHeld(next.hash).catch(() => null), file };
+}
+
 
 /** Uploads of phone photos: a run's pages, and single photos outside any run. */
 export class PageUploader {
@@ -194,11 +216,10 @@ export class PageUploader {
   private async uploadAsked(client: PcClient, asks: PageAsks, setting: AlbumSetting, tick: () => void): Promise<number> {
     const hub = this.hub;
     let failures = 0;
-    // Upload what the PC lacks, one photo at a time.
-    const files = hub.platform.files;
-    const media = hub.platform.media;
-    // The PC's answer to what it holds of the next photo, asked while the one before it is sent.
-    let ahead: { hash: string; held: Promise<Record<string, string> | null> } | null = null;
+    // What the next photo's upload needs, asked for once the PUT before it is under way: the
+    // PC's answer to what it holds of it (its HEAD, on a second keep-alive connection) and
+    // where its file is and how large.
+    let ahead = null as UploadAhead | null;
     for (let i = 0; ; i++) {
       const asked = await asks.at(i);
       if (asked === null) break;
@@ -213,12 +234,14 @@ export class PageUploader {
         tick();
         continue;
       }
-      const path = await media.filePath(asset.id);
-      const size = path === null ? null : (await files.stat(path))?.size;
-      if (path === null || size === undefined || size === null) {
+      const early = ahead?.assetId === asset.id ? ahead : null;
+      ahead = null;
+      const file = await (early?.file ?? photoFile(hub, asset.id));
+      if (file === null) {
         tick();
         continue;
       }
+      const { path, size } = file;
       if (hub.viaInternet && hub.currentPc && hub.pcLinks.get(hub.currentPc.id)?.onRelay && !relayCarries(size)) {
         // Left unconfirmed, so a later run over a direct route sends it.
         hub.heldForDirect++;
@@ -230,23 +253,26 @@ export class PageUploader {
         phase: 'uploading',
       });
       // The answer asked ahead, else asked now; one that failed is asked again.
-      const early: Record<string, string> | null = ahead?.hash === hash ? await ahead.held : null;
-      const held: Promise<Record<string, string>> = early ? Promise.resolve(early) : client.photoHeld(hash);
+      const earlyHeld = early?.hash === hash ? await early.held : null;
+      const held: Promise<Record<string, string>> = earlyHeld ? Promise.resolve(earlyHeld) : client.photoHeld(hash);
       held.catch(() => undefined);
-      ahead = null;
-      // The next photo's question goes out once this one's PUT starts. Not for a photo of the
-      // same bytes: what the PC holds of it changes with this upload.
-      const next = asks.answered(i + 1);
-      if (next?.missing && next.hash !== hash) {
-        const nextHash = next.hash;
-        ahead = { hash: nextHash, held: held.then(() => client.photoHeld(nextHash)).catch(() => null) };
-      }
+      // Not for a photo of the same bytes: what the PC holds of it changes with this upload.
+      const onStarted = () => {
+        const next = asks.answered(i + 1);
+        if (next?.missing && next.hash !== hash) ahead = askAhead(hub, client, next);
+      };
       try {
-        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held });
+        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
         setState(hub, asset.id, CONFIRMED);
         hub.uploadsDone++;
         tick();
       } catch (e) {
+        // A file looked up ahead that went away before its turn is skipped, as one found
+        // missing at its turn would be.
+        if (early && !(e instanceof PcException) && (await photoFile(hub, asset.id)) === null) {
+          tick();
+          continue;
+        }
         if (!(e instanceof PcException) || endsRun(e)) throw e;
         hub.uploadsDone++;
         failures++;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -697,5 +697,56 @@ describe('asking about a page in parts while it hashes', () => {
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(heads()).toEqual(newest.map(hashOf));
     expect(hub).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
+  });
+});
+
+describe('the next photo made ready while one is sent', () => {
+  /** Three photos newest first; the first PUT waits at the PC until the next photo's file was looked up. */
+  const heldAtFirst = async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const newest = [...r.assets[CAMERA]].reverse();
+    const lookedUp = new Set<string>();
+    const real = p.current.media.filePath.bind(p.current.media);
+    vi.spyOn(p.current.media, 'filePath').mockImplementation(async (id) => {
+      const path = await real(id);
+      lookedUp.add(id);
+      return path;
+    });
+    const held = gate();
+    r.store.onPut = async (hash) => {
+      if (hash === r.hashOf(newest[0])) await held.wait();
+    };
+    const running = r.hub.run();
+    await held.reached;
+    const heads = () => r.pc.requests.filter((q) => q.method === 'HEAD').map((q) => q.path.split('/').pop());
+    // The first photo is still at the PC: the second one's HEAD and file were asked meanwhile.
+    await vi.waitFor(() => {
+      expect(heads()).toContain(r.hashOf(newest[1]));
+      expect(lookedUp.has(newest[1].id)).toBe(true);
+    });
+    return { ...r, newest, running, held };
+  };
+
+  it('a stop asked meanwhile still stops before that photo', async () => {
+    const { hub, store, newest, hashOf, running, held } = await heldAtFirst();
+    hub.requestStop();
+    held.open();
+    await running;
+    expect(store.puts).toEqual([hashOf(newest[0])]);
+    expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
+    expect(hub).toMatchObject({ status: 'Backup paused', stopped: true, uploadsDone: 1 });
+    expect(lockExists()).toBe(false);
+  });
+
+  it('a photo deleted meanwhile is skipped, and the rest are sent in order', async () => {
+    const { hub, store, newest, hashOf, running, held } = await heldAtFirst();
+    const [first, gone, last] = newest.map(hashOf);
+    rmSync(p.current.media.pathOf(newest[1].id)!);
+    held.open();
+    await running;
+    expect(store.photos.has(gone)).toBe(false);
+    expect(store.puts.filter((h) => h !== gone)).toEqual([first, last]);
+    expect(hub.cache.get(newest[2].id)?.[2]).toBe(CONFIRMED);
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
   });
 });
