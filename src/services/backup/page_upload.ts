@@ -50,6 +50,7 @@ export interface UploadHost {
 /** Hashing ahead for a run's pages: where hashes are queued, and the page that comes next. */
 export interface PageAhead {
   hashes: HashAhead;
+  /** The album's next page, or after its last the next album's first page; only hashed from here. */
   next: readonly MediaAsset[] | null;
 }
 
@@ -126,6 +127,8 @@ export class PageUploader {
    * whole: large files then start uploading once the first of them is hashed.
    */
   askEveryBytes = 32_000_000;
+  /** The same for the page's first ask, which goes out after the first few photos. */
+  firstAskBytes = 4_000_000;
 
   constructor(private readonly hub: UploadHost) {}
 
@@ -156,7 +159,7 @@ export class PageUploader {
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.
     // The asks go out while the page is still hashing, each once enough bytes were hashed
     // since the last, so the first uploads overlap the hashing of the rest of the page.
-    const asks = new PageAsks(client, this.askEveryBytes, (n) => (hub.toSend += n));
+    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.toSend += n));
     let abandoned = false;
     const classifying = (async () => {
       try {

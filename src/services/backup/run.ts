@@ -395,16 +395,20 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
 
   let failures = 0;
   // The next page of the album is listed before this one uploads, so that its photos hash
-  // meanwhile. Not across albums: freeing up an album after its last page may change what
-  // the next album lists. A listing that fails early is simply made again when its turn comes.
+  // meanwhile. After an album's last page, the next album's first page is hashed meanwhile,
+  // but listed again when its turn comes: freeing up the album just done may change what it
+  // lists. A listing that fails early is simply made again when its turn comes.
   const hashes = new HashAhead(async (id) => (await hashAssetFile(hub, id))?.hash ?? null);
+  const firstPage = (album: MediaAlbum) => media.assets(album.id, 0, PAGE_SIZE, { kind });
   try {
-    for (const { album, setting } of kept) {
+    for (const [k, { album, setting }] of kept.entries()) {
       const list = (page: number) => media.assets(album.id, page, PAGE_SIZE, { kind });
+      const following = kept[k + 1]?.album;
       let assets = await list(0);
       for (let page = 0; assets.length > 0; page++) {
         const next = assets.length < PAGE_SIZE ? null : await list(page + 1).catch(() => null);
-        failures += await hub.backUpBatch(client, assets, setting, { hashes, next });
+        const hashNext = next !== null && next.length > 0 ? next : following ? await firstPage(following).catch(() => null) : null;
+        failures += await hub.backUpBatch(client, assets, setting, { hashes, next: hashNext });
         run.albumFailures = failures;
         await hub.saveCache();
         if (hub.stopped || assets.length < PAGE_SIZE) break;
