@@ -5,6 +5,7 @@
  *
  * The fakes live with the tests (test/peer); this script is a developer tool, not app code.
  */
+import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -26,7 +27,9 @@ console.log(`  ${world.host.url}`);
 console.log('');
 console.log('Type "pc off" or "pc on" and Enter to stop or start the fake PC (to see the banner');
 console.log('and the status sheet when the PC is gone); type "push" and a text to have the website');
-console.log('wake the phone with a notice of that text; press Ctrl+C to stop everything.');
+console.log('wake the phone with a notice of that text; type "connect" and an app name to have that');
+console.log('app open a connect link, or "tap" and a phone name for a tap from that phone, while the');
+console.log('page runs; press Ctrl+C to stop everything.');
 
 let pushes = 0;
 /** A push wake-up whose one event is a notice with the given text. */
@@ -39,11 +42,36 @@ function push(text: string): void {
   );
 }
 
+/** The native side hands the running page what another app or phone started. */
+function callApp(name: string, method: string, args: unknown, what: string): void {
+  void world.host.callApp(name, method, args).then(
+    () => console.log(`Handed the page ${what}.`),
+    (e: unknown) => console.log(`Could not hand the page ${what}: ${String(e)}`),
+  );
+}
+
+/** A connect link as another app on the phone opens it, with a public key of its own. */
+function connectLink(app: string): string {
+  const key = Buffer.concat([Buffer.from([0x30]), randomBytes(90)]).toString('base64url');
+  const q = new URLSearchParams({ name: app, state: randomBytes(8).toString('hex'), return: 'demoapp://kestrova-answer', key });
+  return `kestrova://connect?${q.toString()}`;
+}
+
 // The fake PC can be switched off and on, as a user's PC goes to sleep and wakes.
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = line.trim().toLowerCase();
   if (command.startsWith('push')) {
     push(line.trim().slice(4).trim() || 'A wake-up from the website');
+    return;
+  }
+  if (command.startsWith('connect')) {
+    const app = line.trim().slice(7).trim() || 'Demo notes';
+    callApp('kestrova/connect', 'link', { link: connectLink(app), caller: 'com.example.demo' }, `a connect link from ${app}`);
+    return;
+  }
+  if (command.startsWith('tap')) {
+    const phone = line.trim().slice(3).trim() || 'A nearby phone';
+    callApp('kestrova/tap', 'tap', `v1|${randomBytes(4).toString('hex')}|${phone}`, `a tap from ${phone}`);
     return;
   }
   if (command !== 'pc off' && command !== 'pc on') return;

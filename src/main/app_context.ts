@@ -97,7 +97,7 @@ export class AppContext {
         await this.connection.connLog.settled();
         await this.connection.heartbeatCache.settled();
         this.session.dispose();
-        this.shell.lifecycle.dispose();
+        this.shell.dispose();
       }
     })();
     return this.disposed;

@@ -15,7 +15,8 @@ import type { TcpSocket, UdpSocket } from '../platform/net.ts';
 import type { RtcDataChannel, RtcPeerConnection } from '../platform/rtc.ts';
 import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
 import { PLAIN_METHODS } from '../platform/web/index.ts';
-import { BridgeEnd, encodeError, type ErrorKind, type Message } from '../platform/web/index.ts';
+import { BridgeEnd, decodeError, encodeError, type ErrorKind, type Message, type WireError } from '../platform/web/index.ts';
+import { noImplementation } from '../platform/channels.ts';
 
 const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
 const RTC_METHODS = new Set(['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'getStats']);
@@ -41,6 +42,10 @@ export class BridgeHostSession {
   /** Camera scans the page started: each stops the scanner's listener. */
   private readonly scans = new Map<number, { close(): void }>();
   private readonly stopWatching: Array<() => void> = [];
+  /** Channels the page takes the native side's calls on: each removes its handler here. */
+  private readonly appChannels = new Map<string, () => void>();
+  /** The native side's calls into the page, waiting for the page's answer. */
+  private readonly appCalls = new Map<number, { name: string; method: string; resolve(v: unknown): void; reject(e: Error): void }>();
   private disposed = false;
 
   constructor(
@@ -134,7 +139,29 @@ export class BridgeHostSession {
     for (const r of this.recognizers.values()) void r.close().catch(() => {});
     this.recognizers.clear();
     for (const stop of this.stopWatching.splice(0)) stop();
+    for (const remove of this.appChannels.values()) remove();
+    this.appChannels.clear();
+    // On a phone a call into an app that went away fails as if no handler had been set.
+    for (const c of this.appCalls.values()) c.reject(noImplementation(c.name, c.method));
+    this.appCalls.clear();
     void this.p.media.stopChangeNotify().catch(() => {});
+  }
+
+  /** A call of the native side on a channel the page takes: the page's handler answers it. */
+  private callPage(name: string, method: string, args: unknown): Promise<unknown> {
+    if (this.disposed) return Promise.reject(noImplementation(name, method));
+    return new Promise((resolve, reject) => {
+      const call = this.nextHandle++;
+      this.appCalls.set(call, { name, method, resolve, reject });
+      this.event('channelCall', { call, name, method, args: args ?? null });
+    });
+  }
+
+  private appCallAnswered(call: unknown): { resolve(v: unknown): void; reject(e: Error): void } {
+    const pending = this.appCalls.get(Number(call));
+    if (!pending) throw new Error('No such call is waiting.');
+    this.appCalls.delete(Number(call));
+    return pending;
   }
 
   private event(kind: string, data: unknown): void {
@@ -378,6 +405,17 @@ export class BridgeHostSession {
       // The socket leaves the table when it has closed, which the page hears as wsClose.
       'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason)),
       'channels.invoke': async ([name, method, args]) => p.channels.channel(String(name)).invoke(String(method), (args ?? {}) as Record<string, unknown>),
+      'channels.handle': async ([name]) => {
+        const n = String(name);
+        this.appChannels.get(n)?.();
+        this.appChannels.set(n, p.channels.setAppHandler(n, (method, args) => this.callPage(n, method, args)));
+      },
+      'channels.unhandle': async ([name]) => {
+        this.appChannels.get(String(name))?.();
+        this.appChannels.delete(String(name));
+      },
+      'channels.reply': async ([call, value]) => this.appCallAnswered(call).resolve(value ?? null),
+      'channels.fail': async ([call, error]) => this.appCallAnswered(call).reject(decodeError(error as WireError, this.end.kinds)),
       'notifications.initialize': async ([init]) =>
         p.notifications.initialize({
           defaultIcon: (init as { defaultIcon?: string } | null)?.defaultIcon,

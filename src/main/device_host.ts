@@ -13,6 +13,7 @@ import { nodeCryptoPort, processStarter } from '../platform/node/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
+import { noImplementation } from '../platform/channels.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 
@@ -41,12 +42,18 @@ export interface DeviceHost {
   readonly sessions: ReadonlySet<BridgeHostSession>;
   /** The phone's background facilities, shared by every context (tests deliver pushes here). */
   readonly background: DeviceBackground;
+  /**
+   * The native side calls into the running app: the newest page's handler of the channel
+   * answers. Fails as a phone does when no page runs or the page has no handler for it.
+   */
+  callApp<T = unknown>(name: string, method: string, args?: unknown): Promise<T>;
   close(): Promise<void>;
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
+  const platforms = new Map<BridgeHostSession, NodePlatform>();
   // The foreground service and push handlers run as processes over the same phone folder.
   const background: DeviceBackground =
     options.background ?? new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, onLine: options.platform?.debugPrint }, () => background.ports()));
@@ -59,6 +66,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       options.setupContext?.(p);
       const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
       sessions.add(session);
+      platforms.set(session, p);
       // A connected page is the app on screen: pushes go to it.
       background.appInFront = true;
       socket.onFrame((frame) => {
@@ -71,6 +79,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
       socket.onClose(() => {
         sessions.delete(session);
+        platforms.delete(session);
         background.appInFront = sessions.size > 0;
         session.dispose();
       });
@@ -84,9 +93,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     sessions,
     background,
+    callApp<T>(name: string, method: string, args?: unknown) {
+      const newest = [...platforms.values()].at(-1);
+      return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
+    },
     async close() {
       for (const s of sessions) s.dispose();
       sessions.clear();
+      platforms.clear();
       await background.ports().service.stop();
       await server.close();
     },

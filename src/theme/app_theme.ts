@@ -70,8 +70,8 @@ const OVERRIDES: Record<Brightness, Partial<Record<ColorRole, number>>> = {
 
 /** Colours that are the app's own rather than roles. */
 const EXTRAS: Record<Brightness, Record<string, number>> = {
-  light: { snackBar: 0xff1f2a6b, snackAction: 0xff9eb0ff, snackText: 0xffffffff, skeletonBase: 0xffe4e4e4, skeletonHighlight: 0xfff2f2f2 },
-  dark: { snackBar: 0xff2b3470, snackAction: 0xff9eb0ff, snackText: 0xffffffff, skeletonBase: 0xff2a2a2a, skeletonHighlight: 0xff3a3a3a },
+  light: { snackBar: 0xff1f2a6b, snackAction: 0xff9eb0ff, snackText: 0xffffffff, skeletonBase: 0xffe4e4e4, skeletonHighlight: 0xfff2f2f2, storageTrack: 0xffd6ddf6, storageOther: 0xff8592c9 },
+  dark: { snackBar: 0xff2b3470, snackAction: 0xff9eb0ff, snackText: 0xffffffff, skeletonBase: 0xff2a2a2a, skeletonHighlight: 0xff3a3a3a, storageTrack: 0xff1a2040, storageOther: 0xff7683ba },
 };
 
 /** Green of success and amber of warning, the same in both brightnesses. */

@@ -255,6 +255,22 @@ const PATHS: Record<string, ReactNode> = {
   list: <path d="M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01" />,
   grid: <path d="M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z" />,
   swap: <path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21 16H7" />,
+  videoCamera: (
+    <>
+      <rect x="3" y="6" width="12" height="12" rx="2" />
+      <path d="M15 10l6-3v10l-6-3" />
+    </>
+  ),
+  music: (
+    <>
+      <circle cx="7" cy="17" r="3" />
+      <circle cx="17" cy="15" r="3" />
+      <path d="M10 17V6l10-2v11" />
+    </>
+  ),
+  document: <path d="M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6" />,
+  zip: <path d="M3 6h6l2 2h10v11H3zM13 8v2M13 12v2M13 16v1" />,
+  fingerprint: <path d="M6 10a6 6 0 0 1 12 0v3M9 20c1-2 1.5-4.5 1.5-7a1.5 1.5 0 0 1 3 0c0 3-.5 5.5-1.5 8M15.5 19c.5-1.5.5-3 .5-5M6 14c0 2-.5 3.5-1 4.5" />,
   hourglass: <path d="M6 3h12M6 21h12M7 3c0 5 10 5 10 9s-10 4-10 9M17 3c0 5-10 5-10 9s10 4 10 9" />,
   paste: (
     <>
@@ -301,6 +317,19 @@ const PATHS: Record<string, ReactNode> = {
     </>
   ),
   bin: <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />,
+  logout: <path d="M10 4H5v16h5M15 8l4 4-4 4M19 12H9" />,
+  lock: (
+    <>
+      <rect x="5" y="11" width="14" height="9" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+    </>
+  ),
+  lockOpen: (
+    <>
+      <rect x="5" y="11" width="14" height="9" rx="2" />
+      <path d="M8 11V8a4 4 0 0 1 7.7-1.5" />
+    </>
+  ),
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />

@@ -13,6 +13,7 @@ import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
+import { PcEncryptionPeer } from '../peer/pc_encryption.ts';
 
 const NET = workerNet();
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -91,7 +92,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen and shows a pushed notice', async () => {
+  it('starts on the gate, makes a key before the first screen, signs in, walks the setup to the home screen with its banner and drawer, shows a pushed notice and a connect link from another app', async () => {
     // A phone of its own, still empty, on this worker's second network.
     const own = await startDevWorld({ webDir, net: workerNet(1) });
     try {
@@ -103,6 +104,9 @@ describe.skipIf(!executable)('the app in chromium', () => {
   }, 120_000);
 
   async function gateRoad(world: DevWorld): Promise<void> {
+    // The PC is part way through encrypting what it stores.
+    PcEncryptionPeer.attach(world.pc).converting(120, 480);
+    world.website.script('keys', () => ({ body: { enabled: true, has_key: true } }));
     const p = await open(world.host.url);
     const gate = p.getByTestId('gate-screen');
     await expect.poll(() => gate.getAttribute('data-row'), { timeout: 20_000 }).toBe('signIn');
@@ -111,11 +115,16 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await walkTheGate(p, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
     await expect.poll(() => p.getByRole('heading', { level: 1 }).first().textContent(), { timeout: 20_000 }).toBe('Gallery');
     expect(await p.getByTestId('home-pill').count()).toBe(1);
+    await expect.poll(() => p.getByTestId('encryption-message').textContent().catch(() => null), { timeout: 20_000 }).toBe('Encrypting your files… 360 left of 480');
     // The chat page from the pill bar, the bin from the drawer.
     await p.getByTestId('home-pill').getByRole('button', { name: 'Chat' }).click();
     await p.getByTestId('chat-screen').waitFor();
     await p.getByRole('button', { name: 'Menu' }).click();
-    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Bin' }).click();
+    // The drawer shows the account's picture from the website and the PC's storage.
+    const drawer = p.getByRole('navigation', { name: 'Drawer' });
+    await expect.poll(() => drawer.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => null), { timeout: 20_000 }).toBe(96);
+    await expect.poll(() => drawer.getByTestId('storage-card').textContent(), { timeout: 20_000 }).toMatch(/^Living-room PC.* used of 1\.8 TB$/);
+    await drawer.getByRole('button', { name: 'Bin' }).click();
     await p.getByText('The bin is empty.').waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
@@ -129,6 +138,12 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await world.host.background.deliverPush({ n: 'ab'.repeat(16) });
     const shade = session.platform.notifications as unknown as { showing(): Array<{ title?: string; body?: string }> };
     await expect.poll(() => shade.showing().map((n) => `${n.title}: ${n.body}`), { timeout: 20_000 }).toContain('Ann calls: Pick up');
+
+    // Another app opens a connect link while the page runs: the native side hands it over.
+    const key = Buffer.from([0x30, ...new Array<number>(90).fill(5)]).toString('base64url');
+    const link = `kestrova://connect?name=Notes&state=abcdefgh&return=${encodeURIComponent('notes://granted')}&key=${key}`;
+    expect(await world.host.callApp('kestrova/connect', 'link', { link, caller: 'com.example.notes' })).toBeNull();
+    await p.locator('[data-testid="route"][data-title="Connect Notes"]').waitFor();
     expect(errors).toEqual([]);
   }
 

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDeviceHost, type DeviceHost } from '../../src/main/device_host.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { toBase64 } from '../../src/services/common/bytes.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
 import { FakePc } from '../peer/fake_pc.ts';
@@ -39,10 +40,17 @@ export interface DevWorld {
 export const DEMO_EMAIL = 'ann@example.com';
 export const DEMO_PASSWORD = 'demo password';
 const PC_NAME = 'Living-room PC';
+const PICTURE_PATH = '/pictures/ann.svg';
+/** A drawn head and shoulders on a warm ground. */
+const ANN_PICTURE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+  '<rect width="96" height="96" fill="#f4a261"/><circle cx="48" cy="38" r="18" fill="#fde8d7"/>' +
+  '<path d="M14 96c2-20 16-30 34-30s32 10 34 30z" fill="#2a9d8f"/></svg>';
 
 export async function startDevWorld(options: { webDir: string | null; net: string; port?: number }): Promise<DevWorld> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-dev-'));
   const pcHost = `${options.net}.20`;
+  const platformOptions = { interfaces: [`${options.net}.3/24`] };
   const website = await FakeWebsite.start();
   const account = website.addAccount({ email: DEMO_EMAIL, password: DEMO_PASSWORD, name: 'Ann' });
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
@@ -90,13 +98,17 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     }
     return { body: { accepted: consented.has(email) } };
   });
+  // Ann's account picture, served by the website. The phone shows the one the account screen
+  // last received; with no account screen yet, the demo phone holds it from the start.
+  website.files.set(PICTURE_PATH, { type: 'image/svg+xml', body: ANN_PICTURE });
+  await createNodePlatform({ ...platformOptions, root }).secureStorage.write('picture', `${website.url}${PICTURE_PATH}`);
   const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD, stun: { host: stun.host, port: stun.port } };
   let seeded = false;
   const host = await startDeviceHost({
     root,
     webDir: options.webDir,
     port: options.port,
-    platform: { interfaces: [`${options.net}.3/24`] },
+    platform: platformOptions,
     setupContext(p) {
       p.channels.register(DEV_CHANNEL, 'account', () => devAccount);
       if (!seeded) {

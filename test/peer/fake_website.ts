@@ -86,6 +86,8 @@ export class FakeWebsite {
   googleEnabled = true;
   /** The answer of "tuning". */
   tuning: Record<string, unknown> = { version: '1', refresh_hours: 24, values: {} };
+  /** What the website serves to plain GETs, by path (an account's picture). */
+  readonly files = new Map<string, { type: string; body: string | Buffer }>();
   /** The signalling of internet links between phones and PCs. */
   readonly rtc = new RtcSignalling();
   private readonly scripts = new Map<string, WebsiteHandler>();
@@ -208,6 +210,8 @@ export class FakeWebsite {
     const device = token ? (this.devices.find((d) => d.token === token && !d.removed) ?? null) : null;
     const req: WebsiteRequest = { name: m?.[1] ?? '', path: url.pathname, headers, raw: bytes, body, token, device };
     this.requests.push(req);
+    const file = raw.method === 'GET' ? this.files.get(url.pathname) : undefined;
+    if (file) return { body: file.body, headers: { 'content-type': file.type } };
     if (!m || raw.method !== 'POST') return { status: 404, body: '<html><body><h1>404 Not Found</h1></body></html>', headers: { 'content-type': 'text/html' } };
     if (!headers['content-type']?.startsWith('application/json') || body === undefined || typeof body !== 'object' || Array.isArray(body)) {
       return { status: 400, body: { error: 'The request is not a JSON object.' } };

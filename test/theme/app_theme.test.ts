@@ -21,8 +21,8 @@ describe('AppTheme', () => {
   });
 
   it.each([
-    ['light', AppTheme.light(), { snackBar: '#1f2a6b', snackAction: '#9eb0ff', snackText: '#ffffff', skeletonBase: '#e4e4e4', skeletonHighlight: '#f2f2f2' }],
-    ['dark', AppTheme.dark(), { snackBar: '#2b3470', snackAction: '#9eb0ff', snackText: '#ffffff', skeletonBase: '#2a2a2a', skeletonHighlight: '#3a3a3a' }],
+    ['light', AppTheme.light(), { snackBar: '#1f2a6b', snackAction: '#9eb0ff', snackText: '#ffffff', skeletonBase: '#e4e4e4', skeletonHighlight: '#f2f2f2', storageTrack: '#d6ddf6', storageOther: '#8592c9' }],
+    ['dark', AppTheme.dark(), { snackBar: '#2b3470', snackAction: '#9eb0ff', snackText: '#ffffff', skeletonBase: '#2a2a2a', skeletonHighlight: '#3a3a3a', storageTrack: '#1a2040', storageOther: '#7683ba' }],
   ])('has the app colours of %s', (_name, theme, extras) => {
     expect(theme.extras).toEqual(extras);
   });

@@ -3,9 +3,10 @@ import type { DeviceChannels } from './channels.ts';
 /**
  * The native side of the smaller channels the app calls: the job scheduler
  * (`kestrova/background`: the backup schedule and the link-upload job), the app's entry in
- * the system share sheet (`kestrova/sharetarget`), the copy service (`kestrova/copy`) and the
- * tap service's viewer (`kestrova/tap`). Each call is answered as done and kept here, so
- * the demo's actions succeed and tests can see the phone's resulting state.
+ * the system share sheet (`kestrova/sharetarget`), the copy service (`kestrova/copy`), the
+ * tap service's viewer (`kestrova/tap`) and the consent overlay that nearby sharing draws over
+ * other apps (`kestrova/nearby`). Each call is answered as done and kept here, so the demo's
+ * actions succeed and tests can see the phone's resulting state.
  */
 export class DeviceExtras {
   /** The last backup schedule the app asked for, or null before the first. */
@@ -18,6 +19,12 @@ export class DeviceExtras {
   readonly copied: string[] = [];
   /** Content addresses handed to the tap service's viewer. */
   readonly viewed: string[] = [];
+  /** Whether the nearby consent overlay can be drawn over other apps now. */
+  overlayAllowed = false;
+  /** The consent overlays asked for, oldest first (a test answers one with "overlayAnswer"). */
+  readonly overlays: Array<Record<string, unknown>> = [];
+  /** How often the app asked to take the overlay away. */
+  overlaysHidden = 0;
 
   register(channels: DeviceChannels): void {
     channels.register('kestrova/background', 'schedule', (a) => {
@@ -36,6 +43,15 @@ export class DeviceExtras {
       if (typeof a.text !== 'string') return false;
       this.copied.push(a.text);
       return true;
+    });
+    channels.register('kestrova/nearby', 'canOverlay', () => this.overlayAllowed);
+    channels.register('kestrova/nearby', 'showOverlay', (a) => {
+      this.overlays.push({ ...a });
+      return null;
+    });
+    channels.register('kestrova/nearby', 'hideOverlay', () => {
+      this.overlaysHidden++;
+      return null;
     });
     channels.register('kestrova/tap', 'view', (a) => {
       if (typeof a.uri !== 'string' || a.uri === '') return false;

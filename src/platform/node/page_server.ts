@@ -102,8 +102,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        // Videos play from the app's loopback stream server, on a port of its own.
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data:; media-src 'self' blob: http://127.0.0.1:*; style-src 'self' 'unsafe-inline'`,
+        // Videos play from the app's loopback stream server, on a port of its own. The account
+        // picture is the one image from elsewhere: over https, or over http from loopback.
+        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data: https: http://127.0.0.1:*; media-src 'self' blob: http://127.0.0.1:*; style-src 'self' 'unsafe-inline'`,
       });
       res.end(req.method === 'HEAD' ? undefined : await readFile(file));
     })().catch(() => {

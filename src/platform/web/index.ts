@@ -6,7 +6,7 @@
 import type { Platform } from '../index.ts';
 import type { BarcodeDetection, BarcodeScannerPort } from '../camera.ts';
 import type { GoogleSignInPort } from '../google_sign_in.ts';
-import type { Channel, ChannelHandler, ChannelsPort } from '../channels.ts';
+import { noImplementation, type AppCallHandler, type Channel, type ChannelHandler, type ChannelsPort } from '../channels.ts';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.ts';
 import type { FilesPort, RandomAccessFile } from '../files.ts';
 import type { HttpClient, HttpPort, HttpResponse, HttpServer, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../http.ts';
@@ -20,7 +20,7 @@ import { webCryptoPort } from './crypto.ts';
 import { webRtc } from './rtc.ts';
 import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
 import { PLAIN_METHODS, type PlainPort } from './methods.ts';
-import { decodeError, type WireError } from './wire.ts';
+import { decodeError, encodeError, type WireError } from './wire.ts';
 
 /** An object whose listed methods are calls of one port on the host. */
 function proxy<T>(bridge: BridgeClient, port: PlainPort): T {
@@ -222,6 +222,18 @@ function net(bridge: BridgeClient): NetPort {
 function channels(bridge: BridgeClient): ChannelsPort {
   // Handlers registered in the page answer first; every other method goes to the host's native side.
   const local = new Map<string, ChannelHandler>();
+  // The app's handlers of the native side's calls: the host learns each channel the page takes.
+  const app = new Map<string, AppCallHandler>();
+  bridge.on('channelCall', (d: { call: number; name: string; method: string; args: unknown }) => {
+    const handler = app.get(d.name);
+    void (async () => {
+      if (!handler) throw noImplementation(d.name, d.method);
+      return await handler(d.method, d.args);
+    })().then(
+      (value) => bridge.call('channels', 'reply', [d.call, value ?? null]),
+      (e) => bridge.call('channels', 'fail', [d.call, encodeError(e, bridge.end.kinds)]),
+    ).catch(() => {});
+  });
   return {
     channel(name): Channel {
       return {
@@ -234,6 +246,15 @@ function channels(bridge: BridgeClient): ChannelsPort {
     },
     register(name, method, handler) {
       local.set(`${name}\n${method}`, handler);
+    },
+    setAppHandler(name, handler) {
+      app.set(name, handler);
+      void bridge.call('channels', 'handle', [name]).catch(() => {});
+      return () => {
+        if (app.get(name) !== handler) return;
+        app.delete(name);
+        void bridge.call('channels', 'unhandle', [name]).catch(() => {});
+      };
     },
   };
 }

@@ -8,6 +8,7 @@ import type { AppContext } from '../../main/app_context.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ValueNotifier } from '../../services/common/notifier.ts';
+import { EncryptionBanner } from '../../widgets/EncryptionBanner.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -23,6 +24,7 @@ import { NotBuiltPage } from '../shell/not_built.tsx';
 import { transferSlots } from '../transfers/transfer_slots.tsx';
 import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
+import { HomeDrawer } from './HomeDrawer.tsx';
 import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
 
@@ -162,13 +164,12 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
     );
   });
 
-  const go = (target: number | 'signOut') => {
+  const go = (choice: number | 'signOut') => {
     setDrawer(false);
-    if (target === 'signOut') void state.signOut();
-    else state.setPage(target);
+    if (choice === 'signOut') void state.signOut();
+    else state.setPage(3 + choice);
   };
   const selected = page >= 3 ? page - 3 : null;
-  const user = app.session.user;
 
   return (
     <div className="kv-screen" style={{ position: 'relative' }}>
@@ -177,42 +178,16 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
           type="button"
           className="kv-icon-button"
           aria-label="Menu"
-          onClick={() => {
-            setDrawer(true);
-            void hub.refreshPcInfo().catch(() => {});
-          }}
+          onClick={() => setDrawer(true)}
         >
           ☰
         </button>
         <h1 style={{ flex: 1 }}>{PAGES[page].title}</h1>
         <TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />
       </header>
-      {drawer && (
-        <>
-          <div className="kv-scrim" onClick={() => setDrawer(false)} />
-          <nav className="kv-drawer" aria-label="Drawer">
-            <div className="kv-drawer-header">
-              <span aria-hidden style={{ width: 40, height: 40, borderRadius: 20, background: '#fff', color: '#4f6bff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                {user.trim() === '' ? '?' : user.trim()[0].toUpperCase()}
-              </span>
-              <div style={{ minWidth: 0 }}>
-                <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{user === '' ? 'ZAV-Kestrova' : user}</div>
-                <div className="kv-body-small">Your photos, on your own PC</div>
-              </div>
-            </div>
-            {(['Bin', 'Windows clients', 'Settings'] as const).map((label, i) => (
-              <button key={label} type="button" className="kv-list-tile" aria-current={selected === i ? 'page' : undefined} onClick={() => go(3 + i)}>
-                {label}
-              </button>
-            ))}
-            <hr className="kv-divider" style={{ margin: '0 28px' }} />
-            <button type="button" className="kv-list-tile" onClick={() => go('signOut')}>
-              Sign out
-            </button>
-          </nav>
-        </>
-      )}
+      {drawer && <HomeDrawer session={app.session} hub={hub} selected={selected} onChoose={go} onClose={() => setDrawer(false)} />}
       <ConnectionBanner hub={hub} />
+      <EncryptionBanner controller={hub.encryption} />
       <main style={{ flex: 1, position: 'relative' }}>
         <FadeIndexedStack index={page}>{children}</FadeIndexedStack>
       </main>

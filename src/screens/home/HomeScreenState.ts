@@ -251,7 +251,7 @@ export class HomeScreenState extends Notifier {
       if (!this.mountedValue) return;
       this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
       this.chat.start();
-      this.guard('the encryption check', () => this.hub.encryption.refresh());
+      this.hub.encryption.start();
     }, START_WORK_MS);
     this.visibleTimer = this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
     this.guard('the visibility stamp', () => this.bg.markVisible(true));
@@ -306,6 +306,7 @@ export class HomeScreenState extends Notifier {
     this.app.shell.liveLink?.detach();
     this.guard('the visibility stamp', () => this.bg.markVisible(false));
     this.chat.stop();
+    this.hub.encryption.stop();
   }
 
   private beatAndPopup(): void {
@@ -357,8 +358,9 @@ export class HomeScreenState extends Notifier {
 
   private onResumed(): void {
     this.guard('the PC retry', () => this.hub.retryPc());
-    this.hub.fromPc.startWatching();
     this.beatAndPopup();
+    this.hub.fromPc.startWatching();
+    this.hub.encryption.start();
     this.visibleTimer ??= this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
     this.guard('the visibility stamp', () => this.bg.markVisible(true));
     this.chat.start();
@@ -367,6 +369,7 @@ export class HomeScreenState extends Notifier {
   private onPaused(): void {
     this.hub.library.stopAutoFill();
     this.hub.fromPc.stopWatching();
+    this.hub.encryption.stop();
     this.timers.clearInterval(this.visibleTimer);
     this.visibleTimer = null;
     this.guard('the visibility stamp', () => this.bg.markVisible(false));

@@ -24,6 +24,9 @@ import { TransfersScreen } from '../transfers/TransfersScreen.tsx';
 import { openFromPcFile, openFromPcMedia } from '../transfers/received_open.tsx';
 import { APP_TITLE, KestrovaAppState, clampTextScale, type GateRow, type RootRoute } from './KestrovaAppState.ts';
 import { ShellSlots } from './shell_slots.tsx';
+import { NearbyPromptCard } from '../nearby/NearbyPromptCard.tsx';
+import type { ConsentCardHost } from '../nearby/nearby_prompt.ts';
+import type { NearbyDecision } from '../../services/sharing/nearby_request.ts';
 
 /** Opens one of the root state's routes on the root navigator; the promise ends when it closes. */
 function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, route: RootRoute): Promise<unknown> {
@@ -89,15 +92,35 @@ export function GateScreen({ state, row, home }: GateScreenProps) {
   }
 }
 
+/** The nearby consent card as a dialog that only its own buttons close (back does not). */
+function consentCards(state: KestrovaAppState, overlays: Overlays): ConsentCardHost {
+  const { clock, timers } = state.app.platform;
+  return {
+    show(request) {
+      let close: (d?: NearbyDecision) => void = () => {};
+      const decision = overlays.showDialog<NearbyDecision>(
+        (done) => {
+          close = done;
+          return <NearbyPromptCard request={request} clock={clock} timers={timers} onDone={done} />;
+        },
+        { dismissible: false },
+      );
+      return { decision, close: () => close('decline') };
+    },
+  };
+}
+
 /** Connects the root state's routes to the root navigator while it exists. */
 function RootRoutes({ state }: { state: KestrovaAppState }) {
   const nav = useNavigator();
   const overlays = useOverlays();
   useEffect(() => {
     state.navigator = (route) => openRoute(state, nav, overlays, route);
+    state.consentCards = consentCards(state, overlays);
     state.showConnectIfReady();
     return () => {
       state.navigator = null;
+      state.consentCards = null;
     };
   }, [state, nav, overlays]);
   return null;

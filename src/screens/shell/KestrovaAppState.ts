@@ -2,8 +2,9 @@
  * The app's root state: it owns the UI context's long-lived services (the website client,
  * the backup engine, the chat controller), decides on every rebuild which single full-page
  * screen is the app's home (the start-up gate), and routes what arrives from outside the
- * screens: notification taps and buttons, the named port of inbox actions, and the account
- * password prompt.
+ * screens: notification taps and buttons, the named port of inbox actions, the account
+ * password prompt, taps and nearby offers from other phones, and connect links from other
+ * apps (also those the native side hands over while the app runs).
  */
 import type { AppContext } from '../../main/app_context.ts';
 import type { TimerHandle } from '../../platform/time.ts';
@@ -15,6 +16,7 @@ import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
 import type { ConnectRequest } from '../../services/access/connect_links.ts';
 import type { TapOffer } from '../../services/sharing/tap_and_nearby.ts';
+import { showNearbyPrompt, type ConsentCardHost } from '../nearby/nearby_prompt.ts';
 import { PhoneChecks, type BackgroundSwitch, type LiveLinkSwitch } from '../setup/phone_checks.ts';
 
 /** The gate's rows, in the order they are tried. */
@@ -52,6 +54,8 @@ export class KestrovaAppState extends Notifier {
   private stopConnectLinks: (() => void) | null = null;
   /** Opens a full-page route on the root navigator, ending when it closes; null while there is none. */
   navigator: ((route: RootRoute) => Promise<unknown> | void) | null = null;
+  /** Shows the nearby consent card over the root navigator; null while there is none. */
+  consentCards: ConsentCardHost | null = null;
 
   constructor(readonly app: AppContext) {
     super();
@@ -120,8 +124,11 @@ export class KestrovaAppState extends Notifier {
     const user = this.app.session.user;
     shell.tapShare.userName = user;
     shell.tapShare.onOffer = (offer) => this.openTapReceive(offer);
+    shell.tapShare.listen();
     void shell.tapShare.setName(user);
     void shell.tapShare.checkLaunchTap();
+    shell.nearby.showPrompt = (request) => showNearbyPrompt(() => this.consentCards, request, this.app.platform.timers);
+    shell.nearby.load().catch((e) => this.app.platform.debugPrint(`App: nearby sharing did not load: ${e instanceof Error ? e.message : String(e)}`));
     this.stopConnectLinks = shell.connectLinks.addListener(() => this.showConnectIfReady());
     void shell.connectLinks.start();
     // Setup steps before the home screen change the backup's settings: it reads them first.

@@ -369,10 +369,19 @@ export function SwipeRow({ rowKey, children, startAction, endAction }: { rowKey:
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; moved: boolean } | null>(null);
   const swallowClick = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
   if (!startAction && !endAction) return <>{children}</>;
   const width = () => box.current?.getBoundingClientRect().width || 360;
   const limit = (v: number) => (v > 0 && !startAction ? 0 : v < 0 && !endAction ? 0 : v);
-  const after = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // Answers whether the row is still mounted once the pause is over: a row removed meanwhile
+  // takes no more state changes, though the action the swipe chose still runs.
+  const after = (ms: number) => new Promise<boolean>((r) => setTimeout(() => r(alive.current), ms));
   const finish = async () => {
     const d = drag.current;
     drag.current = null;
@@ -381,15 +390,13 @@ export function SwipeRow({ rowKey, children, startAction, endAction }: { rowKey:
     setAnimating(true);
     if (outcome === 'end' && endAction) {
       setDx(-width());
-      await after(MOVE_MS);
-      setCollapsed(true);
+      if (await after(MOVE_MS)) setCollapsed(true);
       await after(COLLAPSE_MS);
       await endAction.action();
       return;
     }
     setDx(0);
-    await after(MOVE_MS);
-    setAnimating(false);
+    if (await after(MOVE_MS)) setAnimating(false);
     if (outcome === 'start' && startAction) await startAction.action();
   };
   const action = dx > 0 ? startAction : dx < 0 ? endAction : null;

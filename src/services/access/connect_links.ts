@@ -64,13 +64,22 @@ export class ConnectRequest {
 /** The one pending connect request of a context; a newer valid link replaces it. */
 export class ConnectLinks extends Notifier {
   pending: ConnectRequest | null = null;
+  private stopHandler: (() => void) | null = null;
 
   constructor(private readonly platform: Platform) {
     super();
   }
 
-  /** Takes the link the app was started with; failures leave nothing pending. */
+  /**
+   * Takes the links of the running app ("link", with the same {link, caller} as "initial";
+   * every other call is answered with nothing), then the link the app was started with.
+   * Failures leave nothing pending.
+   */
   async start(): Promise<void> {
+    this.stopHandler ??= this.platform.channels.setAppHandler(CONNECT_CHANNEL, (method, args) => {
+      if (method === 'link') this.take(args);
+      return null;
+    });
     try {
       this.take(await this.platform.channels.channel(CONNECT_CHANNEL).invoke<unknown>('initial'));
     } catch {}
@@ -80,9 +89,16 @@ export class ConnectLinks extends Notifier {
   take(value: unknown): void {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
     const v = value as Record<string, unknown>;
-    const request = ConnectRequest.parse(String(v.link ?? ''), typeof v.caller === 'string' ? v.caller : null);
+    if (typeof v.link !== 'string') return;
+    const request = ConnectRequest.parse(v.link, typeof v.caller === 'string' ? v.caller : null);
     if (!request) return;
     this.pending = request;
     this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.stopHandler?.();
+    this.stopHandler = null;
+    this.clearListeners();
   }
 }

@@ -1,43 +1,210 @@
+/**
+ * The phone's view of the PC's encryption at rest: the account's setting on the website, how
+ * far the PC's conversion of what it stores has come, and the status line, progress fraction
+ * and retry offer that the home screen's banner shows. The conversion itself is the PC's work.
+ *
+ * While started, a 5 s poll asks the website and the PC once a minute, and while a change is
+ * under way the PC every 5 s and the website every 30 s.
+ */
+import type { TimerHandle } from '../../platform/time.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { PcConnector } from '../connection/index.ts';
 
-/** The PC's encryption of stored photos, as the phone knows it. */
-export class EncryptionController extends Notifier {
-  loaded = false;
-  accountEncryption = false;
-  accountKeySet = false;
-  enabled = false;
-  offline = false;
-  offlineProtection = false;
-  progress = 0;
+export const POLL_MS = 5_000;
+/** Every 12th tick (once a minute) asks the website and the PC whatever the state. */
+const FULL_TICK = 12;
+/** While a change is under way, every 6th tick (every 30 s) also asks the website. */
+const ACCOUNT_TICK = 6;
+/** A change made from this phone that the PC has not taken up is no longer waited for after this. */
+const AWAIT_PC_MS = 120_000;
+/** A PC that disagrees with the account, doing nothing about it, counts as stalled after this. */
+const STALLED_MS = 180_000;
 
-  constructor(readonly hub: Pick<PcConnector, 'api' | 'connectPcQuiet'>) {
+type Hub = Pick<PcConnector, 'api' | 'platform' | 'connectPc' | 'connectPcQuiet'>;
+
+/** A boolean field counts only when it holds true. */
+const flag = (v: unknown) => v === true;
+
+/** A count: missing or null is 0, a fraction is cut; any other type fails the read. */
+function count(json: Record<string, unknown>, key: string): number {
+  const v = json[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"${key}" is not a number`);
+  return Math.trunc(v);
+}
+
+function textOrNull(json: Record<string, unknown>, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return v;
+}
+
+export class EncryptionController extends Notifier {
+  /** The account says encryption at rest is on. */
+  accountOn = false;
+  /** The account holds an encryption key. */
+  accountHasKey = false;
+  offline = false;
+  /** How the PC keeps the key while offline, as the PC names it. */
+  offlineProtection: string | null = null;
+  /** The last PC status request got an answer. */
+  reached = false;
+  /** The PC says encryption is on. */
+  pcOn = false;
+  converting = false;
+  /** The direction of the PC's conversion: towards encrypted, or back to plain files. */
+  toEncrypted = true;
+  total = 0;
+  done = 0;
+  pending = 0;
+  /** The account setting was just changed from this phone and the PC has not taken it up yet. */
+  awaitingPc = false;
+  awaitingSince: number | null = null;
+  /** Since when the reached PC disagrees with the account while doing nothing about it. */
+  differsSince: number | null = null;
+  private timer: TimerHandle | null = null;
+  /** Polls so far; never reset, so a stop and start keeps the rhythms. */
+  private ticks = 0;
+  /** Overlapping refreshes: an answer older than one already taken is dropped. */
+  private asked = 0;
+  private taken = 0;
+
+  constructor(readonly hub: Hub) {
     super();
   }
 
-  /** Asks the account (when asked) and the current PC, without opening a new link; failures keep the old state. */
-  async refresh(options: { account?: boolean } = {}): Promise<void> {
-    if (options.account ?? true) {
+  private now(): number {
+    return this.hub.platform.clock.nowMs();
+  }
+
+  get inProgress(): boolean {
+    return this.converting || this.awaitingPc || (this.reached && (this.pcOn !== this.accountOn || this.pending > 0));
+  }
+
+  get fraction(): number | null {
+    if (!this.converting || this.total <= 0) return null;
+    return Math.min(1, Math.max(0, this.done / this.total));
+  }
+
+  get stalled(): boolean {
+    if (this.converting || this.differsSince === null) return false;
+    return this.now() - this.differsSince > STALLED_MS;
+  }
+
+  get canRetry(): boolean {
+    if (!this.inProgress || this.converting) return false;
+    return this.reached ? this.stalled : true;
+  }
+
+  get message(): string {
+    const word = (this.converting ? this.toEncrypted : this.accountOn) ? 'Encrypting' : 'Decrypting';
+    const lower = word.toLowerCase();
+    if (this.stalled) return `Your PC has not started ${lower} yet. Make sure ZAV-Kestrova is running on it, then tap Retry.`;
+    if (this.converting && this.total > 0) {
+      const left = Math.min(this.total, Math.max(0, this.total - this.done));
+      return `${word} your files… ${left} left of ${this.total}`;
+    }
+    if (this.converting) return 'Your PC is checking your files…';
+    if (!this.reached) return `Your PC cannot be reached right now. ${word} carries on when it is back.`;
+    return `Waiting for your PC to start ${lower}…`;
+  }
+
+  /** Starts the poll once, and refreshes at once on every call. */
+  start(): void {
+    this.timer ??= this.hub.platform.timers.setInterval(() => void this.poll(), POLL_MS);
+    void this.refresh();
+  }
+
+  /** Stops the poll; the state stays as it is. */
+  stop(): void {
+    this.hub.platform.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Asks the account (unless told not to) and the current PC, without opening a new link; never fails. */
+  async refresh({ account = true }: { account?: boolean } = {}): Promise<void> {
+    const serial = ++this.asked;
+    if (account) {
       try {
         const status = await this.hub.api.keysStatus();
-        this.accountEncryption = status.enabled;
-        this.accountKeySet = status.hasKey;
+        this.accountOn = status.enabled;
+        this.accountHasKey = status.hasKey;
       } catch {}
     }
     const client = await this.hub.connectPcQuiet().catch(() => null);
-    if (client) {
-      try {
-        const s = await client.encryptionStatus();
-        this.enabled = s.enabled === true;
-        this.offline = s.offline === true;
-        this.offlineProtection = s.offline_protection === true;
-        this.progress = typeof s.progress === 'number' ? s.progress : 0;
-        this.loaded = true;
-      } catch {
-      } finally {
-        client.close();
+    try {
+      if (!client) {
+        if (this.fresh(serial)) {
+          this.differsSince = null;
+          this.unreached();
+        }
+        return;
       }
+      const answer = await client.encryptionStatus();
+      if (this.fresh(serial)) this.take(answer);
+    } catch {
+      if (this.fresh(serial)) this.unreached();
+    } finally {
+      client?.close();
+      this.notifyListeners();
     }
-    this.notifyListeners();
+  }
+
+  /** Forgets the difference seen so far, asks the PC to act on the account's setting now, and looks again. */
+  async retry(): Promise<void> {
+    this.differsSince = null;
+    await this.nudge();
+  }
+
+  private async nudge(): Promise<void> {
+    const client = await this.hub.connectPc().catch(() => null);
+    try {
+      await client?.encryptionNudge();
+    } catch {
+    } finally {
+      client?.close();
+    }
+    await this.refresh({ account: false });
+  }
+
+  private async poll(): Promise<void> {
+    this.ticks++;
+    if (this.awaitingPc && this.awaitingSince !== null && this.now() - this.awaitingSince > AWAIT_PC_MS) this.awaitingPc = false;
+    if (this.ticks % FULL_TICK === 0) await this.refresh({ account: true });
+    else if (this.inProgress) await this.refresh({ account: this.ticks % ACCOUNT_TICK === 0 });
+  }
+
+  private fresh(serial: number): boolean {
+    if (serial < this.taken) return false;
+    this.taken = serial;
+    return true;
+  }
+
+  private unreached(): void {
+    this.reached = false;
+    this.converting = false;
+  }
+
+  /** Takes the PC's status answer; a field of the wrong type fails it whole, before anything changes. */
+  private take(s: Record<string, unknown>): void {
+    const read = {
+      pcOn: flag(s.enabled),
+      offline: flag(s.offline),
+      offlineProtection: textOrNull(s, 'offline_protection'),
+      converting: flag(s.converting),
+      toEncrypted: s.to_encrypted !== false,
+      total: count(s, 'total'),
+      done: count(s, 'done'),
+      pending: count(s, 'pending'),
+    };
+    Object.assign(this, read);
+    this.reached = true;
+    const agrees = this.pcOn === this.accountOn;
+    if (agrees && !this.converting && this.pending === 0) this.awaitingPc = false;
+    if (!this.awaitingPc) this.awaitingSince = null;
+    if (this.converting) this.awaitingPc = false;
+    if (this.converting || this.pending !== 0 || agrees) this.differsSince = null;
+    else this.differsSince ??= this.now();
   }
 }

@@ -1,13 +1,13 @@
 /**
- * What the app's root and home screen use of phone-to-phone sharing, in its least form: the
- * tap-to-share client's start-up calls on the native tap service (`kestrova/tap`: "setName"
- * and "initialTap", whose tap text becomes an offer), and the nearby-sharing hub's two
- * counters (the last received media file and the number of unseen received items). Sending,
- * receiving and discovery belong to the sharing screens and services.
+ * What the app's root uses of tap-to-share, in its least form: the client's start-up calls on
+ * the native tap service (`kestrova/tap`: "setName" and "initialTap", whose tap text becomes
+ * an offer) and the native side's "tap" call when this phone is tapped while the app runs.
+ * Sending and receiving belong to the tap screens. The nearby-sharing hub is
+ * `nearby_service.ts`.
  */
 import type { Platform } from '../../platform/index.ts';
-import { ValueNotifier } from '../common/notifier.ts';
-import type { ReceivedFile } from '../transfers/received_log.ts';
+
+export { NearbyService } from './nearby_service.ts';
 
 export const TAP_CHANNEL = 'kestrova/tap';
 
@@ -33,7 +33,26 @@ export class TapShare {
   /** Called with an offer from a tap; nothing happens while it is unset. */
   onOffer: ((offer: TapOffer) => void) | null = null;
 
+  private stopHandler: (() => void) | null = null;
+
   constructor(private readonly platform: Platform) {}
+
+  /**
+   * Takes the native side's calls: "tap" carries the tap text of a phone that tapped this one
+   * while the app runs. Every other call is answered with nothing.
+   */
+  listen(): void {
+    this.stopHandler ??= this.platform.channels.setAppHandler(TAP_CHANNEL, (method, args) => {
+      if (method === 'tap') this.handleTap(args);
+      return null;
+    });
+  }
+
+  dispose(): void {
+    this.stopHandler?.();
+    this.stopHandler = null;
+    this.onOffer = null;
+  }
 
   private get channel() {
     return this.platform.channels.channel(TAP_CHANNEL);
@@ -58,12 +77,4 @@ export class TapShare {
       this.handleTap(await this.channel.invoke<unknown>('initialTap'));
     } catch {}
   }
-}
-
-/** The nearby-sharing hub's counters that the home screen and its top bar watch. */
-export class NearbyService {
-  /** The last media file received, until the home screen takes it. */
-  readonly mediaArrived = new ValueNotifier<ReceivedFile | null>(null);
-  /** Received items the user has not seen yet. */
-  readonly unseen = new ValueNotifier(0);
 }

@@ -15,8 +15,8 @@ export class AppShell {
   readonly liveLink: LiveLink | null;
   /** Taps from another phone; the app's root takes their offers. */
   readonly tapShare: TapShare;
-  /** What nearby phones sent: the top bar's unseen count and media for the viewer. */
-  readonly nearby = new NearbyService();
+  /** Nearby phones: the top bar's unseen count, media for the viewer, and the consent question for an offer. */
+  readonly nearby: NearbyService;
   /** Other apps' requests for a folder on the PC, waiting for the app's root. */
   readonly connectLinks: ConnectLinks;
   readonly keepRunning: KeepRunning;
@@ -29,7 +29,16 @@ export class AppShell {
     this.notifications.background = background;
     this.liveLink = background ? new LiveLink(platform, background.service) : null;
     this.tapShare = new TapShare(platform);
+    this.nearby = new NearbyService(platform, this.lifecycle);
     this.connectLinks = new ConnectLinks(platform);
     this.keepRunning = new KeepRunning(platform);
+  }
+
+  /** Lets go of the native side's calls and drops the listeners (when the app context is taken down). */
+  dispose(): void {
+    this.tapShare.dispose();
+    this.nearby.dispose();
+    this.connectLinks.dispose();
+    this.lifecycle.dispose();
   }
 }

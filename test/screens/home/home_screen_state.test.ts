@@ -161,6 +161,33 @@ describe('the home screen’s clock', () => {
     expect((w.home.chat as unknown as { started: boolean }).started).toBe(true);
   });
 
+  it('runs the encryption poll from 600 ms after start and from every resume, every 5 s, until a pause or the end', async () => {
+    const w = await world();
+    fake();
+    const encryption = w.hub.encryption;
+    const refreshes = vi.mocked(encryption.refresh);
+    // A change under way: the poll asks on every tick.
+    encryption.awaitingPc = true;
+    w.home.start();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(refreshes).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+    w.app.shell.lifecycle.resumed = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes).toHaveBeenCalledTimes(3);
+    w.app.shell.lifecycle.resumed = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshes).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(refreshes).toHaveBeenCalledTimes(5);
+    w.home.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(refreshes).toHaveBeenCalledTimes(5);
+  });
+
   it('signs out on a removed device, in order: links, background, push, login, then the gate', async () => {
     const w = await world({ heartbeat: async () => Promise.reject(new DeviceRemovedException()) });
     const order: string[] = [];

@@ -10,6 +10,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
+import { NearbyRequest, type NearbyPromptHandle } from '../../../src/services/sharing/nearby_request.ts';
 
 const p = useTestPlatform();
 const site = useWebsite();
@@ -168,18 +169,52 @@ describe('what a returning user sees over the home screen', () => {
     await act(async () => state.dispose());
   });
 
-  it('a connect link from another app over the home screen, and the next one once it closes', async () => {
+  it('a connect link the native side hands over while the home screen shows, and the next one once it closes', async () => {
     const { a, state } = await returning();
     await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
     const key = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(1)])).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-    const link = (name: string) => ({ link: `kestrova://connect?name=${name}&state=abcdefgh&return=myapp%3A%2F%2Fcb&key=${key}` });
-    act(() => a.shell.connectLinks.take(link('Notes')));
+    const link = (name: string) => ({ link: `kestrova://connect?name=${name}&state=abcdefgh&return=myapp%3A%2F%2Fcb&key=${key}`, caller: 'com.notes' });
+    const native = p.current.channels;
+    expect(native.appHandles('kestrova/connect')).toBe(true);
+    expect(await act(() => native.callApp('kestrova/connect', 'link', link('Notes')))).toBeNull();
     const route = () => screen.queryByTestId('route')?.dataset.title;
     await waitFor(() => expect(route()).toBe('Connect Notes'));
-    act(() => a.shell.connectLinks.take(link('Tasks')));
+    await act(() => native.callApp('kestrova/connect', 'link', link('Tasks')));
     expect(route()).toBe('Connect Notes');
+    expect(a.shell.connectLinks.pending?.name).toBe('Tasks');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(route()).toBe('Connect Tasks'));
+    await act(async () => state.dispose());
+  });
+
+  it('a nearby phone’s offer shows the consent card over the home screen, and its answer goes back', async () => {
+    const { a, state } = await returning();
+    await screen.findByTestId('home-pill', {}, { timeout: 10_000 });
+    const request = NearbyRequest.fromOffer({ from: 'ab12'.repeat(16), name: 'Bo’s phone', files: [{ name: 'trip.jpg', size: 2048 }] })!;
+    const ask = () => {
+      let handle!: NearbyPromptHandle;
+      act(() => void (handle = a.shell.nearby.askPerson(request)));
+      return handle;
+    };
+    const handle = ask();
+    const card = await screen.findByTestId('nearby-prompt');
+    expect(card.textContent).toContain('Bo’s phone');
+    expect(card.textContent).toContain('wants to send you a file  ·  2 KB');
+    expect(card.textContent).toContain('AB12-AB12-AB12');
+    const user = userEvent.setup();
+    // Back does not answer for the person.
+    await user.keyboard('{Escape}');
+    expect(screen.queryByTestId('nearby-prompt')).not.toBeNull();
+    await user.click(screen.getByRole('switch', { name: 'Always accept from this device' }));
+    await user.click(screen.getByRole('button', { name: 'Accept' }));
+    expect(await handle.future).toBe('acceptAlways');
+    await waitFor(() => expect(screen.queryByTestId('nearby-prompt')).toBeNull());
+    // The receiver withdrawing a question takes its card away with a decline.
+    const second = ask();
+    await screen.findByTestId('nearby-prompt');
+    act(() => second.close());
+    expect(await second.future).toBe('decline');
+    await waitFor(() => expect(screen.queryByTestId('nearby-prompt')).toBeNull());
     await act(async () => state.dispose());
   });
 });

@@ -6,6 +6,7 @@ import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/s
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
 import { TapOffer } from '../../../src/services/sharing/tap_and_nearby.ts';
+import { NearbyRequest } from '../../../src/services/sharing/nearby_request.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -267,6 +268,68 @@ describe('links and taps from other apps and phones', () => {
     await vi.waitFor(() => expect(w.routes).toEqual([{ kind: 'tapReceive', offer: new TapOffer('abcdefgh', 'Bo|s phone') }]));
     expect(p.current.channels.callsOf('kestrova/tap', 'setName').map((c) => c.args)).toEqual([{ name: 'Ann' }]);
     expect(w.app.shell.tapShare.userName).toBe('Ann');
+  });
+});
+
+describe('what the native side hands over while the app runs', () => {
+  const KEY = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(3)]));
+  const link = (name: string) => `kestrova://connect?name=${name}&state=abcdefgh&return=${encodeURIComponent('https://notes.example/cb')}&key=${encodeURIComponent(KEY)}`;
+
+  it('a connect link replaces the pending one and opens once the gate allows; malformed calls are answered with nothing and change nothing', async () => {
+    const w = await open({ markers: 1 });
+    const links = w.app.shell.connectLinks;
+    const native = p.current.channels;
+    await expect(native.callApp('kestrova/connect', 'link', { link: link('Early') })).rejects.toThrow('No implementation found');
+    w.state.start();
+    // Until step 2 is done the gate keeps it waiting.
+    expect(await native.callApp('kestrova/connect', 'link', { link: link('Notes'), caller: 'com.notes' })).toBeNull();
+    expect(await native.callApp('kestrova/connect', 'link', { link: link('Tasks'), caller: 7 })).toBeNull();
+    for (const args of [null, 'kestrova://connect', ['x'], { link: 42 }, { link: link('Bad\u0007') }, { link: 'kestrova://connect?name=NoKey' }]) {
+      expect(await native.callApp('kestrova/connect', 'link', args)).toBeNull();
+    }
+    expect(await native.callApp('kestrova/connect', 'other', { link: link('Other') })).toBeNull();
+    expect(links.pending).toMatchObject({ name: 'Tasks', caller: null, returnUri: 'https://notes.example/cb', key: KEY });
+    expect(w.routes).toEqual([]);
+    w.state.connectPcDone();
+    w.state.showConnectIfReady();
+    expect(w.routes).toMatchObject([{ kind: 'connect', request: { name: 'Tasks' } }]);
+    // Taken down with the app: the phone's calls find no handler again.
+    w.state.dispose();
+    await w.app.dispose();
+    app = null;
+    await expect(native.callApp('kestrova/connect', 'link', { link: link('Late') })).rejects.toThrow('No implementation found');
+  });
+
+  it('a live tap opens the receive screen for its offer; a tap text that does not parse opens nothing', async () => {
+    const w = await open({ markers: 6 });
+    w.state.start();
+    const native = p.current.channels;
+    for (const text of ['v2|abcdefgh|Bo', 'v1|short|Bo', null, 17, { text: 'v1|abcdefgh|Bo' }]) expect(await native.callApp('kestrova/tap', 'tap', text)).toBeNull();
+    expect(await native.callApp('kestrova/tap', 'event', { kind: 'state', value: 'waiting' })).toBeNull();
+    expect(w.routes).toEqual([]);
+    await native.callApp('kestrova/tap', 'tap', 'v1|k3y0f0ff3r|Bo’s phone');
+    expect(w.routes).toEqual([{ kind: 'tapReceive', offer: new TapOffer('k3y0f0ff3r', 'Bo’s phone') }]);
+  });
+
+  it('a nearby offer asks through the consent card of the root navigator, and declines when no navigator comes within 4 s', async () => {
+    const w = await open({ markers: 6 });
+    w.state.start();
+    await vi.waitFor(() => expect(w.app.shell.nearby.loaded).toBe(true));
+    expect(p.current.channels.appHandles('kestrova/nearby')).toBe(true);
+    const request = NearbyRequest.fromOffer({ from: 'c'.repeat(64), name: 'Bo', files: [{ name: 'a.jpg', size: 1 }] })!;
+    const shown: NearbyRequest[] = [];
+    w.state.consentCards = { show: (r) => (shown.push(r), { decision: Promise.resolve('block'), close: () => {} }) };
+    expect(await w.app.shell.nearby.askPerson(request).future).toBe('block');
+    expect(shown).toEqual([request]);
+    vi.useFakeTimers();
+    w.state.consentCards = null;
+    const handle = w.app.shell.nearby.askPerson(request);
+    let answer: string | null = null;
+    void handle.future.then((d) => (answer = d));
+    await vi.advanceTimersByTimeAsync(3_800);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(answer).toBe('decline');
   });
 });
 

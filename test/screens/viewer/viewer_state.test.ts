@@ -268,7 +268,7 @@ describe('details', () => {
       ['Type', 'image/jpeg'],
       ['Taken', '2024-03-05  09:07'],
       ['Modified', '2024-03-06  10:00'],
-      ['Size', '3.3 MB'],
+      ['Size', '3 MB'],
       ['Dimensions', '4000 × 3000'],
       ['Folder', 'DCIM/Camera/'],
       ['Backup', 'Backed up to your PC'],

@@ -138,7 +138,7 @@ describe('changes of one store at once', () => {
 });
 
 describe('reports to the PC', () => {
-  async function openedItem(status: number | null) {
+  async function openedItem(status: number | null, expected: boolean) {
     const rig = await inboxRig(t.current);
     rig.pcs[0].inbox.offer({ id: 7, kind: 'link', text: 'https://a.b' });
     const store = rig.store();
@@ -146,8 +146,12 @@ describe('reports to the PC', () => {
     rig.pcs[0].inbox.ackStatus = status;
     await store.markOpened(store.items[0]);
     await vi.waitFor(async () => expect(rig.pcs[0].pc.requests.some((r) => r.path === '/v1/to-phone/ack')).toBe(true));
-    await new Promise((r) => setTimeout(r, 50));
-    return { rig, store, acked: (await readJson('from_pc.json'))[0].acked as boolean };
+    const acked = async () => (await readJson('from_pc.json'))[0].acked as boolean;
+    // The mark is written after the answer arrives: wait for it when one is due, and give a
+    // refused answer the same time to (wrongly) write one.
+    if (expected) await vi.waitFor(async () => expect(await acked()).toBe(true), { timeout: 5000 });
+    else await new Promise((r) => setTimeout(r, 50));
+    return { rig, store, acked: await acked() };
   }
 
   it.each([
@@ -155,7 +159,7 @@ describe('reports to the PC', () => {
     [404, true],
     [500, false],
   ])('an open answered %s leaves acked %s', async (status, acked) => {
-    const got = await openedItem(status);
+    const got = await openedItem(status, acked);
     expect(got.acked).toBe(acked);
     expect((await readJson('from_pc.json'))[0].state).toBe('opened');
     if (!acked) {

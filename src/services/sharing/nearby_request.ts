@@ -1,0 +1,122 @@
+/**
+ * What the person on this phone is asked about when another phone offers files: the sender's
+ * name, its fingerprint and the offered files. The offer comes from another phone on the
+ * network, so every field is checked and cleaned here before anything of it is shown: a
+ * malformed offer gives no request.
+ */
+
+export type NearbyDecision = 'accept' | 'acceptAlways' | 'decline' | 'block';
+
+/** How long the receiver waits for a person's answer; the consent card counts it down. */
+export const PROMPT_SECONDS = 90;
+
+export interface NearbyFileInfo {
+  /** The file's name made safe to store and show. */
+  readonly name: string;
+  readonly size: number;
+  /** An executable or installer the person is warned about. */
+  readonly risky: boolean;
+}
+
+/** What every way of asking answers: one decision, and a way to withdraw the question. */
+export interface NearbyPromptHandle {
+  /** Completes exactly once; never fails. */
+  readonly future: Promise<NearbyDecision>;
+  /** Withdraws the question (answering decline when still open); harmless after the answer. */
+  close(): void;
+}
+
+const RISKY = new Set([
+  '.exe', '.msi', '.bat', '.cmd', '.com', '.scr', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse',
+  '.wsf', '.wsh', '.jar', '.lnk', '.reg', '.hta', '.cpl', '.apk', '.dll', '.msix', '.appx', '.iso',
+]);
+const RESERVED_STEMS = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
+const MAX_FILES = 1000;
+const MAX_NAME = 400;
+
+/** Drops control characters (C0, DEL and C1). */
+function printable(text: string, extra?: RegExp): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c < 32 || (c >= 127 && c <= 159) || extra?.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+/** A device name as shown: no control characters, trimmed, at most 40 units, never empty. */
+export function cleanName(text: string): string {
+  let name = printable(text).trim();
+  if (name.length > 40) name = name.slice(0, 40).trimEnd();
+  return name === '' ? 'Unnamed device' : name;
+}
+
+/** A received file's name with no folder, no characters a file system refuses and no reserved device name. */
+export function safeFileName(name: string, index: number): string {
+  let safe = printable(name.replaceAll('\\', '/').split('/').at(-1) ?? '', /[<>:"/\\|?*]/).trim();
+  safe = safe.replace(/[. ]+$/, '');
+  if (safe.length > 150) {
+    const dot = safe.lastIndexOf('.');
+    const ext = dot < 0 ? '' : safe.slice(dot);
+    safe = ext.length <= 20 ? safe.slice(0, 150 - ext.length) + ext : safe.slice(0, 150);
+  }
+  if (safe === '' || safe === '.' || safe === '..') return `file ${index + 1}`;
+  const dot = safe.lastIndexOf('.');
+  const stem = dot > 0 ? safe.slice(0, dot) : safe;
+  return RESERVED_STEMS.test(stem.toUpperCase()) ? `_${safe}` : safe;
+}
+
+/** Whether a file could run programs on a computer (by its extension). */
+export function isRisky(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && RISKY.has(name.slice(dot).toLowerCase());
+}
+
+/** A device id for people: its first 12 characters in upper case, as XXXX-XXXX-XXXX. */
+export function fingerprint(id: string): string {
+  const head = id.slice(0, 12).toUpperCase();
+  return head.length === 12 ? `${head.slice(0, 4)}-${head.slice(4, 8)}-${head.slice(8)}` : head;
+}
+
+export class NearbyRequest {
+  constructor(
+    readonly name: string,
+    readonly fingerprint: string,
+    readonly files: readonly NearbyFileInfo[],
+  ) {}
+
+  get totalBytes(): number {
+    return this.files.reduce((sum, f) => sum + f.size, 0);
+  }
+
+  get hasRisky(): boolean {
+    return this.files.some((f) => f.risky);
+  }
+
+  /**
+   * The request of another phone's offer ({from, name, files: [{name, size}]}), or null when
+   * any field is missing or of the wrong kind: a sender id of 64 hex digits, a name text,
+   * 1 to 1000 files each with a name of 1 to 400 characters and a size of 0 or more.
+   */
+  static fromOffer(offer: unknown): NearbyRequest | null {
+    if (!isMap(offer)) return null;
+    const { from, name, files } = offer;
+    if (typeof from !== 'string' || !/^[0-9a-fA-F]{64}$/.test(from) || typeof name !== 'string') return null;
+    if (!Array.isArray(files) || files.length < 1 || files.length > MAX_FILES) return null;
+    const infos: NearbyFileInfo[] = [];
+    for (const [i, f] of files.entries()) {
+      if (!isMap(f) || typeof f.name !== 'string' || f.name.length < 1 || f.name.length > MAX_NAME) return null;
+      // Sizes are whole bytes: a fraction is cut to its integer part.
+      const size = typeof f.size === 'number' ? Math.trunc(f.size) : -1;
+      if (!Number.isSafeInteger(size) || size < 0) return null;
+      const safe = safeFileName(f.name, i);
+      infos.push({ name: safe, size, risky: isRisky(safe) });
+    }
+    return new NearbyRequest(cleanName(name), fingerprint(from.toLowerCase()), infos);
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
