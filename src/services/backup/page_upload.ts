@@ -77,11 +77,6 @@ function setState(hub: UploadHost, assetId: string, state: number): void {
   if (e) e[2] = state;
 }
 
-/** The size of the file the photo's hash was made of now; 0 when it cannot be told. */
-async function hashedBytes(hub: UploadHost, assetId: string): Promise<number> {
-  const path = await hub.platform.media.filePath(assetId);
-  return (path === null ? null : await hub.platform.files.stat(path))?.size ?? 0;
-}
 
 /** A failure of the connection to the PC rather than an answer from it. */
 function isConnectionFailure(e: unknown): boolean {
@@ -91,8 +86,14 @@ function isConnectionFailure(e: unknown): boolean {
   return e.name === 'SocketException' || e.name === 'HandshakeException' || (typeof code === 'string' && /^E[A-Z]/.test(code));
 }
 
+/** A photo's file and its size. */
+interface PhotoFile {
+  path: string;
+  size: number;
+}
+
 /** A photo's file and its size as the upload sends it; null when the phone has no readable file for it. */
-async function photoFile(hub: UploadHost, assetId: string): Promise<{ path: string; size: number } | null> {
+async function photoFile(hub: UploadHost, assetId: string): Promise<PhotoFile | null> {
   const path = await hub.platform.media.filePath(assetId);
   const size = path === null ? null : (await hub.platform.files.stat(path))?.size;
   return path === null || size === undefined || size === null ? null : { path, size };
@@ -104,11 +105,11 @@ interface UploadAhead {
   hash: string;
   /** The PC's answer to what it holds of the photo; null when that question failed. */
   held: Promise<Record<string, string> | null>;
-  file: Promise<{ path: string; size: number } | null>;
+  file: Promise<PhotoFile | null>;
 }
 
-function askAhead(hub: UploadHost, client: PcClient, next: { asset: MediaAsset; hash: string }): UploadAhead {
-  const file = photoFile(hub, next.asset.id);
+function askAhead(hub: UploadHost, client: PcClient, next: { asset: MediaAsset; hash: string }, known: PhotoFile | undefined): UploadAhead {
+  const file = known ? Promise.resolve(known) : photoFile(hub, next.asset.id);
   // A failure is met when the photo's turn comes and it waits for its file.
   file.catch(() => undefined);
   return { assetId: next.asset.id, hash: next.hash, held: client.photoHeld(next.hash).catch(() => null), file };
@@ -160,6 +161,8 @@ export class PageUploader {
     // The asks go out while the page is still hashing, each once enough bytes were hashed
     // since the last, so the first uploads overlap the hashing of the rest of the page.
     const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.toSend += n));
+    // The files of the photos hashed now, as the uploads send them.
+    const hashedFiles = new Map<string, PhotoFile>();
     let abandoned = false;
     const classifying = (async () => {
       try {
@@ -180,7 +183,9 @@ export class PageUploader {
               continue;
             }
             hub.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
-            asks.add(asset, hash, await hashedBytes(hub, asset.id));
+            const file = await photoFile(hub, asset.id);
+            if (file) hashedFiles.set(asset.id, file);
+            asks.add(asset, hash, file?.size ?? 0);
             hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
           } else if (entryState(e) === UNCONFIRMED) {
             asks.add(asset, cached, 0);
@@ -198,7 +203,7 @@ export class PageUploader {
     })();
 
     try {
-      failures = await this.uploadAsked(client, asks, setting, tick);
+      failures = await this.uploadAsked(client, asks, hashedFiles, setting, tick);
     } catch (e) {
       // Hash and ask nothing more of the page; the run ends with this failure.
       abandoned = true;
@@ -216,7 +221,7 @@ export class PageUploader {
   }
 
   /** Uploads, in page order, the photos that the asks say the PC lacks; answers how many the PC refused. */
-  private async uploadAsked(client: PcClient, asks: PageAsks, setting: AlbumSetting, tick: () => void): Promise<number> {
+  private async uploadAsked(client: PcClient, asks: PageAsks, hashedFiles: ReadonlyMap<string, PhotoFile>, setting: AlbumSetting, tick: () => void): Promise<number> {
     const hub = this.hub;
     let failures = 0;
     // What the next photo's upload needs, asked for once the PUT before it is under way: the
@@ -239,7 +244,8 @@ export class PageUploader {
       }
       const early = ahead?.assetId === asset.id ? ahead : null;
       ahead = null;
-      const file = await (early?.file ?? photoFile(hub, asset.id));
+      const known = hashedFiles.get(asset.id);
+      const file = await (early?.file ?? (known ? Promise.resolve(known) : photoFile(hub, asset.id)));
       if (file === null) {
         tick();
         continue;
@@ -262,7 +268,7 @@ export class PageUploader {
       // Not for a photo of the same bytes: what the PC holds of it changes with this upload.
       const onStarted = () => {
         const next = asks.answered(i + 1);
-        if (next?.missing && next.hash !== hash) ahead = askAhead(hub, client, next);
+        if (next?.missing && next.hash !== hash) ahead = askAhead(hub, client, next, hashedFiles.get(next.asset.id));
       };
       try {
         await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
@@ -270,9 +276,9 @@ export class PageUploader {
         hub.uploadsDone++;
         tick();
       } catch (e) {
-        // A file looked up ahead that went away before its turn is skipped, as one found
-        // missing at its turn would be.
-        if (early && !(e instanceof PcException) && (await photoFile(hub, asset.id)) === null) {
+        // A file looked up before its turn (while hashing, or ahead) that went away since is
+        // skipped, as one found missing at its turn would be.
+        if ((early || known) && !(e instanceof PcException) && (await photoFile(hub, asset.id)) === null) {
           tick();
           continue;
         }
