@@ -1,26 +1,30 @@
 /**
  * The entry of a background context that the device host starts as a process: the
- * foreground service's watcher (`backgroundEntry`) or the push platform's handler of a
- * message that arrived while the app was not in front (`pushBackgroundHandler`). It shares
- * the phone folder with the app and reaches the phone's background facilities through calls
- * to the host.
+ * foreground service's watcher (`backgroundEntry`), the push platform's handler of a
+ * message that arrived while the app was not in front (`pushBackgroundHandler`), or the
+ * handler of a notification button that does not open the app. It shares the phone folder
+ * with the app and reaches the phone's background facilities and its one notification tray
+ * through calls to the host.
  */
-import type { BackgroundPorts, PushMessage } from '../platform/background.ts';
-import { installPlatform } from '../platform/index.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import type { BackgroundPorts } from '../platform/background.ts';
+import type { ContextJob } from '../platform/device/background.ts';
+import { installPlatform, type NotificationsPort, type Platform } from '../platform/index.ts';
+import { createNodePlatform, type ContextPortName } from '../platform/node/index.ts';
+import { BackgroundNotifications } from '../services/shell/background_notifications.ts';
 import { ChatWatcher } from '../services/shell/chat_watcher.ts';
 import { openWatcherServices, pushBackgroundHandler } from './watcher_services.ts';
 
 interface ContextSpec {
   root: string;
   interfaces: string[];
-  job: { kind: 'service'; entry: string } | { kind: 'push'; entry: string; message: PushMessage };
+  job: ContextJob;
 }
 
 const spec = JSON.parse(process.env.KESTROVA_CONTEXT ?? '{}') as ContextSpec;
 let nextId = 1;
 const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 const stopHandlers: Array<() => Promise<void>> = [];
+const inFlight = new Set<Promise<void>>();
 
 process.on('message', (m: { t: string; id?: number; value?: unknown; error?: string }) => {
   if (m.t === 'stop') {
@@ -37,12 +41,35 @@ process.on('message', (m: { t: string; id?: number; value?: unknown; error?: str
   else w?.resolve(m.value);
 });
 
-function call<T>(port: 'service' | 'ports' | 'push', method: string, args: unknown[] = []): Promise<T> {
+function call<T>(port: ContextPortName, method: string, args: unknown[] = []): Promise<T> {
   const id = nextId++;
-  return new Promise<T>((resolve, reject) => {
+  const answer = new Promise<T>((resolve, reject) => {
     waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
     process.send?.({ t: 'call', id, port, method, args });
   });
+  const settled = answer.then(
+    () => {},
+    () => {},
+  );
+  inFlight.add(settled);
+  void settled.then(() => inFlight.delete(settled));
+  return answer;
+}
+
+/** A debug line for the host; the context does not end before it has gone out. */
+function printLine(text: string): void {
+  const sent = new Promise<void>((resolve) => {
+    if (process.send) process.send({ t: 'line', text }, undefined, {}, () => resolve());
+    else resolve();
+  });
+  inFlight.add(sent);
+  void sent.then(() => inFlight.delete(sent));
+}
+
+/** Ends the context once the host has answered every call, so a message sent last is not lost. */
+async function exitWhenAnswered(code: number): Promise<never> {
+  while (inFlight.size > 0) await Promise.all([...inFlight]);
+  process.exit(code);
 }
 
 const background: BackgroundPorts = {
@@ -71,14 +98,31 @@ const background: BackgroundPorts = {
   },
 };
 
-const platform = createNodePlatform({ root: spec.root, interfaces: spec.interfaces, debugPrint: (text) => process.send?.({ t: 'line', text }) });
+// The phone's tray lives on the host; taps are routed there, so no handler of this context crosses.
+const tray: NotificationsPort = {
+  initialize: (init) => call('notifications', 'initialize', [{ defaultIcon: init.defaultIcon ?? null }]),
+  createChannel: (channel) => call('notifications', 'createChannel', [channel]),
+  show: (notification) => call('notifications', 'show', [notification]),
+  schedule: (notification, atMs, options) => call('notifications', 'schedule', [notification, atMs, options ?? {}]),
+  cancel: (id) => call('notifications', 'cancel', [id]),
+  cancelAll: () => call('notifications', 'cancelAll'),
+  launchDetails: () => call('notifications', 'launchDetails'),
+};
+
+const platform: Platform = { ...createNodePlatform({ root: spec.root, interfaces: spec.interfaces, debugPrint: printLine }), notifications: tray };
 installPlatform(platform);
 
 async function run(): Promise<void> {
   const job = spec.job;
   if (job.kind === 'push') {
     await pushBackgroundHandler(platform, background, job.message);
-    process.exit(0);
+    await exitWhenAnswered(0);
+  }
+  if (job.kind === 'action') {
+    const control = new BackgroundNotifications(platform);
+    control.background = background;
+    await control.handleBackgroundResponse(job.response);
+    await exitWhenAnswered(0);
   }
   const watcher = new ChatWatcher(platform, background, (p, key) => openWatcherServices(p, background, key));
   const repeat = setInterval(() => watcher.onRepeatEvent(), 60_000);

@@ -416,12 +416,14 @@ export class BridgeHostSession {
       },
       'channels.reply': async ([call, value]) => this.appCallAnswered(call).resolve(value ?? null),
       'channels.fail': async ([call, error]) => this.appCallAnswered(call).reject(decodeError(error as WireError, this.end.kinds)),
-      'notifications.initialize': async ([init]) =>
-        p.notifications.initialize({
-          defaultIcon: (init as { defaultIcon?: string } | null)?.defaultIcon,
-          onTap: (response) => this.event('notificationTap', { background: false, response }),
-          onBackgroundTap: (response) => this.event('notificationTap', { background: true, response }),
-        }),
+      'notifications.initialize': async ([init]) => {
+        const i = (init ?? {}) as { defaultIcon?: string; onTap?: boolean; onBackgroundTap?: boolean };
+        await p.notifications.initialize({
+          defaultIcon: i.defaultIcon ?? undefined,
+          onTap: i.onTap ? (response) => this.event('notificationTap', { background: false, response }) : undefined,
+          onBackgroundTap: i.onBackgroundTap ? (response) => this.event('notificationTap', { background: true, response }) : undefined,
+        });
+      },
     };
   }
 }

@@ -2,17 +2,21 @@
  * The device host: what a phone's native plugins do for the app's page. It serves the built
  * page and the bridge on 127.0.0.1, and answers each page's port calls from the Node
  * platform and the device stand-ins. Each connected page (a tab) is one context of the same
- * phone: its own platform over the phone's one root folder. When a page goes, every server,
- * socket, stream and file it opened here is closed.
+ * phone: its own platform over the phone's one root folder. The phone has one notification
+ * tray: pages and background processes each post into it through a client of their own, and
+ * a tap reaches the page while one runs (or waits for the next page as its launch), or, for a
+ * button that does not open the app, a process started for it. When a page goes, every
+ * server, socket, stream and file it opened here is closed.
  *
  * The token is made at start and handed to the page in the URL fragment, which browsers do
  * not send to servers; the page passes it back when it opens the bridge.
  */
 import { toHex } from '../services/common/bytes.ts';
-import { nodeCryptoPort, processStarter } from '../platform/node/index.ts';
+import { createPhoneTray, nodeCryptoPort, processStarter } from '../platform/node/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
+import type { DeviceNotifications } from '../platform/device/notifications.ts';
 import { noImplementation } from '../platform/channels.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
@@ -42,6 +46,8 @@ export interface DeviceHost {
   readonly sessions: ReadonlySet<BridgeHostSession>;
   /** The phone's background facilities, shared by every context (tests deliver pushes here). */
   readonly background: DeviceBackground;
+  /** The phone's one notification tray (tests look at it and tap on it). */
+  readonly tray: DeviceNotifications;
   /**
    * The native side calls into the running app: the newest page's handler of the channel
    * answers. Fails as a phone does when no page runs or the page has no handler for it.
@@ -53,16 +59,19 @@ export interface DeviceHost {
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
+  const tray = createPhoneTray(options.root);
   const platforms = new Map<BridgeHostSession, NodePlatform>();
-  // The foreground service and push handlers run as processes over the same phone folder.
+  // The foreground service, push handlers and notification buttons run as processes over the same phone folder.
   const background: DeviceBackground =
-    options.background ?? new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, onLine: options.platform?.debugPrint }, () => background.ports()));
+    options.background ??
+    new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, tray, onLine: options.platform?.debugPrint }, () => background.ports()));
+  tray.backgroundRunner = (response) => background.runNotificationAction(response);
   const server = await startPageServer({
     webDir: options.webDir,
     token,
     port: options.port,
     onBridge(socket) {
-      const p = createNodePlatform({ ...options.platform, root: options.root });
+      const p = createNodePlatform({ ...options.platform, root: options.root, tray });
       options.setupContext?.(p);
       const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
       sessions.add(session);
@@ -82,6 +91,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         platforms.delete(session);
         background.appInFront = sessions.size > 0;
         session.dispose();
+        p.notifications.close();
       });
       session.hello();
     },
@@ -93,6 +103,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     sessions,
     background,
+    tray,
     callApp<T>(name: string, method: string, args?: unknown) {
       const newest = [...platforms.values()].at(-1);
       return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));

@@ -248,6 +248,14 @@ const PATHS: Record<string, ReactNode> = {
   arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
   arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
   pause: <path d="M9 5v14M15 5v14" />,
+  power: <path d="M12 3v8M7.5 6.5a7 7 0 1 0 9 0" />,
+  storage: (
+    <>
+      <rect x="4" y="4" width="16" height="6" rx="1.5" />
+      <rect x="4" y="14" width="16" height="6" rx="1.5" />
+      <path d="M8 7h.01M8 17h.01" />
+    </>
+  ),
   playFilled: <path d="M8 5v14l11-7z" fill="currentColor" />,
   bolt: <path d="M13 2L4 14h7l-1 8 9-12h-7z" />,
   boltFilled: <path d="M13 2L4 14h7l-1 8 9-12h-7z" fill="currentColor" />,

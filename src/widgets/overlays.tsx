@@ -10,6 +10,8 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Distance from the bottom, where a screen keeps controls of its own there. */
   bottom?: number;
+  /** The text in larger, semi-bold type, for a result the user should not miss. */
+  emphasis?: boolean;
   action?: { label: string; onPress: () => void };
   /** Told once when the snack bar goes (timed out, hidden, replaced or by its action): true when by its action. */
   onClose?: (byAction: boolean) => void;
@@ -158,7 +160,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       ))}
       {snack && (
         <div className="kv-snack" role="status" key={snack.id} style={snack.options.bottom === undefined ? undefined : { bottom: snack.options.bottom }}>
-          <span>{snack.text}</span>
+          <span style={snack.options.emphasis ? { fontSize: 18, fontWeight: 600 } : undefined}>{snack.text}</span>
           {snack.options.action && (
             <button
               type="button"

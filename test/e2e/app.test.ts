@@ -13,6 +13,7 @@ import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { PcEncryptionPeer } from '../peer/pc_encryption.ts';
 
 const NET = workerNet();
@@ -126,6 +127,20 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await expect.poll(() => drawer.getByTestId('storage-card').textContent(), { timeout: 20_000 }).toMatch(/^Living-room PC.* used of 1\.8 TB$/);
     await drawer.getByRole('button', { name: 'Bin' }).click();
     await p.getByText('The bin is empty.').waitFor();
+    // The Windows clients page lists the account's PC.
+    await p.getByRole('button', { name: 'Menu' }).click();
+    await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Windows clients' }).click();
+    await p.getByRole('article', { name: 'Living-room PC' }).waitFor();
+    // A second PC's pairing code, scanned by the host's camera stand-in: the account is
+    // encrypted already, so the page shows the new PC at once.
+    world.pairing.codes.set('c7', { id: 2, name: 'Study PC', public_key: null, lan_hosts: [], main_id: 2, seen_ago: 5 });
+    await p.getByRole('button', { name: 'Add Windows client' }).click();
+    await p.getByText('Point the camera at the QR code shown on your PC.').waitFor();
+    const camera = (session.platform as NodePlatform).camera;
+    await expect.poll(() => camera.running).toBe(true);
+    camera.inject(JSON.stringify({ code: 'c7', api: world.website.url }));
+    await p.getByText('Paired with Study PC').waitFor();
+    await p.getByRole('article', { name: 'Study PC' }).waitFor();
     // The background connection the setup switched on runs as the phone's foreground service.
     await expect.poll(() => world.host.background.running, { timeout: 20_000 }).toBe(true);
     expect(world.website.callsTo('login').map((r) => r.body.email)).toEqual([DEMO_EMAIL]);

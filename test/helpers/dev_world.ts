@@ -20,6 +20,7 @@ import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
 
@@ -31,6 +32,8 @@ export interface DevWorld {
   chat: PcChatPeer;
   /** The fake PC's Drive. */
   drive: PcDrive;
+  /** The website's pairing codes and unpairings. */
+  pairing: WebsitePairing;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -70,6 +73,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     const store = PcPhotoStore.attach(p);
     PcLibraryPeer.attach(p, store);
     PcSharesPeer.attach(p);
+    recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
     peer.me = { user_id: 1, name: 'Ann' };
@@ -79,6 +83,8 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   };
   dress(pc);
   account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  // Unpairing from the Windows clients page takes the PC off the account.
+  const pairing = WebsitePairing.attach(website, account);
   const paired = new Map<number, Uint8Array>();
   website.script('heartbeat', (req) => {
     if (req.device) {
@@ -124,6 +130,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   return {
     host,
     website,
+    pairing,
     get pc() {
       return pc;
     },

@@ -1,7 +1,10 @@
 import { describe, expect, it, afterEach } from 'vitest';
 import { DeviceBackground } from '../../src/platform/device/background.ts';
 import { processStarter } from '../../src/platform/node/index.ts';
-import { SERVICE_OPTIONS } from '../../src/services/shell/background_notifications.ts';
+import type { NotificationResponse } from '../../src/platform/index.ts';
+import { FROM_PC_ACTIONS_PORT, SERVICE_OPTIONS } from '../../src/services/shell/background_notifications.ts';
+import { FromPcCommands } from '../../src/services/transfers/from_pc_commands.ts';
+import { FROM_PC_PROGRESS_CHANNEL } from '../../src/services/transfers/from_pc_notifications.ts';
 import { useTestPlatform } from '../helpers/platform.ts';
 import { useWebsite } from '../helpers/website.ts';
 
@@ -23,8 +26,11 @@ async function signIn() {
   await s.write('private_key', '11'.repeat(32));
 }
 
+/** The phone: its contexts are processes over the test's folder, posting into the test platform's tray. */
 function phone(lines: string[]) {
-  const d: DeviceBackground = new DeviceBackground(processStarter({ root: p.current.root, onLine: (l) => lines.push(l) }, () => d.ports()));
+  const tray = p.current.notifications;
+  const d: DeviceBackground = new DeviceBackground(processStarter({ root: p.current.root, tray, onLine: (l) => lines.push(l) }, () => d.ports()));
+  tray.backgroundRunner = (response) => d.runNotificationAction(response);
   return d;
 }
 
@@ -59,5 +65,28 @@ describe('background contexts as processes', () => {
     expect(context).not.toBeNull();
     await context!.exited;
     expect(site.current.requests.filter((r) => r.name === 'push').map((r) => r.body)).toEqual([{ action: 'pending', id }]);
+    // Its notice is in the phone's one tray, beside what the app posts.
+    expect(p.current.notifications.showing()).toMatchObject([{ title: 'Hi', body: '', channel: { id: 'kestrova_wake' } }]);
+  }, 30_000);
+
+  it.each([
+    { name: 'pause with the app running', verb: 'pause', appRuns: true, discard: false },
+    { name: 'cancel with the app closed', verb: 'cancel', appRuns: false, discard: true },
+  ])('runs a button that does not open the app in a fresh process of its own: $name', async ({ verb, appRuns, discard }) => {
+    const lines: string[] = [];
+    device = phone(lines);
+    const app = p.current.notifications;
+    const inAppContext: NotificationResponse[] = [];
+    await app.initialize({ onBackgroundTap: (r) => void inAppContext.push(r) });
+    const port: unknown[] = [];
+    if (appRuns) device.ports().ports.register(FROM_PC_ACTIONS_PORT, (m) => port.push(m));
+    const actions = ['pause', 'cancel'].map((v) => ({ id: `kv_pc:${v}:17`, title: v }));
+    await app.show({ id: 3, channel: FROM_PC_PROGRESS_CHANNEL, title: 'Receiving from your PC', actions });
+
+    await app.tap(3, { actionId: `kv_pc:${verb}:17` });
+    expect(lines).toContain(`Notification button in the background: kv_pc:${verb}:17`);
+    expect(inAppContext).toEqual([]);
+    expect(port).toEqual(appRuns ? [`kv_pc:${verb}:17`] : []);
+    expect(await FromPcCommands.take(p.current, 17)).toBe(discard);
   }, 30_000);
 });

@@ -12,13 +12,24 @@ import type {
   PushMessage,
   PushMessagingPort,
 } from '../background.ts';
+import type { NotificationResponse } from '../notifications.ts';
 
 /** A context that the phone started; stopping it ends its work. */
 export interface StartedContext {
   stop(): Promise<void>;
+  /** Settles when the context has ended, where the starter can tell. */
+  exited?: Promise<void>;
 }
 
-export type ContextStarter = (job: { kind: 'service'; entry: string } | { kind: 'push'; entry: string; message: PushMessage }) => Promise<StartedContext>;
+/** The entry that handles a notification button that does not open the app. */
+export const NOTIFICATION_ACTION_ENTRY = 'notificationBackgroundHandler';
+
+export type ContextJob =
+  | { kind: 'service'; entry: string }
+  | { kind: 'push'; entry: string; message: PushMessage }
+  | { kind: 'action'; entry: string; response: NotificationResponse };
+
+export type ContextStarter = (job: ContextJob) => Promise<StartedContext>;
 
 export class DeviceBackground {
   /** The service's state, as the phone's notification shade shows it. */
@@ -64,6 +75,18 @@ export class DeviceBackground {
     }
     if (!this.pushBackgroundEntry || !this.starter) return null;
     return this.starter({ kind: 'push', entry: this.pushBackgroundEntry, message });
+  }
+
+  /**
+   * Runs the app's handler of a notification button that does not open the app, in a fresh
+   * context of its own, and waits for that context to end; false when this phone starts no
+   * contexts (a test's phone in one process).
+   */
+  async runNotificationAction(response: NotificationResponse): Promise<boolean> {
+    if (!this.starter) return false;
+    const context = await this.starter({ kind: 'action', entry: NOTIFICATION_ACTION_ENTRY, response });
+    await context.exited;
+    return true;
   }
 
   /** A phone whose app never started still runs the app's push handler, as the push platform does. */

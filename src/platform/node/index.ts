@@ -46,6 +46,8 @@ export interface NodePlatformOptions {
   deviceInfo?: Partial<DeviceInfo>;
   /** Folders searched for the system's text-recognition models; default the system's. */
   tessdataDirs?: string[];
+  /** The phone's notification tray, when other contexts share it; else the context has one of its own. */
+  tray?: DeviceNotifications;
 }
 
 /** The parts of the Node platform that tests and the demo reach into beyond the ports. */
@@ -110,7 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     connectivity: new DeviceConnectivity(options.connectivity),
     deviceInfo: new DeviceInfoSource(options.deviceInfo),
     media,
-    notifications: new DeviceNotifications(async () => (await permissions.status('notification')) === 'granted'),
+    notifications: options.tray?.context('app') ?? new DeviceNotifications(notificationsAllowed(permissions)),
     battery: new DeviceBattery(phone),
     permissions,
     foreground: new DeviceForeground(phone),
@@ -129,6 +131,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   };
 }
+const notificationsAllowed = (permissions: DevicePermissions) => async () => (await permissions.status('notification')) === 'granted';
+
+/** The one notification tray of the phone in this root, which all of its contexts post into. */
+export function createPhoneTray(root: string): DeviceNotifications {
+  return new DeviceNotifications(notificationsAllowed(new DevicePermissions(new PhoneState(join(root, 'device', 'phone_state.json')))));
+}
+
 export { nodeCryptoPort } from './crypto.ts';
-export { processStarter, type ContextCall, type ContextProcessOptions } from './background_contexts.ts';
+export { processStarter, type ContextCall, type ContextPortName, type ContextProcessOptions } from './background_contexts.ts';
 export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';

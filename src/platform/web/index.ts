@@ -323,7 +323,8 @@ function notifications(bridge: BridgeClient): NotificationsPort {
     ...proxy<NotificationsPort>(bridge, 'notifications'),
     initialize(i) {
       init = i;
-      return bridge.call('notifications', 'initialize', [{ defaultIcon: i.defaultIcon ?? null }]);
+      // The host routes a tap here only for the handlers the page has; else the phone keeps it as the launch.
+      return bridge.call('notifications', 'initialize', [{ defaultIcon: i.defaultIcon ?? null, onTap: i.onTap !== undefined, onBackgroundTap: i.onBackgroundTap !== undefined }]);
     },
   };
 }

@@ -19,13 +19,14 @@ import { BinScreen } from '../bin/BinScreen.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { DriveScreen } from '../drive/DriveScreen.tsx';
+import { DevicesScreen, addClientFrom } from '../devices/DevicesScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
 import { transferSlots } from '../transfers/transfer_slots.tsx';
 import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
 import { HomeDrawer } from './HomeDrawer.tsx';
-import { HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
+import { DEVICES_PAGE, HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
 
 export { NOT_BUILT, NotBuiltPage } from '../shell/not_built.tsx';
@@ -104,7 +105,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const tab = useNotifier(state.tab, (t) => t.value);
   const [counts] = useState(() => transferCountsOf(app.hub, app.shell.nearby.unseen));
   const hub = app.hub;
-  const addClient = () => overlays.showSnackBar('Adding a Windows client is not built yet.');
+  const devicesKey = useNotifier(state, (s) => s.devicesKey);
+  const addClient = () => void state.addClient();
 
   useEffect(() => {
     const from = { nav, overlays, platform: app.platform, mounted: () => state.mounted };
@@ -117,6 +119,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
       askKeepRunning: async () => (await overlays.showDialog<boolean>((close) => <KeepRunningDialog close={close} />)) === true,
       openFromPcMedia: (item) => openFromPcMedia(from, hub, item),
       openNearbyMedia: (file) => openNearbyViewer(from, hub, file, () => {}),
+      addWindowsClient: (onHotspotJoined, onSignOut) => addClientFrom(from, { platform: app.platform, api: app.api, backup: hub }, onHotspotJoined, onSignOut),
     };
   }, [state, overlays, onTransfers, nav, chat, app, hub]);
   // The transfers screen clears the top bar's nearby count when it opens.
@@ -148,6 +151,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
         return <DriveScreen backup={hub} active={page === 2} />;
       case 3:
         return <BinScreen backup={hub} active={page === 3} />;
+      case DEVICES_PAGE:
+        return <DevicesScreen key={devicesKey} platform={app.platform} api={app.api} backup={hub} onSignOut={() => state.signOut()} onHotspotJoined={() => state.setPage(0)} />;
       default:
         return <NotBuiltPage title={PAGES[i].title} />;
     }

@@ -161,10 +161,17 @@ export interface HomeUi {
   openTransfers?(): void;
   /** Pushes the conversation. */
   openConversation?(convoId: string): void;
+  /** Scans a PC's code; true when a new PC was paired. */
+  addWindowsClient?(onHotspotJoined: () => void, onSignOut: () => Promise<void>): Promise<boolean>;
 }
+
+/** The Windows clients page. */
+export const DEVICES_PAGE = 4;
 
 export class HomeScreenState extends Notifier {
   page = 0;
+  /** Changes when the Windows clients page is made anew, after a PC was paired from here. */
+  devicesKey = 0;
   shownPage = 0;
   previousPage = -1;
   readonly tab = new (class extends Notifier {
@@ -247,6 +254,7 @@ export class HomeScreenState extends Notifier {
     this.app.shell.liveLink?.attach(this.chat, this.app.session);
     HomeNav.tabHook = (tab) => this.openTab(tab);
     HomeNav.pageHook = (page) => this.setPage(page);
+    HomeNav.addClientHook = () => void this.addClient();
     this.startTimer = this.timers.setTimeout(() => {
       if (!this.mountedValue) return;
       this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
@@ -453,6 +461,19 @@ export class HomeScreenState extends Notifier {
   showIncoming(m: IncomingMessage, openConvoId: string | null): void {
     if (!this.mountedValue || m.convoId === openConvoId) return;
     this.ui?.showSnackBar(incomingSnackText(m), { label: 'Open', onPress: () => this.ui?.openConversation?.(m.convoId) });
+  }
+
+  /** Pairs a PC; a new one remakes the Windows clients page and shows it. A joined hotspot shows the Gallery. */
+  async addClient(): Promise<void> {
+    let paired = false;
+    try {
+      paired = (await this.ui?.addWindowsClient?.(() => this.setPage(0), () => this.signOut())) ?? false;
+    } catch (e) {
+      this.log(`Home: pairing a PC failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!paired || !this.mountedValue) return;
+    this.devicesKey++;
+    this.setPage(DEVICES_PAGE);
   }
 
   setPage(page: number): void {

@@ -19,5 +19,5 @@ export type { FreeUpPlan, StatusListener } from './free_up.ts';
 export { ALL_PHOTOS, type BringBackPlan, type BringBackResult } from './bring_back.ts';
 export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_removal.ts';
 export { agoText } from './force_connect_ops.ts';
-export { OpenOnTop, PhotoPermission, StartupPermissions, SystemActions } from './android_actions.ts';
+export { OpenOnTop, PhoneStorage, PhotoPermission, StartupPermissions, SystemActions } from './android_actions.ts';
 export { sendHostOf } from './inbox_host.ts';

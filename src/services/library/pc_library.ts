@@ -197,9 +197,11 @@ export class PcLibrary extends Notifier {
         await this.saveIndex();
         this.p.debugPrint(`Library: list fetched, ${this.photos.size} photo(s) held`);
         this.retryWorked();
-      } catch {
+      } catch (e) {
         if (cleared()) return;
-        this.dropConnection(false);
+        // A PC that answered with an error is still reachable: its client stays, so the
+        // inbox and the other users of the shared client go on while the list backs off.
+        if (!(e instanceof PcException)) this.dropConnection(false);
         this.retryLater();
       }
     } finally {

@@ -334,9 +334,13 @@ export class FromPcStore extends Notifier {
     return this.origins.get(id) ?? null;
   }
 
-  /** Runs the action against the PC the item came from. */
-  private onItemPc<T>(id: number, action: (c: PcClient) => Promise<T>, ignoreBackoff = true): Promise<T | null> {
-    return this.host.onPc(this.originOf(id), action, { ignoreBackoff });
+  /**
+   * Runs the action against the PC the item came from. The shared client's back-off belongs
+   * to the photo library's own retries: the PC has just offered this item, so the inbox's
+   * requests never wait for it.
+   */
+  private onItemPc<T>(id: number, action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    return this.host.onPc(this.originOf(id), action, { ignoreBackoff: true });
   }
 
   // ---- marks and changes ----
@@ -688,11 +692,11 @@ export class FromPcStore extends Notifier {
       got = await this.onItemPc(item.id, async (c) => {
         await c.toPhoneDownload(String(item.id), part, item.size, progress, speed, stop);
         return true as const;
-      }, false);
+      });
     } catch (e) {
       if (e instanceof DownloadStopped) {
         if (e.cancel) await this.discardPart(item);
-        this.later(this.onItemPc(item.id, (c) => c.toPhoneState(item.id, e.cancel ? 'cancelled' : 'paused'), false).catch(() => null));
+        this.later(this.onItemPc(item.id, (c) => c.toPhoneState(item.id, e.cancel ? 'cancelled' : 'paused')).catch(() => null));
       }
       throw e;
     }

@@ -102,3 +102,63 @@ describe('device notifications', () => {
     expect(n.eventsOf(4102).map((e) => e.kind)).toEqual(['dropped']);
   });
 });
+
+describe('one tray for all the contexts of a phone', () => {
+  const buttons = { actions: [{ id: 'kv_pc:pause:4', title: 'Pause' }, { id: 'kv_pc:open:4', title: 'Open', showsUserInterface: true }] };
+
+  it('shows what any context posts to every context, and each context initialises its own client', async () => {
+    const app = t.current.notifications.context('app');
+    const watcher = t.current.notifications.context('background');
+    await app.initialize({});
+    await expect(watcher.show(note(8))).rejects.toThrow(/not initialised/);
+    await watcher.initialize({});
+    await watcher.show(note(8, { title: 'From the watcher' }));
+    await app.show(note(9));
+    expect(app.showing().map((n) => n.id)).toEqual([8, 9]);
+    expect(t.current.notifications.shown(8)?.title).toBe('From the watcher');
+    expect(app.channels.has('backup_progress')).toBe(true);
+    await watcher.cancelAll();
+    expect(app.showing()).toEqual([]);
+    expect(app.eventsOf(8).map((e) => e.kind)).toEqual(['shown', 'cancelled']);
+  });
+
+  it("routes a tap to the app's handler while it runs, else keeps it for the app's next start only", async () => {
+    const tray = t.current.notifications;
+    const app = tray.context('app');
+    const taps: string[] = [];
+    await app.initialize({ onTap: (r) => void taps.push(`app ${r.actionId}`) });
+    const watcher = tray.context('background');
+    // A background context's own handlers never take taps meant for the app.
+    await watcher.initialize({ onTap: (r) => void taps.push(`watcher ${r.actionId}`) });
+    await watcher.show(note(8, { payload: 'c1', ...buttons }));
+    await tray.tap(8, { actionId: 'kv_pc:open:4' });
+    expect(taps).toEqual(['app kv_pc:open:4']);
+
+    app.close();
+    await watcher.show(note(8, { payload: 'c1' }));
+    await tray.tap(8);
+    expect(taps).toHaveLength(1);
+    const next = tray.context('app');
+    expect(await next.launchDetails()).toEqual({ id: 8, actionId: null, payload: 'c1' });
+    expect(await tray.context('app').launchDetails()).toBeNull();
+    expect(await watcher.launchDetails()).toBeNull();
+  });
+
+  it('runs a button that does not open the app through the phone when it can start a context, else in the context that registered the handler last', async () => {
+    const tray = t.current.notifications;
+    const app = tray.context('app');
+    const handled: string[] = [];
+    await app.initialize({ onBackgroundTap: (r) => void handled.push(`app ${r.actionId}`) });
+    await app.show(note(8, buttons));
+    let starts = true;
+    tray.backgroundRunner = async (r) => {
+      handled.push(`fresh context ${r.actionId}`);
+      return starts;
+    };
+    await tray.tap(8, { actionId: 'kv_pc:pause:4' });
+    starts = false;
+    await app.show(note(8, buttons));
+    await tray.tap(8, { actionId: 'kv_pc:pause:4' });
+    expect(handled).toEqual(['fresh context kv_pc:pause:4', 'fresh context kv_pc:pause:4', 'app kv_pc:pause:4']);
+  });
+});

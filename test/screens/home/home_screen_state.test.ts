@@ -489,3 +489,53 @@ describe('what the home screen asks', () => {
     expect(await w.p.secureStorage.read('keepalive_asked')).toBe(autostart === 'blocked' ? '1' : null);
   });
 });
+
+describe('pairing a PC from the home screen', () => {
+  it.each([
+    ['a new PC remakes the Windows clients page and shows it', 'paired', 4, 1],
+    ['nothing scanned changes nothing', 'nothing', 2, 0],
+    ['a joined PC hotspot shows the Gallery', 'hotspot', 0, 0],
+  ])('%s', async (_, outcome, page, remade) => {
+    const w = await world();
+    const pops: string[] = [];
+    w.home.ui = {
+      offerRestore: async () => false,
+      showSnackBar: () => {},
+      addWindowsClient: async (onHotspotJoined) => {
+        if (outcome === 'hotspot') onHotspotJoined();
+        return outcome === 'paired';
+      },
+    };
+    w.home.start();
+    w.home.setPage(2);
+    HomeNav.addClient({ popToFirst: () => void pops.push('popped') } as never);
+    await vi.waitFor(() => expect(w.home.page).toBe(page));
+    await Promise.resolve();
+    expect([w.home.page, w.home.devicesKey, pops]).toEqual([page, remade, ['popped']]);
+  });
+
+  it('a pairing that fails is logged and changes no page', async () => {
+    const w = await world();
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, addWindowsClient: async () => Promise.reject(new Error('camera gone')) };
+    w.home.start();
+    await w.home.addClient();
+    expect([w.home.page, w.home.devicesKey]).toEqual([0, 0]);
+    expect(w.p.lines).toContain('Home: pairing a PC failed: camera gone');
+  });
+
+  it('a pairing that ends after the home screen went changes no page; afterwards the facade only pops', async () => {
+    const w = await world();
+    let finish: (paired: boolean) => void = () => {};
+    let asked = 0;
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, addWindowsClient: () => (asked++, new Promise((r) => (finish = r))) };
+    w.home.start();
+    const pairing = w.home.addClient();
+    w.home.dispose();
+    finish(true);
+    await pairing;
+    expect([w.home.page, w.home.devicesKey]).toEqual([0, 0]);
+    const pops: string[] = [];
+    HomeNav.addClient({ popToFirst: () => void pops.push('popped') } as never);
+    expect([pops, asked, HomeNav.addClientHook]).toEqual([['popped'], 1, null]);
+  });
+});
