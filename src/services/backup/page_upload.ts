@@ -77,7 +77,6 @@ function setState(hub: UploadHost, assetId: string, state: number): void {
   if (e) e[2] = state;
 }
 
-
 /** A failure of the connection to the PC rather than an answer from it. */
 function isConnectionFailure(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
@@ -114,7 +113,6 @@ function askAhead(hub: UploadHost, client: PcClient, next: { asset: MediaAsset; 
   file.catch(() => undefined);
   return { assetId: next.asset.id, hash: next.hash, held: client.photoHeld(next.hash).catch(() => null), file };
 }
-
 
 /** Uploads of phone photos: a run's pages, and single photos outside any run. */
 export class PageUploader {
@@ -278,7 +276,7 @@ export class PageUploader {
       } catch (e) {
         // A file looked up before its turn (while hashing, or ahead) that went away since is
         // skipped, as one found missing at its turn would be.
-        if ((early || known) && !(e instanceof PcException) && (await photoFile(hub, asset.id)) === null) {
+        if ((early || known) && !(e instanceof PcException) && (await photoFile(hub, asset.id).catch(() => undefined)) === null) {
           tick();
           continue;
         }
