@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { NodePlatform } from '../src/platform/node/index.ts';
 import { startDevWorld } from '../test/helpers/dev_world.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -29,7 +30,8 @@ console.log('Type "pc off" or "pc on" and Enter to stop or start the fake PC (to
 console.log('and the status sheet when the PC is gone); type "push" and a text to have the website');
 console.log('wake the phone with a notice of that text; type "connect" and an app name to have that');
 console.log('app open a connect link, or "tap" and a phone name for a tap from that phone, while the');
-console.log('page runs; press Ctrl+C to stop everything.');
+console.log('page runs; type "scan" while the page shows the QR scanner (Windows clients, "Add Windows');
+console.log('client") to show its camera the demo PC\'s pairing code; press Ctrl+C to stop everything.');
 
 let pushes = 0;
 /** A push wake-up whose one event is a notice with the given text. */
@@ -57,6 +59,24 @@ function connectLink(app: string): string {
   return `kestrova://connect?${q.toString()}`;
 }
 
+let codes = 0;
+/**
+ * The demo PC shows a fresh pairing code and the newest page's camera reads it: the way to
+ * pair the PC again after unpairing it on the Windows clients page.
+ */
+function scan(): void {
+  const pages = [...world.host.sessions];
+  const camera = (pages.at(-1)?.platform as NodePlatform | undefined)?.camera;
+  if (!camera?.running) {
+    console.log('No page shows the QR scanner now: open Windows clients and "Add Windows client" first.');
+    return;
+  }
+  const code = `demo-${++codes}-${randomBytes(3).toString('hex')}`;
+  world.pairing.codes.set(code, world.pcRecord());
+  camera.inject(JSON.stringify({ code, api: world.website.url }));
+  console.log(`Showed the camera the pairing code ${code}.`);
+}
+
 // The fake PC can be switched off and on, as a user's PC goes to sleep and wakes.
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = line.trim().toLowerCase();
@@ -67,6 +87,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (command.startsWith('connect')) {
     const app = line.trim().slice(7).trim() || 'Demo notes';
     callApp('kestrova/connect', 'link', { link: connectLink(app), caller: 'com.example.demo' }, `a connect link from ${app}`);
+    return;
+  }
+  if (command === 'scan') {
+    scan();
     return;
   }
   if (command.startsWith('tap')) {

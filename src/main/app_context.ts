@@ -57,8 +57,7 @@ export class AppContext {
     await session.load();
     const identity = await AppContext.identityOf(session, platform, options.identity);
     const api = new Api(session, identity);
-    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null });
-    hub.inBackgroundJob = options.inBackgroundJob ?? false;
+    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob });
     // Stale PC clients of this context heal through this context's hub, and Drive downloads
     // find mirror PCs through it: never through a hub of another context.
     connection.healer = () => hub.healClient();

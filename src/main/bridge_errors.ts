@@ -5,7 +5,7 @@
  */
 import { ApiException, DeviceRemovedException, FormatError, NetworkError, PcException } from '../services/common/errors.ts';
 import { GoogleSignInException, type GoogleSignInFailureKind } from '../platform/google_sign_in.ts';
-import type { ErrorKind } from '../platform/web/index.ts';
+import type { ErrorKind } from '../platform/bridge/index.ts';
 
 function kind<E extends Error>(tag: string, cls: abstract new (...a: never[]) => E, fields: string[], make: ErrorKind['make']): ErrorKind {
   // A subclass (e.g. a PcException of one download) arrives as its base class.

@@ -14,8 +14,7 @@ import type { MediaChangeListener } from '../platform/media_library.ts';
 import type { TcpSocket, UdpSocket } from '../platform/net.ts';
 import type { RtcDataChannel, RtcPeerConnection } from '../platform/rtc.ts';
 import type { TextRecognizer, TextScript } from '../platform/text_recognition.ts';
-import { PLAIN_METHODS } from '../platform/web/index.ts';
-import { BridgeEnd, decodeError, encodeError, type ErrorKind, type Message, type WireError } from '../platform/web/index.ts';
+import { BridgeEnd, decodeError, encodeError, PLAIN_METHODS, type ErrorKind, type Message, type WireError } from '../platform/bridge/index.ts';
 import { noImplementation } from '../platform/channels.ts';
 
 const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);

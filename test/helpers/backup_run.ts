@@ -37,6 +37,10 @@ export interface RigOptions {
   /** "lan": the PC answers on this phone's network; "link": only over the internet link; "none": not at all. */
   via?: 'lan' | 'link' | 'none';
   pcName?: string;
+  /** The phone's link factory, made from the rig's own (stand-in links, counted in `links`); the rig's own by default. */
+  linkFactory?: (rigLinks: RtcLinkFactory) => RtcLinkFactory;
+  /** The phone's context is the background job's. */
+  inBackgroundJob?: boolean;
 }
 
 /**
@@ -64,7 +68,10 @@ export function useBackupRig(p: { readonly current: NodePlatform }, site: { read
 
   return async (options) => {
     const via = options.via ?? 'lan';
-    const phone = await TestPhone.open(p.current, site.current, net, { linkFactory });
+    const phone = await TestPhone.open(p.current, site.current, net, {
+      linkFactory: options.linkFactory?.(linkFactory) ?? linkFactory,
+      inBackgroundJob: options.inBackgroundJob,
+    });
     phones.push(phone);
     await phone.signIn();
     const { pc, store } = await phone.pairPc({ name: options.pcName, via });

@@ -34,6 +34,8 @@ export interface DevWorld {
   drive: PcDrive;
   /** The website's pairing codes and unpairings. */
   pairing: WebsitePairing;
+  /** The demo PC as the website lists it (what a claimed pairing code adds back). */
+  pcRecord(): Record<string, unknown>;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
   startPc(): Promise<void>;
   stopPc(): Promise<void>;
@@ -82,7 +84,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     chat = peer;
   };
   dress(pc);
-  account.paired.push({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  // The PC as the website lists it in the heartbeat.
+  const pcRecord = (): Record<string, unknown> => ({ id: 1, name: PC_NAME, public_key: toBase64(pc.pcKey), lan_hosts: [pcHost], main_id: 1, home: true, seen_ago: 5, app_version: '1.0.600' });
+  account.paired.push(pcRecord());
   // Unpairing from the Windows clients page takes the PC off the account.
   const pairing = WebsitePairing.attach(website, account);
   const paired = new Map<number, Uint8Array>();
@@ -131,6 +135,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     host,
     website,
     pairing,
+    pcRecord,
     get pc() {
       return pc;
     },

@@ -2,7 +2,10 @@ import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// Node's webcrypto is the Web Crypto the library asks for; the two typings do not line up.
+x509.cryptoProvider.set(webcrypto as never);
+
+type CryptoKey = webcrypto.CryptoKey;
 
 export interface PcKeyMaterial {
   /** DER SubjectPublicKeyInfo, the key the account pairing gives the phone. */
@@ -21,7 +24,7 @@ function pem(label: string, der: ArrayBuffer): string {
 /** A fresh P-256 key with a self-signed certificate, as the PC program makes for itself. */
 export async function makePcKey(commonName = 'Kestrova PC'): Promise<PcKeyMaterial> {
   const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: '01',
     name: `CN=${commonName}`,

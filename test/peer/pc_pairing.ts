@@ -21,7 +21,8 @@ export class WebsitePairing {
         const pc = desk.codes.get(b.code);
         if (!pc) return { status: 400, body: { error: 'That pairing code is not valid any more.' } };
         desk.codes.delete(b.code);
-        account.paired.push(pc);
+        // Pairing a PC that is paired already changes nothing on the account.
+        if (!account.paired.some((p) => p.id === pc.id)) account.paired.push(pc);
         return { body: { ok: true, pc: { id: pc.id, name: pc.name } } };
       }
       if (b.action === 'unpair') {

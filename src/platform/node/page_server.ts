@@ -12,7 +12,7 @@ import type net from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL } from '../web/index.ts';
+import { BRIDGE_PROTOCOL } from '../bridge/index.ts';
 
 export interface BridgeSocket {
   send(frame: Uint8Array): void;

@@ -3,7 +3,7 @@
  * out and come back as results or errors, byte streams flow with credit, and the host's
  * events (media changes, notification taps, datagrams, connectivity) arrive.
  */
-import { BRIDGE_PROTOCOL, BridgeEnd, decodeError, decodeFrame, type ErrorKind, type Message, type WireError } from './wire.ts';
+import { BRIDGE_PROTOCOL, BridgeEnd, decodeError, decodeFrame, type ErrorKind, type Message, type WireError } from '../bridge/index.ts';
 
 /** What the bridge needs of a WebSocket: the browser's, or a stand-in with the same shape. */
 export interface BridgeWebSocket {

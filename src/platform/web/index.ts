@@ -19,8 +19,7 @@ import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
 import { webRtc } from './rtc.ts';
 import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
-import { PLAIN_METHODS, type PlainPort } from './methods.ts';
-import { decodeError, encodeError, type WireError } from './wire.ts';
+import { decodeError, encodeError, PLAIN_METHODS, type PlainPort, type WireError } from '../bridge/index.ts';
 
 /** An object whose listed methods are calls of one port on the host. */
 function proxy<T>(bridge: BridgeClient, port: PlainPort): T {
@@ -363,8 +362,6 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
   };
 }
 
-// The bridge's own protocol, shared with the host that serves the page.
+// The page's end of the bridge and its background port; the wire both ends speak is platform/bridge.
 export { BridgeClient, BridgeClosed, type BridgeHello, type BridgeWebSocket, type WebSocketFactory } from './client.ts';
-export { PLAIN_METHODS, type PlainPort } from './methods.ts';
-export * from './wire.ts';
 export { webBackground } from './background.ts';

@@ -104,6 +104,8 @@ export interface HubEnvironment {
   shareTarget?: ShareTarget;
   /** Makes internet links; without one the hub keeps to the local network. */
   linkFactory?: RtcLinkFactory | null;
+  /** The hub is the background job's: it plans no schedule of its own and offers no restore. */
+  inBackgroundJob?: boolean;
 }
 
 export class BackupService extends Notifier {
@@ -122,7 +124,7 @@ export class BackupService extends Notifier {
   failed = 0;
   startedAt: number;
   finishedAt: number | null = null;
-  inBackgroundJob = false;
+  readonly inBackgroundJob: boolean;
   blockedBy: string | null = null;
   lastRunPaused = false;
   deadline: number | null = null;
@@ -162,7 +164,7 @@ export class BackupService extends Notifier {
   readonly notice: BackupNotice;
   /** The photo-library permission, asked once at a time for the whole hub. */
   readonly photoPermission: PhotoPermission;
-  linkFactory: RtcLinkFactory | null;
+  readonly linkFactory: RtcLinkFactory | null;
   disposed = false;
   private readonly snapshots = new SnapshotKeeper<HubSnapshot>();
   /** @internal The latest long operation of each kind (free up, bring back, removal from the PC). */
@@ -182,6 +184,7 @@ export class BackupService extends Notifier {
     this.shell = env.shell ?? new AppShell(p);
     this.shareTarget = env.shareTarget ?? new ShareTarget(p);
     this.linkFactory = env.linkFactory ?? null;
+    this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.startedAt = p.clock.nowMs();

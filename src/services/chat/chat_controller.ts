@@ -7,8 +7,7 @@
  */
 import { ApiException, PcException } from '../common/errors.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
-import type { BackupService } from '../backup/index.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { PcClient, PcConnector } from '../connection/index.ts';
 import './chat_api.ts';
 import { CHAT_PAGE } from './chat_api.ts';
 import { messageFromJson, reactionsFrom, type ChatConversation, type ChatEvent, type ChatMessage, type ChatReaction, type ChatReceipt } from './chat_records.ts';
@@ -91,6 +90,9 @@ function markDeleted(m: ChatMessage): void {
   m.reactions = [];
 }
 
+/** What the chat reaches of the backup hub: the current PC, the context, network changes. */
+export type ChatHost = Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>;
+
 export class ChatController extends Notifier {
   myId = 0;
   myName = '';
@@ -130,7 +132,7 @@ export class ChatController extends Notifier {
   private localCounter = 0;
   private readonly stopNetworkWatch: () => void;
 
-  constructor(readonly hub: BackupService) {
+  constructor(readonly hub: ChatHost) {
     super();
     this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
       if (this.wanted && !this.relay) this.reconnectNow();

@@ -83,7 +83,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | undefined): string 
       : 'iso-8859-1';
   if (charset === 'utf-8' || charset === 'utf8') return fromUtf8(bytes);
   if (LATIN1_NAMES.has(charset)) return latin1(bytes);
-  let decoder: TextDecoder;
+  let decoder: { decode(bytes: Uint8Array): string };
   try {
     decoder = new TextDecoder(charset, { fatal: true });
   } catch {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeHostSession } from '../../../src/main/bridge_host.ts';
 import type { Platform } from '../../../src/platform/index.ts';
-import { decodeFrame, encodeFrame } from '../../../src/platform/web/wire.ts';
+import { decodeFrame, encodeFrame } from '../../../src/platform/bridge/wire.ts';
 
 /** A context whose UDP binds and TCP connects finish only when the test says. */
 function slowContext() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/web/wire.ts';
+import { BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/bridge/wire.ts';
 
 describe('bridge frames', () => {
   it.each([

@@ -2,7 +2,7 @@
 import { waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { PcChatPeer } from '../../peer/pc_chat.ts';
 
@@ -11,10 +11,8 @@ export async function chatWithAnna(setup: (peer: PcChatPeer) => void = () => {})
   const peer = PcChatPeer.attach(pc);
   peer.conversations = [{ id: 'anna', type: 'direct', title: 'Anna', online: true }];
   setup(peer);
-  const hub = await makeHub();
-  hub.connectPc = (async () => client()) as typeof hub.connectPc;
-  const chat = new ChatController(hub);
+  const chat = new ChatController(storeHost(await makeHub(), { connectPc: async () => client() }));
   chat.start();
   await waitFor(() => expect(chat.connected && peer.streams.length === 1).toBe(true));
-  return { pc, peer, hub, chat };
+  return { pc, peer, chat };
 }

@@ -9,7 +9,6 @@ import { CollectionHooks } from '../../../src/screens/gallery/CollectionsStrip.t
 import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { MediaAccess } from '../../../src/widgets/media_access.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
@@ -120,8 +119,8 @@ describe('moving the selection into the Locked folder', () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }, { name: 'b.jpg' }]);
     const { pc, client } = await pairedPc();
     const peer = PcLockedPeer.attach(pc);
-    hub.connectPc = (async () => client()) as unknown as () => Promise<PcClient | null>;
-    hub.connectPcQuiet = async () => null;
+    vi.spyOn(hub, 'connectPc').mockImplementation(async () => client());
+    vi.spyOn(hub, 'connectPcQuiet').mockResolvedValue(null);
     const gates: number[] = [];
     CollectionHooks.openLockedGate = async () => (gates.push(1), gate);
     const locked = vi.spyOn(hub.locked, 'lock');

@@ -90,7 +90,7 @@ describe('the home screen’s clock', () => {
   ])('starts an automatic backup after %s: %s', async (_, minutesAgo, runs) => {
     const w = await world();
     fake();
-    w.hub.auto = true;
+    await w.hub.setAutoBackup(true);
     w.hub.finishedAt = minutesAgo === null ? null : T0 - minutesAgo * 60_000;
     await w.home.beat();
     expect(w.runs.mock.calls.length > 0).toBe(runs);
@@ -99,10 +99,10 @@ describe('the home screen’s clock', () => {
 
   it('starts no automatic backup while one runs or when it is switched off', async () => {
     const w = await world();
-    w.hub.running = true;
+    await w.hub.claimRun();
     await w.home.beat();
-    w.hub.running = false;
-    w.hub.auto = false;
+    await w.hub.endRun();
+    await w.hub.setAutoBackup(false);
     await w.home.beat();
     expect(w.runs).not.toHaveBeenCalled();
   });

@@ -86,14 +86,12 @@ describe('the PC chip', () => {
     const chip = () => screen.getByTestId('pc-chip');
     expect(chip().dataset.color).toBe('#F2A900');
     // The chip reads the route name only when it builds.
-    let builds = 0;
-    const route = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(w.hub), 'routeName')!;
-    Object.defineProperty(w.hub, 'routeName', { configurable: true, get: () => (builds++, route.get!.call(w.hub)) });
+    const route = vi.spyOn(w.hub, 'routeName', 'get');
+    const builds = () => route.mock.calls.length;
     act(() => {
-      w.hub.status = 'Looking at photos';
-      w.hub.notifyListeners();
+      w.hub.setStatus('Looking at photos');
     });
-    expect(builds).toBe(0);
+    expect(builds()).toBe(0);
     act(() => {
       w.hub.running = true;
       w.hub.phase = 'working';
@@ -101,7 +99,7 @@ describe('the PC chip', () => {
     });
     expect(chip().dataset.color).toBe('#9E9E9E');
     expect(screen.getByTestId('pc-ring')).toBeTruthy();
-    expect(builds).toBe(1);
+    expect(builds()).toBe(1);
   });
 });
 
@@ -118,7 +116,7 @@ describe('the More menu’s re-sync', () => {
 
   it('only says a backup is running while one runs', async () => {
     const w = await bar();
-    w.hub.running = true;
+    await w.hub.claimRun();
     const recheck = vi.spyOn(w.hub, 'recheckAll');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'More' }));
@@ -145,7 +143,8 @@ describe('the More menu’s re-sync', () => {
     const w = await bar();
     expect(screen.queryByRole('button', { name: 'Backup is on the same drive' })).toBeNull();
     act(() => {
-      w.hub.pcInfo = { warning: 'Backups are on C:, like the photos.' } as never;
+      // What the PC says of itself when asked.
+      w.hub.applyInfo({ name: 'Desk PC', warning: 'Backups are on C:, like the photos.' });
       w.hub.notifyListeners();
     });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Backup is on the same drive' }));

@@ -4,7 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import type { BackupService } from '../../../src/services/backup/index.ts';
-import { DriveEntry, type PcClient } from '../../../src/services/connection/index.ts';
+import { DriveEntry } from '../../../src/services/connection/index.ts';
 import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';
 import { PhotoText } from '../../../src/services/library/photo_text.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
@@ -16,13 +16,15 @@ import { handleBack, NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { samplePhoto, seedMediaLibrary } from '../../helpers/media.ts';
-import { pairedPc } from '../../helpers/pc.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { PcPhotoStore } from '../../peer/pc_backup.ts';
-import { PcLibraryPeer } from '../../peer/pc_library.ts';
+import { useSpaceRig } from '../../helpers/space.ts';
+import { useWebsite } from '../../helpers/website.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 
-const test = useTestPlatform();
+const NET = workerNet();
+const test = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const rig = useSpaceRig(test, useWebsite(), NET);
 const copied: string[] = [];
 
 beforeEach(() => {
@@ -56,12 +58,9 @@ function pageSources(hub: BackupService, text: PhotoText | null = null): PhotoSo
   };
 }
 
+/** A signed-in phone paired with a fake PC on its network that holds one photo the phone lacks. */
 async function withPc() {
-  const { pc, client } = await pairedPc();
-  const store = PcPhotoStore.attach(pc, { keepBytes: true });
-  PcLibraryPeer.attach(pc, store);
-  const hub = await makeHub();
-  hub.connectForBrowse = (async () => client()) as unknown as () => Promise<PcClient | null>;
+  const { hub, store } = await rig({ albums: [] });
   const bytes = samplePhoto('on the PC');
   const hash = store.hold(bytes, { name: 'beach.jpg' });
   const photo = GalleryItem.remote(new RemotePhoto(hash, 'beach.jpg', Date.UTC(2024, 5, 1, 12), bytes.length, false, 'Trips', 1, null));
@@ -193,8 +192,8 @@ describe('the viewer on screen', () => {
     const sizes = { clientWidth: 400, clientHeight: 400 };
     for (const [k, v] of Object.entries(sizes)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
     HTMLElement.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: 400, right: 400, bottom: 400, x: 0, y: 0, toJSON: () => ({}) });
-    const opened: string[] = [];
-    hub.platform.launcher.open = async (url) => (opened.push(url), true);
+    // The test device's launcher records what it is asked to open.
+    const { opened } = test.current.launcher;
     mount(hub, [GalleryItem.phone(phoneAsset(a))], pageSources(hub, text));
     // The text controls sit in a band that lets touches through around them; user-event reads
     // that band's pointer-events as the controls' own, so they are clicked directly.

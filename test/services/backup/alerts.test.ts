@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlbumSetting, BackupAlerts, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
+import { AlertStrip, type AlertStripHost } from '../../../src/services/backup/alert_ops.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -30,6 +31,33 @@ async function alertHub(fields: Partial<Pick<BackupService, 'lastOk' | 'alertDay
   return hub;
 }
 
+/** What the strip reads of the hub, as plain values; it never reaches the shell. */
+type StripState = Omit<{ -readonly [K in keyof AlertStripHost]: AlertStripHost[K] }, 'shell'>;
+
+/** The alert strip over one album on and a known PC, at NOW on a fake clock; `told` counts its change notices. */
+function alertStrip(fields: Partial<StripState> = {}): { state: StripState; strip: AlertStrip; told: () => number } {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  let told = 0;
+  const state: StripState = {
+    platform: p.current,
+    alertsOn: true,
+    alertDays: 3,
+    lastOk: null,
+    albumsOn: 1,
+    pcInfo: null,
+    currentPc: null,
+    cachePc: 1,
+    get alertsApply() {
+      return strip.applies;
+    },
+    notifyListeners: () => void told++,
+    saveSettings: async () => {},
+    ...fields,
+  };
+  const strip = new AlertStrip(state as AlertStripHost);
+  return { state, strip, told: () => told };
+}
+
 const space = (free: number, total = 2_000 * GIB) => new PcInfo('Desk PC', total, free);
 const settingsFile = () => JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
 const notifications = () => p.current.notifications;
@@ -41,10 +69,10 @@ describe('the alert strip', () => {
     ['ten days', 3, 10 * DAY, 'No backup for 10 days'],
     ['1 day 2 hours with 1 day set', 1, DAY + 2 * HOUR, 'No backup for 1 day'],
   ])('stale after %s', async (_name, alertDays, ago, title) => {
-    const hub = await alertHub({ alertDays, lastOk: NOW - ago });
-    expect(hub.alert?.title ?? null).toBe(title);
+    const { strip } = alertStrip({ alertDays, lastOk: NOW - ago });
+    expect(strip.shown?.title ?? null).toBe(title);
     if (title) {
-      expect(hub.alert).toMatchObject({
+      expect(strip.shown).toMatchObject({
         kind: 'stale',
         text: 'Your photos on this phone are not protected right now. Bring the phone near your PC, or turn on internet backup in Settings.',
       });
@@ -54,39 +82,38 @@ describe('the alert strip', () => {
   it('counts whole days from the last good run when the date changes but 24 hours have not passed', async () => {
     // Last good run at 23:50; on the third day after it at 00:10 only 2 days and 20 minutes have passed.
     const lastOk = new Date(2025, 2, 9, 23, 50).getTime();
-    const hub = await alertHub({ lastOk, alertDays: 3 });
+    const { strip } = alertStrip({ lastOk, alertDays: 3 });
     vi.setSystemTime(new Date(2025, 2, 12, 23, 49, 59));
-    expect(hub.alert).toBeNull();
+    expect(strip.shown).toBeNull();
     vi.setSystemTime(new Date(2025, 2, 12, 23, 50));
-    expect(hub.alert?.title).toBe('No backup for 3 days');
+    expect(strip.shown?.title).toBe('No backup for 3 days');
     vi.setSystemTime(new Date(2025, 2, 13, 23, 49));
-    expect(hub.alert?.title).toBe('No backup for 3 days');
+    expect(strip.shown?.title).toBe('No backup for 3 days');
     vi.setSystemTime(new Date(2025, 2, 13, 23, 50));
-    expect(hub.alert?.title).toBe('No backup for 4 days');
+    expect(strip.shown?.title).toBe('No backup for 4 days');
   });
 
   it('puts low space first, from one byte under 5 GiB, and falls back to the stale alert at the limit', async () => {
-    const hub = await alertHub({ lastOk: NOW - 4 * DAY, pcInfo: space(LIMIT - 1) });
-    expect(hub.alert).toEqual({
+    const { state, strip } = alertStrip({ lastOk: NOW - 4 * DAY, pcInfo: space(LIMIT - 1) });
+    expect(strip.shown).toEqual({
       kind: 'lowSpace',
       title: 'Desk PC is running out of space',
       text: 'Only 5.0 GB left, so new photos may not fit. Free some space or add a drive in the Windows program.',
     });
-    hub.pcInfo = space(LIMIT);
-    expect(hub.alert?.kind).toBe('stale');
-    hub.pcInfo = space(0, 0); // a PC that reports no drive size says nothing about its space
-    expect(hub.alert?.kind).toBe('stale');
+    state.pcInfo = space(LIMIT);
+    expect(strip.shown?.kind).toBe('stale');
+    state.pcInfo = space(0, 0); // a PC that reports no drive size says nothing about its space
+    expect(strip.shown?.kind).toBe('stale');
   });
 
   it.each([
-    ['no album is on', (h: BackupService) => void (h.albums.get('camera')!.on = false)],
-    ['no PC is known', (h: BackupService) => void ((h.cachePc = null), (h.pcInfo = null))],
-    ['alerts are off', (h: BackupService) => void (h.alertsOn = false)],
-    ['the phone never completed a run', (h: BackupService) => void ((h.lastOk = null), (h.pcInfo = null))],
-  ])('shows nothing when %s', async (_name, change) => {
-    const hub = await alertHub({ lastOk: NOW - 10 * DAY, pcInfo: space(GIB) });
-    change(hub);
-    expect(hub.alert).toBeNull();
+    ['no album is on', { albumsOn: 0 }],
+    ['no PC is known', { cachePc: null, pcInfo: null }],
+    ['alerts are off', { alertsOn: false }],
+    ['the phone never completed a run', { lastOk: null, pcInfo: null }],
+  ])('shows nothing when %s', (_name, change: Partial<StripState>) => {
+    const { strip } = alertStrip({ lastOk: NOW - 10 * DAY, pcInfo: space(GIB), ...change });
+    expect(strip.shown).toBeNull();
   });
 
   it('hides a dismissed kind for a day, saved in the settings file', async () => {
@@ -106,12 +133,12 @@ describe('the alert strip', () => {
   });
 
   it('a lowSpace dismissal does not hide the stale alert, and dismissing without an alert does nothing', async () => {
-    const hub = await alertHub();
-    await hub.dismissAlert();
-    expect(hub.dismissed.size).toBe(0);
-    hub.dismissed.set('lowSpace', NOW);
-    hub.lastOk = NOW - 5 * DAY;
-    expect(hub.alert?.kind).toBe('stale');
+    const { state, strip, told } = alertStrip();
+    await strip.dismiss();
+    expect([strip.dismissed.size, told()]).toEqual([0, 0]);
+    strip.dismissed.set('lowSpace', NOW);
+    state.lastOk = NOW - 5 * DAY;
+    expect(strip.shown?.kind).toBe('stale');
   });
 });
 
@@ -237,7 +264,7 @@ describe('the low-space notification', () => {
   it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
     const hub = await alertHub({ alertsOn: false });
     hub.applyInfo(info(GIB));
-    hub.alertsOn = true;
+    await hub.setAlertsOn(true);
     hub.albums.get('camera')!.on = false;
     hub.applyInfo(info(GIB));
     hub.albums.get('camera')!.on = true;

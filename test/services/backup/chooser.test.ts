@@ -158,8 +158,8 @@ describe('connection chooser over the internet link', () => {
   ] as const)('a backup reach with route %s', async (_n, route, offline, searchesLan, linkOpens) => {
     const { hub } = await setup([{ id: 1 }]);
     const [pc] = await hub.api.heartbeat();
-    hub.route = route;
-    hub.session.offlineMode = offline;
+    await hub.setBackupRoute(route);
+    await hub.session.setOfflineMode(offline);
     await hub.reachOne(pc, true, true).catch(() => null);
     expect((await logLines()).some((l) => l.startsWith('Looking for'))).toBe(searchesLan);
     expect(links.reduce((n, l) => n + l.opens.length, 0)).toBe(linkOpens);
@@ -203,20 +203,21 @@ describe('connectToOtherPc', () => {
   it('skipping every other PC returns none without any network traffic', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2 }, { id: 3 }]);
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
+    const before = await logLines();
     expect(await hub.connectToOtherPc(new Set([2, 3]))).toBeNull();
-    expect(await logLines()).toEqual([]);
+    expect(await logLines()).toEqual(before);
     expect(links).toHaveLength(0);
   });
 
   it('reaches another PC of the library on the LAN without changing the current PC', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2, lan: 31 }]);
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
     expect(other?.client.heals).toBe(true);
-    expect(hub.currentPc.id).toBe(1);
+    expect(hub.currentPc?.id).toBe(1);
     other?.client.close();
   });
 });
@@ -237,7 +238,8 @@ describe('re-finding the PC', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const { hub } = await setup([{ id: 1 }]);
-      hub.currentPc = (await hub.api.heartbeat())[0];
+      const [pc] = await hub.api.heartbeat();
+      hub.usePc(pc);
       hub.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
@@ -246,9 +248,9 @@ describe('re-finding the PC', () => {
         return find(...args);
       };
       try {
-        hub.refind.lanSeenAt = Date.now();
-        hub.pcHost = `${NET}.99`;
-        hub.hostRestored = true;
+        // The PC answered at this address on the LAN just now.
+        hub.refind.rememberHost(`${NET}.99`);
+        await hub.refind.restoreHost(pc);
         await hub.tryWifiAgain();
         await hub.tryWifiAgain();
         expect(looks).toBe(1);
@@ -371,10 +373,12 @@ describe('LAN waits and re-finding on a fake clock', () => {
 
   it('tryWifiAgain on mobile data skips a last host that is not on a local network', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    hub.currentPc = (await hub.api.heartbeat())[0];
+    const [pc] = await hub.api.heartbeat();
+    hub.usePc(pc);
     hub.viaInternet = true;
-    hub.pcHost = '192.168.1.20';
-    hub.hostRestored = true;
+    // Last seen on the home Wi-Fi.
+    hub.refind.rememberHost('192.168.1.20');
+    await hub.refind.restoreHost(pc);
     hub.refind.lastPairedRefresh = Date.now();
     p.current.connectivity.set(['mobile']);
     expect(await hub.tryWifiAgain()).toBeNull();
@@ -402,7 +406,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
     hub.pcLinks.set(1, link);
     let arrive: (c: PcClient) => void = () => {};
-    hub.reachPc = () => new Promise((resolve) => (arrive = resolve));
+    vi.spyOn(hub, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const reaching = hub.reachInTime(pc, true);
     const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
@@ -424,7 +428,7 @@ describe('which PCs the website knows', () => {
     const share = () => p.current.channels.callsOf('kestrova/sharetarget', 'setEnabled').map((c) => c.args);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }]));
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('The website cannot be reached.'));
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     hub.currentPc = null;
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);

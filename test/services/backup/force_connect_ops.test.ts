@@ -67,7 +67,7 @@ describe('forceConnect', () => {
 
   it('knocks in its own search only: a search that runs meanwhile keeps to the phone\'s setting', async () => {
     const { hub } = await setup({ lan: 20 });
-    hub.session.wakePc = false;
+    await hub.session.setWakePc(false);
     const find = PcClient.find;
     const knocks: Array<[string, boolean | undefined]> = [];
     let other: Promise<unknown> | null = null;
@@ -98,7 +98,7 @@ describe('forceConnect', () => {
     proxy.pair(hub.session.deviceId, hub.identity.publicKey);
     proxy.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
     p.current.connectivity.set(['mobile']);
-    hub.session.wakePc = false;
+    await hub.session.setWakePc(false);
     const fc = new ForceConnect(p.current);
     await hub.forceConnect(fc);
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'ok', 'ok']);

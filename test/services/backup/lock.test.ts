@@ -135,8 +135,7 @@ describe('holding the backup lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     const hub = await makeHub();
-    await hub.acquireLock();
-    hub.running = true;
+    await hub.claimRun();
     // This context was frozen past the stale limit and another took the lock over.
     const theirs = { owner: 'other', ts: Date.now() + 100_000 };
     writeLock(theirs);

@@ -122,11 +122,11 @@ describe('the check of photos shown on screen', () => {
 
   it('waits while a run is going and is checked by the first timer after it', async () => {
     const { r, ids } = await shown();
-    r.hub.running = true;
+    await r.hub.claimRun();
     r.hub.noteVisible(ids[2]);
     await vi.advanceTimersByTimeAsync(600);
     expect(r.hub.visibleCheck.pending).toEqual(new Set([ids[2]]));
-    r.hub.running = false;
+    await r.hub.endRun();
     r.hub.noteVisible(ids[0]);
     await vi.advanceTimersByTimeAsync(600);
     await vi.waitFor(() => expect(r.store.asked).toHaveLength(1));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PcRoutes, type RoutesHost } from '../../../src/services/backup/network.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { makeHub } from '../../helpers/hub.ts';
@@ -11,8 +12,7 @@ afterEach(() => vi.useRealTimers());
 
 async function watchedHub() {
   const hub = await makeHub();
-  const run = vi.fn(async () => {});
-  hub.run = run as unknown as typeof hub.run;
+  const run = vi.spyOn(hub, 'run').mockResolvedValue();
   const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
   const process = vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
   hub.watchNetwork();
@@ -43,7 +43,7 @@ describe('network watch', () => {
     const link = fakeLink(hub, 1);
     hub.pcLinks.set(1, link);
     hub.viaInternet = true;
-    hub.pcHost = '192.168.137.1';
+    hub.refind.rememberHost('192.168.137.1');
     hub.connected = true;
     hub.missingChecked = true;
     expect(hub.routeName).toBe('the internet');
@@ -65,13 +65,13 @@ describe('network watch', () => {
 
   it('with automatic backup off it syncs and uploads but starts no backup; during a run it asks for a rerun', async () => {
     const { hub, run, sync } = await watchedHub();
-    hub.auto = false;
+    await hub.setAutoBackup(false);
     p.current.connectivity.set(['mobile']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(sync).toHaveBeenCalledTimes(1);
     expect(run).not.toHaveBeenCalled();
-    hub.auto = true;
-    hub.running = true;
+    await hub.setAutoBackup(true);
+    await hub.claimRun();
     p.current.connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(run).not.toHaveBeenCalled();
@@ -115,7 +115,7 @@ describe('network watch', () => {
   it('forgetRoutes resets routes without the follow-up', async () => {
     const { hub, sync } = await watchedHub();
     const gen = hub.connection.routeGeneration;
-    hub.pcHost = '10.0.0.2';
+    hub.refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
     expect(hub.pcHost).toBeNull();
@@ -128,11 +128,10 @@ describe('network watch', () => {
     ['192.168.1.1', false, 'Wi-Fi'],
     [null, false, 'Wi-Fi'],
     ['192.168.137.1', true, 'the internet'],
-  ])('routeName with host %s, internet %s', async (host, internet, name) => {
-    const hub = await makeHub();
-    hub.pcHost = host;
-    hub.viaInternet = internet;
-    expect(hub.routeName).toBe(name);
+  ])('routeName with host %s, internet %s', (host, internet, name) => {
+    // The name reads only the route in use.
+    const routes = new PcRoutes({ pcHost: host, viaInternet: internet } as RoutesHost);
+    expect(routes.routeName).toBe(name);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackupService, CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
+import { localIso, QUEUE_FILE } from '../../../src/services/drive/share_uploads.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
@@ -97,7 +98,7 @@ describe('backing up one photo', () => {
       subject = new BackupService(signed.api, signed.session, signed.identity);
     }
     // Backups that stay on Wi-Fi do not try the internet link.
-    if (kind === 'unreachable') hub.route = 'local';
+    if (kind === 'unreachable') await hub.setBackupRoute('local');
     if (kind === 'unreadable') p.current.media.setUnreadable(asset.id);
     if (kind === 'broken') {
       store.onPut = async () => {
@@ -130,9 +131,11 @@ describe('the link upload queue', () => {
   it('backs up a queued phone file through the backup service, by its asset id', async () => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 2 }] });
     const [kept, gone] = assets['DCIM/Camera'];
-    const queued = (id: string) => ({ asset: id, hash: '0'.repeat(64), name: 'f.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting' as const, note: '', tries: 0, next: 0, sent: 0 });
-    hub.shareUploads.links = [{ id: 'l1', created: Date.now(), expires: Date.now() + 86_400_000, total: 2 }];
-    hub.shareUploads.items = [queued(kept.id), queued(gone.id)];
+    const queued = (id: string) => ({ asset: id, hash: '0'.repeat(64), name: 'f.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting', note: '', tries: 0, next: 0 });
+    // The queue as the app left it in its file.
+    const links = [{ id: 'l1', created: localIso(Date.now()), expires: localIso(Date.now() + 86_400_000), total: 2 }];
+    await p.current.files.writeText(hub.file(QUEUE_FILE), JSON.stringify({ items: [queued(kept.id), queued(gone.id)], links }));
+    await hub.shareUploads.load();
     p.current.media.removeAssets([gone.id]);
     expect(await hub.shareUploads.process()).toBe(false);
     expect(hub.shareUploads.items.map((u) => u.state)).toEqual(['done', 'failed']);

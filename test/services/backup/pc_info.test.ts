@@ -58,7 +58,7 @@ describe('syncPairings', () => {
   ])('%s', async (_n, list, current, name, forgotten) => {
     const hub = await makeHub();
     await hub.loadAll();
-    if (current !== null) hub.currentPc = device(current);
+    if (current !== null) hub.usePc(device(current));
     await hub.syncPairings(list as PairedDevice[]);
     expect(hub.noPcPaired).toBe(forgotten);
     expect(hub.currentPc?.name ?? null).toBe(name);
@@ -70,7 +70,7 @@ describe('syncPairings', () => {
     hub.cache.set('a1', ['h1', 1, 1]);
     hub.cache.set('a2', ['h2', 1, 2]);
     hub.freed.set('album', new Set(['h3']));
-    hub.currentPc = device(1, { main_id: 6 });
+    hub.usePc(device(1, { main_id: 6 }));
     await hub.syncPairings([device(2)]);
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
     expect(hub.freed.size).toBe(0);
@@ -167,7 +167,7 @@ describe('refreshPcInfo throttle', () => {
     expect(paired).toHaveBeenCalledTimes(2);
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
-    hub.running = true;
+    await hub.claimRun();
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
   });
@@ -188,7 +188,7 @@ describe('across the PCs of a library', () => {
     const { BackupService } = await import('../../../src/services/backup/index.ts');
     const hub = new BackupService(signed.api, signed.session, signed.identity);
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     return { hub, made };
   }
 
@@ -255,7 +255,7 @@ describe('forgetting and leaving', () => {
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
     const hub = await makeHub();
     let arrive: (c: PcClient) => void = () => {};
-    hub.reach = () => new Promise((resolve) => (arrive = resolve));
+    vi.spyOn(hub, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const leaving = hub.tellPcWeLeave(device(1));
     await vi.advanceTimersByTimeAsync(5000);

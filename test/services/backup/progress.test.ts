@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackupNotice, BackupService } from '../../../src/services/backup/index.ts';
+import { BackupNotice } from '../../../src/services/backup/index.ts';
+import { RunProgress, type ProgressHost } from '../../../src/services/backup/progress.ts';
+import type { PairedDevice } from '../../../src/services/connection/index.ts';
 import type { NotificationEvent } from '../../../src/platform/device/notifications.ts';
 import { BackgroundNotifications } from '../../../src/services/shell/background_notifications.ts';
-import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -23,6 +24,9 @@ function clockAt(ms = START): void {
   vi.useFakeTimers({ now: ms, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
 }
 const at = (ms: number) => vi.setSystemTime(START + ms);
+
+/** What a run's progress reads of the hub, as plain values. */
+type Counters = { -readonly [K in keyof ProgressHost]: ProgressHost[K] };
 const events = (): NotificationEvent[] => p.current.notifications.eventsOf(4103);
 /** Lets the notice's queued posts reach the tray (file reads included), without moving the fake clock. */
 async function settle(): Promise<void> {
@@ -144,40 +148,39 @@ describe('the progress notification', () => {
   });
 });
 
-describe('the hub feeding the notification', () => {
-  async function counting(fields: Partial<BackupService>): Promise<BackupService> {
-    const hub = await makeHub();
-    hub.startedAt = START;
-    Object.assign(hub, fields);
-    return hub;
-  }
+/** The run's progress over counters the test sets, as a run leaves them on the hub. */
+function counting(fields: Partial<Counters>): { run: Counters; progress: RunProgress } {
+  const run: Counters = { platform: p.current, notice, currentPc: null, total: 0, lookedAt: 0, toSend: 0, uploadsDone: 0, startedAt: START, finishedAt: null, ...fields };
+  return { run, progress: new RunProgress(run) };
+}
 
+describe('the run\'s progress feeding the notification', () => {
   it('a run only looking at photos stays quiet for its first 5 seconds, then shows how many it looked at', async () => {
     clockAt(START);
-    const hub = await counting({ total: 0, lookedAt: 0 });
+    const { run, progress } = counting({ total: 0, lookedAt: 0 });
     at(4999);
-    hub.noticeProgress();
+    progress.notice();
     expect(await posted()).toEqual([]);
     at(5000);
-    hub.noticeProgress();
+    progress.notice();
     await settle();
     expect(p.current.notifications.shown(4103)).toMatchObject({ title: 'Checking your photos', body: '0 of 0 looked at', progress: { indeterminate: true } });
     at(6000);
-    Object.assign(hub, { total: 250, lookedAt: 120 });
-    hub.noticeProgress();
+    Object.assign(run, { total: 250, lookedAt: 120 });
+    progress.notice();
     await settle();
     expect(p.current.notifications.shown(4103)).toMatchObject({ body: '120 of 250 looked at', progress: { max: 250, current: 120 } });
   });
 
   it('uploads show at once with the PC name, the sent count never above the count to send', async () => {
     clockAt(START);
-    const hub = await counting({ toSend: 2, uploadsDone: 0 });
-    hub.noticeProgress();
+    const { run, progress } = counting({ toSend: 2, uploadsDone: 0 });
+    progress.notice();
     await settle();
     expect(p.current.notifications.shown(4103)).toMatchObject({ title: 'Backing up to your PC', body: '0 of 2 files' });
     at(1000);
-    Object.assign(hub, { uploadsDone: 3, currentPc: { id: 1, name: 'Desk PC' } });
-    hub.noticeProgress();
+    Object.assign(run, { uploadsDone: 3, currentPc: { id: 1, name: 'Desk PC' } as PairedDevice });
+    progress.notice();
     await settle();
     expect(p.current.notifications.shown(4103)).toMatchObject({ title: 'Backing up to Desk PC', body: '2 of 2 files', progress: { max: 2, current: 2 } });
   });
@@ -195,8 +198,7 @@ describe('the age of the last run', () => {
     [49 * HOUR, '2 d ago'],
   ])('%s ms after the end: %s', async (ago, text) => {
     clockAt();
-    const hub = await makeHub();
-    hub.finishedAt = ago === null ? null : START - ago;
-    expect(hub.lastRunText).toBe(text);
+    const { progress } = counting({ finishedAt: ago === null ? null : START - ago });
+    expect(progress.lastRunText).toBe(text);
   });
 });

@@ -57,7 +57,7 @@ describe('BackupService.rulesBlock', () => {
     p.current.battery.set({ level: power.level ?? 50, state: power.state ?? 'discharging' });
     if (power.fails) p.current.battery.failReadings('no battery service');
     const hub = await makeHub();
-    Object.assign(hub.rules, fields);
+    await hub.setRules((rules) => Object.assign(rules, fields));
     return hub.rulesBlock();
   }
 
@@ -88,9 +88,7 @@ describe('BackupService.rulesBlock', () => {
     vi.setSystemTime(at(MON, 20));
     const hub = await makeHub();
     await hub.loadAll();
-    hub.rules.night = true;
-    hub.rules.from = 9;
-    hub.rules.to = 17;
+    await hub.setRules((rules) => Object.assign(rules, { night: true, from: 9, to: 17 }));
     hub.setStatus('Ready to back up');
     let told = 0;
     hub.addListener(() => told++);

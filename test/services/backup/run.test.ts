@@ -340,11 +340,11 @@ describe('runs that end before the albums', () => {
     ['in offline mode (no internet link)', { offline: true }, ['wifi'], "Desk PC can't be reached", 'Photos will back up as soon as the PC is on and connected.'],
   ])('when the PC cannot be reached, %s', async (_what, settings: { route?: 'local'; offline?: boolean }, network, status, detail) => {
     const { hub } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'none' });
-    if (settings.route) hub.route = settings.route;
+    if (settings.route) await hub.setBackupRoute(settings.route);
     if (settings.offline) {
       // Offline mode keeps the website out too: the paired PCs come from the last heartbeat.
       await hub.api.heartbeat();
-      hub.session.offlineMode = true;
+      await hub.session.setOfflineMode(true);
     }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
     hub.missingChecked = true;

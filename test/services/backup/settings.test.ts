@@ -198,8 +198,7 @@ describe('schedule', () => {
   });
 
   it('in the background job, load sends no schedule; elsewhere it does', async () => {
-    const job = await makeHub();
-    job.inBackgroundJob = true;
+    const job = await makeHub({ inBackgroundJob: true });
     await job.load();
     expect(p.current.channels.callsOf('kestrova/background')).toHaveLength(0);
     const app = await makeHub();

@@ -23,11 +23,11 @@ const savedFile = () => JSON.parse(readFileSync(join(p.current.root, 'support', 
 const websitePuts = () => site.current.callsTo('device_settings').filter((c) => c.body.action === 'put');
 const pcPuts = (r: SpaceRig) => r.pc.requests.filter((q) => q.path === '/v1/phone-settings/put');
 
-/** A phone whose settings exist (the restore offer was answered), with its PC reachable quietly. */
-async function settledPhone(): Promise<SpaceRig> {
-  const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+/** A phone whose settings exist (the restore offer was answered unless told), with its PC reachable quietly. */
+async function settledPhone(options: { inBackgroundJob?: boolean; answered?: boolean } = {}): Promise<SpaceRig> {
+  const r = await rig({ albums: [{ path: CAMERA, photos: 1 }], inBackgroundJob: options.inBackgroundJob });
   site.current.script('device_settings', { body: { ok: true } });
-  r.hub.restoreChecked = true;
+  r.hub.restoreChecked = options.answered ?? true;
   return r;
 }
 
@@ -65,11 +65,11 @@ describe('pushing the settings', () => {
   });
 
   it.each([
-    ['in the background job', (r: SpaceRig) => (r.hub.inBackgroundJob = true)],
-    ['before the restore offer was answered', (r: SpaceRig) => (r.hub.restoreChecked = false)],
-    ['when signed out', (r: SpaceRig) => (r.signed.session.token = '')],
-  ])('nothing is pushed %s', async (_when, setUp) => {
-    const r = await settledPhone();
+    ['in the background job', { inBackgroundJob: true }, () => {}],
+    ['before the restore offer was answered', { answered: false }, () => {}],
+    ['when signed out', {}, (r: SpaceRig) => (r.signed.session.token = '')],
+  ])('nothing is pushed %s', async (_when, phone, setUp) => {
+    const r = await settledPhone(phone);
     setUp(r);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.setAutoBackup(false);
@@ -106,8 +106,8 @@ describe('the restore offer', () => {
   const copy = (auto: boolean) => ({ auto, mobile: true, alerts: false, alertDays: 90, route: 'local', rules: { every: 15 }, albums: { 'album-from-old-phone': { name: 'Old', on: true } } });
 
   /** A fresh installation: no settings file when the hub first loaded. */
-  async function freshPhone(options: { site: { savedAt: number; auto: boolean } | null | 'down'; pc: { savedAt: number; auto: boolean } | null | 'away' }): Promise<SpaceRig> {
-    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
+  async function freshPhone(options: { site: { savedAt: number; auto: boolean } | null | 'down'; pc: { savedAt: number; auto: boolean } | null | 'away'; inBackgroundJob?: boolean }): Promise<SpaceRig> {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }], inBackgroundJob: options.inBackgroundJob });
     expect(r.hub.restoreChecked).toBe(false);
     const s = options.site;
     site.current.script('device_settings', (req) => {
@@ -158,8 +158,7 @@ describe('the restore offer', () => {
   });
 
   it('is never made in the background job', async () => {
-    const r = await freshPhone({ site: { savedAt: 1, auto: true }, pc: null });
-    r.hub.inBackgroundJob = true;
+    const r = await freshPhone({ site: { savedAt: 1, auto: true }, pc: null, inBackgroundJob: true });
     expect(await r.hub.restoreOffer()).toBeNull();
     expect(site.current.callsTo('device_settings')).toHaveLength(0);
   });
@@ -167,8 +166,7 @@ describe('the restore offer', () => {
   it('taking the copy applies it, ends any pause, saves, pushes it 4 s later and starts a run', async () => {
     const r = await freshPhone({ site: null, pc: null });
     const runs = vi.spyOn(r.hub, 'run').mockResolvedValue();
-    r.hub.rules.pausedUntil = Date.now() + 86_400_000;
-    r.hub.rules.night = true;
+    await r.hub.setRules((rules) => Object.assign(rules, { pausedUntil: Date.now() + 86_400_000, night: true }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.applyRestore(copy(false));
     expect(r.hub).toMatchObject({ restoreChecked: true, auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });

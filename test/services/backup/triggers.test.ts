@@ -47,7 +47,7 @@ describe('instant backup on new photos', () => {
 
   it('a delay of 0 runs on the next turn of the event loop', async () => {
     const { hub, runs } = await watching();
-    hub.rules.instantDelay = 0;
+    await hub.setRules((rules) => (rules.instantDelay = 0));
     takePhoto();
     expect(runs).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
@@ -56,7 +56,7 @@ describe('instant backup on new photos', () => {
 
   it('during a run, the timer asks for a rerun instead of a second run', async () => {
     const { hub, runs } = await watching();
-    hub.running = true;
+    await hub.claimRun();
     takePhoto();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(runs).toEqual([]);
@@ -65,13 +65,13 @@ describe('instant backup on new photos', () => {
   });
 
   it.each([
-    ['automatic backup is off', (h: BackupService) => void (h.auto = false)],
-    ['instant backup is off', (h: BackupService) => void (h.rules.instant = false)],
+    ['automatic backup is off', (h: BackupService) => h.setAutoBackup(false)],
+    ['instant backup is off', (h: BackupService) => h.setRules((rules) => (rules.instant = false))],
     ['no album is on', (h: BackupService) => void (h.albums.get('camera')!.on = false)],
     ['the phone is signed out', (h: BackupService) => void (h.session.token = '')],
   ])('starts no timer when %s', async (_name, change) => {
     const { hub, runs } = await watching();
-    change(hub);
+    await change(hub);
     takePhoto();
     expect(hub.triggers.instantPending).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import type { BackupService } from '../../../src/services/backup/index.ts';
-import { ChatController, kindForName, replyPreview, safeFileName } from '../../../src/services/chat/chat_controller.ts';
+import { ChatController, kindForName, type ChatHost, replyPreview, safeFileName } from '../../../src/services/chat/chat_controller.ts';
 import type { ChatEvent, ChatMessage } from '../../../src/services/chat/chat_records.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
@@ -33,8 +32,8 @@ async function until(cond: () => boolean, what = 'the condition'): Promise<void>
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-function controller(hub: BackupService): ChatController {
-  const c = new ChatController(hub);
+function controller(host: ChatHost): ChatController {
+  const c = new ChatController(host);
   controllers.push(c);
   return c;
 }
@@ -49,14 +48,15 @@ async function chatWorld() {
     { id: 'anna', type: 'direct', title: 'Anna', unread: 0, online: true },
     { id: 'fam', type: 'group', title: 'Family', unread: 2 },
   ];
-  const hub = await makeHub();
   const net = { online: true, connects: 0 };
-  hub.connectPc = (async () => {
-    net.connects++;
-    return net.online ? client() : null;
-  }) as typeof hub.connectPc;
-  const chat = controller(hub);
-  return { pc, peer, hub, net, chat };
+  const host = storeHost(await makeHub(), {
+    connectPc: async () => {
+      net.connects++;
+      return net.online ? client() : null;
+    },
+  });
+  const chat = controller(host);
+  return { pc, peer, host, net, chat };
 }
 
 async function connected(w: Awaited<ReturnType<typeof chatWorld>>) {
@@ -65,16 +65,17 @@ async function connected(w: Awaited<ReturnType<typeof chatWorld>>) {
 }
 
 describe('the connection loop', () => {
-  /** A hub whose connectPc answers from a script, with the fake clock's time of each call. */
+  /** A host whose connectPc answers from a script, with the fake clock's time of each call. */
   async function scripted(answers: () => Promise<PcClient | null>) {
-    const hub = await makeHub();
     const calls: number[] = [];
     const start = Date.now();
-    hub.connectPc = (async () => {
-      calls.push(Date.now() - start);
-      return answers();
-    }) as typeof hub.connectPc;
-    return { hub, calls, chat: controller(hub) };
+    const host = storeHost(await makeHub(), {
+      connectPc: async () => {
+        calls.push(Date.now() - start);
+        return answers();
+      },
+    });
+    return { host, calls, chat: controller(host) };
   }
 
   /** A client that lists no conversations and whose stream ends when the test says. */

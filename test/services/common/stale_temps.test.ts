@@ -94,8 +94,7 @@ describe('a start after a context was killed mid-write', () => {
     const young = joinPath(support(), 'backup_settings.json.99999-0.tmp');
     await platform().files.writeBytes(young, new Uint8Array(10));
     await platform().files.setModified(young, start + 60_500);
-    const job = await makeHub();
-    job.inBackgroundJob = true;
+    const job = await makeHub({ inBackgroundJob: true });
     await job.load();
     expect(readdirSync(support()).filter((n) => n.endsWith('.tmp')).sort()).toEqual(['IMG_1.jpg.part.b0.tmp', 'backup_settings.json.99999-0.tmp']);
   }, 60_000);

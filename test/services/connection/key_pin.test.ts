@@ -133,11 +133,11 @@ describe('a backup run with an impostor at the PC\'s address', () => {
     ['in offline mode', { offline: true }, "Study PC can't be reached", 'Photos will back up as soon as the PC is on and connected.'],
   ])('%s sends it nothing, not even the unlock, and reports the PC as not reachable', async (_n, settings: { route?: 'local'; offline?: boolean }, status, detail) => {
     const { hub, pc, store } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }], pcName: 'Study PC' });
-    if (settings.route) hub.route = settings.route;
+    if (settings.route) await hub.setBackupRoute(settings.route);
     if (settings.offline) {
       // Offline mode keeps the website out too: the paired PCs come from the last heartbeat.
       await hub.api.heartbeat();
-      hub.session.offlineMode = true;
+      await hub.session.setOfflineMode(true);
     }
     hub.session.accountKey = 'the account key';
     await pc.stop();

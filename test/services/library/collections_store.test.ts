@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import { CollectionsStore } from '../../../src/services/library/collections_store.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcCollectionsPeer } from '../../peer/pc_collections.ts';
@@ -15,13 +14,11 @@ const fileOf = () => `${platform().files.supportDir()}/collections.json`;
 async function storeOnPc(options: { online?: boolean } = {}) {
   const { pc, client } = await pairedPc();
   const peer = PcCollectionsPeer.attach(pc);
-  const hub = await makeHub();
   const state = { online: options.online ?? true };
-  const connect = (async () => (state.online ? client() : null)) as unknown as () => Promise<PcClient | null>;
-  hub.connectPc = connect;
-  hub.connectPcQuiet = connect;
-  const store = new CollectionsStore(hub);
-  return { pc, peer, hub, store, state };
+  const connect = async () => (state.online ? client() : null);
+  const host = storeHost(await makeHub(), { connectPc: connect, connectPcQuiet: connect });
+  const store = new CollectionsStore(host);
+  return { pc, peer, host, store, state };
 }
 
 const idle = (store: CollectionsStore) => vi.waitFor(() => expect(store.syncing).toBe(false));
@@ -155,7 +152,7 @@ describe('CollectionsStore with the PC', () => {
 describe('collections.json', () => {
   it('a save merges the queue another context wrote meanwhile instead of overwriting it', async () => {
     const a = await storeOnPc({ online: false });
-    const b = new CollectionsStore(a.hub);
+    const b = new CollectionsStore(a.host);
     await a.store.load();
     await b.load();
     await a.store.add('favorites', [h(1)]);

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -17,10 +16,9 @@ async function libraryOnPc(gallery: Array<Record<string, unknown>>) {
   const { pc, client } = await pairedPc();
   pc.route('GET', '/v1/gallery', () => ({ body: { items: gallery, last: gallery.length, more: false, names: 'n1' } }));
   pc.route('POST', '/v1/photos/missing', () => ({ body: { missing: [] } }));
-  const hub = await makeHub();
   const connect = vi.fn(async () => client());
-  hub.connectForBrowse = connect as unknown as () => Promise<PcClient | null>;
-  return { pc, hub, connect, library: hub.library };
+  const host = storeHost(await makeHub(), { connectForBrowse: connect });
+  return { pc, host, connect, library: disposedAfter(new PcLibrary(host)) };
 }
 
 describe('RemotePhoto', () => {
@@ -45,29 +43,29 @@ describe('RemotePhoto', () => {
 
 describe('PcLibrary', () => {
   it('syncs the PC list newest first, saves the index and loads it in a new library', async () => {
-    const { hub, library } = await libraryOnPc([
+    const { host, library } = await libraryOnPc([
       { hash: h(1), seq: 1, taken: '2024-01-01T00:00:00Z' },
       { hash: h(2), seq: 2, taken: '2024-06-01T00:00:00Z' },
     ]);
     await library.sync();
     expect(library.items.map((p) => p.hash)).toEqual([h(2), h(1)]);
-    const again = new PcLibrary(hub);
+    const again = new PcLibrary(host);
     await again.load();
     expect(again.items.map((p) => p.hash)).toEqual([h(2), h(1)]);
     expect(again.last).toBe(2);
   });
 
   it('callers share one connection attempt; a failed attempt backs off until retryNow', async () => {
-    const { hub, library, connect } = await libraryOnPc([]);
+    const { host, library, connect } = await libraryOnPc([]);
     const [a, b, c] = await Promise.all([library.client(), library.client(), library.client()]);
     expect(a).toBe(b);
     expect(b).toBe(c);
     expect(connect).toHaveBeenCalledTimes(1);
     expect(library.clientGeneration).toBe(1);
     library.networkChanged();
-    hub.connectForBrowse = async () => null;
+    host.connectForBrowse = async () => null;
     expect(await library.client()).toBeNull();
-    hub.connectForBrowse = connect as unknown as () => Promise<PcClient | null>;
+    host.connectForBrowse = connect;
     expect(await library.client()).toBeNull();
     expect(await library.client({ ignoreBackoff: true })).not.toBeNull();
     library.networkChanged();
@@ -88,15 +86,15 @@ describe('PcLibrary', () => {
   });
 
   it('serves a thumbnail from the disk cache, then memory, and asks another PC when this one lacks it', async () => {
-    const { pc, hub, library } = await libraryOnPc([]);
+    const { pc, host, library } = await libraryOnPc([]);
     pc.route('GET', /\/thumb$/, () => ({ status: 404, body: { error: 'not here' } }));
     const other = await pairedPc();
     other.pc.route('GET', /\/thumb$/, () => ({ body: Buffer.from([1, 2, 3]) }));
     let asked = 0;
-    hub.connectToOtherPc = (async (skip: ReadonlySet<number>) => {
+    host.connectToOtherPc = async (skip) => {
       asked++;
       return skip.has(2) ? null : { client: other.client(), pcId: 2 };
-    }) as typeof hub.connectToOtherPc;
+    };
     expect([...(await library.thumb(h(9)))!]).toEqual([1, 2, 3]);
     expect(asked).toBe(1);
     const file = `${platform().files.supportDir()}/pc_library/t/${h(9)}_256s.jpg`;
@@ -107,10 +105,10 @@ describe('PcLibrary', () => {
   });
 
   it('a PC refusing a thumbnail with 500 gives none without asking other PCs', async () => {
-    const { pc, hub, library } = await libraryOnPc([]);
+    const { pc, host, library } = await libraryOnPc([]);
     pc.route('GET', /\/thumb$/, () => ({ status: 500 }));
     const other = vi.fn(async () => null);
-    hub.connectToOtherPc = other as unknown as typeof hub.connectToOtherPc;
+    host.connectToOtherPc = other;
     expect(await library.thumb(h(8))).toBeNull();
     expect(other).not.toHaveBeenCalled();
   });

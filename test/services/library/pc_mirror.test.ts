@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import type { FakePc } from '../../peer/fake_pc.ts';
@@ -38,9 +37,8 @@ function gallery(pc: FakePc, count: number, state: { names: string | null; perPa
 async function mirror(count: number, state?: { names: string | null; perPage?: number; endless?: boolean }) {
   const { pc, client } = await pairedPc();
   const g = gallery(pc, count, state);
-  const hub = await makeHub();
-  hub.connectForBrowse = (async () => client()) as unknown as () => Promise<PcClient | null>;
-  return { pc, hub, library: hub.library, ...g };
+  const host = storeHost(await makeHub(), { connectForBrowse: async () => client() });
+  return { pc, host, library: disposedAfter(new PcLibrary(host)), ...g };
 }
 
 const indexPath = () => `${platform().files.supportDir()}/pc_library/index.json`;
@@ -83,7 +81,7 @@ describe('GalleryItem and RemotePhoto values', () => {
 
 describe('PcLibrary sync', () => {
   it('takes 1,200 photos over 3 pages newest first, saves the index rows and a new library loads them', async () => {
-    const { hub, library, photos, afters } = await mirror(1200);
+    const { host, library, photos, afters } = await mirror(1200);
     await library.sync();
     expect(afters).toEqual([0, 500, 1000]);
     const byTaken = [...photos].sort((a, b) => Date.parse(b.taken) - Date.parse(a.taken)).map((p) => p.hash);
@@ -91,7 +89,7 @@ describe('PcLibrary sync', () => {
     const index = JSON.parse(await platform().files.readText(indexPath()));
     expect([index.last, index.prune, index.names, index.items.length]).toEqual([1200, 500, 'n1', 1200]);
     expect(index.items[0]).toEqual([byTaken[0], byTaken[0], Date.parse(photos.find((p) => p.hash === byTaken[0])!.taken), 0, 0, null, expect.any(Number), null]);
-    const again = new PcLibrary(hub);
+    const again = new PcLibrary(host);
     await again.load();
     expect(again.items.map((p) => p.hash)).toEqual(byTaken);
   });
@@ -119,11 +117,11 @@ describe('PcLibrary sync', () => {
   });
 
   it('stops after 200 pages and the next sync goes on from the saved cursor', async () => {
-    const { hub, library, afters } = await mirror(0, { names: 'n', endless: true });
+    const { host, library, afters } = await mirror(0, { names: 'n', endless: true });
     await library.sync();
     expect(afters.length).toBe(200);
     expect(JSON.parse(await platform().files.readText(indexPath())).last).toBe(200);
-    const again = new PcLibrary(hub);
+    const again = new PcLibrary(host);
     await again.sync();
     expect(afters[200]).toBe(200);
   });
@@ -188,11 +186,11 @@ describe('PcLibrary sync', () => {
 
 describe('PcLibrary shared client', () => {
   it('a client through the link loopback is moved back to the local network; the old one closes 40 s later', async () => {
-    const { hub, library } = await mirror(0);
+    const { host, library } = await mirror(0);
     // The same PC found on the local network (an address of its own, not the link's loopback).
     const local = await pairedPc({ host: `${workerNet()}.20` });
     const wifi = local.client();
-    hub.tryWifiAgain = (async () => wifi) as typeof hub.tryWifiAgain;
+    host.tryWifiAgain = async () => wifi;
     const told = vi.fn();
     library.addListener(told);
     const viaLink = await library.client();
@@ -218,14 +216,15 @@ describe('PcLibrary back-off', () => {
 
   it('retries every 10 s for 2 minutes, then every 300 s; another device starts over; signed out it stops', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
-    const hub = await makeHub();
     const attempts: number[] = [];
     const start = Date.now();
-    hub.connectForBrowse = (async () => {
-      attempts.push((Date.now() - start) / 1000);
-      return null;
-    }) as unknown as () => Promise<PcClient | null>;
-    const library = hub.library;
+    const host = storeHost(await makeHub(), {
+      connectForBrowse: async () => {
+        attempts.push((Date.now() - start) / 1000);
+        return null;
+      },
+    });
+    const library = disposedAfter(new PcLibrary(host));
     await library.sync();
     for (let t = 0; t < 740; t += 10) {
       await vi.advanceTimersByTimeAsync(10_000);
@@ -233,13 +232,13 @@ describe('PcLibrary back-off', () => {
     }
     expect(attempts.slice(0, 14)).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120, 420]);
     expect(attempts.at(-1)).toBe(720);
-    hub.session.deviceId = 8;
+    host.session.deviceId = 8;
     await vi.advanceTimersByTimeAsync(300_000);
     await settle(library);
     await vi.advanceTimersByTimeAsync(10_000);
     await settle(library);
     expect(attempts.slice(15)).toEqual([1020, 1030, 1040, 1050]);
-    hub.session.token = '';
+    host.session.token = '';
     await vi.advanceTimersByTimeAsync(600_000);
     await settle(library);
     expect(attempts.at(-1)).toBe(1050);
@@ -247,12 +246,11 @@ describe('PcLibrary back-off', () => {
 
   it('in the background the timer reschedules without syncing; during a back-off client() answers none unless told to ignore it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
-    const hub = await makeHub();
     const connect = vi.fn(async () => null);
-    hub.connectForBrowse = connect as unknown as () => Promise<PcClient | null>;
-    const library = hub.library;
+    const host = storeHost(await makeHub(), { connectForBrowse: connect });
+    const library = disposedAfter(new PcLibrary(host));
     await library.sync();
-    hub.shell.lifecycle.resumed = false;
+    host.shell.lifecycle.resumed = false;
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(library);
     expect(connect).toHaveBeenCalledTimes(1);

@@ -1,10 +1,10 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
+import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { samplePhoto } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -22,9 +22,8 @@ async function pcLibrary(photos = 0) {
   const store = PcPhotoStore.attach(pc, { keepBytes: true });
   const peer = PcLibraryPeer.attach(pc, store);
   const hashes = Array.from({ length: photos }, (_, i) => store.hold(samplePhoto(`pc ${i}`), { name: `IMG_${i}.jpg`, taken: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
-  const hub = await makeHub();
-  hub.connectForBrowse = (async () => client()) as unknown as () => Promise<PcClient | null>;
-  return { pc, peer, store, hub, hashes, library: hub.library };
+  const host = storeHost(await makeHub(), { connectForBrowse: async () => client() });
+  return { pc, peer, store, host, hashes, library: disposedAfter(new PcLibrary(host)) };
 }
 
 const thumbFile = (hash: string) => `${platform().files.supportDir()}/pc_library/t/${hash}_256s.jpg`;
@@ -95,14 +94,14 @@ describe('PC thumbnails', () => {
   });
 
   it('with five other PCs of which four lack the picture, the fifth is not asked', async () => {
-    const { pc, hub, library } = await pcLibrary();
+    const { pc, host, library } = await pcLibrary();
     pc.route('GET', /\/thumb$/, () => ({ status: 410 }));
     const others = await Promise.all([1, 2, 3, 4, 5].map(() => pairedPc()));
     others.forEach((o, i) => o.pc.route('GET', /\/thumb$/, () => (i < 4 ? { status: 404 } : { body: Buffer.from([5]) })));
-    hub.connectToOtherPc = (async (skip: ReadonlySet<number>) => {
+    host.connectToOtherPc = async (skip) => {
       const i = [0, 1, 2, 3, 4].find((n) => !skip.has(n));
       return i === undefined ? null : { client: others[i].client(), pcId: i };
-    }) as typeof hub.connectToOtherPc;
+    };
     expect(await library.thumb(h(5))).toBeNull();
     expect(others.map((o) => o.pc.requests.length)).toEqual([1, 1, 1, 1, 0]);
   });
@@ -153,7 +152,7 @@ describe('auto-fill', () => {
   async function filling(photos: number, options: { limitMb?: number } = {}) {
     const env = await pcLibrary(photos);
     await env.library.sync();
-    env.hub.connected = true;
+    env.host.connected = true;
     const settings = CacheSettings.of(platform());
     await settings.load();
     settings.limitMb = options.limitMb ?? 2048;

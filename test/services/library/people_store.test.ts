@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PcClient } from '../../../src/services/connection/index.ts';
+import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { PeopleStore } from '../../../src/services/library/people_store.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcFacesPeer } from '../../peer/pc_faces.ts';
@@ -17,10 +17,10 @@ async function peopleOnPc() {
     { id: 1, name: 'Ana', photos: 4, cover: 11 },
     { id: 2, name: null, photos: 2, cover: 21 },
   ];
-  const hub = await makeHub();
   const state = { online: true };
-  hub.connectForBrowse = (async () => (state.online ? client() : null)) as unknown as () => Promise<PcClient | null>;
-  return { pc, peer, hub, state, store: new PeopleStore(hub) };
+  const host = storeHost(await makeHub(), { connectForBrowse: async () => (state.online ? client() : null) });
+  const library = disposedAfter(new PcLibrary(host));
+  return { pc, peer, session: host.session, library, state, store: new PeopleStore({ session: host.session, library }) };
 }
 
 const question = (n: number) => ({ face_id: n, hash: h(n), person_id: 1, person_name: 'Ana', person_cover: 11 });
@@ -63,7 +63,7 @@ describe('PeopleStore refresh', () => {
     const env = await peopleOnPc();
     await env.store.refresh();
     breakIt(env);
-    env.hub.library.networkChanged();
+    env.library.networkChanged();
     await env.store.refresh();
     expect([env.store.needsPcUpdate, env.store.reachable, env.store.people.length, env.store.enabled]).toEqual([needsUpdate, reachable, 2, true]);
   });
@@ -77,12 +77,12 @@ describe('PeopleStore refresh', () => {
   });
 
   it('sends the setup choice once before the first refresh', async () => {
-    const { peer, hub, store } = await peopleOnPc();
-    await hub.session.markSetupFaces(false);
+    const { peer, session, store } = await peopleOnPc();
+    await session.markSetupFaces(false);
     await store.refresh();
     await store.refresh();
     expect(peer.posts).toEqual([['settings', { enabled: false }]]);
-    expect(hub.session.facesChoiceSent).toBe(true);
+    expect(session.facesChoiceSent).toBe(true);
   });
 });
 
@@ -121,10 +121,10 @@ describe('PeopleStore questions and changes', () => {
   });
 
   it('operations the user starts fail with the PC text when no PC can be had, and change nothing', async () => {
-    const { store, state, hub } = await peopleOnPc();
+    const { store, state, library } = await peopleOnPc();
     await store.refresh();
     state.online = false;
-    hub.library.networkChanged();
+    library.networkChanged();
     const person = store.people[0];
     await expect(store.rename(person, 'Bo')).rejects.toThrow(UNREACHABLE);
     await expect(store.setAskLevel(3)).rejects.toThrow(UNREACHABLE);
@@ -146,14 +146,14 @@ describe('PeopleStore questions and changes', () => {
   });
 
   it('keeps 300 face pictures, first in first out; a PC that cannot be reached gives none', async () => {
-    const { pc, store, state, hub } = await peopleOnPc();
+    const { pc, store, state, library } = await peopleOnPc();
     for (let i = 1; i <= 301; i++) await store.crop(i);
     expect(store.cachedCrop(1)).toBeNull();
     expect(new TextDecoder().decode(store.cachedCrop(2)!)).toBe('face 2 160');
     await store.crop(2);
     expect(pc.requests.filter((r) => r.path.endsWith('/crop')).length).toBe(301);
     state.online = false;
-    hub.library.networkChanged();
+    library.networkChanged();
     expect(await store.crop(999)).toBeNull();
     store.clear();
     expect([store.cachedCrop(2), store.enabled]).toEqual([null, null]);

@@ -27,8 +27,7 @@ afterEach(async () => {
 const linkSettings = () => ({ iceServers: [], stunServer: { host: stun.host, port: stun.port } });
 
 it('backs a small library up to a PC that is not on this Wi-Fi, over a real link end to end', async () => {
-  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }], via: 'link' });
-  r.hub.linkFactory = rtcLinkFactory(linkSettings());
+  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 3 }], via: 'link', linkFactory: () => rtcLinkFactory(linkSettings()) });
   const side = PcLinkSide.attach(r.pc, site.current, 1);
   // This PC answers the own transport with a WebRTC description, so the link runs on a data channel.
   side.ownTransport = 'other';
@@ -53,8 +52,7 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
 });
 
 it('connects by force over a real link, its offer marked as forced and its progress shown', async () => {
-  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }], via: 'link' });
-  r.hub.linkFactory = rtcLinkFactory(linkSettings());
+  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }], via: 'link', linkFactory: () => rtcLinkFactory(linkSettings()) });
   const side = PcLinkSide.attach(r.pc, site.current, 1);
   // This PC answers the own transport with a WebRTC description, so the link runs on a data channel.
   side.ownTransport = 'other';
@@ -79,8 +77,7 @@ it('connects by force over a real link, its offer marked as forced and its progr
 });
 
 it('backs up over own-transport lanes on a 100 Mbit/s, 40 ms, 1 % loss path, the PC\'s copies byte-identical', async () => {
-  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 4, files: [{ name: 'large.jpg', bytes: new Uint8Array(3_000_000).map((_, i) => (i * 13 + (i >> 10)) & 0xff) }] }], via: 'link' });
-  r.hub.linkFactory = rtcLinkFactory(linkSettings());
+  const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 4, files: [{ name: 'large.jpg', bytes: new Uint8Array(3_000_000).map((_, i) => (i * 13 + (i >> 10)) & 0xff) }] }], via: 'link', linkFactory: () => rtcLinkFactory(linkSettings()) });
   const side = PcLinkSide.attach(r.pc, site.current, 1);
   side.lanePath = { rateBits: 100_000_000, oneWayMs: 20, loss: 0.01 };
   sides.push(side);
@@ -101,14 +98,16 @@ it('backs up over own-transport lanes on a 100 Mbit/s, 40 ms, 1 % loss path, the
 
 it('keeps a photo too large for the relay for a direct route, and sends it once the link is direct', async () => {
   const large = new Uint8Array(1_200_000).map((_, i) => (i * 31) & 0xff);
-  const r = await rig({ albums: [{ path: 'DCIM/Camera', files: [{ name: 'small.jpg' }, { name: 'large.jpg', bytes: large }] }], via: 'link' });
-  const make = r.hub.linkFactory!;
   let relay = true;
-  r.hub.linkFactory = (params) => {
-    const link = make(params) as FakeLink;
-    link.onRelay = relay;
-    return link;
-  };
+  const r = await rig({
+    albums: [{ path: 'DCIM/Camera', files: [{ name: 'small.jpg' }, { name: 'large.jpg', bytes: large }] }],
+    via: 'link',
+    linkFactory: (make) => (params) => {
+      const link = make(params) as FakeLink;
+      link.onRelay = relay;
+      return link;
+    },
+  });
   const [small, big] = r.assets['DCIM/Camera'];
 
   await r.hub.run();

@@ -178,7 +178,7 @@ describe('against the website and the PC', () => {
     const hub = signed.context.hub;
     await hub.load();
     await hub.api.heartbeat();
-    hub.currentPc = hub.api.paired[0];
+    hub.usePc(hub.api.paired[0]);
     peer.converting(3, 10);
     const c = hub.encryption;
     await c.refresh();

@@ -2,10 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { LockedException, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { LockedException, LockedFolder, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedMoveHost, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
+import { makeHub, storeHost } from '../../helpers/hub.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -24,16 +23,25 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
   const peer = PcLockedPeer.attach(pc);
   const hub = await makeHub();
   const online = options.online ?? true;
-  hub.connectPc = (async () => (online ? client() : null)) as unknown as () => Promise<PcClient | null>;
+  const host = storeHost(hub, { connectPc: async () => (online ? client() : null) });
+  const locked = new LockedFolder(host);
+  // What the move reaches of the backup: the hub's own cache and run, the test's way to the PC.
+  const moveHost: LockedMoveHost = {
+    connectPc: () => host.connectPc(),
+    fingerprintOf: (asset) => hub.fingerprintOf(asset),
+    forgetAsset: (id) => hub.forgetAsset(id),
+    library: hub.library,
+    runSoon: () => hub.runSoon(),
+  };
   const progress: LockedProgress[] = [];
-  const move = (items: GalleryItem[]) => hub.locked.moveIn(items, (p) => progress.push(p), hub);
+  const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p), moveHost);
   const left = () => new Set(t.current.media.allAssets().map((a) => a.id));
-  return { assets, peer, hub, progress, move, left, client };
+  return { assets, peer, hub, host, locked, progress, move, left, client };
 }
 
 describe('moving gallery items into the Locked folder', () => {
   it('copies, checks and tells the PC, then takes the photos off the gallery and answers what moved', async () => {
-    const { assets, peer, hub, progress, move, left } = await world({ photos: 3 });
+    const { assets, peer, locked, progress, move, left } = await world({ photos: 3 });
     const hashes = assets.map((a) => sha256(bytesOf(a)));
     const items = [phone(assets[0]), pcItem(1), phone(assets[1]), pcItem(2), phone(assets[2])];
     const moved = await move(items);
@@ -45,38 +53,38 @@ describe('moving gallery items into the Locked folder', () => {
     // Every byte counts twice (copied, then checked): the bar ends full, never beyond.
     const fractions = progress.map((p) => p.fraction).filter((f): f is number => f !== null);
     expect([Math.max(...fractions), fractions.every((f, i) => i === 0 || f >= fractions[i - 1])]).toEqual([1, true]);
-    expect([...hub.locked.hashes].sort()).toEqual([...hashes].sort());
-    for (const h of hashes) expect(sha256(readFileSync(`${hub.locked.dir}/${h}.jpg`))).toBe(h);
+    expect([...locked.hashes].sort()).toEqual([...hashes].sort());
+    for (const h of hashes) expect(sha256(readFileSync(`${locked.dir}/${h}.jpg`))).toBe(h);
   });
 
   it('answers only the photos the media library deleted; a kept one loses its copy and stays out of the folder', async () => {
-    const { assets, hub, move, left } = await world({ photos: 2 });
+    const { assets, locked, move, left } = await world({ photos: 2 });
     t.current.media.refuseDeletion(assets[1].id);
     const keptHash = sha256(bytesOf(assets[1]));
     const moved = await move([phone(assets[0]), phone(assets[1])]);
     expect(moved).toEqual({ count: 1, ids: [assets[0].id] });
     expect(left()).toEqual(new Set([assets[1].id]));
-    expect(hub.locked.hashes.has(keptHash)).toBe(false);
-    expect(existsSync(`${hub.locked.dir}/${keptHash}.jpg`)).toBe(false);
+    expect(locked.hashes.has(keptHash)).toBe(false);
+    expect(existsSync(`${locked.dir}/${keptHash}.jpg`)).toBe(false);
   });
 
   it('keeps the one copy of two photos of the same content when only one of them was deleted', async () => {
     const same = tinyJpeg({ note: 'twice' });
-    const { assets, hub, move } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.jpg', bytes: same }] });
+    const { assets, locked, move } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.jpg', bytes: same }] });
     t.current.media.refuseDeletion(assets[1].id);
     const moved = await move([phone(assets[0]), phone(assets[1])]);
     expect(moved.ids).toEqual([assets[0].id]);
-    expect(sha256(readFileSync(`${hub.locked.dir}/${sha256(same)}.jpg`))).toBe(sha256(same));
+    expect(sha256(readFileSync(`${locked.dir}/${sha256(same)}.jpg`))).toBe(sha256(same));
   });
 
   it('with the PC away, moves phone photos and queues their hashes, but refuses a PC photo and leaves the gallery alone', async () => {
-    const { assets, peer, hub, move, left } = await world({ photos: 1, online: false });
+    const { assets, peer, locked, move, left } = await world({ photos: 1, online: false });
     const hash = sha256(bytesOf(assets[0]));
     await expect(move([phone(assets[0]), pcItem(1)])).rejects.toEqual(new LockedException(PC_UNREACHABLE_TEXT));
     expect(left()).toEqual(new Set([assets[0].id]));
     expect((await move([phone(assets[0])])).count).toBe(1);
     expect(peer.adds).toEqual([]);
-    const state = JSON.parse(readFileSync(`${hub.locked.dir}/state.json`, 'utf8'));
+    const state = JSON.parse(readFileSync(`${locked.dir}/state.json`, 'utf8'));
     expect(state.pending).toEqual([hash]);
   });
 
@@ -111,13 +119,13 @@ describe('moving gallery items into the Locked folder', () => {
 describe('whether a Locked folder PIN exists', () => {
   it('asks the PC when the website does not answer, and falls back to the last answer heard', async () => {
     // This hub's website is a closed port.
-    const { peer, hub, client } = await world();
+    const { peer, host, locked, client } = await world();
     let pcUp = true;
-    hub.connectPcQuiet = (async () => (pcUp ? client() : null)) as unknown as () => Promise<PcClient | null>;
-    expect(await hub.locked.checkHasPin()).toBe(false);
+    host.connectPcQuiet = async () => (pcUp ? client() : null);
+    expect(await locked.checkHasPin()).toBe(false);
     peer.hasPin = true;
-    expect(await hub.locked.checkHasPin()).toBe(true);
+    expect(await locked.checkHasPin()).toBe(true);
     pcUp = false;
-    expect(await hub.locked.checkHasPin()).toBe(true);
+    expect(await locked.checkHasPin()).toBe(true);
   });
 });

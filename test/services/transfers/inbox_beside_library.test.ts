@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -21,10 +20,10 @@ async function hubWithFailingLibrary() {
   pc.route('GET', '/v1/gallery', () => ({ status: 500, body: { error: 'The library is being rebuilt.' } }));
   const hub = await makeHub();
   let connects = 0;
-  hub.connectForBrowse = (async () => {
+  vi.spyOn(hub, 'connectForBrowse').mockImplementation(async () => {
     connects++;
     return client();
-  }) as () => Promise<PcClient | null>;
+  });
   return { pc, pcInbox: inbox, hub, connects: () => connects };
 }
 

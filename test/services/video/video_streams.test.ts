@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import type { PcClient } from '../../../src/services/connection/index.ts';
+import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { VideoStreams } from '../../../src/services/video/video_streams.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { tinyMp4 } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -35,9 +35,8 @@ describe('PC videos through the loopback stream server', () => {
     PcLibraryPeer.attach(pc, store);
     const video = Buffer.from(tinyMp4('x'.repeat(5000)));
     const hash = store.hold(video, { name: 'clip one.mp4' });
-    const hub = await makeHub();
-    hub.connectForBrowse = (async () => client()) as unknown as () => Promise<PcClient | null>;
-    const source = await hub.library.streamOriginal(new RemotePhoto(hash, 'clip one.mp4', 0, video.length, true, null, 1, null));
+    const library = disposedAfter(new PcLibrary(storeHost(await makeHub(), { connectForBrowse: async () => client() })));
+    const source = await library.streamOriginal(new RemotePhoto(hash, 'clip one.mp4', 0, video.length, true, null, 1, null));
     expect(source.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/\d+-0-[0-9a-f]{16}\/clip%20one\.mp4$/);
     const part = await fetchUrl(source.url, 'bytes=100-199');
     expect([part.status, part.headers['content-range'], part.headers['content-type']]).toEqual([206, `bytes 100-199/${video.length}`, 'video/mp4']);
