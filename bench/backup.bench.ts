@@ -75,10 +75,10 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     account.paired.push({ id: 1, name: 'Bench PC', public_key: pc.pcKey, lan_hosts: [PC_HOST], main_id: 1, home: true, seen_ago: 1, app_version: '1.0.600' });
 
     const hashMBs = measureHashing(paths, totalBytes);
-    // The PUT loop runs before and after the backup and counts with the mean of both, so a
-    // machine that gets busier or quieter during the run moves both figures alike.
+    // The PUT loop and the upload loop run before and after the backup and count with the mean
+    // of both, so a machine that gets busier or quieter during the run moves all figures alike.
     const putBefore = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
-    const uploads = await uploadLoop(context, paths, fromBase64(pc.pcKey), pc.port);
+    const uploadsBefore = await uploadLoop(context, paths, fromBase64(pc.pcKey), pc.port, 'before');
 
     await hub.loadAll();
     for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
@@ -86,11 +86,13 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     await hub.run();
     const seconds = (performance.now() - t) / 1000;
     const putAfter = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    const uploadsAfter = await uploadLoop(context, paths, fromBase64(pc.pcKey), pc.port, 'after');
     const put = { seconds: (putBefore.seconds + putAfter.seconds) / 2 };
+    const uploads = { seconds: (uploadsBefore.seconds + uploadsAfter.seconds) / 2 };
     const held = await pc.stop();
-    // The PC holds each file twice: once from the upload loop, under a name of its own, and once from the backup.
-    if (held.photos !== 2 * count || held.bytes !== 2 * totalBytes) {
-      throw new Error(`The backup did not send everything: ${held.photos - count} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
+    // The PC holds each file three times: twice from the upload loops, under names of their own, and once from the backup.
+    if (held.photos !== 3 * count || held.bytes !== 3 * totalBytes) {
+      throw new Error(`The backup did not send everything: ${held.photos - 2 * count} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
     }
     const hashName = hashMBs.openssl ? 'OpenSSL SHA-256' : 'node:crypto SHA-256 (no openssl here)';
     return [
@@ -172,11 +174,11 @@ async function putLoop(p: NodePlatform, paths: string[], pcKey: Uint8Array, port
  * told other hashes than the files' (it counts the bytes and checks no hash), so these
  * uploads do not stand in for the backup's.
  */
-async function uploadLoop(context: AppContext, paths: string[], pcKey: Uint8Array, port: number): Promise<{ seconds: number }> {
+async function uploadLoop(context: AppContext, paths: string[], pcKey: Uint8Array, port: number, round: string): Promise<{ seconds: number }> {
   const p = context.platform;
   const client = new PcClient(context.connection, context.session.deviceId, PC_HOST, context.identity, pcKey, { port });
   client.guard = new RequestGuard(DEFAULT_RUN_LIMITS.answerWithinMs, p.timers);
-  const hashes = paths.map((_, i) => createHash('sha256').update(`upload loop ${i}`).digest('hex'));
+  const hashes = paths.map((_, i) => createHash('sha256').update(`upload loop ${round} ${i}`).digest('hex'));
   const taken = new Date(0).toISOString();
   const t = performance.now();
   try {
