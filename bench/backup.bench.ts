@@ -3,7 +3,12 @@
  * the same files: a plain pinned-HTTPS PUT loop through the platform's HTTP client (transport
  * alone), and OpenSSL's SHA-256 (hashing alone; node:crypto's when openssl is missing). Two
  * sets of files: N photos of 1–4 MB (default 1,000; KV_BENCH_PHOTOS sets N), and a few large
- * files (default 8 of 128 MB; KV_BENCH_LARGE sets how many).
+ * files (default 8 of 128 MB; KV_BENCH_LARGE sets how many). A count of 0 leaves that set out.
+ *
+ * A third loop sends the same bytes as uploads of the protocol alone, without the run around
+ * them: per file a signed HEAD (asked while the PUT before it is sent, as the run does) and a
+ * signed PUT, under the run's request limits. It shows how much of the gap to the PUT loop
+ * the protocol's own requests take, whatever the run does.
  *
  * The files are made once into a temporary folder (kestrova-bench-backup-<N>, …-large-<N>)
  * and kept for later runs; each run starts with an empty backup cache, so every file is
@@ -19,7 +24,9 @@ import { fileURLToPath } from 'node:url';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { AppContext } from '../src/main/app_context.ts';
+import { DEFAULT_RUN_LIMITS } from '../src/services/backup/index.ts';
 import { fromBase64 } from '../src/services/common/bytes.ts';
+import { PcClient, RequestGuard } from '../src/services/connection/index.ts';
 import { FakeWebsite } from '../test/peer/fake_website.ts';
 import type { BenchResult } from './run.ts';
 
@@ -39,8 +46,8 @@ export async function run(): Promise<BenchResult[]> {
   const count = Number(process.env.KV_BENCH_PHOTOS ?? 1000);
   const large = Number(process.env.KV_BENCH_LARGE ?? 8);
   return [
-    ...(await measure({ label: `${count} photos`, folder: `kestrova-bench-backup-${count}`, count, sizeOf: () => MB + Math.floor(Math.random() * 3 * MB) })),
-    ...(await measure({ label: `${large} files of 128 MB`, folder: `kestrova-bench-backup-large-${large}`, count: large, sizeOf: () => 128 * MB })),
+    ...(count === 0 ? [] : await measure({ label: `${count} photos`, folder: `kestrova-bench-backup-${count}`, count, sizeOf: () => MB + Math.floor(Math.random() * 3 * MB) })),
+    ...(large === 0 ? [] : await measure({ label: `${large} files of 128 MB`, folder: `kestrova-bench-backup-large-${large}`, count: large, sizeOf: () => 128 * MB })),
   ];
 }
 
@@ -68,9 +75,10 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     account.paired.push({ id: 1, name: 'Bench PC', public_key: pc.pcKey, lan_hosts: [PC_HOST], main_id: 1, home: true, seen_ago: 1, app_version: '1.0.600' });
 
     const hashMBs = measureHashing(paths, totalBytes);
-    // The PUT loop runs before and after the backup and counts with the mean of both, so a
-    // machine that gets busier or quieter during the run moves both figures alike.
+    // The PUT loop and the upload loop run before and after the backup and count with the mean
+    // of both, so a machine that gets busier or quieter during the run moves all figures alike.
     const putBefore = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    const uploadsBefore = await uploadLoop(context, paths, fromBase64(pc.pcKey), pc.port, 'before');
 
     await hub.loadAll();
     for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
@@ -78,15 +86,19 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     await hub.run();
     const seconds = (performance.now() - t) / 1000;
     const putAfter = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
+    const uploadsAfter = await uploadLoop(context, paths, fromBase64(pc.pcKey), pc.port, 'after');
     const put = { seconds: (putBefore.seconds + putAfter.seconds) / 2 };
+    const uploads = { seconds: (uploadsBefore.seconds + uploadsAfter.seconds) / 2 };
     const held = await pc.stop();
-    if (held.photos !== count || held.bytes !== totalBytes) {
-      throw new Error(`The backup did not send everything: ${held.photos} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
+    // The PC holds each file three times: twice from the upload loops, under names of their own, and once from the backup.
+    if (held.photos !== 3 * count || held.bytes !== 3 * totalBytes) {
+      throw new Error(`The backup did not send everything: ${held.photos - 2 * count} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
     }
     const hashName = hashMBs.openssl ? 'OpenSSL SHA-256' : 'node:crypto SHA-256 (no openssl here)';
     return [
       { name: `backup of ${set.label} vs pinned-HTTPS PUT loop`, value: count / seconds, baseline: count / put.seconds, unit: 'photos/s', better: 'higher' },
       { name: `backup of ${set.label} vs pinned-HTTPS PUT loop`, value: totalBytes / MB / seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
+      { name: `signed HEAD + PUT uploads of ${set.label}, no run, vs pinned-HTTPS PUT loop`, value: totalBytes / MB / uploads.seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
       { name: `backup of ${set.label} vs ${hashName} of the files`, value: totalBytes / MB / seconds, baseline: hashMBs.rate, unit: 'MB/s', better: 'higher' },
     ];
   } finally {
@@ -149,6 +161,36 @@ async function putLoop(p: NodePlatform, paths: string[], pcKey: Uint8Array, port
       });
       for await (const _ of res.body);
       if (res.status !== 201) throw new Error(`sink answered ${res.status}`);
+    }
+  } finally {
+    client.close();
+  }
+  return { seconds: (performance.now() - t) / 1000 };
+}
+
+/**
+ * The same files as the protocol's uploads alone: a signed HEAD, asked while the PUT before it
+ * is sent, then a signed PUT, through a PC client under the run's request limits. The PC is
+ * told other hashes than the files' (it counts the bytes and checks no hash), so these
+ * uploads do not stand in for the backup's.
+ */
+async function uploadLoop(context: AppContext, paths: string[], pcKey: Uint8Array, port: number, round: string): Promise<{ seconds: number }> {
+  const p = context.platform;
+  const client = new PcClient(context.connection, context.session.deviceId, PC_HOST, context.identity, pcKey, { port });
+  client.guard = new RequestGuard(DEFAULT_RUN_LIMITS.answerWithinMs, p.timers);
+  const hashes = paths.map((_, i) => createHash('sha256').update(`upload loop ${round} ${i}`).digest('hex'));
+  const taken = new Date(0).toISOString();
+  const t = performance.now();
+  try {
+    let ahead: Promise<Record<string, string>> | null = null;
+    for (const [i, f] of paths.entries()) {
+      const size = (await p.files.stat(f))!.size;
+      const held = ahead ?? client.photoHeld(hashes[i]);
+      ahead = null;
+      const onStarted = () => {
+        if (i + 1 < paths.length) ahead = client.photoHeld(hashes[i + 1]);
+      };
+      await client.uploadPhoto('Upload loop', false, f, hashes[i], size, `FILE_${i}.jpg`, taken, { held, onStarted });
     }
   } finally {
     client.close();

@@ -1,6 +1,7 @@
 /**
  * Runs every benchmark under bench/ and prints each figure next to a baseline measured in
- * the same run, as a ratio.
+ * the same run, as a ratio. Arguments, when given, keep only the benchmark files whose names
+ * contain one of them (`npm run bench -- backup`).
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,7 +17,10 @@ export interface BenchResult {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const only = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
+  .sort();
 if (files.length === 0) console.log('No benchmarks yet.');
 for (const f of files) {
   const mod = (await import(pathToFileURL(join(here, f)).href)) as { run(): Promise<BenchResult[]> };

@@ -5,6 +5,12 @@ import { hashFileOffThread } from './hash_thread.ts';
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
+/** P-256's base point, uncompressed. */
+const P256_BASE = Buffer.from(
+  '046b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c2964fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5',
+  'hex',
+);
+
 function aead(alg: 'aes-256-gcm' | 'chacha20-poly1305') {
   return {
     seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
@@ -82,6 +88,9 @@ export const nodeCryptoPort: CryptoPort = {
   p256Ecdh(privateKey, peerPublicKey) {
     const ecdh = nodeCrypto.createECDH('prime256v1');
     ecdh.setPrivateKey(privateKey);
+    // With the base point as the peer (a signature's k·G), the secret is the x of the key's
+    // own public point, which setting the key has computed already: one multiplication, not two.
+    if (P256_BASE.equals(peerPublicKey)) return u8(ecdh.getPublicKey()).subarray(1, 33);
     return u8(ecdh.computeSecret(peerPublicKey));
   },
 };

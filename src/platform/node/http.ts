@@ -140,6 +140,9 @@ class GuardedAgent extends http.Agent {
       socket = net.connect({ host, port });
       socket.once('connect', () => finish(null, socket));
     }
+    // Node's own agent turns Nagle's algorithm off on its sockets; this one must too, or the
+    // small last segment of a body waits for the peer's delayed ACK (40 ms on Linux).
+    socket.setNoDelay(true);
     socket.once('error', (e) => finish(e, socket));
     const timer = setTimeout(() => finish(new ConnectTimeoutError(host, port), socket), timeoutMs);
     return undefined;

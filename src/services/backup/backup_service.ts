@@ -7,9 +7,8 @@
  * triggers, the run's progress, the visible check, the timers, the cache, the freed records,
  * the missing check, the alert strip, the routes, the settings and their copies, the PC info,
  * the chooser, the uploads, the forced connection, freeing space, bringing back, removal from
- * the PC) are classes the hub builds and delegates to. The run (run.ts) still adds its
- * methods by declaration merging; `./index.ts` loads it: import `BackupService` from there.
- * CONTEXT.md says what lives where.
+ * the PC, the run) are classes the hub builds and delegates to. CONTEXT.md says what lives
+ * where.
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
@@ -61,6 +60,7 @@ import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
 import { FreeUp } from './free_up.ts';
 import { BringBack } from './bring_back.ts';
 import { PcRemoval } from './pc_removal.ts';
+import { RunController, type RunLimits } from './run.ts';
 import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
@@ -209,6 +209,52 @@ export class BackupService extends Notifier {
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
+    this.runs = new RunController(this);
+  }
+
+  /** The backup runs. */
+  readonly runs: RunController;
+
+  /**
+   * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
+   * context is named). `deadline` (epoch ms): stop before the next photo once it has passed;
+   * a request still waiting for the PC then is given up.
+   */
+  run(options?: { manual?: boolean; deadline?: number | null }): Promise<void> {
+    return this.runs.run(options);
+  }
+
+  /** The run and the link upload queue stop before their next photo. */
+  requestStop(): void {
+    this.runs.requestStop();
+  }
+
+  /** A manual run now, or one right after the run that is going. */
+  runSoon(): Promise<void> {
+    return this.runs.runSoon();
+  }
+
+  /** @internal Confirms the reached PC answers; one reconnect when it is silent. */
+  confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
+    return this.runs.confirmed(client, pc, remoteAllowed);
+  }
+
+  /** @internal A run is past its first step but has not claimed `running` yet. */
+  get runStarting(): boolean {
+    return this.runs.starting;
+  }
+
+  /** The time limits runs of this service keep to; the defaults unless given its own. */
+  get runLimits(): RunLimits {
+    return this.runs.limits;
+  }
+  set runLimits(limits: RunLimits) {
+    this.runs.limits = limits;
+  }
+
+  /** Files the last run sent (see `RunController.sentCount`). */
+  get sentCount(): number {
+    return this.runs.sentCount;
   }
 
   /** The user's backup settings and their file. */

@@ -1,6 +1,4 @@
-/** The backup service. Import BackupService from here: this module loads every concern. */
-import './run.ts';
-
+/** The backup service and what its users need beside it. */
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
 export type { BackupPhase, BackupCacheEntry, HubSnapshot } from './backup_service.ts';
 export { BackgroundBackup } from './settings_ops.ts';
@@ -12,7 +10,7 @@ export { REACH_LIMIT_MS } from './chooser.ts';
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from './cache.ts';
 export { LOCK_FILE } from './lock.ts';
 export { BackupNotice } from './progress_notice.ts';
-export { DEFAULT_RUN_LIMITS, type RunLimits } from './run.ts';
+export { DEFAULT_RUN_LIMITS, TOO_LARGE_FOR_RELAY, type RunLimits } from './run.ts';
 export { BackupAlerts, gigabytes } from './alerts.ts';
 export type { BackupAlert, BackupAlertKind } from './alert_ops.ts';
 export { ResyncSummary } from './missing.ts';

@@ -3,7 +3,8 @@
  * the page still hashes, so uploads can start on the first answer while the rest is hashed.
  *
  * Photos are added in page order once hashed; once the bytes hashed since the last ask reach
- * a size, or the page ends, what was added since goes out as one ask. A hash asked about
+ * a size, or the page ends, what was added since goes out as one ask. The page's first ask
+ * waits for fewer bytes than the later ones, so its first upload starts after a few photos. A hash asked about
  * before is not asked again: it takes the earlier answer, so the answers together say what
  * one ask of the whole page would have said. The uploads read the photos back in page order,
  * each once its answer is in.
@@ -35,12 +36,13 @@ export class PageAsks {
   private wakers: Array<() => void> = [];
 
   /**
-   * `askEveryBytes`: the hashed bytes that make an ask go out before the page ends.
+   * `askBytes`: the hashed bytes that make an ask go out before the page ends, for the page's
+   * first ask and for every later one.
    * `onMissing` hears, per ask, how many of its photos the PC lacks, before any of them is read back.
    */
   constructor(
     private readonly client: Pick<PcClient, 'missing'>,
-    private readonly askEveryBytes: number,
+    private readonly askBytes: { first: number; every: number },
     private readonly onMissing: (count: number) => void,
   ) {}
 
@@ -49,7 +51,7 @@ export class PageAsks {
     if (this.ended) return;
     this.waiting.push({ asset, hash });
     this.waitingBytes += bytes;
-    if (this.waitingBytes >= this.askEveryBytes) this.ask();
+    if (this.waitingBytes >= (this.sent.length === 0 ? this.askBytes.first : this.askBytes.every)) this.ask();
   }
 
   /** No more photos: asks about those not asked about yet, or with `ask: false` drops them. */

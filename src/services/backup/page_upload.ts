@@ -50,6 +50,7 @@ export interface UploadHost {
 /** Hashing ahead for a run's pages: where hashes are queued, and the page that comes next. */
 export interface PageAhead {
   hashes: HashAhead;
+  /** The album's next page, or after its last the next album's first page; only hashed from here. */
   next: readonly MediaAsset[] | null;
 }
 
@@ -76,12 +77,6 @@ function setState(hub: UploadHost, assetId: string, state: number): void {
   if (e) e[2] = state;
 }
 
-/** The size of the file the photo's hash was made of now; 0 when it cannot be told. */
-async function hashedBytes(hub: UploadHost, assetId: string): Promise<number> {
-  const path = await hub.platform.media.filePath(assetId);
-  return (path === null ? null : await hub.platform.files.stat(path))?.size ?? 0;
-}
-
 /** A failure of the connection to the PC rather than an answer from it. */
 function isConnectionFailure(e: unknown): boolean {
   if (e instanceof NetworkError) return true;
@@ -90,7 +85,34 @@ function isConnectionFailure(e: unknown): boolean {
   return e.name === 'SocketException' || e.name === 'HandshakeException' || (typeof code === 'string' && /^E[A-Z]/.test(code));
 }
 
-/** The upload of one photo running now per hub and asset, which a second call for it waits on. */
+/** A photo's file and its size. */
+interface PhotoFile {
+  path: string;
+  size: number;
+}
+
+/** A photo's file and its size as the upload sends it; null when the phone has no readable file for it. */
+async function photoFile(hub: UploadHost, assetId: string): Promise<PhotoFile | null> {
+  const path = await hub.platform.media.filePath(assetId);
+  const size = path === null ? null : (await hub.platform.files.stat(path))?.size;
+  return path === null || size === undefined || size === null ? null : { path, size };
+}
+
+/** What the upload of the photo after the one being sent was given ahead. */
+interface UploadAhead {
+  assetId: string;
+  hash: string;
+  /** The PC's answer to what it holds of the photo; null when that question failed. */
+  held: Promise<Record<string, string> | null>;
+  file: Promise<PhotoFile | null>;
+}
+
+function askAhead(hub: UploadHost, client: PcClient, next: { asset: MediaAsset; hash: string }, known: PhotoFile | undefined): UploadAhead {
+  const file = known ? Promise.resolve(known) : photoFile(hub, next.asset.id);
+  // A failure is met when the photo's turn comes and it waits for its file.
+  file.catch(() => undefined);
+  return { assetId: next.asset.id, hash: next.hash, held: client.photoHeld(next.hash).catch(() => null), file };
+}
 
 /** Uploads of phone photos: a run's pages, and single photos outside any run. */
 export class PageUploader {
@@ -104,6 +126,8 @@ export class PageUploader {
    * whole: large files then start uploading once the first of them is hashed.
    */
   askEveryBytes = 32_000_000;
+  /** The same for the page's first ask, which goes out after the first few photos. */
+  firstAskBytes = 4_000_000;
 
   constructor(private readonly hub: UploadHost) {}
 
@@ -134,7 +158,9 @@ export class PageUploader {
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.
     // The asks go out while the page is still hashing, each once enough bytes were hashed
     // since the last, so the first uploads overlap the hashing of the rest of the page.
-    const asks = new PageAsks(client, this.askEveryBytes, (n) => (hub.toSend += n));
+    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.toSend += n));
+    // The files of the photos hashed now, as the uploads send them.
+    const hashedFiles = new Map<string, PhotoFile>();
     let abandoned = false;
     const classifying = (async () => {
       try {
@@ -155,7 +181,9 @@ export class PageUploader {
               continue;
             }
             hub.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
-            asks.add(asset, hash, await hashedBytes(hub, asset.id));
+            const file = await photoFile(hub, asset.id);
+            if (file) hashedFiles.set(asset.id, file);
+            asks.add(asset, hash, file?.size ?? 0);
             hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
           } else if (entryState(e) === UNCONFIRMED) {
             asks.add(asset, cached, 0);
@@ -173,7 +201,7 @@ export class PageUploader {
     })();
 
     try {
-      failures = await this.uploadAsked(client, asks, setting, tick);
+      failures = await this.uploadAsked(client, asks, hashedFiles, setting, tick);
     } catch (e) {
       // Hash and ask nothing more of the page; the run ends with this failure.
       abandoned = true;
@@ -191,14 +219,13 @@ export class PageUploader {
   }
 
   /** Uploads, in page order, the photos that the asks say the PC lacks; answers how many the PC refused. */
-  private async uploadAsked(client: PcClient, asks: PageAsks, setting: AlbumSetting, tick: () => void): Promise<number> {
+  private async uploadAsked(client: PcClient, asks: PageAsks, hashedFiles: ReadonlyMap<string, PhotoFile>, setting: AlbumSetting, tick: () => void): Promise<number> {
     const hub = this.hub;
     let failures = 0;
-    // Upload what the PC lacks, one photo at a time.
-    const files = hub.platform.files;
-    const media = hub.platform.media;
-    // The PC's answer to what it holds of the next photo, asked while the one before it is sent.
-    let ahead: { hash: string; held: Promise<Record<string, string> | null> } | null = null;
+    // What the next photo's upload needs, asked for once the PUT before it is under way: the
+    // PC's answer to what it holds of it (its HEAD, on a second keep-alive connection) and
+    // where its file is and how large.
+    let ahead = null as UploadAhead | null;
     for (let i = 0; ; i++) {
       const asked = await asks.at(i);
       if (asked === null) break;
@@ -213,12 +240,15 @@ export class PageUploader {
         tick();
         continue;
       }
-      const path = await media.filePath(asset.id);
-      const size = path === null ? null : (await files.stat(path))?.size;
-      if (path === null || size === undefined || size === null) {
+      const early = ahead?.assetId === asset.id ? ahead : null;
+      ahead = null;
+      const known = hashedFiles.get(asset.id);
+      const file = await (early?.file ?? (known ? Promise.resolve(known) : photoFile(hub, asset.id)));
+      if (file === null) {
         tick();
         continue;
       }
+      const { path, size } = file;
       if (hub.viaInternet && hub.currentPc && hub.pcLinks.get(hub.currentPc.id)?.onRelay && !relayCarries(size)) {
         // Left unconfirmed, so a later run over a direct route sends it.
         hub.heldForDirect++;
@@ -230,23 +260,26 @@ export class PageUploader {
         phase: 'uploading',
       });
       // The answer asked ahead, else asked now; one that failed is asked again.
-      const early: Record<string, string> | null = ahead?.hash === hash ? await ahead.held : null;
-      const held: Promise<Record<string, string>> = early ? Promise.resolve(early) : client.photoHeld(hash);
+      const earlyHeld = early?.hash === hash ? await early.held : null;
+      const held: Promise<Record<string, string>> = earlyHeld ? Promise.resolve(earlyHeld) : client.photoHeld(hash);
       held.catch(() => undefined);
-      ahead = null;
-      // The next photo's question goes out once this one's PUT starts. Not for a photo of the
-      // same bytes: what the PC holds of it changes with this upload.
-      const next = asks.answered(i + 1);
-      if (next?.missing && next.hash !== hash) {
-        const nextHash = next.hash;
-        ahead = { hash: nextHash, held: held.then(() => client.photoHeld(nextHash)).catch(() => null) };
-      }
+      // Not for a photo of the same bytes: what the PC holds of it changes with this upload.
+      const onStarted = () => {
+        const next = asks.answered(i + 1);
+        if (next?.missing && next.hash !== hash) ahead = askAhead(hub, client, next, hashedFiles.get(next.asset.id));
+      };
       try {
-        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held });
+        await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
         setState(hub, asset.id, CONFIRMED);
         hub.uploadsDone++;
         tick();
       } catch (e) {
+        // A file looked up before its turn (while hashing, or ahead) that went away since is
+        // skipped, as one found missing at its turn would be.
+        if ((early || known) && !(e instanceof PcException) && (await photoFile(hub, asset.id).catch(() => undefined)) === null) {
+          tick();
+          continue;
+        }
         if (!(e instanceof PcException) || endsRun(e)) throw e;
         hub.uploadsDone++;
         failures++;

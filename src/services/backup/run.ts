@@ -8,38 +8,88 @@
  * that misses one ends the run as a PC that cannot be reached, so the lock is given back
  * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
-import type { MediaAlbum } from '../../platform/media_library.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { NoAnswerError, RequestGuard } from '../connection/index.ts';
-import { BackupAlerts } from './alerts.ts';
-import { BackupService, runLater } from './backup_service.ts';
+import type { LockedFolder } from '../locked/locked_folder.ts';
+import { BackupAlerts, type AlertsHost } from './alerts.ts';
+import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
+import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
 import { HashAhead } from './hash_ahead.ts';
+import type { PageAhead } from './page_upload.ts';
 import { within } from './pc_info_ops.ts';
-import type { AlbumSetting } from './settings.ts';
+import type { BackupNotice } from './progress_notice.ts';
+import type { AlbumSetting, BackupRoute } from './settings.ts';
 
-declare module './backup_service.ts' {
-  interface BackupService {
-    /**
-     * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
-     * context is named). `deadline` (epoch ms): stop before the next photo once it has passed;
-     * a request still waiting for the PC then is given up.
-     */
-    run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
-    /** The run and the link upload queue stop before their next photo. */
-    requestStop(): void;
-    /** A manual run now, or one right after the run that is going. */
-    runSoon(): Promise<void>;
-    /** @internal Confirms the reached PC answers; one reconnect when it is silent. */
-    confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
-    /** @internal A run is past its first step but has not claimed `running` yet. */
-    readonly runStarting: boolean;
-    /** The time limits runs of this service keep to; the defaults unless given its own. */
-    runLimits: RunLimits;
-    /** Files the last run sent (see `sentCount`). */
-    readonly sentCount: number;
-  }
+/** What a run reads and sets of the hub: its state and counters, and the parts it calls. */
+export interface RunHost extends AlertsHost {
+  readonly platform: Platform;
+  readonly session: { clearLogin(): Promise<void> };
+  readonly notice: BackupNotice;
+  readonly photoPermission: { request(): Promise<string> };
+  readonly refind: { onMobileData(): Promise<boolean> };
+  readonly locked: Pick<LockedFolder, 'flushPending' | 'toBackUp' | 'markBackedUp'>;
+  readonly inBackgroundJob: boolean;
+  readonly albums: Map<string, AlbumSetting>;
+  readonly cache: Map<string, BackupCacheEntry>;
+  readonly dismissed: Map<string, number>;
+  readonly mobile: boolean;
+  readonly route: BackupRoute;
+  readonly backupKind: MediaKind;
+  readonly viaInternet: boolean;
+  readonly missingOnPcCount: number;
+  readonly stopDue: boolean;
+  running: boolean;
+  manual: boolean;
+  blockedBy: string | null;
+  deadline: number | null;
+  stopRequested: boolean;
+  stopped: boolean;
+  lastRunPaused: boolean;
+  rerunWanted: boolean;
+  rerunManual: boolean;
+  connected: boolean;
+  missingChecked: boolean;
+  currentPc: PairedDevice | null;
+  total: number;
+  lookedAt: number;
+  toSend: number;
+  uploadsDone: number;
+  heldForDirect: number;
+  alreadyThere: number;
+  foundMissing: number;
+  failed: number;
+  startedAt: number;
+  finishedAt: number | null;
+  lastOk: number | null;
+  notifyListeners(): void;
+  setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
+  setChoose(): void;
+  loadAll(): Promise<void>;
+  rulesBlock(): Promise<string | null>;
+  acquireLock(): Promise<boolean>;
+  releaseLock(): Promise<void>;
+  reloadIfChangedOnDisk(): Promise<void>;
+  run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
+  confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
+  startFollowUp(ms: number, work: () => void): void;
+  pairedOrKnown(): Promise<PairedDevice[]>;
+  bestTarget(list: readonly PairedDevice[]): PairedDevice | null;
+  forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
+  reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
+  closeRemote(): void;
+  applyInfo(info: Record<string, unknown>): void;
+  flushPcDeletes(options?: { using?: PcClient | null }): Promise<void>;
+  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
+  forgetChecks(): void;
+  reportProgress(client: PcClient, options?: { force?: boolean; active?: boolean }): Promise<void>;
+  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number>;
+  autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
+  saveCache(): Promise<void>;
+  saveSettings(): Promise<void>;
 }
 
 /** Time limits of a run's requests to the PC. */
@@ -69,99 +119,141 @@ const CONFIRM_LIMIT_MS = 15_000;
 const PAGE_SIZE = 100;
 const RERUN_DELAY_MS = 2000;
 
-/**
- * Services between a run's first step and claiming it, with a promise that settles once that
- * call has claimed the run or given up: a second call there must not start a run.
- */
-const starting = new WeakMap<BackupService, Promise<void>>();
-
-/** Album uploads of the current run that the PC refused (the Locked folder's are not sent files). */
-const albumFailures = new WeakMap<BackupService, number>();
-
-const proto = BackupService.prototype;
-proto.runLimits = DEFAULT_RUN_LIMITS;
-const now = (hub: BackupService) => hub.platform.clock.nowMs();
+const now = (hub: RunHost) => hub.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-Object.defineProperty(proto, 'sentCount', {
-  get(this: BackupService) {
-    return sentCount(this);
-  },
-});
+/** The hub's backup runs: starting one, its pass, its stop, and what the last one sent. */
+export class RunController {
+  /** The time limits runs of this hub keep to; the defaults unless given its own. */
+  limits: RunLimits = DEFAULT_RUN_LIMITS;
+  /**
+   * Set between a run's first step and claiming it; settles once that call has claimed the
+   * run or given up: a second call there must not start a run.
+   */
+  private startingRun: Promise<void> | null = null;
+  /** Album uploads of the current run that the PC refused (the Locked folder's are not sent files). */
+  albumFailures = 0;
 
-Object.defineProperty(proto, 'runStarting', {
-  get(this: BackupService) {
-    return starting.has(this);
-  },
-});
+  constructor(private readonly hub: RunHost) {}
 
-proto.requestStop = function (this: BackupService) {
-  this.stopRequested = true;
-};
-
-proto.runSoon = async function (this: BackupService) {
-  // A call still deciding whether it runs (rules, lock) may give up: wait to see, so the
-  // manual run asked for here is neither lost nor left as a stray rerun.
-  for (let start = starting.get(this); start; start = starting.get(this)) await start;
-  if (this.running) {
-    this.rerunWanted = true;
-    this.rerunManual = true;
-    return;
+  /** A run is past its first step but has not claimed `running` yet. */
+  get starting(): boolean {
+    return this.startingRun !== null;
   }
-  await this.run();
-};
 
-proto.run = async function (this: BackupService, options = {}) {
-  if (this.running || starting.has(this)) return;
-  const manual = options.manual ?? true;
-  let settle!: () => void;
-  starting.set(this, new Promise<void>((r) => (settle = r)));
-  let locked = false;
-  try {
-    await this.loadAll();
-    if (manual) this.blockedBy = null;
-    else {
-      this.blockedBy = await this.rulesBlock();
-      if (this.blockedBy !== null) {
-        this.notifyListeners();
-        return;
-      }
-    }
-    if (!(await this.acquireLock())) {
-      if (manual) this.setStatus('Backing up in the background', { detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
+  /**
+   * Files the run sent: album uploads that did not fail. Refused Locked folder uploads count
+   * in `failed` but were never album uploads, so they do not lower this number.
+   */
+  get sentCount(): number {
+    return Math.max(0, this.hub.uploadsDone - this.albumFailures);
+  }
+
+  /** The run and the link upload queue stop before their next photo. */
+  requestStop(): void {
+    this.hub.stopRequested = true;
+  }
+
+  /** A manual run now, or one right after the run that is going. */
+  async runSoon(): Promise<void> {
+    const hub = this.hub;
+    // A call still deciding whether it runs (rules, lock) may give up: wait to see, so the
+    // manual run asked for here is neither lost nor left as a stray rerun.
+    for (let start = this.startingRun; start; start = this.startingRun) await start;
+    if (hub.running) {
+      hub.rerunWanted = true;
+      hub.rerunManual = true;
       return;
     }
-    locked = true;
-    await this.reloadIfChangedOnDisk();
-    this.running = true;
-  } catch (e) {
-    // Nothing was claimed yet: give the lock back and leave the status as it was.
-    this.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
-    if (locked) await this.releaseLock();
-    return;
-  } finally {
-    starting.delete(this);
-    settle();
+    await hub.run();
   }
-  this.manual = manual;
-  this.deadline = options.deadline ?? null;
-  this.stopRequested = false;
-  this.stopped = false;
-  this.lastRunPaused = false;
-  this.total = this.lookedAt = this.toSend = this.uploadsDone = this.heldForDirect = this.alreadyThere = this.foundMissing = this.failed = 0;
-  albumFailures.set(this, 0);
-  this.startedAt = now(this);
-  this.setStatus('Starting backup…');
-  await runPass(this);
-};
+
+  /**
+   * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
+   * context is named). `deadline` (epoch ms): stop before the next photo once it has passed;
+   * a request still waiting for the PC then is given up.
+   */
+  async run(options: { manual?: boolean; deadline?: number | null } = {}): Promise<void> {
+    const hub = this.hub;
+    if (hub.running || this.startingRun) return;
+    const manual = options.manual ?? true;
+    let settle!: () => void;
+    this.startingRun = new Promise<void>((r) => (settle = r));
+    let locked = false;
+    try {
+      await hub.loadAll();
+      if (manual) hub.blockedBy = null;
+      else {
+        hub.blockedBy = await hub.rulesBlock();
+        if (hub.blockedBy !== null) {
+          hub.notifyListeners();
+          return;
+        }
+      }
+      if (!(await hub.acquireLock())) {
+        if (manual) hub.setStatus('Backing up in the background', { detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
+        return;
+      }
+      locked = true;
+      await hub.reloadIfChangedOnDisk();
+      hub.running = true;
+    } catch (e) {
+      // Nothing was claimed yet: give the lock back and leave the status as it was.
+      hub.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
+      if (locked) await hub.releaseLock();
+      return;
+    } finally {
+      this.startingRun = null;
+      settle();
+    }
+    hub.manual = manual;
+    hub.deadline = options.deadline ?? null;
+    hub.stopRequested = false;
+    hub.stopped = false;
+    hub.lastRunPaused = false;
+    hub.total = hub.lookedAt = hub.toSend = hub.uploadsDone = hub.heldForDirect = hub.alreadyThere = hub.foundMissing = hub.failed = 0;
+    this.albumFailures = 0;
+    hub.startedAt = now(hub);
+    hub.setStatus('Starting backup…');
+    await runPass(this, hub);
+  }
+
+  /** Confirms the reached PC answers; one reconnect when it is silent. */
+  async confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
+    const hub = this.hub;
+    const first = await within(hub, CONFIRM_LIMIT_MS, client.info());
+    if (first !== null) {
+      hub.applyInfo(first);
+      return client;
+    }
+    client.close();
+    hub.closeRemote();
+    hub.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
+    const again = await hub.reachInTime(pc, remoteAllowed);
+    if (!again) return null;
+    // The run holds only the client this returns: any failure here closes the new one.
+    try {
+      const second = await within(hub, CONFIRM_LIMIT_MS, again.info());
+      if (second === null) {
+        hub.closeRemote();
+        throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
+      }
+      hub.applyInfo(second);
+      return again;
+    } catch (e) {
+      again.close();
+      throw e;
+    }
+  }
+}
 
 /** Steps from collecting the albums to the final status, and the last step that always runs. */
-async function runPass(hub: BackupService): Promise<void> {
+async function runPass(run: RunController, hub: RunHost): Promise<void> {
   const held: Held = { client: null, stopWatch: () => {} };
   try {
-    await passBody(hub, held);
+    await passBody(run, hub, held);
   } catch (e) {
-    await failureStatus(hub, e);
+    await failureStatus(run, hub, e);
   } finally {
     held.stopWatch();
     const client = held.client;
@@ -170,7 +262,7 @@ async function runPass(hub: BackupService): Promise<void> {
       if (!client.guard?.ended) await hub.reportProgress(client, { force: true, active: false });
       client.close();
     }
-    runLater(hub, hub.notice.finish(hub.currentPc?.name ?? null, sentCount(hub)));
+    runLater(hub, hub.notice.finish(hub.currentPc?.name ?? null, run.sentCount));
     hub.running = false;
     hub.deadline = null;
     await hub.releaseLock();
@@ -184,13 +276,7 @@ async function runPass(hub: BackupService): Promise<void> {
   }
 }
 
-/**
- * Files the run sent: album uploads that did not fail. Refused Locked folder uploads count in
- * `failed` but were never album uploads, so they do not lower this number.
- */
-export const sentCount = (hub: BackupService) => Math.max(0, hub.uploadsDone - (albumFailures.get(hub) ?? 0));
-
-const pcName = (hub: BackupService) => hub.currentPc?.name ?? '';
+const pcName = (hub: RunHost) => hub.currentPc?.name ?? '';
 
 /** What the run holds until its last step: the PC's client and the stop of its deadline watch. */
 interface Held {
@@ -202,8 +288,8 @@ interface Held {
  * Puts the run's requests under its time limits, and ends them all once the run's deadline
  * has passed, even while one of them is still waiting for the PC.
  */
-function guardRequests(hub: BackupService, client: PcClient, held: Held): void {
-  const limits = hub.runLimits;
+function guardRequests(run: RunController, hub: RunHost, client: PcClient, held: Held): void {
+  const limits = run.limits;
   const guard = new RequestGuard(limits.answerWithinMs, hub.platform.timers);
   client.guard = guard;
   const deadline = hub.deadline;
@@ -221,7 +307,7 @@ function guardRequests(hub: BackupService, client: PcClient, held: Held): void {
  */
 const stillAnswering = (client: PcClient) => client.guard?.signal.throwIfAborted();
 
-async function passBody(hub: BackupService, held: Held): Promise<void> {
+async function passBody(run: RunController, hub: RunHost, held: Held): Promise<void> {
   await hub.loadAll();
   const chosen = [...hub.albums].filter(([, a]) => a.on);
   if (chosen.length === 0) {
@@ -248,7 +334,7 @@ async function passBody(hub: BackupService, held: Held): Promise<void> {
     await unreachableStatus(hub);
     return;
   }
-  guardRequests(hub, client, held);
+  guardRequests(run, hub, client, held);
 
   await hub.flushPcDeletes({ using: client });
   if (!hub.missingChecked) {
@@ -269,13 +355,13 @@ async function passBody(hub: BackupService, held: Held): Promise<void> {
     }
   }
 
-  const albums = await backUpAlbums(hub, client, chosen);
+  const albums = await backUpAlbums(run, hub, client, chosen);
   let failures = albums.failures;
   if (!hub.stopped) failures += await backUpLockedFolder(hub, client);
-  await finish(hub, client, failures, albums.kept);
+  await finish(run, hub, client, failures, albums.kept);
 }
 
-async function unreachableStatus(hub: BackupService): Promise<void> {
+async function unreachableStatus(hub: RunHost): Promise<void> {
   hub.connected = false;
   hub.forgetChecks();
   const name = pcName(hub);
@@ -295,7 +381,7 @@ async function unreachableStatus(hub: BackupService): Promise<void> {
 }
 
 /** Every chosen album that the phone still has, page by page: how many were kept, how many uploads the PC refused. */
-async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
+async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
   const media = hub.platform.media;
   const kind = hub.backupKind;
   const onPhone = new Map<string, MediaAlbum>();
@@ -309,17 +395,21 @@ async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<
 
   let failures = 0;
   // The next page of the album is listed before this one uploads, so that its photos hash
-  // meanwhile. Not across albums: freeing up an album after its last page may change what
-  // the next album lists. A listing that fails early is simply made again when its turn comes.
+  // meanwhile. After an album's last page, the next album's first page is hashed meanwhile,
+  // but listed again when its turn comes: freeing up the album just done may change what it
+  // lists. A listing that fails early is simply made again when its turn comes.
   const hashes = new HashAhead(async (id) => (await hashAssetFile(hub, id))?.hash ?? null);
+  const firstPage = (album: MediaAlbum) => media.assets(album.id, 0, PAGE_SIZE, { kind });
   try {
-    for (const { album, setting } of kept) {
+    for (const [k, { album, setting }] of kept.entries()) {
       const list = (page: number) => media.assets(album.id, page, PAGE_SIZE, { kind });
+      const following = kept[k + 1]?.album;
       let assets = await list(0);
       for (let page = 0; assets.length > 0; page++) {
         const next = assets.length < PAGE_SIZE ? null : await list(page + 1).catch(() => null);
-        failures += await hub.backUpBatch(client, assets, setting, { hashes, next });
-        albumFailures.set(hub, failures);
+        const hashNext = next !== null && next.length > 0 ? next : following ? await firstPage(following).catch(() => null) : null;
+        failures += await hub.backUpBatch(client, assets, setting, { hashes, next: hashNext });
+        run.albumFailures = failures;
         await hub.saveCache();
         if (hub.stopped || assets.length < PAGE_SIZE) break;
         assets = next ?? (await list(page + 1));
@@ -334,7 +424,7 @@ async function backUpAlbums(hub: BackupService, client: PcClient, chosen: Array<
 }
 
 /** The Locked folder's items that the PC lacks; answers the refused uploads. */
-async function backUpLockedFolder(hub: BackupService, client: PcClient): Promise<number> {
+async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<number> {
   const locked = hub.locked;
   await locked.flushPending();
   const items = await locked.toBackUp();
@@ -364,7 +454,7 @@ async function backUpLockedFolder(hub: BackupService, client: PcClient): Promise
   return failures;
 }
 
-async function finish(hub: BackupService, client: PcClient, failures: number, kept: number): Promise<void> {
+async function finish(run: RunController, hub: RunHost, client: PcClient, failures: number, kept: number): Promise<void> {
   hub.finishedAt = now(hub);
   hub.failed = failures;
   if (failures === 0 && hub.heldForDirect === 0 && !hub.stopped) {
@@ -383,20 +473,20 @@ async function finish(hub: BackupService, client: PcClient, failures: number, ke
     stillAnswering(client);
     hub.platform.debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
   }
-  finalStatus(hub, kept);
+  finalStatus(run, hub, kept);
 }
 
 export const TOO_LARGE_FOR_RELAY = 'Some photos are too large to send through the relay; they will be sent when the PC is reachable directly.';
 
-function finalStatus(hub: BackupService, kept: number): void {
+function finalStatus(run: RunController, hub: RunHost, kept: number): void {
   const folders = kept === 1 ? '1 folder' : `${kept} folders`;
   const missing = hub.missingOnPcCount;
-  const sent = sentCount(hub);
+  const sent = run.sentCount;
   const via = hub.viaInternet ? ' over the internet' : '';
   const name = pcName(hub);
   hub.lastRunPaused = hub.stopped;
   if (hub.stopped) {
-    pausedStatus(hub);
+    pausedStatus(run, hub);
   } else if (hub.failed > 0) {
     hub.setStatus(`${plural(hub.failed, 'file')} could not be sent`, {
       detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
@@ -416,23 +506,23 @@ function finalStatus(hub: BackupService, kept: number): void {
   }
 }
 
-function pausedStatus(hub: BackupService): void {
-  const sent = sentCount(hub);
+function pausedStatus(run: RunController, hub: RunHost): void {
+  const sent = run.sentCount;
   hub.setStatus('Backup paused', { detail: `${sent >= 1 ? `${sent} sent so far. ` : ''}It carries on in the background.`, phase: 'idle' });
 }
 
-async function failureStatus(hub: BackupService, e: unknown): Promise<void> {
+async function failureStatus(run: RunController, hub: RunHost, e: unknown): Promise<void> {
   if (e instanceof NoAnswerError) {
     await unreachableStatus(hub);
   } else if (e instanceof DeadlinePassed) {
     // Stopped as at a deadline between photos, only in the middle of a request.
     if (hub.finishedAt === null || hub.finishedAt < hub.startedAt) {
       hub.finishedAt = now(hub);
-      hub.failed = albumFailures.get(hub) ?? 0;
+      hub.failed = run.albumFailures;
     }
     hub.stopped = true;
     hub.lastRunPaused = true;
-    pausedStatus(hub);
+    pausedStatus(run, hub);
   } else if (e instanceof DeviceRemovedException) {
     try {
       await hub.session.clearLogin();
@@ -446,29 +536,3 @@ async function failureStatus(hub: BackupService, e: unknown): Promise<void> {
     hub.setStatus('Backup stopped', { detail: `It will try again shortly. (${String(e)})`, phase: 'attention' });
   }
 }
-
-proto.confirmed = async function (this: BackupService, client, pc, remoteAllowed) {
-  const first = await within(this, CONFIRM_LIMIT_MS, client.info());
-  if (first !== null) {
-    this.applyInfo(first);
-    return client;
-  }
-  client.close();
-  this.closeRemote();
-  this.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
-  const again = await this.reachInTime(pc, remoteAllowed);
-  if (!again) return null;
-  // The run holds only the client this returns: any failure here closes the new one.
-  try {
-    const second = await within(this, CONFIRM_LIMIT_MS, again.info());
-    if (second === null) {
-      this.closeRemote();
-      throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
-    }
-    this.applyInfo(second);
-    return again;
-  } catch (e) {
-    again.close();
-    throw e;
-  }
-};

@@ -28,6 +28,11 @@ export interface UploadPhotoOptions {
   separateSpace?: boolean;
   /** The PC's answer to what it holds of this photo, when `photoHeld` asked it ahead. */
   held?: Promise<Record<string, string>>;
+  /**
+   * Told once the PUT is under way, its file being read: work for the next photo started
+   * from here does not hold up this one's start.
+   */
+  onStarted?: () => void;
 }
 
 export interface DriveUploadOptions {
@@ -98,6 +103,7 @@ export async function putRest(
   size: number,
   offset: number,
   onHeld: (held: number) => void,
+  onStarted?: () => void,
 ): Promise<{ status: number; text: string }> {
   const { files, timers, clock } = c.connection.platform;
   const req = await c.open('PUT', target, sha, [
@@ -129,7 +135,9 @@ export async function putRest(
     cancelAnswerLimit = abortAfter(timers, abort, ANSWER_WITHIN_MS, 'The PC did not answer the upload in time.');
   })();
   try {
-    const res = await req.send(body, abort.signal, { ownLimits: true });
+    const sending = req.send(body, abort.signal, { ownLimits: true });
+    onStarted?.();
+    const res = await sending;
     return { status: res.status, text: fromUtf8(await collectBytes(res.body)) };
   } catch (e) {
     throw abortReason(abort, e);
@@ -175,7 +183,7 @@ PcClient.prototype.uploadPhoto = async function (
   if (options.separateSpace) target += '&space=1';
   if (encrypt) target += '&encrypt=1';
   if (options.locked) target += '&locked=1';
-  const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held));
+  const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held), options.onStarted);
   if (status !== 200 && status !== 201) throw refusedUpload(status, text, PHOTO_OUTCOMES);
 };
 

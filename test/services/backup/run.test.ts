@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import type { MediaAsset } from '../../../src/platform/index.ts';
-import { tinyJpeg } from '../../helpers/media.ts';
+import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
@@ -125,9 +125,13 @@ describe('a backup run, end to end', () => {
     for (const a of [...assets[CAMERA], ...assets[SHOTS]].slice(2)) store.hold(bytesOf(a));
     const pages = vi.spyOn(p.current.media, 'assets');
     await hub.run();
-    const asked = pages.mock.calls.map(([album, page, size]) => [album, page, size]);
-    expect(asked.filter(([, , size]) => size === 100).map(([, page]) => page)).toEqual(expect.arrayContaining([0, 1, 0]));
-    expect(asked.filter(([, , size]) => size === 100)).toHaveLength(3);
+    const byAlbum = new Map<string, number[]>();
+    for (const [album, page, size] of pages.mock.calls) if (size === 100) byAlbum.set(album, [...(byAlbum.get(album) ?? []), page]);
+    // The second album's first page is listed once to hash it ahead, and again at its turn.
+    expect([...byAlbum.values()]).toEqual([
+      [0, 1],
+      [0, 0],
+    ]);
     expect(hub).toMatchObject({ status: 'Backed up 2 new files', lookedAt: 199, alreadyThere: 197 });
   });
 });
@@ -612,6 +616,39 @@ describe('hashing the next page while one uploads', () => {
   });
 });
 
+describe('hashing the next album while one uploads', () => {
+  it("hashes the next album's first page during the last upload, and lists that album again at its turn", async () => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 2 }, { path: SHOTS, photos: 2 }] });
+    const pathOf = (a: MediaAsset) => p.current.media.pathOf(a.id)!;
+    const hashed: string[] = [];
+    const real = p.current.crypto.sha256File.bind(p.current.crypto);
+    vi.spyOn(p.current.crypto, 'sha256File').mockImplementation(async (path, range) => {
+      hashed.push(path);
+      return real(path, range);
+    });
+    const camera = [...assets[CAMERA]].reverse();
+    const held = gate();
+    store.onPut = async (hash) => {
+      if (hash === hashOf(camera[1])) await held.wait();
+    };
+    const running = hub.run();
+    await held.reached;
+    // The first album's last photo is at the PC: the next album's photos are hashed, not recorded.
+    await vi.waitFor(() => expect(hashed).toEqual(expect.arrayContaining(assets[SHOTS].map(pathOf))));
+    for (const a of assets[SHOTS]) expect(hub.cache.has(a.id)).toBe(false);
+    // A photo that comes meanwhile is in the album's listing at its turn.
+    const [added] = seedMediaLibrary(p.current, [{ path: SHOTS, files: [{ name: 'LATE.jpg', bytes: tinyJpeg({ note: 'late' }) }] }])[SHOTS];
+    held.open();
+    await running;
+    const shots = [...assets[SHOTS], added];
+    expect(store.puts.slice(0, 2)).toEqual(camera.map(hashOf));
+    expect(store.puts.slice(2).sort()).toEqual(shots.map(hashOf).sort());
+    // Each file hashed once: those hashed ahead were taken, not read again.
+    expect(hashed.sort()).toEqual([...camera, ...shots].map(pathOf).sort());
+    expect(hub).toMatchObject({ status: 'Backed up 5 new files', uploadsDone: 5 });
+  });
+});
+
 describe('asking about a page in parts while it hashes', () => {
   /** Seven photos newest first, two of them the same bytes, one already on the PC. */
   const mixedPage = async () => {
@@ -623,12 +660,13 @@ describe('asking about a page in parts while it hashes', () => {
   };
 
   it.each([
-    ['one ask for the page', Number.MAX_SAFE_INTEGER],
-    ['an ask for each photo as it is hashed', 1],
-  ])('%s: the same photos are sent in page order, each once, none recorded before its own upload', async (_how, askEveryBytes) => {
+    ['one ask for the page', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 1],
+    ['an ask for each photo as it is hashed', 1, 1, 6],
+    ['an ask for the first photo, then one for the rest', 1, Number.MAX_SAFE_INTEGER, 2],
+  ])('%s: the same photos are sent in page order, each once, none recorded before its own upload', async (_how, firstAskBytes, askEveryBytes, askCount) => {
     const { hub, store, newest, hashOf } = await mixedPage();
-    hub.uploader.askEveryBytes = askEveryBytes;
-    const inParts = askEveryBytes === 1;
+    Object.assign(hub.uploader, { firstAskBytes, askEveryBytes });
+    const inParts = askCount > 1;
     // Asked in parts, the first upload starts while the page's last file is still unhashed:
     // its hashing waits for the first PUT (one ask for the page would never get there).
     const lastHashed = gate();
@@ -647,7 +685,7 @@ describe('asking about a page in parts while it hashes', () => {
 
     const distinct = [...new Set(newest.map(hashOf))];
     const sent = distinct.filter((h) => h !== hashOf(newest[2]));
-    expect(store.asked.length > 1).toBe(inParts);
+    expect(store.asked).toHaveLength(askCount);
     expect(store.asked.flat().sort()).toEqual([...distinct].sort());
     expect(store.puts).toEqual(sent);
     // At each PUT, only photos earlier in the page are confirmed: those sent before and the one the PC held.
@@ -659,20 +697,24 @@ describe('asking about a page in parts while it hashes', () => {
   });
 
   it.each([
-    ['the single ask of the page', Number.MAX_SAFE_INTEGER, 1],
+    ['the single ask of the page', Number.MAX_SAFE_INTEGER, 0],
     ['a later ask of the page', 1, 3],
-  ])('a failing %s ends the run alike, keeping only what was sent', async (_which, askEveryBytes, failingAsk) => {
+  ])('a failing %s ends the run alike, keeping only what was sent', async (_which, askEveryBytes, failingPhoto) => {
     const { hub, pc, store, newest, hashOf } = await mixedPage();
-    hub.uploader.askEveryBytes = askEveryBytes;
-    let asks = 0;
+    Object.assign(hub.uploader, { firstAskBytes: askEveryBytes, askEveryBytes });
+    // The ask that covers this photo fails, whichever order the asks reach the PC in (they
+    // may go out on different connections).
+    const failing = hashOf(newest[failingPhoto]);
     pc.route('POST', '/v1/photos/missing', (req) => {
-      if (++asks === failingAsk) return { status: 500, body: { error: 'The photo index is busy.' } };
-      return { body: { missing: req.json().hashes } };
+      const hashes: string[] = req.json().hashes;
+      if (hashes.includes(failing)) return { status: 500, body: { error: 'The photo index is busy.' } };
+      return { body: { missing: hashes } };
     });
     await hub.run();
     expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
-    // Photos asked about before the failing ask may have been sent; each confirmed one was.
-    expect(store.puts.length).toBeLessThan(failingAsk);
+    // Only photos before the failing ask's may have been sent; each confirmed one was.
+    const before = newest.slice(0, failingPhoto).map(hashOf);
+    expect(store.puts.filter((h) => !before.includes(h))).toEqual([]);
     // How many photos one ask covers depends on how far hashing got; the photo the PC already
     // held is confirmed without a PUT when an ask before the failing one covered it.
     const confirmed = new Set(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
@@ -697,5 +739,56 @@ describe('asking about a page in parts while it hashes', () => {
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(heads()).toEqual(newest.map(hashOf));
     expect(hub).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
+  });
+});
+
+describe('the next photo made ready while one is sent', () => {
+  /** Three photos newest first; the first PUT waits at the PC until the next photo's file was looked up. */
+  const heldAtFirst = async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const newest = [...r.assets[CAMERA]].reverse();
+    const lookedUp = new Set<string>();
+    const real = p.current.media.filePath.bind(p.current.media);
+    vi.spyOn(p.current.media, 'filePath').mockImplementation(async (id) => {
+      const path = await real(id);
+      lookedUp.add(id);
+      return path;
+    });
+    const held = gate();
+    r.store.onPut = async (hash) => {
+      if (hash === r.hashOf(newest[0])) await held.wait();
+    };
+    const running = r.hub.run();
+    await held.reached;
+    const heads = () => r.pc.requests.filter((q) => q.method === 'HEAD').map((q) => q.path.split('/').pop());
+    // The first photo is still at the PC: the second one's HEAD and file were asked meanwhile.
+    await vi.waitFor(() => {
+      expect(heads()).toContain(r.hashOf(newest[1]));
+      expect(lookedUp.has(newest[1].id)).toBe(true);
+    });
+    return { ...r, newest, running, held };
+  };
+
+  it('a stop asked meanwhile still stops before that photo', async () => {
+    const { hub, store, newest, hashOf, running, held } = await heldAtFirst();
+    hub.requestStop();
+    held.open();
+    await running;
+    expect(store.puts).toEqual([hashOf(newest[0])]);
+    expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
+    expect(hub).toMatchObject({ status: 'Backup paused', stopped: true, uploadsDone: 1 });
+    expect(lockExists()).toBe(false);
+  });
+
+  it('a photo deleted meanwhile is skipped, and the rest are sent in order', async () => {
+    const { hub, store, newest, hashOf, running, held } = await heldAtFirst();
+    const [first, gone, last] = newest.map(hashOf);
+    rmSync(p.current.media.pathOf(newest[1].id)!);
+    held.open();
+    await running;
+    expect(store.photos.has(gone)).toBe(false);
+    expect(store.puts.filter((h) => h !== gone)).toEqual([first, last]);
+    expect(hub.cache.get(newest[2].id)?.[2]).toBe(CONFIRMED);
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
   });
 });
