@@ -391,8 +391,9 @@ describe('a PC that sends a range at one byte per second', () => {
     );
     // Fake time runs until the last byte is in. Joining the blocks and hashing the photo on
     // its own thread are real work that steps of fake time do not wait for: a cold hashing
-    // thread may take longer to start than a minute of fake time takes to pass.
-    await until(() => ended || done === content.length, 120_000, 100);
+    // thread may take longer to start than a minute of fake time takes to pass. Small steps
+    // keep the fake time that passes while file writes and a new connection run short.
+    await until(() => ended || done === content.length, 120_000, 20);
     await realUntil(() => ended, 'the download to end');
     await download;
     expectBytes(await read(file()), content);
