@@ -1,6 +1,7 @@
-/** The connection core. Import PcClient from here: this module loads every operation family. */
-export { PcClient, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from './pc_client.ts';
-export type { PcClientOptions } from './pc_client.ts';
+/** The connection core. */
+export { PcClient } from './pc_client.ts';
+export { PcCore, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from './pc_core.ts';
+export type { PcClientOptions } from './pc_core.ts';
 export { ConnectionContext, type Healer, type PcCommand, type SpeedTestRequest } from './connection_context.ts';
 export { Identity, loadIdentity } from './identity.ts';
 export { Session, type SessionSnapshot } from './session.ts';
