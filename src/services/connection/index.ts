@@ -19,12 +19,12 @@ export {
   type BlockDownloaderOptions,
   type DownloadProgress,
   type DownloadTuning,
-  type DriveMirrorFinder,
-  type DriveMirrors,
   type RangeOpener,
   type RangeSource,
   type StopRequest,
-} from './ranged_downloads.ts';
+} from './block_downloader.ts';
+export type { DriveMirrorFinder } from './connection_context.ts';
+export type { DriveMirrors } from './ranged_downloads.ts';
 export { hostsOnNetworks, type FindOptions, type KnockOptions } from './discovery.ts';
 export { STALLED_TEXT, head, putRest, receivedOf, type DriveUploadOptions, type UploadPhotoOptions } from './uploads.ts';
 export type { GalleryPage, PhoneSettings } from './ops_library.ts';

@@ -26,25 +26,6 @@ import {
 import { hashPart, q } from './op_values.ts';
 import { PcCore } from './pc_core.ts';
 
-export {
-  BLOCK_SIZE,
-  BlockDownloader,
-  DownloadSpeed,
-  DownloadStopped,
-  SourceProtocolError,
-  type BlockCheck,
-  type BlockDownloaderOptions,
-  type DownloadProgress,
-  type DownloadTuning,
-  type RangeOpener,
-  type RangeSource,
-  type StopRequest,
-} from './block_downloader.ts';
-
-/** The fields of a Drive listing entry that finding mirror PCs compares. */
-
-export type { DriveMirrorFinder } from './connection_context.ts';
-
 /** Resolves to further connected clients of PCs that hold the same file. */
 export type DriveMirrors = () => Promise<PcCore[]>;
 
