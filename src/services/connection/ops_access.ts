@@ -84,7 +84,7 @@ function listedInConnection(headers: Record<string, string>): Set<string> {
 }
 
 export async function forwardApp(c: PcCore, method: string, target: string, headers: Record<string, string>, body: Uint8Array): Promise<ForwardedAnswer> {
-  // Only a path on c client's own PC: another app cannot point the request elsewhere.
+  // Only a path on this client's own PC: another app cannot point the request elsewhere.
   if (!PC_TARGET.test(target)) throw new FormatError('The request target must be a path on the PC.');
   const req = new OpenPcRequest(c, method, target);
   const hopByHop = listedInConnection(headers);
