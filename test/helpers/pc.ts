@@ -1,6 +1,7 @@
 import { afterEach } from 'vitest';
 import { Identity } from '../../src/services/connection/identity.ts';
-import { PcClient, type PcClientOptions } from '../../src/services/connection/index.ts';
+import { PcClient } from '../../src/services/connection/pc_client.ts';
+import type { PcClientOptions } from '../../src/services/connection/pc_core.ts';
 import { testConnection } from './platform.ts';
 import type { PcKeyMaterial } from '../peer/cert.ts';
 import { FakePc } from '../peer/fake_pc.ts';

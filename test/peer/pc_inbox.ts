@@ -22,6 +22,8 @@ export class PcInbox {
   readonly fromPhone: Array<Record<string, unknown>> = [];
   readonly folders: string[] = [];
   readonly thumbs = new Map<number, Uint8Array>();
+  /** Pictures whose request the PC takes and never answers (a PC that went silent on it). */
+  readonly silentThumbs = new Set<number>();
   /** Upload states by hash, as the PC's side records them. */
   readonly uploadStates = new Map<string, { by: string; state: string }>();
   readonly uploadReports: Array<{ hash: string; state: string }> = [];
@@ -40,7 +42,9 @@ export class PcInbox {
     pc.route('GET', '/v1/to-phone/wait', answer);
     pc.route('GET', '/v1/to-phone/pending', answer);
     pc.route('GET', '/v1/to-phone/thumb', (req): PcAnswer => {
-      const bytes = this.thumbs.get(Number(req.query.get('id')));
+      const id = Number(req.query.get('id'));
+      if (this.silentThumbs.has(id)) return { silent: true };
+      const bytes = this.thumbs.get(id);
       return bytes ? { body: Buffer.from(bytes) } : { status: 404, body: { error: 'No picture.' } };
     });
     pc.route('POST', '/v1/to-phone/ack', (req): PcAnswer => {

@@ -16,7 +16,7 @@ import { Emitter, Notifier, SnapshotKeeper } from '../common/notifier.ts';
 import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
-import { PcClient, type DriveEntry } from '../connection/index.ts';
+import { PcClient, type DriveEntry, type PcCore } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import type { GalleryItem, RemotePhoto } from '../library/remote_photo.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
@@ -799,7 +799,7 @@ export class BackupService extends Notifier {
     return this.pcInfoStore.forgetMarksIfNewPc(pc);
   }
 
-  findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]> {
+  findDriveMirrors(client: PcCore, path: string, entry: DriveEntry): Promise<PcClient[]> {
     return this.pcInfoStore.findDriveMirrors(client, path, entry);
   }
 

@@ -2,7 +2,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { fromBase64 } from '../common/bytes.ts';
 import type { Api, ConnectionContext, FindOptions, PairedDevice, Session } from '../connection/index.ts';
-import type { DriveEntry, PcClient } from '../connection/index.ts';
+import type { DriveEntry, PcClient, PcCore } from '../connection/index.ts';
 import { BackupAlerts, type AlertsHost } from './alerts.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
@@ -235,7 +235,7 @@ export class PcInfoStore {
     hub.notifyListeners();
   }
 
-  async findDriveMirrors(client: PcClient, path: string, entry: DriveEntry): Promise<PcClient[]> {
+  async findDriveMirrors(client: PcCore, path: string, entry: DriveEntry): Promise<PcClient[]> {
     const hub = this.hub;
     const current = hub.currentPc;
     if (!current || entry.modified === null) return [];

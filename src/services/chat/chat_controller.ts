@@ -8,8 +8,7 @@
 import { ApiException, PcException } from '../common/errors.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
 import type { PcClient, PcConnector } from '../connection/index.ts';
-import './chat_api.ts';
-import { CHAT_PAGE } from './chat_api.ts';
+import { CHAT_PAGE, chatApi, type ChatApi } from './chat_api.ts';
 import { messageFromJson, reactionsFrom, type ChatConversation, type ChatEvent, type ChatMessage, type ChatReaction, type ChatReceipt } from './chat_records.ts';
 
 export type { ChatEvent } from './chat_records.ts';
@@ -132,8 +131,15 @@ export class ChatController extends Notifier {
   private localCounter = 0;
   private readonly stopNetworkWatch: () => void;
 
-  constructor(readonly hub: ChatHost) {
+  /** The chat requests over a client; `chatApi` unless the owner gives its own. */
+  private readonly api: (client: PcClient) => ChatApi;
+
+  constructor(
+    readonly hub: ChatHost,
+    options: { api?: (client: PcClient) => ChatApi } = {},
+  ) {
     super();
+    this.api = options.api ?? chatApi;
     this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
       if (this.wanted && !this.relay) this.reconnectNow();
     });
@@ -260,14 +266,14 @@ export class ChatController extends Notifier {
   }
 
   private async consume(client: PcClient, signal: AbortSignal): Promise<void> {
-    for await (const event of client.chatStream(signal)) {
+    for await (const event of this.api(client).chatStream(signal)) {
       if (signal.aborted) return;
       this.onEvent(event);
     }
   }
 
   private async refreshAll(client: PcClient): Promise<void> {
-    const list = await client.chatConversations();
+    const list = await this.api(client).chatConversations();
     this.myId = list.me.user_id;
     this.myName = list.me.name;
     this.conversations = list.conversations;
@@ -288,7 +294,7 @@ export class ChatController extends Notifier {
   }
 
   private async loadMessages(client: PcClient, convo: string): Promise<void> {
-    const page = await client.chatMessages(convo);
+    const page = await this.api(client).chatMessages(convo);
     const inPage = new Set(page.map((m) => m.client_id));
     const kept = new Map<string, ChatMessage>();
     for (const m of this.messagesOf(convo)) if (m.id < 0 && !inPage.has(m.client_id)) kept.set(m.client_id, m);
@@ -371,7 +377,7 @@ export class ChatController extends Notifier {
     if (!c) {
       const client = this.client;
       if (client) {
-        void client.chatConversations().then(
+        void this.api(client).chatConversations().then(
           (fresh) => {
             this.conversations = fresh.conversations;
             this.noteConversations();
@@ -416,7 +422,7 @@ export class ChatController extends Notifier {
     const client = this.client;
     if (client && upTo !== 0) {
       try {
-        await client.chatSeen(convo, upTo);
+        await this.api(client).chatSeen(convo, upTo);
       } catch {}
     }
   }
@@ -481,8 +487,8 @@ export class ChatController extends Notifier {
       if (!client) throw new PcException(NOT_REACHABLE_TEXT, 0);
       const stored =
         p.kind === 'text'
-          ? await client.chatSend(p.convo, p.clientId, p.text ?? '', p.replyTo?.id)
-          : await client.chatSendFile(p.clientId, p.convo, p.file ?? '', {
+          ? await this.api(client).chatSend(p.convo, p.clientId, p.text ?? '', p.replyTo?.id)
+          : await this.api(client).chatSendFile(p.clientId, p.convo, p.file ?? '', {
               name: p.name,
               replyTo: p.replyTo?.id,
               onProgress: (sent, total) => {
@@ -535,7 +541,7 @@ export class ChatController extends Notifier {
     const oldest = list.reduce((min, m) => (m.id >= 1 && (min === 0 || m.id < min) ? m.id : min), 0);
     if (oldest === 0) return;
     try {
-      const page = await client.chatMessages(convo, oldest);
+      const page = await this.api(client).chatMessages(convo, oldest);
       const now = this.messages.get(convo) ?? [];
       // A page that overlapping calls both fetched goes in once.
       const have = new Set(now.filter((m) => m.id > 0).map((m) => m.id));
@@ -574,7 +580,7 @@ export class ChatController extends Notifier {
     message.reactions = next;
     this.notifyListeners();
     try {
-      await client.chatReact(message.id, takeBack ? null : emoji);
+      await this.api(client).chatReact(message.id, takeBack ? null : emoji);
     } catch (e) {
       message.reactions = before;
       this.notifyListeners();
@@ -584,7 +590,7 @@ export class ChatController extends Notifier {
 
   async deleteMessage(message: ChatMessage): Promise<void> {
     const client = this.reachable();
-    await client.chatDelete(message.id);
+    await this.api(client).chatDelete(message.id);
     markDeleted(message);
     for (const m of this.loadedWithId(message.id)) markDeleted(m);
     const c = this.conversation(message.convo);
@@ -593,11 +599,11 @@ export class ChatController extends Notifier {
   }
 
   receipts(message: ChatMessage): Promise<ChatReceipt[]> {
-    return this.reachable().chatReceipts(message.id);
+    return this.api(this.reachable()).chatReceipts(message.id);
   }
 
   search(query: string, convo?: string | null): Promise<ChatMessage[]> {
-    return this.reachable().chatSearch(query, convo);
+    return this.api(this.reachable()).chatSearch(query, convo);
   }
 
   // ---- attachment files ----
@@ -627,7 +633,7 @@ export class ChatController extends Notifier {
     const stat = await files.stat(path);
     if (stat && !stat.isDirectory && stat.size > 0) return path;
     const client = this.reachable();
-    await client.chatDownload(message.id, `${path}.part`, thumb, thumb ? null : message.file_size);
+    await this.api(client).chatDownload(message.id, `${path}.part`, thumb, thumb ? null : message.file_size);
     await files.rename(`${path}.part`, path);
     return path;
   }

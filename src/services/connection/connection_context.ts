@@ -11,16 +11,16 @@ import { MAIN_WEBSITE } from './config.ts';
 import { ConnLog } from './conn_log.ts';
 import { HeartbeatCache } from './heartbeat.ts';
 import type { DriveEntry } from './drive_records.ts';
-import type { PcClient, PcCommand, SpeedTestRequest } from './pc_client.ts';
+import type { PcCore, PcCommand, SpeedTestRequest } from './pc_core.ts';
 import { Tuning } from './tuning.ts';
 
 /** Gives a fresh client for the PC in use when a client's route went stale; null when none. */
-export type Healer = () => Promise<PcClient | null>;
+export type Healer = () => Promise<PcCore | null>;
 
 export type { PcCommand, SpeedTestRequest };
 
 /** Finds connected clients of other PCs that hold the same Drive file; the caller closes them. */
-export type DriveMirrorFinder = (client: PcClient, path: string, entry: DriveEntry) => Promise<PcClient[]>;
+export type DriveMirrorFinder = (client: PcCore, path: string, entry: DriveEntry) => Promise<PcCore[]>;
 
 export class ConnectionContext {
   /** The main website address: the built-in one unless the demo or a test set another. */

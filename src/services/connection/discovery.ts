@@ -11,8 +11,7 @@ import { utf8 } from '../common/bytes.ts';
 import { PcException } from '../common/errors.ts';
 import { PC_PORT } from './config.ts';
 import type { ConnectionContext } from './connection_context.ts';
-import type { Identity } from './identity.ts';
-import { PcClient } from './pc_client.ts';
+import type { PcClientOptions, PcCore } from './pc_core.ts';
 
 /** The address under which an Android emulator reaches the computer it runs on. */
 const EMULATOR_HOST = '10.0.2.2';
@@ -41,21 +40,6 @@ export interface KnockOptions {
   timeoutMs?: number;
 }
 
-declare module './pc_client.ts' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
-  namespace PcClient {
-    /**
-     * Finds the PC with this key on the local network. The client returned has answered
-     * `info` and belongs to the caller, who closes it; none when the PC was not found.
-     */
-    let find: (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options?: FindOptions) => Promise<PcClient | null>;
-    /** @internal Every other address of the phone's IPv4 /24 networks. */
-    let subnetAddresses: (connection: ConnectionContext) => Promise<string[]>;
-    /** @internal Sends the wake line to a host; never fails. */
-    let knock: (connection: ConnectionContext, host: string, options?: KnockOptions) => Promise<void>;
-  }
-}
-
 /** The first three dotted parts of an IPv4 address. */
 function prefix24(address: string): string {
   return address.split('.').slice(0, 3).join('.');
@@ -82,7 +66,8 @@ function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-PcClient.subnetAddresses = async (connection: ConnectionContext): Promise<string[]> => {
+/** Every other address of the phone's IPv4 /24 networks. */
+export async function subnetAddresses(connection: ConnectionContext): Promise<string[]> {
   // Interfaces flagged internal are the loopback interface; the rest are the phone's networks.
   const own = (await connection.platform.net.interfaces()).filter((i) => i.family === 'IPv4' && !i.internal && !isLinkLocal(i.address));
   const out: string[] = [];
@@ -94,9 +79,10 @@ PcClient.subnetAddresses = async (connection: ConnectionContext): Promise<string
     }
   }
   return out;
-};
+}
 
-PcClient.knock = async (connection: ConnectionContext, host: string, options: KnockOptions = {}): Promise<void> => {
+/** Sends the wake line to a host; never fails. */
+export async function knock(connection: ConnectionContext, host: string, options: KnockOptions = {}): Promise<void> {
   try {
     const socket = await connection.platform.net.tcpConnect(host, options.port ?? PC_PORT, { timeoutMs: options.timeoutMs ?? 800 });
     try {
@@ -105,7 +91,7 @@ PcClient.knock = async (connection: ConnectionContext, host: string, options: Kn
       socket.close();
     }
   } catch {}
-};
+}
 
 /** Whether something accepts connections on the host's port; the socket is closed at once. */
 async function probe(connection: ConnectionContext, host: string, port: number, timeoutMs: number): Promise<boolean> {
@@ -118,7 +104,11 @@ async function probe(connection: ConnectionContext, host: string, port: number, 
   }
 }
 
-PcClient.find = async (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options: FindOptions = {}): Promise<PcClient | null> => {
+/**
+ * Finds the PC on the local network, with clients made by `client` for each host tried. The
+ * client returned has answered `info`; the others are closed. Null when the PC was not found.
+ */
+export async function find<C extends PcCore>(connection: ConnectionContext, client: (host: string, options: PcClientOptions) => C, options: FindOptions = {}): Promise<C | null> {
   const connectTimeoutMs = options.connectTimeoutMs ?? 3000;
   const scan = options.scan ?? true;
   const tryFirst = options.tryFirst || null;
@@ -130,29 +120,29 @@ PcClient.find = async (connection: ConnectionContext, deviceId: number, identity
   // Hosts that answered 401, in the order they did; a Set keeps insertion order.
   let unauthorized = new Set<string>();
 
-  const check = async (host: string, knock = false): Promise<PcClient | null> => {
+  const check = async (host: string, knocked = false): Promise<C | null> => {
     const wake = () => {
-      if (knock && knocks) void PcClient.knock(connection, host, { port, timeoutMs: options.knockTimeoutMs });
+      if (knocked && knocks) void knock(connection, host, { port, timeoutMs: options.knockTimeoutMs });
     };
     for (let attempt = 1; ; attempt++) {
-      const client = new PcClient(connection, deviceId, host, identity, pcKey, { connectTimeoutMs, port, tls: true });
+      const c = client(host, { connectTimeoutMs, port, tls: true });
       const started = clock.nowMs();
       const ms = () => Math.floor(clock.nowMs() - started);
       try {
-        await client.info();
+        await c.info();
         void log.add(`Wifi: ${host} answered in ${ms()} ms`);
-        return client;
+        return c;
       } catch (e) {
         if (e instanceof PcException) {
           void log.add(`Wifi: ${host} refused after ${ms()} ms: ${e.message} (${e.status})`);
-          client.close();
+          c.close();
           if (e.status === 401) unauthorized.add(host);
           else wake();
           return null;
         }
         if (isHandshakeFailure(e)) {
           void log.add(`Wifi: ${host} failed after ${ms()} ms: ${errorMessage(e)}`);
-          client.close({ force: true });
+          c.close({ force: true });
           if (attempt === 1) {
             await timers.sleep(150);
             continue;
@@ -160,7 +150,7 @@ PcClient.find = async (connection: ConnectionContext, deviceId: number, identity
           return null;
         }
         void log.add(`Wifi: ${host} failed after ${ms()} ms: ${errorKind(e)} ${errorMessage(e)}`);
-        client.close();
+        c.close();
         wake();
         return null;
       }
@@ -175,7 +165,7 @@ PcClient.find = async (connection: ConnectionContext, deviceId: number, identity
 
   void log.add(`Wifi: the last address ${tryFirst ?? '(none)'} did not work, searching the network`);
   if (scan) {
-    const candidates = [...new Set([...(tryFirst !== null ? [tryFirst] : []), EMULATOR_HOST, ...(await PcClient.subnetAddresses(connection))])];
+    const candidates = [...new Set([...(tryFirst !== null ? [tryFirst] : []), EMULATOR_HOST, ...(await subnetAddresses(connection))])];
     const open: string[] = [];
     const probes: Array<Promise<void>> = [];
     for (let i = 0; i < candidates.length; i++) {
@@ -202,7 +192,7 @@ PcClient.find = async (connection: ConnectionContext, deviceId: number, identity
   }
   void log.add('Wifi: the PC was not found on this network');
   return null;
-};
+}
 
 /**
  * The hosts, in order and without repeats, that are not empty and lie in the /24 of one of

@@ -1,6 +1,7 @@
-/** The connection core. Import PcClient from here: this module loads every operation family. */
-export { PcClient, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from './pc_client.ts';
-export type { PcClientOptions } from './pc_client.ts';
+/** The connection core. */
+export { PcClient } from './pc_client.ts';
+export { PcCore, OpenPcRequest, certificatePublicKey, STALE_ROUTE_TEXT } from './pc_core.ts';
+export type { PcClientOptions } from './pc_core.ts';
 export { ConnectionContext, type Healer, type PcCommand, type SpeedTestRequest } from './connection_context.ts';
 export { Identity, loadIdentity } from './identity.ts';
 export { Session, type SessionSnapshot } from './session.ts';
@@ -9,16 +10,30 @@ export { Api } from './api.ts';
 export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';
 export { PairedDevice, AppPopup, HeartbeatCache } from './heartbeat.ts';
 export { Tuning, localIsoTime } from './tuning.ts';
-export * from './ranged_downloads.ts';
-export * from './discovery.ts';
-export * from './uploads.ts';
-export * from './ops_library.ts';
+export {
+  BLOCK_SIZE,
+  DownloadSpeed,
+  DownloadStopped,
+  SourceProtocolError,
+  type BlockCheck,
+  type BlockDownloaderOptions,
+  type DownloadProgress,
+  type DownloadTuning,
+  type RangeOpener,
+  type RangeSource,
+  type StopRequest,
+} from './block_downloader.ts';
+export type { DriveMirrorFinder } from './connection_context.ts';
+export type { DriveMirrors } from './ranged_downloads.ts';
+export { hostsOnNetworks, type FindOptions, type KnockOptions } from './discovery.ts';
+export { STALLED_TEXT, head, putRest, receivedOf, type DriveUploadOptions, type UploadPhotoOptions } from './uploads.ts';
+export type { GalleryPage, PhoneSettings } from './ops_library.ts';
 export * from './drive_records.ts';
-export * from './ops_drive.ts';
-export * from './ops_transfers.ts';
-export * from './ops_access.ts';
+export type { CreateShareOptions, PendingShareFile } from './ops_drive.ts';
+export type { FromPhoneOptions } from './ops_transfers.ts';
+export { FORWARD_ANSWER_CAP, ForwardAnswerTooLarge, type ForwardedAnswer } from './ops_access.ts';
 export * from './wifi.ts';
-export * from './ops_measure.ts';
+export { SPEED_TEST_BODY_HASH, SPEED_UP_WORKERS } from './ops_measure.ts';
 export { TimeoutError, NoAnswerError, RequestGuard } from './deadline.ts';
 export { BlockDownloader } from './block_downloader.ts';
 export type { PcConnector } from './pc_connector.ts';

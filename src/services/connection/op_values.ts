@@ -7,7 +7,7 @@
  */
 import { isSha256Hex } from '../common/bytes.ts';
 import { FormatError } from '../common/errors.ts';
-import { PcClient } from './pc_client.ts';
+import { PcCore } from './pc_core.ts';
 
 /** A photo or file hash for a request path: exactly 64 lowercase hexadecimal digits. */
 export function hashPart(sha: string): string {
@@ -56,21 +56,21 @@ export function isObject(v: unknown): v is Record<string, any> {
 }
 
 /** GET with a JSON object answer. */
-export async function getObject(c: PcClient, target: string): Promise<Record<string, any>> {
-  return PcClient.json(await c.get(target));
+export async function getObject(c: PcCore, target: string): Promise<Record<string, any>> {
+  return PcCore.json(await c.get(target));
 }
 
 /** GET with a JSON array answer. */
-export async function getList(c: PcClient, target: string): Promise<any[]> {
-  return PcClient.jsonList(await c.get(target));
+export async function getList(c: PcCore, target: string): Promise<any[]> {
+  return PcCore.jsonList(await c.get(target));
 }
 
 /** GET with an answer of bytes (thumbnails, crops). */
-export async function getBytes(c: PcClient, target: string): Promise<Uint8Array> {
-  return PcClient.bytes(await c.get(target));
+export async function getBytes(c: PcCore, target: string): Promise<Uint8Array> {
+  return PcCore.bytes(await c.get(target));
 }
 
 /** DELETE with a JSON object answer. */
-export async function deleteObject(c: PcClient, target: string): Promise<Record<string, any>> {
-  return PcClient.json(await c.send('DELETE', target));
+export async function deleteObject(c: PcCore, target: string): Promise<Record<string, any>> {
+  return PcCore.json(await c.send('DELETE', target));
 }

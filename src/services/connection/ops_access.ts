@@ -7,7 +7,7 @@ import { concatBytes } from '../common/bytes.ts';
 import { FormatError } from '../common/errors.ts';
 import { abortAfter, abortReason } from './deadline.ts';
 import { deleteObject, getList, getObject, objectsOf, q } from './op_values.ts';
-import { OpenPcRequest, PcClient } from './pc_client.ts';
+import { OpenPcRequest, PcCore } from './pc_core.ts';
 
 /** The most of an answer that is carried back to the other app. */
 export const FORWARD_ANSWER_CAP = 4 * 1024 * 1024;
@@ -52,45 +52,27 @@ export class ForwardAnswerTooLarge extends Error {
   }
 }
 
-declare module './pc_client.ts' {
-  interface PcClient {
-    appGrants(): Promise<Array<Record<string, any>>>;
-    appRequests(): Promise<any[]>;
-    /** Grants access to another app's key, replacing an older grant when given; gives the new grant. */
-    appGrantCreate(publicKey: string, name: string, replaceKeyId?: string | null): Promise<Record<string, any>>;
-    appAnswer(code: string, allow: boolean): Promise<Record<string, any>>;
-    appRemove(keyId: string): Promise<Record<string, any>>;
-    /**
-     * Sends a request another app signed itself to this client's own PC address, without this
-     * device's signature and without healing. Every status comes back as it is.
-     */
-    forwardApp(method: string, target: string, headers: Record<string, string>, body: Uint8Array): Promise<ForwardedAnswer>;
-  }
+export async function appGrants(c: PcCore) {
+  return objectsOf((await getObject(c, '/v1/app-grants')).grants, 'grants');
 }
 
-const P = PcClient.prototype;
+export async function appRequests(c: PcCore) {
+  return getList(c, '/v1/app-requests');
+}
 
-P.appGrants = async function (this: PcClient) {
-  return objectsOf((await getObject(this, '/v1/app-grants')).grants, 'grants');
-};
-
-P.appRequests = async function (this: PcClient) {
-  return getList(this, '/v1/app-requests');
-};
-
-P.appGrantCreate = async function (this: PcClient, publicKey: string, name: string, replaceKeyId?: string | null) {
+export async function appGrantCreate(c: PcCore, publicKey: string, name: string, replaceKeyId?: string | null) {
   const body: Record<string, unknown> = { public_key: publicKey, name };
   if (replaceKeyId != null) body.replace_key_id = replaceKeyId;
-  return this.postJson('/v1/app-grants', body);
-};
+  return c.postJson('/v1/app-grants', body);
+}
 
-P.appAnswer = async function (this: PcClient, code: string, allow: boolean) {
-  return this.postJson('/v1/app-requests/answer', { code, allow });
-};
+export async function appAnswer(c: PcCore, code: string, allow: boolean) {
+  return c.postJson('/v1/app-requests/answer', { code, allow });
+}
 
-P.appRemove = async function (this: PcClient, keyId: string) {
-  return deleteObject(this, `/v1/app-grants?key_id=${q(keyId)}`);
-};
+export async function appRemove(c: PcCore, keyId: string) {
+  return deleteObject(c, `/v1/app-grants?key_id=${q(keyId)}`);
+}
 
 /** The header names a Connection header lists as hop-by-hop. */
 function listedInConnection(headers: Record<string, string>): Set<string> {
@@ -101,10 +83,10 @@ function listedInConnection(headers: Record<string, string>): Set<string> {
   return out;
 }
 
-P.forwardApp = async function (this: PcClient, method: string, target: string, headers: Record<string, string>, body: Uint8Array): Promise<ForwardedAnswer> {
+export async function forwardApp(c: PcCore, method: string, target: string, headers: Record<string, string>, body: Uint8Array): Promise<ForwardedAnswer> {
   // Only a path on this client's own PC: another app cannot point the request elsewhere.
   if (!PC_TARGET.test(target)) throw new FormatError('The request target must be a path on the PC.');
-  const req = new OpenPcRequest(this, method, target);
+  const req = new OpenPcRequest(c, method, target);
   const hopByHop = listedInConnection(headers);
   for (const [k, v] of Object.entries(headers)) {
     const lower = k.toLowerCase();
@@ -113,7 +95,7 @@ P.forwardApp = async function (this: PcClient, method: string, target: string, h
   const withBody = ['PUT', 'POST'].includes(method.toUpperCase());
   if (withBody) req.setHeader('Content-Length', String(body.length));
   const abort = new AbortController();
-  const cancel = abortAfter(this.connection.platform.timers, abort, FORWARD_ANSWER_WITHIN_MS, 'The PC did not answer in time.');
+  const cancel = abortAfter(c.connection.platform.timers, abort, FORWARD_ANSWER_WITHIN_MS, 'The PC did not answer in time.');
   let res;
   try {
     res = await req.send(withBody ? body : undefined, abort.signal);
@@ -136,4 +118,4 @@ P.forwardApp = async function (this: PcClient, method: string, target: string, h
     status: res.status,
     type: contentType ? contentType.split(';')[0].trim().toLowerCase() : '',
   };
-};
+}

@@ -3,10 +3,10 @@
  * states), items the phone announces as sent to the PC, and the PC's commands that ride
  * on the answers listing waiting items.
  */
-import type { ClientConnection } from './pc_client.ts';
+import type { ClientConnection } from './pc_core.ts';
 import { abortAfter, abortReason } from './deadline.ts';
 import { getBytes, getObject, isObject, objectsOf, q } from './op_values.ts';
-import { PcClient } from './pc_client.ts';
+import { PcCore } from './pc_core.ts';
 
 /** How long the PC holds the long poll open. */
 const WAIT_SECONDS = 25;
@@ -26,27 +26,7 @@ export interface FromPhoneOptions {
   title?: string;
 }
 
-declare module './pc_client.ts' {
-  interface PcClient {
-    /** Waits up to 25 s for items the PC sends; the PC's commands are handled first. */
-    toPhoneWait(): Promise<Array<Record<string, any>>>;
-    /** The items waiting now; the PC's commands are handled first. */
-    toPhonePending(): Promise<Array<Record<string, any>>>;
-    toPhoneThumb(id: number): Promise<Uint8Array>;
-    /** True once the PC accepted the acknowledgement. */
-    toPhoneAck(id: number, result: string): Promise<boolean>;
-    toPhoneState(id: number, state: string): Promise<Record<string, any>>;
-    /** Announces an item the phone sent to the PC. */
-    fromPhoneAdd(clientId: string, kind: string, options?: FromPhoneOptions): Promise<void>;
-  }
-  // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
-  namespace PcClient {
-    /** @internal Tells the context's subscribers of the answer's commands and speed-test request; gives its items. */
-    let itemsOf: (connection: Pick<ClientConnection, 'commands' | 'speedTests'>, answer: Record<string, any>) => Array<Record<string, any>>;
-  }
-}
-
-PcClient.itemsOf = (connection: Pick<ClientConnection, 'commands' | 'speedTests'>, answer: Record<string, any>): Array<Record<string, any>> => {
+export const itemsOf = (connection: Pick<ClientConnection, 'commands' | 'speedTests'>, answer: Record<string, any>): Array<Record<string, any>> => {
   const commands = answer.commands;
   if (Array.isArray(commands) && commands.length > 0) connection.commands.emit(objectsOf(commands, 'commands'));
   const test = answer.speed_test;
@@ -57,43 +37,41 @@ PcClient.itemsOf = (connection: Pick<ClientConnection, 'commands' | 'speedTests'
   return objectsOf(answer.items, 'items');
 };
 
-const P = PcClient.prototype;
-
-P.toPhoneWait = async function (this: PcClient) {
+export async function toPhoneWait(c: PcCore) {
   const abort = new AbortController();
-  const cancel = abortAfter(this.connection.platform.timers, abort, WAIT_LIMIT_MS, 'The PC did not answer the wait in time.');
+  const cancel = abortAfter(c.connection.platform.timers, abort, WAIT_LIMIT_MS, 'The PC did not answer the wait in time.');
   try {
-    return PcClient.itemsOf(this.connection, await PcClient.json(await this.get(`/v1/to-phone/wait?seconds=${WAIT_SECONDS}`, abort.signal)));
+    return itemsOf(c.connection, await PcCore.json(await c.get(`/v1/to-phone/wait?seconds=${WAIT_SECONDS}`, abort.signal)));
   } catch (e) {
     throw abortReason(abort, e);
   } finally {
     cancel();
   }
-};
+}
 
-P.toPhonePending = async function (this: PcClient) {
-  return PcClient.itemsOf(this.connection, await getObject(this, '/v1/to-phone/pending'));
-};
+export async function toPhonePending(c: PcCore) {
+  return itemsOf(c.connection, await getObject(c, '/v1/to-phone/pending'));
+}
 
-P.toPhoneThumb = async function (this: PcClient, id: number) {
-  return getBytes(this, `/v1/to-phone/thumb?id=${q(id)}`);
-};
+export async function toPhoneThumb(c: PcCore, id: number) {
+  return getBytes(c, `/v1/to-phone/thumb?id=${q(id)}`);
+}
 
-P.toPhoneAck = async function (this: PcClient, id: number, result: string) {
-  await this.postJson('/v1/to-phone/ack', { id, result });
+export async function toPhoneAck(c: PcCore, id: number, result: string) {
+  await c.postJson('/v1/to-phone/ack', { id, result });
   return true;
-};
+}
 
-P.toPhoneState = async function (this: PcClient, id: number, state: string) {
-  return this.postJson('/v1/to-phone/state', { id, state });
-};
+export async function toPhoneState(c: PcCore, id: number, state: string) {
+  return c.postJson('/v1/to-phone/state', { id, state });
+}
 
-P.fromPhoneAdd = async function (this: PcClient, clientId: string, kind: string, o: FromPhoneOptions = {}) {
+export async function fromPhoneAdd(c: PcCore, clientId: string, kind: string, o: FromPhoneOptions = {}) {
   const body: Record<string, unknown> = { client_id: clientId, kind };
   if (o.text != null) body.text = o.text;
   if (o.title != null) body.title = o.title;
   if (o.path != null) body.path = o.path;
   if (o.name != null) body.name = o.name;
   body.size = Math.trunc(o.size ?? 0);
-  await this.postJson('/v1/from-phone', body);
-};
+  await c.postJson('/v1/from-phone', body);
+}

@@ -1,271 +1,458 @@
 /**
- * The signed HTTP client of one paired PC: the shared core every PC operation goes through.
- *
- * The operation families live in modules next to this one (discovery, uploads, Drive, …),
- * each adding its methods to `PcClient` by declaration merging. Import `PcClient` from
- * `./index.ts`, which loads them all, never from this file directly.
+ * `PcClient`, the signed HTTP client of one paired PC that the rest of the app uses: the
+ * request core (`PcCore`) with every operation family as its methods. Each method hands the
+ * call to its family's module, which works on the core alone.
  */
-import { certificatePublicKey as findSpki } from '../../platform/der.ts';
-import type { HttpBody, HttpClient, HttpResponse } from '../../platform/http.ts';
-import { collectBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
-import { NetworkError, PcException } from '../common/errors.ts';
-import { PC_PORT } from './config.ts';
-import type { RequestGuard } from './deadline.ts';
+import type { HttpResponse } from '../../platform/http.ts';
+import type { ConnectionContext } from './connection_context.ts';
+import * as discovery from './discovery.ts';
+import * as ops_access from './ops_access.ts';
+import * as ops_drive from './ops_drive.ts';
+import * as ops_library from './ops_library.ts';
+import * as ops_measure from './ops_measure.ts';
+import * as ops_transfers from './ops_transfers.ts';
+import * as ranged_downloads from './ranged_downloads.ts';
+import * as uploads from './uploads.ts';
+import { PcCore } from './pc_core.ts';
+import type { DownloadProgress, DownloadSpeed, DownloadTuning, StopRequest } from './block_downloader.ts';
+import type { BinEntry, DriveEntry, PcBinPhoto, ShareItemInfo, ShareLink } from './drive_records.ts';
 import type { Identity } from './identity.ts';
-import type { Platform } from '../../platform/index.ts';
-import type { Emitter } from '../common/notifier.ts';
+import type { ForwardedAnswer } from './ops_access.ts';
+import type { CreateShareOptions } from './ops_drive.ts';
+import type { GalleryPage, PhoneSettings } from './ops_library.ts';
+import type { FromPhoneOptions } from './ops_transfers.ts';
+import type { DriveMirrors } from './ranged_downloads.ts';
+import type { DriveUploadOptions, UploadPhotoOptions } from './uploads.ts';
 
-/** A speed test the PC asks for in an answer listing waiting items. */
-export interface SpeedTestRequest {
-  testId: number;
-  seconds: number;
-}
+export class PcClient extends PcCore {
+  /**
+   * Finds the PC with this key on the local network. The client returned has answered
+   * `info` and belongs to the caller, who closes it; none when the PC was not found.
+   */
+  static find = (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options?: discovery.FindOptions): Promise<PcClient | null> =>
+    discovery.find(connection, (host, o) => new PcClient(connection, deviceId, host, identity, pcKey, o), options);
+  /** @internal Every other address of the phone's IPv4 /24 networks. */
+  static subnetAddresses = discovery.subnetAddresses;
+  /** @internal Sends the wake line to a host; never fails. */
+  static knock = discovery.knock;
+  /** A Drive path: the name alone in the Drive's top, else folder + "/" + name. */
+  static joinPath = uploads.joinPath;
+  /** @internal Tells the context's subscribers of the answer's commands and speed-test request; gives its items. */
+  static itemsOf = ops_transfers.itemsOf;
+  /** The request target of a Drive file. */
+  static driveFileTarget = ranged_downloads.driveFileTarget;
+  /** The request target of a photo's original. */
+  static photoTarget = ranged_downloads.photoTarget;
 
-export type PcCommand = Record<string, unknown>;
-
-/** What a PC client reaches of its app context's connection state (its `ConnectionContext`). */
-export interface ClientConnection {
-  readonly platform: Platform;
-  /** Bumped on every network change and route reset: a client of an older one is stale. */
-  readonly routeGeneration: number;
-  /** Gives a fresh client for the PC in use when this one's route went stale. */
-  readonly healer: (() => Promise<PcClient | null>) | null;
-  readonly unlockKey: string | null;
-  readonly commands: Emitter<PcCommand[]>;
-  readonly speedTests: Emitter<SpeedTestRequest>;
-}
-
-/** A request opened and signed but not yet sent: extra headers can still be set. */
-export class OpenPcRequest {
-  readonly headers: Array<[string, string]> = [];
-  /** The time limits the request is sent under: those of the client it was opened through. */
-  guard: RequestGuard | null;
-
-  constructor(
-    readonly client: PcClient,
-    readonly method: string,
-    readonly target: string,
-  ) {
-    this.guard = client.guard;
-  }
-
-  /** Sets a header, replacing one of the same name (case-insensitive). */
-  setHeader(name: string, value: string): void {
-    const lower = name.toLowerCase();
-    const i = this.headers.findIndex(([k]) => k.toLowerCase() === lower);
-    if (i >= 0) this.headers[i] = [name, value];
-    else this.headers.push([name, value]);
-  }
-
-  header(name: string): string | undefined {
-    const lower = name.toLowerCase();
-    return this.headers.find(([k]) => k.toLowerCase() === lower)?.[1];
+  /** Uploads a photo the caller has hashed; resolves when the PC holds all of it. */
+  uploadPhoto(album: string | null, encrypt: boolean, file: string, sha: string, size: number, name: string, taken: string, options?: UploadPhotoOptions): Promise<void> {
+    return uploads.uploadPhoto(this, album, encrypt, file, sha, size, name, taken, options);
   }
 
   /**
-   * Sends the request, under the guard of its client when one is set. `ownLimits`: the caller
-   * limits this request itself (an upload), so the guard's answer limit does not apply.
+   * Asks the PC how much of a photo it holds (the HEAD an upload starts with), so that an
+   * upload can take the answer from a question asked while the photo before it was sent.
    */
-  send(body?: HttpBody, signal?: AbortSignal, options: { ownLimits?: boolean } = {}): Promise<HttpResponse> {
-    const send = (s: AbortSignal | undefined) =>
-      this.client.httpClient.request({
-        method: this.method,
-        scheme: this.client.tls ? 'https' : 'http',
-        host: this.client.host,
-        port: this.client.port,
-        target: this.target,
-        headers: this.headers,
-        body,
-        signal: s,
-      });
-    return this.guard ? this.guard.request(send, { signal, ownLimits: options.ownLimits }) : send(signal);
-  }
-}
-
-
-export interface PcClientOptions {
-  connectTimeoutMs?: number;
-  port?: number;
-  tls?: boolean;
-}
-
-export const STALE_ROUTE_TEXT = 'The PC cannot be reached on this network yet.';
-
-/** SHA-256 of zero bytes. */
-const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
-
-export class PcClient {
-
-  readonly port: number;
-  readonly tls: boolean;
-  /** @internal The HTTP client of this PC client; made once. */
-  readonly httpClient: HttpClient;
-  heals = false;
-  readonly generation: number;
-  closed = false;
-  healed: PcClient | null = null;
-  /** @internal Time limits for every request made through this client, healed ones included. */
-  guard: RequestGuard | null = null;
-
-  constructor(
-    /** The app context's connection state this client heals and signs through. */
-    readonly connection: ClientConnection,
-    readonly deviceId: number,
-    readonly host: string,
-    readonly identity: Identity,
-    readonly pcKey: Uint8Array,
-    options: PcClientOptions = {},
-  ) {
-    this.port = options.port ?? PC_PORT;
-    this.tls = options.tls ?? true;
-    this.generation = connection.routeGeneration;
-    this.httpClient = connection.platform.http.createClient({
-      connectTimeoutMs: options.connectTimeoutMs ?? 3000,
-      pinnedKey: this.tls ? pcKey : undefined,
-    });
+  photoHeld(sha: string): Promise<Record<string, string>> {
+    return uploads.photoHeld(this, sha);
   }
 
-  /** SHA-256 of zero bytes, the body hash of requests without a body. */
-  static get emptyHash(): string {
-    return EMPTY_SHA256;
+  /** Uploads a file into a Drive folder; gives the name under which the PC stored it. */
+  driveUpload(file: string, folder: string, name: string, options?: DriveUploadOptions): Promise<string> {
+    return uploads.driveUpload(this, file, folder, name, options);
   }
 
-  close(options: { force?: boolean } = {}): void {
-    this.closed = true;
-    this.httpClient.close(options.force ?? true);
+  /** Whether the PC's side paused or cancelled a Drive upload: "by" and "state". */
+  driveUploadState(sha: string): Promise<Record<string, any>> {
+    return uploads.driveUploadState(this, sha);
   }
 
-  /** @internal The client requests go to now: this one, or a healed replacement. */
-  async live(): Promise<PcClient> {
-    if (!this.heals) return this;
-    if (!this.closed && this.generation === this.connection.routeGeneration) return this;
-    const h = this.healed;
-    if (h && (!h.heals || (!h.closed && h.generation === this.connection.routeGeneration))) return h;
-    const healer = this.connection.healer;
-    const fresh = healer ? await healer() : null;
-    if (!fresh) throw new NetworkError(STALE_ROUTE_TEXT);
-    this.healed = fresh;
-    return fresh;
+  /** Tells the PC the phone paused or cancelled a Drive upload. */
+  driveUploadReport(sha: string, state: string): Promise<void> {
+    return uploads.driveUploadReport(this, sha, state);
   }
 
-  /** The tls flag of the client requests would use now, without healing. */
-  get liveTls(): boolean {
-    if (!this.heals || (!this.closed && this.generation === this.connection.routeGeneration)) return this.tls;
-    const h = this.healed;
-    if (h && (!h.heals || (!h.closed && h.generation === this.connection.routeGeneration))) return h.tls;
-    return this.tls;
+  appGrants(): Promise<Array<Record<string, any>>> {
+    return ops_access.appGrants(this);
   }
 
-  /** @internal Opens a signed request on this very client. */
-  openHere(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): OpenPcRequest {
-    const req = new OpenPcRequest(this, method, target);
-    const seconds = Math.floor(this.connection.platform.clock.nowMs() / 1000);
-    const signed = `${method}\n${target}\n${seconds}\n${bodyHash}`;
-    req.setHeader('X-Device', String(this.deviceId));
-    req.setHeader('X-Time', String(seconds));
-    req.setHeader('X-Sig', toBase64(this.identity.sign(utf8(signed), this.connection.platform.crypto)));
-    for (const [k, v] of headers ?? []) req.setHeader(k, v);
-    return req;
+  appRequests(): Promise<any[]> {
+    return ops_access.appRequests(this);
   }
 
-  /** @internal Heals, then opens a signed request. Every operation opens through here. */
-  async open(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): Promise<OpenPcRequest> {
-    const c = await this.live();
-    const req = c.openHere(method, target, bodyHash, headers);
-    req.guard ??= this.guard;
-    return req;
+  /** Grants access to another app's key, replacing an older grant when given; gives the new grant. */
+  appGrantCreate(publicKey: string, name: string, replaceKeyId?: string | null): Promise<Record<string, any>> {
+    return ops_access.appGrantCreate(this, publicKey, name, replaceKeyId);
   }
 
-  /** For code that writes its own body: a signed request with the caller's body hash. */
-  openSigned(method: string, target: string, bodyHash: string, headers?: Iterable<[string, string]>): Promise<OpenPcRequest> {
-    return this.open(method, target, bodyHash, headers);
+  appAnswer(code: string, allow: boolean): Promise<Record<string, any>> {
+    return ops_access.appAnswer(this, code, allow);
   }
 
-  /** @internal Sends a request without a body. */
-  async send(method: string, target: string, signal?: AbortSignal): Promise<HttpResponse> {
-    const req = await this.open(method, target, PcClient.emptyHash);
-    return req.send(undefined, signal);
+  appRemove(keyId: string): Promise<Record<string, any>> {
+    return ops_access.appRemove(this, keyId);
   }
 
-  /** @internal */
-  get(target: string, signal?: AbortSignal): Promise<HttpResponse> {
-    return this.send('GET', target, signal);
+  /**
+   * Sends a request another app signed itself to this client's own PC address, without this
+   * device's signature and without healing. Every status comes back as it is.
+   */
+  forwardApp(method: string, target: string, headers: Record<string, string>, body: Uint8Array): Promise<ForwardedAnswer> {
+    return ops_access.forwardApp(this, method, target, headers, body);
   }
 
-  /** @internal Posts a JSON object and reads a JSON object answer. */
-  async postJson(target: string, body: unknown = {}, signal?: AbortSignal): Promise<Record<string, any>> {
-    return PcClient.json(await this.postJsonRaw(target, body, signal));
+  driveList(path: string): Promise<DriveEntry[]> {
+    return ops_drive.driveList(this, path);
   }
 
-  /** @internal Posts a JSON object and gives the answer unread. */
-  async postJsonRaw(target: string, body: unknown = {}, signal?: AbortSignal, method = 'POST'): Promise<HttpResponse> {
-    const bytes = utf8(JSON.stringify(body));
-    const req = await this.open(method, target, toHex(this.connection.platform.crypto.sha256(bytes)));
-    req.setHeader('Content-Type', 'application/json; charset=utf-8');
-    req.setHeader('Content-Length', String(bytes.length));
-    return req.send(bytes, signal);
+  driveThumb(path: string, size: number): Promise<Uint8Array> {
+    return ops_drive.driveThumb(this, path, size);
   }
 
-  /** The "error" text of a JSON object body, or null. */
-  static errorText(body: string): string | null {
-    try {
-      const v = JSON.parse(body);
-      if (v && typeof v === 'object' && !Array.isArray(v) && typeof v.error === 'string') return v.error;
-    } catch {}
-    return null;
+  driveDelete(path: string): Promise<void> {
+    return ops_drive.driveDelete(this, path);
   }
 
-  static refusal(status: number, body: string): PcException {
-    return new PcException(PcClient.errorText(body) ?? `PC error ${status}.`, status);
+  driveRename(path: string, name: string): Promise<void> {
+    return ops_drive.driveRename(this, path, name);
   }
 
-  /** @internal Throws the PC's refusal for a status of 400 or above. */
-  static async check(res: HttpResponse): Promise<void> {
-    if (res.status >= 400) throw PcClient.refusal(res.status, fromUtf8(await collectBytes(res.body)));
+  driveMove(path: string, to: string): Promise<void> {
+    return ops_drive.driveMove(this, path, to);
   }
 
-  private static async parsed(res: HttpResponse): Promise<unknown> {
-    const text = fromUtf8(await collectBytes(res.body));
-    if (res.status >= 400) throw PcClient.refusal(res.status, text);
-    return JSON.parse(text);
+  driveCopy(path: string, to: string): Promise<void> {
+    return ops_drive.driveCopy(this, path, to);
   }
 
-  /** @internal A JSON object answer. */
-  static async json(res: HttpResponse): Promise<Record<string, any>> {
-    const v = await PcClient.parsed(res);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('The PC answered with something other than a JSON object.');
-    return v as Record<string, any>;
+  driveCreateFolder(path: string): Promise<void> {
+    return ops_drive.driveCreateFolder(this, path);
   }
 
-  /** @internal A JSON array answer. */
-  static async jsonList(res: HttpResponse): Promise<any[]> {
-    const v = await PcClient.parsed(res);
-    if (!Array.isArray(v)) throw new TypeError('The PC answered with something other than a JSON list.');
-    return v;
+  /** Zips the paths into the folder; gives the zip's name as the PC stored it. */
+  driveZip(paths: string[], to: string, name: string): Promise<string> {
+    return ops_drive.driveZip(this, paths, to, name);
   }
 
-  /** @internal An answer of bytes. */
-  static async bytes(res: HttpResponse): Promise<Uint8Array> {
-    const body = await collectBytes(res.body);
-    if (res.status >= 400) throw PcClient.refusal(res.status, fromUtf8(body));
-    return body;
+  /** Who may use that path. */
+  driveGrants(path: string): Promise<any[]> {
+    return ops_drive.driveGrants(this, path);
   }
 
-  /** The PC's info object; unlocks the PC with the account key when it asks for that. */
-  async info(): Promise<Record<string, any>> {
-    const info = await PcClient.json(await this.get('/v1/info'));
-    const key = this.connection.unlockKey;
-    if (info.phone_unlock === true && typeof key === 'string' && key !== '') {
-      try {
-        await this.postJson('/v1/encryption/unlock', { key });
-        info.locked = false;
-      } catch {}
-    }
-    return info;
+  /** The people a path can be shared with. */
+  drivePeople(): Promise<any[]> {
+    return ops_drive.drivePeople(this);
   }
-}
 
-/** The SubjectPublicKeyInfo of a DER certificate, or null. */
-export function certificatePublicKey(cert: Uint8Array): Uint8Array | null {
-  return findSpki(cert);
+  driveGrant(path: string, userId: number, canEdit: boolean): Promise<void> {
+    return ops_drive.driveGrant(this, path, userId, canEdit);
+  }
+
+  driveRevokeGrant(id: string | number): Promise<void> {
+    return ops_drive.driveRevokeGrant(this, id);
+  }
+
+  binList(): Promise<BinEntry[]> {
+    return ops_drive.binList(this);
+  }
+
+  binRestore(id: string): Promise<void> {
+    return ops_drive.binRestore(this, id);
+  }
+
+  binDeleteForever(id: string): Promise<void> {
+    return ops_drive.binDeleteForever(this, id);
+  }
+
+  binEmpty(): Promise<void> {
+    return ops_drive.binEmpty(this);
+  }
+
+  photoBinList(): Promise<PcBinPhoto[]> {
+    return ops_drive.photoBinList(this);
+  }
+
+  photoBinRestore(id: string): Promise<void> {
+    return ops_drive.photoBinRestore(this, id);
+  }
+
+  photoBinDelete(id: string): Promise<void> {
+    return ops_drive.photoBinDelete(this, id);
+  }
+
+  /** Empties the photo bin; gives how many photos went. */
+  photoBinEmpty(): Promise<number> {
+    return ops_drive.photoBinEmpty(this);
+  }
+
+  /** Makes a link to photos, Drive files and phone files still on their way; gives the new link. */
+  createShare(options: CreateShareOptions): Promise<Record<string, any>> {
+    return ops_drive.createShare(this, options);
+  }
+
+  createFolderShare(path: string, minutes: number, stripLocation: boolean, passcode?: string | null): Promise<Record<string, any>> {
+    return ops_drive.createFolderShare(this, path, minutes, stripLocation, passcode);
+  }
+
+  /** Every link, expired ones included; a record that cannot be read is left out. */
+  listShares(): Promise<ShareLink[]> {
+    return ops_drive.listShares(this);
+  }
+
+  /**
+   * Every link, expired ones included, and the ids of the records that could not be read:
+   * such a record is left out and logged, and its id still counts as one the PC lists.
+   */
+  listSharesChecked(): Promise<{ links: ShareLink[]; unreadIds: string[] }> {
+    return ops_drive.listSharesChecked(this);
+  }
+
+  shareItems(id: string): Promise<ShareItemInfo[]> {
+    return ops_drive.shareItems(this, id);
+  }
+
+  revokeShare(id: string): Promise<Record<string, any>> {
+    return ops_drive.revokeShare(this, id);
+  }
+
+  gallery(after: number): Promise<GalleryPage> {
+    return ops_library.gallery(this, after);
+  }
+
+  /** The hashes of these that the PC lacks. */
+  missing(hashes: string[]): Promise<string[]> {
+    return ops_library.missing(this, hashes);
+  }
+
+  photoThumb(hash: string, size: number): Promise<Uint8Array> {
+    return ops_library.photoThumb(this, hash, size);
+  }
+
+  photoText(hash: string): Promise<Record<string, any>> {
+    return ops_library.photoText(this, hash);
+  }
+
+  collections(rev: number): Promise<Record<string, any>> {
+    return ops_library.collections(this, rev);
+  }
+
+  /** Whether the PC moved the photo into its photo bin. */
+  deletePhoto(hash: string): Promise<boolean> {
+    return ops_library.deletePhoto(this, hash);
+  }
+
+  /** Removes every photo of this phone from the PC; gives how many went. */
+  deleteAllMyPhotos(): Promise<number> {
+    return ops_library.deleteAllMyPhotos(this);
+  }
+
+  reportBackupProgress(total: number, processed: number, active: boolean): Promise<Record<string, any>> {
+    return ops_library.reportBackupProgress(this, total, processed, active);
+  }
+
+  moveAlbumSpace(album: string, space: boolean, hashes: string[]): Promise<number> {
+    return ops_library.moveAlbumSpace(this, album, space, hashes);
+  }
+
+  facesSettings(options?: { enabled?: boolean; askLevel?: number }): Promise<Record<string, any>> {
+    return ops_library.facesSettings(this, options);
+  }
+
+  facesPeople(): Promise<Record<string, any>> {
+    return ops_library.facesPeople(this);
+  }
+
+  facesStatus(): Promise<Record<string, any>> {
+    return ops_library.facesStatus(this);
+  }
+
+  facesPersonPhotos(personId: number): Promise<string[]> {
+    return ops_library.facesPersonPhotos(this, personId);
+  }
+
+  facesQuestions(limit: number): Promise<Array<Record<string, any>>> {
+    return ops_library.facesQuestions(this, limit);
+  }
+
+  faceCrop(faceId: number): Promise<Uint8Array> {
+    return ops_library.faceCrop(this, faceId);
+  }
+
+  facesMerge(from: number, into: number): Promise<void> {
+    return ops_library.facesMerge(this, from, into);
+  }
+
+  facesRename(personId: number, name: string): Promise<void> {
+    return ops_library.facesRename(this, personId, name);
+  }
+
+  facesAnswer(faceId: number, answer: string): Promise<void> {
+    return ops_library.facesAnswer(this, faceId, answer);
+  }
+
+  facesDeleteAll(): Promise<void> {
+    return ops_library.facesDeleteAll(this);
+  }
+
+  lockedHasPin(): Promise<boolean> {
+    return ops_library.lockedHasPin(this);
+  }
+
+  lockedSetup(pin: string): Promise<void> {
+    return ops_library.lockedSetup(this, pin);
+  }
+
+  /** Resolves for the right PIN; a wrong one is the PC's refusal. */
+  lockedVerify(pin: string): Promise<void> {
+    return ops_library.lockedVerify(this, pin);
+  }
+
+  lockedList(pin: string): Promise<Array<Record<string, any>>> {
+    return ops_library.lockedList(this, pin);
+  }
+
+  lockedAdd(hashes: string[]): Promise<void> {
+    return ops_library.lockedAdd(this, hashes);
+  }
+
+  lockedRemove(pin: string, hashes: string[]): Promise<void> {
+    return ops_library.lockedRemove(this, pin, hashes);
+  }
+
+  encryptionStatus(): Promise<Record<string, any>> {
+    return ops_library.encryptionStatus(this);
+  }
+
+  encryptionNudge(): Promise<void> {
+    return ops_library.encryptionNudge(this);
+  }
+
+  encryptionFolder(enabled: boolean, hashes: string[]): Promise<number> {
+    return ops_library.encryptionFolder(this, enabled, hashes);
+  }
+
+  setOfflineMode(on: boolean): Promise<Record<string, any>> {
+    return ops_library.setOfflineMode(this, on);
+  }
+
+  /** The settings this phone saved on the PC, or none. */
+  phoneSettings(hw: string): Promise<PhoneSettings | null> {
+    return ops_library.phoneSettings(this, hw);
+  }
+
+  savePhoneSettings(hw: string, settings: Record<string, any>): Promise<void> {
+    return ops_library.savePhoneSettings(this, hw, settings);
+  }
+
+  /** The PC forgets this phone. */
+  leave(): Promise<Record<string, any>> {
+    return ops_library.leave(this);
+  }
+
+  /** Starts a benchmark run on the PC: its id, nonce, public UDP endpoint and port mapping. */
+  netBenchPrepare(): Promise<Record<string, any>> {
+    return ops_measure.netBenchPrepare(this);
+  }
+
+  /** Starts the PC's UDP part towards the phone's public endpoint ("address:port"). */
+  netBenchRun(id: string, peer: string): Promise<void> {
+    return ops_measure.netBenchRun(this, id, peer);
+  }
+
+  /** Starts the PC's own-transport part towards the phone's public endpoint. */
+  netBenchKvt(id: string, peer: string): Promise<void> {
+    return ops_measure.netBenchKvt(this, id, peer);
+  }
+
+  /** What the PC received of the run so far, and whether it is done. */
+  netBenchResult(id: string): Promise<Record<string, any>> {
+    return ops_measure.netBenchResult(this, id);
+  }
+
+  speedPing(): Promise<void> {
+    return ops_measure.speedPing(this);
+  }
+
+  speedStart(id: number, pingMs: number): Promise<Record<string, any>> {
+    return ops_measure.speedStart(this, id, pingMs);
+  }
+
+  /** Reads and drops the test data the PC sends for the given seconds. */
+  speedDown(id: number, seconds: number): Promise<void> {
+    return ops_measure.speedDown(this, id, seconds);
+  }
+
+  /** Sends the chunk over and over on four requests at once until the seconds have passed. */
+  speedUp(id: number, seconds: number, chunk: Uint8Array): Promise<void> {
+    return ops_measure.speedUp(this, id, seconds, chunk);
+  }
+
+  /** Reports the route taken, or why the test failed; the other member is null. */
+  speedReport(id: number, result: { route?: string | null; error?: string | null }): Promise<Record<string, any>> {
+    return ops_measure.speedReport(this, id, result);
+  }
+
+  /** Waits up to 25 s for items the PC sends; the PC's commands are handled first. */
+  toPhoneWait(): Promise<Array<Record<string, any>>> {
+    return ops_transfers.toPhoneWait(this);
+  }
+
+  /** The items waiting now; the PC's commands are handled first. */
+  toPhonePending(): Promise<Array<Record<string, any>>> {
+    return ops_transfers.toPhonePending(this);
+  }
+
+  toPhoneThumb(id: number): Promise<Uint8Array> {
+    return ops_transfers.toPhoneThumb(this, id);
+  }
+
+  /** True once the PC accepted the acknowledgement. */
+  toPhoneAck(id: number, result: string): Promise<boolean> {
+    return ops_transfers.toPhoneAck(this, id, result);
+  }
+
+  toPhoneState(id: number, state: string): Promise<Record<string, any>> {
+    return ops_transfers.toPhoneState(this, id, state);
+  }
+
+  /** Announces an item the phone sent to the PC. */
+  fromPhoneAdd(clientId: string, kind: string, options?: FromPhoneOptions): Promise<void> {
+    return ops_transfers.fromPhoneAdd(this, clientId, kind, options);
+  }
+
+  /** A signed GET of target for the bytes first..last (inclusive); the answer is not checked. */
+  getRange(target: string, first: number, last: number, signal?: AbortSignal): Promise<HttpResponse> {
+    return ranged_downloads.getRange(this, target, first, last, signal);
+  }
+
+  /**
+   * Downloads a Drive file into file. With a size, in blocks (and from mirror PCs on the
+   * local network); without one, or when the PC cannot send ranges, in one GET.
+   */
+  driveDownload(path: string, file: string, size: number, onProgress: DownloadProgress, options?: { mirrors?: DriveMirrors; tuning?: DownloadTuning }): Promise<void> {
+    return ranged_downloads.driveDownload(this, path, file, size, onProgress, options);
+  }
+
+  /** Downloads a photo's original and checks it against its hash. */
+  photoOriginal(hash: string, file: string, size: number, options?: { onProgress?: DownloadProgress; tuning?: DownloadTuning }): Promise<void> {
+    return ranged_downloads.photoOriginal(this, hash, file, size, options);
+  }
+
+  /**
+   * Downloads an item the PC sends to the phone. The PC may pause or cancel it and set its
+   * parallelism through its answers; speed is the caller's and is changed by both.
+   */
+  toPhoneDownload(id: string, file: string, size: number, onProgress: DownloadProgress, speed: DownloadSpeed, stopRequested: StopRequest, options?: { tuning?: DownloadTuning }): Promise<void> {
+    return ranged_downloads.toPhoneDownload(this, id, file, size, onProgress, speed, stopRequested, options);
+  }
+
+  /** Downloads a zip of Drive entries; onProgress gets the bytes received so far. */
+  driveZipDownload(paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {
+    return ranged_downloads.driveZipDownload(this, paths, file, onProgress);
+  }
+
+  /** The whole file of a photo in the PC's photo bin. */
+  photoBinFile(id: string): Promise<Uint8Array> {
+    return ranged_downloads.photoBinFile(this, id);
+  }
 }

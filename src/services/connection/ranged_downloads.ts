@@ -24,29 +24,10 @@ import {
   type StopRequest,
 } from './block_downloader.ts';
 import { hashPart, q } from './op_values.ts';
-import { PcClient } from './pc_client.ts';
-
-export {
-  BLOCK_SIZE,
-  BlockDownloader,
-  DownloadSpeed,
-  DownloadStopped,
-  SourceProtocolError,
-  type BlockCheck,
-  type BlockDownloaderOptions,
-  type DownloadProgress,
-  type DownloadTuning,
-  type RangeOpener,
-  type RangeSource,
-  type StopRequest,
-} from './block_downloader.ts';
-
-/** The fields of a Drive listing entry that finding mirror PCs compares. */
-
-export type { DriveMirrorFinder } from './connection_context.ts';
+import { PcCore } from './pc_core.ts';
 
 /** Resolves to further connected clients of PCs that hold the same file. */
-export type DriveMirrors = () => Promise<PcClient[]>;
+export type DriveMirrors = () => Promise<PcCore[]>;
 
 const PHOTO_NO_PARTS_TEXT = 'This PC cannot send a photo in parts. Update ZAV-Kestrova on the PC.';
 const FILE_NO_PARTS_TEXT = 'This PC cannot send a file in parts. Update ZAV-Kestrova on the PC.';
@@ -60,48 +41,18 @@ class NoRanges extends PcException {
   }
 }
 
-declare module './pc_client.ts' {
-  interface PcClient {
-    /** A signed GET of target for the bytes first..last (inclusive); the answer is not checked. */
-    getRange(target: string, first: number, last: number, signal?: AbortSignal): Promise<HttpResponse>;
-    /**
-     * Downloads a Drive file into file. With a size, in blocks (and from mirror PCs on the
-     * local network); without one, or when the PC cannot send ranges, in one GET.
-     */
-    driveDownload(path: string, file: string, size: number, onProgress: DownloadProgress, options?: { mirrors?: DriveMirrors; tuning?: DownloadTuning }): Promise<void>;
-    /** Downloads a photo's original and checks it against its hash. */
-    photoOriginal(hash: string, file: string, size: number, options?: { onProgress?: DownloadProgress; tuning?: DownloadTuning }): Promise<void>;
-    /**
-     * Downloads an item the PC sends to the phone. The PC may pause or cancel it and set its
-     * parallelism through its answers; speed is the caller's and is changed by both.
-     */
-    toPhoneDownload(id: string, file: string, size: number, onProgress: DownloadProgress, speed: DownloadSpeed, stopRequested: StopRequest, options?: { tuning?: DownloadTuning }): Promise<void>;
-    /** Downloads a zip of Drive entries; onProgress gets the bytes received so far. */
-    driveZipDownload(paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void>;
-    /** The whole file of a photo in the PC's photo bin. */
-    photoBinFile(id: string): Promise<Uint8Array>;
-  }
-  // eslint-disable-next-line @typescript-eslint/no-namespace
-  namespace PcClient {
-    /** The request target of a Drive file. */
-    let driveFileTarget: (path: string) => string;
-    /** The request target of a photo's original. */
-    let photoTarget: (hash: string) => string;
-  }
-}
+export const driveFileTarget = (path: string): string => `/v1/drive/file?path=${q(path)}`;
 
-PcClient.driveFileTarget = (path: string): string => `/v1/drive/file?path=${q(path)}`;
-
-PcClient.photoTarget = (hash: string): string => `/v1/photos/${hashPart(hash)}`;
+export const photoTarget = (hash: string): string => `/v1/photos/${hashPart(hash)}`;
 
 function rangeHeader(first: number, last: number): [string, string] {
   return ['Range', `bytes=${first}-${last}`];
 }
 
-PcClient.prototype.getRange = async function (this: PcClient, target: string, first: number, last: number, signal?: AbortSignal): Promise<HttpResponse> {
-  const req = await this.open('GET', target, PcClient.emptyHash, [rangeHeader(first, last)]);
+export async function getRange(c: PcCore, target: string, first: number, last: number, signal?: AbortSignal): Promise<HttpResponse> {
+  const req = await c.open('GET', target, PcCore.emptyHash, [rangeHeader(first, last)]);
   return req.send(undefined, signal);
-};
+}
 
 /**
  * Whether an answer carries the range asked for: a 206 whose Content-Range names exactly
@@ -152,11 +103,11 @@ async function writeWhole(platform: Platform, res: HttpResponse, file: string, o
 }
 
 /** A range of a Drive file; an answer without the range fails with NoRanges. */
-function driveRangeOpener(client: PcClient, path: string, size: number, onAnswer?: () => void): RangeOpener {
+function driveRangeOpener(client: PcCore, path: string, size: number, onAnswer?: () => void): RangeOpener {
   return async (first, last, signal) => {
-    const res = await client.getRange(PcClient.driveFileTarget(path), first, last, signal);
+    const res = await getRange(client, driveFileTarget(path), first, last, signal);
     onAnswer?.();
-    await PcClient.check(res);
+    await PcCore.check(res);
     if (carriesRange(res, first, last, size)) return res.body;
     // The body is not read: the downloader aborts the request, which is cheaper than reading
     // a whole large file only to throw it away.
@@ -172,24 +123,24 @@ const SPOT_CHECK_BYTES = 4096;
  * fetched from the main PC with an ordinary range request, must equal the mirror's bytes there.
  * Mirrors are matched by name, size and time only, so one may hold another version of the file.
  */
-function spotCheck(main: PcClient, path: string, size: number): BlockCheck {
+function spotCheck(main: PcCore, path: string, size: number): BlockCheck {
   return async (first, last, read, signal) => {
     const length = Math.min(SPOT_CHECK_BYTES, last - first + 1);
     const r = main.connection.platform.crypto.randomBytes(4);
     const at = first + (((r[0] << 24) | (r[1] << 16) | (r[2] << 8) | r[3]) >>> 0) % (last - first + 2 - length);
-    const res = await main.getRange(PcClient.driveFileTarget(path), at, at + length - 1, signal);
-    await PcClient.check(res);
+    const res = await getRange(main, driveFileTarget(path), at, at + length - 1, signal);
+    await PcCore.check(res);
     // Without ranges from the main PC no mirror block can be checked; the whole file then
     // comes from the main PC in one GET.
     if (!carriesRange(res, at, at + length - 1, size)) throw new NoRanges(res.status);
-    const theirs = await PcClient.bytes(res);
+    const theirs = await PcCore.bytes(res);
     if (theirs.length !== length) throw new SourceProtocolError('The PC sent another length than asked for.');
     return bytesEqual(theirs, await read(at, length));
   };
 }
 
 async function driveDownloadBlocks(
-  client: PcClient,
+  client: PcCore,
   path: string,
   file: string,
   size: number,
@@ -203,7 +154,7 @@ async function driveDownloadBlocks(
     open: driveRangeOpener(client, path, size, () => (speed.parallel = client.liveTls)),
   });
   let ended = false;
-  const mirrorClients: PcClient[] = [];
+  const mirrorClients: PcCore[] = [];
   if (mirrors && client.liveTls) {
     void mirrors()
       .then((found) => {
@@ -228,8 +179,8 @@ async function driveDownloadBlocks(
   }
 }
 
-PcClient.prototype.driveDownload = async function (
-  this: PcClient,
+export async function driveDownload(
+  c: PcCore,
   path: string,
   file: string,
   size: number,
@@ -238,44 +189,44 @@ PcClient.prototype.driveDownload = async function (
 ): Promise<void> {
   if (size > 0) {
     try {
-      await driveDownloadBlocks(this, path, file, size, onProgress, options.mirrors, options.tuning);
+      await driveDownloadBlocks(c, path, file, size, onProgress, options.mirrors, options.tuning);
       return;
     } catch (e) {
       if (!(e instanceof NoRanges)) throw e;
-      await BlockDownloader.discard(this.connection.platform, file);
+      await BlockDownloader.discard(c.connection.platform, file);
     }
   }
-  const res = await this.get(PcClient.driveFileTarget(path));
-  await PcClient.check(res);
+  const res = await c.get(driveFileTarget(path));
+  await PcCore.check(res);
   const expected = contentLength(res) ?? size;
-  await writeWhole(this.connection.platform, res, file, (received) => onProgress(received, expected));
-};
+  await writeWhole(c.connection.platform, res, file, (received) => onProgress(received, expected));
+}
 
-PcClient.prototype.photoOriginal = async function (
-  this: PcClient,
+export async function photoOriginal(
+  c: PcCore,
   hash: string,
   file: string,
   size: number,
   options: { onProgress?: DownloadProgress; tuning?: DownloadTuning } = {},
 ): Promise<void> {
-  const target = PcClient.photoTarget(hash);
+  const target = photoTarget(hash);
   const onProgress = options.onProgress;
   // A photo's name is its SHA-256: a file that does not match never reaches its final name.
-  const matches = async () => (await this.connection.platform.crypto.sha256File(file)) === hash.toLowerCase();
+  const matches = async () => (await c.connection.platform.crypto.sha256File(file)) === hash.toLowerCase();
   let sound: boolean;
   if (size < 1) {
-    const res = await this.get(target);
-    await PcClient.check(res);
+    const res = await c.get(target);
+    await PcCore.check(res);
     const expected = contentLength(res) ?? size;
-    await writeWhole(this.connection.platform, res, file, (received) => onProgress?.(received, expected));
+    await writeWhole(c.connection.platform, res, file, (received) => onProgress?.(received, expected));
     sound = await matches();
   } else {
     // One worker: the blocks are appended in order and serve resumption and retries.
-    const downloader = new BlockDownloader(this.connection.platform, file, size, new DownloadSpeed(1, false), onProgress ?? null, {
+    const downloader = new BlockDownloader(c.connection.platform, file, size, new DownloadSpeed(1, false), onProgress ?? null, {
       ...options.tuning,
       open: async (first, last, signal) => {
-        const res = await this.getRange(target, first, last, signal);
-        await PcClient.check(res);
+        const res = await getRange(c, target, first, last, signal);
+        await PcCore.check(res);
         if (carriesRange(res, first, last, size)) return res.body;
         throw new PcException(PHOTO_NO_PARTS_TEXT, res.status);
       },
@@ -286,17 +237,17 @@ PcClient.prototype.photoOriginal = async function (
     sound = (await matches()) || ((await downloader.refetchAdopted()) && (await matches()));
   }
   if (!sound) {
-    await BlockDownloader.discard(this.connection.platform, file);
+    await BlockDownloader.discard(c.connection.platform, file);
     throw new PcException(PHOTO_DAMAGED_TEXT, 0);
   }
-};
+}
 
 function toPhoneTarget(id: string): string {
   return `/v1/to-phone/file?id=${q(id)}`;
 }
 
-PcClient.prototype.toPhoneDownload = async function (
-  this: PcClient,
+export async function toPhoneDownload(
+  c: PcCore,
   id: string,
   file: string,
   size: number,
@@ -307,11 +258,11 @@ PcClient.prototype.toPhoneDownload = async function (
 ): Promise<void> {
   const target = toPhoneTarget(id);
   if (size < 1) {
-    const res = await this.get(target);
-    await PcClient.check(res);
+    const res = await c.get(target);
+    await PcCore.check(res);
     const expected = contentLength(res) ?? 0;
     await writeWhole(
-      this.connection.platform,
+      c.connection.platform,
       res,
       file,
       (received) => onProgress(received, expected),
@@ -322,18 +273,18 @@ PcClient.prototype.toPhoneDownload = async function (
     );
     return;
   }
-  speed.parallel = this.liveTls;
+  speed.parallel = c.liveTls;
   let lastHint: number | null = null;
-  const downloader: BlockDownloader = new BlockDownloader(this.connection.platform, file, size, speed, onProgress, {
+  const downloader: BlockDownloader = new BlockDownloader(c.connection.platform, file, size, speed, onProgress, {
     ...options.tuning,
     stopRequested,
     open: async (first, last, signal) => {
-      const req = await this.open('GET', target, PcClient.emptyHash, [rangeHeader(first, last), ['X-KV-Base', String(downloader.done)]]);
+      const req = await c.open('GET', target, PcCore.emptyHash, [rangeHeader(first, last), ['X-KV-Base', String(downloader.done)]]);
       const res = await req.send(undefined, signal);
-      speed.parallel = this.liveTls;
+      speed.parallel = c.liveTls;
       const command = res.headers['x-kv-command']?.trim();
       if (command === 'pause' || command === 'cancel') throw new DownloadStopped(command === 'cancel', true);
-      await PcClient.check(res);
+      await PcCore.check(res);
       if (!carriesRange(res, first, last, size)) throw new PcException(FILE_NO_PARTS_TEXT, res.status);
       const connections = headerInt(res, 'x-kv-connections');
       const hint = headerInt(res, 'x-kv-hint');
@@ -347,15 +298,15 @@ PcClient.prototype.toPhoneDownload = async function (
     },
   });
   await downloader.run();
-};
+}
 
-PcClient.prototype.driveZipDownload = async function (this: PcClient, paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {
+export async function driveZipDownload(c: PcCore, paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {
   const query = paths.map((p) => `path=${q(p)}`).join('&');
-  const res = await this.get(`/v1/drive/zip?${query}`);
-  await PcClient.check(res);
-  await writeWhole(this.connection.platform, res, file, (received) => onProgress?.(received));
-};
+  const res = await c.get(`/v1/drive/zip?${query}`);
+  await PcCore.check(res);
+  await writeWhole(c.connection.platform, res, file, (received) => onProgress?.(received));
+}
 
-PcClient.prototype.photoBinFile = async function (this: PcClient, id: string): Promise<Uint8Array> {
-  return PcClient.bytes(await this.get(`/v1/photo-bin/${encodeURIComponent(id)}/file`));
-};
+export async function photoBinFile(c: PcCore, id: string): Promise<Uint8Array> {
+  return PcCore.bytes(await c.get(`/v1/photo-bin/${encodeURIComponent(id)}/file`));
+}

@@ -11,7 +11,7 @@ import { collectBytes, fromUtf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { abortAfter, abortReason, untilAborted } from './deadline.ts';
 import { hashPart, isObject, q } from './op_values.ts';
-import { PcClient } from './pc_client.ts';
+import { PcCore } from './pc_core.ts';
 
 /** How often the stall watchdog looks, and how long without progress counts as stalled. */
 const WATCHDOG_EVERY_MS = 5_000;
@@ -41,39 +41,7 @@ export interface DriveUploadOptions {
   onProgress?: (held: number, size: number) => void;
 }
 
-declare module './pc_client.ts' {
-  interface PcClient {
-    /** Uploads a photo the caller has hashed; resolves when the PC holds all of it. */
-    uploadPhoto(
-      album: string | null,
-      encrypt: boolean,
-      file: string,
-      sha: string,
-      size: number,
-      name: string,
-      taken: string,
-      options?: UploadPhotoOptions,
-    ): Promise<void>;
-    /**
-     * Asks the PC how much of a photo it holds (the HEAD an upload starts with), so that an
-     * upload can take the answer from a question asked while the photo before it was sent.
-     */
-    photoHeld(sha: string): Promise<Record<string, string>>;
-    /** Uploads a file into a Drive folder; gives the name under which the PC stored it. */
-    driveUpload(file: string, folder: string, name: string, options?: DriveUploadOptions): Promise<string>;
-    /** Whether the PC's side paused or cancelled a Drive upload: "by" and "state". */
-    driveUploadState(sha: string): Promise<Record<string, any>>;
-    /** Tells the PC the phone paused or cancelled a Drive upload. */
-    driveUploadReport(sha: string, state: string): Promise<void>;
-  }
-  // eslint-disable-next-line @typescript-eslint/no-namespace -- static members join the class by declaration merging
-  namespace PcClient {
-    /** A Drive path: the name alone in the Drive's top, else folder + "/" + name. */
-    let joinPath: (folder: string, name: string) => string;
-  }
-}
-
-PcClient.joinPath = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
+export const joinPath = (folder: string, name: string): string => (folder === '' ? name : `${folder}/${name}`);
 
 /** @internal The PC's received count from a HEAD answer; 0 when missing, not a count or beyond the file. */
 export function receivedOf(headers: Record<string, string>, size: number): number {
@@ -84,7 +52,7 @@ export function receivedOf(headers: Record<string, string>, size: number): numbe
 }
 
 /** @internal A HEAD whose body is read and dropped; gives the answer's headers. */
-export async function head(c: PcClient, target: string): Promise<Record<string, string>> {
+export async function head(c: PcCore, target: string): Promise<Record<string, string>> {
   const res = await c.send('HEAD', target);
   await collectBytes(res.body);
   return res.headers;
@@ -96,7 +64,7 @@ export async function head(c: PcClient, target: string): Promise<Record<string, 
  * @internal
  */
 export async function putRest(
-  c: PcClient,
+  c: PcCore,
   target: string,
   file: string,
   sha: string,
@@ -160,11 +128,11 @@ const DRIVE_OUTCOMES: Record<number, string> = {
 };
 
 function refusedUpload(status: number, text: string, outcomes: Record<number, string>): PcException {
-  return new PcException(outcomes[status] ?? PcClient.errorText(text) ?? `The PC refused the upload (${status}).`, status);
+  return new PcException(outcomes[status] ?? PcCore.errorText(text) ?? `The PC refused the upload (${status}).`, status);
 }
 
-PcClient.prototype.uploadPhoto = async function (
-  this: PcClient,
+export async function uploadPhoto(
+  c: PcCore,
   album: string | null,
   encrypt: boolean,
   file: string,
@@ -175,7 +143,7 @@ PcClient.prototype.uploadPhoto = async function (
   options: UploadPhotoOptions = {},
 ): Promise<void> {
   const path = `/v1/photos/${hashPart(sha)}`;
-  const headers = await (options.held ?? head(this, path));
+  const headers = await (options.held ?? head(c, path));
   if (headers['x-complete'] !== undefined) return;
   const offset = receivedOf(headers, size);
   let target = `${path}?name=${q(name)}&taken=${q(taken)}`;
@@ -183,35 +151,35 @@ PcClient.prototype.uploadPhoto = async function (
   if (options.separateSpace) target += '&space=1';
   if (encrypt) target += '&encrypt=1';
   if (options.locked) target += '&locked=1';
-  const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held), options.onStarted);
+  const { status, text } = await putRest(c, target, file, sha, size, offset, (held) => options.onProgress?.(held), options.onStarted);
   if (status !== 200 && status !== 201) throw refusedUpload(status, text, PHOTO_OUTCOMES);
-};
+}
 
-PcClient.prototype.photoHeld = function (this: PcClient, sha: string): Promise<Record<string, string>> {
-  return head(this, `/v1/photos/${hashPart(sha)}`);
-};
+export function photoHeld(c: PcCore, sha: string): Promise<Record<string, string>> {
+  return head(c, `/v1/photos/${hashPart(sha)}`);
+}
 
-PcClient.prototype.driveUpload = async function (this: PcClient, file: string, folder: string, name: string, options: DriveUploadOptions = {}): Promise<string> {
-  const stat = await this.connection.platform.files.stat(file);
+export async function driveUpload(c: PcCore, file: string, folder: string, name: string, options: DriveUploadOptions = {}): Promise<string> {
+  const stat = await c.connection.platform.files.stat(file);
   if (!stat || stat.isDirectory) throw new Error(`Cannot read the file ${file}.`);
   const size = stat.size;
-  const sha = await this.connection.platform.crypto.sha256File(file);
+  const sha = await c.connection.platform.crypto.sha256File(file);
   options.onHash?.(sha);
-  const offset = receivedOf(await head(this, `/v1/drive/part/${hashPart(sha)}`), size);
-  const target = `/v1/drive/file?path=${q(PcClient.joinPath(folder, name))}`;
-  const { status, text } = await putRest(this, target, file, sha, size, offset, (held) => options.onProgress?.(held, size));
+  const offset = receivedOf(await head(c, `/v1/drive/part/${hashPart(sha)}`), size);
+  const target = `/v1/drive/file?path=${q(joinPath(folder, name))}`;
+  const { status, text } = await putRest(c, target, file, sha, size, offset, (held) => options.onProgress?.(held, size));
   if (status !== 200 && status !== 201) throw refusedUpload(status, text, DRIVE_OUTCOMES);
   const answer = JSON.parse(text) as unknown;
   if (!isObject(answer)) throw new TypeError('The PC answered with something other than a JSON object.');
   if (answer.name === undefined || answer.name === null) return name;
   if (typeof answer.name !== 'string') throw new TypeError('The PC\'s "name" is not a text.');
   return answer.name;
-};
+}
 
-PcClient.prototype.driveUploadState = async function (this: PcClient, sha: string): Promise<Record<string, any>> {
-  return PcClient.json(await this.get(`/v1/drive/upload-state?hash=${hashPart(sha)}`));
-};
+export async function driveUploadState(c: PcCore, sha: string): Promise<Record<string, any>> {
+  return PcCore.json(await c.get(`/v1/drive/upload-state?hash=${hashPart(sha)}`));
+}
 
-PcClient.prototype.driveUploadReport = async function (this: PcClient, sha: string, state: string): Promise<void> {
-  await this.postJson('/v1/drive/upload-state', { hash: hashPart(sha), state });
-};
+export async function driveUploadReport(c: PcCore, sha: string, state: string): Promise<void> {
+  await c.postJson('/v1/drive/upload-state', { hash: hashPart(sha), state });
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import '../../../src/services/chat/chat_api.ts';
+import { chatApi } from '../../../src/services/chat/chat_api.ts';
 import { chatListFromJson, messageFromJson, receiptFromJson } from '../../../src/services/chat/chat_records.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -14,7 +14,7 @@ const msg = (o: Record<string, unknown> = {}) => ({ id: 5, convo: 'c1', sender_u
 async function chatPc() {
   const { pc, client } = await pairedPc();
   const peer = PcChatPeer.attach(pc);
-  return { pc, peer, c: client() };
+  return { pc, peer, c: chatApi(client()) };
 }
 
 async function writeFile(name: string, bytes: Uint8Array): Promise<string> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
+import type { ChatApi } from '../../../src/services/chat/chat_api.ts';
 import { ChatController, kindForName, type ChatHost, replyPreview, safeFileName } from '../../../src/services/chat/chat_controller.ts';
 import type { ChatEvent, ChatMessage } from '../../../src/services/chat/chat_records.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
@@ -32,8 +33,8 @@ async function until(cond: () => boolean, what = 'the condition'): Promise<void>
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-function controller(host: ChatHost): ChatController {
-  const c = new ChatController(host);
+function controller(host: ChatHost, options?: ConstructorParameters<typeof ChatController>[1]): ChatController {
+  const c = new ChatController(host, options);
   controllers.push(c);
   return c;
 }
@@ -75,7 +76,8 @@ describe('the connection loop', () => {
         return answers();
       },
     });
-    return { host, calls, chat: controller(host) };
+    // The scripted clients answer the chat requests themselves.
+    return { host, calls, chat: controller(host, { api: (client) => client as unknown as ChatApi }) };
   }
 
   /** A client that lists no conversations and whose stream ends when the test says. */

@@ -189,11 +189,13 @@ describe('the temporary folder and pictures', () => {
 
   it('waits at most 4 seconds for the pictures of new items, and stores those that came', async () => {
     const rig = await inboxRig(t.current);
-    const { pc, inbox } = rig.pcs[0];
+    const { inbox } = rig.pcs[0];
     inbox.offer({ id: 41, kind: 'link', text: 'https://a.b/', thumb: true });
     inbox.offer({ id: 42, kind: 'link', text: 'https://c.d/', thumb: true });
     inbox.thumbs.set(41, new Uint8Array([1, 2, 3]));
-    pc.answerSlowly('GET', '/v1/to-phone/thumb', 'silent', { skip: 1 });
+    // The PC takes the request for the second picture and never answers it (by item, not by
+    // arrival: the two requests may reach it in either order).
+    inbox.silentThumbs.add(42);
     const store = rig.store();
     const notified: number[] = [];
     store.notifyNew = async (items) => void notified.push(...items.map((i) => i.id));
