@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { roleVar } from '../theme/app_theme.ts';
-import { formatBytes } from './format_bytes.ts';
+import { formatBytes } from '../services/common/format_bytes.ts';
 import { EASE_OUT_CUBIC, reducedMotion } from './motion.ts';
 
 export interface StorageSegment {

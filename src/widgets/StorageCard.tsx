@@ -7,7 +7,7 @@
 import type { BackupService } from '../services/backup/index.ts';
 import type { PcInfo } from '../services/backup/index.ts';
 import { roleVar } from '../theme/app_theme.ts';
-import { formatBytes } from './format_bytes.ts';
+import { formatBytes } from '../services/common/format_bytes.ts';
 import { Icon, Spinner } from './icons.tsx';
 import { StorageBar, type StorageSegment } from './StorageBar.tsx';
 import { useNotifier } from './use_notifier.ts';

@@ -4,7 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PcInfo } from '../../src/services/backup/index.ts';
 import { Notifier } from '../../src/services/common/notifier.ts';
-import { formatBytes } from '../../src/widgets/format_bytes.ts';
+import { formatBytes } from '../../src/services/common/format_bytes.ts';
 import { barWeights, type StorageSegment } from '../../src/widgets/StorageBar.tsx';
 import { SAME_DRIVE_SHORT, StorageCard } from '../../src/widgets/StorageCard.tsx';
 

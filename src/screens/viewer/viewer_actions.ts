@@ -12,7 +12,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { mediaAssetOf } from '../gallery/RecentViewState.ts';
 import type { DriveHooks } from './drive_hooks.ts';
 import { driveFileFor } from './drive_hooks.ts';
-import { formatBytes } from '../../widgets/format_bytes.ts';
+import { formatBytes } from '../../services/common/format_bytes.ts';
 import { lengthText, stamp } from './viewer_format.ts';
 import type { ViewerScreenState } from './ViewerScreenState.ts';
 
