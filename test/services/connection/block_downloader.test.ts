@@ -67,7 +67,7 @@ function memorySource(content: Uint8Array, options: { chunk?: number; delayMs?: 
   const chunk = options.chunk ?? 256;
   const source: RangeSource = {
     async open(first, last) {
-      const call = { first, last, at: Date.now() };
+      const call: Call = { first, last, at: Date.now() };
       calls.push(call);
       options.onOpen?.(call);
       const behaviour = options.script?.(call, calls.length - 1) ?? { kind: 'ok' };
