@@ -172,7 +172,14 @@ export class FakePc {
       });
     };
     this.server = this.plain ? http.createServer(onRequest) : https.createServer({ cert: this.key.certPem, key: this.key.keyPem }, onRequest);
-    await new Promise<void>((resolve) => this.server.listen(port, this.host, () => resolve()));
+    // A taken address fails the start at once, instead of an uncaught error and a start that never ends.
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, this.host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
     this.port = (this.server.address() as AddressInfo).port;
   }
 

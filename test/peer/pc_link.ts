@@ -74,6 +74,8 @@ export class PcLinkSide {
   /** Settles when a peer has reported that it closed. */
   private readonly closed = new Map<PeerConnection, Promise<void>>();
   private readonly channels: FrameCarrier[] = [];
+  /** The streams each channel or lane is serving now, by stream id. */
+  private readonly serving = new Map<FrameCarrier, Map<number, PcStream>>();
   private wakers: Array<() => void> = [];
 
   private constructor(
@@ -169,6 +171,14 @@ export class PcLinkSide {
     session.onPhoneCandidate = add;
   }
 
+  /**
+   * The lane serving a request for target now. Lanes join `lanes` in the order the PC answered
+   * them, which need not be the order the phone's lanes opened in.
+   */
+  laneServing(target: string): PcLane | undefined {
+    return this.lanes.find((lane) => [...(this.serving.get(lane)?.values() ?? [])].some((s) => s.head.target === target));
+  }
+
   /** Answers an own-transport offer with a lane of its own on loopback UDP. */
   private async onKvtOffer(session: SignalSession, sdp: string): Promise<void> {
     let answerSdp = 'v=0 (a WebRTC description)';
@@ -197,6 +207,7 @@ export class PcLinkSide {
   private serveChannel(dc: FrameCarrier): void {
     this.channels.push(dc);
     const streams = new Map<number, PcStream>();
+    this.serving.set(dc, streams);
     const send = (bytes: Buffer) => dc.sendMessageBinary(bytes);
     dc.setBufferedAmountLowThreshold(256 * 1024);
     dc.onBufferedAmountLow(() => this.wake());

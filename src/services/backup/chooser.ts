@@ -25,6 +25,8 @@ export interface ChooserHost {
   readonly linkFactory: RtcLinkFactory | null;
   readonly route: BackupRoute;
   readonly manual: boolean;
+  /** Taken down: starts nothing more. */
+  readonly disposed: boolean;
   currentPc: PairedDevice | null;
   pcHost: string | null;
   connected: boolean;
@@ -228,6 +230,8 @@ export class PcChooser {
     let link = hub.pcLinks.get(pc.id);
     if (!link) {
       await hub.refind.waitForInternet();
+      // A hub taken down meanwhile opens no link: nothing would ever close it.
+      if (hub.disposed) return null;
       link = hub.pcLinks.get(pc.id);
       if (!link) {
         link = hub.makeLink({ signal: (m) => hub.api.rtc(m), identity: hub.identity, deviceId: hub.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: null });

@@ -123,6 +123,21 @@ describe('forceConnect', () => {
     expect(links[0].closed).toBe(true);
   });
 
+  it('a hub taken down while it waits to use the internet opens no link afterwards', async () => {
+    const { hub } = await setup();
+    p.current.connectivity.set(['mobile']);
+    const [pc] = await hub.pairedOrKnown();
+    let online: () => void = () => {};
+    vi.spyOn(hub.refind, 'waitForInternet').mockImplementation(() => new Promise<void>((resolve) => (online = resolve)));
+    const reached = hub.reachOne(pc, false, true, { openRemote: true });
+    await vi.waitFor(() => expect(hub.refind.waitForInternet).toHaveBeenCalled());
+    await hub.dispose();
+    online();
+    expect(await reached).toBeNull();
+    expect(links).toHaveLength(0);
+    expect(hub.pcLinks.size).toBe(0);
+  });
+
   it('a context without internet links ends failed with no step left running', async () => {
     const signed = await signedInContext(site.current, { linkFactory: null });
     const pc = await FakePc.start({});

@@ -56,6 +56,8 @@ interface Call {
   first: number;
   last: number;
   at: number;
+  /** Every byte of the answer was read. */
+  served?: boolean;
 }
 
 /** A source over bytes in memory: chunked, optionally slow (fake-clock friendly), scripted. */
@@ -65,7 +67,7 @@ function memorySource(content: Uint8Array, options: { chunk?: number; delayMs?: 
   const chunk = options.chunk ?? 256;
   const source: RangeSource = {
     async open(first, last) {
-      const call = { first, last, at: Date.now() };
+      const call: Call = { first, last, at: Date.now() };
       calls.push(call);
       options.onOpen?.(call);
       const behaviour = options.script?.(call, calls.length - 1) ?? { kind: 'ok' };
@@ -88,6 +90,7 @@ function memorySource(content: Uint8Array, options: { chunk?: number; delayMs?: 
             yield piece;
           }
           if (behaviour.kind === 'failAfter') throw behaviour.error;
+          call.served = true;
         } finally {
           meter.active--;
         }
@@ -772,11 +775,18 @@ describe('BlockDownloader on a fake clock', () => {
     // The clock stops at 400 ms; what is left is real file I/O, which a loaded machine slows.
     await realUntil(() => meter.maxActive >= 4, 'four workers');
     expect(meter.maxActive).toBe(4);
-    // Fewer wanted: each worker leaves when it has finished its block, but one goes on.
+    // Fewer wanted: each worker leaves when it has finished its block, but one goes on. A
+    // worker may have taken its block before the change and ask for it only after its file
+    // I/O, so the one left is known once every block below the latest request has been served.
     speed.connections = 1;
     const running = calls.length;
+    const blocksBelowServed = () => {
+      const latest = calls.at(-1)!;
+      for (let at = 0; at < latest.first; at += B) if (!calls.some((c) => c.first === at && c.served)) return false;
+      return true;
+    };
     for (let i = 0; i < 500 && meter.active > 1; i++) await advance(10);
-    for (let i = 0; i < 500 && calls.length < running + 2; i++) await advance(10);
+    for (let i = 0; i < 500 && !(calls.length >= running + 2 && blocksBelowServed()); i++) await advance(10);
     meter.maxActive = 0;
     // Let the one remaining worker reach its next request (real file I/O may lag the clock).
     for (let i = 0; i < 300 && meter.maxActive === 0 && !finished; i++) await advance(10);

@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
-import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadTuning } from '../../../src/services/connection/index.ts';
+import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadProgress, type DownloadTuning } from '../../../src/services/connection/index.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeServeOptions } from '../../peer/pc_ranges.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
 import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
-import { settle } from '../../helpers/clock.ts';
+import { realUntil, settle, until } from '../../helpers/clock.ts';
 
 useTestPlatform();
 
@@ -365,10 +365,10 @@ describe('a PC that sends a range at one byte per second', () => {
   const hash = sha(content);
   // The default floor, 1 KiB/s over a minute; chunks a second apart must not hit the chunk limit.
   const tuning: DownloadTuning = { ...TUNING, chunkTimeoutMs: 20_000, noProgressMs: 120_000 };
-  const ops: Array<[string, string, (c: PcClient) => Promise<unknown>]> = [
-    ['a Drive file', DRIVE, (c) => c.driveDownload(PATH, file(), content.length, () => {}, { tuning })],
-    ['a photo original', `/v1/photos/${hash}`, (c) => c.photoOriginal(hash, file(), content.length, { tuning })],
-    ['an item for the phone', '/v1/to-phone/file', (c) => c.toPhoneDownload('i', file(), content.length, () => {}, new DownloadSpeed(), () => null, { tuning })],
+  const ops: Array<[string, string, (c: PcClient, onProgress: DownloadProgress) => Promise<unknown>]> = [
+    ['a Drive file', DRIVE, (c, onProgress) => c.driveDownload(PATH, file(), content.length, onProgress, { tuning })],
+    ['a photo original', `/v1/photos/${hash}`, (c, onProgress) => c.photoOriginal(hash, file(), content.length, { onProgress, tuning })],
+    ['an item for the phone', '/v1/to-phone/file', (c, onProgress) => c.toPhoneDownload('i', file(), content.length, onProgress, new DownloadSpeed(), () => null, { tuning })],
   ];
 
   it.each(ops)('%s: the range counts as stalled after a minute and the retry asks for the rest', async (_name, path, op) => {
@@ -382,7 +382,20 @@ describe('a PC that sends a range at one byte per second', () => {
         return h.index === 0 ? { trickle: 1 } : undefined;
       },
     });
-    await settle(op(c), { stepMs: 100, maxMs: 120_000 });
+    let done = 0;
+    let ended = false;
+    const download = op(c, (d) => (done = d));
+    download.then(
+      () => (ended = true),
+      () => (ended = true),
+    );
+    // Fake time runs until the last byte is in. Joining the blocks and hashing the photo on
+    // its own thread are real work that steps of fake time do not wait for: a cold hashing
+    // thread may take longer to start than a minute of fake time takes to pass. Small steps
+    // keep the fake time that passes while file writes and a new connection run short.
+    await until(() => ended || done === content.length, 120_000, 20);
+    await realUntil(() => ended, 'the download to end');
+    await download;
     expectBytes(await read(file()), content);
     expect(served.hits).toHaveLength(3);
     // A minute of trickle, then a retry: well before a second window or the no-progress limit.

@@ -102,9 +102,11 @@ describe('own-transport lanes over loopback UDP', () => {
     const res = await client.get('/v1/endless');
     const reader = res.body[Symbol.asyncIterator]();
     await reader.next();
-    const busy = r.link.lanes.find((l) => (r.link.laneStreams.get(l) ?? 0) > 0) as KvtWorker;
-    const busyIndex = r.link.lanes.indexOf(busy);
-    r.side.lanes[busyIndex].close();
+    // The lanes that carry the download, found by its request on each side: a piece of the
+    // ranged download may still count on a lane for a moment, and the two sides list their
+    // lanes in the order each saw them open.
+    const busy = [...r.link.streams.values()].find((s) => s.request?.req.target === '/v1/endless')!.lane as KvtWorker;
+    r.side.laneServing('/v1/endless')!.close();
     await expect(
       (async () => {
         for (;;) if ((await reader.next()).done) return 'ended';

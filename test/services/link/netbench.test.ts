@@ -183,7 +183,9 @@ describe('a benchmark against the PC on loopback', () => {
     expect(outcome.kvtPcToPhone).toBeGreaterThan(0);
     expect(outcome.kvtPhoneToPc).toBeGreaterThan(0);
     const text = outcome.describe();
-    expect(text).toMatch(/^Phone to PC\n( {2}[ \d]\d+ Mbit\/s sent -> [ \d.]{5} received, lost \d+\.\d%\n){12}PC to phone\n/);
+    // The received rate is padded to 5 characters; datagrams that reach a busy receiver in a
+    // bunch can measure 1000 Mbit/s or more, which then stands unpadded.
+    expect(text).toMatch(/^Phone to PC\n( {2}[ \d]\d+ Mbit\/s sent -> ( {2}\d| \d\d|\d{3,})\.\d received, lost \d+\.\d%\n){12}PC to phone\n/);
     expect(text).toContain('Your router: keeps one port (good for direct links).');
     expect(text).toMatch(/Our own transport, whole 24 MB transfers: PC to phone \d+\.\d\d MB\/s \(\d+ Mbit\/s\), phone to PC \d+\.\d\d MB\/s \(\d+ Mbit\/s\)\.$/);
     expect(printed).toContainEqual(expect.stringMatching(/^NetBench: phone sent (\d+\.\d \/ ){11}\d+\.\d Mbit\/s$/));
