@@ -26,13 +26,24 @@ export class ProgressNote extends Notifier {
   }
 }
 
-function ProgressBody({ note, title }: { note: ProgressNote; title: string | null }) {
+function ProgressBody({ note, title, stop }: { note: ProgressNote; title: string | null; stop: (() => void) | null }) {
   const [text, fraction] = useNotifier(note, (n) => [n.text, n.fraction] as const);
   if (title === null) {
-    return (
-      <div data-testid="progress-dialog" style={{ display: 'flex', alignItems: 'center', gap: 20 }}>
+    const line = (
+      <div data-testid={stop ? undefined : 'progress-dialog'} style={{ display: 'flex', alignItems: 'center', gap: 20 }}>
         <Spinner size={28} stroke={3} />
         <span>{text}</span>
+      </div>
+    );
+    if (!stop) return line;
+    return (
+      <div data-testid="progress-dialog">
+        {line}
+        <div className="kv-button-row">
+          <button type="button" className="kv-button-text" onClick={stop}>
+            Stop
+          </button>
+        </div>
       </div>
     );
   }
@@ -52,17 +63,32 @@ function ProgressBody({ note, title }: { note: ProgressNote; title: string | nul
  */
 export async function withProgressDialog<T>(overlays: Overlays, start: { text: string; title?: string }, job: (note: ProgressNote) => Promise<T>): Promise<T> {
   const note = new ProgressNote(start.text);
-  let close: (() => void) | null = null;
-  void overlays.showDialog(
-    (c) => {
-      close = () => c();
-      return <ProgressBody note={note} title={start.title ?? null} />;
-    },
-    { dismissible: false },
-  );
+  const close = openProgressDialog(overlays, note, { title: start.title });
   try {
     return await job(note);
   } finally {
-    (close as (() => void) | null)?.();
+    close();
   }
+}
+
+/**
+ * Opens the dialog over `note` (with a Stop button when `stop` is given, for a job the user
+ * may end) and answers the function that closes it; closing before the dialog was built
+ * closes it as soon as it is.
+ */
+export function openProgressDialog(overlays: Overlays, note: ProgressNote, options: { title?: string; stop?: () => void } = {}): () => void {
+  let close: (() => void) | null = null;
+  let closed = false;
+  void overlays.showDialog(
+    (c) => {
+      close = () => c();
+      if (closed) queueMicrotask(close);
+      return <ProgressBody note={note} title={options.title ?? null} stop={options.stop ?? null} />;
+    },
+    { dismissible: false },
+  );
+  return () => {
+    closed = true;
+    (close as (() => void) | null)?.();
+  };
 }

@@ -17,7 +17,7 @@ import { MediaAccess } from '../../widgets/media_access.tsx';
 import { useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { ProgressNote, withProgressDialog } from '../../widgets/progress_dialog.tsx';
+import { openProgressDialog, ProgressNote, withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { PullList } from '../links/PullList.tsx';
 import { ScanScreen } from '../scan/ScanScreen.tsx';
 import { NotBuiltRoute } from '../shell/not_built.tsx';
@@ -83,41 +83,6 @@ function UnpairDialog({ q, close }: { q: UnpairQuestion; close: (a?: 'cancel' | 
   );
 }
 
-function BringingBack({ note, stop }: { note: ProgressNote; stop: () => void }) {
-  const text = useNotifier(note, (n) => n.text);
-  return (
-    <div data-testid="progress-dialog">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 20 }}>
-        <Spinner size={28} stroke={3} />
-        <span>{text}</span>
-      </div>
-      <div className="kv-button-row">
-        <button type="button" className="kv-button-text" onClick={stop}>
-          Stop
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** The bring-back dialog, which neither a tap outside nor back closes; answers its close. */
-function bringingDialog(overlays: Overlays, note: ProgressNote, stop: () => void): () => void {
-  let close: (() => void) | null = null;
-  let closed = false;
-  void overlays.showDialog(
-    (c) => {
-      close = () => c();
-      if (closed) queueMicrotask(close);
-      return <BringingBack note={note} stop={stop} />;
-    },
-    { dismissible: false },
-  );
-  return () => {
-    closed = true;
-    (close as (() => void) | null)?.();
-  };
-}
-
 function devicesUi(place: PairingPlace, platform: Platform, add: () => Promise<boolean>): DevicesUi {
   const { overlays } = place;
   return {
@@ -126,7 +91,7 @@ function devicesUi(place: PairingPlace, platform: Platform, add: () => Promise<b
     ensureMediaAccess: () => MediaAccess.ensure(place, new SystemActions(platform)),
     bringing: (onStop) => {
       const note = new ProgressNote('Bringing photos back…');
-      return { say: (t) => note.set(t), close: bringingDialog(overlays, note, onStop) };
+      return { say: (t) => note.set(t), close: openProgressDialog(overlays, note, { stop: onStop }) };
     },
     askUnpairAnyway: async (text) =>
       (await overlays.showDialog<boolean>((close) => (
