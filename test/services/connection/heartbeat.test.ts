@@ -19,7 +19,7 @@ const OFFICE = { id: 2, name: 'Office', replica_role: 'copy', main_id: 1.0, home
 describe('PairedDevice.fromJson', () => {
   it('fills what is missing with its defaults', () => {
     expect({ ...PairedDevice.fromJson({ id: 4, name: 'A' }) }).toEqual({
-      id: 4, name: 'A', publicKey: null, lanHosts: [], lastSeenAt: null, replicaRole: '', mainId: 4, home: false, appVersion: '', seenAgo: null,
+      id: 4, name: 'A', publicKey: null, lanHosts: [], lastSeenAt: null, replicaRole: '', mainId: 4, home: false, appVersion: '', seenAgo: null, identityChanged: false,
     });
   });
 
@@ -173,7 +173,8 @@ describe('heartbeat cache', () => {
     await api.heartbeat();
     await api.cachedPaired();
     expect(await readCache()).toEqual({ paired: [DEN, OFFICE] });
-    expect(await platform().files.list(platform().files.supportDir())).toEqual(['heartbeat_cache.json']);
+    // Beside it only the keys the PCs were first seen with.
+    expect(await platform().files.list(platform().files.supportDir())).toEqual(['heartbeat_cache.json', 'pc_keys.json']);
   });
 
   it.each<[string, unknown]>([
