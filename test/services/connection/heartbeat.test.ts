@@ -250,3 +250,24 @@ describe('heartbeat cache', () => {
     expect(await platform().files.stat(cacheFile())).toBeNull();
   });
 });
+
+describe('a PC paired again by its code', () => {
+  const withKey = (key: string) => ({ ...DEN, public_key: key });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an answer with its id', { id: 1, name: 'Another name' }, false],
+    ['an answer with its name only', { name: 'Den PC' }, false],
+    ['an answer naming another PC', { id: 2, name: 'Office' }, true],
+  ])('by %s: the next heartbeat takes its new key unless another PC was paired', async (_n, claimed, stillChanged) => {
+    const { api, account } = await signedInApi(web.current);
+    account.paired.push(withKey('AAAA'), OFFICE);
+    await api.heartbeat();
+    account.paired[0] = withKey('BBBB');
+    expect((await api.heartbeat())[0].identityChanged).toBe(true);
+    web.current.script('pair', { body: { pc: claimed } });
+    await api.claimPairing('C0DE');
+    const [den] = await api.heartbeat();
+    expect(den.identityChanged).toBe(stillChanged);
+    expect(den.publicKey).toBe(stillChanged ? null : 'BBBB');
+  });
+});
