@@ -166,7 +166,11 @@ export class PcInfoStore {
     const changed = hub.currentPc ? list.find((p) => p.id === hub.currentPc!.id) : usable.length === 0 ? list.find((p) => p.identityChanged) : undefined;
     if (changed?.identityChanged) {
       hub.currentPc = changed;
-      if (!hub.running) showIdentityChanged(hub, changed);
+      // A run under way keeps its client, pinned to the kept key; nothing else is connected.
+      if (!hub.running) {
+        hub.connected = false;
+        showIdentityChanged(hub, changed);
+      }
       hub.notifyListeners();
       return;
     }
