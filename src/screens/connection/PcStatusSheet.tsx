@@ -1,5 +1,6 @@
 /** The connection status sheet: how the app reaches the PC, and the ways out when it does not. */
 import type { BackupService } from '../../services/backup/index.ts';
+import { IDENTITY_CHANGED_TEXT } from '../../services/connection/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
@@ -12,15 +13,20 @@ export interface PcStatusView {
   status: PcStatus;
   line: string;
   explanation: string;
+  /** The website names the PC with another key: the way out is pairing it again by its code. */
+  pairAgain: boolean;
 }
 
 /** What the sheet says for the hub's state. */
 export function pcStatusView(hub: BackupService): PcStatusView {
   const name = hub.currentPc?.name ?? 'your PC';
+  if (hub.currentPc?.identityChanged) {
+    return { status: 'notConnected', line: IDENTITY_CHANGED_TEXT, explanation: `This phone no longer connects to ${name}. Tap “Pair again” and scan the QR code the PC shows.`, pairAgain: true };
+  }
   const connecting = hub.refreshingInfo || (hub.running && !hub.connected && hub.phase === 'working');
-  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.linkStatus ?? 'Looking for it on this network, then over the internet.' };
-  if (hub.connected) return { status: 'connected', line: `Connected to ${name}`, explanation: `Through ${hub.routeName}.` };
-  return { status: 'notConnected', line: `Not connected to ${name}`, explanation: 'It may be off or asleep, or on another network.' };
+  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.linkStatus ?? 'Looking for it on this network, then over the internet.', pairAgain: false };
+  if (hub.connected) return { status: 'connected', line: `Connected to ${name}`, explanation: `Through ${hub.routeName}.`, pairAgain: false };
+  return { status: 'notConnected', line: `Not connected to ${name}`, explanation: 'It may be off or asleep, or on another network.', pairAgain: false };
 }
 
 export function PcStatusSheet({ hub, onNoWifi }: { hub: BackupService; onNoWifi: () => void }) {
@@ -34,15 +40,23 @@ export function PcStatusSheet({ hub, onNoWifi }: { hub: BackupService; onNoWifi:
         <h2 className="kv-title-medium">{view.line}</h2>
       </div>
       <p className="kv-body">{view.explanation}</p>
-      <div className="kv-button-row">
-        <button type="button" className="kv-button-filled" disabled={view.status === 'connecting'} onClick={() => void hub.retryPcByTap()}>
-          <Icon name="refresh" size={18} /> {view.status === 'connected' ? 'Check again' : 'Try again'}
-        </button>
-        <button type="button" className="kv-button-outlined" onClick={onNoWifi}>
-          <Icon name="tethering" size={18} /> No Wi-Fi?
-        </button>
-      </div>
-      {view.status === 'notConnected' && (
+      {view.pairAgain ? (
+        <div className="kv-button-row">
+          <button type="button" className="kv-button-filled" onClick={onNoWifi}>
+            <Icon name="qrScanner" size={18} /> Pair again
+          </button>
+        </div>
+      ) : (
+        <div className="kv-button-row">
+          <button type="button" className="kv-button-filled" disabled={view.status === 'connecting'} onClick={() => void hub.retryPcByTap()}>
+            <Icon name="refresh" size={18} /> {view.status === 'connected' ? 'Check again' : 'Try again'}
+          </button>
+          <button type="button" className="kv-button-outlined" onClick={onNoWifi}>
+            <Icon name="tethering" size={18} /> No Wi-Fi?
+          </button>
+        </div>
+      )}
+      {view.status === 'notConnected' && !view.pairAgain && (
         <p className="kv-body-small">No Wi-Fi at all? On the PC press “Connect Phone via Hotspot”, then tap “No Wi-Fi?” here and scan its code.</p>
       )}
     </SheetColumn>

@@ -117,17 +117,17 @@ function Chip({ label, color }: { label: string; color: string }) {
   return <span style={{ color, fontWeight: 600, fontSize: 11, padding: '2px 8px', borderRadius: 8, background: `color-mix(in srgb, ${color} 14%, transparent)` }}>{label}</span>;
 }
 
-const STATUS_ICONS: Record<Exclude<PcCardView['statusIcon'], 'on'>, IconName> = { globe: 'globe', wifi: 'wifi', off: 'power' };
+const STATUS_ICONS: Record<Exclude<PcCardView['statusIcon'], 'on'>, IconName> = { globe: 'globe', wifi: 'wifi', off: 'power', warning: 'warning' };
 
 function StatusIcon({ kind }: { kind: PcCardView['statusIcon'] }) {
   if (kind === 'on') return <span aria-hidden style={{ width: 8, height: 8, margin: 3, borderRadius: 4, background: 'currentColor', flex: 'none' }} />;
   return <Icon name={STATUS_ICONS[kind]} size={14} />;
 }
 
-function PcCard({ pc, role, backup, onUnpair }: { pc: PairedDevice; role: Role; backup: BackupService; onUnpair: () => void }) {
+function PcCard({ pc, role, backup, onUnpair, onPairAgain }: { pc: PairedDevice; role: Role; backup: BackupService; onUnpair: () => void; onPairAgain: () => void }) {
   const [menu, setMenu] = useState(false);
   const view = pcCardView(pc, backup);
-  const tone = view.on ? GREEN : AMBER;
+  const tone = view.pairAgain ? roleVar('error') : view.on ? GREEN : AMBER;
   const roleColor = roleVar(role === 'main' ? 'primary' : 'tertiary');
   const background = role === 'main' ? `color-mix(in srgb, ${roleVar('primaryContainer')} 45%, transparent)` : roleVar('surfaceContainerHigh');
   return (
@@ -148,6 +148,11 @@ function PcCard({ pc, role, backup, onUnpair }: { pc: PairedDevice; role: Role; 
             {view.status}
           </span>
         </div>
+        {view.pairAgain && (
+          <button type="button" className="kv-button-outlined" style={{ marginTop: 8, padding: '8px 14px' }} onClick={onPairAgain}>
+            <Icon name="qrScanner" size={18} /> Pair again
+          </button>
+        )}
       </div>
       <span style={{ position: 'relative' }}>
         <button type="button" className="kv-icon-button" title="More" aria-label="More" onClick={() => setMenu(!menu)}>
@@ -195,7 +200,9 @@ export function DevicesScreen(props: DevicesScreenProps) {
   const rows: ReactNode[] = [];
   for (const lib of state.libraries) {
     const first = lib.first;
-    const card = (pc: PairedDevice, role: Role) => <PcCard key={`card-${pc.id}`} pc={pc} role={role} backup={backup} onUnpair={() => void state.unpair(pc)} />;
+    const card = (pc: PairedDevice, role: Role) => (
+      <PcCard key={`card-${pc.id}`} pc={pc} role={role} backup={backup} onUnpair={() => void state.unpair(pc)} onPairAgain={() => void state.add()} />
+    );
     const group: ReactNode[] = [card(first, isCopy(first) ? 'backup' : 'main')];
     for (const copy of lib.copies) {
       group.push(

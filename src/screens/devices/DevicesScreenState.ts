@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/index.ts';
 import { PhoneStorage, type BackupService, type BringBackPlan, type BringBackResult } from '../../services/backup/index.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../services/common/errors.ts';
 import { formatBytes } from '../../services/common/format_bytes.ts';
-import type { Api, PairedDevice } from '../../services/connection/index.ts';
+import { IDENTITY_CHANGED_TEXT, type Api, type PairedDevice } from '../../services/connection/index.ts';
 import { ScreenState } from '../screen_state.ts';
 
 /** The folder brought-back photos go to when their album recorded none. */
@@ -51,16 +51,19 @@ export interface PcCardView {
   inUse: boolean;
   on: boolean;
   status: string;
-  statusIcon: 'globe' | 'wifi' | 'on' | 'off';
+  statusIcon: 'globe' | 'wifi' | 'on' | 'off' | 'warning';
+  /** The website names the PC with another key: the card offers to pair it again. */
+  pairAgain: boolean;
 }
 
 /** What a PC's card shows of it, from the backup engine's current PC and route. */
 export function pcCardView(pc: PairedDevice, hub: Pick<BackupService, 'currentPc' | 'connected' | 'viaInternet' | 'routeName'>): PcCardView {
+  if (pc.identityChanged) return { inUse: false, on: false, status: IDENTITY_CHANGED_TEXT, statusIcon: 'warning', pairAgain: true };
   const inUse = hub.currentPc !== null && hub.currentPc.id === pc.id && hub.connected;
   const on = pc.seenAgo === null || pc.seenAgo < ON_WITHIN_S || inUse;
-  if (inUse) return { inUse, on, status: `Connected through ${hub.routeName}`, statusIcon: hub.viaInternet ? 'globe' : 'wifi' };
-  if (on) return { inUse, on, status: 'On', statusIcon: 'on' };
-  return { inUse, on, status: `Off or asleep · seen ${seenText(pc.seenAgo)}`, statusIcon: 'off' };
+  if (inUse) return { inUse, on, status: `Connected through ${hub.routeName}`, statusIcon: hub.viaInternet ? 'globe' : 'wifi', pairAgain: false };
+  if (on) return { inUse, on, status: 'On', statusIcon: 'on', pairAgain: false };
+  return { inUse, on, status: `Off or asleep · seen ${seenText(pc.seenAgo)}`, statusIcon: 'off', pairAgain: false };
 }
 
 const plural = (n: number) => (n === 1 ? '' : 's');

@@ -6,7 +6,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { DeviceRemovedException } from '../../services/common/errors.ts';
 import { ScreenState } from '../screen_state.ts';
-import type { Api } from '../../services/connection/index.ts';
+import { hasUsableKey, type Api } from '../../services/connection/index.ts';
 import { websitePage } from '../signin/website_page.ts';
 
 export const COPIED_TEXT = 'Link copied. Send it to your PC.';
@@ -31,7 +31,7 @@ export class ConnectPcSetupState extends ScreenState {
   async check(): Promise<void> {
     try {
       const paired = await this.api.heartbeat();
-      if (paired.some((pc) => pc.publicKey !== null && pc.publicKey.length > 0)) return await this.onDone();
+      if (paired.some(hasUsableKey)) return await this.onDone();
     } catch (e) {
       if (e instanceof DeviceRemovedException) return await this.onSignedOut();
     }

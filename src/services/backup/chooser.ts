@@ -1,9 +1,8 @@
 /** The connection chooser: which PC to use, the LAN first, then the PC's internet link. */
 import type { Platform } from '../../platform/index.ts';
-import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
-import { PcClient } from '../connection/index.ts';
+import { IDENTITY_CHANGED_TEXT, PcClient, hasUsableKey as hasKey } from '../connection/index.ts';
 import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { BackupPhase } from './hub_values.ts';
@@ -57,7 +56,6 @@ export const REACH_LIMIT_MS = 110_000;
 const RECENT_SECONDS = 240;
 
 const seenRecently = (pc: PairedDevice) => pc.seenAgo === null || pc.seenAgo === undefined || pc.seenAgo < RECENT_SECONDS;
-const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
 
 async function quietTarget(hub: ChooserHost): Promise<PairedDevice | null> {
   if (hub.currentPc) return hub.currentPc;
@@ -75,8 +73,9 @@ export class PcChooser {
 
   async connectPc(): Promise<PcClient | null> {
     const hub = this.hub;
-    const pc = bestPc(await hub.pairedOrKnown());
-    if (!pc) throw new PcException('No Windows client is paired yet. Add one under Windows clients.', 0);
+    const list = await hub.pairedOrKnown();
+    const pc = bestPc(list);
+    if (!pc) throw new PcException(list.some((p) => p.identityChanged) ? IDENTITY_CHANGED_TEXT : 'No Windows client is paired yet. Add one under Windows clients.', 0);
     hub.currentPc = pc;
     const client = await hub.reach(pc);
     if (client) hub.connected = true;
@@ -191,9 +190,11 @@ export class PcChooser {
     const hub = this.hub;
     const openRemote = options.openRemote ?? true;
     const waitForLan = options.waitForLan ?? true;
+    // A PC without a usable key (none, a malformed one, or not the one it was first seen with) is never tried.
+    const pcKey = pc.key;
+    if (!pcKey) return null;
     const offline = hub.session.offlineMode;
     hub.pcHost = this.hostByPc.get(pc.id) ?? (hub.currentPc?.id === pc.id ? hub.pcHost : null);
-    const pcKey = fromBase64(pc.publicKey ?? '');
     // A build without the internet link treats every PC as reachable on the LAN only.
     const linkAllowed = remoteAllowed && !offline && !(forBackup && hub.route === 'local') && hub.linkFactory !== null;
     const searchLan = !(forBackup && hub.route === 'online' && !offline);

@@ -1,9 +1,8 @@
 /** The forced connection: every remembered route thrown away and every way to the PC tried in five steps. */
 import type { Platform } from '../../platform/index.ts';
-import { fromBase64 } from '../common/bytes.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
-import { PcClient } from '../connection/index.ts';
+import { IDENTITY_CHANGED_TEXT, PcClient } from '../connection/index.ts';
 import type { ForceConnect } from '../link/force_connect_record.ts';
 import type { RtcLink, RtcLinkParams } from '../link/rtc_link.ts';
 import { runLater } from './later.ts';
@@ -97,8 +96,11 @@ export class ForceConnector {
 
       fc.begin(1);
       let pc;
+      let changed = false;
       try {
-        pc = bestPc(await hub.api.heartbeat());
+        const list = await hub.api.heartbeat();
+        pc = bestPc(list);
+        changed = list.some((p) => p.identityChanged);
       } catch (e) {
         fc.finish(1, 'failed', `Could not reach the website: ${message(e)}. Check this phone's internet connection.`);
         fc.finish(2, 'skipped', 'Needs the website first.');
@@ -108,8 +110,8 @@ export class ForceConnector {
         return;
       }
       if (!pc) {
-        fc.finish(1, 'failed', 'No Windows PC is paired with this phone. Pair it again from the Windows app.');
-        fc.end(false, 'No PC is paired.');
+        fc.finish(1, 'failed', changed ? IDENTITY_CHANGED_TEXT : 'No Windows PC is paired with this phone. Pair it again from the Windows app.');
+        fc.end(false, changed ? IDENTITY_CHANGED_TEXT : 'No PC is paired.');
         return;
       }
       hub.currentPc = pc;
@@ -124,7 +126,7 @@ export class ForceConnector {
             ? `${pc.name} was last seen ${agoText(ago)} ago: it may be off, asleep, or ZAV-Kestrova is closed.`
             : `${pc.name} checked in ${agoText(ago)} ago: it is on.`,
       );
-      const pcKey = fromBase64(pc.publicKey ?? '');
+      const pcKey = pc.key!;
 
       fc.begin(2, `Looking for ${pc.name} on this network…`);
       let onLan = true;

@@ -1,7 +1,6 @@
 /** What the hub knows of the PC in use: its info, which PC is current, pairings, mirrors and pending items. */
 import type { Platform } from '../../platform/index.ts';
-import { fromBase64 } from '../common/bytes.ts';
-import type { Api, ConnectionContext, FindOptions, PairedDevice, Session } from '../connection/index.ts';
+import { IDENTITY_CHANGED_TEXT, hasUsableKey as hasKey, type Api, type ConnectionContext, type FindOptions, type PairedDevice, type Session } from '../connection/index.ts';
 import type { DriveEntry, PcClient, PcCore } from '../connection/index.ts';
 import { BackupAlerts, type AlertsHost } from './alerts.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
@@ -50,8 +49,12 @@ export interface PcInfoHost extends AlertsHost {
   forgetPc(): Promise<void>;
 }
 
-const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
 const now = (hub: { readonly platform: Platform }) => hub.platform.clock.nowMs();
+
+/** The status line for a paired PC that the website now names with another key than its own. */
+export function showIdentityChanged(hub: { setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void }, pc: PairedDevice): void {
+  hub.setStatus(IDENTITY_CHANGED_TEXT, { detail: `Scan the QR code that ${pc.name} shows, under Windows clients.`, phase: 'attention' });
+}
 
 /**
  * Resolves to the work's result, or to null once ms have passed. A result that arrives after
@@ -158,6 +161,19 @@ export class PcInfoStore {
     await hub.loadAll();
     const usable = list.filter(hasKey);
     const hadCurrent = hub.currentPc !== null;
+    // The PC in use (or, with none, the only kind listed) named with another key: it stays the
+    // PC of this library, unused, until it is paired again; nothing of it is forgotten.
+    const changed = hub.currentPc ? list.find((p) => p.id === hub.currentPc!.id) : usable.length === 0 ? list.find((p) => p.identityChanged) : undefined;
+    if (changed?.identityChanged) {
+      hub.currentPc = changed;
+      // A run under way keeps its client, pinned to the kept key; nothing else is connected.
+      if (!hub.running) {
+        hub.connected = false;
+        showIdentityChanged(hub, changed);
+      }
+      hub.notifyListeners();
+      return;
+    }
     const match = hub.currentPc ? usable.find((p) => p.id === hub.currentPc!.id) : usable[0];
     if (match) {
       hub.currentPc = match;
@@ -249,7 +265,7 @@ export class PcInfoStore {
       if (pc.seenAgo !== null && pc.seenAgo >= 240 && known === undefined) continue;
       let other: PcClient | null = null;
       try {
-        other = await within(hub, 8000, hub.findPc(fromBase64(pc.publicKey!), { tryFirst: known }), closeLate);
+        other = await within(hub, 8000, hub.findPc(pc.key!, { tryFirst: known }), closeLate);
         if (!other || other.host === client.host) {
           other?.close();
           continue;

@@ -1,5 +1,5 @@
 /** Which paired PC to use, and in which order to try the PCs of one photo library. */
-import type { PairedDevice } from '../connection/index.ts';
+import { hasUsableKey as hasKey, type PairedDevice } from '../connection/index.ts';
 
 /** Rank of a PC, lower is better (0..7): long unseen 4, not the home PC 2, a copy replica 1. */
 export function rank(pc: PairedDevice): number {
@@ -9,8 +9,6 @@ export function rank(pc: PairedDevice): number {
   if (pc.replicaRole === 'copy') r += 1;
   return r;
 }
-
-const hasKey = (pc: PairedDevice) => typeof pc.publicKey === 'string' && pc.publicKey !== '';
 
 /** Of the PCs with a public key, the one of lowest rank; the earlier one on equal ranks. */
 export function bestPc(list: readonly PairedDevice[]): PairedDevice | null {

@@ -1,12 +1,11 @@
 /** Finding a paired PC again on the local network after its address or the phone's network changed. */
-import { fromBase64 } from '../common/bytes.ts';
 import type { Api, FindOptions, PairedDevice, Session } from '../connection/index.ts';
-import { PcClient, hostsOnNetworks } from '../connection/index.ts';
+import { PcClient, hostsOnNetworks, sameNetwork } from '../connection/index.ts';
 import type { Platform } from '../../platform/index.ts';
 import { LONG_AGO } from './hub_values.ts';
 import { runLater } from './later.ts';
 
-/** The network of an address: its first three dotted parts. */
+/** The network of an address as the session keeps it: its first three dotted parts. */
 export function networkOf(address: string): string {
   const parts = address.split('.');
   return parts.length < 2 ? address : parts.slice(0, 3).join('.');
@@ -66,8 +65,7 @@ export class LanRefind {
   /** The address is on one of the phone's own networks. */
   async onThisNetwork(address: string): Promise<boolean> {
     try {
-      const net = networkOf(address);
-      return (await localAddresses(this.hub.platform)).some((a) => networkOf(a) === net);
+      return (await localAddresses(this.hub.platform)).some((a) => sameNetwork(a, address));
     } catch {
       return false;
     }
@@ -83,8 +81,7 @@ export class LanRefind {
     if (hub.session.lastPcHost !== '') candidates.push(hub.session.lastPcHost);
     if (candidates.length === 0) return;
     try {
-      const nets = new Set((await localAddresses(hub.platform)).map(networkOf));
-      const hit = candidates.find((c) => nets.has(networkOf(c)));
+      const hit = hostsOnNetworks(candidates, await localAddresses(hub.platform))[0];
       if (hit) hub.pcHost = hit;
     } catch {}
   }
@@ -114,7 +111,9 @@ export class LanRefind {
       } catch {}
       const hosts = [...fresh.lanHosts];
       if (hub.session.lastPcHost !== '') hosts.push(hub.session.lastPcHost);
-      const pcKey = fromBase64(fresh.publicKey ?? '');
+      // Listed anew without a usable key (its identity changed): nothing to look for.
+      const pcKey = fresh.key;
+      if (!pcKey) return null;
       for (const host of hostsOnNetworks(hosts, locals)) {
         if (tried.has(host)) continue;
         tried.add(host);
@@ -129,7 +128,8 @@ export class LanRefind {
   async tryWifiAgain(): Promise<PcClient | null> {
     const hub = this.hub;
     const pc = hub.currentPc;
-    if (!pc || !pc.publicKey || !hub.viaInternet) return null;
+    const pcKey = pc?.key ?? null;
+    if (!pc || !pcKey || !hub.viaInternet) return null;
     const interval = this.lanSeenAt !== null && this.now() - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
     if (this.now() - this.lastWifiTry < interval) return null;
     this.lastWifiTry = this.now();
@@ -138,7 +138,7 @@ export class LanRefind {
     const host = hub.pcHost;
     let client: PcClient | null = null;
     if (host && (!mobile || (await this.onThisNetwork(host)))) {
-      client = await hub.findPc(fromBase64(pc.publicKey), { tryFirst: host, scan: false });
+      client = await hub.findPc(pcKey, { tryFirst: host, scan: false });
     }
     client ??= await this.findAtNewAddress(pc, host, { offline: false });
     if (!client) return null;

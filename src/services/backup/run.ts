@@ -20,7 +20,7 @@ import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
 import { HashAhead } from './hash_ahead.ts';
 import type { PageAhead } from './page_upload.ts';
-import { within } from './pc_info_ops.ts';
+import { showIdentityChanged, within } from './pc_info_ops.ts';
 import type { BackupNotice } from './progress_notice.ts';
 import type { AlbumSetting, BackupRoute } from './settings.ts';
 
@@ -316,8 +316,15 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
   }
 
   hub.setStatus('Looking for your PC…');
-  hub.currentPc = hub.bestTarget(await hub.pairedOrKnown());
+  const listed = await hub.pairedOrKnown();
+  hub.currentPc = hub.bestTarget(listed);
   const pc = hub.currentPc;
+  const changed = listed.find((p) => p.identityChanged);
+  if (!pc && changed) {
+    hub.currentPc = changed;
+    showIdentityChanged(hub, changed);
+    return;
+  }
   if (!pc) {
     hub.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
     return;

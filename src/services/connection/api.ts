@@ -368,12 +368,20 @@ export class Api {
     return this.call('pair.php', { action: 'unpair', pc_id: pcId });
   }
 
-  /** Claims a pairing code; gives the name of the PC it paired. */
+  /**
+   * Claims a pairing code; gives the name of the PC it paired. The PC paired again this way
+   * (by its id, or by its name when the answer gives none) loses its kept key, so the next
+   * heartbeat sets the key it has now.
+   */
   async claimPairing(code: string): Promise<string> {
     const a = await this.call('pair.php', { action: 'claim', code });
     const pc = a.pc;
     if (!isJsonObject(pc)) throw new TypeError('"pc" should be an object.');
-    return textOf(pc, 'name');
+    const name = textOf(pc, 'name');
+    const id = typeof pc.id === 'number' && Number.isInteger(pc.id) ? pc.id : null;
+    const known = this.paired.length > 0 ? this.paired : ((await this.connection.heartbeatCache.read()) ?? []);
+    await this.connection.pcKeys.forget(id !== null ? [id] : known.filter((p) => p.name === name).map((p) => p.id));
+    return name;
   }
 
   /** The name of the device that asks to be linked with this code. */
@@ -461,7 +469,7 @@ export class Api {
     }
     // Parsed before it is cached, so a malformed answer leaves the cache as it was; and
     // cached only while still signed in with the token it came for.
-    const paired = pairedFromJson(a.paired);
+    const paired = await this.connection.pcKeys.check(pairedFromJson(a.paired));
     if (this.session.token === token && token !== '') {
       this.connection.heartbeatCache.write(a.paired).catch(() => {});
     }
@@ -471,8 +479,9 @@ export class Api {
 
   /** The paired PCs of the last heartbeat of any run; empty when there is no usable cache. */
   async cachedPaired(): Promise<PairedDevice[]> {
-    const list = await this.connection.heartbeatCache.read();
-    if (list === null) return [];
+    const read = await this.connection.heartbeatCache.read();
+    if (read === null) return [];
+    const list = await this.connection.pcKeys.check(read);
     this.paired = list;
     return list;
   }

@@ -1,7 +1,7 @@
 /**
  * What the PC clients, discovery, the website client and the session of one app context
  * share: the platform they run on, the route generation, the healer of stale clients, the
- * unlock key, the PC's commands and speed-test requests, the Drive mirror finder, the
+ * unlock key, the PCs' kept keys, the PC's commands and speed-test requests, the Drive mirror finder, the
  * connection log, the link timings and the main website address. Two app contexts in one
  * process each have their own, so neither sees the other's routes, hooks or files.
  */
@@ -10,6 +10,7 @@ import { Emitter } from '../common/notifier.ts';
 import { MAIN_WEBSITE } from './config.ts';
 import { ConnLog } from './conn_log.ts';
 import { HeartbeatCache } from './heartbeat.ts';
+import { PcKeys } from './pc_keys.ts';
 import type { DriveEntry } from './drive_records.ts';
 import type { PcCore, PcCommand, SpeedTestRequest } from './pc_core.ts';
 import { Tuning } from './tuning.ts';
@@ -38,6 +39,8 @@ export class ConnectionContext {
   readonly connLog: ConnLog;
   readonly tuning: Tuning;
   readonly heartbeatCache: HeartbeatCache;
+  /** The key each paired PC was first seen with. */
+  readonly pcKeys: PcKeys;
   private generation = 0;
 
   constructor(
@@ -48,6 +51,7 @@ export class ConnectionContext {
     this.connLog = new ConnLog(platform);
     this.tuning = new Tuning(platform);
     this.heartbeatCache = new HeartbeatCache(platform);
+    this.pcKeys = new PcKeys(platform, this.connLog);
   }
 
   /** The current route generation: bumped on every network change and route reset. */

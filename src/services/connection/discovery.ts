@@ -195,15 +195,35 @@ export async function find<C extends PcCore>(connection: ConnectionContext, clie
 }
 
 /**
- * The hosts, in order and without repeats, that are not empty and lie in the /24 of one of
- * the local addresses: the PC's reported LAN addresses worth trying on this network.
+ * The /24 network of an IPv4 literal as a number; null for anything else. Only four plain
+ * decimal parts of 0 to 255 count (no leading zeros, signs or blanks), so a DNS name that
+ * starts like an address ("127.0.0.evil.test") is no address on any network.
+ */
+export function ipv4Network(address: string): number | null {
+  const m = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/.exec(address);
+  if (!m) return null;
+  const [a, b, c, d] = m.slice(1).map(Number);
+  if (a > 255 || b > 255 || c > 255 || d > 255) return null;
+  return a * 65536 + b * 256 + c;
+}
+
+/** Both are IPv4 literals of the same /24 network. */
+export function sameNetwork(a: string, b: string): boolean {
+  const net = ipv4Network(a);
+  return net !== null && net === ipv4Network(b);
+}
+
+/**
+ * The hosts, in order and without repeats, that are IPv4 literals in the /24 of one of the
+ * local addresses: the PC's reported LAN addresses worth trying on this network.
  */
 export function hostsOnNetworks(hosts: readonly string[], localAddresses: readonly string[]): string[] {
-  const prefixes = new Set(localAddresses.map(prefix24));
+  const nets = new Set(localAddresses.map(ipv4Network).filter((n) => n !== null));
   const out: string[] = [];
   for (const h of hosts) {
-    if (h === '' || out.includes(h)) continue;
-    if (prefixes.has(prefix24(h))) out.push(h);
+    const net = ipv4Network(h);
+    if (net === null || out.includes(h)) continue;
+    if (nets.has(net)) out.push(h);
   }
   return out;
 }

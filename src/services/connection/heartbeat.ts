@@ -4,6 +4,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
+import { fromBase64 } from '../common/bytes.ts';
 import {
   integerOf,
   isJsonObject,
@@ -34,7 +35,28 @@ export class PairedDevice {
     readonly appVersion = '',
     /** Seconds since the website last heard from the PC. */
     readonly seenAgo: number | null = null,
+    /**
+     * The website named this PC with another key than the one it was first seen with: it has
+     * no key and no addresses here, so nothing connects to it until it is paired again.
+     */
+    readonly identityChanged = false,
   ) {}
+
+  /** The PC's key as bytes; null when the heartbeat gave none or one that is not base64. */
+  get key(): Uint8Array | null {
+    if (this.publicKey === null || this.publicKey === '') return null;
+    try {
+      const bytes = fromBase64(this.publicKey);
+      return bytes.length > 0 ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** This PC as listed with a key that is not the one kept for it: nothing to connect to. */
+  withChangedIdentity(): PairedDevice {
+    return new PairedDevice(this.id, this.name, null, [], this.lastSeenAt, this.replicaRole, this.mainId, this.home, this.appVersion, this.seenAgo, true);
+  }
 
   static fromJson(j: JsonObject): PairedDevice {
     const id = integerOf(j, 'id');
@@ -71,6 +93,12 @@ export class PairedDevice {
     return this.replicaRole === 'copy';
   }
 }
+
+/** What the phone says of a paired PC whose key changed since it was first seen. */
+export const IDENTITY_CHANGED_TEXT = "This PC's identity changed. Pair it again to keep using it.";
+
+/** The PC has a key the phone can connect with (a PC without one is never tried). */
+export const hasUsableKey = (pc: PairedDevice): boolean => pc.key !== null;
 
 /** A message popup sent by the website. */
 export class AppPopup {

@@ -8,7 +8,8 @@ export { Session, type SessionSnapshot } from './session.ts';
 export { ConnLog } from './conn_log.ts';
 export { Api } from './api.ts';
 export type { AuthOptions, KeysStatus, LockedPinStatus, SavedSettings } from './api.ts';
-export { PairedDevice, AppPopup, HeartbeatCache } from './heartbeat.ts';
+export { PairedDevice, AppPopup, HeartbeatCache, IDENTITY_CHANGED_TEXT, hasUsableKey } from './heartbeat.ts';
+export { PcKeys } from './pc_keys.ts';
 export { Tuning, localIsoTime } from './tuning.ts';
 export {
   BLOCK_SIZE,
@@ -25,7 +26,7 @@ export {
 } from './block_downloader.ts';
 export type { DriveMirrorFinder } from './connection_context.ts';
 export type { DriveMirrors } from './ranged_downloads.ts';
-export { hostsOnNetworks, type FindOptions, type KnockOptions } from './discovery.ts';
+export { hostsOnNetworks, ipv4Network, sameNetwork, type FindOptions, type KnockOptions } from './discovery.ts';
 export { STALLED_TEXT, head, putRest, receivedOf, type DriveUploadOptions, type UploadPhotoOptions } from './uploads.ts';
 export type { GalleryPage, PhoneSettings } from './ops_library.ts';
 export * from './drive_records.ts';

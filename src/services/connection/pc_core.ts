@@ -30,6 +30,8 @@ export interface ClientConnection {
   /** Gives a fresh client for the PC in use when this one's route went stale. */
   readonly healer: (() => Promise<PcCore | null>) | null;
   readonly unlockKey: string | null;
+  /** The keys the paired PCs were first seen with. */
+  readonly pcKeys: { isKept(key: Uint8Array): Promise<boolean> };
   readonly commands: Emitter<PcCommand[]>;
   readonly speedTests: Emitter<SpeedTestRequest>;
 }
@@ -250,11 +252,14 @@ export class PcCore {
     return body;
   }
 
-  /** The PC's info object; unlocks the PC with the account key when it asks for that. */
+  /**
+   * The PC's info object; unlocks the PC with the account key when it asks for that and its
+   * key is the one kept for a paired PC (a key only the website vouches for gets nothing).
+   */
   async info(): Promise<Record<string, any>> {
     const info = await PcCore.json(await this.get('/v1/info'));
     const key = this.connection.unlockKey;
-    if (info.phone_unlock === true && typeof key === 'string' && key !== '') {
+    if (info.phone_unlock === true && typeof key === 'string' && key !== '' && (await this.connection.pcKeys.isKept(this.pcKey))) {
       try {
         await this.postJson('/v1/encryption/unlock', { key });
         info.locked = false;

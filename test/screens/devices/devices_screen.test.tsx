@@ -17,6 +17,10 @@ import { signIn, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { PcLibraryPeer } from '../../peer/pc_library.ts';
 import { recordLeaves, WebsitePairing } from '../../peer/pc_pairing.ts';
+import { makePcKey } from '../../peer/cert.ts';
+import { toBase64 } from '../../../src/services/common/bytes.ts';
+import { IDENTITY_CHANGED_TEXT } from '../../../src/services/connection/index.ts';
+import { PcStatusSheet } from '../../../src/screens/connection/PcStatusSheet.tsx';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -116,12 +120,14 @@ describe('adding a Windows client from the home screen', () => {
 });
 
 describe('the Windows clients page', () => {
-  async function page(o: { onlyOnPc?: number; more?: Array<Record<string, unknown>>; connect?: boolean } = {}) {
+  async function page(o: { onlyOnPc?: number; more?: Array<Record<string, unknown>>; connect?: boolean; swapKey?: boolean } = {}) {
     const phone = await phones(NET);
     const { account } = await phone.signIn();
     const { pc, store } = await phone.pairPc({ name: 'Desk PC' });
     account.paired.push(...(o.more ?? []));
     if (o.connect) await phone.hub.connectPc().then((c) => c?.close());
+    // The website now names the PC with another key, at no address the phone knows.
+    if (o.swapKey) account.paired[0] = { ...account.paired[0], public_key: toBase64((await makePcKey('Other')).spki), lan_hosts: [`${NET}.21`] };
     PcLibraryPeer.attach(pc, store);
     const left = recordLeaves(pc);
     for (let i = 0; i < (o.onlyOnPc ?? 0); i++) store.hold(tinyJpeg({ note: `only ${i}` }), { name: `only${i}.jpg` });
@@ -206,5 +212,42 @@ describe('the Windows clients page', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByText('Connected to Desk PC')).toBeNull();
     expect([w.hotspots, beats.mock.calls.length]).toEqual([['joined'], 0]);
+  });
+
+  it('a PC the website names with another key says so on its card; "Pair again" scans its code and the card is back', async () => {
+    const w = await page({ connect: true, swapKey: true });
+    site.current.script('keys', { body: { enabled: true, has_key: true } });
+    const card = await screen.findByRole('article', { name: 'Desk PC' });
+    expect(within(card).getByTestId('pc-status').textContent).toBe(IDENTITY_CHANGED_TEXT);
+    expect(within(card).queryByText('In use')).toBeNull();
+    w.desk.codes.set('again', w.account.paired[0]);
+    await w.user.click(within(card).getByRole('button', { name: 'Pair again' }));
+    await screen.findByText('Point the camera at the QR code shown on your PC.');
+    act(() => void p.current.camera.inject(JSON.stringify({ code: 'again', api: site.current.url })));
+    await screen.findByText('Paired with Desk PC');
+    await waitFor(() => expect(within(screen.getByRole('article', { name: 'Desk PC' })).getByTestId('pc-status').textContent).not.toBe(IDENTITY_CHANGED_TEXT));
+    expect(screen.queryByRole('button', { name: 'Pair again' })).toBeNull();
+    expect(w.desk.codes.size).toBe(0);
+  });
+});
+
+describe('the PC status sheet of a PC whose identity changed', () => {
+  it('says so and offers "Pair again" instead of trying again', async () => {
+    const phone = await phones(NET);
+    const { account } = await phone.signIn();
+    await phone.pairPc({ name: 'Desk PC' });
+    await phone.hub.connectPc().then((c) => c?.close());
+    expect(phone.hub.connected).toBe(true);
+    account.paired[0] = { ...account.paired[0], public_key: toBase64((await makePcKey('Other')).spki) };
+    await phone.hub.syncPairings(await phone.context.api.heartbeat());
+    const asked: string[] = [];
+    render(<PcStatusSheet hub={phone.hub} onNoWifi={() => void asked.push('pair')} />);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(IDENTITY_CHANGED_TEXT);
+    expect(screen.getByText(/This phone no longer connects to Desk PC\./)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Pair again' }));
+    expect(asked).toEqual(['pair']);
+    expect(phone.snapshot.status).toBe(IDENTITY_CHANGED_TEXT);
+    expect(phone.hub.connected).toBe(false);
   });
 });

@@ -46,7 +46,7 @@ interface Setup {
 }
 
 /** A signed-in hub whose account has the given PCs; those with `lan` run as fake PCs on this network. */
-async function setup(list: Array<{ id: number; lan?: number; plain?: boolean; home?: boolean; seenAgo?: number | null; mainId?: number; appVersion?: string }>): Promise<Setup> {
+async function setup(list: Array<{ id: number; lan?: number; plain?: boolean; home?: boolean; seenAgo?: number | null; mainId?: number; appVersion?: string; publicKey?: string }>): Promise<Setup> {
   const factory = makeLink;
   const signed = await signedInContext(site.current, { linkFactory: factory && ((params) => (makeLink ?? factory)(params)) });
   const started: FakePc[] = [];
@@ -60,7 +60,7 @@ async function setup(list: Array<{ id: number; lan?: number; plain?: boolean; ho
     signed.account.paired.push({
       id: entry.id,
       name: `PC ${entry.id}`,
-      public_key: toBase64(pc.pcKey),
+      public_key: entry.publicKey ?? toBase64(pc.pcKey),
       lan_hosts: entry.lan ? [`${NET}.${entry.lan}`] : [],
       main_id: entry.mainId ?? 1,
       home: entry.home ?? true,
@@ -97,6 +97,31 @@ describe('connection chooser on the local network', () => {
   it('throws when no PC is paired', async () => {
     const { hub } = await setup([]);
     await expect(hub.connectPc()).rejects.toThrow('No Windows client is paired yet. Add one under Windows clients.');
+  });
+
+  it.each([
+    ['not base64 at all', '%%%not-a-key%%%'],
+    ['one character too many', 'AAAAA'],
+    ['a blank inside', 'AAAA AAAA'],
+    ['a "=" inside', 'AA=A'],
+    ['empty', ''],
+  ])('a PC whose public_key is %s is an unusable entry: never tried, and the failure is the no-PC message', async (_name, key) => {
+    const { hub } = await setup([{ id: 1, lan: 20, publicKey: key }]);
+    const failure = await hub.connectPc().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PcException);
+    expect((failure as PcException).message).toBe('No Windows client is paired yet. Add one under Windows clients.');
+    expect(await hub.connectPcQuiet()).toBeNull();
+    expect(await hub.connectForBrowse()).toBeNull();
+    expect(pcs[0].requests).toEqual([]);
+    expect(links).toHaveLength(0);
+  });
+
+  it('passes over a PC with a malformed key to the next PC that has a usable one', async () => {
+    const { hub } = await setup([{ id: 1, lan: 20, publicKey: 'AA%%' }, { id: 2, lan: 21, home: false }]);
+    const client = await hub.connectPc();
+    expect(client?.host).toBe(`${NET}.21`);
+    expect(hub.currentPc?.id).toBe(2);
+    client!.close();
   });
 });
 
@@ -232,6 +257,26 @@ describe('re-finding the PC', () => {
     hub.pcHost = null;
     await hub.refind.restoreHost(withHosts);
     expect(hub.pcHost).toBeNull();
+  });
+
+  it.each([
+    ['an address on this network', `${NET}.20`, true],
+    ['a DNS name that starts like this network', `${NET}.attacker.test`, false],
+    ['a DNS name whose first parts are this network', `${NET}.20.attacker.test`, false],
+    ['an address with a leading zero', `${NET}.020`, false],
+    ['a part over 255', `${NET}.256`, false],
+    ['an address with a port', `${NET}.20:47800`, false],
+    ['an address with a blank before it', ` ${NET}.20`, false],
+    ['an IPv6 form of an address on this network', `::ffff:${NET}.20`, false],
+    ['three parts only', NET, false],
+    ['an address of another network', '10.0.0.5', false],
+  ])('a reported host that is %s counts as on this network: %s', async (_name, host, onNetwork) => {
+    const { hub } = await setup([{ id: 1 }]);
+    const pc = (await hub.api.heartbeat())[0];
+    const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: [host] });
+    await hub.refind.restoreHost(withHosts);
+    expect(hub.pcHost).toBe(onNetwork ? host : null);
+    expect(await hub.refind.onThisNetwork(host)).toBe(onNetwork);
   });
 
   it('tryWifiAgain looks at most every 10 s after a recent LAN sighting, else every 45 s', async () => {

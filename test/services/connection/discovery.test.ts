@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Identity, PcClient, hostsOnNetworks } from '../../../src/services/connection/index.ts';
+import { Identity, PcClient, hostsOnNetworks, ipv4Network } from '../../../src/services/connection/index.ts';
 import { makePcKey, type PcKeyMaterial } from '../../peer/cert.ts';
 import { FakePc, type PcAnswer } from '../../peer/fake_pc.ts';
 import { LanHost } from '../../peer/lan_host.ts';
@@ -205,5 +205,31 @@ describe('hostsOnNetworks', () => {
       '10.0.0.6',
     ]);
     expect(hostsOnNetworks(['192.168.1.20'], [])).toEqual([]);
+  });
+
+  it('keeps only IPv4 literals, compared as addresses: a name that starts like a local network is not on it', () => {
+    const local = ['192.168.1.4'];
+    expect(hostsOnNetworks(['192.168.1.attacker.test', '192.168.1.20.attacker.test', '192.168.1.020', '192.168.1.300', '192.168.1.20:443', '::ffff:192.168.1.20', '192.168.1.21'], local)).toEqual(['192.168.1.21']);
+    // A local address that is no literal matches nothing either.
+    expect(hostsOnNetworks(['192.168.1.21'], ['192.168.1.x'])).toEqual([]);
+  });
+
+  it.each<[string, number | null]>([
+    ['192.168.1.20', (192 << 16) + (168 << 8) + 1],
+    ['0.0.0.0', 0],
+    ['255.255.255.255', 0xffffff],
+    ['10.0.0.5', 10 << 16],
+    ['192.168.1', null],
+    ['192.168.1.20.5', null],
+    ['192.168.1.256', null],
+    ['192.168.01.20', null],
+    ['192.168.1.+2', null],
+    ['192.168.1.2 ', null],
+    ['192.168.1.٢', null],
+    ['0x7f.0.0.1', null],
+    ['localhost', null],
+    ['', null],
+  ])('ipv4Network(%j) is %j', (address, network) => {
+    expect(ipv4Network(address)).toBe(network);
   });
 });

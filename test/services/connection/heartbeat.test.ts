@@ -19,7 +19,7 @@ const OFFICE = { id: 2, name: 'Office', replica_role: 'copy', main_id: 1.0, home
 describe('PairedDevice.fromJson', () => {
   it('fills what is missing with its defaults', () => {
     expect({ ...PairedDevice.fromJson({ id: 4, name: 'A' }) }).toEqual({
-      id: 4, name: 'A', publicKey: null, lanHosts: [], lastSeenAt: null, replicaRole: '', mainId: 4, home: false, appVersion: '', seenAgo: null,
+      id: 4, name: 'A', publicKey: null, lanHosts: [], lastSeenAt: null, replicaRole: '', mainId: 4, home: false, appVersion: '', seenAgo: null, identityChanged: false,
     });
   });
 
@@ -173,7 +173,8 @@ describe('heartbeat cache', () => {
     await api.heartbeat();
     await api.cachedPaired();
     expect(await readCache()).toEqual({ paired: [DEN, OFFICE] });
-    expect(await platform().files.list(platform().files.supportDir())).toEqual(['heartbeat_cache.json']);
+    // Beside it only the keys the PCs were first seen with.
+    expect(await platform().files.list(platform().files.supportDir())).toEqual(['heartbeat_cache.json', 'pc_keys.json']);
   });
 
   it.each<[string, unknown]>([
@@ -247,5 +248,26 @@ describe('heartbeat cache', () => {
     await beat;
     expect(await api.cachedPaired()).toEqual([]);
     expect(await platform().files.stat(cacheFile())).toBeNull();
+  });
+});
+
+describe('a PC paired again by its code', () => {
+  const withKey = (key: string) => ({ ...DEN, public_key: key });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an answer with its id', { id: 1, name: 'Another name' }, false],
+    ['an answer with its name only', { name: 'Den PC' }, false],
+    ['an answer naming another PC', { id: 2, name: 'Office' }, true],
+  ])('by %s: the next heartbeat takes its new key unless another PC was paired', async (_n, claimed, stillChanged) => {
+    const { api, account } = await signedInApi(web.current);
+    account.paired.push(withKey('AAAA'), OFFICE);
+    await api.heartbeat();
+    account.paired[0] = withKey('BBBB');
+    expect((await api.heartbeat())[0].identityChanged).toBe(true);
+    web.current.script('pair', { body: { pc: claimed } });
+    await api.claimPairing('C0DE');
+    const [den] = await api.heartbeat();
+    expect(den.identityChanged).toBe(stillChanged);
+    expect(den.publicKey).toBe(stillChanged ? null : 'BBBB');
   });
 });

@@ -2,7 +2,8 @@ import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NetworkError, PcException } from '../../../src/services/common/errors.ts';
-import { PcClient, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
+import { PairedDevice, PcClient, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
+import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { makePcKey } from '../../peer/cert.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
@@ -102,17 +103,23 @@ describe('PcClient requests', () => {
 });
 
 describe('PcClient.info unlock', () => {
+  /** Keeps the PC's key as a heartbeat that names it first would. */
+  const keep = (key: Uint8Array) => testConnection().pcKeys.check([new PairedDevice(1, 'Desk', toBase64(key))]);
+
   it.each([
-    [true, 'secret', true],
-    [true, '', false],
-    [true, null, false],
-    ['true', 'secret', false],
-    [1, 'secret', false],
-    [false, 'secret', false],
-  ])('phone_unlock=%j with key %j posts the unlock: %s', async (flag, key, posts) => {
+    [true, 'secret', true, true],
+    [true, '', true, false],
+    [true, null, true, false],
+    ['true', 'secret', true, false],
+    [1, 'secret', true, false],
+    [false, 'secret', true, false],
+    // A PC whose key no heartbeat named first (only the website vouches for it) gets nothing.
+    [true, 'secret', false, false],
+  ])('phone_unlock=%j with key %j, its key kept %j, posts the unlock: %s', async (flag, key, kept, posts) => {
     const { pc, client } = await pairedPc();
     pc.route('GET', '/v1/info', () => ({ body: { phone_unlock: flag, locked: true } }));
     pc.route('POST', '/v1/encryption/unlock', () => ({ body: { ok: true } }));
+    if (kept) await keep(pc.pcKey);
     testConnection().unlockKey = key;
     const info = await client().info();
     const unlocks = pc.requests.filter((r) => r.path === '/v1/encryption/unlock');
@@ -125,6 +132,7 @@ describe('PcClient.info unlock', () => {
     const { pc, client } = await pairedPc();
     pc.route('GET', '/v1/info', () => ({ body: { phone_unlock: true, locked: true } }));
     pc.route('POST', '/v1/encryption/unlock', () => ({ status: 403, body: { error: 'Wrong key' } }));
+    await keep(pc.pcKey);
     testConnection().unlockKey = 'k';
     expect((await client().info()).locked).toBe(true);
   });
