@@ -45,8 +45,9 @@ export function pageEnvironment(): TipsScreenEnvironment {
         painter.paint(pen, size);
       };
     },
-    requestFrame: (frame) => requestAnimationFrame(frame),
-    cancelFrame: (id) => cancelAnimationFrame(id),
+    // A page without animation frames (a test's DOM) steps at about 60 a second.
+    requestFrame: (frame) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(frame) : (setTimeout(frame, 16) as unknown as number)),
+    cancelFrame: (id) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id)),
   };
 }
 
@@ -176,6 +177,7 @@ function TipPage({ state, page, active, pageHeight, env }: { state: DidYouKnowSc
   const [step, setStep] = useState(() => state.stepOf(page));
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<{ width: number; height: number; t: number | null; draw: ((painter: ScenePainter) => void) | null } | null>(null);
   const area = useElementSize(areaRef);
   const sceneHeight = Math.max(0, Math.min(0.52 * pageHeight, 440));
 
@@ -184,16 +186,20 @@ function TipPage({ state, page, active, pageHeight, env }: { state: DidYouKnowSc
     const canvas = canvasRef.current;
     if (!canvas) return;
     const size = { width: area.width, height: sceneHeight };
-    const draw = size.width > 0 && size.height > 0 ? env.pen(canvas, size) : null;
-    let painted: number | null = null;
+    const last = painted.current;
+    const sameCanvas = last !== null && last.width === size.width && last.height === size.height;
+    // Sizing a canvas clears it; the pen is set up anew only when the size changed.
+    const draw = size.width > 0 && size.height > 0 ? (sameCanvas && last.draw ? last.draw : env.pen(canvas, size)) : null;
+    if (!sameCanvas) painted.current = { ...size, t: null, draw };
     let frameId: number | null = null;
     const paint = () => {
       state.tick();
       const t = state.timeOf(page);
       setStep(state.stepOf(page));
       // A painter is rebuilt from t alone; the canvas is repainted only when t moved.
-      if (draw && t !== painted) {
-        painted = t;
+      const shown = painted.current;
+      if (draw && shown && t !== shown.t) {
+        shown.t = t;
         draw(tip.scene(t));
       }
     };
