@@ -6,8 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { HelpBlockKind, type HelpBlock } from '../../data/help.ts';
 import type { Platform } from '../../platform/index.ts';
-import type { Session } from '../../services/connection/session.ts';
-import { emailUs, SUPPORT_EMAIL } from '../../services/connection/wifi.ts';
+import { emailUs, SUPPORT_EMAIL, type Session } from '../../services/connection/index.ts';
 import { roleVar, SUCCESS_GREEN } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useNavigator, type Navigator } from '../../widgets/navigation.tsx';

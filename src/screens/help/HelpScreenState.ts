@@ -5,7 +5,7 @@
 import { HELP_SECTIONS, type HelpItem, type HelpSection } from '../../data/help.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
-import type { Session } from '../../services/connection/session.ts';
+import type { Session } from '../../services/connection/index.ts';
 
 export const APP_VERSION = '1.0.0';
 export const BUILD_LABEL = 'build 542';

@@ -6,8 +6,10 @@ export type Call =
   | { op: 'clip'; rect: Rect; radius: number }
   | { op: 'fillRRect'; rect: Rect; radius: Radius; paint: Paint }
   | { op: 'strokeRRect'; rect: Rect; radius: number; color: Argb; width: number }
-  | { op: 'fillCircle' | 'strokeCircle'; centre: Pt; radius: number; color: Argb }
-  | { op: 'fillPath' | 'strokePath'; points: readonly Pt[]; color: Argb }
+  | { op: 'fillCircle'; centre: Pt; radius: number; color: Argb }
+  | { op: 'strokeCircle'; centre: Pt; radius: number; color: Argb }
+  | { op: 'fillPath'; points: readonly Pt[]; color: Argb }
+  | { op: 'strokePath'; points: readonly Pt[]; color: Argb }
   | { op: 'text'; text: string; centre: Pt; size: number; weight: number; color: Argb };
 
 export class RecordingCanvas implements SceneCanvas {

@@ -39,8 +39,8 @@ describe('every scene', () => {
     for (let t = 0; t < tip.loopSeconds; t += 0.05) {
       const canvas = new RecordingCanvas();
       tip.scene(t).paint(canvas, SIZE);
-      const numbers = JSON.stringify(canvas.calls).match(/-?\d+(\.\d+)?(e-?\d+)?|null/g) ?? [];
-      expect(numbers.includes('null'), `t = ${t}`).toBe(false);
+      // JSON writes NaN and infinities as null.
+      expect(JSON.stringify(canvas.calls).includes('null'), `t = ${t}`).toBe(false);
       // Every clip is lifted again.
       expect(canvas.calls.filter((c) => c.op === 'save').length).toBe(canvas.calls.filter((c) => c.op === 'restore').length);
     }
