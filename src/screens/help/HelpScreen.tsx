@@ -152,9 +152,9 @@ export function HelpScreen({ backup, session, buildLabel = BUILD_LABEL }: HelpSc
 function ConnectionCardView({ state, hub }: { state: HelpScreenState; hub: HelpHub }) {
   // Redrawn whenever the engine notifies.
   const card = useNotifier(hub, () => state.connection);
-  const background = card.card === 'secondary' ? roleVar('secondaryContainer') : card.card === 'error' ? `color-mix(in srgb, ${roleVar('errorContainer')} 50%, transparent)` : roleVar('surfaceContainerLow');
+  const background = card.card === 'secondary' ? roleVar('secondaryContainer') : `color-mix(in srgb, ${roleVar('errorContainer')} 50%, transparent)`;
   return (
-    <div data-testid="connection-card" data-tone={card.tone} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16, borderRadius: 16, background, border: card.card === 'plain' ? `1px solid ${roleVar('outlineVariant')}` : 'none' }}>
+    <div data-testid="connection-card" data-tone={card.tone} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16, borderRadius: 16, background }}>
       <span style={{ display: 'flex', color: card.tone === 'ok' ? SUCCESS_GREEN : roleVar('error') }}>
         <Icon name={card.tone === 'ok' ? 'checkCircle' : 'linkOff'} size={28} />
       </span>

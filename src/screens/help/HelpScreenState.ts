@@ -27,8 +27,8 @@ export interface ConnectionCard {
   tone: ConnectionTone;
   title: string;
   subtitle: string;
-  /** The card's colour: a PC's connected or unreachable card; none for no PC yet. */
-  card: 'secondary' | 'error' | 'plain';
+  /** The card's colour: the secondary container while connected, the error container otherwise. */
+  card: 'secondary' | 'error';
   tryAgain: boolean;
 }
 
@@ -54,7 +54,10 @@ export function matches(words: readonly string[], sections: readonly HelpSection
 /** How the card at the top says the phone stands with its PC. */
 export function connectionCard(hub: Pick<HelpHub, 'pcInfo' | 'connected' | 'viaInternet'>): ConnectionCard {
   const name = hub.pcInfo?.name ?? null;
-  if (name === null) return { tone: hub.connected ? 'ok' : 'down', title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', card: 'plain', tryAgain: false };
+  if (name === null) {
+    const connected = hub.connected;
+    return { tone: connected ? 'ok' : 'down', title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', card: connected ? 'secondary' : 'error', tryAgain: false };
+  }
   if (hub.connected) return { tone: 'ok', title: `${name} is connected`, subtitle: hub.viaInternet ? 'Connected over the internet.' : 'Connected on your Wi-Fi.', card: 'secondary', tryAgain: false };
   return { tone: 'down', title: `${name} is not reachable`, subtitle: 'See “My phone says it cannot reach my PC” below.', card: 'error', tryAgain: true };
 }

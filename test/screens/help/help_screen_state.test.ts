@@ -82,11 +82,11 @@ describe('searching the help', () => {
 
 describe('the connection card', () => {
   it.each([
-    { pc: null, connected: false, net: false, title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', tone: 'down', tryAgain: false },
-    { pc: null, connected: true, net: false, title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', tone: 'ok', tryAgain: false },
-    { pc: 'Desk', connected: true, net: true, title: 'Desk is connected', subtitle: 'Connected over the internet.', tone: 'ok', tryAgain: false },
-    { pc: 'Desk', connected: true, net: false, title: 'Desk is connected', subtitle: 'Connected on your Wi-Fi.', tone: 'ok', tryAgain: false },
-    { pc: 'Desk', connected: false, net: false, title: 'Desk is not reachable', subtitle: 'See “My phone says it cannot reach my PC” below.', tone: 'down', tryAgain: true },
+    { pc: null, connected: false, net: false, title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', tone: 'down', card: 'error', tryAgain: false },
+    { pc: null, connected: true, net: false, title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', tone: 'ok', card: 'secondary', tryAgain: false },
+    { pc: 'Desk', connected: true, net: true, title: 'Desk is connected', subtitle: 'Connected over the internet.', tone: 'ok', card: 'secondary', tryAgain: false },
+    { pc: 'Desk', connected: true, net: false, title: 'Desk is connected', subtitle: 'Connected on your Wi-Fi.', tone: 'ok', card: 'secondary', tryAgain: false },
+    { pc: 'Desk', connected: false, net: false, title: 'Desk is not reachable', subtitle: 'See “My phone says it cannot reach my PC” below.', tone: 'down', card: 'error', tryAgain: true },
   ])('$title ($subtitle)', ({ pc, connected, net, ...card }) => {
     expect(connectionCard(new HelpHubDouble().pc(pc, connected, net))).toMatchObject(card);
   });
