@@ -199,6 +199,27 @@ describe.skipIf(!executable)('tips and help in chromium', () => {
     expect(problems).toEqual([]);
   }, 120_000);
 
+  it('at a desktop size, light: the bars in place, a scene plays, Escape returns home', async () => {
+    const p = await open(world.host.url, { ...DESKTOP, colorScheme: 'light' });
+    const pill = p.getByRole('button', { name: PILL });
+    await pill.waitFor({ timeout: 30_000 });
+    await pill.click();
+    await p.getByTestId('tips-screen').waitFor();
+    await barsInPlace(p);
+    await p.getByRole('button', { name: 'Next' }).click();
+    await p.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => p.getByTestId('tips-counter').textContent()).toBe('3 / 6');
+    const before = await sceneShot(p, 2);
+    await p.waitForTimeout(500);
+    expect(await sceneShot(p, 2)).not.toBe(before);
+    await noSidewaysOverflow(p);
+    await p.screenshot({ path: join(shots, 'tip-3-desktop-light.png') });
+    await p.keyboard.press('Escape');
+    await p.getByTestId('tips-screen').waitFor({ state: 'detached' });
+    await pill.waitFor();
+    expect(problems).toEqual([]);
+  }, 120_000);
+
   it('at a phone size, dark: "Done" on the last page hides the pill, also after the app starts again', async () => {
     const p = await open(world.host.url, { ...PHONE, colorScheme: 'dark' });
     const pill = p.getByRole('button', { name: PILL });
@@ -221,6 +242,8 @@ describe.skipIf(!executable)('tips and help in chromium', () => {
 
   it.each([
     { name: 'phone, light', options: { ...PHONE, colorScheme: 'light' as const } },
+    { name: 'phone, dark', options: { ...PHONE, colorScheme: 'dark' as const } },
+    { name: 'desktop, light', options: { ...DESKTOP, colorScheme: 'light' as const } },
     { name: 'desktop, dark', options: { ...DESKTOP, colorScheme: 'dark' as const } },
   ])('the help from the developer start screen ($name): search, a row, the connection card, copy, back', async ({ name, options }) => {
     const p = await open(`${world.host.url}&screen=dev`, options);
