@@ -71,6 +71,7 @@ const PATHS: Record<string, ReactNode> = {
     </>
   ),
   chevronRight: <path d="M9.5 6l6 6-6 6" />,
+  chevronLeft: <path d="M14.5 6l-6 6 6 6" />,
   eye: (
     <>
       <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
@@ -194,6 +195,8 @@ const PATHS: Record<string, ReactNode> = {
   cloud: <path d="M7 18h10a4 4 0 0 0 0-8 6 6 0 0 0-11.5 1.5A3.5 3.5 0 0 0 7 18z" />,
   cloudOff: <path d="M3 3l18 18M9 6.3A6 6 0 0 1 17 10a4 4 0 0 1 2.8 6.8M17 18H7a3.5 3.5 0 0 1-1.4-6.7" />,
   chat: <path d="M4 5h16v11H8l-4 4z" />,
+  question: <path d="M8.5 8.5a3.5 3.5 0 1 1 5 3.2c-1 .5-1.5 1.3-1.5 2.3v.5M12 19h.01" strokeWidth={2.6} />,
+  lightbulb: <path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2.1h5c0-.9.4-1.6 1-2.1A6 6 0 0 0 12 3z" />,
   help: (
     <>
       <circle cx="12" cy="12" r="9" />

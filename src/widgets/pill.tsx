@@ -7,7 +7,8 @@ import type { ChatController } from '../services/chat/chat_controller.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { EASE_OUT_BACK, EASE_OUT_CUBIC } from './motion.ts';
-import { DidYouKnowPill } from './did_you_know_pill.tsx';
+import { DidYouKnowPill } from '../screens/did_you_know/DidYouKnowPill.tsx';
+import type { DidYouKnowSeen } from '../screens/did_you_know/did_you_know_seen.ts';
 import { useNotifier } from './use_notifier.ts';
 
 export enum PillTab {
@@ -158,6 +159,8 @@ export interface PillBarProps {
   extraIcon?: IconName | null;
   extraTooltip?: string;
   chat?: ChatController | null;
+  /** Whether the tips were finished; the tips button shows only while they are known not to be. */
+  tips?: DidYouKnowSeen | null;
 }
 
 /** Scales an element down (never up) to fit its parent's width. */
@@ -178,7 +181,7 @@ function useFitWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [ref, scale];
 }
 
-export function PillBar({ current, onSelect, extraIcon = null, extraTooltip = '', chat = null }: PillBarProps) {
+export function PillBar({ current, onSelect, extraIcon = null, extraTooltip = '', chat = null, tips = null }: PillBarProps) {
   const [unread, showChat] = useNotifier(chat, (c) => (c ? [c.unreadTotal, c.hub.session.chatHasOthers] : [0, true]) as [number, boolean]);
   const [ref, scale] = useFitWidth();
   return (
@@ -190,7 +193,7 @@ export function PillBar({ current, onSelect, extraIcon = null, extraTooltip = ''
           <ExtraPill icon={extraIcon} tooltip={extraTooltip} />
         </>
       )}
-      <DidYouKnowPill />
+      <DidYouKnowPill seen={tips} />
     </div>
   );
 }

@@ -1,15 +1,21 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatController } from '../../src/services/chat/chat_controller.ts';
 import type { BackupService } from '../../src/services/backup/index.ts';
 import { NavPill, PillBar, PillTab } from '../../src/widgets/pill.tsx';
-import { TipsSeen } from '../../src/widgets/did_you_know_pill.tsx';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DidYouKnowSeen, DONE_MARKER } from '../../src/screens/did_you_know/did_you_know_seen.ts';
+import { PILL_LABEL } from '../../src/screens/did_you_know/DidYouKnowPill.tsx';
+import { NavigatorHost } from '../../src/widgets/navigation.tsx';
+import { useTestPlatform } from '../helpers/platform.ts';
+
+const test = useTestPlatform();
 
 afterEach(() => {
   cleanup();
-  TipsSeen.instance.set(null);
 });
 
 const indicator = () => screen.getByTestId('pill-indicator');
@@ -96,13 +102,16 @@ describe('PillBar', () => {
   });
 
   it.each([
-    { seen: null, shown: false },
-    { seen: true, shown: false },
-    { seen: false, shown: true },
-  ])('shows the tips button last only when the tips are known unseen ($seen)', ({ seen, shown }) => {
-    TipsSeen.instance.set(seen);
-    render(<PillBar current={PillTab.recent} onSelect={() => {}} />);
+    { marker: false, shown: true },
+    { marker: true, shown: false },
+  ])('shows the tips button last only once the tips are known unfinished (marker $marker)', async ({ marker, shown }) => {
+    if (marker) writeFileSync(join(test.current.files.supportDir(), DONE_MARKER), '1');
+    const seen = new DidYouKnowSeen(test.current);
+    render(<NavigatorHost home={<PillBar current={PillTab.recent} onSelect={() => {}} tips={seen} />} />);
+    // Until the marker was looked up the button takes no space.
+    expect(screen.queryByRole('button', { name: PILL_LABEL })).toBeNull();
+    await waitFor(() => expect(seen.finished).not.toBeNull());
     const buttons = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
-    expect(buttons[buttons.length - 1] === 'Tips').toBe(shown);
+    expect(buttons[buttons.length - 1] === PILL_LABEL).toBe(shown);
   });
 });

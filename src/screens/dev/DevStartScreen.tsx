@@ -15,6 +15,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
 import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
+import { showHelp } from '../help/HelpScreen.tsx';
 
 export function DevStartScreen({ platform, background = null, state: given }: { platform: Platform; background?: BackgroundPorts | null; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
@@ -73,6 +74,9 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<GalleryScreen service={hub} tab={PillTab.recent} />)}>
                 Gallery
+              </button>
+              <button type="button" className="kv-button-outlined" onClick={() => void showHelp(nav, { backup: hub, session: hub.session })}>
+                Help
               </button>
             </div>
           </Reveal>

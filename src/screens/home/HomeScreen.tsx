@@ -13,6 +13,7 @@ import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
+import { DidYouKnowSeen } from '../did_you_know/did_you_know_seen.ts';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { BinScreen } from '../bin/BinScreen.tsx';
@@ -198,7 +199,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
       </main>
       {pill.shown && (
         <div className="kv-home-pill" style={{ bottom: 20 }} data-testid="home-pill">
-          <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} />
+          <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} tips={DidYouKnowSeen.of(hub.platform)} />
         </div>
       )}
     </div>
