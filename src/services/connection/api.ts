@@ -127,27 +127,43 @@ export class Api {
 
   // ---- The request frame ----
 
-  /** Posts one call and gives its JSON object answer; see the class comment for failures. */
-  private async post(server: string, name: string, body: JsonObject, options: { authorized?: boolean } = {}): Promise<JsonObject> {
+  /**
+   * Posts one call and gives its JSON object answer; see the class comment for failures. A
+   * redirect is an answer that is not ours (nothing here follows one). With `typed`, the
+   * answer is read through it and a field of the wrong type, in the answer or in a refusal,
+   * also makes it an answer that is not ours rather than a type error.
+   */
+  private async post(server: string, name: string, body: JsonObject, options?: { authorized?: boolean }): Promise<JsonObject>;
+  private async post<T>(server: string, name: string, body: JsonObject, options: { authorized?: boolean; typed: (answer: JsonObject) => T }): Promise<T>;
+  private async post<T>(server: string, name: string, body: JsonObject, options: { authorized?: boolean; typed?: (answer: JsonObject) => T } = {}): Promise<T | JsonObject> {
     const authorized = options.authorized ?? true;
     if (this.session.offlineMode) throw new ApiException(OFFLINE_MODE_TEXT, 'offline');
     const answer = await this.exchange(server, name, body, authorized);
     if (answer === 'removed') throw new DeviceRemovedException();
     const { status, headers, bytes } = answer;
+    const notOurs = (): ApiException => {
+      const text = new TextDecoder().decode(bytes);
+      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
+      return new ApiException(`Unexpected reply from the server (HTTP ${status}). Is the address correct?`);
+    };
     let decoded: unknown;
     try {
       decoded = JSON.parse(decodeBody(bytes, headers['content-type']));
     } catch {
       decoded = undefined;
     }
-    if (!isJsonObject(decoded)) {
-      const text = new TextDecoder().decode(bytes);
-      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
-      throw new ApiException(`Unexpected reply from the server (HTTP ${status}). Is the address correct?`);
-    }
-    if (status < 400) return decoded;
-    const error = optionalTextOf(decoded, 'error');
-    const code = optionalTextOf(decoded, 'code');
+    if (!isJsonObject(decoded) || (status >= 300 && status < 400)) throw notOurs();
+    const object = decoded;
+    const read = <R>(f: () => R): R => {
+      if (!options.typed) return f();
+      try {
+        return f();
+      } catch (e) {
+        throw e instanceof TypeError ? notOurs() : e;
+      }
+    };
+    if (status < 400) return options.typed ? read(() => options.typed!(object)) : object;
+    const [error, code] = read(() => [optionalTextOf(object, 'error'), optionalTextOf(object, 'code')]);
     throw new ApiException(error ?? REQUEST_FAILED_TEXT, code);
   }
 
@@ -256,17 +272,22 @@ export class Api {
     };
   }
 
-  private async saveLogin(server: string, a: JsonObject): Promise<void> {
-    const token = textOf(a, 'device_token');
-    const user = optionalTextOf(a, 'user_name') ?? '';
-    const deviceId = integerOf(a, 'device_id');
-    await this.session.save(server, token, user, deviceId);
+  /**
+   * Posts a sign-in and stores the login it answers. An answer without a text "device_token"
+   * and an integer "device_id" (or with a "user_name" that is not a text) is not ours.
+   */
+  private async signIn(server: string, name: string, body: JsonObject): Promise<JsonObject> {
+    const { answer, login } = await this.post(server, name, body, {
+      authorized: false,
+      typed: (a: JsonObject) => ({ answer: a, login: { token: textOf(a, 'device_token'), user: optionalTextOf(a, 'user_name') ?? '', deviceId: integerOf(a, 'device_id') } }),
+    });
+    await this.session.save(server, login.token, login.user, login.deviceId);
+    return answer;
   }
 
   async login(server: string, email: string, password: string): Promise<void> {
     const body = { email, password, ...(await this.deviceFields()) };
-    const a = await this.post(server, 'login.php', body, { authorized: false });
-    await this.saveLogin(server, a);
+    await this.signIn(server, 'login.php', body);
   }
 
   /** Signs in with a Google id token; false when the account has no password yet. */
@@ -274,8 +295,7 @@ export class Api {
     const server = this.connection.mainWebsite;
     const body: JsonObject = { id_token: idToken, ...(await this.deviceFields()) };
     if (options.password !== undefined && options.password !== null) body.password = options.password;
-    const a = await this.post(server, 'google_login.php', body, { authorized: false });
-    await this.saveLogin(server, a);
+    const a = await this.signIn(server, 'google_login.php', body);
     return a.has_password !== false;
   }
 
