@@ -127,8 +127,8 @@ describe('sign-in', () => {
     web.current.script('login', answer);
     web.current.script('google_login', answer);
     const text = `Unexpected reply from the server (HTTP ${status}). Is the address correct?`;
-    for (const call of [api.login(web.current.url, 'a', 'b'), api.googleLogin('g-1')]) {
-      const e = await failure(call);
+    for (const call of [() => api.login(web.current.url, 'a', 'b'), () => api.googleLogin('g-1')]) {
+      const e = await failure(call());
       expect(e).toBeInstanceOf(ApiException);
       expect([e.message, e.code]).toEqual([text, null]);
     }
