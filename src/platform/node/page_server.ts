@@ -12,7 +12,7 @@ import type net from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL } from '../bridge/index.ts';
+import { BRIDGE_FRAME_MAX_BYTES, BRIDGE_PROTOCOL } from '../bridge/index.ts';
 
 export interface BridgeSocket {
   send(frame: Uint8Array): void;
@@ -72,6 +72,9 @@ function fileIn(root: string, urlPath: string): string | null {
 }
 
 function wrap(ws: WebSocket): BridgeSocket {
+  // A bad frame (too long, a reserved opcode, text that is not UTF-8, unmasked) is an error
+  // of this socket alone: it closes, and the host serves its other pages on.
+  ws.on('error', () => ws.terminate());
   return {
     send: (frame) => ws.send(frame, { binary: true }),
     onFrame: (listener) =>
@@ -112,13 +115,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL });
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: BRIDGE_FRAME_MAX_BYTES });
   const sockets = new Set<Duplex>();
   server.on('connection', (s: net.Socket) => {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
   server.on('upgrade', (req, socket, head) => {
+    // The socket left the HTTP server's care: its errors (a reset mid-handshake) are ours.
+    socket.on('error', () => socket.destroy());
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
