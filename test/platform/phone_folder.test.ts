@@ -45,6 +45,9 @@ function plantLinks(support: string, outside: string): void {
   symlinkSync(outside, join(support, 'out'));
   symlinkSync(join(outside, 'secret.png'), join(support, 'out-file.png'));
   symlinkSync(join(outside, 'made-through-link.txt'), join(support, 'dangling.txt'));
+  // A relative link, and one to a folder inside whose ".." the kernel takes from the target.
+  symlinkSync(`../../${basename(outside)}`, join(support, 'rel'));
+  mkdirSync(join(support, 'deep', 'er'), { recursive: true });
 }
 
 /**
@@ -61,6 +64,8 @@ function outsidePaths(root: string, support: string, outside: string): Array<[st
     ['a symbolic link to a folder outside', join(support, 'out', 'secret.png')],
     ['a new file under a linked folder outside', join(support, 'out', 'sub', 'planted.txt')],
     ['a symbolic link to a file outside', join(support, 'out-file.png')],
+    ['".." after a symbolic link out (the kernel climbs from the link’s target)', `${support}/out/../${basename(outside)}/secret.png`],
+    ['a relative symbolic link out', join(support, 'rel', 'secret.png')],
     ['a dangling link whose file would be made outside', join(support, 'dangling.txt')],
   ];
 }
@@ -165,6 +170,9 @@ describe('the phone’s folder, asked directly', () => {
     symlinkSync(join(support, 'mine.png'), join(support, 'alias.png'));
     expect(await p.files.readBytes(join(support, 'alias.png'))).toEqual(new Uint8Array(PNG));
     expect(await p.files.readText(`${support}/../support/mine.png`)).toBe(PNG.toString('utf8'));
+    expect(await p.files.readBytes(`${support}/deep/er/../../mine.png`)).toEqual(new Uint8Array(PNG));
+    await p.files.writeText(`${support}/new/er/../made.txt`, 'made');
+    expect(await p.files.list(`${support}/new`)).toEqual(['er', 'made.txt']);
     await p.files.writeAtomic(join(support, 'a', 'b', 'c.json'), '{}');
     expect(await p.files.list(join(support, 'a', 'b'))).toEqual(['c.json']);
     expect(await p.images.size(join(support, 'alias.png'))).toEqual({ width: 1, height: 1 });

@@ -1,5 +1,5 @@
-import { existsSync, realpathSync, statSync, promises as fsp } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { existsSync, lstatSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import type { CryptoPort } from '../crypto.ts';
 import type { ImagesPort } from '../images.ts';
 import type { TextRecognitionPort } from '../text_recognition.ts';
@@ -17,24 +17,44 @@ export function permissionDenied(path: string, syscall: string): NodeJS.ErrnoExc
 }
 
 /**
- * Where a path leads once every symbolic link on it is followed, also when its end does
- * not exist yet: a missing tail goes under the real folder it would be made in, and a
- * dangling link leads where a write through it would create its file.
+ * Where the system takes a path, walked one part at a time as the kernel does: a symbolic
+ * link is replaced by its target before the next part, so a ".." after a link climbs from
+ * where the link leads, not from where it sits. From the first part that does not exist
+ * on, the rest is what a write would create there (plain folders, so their ".." is
+ * lexical), and a dangling link leads where a write through it would make its file.
  */
-async function realTarget(path: string, hops = 0): Promise<string> {
-  try {
-    return await fsp.realpath(path);
-  } catch (e) {
-    if (code(e) !== 'ENOENT' && code(e) !== 'ENOTDIR') throw e;
+function realTarget(path: string): string {
+  const pending = (path.startsWith('/') ? path : `${process.cwd()}/${path}`).split('/');
+  let current = '/';
+  let missing = false;
+  let hops = 0;
+  while (pending.length > 0) {
+    const part = pending.shift()!;
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = dirname(current);
+      continue;
+    }
+    const next = join(current, part);
+    current = next;
+    if (missing) continue;
+    let st: Stats | undefined;
+    try {
+      st = lstatSync(next, { throwIfNoEntry: false });
+    } catch (e) {
+      if (code(e) !== 'ENOTDIR') throw e;
+    }
+    if (!st) {
+      missing = true;
+      continue;
+    }
+    if (!st.isSymbolicLink()) continue;
+    if (++hops > MAX_LINK_HOPS) throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, '${path}'`), { code: 'ELOOP', path });
+    const target = readlinkSync(next);
+    pending.unshift(...target.split('/'));
+    current = target.startsWith('/') ? '/' : dirname(next);
   }
-  const link = await fsp.readlink(path).catch(() => null);
-  if (link !== null) {
-    if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, '${path}'`), { code: 'ELOOP', path });
-    return realTarget(resolve(dirname(path), link), hops + 1);
-  }
-  const parent = dirname(path);
-  if (parent === path) return path;
-  return join(await realTarget(parent, hops), basename(path));
+  return current;
 }
 
 /**
@@ -58,7 +78,7 @@ export class PhoneFolder {
   /** The path, when it and where it leads lie in the tree; else the refusal for that system call. */
   async check(path: string, syscall: string): Promise<string> {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) throw permissionDenied(String(path), syscall);
-    const real = await realTarget(resolve(path));
+    const real = realTarget(path);
     if (!this.holds(real)) throw permissionDenied(path, syscall);
     return path;
   }
