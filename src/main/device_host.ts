@@ -28,6 +28,8 @@ export interface DeviceHostOptions {
   webDir: string | null;
   /** 0 (default) for any free port. */
   port?: number;
+  /** The main website's address, when the page's images may come from it on loopback (the demo's). */
+  mainWebsite?: string | null;
   /** How each context's platform is made, beyond the root. */
   platform?: Omit<NodePlatformOptions, 'root'>;
   /** Runs for each new context before the page's first call (e.g. native channel handlers). */
@@ -70,6 +72,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     webDir: options.webDir,
     token,
     port: options.port,
+    mainWebsite: options.mainWebsite,
     onBridge(socket) {
       const p = createNodePlatform({ ...options.platform, root: options.root, tray });
       options.setupContext?.(p);

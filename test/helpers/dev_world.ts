@@ -118,6 +118,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     root,
     webDir: options.webDir,
     port: options.port,
+    mainWebsite: website.url,
     platform: platformOptions,
     setupContext(p) {
       p.channels.register(DEV_CHANNEL, 'account', () => devAccount);

@@ -66,6 +66,41 @@ export interface WebsiteAnswer {
   drop?: boolean;
   /** Never answer ("head"), or send the head and the body's start but never end it ("body"). */
   hang?: 'head' | 'body';
+  /**
+   * A body made as it is sent, without holding it: `totalBytes` of JSON-looking filler
+   * (endless when null), with its length declared when `declared`. It stops when the
+   * phone goes away.
+   */
+  stream?: { totalBytes: number | null; declared?: boolean };
+}
+
+/** Bytes of filler per write of a streamed answer. */
+const STREAM_CHUNK = 64 * 1024;
+
+async function streamBody(res: http.ServerResponse, status: number, headers: Record<string, string>, stream: { totalBytes: number | null; declared?: boolean }): Promise<void> {
+  headers['content-type'] ??= 'application/json';
+  if (stream.declared && stream.totalBytes !== null) headers['content-length'] = String(stream.totalBytes);
+  res.writeHead(status, headers);
+  const head = Buffer.from('{"ok":true,"paired":[],"pad":"');
+  const filler = Buffer.alloc(STREAM_CHUNK, 0x61);
+  let sent = 0;
+  const left = () => (stream.totalBytes === null ? STREAM_CHUNK : Math.min(STREAM_CHUNK, stream.totalBytes - sent));
+  for (let first = true; !res.destroyed && left() > 0; first = false) {
+    const chunk = first ? Buffer.concat([head, filler]).subarray(0, left()) : filler.subarray(0, left());
+    sent += chunk.length;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
 }
 
 export type WebsiteHandler = (req: WebsiteRequest) => WebsiteAnswer | Promise<WebsiteAnswer>;
@@ -183,6 +218,7 @@ export class FakeWebsite {
     }
     if (answer.hang === 'head') return;
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (answer.stream) return streamBody(res, answer.status ?? 200, headers, answer.stream);
     const body = answerBytes(answer.body, headers);
     if (answer.hang === 'body') {
       res.writeHead(answer.status ?? 200, headers);

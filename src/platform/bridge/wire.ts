@@ -17,6 +17,17 @@ export const BRIDGE_PROTOCOL = 'kestrova-bridge';
 
 export type Message = Record<string, unknown> & { t: string };
 
+/**
+ * The largest WebSocket frame the device host takes from a page: a longer one closes that
+ * page's socket. Neither end sends one: a message longer than `BRIDGE_PART_BYTES` (a large
+ * file write, a long body) goes as consecutive "part" frames that the other end joins.
+ */
+export const BRIDGE_FRAME_MAX_BYTES = 16 * 1024 * 1024;
+/** Bytes of a long message per "part" frame. */
+export const BRIDGE_PART_BYTES = 1024 * 1024;
+/** The longest message joined from parts; more closes the bridge as a frame that does not parse does. */
+export const BRIDGE_MESSAGE_MAX_BYTES = 1024 * 1024 * 1024;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -228,6 +239,9 @@ export class BridgeEnd {
   private readonly incoming = new Map<number, IncomingStream>();
   private closed = false;
   private closeReason: Error | null = null;
+  /** The parts of a long message received so far. */
+  private parts: Uint8Array[] = [];
+  private partBytes = 0;
 
   constructor(
     private readonly send: (frame: Uint8Array) => void,
@@ -238,11 +252,19 @@ export class BridgeEnd {
 
   post(m: Message): void {
     if (this.closed) throw new Error('The bridge is closed.');
-    this.send(encodeFrame(m));
+    const frame = encodeFrame(m);
+    if (frame.length <= BRIDGE_PART_BYTES) return this.send(frame);
+    // Sent back to back, so no other message comes between the parts.
+    for (let at = 0; at < frame.length; at += BRIDGE_PART_BYTES) {
+      this.send(encodeFrame({ t: 'part', last: at + BRIDGE_PART_BYTES >= frame.length, data: frame.subarray(at, at + BRIDGE_PART_BYTES) }));
+    }
   }
 
+  /** Takes one frame from the other end; throws when it does not parse. */
   receive(frame: Uint8Array): void {
     const m = decodeFrame(frame);
+    if (m.t === 'part') return this.receivePart(m);
+    if (this.parts.length) throw new Error('Bridge message between the parts of another.');
     const s = m.s as number;
     switch (m.t) {
       case 'chunk':
@@ -264,6 +286,23 @@ export class BridgeEnd {
       default:
         this.onMessage(m);
     }
+  }
+
+  private receivePart(m: Message): void {
+    if (!(m.data instanceof Uint8Array)) throw new Error('Bridge part without bytes.');
+    this.partBytes += m.data.length;
+    if (this.partBytes > BRIDGE_MESSAGE_MAX_BYTES) throw new Error('Bridge message too long.');
+    this.parts.push(m.data);
+    if (m.last !== true) return;
+    const whole = new Uint8Array(this.partBytes);
+    let at = 0;
+    for (const p of this.parts) {
+      whole.set(p, at);
+      at += p.length;
+    }
+    this.parts = [];
+    this.partBytes = 0;
+    this.receive(whole);
   }
 
   /** The stream the other end produces under that number. */

@@ -14,6 +14,7 @@ import type {
   MediaThumbnailOptions,
 } from '../media_library.ts';
 import type { ImagesPort } from '../images.ts';
+import type { PhoneFolder } from './phone_folder.ts';
 import { extensionOfMime, imageSize, isControl, mimeOfName, readHead, safeFileName, sniffMime, writeNewFile } from './media_files.ts';
 import { replaceFile, underFileLock, type PhoneState } from './phone_state.ts';
 
@@ -87,6 +88,8 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     private readonly phone: PhoneState,
     private readonly canDeleteWithoutAsking: () => boolean,
     private readonly images: ImagesPort,
+    /** The phone's folder: a file saved from a path must lie in it. */
+    private readonly folder: PhoneFolder,
   ) {
     this.storageDir = join(deviceDir, 'storage');
     this.indexPath = join(deviceDir, 'media_index.json');
@@ -311,6 +314,7 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     if (!roots.includes(top)) {
       throw new Error(`Primary directory ${top || '(none)'} not allowed; allowed directories are [${roots.join(', ')}]`);
     }
+    if (typeof source === 'string') await this.folder.check(source, 'open');
     const bytes = typeof source === 'string' ? readFileSync(source) : source;
     let name = safeFileName(options.title);
     const sniffed = sniffMime(bytes.subarray(0, 64));

@@ -1,8 +1,9 @@
-import { existsSync, statfsSync, statSync } from 'node:fs';
+import { statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceChannels } from './channels.ts';
 import type { DeviceMediaLibrary } from './media_library.ts';
 import { mimeOfName, safeFileName, writeNewFile } from './media_files.ts';
+import type { PhoneFolder } from './phone_folder.ts';
 import type { PhoneState } from './phone_state.ts';
 
 export interface OpenWithCall {
@@ -40,6 +41,8 @@ export class DeviceSystem {
     private readonly deviceDir: string,
     private readonly phone: PhoneState,
     private readonly media: DeviceMediaLibrary,
+    /** The app's files are only those in the phone's folder: any other path is refused. */
+    private readonly folder: PhoneFolder,
   ) {
     this.downloadsDir = join(media.storageDir, 'Download');
   }
@@ -104,27 +107,25 @@ export class DeviceSystem {
     channels.register('kestrova/device', 'storage', () => this.storage());
   }
 
-  private saveToDownloads(path: string, name: string): string {
-    requireFile(path);
-    return writeNewFile(this.downloadsDir, safeFileName(name), path);
+  private async saveToDownloads(path: string, name: string): Promise<string> {
+    return writeNewFile(this.downloadsDir, safeFileName(name), await this.folder.file(path));
   }
 
-  private openWith(path: string, mime: string): boolean {
-    requireFile(path);
-    this.openedWith.push({ path, mime });
+  private async openWith(path: string, mime: string): Promise<boolean> {
+    this.openedWith.push({ path: await this.folder.file(path), mime });
     return this.phone.get('openWithTaken', true);
   }
 
   private async saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string> {
-    requireFile(path);
+    await this.folder.file(path);
     const isVideo = video || mime.startsWith('video/') || (mimeOfName(name) ?? '').startsWith('video/');
     const options = { title: safeFileName(name), relativePath: isVideo ? 'Movies/Kestrova' : 'Pictures/Kestrova' };
     const asset = isVideo ? await this.media.saveVideo(path, options) : await this.media.saveImage(path, options);
     return asset.title;
   }
 
-  private setWallpaper(path: string, target: string): null {
-    requireFile(path);
+  private async setWallpaper(path: string, target: string): Promise<null> {
+    await this.folder.file(path);
     if (!['home', 'lock', 'both'].includes(target)) throw new Error(`Unknown wallpaper target: ${target}`);
     this.wallpapers.push({ path, target });
     return null;
@@ -148,8 +149,4 @@ export class DeviceSystem {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-function requireFile(path: string): void {
-  if (!path || !existsSync(path) || !statSync(path).isFile()) throw new Error(`File not found: ${path}`);
 }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { FilesPort, FileStat, RandomAccessFile, ReadRange } from '../files.ts';
 import { atomicTempPath } from '../paths.ts';
+import type { PhoneFolder } from '../device/phone_folder.ts';
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -27,11 +28,21 @@ function toBytes(data: Uint8Array | string): Uint8Array {
 // carries the process and thread, so contexts writing the same file never share one.
 const atomicChains = new Map<string, Promise<void>>();
 
+/**
+ * The files port over the phone's folder: every path it is given must lie in the phone's
+ * folder tree (links followed), else the call fails with the permission error before the
+ * disk is touched, as an app's sandbox does.
+ */
 export class NodeFiles implements FilesPort {
   constructor(
     private readonly support: string,
     private readonly temp: string,
+    private readonly folder: PhoneFolder,
   ) {}
+
+  private inside(path: string, syscall: string): Promise<string> {
+    return this.folder.check(path, syscall);
+  }
 
   supportDir(): string {
     return this.support;
@@ -41,13 +52,14 @@ export class NodeFiles implements FilesPort {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const b = await fsp.readFile(path);
+    const b = await fsp.readFile(await this.inside(path, 'open'));
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
   async readText(path: string): Promise<string> {
-    return fsp.readFile(path, 'utf8');
+    return fsp.readFile(await this.inside(path, 'open'), 'utf8');
   }
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.inside(path, 'open');
     await fsp.mkdir(dirname(path), { recursive: true });
     await fsp.writeFile(path, data);
   }
@@ -55,16 +67,20 @@ export class NodeFiles implements FilesPort {
     await this.writeBytes(path, toBytes(text));
   }
   async append(path: string, data: Uint8Array | string): Promise<void> {
+    await this.inside(path, 'open');
     await fsp.mkdir(dirname(path), { recursive: true });
     await fsp.appendFile(path, toBytes(data));
   }
   async rename(from: string, to: string): Promise<void> {
+    await this.inside(from, 'rename');
+    await this.inside(to, 'rename');
     await fsp.rename(from, to);
   }
   async remove(path: string): Promise<void> {
-    await fsp.rm(path, { recursive: true, force: true });
+    await fsp.rm(await this.inside(path, 'rm'), { recursive: true, force: true });
   }
   async list(dir: string): Promise<string[]> {
+    await this.inside(dir, 'scandir');
     try {
       return (await fsp.readdir(dir)).sort();
     } catch (e) {
@@ -73,6 +89,7 @@ export class NodeFiles implements FilesPort {
     }
   }
   async stat(path: string): Promise<FileStat | null> {
+    await this.inside(path, 'stat');
     try {
       const s = await fsp.stat(path);
       return { size: s.size, modifiedMs: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
@@ -82,13 +99,15 @@ export class NodeFiles implements FilesPort {
     }
   }
   async setModified(path: string, modifiedMs: number): Promise<void> {
+    await this.inside(path, 'utime');
     const t = new Date(modifiedMs);
     await fsp.utimes(path, t, t);
   }
   async mkdir(path: string): Promise<void> {
-    await fsp.mkdir(path, { recursive: true });
+    await fsp.mkdir(await this.inside(path, 'mkdir'), { recursive: true });
   }
   async createExclusive(path: string, data: Uint8Array | string): Promise<boolean> {
+    await this.inside(path, 'open');
     await fsp.mkdir(dirname(path), { recursive: true });
     let handle: fsp.FileHandle;
     try {
@@ -115,8 +134,10 @@ export class NodeFiles implements FilesPort {
     return next;
   }
   private async writeAtomicNow(path: string, data: Uint8Array | string): Promise<void> {
-    await fsp.mkdir(dirname(path), { recursive: true });
+    await this.inside(path, 'open');
     const tmp = atomicTempPath(path, process.pid, threadId);
+    await this.inside(tmp, 'open');
+    await fsp.mkdir(dirname(path), { recursive: true });
     const handle = await fsp.open(tmp, 'w');
     try {
       await handle.writeFile(toBytes(data));
@@ -129,6 +150,7 @@ export class NodeFiles implements FilesPort {
   async *readStream(path: string, range?: ReadRange): AsyncIterable<Uint8Array> {
     const start = range?.start ?? 0;
     const end = range?.end;
+    await this.inside(path, 'open');
     if (end !== undefined && end <= start) return;
     const stream = createReadStream(path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: 256 * 1024 });
     for await (const chunk of stream) {
@@ -137,7 +159,8 @@ export class NodeFiles implements FilesPort {
     }
   }
   async copyRange(from: string, fromPosition: number, to: string, toPosition: number, length: number): Promise<void> {
-    const src = await fsp.open(from, 'r');
+    await this.inside(to, 'open');
+    const src = await fsp.open(await this.inside(from, 'open'), 'r');
     try {
       const dst = await fsp.open(to, 'r+');
       try {
@@ -171,6 +194,7 @@ export class NodeFiles implements FilesPort {
     }
   }
   async open(path: string, mode: 'r' | 'rw' | 'create'): Promise<RandomAccessFile> {
+    await this.inside(path, 'open');
     if (mode !== 'r') await fsp.mkdir(dirname(path), { recursive: true });
     let handle: fsp.FileHandle;
     if (mode === 'r') handle = await fsp.open(path, 'r');

@@ -239,6 +239,8 @@ function wrapRequest(req: http.IncomingMessage): HttpServerRequest {
 }
 
 function wrapSocket(ws: WebSocket): WebSocketLike {
+  // A bad frame from the peer is an error of this socket alone: it closes, the server stays.
+  ws.on('error', () => ws.terminate());
   return {
     send: (data) => ws.send(data),
     close: (code, reason) => ws.close(code, reason),
@@ -309,6 +311,7 @@ export class NodeHttp implements HttpPort {
     if (onWebSocket) {
       const wss = new WebSocketServer({ noServer: true });
       server.on('upgrade', (req, socket, head) => {
+        socket.on('error', () => socket.destroy());
         wss.handleUpgrade(req, socket, head, (ws) => onWebSocket(wrapSocket(ws), wrapRequest(req)));
       });
     }

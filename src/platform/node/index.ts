@@ -22,6 +22,7 @@ import { FileSecureStorage } from '../device/secure_storage.ts';
 import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { DeviceExtras } from '../device/native_extras.ts';
+import { PhoneFolder } from '../device/phone_folder.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
@@ -83,30 +84,32 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const temp = join(options.root, 'tmp');
   const deviceDir = join(options.root, 'device');
   for (const d of [support, temp, deviceDir]) mkdirSync(d, { recursive: true });
+  // What the page or a background context names on the disk stays in the phone's folder.
+  const folder = new PhoneFolder(options.root);
   const guard = loopbackGuard();
   let interfaces: NetworkInterfaceInfo[] = (options.interfaces ?? ['127.0.0.1/8']).map(parseInterface);
   const channels = new DeviceChannels();
   registerDeviceChannel(channels, deviceDir);
   const phone = new PhoneState(join(deviceDir, 'phone_state.json'));
   const permissions = new DevicePermissions(phone);
-  const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia, sharpImages);
-  const system = new DeviceSystem(deviceDir, phone, media);
+  const media: DeviceMediaLibrary = new DeviceMediaLibrary(deviceDir, phone, (): boolean => system.canManageMedia, sharpImages, folder);
+  const system = new DeviceSystem(deviceDir, phone, media, folder);
   system.register(channels);
-  const fileActions = new DeviceFileActions();
+  const fileActions = new DeviceFileActions(folder, temp);
   fileActions.register(channels);
   const extras = new DeviceExtras();
   extras.register(channels);
   return {
     root: options.root,
     deviceDir,
-    files: new NodeFiles(support, temp),
+    files: new NodeFiles(support, temp, folder),
     secureStorage: new FileSecureStorage(join(deviceDir, 'secure_storage.json')),
     http: new NodeHttp(guard),
     net: new NodeNet(guard, () => interfaces),
     rtc: new NodeRtc(guard),
     clock: nodeClock,
     timers: nodeTimers,
-    crypto: nodeCryptoPort,
+    crypto: folder.crypto(nodeCryptoPort),
     workers: nodeWorkers,
     channels,
     connectivity: new DeviceConnectivity(options.connectivity),
@@ -120,8 +123,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fileActions,
     extras,
     launcher: new RecordingUrlLauncher(),
-    images: sharpImages,
-    textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
+    images: folder.images(sharpImages),
+    textRecognition: folder.textRecognition(tesseractRecognition({ tessdataDirs: options.tessdataDirs })),
     camera: new DeviceCamera(),
     googleSignIn: new DeviceGoogleSignIn(),
     wifi: new DeviceWifi(channels),

@@ -45,7 +45,11 @@ class NodeUdpSocket implements UdpSocket {
   constructor(
     private readonly socket: dgram.Socket,
     private readonly guard: NetworkGuard,
-  ) {}
+  ) {
+    // Sends report their failures to their callers and `onError` to its listeners; an error
+    // nobody listens for must not end the whole process.
+    socket.on('error', () => {});
+  }
   get address(): string {
     return this.socket.address().address;
   }

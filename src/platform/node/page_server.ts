@@ -12,7 +12,7 @@ import type net from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL } from '../bridge/index.ts';
+import { BRIDGE_FRAME_MAX_BYTES, BRIDGE_PROTOCOL } from '../bridge/index.ts';
 
 export interface BridgeSocket {
   send(frame: Uint8Array): void;
@@ -27,6 +27,11 @@ export interface PageServerOptions {
   token: string;
   /** 0 for any free port. */
   port?: number;
+  /**
+   * The main website's address. When it is on loopback the page may show images from its
+   * origin (a demo account's picture); elsewhere it needs nothing, as https images may load.
+   */
+  mainWebsite?: string | null;
   onBridge(socket: BridgeSocket): void;
 }
 
@@ -46,6 +51,42 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
+
+/** The origin of an http(s) address on loopback (127.0.0.0/8, "localhost", [::1]), else null. */
+function loopbackOrigin(address: string | null | undefined): string | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const host = url.hostname;
+  const loopback = host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return loopback ? url.origin : null;
+}
+
+/**
+ * The page's policy: its own files, the bridge, and the app's loopback servers for what
+ * they serve (the stream server's videos). Images come from the page itself, object URLs
+ * and https (the account picture's host is the website's choice), plus the main website's
+ * own origin when that is on loopback; no other loopback port and no data: address. No
+ * other site may frame the page.
+ */
+export function pagePolicy(mainWebsite?: string | null): string {
+  const images = ["'self'", 'blob:', 'https:'];
+  const website = loopbackOrigin(mainWebsite);
+  if (website && !website.startsWith('https:')) images.push(website);
+  return [
+    "default-src 'self'",
+    "connect-src 'self' ws://127.0.0.1:*",
+    `img-src ${images.join(' ')}`,
+    "media-src 'self' blob: http://127.0.0.1:*",
+    "style-src 'self' 'unsafe-inline'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function tokenMatches(given: string, token: string): boolean {
   const a = Buffer.from(given);
@@ -72,6 +113,9 @@ function fileIn(root: string, urlPath: string): string | null {
 }
 
 function wrap(ws: WebSocket): BridgeSocket {
+  // A bad frame (too long, a reserved opcode, text that is not UTF-8, unmasked) is an error
+  // of this socket alone: it closes, and the host serves its other pages on.
+  ws.on('error', () => ws.terminate());
   return {
     send: (frame) => ws.send(frame, { binary: true }),
     onFrame: (listener) =>
@@ -88,12 +132,18 @@ function wrap(ws: WebSocket): BridgeSocket {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const root = options.webDir === null ? null : resolve(options.webDir);
+  const policy = pagePolicy(options.mainWebsite);
   let origin = '';
   const server = http.createServer((req, res) => {
     void (async () => {
       const path = (req.url ?? '/').split('?')[0].split('#')[0];
       const file = root === null || (req.method !== 'GET' && req.method !== 'HEAD') ? null : fileIn(root, path);
       const st = file ? await stat(file).catch(() => null) : null;
+      // The page has no icon: the browser's own request for one gets an empty answer, not a failure.
+      if (path === '/favicon.ico' && !st?.isFile() && root !== null) {
+        res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+        return;
+      }
       if (!file || !st?.isFile()) {
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
         return;
@@ -102,9 +152,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        // Videos play from the app's loopback stream server, on a port of its own. The account
-        // picture is the one image from elsewhere: over https, or over http from loopback.
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data: https: http://127.0.0.1:*; media-src 'self' blob: http://127.0.0.1:*; style-src 'self' 'unsafe-inline'`,
+        'Content-Security-Policy': policy,
       });
       res.end(req.method === 'HEAD' ? undefined : await readFile(file));
     })().catch(() => {
@@ -112,13 +160,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL });
+  const wss = new WebSocketServer({ noServer: true, handleProtocols: () => BRIDGE_PROTOCOL, maxPayload: BRIDGE_FRAME_MAX_BYTES });
   const sockets = new Set<Duplex>();
   server.on('connection', (s: net.Socket) => {
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
   server.on('upgrade', (req, socket, head) => {
+    // The socket left the HTTP server's care: its errors (a reset mid-handshake) are ours.
+    socket.on('error', () => socket.destroy());
     const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());

@@ -81,6 +81,7 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
     }
   }
 
+  /** Never fails: the screen starts it from a button without waiting. */
   async login(): Promise<void> {
     if (this.busy) return;
     this.update({ busy: true, error: null });
@@ -89,8 +90,10 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
       await this.api.session.saveServerChoice();
       await this.onSignedIn();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.update({ error: e.message });
+      // The website's failures show their text; anything else (a store that could not be
+      // written, the gate's callback) shows nothing, and the button stays usable.
+      if (e instanceof ApiException) this.update({ error: e.message });
+      else this.platform.debugPrint(`Sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       if (this.shown) this.update({ busy: false });
     }

@@ -80,6 +80,22 @@ export async function collectBytes(chunks: AsyncIterable<Uint8Array>): Promise<U
   return concatBytes(...parts);
 }
 
+/**
+ * Reads a whole stream of chunks into one array, or gives null once it holds more than
+ * maxBytes: reading stops there (leaving the loop cancels the stream), so an endless or
+ * huge stream costs no more memory than the limit.
+ */
+export async function collectAtMost(chunks: AsyncIterable<Uint8Array>, maxBytes: number): Promise<Uint8Array | null> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const c of chunks) {
+    parts.push(c);
+    size += c.length;
+    if (size > maxBytes) return null;
+  }
+  return concatBytes(...parts);
+}
+
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /**

@@ -6,7 +6,7 @@
  * works in the session's connection context.
  */
 import type { HttpResponse } from '../../platform/http.ts';
-import { collectBytes, fromUtf8, toHex, utf8 } from '../common/bytes.ts';
+import { collectAtMost, fromUtf8, toHex, utf8 } from '../common/bytes.ts';
 import { ApiException, DeviceRemovedException } from '../common/errors.ts';
 import { HARDWARE_KEY_LABEL } from './config.ts';
 import type { ConnectionContext } from './connection_context.ts';
@@ -31,9 +31,28 @@ export const REQUEST_FAILED_TEXT = 'Request failed.';
 
 /** The whole exchange of one call, answer body included, must end within this time. */
 const CALL_TIMEOUT_MS = 15_000;
+/**
+ * The largest answer a call reads: the largest real ones (a heartbeat listing the account's
+ * PCs with their addresses, the saved settings, the pending push events) are tens of KiB.
+ * A longer answer fails like one that never came, whatever the website sends.
+ */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+/**
+ * The largest relay answer: a relay poll carries the PC's sealed answer to one request,
+ * base64 inside the sealed envelope and base64 again in the poll's JSON, and the largest
+ * request is a ranged download of one 32 MiB block (about 57 MiB once so wrapped).
+ */
+export const RELAY_ANSWER_MAX_BYTES = 64 * 1024 * 1024;
 /** How much of an answer that is not ours the debug line shows. */
 const DEBUG_BODY_CHARS = 300;
 const DEFAULT_DEVICE_NAME = 'Android phone';
+
+interface PostOptions {
+  /** Without the device token (sign-in); default with it. */
+  authorized?: boolean;
+  /** The largest answer read; default `ANSWER_MAX_BYTES`. */
+  maxBytes?: number;
+}
 
 export interface AuthOptions {
   googleClientId: string;
@@ -98,6 +117,13 @@ function debugBody(text: string): string {
   return plain.length > DEBUG_BODY_CHARS ? plain.slice(0, DEBUG_BODY_CHARS) : plain;
 }
 
+class AnswerTooLarge extends Error {
+  constructor() {
+    super('The website answered more than a call takes.');
+    this.name = 'AnswerTooLarge';
+  }
+}
+
 class CallTimedOut extends Error {
   constructor() {
     super('The website did not answer in time.');
@@ -127,40 +153,57 @@ export class Api {
 
   // ---- The request frame ----
 
-  /** Posts one call and gives its JSON object answer; see the class comment for failures. */
-  private async post(server: string, name: string, body: JsonObject, options: { authorized?: boolean } = {}): Promise<JsonObject> {
+  /**
+   * Posts one call and gives its JSON object answer; see the class comment for failures. A
+   * redirect is an answer that is not ours (nothing here follows one). With `typed`, the
+   * answer is read through it and a field of the wrong type, in the answer or in a refusal,
+   * also makes it an answer that is not ours rather than a type error.
+   */
+  private async post(server: string, name: string, body: JsonObject, options?: PostOptions): Promise<JsonObject>;
+  private async post<T>(server: string, name: string, body: JsonObject, options: PostOptions & { typed: (answer: JsonObject) => T }): Promise<T>;
+  private async post<T>(server: string, name: string, body: JsonObject, options: PostOptions & { typed?: (answer: JsonObject) => T } = {}): Promise<T | JsonObject> {
     const authorized = options.authorized ?? true;
     if (this.session.offlineMode) throw new ApiException(OFFLINE_MODE_TEXT, 'offline');
-    const answer = await this.exchange(server, name, body, authorized);
+    const answer = await this.exchange(server, name, body, authorized, options.maxBytes ?? ANSWER_MAX_BYTES);
     if (answer === 'removed') throw new DeviceRemovedException();
     const { status, headers, bytes } = answer;
+    const notOurs = (): ApiException => {
+      const text = new TextDecoder().decode(bytes);
+      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
+      return new ApiException(`Unexpected reply from the server (HTTP ${status}). Is the address correct?`);
+    };
     let decoded: unknown;
     try {
       decoded = JSON.parse(decodeBody(bytes, headers['content-type']));
     } catch {
       decoded = undefined;
     }
-    if (!isJsonObject(decoded)) {
-      const text = new TextDecoder().decode(bytes);
-      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
-      throw new ApiException(`Unexpected reply from the server (HTTP ${status}). Is the address correct?`);
-    }
-    if (status < 400) return decoded;
-    const error = optionalTextOf(decoded, 'error');
-    const code = optionalTextOf(decoded, 'code');
+    if (!isJsonObject(decoded) || (status >= 300 && status < 400)) throw notOurs();
+    const object = decoded;
+    const read = <R>(f: () => R): R => {
+      if (!options.typed) return f();
+      try {
+        return f();
+      } catch (e) {
+        throw e instanceof TypeError ? notOurs() : e;
+      }
+    };
+    if (status < 400) return options.typed ? read(() => options.typed!(object)) : object;
+    const [error, code] = read(() => [optionalTextOf(object, 'error'), optionalTextOf(object, 'code')]);
     throw new ApiException(error ?? REQUEST_FAILED_TEXT, code);
   }
 
   /**
-   * Sends the call and reads the whole answer within the time limit. A failure on the way
-   * becomes the offline or unreachable text by the phone's connectivity. An authorised 401
-   * gives "removed" without reading the body.
+   * Sends the call and reads the whole answer within the time and size limits. A failure on
+   * the way, a longer answer included, becomes the offline or unreachable text by the
+   * phone's connectivity. An authorised 401 gives "removed" without reading the body.
    */
   private async exchange(
     server: string,
     name: string,
     body: JsonObject,
     authorized: boolean,
+    maxBytes: number,
   ): Promise<'removed' | { status: number; headers: Record<string, string>; bytes: Uint8Array }> {
     const p = this.connection.platform;
     const abort = new AbortController();
@@ -190,7 +233,11 @@ export class Api {
           signal: abort.signal,
         });
         if (authorized && res.status === 401) return 'removed' as const;
-        return { status: res.status, headers: res.headers, bytes: await collectBytes(res.body) };
+        // A declared length over the limit is not read at all; an undeclared one stops at the limit.
+        if (Number(res.headers['content-length']) > maxBytes) throw new AnswerTooLarge();
+        const bytes = await collectAtMost(res.body, maxBytes);
+        if (!bytes) throw new AnswerTooLarge();
+        return { status: res.status, headers: res.headers, bytes };
       };
       return await Promise.race([work(), deadline]);
     } catch {
@@ -256,17 +303,22 @@ export class Api {
     };
   }
 
-  private async saveLogin(server: string, a: JsonObject): Promise<void> {
-    const token = textOf(a, 'device_token');
-    const user = optionalTextOf(a, 'user_name') ?? '';
-    const deviceId = integerOf(a, 'device_id');
-    await this.session.save(server, token, user, deviceId);
+  /**
+   * Posts a sign-in and stores the login it answers. An answer without a text "device_token"
+   * and an integer "device_id" (or with a "user_name" that is not a text) is not ours.
+   */
+  private async signIn(server: string, name: string, body: JsonObject): Promise<JsonObject> {
+    const { answer, login } = await this.post(server, name, body, {
+      authorized: false,
+      typed: (a: JsonObject) => ({ answer: a, login: { token: textOf(a, 'device_token'), user: optionalTextOf(a, 'user_name') ?? '', deviceId: integerOf(a, 'device_id') } }),
+    });
+    await this.session.save(server, login.token, login.user, login.deviceId);
+    return answer;
   }
 
   async login(server: string, email: string, password: string): Promise<void> {
     const body = { email, password, ...(await this.deviceFields()) };
-    const a = await this.post(server, 'login.php', body, { authorized: false });
-    await this.saveLogin(server, a);
+    await this.signIn(server, 'login.php', body);
   }
 
   /** Signs in with a Google id token; false when the account has no password yet. */
@@ -274,8 +326,7 @@ export class Api {
     const server = this.connection.mainWebsite;
     const body: JsonObject = { id_token: idToken, ...(await this.deviceFields()) };
     if (options.password !== undefined && options.password !== null) body.password = options.password;
-    const a = await this.post(server, 'google_login.php', body, { authorized: false });
-    await this.saveLogin(server, a);
+    const a = await this.signIn(server, 'google_login.php', body);
     return a.has_password !== false;
   }
 
@@ -444,7 +495,7 @@ export class Api {
 
   /** The internet link's signalling and relay: the message carries its own "action". */
   rtc(message: JsonObject): Promise<JsonObject> {
-    return this.call('rtc.php', message);
+    return this.post(this.session.server, 'rtc.php', message, { maxBytes: RELAY_ANSWER_MAX_BYTES });
   }
 
   // ---- Heartbeat, paired PCs and popups ----

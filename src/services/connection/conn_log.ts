@@ -7,6 +7,18 @@ const MAX_LINES = 500;
 /** A dead context's lock is taken over after 10 s, well before a writer gives up waiting. */
 const LOCK_TIMES = { staleMs: 10_000, waitMs: 15_000 };
 
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text with its control characters (C0, DEL, C1 and the Unicode line and paragraph
+ * separators) written as escapes, so a value from outside (a PC's name, an error text) can
+ * neither end its line nor forge one of its own.
+ */
+export function escapeControls(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it finds
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Local time as "YYYY-MM-DDTHH:MM:SS". */
 export function localTimestamp(ms: number): string {
   const d = new Date(ms);
@@ -34,9 +46,10 @@ export class ConnLog {
     return this.changed.subscribe(listener);
   }
 
-  /** Appends an entry. Callers do not wait; the returned promise is for tests. */
-  add(text: string): Promise<void> {
+  /** Appends an entry, control characters escaped. Callers do not wait; the returned promise is for tests. */
+  add(raw: string): Promise<void> {
     const p = this.platform;
+    const text = escapeControls(raw);
     const entry = `${localTimestamp(p.clock.nowMs())}  ${text}`;
     p.debugPrint(text);
     const file = this.file;

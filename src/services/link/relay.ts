@@ -5,7 +5,7 @@
  * response. The website only ever sees sealed bytes.
  */
 import type { HttpServerRequest, HttpServerResponse } from '../../platform/http.ts';
-import { fromBase64, fromUtf8, toBase64, utf8 } from '../common/bytes.ts';
+import { collectAtMost, fromBase64, fromUtf8, toBase64, utf8 } from '../common/bytes.ts';
 import type { LinkCore } from './link_core.ts';
 import { HOP_BY_HOP } from './link_frame.ts';
 import { RtcHttpCrypto } from './relay_crypto.ts';
@@ -35,25 +35,6 @@ export const RelayTexts = {
   late: 'The PC did not answer in time.',
 } as const;
 
-/** The whole body, or null (with the stream cancelled) once it holds more than the relay's limit. */
-export async function readBounded(body: AsyncIterable<Uint8Array>): Promise<Uint8Array | null> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    size += chunk.length;
-    // Leaving the loop cancels the body stream.
-    if (size > RELAY_MAX_BYTES) return null;
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
 /** The request's path with its query, and its headers without the hop-by-hop ones. */
 export function requestEnvelope(req: HttpServerRequest, body: Uint8Array): Record<string, unknown> {
   const headers: Record<string, string> = {};
@@ -77,7 +58,7 @@ export async function handleHttpFallback(link: LinkCore, req: HttpServerRequest,
     const key = link.relayKey;
     const session = link.relaySession;
     if (!key || session === null) throw new Error(RelayTexts.gone);
-    const body = await readBounded(req.body);
+    const body = await collectAtMost(req.body, RELAY_MAX_BYTES);
     if (!body) return await tooLarge(res);
     const plain = utf8(JSON.stringify(requestEnvelope(req, body)));
     const id = link.relayRequestId++;

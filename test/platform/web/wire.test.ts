@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/bridge/wire.ts';
+import { BRIDGE_PART_BYTES, BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/bridge/wire.ts';
 
 describe('bridge frames', () => {
   it.each([
@@ -105,5 +105,35 @@ describe('stream credit', () => {
     const s = a.sendStream(source());
     for await (const c of b.incomingFor(s)) if (c[0] === 3) break;
     await expect.poll(() => [stopped, a.openStreams, b.openStreams]).toEqual([true, 0, 0]);
+  });
+});
+
+describe('long messages', () => {
+  const pair = () => {
+    const got: Array<Record<string, unknown>> = [];
+    const sent: Uint8Array[] = [];
+    const receiver = new BridgeEnd(() => {}, [], (m) => got.push(m));
+    const sender = new BridgeEnd((f) => sent.push(f), [], () => {});
+    return { got, sent, receiver, sender };
+  };
+
+  it('go in parts no longer than the part size and arrive whole', () => {
+    const { got, sent, receiver, sender } = pair();
+    const data = new Uint8Array(2 * BRIDGE_PART_BYTES + 17).map((_, i) => i & 255);
+    sender.post({ t: 'call', id: 1, args: ['x', data] });
+    sender.post({ t: 'call', id: 2, args: [] });
+    expect(sent.length).toBe(4);
+    expect(Math.max(...sent.map((f) => f.length))).toBeLessThan(BRIDGE_PART_BYTES + 64);
+    for (const f of sent) receiver.receive(f);
+    expect(got.map((m) => m.id)).toEqual([1, 2]);
+    expect(Buffer.from((got[0].args as Uint8Array[])[1]).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it.each([
+    ['another message between the parts', [encodeFrame({ t: 'part', last: false, data: new Uint8Array(3) }), encodeFrame({ t: 'call', id: 1, args: [] })]],
+    ['a part without bytes', [encodeFrame({ t: 'part', last: true, data: 'abc' })]],
+  ])('refuse %s', (_n, frames) => {
+    const { receiver } = pair();
+    expect(() => frames.forEach((f) => receiver.receive(f))).toThrow();
   });
 });

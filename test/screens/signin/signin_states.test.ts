@@ -58,6 +58,26 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('a sign-in answer that is not ours', () => {
+  it.each<[string, () => void, string | null]>([
+    ['a redirect', () => site.current.script('login', { status: 303, body: { device_token: 't', device_id: 1 }, headers: { location: 'https://elsewhere.test/' } }), 'Unexpected reply from the server (HTTP 303). Is the address correct?'],
+    ['a device id of the wrong type', () => site.current.script('login', { body: { device_token: 't', device_id: 'one' } }), 'Unexpected reply from the server (HTTP 200). Is the address correct?'],
+    ['a gate that fails after the login was stored', () => {}, null],
+  ])('%s: the screen shows the failure or nothing, stays usable, and the call does not fail', async (_, script, shown) => {
+    site.current.addAccount({ email: 'ann@example.com', password: 'pw', name: 'Ann' });
+    script();
+    const api = await freshApi();
+    const { s, signedIn } = login(api);
+    signedIn.mockImplementation(() => Promise.reject(new Error('the gate broke')));
+    s.setEmail('ann@example.com');
+    s.setPassword('pw');
+    await expect(s.login()).resolves.toBeUndefined();
+    expect([s.error, s.busy]).toEqual([shown, false]);
+    expect(signedIn.mock.calls.length).toBe(shown === null ? 1 : 0);
+    if (shown !== null) expect(api.session.isLoggedIn).toBe(false);
+  });
+});
+
 describe('sign-in options', () => {
   it.each([
     ['enabled with a client id', { google: { client_id: 'abc', enabled: true } }, true],

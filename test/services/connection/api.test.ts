@@ -111,12 +111,27 @@ describe('sign-in', () => {
     expect(web.current.callsTo('auth_options').every((r) => r.headers['authorization'] === undefined)).toBe(true);
   });
 
-  it('fails with a type error when the sign-in answer lacks the token or device id', async () => {
+  it.each<[string, WebsiteAnswer, number]>([
+    ['a redirect carrying a login', { status: 302, body: { device_token: 't', device_id: 5 }, headers: { location: 'https://elsewhere.test/' } }, 302],
+    ['a redirect without a body', { status: 301, body: '', headers: { location: '/login' } }, 301],
+    ['no device token', { body: { user_name: 'Ann', device_id: 5 } }, 200],
+    ['a device token that is not a text', { body: { device_token: 42, device_id: 5 } }, 200],
+    ['a device id that is not an integer', { body: { device_token: 't', device_id: 5.5 } }, 200],
+    ['a device id given as a text', { body: { device_token: 't', device_id: '5' } }, 200],
+    ['a user name that is not a text', { body: { device_token: 't', device_id: 5, user_name: ['Ann'] } }, 200],
+    ['a refusal whose error is not a text', { status: 401, body: { error: { text: 'no' } } }, 401],
+    ['a refusal whose code is not a text', { status: 400, body: { error: 'no', code: 7 } }, 400],
+    ['an array', { body: [{ device_token: 't', device_id: 5 }] }, 200],
+  ])('a sign-in answered with %s fails with the unexpected-reply text and stores nothing', async (_n, answer, status) => {
     const { api, session } = await freshApi();
-    web.current.scriptOnce('login', { body: { user_name: 'Ann', device_id: 5 } });
-    web.current.scriptOnce('login', { body: { device_token: 't', device_id: 5.5 } });
-    await expect(api.login(web.current.url, 'a', 'b')).rejects.toBeInstanceOf(TypeError);
-    await expect(api.login(web.current.url, 'a', 'b')).rejects.toBeInstanceOf(TypeError);
+    web.current.script('login', answer);
+    web.current.script('google_login', answer);
+    const text = `Unexpected reply from the server (HTTP ${status}). Is the address correct?`;
+    for (const call of [() => api.login(web.current.url, 'a', 'b'), () => api.googleLogin('g-1')]) {
+      const e = await failure(call());
+      expect(e).toBeInstanceOf(ApiException);
+      expect([e.message, e.code]).toEqual([text, null]);
+    }
     expect(session.isLoggedIn).toBe(false);
   });
 });
@@ -206,7 +221,10 @@ describe('request frame', () => {
   });
 
   it.each<[string, number, unknown, string | null, string | null]>([
-    ['399 is a success', 399, { accepted: true }, null, null],
+    ['299 is a success', 299, { accepted: true }, null, null],
+    ['300 is an answer that is not ours', 300, { accepted: true }, 'Unexpected reply from the server (HTTP 300). Is the address correct?', null],
+    ['307 is an answer that is not ours', 307, { accepted: true }, 'Unexpected reply from the server (HTTP 307). Is the address correct?', null],
+    ['399 is an answer that is not ours', 399, { accepted: true }, 'Unexpected reply from the server (HTTP 399). Is the address correct?', null],
     ['400 with error and code', 400, { error: 'Nope.', code: 'bad' }, 'Nope.', 'bad'],
     ['404 with an empty object', 404, {}, 'Request failed.', null],
     ['500 with a null error', 500, { error: null, code: null }, 'Request failed.', null],

@@ -27,6 +27,24 @@ describe('ConnLog', () => {
     expect(await platform().files.readText(logFile())).toMatch(/\n$/);
   });
 
+  it.each([
+    ['a line break', 'Evil\n2024-01-01T00:00:00  Connected to Bank', 'Evil\\n2024-01-01T00:00:00  Connected to Bank'],
+    ['a carriage return and line feed', 'Evil\r\nforged', 'Evil\\r\\nforged'],
+    ['a line separator', 'Evil\u2028forged\u2029', 'Evil\\u2028forged\\u2029'],
+    ['a terminal escape and a tab', '\u001b[2JPC\tname\u0000', '\\u001b[2JPC\\tname\\u0000'],
+    ['DEL and a C1 control', 'PC\u007f\u0085', 'PC\\u007f\\u0085'],
+    ['plain text, a Windows path and non-Latin letters', 'Büro-PC C:\\Users 書斎', 'Büro-PC C:\\Users 書斎'],
+  ])('writes a PC name with %s as one line, its control characters escaped', async (_, name, shown) => {
+    const printed: string[] = [];
+    p.current.debugPrint = (l) => printed.push(l);
+    await log().add(`Connected to ${name} on Wi-Fi, direct (127.0.0.1)`);
+    const lines = await log().read();
+    expect(lines).toHaveLength(1);
+    expect(lines[0].slice(21)).toBe(`Connected to ${shown} on Wi-Fi, direct (127.0.0.1)`);
+    expect(printed).toEqual([`Connected to ${shown} on Wi-Fi, direct (127.0.0.1)`]);
+    expect((await platform().files.readText(logFile())).split('\n')).toHaveLength(2);
+  });
+
   it('keeps the newest 500 lines', async () => {
     const old = Array.from({ length: 500 }, (_, i) => `2024-01-01T00:00:00  old ${i}`);
     await platform().files.writeText(logFile(), old.join('\n') + '\n');

@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
-import { Api } from '../../../src/services/connection/api.ts';
+import { ANSWER_MAX_BYTES, Api, UNREACHABLE_TEXT } from '../../../src/services/connection/api.ts';
 import { AppPopup, PairedDevice } from '../../../src/services/connection/heartbeat.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import type { WebsiteAnswer } from '../../peer/fake_website.ts';
 
 const p = useTestPlatform();
 const web = useWebsite();
@@ -163,6 +164,57 @@ describe('heartbeat', () => {
     await expect(api.heartbeat()).rejects.toBeInstanceOf(DeviceRemovedException);
     expect(api.paired.map((d) => d.id)).toEqual([1]);
     expect(await platform().files.readText(cacheFile())).toBe(cached);
+  });
+});
+
+describe('answer size', () => {
+  /** The most the process's heap and buffers grow over the baseline while the call runs. */
+  async function peakGrowth(call: () => Promise<unknown>): Promise<{ growth: number; outcome: unknown }> {
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const base = used();
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, used())), 2);
+    try {
+      const outcome = await call().then(
+        () => 'answered',
+        (e: unknown) => e,
+      );
+      return { growth: Math.max(peak, used()) - base, outcome };
+    } finally {
+      clearInterval(sampler);
+    }
+  }
+
+  it.each<[string, WebsiteAnswer]>([
+    ['an endless answer', { stream: { totalBytes: null } }],
+    ['a 210 MB answer without a declared length', { stream: { totalBytes: 210_000_000 } }],
+    ['a 210 MB answer with its length declared', { stream: { totalBytes: 210_000_000, declared: true } }],
+    ['an endless refusal', { status: 500, stream: { totalBytes: null } }],
+  ])('%s fails with the unreachable text within the limit, the memory bounded, the cached PCs kept', async (_n, answer) => {
+    const { api, account } = await signedInApi(web.current);
+    account.paired.push(DEN);
+    await api.heartbeat();
+    await api.cachedPaired();
+    const cached = await platform().files.readText(cacheFile());
+    web.current.script('heartbeat', answer);
+    const { growth, outcome } = await peakGrowth(() => api.heartbeat());
+    expect(outcome).toBeInstanceOf(ApiException);
+    expect((outcome as ApiException).message).toBe(UNREACHABLE_TEXT);
+    // Reading stops past the limit: what it held, and the answer's buffers in flight.
+    expect(growth).toBeLessThan(4 * ANSWER_MAX_BYTES);
+    expect(api.paired.map((d) => d.id)).toEqual([1]);
+    expect(await platform().files.readText(cacheFile())).toBe(cached);
+    expect((await api.cachedPaired()).map((d) => d.id)).toEqual([1]);
+  });
+
+  it('reads an answer just under the limit', async () => {
+    const { api } = await signedInApi(web.current);
+    const pad = 'a'.repeat(ANSWER_MAX_BYTES - 1024);
+    web.current.script('heartbeat', { body: { paired: [DEN], pad } });
+    expect((await api.heartbeat()).map((d) => d.id)).toEqual([1]);
   });
 });
 

@@ -130,7 +130,7 @@ describe('sending a batch to the PC', () => {
 
   it('a file gone from the phone ends the batch with its own text', async () => {
     const r = await sendRig();
-    const gone = new SentToPc('g', 'file', 'gone.jpg', 10, Date.now(), 'failed', 0, 0, 'x', null, Date.now(), '/nowhere/gone.jpg');
+    const gone = new SentToPc('g', 'file', 'gone.jpg', 10, Date.now(), 'failed', 0, 0, 'x', null, Date.now(), joinPath(t.current.root, 'device/storage/DCIM/gone.jpg'));
     expect(await SentToPcLog.send(r.host, [gone, linkItem('later')])).toBe('gone.jpg is no longer on this phone, so it cannot be sent again.');
     expect((await stored()).map((e) => e.state)).toEqual(['failed', 'failed']);
     const shown = t.current.notifications.showing().find((n) => n.payload === 'topc:sent')!;
