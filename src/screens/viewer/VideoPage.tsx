@@ -79,7 +79,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
 export function videoSources(backup: BackupService, makePlayer?: VideoSources['makePlayer']): VideoSources {
   const p: Platform = backup.platform;
-  const streams = VideoStreams.of(p);
+  const streams = backup.videoStreams;
   const library = backup.library;
   return {
     makePlayer: makePlayer ?? ((input) => new HtmlVideoPlayer(input, streams)),
