@@ -138,13 +138,18 @@ export function videoSources(backup: BackupService, makePlayer?: VideoSources['m
   };
 }
 
-const landscapeNow = () => typeof matchMedia === 'function' && matchMedia('(orientation: landscape)').matches;
+/**
+ * A phone turned on its side: a landscape window no taller than a phone is wide. A wide
+ * desktop window shows the app as an upright phone, which is not turned.
+ */
+const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
+const landscapeNow = () => typeof matchMedia === 'function' && matchMedia(SIDEWAYS).matches;
 
 function useLandscape(): boolean {
   const [landscape, setLandscape] = useState(landscapeNow);
   useEffect(() => {
     if (typeof matchMedia !== 'function') return;
-    const q = matchMedia('(orientation: landscape)');
+    const q = matchMedia(SIDEWAYS);
     const on = () => setLandscape(q.matches);
     q.addEventListener?.('change', on);
     return () => q.removeEventListener?.('change', on);

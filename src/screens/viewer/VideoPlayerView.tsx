@@ -10,7 +10,7 @@ import type { MediaControlsPort } from '../../platform/media_controls.ts';
 import type { TimersPort } from '../../platform/time.ts';
 import type { VideoSource } from '../../services/video/video_streams.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
-import type { Navigator } from '../../widgets/navigation.tsx';
+import { useBackHandler, type Navigator } from '../../widgets/navigation.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { SPEEDS, VideoPlayerViewState, speedEntry, speedLabel, videoTime, type Offset, type VideoController } from './VideoPlayerViewState.ts';
 
@@ -501,6 +501,11 @@ function FullscreenVideo({ controller, source, title, lockOrientation, wide, pla
   const [sideways, setSideways] = useState(wide);
   const [rotated, setRotated] = useState(false);
   const [shown, setShown] = useState(false);
+  // Back leaves full screen first, before the page under it hears of it.
+  useBackHandler(() => {
+    close();
+    return true;
+  });
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     const stop = systemUi.onImmersiveLeft(close);
@@ -528,7 +533,7 @@ function FullscreenVideo({ controller, source, title, lockOrientation, wide, pla
     void systemUi.lockOrientation(next ? 'landscape' : 'portrait');
   };
   return (
-    <div data-testid="fullscreen-video" style={{ position: 'fixed', inset: 0, background: '#000', opacity: shown ? 1 : 0, transition: 'opacity 180ms', zIndex: 10 }}>
+    <div data-testid="fullscreen-video" style={{ position: 'absolute', inset: 0, background: '#000', opacity: shown ? 1 : 0, transition: 'opacity 180ms', zIndex: 10 }}>
       <VideoPlayerView controller={controller} source={source} title={title} fullscreen bottomInset={0} onLeaveFullscreen={close} onRotate={rotate} platform={platform} />
     </div>
   );
