@@ -202,6 +202,17 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
       await page.goBack();
       await full.waitFor({ state: 'detached' });
       await expect.poll(() => page.getByTestId('viewer').isVisible()).toBe(true);
+      if (hasTouch) {
+        // Turning the phone on its side opens full screen, and upright again leaves it.
+        await page.setViewportSize({ width: viewport.height, height: viewport.width });
+        await full.waitFor();
+        await expect.poll(() => full.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        await page.waitForTimeout(400);
+        await shoot(`${shot}-sideways`);
+        await page.setViewportSize(viewport);
+        await full.waitFor({ state: 'detached' });
+        await expect.poll(() => page.locator('[data-testid="video-picture"] video').count()).toBe(1);
+      }
       await page.goBack();
       await page.getByTestId('viewer').waitFor({ state: 'detached' });
       await expect.poll(() => tile.isVisible()).toBe(true);

@@ -13,7 +13,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import type { VideoSource, VideoStreams } from '../../services/video/video_streams.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { VideoLoadingBadge, VideoPlayerView, openVideoFullscreen, type SystemUi } from './VideoPlayerView.tsx';
+import { SIDEWAYS, VideoLoadingBadge, VideoPlayerView, openVideoFullscreen, type SystemUi } from './VideoPlayerView.tsx';
 import type { VideoController, VideoValue } from './VideoPlayerViewState.ts';
 import { VideoPageState, type PlayerInput, type VideoPlayer, type VideoSources } from './VideoPageState.ts';
 
@@ -138,11 +138,6 @@ export function videoSources(backup: BackupService, makePlayer?: VideoSources['m
   };
 }
 
-/**
- * A phone turned on its side: a landscape window no taller than a phone is wide. A wide
- * desktop window shows the app as an upright phone, which is not turned.
- */
-const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
 const landscapeNow = () => typeof matchMedia === 'function' && matchMedia(SIDEWAYS).matches;
 
 function useLandscape(): boolean {

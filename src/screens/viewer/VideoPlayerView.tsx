@@ -484,7 +484,12 @@ export const pageSystemUi: SystemUi = {
   },
 };
 
-const portraitNow = () => typeof matchMedia === 'function' && matchMedia('(orientation: portrait)').matches;
+/**
+ * A phone turned on its side: a landscape window no taller than a phone is wide. A wide
+ * desktop window shows the app as an upright phone, which is not turned.
+ */
+export const SIDEWAYS = '(orientation: landscape) and (max-height: 500px)';
+const upright = () => typeof matchMedia === 'function' && !matchMedia(SIDEWAYS).matches;
 
 interface FullscreenProps {
   controller: PictureController;
@@ -517,8 +522,8 @@ function FullscreenVideo({ controller, source, title, lockOrientation, wide, pla
   // Turned back upright, the phone leaves a full screen it opened by turning.
   useEffect(() => {
     if (lockOrientation || rotated || typeof matchMedia !== 'function') return;
-    const q = matchMedia('(orientation: portrait)');
-    const check = () => portraitNow() && close();
+    const q = matchMedia(SIDEWAYS);
+    const check = () => upright() && close();
     const frame = requestAnimationFrame(check);
     q.addEventListener?.('change', check);
     return () => {
