@@ -14,7 +14,8 @@ export function webMediaControls(host: MediaControlsPort): MediaControlsPort {
     setBrightness: (level) => host.setBrightness(level),
     resetBrightness: () => host.resetBrightness(),
     async keepScreenOn(on) {
-      if (on) lock ??= navigator.wakeLock?.request('screen').catch(() => null) ?? Promise.resolve(null);
+      const wakeLock = typeof navigator === 'undefined' ? undefined : navigator.wakeLock;
+      if (on) lock ??= wakeLock?.request('screen').catch(() => null) ?? Promise.resolve(null);
       else if (lock) {
         const held = lock;
         lock = null;
