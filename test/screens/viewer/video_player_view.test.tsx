@@ -111,6 +111,33 @@ describe('the player view in the page', () => {
     expect(calls).toEqual(['full', 'rotate', 'leave', 'leave']);
   });
 
+  it('skips by double taps near the edges and slides the volume on the right half', async () => {
+    const c = controller(600_000);
+    const volumes: number[] = [];
+    const controls = { ...mediaControls, setVolume: async (v: number) => void volumes.push(v) };
+    render(<VideoPlayerView controller={c} title="v.mp4" fullscreen={false} bottomInset={0} platform={{ ...platform, mediaControls: controls }} />);
+    screen.getByTestId('video-player').getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: 800, right: 400, bottom: 800, x: 0, y: 0, toJSON() {} });
+    const layer = screen.getByTestId('video-gestures');
+    const tap = (x: number) => {
+      fireEvent.pointerDown(layer, { pointerId: 1, clientX: x, clientY: 400 });
+      fireEvent.pointerUp(layer, { pointerId: 1, clientX: x, clientY: 400 });
+    };
+    c.seekTo(100_000);
+    for (const x of [390, 390, 380, 380]) tap(x);
+    expect([screen.getByTestId('skip-ripple').textContent, c.value.positionMs]).toEqual(['+20 s', 120_000]);
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    expect(screen.queryByTestId('skip-ripple')).toBeNull();
+    // Up by 70 % of the height × 0.25 from 0.5: three quarters.
+    fireEvent.pointerDown(layer, { pointerId: 2, clientX: 300, clientY: 600 });
+    fireEvent.pointerMove(layer, { pointerId: 2, clientX: 300, clientY: 590 });
+    await flush();
+    fireEvent.pointerMove(layer, { pointerId: 2, clientX: 300, clientY: 600 - 140 });
+    fireEvent.pointerUp(layer, { pointerId: 2, clientX: 300, clientY: 460 });
+    expect([screen.getByTestId('level-bar').textContent, volumes.at(-1)]).toEqual(['75%', 0.75]);
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    expect(screen.queryByTestId('level-bar')).toBeNull();
+  });
+
   it('shows the loading badge over the picture while the player buffers', async () => {
     const c = controller(100_000);
     render(<VideoPlayerView controller={c} title="v.mp4" fullscreen={false} bottomInset={0} platform={platform} />);
