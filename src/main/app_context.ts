@@ -11,10 +11,11 @@ import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../services/shell/share_target.ts';
 import { BackupService } from '../services/backup/index.ts';
-import { Api, ConnectionContext, Identity, Session, loadIdentity } from '../services/connection/index.ts';
+import { Api, ConnectionContext, Identity, Session, loadIdentity, type PcClient } from '../services/connection/index.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
 import { PushWake } from '../services/shell/push_wake.ts';
+import { VideoStreams } from '../services/video/video_streams.ts';
 
 export interface AppContextOptions {
   /** The main website; the built-in one unless the demo or a test points elsewhere. */
@@ -46,6 +47,8 @@ export class AppContext {
     readonly hub: BackupService,
     /** Push wake-ups of this context; they fetch with this context's one hub. */
     readonly push: PushWake | null,
+    /** The loopback stream server of PC videos: built with the context, closed with it. */
+    readonly videoStreams: VideoStreams,
   ) {}
 
   /** Builds the context's services and loads the session; the hub is built but not loaded. */
@@ -57,14 +60,16 @@ export class AppContext {
     await session.load();
     const identity = await AppContext.identityOf(session, platform, options.identity);
     const api = new Api(session, identity);
-    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob });
+    // Streams replace a missing or stale PC client through this context's healer.
+    const videoStreams: VideoStreams = new VideoStreams(platform, (): Promise<PcClient | null> => hub.healClient());
+    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob, videoStreams });
     // Stale PC clients of this context heal through this context's hub, and Drive downloads
     // find mirror PCs through it: never through a hub of another context.
     connection.healer = () => hub.healClient();
     connection.mirrorFinder = (client, path, entry) => hub.findDriveMirrors(client, path, entry);
     const background = options.background ?? null;
     const push = background ? new PushWake(platform, background, shell.notifications, connection.connLog, async () => ({ hub, release: async () => {} })) : null;
-    return new AppContext(platform, connection, shell, shareTarget, session, identity, api, hub, push);
+    return new AppContext(platform, connection, shell, shareTarget, session, identity, api, hub, push, videoStreams);
   }
 
   private static async identityOf(session: Session, platform: Platform, choice: AppContextOptions['identity']): Promise<Identity> {
@@ -83,7 +88,7 @@ export class AppContext {
 
   /**
    * Takes the services down in order: the hub (its run, watches, timers, lock, links and PC
-   * clients), then the connection state (hooks, subscriptions, the connection log's appends),
+   * clients), then the video stream server (its streams and requests in progress), then the connection state (hooks, subscriptions, the connection log's appends),
    * then the session's listeners. Later calls wait for the first.
    */
   dispose(): Promise<void> {
@@ -91,6 +96,7 @@ export class AppContext {
       try {
         await this.hub.dispose();
       } finally {
+        await this.videoStreams.close().catch(() => {});
         // What the hub could not take down must not keep the rest of the context up.
         this.connection.dispose();
         await this.connection.connLog.settled();

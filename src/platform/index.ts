@@ -17,6 +17,7 @@ import type { GoogleSignInPort } from './google_sign_in.ts';
 import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagesPort } from './images.ts';
+import type { MediaControlsPort } from './media_controls.ts';
 import type { MediaLibraryPort } from './media_library.ts';
 import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
@@ -43,6 +44,8 @@ export interface Platform {
   media: MediaLibraryPort;
   notifications: NotificationsPort;
   battery: BatteryPort;
+  /** Media volume, screen brightness and keep-screen-on, for the video player. */
+  mediaControls: MediaControlsPort;
   permissions: PermissionsPort;
   foreground: ForegroundPort;
   launcher: UrlLauncherPort;
@@ -80,6 +83,7 @@ export type * from './google_sign_in.ts';
 export type * from './foreground.ts';
 export type * from './http.ts';
 export type * from './images.ts';
+export type * from './media_controls.ts';
 export type * from './media_library.ts';
 export type * from './launcher.ts';
 export type * from './net.ts';

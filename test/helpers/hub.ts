@@ -5,6 +5,7 @@ import type { BackupService } from '../../src/services/backup/index.ts';
 import type { PcConnector } from '../../src/services/connection/index.ts';
 import type { GalleryItem } from '../../src/services/library/remote_photo.ts';
 import type { AppShell } from '../../src/services/shell/app_shell.ts';
+import type { VideoStreams } from '../../src/services/video/video_streams.ts';
 import { testConnection } from './platform.ts';
 
 const opened: AppContext[] = [];
@@ -50,6 +51,7 @@ export type PcWays = Pick<PcConnector, 'connectPc' | 'connectPcQuiet' | 'connect
 /** The hub as a store beside it sees it; the ways to the PC are the test's own. */
 export type StoreHost = PcConnector & {
   readonly shell: AppShell;
+  readonly videoStreams: VideoStreams;
   /** The PC answered lately. */
   connected: boolean;
   readonly knownHashes: Set<string>;
@@ -71,6 +73,7 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
     api: hub.api,
     connection: hub.connection,
     shell: hub.shell,
+    videoStreams: hub.videoStreams,
     networkChanges: hub.networkChanges,
     file: (name) => hub.file(name),
     get knownHashes() {

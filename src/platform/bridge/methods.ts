@@ -10,6 +10,7 @@ export const PLAIN_METHODS = {
   connectivity: ['current'],
   deviceInfo: ['read'],
   battery: ['level', 'state'],
+  mediaControls: ['volume', 'setVolume', 'setVolumePanel', 'brightness', 'setBrightness', 'resetBrightness', 'keepScreenOn'],
   permissions: ['status', 'request'],
   foreground: ['bringToFront', 'canDrawOverlays', 'openOverlaySettings'],
   launcher: ['open'],

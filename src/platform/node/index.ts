@@ -7,6 +7,7 @@ import type { DeviceInfo } from '../device_info.ts';
 import { DeviceConnectivity } from '../device/connectivity.ts';
 import { DeviceInfoSource } from '../device/device_info.ts';
 import { DeviceBattery } from '../device/battery.ts';
+import { DeviceMediaControls } from '../device/media_controls.ts';
 import { DeviceCamera } from '../device/camera.ts';
 import { DeviceGoogleSignIn } from '../device/google_sign_in.ts';
 import { DeviceChannels } from '../device/channels.ts';
@@ -59,6 +60,7 @@ export interface NodePlatform extends Platform {
   media: DeviceMediaLibrary;
   notifications: DeviceNotifications;
   battery: DeviceBattery;
+  mediaControls: DeviceMediaControls;
   permissions: DevicePermissions;
   foreground: DeviceForeground;
   /** The native side of the system actions and storage numbers. */
@@ -117,6 +119,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     media,
     notifications: options.tray?.context('app') ?? new DeviceNotifications(notificationsAllowed(permissions)),
     battery: new DeviceBattery(phone),
+    mediaControls: new DeviceMediaControls(phone),
     permissions,
     foreground: new DeviceForeground(phone),
     system,

@@ -34,6 +34,7 @@ export function createWorkerPlatform(): Platform {
     media: unavailable('media'),
     notifications: unavailable('notifications'),
     battery: unavailable('battery'),
+    mediaControls: unavailable('mediaControls'),
     permissions: unavailable('permissions'),
     foreground: unavailable('foreground'),
     launcher: unavailable('launcher'),

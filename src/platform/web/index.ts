@@ -17,6 +17,7 @@ import type { RecognizedBlock, TextRecognitionPort, TextScript } from '../text_r
 import { globalClock, globalTimers } from '../global_time.ts';
 import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
+import { webMediaControls } from './media_controls.ts';
 import { webRtc } from './rtc.ts';
 import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
 import { decodeError, encodeError, PLAIN_METHODS, type PlainPort, type WireError } from '../bridge/index.ts';
@@ -353,6 +354,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     rtc: webRtc(bridge),
     notifications: notifications(bridge),
     battery: proxy(bridge, 'battery'),
+    mediaControls: webMediaControls(proxy(bridge, 'mediaControls')),
     permissions: proxy(bridge, 'permissions'),
     foreground: proxy(bridge, 'foreground'),
     launcher: proxy(bridge, 'launcher'),

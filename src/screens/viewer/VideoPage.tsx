@@ -1,34 +1,77 @@
 /**
- * A video page of the viewer: the loading badge, then the page's own <video> element on a
- * loopback address (a PC stream, or a file of this phone served by the same loopback
- * server with ranges), its controls showing and hiding together with the viewer's bars,
- * and the full-screen player (by its button, or once when the phone turns to landscape).
+ * A video page of the viewer: the loading badge, then the app's own player over the page's
+ * <video> element on a loopback address (a PC stream, or a file of this phone served by the
+ * same loopback server with ranges), its controls showing and hiding together with the
+ * viewer's bars, and the full-screen player route (by its button, or once when the phone
+ * turns to landscape).
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Platform } from '../../platform/index.ts';
-import type { TimersPort } from '../../platform/time.ts';
 import type { BackupService } from '../../services/backup/index.ts';
+import { Notifier } from '../../services/common/notifier.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
-import { VideoStreams, type VideoSource } from '../../services/video/video_streams.ts';
-import { Icon } from '../../widgets/icons.tsx';
+import type { VideoSource, VideoStreams } from '../../services/video/video_streams.ts';
+import { useNavigator } from '../../widgets/navigation.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { SIDEWAYS, VideoLoadingBadge, VideoPlayerView, openVideoFullscreen, type SystemUi } from './VideoPlayerView.tsx';
+import type { VideoController, VideoValue } from './VideoPlayerViewState.ts';
 import { VideoPageState, type PlayerInput, type VideoPlayer, type VideoSources } from './VideoPageState.ts';
 
 /** Playback in a <video> element of the page; a file is first registered with the loopback server. */
-export class HtmlVideoPlayer implements VideoPlayer {
+export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoController {
   readonly element: HTMLVideoElement;
   private fileSource: VideoSource | null = null;
+  private waiting = false;
+  private current: VideoValue = { durationMs: 0, positionMs: 0, playing: false, buffering: false, completed: false, buffered: [], aspectRatio: 1 };
+  private readonly changed = (e: Event) => {
+    if (e.type === 'waiting') this.waiting = true;
+    else if (e.type === 'playing' || e.type === 'canplay' || e.type === 'pause' || e.type === 'seeked' || e.type === 'ended') this.waiting = false;
+    this.current = this.read();
+    this.notifyListeners();
+  };
 
   constructor(
     private readonly input: PlayerInput,
     private readonly streams: VideoStreams,
   ) {
+    super();
     this.element = document.createElement('video');
     this.element.playsInline = true;
     this.element.preload = 'auto';
-    // The page has its own full-screen button, which also turns the phone to the video.
-    this.element.setAttribute('controlslist', 'nofullscreen');
-    this.element.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000';
+    this.element.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:contain;background:#000';
+    for (const type of PLAYER_EVENTS) this.element.addEventListener(type, this.changed);
+  }
+
+  /** The player's state as the element reports it, read again at each of its events. */
+  get value(): VideoValue {
+    return this.current;
+  }
+
+  private read(): VideoValue {
+    const v = this.element;
+    const buffered: Array<{ startMs: number; endMs: number }> = [];
+    for (let i = 0; i < (v.buffered?.length ?? 0); i++) buffered.push({ startMs: v.buffered.start(i) * 1000, endMs: v.buffered.end(i) * 1000 });
+    return {
+      durationMs: Number.isFinite(v.duration) ? v.duration * 1000 : 0,
+      positionMs: (v.currentTime || 0) * 1000,
+      playing: !v.paused && !v.ended,
+      buffering: this.waiting && !v.paused,
+      completed: v.ended,
+      buffered,
+      aspectRatio: v.videoWidth > 0 && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : 1,
+    };
+  }
+
+  seekTo(ms: number): void {
+    this.element.currentTime = ms / 1000;
+  }
+
+  setLooping(on: boolean): void {
+    this.element.loop = on;
+  }
+
+  setPlaybackSpeed(speed: number): void {
+    this.element.playbackRate = speed;
   }
 
   async initialize(): Promise<void> {
@@ -68,6 +111,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   dispose(): void {
     const v = this.element;
+    for (const type of PLAYER_EVENTS) v.removeEventListener(type, this.changed);
+    this.clearListeners();
     v.pause();
     v.removeAttribute('src');
     v.load();
@@ -77,9 +122,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 }
 
+const PLAYER_EVENTS = ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'playing', 'pause', 'waiting', 'canplay', 'seeking', 'seeked', 'ended', 'progress', 'ratechange', 'resize'];
+
 export function videoSources(backup: BackupService, makePlayer?: VideoSources['makePlayer']): VideoSources {
   const p: Platform = backup.platform;
-  const streams = VideoStreams.of(p);
+  const streams = backup.videoStreams;
   const library = backup.library;
   return {
     makePlayer: makePlayer ?? ((input) => new HtmlVideoPlayer(input, streams)),
@@ -91,60 +138,19 @@ export function videoSources(backup: BackupService, makePlayer?: VideoSources['m
   };
 }
 
-const landscapeNow = () => typeof matchMedia === 'function' && matchMedia('(orientation: landscape)').matches;
+const landscapeNow = () => typeof matchMedia === 'function' && matchMedia(SIDEWAYS).matches;
 
 function useLandscape(): boolean {
   const [landscape, setLandscape] = useState(landscapeNow);
   useEffect(() => {
     if (typeof matchMedia !== 'function') return;
-    const q = matchMedia('(orientation: landscape)');
+    const q = matchMedia(SIDEWAYS);
     const on = () => setLandscape(q.matches);
     q.addEventListener?.('change', on);
     return () => q.removeEventListener?.('change', on);
   }, []);
   return landscape;
 }
-
-/** Shows the player's element full screen; with `lock`, turned to the video's own orientation. Resolves when it is left. */
-async function openVideoFullscreen(el: HTMLElement, lock: boolean, video: HTMLVideoElement | null): Promise<void> {
-  if (!el.requestFullscreen) return;
-  await el.requestFullscreen();
-  if (lock) {
-    const wide = video ? video.videoWidth >= video.videoHeight : true;
-    // Not every browser has the orientation lock (or the orientation at all); full screen goes on without it.
-    const orientation = screen.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
-    await orientation?.lock?.(wide ? 'landscape' : 'portrait-primary').catch(() => {});
-  }
-  await new Promise<void>((resolve) => {
-    const left = () => {
-      if (document.fullscreenElement) return;
-      document.removeEventListener('fullscreenchange', left);
-      resolve();
-    };
-    document.addEventListener('fullscreenchange', left);
-  });
-  screen.orientation?.unlock?.();
-}
-
-/** The loading badge: how much of a streamed PC video has come, else "Loading video…". */
-function VideoLoadingBadge({ source, timers }: { source: VideoSource | null; timers: TimersPort }) {
-  const [, tick] = useState(0);
-  useEffect(() => {
-    if (!source) return;
-    const h = timers.setInterval(() => tick((n) => n + 1), 1000);
-    return () => timers.clearInterval(h);
-  }, [source, timers]);
-  const text = source && source.received > 0 ? `Loading video… ${(source.received / 1e6).toFixed(1)} MB` : 'Loading video…';
-  return (
-    <div role="status" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, color: '#fff' }}>
-      <span className="kv-spin" style={{ width: 28, height: 28, border: '3px solid rgba(255,255,255,0.3)', borderTopColor: '#fff', borderRadius: '50%' }} />
-      <span style={{ fontSize: 13 }}>{text}</span>
-    </div>
-  );
-}
-
-/** The player's controls hide after 3 s of playback. */
-const HIDE_AFTER_MS = 3000;
 
 export interface VideoPageProps {
   item: GalleryItem | null;
@@ -157,56 +163,37 @@ export interface VideoPageProps {
   chrome?: boolean | null;
   onChrome?: ((v: boolean) => void) | null;
   sources?: VideoSources;
+  /** The page's full screen and orientation; the document's own by default. */
+  systemUi?: SystemUi;
 }
 
 export function VideoPage(props: VideoPageProps) {
   const { active, chrome, onChrome, controlsInset } = props;
-  const timers = props.backup.platform.timers;
+  const platform = props.backup.platform;
+  const nav = useNavigator();
   const state = useMemo(
     () => new VideoPageState({ item: props.item, loadFile: props.loadFile, openStream: props.openStream, active }, props.sources ?? videoSources(props.backup)),
     // One state for the page's life: the viewer keys the page by its item.
     [],
   );
-  useEffect(() => () => state.dispose(), [state]);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      state.dispose();
+    };
+  }, [state]);
   useNotifier(state, (s) => [s.player, s.error, s.source, s.inFullscreen]);
   useEffect(() => state.setActive(active), [state, active]);
   const landscape = useLandscape();
-  const holder = useRef<HTMLDivElement>(null);
-  const [ownControls, setOwnControls] = useState(true);
-  const controls = chrome ?? ownControls;
-  const setControls = (v: boolean) => {
-    if (chrome === undefined || chrome === null) setOwnControls(v);
-    onChrome?.(v);
-  };
 
   const player = state.player;
-  const element = player instanceof HtmlVideoPlayer ? player.element : null;
-  useEffect(() => {
-    if (element && holder.current && element.parentElement !== holder.current) holder.current.appendChild(element);
-  }, [element]);
-  useEffect(() => {
-    if (element) element.controls = controls;
-  }, [element, controls]);
-  // While playing with the controls shown, they go after 3 s.
-  useEffect(() => {
-    if (!element || !controls) return;
-    let h: ReturnType<TimersPort['setTimeout']> | null = null;
-    const arm = () => {
-      timers.clearTimeout(h);
-      h = timers.setTimeout(() => !element.paused && setControls(false), HIDE_AFTER_MS);
-    };
-    element.addEventListener('play', arm);
-    if (!element.paused) arm();
-    return () => {
-      element.removeEventListener('play', arm);
-      timers.clearTimeout(h);
-    };
-  }, [element, controls]);
-
+  const controller = player instanceof HtmlVideoPlayer ? player : null;
   const fullscreen = (lock: boolean) => {
-    const el = holder.current;
-    if (!el) return;
-    void state.fullscreen(() => openVideoFullscreen(el, lock, element).catch(() => {}), landscapeNow);
+    if (!controller) return;
+    const show = () => openVideoFullscreen(nav, { lockOrientation: lock, source: state.source, title: props.title, controller, platform, systemUi: props.systemUi, mounted: () => mounted.current });
+    void state.fullscreen(() => show().catch((e: unknown) => platform.debugPrint(`Video: full screen failed (${String(e)})`)), landscapeNow);
   };
   const auto = state.orientationIs(landscape);
   // Asked again after the frame, also when the page just became current: the state hears of
@@ -217,17 +204,25 @@ export function VideoPage(props: VideoPageProps) {
 
   let body;
   if (state.error) body = <p style={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}>{state.error}</p>;
-  else if (!player) body = <VideoLoadingBadge source={state.source} timers={timers} />;
-  else body = null;
+  else if (!controller) body = <VideoLoadingBadge source={state.source} overlay={false} timers={platform.timers} />;
+  else if (state.inFullscreen) body = null;
+  else
+    body = (
+      <VideoPlayerView
+        controller={controller}
+        source={state.source}
+        title={props.title}
+        fullscreen={false}
+        bottomInset={controlsInset}
+        visible={chrome ?? null}
+        onVisibleChanged={onChrome ?? null}
+        onFullscreen={() => fullscreen(true)}
+        platform={platform}
+      />
+    );
   return (
     <div data-testid="video-page" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#000' }}>
-      <div ref={holder} style={{ position: 'absolute', inset: 0, paddingBottom: controlsInset, boxSizing: 'border-box', display: player && !state.error ? 'block' : 'none' }} onClick={() => !controls && setControls(true)} />
       {body}
-      {player && !state.error && controls && (
-        <button type="button" aria-label="Full screen" className="kv-icon-button" onClick={() => fullscreen(true)} style={{ position: 'absolute', right: 12, bottom: controlsInset + 56, color: '#fff' }}>
-          <Icon name="fullscreen" />
-        </button>
-      )}
     </div>
   );
 }

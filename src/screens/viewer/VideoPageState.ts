@@ -142,6 +142,8 @@ export class VideoPageState extends Notifier {
   async fullscreen(show: () => Promise<void>, landscapeNow: () => boolean): Promise<void> {
     if (!this.player || this.inFullscreen) return;
     this.inFullscreen = true;
+    // The page gives its player up to the full-screen route meanwhile.
+    this.changed();
     try {
       await show();
     } finally {

@@ -12,7 +12,6 @@ import { PcClient } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
-import { VideoStreams } from '../../services/video/video_streams.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { MediaAccess } from '../../widgets/media_access.tsx';
@@ -162,7 +161,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
           loadFile={drive ? () => driveFileFor(drive, it) : null}
           openStream={
             mode === 'drive' && entry
-              ? () => VideoStreams.of(backup.platform).open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
+              ? () => backup.videoStreams.open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
               : null
           }
           backup={backup}

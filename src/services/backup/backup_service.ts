@@ -28,6 +28,7 @@ import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder } from '../locked/locked_folder.ts';
 import { ShareTarget } from '../shell/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
+import { VideoStreams } from '../video/video_streams.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { BackupAlerts } from './alerts.ts';
 import { AlertStrip, type BackupAlert } from './alert_ops.ts';
@@ -106,6 +107,8 @@ export interface HubEnvironment {
   linkFactory?: RtcLinkFactory | null;
   /** The hub is the background job's: it plans no schedule of its own and offers no restore. */
   inBackgroundJob?: boolean;
+  /** The context's loopback stream server of PC videos; a hub made without one has its own and closes it. */
+  videoStreams?: VideoStreams;
 }
 
 export class BackupService extends Notifier {
@@ -165,6 +168,9 @@ export class BackupService extends Notifier {
   /** The photo-library permission, asked once at a time for the whole hub. */
   readonly photoPermission: PhotoPermission;
   readonly linkFactory: RtcLinkFactory | null;
+  /** The loopback stream server the player reads PC videos from. */
+  readonly videoStreams: VideoStreams;
+  private readonly ownStreams: boolean;
   disposed = false;
   private readonly snapshots = new SnapshotKeeper<HubSnapshot>();
   /** @internal The latest long operation of each kind (free up, bring back, removal from the PC). */
@@ -184,6 +190,8 @@ export class BackupService extends Notifier {
     this.shell = env.shell ?? new AppShell(p);
     this.shareTarget = env.shareTarget ?? new ShareTarget(p);
     this.linkFactory = env.linkFactory ?? null;
+    this.ownStreams = !env.videoStreams;
+    this.videoStreams = env.videoStreams ?? new VideoStreams(p, () => this.healClient());
     this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
@@ -1286,6 +1294,7 @@ export class BackupService extends Notifier {
     if (this.lock.held) await this.releaseLock();
     this.closeRemote();
     this.disposeStores();
+    if (this.ownStreams) await this.videoStreams.close();
     this.networkChanges.clear();
     // The progress notice gets a moment to reach the tray, so the context does not end with
     // an ongoing progress notification.

@@ -10,7 +10,7 @@ import { Notifier } from '../common/notifier.ts';
 import { PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';
 import '../connection/index.ts';
-import { VideoStreams, type VideoSource } from '../video/video_streams.ts';
+import type { VideoSource, VideoStreams } from '../video/video_streams.ts';
 import type { PcConnector } from '../connection/index.ts';
 import type { AppShell } from '../shell/app_shell.ts';
 import { CacheSettings } from './cache_settings.ts';
@@ -44,6 +44,8 @@ export class FillProgress extends Notifier {
 /** What the library reaches of the hub: the PCs to read from and the context it runs in. */
 export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & {
   readonly shell: AppShell;
+  /** The context's loopback stream server, through which the player reads PC videos. */
+  readonly videoStreams: VideoStreams;
   /** The PC answered lately. */
   readonly connected: boolean;
   /** The hashes this phone knows the PC holds. */
@@ -490,7 +492,7 @@ export class PcLibrary extends Notifier {
 
   /** Opens a PC video for the player through the loopback stream server; ranges come through the shared client. */
   streamOriginal(photo: RemotePhoto): Promise<VideoSource> {
-    return VideoStreams.of(this.p).open(() => this.client(), photo.name, photo.size, PcClient.photoTarget(photo.hash));
+    return this.service.videoStreams.open(() => this.client(), photo.name, photo.size, PcClient.photoTarget(photo.hash));
   }
 
   /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */

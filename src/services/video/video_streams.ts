@@ -1,160 +1,394 @@
 /**
  * The app's loopback stream server: the player opens a PC video by an address on 127.0.0.1
  * and the server fetches the ranges the player asks for from the PC as they are asked, so a
- * video starts playing before it is downloaded.
+ * video starts playing before it is downloaded. One server per app context (its `AppContext`
+ * builds and closes it); each player request becomes one PC request for the rest of its
+ * range, retried after breaks, with one PC chunk in flight at a time.
  */
-import type { HttpServer, HttpServerRequest, HttpServerResponse, Platform } from '../../platform/index.ts';
-import { perPlatform } from '../common/per_platform.ts';
+import type { HttpResponse, HttpServer, HttpServerRequest, HttpServerResponse, Platform } from '../../platform/index.ts';
+import { Notifier } from '../common/notifier.ts';
 import type { PcClient } from '../connection/index.ts';
 
 /** Where ranges come from: a PC client, or none when no PC can be had now. */
 export type ClientSource = () => Promise<PcClient | null>;
 
-const MIME: Record<string, string> = { mp4: 'video/mp4', m4v: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska', '3gp': 'video/3gpp', avi: 'video/x-msvideo' };
+/** Reads bytes pos..end of a source: the PC's answer, or a file of this phone shaped like one. */
+type RangeReader = (pos: number, end: number, signal: AbortSignal) => Promise<HttpResponse>;
 
-export class VideoSource {
-  closed = false;
-  /** Bytes sent to the player so far. */
-  received = 0;
+/** Waits for the PC's answer to a range request. */
+const ANSWER_TIMEOUT_MS = 30_000;
+/** Waits for each next chunk of the PC's answer. */
+const CHUNK_TIMEOUT_MS = 12_000;
+/** How long an unwanted answer body is read before it is given up. */
+const DRAIN_TIMEOUT_MS = 5_000;
+/** Waits before the next pass after a failed one, by attempt (the last for every later one). */
+const RETRY_WAITS_MS = [300, 1_000, 2_000, 4_000];
+/** Retries go on this long after the last progress: before the headers went out, and after. */
+const BUDGET_BEFORE_HEADERS_MS = 25_000;
+const BUDGET_AFTER_HEADERS_MS = 180_000;
+/** `received` changes at most this often. */
+const NOTIFY_EVERY_MS = 500;
+/** The window of `bytesPerSecond`. */
+const RATE_WINDOW_MS = 4_000;
 
-  constructor(
-    /** The loopback address the player opens. */
-    readonly url: string,
-    readonly name: string,
-    readonly size: number,
-    readonly target: string,
-    readonly clients: ClientSource,
-    /** A file on this phone served instead of the PC's, for the player's whole-file road. */
-    readonly localPath: string | null,
-    private readonly onClose: (s: VideoSource) => void,
-  ) {}
+const NO_PC = 'The PC cannot be reached right now.';
 
-  /** Stops a response in progress at its next chunk; the address answers 404 from now on. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onClose(this);
+/** The content type of a video by its name's extension. */
+export function mimeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  switch (ext) {
+    case 'mkv':
+      return 'video/x-matroska';
+    case 'webm':
+      return 'video/webm';
+    case '3gp':
+      return 'video/3gpp';
+    case 'avi':
+      return 'video/x-msvideo';
+    case 'mov':
+      return 'video/quicktime';
+    default:
+      return 'video/mp4';
   }
 }
 
-const shared = perPlatform((p) => new VideoStreams(p));
+/** One registered file: the address the player opens, and what has been delivered from it. */
+export class VideoSource extends Notifier {
+  closed = false;
+  /** Bytes delivered to players so far, told to listeners at most every 500 ms. */
+  received = 0;
+  /** Bytes delivered so far, on every chunk. */
+  total = 0;
+  private lastNotified = 0;
+  /** (time, bytes) of each chunk of the last 4 seconds. */
+  private readonly window: Array<[number, number]> = [];
+
+  constructor(
+    private readonly streams: VideoStreams,
+    readonly id: string,
+    /** The loopback address the player opens. */
+    readonly url: string,
+    readonly size: number,
+    /** The PC request path of the file's bytes. */
+    readonly target: string,
+    readonly mime: string,
+    /** @internal Reads ranges of the file. */
+    readonly read: RangeReader,
+  ) {
+    super();
+  }
+
+  /** @internal Records n bytes delivered to a player. */
+  count(n: number): void {
+    const now = this.streams.now();
+    this.total += n;
+    this.window.push([now, n]);
+    while (this.window.length > 0 && now - this.window[0][0] > RATE_WINDOW_MS) this.window.shift();
+    if (now - this.lastNotified > NOTIFY_EVERY_MS) {
+      this.lastNotified = now;
+      if (!this.closed) {
+        this.received = this.total;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Bytes of the last 4 seconds, per second (a stream younger than 4 s shows less than its true rate). */
+  get bytesPerSecond(): number {
+    const now = this.streams.now();
+    let sum = 0;
+    for (const [at, n] of this.window) if (now - at <= RATE_WINDOW_MS) sum += n;
+    return sum / 4;
+  }
+
+  /** Stops a response in progress before its next PC request; the address answers 404 from now on. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.streams.forget(this);
+    this.clearListeners();
+  }
+}
+
+class PassFailure extends Error {}
 
 export class VideoStreams {
   private server: Promise<HttpServer> | null = null;
+  private port = 0;
   private readonly sources = new Map<string, VideoSource>();
   private counter = 0;
+  private closed = false;
+  /** Requests being answered, so closing waits for them. */
+  private readonly answering = new Set<Promise<void>>();
+  /** Aborts every wait of a request in progress when the context ends. */
+  private readonly ending = new AbortController();
 
-  /** Use `VideoStreams.of(platform)` for the context's shared server; tests may make their own. */
-  constructor(private readonly p: Platform) {}
+  constructor(
+    private readonly p: Platform,
+    /** Replaces a missing or stale PC client: the context's hub's healer. */
+    private readonly heal: ClientSource | null = null,
+  ) {}
 
-  static of(p: Platform): VideoStreams {
-    return shared(p);
+  /** @internal The clock of rates, budgets and notifications. */
+  now(): number {
+    return this.p.clock.nowMs();
   }
 
   /** Registers a stream for a PC file and answers its source; the server starts at first use. */
-  open(clients: ClientSource, name: string, size: number, target: string): Promise<VideoSource> {
-    return this.register(clients, name, size, target, null);
+  open(client: ClientSource, name: string, size: number, target: string): Promise<VideoSource> {
+    return this.register(name, size, target, async (pos, end, signal) => {
+      const c = (await client()) ?? (await this.heal?.()) ?? null;
+      if (!c) throw new PassFailure(NO_PC);
+      return c.getRange(target, pos, end, signal);
+    });
   }
 
   /** Registers a file of this phone, served with ranges like a PC file, for a player that opens addresses. */
   async openFile(path: string, name: string): Promise<VideoSource> {
     const stat = await this.p.files.stat(path);
     if (!stat) throw new Error('The video file is gone.');
-    return this.register(async () => null, name, stat.size, '', path);
+    const files = this.p.files;
+    return this.register(name, stat.size, '', async (pos, end) => ({
+      status: 206,
+      headers: { 'content-range': `bytes ${pos}-${end}/${stat.size}` },
+      body: files.readStream(path, { start: pos, end: end + 1 }),
+    }));
   }
 
-  private async register(clients: ClientSource, name: string, size: number, target: string, localPath: string | null): Promise<VideoSource> {
-    this.server ??= this.p.http.listen({ host: '127.0.0.1', port: 0 }, (req, res) => this.serve(req, res));
-    this.server.catch(() => (this.server = null));
-    const server = await this.server;
-    // The time and a counter keep ids unique; the random part keeps other apps on the phone
-    // from guessing the address of a stream they were not given.
-    const random = Array.from(this.p.crypto.randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
-    const id = `${this.p.clock.nowMs() * 1000 + (this.p.clock.monoMicros() % 1000)}-${this.counter++}-${random}`;
-    const path = `/s/${id}/${encodeURIComponent(name)}`;
-    const source = new VideoSource(`http://127.0.0.1:${server.port}${path}`, name, size, target, clients, localPath, () => this.sources.delete(path));
-    this.sources.set(path, source);
+  private async register(name: string, size: number, target: string, read: RangeReader): Promise<VideoSource> {
+    if (this.closed) throw new Error('The video stream server is closed.');
+    const server = await this.start();
+    // The time and the counter keep ids unique; the 128 random bits keep other apps and web
+    // pages from reaching the user's videos by guessing an address.
+    const random = Array.from(this.p.crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+    const id = `${this.p.clock.nowMs() * 1000}-${this.counter++}-${random}`;
+    const url = `http://127.0.0.1:${server.port}/s/${id}/${encodeURIComponent(name)}`;
+    const source = new VideoSource(this, id, url, size, target, mimeOf(name), read);
+    this.sources.set(id, source);
     return source;
   }
 
-  /** Closes every stream and the server. */
-  async close(): Promise<void> {
-    for (const s of [...this.sources.values()]) s.close();
-    const server = this.server;
-    this.server = null;
-    if (server) await (await server.catch(() => null))?.close();
+  /** Overlapping first calls share one start; a failed start is tried again by the next call. */
+  private start(): Promise<HttpServer> {
+    this.server ??= this.p.http.listen({ host: '127.0.0.1', port: 0 }, (req, res) => this.answer(req, res));
+    const started = this.server;
+    started.then(
+      (s) => (this.port = s.port),
+      () => {
+        if (this.server === started) this.server = null;
+      },
+    );
+    return started;
   }
 
-  private async serve(req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
-    const source = this.sources.get(req.target.split('?')[0]);
-    if (!source || source.closed || (req.method !== 'GET' && req.method !== 'HEAD')) {
+  /** @internal */
+  forget(source: VideoSource): void {
+    if (this.sources.get(source.id) === source) this.sources.delete(source.id);
+  }
+
+  /** Closes every stream, ends the requests in progress and stops the server (the context ends). */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const s of [...this.sources.values()]) s.close();
+    this.ending.abort();
+    const server = this.server;
+    this.server = null;
+    const s = server ? await server.catch(() => null) : null;
+    await s?.close();
+    await Promise.allSettled([...this.answering]);
+  }
+
+  /** The first range of a Range header, bounded by the size; none when absent, malformed or unsatisfiable. */
+  static parseRange(header: string | null | undefined, size: number): [number, number] | null {
+    if (!header || !header.startsWith('bytes=') || size <= 0) return null;
+    const first = header.slice('bytes='.length).split(',')[0].trim();
+    const dash = first.indexOf('-');
+    if (dash < 0) return null;
+    const a = first.slice(0, dash);
+    const b = first.slice(dash + 1);
+    const last = size - 1;
+    const int = (t: string) => (/^\s*\d+\s*$/.test(t) ? Number(t) : NaN);
+    let start: number;
+    let end: number;
+    if (a !== '') {
+      start = int(a);
+      if (Number.isNaN(start)) return null;
+      const e = int(b);
+      end = b === '' || Number.isNaN(e) ? last : e;
+    } else {
+      const n = int(b);
+      if (Number.isNaN(n) || n < 1) return null;
+      start = Math.max(0, size - n);
+      end = last;
+    }
+    end = Math.min(end, last);
+    return start > end ? null : [start, end];
+  }
+
+  private answer(req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
+    const work = this.handle(req, res).catch(() => {});
+    this.answering.add(work);
+    void work.then(() => this.answering.delete(work));
+    return work;
+  }
+
+  private async handle(req: HttpServerRequest, res: HttpServerResponse): Promise<void> {
+    // Only the player that was given the address: a page reaching the port through another
+    // name (a rebound one) is refused before anything is looked up.
+    if (req.headers['host'] !== `127.0.0.1:${this.port}`) {
+      res.writeHead(403);
+      return res.end();
+    }
+    const segments = req.target.split('?')[0].split('/').filter((s) => s !== '');
+    const source = segments.length >= 2 && segments[0] === 's' ? this.sources.get(segments[1]) : undefined;
+    if (!source) {
       res.writeHead(404);
       return res.end();
     }
     const size = source.size;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers['range']?.trim() ?? '');
-    let first = 0;
-    let last = size - 1;
-    if (range && (range[1] || range[2])) {
-      if (range[1]) {
-        first = Number(range[1]);
-        if (range[2]) last = Math.min(Number(range[2]), size - 1);
-      } else first = Math.max(0, size - Number(range[2]));
-      if (first > last || first >= size) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` });
-        return res.end();
-      }
-    }
-    const ext = source.name.slice(source.name.lastIndexOf('.') + 1).toLowerCase();
-    const headers: Record<string, string> = { 'accept-ranges': 'bytes', 'content-type': MIME[ext] ?? 'application/octet-stream', 'content-length': String(last - first + 1) };
-    if (range) headers['content-range'] = `bytes ${first}-${last}/${size}`;
-    if (req.method === 'HEAD') {
-      res.writeHead(range ? 206 : 200, headers);
+    const header = req.headers['range'];
+    const range = VideoStreams.parseRange(header, size);
+    if (header !== undefined && range === null) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
       return res.end();
     }
+    const start = range ? range[0] : 0;
+    const end = range ? range[1] : size - 1;
+    const head = req.method === 'HEAD';
     const abort = new AbortController();
-    void res.aborted.then(() => abort.abort());
+    let gone = false;
+    void res.aborted.then(() => {
+      gone = true;
+      abort.abort();
+    });
+    const stop = () => abort.abort();
+    this.ending.signal.addEventListener('abort', stop);
+    let lastProgress = this.now();
+    let pos = start;
+    let sent = false;
+    let attempt = 0;
+    const stopped = () => gone || source.closed || this.closed;
     try {
-      const answer = await this.fetch(source, first, last, abort.signal);
-      if (answer === null) {
-        res.writeHead(503);
-        return await res.end();
-      }
-      if (answer.status !== 206 && answer.status !== 200) {
-        res.writeHead(502);
-        return await res.end();
-      }
-      res.writeHead(range ? 206 : 200, headers);
-      let skip = answer.status === 200 ? first : 0;
-      let left = last - first + 1;
-      for await (const chunk of answer.body) {
-        if (source.closed) break;
-        let part = chunk;
-        if (skip > 0) {
-          const cut = Math.min(skip, part.length);
-          part = part.subarray(cut);
-          skip -= cut;
+      passes: while (pos <= end && !stopped()) {
+        let failure: string;
+        // One pass: one PC request for the rest of the range.
+        try {
+          const pass = new AbortController();
+          const cancel = () => pass.abort();
+          abort.signal.addEventListener('abort', cancel);
+          try {
+            const answer = await this.within(source.read(pos, end, pass.signal), ANSWER_TIMEOUT_MS, pass, 'The PC did not answer in time.');
+            if (answer.status !== 200 && answer.status !== 206) {
+              await this.drain(answer, pass);
+              if (!sent && !stopped()) res.writeHead(502);
+              break passes;
+            }
+            if (answer.status === 206 && rangeStart(answer) !== pos) {
+              pass.abort();
+              throw new PassFailure(`the PC sent another part of the file than bytes ${pos}-${end}`);
+            }
+            if (stopped()) break passes;
+            if (!sent) {
+              const headers: Record<string, string> = { 'accept-ranges': 'bytes', 'content-type': source.mime, 'content-length': String(end - start + 1) };
+              if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+              res.writeHead(range ? 206 : 200, headers);
+              sent = true;
+              if (head) {
+                await this.drain(answer, pass);
+                break passes;
+              }
+            }
+            const before = pos;
+            let skip = answer.status === 200 ? pos : 0;
+            const chunks = answer.body[Symbol.asyncIterator]();
+            try {
+              while (pos <= end) {
+                const next = await this.within(chunks.next(), CHUNK_TIMEOUT_MS, pass, 'The PC stopped sending.');
+                if (next.done) break;
+                let chunk = next.value;
+                if (skip > 0) {
+                  if (chunk.length <= skip) {
+                    skip -= chunk.length;
+                    continue;
+                  }
+                  chunk = chunk.subarray(skip);
+                  skip = 0;
+                }
+                if (chunk.length > end - pos + 1) chunk = chunk.subarray(0, end - pos + 1);
+                if (chunk.length === 0) continue;
+                try {
+                  await res.write(chunk);
+                } catch {
+                  gone = true;
+                  break;
+                }
+                pos += chunk.length;
+                source.count(chunk.length);
+                lastProgress = this.now();
+                attempt = 0;
+                if (gone) break;
+              }
+            } finally {
+              if (pos <= end || gone) pass.abort();
+              void chunks.return?.()?.catch(() => {});
+            }
+            if (stopped()) break passes;
+            // An answer that ended without a byte would otherwise ask again at once, forever.
+            if (pos === before && pos <= end) throw new PassFailure('the PC answered without a byte');
+            continue passes;
+          } finally {
+            abort.signal.removeEventListener('abort', cancel);
+          }
+        } catch (e) {
+          failure = e instanceof Error ? e.message : String(e);
         }
-        if (part.length > left) part = part.subarray(0, left);
-        if (part.length === 0) continue;
-        await res.write(part);
-        left -= part.length;
-        source.received += part.length;
-        if (left === 0) break;
+        if (stopped()) break;
+        this.p.debugPrint(`VideoStream: the PC connection broke at byte ${pos} (${failure})`);
+        if (this.now() - lastProgress > (sent ? BUDGET_AFTER_HEADERS_MS : BUDGET_BEFORE_HEADERS_MS)) break;
+        const wait = RETRY_WAITS_MS[Math.min(attempt, RETRY_WAITS_MS.length - 1)];
+        attempt++;
+        await this.p.timers.sleep(wait, abort.signal).catch(() => {});
       }
-      abort.abort();
-      await res.end();
-    } catch {
-      abort.abort();
-      await res.end().catch(() => {});
+      if (!sent && !gone) res.writeHead(502);
+    } finally {
+      this.ending.signal.removeEventListener('abort', stop);
+      // A body cut short must look cut to the player, not ended.
+      if (gone || (sent && !head && pos <= end)) res.destroy?.();
+      else await res.end().catch(() => {});
     }
   }
 
-  /** The bytes first..last of the source: from the phone's file, or asked of the PC; none when no PC can be had. */
-  private async fetch(source: VideoSource, first: number, last: number, signal: AbortSignal): Promise<{ status: number; body: AsyncIterable<Uint8Array> } | null> {
-    if (source.localPath !== null) return { status: 206, body: this.p.files.readStream(source.localPath, { start: first, end: last + 1 }) };
-    const client = await source.clients().catch(() => null);
-    if (!client) return null;
-    return client.getRange(source.target, first, last, signal);
+  /** The promise, or a failure after ms (which also aborts the pass). */
+  private within<T>(work: Promise<T>, ms: number, pass: AbortController, text: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.p.timers.setTimeout(() => {
+        pass.abort();
+        reject(new PassFailure(text));
+      }, ms);
+      const onAbort = () => reject(new PassFailure('stopped'));
+      pass.signal.addEventListener('abort', onAbort);
+      work.then(resolve, reject).finally(() => {
+        this.p.timers.clearTimeout(timer);
+        pass.signal.removeEventListener('abort', onAbort);
+      });
+    });
   }
+
+  /** Reads an unwanted answer body to its end, for at most 5 s. */
+  private async drain(answer: HttpResponse, pass: AbortController): Promise<void> {
+    const timer = this.p.timers.setTimeout(() => pass.abort(), DRAIN_TIMEOUT_MS);
+    try {
+      for await (const _ of answer.body) if (pass.signal.aborted) break;
+    } catch {
+    } finally {
+      this.p.timers.clearTimeout(timer);
+    }
+  }
+}
+
+/** The first byte of a 206's Content-Range; none when it has none. */
+function rangeStart(answer: HttpResponse): number | null {
+  const m = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec((answer.headers['content-range'] ?? '').trim());
+  return m ? Number(m[1]) : null;
 }

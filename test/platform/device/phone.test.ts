@@ -23,6 +23,21 @@ describe('battery and permissions', () => {
     expect(await other.battery.state()).toBe('full');
   });
 
+  it("keeps the media volume and the system's brightness for every context of the phone, the app's own brightness for its context", async () => {
+    const c = t.current.mediaControls;
+    expect([await c.volume(), await c.brightness()]).toEqual([0.5, 0.6]);
+    await c.setVolume(1.4, { showPanel: true });
+    await c.setBrightness(0.1);
+    const other = createNodePlatform({ root: t.current.root });
+    expect([await other.mediaControls.volume(), await other.mediaControls.brightness(), c.panelShown]).toEqual([1, 0.6, true]);
+    await c.setVolumePanel(false);
+    await c.setVolume(0.2, { showPanel: true });
+    await c.resetBrightness();
+    expect([c.panelShown, await c.brightness()]).toEqual([false, 0.6]);
+    c.failReads = 'no audio service';
+    await expect(c.volume()).rejects.toThrow('no audio service');
+  });
+
   it('asks the user only for a permission that is denied but may still be asked', async () => {
     const p = t.current.permissions;
     expect(await p.request('notification')).toBe('granted');

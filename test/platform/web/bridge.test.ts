@@ -67,6 +67,18 @@ const bytes = (n: number, seed = 1) => {
 describe('port calls from the page', () => {
   it.each([
     {
+      name: "the player's volume, brightness and keep-screen-on, kept by the phone's stand-in",
+      run: async (p: Platform) => {
+        await p.mediaControls.setVolume(0.3, { showPanel: false });
+        await p.mediaControls.setBrightness(0.2);
+        const set = [await p.mediaControls.volume(), await p.mediaControls.brightness()];
+        await p.mediaControls.resetBrightness();
+        await p.mediaControls.keepScreenOn(true);
+        return [...set, await p.mediaControls.brightness()];
+      },
+      expected: [0.3, 0.2, 0.6],
+    },
+    {
       name: 'a file written and read back',
       run: async (p: Platform) => {
         const path = join(p.files.supportDir(), 'a', 'b.bin');

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import type { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 import type { VideoStreams } from '../../../src/services/video/video_streams.ts';
+import type { MediaControlsPort } from '../../../src/platform/media_controls.ts';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { HtmlVideoPlayer, VideoPage } from '../../../src/screens/viewer/VideoPage.tsx';
 import type { PlayerInput, VideoSources } from '../../../src/screens/viewer/VideoPageState.ts';
 import { nodeTimers } from '../gallery/timers.ts';
@@ -71,7 +73,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const backup = { platform: { timers: nodeTimers() } } as unknown as BackupService;
+/** The phone's levels as the player leaves them. */
+const levels = { volume: 0.5, brightness: null as number | null, screenOn: false };
+const mediaControls: MediaControlsPort = {
+  volume: async () => levels.volume,
+  setVolume: async (v) => void (levels.volume = v),
+  setVolumePanel: async () => {},
+  brightness: async () => levels.brightness ?? 0.6,
+  setBrightness: async (v) => void (levels.brightness = v),
+  resetBrightness: async () => void (levels.brightness = null),
+  keepScreenOn: async (on) => void (levels.screenOn = on),
+};
+const backup = { platform: { timers: nodeTimers(), mediaControls, debugPrint: () => {} } } as unknown as BackupService;
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const turn = async (toLandscape: boolean) => {
   await act(async () => {
@@ -88,6 +101,14 @@ const leaveFullscreen = async () => {
   await flush();
 };
 
+/** A tap on the picture, counted once no second tap followed. */
+async function tapVideo(x = 200): Promise<void> {
+  const layer = screen.getByTestId('video-gestures');
+  fireEvent.pointerDown(layer, { pointerId: 1, clientX: x, clientY: 300 });
+  fireEvent.pointerUp(layer, { pointerId: 1, clientX: x, clientY: 300 });
+  await act(() => vi.advanceTimersByTimeAsync(300));
+}
+
 /** The page as the viewer shows it: its chrome flag follows the player's controls. */
 function InViewer({ item, active, sources, chromeLog }: { item: GalleryItem; active: boolean; sources: VideoSources; chromeLog: boolean[] }) {
   const [chrome, setChrome] = useState(true);
@@ -95,7 +116,9 @@ function InViewer({ item, active, sources, chromeLog }: { item: GalleryItem; act
     chromeLog.push(v);
     setChrome(v);
   };
-  return <VideoPage item={item} backup={backup} active={active} controlsInset={chrome ? 64 : 0} title="v.mp4" chrome={chrome} onChrome={onChrome} sources={sources} />;
+  return (
+    <NavigatorHost home={<VideoPage item={item} backup={backup} active={active} controlsInset={chrome ? 64 : 0} title="v.mp4" chrome={chrome} onChrome={onChrome} sources={sources} />} />
+  );
 }
 
 function mount(item: GalleryItem, options: VideoWorldOptions & { active?: boolean } = {}) {
@@ -142,37 +165,37 @@ describe('the video page on screen', () => {
     expect([late.players[0].log, late.closed]).toEqual([['dispose'], ['w.mp4']]);
   });
 
-  it("hides the controls, and the viewer's bars with them, after 3 s of playback; a tap brings both back; a paused video keeps them", async () => {
+  it("hides the player's controls, and the viewer's bars with them, after 3 s of playback; a tap brings both back; a paused video keeps them", async () => {
     const w = mount(phone('v', { video: true }));
     await flush();
-    const video = w.video()!;
-    expect([video.controls, screen.queryByRole('button', { name: 'Full screen' }) !== null]).toEqual([true, true]);
+    const controls = () => screen.getByTestId('video-player').getAttribute('data-controls');
+    expect([w.video()!.controls, controls(), screen.getByRole('button', { name: 'Pause' }) !== null, levels.screenOn]).toEqual([false, 'shown', true, true]);
     await act(() => vi.advanceTimersByTimeAsync(2999));
-    expect([video.controls, w.chromeLog]).toEqual([true, []]);
+    expect([controls(), w.chromeLog]).toEqual(['shown', []]);
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect([video.controls, w.chromeLog, screen.queryByRole('button', { name: 'Full screen' })]).toEqual([false, [false], null]);
-    fireEvent.click(video);
-    expect([video.controls, w.chromeLog]).toEqual([true, [false, true]]);
-    act(() => w.players[0].pause());
+    expect([controls(), w.chromeLog]).toEqual(['hidden', [false]]);
+    await tapVideo();
+    expect([controls(), w.chromeLog]).toEqual(['shown', [false, true]]);
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
-    expect([video.controls, w.chromeLog]).toEqual([true, [false, true]]);
+    expect([controls(), w.chromeLog, w.players[0].log, levels.screenOn]).toEqual(['shown', [false, true], ['play', 'pause'], false]);
     // Playing again counts 3 s from the new start.
-    await act(() => w.players[0].play());
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await act(() => vi.advanceTimersByTimeAsync(2999));
-    expect(video.controls).toBe(true);
+    expect(controls()).toBe('shown');
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect([video.controls, w.chromeLog]).toEqual([false, [false, true, false]]);
+    expect([controls(), w.chromeLog]).toEqual(['hidden', [false, true, false]]);
   });
 
   it('without a chrome flag from outside (the Locked folder) the controls show and hide by themselves', async () => {
     const w = videoWorld((input, fails) => new TestPlayer(input, fails));
-    render(<VideoPage item={null} loadFile={async () => '/locked/v.mp4'} openStream={null} backup={backup} active controlsInset={0} title="v.mp4" chrome={null} onChrome={null} sources={w.sources} />);
+    render(<NavigatorHost home={<VideoPage item={null} loadFile={async () => '/locked/v.mp4'} openStream={null} backup={backup} active controlsInset={0} title="v.mp4" chrome={null} onChrome={null} sources={w.sources} />} />);
     await flush();
-    const video = screen.getByTestId('video-page').querySelector('video')!;
+    const controls = () => screen.getByTestId('video-player').getAttribute('data-controls');
     await act(() => vi.advanceTimersByTimeAsync(3000));
-    expect(video.controls).toBe(false);
-    fireEvent.click(video);
-    expect([video.controls, w.opened]).toEqual([true, []]);
+    expect(controls()).toBe('hidden');
+    await tapVideo();
+    expect([controls(), w.opened]).toEqual(['shown', []]);
   });
 
   type Step = 'landscape' | 'portrait' | 'leave' | 'button' | 'swipe to';

@@ -231,7 +231,7 @@ export function videoWorld<P extends VideoPlayer>(makePlayer: (input: PlayerInpu
   const players: P[] = [];
   const debug: string[] = [];
   const closed: string[] = [];
-  const stream = (name: string): VideoSource => ({ url: `http://127.0.0.1:1/s/${name}`, received: 0, close: () => closed.push(name) }) as unknown as VideoSource;
+  const stream = (name: string): VideoSource => ({ url: `http://127.0.0.1:1/s/${name}`, received: 0, bytesPerSecond: 0, addListener() {}, removeListener() {}, close: () => closed.push(name) }) as unknown as VideoSource;
   const sources: VideoSources = {
     makePlayer: (input) => {
       const p = makePlayer(input, 'url' in input && (options.urlFails ?? false));
