@@ -37,7 +37,7 @@ const sizeOf = (photos: readonly RemotePhoto[]) => photos.reduce((n, p) => n + p
 
 /** Where the photos of an album go back to. */
 export interface RestoreTarget {
-  /** The album whose freed record each photo leaves once it is back; null for none. */
+  /** The album whose freed record each photo leaves once it is back; null for every album. */
   albumId: string | null;
   folder: string;
   /** The album's name, for the folder under Pictures used when the phone refuses `folder`. */
@@ -105,11 +105,18 @@ export async function restoreEach(
   return out;
 }
 
-/** The photo is back in the album: it leaves that album's freed record (and no other), saved now. */
+/**
+ * The photo is back: it leaves the album's freed record (and no other), or, with no album
+ * (every photo brought back), every album's record; saved now.
+ */
 async function leaveFreedRecord(hub: SpaceHost, albumId: string | null, hash: string): Promise<void> {
-  const set = albumId === null ? undefined : hub.freed.get(albumId);
-  if (!set?.delete(hash)) return;
-  if (set.size === 0) hub.freed.delete(albumId!);
+  let changed = false;
+  for (const [id, set] of hub.freed) {
+    if ((albumId !== null && id !== albumId) || !set.delete(hash)) continue;
+    changed = true;
+    if (set.size === 0) hub.freed.delete(id);
+  }
+  if (!changed) return;
   // Not saved, the record only keeps the PC copy until the next save.
   await hub.saveFreed().catch((e) => hub.platform.debugPrint(`Bring back: freed records not saved: ${String(e)}`));
 }
@@ -177,6 +184,10 @@ export class BringBack {
     await hub.loadAll();
     const known = hub.knownHashes;
     const photos = hub.library.items.filter((p) => !known.has(p.hash));
+    // A freed photo the phone holds again (in any album) is back: no record of it stays, so
+    // leaving the PC sets none aside.
+    const holds = phoneHolding(hub);
+    for (const hash of hub.allFreedHashes) if (await holds(hash)) await leaveFreedRecord(hub, null, hash);
     return { albumId: ALL_PHOTOS, photos, gone: 0, bytes: sizeOf(photos) };
   }
 
@@ -220,7 +231,7 @@ export class BringBack {
       await hub.loadAll();
       const all = plan.albumId === ALL_PHOTOS;
       const target: RestoreTarget = {
-        // The plan of every photo leaves every freed record as it is.
+        // A photo of the plan of every photo leaves every album's freed record once back.
         albumId: all ? null : plan.albumId,
         folder: hub.freedFolders.get(plan.albumId) ?? folder,
         albumName: all ? null : await albumName(hub, plan.albumId),

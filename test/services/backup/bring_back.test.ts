@@ -102,6 +102,25 @@ describe('planning to bring an album back', () => {
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(new Set(hashes));
   });
 
+  it('bringing every photo back leaves no freed record of any album behind, so unpairing sets none aside', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 2 }, { path: 'Pictures/Trip', photos: 1 }, { path: 'Pictures/Kept', photos: 1 }] });
+    const all = [...r.assets[CAMERA], ...r.assets['Pictures/Trip'], ...r.assets['Pictures/Kept']];
+    await r.backUp(all);
+    for (const folder of [CAMERA, 'Pictures/Trip']) await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(folder)));
+    await librarySettled(r);
+    // A record whose photo the phone holds in another album (a deletion that never came).
+    const kept = r.hashOf(r.assets['Pictures/Kept'][0]);
+    r.hub.freed.get(r.albumOf(CAMERA).id)!.add(kept);
+    await r.hub.saveFreed();
+    const plan = await r.hub.planBringBackAll();
+    expect(plan.photos).toHaveLength(3);
+    expect(await r.hub.bringBack(plan, 'Pictures/Kestrova', () => {})).toEqual({ restored: 3, failed: 0, stopped: false });
+    expect(r.hub.freedAlbumIds).toEqual([]);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({});
+    await r.hub.forgetPc();
+    expect([...r.hub.freedAside.values()].flatMap((records) => [...records.values()].flatMap((set) => [...set]))).toEqual([]);
+  });
+
   it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {
     const { r, albumId, hashes } = await freedAlbum(2);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
