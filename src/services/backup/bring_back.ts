@@ -11,6 +11,7 @@ import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { phoneHolding } from './cache.ts';
 import { closeLate, timed } from './free_up.ts';
+import { dropIntent, recordIntent, settleIntents } from './restore_intents.ts';
 import { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback, type SpaceHost, type StatusListener } from './space_host.ts';
 
 export { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback } from './space_host.ts';
@@ -162,6 +163,7 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     await hub.loadAll();
+    await settleIntents(hub);
     const freed = new Set(hub.freedHashes(albumId));
     const byHash = new Map(hub.library.items.map((p) => [p.hash, p]));
     const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
@@ -182,6 +184,7 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now.');
     await hub.loadAll();
+    await settleIntents(hub);
     const known = hub.knownHashes;
     const photos = hub.library.items.filter((p) => !known.has(p.hash));
     // A freed photo the phone holds again (in any album) is back: no record of it stays, so
@@ -268,16 +271,24 @@ export class BringBack {
         return false;
       }
       try {
-        const saved = await saveInto(hub, photo, original, folder, fallback);
-        const copy = await media.filePath(saved.id);
-        if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
-          // The bad copy goes again, so retries do not leave duplicates behind.
-          await media.deleteAssets([saved.id]).catch(() => []);
-          hub.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
-          return false;
+        // Written down first: a save the cache never hears of (the app killed while the copy
+        // is checked) is found by the next plan instead of being saved twice.
+        const folders = fallback ? [folder, fallback.folder] : [folder];
+        await recordIntent(hub, photo.hash, { name: photo.name, folders, size: photo.size, at: hub.platform.clock.nowMs() });
+        try {
+          const saved = await saveInto(hub, photo, original, folder, fallback);
+          const copy = await media.filePath(saved.id);
+          if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
+            // The bad copy goes again, so retries do not leave duplicates behind.
+            await media.deleteAssets([saved.id]).catch(() => []);
+            hub.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
+            return false;
+          }
+          await hub.markKnown(saved, photo.hash);
+          return true;
+        } finally {
+          await dropIntent(hub, photo.hash);
         }
-        await hub.markKnown(saved, photo.hash);
-        return true;
       } finally {
         // Saved or not, the downloaded original is not kept: a whole original per failure adds up.
         await files.remove(original).catch(() => {});
