@@ -8,6 +8,7 @@
  */
 import type { MediaAsset, Platform } from '../../platform/index.ts';
 import { isSha256Hex } from '../common/bytes.ts';
+import { isSavedUnder } from '../common/file_names.ts';
 import { phoneHolding } from './cache.ts';
 import type { BackupCacheEntry } from './hub_values.ts';
 
@@ -82,20 +83,9 @@ export async function dropIntent(host: IntentsHost, hash: string): Promise<void>
 }
 
 const UNSAFE = '\\/:*?"<>|';
-const unsafe = (ch: string) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f || UNSAFE.includes(ch);
-
-/** The name without its extension and without the " (n)" a library adds to keep names unique, as folders keep it. */
-function stemOf(name: string, numbered: boolean): string {
-  const dot = name.lastIndexOf('.');
-  let stem = dot > 0 ? name.slice(0, dot) : name;
-  if (numbered) stem = stem.replace(/ \(\d+\)$/, '');
-  return [...stem].map((ch) => (unsafe(ch) ? '_' : ch)).join('').trim();
-}
-
-/** Whether the gallery's title is the intent's name as the library may have kept it. */
-function sameName(title: string, name: string): boolean {
-  return title === name || stemOf(title, true) === stemOf(name, false);
-}
+/** A name as the gallery's folders keep it: characters they refuse become "_". */
+const asKept = (name: string) =>
+  [...name].map((ch) => (ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f || UNSAFE.includes(ch) ? '_' : ch)).join('').trim();
 
 /**
  * Finds, for every intent left behind, the gallery copy it saved: a file in one of its folders
@@ -134,7 +124,7 @@ async function findCopy(host: IntentsHost, albumId: string, hash: string, intent
   for (let page = 0; ; page++) {
     const assets = await media.assets(albumId, page, PAGE);
     for (const a of assets) {
-      if (host.cache.has(a.id) || !sameName(a.title, intent.name)) continue;
+      if (host.cache.has(a.id) || !isSavedUnder(a.title, intent.name, asKept)) continue;
       if (a.modifiedMs !== null && a.modifiedMs < intent.at - CLOCK_SLACK_MS) continue;
       const path = await media.filePath(a.id);
       if (path === null || (await files.stat(path))?.size !== intent.size) continue;

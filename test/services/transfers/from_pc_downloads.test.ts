@@ -187,6 +187,33 @@ describe('the temporary folder and pictures', () => {
     expect((await t.current.files.list(inboxDir())).sort()).toEqual(['2_young.bin', '5_new.bin']);
   });
 
+  it('the sweep spares only the finished file of a photo or video that arrived but is not in the gallery', async () => {
+    const rig = await inboxRig(t.current);
+    const entry = (id: number, name: string, savedAs: string | null) => ({ id, kind: 'file', name, size: 1, fetched: true, state: savedAs ? 'saved' : 'new', saved_as: savedAs });
+    await t.current.files.writeText(
+      joinPath(t.current.files.supportDir(), 'from_pc.json'),
+      JSON.stringify([entry(6, 'kept.jpg', null), entry(7, 'done.jpg', 'Pictures/Kestrova/done.jpg'), entry(8, 'doc.bin', null)]),
+    );
+    await t.current.files.mkdir(inboxDir());
+    const { utimesSync, writeFileSync } = await import('node:fs');
+    for (const name of ['6_kept.jpg', '6_kept.jpg.part.b0', '7_done.jpg', '8_doc.bin']) {
+      const path = joinPath(inboxDir(), name);
+      writeFileSync(path, 'x');
+      const at = (Date.now() - 49 * 3600_000) / 1000;
+      utimesSync(path, at, at);
+    }
+    rig.pcs[0].inbox.offer({ id: 5, kind: 'file', name: 'new.bin', size: 3 }, patternBytes(3, 1));
+    const store = rig.store();
+    // The gallery refuses the save: the photo stays unsaved, whatever the sweep's timing.
+    store.host.saveToMedia = async () => {
+      throw new Error('No space left');
+    };
+    await store.check();
+    await received(store);
+    await store.resumeSaves();
+    expect((await t.current.files.list(inboxDir())).sort()).toEqual(['5_new.bin', '6_kept.jpg']);
+  });
+
   it('waits at most 4 seconds for the pictures of new items, and stores those that came', async () => {
     const rig = await inboxRig(t.current);
     const { inbox } = rig.pcs[0];
