@@ -124,6 +124,23 @@ describe('receiving inbox files', () => {
     expect(t.current.media.allAssets().length).toBe(1);
   });
 
+  it('a photo named with 110 CJK characters (330 bytes) is received and saved, its names cut to fit', async () => {
+    const rig = await inboxRig(t.current);
+    const name = `${'夏休みの写真'.repeat(19).slice(0, 110)}.jpg`;
+    const jpeg = patternBytes(2048, 3);
+    rig.pcs[0].inbox.offer({ id: 29, kind: 'file', name, size: jpeg.length }, jpeg);
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    const item = (await stored())[0];
+    expect(item).toMatchObject({ fetched: true, state: 'saved', name });
+    expect(item.saved_as).toMatch(/^Pictures\/Kestrova\/夏休み.*\.jpg$/);
+    const [finished] = await t.current.files.list(inboxDir());
+    expect(finished).toMatch(/^29_夏休み.*\.jpg$/);
+    expect(Buffer.byteLength(`${finished}.part`)).toBeLessThanOrEqual(255);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 29, result: 'saved' }]));
+  });
+
   it('a save the phone does not answer counts as failed: the item stays unsaved and is still announced', async () => {
     const rig = await inboxRig(t.current);
     t.current.channels.register('kestrova/system', 'saveToMedia', () => null);
