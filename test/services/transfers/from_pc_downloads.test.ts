@@ -141,6 +141,32 @@ describe('receiving inbox files', () => {
     await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 29, result: 'saved' }]));
   });
 
+  it('an arrival left unsaved is saved on load, under its claim, and not mistaken for another item\'s file of its name', async () => {
+    const rig = await inboxRig(t.current);
+    const jpeg = patternBytes(64, 4);
+    // Item 33 was saved earlier as x.jpg; item 34, the same name and size, arrived and the app
+    // stopped before its save.
+    const first = await t.current.media.saveImage(jpeg, { title: 'x.jpg', relativePath: 'Pictures/Kestrova' });
+    const entry = (id: number, savedAs: string | null) => ({ id, kind: 'file', name: 'x.jpg', size: jpeg.length, fetched: true, state: savedAs ? 'saved' : 'new', acked: savedAs !== null, saved_as: savedAs });
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([entry(34, null), entry(33, `Pictures/Kestrova/${first.title}`)]));
+    await t.current.files.mkdir(inboxDir());
+    await t.current.files.writeBytes(joinPath(inboxDir(), '34_x.jpg'), jpeg);
+    rig.pcs[0].inbox.offer({ id: 34, kind: 'file', name: 'x.jpg', size: jpeg.length }, jpeg);
+    // Another context is at it: this one leaves the item alone.
+    const other = rig.store();
+    expect(await other.claim(34)).toBe(true);
+    const store = rig.store();
+    await store.load();
+    await store.resumeSaves();
+    expect((await stored())[0]).toMatchObject({ id: 34, saved_as: null });
+    await t.current.files.remove(await other.lockFile(34));
+    await store.load();
+    await store.resumeSaves();
+    expect((await stored())[0]).toMatchObject({ id: 34, state: 'saved', saved_as: 'Pictures/Kestrova/x (1).jpg' });
+    expect(t.current.media.allAssets().map((a) => a.title).sort()).toEqual(['x (1).jpg', 'x.jpg']);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 34, result: 'saved' }]));
+  });
+
   it('a save the phone does not answer counts as failed: the item stays unsaved and is still announced', async () => {
     const rig = await inboxRig(t.current);
     t.current.channels.register('kestrova/system', 'saveToMedia', () => null);
