@@ -56,6 +56,7 @@ const MAX_TRIES = 3;
 const CLAIM_STALE_S = 90;
 const CLAIM_REFRESH_MS = 20_000;
 const SWEEP_AGE_MS = 172_800_000;
+const RESUME_EVERY_MS = 120_000;
 const STOP_POLL_MS = 700;
 const THUMB_WAIT_MS = 4000;
 
@@ -96,6 +97,8 @@ export class FromPcStore extends Notifier {
   /** Items whose claim file this context holds. */
   private readonly claimed = new Set<number>();
   private resuming: Promise<void> | null = null;
+  /** When the listening loop last redid unsaved arrivals. */
+  private resumedAt = 0;
   private readonly stopCommands: () => void;
   private readonly clock: Clock;
   private disposed = false;
@@ -604,6 +607,12 @@ export class FromPcStore extends Notifier {
     // Without a sound read nothing can be added; the PC offers the same items again.
     if (!read) return [];
     if (fresh.length > 0) this.notifyListeners();
+    // A save whose claim was still held by a killed context when the inbox loaded is redone
+    // once that claim is stale; a save the phone keeps refusing is tried again only so often.
+    if (this.items.some(unsavedArrival) && this.clock.now() - this.resumedAt >= RESUME_EVERY_MS) {
+      this.resumedAt = this.clock.now();
+      await this.resumeSaves().catch((e) => this.p.debugPrint(`FromPc: redoing saves failed: ${String(e)}`));
+    }
     const mobile = await this.host.onMobileData();
     const auto = this.items.filter(
       (i) =>

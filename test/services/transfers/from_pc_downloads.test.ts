@@ -167,6 +167,30 @@ describe('receiving inbox files', () => {
     await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 34, result: 'saved' }]));
   });
 
+  it('while listening, an unsaved arrival whose claim was held is saved again at most every 2 minutes', async () => {
+    const rig = await inboxRig(t.current);
+    const jpeg = patternBytes(64, 5);
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([{ id: 35, kind: 'file', name: 'y.jpg', size: jpeg.length, fetched: true }]));
+    await t.current.files.mkdir(inboxDir());
+    await t.current.files.writeBytes(joinPath(inboxDir(), '35_y.jpg'), jpeg);
+    // The claim of a context killed mid-save, not yet stale when this one starts listening.
+    const killed = rig.store();
+    expect(await killed.claim(35)).toBe(true);
+    useFakeClock();
+    const store = rig.store();
+    await store.read();
+    const savedAs = async () => (await stored())[0].saved_as ?? null;
+    await store.ingest([], 1);
+    expect(await savedAs()).toBeNull();
+    await t.current.files.remove(await killed.lockFile(35));
+    vi.setSystemTime(Date.now() + 119_000);
+    await store.ingest([], 1);
+    expect(await savedAs()).toBeNull();
+    vi.setSystemTime(Date.now() + 1000);
+    await store.ingest([], 1);
+    expect(await savedAs()).toBe('Pictures/Kestrova/y.jpg');
+  });
+
   it('a save the phone does not answer counts as failed: the item stays unsaved and is still announced', async () => {
     const rig = await inboxRig(t.current);
     t.current.channels.register('kestrova/system', 'saveToMedia', () => null);
