@@ -920,18 +920,22 @@ export class FromPcStore extends Notifier {
    * pass joins it.
    */
   resumeSaves(): Promise<void> {
-    this.resuming ??= (async () => {
-      try {
-        for (const item of this.items.filter(unsavedArrival)) {
-          if (this.disposed) return;
-          if (this.completing.has(item.id) || this.receiving.has(item.id)) continue;
-          await this.redoSave(item);
-        }
-      } finally {
-        this.resuming = null;
-      }
-    })();
-    return this.resuming;
+    if (this.resuming) return this.resuming;
+    const pass = this.resumePass();
+    this.resuming = pass;
+    // Cleared once settled (never before it is set, also for a pass with nothing to do).
+    pass.finally(() => {
+      if (this.resuming === pass) this.resuming = null;
+    }).catch(() => {});
+    return pass;
+  }
+
+  private async resumePass(): Promise<void> {
+    for (const item of this.items.filter(unsavedArrival)) {
+      if (this.disposed) return;
+      if (this.completing.has(item.id) || this.receiving.has(item.id)) continue;
+      await this.redoSave(item);
+    }
   }
 
   /** Where in the gallery's Kestrova folder a file of the item's name and of the finished file's size lies, not taken by another item; null for none. */

@@ -143,6 +143,10 @@ describe('receiving inbox files', () => {
 
   it('an arrival left unsaved is saved on load, under its claim, and not mistaken for another item\'s file of its name', async () => {
     const rig = await inboxRig(t.current);
+    // Loaded once with nothing to redo: later passes still run.
+    const store = rig.store();
+    await store.load();
+    await store.resumeSaves();
     const jpeg = patternBytes(64, 4);
     // Item 33 was saved earlier as x.jpg; item 34, the same name and size, arrived and the app
     // stopped before its save.
@@ -155,7 +159,6 @@ describe('receiving inbox files', () => {
     // Another context is at it: this one leaves the item alone.
     const other = rig.store();
     expect(await other.claim(34)).toBe(true);
-    const store = rig.store();
     await store.load();
     await store.resumeSaves();
     expect((await stored())[0]).toMatchObject({ id: 34, saved_as: null });
