@@ -35,6 +35,8 @@ export interface IntentsHost {
 
 /** The library's own clock may lag the app's by a little; a saved copy is matched within this. */
 const CLOCK_SLACK_MS = 5000;
+/** An intent with no copy found is dropped once this old: no save takes a day. */
+const FORGET_AFTER_MS = 24 * 3600_000;
 const PAGE = 200;
 
 function intentOf(v: unknown): RestoreIntent | null {
@@ -90,8 +92,8 @@ const asKept = (name: string) =>
 /**
  * Finds, for every intent left behind, the gallery copy it saved: a file in one of its folders
  * under its name (or a numbered form of it), not known to the cache, of its size and with its
- * hash. Such a copy is recorded in the cache as the photo back on the phone. Every intent
- * is then done with: a save that left no copy is planned again like any photo not back.
+ * hash. Such a copy is recorded in the cache as the photo back on the phone, and its intent
+ * goes; so does the intent of a photo the phone holds anyway.
  */
 export async function settleIntents(host: IntentsHost): Promise<void> {
   const intents = await readIntents(host);
@@ -100,23 +102,36 @@ export async function settleIntents(host: IntentsHost): Promise<void> {
   const files = host.platform.files;
   const holds = phoneHolding(host);
   const albums = await media.albums().catch(() => []);
+  const done = new Set<string>();
+  const now = host.platform.clock.nowMs();
   for (const [hash, intent] of intents) {
     try {
-      if (await holds(hash)) continue;
+      if (await holds(hash)) {
+        done.add(hash);
+        continue;
+      }
       const folders = new Set(intent.folders.map((f) => `${f.replace(/\/+$/, '')}/`));
       for (const album of albums.filter((a) => !a.isAll && folders.has(a.relativePath))) {
         const found = await findCopy(host, album.id, hash, intent, files);
         if (found) {
           host.platform.debugPrint(`Bring back: ${intent.name} was saved before the app stopped; it is not saved again`);
           await host.markKnown(found, hash);
+          done.add(hash);
           break;
         }
       }
+      // No copy: the save never happened, or another context is making it right now (its
+      // intent stays until it ends); the photo is planned like any other that is not back.
+      if (now - intent.at > FORGET_AFTER_MS) done.add(hash);
     } catch (e) {
       host.platform.debugPrint(`Bring back: the save of ${intent.name} could not be checked: ${String(e)}`);
     }
   }
-  await writeIntents(host, new Map());
+  if (done.size === 0) return;
+  // Read again: another context may have written down a save meanwhile.
+  const left = await readIntents(host);
+  for (const hash of done) left.delete(hash);
+  await writeIntents(host, left);
 }
 
 async function findCopy(host: IntentsHost, albumId: string, hash: string, intent: RestoreIntent, files: Platform['files']): Promise<MediaAsset | null> {

@@ -139,8 +139,10 @@ describe('planning to bring an album back', () => {
     expect(r.hub.cache.get(copy.id)).toEqual([hashes[0], Math.floor(copy.modifiedMs! / 1000), CONFIRMED]);
     expect(r.hub.cache.has(stranger.id)).toBe(false);
     expect(r.hub.freedHashes(albumId)).toEqual([second.hash]);
-    expect(JSON.parse(readFileSync(support(RESTORE_INTENTS_FILE), 'utf8'))).toEqual({});
+    // The intent with no copy stays (another context may be saving it right now) until a save ends it.
+    expect(Object.keys(JSON.parse(readFileSync(support(RESTORE_INTENTS_FILE), 'utf8')))).toEqual([second.hash]);
     expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
+    expect(JSON.parse(readFileSync(support(RESTORE_INTENTS_FILE), 'utf8'))).toEqual({});
     const back = inFolder('DCIM/Camera/').map((b) => sha256(b.bytes));
     expect(back.filter((h) => hashes.includes(h)).sort()).toEqual([...hashes].sort());
     expect(back).toHaveLength(3);
