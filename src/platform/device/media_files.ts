@@ -1,3 +1,4 @@
+import { fitName } from '../file_names.ts';
 import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -96,20 +97,19 @@ export function readHead(path: string, length = 65_536): Uint8Array {
   }
 }
 
-/** A file name of its own: separators and control characters become "_", nothing climbs out. */
+/** A file name of its own: separators and control characters become "_", nothing climbs out, and it fits the file system. */
 export function safeFileName(name: string): string {
-  const clean = [...name].map((ch) => (ch === '/' || ch === '\\' || isControl(ch) ? '_' : ch)).join('').trim();
+  const clean = fitName([...name].map((ch) => (ch === '/' || ch === '\\' || isControl(ch) ? '_' : ch)).join('').trim());
   return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
 }
 
-/** The name, or "name (1).ext", "name (2).ext"… when the folder already has it. */
+/** The name, or "name (1).ext", "name (2).ext"… when the folder already has it (cut so the number fits). */
 export function freeFileName(dir: string, name: string): string {
   if (!existsSync(join(dir, name))) return name;
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
   for (let n = 1; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
+    const fitted = fitName(name, { suffix: ` (${n})` });
+    const dot = fitted.lastIndexOf('.');
+    const candidate = dot > 0 ? `${fitted.slice(0, dot)} (${n})${fitted.slice(dot)}` : `${fitted} (${n})`;
     if (!existsSync(join(dir, candidate))) return candidate;
   }
 }

@@ -11,6 +11,7 @@ import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { phoneHolding } from './cache.ts';
 import { closeLate, timed } from './free_up.ts';
+import { dropIntent, recordIntent, settleIntents } from './restore_intents.ts';
 import { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback, type SpaceHost, type StatusListener } from './space_host.ts';
 
 export { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback } from './space_host.ts';
@@ -37,7 +38,7 @@ const sizeOf = (photos: readonly RemotePhoto[]) => photos.reduce((n, p) => n + p
 
 /** Where the photos of an album go back to. */
 export interface RestoreTarget {
-  /** The album whose freed record each photo leaves once it is back; null for none. */
+  /** The album whose freed record each photo leaves once it is back; null for every album. */
   albumId: string | null;
   folder: string;
   /** The album's name, for the folder under Pictures used when the phone refuses `folder`. */
@@ -105,11 +106,18 @@ export async function restoreEach(
   return out;
 }
 
-/** The photo is back in the album: it leaves that album's freed record (and no other), saved now. */
+/**
+ * The photo is back: it leaves the album's freed record (and no other), or, with no album
+ * (every photo brought back), every album's record; saved now.
+ */
 async function leaveFreedRecord(hub: SpaceHost, albumId: string | null, hash: string): Promise<void> {
-  const set = albumId === null ? undefined : hub.freed.get(albumId);
-  if (!set?.delete(hash)) return;
-  if (set.size === 0) hub.freed.delete(albumId!);
+  let changed = false;
+  for (const [id, set] of hub.freed) {
+    if ((albumId !== null && id !== albumId) || !set.delete(hash)) continue;
+    changed = true;
+    if (set.size === 0) hub.freed.delete(id);
+  }
+  if (!changed) return;
   // Not saved, the record only keeps the PC copy until the next save.
   await hub.saveFreed().catch((e) => hub.platform.debugPrint(`Bring back: freed records not saved: ${String(e)}`));
 }
@@ -155,6 +163,7 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     await hub.loadAll();
+    await settleIntents(hub);
     const freed = new Set(hub.freedHashes(albumId));
     const byHash = new Map(hub.library.items.map((p) => [p.hash, p]));
     const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
@@ -175,8 +184,13 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now.');
     await hub.loadAll();
+    await settleIntents(hub);
     const known = hub.knownHashes;
     const photos = hub.library.items.filter((p) => !known.has(p.hash));
+    // A freed photo the phone holds again (in any album) is back: no record of it stays, so
+    // leaving the PC sets none aside.
+    const holds = phoneHolding(hub);
+    for (const hash of hub.allFreedHashes) if (await holds(hash)) await leaveFreedRecord(hub, null, hash);
     return { albumId: ALL_PHOTOS, photos, gone: 0, bytes: sizeOf(photos) };
   }
 
@@ -220,7 +234,7 @@ export class BringBack {
       await hub.loadAll();
       const all = plan.albumId === ALL_PHOTOS;
       const target: RestoreTarget = {
-        // The plan of every photo leaves every freed record as it is.
+        // A photo of the plan of every photo leaves every album's freed record once back.
         albumId: all ? null : plan.albumId,
         folder: hub.freedFolders.get(plan.albumId) ?? folder,
         albumName: all ? null : await albumName(hub, plan.albumId),
@@ -257,16 +271,24 @@ export class BringBack {
         return false;
       }
       try {
-        const saved = await saveInto(hub, photo, original, folder, fallback);
-        const copy = await media.filePath(saved.id);
-        if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
-          // The bad copy goes again, so retries do not leave duplicates behind.
-          await media.deleteAssets([saved.id]).catch(() => []);
-          hub.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
-          return false;
+        // Written down first: a save the cache never hears of (the app killed while the copy
+        // is checked) is found by the next plan instead of being saved twice.
+        const folders = fallback ? [folder, fallback.folder] : [folder];
+        await recordIntent(hub, photo.hash, { name: photo.name, folders, size: photo.size, at: hub.platform.clock.nowMs() });
+        try {
+          const saved = await saveInto(hub, photo, original, folder, fallback);
+          const copy = await media.filePath(saved.id);
+          if (copy === null || (await crypto.sha256File(copy)) !== photo.hash) {
+            // The bad copy goes again, so retries do not leave duplicates behind.
+            await media.deleteAssets([saved.id]).catch(() => []);
+            hub.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
+            return false;
+          }
+          await hub.markKnown(saved, photo.hash);
+          return true;
+        } finally {
+          await dropIntent(hub, photo.hash);
         }
-        await hub.markKnown(saved, photo.hash);
-        return true;
       } finally {
         // Saved or not, the downloaded original is not kept: a whole original per failure adds up.
         await files.remove(original).catch(() => {});

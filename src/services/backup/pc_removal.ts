@@ -15,6 +15,7 @@ import type { PcClient } from '../connection/index.ts';
 import { RemotePhoto } from '../library/remote_photo.ts';
 import { runLater } from './later.ts';
 import { picturesFolder, restoreEach, syncedLibrary } from './bring_back.ts';
+import { settleIntents } from './restore_intents.ts';
 import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
 import { ALBUM_KIND } from './free_up.ts';
 import { PcRemovalPlan, type PcRemovalResult, type SpaceHost, type StatusListener } from './space_host.ts';
@@ -69,6 +70,8 @@ export class PcRemoval {
     const hub = this.hub;
     await hub.loadAll();
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
+    // A photo saved back by a removal cut short is on the phone, not to be saved again.
+    await settleIntents(hub);
     const own = await hub.backedUpHashes(album, ALBUM_KIND);
     const others = await hub.hashesPcMustKeep(album.id);
     for (const other of await hub.platform.media.albums({ kind: ALBUM_KIND })) {

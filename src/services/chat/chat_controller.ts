@@ -5,6 +5,7 @@
  * user's own actions: optimistic sends, paging, reactions, deletion, receipts, search and
  * the local files of attachments.
  */
+import { fitName } from '../../platform/file_names.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
 import type { PcClient, PcConnector } from '../connection/index.ts';
@@ -629,7 +630,9 @@ export class ChatController extends Notifier {
 
   private async download(message: ChatMessage, thumb: boolean): Promise<string> {
     const files = this.hub.platform.files;
-    const path = `${this.fileCacheDir}/${message.id}_${thumb ? 'thumb.jpg' : safeFileName(message.file_name)}`;
+    const prefix = `${message.id}_`;
+    // Cut so that the partial file beside it fits too.
+    const path = `${this.fileCacheDir}/${prefix}${thumb ? 'thumb.jpg' : fitName(safeFileName(message.file_name), { prefix, suffix: '.part' })}`;
     const stat = await files.stat(path);
     if (stat && !stat.isDirectory && stat.size > 0) return path;
     const client = this.reachable();

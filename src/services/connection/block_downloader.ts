@@ -28,6 +28,15 @@ import { NetworkError, PcException } from '../common/errors.ts';
 
 export const BLOCK_SIZE = 32 * 1024 * 1024;
 
+/**
+ * The longest ending the downloader adds to its target's name for a download of `size` bytes
+ * (its last block's file while it is written, "<target>.b<n>.tmp"); none for a file of
+ * unknown size (below 1), which comes in one plain request.
+ */
+export function blockFilesSuffix(size: number): string {
+  return size >= 1 ? `.b${Math.ceil(size / BLOCK_SIZE) - 1}.tmp` : '';
+}
+
 /** Sizes and timings of a download; tests shrink them, callers keep the defaults. */
 export interface DownloadTuning {
   /** Bytes per block, default 32 MiB. */

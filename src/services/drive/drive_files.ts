@@ -3,12 +3,14 @@
  * the two small helpers the whole app uses to show failures and dates.
  */
 import type { Platform } from '../../platform/index.ts';
+import { fitName } from '../../platform/file_names.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { toHex, utf8 } from '../common/bytes.ts';
 import { ApiException, NetworkError, PcException } from '../common/errors.ts';
 import type { DriveEntry } from '../connection/index.ts';
 import type { ConnectionContext, PcClient } from '../connection/index.ts';
 import type { DriveMirrorFinder } from '../connection/index.ts';
+import { blockFilesSuffix } from '../connection/index.ts';
 
 const IMAGE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic']);
 const VIDEO = new Set(['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']);
@@ -93,7 +95,8 @@ export class DriveFiles {
   static cacheName(platform: Platform, path: string, entry: DriveEntry): string {
     const modified = entry.modified === null ? 'null' : String(Math.floor(entry.modified));
     const key = toHex(platform.crypto.sha1(utf8(`${path}|${Math.trunc(entry.size)}|${modified}`))).slice(0, 16);
-    return `${key}_${replaceUnsafeChars(entry.name)}`;
+    // Cut so that the partial file and its block files beside it fit too.
+    return `${key}_${fitName(replaceUnsafeChars(entry.name), { prefix: `${key}_`, suffix: `.part${blockFilesSuffix(Math.trunc(entry.size))}` })}`;
   }
 
   private static async cache(platform: Platform): Promise<string> {

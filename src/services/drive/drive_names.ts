@@ -3,6 +3,7 @@
  * PC keeps fixed at the top, row kinds, the short size form, and the names made for zips and
  * for an edited file's upload.
  */
+import { fitName } from '../../platform/file_names.ts';
 import { replaceUnsafeChars } from './drive_files.ts';
 
 export const SHARED = 'Shared';
@@ -101,7 +102,7 @@ export function withZipExtension(name: string): string {
 /** The local file name of a zip packed for sharing. */
 export function packedZipName(folder: string, entries: ReadonlyArray<{ name: string; isDir: boolean }>): string {
   const base = entries.length === 1 && entries[0].isDir ? entries[0].name : folder === '' ? 'Archive' : lastPart(folder);
-  return `${replaceUnsafeChars(base)}.zip`;
+  return `${fitName(replaceUnsafeChars(base), { suffix: '.zip' })}.zip`;
 }
 
 /** The name an edited file is uploaded under beside the original: "report (editing).txt", ".env (editing)". */

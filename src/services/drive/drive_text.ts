@@ -4,6 +4,7 @@
  * the old version is given up only once the new text is safely on the PC.
  */
 import type { Platform } from '../../platform/index.ts';
+import { fitName } from '../../platform/file_names.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { concatBytes, utf8 } from '../common/bytes.ts';
 import { PcClient } from '../connection/index.ts';
@@ -70,7 +71,8 @@ export function driveSaveMessage(outcome: DriveSaveOutcome): string {
  */
 export async function saveTextToDrive(client: () => Promise<PcClient>, p: Platform, path: string, name: string, text: string): Promise<DriveSaveOutcome> {
   const micros = p.clock.nowMs() * 1000 + (p.clock.monoMicros() % 1000);
-  const copy = joinPath(p.files.tempDir(), `zav_edit_${micros}_${replaceUnsafeChars(name)}`);
+  const prefix = `zav_edit_${micros}_`;
+  const copy = joinPath(p.files.tempDir(), prefix + fitName(replaceUnsafeChars(name), { prefix }));
   const folder = parentPath(path);
   try {
     let pc: PcClient;

@@ -1,5 +1,7 @@
 /** One item the PC sent to the phone, as the inbox keeps it, and the rules for its names. */
 import { parseIsoTime } from '../common/iso_time.ts';
+import { fitName } from '../../platform/file_names.ts';
+import { blockFilesSuffix } from '../connection/index.ts';
 import { replaceUnsafeChars } from '../drive/drive_files.ts';
 
 /** Longest file name the app saves into the phone's folders. */
@@ -47,8 +49,8 @@ export function localIso(ms: number): string {
 
 /**
  * A name that is safe to save under in the phone's folders: no path separators or other
- * characters folders refuse, no leading dots (so neither hidden files nor ".."), and at most
- * `SAFE_NAME_MAX` characters with the extension kept.
+ * characters folders refuse, no leading dots (so neither hidden files nor ".."), at most
+ * `SAFE_NAME_MAX` characters and at most 255 bytes, the extension kept.
  */
 export function safeFileName(name: string | null): string {
   let safe = [...replaceUnsafeChars(name ?? '')].map((c) => (c.charCodeAt(0) < 0x20 ? '_' : c)).join('');
@@ -59,7 +61,7 @@ export function safeFileName(name: string | null): string {
     const ext = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : '';
     safe = safe.slice(0, SAFE_NAME_MAX - ext.length) + ext;
   }
-  return safe;
+  return fitName(safe);
 }
 
 export class FromPcItem {
@@ -171,9 +173,10 @@ export class FromPcItem {
     return (this.text ?? '').replace(/\n/g, ' ');
   }
 
-  /** The name of its files in the temporary folder: "<id>_<safe name>". */
+  /** The name of its files in the temporary folder: "<id>_<safe name>", cut so that its partial and block files fit too. */
   get fileName(): string {
-    return `${this.id}_${safeFileName(this.name)}`;
+    const prefix = `${this.id}_`;
+    return prefix + fitName(safeFileName(this.name), { prefix, suffix: `.part${blockFilesSuffix(this.size)}` });
   }
 
   /** Whether two reads of the item differ in what the screens show. */

@@ -12,6 +12,7 @@ import { PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
 import { BlockDownloader, DownloadSpeed, DownloadStopped } from '../connection/index.ts';
 import type { PcClient } from '../connection/index.ts';
+import { isSavedUnder } from '../common/file_names.ts';
 import { DriveFiles, errorText } from '../drive/drive_files.ts';
 import { clockOf, type Clock } from './clock.ts';
 import { FromPcCommands } from './from_pc_commands.ts';
@@ -55,8 +56,17 @@ const MAX_TRIES = 3;
 const CLAIM_STALE_S = 90;
 const CLAIM_REFRESH_MS = 20_000;
 const SWEEP_AGE_MS = 172_800_000;
+const RESUME_EVERY_MS = 120_000;
 const STOP_POLL_MS = 700;
 const THUMB_WAIT_MS = 4000;
+
+const GALLERY_PAGE = 200;
+
+/** A save into the gallery's Kestrova folders. */
+const inGallery = (savedAs: string | null) => savedAs !== null && (savedAs.startsWith('Pictures/Kestrova') || savedAs.startsWith('Movies/Kestrova'));
+
+/** A photo or video that arrived (its arrival announced) but is not saved into the gallery. */
+const unsavedArrival = (i: FromPcItem) => i.isFile && i.fetched && DriveFiles.isMedia(i.name ?? '') && !inGallery(i.savedAs);
 
 interface Download {
   speed: DownloadSpeed;
@@ -84,6 +94,11 @@ export class FromPcStore extends Notifier {
   /** Which PC each item came from, kept beside the inbox file. */
   private origins = new Map<number, number>();
   private loop = 0;
+  /** Items whose claim file this context holds. */
+  private readonly claimed = new Set<number>();
+  private resuming: Promise<void> | null = null;
+  /** When the listening loop last redid unsaved arrivals. */
+  private resumedAt = 0;
   private readonly stopCommands: () => void;
   private readonly clock: Clock;
   private disposed = false;
@@ -296,7 +311,11 @@ export class FromPcStore extends Notifier {
   private async sweep(): Promise<void> {
     try {
       const before = this.clock.now() - SWEEP_AGE_MS;
+      // The finished file of a photo or video that arrived but is not in the gallery yet is
+      // the only copy on the phone until its save is redone.
+      const spared = new Set(this.items.filter(unsavedArrival).map((i) => i.fileName));
       for (const name of await this.p.files.list(this.tempDir)) {
+        if (spared.has(name)) continue;
         const path = joinPath(this.tempDir, name);
         const stat = await this.p.files.stat(path);
         if (stat && stat.modifiedMs < before) await this.p.files.remove(path);
@@ -313,6 +332,7 @@ export class FromPcStore extends Notifier {
   async load(): Promise<void> {
     await this.read();
     this.notifyListeners();
+    this.later(this.resumeSaves());
   }
 
   async clear(): Promise<void> {
@@ -552,6 +572,7 @@ export class FromPcStore extends Notifier {
     this.busy = true;
     try {
       await this.read();
+      this.later(this.resumeSaves());
       await this.sendAcks();
       const entries = await this.host.pendingAnywhere();
       return await this.ingest(entries, this.host.currentPcId());
@@ -586,6 +607,12 @@ export class FromPcStore extends Notifier {
     // Without a sound read nothing can be added; the PC offers the same items again.
     if (!read) return [];
     if (fresh.length > 0) this.notifyListeners();
+    // A save whose claim was still held by a killed context when the inbox loaded is redone
+    // once that claim is stale; a save the phone keeps refusing is tried again only so often.
+    if (this.items.some(unsavedArrival) && this.clock.now() - this.resumedAt >= RESUME_EVERY_MS) {
+      this.resumedAt = this.clock.now();
+      await this.resumeSaves().catch((e) => this.p.debugPrint(`FromPc: redoing saves failed: ${String(e)}`));
+    }
     const mobile = await this.host.onMobileData();
     const auto = this.items.filter(
       (i) =>
@@ -755,15 +782,27 @@ export class FromPcStore extends Notifier {
   }
 
   private async receive(item: FromPcItem): Promise<void> {
-    if (!(await this.claim(item.id))) return;
-    const lock = await this.lockFile(item.id);
+    await this.underClaim(item.id, () => this.receiveOne(item));
+  }
+
+  /**
+   * Runs the work while this context holds the item's claim: the one it holds already, or
+   * one taken (refreshed meanwhile) and given back after. Nothing runs when another context
+   * holds it.
+   */
+  private async underClaim(id: number, work: () => Promise<void>): Promise<void> {
+    if (this.claimed.has(id)) return work();
+    if (!(await this.claim(id))) return;
+    this.claimed.add(id);
+    const lock = await this.lockFile(id);
     const refresh = this.p.timers.setInterval(() => {
       this.p.files.setModified(lock, this.clock.now()).catch(() => {});
     }, CLAIM_REFRESH_MS);
     try {
-      await this.receiveOne(item);
+      await work();
     } finally {
       this.p.timers.clearInterval(refresh);
+      this.claimed.delete(id);
       await this.p.files.remove(lock).catch(() => {});
     }
   }
@@ -800,25 +839,27 @@ export class FromPcStore extends Notifier {
     this.completing.add(item.id);
     try {
       let arrived = false;
+      let unsaved = false;
       await this.update(() => {
         const stored = this.items.find((i) => i.id === item.id);
-        if (!stored || stored.fetched) return false;
+        if (!stored || stored.fetched) {
+          unsaved = stored !== undefined && unsavedArrival(stored);
+          return false;
+        }
         stored.fetched = true;
         item.fetched = true;
         arrived = true;
       });
-      if (!arrived) return;
+      // Announced once; a save cut off after that (the app killed) is redone without it.
+      if (!arrived) {
+        if (unsaved) await this.redoSave(item);
+        return;
+      }
       const service = await this.host.notifications();
       await FromPcNotifications.cancelProgress(service, item);
       this.notifyListeners();
       const media = DriveFiles.isMedia(item.name ?? '');
-      if (media) {
-        try {
-          await this.saveMedia(item, await this.download(item));
-        } catch (e) {
-          this.p.debugPrint(`FromPc: could not save ${item.label} into the gallery: ${String(e)}`);
-        }
-      }
+      if (media) await this.saveArrived(item, await this.download(item), false);
       const shown = this.onReceived ? await this.onReceived(item) : false;
       if (!shown) {
         await FromPcNotifications.showReceived(service, this.p, item);
@@ -832,13 +873,90 @@ export class FromPcStore extends Notifier {
   /** Saves a photo or video into the gallery once and marks the item saved. */
   async saveMedia(item: FromPcItem, file: string): Promise<string> {
     const was = item.savedAs;
-    if (was && (was.startsWith('Pictures/Kestrova') || was.startsWith('Movies/Kestrova'))) return was;
+    if (was && inGallery(was)) return was;
     const name = safeFileName(item.name);
     const video = DriveFiles.isVideo(name);
     let saved = await this.host.saveToMedia(file, name, DriveFiles.mimeOf(name), video);
     if (!saved.includes('/')) saved = `${video ? 'Movies' : 'Pictures'}/Kestrova/${saved}`;
     await this.markSaved(item, saved);
     return saved;
+  }
+
+  /**
+   * Saves an arrived photo or video into the gallery under the item's claim, so two contexts
+   * never both save it: unless a fresh read finds it saved, and, when the save is redone after
+   * the app was stopped, unless the gallery's Kestrova folder already holds a file of its name
+   * and size that no other item was saved as (the save happened, its mark did not), which is
+   * then marked as the save. Failures are logged; the item stays unsaved.
+   */
+  private async saveArrived(item: FromPcItem, file: string, redo: boolean): Promise<void> {
+    try {
+      await this.underClaim(item.id, async () => {
+        await this.read();
+        const stored = this.items.find((i) => i.id === item.id);
+        if (!stored || !unsavedArrival(stored)) return;
+        const copy = redo ? await this.galleryCopy(stored, file) : null;
+        if (copy !== null) {
+          this.p.debugPrint(`FromPc: ${item.label} was saved into the gallery before the app stopped`);
+          await this.markSaved(item, copy);
+        } else await this.saveMedia(item, file);
+      });
+    } catch (e) {
+      this.p.debugPrint(`FromPc: could not save ${item.label} into the gallery: ${String(e)}`);
+    }
+  }
+
+  /** Redoes the save of an arrived, unsaved photo or video whose finished file is still in the inbox folder. */
+  private async redoSave(item: FromPcItem): Promise<void> {
+    const file = this.fileFor(item);
+    const stat = await this.p.files.stat(file).catch(() => null);
+    if (stat && !stat.isDirectory) await this.saveArrived(item, file, true);
+  }
+
+  /**
+   * Redoes the gallery save of every photo or video that arrived but was not saved (the app
+   * was stopped between the two steps), whose finished file is still in the inbox folder; the
+   * "saved" report follows like any change. One pass at a time per context: a caller during a
+   * pass joins it.
+   */
+  resumeSaves(): Promise<void> {
+    if (this.resuming) return this.resuming;
+    const pass = this.resumePass();
+    this.resuming = pass;
+    // Cleared once settled (never before it is set, also for a pass with nothing to do).
+    pass.finally(() => {
+      if (this.resuming === pass) this.resuming = null;
+    }).catch(() => {});
+    return pass;
+  }
+
+  private async resumePass(): Promise<void> {
+    for (const item of this.items.filter(unsavedArrival)) {
+      if (this.disposed) return;
+      if (this.completing.has(item.id) || this.receiving.has(item.id)) continue;
+      await this.redoSave(item);
+    }
+  }
+
+  /** Where in the gallery's Kestrova folder a file of the item's name and of the finished file's size lies, not taken by another item; null for none. */
+  private async galleryCopy(item: FromPcItem, file: string): Promise<string | null> {
+    const size = (await this.p.files.stat(file))?.size;
+    const name = safeFileName(item.name);
+    const folder = `${DriveFiles.isVideo(name) ? 'Movies' : 'Pictures'}/Kestrova/`;
+    const taken = new Set(this.items.filter((i) => i.id !== item.id && i.savedAs !== null).map((i) => i.savedAs));
+    const media = this.p.media;
+    const album = (await media.albums()).find((a) => !a.isAll && a.relativePath === folder);
+    if (!album || size === undefined) return null;
+    for (let page = 0; ; page++) {
+      const assets = await media.assets(album.id, page, GALLERY_PAGE);
+      for (const a of assets) {
+        const saved = `${folder}${a.title}`;
+        if (taken.has(saved) || !isSavedUnder(a.title, name)) continue;
+        const path = await media.filePath(a.id);
+        if (path !== null && (await this.p.files.stat(path))?.size === size) return saved;
+      }
+      if (assets.length < GALLERY_PAGE) return null;
+    }
   }
 
   /** Stops hearing the PC's commands, ends the watch loop and the downloads, and drops the listeners. */

@@ -12,6 +12,7 @@ import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { safeFolderName } from '../../../src/services/backup/bring_back.ts';
+import { RESTORE_INTENTS_FILE } from '../../../src/services/backup/restore_intents.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 
 // This file's phone sits on NET.0/24.
@@ -100,6 +101,51 @@ describe('planning to bring an album back', () => {
     expect(new Set(plan.photos.map((ph) => ph.hash))).toEqual(new Set([...hashes, stranger]));
     expect(plan).toMatchObject({ albumId: ALL_PHOTOS, gone: 0 });
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(new Set(hashes));
+  });
+
+  it('bringing every photo back leaves no freed record of any album behind, so unpairing sets none aside', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 2 }, { path: 'Pictures/Trip', photos: 1 }, { path: 'Pictures/Kept', photos: 1 }] });
+    const all = [...r.assets[CAMERA], ...r.assets['Pictures/Trip'], ...r.assets['Pictures/Kept']];
+    await r.backUp(all);
+    for (const folder of [CAMERA, 'Pictures/Trip']) await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(folder)));
+    await librarySettled(r);
+    // A record whose photo the phone holds in another album (a deletion that never came).
+    const kept = r.hashOf(r.assets['Pictures/Kept'][0]);
+    r.hub.freed.get(r.albumOf(CAMERA).id)!.add(kept);
+    await r.hub.saveFreed();
+    const plan = await r.hub.planBringBackAll();
+    expect(plan.photos).toHaveLength(3);
+    expect(await r.hub.bringBack(plan, 'Pictures/Kestrova', () => {})).toEqual({ restored: 3, failed: 0, stopped: false });
+    expect(r.hub.freedAlbumIds).toEqual([]);
+    expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({});
+    await r.hub.forgetPc();
+    expect([...r.hub.freedAside.values()].flatMap((records) => [...records.values()].flatMap((set) => [...set]))).toEqual([]);
+  });
+
+  it('takes the copy a save cut short left in the gallery for the photo back, and nothing else of that name', async () => {
+    const { r, albumId, bytes, hashes } = await freedAlbum(2);
+    const [first, second] = (await r.hub.planBringBack(albumId)).photos.sort((a, b) => hashes.indexOf(a.hash) - hashes.indexOf(b.hash));
+    const media = p.current.media;
+    // Another photo under the very name, then the first photo's copy, which the library numbers.
+    const stranger = await media.saveImage(tinyJpeg({ note: 'another photo' }), { title: first.name, relativePath: CAMERA });
+    const copy = await media.saveImage(bytes[0], { title: first.name, relativePath: CAMERA });
+    expect(copy.title).not.toBe(first.name);
+    // Both saves were written down; the app was killed before either was recorded, the second before its save.
+    const at = Date.now() - 1000;
+    const intent = (ph: typeof first) => ({ name: ph.name, folders: [CAMERA + '/'], size: ph.size, at });
+    writeFileSync(support(RESTORE_INTENTS_FILE), JSON.stringify({ [first.hash]: intent(first), [second.hash]: intent(second) }));
+    const plan = await r.hub.planBringBack(albumId);
+    expect(plan.photos.map((ph) => ph.hash)).toEqual([second.hash]);
+    expect(r.hub.cache.get(copy.id)).toEqual([hashes[0], Math.floor(copy.modifiedMs! / 1000), CONFIRMED]);
+    expect(r.hub.cache.has(stranger.id)).toBe(false);
+    expect(r.hub.freedHashes(albumId)).toEqual([second.hash]);
+    // The intent with no copy stays (another context may be saving it right now) until a save ends it.
+    expect(Object.keys(JSON.parse(readFileSync(support(RESTORE_INTENTS_FILE), 'utf8')))).toEqual([second.hash]);
+    expect(await r.hub.bringBack(plan, '', () => {})).toEqual({ restored: 1, failed: 0, stopped: false });
+    expect(JSON.parse(readFileSync(support(RESTORE_INTENTS_FILE), 'utf8'))).toEqual({});
+    const back = inFolder('DCIM/Camera/').map((b) => sha256(b.bytes));
+    expect(back.filter((h) => hashes.includes(h)).sort()).toEqual([...hashes].sort());
+    expect(back).toHaveLength(3);
   });
 
   it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {

@@ -307,7 +307,7 @@ describe('bringing back into a folder the phone refuses', () => {
     expect(await r.hub.bringBack(plan, 'Download', (t) => said.push(t))).toMatchObject({ restored: 2, failed: 0 });
     expect(p.current.media.allAssets().map((a) => a.relativePath).sort()).toEqual(['Pictures/Camera/', 'Pictures/_.._Android_data/']);
     expect(said.filter((t) => t.startsWith('This phone'))).toHaveLength(2);
-    // The plan of every photo leaves the freed records as they are.
-    expect(r.hub.freedHashes(r.albumOf(A).id)).toHaveLength(1);
+    // The photo freed from the album is back, so the album keeps no record of it.
+    expect(r.hub.freedHashes(r.albumOf(A).id)).toEqual([]);
   });
 });

@@ -480,6 +480,20 @@ describe('reactions, deletion and files', () => {
     expect(fetched()).toBe(2);
   });
 
+  it('an attachment whose name is too long for a file is cached under a cut name with its extension', async () => {
+    const { chat, peer } = await withMessage();
+    const name = `${'議事録'.repeat(40).slice(0, 110)}.pdf`;
+    peer.store(pcMessage({ id: 13, kind: 'file', file_name: name, file_size: 3 }));
+    peer.files.set(13, Buffer.from('abc'));
+    await chat.open('anna');
+    const m = chat.messagesOf('anna').find((x) => x.id === 13)!;
+    const file = await chat.fileOf(m);
+    const base = file.slice(file.lastIndexOf('/') + 1);
+    expect(base).toMatch(/^13_議事録.*\.pdf$/);
+    expect(Buffer.byteLength(`${base}.part`)).toBeLessThanOrEqual(255);
+    expect(await chat.hub.platform.files.readText(file)).toBe('abc');
+  });
+
   it('a body cut short is a failure, never a cached file', async () => {
     const { chat, peer } = await withMessage();
     peer.store(pcMessage({ id: 12, kind: 'file', file_name: 'f.bin', file_size: 10 }));

@@ -124,6 +124,76 @@ describe('receiving inbox files', () => {
     expect(t.current.media.allAssets().length).toBe(1);
   });
 
+  it('a photo named with 110 CJK characters (330 bytes) is received and saved, its names cut to fit', async () => {
+    const rig = await inboxRig(t.current);
+    const name = `${'夏休みの写真'.repeat(19).slice(0, 110)}.jpg`;
+    const jpeg = patternBytes(2048, 3);
+    rig.pcs[0].inbox.offer({ id: 29, kind: 'file', name, size: jpeg.length }, jpeg);
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    const item = (await stored())[0];
+    expect(item).toMatchObject({ fetched: true, state: 'saved', name });
+    expect(item.saved_as).toMatch(/^Pictures\/Kestrova\/夏休み.*\.jpg$/);
+    const [finished] = await t.current.files.list(inboxDir());
+    expect(finished).toMatch(/^29_夏休み.*\.jpg$/);
+    expect(Buffer.byteLength(`${finished}.part`)).toBeLessThanOrEqual(255);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 29, result: 'saved' }]));
+  });
+
+  it('an arrival left unsaved is saved on load, under its claim, and not mistaken for another item\'s file of its name', async () => {
+    const rig = await inboxRig(t.current);
+    // Loaded once with nothing to redo: later passes still run.
+    const store = rig.store();
+    await store.load();
+    await store.resumeSaves();
+    const jpeg = patternBytes(64, 4);
+    // Item 33 was saved earlier as x.jpg; item 34, the same name and size, arrived and the app
+    // stopped before its save.
+    const first = await t.current.media.saveImage(jpeg, { title: 'x.jpg', relativePath: 'Pictures/Kestrova' });
+    const entry = (id: number, savedAs: string | null) => ({ id, kind: 'file', name: 'x.jpg', size: jpeg.length, fetched: true, state: savedAs ? 'saved' : 'new', acked: savedAs !== null, saved_as: savedAs });
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([entry(34, null), entry(33, `Pictures/Kestrova/${first.title}`)]));
+    await t.current.files.mkdir(inboxDir());
+    await t.current.files.writeBytes(joinPath(inboxDir(), '34_x.jpg'), jpeg);
+    rig.pcs[0].inbox.offer({ id: 34, kind: 'file', name: 'x.jpg', size: jpeg.length }, jpeg);
+    // Another context is at it: this one leaves the item alone.
+    const other = rig.store();
+    expect(await other.claim(34)).toBe(true);
+    await store.load();
+    await store.resumeSaves();
+    expect((await stored())[0]).toMatchObject({ id: 34, saved_as: null });
+    await t.current.files.remove(await other.lockFile(34));
+    await store.load();
+    await store.resumeSaves();
+    expect((await stored())[0]).toMatchObject({ id: 34, state: 'saved', saved_as: 'Pictures/Kestrova/x (1).jpg' });
+    expect(t.current.media.allAssets().map((a) => a.title).sort()).toEqual(['x (1).jpg', 'x.jpg']);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 34, result: 'saved' }]));
+  });
+
+  it('while listening, an unsaved arrival whose claim was held is saved again at most every 2 minutes', async () => {
+    const rig = await inboxRig(t.current);
+    const jpeg = patternBytes(64, 5);
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([{ id: 35, kind: 'file', name: 'y.jpg', size: jpeg.length, fetched: true }]));
+    await t.current.files.mkdir(inboxDir());
+    await t.current.files.writeBytes(joinPath(inboxDir(), '35_y.jpg'), jpeg);
+    // The claim of a context killed mid-save, not yet stale when this one starts listening.
+    const killed = rig.store();
+    expect(await killed.claim(35)).toBe(true);
+    useFakeClock();
+    const store = rig.store();
+    await store.read();
+    const savedAs = async () => (await stored())[0].saved_as ?? null;
+    await store.ingest([], 1);
+    expect(await savedAs()).toBeNull();
+    await t.current.files.remove(await killed.lockFile(35));
+    vi.setSystemTime(Date.now() + 119_000);
+    await store.ingest([], 1);
+    expect(await savedAs()).toBeNull();
+    vi.setSystemTime(Date.now() + 1000);
+    await store.ingest([], 1);
+    expect(await savedAs()).toBe('Pictures/Kestrova/y.jpg');
+  });
+
   it('a save the phone does not answer counts as failed: the item stays unsaved and is still announced', async () => {
     const rig = await inboxRig(t.current);
     t.current.channels.register('kestrova/system', 'saveToMedia', () => null);
@@ -185,6 +255,33 @@ describe('the temporary folder and pictures', () => {
     await store.check();
     await received(store);
     expect((await t.current.files.list(inboxDir())).sort()).toEqual(['2_young.bin', '5_new.bin']);
+  });
+
+  it('the sweep spares only the finished file of a photo or video that arrived but is not in the gallery', async () => {
+    const rig = await inboxRig(t.current);
+    const entry = (id: number, name: string, savedAs: string | null) => ({ id, kind: 'file', name, size: 1, fetched: true, state: savedAs ? 'saved' : 'new', saved_as: savedAs });
+    await t.current.files.writeText(
+      joinPath(t.current.files.supportDir(), 'from_pc.json'),
+      JSON.stringify([entry(6, 'kept.jpg', null), entry(7, 'done.jpg', 'Pictures/Kestrova/done.jpg'), entry(8, 'doc.bin', null)]),
+    );
+    await t.current.files.mkdir(inboxDir());
+    const { utimesSync, writeFileSync } = await import('node:fs');
+    for (const name of ['6_kept.jpg', '6_kept.jpg.part.b0', '7_done.jpg', '8_doc.bin']) {
+      const path = joinPath(inboxDir(), name);
+      writeFileSync(path, 'x');
+      const at = (Date.now() - 49 * 3600_000) / 1000;
+      utimesSync(path, at, at);
+    }
+    rig.pcs[0].inbox.offer({ id: 5, kind: 'file', name: 'new.bin', size: 3 }, patternBytes(3, 1));
+    const store = rig.store();
+    // The gallery refuses the save: the photo stays unsaved, whatever the sweep's timing.
+    store.host.saveToMedia = async () => {
+      throw new Error('No space left');
+    };
+    await store.check();
+    await received(store);
+    await store.resumeSaves();
+    expect((await t.current.files.list(inboxDir())).sort()).toEqual(['5_new.bin', '6_kept.jpg']);
   });
 
   it('waits at most 4 seconds for the pictures of new items, and stores those that came', async () => {

@@ -1,0 +1,47 @@
+// Brings an album's freed photos back in an execution context of its own, the way the app
+// would after the user confirmed, and can be killed: with `mode` "step", every call the
+// services make to the files and the media library counts as one step and the process kills
+// itself (SIGKILL: no clean-up, no pending write finishes) at step `killAt`; with "save", it
+// kills itself right after the `killAt`-th save into the gallery. With `killAt` 0 it runs to
+// the end and reports how many steps there were.
+import { AppContext } from '../../src/main/app_context.ts';
+import { installPlatform } from '../../src/platform/index.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { Identity } from '../../src/services/connection/identity.ts';
+
+const [root, iface, albumId, mode, killAtText] = process.argv.slice(2);
+const killAt = Number(killAtText);
+const platform = createNodePlatform({ root, interfaces: [iface] });
+let steps = 0;
+let saves = 0;
+
+function counted<T extends object>(port: T): T {
+  return new Proxy(port, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (mode === 'step' && ++steps === killAt) process.kill(process.pid, 'SIGKILL');
+        const out = value.apply(target, args);
+        if (mode === 'save' && (key === 'saveImage' || key === 'saveVideo')) {
+          return (out as Promise<unknown>).then((saved) => {
+            if (++saves === killAt) process.kill(process.pid, 'SIGKILL');
+            return saved;
+          });
+        }
+        return out;
+      };
+    },
+  });
+}
+
+platform.files = counted(platform.files);
+platform.media = counted(platform.media);
+installPlatform(platform);
+
+const { hub } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
+await hub.loadAll();
+const plan = await hub.planBringBack(albumId);
+const result = await hub.bringBack(plan, 'Pictures/Kestrova', () => {});
+process.send!({ steps, planned: plan.photos.length, restored: result.restored });
+process.exit(0);

@@ -1,0 +1,123 @@
+// The inbox receiving a photo and a video, killed at random steps, right after the fetched
+// mark and right after each gallery save, in its own process; then the app started normally:
+// each is in the gallery exactly once, marked saved, and the PC hears "saved".
+import { fork } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../../../src/platform/node/index.ts';
+import { joinPath } from '../../../src/platform/paths.ts';
+import { tinyJpeg, tinyMp4 } from '../../helpers/media.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { sha256 } from '../../peer/pc_backup.ts';
+import { disposeStores, inboxRig, received } from './inbox_rig.ts';
+
+const t = useTestPlatform();
+const RANDOM_KILLS = 12;
+const AT_ONCE = 5;
+
+const roots: string[] = [];
+afterEach(() => {
+  disposeStores();
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+interface Outcome {
+  signal: NodeJS.Signals | null;
+  code: number | null;
+  report: { steps: number; saved: number } | null;
+}
+
+function receiveInChild(template: string, mode: 'step' | 'save', killAt: number): Promise<{ root: string; outcome: Outcome }> {
+  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
+  roots.push(root);
+  cpSync(template, root, { recursive: true });
+  return new Promise((resolve) => {
+    let report: Outcome['report'] = null;
+    const child = fork(join(import.meta.dirname, '../../helpers/inbox_child.ts'), [root, mode, String(killAt)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      timeout: 60_000,
+    });
+    child.on('message', (m: any) => (report = m));
+    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
+  });
+}
+
+/** A small deterministic generator, so a failing run can be told by its seed. */
+function randomFrom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+describe('an inbox photo or video whose receive was killed', () => {
+  it('is in the gallery exactly once after the next start, marked saved and reported', { timeout: 300_000 }, async () => {
+    const photo = tinyJpeg({ note: 'from the PC' });
+    const video = tinyMp4('from the PC');
+    const items = [
+      { id: 31, kind: 'file', name: 'holiday.jpg', size: photo.length, bytes: photo },
+      { id: 32, kind: 'file', name: 'clip.mp4', size: video.length, bytes: video },
+    ];
+    const p = t.current;
+    const support = (name: string) => joinPath(p.files.supportDir(), name);
+    await p.files.writeText(support('from_pc.json'), JSON.stringify(items.map(({ bytes: _, ...entry }) => entry)));
+    await p.files.writeText(support('from_pc_origin.json'), JSON.stringify({ 31: 1, 32: 1 }));
+    const inbox = joinPath(p.files.tempDir(), 'from_pc');
+    await p.files.mkdir(inbox);
+    // Both downloads are whole: only the arrival and the saves are left.
+    for (const i of items) await p.files.writeBytes(joinPath(inbox, `${i.id}_${i.name}`), i.bytes);
+    const template = p.root;
+    const inboxPath = relative(template, inbox);
+
+    const whole = await receiveInChild(template, 'step', 0);
+    expect(whole.outcome.report).toMatchObject({ saved: 2 });
+    const steps = whole.outcome.report!.steps;
+    const seed = Date.now();
+    const next = randomFrom(seed);
+    const runs: Array<{ mode: 'step' | 'save'; at: number }> = [
+      { mode: 'save', at: 1 },
+      { mode: 'save', at: 2 },
+      ...Array.from({ length: RANDOM_KILLS }, () => ({ mode: 'step' as const, at: 1 + Math.floor(next() * steps) })),
+    ];
+    let kills = 0;
+    for (let i = 0; i < runs.length; i += AT_ONCE) {
+      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((run) => receiveInChild(template, run.mode, run.at).then((got) => ({ ...got, run }))));
+      for (const { root, outcome, run } of done) {
+        const where = `killed ${run.mode === 'save' ? 'after save' : 'at step'} ${run.at} of ${steps} (seed ${seed})`;
+        if (outcome.signal === 'SIGKILL') kills++;
+        else expect(outcome, where).toMatchObject({ code: 0, report: { saved: 2 } });
+        // Long enough later that the killed context's claims are stale.
+        const lockDir = join(root, inboxPath);
+        const old = (Date.now() - 120_000) / 1000;
+        for (const name of existsSync(lockDir) ? readdirSync(lockDir) : []) if (name.endsWith('.lock')) utimesSync(join(lockDir, name), old, old);
+        const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
+        const rig = await inboxRig(phone);
+        // The PC still offers both until it hears what became of them.
+        for (const { bytes, ...entry } of items) rig.pcs[0].inbox.offer(entry, bytes);
+        const store = rig.store();
+        await store.load();
+        await store.check();
+        await received(store);
+        await store.resumeSaves();
+        const stored = JSON.parse(readFileSync(join(phone.files.supportDir(), 'from_pc.json'), 'utf8')) as Array<{ id: number; state: string; saved_as: string | null }>;
+        for (const item of items) {
+          const copies = phone.media.allAssets().filter((a) => sha256(readFileSync(phone.media.pathOf(a.id)!)) === sha256(item.bytes));
+          expect(copies, `${where}: item ${item.id}`).toHaveLength(1);
+          const entry = stored.find((s) => s.id === item.id)!;
+          expect(entry.state, `${where}: item ${item.id}`).toBe('saved');
+          expect(entry.saved_as).toBe(`${copies[0].relativePath}${copies[0].title}`);
+        }
+        expect(phone.media.allAssets(), where).toHaveLength(2);
+        await vi.waitFor(() => expect(rig.pcs[0].inbox.acks.filter((a) => a.result === 'saved').map((a) => a.id).sort(), where).toEqual([31, 32]));
+        disposeStores();
+      }
+    }
+    expect(kills).toBeGreaterThanOrEqual(2 + RANDOM_KILLS / 2);
+  });
+});
