@@ -7,7 +7,7 @@
  */
 import type { ClockPort, CryptoPort, FilesPort } from '../../platform/index.ts';
 import { concatBytes, fromHex, toBase64, utf8 } from '../common/bytes.ts';
-import { Identity } from '../connection/identity.ts';
+import { Identity } from '../connection/index.ts';
 import { fingerprint, idOf } from './nearby_protocol.ts';
 
 export const IDENTITY_FILE = 'nearby_identity.json';

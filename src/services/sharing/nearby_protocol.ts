@@ -8,7 +8,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, fromUtf8, toHex, utf8 } from '../common/bytes.ts';
-import { Identity } from '../connection/identity.ts';
+import { Identity } from '../connection/index.ts';
 
 export const DISCOVERY_PORT = 47801;
 export const RECEIVER_PORT = 47802;
