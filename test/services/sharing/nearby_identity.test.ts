@@ -1,4 +1,4 @@
-import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { describe, expect, it } from 'vitest';
@@ -30,7 +30,7 @@ describe('the nearby key', () => {
     const again = await load();
     expect(again.id).toBe(first.id);
     expect(readFileSync(file(), 'utf8')).toBe(stored);
-    expect(first.id).toBe(toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', first.publicKey))));
+    expect(first.id).toBe(createHash('sha256').update(first.publicKey).digest('hex'));
     expect(readdirSync(`${platform().files.supportDir()}/nearby`)).toEqual([IDENTITY_FILE]);
   });
 
