@@ -183,7 +183,7 @@ export class NearbyTestPeer {
    * keeps the files in memory. `script` may answer a request first (status and body), for
    * the answers of a receiver that misbehaves.
    */
-  async listen(host: string, port: number, script?: (method: string, path: string) => [number, unknown] | null): Promise<number> {
+  async listen(host: string, port: number, script?: (method: string, path: string) => [number, unknown] | 'cut' | null): Promise<number> {
     const sessions = new Map<string, { files: PeerFile[]; held: Buffer[] }>();
     const answer = (res: import('node:http').ServerResponse, status: number, body: unknown) => {
       const text = JSON.stringify(body);
@@ -197,6 +197,7 @@ export class NearbyTestPeer {
       req.on('end', () => {
         const url = new URL(req.url ?? '/', 'https://peer');
         const scripted = script?.(req.method ?? '', url.pathname);
+        if (scripted === 'cut') return void req.socket.destroy();
         if (scripted) return answer(res, scripted[0], scripted[1]);
         const body = Buffer.concat(chunks);
         const seg = url.pathname.split('/').slice(1);
