@@ -8,7 +8,7 @@
  * on are made safe first.
  */
 import type { HttpServer, HttpServerRequest, HttpServerResponse, Platform, TimerHandle } from '../../platform/index.ts';
-import { fromUtf8, toBase64, utf8 } from '../common/bytes.ts';
+import { concatBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
 import type { NearbyIdentity } from './nearby_identity.ts';
 import type { NearbyLists } from './nearby_lists.ts';
 import {
@@ -30,6 +30,8 @@ export const PROMPTS_AT_ONCE = 3;
 export const CLEAN_UP_MS = 60_000;
 export const SESSION_IDLE_MS = 1_800_000;
 const PROGRESS_GAP_MS = 250;
+/** Bytes gathered from a body before they are written. */
+const WRITE_BATCH = 256 * 1024;
 
 export interface NearbyEvent {
   readonly kind: 'accepted' | 'progress' | 'completed' | 'failed' | 'cancelled';
@@ -64,6 +66,11 @@ interface Slot {
   readonly size: number;
   complete: boolean;
   busy: boolean;
+  /**
+   * The digest of the partial file's bytes so far, kept while they all passed through this
+   * process in order, so a whole file needs no second read; null when unknown.
+   */
+  hash: { update(data: Uint8Array): void; digest(): Uint8Array; length: number } | null;
 }
 
 interface Session {
@@ -300,7 +307,7 @@ export class NearbyServer {
       name,
       dir,
       total: offer.totalBytes,
-      slots: offer.files.map((f, i) => ({ name: safeFileName(f.name, i), sha256: f.sha256.toLowerCase(), path: `${dir}/${i}.part`, size: f.size, complete: false, busy: false })),
+      slots: offer.files.map((f, i) => ({ name: safeFileName(f.name, i), sha256: f.sha256.toLowerCase(), path: `${dir}/${i}.part`, size: f.size, complete: false, busy: false, hash: null })),
       lastActivity: this.now(),
       lastProgress: 0,
       ended: false,
@@ -326,32 +333,70 @@ export class NearbyServer {
       if (offset !== held) return [409, { received: held, complete: false }];
       session.lastActivity = this.now();
       const file = await this.platform.files.open(slot.path, 'create');
-      try {
-        try {
-          for await (const chunk of req.body) {
-            if (held + chunk.length > slot.size) {
-              // The answer goes out before the rest of the body is dropped with the connection.
-              await this.json(res, [413, { error: ANSWER.moreThanOffered }]).catch(() => {});
-              return null;
-            }
-            await file.write(chunk, held);
-            held += chunk.length;
-            session.bytes += chunk.length;
-            const now = this.now();
-            if (now - session.lastProgress > PROGRESS_GAP_MS) {
-              session.lastProgress = now;
-              this.raise(session, 'progress', slot.name, session.bytes);
-            }
-          }
-        } catch {
-          return [499, { received: held, complete: false }];
+      if (held === 0) {
+        const h = this.platform.crypto.createSha256();
+        slot.hash = { update: (d) => h.update(d), digest: () => h.digest(), length: 0 };
+      }
+      else if (slot.hash?.length !== held) slot.hash = null;
+      // Chunks are written in batches: the body's chunks are small (a TLS record each), and a
+      // write per record costs more than the bytes. A batch is written before any answer, so
+      // what the answer counts is on disk.
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        const data = pending.length === 1 ? pending[0] : concatBytes(...pending);
+        pending = [];
+        pendingBytes = 0;
+        const hash = slot.hash;
+        slot.hash = null;
+        await file.write(data, held);
+        held += data.length;
+        if (hash) {
+          hash.update(data);
+          hash.length = held;
+          slot.hash = hash;
         }
+      };
+      const body = req.body[Symbol.asyncIterator]();
+      try {
+        for (;;) {
+          let next: IteratorResult<Uint8Array>;
+          try {
+            next = await body.next();
+          } catch {
+            // The sender vanished: what arrived stays for the next upload to continue.
+            await flush();
+            return [499, { received: held, complete: false }];
+          }
+          if (next.done) break;
+          const chunk = next.value;
+          if (held + pendingBytes + chunk.length > slot.size) {
+            await flush();
+            // The answer goes out before the rest of the body is dropped with the connection.
+            await this.json(res, [413, { error: ANSWER.moreThanOffered }]).catch(() => {});
+            void body.return?.().catch(() => {});
+            return null;
+          }
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          session.bytes += chunk.length;
+          const now = this.now();
+          if (now - session.lastProgress > PROGRESS_GAP_MS) {
+            session.lastProgress = now;
+            this.raise(session, 'progress', slot.name, session.bytes);
+          }
+          if (pendingBytes >= WRITE_BATCH) await flush();
+        }
+        await flush();
         if (held < slot.size) return [200, { received: await this.received(slot), complete: false }];
         await file.sync();
       } finally {
         await file.close().catch(() => {});
       }
-      const digest = await this.platform.crypto.sha256File(slot.path);
+      const hash = slot.hash;
+      slot.hash = null;
+      const digest = hash?.length === slot.size ? toHex(hash.digest()) : await this.platform.crypto.sha256File(slot.path);
       if (digest !== slot.sha256) {
         await this.platform.files.remove(slot.path);
         session.bytes = Math.max(0, session.bytes - slot.size);

@@ -112,12 +112,15 @@ describe('the receiver', () => {
       let release!: () => void;
       const hold = new Promise<void>((r) => (release = r));
       const first = call('PUT', `/nearby/file/${token}/0?offset=0`, [big.subarray(0, 500_000), big.subarray(500_000)], { cutAfter: 500_000, holdUntil: hold });
-      await vi.waitFor(async () => expect((await callOk('GET', `/nearby/file/${token}/0/status`)).json.received).toBe(500_000));
+      await vi.waitFor(async () => expect((await callOk('GET', `/nearby/file/${token}/0/status`)).json.received).toBeGreaterThan(0));
       expect((await callOk('PUT', `/nearby/file/${token}/0?offset=7`, big)).status).toBe(423);
       release();
       expect(await first).toBeNull();
-      await vi.waitFor(async () => expect((await callOk('PUT', `/nearby/file/${token}/0?offset=0`, big)).status).toBe(409));
+      // Once the break is noticed, everything that arrived is held and counted.
+      await vi.waitFor(async () => expect((await callOk('GET', `/nearby/file/${token}/0/status`)).json.received).toBe(500_000));
+      expect(await callOk('PUT', `/nearby/file/${token}/0?offset=0`, big)).toMatchObject({ status: 409, json: { received: 500_000, complete: false } });
       expect((await callOk('PUT', `/nearby/file/${token}/0?offset=500000`, big.subarray(500_000))).json).toEqual({ received: big.length, complete: true });
+      expect(sha(readFileSync(`${app.receivedDir}/big.bin`))).toBe(sha(big));
     });
 
     it('ends a cancelled session: its partial files go and its token is not found', async () => {
