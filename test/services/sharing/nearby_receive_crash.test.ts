@@ -57,8 +57,9 @@ async function receiveInChild(root: string, killAt: number, paths: string[]): Pr
     () => false,
   );
   if (!exited) {
+    // Taking the receiver down counts steps too: a kill there ends the run without a report.
     child.send('done', () => {});
-    messages.push(await waitMessage());
+    messages.push(await Promise.race([waitMessage(), exit.then(() => null)]));
   }
   const signal = await exit;
   return { killed: signal === 'SIGKILL', steps: messages[0]?.steps ?? 0, sent };
