@@ -179,8 +179,12 @@ export class NearbyServer {
     await closing;
   }
 
-  /** A free path for a received file: the name, else "stem (2).ext", "stem (3).ext", … */
+  /**
+   * A free path in dir for a received file: the name, else "stem (2).ext", "stem (3).ext", …
+   * The name must be one safe file name (no folder, not "." or ".."), so the path stays in dir.
+   */
   static async uniquePath(files: Platform['files'], dir: string, name: string): Promise<string> {
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error(`Not a file name: ${JSON.stringify(name)}`);
     if (!(await files.stat(`${dir}/${name}`))) return `${dir}/${name}`;
     const dot = name.lastIndexOf('.');
     const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
@@ -215,11 +219,11 @@ export class NearbyServer {
     const notFound: Answer = [404, { error: ANSWER.notFound }];
     if (segs.length < 2 || segs[0] !== 'nearby') return notFound;
     const [, what] = segs;
-    if (what === 'hello' && req.method === 'GET' && segs.length === 2) {
+    if (what === 'hello' && req.method === 'GET') {
       const o = this.deps.options();
       return o.enabled && o.visible ? [200, { id: this.deps.identity.id, name: cleanName(o.name), version: 1 }] : notFound;
     }
-    if (what === 'offer' && req.method === 'POST' && segs.length === 2) return this.offer(req);
+    if (what === 'offer' && req.method === 'POST') return this.offer(req);
     if (what === 'cancel' && req.method === 'POST' && segs.length === 3) {
       const s = this.sessions.get(segs[2]);
       if (s) await this.end(s, 'cancelled', null);

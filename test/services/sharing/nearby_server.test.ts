@@ -253,5 +253,6 @@ describe('the receiver', () => {
     expect(await NearbyServer.uniquePath(files, dir, '.profile')).toBe(`${dir}/.profile (2)`);
     expect(await NearbyServer.uniquePath(files, dir, 'photo.jpg')).toBe(`${dir}/photo (2).jpg`);
     expect(await NearbyServer.uniquePath(files, dir, 'new.txt')).toBe(`${dir}/new.txt`);
+    for (const name of ['../x', 'a/b', 'a\\b', '..', '.', '']) await expect(NearbyServer.uniquePath(files, dir, name)).rejects.toThrow(/Not a file name/);
   });
 });
