@@ -2,6 +2,7 @@ import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoopbackAddress } from '../../../src/platform/node/loopback.ts';
 import { toBase64, utf8 } from '../../../src/services/common/bytes.ts';
+import { NearbyDiscovery } from '../../../src/services/sharing/nearby_discovery.ts';
 import { Announce, PLATFORM_WORD } from '../../../src/services/sharing/nearby_protocol.ts';
 import { pass, until, useFakeClock } from '../../helpers/clock.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
@@ -156,5 +157,50 @@ describe('two phones on loopback finding each other', () => {
       a.discovery.handle(signed(b, { time: Date.now() - 600_000 }), b.address, 47801);
       expect(a.discovery.peers.map((p) => p.id)).toEqual([b.identity.id]);
     });
+  });
+});
+
+describe('where a scan goes', () => {
+  it('to the group, the limited broadcast and each IPv4 subnet but link-local ones; to the first two with no interface list', async () => {
+    const sends: string[] = [];
+    let failList = false;
+    const socket = {
+      address: '0.0.0.0',
+      port: 47801,
+      post: (_d: Uint8Array, port: number, address: string) => void sends.push(`${address}:${port}`),
+      send: async () => {},
+      onMessage: () => () => {},
+      onError: () => () => {},
+      setBroadcast: () => {},
+      addMembership: () => {},
+      close: () => {},
+    };
+    const net = {
+      interfaces: async () => {
+        if (failList) throw new Error('no list');
+        return [
+          { name: 'wlan0', address: '192.168.1.23', family: 'IPv4' as const, prefixLength: 24, internal: false },
+          { name: 'usb0', address: '169.254.7.1', family: 'IPv4' as const, prefixLength: 16, internal: false },
+          { name: 'wlan0', address: 'fe80::1', family: 'IPv6' as const, prefixLength: 64, internal: false },
+        ];
+      },
+      lookup: async () => [],
+      tcpConnect: () => Promise.reject(new Error('no')),
+      udpBind: async () => socket,
+    };
+    const world = new NearbyWorld(NET);
+    const a = await world.phone(2);
+    const discovery = new NearbyDiscovery({ net, clock: a.platform.clock, timers: a.platform.timers }, a.identity, () => a.options);
+    await discovery.start();
+    await new Promise((r) => setTimeout(r, 10));
+    // A query and an announce, each to every destination.
+    expect(sends.sort()).toEqual(['192.168.1.255:47801', '192.168.1.255:47801', '239.255.47.80:47801', '239.255.47.80:47801', '255.255.255.255:47801', '255.255.255.255:47801']);
+    sends.length = 0;
+    failList = true;
+    discovery.scanNow();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sends.sort()).toEqual(['239.255.47.80:47801', '239.255.47.80:47801', '255.255.255.255:47801', '255.255.255.255:47801']);
+    discovery.stop();
+    await world.dispose();
   });
 });
