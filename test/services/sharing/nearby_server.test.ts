@@ -242,6 +242,47 @@ describe('the receiver', () => {
     });
   });
 
+  it('ends a session whose files cannot be stored as failed; files stored before stay', async () => {
+    const [one, two] = [enc('one'), enc('two')];
+    const stored: string[] = [];
+    app.store = async (_path, name) => {
+      if (name === 'b.txt') throw new Error('The disk is full.');
+      stored.push(name);
+      return name;
+    };
+    const token = await session([NearbyTestPeer.fileOf('a.txt', one), NearbyTestPeer.fileOf('b.txt', two)]);
+    await callOk('PUT', `/nearby/file/${token}/0?offset=0`, one);
+    const last = await callOk('PUT', `/nearby/file/${token}/1?offset=0`, two);
+    expect([last.status, last.json]).toEqual([500, { error: 'The other device could not save the files.' }]);
+    expect(stored).toEqual(['a.txt']);
+    expect(app.events.at(-1)).toMatchObject({ kind: 'failed', text: 'Could not save: The disk is full.' });
+    expect((await callOk('GET', `/nearby/file/${token}/0/status`)).status).toBe(404);
+    expect(readdirSync(`${app.platform.files.supportDir()}/nearby_incoming`)).toEqual([]);
+  });
+
+  it('lets storing finish when a cancel comes meanwhile, and ends open sessions as cancelled when it stops', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    app.store = async (_path, name) => {
+      await held;
+      return name;
+    };
+    const data = enc('data');
+    const token = await session([NearbyTestPeer.fileOf('a.txt', data)]);
+    const put = callOk('PUT', `/nearby/file/${token}/0?offset=0`, data);
+    await vi.waitFor(() => expect(readdirSync(`${app.platform.files.supportDir()}/nearby_incoming`).length).toBe(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await callOk('POST', `/nearby/cancel/${token}`)).json).toEqual({ ok: true });
+    release();
+    expect((await put).json).toEqual({ received: 4, complete: true });
+    expect(app.events.map((e) => e.kind).filter((k) => k !== 'progress')).toEqual(['accepted', 'completed']);
+    const open = await session([NearbyTestPeer.fileOf('b.txt', data)]);
+    await app.server.stop();
+    expect(app.events.at(-1)).toMatchObject({ kind: 'cancelled' });
+    await app.server.start();
+    expect((await callOk('GET', `/nearby/file/${open}/0/status`)).status).toBe(404);
+  });
+
   it('finds a free name for a stored file', async () => {
     const files = app.platform.files;
     const dir = `${files.supportDir()}/u`;

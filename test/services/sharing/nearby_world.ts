@@ -29,6 +29,8 @@ export interface Phone {
   answer: NearbyDecision | ((request: NearbyRequest) => NearbyPromptHandle);
   /** The folder stored files go to. */
   readonly receivedDir: string;
+  /** Stores in place of the rename into `receivedDir`, when set. */
+  store: ((path: string, name: string) => Promise<string>) | null;
 }
 
 /** Stores a complete file by renaming it to a free name of the folder: whole or not at all. */
@@ -67,6 +69,7 @@ export class NearbyWorld {
       asked: [] as NearbyRequest[],
       answer: 'accept' as Phone['answer'],
       receivedDir,
+      store: null,
     } as Partial<Phone> as Phone;
     const options = () => phone.options;
     Object.assign(phone, {
@@ -78,7 +81,7 @@ export class NearbyWorld {
         incomingDir: `${dir}/${INCOMING_DIR}`,
         host: address,
         port: this.ports.receiver,
-        store: storeInto(platform, receivedDir),
+        store: (path, name) => (phone.store ?? storeInto(platform, receivedDir))(path, name),
         askPerson: (request) => {
           phone.asked.push(request);
           const a = phone.answer;
