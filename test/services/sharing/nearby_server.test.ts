@@ -263,15 +263,16 @@ describe('the receiver', () => {
   it('lets storing finish when a cancel comes meanwhile, and ends open sessions as cancelled when it stops', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let storing = false;
     app.store = async (_path, name) => {
+      storing = true;
       await held;
       return name;
     };
     const data = enc('data');
     const token = await session([NearbyTestPeer.fileOf('a.txt', data)]);
     const put = callOk('PUT', `/nearby/file/${token}/0?offset=0`, data);
-    await vi.waitFor(() => expect(readdirSync(`${app.platform.files.supportDir()}/nearby_incoming`).length).toBe(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(storing).toBe(true));
     expect((await callOk('POST', `/nearby/cancel/${token}`)).json).toEqual({ ok: true });
     release();
     expect((await put).json).toEqual({ received: 4, complete: true });
