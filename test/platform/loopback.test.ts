@@ -31,15 +31,14 @@ describe('loopback mode', () => {
     c.close();
   });
 
-  it('fails UDP broadcast, multicast and outside sends; loopback datagrams arrive', async () => {
+  it('fails outside sends and joins on outside interfaces; loopback datagrams arrive', async () => {
     const a = await platform().net.udpBind({ address: '127.0.0.1' });
     const b = await platform().net.udpBind({ address: '127.0.0.1' });
     a.setBroadcast(true);
     const data = new Uint8Array([1, 2, 3]);
-    await expect(a.send(data, 47800, '255.255.255.255')).rejects.toThrow(/loopback/);
-    await expect(a.send(data, 47801, '239.255.47.80')).rejects.toThrow(/loopback/);
     await expect(a.send(data, 47800, '10.0.2.2')).rejects.toThrow(/loopback/);
-    expect(() => a.addMembership('239.255.47.80')).toThrow(/loopback/);
+    await expect(a.send(data, 47800, '192.168.1.255')).rejects.toThrow(/loopback/);
+    expect(() => a.addMembership('239.255.47.80', '192.168.1.5')).toThrow(/loopback/);
     const got = new Promise<number[]>((r) => b.onMessage((m) => r([...m.data])));
     await a.send(data, b.port, '127.0.0.1');
     expect(await got).toEqual([1, 2, 3]);
@@ -54,7 +53,7 @@ describe('loopback mode', () => {
     const both = new Promise<void>((r) => b.onMessage((m) => got.push(m.data[0]) === 2 && r()));
     await a.send(Uint8Array.of(1), b.port, '127.0.0.1');
     await expect(a.send(Uint8Array.of(9), 47800, '10.0.2.2')).rejects.toThrow(/loopback/);
-    await expect(a.send(Uint8Array.of(9), 47800, '127.0.0.255')).rejects.toThrow(/loopback/);
+    await expect(a.send(Uint8Array.of(9), 47800, '10.0.0.255')).rejects.toThrow(/loopback/);
     await a.send(Uint8Array.of(2), b.port, '127.0.0.1');
     await both;
     expect(got).toEqual([1, 2]);

@@ -29,7 +29,7 @@ import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
 import { sharpImages } from './images.ts';
 import { tesseractRecognition } from './text_recognition.ts';
-import { loopbackGuard } from './loopback.ts';
+import { LoopbackSegment, loopbackGuard } from './loopback.ts';
 import { NodeNet, parseInterface } from './net.ts';
 import { NodeRtc } from './rtc.ts';
 import { nodeClock, nodeTimers } from './time.ts';
@@ -50,6 +50,13 @@ export interface NodePlatformOptions {
   tessdataDirs?: string[];
   /** The phone's notification tray, when other contexts share it; else the context has one of its own. */
   tray?: DeviceNotifications;
+  /**
+   * The phones of this machine that broadcast and multicast sends reach, when several phones
+   * run in one process; the phone adds its own interfaces to it. Else it has one of its own.
+   */
+  segment?: LoopbackSegment;
+  /** Loopback addresses of phones in other processes (other device hosts) that such sends reach too. */
+  loopbackPeers?: string[];
 }
 
 /** The parts of the Node platform that tests and the demo reach into beyond the ports. */
@@ -90,6 +97,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const folder = new PhoneFolder(options.root);
   const guard = loopbackGuard();
   let interfaces: NetworkInterfaceInfo[] = (options.interfaces ?? ['127.0.0.1/8']).map(parseInterface);
+  const segment = options.segment ?? new LoopbackSegment(options.loopbackPeers ?? []);
+  const member = {};
+  segment.setMember(member, interfaces.map((i) => i.address));
   const channels = new DeviceChannels();
   registerDeviceChannel(channels, deviceDir);
   const phone = new PhoneState(join(deviceDir, 'phone_state.json'));
@@ -107,7 +117,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFiles(support, temp, folder),
     secureStorage: new FileSecureStorage(join(deviceDir, 'secure_storage.json')),
     http: new NodeHttp(guard),
-    net: new NodeNet(guard, () => interfaces),
+    net: new NodeNet(guard, () => interfaces, segment),
     rtc: new NodeRtc(guard),
     clock: nodeClock,
     timers: nodeTimers,
@@ -134,6 +144,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     debugPrint: options.debugPrint ?? (() => {}),
     setInterfaces(specs) {
       interfaces = specs.map(parseInterface);
+      segment.setMember(member, interfaces.map((i) => i.address));
     },
   };
 }
@@ -147,3 +158,4 @@ export function createPhoneTray(root: string): DeviceNotifications {
 export { nodeCryptoPort } from './crypto.ts';
 export { processStarter, type ContextCall, type ContextPortName, type ContextProcessOptions } from './background_contexts.ts';
 export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';
+export { LoopbackSegment } from './loopback.ts';

@@ -39,3 +39,37 @@ export function loopbackGuard(): NetworkGuard {
     },
   };
 }
+
+/**
+ * The phones' loopback addresses on this machine, where a broadcast or multicast send of the
+ * loopback mode is delivered instead of onto a network: each phone of one process adds the
+ * addresses it reports, and phones of other processes (other device hosts) are named by a
+ * setting. The network layer sends one unicast copy to each address, at the destination
+ * port; whatever socket is bound there receives it, as it would a real group's datagram.
+ */
+export class LoopbackSegment {
+  private readonly members = new Map<object, string[]>();
+
+  constructor(private readonly named: readonly string[] = []) {
+    for (const a of named) if (!isLoopbackAddress(a)) throw new DestinationRefused(a);
+  }
+
+  /** Sets the addresses of one phone (its owner object), replacing what it had. */
+  setMember(owner: object, addresses: readonly string[]): void {
+    this.members.set(
+      owner,
+      addresses.filter((a) => isIP(a) === 4 && isLoopbackAddress(a)),
+    );
+  }
+
+  removeMember(owner: object): void {
+    this.members.delete(owner);
+  }
+
+  /** Every IPv4 loopback address of the segment, once each. */
+  addresses(): string[] {
+    const all = new Set<string>(this.named.filter((a) => isIP(a) === 4));
+    for (const list of this.members.values()) for (const a of list) all.add(a);
+    return [...all];
+  }
+}

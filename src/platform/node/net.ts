@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import net from 'node:net';
 import type { NetPort, NetworkInterfaceInfo, TcpSocket, UdpBindOptions, UdpMessage, UdpSocket } from '../net.ts';
-import { DestinationRefused, isLoopbackAddress, type NetworkGuard } from './loopback.ts';
+import { DestinationRefused, isLoopbackAddress, type LoopbackSegment, type NetworkGuard } from './loopback.ts';
 
 /** "127.0.0.3/24" → an interface record. */
 export function parseInterface(spec: string, index: number): NetworkInterfaceInfo {
@@ -45,6 +45,7 @@ class NodeUdpSocket implements UdpSocket {
   constructor(
     private readonly socket: dgram.Socket,
     private readonly guard: NetworkGuard,
+    private readonly segment: LoopbackSegment | null,
   ) {
     // Sends report their failures to their callers and `onError` to its listeners; an error
     // nobody listens for must not end the whole process.
@@ -60,16 +61,55 @@ class NodeUdpSocket implements UdpSocket {
     return new Promise((resolve, reject) => this.post(data, port, address, (e) => (e ? reject(e) : resolve())));
   }
   post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void {
+    if (address !== this.allowed && this.guard.loopbackOnly && isGroupAddress(address)) {
+      this.postCopies(data, port, address, done);
+      return;
+    }
     const refused = this.refusal(address);
     if (refused) queueMicrotask(() => done(refused));
     else this.socket.send(data, port, address, done);
   }
+  /**
+   * A broadcast or multicast send in loopback mode: one unicast copy to each phone address of
+   * the segment (for a directed broadcast, those of its /24), never the group or broadcast
+   * address itself, so nothing reaches a real network. A broadcast needs the broadcast flag,
+   * as on a real socket; a broadcast address outside loopback is refused.
+   */
+  private postCopies(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void {
+    const multicast = isMulticast(address);
+    let targets: string[];
+    if (multicast || address === '255.255.255.255') targets = this.segment?.addresses() ?? [];
+    else if (isLoopbackAddress(address)) {
+      const net24 = address.slice(0, address.lastIndexOf('.') + 1);
+      targets = (this.segment?.addresses() ?? []).filter((a) => a.startsWith(net24));
+    } else {
+      queueMicrotask(() => done(new DestinationRefused(address)));
+      return;
+    }
+    if (!multicast && !this.broadcast) {
+      queueMicrotask(() => done(Object.assign(new Error(`send EACCES ${address}:${port}`), { code: 'EACCES' })));
+      return;
+    }
+    if (net.isIP(address) !== 4 || net.isIP(this.address) !== 4) targets = [];
+    let left = targets.length + 1;
+    let first: Error | null = null;
+    const one = (e: Error | null) => {
+      first ??= e;
+      if (--left === 0) done(first);
+    };
+    for (const target of targets) {
+      try {
+        this.guard.check(target);
+        this.socket.send(data, port, target, one);
+      } catch (e) {
+        one(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+    queueMicrotask(() => one(null));
+  }
   /** Why the guard refuses a destination, or null. */
   private refusal(address: string): Error | null {
     if (address === this.allowed) return null;
-    if (this.guard.loopbackOnly && (address === '255.255.255.255' || address.endsWith('.255') || isMulticast(address))) {
-      return new DestinationRefused(address);
-    }
     try {
       this.guard.check(address);
     } catch (e) {
@@ -90,13 +130,19 @@ class NodeUdpSocket implements UdpSocket {
     return () => void this.socket.off('error', own);
   }
   setBroadcast(on: boolean): void {
-    // In loopback mode broadcasts are refused at send time; the flag is only remembered.
+    // In loopback mode broadcasts become copies to the segment; the flag is only remembered.
     this.broadcast = on;
     if (!this.guard.loopbackOnly) this.socket.setBroadcast(on);
   }
   addMembership(group: string, interfaceAddress?: string): void {
-    if (this.guard.loopbackOnly) throw new DestinationRefused(group);
-    this.socket.addMembership(group, interfaceAddress);
+    if (!isMulticast(group)) throw new Error(`Not a multicast group: ${group}`);
+    if (!this.guard.loopbackOnly) {
+      this.socket.addMembership(group, interfaceAddress);
+      return;
+    }
+    // Joining on a real interface would ask its network for the group's traffic; in loopback
+    // mode the group's datagrams arrive as copies to the bound address without any join.
+    if (interfaceAddress !== undefined && !isLoopbackAddress(interfaceAddress)) throw new DestinationRefused(interfaceAddress);
   }
   close(): void {
     try {
@@ -123,8 +169,14 @@ function literalLookup(
   else dns.lookup(host, options, callback);
 }
 
+/** A multicast group, the limited broadcast, or an IPv4 address whose last part is 255. */
+function isGroupAddress(address: string): boolean {
+  return isMulticast(address) || (net.isIP(address) === 4 && address.endsWith('.255'));
+}
+
 function isMulticast(address: string): boolean {
-  if (net.isIP(address) !== 4) return address.toLowerCase().startsWith('ff');
+  if (net.isIP(address) === 6) return address.toLowerCase().startsWith('ff');
+  if (net.isIP(address) !== 4) return false;
   const first = Number(address.split('.')[0]);
   return first >= 224 && first <= 239;
 }
@@ -133,6 +185,8 @@ export class NodeNet implements NetPort {
   constructor(
     private readonly guard: NetworkGuard,
     private readonly reported: () => NetworkInterfaceInfo[],
+    /** Where broadcast and multicast sends are delivered in loopback mode; none: nowhere. */
+    private readonly segment: LoopbackSegment | null = null,
   ) {}
 
   async interfaces(): Promise<NetworkInterfaceInfo[]> {
@@ -203,6 +257,6 @@ export class NodeNet implements NetPort {
         socket.setSendBufferSize(options.bufferBytes);
       } catch {}
     }
-    return new NodeUdpSocket(socket, this.guard);
+    return new NodeUdpSocket(socket, this.guard, this.segment);
   }
 }

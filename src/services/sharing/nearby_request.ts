@@ -4,6 +4,9 @@
  * network, so every field is checked and cleaned here before anything of it is shown: a
  * malformed offer gives no request.
  */
+import { MAX_FILES, MAX_NAME, cleanName, fingerprint, isRisky, safeFileName } from './nearby_protocol.ts';
+
+export { cleanName, fingerprint, isRisky, safeFileName };
 
 export type NearbyDecision = 'accept' | 'acceptAlways' | 'decline' | 'block';
 
@@ -24,59 +27,6 @@ export interface NearbyPromptHandle {
   readonly future: Promise<NearbyDecision>;
   /** Withdraws the question (answering decline when still open); harmless after the answer. */
   close(): void;
-}
-
-const RISKY = new Set([
-  '.exe', '.msi', '.bat', '.cmd', '.com', '.scr', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse',
-  '.wsf', '.wsh', '.jar', '.lnk', '.reg', '.hta', '.cpl', '.apk', '.dll', '.msix', '.appx', '.iso',
-]);
-const RESERVED_STEMS = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
-const MAX_FILES = 1000;
-const MAX_NAME = 400;
-
-/** Drops control characters (C0, DEL and C1). */
-function printable(text: string, extra?: RegExp): string {
-  let out = '';
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (c < 32 || (c >= 127 && c <= 159) || extra?.test(ch)) continue;
-    out += ch;
-  }
-  return out;
-}
-
-/** A device name as shown: no control characters, trimmed, at most 40 units, never empty. */
-export function cleanName(text: string): string {
-  let name = printable(text).trim();
-  if (name.length > 40) name = name.slice(0, 40).trimEnd();
-  return name === '' ? 'Unnamed device' : name;
-}
-
-/** A received file's name with no folder, no characters a file system refuses and no reserved device name. */
-export function safeFileName(name: string, index: number): string {
-  let safe = printable(name.replaceAll('\\', '/').split('/').at(-1) ?? '', /[<>:"/\\|?*]/).trim();
-  safe = safe.replace(/[. ]+$/, '');
-  if (safe.length > 150) {
-    const dot = safe.lastIndexOf('.');
-    const ext = dot < 0 ? '' : safe.slice(dot);
-    safe = ext.length <= 20 ? safe.slice(0, 150 - ext.length) + ext : safe.slice(0, 150);
-  }
-  if (safe === '' || safe === '.' || safe === '..') return `file ${index + 1}`;
-  const dot = safe.lastIndexOf('.');
-  const stem = dot > 0 ? safe.slice(0, dot) : safe;
-  return RESERVED_STEMS.test(stem.toUpperCase()) ? `_${safe}` : safe;
-}
-
-/** Whether a file could run programs on a computer (by its extension). */
-export function isRisky(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 && RISKY.has(name.slice(dot).toLowerCase());
-}
-
-/** A device id for people: its first 12 characters in upper case, as XXXX-XXXX-XXXX. */
-export function fingerprint(id: string): string {
-  const head = id.slice(0, 12).toUpperCase();
-  return head.length === 12 ? `${head.slice(0, 4)}-${head.slice(4, 8)}-${head.slice(8)}` : head;
 }
 
 export class NearbyRequest {
