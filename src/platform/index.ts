@@ -12,6 +12,7 @@ import type { ChannelsPort } from './channels.ts';
 import type { ConnectivityPort } from './connectivity.ts';
 import type { CryptoPort } from './crypto.ts';
 import type { DeviceInfoPort } from './device_info.ts';
+import type { DrawingPort } from './drawing.ts';
 import type { FilesPort } from './files.ts';
 import type { GoogleSignInPort } from './google_sign_in.ts';
 import type { ForegroundPort } from './foreground.ts';
@@ -47,6 +48,8 @@ export interface Platform {
   foreground: ForegroundPort;
   launcher: UrlLauncherPort;
   images: ImagesPort;
+  /** Off-screen 2D drawing (the editors' painting). */
+  drawing: DrawingPort;
   textRecognition: TextRecognitionPort;
   /** The camera as a barcode scanner. */
   camera: BarcodeScannerPort;
@@ -75,6 +78,7 @@ export type * from './channels.ts';
 export type * from './connectivity.ts';
 export type * from './crypto.ts';
 export type * from './device_info.ts';
+export type * from './drawing.ts';
 export type * from './files.ts';
 export type * from './google_sign_in.ts';
 export type * from './foreground.ts';

@@ -25,6 +25,7 @@ import { DeviceExtras } from '../device/native_extras.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
+import { createNodeDrawing } from './drawing.ts';
 import { sharpImages } from './images.ts';
 import { tesseractRecognition } from './text_recognition.ts';
 import { loopbackGuard } from './loopback.ts';
@@ -121,6 +122,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     extras,
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
+    drawing: createNodeDrawing(),
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
     camera: new DeviceCamera(),
     googleSignIn: new DeviceGoogleSignIn(),

@@ -18,6 +18,7 @@ import { globalClock, globalTimers } from '../global_time.ts';
 import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
 import { webRtc } from './rtc.ts';
+import { webDrawing } from './drawing.ts';
 import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
 import { decodeError, encodeError, PLAIN_METHODS, type PlainPort, type WireError } from '../bridge/index.ts';
 
@@ -349,6 +350,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     deviceInfo: proxy(bridge, 'deviceInfo'),
     media: media(bridge),
     images: proxy(bridge, 'images'),
+    drawing: webDrawing,
     textRecognition: textRecognition(bridge),
     rtc: webRtc(bridge),
     notifications: notifications(bridge),
