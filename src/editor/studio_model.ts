@@ -200,7 +200,8 @@ export class StudioAssets implements StudioAssetsFields {
     this.photo = photo;
     this.noise = noise;
     this.mask = rest.mask ?? null;
-    this.faces = Object.freeze([...(rest.faces ?? [])]);
+    const faces = rest.faces ?? [];
+    this.faces = Object.isFrozen(faces) ? faces : Object.freeze([...faces]);
     this.pixelated = rest.pixelated ?? null;
     Object.freeze(this);
   }

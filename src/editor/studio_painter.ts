@@ -96,12 +96,12 @@ export function blurredClamped(drawing: DrawingPort, image: DrawingSurface, sigm
   const { width: w, height: h } = image;
   const out = drawing.surface(w, h);
   if (sigma <= 0) {
-    out.ctx.drawImage(image, 0, 0);
+    out.context2d.drawImage(image, 0, 0);
     return out;
   }
   const pad = Math.ceil(3 * sigma) + 1;
   const padded = drawing.surface(w + 2 * pad, h + 2 * pad);
-  const c = padded.ctx;
+  const c = padded.context2d;
   c.imageSmoothingEnabled = false;
   c.drawImage(image, pad, pad);
   // Edges stretched outwards, then the corners.
@@ -113,9 +113,9 @@ export function blurredClamped(drawing: DrawingPort, image: DrawingSurface, sigm
   c.drawImage(image, w - 1, 0, 1, 1, pad + w, 0, pad, pad);
   c.drawImage(image, 0, h - 1, 1, 1, 0, pad + h, pad, pad);
   c.drawImage(image, w - 1, h - 1, 1, 1, pad + w, pad + h, pad, pad);
-  out.ctx.filter = `blur(${sigma}px)`;
-  out.ctx.drawImage(padded, -pad, -pad);
-  out.ctx.filter = 'none';
+  out.context2d.filter = `blur(${sigma}px)`;
+  out.context2d.drawImage(padded, -pad, -pad);
+  out.context2d.filter = 'none';
   drawing.dispose(padded);
   return out;
 }
@@ -200,10 +200,10 @@ function paintPhoto(scratch: PaintScratch, ctx: Canvas2D, R: Rect, assets: Studi
   if (state.portraitBlur > 0 && assets.mask) {
     drawOver(ctx, scratch.keep(blurredClamped(drawing, through, 0.0125 * rw * state.portraitBlur)), R, 'medium');
     const sharp = scratch.surface(photo.width, photo.height);
-    sharp.ctx.drawImage(through, 0, 0);
-    sharp.ctx.globalCompositeOperation = 'destination-in';
-    sharp.ctx.imageSmoothingQuality = 'medium';
-    sharp.ctx.drawImage(assets.mask, 0, 0, photo.width, photo.height);
+    sharp.context2d.drawImage(through, 0, 0);
+    sharp.context2d.globalCompositeOperation = 'destination-in';
+    sharp.context2d.imageSmoothingQuality = 'medium';
+    sharp.context2d.drawImage(assets.mask, 0, 0, photo.width, photo.height);
     drawOver(ctx, sharp, R);
   } else {
     drawOver(ctx, through, R);
@@ -237,7 +237,7 @@ function paintPhoto(scratch: PaintScratch, ctx: Canvas2D, R: Rect, assets: Studi
   if (hides.length === 0) return;
   // The strokes are drawn in the photo's own pixels, then the hidden version kept inside them.
   const brush = scratch.surface(photo.width, photo.height);
-  const b = brush.ctx;
+  const b = brush.context2d;
   const pw = photo.width;
   const ph = photo.height;
   b.fillStyle = 'rgba(255, 255, 255, 1)';
@@ -372,8 +372,8 @@ export async function renderStudio(drawing: DrawingPort, assets: StudioAssets, s
   const H = Math.round(L.size.height);
   const surface = drawing.surface(W, H);
   try {
-    surface.ctx.scale(W / L.size.width, H / L.size.height);
-    paintStudio(drawing, surface.ctx, assets, state);
+    surface.context2d.scale(W / L.size.width, H / L.size.height);
+    paintStudio(drawing, surface.context2d, assets, state);
     return { height: H, rgba: drawing.readRgba(surface), width: W };
   } finally {
     drawing.dispose(surface);
@@ -420,11 +420,11 @@ export async function makePixelated(drawing: DrawingPort, image: StudioImage): P
   const blocks = pixelatedBlocks(image);
   const small = drawing.surface(blocks.width, blocks.height);
   try {
-    small.ctx.imageSmoothingQuality = 'medium';
-    small.ctx.drawImage(image, 0, 0, blocks.width, blocks.height);
+    small.context2d.imageSmoothingQuality = 'medium';
+    small.context2d.drawImage(image, 0, 0, blocks.width, blocks.height);
     const big = drawing.surface(image.width, image.height);
-    big.ctx.imageSmoothingEnabled = false;
-    big.ctx.drawImage(small, 0, 0, image.width, image.height);
+    big.context2d.imageSmoothingEnabled = false;
+    big.context2d.drawImage(small, 0, 0, image.width, image.height);
     return big;
   } finally {
     drawing.dispose(small);

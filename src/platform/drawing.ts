@@ -70,7 +70,7 @@ export interface Canvas2D {
 }
 
 export interface DrawingSurface extends DrawingImage {
-  readonly ctx: Canvas2D;
+  readonly context2d: Canvas2D;
 }
 
 export interface DrawingPort {

@@ -18,7 +18,7 @@ export function createNodeDrawing(): DrawingPort {
     const canvas = lib.createCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
     const ctx = canvas.getContext('2d') as unknown as Canvas2D;
     // The native canvas draws the canvas object itself; `width` and `height` come from it.
-    return Object.assign(canvas, { ctx, canvas }) as unknown as NodeSurface;
+    return Object.assign(canvas, { context2d: ctx, canvas }) as unknown as NodeSurface;
   };
   return {
     surface: make,

@@ -10,7 +10,7 @@ function make(width: number, height: number): WebSurface {
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('This browser cannot draw off screen.');
   // The canvas itself is what `drawImage` takes, so the surface is the canvas.
-  return Object.assign(canvas, { ctx: ctx as unknown as Canvas2D, canvas }) as unknown as WebSurface;
+  return Object.assign(canvas, { context2d: ctx as unknown as Canvas2D, canvas }) as unknown as WebSurface;
 }
 
 export const webDrawing: DrawingPort = {
@@ -19,12 +19,12 @@ export const webDrawing: DrawingPort = {
     const s = make(width, height);
     const data = new Uint8ClampedArray(width * height * 4);
     data.set(rgba.subarray(0, data.length));
-    (s.ctx as unknown as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(data, width, height), 0, 0);
+    (s.context2d as unknown as OffscreenCanvasRenderingContext2D).putImageData(new ImageData(data, width, height), 0, 0);
     return s;
   },
   readRgba(surface) {
     const s = surface as WebSurface;
-    const d = (s.ctx as unknown as OffscreenCanvasRenderingContext2D).getImageData(0, 0, s.canvas.width, s.canvas.height).data;
+    const d = (s.context2d as unknown as OffscreenCanvasRenderingContext2D).getImageData(0, 0, s.canvas.width, s.canvas.height).data;
     return new Uint8Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength));
   },
   async encodePng(surface) {
