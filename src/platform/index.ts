@@ -18,6 +18,7 @@ import type { GoogleSignInPort } from './google_sign_in.ts';
 import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagesPort } from './images.ts';
+import type { InferencePort } from './inference.ts';
 import type { MediaLibraryPort } from './media_library.ts';
 import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
@@ -50,6 +51,8 @@ export interface Platform {
   images: ImagesPort;
   /** Off-screen 2D drawing (the editors' painting). */
   drawing: DrawingPort;
+  /** On-device inference of the app's models (the person mask). */
+  inference: InferencePort;
   textRecognition: TextRecognitionPort;
   /** The camera as a barcode scanner. */
   camera: BarcodeScannerPort;
@@ -84,6 +87,7 @@ export type * from './google_sign_in.ts';
 export type * from './foreground.ts';
 export type * from './http.ts';
 export type * from './images.ts';
+export type * from './inference.ts';
 export type * from './media_library.ts';
 export type * from './launcher.ts';
 export type * from './net.ts';

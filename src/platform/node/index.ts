@@ -27,6 +27,7 @@ import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
 import { createNodeDrawing } from './drawing.ts';
 import { sharpImages } from './images.ts';
+import { NodeInference } from './inference.ts';
 import { tesseractRecognition } from './text_recognition.ts';
 import { loopbackGuard } from './loopback.ts';
 import { NodeNet, parseInterface } from './net.ts';
@@ -123,6 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
     drawing: createNodeDrawing(),
+    inference: new NodeInference(),
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
     camera: new DeviceCamera(),
     googleSignIn: new DeviceGoogleSignIn(),

@@ -41,6 +41,7 @@ export function createWorkerPlatform(): Platform {
     launcher: unavailable('launcher'),
     images: sharpImages,
     drawing: createNodeDrawing(),
+    inference: unavailable('inference'),
     textRecognition: unavailable('text recognition'),
     camera: unavailable('camera'),
     googleSignIn: unavailable('Google sign-in'),

@@ -19,6 +19,7 @@ import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
 import { webRtc } from './rtc.ts';
 import { webDrawing } from './drawing.ts';
+import { WebInference } from './inference.ts';
 import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
 import { decodeError, encodeError, PLAIN_METHODS, type PlainPort, type WireError } from '../bridge/index.ts';
 
@@ -351,6 +352,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     media: media(bridge),
     images: proxy(bridge, 'images'),
     drawing: webDrawing,
+    inference: new WebInference(new URL('./', globalThis.location.href).href),
     textRecognition: textRecognition(bridge),
     rtc: webRtc(bridge),
     notifications: notifications(bridge),

@@ -1,0 +1,72 @@
+/**
+ * Inference on Node by `@litertjs/core` (the TensorFlow Lite runtime compiled to
+ * WebAssembly). Its loader expects a browser: it runs the wasm module's script through
+ * `importScripts` and reads the factory from `self`. The shim below gives it both for the
+ * length of the load, running the script as CommonJS with its own `require` and `__dirname`
+ * (the script then reads its wasm file with `fs`). The build without relaxed SIMD is used:
+ * Node 20's WebAssembly has no relaxed SIMD by default, and that build is single-threaded.
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compileFunction } from 'node:vm';
+import type { InferencePort, TensorInterpreter } from '../inference.ts';
+import { liteRtInterpreter, type LiteRt, type LiteRtLib } from '../litert.ts';
+
+const require = createRequire(import.meta.url);
+const WASM_DIR = join(dirname(require.resolve('@litertjs/core')), '..', 'wasm');
+const LOADER = join(WASM_DIR, 'litert_wasm_compat_internal.js');
+
+/** The folders model files are read from, by file name. */
+const MODEL_DIRS: Record<string, string> = {
+  'selfie_segmentation.tflite': dirname(require.resolve('@mediapipe/selfie_segmentation/package.json')),
+};
+
+/** Runs an emscripten loader script as CommonJS and answers its export (the module factory). */
+function runLoaderScript(url: string): unknown {
+  const path = url.startsWith('file:') ? fileURLToPath(url) : url;
+  const source = require('node:fs').readFileSync(path, 'utf8') as string;
+  const fn = compileFunction(source, ['require', '__dirname', '__filename', 'module', 'exports'], { filename: path });
+  const mod: { exports: unknown } = { exports: {} };
+  fn(createRequire(path), dirname(path), path, mod, mod.exports);
+  return mod.exports;
+}
+
+async function loadWithShim(): Promise<LiteRt> {
+  const g = globalThis as Record<string, unknown>;
+  const hadSelf = 'self' in g;
+  const hadImportScripts = 'importScripts' in g;
+  if (!hadSelf) g.self = globalThis;
+  g.importScripts = (url: string) => {
+    g.ModuleFactory = runLoaderScript(url);
+  };
+  try {
+    const lib = (await import('@litertjs/core')) as LiteRtLib;
+    return await lib.loadLiteRt(LOADER);
+  } finally {
+    if (!hadImportScripts) delete g.importScripts;
+    if (!hadSelf) delete g.self;
+  }
+}
+
+export class NodeInference implements InferencePort {
+  private runtime: Promise<LiteRt> | null = null;
+
+  async readModel(name: string): Promise<Uint8Array> {
+    const dir = MODEL_DIRS[name];
+    if (!dir) throw new Error(`No model named ${name} ships with the app.`);
+    return new Uint8Array(await readFile(join(dir, name)));
+  }
+
+  async interpreter(model: Uint8Array): Promise<TensorInterpreter> {
+    // One runtime per context, loaded at the first use; a failed load is tried again next time.
+    this.runtime ??= loadWithShim().catch((e: unknown) => {
+      this.runtime = null;
+      throw e;
+    });
+    const litert = await this.runtime;
+    const lib = (await import('@litertjs/core')) as LiteRtLib;
+    return liteRtInterpreter(lib, await litert.loadAndCompile(model, { accelerator: 'wasm' }));
+  }
+}
