@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { filmHoles, frameLayout, makeNoise, makePixelated, noisePixels, pixelatedBlocks, renderStudio, StudioPainter } from '../../src/editor/studio_painter.ts';
 import { StudioAssets, StudioLayer, StudioState, type StudioFrame } from '../../src/editor/studio_model.ts';
 import { createNodeDrawing } from '../../src/platform/node/drawing.ts';
+import { nodeWorkers } from '../../src/platform/node/workers.ts';
+import { EditJobs } from '../../src/editor/edit_jobs.ts';
+import { studioJobOf } from '../../src/editor/studio_job.ts';
 
 const drawing = createNodeDrawing();
 
@@ -216,5 +219,26 @@ describe('the derived images', () => {
       [66, 18],
     ])
       expect(at(px, 68, x + 1, y + 1)).toEqual(at(px, 68, x, y));
+  });
+});
+
+describe('the full-size render in a worker', () => {
+  it('paints the same picture as the UI context: the plain photo, then layers, frame and a blur stroke', async () => {
+    const px = checkerPhoto(50, 40);
+    const assets = (await assetsOf(px, 50, 40)).copyWith({ faces: [{ left: 0.1, top: 0.1, right: 0.3, bottom: 0.4 }] });
+    const jobs = new EditJobs(nodeWorkers);
+    const plain = await jobs.renderStudio(studioJobOf(drawing, assets, StudioState.initial));
+    expect(Buffer.from(plain.rgba).equals(Buffer.from(px))).toBe(true);
+    const state = StudioState.initial.copyWith({
+      frame: 'film',
+      look: 18,
+      faces: 'blur',
+      grain: 0.4,
+      layers: [StudioLayer.text(1, 'text', 'Hi', { textStyle: 3, color: 0xff2196f3 }), StudioLayer.stroke(2, 'hide', [{ x: 0.6, y: 0.6 }], 0.2)],
+    });
+    const inWorker = await jobs.renderStudio(studioJobOf(drawing, assets, state));
+    const here = await renderStudio(drawing, assets, state);
+    expect([inWorker.width, inWorker.height]).toEqual([here.width, here.height]);
+    expect(Buffer.from(inWorker.rgba).equals(Buffer.from(here.rgba))).toBe(true);
   });
 });

@@ -45,6 +45,8 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
+  // The inference runtime compiles its wasm while it streams in, which needs this type.
+  '.wasm': 'application/wasm',
 };
 
 function tokenMatches(given: string, token: string): boolean {
