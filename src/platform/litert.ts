@@ -4,7 +4,24 @@ import type { TensorInterpreter } from './inference.ts';
 export type LiteRtLib = typeof import('@litertjs/core');
 export type LiteRt = Awaited<ReturnType<LiteRtLib['loadLiteRt']>>;
 
-/** An interpreter over a compiled model of the runtime . */
+/**
+ * Loads the runtime with its diagnostic lines (the wasm module's own prints) sent to `log`
+ * instead of the console: the loader takes the module's settings from `self.Module` while it
+ * loads, and clears it afterwards.
+ */
+export async function loadRuntime(load: () => Promise<LiteRt>, log: (line: string) => void): Promise<LiteRt> {
+  const g = globalThis as Record<string, unknown>;
+  const before = g.Module;
+  g.Module = { print: log, printErr: log };
+  try {
+    return await load();
+  } finally {
+    if (before === undefined) delete g.Module;
+    else g.Module = before;
+  }
+}
+
+/** An interpreter over a compiled model of the runtime. */
 export function liteRtInterpreter(lib: Pick<LiteRtLib, 'Tensor'>, compiled: Awaited<ReturnType<LiteRt['loadAndCompile']>>): TensorInterpreter {
   const shape = (d: { shape: ArrayLike<number> }) => Array.from({ length: Object.keys(d.shape).length }, (_, i) => Number(d.shape[i]));
   let closed = false;

@@ -124,7 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     launcher: new RecordingUrlLauncher(),
     images: sharpImages,
     drawing: createNodeDrawing(),
-    inference: new NodeInference(),
+    inference: new NodeInference(options.debugPrint ?? (() => {})),
     textRecognition: tesseractRecognition({ tessdataDirs: options.tessdataDirs }),
     camera: new DeviceCamera(),
     googleSignIn: new DeviceGoogleSignIn(),

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileFunction } from 'node:vm';
 import type { InferencePort, TensorInterpreter } from '../inference.ts';
-import { liteRtInterpreter, type LiteRt, type LiteRtLib } from '../litert.ts';
+import { liteRtInterpreter, loadRuntime, type LiteRt, type LiteRtLib } from '../litert.ts';
 
 const require = createRequire(import.meta.url);
 const WASM_DIR = join(dirname(require.resolve('@litertjs/core')), '..', 'wasm');
@@ -33,7 +33,7 @@ function runLoaderScript(url: string): unknown {
   return mod.exports;
 }
 
-async function loadWithShim(): Promise<LiteRt> {
+async function loadWithShim(log: (line: string) => void): Promise<LiteRt> {
   const g = globalThis as Record<string, unknown>;
   const hadSelf = 'self' in g;
   const hadImportScripts = 'importScripts' in g;
@@ -43,7 +43,7 @@ async function loadWithShim(): Promise<LiteRt> {
   };
   try {
     const lib = (await import('@litertjs/core')) as LiteRtLib;
-    return await lib.loadLiteRt(LOADER);
+    return await loadRuntime(() => lib.loadLiteRt(LOADER), log);
   } finally {
     if (!hadImportScripts) delete g.importScripts;
     if (!hadSelf) delete g.self;
@@ -53,6 +53,9 @@ async function loadWithShim(): Promise<LiteRt> {
 export class NodeInference implements InferencePort {
   private runtime: Promise<LiteRt> | null = null;
 
+  /** The runtime's own diagnostic lines go to `log`. */
+  constructor(private readonly log: (line: string) => void = () => {}) {}
+
   async readModel(name: string): Promise<Uint8Array> {
     const dir = MODEL_DIRS[name];
     if (!dir) throw new Error(`No model named ${name} ships with the app.`);
@@ -61,7 +64,7 @@ export class NodeInference implements InferencePort {
 
   async interpreter(model: Uint8Array): Promise<TensorInterpreter> {
     // One runtime per context, loaded at the first use; a failed load is tried again next time.
-    this.runtime ??= loadWithShim().catch((e: unknown) => {
+    this.runtime ??= loadWithShim(this.log).catch((e: unknown) => {
       this.runtime = null;
       throw e;
     });

@@ -106,7 +106,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'X-Content-Type-Options': 'nosniff',
         // Videos play from the app's loopback stream server, on a port of its own. The account
         // picture is the one image from elsewhere: over https, or over http from loopback.
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data: https: http://127.0.0.1:*; media-src 'self' blob: http://127.0.0.1:*; style-src 'self' 'unsafe-inline'`,
+        // Scripts are the page's own; compiling WebAssembly is allowed for the inference runtime.
+        'Content-Security-Policy': `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data: https: http://127.0.0.1:*; media-src 'self' blob: http://127.0.0.1:*; style-src 'self' 'unsafe-inline'`,
       });
       res.end(req.method === 'HEAD' ? undefined : await readFile(file));
     })().catch(() => {

@@ -337,6 +337,7 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
+  const debugPrint = options.debugPrint ?? ((line: string) => console.debug(line));
   return {
     files: files(bridge),
     secureStorage: proxy(bridge, 'secureStorage'),
@@ -352,7 +353,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     media: media(bridge),
     images: proxy(bridge, 'images'),
     drawing: webDrawing,
-    inference: new WebInference(new URL('./', globalThis.location.href).href),
+    inference: new WebInference(new URL('./', globalThis.location.href).href, debugPrint),
     textRecognition: textRecognition(bridge),
     rtc: webRtc(bridge),
     notifications: notifications(bridge),
@@ -362,7 +363,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     launcher: proxy(bridge, 'launcher'),
     camera: camera(bridge),
     googleSignIn: proxy<GoogleSignInPort>(bridge, 'googleSignIn'),
-    debugPrint: options.debugPrint ?? ((line) => console.debug(line)),
+    debugPrint,
   };
 }
 

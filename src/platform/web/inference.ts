@@ -4,13 +4,16 @@
  * app's model files under "models/", beside the page (see vite.config.ts).
  */
 import type { InferencePort, TensorInterpreter } from '../inference.ts';
-import { liteRtInterpreter, type LiteRt, type LiteRtLib } from '../litert.ts';
+import { liteRtInterpreter, loadRuntime, type LiteRt, type LiteRtLib } from '../litert.ts';
 
 export class WebInference implements InferencePort {
   private runtime: Promise<LiteRt> | null = null;
 
-  /** `base` is the address the page's files are served under. */
-  constructor(private readonly base: string) {}
+  /** `base` is the address the page's files are served under; the runtime's own diagnostics go to `log`. */
+  constructor(
+    private readonly base: string,
+    private readonly log: (line: string) => void,
+  ) {}
 
   async readModel(name: string): Promise<Uint8Array> {
     const res = await fetch(new URL(`models/${encodeURIComponent(name)}`, this.base));
@@ -20,7 +23,7 @@ export class WebInference implements InferencePort {
 
   async interpreter(model: Uint8Array): Promise<TensorInterpreter> {
     const lib = (await import('@litertjs/core')) as LiteRtLib;
-    this.runtime ??= lib.loadLiteRt(new URL('litert/litert_wasm_compat_internal.js', this.base).href).catch((e: unknown) => {
+    this.runtime ??= loadRuntime(() => lib.loadLiteRt(new URL('litert/litert_wasm_compat_internal.js', this.base).href), this.log).catch((e: unknown) => {
       this.runtime = null;
       throw e;
     });
