@@ -1,4 +1,3 @@
-/// <reference path="./vite_imports.d.ts" />
 /**
  * The worker modules of the page's build. Vite bundles each entry (`?worker&url`) with what
  * it imports, so the built page runs it; the page hands these to the engines that spawn
