@@ -143,18 +143,29 @@ export function colour(p: RawPicture, state: EditStateFields): void {
     }
     if (f) {
       const l = wr * r + wg * g + wb * b;
-      let br: number, bg: number, bb: number;
+      let br = r;
+      let bg = g;
+      let bb = b;
       if (f.mono) br = bg = bb = l;
-      else if (f.saturation === 1) [br, bg, bb] = [r, g, b];
-      else [br, bg, bb] = [l + (r - l) * f.saturation, l + (g - l) * f.saturation, l + (b - l) * f.saturation];
-      if (f.contrast !== 1) [br, bg, bb] = [br, bg, bb].map((c) => (c - 128) * f.contrast + 128);
-      if (f.fade !== 0) [br, bg, bb] = [br, bg, bb].map((c) => f.fade + c * (1 - f.fade / 255));
-      const tr = br * f.gains[0] + f.offsets[0];
-      const tg = bg * f.gains[1] + f.offsets[1];
-      const tb = bb * f.gains[2] + f.offsets[2];
-      r += (tr - r) * a;
-      g += (tg - g) * a;
-      b += (tb - b) * a;
+      else if (f.saturation !== 1) {
+        br = l + (r - l) * f.saturation;
+        bg = l + (g - l) * f.saturation;
+        bb = l + (b - l) * f.saturation;
+      }
+      if (f.contrast !== 1) {
+        br = (br - 128) * f.contrast + 128;
+        bg = (bg - 128) * f.contrast + 128;
+        bb = (bb - 128) * f.contrast + 128;
+      }
+      if (f.fade !== 0) {
+        const keep = 1 - f.fade / 255;
+        br = f.fade + br * keep;
+        bg = f.fade + bg * keep;
+        bb = f.fade + bb * keep;
+      }
+      r += (br * f.gains[0] + f.offsets[0] - r) * a;
+      g += (bg * f.gains[1] + f.offsets[1] - g) * a;
+      b += (bb * f.gains[2] + f.offsets[2] - b) * a;
     }
     px[o] = level(r);
     px[o + 1] = level(g);
