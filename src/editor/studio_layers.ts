@@ -222,7 +222,8 @@ function paintText(ctx: Canvas2D, p: TextPainter): void {
     ctx.lineWidth = st.outline.width;
     ctx.lineJoin = 'round';
   } else {
-    ctx.fillStyle = st.fill ?? 'rgba(0, 0, 0, 1)';
+    // Emoji glyphs keep their own colours; a font without colour glyphs draws them white.
+    ctx.fillStyle = st.fill ?? 'rgba(255, 255, 255, 1)';
   }
   for (const sh of st.shadows) {
     ctx.shadowColor = sh.color;

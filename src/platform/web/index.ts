@@ -20,7 +20,8 @@ import { webCryptoPort } from './crypto.ts';
 import { webRtc } from './rtc.ts';
 import { webDrawing } from './drawing.ts';
 import { WebInference } from './inference.ts';
-import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
+import { startWorker } from './worker_entry.ts';
+import { webWorkers, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
 import { decodeError, encodeError, PLAIN_METHODS, type PlainPort, type WireError } from '../bridge/index.ts';
 
 /** An object whose listed methods are calls of one port on the host. */
@@ -336,6 +337,11 @@ export interface WebPlatformOptions {
   debugPrint?: (line: string) => void;
 }
 
+/** Boots a page worker over the page's platform, then runs `load` (see worker_entry.ts). */
+export function bootWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>): void {
+  startWorker(load, (bridge, workerBridge) => createWebPlatform(bridge, { workerBridge }));
+}
+
 export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
   const debugPrint = options.debugPrint ?? ((line: string) => console.debug(line));
   return {
@@ -353,7 +359,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     media: media(bridge),
     images: proxy(bridge, 'images'),
     drawing: webDrawing,
-    inference: new WebInference(new URL('./', globalThis.location.href).href, debugPrint),
+    inference: new WebInference(() => new URL('./', globalThis.location.href).href, debugPrint),
     textRecognition: textRecognition(bridge),
     rtc: webRtc(bridge),
     notifications: notifications(bridge),
@@ -370,4 +376,3 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
 // The page's end of the bridge and its background port; the wire both ends speak is platform/bridge.
 export { BridgeClient, BridgeClosed, type BridgeHello, type BridgeWebSocket, type WebSocketFactory } from './client.ts';
 export { webBackground } from './background.ts';
-export { bootWorker } from './worker_entry.ts';

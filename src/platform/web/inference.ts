@@ -9,21 +9,21 @@ import { liteRtInterpreter, loadRuntime, type LiteRt, type LiteRtLib } from '../
 export class WebInference implements InferencePort {
   private runtime: Promise<LiteRt> | null = null;
 
-  /** `base` is the address the page's files are served under; the runtime's own diagnostics go to `log`. */
+  /** `base` gives the address the page's files are served under; the runtime's own diagnostics go to `log`. */
   constructor(
-    private readonly base: string,
+    private readonly base: () => string,
     private readonly log: (line: string) => void,
   ) {}
 
   async readModel(name: string): Promise<Uint8Array> {
-    const res = await fetch(new URL(`models/${encodeURIComponent(name)}`, this.base));
+    const res = await fetch(new URL(`models/${encodeURIComponent(name)}`, this.base()));
     if (!res.ok) throw new Error(`The model ${name} could not be read (${res.status}).`);
     return new Uint8Array(await res.arrayBuffer());
   }
 
   async interpreter(model: Uint8Array): Promise<TensorInterpreter> {
     const lib = (await import('@litertjs/core')) as LiteRtLib;
-    this.runtime ??= loadRuntime(() => lib.loadLiteRt(new URL('litert/litert_wasm_compat_internal.js', this.base).href), this.log).catch((e: unknown) => {
+    this.runtime ??= loadRuntime(() => lib.loadLiteRt(new URL('litert/litert_wasm_compat_internal.js', this.base()).href), this.log).catch((e: unknown) => {
       this.runtime = null;
       throw e;
     });

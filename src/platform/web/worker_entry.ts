@@ -4,20 +4,20 @@
  * before the module listens are held for it.
  *
  * `worker_boot.ts` loads the module from the address it is given. A bundled worker entry of
- * the page's build (a script that calls `bootWorker` with its own module) carries its module
+ * the page's build (a script that calls the index's `bootWorker` with its own module) carries its module
  * inside the bundle, sharing the bundle's platform, so it runs in the built page too.
  */
-import { installPlatform } from '../index.ts';
+import { installPlatform, type Platform } from '../index.ts';
 import { BridgeClient } from './client.ts';
-import { createWebPlatform } from './index.ts';
-import { setWorkerSelf, type WorkerBoot } from './workers.ts';
+import { setWorkerSelf, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
 
 const scope = globalThis as unknown as {
   addEventListener(type: 'message', l: (ev: { data: unknown }) => void): void;
   postMessage(m: unknown, transfer?: Transferable[]): void;
 };
 
-export function bootWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>): void {
+/** Boots the worker over the platform `makePlatform` builds on its bridge (`bootWorker` of the index passes the page's). */
+export function startWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>, makePlatform: (bridge: BridgeClient, info: WorkerBridgeInfo) => Platform): void {
   const held: unknown[] = [];
   let deliver: ((m: unknown) => void) | null = null;
   let booted = false;
@@ -34,7 +34,7 @@ export function bootWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>)
 
   async function start(boot: WorkerBoot['boot']): Promise<void> {
     const bridge = await BridgeClient.connect(boot.bridge.url, boot.bridge.token);
-    installPlatform(createWebPlatform(bridge, { workerBridge: boot.bridge }));
+    installPlatform(makePlatform(bridge, boot.bridge));
     const listeners = new Set<(m: unknown) => void>();
     setWorkerSelf({
       data: boot.data,
