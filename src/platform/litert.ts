@@ -5,6 +5,14 @@ export type LiteRtLib = typeof import('@litertjs/core');
 export type LiteRt = Awaited<ReturnType<LiteRtLib['loadLiteRt']>>;
 
 /**
+ * The runtime of this realm: the library keeps one per JavaScript realm and refuses a second
+ * load, so every adapter of the realm shares the one that is loaded or loading.
+ */
+export function realmRuntime(lib: LiteRtLib, load: () => Promise<LiteRt>, log: (line: string) => void): Promise<LiteRt> {
+  return lib.getGlobalLiteRtPromise() ?? loadRuntime(load, log);
+}
+
+/**
  * Loads the runtime with its diagnostic lines (the wasm module's own prints) sent to `log`
  * instead of the console: the loader takes the module's settings from `self.Module` while it
  * loads, and clears it afterwards.

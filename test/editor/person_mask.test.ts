@@ -136,6 +136,13 @@ describe('findPerson with the shipped model', () => {
     // White where it covers (a canvas keeps no colour under a fully transparent pixel).
     for (let i = 0; i < px.length; i += 4) if (px[i + 3] === 255) expect(px[i]).toBe(255);
   });
+
+  it("runs for two phones' contexts in one process (they share the process's one runtime)", async () => {
+    const picture = await portraitPicture();
+    const [a, b] = await Promise.all([new NodeInference(), new NodeInference()].map((inference) => findPerson({ inference, drawing }, picture)));
+    expect([a.failed, b.failed, a.mask !== null, b.mask !== null]).toEqual([false, false, true, true]);
+    expect(Buffer.from(drawing.readRgba(a.mask!)).equals(Buffer.from(drawing.readRgba(b.mask!)))).toBe(true);
+  });
 });
 
 describe('findFaces', () => {

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileFunction } from 'node:vm';
 import type { InferencePort, TensorInterpreter } from '../inference.ts';
-import { liteRtInterpreter, loadRuntime, type LiteRt, type LiteRtLib } from '../litert.ts';
+import { liteRtInterpreter, realmRuntime, type LiteRt, type LiteRtLib } from '../litert.ts';
 
 const require = createRequire(import.meta.url);
 const WASM_DIR = join(dirname(require.resolve('@litertjs/core')), '..', 'wasm');
@@ -33,7 +33,8 @@ function runLoaderScript(url: string): unknown {
   return mod.exports;
 }
 
-async function loadWithShim(log: (line: string) => void): Promise<LiteRt> {
+/** Runs the runtime's load with the browser globals its loader expects, taken away after. */
+async function withLoaderShim(load: () => Promise<LiteRt>): Promise<LiteRt> {
   const g = globalThis as Record<string, unknown>;
   const hadSelf = 'self' in g;
   const hadImportScripts = 'importScripts' in g;
@@ -42,8 +43,7 @@ async function loadWithShim(log: (line: string) => void): Promise<LiteRt> {
     g.ModuleFactory = runLoaderScript(url);
   };
   try {
-    const lib = (await import('@litertjs/core')) as LiteRtLib;
-    return await loadRuntime(() => lib.loadLiteRt(LOADER), log);
+    return await load();
   } finally {
     if (!hadImportScripts) delete g.importScripts;
     if (!hadSelf) delete g.self;
@@ -63,13 +63,13 @@ export class NodeInference implements InferencePort {
   }
 
   async interpreter(model: Uint8Array): Promise<TensorInterpreter> {
-    // One runtime per context, loaded at the first use; a failed load is tried again next time.
-    this.runtime ??= loadWithShim(this.log).catch((e: unknown) => {
+    // Loaded at the first use (one per realm, shared); a failed load is tried again next time.
+    const lib = (await import('@litertjs/core')) as LiteRtLib;
+    this.runtime ??= realmRuntime(lib, () => withLoaderShim(() => lib.loadLiteRt(LOADER)), this.log).catch((e: unknown) => {
       this.runtime = null;
       throw e;
     });
     const litert = await this.runtime;
-    const lib = (await import('@litertjs/core')) as LiteRtLib;
     return liteRtInterpreter(lib, await litert.loadAndCompile(model, { accelerator: 'wasm' }));
   }
 }

@@ -4,7 +4,7 @@
  * app's model files under "models/", beside the page (see vite.config.ts).
  */
 import type { InferencePort, TensorInterpreter } from '../inference.ts';
-import { liteRtInterpreter, loadRuntime, type LiteRt, type LiteRtLib } from '../litert.ts';
+import { liteRtInterpreter, realmRuntime, type LiteRt, type LiteRtLib } from '../litert.ts';
 
 export class WebInference implements InferencePort {
   private runtime: Promise<LiteRt> | null = null;
@@ -23,7 +23,7 @@ export class WebInference implements InferencePort {
 
   async interpreter(model: Uint8Array): Promise<TensorInterpreter> {
     const lib = (await import('@litertjs/core')) as LiteRtLib;
-    this.runtime ??= loadRuntime(() => lib.loadLiteRt(new URL('litert/litert_wasm_compat_internal.js', this.base()).href), this.log).catch((e: unknown) => {
+    this.runtime ??= realmRuntime(lib, () => lib.loadLiteRt(new URL('litert/litert_wasm_compat_internal.js', this.base()).href), this.log).catch((e: unknown) => {
       this.runtime = null;
       throw e;
     });
