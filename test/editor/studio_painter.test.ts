@@ -163,6 +163,25 @@ describe('renderStudio', () => {
   });
 });
 
+describe('strokes', () => {
+  it('a single point is a dot of the stroke width across; two points a straight line through their midpoint', async () => {
+    const w = 100;
+    const h = 100;
+    const assets = await assetsOf(uniformPhoto(w, h, [0, 0, 0]), w, h);
+    const dot = StudioLayer.stroke(1, 'stroke', [{ x: 0.3, y: 0.3 }], 0.2, 0xffffffff);
+    const line = StudioLayer.stroke(2, 'stroke', [{ x: 0.1, y: 0.8 }, { x: 0.9, y: 0.8 }], 0.04, 0xff00ff00);
+    const out = await renderStudio(drawing, assets, StudioState.initial.copyWith({ layers: [dot, line] }));
+    // Radius 10 around (30, 30).
+    expect(at(out.rgba, w, 30 + 8, 30)).toEqual([255, 255, 255, 255]);
+    expect(at(out.rgba, w, 30, 30 - 8)).toEqual([255, 255, 255, 255]);
+    expect(at(out.rgba, w, 30 + 12, 30)).toEqual([0, 0, 0, 255]);
+    // 4 px wide along y = 80, from x = 10 (round caps) to 90.
+    for (const x of [12, 50, 88]) expect(at(out.rgba, w, x, 80)).toEqual([0, 255, 0, 255]);
+    expect(at(out.rgba, w, 50, 84)).toEqual([0, 0, 0, 255]);
+    expect(at(out.rgba, w, 50, 76)).toEqual([0, 0, 0, 255]);
+  });
+});
+
 describe('StudioPainter', () => {
   it('repaints unless the very same assets and state, selection and marked faces are given', async () => {
     const assets = await assetsOf(uniformPhoto(4, 4, [1, 2, 3]), 4, 4);
