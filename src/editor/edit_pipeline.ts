@@ -118,58 +118,71 @@ export function toneTable(state: Pick<EditStateFields, 'brightness' | 'contrast'
   return table;
 }
 
+/**
+ * Saturation, warmth and the look of one colour after the tone table, as real numbers
+ * (nothing is clamped before the end, so together they are one affine map).
+ */
+function colourSteps(state: EditStateFields, r: number, g: number, b: number): [number, number, number] {
+  const [wr, wg, wb] = LUMA;
+  const sat = state.saturation;
+  if (sat !== 0) {
+    const l = wr * r + wg * g + wb * b;
+    r = l + (r - l) * (1 + sat);
+    g = l + (g - l) * (1 + sat);
+    b = l + (b - l) * (1 + sat);
+  }
+  if (state.warmth !== 0) {
+    r += 22 * state.warmth;
+    b -= 22 * state.warmth;
+  }
+  const a = state.filter !== 0 ? clamp(state.filterStrength, 0, 1) : 0;
+  if (a > 0) {
+    const f = filterLooks[clamp(state.filter, 0, filterLooks.length - 1)];
+    const l = wr * r + wg * g + wb * b;
+    let br = r;
+    let bg = g;
+    let bb = b;
+    if (f.mono) br = bg = bb = l;
+    else if (f.saturation !== 1) {
+      br = l + (r - l) * f.saturation;
+      bg = l + (g - l) * f.saturation;
+      bb = l + (b - l) * f.saturation;
+    }
+    if (f.contrast !== 1) {
+      br = (br - 128) * f.contrast + 128;
+      bg = (bg - 128) * f.contrast + 128;
+      bb = (bb - 128) * f.contrast + 128;
+    }
+    if (f.fade !== 0) {
+      const keep = 1 - f.fade / 255;
+      br = f.fade + br * keep;
+      bg = f.fade + bg * keep;
+      bb = f.fade + bb * keep;
+    }
+    r += (br * f.gains[0] + f.offsets[0] - r) * a;
+    g += (bg * f.gains[1] + f.offsets[1] - g) * a;
+    b += (bb * f.gains[2] + f.offsets[2] - b) * a;
+  }
+  return [r, g, b];
+}
+
 /** Tone, saturation, warmth and the look, in place on the pixels; alpha untouched. */
 export function colour(p: RawPicture, state: EditStateFields): void {
   const table = toneTable(state);
-  const sat = state.saturation;
-  const warm = 22 * state.warmth;
-  const a = state.filter !== 0 ? clamp(state.filterStrength, 0, 1) : 0;
-  const f = a > 0 ? filterLooks[clamp(state.filter, 0, filterLooks.length - 1)] : null;
-  const [wr, wg, wb] = LUMA;
+  // The steps after the table are affine: find their map once from the origin and the unit colours.
+  const [c0, c1, c2] = colourSteps(state, 0, 0, 0);
+  const cols = [colourSteps(state, 1, 0, 0), colourSteps(state, 0, 1, 0), colourSteps(state, 0, 0, 1)];
+  const [m00, m10, m20] = [cols[0][0] - c0, cols[0][1] - c1, cols[0][2] - c2];
+  const [m01, m11, m21] = [cols[1][0] - c0, cols[1][1] - c1, cols[1][2] - c2];
+  const [m02, m12, m22] = [cols[2][0] - c0, cols[2][1] - c1, cols[2][2] - c2];
   const px = p.rgba;
   for (let o = 0; o < px.length; o += 4) {
-    let r = table[px[o]];
-    let g = table[px[o + 1]];
-    let b = table[px[o + 2]];
-    if (sat !== 0) {
-      const l = wr * r + wg * g + wb * b;
-      r = l + (r - l) * (1 + sat);
-      g = l + (g - l) * (1 + sat);
-      b = l + (b - l) * (1 + sat);
-    }
-    if (warm !== 0) {
-      r += warm;
-      b -= warm;
-    }
-    if (f) {
-      const l = wr * r + wg * g + wb * b;
-      let br = r;
-      let bg = g;
-      let bb = b;
-      if (f.mono) br = bg = bb = l;
-      else if (f.saturation !== 1) {
-        br = l + (r - l) * f.saturation;
-        bg = l + (g - l) * f.saturation;
-        bb = l + (b - l) * f.saturation;
-      }
-      if (f.contrast !== 1) {
-        br = (br - 128) * f.contrast + 128;
-        bg = (bg - 128) * f.contrast + 128;
-        bb = (bb - 128) * f.contrast + 128;
-      }
-      if (f.fade !== 0) {
-        const keep = 1 - f.fade / 255;
-        br = f.fade + br * keep;
-        bg = f.fade + bg * keep;
-        bb = f.fade + bb * keep;
-      }
-      r += (br * f.gains[0] + f.offsets[0] - r) * a;
-      g += (bg * f.gains[1] + f.offsets[1] - g) * a;
-      b += (bb * f.gains[2] + f.offsets[2] - b) * a;
-    }
-    px[o] = level(r);
-    px[o + 1] = level(g);
-    px[o + 2] = level(b);
+    const r = table[px[o]];
+    const g = table[px[o + 1]];
+    const b = table[px[o + 2]];
+    px[o] = level(m00 * r + m01 * g + m02 * b + c0);
+    px[o + 1] = level(m10 * r + m11 * g + m12 * b + c1);
+    px[o + 2] = level(m20 * r + m21 * g + m22 * b + c2);
   }
 }
 

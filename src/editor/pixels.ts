@@ -115,12 +115,33 @@ export function rotatedWindow(p: RawPicture, degrees: number, canvasW: number, c
   const sin = Math.sin(a);
   const cx = canvasW / 2;
   const cy = canvasH / 2;
-  for (let j = 0; j < h; j++)
-    for (let i = 0; i < w; i++) {
-      const dx = x + i + 0.5 - cx;
-      const dy = y + j + 0.5 - cy;
-      // The inverse turn takes a canvas point back onto the photo.
-      sampleInto(p, dx * cos + dy * sin + p.width / 2, -dx * sin + dy * cos + p.height / 2, out.rgba, (j * w + i) * 4);
+  const { width: pw, height: ph, rgba: src } = p;
+  const dst = out.rgba;
+  for (let j = 0; j < h; j++) {
+    const dy = y + j + 0.5 - cy;
+    // Along a row the source position moves by (cos, −sin) per pixel: the inverse turn.
+    let sx = (x + 0.5 - cx) * cos + dy * sin + pw / 2;
+    let sy = -(x + 0.5 - cx) * sin + dy * cos + ph / 2;
+    for (let i = 0; i < w; i++, sx += cos, sy -= sin) {
+      const o = (j * w + i) * 4;
+      const fx = sx - 0.5;
+      const fy = sy - 0.5;
+      if (fx >= 0 && fy >= 0 && fx < pw - 1 && fy < ph - 1) {
+        const x0 = fx | 0;
+        const y0 = fy | 0;
+        const ax = fx - x0;
+        const ay = fy - y0;
+        const i00 = (y0 * pw + x0) * 4;
+        const i01 = i00 + pw * 4;
+        for (let c = 0; c < 4; c++) {
+          const top = src[i00 + c] + (src[i00 + 4 + c] - src[i00 + c]) * ax;
+          const bottom = src[i01 + c] + (src[i01 + 4 + c] - src[i01 + c]) * ax;
+          dst[o + c] = Math.round(top + (bottom - top) * ay);
+        }
+      } else {
+        sampleInto(p, sx, sy, dst, o);
+      }
     }
+  }
   return out;
 }
