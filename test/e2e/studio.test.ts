@@ -23,7 +23,7 @@ const executable = findChromium();
 
 type Studio = {
   looks(list: Array<[number, number]>): Promise<Array<{ look: number; painterVsPipeline: number; svgVsPipeline: number; svgVsPainter: number; changed: number }>>;
-  painting(): Promise<{ plainSame: boolean; borderWorst: number; workerPlainSame: boolean }>;
+  painting(): Promise<{ plainSame: boolean; borderWorst: number; workerPlainSame: boolean; stage: number[][] }>;
   editJobs(jpeg: number[]): Promise<{ preview: number[]; exported: number[]; failed: string }>;
   person(svg: string): Promise<{ failed: boolean; size: number[] | null; alpha: number[] }>;
 };
@@ -85,11 +85,16 @@ describe.skipIf(!executable)('the studio engine in chromium', () => {
     expect(problems).toEqual([]);
   });
 
-  it("renders a plain state as the photo itself, keeps the border's colour under a blur, and renders in a page worker", async () => {
+  it("renders a plain state as the photo itself, keeps the border's colour under a blur, renders in a page worker and paints a stage on a screen's canvas", async () => {
     const r = await studio('painting');
     expect(r.plainSame).toBe(true);
     expect(r.borderWorst).toBeLessThanOrEqual(1);
     expect(r.workerPlainSame).toBe(true);
+    // The stage painter on a screen's canvas: the photo inside, the polaroid's wide bottom below it.
+    expect(r.stage).toEqual([
+      [200, 120, 40, 255],
+      [0xfa, 0xf8, 0xf2, 255],
+    ]);
     expect(problems).toEqual([]);
   });
 

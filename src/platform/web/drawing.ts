@@ -37,3 +37,12 @@ export const webDrawing: DrawingPort = {
     c.height = 0;
   },
 };
+
+/**
+ * A screen's own canvas as the drawing code's context (a stage the studio painter paints
+ * on). The browser's context is the very API `Canvas2D` names; only the types differ, since
+ * its `drawImage` takes the browser's image kinds and the port's takes its surfaces.
+ */
+export function pageCanvas2D(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): Canvas2D {
+  return ctx as unknown as Canvas2D;
+}

@@ -376,3 +376,4 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
 // The page's end of the bridge and its background port; the wire both ends speak is platform/bridge.
 export { BridgeClient, BridgeClosed, type BridgeHello, type BridgeWebSocket, type WebSocketFactory } from './client.ts';
 export { webBackground } from './background.ts';
+export { pageCanvas2D } from './drawing.ts';

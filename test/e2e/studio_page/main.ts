@@ -12,12 +12,12 @@ import { findPerson } from '../../../src/editor/person_mask.ts';
 import type { RawPicture } from '../../../src/editor/pixels.ts';
 import { studioJobOf } from '../../../src/editor/studio_job.ts';
 import { StudioAssets, StudioLayer, StudioState } from '../../../src/editor/studio_model.ts';
-import { makeNoise, renderStudio } from '../../../src/editor/studio_painter.ts';
+import { makeNoise, renderStudio, StudioPainter } from '../../../src/editor/studio_painter.ts';
 import { bridgeErrors } from '../../../src/main/bridge_errors.ts';
 import { pageEditWorker } from '../../../src/main/page/worker_modules.ts';
 import { installPlatform } from '../../../src/platform/index.ts';
 import { BridgeClient } from '../../../src/platform/web/client.ts';
-import { createWebPlatform } from '../../../src/platform/web/index.ts';
+import { createWebPlatform, pageCanvas2D } from '../../../src/platform/web/index.ts';
 
 const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
 const url = `ws://${location.host}/bridge`;
@@ -88,7 +88,16 @@ async function painting() {
   const edge = StudioLayer.stroke(1, 'hide', [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }, { x: 0, y: 0 }], 0.3);
   const blurred = await renderStudio(drawing, flatAssets, StudioState.initial.copyWith({ layers: [edge] }));
   const inWorker = await jobs.renderStudio(studioJobOf(drawing, assets, StudioState.initial));
+  // The stage: a screen's canvas, half the framed size (polaroid of 40 × 30 is 44 × 42).
+  const stage = document.createElement('canvas');
+  stage.width = 22;
+  stage.height = 21;
+  document.body.appendChild(stage);
+  const sctx = stage.getContext('2d', { willReadFrequently: true })!;
+  new StudioPainter(drawing, flatAssets, StudioState.initial.copyWith({ frame: 'polaroid' })).paint(pageCanvas2D(sctx), { width: 22, height: 21 });
+  const stagePx = (x: number, y: number) => [...sctx.getImageData(x, y, 1, 1).data];
   return {
+    stage: [stagePx(11, 8), stagePx(11, 19)],
     plainSame: maxDiff(plain.rgba, pic.rgba) === 0 && plain.width === w && plain.height === h,
     borderWorst: maxDiff(blurred.rgba, flat),
     workerPlainSame: maxDiff(inWorker.rgba, pic.rgba) === 0,
