@@ -3,7 +3,7 @@
  * the pipeline's per-pixel look and the page's SVG colour matrix, agreeing within one level;
  * the painter's plain render and its edge-clamped blur; the edit jobs in bundled page workers
  * over the device host's image codecs; the person mask with the runtime and model shipped
- * beside the page.
+ * beside the page; the phone's face detector asked over the bridge.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { straightenGeometry } from '../../src/editor/edit_pipeline.ts';
 import { startDeviceHost, type DeviceHost } from '../../src/main/device_host.ts';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { QUIET_CHROMIUM_ARGS, findChromium, shootIfFailed } from '../helpers/chromium.ts';
 import { PORTRAIT_SVG } from '../editor/portrait.ts';
 
@@ -26,6 +27,7 @@ type Studio = {
   painting(): Promise<{ plainSame: boolean; borderWorst: number; workerPlainSame: boolean; stage: number[][] }>;
   editJobs(jpeg: number[]): Promise<{ preview: number[]; exported: number[]; failed: string }>;
   person(svg: string): Promise<{ failed: boolean; size: number[] | null; alpha: number[] }>;
+  faces(w: number, h: number): Promise<Array<{ left: number; top: number; right: number; bottom: number }>>;
 };
 
 describe.skipIf(!executable)('the studio engine in chromium', () => {
@@ -119,6 +121,15 @@ describe.skipIf(!executable)('the studio engine in chromium', () => {
     expect(chest).toBeGreaterThan(200);
     expect(corner).toBeLessThan(30);
     expect(side).toBeLessThan(30);
+    expect(problems).toEqual([]);
+  });
+
+  it("asks the phone's face detector over the bridge with a picture at most 640 wide", async () => {
+    const [session] = host.sessions;
+    const extras = (session.platform as NodePlatform).extras;
+    extras.faceBoxes = [[-0.2, 0.1, 0.5, 1.4]];
+    expect(await studio('faces', 1600, 1200)).toEqual([{ left: 0, top: 0.1, right: 0.5, bottom: 1 }]);
+    expect(extras.faceRequests).toEqual([{ width: 640, height: 480, bytes: 640 * 480 * 4 }]);
     expect(problems).toEqual([]);
   });
 });

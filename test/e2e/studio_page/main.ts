@@ -8,7 +8,7 @@ import { EditJobs } from '../../../src/editor/edit_jobs.ts';
 import { applyEdits } from '../../../src/editor/edit_pipeline.ts';
 import { EditState } from '../../../src/editor/edit_state.ts';
 import { filterLooks, lookFilter, svgColorMatrixElement } from '../../../src/editor/look_matrix.ts';
-import { findPerson } from '../../../src/editor/person_mask.ts';
+import { findFaces, findPerson } from '../../../src/editor/person_mask.ts';
 import type { RawPicture } from '../../../src/editor/pixels.ts';
 import { studioJobOf } from '../../../src/editor/studio_job.ts';
 import { StudioAssets, StudioLayer, StudioState } from '../../../src/editor/studio_model.ts';
@@ -132,5 +132,9 @@ async function person(svg: string) {
   return { failed: r.failed, size: [r.mask.width, r.mask.height], alpha: [alpha(0.5, 0.4), alpha(0.5, 0.9), alpha(0.05, 0.05), alpha(0.95, 0.45)] };
 }
 
-Object.assign(window, { studio: { looks, painting, editJobs, person } });
+async function faces(w: number, h: number) {
+  return findFaces(platform.channels, { rgba: new Uint8Array(w * h * 4).fill(128), width: w, height: h });
+}
+
+Object.assign(window, { studio: { looks, painting, editJobs, person, faces } });
 document.title = 'ready';
