@@ -235,4 +235,13 @@ describe('the edit jobs in one-shot workers', () => {
     expect(await jobs.renderFilterThumbs({ picture: preview, state: EditState.neutral })).toHaveLength(36);
     await expect(jobs.decodePreview({ bytes: new Uint8Array([1, 2, 3]), maxSide: 20 })).rejects.toThrow(CANNOT_READ);
   });
+
+  it('leaves no worker behind once its job is answered', async () => {
+    const ports = () => process.getActiveResourcesInfo().filter((r) => r === 'MessagePort').length;
+    const before = ports();
+    await jobs.renderPreview({ picture: { rgba: new Uint8Array(16), width: 2, height: 2 }, state: EditState.neutral, applyCrop: true });
+    // The worker is being terminated as the answer comes: a few short rounds at most.
+    for (let i = 0; i < 100 && ports() > before; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(ports()).toBe(before);
+  });
 });
