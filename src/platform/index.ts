@@ -12,12 +12,14 @@ import type { ChannelsPort } from './channels.ts';
 import type { ConnectivityPort } from './connectivity.ts';
 import type { CryptoPort } from './crypto.ts';
 import type { DeviceInfoPort } from './device_info.ts';
+import type { DrawingPort } from './drawing.ts';
 import type { FilesPort } from './files.ts';
 import type { GoogleSignInPort } from './google_sign_in.ts';
 import type { ForegroundPort } from './foreground.ts';
 import type { HttpPort } from './http.ts';
 import type { ImagesPort } from './images.ts';
 import type { MediaControlsPort } from './media_controls.ts';
+import type { InferencePort } from './inference.ts';
 import type { MediaLibraryPort } from './media_library.ts';
 import type { UrlLauncherPort } from './launcher.ts';
 import type { NetPort } from './net.ts';
@@ -50,6 +52,10 @@ export interface Platform {
   foreground: ForegroundPort;
   launcher: UrlLauncherPort;
   images: ImagesPort;
+  /** Off-screen 2D drawing (the editors' painting). */
+  drawing: DrawingPort;
+  /** On-device inference of the app's models (the person mask). */
+  inference: InferencePort;
   textRecognition: TextRecognitionPort;
   /** The camera as a barcode scanner. */
   camera: BarcodeScannerPort;
@@ -78,12 +84,14 @@ export type * from './channels.ts';
 export type * from './connectivity.ts';
 export type * from './crypto.ts';
 export type * from './device_info.ts';
+export type * from './drawing.ts';
 export type * from './files.ts';
 export type * from './google_sign_in.ts';
 export type * from './foreground.ts';
 export type * from './http.ts';
 export type * from './images.ts';
 export type * from './media_controls.ts';
+export type * from './inference.ts';
 export type * from './media_library.ts';
 export type * from './launcher.ts';
 export type * from './net.ts';

@@ -14,9 +14,17 @@ export interface WorkerSelf {
   onMessage(listener: (message: unknown) => void): () => void;
 }
 
+export interface SpawnOptions {
+  /**
+   * The URL is a bundled worker entry of the page's build, which boots its context itself
+   * (see `platform/web/worker_entry.ts`); Node runs sources and starts it as any module.
+   */
+  bundledEntry?: boolean;
+}
+
 export interface WorkersPort {
   /** Starts a worker context running the module at the given URL. */
-  spawn(moduleUrl: string | URL, data?: unknown): WorkerHandle;
+  spawn(moduleUrl: string | URL, data?: unknown, options?: SpawnOptions): WorkerHandle;
   /** Inside a worker: its end of the channel; null in the main context. */
   self(): WorkerSelf | null;
 }

@@ -31,7 +31,7 @@ export const PLAIN_METHODS = {
     'startChangeNotify',
     'stopChangeNotify',
   ],
-  images: ['size', 'jpegThumbnail', 'solidPng'],
+  images: ['size', 'jpegThumbnail', 'solidPng', 'decodeRgba', 'encodeJpeg'],
   notifications: ['createChannel', 'show', 'schedule', 'cancel', 'cancelAll', 'launchDetails'],
 } as const satisfies Record<string, readonly string[]>;
 

@@ -7,6 +7,10 @@ import type { DeviceChannels } from './channels.ts';
  * tap service's viewer (`kestrova/tap`) and the consent overlay that nearby sharing draws over
  * other apps (`kestrova/nearby`). Each call is answered as done and kept here, so the demo's
  * actions succeed and tests can see the phone's resulting state.
+ *
+ * The face detector (`kestrova/faces` "detect") is the phone's own and outside the app: this
+ * one answers the boxes a test sets in `faceBoxes` (none by default) and records the size
+ * of each picture it was sent.
  */
 export class DeviceExtras {
   /** The last backup schedule the app asked for, or null before the first. */
@@ -25,6 +29,10 @@ export class DeviceExtras {
   readonly overlays: Array<Record<string, unknown>> = [];
   /** How often the app asked to take the overlay away. */
   overlaysHidden = 0;
+  /** What the face detector answers: [left, top, right, bottom] fractions per face. */
+  faceBoxes: unknown[] = [];
+  /** The size of every picture sent to the face detector, oldest first. */
+  readonly faceRequests: Array<{ width: number; height: number; bytes: number }> = [];
 
   register(channels: DeviceChannels): void {
     channels.register('kestrova/background', 'schedule', (a) => {
@@ -52,6 +60,14 @@ export class DeviceExtras {
     channels.register('kestrova/nearby', 'hideOverlay', () => {
       this.overlaysHidden++;
       return null;
+    });
+    channels.register('kestrova/faces', 'detect', (a) => {
+      const rgba = a.rgba instanceof Uint8Array ? a.rgba : null;
+      const width = Number(a.width);
+      const height = Number(a.height);
+      if (!rgba || !Number.isInteger(width) || !Number.isInteger(height) || rgba.length !== width * height * 4) throw new Error('The picture to look for faces in is not whole.');
+      this.faceRequests.push({ width, height, bytes: rgba.length });
+      return this.faceBoxes;
     });
     channels.register('kestrova/tap', 'view', (a) => {
       if (typeof a.uri !== 'string' || a.uri === '') return false;

@@ -113,6 +113,8 @@ export class PhoneFolder {
     return {
       size: async (s) => port.size(await source(s)),
       jpegThumbnail: async (s, options) => port.jpegThumbnail(await source(s), options),
+      decodeRgba: async (s, options) => port.decodeRgba(await source(s), options),
+      encodeJpeg: (picture, quality) => port.encodeJpeg(picture, quality),
       solidPng: (width, height, rgb) => port.solidPng(width, height, rgb),
     };
   }

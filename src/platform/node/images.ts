@@ -1,5 +1,5 @@
 /** The image codecs on Node, by libvips through `sharp` (loaded at first use, so contexts that never touch a picture start without it). */
-import type { ImagesPort, JpegThumbnailOptions, PixelSize } from '../images.ts';
+import type { ImagesPort, JpegThumbnailOptions, PixelSize, RgbaPicture } from '../images.ts';
 
 type Sharp = typeof import('sharp').default;
 let loaded: Promise<Sharp> | null = null;
@@ -20,6 +20,25 @@ export const sharpImages: ImagesPort = {
       .rotate()
       .resize(Math.max(1, Math.round(options.width)), Math.max(1, Math.round(options.height)), { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: Math.min(100, Math.max(1, Math.round(options.quality))) })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+
+  async decodeRgba(source, options): Promise<RgbaPicture> {
+    const sharp = await sharpLib();
+    let img = sharp(input(source), { pages: 1 });
+    if (options.upright) img = img.rotate();
+    const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== 4) throw new Error('The picture has no 4-channel form.');
+    return { rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+  },
+
+  async encodeJpeg(picture, quality): Promise<Uint8Array> {
+    const sharp = await sharpLib();
+    const { rgba, width, height } = picture;
+    const out = await sharp(Buffer.from(rgba.buffer, rgba.byteOffset, width * height * 4), { raw: { width, height, channels: 4 } })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: Math.min(100, Math.max(1, Math.round(quality))) })
       .toBuffer();
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   },

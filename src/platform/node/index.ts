@@ -27,7 +27,9 @@ import { PhoneFolder } from '../device/phone_folder.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
 import { NodeHttp } from './http.ts';
+import { createNodeDrawing } from './drawing.ts';
 import { sharpImages } from './images.ts';
+import { NodeInference } from './inference.ts';
 import { tesseractRecognition } from './text_recognition.ts';
 import { LoopbackSegment, loopbackGuard } from './loopback.ts';
 import { NodeNet, parseInterface } from './net.ts';
@@ -137,6 +139,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     extras,
     launcher: new RecordingUrlLauncher(),
     images: folder.images(sharpImages),
+    drawing: createNodeDrawing(),
+    inference: new NodeInference(options.debugPrint ?? (() => {})),
     textRecognition: folder.textRecognition(tesseractRecognition({ tessdataDirs: options.tessdataDirs })),
     camera: new DeviceCamera(),
     googleSignIn: new DeviceGoogleSignIn(),

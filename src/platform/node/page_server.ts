@@ -50,6 +50,8 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
+  // The inference runtime compiles its wasm while it streams in, which needs this type.
+  '.wasm': 'application/wasm',
 };
 
 /** The origin of an http(s) address on loopback (127.0.0.0/8, "localhost", [::1]), else null. */
@@ -80,6 +82,8 @@ export function pagePolicy(mainWebsite?: string | null): string {
   if (website && !website.startsWith('https:')) images.push(website);
   return [
     "default-src 'self'",
+    // Compiling WebAssembly is allowed for the person-mask inference runtime.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "connect-src 'self' ws://127.0.0.1:*",
     `img-src ${images.join(' ')}`,
     "media-src 'self' blob: http://127.0.0.1:*",

@@ -1,10 +1,12 @@
 /**
  * The platform of a worker context: the ports that hold no state of the phone (network,
- * clock, timers, crypto, workers). The phone's own services (files, storage, device) belong to
- * the main context; a worker that reaches for one gets an error instead of a second copy.
+ * clock, timers, crypto, workers, image codecs and off-screen drawing). The phone's own
+ * services (files, storage, device) belong to the main context; a worker that reaches for one gets an error instead of a second copy.
  */
 import { installPlatform, type Platform } from '../index.ts';
 import { nodeCryptoPort } from './crypto.ts';
+import { createNodeDrawing } from './drawing.ts';
+import { sharpImages } from './images.ts';
 import { loopbackGuard } from './loopback.ts';
 import { NodeNet } from './net.ts';
 import { nodeClock, nodeTimers } from './time.ts';
@@ -38,7 +40,9 @@ export function createWorkerPlatform(): Platform {
     permissions: unavailable('permissions'),
     foreground: unavailable('foreground'),
     launcher: unavailable('launcher'),
-    images: unavailable('images'),
+    images: sharpImages,
+    drawing: createNodeDrawing(),
+    inference: unavailable('inference'),
     textRecognition: unavailable('text recognition'),
     camera: unavailable('camera'),
     googleSignIn: unavailable('Google sign-in'),

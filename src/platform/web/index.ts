@@ -19,7 +19,10 @@ import type { BridgeClient } from './client.ts';
 import { webCryptoPort } from './crypto.ts';
 import { webMediaControls } from './media_controls.ts';
 import { webRtc } from './rtc.ts';
-import { webWorkers, type WorkerBridgeInfo } from './workers.ts';
+import { webDrawing } from './drawing.ts';
+import { WebInference } from './inference.ts';
+import { startWorker } from './worker_entry.ts';
+import { webWorkers, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
 import { decodeError, encodeError, PLAIN_METHODS, type PlainPort, type WireError } from '../bridge/index.ts';
 
 /** An object whose listed methods are calls of one port on the host. */
@@ -335,7 +338,13 @@ export interface WebPlatformOptions {
   debugPrint?: (line: string) => void;
 }
 
+/** Boots a page worker over the page's platform, then runs `load` (see worker_entry.ts). */
+export function bootWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>): void {
+  startWorker(load, (bridge, workerBridge) => createWebPlatform(bridge, { workerBridge }));
+}
+
 export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOptions = {}): Platform {
+  const debugPrint = options.debugPrint ?? ((line: string) => console.debug(line));
   return {
     files: files(bridge),
     secureStorage: proxy(bridge, 'secureStorage'),
@@ -350,6 +359,8 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     deviceInfo: proxy(bridge, 'deviceInfo'),
     media: media(bridge),
     images: proxy(bridge, 'images'),
+    drawing: webDrawing,
+    inference: new WebInference(() => new URL('./', globalThis.location.href).href, debugPrint),
     textRecognition: textRecognition(bridge),
     rtc: webRtc(bridge),
     notifications: notifications(bridge),
@@ -360,10 +371,11 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
     launcher: proxy(bridge, 'launcher'),
     camera: camera(bridge),
     googleSignIn: proxy<GoogleSignInPort>(bridge, 'googleSignIn'),
-    debugPrint: options.debugPrint ?? ((line) => console.debug(line)),
+    debugPrint,
   };
 }
 
 // The page's end of the bridge and its background port; the wire both ends speak is platform/bridge.
 export { BridgeClient, BridgeClosed, type BridgeHello, type BridgeWebSocket, type WebSocketFactory } from './client.ts';
 export { webBackground } from './background.ts';
+export { pageCanvas2D } from './drawing.ts';

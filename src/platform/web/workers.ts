@@ -31,9 +31,10 @@ export function setWorkerSelf(self: WorkerSelf): void {
 
 export function webWorkers(bridge: WorkerBridgeInfo | null): WorkersPort {
   return {
-    spawn(moduleUrl, data): WorkerHandle {
+    spawn(moduleUrl, data, options): WorkerHandle {
       if (!bridge) throw new Error('Workers need the device host bridge address.');
-      const w = new Worker(new URL('./worker_boot.ts', import.meta.url), { type: 'module' });
+      // A bundled entry boots itself; any other module is loaded by the boot module.
+      const w = options?.bundledEntry ? new Worker(moduleUrl, { type: 'module' }) : new Worker(new URL('./worker_boot.ts', import.meta.url), { type: 'module' });
       const boot: WorkerBoot = { boot: { module: new URL(moduleUrl).href, data, bridge } };
       w.postMessage(boot);
       return {
