@@ -116,9 +116,12 @@ async function editJobs(jpeg: number[]) {
 }
 
 async function person(svg: string) {
+  // An object URL, as the app shows pictures: the page's policy refuses data: images.
+  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
   const img = new Image();
-  img.src = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  img.src = url;
   await img.decode();
+  URL.revokeObjectURL(url);
   const c = document.createElement('canvas');
   c.width = img.naturalWidth;
   c.height = img.naturalHeight;
