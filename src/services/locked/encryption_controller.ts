@@ -257,7 +257,11 @@ export class EncryptionController extends Notifier {
 
   private async poll(): Promise<void> {
     this.ticks++;
-    if (this.awaitingPc && this.awaitingSince !== null && this.now() - this.awaitingSince > AWAIT_PC_MS) this.awaitingPc = false;
+    if (this.awaitingPc && this.awaitingSince !== null && this.now() - this.awaitingSince > AWAIT_PC_MS) {
+      this.awaitingPc = false;
+      // The banner and the settings block hear of it now, not at the next question asked.
+      this.notifyListeners();
+    }
     if (this.ticks % FULL_TICK === 0) await this.refresh({ account: true });
     else if (this.inProgress) await this.refresh({ account: this.ticks % ACCOUNT_TICK === 0 });
   }
