@@ -160,10 +160,17 @@ describe.skipIf(!executable)('encryption in chromium', () => {
     // The home screen's banner: waiting for the PC, then its conversion.
     const message = p.getByTestId('encryption-message');
     await expect.poll(() => message.textContent().catch(() => null), { timeout: 20_000 }).toBe('Waiting for your PC to start encrypting…');
+    const strip = p.getByTestId('encryption-banner');
+    await p.waitForTimeout(400);
+    const waitingHeight = (await strip.boundingBox())!.height;
+    expect(waitingHeight).toBeGreaterThan(20);
     peer.converting(2, 8);
     await expect.poll(() => message.textContent().catch(() => null), { timeout: 20_000 }).toBe('Encrypting your files… 6 left of 8');
+    // The progress bar comes in: the strip grows, animated.
+    expect(await strip.evaluate((el) => getComputedStyle(el).transitionProperty)).toBe('height');
+    await expect.poll(async () => (await strip.boundingBox())!.height).toBeGreaterThan(waitingHeight + 4);
     await p.waitForTimeout(400);
-    const banner = (await p.getByTestId('encryption-banner').boundingBox())!;
+    const banner = (await strip.boundingBox())!;
     const bar = (await p.locator('.kv-app-bar').first().boundingBox())!;
     expect(banner.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
     expect(banner.width).toBeLessThanOrEqual(412);
@@ -192,6 +199,8 @@ describe.skipIf(!executable)('encryption in chromium', () => {
     const p = await settings({ ...DESKTOP, colorScheme: 'dark' });
     await expect.poll(() => toggle(p).isChecked(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => subtitle(p)).toBe('On for all folders. Every photo and video, your Drive files and your chat files are stored encrypted on your PC.');
+    await p.getByTestId('encryption-settings').scrollIntoViewIfNeeded();
+    await p.waitForTimeout(600);
     await p.screenshot({ path: join(shots, 'settings-desktop-dark.png') });
     await p.getByRole('button', { name: /Show recovery key/ }).click();
     const field = p.getByLabel('Account password');
@@ -254,6 +263,7 @@ describe.skipIf(!executable)('encryption in chromium', () => {
     // The account kept its key: no key dialog this time.
     await p.waitForTimeout(300);
     expect(await p.getByRole('dialog').count()).toBe(0);
+    await p.getByTestId('encryption-settings').scrollIntoViewIfNeeded();
     await p.screenshot({ path: join(shots, 'settings-phone-dark.png') });
     expect(problems).toEqual([]);
   }, 120_000);

@@ -130,7 +130,7 @@ export async function showRecoveryKey(place: EncryptionPlace, key: string): Prom
         <p>Write this down or save it somewhere safe, away from your phone and PC.</p>
         <p
           data-testid="recovery-key"
-          style={{ fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 17, letterSpacing: 0.5, userSelect: 'text', padding: '10px 12px', borderRadius: 10, background: roleVar('surfaceContainerHighest'), overflowWrap: 'anywhere' }}
+          style={{ fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 15, userSelect: 'text', padding: '10px 12px', borderRadius: 10, background: roleVar('surfaceContainerHighest'), overflowWrap: 'anywhere' }}
         >
           {shown}
         </p>
