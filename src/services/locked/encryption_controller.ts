@@ -79,6 +79,8 @@ export class EncryptionController extends Notifier {
   /** Overlapping refreshes: an answer older than one already taken is dropped. */
   private asked = 0;
   private taken = 0;
+  /** Changes of the account's setting made from this phone. */
+  private accountChanges = 0;
 
   constructor(readonly hub: Hub) {
     super();
@@ -143,10 +145,14 @@ export class EncryptionController extends Notifier {
   async refresh({ account = true }: { account?: boolean } = {}): Promise<void> {
     const serial = ++this.asked;
     if (account) {
+      const changes = this.accountChanges;
       try {
         const status = await this.hub.api.keysStatus();
-        this.accountOn = status.enabled;
-        this.accountHasKey = status.hasKey;
+        // An answer asked before this phone changed the setting would undo the change.
+        if (changes === this.accountChanges) {
+          this.accountOn = status.enabled;
+          this.accountHasKey = status.hasKey;
+        }
       } catch {}
     }
     const client = await this.hub.connectPcQuiet().catch(() => null);
@@ -220,6 +226,7 @@ export class EncryptionController extends Notifier {
   private async change<T>(ask: () => Promise<T>): Promise<T> {
     return this.whileBusy(async () => {
       const result = await ask();
+      this.accountChanges++;
       this.awaitingPc = true;
       this.awaitingSince = this.now();
       void this.nudge();

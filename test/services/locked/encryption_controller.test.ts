@@ -227,6 +227,18 @@ describe('the user’s operations', () => {
     expect(EncryptionController.describe('bare')).toBe('bare');
   });
 
+  it('a key status asked before a turnOn does not undo it', async () => {
+    const { w, c } = encryptionStandIn();
+    let answer!: () => void;
+    const api = c.hub.api as unknown as { keysStatus: () => Promise<unknown> };
+    api.keysStatus = () => new Promise((r) => (answer = () => r({ enabled: false, hasKey: false, phoneUnlock: false })));
+    const before = c.refresh();
+    await c.turnOn();
+    answer();
+    await before;
+    expect([c.accountOn, c.accountHasKey, w.account.enabled]).toEqual([true, true, true]);
+  });
+
   it('turnOn failing at the website passes the failure on, not busy, and changes nothing', async () => {
     const { c } = encryptionStandIn();
     const api = c.hub.api as unknown as { enableEncryption: () => Promise<string | null> };
