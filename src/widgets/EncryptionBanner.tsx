@@ -3,7 +3,7 @@
  * from encrypted storage, or an account change the PC has not taken up yet. It takes no
  * height while nothing is under way, and rebuilds only when what it shows changes.
  */
-import { useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { EncryptionController } from '../services/locked/encryption_controller.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { Icon, Spinner } from './icons.tsx';
@@ -28,14 +28,29 @@ export const bannerLook = (c: EncryptionController): BannerLook => ({
 
 const GROW = `250ms ${EASE_OUT_CUBIC}`;
 
+/** The height of what the element holds, followed as it changes, so every change of height can be animated. */
+function useContentHeight() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setHeight(el.offsetHeight));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  return [ref, height] as const;
+}
+
 function Banner({ look, controller }: { look: BannerLook; controller: EncryptionController }) {
   // While it shrinks away the strip keeps showing what it had.
   const last = useRef(look);
   if (look.inProgress) last.current = look;
   const shown = last.current;
+  const [content, height] = useContentHeight();
   return (
-    <div data-testid="encryption-banner" data-open={look.inProgress} aria-hidden={!look.inProgress} style={{ display: 'grid', gridTemplateRows: look.inProgress ? '1fr' : '0fr', transition: `grid-template-rows ${GROW}` }}>
-      <div style={{ overflow: 'hidden', minHeight: 0 }}>
+    <div data-testid="encryption-banner" data-open={look.inProgress} aria-hidden={!look.inProgress} style={{ height: look.inProgress ? height : 0, overflow: 'hidden', transition: `height ${GROW}` }}>
+      <div ref={content}>
         {shown.inProgress && (
           <div role="status" style={{ padding: '10px 16px', background: roleVar('primaryContainer'), color: roleVar('onPrimaryContainer'), fontSize: 13 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>

@@ -357,6 +357,12 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M8 11V8a4 4 0 0 1 7.7-1.5" />
     </>
   ),
+  key: (
+    <>
+      <circle cx="8" cy="15" r="4" />
+      <path d="M10.8 12.2L20 3M16 7l3 3M14 9l2 2" />
+    </>
+  ),
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />

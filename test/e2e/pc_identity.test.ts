@@ -128,9 +128,10 @@ describe.skipIf(!executable)('a PC whose identity changed, in chromium', () => {
     await expect.poll(() => camera.running).toBe(true);
     camera.inject(JSON.stringify({ code: 'again', api: world.website.url }));
     await page.getByText('Paired with Living-room PC').waitFor();
-    // The account is not encrypted: the offer to encrypt comes first; back from it is the page.
-    await page.getByRole('heading', { level: 1, name: 'Encrypt everything on your PC?' }).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The account is not encrypted: the offer to encrypt comes first; back declines it and leaves the page.
+    await page.getByTestId('encrypt-explainer').waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByTestId('encrypt-explainer').waitFor({ state: 'detached' });
     await expect.poll(() => card().getByTestId('pc-status').textContent(), { timeout: 20_000 }).not.toBe(IDENTITY_CHANGED_TEXT);
     expect(await card().getByRole('button', { name: 'Pair again' }).count()).toBe(0);
     await page.screenshot({ path: join(shots, 'pc-identity-paired-again-phone-light.png') });

@@ -4,6 +4,9 @@
  * - GET /v1/encryption/status → `status` (as set by the test: "enabled", "converting",
  *   "to_encrypted", "total", "done", "pending", "offline", "offline_protection").
  * - POST /v1/encryption/nudge → {}; counted in `nudges`.
+ * - POST /v1/encryption/offline {"on"} → {"offline", "offline_protection"}: the PC switches its
+ *   offline mode as asked (each request kept in `offlineAsked`) and says so in its status too,
+ *   unless `offlineAnswer` says what it answers instead.
  *
  * `refuse` makes status requests fail with that HTTP status.
  */
@@ -13,6 +16,12 @@ export class PcEncryptionPeer {
   status: Record<string, unknown> = { enabled: false, converting: false, total: 0, done: 0, pending: 0 };
   nudges = 0;
   refuse: number | null = null;
+  /** The `on` of every offline-mode request. */
+  readonly offlineAsked: boolean[] = [];
+  /** How the PC keeps the key while offline, as it names it. */
+  offlineProtection: string | null = 'chip';
+  /** What the PC answers to an offline-mode request instead of doing it. */
+  offlineAnswer: Record<string, unknown> | null = null;
 
   private constructor(readonly pc: FakePc) {}
 
@@ -22,6 +31,14 @@ export class PcEncryptionPeer {
     pc.route('POST', '/v1/encryption/nudge', () => {
       peer.nudges++;
       return { body: {} };
+    });
+    pc.route('POST', '/v1/encryption/offline', (req) => {
+      const on = req.json<{ on?: unknown }>().on === true;
+      peer.offlineAsked.push(on);
+      if (peer.offlineAnswer) return { body: peer.offlineAnswer };
+      const offline_protection = on ? peer.offlineProtection : null;
+      peer.status = { ...peer.status, offline: on, offline_protection };
+      return { body: { offline: on, offline_protection } };
     });
     return peer;
   }

@@ -16,6 +16,7 @@ import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
 import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 import { showHelp } from '../help/HelpScreen.tsx';
+import { EncryptionSettings } from '../encryption/encryption_ui.tsx';
 
 export function DevStartScreen({ platform, background = null, state: given }: { platform: Platform; background?: BackgroundPorts | null; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
@@ -27,6 +28,12 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   useEffect(() => {
     void state.load();
   }, [state]);
+  // Stands in for the home screen, which keeps the encryption state fresh while it shows.
+  useEffect(() => {
+    if (!hub) return;
+    hub.encryption.start();
+    return () => hub.encryption.stop();
+  }, [hub]);
   if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} background={background} />;
   return (
     <div className="kv-screen">
@@ -85,6 +92,15 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
           <Reveal delay={Reveal.stagger(2)}>
             <div className="kv-card">
               <NetBenchTile hub={hub} bench={state.netBench} />
+            </div>
+          </Reveal>
+        )}
+        {hub && (
+          <Reveal delay={Reveal.stagger(3)}>
+            <div className="kv-card">
+              <h2 className="kv-title-medium">Privacy and security</h2>
+              <p className="kv-body-small">Encryption and who can unlock your PC</p>
+              <EncryptionSettings controller={hub.encryption} />
             </div>
           </Reveal>
         )}

@@ -20,15 +20,13 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { openProgressDialog, ProgressNote, withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { PullList } from '../links/PullList.tsx';
 import { ScanScreen } from '../scan/ScanScreen.tsx';
-import { NotBuiltRoute } from '../shell/not_built.tsx';
+import { startEncryptionFlow } from '../encryption/encryption_ui.tsx';
 import { addWindowsClient, type PairingUi } from './add_client.ts';
 import { DevicesScreenState, isCopy, pcCardView, type DevicesUi, type PcCardView, type Role, type UnpairQuestion } from './DevicesScreenState.ts';
 
 const GREEN = '#2E9E5B';
 const AMBER = '#F2A900';
 const DARK_AMBER = '#B26A00';
-/** Where the encryption offer that follows a pairing will live. */
-const ENCRYPTION_OFFER_TITLE = 'Encrypt everything on your PC?';
 
 /** Where a pairing is started from: the page's navigator and overlays, and whether it is still shown. */
 export interface PairingPlace {
@@ -48,7 +46,7 @@ function pairingUi(place: PairingPlace, s: PairingServices, onSignOut: () => voi
     scan: async () => (await place.nav.push<string>(<ScanScreen platform={s.platform} api={s.api} camera={s.platform.camera} onSignedOut={onSignOut} backup={s.backup} />)) ?? null,
     mounted: place.mounted,
     snack: (text, options) => place.overlays.showSnackBar(text, options),
-    startEncryptionFlow: () => place.nav.push(<NotBuiltRoute title={ENCRYPTION_OFFER_TITLE} />),
+    startEncryptionFlow: () => startEncryptionFlow(place, s.backup.encryption),
   };
 }
 

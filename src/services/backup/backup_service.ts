@@ -1172,7 +1172,8 @@ export class BackupService extends Notifier {
     this.libraryStore?.dispose();
     this.fromPcStore?.dispose();
     this.speedTesterStore?.dispose();
-    for (const store of [this.shareUploadsStore, this.peopleStore, this.collectionsStore, this.encryptionStore]) store?.clearListeners();
+    this.encryptionStore?.dispose();
+    for (const store of [this.shareUploadsStore, this.peopleStore, this.collectionsStore]) store?.clearListeners();
   }
 
   /** A file of the support directory. */

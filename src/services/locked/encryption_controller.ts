@@ -1,12 +1,16 @@
 /**
  * The phone's view of the PC's encryption at rest: the account's setting on the website, how
  * far the PC's conversion of what it stores has come, and the status line, progress fraction
- * and retry offer that the home screen's banner shows. The conversion itself is the PC's work.
+ * and retry offer that the home screen's banner and the settings block show. It also turns
+ * the account's setting on and off, fetches the recovery key and switches the PC's offline
+ * mode. The conversion itself is the PC's work.
  *
  * While started, a 5 s poll asks the website and the PC once a minute, and while a change is
- * under way the PC every 5 s and the website every 30 s.
+ * under way the PC every 5 s and the website every 30 s. The one timer dies with the hub's
+ * context (`dispose`), whoever started it.
  */
 import type { TimerHandle } from '../../platform/time.ts';
+import { ApiException, PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { PcConnector } from '../connection/index.ts';
 
@@ -20,7 +24,11 @@ const AWAIT_PC_MS = 120_000;
 /** A PC that disagrees with the account, doing nothing about it, counts as stalled after this. */
 const STALLED_MS = 180_000;
 
-type Hub = Pick<PcConnector, 'api' | 'platform' | 'connectPc' | 'connectPcQuiet'>;
+type Hub = Pick<PcConnector, 'api' | 'platform' | 'session' | 'connectPc' | 'connectPcQuiet'>;
+
+/** Why the PC's offline mode could not be switched: no PC could be reached. */
+export const OFFLINE_ON_UNREACHED = 'Your PC cannot be reached right now. Make sure ZAV-Kestrova is running on it and this phone is on the same Wi-Fi, then try again.';
+export const OFFLINE_OFF_UNREACHED = 'Your PC cannot be reached over the Wi-Fi. Connect this phone to the same Wi-Fi as your PC to turn Offline mode off.';
 
 /** A boolean field counts only when it holds true. */
 const flag = (v: unknown) => v === true;
@@ -58,6 +66,8 @@ export class EncryptionController extends Notifier {
   total = 0;
   done = 0;
   pending = 0;
+  /** A user operation (turn on, turn off, offline mode) is running; the screens disable their switches. */
+  busy = false;
   /** The account setting was just changed from this phone and the PC has not taken it up yet. */
   awaitingPc = false;
   awaitingSince: number | null = null;
@@ -69,9 +79,18 @@ export class EncryptionController extends Notifier {
   /** Overlapping refreshes: an answer older than one already taken is dropped. */
   private asked = 0;
   private taken = 0;
+  /** Changes of the account's setting made from this phone. */
+  private accountChanges = 0;
 
   constructor(readonly hub: Hub) {
     super();
+  }
+
+  /** The text shown for a failure of one of the controller's operations. */
+  static describe(error: unknown): string {
+    if (error instanceof ApiException || error instanceof PcException) return error.message;
+    if (error instanceof Error) return error.message;
+    return String(error);
   }
 
   private now(): number {
@@ -126,10 +145,14 @@ export class EncryptionController extends Notifier {
   async refresh({ account = true }: { account?: boolean } = {}): Promise<void> {
     const serial = ++this.asked;
     if (account) {
+      const changes = this.accountChanges;
       try {
         const status = await this.hub.api.keysStatus();
-        this.accountOn = status.enabled;
-        this.accountHasKey = status.hasKey;
+        // An answer asked before this phone changed the setting would undo the change.
+        if (changes === this.accountChanges) {
+          this.accountOn = status.enabled;
+          this.accountHasKey = status.hasKey;
+        }
       } catch {}
     }
     const client = await this.hub.connectPcQuiet().catch(() => null);
@@ -147,6 +170,77 @@ export class EncryptionController extends Notifier {
       if (this.fresh(serial)) this.unreached();
     } finally {
       client?.close();
+      this.notifyListeners();
+    }
+  }
+
+  /** Turns encryption at rest on for the account; answers the recovery key the website made, if any. */
+  turnOn(): Promise<string | null> {
+    return this.change(async () => {
+      const key = await this.hub.api.enableEncryption();
+      this.accountOn = true;
+      this.accountHasKey = true;
+      return key;
+    });
+  }
+
+  /** Turns encryption at rest off for the account, confirmed by the account password. */
+  async turnOff(password: string): Promise<void> {
+    await this.change(async () => {
+      await this.hub.api.disableEncryption(password);
+      this.accountOn = false;
+    });
+  }
+
+  /** The account's recovery key, after the account password; it is not kept. */
+  recoveryKey(password: string): Promise<string> {
+    return this.hub.api.recoveryKey(password);
+  }
+
+  /**
+   * Switches the PC's offline mode and keeps what the PC answered (not what was asked), in
+   * the session too: the session's switch is what keeps the app itself off the internet.
+   */
+  async setOffline(on: boolean): Promise<void> {
+    await this.whileBusy(async () => {
+      const client = await this.hub.connectPc();
+      if (!client) throw new Error(on ? OFFLINE_ON_UNREACHED : OFFLINE_OFF_UNREACHED);
+      try {
+        const answer = await client.setOfflineMode(on);
+        this.offline = flag(answer.offline);
+        await this.hub.session.setOfflineMode(this.offline);
+        this.offlineProtection = textOrNull(answer, 'offline_protection');
+      } finally {
+        client.close();
+      }
+    });
+  }
+
+  /** Stops the poll and lets go of the listeners: the controller goes with its context. */
+  dispose(): void {
+    this.stop();
+    this.clearListeners();
+  }
+
+  /** A change of the account's setting: once the website took it, the PC is waited for and nudged. */
+  private async change<T>(ask: () => Promise<T>): Promise<T> {
+    return this.whileBusy(async () => {
+      const result = await ask();
+      this.accountChanges++;
+      this.awaitingPc = true;
+      this.awaitingSince = this.now();
+      void this.nudge();
+      return result;
+    });
+  }
+
+  private async whileBusy<T>(job: () => Promise<T>): Promise<T> {
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      return await job();
+    } finally {
+      this.busy = false;
       this.notifyListeners();
     }
   }
@@ -170,7 +264,11 @@ export class EncryptionController extends Notifier {
 
   private async poll(): Promise<void> {
     this.ticks++;
-    if (this.awaitingPc && this.awaitingSince !== null && this.now() - this.awaitingSince > AWAIT_PC_MS) this.awaitingPc = false;
+    if (this.awaitingPc && this.awaitingSince !== null && this.now() - this.awaitingSince > AWAIT_PC_MS) {
+      this.awaitingPc = false;
+      // The banner and the settings block hear of it now, not at the next question asked.
+      this.notifyListeners();
+    }
     if (this.ticks % FULL_TICK === 0) await this.refresh({ account: true });
     else if (this.inProgress) await this.refresh({ account: this.ticks % ACCOUNT_TICK === 0 });
   }

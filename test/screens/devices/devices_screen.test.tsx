@@ -85,13 +85,16 @@ describe('adding a Windows client from the home screen', () => {
     await screen.findByText('Point the camera at the QR code shown on your PC.');
     act(() => void p.current.camera.inject(JSON.stringify({ code: 'c1', api: `${site.current.url.toUpperCase()}/` })));
     expect((await screen.findByText('Paired with Study PC')).textContent).toBe('Paired with Study PC');
-    // The account is not encrypted: the offer comes next; back from it shows the new PC.
-    await waitFor(() => expect(title()).toContain('Encrypt everything on your PC?'));
+    // The account is not encrypted: the offer comes next; "Not now" shows the new PC.
+    const offer = await screen.findByTestId('encrypt-explainer');
+    expect(within(offer).getByRole('heading').textContent).toBe('Encrypt everything on your PC?');
     // The account's encryption was asked again after the claim.
     const order = site.current.requests.map((r) => r.name).filter((n) => n === 'pair' || n === 'keys');
     expect(order.slice(order.indexOf('pair'))).toEqual(['pair', 'keys']);
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(within(offer).getByRole('button', { name: 'Not now' }));
     await waitFor(() => expect(title()).toEqual(['Windows clients']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(site.current.callsTo('keys').map((r) => r.body.action)).not.toContain('enable');
     const card = await screen.findByRole('article', { name: 'Study PC' });
     expect(within(card).getByText('Main PC')).toBeTruthy();
     expect(a.hub.encryption.accountOn).toBe(false);

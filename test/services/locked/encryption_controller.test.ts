@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
+import { ApiException, PcException } from '../../../src/services/common/errors.ts';
+import { EncryptionController, OFFLINE_OFF_UNREACHED, OFFLINE_ON_UNREACHED } from '../../../src/services/locked/encryption_controller.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { PcEncryptionPeer } from '../../peer/pc_encryption.ts';
+import { WebsiteKeys } from '../../peer/website_keys.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
 import { encryptionStandIn } from '../../helpers/encryption.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -188,5 +191,129 @@ describe('against the website and the PC', () => {
     expect(peer.nudges).toBe(1);
     expect(site.current.callsTo('keys')).toHaveLength(1);
     expect(c.inProgress).toBe(false);
+  });
+});
+
+describe('the user’s operations', () => {
+  it('setOffline keeps what the PC answered, not what was asked, in the session too', async () => {
+    const { w, c } = encryptionStandIn();
+    const seen: boolean[] = [];
+    c.addListener(() => seen.push(c.busy));
+    await c.setOffline(true);
+    expect([c.offline, c.offlineProtection, w.sessionOffline]).toEqual([true, 'chip', true]);
+    expect(seen).toEqual([true, false]);
+    // A PC that stays online whatever it was asked.
+    w.offlineAnswer = () => ({ offline: false, offline_protection: null });
+    await c.setOffline(true);
+    expect([c.offline, c.offlineProtection, w.sessionOffline]).toEqual([false, null, false]);
+  });
+
+  it.each([
+    [true, OFFLINE_ON_UNREACHED],
+    [false, OFFLINE_OFF_UNREACHED],
+  ])('setOffline(%s) with no PC fails with its text and changes nothing', async (on, text) => {
+    const { w, c } = encryptionStandIn();
+    c.offline = !on;
+    w.pc = null;
+    const failure = await c.setOffline(on).catch((e: unknown) => e);
+    expect(EncryptionController.describe(failure)).toBe(text);
+    expect([c.busy, c.offline, w.sessionOffline]).toEqual([false, !on, null]);
+  });
+
+  it('describe gives the own text of website and PC failures and of anything else', () => {
+    expect(EncryptionController.describe(new ApiException('Wrong password.', 'auth'))).toBe('Wrong password.');
+    expect(EncryptionController.describe(new PcException('Not now', 503))).toBe('Not now');
+    expect(EncryptionController.describe(new Error('Lost it'))).toBe('Lost it');
+    expect(EncryptionController.describe('bare')).toBe('bare');
+  });
+
+  it('a key status asked before a turnOn does not undo it', async () => {
+    const { w, c } = encryptionStandIn();
+    let answer!: () => void;
+    const api = c.hub.api as unknown as { keysStatus: () => Promise<unknown> };
+    api.keysStatus = () => new Promise((r) => (answer = () => r({ enabled: false, hasKey: false, phoneUnlock: false })));
+    const before = c.refresh();
+    await c.turnOn();
+    answer();
+    await before;
+    expect([c.accountOn, c.accountHasKey, w.account.enabled]).toEqual([true, true, true]);
+  });
+
+  it('turnOn failing at the website passes the failure on, not busy, and changes nothing', async () => {
+    const { c } = encryptionStandIn();
+    const api = c.hub.api as unknown as { enableEncryption: () => Promise<string | null> };
+    api.enableEncryption = async () => {
+      throw new ApiException('The website is down.');
+    };
+    await expect(c.turnOn()).rejects.toThrow('The website is down.');
+    expect([c.busy, c.accountOn, c.awaitingPc, c.inProgress]).toEqual([false, false, false, false]);
+  });
+});
+
+describe('turning encryption on and off against the website and the PC', () => {
+  async function world() {
+    const signed = await signedInContext(site.current);
+    pc = await FakePc.start({ host: `${NET}.20`, port: 47800 });
+    pc.pair(signed.session.deviceId, signed.identity.publicKey);
+    pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    const peer = PcEncryptionPeer.attach(pc);
+    signed.account.paired.push({ id: 1, name: 'Desk', public_key: toBase64(pc.pcKey), lan_hosts: [`${NET}.20`], main_id: 1, home: true, seen_ago: 5 });
+    const keys = WebsiteKeys.attach(site.current);
+    const hub = signed.context.hub;
+    await hub.load();
+    await hub.api.heartbeat();
+    hub.usePc(hub.api.paired[0]);
+    return { signed, peer, keys, hub, c: hub.encryption };
+  }
+
+  it('turnOn answers the new key, waits for the PC and nudges it; turnOff needs the right password', async () => {
+    const { signed, peer, keys, c } = await world();
+    keys.nextKeys.push('ABCDEFGHJKLMNPQRSTUVWXYZ');
+    const busy: boolean[] = [];
+    c.addListener(() => busy.push(c.busy));
+    expect(await c.turnOn()).toBe('ABCDEFGHJKLMNPQRSTUVWXYZ');
+    expect(busy.slice(0, 2)).toEqual([true, false]);
+    expect([c.accountOn, c.accountHasKey, c.awaitingPc, c.inProgress]).toEqual([true, true, true, true]);
+    await vi.waitFor(() => expect(peer.nudges).toBe(1));
+    // The PC takes the change up: the wait ends.
+    peer.status = { enabled: true };
+    await c.refresh();
+    expect([c.awaitingPc, c.inProgress]).toEqual([false, false]);
+    expect(await c.recoveryKey('secret')).toBe('ABCDEFGHJKLMNPQRSTUVWXYZ');
+
+    const failure = await c.turnOff('wrong').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(EncryptionController.describe(failure)).toBe('Wrong password.');
+    expect([c.busy, c.accountOn, c.awaitingPc]).toEqual([false, true, false]);
+    await c.turnOff('secret');
+    expect([c.accountOn, c.accountHasKey, c.awaitingPc, keys.of(signed.account).enabled]).toEqual([false, true, true, false]);
+    await vi.waitFor(() => expect(peer.nudges).toBe(2));
+  });
+
+  it('setOffline switches the PC and keeps its answer in the session', async () => {
+    const { signed, peer, c } = await world();
+    await c.setOffline(true);
+    expect(peer.offlineAsked).toEqual([true]);
+    expect([c.offline, c.offlineProtection, signed.session.offlineMode]).toEqual([true, 'chip', true]);
+    expect(await signed.context.platform.secureStorage.read('offline_mode')).toBe('1');
+    // The PC refuses to go offline: its word holds.
+    peer.offlineAnswer = { offline: false, offline_protection: null };
+    await c.setOffline(true);
+    expect([c.offline, signed.session.offlineMode]).toEqual([false, false]);
+    expect(await signed.context.platform.secureStorage.read('offline_mode')).toBe('0');
+  });
+
+  it('the poll’s one timer goes with the context', async () => {
+    const { signed, c } = await world();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const before = vi.getTimerCount();
+    c.start();
+    c.start();
+    expect(vi.getTimerCount()).toBe(before + 1);
+    await vi.waitFor(() => expect(site.current.callsTo('keys')).toHaveLength(2));
+    await signed.context.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(site.current.callsTo('keys')).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
