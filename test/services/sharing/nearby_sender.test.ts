@@ -120,8 +120,10 @@ describe('sending to a phone nearby', () => {
   it.each([
     ['no file', [] as string[], 'Choose between 1 and 1000 files.'],
     ['1001 files', Array.from({ length: 1001 }, () => 'x'), 'Choose between 1 and 1000 files.'],
-    ['a file that is gone', ['/nowhere/lost.jpg'], 'This file is gone: lost.jpg'],
-  ])('refuses to send %s', async (_what, paths, text) => {
+    ['a file that is gone', ['lost.jpg'], 'This file is gone: lost.jpg'],
+  ])('refuses to send %s', async (_what, names, text) => {
+    // Inside the phone's own folder, where the app may look: a path outside it is refused before the disk is asked.
+    const paths = names.map((n) => `${a.platform.files.tempDir()}/${n}`);
     await expect(a.sender.send(peerOf(b), paths, never, () => {})).rejects.toThrow(new NearbyFailedException(text));
   });
 
