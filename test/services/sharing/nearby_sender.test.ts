@@ -199,7 +199,8 @@ describe('sending to a phone nearby', () => {
       answers.length = 0;
       for (let i = 0; i < 8; i++) answers.push(['GET', '/status', 'cut']);
       const again = Date.now();
-      await expect(settle(send(), { stepMs: 100 })).rejects.toThrow('The connection to the other device was lost.');
+      // Fine steps: every lost connection takes real time, and fake time must not run far past it.
+      await expect(settle(send(), { stepMs: 20 })).rejects.toThrow('The connection to the other device was lost.');
       expect(Date.now() - again).toBeLessThan(14_400);
       expect(Date.now() - again).toBeGreaterThanOrEqual(11_200);
     });
