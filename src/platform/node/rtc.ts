@@ -137,13 +137,16 @@ class NodePeerConnection implements RtcPeerConnection {
   private described: ((d: RtcSessionDescriptionInit) => void) | null = null;
   private closed = false;
   /**
-   * Local candidates found before the remote description, handed out once it is set.
-   * libdatachannel starts DTLS as soon as a connectivity check from the other side
-   * succeeds, and fails the handshake when it has no remote fingerprint to verify yet: an
-   * offerer whose candidates reach the answerer before the answer reaches it would lose
-   * the race. Null once the remote description is known.
+   * Remote candidates given before the remote description, added right after it: the native
+   * side refuses a candidate it has no description for. Null once the description is set.
+   *
+   * Local candidates go out as soon as they are found. The other side may then check them
+   * before this side has its answer: the native ICE agent answers those checks with its own
+   * credentials, keeps the pair, and connects as soon as the answer is set; it stores the
+   * description (and the fingerprint DTLS checks the other side's certificate against) within
+   * the same call, before the handshake can reach the certificate.
    */
-  private heldCandidates: Array<RtcIceCandidateInit | null> | null = [];
+  private earlyRemote: Array<{ candidate: string; mid: string }> | null = [];
 
   constructor(
     config: Ndc.RtcConfig,
@@ -156,10 +159,10 @@ class NodePeerConnection implements RtcPeerConnection {
       if (type === 'offer' || type === 'answer') waiting?.({ type, sdp: withoutCandidates(sdp) });
     });
     this.pc.onLocalCandidate((candidate, mid) => {
-      this.localCandidate({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
+      this.onicecandidate?.({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
     });
     this.pc.onGatheringStateChange((state) => {
-      if (state === 'complete') this.localCandidate(null);
+      if (state === 'complete') this.onicecandidate?.(null);
     });
     this.pc.onIceStateChange((state) => {
       if (!ICE_STATES.has(state)) return;
@@ -197,20 +200,17 @@ class NodePeerConnection implements RtcPeerConnection {
 
   async setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void> {
     this.pc.setRemoteDescription(description.sdp, description.type);
-    const held = this.heldCandidates ?? [];
-    this.heldCandidates = null;
-    for (const c of held) this.onicecandidate?.(c);
-  }
-
-  private localCandidate(candidate: RtcIceCandidateInit | null): void {
-    if (this.heldCandidates) this.heldCandidates.push(candidate);
-    else this.onicecandidate?.(candidate);
+    const early = this.earlyRemote ?? [];
+    this.earlyRemote = null;
+    for (const c of early) this.pc.addRemoteCandidate(c.candidate, c.mid);
   }
 
   async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
     const address = candidateAddress(candidate.candidate);
     if (this.guard.loopbackOnly && (address === null || !isAllowed(this.guard, address))) return;
-    this.pc.addRemoteCandidate(candidate.candidate, candidate.sdpMid ?? '0');
+    const remote = { candidate: candidate.candidate, mid: candidate.sdpMid ?? '0' };
+    if (this.earlyRemote) this.earlyRemote.push(remote);
+    else this.pc.addRemoteCandidate(remote.candidate, remote.mid);
   }
 
   /** A report in the web's shape, made from the native totals and the selected pair. */

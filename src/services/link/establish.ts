@@ -100,6 +100,8 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
   const waiting: CandidateMap[] = [];
   let batchTimer: TimerHandle | null = null;
   let batchSupported = true;
+  /** Batches being posted, so that "close" goes out only after every one of them. */
+  const sending = new Set<Promise<void>>();
   const opened = new Completer<void>();
   opened.promise.catch(() => {});
 
@@ -124,7 +126,8 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     timers.clearTimeout(batchTimer);
     batchTimer = null;
     if (waiting.length === 0 || session === 0) return;
-    void sendBatch(waiting.splice(0));
+    const sent = sendBatch(waiting.splice(0)).finally(() => sending.delete(sent));
+    sending.add(sent);
   };
 
   const peer = rtc.createPeerConnection({ iceServers: link.iceServers });
@@ -275,6 +278,11 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     }
     await direct;
 
+    // The candidates found so far reach the website before the session ends; later ones
+    // have no one to go to, the channel being open.
+    peer.onicecandidate = null;
+    flushWaiting();
+    while (sending.size > 0) await Promise.allSettled([...sending]);
     void log.tracked({ action: 'close', session }).catch(() => {});
     logLine(link.context, `RtcLink: ${log.summary('connected')}`);
     return await link.startProxy();

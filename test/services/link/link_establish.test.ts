@@ -101,6 +101,31 @@ describe('an opening that succeeds', () => {
     expect(sinceOffer('candidates_add').map((t) => Math.round((t - firstPoll) * 1000))).toEqual([120, 420]);
   });
 
+  it('posts the candidates found before the channel opened ahead of "close", and none after it', async () => {
+    script.handlers.candidates = () => {
+      const peer = script.rtc.last;
+      peer.candidate(3);
+      peer.channel!.open();
+      return { candidates: [] };
+    };
+    let slow: () => void = () => {};
+    script.handlers.candidates_add = () => new Promise((resolve) => (slow = () => resolve({})));
+    const opening = script.link().ensureOpen();
+    await settle(
+      new Promise<void>((resolve) => {
+        const t = setInterval(() => script.actions().includes('candidates_add') && (clearInterval(t), resolve()), 5);
+      }),
+    );
+    // The batch is still being posted: the session stays open until it is in.
+    expect(script.actions()).not.toContain('close');
+    slow();
+    await settle(opening);
+    script.rtc.last.candidate(4);
+    await settle(new Promise((r) => setTimeout(r, 1_000)));
+    expect(script.actions()).toEqual(['offer', 'get_answer', 'candidates', 'candidates_add', 'close']);
+    expect((script.calls[3].message.list as string[]).map((t) => JSON.parse(t).candidate.split(' ')[0])).toEqual(['candidate:3']);
+  });
+
   it('sends every candidate on its own once the website does not know "candidates_add"', async () => {
     script.rtc.onOffer = (peer) => {
       peer.candidate(1);
