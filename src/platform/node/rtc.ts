@@ -166,13 +166,23 @@ class NodePeerConnection implements RtcPeerConnection {
     });
     this.pc.onIceStateChange((state) => {
       if (!ICE_STATES.has(state)) return;
-      this.iceConnectionState = state as RtcIceConnectionState;
-      this.oniceconnectionstatechange?.(this.iceConnectionState);
+      this.iceState(state as RtcIceConnectionState);
+    });
+    // A connection whose DTLS handshake failed is dead whatever ICE says: the web reports it
+    // failed, and so does this port.
+    this.pc.onStateChange((state) => {
+      if (state === 'failed') this.iceState('failed');
     });
     this.pc.onDataChannel((dc) => {
       const channel = new NodeDataChannel(dc, true);
       this.ondatachannel?.(channel);
     });
+  }
+
+  private iceState(state: RtcIceConnectionState): void {
+    if (this.closed || state === this.iceConnectionState) return;
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.(state);
   }
 
   createDataChannel(label: string, init: RtcDataChannelInit = {}): RtcDataChannel {

@@ -29,6 +29,23 @@ const CANDIDATE_FAST_PERIOD_MS = 10_000;
 const FAILED_POLL_WAIT_MS = 2_000;
 
 type Message = Record<string, unknown>;
+
+/**
+ * The secure handshake failed after ICE had connected, before the channel opened. A PC that
+ * checks the phone's early candidates before the phone has its answer leaves the native ICE
+ * agent a ready pair: it connects inside the call that applies the answer, and the DTLS
+ * handshake can then reach the PC's certificate before the native side has stored the
+ * fingerprint it checks it against (seen under load). A fresh opening does not meet the
+ * same moment again.
+ */
+const HANDSHAKE_RETRY_MS = 1_000;
+
+class HandshakeLost extends PcException {
+  constructor() {
+    super(LinkTexts.refused, 0);
+    this.name = 'HandshakeLost';
+  }
+}
 type CandidateMap = { candidate: string; sdpMid: string; sdpMLineIndex: number };
 
 
@@ -49,7 +66,16 @@ export async function connectLink(link: LinkCore): Promise<number> {
         link.closed = false;
       }
     }
-    return await connectWebRtc(link, log);
+    try {
+      return await connectWebRtc(link, log);
+    } catch (e) {
+      if (!(e instanceof HandshakeLost)) throw e;
+      link.context.platform.debugPrint('RtcLink: the handshake failed after ICE connected; opening once more');
+      link.teardown();
+      await link.context.platform.timers.sleep(HANDSHAKE_RETRY_MS);
+      link.closed = false;
+      return await connectWebRtc(link, log);
+    }
   } catch (e) {
     logLine(link.context, `RtcLink: ${log.summary('failed')}`);
     link.context.platform.debugPrint(`RtcLink: connecting failed: ${String(e)} ${(e as Error)?.stack ?? ''}`);
@@ -133,15 +159,24 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
   const peer = rtc.createPeerConnection({ iceServers: link.iceServers });
   link.peer = peer;
   try {
+    let iceConnected = false;
+    let lostHandshake: HandshakeLost | null = null;
+    const loseHandshake = () => {
+      lostHandshake ??= new HandshakeLost();
+      return lostHandshake;
+    };
     peer.oniceconnectionstatechange = (state) => {
       p.debugPrint(`RtcLink: ice ${state}`);
-      if ((state === 'failed' || state === 'closed') && opened.done && link.peer === peer) link.teardown();
+      if (state === 'connected' || state === 'completed') iceConnected = true;
+      const settled = opened.done;
+      if (state === 'failed' && iceConnected && !settled) opened.reject(loseHandshake());
+      if ((state === 'failed' || state === 'closed') && settled && link.peer === peer) link.teardown();
     };
     const channel = peer.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp' });
     link.channel = channel;
     channel.onopen = () => opened.resolve();
     channel.onclose = () => {
-      opened.reject(new PcException(LinkTexts.refused, 0));
+      opened.reject(iceConnected && peer.iceConnectionState === 'failed' && !opened.done ? loseHandshake() : new PcException(LinkTexts.refused, 0));
       // A channel of an earlier opening must not tear down the one that replaced it.
       if (link.channel === channel) link.teardown();
     };
@@ -251,10 +286,21 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
       if (opened.done) await opened.promise;
     };
 
-    const direct = iceExchange();
+    // Whatever else fails once the handshake is lost (a candidate for the dead peer, say),
+    // the opening fails as a lost handshake.
+    const direct = iceExchange().catch((e: unknown) => {
+      throw lostHandshake ?? e;
+    });
     if (relayKey) {
       direct.catch(() => {});
-      if (await raceForFallback(direct, timers)) {
+      // A lost handshake is worth a fresh opening rather than the relay.
+      const lost = new Promise<never>((_, reject) => {
+        direct.catch((e: unknown) => {
+          if (e instanceof HandshakeLost) reject(e);
+        });
+      });
+      lost.catch(() => {});
+      if (await Promise.race([raceForFallback(direct, timers), lost])) {
         fallbackChosen = true;
         opened.reject(new Error('The link settled for the relay.'));
         peer.oniceconnectionstatechange = null;

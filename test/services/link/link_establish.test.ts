@@ -3,9 +3,11 @@ import { fromBase64, toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { LinkTexts } from '../../../src/services/link/opening.ts';
-import { offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
+import { answerKxText, offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
 import { settle } from '../../helpers/clock.ts';
-import { PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';
+import { DEVICE_ID, PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';
+import { RtcHttpCrypto } from '../../../src/services/link/relay_crypto.ts';
+import type { ScriptedPeer } from './scripted_rtc.ts';
 
 const scripts = useSignalScript();
 let script: SignalScript;
@@ -144,6 +146,72 @@ describe('an opening that succeeds', () => {
     const sent = script.calls.filter((c) => c.action === 'candidate').map((c) => JSON.parse(String(c.message.candidate)).candidate.split(' ')[0]);
     expect(sent).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
     expect(sinceOffer('candidates_add').length).toBe(1);
+  });
+});
+
+describe('a handshake that fails after ICE connected', () => {
+  it.each([
+    ['reported by ICE', (peer: ScriptedPeer) => peer.ice('failed')],
+    ['closing the channel', (peer: ScriptedPeer) => ((peer.iceConnectionState = 'failed'), peer.channel!.close())],
+  ])('%s: the phone opens once more with a fresh offer, and the link opens on the new peer', async (_how, fail) => {
+    script.handlers.candidates = () => {
+      const peer = script.rtc.last;
+      if (script.rtc.peers.length === 1) {
+        peer.ice('connected');
+        fail(peer);
+      } else peer.channel!.open();
+      return { candidates: [] };
+    };
+    const link = script.link();
+    await settle(link.ensureOpen());
+    expect(script.actions()).toEqual(['offer', 'get_answer', 'candidates', 'offer', 'get_answer', 'candidates', 'close']);
+    expect(script.rtc.peers.map((p) => p.closed)).toEqual([true, false]);
+    expect(link.isOpen).toBe(true);
+  });
+
+  it('with a relay key at hand, and a candidate the dead peer refuses: a fresh offer, not the relay', async () => {
+    const crypto = new RtcHttpCrypto(scripts.platform.crypto);
+    const pcShare = crypto.generateEphemeral().publicKey;
+    const kx = RtcHttpCrypto.packKx(pcShare, script.pcKey.sign(answerKxText(SESSION, DEVICE_ID, 'v=0 pc answer', toBase64(pcShare))));
+    script.handlers.get_answer = () => ({ ...script.signedAnswer('v=0 pc answer'), kx });
+    script.handlers.candidates = () => {
+      const peer = script.rtc.last;
+      if (script.rtc.peers.length > 1) {
+        peer.channel!.open();
+        return { candidates: [] };
+      }
+      peer.ice('connected');
+      peer.ice('closed');
+      peer.ice('failed');
+      peer.addIceCandidate = () => Promise.reject(new Error('The peer connection is closed.'));
+      return { candidates: [{ id: 1, candidate: JSON.stringify({ candidate: 'candidate:9 1 UDP 1 127.0.0.1 6000 typ host' }) }] };
+    };
+    const link = script.link();
+    await settle(link.ensureOpen());
+    expect(script.actions()).toEqual(['offer', 'get_answer', 'candidates', 'offer', 'get_answer', 'candidates', 'close']);
+    expect(link.relayKey).toBeNull();
+  });
+
+  it('once only: a second lost handshake fails the opening as refused', async () => {
+    script.handlers.candidates = () => {
+      script.rtc.last.ice('connected');
+      script.rtc.last.ice('failed');
+      return { candidates: [] };
+    };
+    const link = script.link();
+    await expect(settle(link.ensureOpen())).rejects.toThrow(LinkTexts.refused);
+    expect(script.actions().filter((a) => a === 'offer')).toHaveLength(2);
+  });
+
+  it('an ICE failure before it ever connected is not a lost handshake: no second offer', async () => {
+    let polls = 0;
+    script.handlers.candidates = () => {
+      if (++polls === 1) script.rtc.last.ice('failed');
+      if (polls === 2) script.rtc.last.channel!.open();
+      return { candidates: [] };
+    };
+    await settle(script.link().ensureOpen());
+    expect(script.actions().filter((a) => a === 'offer')).toHaveLength(1);
   });
 });
 
