@@ -30,16 +30,17 @@ const FAILED_POLL_WAIT_MS = 2_000;
 
 type Message = Record<string, unknown>;
 
+/** The wait before the opening that follows a lost handshake. */
+const HANDSHAKE_RETRY_MS = 1_000;
+
 /**
  * The secure handshake failed after ICE had connected, before the channel opened. A PC that
  * checks the phone's early candidates before the phone has its answer leaves the native ICE
- * agent a ready pair: it connects inside the call that applies the answer, and the DTLS
- * handshake can then reach the PC's certificate before the native side has stored the
- * fingerprint it checks it against (seen under load). A fresh opening does not meet the
- * same moment again.
+ * agent a ready pair: it connects inside the call that applies the answer, and on a busy
+ * machine the DTLS handshake can reach the PC's certificate before the native side has
+ * stored the fingerprint it checks it against. The opening that follows keeps its
+ * candidates until its answer is applied, so the PC cannot check them before.
  */
-const HANDSHAKE_RETRY_MS = 1_000;
-
 class HandshakeLost extends PcException {
   constructor() {
     super(LinkTexts.refused, 0);
@@ -67,14 +68,14 @@ export async function connectLink(link: LinkCore): Promise<number> {
       }
     }
     try {
-      return await connectWebRtc(link, log);
+      return await connectWebRtc(link, log, { candidatesAfterAnswer: false });
     } catch (e) {
       if (!(e instanceof HandshakeLost)) throw e;
       link.context.platform.debugPrint('RtcLink: the handshake failed after ICE connected; opening once more');
       link.teardown();
       await link.context.platform.timers.sleep(HANDSHAKE_RETRY_MS);
       link.closed = false;
-      return await connectWebRtc(link, log);
+      return await connectWebRtc(link, log, { candidatesAfterAnswer: true });
     }
   } catch (e) {
     logLine(link.context, `RtcLink: ${log.summary('failed')}`);
@@ -112,7 +113,11 @@ export function raceForFallback(direct: Promise<void>, timers: TimersPort): Prom
 }
 
 
-async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
+/**
+ * One WebRTC opening. Local candidates go out as soon as the session is known, unless
+ * candidatesAfterAnswer holds them until the answer is applied.
+ */
+async function connectWebRtc(link: LinkCore, log: OpeningLog, options: { candidatesAfterAnswer: boolean }): Promise<number> {
   const p = link.context.platform;
   const rtc = p.rtc;
   if (!rtc) throw new Error('WebRTC is not available in this context.');
@@ -122,6 +127,7 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
   const relayCrypto = new RtcHttpCrypto(p.crypto);
 
   let session = 0;
+  let holding = options.candidatesAfterAnswer;
   const early: CandidateMap[] = [];
   const waiting: CandidateMap[] = [];
   let batchTimer: TimerHandle | null = null;
@@ -186,7 +192,7 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     peer.onicecandidate = (c) => {
       if (!c?.candidate) return;
       const map: CandidateMap = { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex ?? 0 };
-      if (session === 0) {
+      if (session === 0 || holding) {
         early.push(map);
         return;
       }
@@ -212,7 +218,7 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     const offered = await log.tracked(offerMessage);
     session = wholeNumber(offered.session);
     if (session <= 0) throw new Error('The website gave no signalling session.');
-    if (early.length > 0) await sendBatch(early.splice(0));
+    if (early.length > 0 && !holding) await sendBatch(early.splice(0));
     flushWaiting();
 
     const seen = offered.pc_seen_seconds_ago;
@@ -236,6 +242,11 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
       throw new PcException(LinkTexts.notFromPc, 0);
     }
     await peer.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    if (holding) {
+      holding = false;
+      waiting.push(...early.splice(0));
+      flushWaiting();
+    }
 
     let relayKey: Uint8Array | null = null;
     if (ephemeral && typeof answer.kx === 'string') {

@@ -153,7 +153,8 @@ describe('a handshake that fails after ICE connected', () => {
   it.each([
     ['reported by ICE', (peer: ScriptedPeer) => peer.ice('failed')],
     ['closing the channel', (peer: ScriptedPeer) => ((peer.iceConnectionState = 'failed'), peer.channel!.close())],
-  ])('%s: the phone opens once more with a fresh offer, and the link opens on the new peer', async (_how, fail) => {
+  ])('%s: the phone opens once more with a fresh offer, its candidates held until the answer, and the link opens on the new peer', async (_how, fail) => {
+    script.rtc.onOffer = (peer) => peer.candidate(1);
     script.handlers.candidates = () => {
       const peer = script.rtc.last;
       if (script.rtc.peers.length === 1) {
@@ -164,8 +165,11 @@ describe('a handshake that fails after ICE connected', () => {
     };
     const link = script.link();
     await settle(link.ensureOpen());
-    expect(script.actions()).toEqual(['offer', 'get_answer', 'candidates', 'offer', 'get_answer', 'candidates', 'close']);
+    expect(script.actions()).toEqual(['offer', 'candidates_add', 'get_answer', 'candidates', 'offer', 'get_answer', 'candidates_add', 'candidates', 'close']);
     expect(script.rtc.peers.map((p) => p.closed)).toEqual([true, false]);
+    // A second after the first opening failed.
+    const offers = script.calls.filter((c) => c.action === 'offer').map((c) => c.at);
+    expect(offers[1] - offers[0]).toBeGreaterThanOrEqual(1_000);
     expect(link.isOpen).toBe(true);
   });
 
