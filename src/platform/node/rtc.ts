@@ -140,11 +140,12 @@ class NodePeerConnection implements RtcPeerConnection {
    * Remote candidates given before the remote description, added right after it: the native
    * side refuses a candidate it has no description for. Null once the description is set.
    *
-   * Local candidates go out as soon as they are found. The other side may then check them
-   * before this side has its answer: the native ICE agent answers those checks with its own
-   * credentials, keeps the pair, and connects as soon as the answer is set; it stores the
-   * description (and the fingerprint DTLS checks the other side's certificate against) within
-   * the same call, before the handshake can reach the certificate.
+   * Local candidates go out as soon as they are found, as the web gives them. The other side
+   * may then check them before this side has its answer: the native ICE agent answers those
+   * checks, keeps the pair and connects inside the call that sets the answer, and on a busy
+   * machine the DTLS handshake can fail there before the native side has stored the answer's
+   * fingerprint. The connection then reports "failed"; the internet link opens once more
+   * (services/link/establish.ts).
    */
   private earlyRemote: Array<{ candidate: string; mid: string }> | null = [];
 
