@@ -136,4 +136,34 @@ describe.skipIf(!executable)('the transfers screen in chromium', () => {
     await expect.poll(() => row('film.bin').getByTestId('row-status').textContent()).toBe('Opened');
     expect(errors).toEqual([]);
   }, 180_000);
+
+  it('the Folders view\'s Received pill opens the transfers screen, and back returns to the Folders view', async () => {
+    // Back from the transfers screen the last road left open.
+    for (let i = 0; i < 3 && (await page.getByTestId('transfers-screen').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    await page.getByRole('heading', { level: 1, name: 'Gallery' }).waitFor();
+    await page.getByTestId('home-pill').getByRole('button', { name: 'Folders' }).click();
+    const folders = page.getByTestId('folders');
+    await folders.waitFor();
+    const pill = folders.getByRole('button', { name: 'Received' });
+    const box = (await pill.boundingBox())!;
+    // The pill sits inside the quick tile, within the phone's width.
+    const tile = (await folders.getByTestId('quick-tile').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(tile.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(tile.x + tile.width + 0.5);
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'folders-received-pill.png') });
+    await pill.click();
+    await page.getByTestId('transfers-screen').waitFor();
+    await page.screenshot({ path: join(shots, 'folders-received-transfers.png') });
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByTestId('transfers-screen').count()).toBe(0);
+    expect(await folders.isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Gallery');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.screenshot({ path: join(shots, 'folders-received-back.png') });
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

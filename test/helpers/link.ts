@@ -15,6 +15,8 @@ export interface LinkRig {
   pc: FakePc;
   side: PcLinkSide;
   signed: SignedIn;
+  /** The signalling actions the link posted, in order. */
+  actions: string[];
   /** A signed client of the PC that goes through the link's proxy on this port. */
   client(port: number): PcClient;
 }
@@ -41,8 +43,12 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
     const pc = await FakePc.start();
     pc.pair(signed.session.deviceId, signed.identity.publicKey);
     const side = PcLinkSide.attach(pc, site.current, LINK_PC_ID);
+    const actions: string[] = [];
     const link = new InternetLink({
-      signal: (m) => signed.api.rtc(m),
+      signal: (m) => {
+        actions.push(String(m.action));
+        return signed.api.rtc(m);
+      },
       identity: signed.identity,
       deviceId: signed.session.deviceId,
       pcId: LINK_PC_ID,
@@ -57,6 +63,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
       pc,
       side,
       signed,
+      actions,
       client: (port) => new PcClient(testConnection(), signed.session.deviceId, '127.0.0.1', signed.identity, pc.pcKey, { port, tls: false }),
     };
     made.push(rig);

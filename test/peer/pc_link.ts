@@ -66,6 +66,12 @@ export class PcLinkSide {
   lanePath: PathShape | SharedPath | null = null;
   /** Answers WebRTC offers with a key share but lets no direct path open (no candidates either way). */
   relayOnly = false;
+  /**
+   * False for a PC behind a NAT that the phone cannot reach: it posts none of its own
+   * candidates, so a direct path opens only through its checks to the addresses the phone
+   * posted (the phone learns the PC's address from those checks).
+   */
+  postsCandidates = true;
   /** The lanes answered, in order (a lane serves frames once the phone opened it). */
   readonly lanes: PcLane[] = [];
   /** The relay side of each session that shares a relay key with the phone. */
@@ -157,7 +163,7 @@ export class PcLinkSide {
       this.site.rtc.answer(session, answer);
     });
     peer.onLocalCandidate((candidate, mid) => {
-      if (this.relayOnly) return;
+      if (this.relayOnly || !this.postsCandidates) return;
       this.site.rtc.addPcCandidate(session, JSON.stringify({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 }));
     });
     peer.onDataChannel((dc) => this.serveChannel(dc));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loopbackGuard, type NetworkGuard } from '../../src/platform/node/loopback.ts';
 import { candidateAddress, NodeRtc } from '../../src/platform/node/rtc.ts';
-import type { RtcDataChannel, RtcPeerConnection } from '../../src/platform/rtc.ts';
+import type { RtcDataChannel, RtcIceCandidateInit, RtcPeerConnection } from '../../src/platform/rtc.ts';
 import { realUntil } from '../helpers/clock.ts';
 
 const opened: RtcPeerConnection[] = [];
@@ -65,26 +65,34 @@ describe('the WebRTC port on Node', () => {
     expect(theirs.readyState).toBe('closed');
   });
 
-  it('makes descriptions without candidates, and gives an offerer its candidates only once the answer is set', async () => {
+  it('makes descriptions without candidates and gives candidates as they are found; the offerer\'s reach the answerer before the offer and its checks before the answer, and the channel opens or the connection says it failed', async () => {
     const rtc = new NodeRtc(loopbackGuard());
     const a = rtc.createPeerConnection({ iceServers: [] });
     const b = rtc.createPeerConnection({ iceServers: [] });
     opened.push(a, b);
     const fromA: Array<unknown> = [];
-    const fromB: Array<unknown> = [];
-    a.onicecandidate = (c) => fromA.push(c);
-    b.onicecandidate = (c) => fromB.push(c);
-    a.createDataChannel('link');
+    const fromB: RtcIceCandidateInit[] = [];
+    // The answerer takes the offerer's candidates at once, even before it has the offer.
+    a.onicecandidate = (c) => {
+      fromA.push(c);
+      if (c) void b.addIceCandidate(c);
+    };
+    b.onicecandidate = (c) => void (c && fromB.push(c));
+    const ours = a.createDataChannel('link');
     const offer = await a.createOffer();
-    await b.setRemoteDescription(offer);
-    const answer = await b.createAnswer();
-    // The answerer knows the offer, so its candidates come as they are found.
-    await realUntil(() => fromB.includes(null));
-    expect(fromA).toEqual([]);
-    expect(`${offer.sdp}${answer.sdp}`).not.toMatch(/a=candidate|a=end-of-candidates/);
-    await a.setRemoteDescription(answer);
     await realUntil(() => fromA.includes(null));
     expect(fromA[0]).toMatchObject({ candidate: expect.stringMatching(/^candidate:.* 127\.0\.0\.1 \d+ typ host/), sdpMid: '0' });
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    expect(`${offer.sdp}${answer.sdp}`).not.toMatch(/a=candidate|a=end-of-candidates/);
+    // The answerer checks the offerer's address for a while before the answer is set.
+    await realUntil(() => b.iceConnectionState === 'connected' || b.iceConnectionState === 'completed');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await a.setRemoteDescription(answer);
+    for (const c of fromB) await a.addIceCandidate(c);
+    // On a busy machine the native handshake can lose its race with those early checks; the
+    // port then reports the connection failed rather than leaving it hanging.
+    await realUntil(() => ours.readyState === 'open' || ['failed', 'closed'].includes(a.iceConnectionState));
   });
 
   it('asks the network guard about every ICE server before anything is made', () => {

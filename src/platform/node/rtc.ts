@@ -137,13 +137,17 @@ class NodePeerConnection implements RtcPeerConnection {
   private described: ((d: RtcSessionDescriptionInit) => void) | null = null;
   private closed = false;
   /**
-   * Local candidates found before the remote description, handed out once it is set.
-   * libdatachannel starts DTLS as soon as a connectivity check from the other side
-   * succeeds, and fails the handshake when it has no remote fingerprint to verify yet: an
-   * offerer whose candidates reach the answerer before the answer reaches it would lose
-   * the race. Null once the remote description is known.
+   * Remote candidates given before the remote description, added right after it: the native
+   * side refuses a candidate it has no description for. Null once the description is set.
+   *
+   * Local candidates go out as soon as they are found, as the web gives them. The other side
+   * may then check them before this side has its answer: the native ICE agent answers those
+   * checks, keeps the pair and connects inside the call that sets the answer, and on a busy
+   * machine the DTLS handshake can fail there before the native side has stored the answer's
+   * fingerprint. The connection then reports "failed"; the internet link opens once more
+   * (services/link/establish.ts).
    */
-  private heldCandidates: Array<RtcIceCandidateInit | null> | null = [];
+  private earlyRemote: Array<{ candidate: string; mid: string }> | null = [];
 
   constructor(
     config: Ndc.RtcConfig,
@@ -156,20 +160,30 @@ class NodePeerConnection implements RtcPeerConnection {
       if (type === 'offer' || type === 'answer') waiting?.({ type, sdp: withoutCandidates(sdp) });
     });
     this.pc.onLocalCandidate((candidate, mid) => {
-      this.localCandidate({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
+      this.onicecandidate?.({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
     });
     this.pc.onGatheringStateChange((state) => {
-      if (state === 'complete') this.localCandidate(null);
+      if (state === 'complete') this.onicecandidate?.(null);
     });
     this.pc.onIceStateChange((state) => {
       if (!ICE_STATES.has(state)) return;
-      this.iceConnectionState = state as RtcIceConnectionState;
-      this.oniceconnectionstatechange?.(this.iceConnectionState);
+      this.iceState(state as RtcIceConnectionState);
+    });
+    // A connection whose DTLS handshake failed is dead whatever ICE says: the web reports it
+    // failed, and so does this port.
+    this.pc.onStateChange((state) => {
+      if (state === 'failed') this.iceState('failed');
     });
     this.pc.onDataChannel((dc) => {
       const channel = new NodeDataChannel(dc, true);
       this.ondatachannel?.(channel);
     });
+  }
+
+  private iceState(state: RtcIceConnectionState): void {
+    if (this.closed || state === this.iceConnectionState) return;
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.(state);
   }
 
   createDataChannel(label: string, init: RtcDataChannelInit = {}): RtcDataChannel {
@@ -197,20 +211,17 @@ class NodePeerConnection implements RtcPeerConnection {
 
   async setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void> {
     this.pc.setRemoteDescription(description.sdp, description.type);
-    const held = this.heldCandidates ?? [];
-    this.heldCandidates = null;
-    for (const c of held) this.onicecandidate?.(c);
-  }
-
-  private localCandidate(candidate: RtcIceCandidateInit | null): void {
-    if (this.heldCandidates) this.heldCandidates.push(candidate);
-    else this.onicecandidate?.(candidate);
+    const early = this.earlyRemote ?? [];
+    this.earlyRemote = null;
+    for (const c of early) this.pc.addRemoteCandidate(c.candidate, c.mid);
   }
 
   async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
     const address = candidateAddress(candidate.candidate);
     if (this.guard.loopbackOnly && (address === null || !isAllowed(this.guard, address))) return;
-    this.pc.addRemoteCandidate(candidate.candidate, candidate.sdpMid ?? '0');
+    const remote = { candidate: candidate.candidate, mid: candidate.sdpMid ?? '0' };
+    if (this.earlyRemote) this.earlyRemote.push(remote);
+    else this.pc.addRemoteCandidate(remote.candidate, remote.mid);
   }
 
   /** A report in the web's shape, made from the native totals and the selected pair. */

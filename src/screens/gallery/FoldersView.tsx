@@ -16,10 +16,10 @@ import { folderCover, folderGrid, folderName, folderSources, loadFolders, missin
 /** Slots for the screens the folders page opens, which other features own. */
 export const FolderHooks = {
   openFolder: null as ((service: BackupService, album: MediaAlbum) => void) | null,
-  openReceived: null as ((service: BackupService) => void) | null,
-  /** New items received from the PC, for the Received badge. */
-  receivedCount: null as ((service: BackupService) => number) | null,
 };
+
+/** What the Received badge counts: the items from the PC not seen yet. */
+export type ReceivedCount = Listenable & { readonly newCount: number };
 
 export interface FoldersViewProps {
   service: BackupService;
@@ -31,9 +31,13 @@ export interface FoldersViewProps {
   albumOn?: (id: string) => boolean;
   /** The collections strip's stores; null leaves the strip out. */
   strip?: StripSources | null;
+  /** Opens the Phone Transfers screen (the Received pill). */
+  onReceived?: () => void;
+  /** In place of the service's inbox from the PC, for the Received badge. */
+  received?: ReceivedCount;
 }
 
-export function FoldersView({ service, sources, library, pcThumb, albumOn, strip }: FoldersViewProps) {
+export function FoldersView({ service, sources, library, pcThumb, albumOn, strip, onReceived, received }: FoldersViewProps) {
   const [src] = useState(() => sources ?? folderSources(service));
   const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(service, LocalThumbs.of(service.platform))));
   const lib = library ?? service.library;
@@ -99,7 +103,8 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn, strip
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12, padding: '10px 12px 110px' }}>
           {grid.camera ? tile(grid.camera) : null}
           <QuickTile
-            service={service}
+            received={received ?? service.fromPc}
+            onReceived={onReceived ?? (() => {})}
             downloads={grid.downloads ? () => open(grid.downloads!) : missing('Downloads')}
             hasDownloads={grid.downloads !== null}
             screenshots={grid.screenshots ? () => open(grid.screenshots!) : missing('Screenshots')}
@@ -154,15 +159,23 @@ function Pill({ icon, label, enabled, onTap }: { icon: IconName; label: string; 
   );
 }
 
-function QuickTile({ service, downloads, hasDownloads, screenshots, hasScreenshots }: { service: BackupService; downloads: () => void; hasDownloads: boolean; screenshots: () => void; hasScreenshots: boolean }) {
-  const received = FolderHooks.receivedCount?.(service) ?? 0;
-  const badge = badgeText(received);
+interface QuickTileProps {
+  received: ReceivedCount;
+  onReceived: () => void;
+  downloads: () => void;
+  hasDownloads: boolean;
+  screenshots: () => void;
+  hasScreenshots: boolean;
+}
+
+function QuickTile({ received, onReceived, downloads, hasDownloads, screenshots, hasScreenshots }: QuickTileProps) {
+  const badge = badgeText(useNotifier(received, (r) => r.newCount));
   return (
     <div data-testid="quick-tile" style={{ aspectRatio: '1', borderRadius: 14, padding: 8, boxSizing: 'border-box', background: roleVar('surfaceContainerHigh'), display: 'grid', gridTemplateRows: '1fr 1fr 1fr' }}>
       <Pill icon="download" label="Downloads" enabled={hasDownloads} onTap={downloads} />
       <Pill icon="photos" label="Screenshots" enabled={hasScreenshots} onTap={screenshots} />
       <div style={{ display: 'flex', gap: 6 }}>
-        <button type="button" title="Received" aria-label="Received" onClick={() => FolderHooks.openReceived?.(service)} style={{ flex: 1, margin: '4px 0', position: 'relative', border: 'none', borderRadius: 999, background: roleVar('surface'), color: roleVar('primary') }}>
+        <button type="button" title="Received" aria-label="Received" onClick={onReceived} style={{ flex: 1, margin: '4px 0', position: 'relative', border: 'none', borderRadius: 999, background: roleVar('surface'), color: roleVar('primary') }}>
           <Icon name="download" size={22} />
           {badge ? (
             <span className="kv-badge" data-testid="received-badge" style={{ top: 2, right: 8 }}>

@@ -13,15 +13,17 @@ export interface GalleryScreenProps {
   tab: PillTab;
   /** In place of the backup alert strip above the views (the engine's own strip by default). */
   alertStrip?: ReactNode;
+  /** Opens the Phone Transfers screen. */
+  onTransfers?: () => void;
 }
 
-export function GalleryScreen({ service, tab, alertStrip }: GalleryScreenProps) {
+export function GalleryScreen({ service, tab, alertStrip, onTransfers }: GalleryScreenProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {alertStrip ?? <BackupAlertStrip service={service} />}
       <div style={{ flex: 1, minHeight: 0 }}>
         <FadeIndexedStack index={tab === PillTab.folders ? 1 : 0}>
-          {[<RecentView key="recent" service={service} />, <FoldersView key="folders" service={service} />]}
+          {[<RecentView key="recent" service={service} />, <FoldersView key="folders" service={service} onReceived={onTransfers} />]}
         </FadeIndexedStack>
       </div>
     </div>

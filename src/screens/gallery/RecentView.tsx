@@ -332,7 +332,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
             <button type="button" className="kv-button-filled" onClick={() => void state.start()}>
               Allow access
             </button>
-            <button type="button" className="kv-button-text" onClick={() => GalleryHooks.openSettings?.()}>
+            <button type="button" className="kv-button-text" onClick={() => void GalleryHooks.openSettings?.(service).catch(() => {})}>
               Open settings
             </button>
           </>

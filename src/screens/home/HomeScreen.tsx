@@ -145,7 +145,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const pageContent = (i: number): ReactNode => {
     switch (i) {
       case 0:
-        return <GalleryScreen service={hub} tab={tab} />;
+        return <GalleryScreen service={hub} tab={tab} onTransfers={onTransfers} />;
       case 1:
         return <ChatScreen chat={chat} />;
       case 2:

@@ -74,9 +74,9 @@ export class SharedLinksScreenState extends ScreenState<Fields> {
       const client = await connectWithin(this.hub, CONNECT_LIMIT_MS);
       if (!client) throw new PcException(NO_PC_FOR_LIST, 0);
       try {
-        const { links, unreadIds } = await client.listSharesChecked();
+        const links = await client.listShares();
         const store = ShareLinks.of(this.hub);
-        await store.keepOnly(new Set([...links.map((l) => l.id), ...unreadIds]));
+        await store.keepOnly(new Set(links.map((l) => l.id)));
         const tokens = new Map<string, string>();
         const known = await store.load();
         for (const link of links) {

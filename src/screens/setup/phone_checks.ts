@@ -111,7 +111,7 @@ export class PhoneChecks {
   }
 
   /** Opens the app's page in the system settings. */
-  async openAppSettings(): Promise<void> {
-    await this.system.invoke('openAppSettings');
+  openAppSettings(): Promise<void> {
+    return this.actions.openAppSettings();
   }
 }

@@ -62,6 +62,11 @@ export class SystemActions {
     } catch {}
   }
 
+  /** Opens the app's page in the system settings. */
+  async openAppSettings(): Promise<void> {
+    await this.system().invoke('openAppSettings');
+  }
+
   async setWallpaper(path: string, target: WallpaperTarget): Promise<void> {
     await this.system().invoke('setWallpaper', { path, target });
   }

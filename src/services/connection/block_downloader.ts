@@ -57,7 +57,8 @@ export interface DownloadTuning {
   stopPollMs?: number;
   /**
    * An attempt that receives fewer bytes per second than this over a whole window counts as
-   * stalled and is retried like a dropped connection, default 1024; 0 turns the floor off.
+   * stalled and is retried like a dropped connection, default 1024; 0 turns the floor off. The
+   * second stalled window of a range on one source in a row fails the download.
    */
   minRateBytesPerSecond?: number;
   /** The window of that rate floor, default 60 s. */
@@ -162,6 +163,18 @@ class DownloadTimeout extends Error {
     this.name = 'TimeoutException';
   }
 }
+
+/**
+ * How the rate floor has judged the windows of one range's attempts on one source, one after
+ * another across its retries: a window that meets the floor ends a run of stalled ones.
+ */
+interface RangePace {
+  source: number;
+  stalledInRow: number;
+}
+
+/** Stalled windows of one range in a row after which the PC is given up on instead of asked again. */
+const STALLED_WINDOWS_TO_GIVE_UP = 2;
 
 /** An attempt stayed under the rate floor. Its trickle of bytes does not count as progress. */
 class Stalled extends DownloadTimeout {
@@ -835,6 +848,7 @@ export class BlockDownloader {
     let progressAt = monoMs(this.platform);
     let lastBytes = this.totalBytes();
     let retries = 0;
+    const pace: RangePace = { source: -1, stalledInRow: 0 };
     for (;;) {
       // A failed append can still have brought the target to the block's end.
       if (this.prefix >= this.blockEnd(n) && !this.redo.has(n)) {
@@ -850,11 +864,12 @@ export class BlockDownloader {
         s = revive;
       }
       const stats = this.stats[s];
+      if (pace.source !== s) Object.assign(pace, { source: s, stalledInRow: 0 });
       stats.active += 1;
       let failure: unknown;
       try {
-        if (w.piece === null) await this.fetchOnce(n, s);
-        else await this.fetchPieces(n, w.piece, w.count, s);
+        if (w.piece === null) await this.fetchOnce(n, s, pace);
+        else await this.fetchPieces(n, w.piece, w.count, s, pace);
         stats.active -= 1;
         stats.failures = 0;
         return;
@@ -880,6 +895,8 @@ export class BlockDownloader {
       }
       if (this.error !== null) throw failure;
       if (!isRetriable(failure)) throw failure;
+      // A PC that trickles the range through window after window will not speed up by itself.
+      if (failure instanceof Stalled && pace.stalledInRow >= STALLED_WINDOWS_TO_GIVE_UP) throw failure;
       stats.failures += 1;
       const b = this.totalBytes();
       if (b !== lastBytes && !(failure instanceof Stalled)) {
@@ -1005,7 +1022,7 @@ export class BlockDownloader {
   }
 
   /** One attempt at block n from source s. */
-  private async fetchOnce(n: number, s: number): Promise<void> {
+  private async fetchOnce(n: number, s: number, pace: RangePace): Promise<void> {
     const files = this.platform.files;
     const start = this.blockStart(n);
     const end = this.blockEnd(n);
@@ -1032,7 +1049,7 @@ export class BlockDownloader {
           count(size);
         });
         chunks = appended;
-        await this.pump(stream, (chunk) => {
+        await this.pump(stream, pace, (chunk) => {
           if (appended.end + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
           return appended.add(chunk);
         });
@@ -1063,7 +1080,7 @@ export class BlockDownloader {
     try {
       await file.truncate(0);
       const stream = await this.within(source.open(start, end - 1, abort.signal), this.tuning.openTimeoutMs, 'The PC did not answer in time.');
-      await this.pump(stream, (chunk) => {
+      await this.pump(stream, pace, (chunk) => {
         if (chunks.end + chunk.length > length) throw new SourceProtocolError('The PC sent more than it should have.');
         return chunks.add(chunk);
       });
@@ -1115,7 +1132,7 @@ export class BlockDownloader {
    * attempt that brings in the block's last pieces syncs the file and gives it the block's
    * name. A failed attempt leaves the file to the block's other pieces.
    */
-  private async fetchPieces(n: number, i: number, pieces: number, s: number): Promise<void> {
+  private async fetchPieces(n: number, i: number, pieces: number, s: number, pace: RangePace): Promise<void> {
     const files = this.platform.files;
     const block = this.pieced.get(n)!;
     const start = this.blockStart(n);
@@ -1151,7 +1168,7 @@ export class BlockDownloader {
           )
         : null;
       checking?.catch(() => {});
-      await this.pump(stream, (chunk) => {
+      await this.pump(stream, pace, (chunk) => {
         if (start + chunks.end + chunk.length > end) throw new SourceProtocolError('The PC sent more than it should have.');
         return chunks.add(chunk);
       });
@@ -1236,9 +1253,10 @@ export class BlockDownloader {
 
   /**
    * Reads a range's chunks with the time limit between chunks, a stop check per chunk and the
-   * rate floor, measured over consecutive windows from the moment the answer arrived.
+   * rate floor, measured over consecutive windows from the moment the answer arrived; pace
+   * hears how each window went.
    */
-  private async pump(stream: AsyncIterable<Uint8Array>, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+  private async pump(stream: AsyncIterable<Uint8Array>, pace: RangePace, onChunk: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     const it = stream[Symbol.asyncIterator]();
     const { minRateBytesPerSecond: floor, minRateWindowMs: windowMs } = this.tuning;
     let windowStart = monoMs(this.platform);
@@ -1252,7 +1270,11 @@ export class BlockDownloader {
         windowBytes += r.value.length;
         const elapsed = monoMs(this.platform) - windowStart;
         if (elapsed >= windowMs) {
-          if (windowBytes * 1000 < floor * elapsed) throw new Stalled();
+          if (windowBytes * 1000 < floor * elapsed) {
+            pace.stalledInRow += 1;
+            throw new Stalled();
+          }
+          pace.stalledInRow = 0;
           windowStart += elapsed;
           windowBytes = 0;
         }

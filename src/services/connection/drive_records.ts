@@ -3,7 +3,7 @@
  * Times are epoch milliseconds.
  */
 import { FormatError } from '../common/errors.ts';
-import { parseIsoTime } from '../common/iso_time.ts';
+import { parseIsoTime, parseStrictIsoTime } from '../common/iso_time.ts';
 import { isObject } from './op_values.ts';
 
 const DAY_MS = 86_400_000;
@@ -141,11 +141,25 @@ export interface WaitingFile {
 }
 
 function requiredTime(j: Json, key: string): number {
+  if (typeof j[key] !== 'string') throw new FormatError(`The link has no "${key}" time.`);
+  return optStrictTime(j, key)!;
+}
+
+/** A time member that, when present and not null, must be a strict ISO 8601 date-time. */
+function optStrictTime(j: Json, key: string): number | null {
+  if (!present(j, key)) return null;
   const v = j[key];
-  if (typeof v !== 'string') throw new FormatError(`The link has no "${key}" time.`);
-  const t = parseIsoTime(v);
+  const t = typeof v === 'string' ? parseStrictIsoTime(v) : null;
   if (t === null) throw new FormatError(`The link's "${key}" is not a time.`);
   return t;
+}
+
+/** A list member whose every element passes the test; missing or null gives an empty list. */
+function strictList<T>(j: Json, key: string, test: (v: unknown) => v is T): T[] {
+  if (!present(j, key)) return [];
+  const v = j[key];
+  if (!Array.isArray(v) || !v.every(test)) throw new FormatError(`The link's "${key}" is not a list it can read.`);
+  return v;
 }
 
 const MINUTE_MS = 60_000;
@@ -213,11 +227,12 @@ export class ShareLink {
     return this.expired || this.expires <= now;
   }
 
+  /** Refuses a record that cannot be read as a whole: the list it came in fails with it. */
   static fromJson(j: Json): ShareLink {
     if (typeof j.id !== 'string') throw new FormatError('The link has no id.');
-    const lastView = typeof j.last_view === 'string' ? parseIsoTime(j.last_view) : null;
-    const first = Array.isArray(j.first) ? j.first.filter((x): x is string => typeof x === 'string') : [];
-    const files = Array.isArray(j.waiting_files) ? j.waiting_files.filter(isObject) : [];
+    const lastView = optStrictTime(j, 'last_view');
+    const first = strictList(j, 'first', (x): x is string => typeof x === 'string');
+    const files = strictList(j, 'waiting_files', isObject);
     return new ShareLink(
       j.id,
       requiredTime(j, 'created'),

@@ -134,22 +134,8 @@ export async function createFolderShare(c: PcCore, path: string, minutes: number
   return c.postJson('/v1/shares/folder', body);
 }
 
-export async function listSharesChecked(c: PcCore) {
-  const links: ShareLink[] = [];
-  const unreadIds: string[] = [];
-  for (const e of objectsOf((await getObject(c, '/v1/shares?expired=1')).links, 'links')) {
-    try {
-      links.push(ShareLink.fromJson(e));
-    } catch (failure) {
-      if (typeof e.id === 'string') unreadIds.push(e.id);
-      c.connection.platform.debugPrint(`A shared link record was left out: ${String(failure)}`);
-    }
-  }
-  return { links, unreadIds };
-}
-
 export async function listShares(c: PcCore) {
-  return (await listSharesChecked(c)).links;
+  return objectsOf((await getObject(c, '/v1/shares?expired=1')).links, 'links').map((e) => ShareLink.fromJson(e));
 }
 
 export async function shareItems(c: PcCore, id: string) {

@@ -194,17 +194,9 @@ export class PcClient extends PcCore {
     return ops_drive.createFolderShare(this, path, minutes, stripLocation, passcode);
   }
 
-  /** Every link, expired ones included; a record that cannot be read is left out. */
+  /** Every link, expired ones included; a record that cannot be read fails the whole list. */
   listShares(): Promise<ShareLink[]> {
     return ops_drive.listShares(this);
-  }
-
-  /**
-   * Every link, expired ones included, and the ids of the records that could not be read:
-   * such a record is left out and logged, and its id still counts as one the PC lists.
-   */
-  listSharesChecked(): Promise<{ links: ShareLink[]; unreadIds: string[] }> {
-    return ops_drive.listSharesChecked(this);
   }
 
   shareItems(id: string): Promise<ShareItemInfo[]> {

@@ -29,6 +29,24 @@ const CANDIDATE_FAST_PERIOD_MS = 10_000;
 const FAILED_POLL_WAIT_MS = 2_000;
 
 type Message = Record<string, unknown>;
+
+/** The wait before the opening that follows a lost handshake. */
+const HANDSHAKE_RETRY_MS = 1_000;
+
+/**
+ * The secure handshake failed after ICE had connected, before the channel opened. A PC that
+ * checks the phone's early candidates before the phone has its answer leaves the native ICE
+ * agent a ready pair: it connects inside the call that applies the answer, and on a busy
+ * machine the DTLS handshake can reach the PC's certificate before the native side has
+ * stored the fingerprint it checks it against. The opening that follows keeps its
+ * candidates until its answer is applied, so the PC cannot check them before.
+ */
+class HandshakeLost extends PcException {
+  constructor() {
+    super(LinkTexts.refused, 0);
+    this.name = 'HandshakeLost';
+  }
+}
 type CandidateMap = { candidate: string; sdpMid: string; sdpMLineIndex: number };
 
 
@@ -49,7 +67,16 @@ export async function connectLink(link: LinkCore): Promise<number> {
         link.closed = false;
       }
     }
-    return await connectWebRtc(link, log);
+    try {
+      return await connectWebRtc(link, log, { candidatesAfterAnswer: false });
+    } catch (e) {
+      if (!(e instanceof HandshakeLost)) throw e;
+      link.context.platform.debugPrint('RtcLink: the handshake failed after ICE connected; opening once more');
+      link.teardown();
+      await link.context.platform.timers.sleep(HANDSHAKE_RETRY_MS);
+      link.closed = false;
+      return await connectWebRtc(link, log, { candidatesAfterAnswer: true });
+    }
   } catch (e) {
     logLine(link.context, `RtcLink: ${log.summary('failed')}`);
     link.context.platform.debugPrint(`RtcLink: connecting failed: ${String(e)} ${(e as Error)?.stack ?? ''}`);
@@ -86,7 +113,11 @@ export function raceForFallback(direct: Promise<void>, timers: TimersPort): Prom
 }
 
 
-async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
+/**
+ * One WebRTC opening. Local candidates go out as soon as the session is known, unless
+ * candidatesAfterAnswer holds them until the answer is applied.
+ */
+async function connectWebRtc(link: LinkCore, log: OpeningLog, options: { candidatesAfterAnswer: boolean }): Promise<number> {
   const p = link.context.platform;
   const rtc = p.rtc;
   if (!rtc) throw new Error('WebRTC is not available in this context.');
@@ -96,10 +127,13 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
   const relayCrypto = new RtcHttpCrypto(p.crypto);
 
   let session = 0;
+  let holding = options.candidatesAfterAnswer;
   const early: CandidateMap[] = [];
   const waiting: CandidateMap[] = [];
   let batchTimer: TimerHandle | null = null;
   let batchSupported = true;
+  /** Batches being posted, so that "close" goes out only after every one of them. */
+  const sending = new Set<Promise<void>>();
   const opened = new Completer<void>();
   opened.promise.catch(() => {});
 
@@ -124,21 +158,31 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     timers.clearTimeout(batchTimer);
     batchTimer = null;
     if (waiting.length === 0 || session === 0) return;
-    void sendBatch(waiting.splice(0));
+    const sent = sendBatch(waiting.splice(0)).finally(() => sending.delete(sent));
+    sending.add(sent);
   };
 
   const peer = rtc.createPeerConnection({ iceServers: link.iceServers });
   link.peer = peer;
   try {
+    let iceConnected = false;
+    let lostHandshake: HandshakeLost | null = null;
+    const loseHandshake = () => {
+      lostHandshake ??= new HandshakeLost();
+      return lostHandshake;
+    };
     peer.oniceconnectionstatechange = (state) => {
       p.debugPrint(`RtcLink: ice ${state}`);
-      if ((state === 'failed' || state === 'closed') && opened.done && link.peer === peer) link.teardown();
+      if (state === 'connected' || state === 'completed') iceConnected = true;
+      const settled = opened.done;
+      if (state === 'failed' && iceConnected && !settled) opened.reject(loseHandshake());
+      if ((state === 'failed' || state === 'closed') && settled && link.peer === peer) link.teardown();
     };
     const channel = peer.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp' });
     link.channel = channel;
     channel.onopen = () => opened.resolve();
     channel.onclose = () => {
-      opened.reject(new PcException(LinkTexts.refused, 0));
+      opened.reject(iceConnected && peer.iceConnectionState === 'failed' && !opened.done ? loseHandshake() : new PcException(LinkTexts.refused, 0));
       // A channel of an earlier opening must not tear down the one that replaced it.
       if (link.channel === channel) link.teardown();
     };
@@ -148,7 +192,7 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     peer.onicecandidate = (c) => {
       if (!c?.candidate) return;
       const map: CandidateMap = { candidate: c.candidate, sdpMid: c.sdpMid ?? '0', sdpMLineIndex: c.sdpMLineIndex ?? 0 };
-      if (session === 0) {
+      if (session === 0 || holding) {
         early.push(map);
         return;
       }
@@ -174,7 +218,7 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     const offered = await log.tracked(offerMessage);
     session = wholeNumber(offered.session);
     if (session <= 0) throw new Error('The website gave no signalling session.');
-    if (early.length > 0) await sendBatch(early.splice(0));
+    if (early.length > 0 && !holding) await sendBatch(early.splice(0));
     flushWaiting();
 
     const seen = offered.pc_seen_seconds_ago;
@@ -198,6 +242,11 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
       throw new PcException(LinkTexts.notFromPc, 0);
     }
     await peer.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    if (holding) {
+      holding = false;
+      waiting.push(...early.splice(0));
+      flushWaiting();
+    }
 
     let relayKey: Uint8Array | null = null;
     if (ephemeral && typeof answer.kx === 'string') {
@@ -248,10 +297,21 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
       if (opened.done) await opened.promise;
     };
 
-    const direct = iceExchange();
+    // Whatever else fails once the handshake is lost (a candidate for the dead peer, say),
+    // the opening fails as a lost handshake.
+    const direct = iceExchange().catch((e: unknown) => {
+      throw lostHandshake ?? e;
+    });
     if (relayKey) {
       direct.catch(() => {});
-      if (await raceForFallback(direct, timers)) {
+      // A lost handshake is worth a fresh opening rather than the relay.
+      const lost = new Promise<never>((_, reject) => {
+        direct.catch((e: unknown) => {
+          if (e instanceof HandshakeLost) reject(e);
+        });
+      });
+      lost.catch(() => {});
+      if (await Promise.race([raceForFallback(direct, timers), lost])) {
         fallbackChosen = true;
         opened.reject(new Error('The link settled for the relay.'));
         peer.oniceconnectionstatechange = null;
@@ -275,6 +335,11 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog): Promise<number> {
     }
     await direct;
 
+    // The candidates found so far reach the website before the session ends; later ones
+    // have no one to go to, the channel being open.
+    peer.onicecandidate = null;
+    flushWaiting();
+    while (sending.size > 0) await Promise.allSettled([...sending]);
     void log.tracked({ action: 'close', session }).catch(() => {});
     logLine(link.context, `RtcLink: ${log.summary('connected')}`);
     return await link.startProxy();

@@ -13,6 +13,9 @@ import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { asset, FakeLibrary, FakeMedia, hashOf, pcPhoto, QuietThumbs, sources } from './fake_sources.ts';
 import { nodeTimers } from './timers.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+
+const phone = useTestPlatform();
 
 beforeEach(() => {
   URL.createObjectURL = () => 'blob:x';
@@ -25,7 +28,7 @@ afterEach(() => {
 const now = new Date();
 const at = (daysAgo: number, h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h).getTime();
 
-function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores; viewer?: typeof openViewer } = {}) {
+function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores; viewer?: typeof openViewer; service?: BackupService } = {}) {
   const quiet = new QuietThumbs();
   const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
   return render(
@@ -33,7 +36,7 @@ function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<stri
       <NavigatorHost
         home={
           <div style={{ height: 800 }}>
-            <RecentView service={{} as BackupService} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} viewer={extra.viewer} />
+            <RecentView service={extra.service ?? ({} as BackupService)} sources={sources(media, library, extra.known)} tiles={tiles} deletion={extra.deletion} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} viewer={extra.viewer} />
           </div>
         }
       />
@@ -99,6 +102,14 @@ describe('the recent view', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(screen.queryByText('Allow access to photos to see your gallery.') !== null).toBe(prompt);
     expect(shownIds()).toEqual(pc ? [`pc:${hashOf('x')}`] : []);
+  });
+
+  it('"Open settings" on the prompt opens the app\'s page in the system settings, the one setup opens', async () => {
+    const media = new FakeMedia().album('cam', [asset('p', at(0, 1))]);
+    media.permission = 'denied';
+    mount(media, new FakeLibrary(), { service: { platform: phone.current } as unknown as BackupService });
+    await userEvent.click(await screen.findByRole('button', { name: 'Open settings' }));
+    await waitFor(() => expect(phone.current.system.appSettingsOpened).toBe(1));
   });
 
   it('selects with a long press, deletes after the dialog, tells the PC and shows the result', async () => {

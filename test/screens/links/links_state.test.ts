@@ -48,13 +48,17 @@ describe('the list of links', () => {
     expect(await tokens.load()).toEqual(new Map());
   });
 
-  it('skips an unreadable record but keeps its token', async () => {
+  it('an unreadable record fails the whole list, which keeps every token', async () => {
     const { state, shares, tokens } = await linksState();
     await tokens.remember('bad', 't');
-    shares.links = [{ id: 'bad', expires: 'soon' }, record('ok')];
+    await tokens.remember('gone', 'g');
+    shares.links = [record('ok'), record('bad', { first: ['h', 3] })];
     await state.load();
-    expect(state.links!.map((l) => l.id)).toEqual(['ok']);
-    expect(await tokens.tokenOf('bad')).toBe('t');
+    expect([state.links, state.error]).toEqual([null, 'Could not read the links: The link\'s "first" is not a list it can read.']);
+    expect([...(await tokens.load())]).toEqual([
+      ['bad', 't'],
+      ['gone', 'g'],
+    ]);
   });
 
   it('a failed first read shows its error; a failed later read keeps the list and shows nothing', async () => {

@@ -114,6 +114,19 @@ describe('the shared links screen', () => {
     await screen.findByText('No running links');
   });
 
+  it('a list with a record it cannot read: the reason and "Try again"', async () => {
+    const user = userEvent.setup();
+    const w = await linksWorld();
+    vi.spyOn(w.hub.shareUploads, 'process').mockResolvedValue(false);
+    w.shares.links = [record('A'), record('B', { expires: '2024-01-02 10:00:00' })];
+    mountWith(() => <SharedLinksScreen hub={w.hub} />);
+    await screen.findByText('Could not read the links: The link\'s "expires" is not a time.');
+    expect(screen.queryByText('No running links')).toBeNull();
+    w.shares.links = [record('A')];
+    await user.click(screen.getByText('Try again'));
+    await waitFor(() => expect(screen.queryByText(/Could not read the links/)).toBeNull());
+  });
+
   it('opening a card shows its items: clouds for PC photos, a spinner for a file being sent, and the error mark that "Try now" turns into a spinner', async () => {
     const user = userEvent.setup();
     const { shares, hub } = await openLinks([record('L1', { count: 3, waiting: 1, first: [hash(1)] })]);

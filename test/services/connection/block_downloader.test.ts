@@ -707,10 +707,34 @@ describe('BlockDownloader on a fake clock', () => {
     expect(calls).toHaveLength(3);
   });
 
+  // pace gives the bytes an attempt sends in its k-th second (Infinity: the rest at once);
+  // want the [first byte, start time] of each attempt.
+  const ALL = Infinity;
   it.each([
-    { name: 'a range at 1 byte per second is stalled after a minute and asked again from where it stopped', rate: 1, stalled: true },
-    { name: 'a range at 2 KiB/s over two minutes goes on', rate: 2048, stalled: false },
-  ])('$name', async ({ rate, stalled }) => {
+    {
+      name: 'a range at 1 byte per second is stalled after a minute and asked again from where it stopped',
+      pace: (attempt: number) => (attempt === 0 ? 1 : ALL),
+      // A byte a second: the sixtieth, at the end of the minute's window, ends the attempt;
+      // the retry follows the first wait of a second and asks for the rest.
+      want: [[0, 0], [60, 61_000]],
+      failure: null,
+    },
+    { name: 'a range at 2 KiB/s over two minutes goes on', pace: (attempt: number) => (attempt === 0 ? 2048 : ALL), want: [[0, 0]], failure: null },
+    {
+      name: 'a PC that trickles the retry too is given up on after its second stalled window',
+      pace: () => 1,
+      want: [[0, 0], [60, 61_000]],
+      failure: { text: 'The PC is sending too slowly.', at: 121_000 },
+    },
+    {
+      name: 'a PC that sends a full window in between is asked again after each stalled window',
+      // The retry meets the floor for a minute, then trickles again: the third attempt, two
+      // seconds later, finds it fast.
+      pace: (attempt: number, second: number) => (attempt === 0 ? 1 : attempt === 1 ? (second <= 60 ? 2048 : 1) : ALL),
+      want: [[0, 0], [60, 61_000], [60 + 60 * 2048 + 60, 183_000]],
+      failure: null,
+    },
+  ])('$name', async ({ pace, want, failure }) => {
     vi.useFakeTimers();
     // Time moves on only while the source or the downloader waits, never during file I/O.
     let waiting = 0;
@@ -724,39 +748,46 @@ describe('BlockDownloader on a fake clock', () => {
     const calls: Call[] = [];
     const source: RangeSource = {
       async open(first, last) {
-        calls.push({ first, last, at: Date.now() });
+        const attempt = calls.push({ first, last, at: Date.now() }) - 1;
         const bytes = content.subarray(first, last + 1);
-        const slow = calls.length === 1;
         return (async function* () {
-          for (let off = 0; off < bytes.length; off += slow ? rate : bytes.length) {
-            if (slow) {
+          for (let second = 1, off = 0; off < bytes.length; second++) {
+            const size = pace(attempt, second);
+            if (size !== ALL) {
               waiting++;
               await new Promise((r) => setTimeout(r, 1000));
               waiting--;
             }
-            yield bytes.subarray(off, off + (slow ? rate : bytes.length));
+            yield bytes.subarray(off, off + size);
+            off += size;
           }
         })();
       },
     };
     let finished = false;
-    const run = new BlockDownloader(platform(), targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block }).run();
-    void run.then(() => (finished = true));
+    const started = Date.now();
+    let endedAt = 0;
+    const run = new BlockDownloader(platform(), targetPath(), block, new DownloadSpeed(1, false), null, { open: source.open, blockSize: block })
+      .run()
+      .then(
+        () => null,
+        (e: Error) => e,
+      )
+      .finally(() => {
+        finished = true;
+        endedAt = Date.now() - started;
+      });
     for (let i = 0; i < 2000 && !finished; i++) {
       await realUntil(() => waiting > 0 || finished, 'a wait');
       if (!finished) await vi.advanceTimersToNextTimerAsync();
     }
-    await run;
-    expectBytes(await platform().files.readBytes(targetPath()), content);
-    if (stalled) {
-      // A byte a second: the sixtieth, at the end of the minute's window, ends the attempt;
-      // the retry follows the first wait of a second and asks for the rest.
-      expect(calls.map((c) => [c.first, c.at - calls[0].at])).toEqual([
-        [0, 0],
-        [60, 61_000],
-      ]);
+    const err = await run;
+    expect(calls.map((c) => [c.first, c.at - calls[0].at])).toEqual(want);
+    if (failure) {
+      expect([err?.message, endedAt]).toEqual([failure.text, failure.at]);
     } else {
-      expect(calls).toHaveLength(1);
+      expect(err).toBeNull();
+      expectBytes(await platform().files.readBytes(targetPath()), content);
     }
   });
 

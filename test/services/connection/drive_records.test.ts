@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../../src/services/common/errors.ts';
 import { parseIsoTime } from '../../../src/services/common/iso_time.ts';
 import { BinEntry, DriveEntry, PcBinPhoto, ShareItemInfo, ShareLink } from '../../../src/services/connection/index.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -54,18 +55,40 @@ describe('Drive and bin records', () => {
 
 describe('shared-link records', () => {
   it('reads a link with its defaults', () => {
-    const l = ShareLink.fromJson({ id: 'L', created: '2024-01-01T00:00:00Z', expires: '2024-01-02T00:00:00+02:00', first: ['h', 3], waiting_files: [{ size: 4, type: 'video' }] });
+    const l = ShareLink.fromJson({ id: 'L', created: '2024-01-01T00:00:00Z', expires: '2024-01-02T00:00:00+02:00', first: ['h'], waiting_files: [{ size: 4, type: 'video' }] });
     expect(l.expires - l.created).toBe(DAY - 2 * 3_600_000);
     expect([l.allowDownload, l.stripLocation, l.createdBy, l.kind, l.first, l.lastView]).toEqual([false, true, '', 'photos', ['h'], null]);
     expect(l.waitingFiles).toEqual([{ name: 'file', size: 4, video: true }]);
   });
 
-  it.each([{ created: '2024-01-01', expires: '2024-01-02' }, { id: 'L', expires: '2024-01-02' }, { id: 'L', created: 'soon', expires: '2024-01-02' }])(
-    'refuses a link without its id or times: %j',
-    (j) => {
-      expect(() => ShareLink.fromJson(j)).toThrow();
-    },
-  );
+  const link = { id: 'L', created: '2024-01-01T00:00:00Z', expires: '2024-01-02T00:00:00Z' };
+  it.each([
+    ['without its id', { ...link, id: undefined }],
+    ['with an id that is not a text', { ...link, id: 7 }],
+    ['without "created"', { ...link, created: undefined }],
+    ['without "expires"', { ...link, expires: undefined }],
+    ['with "created" that is no time', { ...link, created: 'soon' }],
+    ['with "expires" as a date alone', { ...link, expires: '2024-01-02' }],
+    ['with "expires" with a space for the "T"', { ...link, expires: '2024-01-02 10:00:00Z' }],
+    ['with "expires" with a space around it', { ...link, expires: ' 2024-01-02T10:00:00Z' }],
+    ['with "expires" on a day the month lacks', { ...link, expires: '2024-02-30T10:00:00Z' }],
+    ['with "last_view" that is no time', { ...link, last_view: 'yesterday' }],
+    ['with "last_view" that is a number', { ...link, last_view: 1_700_000_000 }],
+    ['with "last_view" as a date alone', { ...link, last_view: '2024-01-01' }],
+    ['with a number in "first"', { ...link, first: ['h', 3] }],
+    ['with "first" that is not a list', { ...link, first: 'h' }],
+    ['with a waiting file that is not an object', { ...link, waiting_files: [{ name: 'a' }, 'b'] }],
+  ])('refuses a link %s', (_what, j) => {
+    expect(() => ShareLink.fromJson(j)).toThrow(FormatError);
+  });
+
+  it.each([
+    ['"last_view" and "first" null', { last_view: null, first: null }, { lastView: null, first: [] }],
+    ['a fraction and an offset', { expires: '2024-01-02T00:00:00.250+01:30', last_view: '2024-01-01T12:00Z' }, { expires: Date.UTC(2024, 0, 1, 22, 30, 0, 250), lastView: Date.UTC(2024, 0, 1, 12) }],
+    ['a time without a zone, in local time', { expires: '2024-01-02T08:30:00' }, { expires: new Date(2024, 0, 2, 8, 30).getTime() }],
+  ])('reads a link with %s', (_what, extra, want) => {
+    expect(ShareLink.fromJson({ ...link, ...extra })).toMatchObject(want);
+  });
 
   it('reads a link item, an unreadable time as the start of the epoch', () => {
     expect({ ...ShareItemInfo.fromJson({ hash: 'h', type: 'video', pending: 1, taken: '??' }) }).toEqual({ hash: 'h', name: 'file', size: 0, video: true, pending: false, taken: 0 });

@@ -123,15 +123,15 @@ const cases: Record<string, Case> = {
     answer: { body: { links: [{ id: 'L1', created: '2024-01-01T00:00:00Z', expires: '2024-02-01T00:00:00Z' }] } },
     result: [['L1', 'photos', true]],
   },
-  'listShares with an unreadable record': {
-    call: async (c) => {
-      const { links, unreadIds } = await c.listSharesChecked();
-      return [links.map((l) => l.id), unreadIds];
-    },
+  'listShares with an unreadable record fails as a whole': {
+    call: (c) => c.listShares().then(
+      () => 'read',
+      (e: Error) => e.message,
+    ),
     method: 'GET',
     target: '/v1/shares?expired=1',
-    answer: { body: { links: [{ id: 'bad', expires: '2024-02-01T00:00:00Z' }, { id: 'L2', created: '2024-01-01T00:00:00Z', expires: '2024-02-01T00:00:00Z' }] } },
-    result: [['L2'], ['bad']],
+    answer: { body: { links: [{ id: 'L2', created: '2024-01-01T00:00:00Z', expires: '2024-02-01T00:00:00Z' }, { id: 'bad', expires: '2024-02-01T00:00:00Z' }] } },
+    result: 'The link has no "created" time.',
   },
   shareItems: { call: async (c) => (await c.shareItems('L/1')).map((i) => [i.hash, i.name]), method: 'GET', target: '/v1/shares/L%2F1', answer: { body: { items: [{ hash: H }] } }, result: [[H, 'file']] },
   revokeShare: { call: (c) => c.revokeShare('L1'), method: 'DELETE', target: '/v1/shares/L1' },

@@ -364,7 +364,7 @@ describe('a PC that sends a range at one byte per second', () => {
   const content = patternBytes(2 * B, 24);
   const hash = sha(content);
   // The default floor, 1 KiB/s over a minute; chunks a second apart must not hit the chunk limit.
-  const tuning: DownloadTuning = { ...TUNING, chunkTimeoutMs: 20_000, noProgressMs: 120_000 };
+  const tuning: DownloadTuning = { ...TUNING, chunkTimeoutMs: 20_000 };
   const ops: Array<[string, string, (c: PcClient, onProgress: DownloadProgress) => Promise<unknown>]> = [
     ['a Drive file', DRIVE, (c, onProgress) => c.driveDownload(PATH, file(), content.length, onProgress, { tuning })],
     ['a photo original', `/v1/photos/${hash}`, (c, onProgress) => c.photoOriginal(hash, file(), content.length, { onProgress, tuning })],
@@ -410,7 +410,7 @@ describe('a PC that sends a range at one byte per second', () => {
     expect(lastByte).toBe(B - 1);
   });
 
-  it('that never speeds up fails the download once no progress came for the limit', async () => {
+  it('that never speeds up fails the download after the retry stalls too', async () => {
     const { pc, client } = await pairedPc();
     const c = client();
     vi.useFakeTimers({ toFake: [...FAKE_CLOCK] });
@@ -421,10 +421,11 @@ describe('a PC that sends a range at one byte per second', () => {
       { stepMs: 100, maxMs: 300_000 },
     );
     expect(err.message).toBe('The PC is sending too slowly.');
-    // The trickle does not count as progress: the attempt that ends past the 120 s limit fails it.
-    expect(Date.now() - started).toBeGreaterThan(120_000);
-    expect(Date.now() - started).toBeLessThanOrEqual(120_000 + 60_000 + 5_000);
-    expect(served.hits.length).toBeGreaterThanOrEqual(2);
+    // Two stalled windows of the range in a row, a minute each (real I/O runs between steps
+    // of fake time, so allow for a few seconds more).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(120_000);
+    expect(Date.now() - started).toBeLessThan(120_000 + 10_000);
+    expect(served.hits).toHaveLength(2);
   });
 });
 

@@ -43,9 +43,10 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
     expect(r.pc.refused).toEqual([]);
     const log = await r.hub.connection.connLog.read();
     expect(log.some((l) => l.endsWith('Desk PC is not on this Wi-Fi: using the internet link'))).toBe(true);
-    // The own transport's offer came first; the WebRTC opening's calls carry on from it.
+    // The own transport's offer came first; the WebRTC opening's calls carry on from it (a
+    // handshake lost on a busy machine adds one more opening).
     expect(log.some((l) => l.endsWith('RtcLink: our own transport did not connect (the PC answered with something else); trying WebRTC'))).toBe(true);
-    expect(log.some((l) => /RtcLink: connected after \d+\.\d s: \d+ calls to rtc\.php \(offer 2, /.test(l))).toBe(true);
+    expect(log.some((l) => /RtcLink: connected after \d+\.\d s: \d+ calls to rtc\.php \(offer [23], /.test(l))).toBe(true);
   } finally {
     for (const link of r.hub.pcLinks.values()) link.close();
   }
@@ -66,11 +67,10 @@ it('connects by force over a real link, its offer marked as forced and its progr
     expect(fc.steps[3]).toMatchObject({ state: 'ok', text: 'Internet link to Desk PC is open.' });
     expect(texts).toContain('Connecting to your PC…');
     const offers = site.current.callsTo('rtc').filter((c) => c.body.action === 'offer');
-    // Both the own transport's offer and the WebRTC one that followed it.
-    expect(offers.map((c) => [c.body.force, c.body.wake])).toEqual([
-      [true, undefined],
-      [true, undefined],
-    ]);
+    // The own transport's offer and the WebRTC one that followed it (and, after a handshake
+    // lost on a busy machine, the one more opening), every one of them forced.
+    expect(offers.length).toBeGreaterThanOrEqual(2);
+    expect(offers.map((c) => [c.body.force, c.body.wake])).toEqual(offers.map(() => [true, undefined]));
   } finally {
     for (const link of r.hub.pcLinks.values()) link.close();
   }

@@ -3,9 +3,11 @@ import { fromBase64, toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { LinkTexts } from '../../../src/services/link/opening.ts';
-import { offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
+import { answerKxText, offerKxText, offerText } from '../../../src/services/link/signed_texts.ts';
 import { settle } from '../../helpers/clock.ts';
-import { PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';
+import { DEVICE_ID, PC_ID, SESSION, type SignalScript, useSignalScript } from './link_script.ts';
+import { RtcHttpCrypto } from '../../../src/services/link/relay_crypto.ts';
+import type { ScriptedPeer } from './scripted_rtc.ts';
 
 const scripts = useSignalScript();
 let script: SignalScript;
@@ -101,6 +103,31 @@ describe('an opening that succeeds', () => {
     expect(sinceOffer('candidates_add').map((t) => Math.round((t - firstPoll) * 1000))).toEqual([120, 420]);
   });
 
+  it('posts the candidates found before the channel opened ahead of "close", and none after it', async () => {
+    script.handlers.candidates = () => {
+      const peer = script.rtc.last;
+      peer.candidate(3);
+      peer.channel!.open();
+      return { candidates: [] };
+    };
+    let slow: () => void = () => {};
+    script.handlers.candidates_add = () => new Promise((resolve) => (slow = () => resolve({})));
+    const opening = script.link().ensureOpen();
+    await settle(
+      new Promise<void>((resolve) => {
+        const t = setInterval(() => script.actions().includes('candidates_add') && (clearInterval(t), resolve()), 5);
+      }),
+    );
+    // The batch is still being posted: the session stays open until it is in.
+    expect(script.actions()).not.toContain('close');
+    slow();
+    await settle(opening);
+    script.rtc.last.candidate(4);
+    await settle(new Promise((r) => setTimeout(r, 1_000)));
+    expect(script.actions()).toEqual(['offer', 'get_answer', 'candidates', 'candidates_add', 'close']);
+    expect((script.calls[3].message.list as string[]).map((t) => JSON.parse(t).candidate.split(' ')[0])).toEqual(['candidate:3']);
+  });
+
   it('sends every candidate on its own once the website does not know "candidates_add"', async () => {
     script.rtc.onOffer = (peer) => {
       peer.candidate(1);
@@ -119,6 +146,76 @@ describe('an opening that succeeds', () => {
     const sent = script.calls.filter((c) => c.action === 'candidate').map((c) => JSON.parse(String(c.message.candidate)).candidate.split(' ')[0]);
     expect(sent).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
     expect(sinceOffer('candidates_add').length).toBe(1);
+  });
+});
+
+describe('a handshake that fails after ICE connected', () => {
+  it.each([
+    ['reported by ICE', (peer: ScriptedPeer) => peer.ice('failed')],
+    ['closing the channel', (peer: ScriptedPeer) => ((peer.iceConnectionState = 'failed'), peer.channel!.close())],
+  ])('%s: the phone opens once more with a fresh offer, its candidates held until the answer, and the link opens on the new peer', async (_how, fail) => {
+    script.rtc.onOffer = (peer) => peer.candidate(1);
+    script.handlers.candidates = () => {
+      const peer = script.rtc.last;
+      if (script.rtc.peers.length === 1) {
+        peer.ice('connected');
+        fail(peer);
+      } else peer.channel!.open();
+      return { candidates: [] };
+    };
+    const link = script.link();
+    await settle(link.ensureOpen());
+    expect(script.actions()).toEqual(['offer', 'candidates_add', 'get_answer', 'candidates', 'offer', 'get_answer', 'candidates_add', 'candidates', 'close']);
+    expect(script.rtc.peers.map((p) => p.closed)).toEqual([true, false]);
+    // A second after the first opening failed.
+    const offers = script.calls.filter((c) => c.action === 'offer').map((c) => c.at);
+    expect(offers[1] - offers[0]).toBeGreaterThanOrEqual(1_000);
+    expect(link.isOpen).toBe(true);
+  });
+
+  it('with a relay key at hand, and a candidate the dead peer refuses: a fresh offer, not the relay', async () => {
+    const crypto = new RtcHttpCrypto(scripts.platform.crypto);
+    const pcShare = crypto.generateEphemeral().publicKey;
+    const kx = RtcHttpCrypto.packKx(pcShare, script.pcKey.sign(answerKxText(SESSION, DEVICE_ID, 'v=0 pc answer', toBase64(pcShare))));
+    script.handlers.get_answer = () => ({ ...script.signedAnswer('v=0 pc answer'), kx });
+    script.handlers.candidates = () => {
+      const peer = script.rtc.last;
+      if (script.rtc.peers.length > 1) {
+        peer.channel!.open();
+        return { candidates: [] };
+      }
+      peer.ice('connected');
+      peer.ice('closed');
+      peer.ice('failed');
+      peer.addIceCandidate = () => Promise.reject(new Error('The peer connection is closed.'));
+      return { candidates: [{ id: 1, candidate: JSON.stringify({ candidate: 'candidate:9 1 UDP 1 127.0.0.1 6000 typ host' }) }] };
+    };
+    const link = script.link();
+    await settle(link.ensureOpen());
+    expect(script.actions()).toEqual(['offer', 'get_answer', 'candidates', 'offer', 'get_answer', 'candidates', 'close']);
+    expect(link.relayKey).toBeNull();
+  });
+
+  it('once only: a second lost handshake fails the opening as refused', async () => {
+    script.handlers.candidates = () => {
+      script.rtc.last.ice('connected');
+      script.rtc.last.ice('failed');
+      return { candidates: [] };
+    };
+    const link = script.link();
+    await expect(settle(link.ensureOpen())).rejects.toThrow(LinkTexts.refused);
+    expect(script.actions().filter((a) => a === 'offer')).toHaveLength(2);
+  });
+
+  it('an ICE failure before it ever connected is not a lost handshake: no second offer', async () => {
+    let polls = 0;
+    script.handlers.candidates = () => {
+      if (++polls === 1) script.rtc.last.ice('failed');
+      if (polls === 2) script.rtc.last.channel!.open();
+      return { candidates: [] };
+    };
+    await settle(script.link().ensureOpen());
+    expect(script.actions().filter((a) => a === 'offer')).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { candidateAddress } from '../../../src/platform/node/rtc.ts';
 import { collectBytes } from '../../../src/services/common/bytes.ts';
 import { LinkTexts } from '../../../src/services/link/opening.ts';
 import { useLinkRig } from '../../helpers/link.ts';
@@ -126,6 +127,21 @@ describe('the PC that answers', () => {
     expect(r.side.answers).toBe(1);
     expect(r.link.isOpen).toBe(false);
     expect(r.link.lastError).toBe(LinkTexts.notFromPc);
+  });
+
+  it('behind a NAT, learning the phone\'s address only from the candidates the phone posted: they go before the first answer poll, none after "close"', async () => {
+    const r = await rig();
+    r.side.postsCandidates = false;
+    r.pc.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
+    const port = await r.link.ensureOpen();
+    expect(await r.client(port).info()).toMatchObject({ name: 'Desk' });
+    expect(r.actions.slice(0, 3)).toEqual(['offer', 'candidates_add', 'get_answer']);
+    const session = [...site.current.rtc.sessions.values()].at(-1)!;
+    expect(session.pcCandidates).toEqual([]);
+    expect(session.phoneCandidates.map((c) => candidateAddress(JSON.parse(c).candidate))).toContain('127.0.0.1');
+    // Longer than a batch waits: a candidate held back would have been posted by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(r.actions.slice(r.actions.indexOf('close'))).toEqual(['close']);
   });
 
   it('hears of an offer only when the phone signed it with its paired key', async () => {

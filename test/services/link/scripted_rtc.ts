@@ -73,6 +73,11 @@ export class ScriptedPeer implements RtcPeerConnection {
   candidate(n: number): void {
     this.onicecandidate?.({ candidate: `candidate:${n} 1 UDP 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
   }
+  /** The ICE state changes to this one now. */
+  ice(state: RtcIceConnectionState): void {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.(state);
+  }
   close(): void {
     this.closed = true;
   }
