@@ -128,7 +128,7 @@ export async function moveToLocked(ui: CollectionsUi, service: BackupService, it
   }
   try {
     if (!ui.mounted() || !(await MediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
-    const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction), service));
+    const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction)));
     ui.overlays.hideSnackBar();
     ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);
     return new Set(moved.ids);

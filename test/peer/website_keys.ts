@@ -1,0 +1,91 @@
+/**
+ * The website's side of the account's secrets, per account: the Locked folder's PIN or
+ * password ("locked_pin": status, set, verify), the encryption key and switch ("keys":
+ * status, ensure_key, enable, recovery, disable) and the account password check
+ * ("verify_password"). A wrong PIN answers 403 with the website's text; after `maxTries`
+ * wrong ones in a row it answers 429.
+ */
+import { randomBytes } from 'node:crypto';
+import type { WebsiteAccount, WebsiteAnswer, WebsiteRequest } from './fake_website.ts';
+
+export interface AccountSecrets {
+  pin: string | null;
+  kind: 'pin' | 'password';
+  wrongTries: number;
+  recoveryKey: string | null;
+  encryption: boolean;
+  phoneUnlock: boolean;
+}
+
+export const WEBSITE_WRONG_PIN = 'That PIN or password is not right.';
+export const WEBSITE_TOO_MANY = 'Too many tries. Wait a few minutes and try again.';
+
+export class WebsiteKeys {
+  readonly byAccount = new Map<WebsiteAccount, AccountSecrets>();
+  maxTries = 5;
+
+  of(account: WebsiteAccount): AccountSecrets {
+    let s = this.byAccount.get(account);
+    if (!s) this.byAccount.set(account, (s = { pin: null, kind: 'pin', wrongTries: 0, recoveryKey: null, encryption: false, phoneUnlock: false }));
+    return s;
+  }
+
+  lockedPin(req: WebsiteRequest, account: WebsiteAccount): WebsiteAnswer {
+    const s = this.of(account);
+    switch (req.body.action) {
+      case 'status':
+        return { body: { has_pin: s.pin !== null, kind: s.kind } };
+      case 'set':
+        if (typeof req.body.pin !== 'string' || req.body.pin === '') return { status: 400, body: { error: 'A PIN or password is needed.' } };
+        s.pin = req.body.pin;
+        s.kind = req.body.kind === 'password' ? 'password' : 'pin';
+        s.wrongTries = 0;
+        return { body: { ok: true } };
+      case 'verify':
+        if (s.pin === null) return { status: 404, body: { error: 'No Locked folder PIN is set for this account.' } };
+        if (s.wrongTries >= this.maxTries) return { status: 429, body: { error: WEBSITE_TOO_MANY } };
+        if (req.body.pin !== s.pin) {
+          s.wrongTries++;
+          return { status: 403, body: { error: WEBSITE_WRONG_PIN } };
+        }
+        s.wrongTries = 0;
+        return { body: { ok: true } };
+      default:
+        return { status: 400, body: { error: 'Unknown action.' } };
+    }
+  }
+
+  keys(req: WebsiteRequest, account: WebsiteAccount): WebsiteAnswer {
+    const s = this.of(account);
+    const makeKey = () => randomBytes(16).toString('hex').toUpperCase();
+    switch (req.body.action) {
+      case 'status':
+        return { body: { enabled: s.encryption, has_key: s.recoveryKey !== null, phone_unlock: s.phoneUnlock } };
+      case 'ensure_key':
+        if (s.recoveryKey !== null) return { body: { ok: true } };
+        s.recoveryKey = makeKey();
+        return { body: { recovery_key: s.recoveryKey } };
+      case 'enable': {
+        const fresh = s.recoveryKey === null;
+        if (fresh) s.recoveryKey = makeKey();
+        s.encryption = true;
+        return { body: fresh ? { recovery_key: s.recoveryKey } : { ok: true } };
+      }
+      case 'recovery':
+        if (req.body.password !== account.password) return { status: 403, body: { error: 'That password is not right.' } };
+        if (s.recoveryKey === null) return { status: 404, body: { error: 'This account has no encryption key.' } };
+        return { body: { recovery_key: s.recoveryKey } };
+      case 'disable':
+        if (req.body.password !== account.password) return { status: 403, body: { error: 'That password is not right.' } };
+        s.encryption = false;
+        return { body: { ok: true } };
+      default:
+        return { status: 400, body: { error: 'Unknown action.' } };
+    }
+  }
+
+  verifyPassword(req: WebsiteRequest, account: WebsiteAccount): WebsiteAnswer {
+    if (account.password !== null && req.body.password === account.password) return { body: { ok: true } };
+    return { status: 403, body: { error: 'That password is not right.' } };
+  }
+}
