@@ -70,7 +70,7 @@ export function secretFormError(secret: string, kind: string): string | null {
 export function safeRelativePath(path: string): string {
   const segments = path
     .split(/[/\\]+/)
-    .filter((s) => s.trim() !== '')
+    .filter((s) => s.trim() !== '' && !/^\s*\.+\s*$/.test(s))
     .map((s) => safeFolderName(s));
   return segments.length > 0 ? segments.join('/') : 'Pictures/Kestrova';
 }
@@ -825,7 +825,7 @@ export class LockedFolder {
       }
       const size = (await files.stat(checked))?.size ?? 0;
       const entry: Entry = { hash, name: source.asset.title, taken: Math.floor(source.asset.createdMs / 1000) * 1000, size, video: source.asset.video, file: dest, onPc: false };
-      copied.push({ asset: source.asset, entry, part: pending ? pending.part : part });
+      copied.push({ asset: source.asset, entry, part: pending ? null : part });
     }
     const pcHashes = pcItems.map((it) => it.photo!.hash);
     if (copied.length === 0 && pcHashes.length === 0) throw new LockedException(NOT_MOVED_TEXT);
