@@ -1,7 +1,6 @@
 import type { FilesPort } from '../../platform/files.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { safeFolderName } from '../backup/bring_back.ts';
 import { ApiException, PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { withFileLock } from '../common/file_lock.ts';
 import type { PcClient, PcConnector } from '../connection/index.ts';
@@ -71,7 +70,7 @@ export function safeRelativePath(path: string): string {
   const segments = path
     .split(/[/\\]+/)
     .filter((s) => s.trim() !== '' && !/^\s*\.+\s*$/.test(s))
-    .map((s) => safeFolderName(s));
+    .map((s) => safeFileName(s.trim()));
   return segments.length > 0 ? segments.join('/') : 'Pictures/Kestrova';
 }
 

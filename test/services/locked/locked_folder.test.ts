@@ -253,7 +253,8 @@ describe('moving out', () => {
     ['Pictures/My trip', 'Pictures/My trip'],
     ['Pictures/../x', 'Pictures/x'],
     ['..', 'Pictures/Kestrova'],
-    ['Pictures/.hidden', 'Pictures/hidden'],
+    ['Pictures/.hidden', 'Pictures/_hidden'],
+    ['Pictures/a:b', 'Pictures/a_b'],
     ['/DCIM//Camera/', 'DCIM/Camera'],
     ['Pictures/a\u0001b', 'Pictures/a_b'],
   ])('the folder %j becomes %j', (path, safe) => {
