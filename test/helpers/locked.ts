@@ -42,6 +42,9 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
     },
     runSoon: async () => {},
   };
+  // The hub's own store takes the same ways to the PC.
+  hub.connectPc = reach;
+  hub.connectPcQuiet = reach;
   const locked = new LockedFolder(host);
   return { context, hub, account, pc, peer, way, host, locked, originals, secrets: () => site.keys.of(account) };
 }

@@ -180,7 +180,7 @@ function KindSelector({ state }: { state: LockedGateState }) {
 }
 
 /** The gate; `onOpened` runs once the folder is open. */
-export function LockedGate({ service, onOpened, state: given }: { service: BackupService; onOpened: () => void; state?: LockedGateState }) {
+export function LockedGate({ service, onOpened, state: given }: { service: Pick<BackupService, 'locked'>; onOpened: () => void; state?: LockedGateState }) {
   const overlays = useOverlays();
   const mounted = useRef(true);
   const opened = useRef(onOpened);
@@ -248,7 +248,7 @@ export function LockedPage({ title = 'Locked folder', onBack, actions, children 
   );
 }
 
-function GateRoute({ service }: { service: BackupService }) {
+function GateRoute({ service }: { service: Pick<BackupService, 'locked'> }) {
   const nav = useNavigator();
   return (
     <LockedPage onBack={() => nav.pop(false)}>
@@ -258,7 +258,7 @@ function GateRoute({ service }: { service: BackupService }) {
 }
 
 /** The gate as a page of its own: true when it ended with the folder open (at once when it is open already). */
-export async function openLockedGate(nav: Navigator, service: BackupService): Promise<boolean> {
+export async function openLockedGate(nav: Navigator, service: Pick<BackupService, 'locked'>): Promise<boolean> {
   if (service.locked.pin !== null) return true;
   return (await nav.push<boolean>(<GateRoute service={service} />)) === true;
 }
