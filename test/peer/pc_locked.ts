@@ -32,6 +32,8 @@ export class PcLockedPeer {
   readonly adds: string[][] = [];
   /** The hashes of every remove request, one list per request. */
   readonly removes: string[][] = [];
+  /** Hashes deleted into the PC's bin, in order. */
+  readonly binned: string[] = [];
   /** Every PIN the phone set up, in order. */
   readonly setups: string[] = [];
   /** What the PC holds in its Locked folder, by hash (the items its list names). */
@@ -48,8 +50,16 @@ export class PcLockedPeer {
 
   private constructor(readonly pc: FakePc) {}
 
-  static attach(pc: FakePc): PcLockedPeer {
+  /** With `deletes`, DELETE /v1/photos/<hash> also moves a locked item into the PC's bin (for a PC without the backup peer). */
+  static attach(pc: FakePc, options: { deletes?: boolean } = {}): PcLockedPeer {
     const peer = new PcLockedPeer(pc);
+    if (options.deletes) {
+      pc.route('DELETE', /^\/v1\/photos\/([0-9a-f]{64})$/, (req) => {
+        const hash = req.path.split('/').pop()!;
+        peer.binned.push(hash);
+        return { body: { moved: peer.items.delete(hash) } };
+      });
+    }
     pc.route('POST', '/v1/locked/add', (req) => {
       if (peer.refuse) return { status: peer.refuse.status, body: { error: peer.refuse.error } };
       const hashes = req.json().hashes;
