@@ -40,7 +40,7 @@ function LockedTile({ service, item, onTap }: { service: BackupService; item: Lo
   }, [service, item]);
   const url = useObjectUrl(bytes);
   return (
-    <button type="button" data-testid="locked-tile" data-hash={item.hash} aria-label={item.name} onClick={onTap} style={{ position: 'relative', padding: 0, border: 'none', aspectRatio: '1', overflow: 'hidden', background: 'var(--kv-surface-container-high)', cursor: 'pointer' }}>
+    <button type="button" data-testid="locked-item" data-hash={item.hash} aria-label={item.name} onClick={onTap} style={{ position: 'relative', padding: 0, border: 'none', aspectRatio: '1', overflow: 'hidden', background: 'var(--kv-surface-container-high)', cursor: 'pointer' }}>
       {url ? (
         <img alt="" src={url} draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       ) : (

@@ -57,7 +57,7 @@ async function unlock() {
   await screen.findByTestId('pin-pad');
   for (const d of '2468') fireEvent.click(screen.getByRole('button', { name: d }));
   fireEvent.click(screen.getByRole('button', { name: 'Open' }));
-  await waitFor(() => expect(screen.getAllByTestId('locked-tile')).toHaveLength(3));
+  await waitFor(() => expect(screen.getAllByTestId('locked-item')).toHaveLength(3));
 }
 
 describe('the Locked folder page', () => {
@@ -110,7 +110,7 @@ describe('the viewer', () => {
     const { hub, hashes } = await mount();
     await unlock();
     expect([...hub.locked.hashes].sort()).toEqual([...hashes].sort());
-    const tiles = screen.getAllByTestId('locked-tile');
+    const tiles = screen.getAllByTestId('locked-item');
     const phoneTile = tiles.find((el) => el.getAttribute('data-hash') !== PC_ONLY)!;
     fireEvent.click(phoneTile);
     await screen.findByTestId('locked-viewer');
@@ -141,13 +141,13 @@ describe('the viewer', () => {
     await waitFor(() => expect(screen.getAllByTestId('locked-page')).toHaveLength(1));
     // Back on the page, the grid was read again.
     act(() => void handleBack());
-    await waitFor(() => expect(screen.getAllByTestId('locked-tile')).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByTestId('locked-item')).toHaveLength(1));
   });
 
   it('says so when a PC photo cannot be fetched', async () => {
     await mount();
     await unlock();
-    fireEvent.click(screen.getAllByTestId('locked-tile').find((el) => el.getAttribute('data-hash') === PC_ONLY)!);
+    fireEvent.click(screen.getAllByTestId('locked-item').find((el) => el.getAttribute('data-hash') === PC_ONLY)!);
     expect(await screen.findByText('Cannot open this. Is your PC reachable?')).toBeTruthy();
   });
 });
