@@ -156,6 +156,7 @@ describe.skipIf(!executable)('the Locked folder in chromium', () => {
     await shoot('viewer');
     await page.getByRole('button', { name: 'Move out of the Locked folder' }).tap();
     await page.getByText('Put it in which folder?').waitFor();
+    await page.waitForTimeout(500);
     await shoot('restore-sheet');
     await page.getByTestId('restore-sheet').locator('[data-path="Pictures/Kestrova"]').tap();
     await page.getByText('Moved to Kestrova.').waitFor();

@@ -29,7 +29,7 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
     connectPc: reach,
     connectPcQuiet: reach,
     fingerprintOf: (asset) => hub.fingerprintOf(asset),
-    forgetAsset: (id) => hub.forgetAsset(id),
+    forgetAssets: (ids) => hub.forgetAssets(ids),
     library: {
       forget: (hash) => hub.library.forget(hash),
       refetch: async () => {},

@@ -37,8 +37,8 @@ export interface LockedProgress {
 export interface LockedHost extends Pick<PcConnector, 'platform' | 'api' | 'connectPc' | 'connectPcQuiet'> {
   /** The photo's SHA-256 (lowercase hex), from the backup cache when it is current. */
   fingerprintOf(asset: MediaAsset): Promise<string | null>;
-  /** Drops the asset's row from the backup cache. */
-  forgetAsset(assetId: string): Promise<void>;
+  /** Drops the assets' rows from the backup cache, with one save. */
+  forgetAssets(assetIds: Iterable<string>): Promise<void>;
   library: Pick<PcLibrary, 'forget' | 'refetch' | 'fetchOriginalTo'>;
   runSoon(): Promise<void>;
 }
@@ -159,7 +159,7 @@ function entryOf(o: any): Entry {
 }
 
 /** Reads the state file's text, today's layout or the one before ("entries", "pending", "hasPin"). */
-function parseState(text: string): Read {
+function parseState(text: string, legacyFile: (hash: string) => string): Read {
   const r = emptyRead();
   try {
     const json = JSON.parse(text);
@@ -171,11 +171,16 @@ function parseState(text: string): Read {
     if (json.kind === 'password') r.kind = 'password';
     if (json.hasPin === true) r.hasPin = true;
     for (const h of [...texts(json.pendingAdd), ...texts(json.pending)]) r.pendingAdd.add(h);
-    const items = [...(json.items === undefined || json.items === null ? [] : json.items), ...(Array.isArray(json.entries) ? json.entries : [])];
+    const items = json.items === undefined || json.items === null ? [] : json.items;
     if (!Array.isArray(items)) throw new TypeError('not a list');
     for (const o of items) {
       const e = entryOf(o);
       r.entries.set(e.hash, e);
+    }
+    // The layout before kept copies without a path, under "files/<hash>".
+    for (const o of Array.isArray(json.entries) ? json.entries : []) {
+      const e = entryOf(o);
+      r.entries.set(e.hash, { ...e, file: e.file ?? legacyFile(e.hash) });
     }
     for (const h of texts(json.pendingDelete)) r.pendingDelete.add(h);
     for (const h of texts(json.pendingRemove)) r.pendingRemove.add(h);
@@ -278,7 +283,7 @@ export class LockedFolder {
     try {
       if (await this.files.stat(this.stateFile)) text = await this.files.readText(this.stateFile);
     } catch {}
-    const r = text === null ? emptyRead() : parseState(text);
+    const r = text === null ? emptyRead() : parseState(text, (h) => joinPath(this.dir, 'files', h));
     this.backup = r.backup;
     this.biometric = r.biometric;
     this.biometricDeclined = r.biometricDeclined;
@@ -308,7 +313,7 @@ export class LockedFolder {
       let gone = false;
       for (const id of e.moving) if (!(await this.host.platform.media.asset(id).catch(() => null))) gone = true;
       if (gone) {
-        for (const id of e.moving) await this.host.forgetAsset(id).catch(() => {});
+        await this.host.forgetAssets(e.moving).catch(() => {});
         const { moving: _, ...kept } = e;
         this.putEntry(kept);
       } else {
@@ -367,7 +372,7 @@ export class LockedFolder {
     // With no readable file this store's own view stands in for it.
     let disk: Read | null = null;
     try {
-      if (await files.stat(this.stateFile)) disk = parseState(await files.readText(this.stateFile));
+      if (await files.stat(this.stateFile)) disk = parseState(await files.readText(this.stateFile), (h) => joinPath(this.dir, 'files', h));
     } catch {}
     disk ??= { ...emptyRead(), backup: this.backup, biometric: this.biometric, biometricDeclined: this.biometricDeclined, kind: this.kind, entries: new Map(this.entries), pendingAdd: new Set(this.pendingAdd), pendingDelete: new Set(this.pendingDelete), pendingRemove: new Set(this.pendingRemove) };
     const c = this.changed;
@@ -885,12 +890,10 @@ export class LockedFolder {
 
     const ids = pcItems.map((it) => it.id);
     const committed: string[] = [];
+    await this.host.forgetAssets(copied.filter((c) => deleted.has(c.asset.id)).map((c) => c.asset.id));
     for (const [hash, group] of byHash) {
       const gone = group.filter((c) => deleted.has(c.asset.id));
-      for (const c of gone) {
-        await this.host.forgetAsset(c.asset.id);
-        ids.push(c.asset.id);
-      }
+      for (const c of gone) ids.push(c.asset.id);
       if (earlier.has(hash)) continue;
       if (gone.length > 0) {
         this.putEntry({ ...group[0].entry });

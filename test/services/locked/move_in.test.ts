@@ -31,7 +31,7 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
     connectPc: () => host.connectPc(),
     connectPcQuiet: () => host.connectPcQuiet(),
     fingerprintOf: (asset) => hub.fingerprintOf(asset),
-    forgetAsset: (id) => hub.forgetAsset(id),
+    forgetAssets: (ids) => hub.forgetAssets(ids),
     library: hub.library,
     runSoon: () => hub.runSoon(),
   };
