@@ -108,7 +108,10 @@ describe.skipIf(!executable)('the Locked folder in chromium', () => {
     expect(await bar.getByText(/ selected$/).textContent()).toBe('2 selected');
     await page.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Add to collection' }).click();
-    await page.getByRole('dialog').getByText('Locked folder', { exact: true }).click({ force: true });
+    // The sheet's rows slide while it opens: the row itself is pressed, wherever it is by then.
+    const lockedRow = page.getByRole('dialog').getByText('Locked folder', { exact: true });
+    await lockedRow.waitFor();
+    await lockedRow.dispatchEvent('click');
 
     // No PIN yet on the account: the gate's set-up, PIN typed twice on the pad.
     const gate = page.getByTestId('locked-gate');

@@ -263,9 +263,22 @@ export class LockedFolder {
     return this.host.platform.files;
   }
 
-  /** The hashes of every item the phone keeps. */
+  /** The hashes of every item the phone keeps, as this store knows them. */
   get hashes(): Set<string> {
     return new Set(this.entries.keys());
+  }
+
+  /** The hashes of every item the phone keeps, with those another context added since this store read the file. */
+  async hashesNow(): Promise<Set<string>> {
+    await this.load();
+    const out = this.hashes;
+    try {
+      if (await this.files.stat(this.stateFile)) {
+        const disk = parseState(await this.files.readText(this.stateFile), (h) => joinPath(this.dir, 'files', h));
+        for (const h of disk.entries.keys()) if (!this.changed.removed.has(h)) out.add(h);
+      }
+    } catch {}
+    return out;
   }
 
   // ---- The state file ----
