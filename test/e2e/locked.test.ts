@@ -118,6 +118,11 @@ describe.skipIf(!executable)('the Locked folder in chromium', () => {
     await expect.poll(() => gate.getAttribute('data-mode')).toBe('setupFirst');
     expect(await page.getByRole('heading', { level: 1 }).last().textContent()).toBe('Locked folder');
     await tap('2580');
+    // The bar on top with back at its start; the pad and its button whole inside the window.
+    const appBar = (await page.locator('header.kv-app-bar').last().boundingBox())!;
+    const back = (await page.getByRole('button', { name: 'Back', exact: true }).last().boundingBox())!;
+    const next = (await page.getByRole('button', { name: 'Next' }).boundingBox())!;
+    expect([appBar.y, back.x < 80, next.y + next.height <= 915, next.x > 0 && next.x + next.width < 412]).toEqual([0, true, true, true]);
     await shoot('setup');
     await page.getByRole('button', { name: 'Next' }).tap();
     await page.getByRole('heading', { name: 'Type the PIN again' }).waitFor();
@@ -142,6 +147,8 @@ describe.skipIf(!executable)('the Locked folder in chromium', () => {
     await tap('2580');
     await page.getByRole('button', { name: 'Open' }).tap();
     await expect.poll(() => page.getByTestId('locked-item').count()).toBe(2);
+    const cloud = (await page.getByTestId('locked-backup').boundingBox())!;
+    expect([cloud.y < 80, cloud.x + cloud.width <= 412, cloud.x > 300]).toEqual([true, true, true]);
     await shoot('grid');
 
     // Hidden: the folder locks and the gate shows again.
@@ -156,6 +163,14 @@ describe.skipIf(!executable)('the Locked folder in chromium', () => {
     // One photo out, into Pictures/Kestrova.
     await page.getByTestId('locked-item').first().tap();
     await page.getByTestId('locked-photo').first().waitFor();
+    // A swipe turns the page, and back again.
+    const viewer = page.getByTestId('locked-viewer');
+    await page.getByTestId('locked-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+    await page.getByTestId('locked-pager').evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
+    const out = (await page.getByRole('button', { name: 'Move out of the Locked folder' }).boundingBox())!;
+    expect([out.y < 64, out.x > 300]).toEqual([true, true]);
     await shoot('viewer');
     await page.getByRole('button', { name: 'Move out of the Locked folder' }).tap();
     await page.getByText('Put it in which folder?').waitFor();
