@@ -69,7 +69,7 @@ function ErrorLine({ error }: { error: string | null }) {
 
 function MainButton({ state }: { state: LockedGateState }) {
   return (
-    <button type="button" className="kv-button-filled" disabled={!state.canSubmit} onClick={() => void state.submitEntry()} style={{ minWidth: 160 }}>
+    <button type="button" className="kv-button-filled" disabled={!state.canSubmit} onClick={() => void state.submitEntry()} style={{ minWidth: 160, display: 'inline-flex', justifyContent: 'center', alignItems: 'center' }}>
       {state.busy ? <span className="kv-spin" aria-label="Working" style={{ display: 'inline-block', width: 16, height: 16, border: '2px solid currentColor', borderRightColor: 'transparent', borderRadius: '50%' }} /> : state.actionLabel}
     </button>
   );
