@@ -6,7 +6,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { LockedItem } from '../../services/locked/locked_folder.ts';
-import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { useNavigator, type Navigator } from '../../widgets/navigation.tsx';
@@ -19,26 +18,59 @@ import { LockedViewerScreen } from './LockedViewerScreen.tsx';
 
 export const EMPTY_TEXT = 'Nothing here yet. Open a photo, tap More, then "Add to collection" and choose Locked folder.';
 const BACKUP_ON = '#2e7d32';
+/** Widest a tile's picture is decoded. */
+const TILE_WIDTH = 360;
 
 function CloudIcon({ on }: { on: boolean }) {
   return on ? <Icon name="cloudDone" color={BACKUP_ON} /> : <Icon name="cloudOff" />;
 }
 
+/** A tile's picture at most 360 px wide, decoded where the page can scale while decoding; else the bytes as they are. */
+async function tileUrl(bytes: Uint8Array): Promise<string> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
+    try {
+      const probe = await createImageBitmap(blob);
+      const width = Math.min(TILE_WIDTH, probe.width);
+      const height = Math.max(1, Math.round((probe.height * width) / probe.width));
+      probe.close();
+      const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
+      const canvas = new OffscreenCanvas(width, height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+    } catch {}
+  }
+  return URL.createObjectURL(blob);
+}
+
 /** One cell: the phone copy's bytes for a photo, else the PC's thumbnail fetched without a cache. */
 function LockedTile({ service, item, onTap }: { service: BackupService; item: LockedItem; onTap: () => void }) {
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  const shown = useRef<string | null>(null);
+  shown.current = url;
+  useEffect(() => () => void (shown.current && URL.revokeObjectURL(shown.current)), []);
   useEffect(() => {
     let live = true;
     const load = !item.video && item.file ? service.platform.files.readBytes(item.file) : service.library.thumbUncached(item.hash);
-    void load.then(
-      (b) => live && b && setBytes(b),
-      () => {},
-    );
+    void load
+      .then((b) => (b && live ? tileUrl(b) : null))
+      .then(
+        (u) => {
+          if (!u) return;
+          if (!live) return URL.revokeObjectURL(u);
+          // The old picture stays until the new one is there.
+          setUrl((old) => {
+            if (old) URL.revokeObjectURL(old);
+            return u;
+          });
+        },
+        () => {},
+      );
     return () => {
       live = false;
     };
   }, [service, item]);
-  const url = useObjectUrl(bytes);
   return (
     <button type="button" data-testid="locked-item" data-hash={item.hash} aria-label={item.name} onClick={onTap} style={{ position: 'relative', padding: 0, border: 'none', aspectRatio: '1', overflow: 'hidden', background: 'var(--kv-surface-container-high)', cursor: 'pointer' }}>
       {url ? (
