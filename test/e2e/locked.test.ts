@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
+import { EMPTY_TEXT } from '../../src/screens/locked/LockedFolderScreen.tsx';
 import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
@@ -184,6 +185,26 @@ describe.skipIf(!executable)('the Locked folder in chromium', () => {
     await page.getByTestId('locked-page').first().waitFor();
     await page.evaluate(() => history.back());
     await expect.poll(() => page.getByTestId('locked-item').count()).toBe(1);
+
+    // At a desktop size with the mouse: hidden and opened again, the last one deleted.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await setHidden(true);
+    await setHidden(false);
+    await expect.poll(() => gate.getAttribute('data-mode')).toBe('entering');
+    for (const d of '2580') await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: d, exact: true }).click();
+    await page.getByRole('button', { name: 'Open' }).click();
+    await page.getByTestId('locked-item').click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText('Delete this from the Locked folder?').waitFor();
+    expect(await overflows()).toBe(false);
+    await page.screenshot({ path: join(shots, 'locked-delete-desktop-light.png') });
+    await ask.getByRole('button', { name: 'Delete', exact: true }).click();
+    // The last item gone, the viewer closes itself onto the empty folder.
+    await page.getByText(EMPTY_TEXT).waitFor();
+    expect([world.locked.items.size, world.locked.binned.length]).toEqual([0, 1]);
+    await page.screenshot({ path: join(shots, 'locked-empty-desktop-light.png') });
+    await page.setViewportSize({ width: 412, height: 915 });
     await page.evaluate(() => history.back());
     await page.getByRole('button', { name: 'Locked folder', exact: true }).waitFor();
     expect(failed).toEqual([]);

@@ -14,7 +14,7 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
   const { context, account } = await signedInContext(site, { email: options.email });
   const hub = context.hub;
   const { pc, client } = await pairedPc();
-  const peer = PcLockedPeer.attach(pc, { deletes: true });
+  const peer = PcLockedPeer.attach(pc);
   const way = { current: 'up' as PcWay };
   const reach = async (): Promise<PcClient | null> => {
     if (way.current === 'away') return null;

@@ -32,7 +32,7 @@ export class PcLockedPeer {
   readonly adds: string[][] = [];
   /** The hashes of every remove request, one list per request. */
   readonly removes: string[][] = [];
-  /** Hashes deleted into the PC's bin, in order. */
+  /** Locked hashes deleted into the PC's bin, in order. */
   readonly binned: string[] = [];
   /** Every PIN the phone set up, in order. */
   readonly setups: string[] = [];
@@ -48,19 +48,14 @@ export class PcLockedPeer {
   refuse: { status: number; error: string } | null = null;
   verifyAnswer: { status: number; error: string } | null = null;
 
+  private seen = 0;
+
   private constructor(readonly pc: FakePc) {}
 
-  /** With `deletes`, DELETE /v1/photos/<hash> also moves a locked item into the PC's bin (for a PC without the backup peer). */
-  static attach(pc: FakePc, options: { deletes?: boolean } = {}): PcLockedPeer {
+  static attach(pc: FakePc): PcLockedPeer {
     const peer = new PcLockedPeer(pc);
-    if (options.deletes) {
-      pc.route('DELETE', /^\/v1\/photos\/([0-9a-f]{64})$/, (req) => {
-        const hash = req.path.split('/').pop()!;
-        peer.binned.push(hash);
-        return { body: { moved: peer.items.delete(hash) } };
-      });
-    }
     pc.route('POST', '/v1/locked/add', (req) => {
+      peer.catchUp();
       if (peer.refuse) return { status: peer.refuse.status, body: { error: peer.refuse.error } };
       const hashes = req.json().hashes;
       const list = Array.isArray(hashes) ? hashes.map(String) : [];
@@ -83,6 +78,7 @@ export class PcLockedPeer {
       return peer.check(req.json().pin) ?? { body: {} };
     });
     pc.route('POST', '/v1/locked/list', (req) => {
+      peer.catchUp();
       peer.lists++;
       const refused = peer.check(req.json().pin);
       if (refused) return refused;
@@ -98,6 +94,16 @@ export class PcLockedPeer {
       return { body: {} };
     });
     return peer;
+  }
+
+  /** A photo deleted on the PC (DELETE /v1/photos/<hash>, whichever route answered it) went to its bin, out of the Locked folder. */
+  private catchUp(): void {
+    const requests = this.pc.requests;
+    for (; this.seen < requests.length; this.seen++) {
+      const r = requests[this.seen];
+      const m = r.method === 'DELETE' ? /^\/v1\/photos\/([0-9a-f]{64})$/.exec(r.path) : null;
+      if (m && this.items.delete(m[1])) this.binned.push(m[1]);
+    }
   }
 
   private check(pin: unknown): { status: number; body: { error: string } } | null {
