@@ -7,6 +7,7 @@
  * native code, a page's device host or Node.js stands behind them.
  */
 import type { BatteryPort } from './battery.ts';
+import type { BiometricSecretsPort } from './biometrics.ts';
 import type { BarcodeScannerPort } from './camera.ts';
 import type { ChannelsPort } from './channels.ts';
 import type { ConnectivityPort } from './connectivity.ts';
@@ -34,6 +35,8 @@ import type { WorkersPort } from './workers.ts';
 export interface Platform {
   files: FilesPort;
   secureStorage: SecureStoragePort;
+  /** Secrets behind a fingerprint or face check. */
+  biometrics: BiometricSecretsPort;
   http: HttpPort;
   net: NetPort;
   clock: ClockPort;
@@ -79,6 +82,7 @@ export function platform(): Platform {
 }
 
 export type * from './battery.ts';
+export type * from './biometrics.ts';
 export type * from './camera.ts';
 export type * from './channels.ts';
 export type * from './connectivity.ts';

@@ -109,6 +109,23 @@ const PATHS: Record<string, ReactNode> = {
     </>
   ),
   folder: <path d="M3 6h6l2 2h10v11H3z" />,
+  folderNew: <path d="M3 6h6l2 2h10v11H3zM15 11v5M12.5 13.5h5" />,
+  dialpad: (
+    <>
+      <circle cx="6" cy="5" r="1.3" />
+      <circle cx="12" cy="5" r="1.3" />
+      <circle cx="18" cy="5" r="1.3" />
+      <circle cx="6" cy="11" r="1.3" />
+      <circle cx="12" cy="11" r="1.3" />
+      <circle cx="18" cy="11" r="1.3" />
+      <circle cx="6" cy="17" r="1.3" />
+      <circle cx="12" cy="17" r="1.3" />
+      <circle cx="18" cy="17" r="1.3" />
+      <circle cx="12" cy="22" r="1.1" />
+    </>
+  ),
+  password: <path d="M2 17h20M5 9v6M3 10.5l4 3M3 13.5l4-3M12 9v6M10 10.5l4 3M10 13.5l4-3M19 9v6M17 10.5l4 3M17 13.5l4-3" />,
+  backspace: <path d="M8 5h13v14H8l-6-7zM12 9l6 6M18 9l-6 6" />,
   photoLibrary: (
     <>
       <rect x="6" y="3" width="15" height="15" rx="2" />

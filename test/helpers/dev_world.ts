@@ -20,6 +20,7 @@ import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { PcLockedPeer } from '../peer/pc_locked.ts';
 import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
 import { seedMediaLibrary } from './media.ts';
@@ -32,6 +33,8 @@ export interface DevWorld {
   chat: PcChatPeer;
   /** The fake PC's Drive. */
   drive: PcDrive;
+  /** The fake PC's Locked folder. */
+  locked: PcLockedPeer;
   /** The website's pairing codes and unpairings. */
   pairing: WebsitePairing;
   /** The demo PC as the website lists it (what a claimed pairing code adds back). */
@@ -65,7 +68,14 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   const stun = await StunServer.start();
   let measurements: ReturnType<typeof serveMeasurements> | null = null;
   let drive: PcDrive | null = null;
+  let locked: PcLockedPeer | null = null;
   const dress = (p: FakePc) => {
+    const lockedNow = PcLockedPeer.attach(p);
+    if (locked) {
+      for (const [h, item] of locked.items) lockedNow.items.set(h, item);
+      lockedNow.pin = locked.pin;
+    }
+    locked = lockedNow;
     measurements?.close();
     measurements = serveMeasurements(p);
     const tree = PcDrive.attach(p);
@@ -145,6 +155,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     },
     get drive() {
       return drive!;
+    },
+    get locked() {
+      return locked!;
     },
     async startPc() {
       if (pcRunning) return;

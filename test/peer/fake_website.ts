@@ -4,7 +4,7 @@
  * token of every call but sign-in, checks a signing-in phone's public key with its own code
  * (node:crypto), and records every request. Any call's answer, status and delay can be
  * scripted; built in are login, google_login, auth_options, heartbeat (with paired PCs and
- * a popup), popups and tuning.
+ * a popup), popups, tuning, and per account locked_pin, keys and verify_password.
  */
 import { createPublicKey, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -13,6 +13,7 @@ import type { Socket } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { answerBytes, wholeBodyListener } from './http_answers.ts';
 import { RtcSignalling } from './website_rtc.ts';
+import { WebsiteKeys } from './website_keys.ts';
 
 export interface WebsiteAccount {
   email: string;
@@ -125,6 +126,8 @@ export class FakeWebsite {
   readonly files = new Map<string, { type: string; body: string | Buffer }>();
   /** The signalling of internet links between phones and PCs. */
   readonly rtc = new RtcSignalling();
+  /** Each account's Locked folder PIN, encryption key and switch. */
+  readonly keys = new WebsiteKeys();
   private readonly scripts = new Map<string, WebsiteHandler>();
   private readonly once = new Map<string, WebsiteHandler[]>();
   private readonly sockets = new Set<Socket>();
@@ -272,6 +275,12 @@ export class FakeWebsite {
         return { body: this.tuning };
       case 'rtc':
         return this.rtc.handle(req);
+      case 'locked_pin':
+        return this.keys.lockedPin(req, device!.account);
+      case 'keys':
+        return this.keys.keys(req, device!.account);
+      case 'verify_password':
+        return this.keys.verifyPassword(req, device!.account);
       default:
         return { status: 404, body: { error: `Unknown call ${req.name}.` } };
     }

@@ -5,6 +5,7 @@
 export const PLAIN_METHODS = {
   files: ['readBytes', 'readText', 'writeBytes', 'writeText', 'append', 'rename', 'remove', 'list', 'stat', 'setModified', 'mkdir', 'createExclusive', 'writeAtomic', 'copyRange'],
   secureStorage: ['read', 'write', 'delete'],
+  biometrics: ['canAuthenticate', 'read', 'write', 'delete'],
   net: ['interfaces', 'lookup'],
   crypto: ['sha256File'],
   connectivity: ['current'],

@@ -20,6 +20,7 @@ import { PhoneState } from '../device/phone_state.ts';
 import { RecordingUrlLauncher } from '../device/launcher.ts';
 import { DeviceWifi } from '../device/wifi.ts';
 import { FileSecureStorage } from '../device/secure_storage.ts';
+import { DeviceBiometrics } from '../device/biometrics.ts';
 import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { DeviceExtras } from '../device/native_extras.ts';
@@ -71,6 +72,8 @@ export interface NodePlatform extends Platform {
   battery: DeviceBattery;
   mediaControls: DeviceMediaControls;
   permissions: DevicePermissions;
+  /** The fingerprint store; tests enrol, change the enrolment and answer its prompts. */
+  biometrics: DeviceBiometrics;
   foreground: DeviceForeground;
   /** The native side of the system actions and storage numbers. */
   system: DeviceSystem;
@@ -118,6 +121,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     deviceDir,
     files: new NodeFiles(support, temp, folder),
     secureStorage: new FileSecureStorage(join(deviceDir, 'secure_storage.json')),
+    biometrics: new DeviceBiometrics(join(deviceDir, 'biometric_secrets.json')),
     http: new NodeHttp(guard),
     net: new NodeNet(guard, () => interfaces, segment),
     rtc: new NodeRtc(guard),

@@ -24,6 +24,7 @@ export function createWorkerPlatform(): Platform {
   return {
     files: unavailable('files'),
     secureStorage: unavailable('secure storage'),
+    biometrics: unavailable('biometrics'),
     http: unavailable('http'),
     net: new NodeNet(loopbackGuard(), () => []),
     clock: nodeClock,

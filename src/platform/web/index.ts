@@ -348,6 +348,7 @@ export function createWebPlatform(bridge: BridgeClient, options: WebPlatformOpti
   return {
     files: files(bridge),
     secureStorage: proxy(bridge, 'secureStorage'),
+    biometrics: proxy(bridge, 'biometrics'),
     http: http(bridge),
     net: net(bridge),
     clock: globalClock,

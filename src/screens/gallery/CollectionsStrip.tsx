@@ -123,12 +123,13 @@ export async function addToCollection(ui: CollectionsUi, service: BackupService,
 export async function moveToLocked(ui: CollectionsUi, service: BackupService, items: GalleryItem[]): Promise<Set<string> | null> {
   const locked = service.locked;
   if (!ui.mounted()) return null;
-  if (!(await locked.checkHasPin())) {
-    if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
-  }
   try {
+    // A PIN that exists is not asked for: moving in needs no open folder.
+    if (!(await locked.checkHasPin())) {
+      if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
+    }
     if (!ui.mounted() || !(await MediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
-    const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction), service));
+    const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction)));
     ui.overlays.hideSnackBar();
     ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);
     return new Set(moved.ids);

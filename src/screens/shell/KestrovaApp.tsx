@@ -11,6 +11,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { LinkSlots } from '../links/link_slots.tsx';
+import { fillLockedHooks } from '../locked/locked_hooks.tsx';
 import { ConnectPcSetupScreen } from '../setup/ConnectPcSetupScreen.tsx';
 import { ConnectionSetupScreen } from '../setup/ConnectionSetupScreen.tsx';
 import { FacesSetupScreen } from '../setup/FacesSetupScreen.tsx';
@@ -118,9 +119,11 @@ function RootRoutes({ state }: { state: KestrovaAppState }) {
     state.navigator = (route) => openRoute(state, nav, overlays, route);
     state.consentCards = consentCards(state, overlays);
     state.showConnectIfReady();
+    const emptyLocked = fillLockedHooks(nav);
     return () => {
       state.navigator = null;
       state.consentCards = null;
+      emptyLocked();
     };
   }, [state, nav, overlays]);
   return null;
@@ -137,6 +140,16 @@ export function KestrovaApp({ state, textScale }: { state: KestrovaAppState; tex
   useEffect(() => {
     document.title = APP_TITLE;
     state.start();
+  }, [state]);
+  // The app is in front while its page is visible: the Locked folder, resume work and prompts hear it.
+  useEffect(() => {
+    const lifecycle = state.app.shell.lifecycle;
+    const follow = () => {
+      lifecycle.resumed = document.visibilityState !== 'hidden';
+    };
+    follow();
+    document.addEventListener('visibilitychange', follow);
+    return () => document.removeEventListener('visibilitychange', follow);
   }, [state]);
   // A connect link waits for the gate to pass setup: look again after every build.
   useEffect(() => state.showConnectIfReady());

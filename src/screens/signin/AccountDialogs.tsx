@@ -23,6 +23,8 @@ export function PasswordField(props: {
   onToggle?: () => void;
   onSubmit?: () => void;
   autoFocus?: boolean;
+  maxLength?: number;
+  disabled?: boolean;
 }) {
   return (
     <div style={{ position: 'relative' }}>
@@ -33,6 +35,12 @@ export function PasswordField(props: {
         placeholder={props.label}
         value={props.value}
         autoFocus={props.autoFocus}
+        maxLength={props.maxLength}
+        disabled={props.disabled}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="done"
         onChange={(e) => props.onChange(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') props.onSubmit?.();

@@ -718,6 +718,11 @@ export class BackupService extends Notifier {
     return this.backupCache.forgetAsset(assetId);
   }
 
+  /** Drops the rows of several assets with one save of the cache. */
+  forgetAssets(assetIds: Iterable<string>): Promise<void> {
+    return this.backupCache.forgetAssets(assetIds);
+  }
+
   /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
   itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]> {
     return this.backupCache.itemsForHashes(hashes);

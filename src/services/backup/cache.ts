@@ -198,9 +198,16 @@ export class BackupCache {
   }
 
   async forgetAsset(assetId: string): Promise<void> {
+    await this.forgetAssets([assetId]);
+  }
+
+  /** Drops the assets' rows with one save of the cache. */
+  async forgetAssets(assetIds: Iterable<string>): Promise<void> {
     const hub = this.hub;
     await hub.loadAll();
-    if (!this.cache.delete(assetId)) return;
+    let dropped = false;
+    for (const id of assetIds) dropped = this.cache.delete(id) || dropped;
+    if (!dropped) return;
     await hub.saveCache();
     hub.notifyListeners();
   }

@@ -22,7 +22,7 @@ export interface FreedHost {
   readonly platform: Platform;
   file(name: string): string;
   loadAll(): Promise<void>;
-  readonly locked: { loadState(): Promise<void>; readonly hashes: Iterable<string> };
+  readonly locked: { hashesNow(): Promise<Set<string>> };
 }
 
 async function readObject(platform: Platform, path: string): Promise<Record<string, unknown> | null> {
@@ -179,8 +179,7 @@ export class FreedStore {
   async mustKeep(exceptAlbum?: string): Promise<Set<string>> {
     await this.hub.loadAll();
     const keep = this.allHashes(exceptAlbum);
-    await this.hub.locked.loadState();
-    for (const h of this.hub.locked.hashes) keep.add(h);
+    for (const h of await this.hub.locked.hashesNow()) keep.add(h);
     return keep;
   }
 }

@@ -459,6 +459,23 @@ export class PcLibrary extends Notifier {
     return work;
   }
 
+  /**
+   * Downloads the photo's original into `file` (through a ".part" sibling), outside every
+   * cache; false when no PC has it. The Locked folder keeps its originals so, in a folder of
+   * its own that it empties when it locks.
+   */
+  async fetchOriginalTo(photo: RemotePhoto, file: string): Promise<boolean> {
+    if (!isSha256Hex(photo.hash)) return false;
+    const part = `${file}.part`;
+    const got = await this.fromAnyPc(async (c) => {
+      await c.photoOriginal(photo.hash, part, photo.size);
+      return true;
+    });
+    if (!got) return false;
+    await this.p.files.rename(part, file);
+    return true;
+  }
+
   /** The cached original when it is whole, else none; never downloads. */
   async cachedOriginal(photo: RemotePhoto): Promise<string | null> {
     if (!isSha256Hex(photo.hash)) return null;

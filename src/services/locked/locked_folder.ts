@@ -1,14 +1,28 @@
 import type { FilesPort } from '../../platform/files.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
+import { ApiException, PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
+import { withFileLock } from '../common/file_lock.ts';
 import type { PcClient, PcConnector } from '../connection/index.ts';
-import type { GalleryItem } from '../library/remote_photo.ts';
+import type { PcLibrary } from '../library/pc_library.ts';
+import { RemotePhoto, type GalleryItem } from '../library/remote_photo.ts';
+import { safeFileName } from '../transfers/from_pc_item.ts';
+import { LockedBiometric } from './locked_biometric.ts';
 
 export const NOT_MOVED_TEXT = 'These could not be moved. Try again.';
+export const OPEN_FIRST_TEXT = 'Open the folder first.';
+export const PIN_FORM_TEXT = 'The PIN must be 4 to 8 digits.';
+export const PASSWORD_FORM_TEXT = 'The password must be 8 to 64 characters.';
+/** Neither the website nor the PC could say whether the account has a PIN, and nothing is known. */
+export const PIN_UNKNOWN_TEXT = 'Could not check the Locked folder right now. Check your connection and try again.';
 export { PC_UNREACHABLE_TEXT };
 /** Hashes per request when the PC is told of new locked photos. */
 const TELL_SLICE = 1000;
+/** A move refreshes its lease this often; one not refreshed for `LEASE_STALE_MS` belongs to a move that died. */
+const LEASE_BEAT_MS = 5_000;
+const LEASE_STALE_MS = 30_000;
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.m4v', '.3gp', '.mkv', '.webm', '.avi']);
+const COPY_NAME = /^([0-9a-f]{64})(\.[A-Za-z0-9]{1,5})?$/;
 
 /** A failure of a Locked folder operation, with the text shown to the user. */
 export class LockedException extends Error {}
@@ -19,14 +33,13 @@ export interface LockedProgress {
   fraction: number | null;
 }
 
-/** What moving photos in needs of the backup engine beside the way to the PC. */
-export interface LockedMoveHost {
-  connectPc(): Promise<PcClient | null>;
+/** What the store needs of the backup engine that owns it. */
+export interface LockedHost extends Pick<PcConnector, 'platform' | 'api' | 'connectPc' | 'connectPcQuiet'> {
   /** The photo's SHA-256 (lowercase hex), from the backup cache when it is current. */
   fingerprintOf(asset: MediaAsset): Promise<string | null>;
-  /** Drops the asset's row from the backup cache. */
-  forgetAsset(assetId: string): Promise<void>;
-  library: { forget(hash: string): void };
+  /** Drops the assets' rows from the backup cache, with one save. */
+  forgetAssets(assetIds: Iterable<string>): Promise<void>;
+  library: Pick<PcLibrary, 'forget' | 'refetch' | 'fetchOriginalTo'>;
   runSoon(): Promise<void>;
 }
 
@@ -39,166 +52,748 @@ export interface MovedIn {
 /** The extension of a locked copy: the title's own (dot included, at most 6 characters), else by kind. */
 export function lockedExtension(title: string, video: boolean): string {
   const dot = title.lastIndexOf('.');
-  if (dot >= 1 && title.length - dot <= 6) return title.slice(dot);
+  if (dot >= 1 && title.length - dot <= 6 && !/[/\\]/.test(title.slice(dot))) return title.slice(dot);
   return video ? '.mp4' : '.jpg';
 }
 
-/** One photo in the locked folder. */
-export interface LockedItem {
-  hash: string;
-  name: string;
-  /** Time taken, epoch ms. */
-  taken: number;
-  /** The local copy to upload; set for items to back up. */
-  file?: string;
-  size?: number;
-  video?: boolean;
-  onPc?: boolean;
+/** Whether a PIN or password has the form its kind asks for; the failure's text otherwise. */
+export function secretFormError(secret: string, kind: string): string | null {
+  if (kind === 'password') {
+    const n = [...secret].length;
+    return n < 8 || n > 64 ? PASSWORD_FORM_TEXT : null;
+  }
+  return /^[0-9]{4,8}$/.test(secret) ? null : PIN_FORM_TEXT;
 }
 
-interface LockedState {
-  kind: 'pin' | 'password';
-  /** Whether a PIN or password was set, as last heard from the website or the PC. */
-  hasPin?: boolean;
-  biometric: boolean;
+/** A media-library folder made of safe segments: no separators, control characters, leading dots or "..". */
+export function safeRelativePath(path: string): string {
+  const segments = path
+    .split(/[/\\]+/)
+    .filter((s) => s.trim() !== '' && !/^\s*\.+\s*$/.test(s))
+    .map((s) => safeFileName(s.trim()));
+  return segments.length > 0 ? segments.join('/') : 'Pictures/Kestrova';
+}
+
+/** One item of the Locked folder as callers see it. */
+export class LockedItem {
+  constructor(
+    readonly hash: string,
+    readonly name: string,
+    /** Time taken, epoch ms (UTC). */
+    readonly taken: number,
+    readonly size: number,
+    readonly video: boolean,
+    /** The phone's copy, or none when the phone has none. */
+    readonly file: string | null,
+    readonly onPc: boolean,
+  ) {}
+
+  /** The item as the PC photo library fetches it. */
+  get asRemote(): RemotePhoto {
+    return new RemotePhoto(this.hash, this.name, this.taken, this.size, this.video, null, 0, null);
+  }
+}
+
+/** One item the phone keeps. `moving` holds the gallery ids of a move in that has not ended. */
+interface Entry {
+  hash: string;
+  name: string;
+  taken: number;
+  size: number;
+  video: boolean;
+  file: string | null;
+  onPc: boolean;
+  moving?: string[];
+}
+
+type Flag = 'backup' | 'biometric' | 'biometricDeclined' | 'kind';
+
+/** What one reading of the state file found; a reading stops at the first bad value. */
+interface Read {
   backup: boolean;
-  entries: LockedItem[];
-  /** Hashes waiting to be announced to the PC. */
-  pending: string[];
+  biometric: boolean;
+  biometricDeclined: boolean;
+  kind: 'pin' | 'password';
+  pendingAdd: Set<string>;
+  entries: Map<string, Entry>;
+  pendingDelete: Set<string>;
+  pendingRemove: Set<string>;
+  /** An older layout that must be written anew. */
+  legacy: boolean;
+  hasPin: boolean | null;
+}
+
+const emptyRead = (): Read => ({
+  backup: false,
+  biometric: false,
+  biometricDeclined: false,
+  kind: 'pin',
+  pendingAdd: new Set(),
+  entries: new Map(),
+  pendingDelete: new Set(),
+  pendingRemove: new Set(),
+  legacy: false,
+  hasPin: null,
+});
+
+const texts = (v: unknown): string[] => {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError('not a list');
+  return v.map((h) => {
+    if (typeof h !== 'string') throw new TypeError('not a text');
+    return h;
+  });
+};
+
+function entryOf(o: any): Entry {
+  if (!o || typeof o !== 'object' || typeof o.hash !== 'string' || typeof o.name !== 'string') throw new TypeError('a bad item');
+  const taken = Math.floor(Number(o.taken ?? 0));
+  if (!Number.isFinite(taken) || Math.abs(taken) > 8.64e15) throw new RangeError('a time out of range');
+  const size = Math.trunc(Number(o.size ?? 0));
+  if (!Number.isFinite(size)) throw new TypeError('a bad size');
+  if (o.file !== null && o.file !== undefined && typeof o.file !== 'string') throw new TypeError('a bad file');
+  const entry: Entry = { hash: o.hash, name: o.name, taken, size, video: o.video === true, file: o.file ?? null, onPc: o.onPc === true };
+  const moving = texts(o.moving);
+  if (moving.length > 0) entry.moving = moving;
+  return entry;
+}
+
+/** Reads the state file's text, today's layout or the one before ("entries", "pending", "hasPin"). */
+function parseState(text: string, legacyFile: (hash: string) => string): Read {
+  const r = emptyRead();
+  try {
+    const json = JSON.parse(text);
+    if (!json || typeof json !== 'object' || Array.isArray(json)) return r;
+    r.legacy = 'entries' in json || 'pending' in json || 'hasPin' in json;
+    r.backup = json.backup === true;
+    r.biometric = json.biometric === true;
+    r.biometricDeclined = json.biometricDeclined === true;
+    if (json.kind === 'password') r.kind = 'password';
+    if (json.hasPin === true) r.hasPin = true;
+    for (const h of [...texts(json.pendingAdd), ...texts(json.pending)]) r.pendingAdd.add(h);
+    const items = json.items === undefined || json.items === null ? [] : json.items;
+    if (!Array.isArray(items)) throw new TypeError('not a list');
+    for (const o of items) {
+      const e = entryOf(o);
+      r.entries.set(e.hash, e);
+    }
+    // The layout before kept copies without a path, under "files/<hash>".
+    for (const o of Array.isArray(json.entries) ? json.entries : []) {
+      const e = entryOf(o);
+      r.entries.set(e.hash, { ...e, file: e.file ?? legacyFile(e.hash) });
+    }
+    for (const h of texts(json.pendingDelete)) r.pendingDelete.add(h);
+    for (const h of texts(json.pendingRemove)) r.pendingRemove.add(h);
+  } catch {}
+  return r;
+}
+
+function stateText(s: Omit<Read, 'legacy' | 'hasPin'>): string {
+  const items = [...s.entries.values()].map((e) => {
+    const o: Record<string, unknown> = { hash: e.hash, name: e.name, taken: Math.floor(e.taken), size: e.size, video: e.video, file: e.file, onPc: e.onPc };
+    if (e.moving && e.moving.length > 0) o.moving = e.moving;
+    return o;
+  });
+  return JSON.stringify({
+    backup: s.backup,
+    biometric: s.biometric,
+    biometricDeclined: s.biometricDeclined,
+    kind: s.kind,
+    pendingAdd: [...s.pendingAdd],
+    items,
+    pendingDelete: [...s.pendingDelete],
+    pendingRemove: [...s.pendingRemove],
+  });
 }
 
 /**
- * The locked folder. What the backup engine needs of it: announcing new hashes to the PC,
- * the items to back up and marking them backed up.
+ * The Locked folder: its state file and the phone's plain copies in the app's locked
+ * directory, the PIN or password held in memory while the folder is open, set-up and
+ * unlocking against the PC and the website, the items merged with the PC's list, and the
+ * moves in and out. Every context that builds a backup engine has one; they share the state
+ * file, and each save re-reads it under a lock file and merges what this store changed into
+ * it, so one context's write never drops another's.
  */
 export class LockedFolder {
-  private state: LockedState = { kind: 'pin', biometric: false, backup: false, entries: [], pending: [] };
+  hasPin: boolean | null = null;
+  kind: 'pin' | 'password' = 'pin';
+  biometric = false;
+  biometricDeclined = false;
+  backup = false;
+  readonly biometricStore: LockedBiometric;
+  /** The phone's items by hash, in insertion order. */
+  private entries = new Map<string, Entry>();
+  /** Hashes moved in that the PC has not been told of. */
+  private pendingAdd = new Set<string>();
+  /** Hashes whose PC copies must still go to the PC's bin, and ones the PC must still take out of its folder. */
+  private pendingDelete = new Set<string>();
+  private pendingRemove = new Set<string>();
+  loaded = false;
   /** The PIN or password while the folder is open; none while it is locked. */
-  private pin: string | null = null;
+  pin: string | null = null;
+  /** What this store changed since its last save, merged into the file's state by the next one. */
+  private changed = { flags: new Set<Flag>(), touched: new Set<string>(), removed: new Set<string>(), sets: { add: delta(), del: delta(), rem: delta() } };
+  private loading: Promise<void> | null = null;
+  private saving: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly hub: Pick<PcConnector, 'platform' | 'connectPcQuiet' | 'api'>) {}
+  constructor(readonly host: LockedHost) {
+    this.biometricStore = new LockedBiometric(host.platform.biometrics);
+    // Originals fetched by an earlier life of the app are not kept past it.
+    void this.clearOriginals();
+  }
 
   get dir(): string {
-    return joinPath(this.hub.platform.files.supportDir(), 'locked');
+    return joinPath(this.host.platform.files.supportDir(), 'locked');
   }
 
   private get stateFile(): string {
     return joinPath(this.dir, 'state.json');
   }
 
-  async loadState(): Promise<void> {
+  /** Originals fetched from the PC for viewing; nothing else reads this folder. */
+  private get originalsDir(): string {
+    return joinPath(this.dir, 'opened');
+  }
+
+  private get leaseFile(): string {
+    return joinPath(this.dir, 'move.lease');
+  }
+
+  private get files(): FilesPort {
+    return this.host.platform.files;
+  }
+
+  /** The hashes of every item the phone keeps, as this store knows them. */
+  get hashes(): Set<string> {
+    return new Set(this.entries.keys());
+  }
+
+  /** The hashes of every item the phone keeps, with those another context added since this store read the file. */
+  async hashesNow(): Promise<Set<string>> {
+    await this.load();
+    const out = this.hashes;
     try {
-      const json = JSON.parse(await this.hub.platform.files.readText(this.stateFile));
-      this.state = {
-        kind: json.kind === 'password' ? 'password' : 'pin',
-        hasPin: json.hasPin === true,
-        biometric: json.biometric === true,
-        backup: json.backup === true,
-        entries: Array.isArray(json.entries) ? json.entries.filter((e: any) => e && typeof e.hash === 'string') : [],
-        pending: Array.isArray(json.pending) ? json.pending.filter((h: unknown) => typeof h === 'string') : [],
-      };
+      if (await this.files.stat(this.stateFile)) {
+        const disk = parseState(await this.files.readText(this.stateFile), (h) => joinPath(this.dir, 'files', h));
+        for (const h of disk.entries.keys()) if (!this.changed.removed.has(h)) out.add(h);
+      }
+    } catch {}
+    return out;
+  }
+
+  // ---- The state file ----
+
+  /** Reads the state file once per store; settles a move that died half-way. Never fails. */
+  load(): Promise<void> {
+    if (this.loaded) return this.loading ?? Promise.resolve();
+    this.loaded = true;
+    this.loading = this.readState().catch(() => {});
+    return this.loading;
+  }
+
+  private async readState(): Promise<void> {
+    let text: string | null = null;
+    try {
+      if (await this.files.stat(this.stateFile)) text = await this.files.readText(this.stateFile);
+    } catch {}
+    const r = text === null ? emptyRead() : parseState(text, (h) => joinPath(this.dir, 'files', h));
+    this.backup = r.backup;
+    this.biometric = r.biometric;
+    this.biometricDeclined = r.biometricDeclined;
+    this.kind = r.kind;
+    this.entries = r.entries;
+    this.pendingAdd = r.pendingAdd;
+    this.pendingDelete = r.pendingDelete;
+    this.pendingRemove = r.pendingRemove;
+    if (r.hasPin !== null && this.hasPin === null) this.hasPin = r.hasPin;
+    const settled = await this.settle();
+    if (r.legacy || settled) await this.save();
+  }
+
+  /**
+   * Ends what a move that died left behind, unless a move of another context is still going:
+   * an item whose gallery photo is gone stays in the folder, one whose photo is still in the
+   * gallery leaves it again with its copy; a copy without an item is taken back when its
+   * bytes are its hash, and half-written copies are removed. Answers whether anything changed.
+   */
+  private async settle(): Promise<boolean> {
+    const files = this.files;
+    const lease = await files.stat(this.leaseFile).catch(() => null);
+    if (lease && this.host.platform.clock.nowMs() - lease.modifiedMs < LEASE_STALE_MS) return false;
+    let changed = false;
+    for (const e of [...this.entries.values()]) {
+      if (!e.moving) continue;
+      let gone = false;
+      for (const id of e.moving) if (!(await this.host.platform.media.asset(id).catch(() => null))) gone = true;
+      if (gone) {
+        await this.host.forgetAssets(e.moving).catch(() => {});
+        const { moving: _, ...kept } = e;
+        this.putEntry(kept);
+      } else {
+        this.removeEntry(e.hash);
+        if (e.file) await files.remove(e.file).catch(() => {});
+      }
+      changed = true;
+    }
+    let names: string[] = [];
+    try {
+      names = await files.list(this.dir);
+    } catch {}
+    const referenced = new Set([...this.entries.values()].map((e) => e.file));
+    for (const name of names) {
+      const path = joinPath(this.dir, name);
+      if (name.endsWith('.part')) {
+        await files.remove(path).catch(() => {});
+        continue;
+      }
+      const m = COPY_NAME.exec(name);
+      if (!m || referenced.has(path)) continue;
+      const hash = m[1];
+      const stat = await files.stat(path).catch(() => null);
+      if (!stat || stat.isDirectory) continue;
+      const digest = await this.host.platform.crypto.sha256Stream(files.readStream(path)).catch(() => null);
+      if (digest?.toLowerCase() !== hash) {
+        await files.remove(path).catch(() => {});
+        continue;
+      }
+      const known = this.entries.get(hash);
+      if (known) {
+        if (known.file && (await files.stat(known.file))) await files.remove(path).catch(() => {});
+        else this.putEntry({ ...known, file: path });
+      } else {
+        const ext = m[2] ?? '';
+        this.putEntry({ hash, name, taken: stat.modifiedMs, size: stat.size, video: VIDEO_EXTENSIONS.has(ext.toLowerCase()), file: path, onPc: false });
+        this.addTo('add', hash);
+      }
+      changed = true;
+    }
+    if (lease) await files.remove(this.leaseFile).catch(() => {});
+    return changed;
+  }
+
+  /** Writes the state: re-read under the lock file, merged with what this store changed, written through a temporary sibling. Fails when the write fails. */
+  private write(): Promise<void> {
+    const run = () => withFileLock(this.host.platform, `${this.stateFile}.lock`, {}, () => this.writeNow());
+    const next = this.saving.then(run, run);
+    this.saving = next.catch(() => {});
+    return next;
+  }
+
+  private async writeNow(): Promise<void> {
+    const files = this.files;
+    await files.mkdir(this.dir);
+    // With no readable file this store's own view stands in for it.
+    let disk: Read | null = null;
+    try {
+      if (await files.stat(this.stateFile)) disk = parseState(await files.readText(this.stateFile), (h) => joinPath(this.dir, 'files', h));
+    } catch {}
+    disk ??= { ...emptyRead(), backup: this.backup, biometric: this.biometric, biometricDeclined: this.biometricDeclined, kind: this.kind, entries: new Map(this.entries), pendingAdd: new Set(this.pendingAdd), pendingDelete: new Set(this.pendingDelete), pendingRemove: new Set(this.pendingRemove) };
+    const c = this.changed;
+    const flags = {
+      backup: c.flags.has('backup') ? this.backup : disk.backup,
+      biometric: c.flags.has('biometric') ? this.biometric : disk.biometric,
+      biometricDeclined: c.flags.has('biometricDeclined') ? this.biometricDeclined : disk.biometricDeclined,
+      kind: c.flags.has('kind') ? this.kind : disk.kind,
+    };
+    const entries = new Map<string, Entry>();
+    for (const [hash, e] of disk.entries) {
+      if (c.removed.has(hash)) continue;
+      const mine = this.entries.get(hash);
+      const merged = c.touched.has(hash) && mine ? { ...mine } : { ...e };
+      merged.onPc = e.onPc || (mine?.onPc ?? false);
+      entries.set(hash, merged);
+    }
+    for (const hash of c.touched) {
+      const mine = this.entries.get(hash);
+      if (mine && !entries.has(hash)) entries.set(hash, { ...mine });
+    }
+    const merged = {
+      ...flags,
+      entries,
+      pendingAdd: applied(disk.pendingAdd, c.sets.add),
+      pendingDelete: applied(disk.pendingDelete, c.sets.del),
+      pendingRemove: applied(disk.pendingRemove, c.sets.rem),
+    };
+    await files.writeAtomic(this.stateFile, stateText(merged));
+    // What the file holds now is this store's view too.
+    Object.assign(this, flags);
+    this.entries = entries;
+    this.pendingAdd = merged.pendingAdd;
+    this.pendingDelete = merged.pendingDelete;
+    this.pendingRemove = merged.pendingRemove;
+    this.changed = { flags: new Set(), touched: new Set(), removed: new Set(), sets: { add: delta(), del: delta(), rem: delta() } };
+  }
+
+  /** Writes the state; a failed write is ignored and memory keeps the state for the next one. */
+  async save(): Promise<void> {
+    try {
+      await this.write();
     } catch {}
   }
 
-  private async saveState(): Promise<void> {
-    await this.hub.platform.files.writeAtomic(this.stateFile, JSON.stringify(this.state));
+  private setFlag<K extends Flag>(key: K, value: this[K]): void {
+    this[key] = value;
+    this.changed.flags.add(key);
   }
 
-  /** The hashes of every locked photo. */
-  get hashes(): Set<string> {
-    return new Set(this.state.entries.map((e) => e.hash));
+  private putEntry(e: Entry): void {
+    this.entries.delete(e.hash);
+    this.entries.set(e.hash, e);
+    this.changed.touched.add(e.hash);
+    this.changed.removed.delete(e.hash);
   }
 
-  /** Announces waiting hashes to the PC, 1000 per request, without opening a new internet link. */
-  async flushPending(): Promise<void> {
+  private removeEntry(hash: string): void {
+    this.entries.delete(hash);
+    this.changed.touched.delete(hash);
+    this.changed.removed.add(hash);
+  }
+
+  private setOf(which: 'add' | 'del' | 'rem'): Set<string> {
+    return which === 'add' ? this.pendingAdd : which === 'del' ? this.pendingDelete : this.pendingRemove;
+  }
+
+  private addTo(which: 'add' | 'del' | 'rem', hash: string): void {
+    this.setOf(which).add(hash);
+    this.changed.sets[which].added.add(hash);
+    this.changed.sets[which].dropped.delete(hash);
+  }
+
+  private dropFrom(which: 'add' | 'del' | 'rem', hash: string): void {
+    this.setOf(which).delete(hash);
+    this.changed.sets[which].dropped.add(hash);
+    this.changed.sets[which].added.delete(hash);
+  }
+
+  // ---- PIN or password ----
+
+  /**
+   * Whether the account has a PIN or password: the website's answer, else the PC's, else the
+   * last one known. With no answer and nothing known it fails with `PIN_UNKNOWN_TEXT`: a
+   * set-up offered then would replace the account's PIN on every phone.
+   */
+  async checkHasPin(): Promise<boolean> {
+    await this.load();
     try {
-      await this.loadState();
-      if (this.state.pending.length === 0) return;
-      const client = await this.hub.connectPcQuiet();
+      const status = await this.host.api.lockedPinStatus();
+      this.hasPin = status.hasPin;
+      if (status.hasPin && status.kind !== this.kind) {
+        this.setFlag('kind', status.kind);
+        await this.save();
+      }
+      return status.hasPin;
+    } catch {}
+    let client: PcClient | null;
+    try {
+      client = await this.host.connectPcQuiet();
+    } catch (e) {
+      if (this.hasPin !== null) return this.hasPin;
+      throw new LockedException(e instanceof ApiException || e instanceof PcException ? e.message : PIN_UNKNOWN_TEXT);
+    }
+    if (client) {
+      try {
+        this.hasPin = await client.lockedHasPin();
+        return this.hasPin;
+      } catch {
+      } finally {
+        client.close();
+      }
+    }
+    if (this.hasPin !== null) return this.hasPin;
+    throw new LockedException(PIN_UNKNOWN_TEXT);
+  }
+
+  /** Sets the account's first PIN or password; answers the recovery key when the website just made the account's key. */
+  async setupPin(secret: string, kind: string): Promise<string | null> {
+    const form = secretFormError(secret, kind);
+    if (form) throw new LockedException(form);
+    const chosen = kind === 'password' ? 'password' : 'pin';
+    let key: string | null;
+    try {
+      await this.host.api.lockedPinSet(secret, chosen);
+      key = await this.host.api.ensureEncryptionKey();
+    } catch (e) {
+      if (e instanceof ApiException) throw new LockedException(e.message);
+      throw e;
+    }
+    this.hasPin = true;
+    this.setFlag('kind', chosen);
+    await this.save();
+    this.pin = secret;
+    void this.pushPinToPc(secret);
+    return key;
+  }
+
+  /** Opens the folder: the PC checks the secret first; when it cannot, the website does and the PC learns it. */
+  async unlock(secret: string): Promise<void> {
+    let client: PcClient | null = null;
+    try {
+      client = await this.host.connectPcQuiet();
+      if (client) {
+        await client.lockedVerify(secret);
+        this.pin = secret;
+        void this.retryKept();
+        return;
+      }
+    } catch (e) {
+      if (e instanceof PcException && (e.status === 403 || e.status === 429)) throw new LockedException(e.message);
+    } finally {
+      client?.close();
+    }
+    try {
+      await this.host.api.lockedPinVerify(secret);
+    } catch (e) {
+      if (e instanceof ApiException) throw new LockedException(e.message);
+      throw e;
+    }
+    this.pin = secret;
+    void this.pushPinToPc(secret).then(() => this.retryKept());
+  }
+
+  private async pushPinToPc(secret: string): Promise<void> {
+    try {
+      const client = await this.host.connectPcQuiet();
       if (!client) return;
       try {
-        while (this.state.pending.length > 0) {
-          const batch = this.state.pending.slice(0, 1000);
-          await client.lockedAdd(batch);
-          this.state.pending = this.state.pending.slice(batch.length);
-        }
-        await this.saveState();
+        await client.lockedSetup(secret);
       } finally {
         client.close();
       }
     } catch {}
   }
 
-  /** The entries to back up: empty unless backup is on; those not on the PC whose file exists. */
+  /** Closes the folder and drops the originals fetched for viewing. */
+  lock(): void {
+    this.pin = null;
+    void this.clearOriginals();
+  }
+
+  private async clearOriginals(): Promise<void> {
+    const dir = this.originalsDir;
+    try {
+      for (const name of await this.files.list(dir)) await this.files.remove(joinPath(dir, name)).catch(() => {});
+    } catch {}
+  }
+
+  // ---- Items ----
+
+  /** The items, newest first: the phone's, and while the folder is open those the PC lists. */
+  async items(): Promise<LockedItem[]> {
+    await this.load();
+    const out = new Map<string, LockedItem>();
+    for (const e of this.entries.values()) {
+      const file = e.file && (await this.files.stat(e.file).catch(() => null)) ? e.file : null;
+      out.set(e.hash, new LockedItem(e.hash, e.name, e.taken, e.size, e.video, file, e.onPc));
+    }
+    const pin = this.pin;
+    if (pin !== null) {
+      let client: PcClient | null = null;
+      try {
+        client = await this.host.connectPcQuiet();
+        if (client) {
+          for (const o of await client.lockedList(pin)) {
+            if (typeof o.hash !== 'string') continue;
+            const taken = typeof o.taken === 'string' ? Date.parse(o.taken) : NaN;
+            const size = Math.trunc(Number(o.size ?? 0));
+            const entry = this.entries.get(o.hash);
+            out.set(o.hash, new LockedItem(o.hash, typeof o.name === 'string' ? o.name : o.hash, Number.isFinite(taken) ? taken : 0, Number.isFinite(size) ? size : 0, o.type === 'video', out.get(o.hash)?.file ?? null, true));
+            if (entry && !entry.onPc) this.putEntry({ ...entry, onPc: true });
+          }
+        }
+      } catch {
+      } finally {
+        client?.close();
+      }
+    }
+    return [...out.values()].sort((a, b) => b.taken - a.taken);
+  }
+
+  /** Removes the items from the phone and sends their PC copies to the PC's bin; a PC not reached is asked again later. */
+  async delete(items: LockedItem[]): Promise<void> {
+    await this.load();
+    for (const item of items) {
+      const file = item.file ?? this.entries.get(item.hash)?.file ?? null;
+      if (file) await this.files.remove(file).catch(() => {});
+      this.removeEntry(item.hash);
+      if (item.onPc) this.addTo('del', item.hash);
+    }
+    await this.save();
+    await this.sendDeletes();
+  }
+
+  private async sendDeletes(): Promise<void> {
+    if (this.pendingDelete.size === 0) return;
+    let client: PcClient | null = null;
+    try {
+      client = await this.host.connectPcQuiet();
+      if (!client) return;
+      for (const hash of [...this.pendingDelete]) {
+        await client.deletePhoto(hash);
+        this.dropFrom('del', hash);
+      }
+    } catch {
+    } finally {
+      client?.close();
+      await this.save();
+    }
+  }
+
+  private async sendRemoves(): Promise<void> {
+    const pin = this.pin;
+    if (pin === null || this.pendingRemove.size === 0) return;
+    let client: PcClient | null = null;
+    try {
+      client = await this.host.connectPcQuiet();
+      if (!client) return;
+      const hashes = [...this.pendingRemove];
+      await client.lockedRemove(pin, hashes);
+      for (const h of hashes) this.dropFrom('rem', h);
+    } catch {
+    } finally {
+      client?.close();
+      await this.save();
+    }
+  }
+
+  /** Sends the deletes and take-outs that could not reach the PC before. */
+  private async retryKept(): Promise<void> {
+    await this.load();
+    await this.sendDeletes();
+    await this.sendRemoves();
+  }
+
+  /** The item's local copy, or its original fetched from the PC into the store's own folder; none when the PC cannot give it. */
+  async openOriginal(item: LockedItem): Promise<string | null> {
+    if (item.file && (await this.files.stat(item.file).catch(() => null))) return item.file;
+    if (!COPY_NAME.test(item.hash)) return null;
+    const remote = item.asRemote;
+    const ext = lockedExtension(safeFileName(item.name), item.video);
+    const file = joinPath(this.originalsDir, `${item.hash}${ext}`);
+    await this.files.mkdir(this.originalsDir);
+    if (await this.files.stat(file).catch(() => null)) return file;
+    return (await this.host.library.fetchOriginalTo(remote, file)) ? file : null;
+  }
+
+  async setBackup(on: boolean): Promise<void> {
+    await this.load();
+    this.setFlag('backup', on);
+    await this.save();
+    if (on) void this.host.runSoon().catch(() => {});
+  }
+
+  /** The items still to upload: empty while the backup option is off. */
   async toBackUp(): Promise<LockedItem[]> {
-    await this.loadState();
-    if (!this.state.backup) return [];
+    await this.load();
+    if (!this.backup) return [];
     const out: LockedItem[] = [];
-    for (const e of this.state.entries) {
-      if (e.onPc) continue;
-      const file = e.file ?? joinPath(this.dir, 'files', e.hash);
-      if (await this.hub.platform.files.stat(file)) out.push({ ...e, file });
+    for (const e of this.entries.values()) {
+      if (e.onPc || e.moving || !e.file) continue;
+      if (await this.files.stat(e.file).catch(() => null)) out.push(new LockedItem(e.hash, e.name, e.taken, e.size, e.video, e.file, false));
     }
     return out;
   }
 
   async markBackedUp(hash: string): Promise<void> {
-    await this.loadState();
-    const e = this.state.entries.find((x) => x.hash === hash);
+    const e = this.entries.get(hash);
     if (!e) return;
-    e.onPc = true;
-    await this.saveState();
+    this.putEntry({ ...e, onPc: true });
+    await this.save();
   }
 
-  /** Whether a Locked folder PIN or password exists: the website's answer, else the PC's, else the last known one. */
-  async checkHasPin(): Promise<boolean> {
-    await this.loadState();
-    let known: boolean | null = null;
-    try {
-      const status = await this.hub.api.lockedPinStatus();
-      known = status.hasPin;
-      if (known) this.state.kind = status.kind;
-    } catch {
+  /** Tells the PC the queued hashes, 1000 per request, and retries kept deletes and take-outs. Never fails. */
+  async flushPending(): Promise<void> {
+    await this.load();
+    if (this.pendingAdd.size > 0) {
+      let client: PcClient | null = null;
       try {
-        const client = await this.hub.connectPcQuiet();
+        client = await this.host.connectPcQuiet();
         if (client) {
-          try {
-            known = await client.lockedHasPin();
-          } finally {
-            client.close();
-          }
+          const hashes = [...this.pendingAdd];
+          for (let i = 0; i < hashes.length; i += TELL_SLICE) await client.lockedAdd(hashes.slice(i, i + TELL_SLICE));
+          for (const h of hashes) this.dropFrom('add', h);
+          await this.save();
         }
       } catch {
-        // Neither answered: the last known answer stands.
+      } finally {
+        client?.close();
       }
     }
-    if (known === null) return this.state.hasPin === true;
-    if (known !== this.state.hasPin) {
-      this.state.hasPin = known;
-      await this.saveState().catch(() => {});
-    }
-    return known;
+    await this.retryKept();
   }
 
-  /** Forgets the PIN or password held while the folder was open. */
-  lock(): void {
-    this.pin = null;
+  // ---- Biometric shortcut ----
+
+  biometricAvailable(): Promise<boolean> {
+    return this.biometricStore.available();
   }
+
+  async enableBiometric(): Promise<boolean> {
+    if (this.pin === null) return false;
+    if (!(await this.biometricStore.save(this.pin))) return false;
+    this.setFlag('biometric', true);
+    await this.save();
+    return true;
+  }
+
+  async declineBiometric(): Promise<void> {
+    this.setFlag('biometricDeclined', true);
+    await this.save();
+  }
+
+  async disableBiometric(): Promise<void> {
+    this.setFlag('biometric', false);
+    await this.biometricStore.delete();
+    await this.save();
+  }
+
+  /** Opens the folder with the stored secret after the prompt; a secret no longer accepted turns the shortcut off. */
+  async unlockWithBiometric(): Promise<boolean> {
+    const secret = await this.biometricStore.read();
+    if (secret === null) return false;
+    try {
+      await this.unlock(secret);
+      return true;
+    } catch (e) {
+      if (!(e instanceof LockedException)) throw e;
+      await this.disableBiometric();
+      return false;
+    }
+  }
+
+  // ---- Moving in and out ----
 
   /**
-   * Moves gallery items into the folder. A phone photo is copied into the folder, the copy is
-   * checked against the photo's SHA-256, the PC is told its hash, and it becomes an entry
-   * only once the media library has deleted it from the gallery; a PC photo moves by telling
-   * the PC its hash. Answers the items now in the folder, by count and by gallery id.
+   * Moves gallery items into the folder. A phone photo is copied, the copy checked against
+   * its SHA-256 and the PC told its hash; its item is saved as moving before the gallery
+   * deletes the photo and settled after the deletion's answer, so a move stopped anywhere
+   * leaves each photo in the gallery or in the folder. A PC photo moves by telling the PC.
    */
-  async moveIn(items: GalleryItem[], progress: (p: LockedProgress) => void, host: LockedMoveHost): Promise<MovedIn> {
-    const { files, media, crypto } = this.hub.platform;
+  async moveIn(items: GalleryItem[], progress: (p: LockedProgress) => void): Promise<MovedIn> {
+    const { files, media, crypto, timers } = this.host.platform;
     const report = (text: string, fraction: number | null = null) => progress({ text, fraction });
     report('Getting ready…');
-    await this.loadState();
+    await this.load();
     const dir = this.dir;
     await files.mkdir(dir);
+    // While this move runs, no other context settles its copies or items as left behind.
+    await files.writeText(this.leaseFile, String(this.host.platform.clock.nowMs()));
+    const beat = timers.setInterval(() => void files.setModified(this.leaseFile, this.host.platform.clock.nowMs()).catch(() => {}), LEASE_BEAT_MS);
+    try {
+      return await this.moveInLeased(items, report, dir, files, media, crypto);
+    } finally {
+      timers.clearInterval(beat);
+      await files.remove(this.leaseFile).catch(() => {});
+    }
+  }
 
+  private async moveInLeased(
+    items: GalleryItem[],
+    report: (text: string, fraction?: number | null) => void,
+    dir: string,
+    files: FilesPort,
+    media: LockedHost['platform']['media'],
+    crypto: LockedHost['platform']['crypto'],
+  ): Promise<MovedIn> {
     // Measuring pass: every phone item's file and its length.
     const sources = new Map<string, { asset: MediaAsset; path: string } | null>();
     let total = 0;
@@ -209,7 +804,8 @@ export class LockedFolder {
       if (asset && path) total += (await files.stat(path))?.size ?? 0;
     }
 
-    const copied: Array<{ asset: MediaAsset; entry: LockedItem }> = [];
+    // Copy pass: copies are written as ".part" and get their own name once saved as moving.
+    const copied: Array<{ asset: MediaAsset; entry: Entry; part: string | null }> = [];
     const pcItems: GalleryItem[] = [];
     let done = 0;
     const line = () => `Locking ${copied.length + 1} of ${items.length}`;
@@ -224,66 +820,156 @@ export class LockedFolder {
       }
       report(line(), total > 0 ? done / (2 * total) : null);
       const source = sources.get(item.asset.id) ?? null;
-      const hash = source ? await host.fingerprintOf(source.asset) : null;
-      if (!source || !hash) continue;
+      const hash = source ? await this.host.fingerprintOf(source.asset) : null;
+      if (!source || !hash || !COPY_NAME.test(hash)) continue;
       const dest = joinPath(dir, `${hash}${lockedExtension(source.asset.title, source.asset.video)}`);
-      const existing = await files.stat(dest);
-      if (existing) counted((await files.stat(source.path))?.size ?? 0);
-      else await copyCounted(files, source.path, dest, counted);
-      const digest = await crypto.sha256Stream(countedChunks(files.readStream(dest), counted));
+      const pending = copied.find((c) => c.entry.file === dest);
+      let checked = dest;
+      let part: string | null = null;
+      if (pending) {
+        checked = pending.part ?? dest;
+        counted((await files.stat(source.path))?.size ?? 0);
+      } else if (await files.stat(dest)) {
+        counted((await files.stat(source.path))?.size ?? 0);
+      } else {
+        part = checked = `${dest}.part`;
+        await copyCounted(files, source.path, part, counted);
+      }
+      const digest = await crypto.sha256Stream(countedChunks(files.readStream(checked), counted));
       if (digest.toLowerCase() !== hash) {
-        await files.remove(dest).catch(() => {});
+        if (part) await files.remove(part).catch(() => {});
         continue;
       }
-      const size = (await files.stat(dest))?.size ?? 0;
-      copied.push({ asset: source.asset, entry: { hash, name: source.asset.title, taken: Math.floor(source.asset.createdMs / 1000) * 1000, size, video: source.asset.video, file: dest, onPc: false } });
+      const size = (await files.stat(checked))?.size ?? 0;
+      const entry: Entry = { hash, name: source.asset.title, taken: Math.floor(source.asset.createdMs / 1000) * 1000, size, video: source.asset.video, file: dest, onPc: false };
+      copied.push({ asset: source.asset, entry, part: pending ? null : part });
     }
     const pcHashes = pcItems.map((it) => it.photo!.hash);
     if (copied.length === 0 && pcHashes.length === 0) throw new LockedException(NOT_MOVED_TEXT);
 
+    const dropParts = async () => {
+      for (const c of copied) if (c.part) await files.remove(c.part).catch(() => {});
+    };
     report('Telling your PC…');
-    const hashes = [...copied.map((c) => c.entry.hash), ...pcHashes];
+    const hashes = [...new Set([...copied.map((c) => c.entry.hash), ...pcHashes])];
     let told = false;
     let client: PcClient | null = null;
     try {
-      client = await host.connectPc();
+      client = await this.host.connectPc();
       if (client) {
         for (let i = 0; i < hashes.length; i += TELL_SLICE) await client.lockedAdd(hashes.slice(i, i + TELL_SLICE));
         told = true;
       }
     } catch (e) {
-      if (!(e instanceof PcException)) throw e;
-      if (pcHashes.length > 0) throw new LockedException(e.message);
+      if (!(e instanceof PcException)) {
+        await dropParts();
+        throw e;
+      }
+      if (pcHashes.length > 0) {
+        await dropParts();
+        throw new LockedException(e.message);
+      }
     } finally {
       client?.close();
     }
-    if (!told && pcHashes.length > 0) throw new LockedException(PC_UNREACHABLE_TEXT);
-    if (!told) this.state.pending.push(...hashes);
+    if (!told && pcHashes.length > 0) {
+      await dropParts();
+      throw new LockedException(PC_UNREACHABLE_TEXT);
+    }
+    if (!told) for (const h of hashes) this.addTo('add', h);
+
+    // Saved as moving before the gallery loses anything: a stop from here on is settled at the next start.
+    const byHash = new Map<string, Array<(typeof copied)[number]>>();
+    for (const c of copied) byHash.set(c.entry.hash, [...(byHash.get(c.entry.hash) ?? []), c]);
+    const earlier = new Map<string, Entry>();
+    for (const [hash, group] of byHash) {
+      const known = this.entries.get(hash);
+      if (known && !known.moving) earlier.set(hash, known);
+      else this.putEntry({ ...group[0].entry, moving: group.map((c) => c.asset.id) });
+    }
+    try {
+      await this.write();
+      for (const c of copied) if (c.part) await files.rename(c.part, c.entry.file!);
+    } catch (e) {
+      // Nothing left the gallery: the items go again, and so do the copies not yet named.
+      for (const hash of byHash.keys()) if (!earlier.has(hash)) this.removeEntry(hash);
+      await dropParts();
+      await this.save();
+      throw e;
+    }
 
     report('Removing from your gallery…');
     const deleted = new Set(copied.length > 0 ? await media.deleteAssets(copied.map((c) => c.asset.id)) : []);
 
     const ids = pcItems.map((it) => it.id);
-    const committed = new Set<string>();
-    for (const { asset, entry } of copied) {
-      if (!deleted.has(asset.id)) continue;
-      this.state.entries = this.state.entries.filter((e) => e.hash !== entry.hash);
-      this.state.entries.push(entry);
-      committed.add(entry.hash);
-      await host.forgetAsset(asset.id);
-      ids.push(asset.id);
+    const committed: string[] = [];
+    await this.host.forgetAssets(copied.filter((c) => deleted.has(c.asset.id)).map((c) => c.asset.id));
+    for (const [hash, group] of byHash) {
+      const gone = group.filter((c) => deleted.has(c.asset.id));
+      for (const c of gone) ids.push(c.asset.id);
+      if (earlier.has(hash)) continue;
+      if (gone.length > 0) {
+        this.putEntry({ ...group[0].entry });
+        committed.push(hash);
+      } else {
+        // Every photo of this content stayed in the gallery: its copy goes again.
+        this.removeEntry(hash);
+        await files.remove(group[0].entry.file!).catch(() => {});
+      }
     }
-    // A photo the user kept in the gallery loses its copy, unless another photo of the same
-    // content moved in with it: that entry's file is the same one.
-    for (const { asset, entry } of copied) {
-      if (!deleted.has(asset.id) && !committed.has(entry.hash)) await files.remove(entry.file!).catch(() => {});
-    }
-    for (const h of pcHashes) host.library.forget(h);
-    for (const h of committed) host.library.forget(h);
-    await this.saveState();
-    if (this.state.backup) void host.runSoon().catch(() => {});
+    for (const h of pcHashes) this.host.library.forget(h);
+    for (const h of committed) this.host.library.forget(h);
+    await this.save();
+    if (this.backup) void this.host.runSoon().catch(() => {});
     return { count: ids.length, ids };
   }
+
+  /**
+   * Puts items back into the phone's media library under `relativePath` (made of safe folder
+   * names) and tells the PC to take them out of its folder; a PC not reached is told later.
+   */
+  async moveOut(items: LockedItem[], progress: (p: LockedProgress) => void, relativePath: string): Promise<void> {
+    if (this.pin === null) throw new LockedException(OPEN_FIRST_TEXT);
+    await this.load();
+    const { files, media } = this.host.platform;
+    const folder = safeRelativePath(relativePath);
+    const n = items.length;
+    try {
+      for (let i = 0; i < n; i++) {
+        const item = items[i];
+        progress({ text: `Restoring ${i + 1} of ${n}`, fraction: null });
+        const file = item.file;
+        if (file && (await files.stat(file))) {
+          const base = file.slice(file.lastIndexOf('/') + 1);
+          const title = safeFileName(item.name.trim() === '' ? base : item.name);
+          const options = { title, relativePath: folder, createdMs: item.taken };
+          if (item.video) await media.saveVideo(file, options);
+          else await media.saveImage(file, options);
+          await files.remove(file);
+        }
+        this.removeEntry(item.hash);
+        this.addTo('rem', item.hash);
+        await this.save();
+      }
+    } catch (e) {
+      // The PC hears of the items restored before the failure at the next unlock, not now.
+      await this.save();
+      throw e;
+    }
+    await this.sendRemoves();
+    void this.host.library.refetch().catch(() => {});
+  }
+}
+
+function delta(): { added: Set<string>; dropped: Set<string> } {
+  return { added: new Set(), dropped: new Set() };
+}
+
+function applied(base: Set<string>, d: { added: Set<string>; dropped: Set<string> }): Set<string> {
+  const out = new Set(base);
+  for (const h of d.added) out.add(h);
+  for (const h of d.dropped) out.delete(h);
+  return out;
 }
 
 async function copyCounted(files: FilesPort, from: string, to: string, counted: (bytes: number) => void): Promise<void> {

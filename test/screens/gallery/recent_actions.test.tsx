@@ -18,6 +18,7 @@ import { seedMediaLibrary } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcLockedPeer } from '../../peer/pc_locked.ts';
+import { PIN_UNKNOWN_TEXT } from '../../../src/services/locked/locked_folder.ts';
 import { nodeTimers } from './timers.ts';
 import { QuietThumbs } from './fake_sources.ts';
 
@@ -121,6 +122,8 @@ describe('moving the selection into the Locked folder', () => {
     const peer = PcLockedPeer.attach(pc);
     vi.spyOn(hub, 'connectPc').mockImplementation(async () => client());
     vi.spyOn(hub, 'connectPcQuiet').mockResolvedValue(null);
+    // The website says the account has no PIN yet.
+    vi.spyOn(hub.api, 'lockedPinStatus').mockResolvedValue({ hasPin: false, kind: 'pin' });
     const gates: number[] = [];
     CollectionHooks.openLockedGate = async () => (gates.push(1), gate);
     const locked = vi.spyOn(hub.locked, 'lock');
@@ -140,9 +143,24 @@ describe('moving the selection into the Locked folder', () => {
       expect(locked).toHaveBeenCalledTimes(1);
     } else {
       await new Promise((r) => setTimeout(r, 20));
-      expect([peer.adds, locked.mock.calls.length, t.current.media.allAssets().length]).toEqual([[], 0, 2]);
+      // However the move ends, the folder is locked again.
+      expect([peer.adds, locked.mock.calls.length, t.current.media.allAssets().length]).toEqual([[], 1, 2]);
     }
     expect(screen.queryByText(/selected$/)).toBeNull();
+  });
+});
+
+describe('moving into the Locked folder when nobody can say whether there is a PIN', () => {
+  it('shows the failure and offers no set-up', async () => {
+    const { hub, assets } = await mount([{ name: 'a.jpg' }]);
+    vi.spyOn(hub, 'connectPcQuiet').mockResolvedValue(null);
+    const gates: number[] = [];
+    CollectionHooks.openLockedGate = async () => (gates.push(1), true);
+    await select([assets[0].id]);
+    await more('Add to collection');
+    await userEvent.click(await screen.findByText('Locked folder'));
+    await screen.findByText(PIN_UNKNOWN_TEXT);
+    expect([gates, t.current.media.allAssets().length]).toEqual([[], 1]);
   });
 });
 

@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../../src/main/app_context.ts';
 import { startApp } from '../../../src/main/start_app.ts';
+import { CollectionHooks } from '../../../src/screens/gallery/CollectionsStrip.tsx';
 import { KestrovaApp } from '../../../src/screens/shell/KestrovaApp.tsx';
 import { KestrovaAppState } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -129,6 +130,31 @@ describe('the system’s text scale', () => {
       await act(async () => state.dispose());
     } finally {
       document.documentElement.style.fontSize = '';
+    }
+  });
+});
+
+describe('the app in front', () => {
+  it("follows the page's visibility, and fills the gallery's Locked folder slots", async () => {
+    app = await startApp(p.current);
+    const state = new KestrovaAppState(app);
+    render(<KestrovaApp state={state} />);
+    const lifecycle = app.shell.lifecycle;
+    const show = (visibility: string) =>
+      act(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    try {
+      expect(lifecycle.resumed).toBe(true);
+      show('hidden');
+      expect(lifecycle.resumed).toBe(false);
+      show('visible');
+      expect(lifecycle.resumed).toBe(true);
+      expect([typeof CollectionHooks.openLocked, typeof CollectionHooks.openLockedGate]).toEqual(['function', 'function']);
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+      await act(async () => state.dispose());
     }
   });
 });

@@ -485,7 +485,7 @@ describe('the Locked folder', () => {
     expect(store.photos.get(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
     expect(statuses).toContain('Backing up the Locked folder | Sending secret.jpg');
     const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
-    expect(state.entries.map((e: any) => e.onPc)).toEqual([true, true]);
+    expect(state.items.map((e: any) => e.onPc)).toEqual([true, true]);
     // Locked items are not album uploads.
     expect(hub).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
   });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { LockedException, LockedFolder, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedMoveHost, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
+import { LockedException, LockedFolder, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedHost, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
 import { makeHub, storeHost } from '../../helpers/hub.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -24,17 +24,20 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
   const hub = await makeHub();
   const online = options.online ?? true;
   const host = storeHost(hub, { connectPc: async () => (online ? client() : null) });
-  const locked = new LockedFolder(host);
-  // What the move reaches of the backup: the hub's own cache and run, the test's way to the PC.
-  const moveHost: LockedMoveHost = {
+  // The store sees the hub's own cache and run, and the test's ways to the PC.
+  const lockedHost: LockedHost = {
+    platform: hub.platform,
+    api: hub.api,
     connectPc: () => host.connectPc(),
+    connectPcQuiet: () => host.connectPcQuiet(),
     fingerprintOf: (asset) => hub.fingerprintOf(asset),
-    forgetAsset: (id) => hub.forgetAsset(id),
+    forgetAssets: (ids) => hub.forgetAssets(ids),
     library: hub.library,
     runSoon: () => hub.runSoon(),
   };
+  const locked = new LockedFolder(lockedHost);
   const progress: LockedProgress[] = [];
-  const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p), moveHost);
+  const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p));
   const left = () => new Set(t.current.media.allAssets().map((a) => a.id));
   return { assets, peer, hub, host, locked, progress, move, left, client };
 }
@@ -85,7 +88,7 @@ describe('moving gallery items into the Locked folder', () => {
     expect((await move([phone(assets[0])])).count).toBe(1);
     expect(peer.adds).toEqual([]);
     const state = JSON.parse(readFileSync(`${locked.dir}/state.json`, 'utf8'));
-    expect(state.pending).toEqual([hash]);
+    expect(state.pendingAdd).toEqual([hash]);
   });
 
   it("passes the PC's refusal on when PC photos are among the items", async () => {

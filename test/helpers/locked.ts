@@ -1,0 +1,50 @@
+// A Locked folder over a signed-in app context with a fake website, and a fake PC whose
+// reachability the test switches: up, away (no route) or failing.
+import { writeFileSync } from 'node:fs';
+import type { PcClient } from '../../src/services/connection/index.ts';
+import { LockedFolder, type LockedHost } from '../../src/services/locked/locked_folder.ts';
+import type { FakeWebsite } from '../peer/fake_website.ts';
+import { PcLockedPeer } from '../peer/pc_locked.ts';
+import { pairedPc } from './pc.ts';
+import { signedInContext } from './website.ts';
+
+export type PcWay = 'up' | 'away' | 'failing';
+
+export async function lockedWorld(site: FakeWebsite, options: { email?: string } = {}) {
+  const { context, account } = await signedInContext(site, { email: options.email });
+  const hub = context.hub;
+  const { pc, client } = await pairedPc();
+  const peer = PcLockedPeer.attach(pc);
+  const way = { current: 'up' as PcWay };
+  const reach = async (): Promise<PcClient | null> => {
+    if (way.current === 'away') return null;
+    if (way.current === 'failing') throw new Error('the website cannot say which PC');
+    return client();
+  };
+  /** Originals the PC gives for viewing, by hash. */
+  const originals = new Map<string, Uint8Array>();
+  const host: LockedHost = {
+    platform: hub.platform,
+    api: hub.api,
+    connectPc: reach,
+    connectPcQuiet: reach,
+    fingerprintOf: (asset) => hub.fingerprintOf(asset),
+    forgetAssets: (ids) => hub.forgetAssets(ids),
+    library: {
+      forget: (hash) => hub.library.forget(hash),
+      refetch: async () => {},
+      fetchOriginalTo: async (photo, file) => {
+        const bytes = way.current === 'up' ? originals.get(photo.hash) : undefined;
+        if (!bytes) return false;
+        writeFileSync(file, bytes);
+        return true;
+      },
+    },
+    runSoon: async () => {},
+  };
+  // The hub's own store takes the same ways to the PC.
+  hub.connectPc = reach;
+  hub.connectPcQuiet = reach;
+  const locked = new LockedFolder(host);
+  return { context, hub, account, pc, peer, way, host, locked, originals, secrets: () => site.keys.of(account) };
+}
