@@ -7,6 +7,10 @@
  * Byte arrays inside a message travel after the header, never inside the JSON: the header
  * holds `{"$b": i}` in their place and `b` lists their lengths.
  *
+ * The bytes of a stream, by far the most frames, skip the JSON: a header length of 0 marks
+ *
+ *   u32 0 | u32 (little endian) the stream's number | the chunk's bytes
+ *
  * Both ends share `BridgeEnd`, which sends and receives streams; the call layers of the
  * page (`client.ts`) and of the host (`src/main/bridge_host.ts`) sit on top of it.
  */
@@ -31,24 +35,55 @@ export const BRIDGE_MESSAGE_MAX_BYTES = 1024 * 1024 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Whether a message holds byte arrays anywhere (most calls and results hold none). */
+function holdsBytes(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (ArrayBuffer.isView(v)) return v instanceof Uint8Array;
+  if (Array.isArray(v)) {
+    for (const x of v) if (holdsBytes(x)) return true;
+    return false;
+  }
+  for (const k in v) if (holdsBytes((v as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
+/** Headers shorter than this are encoded straight into the frame (a UTF-8 byte per JSON unit is at most 3). */
+const DIRECT_HEADER_UNITS = 16 * 1024;
+
 export function encodeFrame(message: Message): Uint8Array {
   const blobs: Uint8Array[] = [];
-  const json = JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
-    // The holder's own value, before a toJSON (Node's Buffer has one) turned it into an object.
-    const own = this[key];
-    if (own instanceof Uint8Array) {
-      blobs.push(own);
-      return { $b: blobs.length - 1 };
-    }
-    return value;
-  });
-  const header = encoder.encode(blobs.length === 0 ? json : `${json.slice(0, -1)},"b":[${blobs.map((b) => b.length).join(',')}]}`);
-  let total = 4 + header.length;
-  for (const b of blobs) total += b.length;
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, header.length, true);
-  out.set(header, 4);
-  let at = 4 + header.length;
+  // Without bytes to take out, JSON.stringify runs without a replacer, much faster.
+  const json = !holdsBytes(message)
+    ? JSON.stringify(message)
+    : JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
+        // The holder's own value, before a toJSON (Node's Buffer has one) turned it into an object.
+        const own = this[key];
+        if (own instanceof Uint8Array) {
+          blobs.push(own);
+          return { $b: blobs.length - 1 };
+        }
+        return value;
+      });
+  const text = blobs.length === 0 ? json : `${json.slice(0, -1)},"b":[${blobs.map((b) => b.length).join(',')}]}`;
+  let blobBytes = 0;
+  for (const b of blobs) blobBytes += b.length;
+  let out: Uint8Array;
+  let headerLength: number;
+  if (text.length < DIRECT_HEADER_UNITS) {
+    const room = new Uint8Array(4 + 3 * text.length + blobBytes);
+    headerLength = encoder.encodeInto(text, room.subarray(4)).written;
+    out = room.subarray(0, 4 + headerLength + blobBytes);
+  } else {
+    const header = encoder.encode(text);
+    headerLength = header.length;
+    out = new Uint8Array(4 + headerLength + blobBytes);
+    out.set(header, 4);
+  }
+  out[0] = headerLength & 255;
+  out[1] = (headerLength >>> 8) & 255;
+  out[2] = (headerLength >>> 16) & 255;
+  out[3] = headerLength >>> 24;
+  let at = 4 + headerLength;
   for (const b of blobs) {
     out.set(b, at);
     at += b.length;
@@ -56,9 +91,29 @@ export function encodeFrame(message: Message): Uint8Array {
   return out;
 }
 
+/** Bytes before a chunk's own in its frame. */
+const CHUNK_HEADER_BYTES = 8;
+
+/** A chunk of stream `s` as its frame. */
+export function encodeChunk(s: number, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(CHUNK_HEADER_BYTES + data.length);
+  out[4] = s & 255;
+  out[5] = (s >>> 8) & 255;
+  out[6] = (s >>> 16) & 255;
+  out[7] = s >>> 24;
+  out.set(data, CHUNK_HEADER_BYTES);
+  return out;
+}
+
 export function decodeFrame(frame: Uint8Array): Message {
   if (frame.length < 4) throw new Error('Bridge frame too short.');
-  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, true);
+  if (headerLength === 0) {
+    if (frame.length < CHUNK_HEADER_BYTES) throw new Error('Bridge chunk frame too short.');
+    // A view, not a copy: the frame is this chunk's alone.
+    return { t: 'chunk', s: view.getUint32(4, true), data: frame.subarray(CHUNK_HEADER_BYTES) };
+  }
   if (4 + headerLength > frame.length) throw new Error('Bridge frame header overruns the frame.');
   const parsed = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as Message & { b?: number[] };
   if (typeof parsed !== 'object' || parsed === null || typeof parsed.t !== 'string') throw new Error('Bridge frame without a type.');
@@ -134,8 +189,15 @@ export function decodeError(w: WireError, kinds: readonly ErrorKind[]): Error {
   return e;
 }
 
-/** Chunks a stream's producer may send before the consumer grants more. */
-export const STREAM_WINDOW = 16;
+/**
+ * Bytes a stream's producer may send before the consumer grants more: enough that the socket
+ * stays full while the reader is busy for a while, and a bound on what one stream holds.
+ */
+export const STREAM_WINDOW_BYTES = 8 * 1024 * 1024;
+/** The consumer grants credit back each time it has taken this much. */
+const GRANT_BYTES = STREAM_WINDOW_BYTES / 4;
+/** The longest chunk one frame carries; longer ones go as several chunk frames. */
+const CHUNK_FRAME_BYTES = BRIDGE_PART_BYTES - CHUNK_HEADER_BYTES;
 
 /** The consuming end of a byte stream: an async iterable fed by chunk frames. */
 class IncomingStream implements AsyncIterable<Uint8Array> {
@@ -179,8 +241,9 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
       for (;;) {
         const chunk = this.queue.shift();
         if (chunk) {
-          // Credit goes back in batches of half the window, so the producer never stalls.
-          if (++this.consumed >= STREAM_WINDOW / 2) {
+          // Credit goes back in batches of a quarter of the window, so the producer never stalls.
+          this.consumed += chunk.length;
+          if (this.consumed >= GRANT_BYTES) {
             this.grant(this.consumed);
             this.consumed = 0;
           }
@@ -203,7 +266,8 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
 
 /** The producing end of a byte stream: sends while it has credit. */
 class OutgoingStream {
-  credit = STREAM_WINDOW;
+  /** Bytes it may still send; a chunk is sent while this is above 0, so it may end below. */
+  credit = STREAM_WINDOW_BYTES;
   cancelled = false;
   private wake: (() => void) | null = null;
 
@@ -342,9 +406,15 @@ export class BridgeEnd {
             this.tryPost({ t: 'end', s });
             break;
           }
+          const chunk = next.value;
+          for (let at = 0; at < chunk.length && !out.cancelled; at += CHUNK_FRAME_BYTES) {
+            if (at > 0) await out.waitForCredit();
+            if (out.cancelled) break;
+            const piece = chunk.subarray(at, at + CHUNK_FRAME_BYTES);
+            out.credit -= piece.length;
+            this.trySend(encodeChunk(s, piece));
+          }
           if (out.cancelled) break;
-          out.credit--;
-          this.tryPost({ t: 'chunk', s, data: next.value });
         }
       } catch (e) {
         if (!out.cancelled) this.tryPost({ t: 'fail', s, error: encodeError(e, this.kinds) });
@@ -368,6 +438,13 @@ export class BridgeEnd {
 
   get openStreams(): number {
     return this.outgoing.size + this.incoming.size;
+  }
+
+  private trySend(frame: Uint8Array): void {
+    if (this.closed) return;
+    try {
+      this.send(frame);
+    } catch {}
   }
 
   private tryPost(m: Message): void {
