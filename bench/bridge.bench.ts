@@ -1,99 +1,111 @@
 /**
- * The page's bridge, all on 127.0.0.1 in the same run, with a Node WebSocket client playing
- * the page:
- * - a 64 MB file streamed to the page over the bridge against the same file read on the host
- *   (the host's own read stream, the bridge's source, with nothing after it);
- * - the round trip of a small port call that the host answers from memory, so the figure is
- *   the bridge's own cost, against a bare WebSocket echo of a message of the same size.
+ * The page's bridge on 127.0.0.1, in one run. The device host runs on this thread; the page,
+ * played by a Node WebSocket client, runs in a thread of its own, as the browser's page is
+ * another process.
+ * - A 64 MB file streamed to the page over the bridge against the same file read on the host
+ *   by the host's own read stream (the bridge's source, with nothing after it).
+ * - The round trip of a small port call the host answers from memory (so the figure is the
+ *   bridge's own cost) against a bare WebSocket echo of a message of the same size, between
+ *   the same two threads.
  * Both figures are medians of rounds that take turns with their baseline, after one round
  * that warms both up, so a busy machine slows each side alike.
  */
-import { createReadStream, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { WebSocketServer, WebSocket } from 'ws';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
 import { startHost } from '../test/helpers/bridge.ts';
+import type { PageJob } from './bridge_page.ts';
 import type { BenchResult } from './run.ts';
 
 const SIZE = 64 * 1024 * 1024;
-const STREAM_ROUNDS = 5;
-const CALL_ROUNDS = 5;
-const CALLS_PER_ROUND = 400;
+/** The host's read size. */
+const CHUNK = 256 * 1024;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-/** A bare WebSocket echo on loopback; `roundTrip` answers one message's round trip in ms. */
-async function startEcho(): Promise<{ roundTrip(): Promise<number>; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => server.once('listening', () => r()));
-  server.on('connection', (s) => s.on('message', (d) => s.send(d)));
-  const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise<void>((r) => ws.once('open', () => r()));
-  const small = Buffer.from('{"t":"call","id":1,"port":"net","method":"interfaces","args":[]}');
-  return {
-    async roundTrip() {
-      const t = performance.now();
-      ws.send(small);
-      await new Promise<void>((r) => ws.once('message', () => r()));
-      return performance.now() - t;
-    },
-    async close() {
-      ws.close();
-      await new Promise<void>((r) => server.close(() => r()));
-    },
-  };
-}
-
-/** MiB/s of reading `source` to its end. */
-async function rate(source: AsyncIterable<Uint8Array>): Promise<number> {
+/** MiB/s of reading the file to its end on the host. */
+async function hostRead(path: string): Promise<number> {
   const t = performance.now();
   let n = 0;
-  for await (const c of source) n += c.length;
+  for await (const c of createReadStream(path, { highWaterMark: CHUNK })) n += (c as Buffer).length;
   return n / 1048576 / ((performance.now() - t) / 1000);
+}
+
+/** The worker's source: the TypeScript loader first (a worker does not take it from our flags), then the page. */
+function pageSource(): string {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const page = new URL('./bridge_page.ts', import.meta.url).href;
+  return `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(page)}); });`;
 }
 
 export async function run(): Promise<BenchResult[]> {
   const h = await startHost();
-  const echo = await startEcho();
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => echo.once('listening', () => r()));
+  echo.on('connection', (s) =>
+    s.on('message', (d, binary) => {
+      if (binary) return s.send(d);
+      // "blast": the file's size in messages of the host's read size, then a text to say it is over.
+      const chunk = Buffer.alloc(CHUNK);
+      for (let at = 0; at < SIZE; at += CHUNK) s.send(chunk);
+      s.send('done');
+    }),
+  );
+  let page: Worker | null = null;
   try {
-    const { platform } = await h.page();
     const data = new Uint8Array(SIZE);
     for (let i = 0; i < SIZE; i += 4096) data[i] = i & 255;
     const path = join(h.root, 'support', 'photo.bin');
+    mkdirSync(join(h.root, 'support'), { recursive: true });
     writeFileSync(path, data);
-
+    const job: PageJob = {
+      bridgeUrl: `ws://127.0.0.1:${h.host.port}/bridge`,
+      token: h.host.token,
+      origin: h.host.origin,
+      echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}`,
+      path,
+      streamRounds: 5,
+      callRounds: 5,
+      callsPerRound: 400,
+    };
     const host: number[] = [];
     const bridged: number[] = [];
-    for (let round = 0; round <= STREAM_ROUNDS; round++) {
-      const a = await rate(createReadStream(path, { highWaterMark: 256 * 1024 }));
-      const b = await rate(platform.files.readStream(path));
-      if (round === 0) continue;
-      host.push(a);
-      bridged.push(b);
-    }
-
+    const bare: number[] = [];
     const calls: number[] = [];
     const echoes: number[] = [];
-    for (let round = 0; round <= CALL_ROUNDS; round++) {
-      for (let i = 0; i < CALLS_PER_ROUND; i++) {
-        const t = performance.now();
-        await platform.net.interfaces();
-        if (round > 0) calls.push(performance.now() - t);
-      }
-      for (let i = 0; i < CALLS_PER_ROUND; i++) {
-        const e = await echo.roundTrip();
-        if (round > 0) echoes.push(e);
-      }
-    }
+    const worker = new Worker(pageSource(), { eval: true, workerData: job });
+    page = worker;
+    await new Promise<void>((resolve, reject) => {
+      worker.on('error', reject);
+      worker.on('exit', () => reject(new Error('The bench page stopped early.')));
+      worker.on('message', (m: { ask?: string; host?: number; bridged?: number; bare?: number; calls?: number[]; echoes?: number[]; done?: boolean }) => {
+        if (m.ask === 'hostRead') void hostRead(path).then((v) => worker.postMessage(v), reject);
+        if (m.bridged !== undefined) {
+          bridged.push(m.bridged);
+          bare.push(m.bare!);
+          host.push(m.host!);
+        }
+        if (m.calls) {
+          calls.push(...m.calls);
+          echoes.push(...m.echoes!);
+        }
+        if (m.done) resolve();
+      });
+    });
     return [
       { name: 'file stream to the page (bridge vs read on the host)', value: median(bridged), baseline: median(host), unit: 'MiB/s', better: 'higher' },
+      { name: '  floor: the same bytes over a bare WebSocket between the same threads (vs read on the host)', value: median(bare), baseline: median(host), unit: 'MiB/s', better: 'higher' },
       { name: 'small port call round trip (bridge vs bare WebSocket echo)', value: median(calls) * 1000, baseline: median(echoes) * 1000, unit: 'µs', better: 'lower' },
     ];
   } finally {
-    await echo.close();
+    await page?.terminate();
+    await new Promise<void>((r) => echo.close(() => r()));
     await h.stop();
   }
 }

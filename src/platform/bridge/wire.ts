@@ -11,6 +11,10 @@
  *
  *   u32 0 | u32 (little endian) the stream's number | the chunk's bytes
  *
+ * and a long chunk goes as two frames, so neither end copies it into a frame of its own:
+ *
+ *   u32 0xffffffff | u32 the stream's number      then a frame of the chunk's bytes alone
+ *
  * Both ends share `BridgeEnd`, which sends and receives streams; the call layers of the
  * page (`client.ts`) and of the host (`src/main/bridge_host.ts`) sit on top of it.
  */
@@ -79,10 +83,7 @@ export function encodeFrame(message: Message): Uint8Array {
     out = new Uint8Array(4 + headerLength + blobBytes);
     out.set(header, 4);
   }
-  out[0] = headerLength & 255;
-  out[1] = (headerLength >>> 8) & 255;
-  out[2] = (headerLength >>> 16) & 255;
-  out[3] = headerLength >>> 24;
+  putU32(out, 0, headerLength);
   let at = 4 + headerLength;
   for (const b of blobs) {
     out.set(b, at);
@@ -94,13 +95,30 @@ export function encodeFrame(message: Message): Uint8Array {
 /** Bytes before a chunk's own in its frame. */
 const CHUNK_HEADER_BYTES = 8;
 
+/** The header length that marks "the next frame is a chunk's bytes alone". */
+const RAW_MARK = 0xffffffff;
+/** Chunks at least this long go as a mark and a frame of their bytes alone. */
+const RAW_CHUNK_BYTES = 64 * 1024;
+
+function putU32(out: Uint8Array, at: number, v: number): void {
+  out[at] = v & 255;
+  out[at + 1] = (v >>> 8) & 255;
+  out[at + 2] = (v >>> 16) & 255;
+  out[at + 3] = v >>> 24;
+}
+
+/** The frame saying that the next one holds the bytes of a chunk of stream `s`, alone. */
+export function encodeRawMark(s: number): Uint8Array {
+  const out = new Uint8Array(CHUNK_HEADER_BYTES);
+  putU32(out, 0, RAW_MARK);
+  putU32(out, 4, s);
+  return out;
+}
+
 /** A chunk of stream `s` as its frame. */
 export function encodeChunk(s: number, data: Uint8Array): Uint8Array {
   const out = new Uint8Array(CHUNK_HEADER_BYTES + data.length);
-  out[4] = s & 255;
-  out[5] = (s >>> 8) & 255;
-  out[6] = (s >>> 16) & 255;
-  out[7] = s >>> 24;
+  putU32(out, 4, s);
   out.set(data, CHUNK_HEADER_BYTES);
   return out;
 }
@@ -113,6 +131,10 @@ export function decodeFrame(frame: Uint8Array): Message {
     if (frame.length < CHUNK_HEADER_BYTES) throw new Error('Bridge chunk frame too short.');
     // A view, not a copy: the frame is this chunk's alone.
     return { t: 'chunk', s: view.getUint32(4, true), data: frame.subarray(CHUNK_HEADER_BYTES) };
+  }
+  if (headerLength === RAW_MARK) {
+    if (frame.length !== CHUNK_HEADER_BYTES) throw new Error('Bridge chunk mark of the wrong length.');
+    return { t: 'raw', s: view.getUint32(4, true) };
   }
   if (4 + headerLength > frame.length) throw new Error('Bridge frame header overruns the frame.');
   const parsed = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as Message & { b?: number[] };
@@ -306,6 +328,8 @@ export class BridgeEnd {
   /** The parts of a long message received so far. */
   private parts: Uint8Array[] = [];
   private partBytes = 0;
+  /** The stream whose chunk the next frame holds, after a raw mark. */
+  private rawFor: number | null = null;
 
   constructor(
     private readonly send: (frame: Uint8Array) => void,
@@ -326,7 +350,19 @@ export class BridgeEnd {
 
   /** Takes one frame from the other end; throws when it does not parse. */
   receive(frame: Uint8Array): void {
+    if (this.rawFor !== null) {
+      // The bytes of the chunk the last frame announced: the frame is the chunk.
+      const s = this.rawFor;
+      this.rawFor = null;
+      this.incomingFor(s).push(frame);
+      return;
+    }
     const m = decodeFrame(frame);
+    if (m.t === 'raw') {
+      if (this.parts.length) throw new Error('Bridge message between the parts of another.');
+      this.rawFor = m.s as number;
+      return;
+    }
     if (m.t === 'part') return this.receivePart(m);
     if (this.parts.length) throw new Error('Bridge message between the parts of another.');
     const s = m.s as number;
@@ -397,22 +433,33 @@ export class BridgeEnd {
     this.outgoing.set(s, out);
     void (async () => {
       const it = source[Symbol.asyncIterator]();
+      let ahead: Promise<IteratorResult<Uint8Array>> | null = null;
       try {
         for (;;) {
           await out.waitForCredit();
           if (out.cancelled) break;
-          const next = await it.next();
+          const next = await (ahead ?? it.next());
+          ahead = null;
           if (next.done) {
             this.tryPost({ t: 'end', s });
             break;
           }
+          // The next chunk is asked for before this one is sent, so the source (a file read on
+          // another thread) works while the socket takes this one.
+          ahead = it.next();
+          ahead.catch(() => {});
           const chunk = next.value;
           for (let at = 0; at < chunk.length && !out.cancelled; at += CHUNK_FRAME_BYTES) {
             if (at > 0) await out.waitForCredit();
             if (out.cancelled) break;
             const piece = chunk.subarray(at, at + CHUNK_FRAME_BYTES);
             out.credit -= piece.length;
-            this.trySend(encodeChunk(s, piece));
+            if (piece.length < RAW_CHUNK_BYTES) this.trySend(encodeChunk(s, piece));
+            else {
+              // Sent as it is: sources yield chunks they do not write again, as streams do.
+              this.trySend(encodeRawMark(s));
+              this.trySend(piece);
+            }
           }
           if (out.cancelled) break;
         }

@@ -40,6 +40,7 @@ describe('bridge frames', () => {
   it.each([
     { name: 'too short', frame: new Uint8Array([1, 0]) },
     { name: 'a header longer than the frame', frame: new Uint8Array([200, 0, 0, 0, 123]) },
+    { name: 'a chunk mark of the wrong length', frame: new Uint8Array([255, 255, 255, 255, 1, 0, 0, 0, 9]) },
     { name: 'bytes past the end', frame: encodeFrame({ t: 'chunk', data: new Uint8Array(10) }).subarray(0, 20) },
     { name: 'no type', frame: (() => {
       const h = new TextEncoder().encode('{"id":1}');
