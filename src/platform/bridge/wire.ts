@@ -280,7 +280,8 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
         await new Promise<void>((r) => (this.wake = r));
       }
     } finally {
-      if (!complete) this.cancel();
+      // Once the producer said it ended there is nothing to cancel.
+      if (!complete && !this.done) this.cancel();
       this.release();
     }
   }
@@ -328,6 +329,11 @@ export class BridgeEnd {
   /** The parts of a long message received so far. */
   private parts: Uint8Array[] = [];
   private partBytes = 0;
+  /**
+   * Streams of the other end whose reader stopped early: what is still on its way for them is
+   * dropped, until the producer's end says nothing more comes.
+   */
+  private readonly dropped = new Set<number>();
   /** The stream whose chunk the next frame holds, after a raw mark. */
   private rawFor: number | null = null;
 
@@ -354,7 +360,7 @@ export class BridgeEnd {
       // The bytes of the chunk the last frame announced: the frame is the chunk.
       const s = this.rawFor;
       this.rawFor = null;
-      this.incomingFor(s).push(frame);
+      if (!this.dropped.has(s)) this.incomingFor(s).push(frame);
       return;
     }
     const m = decodeFrame(frame);
@@ -366,6 +372,10 @@ export class BridgeEnd {
     if (m.t === 'part') return this.receivePart(m);
     if (this.parts.length) throw new Error('Bridge message between the parts of another.');
     const s = m.s as number;
+    if (this.dropped.has(s) && (m.t === 'chunk' || m.t === 'end' || m.t === 'fail')) {
+      if (m.t !== 'chunk') this.dropped.delete(s);
+      return;
+    }
     switch (m.t) {
       case 'chunk':
         this.incomingFor(s).push(m.data as Uint8Array);
@@ -411,7 +421,10 @@ export class BridgeEnd {
     if (!st) {
       st = new IncomingStream(
         (n) => this.tryPost({ t: 'credit', s, n }),
-        () => this.tryPost({ t: 'cancel', s }),
+        () => {
+          this.dropped.add(s);
+          this.tryPost({ t: 'cancel', s });
+        },
         () => this.incoming.delete(s),
       );
       // After the close a stream can only fail: nothing will arrive for it.
@@ -466,7 +479,11 @@ export class BridgeEnd {
       } catch (e) {
         if (!out.cancelled) this.tryPost({ t: 'fail', s, error: encodeError(e, this.kinds) });
       } finally {
-        if (out.cancelled) await it.return?.().catch(() => {});
+        if (out.cancelled) {
+          // Tells the reader that stopped that nothing more comes for the stream.
+          this.tryPost({ t: 'end', s });
+          await it.return?.().catch(() => {});
+        }
         this.outgoing.delete(s);
         onDone?.();
       }
@@ -481,6 +498,7 @@ export class BridgeEnd {
     for (const o of this.outgoing.values()) o.stop();
     for (const i of this.incoming.values()) i.finish(reason);
     this.incoming.clear();
+    this.dropped.clear();
   }
 
   get openStreams(): number {
