@@ -99,9 +99,9 @@ export async function run(): Promise<BenchResult[]> {
       });
     });
     return [
-      { name: 'file stream to the page (bridge vs read on the host)', value: median(bridged), baseline: median(host), unit: 'MiB/s', better: 'higher' },
+      { name: 'file stream to the page (bridge vs read on the host)', value: median(bridged), baseline: median(host), unit: 'MiB/s', better: 'higher', target: '≥ 0.6' },
       { name: '  floor: the same bytes over a bare WebSocket between the same threads (vs read on the host)', value: median(bare), baseline: median(host), unit: 'MiB/s', better: 'higher' },
-      { name: 'small port call round trip (bridge vs bare WebSocket echo)', value: median(calls) * 1000, baseline: median(echoes) * 1000, unit: 'µs', better: 'lower' },
+      { name: 'small port call round trip (bridge vs bare WebSocket echo)', value: median(calls) * 1000, baseline: median(echoes) * 1000, unit: 'µs', better: 'lower', target: '≥ 0.6' },
     ];
   } finally {
     await page?.terminate();
