@@ -3,37 +3,39 @@
  * played by a Node WebSocket client, runs in a thread of its own, as the browser's page is
  * another process.
  * - A 64 MB file streamed to the page over the bridge against the same file read on the host
- *   by the host's own read stream (the bridge's source, with nothing after it).
+ *   by the page's context's own read stream there (the bridge's source, nothing after it);
+ *   floor: the same bytes in messages of the host's read size over a bare WebSocket.
  * - The round trip of a small port call the host answers from memory (so the figure is the
  *   bridge's own cost) against a bare WebSocket echo of a message of the same size, between
  *   the same two threads.
  * Both figures are medians of rounds that take turns with their baseline, after one round
  * that warms both up, so a busy machine slows each side alike.
  */
-import { createReadStream, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { startHost } from '../test/helpers/bridge.ts';
+import type { FilesPort } from '../src/platform/files.ts';
 import type { PageJob } from './bridge_page.ts';
 import type { BenchResult } from './run.ts';
 
 const SIZE = 64 * 1024 * 1024;
-/** The host's read size. */
-const CHUNK = 256 * 1024;
+/** The size of the host's reads. */
+const CHUNK = 1024 * 1024;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-/** MiB/s of reading the file to its end on the host. */
-async function hostRead(path: string): Promise<number> {
+/** MiB/s of reading the file to its end on the host, with the read stream the bridge streams from. */
+async function hostRead(files: FilesPort, path: string): Promise<number> {
   const t = performance.now();
   let n = 0;
-  for await (const c of createReadStream(path, { highWaterMark: CHUNK })) n += (c as Buffer).length;
+  for await (const c of files.readStream(path)) n += c.length;
   return n / 1048576 / ((performance.now() - t) / 1000);
 }
 
@@ -72,7 +74,7 @@ export async function run(): Promise<BenchResult[]> {
       path,
       streamRounds: 5,
       callRounds: 5,
-      callsPerRound: 400,
+      callsPerRound: 1500,
     };
     const host: number[] = [];
     const bridged: number[] = [];
@@ -85,7 +87,8 @@ export async function run(): Promise<BenchResult[]> {
       worker.on('error', reject);
       worker.on('exit', () => reject(new Error('The bench page stopped early.')));
       worker.on('message', (m: { ask?: string; host?: number; bridged?: number; bare?: number; calls?: number[]; echoes?: number[]; done?: boolean }) => {
-        if (m.ask === 'hostRead') void hostRead(path).then((v) => worker.postMessage(v), reject);
+        // The page's context on the host: its platform is the one the bridge reads with.
+        if (m.ask === 'hostRead') void hostRead([...h.host.sessions][0].platform.files, path).then((v) => worker.postMessage(v), reject);
         if (m.bridged !== undefined) {
           bridged.push(m.bridged);
           bare.push(m.bare!);

@@ -190,27 +190,35 @@ export class BridgeHostSession {
     // JSON carries a left-out argument as null; the port's defaults apply only to undefined.
     const args = Array.isArray(m.args) ? m.args.map((a: unknown) => (a === null ? undefined : a)) : [];
     void this.dispatch(port, method, args, abort?.signal).then(
-      (value) => this.answer({ t: 'result', id, value: value ?? null }),
-      (e) => this.answer({ t: 'error', id, error: encodeError(e, this.end.kinds) }),
-    ).finally(() => this.aborts.delete(id));
+      (value) => this.answer(id, { t: 'result', id, value: value ?? null }),
+      (e) => this.answer(id, { t: 'error', id, error: encodeError(e, this.end.kinds) }),
+    );
   }
 
-  private answer(m: Message): void {
+  /** The call is done: its answer goes to the page. */
+  private answer(id: number, m: Message): void {
+    this.aborts.delete(id);
     if (this.disposed) return;
     try {
       this.end.post(m);
     } catch {}
   }
 
-  private async dispatch(port: string, method: string, args: unknown[], signal: AbortSignal | undefined): Promise<unknown> {
-    const special = Object.hasOwn(this.special, `${port}.${method}`) ? this.special[`${port}.${method}`] : undefined;
-    if (special) return special(args, signal);
-    const plain = (PLAIN_METHODS as Record<string, readonly string[]>)[port];
-    if (Object.hasOwn(PLAIN_METHODS, port) && plain.includes(method)) {
-      const target = (this.p as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[port];
-      return await target[method](...args);
+  /** The call's answer; a handler that throws at once fails the call as one that rejects does. */
+  private dispatch(port: string, method: string, args: unknown[], signal: AbortSignal | undefined): Promise<unknown> {
+    try {
+      const key = `${port}.${method}`;
+      const special = Object.hasOwn(this.special, key) ? this.special[key] : undefined;
+      if (special) return special(args, signal);
+      const plain = (PLAIN_METHODS as Record<string, readonly string[]>)[port];
+      if (Object.hasOwn(PLAIN_METHODS, port) && plain.includes(method)) {
+        const target = (this.p as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[port];
+        return Promise.resolve(target[method](...args));
+      }
+      throw new Error(`The bridge has no method ${port}.${method}.`);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    throw new Error(`The bridge has no method ${port}.${method}.`);
   }
 
   private requestHead(req: HttpServerRequest) {

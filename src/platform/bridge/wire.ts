@@ -218,8 +218,8 @@ export function decodeError(w: WireError, kinds: readonly ErrorKind[]): Error {
 export const STREAM_WINDOW_BYTES = 8 * 1024 * 1024;
 /** The consumer grants credit back each time it has taken this much. */
 const GRANT_BYTES = STREAM_WINDOW_BYTES / 4;
-/** The longest chunk one frame carries; longer ones go as several chunk frames. */
-const CHUNK_FRAME_BYTES = BRIDGE_PART_BYTES - CHUNK_HEADER_BYTES;
+/** The longest chunk one frame of bytes alone carries; longer ones go as several. */
+const CHUNK_FRAME_BYTES = BRIDGE_PART_BYTES;
 
 /** The consuming end of a byte stream: an async iterable fed by chunk frames. */
 class IncomingStream implements AsyncIterable<Uint8Array> {
@@ -467,6 +467,7 @@ export class BridgeEnd {
             if (out.cancelled) break;
             const piece = chunk.subarray(at, at + CHUNK_FRAME_BYTES);
             out.credit -= piece.length;
+            // Only short chunks go with their header, so no frame is longer than a part.
             if (piece.length < RAW_CHUNK_BYTES) this.trySend(encodeChunk(s, piece));
             else {
               // Sent as it is: sources yield chunks they do not write again, as streams do.
