@@ -1,74 +1,114 @@
 /**
- * The page's bridge: a 64 MB file streamed to the page over the bridge against the same file
- * read on the host, and the round trip of a small port call (median of 1,000) against a bare
- * WebSocket echo, all on 127.0.0.1 in the same run. A Node WebSocket client plays the page.
+ * The page's bridge on 127.0.0.1, in one run. The device host runs on this thread; the page,
+ * played by a Node WebSocket client, runs in a thread of its own, as the browser's page is
+ * another process.
+ * - A 64 MB file streamed to the page over the bridge against the same file read on the host
+ *   by the page's context's own read stream there (the bridge's source, nothing after it);
+ *   floor: the same bytes in messages of the host's read size over a bare WebSocket.
+ * - The round trip of a small port call the host answers from memory (so the figure is the
+ *   bridge's own cost) against a bare WebSocket echo of a message of the same size, between
+ *   the same two threads.
+ * Both figures are medians of rounds that take turns with their baseline, after one round
+ * that warms both up, so a busy machine slows each side alike.
  */
-import { createReadStream, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { WebSocketServer, WebSocket } from 'ws';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { WebSocketServer } from 'ws';
 import { startHost } from '../test/helpers/bridge.ts';
+import type { FilesPort } from '../src/platform/files.ts';
+import type { PageJob } from './bridge_page.ts';
 import type { BenchResult } from './run.ts';
 
 const SIZE = 64 * 1024 * 1024;
-const CALLS = 1000;
+/** The size of the host's reads. */
+const CHUNK = 1024 * 1024;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-async function echoRoundTrip(): Promise<number> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((r) => server.once('listening', () => r()));
-  server.on('connection', (s) => s.on('message', (d) => s.send(d)));
-  const port = (server.address() as { port: number }).port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise<void>((r) => ws.once('open', () => r()));
-  const times: number[] = [];
-  const small = Buffer.from('{"t":"call","id":1,"port":"net","method":"interfaces","args":[]}');
-  for (let i = 0; i < CALLS; i++) {
-    const t = performance.now();
-    ws.send(small);
-    await new Promise<void>((r) => ws.once('message', () => r()));
-    times.push(performance.now() - t);
-  }
-  ws.close();
-  await new Promise<void>((r) => server.close(() => r()));
-  return median(times);
+/** MiB/s of reading the file to its end on the host, with the read stream the bridge streams from. */
+async function hostRead(files: FilesPort, path: string): Promise<number> {
+  const t = performance.now();
+  let n = 0;
+  for await (const c of files.readStream(path)) n += c.length;
+  return n / 1048576 / ((performance.now() - t) / 1000);
+}
+
+/** The worker's source: the TypeScript loader first (a worker does not take it from our flags), then the page. */
+function pageSource(): string {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const page = new URL('./bridge_page.ts', import.meta.url).href;
+  return `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(page)}); });`;
 }
 
 export async function run(): Promise<BenchResult[]> {
   const h = await startHost();
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => echo.once('listening', () => r()));
+  echo.on('connection', (s) =>
+    s.on('message', (d, binary) => {
+      if (binary) return s.send(d);
+      // "blast": the file's size in messages of the host's read size, then a text to say it is over.
+      const chunk = Buffer.alloc(CHUNK);
+      for (let at = 0; at < SIZE; at += CHUNK) s.send(chunk);
+      s.send('done');
+    }),
+  );
+  let page: Worker | null = null;
   try {
-    const { platform } = await h.page();
     const data = new Uint8Array(SIZE);
     for (let i = 0; i < SIZE; i += 4096) data[i] = i & 255;
     const path = join(h.root, 'support', 'photo.bin');
+    mkdirSync(join(h.root, 'support'), { recursive: true });
     writeFileSync(path, data);
-
-    let t = performance.now();
-    let n = 0;
-    for await (const c of createReadStream(path, { highWaterMark: 256 * 1024 })) n += (c as Buffer).length;
-    const host = n / 1048576 / ((performance.now() - t) / 1000);
-    t = performance.now();
-    n = 0;
-    for await (const c of platform.files.readStream(path)) n += c.length;
-    const bridged = n / 1048576 / ((performance.now() - t) / 1000);
-
-    // A call the host answers from memory, so the figure is the bridge's own cost.
-    const times: number[] = [];
-    for (let i = 0; i < CALLS; i++) {
-      t = performance.now();
-      await platform.net.interfaces();
-      times.push(performance.now() - t);
-    }
-    const call = median(times);
-    const echo = await echoRoundTrip();
+    const job: PageJob = {
+      bridgeUrl: `ws://127.0.0.1:${h.host.port}/bridge`,
+      token: h.host.token,
+      origin: h.host.origin,
+      echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}`,
+      path,
+      streamRounds: 5,
+      callRounds: 5,
+      callsPerRound: 1500,
+    };
+    const host: number[] = [];
+    const bridged: number[] = [];
+    const bare: number[] = [];
+    const calls: number[] = [];
+    const echoes: number[] = [];
+    const worker = new Worker(pageSource(), { eval: true, workerData: job });
+    page = worker;
+    await new Promise<void>((resolve, reject) => {
+      worker.on('error', reject);
+      worker.on('exit', () => reject(new Error('The bench page stopped early.')));
+      worker.on('message', (m: { ask?: string; host?: number; bridged?: number; bare?: number; calls?: number[]; echoes?: number[]; done?: boolean }) => {
+        // The page's context on the host: its platform is the one the bridge reads with.
+        if (m.ask === 'hostRead') void hostRead([...h.host.sessions][0].platform.files, path).then((v) => worker.postMessage(v), reject);
+        if (m.bridged !== undefined) {
+          bridged.push(m.bridged);
+          bare.push(m.bare!);
+          host.push(m.host!);
+        }
+        if (m.calls) {
+          calls.push(...m.calls);
+          echoes.push(...m.echoes!);
+        }
+        if (m.done) resolve();
+      });
+    });
     return [
-      { name: 'file stream to the page (bridge vs read on the host)', value: bridged, baseline: host, unit: 'MiB/s', better: 'higher' },
-      { name: 'small port call round trip (bridge vs bare WebSocket echo)', value: call * 1000, baseline: echo * 1000, unit: 'µs', better: 'lower' },
+      { name: 'file stream to the page (bridge vs read on the host)', value: median(bridged), baseline: median(host), unit: 'MiB/s', better: 'higher', target: '≥ 0.6' },
+      { name: '  floor: the same bytes over a bare WebSocket between the same threads (vs read on the host)', value: median(bare), baseline: median(host), unit: 'MiB/s', better: 'higher' },
+      { name: 'small port call round trip (bridge vs bare WebSocket echo)', value: median(calls) * 1000, baseline: median(echoes) * 1000, unit: 'µs', better: 'lower', target: '≥ 0.6' },
     ];
   } finally {
+    await page?.terminate();
+    await new Promise<void>((r) => echo.close(() => r()));
     await h.stop();
   }
 }

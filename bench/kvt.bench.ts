@@ -12,17 +12,15 @@
  * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer.
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { installPlatform, platform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { KvtConnection } from '../src/services/link/kvt/connection.ts';
 import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtWire } from '../src/services/link/kvt/datagram.ts';
-import { KvtUdpPort } from '../src/services/link/kvt/port.ts';
 import { KvtWorker } from '../src/services/link/kvt/worker.ts';
 import { makePcKey } from '../test/peer/cert.ts';
 import { StunServer } from '../test/peer/stun_server.ts';
@@ -59,40 +57,42 @@ interface KvtRun {
   note: string;
 }
 
+/** Datagrams the kernel dropped at the UDP socket bound to this local port (Linux; 0 where it cannot tell). */
+function socketDrops(localPort: number): number {
+  try {
+    const hex = localPort.toString(16).toUpperCase().padStart(4, '0');
+    for (const line of readFileSync('/proc/net/udp', 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[1]?.endsWith(`:${hex}`)) return Number(f[f.length - 1]) || 0;
+    }
+  } catch {}
+  return 0;
+}
+
 /**
- * The phone's end runs in its transport worker context, as a lane does, and the PC's end on
- * this event loop, so each end has a thread of its own as it has in use (the PC program is
- * another process); the processor time counts every thread of this process.
+ * Each end runs in a transport worker context of its own, as a lane does on the phone and as
+ * the PC program is another process, so neither end shares its thread with the other or with
+ * this event loop; the processor time counts every thread of this process.
  */
 async function kvtTransfer(): Promise<KvtRun> {
   const stun = await StunServer.start();
   const phone = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
-  const pcSocket = await platform().net.udpBind(BIND);
-  const pcPort = new KvtUdpPort(pcSocket, '127.0.0.1');
+  const pc = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
-  const pc = new KvtConnection(false, pcPort, keys[0], keys[1]);
   let relay: ChildProcess | null = null;
-  // Datagrams that reach the PC's connection, to tell the losses at its socket from the path's.
-  let pcReceived = 0;
-  const deliver = pcPort.onDatagram!;
-  pcPort.onDatagram = (d, address, port) => {
-    pcReceived += 1;
-    deliver(d, address, port);
-  };
   try {
-    const endpoint = await phone.bind();
-    if (!endpoint) throw new Error('The transport worker found no endpoint.');
-    const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: LOSS }, endpoint.port, pcSocket.port);
+    const [endpoint, pcEndpoint] = await Promise.all([phone.bind(), pc.bind()]);
+    if (!endpoint || !pcEndpoint) throw new Error('A transport worker found no endpoint.');
+    const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: LOSS }, endpoint.port, pcEndpoint.port);
     relay = path.child;
-    pcPort.learned('127.0.0.1', path.pcSide);
-    const opened = new Promise<void>((resolve) => (phone.onOpen = resolve));
-    pc.start();
+    const opened = Promise.all([new Promise<void>((resolve) => (phone.onOpen = resolve)), new Promise<void>((resolve) => (pc.onOpen = resolve))]);
+    pc.answer('127.0.0.1', path.pcSide, keys[1], keys[0]);
     phone.connect('127.0.0.1', path.phoneSide, keys[0], keys[1]);
     await opened;
     let received = 0;
     const done = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
-      pc.onMessage = () => {
+      pc.onFrame = () => {
         if (++received === MESSAGES) {
           clearTimeout(timer);
           resolve();
@@ -100,7 +100,7 @@ async function kvtTransfer(): Promise<KvtRun> {
       };
     });
     const before = await relayCounts(relay);
-    const received0 = pcReceived;
+    const drops0 = socketDrops(pcEndpoint.port);
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     // Each message's buffer moves into the worker.
@@ -109,12 +109,11 @@ async function kvtTransfer(): Promise<KvtRun> {
     const seconds = (performance.now() - t0) / 1000;
     const cpu = cpuSeconds(cpu0);
     const { up, down } = await relayCounts(relay);
+    const socketDropped = socketDrops(pcEndpoint.port) - drops0;
     // The worker's figures come every 100 ms.
     await new Promise((r) => setTimeout(r, 250));
     const upIn = up.in - before.up.in;
     const dropped = up.random + up.queue - before.up.random - before.up.queue;
-    // Forwarded to the PC's socket but never read there: that socket overflowed.
-    const socketDropped = Math.max(0, upIn - dropped - up.waiting - (pcReceived - received0));
     const back = down.in - before.down.in;
     return {
       seconds,
@@ -228,8 +227,18 @@ export async function run(): Promise<BenchResult[]> {
     const per100 = (cpu: number): number => (cpu * 100e6) / bytes;
     console.log(kvt.note);
     return [
-      { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher' },
+      { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher', target: '≥ 0.9' },
       { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, kvt.declaredLost), baseline: 2 * kvt.pathLost, unit: 'datagrams', better: 'lower' },
+      {
+        name: 'own transport CPU per 100 MB, both ends (vs its two per-datagram floors together: seal + open, UDP send + receive)',
+        value: per100(kvt.cpu),
+        baseline: per100(floor.crypto + floor.udp),
+        unit: 's',
+        better: 'lower',
+        // Read as time over floor, as its target is written.
+        ratio: kvt.cpu / (floor.crypto + floor.udp),
+        target: '≤ 1.25',
+      },
       { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
       { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },
       { name: "  floor: sealing and opening the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.crypto), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },

@@ -14,6 +14,10 @@ export interface BenchResult {
   unit: string;
   /** How the ratio reads: "higher" when a bigger value is better. */
   better: 'higher' | 'lower';
+  /** The ratio as its target reads, when that is not the one `better` gives. */
+  ratio?: number;
+  /** The target of the ratio, printed beside it. */
+  target?: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,7 +29,8 @@ if (files.length === 0) console.log('No benchmarks yet.');
 for (const f of files) {
   const mod = (await import(pathToFileURL(join(here, f)).href)) as { run(): Promise<BenchResult[]> };
   for (const r of await mod.run()) {
-    const ratio = r.better === 'higher' ? r.value / r.baseline : r.baseline / r.value;
-    console.log(`${r.name}: ${r.value.toFixed(2)} ${r.unit} (baseline ${r.baseline.toFixed(2)} ${r.unit}, ratio ${ratio.toFixed(2)})`);
+    const ratio = r.ratio ?? (r.better === 'higher' ? r.value / r.baseline : r.baseline / r.value);
+    const target = r.target ? `, target ${r.target}` : '';
+    console.log(`${r.name}: ${r.value.toFixed(2)} ${r.unit} (baseline ${r.baseline.toFixed(2)} ${r.unit}, ratio ${ratio.toFixed(2)}${target})`);
   }
 }

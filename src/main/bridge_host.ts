@@ -20,7 +20,11 @@ import { noImplementation } from '../platform/channels.ts';
 const RAF_METHODS = new Set(['read', 'write', 'truncate', 'size', 'sync', 'close']);
 const RTC_METHODS = new Set(['createOffer', 'createAnswer', 'setLocalDescription', 'setRemoteDescription', 'addIceCandidate', 'getStats']);
 
-type Handler = (args: unknown[], signal: AbortSignal) => Promise<unknown>;
+/** `signal` is given only to the calls named in `ABORTABLE`. */
+type Handler = (args: unknown[], signal: AbortSignal | undefined) => Promise<unknown>;
+
+/** The calls whose handlers take the call's signal; the others are answered without one. */
+const ABORTABLE = new Set(['http.request', 'net.tcpConnect']);
 
 export class BridgeHostSession {
   readonly end: BridgeEnd;
@@ -35,7 +39,8 @@ export class BridgeHostSession {
   /** Requests to the page's servers, waiting for the page's answer. */
   private readonly responses = new Map<number, { res: HttpServerResponse; done: () => void }>();
   private readonly sockets = new Map<number, WebSocketLike>();
-  private readonly aborts = new Map<number, AbortController>();
+  /** Calls in flight, with the controller of those that can be aborted. */
+  private readonly aborts = new Map<number, AbortController | null>();
   private readonly special: Record<string, Handler>;
   private readonly recognizers = new Map<TextScript, TextRecognizer>();
   /** Camera scans the page started: each stops the scanner's listener. */
@@ -113,7 +118,7 @@ export class BridgeHostSession {
     if (this.disposed) return;
     this.disposed = true;
     this.end.close(new Error('The page went away.'));
-    for (const a of this.aborts.values()) a.abort(new Error('The page went away.'));
+    for (const a of this.aborts.values()) a?.abort(new Error('The page went away.'));
     for (const c of this.clients.values()) c.close(true);
     for (const s of this.tcp.values()) s.close();
     for (const s of this.udp.values()) s.close();
@@ -177,32 +182,43 @@ export class BridgeHostSession {
     }
     if (m.t !== 'call') return;
     const id = Number(m.id);
-    const abort = new AbortController();
+    const port = String(m.port);
+    const method = String(m.method);
+    // Only calls that can be aborted get a signal: most calls are short, and a signal costs more than they do.
+    const abort = ABORTABLE.has(`${port}.${method}`) ? new AbortController() : null;
     this.aborts.set(id, abort);
     // JSON carries a left-out argument as null; the port's defaults apply only to undefined.
     const args = Array.isArray(m.args) ? m.args.map((a: unknown) => (a === null ? undefined : a)) : [];
-    void this.dispatch(String(m.port), String(m.method), args, abort.signal).then(
-      (value) => this.answer({ t: 'result', id, value: value ?? null }),
-      (e) => this.answer({ t: 'error', id, error: encodeError(e, this.end.kinds) }),
-    ).finally(() => this.aborts.delete(id));
+    void this.dispatch(port, method, args, abort?.signal).then(
+      (value) => this.answer(id, { t: 'result', id, value: value ?? null }),
+      (e) => this.answer(id, { t: 'error', id, error: encodeError(e, this.end.kinds) }),
+    );
   }
 
-  private answer(m: Message): void {
+  /** The call is done: its answer goes to the page. */
+  private answer(id: number, m: Message): void {
+    this.aborts.delete(id);
     if (this.disposed) return;
     try {
       this.end.post(m);
     } catch {}
   }
 
-  private async dispatch(port: string, method: string, args: unknown[], signal: AbortSignal): Promise<unknown> {
-    const special = Object.hasOwn(this.special, `${port}.${method}`) ? this.special[`${port}.${method}`] : undefined;
-    if (special) return special(args, signal);
-    const plain = (PLAIN_METHODS as Record<string, readonly string[]>)[port];
-    if (Object.hasOwn(PLAIN_METHODS, port) && plain.includes(method)) {
-      const target = (this.p as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[port];
-      return await target[method](...args);
+  /** The call's answer; a handler that throws at once fails the call as one that rejects does. */
+  private dispatch(port: string, method: string, args: unknown[], signal: AbortSignal | undefined): Promise<unknown> {
+    try {
+      const key = `${port}.${method}`;
+      const special = Object.hasOwn(this.special, key) ? this.special[key] : undefined;
+      if (special) return special(args, signal);
+      const plain = (PLAIN_METHODS as Record<string, readonly string[]>)[port];
+      if (Object.hasOwn(PLAIN_METHODS, port) && plain.includes(method)) {
+        const target = (this.p as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[port];
+        return Promise.resolve(target[method](...args));
+      }
+      throw new Error(`The bridge has no method ${port}.${method}.`);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    throw new Error(`The bridge has no method ${port}.${method}.`);
   }
 
   private requestHead(req: HttpServerRequest) {

@@ -7,6 +7,14 @@
  * Byte arrays inside a message travel after the header, never inside the JSON: the header
  * holds `{"$b": i}` in their place and `b` lists their lengths.
  *
+ * The bytes of a stream, by far the most frames, skip the JSON: a header length of 0 marks
+ *
+ *   u32 0 | u32 (little endian) the stream's number | the chunk's bytes
+ *
+ * and a long chunk goes as two frames, so neither end copies it into a frame of its own:
+ *
+ *   u32 0xffffffff | u32 the stream's number      then a frame of the chunk's bytes alone
+ *
  * Both ends share `BridgeEnd`, which sends and receives streams; the call layers of the
  * page (`client.ts`) and of the host (`src/main/bridge_host.ts`) sit on top of it.
  */
@@ -31,24 +39,52 @@ export const BRIDGE_MESSAGE_MAX_BYTES = 1024 * 1024 * 1024;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Whether a message holds byte arrays anywhere (most calls and results hold none). */
+function holdsBytes(v: unknown): boolean {
+  if (v === null || typeof v !== 'object') return false;
+  if (ArrayBuffer.isView(v)) return v instanceof Uint8Array;
+  if (Array.isArray(v)) {
+    for (const x of v) if (holdsBytes(x)) return true;
+    return false;
+  }
+  for (const k in v) if (holdsBytes((v as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
+/** Headers shorter than this are encoded straight into the frame (a UTF-8 byte per JSON unit is at most 3). */
+const DIRECT_HEADER_UNITS = 16 * 1024;
+
 export function encodeFrame(message: Message): Uint8Array {
   const blobs: Uint8Array[] = [];
-  const json = JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
-    // The holder's own value, before a toJSON (Node's Buffer has one) turned it into an object.
-    const own = this[key];
-    if (own instanceof Uint8Array) {
-      blobs.push(own);
-      return { $b: blobs.length - 1 };
-    }
-    return value;
-  });
-  const header = encoder.encode(blobs.length === 0 ? json : `${json.slice(0, -1)},"b":[${blobs.map((b) => b.length).join(',')}]}`);
-  let total = 4 + header.length;
-  for (const b of blobs) total += b.length;
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, header.length, true);
-  out.set(header, 4);
-  let at = 4 + header.length;
+  // Without bytes to take out, JSON.stringify runs without a replacer, much faster.
+  const json = !holdsBytes(message)
+    ? JSON.stringify(message)
+    : JSON.stringify(message, function (this: Record<string, unknown>, key, value: unknown) {
+        // The holder's own value, before a toJSON (Node's Buffer has one) turned it into an object.
+        const own = this[key];
+        if (own instanceof Uint8Array) {
+          blobs.push(own);
+          return { $b: blobs.length - 1 };
+        }
+        return value;
+      });
+  const text = blobs.length === 0 ? json : `${json.slice(0, -1)},"b":[${blobs.map((b) => b.length).join(',')}]}`;
+  let blobBytes = 0;
+  for (const b of blobs) blobBytes += b.length;
+  let out: Uint8Array;
+  let headerLength: number;
+  if (text.length < DIRECT_HEADER_UNITS) {
+    const room = new Uint8Array(4 + 3 * text.length + blobBytes);
+    headerLength = encoder.encodeInto(text, room.subarray(4)).written;
+    out = room.subarray(0, 4 + headerLength + blobBytes);
+  } else {
+    const header = encoder.encode(text);
+    headerLength = header.length;
+    out = new Uint8Array(4 + headerLength + blobBytes);
+    out.set(header, 4);
+  }
+  putU32(out, 0, headerLength);
+  let at = 4 + headerLength;
   for (const b of blobs) {
     out.set(b, at);
     at += b.length;
@@ -56,9 +92,50 @@ export function encodeFrame(message: Message): Uint8Array {
   return out;
 }
 
+/** Bytes before a chunk's own in its frame. */
+const CHUNK_HEADER_BYTES = 8;
+
+/** The header length that marks "the next frame is a chunk's bytes alone". */
+const RAW_MARK = 0xffffffff;
+/** Chunks at least this long go as a mark and a frame of their bytes alone. */
+const RAW_CHUNK_BYTES = 64 * 1024;
+
+function putU32(out: Uint8Array, at: number, v: number): void {
+  out[at] = v & 255;
+  out[at + 1] = (v >>> 8) & 255;
+  out[at + 2] = (v >>> 16) & 255;
+  out[at + 3] = v >>> 24;
+}
+
+/** The frame saying that the next one holds the bytes of a chunk of stream `s`, alone. */
+export function encodeRawMark(s: number): Uint8Array {
+  const out = new Uint8Array(CHUNK_HEADER_BYTES);
+  putU32(out, 0, RAW_MARK);
+  putU32(out, 4, s);
+  return out;
+}
+
+/** A chunk of stream `s` as its frame. */
+export function encodeChunk(s: number, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(CHUNK_HEADER_BYTES + data.length);
+  putU32(out, 4, s);
+  out.set(data, CHUNK_HEADER_BYTES);
+  return out;
+}
+
 export function decodeFrame(frame: Uint8Array): Message {
   if (frame.length < 4) throw new Error('Bridge frame too short.');
-  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0, true);
+  if (headerLength === 0) {
+    if (frame.length < CHUNK_HEADER_BYTES) throw new Error('Bridge chunk frame too short.');
+    // A view, not a copy: the frame is this chunk's alone.
+    return { t: 'chunk', s: view.getUint32(4, true), data: frame.subarray(CHUNK_HEADER_BYTES) };
+  }
+  if (headerLength === RAW_MARK) {
+    if (frame.length !== CHUNK_HEADER_BYTES) throw new Error('Bridge chunk mark of the wrong length.');
+    return { t: 'raw', s: view.getUint32(4, true) };
+  }
   if (4 + headerLength > frame.length) throw new Error('Bridge frame header overruns the frame.');
   const parsed = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as Message & { b?: number[] };
   if (typeof parsed !== 'object' || parsed === null || typeof parsed.t !== 'string') throw new Error('Bridge frame without a type.');
@@ -134,8 +211,15 @@ export function decodeError(w: WireError, kinds: readonly ErrorKind[]): Error {
   return e;
 }
 
-/** Chunks a stream's producer may send before the consumer grants more. */
-export const STREAM_WINDOW = 16;
+/**
+ * Bytes a stream's producer may send before the consumer grants more: enough that the socket
+ * stays full while the reader is busy for a while, and a bound on what one stream holds.
+ */
+export const STREAM_WINDOW_BYTES = 8 * 1024 * 1024;
+/** The consumer grants credit back each time it has taken this much. */
+const GRANT_BYTES = STREAM_WINDOW_BYTES / 4;
+/** The longest chunk one frame of bytes alone carries; longer ones go as several. */
+const CHUNK_FRAME_BYTES = BRIDGE_PART_BYTES;
 
 /** The consuming end of a byte stream: an async iterable fed by chunk frames. */
 class IncomingStream implements AsyncIterable<Uint8Array> {
@@ -179,8 +263,9 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
       for (;;) {
         const chunk = this.queue.shift();
         if (chunk) {
-          // Credit goes back in batches of half the window, so the producer never stalls.
-          if (++this.consumed >= STREAM_WINDOW / 2) {
+          // Credit goes back in batches of a quarter of the window, so the producer never stalls.
+          this.consumed += chunk.length;
+          if (this.consumed >= GRANT_BYTES) {
             this.grant(this.consumed);
             this.consumed = 0;
           }
@@ -195,7 +280,8 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
         await new Promise<void>((r) => (this.wake = r));
       }
     } finally {
-      if (!complete) this.cancel();
+      // Once the producer said it ended there is nothing to cancel.
+      if (!complete && !this.done) this.cancel();
       this.release();
     }
   }
@@ -203,7 +289,8 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
 
 /** The producing end of a byte stream: sends while it has credit. */
 class OutgoingStream {
-  credit = STREAM_WINDOW;
+  /** Bytes it may still send; a chunk is sent while this is above 0, so it may end below. */
+  credit = STREAM_WINDOW_BYTES;
   cancelled = false;
   private wake: (() => void) | null = null;
 
@@ -242,6 +329,13 @@ export class BridgeEnd {
   /** The parts of a long message received so far. */
   private parts: Uint8Array[] = [];
   private partBytes = 0;
+  /**
+   * Streams of the other end whose reader stopped early: what is still on its way for them is
+   * dropped, until the producer's end says nothing more comes.
+   */
+  private readonly dropped = new Set<number>();
+  /** The stream whose chunk the next frame holds, after a raw mark. */
+  private rawFor: number | null = null;
 
   constructor(
     private readonly send: (frame: Uint8Array) => void,
@@ -262,10 +356,26 @@ export class BridgeEnd {
 
   /** Takes one frame from the other end; throws when it does not parse. */
   receive(frame: Uint8Array): void {
+    if (this.rawFor !== null) {
+      // The bytes of the chunk the last frame announced: the frame is the chunk.
+      const s = this.rawFor;
+      this.rawFor = null;
+      if (!this.dropped.has(s)) this.incomingFor(s).push(frame);
+      return;
+    }
     const m = decodeFrame(frame);
+    if (m.t === 'raw') {
+      if (this.parts.length) throw new Error('Bridge message between the parts of another.');
+      this.rawFor = m.s as number;
+      return;
+    }
     if (m.t === 'part') return this.receivePart(m);
     if (this.parts.length) throw new Error('Bridge message between the parts of another.');
     const s = m.s as number;
+    if (this.dropped.has(s) && (m.t === 'chunk' || m.t === 'end' || m.t === 'fail')) {
+      if (m.t !== 'chunk') this.dropped.delete(s);
+      return;
+    }
     switch (m.t) {
       case 'chunk':
         this.incomingFor(s).push(m.data as Uint8Array);
@@ -311,7 +421,10 @@ export class BridgeEnd {
     if (!st) {
       st = new IncomingStream(
         (n) => this.tryPost({ t: 'credit', s, n }),
-        () => this.tryPost({ t: 'cancel', s }),
+        () => {
+          this.dropped.add(s);
+          this.tryPost({ t: 'cancel', s });
+        },
         () => this.incoming.delete(s),
       );
       // After the close a stream can only fail: nothing will arrive for it.
@@ -333,23 +446,45 @@ export class BridgeEnd {
     this.outgoing.set(s, out);
     void (async () => {
       const it = source[Symbol.asyncIterator]();
+      let ahead: Promise<IteratorResult<Uint8Array>> | null = null;
       try {
         for (;;) {
           await out.waitForCredit();
           if (out.cancelled) break;
-          const next = await it.next();
+          const next = await (ahead ?? it.next());
+          ahead = null;
           if (next.done) {
             this.tryPost({ t: 'end', s });
             break;
           }
+          // The next chunk is asked for before this one is sent, so the source (a file read on
+          // another thread) works while the socket takes this one.
+          ahead = it.next();
+          ahead.catch(() => {});
+          const chunk = next.value;
+          for (let at = 0; at < chunk.length && !out.cancelled; at += CHUNK_FRAME_BYTES) {
+            if (at > 0) await out.waitForCredit();
+            if (out.cancelled) break;
+            const piece = chunk.subarray(at, at + CHUNK_FRAME_BYTES);
+            out.credit -= piece.length;
+            // Only short chunks go with their header, so no frame is longer than a part.
+            if (piece.length < RAW_CHUNK_BYTES) this.trySend(encodeChunk(s, piece));
+            else {
+              // Sent as it is: sources yield chunks they do not write again, as streams do.
+              this.trySend(encodeRawMark(s));
+              this.trySend(piece);
+            }
+          }
           if (out.cancelled) break;
-          out.credit--;
-          this.tryPost({ t: 'chunk', s, data: next.value });
         }
       } catch (e) {
         if (!out.cancelled) this.tryPost({ t: 'fail', s, error: encodeError(e, this.kinds) });
       } finally {
-        if (out.cancelled) await it.return?.().catch(() => {});
+        if (out.cancelled) {
+          // Tells the reader that stopped that nothing more comes for the stream.
+          this.tryPost({ t: 'end', s });
+          await it.return?.().catch(() => {});
+        }
         this.outgoing.delete(s);
         onDone?.();
       }
@@ -364,10 +499,18 @@ export class BridgeEnd {
     for (const o of this.outgoing.values()) o.stop();
     for (const i of this.incoming.values()) i.finish(reason);
     this.incoming.clear();
+    this.dropped.clear();
   }
 
   get openStreams(): number {
     return this.outgoing.size + this.incoming.size;
+  }
+
+  private trySend(frame: Uint8Array): void {
+    if (this.closed) return;
+    try {
+      this.send(frame);
+    } catch {}
   }
 
   private tryPost(m: Message): void {

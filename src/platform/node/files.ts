@@ -152,7 +152,9 @@ export class NodeFiles implements FilesPort {
     const end = range?.end;
     await this.inside(path, 'open');
     if (end !== undefined && end <= start) return;
-    const stream = createReadStream(path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: 256 * 1024 });
+    // Reads of 1 MiB: a stream to the page crosses the bridge in frames of this size, and
+    // each read handed from the file thread costs the same whatever its length.
+    const stream = createReadStream(path, { start, end: end === undefined ? undefined : end - 1, highWaterMark: 1024 * 1024 });
     for await (const chunk of stream) {
       const b = chunk as Buffer;
       yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);

@@ -126,7 +126,8 @@ function wrap(ws: WebSocket): BridgeSocket {
       void ws.on('message', (data, isBinary) => {
         // The bridge speaks only binary frames; a text frame is not from our page.
         if (!isBinary) return ws.close(1003, 'binary frames only');
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        // ws hands a binary message over as one Buffer that nothing else writes: no copy is needed.
+        const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         listener(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       }),
     onClose: (listener) => void ws.on('close', listener),

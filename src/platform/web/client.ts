@@ -90,32 +90,33 @@ export class BridgeClient {
   /** Calls a port method on the host. An aborted signal tells the host to abort the call. */
   call<T = unknown>(port: string, method: string, args: unknown[] = [], signal?: AbortSignal): Promise<T> {
     if (this.closed) return Promise.reject(new BridgeClosed());
+    if (signal?.aborted) return Promise.reject(signal.reason ?? new Error('Aborted'));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    let call: Pending;
+    const answer = new Promise<T>((resolve, reject) => (call = { resolve: resolve as (v: unknown) => void, reject }));
+    // A call without a signal, nearly every one, needs no listener to take off again.
+    if (signal) {
       const onAbort = () => {
         try {
           this.end.post({ t: 'abort', id });
         } catch {}
       };
-      if (signal?.aborted) return reject(signal.reason ?? new Error('Aborted'));
-      signal?.addEventListener('abort', onAbort, { once: true });
-      this.pending.set(id, {
-        resolve: (v) => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve(v as T);
-        },
-        reject: (e) => {
-          signal?.removeEventListener('abort', onAbort);
-          reject(e);
-        },
-      });
-      try {
-        this.end.post({ t: 'call', id, port, method, args: args.map((a) => (a === undefined ? null : a)) });
-      } catch (e) {
-        this.pending.delete(id);
-        reject(e as Error);
-      }
-    });
+      signal.addEventListener('abort', onAbort, { once: true });
+      void answer.then(
+        () => signal.removeEventListener('abort', onAbort),
+        () => signal.removeEventListener('abort', onAbort),
+      );
+    }
+    this.pending.set(id, call!);
+    try {
+      // JSON has no undefined: a left-out argument goes as null.
+      const sent = args.includes(undefined) ? args.map((a) => (a === undefined ? null : a)) : args;
+      this.end.post({ t: 'call', id, port, method, args: sent });
+    } catch (e) {
+      this.pending.delete(id);
+      call!.reject(e as Error);
+    }
+    return answer;
   }
 
   /** A stream the host produces, by its number. */

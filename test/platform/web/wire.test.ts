@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_PART_BYTES, BridgeEnd, decodeFrame, encodeFrame } from '../../../src/platform/bridge/wire.ts';
+import { BRIDGE_PART_BYTES, BridgeEnd, decodeFrame, encodeChunk, encodeFrame, STREAM_WINDOW_BYTES } from '../../../src/platform/bridge/wire.ts';
 
 describe('bridge frames', () => {
   it.each([
@@ -19,6 +19,17 @@ describe('bridge frames', () => {
     expect(plain(back)).toEqual(plain(message));
   });
 
+  it('carries a stream chunk in a frame of its own shape, without JSON', () => {
+    const data = new Uint8Array(1000).map((_, i) => i & 255);
+    const frame = encodeChunk(0x01020304, data);
+    expect(frame.length).toBe(8 + data.length);
+    const back = decodeFrame(frame);
+    expect(back.t).toBe('chunk');
+    expect(back.s).toBe(0x01020304);
+    expect(Buffer.from(back.data as Uint8Array).equals(Buffer.from(data))).toBe(true);
+    expect(() => decodeFrame(frame.subarray(0, 6))).toThrow();
+  });
+
   it('keeps the bytes out of the JSON header', () => {
     const frame = encodeFrame({ t: 'chunk', s: 1, data: new Uint8Array(1000).fill(65) });
     const headerLength = new DataView(frame.buffer).getUint32(0, true);
@@ -29,6 +40,7 @@ describe('bridge frames', () => {
   it.each([
     { name: 'too short', frame: new Uint8Array([1, 0]) },
     { name: 'a header longer than the frame', frame: new Uint8Array([200, 0, 0, 0, 123]) },
+    { name: 'a chunk mark of the wrong length', frame: new Uint8Array([255, 255, 255, 255, 1, 0, 0, 0, 9]) },
     { name: 'bytes past the end', frame: encodeFrame({ t: 'chunk', data: new Uint8Array(10) }).subarray(0, 20) },
     { name: 'no type', frame: (() => {
       const h = new TextEncoder().encode('{"id":1}');
@@ -67,29 +79,48 @@ describe('streams of a closed bridge end', () => {
 describe('stream credit', () => {
   /** Two ends joined in memory, frames delivered on the next turn like a socket. */
   function pair() {
-    const a: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => b.receive(f)), [], () => {});
+    /** What a sent. */
+    const frames: Uint8Array[] = [];
+    const a: BridgeEnd = new BridgeEnd((f) => void (frames.push(f), queueMicrotask(() => b.receive(f))), [], () => {});
     const b: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => a.receive(f)), [], () => {});
-    return { a, b };
+    return { a, b, frames };
   }
 
-  it('lets the producer run only a window ahead of the reader', async () => {
+  it('lets the producer run only a window of bytes ahead of the reader', async () => {
     const { a, b } = pair();
+    const size = STREAM_WINDOW_BYTES / 16;
     let pulled = 0;
     async function* source() {
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < 40; i++) {
         pulled++;
-        yield new Uint8Array([i]);
+        yield new Uint8Array(size).fill(i);
       }
     }
     const s = a.sendStream(source());
     const reader = b.incomingFor(s)[Symbol.asyncIterator]();
     await new Promise((r) => setTimeout(r, 20));
-    // A window of 16 chunks, plus the one pulled while waiting for credit.
+    // A window's worth of chunks, plus the one pulled while waiting for credit.
     expect(pulled).toBeLessThanOrEqual(17);
     const got: number[] = [];
-    for (let i = 0; i < 100; i++) got.push((await reader.next()).value![0]);
-    expect(got).toEqual([...Array(100).keys()]);
+    for (let i = 0; i < 40; i++) {
+      const chunk = (await reader.next()).value!;
+      expect(chunk.length).toBe(size);
+      got.push(chunk[size - 1]);
+    }
+    expect(got).toEqual([...Array(40).keys()]);
     expect((await reader.next()).done).toBe(true);
+  });
+
+  it('sends a chunk longer than a part as several frames no longer than a part, in order', async () => {
+    const { a, b, frames } = pair();
+    const data = new Uint8Array(2 * BRIDGE_PART_BYTES + 5).map((_, i) => (i * 7) & 255);
+    async function* source() {
+      yield data;
+    }
+    const chunks: Uint8Array[] = [];
+    for await (const c of b.incomingFor(a.sendStream(source()))) chunks.push(c);
+    expect(Math.max(...frames.map((f) => f.length))).toBeLessThanOrEqual(BRIDGE_PART_BYTES);
+    expect(Buffer.concat(chunks).equals(Buffer.from(data))).toBe(true);
   });
 
   it('a reader that stops early stops the producer', async () => {

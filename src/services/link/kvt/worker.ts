@@ -108,6 +108,14 @@ export class KvtWorker {
   }
 
   /**
+   * Starts the answering end of a connection, the PC program's side, which benchmarks and
+   * tests play in a context of its own as the PC program is another process.
+   */
+  answer(address: string, port: number, sealingKey: Uint8Array, openingKey: Uint8Array): void {
+    this.post(['start', address, port, sealingKey, openingKey, false]);
+  }
+
+  /**
    * Hands one message to the worker. Its buffer is moved into the worker, so the caller must
    * not use the array afterwards. False when the lane has closed.
    */

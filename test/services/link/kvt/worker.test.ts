@@ -195,6 +195,24 @@ describe('KvtWorker', () => {
     expect(closes).toEqual([]);
   });
 
+  it('plays the answering end against a starting one, each in a worker of its own', async () => {
+    const [phone, answering] = await Promise.all([0, 1].map(() => KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } })));
+    try {
+      const [a, b] = await Promise.all([phone.bind(), answering.bind()]);
+      const got: string[] = [];
+      answering.onFrame = (m) => got.push(text(m));
+      answering.answer('127.0.0.1', a!.port, pcSeals, phoneSeals);
+      phone.connect('127.0.0.1', b!.port, phoneSeals, pcSeals);
+      await realUntil(() => phone.opened && answering.opened, 'both ends open');
+      phone.send(new TextEncoder().encode('to the PC'));
+      await realUntil(() => got.length === 1, 'the message');
+      expect(got).toEqual(['to the PC']);
+    } finally {
+      phone.dispose();
+      answering.dispose();
+    }
+  });
+
   it('gives no endpoint when discovery fails, and ignores what it does not understand', async () => {
     const w = await KvtWorker.spawn({ stunServer: { host: 'stun.invalid', port: 3478 } });
     worker = w;
