@@ -25,6 +25,8 @@ export class DeviceExtras {
   readonly overlays: Array<Record<string, unknown>> = [];
   /** How often the app asked to take the overlay away. */
   overlaysHidden = 0;
+  /** Whether the app holds the Wi-Fi multicast lock that lets discovery datagrams in. */
+  multicastLocked = false;
 
   register(channels: DeviceChannels): void {
     channels.register('kestrova/background', 'schedule', (a) => {
@@ -47,6 +49,10 @@ export class DeviceExtras {
     channels.register('kestrova/nearby', 'canOverlay', () => this.overlayAllowed);
     channels.register('kestrova/nearby', 'showOverlay', (a) => {
       this.overlays.push({ ...a });
+      return null;
+    });
+    channels.register('kestrova/nearby', 'multicastLock', (a) => {
+      this.multicastLocked = a.on === true;
       return null;
     });
     channels.register('kestrova/nearby', 'hideOverlay', () => {
