@@ -16,6 +16,7 @@ import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
 import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 import { showHelp } from '../help/HelpScreen.tsx';
+import { NearbyScreen } from '../nearby/NearbyScreen.tsx';
 
 export function DevStartScreen({ platform, background = null, state: given }: { platform: Platform; background?: BackgroundPorts | null; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
@@ -77,6 +78,9 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showHelp(nav, { backup: hub, session: hub.session })}>
                 Help
+              </button>
+              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<NearbyScreen shell={hub.shell} platform={platform} />)}>
+                Send to Others
               </button>
             </div>
           </Reveal>
