@@ -129,7 +129,7 @@ export function NearbyScreen({ shell, platform }: { shell: AppShell; platform: P
     return () => state.close();
   }, [state]);
   const s = state.service;
-  useNotifier(state, (x) => [x.now, x.canDraw, s.loaded, s.running, s.error, s.options, s.sending, s.receiving, s.activity, s.peers.length, s.lists?.whitelist.length, s.lists?.blacklist.length] as const, () => false);
+  useNotifier(state, (x) => x.version);
   const snack = (text: string) => {
     overlays.hideSnackBar();
     overlays.showSnackBar(text);

@@ -37,6 +37,8 @@ export class NearbyScreenState extends Notifier {
   canDraw = true;
   /** Now, as of the last redraw. */
   now: number;
+  /** Counts the changes of this state and the service, so the screen redraws on each. */
+  version = 0;
   private timer: TimerHandle | null = null;
   private stops: Array<() => void> = [];
 
@@ -52,7 +54,7 @@ export class NearbyScreenState extends Notifier {
   /** The screen opened: follow the service and the app's return to the front, look for peers now. */
   open(): void {
     if (this.timer) return;
-    this.stops.push(this.service.addListener(() => this.notifyListeners()));
+    this.stops.push(this.service.addListener(() => this.changed()));
     this.stops.push(
       this.lifecycle.addListener(() => {
         if (!this.lifecycle.resumed) return;
@@ -68,8 +70,13 @@ export class NearbyScreenState extends Notifier {
     void this.checkCanDraw();
     this.timer = this.platform.timers.setInterval(() => {
       this.now = this.platform.clock.nowMs();
-      this.notifyListeners();
+      this.changed();
     }, REDRAW_MS);
+  }
+
+  private changed(): void {
+    this.version++;
+    this.notifyListeners();
   }
 
   close(): void {
@@ -85,7 +92,7 @@ export class NearbyScreenState extends Notifier {
     } catch {}
     if (can === this.canDraw) return;
     this.canDraw = can;
-    this.notifyListeners();
+    this.changed();
   }
 
   async openOverlaySettings(): Promise<void> {
