@@ -72,6 +72,7 @@ function Section({ title, subtitle, children }: { title: string; subtitle: strin
           <div className="kv-title-small">{title}</div>
           <div className="kv-body-small">{subtitle}</div>
         </div>
+        <Icon name="unfoldMore" size={20} />
       </summary>
       {children}
     </details>
