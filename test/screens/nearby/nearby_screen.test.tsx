@@ -120,7 +120,7 @@ describe('the nearby screen', () => {
     await user.clear(field);
     await user.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(s.nearby.options.name).toBe('Unnamed device'));
-    expect(screen.getByTestId('nearby-name').textContent).toContain('Unnamed device');
+    await waitFor(() => expect(screen.getByTestId('nearby-name').textContent).toContain('Unnamed device'));
   });
 
   it('lists peers with their kind and fingerprint, disables every Send while sending, and keeps ages current on its timer', async () => {
