@@ -95,6 +95,32 @@ describe('the nearby service between phones', () => {
     expect(b.p.foreground.broughtToFront).toBe(0);
   });
 
+  it('a video received in the background brings the app to the front where it may draw over other apps', async () => {
+    const a = await phone(1, 'Ann');
+    const b = await phone(2, 'Bo');
+    b.lifecycle.resumed = false;
+    b.p.foreground.setCanDraw(true);
+    await a.nearby.send(await peerOf(a, b), [file(a, 'clip.mp4')]);
+    // Once to ask (no overlay can be shown), once for the video that arrived.
+    await expect.poll(() => b.p.foreground.broughtToFront).toBe(2);
+    expect(b.nearby.mediaArrived.value?.name).toBe('clip.mp4');
+  });
+
+  it('a cancelled send ends as "Cancelled.", logged as a failed line', async () => {
+    const a = await phone(1, 'Ann');
+    const b = await phone(2, 'Bo');
+    const gate = oneDecision();
+    b.answer = () => ({ future: gate.future, close: () => {} });
+    const sending = a.nearby.send(await peerOf(a, b), [file(a, 'big.bin')]);
+    await expect.poll(() => b.asked.length).toBe(1);
+    expect(a.nearby.sending?.phase).toBe('waiting');
+    expect(a.nearby.cancelSend()).toBe(true);
+    gate.finish('accept');
+    await expect(sending).rejects.toThrow('Cancelled.');
+    expect(a.nearby.activity[0]).toEqual({ incoming: false, peer: 'Bo', text: 'Cancelled.', failed: true });
+    expect(a.nearby.sending).toBeNull();
+  });
+
   it('shows a shared text file’s text in the notification, read from the private copy stored', async () => {
     const a = await phone(1, 'Ann');
     const b = await phone(2, 'Bo');
