@@ -10,7 +10,7 @@
 import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../services/shell/share_target.ts';
-import { BackupService } from '../services/backup/index.ts';
+import { BackupService, SystemActions } from '../services/backup/index.ts';
 import { Api, ConnectionContext, Identity, Session, loadIdentity, type PcClient } from '../services/connection/index.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
@@ -54,7 +54,7 @@ export class AppContext {
   /** Builds the context's services and loads the session; the hub is built but not loaded. */
   static async open(platform: Platform, options: AppContextOptions = {}): Promise<AppContext> {
     const connection = new ConnectionContext(platform, { mainWebsite: options.mainWebsite });
-    const shell = new AppShell(platform, options.background ?? null);
+    const shell = new AppShell(platform, options.background ?? null, new SystemActions(platform));
     const shareTarget = new ShareTarget(platform);
     const session = new Session(connection);
     await session.load();
@@ -88,7 +88,7 @@ export class AppContext {
 
   /**
    * Takes the services down in order: the hub (its run, watches, timers, lock, links and PC
-   * clients), then the video stream server (its streams and requests in progress), then the connection state (hooks, subscriptions, the connection log's appends),
+   * clients), then the video stream server (its streams and requests in progress), then nearby sharing, then the connection state (hooks, subscriptions, the connection log's appends),
    * then the session's listeners. Later calls wait for the first.
    */
   dispose(): Promise<void> {
@@ -97,6 +97,8 @@ export class AppContext {
         await this.hub.dispose();
       } finally {
         await this.videoStreams.close().catch(() => {});
+        // Nearby sharing's receiver and discovery, and the received log's writes.
+        await this.shell.nearby.dispose().catch(() => {});
         // What the hub could not take down must not keep the rest of the context up.
         this.connection.dispose();
         await this.connection.connLog.settled();

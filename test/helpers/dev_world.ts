@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDeviceHost, type DeviceHost } from '../../src/main/device_host.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { toBase64 } from '../../src/services/common/bytes.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
 import { FakePc } from '../peer/fake_pc.ts';
@@ -55,10 +55,18 @@ const ANN_PICTURE =
   '<rect width="96" height="96" fill="#f4a261"/><circle cx="48" cy="38" r="18" fill="#fde8d7"/>' +
   '<path d="M14 96c2-20 16-30 34-30s32 10 34 30z" fill="#2a9d8f"/></svg>';
 
-export async function startDevWorld(options: { webDir: string | null; net: string; port?: number }): Promise<DevWorld> {
+export async function startDevWorld(options: {
+  webDir: string | null;
+  net: string;
+  port?: number;
+  /** Phones of other device hosts that this phone's broadcasts and multicasts reach. */
+  loopbackPeers?: string[];
+  /** Sees each context's platform as it is made (a test queues picks on it). */
+  onContext?: (p: NodePlatform) => void;
+}): Promise<DevWorld> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-dev-'));
   const pcHost = `${options.net}.20`;
-  const platformOptions = { interfaces: [`${options.net}.3/24`] };
+  const platformOptions = { interfaces: [`${options.net}.3/24`], loopbackPeers: options.loopbackPeers ?? [] };
   const website = await FakeWebsite.start();
   const account = website.addAccount({ email: DEMO_EMAIL, password: DEMO_PASSWORD, name: 'Ann' });
   let pc = await FakePc.start({ host: pcHost, port: 47800 });
@@ -132,6 +140,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     platform: platformOptions,
     setupContext(p) {
       p.channels.register(DEV_CHANNEL, 'account', () => devAccount);
+      options.onContext?.(p);
       if (!seeded) {
         seeded = true;
         seedMediaLibrary(p, [

@@ -33,6 +33,8 @@ export class DeviceExtras {
   faceBoxes: unknown[] = [];
   /** The size of every picture sent to the face detector, oldest first. */
   readonly faceRequests: Array<{ width: number; height: number; bytes: number }> = [];
+  /** Whether the app holds the Wi-Fi multicast lock that lets discovery datagrams in. */
+  multicastLocked = false;
 
   register(channels: DeviceChannels): void {
     channels.register('kestrova/background', 'schedule', (a) => {
@@ -55,6 +57,10 @@ export class DeviceExtras {
     channels.register('kestrova/nearby', 'canOverlay', () => this.overlayAllowed);
     channels.register('kestrova/nearby', 'showOverlay', (a) => {
       this.overlays.push({ ...a });
+      return null;
+    });
+    channels.register('kestrova/nearby', 'multicastLock', (a) => {
+      this.multicastLocked = a.on === true;
       return null;
     });
     channels.register('kestrova/nearby', 'hideOverlay', () => {

@@ -40,6 +40,7 @@ const DEVANAGARI = /[\u0904-\u0939\u0958-\u0961\u0972-\u097F]/;
 
 class TesseractRecognizer implements TextRecognizer {
   private worker: Promise<Worker> | null = null;
+  private closed = false;
 
   /**
    * `keep` filters the lines: the Hindi model reads Latin letters as Devanagari-looking
@@ -63,7 +64,11 @@ class TesseractRecognizer implements TextRecognizer {
   }
 
   async processFile(path: string): Promise<RecognizedBlock[]> {
+    // A closed recognizer starts no engine again; one closed while starting sends no job to
+    // the worker being terminated, which would fail inside the engine where nobody catches it.
+    if (this.closed) throw new Error('The text recognizer was closed.');
     const worker = await this.start();
+    if (this.closed) throw new Error('The text recognizer was closed.');
     const { data } = await worker.recognize(path, {}, { blocks: true, text: false });
     return (data.blocks ?? []).map((block) => ({
       lines: block.paragraphs.flatMap((p) =>
@@ -79,6 +84,7 @@ class TesseractRecognizer implements TextRecognizer {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const w = this.worker;
     this.worker = null;
     if (w) await (await w.catch(() => null))?.terminate();

@@ -17,6 +17,7 @@ import { DevStartState } from './DevStartState.ts';
 import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 import { showHelp } from '../help/HelpScreen.tsx';
 import { EncryptionSettings } from '../encryption/encryption_ui.tsx';
+import { NearbyScreen } from '../nearby/NearbyScreen.tsx';
 
 export function DevStartScreen({ platform, background = null, state: given }: { platform: Platform; background?: BackgroundPorts | null; state?: DevStartState }) {
   const [state] = useState(() => given ?? new DevStartState(platform));
@@ -84,6 +85,9 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showHelp(nav, { backup: hub, session: hub.session })}>
                 Help
+              </button>
+              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<NearbyScreen shell={hub.shell} platform={platform} />)}>
+                Send to Others
               </button>
             </div>
           </Reveal>

@@ -5,12 +5,15 @@
  * carries the announced key. The certificate is built by hand in DER: it is small and fixed,
  * and other devices pin its key, so every byte of it is ours.
  */
-import type { ClockPort, CryptoPort, FilesPort } from '../../platform/index.ts';
+import type { ClockPort, CryptoPort, FilesPort, SecureStoragePort } from '../../platform/index.ts';
 import { concatBytes, fromHex, toBase64, utf8 } from '../common/bytes.ts';
 import { Identity } from '../connection/index.ts';
 import { fingerprint, idOf } from './nearby_protocol.ts';
 
+/** Where an older version kept the nearby key in the clear; read once to move the key. */
 export const IDENTITY_FILE = 'nearby_identity.json';
+/** The secure-storage key of the nearby private key. */
+export const SECURE_KEY = 'nearby_private_key';
 
 const OID_EC_PUBLIC_KEY = fromHex('2a8648ce3d0201');
 const OID_P256 = fromHex('2a8648ce3d030107');
@@ -43,22 +46,59 @@ export class NearbyIdentity {
   }
 
   /**
-   * The identity kept in `nearby_identity.json` of the directory, or a new one stored there
-   * when the file is missing or unusable. The new file goes through a temporary sibling and a
-   * rename: a crash while writing never leaves a broken file that would quietly become yet
-   * another identity at the next start.
+   * The identity whose private key is kept in the platform's secure storage (under its own
+   * key, never the device key's), or a new one stored there when none is usable. A key that an
+   * older version kept in the clear in `nearby_identity.json` is read once, moved into secure
+   * storage and its secret taken out of the file, so the phone keeps its id (and its place on
+   * other phones' allow lists). The file is scrubbed only after the secure write, so a crash in
+   * between leaves the key in at least one of the two places.
    */
-  static async loadOrCreate(dir: string, deps: { files: FilesPort; crypto: CryptoPort; clock: ClockPort }): Promise<NearbyIdentity> {
+  static async loadOrCreate(
+    dir: string,
+    deps: { files: FilesPort; crypto: CryptoPort; clock: ClockPort; secureStorage: SecureStoragePort },
+  ): Promise<NearbyIdentity> {
     const path = `${dir}/${IDENTITY_FILE}`;
+    const make = (keys: Identity) => new NearbyIdentity(keys, deps.crypto, deps.clock);
+    const stored = NearbyIdentity.keysOf(await deps.secureStorage.read(SECURE_KEY));
+    const legacy = await NearbyIdentity.readFile(deps.files, path);
+    if (stored) {
+      if (legacy) await NearbyIdentity.scrub(deps.files, path, legacy.rest);
+      return make(stored);
+    }
+    const moved = legacy && NearbyIdentity.keysOf(legacy.d);
+    const keys = moved || Identity.generate(deps.crypto);
+    await deps.secureStorage.write(SECURE_KEY, keys.privateKeyHex);
+    if (legacy) await NearbyIdentity.scrub(deps.files, path, legacy.rest);
+    return make(keys);
+  }
+
+  /** The key of a 64-digit hex scalar, or null for anything else. */
+  private static keysOf(d: unknown): Identity | null {
+    if (typeof d !== 'string' || d.length !== 64) return null;
     try {
-      const value: unknown = JSON.parse(await deps.files.readText(path));
-      const d = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).d : undefined;
-      if (typeof d === 'string' && d.length === 64) return new NearbyIdentity(Identity.fromPrivateHex(d), deps.crypto, deps.clock);
-    } catch {}
-    const keys = Identity.generate(deps.crypto);
-    await deps.files.mkdir(dir);
-    await deps.files.writeAtomic(path, JSON.stringify({ d: keys.privateKeyHex }));
-    return new NearbyIdentity(keys, deps.crypto, deps.clock);
+      return Identity.fromPrivateHex(d);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The old identity file when it still holds a secret: its "d" and its other members. */
+  private static async readFile(files: FilesPort, path: string): Promise<{ d: unknown; rest: Record<string, unknown> } | null> {
+    let value: unknown;
+    try {
+      value = JSON.parse(await files.readText(path));
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, 'd')) return null;
+    const { d, ...rest } = value as Record<string, unknown>;
+    return { d, rest };
+  }
+
+  /** Takes the secret out of the old file: the file goes when nothing else is left in it. */
+  private static async scrub(files: FilesPort, path: string, rest: Record<string, unknown>): Promise<void> {
+    if (Object.keys(rest).length === 0) await files.remove(path);
+    else await files.writeAtomic(path, JSON.stringify(rest));
   }
 
   static idOf(key: Uint8Array): string {

@@ -76,10 +76,13 @@ function printable(text: string, extra?: RegExp): string {
   return out;
 }
 
+/** The longest device name, in UTF-16 units. */
+export const MAX_DEVICE_NAME = 40;
+
 /** A device name as shown: no control characters, trimmed, at most 40 units, never empty. */
 export function cleanName(text: string): string {
   let name = printable(text).trim();
-  if (name.length > 40) name = name.slice(0, 40).trimEnd();
+  if (name.length > MAX_DEVICE_NAME) name = name.slice(0, MAX_DEVICE_NAME).trimEnd();
   return name === '' ? 'Unnamed device' : name;
 }
 

@@ -50,8 +50,11 @@ export interface NearbyServerDeps {
   /** Asks the person about an offer. */
   askPerson: (request: NearbyRequest) => NearbyPromptHandle;
   options: () => NearbyOptions;
-  /** Stores one complete file (its partial file's path and safe name); a text naming what was stored. */
-  store: (path: string, name: string) => Promise<string>;
+  /**
+   * Stores one complete file (its partial file's path and safe name, and the name of the
+   * session's own sender); a text naming what was stored.
+   */
+  store: (path: string, name: string, sender: string) => Promise<string>;
   /** The folder of partial files. */
   incomingDir: string;
   /** The address the server binds: any address on a network, a phone's own on loopback. */
@@ -420,7 +423,7 @@ export class NearbyServer {
     session.ended = true;
     const stored: string[] = [];
     try {
-      for (const slot of session.slots) stored.push(await this.deps.store(slot.path, slot.name));
+      for (const slot of session.slots) stored.push(await this.deps.store(slot.path, slot.name, session.name));
     } catch (e) {
       this.sessions.delete(session.token);
       await this.platform.files.remove(session.dir).catch(() => {});

@@ -5,7 +5,8 @@ import { AppLifecycle } from './lifecycle.ts';
 import { LiveLink } from './live_link.ts';
 import { KeepRunning } from './keep_running.ts';
 import { ConnectLinks } from '../access/connect_links.ts';
-import { NearbyService, TapShare } from '../sharing/tap_and_nearby.ts';
+import { TapShare } from '../sharing/tap_and_nearby.ts';
+import { NearbyService, type NearbyDownloads } from '../sharing/nearby_service.ts';
 
 /** What the services of one app context reach of the app around them. */
 export class AppShell {
@@ -24,20 +25,25 @@ export class AppShell {
   constructor(
     platform: Platform,
     readonly background: BackgroundPorts | null = null,
+    /** Where nearby sharing saves received files; the app context hands the phone's Downloads. */
+    downloads: NearbyDownloads | null = null,
   ) {
     this.notifications = new BackgroundNotifications(platform);
     this.notifications.background = background;
     this.liveLink = background ? new LiveLink(platform, background.service) : null;
     this.tapShare = new TapShare(platform);
-    this.nearby = new NearbyService(platform, this.lifecycle);
+    this.nearby = new NearbyService(platform, this.lifecycle, downloads);
     this.connectLinks = new ConnectLinks(platform);
     this.keepRunning = new KeepRunning(platform);
   }
 
-  /** Lets go of the native side's calls and drops the listeners (when the app context is taken down). */
+  /**
+   * Lets go of the native side's calls and drops the listeners (when the app context is taken
+   * down); the app context awaits `nearby.dispose()` first, which stops nearby sharing.
+   */
   dispose(): void {
     this.tapShare.dispose();
-    this.nearby.dispose();
+    void this.nearby.dispose();
     this.connectLinks.dispose();
     this.lifecycle.dispose();
   }

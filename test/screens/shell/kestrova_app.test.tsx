@@ -241,6 +241,15 @@ describe('what a returning user sees over the home screen', () => {
     act(() => second.close());
     expect(await second.future).toBe('decline');
     await waitFor(() => expect(screen.queryByTestId('nearby-prompt')).toBeNull());
+    // Three questions at once stack as three cards; withdrawing the first leaves the other two.
+    const three = [ask(), ask(), ask()];
+    await waitFor(() => expect(screen.getAllByTestId('nearby-prompt')).toHaveLength(3));
+    act(() => three[0].close());
+    expect(await three[0].future).toBe('decline');
+    await waitFor(() => expect(screen.getAllByTestId('nearby-prompt')).toHaveLength(2));
+    await user.click(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
+    await user.click(screen.getAllByRole('button', { name: 'Block' }).at(-1)!);
+    expect(await Promise.all([three[1].future, three[2].future])).toEqual(expect.arrayContaining(['decline', 'block']));
     await act(async () => state.dispose());
   });
 });

@@ -1,11 +1,12 @@
 import { X509Certificate, createHash, createPrivateKey } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { certificatePublicKey } from '../../../src/platform/der.ts';
 import { platform } from '../../../src/platform/index.ts';
 import { fromHex, toHex } from '../../../src/services/common/bytes.ts';
-import { IDENTITY_FILE, NearbyIdentity } from '../../../src/services/sharing/nearby_identity.ts';
+import { Identity } from '../../../src/services/connection/index.ts';
+import { IDENTITY_FILE, NearbyIdentity, SECURE_KEY } from '../../../src/services/sharing/nearby_identity.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
@@ -14,24 +15,67 @@ const D = '0a'.repeat(32);
 
 function load(at = Date.UTC(2026, 11, 27, 12)) {
   const p = platform();
-  return NearbyIdentity.loadOrCreate(`${p.files.supportDir()}/nearby`, { files: p.files, crypto: p.crypto, clock: { nowMs: () => at, monoMicros: () => 0 } });
+  return NearbyIdentity.loadOrCreate(`${p.files.supportDir()}/nearby`, {
+    files: p.files,
+    crypto: p.crypto,
+    secureStorage: p.secureStorage,
+    clock: { nowMs: () => at, monoMicros: () => 0 },
+  });
 }
 const file = () => `${platform().files.supportDir()}/nearby/${IDENTITY_FILE}`;
 const put = (text: string) => {
   mkdirSync(`${platform().files.supportDir()}/nearby`, { recursive: true });
   writeFileSync(file(), text);
 };
+const secret = () => platform().secureStorage.read(SECURE_KEY);
+/** Everything on disk under the phone's folders, to look for the key in the clear. */
+const allText = (dir: string): string =>
+  readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => readFileSync(`${e.parentPath}/${e.name}`, 'latin1'))
+    .join('\n');
 
 describe('the nearby key', () => {
-  it('is made and stored once, then loaded again; its id is the digest of its key', async () => {
+  it('is made once and kept in secure storage, never in a file of the support folder', async () => {
     const first = await load();
-    const stored = readFileSync(file(), 'utf8');
-    expect(JSON.parse(stored)).toEqual({ d: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const d = await secret();
+    expect(d).toMatch(/^[0-9a-f]{64}$/);
+    expect(existsSync(file())).toBe(false);
+    expect(allText(platform().files.supportDir())).not.toContain(d);
     const again = await load();
     expect(again.id).toBe(first.id);
-    expect(readFileSync(file(), 'utf8')).toBe(stored);
+    expect(await secret()).toBe(d);
     expect(first.id).toBe(createHash('sha256').update(first.publicKey).digest('hex'));
-    expect(readdirSync(`${platform().files.supportDir()}/nearby`)).toEqual([IDENTITY_FILE]);
+  });
+
+  it('moves a key kept in the clear by an older version into secure storage and keeps the same id', async () => {
+    put(JSON.stringify({ d: D }));
+    const moved = await load();
+    expect(moved.id).toBe(NearbyIdentity.idOf(Identity.fromPrivateHex(D).publicKey));
+    expect(await secret()).toBe(D);
+    expect(existsSync(file())).toBe(false);
+    // Other members of the old file stay; only the secret goes.
+    put(JSON.stringify({ d: '0b'.repeat(32), note: 1 }));
+    expect((await load()).id).toBe(moved.id);
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ note: 1 });
+  });
+
+  it('finishes a move that stopped after the secure write: the file is scrubbed, the stored key holds', async () => {
+    await platform().secureStorage.write(SECURE_KEY, D);
+    put(JSON.stringify({ d: D }));
+    const id = await load();
+    expect(id.id).toBe(NearbyIdentity.idOf(Identity.fromPrivateHex(D).publicKey));
+    expect(existsSync(file())).toBe(false);
+  });
+
+  it('keeps the old file when the secure write fails, so the key is not lost', async () => {
+    put(JSON.stringify({ d: D }));
+    const store = platform().secureStorage;
+    const write = vi.spyOn(store, 'write').mockRejectedValueOnce(new Error('locked'));
+    await expect(load()).rejects.toThrow('locked');
+    write.mockRestore();
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ d: D });
+    expect((await load()).id).toBe(NearbyIdentity.idOf(Identity.fromPrivateHex(D).publicKey));
   });
 
   it.each([
@@ -41,20 +85,24 @@ describe('the nearby key', () => {
     ['a d of zero', JSON.stringify({ d: '0'.repeat(64) })],
     ['a d that is a number', JSON.stringify({ d: 5 })],
     ['text that is not JSON', '{"d": "0a'],
-  ])('replaces a file with %s by a new key', async (_what, text) => {
+  ])('replaces an old file with %s by a new key in secure storage', async (_what, text) => {
     put(text);
     const id = await load();
-    const d = (JSON.parse(readFileSync(file(), 'utf8')) as { d: string }).d;
-    expect(d).toMatch(/^[0-9a-f]{64}$/);
+    expect(await secret()).toMatch(/^[0-9a-f]{64}$/);
+    expect(await secret()).not.toBe(D);
     expect(id.privateKeyPem).toBe((await load()).privateKeyPem);
   });
 
-  it('loads an upper-case d as the same key without rewriting the file', async () => {
+  it('replaces an unusable stored key by a new one', async () => {
+    await platform().secureStorage.write(SECURE_KEY, 'z'.repeat(64));
+    await load();
+    expect(await secret()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('moves an upper-case d as the same key', async () => {
     put(JSON.stringify({ d: D.toUpperCase() }));
-    const upper = await load();
-    expect(readFileSync(file(), 'utf8')).toBe(JSON.stringify({ d: D.toUpperCase() }));
-    put(JSON.stringify({ d: D }));
-    expect((await load()).id).toBe(upper.id);
+    expect((await load()).id).toBe(NearbyIdentity.idOf(Identity.fromPrivateHex(D).publicKey));
+    expect(await secret()).toBe(D);
   });
 
   it('signs texts that others verify, and nothing else verifies', async () => {

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../../../src/services/shell/lifecycle.ts';
 import { NearbyService, oneDecision } from '../../../src/services/sharing/nearby_service.ts';
@@ -38,7 +39,9 @@ async function service({ inFront = false, overlay = false, canDraw = false } = {
   lifecycle.resumed = inFront;
   p.current.extras.overlayAllowed = overlay;
   p.current.foreground.setCanDraw(canDraw);
-  const nearby = new NearbyService(p.current, lifecycle);
+  // Sharing off: these cases are about the question alone, with no receiver listening.
+  writeFileSync(`${p.current.files.supportDir()}/nearby_settings.json`, JSON.stringify({ enabled: false }));
+  const nearby = new NearbyService(p.current, lifecycle, null);
   await nearby.load();
   return nearby;
 }
@@ -143,7 +146,7 @@ describe('asking the person about a nearby offer', () => {
     nearby.showPrompt = card().show;
     const handle = nearby.askPerson(REQUEST);
     await expect.poll(() => p.current.extras.overlays.length).toBe(1);
-    nearby.dispose();
+    await nearby.dispose();
     expect(await handle.future).toBe('decline');
     await expect(answer({ id: p.current.extras.overlays[0].id, decision: 'accept' })).rejects.toThrow('No implementation found');
   });
