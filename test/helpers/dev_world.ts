@@ -32,6 +32,8 @@ export interface DevWorld {
   chat: PcChatPeer;
   /** The fake PC's Drive. */
   drive: PcDrive;
+  /** The fake PC's photo library side (with the phones' saved settings). */
+  library: PcLibraryPeer;
   /** The website's pairing codes and unpairings. */
   pairing: WebsitePairing;
   /** The demo PC as the website lists it (what a claimed pairing code adds back). */
@@ -65,6 +67,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
   const stun = await StunServer.start();
   let measurements: ReturnType<typeof serveMeasurements> | null = null;
   let drive: PcDrive | null = null;
+  let library: PcLibraryPeer | null = null;
   const dress = (p: FakePc) => {
     measurements?.close();
     measurements = serveMeasurements(p);
@@ -73,7 +76,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     else sampleDrive(tree);
     drive = tree;
     const store = PcPhotoStore.attach(p);
-    PcLibraryPeer.attach(p, store);
+    const before = library;
+    library = PcLibraryPeer.attach(p, store);
+    if (before) for (const [hw, saved] of before.phoneSettings) library.phoneSettings.set(hw, saved);
     PcSharesPeer.attach(p);
     recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
@@ -145,6 +150,9 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     },
     get drive() {
       return drive!;
+    },
+    get library() {
+      return library!;
     },
     async startPc() {
       if (pcRunning) return;

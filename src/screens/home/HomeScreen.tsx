@@ -137,8 +137,9 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
     return () => state.dispose();
   }, [state]);
 
-  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
-  useBackHandler(() => !state.back(), page !== 0);
+  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery. A
+  // route pushed over the home screen (a page the settings open) takes the back press first.
+  useBackHandler(() => nav.depth === 0 && !state.back(), page !== 0);
 
   const live = state.livePages();
   const pill = state.pill;

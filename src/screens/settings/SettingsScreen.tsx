@@ -62,7 +62,7 @@ function Section({ accentKey, icon, title, subtitle, position, children }: { acc
   return (
     <Reveal delay={Reveal.stagger(position + 1)}>
       <section data-testid={`section-${title}`} className="kv-settings-card" style={{ borderRadius: 20, background: roleVar('surfaceContainerLow'), border: `1px solid ${roleVar('outlineVariant')}`, boxShadow: `0 4px 14px color-mix(in srgb, ${accent} 14%, transparent)`, overflow: 'hidden' }}>
-        <button type="button" aria-expanded={open} onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 16px', border: 'none', background: 'transparent', font: 'inherit', color: roleVar('onSurface'), textAlign: 'start', cursor: 'pointer' }}>
+        <button type="button" aria-expanded={open} onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 16px', border: 'none', background: 'transparent', font: 'inherit', color: roleVar('onSurface'), textAlign: 'start', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}>
           <span aria-hidden style={{ display: 'flex', flex: 'none', alignItems: 'center', justifyContent: 'center', width: 40, height: 40, borderRadius: 12, color: '#fff', background: `linear-gradient(135deg, ${accent}, color-mix(in srgb, ${accent} 75%, #fff))` }}>
             <Icon name={icon} size={22} />
           </span>
@@ -72,8 +72,8 @@ function Section({ accentKey, icon, title, subtitle, position, children }: { acc
               {subtitle}
             </span>
           </span>
-          <span aria-hidden style={{ display: 'flex', color: open ? accent : roleVar('onSurfaceVariant'), transform: open ? 'rotate(180deg)' : 'none', transition: `transform 200ms ${EASE}` }}>
-            <Icon name="arrowDown" size={22} />
+          <span aria-hidden style={{ display: 'flex', color: open ? accent : roleVar('onSurfaceVariant'), transform: open ? 'rotate(-90deg)' : 'rotate(90deg)', transition: `transform 200ms ${EASE}` }}>
+            <Icon name="chevronRight" size={22} />
           </span>
         </button>
         {open && <div style={{ padding: '0 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{children}</div>}
@@ -240,7 +240,7 @@ export function SettingsScreen({ app, signOut, chat = null }: SettingsScreenProp
           data-testid="advanced-tile"
           aria-expanded={advancedOpen}
           onClick={() => state.toggleAdvanced()}
-          style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 16px', borderRadius: 20, border: `1px solid ${roleVar('outlineVariant')}`, background: roleVar('surfaceContainerLow'), font: 'inherit', color: roleVar('onSurface'), textAlign: 'start', cursor: 'pointer' }}
+          style={{ display: 'flex', alignItems: 'center', gap: 14, width: '100%', padding: '14px 16px', borderRadius: 20, border: `1px solid ${roleVar('outlineVariant')}`, background: roleVar('surfaceContainerLow'), font: 'inherit', color: roleVar('onSurface'), textAlign: 'start', cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
         >
           <span aria-hidden style={{ display: 'flex', flex: 'none', alignItems: 'center', justifyContent: 'center', width: 40, height: 40, borderRadius: 12, background: roleVar('surfaceContainerHighest'), color: roleVar('onSurfaceVariant') }}>
             <Icon name="tune" size={22} />
@@ -251,8 +251,8 @@ export function SettingsScreen({ app, signOut, chat = null }: SettingsScreenProp
               {advancedOpen ? 'Connection, privacy, people, previews and more' : 'Connection, privacy, people, previews, experiments'}
             </span>
           </span>
-          <span aria-hidden style={{ display: 'flex', transform: advancedOpen ? 'rotate(180deg)' : 'none', transition: `transform 200ms ${EASE}` }}>
-            <Icon name="arrowDown" size={22} />
+          <span aria-hidden style={{ display: 'flex', transform: advancedOpen ? 'rotate(-90deg)' : 'rotate(90deg)', transition: `transform 200ms ${EASE}` }}>
+            <Icon name="chevronRight" size={22} />
           </span>
         </button>
       </Reveal>
