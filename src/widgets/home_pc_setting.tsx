@@ -55,8 +55,8 @@ function Choice({ title, subtitle, checked, onTap }: { title: string; subtitle: 
 function HomePcRow({ api, hub }: { api: Pick<Api, 'paired' | 'setHome' | 'heartbeat'>; hub: HomeHub }) {
   const overlays = useOverlays();
   const [busy, setBusy] = useState(false);
-  // The list follows the engine's current PC; a heartbeat's new marks show on the next change.
-  useNotifier(hub, (h) => h.currentPc);
+  // Redrawn on the engine's notices when its current PC or the heartbeat's list (a new list each time) changed.
+  useNotifier(hub, (h) => [h.currentPc, api.paired] as const);
   const list = HomePcSetting.pcsOf(api, hub);
   if (list.length < 2) return null;
   const home = HomePcSetting.homeOf(list);

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PcException } from '../../src/services/common/errors.ts';
 import { Notifier } from '../../src/services/common/notifier.ts';
-import { ConnLog } from '../../src/services/connection/index.ts';
+import { ConnLog, PairedDevice } from '../../src/services/connection/index.ts';
 import { CacheSettings } from '../../src/services/library/cache_settings.ts';
 import { FillProgress } from '../../src/services/library/pc_library.ts';
 import { EncryptionController } from '../../src/services/locked/encryption_controller.ts';
@@ -14,6 +14,7 @@ import { AppLifecycle } from '../../src/services/shell/lifecycle.ts';
 import { ConnectionLogScreen } from '../../src/screens/settings/ConnectionLogScreen.tsx';
 import { OFFLINE_OFF_UNREACHED, OFFLINE_ON_UNREACHED } from '../../src/screens/settings/settings_slots.tsx';
 import { CacheSetting } from '../../src/widgets/cache_setting.tsx';
+import { HomePcSetting } from '../../src/widgets/home_pc_setting.tsx';
 import { KeepRunningSetting } from '../../src/widgets/keep_running.tsx';
 import { NavigatorHost } from '../../src/widgets/navigation.tsx';
 import { OfflineModeSetting } from '../../src/widgets/offline_mode_setting.tsx';
@@ -221,5 +222,48 @@ describe('the connection log screen', () => {
     await screen.findByText(/^Nothing yet\. This fills in/);
     expect(screen.getByRole('button', { name: 'Share' })).toHaveProperty('disabled', true);
     expect(await log.read()).toEqual([]);
+  });
+});
+
+describe('the home PC setting', () => {
+  const pc = (id: number, name: string, home = false, mode = '') => new PairedDevice(id, name, 'AAAA', [], null, '', 1, home, '', 5, false, mode);
+
+  it('is hidden with fewer than two PCs; a choice goes to the website, then a heartbeat; a failure is one snack bar', async () => {
+    const calls: string[] = [];
+    const api = {
+      paired: [pc(1, 'Desk', true)],
+      fail: false,
+      async setHome(id: number) {
+        calls.push(`home ${id}`);
+        if (this.fail) throw new Error('offline');
+        return {};
+      },
+      async heartbeat() {
+        calls.push('heartbeat');
+        this.paired = [pc(1, 'Desk'), pc(2, 'Den', true, 'manual')];
+        return this.paired;
+      },
+    };
+    const hub = Object.assign(new Notifier(), { currentPc: null });
+    const { container } = render(
+      <OverlayHost>
+        <HomePcSetting api={api} hub={hub as never} />
+      </OverlayHost>,
+    );
+    expect(container.textContent).toBe('');
+    api.paired = [pc(1, 'Desk', true), pc(2, 'Den')];
+    act(() => hub.notifyListeners());
+    expect(screen.getByText('Automatic (Desk now)')).toBeTruthy();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Save to' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('button', { name: 'Automatic' }).querySelector('[data-icon="check"]')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Den' }));
+    await waitFor(() => expect(calls).toEqual(['home 2', 'heartbeat']));
+    await screen.findByText('Den');
+    api.fail = true;
+    await user.click(screen.getByRole('button', { name: 'Save to' }));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Automatic' }));
+    await screen.findByText('Could not change this: Error: offline');
   });
 });
