@@ -154,7 +154,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
       case 3:
         return <BinScreen backup={hub} active={page === 3} />;
       case SETTINGS_PAGE:
-        return <SettingsScreen app={app} chat={chat} signOut={() => void state.signOut()} />;
+        return <SettingsScreen app={app} signOut={() => void state.signOut()} openTransfers={onTransfers} />;
       case DEVICES_PAGE:
         return <DevicesScreen key={devicesKey} platform={app.platform} api={app.api} backup={hub} onSignOut={() => state.signOut()} onHotspotJoined={() => state.setPage(0)} />;
       default:

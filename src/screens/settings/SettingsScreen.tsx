@@ -6,7 +6,6 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppContext } from '../../main/app_context.ts';
-import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { emailUs, SUPPORT_EMAIL } from '../../services/connection/index.ts';
 import { OpenOnTop } from '../../services/backup/index.ts';
 import { NetBench } from '../../services/link/netbench.ts';
@@ -36,7 +35,6 @@ import { SharedLinksScreen } from '../links/SharedLinksScreen.tsx';
 import { NetBenchTile } from '../netbench/NetBenchTile.tsx';
 import { FixPermissionsScreen } from '../setup/FixPermissionsScreen.tsx';
 import { PhoneChecks, backgroundSwitchOf } from '../setup/phone_checks.ts';
-import { TransfersScreen } from '../transfers/TransfersScreen.tsx';
 import { AboutScreen, ExperimentalScreen } from './AboutScreen.tsx';
 import { BackupSettingsScreen } from './BackupSettingsScreen.tsx';
 import { ConnectionLogScreen } from './ConnectionLogScreen.tsx';
@@ -86,10 +84,11 @@ export interface SettingsScreenProps {
   app: AppContext;
   /** The home screen's sign-out. */
   signOut: () => void;
-  chat?: ChatController | null;
+  /** Pushes the transfers screen, as the home screen's top bar does. */
+  openTransfers: () => void;
 }
 
-export function SettingsScreen({ app, signOut, chat = null }: SettingsScreenProps) {
+export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
   const { api, session, hub, platform, shell } = app;
@@ -130,7 +129,7 @@ export function SettingsScreen({ app, signOut, chat = null }: SettingsScreenProp
       }
       title="From your PC"
       subtitle="Links, messages and files your PC sent."
-      onTap={() => void push(<TransfersScreen hub={hub} chat={chat} />)}
+      onTap={openTransfers}
     />
   );
 

@@ -22,12 +22,13 @@ afterEach(async () => {
 async function open() {
   app = await startApp(p.current, { mainWebsite: null });
   const signedOut: number[] = [];
+  const transfers: number[] = [];
   render(
     <OverlayHost>
-      <NavigatorHost home={<SettingsScreen app={app} signOut={() => void signedOut.push(1)} />} />
+      <NavigatorHost home={<SettingsScreen app={app} signOut={() => void signedOut.push(1)} openTransfers={() => void transfers.push(1)} />} />
     </OverlayHost>,
   );
-  return { a: app, user: userEvent.setup(), signedOut };
+  return { a: app, user: userEvent.setup(), signedOut, transfers };
 }
 
 const sections = () => [...document.querySelectorAll<HTMLElement>('section[data-testid^="section-"]')].map((s) => s.dataset.testid!.slice('section-'.length));
@@ -68,7 +69,7 @@ describe('the settings page', () => {
   });
 
   it('the wake switch changes the Connection subtitle and the session; the inbox badge shows from 1', async () => {
-    const { a, user } = await open();
+    const { a, user, transfers } = await open();
     await user.click(screen.getByTestId('advanced-tile'));
     const subtitle = () => within(section('Connection')).getByTestId('section-subtitle').textContent;
     expect(subtitle()).toBe('Wakes your PC when it is closed');
@@ -83,6 +84,8 @@ describe('the settings page', () => {
       a.hub.fromPc.notifyListeners();
     });
     expect(screen.getByTestId('inbox-badge').textContent).toBe('1');
+    await user.click(screen.getByRole('button', { name: 'From your PC', exact: true }));
+    expect(transfers).toEqual([1]);
   });
 
   it('"Sign out" calls the home screen’s sign-out', async () => {
