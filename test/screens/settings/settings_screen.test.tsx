@@ -84,7 +84,7 @@ describe('the settings page', () => {
       a.hub.fromPc.notifyListeners();
     });
     expect(screen.getByTestId('inbox-badge').textContent).toBe('1');
-    await user.click(screen.getByRole('button', { name: 'From your PC', exact: true }));
+    await user.click(screen.getByRole('button', { name: 'From your PC' }));
     expect(transfers).toEqual([1]);
   });
 
