@@ -47,6 +47,7 @@ export function CacheSetting({ hub }: { hub: CacheHub }) {
   const [done, total] = useNotifier(library.fillProgress, (f) => [f.done, f.total] as const);
   const [used, setUsed] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
+  const [, loaded] = useState(false);
   const shown = useRef(true);
 
   const measure = async () => {
@@ -58,7 +59,8 @@ export function CacheSetting({ hub }: { hub: CacheHub }) {
 
   useEffect(() => {
     shown.current = true;
-    void settings.load();
+    // The stored limit shows once read (reading tells no listener).
+    void settings.load().then(() => shown.current && loaded(true));
     void measure();
     const timers = hub.platform.timers;
     const timer = timers.setInterval(() => {

@@ -131,8 +131,9 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
       shown.current = false;
     };
   }, []);
+  // The rule-block line shows only while no run goes, so it is asked for only then.
   useEffect(() => {
-    void hub.rulesBlock().then((b) => shown.current && setBlock(b));
+    if (!hub.running) void hub.rulesBlock().then((b) => shown.current && setBlock(b));
   }, [hub, tick]);
 
   const r = hub.rules;
