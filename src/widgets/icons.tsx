@@ -380,6 +380,20 @@ const PATHS: Record<string, ReactNode> = {
       <path d="M10.8 12.2L20 3M16 7l3 3M14 9l2 2" />
     </>
   ),
+  notificationsOff: <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l2 2H8M10 20a2 2 0 0 0 4 0M3 3l18 18" />,
+  wifiOff: <path d="M3 3l18 18M2 9a15 15 0 0 1 5-3.2M22 9a15 15 0 0 0-9.5-4.5M5 12.5a10 10 0 0 1 4-2.4M19 12.5a10 10 0 0 0-2.2-1.6M8.5 16a5 5 0 0 1 7 0M12 19h.01" />,
+  inbox: <path d="M4 13l2.5-8h11L20 13v6H4zM4 13h4.5l1 2h5l1-2H20" />,
+  science: <path d="M9 3h6M10 3v6l-5.5 9.5A1.7 1.7 0 0 0 6 21h12a1.7 1.7 0 0 0 1.5-2.5L14 9V3M7.5 15h9" />,
+  receipt: <path d="M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6M9 16h3" />,
+  tag: <path d="M3 12V4h8l10 10-8 8zM7.5 8.5h.01" />,
+  business: <path d="M3 21V7h8v14M11 11h10v10H3M6 10h2M6 14h2M6 18h2M14 14h4M14 18h4" />,
+  sync: <path d="M4 12a8 8 0 0 1 13.7-5.7L20 8.5M20 4v4.5h-4.5M20 12a8 8 0 0 1-13.7 5.7L4 15.5M4 20v-4.5h4.5" />,
+  verified: <path d="M12 3l7 3v6c0 4.5-3 7.5-7 9-4-1.5-7-4.5-7-9V6zM9 12l2 2 4-4" />,
+  batteryAlert: <path d="M9 3h6M8 5h8v16H8zM12 9v5M12 17h.01" />,
+  apps: <path d="M5 5h4v4H5zM15 5h4v4h-4zM5 15h4v4H5zM15 15h4v4h-4z" />,
+  book: <path d="M4 5a2 2 0 0 1 2-2h13v16H6a2 2 0 0 0-2 2zM4 21V5M8 7h7" />,
+  receiveInbox: <path d="M12 3v9M8.5 8.5L12 12l3.5-3.5M4 14h4.5l1 2h5l1-2H20v6H4z" />,
+  photoSize: <path d="M3 5h18v14H3zM3 15l5-5 4 4 3-3 6 6" />,
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />

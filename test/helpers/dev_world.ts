@@ -35,6 +35,8 @@ export interface DevWorld {
   drive: PcDrive;
   /** The fake PC's Locked folder. */
   locked: PcLockedPeer;
+  /** The fake PC's photo library side (with the phones' saved settings). */
+  library: PcLibraryPeer;
   /** The website's pairing codes and unpairings. */
   pairing: WebsitePairing;
   /** The demo PC as the website lists it (what a claimed pairing code adds back). */
@@ -77,6 +79,7 @@ export async function startDevWorld(options: {
   let measurements: ReturnType<typeof serveMeasurements> | null = null;
   let drive: PcDrive | null = null;
   let locked: PcLockedPeer | null = null;
+  let library: PcLibraryPeer | null = null;
   const dress = (p: FakePc) => {
     const lockedNow = PcLockedPeer.attach(p);
     if (locked) {
@@ -91,7 +94,9 @@ export async function startDevWorld(options: {
     else sampleDrive(tree);
     drive = tree;
     const store = PcPhotoStore.attach(p);
-    PcLibraryPeer.attach(p, store);
+    const before = library;
+    library = PcLibraryPeer.attach(p, store);
+    if (before) for (const [hw, saved] of before.phoneSettings) library.phoneSettings.set(hw, saved);
     PcSharesPeer.attach(p);
     recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
@@ -167,6 +172,9 @@ export async function startDevWorld(options: {
     },
     get locked() {
       return locked!;
+    },
+    get library() {
+      return library!;
     },
     async startPc() {
       if (pcRunning) return;

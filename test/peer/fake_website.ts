@@ -119,6 +119,8 @@ export class FakeWebsite {
   readonly popups: Array<Record<string, unknown>> = [];
   readonly clickedPopups: unknown[] = [];
   googleClientId = 'test-client.apps.example';
+  /** What push.php's test answers: "sent", "off", "no_token", "limited" or another word. */
+  pushTestAnswer = 'sent';
   googleEnabled = true;
   /** The answer of "tuning". */
   tuning: Record<string, unknown> = { version: '1', refresh_hours: 24, values: {} };
@@ -281,6 +283,10 @@ export class FakeWebsite {
         return this.keys.keys(req, device!.account);
       case 'verify_password':
         return this.keys.verifyPassword(req, device!.account);
+      case 'push':
+        return req.body.action === 'test' ? { body: { result: this.pushTestAnswer } } : { status: 400, body: { error: 'Unknown action.' } };
+      case 'replica':
+        return req.body.action === 'set_home' ? this.setHome(device!, req.body.pc_id) : { status: 400, body: { error: 'Unknown action.' } };
       default:
         return { status: 404, body: { error: `Unknown call ${req.name}.` } };
     }
@@ -335,6 +341,21 @@ export class FakeWebsite {
     const answer: Record<string, unknown> = { ok: true, paired: device.account.paired };
     if (req.body.popup === true) answer.popup = this.popups.shift() ?? null;
     return { body: answer };
+  }
+
+  /**
+   * Marks the account's home PC: the PC of that id is home, chosen by hand; 0 gives the
+   * choice back to the website, which then marks the first PC home by itself.
+   */
+  private setHome(device: WebsiteDevice, pcId: unknown): WebsiteAnswer {
+    if (typeof pcId !== 'number' || !Number.isInteger(pcId)) return { status: 400, body: { error: 'No PC given.' } };
+    const pcs = device.account.paired;
+    if (pcId !== 0 && !pcs.some((p) => p.id === pcId)) return { status: 404, body: { error: 'This PC is not paired with your account.' } };
+    pcs.forEach((p, i) => {
+      p.home = pcId === 0 ? i === 0 : p.id === pcId;
+      p.home_mode = pcId === 0 ? 'auto' : 'manual';
+    });
+    return { body: { ok: true } };
   }
 
   private popupCall(req: WebsiteRequest): WebsiteAnswer {

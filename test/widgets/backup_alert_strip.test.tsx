@@ -16,8 +16,9 @@ class Engine extends Notifier {
     this.alert = null;
     this.notifyListeners();
   }
-  async runSoon(): Promise<void> {
-    this.calls.push('run');
+  running = false;
+  async run(options?: { manual?: boolean }): Promise<void> {
+    this.calls.push(options?.manual ? 'manual run' : 'run');
   }
   show(alert: BackupAlert | null): void {
     this.alert = alert;
@@ -36,10 +37,19 @@ describe('the backup alert strip', () => {
     act(() => engine.show({ kind, title: 'Title', text: 'Text' }));
     const strip = screen.getByRole('alert');
     expect(strip.textContent).toContain('Title');
-    expect([...strip.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
+    expect([...strip.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(buttons);
+    expect(strip.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(kind === 'stale' ? 'cloudOff' : 'storage');
     if (kind === 'stale') await userEvent.click(screen.getByRole('button', { name: 'Back up now' }));
     await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
-    expect(engine.calls).toEqual(kind === 'stale' ? ['run', 'dismiss'] : ['dismiss']);
+    expect(engine.calls).toEqual(kind === 'stale' ? ['manual run', 'dismiss'] : ['dismiss']);
     expect(strip.parentElement!.parentElement!.getAttribute('data-open')).toBe('false');
+  });
+
+  it('"Back up now" cannot be pressed while a run goes', () => {
+    const engine = new Engine();
+    engine.running = true;
+    render(<BackupAlertStrip service={engine as never} />);
+    act(() => engine.show({ kind: 'stale', title: 'No backup for 4 days', text: 'Text' }));
+    expect(screen.getByRole('button', { name: 'Back up now' })).toHaveProperty('disabled', true);
   });
 });

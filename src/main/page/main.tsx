@@ -12,6 +12,7 @@ import { bridgeErrors } from '../bridge_errors.ts';
 import { startApp } from '../start_app.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../screens/dev/DevStartState.ts';
 import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
+import { SettingsSlots } from '../../screens/settings/settings_slots.tsx';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
 
@@ -24,10 +25,10 @@ function fail(text: string): void {
 const params = new URLSearchParams(location.hash.slice(1));
 const token = params.get('token') ?? '';
 
-/** The development website the device host names, when it names one. */
-async function devWebsite(platform: Platform): Promise<string | null> {
+/** The development account the device host names, when it names one. */
+async function devAccount(platform: Platform): Promise<DevAccount | null> {
   try {
-    return (await platform.channels.channel(DEV_CHANNEL).invoke<DevAccount>('account')).website;
+    return await platform.channels.channel(DEV_CHANNEL).invoke<DevAccount>('account');
   } catch {
     return null;
   }
@@ -41,7 +42,10 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
     root.render(<App platform={platform} background={background} state={null} />);
     return;
   }
-  const app = await startApp(platform, { mainWebsite: await devWebsite(platform), background });
+  const dev = await devAccount(platform);
+  // The raw network test in the settings asks the development world's STUN responder.
+  if (dev?.stun) SettingsSlots.stunServer = dev.stun;
+  const app = await startApp(platform, { mainWebsite: dev?.website ?? null, background });
   root.render(<App platform={platform} state={new KestrovaAppState(app)} />);
 }
 const url = `ws://${location.host}/bridge`;

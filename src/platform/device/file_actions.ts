@@ -7,6 +7,8 @@ import type { PhoneFolder } from './phone_folder.ts';
 export interface SharedFiles {
   paths: string[];
   text: string | null;
+  /** The share sheet's subject, when the app gave one. */
+  subject?: string;
 }
 
 export interface PickedFile {
@@ -42,7 +44,7 @@ export class DeviceFileActions {
     channels.register('kestrova/system', 'shareFiles', async (a) => {
       const paths = Array.isArray(a.paths) ? a.paths.filter((p): p is string => typeof p === 'string') : [];
       for (const p of paths) await this.folder.file(p);
-      this.shared.push({ paths, text: typeof a.text === 'string' ? a.text : null });
+      this.shared.push({ paths, text: typeof a.text === 'string' ? a.text : null, ...(typeof a.subject === 'string' ? { subject: a.subject } : {}) });
       return null;
     });
     channels.register('kestrova/system', 'openFile', async (a) => {

@@ -103,6 +103,12 @@ export class DeviceSystem {
       this.autostartOpened++;
       return null;
     });
+    // The app's own keep-alive channel asks the same phone switch.
+    channels.register('kestrova/keepalive', 'autostart', () => this.phone.get('autostart', 'unsupported'));
+    channels.register('kestrova/keepalive', 'openAutostart', () => {
+      this.autostartOpened++;
+      return true;
+    });
     channels.register('kestrova/system', 'setWallpaper', (a) => this.setWallpaper(text(a.path), text(a.target)));
     channels.register('kestrova/device', 'storage', () => this.storage());
   }

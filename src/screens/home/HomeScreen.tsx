@@ -1,7 +1,6 @@
 /**
- * The home screen: six pages under one top bar, a side drawer and a floating pill bar. Pages
- * whose screens come later show their title and "Not built yet". Only the page on screen and
- * the one before it exist; the others start afresh when shown again.
+ * The home screen: six pages under one top bar, a side drawer and a floating pill bar. Only
+ * the page on screen and the one before it exist; the others start afresh when shown again.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppContext } from '../../main/app_context.ts';
@@ -23,11 +22,12 @@ import { DriveScreen } from '../drive/DriveScreen.tsx';
 import { DevicesScreen, addClientFrom } from '../devices/DevicesScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { transferSlots } from '../transfers/transfer_slots.tsx';
 import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
 import { HomeDrawer } from './HomeDrawer.tsx';
-import { DEVICES_PAGE, HomeScreenState, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
+import { DEVICES_PAGE, HomeScreenState, SETTINGS_PAGE, PAGES, savedDate, type RestoreOffer } from './HomeScreenState.ts';
 import { TopBarActions, type TransferCounts } from './TopBarActions.tsx';
 
 export { NOT_BUILT, NotBuiltPage } from '../shell/not_built.tsx';
@@ -137,8 +137,9 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
     return () => state.dispose();
   }, [state]);
 
-  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
-  useBackHandler(() => !state.back(), page !== 0);
+  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery. A
+  // route pushed over the home screen (a page the settings open) takes the back press first.
+  useBackHandler(() => nav.depth === 0 && !state.back(), page !== 0);
 
   const live = state.livePages();
   const pill = state.pill;
@@ -152,6 +153,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
         return <DriveScreen backup={hub} active={page === 2} />;
       case 3:
         return <BinScreen backup={hub} active={page === 3} />;
+      case SETTINGS_PAGE:
+        return <SettingsScreen app={app} signOut={() => void state.signOut()} openTransfers={onTransfers} />;
       case DEVICES_PAGE:
         return <DevicesScreen key={devicesKey} platform={app.platform} api={app.api} backup={hub} onSignOut={() => state.signOut()} onHotspotJoined={() => state.setPage(0)} />;
       default:

@@ -167,6 +167,7 @@ export interface HomeUi {
 
 /** The Windows clients page. */
 export const DEVICES_PAGE = 4;
+export const SETTINGS_PAGE = 5;
 
 export class HomeScreenState extends Notifier {
   page = 0;

@@ -4,7 +4,9 @@
  * gives no answer, autostart as unsupported), and a failing request is left to the caller.
  */
 import type { Platform } from '../../platform/index.ts';
+import type { BackgroundPorts } from '../../platform/background.ts';
 import { OpenOnTop, PhotoPermission, SystemActions } from '../../services/backup/index.ts';
+import type { BackgroundNotifications } from '../../services/shell/background_notifications.ts';
 
 const SYSTEM_CHANNEL = 'kestrova/system';
 
@@ -17,6 +19,15 @@ export interface BackgroundSwitch {
   isEnabled(): Promise<boolean>;
   /** Whether the foreground service runs now. */
   serviceRunning(): Promise<boolean>;
+}
+
+/** The background connection's switch over the app shell's notifications and foreground service. */
+export function backgroundSwitchOf(shell: { readonly notifications: Pick<BackgroundNotifications, 'setEnabled' | 'isEnabled'>; readonly background: BackgroundPorts | null }): BackgroundSwitch {
+  return {
+    setEnabled: (on) => shell.notifications.setEnabled(on),
+    isEnabled: () => shell.notifications.isEnabled(),
+    serviceRunning: async () => (await shell.background?.service.isRunning()) ?? false,
+  };
 }
 
 /** The one-connection switch of the live link. */

@@ -17,7 +17,7 @@ import { FromPcNotifications } from '../../services/transfers/from_pc_notificati
 import type { ConnectRequest } from '../../services/access/connect_links.ts';
 import type { TapOffer } from '../../services/sharing/tap_and_nearby.ts';
 import { showNearbyPrompt, type ConsentCardHost } from '../nearby/nearby_prompt.ts';
-import { PhoneChecks, type BackgroundSwitch, type LiveLinkSwitch } from '../setup/phone_checks.ts';
+import { PhoneChecks, backgroundSwitchOf, type BackgroundSwitch, type LiveLinkSwitch } from '../setup/phone_checks.ts';
 
 /** The gate's rows, in the order they are tried. */
 export type GateRow = 'signIn' | 'consent' | 'permissions' | 'connectPc' | 'network' | 'connection' | 'scope' | 'faces' | 'home';
@@ -90,11 +90,9 @@ export class KestrovaAppState extends Notifier {
   }
 
   /** The background connection's switch as the setup step sees it. */
-  readonly backgroundSwitch: BackgroundSwitch = {
-    setEnabled: (on) => this.bg.setEnabled(on),
-    isEnabled: () => this.bg.isEnabled(),
-    serviceRunning: async () => (await this.app.shell.background?.service.isRunning()) ?? false,
-  };
+  get backgroundSwitch(): BackgroundSwitch {
+    return backgroundSwitchOf(this.app.shell);
+  }
 
   /** The live link's one-connection switch; nothing to switch where the phone has no service. */
   readonly liveLinkSwitch: LiveLinkSwitch = {

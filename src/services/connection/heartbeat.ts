@@ -40,6 +40,8 @@ export class PairedDevice {
      * no key and no addresses here, so nothing connects to it until it is paired again.
      */
     readonly identityChanged = false,
+    /** "manual" when the user chose the home PC; the website's own choice otherwise. */
+    readonly homeMode = '',
   ) {}
 
   /** The PC's key as bytes; null when the heartbeat gave none or one that is not base64. */
@@ -55,7 +57,7 @@ export class PairedDevice {
 
   /** This PC as listed with a key that is not the one kept for it: nothing to connect to. */
   withChangedIdentity(): PairedDevice {
-    return new PairedDevice(this.id, this.name, null, [], this.lastSeenAt, this.replicaRole, this.mainId, this.home, this.appVersion, this.seenAgo, true);
+    return new PairedDevice(this.id, this.name, null, [], this.lastSeenAt, this.replicaRole, this.mainId, this.home, this.appVersion, this.seenAgo, true, this.homeMode);
   }
 
   static fromJson(j: JsonObject): PairedDevice {
@@ -64,8 +66,8 @@ export class PairedDevice {
     const publicKey = optionalTextOf(j, 'public_key');
     const lastSeenAt = optionalTextOf(j, 'last_seen_at');
     const replicaRole = optionalTextOf(j, 'replica_role') ?? '';
-    // Not used, but an answer that carries them in another shape is not one we understand.
-    optionalTextOf(j, 'home_mode');
+    const homeMode = optionalTextOf(j, 'home_mode') ?? '';
+    // Not used, but an answer that carries it in another shape is not one we understand.
     optionalTextOf(j, 'last_ip');
     const appVersion = optionalTextOf(j, 'app_version') ?? '';
     const lanHosts = Array.isArray(j.lan_hosts) ? j.lan_hosts.map((h: unknown) => (typeof h === 'object' && h !== null ? JSON.stringify(h) : String(h))) : [];
@@ -80,6 +82,8 @@ export class PairedDevice {
       j.home === true || j.home === 1,
       appVersion,
       optionalIntOf(j, 'seen_ago'),
+      false,
+      homeMode,
     );
   }
 

@@ -23,6 +23,11 @@ export class PhoneFiles {
     await this.system().invoke('shareFiles', text === null ? { paths } : { paths, text });
   }
 
+  /** Opens the system share sheet with a text alone, under a subject. */
+  async shareText(text: string, subject: string): Promise<void> {
+    await this.system().invoke('shareFiles', { paths: [], text, subject });
+  }
+
   /** Whether the phone's default app for the type opened the file. */
   async openDefault(path: string, mime: string): Promise<boolean> {
     return (await this.system().invoke<unknown>('openFile', { path, mime })) === 'done';

@@ -20,7 +20,7 @@ const OFFICE = { id: 2, name: 'Office', replica_role: 'copy', main_id: 1.0, home
 describe('PairedDevice.fromJson', () => {
   it('fills what is missing with its defaults', () => {
     expect({ ...PairedDevice.fromJson({ id: 4, name: 'A' }) }).toEqual({
-      id: 4, name: 'A', publicKey: null, lanHosts: [], lastSeenAt: null, replicaRole: '', mainId: 4, home: false, appVersion: '', seenAgo: null, identityChanged: false,
+      id: 4, name: 'A', publicKey: null, lanHosts: [], lastSeenAt: null, replicaRole: '', mainId: 4, home: false, appVersion: '', seenAgo: null, identityChanged: false, homeMode: '',
     });
   });
 
