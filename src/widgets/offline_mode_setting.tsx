@@ -2,11 +2,7 @@
  * Offline mode of the phone and the PC: no internet, only the local Wi-Fi. The encryption
  * controller keeps it; switching on asks first, switching off does not.
  */
-import { useState } from 'react';
-import type { BackupService } from '../services/backup/index.ts';
-import type { Session } from '../services/connection/index.ts';
-import type { EncryptionController } from '../services/locked/encryption_controller.ts';
-import { SettingsSlots } from '../screens/settings/settings_slots.tsx';
+import { EncryptionController } from '../services/locked/encryption_controller.ts';
 import { useOverlays } from './overlays.tsx';
 import { ConfirmDialog, SwitchRow } from './setting_rows.tsx';
 import { useNotifier } from './use_notifier.ts';
@@ -25,11 +21,9 @@ export function offlineSubtitle(offline: boolean, encrypted: boolean, protection
   return `On. No internet is used: your phone and PC talk only over the Wi-Fi, and your PC opens your files without the internet.${key} ${PAUSED_SENTENCE}`;
 }
 
-export function OfflineModeSetting({ controller, hub, session }: { controller: EncryptionController; hub: Pick<BackupService, 'connectPc'>; session: Pick<Session, 'setOfflineMode'> }) {
+export function OfflineModeSetting({ controller }: { controller: EncryptionController }) {
   const overlays = useOverlays();
-  const [offline, encrypted, protection, controllerBusy] = useNotifier(controller, (c) => [c.offline, c.accountOn, c.offlineProtection, (c as { busy?: boolean }).busy === true] as const);
-  // Until the controller keeps its own busy flag, the control keeps one for its change.
-  const [busy, setBusy] = useState(false);
+  const [offline, encrypted, protection, busy] = useNotifier(controller, (c) => [c.offline, c.accountOn, c.offlineProtection, c.busy] as const);
 
   const change = async (on: boolean) => {
     if (on) {
@@ -47,15 +41,12 @@ export function OfflineModeSetting({ controller, hub, session }: { controller: E
       ));
       if (yes !== true) return;
     }
-    setBusy(true);
     try {
-      await SettingsSlots.offline.set(controller, hub, session, on);
+      await controller.setOffline(on);
     } catch (e) {
-      overlays.showSnackBar(SettingsSlots.offline.describe(e));
-    } finally {
-      setBusy(false);
+      overlays.showSnackBar(EncryptionController.describe(e));
     }
   };
 
-  return <SwitchRow icon={offline ? 'wifiOff' : 'wifi'} title="Offline mode" subtitle={offlineSubtitle(offline, encrypted, protection)} on={offline} disabled={busy || controllerBusy} onChange={(on) => void change(on)} />;
+  return <SwitchRow icon={offline ? 'wifiOff' : 'wifi'} title="Offline mode" subtitle={offlineSubtitle(offline, encrypted, protection)} on={offline} disabled={busy} onChange={(on) => void change(on)} />;
 }

@@ -8,11 +8,10 @@ import { Notifier } from '../../src/services/common/notifier.ts';
 import { ConnLog, PairedDevice } from '../../src/services/connection/index.ts';
 import { CacheSettings } from '../../src/services/library/cache_settings.ts';
 import { FillProgress } from '../../src/services/library/pc_library.ts';
-import { EncryptionController } from '../../src/services/locked/encryption_controller.ts';
+import { EncryptionController, OFFLINE_OFF_UNREACHED, OFFLINE_ON_UNREACHED } from '../../src/services/locked/encryption_controller.ts';
 import { KeepRunning } from '../../src/services/shell/keep_running.ts';
 import { AppLifecycle } from '../../src/services/shell/lifecycle.ts';
 import { ConnectionLogScreen } from '../../src/screens/settings/ConnectionLogScreen.tsx';
-import { OFFLINE_OFF_UNREACHED, OFFLINE_ON_UNREACHED } from '../../src/screens/settings/settings_slots.tsx';
 import { CacheSetting } from '../../src/widgets/cache_setting.tsx';
 import { HomePcSetting } from '../../src/widgets/home_pc_setting.tsx';
 import { KeepRunningSetting } from '../../src/widgets/keep_running.tsx';
@@ -133,18 +132,19 @@ describe('the cache and preview settings', () => {
 });
 
 describe('offline mode', () => {
-  const controller = () => new EncryptionController({ api: {} as never, platform: test.current, connectPc: async () => null, connectPcQuiet: async () => null });
-
   it('asks before switching on (cancel changes nothing); switching off asks nothing; an unreachable PC is one snack bar', async () => {
-    const c = controller();
     let reached = 0;
-    const hub = {
+    const c = new EncryptionController({
+      api: {} as never,
+      platform: test.current,
+      session: { setOfflineMode: async () => {} } as never,
       connectPc: async () => {
         reached++;
         return null;
       },
-    };
-    const user = show(<OfflineModeSetting controller={c} hub={hub} session={{ setOfflineMode: async () => {} }} />);
+      connectPcQuiet: async () => null,
+    });
+    const user = show(<OfflineModeSetting controller={c} />);
     await user.click(screen.getByRole('switch', { name: 'Offline mode' }));
     await user.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(reached).toBe(0);

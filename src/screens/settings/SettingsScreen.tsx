@@ -18,6 +18,8 @@ import { ListenSelect } from '../../widgets/ListenSelect.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { NotificationsSetting, OneConnectionSetting } from '../../widgets/notifications_setting.tsx';
 import { OfflineModeSetting } from '../../widgets/offline_mode_setting.tsx';
+import { EncryptionSettings } from '../encryption/encryption_ui.tsx';
+import { NearbyScreen } from '../nearby/NearbyScreen.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PeopleSetting } from '../../widgets/people_setting.tsx';
 import { PhoneStorageCard } from '../../widgets/PhoneStorageCard.tsx';
@@ -154,7 +156,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="sharing" accentKey="sharing" icon="link" title="Sharing" subtitle="Links that show photos to anyone" position={3}>
       <LinkRow icon="share" title="Shared links" subtitle="See, send again or remove your links." onTap={() => void push(<SharedLinksScreen hub={hub} />)} />
       <LinkRow icon="apps" title="ZAV-Kestrova Connect" subtitle="Apps that have access to your storage. See them and take their access away." onTap={() => void push(SettingsSlots.appAccess(hub))} />
-      <LinkRow icon="swap" title="Send to Others" subtitle="Send files to other people's phones and PCs on the same Wi-Fi." onTap={() => void push(SettingsSlots.nearby())} />
+      <LinkRow icon="swap" title="Send to Others" subtitle="Send files to other people's phones and PCs on the same Wi-Fi." onTap={() => void push(<NearbyScreen shell={shell} platform={platform} />)} />
     </Section>,
     <Section key="more" accentKey="more" icon="help" title="Help and about" subtitle="Fixes for common problems, and how to reach us" position={5}>
       <LinkRow icon="book" title="Help centre" subtitle="Connecting, backup, encryption, sharing and more. Works without internet." onTap={() => void showHelp(nav, { backup: hub, session, buildLabel: BUILD_LABEL })} />
@@ -185,10 +187,10 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
       />
       <HomePcSetting api={api} hub={hub} />
       <NetBenchTile hub={hub} bench={netBench} />
-      <OfflineModeSetting controller={hub.encryption} hub={hub} session={session} />
+      <OfflineModeSetting controller={hub.encryption} />
     </Section>,
     <Section key="security" accentKey="security" icon="lock" title="Privacy and security" subtitle="Encryption and who can unlock your PC" position={1}>
-      {SettingsSlots.encryptionSettings(hub.encryption)}
+      <EncryptionSettings controller={hub.encryption} />
     </Section>,
     <Section key="people" accentKey="sharing" icon="face" title="People" subtitle="Find people in your photos, on your PC" position={2}>
       <PeopleSetting hub={hub} />
