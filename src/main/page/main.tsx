@@ -14,6 +14,11 @@ import { DEV_CHANNEL, type DevAccount } from '../../screens/dev/DevStartState.ts
 import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
+import { EditorHooks } from '../../screens/editor/editor_env.ts';
+import { pageEditWorker } from './worker_modules.ts';
+
+// The photo editors' workers run the page's bundled entry.
+EditorHooks.workerModule = pageEditWorker;
 
 const root = createRoot(document.getElementById('root')!);
 
