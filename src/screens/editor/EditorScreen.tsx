@@ -45,7 +45,6 @@ export function EditorScreen(props: EditorProps) {
     };
     return new EditorScreenState(props.env, props.name, props.loader, props.look, props.strength, host);
     // One state for the editor's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
     void state.open();

@@ -9,7 +9,7 @@ import { filterLooks } from '../../editor/look_matrix.ts';
 import { TEXT_STYLE_LABELS } from '../../editor/studio_layers.ts';
 import { STUDIO_FRAMES, StudioState, type FaceHide, type StudioFrame, type StudioImage } from '../../editor/studio_model.ts';
 import { filtered, frameLayout, lookPaintMatrix, StudioPainter } from '../../editor/studio_painter.ts';
-import { pageCanvas2D } from '../../platform/web/drawing.ts';
+import { pageCanvas2D } from '../../platform/web/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler } from '../../widgets/navigation.tsx';
@@ -56,7 +56,6 @@ export function QuickEditScreen(props: QuickEditProps) {
     };
     return new QuickEditScreenState(props.env, props.name, props.loader, host);
     // One state for the editor's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useEffect(() => {
     void state.open();
@@ -211,7 +210,6 @@ function Stage({ state }: { state: QuickEditScreenState }) {
   const main = useMemo(
     () => new StudioPainter(state.env.drawing, assets, original ? StudioState.initial : state.studio, original || looks ? null : state.selectedId, state.markedFaces),
     // The painter changes with what it paints.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [assets, original, state.studio, looks, state.selectedId, state.uncovered.size, state.tool, state.effectsPage],
   );
   const neighbour = state.neighbourLook;
@@ -363,7 +361,6 @@ function LooksPanel({ state }: { state: QuickEditScreenState }) {
     const max = el.scrollWidth - el.clientWidth;
     el.scrollTo({ left: Math.min(Math.max(0, look * 78 - window.innerWidth / 2 + 39), Math.max(0, max)), behavior: 'smooth' });
     // Scrolls when a look is picked.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.lookScrollRequest]);
   return (
     <>
