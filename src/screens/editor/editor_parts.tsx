@@ -14,10 +14,9 @@ export function EditorTheme({ children, testId }: { children: ReactNode; testId:
   const vars = useMemo(() => AppTheme.editorDark(primary).cssVariables(), [primary]);
   return (
     <div
-      className="kv-theme"
       data-brightness="dark"
       data-testid={testId}
-      style={{ ...(vars as CSSProperties), position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#000', color: roleVar('onSurface'), overflow: 'hidden' }}
+      style={{ ...(vars as CSSProperties), position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', background: '#000', color: roleVar('onSurface'), overflow: 'hidden' }}
     >
       {children}
     </div>
