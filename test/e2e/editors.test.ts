@@ -73,9 +73,6 @@ describe.skipIf(!executable)('the photo editors in chromium', () => {
     await page.locator('[data-item]').first().waitFor({ timeout: 30_000 });
   }
 
-  /** The phone-shaped frame the app draws in (the whole window on a phone). */
-  const frame = async () => (await page.locator('[data-testid="quick-edit"], [data-testid="advanced-editor"], [data-testid="collage"]').first().boundingBox())!;
-
   async function checkPlacement(name: string, testId: string, bottomBar: string | null): Promise<void> {
     const root = (await page.getByTestId(testId).boundingBox())!;
     const header = (await page.getByTestId(testId).locator('header').boundingBox())!;
@@ -115,7 +112,7 @@ describe.skipIf(!executable)('the photo editors in chromium', () => {
           await page.waitForTimeout(500);
           return (await phoneIds()).some((id) => !before.includes(id));
         },
-        { timeout: 30_000, intervals: [500] },
+        { timeout: 30_000, interval: 500 },
       )
       .toBe(true);
   }
