@@ -1,6 +1,6 @@
 /**
  * The photo editors and the collage in chromium, in the built app over the device host, at
- * a phone's size (touch) and a desktop's: a gallery photo of the phone opened in the viewer, edited in the
+ * a phone's size (touch, the app light) and a desktop's (the app dark): a gallery photo of the phone opened in the viewer, edited in the
  * quick editor (a look and a text), saved, and found in the gallery; the advanced editor
  * reached from the quick editor's menu and closed back to the viewer; a collage of three
  * gallery photos saved and found there too. Bars and buttons sit where a user expects them,
@@ -21,8 +21,8 @@ const executable = findChromium();
 const shots = join(fileURLToPath(new URL('../..', import.meta.url)), 'test-output');
 
 const SIZES = [
-  { name: 'phone', viewport: { width: 412, height: 915 }, hasTouch: true },
-  { name: 'desktop', viewport: { width: 1280, height: 860 }, hasTouch: false },
+  { name: 'phone', viewport: { width: 412, height: 915 }, hasTouch: true, colorScheme: 'light' },
+  { name: 'desktop', viewport: { width: 1280, height: 860 }, hasTouch: false, colorScheme: 'dark' },
 ] as const;
 
 describe.skipIf(!executable)('the photo editors in chromium', () => {
@@ -55,7 +55,7 @@ describe.skipIf(!executable)('the photo editors in chromium', () => {
   });
 
   async function start(size: (typeof SIZES)[number]): Promise<void> {
-    context = await browser.newContext({ viewport: size.viewport, hasTouch: size.hasTouch });
+    context = await browser.newContext({ viewport: size.viewport, hasTouch: size.hasTouch, colorScheme: size.colorScheme });
     page = await context.newPage();
     page.setDefaultTimeout(30_000);
     page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
@@ -132,6 +132,17 @@ describe.skipIf(!executable)('the photo editors in chromium', () => {
       const save = page.getByTestId('quick-edit').getByRole('button', { name: 'Save' });
       expect(await save.isDisabled()).toBe(true);
 
+      // A swipe across most of the photo brings the next look.
+      const stageBox = (await page.getByTestId('stage').boundingBox())!;
+      const midY = stageBox.y + stageBox.height / 2;
+      await page.mouse.move(stageBox.x + stageBox.width * 0.85, midY);
+      await page.mouse.down();
+      for (let f = 0.8; f >= 0.2; f -= 0.05) await page.mouse.move(stageBox.x + stageBox.width * f, midY);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId('look-strip').getByRole('button', { name: 'Vivid' }).getAttribute('aria-pressed')).toBe('true');
+      await page.getByTestId('quick-edit').getByRole('button', { name: 'Undo' }).click();
+      expect(await save.isDisabled()).toBe(true);
+
       // The advanced editor from the menu (only a look is set, so it opens at once), closed back to the viewer.
       await page.getByTestId('look-strip').getByRole('button', { name: 'Vivid' }).click();
       expect(await save.isDisabled()).toBe(false);
@@ -154,6 +165,22 @@ describe.skipIf(!executable)('the photo editors in chromium', () => {
       await page.getByRole('button', { name: 'Add text' }).click();
       await page.getByRole('textbox', { name: 'Your text' }).fill('Summer');
       await page.getByRole('button', { name: 'Done' }).click();
+      if (size.hasTouch) {
+        // One finger drawn over the photo makes a stroke, which "Last line" takes away again.
+        await page.getByTestId('tool-bar').getByRole('button', { name: 'Draw' }).click();
+        const box = (await page.getByTestId('stage').boundingBox())!;
+        const cdp = await context.newCDPSession(page);
+        const at = (f: number) => [{ x: box.x + box.width * f, y: box.y + box.height * 0.5, id: 0 }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.3) });
+        for (let f = 0.32; f <= 0.7; f += 0.04) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        const lastLine = page.getByRole('button', { name: 'Last line' });
+        await expect.poll(() => lastLine.isEnabled()).toBe(true);
+        await page.screenshot({ path: join(shots, 'editors-phone-draw.png') });
+        await lastLine.click();
+        await expect.poll(() => lastLine.isEnabled()).toBe(false);
+        await page.getByTestId('tool-bar').getByRole('button', { name: 'Text' }).click();
+      }
       await checkPlacement(`${size.name}-quick`, 'quick-edit', 'tool-bar');
       const stage = (await page.getByTestId('stage').boundingBox())!;
       const panel = (await page.getByTestId('tool-panel').boundingBox())!;

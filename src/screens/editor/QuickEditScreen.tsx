@@ -267,7 +267,7 @@ function Stage({ state }: { state: QuickEditScreenState }) {
         if (state.showOriginal) state.setShowOriginal(false);
       },
     },
-    { drag: { filterTaps: true, pointer: { touch: true } }, pinch: { scaleBounds: { min: 0.05, max: 30 }, rubberband: false } },
+    { drag: { filterTaps: true }, pinch: { scaleBounds: { min: 0.05, max: 30 }, rubberband: false } },
   );
   const look = filterLooks[neighbour ?? state.studio.look];
   const showName = looks && !original && (state.lookFlash || neighbour !== null);
@@ -359,7 +359,7 @@ function LooksPanel({ state }: { state: QuickEditScreenState }) {
     const el = strip.current;
     if (!el || typeof el.scrollTo !== 'function') return;
     const max = el.scrollWidth - el.clientWidth;
-    el.scrollTo({ left: Math.min(Math.max(0, look * 78 - window.innerWidth / 2 + 39), Math.max(0, max)), behavior: 'smooth' });
+    el.scrollTo({ left: Math.min(Math.max(0, look * 78 - el.clientWidth / 2 + 39), Math.max(0, max)), behavior: 'smooth' });
     // Scrolls when a look is picked.
   }, [state.lookScrollRequest]);
   return (
