@@ -4,7 +4,7 @@
  * pixel work.
  */
 import type { WorkersPort } from '../platform/workers.ts';
-import type { DecodeJob, ExportJob, RawPicture, RenderJob, ThumbsJob } from './edit_pipeline.ts';
+import type { DecodeJob, ExportJob, Pixels, RawPicture, RenderJob, ThumbsJob } from './edit_pipeline.ts';
 import type { StudioJob } from './studio_job.ts';
 
 export type EditJobRequest =
@@ -12,7 +12,8 @@ export type EditJobRequest =
   | { kind: 'render'; job: RenderJob }
   | { kind: 'thumbs'; job: ThumbsJob }
   | { kind: 'export'; job: ExportJob }
-  | { kind: 'studio'; job: StudioJob };
+  | { kind: 'studio'; job: StudioJob }
+  | { kind: 'jpeg'; job: Pixels };
 
 export type EditJobReply = { ok: true; result: RawPicture | RawPicture[] | Uint8Array } | { ok: false; message: string };
 
@@ -55,6 +56,11 @@ export class EditJobs {
   /** The studio's whole picture at full size, painted in the worker (`studioJobOf` makes the job). */
   renderStudio(job: StudioJob): Promise<RawPicture> {
     return this.run({ kind: 'studio', job }) as Promise<RawPicture>;
+  }
+
+  /** The pixels as a baseline JPEG of quality 92 holding nothing but them (the editors' and the collage's save). */
+  encodeJpeg(pixels: Pixels): Promise<Uint8Array> {
+    return this.run({ kind: 'jpeg', job: pixels }) as Promise<Uint8Array>;
   }
 
   private run(request: EditJobRequest): Promise<unknown> {

@@ -219,10 +219,18 @@ export function renderFilterThumbs(job: ThumbsJob): RawPicture[] {
   return filterLooks.map((_, i) => applyEdits(job.picture, base.copyWith({ filter: i }), false));
 }
 
+/** The input of the JPEG step: RGBA pixels, 4 bytes each, rows from the top. */
+export type Pixels = RawPicture;
+
+/** The pixels as a JPEG of quality 92; no metadata of any opened file comes along. */
+export function encodePixels(images: ImagesPort, pixels: Pixels): Promise<Uint8Array> {
+  return images.encodeJpeg(pixels, EXPORT_QUALITY);
+}
+
 /** The full-size edited photo as a JPEG of quality 92. */
 export async function renderExport(images: ImagesPort, job: ExportJob): Promise<Uint8Array> {
   const pic = await decodeUpright(images, job.bytes);
-  return images.encodeJpeg(applyEdits(pic, job.state, true), EXPORT_QUALITY);
+  return encodePixels(images, applyEdits(pic, job.state, true));
 }
 
 /** An automatic tone correction from the preview's luma histogram (light: runs on the UI context). */

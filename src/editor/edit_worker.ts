@@ -3,7 +3,7 @@
  * the result (or the failure's message) and is done.
  */
 import { platform } from '../platform/index.ts';
-import { decodePreview, renderExport, renderFilterThumbs, renderPreview, type RawPicture } from './edit_pipeline.ts';
+import { decodePreview, encodePixels, renderExport, renderFilterThumbs, renderPreview, type RawPicture } from './edit_pipeline.ts';
 import type { EditJobRequest, EditJobReply } from './edit_jobs.ts';
 import { renderStudioJob } from './studio_job.ts';
 
@@ -36,5 +36,7 @@ async function run(request: EditJobRequest) {
       return renderExport(images, request.job);
     case 'studio':
       return renderStudioJob(platform().drawing, request.job);
+    case 'jpeg':
+      return encodePixels(images, request.job);
   }
 }

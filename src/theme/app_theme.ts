@@ -3,7 +3,7 @@
  * variant), with the app's own surfaces, text weights and component shapes on top. Screens
  * read it as CSS custom properties (`--kv-<role>`), set once on the page's root.
  */
-import { Hct, SchemeVibrant, hexFromArgb } from '@material/material-color-utilities';
+import { argbFromHex, Hct, SchemeTonalSpot, SchemeVibrant, hexFromArgb } from '@material/material-color-utilities';
 
 export type Brightness = 'light' | 'dark';
 
@@ -93,10 +93,11 @@ export interface ThemeData {
 const hex = (argb: number) => hexFromArgb(argb >>> 0);
 const cssName = (name: string) => `--kv-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
-function build(brightness: Brightness): ThemeData {
-  const scheme = new SchemeVibrant(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
+type Scheme = SchemeVibrant | SchemeTonalSpot;
+
+function build(brightness: Brightness, scheme: Scheme = new SchemeVibrant(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0), overrides = OVERRIDES[brightness]): ThemeData {
   const colors = {} as Record<ColorRole, string>;
-  for (const role of ROLES) colors[role] = hex(OVERRIDES[brightness][role] ?? (scheme as unknown as Record<ColorRole, number>)[role]);
+  for (const role of ROLES) colors[role] = hex(overrides[role] ?? (scheme as unknown as Record<ColorRole, number>)[role]);
   const extras: Record<string, string> = {};
   for (const [k, v] of Object.entries(EXTRAS[brightness])) extras[k] = hex(v);
   return {
@@ -115,9 +116,24 @@ function build(brightness: Brightness): ThemeData {
   };
 }
 
+/** The photo editors' surfaces: black behind the photo, near-black bars and panels. */
+const EDITOR_SURFACES: Partial<Record<ColorRole, number>> = {
+  surface: 0xff000000,
+  surfaceContainerLowest: 0xff000000,
+  surfaceContainerLow: 0xff0c0c0e,
+  surfaceContainer: 0xff141417,
+  surfaceContainerHigh: 0xff1d1d21,
+  surfaceContainerHighest: 0xff27272c,
+};
+
 export const AppTheme = {
   light: (): ThemeData => build('light'),
   dark: (): ThemeData => build('dark'),
+  /**
+   * The photo editors' own dark theme: a dark scheme generated from the app theme's primary
+   * colour ("#rrggbb") as its seed, on black.
+   */
+  editorDark: (primary: string): ThemeData => build('dark', new SchemeTonalSpot(Hct.fromInt(argbFromHex(primary)), true, 0), EDITOR_SURFACES),
 };
 
 /** The CSS variable of a role, for inline styles: `var(--kv-primary)`. */

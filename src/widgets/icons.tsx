@@ -1,7 +1,53 @@
 /** The app's icons: small stroked drawings in the current colour. */
 import type { ReactNode } from 'react';
 
+/** The photo editors' icons (tools, crop and history controls). */
+const STUDIO_PATHS: Record<string, ReactNode> = {
+  studioSparkles: <path d="M10 3l1.8 4.7L16.5 9.5l-4.7 1.8L10 16l-1.8-4.7L3.5 9.5l4.7-1.8zM18 14l.9 2.1 2.1.9-2.1.9L18 20l-.9-2.1-2.1-.9 2.1-.9z" />,
+  studioBlurDots: (
+    <>
+      <circle cx="6" cy="6" r="1" />
+      <circle cx="12" cy="6" r="1.5" />
+      <circle cx="18" cy="6" r="1" />
+      <circle cx="6" cy="12" r="1.5" />
+      <circle cx="12" cy="12" r="2.5" />
+      <circle cx="18" cy="12" r="1.5" />
+      <circle cx="6" cy="18" r="1" />
+      <circle cx="12" cy="18" r="1.5" />
+      <circle cx="18" cy="18" r="1" />
+    </>
+  ),
+  studioSmiley: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0M9 9.5h.01M15 9.5h.01" />
+    </>
+  ),
+  studioBrush: <path d="M19.5 4.5l-9 9M10.5 13.5c-2 0-3.5 1.5-3.5 3.5 0 1.2-.8 2-2.5 2.5 3.5 1 8-.5 8-4 0-.7-.5-1.5-2-2z" />,
+  studioSquare: <rect x="4.5" y="4.5" width="15" height="15" rx="1.5" />,
+  studioUndo: <path d="M9 14L4 9l5-5M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />,
+  studioRedo: <path d="M15 14l5-5-5-5M20 9H9.5a5.5 5.5 0 0 0 0 11H13" />,
+  studioCrop: <path d="M6 2v14a2 2 0 0 0 2 2h14M2 6h14a2 2 0 0 1 2 2v14" />,
+  studioCompare: <path d="M12 3v18M12 5H5a1 1 0 0 0-1 1v12a1 1 0 0 0 1 1h7M15 5h4a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1h-4" />,
+  studioPlus: <path d="M12 5v14M5 12h14" />,
+  studioCalendar: (
+    <>
+      <rect x="4" y="5" width="16" height="15" rx="2" />
+      <path d="M4 10h16M8 3v4M16 3v4" />
+    </>
+  ),
+  studioPencil: <path d="M4 20l1-4L16.5 4.5a2.1 2.1 0 0 1 3 3L8 19zM14.5 6.5l3 3" />,
+  studioWand: <path d="M4 20L15 9M14 4v2M19 9h2M17.5 5.5L19 4M12 3h.01M20 12h.01" />,
+  studioMirror: <path d="M12 3v18M9 7L4 17h5zM15 7l5 10h-5z" />,
+  studioRotateLeft: <path d="M4 4v5h5M4.6 9A8 8 0 1 1 6 17.5" />,
+  studioRotateRight: <path d="M20 4v5h-5M19.4 9A8 8 0 1 0 18 17.5" />,
+  studioStraighten: <path d="M3 17L21 7M3 12h4M17 12h4" />,
+  studioSwipe: <path d="M4 12h16M8 8l-4 4 4 4M16 8l4 4-4 4" />,
+  studioDrop: <path d="M12 3c3.5 4.5 6 7.6 6 10.5a6 6 0 0 1-12 0C6 10.6 8.5 7.5 12 3z" />,
+};
+
 const PATHS: Record<string, ReactNode> = {
+  ...STUDIO_PATHS,
   heartOutline: <path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />,
   tune: <path d="M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4M4 12h13M19 10.5v3" />,
   wallpaper: (

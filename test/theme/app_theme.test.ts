@@ -38,4 +38,14 @@ describe('AppTheme', () => {
     expect(towardsBlack('#ffffff', 0.14)).toBe('#dbdbdb');
     expect(towardsBlack('#4f6bff', 0)).toBe('#4f6bff');
   });
+
+  it("seeds the editors' dark theme from the app's primary colour, on black", () => {
+    const fromLight = AppTheme.editorDark(AppTheme.light().colors.primary);
+    const fromOther = AppTheme.editorDark('#e0457b');
+    expect([fromLight.brightness, fromLight.colors.surface, fromLight.colors.surfaceContainerLowest]).toEqual(['dark', '#000000', '#000000']);
+    // A dark scheme: light primary on the dark surfaces, its hue following the seed.
+    expect(fromLight.colors.primary).not.toBe(fromOther.colors.primary);
+    const lum = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
+    expect(lum(fromLight.colors.primary)).toBeGreaterThan(lum(AppTheme.light().colors.primary));
+  });
 });

@@ -15,6 +15,11 @@ import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
 import { SettingsSlots } from '../../screens/settings/settings_slots.tsx';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
+import { EditorHooks } from '../../screens/editor/editor_env.ts';
+import { pageEditWorker } from './worker_modules.ts';
+
+// The photo editors' workers run the page's bundled entry.
+EditorHooks.workerModule = pageEditWorker;
 
 const root = createRoot(document.getElementById('root')!);
 

@@ -432,7 +432,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
             );
           }}
           onChat={run((items) => sendItemsInChat(itemsScreen, service, items), true)}
-          onCollage={run((items) => openCollage(itemsScreen, items))}
+          onCollage={run((items) => openCollage(itemsScreen, service, items))}
           deleteIcon="bin"
           deleteLabel="Delete"
         />

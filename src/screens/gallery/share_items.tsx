@@ -12,6 +12,7 @@ import { roleVar } from '../../theme/app_theme.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { withProgressDialog, type ProgressNote } from '../../widgets/progress_dialog.tsx';
 import { itemFile, type ItemFile, type ItemsScreen } from './item_files.ts';
+import { CollageScreenOf } from '../editor/CollageScreen.tsx';
 
 /** From this many items the preparing dialog shows even without a PC item. */
 export const DIALOG_FROM = 4;
@@ -25,6 +26,7 @@ type Hub = Pick<BackupService, 'platform' | 'library'>;
 /** Slots for the screens these actions open, which other features own; unset, a small stand-in page opens. */
 export const ShareHooks = {
   tapSendScreen: null as ((files: string[]) => ReactElement) | null,
+  /** Unset, the collage maker opens. */
   collageMaker: null as ((items: GalleryItem[]) => ReactElement) | null,
 };
 
@@ -85,7 +87,7 @@ export function tapShareItems(screen: ItemsScreen, hub: Hub, items: GalleryItem[
  * The collage maker with the items' photos: videos are left out and at most the first 9
  * photos are used, each with its note; with no photo left it says so and opens nothing.
  */
-export async function openCollage(screen: ItemsScreen, items: GalleryItem[]): Promise<void> {
+export async function openCollage(screen: ItemsScreen, backup: BackupService, items: GalleryItem[]): Promise<void> {
   const all = items.filter((it) => !it.isVideo);
   const photos = all.slice(0, COLLAGE_MAX);
   const overlays = screen.overlays;
@@ -94,7 +96,7 @@ export async function openCollage(screen: ItemsScreen, items: GalleryItem[]): Pr
     return;
   }
   if (photos.length < items.length) overlays.showSnackBar(all.length > COLLAGE_MAX ? 'A collage uses up to 9 photos: the first 9 are used.' : 'Videos are left out of the collage.');
-  await screen.nav.push(ShareHooks.collageMaker?.(photos) ?? <StandInPage title="Collage or story" lines={[`${photos.length} photo${photos.length === 1 ? '' : 's'}`]} />);
+  await screen.nav.push(ShareHooks.collageMaker?.(photos) ?? <CollageScreenOf backup={backup} photos={photos} />);
 }
 
 /** The page shown until the feature's own screen is set in its slot. */

@@ -17,6 +17,7 @@ import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { MediaAccess } from '../../widgets/media_access.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { editorEnv } from '../editor/editor_env.ts';
 import { addToCollection } from '../gallery/CollectionsStrip.tsx';
 import { hashSources } from '../gallery/collection_flows.ts';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
@@ -95,6 +96,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
+        editor: () => editorEnv(backup.platform),
       });
     return new ViewerActions(state, services, ui);
   }, []);

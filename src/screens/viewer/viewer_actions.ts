@@ -6,6 +6,7 @@
  * so the whole flow runs in tests without a DOM.
  */
 import type { MediaAsset, MediaLibraryPort } from '../../platform/media_library.ts';
+import { EDITOR_SAVE_FOLDER, saveImageToLibrary } from '../../editor/save_image.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { errorText } from '../../services/drive/drive_files.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
@@ -90,7 +91,7 @@ export const PHONE_DELETE_TEXT =
 export const PC_DELETE_TEXT = 'It is kept in the Bin for 30 days, where you can recover it.';
 export const WHERE_PC = 'On your PC. Opens from there.';
 export const WHERE_RECEIVED = 'Sent to this phone from your PC. Save it to keep a copy in your gallery.';
-export const SAVE_FOLDER = 'Pictures/Kestrova';
+export const SAVE_FOLDER = EDITOR_SAVE_FOLDER;
 
 export type TrayOption = 'share' | 'link' | 'chat' | 'tap' | 'toPc' | 'options';
 
@@ -281,8 +282,10 @@ export class ViewerActions {
     try {
       const file = await this.services.hub.library.original(photo);
       if (!file) throw new ViewerFailure('Your PC is not reachable right now.');
-      const options = { title: photo.name, relativePath: SAVE_FOLDER };
-      const saved = photo.video ? await this.services.media.saveVideo(file, options) : await this.services.media.saveImage(await this.services.readBytes(file), options);
+      const media = this.services.media;
+      const saved = photo.video
+        ? await media.saveVideo(file, { title: photo.name, relativePath: SAVE_FOLDER })
+        : await saveImageToLibrary(media, await this.services.readBytes(file), photo.name);
       await this.services.hub.markKnown(saved, photo.hash);
       this.state.changeList.push(`saved:${photo.hash}`);
       this.say('Saved to your phone in Pictures/Kestrova.', true);

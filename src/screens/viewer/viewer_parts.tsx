@@ -11,6 +11,8 @@ import { SheetColumn } from '../../widgets/layout.tsx';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import type { EditorEnv } from '../editor/editor_env.ts';
+import { openPhotoEditor } from '../editor/open_editor.tsx';
 import { TRAY_LABELS, type BackupIconKey, type FetchDialog, type SheetRow, type TrayOption, type ViewerUi, type WallpaperTarget } from './viewer_actions.ts';
 
 const DIM = 'rgba(255,255,255,0.3)';
@@ -210,6 +212,8 @@ export interface UiHost {
   covered(on: boolean): void;
   /** How far above the bottom the viewer's messages stand now. */
   messageBottom(): number;
+  /** What the photo editors work with. */
+  editor(): EditorEnv;
 }
 
 /** The viewer's messages show for 4 s each, one at a time. */
@@ -352,7 +356,14 @@ export function viewerUi(h: UiHost): ViewerUi {
         },
       };
     },
-    quickEdit: async () => cover('Edit photo'),
+    quickEdit: async (name, bytes) => {
+      h.covered(true);
+      try {
+        await openPhotoEditor(nav, h.editor(), name, bytes);
+      } finally {
+        h.covered(false);
+      }
+    },
     videoEdit: async () => cover('Edit video'),
     after: (ms, work) => {
       const t = h.timers.setTimeout(work, ms);

@@ -108,7 +108,9 @@ describe('the recent view selection bar', () => {
     await select([assets[1].id, assets[0].id]);
     await more('Collage or story');
     await screen.findByText('Videos are left out of the collage.');
-    expect(within(await screen.findByTestId('stand-in-page')).getByText('1 photo')).toBeTruthy();
+    // The collage maker opens on the one photo (its own tests cover what it does).
+    const collage = await screen.findByTestId('collage');
+    expect(within(collage).getByRole('heading').textContent).toBe('Collage');
   });
 });
 

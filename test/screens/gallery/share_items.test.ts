@@ -1,3 +1,4 @@
+import type { BackupService } from '../../../src/services/backup/index.ts';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
@@ -125,7 +126,7 @@ describe('the collage', () => {
     const got: GalleryItem[][] = [];
     ShareHooks.collageMaker = (chosen) => (got.push(chosen), ({ type: 'div', props: {}, key: null }) as ReactElement);
     const { screen, seen } = fakeScreen();
-    await openCollage(screen, items);
+    await openCollage(screen, {} as BackupService, items);
     expect(seen.snacks).toEqual(snack === null ? [] : [snack]);
     expect(got.map((g) => g.length)).toEqual(opened === null ? [] : [opened]);
     if (opened !== null) expect(got[0].map((i) => i.id)).toEqual(items.filter((i) => !i.isVideo).slice(0, 9).map((i) => i.id));

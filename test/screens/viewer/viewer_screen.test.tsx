@@ -104,7 +104,7 @@ describe('the viewer on screen', () => {
     expect(store.deleted).toEqual([hash]);
   });
 
-  it('keeps Edit greyed until the full phone photo shows, then opens its least form; back returns to the viewer', async () => {
+  it('keeps Edit greyed until the full phone photo shows, then opens the quick editor; back returns to the viewer', async () => {
     const hub = await makeHub();
     const { 'DCIM/Camera': [a, b] } = seedMediaLibrary(test.current as NodePlatform, [{ path: 'DCIM/Camera', photos: 2 }]);
     const items = [a, b].map((x) => GalleryItem.phone(phoneAsset(x)));
@@ -118,9 +118,9 @@ describe('the viewer on screen', () => {
     fireEvent.load(full);
     await waitFor(() => expect(bar().getByRole('button', { name: 'Edit' }).getAttribute('aria-disabled')).toBeNull());
     await userEvent.click(bar().getByRole('button', { name: 'Edit' }));
-    await waitFor(() => expect(screen.getByTestId('not-built').textContent).toContain('Edit photo'));
+    await waitFor(() => expect(screen.getByTestId('quick-edit').textContent).toContain('Quick edit'));
     act(() => void handleBack());
-    await waitFor(() => expect(screen.queryByTestId('not-built')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('quick-edit')).toBeNull());
     expect(closed).toEqual([]);
     // The favourite of a phone photo the engine never hashed: its fingerprint first.
     await userEvent.click(bar().getByRole('button', { name: 'Favourite' }));
