@@ -23,6 +23,7 @@ import { FileSecureStorage } from '../device/secure_storage.ts';
 import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { DeviceExtras } from '../device/native_extras.ts';
+import { DeviceVideoEdit } from '../device/video_edit.ts';
 import { PhoneFolder } from '../device/phone_folder.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
@@ -78,6 +79,8 @@ export interface NodePlatform extends Platform {
   fileActions: DeviceFileActions;
   /** The job scheduler, the share-sheet entry, the copy service and the tap viewer. */
   extras: DeviceExtras;
+  /** The phone's video service (`kestrova/videoedit`), done with ffmpeg. */
+  videoEdit: DeviceVideoEdit;
   launcher: RecordingUrlLauncher;
   /** Frames or raw texts a test shows the camera. */
   camera: DeviceCamera;
@@ -113,6 +116,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   fileActions.register(channels);
   const extras = new DeviceExtras();
   extras.register(channels);
+  const videoEdit = new DeviceVideoEdit(folder, temp);
+  videoEdit.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -137,6 +142,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     system,
     fileActions,
     extras,
+    videoEdit,
     launcher: new RecordingUrlLauncher(),
     images: folder.images(sharpImages),
     drawing: createNodeDrawing(),
