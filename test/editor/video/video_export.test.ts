@@ -198,6 +198,57 @@ describe.skipIf(!ffmpeg)('a real export by the phone\'s video service', () => {
     await editor.dispose();
   });
 
+  it('renders music, a trapezoid, a turn and mirror, a ramp, colours and fades into a playable file', { timeout: 60_000 }, async () => {
+    const clip = makeClip();
+    const music = join(p.current.files.tempDir(), 'song.m4a');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=44100', '-t', '5', '-c:a', 'aac', music]);
+    expect(await p.current.channels.channel(CH).invoke('duration', { path: music })).toBeGreaterThan(4900);
+    const { editor, ui } = editorOn(clip, 'clip.mp4', 3000);
+    await editor.open();
+    editor.e = editor.e.copyWith({
+      turns: 1,
+      flip: true,
+      shape: 6,
+      quad: [{ x: 0.1, y: 0 }, { x: 0.9, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }],
+      ramp: true,
+      rampFrom: 1000,
+      rampTo: 2000,
+      rampSpeed: 0.5,
+      cuts: [[2500, 3000]],
+      adj: [0.1, 0.2, -0.3, 0.4],
+      volume: 0.5,
+      musicPath: music,
+      musicOffset: 1000,
+      musicVol: 0.8,
+      fadeIn: 300,
+      fadeOut: 300,
+    });
+    // 1000 ms at 1×, 1000 ms at ½ and 500 ms at 1×.
+    expect(editor.resultMs).toBe(3500);
+    await editor.save();
+    expect(ui.toasts).toEqual([TEXTS.saved]);
+    const got = probe(join(album(), 'clip_edited.mp4'));
+    expect(Math.abs(got.duration - 3.5)).toBeLessThanOrEqual(0.05);
+    expect([got.width, got.height]).toEqual([240, 320]);
+    await editor.dispose();
+  });
+
+  it('colours the picture by the edit\'s matrix', { timeout: 60_000 }, async () => {
+    const clip = join(p.current.files.tempDir(), 'grey.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x808080:size=64x64:rate=10', '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    const { editor } = editorOn(clip, 'grey.mp4', 1000, { width: 64, height: 64 });
+    await editor.open();
+    // Brightness 0.5 lifts every channel by 44.625; warmth 1 then adds 22 to red and takes 22 from blue.
+    editor.e = editor.e.copyWith({ adj: [0.5, 0, 0, 1] });
+    await editor.save();
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', join(album(), 'grey_edited.mp4'), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
+    const mean = (c: number) => rgb.filter((_, i) => i % 3 === c).reduce((a, b) => a + b, 0) / (rgb.length / 3);
+    expect(Math.abs(mean(0) - (128 + 44.625 + 22))).toBeLessThan(6);
+    expect(Math.abs(mean(1) - (128 + 44.625))).toBeLessThan(6);
+    expect(Math.abs(mean(2) - (128 + 44.625 - 22))).toBeLessThan(6);
+    await editor.dispose();
+  });
+
   it('cancels: no output, no temporary file, no message, and the video plays again', { timeout: 60_000 }, async () => {
     const clip = makeClip();
     const { editor, ui, players } = editorOn(clip, 'clip.mp4', 3000);
