@@ -723,6 +723,7 @@ export class VideoEditor {
       }
       return;
     }
+    if (!this.live) return;
     if (message !== null) this.ui.toast(message);
     await c.play();
   }
