@@ -106,8 +106,10 @@ describe('the export request', () => {
     // 1000 → 500 in result time; 5000 lies after the cut: (2000 + 1000) / 2.
     expect(sent.overlays).toEqual([{ path: temp[0], startMs: 500, endMs: 1500 }]);
     expect(temp[0]).toMatch(/overlay_\d+_0\.png$/);
-    const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', temp[0]], { encoding: 'utf8' }).trim();
-    if (ffmpeg) expect(size).toBe('1080,960');
+    if (ffmpeg) {
+      const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', temp[0]], { encoding: 'utf8' }).trim();
+      expect(size).toBe('1080,960');
+    }
 
     editor.e = editor.e.copyWith({ range: [0, 9999], shape: 6, layers: [] });
     temp.length = 0;
