@@ -24,6 +24,7 @@ import { DeviceBiometrics } from '../device/biometrics.ts';
 import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { DeviceExtras } from '../device/native_extras.ts';
+import { DeviceVideoEdit } from '../device/video_edit.ts';
 import { PhoneFolder } from '../device/phone_folder.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { NodeFiles } from './files.ts';
@@ -81,6 +82,8 @@ export interface NodePlatform extends Platform {
   fileActions: DeviceFileActions;
   /** The job scheduler, the share-sheet entry, the copy service and the tap viewer. */
   extras: DeviceExtras;
+  /** The phone's video service (`kestrova/videoedit`), done with ffmpeg. */
+  videoEdit: DeviceVideoEdit;
   launcher: RecordingUrlLauncher;
   /** Frames or raw texts a test shows the camera. */
   camera: DeviceCamera;
@@ -116,6 +119,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   fileActions.register(channels);
   const extras = new DeviceExtras();
   extras.register(channels);
+  const videoEdit = new DeviceVideoEdit(folder, temp);
+  videoEdit.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -141,6 +146,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     system,
     fileActions,
     extras,
+    videoEdit,
     launcher: new RecordingUrlLauncher(),
     images: folder.images(sharpImages),
     drawing: createNodeDrawing(),
