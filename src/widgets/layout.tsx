@@ -36,3 +36,43 @@ export function SheetColumn({ children, crossAxisAlignment = 'start' }: { childr
     </div>
   );
 }
+
+/**
+ * A screen as a phone shows it: a column the height of the window, its top bar fixed, one
+ * body that scrolls (or, with `bodyScrolls` false, a body whose own children scroll), and
+ * controls that float over the body anchored to the bottom edge above the system inset (the
+ * pill bar, floating action buttons). Overlays (drawer, sheets, dialogs) cover the whole
+ * window over it.
+ */
+export function ScreenFrame({
+  top,
+  children,
+  bottom,
+  overlay,
+  bodyScrolls = true,
+  testId,
+  className,
+  style,
+}: {
+  top?: ReactNode;
+  children: ReactNode;
+  /** Anchored to the bottom edge, over the body. */
+  bottom?: ReactNode;
+  /** Covers the whole frame (a drawer). */
+  overlay?: ReactNode;
+  bodyScrolls?: boolean;
+  testId?: string;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <div className={`kv-frame${className ? ` ${className}` : ''}`} data-testid={testId} style={style}>
+      {top}
+      <div className="kv-frame-body" data-scrolls={bodyScrolls ? 'true' : 'false'}>
+        {children}
+      </div>
+      {bottom !== undefined && bottom !== null && bottom !== false && <div className="kv-frame-bottom">{bottom}</div>}
+      {overlay}
+    </div>
+  );
+}

@@ -156,7 +156,7 @@ function PcCard({ pc, role, backup, onUnpair, onPairAgain }: { pc: PairedDevice;
       </div>
       <span style={{ position: 'relative' }}>
         <button type="button" className="kv-icon-button" title="More" aria-label="More" onClick={() => setMenu(!menu)}>
-          ⋮
+          <Icon name="more" />
         </button>
         {menu && (
           <div className="kv-popup-menu" role="menu" style={{ position: 'absolute', right: 0, top: 40, zIndex: 5, minWidth: 160 }}>

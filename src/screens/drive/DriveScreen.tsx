@@ -67,7 +67,7 @@ function DriveThumb({ state, path, entry }: { state: DriveScreenState; path: str
           <img src={url} alt="" width={144} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           {kind === 'video' && (
             <span aria-hidden style={{ position: 'absolute', color: '#fff', fontSize: 22, textShadow: '0 0 6px rgba(0,0,0,0.6)' }}>
-              ▶
+              <Icon name="playFilled" size={22} />
             </span>
           )}
         </>
@@ -363,7 +363,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     <div data-testid="drive-screen" style={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <div role="toolbar" aria-label="Drive" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
         <button type="button" className="kv-icon-button" aria-label="Up one folder" title="Up one folder" disabled={path === ''} onClick={() => state.goUp()}>
-          ↑
+          <Icon name="arrowUp" size={20} />
         </button>
         <span data-testid="drive-location" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {locationText(path)}
@@ -420,7 +420,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
       {listed && (
         <div style={{ position: 'sticky', bottom: 96, display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', zIndex: 4, pointerEvents: 'none' }}>
           <button type="button" className="kv-button-filled" aria-label="Upload" disabled={long} onClick={() => void state.upload()} style={{ display: 'flex', gap: 6, alignItems: 'center', pointerEvents: 'auto' }}>
-            <Icon name="download" size={18} /> Upload
+            <Icon name="upload" size={18} /> Upload
           </button>
         </div>
       )}

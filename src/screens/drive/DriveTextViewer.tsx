@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
 import { textStatus } from '../../services/drive/drive_text.ts';
-import { Spinner } from '../../widgets/icons.tsx';
+import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -160,7 +160,7 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
     <div className="kv-screen" data-testid="text-viewer" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
         <button type="button" className="kv-icon-button" aria-label="Back" onClick={close}>
-          ←
+          <Icon name="arrowBack" />
         </button>
         <h1 style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state.editing ? `Editing ${name}` : name}</h1>
         {state.editing ? (
@@ -184,14 +184,14 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
             </button>
             {fontToggle}
             <button type="button" className="kv-icon-button" aria-label={state.wrap ? 'Do not wrap lines' : 'Wrap lines'} title={state.wrap ? 'Do not wrap lines' : 'Wrap lines'} onClick={() => state.toggleWrap()}>
-              {state.wrap ? '↩' : '→'}
+              <Icon name={state.wrap ? 'wrapText' : 'arrowForward'} size={20} />
             </button>
             <button type="button" className="kv-icon-button" aria-label="Copy all" title="Copy all" disabled={!hasText} onClick={() => void copyAll()}>
-              ⧉
+              <Icon name="copy" size={20} />
             </button>
             <div style={{ position: 'relative' }}>
               <button type="button" className="kv-icon-button" aria-label="More" onClick={() => setMenu((m) => !m)}>
-                ⋮
+                <Icon name="more" size={20} />
               </button>
               {menu && (
                 <div role="menu" className="kv-popup-menu" style={{ position: 'absolute', right: 0, top: 40, zIndex: 5, minWidth: 180 }}>

@@ -1,4 +1,5 @@
 /** Pages whose screens come later: their title and the words "Not built yet". */
+import { Icon } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 
 export const NOT_BUILT = 'Not built yet';
@@ -20,7 +21,7 @@ export function NotBuiltRoute({ title }: { title: string }) {
     <div className="kv-screen" data-testid="route" data-title={title}>
       <header className="kv-app-bar">
         <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          ←
+          <Icon name="arrowBack" />
         </button>
         <h1>{title}</h1>
       </header>

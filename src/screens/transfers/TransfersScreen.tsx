@@ -543,7 +543,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         <>
           <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
             <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-              ←
+              <Icon name="arrowBack" />
             </button>
             <h1 style={{ flex: 1 }}>Transfers</h1>
             <TopBarActions hub={hub} counts={counts} onAddClient={() => HomeNav.addClient(nav)} />
