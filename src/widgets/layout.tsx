@@ -51,6 +51,7 @@ export function ScreenFrame({
   overlay,
   bodyScrolls = true,
   testId,
+  data,
   className,
   style,
 }: {
@@ -62,17 +63,33 @@ export function ScreenFrame({
   overlay?: ReactNode;
   bodyScrolls?: boolean;
   testId?: string;
+  /** More data-* attributes of the frame (name without "data-"). */
+  data?: Record<string, string>;
   className?: string;
   style?: CSSProperties;
 }) {
+  const attrs = Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [`data-${k}`, v]));
   return (
-    <div className={`kv-frame${className ? ` ${className}` : ''}`} data-testid={testId} style={style}>
+    <div className={`kv-frame${className ? ` ${className}` : ''}`} data-testid={testId} style={style} {...attrs}>
       {top}
       <div className="kv-frame-body" data-scrolls={bodyScrolls ? 'true' : 'false'}>
         {children}
       </div>
       {bottom !== undefined && bottom !== null && bottom !== false && <div className="kv-frame-bottom">{bottom}</div>}
       {overlay}
+    </div>
+  );
+}
+
+/**
+ * Floating action buttons at the end of a page that scrolls: they sit at the bottom edge of
+ * the visible body (`bottom` px above it) while the content scrolls under them. The page is a
+ * column at least the body's height, so with little content they still sit at its bottom.
+ */
+export function FloatingActions({ children, bottom = 16 }: { children: ReactNode; bottom?: number }) {
+  return (
+    <div className="kv-floating-actions" style={{ bottom }}>
+      {children}
     </div>
   );
 }

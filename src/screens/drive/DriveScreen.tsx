@@ -13,6 +13,7 @@ import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { HomeNav } from '../../widgets/home_nav.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { FloatingActions } from '../../widgets/layout.tsx';
 import { useBackHandler, useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -317,7 +318,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
   const pullFrom = useRef<number | null>(null);
   const pullToRefresh = {
     onPointerDown: (e: PointerEvent) => {
-      pullFrom.current = window.scrollY <= 0 ? e.clientY : null;
+      pullFrom.current = (e.currentTarget.closest('.kv-home-page')?.scrollTop ?? window.scrollY) <= 0 ? e.clientY : null;
     },
     onPointerUp: (e: PointerEvent) => {
       if (pullFrom.current !== null && e.clientY - pullFrom.current > PULL_PX) void state.load();
@@ -418,11 +419,11 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
       )}
       <div style={{ flex: 1 }}>{body}</div>
       {listed && (
-        <div style={{ position: 'sticky', bottom: 96, display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', zIndex: 4, pointerEvents: 'none' }}>
-          <button type="button" className="kv-button-filled" aria-label="Upload" disabled={long} onClick={() => void state.upload()} style={{ display: 'flex', gap: 6, alignItems: 'center', pointerEvents: 'auto' }}>
+        <FloatingActions>
+          <button type="button" className="kv-button-filled" aria-label="Upload" disabled={long} onClick={() => void state.upload()}>
             <Icon name="upload" size={18} /> Upload
           </button>
-        </div>
+        </FloatingActions>
       )}
     </div>
   );

@@ -8,6 +8,8 @@ import { platform } from '../../platform/index.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
 import { textStatus } from '../../services/drive/drive_text.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -157,12 +159,14 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
 
   const hasText = state.text !== null;
   return (
-    <div className="kv-screen" data-testid="text-viewer" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={close}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1 style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state.editing ? `Editing ${name}` : name}</h1>
+    <ScreenFrame
+      className="kv-screen"
+      testId="text-viewer"
+      bodyScrolls={false}
+      top={
+        <TopBar title={state.editing ? `Editing ${name}` : name} onBack={close}>
+          {/* The file's actions sit on a row of their own, so the title keeps the width it needs. */}
+          <div role="toolbar" aria-label="Text file" className="kv-top-bar-tools">
         {state.editing ? (
           <>
             {fontToggle}
@@ -221,8 +225,11 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
             </div>
           </>
         )}
-      </header>
+          </div>
+        </TopBar>
+      }
+    >
       {body}
-    </div>
+    </ScreenFrame>
   );
 }
