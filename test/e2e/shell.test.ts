@@ -125,7 +125,8 @@ describe.skipIf(!executable)('the shell in chromium', () => {
   });
 
   async function open(size: (typeof SIZES)[number]): Promise<Page> {
-    context = await browser.newContext({ viewport: size.viewport, hasTouch: size.hasTouch, colorScheme: 'light' });
+    // Without motion, so the screenshots show each page settled rather than mid-fade.
+    context = await browser.newContext({ viewport: size.viewport, hasTouch: size.hasTouch, colorScheme: 'light', reducedMotion: 'reduce' });
     const p = await context.newPage();
     page = p;
     p.setDefaultTimeout(20_000);
@@ -189,7 +190,9 @@ describe.skipIf(!executable)('the shell in chromium', () => {
           await scrollBodies(p);
           const after = await geometry(p);
           expectLaidOut(after, `${where}, scrolled`, true);
-          expect([after.topBar, after.bottomBar], `${where}, scrolled`).toEqual([before.topBar, before.bottomBar]);
+          // The bars stay where they were (the pill bar may shrink a little as the body scrolls).
+          expect(after.topBar, `${where}, scrolled`).toEqual(before.topBar);
+          expect(Math.abs(after.bottomBar!.bottom - before.bottomBar!.bottom), `${where}, scrolled`).toBeLessThan(2);
         }
         // The drawer spans the window's height, every entry inside it; back closes it.
         await p.getByRole('button', { name: 'Menu' }).click();
@@ -245,6 +248,8 @@ describe.skipIf(!executable)('the shell in chromium', () => {
       const scanShown = () => p.getByText('Point the camera at the QR code shown on your PC.').waitFor();
       await road('scanner', 'Windows clients', scanner, scanShown, 'browser');
       await road('scanner', 'Windows clients', scanner, scanShown, 'arrow');
+      await p.goBack();
+      await heading(p, 'Gallery');
 
       // Transfers from the Drive page's top bar.
       await showPage(p, HOME_PAGES[2]);

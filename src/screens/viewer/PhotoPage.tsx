@@ -71,8 +71,14 @@ function FullPhoto({ file, width, platform, onDone }: { file: string; width: num
         if (!live || !c) return bitmap.close();
         c.width = bitmap.width;
         c.height = bitmap.height;
-        c.getContext('2d')?.drawImage(bitmap, 0, 0);
-        bitmap.close();
+        // The decoded bitmap is handed to the canvas as it is, with no drawing on the main
+        // thread; a browser without that draws it once.
+        const renderer = c.getContext('bitmaprenderer');
+        if (renderer) renderer.transferFromImageBitmap(bitmap);
+        else {
+          c.getContext('2d')?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+        }
         c.style.visibility = 'visible';
       } catch {}
       if (live) onDone();
@@ -186,8 +192,8 @@ export function PhotoPage({ item, backup, drive, sources, onZoom, onTap, onLoadi
   return (
     <div ref={page} data-testid="photo-page" data-zoom={zoom.scale} {...bind()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
       <div data-testid="zoom-stack" style={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}>
-        {placeholder && <img alt="" data-layer="placeholder" src={placeholder} style={FIT} draggable={false} />}
-        {preview && <img alt="" data-layer="preview" src={preview} style={FIT} draggable={false} />}
+        {placeholder && <img alt="" data-layer="placeholder" src={placeholder} decoding="async" style={FIT} draggable={false} />}
+        {preview && <img alt="" data-layer="preview" src={preview} decoding="async" style={FIT} draggable={false} />}
         {full && <FullPhoto file={full} width={state.fullSide} platform={p} onDone={() => state.doneLoading()} />}
         <PhotoTextLayer controller={state.text} timers={p.timers} />
       </div>

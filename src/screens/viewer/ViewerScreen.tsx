@@ -119,8 +119,9 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const favourite = useNotifier(backup.collections, () => (item ? actions.isFavourite(item) : false));
 
   const pager = useRef<HTMLDivElement>(null);
-  const [dragX, setDragX] = useState(0);
-  // A page that was just left stays until the slide away is over; pages are built only as they come into view.
+  const track = useRef<HTMLDivElement>(null);
+  // A page that was just left stays until the slide away is over. The pages beside the one on
+  // screen are built (and their photos decoded) ahead, so a swipe never waits on them.
   const [leaving, setLeaving] = useState<string | null>(null);
   const shownIndex = useRef(state.index);
   useEffect(() => {
@@ -131,16 +132,28 @@ export function ViewerScreen(props: ViewerScreenProps) {
     const t = backup.platform.timers.setTimeout(() => setLeaving(null), SLIDE_MS + 50);
     return () => backup.platform.timers.clearTimeout(t);
   }, [state.index]);
+  const restTransform = (i: number) => `translateX(${-i * 100}%)`;
+  const slide = `transform ${SLIDE_MS}ms ease-out`;
+  // The drag moves the track itself: its frames do not wait on React building the viewer again.
+  const moveTrack = (transform: string, transition: string) => {
+    const el = track.current;
+    if (!el) return;
+    el.style.transition = transition;
+    el.style.transform = transform;
+  };
   const bindSwipe = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
       if (tap) return;
-      if (state.swipeLocked) return setDragX(0);
-      if (active) return setDragX(mx);
-      setDragX(0);
+      if (state.swipeLocked) return moveTrack(restTransform(state.index), 'none');
+      if (active) return moveTrack(`translateX(calc(${-state.index * 100}% + ${mx}px))`, 'none');
       const width = pager.current?.clientWidth ?? 1;
       const fling = vx > 0.5 && Math.abs(mx) > 20;
-      if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) state.pageChanged(state.index + 1);
-      else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) state.pageChanged(state.index - 1);
+      let next = state.index;
+      if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) next = state.index + 1;
+      else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) next = state.index - 1;
+      next = Math.max(0, Math.min(state.items.length - 1, next));
+      moveTrack(restTransform(next), state.animate ? slide : 'none');
+      if (next !== state.index) state.pageChanged(next);
     },
     { axis: 'x', filterTaps: true },
   );
@@ -189,7 +202,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
     );
   };
 
-  const wanted = (it: GalleryItem, i: number) => i === index || it.id === leaving || (dragX < 0 && i === index + 1) || (dragX > 0 && i === index - 1);
+  const wanted = (it: GalleryItem, i: number) => Math.abs(i - index) <= 1 || it.id === leaving;
   const near = state.items.map((it, i) => ({ it, i })).filter(({ it, i }) => wanted(it, i));
   const photo = item.photo;
   return (
@@ -201,7 +214,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       onPointerCancelCapture={() => state.pointerUp()}
     >
       <div ref={pager} data-testid="pager" data-index={index} data-locked={state.swipeLocked} {...bindSwipe()} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
-        <div style={{ position: 'absolute', inset: 0, transform: `translateX(calc(${-index * 100}% + ${dragX}px))`, transition: dragX !== 0 || !state.animate ? 'none' : `transform ${SLIDE_MS}ms ease-out` }}>
+        <div ref={track} style={{ position: 'absolute', inset: 0, transform: restTransform(index), transition: state.animate ? slide : 'none' }}>
           {near.map(({ it, i }) => (
             <div key={it.id} data-page={i} aria-hidden={i !== index} style={{ position: 'absolute', top: 0, bottom: 0, width: '100%', left: `${i * 100}%` }}>
               {pageOf(it, i)}
