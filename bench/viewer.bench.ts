@@ -59,7 +59,7 @@ export async function run(): Promise<BenchResult[]> {
     const ready = () => page.locator('[data-page][aria-hidden="false"] [data-testid="loading-ring"]').getAttribute('data-loading');
     for (let i = 0; i < 100 && (await ready()) !== 'false'; i++) await page.waitForTimeout(100);
     const rest = await framesDuring(page, async () => {
-      await page.waitForFunction(`window.benchFrames.length > ${REST_FRAMES}`);
+      while (((await page.evaluate('window.benchFrames.length')) as number) <= REST_FRAMES) await page.waitForTimeout(100);
     });
     const swiping = await framesDuring(page, async () => {
       for (let i = 0; i < SWIPES; i++) {

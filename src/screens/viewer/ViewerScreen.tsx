@@ -7,6 +7,7 @@
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaAsset } from '../../platform/media_library.ts';
+import type { TimerHandle } from '../../platform/time.ts';
 import { sendHostOf, SystemActions, type BackupService } from '../../services/backup/index.ts';
 import { PcClient } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
@@ -26,6 +27,7 @@ import type { ItemsScreen } from '../gallery/item_files.ts';
 import { shareItems, tapShareItems } from '../gallery/share_items.tsx';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
 import { PhotoPage } from './PhotoPage.tsx';
+import { PhotoDecoder } from './photo_decoder.ts';
 import type { PhotoSources } from './PhotoPageState.ts';
 import { assetOf, ViewerActions, type ViewerServices } from './viewer_actions.ts';
 import { ActionBar, BackupIcon, MissingOnPcCard, ShareTray, viewerUi } from './viewer_parts.tsx';
@@ -99,10 +101,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
       });
     return new ViewerActions(state, services, ui);
   }, []);
+  const decoder = useMemo(() => new PhotoDecoder(), []);
   useEffect(() => {
     void backup.collections.load().catch(() => {});
     return () => {
       state.dispose();
+      decoder.dispose();
     };
   }, []);
   useBackHandler(() => {
@@ -135,16 +139,23 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const restTransform = (i: number) => `translateX(${-i * 100}%)`;
   const slide = `transform ${SLIDE_MS}ms ease-out`;
   // The drag moves the track itself: its frames do not wait on React building the viewer again.
-  const moveTrack = (transform: string, transition: string) => {
+  const settled = useRef<TimerHandle | null>(null);
+  const moveTrack = (transform: string, transition: string, swiping = true) => {
     const el = track.current;
     if (!el) return;
     el.style.transition = transition;
     el.style.transform = transform;
+    // While the pages move, their large pictures stand aside for the screen-sized ones.
+    const timers = backup.platform.timers;
+    timers.clearTimeout(settled.current);
+    if (swiping) el.dataset.swiping = 'true';
+    else settled.current = timers.setTimeout(() => delete el.dataset.swiping, transition === 'none' ? 0 : SLIDE_MS + 20);
   };
+  useEffect(() => () => backup.platform.timers.clearTimeout(settled.current), []);
   const bindSwipe = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
       if (tap) return;
-      if (state.swipeLocked) return moveTrack(restTransform(state.index), 'none');
+      if (state.swipeLocked) return moveTrack(restTransform(state.index), 'none', false);
       if (active) return moveTrack(`translateX(calc(${-state.index * 100}% + ${mx}px))`, 'none');
       const width = pager.current?.clientWidth ?? 1;
       const fling = vx > 0.5 && Math.abs(mx) > 20;
@@ -152,7 +163,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) next = state.index + 1;
       else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) next = state.index - 1;
       next = Math.max(0, Math.min(state.items.length - 1, next));
-      moveTrack(restTransform(next), state.animate ? slide : 'none');
+      moveTrack(restTransform(next), slide, false);
       if (next !== state.index) state.pageChanged(next);
     },
     { axis: 'x', filterTaps: true },
@@ -195,6 +206,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
         backup={backup}
         drive={drive}
         sources={props.photoSources}
+        active={i === index}
+        decoder={decoder}
         onZoom={(z) => state.setZoomed(z)}
         onTap={() => state.toggleChrome()}
         onLoading={(id, l) => state.photoLoading(id, l)}
