@@ -23,7 +23,10 @@ await build({ root: `${repo}src/main/page`, configFile: `${repo}vite.config.ts`,
 const large = process.argv.includes('--large') || process.env.KESTROVA_LIBRARY === 'large';
 const library = large ? LARGE_LIBRARY : DEMO_LIBRARY;
 // The phone sits on 127.0.200.0/24; the fake PC listens on 127.0.200.20:47800.
-const world = await startDevWorld({ webDir, net: '127.0.200', port: Number(process.env.KESTROVA_PORT ?? 0), library });
+// The phone's settings pages (managing media, drawing over other apps, the app's settings)
+// are a small form on the device host: the app opening one prints its address.
+const onSystemPage = (title: string, url: string) => console.log(`The app opened the phone's "${title}" settings: answer it at ${url}`);
+const world = await startDevWorld({ webDir, net: '127.0.200', port: Number(process.env.KESTROVA_PORT ?? 0), library, onSystemPage });
 console.log(`Sample library: ${library.phone} photos on the phone, ${library.pcOnly} more on the PC only.`);
 console.log('');
 console.log('Kestrova is running: a fake website and a fake PC ("Living-room PC") on loopback.');

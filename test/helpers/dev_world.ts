@@ -97,7 +97,7 @@ function pcOnlyPhotos(count: number, now: number): Array<{ bytes: Uint8Array; fi
   }));
 }
 
-export async function startDevWorld(options: { webDir: string | null; net: string; port?: number; library?: SampleLibrary }): Promise<DevWorld> {
+export async function startDevWorld(options: { webDir: string | null; net: string; port?: number; library?: SampleLibrary; onSystemPage?: (title: string, url: string) => void }): Promise<DevWorld> {
   const library = options.library ?? SMALL_LIBRARY;
   const now = Date.now();
   const pcOnly = pcOnlyPhotos(library.pcOnly, now);
@@ -169,6 +169,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     port: options.port,
     mainWebsite: website.url,
     platform: platformOptions,
+    onSystemPage: options.onSystemPage,
     setupContext(p) {
       p.channels.register(DEV_CHANNEL, 'account', () => devAccount);
       if (!seeded) {
