@@ -18,7 +18,8 @@ import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
 import type { DeviceNotifications } from '../platform/device/notifications.ts';
 import { noImplementation } from '../platform/channels.ts';
-import { SYSTEM_PAGE_TITLES, answerSystemPage, systemPagesHtml, type SystemPageName } from '../platform/device/system_pages.ts';
+import { SYSTEM_PAGE_TITLES, type SystemPageName } from '../platform/device/system_page_names.ts';
+import { answerSystemPage, systemPagesHtml } from '../platform/device/system_pages.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 

@@ -61,21 +61,19 @@ export function handleBack(): boolean {
 /** What a visible back control does: the same as the phone's back. */
 export function goBack(): void {
   handleBack();
-  settleBackEntries();
 }
 
 /**
  * The browser history entries the app pushed that are still there. Each route and each
  * sheet or dialog wants one, so the browser's back button has something to take back; a
- * back that something refused to take (a screen that asks first) gets its entry again, and
- * the entries of what closed by itself (a route popped by its own code, the back arrow, a
- * dialog's button) are taken off, so the browser's next back is not lost on them.
+ * back that something refused to take (a screen that asks first) gets its entry again. What
+ * closes by itself (a route popped by its own code, the back arrow, a dialog's button) leaves
+ * its entry: the browser's next back then takes the next step back, as the phone's would.
  */
 let entries = 0;
-let settling = false;
 const openCounts = new Set<() => number>();
 
-/** Adds a history entry for a route or overlay that just opened; its state holds its depth. */
+/** Adds a history entry for a route or overlay that just opened. */
 export function pushBackEntry(): void {
   history.pushState({ kv: ++entries }, '');
 }
@@ -86,37 +84,17 @@ export function countOpen(count: () => number): () => void {
   return () => openCounts.delete(count);
 }
 
-function wantedEntries(): number {
+/** Adds entries until every route and overlay that wants one has one (a stale one counts). */
+export function ensureBackEntries(): void {
   let wanted = 0;
   for (const c of openCounts) wanted += c();
-  return wanted;
-}
-
-/** Once the current task is done, takes off the entries no longer wanted. */
-export function settleBackEntries(): void {
-  if (settling) return;
-  settling = true;
-  queueMicrotask(() => {
-    settling = false;
-    const extra = entries - wantedEntries();
-    if (extra <= 0) return;
-    entries -= extra;
-    // Lands on the entry of depth `entries`, which the popstate below knows to be no back press.
-    history.go(-extra);
-  });
-}
-
-function browserBack(e: PopStateEvent): void {
-  const landed: unknown = (e.state as { kv?: unknown } | null)?.kv;
-  // Landing where the app already is (its own step back over entries no longer wanted) is no back press.
-  if (typeof landed === 'number' && landed >= entries) {
-    entries = landed;
-    return;
-  }
-  entries = Math.max(0, typeof landed === 'number' ? landed : entries - 1);
-  handleBack();
-  const wanted = wantedEntries();
   while (entries < wanted) pushBackEntry();
+}
+
+function browserBack(): void {
+  entries = Math.max(0, entries - 1);
+  handleBack();
+  ensureBackEntries();
 }
 
 /** The route a control is mounted in: its id, 0 for the first route; null outside the navigator. */
@@ -173,7 +151,6 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
       if (!top) return;
       routesRef.current = routesRef.current.slice(0, -1);
       setRoutes(routesRef.current);
-      settleBackEntries();
       top.resolve(result);
     };
     return {
@@ -203,9 +180,7 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
       top: () => routesRef.current[routesRef.current.length - 1]?.id ?? null,
       pop: () => nav.pop(),
     };
-    // The page's own entry is depth 0, so a step back to it is known for what it is.
-    if (entries === 0 && history.state === null) history.replaceState({ kv: 0 }, '');
-    const onPop = (e: PopStateEvent) => browserBack(e);
+    const onPop = () => browserBack();
     const stopCounting = countOpen(() => routesRef.current.length);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') goBack();

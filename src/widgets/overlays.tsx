@@ -4,7 +4,7 @@
  * `queue`, waits its turn behind it. Back and Escape close the top sheet or dialog first.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { countOpen, pushBackEntry, settleBackEntries, useBackHandler } from './navigation.tsx';
+import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
 
 export interface SnackBarOptions {
   durationMs?: number;
@@ -103,7 +103,6 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           if (done) return;
           done = true;
           openCount.current--;
-          settleBackEntries();
           // The caller hears of the close once the layer is off the screen.
           closed.current.push(() => resolve(result));
           setLayers((ls) => ls.filter((l) => l.id !== id));

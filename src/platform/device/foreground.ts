@@ -1,6 +1,6 @@
 import type { ForegroundPort } from '../foreground.ts';
 import type { PhoneState } from './phone_state.ts';
-import type { SystemPageName } from './system_pages.ts';
+import type { SystemPageName } from './system_page_names.ts';
 
 /** The stand-in foreground-service facility: drawing over other apps is off until a test allows it. */
 export class DeviceForeground implements ForegroundPort {

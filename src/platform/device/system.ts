@@ -5,7 +5,7 @@ import type { DeviceMediaLibrary } from './media_library.ts';
 import { mimeOfName, safeFileName, writeNewFile } from './media_files.ts';
 import type { PhoneFolder } from './phone_folder.ts';
 import type { PhoneState } from './phone_state.ts';
-import type { SystemPageName } from './system_pages.ts';
+import type { SystemPageName } from './system_page_names.ts';
 
 export interface OpenWithCall {
   path: string;

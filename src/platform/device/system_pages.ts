@@ -7,15 +7,8 @@ import type { PermissionStatus } from '../permissions.ts';
 import type { DeviceForeground } from './foreground.ts';
 import type { DevicePermissions } from './permissions.ts';
 import type { DeviceSystem } from './system.ts';
+import { SYSTEM_PAGE_TITLES } from './system_page_names.ts';
 
-/** The settings pages the app can open. */
-export type SystemPageName = 'manage-media' | 'overlay' | 'app-settings';
-
-export const SYSTEM_PAGE_TITLES: Record<SystemPageName, string> = {
-  'manage-media': 'Manage media',
-  overlay: 'Display over other apps',
-  'app-settings': 'App info',
-};
 
 /** The runtime permissions the app's settings page lists. */
 const PERMISSIONS: ReadonlyArray<[string, string]> = [

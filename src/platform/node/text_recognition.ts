@@ -63,7 +63,10 @@ class TesseractRecognizer implements TextRecognizer {
   }
 
   async processFile(path: string): Promise<RecognizedBlock[]> {
-    const worker = await this.start();
+    const starting = this.start();
+    const worker = await starting;
+    // Closed while it started: the terminated worker takes no more jobs (it would fail outside our hands).
+    if (this.worker !== starting) throw new Error('The text recognizer was closed.');
     const { data } = await worker.recognize(path, {}, { blocks: true, text: false });
     return (data.blocks ?? []).map((block) => ({
       lines: block.paragraphs.flatMap((p) =>

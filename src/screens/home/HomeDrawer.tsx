@@ -4,7 +4,7 @@
  * numbers when they are due.
  */
 import { useEffect } from 'react';
-import { countOpen, pushBackEntry, settleBackEntries, useBackHandler } from '../../widgets/navigation.tsx';
+import { countOpen, ensureBackEntries, useBackHandler } from '../../widgets/navigation.tsx';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { Session } from '../../services/connection/index.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
@@ -39,11 +39,8 @@ export function HomeDrawer({ session, hub, selected, onChoose, onClose }: HomeDr
   useBackHandler(() => (onClose(), true), true, { overlay: true });
   useEffect(() => {
     const stop = countOpen(() => 1);
-    pushBackEntry();
-    return () => {
-      stop();
-      settleBackEntries();
-    };
+    ensureBackEntries();
+    return stop;
   }, []);
   return (
     <>

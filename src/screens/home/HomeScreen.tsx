@@ -13,7 +13,7 @@ import { Icon } from '../../widgets/icons.tsx';
 import { ScreenFrame } from '../../widgets/layout.tsx';
 import { TopBar } from '../../widgets/TopBar.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
-import { countOpen, pushBackEntry, settleBackEntries, useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
+import { countOpen, ensureBackEntries, useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { DidYouKnowSeen } from '../did_you_know/did_you_know_seen.ts';
@@ -144,8 +144,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   useEffect(() => countOpen(() => (state.page !== 0 ? 1 : 0)), [state]);
   const awayFromGallery = page !== 0;
   useEffect(() => {
-    if (awayFromGallery) pushBackEntry();
-    else settleBackEntries();
+    if (awayFromGallery) ensureBackEntries();
   }, [awayFromGallery]);
 
   const live = state.livePages();
