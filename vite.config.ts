@@ -30,6 +30,7 @@ export default defineConfig({
   root: 'src/main/page',
   base: './',
   plugins: [react(), inferenceFiles()],
-  build: { outDir: '../../../dist/web', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1200 },
+  // Pictures stay files of their own: the page's policy takes no data: images.
+  build: { outDir: '../../../dist/web', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 1200, assetsInlineLimit: 0 },
   worker: { format: 'es' },
 });

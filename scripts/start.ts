@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { NodePlatform } from '../src/platform/node/index.ts';
-import { startDevWorld } from '../test/helpers/dev_world.ts';
+import { DEMO_LIBRARY, LARGE_LIBRARY, startDevWorld } from '../test/helpers/dev_world.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const webDir = fileURLToPath(new URL('../dist/web', import.meta.url));
@@ -18,8 +18,16 @@ const webDir = fileURLToPath(new URL('../dist/web', import.meta.url));
 console.log('Building the page…');
 await build({ root: `${repo}src/main/page`, configFile: `${repo}vite.config.ts`, logLevel: 'warn' });
 
+// The sample library: a few thousand phone photos and a few hundred on the PC only, or with
+// `--large` (or KESTROVA_LIBRARY=large) the gallery benchmark's 30,000 (20,000 phone, 10,000 PC).
+const large = process.argv.includes('--large') || process.env.KESTROVA_LIBRARY === 'large';
+const library = large ? LARGE_LIBRARY : DEMO_LIBRARY;
 // The phone sits on 127.0.200.0/24; the fake PC listens on 127.0.200.20:47800.
-const world = await startDevWorld({ webDir, net: '127.0.200', port: Number(process.env.KESTROVA_PORT ?? 0) });
+// The phone's settings pages (managing media, drawing over other apps, the app's settings)
+// are a small form on the device host: the app opening one prints its address.
+const onSystemPage = (title: string, url: string) => console.log(`The app opened the phone's "${title}" settings: answer it at ${url}`);
+const world = await startDevWorld({ webDir, net: '127.0.200', port: Number(process.env.KESTROVA_PORT ?? 0), library, onSystemPage });
+console.log(`Sample library: ${library.phone} photos on the phone, ${library.pcOnly} more on the PC only.`);
 console.log('');
 console.log('Kestrova is running: a fake website and a fake PC ("Living-room PC") on loopback.');
 console.log('Open this address in a browser (the token after # lets the page in):');

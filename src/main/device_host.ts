@@ -18,6 +18,8 @@ import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
 import type { DeviceNotifications } from '../platform/device/notifications.ts';
 import { noImplementation } from '../platform/channels.ts';
+import { SYSTEM_PAGE_TITLES, type SystemPageName } from '../platform/device/system_page_names.ts';
+import { answerSystemPage, systemPagesHtml } from '../platform/device/system_pages.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 
@@ -36,6 +38,8 @@ export interface DeviceHostOptions {
   setupContext?: (p: NodePlatform) => void;
   /** The phone's foreground service, named ports and push messaging; a plain stand-in when not given. */
   background?: DeviceBackground;
+  /** Told when the app opens one of the phone's settings pages: its title and the address of its form. */
+  onSystemPage?: (title: string, url: string) => void;
 }
 
 export interface DeviceHost {
@@ -73,8 +77,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     port: options.port,
     mainWebsite: options.mainWebsite,
+    // The phone's settings pages answer for the newest page's phone (they all share its state).
+    systemPages: {
+      html: () => systemPagesHtml([...platforms.values()].at(-1) ?? null, token),
+      answer: (fields) => {
+        const p = [...platforms.values()].at(-1);
+        if (p) answerSystemPage(p, fields);
+      },
+    },
     onBridge(socket) {
       const p = createNodePlatform({ ...options.platform, root: options.root, tray });
+      const opened = (page: SystemPageName) => options.onSystemPage?.(SYSTEM_PAGE_TITLES[page], `${server.origin}/system?token=${token}#${page}`);
+      p.system.onSystemPage = opened;
+      p.foreground.onSystemPage = opened;
       options.setupContext?.(p);
       const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
       sessions.add(session);

@@ -440,6 +440,29 @@ const PATHS: Record<string, ReactNode> = {
   book: <path d="M4 5a2 2 0 0 1 2-2h13v16H6a2 2 0 0 0-2 2zM4 21V5M8 7h7" />,
   receiveInbox: <path d="M12 3v9M8.5 8.5L12 12l3.5-3.5M4 14h4.5l1 2h5l1-2H20v6H4z" />,
   photoSize: <path d="M3 5h18v14H3zM3 15l5-5 4 4 3-3 6 6" />,
+  menu: <path d="M4 7h16M4 12h16M4 17h16" />,
+  transfers: <path d="M8 20V5M4 9l4-4 4 4M16 4v15M12 15l4 4 4-4" />,
+  pc: (
+    <>
+      <rect x="3" y="4" width="18" height="12" rx="2" />
+      <path d="M9 20h6M12 16v4" />
+    </>
+  ),
+  upload: <path d="M12 16V5M7 9.5l5-5 5 5M5 19.5h14" />,
+  received: (
+    <>
+      <path d="M4 13v5a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-5" />
+      <path d="M12 4v10M8 10l4 4 4-4" />
+    </>
+  ),
+  arrowForward: <path d="M4 12h15M13 6l6 6-6 6" />,
+  wrapText: <path d="M4 6h16M4 12h13a3 3 0 0 1 0 6h-4M15 16l-2 2 2 2M4 18h5" />,
+  hotspot: (
+    <>
+      <circle cx="12" cy="12" r="1.5" />
+      <path d="M8.5 15.5a5 5 0 0 1 0-7M15.5 8.5a5 5 0 0 1 0 7M5.6 18.4a9 9 0 0 1 0-12.8M18.4 5.6a9 9 0 0 1 0 12.8" />
+    </>
+  ),
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />

@@ -36,3 +36,60 @@ export function SheetColumn({ children, crossAxisAlignment = 'start' }: { childr
     </div>
   );
 }
+
+/**
+ * A screen as a phone shows it: a column the height of the window, its top bar fixed, one
+ * body that scrolls (or, with `bodyScrolls` false, a body whose own children scroll), and
+ * controls that float over the body anchored to the bottom edge above the system inset (the
+ * pill bar, floating action buttons). Overlays (drawer, sheets, dialogs) cover the whole
+ * window over it.
+ */
+export function ScreenFrame({
+  top,
+  children,
+  bottom,
+  overlay,
+  bodyScrolls = true,
+  testId,
+  data,
+  className,
+  style,
+}: {
+  top?: ReactNode;
+  children: ReactNode;
+  /** Anchored to the bottom edge, over the body. */
+  bottom?: ReactNode;
+  /** Covers the whole frame (a drawer). */
+  overlay?: ReactNode;
+  bodyScrolls?: boolean;
+  testId?: string;
+  /** More data-* attributes of the frame (name without "data-"). */
+  data?: Record<string, string>;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const attrs = Object.fromEntries(Object.entries(data ?? {}).map(([k, v]) => [`data-${k}`, v]));
+  return (
+    <div className={`kv-frame${className ? ` ${className}` : ''}`} data-testid={testId} style={style} {...attrs}>
+      {top}
+      <div className="kv-frame-body" data-scrolls={bodyScrolls ? 'true' : 'false'}>
+        {children}
+      </div>
+      {bottom !== undefined && bottom !== null && bottom !== false && <div className="kv-frame-bottom">{bottom}</div>}
+      {overlay}
+    </div>
+  );
+}
+
+/**
+ * Floating action buttons at the end of a page that scrolls: they sit at the bottom edge of
+ * the visible body (`bottom` px above it) while the content scrolls under them. The page is a
+ * column at least the body's height, so with little content they still sit at its bottom.
+ */
+export function FloatingActions({ children, bottom = 16 }: { children: ReactNode; bottom?: number }) {
+  return (
+    <div className="kv-floating-actions" style={{ bottom }}>
+      {children}
+    </div>
+  );
+}

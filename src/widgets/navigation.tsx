@@ -3,7 +3,12 @@
  * pops, `pop(result)`, and popping to the first route. The phone's back is the browser's
  * back (history) and Escape; a screen that wants to handle back itself does it through
  * `useBackHandler`, the one hook for it. Sheets, dialogs and snack bars go through the
- * overlay host (`overlays.tsx`), which takes back first while a sheet or dialog is open.
+ * overlay host (`overlays.tsx`).
+ *
+ * Back goes in one order, owned here: the newest overlay (sheet, dialog, drawer) first, then
+ * the handlers of the topmost pushed route, then that route pops; only with no route pushed
+ * do the home screen's own handlers have their say. A handler mounted on a route that is not
+ * on top never hears a back press.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
@@ -21,22 +26,49 @@ export interface Navigator {
   readonly depth: number;
 }
 
-/** Back handlers, newest first; one that answers true took the back press. */
-const backHandlers: Array<() => boolean> = [];
+/** Where a back handler lives: an overlay, or the route of that id (0 is the first route). */
+type BackScope = 'overlay' | number;
 
-/** What back does when no handler takes it: the navigator pops its top route. */
-let stackBack: (() => boolean) | null = null;
+interface BackHandler {
+  scope: BackScope;
+  take(): boolean;
+}
 
-/** The back press of the phone: the newest handler that takes it wins; else the stack pops. */
+/** Back handlers, oldest first; one that answers true took the back press. */
+const backHandlers: BackHandler[] = [];
+
+/** The navigator's part in back: the id of its topmost pushed route (null with none), and popping it. */
+let stack: { top(): number | null; pop(): void } | null = null;
+
+function takenBy(scope: BackScope): boolean {
+  for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i].scope === scope && backHandlers[i].take()) return true;
+  return false;
+}
+
+/**
+ * The back press of the phone: the newest overlay that takes it, else the top route's own
+ * handlers, else the top route pops; with no route pushed, the first route's handlers.
+ */
 export function handleBack(): boolean {
-  for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
-  return stackBack?.() ?? false;
+  if (takenBy('overlay')) return true;
+  const top = stack?.top() ?? null;
+  if (top === null) return takenBy(0);
+  if (takenBy(top)) return true;
+  stack?.pop();
+  return true;
+}
+
+/** What a visible back control does: the same as the phone's back. */
+export function goBack(): void {
+  handleBack();
 }
 
 /**
  * The browser history entries the app pushed that are still there. Each route and each
  * sheet or dialog wants one, so the browser's back button has something to take back; a
- * back that something refused to take (a screen that asks first) gets its entry again.
+ * back that something refused to take (a screen that asks first) gets its entry again. What
+ * closes by itself (a route popped by its own code, the back arrow, a dialog's button) leaves
+ * its entry: the browser's next back then takes the next step back, as the phone's would.
  */
 let entries = 0;
 const openCounts = new Set<() => number>();
@@ -52,27 +84,47 @@ export function countOpen(count: () => number): () => void {
   return () => openCounts.delete(count);
 }
 
-function browserBack(): void {
-  entries = Math.max(0, entries - 1);
-  handleBack();
+/** Adds entries until every route and overlay that wants one has one (a stale one counts). */
+export function ensureBackEntries(): void {
   let wanted = 0;
   for (const c of openCounts) wanted += c();
   while (entries < wanted) pushBackEntry();
 }
 
-/** Lets a screen or overlay take back presses while it is mounted (return true to take one). */
-export function useBackHandler(handler: () => boolean, active = true): void {
+function browserBack(): void {
+  entries = Math.max(0, entries - 1);
+  handleBack();
+  ensureBackEntries();
+}
+
+/** The route a control is mounted in: its id, 0 for the first route; null outside the navigator. */
+const RouteContext = createContext<number | null>(null);
+
+/** True inside a pushed route (not the first one): its top bar shows a back control. */
+export function useIsPushed(): boolean {
+  const id = useContext(RouteContext);
+  return id !== null && id !== 0;
+}
+
+/**
+ * Lets a screen or overlay take back presses while it is mounted (return true to take one).
+ * A handler hears back only while its route is on top; with `overlay`, or outside the
+ * navigator (the overlay host), it hears back before any route.
+ */
+export function useBackHandler(handler: () => boolean, active = true, options: { overlay?: boolean } = {}): void {
   const ref = useRef(handler);
   ref.current = handler;
+  const route = useContext(RouteContext);
+  const scope: BackScope = options.overlay || route === null ? 'overlay' : route;
   useEffect(() => {
     if (!active) return;
-    const h = () => ref.current();
+    const h: BackHandler = { scope, take: () => ref.current() };
     backHandlers.push(h);
     return () => {
       const i = backHandlers.lastIndexOf(h);
       if (i >= 0) backHandlers.splice(i, 1);
     };
-  }, [active]);
+  }, [active, scope]);
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -123,16 +175,15 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
   }, []);
 
   useEffect(() => {
-    // The stack pops last, after overlays and screens had their say.
-    stackBack = () => {
-      if (routesRef.current.length === 0) return false;
-      nav.pop();
-      return true;
+    // The stack pops after overlays and the top route's own handlers had their say.
+    stack = {
+      top: () => routesRef.current[routesRef.current.length - 1]?.id ?? null,
+      pop: () => nav.pop(),
     };
     const onPop = () => browserBack();
     const stopCounting = countOpen(() => routesRef.current.length);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') handleBack();
+      if (e.key === 'Escape') goBack();
     };
     addEventListener('popstate', onPop);
     addEventListener('keydown', onKey);
@@ -140,18 +191,18 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
       removeEventListener('popstate', onPop);
       removeEventListener('keydown', onKey);
       stopCounting();
-      stackBack = null;
+      stack = null;
     };
   }, [nav]);
 
   return (
     <NavigatorContext.Provider value={nav}>
       <div className="kv-route" hidden={routes.length > 0}>
-        {home}
+        <RouteContext.Provider value={0}>{home}</RouteContext.Provider>
       </div>
       {routes.map((r, i) => (
         <div key={r.id} className="kv-route" hidden={i !== routes.length - 1}>
-          {r.element}
+          <RouteContext.Provider value={r.id}>{r.element}</RouteContext.Provider>
         </div>
       ))}
       {children}

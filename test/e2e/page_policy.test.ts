@@ -17,8 +17,6 @@ import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 
 const executable = findChromium();
-/** The consent screen's logo asset is not in the built page yet: its 404 is no refusal of the policy. */
-const missingLogo = (url: string) => url.endsWith('/assets/branding/logo.png');
 // A 1 × 1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
@@ -64,10 +62,10 @@ describe.skipIf(!executable)('the page’s policy in chromium', () => {
     page = p;
     p.setDefaultTimeout(20_000);
     const problems: string[] = [];
-    p.on('console', (m) => m.type() === 'error' && !missingLogo(m.location().url) && problems.push(`console: ${m.text()} (${m.location().url})`));
+    p.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()} (${m.location().url})`));
     p.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
     p.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
-    p.on('response', (r) => r.status() >= 400 && !missingLogo(r.url()) && problems.push(`HTTP ${r.status()}: ${r.url()}`));
+    p.on('response', (r) => r.status() >= 400 && problems.push(`HTTP ${r.status()}: ${r.url()}`));
     await p.goto(url);
     return { p, problems };
   }

@@ -72,9 +72,7 @@ describe.skipIf(!executable)('a PC whose identity changed, in chromium', () => {
     page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
     await page.goto(world.host.url);
     await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
-    // From here on (the gate's consent page has a logo of its own that the demo does not ship).
-    failed.length = 0;
-    errors.length = 0;
+    expect([failed, errors]).toEqual([[], []]);
     await windowsClients();
     await expect.poll(() => card().getByTestId('pc-status').textContent(), { timeout: 20_000 }).not.toBe(IDENTITY_CHANGED_TEXT);
 

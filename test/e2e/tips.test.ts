@@ -117,9 +117,7 @@ describe.skipIf(!executable)('tips and help in chromium', () => {
   it('at a phone size, light: the pill opens the tips, every scene plays, a swipe pages, back returns home', async () => {
     const p = await open(world.host.url, { ...PHONE, colorScheme: 'light' });
     await walkTheGate(p, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
-    // The gate's consent screen asks for a logo the page build does not hold; what follows is the tips' own.
-    expect(problems.filter((m) => !m.includes('404'))).toEqual([]);
-    problems.length = 0;
+    expect(problems).toEqual([]);
     const pill = p.getByRole('button', { name: PILL });
     await pill.waitFor();
     // The pill is the pill bar's last item, beside the navigation pill.

@@ -97,7 +97,7 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     await page.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => page.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
-    await page.getByRole('button', { name: `pc:${photoHash}` }).click({ timeout: 30_000 });
+    await page.locator(`[data-item="pc:${photoHash}"]`).click({ timeout: 30_000 });
     await page.getByTestId('viewer').waitFor();
     const start = await index();
     const title = () => page.getByRole('banner').getByRole('heading').textContent();

@@ -15,7 +15,7 @@ import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartStat
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
-import { PcPhotoStore } from '../peer/pc_backup.ts';
+import { PcPhotoStore, type StoredPhoto } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
@@ -23,7 +23,7 @@ import { PcSharesPeer } from '../peer/pc_shares.ts';
 import { PcLockedPeer } from '../peer/pc_locked.ts';
 import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
-import { seedMediaLibrary } from './media.ts';
+import { samplePhoto, seedMediaLibrary, type SeedAlbum, type SeedFile } from './media.ts';
 
 export interface DevWorld {
   host: DeviceHost;
@@ -57,15 +57,65 @@ const ANN_PICTURE =
   '<rect width="96" height="96" fill="#f4a261"/><circle cx="48" cy="38" r="18" fill="#fde8d7"/>' +
   '<path d="M14 96c2-20 16-30 34-30s32 10 34 30z" fill="#2a9d8f"/></svg>';
 
+/** How many sample photos the demo holds: on the phone, and on the PC only (not on the phone). */
+export interface SampleLibrary {
+  phone: number;
+  pcOnly: number;
+}
+
+/** The small library of the tests. */
+export const SMALL_LIBRARY: SampleLibrary = { phone: 17, pcOnly: 0 };
+/** What `npm start` shows: enough for the grid, the scrubber and the day headings to work. */
+export const DEMO_LIBRARY: SampleLibrary = { phone: 3000, pcOnly: 300 };
+/** The gallery benchmark's library. */
+export const LARGE_LIBRARY: SampleLibrary = { phone: 20_000, pcOnly: 10_000 };
+
+const PHONE_ALBUMS = ['DCIM/Camera', 'Pictures/Screenshots', 'Pictures/Holidays', 'Pictures/Family', 'Download'];
+/** Of every 20 phone photos, how many go to each album (the camera takes most). */
+const ALBUM_SHARE = [12, 2, 3, 2, 1];
+const PC_ALBUMS = ['Old phone', 'Scans', 'Trips'];
+const DAY = 86_400_000;
+
+/**
+ * The phone's sample albums: `count` photos spread over two years up to yesterday, a few an
+ * hour apart on most days, shared out among the albums. The first 17 are the small library
+ * the tests have always had (12 in the camera, 5 screenshots).
+ */
+function phoneAlbums(count: number, now: number): SeedAlbum[] {
+  if (count === SMALL_LIBRARY.phone) return [{ path: 'DCIM/Camera', photos: 12 }, { path: 'Pictures/Screenshots', photos: 5 }];
+  const files = new Map<string, SeedFile[]>(PHONE_ALBUMS.map((a) => [a, []]));
+  const pick = ALBUM_SHARE.flatMap((n, i) => new Array<string>(n).fill(PHONE_ALBUMS[i]));
+  const span = 730 * DAY;
+  for (let i = 0; i < count; i++) {
+    const album = pick[(i * 7) % pick.length];
+    const list = files.get(album)!;
+    list.push({ name: `IMG_${String(list.length + 1).padStart(5, '0')}.jpg`, createdMs: now - DAY - Math.floor((span * i) / count) });
+  }
+  return PHONE_ALBUMS.map((path) => ({ path, files: files.get(path)! }));
+}
+
+/** Photos only the PC holds (from an older phone, scans), dated over the three years before the phone's. */
+function pcOnlyPhotos(count: number, now: number): Array<{ bytes: Uint8Array; fields: Partial<StoredPhoto> }> {
+  return Array.from({ length: count }, (_, i) => ({
+    bytes: samplePhoto(`pc-only ${i}`),
+    fields: { name: `PC_${String(i + 1).padStart(5, '0')}.jpg`, taken: new Date(now - 760 * DAY - Math.floor((1095 * DAY * i) / Math.max(1, count))).toISOString(), album: PC_ALBUMS[i % PC_ALBUMS.length] },
+  }));
+}
+
 export async function startDevWorld(options: {
   webDir: string | null;
   net: string;
   port?: number;
+  library?: SampleLibrary;
+  onSystemPage?: (title: string, url: string) => void;
   /** Phones of other device hosts that this phone's broadcasts and multicasts reach. */
   loopbackPeers?: string[];
   /** Sees each context's platform as it is made (a test queues picks on it). */
   onContext?: (p: NodePlatform) => void;
 }): Promise<DevWorld> {
+  const sample = options.library ?? SMALL_LIBRARY;
+  const now = Date.now();
+  const pcOnly = pcOnlyPhotos(sample.pcOnly, now);
   const root = mkdtempSync(join(tmpdir(), 'kestrova-dev-'));
   const pcHost = `${options.net}.20`;
   const platformOptions = { interfaces: [`${options.net}.3/24`], loopbackPeers: options.loopbackPeers ?? [] };
@@ -94,6 +144,7 @@ export async function startDevWorld(options: {
     else sampleDrive(tree);
     drive = tree;
     const store = PcPhotoStore.attach(p);
+    for (const photo of pcOnly) store.hold(photo.bytes, photo.fields);
     const before = library;
     library = PcLibraryPeer.attach(p, store);
     if (before) for (const [hw, saved] of before.phoneSettings) library.phoneSettings.set(hw, saved);
@@ -143,15 +194,13 @@ export async function startDevWorld(options: {
     port: options.port,
     mainWebsite: website.url,
     platform: platformOptions,
+    onSystemPage: options.onSystemPage,
     setupContext(p) {
       p.channels.register(DEV_CHANNEL, 'account', () => devAccount);
       options.onContext?.(p);
       if (!seeded) {
         seeded = true;
-        seedMediaLibrary(p, [
-          { path: 'DCIM/Camera', photos: 12 },
-          { path: 'Pictures/Screenshots', photos: 5 },
-        ]);
+        seedMediaLibrary(p, phoneAlbums(sample.phone, now));
       }
     },
   });

@@ -51,8 +51,12 @@ export function samplePhoto(note = '', scene?: number): Uint8Array {
   const base = (scenes[i] ??= new Uint8Array(readFileSync(join(FIXTURES, `scene_${i}.jpg`))));
   if (!note) return base.slice();
   const text = new TextEncoder().encode(note);
-  const com = [0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 255, ...text];
-  return Uint8Array.from([...base.subarray(0, 2), ...com, ...base.subarray(2)]);
+  const out = new Uint8Array(base.length + 4 + text.length);
+  out.set(base.subarray(0, 2));
+  out.set([0xff, 0xfe, (text.length + 2) >> 8, (text.length + 2) & 255], 2);
+  out.set(text, 6);
+  out.set(base.subarray(2), 6 + text.length);
+  return out;
 }
 
 /** Bytes in the box layout of an MP4 file (no playable track): enough for a file to be taken for a video. */

@@ -89,6 +89,43 @@ describe('the navigation stack', () => {
   });
 });
 
+describe('the order of back', () => {
+  it('an overlay first, then the top route (its own handlers, then the pop), only then the first route', () => {
+    const heard: string[] = [];
+    function Home() {
+      // As the home screen on a page other than the Gallery: back would switch pages.
+      useBackHandler(() => (heard.push('home'), true));
+      return <p>home</p>;
+    }
+    function Route({ name, takes }: { name: string; takes: boolean[] }) {
+      useBackHandler(() => (heard.push(name), takes.shift() ?? false));
+      return <p>{name}</p>;
+    }
+    function Drawer() {
+      useBackHandler(() => (heard.push('drawer'), true), true, { overlay: true });
+      return null;
+    }
+    const { nav } = mount(<Home />);
+    act(() => {
+      void nav.push(<Route name="one" takes={[]} />);
+      void nav.push(<Route name="two" takes={[true]} />);
+    });
+    const drawer = render(<Drawer />);
+    escape();
+    expect([heard.splice(0), shown()]).toEqual([['drawer'], ['two']]);
+    drawer.unmount();
+    // The hidden route's handler and the home screen's hear nothing while "two" is on top.
+    escape();
+    expect([heard.splice(0), shown()]).toEqual([['two'], ['two']]);
+    escape();
+    expect([heard.splice(0), shown()]).toEqual([['two'], ['one']]);
+    escape();
+    expect([heard.splice(0), shown()]).toEqual([['one'], ['home']]);
+    escape();
+    expect([heard.splice(0), shown()]).toEqual([['home'], ['home']]);
+  });
+});
+
 describe('the overlay host', () => {
   it('closes the top sheet on back before any route pops', async () => {
     const { nav, overlays } = mount();

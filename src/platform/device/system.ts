@@ -5,6 +5,7 @@ import type { DeviceMediaLibrary } from './media_library.ts';
 import { mimeOfName, safeFileName, writeNewFile } from './media_files.ts';
 import type { PhoneFolder } from './phone_folder.ts';
 import type { PhoneState } from './phone_state.ts';
+import type { SystemPageName } from './system_page_names.ts';
 
 export interface OpenWithCall {
   path: string;
@@ -35,6 +36,8 @@ export class DeviceSystem {
   readonly wallpapers: WallpaperCall[] = [];
   manageMediaOpened = 0;
   appSettingsOpened = 0;
+  /** Told when the app opens one of the phone's settings pages (the device host offers its form). */
+  onSystemPage: ((page: SystemPageName) => void) | null = null;
   autostartOpened = 0;
 
   constructor(
@@ -87,10 +90,12 @@ export class DeviceSystem {
     channels.register('kestrova/system', 'canManageMedia', () => this.canManageMedia);
     channels.register('kestrova/system', 'openManageMedia', () => {
       this.manageMediaOpened++;
+      this.onSystemPage?.('manage-media');
       return null;
     });
     channels.register('kestrova/system', 'openAppSettings', () => {
       this.appSettingsOpened++;
+      this.onSystemPage?.('app-settings');
       return null;
     });
     channels.register('kestrova/system', 'batteryExempt', () => this.batteryExempt);

@@ -33,6 +33,26 @@ export interface PageServerOptions {
    */
   mainWebsite?: string | null;
   onBridge(socket: BridgeSocket): void;
+  /**
+   * The phone's settings pages as a form at "/system" (token in the query or the form): its
+   * page, and what to do with a posted answer.
+   */
+  systemPages?: { html(): Promise<string>; answer(fields: URLSearchParams): void };
+}
+
+/** The settings form's own policy: its inline style, posts to itself, nothing else. */
+const SYSTEM_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+const SYSTEM_FORM_MAX_BYTES = 4096;
+
+async function formBody(req: http.IncomingMessage): Promise<URLSearchParams | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > SYSTEM_FORM_MAX_BYTES) return null;
+    chunks.push(c as Buffer);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }
 
 export interface PageServer {
@@ -142,6 +162,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const server = http.createServer((req, res) => {
     void (async () => {
       const path = (req.url ?? '/').split('?')[0].split('#')[0];
+      if (path === '/system' && options.systemPages) {
+        const pages = options.systemPages;
+        const query = new URLSearchParams((req.url ?? '').split('?')[1]?.split('#')[0] ?? '');
+        const fields = req.method === 'POST' ? await formBody(req) : query;
+        if (!fields || !tokenMatches(fields.get('token') ?? '', options.token)) {
+          res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+          return;
+        }
+        if (req.method === 'POST') {
+          pages.answer(fields);
+          res.writeHead(303, { Location: `/system?token=${options.token}`, 'Cache-Control': 'no-store' }).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': SYSTEM_PAGE_POLICY, 'Referrer-Policy': 'no-referrer' });
+        res.end(await pages.html());
+        return;
+      }
       const file = root === null || (req.method !== 'GET' && req.method !== 'HEAD') ? null : fileIn(root, path);
       const st = file ? await stat(file).catch(() => null) : null;
       // The page has no icon: the browser's own request for one gets an empty answer, not a failure.

@@ -96,7 +96,7 @@ export function ChatScreen({ chat }: ChatScreenProps) {
           type="button"
           className="kv-text-field"
           onClick={() => void nav.push(<ChatSearchScreen chat={chat} convo={null} conversationAt={(convo, id) => <ConversationScreen chat={chat} convo={convo} jumpTo={id} />} />)}
-          style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 16px' }}
+          style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 16px', width: 'calc(100% - 32px)' }}
         >
           <Icon name="search" size={20} />
           <span>Search messages</span>

@@ -9,7 +9,9 @@ import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatMessage } from '../../services/chat/chat_records.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ChatSearchScreenState } from './ChatSearchScreenState.ts';
 import { chatTime } from './chat_text.ts';
@@ -80,10 +82,15 @@ export function ChatSearchScreen({ chat, convo, conversationAt }: ChatSearchScre
     });
 
   return (
-    <div className="kv-screen" data-testid="chat-search" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <ScreenFrame
+      className="kv-screen"
+      testId="chat-search"
+      bodyScrolls={false}
+      top={
+        <TopBar
+          leading={
         <form
-          style={{ flex: 1 }}
+          style={{ flex: 1, minWidth: 0 }}
           onSubmit={(e) => {
             e.preventDefault();
             state.submit();
@@ -100,10 +107,11 @@ export function ChatSearchScreen({ chat, convo, conversationAt }: ChatSearchScre
               setText(e.target.value);
               state.changed(e.target.value);
             }}
-            style={{ width: '100%', border: 'none', background: 'none', font: 'inherit' }}
+            style={{ width: '100%', minWidth: 0, border: 'none', background: 'none', font: 'inherit', color: 'inherit' }}
           />
         </form>
-        {text !== '' && (
+          }
+          actions={text !== '' && (
           <button
             type="button"
             aria-label="Clear"
@@ -116,10 +124,12 @@ export function ChatSearchScreen({ chat, convo, conversationAt }: ChatSearchScre
           >
             <Icon name="close" />
           </button>
-        )}
-      </header>
+          )}
+        />
+      }
+    >
       {busy && <div data-testid="busy" className="kv-progress" style={{ height: 2 }} />}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</div>
-    </div>
+    </ScreenFrame>
   );
 }

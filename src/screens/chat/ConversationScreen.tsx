@@ -12,6 +12,8 @@ import type { ChatMessage } from '../../services/chat/chat_records.ts';
 import { hasFile } from '../../services/chat/chat_records.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { roleVar } from '../../theme/app_theme.ts';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
@@ -455,29 +457,41 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
 
   const group = conversation?.type === 'group';
   return (
-    <div className="kv-screen" data-testid="conversation" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <ConversationAvatar conversation={conversation} size={36} />
-        <span style={{ flex: 1 }}>
-          <span className="kv-title-medium" style={{ display: 'block' }} data-testid="convo-title">
-            {conversation?.title ?? 'Chat'}
-          </span>
-          {conversation?.type === 'direct' && <span className="kv-body-small">{conversation.online ? 'online' : 'offline'}</span>}
-        </span>
-        <button
-          type="button"
-          className="kv-button-text"
-          aria-label="Search in this chat"
-          title="Search in this chat"
-          onClick={() => {
-            void nav.push<number>(<ChatSearchScreen chat={chat} convo={convo} />).then((id) => {
-              if (typeof id === 'number' && !state.closed) void jump(id);
-            });
-          }}
-        >
-          <Icon name="search" />
-        </button>
-      </header>
+    <ScreenFrame
+      className="kv-screen"
+      testId="conversation"
+      bodyScrolls={false}
+      top={
+        <TopBar
+          leading={
+            <>
+              <ConversationAvatar conversation={conversation} size={36} />
+              <span style={{ flex: 1, minWidth: 0, marginLeft: 8 }}>
+                <span className="kv-title-medium" style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} data-testid="convo-title">
+                  {conversation?.title ?? 'Chat'}
+                </span>
+                {conversation?.type === 'direct' && <span className="kv-body-small">{conversation.online ? 'online' : 'offline'}</span>}
+              </span>
+            </>
+          }
+          actions={
+            <button
+              type="button"
+              className="kv-icon-button"
+              aria-label="Search in this chat"
+              title="Search in this chat"
+              onClick={() => {
+                void nav.push<number>(<ChatSearchScreen chat={chat} convo={convo} />).then((id) => {
+                  if (typeof id === 'number' && !state.closed) void jump(id);
+                });
+              }}
+            >
+              <Icon name="search" />
+            </button>
+          }
+        />
+      }
+    >
       {!chat.connected && (
         <div className="kv-banner" data-testid="waiting" style={{ background: roleVar('secondaryContainer') }}>
           <span style={{ flex: 1 }}>Waiting for your PC. Messages are sent when it is back.</span>
@@ -560,6 +574,6 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
           <Icon name="send" />
         </button>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

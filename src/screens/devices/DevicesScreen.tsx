@@ -13,6 +13,7 @@ import { SystemActions, type BackupService } from '../../services/backup/index.t
 import type { Api, PairedDevice } from '../../services/connection/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
+import { FloatingActions } from '../../widgets/layout.tsx';
 import { MediaAccess } from '../../widgets/media_access.tsx';
 import { useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
@@ -154,7 +155,7 @@ function PcCard({ pc, role, backup, onUnpair, onPairAgain }: { pc: PairedDevice;
       </div>
       <span style={{ position: 'relative' }}>
         <button type="button" className="kv-icon-button" title="More" aria-label="More" onClick={() => setMenu(!menu)}>
-          ⋮
+          <Icon name="more" />
         </button>
         {menu && (
           <div className="kv-popup-menu" role="menu" style={{ position: 'absolute', right: 0, top: 40, zIndex: 5, minWidth: 160 }}>
@@ -225,7 +226,7 @@ export function DevicesScreen(props: DevicesScreenProps) {
   }
 
   return (
-    <div style={{ position: 'relative' }} data-testid="devices-page">
+    <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%' }} data-testid="devices-page">
       <PullList testId="devices-list" onPull={() => void state.refresh()} style={{ padding: 16 }}>
         {error !== null && (
           <p className="kv-body" role="alert" style={{ color: roleVar('error') }}>
@@ -247,11 +248,11 @@ export function DevicesScreen(props: DevicesScreenProps) {
         {rows}
       </PullList>
       {/* Stays in view at the bottom while the list scrolls under it. */}
-      <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', zIndex: 4, pointerEvents: 'none' }}>
-        <button type="button" className="kv-button-filled" style={{ pointerEvents: 'auto' }} onClick={() => void state.add()}>
+      <FloatingActions>
+        <button type="button" className="kv-button-filled" onClick={() => void state.add()}>
           <Icon name="qrScanner" size={18} /> Add Windows client
         </button>
-      </div>
+      </FloatingActions>
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { HomeNav } from '../../widgets/home_nav.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { FloatingActions } from '../../widgets/layout.tsx';
 import { useBackHandler, useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -67,7 +68,7 @@ function DriveThumb({ state, path, entry }: { state: DriveScreenState; path: str
           <img src={url} alt="" width={144} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           {kind === 'video' && (
             <span aria-hidden style={{ position: 'absolute', color: '#fff', fontSize: 22, textShadow: '0 0 6px rgba(0,0,0,0.6)' }}>
-              ▶
+              <Icon name="playFilled" size={22} />
             </span>
           )}
         </>
@@ -317,7 +318,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
   const pullFrom = useRef<number | null>(null);
   const pullToRefresh = {
     onPointerDown: (e: PointerEvent) => {
-      pullFrom.current = window.scrollY <= 0 ? e.clientY : null;
+      pullFrom.current = (e.currentTarget.closest('.kv-home-page')?.scrollTop ?? window.scrollY) <= 0 ? e.clientY : null;
     },
     onPointerUp: (e: PointerEvent) => {
       if (pullFrom.current !== null && e.clientY - pullFrom.current > PULL_PX) void state.load();
@@ -363,7 +364,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     <div data-testid="drive-screen" style={{ position: 'relative', display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <div role="toolbar" aria-label="Drive" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
         <button type="button" className="kv-icon-button" aria-label="Up one folder" title="Up one folder" disabled={path === ''} onClick={() => state.goUp()}>
-          ↑
+          <Icon name="arrowUp" size={20} />
         </button>
         <span data-testid="drive-location" style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {locationText(path)}
@@ -418,11 +419,11 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
       )}
       <div style={{ flex: 1 }}>{body}</div>
       {listed && (
-        <div style={{ position: 'sticky', bottom: 96, display: 'flex', justifyContent: 'flex-end', padding: '8px 16px', zIndex: 4, pointerEvents: 'none' }}>
-          <button type="button" className="kv-button-filled" aria-label="Upload" disabled={long} onClick={() => void state.upload()} style={{ display: 'flex', gap: 6, alignItems: 'center', pointerEvents: 'auto' }}>
-            <Icon name="download" size={18} /> Upload
+        <FloatingActions>
+          <button type="button" className="kv-button-filled" aria-label="Upload" disabled={long} onClick={() => void state.upload()}>
+            <Icon name="upload" size={18} /> Upload
           </button>
-        </div>
+        </FloatingActions>
       )}
     </div>
   );

@@ -7,7 +7,9 @@ import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform/index.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
 import { textStatus } from '../../services/drive/drive_text.ts';
-import { Spinner } from '../../widgets/icons.tsx';
+import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -157,12 +159,14 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
 
   const hasText = state.text !== null;
   return (
-    <div className="kv-screen" data-testid="text-viewer" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={close}>
-          ←
-        </button>
-        <h1 style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{state.editing ? `Editing ${name}` : name}</h1>
+    <ScreenFrame
+      className="kv-screen"
+      testId="text-viewer"
+      bodyScrolls={false}
+      top={
+        <TopBar title={state.editing ? `Editing ${name}` : name} onBack={close}>
+          {/* The file's actions sit on a row of their own, so the title keeps the width it needs. */}
+          <div role="toolbar" aria-label="Text file" className="kv-top-bar-tools">
         {state.editing ? (
           <>
             {fontToggle}
@@ -184,14 +188,14 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
             </button>
             {fontToggle}
             <button type="button" className="kv-icon-button" aria-label={state.wrap ? 'Do not wrap lines' : 'Wrap lines'} title={state.wrap ? 'Do not wrap lines' : 'Wrap lines'} onClick={() => state.toggleWrap()}>
-              {state.wrap ? '↩' : '→'}
+              <Icon name={state.wrap ? 'wrapText' : 'arrowForward'} size={20} />
             </button>
             <button type="button" className="kv-icon-button" aria-label="Copy all" title="Copy all" disabled={!hasText} onClick={() => void copyAll()}>
-              ⧉
+              <Icon name="copy" size={20} />
             </button>
             <div style={{ position: 'relative' }}>
               <button type="button" className="kv-icon-button" aria-label="More" onClick={() => setMenu((m) => !m)}>
-                ⋮
+                <Icon name="more" size={20} />
               </button>
               {menu && (
                 <div role="menu" className="kv-popup-menu" style={{ position: 'absolute', right: 0, top: 40, zIndex: 5, minWidth: 180 }}>
@@ -221,8 +225,11 @@ export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) 
             </div>
           </>
         )}
-      </header>
+          </div>
+        </TopBar>
+      }
+    >
       {body}
-    </div>
+    </ScreenFrame>
   );
 }

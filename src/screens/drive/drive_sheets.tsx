@@ -64,7 +64,7 @@ function FolderPicker({ picker, title, button, close }: { picker: FolderPickerSt
         </div>
       ) : (
         <button type="button" className="kv-list-tile" style={{ ...tileButton, display: 'flex', gap: 8 }} onClick={() => picker.up()} aria-label="Tap to go up">
-          <span aria-hidden>←</span>
+          <Icon name="arrowBack" size={20} />
           <span style={{ flex: 1 }}>
             <div>{path.split('/').join('  ›  ')}</div>
             <div className="kv-body-small">Tap to go up</div>

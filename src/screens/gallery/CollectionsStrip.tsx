@@ -76,7 +76,7 @@ function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: s
     <div style={{ maxHeight: '70vh', overflowY: 'auto' }}>
       <div style={{ width: 32, height: 4, borderRadius: 2, background: roleVar('outlineVariant'), margin: '8px auto' }} />
       <h3 style={{ margin: '8px 16px' }}>{`Add ${hashes.length} to…`}</h3>
-      {row('locked', <Icon name="settings" />, 'Locked folder', 'Hidden from your gallery, opens with a PIN', () => close('locked'))}
+      {row('locked', <Icon name="lock" />, 'Locked folder', 'Hidden from your gallery, opens with a PIN', () => close('locked'))}
       {row('new', <Icon name="photos" />, 'New collection', null, () => close('new'))}
       {collections.map((c) =>
         row(c.id, <Icon name={c.id === 'favorites' ? 'heart' : 'photos'} color={c.id === 'favorites' ? HEART : undefined} />, c.name, itemCountText(c.items.length), () => close(c), allIn(c, hashes) ? <Icon name="checkCircle" color="#2e9e5b" label="All in" /> : null),
@@ -232,7 +232,7 @@ export function CollectionsStrip({ service, sources, overlays }: { service: Back
           {subtitle ? <span style={{ fontSize: 12, opacity: 0.7 }}>{subtitle}</span> : null}
         </button>
         <button type="button" aria-label="Locked folder" data-testid="locked-tile" onClick={() => CollectionHooks.openLocked?.(service)} style={{ ...tileStyle(roleVar('secondaryContainer')), color: roleVar('onSecondaryContainer') }}>
-          <Icon name="settings" size={36} />
+          <Icon name="lock" size={36} />
           <span style={{ height: 8 }} />
           <span style={{ fontSize: 14, fontWeight: 700 }}>Locked folder</span>
           <span style={{ fontSize: 12, opacity: 0.7 }}>PIN protected</span>

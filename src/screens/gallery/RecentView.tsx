@@ -441,10 +441,18 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   );
 }
 
+/** What a screen reader says of a tile: its kind and when it was taken, e.g. "Photo, 27 November 2026, 09:07". */
+export function tileLabel(item: GalleryItem): string {
+  const d = new Date(item.date);
+  const day = d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+  const time = d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return `${item.isVideo ? 'Video' : 'Photo'}, ${day}, ${time}`;
+}
+
 function Cell({ item, index, side, left, tiles, state, onTap }: { item: GalleryItem; index: number; side: number; left: number; tiles: TileService; state: RecentViewState; onTap: (item: GalleryItem, index: number) => void }) {
   const [active, selected] = useNotifier(state.selection, (s) => [s.active, s.hasId(item.id)]);
   return (
-    <div role="button" aria-label={item.id} aria-pressed={active ? selected : undefined} data-item={item.id} style={{ position: 'absolute', top: 0, left, width: side, height: side, cursor: 'pointer' }} onClick={() => onTap(item, index)}>
+    <div role="button" aria-label={tileLabel(item)} aria-pressed={active ? selected : undefined} data-item={item.id} style={{ position: 'absolute', top: 0, left, width: side, height: side, cursor: 'pointer' }} onClick={() => onTap(item, index)}>
       <GalleryTile item={item} service={tiles} showMark />
       <SelectionMark active={active} selected={selected} />
     </div>

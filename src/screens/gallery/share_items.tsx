@@ -4,6 +4,7 @@
  * item into a local file; PC photos are fetched in full, which is why a PC item (or a longer
  * list) shows a progress dialog.
  */
+import { Icon } from '../../widgets/icons.tsx';
 import type { ReactElement } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
@@ -106,7 +107,7 @@ function StandInPage({ title, lines }: { title: string; lines: string[] }) {
     <div className="kv-screen" data-testid="stand-in-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          ←
+          <Icon name="arrowBack" />
         </button>
         <h1 className="kv-title-medium">{title}</h1>
       </header>

@@ -4,6 +4,7 @@
  * numbers when they are due.
  */
 import { useEffect } from 'react';
+import { countOpen, ensureBackEntries, useBackHandler } from '../../widgets/navigation.tsx';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { Session } from '../../services/connection/index.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
@@ -34,6 +35,13 @@ export function HomeDrawer({ session, hub, selected, onChoose, onClose }: HomeDr
   useEffect(() => {
     void hub.refreshPcInfo().catch(() => {});
   }, [hub]);
+  // The drawer is an overlay: back closes it before anything else, the browser's back too.
+  useBackHandler(() => (onClose(), true), true, { overlay: true });
+  useEffect(() => {
+    const stop = countOpen(() => 1);
+    ensureBackEntries();
+    return stop;
+  }, []);
   return (
     <>
       <div className="kv-scrim" onClick={onClose} />

@@ -8,8 +8,11 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ValueNotifier } from '../../services/common/notifier.ts';
 import { EncryptionBanner } from '../../widgets/EncryptionBanner.tsx';
+import { Icon } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
-import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
+import { countOpen, ensureBackEntries, useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { DidYouKnowSeen } from '../did_you_know/did_you_know_seen.ts';
@@ -44,9 +47,7 @@ function RestoreDialog({ offer, close }: { offer: RestoreOffer; close: (restore?
         <div style={{ height: 10 }} />
         {offer.lines.map((line) => (
           <div key={line} className="kv-body" style={{ display: 'flex', gap: 6, marginBottom: 4 }}>
-            <span aria-hidden style={{ fontSize: 16 }}>
-              ✓
-            </span>
+            <Icon name="check" size={16} />
             <span>{line}</span>
           </div>
         ))}
@@ -137,9 +138,14 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
     return () => state.dispose();
   }, [state]);
 
-  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery. A
-  // route pushed over the home screen (a page the settings open) takes the back press first.
-  useBackHandler(() => nav.depth === 0 && !state.back(), page !== 0);
+  // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
+  useBackHandler(() => !state.back(), page !== 0);
+  // A page other than the Gallery holds a history entry, so the browser's back has one to take.
+  useEffect(() => countOpen(() => (state.page !== 0 ? 1 : 0)), [state]);
+  const awayFromGallery = page !== 0;
+  useEffect(() => {
+    if (awayFromGallery) ensureBackEntries();
+  }, [awayFromGallery]);
 
   const live = state.livePages();
   const pill = state.pill;
@@ -161,15 +167,13 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
         return <NotBuiltPage title={PAGES[i].title} />;
     }
   };
+  // Each page scrolls inside the body on its own; the top bar and the pill bar stay.
   const children: ReactNode[] = PAGES.map((p, i) => {
     if (!live[i]) return <div key={i} />;
-    const content = pageContent(i);
-    return p.roomForPill ? (
-      <div key={i} style={{ paddingBottom: PILL_ROOM }}>
-        {content}
+    return (
+      <div key={i} className="kv-home-page" style={p.roomForPill ? { paddingBottom: PILL_ROOM } : undefined}>
+        {pageContent(i)}
       </div>
-    ) : (
-      <div key={i}>{content}</div>
     );
   });
 
@@ -181,30 +185,37 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const selected = page >= 3 ? page - 3 : null;
 
   return (
-    <div className="kv-screen" style={{ position: 'relative' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
-        <button
-          type="button"
-          className="kv-icon-button"
-          aria-label="Menu"
-          onClick={() => setDrawer(true)}
-        >
-          ☰
-        </button>
-        <h1 style={{ flex: 1 }}>{PAGES[page].title}</h1>
-        <TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />
-      </header>
-      {drawer && <HomeDrawer session={app.session} hub={hub} selected={selected} onChoose={go} onClose={() => setDrawer(false)} />}
-      <ConnectionBanner hub={hub} />
-      <EncryptionBanner controller={hub.encryption} />
-      <main style={{ flex: 1, position: 'relative' }}>
+    <ScreenFrame
+      className="kv-screen"
+      bodyScrolls={false}
+      top={
+        <>
+          <TopBar
+            back={false}
+            leading={
+              <button type="button" className="kv-icon-button" aria-label="Menu" title="Menu" onClick={() => setDrawer(true)}>
+                <Icon name="menu" />
+              </button>
+            }
+            title={PAGES[page].title}
+            actions={<TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />}
+          />
+          <ConnectionBanner hub={hub} />
+          <EncryptionBanner controller={hub.encryption} />
+        </>
+      }
+      bottom={
+        pill.shown && (
+          <div className="kv-home-pill" data-testid="home-pill">
+            <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} tips={DidYouKnowSeen.of(hub.platform)} />
+          </div>
+        )
+      }
+      overlay={drawer && <HomeDrawer session={app.session} hub={hub} selected={selected} onChoose={go} onClose={() => setDrawer(false)} />}
+    >
+      <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <FadeIndexedStack index={page}>{children}</FadeIndexedStack>
       </main>
-      {pill.shown && (
-        <div className="kv-home-pill" style={{ bottom: 20 }} data-testid="home-pill">
-          <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} tips={DidYouKnowSeen.of(hub.platform)} />
-        </div>
-      )}
-    </div>
+    </ScreenFrame>
   );
 }

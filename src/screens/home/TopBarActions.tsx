@@ -3,6 +3,7 @@
  * its count, the PC chip, the same-drive warning and the "More" menu. Each part follows only
  * the values it shows, so the busy backup engine does not rebuild the whole bar.
  */
+import { Icon } from '../../widgets/icons.tsx';
 import { useState, type CSSProperties } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ResyncSummary } from '../../services/backup/index.ts';
@@ -124,7 +125,7 @@ function TransfersButton({ counts, onTransfers }: { counts: TransferCounts; onTr
       onClick={() => onTransfers?.()}
       style={{ position: 'relative', width: 40, height: 40, borderRadius: 20, background: filled ? 'var(--kv-primary-container)' : 'transparent', color: filled ? 'var(--kv-on-primary-container)' : 'inherit' }}
     >
-      <span aria-hidden>⇅</span>
+      <Icon name="transfers" size={22} />
       {badge !== null && (
         <span className="kv-badge" data-testid="transfers-badge">
           {badge}
@@ -144,13 +145,11 @@ function PcChip({ hub, onAddClient }: { hub: BackupService; onAddClient: () => v
         const look = chipLook(flags, hub.routeName);
         return (
           <button type="button" className="kv-icon-button" data-testid="pc-chip" data-color={look.color} title={look.tooltip} aria-label={look.tooltip} onClick={() => void PcStatusSheet.show(overlays, hub, onAddClient)} style={{ position: 'relative', width: 48, height: 48, color: look.color }}>
-            <span aria-hidden style={{ fontSize: 22 }}>
-              🖥
-            </span>
+            <Icon name="pc" size={24} />
             {look.ring && <span className="kv-spin" data-testid="pc-ring" style={{ position: 'absolute', inset: 7, border: `2px solid ${look.color}`, borderTopColor: 'transparent', borderRadius: '50%' }} />}
             {look.badge && (
               <span data-testid="pc-route-badge" data-badge={look.badge} style={{ position: 'absolute', right: 6, bottom: 6, fontSize: 10, borderRadius: '50%', background: 'var(--kv-surface)' }}>
-                {look.badge === 'globe' ? '🌐' : look.badge === 'hotspot' ? '📶' : '📡'}
+                <Icon name={look.badge === 'globe' ? 'globe' : look.badge === 'hotspot' ? 'hotspot' : 'wifi'} size={12} />
               </span>
             )}
           </button>
@@ -178,7 +177,7 @@ function SameDriveWarning({ hub }: { hub: BackupService }) {
               void overlays.showDialog((close) => textDialog('Backup on the same drive', warning, { color: WARNING_TEXT }, close))
             }
           >
-            ⚠
+            <Icon name="warning" />
           </button>
         ) : null
       }
@@ -193,7 +192,7 @@ function MoreMenu({ hub, onAddClient }: { hub: BackupService; onAddClient: () =>
   return (
     <span style={{ position: 'relative' }} ref={(el) => void (alive.shown = el !== null)}>
       <button type="button" className="kv-icon-button" title="More" aria-label="More" onClick={() => setOpen(!open)}>
-        ⋮
+        <Icon name="more" />
       </button>
       {open && (
         <div className="kv-popup-menu" role="menu" style={{ position: 'absolute', right: 0, top: 40, zIndex: 5, minWidth: 200 }}>

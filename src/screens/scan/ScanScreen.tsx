@@ -6,6 +6,8 @@
  * `onSignedOut()` (the website no longer accepts this device), `backup` (optional; without
  * it the PC hotspot's code is refused), `state` (optional, made by a test).
  */
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useEffect, useState } from 'react';
 import type { BarcodeScannerPort } from '../../platform/camera.ts';
 import type { Platform } from '../../platform/index.ts';
@@ -54,15 +56,12 @@ export function ScanScreen(props: { platform: Platform; api: Api; camera: Barcod
   }, [state, props.camera]);
   const status = useNotifier(state, (s) => s.status);
   return (
-    <div className="kv-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-app-bar">
-        <h1>Scan QR code</h1>
-      </header>
+    <ScreenFrame className="kv-screen" testId="scan-screen" bodyScrolls={false} top={<TopBar title="Scan QR code" />}>
       <div style={{ position: 'relative', flex: 1, background: '#000' }} data-testid="camera-preview">
         <div className="kv-card" role="status" style={{ position: 'absolute', left: 16, right: 16, bottom: 32, textAlign: 'center', whiteSpace: 'pre-line' }}>
           {status ?? SCAN_PROMPT}
         </div>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

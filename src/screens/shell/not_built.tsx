@@ -1,5 +1,6 @@
 /** Pages whose screens come later: their title and the words "Not built yet". */
-import { useNavigator } from '../../widgets/navigation.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 
 export const NOT_BUILT = 'Not built yet';
 
@@ -15,16 +16,9 @@ export function NotBuiltPage({ title }: { title: string }) {
 
 /** A pushed page of another area that is not built yet: a back button, its title and "Not built yet". */
 export function NotBuiltRoute({ title }: { title: string }) {
-  const nav = useNavigator();
   return (
-    <div className="kv-screen" data-testid="route" data-title={title}>
-      <header className="kv-app-bar">
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          ←
-        </button>
-        <h1>{title}</h1>
-      </header>
+    <ScreenFrame className="kv-screen" testId="route" data={{ title }} top={<TopBar title={title} back />}>
       <NotBuiltPage title={title} />
-    </div>
+    </ScreenFrame>
   );
 }

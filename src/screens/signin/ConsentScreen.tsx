@@ -11,6 +11,7 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../../platform/index.ts';
 import type { Api } from '../../services/connection/index.ts';
+import { LOGO_URL } from '../../widgets/branding.ts';
 import { Spinner } from '../../widgets/icons.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConsentScreenState } from './ConsentScreenState.ts';
@@ -33,7 +34,7 @@ export function ConsentScreen(props: { platform: Platform; api: Api; onAccepted:
   return (
     <div className="kv-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <main className="kv-screen-body" style={{ flex: 1, paddingTop: 48 }}>
-        <img src="assets/branding/logo.png" width={72} height={72} alt="" style={{ alignSelf: 'center' }} onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
+        <img src={LOGO_URL} width={72} height={72} alt="" data-testid="logo" style={{ alignSelf: 'center' }} />
         <h1 className="kv-title-large">Before you continue</h1>
         <p className="kv-body">To use ZAV-Kestrova please read and accept our Terms of Service and Privacy Policy. Your answer is saved with your account. If you do not accept, you are signed out.</p>
         <button type="button" className="kv-button-text" onClick={() => void state.open('terms.php')}>

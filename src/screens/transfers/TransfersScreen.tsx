@@ -13,6 +13,8 @@ import type { ReceivedFile } from '../../services/transfers/received_log.ts';
 import type { SentToPc } from '../../services/transfers/sent_to_pc_log.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { HomeNav } from '../../widgets/home_nav.ts';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -531,7 +533,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
   }
 
   return (
-    <div className="kv-screen" data-testid="transfers-screen" style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <ScreenFrame className="kv-screen" testId="transfers-screen" bodyScrolls={false}>
       {state.selecting ? (
         <header role="toolbar" aria-label="Selection" className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', background: roleVar('secondaryContainer'), padding: '8px 4px' }}>
           <IconAction icon="close" label="Clear selection" onPress={() => state.clearSelection()} />
@@ -541,13 +543,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         </header>
       ) : (
         <>
-          <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-            <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-              ←
-            </button>
-            <h1 style={{ flex: 1 }}>Transfers</h1>
-            <TopBarActions hub={hub} counts={counts} onAddClient={() => HomeNav.addClient(nav)} />
-          </header>
+          <TopBar title="Transfers" actions={<TopBarActions hub={hub} counts={counts} onAddClient={() => HomeNav.addClient(nav)} />} />
           <div role="group" aria-label="Filters" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 12px 8px', alignItems: 'center' }}>
             <IconAction icon="paste" label="Paste to your PC: sends what you copied" onPress={() => run(state.pasteToPc())} />
             {FILTERS.map(([f, label]) => (
@@ -570,7 +566,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         ref={list}
         key={`transfers-${returns}`}
         data-testid="transfers-list"
-        style={{ flex: 1, overflowY: 'auto', padding: '0 12px 110px' }}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 110px' }}
         onPointerDown={(e) => {
           if ((list.current?.scrollTop ?? 0) <= 0) setPull(e.clientY);
         }}
@@ -586,7 +582,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
           <PillBar current={null} onSelect={(tab) => HomeNav.open(nav, tab)} extraIcon="swap" extraTooltip="Phone Transfers" chat={chat} />
         </div>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }
 

@@ -8,6 +8,7 @@ import { useGesture } from '@use-gesture/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
+import type { PhotoDecoder } from './photo_decoder.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { LocalThumbs, PreviewSettings } from '../../services/library/local_thumbs.ts';
 import { PhotoTextService } from '../../services/library/photo_text.ts';
@@ -50,11 +51,34 @@ export function textBarPorts(p: Platform): TextBarPorts {
 
 const FIT = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' } as const;
 
-/** The full photo, decoded at `width` pixels wide; nothing is drawn until its first frame is ready. */
-function FullPhoto({ file, width, platform, onDone }: { file: string; width: number; platform: Platform; onDone: () => void }) {
+/** Hands a decoded bitmap to a canvas as it is (no drawing on the main thread where the browser allows). */
+function show(c: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  c.width = bitmap.width;
+  c.height = bitmap.height;
+  const renderer = c.getContext('bitmaprenderer');
+  if (renderer) renderer.transferFromImageBitmap(bitmap);
+  else {
+    c.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  c.style.visibility = 'visible';
+}
+
+/**
+ * The full photo, decoded off the main thread before anything is drawn: first at the
+ * screen's width (what a page beside the one on screen shows, and what a swipe moves), then,
+ * once the page is the one on screen, at `width` pixels wide for zooming. A swipe hides the
+ * large layer (`data-big`) and moves the screen-sized one.
+ */
+function FullPhoto({ file, width, platform, active, decoder, onDone }: { file: string; width: number; platform: Platform; active: boolean; decoder: PhotoDecoder | null; onDone: () => void }) {
+  const decode = (b: Blob, w: number) => (decoder ? decoder.decode(b, w) : createImageBitmap(b, { resizeWidth: w, resizeQuality: 'high' }));
+  const screenCanvas = useRef<HTMLCanvasElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [blob, setBlob] = useState<Blob | null>(null);
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [fallback, setFallback] = useState(false);
+  const screenWidth = typeof window === 'undefined' ? width : Math.ceil(window.innerWidth * (window.devicePixelRatio || 1));
+  const twoLayers = screenWidth < width;
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -66,23 +90,45 @@ function FullPhoto({ file, width, platform, onDone }: { file: string; width: num
           setBytes(data);
           return;
         }
-        const bitmap = await createImageBitmap(new Blob([data as BlobPart]), { resizeWidth: width, resizeQuality: 'high' });
-        const c = canvas.current;
-        if (!live || !c) return bitmap.close();
-        c.width = bitmap.width;
-        c.height = bitmap.height;
-        c.getContext('2d')?.drawImage(bitmap, 0, 0);
-        bitmap.close();
-        c.style.visibility = 'visible';
-      } catch {}
-      if (live) onDone();
+        const b = new Blob([data as BlobPart]);
+        if (twoLayers) {
+          const small = await decode(b, screenWidth);
+          const c = screenCanvas.current;
+          if (!live || !c) return small.close();
+          show(c, small);
+        }
+        if (live) setBlob(b);
+      } catch {
+        if (live) onDone();
+      }
     })();
     return () => void (live = false);
     // The file and width are fixed for the page's life.
   }, [file]);
+  const [fullDone, setFullDone] = useState(false);
+  useEffect(() => {
+    if (!blob || !active || fullDone) return;
+    let live = true;
+    void (async () => {
+      try {
+        const bitmap = await decode(blob, width);
+        const c = canvas.current;
+        if (!live || !c) return bitmap.close();
+        show(c, bitmap);
+        setFullDone(true);
+      } catch {}
+      if (live) onDone();
+    })();
+    return () => void (live = false);
+  }, [blob, active, fullDone]);
   const url = useObjectUrl(fallback ? bytes : null);
   if (fallback) return url ? <img alt="" data-layer="full" src={url} style={FIT} onLoad={onDone} onError={onDone} draggable={false} /> : null;
-  return <canvas ref={canvas} data-layer="full" style={{ ...FIT, visibility: 'hidden' }} />;
+  return (
+    <>
+      {twoLayers && <canvas ref={screenCanvas} data-layer="screen" style={{ ...FIT, visibility: 'hidden' }} />}
+      <canvas ref={canvas} data-layer="full" data-big={twoLayers} style={{ ...FIT, visibility: 'hidden' }} />
+    </>
+  );
 }
 
 function usePromised<T>(p: Promise<T | null>): T | null {
@@ -106,9 +152,13 @@ export interface PhotoPageProps extends Omit<PhotoPageCallbacks, 'afterFrame'> {
   backup: BackupService;
   drive: DriveHooks | null;
   sources?: PhotoSources;
+  /** The page on screen (default); a page beside it decodes only its screen-sized picture. */
+  active?: boolean;
+  /** Decodes off the main thread; without one the page decodes with `createImageBitmap`. */
+  decoder?: PhotoDecoder | null;
 }
 
-export function PhotoPage({ item, backup, drive, sources, onZoom, onTap, onLoading }: PhotoPageProps) {
+export function PhotoPage({ item, backup, drive, sources, active = true, decoder = null, onZoom, onTap, onLoading }: PhotoPageProps) {
   const p = backup.platform;
   const calls = useRef({ onZoom, onTap, onLoading });
   calls.current = { onZoom, onTap, onLoading };
@@ -186,9 +236,9 @@ export function PhotoPage({ item, backup, drive, sources, onZoom, onTap, onLoadi
   return (
     <div ref={page} data-testid="photo-page" data-zoom={zoom.scale} {...bind()} style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
       <div data-testid="zoom-stack" style={{ position: 'absolute', inset: 0, transformOrigin: '0 0', transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}>
-        {placeholder && <img alt="" data-layer="placeholder" src={placeholder} style={FIT} draggable={false} />}
-        {preview && <img alt="" data-layer="preview" src={preview} style={FIT} draggable={false} />}
-        {full && <FullPhoto file={full} width={state.fullSide} platform={p} onDone={() => state.doneLoading()} />}
+        {placeholder && <img alt="" data-layer="placeholder" src={placeholder} decoding="async" style={FIT} draggable={false} />}
+        {preview && <img alt="" data-layer="preview" src={preview} decoding="async" style={FIT} draggable={false} />}
+        {full && <FullPhoto file={full} width={state.fullSide} platform={p} active={active} decoder={decoder} onDone={() => state.doneLoading()} />}
         <PhotoTextLayer controller={state.text} timers={p.timers} />
       </div>
       <div style={{ position: 'absolute', left: 12, right: 12, bottom: 84, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>

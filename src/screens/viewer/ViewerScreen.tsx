@@ -7,6 +7,7 @@
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaAsset } from '../../platform/media_library.ts';
+import type { TimerHandle } from '../../platform/time.ts';
 import { sendHostOf, SystemActions, type BackupService } from '../../services/backup/index.ts';
 import { PcClient } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
@@ -26,6 +27,7 @@ import type { ItemsScreen } from '../gallery/item_files.ts';
 import { shareItems, tapShareItems } from '../gallery/share_items.tsx';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
 import { PhotoPage } from './PhotoPage.tsx';
+import { PhotoDecoder } from './photo_decoder.ts';
 import type { PhotoSources } from './PhotoPageState.ts';
 import { assetOf, ViewerActions, type ViewerServices } from './viewer_actions.ts';
 import { ActionBar, BackupIcon, MissingOnPcCard, ShareTray, viewerUi } from './viewer_parts.tsx';
@@ -100,10 +102,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
       });
     return new ViewerActions(state, services, ui);
   }, []);
+  const decoder = useMemo(() => new PhotoDecoder(), []);
   useEffect(() => {
     void backup.collections.load().catch(() => {});
     return () => {
       state.dispose();
+      decoder.dispose();
     };
   }, []);
   useBackHandler(() => {
@@ -120,8 +124,9 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const favourite = useNotifier(backup.collections, () => (item ? actions.isFavourite(item) : false));
 
   const pager = useRef<HTMLDivElement>(null);
-  const [dragX, setDragX] = useState(0);
-  // A page that was just left stays until the slide away is over; pages are built only as they come into view.
+  const track = useRef<HTMLDivElement>(null);
+  // A page that was just left stays until the slide away is over. The pages beside the one on
+  // screen are built (and their photos decoded) ahead, so a swipe never waits on them.
   const [leaving, setLeaving] = useState<string | null>(null);
   const shownIndex = useRef(state.index);
   useEffect(() => {
@@ -132,16 +137,35 @@ export function ViewerScreen(props: ViewerScreenProps) {
     const t = backup.platform.timers.setTimeout(() => setLeaving(null), SLIDE_MS + 50);
     return () => backup.platform.timers.clearTimeout(t);
   }, [state.index]);
+  const restTransform = (i: number) => `translateX(${-i * 100}%)`;
+  const slide = `transform ${SLIDE_MS}ms ease-out`;
+  // The drag moves the track itself: its frames do not wait on React building the viewer again.
+  const settled = useRef<TimerHandle | null>(null);
+  const moveTrack = (transform: string, transition: string, swiping = true) => {
+    const el = track.current;
+    if (!el) return;
+    el.style.transition = transition;
+    el.style.transform = transform;
+    // While the pages move, their large pictures stand aside for the screen-sized ones.
+    const timers = backup.platform.timers;
+    timers.clearTimeout(settled.current);
+    if (swiping) el.dataset.swiping = 'true';
+    else settled.current = timers.setTimeout(() => delete el.dataset.swiping, transition === 'none' ? 0 : SLIDE_MS + 20);
+  };
+  useEffect(() => () => backup.platform.timers.clearTimeout(settled.current), []);
   const bindSwipe = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
       if (tap) return;
-      if (state.swipeLocked) return setDragX(0);
-      if (active) return setDragX(mx);
-      setDragX(0);
+      if (state.swipeLocked) return moveTrack(restTransform(state.index), 'none', false);
+      if (active) return moveTrack(`translateX(calc(${-state.index * 100}% + ${mx}px))`, 'none');
       const width = pager.current?.clientWidth ?? 1;
       const fling = vx > 0.5 && Math.abs(mx) > 20;
-      if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) state.pageChanged(state.index + 1);
-      else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) state.pageChanged(state.index - 1);
+      let next = state.index;
+      if (mx < -width * SWIPE_SHARE || (fling && dx < 0)) next = state.index + 1;
+      else if (mx > width * SWIPE_SHARE || (fling && dx > 0)) next = state.index - 1;
+      next = Math.max(0, Math.min(state.items.length - 1, next));
+      moveTrack(restTransform(next), slide, false);
+      if (next !== state.index) state.pageChanged(next);
     },
     { axis: 'x', filterTaps: true },
   );
@@ -183,6 +207,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
         backup={backup}
         drive={drive}
         sources={props.photoSources}
+        active={i === index}
+        decoder={decoder}
         onZoom={(z) => state.setZoomed(z)}
         onTap={() => state.toggleChrome()}
         onLoading={(id, l) => state.photoLoading(id, l)}
@@ -190,7 +216,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
     );
   };
 
-  const wanted = (it: GalleryItem, i: number) => i === index || it.id === leaving || (dragX < 0 && i === index + 1) || (dragX > 0 && i === index - 1);
+  const wanted = (it: GalleryItem, i: number) => Math.abs(i - index) <= 1 || it.id === leaving;
   const near = state.items.map((it, i) => ({ it, i })).filter(({ it, i }) => wanted(it, i));
   const photo = item.photo;
   return (
@@ -202,7 +228,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
       onPointerCancelCapture={() => state.pointerUp()}
     >
       <div ref={pager} data-testid="pager" data-index={index} data-locked={state.swipeLocked} {...bindSwipe()} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
-        <div style={{ position: 'absolute', inset: 0, transform: `translateX(calc(${-index * 100}% + ${dragX}px))`, transition: dragX !== 0 || !state.animate ? 'none' : `transform ${SLIDE_MS}ms ease-out` }}>
+        <div ref={track} style={{ position: 'absolute', inset: 0, transform: restTransform(index), transition: state.animate ? slide : 'none' }}>
           {near.map(({ it, i }) => (
             <div key={it.id} data-page={i} aria-hidden={i !== index} style={{ position: 'absolute', top: 0, bottom: 0, width: '100%', left: `${i * 100}%` }}>
               {pageOf(it, i)}

@@ -15,6 +15,9 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { nodeTimers } from './timers.ts';
+
+/** A gallery tile by its item's id (tiles are named by their kind and date). */
+const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${id}"]`)!;
 import { QuietThumbs } from './fake_sources.ts';
 
 const NET = workerNet();
@@ -48,15 +51,15 @@ describe('deleting backed-up photos from the grid', () => {
     );
     // Newest first: the last seeded photo is the grid's first tile.
     const [newest, middle, oldest] = [assets[2], assets[1], assets[0]];
-    await waitFor(() => expect(screen.getByRole('button', { name: newest.id })).toBeTruthy());
+    await waitFor(() => expect(tile(newest.id)).toBeTruthy());
     const grid = screen.getByTestId('recent-grid');
     await act(async () => {
       fireEvent.pointerDown(grid, { clientX: 10, clientY: 100, button: 0 });
       await new Promise((go) => setTimeout(go, LONG_PRESS_MS + 50));
       fireEvent.pointerUp(grid);
     });
-    fireEvent.click(screen.getByRole('button', { name: newest.id }));
-    await userEvent.click(screen.getByRole('button', { name: middle.id }));
+    fireEvent.click(tile(newest.id));
+    await userEvent.click(tile(middle.id));
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText("Their copies on your PC are moved to the PC's Bin too and deleted for good after 30 days.")).toBeTruthy();
@@ -74,8 +77,8 @@ describe('deleting backed-up photos from the grid', () => {
     await waitFor(() => expect([...r.store.deleted].sort()).toEqual([...gone].sort()));
     expect(r.store.photos.has(hash.get(oldest.id)!)).toBe(true);
     expect((await PhotoBin.of(p.current).list()).map((b) => b.name).sort()).toEqual([middle.title, newest.title].sort());
-    await waitFor(() => expect(screen.queryByRole('button', { name: newest.id })).toBeNull());
-    expect(screen.getByRole('button', { name: oldest.id })).toBeTruthy();
+    await waitFor(() => expect(tile(newest.id)).toBeNull());
+    expect(tile(oldest.id)).toBeTruthy();
     // Declined once, the offer is not made again in this run.
     expect(await MediaAccess.ensure({ overlays: null as never, mounted: () => true }, { canManageMedia: async () => false, openManageMedia: async () => {} })).toBe(true);
   });

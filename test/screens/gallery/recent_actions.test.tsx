@@ -20,6 +20,9 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcLockedPeer } from '../../peer/pc_locked.ts';
 import { PIN_UNKNOWN_TEXT } from '../../../src/services/locked/locked_folder.ts';
 import { nodeTimers } from './timers.ts';
+
+/** A gallery tile by its item's id (tiles are named by their kind and date). */
+const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${id}"]`)!;
 import { QuietThumbs } from './fake_sources.ts';
 
 const t = useTestPlatform();
@@ -55,14 +58,14 @@ async function mount(files: Array<{ name: string }>): Promise<{ hub: BackupServi
       />
     </OverlayHost>,
   );
-  await waitFor(() => expect(screen.getAllByRole('button', { name: assets[0].id })).toHaveLength(1));
+  await waitFor(() => expect(tile(assets[0].id)).toBeTruthy());
   return { hub, assets };
 }
 
 /** Long-presses the first tile (the grid's top left) to start a selection, then taps the others into it. */
 async function select(ids: string[]): Promise<void> {
   const grid = screen.getByTestId('recent-grid');
-  const first = screen.getByRole('button', { name: ids[0] });
+  const first = tile(ids[0]);
   await act(async () => {
     fireEvent.pointerDown(grid, { clientX: 10, clientY: 100, button: 0 });
     await new Promise((r) => setTimeout(r, LONG_PRESS_MS + 50));
@@ -70,7 +73,7 @@ async function select(ids: string[]): Promise<void> {
   });
   // The click that ends a long press is not a tap.
   fireEvent.click(first);
-  for (const id of ids.slice(1)) await userEvent.click(screen.getByRole('button', { name: id }));
+  for (const id of ids.slice(1)) await userEvent.click(tile(id));
   expect(screen.getByText(`${ids.length} selected`)).toBeTruthy();
 }
 
@@ -140,8 +143,8 @@ describe('moving the selection into the Locked folder', () => {
       await userEvent.click(within(offer.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'Not now' }));
       await screen.findByText(snack);
       expect(peer.adds).toHaveLength(1);
-      await waitFor(() => expect(screen.queryByRole('button', { name: assets[1].id })).toBeNull());
-      expect(screen.getByRole('button', { name: assets[0].id })).toBeTruthy();
+      await waitFor(() => expect(tile(assets[1].id)).toBeNull());
+      expect(tile(assets[0].id)).toBeTruthy();
       expect(locked).toHaveBeenCalledTimes(1);
     } else {
       await new Promise((r) => setTimeout(r, 20));

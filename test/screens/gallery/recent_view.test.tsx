@@ -12,6 +12,9 @@ import type { openViewer } from '../../../src/screens/viewer/open_viewer.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { asset, FakeLibrary, FakeMedia, hashOf, pcPhoto, QuietThumbs, sources } from './fake_sources.ts';
+
+/** A gallery tile by its item's id (tiles are named by their kind and date). */
+const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${id}"]`)!;
 import { nodeTimers } from './timers.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -63,6 +66,8 @@ describe('the recent view', () => {
     // An asset of two albums once, the phone photo before a PC photo of the same second, known hashes left out.
     expect(shownIds()).toEqual(['p-today', `pc:${hashOf('pc-today')}`, 'both', `pc:${hashOf('pc-yest')}`, 'p-yest', 'p-2019', `pc:${hashOf('pc-old')}`]);
     expect(screen.getAllByTestId('day-heading').map((h) => h.textContent)).toEqual(['Today', 'Yesterday', 'Tue, 5 Mar 2019']);
+    // Screen readers hear a tile's kind and date, not its id.
+    expect(tile('p-2019').getAttribute('aria-label')).toMatch(/^Photo, 5 March 2019, \d\d:\d\d$/);
     const chips = within(screen.getByRole('radiogroup', { name: 'Devices' })).getAllByRole('radio');
     expect(chips.map((c) => c.textContent)).toEqual(['All', 'Anna', 'Ben']);
     await userEvent.click(chips[2]);
@@ -80,13 +85,13 @@ describe('the recent view', () => {
     mount(media, library, { known, viewer });
     await waitFor(() => expect(shownIds()).toHaveLength(7));
     const reads = media.reads.length;
-    await userEvent.click(screen.getByRole('button', { name: 'p-yest' }));
+    await userEvent.click(tile('p-yest'));
     expect(asked).toEqual([[4, 'p-yest', 7]]);
     await new Promise((r) => setTimeout(r, 20));
     expect(media.reads.length).toBe(reads);
     // A removal in the viewer makes the view load again.
     for (const [id, list] of media.byAlbum) media.byAlbum.set(id, list.filter((a) => a.id !== 'p-yest'));
-    await userEvent.click(screen.getByRole('button', { name: 'p-yest' }));
+    await userEvent.click(tile('p-yest'));
     await waitFor(() => expect(shownIds()).not.toContain('p-yest'));
   });
 
@@ -122,7 +127,7 @@ describe('the recent view', () => {
     } as unknown as DeleteStores;
     mount(media, library, { known, deletion });
     await waitFor(() => expect(shownIds()).toHaveLength(7));
-    const first = screen.getByRole('button', { name: 'p-today' });
+    const first = tile('p-today');
     // A long press selects; further taps toggle.
     const grid = screen.getByTestId('recent-grid');
     first.getBoundingClientRect = () => ({ top: 0, left: 0 }) as DOMRect;
@@ -133,7 +138,7 @@ describe('the recent view', () => {
     });
     fireEvent.click(first);
     expect(screen.getByText('1 selected')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: `pc:${hashOf('pc-today')}` }));
+    await userEvent.click(tile(`pc:${hashOf('pc-today')}`));
     expect(screen.getByText('2 selected')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
     const dialog = await screen.findByRole('dialog');
