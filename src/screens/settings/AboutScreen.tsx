@@ -3,6 +3,7 @@
  * website's main, privacy and terms pages and a mail to support; and "Experimental
  * features", a planned idea with a switch that cannot be used yet.
  */
+import { LOGO_URL } from '../../widgets/branding.ts';
 import type { ReactNode } from 'react';
 import type { Platform } from '../../platform/index.ts';
 import { emailUs, SUPPORT_EMAIL } from '../../services/connection/index.ts';
@@ -54,7 +55,7 @@ export function AboutScreen({ buildLabel, server, platform }: { buildLabel: stri
   return (
     <PageFrame title="About" testId="about-screen">
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, marginTop: 12 }}>
-        <img src="assets/branding/logo.png" width={84} height={84} alt="" />
+        <img src={LOGO_URL} width={84} height={84} alt="" />
         <div style={{ fontSize: 28, fontWeight: 500 }}>ZAV-Kestrova</div>
         <div className="kv-body" style={muted}>{`Version ${VERSION}  ·  ${buildLabel}`}</div>
       </div>
