@@ -99,6 +99,8 @@ describe.skipIf(!executable)('settings in chromium', () => {
 
   /** The top bar at the top of the phone frame, its buttons inside it. */
   async function barOnTop(p: Page, screen: string): Promise<void> {
+    // Measured once the page has slid in: mid-slide the bar is still on its way.
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
     const frame = await box(p, screen);
     const bar = await box(p, `${screen} .kv-app-bar`);
     expect(Math.abs(bar.y - frame.y)).toBeLessThan(2);

@@ -125,7 +125,7 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
     await page.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => page.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
-    const tile = page.getByRole('button', { name: `pc:${videoHash}` });
+    const tile = page.locator(`[data-item="pc:${videoHash}"]`);
     await tile.waitFor({ timeout: 30_000 });
 
     for (const scheme of ['light', 'dark'] as const) {

@@ -51,7 +51,7 @@ function Toggle({ label, subtitle, on, onChange }: { label: string; subtitle: st
         <div className="kv-title-small">{label}</div>
         <div className="kv-body-small">{subtitle}</div>
       </div>
-      <input type="checkbox" role="switch" className="kv-switch" aria-label={label} checked={on} onChange={(e) => onChange(e.currentTarget.checked)} style={{ width: 22, height: 22 }} />
+      <input type="checkbox" role="switch" className="kv-switch" aria-label={label} checked={on} onChange={(e) => onChange(e.currentTarget.checked)} />
     </label>
   );
 }
