@@ -4,8 +4,7 @@
  * PC, the album's own folder on the PC, its encryption, freeing the phone's space and bringing
  * freed photos back). The hub does the work; these ask, show progress and report.
  */
-import { SystemActions, type BackupService } from '../../services/backup/index.ts';
-import { PhoneStorage } from '../../services/backup/android_actions.ts';
+import { PhoneStorage, SystemActions, type BackupService } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
 import { MediaAccess } from '../../widgets/media_access.tsx';
@@ -195,7 +194,7 @@ export async function toggleBackup(place: AlbumPlace, on: boolean): Promise<void
     if (separate === undefined) return;
     await hub.setAlbum(state.album.id, name, { on: true, space: separate });
     if (separate) await moveExisting(place, true);
-    hub.runSoon();
+    void hub.runSoon();
     return;
   }
   await hub.setAlbum(state.album.id, name, { on: false });

@@ -1,6 +1,6 @@
 /** The texts of an album's backup options and space actions; N is the album's display name. */
 import { formatBytes } from '../../services/common/format_bytes.ts';
-import type { BringBackResult, PcRemovalResult } from '../../services/backup/space_host.ts';
+import type { BringBackResult, PcRemovalResult } from '../../services/backup/index.ts';
 
 /** 2 GiB kept free on the phone beyond what bringing photos back needs. */
 export const BRING_BACK_HEADROOM = 2_147_483_648;
