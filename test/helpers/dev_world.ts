@@ -14,6 +14,7 @@ import { toBase64 } from '../../src/services/common/bytes.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
+import { PcBins } from '../peer/pc_bins.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
@@ -74,6 +75,7 @@ export async function startDevWorld(options: { webDir: string | null; net: strin
     drive = tree;
     const store = PcPhotoStore.attach(p);
     PcLibraryPeer.attach(p, store);
+    PcBins.attach(p, store, tree);
     PcSharesPeer.attach(p);
     recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
