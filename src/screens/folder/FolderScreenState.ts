@@ -19,12 +19,14 @@ export const NEAR_END = 600;
 export interface FolderSources {
   media: Pick<MediaLibraryPort, 'assets'>;
   library: Listenable & { readonly items: RemotePhoto[] };
+  /** Tells when the engine's cache or freed records change (a backup in another process, a free-up). */
+  engine?: Listenable;
   knownHashes(): ReadonlySet<string>;
   freedHashes(albumId: string): string[];
 }
 
 export function folderScreenSources(hub: BackupService): FolderSources {
-  return { media: hub.platform.media, library: hub.library, knownHashes: () => hub.knownHashes, freedHashes: (id) => hub.freedHashes(id) };
+  return { media: hub.platform.media, library: hub.library, engine: hub, knownHashes: () => hub.knownHashes, freedHashes: (id) => hub.freedHashes(id) };
 }
 
 /** An album only the PC knows. */
@@ -58,11 +60,13 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
 
   open(): void {
     this.src.library.addListener(this.onLibrary);
+    this.src.engine?.addListener(this.onLibrary);
     void this.loadMore();
   }
 
   override dispose(): void {
     this.src.library.removeListener(this.onLibrary);
+    this.src.engine?.removeListener(this.onLibrary);
     this.selection.dispose();
     super.dispose();
   }

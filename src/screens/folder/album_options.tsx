@@ -278,7 +278,10 @@ export async function freeUp(place: AlbumPlace): Promise<void> {
   try {
     const deleted = await hub.freeUp(plan);
     if (!place.mounted()) return;
-    state.removeAssets(deleted);
+    // None deleted here may still mean they left meanwhile (a run freeing the album itself):
+    // the grid reads the album again rather than keep tiles of photos gone.
+    if (deleted.length === 0) void state.reload();
+    else state.removeAssets(deleted);
     report(place, deleted.length === 0 ? 'Nothing changed.' : 'Done. Space freed on your phone.');
   } catch (e) {
     report(place, `Could not free up space: ${failureText(e)}`);
