@@ -87,26 +87,24 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
   }
 
   /**
-   * Turns "Free up space on this phone" on until the backup has confirmed the album; a switch
-   * left on by an earlier try is turned off first.
+   * Turns "Free up space on this phone" on until the backup has confirmed the album. Once on,
+   * a backup run may free the album by itself: then there is no question ("auto").
    */
-  async function freeUp(p: Page): Promise<void> {
-    const sheetSwitch = async () => {
+  async function freeUp(p: Page): Promise<'asked' | 'auto'> {
+    for (let tries = 0; tries < 20; tries++) {
+      await p.locator('.kv-scrim').waitFor({ state: 'detached' });
       await press(p, p.getByTestId('backup-button'));
       await p.getByTestId('backup-options').waitFor();
-      return p.getByRole('switch', { name: 'Free up space on this phone' });
-    };
-    for (let tries = 0; tries < 20; tries++) {
-      if (await (await sheetSwitch()).isChecked()) {
-        await p.getByTestId('opt-free').click();
-        await p.waitForTimeout(500);
-        await sheetSwitch();
+      if (await p.getByRole('switch', { name: 'Free up space on this phone' }).isChecked()) {
+        await p.keyboard.press('Escape');
+        await p.locator('.kv-scrim').waitFor({ state: 'detached' });
+        return 'auto';
       }
       await p.getByTestId('opt-free').click();
       const ready = p.getByText(/have been checked on/);
       const nothing = p.getByText('Nothing to free up yet');
       await ready.or(nothing).first().waitFor({ timeout: 60_000 });
-      if (await ready.isVisible()) return;
+      if (await ready.isVisible()) return 'asked';
       await press(p, inDialog(p, 'OK'));
       await p.waitForTimeout(2000);
     }
@@ -122,16 +120,17 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
     await noOverflow(p);
     await p.screenshot({ path: join(OUT, `${shots}-album.png`) });
 
-    await freeUp(p);
-    await p.screenshot({ path: join(OUT, `${shots}-free-question.png`) });
-    await press(p, inDialog(p, 'Free up space'));
-    const offer = p.getByText('Move photos without asking each time?');
-    const said = p.getByText(/^(Done\. Space freed on your phone\.|Nothing changed\.|Could not free up space: .*)$/);
-    await offer.or(said).first().waitFor({ timeout: 30_000 });
-    if (await offer.isVisible()) await press(p, inDialog(p, 'Not now'));
-    await said.waitFor({ timeout: 30_000 });
-    // A backup run with the switch on may free the album first: then this one changed nothing.
-    expect(await said.textContent()).toMatch(/^(Done\. Space freed on your phone\.|Nothing changed\.)$/);
+    if ((await freeUp(p)) === 'asked') {
+      await p.screenshot({ path: join(OUT, `${shots}-free-question.png`) });
+      await press(p, inDialog(p, 'Free up space'));
+      const offer = p.getByText('Move photos without asking each time?');
+      const said = p.getByText(/^(Done\. Space freed on your phone\.|Nothing changed\.|Could not free up space: .*)$/);
+      await offer.or(said).first().waitFor({ timeout: 30_000 });
+      if (await offer.isVisible()) await press(p, inDialog(p, 'Not now'));
+      await said.waitFor({ timeout: 30_000 });
+      // A backup run with the switch on may free the album first: then this one changed nothing.
+      expect(await said.textContent()).toMatch(/^(Done\. Space freed on your phone\.|Nothing changed\.)$/);
+    }
     await expect.poll(async () => (await tiles(p)).filter((t) => t.startsWith('pc:')).length, { timeout: 30_000 }).toBe(12);
     await p.screenshot({ path: join(OUT, `${shots}-freed.png`) });
 

@@ -17,7 +17,7 @@ export const FOLDER_PAGE = 120;
 export const NEAR_END = 600;
 
 export interface FolderSources {
-  media: Pick<MediaLibraryPort, 'assets'>;
+  media: Pick<MediaLibraryPort, 'assets'> & Partial<Pick<MediaLibraryPort, 'addChangeListener'>>;
   library: Listenable & { readonly items: RemotePhoto[] };
   /** Tells when the engine's cache or freed records change (a backup in another process, a free-up). */
   engine?: Listenable;
@@ -42,6 +42,7 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
   allLoaded = false;
   nextPage = 0;
   private readonly onLibrary = () => this.rebuild();
+  private stopMedia: (() => void) | null = null;
 
   constructor(
     readonly album: MediaAlbum,
@@ -61,12 +62,15 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
   open(): void {
     this.src.library.addListener(this.onLibrary);
     this.src.engine?.addListener(this.onLibrary);
+    // Photos that leave the phone elsewhere (a run freeing the album) leave the grid too.
+    this.stopMedia = this.src.media.addChangeListener?.((change) => change.removed.length > 0 && this.removeAssets(change.removed)) ?? null;
     void this.loadMore();
   }
 
   override dispose(): void {
     this.src.library.removeListener(this.onLibrary);
     this.src.engine?.removeListener(this.onLibrary);
+    this.stopMedia?.();
     this.selection.dispose();
     super.dispose();
   }
