@@ -67,6 +67,20 @@ describe('the album grid', () => {
     expect(state.items.map((i) => i.id)).toEqual([`pc:${hashOf('mine')}`]);
   });
 
+  it('drops photos that leave the phone elsewhere, as a run freeing the album does', async () => {
+    const { media, library } = world(0);
+    let tell: ((c: { added: string[]; removed: string[]; updated: string[] }) => void) | null = null;
+    media.album('b', [asset('x', 2, 'b'), asset('y', 1, 'b')]);
+    const src: FolderSources = { media: Object.assign(media, { addChangeListener: (l: typeof tell) => ((tell = l), () => (tell = null)) }), library, knownHashes: () => new Set(), freedHashes: () => [] };
+    const state = new FolderScreenState({ id: 'b', name: 'B', relativePath: 'B/', isAll: false }, src);
+    state.open();
+    await settle();
+    tell!({ added: [], removed: ['x'], updated: [] });
+    expect(state.items.map((i) => i.id)).toEqual(['y']);
+    state.dispose();
+    expect(tell).toBeNull();
+  });
+
   it('counts a failing page read as an empty last page', async () => {
     const { media, state } = world(5);
     media.failReads = true;
