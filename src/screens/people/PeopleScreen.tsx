@@ -8,10 +8,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import { PcException } from '../../services/common/errors.ts';
-import { isNamed, type FaceQuestion, type Person, type PeopleStore } from '../../services/library/people_store.ts';
+import { isNamed, type FaceQuestion, type Person } from '../../services/library/people_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { tileService, useObjectUrl, type TileService } from '../../widgets/GalleryTile.tsx';
+import { tileService, type TileService } from '../../widgets/GalleryTile.tsx';
+import { FaceAvatar } from './FaceAvatar.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
@@ -43,27 +44,6 @@ function useShown(): () => boolean {
 
 function failSnack(overlays: Overlays, shown: () => boolean, e: unknown): void {
   if (shown()) overlays.showSnackBar(peopleFailure(e));
-}
-
-/** One face crop, square or round; a person icon until (and unless) the picture comes. */
-export function FaceAvatar({ store, faceId, size, round }: { store: PeopleStore; faceId: number; size: number; round: boolean }) {
-  const [bytes, setBytes] = useState<Uint8Array | null>(() => store.cachedCrop(faceId));
-  const asked = useRef<Promise<Uint8Array | null> | null>(null);
-  useEffect(() => {
-    if (bytes) return;
-    let live = true;
-    asked.current ??= store.crop(faceId);
-    void asked.current.then((b) => live && b && setBytes(b));
-    return () => {
-      live = false;
-    };
-  }, [store, faceId]);
-  const url = useObjectUrl(bytes);
-  return (
-    <span data-testid="face" style={{ position: 'relative', display: 'inline-flex', flex: 'none', width: size, height: size, borderRadius: round ? '50%' : Math.min(16, size / 8), overflow: 'hidden', background: roleVar('surfaceContainerHighest'), color: roleVar('onSurfaceVariant'), alignItems: 'center', justifyContent: 'center' }}>
-      {url ? <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} /> : <Icon name="face" size={size / 2} />}
-    </span>
-  );
 }
 
 function Message({ icon, title, text, button }: { icon: IconName; title: string; text: string; button: React.ReactNode }) {

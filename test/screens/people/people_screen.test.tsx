@@ -3,6 +3,7 @@
 // timer on fake timers, renaming and merging a person, and answering face questions.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FaceAvatar } from '../../../src/screens/people/FaceAvatar.tsx';
 import { PEOPLE_REFRESH_MS, PeopleScreen, PersonScreen, QuestionsScreen } from '../../../src/screens/people/PeopleScreen.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
@@ -177,5 +178,19 @@ describe('the face questions', () => {
     act(() => finish());
     await screen.findByText('All done. There is nothing to check right now.');
     expect(store.loadQuestions).toHaveBeenCalledWith(8);
+  });
+});
+
+describe('a face picture', () => {
+  it('shows a cached crop at once, else the person icon until the one request answers', async () => {
+    const crops = { crop: vi.fn(async () => new Uint8Array([1])), cachedCrop: (id: number) => (id === 1 ? new Uint8Array([2]) : null) };
+    const { rerender } = render(<FaceAvatar store={crops} faceId={1} size={40} round />);
+    expect(document.querySelector('img')).toBeTruthy();
+    expect(crops.crop).not.toHaveBeenCalled();
+    rerender(<FaceAvatar key="2" store={crops} faceId={2} size={40} round />);
+    expect(document.querySelector('img')).toBeNull();
+    await waitFor(() => expect(document.querySelector('img')).toBeTruthy());
+    rerender(<FaceAvatar key="2" store={crops} faceId={2} size={40} round />);
+    expect(crops.crop).toHaveBeenCalledTimes(1);
   });
 });
