@@ -126,7 +126,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     await expect.poll(() => drawer.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => null), { timeout: 20_000 }).toBe(96);
     await expect.poll(() => drawer.getByTestId('storage-card').textContent(), { timeout: 20_000 }).toMatch(/^Living-room PC.* used of 1\.8 TB$/);
     await drawer.getByRole('button', { name: 'Bin' }).click();
-    await p.getByText('The bin is empty.').waitFor();
+    await p.getByText(/No deleted photos\./).waitFor();
     // The Windows clients page lists the account's PC.
     await p.getByRole('button', { name: 'Menu' }).click();
     await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Windows clients' }).click();

@@ -14,6 +14,7 @@ import { toBase64 } from '../../src/services/common/bytes.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../src/screens/dev/DevStartState.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
+import { PcBins } from '../peer/pc_bins.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { PcPhotoStore, type StoredPhoto } from '../peer/pc_backup.ts';
 import { PcChatPeer } from '../peer/pc_chat.ts';
@@ -148,6 +149,7 @@ export async function startDevWorld(options: {
     const before = library;
     library = PcLibraryPeer.attach(p, store);
     if (before) for (const [hw, saved] of before.phoneSettings) library.phoneSettings.set(hw, saved);
+    PcBins.attach(p, store, tree);
     PcSharesPeer.attach(p);
     recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };

@@ -1,78 +1,69 @@
 /**
- * The Bin page's phone tab: the photos and videos deleted in the app, kept 30 days. It lists
- * them with their days left, puts one back into the gallery, deletes one for good or empties
- * the bin. Failures show as the page's error text; the list is read again after each change.
+ * The Bin page's phone tab without a DOM: the photos and videos deleted in the app, kept 30
+ * days, most recently deleted first. It puts one back into the gallery, deletes one for good
+ * or empties the bin; every change ends with a new load, so the grid shows the bin as the
+ * store holds it.
  */
 import type { Platform } from '../../platform/index.ts';
-import type { Unsubscribe } from '../../services/common/notifier.ts';
 import { PhotoBin, type BinPhoto } from '../../services/library/photo_bin.ts';
 import { ScreenState } from '../screen_state.ts';
 
-export interface BinRow {
-  entry: BinPhoto;
-  name: string;
-  daysLeft: number;
-}
+/** Width the bin's tiles decode their photos at. */
+export const TILE_WIDTH = 300;
 
 export function daysLeftText(days: number): string {
   return days === 1 ? '1 day left' : `${days} days left`;
 }
 
-export class BinScreenState extends ScreenState<Pick<BinScreenState, 'rows' | 'loaded' | 'busy' | 'error'>> {
-  rows: BinRow[] = [];
-  loaded = false;
-  busy = false;
-  error: string | null = null;
+export class BinScreenState extends ScreenState<Pick<BinScreenState, 'entries'>> {
+  /** None until the first load has ended. */
+  entries: BinPhoto[] | null = null;
   private readonly bin: PhotoBin;
-  private stop: Unsubscribe | null = null;
 
   constructor(private readonly platform: Platform) {
     super();
     this.bin = PhotoBin.of(platform);
   }
 
-  start(): void {
-    this.stop ??= this.bin.addListener(() => void this.refresh());
-    void this.refresh();
-  }
-
-  override dispose(): void {
-    this.stop?.();
-    this.stop = null;
-    super.dispose();
-  }
-
-  async refresh(): Promise<void> {
+  async load(): Promise<void> {
+    let list: BinPhoto[];
     try {
-      const now = this.platform.clock.nowMs();
-      const list = await this.bin.list();
-      this.update({ rows: list.map((entry) => ({ entry, name: entry.name || (entry.video ? 'Video' : 'Photo'), daysLeft: entry.daysLeft(now) })), loaded: true });
-    } catch (e) {
-      this.update({ loaded: true, error: e instanceof Error ? e.message : String(e) });
+      list = await this.bin.list();
+    } catch {
+      list = this.entries ?? [];
     }
+    this.update({ entries: list });
   }
 
-  private async act(work: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.update({ busy: true, error: null });
+  /** Puts the entry back into the gallery; answers the text to show. */
+  async restore(entry: BinPhoto): Promise<string> {
+    let text: string;
     try {
-      await work();
+      await this.bin.restore(entry);
+      text = `Recovered “${entry.name}” to your gallery.`;
     } catch (e) {
-      this.update({ error: e instanceof Error ? e.message : String(e) });
-    } finally {
-      this.update({ busy: false });
+      text = `Could not recover it: ${e instanceof Error ? e.message : String(e)}`;
     }
+    await this.load();
+    return text;
   }
 
-  restore(row: BinRow): Promise<void> {
-    return this.act(() => this.bin.restore(row.entry));
+  async deleteForever(entry: BinPhoto): Promise<void> {
+    await this.bin.deleteForever(entry).catch(() => {});
+    await this.load();
   }
 
-  deleteForever(row: BinRow): Promise<void> {
-    return this.act(() => this.bin.deleteForever(row.entry));
+  async empty(): Promise<void> {
+    await this.bin.empty().catch(() => {});
+    await this.load();
   }
 
-  empty(): Promise<void> {
-    return this.act(() => this.bin.empty());
+  /** A photo entry's picture scaled to the tile width; none when it cannot be read. */
+  async picture(entry: BinPhoto): Promise<Uint8Array | null> {
+    try {
+      return await this.platform.images.jpegThumbnail(await this.bin.fileOf(entry), { width: TILE_WIDTH, height: TILE_WIDTH * 4, quality: 85 });
+    } catch {
+      return null;
+    }
   }
 }

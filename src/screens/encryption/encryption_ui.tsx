@@ -141,19 +141,19 @@ export async function showRecoveryKey(place: EncryptionPlace, key: string): Prom
   );
 }
 
-function PasswordDialog({ prompt, close }: { prompt: string; close: (text?: string | null) => void }) {
+function PasswordDialog({ prompt, action, close }: { prompt: string; action: string; close: (text?: string | null) => void }) {
   const [text, setText] = useState('');
   return (
     <div data-testid="password-dialog" className="kv-button-column" style={{ maxWidth: 400 }}>
       <h2 className="kv-title-large">Enter your password</h2>
-      <p className="kv-body">{prompt}</p>
+      {prompt ? <p className="kv-body">{prompt}</p> : null}
       <PasswordField label="Account password" value={text} onChange={setText} shown={false} onSubmit={() => close(text)} autoFocus />
       <div className="kv-button-row">
         <button type="button" className="kv-button-text" onClick={() => close(null)}>
           Cancel
         </button>
         <button type="button" className="kv-button-filled" onClick={() => close(text)}>
-          Continue
+          {action}
         </button>
       </div>
     </div>
@@ -161,8 +161,8 @@ function PasswordDialog({ prompt, close }: { prompt: string; close: (text?: stri
 }
 
 /** The account password as typed (possibly empty), or null when cancelled. */
-export async function askPassword(place: EncryptionPlace, prompt: string): Promise<string | null> {
-  return (await place.overlays.showDialog<string | null>((close) => <PasswordDialog prompt={prompt} close={close} />)) ?? null;
+export async function askPassword(place: EncryptionPlace, prompt: string, action = 'Continue'): Promise<string | null> {
+  return (await place.overlays.showDialog<string | null>((close) => <PasswordDialog prompt={prompt} action={action} close={close} />)) ?? null;
 }
 
 const ON_LINE = 'On for all folders. Every photo and video, your Drive files and your chat files are stored encrypted on your PC.';

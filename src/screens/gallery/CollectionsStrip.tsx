@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
+import type { PeopleStore } from '../../services/library/people_store.ts';
+import { FaceAvatar } from '../people/FaceAvatar.tsx';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
@@ -187,14 +189,24 @@ function tileStyle(background: string): React.CSSProperties {
 
 export interface StripSources {
   store: CollectionsStore;
-  people: Listenable & { enabled: boolean | null; people: unknown[]; photosLeft: number; questionCount: number; refresh(): Promise<void> };
+  people: Listenable & {
+    enabled: boolean | null;
+    people: ReadonlyArray<{ cover: number }>;
+    photosLeft: number;
+    questionCount: number;
+    refresh(): Promise<void>;
+    /** Face pictures for the tile's cover; none leaves the tile plain. */
+    crop?(faceId: number): Promise<Uint8Array | null>;
+    cachedCrop?(faceId: number): Uint8Array | null;
+  };
   /** An object URL of a collection's cover, or none. */
   cover(c: PhotoCollection): Promise<string | null>;
 }
 
 export function CollectionsStrip({ service, sources, overlays }: { service: BackupService; sources: StripSources; overlays: Overlays }) {
   const collections = useNotifier(sources.store, (s) => [...s.collections]);
-  const [enabled, count, left, questions] = useNotifier(sources.people, (p) => [p.enabled, p.people.length, p.photosLeft, p.questionCount]);
+  const [enabled, count, left, questions, cover] = useNotifier(sources.people, (p) => [p.enabled, p.people.length, p.photosLeft, p.questionCount, p.people[0]?.cover ?? null]);
+  const faces = sources.people.crop && sources.people.cachedCrop ? (sources.people as Pick<PeopleStore, 'crop' | 'cachedCrop'>) : null;
   useEffect(() => {
     void sources.store.load().then(() => sources.store.sync({ allowInternet: true })).catch(() => {});
     void sources.people.refresh().catch(() => {});
@@ -223,13 +235,18 @@ export function CollectionsStrip({ service, sources, overlays }: { service: Back
           <CollectionTile key={c.id} collection={c} cover={sources.cover} onTap={() => CollectionHooks.openCollection?.(service, c.id)} />
         ))}
         <button type="button" aria-label="People" data-testid="people-tile" onClick={() => CollectionHooks.openPeople?.(service)} style={{ ...tileStyle(roleVar('tertiaryContainer')), color: roleVar('onTertiaryContainer') }}>
+          {faces && cover !== null ? (
+            <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: 0.55 }}>
+              <FaceAvatar key={cover} store={faces} faceId={cover} size={160} round={false} />
+            </span>
+          ) : null}
           {questions > 0 ? (
             <span className="kv-badge" style={{ top: 8, right: 8 }}>
               {questions}
             </span>
           ) : null}
-          <span style={{ fontWeight: 700 }}>People</span>
-          {subtitle ? <span style={{ fontSize: 12, opacity: 0.7 }}>{subtitle}</span> : null}
+          <span style={{ position: 'relative', fontWeight: 700 }}>People</span>
+          {subtitle ? <span style={{ position: 'relative', fontSize: 12, opacity: 0.7 }}>{subtitle}</span> : null}
         </button>
         <button type="button" aria-label="Locked folder" data-testid="locked-tile" onClick={() => CollectionHooks.openLocked?.(service)} style={{ ...tileStyle(roleVar('secondaryContainer')), color: roleVar('onSecondaryContainer') }}>
           <Icon name="lock" size={36} />

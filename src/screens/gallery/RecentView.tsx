@@ -6,29 +6,24 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimersPort } from '../../platform/time.ts';
-import { SystemActions, type BackupService } from '../../services/backup/index.ts';
+import type { BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { DateScrubber } from '../../widgets/DateScrubber.tsx';
 import { DragSelect } from '../../widgets/drag_select.ts';
 import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Spinner } from '../../widgets/icons.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ScrubberState, type ScrollPort } from '../../widgets/scrubber_state.ts';
-import { SelectionBar, SelectionMark } from '../../widgets/SelectionBar.tsx';
+import { SelectionMark } from '../../widgets/SelectionBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { addToCollection } from './CollectionsStrip.tsx';
-import { failureText, hashSources } from './collection_flows.ts';
-import { sendItemsInChat } from '../chat/send_in_chat.tsx';
+import type { DeleteStores } from './selection_actions.ts';
+import { ItemsSelectionBar } from './ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { GalleryHooks } from './gallery_hooks.ts';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
-import type { ItemsScreen } from './item_files.ts';
-import { deleteSelected, deleteStores, type DeleteStores } from './selection_actions.ts';
-import { openCollage, shareItems, tapShareItems } from './share_items.tsx';
 
 export const LONG_PRESS_MS = 450;
 const MOVE_SLOP = 10;
@@ -49,27 +44,6 @@ export interface RecentViewProps {
   initialSize?: { width: number; height: number };
   /** The viewer's opening call (tests hand in their own). */
   viewer?: typeof openViewer;
-}
-
-function ConfirmDialog({ title, text, close }: { title: string; text: string; close: (yes?: boolean) => void }) {
-  return (
-    <div style={{ maxWidth: 340 }}>
-      <h2 style={{ margin: '0 0 12px', fontSize: 22, fontWeight: 500 }}>{title}</h2>
-      {text.split('\n\n').map((p) => (
-        <p key={p} style={{ margin: '0 0 12px', color: roleVar('onSurfaceVariant') }}>
-          {p}
-        </p>
-      ))}
-      <div className="kv-button-row">
-        <button type="button" className="kv-button-text" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button type="button" className="kv-button-filled" onClick={() => close(true)}>
-          Delete
-        </button>
-      </div>
-    </div>
-  );
 }
 
 export function RecentView({ service, sources, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
@@ -287,37 +261,6 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     if (state.selection.active) state.selection.toggle(item);
     else void open(index);
   };
-  const deleteNow = async () => {
-    const removed = await deleteSelected(
-      {
-        confirm: async (title, text) => (await overlays.showDialog<boolean>((close) => <ConfirmDialog title={title} text={text} close={close} />)) === true,
-        mounted: () => state.isMounted,
-        ensureAccess: () => MediaAccess.ensure({ overlays, mounted: () => state.isMounted }, new SystemActions(service.platform)),
-        snack: (t) => overlays.showSnackBar(t),
-      },
-      deletion ?? deleteStores(service),
-      state.selection.items,
-    );
-    if (removed && state.isMounted) {
-      state.selection.clear();
-      if (removed.size > 0) await state.start();
-    }
-  };
-  const itemsScreen: ItemsScreen = { overlays, nav, mounted: () => state.isMounted };
-  const sayFailure = (e: unknown) => {
-    if (state.isMounted) overlays.showSnackBar(failureText(e));
-  };
-  /** Runs an action on the selected items; the selection stays, or is cleared once the action is done. */
-  const run = (action: (items: GalleryItem[]) => Promise<unknown> | undefined, clearAfter = false) => () => {
-    const chosen = state.selection.items;
-    void Promise.resolve(action(chosen)).then(
-      () => {
-        if (clearAfter && state.isMounted) state.selection.clear();
-      },
-      sayFailure,
-    );
-  };
-
   const chooseDevice = (d: string | null) => {
     if (state.chooseDevice(d)) scroll.jumpTo(0);
   };
@@ -415,26 +358,14 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       )}
       <DateScrubber state={scrubber} />
       {selectionActive ? (
-        <SelectionBar
+        <ItemsSelectionBar
+          service={service}
           selection={state.selection}
-          onDelete={() => void deleteNow()}
-          onShare={run((items) => shareItems(itemsScreen, service, items))}
-          onLink={run((items) => GalleryHooks.shareAsLink?.(service, items))}
-          onTapShare={run((items) => tapShareItems(itemsScreen, service, items))}
-          onAdd={() => {
-            const chosen = state.selection.items;
-            state.selection.clear();
-            void addToCollection({ overlays, mounted: () => state.isMounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then(
-              (moved) => {
-                if (moved && moved.size > 0) void state.start();
-              },
-              sayFailure,
-            );
-          }}
-          onChat={run((items) => sendItemsInChat(itemsScreen, service, items), true)}
-          onCollage={run((items) => openCollage(itemsScreen, service, items))}
-          deleteIcon="bin"
-          deleteLabel="Delete"
+          overlays={overlays}
+          nav={nav}
+          mounted={() => state.isMounted}
+          onRemoved={() => void state.start()}
+          deletion={deletion}
         />
       ) : null}
     </div>

@@ -1,7 +1,7 @@
 /** Putting gallery items into collections: their hashes, the texts the flows show. */
 import type { MediaAsset } from '../../platform/media_library.ts';
 import type { BackupService } from '../../services/backup/index.ts';
-import { PcException } from '../../services/common/errors.ts';
+import { ApiException, PcException } from '../../services/common/errors.ts';
 import type { PhotoCollection } from '../../services/library/collections_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { mediaAssetOf } from './RecentViewState.ts';
@@ -25,7 +25,7 @@ export function addedText(added: number, name: string): string {
 }
 
 export function failureText(e: unknown): string {
-  if (e instanceof PcException) return e.message;
+  if (e instanceof PcException || e instanceof ApiException) return e.message;
   return String(e);
 }
 

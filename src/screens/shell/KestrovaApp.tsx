@@ -10,6 +10,7 @@ import { OverlayHost, useOverlays, type Overlays } from '../../widgets/overlays.
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
+import { AlbumSlots } from '../folder/album_slots.tsx';
 import { LinkSlots } from '../links/link_slots.tsx';
 import { fillLockedHooks } from '../locked/locked_hooks.tsx';
 import { ConnectPcSetupScreen } from '../setup/ConnectPcSetupScreen.tsx';
@@ -169,6 +170,7 @@ export function KestrovaApp({ state, textScale }: { state: KestrovaAppState; tex
           >
             <RootRoutes state={state} />
             <LinkSlots />
+            <AlbumSlots />
           </NavigatorHost>
         </OverlayHost>
       </div>

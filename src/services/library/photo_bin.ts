@@ -25,7 +25,13 @@ export class BinPhoto {
     /** The asset's creation time, epoch ms in whole seconds. */
     readonly taken: number,
     readonly folder: string | null,
+    /** A put-back was under way: the photo may already be in the gallery again. */
+    readonly restoring = false,
   ) {}
+
+  withRestoring(on: boolean): BinPhoto {
+    return new BinPhoto(this.id, this.name, this.video, this.size, this.deleted, this.taken, this.folder, on);
+  }
 
   get expires(): number {
     return this.deleted + KEEP_MS;
@@ -52,11 +58,13 @@ export class BinPhoto {
     };
     // The id names a file in the bin folder: nothing that could reach outside it.
     if (o.id === '' || /[/\\]/.test(o.id) || o.id === '.' || o.id === '..' || o.id === INDEX) throw new TypeError('a bin entry id is malformed');
-    return new BinPhoto(o.id, text(o.name) ?? 'photo', o.video === true, Math.trunc(num(o.size, 0)), o.deleted, num(o.taken, o.deleted), text(o.folder));
+    return new BinPhoto(o.id, text(o.name) ?? 'photo', o.video === true, Math.trunc(num(o.size, 0)), o.deleted, num(o.taken, o.deleted), text(o.folder), o.restoring === true);
   }
 
   toJson(): Record<string, unknown> {
-    return { id: this.id, name: this.name, video: this.video, size: this.size, deleted: Math.floor(this.deleted), taken: this.taken, folder: this.folder };
+    const json: Record<string, unknown> = { id: this.id, name: this.name, video: this.video, size: this.size, deleted: Math.floor(this.deleted), taken: this.taken, folder: this.folder };
+    if (this.restoring) json.restoring = true;
+    return json;
   }
 }
 
@@ -115,6 +123,39 @@ export class PhotoBin extends Notifier {
     for (const name of await this.p.files.list(dir).catch(() => [] as string[])) {
       if (name === INDEX || known.has(name) || isAtomicTempName(name)) continue;
       await this.p.files.remove(joinPath(dir, name)).catch(() => {});
+    }
+    await this.settleRestores().catch(() => {});
+  }
+
+  /**
+   * Entries whose put-back was cut short: when the gallery holds the photo again (same name,
+   * time and size in the folder it went to) the entry goes, else it stays in the bin.
+   */
+  private async settleRestores(): Promise<void> {
+    const pending = this.entries.filter((e) => e.restoring);
+    if (pending.length === 0) return;
+    const trim = (path: string) => path.replace(/^\/+|\/+$/g, '');
+    const albums = await this.p.media.albums({ kind: 'all' });
+    const back = new Set<string>();
+    for (const e of pending) {
+      const album = albums.find((a) => !a.isAll && trim(a.relativePath) === trim(e.folder || RESTORE_FOLDER));
+      if (album && (await this.inAlbum(album.id, e))) back.add(e.id);
+    }
+    const gone = this.entries.filter((e) => back.has(e.id));
+    this.entries = this.entries.filter((e) => !back.has(e.id)).map((e) => (e.restoring ? e.withRestoring(false) : e));
+    await this.save();
+    for (const e of gone) await this.erase(e);
+  }
+
+  private async inAlbum(albumId: string, entry: BinPhoto): Promise<boolean> {
+    for (let page = 0; ; page++) {
+      const assets = await this.p.media.assets(albumId, page, 200, { kind: 'all' });
+      for (const a of assets) {
+        if (a.title !== entry.name || Math.floor(a.createdMs / 1000) * 1000 !== entry.taken) continue;
+        const path = await this.p.media.filePath(a.id);
+        if (path && (await this.p.files.stat(path))?.size === entry.size) return true;
+      }
+      if (assets.length < 200) return false;
     }
   }
 
@@ -235,8 +276,17 @@ export class PhotoBin extends Notifier {
     const file = await this.fileOf(entry);
     if (!(await this.p.files.stat(file))) throw new Error('The saved copy is missing.');
     const options = { title: entry.name, relativePath: entry.folder || RESTORE_FOLDER, createdMs: entry.taken };
-    if (entry.video) await this.p.media.saveVideo(file, options);
-    else await this.p.media.saveImage(file, options);
+    // Marked first, so a put-back cut short is settled at the next start, never doubled.
+    this.entries = this.entries.map((e) => (e.id === entry.id ? e.withRestoring(true) : e));
+    await this.save();
+    try {
+      if (entry.video) await this.p.media.saveVideo(file, options);
+      else await this.p.media.saveImage(file, options);
+    } catch (e) {
+      this.entries = this.entries.map((x) => (x.id === entry.id ? x.withRestoring(false) : x));
+      await this.save().catch(() => {});
+      throw e;
+    }
     await this.drop(entry);
   }
 
@@ -247,8 +297,9 @@ export class PhotoBin extends Notifier {
 
   private async drop(entry: BinPhoto): Promise<void> {
     this.entries = this.entries.filter((e) => e.id !== entry.id);
-    await this.erase(entry);
+    // The list first: a copy left without its entry is swept at the next start.
     await this.save();
+    await this.erase(entry);
   }
 
   async empty(): Promise<void> {
