@@ -418,7 +418,8 @@ describe('a PC that sends a range at one byte per second', () => {
     const started = Date.now();
     const err = await settle(
       c.driveDownload(PATH, file(), content.length, () => {}, { tuning }).catch((e) => e),
-      { stepMs: 100, maxMs: 300_000 },
+      // Fine steps: each trickled byte takes real I/O, and fake time must not run far past it.
+      { stepMs: 20, maxMs: 300_000 },
     );
     expect(err.message).toBe('The PC is sending too slowly.');
     // Two stalled windows of the range in a row, a minute each (real I/O runs between steps
