@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
-import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, watchProblems } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -23,9 +23,6 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repo, 'test-output', 'nearby');
 const photo = join(repo, 'test', 'fixtures', 'photos', 'scene_0.jpg');
 const executable = findChromium();
-
-/** The sign-in consent screen's logo asset is not in the built page yet; its 404 is not this road's. */
-const missingLogo = (url: string) => url.endsWith('/assets/branding/logo.png');
 
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
 const DESKTOP = { viewport: { width: 1280, height: 860 } };
@@ -64,14 +61,7 @@ describe.skipIf(!executable)('nearby sharing in chromium', () => {
     contexts.push(context);
     const p = await context.newPage();
     p.setDefaultTimeout(20_000);
-    p.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-    p.on('console', (m) => {
-      if (m.type() === 'error' && !missingLogo(m.location().url)) problems.push(`console: ${m.text()}`);
-    });
-    p.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
-    p.on('response', (r) => {
-      if (r.status() >= 400 && !missingLogo(r.url())) problems.push(`HTTP ${r.status()}: ${r.url()}`);
-    });
+    watchProblems(p, problems);
     await p.goto(url);
     return p;
   }

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -131,10 +131,7 @@ describe.skipIf(!executable)('the shell in chromium', () => {
     page = p;
     p.setDefaultTimeout(20_000);
     problems.length = 0;
-    p.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-    p.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
-    p.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
-    p.on('response', (r) => r.status() >= 400 && problems.push(`HTTP ${r.status()}: ${r.url()}`));
+    watchProblems(p, problems);
     await p.goto(world.host.url);
     // The first page walks the gate; the phone remembers it for the next.
     const row = p.locator('[data-testid="gate-screen"]');

@@ -35,3 +35,19 @@ export async function shootIfFailed(page: Page | undefined, ctx: TestContext): P
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: join(shots, `${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => {});
 }
+
+/**
+ * Writes into `problems` whatever the page does wrong that a user would see or a reviewer
+ * would want to know of: an uncaught error, a console error, a failed request or an answer
+ * of 400 and above.
+ */
+export function watchProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`HTTP ${r.status()}: ${r.url()}`);
+  });
+}
