@@ -6,9 +6,13 @@ import { LanHost } from '../../peer/lan_host.ts';
 import { DEVICE_ID } from '../../helpers/pc.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { pass, settle, until, useFakeClock } from '../../helpers/clock.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
 
-// The phone sits at 127.0.0.3 on a /24; hosts of the fake network are other 127.0.0.x.
-const p = useTestPlatform({ interfaces: ['127.0.0.3/24'] });
+const NET = workerNet(5);
+
+// The phone sits at NET.3 on a /24 (its worker's own network, so no other test's server answers a sweep);
+// hosts of the fake network are other NET.x.
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 
 type Kind = 'pc' | 'impostor' | number;
 
@@ -24,7 +28,7 @@ class Lan {
 
   /** A host at the address: the PC itself, a PC with another key, or one answering info with a status. */
   async add(address: string, kind: Kind, then?: Kind): Promise<LanHost | null> {
-    const pc = await FakePc.start({ key: kind === 'impostor' ? await makePcKey('Other') : this.key, host: kind === 'pc' ? address : '127.0.0.1', port: kind === 'pc' ? this.port : 0 });
+    const pc = await FakePc.start({ key: kind === 'impostor' ? await makePcKey('Other') : this.key, host: kind === 'pc' ? address : `${NET}.1`, port: kind === 'pc' ? this.port : 0 });
     this.stops.push(() => pc.stop());
     pc.pair(DEVICE_ID, this.identity.publicKey);
     let calls = 0;
@@ -83,8 +87,8 @@ async function find(options: Parameters<typeof PcClient.find>[4] = {}): Promise<
 }
 
 describe('PcClient.find', () => {
-  it('sweeps the /24 of the reported interface and finds the PC at 127.0.0.9; 10.0.2.2 is refused by the loopback guard', async () => {
-    await lan.add('127.0.0.9', 'pc');
+  it(`sweeps the /24 of the reported interface and finds the PC at ${NET}.9; 10.0.2.2 is refused by the loopback guard`, async () => {
+    await lan.add(`${NET}.9`, 'pc');
     const connects: Array<{ host: string; result: Promise<unknown> }> = [];
     const real = p.current.net.tcpConnect.bind(p.current.net);
     vi.spyOn(p.current.net, 'tcpConnect').mockImplementation((host, port, o) => {
@@ -93,60 +97,60 @@ describe('PcClient.find', () => {
       return result;
     });
 
-    const c = await find({ tryFirst: '127.0.0.7' });
+    const c = await find({ tryFirst: `${NET}.7` });
 
-    expect(c?.host).toBe('127.0.0.9');
+    expect(c?.host).toBe(`${NET}.9`);
     expect(c?.port).toBe(lan.port);
     expect(await log()).toEqual([
-      `Wifi: 127.0.0.7 failed after N ms: Error connect ECONNREFUSED 127.0.0.7:${lan.port}`,
-      'Wifi: the last address 127.0.0.7 did not work, searching the network',
-      // 127.0.0.7 first, then 10.0.2.2, then .1 to .254 without the phone's own .3 and the repeated .7.
-      `Wifi: searched 254 addresses, 1 have something on port ${lan.port}: [127.0.0.9]`,
-      'Wifi: 127.0.0.9 answered in N ms',
+      `Wifi: ${NET}.7 failed after N ms: Error connect ECONNREFUSED ${NET}.7:${lan.port}`,
+      `Wifi: the last address ${NET}.7 did not work, searching the network`,
+      // NET.7 first, then 10.0.2.2, then .1 to .254 without the phone's own .3 and the repeated .7.
+      `Wifi: searched 254 addresses, 1 have something on port ${lan.port}: [${NET}.9]`,
+      `Wifi: ${NET}.9 answered in N ms`,
     ]);
-    expect(connects.map((x) => x.host).slice(0, 3)).toEqual(['127.0.0.7', '10.0.2.2', '127.0.0.1']);
+    expect(connects.map((x) => x.host).slice(0, 3)).toEqual([`${NET}.7`, '10.0.2.2', `${NET}.1`]);
     expect(connects).toHaveLength(254);
     const emulator = await connects[1].result;
     expect((emulator as { code?: string }).code).toBe('EKVLOOPBACK');
   });
 
   it('asks only the last address when it answers', async () => {
-    await lan.add('127.0.0.9', 'pc');
-    expect((await find({ tryFirst: '127.0.0.9' }))?.host).toBe('127.0.0.9');
-    expect(await log()).toEqual(['Wifi: 127.0.0.9 answered in N ms']);
+    await lan.add(`${NET}.9`, 'pc');
+    expect((await find({ tryFirst: `${NET}.9` }))?.host).toBe(`${NET}.9`);
+    expect(await log()).toEqual([`Wifi: ${NET}.9 answered in N ms`]);
   });
 
   it.each([
     ['no last address', null, []],
-    ['a last address that fails', '127.0.0.7', ['Wifi: 127.0.0.7 failed after N ms: Error connect ECONNREFUSED 127.0.0.7:PORT']],
+    ['a last address that fails', `${NET}.7`, [`Wifi: ${NET}.7 failed after N ms: Error connect ECONNREFUSED ${NET}.7:PORT`]],
   ])('without a sweep and %s, gives up at once', async (_n, tryFirst, lines) => {
-    await lan.add('127.0.0.9', 'pc');
+    await lan.add(`${NET}.9`, 'pc');
     expect(await find({ scan: false, tryFirst })).toBeNull();
     expect(await log()).toEqual(lines.map((l) => l.replace('PORT', String(lan.port))));
   });
 
   it('probes only the last address and 10.0.2.2 on a phone without IPv4 networks', async () => {
     p.current.setInterfaces(['::2/64']);
-    await lan.add('127.0.0.9', 'pc');
+    await lan.add(`${NET}.9`, 'pc');
     const spy = vi.spyOn(p.current.net, 'tcpConnect');
-    expect(await find({ tryFirst: '127.0.0.7' })).toBeNull();
-    expect(spy.mock.calls.map((c) => c[0])).toEqual(['127.0.0.7', '10.0.2.2']);
+    expect(await find({ tryFirst: `${NET}.7` })).toBeNull();
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([`${NET}.7`, '10.0.2.2']);
     expect((await log()).slice(2)).toEqual([`Wifi: searched 2 addresses, 0 have something on port ${lan.port}: []`, 'Wifi: the PC was not found on this network']);
   });
 
   it('asks a host that answered 401 three more times, 2 s apart, then gives up', async () => {
-    await lan.add('127.0.0.5', 401);
-    expect(await find({ scan: false, tryFirst: '127.0.0.5' })).toBeNull();
-    const refused = 'Wifi: 127.0.0.5 refused after N ms: Status 401 (401)';
+    await lan.add(`${NET}.5`, 401);
+    expect(await find({ scan: false, tryFirst: `${NET}.5` })).toBeNull();
+    const refused = `Wifi: ${NET}.5 refused after N ms: Status 401 (401)`;
     expect(await log()).toEqual([
       refused,
-      'Wifi: the last address 127.0.0.5 did not work, searching the network',
+      `Wifi: the last address ${NET}.5 did not work, searching the network`,
       refused,
       refused,
       refused,
       'Wifi: the PC was not found on this network',
     ]);
-    const times = lan.infoTimes.get('127.0.0.5')!;
+    const times = lan.infoTimes.get(`${NET}.5`)!;
     expect(times).toHaveLength(4);
     for (let i = 1; i < 4; i++) {
       expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(2000);
@@ -155,21 +159,21 @@ describe('PcClient.find', () => {
   });
 
   it('takes a host that answered 401 once it accepts in a later round', async () => {
-    await lan.add('127.0.0.5', 401, 'pc');
-    expect((await find({ scan: false, tryFirst: '127.0.0.5' }))?.host).toBe('127.0.0.5');
-    expect((await log()).at(-1)).toBe('Wifi: 127.0.0.5 answered in N ms');
+    await lan.add(`${NET}.5`, 401, 'pc');
+    expect((await find({ scan: false, tryFirst: `${NET}.5` }))?.host).toBe(`${NET}.5`);
+    expect((await log()).at(-1)).toBe(`Wifi: ${NET}.5 answered in N ms`);
   });
 
   it('tries a host whose certificate has another key twice, 150 ms apart, and never knocks at it', async () => {
-    const impostor = (await lan.add('127.0.0.5', 'impostor'))!;
+    const impostor = (await lan.add(`${NET}.5`, 'impostor'))!;
     expect(await find({ knock: true })).toBeNull();
     await pass(1000);
     expect(impostor.handshakes).toHaveLength(2);
     expect(impostor.handshakes[1] - impostor.handshakes[0]).toBeGreaterThanOrEqual(150);
     expect(impostor.handshakes[1] - impostor.handshakes[0]).toBeLessThan(1000);
     expect(impostor.knocks).toEqual([]);
-    const failed = "Wifi: 127.0.0.5 failed after N ms: TLS handshake refused: the server certificate's key is not the pinned key.";
-    expect((await log()).slice(1)).toEqual([`Wifi: searched 254 addresses, 1 have something on port ${lan.port}: [127.0.0.5]`, failed, failed, 'Wifi: the PC was not found on this network']);
+    const failed = `Wifi: ${NET}.5 failed after N ms: TLS handshake refused: the server certificate's key is not the pinned key.`;
+    expect((await log()).slice(1)).toEqual([`Wifi: searched 254 addresses, 1 have something on port ${lan.port}: [${NET}.5]`, failed, failed, 'Wifi: the PC was not found on this network']);
   });
 
   it.each([
@@ -177,21 +181,21 @@ describe('PcClient.find', () => {
     ['during the sweep with knocking off', true, false, []],
     ['as the last address, even with knocking on', false, true, []],
   ])('knocks at a host that refused with 403 only %s', async (_n, scan, wake, knocks) => {
-    const host = (await lan.add('127.0.0.5', 403))!;
-    expect(await find({ scan, knock: wake, tryFirst: scan ? null : '127.0.0.5' })).toBeNull();
+    const host = (await lan.add(`${NET}.5`, 403))!;
+    expect(await find({ scan, knock: wake, tryFirst: scan ? null : `${NET}.5` })).toBeNull();
     if (knocks.length > 0) await until(() => host.knocks.length > 0);
     else await pass(1000);
     expect(host.knocks).toEqual(knocks);
-    expect(await log()).toContain('Wifi: 127.0.0.5 refused after N ms: Status 403 (403)');
+    expect(await log()).toContain(`Wifi: ${NET}.5 refused after N ms: Status 403 (403)`);
   });
 });
 
 describe('PcClient.subnetAddresses', () => {
   it("lists every other address of each IPv4 /24, skipping link-local and IPv6 addresses", async () => {
-    p.current.setInterfaces(['127.0.0.3/24', '169.254.7.7/16', 'fe80::1/64', '127.0.5.254/24']);
+    p.current.setInterfaces([`${NET}.3/24`, '169.254.7.7/16', 'fe80::1/64', '127.0.5.254/24']);
     const all = await PcClient.subnetAddresses(testConnection());
     expect(all).toHaveLength(2 * 253);
-    expect(all.slice(0, 3)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.4']);
+    expect(all.slice(0, 3)).toEqual([`${NET}.1`, `${NET}.2`, `${NET}.4`]);
     expect(all.at(-1)).toBe('127.0.5.253');
     expect(all.some((a) => a.startsWith('169.254.'))).toBe(false);
   });
