@@ -8,40 +8,20 @@ import { AppContext } from '../../src/main/app_context.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
+import { KillSwitch } from './kill_switch.ts';
 
 const [root, iface, albumId, mode, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);
 const platform = createNodePlatform({ root, interfaces: [iface] });
-let steps = 0;
-let saves = 0;
+const kill = new KillSwitch(killAt, mode);
 
-function counted<T extends object>(port: T): T {
-  return new Proxy(port, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (mode === 'step' && ++steps === killAt) process.kill(process.pid, 'SIGKILL');
-        const out = value.apply(target, args);
-        if (mode === 'save' && (key === 'saveImage' || key === 'saveVideo')) {
-          return (out as Promise<unknown>).then((saved) => {
-            if (++saves === killAt) process.kill(process.pid, 'SIGKILL');
-            return saved;
-          });
-        }
-        return out;
-      };
-    },
-  });
-}
-
-platform.files = counted(platform.files);
-platform.media = counted(platform.media);
+platform.files = kill.counted(platform.files);
+platform.media = kill.counted(platform.media);
 installPlatform(platform);
 
 const { hub } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
 await hub.loadAll();
 const plan = await hub.planBringBack(albumId);
 const result = await hub.bringBack(plan, 'Pictures/Kestrova', () => {});
-process.send!({ steps, planned: plan.photos.length, restored: result.restored });
+process.send!({ steps: kill.steps, planned: plan.photos.length, restored: result.restored });
 process.exit(0);

@@ -7,28 +7,17 @@ import { AppContext } from '../../src/main/app_context.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
+import { KillSwitch } from './kill_switch.ts';
 
 const [root, iface, albumId, refused, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);
 const platform = createNodePlatform({ root, interfaces: [iface] });
-let steps = 0;
 
-function counted<T extends object>(port: T): T {
-  return new Proxy(port, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (++steps === killAt) process.kill(process.pid, 'SIGKILL');
-        return value.apply(target, args);
-      };
-    },
-  });
-}
+const kill = new KillSwitch(killAt);
 
 platform.media.setDeleteDecision((ids) => ids.filter((id) => id !== refused));
-platform.files = counted(platform.files);
-platform.media = counted(platform.media);
+platform.files = kill.counted(platform.files);
+platform.media = kill.counted(platform.media);
 installPlatform(platform);
 
 const { hub } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
@@ -36,5 +25,5 @@ await hub.loadAll();
 const album = (await platform.media.albums()).find((a) => a.id === albumId)!;
 const plan = await hub.planFreeUp(album);
 const deleted = await hub.freeUp(plan);
-process.send!({ steps, planned: plan.assets.length, deleted: deleted.length });
+process.send!({ steps: kill.steps, planned: plan.assets.length, deleted: deleted.length });
 process.exit(0);

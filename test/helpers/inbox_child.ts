@@ -8,35 +8,15 @@
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { FromPcStore } from '../../src/services/transfers/from_pc_store.ts';
+import { KillSwitch } from './kill_switch.ts';
 
 const [root, mode, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);
 const platform = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
-let steps = 0;
-let saves = 0;
+const kill = new KillSwitch(killAt, mode);
 
-function counted<T extends object>(port: T): T {
-  return new Proxy(port, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (mode === 'step' && ++steps === killAt) process.kill(process.pid, 'SIGKILL');
-        const out = value.apply(target, args);
-        if (mode === 'save' && (key === 'saveImage' || key === 'saveVideo')) {
-          return (out as Promise<unknown>).then((saved) => {
-            if (++saves === killAt) process.kill(process.pid, 'SIGKILL');
-            return saved;
-          });
-        }
-        return out;
-      };
-    },
-  });
-}
-
-platform.files = counted(platform.files);
-platform.media = counted(platform.media);
+platform.files = kill.counted(platform.files);
+platform.media = kill.counted(platform.media);
 installPlatform(platform);
 await platform.notifications.initialize({});
 
@@ -60,5 +40,5 @@ const store = new FromPcStore({
 });
 await store.read();
 await store.receiveAll(store.items.filter((i) => i.isFile && !i.fetched));
-process.send!({ steps, saved: store.items.filter((i) => i.state === 'saved').length });
+process.send!({ steps: kill.steps, saved: store.items.filter((i) => i.state === 'saved').length });
 process.exit(0);

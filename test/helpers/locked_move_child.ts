@@ -9,29 +9,18 @@ import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { phoneAsset } from '../../src/screens/gallery/RecentViewState.ts';
 import { GalleryItem } from '../../src/services/library/remote_photo.ts';
+import { KillSwitch } from './kill_switch.ts';
 
 const [root, refused, killAtText] = process.argv.slice(2);
 const killAt = Number(killAtText);
 const platform = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
-let steps = 0;
 
-function counted<T extends object>(port: T): T {
-  return new Proxy(port, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (++steps === killAt) process.kill(process.pid, 'SIGKILL');
-        return value.apply(target, args);
-      };
-    },
-  });
-}
+const kill = new KillSwitch(killAt);
 
 platform.media.setDeleteDecision((ids) => ids.filter((id) => id !== refused));
 const items = platform.media.allAssets().map((a) => GalleryItem.phone(phoneAsset(a)));
-platform.files = counted(platform.files);
-platform.media = counted(platform.media);
+platform.files = kill.counted(platform.files);
+platform.media = kill.counted(platform.media);
 installPlatform(platform);
 
 const context = await AppContext.open(platform, { identity: 'fresh' });
@@ -39,5 +28,5 @@ const hub = context.hub;
 hub.connectPc = async () => null;
 hub.connectPcQuiet = async () => null;
 const moved = await hub.locked.moveIn(items, () => {});
-process.send!({ steps, moved: moved.count });
+process.send!({ steps: kill.steps, moved: moved.count });
 process.exit(0);
