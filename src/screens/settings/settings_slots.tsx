@@ -8,6 +8,7 @@ import type { Api, Session } from '../../services/connection/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { StunServer } from '../../services/link/kvt/constants.ts';
 import { NotBuiltRoute } from '../shell/not_built.tsx';
+import { AppAccessScreen } from '../access/AppAccessScreen.tsx';
 
 export interface ProfileArgs {
   api: Api;
@@ -22,7 +23,7 @@ export const SettingsSlots: {
   /** The STUN responder the raw network test asks; the demo names its own on loopback. */
   stunServer: StunServer | null;
 } = {
-  appAccess: () => <NotBuiltRoute title="ZAV-Kestrova Connect" />,
+  appAccess: (backup) => <AppAccessScreen hub={backup} />,
   profile: () => <NotBuiltRoute title="Account" />,
   stunServer: null,
 };

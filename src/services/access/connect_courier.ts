@@ -7,8 +7,7 @@
  * needs, and bounded bodies both ways. The PC checks the signature itself.
  */
 import { PcException } from '../common/errors.ts';
-import type { PcClient } from '../connection/index.ts';
-import { ForwardAnswerTooLarge } from '../connection/ops_access.ts';
+import { ForwardAnswerTooLarge, type PcClient } from '../connection/index.ts';
 
 /** The most a carried request or answer body may hold. */
 export const COURIER_BODY_LIMIT = 614_400;
