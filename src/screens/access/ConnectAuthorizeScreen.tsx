@@ -52,7 +52,7 @@ function Radio({ checked, title, subtitle, onPick }: { checked: boolean; title: 
 
 export function ConnectAuthorizeScreen({ hub, request }: { hub: BackupService; request: ConnectRequest }) {
   const nav = useNavigator();
-  const [state] = useState(() => new ConnectAuthorizeScreenState(hub, request, () => nav.pop(), (line) => console.debug(line)));
+  const [state] = useState(() => new ConnectAuthorizeScreenState(hub, request, () => nav.pop(), (line) => hub.platform.debugPrint(line)));
   useEffect(() => {
     void state.prepare();
     return () => state.dispose();

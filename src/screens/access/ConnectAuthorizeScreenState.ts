@@ -34,7 +34,7 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
     readonly request: ConnectRequest,
     /** Closes the screen (pops its route). */
     private readonly close: () => void,
-    private readonly debug: (line: string) => void = () => {},
+    private readonly debug: (line: string) => void = (line) => hub.platform.debugPrint(line),
   ) {
     super();
     this.reach = new PcReach(hub.platform.timers, () => hub.connectPc(), true);
