@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import type { Api, Session } from '../../services/connection/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { StunServer } from '../../services/link/kvt/constants.ts';
-import { NotBuiltRoute } from '../shell/not_built.tsx';
 import { AppAccessScreen } from '../access/AppAccessScreen.tsx';
+import { ProfileScreen } from '../profile/ProfileScreen.tsx';
 
 export interface ProfileArgs {
   api: Api;
@@ -24,6 +24,6 @@ export const SettingsSlots: {
   stunServer: StunServer | null;
 } = {
   appAccess: (backup) => <AppAccessScreen hub={backup} />,
-  profile: () => <NotBuiltRoute title="Account" />,
+  profile: ({ api, session, backup, signOut }) => <ProfileScreen api={api} session={session} backup={backup} onSignOut={signOut} />,
   stunServer: null,
 };
