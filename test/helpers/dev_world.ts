@@ -184,9 +184,11 @@ export async function startDevWorld(options: {
     }
     return { body: { accepted: consented.has(email) } };
   });
-  // Ann's account picture, served by the website. The phone shows the one the account screen
-  // last received; with no account screen yet, the demo phone holds it from the start.
+  // Ann's account picture, served by the website and named by the account's overview. The
+  // phone shows the one the account page last stored; the demo phone holds it from the start,
+  // as a phone that has opened the account page before.
   website.files.set(PICTURE_PATH, { type: 'image/svg+xml', body: ANN_PICTURE });
+  account.picture = `${website.url}${PICTURE_PATH}`;
   await createNodePlatform({ ...platformOptions, root }).secureStorage.write('picture', `${website.url}${PICTURE_PATH}`);
   const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD, stun: { host: stun.host, port: stun.port } };
   let seeded = false;
