@@ -1,0 +1,87 @@
+// The documents host in a context of its own: other apps' requests carried to the fake PC,
+// and PC photos' files and thumbnails for the native side.
+import { describe, expect, it } from 'vitest';
+import { DOCS_CHANNEL, runDocumentsHost } from '../../src/main/documents_host.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
+import { samplePhoto } from '../helpers/media.ts';
+import { useTestPlatform } from '../helpers/platform.ts';
+import { useTestPhones } from '../helpers/test_phone.ts';
+import { useWebsite } from '../helpers/website.ts';
+import { PcAppAccess } from '../peer/pc_app_access.ts';
+import { PcLibraryPeer } from '../peer/pc_library.ts';
+import { sha256 } from '../peer/pc_backup.ts';
+
+const NET = workerNet(6);
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const phones = useTestPhones(p, site);
+
+/** The host's own context over the phone's folder, with the native side's "ready". */
+async function startHost() {
+  const docs: NodePlatform = createNodePlatform({ root: p.current.root, interfaces: [`${NET}.3/24`] });
+  docs.channels.register(DOCS_CHANNEL, 'ready', () => null);
+  const host = await runDocumentsHost(docs, { mainWebsite: site.current.url });
+  return { host, call: (method: string, arg: unknown) => docs.channels.callApp<any>(DOCS_CHANNEL, method, arg) };
+}
+
+const signed = (over: Record<string, unknown> = {}) => ({ method: 'GET', target: '/v1/app/notes/list?status=203', headers: { 'x-key': 'APPKEY', 'x-sig': 'c2ln', authorization: 'x' }, ...over });
+
+describe('the documents host', () => {
+  it('before sign-in answers that first; once signed in it builds its services and carries requests with the PC status passed through', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    const { host, call } = await startHost();
+    try {
+      expect(await call('courier', signed())).toEqual({ status: 0, error: 'Sign in to Kestrova first.' });
+      expect(await call('fetch', 'ab'.repeat(32))).toBeNull();
+      await phone.signIn();
+      const { pc } = await phone.pairPc();
+      const apps = PcAppAccess.attach(pc);
+      apps.grants.push({ name: 'Notes', key_id: 'k1', folder: 'Notes', used: 0, quota: 1, public_key: 'APPKEY' });
+      const answer = await call('courier', signed());
+      expect(answer.error).toBeUndefined();
+      expect(answer.status).toBe(203);
+      expect(JSON.parse(new TextDecoder().decode(answer.body))).toMatchObject({ method: 'GET', target: '/v1/app/notes/list?status=203', sig: 'c2ln' });
+      expect(apps.carried[0].headers.authorization).toBeUndefined();
+      // A key without a grant: the PC's refusal comes back as it is.
+      expect((await call('courier', signed({ headers: { 'x-key': 'OTHER', 'x-sig': 's' } }))).status).toBe(401);
+      // Refused before the PC: the encoded climb out of the app area.
+      const before = pc.requests.length;
+      expect(await call('courier', signed({ target: '/v1/app/%2e%2e/photos' }))).toEqual({ status: 0, error: 'Kestrova will not carry that request.' });
+      expect(pc.requests.length).toBe(before);
+      await expect(call('courier', 'not a map')).rejects.toThrow();
+      await expect(call('thumb', 42)).rejects.toThrow();
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('fetch: two at once share one download; thumb: the cached file, without the PC the second time; unknown hashes never reach the PC', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc, store } = await phone.pairPc();
+    const library = PcLibraryPeer.attach(pc, store);
+    const bytes = samplePhoto('docs host');
+    const hash = sha256(Buffer.from(bytes));
+    store.hold(bytes, { name: 'IMG_1.jpg', taken: '2024-01-02T03:04:05Z' });
+    await phone.hub.library.sync();
+    const { host, call } = await startHost();
+    try {
+      const [a, b] = await Promise.all([call('fetch', hash), call('fetch', hash)]);
+      expect(a).toBe(b);
+      expect(typeof a).toBe('string');
+      expect(library.originalsAsked).toEqual([hash]);
+      const thumb = await call('thumb', hash);
+      expect(thumb).toBe(`${await phone.hub.library.cacheDir()}/t/${hash}_256s.jpg`);
+      expect(library.thumbsAsked).toEqual([hash]);
+      const asked = pc.requests.length;
+      expect(await call('thumb', hash)).toBe(thumb);
+      expect(await call('thumb', 'cd'.repeat(32))).toBeNull();
+      expect(await call('fetch', 'cd'.repeat(32))).toBeNull();
+      expect(await call('other', hash)).toBeNull();
+      expect(pc.requests.length).toBe(asked);
+    } finally {
+      await host.dispose();
+    }
+  });
+});
