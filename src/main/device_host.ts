@@ -12,7 +12,7 @@
  * not send to servers; the page passes it back when it opens the bridge.
  */
 import { toHex } from '../services/common/bytes.ts';
-import { createPhoneTray, nodeCryptoPort, processStarter } from '../platform/node/index.ts';
+import { createPhoneTray, nodeCryptoPort, processStarter, startDocumentsProcess, type DocumentsProcess } from '../platform/node/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
@@ -61,6 +61,11 @@ export interface DeviceHost {
   /** The address of an entry app's page context, token included. */
   entryUrl(name: EntryName): string;
   /**
+   * The documents host, the headless context through which other apps reach the PC: a
+   * process of its own, started at the first use and ready for the native side's calls.
+   */
+  documents(): Promise<DocumentsProcess>;
+  /**
    * The native side calls into the running app: the newest page's handler of the channel
    * answers. Fails as a phone does when no page runs or the page has no handler for it.
    */
@@ -79,6 +84,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     options.background ??
     new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, tray, onLine: options.platform?.debugPrint }, () => background.ports()));
   tray.backgroundRunner = (response) => background.runNotificationAction(response);
+  let docs: Promise<DocumentsProcess> | null = null;
+  let stopDocs: (() => Promise<void>) | null = null;
   const server = await startPageServer({
     webDir: options.webDir,
     token,
@@ -132,6 +139,21 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     tray,
     entryApps,
     entryUrl: (name) => `${server.origin}/#token=${token}&entry=${name}`,
+    documents() {
+      if (!docs) {
+        const started = startDocumentsProcess({ root: options.root, interfaces: options.platform?.interfaces, mainWebsite: options.mainWebsite, onLine: options.platform?.debugPrint });
+        docs = started.ready.then(
+          () => started,
+          async (e: unknown) => {
+            docs = null;
+            await started.stop();
+            throw e;
+          },
+        );
+        stopDocs = () => started.stop();
+      }
+      return docs;
+    },
     callApp<T>(name: string, method: string, args?: unknown) {
       const newest = [...platforms.values()].at(-1);
       return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
@@ -141,6 +163,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       sessions.clear();
       platforms.clear();
       await background.ports().service.stop();
+      await stopDocs?.();
       await server.close();
     },
   };

@@ -1,6 +1,7 @@
 // The documents host in a context of its own: other apps' requests carried to the fake PC,
 // and PC photos' files and thumbnails for the native side.
 import { describe, expect, it } from 'vitest';
+import { startDeviceHost } from '../../src/main/device_host.ts';
 import { DOCS_CHANNEL, runDocumentsHost } from '../../src/main/documents_host.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -84,4 +85,24 @@ describe('the documents host', () => {
       await host.dispose();
     }
   });
+
+  it('runs as a process of its own that the device host starts, and carries bytes both ways', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc } = await phone.pairPc();
+    const apps = PcAppAccess.attach(pc);
+    apps.grants.push({ name: 'Notes', key_id: 'k1', folder: 'Notes', used: 0, quota: 1, public_key: 'APPKEY' });
+    const device = await startDeviceHost({ root: p.current.root, webDir: null, mainWebsite: site.current.url, platform: { interfaces: [`${NET}.3/24`] } });
+    try {
+      const docs = await device.documents();
+      expect(await device.documents()).toBe(docs);
+      const answer = await docs.call<{ status: number; body: Uint8Array }>('courier', signed({ method: 'PUT', target: '/v1/app/notes/a.txt?status=201', body: new Uint8Array([1, 2, 3]) }));
+      expect(answer.status).toBe(201);
+      expect(answer.body).toBeInstanceOf(Uint8Array);
+      expect([...apps.carried[0].body]).toEqual([1, 2, 3]);
+      await expect(docs.call('fetch', 7)).rejects.toThrow(/hash/);
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
 });

@@ -181,5 +181,6 @@ export function createPhoneTray(root: string): DeviceNotifications {
 
 export { nodeCryptoPort } from './crypto.ts';
 export { processStarter, type ContextCall, type ContextPortName, type ContextProcessOptions } from './background_contexts.ts';
+export { startDocumentsProcess, type DocumentsMessage, type DocumentsProcess, type DocumentsProcessOptions } from './documents_process.ts';
 export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';
 export { LoopbackSegment } from './loopback.ts';
