@@ -21,6 +21,7 @@ import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { PcAppAccess } from '../peer/pc_app_access.ts';
 import { PcLockedPeer } from '../peer/pc_locked.ts';
 import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
@@ -40,6 +41,8 @@ export interface DevWorld {
   library: PcLibraryPeer;
   /** The website's pairing codes and unpairings. */
   pairing: WebsitePairing;
+  /** Other apps' grants and requests on the fake PC. */
+  appAccess: PcAppAccess;
   /** The demo PC as the website lists it (what a claimed pairing code adds back). */
   pcRecord(): Record<string, unknown>;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
@@ -131,7 +134,14 @@ export async function startDevWorld(options: {
   let drive: PcDrive | null = null;
   let locked: PcLockedPeer | null = null;
   let library: PcLibraryPeer | null = null;
+  let appAccess: PcAppAccess | null = null;
   const dress = (p: FakePc) => {
+    const apps = PcAppAccess.attach(p);
+    if (appAccess) {
+      apps.grants = appAccess.grants;
+      apps.requests = appAccess.requests;
+    }
+    appAccess = apps;
     const lockedNow = PcLockedPeer.attach(p);
     if (locked) {
       for (const [h, item] of locked.items) lockedNow.items.set(h, item);
@@ -228,6 +238,9 @@ export async function startDevWorld(options: {
     },
     get library() {
       return library!;
+    },
+    get appAccess() {
+      return appAccess!;
     },
     async startPc() {
       if (pcRunning) return;
