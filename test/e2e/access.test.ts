@@ -1,8 +1,8 @@
 /**
  * Other apps' access in a real browser: the demo's connect link opens the authorisation
  * screen, Allow makes a grant on the fake PC and answers the app, the app access screen in
- * the settings lists the grant and takes it away, and back returns where the user came
- * from. At a phone's size with touch and at a desktop size, light and dark, with screenshots
+ * the settings lists the grant and takes it away, the account page lists the devices, and
+ * back returns where the user came from. At a phone's size with touch and at a desktop size, light and dark, with screenshots
  * under test-output/.
  */
 import { randomBytes } from 'node:crypto';
@@ -130,6 +130,23 @@ describe.skipIf(!executable)('other apps’ access in chromium', () => {
     await noSidewaysOverflow(p, screen);
   }
 
+  /** The account page from the settings' profile card, and back. */
+  async function visitProfile(p: Page, look: string): Promise<void> {
+    await p.getByTestId('settings-screen').evaluate((el) => el.scrollIntoView());
+    await tap(p, p.getByTestId('profile-card'));
+    const screen = '[data-testid="profile-screen"]';
+    await p.locator(screen).waitFor();
+    await barOnTop(p, screen);
+    await expect.poll(() => p.getByTestId('account-device').count()).toBeGreaterThanOrEqual(2);
+    expect(await p.getByTestId('account-device').first().textContent()).toContain('(this phone)Online');
+    await p.getByTestId('account-device').filter({ hasText: 'Living-room PC' }).waitFor();
+    await noSidewaysOverflow(p, screen);
+    await p.screenshot({ path: join(shots, `profile-${look}.png`) });
+    await tap(p, p.locator(`${screen} .kv-app-bar`).getByRole('button', { name: 'Back' }));
+    await p.locator(screen).waitFor({ state: 'detached' });
+    await p.getByTestId('settings-screen').waitFor();
+  }
+
   async function openAppAccess(p: Page): Promise<void> {
     await tap(p, p.getByRole('button', { name: 'Menu' }));
     await tap(p, p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Settings' }));
@@ -174,6 +191,7 @@ describe.skipIf(!executable)('other apps’ access in chromium', () => {
     await tap(p, p.locator('[data-testid="app-access-screen"] .kv-app-bar').getByRole('button', { name: 'Back' }));
     await p.getByTestId('app-access-screen').waitFor({ state: 'detached' });
     await p.getByTestId('settings-screen').waitFor();
+    await visitProfile(p, 'phone-light');
     expect(problems).toEqual([]);
   }, 240_000);
 
@@ -212,6 +230,7 @@ describe.skipIf(!executable)('other apps’ access in chromium', () => {
       await p.goBack();
       await p.getByTestId('app-access-screen').waitFor({ state: 'detached' });
       await p.getByTestId('settings-screen').waitFor();
+      await visitProfile(p, look.name);
       expect(problems).toEqual([]);
     }, 120_000);
   }

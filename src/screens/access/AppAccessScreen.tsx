@@ -31,7 +31,7 @@ function RequestCard({ request, onAnswer }: { request: AppMap; onAnswer: (allow:
       <div className="kv-title-medium" style={{ overflowWrap: 'anywhere' }}>
         {textOf(request.name)}
       </div>
-      {request.domain !== undefined && request.domain !== null && <div className="kv-body-small">{`${textOf(request.domain)}  (not checked)`}</div>}
+      {request.domain !== undefined && request.domain !== null && <div className="kv-body-small" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{`${textOf(request.domain)}  (not checked)`}</div>}
       <div className="kv-body-small" style={{ fontFamily: 'monospace', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {`Code: ${textOf(request.code)}   Key: ${textOf(request.key_id)}`}
       </div>

@@ -19,7 +19,7 @@ function Line({ icon, children, color }: { icon: IconName; children: ReactNode; 
   return (
     <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start', padding: '6px 0', color }}>
       <Icon name={icon} size={20} />
-      <span className="kv-body" style={{ flex: 1, minWidth: 0, color: 'inherit', overflowWrap: 'anywhere' }}>
+      <span className="kv-body" style={{ flex: 1, minWidth: 0, margin: 0, color: 'inherit', overflowWrap: 'anywhere' }}>
         {children}
       </span>
     </div>

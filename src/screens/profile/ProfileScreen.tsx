@@ -112,7 +112,7 @@ function Figure({ icon, value, label }: { icon: IconName; value: string; label: 
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
       <Icon name={icon} size={20} color={roleVar('primary')} />
-      <span className="kv-body" style={{ fontWeight: 700 }}>
+      <span className="kv-body" style={{ margin: 0, fontWeight: 700 }}>
         {value}
       </span>
       <span className="kv-body-small">{label}</span>
@@ -126,7 +126,7 @@ function DeviceRow({ device, onRename, onRemove }: { device: AccountDevice; onRe
     <div data-testid="account-device" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 4px', position: 'relative' }}>
       <Icon name={device.isWindows ? 'desktop' : 'smartphone'} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div className="kv-body" style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div className="kv-body" style={{ margin: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {device.name + (device.thisDevice ? ' (this phone)' : '')}
         </div>
         <div className="kv-body-small" style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
