@@ -1,8 +1,10 @@
 // The documents host in a context of its own: other apps' requests carried to the fake PC,
 // and PC photos' files and thumbnails for the native side.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDeviceHost } from '../../src/main/device_host.ts';
-import { DOCS_CHANNEL, runDocumentsHost } from '../../src/main/documents_host.ts';
+import { COURIER_CONNECT_LIMIT_MS, DOCS_CHANNEL, DocumentsHost, runDocumentsHost } from '../../src/main/documents_host.ts';
+import type { PcClient } from '../../src/services/connection/index.ts';
+import { pass, settle, useFakeClock } from '../helpers/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { samplePhoto } from '../helpers/media.ts';
@@ -25,6 +27,10 @@ async function startHost() {
   const host = await runDocumentsHost(docs, { mainWebsite: site.current.url });
   return { host, call: (method: string, arg: unknown) => docs.channels.callApp<any>(DOCS_CHANNEL, method, arg) };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const signed = (over: Record<string, unknown> = {}) => ({ method: 'GET', target: '/v1/app/notes/list?status=203', headers: { 'x-key': 'APPKEY', 'x-sig': 'c2ln', authorization: 'x' }, ...over });
 
@@ -105,4 +111,25 @@ describe('the documents host', () => {
       await device.close();
     }
   }, 60_000);
+
+  it('gives the PC 40 s: then the app hears the PC is not reached, the client that comes later is closed, and no second connect starts meanwhile', async () => {
+    useFakeClock();
+    let arrive: (c: PcClient) => void = () => {};
+    let connects = 0;
+    let closed = 0;
+    const late = { close: () => void closed++ } as unknown as PcClient;
+    const hub = { connectPc: () => (connects++, new Promise<PcClient>((r) => (arrive = r))) };
+    const host = new DocumentsHost(p.current, async () => ({ hub: hub as never, dispose: async () => {} }));
+    const first = host.handle('courier', signed());
+    const second = host.handle('courier', signed());
+    await pass(COURIER_CONNECT_LIMIT_MS - 100, 100);
+    expect(connects).toBe(1);
+    await pass(200, 100);
+    expect(await settle(first)).toEqual({ status: 0, error: 'Kestrova could not reach your PC. Is it on?' });
+    expect(await settle(second)).toEqual({ status: 0, error: 'Kestrova could not reach your PC. Is it on?' });
+    arrive(late);
+    await settle(Promise.resolve());
+    await vi.waitUntil(() => closed === 1);
+    await host.dispose();
+  });
 });
