@@ -1,7 +1,6 @@
 /**
- * What the settings page places or opens that other areas of the app build: each is a slot
- * that area fills. Until it does, a slot opens a page with its title and "Not built yet",
- * so every row still reaches a screen and returns.
+ * What the settings page opens that other areas of the app build: the app access screen and
+ * the account page; and the STUN responder the raw network test asks (the demo names its own).
  */
 import type { ReactNode } from 'react';
 import type { Api, Session } from '../../services/connection/index.ts';
