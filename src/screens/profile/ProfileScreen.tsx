@@ -290,13 +290,13 @@ export function ProfileScreen({ api, session, backup, onSignOut }: ProfileScreen
           {devices}
         </div>
         {caption('Security')}
-        <div className="kv-card" style={{ padding: '4px 0' }}>
+        <div className="kv-card" style={{ padding: '4px 12px' }}>
           <PasswordPanel state={state} />
           {v.google && <LinkRow icon="verified" title="Signed in with Google" subtitle="Your Google account is connected." trailing="none" />}
           <LinkRow icon="logout" title="Sign out" trailing="none" onTap={() => void signOut()} />
         </div>
         {caption('Help and about')}
-        <div className="kv-card" style={{ padding: '4px 0' }}>
+        <div className="kv-card" style={{ padding: '4px 12px' }}>
           <LinkRow icon="book" title="Help centre" onTap={() => void showHelp(nav, { backup, session, buildLabel: BUILD_LABEL })} />
           <LinkRow icon="lightbulb" title="Did you know?" onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(platform))} />
           <LinkRow icon="shield" title="Privacy policy" trailing={<Icon name="openInNew" size={20} />} onTap={() => void openSite('privacy.php')} />
@@ -304,7 +304,7 @@ export function ProfileScreen({ api, session, backup, onSignOut }: ProfileScreen
           <LinkRow icon="info" title="ZAV-Kestrova" subtitle="Build 542" trailing="none" />
         </div>
         {caption('Account')}
-        <div className="kv-card" style={{ padding: '4px 0' }}>
+        <div className="kv-card" style={{ padding: '4px 12px' }}>
           <LinkRow icon="bin" title="Delete my account" titleColor={roleVar('error')} subtitle="Delete your account and its data from our servers now." trailing="none" onTap={() => void deleteAccount()} />
         </div>
       </PullList>
