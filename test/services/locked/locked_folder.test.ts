@@ -65,8 +65,7 @@ describe('setting up and unlocking', () => {
     const key = await locked.setupPin('0420', 'pin');
     expect(key).toBe(secrets().recoveryKey);
     expect([locked.pin, locked.hasPin, secrets().pin]).toEqual(['0420', true, '0420']);
-    await settle();
-    expect(peer.setups).toEqual(['0420']);
+    await expect.poll(() => peer.setups).toEqual(['0420']);
     locked.lock();
     expect(await locked.setupPin('0421', 'pin')).toBeNull();
     expect(stateOf(locked.dir).kind).toBe('pin');
@@ -99,9 +98,11 @@ describe('setting up and unlocking', () => {
     );
     expect(result).toBe(outcome);
     expect(calls('locked_pin')).toEqual(website);
-    await settle();
-    // Only a secret the website checked is pushed to the PC.
-    expect(w.peer.setups).toEqual(outcome === 'open' && website.length > 0 && way === 'up' ? ['2468'] : []);
+    // Only a secret the website checked is pushed to the PC (in the background: wait for it, or a while for none).
+    const pushed = outcome === 'open' && website.length > 0 && way === 'up';
+    if (pushed) await expect.poll(() => w.peer.setups).toEqual(['2468']);
+    else await settle();
+    expect(w.peer.setups).toEqual(pushed ? ['2468'] : []);
     expect(w.locked.pin).toBe(outcome === 'open' ? '2468' : null);
   });
 
@@ -189,8 +190,7 @@ describe('the items', () => {
     expect(file).toBe(`${w.locked.dir}/opened/${hash}.png`);
     expect(readFileSync(file!)).toEqual(Buffer.from(bytes));
     w.locked.lock();
-    await settle();
-    expect(existsSync(file!)).toBe(false);
+    await expect.poll(() => existsSync(file!)).toBe(false);
     w.way.current = 'away';
     expect(await w.locked.openOriginal(new LockedItem(hash, 'x.jpg', 0, 1, false, null, true))).toBeNull();
   });
@@ -245,8 +245,7 @@ describe('moving out', () => {
     w.locked.lock();
     w.way.current = 'up';
     await w.locked.unlock('2468');
-    await settle();
-    expect(w.peer.removes).toEqual([[hashOf(5)]]);
+    await expect.poll(() => w.peer.removes).toEqual([[hashOf(5)]]);
   });
 
   it.each([
