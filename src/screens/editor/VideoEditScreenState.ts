@@ -71,6 +71,8 @@ export class VideoEditScreenState extends Notifier {
   lastRotation = 0;
   private shown = true;
   private measurer: TextMeasurer | null = null;
+  /** The source's player: the transport, the playhead and the cut panel follow it between edits. */
+  private source: VideoPlayer | null = null;
   private readonly follow = (): void => this.changed();
 
   constructor(
@@ -80,7 +82,7 @@ export class VideoEditScreenState extends Notifier {
     private readonly host: VideoEditHost,
   ) {
     super();
-    this.editor = new VideoEditor(env.ports, sourcePath, displayName, (path) => env.player(path), {
+    this.editor = new VideoEditor(env.ports, sourcePath, displayName, (path) => this.playerOf(path), {
       mounted: () => this.shown,
       update: () => this.changed(),
       toast: (text, ms) => host.toast(text, ms),
@@ -92,20 +94,28 @@ export class VideoEditScreenState extends Notifier {
     });
   }
 
+  /** The players the editor opens; the screen follows the source's position and playing state. */
+  private playerOf(path: string): VideoPlayer {
+    const player = this.env.player(path);
+    if (path === this.editor.sourcePath && !this.source) {
+      this.source = player;
+      player.addListener(this.follow);
+    }
+    return player;
+  }
+
   changed(): void {
     this.version += 1;
     this.notifyListeners();
   }
 
-  async open(): Promise<void> {
-    await this.editor.open();
-    // The transport, the playhead and the cut panel follow the player between edits.
-    if (this.shown) this.editor.c?.addListener(this.follow);
+  open(): Promise<void> {
+    return this.editor.open();
   }
 
   async dispose(): Promise<void> {
     this.shown = false;
-    this.editor.c?.removeListener(this.follow);
+    this.source?.removeListener(this.follow);
     await this.editor.dispose();
   }
 
