@@ -366,7 +366,7 @@ function PlayerPicture({ state, filterId }: { state: VideoEditScreenState; filte
     holder.appendChild(el);
     return () => el.remove();
   }, [player]);
-  return <div ref={ref} data-testid="video-picture" style={{ position: 'absolute', inset: 0, filter: filterId ? `url(#${filterId})` : undefined }} />;
+  return <div ref={ref} data-testid="video-edit-picture" style={{ position: 'absolute', inset: 0, filter: filterId ? `url(#${filterId})` : undefined }} />;
 }
 
 function Preview({ state }: { state: VideoEditScreenState }) {
@@ -669,7 +669,8 @@ function Strip({ state }: { state: VideoEditScreenState }) {
   const p = Math.min(Math.max(state.position, rs), re);
   const marks = 'rgba(255,255,255,0.7)';
   return (
-    <div ref={ref} data-testid="video-strip" style={{ position: 'relative', height: STRIP_HEIGHT, margin: '8px 0 4px', flex: 'none' }}>
+    // The end grip's touch area reaches past the row's edge; it is cut there, not scrolled to.
+    <div ref={ref} data-testid="video-strip" style={{ position: 'relative', height: STRIP_HEIGHT, margin: '8px 0 4px', flex: 'none', overflowX: 'clip' }}>
       {A > 0 && (
         <>
           <div style={{ position: 'absolute', left: TRACK_INSET, right: TRACK_INSET, top: 0, bottom: 0, display: 'flex', overflow: 'hidden', background: frames.length ? undefined : 'rgba(255,255,255,0.08)', pointerEvents: 'none' }}>
