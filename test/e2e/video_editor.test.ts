@@ -186,6 +186,9 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
       await page.getByRole('textbox', { name: 'Your text' }).fill('Summer');
       await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.getByRole('button', { name: 'Layer Summer' }).waitFor();
+      // The strip's ten frames have come from the phone's video service.
+      const frames = page.getByTestId('video-strip').locator('[data-testid="frame-picture"][data-loaded="true"]');
+      await expect.poll(() => frames.count(), { timeout: 60_000 }).toBe(10);
       const panel = await box('video-panel');
       expect(Math.round(panel.height)).toBe(150);
       await checkPlacement(`${size.name}-text`);

@@ -601,7 +601,7 @@ function FrameImage({ state, path }: { state: VideoEditScreenState; path: string
       if (made) URL.revokeObjectURL(made);
     };
   }, [path, state]);
-  return <div style={{ flex: 1, minWidth: 0, height: '100%', backgroundImage: url ? `url(${url})` : undefined, backgroundSize: 'cover', backgroundPosition: 'center' }} />;
+  return <div data-testid="frame-picture" data-loaded={url !== null} style={{ flex: 1, minWidth: 0, height: '100%', backgroundImage: url ? `url(${url})` : undefined, backgroundSize: 'cover', backgroundPosition: 'center' }} />;
 }
 
 function Grip({ state, atStart, x, A }: { state: VideoEditScreenState; atStart: boolean; x: number; A: number }) {

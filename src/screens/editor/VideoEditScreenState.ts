@@ -431,7 +431,7 @@ export class VideoEditScreenState extends Notifier {
       const folder = joinPath(files.supportDir(), MUSIC_FOLDER);
       await files.mkdir(folder);
       kept = joinPath(folder, `${this.env.ports.clock.nowMs()}_${safeFileName(name)}`);
-      await files.writeBytes(kept, await files.readBytes(picked.path));
+      await files.writeAtomic(kept, await files.readBytes(picked.path));
       const ms = await this.env.ports.channels.channel('kestrova/videoedit').invoke<unknown>('duration', { path: kept });
       const length = typeof ms === 'number' && Number.isFinite(ms) ? Math.trunc(ms) : 0;
       if (!this.shown) return;
