@@ -29,6 +29,8 @@ import {
   previewLayout,
   quadFromRect,
   SHAPES,
+  shownCuts,
+  shownSplits,
   speedLabel,
   toolUsed,
   TOOLS,
@@ -69,6 +71,8 @@ export function VideoEditScreen(props: VideoEditProps) {
       showSaving: (d) => showSaving(overlays, d),
       close: (result) => calls.current.onLeave(result === true),
       askText: (title, initial) => askWords(overlays, initial, { title, ok: 'OK' }),
+      // The page has no haptics port.
+      haptic: () => {},
     };
     return new VideoEditScreenState(props.env, props.path, props.name, host);
     // One state for the editor's life.
@@ -266,13 +270,33 @@ function useDrag<T extends HTMLElement>(ref: React.RefObject<T | null>, handler:
 
 // ---- The dial ----
 
-function Dial({ value, min, max, onBegin, onChanged, format, label }: { value: number; min: number; max: number; onBegin: () => void; onChanged: (v: number) => void; format: (v: number) => string; label: string }) {
+function Dial({
+  value,
+  min,
+  max,
+  onBegin,
+  onChanged,
+  onSnap,
+  format,
+  label,
+}: {
+  value: number;
+  min: number;
+  max: number;
+  onBegin: () => void;
+  onChanged: (v: number) => void;
+  /** A bipolar dial entered its zero zone. */
+  onSnap: () => void;
+  format: (v: number) => string;
+  label: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState(false);
   const set = (x: number) => {
     const width = ref.current?.clientWidth ?? 0;
     if (width <= 2 * DIAL_PAD) return;
     const v = dialValue(x, width, min, max);
+    if (min < 0 && v === 0 && value !== 0) onSnap();
     if (v !== value) onChanged(v);
   };
   const bind = useDrag(
@@ -328,7 +352,7 @@ function DialRow({ state, label, value, min, max, format, onChanged }: { state: 
       <span className="kv-body-small" style={{ flex: 'none', minWidth: 64 }}>
         {label}
       </span>
-      <Dial label={label} value={shown} min={min} max={max} format={format} onBegin={() => state.begin()} onChanged={onChanged} />
+      <Dial label={label} value={shown} min={min} max={max} format={format} onBegin={() => state.begin()} onChanged={onChanged} onSnap={() => state.haptic()} />
       <span className="kv-body-small" data-testid={`dial-text-${label}`} style={{ flex: 'none', minWidth: 44, textAlign: 'right' }}>
         {format(shown)}
       </span>
@@ -683,27 +707,20 @@ function Strip({ state }: { state: VideoEditScreenState }) {
           {e.ramp && state.tool === 'speed' && (
             <div data-testid="ramp-band" style={{ position: 'absolute', left: x(e.rampFrom), width: Math.max(2, x(e.rampTo) - x(e.rampFrom)), top: 0, bottom: 0, background: roleVar('primary'), opacity: 0.35, pointerEvents: 'none' }} />
           )}
-          {e.cuts
-            .filter(([a, b]) => a < re && b > rs)
-            .map(([a, b]) => {
-              const l = x(Math.max(a, rs));
-              return (
-                <div
-                  key={`${a}-${b}`}
-                  data-testid="cut-mark"
-                  style={{ position: 'absolute', left: l, width: Math.max(3, x(Math.min(b, re)) - l), top: 0, bottom: 0, background: 'rgba(10,10,10,0.92)', borderLeft: `1px solid ${marks}`, borderRight: `1px solid ${marks}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', color: marks, pointerEvents: 'none', overflow: 'hidden' }}
-                >
-                  <Icon name="studioScissors" size={14} />
-                </div>
-              );
-            })}
+          {shownCuts(e).map(([a, b]) => (
+            <div
+              key={`${a}-${b}`}
+              data-testid="cut-mark"
+              style={{ position: 'absolute', left: x(a), width: Math.max(3, x(b) - x(a)), top: 0, bottom: 0, background: 'rgba(10,10,10,0.92)', borderLeft: `1px solid ${marks}`, borderRight: `1px solid ${marks}`, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', color: marks, pointerEvents: 'none', overflow: 'hidden' }}
+            >
+              <Icon name="studioScissors" size={14} />
+            </div>
+          ))}
           <div style={{ position: 'absolute', left: xs, width: Math.max(0, xe - xs), top: 0, bottom: 0, borderTop: '2px solid #fff', borderBottom: '2px solid #fff', boxSizing: 'border-box', pointerEvents: 'none' }} />
           <ScrubArea state={state} left={xs} width={xe - xs} />
-          {e.splits
-            .filter((s) => s > rs && s < re)
-            .map((s) => (
-              <div key={s} data-testid="split-mark" style={{ position: 'absolute', left: x(s) - 1, width: 2, top: 0, bottom: 0, background: marks, pointerEvents: 'none' }} />
-            ))}
+          {shownSplits(e).map((s) => (
+            <div key={s} data-testid="split-mark" style={{ position: 'absolute', left: x(s) - 1, width: 2, top: 0, bottom: 0, background: marks, pointerEvents: 'none' }} />
+          ))}
           <div data-testid="playhead" style={{ position: 'absolute', left: x(p) - 1.5, width: 3, top: -4, bottom: -4, background: '#fff', borderRadius: 2, pointerEvents: 'none' }} />
           <Grip state={state} atStart x={xs} A={A} />
           <Grip state={state} atStart={false} x={xe} A={A} />

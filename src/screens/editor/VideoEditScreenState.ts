@@ -55,6 +55,8 @@ export interface VideoEditHost {
   close(result?: boolean): void;
   /** The words typed, trimmed; null when cancelled or empty. */
   askText(title: string, initial: string): Promise<string | null>;
+  /** A selection click or an impact (the page has no haptics port: the screen gives nothing). */
+  haptic(kind: 'selection' | 'light' | 'medium'): void;
 }
 
 export class VideoEditScreenState extends Notifier {
@@ -89,8 +91,7 @@ export class VideoEditScreenState extends Notifier {
       dialog: (d) => host.dialog(d),
       showSaving: (d) => host.showSaving(d),
       close: (result) => host.close(result),
-      // The phone's haptics have no port here.
-      haptic: () => {},
+      haptic: (kind) => host.haptic(kind),
     });
   }
 
@@ -205,7 +206,12 @@ export class VideoEditScreenState extends Notifier {
     this.put(this.e.copyWith({ layers: this.e.layers.map((t) => (t.layer.id === id ? change(t) : t)) }));
   }
 
+  haptic(kind: 'selection' | 'light' | 'medium' = 'selection'): void {
+    this.host.haptic(kind);
+  }
+
   setTool(tool: VideoTool): void {
+    this.haptic();
     this.tool = this.tool === tool ? null : tool;
     if (this.tool !== 'text' && this.tool !== 'stickers') this.editor.selected = null;
     this.changed();
@@ -248,7 +254,10 @@ export class VideoEditScreenState extends Notifier {
     this.editor.selected = id;
     this.lastScale = 1;
     this.lastRotation = 0;
-    if (id !== null) this.editor.begin();
+    if (id !== null) {
+      this.editor.begin();
+      this.haptic();
+    }
     this.changed();
   }
 
@@ -276,12 +285,15 @@ export class VideoEditScreenState extends Notifier {
   /** A trim grip's drag starts: one undo step. */
   trimStart(): void {
     this.editor.begin();
+    this.haptic('light');
   }
 
   trimMove(atStart: boolean, dx: number, A: number): void {
     const old = this.e.range;
     const range = trimRange(old, atStart, dx, A, this.durationMs);
     this.put(this.e.copyWith({ range }));
+    const edge = atStart ? 0 : 1;
+    if (Math.floor(old[edge] / 1000) !== Math.floor(range[edge] / 1000)) this.haptic();
     const at = atStart ? Math.round(range[0]) : Math.round(range[1] - 100);
     void this.editor.c?.seekTo(clamp(at, 0, this.durationMs));
   }
@@ -354,6 +366,7 @@ export class VideoEditScreenState extends Notifier {
 
   pickLook(i: number): void {
     if (i === this.e.filter) return;
+    this.haptic();
     this.change({ filter: i });
   }
 
@@ -524,6 +537,7 @@ export class VideoEditScreenState extends Notifier {
   }
 
   addEmoji(emoji: string): void {
+    this.haptic();
     this.addLayer(StudioLayer.text(this.takeId(), 'emoji', emoji, { center: { x: 0.5, y: 0.5 }, scale: 0.16 }));
   }
 

@@ -224,6 +224,15 @@ export const MIN_BAR_PX = 24;
 /** x of a source time on a row of width A. */
 export const trackX = (t: number, durationMs: number, A: number): number => (durationMs > 0 ? (t / durationMs) * (A - 2 * TRACK_INSET) : 0) + TRACK_INSET;
 
+/** The cuts the strip marks: those overlapping the range, cut to it. */
+export function shownCuts(e: Edit): Span[] {
+  const [s, t] = e.range;
+  return e.cuts.filter(([a, b]) => a < t && b > s).map(([a, b]) => [Math.max(a, s), Math.min(b, t)]);
+}
+
+/** The splits the strip marks: those strictly inside the range. */
+export const shownSplits = (e: Edit): number[] => e.splits.filter((v) => v > e.range[0] && v < e.range[1]);
+
 /** The range after a trim grip moved dx pixels on a row of width A: at least 500 ms long, inside the source. */
 export function trimRange(range: Span, atStart: boolean, dx: number, A: number, durationMs: number): Span {
   const delta = (dx / (A - 2 * TRACK_INSET)) * durationMs;

@@ -15,6 +15,8 @@ import {
   quadHold,
   scrubTarget,
   shapeRect,
+  shownCuts,
+  shownSplits,
   shiftLayer,
   stretchLayer,
   toolUsed,
@@ -148,6 +150,12 @@ describe('the timeline', () => {
     expect(scrubTarget([2000, 6000], -30, 100, D)).toBe(2000);
     expect(scrubTarget([2000, 6000], 130, 100, D)).toBe(6000);
     expect(scrubTarget([2000, 6000], 10, 0, D)).toBeNull();
+  });
+
+  it('marks a cut only over the range and no split on its edge', () => {
+    const e = Edit.fresh(D).copyWith({ range: [2000, 8000], cuts: [[1000, 3000], [8500, 9000], [4000, 5000]], splits: [2000, 6000, 8000] });
+    expect(shownCuts(e)).toEqual([[2000, 3000], [4000, 5000]]);
+    expect(shownSplits(e)).toEqual([6000]);
   });
 
   it('places the source times 16 px in from the ends', () => {

@@ -257,6 +257,43 @@ describe('the panels on screen', () => {
   });
 });
 
+describe('the cut panel and the strip on screen', () => {
+  it('splits where the playhead is, deletes the part it is in and brings it back', async () => {
+    const { source } = await shown();
+    await userEvent.click(tool('Cut'));
+    source().report(4000, false);
+    await waitFor(() => expect(screen.getByTestId('panel-hint').textContent).toBe('The part you are in runs from 00:00 to 00:10. Touch the strip to move, split where you want a cut, then delete the part.'));
+    await userEvent.click(button('Split here'));
+    expect(screen.getAllByTestId('split-mark')).toHaveLength(1);
+    expect(screen.getByTestId('panel-hint').textContent).toContain('runs from 00:04 to 00:10.');
+    await userEvent.click(button('Delete this part'));
+    expect(screen.getAllByTestId('cut-mark')).toHaveLength(1);
+    expect(tool('Cut').dataset.used).toBe('true');
+    // Played into the cut, the panel offers it back.
+    source().report(6000, false);
+    await waitFor(() => expect(screen.getByTestId('panel-hint').textContent).toBe('This part is cut out of the video.'));
+    expect(button('Split here').disabled).toBe(true);
+    await userEvent.click(button('Bring back'));
+    expect(screen.queryAllByTestId('cut-mark')).toEqual([]);
+    await userEvent.click(button('Clear all'));
+    expect(screen.queryAllByTestId('split-mark')).toEqual([]);
+  });
+
+  it('a touch inside the range seeks there; a sticker tap adds a selected bar of at least 24 px', async () => {
+    const { source } = await shown();
+    // 400 px wide: the range's 368 px start at the scrub area's left edge; its middle is the range's.
+    fireEvent.pointerDown(screen.getByTestId('scrub-area'), { pointerId: 1, clientX: 184, clientY: 10 });
+    expect(source().log.at(-1)).toBe('seek 5000');
+    await userEvent.click(tool('Stickers'));
+    await userEvent.click(button('Party'));
+    await userEvent.click(button('Sticker 🎉'));
+    const bar = screen.getByRole('button', { name: 'Layer 🎉' });
+    expect(bar.getAttribute('aria-pressed')).toBe('true');
+    expect(parseFloat(bar.style.width)).toBeGreaterThanOrEqual(24);
+    expect(tool('Stickers').dataset.used).toBe('true');
+  });
+});
+
 describe('saving on screen', () => {
   it('shows "Starting…" then 37%; Cancel leaves no message and plays on', async () => {
     const { source } = await shown();
@@ -300,6 +337,10 @@ describe('saving on screen', () => {
 
 class FakeHost implements VideoEditHost {
   readonly toasts: string[] = [];
+  readonly haptics: string[] = [];
+  haptic(kind: string): void {
+    this.haptics.push(kind);
+  }
   closed: Array<boolean | undefined> = [];
   words: Array<string | null> = [];
   toast(text: string): void {
@@ -406,9 +447,16 @@ describe('the screen state', () => {
     await state.dispose();
   });
 
-  it('trim: release seeks the first kept time and plays; a moved end shows the frame 100 ms before it', async () => {
-    const { state, source } = await opened();
+  it('trim: a tick per whole second crossed; release seeks the first kept time and plays; a moved end shows the frame 100 ms before it', async () => {
+    const { state, source, host } = await opened();
     state.trimStart();
+    expect(host.haptics).toEqual(['light']);
+    host.haptics.length = 0;
+    // 10 px of a 500 px track are 200 ms: 10,000 → 9,800 crosses into the ninth second, then stays in it.
+    state.trimMove(false, -10, 532);
+    state.trimMove(false, -10, 532);
+    expect(host.haptics).toEqual(['selection']);
+    state.trimMove(false, 90, 532);
     source.log.length = 0;
     state.trimMove(false, -100, 532);
     expect(state.e.range).toEqual([0, 8000]);
