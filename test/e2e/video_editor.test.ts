@@ -97,6 +97,8 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
     await page.getByTestId('video-tool-bar').waitFor({ timeout: 30_000 });
     // The player's picture is in the preview, and the timeline's frames have come.
     await expect.poll(() => page.locator('[data-testid="video-edit-picture"] video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    // The viewer's own player under the editor holds still.
+    await expect.poll(() => page.locator('[data-testid="viewer"] [data-page][aria-hidden="false"] video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   }
 
   /** The top bar at the top, the tool bar at the bottom edge, the rows between them in order, nothing sideways. */

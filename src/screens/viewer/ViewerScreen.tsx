@@ -193,7 +193,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
               : null
           }
           backup={backup}
-          active={i === index}
+          // An editor over the viewer holds the video still (the editor plays its own copy).
+          active={i === index && !covered}
           controlsInset={chrome ? 64 : 0}
           title={viewerTitle(it)}
           chrome={chrome}

@@ -137,6 +137,31 @@ describe('the video editor on screen', () => {
   });
 });
 
+describe('leaving', () => {
+  it('an untouched edit leaves at once; a changed one asks, and Keep editing stays', async () => {
+    const r = await shown();
+    await userEvent.click(tool('Sound'));
+    await userEvent.click(button('Mute'));
+    await userEvent.click(button('Close'));
+    const dialog = await screen.findByRole('dialog', { name: TEXTS.leaveTitle });
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual([TEXTS.keepEditing, TEXTS.discard, TEXTS.saveDraft]);
+    await userEvent.click(within(dialog).getByRole('button', { name: TEXTS.keepEditing }));
+    expect(r.left).toEqual([]);
+    await userEvent.click(button('Undo'));
+    await userEvent.click(button('Close'));
+    expect(r.left).toEqual([false]);
+  });
+
+  it('Discard on a changed edit leaves without a draft', async () => {
+    const r = await shown();
+    await userEvent.click(tool('Fade'));
+    dialAt('Fade in', 400);
+    await userEvent.click(button('Close'));
+    await userEvent.click(await screen.findByRole('button', { name: TEXTS.discard }));
+    await waitFor(() => expect(r.left).toEqual([false]));
+  });
+});
+
 describe('the panels on screen', () => {
   it('Filters: the Strength row only with a look', async () => {
     await shown();
