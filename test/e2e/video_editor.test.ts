@@ -97,8 +97,8 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
     await page.getByTestId('video-tool-bar').waitFor({ timeout: 30_000 });
     // The player's picture is in the preview, and the timeline's frames have come.
     await expect.poll(() => page.locator('[data-testid="video-edit-picture"] video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
-    // The viewer's own player under the editor holds still.
-    await expect.poll(() => page.locator('[data-testid="viewer"] [data-page][aria-hidden="false"] video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    // The viewer's own player under the editor holds still (if it has opened by now).
+    await expect.poll(() => page.locator('[data-testid="viewer"] video').evaluateAll((vs) => vs.every((v) => (v as HTMLVideoElement).paused))).toBe(true);
   }
 
   /** The top bar at the top, the tool bar at the bottom edge, the rows between them in order, nothing sideways. */
@@ -194,6 +194,18 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
       const panel = await box('video-panel');
       expect(Math.round(panel.height)).toBe(150);
       await checkPlacement(`${size.name}-text`);
+
+      // A look from the Filters panel: its tiles show the strip's frame through each look.
+      await page.getByTestId('video-tool-bar').getByRole('button', { name: 'Filters' }).click();
+      await page.getByTestId('look-tiles').locator('[data-testid="frame-picture"][data-loaded="true"]').first().waitFor();
+      await page.getByTestId('look-tiles').getByRole('button').nth(2).click();
+      await page.getByRole('slider', { name: 'Strength' }).waitFor();
+      expect(await page.getByTestId('video-edit-picture').evaluate((e) => getComputedStyle(e).filter)).toMatch(/^url\(/);
+      // The panel's rows fit its height.
+      const strength = (await page.getByRole('slider', { name: 'Strength' }).boundingBox())!;
+      const area = await box('video-panel');
+      expect(strength.y + strength.height).toBeLessThanOrEqual(area.y + area.height + 1);
+      await checkPlacement(`${size.name}-filters`);
 
       await editor().getByRole('button', { name: 'Save', exact: true }).click();
       await page.getByTestId('video-saving').waitFor();

@@ -903,7 +903,7 @@ function LookTile({ state, look, frame }: { state: VideoEditScreenState; look: n
       aria-label={filterLooks[look].name}
       aria-pressed={chosen}
       onClick={() => state.pickLook(look)}
-      style={{ flex: 'none', width: 72, padding: '0 4px', background: 'none', border: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer' }}
+      style={{ flex: 'none', width: 60, padding: '0 4px', background: 'none', border: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer' }}
     >
       {m && (
         <svg width="0" height="0" style={{ position: 'absolute' }} aria-hidden="true">
@@ -912,10 +912,10 @@ function LookTile({ state, look, frame }: { state: VideoEditScreenState; look: n
           </filter>
         </svg>
       )}
-      <div style={{ width: 60, height: 60, borderRadius: 10, overflow: 'hidden', border: `2px solid ${chosen ? roleVar('primary') : 'transparent'}`, background: 'rgba(255,255,255,0.08)', display: 'flex', filter: m ? `url(#${id})` : undefined }}>
+      <div style={{ width: 44, height: 44, margin: '0 auto', borderRadius: 8, overflow: 'hidden', border: `2px solid ${chosen ? roleVar('primary') : 'transparent'}`, background: 'rgba(255,255,255,0.08)', display: 'flex', filter: m ? `url(#${id})` : undefined }}>
         {frame && <FrameImage state={state} path={frame} />}
       </div>
-      <div style={{ fontSize: 11, fontWeight: chosen ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 3 }}>{filterLooks[look].name}</div>
+      <div style={{ fontSize: 11, lineHeight: '14px', fontWeight: chosen ? 700 : 400, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginTop: 2 }}>{filterLooks[look].name}</div>
     </button>
   );
 }
@@ -925,8 +925,8 @@ function FiltersPanel({ state }: { state: VideoEditScreenState }) {
   const frames = state.editor.frames;
   const frame = frames.length ? frames[Math.floor(frames.length / 3)] : null;
   return (
-    <div style={column}>
-      <div style={rowStyle}>
+    <div style={{ ...column, gap: 0 }}>
+      <div style={{ ...rowStyle, padding: '2px 14px' }}>
         {LOOK_GROUPS.map((g, i) => (
           <Chip key={g} label={g} selected={i === state.group} onPress={() => state.setGroup(i)} />
         ))}
