@@ -79,7 +79,11 @@ const dialAt = (label: string, x: number) => {
 /** The x of value v on a 400 px dial from min to max. */
 const xOf = (v: number, min: number, max: number) => 14 + ((v - min) / (max - min)) * 372;
 
-beforeEach(() => sized());
+beforeEach(() => {
+  sized();
+  // jsdom has no pointer capture, which the gesture library asks for on a press.
+  for (const k of ['setPointerCapture', 'releasePointerCapture'] as const) if (!(k in HTMLElement.prototype)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, value: () => {} });
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -316,6 +320,12 @@ describe('the cut panel and the strip on screen', () => {
     expect(bar.getAttribute('aria-pressed')).toBe('true');
     expect(parseFloat(bar.style.width)).toBeGreaterThanOrEqual(24);
     expect(tool('Stickers').dataset.used).toBe('true');
+    // A tap on the other bar selects its layer, under any tool.
+    await userEvent.click(button('Sticker 🎈'));
+    await userEvent.click(tool('Sound'));
+    await userEvent.click(screen.getByRole('button', { name: 'Layer 🎉' }));
+    expect(screen.getByRole('button', { name: 'Layer 🎉' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Layer 🎈' }).getAttribute('aria-pressed')).toBe('false');
   });
 });
 
