@@ -526,10 +526,11 @@ function CropBox({ state, crop, size }: { state: VideoEditScreenState; crop: Rec
         ))}
         <rect x={R.left} y={R.top} width={w} height={h} fill="none" stroke="#fff" strokeWidth={1.5} />
         {[0, 1, 2, 3].map((i) => {
-          const x = i % 2 === 1 ? R.right : R.left;
-          const y = i > 1 ? R.bottom : R.top;
           const sx = i % 2 === 1 ? -1 : 1;
           const sy = i > 1 ? -1 : 1;
+          // Drawn just inside the rectangle, so a crop along the box's edge keeps its marks.
+          const x = (i % 2 === 1 ? R.right : R.left) + sx * 2;
+          const y = (i > 1 ? R.bottom : R.top) + sy * 2;
           return <path key={i} d={`M${x + sx * 18} ${y}H${x}V${y + sy * 18}`} fill="none" stroke="#fff" strokeWidth={4} />;
         })}
       </svg>
