@@ -126,6 +126,34 @@ describe('the video editor on screen', () => {
     expect([preview().dataset.turns, preview().dataset.height]).toEqual(['0', '225']);
   });
 
+  it('a crop corner dragged is one undo step; the trapezoid refuses a concave corner', async () => {
+    await shown();
+    await userEvent.click(tool('Crop'));
+    const preview = () => screen.getByTestId('video-preview');
+    // The whole 640 × 360 frame fits 400 × 225; its bottom-right corner is at (400, 225).
+    const dragIn = (target: HTMLElement, from: [number, number], to: [number, number]) => {
+      fireEvent.pointerDown(target, { pointerId: 3, clientX: from[0], clientY: from[1], buttons: 1 });
+      for (let i = 1; i <= 4; i++) fireEvent.pointerMove(target, { pointerId: 3, clientX: from[0] + ((to[0] - from[0]) * i) / 4, clientY: from[1] + ((to[1] - from[1]) * i) / 4, buttons: 1 });
+      fireEvent.pointerUp(target, { pointerId: 3, clientX: to[0], clientY: to[1] });
+    };
+    dragIn(screen.getByTestId('crop-box'), [395, 220], [295, 170]);
+    expect(button('Free').getAttribute('aria-pressed')).toBe('true');
+    expect(tool('Crop').dataset.used).toBe('true');
+    await userEvent.click(tool('Crop'));
+    // Outside the Crop tool only the crop shows, scaled to fit: a narrower crop than 16:9 stands taller.
+    expect(Number(preview().dataset.height)).toBeGreaterThan(225);
+    await userEvent.click(button('Undo'));
+    expect([button('Undo').disabled, preview().dataset.height]).toEqual([true, '225']);
+    await userEvent.click(tool('Crop'));
+    await userEvent.click(button('Trapezoid'));
+    // The top-right corner pulled across the diagonal towards the bottom-left one.
+    const corner = () => Number(screen.getByTestId('quad-box').querySelectorAll('circle')[1].getAttribute('cx'));
+    dragIn(screen.getByTestId('quad-box'), [398, 2], [100, 200]);
+    // It follows the finger until the next step would turn the outline concave, then stays.
+    expect(corner()).toBeGreaterThan(100);
+    expect(corner()).toBeLessThan(398);
+  });
+
   it('the transport shows the result clock, and play near the end starts from the first kept part', async () => {
     const { source } = await shown();
     source().report(7900, false);
