@@ -28,6 +28,28 @@ const STUDIO_PATHS: Record<string, ReactNode> = {
   studioUndo: <path d="M9 14L4 9l5-5M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />,
   studioRedo: <path d="M15 14l5-5-5-5M20 9H9.5a5.5 5.5 0 0 0 0 11H13" />,
   studioCrop: <path d="M6 2v14a2 2 0 0 0 2 2h14M2 6h14a2 2 0 0 1 2 2v14" />,
+  studioScissors: (
+    <>
+      <circle cx="6" cy="6" r="3" />
+      <circle cx="6" cy="18" r="3" />
+      <path d="M8.1 8.1L20 20M8.1 15.9L20 4M14.5 12h.01" />
+    </>
+  ),
+  studioGradient: (
+    <>
+      <rect x="4" y="4" width="16" height="16" rx="2" />
+      <path d="M8 4v16M12 8v12M16 12v8" />
+    </>
+  ),
+  studioMosaic: (
+    <>
+      <rect x="4" y="4" width="7" height="7" rx="1" />
+      <rect x="13" y="4" width="7" height="7" rx="1" />
+      <rect x="4" y="13" width="7" height="7" rx="1" />
+      <rect x="13" y="13" width="7" height="7" rx="1" />
+    </>
+  ),
+  studioSplit: <path d="M12 3v18M8 7l-4 5 4 5M16 7l4 5-4 5" />,
   studioCompare: <path d="M12 3v18M12 5H5a1 1 0 0 0-1 1v12a1 1 0 0 0 1 1h7M15 5h4a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1h-4" />,
   studioPlus: <path d="M12 5v14M5 12h14" />,
   studioCalendar: (

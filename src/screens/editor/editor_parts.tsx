@@ -42,11 +42,11 @@ export async function confirmDialog(overlays: Overlays, title: string, body: str
   return answer === true;
 }
 
-function WordsDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
+function WordsDialog({ initial, close, title, ok }: { initial: string; close: (text?: string) => void; title: string; ok: string }) {
   const [text, setText] = useState(initial);
   return (
-    <div data-testid="words-dialog" role="dialog" aria-label="Your text">
-      <h2 className="kv-title-large">Your text</h2>
+    <div data-testid="words-dialog" role="dialog" aria-label={title}>
+      <h2 className="kv-title-large">{title}</h2>
       <textarea
         className="kv-text-field"
         aria-label="Your text"
@@ -67,7 +67,7 @@ function WordsDialog({ initial, close }: { initial: string; close: (text?: strin
           Cancel
         </button>
         <button type="button" className="kv-button-filled" onClick={() => close(text.trim())}>
-          Done
+          {ok}
         </button>
       </div>
     </div>
@@ -75,8 +75,8 @@ function WordsDialog({ initial, close }: { initial: string; close: (text?: strin
 }
 
 /** Asks for words; none when cancelled or left empty. */
-export async function askWords(overlays: Overlays, initial: string): Promise<string | null> {
-  const text = await overlays.showDialog<string>((close) => <WordsDialog initial={initial} close={close} />);
+export async function askWords(overlays: Overlays, initial: string, words: { title?: string; ok?: string } = {}): Promise<string | null> {
+  const text = await overlays.showDialog<string>((close) => <WordsDialog initial={initial} close={close} title={words.title ?? 'Your text'} ok={words.ok ?? 'Done'} />);
   return text ? text : null;
 }
 

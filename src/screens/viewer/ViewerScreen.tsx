@@ -19,6 +19,7 @@ import { MediaAccess } from '../../widgets/media_access.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv } from '../editor/editor_env.ts';
+import { pageVideoEditEnv } from '../editor/video_edit_env.ts';
 import { addToCollection } from '../gallery/CollectionsStrip.tsx';
 import { hashSources } from '../gallery/collection_flows.ts';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
@@ -99,6 +100,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
         editor: () => editorEnv(backup.platform),
+        videoEditor: () => pageVideoEditEnv(backup),
       });
     return new ViewerActions(state, services, ui);
   }, []);
@@ -191,7 +193,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
               : null
           }
           backup={backup}
-          active={i === index}
+          // An editor over the viewer holds the video still (the editor plays its own copy).
+          active={i === index && !covered}
           controlsInset={chrome ? 64 : 0}
           title={viewerTitle(it)}
           chrome={chrome}

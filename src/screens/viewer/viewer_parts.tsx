@@ -13,6 +13,8 @@ import type { Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { EditorEnv } from '../editor/editor_env.ts';
 import { openPhotoEditor } from '../editor/open_editor.tsx';
+import { VideoEditScreen } from '../editor/VideoEditScreen.tsx';
+import type { VideoEditEnv } from '../editor/VideoEditScreenState.ts';
 import { TRAY_LABELS, type BackupIconKey, type FetchDialog, type SheetRow, type TrayOption, type ViewerUi, type WallpaperTarget } from './viewer_actions.ts';
 
 const DIM = 'rgba(255,255,255,0.3)';
@@ -188,21 +190,6 @@ function ShareOptionsBody({ get, set }: { get: () => boolean; set: (on: boolean)
   );
 }
 
-/** A page whose screen comes later: its title and "Not built yet", with a way back. */
-function NotBuiltRoute({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <div className="kv-screen-body" data-testid="not-built">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={onBack}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="kv-title-large">{title}</h1>
-      </div>
-      <p className="kv-body">Not built yet</p>
-    </div>
-  );
-}
-
 export interface UiHost {
   overlays: Overlays;
   nav: Navigator;
@@ -214,6 +201,8 @@ export interface UiHost {
   messageBottom(): number;
   /** What the photo editors work with. */
   editor(): EditorEnv;
+  /** What the video editor works with. */
+  videoEditor(): VideoEditEnv;
 }
 
 /** The viewer's messages show for 4 s each, one at a time. */
@@ -221,10 +210,11 @@ const MESSAGE_MS = 4000;
 
 export function viewerUi(h: UiHost): ViewerUi {
   const { overlays, nav } = h;
-  const cover = async (title: string) => {
+  // An editor covers the viewer while it is open.
+  const covering = async (open: () => Promise<unknown>) => {
     h.covered(true);
     try {
-      await nav.push(<NotBuiltRoute title={title} onBack={() => nav.pop()} />);
+      await open();
     } finally {
       h.covered(false);
     }
@@ -356,15 +346,8 @@ export function viewerUi(h: UiHost): ViewerUi {
         },
       };
     },
-    quickEdit: async (name, bytes) => {
-      h.covered(true);
-      try {
-        await openPhotoEditor(nav, h.editor(), name, bytes);
-      } finally {
-        h.covered(false);
-      }
-    },
-    videoEdit: async () => cover('Edit video'),
+    quickEdit: (name, bytes) => covering(() => openPhotoEditor(nav, h.editor(), name, bytes)),
+    videoEdit: (file, name) => covering(() => nav.push<boolean>(<VideoEditScreen env={h.videoEditor()} path={file} name={name} onLeave={(saved) => nav.pop(saved)} />)),
     after: (ms, work) => {
       const t = h.timers.setTimeout(work, ms);
       return () => h.timers.clearTimeout(t);
