@@ -7,6 +7,7 @@ import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
 import { startHost } from '../helpers/bridge.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
 import type { Adapter, OpenedPhone } from './contract.ts';
 
 /** The Node adapter and the device stand-ins, reached directly. */
@@ -50,3 +51,9 @@ export const pageAdapter: Adapter = {
 };
 
 export const adapters: readonly Adapter[] = [nodeAdapter, pageAdapter];
+
+/**
+ * The loopback address the network contracts bind and reach (on ports the system picks), on
+ * this worker's own network so that no other test's server answers them.
+ */
+export const CONTRACT_HOST = `${workerNet(5)}.3`;
