@@ -1,7 +1,7 @@
 /**
  * Contract suites: one list of checks per port, run over every adapter that serves the port.
  * A check is a plain async function of a freshly opened phone, so a test can also run one
- * against an adapter made faulty on purpose and see it fail.
+ * against an adapter made faulty on purpose and see it fail (catches.test.ts).
  */
 import { afterEach, beforeEach, describe, it } from 'vitest';
 import type { Platform } from '../../src/platform/index.ts';
@@ -50,11 +50,6 @@ export function runContract(port: string, checks: readonly Check[], adapters: re
       });
     });
   }
-}
-
-/** A phone whose adapter has one port replaced (by a wrapper that breaks it). */
-export function withPort<K extends keyof Platform>(phone: Phone, key: K, port: Platform[K]): Phone {
-  return { ...phone, platform: { ...phone.platform, [key]: port } };
 }
 
 /** The failure of a promise (fails the test when it succeeds). */
