@@ -88,7 +88,7 @@ export const filesChecks: Check[] = [
     },
   },
   {
-    name: 'reads and writes a file at positions through a handle, truncates it and reads short at its end',
+    name: 'reads and writes a file at positions through a handle, truncates it, reads short at its end and nothing once closed',
     async run({ platform: { files } }) {
       const path = join(files.tempDir(), 'ra', 'r.bin');
       const f = await files.open(path, 'create');
@@ -107,6 +107,7 @@ export const filesChecks: Check[] = [
       const ro = await files.open(path, 'r');
       expect((await failureOf(ro.write(new Uint8Array([1]), 0))).code).toBe('EBADF');
       await ro.close();
+      expect(await failureOf(ro.read(1, 0))).toBeInstanceOf(Error);
     },
   },
   {

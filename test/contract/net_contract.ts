@@ -76,6 +76,7 @@ export const netChecks: Check[] = [
         expect(got.length).toBe(payload.length);
         expect(Buffer.from(got).equals(Buffer.from(payload))).toBe(true);
         socket.close();
+        expect(await failureOf(socket.write(new Uint8Array([1])))).toBeInstanceOf(Error);
       } finally {
         await peer.close();
       }
@@ -140,9 +141,38 @@ export const netChecks: Check[] = [
         peer.socket.send(Buffer.from([6]), socket.port, CONTRACT_HOST);
         await realUntil(() => later.some((m) => m.data[0] === 6), 'the later datagram');
         expect(heard.length).toBe(1);
+        socket.close();
+        expect(await failureOf(socket.send(new Uint8Array([1]), peer.port, CONTRACT_HOST))).toBeInstanceOf(Error);
       } finally {
         socket.close();
         peer.socket.close();
+      }
+    },
+  },
+  {
+    name: "delivers a multicast send to the phone's own loopback address, and refuses to join a group outside loopback",
+    async run({ platform: { net: port } }) {
+      const socket = await port.udpBind({ address: '0.0.0.0', reuseAddress: true });
+      try {
+        const errors: Error[] = [];
+        socket.onError((e) => errors.push(e));
+        const heard: number[][] = [];
+        socket.onMessage((m) => heard.push([...m.data]));
+        socket.addMembership('239.255.42.99');
+        await socket.send(new Uint8Array([4, 2]), socket.port, '239.255.42.99');
+        await realUntil(() => heard.length === 1, 'the group datagram');
+        expect(heard).toEqual([[4, 2]]);
+        // The page learns of the refusal from the host later; Node refuses at once.
+        let thrown: unknown = null;
+        try {
+          socket.addMembership('239.255.42.99', '192.0.2.1');
+        } catch (e) {
+          thrown = e;
+        }
+        if (!thrown) await realUntil(() => errors.length > 0, 'the refusal');
+        expect(thrown ?? errors[0]).toMatchObject({ code: 'EKVLOOPBACK' });
+      } finally {
+        socket.close();
       }
     },
   },

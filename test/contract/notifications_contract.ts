@@ -88,6 +88,13 @@ export const notificationsChecks: Check[] = [
       await realUntil(() => taps.length === 2, 'the tap on the notification');
       expect(taps[1]).toEqual({ id: 2, actionId: null, payload: 'p2' });
       expect(tray.shown(2)).toBeUndefined();
+      // Initialising again replaces the handlers.
+      const later: NotificationResponse[] = [];
+      await notifications.initialize({ onTap: (r) => void later.push(r) });
+      await notifications.show(note(3));
+      await tray.tap(3);
+      await realUntil(() => later.length === 1, 'the tap to the new handler');
+      expect(taps.length).toBe(2);
     },
   },
   {
