@@ -78,6 +78,34 @@ export const httpChecks: Check[] = [
     },
   },
   {
+    name: 'cuts an answer the server destroys, so the client sees a cut rather than an end',
+    async run({ platform }) {
+      await withServer(
+        platform,
+        async (_req, res) => {
+          res.writeHead(200, { 'Content-Length': '100' });
+          await res.write(new Uint8Array(10));
+          expect(res.destroy).toBeTypeOf('function');
+          res.destroy!();
+        },
+        async (server) => {
+          const client = platform.http.createClient({ keepAlive: false });
+          const res = await client.request(get(server.port));
+          expect(res.status).toBe(200);
+          const outcome = await Promise.race([
+            collect(res.body).then(
+              () => 'ended',
+              () => 'cut',
+            ),
+            new Promise((resolve) => setTimeout(() => resolve('neither'), 5_000)),
+          ]);
+          expect(outcome).toBe('cut');
+          client.close(true);
+        },
+      );
+    },
+  },
+  {
     name: 'answers 500 for a handler that fails',
     async run({ platform }) {
       await withServer(

@@ -120,8 +120,16 @@ function http(bridge: BridgeClient): HttpPort {
           const res: HttpServerResponse = {
             writeHead: (status, headers) => void bridge.call('httpRes', 'writeHead', [r, status, headers ?? null]).catch(() => {}),
             write: (data) => bridge.call('httpRes', 'write', [r, data]),
-            end: (data) => bridge.call('httpRes', 'end', [r, data ?? null]),
+            // An answer that ended or was cut can no longer be aborted: its entry goes.
+            end: (data) => {
+              aborts.delete(r);
+              return bridge.call('httpRes', 'end', [r, data ?? null]);
+            },
             aborted: new Promise<void>((resolve) => aborts.set(r, resolve)),
+            destroy: () => {
+              aborts.delete(r);
+              void bridge.call('httpRes', 'destroy', [r]).catch(() => {});
+            },
           };
           const req: HttpServerRequest = { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: bridge.stream(d.body) };
           Promise.resolve(handler(req, res)).catch(() => {
