@@ -122,7 +122,8 @@ async function measure(browser: Browser, url: string, phone: number, pc: number)
       if (end && i > 5) break;
       await page.waitForTimeout(30);
     }
-    const heapMb = ((await page.evaluate('performance.memory ? performance.memory.usedJSHeapSize : 0')) as number) / 1048576;
+    // What the page keeps, not the garbage a collection has yet to take: collected first.
+    const heapMb = ((await page.evaluate('(globalThis.gc && gc(), performance.memory ? performance.memory.usedJSHeapSize : 0)')) as number) / 1048576;
     return {
       firstScreenMs,
       p95FrameMs: p95(frames),
@@ -145,7 +146,7 @@ export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-gallery-bench-'));
   await build({ root: join(repo, 'test/e2e/gallery_page'), base: './', configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
   const served = await serveDir(dir);
-  const browser = await chromium.launch({ executablePath: executable, args: [...QUIET_CHROMIUM_ARGS, '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: executable, args: [...QUIET_CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
   try {
     const small = await measure(browser, served.url, 200, 100);
     const large = await measure(browser, served.url, 20000, 10000);
