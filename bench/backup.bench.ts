@@ -99,6 +99,14 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
       { name: `backup of ${set.label} vs pinned-HTTPS PUT loop`, value: count / seconds, baseline: count / put.seconds, unit: 'photos/s', better: 'higher' },
       { name: `backup of ${set.label} vs pinned-HTTPS PUT loop`, value: totalBytes / MB / seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
       { name: `signed HEAD + PUT uploads of ${set.label}, no run, vs pinned-HTTPS PUT loop`, value: totalBytes / MB / uploads.seconds, baseline: totalBytes / MB / put.seconds, unit: 'MB/s', better: 'higher' },
+      {
+        name: `backup of ${set.label} vs its floor, the signed HEAD + PUT uploads of the same files without the run`,
+        value: totalBytes / MB / seconds,
+        baseline: totalBytes / MB / uploads.seconds,
+        unit: 'MB/s',
+        better: 'higher',
+        target: '≥ 0.95',
+      },
       { name: `backup of ${set.label} vs ${hashName} of the files`, value: totalBytes / MB / seconds, baseline: hashMBs.rate, unit: 'MB/s', better: 'higher' },
     ];
   } finally {

@@ -416,6 +416,18 @@ export class BridgeHostSession {
           pending.done();
         }
       },
+      // The page's server cuts an answer short: its client must see a cut, not an end.
+      'httpRes.destroy': async ([r]) => {
+        const pending = this.responses.get(Number(r));
+        if (!pending) return;
+        this.responses.delete(Number(r));
+        try {
+          if (pending.res.destroy) pending.res.destroy();
+          else await pending.res.end();
+        } finally {
+          pending.done();
+        }
+      },
       'ws.send': async ([w, data]) => this.held(this.sockets, w).send(data as Uint8Array | string),
       // The socket leaves the table when it has closed, which the page hears as wsClose.
       'ws.close': async ([w, code, reason]) => this.sockets.get(Number(w))?.close(code === undefined ? undefined : Number(code), reason === undefined ? undefined : String(reason)),

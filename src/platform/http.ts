@@ -37,7 +37,16 @@ export interface HttpClientOptions {
   keepAlive?: boolean;
 }
 
+/** What a request of a closed client fails with. */
+export class ClientClosedError extends Error {
+  constructor() {
+    super('The HTTP client is closed.');
+    this.name = 'StateError';
+  }
+}
+
 export interface HttpClient {
+  /** Fails with `ClientClosedError` once the client is closed. */
   request(req: HttpRequest): Promise<HttpResponse>;
   /** With force, requests in flight are aborted; otherwise they finish and nothing new starts. */
   close(force?: boolean): void;

@@ -17,13 +17,17 @@ export class FileSecureStorage implements SecureStoragePort {
 
   constructor(private readonly path: string) {}
 
+  /**
+   * The stored values in a record without a prototype, so that any key text is a key of its
+   * own: on a plain object "__proto__" would set the prototype and the write would be lost.
+   */
   private async readAll(): Promise<Record<string, string>> {
+    const values: Record<string, string> = Object.create(null);
     try {
       const parsed = JSON.parse(await fsp.readFile(this.path, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
-    } catch {
-      return {};
-    }
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(values, parsed);
+    } catch {}
+    return values;
   }
 
   private async writeAll(values: Record<string, string>): Promise<void> {
@@ -78,7 +82,7 @@ export class FileSecureStorage implements SecureStoragePort {
   async read(key: string): Promise<string | null> {
     await this.chain;
     const all = await this.readAll();
-    return Object.prototype.hasOwnProperty.call(all, key) ? String(all[key]) : null;
+    return Object.hasOwn(all, key) ? String(all[key]) : null;
   }
 
   write(key: string, value: string): Promise<void> {
@@ -92,7 +96,7 @@ export class FileSecureStorage implements SecureStoragePort {
   delete(key: string): Promise<void> {
     return this.serial(async () => {
       const all = await this.readAll();
-      if (!(key in all)) return;
+      if (!Object.hasOwn(all, key)) return;
       delete all[key];
       await this.writeAll(all);
     });

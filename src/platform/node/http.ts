@@ -5,17 +5,18 @@ import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bytesEqual, certificatePublicKey } from '../der.ts';
-import type {
-  HttpClient,
-  HttpClientOptions,
-  HttpHandler,
-  HttpPort,
-  HttpRequest,
-  HttpResponse,
-  HttpServer,
-  HttpServerOptions,
-  HttpServerRequest,
-  WebSocketLike,
+import {
+  ClientClosedError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpHandler,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpServer,
+  type HttpServerOptions,
+  type HttpServerRequest,
+  type WebSocketLike,
 } from '../http.ts';
 import type { NetworkGuard } from './loopback.ts';
 
@@ -32,13 +33,6 @@ export class ConnectTimeoutError extends Error {
   constructor(host: string, port: number) {
     super(`Connection timed out: ${host}:${port}`);
     this.name = 'SocketException';
-  }
-}
-
-export class ClientClosedError extends Error {
-  constructor() {
-    super('The HTTP client is closed.');
-    this.name = 'StateError';
   }
 }
 

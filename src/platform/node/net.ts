@@ -208,6 +208,8 @@ export class NodeNet implements NetPort {
     } catch (e) {
       return Promise.reject(e);
     }
+    // A signal that fired before the call fires no abort event: nothing is connected then.
+    if (options.signal?.aborted) return Promise.reject(new Error('Aborted'));
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
       const onAbort = () => fail(new Error('Aborted'));

@@ -12,7 +12,6 @@ import type {
   RtcConfiguration,
   RtcDataChannel,
   RtcDataChannelInit,
-  RtcDataChannelState,
   RtcIceCandidateInit,
   RtcIceConnectionState,
   RtcIceServer,
@@ -22,6 +21,7 @@ import type {
   RtcStatsEntry,
 } from '../rtc.ts';
 import type { NetworkGuard } from './loopback.ts';
+import { CHANNEL_NOT_OPEN, ShimDataChannel, ShimPeerConnection, type ChannelCarrier, type PeerCarrier, type PeerEvents } from '../rtc_shim.ts';
 
 type NdcModule = typeof Ndc;
 
@@ -44,7 +44,7 @@ export function shutdownNodeRtc(): void {
  * Every data channel stays referenced here while it is open: the native side closes a
  * channel whose wrapper was collected, which would cut a transfer in the middle.
  */
-const liveChannels = new Set<NodeDataChannel>();
+const liveChannels = new Set<RtcDataChannel>();
 
 const ICE_STATES: ReadonlySet<string> = new Set(['new', 'checking', 'connected', 'completed', 'failed', 'disconnected', 'closed']);
 
@@ -67,75 +67,28 @@ export function candidateAddress(candidate: string): string | null {
   return parts.length >= 8 && parts[0].startsWith('candidate:') ? parts[4] : null;
 }
 
-class NodeDataChannel implements RtcDataChannel {
-  readyState: RtcDataChannelState = 'connecting';
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((data: Uint8Array | string) => void) | null = null;
-
-  constructor(
-    private readonly dc: Ndc.DataChannel,
-    open: boolean,
-  ) {
-    liveChannels.add(this);
-    dc.onOpen(() => this.opened());
-    dc.onClosed(() => this.ended());
-    dc.onError(() => this.ended());
-    dc.onMessage((msg) => this.onmessage?.(bytesOf(msg)));
-    if (open || dc.isOpen()) this.readyState = 'open';
-  }
-
-  get label(): string {
-    return this.dc.getLabel();
-  }
-
-  get bufferedAmount(): number {
-    if (this.readyState === 'closed') return 0;
-    try {
-      return this.dc.bufferedAmount();
-    } catch {
-      return 0;
-    }
-  }
-
-  send(data: Uint8Array | string): void {
-    if (this.readyState !== 'open') throw new Error('The data channel is not open.');
-    const sent = typeof data === 'string' ? this.dc.sendMessage(data) : this.dc.sendMessageBinary(data);
-    if (!sent && !this.dc.isOpen()) throw new Error('The data channel is not open.');
-  }
-
-  close(): void {
-    if (this.readyState === 'closed') return;
-    this.readyState = 'closing';
-    try {
-      this.dc.close();
-    } catch {}
-    // The native side reports the close later, or not at all once its peer is gone.
-    this.ended();
-  }
-
-  private opened(): void {
-    if (this.readyState !== 'connecting') return;
-    this.readyState = 'open';
-    this.onopen?.();
-  }
-
-  private ended(): void {
-    if (this.readyState === 'closed') return;
-    this.readyState = 'closed';
-    liveChannels.delete(this);
-    this.onclose?.();
-  }
+/** A native channel under the shim: kept referenced until it closes. */
+function nativeChannel(dc: Ndc.DataChannel, open: boolean): ShimDataChannel {
+  const carrier: ChannelCarrier = {
+    send(data) {
+      const sent = typeof data === 'string' ? dc.sendMessage(data) : dc.sendMessageBinary(data);
+      if (!sent && !dc.isOpen()) throw new Error(CHANNEL_NOT_OPEN);
+    },
+    bufferedAmount: () => dc.bufferedAmount(),
+    close: () => dc.close(),
+  };
+  const channel: ShimDataChannel = new ShimDataChannel(dc.getLabel(), carrier, open || dc.isOpen() ? 'open' : 'connecting', () => liveChannels.delete(channel));
+  liveChannels.add(channel);
+  dc.onOpen(() => channel.opened());
+  dc.onClosed(() => channel.ended());
+  dc.onError(() => channel.ended());
+  dc.onMessage((msg) => channel.received(bytesOf(msg)));
+  return channel;
 }
 
-class NodePeerConnection implements RtcPeerConnection {
-  iceConnectionState: RtcIceConnectionState = 'new';
-  onicecandidate: ((candidate: RtcIceCandidateInit | null) => void) | null = null;
-  oniceconnectionstatechange: ((state: RtcIceConnectionState) => void) | null = null;
-  ondatachannel: ((channel: RtcDataChannel) => void) | null = null;
+class NativePeer implements PeerCarrier {
   private readonly pc: Ndc.PeerConnection;
   private described: ((d: RtcSessionDescriptionInit) => void) | null = null;
-  private closed = false;
   /**
    * Remote candidates given before the remote description, added right after it: the native
    * side refuses a candidate it has no description for. Null once the description is set.
@@ -152,6 +105,7 @@ class NodePeerConnection implements RtcPeerConnection {
   constructor(
     config: Ndc.RtcConfig,
     private readonly guard: NetworkGuard,
+    events: PeerEvents,
   ) {
     this.pc = new (ndc().PeerConnection)('kestrova', config);
     this.pc.onLocalDescription((sdp, type) => {
@@ -160,39 +114,29 @@ class NodePeerConnection implements RtcPeerConnection {
       if (type === 'offer' || type === 'answer') waiting?.({ type, sdp: withoutCandidates(sdp) });
     });
     this.pc.onLocalCandidate((candidate, mid) => {
-      this.onicecandidate?.({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
+      events.candidate({ candidate: candidate.replace(/^a=/, ''), sdpMid: mid, sdpMLineIndex: 0 });
     });
     this.pc.onGatheringStateChange((state) => {
-      if (state === 'complete') this.onicecandidate?.(null);
+      if (state === 'complete') events.candidate(null);
     });
     this.pc.onIceStateChange((state) => {
-      if (!ICE_STATES.has(state)) return;
-      this.iceState(state as RtcIceConnectionState);
+      if (ICE_STATES.has(state)) events.state(state as RtcIceConnectionState);
     });
     // A connection whose DTLS handshake failed is dead whatever ICE says: the web reports it
     // failed, and so does this port.
     this.pc.onStateChange((state) => {
-      if (state === 'failed') this.iceState('failed');
+      if (state === 'failed') events.state('failed');
     });
-    this.pc.onDataChannel((dc) => {
-      const channel = new NodeDataChannel(dc, true);
-      this.ondatachannel?.(channel);
-    });
+    this.pc.onDataChannel((dc) => events.dataChannel(nativeChannel(dc, true)));
   }
 
-  private iceState(state: RtcIceConnectionState): void {
-    if (this.closed || state === this.iceConnectionState) return;
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.(state);
-  }
-
-  createDataChannel(label: string, init: RtcDataChannelInit = {}): RtcDataChannel {
+  createDataChannel(label: string, init: RtcDataChannelInit): RtcDataChannel {
     const config: Ndc.DataChannelInitConfig = { unordered: init.ordered === false };
     if (init.protocol !== undefined) config.protocol = init.protocol;
     if (init.negotiated !== undefined) config.negotiated = init.negotiated;
     if (init.maxRetransmits !== undefined) config.maxRetransmits = init.maxRetransmits;
     if (init.maxPacketLifeTime !== undefined) config.maxPacketLifeTime = init.maxPacketLifeTime;
-    return new NodeDataChannel(this.pc.createDataChannel(label, config), false);
+    return nativeChannel(this.pc.createDataChannel(label, config), false);
   }
 
   createOffer(): Promise<RtcSessionDescriptionInit> {
@@ -226,7 +170,6 @@ class NodePeerConnection implements RtcPeerConnection {
 
   /** A report in the web's shape, made from the native totals and the selected pair. */
   async getStats(): Promise<RtcStatsEntry[]> {
-    if (this.closed) return [];
     const report: RtcStatsEntry[] = [{ id: 'DC', type: 'data-channel', bytesSent: this.pc.bytesSent(), bytesReceived: this.pc.bytesReceived() }];
     const pair = this.pc.getSelectedCandidatePair();
     if (pair) {
@@ -249,9 +192,6 @@ class NodePeerConnection implements RtcPeerConnection {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.iceConnectionState = 'closed';
     this.pc.close();
   }
 
@@ -322,6 +262,6 @@ export class NodeRtc implements RtcPort {
       disableAutoNegotiation: true,
     };
     if (this.guard.loopbackOnly) config.bindAddress = '127.0.0.1';
-    return new NodePeerConnection(config, this.guard);
+    return new ShimPeerConnection((events) => new NativePeer(config, this.guard, events));
   }
 }

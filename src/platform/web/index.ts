@@ -9,7 +9,7 @@ import type { GoogleSignInPort } from '../google_sign_in.ts';
 import { noImplementation, type AppCallHandler, type Channel, type ChannelHandler, type ChannelsPort } from '../channels.ts';
 import type { ConnectionType, ConnectivityPort } from '../connectivity.ts';
 import type { FilesPort, RandomAccessFile } from '../files.ts';
-import type { HttpClient, HttpPort, HttpResponse, HttpServer, HttpServerRequest, HttpServerResponse, WebSocketLike } from '../http.ts';
+import { ClientClosedError, type HttpClient, type HttpPort, type HttpResponse, type HttpServer, type HttpServerRequest, type HttpServerResponse, type WebSocketLike } from '../http.ts';
 import type { MediaChange, MediaChangeListener, MediaLibraryPort } from '../media_library.ts';
 import type { NetPort, TcpSocket, UdpMessage, UdpSocket } from '../net.ts';
 import type { NotificationResponse, NotificationsInit, NotificationsPort } from '../notifications.ts';
@@ -92,14 +92,18 @@ function http(bridge: BridgeClient): HttpPort {
     createClient(options): HttpClient {
       const handle = bridge.call<number>('http', 'createClient', [options ?? null]);
       handle.catch(() => {});
+      // The host forgets a closed client's handle: a later request fails here, as on Node.
+      let closed = false;
       return {
         async request(req): Promise<HttpResponse> {
+          if (closed) throw new ClientClosedError();
           const { body, signal, ...head } = req;
           const sentBody = body === undefined ? null : body instanceof Uint8Array ? body : bridge.end.sendStream(body);
           const res = await bridge.call<{ status: number; headers: Record<string, string>; body: number }>('http', 'request', [await handle, head, sentBody], signal);
           return { status: res.status, headers: res.headers, body: abortable(bridge.stream(res.body), signal) };
         },
         close(force) {
+          closed = true;
           void handle.then((h) => bridge.call('http', 'close', [h, Boolean(force)])).catch(() => {});
         },
       };
@@ -116,8 +120,16 @@ function http(bridge: BridgeClient): HttpPort {
           const res: HttpServerResponse = {
             writeHead: (status, headers) => void bridge.call('httpRes', 'writeHead', [r, status, headers ?? null]).catch(() => {}),
             write: (data) => bridge.call('httpRes', 'write', [r, data]),
-            end: (data) => bridge.call('httpRes', 'end', [r, data ?? null]),
+            // An answer that ended or was cut can no longer be aborted: its entry goes.
+            end: (data) => {
+              aborts.delete(r);
+              return bridge.call('httpRes', 'end', [r, data ?? null]);
+            },
             aborted: new Promise<void>((resolve) => aborts.set(r, resolve)),
+            destroy: () => {
+              aborts.delete(r);
+              void bridge.call('httpRes', 'destroy', [r]).catch(() => {});
+            },
           };
           const req: HttpServerRequest = { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: bridge.stream(d.body) };
           Promise.resolve(handler(req, res)).catch(() => {

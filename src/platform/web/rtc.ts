@@ -19,20 +19,15 @@ import type {
   RtcSessionDescriptionInit,
   RtcStatsEntry,
 } from '../rtc.ts';
+import { ShimDataChannel, ShimPeerConnection, type ChannelCarrier, type PeerCarrier, type PeerEvents } from '../rtc_shim.ts';
 import type { BridgeClient } from './client.ts';
 
 interface ChannelEvent {
   channel: number;
 }
 
-/** Channels known by their host handle, so their events find them. */
-type ChannelTable = Map<number, PageDataChannel>;
-
-class PageDataChannel implements RtcDataChannel {
-  readyState: RtcDataChannelState;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((data: Uint8Array | string) => void) | null = null;
+/** The host's data channel behind the bridge, by its handle. */
+class HostChannel implements ChannelCarrier {
   /** Bytes handed to `send` whose call the host has not answered yet. */
   private inFlight = 0;
   /** The host's queue as it last said. */
@@ -41,14 +36,10 @@ class PageDataChannel implements RtcDataChannel {
 
   constructor(
     private readonly bridge: BridgeClient,
-    readonly label: string,
     readonly handle: Promise<number>,
-    state: RtcDataChannelState,
-  ) {
-    this.readyState = state;
-  }
+  ) {}
 
-  get bufferedAmount(): number {
+  bufferedAmount(): number {
     // The host's queue drains without telling: whoever waits for it to drain reads this
     // again and again, so each read while something was queued asks for the new figure.
     if (this.hostQueued > 0 && !this.refreshing) {
@@ -65,7 +56,6 @@ class PageDataChannel implements RtcDataChannel {
   }
 
   send(data: Uint8Array | string): void {
-    if (this.readyState !== 'open') throw new Error('The data channel is not open.');
     const n = typeof data === 'string' ? data.length : data.byteLength;
     // Copied: the caller may reuse its buffer before the frame goes out.
     const payload = typeof data === 'string' ? data : data.slice();
@@ -80,48 +70,34 @@ class PageDataChannel implements RtcDataChannel {
   }
 
   close(): void {
-    if (this.readyState === 'closed') return;
-    this.readyState = 'closed';
     void this.handle.then((h) => this.bridge.call('rtcChannel', 'close', [h])).catch(() => {});
-  }
-
-  /** @internal An event of this channel from the host. */
-  opened(): void {
-    if (this.readyState !== 'connecting') return;
-    this.readyState = 'open';
-    this.onopen?.();
-  }
-
-  /** @internal */
-  closedByHost(): void {
-    this.readyState = 'closed';
-    this.onclose?.();
   }
 }
 
-class PagePeerConnection implements RtcPeerConnection {
-  iceConnectionState: RtcIceConnectionState = 'new';
-  onicecandidate: ((candidate: RtcIceCandidateInit | null) => void) | null = null;
-  oniceconnectionstatechange: ((state: RtcIceConnectionState) => void) | null = null;
-  ondatachannel: ((channel: RtcDataChannel) => void) | null = null;
-  private closed = false;
+type PageChannel = ShimDataChannel<HostChannel>;
 
+/** Channels known by their host handle, so their events find them. */
+type ChannelTable = Map<number, PageChannel>;
+
+/** The host's peer connection behind the bridge; calls wait for its handle, in order. */
+class HostPeer implements PeerCarrier {
   constructor(
     private readonly bridge: BridgeClient,
     private readonly channels: ChannelTable,
     readonly handle: Promise<number>,
+    private readonly onClose: () => void,
   ) {}
 
-  createDataChannel(label: string, init?: RtcDataChannelInit): RtcDataChannel {
-    let channel: PageDataChannel | null = null;
+  createDataChannel(label: string, init: RtcDataChannelInit): RtcDataChannel {
+    let channel: PageChannel | null = null;
     const handle = this.handle.then(async (pc) => {
-      const made = await this.bridge.call<{ channel: number; readyState: RtcDataChannelState }>('rtc', 'channel', [pc, label, init ?? null]);
+      const made = await this.bridge.call<{ channel: number; readyState: RtcDataChannelState }>('rtc', 'channel', [pc, label, init]);
       this.channels.set(made.channel, channel!);
       if (made.readyState === 'open') channel!.opened();
       return made.channel;
     });
-    channel = new PageDataChannel(this.bridge, label, handle, 'connecting');
-    handle.catch(() => channel!.closedByHost());
+    channel = new ShimDataChannel(label, new HostChannel(this.bridge, handle), 'connecting', () => this.forget(handle));
+    handle.catch(() => channel!.ended());
     return channel;
   }
 
@@ -150,53 +126,50 @@ class PagePeerConnection implements RtcPeerConnection {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.iceConnectionState = 'closed';
+    this.onClose();
     void this.handle.then((h) => this.bridge.call('rtc', 'close', [h])).catch(() => {});
+  }
+
+  /** A closed channel's events no longer need to find it. */
+  private forget(handle: Promise<number>): void {
+    void handle.then((h) => this.channels.delete(h)).catch(() => {});
   }
 
   private async call<T>(method: string, ...args: unknown[]): Promise<T> {
     const h = await this.handle;
     return this.bridge.call<T>('rtc', 'call', [h, method, ...args]);
   }
-
-  /** @internal */
-  stateChanged(state: RtcIceConnectionState): void {
-    if (this.closed) return;
-    this.iceConnectionState = state;
-    this.oniceconnectionstatechange?.(state);
-  }
 }
 
+export type PagePeerConnection = ShimPeerConnection<HostPeer>;
+
 export function webRtc(bridge: BridgeClient): RtcPort {
-  const peers = new Map<number, PagePeerConnection>();
+  const peers = new Map<number, PeerEvents>();
   const channels: ChannelTable = new Map();
-  bridge.on('rtcCandidate', (d: { pc: number; candidate: RtcIceCandidateInit | null }) => peers.get(d.pc)?.onicecandidate?.(d.candidate));
-  bridge.on('rtcState', (d: { pc: number; state: RtcIceConnectionState }) => peers.get(d.pc)?.stateChanged(d.state));
+  const remoteChannel = (label: string, handle: number, state: RtcDataChannelState): PageChannel => {
+    const channel: PageChannel = new ShimDataChannel(label, new HostChannel(bridge, Promise.resolve(handle)), state, () => channels.delete(handle));
+    channels.set(handle, channel);
+    return channel;
+  };
+  bridge.on('rtcCandidate', (d: { pc: number; candidate: RtcIceCandidateInit | null }) => peers.get(d.pc)?.candidate(d.candidate));
+  bridge.on('rtcState', (d: { pc: number; state: RtcIceConnectionState }) => peers.get(d.pc)?.state(d.state));
   bridge.on('rtcDataChannel', (d: { pc: number; channel: number; label: string; readyState: RtcDataChannelState }) => {
-    const peer = peers.get(d.pc);
-    const channel = new PageDataChannel(bridge, d.label, Promise.resolve(d.channel), d.readyState);
-    channels.set(d.channel, channel);
-    peer?.ondatachannel?.(channel);
+    const channel = remoteChannel(d.label, d.channel, d.readyState);
+    peers.get(d.pc)?.dataChannel(channel);
   });
   bridge.on('rtcChannelOpen', (d: ChannelEvent) => channels.get(d.channel)?.opened());
-  bridge.on('rtcChannelClose', (d: ChannelEvent) => {
-    const channel = channels.get(d.channel);
-    channels.delete(d.channel);
-    channel?.closedByHost();
-  });
-  bridge.on('rtcChannelMessage', (d: ChannelEvent & { data: Uint8Array | string }) => channels.get(d.channel)?.onmessage?.(d.data));
+  bridge.on('rtcChannelClose', (d: ChannelEvent) => channels.get(d.channel)?.ended());
+  bridge.on('rtcChannelMessage', (d: ChannelEvent & { data: Uint8Array | string }) => channels.get(d.channel)?.received(d.data));
   return {
     createPeerConnection(configuration: RtcConfiguration): RtcPeerConnection {
-      let peer: PagePeerConnection | null = null;
-      const handle = bridge.call<number>('rtc', 'create', [configuration]).then((h) => {
-        peers.set(h, peer!);
-        return h;
+      return new ShimPeerConnection((events) => {
+        const handle = bridge.call<number>('rtc', 'create', [configuration]).then((h) => {
+          peers.set(h, events);
+          return h;
+        });
+        handle.catch(() => events.state('failed'));
+        return new HostPeer(bridge, channels, handle, () => void handle.then((h) => peers.delete(h)).catch(() => {}));
       });
-      peer = new PagePeerConnection(bridge, channels, handle);
-      handle.catch(() => peer!.stateChanged('failed'));
-      return peer;
     },
   };
 }

@@ -373,17 +373,21 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
 }
 
 /** What a screen reader says of a tile: its kind and when it was taken, e.g. "Photo, 27 November 2026, 09:07". */
+// Made once: a date's toLocale…String makes a formatter of its own on every call, which costs
+// more than the rest of a tile's render while the grid scrolls. These give the same texts.
+const TILE_DAY = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+const TILE_TIME = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+
 export function tileLabel(item: GalleryItem): string {
   const d = new Date(item.date);
-  const day = d.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
-  const time = d.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
-  return `${item.isVideo ? 'Video' : 'Photo'}, ${day}, ${time}`;
+  return `${item.isVideo ? 'Video' : 'Photo'}, ${TILE_DAY.format(d)}, ${TILE_TIME.format(d)}`;
 }
 
 function Cell({ item, index, side, left, tiles, state, onTap }: { item: GalleryItem; index: number; side: number; left: number; tiles: TileService; state: RecentViewState; onTap: (item: GalleryItem, index: number) => void }) {
   const [active, selected] = useNotifier(state.selection, (s) => [s.active, s.hasId(item.id)]);
+  const label = useMemo(() => tileLabel(item), [item]);
   return (
-    <div role="button" aria-label={tileLabel(item)} aria-pressed={active ? selected : undefined} data-item={item.id} style={{ position: 'absolute', top: 0, left, width: side, height: side, cursor: 'pointer' }} onClick={() => onTap(item, index)}>
+    <div role="button" aria-label={label} aria-pressed={active ? selected : undefined} data-item={item.id} style={{ position: 'absolute', top: 0, left, width: side, height: side, cursor: 'pointer' }} onClick={() => onTap(item, index)}>
       <GalleryTile item={item} service={tiles} showMark />
       <SelectionMark active={active} selected={selected} />
     </div>

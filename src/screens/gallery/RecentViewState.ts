@@ -138,6 +138,8 @@ export class RecentViewState extends Notifier {
   private taken = new Set<string>();
   private readonly stopLibrary: () => void;
   private readonly rebuildNow = () => this.rebuildItems();
+  /** The device names of one list of the PC's photos: the grid asks on every frame it draws. */
+  private deviceNames: { of: readonly RemotePhoto[]; names: string[] } | null = null;
 
   constructor(private readonly src: RecentSources) {
     super();
@@ -277,11 +279,16 @@ export class RecentViewState extends Notifier {
 
   /** Device names of the PC's photos, the one with most photos first. */
   get devices(): string[] {
+    // The library replaces its list when it changes, so a list seen before has the same names.
+    const items = this.src.library.items;
+    if (this.deviceNames?.of === items) return [...this.deviceNames.names];
     const counts = new Map<string, number>();
-    for (const p of this.src.library.items) {
+    for (const p of items) {
       if (p.device) counts.set(p.device, (counts.get(p.device) ?? 0) + 1);
     }
-    return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([name]) => name);
+    const names = [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([name]) => name);
+    this.deviceNames = { of: items, names };
+    return [...names];
   }
 
   get showFilter(): boolean {

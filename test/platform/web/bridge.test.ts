@@ -12,6 +12,7 @@ import type { Platform } from '../../../src/platform/index.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../../src/services/common/errors.ts';
 import { toHex } from '../../../src/services/common/bytes.ts';
 import { BridgeClosed, type BridgeClient } from '../../../src/platform/web/client.ts';
+import type { PagePeerConnection } from '../../../src/platform/web/rtc.ts';
 import { makePcKey } from '../../peer/cert.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { startHost, type HostAndPage } from '../../helpers/bridge.ts';
@@ -561,7 +562,7 @@ describe('WebRTC through the host', () => {
 
   it('refuses a peer connection method that is not on its list', async () => {
     const pc = page.platform.rtc!.createPeerConnection({ iceServers: [] });
-    const h = await (pc as unknown as { handle: Promise<number> }).handle;
+    const h = await (pc as PagePeerConnection).carrier.handle;
     await expect(page.bridge.call('rtc', 'call', [h, 'restartIce'])).rejects.toThrow(/no peer connection method/);
     pc.close();
   });
