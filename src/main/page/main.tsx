@@ -15,6 +15,7 @@ import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
 import { SettingsSlots } from '../../screens/settings/settings_slots.tsx';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
+import { PageRoot } from '../../widgets/page_root.tsx';
 import { EditorHooks } from '../../screens/editor/editor_env.ts';
 import { pageEditWorker } from './worker_modules.ts';
 
@@ -44,14 +45,14 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
   addEventListener('error', (e) => platform.debugPrint(`UI error: ${e.error instanceof Error ? (e.error.stack ?? e.error.message) : String(e.message)}`));
   addEventListener('unhandledrejection', (e) => platform.debugPrint(`UI error: ${e.reason instanceof Error ? (e.reason.stack ?? e.reason.message) : String(e.reason)}`));
   if (params.get('screen') === 'dev') {
-    root.render(<App platform={platform} background={background} state={null} />);
+    root.render(<App root={new PageRoot({ platform })} background={background} state={null} />);
     return;
   }
   const dev = await devAccount(platform);
   // The raw network test in the settings asks the development world's STUN responder.
   if (dev?.stun) SettingsSlots.stunServer = dev.stun;
   const app = await startApp(platform, { mainWebsite: dev?.website ?? null, background });
-  root.render(<App platform={platform} state={new KestrovaAppState(app)} />);
+  root.render(<App root={new PageRoot({ platform })} state={new KestrovaAppState(app)} />);
 }
 const url = `ws://${location.host}/bridge`;
 if (!token) fail('Open the address the device host printed: it carries the token the page needs.');

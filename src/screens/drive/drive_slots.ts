@@ -6,12 +6,14 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { DriveEntry } from '../../services/connection/index.ts';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import type { PageRoot } from '../../widgets/page_root.tsx';
 
 /** The screen a slot runs from. */
 export interface DriveSlotScreen {
   backup: BackupService;
   overlays: Overlays;
   nav: Navigator;
+  root: PageRoot;
   mounted(): boolean;
 }
 

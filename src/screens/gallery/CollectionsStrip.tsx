@@ -9,8 +9,8 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import type { PageRoot } from '../../widgets/page_root.tsx';
 import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { NAME_MAX, addedText, allIn, cleanName, failureText, hashesOf, itemCountText, peopleSubtitle, type HashSources } from './collection_flows.ts';
@@ -60,6 +60,8 @@ export async function askCollectionName(overlays: Overlays, options: { initial?:
 export interface CollectionsUi {
   overlays: Overlays;
   mounted(): boolean;
+  /** The app root's once-a-run offer of media management, asked before photos move. */
+  root: Pick<PageRoot, 'mediaAccess'>;
 }
 
 function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: string[]; close: (choice?: PhotoCollection | 'new' | 'locked') => void }) {
@@ -130,7 +132,7 @@ export async function moveToLocked(ui: CollectionsUi, service: BackupService, it
     if (!(await locked.checkHasPin())) {
       if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
     }
-    if (!ui.mounted() || !(await MediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
+    if (!ui.mounted() || !(await ui.root.mediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
     const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction)));
     ui.overlays.hideSnackBar();
     ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);

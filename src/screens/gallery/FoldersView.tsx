@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { badgeText } from '../../widgets/pill.tsx';
@@ -169,6 +169,7 @@ interface QuickTileProps {
 }
 
 function QuickTile({ received, onReceived, downloads, hasDownloads, screenshots, hasScreenshots }: QuickTileProps) {
+  const home = usePageRoot().home;
   const badge = badgeText(useNotifier(received, (r) => r.newCount));
   return (
     <div data-testid="quick-tile" style={{ aspectRatio: '1', borderRadius: 14, padding: 8, boxSizing: 'border-box', background: roleVar('surfaceContainerHigh'), display: 'grid', gridTemplateRows: '1fr 1fr 1fr' }}>
@@ -183,7 +184,7 @@ function QuickTile({ received, onReceived, downloads, hasDownloads, screenshots,
             </span>
           ) : null}
         </button>
-        <button type="button" title="Bin" aria-label="Bin" onClick={() => HomeNav.openPage()} style={{ flex: 1, margin: '4px 0', border: 'none', borderRadius: 999, background: roleVar('surface'), color: roleVar('primary') }}>
+        <button type="button" title="Bin" aria-label="Bin" onClick={() => home.openPage()} style={{ flex: 1, margin: '4px 0', border: 'none', borderRadius: 999, background: roleVar('surface'), color: roleVar('primary') }}>
           <Icon name="bin" size={22} />
         </button>
       </div>

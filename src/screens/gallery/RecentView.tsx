@@ -11,7 +11,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { DateScrubber } from '../../widgets/DateScrubber.tsx';
 import { DragSelect } from '../../widgets/drag_select.ts';
-import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
+import { GalleryTile, useTileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -63,7 +63,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   );
   const [state] = useState(() => new RecentViewState(sources ?? recentSources(service)));
   const [scrubber] = useState(() => new ScrubberState(scroll, clock));
-  const tileSvc = tiles ?? tileService(service);
+  const tileSvc = useTileService(service, tiles);
   useEffect(() => {
     state.open();
     return () => {

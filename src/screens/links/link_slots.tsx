@@ -7,6 +7,7 @@ import { DriveSlots } from '../drive/drive_slots.ts';
 import { GalleryHooks } from '../gallery/gallery_hooks.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { shareDriveLink } from './folder_link.tsx';
 import { shareAsLink, type LinkScreen } from './share_as_link.tsx';
 
@@ -26,14 +27,15 @@ export function installLinkSlots(screen: LinkScreen): () => void {
 export function LinkSlots() {
   const nav = useNavigator();
   const overlays = useOverlays();
+  const root = usePageRoot();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    const uninstall = installLinkSlots({ nav, overlays, mounted: () => mounted.current });
+    const uninstall = installLinkSlots({ nav, overlays, root, mounted: () => mounted.current });
     return () => {
       mounted.current = false;
       uninstall();
     };
-  }, [nav, overlays]);
+  }, [nav, overlays, root]);
   return null;
 }

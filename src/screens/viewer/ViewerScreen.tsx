@@ -15,7 +15,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv } from '../editor/editor_env.ts';
@@ -52,7 +52,7 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
     sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendHostOf(backup), items),
     addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
-    ensureMediaAccess: () => MediaAccess.ensure(screen, new SystemActions(p)),
+    ensureMediaAccess: () => screen.root.mediaAccess.ensure(screen, new SystemActions(p)),
   };
 }
 
@@ -84,12 +84,13 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const { backup, drive } = props;
   const overlays = useOverlays();
   const nav = useNavigator();
+  const root = usePageRoot();
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
   const state = useMemo(() => new ViewerScreenState(props.items, props.startIndex, drive, { close: (c) => onClose.current(c), afterFrame }), []);
   const [covered, setCovered] = useState(false);
   const actions = useMemo(() => {
-    const services = props.services ?? viewerServices(backup, { overlays, nav, mounted: () => state.shown });
+    const services = props.services ?? viewerServices(backup, { overlays, nav, root, mounted: () => state.shown });
     const ui = viewerUi(
       {
         overlays,

@@ -9,6 +9,7 @@ import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_p
 import type { ProgressNote } from '../../../src/widgets/progress_dialog.tsx';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { PageRoot } from '../../../src/widgets/page_root.tsx';
 
 const t = useTestPlatform();
 
@@ -41,6 +42,7 @@ function fakeScreen() {
       popToFirst: () => {},
       depth: 1,
     },
+    root: new PageRoot(),
     mounted: () => true,
   };
   return { screen, seen };

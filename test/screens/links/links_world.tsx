@@ -6,6 +6,7 @@ import type { LinkScreen } from '../../../src/screens/links/share_as_link.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
+import { PageRoot, PageRootProvider, usePageRoot } from '../../../src/widgets/page_root.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -29,13 +30,16 @@ export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: ()
   function Home() {
     const overlays = useOverlays();
     const nav = useNavigator();
+    const root = usePageRoot();
     const mounted = useRef(true);
-    return <>{run({ overlays, nav, mounted: () => mounted.current })}</>;
+    return <>{run({ overlays, nav, root, mounted: () => mounted.current })}</>;
   }
   return render(
-    <OverlayHost>
-      <NavigatorHost home={<Home />} />
-    </OverlayHost>,
+    <PageRootProvider root={new PageRoot({ platform: platform() })}>
+      <OverlayHost>
+        <NavigatorHost home={<Home />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
 }
 

@@ -12,7 +12,7 @@ import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import type { PhotoSources } from '../../../src/screens/viewer/PhotoPageState.ts';
 import { ViewerScreen } from '../../../src/screens/viewer/ViewerScreen.tsx';
-import { handleBack, NavigatorHost } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { samplePhoto, seedMediaLibrary } from '../../helpers/media.ts';
@@ -21,6 +21,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 const NET = workerNet();
 const test = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -89,7 +90,7 @@ describe('the viewer on screen', () => {
     const album = albums.find((a) => a.relativePath === 'Pictures/Kestrova/')!;
     const [saved] = await platform().media.assets(album.id, 0, 10);
     expect([saved.title, hub.isBackedUp(saved.id), hub.hashFor(GalleryItem.phone({ ...saved, isVideo: false } as never))]).toEqual(['beach.jpg', true, hash]);
-    act(() => void handleBack());
+    act(() => void pressBack());
     expect(closed).toEqual([[`saved:${hash}`]]);
   });
 
@@ -119,7 +120,7 @@ describe('the viewer on screen', () => {
     await waitFor(() => expect(bar().getByRole('button', { name: 'Edit' }).getAttribute('aria-disabled')).toBeNull());
     await userEvent.click(bar().getByRole('button', { name: 'Edit' }));
     await waitFor(() => expect(screen.getByTestId('quick-edit').textContent).toContain('Quick edit'));
-    act(() => void handleBack());
+    act(() => void pressBack());
     await waitFor(() => expect(screen.queryByTestId('quick-edit')).toBeNull());
     expect(closed).toEqual([]);
     // The favourite of a phone photo the engine never hashed: its fingerprint first.
