@@ -121,6 +121,7 @@ describe('sending gallery items in chat', () => {
     await screen.findByTestId('pick-chat');
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('pick-chat')).toBeNull());
+    root.current.chat = null;
     await userEvent.click(screen.getByText('Send in chat'));
     await act(async () => {});
     expect(screen.queryByTestId('pick-chat')).toBeNull();
