@@ -15,9 +15,20 @@ import { HomeNav } from './home_nav.ts';
 import { MediaAccessOffer } from './media_access.tsx';
 import { SkeletonClock, type TickerFactory } from './skeleton_clock.ts';
 
+/**
+ * The screens and hooks that one area of the app builds and another opens, in one table:
+ * each area declares its members here (a `declare module` of this file beside its stand-ins),
+ * the page's entry fills the table, and areas mounted under the root navigator fill their
+ * members while mounted. A member left out opens the area's stand-in, or does nothing.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreensTable {}
+
 export interface PageRootOptions {
   /** The page's platform; a root without one (a widget tried alone) has none to give. */
   platform?: Platform | null;
+  /** What other areas build; by default none (every member its stand-in). */
+  screens?: ScreensTable;
   /** Makes the skeletons' frame ticker (tests drive frames by hand). */
   tickers?: TickerFactory;
 }
@@ -33,11 +44,37 @@ export class PageRoot {
   readonly driveThumbs = new ThumbLoader();
   readonly googleSetup = new GoogleSetup();
   readonly platform: Platform | null;
+  readonly screens: ScreensTable;
 
   constructor(options: PageRootOptions = {}) {
     this.platform = options.platform ?? null;
+    this.screens = { ...options.screens };
     this.skeletons = new SkeletonClock(options.tickers);
   }
+}
+
+/** The members the table gives over the stand-ins: a member it leaves out keeps its stand-in. */
+export function screensOver<T extends object>(screens: ScreensTable, standIns: T): T {
+  const out = { ...standIns };
+  const given = screens as Partial<T>;
+  for (const key of Object.keys(standIns) as Array<keyof T>) {
+    const v = given[key];
+    if (v !== undefined) out[key] = v as T[keyof T];
+  }
+  return out;
+}
+
+/**
+ * Fills members of the root's table while the caller is mounted; the answer takes back those
+ * still its own.
+ */
+export function fillScreens(root: PageRoot, members: Partial<ScreensTable>): () => void {
+  const table = root.screens as Record<string, unknown>;
+  const mine = Object.entries(members);
+  for (const [key, value] of mine) table[key] = value;
+  return () => {
+    for (const [key, value] of mine) if (table[key] === value) delete table[key];
+  };
 }
 
 const PageRootContext = createContext<PageRoot | null>(null);

@@ -21,7 +21,7 @@ import { announceSent, pickChat, type SendingScreen } from '../chat/send_in_chat
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { askName, confirm, fetchDialog, packDialog } from './drive_dialogs.tsx';
 import { showFolderPicker, showPeopleSheet, showShareSheet, tileButton } from './drive_sheets.tsx';
-import { DriveSlots, type DriveSlotScreen } from './drive_slots.ts';
+import type { DriveSlotScreen } from './drive_slots.ts';
 import { thumbKey, THUMB_SIZE } from './drive_thumbs.ts';
 import { DriveScreenState, type DriveUi } from './DriveScreenState.ts';
 import { DriveTextViewer } from './DriveTextViewer.tsx';
@@ -243,11 +243,13 @@ function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: 
     shareSheet: (label, choices, entries) => showShareSheet(overlays, label, choices, entries),
     shareFile: (file) => files.share([file]),
     tapShare: async (file) => {
-      if (DriveSlots.tapSend) await DriveSlots.tapSend(slotScreen, [file]);
+      const tapSend = root.screens.tapSend;
+      if (tapSend) await tapSend(slotScreen, [file]);
       else await nav.push(<TapSendPlaceholder file={file} nav={nav} />);
     },
     makeLink: async (entries, folder) => {
-      if (DriveSlots.makeLink) await DriveSlots.makeLink(slotScreen, entries, folder);
+      const makeLink = root.screens.makeLink;
+      if (makeLink) await makeLink(slotScreen, entries, folder);
       else overlays.showSnackBar('Not built yet');
     },
     pickChat: async () => {

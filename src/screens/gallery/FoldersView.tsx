@@ -13,10 +13,12 @@ import { CollectionsStrip, stripSources, type StripSources } from './Collections
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { folderCover, folderGrid, folderName, folderSources, loadFolders, missingAlbumText, withPcFolders, type FolderEntry, type FolderSources } from './FoldersViewState.ts';
 
-/** Slots for the screens the folders page opens, which other features own. */
-export const FolderHooks = {
-  openFolder: null as ((service: BackupService, album: MediaAlbum) => void) | null,
-};
+/** The screen the folders page opens, which another feature owns: a member of the root's screens table. */
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    openFolder?: ((service: BackupService, album: MediaAlbum) => void) | null;
+  }
+}
 
 /** What the Received badge counts: the items from the PC not seen yet. */
 export type ReceivedCount = Listenable & { readonly newCount: number };
@@ -44,6 +46,7 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn, strip
   const thumb = pcThumb ?? ((h: string) => service.library.thumb(h));
   const isOn = albumOn ?? ((id: string) => service.isAlbumOn(id));
   const overlays = useOverlays();
+  const root = usePageRoot();
   const [entries, setEntries] = useState<FolderEntry[] | null>(null);
   const [denied, setDenied] = useState(false);
   const load = useCallback(async () => {
@@ -81,7 +84,7 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn, strip
     );
   }
   const all = withPcFolders(entries, src);
-  const open = (e: FolderEntry) => FolderHooks.openFolder?.(service, e.album);
+  const open = (e: FolderEntry) => root.screens.openFolder?.(service, e.album);
   const grid = folderGrid(all);
   const refresh = () => {
     void stripSrc?.store.sync({ allowInternet: true }).catch(() => {});

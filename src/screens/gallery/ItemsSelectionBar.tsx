@@ -15,7 +15,6 @@ import { SelectionBar } from '../../widgets/SelectionBar.tsx';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
 import { addToCollection } from './CollectionsStrip.tsx';
 import { failureText, hashSources } from './collection_flows.ts';
-import { GalleryHooks } from './gallery_hooks.ts';
 import type { ItemsScreen } from './item_files.ts';
 import { deleteSelected, deleteStores, type DeleteStores } from './selection_actions.ts';
 import { openCollage, shareItems, tapShareItems } from './share_items.tsx';
@@ -95,7 +94,7 @@ export function ItemsSelectionBar({ service, selection, overlays, nav, mounted, 
       selection={selection}
       onDelete={first ? () => first.run(selection.items) : () => void deleteNow().catch(sayFailure)}
       onShare={run((items) => shareItems(itemsScreen, service, items))}
-      onLink={run((items) => GalleryHooks.shareAsLink?.(service, items))}
+      onLink={run((items) => root.screens.shareAsLink?.(service, items))}
       onTapShare={run((items) => tapShareItems(itemsScreen, service, items))}
       onAdd={
         noAdd

@@ -21,7 +21,8 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { DeleteStores } from './selection_actions.ts';
 import { ItemsSelectionBar } from './ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
-import { GalleryHooks } from './gallery_hooks.ts';
+import { openSettingsOf } from './gallery_hooks.ts';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
 
@@ -48,6 +49,7 @@ export interface RecentViewProps {
 
 export function RecentView({ service, sources, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
   const overlays = useOverlays();
+  const root = usePageRoot();
   const nav = useNavigator();
   const clock = timers ?? service.platform.timers;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -275,7 +277,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
             <button type="button" className="kv-button-filled" onClick={() => void state.start()}>
               Allow access
             </button>
-            <button type="button" className="kv-button-text" onClick={() => void GalleryHooks.openSettings?.(service).catch(() => {})}>
+            <button type="button" className="kv-button-text" onClick={() => void openSettingsOf(root.screens)(service).catch(() => {})}>
               Open settings
             </button>
           </>

@@ -13,7 +13,7 @@ import { ScreenFrame } from '../../widgets/layout.tsx';
 import { TopBar } from '../../widgets/TopBar.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { fillScreens, usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { DidYouKnowSeen } from '../did_you_know/did_you_know_seen.ts';
@@ -27,7 +27,6 @@ import { DevicesScreen, addClientFrom } from '../devices/DevicesScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
-import { transferSlots } from '../transfers/transfer_slots.tsx';
 import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
 import { HomeDrawer } from './HomeDrawer.tsx';
@@ -128,12 +127,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   }, [state, overlays, onTransfers, nav, chat, app, hub]);
   // The transfers screen clears the top bar's nearby count when it opens.
   useEffect(() => {
-    const clear = () => void (app.shell.nearby.unseen.value = 0);
-    transferSlots.clearNearbyUnseen = clear;
-    return () => {
-      if (transferSlots.clearNearbyUnseen === clear) transferSlots.clearNearbyUnseen = () => {};
-    };
-  }, [app]);
+    return fillScreens(root, { clearNearbyUnseen: () => void (app.shell.nearby.unseen.value = 0) });
+  }, [app, root]);
   // Started once: the callbacks above may change without the home screen starting over.
   useEffect(() => {
     state.start();

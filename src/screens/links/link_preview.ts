@@ -319,5 +319,9 @@ export async function makeLinkPreview(hub: BackupService, items: readonly Galler
   }
 }
 
-/** The preview maker the link flow calls (tests put a stand-in here). */
-export const linkPreview = { make: makeLinkPreview };
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    /** The preview maker the link flow calls; left out, `makeLinkPreview` (tests give a stand-in). */
+    makeLinkPreview?: typeof makeLinkPreview;
+  }
+}

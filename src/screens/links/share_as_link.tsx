@@ -22,7 +22,7 @@ import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { SendingScreen } from '../chat/send_in_chat.tsx';
 import { copyAddress, madeLink, makeOnPc, shareToSystem, tell, UNREAD_END_TEXT } from './link_actions.ts';
-import { linkPreview } from './link_preview.ts';
+import { makeLinkPreview } from './link_preview.ts';
 import { SharedLinksScreen } from './SharedLinksScreen.tsx';
 import { pendingBoxText, readyLine, shortSize, waitingBoxText } from './link_texts.ts';
 
@@ -416,7 +416,7 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, items:
     let preview: string | null = null;
     if (screen.mounted()) {
       progress.set('Making the preview…');
-      preview = await linkPreview.make(hub, items, expires);
+      preview = await (screen.root.screens.makeLinkPreview ?? makeLinkPreview)(hub, items, expires);
     }
     closeProgress();
     if (!screen.mounted()) return;

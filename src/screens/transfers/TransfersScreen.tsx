@@ -351,7 +351,8 @@ export interface TransfersScreenProps {
 
 export function TransfersScreen({ hub, chat = null, state: given }: TransfersScreenProps) {
   const nav = useNavigator();
-  const home = usePageRoot().home;
+  const root = usePageRoot();
+  const home = root.home;
   const overlays = useOverlays();
   const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub)));
   useNotifier(state, (s) => s.version);
@@ -397,7 +398,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         await navigator.clipboard.writeText(text);
       },
       readClipboard: () => navigator.clipboard.readText(),
-      clearNearbyUnseen: () => transferSlots.clearNearbyUnseen(),
+      clearNearbyUnseen: () => root.screens.clearNearbyUnseen?.(),
     };
     state.ui = ui;
     state.start();

@@ -22,7 +22,6 @@ import { editorEnv } from '../editor/editor_env.ts';
 import { addToCollection } from '../gallery/CollectionsStrip.tsx';
 import { hashSources } from '../gallery/collection_flows.ts';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
-import { GalleryHooks } from '../gallery/gallery_hooks.ts';
 import type { ItemsScreen } from '../gallery/item_files.ts';
 import { shareItems, tapShareItems } from '../gallery/share_items.tsx';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
@@ -47,7 +46,7 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     moveToBin: (assets: MediaAsset[]) => PhotoBin.of(p).moveToBin(assets),
     setWallpaper: (path, target) => new SystemActions(p).setWallpaper(path, target),
     share: (items) => shareItems(screen, backup, items),
-    shareAsLink: (items) => GalleryHooks.shareAsLink?.(backup, items) ?? Promise.resolve(),
+    shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),
     tapShare: (items) => tapShareItems(screen, backup, items),
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
     sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendHostOf(backup), items),
@@ -99,7 +98,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
-        editor: () => editorEnv(backup.platform),
+        editor: () => editorEnv(backup.platform, root.screens.workerModule),
       });
     return new ViewerActions(state, services, ui);
   }, []);

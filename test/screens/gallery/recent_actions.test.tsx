@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
-import { CollectionHooks } from '../../../src/screens/gallery/CollectionsStrip.tsx';
+
 import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
@@ -35,7 +35,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  CollectionHooks.openLockedGate = null;
   chat?.dispose();
   chat = null;
   vi.restoreAllMocks();
@@ -131,7 +130,7 @@ describe('moving the selection into the Locked folder', () => {
     // The website says the account has no PIN yet.
     vi.spyOn(hub.api, 'lockedPinStatus').mockResolvedValue({ hasPin: false, kind: 'pin' });
     const gates: number[] = [];
-    CollectionHooks.openLockedGate = async () => (gates.push(1), gate);
+    root.current.screens.openLockedGate = async () => (gates.push(1), gate);
     const locked = vi.spyOn(hub.locked, 'lock');
     // The user keeps the older photo in the system's delete dialog.
     t.current.media.refuseDeletion(assets[0].id);
@@ -161,7 +160,7 @@ describe('moving into the Locked folder when nobody can say whether there is a P
     const { hub, assets } = await mount([{ name: 'a.jpg' }]);
     vi.spyOn(hub, 'connectPcQuiet').mockResolvedValue(null);
     const gates: number[] = [];
-    CollectionHooks.openLockedGate = async () => (gates.push(1), true);
+    root.current.screens.openLockedGate = async () => (gates.push(1), true);
     await select([assets[0].id]);
     await more('Add to collection');
     await userEvent.click(await screen.findByText('Locked folder'));

@@ -12,6 +12,7 @@ import { workerNet } from '../../helpers/loopback_net.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { PcSharesPeer } from '../../peer/pc_shares.ts';
 import { platform } from '../../../src/platform/index.ts';
+import { makeLinkPreview } from '../../../src/screens/links/link_preview.ts';
 
 export const WEBSITE = 'http://127.0.0.1:9';
 
@@ -25,6 +26,9 @@ export async function linksWorld(): Promise<{ hub: BackupService; shares: PcShar
   return { hub, shares, connects: () => connect.mock.calls.length, shared };
 }
 
+/** The preview maker the mounted flows call: tests replace `make`. */
+export const linkPreview = { make: makeLinkPreview };
+
 /** Renders under the overlay host and navigator; `run` gets the screen of the first route. */
 export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: () => void } {
   function Home() {
@@ -35,7 +39,7 @@ export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: ()
     return <>{run({ overlays, nav, root, mounted: () => mounted.current })}</>;
   }
   return render(
-    <PageRootProvider root={new PageRoot({ platform: platform() })}>
+    <PageRootProvider root={new PageRoot({ platform: platform(), screens: { makeLinkPreview: (...args) => linkPreview.make(...args) } })}>
       <OverlayHost>
         <NavigatorHost home={<Home />} />
       </OverlayHost>

@@ -8,7 +8,7 @@ import { DriveEntry } from '../../../src/services/connection/index.ts';
 import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';
 import { PhotoText } from '../../../src/services/library/photo_text.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
+
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import type { PhotoSources } from '../../../src/screens/viewer/PhotoPageState.ts';
 import { ViewerScreen } from '../../../src/screens/viewer/ViewerScreen.tsx';
@@ -22,9 +22,12 @@ import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { pressBack } from '../../helpers/back.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 const NET = workerNet();
 const test = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const root = useTestRoot(test);
 const rig = useSpaceRig(test, useWebsite(), NET);
 const copied: string[] = [];
 
@@ -35,7 +38,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  GalleryHooks.shareAsLink = null;
   copied.length = 0;
 });
 
@@ -71,9 +73,11 @@ async function withPc() {
 function mount(hub: BackupService, items: GalleryItem[], sources: PhotoSources, start = 0) {
   const closed: string[][] = [];
   render(
-    <OverlayHost>
-      <NavigatorHost home={<ViewerScreen items={items} startIndex={start} backup={hub} drive={null} onClose={(c) => closed.push(c)} photoSources={sources} />} />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <NavigatorHost home={<ViewerScreen items={items} startIndex={start} backup={hub} drive={null} onClose={(c) => closed.push(c)} photoSources={sources} />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
   return closed;
 }
@@ -157,9 +161,11 @@ describe('the viewer on screen', () => {
     const item = GalleryItem.drive(new DriveEntry('r.jpg', false, 10, null), 'r.jpg');
     const closed: string[][] = [];
     render(
-      <OverlayHost>
-        <NavigatorHost home={<ViewerScreen items={[item]} startIndex={0} backup={hub} drive={hooks} onClose={(c) => closed.push(c)} photoSources={pageSources(hub)} />} />
-      </OverlayHost>,
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<ViewerScreen items={[item]} startIndex={0} backup={hub} drive={hooks} onClose={(c) => closed.push(c)} photoSources={pageSources(hub)} />} />
+        </OverlayHost>
+      </PageRootProvider>,
     );
     expect([screen.getByRole('banner').textContent, screen.queryByRole('button', { name: 'Save to this phone' })]).toEqual(['r.jpg', null]);
     await userEvent.click(bar().getByRole('button', { name: 'Share' }));
@@ -175,7 +181,7 @@ describe('the viewer on screen', () => {
     const { 'DCIM/Camera': [a] } = seedMediaLibrary(test.current as NodePlatform, [{ path: 'DCIM/Camera', photos: 1 }]);
     const item = GalleryItem.phone(phoneAsset(a));
     const linked: string[] = [];
-    GalleryHooks.shareAsLink = async (_s, items) => void linked.push(...items.map((i) => i.id));
+    root.current.screens.shareAsLink = async (_s, items) => void linked.push(...items.map((i) => i.id));
     mount(hub, [item], pageSources(hub));
     await userEvent.click(bar().getByRole('button', { name: 'Share' }));
     const tray = screen.getByTestId('share-tray');
