@@ -23,11 +23,17 @@ export interface TileSources {
 export interface TileService extends TileSources {
   /** Each phone tile's cloud mark, told only when the mark of that tile's own item changes. */
   marks: KeyedWatch<string, boolean>;
+  /** The library's PC connection, told only when it takes a new one into use (PC tiles retry then). */
+  connection: KeyedWatch<'pc', number>;
 }
 
-/** The tiles' service over its sources: one watch of the engine serves every tile of a grid. */
+/** The tiles' service over its sources: one watch of the engine and one of the library serve every tile of a grid. */
 export function tileServiceOf(sources: TileSources): TileService {
-  return { ...sources, marks: new KeyedWatch(sources.engine, (assetId) => sources.engine.isBackedUp(assetId)) };
+  return {
+    ...sources,
+    marks: new KeyedWatch(sources.engine, (assetId) => sources.engine.isBackedUp(assetId)),
+    connection: new KeyedWatch(sources.library, () => sources.library.clientGeneration),
+  };
 }
 
 export function tileService(hub: BackupService): TileService {
@@ -145,11 +151,11 @@ export function RemoteThumb({ photo, service, showMark }: { photo: RemotePhoto; 
       load();
     };
     if (!has.current) load();
-    lib.addListener(changed);
+    const stopWatching = service.connection.watch('pc', changed);
     return () => {
       shown = false;
       req.cancelled = true;
-      lib.removeListener(changed);
+      stopWatching();
     };
   }, []);
   const mark = showMark ? (

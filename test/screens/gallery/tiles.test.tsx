@@ -43,6 +43,15 @@ class Engine extends Notifier {
 /** A picture store whose fetches wait until released; a cancelled request is dropped before it reaches the source. */
 class Store extends Notifier {
   clientGeneration = 0;
+  listeners = 0;
+  override addListener(listener: () => void) {
+    this.listeners++;
+    return super.addListener(listener);
+  }
+  override removeListener(listener: () => void) {
+    this.listeners--;
+    super.removeListener(listener);
+  }
   memory = new Map<string, Uint8Array>();
   waiting: { key: string; request?: ThumbRequest; resolve: (b: Uint8Array | null) => void }[] = [];
   reached: string[] = [];
@@ -134,7 +143,7 @@ describe('thumbnail tiles', () => {
     await store.free();
   });
 
-  it('a change of one item re-renders only its tile: the grid watches the engine once, each tile its own item', async () => {
+  it('a change of one item re-renders only its tile: the grid watches the engine and the library once, each tile its own item', async () => {
     const { engine, store, service } = world();
     const commits: string[] = [];
     const tile = (id: string) => (
@@ -142,10 +151,16 @@ describe('thumbnail tiles', () => {
         <GalleryTile item={phoneItem(id)} service={service} showMark />
       </Profiler>
     );
-    const view = render(<>{['a', 'b', 'c'].map(tile)}</>);
+    const view = render(
+      <>
+        {['a', 'b', 'c'].map(tile)}
+        <GalleryTile item={pcItem('x')} service={service} showMark />
+        <GalleryTile item={pcItem('y')} service={service} showMark />
+      </>,
+    );
     await store.free();
     commits.length = 0;
-    expect(engine.listeners).toBe(1);
+    expect([engine.listeners, store.listeners]).toEqual([1, 1]);
     engine.backed.add('b');
     act(() => engine.notifyListeners());
     expect(commits).toEqual(['b']);
@@ -158,7 +173,7 @@ describe('thumbnail tiles', () => {
     act(() => engine.notifyListeners());
     expect(commits.sort()).toEqual(['b', 'b', 'c']);
     view.unmount();
-    expect(engine.listeners).toBe(0);
+    expect([engine.listeners, store.listeners]).toEqual([0, 0]);
   });
 
   it('shows the failed look for a phone thumbnail that cannot be made', async () => {
