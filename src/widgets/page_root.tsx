@@ -66,14 +66,18 @@ export function screensOver<T extends object>(screens: ScreensTable, standIns: T
 
 /**
  * Fills members of the root's table while the caller is mounted; the answer takes back those
- * still its own.
+ * still its own, giving each back what it held before (or nothing).
  */
 export function fillScreens(root: PageRoot, members: Partial<ScreensTable>): () => void {
   const table = root.screens as Record<string, unknown>;
-  const mine = Object.entries(members);
-  for (const [key, value] of mine) table[key] = value;
+  const mine = Object.entries(members).map(([key, value]) => ({ key, value, had: key in table, before: table[key] }));
+  for (const m of mine) table[m.key] = m.value;
   return () => {
-    for (const [key, value] of mine) if (table[key] === value) delete table[key];
+    for (const m of mine) {
+      if (table[m.key] !== m.value) continue;
+      if (m.had) table[m.key] = m.before;
+      else delete table[m.key];
+    }
   };
 }
 

@@ -12,6 +12,15 @@ describe("the app root's screens table", () => {
     expect([root.screens.clearNearbyUnseen === second, 'openPeople' in root.screens, root.screens.stunServer]).toEqual([true, false, { host: '127.0.0.1', port: 3478 }]);
   });
 
+  it('taking back a fill gives the member what the page gave it before', () => {
+    const given = async () => {};
+    const root = new PageRoot({ screens: { openSettings: given } });
+    const takeBack = fillScreens(root, { openSettings: async () => {} });
+    expect(root.screens.openSettings === given).toBe(false);
+    takeBack();
+    expect(root.screens.openSettings === given).toBe(true);
+  });
+
   it('two roots share no member, and a given table is copied, not shared', () => {
     const given = {};
     const a = new PageRoot({ screens: given });

@@ -49,11 +49,6 @@ export class KeyedWatch<K, V> {
     };
   }
 
-  /** How many keys are watched now. */
-  get size(): number {
-    return this.watched.size;
-  }
-
   private readonly changed = (): void => {
     for (const [key, w] of [...this.watched]) {
       const value = this.read(key);
