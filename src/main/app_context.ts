@@ -10,7 +10,7 @@
 import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../services/shell/share_target.ts';
-import { BackupService, SystemActions } from '../services/backup/index.ts';
+import { BackupService, StartupPermissions, SystemActions } from '../services/backup/index.ts';
 import { Api, ConnectionContext, Identity, Session, loadIdentity, type PcClient } from '../services/connection/index.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
@@ -35,6 +35,8 @@ export interface AppContextOptions {
 
 export class AppContext {
   private disposed: Promise<void> | null = null;
+  /** The photo and notification permissions, asked once for the life of the context. */
+  readonly startupPermissions: StartupPermissions;
 
   private constructor(
     readonly platform: Platform,
@@ -49,7 +51,9 @@ export class AppContext {
     readonly push: PushWake | null,
     /** The loopback stream server of PC videos: built with the context, closed with it. */
     readonly videoStreams: VideoStreams,
-  ) {}
+  ) {
+    this.startupPermissions = new StartupPermissions(platform, hub.photoPermission);
+  }
 
   /** Builds the context's services and loads the session; the hub is built but not loaded. */
   static async open(platform: Platform, options: AppContextOptions = {}): Promise<AppContext> {

@@ -6,6 +6,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaAsset } from '../platform/media_library.ts';
 import type { BackupService } from '../services/backup/index.ts';
+import { KeyedWatch } from '../services/common/keyed_watch.ts';
 import { LocalThumbs } from '../services/library/local_thumbs.ts';
 import { ThumbRequest, type GalleryItem, type RemotePhoto } from '../services/library/remote_photo.ts';
 import { Icon } from './icons.tsx';
@@ -13,21 +14,35 @@ import { Skeleton } from './Skeleton.tsx';
 import type { Listenable } from './use_notifier.ts';
 
 /** What the tiles use of the backup engine and the picture stores. */
-export interface TileService {
+export interface TileSources {
   engine: Listenable & { isBackedUp(assetId: string): boolean; noteVisible(assetId: string): void };
   thumbs: Pick<LocalThumbs, 'peek' | 'get'>;
   library: Listenable & { readonly clientGeneration: number; cachedThumb(hash: string): Uint8Array | null; thumb(hash: string, options?: { size?: number; remember?: boolean; request?: ThumbRequest }): Promise<Uint8Array | null> };
 }
 
-const services = new WeakMap<BackupService, TileService>();
+export interface TileService extends TileSources {
+  /** Each phone tile's cloud mark, told only when the mark of that tile's own item changes. */
+  marks: KeyedWatch<string, boolean>;
+  /** The library's PC connection, told only when it takes a new one into use (PC tiles retry then). */
+  connection: KeyedWatch<'pc', number>;
+}
+
+/** The tiles' service over its sources: one watch of the engine and one of the library serve every tile of a grid. */
+export function tileServiceOf(sources: TileSources): TileService {
+  return {
+    ...sources,
+    marks: new KeyedWatch(sources.engine, (assetId) => sources.engine.isBackedUp(assetId)),
+    connection: new KeyedWatch(sources.library, () => sources.library.clientGeneration),
+  };
+}
 
 export function tileService(hub: BackupService): TileService {
-  let s = services.get(hub);
-  if (!s) {
-    s = { engine: hub, thumbs: LocalThumbs.of(hub.platform), library: hub.library };
-    services.set(hub, s);
-  }
-  return s;
+  return tileServiceOf({ engine: hub, thumbs: LocalThumbs.of(hub.platform), library: hub.library });
+}
+
+/** The tiles' service of a screen: the one given (tests), else one over the hub, kept while the hub stays. */
+export function useTileService(hub: BackupService, given?: TileService): TileService {
+  return useMemo(() => given ?? tileService(hub), [hub, given]);
 }
 
 /** An object URL for the bytes while they are shown; revoked when the bytes change or the tile goes. */
@@ -79,10 +94,9 @@ export function PhotoThumb({ asset, service, showMark }: { asset: MediaAsset; se
     const req = request.current!;
     let shown = true;
     service.engine.noteVisible(asset.id);
-    const changed = () => {
+    const stopWatching = service.marks.watch(asset.id, () => {
       if (shown) setBackedUp(service.engine.isBackedUp(asset.id));
-    };
-    service.engine.addListener(changed);
+    });
     if (!picture.bytes) {
       void service.thumbs.get(asset, { request: req }).then((bytes) => {
         if (!shown) return;
@@ -93,7 +107,7 @@ export function PhotoThumb({ asset, service, showMark }: { asset: MediaAsset; se
     return () => {
       shown = false;
       req.cancelled = true;
-      service.engine.removeListener(changed);
+      stopWatching();
     };
     // One load per tile: the item's id keys the tile.
   }, []);
@@ -137,11 +151,11 @@ export function RemoteThumb({ photo, service, showMark }: { photo: RemotePhoto; 
       load();
     };
     if (!has.current) load();
-    lib.addListener(changed);
+    const stopWatching = service.connection.watch('pc', changed);
     return () => {
       shown = false;
       req.cancelled = true;
-      lib.removeListener(changed);
+      stopWatching();
     };
   }, []);
   const mark = showMark ? (

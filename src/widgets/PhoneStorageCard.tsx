@@ -9,7 +9,7 @@ import { formatBytes } from '../services/common/format_bytes.ts';
 import { PcException } from '../services/common/errors.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { Icon } from './icons.tsx';
-import { MediaAccess } from './media_access.tsx';
+import { usePageRoot } from './page_root.tsx';
 import { useOverlays } from './overlays.tsx';
 import { openProgressDialog, ProgressNote } from './progress_dialog.tsx';
 import { Pressable } from './Pressable.tsx';
@@ -78,6 +78,7 @@ export function PhoneStorageCard({ service }: { service: CardHub }) {
   const [numbers, setNumbers] = useState<PhoneStorage | null>(null);
   const [read, setRead] = useState(false);
   const shown = useRef(true);
+  const mediaAccess = usePageRoot().mediaAccess;
 
   const refresh = async () => {
     const n = await PhoneStorage.read(service.platform);
@@ -143,7 +144,7 @@ export function PhoneStorageCard({ service }: { service: CardHub }) {
     ));
     if (yes !== true || !shown.current) return;
     const screen = { overlays, mounted: () => shown.current };
-    if (!(await MediaAccess.ensure(screen, new SystemActions(service.platform))) || !shown.current) return;
+    if (!(await mediaAccess.ensure(screen, new SystemActions(service.platform))) || !shown.current) return;
     let n: number;
     try {
       n = await service.freeUpAll(plans);

@@ -1,71 +1,11 @@
 /**
- * The shimmer placeholder. Every skeleton on screen sweeps in step with one shared clock,
- * whose single frame ticker runs exactly while at least one skeleton exists; each skeleton
- * repaints itself on a phase change without re-rendering through React.
+ * The shimmer placeholder. Every skeleton of an app root sweeps in step with the root's one
+ * clock (`SkeletonClock`); each skeleton repaints itself on a phase change without
+ * re-rendering through React.
  */
 import { useEffect, useRef } from 'react';
-import { Notifier } from '../services/common/notifier.ts';
 import { roleVar } from '../theme/app_theme.ts';
-
-const SWEEP_MS = 1500;
-
-/** A frame ticker: calls back on every animation frame with the time since it started. */
-export interface FrameTicker {
-  stop(): void;
-}
-
-export type TickerFactory = (onFrame: (elapsedMs: number) => void) => FrameTicker;
-
-export const animationFrameTicker: TickerFactory = (onFrame) => {
-  let start: number | null = null;
-  let id = requestAnimationFrame(function frame(t) {
-    start ??= t;
-    onFrame(t - start);
-    id = requestAnimationFrame(frame);
-  });
-  return { stop: () => cancelAnimationFrame(id) };
-};
-
-class Phase extends Notifier {
-  value = 0;
-  set(v: number): void {
-    if (v === this.value) return;
-    this.value = v;
-    this.notifyListeners();
-  }
-}
-
-export class SkeletonClock {
-  private static shared: SkeletonClock | null = null;
-  static get instance(): SkeletonClock {
-    return (SkeletonClock.shared ??= new SkeletonClock());
-  }
-
-  /** Replaces the ticker maker (tests drive frames by hand). */
-  static tickers: TickerFactory = animationFrameTicker;
-
-  readonly phase = new Phase();
-  ticker: FrameTicker | null = null;
-  count = 0;
-  /** How many tickers were started so far. */
-  tickersStarted = 0;
-
-  add(): void {
-    if (this.count++ === 0) {
-      this.tickersStarted++;
-      this.phase.set(0);
-      this.ticker = SkeletonClock.tickers((elapsed) => this.phase.set((elapsed % SWEEP_MS) / SWEEP_MS));
-    }
-  }
-
-  remove(): void {
-    if (this.count === 0) return;
-    if (this.count-- === 1) {
-      this.ticker?.stop();
-      this.ticker = null;
-    }
-  }
-}
+import { usePageRoot } from './page_root.tsx';
 
 /**
  * The gradient of phase p on a w × h box: base, highlight, base from the alignment
@@ -104,8 +44,9 @@ function paint(el: HTMLElement, p: number): void {
 
 export function Skeleton() {
   const ref = useRef<HTMLDivElement>(null);
+  const root = usePageRoot();
   useEffect(() => {
-    const clock = SkeletonClock.instance;
+    const clock = root.skeletons;
     const el = ref.current;
     const repaint = () => el && paint(el, clock.phase.value);
     clock.add();
@@ -115,7 +56,7 @@ export function Skeleton() {
       clock.phase.removeListener(repaint);
       clock.remove();
     };
-  }, []);
+  }, [root]);
   // A layer of its own, so the sweep repaints only the skeleton.
   return <div ref={ref} className="kv-skeleton" style={{ width: '100%', height: '100%', willChange: 'background-image', contain: 'paint' }} />;
 }

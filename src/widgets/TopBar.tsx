@@ -4,9 +4,10 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from './icons.tsx';
-import { goBack, useIsPushed } from './navigation.tsx';
+import { useGoBack, useIsPushed } from './navigation.tsx';
 
 export function BackButton({ onBack }: { onBack?: () => void }) {
+  const goBack = useGoBack();
   return (
     <button type="button" className="kv-icon-button" aria-label="Back" title="Back" data-testid="top-bar-back" onClick={() => (onBack ? onBack() : goBack())}>
       <Icon name="arrowBack" />

@@ -1,15 +1,12 @@
 /**
- * Before the app deletes or moves photos of the gallery, it offers once per run to open the
- * system page that grants media management, so Android stops asking the user to confirm
+ * Before the app deletes or moves photos of the gallery, it offers once per run (the app
+ * root's `MediaAccessOffer`) to open the system page that grants media management, so Android stops asking the user to confirm
  * each removal.
  */
 import type { SystemActions } from '../services/backup/index.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { Icon } from './icons.tsx';
-import type { Overlays } from './overlays.tsx';
-
-/** The user declined the offer in this run: it is not made again until the app starts anew. */
-let declinedThisRun = false;
+import type { Overlays } from './overlay_types.ts';
 
 function MediaAccessDialog({ close }: { close: (open?: boolean) => void }) {
   return (
@@ -32,14 +29,18 @@ function MediaAccessDialog({ close }: { close: (open?: boolean) => void }) {
   );
 }
 
-export const MediaAccess = {
+/** The offer of one run of the app (its root holds it). */
+export class MediaAccessOffer {
+  /** The user declined the offer in this run: it is not made again until the app starts anew. */
+  private declinedThisRun = false;
+
   /**
    * Whether the caller may go on deleting or moving media: yes when the app may manage
    * media, when the offer was declined this run, or when the screen is gone; no when the
    * user chose to open the system page instead (the next call looks again).
    */
   async ensure(screen: { overlays: Overlays; mounted(): boolean }, actions: Pick<SystemActions, 'canManageMedia' | 'openManageMedia'>): Promise<boolean> {
-    if (declinedThisRun) return true;
+    if (this.declinedThisRun) return true;
     if (await actions.canManageMedia()) return true;
     if (!screen.mounted()) return true;
     const open = await screen.overlays.showDialog<boolean>((close) => <MediaAccessDialog close={close} />);
@@ -47,12 +48,7 @@ export const MediaAccess = {
       await actions.openManageMedia();
       return false;
     }
-    declinedThisRun = true;
+    this.declinedThisRun = true;
     return true;
-  },
-
-  /** Forgets a declined offer, as a new run of the app does. */
-  newRun(): void {
-    declinedThisRun = false;
-  },
-};
+  }
+}

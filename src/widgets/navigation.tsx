@@ -5,12 +5,15 @@
  * `useBackHandler`, the one hook for it. Sheets, dialogs and snack bars go through the
  * overlay host (`overlays.tsx`).
  *
- * Back goes in one order, owned here: the newest overlay (sheet, dialog, drawer) first, then
- * the handlers of the topmost pushed route, then that route pops; only with no route pushed
- * do the home screen's own handlers have their say. A handler mounted on a route that is not
+ * Back goes in one order, kept per app root (`BackState`, held by the root's provider): the
+ * newest overlay (sheet, dialog, drawer) first, then the handlers of the topmost pushed
+ * route, then that route pops; only with no route pushed do the home screen's own handlers
+ * have their say. A handler mounted on a route that is not
  * on top never hears a back press.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { BackHandler, BackScope, FirstRoute } from './back_state.ts';
+import { RootScope, usePageRoot } from './page_root.tsx';
 
 interface Route {
   id: number;
@@ -18,83 +21,16 @@ interface Route {
   resolve(result: unknown): void;
 }
 
-export interface Navigator {
+export interface Navigator extends FirstRoute {
   push<T = unknown>(element: ReactNode): Promise<T | undefined>;
   pop(result?: unknown): void;
-  /** Pops every route above the first. */
-  popToFirst(): void;
   readonly depth: number;
 }
 
-/** Where a back handler lives: an overlay, or the route of that id (0 is the first route). */
-type BackScope = 'overlay' | number;
-
-interface BackHandler {
-  scope: BackScope;
-  take(): boolean;
-}
-
-/** Back handlers, oldest first; one that answers true took the back press. */
-const backHandlers: BackHandler[] = [];
-
-/** The navigator's part in back: the id of its topmost pushed route (null with none), and popping it. */
-let stack: { top(): number | null; pop(): void } | null = null;
-
-function takenBy(scope: BackScope): boolean {
-  for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i].scope === scope && backHandlers[i].take()) return true;
-  return false;
-}
-
-/**
- * The back press of the phone: the newest overlay that takes it, else the top route's own
- * handlers, else the top route pops; with no route pushed, the first route's handlers.
- */
-export function handleBack(): boolean {
-  if (takenBy('overlay')) return true;
-  const top = stack?.top() ?? null;
-  if (top === null) return takenBy(0);
-  if (takenBy(top)) return true;
-  stack?.pop();
-  return true;
-}
-
 /** What a visible back control does: the same as the phone's back. */
-export function goBack(): void {
-  handleBack();
-}
-
-/**
- * The browser history entries the app pushed that are still there. Each route and each
- * sheet or dialog wants one, so the browser's back button has something to take back; a
- * back that something refused to take (a screen that asks first) gets its entry again. What
- * closes by itself (a route popped by its own code, the back arrow, a dialog's button) leaves
- * its entry: the browser's next back then takes the next step back, as the phone's would.
- */
-let entries = 0;
-const openCounts = new Set<() => number>();
-
-/** Adds a history entry for a route or overlay that just opened. */
-export function pushBackEntry(): void {
-  history.pushState({ kv: ++entries }, '');
-}
-
-/** Registers how many routes or overlays of one holder want an entry. */
-export function countOpen(count: () => number): () => void {
-  openCounts.add(count);
-  return () => openCounts.delete(count);
-}
-
-/** Adds entries until every route and overlay that wants one has one (a stale one counts). */
-export function ensureBackEntries(): void {
-  let wanted = 0;
-  for (const c of openCounts) wanted += c();
-  while (entries < wanted) pushBackEntry();
-}
-
-function browserBack(): void {
-  entries = Math.max(0, entries - 1);
-  handleBack();
-  ensureBackEntries();
+export function useGoBack(): () => void {
+  const back = usePageRoot().back;
+  return () => void back.handle();
 }
 
 /** The route a control is mounted in: its id, 0 for the first route; null outside the navigator. */
@@ -115,16 +51,13 @@ export function useBackHandler(handler: () => boolean, active = true, options: {
   const ref = useRef(handler);
   ref.current = handler;
   const route = useContext(RouteContext);
+  const back = usePageRoot().back;
   const scope: BackScope = options.overlay || route === null ? 'overlay' : route;
   useEffect(() => {
     if (!active) return;
     const h: BackHandler = { scope, take: () => ref.current() };
-    backHandlers.push(h);
-    return () => {
-      const i = backHandlers.lastIndexOf(h);
-      if (i >= 0) backHandlers.splice(i, 1);
-    };
-  }, [active, scope]);
+    return back.addHandler(h);
+  }, [active, scope, back]);
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -139,7 +72,16 @@ export function useNavigator(): Navigator {
  * Holds the stack. The first route is the `home` element; every pushed route adds a history
  * entry, so the browser's back button pops it.
  */
-export function NavigatorHost({ home, children }: { home: ReactNode; children?: ReactNode }) {
+export function NavigatorHost(props: { home: ReactNode; children?: ReactNode }) {
+  return (
+    <RootScope>
+      <Stack {...props} />
+    </RootScope>
+  );
+}
+
+function Stack({ home, children }: { home: ReactNode; children?: ReactNode }) {
+  const back = usePageRoot().back;
   const [routes, setRoutes] = useState<Route[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -159,7 +101,7 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
           const route: Route = { id: nextId.current++, element, resolve: resolve as (r: unknown) => void };
           routesRef.current = [...routesRef.current, route];
           setRoutes(routesRef.current);
-          pushBackEntry();
+          back.pushEntry();
         });
       },
       pop(result) {
@@ -172,28 +114,20 @@ export function NavigatorHost({ home, children }: { home: ReactNode; children?: 
         return routesRef.current.length;
       },
     };
-  }, []);
+  }, [back]);
 
   useEffect(() => {
     // The stack pops after overlays and the top route's own handlers had their say.
-    stack = {
+    const dropStack = back.setStack({
       top: () => routesRef.current[routesRef.current.length - 1]?.id ?? null,
       pop: () => nav.pop(),
-    };
-    const onPop = () => browserBack();
-    const stopCounting = countOpen(() => routesRef.current.length);
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') goBack();
-    };
-    addEventListener('popstate', onPop);
-    addEventListener('keydown', onKey);
+    });
+    const stopCounting = back.countOpen(() => routesRef.current.length);
     return () => {
-      removeEventListener('popstate', onPop);
-      removeEventListener('keydown', onKey);
       stopCounting();
-      stack = null;
+      dropStack();
     };
-  }, [nav]);
+  }, [nav, back]);
 
   return (
     <NavigatorContext.Provider value={nav}>

@@ -4,38 +4,11 @@
  * `queue`, waits its turn behind it. Back and Escape close the top sheet or dialog first.
  */
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { countOpen, pushBackEntry, useBackHandler } from './navigation.tsx';
+import { useBackHandler } from './navigation.tsx';
+import { RootScope, usePageRoot } from './page_root.tsx';
+import type { Overlays, OverlayOptions, SnackBarOptions } from './overlay_types.ts';
 
-export interface SnackBarOptions {
-  durationMs?: number;
-  /** Distance from the bottom, where a screen keeps controls of its own there. */
-  bottom?: number;
-  /** The text in larger, semi-bold type, for a result the user should not miss. */
-  emphasis?: boolean;
-  action?: { label: string; onPress: () => void };
-  /** Told once when the snack bar goes (timed out, hidden, replaced or by its action): true when by its action. */
-  onClose?: (byAction: boolean) => void;
-  /**
-   * Waits behind the snack bar on screen (and any already waiting) instead of replacing it;
-   * shown at once when none is on screen.
-   */
-  queue?: boolean;
-}
-
-export interface OverlayOptions {
-  /** Default true: a tap outside and back close it. When false, only its own controls do. */
-  dismissible?: boolean;
-}
-
-export interface Overlays {
-  /** Opens a modal bottom sheet; resolves with what it closed with. */
-  showSheet<T = unknown>(build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
-  showDialog<T = unknown>(build: (close: (result?: T) => void) => ReactNode, options?: OverlayOptions): Promise<T | undefined>;
-  /** Shows a snack bar in place of the one on screen; with `queue`, after it and those waiting. */
-  showSnackBar(text: string, options?: SnackBarOptions): void;
-  /** Takes the snack bar on screen away; the next waiting one, if any, takes its place. */
-  hideSnackBar(): void;
-}
+export type { Overlays, OverlayOptions, SnackBarOptions } from './overlay_types.ts';
 
 interface Layer {
   id: number;
@@ -62,6 +35,15 @@ export function useOverlays(): Overlays {
 const SNACK_MS = 4000;
 
 export function OverlayHost({ children }: { children: ReactNode }) {
+  return (
+    <RootScope>
+      <Layers>{children}</Layers>
+    </RootScope>
+  );
+}
+
+function Layers({ children }: { children: ReactNode }) {
+  const back = usePageRoot().back;
   const [layers, setLayers] = useState<Layer[]>([]);
   const [snack, setSnack] = useState<Snack | null>(null);
   const snackRef = useRef<Snack | null>(null);
@@ -92,7 +74,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     for (const done of closed.current.splice(0)) done();
   }, [layers]);
-  useEffect(() => countOpen(() => openCount.current), []);
+  useEffect(() => back.countOpen(() => openCount.current), [back]);
 
   const overlays = useMemo<Overlays>(() => {
     const open = <T,>(kind: Layer['kind'], build: (close: (result?: T) => void) => ReactNode, options: OverlayOptions = {}) =>
@@ -109,7 +91,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         };
         setLayers((ls) => [...ls, { id, kind, node: build(close), dismissible: options.dismissible ?? true, close: close as (r?: unknown) => void }]);
         openCount.current++;
-        pushBackEntry();
+        back.pushEntry();
       });
     return {
       showSheet: (build) => open('sheet', build),
@@ -129,7 +111,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       },
       hideSnackBar: () => showNext(),
     };
-  }, [replaceSnack, showNext]);
+  }, [replaceSnack, showNext, back]);
 
   useBackHandler(() => {
     const top = layersRef.current[layersRef.current.length - 1];

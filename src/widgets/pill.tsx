@@ -10,13 +10,9 @@ import { EASE_OUT_BACK, EASE_OUT_CUBIC } from './motion.ts';
 import { DidYouKnowPill } from '../screens/did_you_know/DidYouKnowPill.tsx';
 import type { DidYouKnowSeen } from '../screens/did_you_know/did_you_know_seen.ts';
 import { useNotifier } from './use_notifier.ts';
+import { PillTab } from './pill_tab.ts';
 
-export enum PillTab {
-  recent = 'recent',
-  folders = 'folders',
-  drive = 'drive',
-  chat = 'chat',
-}
+export { PillTab };
 
 export const PILL_TABS: readonly PillTab[] = [PillTab.recent, PillTab.folders, PillTab.drive, PillTab.chat];
 

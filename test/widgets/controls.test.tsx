@@ -9,7 +9,8 @@ import { fillLayout } from '../../src/widgets/layout.tsx';
 import { ListenSelect } from '../../src/widgets/ListenSelect.tsx';
 import { Pressable } from '../../src/widgets/Pressable.tsx';
 import { Reveal } from '../../src/widgets/Reveal.tsx';
-import { Skeleton, SkeletonClock, skeletonGradient } from '../../src/widgets/Skeleton.tsx';
+import { PageRoot, PageRootProvider } from '../../src/widgets/page_root.tsx';
+import { Skeleton, skeletonGradient } from '../../src/widgets/Skeleton.tsx';
 
 afterEach(() => {
   cleanup();
@@ -92,26 +93,29 @@ describe('Pressable', () => {
 describe('Skeleton', () => {
   let frames: Array<(elapsed: number) => void>;
   let stops: number;
+  let root: PageRoot;
   beforeEach(() => {
     frames = [];
     stops = 0;
-    SkeletonClock.tickers = (onFrame) => {
-      frames.push(onFrame);
-      return { stop: () => void stops++ };
-    };
+    root = new PageRoot({
+      tickers: (onFrame) => {
+        frames.push(onFrame);
+        return { stop: () => void stops++ };
+      },
+    });
   });
 
   it('runs one ticker for every skeleton on screen, in step, and only while one exists', () => {
-    const clock = SkeletonClock.instance;
+    const clock = root.skeletons;
     const started = clock.tickersStarted;
     const { unmount } = render(
-      <div>
+      <PageRootProvider root={root}>
         {[1, 2, 3, 4, 5].map((i) => (
           <div key={i} data-testid="tile">
             <Skeleton />
           </div>
         ))}
-      </div>,
+      </PageRootProvider>,
     );
     expect(clock.tickersStarted - started).toBe(1);
     expect(clock.count).toBe(5);
@@ -121,7 +125,11 @@ describe('Skeleton', () => {
     unmount();
     expect([clock.count, clock.ticker, stops]).toEqual([0, null, 1]);
     // The next skeleton starts a new ticker, its sweep from the left edge again.
-    const again = render(<Skeleton />);
+    const again = render(
+      <PageRootProvider root={root}>
+        <Skeleton />
+      </PageRootProvider>,
+    );
     expect(clock.tickersStarted - started).toBe(2);
     expect(clock.phase.value).toBe(0);
     again.unmount();

@@ -2,33 +2,32 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HomeNav } from '../../src/widgets/home_nav.ts';
 import { NavigatorHost, useBackHandler, useNavigator, type Navigator } from '../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays, type Overlays } from '../../src/widgets/overlays.tsx';
+import { PageRoot, PageRootProvider } from '../../src/widgets/page_root.tsx';
 import { PillTab } from '../../src/widgets/pill.tsx';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  HomeNav.tabHook = null;
-  HomeNav.addClientHook = null;
-  HomeNav.pageHook = null;
 });
 
 /** Mounts the app's frame and hands out its navigator and overlays. */
-function mount(home = <p>home</p>) {
-  const got: { nav?: Navigator; overlays?: Overlays } = {};
+function mount(home = <p>home</p>, root = new PageRoot()) {
+  const got: { nav?: Navigator; overlays?: Overlays; root: PageRoot } = { root };
   function Grab() {
     got.nav = useNavigator();
     got.overlays = useOverlays();
     return null;
   }
   render(
-    <OverlayHost>
-      <NavigatorHost home={home}>
-        <Grab />
-      </NavigatorHost>
-    </OverlayHost>,
+    <PageRootProvider root={root}>
+      <OverlayHost>
+        <NavigatorHost home={home}>
+          <Grab />
+        </NavigatorHost>
+      </OverlayHost>
+    </PageRootProvider>,
   );
   return got as Required<typeof got>;
 }
@@ -105,12 +104,17 @@ describe('the order of back', () => {
       useBackHandler(() => (heard.push('drawer'), true), true, { overlay: true });
       return null;
     }
-    const { nav } = mount(<Home />);
+    const { nav, root } = mount(<Home />);
     act(() => {
       void nav.push(<Route name="one" takes={[]} />);
       void nav.push(<Route name="two" takes={[true]} />);
     });
-    const drawer = render(<Drawer />);
+    // The drawer is mounted outside the navigator, as the home screen's drawer is.
+    const drawer = render(
+      <PageRootProvider root={root}>
+        <Drawer />
+      </PageRootProvider>,
+    );
     escape();
     expect([heard.splice(0), shown()]).toEqual([['drawer'], ['two']]);
     drawer.unmount();
@@ -195,36 +199,53 @@ describe('the overlay host', () => {
   });
 });
 
-describe('HomeNav', () => {
+describe('the home screen\'s hooks', () => {
   it('open closes every pushed screen, then switches the home screen to the tab', () => {
-    const { nav } = mount();
+    const { nav, root } = mount();
     const tabs: PillTab[] = [];
-    HomeNav.tabHook = (t) => void tabs.push(t);
+    root.home.tabHook = (t) => void tabs.push(t);
     act(() => {
       void nav.push(<p>one</p>);
       void nav.push(<p>two</p>);
     });
-    act(() => HomeNav.open(nav, PillTab.folders));
+    act(() => root.home.open(nav, PillTab.folders));
     expect([shown(), tabs]).toEqual([['home'], [PillTab.folders]]);
   });
 
   it('openPage shows the bin page without popping anything', () => {
-    const { nav } = mount();
+    const { nav, root } = mount();
     const pages: number[] = [];
-    HomeNav.pageHook = (p) => void pages.push(p);
+    root.home.pageHook = (p) => void pages.push(p);
     act(() => void nav.push(<p>folders</p>));
-    HomeNav.openPage();
+    root.home.openPage();
     expect([shown(), pages]).toEqual([['folders'], [3]]);
   });
 
   it('without a home screen mounted, addClient only pops and open does nothing more', () => {
-    const { nav } = mount();
+    const { nav, root } = mount();
     act(() => void nav.push(<p>one</p>));
-    act(() => HomeNav.addClient(nav));
+    act(() => root.home.addClient(nav));
     expect(shown()).toEqual(['home']);
     act(() => void nav.push(<p>two</p>));
-    act(() => HomeNav.open(nav, PillTab.drive));
-    HomeNav.openPage();
+    act(() => root.home.open(nav, PillTab.drive));
+    root.home.openPage();
     expect(shown()).toEqual(['home']);
+  });
+});
+
+describe('two app roots', () => {
+  it('keep their own back order and hooks: a back in one pops only its own route', () => {
+    const a = mount(<p>home a</p>);
+    const b = mount(<p>home b</p>);
+    const heard: string[] = [];
+    b.root.home.tabHook = (t) => void heard.push(`b ${t}`);
+    act(() => {
+      void a.nav.push(<p>a one</p>);
+      void b.nav.push(<p>b one</p>);
+    });
+    act(() => void a.root.back.handle());
+    expect(shown()).toEqual(['home a', 'b one']);
+    act(() => a.root.home.open(a.nav, PillTab.chat));
+    expect([heard, shown()]).toEqual([[], ['home a', 'b one']]);
   });
 });

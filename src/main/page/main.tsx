@@ -12,16 +12,14 @@ import { bridgeErrors } from '../bridge_errors.ts';
 import { startApp } from '../start_app.ts';
 import { DEV_CHANNEL, type DevAccount } from '../../screens/dev/DevStartState.ts';
 import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
-import { SettingsSlots } from '../../screens/settings/settings_slots.tsx';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
 import { ENTRY_POINTS } from './entry_points.tsx';
 import type { EntryName } from '../../platform/entry_apps.ts';
-import { EditorHooks } from '../../screens/editor/editor_env.ts';
+import { PageRoot } from '../../widgets/page_root.tsx';
+import { areaScreens } from '../../screens/area_screens.tsx';
 import { pageEditWorker } from './worker_modules.ts';
-
-// The photo editors' workers run the page's bundled entry.
-EditorHooks.workerModule = pageEditWorker;
+import type { ScreensTable } from '../../widgets/page_root.tsx';
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -41,6 +39,20 @@ async function devAccount(platform: Platform): Promise<DevAccount | null> {
   }
 }
 
+/**
+ * What the areas of the app build for one another, given to the app root: one line per
+ * member (a member left out opens its area's stand-in).
+ */
+function appScreens(dev: DevAccount | null): ScreensTable {
+  return {
+    // The photo editors' workers run the page's bundled entry.
+    ...areaScreens(),
+    workerModule: pageEditWorker,
+    // The raw network test in the settings asks the development world's STUN responder.
+    ...(dev?.stun ? { stunServer: dev.stun } : {}),
+  };
+}
+
 async function show(platform: Platform, background: BackgroundPorts): Promise<void> {
   // Every UI error is printed in full to the debug console, also those marked as handled.
   addEventListener('error', (e) => platform.debugPrint(`UI error: ${e.error instanceof Error ? (e.error.stack ?? e.error.message) : String(e.message)}`));
@@ -55,14 +67,12 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
     return;
   }
   if (params.get('screen') === 'dev') {
-    root.render(<App platform={platform} background={background} state={null} />);
+    root.render(<App root={new PageRoot({ platform, screens: appScreens(null) })} background={background} state={null} />);
     return;
   }
   const dev = await devAccount(platform);
-  // The raw network test in the settings asks the development world's STUN responder.
-  if (dev?.stun) SettingsSlots.stunServer = dev.stun;
   const app = await startApp(platform, { mainWebsite: dev?.website ?? null, background });
-  root.render(<App platform={platform} state={new KestrovaAppState(app)} />);
+  root.render(<App root={new PageRoot({ platform, screens: appScreens(dev) })} state={new KestrovaAppState(app)} />);
 }
 const url = `ws://${location.host}/bridge`;
 if (!token) fail('Open the address the device host printed: it carries the token the page needs.');

@@ -5,7 +5,7 @@
  */
 import { useGesture } from '@use-gesture/react';
 import { useEffect, useRef, useState } from 'react';
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatMessage } from '../../services/chat/chat_records.ts';
 import { Spinner } from '../../widgets/icons.tsx';
@@ -20,8 +20,8 @@ export const MAX_ZOOM = 5;
  * The picture's bytes, scaled down (as JPEG) when it is wider than `maxWidth`, so a large
  * photo never takes its full size in memory. A file the codec cannot read is shown as it is.
  */
-export async function pictureBytes(path: string, maxWidth: number): Promise<Uint8Array> {
-  const { images, files } = platform();
+export async function pictureBytes(platform: Pick<Platform, 'images' | 'files'>, path: string, maxWidth: number): Promise<Uint8Array> {
+  const { images, files } = platform;
   let size;
   try {
     size = await images.size(path);
@@ -33,7 +33,7 @@ export async function pictureBytes(path: string, maxWidth: number): Promise<Uint
 }
 
 /** A local picture as an object URL, revoked when the picture goes; loaded once. */
-export function usePictureUrl(load: () => Promise<string | null>, maxWidth: number): { url: string | null; failed: boolean } {
+export function usePictureUrl(platform: Pick<Platform, 'images' | 'files'>, load: () => Promise<string | null>, maxWidth: number): { url: string | null; failed: boolean } {
   const [state, setState] = useState<{ url: string | null; failed: boolean }>({ url: null, failed: false });
   const loadRef = useRef(load);
   useEffect(() => {
@@ -43,7 +43,7 @@ export function usePictureUrl(load: () => Promise<string | null>, maxWidth: numb
       try {
         const path = await loadRef.current();
         if (path === null) throw new Error('No file.');
-        const bytes = await pictureBytes(path, maxWidth);
+        const bytes = await pictureBytes(platform, path, maxWidth);
         if (gone) return;
         url = URL.createObjectURL(new Blob([bytes as BlobPart]));
         setState({ url, failed: false });
@@ -80,7 +80,7 @@ export function clampView(view: ZoomView, box: { width: number; height: number }
 
 /** The full-screen view of a chat photo. */
 export function ChatImageViewer({ chat, message }: { chat: ChatController; message: ChatMessage }) {
-  const { url, failed } = usePictureUrl(() => chat.fileOf(message), VIEWER_DECODE_PX);
+  const { url, failed } = usePictureUrl(chat.hub.platform, () => chat.fileOf(message), VIEWER_DECODE_PX);
   const area = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ZoomView>({ scale: 1, x: 0, y: 0 });
   const viewRef = useRef(view);

@@ -4,7 +4,6 @@
  * with the message's id, and the conversation jumps to it).
  */
 import { useEffect, useState, type ReactElement } from 'react';
-import { platform } from '../../platform/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatMessage } from '../../services/chat/chat_records.ts';
 import { roleVar } from '../../theme/app_theme.ts';
@@ -31,7 +30,7 @@ const KIND_ICONS: Record<string, IconName> = { image: 'image', video: 'play', fi
 
 export function ChatSearchScreen({ chat, convo, conversationAt }: ChatSearchScreenProps) {
   const nav = useNavigator();
-  const [state] = useState(() => new ChatSearchScreenState(chat, convo, platform().timers));
+  const [state] = useState(() => new ChatSearchScreenState(chat, convo, chat.hub.platform.timers));
   const [results, error, busy] = useNotifier(state, (s) => [s.results, s.error, s.busy] as const);
   const [text, setText] = useState('');
   useEffect(() => () => state.dispose(), [state]);

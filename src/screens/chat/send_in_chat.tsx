@@ -3,7 +3,6 @@
  * item into a local file handed to the chat as a file message, and the note that the sending
  * has begun with a shortcut into the conversation.
  */
-import { platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatConversation } from '../../services/chat/chat_records.ts';
@@ -18,17 +17,6 @@ import { ConversationScreen } from './ConversationScreen.tsx';
 export type SendingScreen = ItemsScreen;
 
 const SNACK_MS = 4000;
-
-let active: ChatController | null = null;
-
-/** The app's chat controller as the home screen registered it; null until then. */
-export function activeChat(): ChatController | null {
-  return active;
-}
-
-export function setActiveChat(chat: ChatController | null): void {
-  active = chat;
-}
 
 /** Lets the user choose a conversation; null when there is none or the sheet is closed. */
 export async function pickChat(screen: SendingScreen, chat: ChatController): Promise<ChatConversation | null> {
@@ -68,7 +56,8 @@ export function announceSent(screen: SendingScreen, chat: ChatController, conver
 
 /** Hands each item to the chosen conversation as a file message; completes once all are handed over. */
 export async function sendItemsInChat(screen: SendingScreen, hub: BackupService, items: GalleryItem[]): Promise<void> {
-  const chat = active;
+  // The app's chat controller, as the home screen of the screen's app root runs it.
+  const chat = screen.root.chat;
   if (!chat || items.length === 0) return;
   const conversation = await pickChat(screen, chat);
   if (!conversation || !screen.mounted()) return;
@@ -90,7 +79,7 @@ export async function sendItemsInChat(screen: SendingScreen, hub: BackupService,
       if (screen.mounted()) screen.overlays.showSnackBar(`${failed} could not be prepared. If they are on your PC, check that it is reachable.`);
     };
     // The overlay host shows one note at a time: this one follows the "Sending" note.
-    if (sent > 0) platform().timers.setTimeout(note, SNACK_MS);
+    if (sent > 0) hub.platform.timers.setTimeout(note, SNACK_MS);
     else note();
   }
 }

@@ -14,7 +14,8 @@ import type { Api, PairedDevice } from '../../services/connection/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { FloatingActions } from '../../widgets/layout.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
+import type { MediaAccessOffer } from '../../widgets/media_access.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -82,12 +83,12 @@ function UnpairDialog({ q, close }: { q: UnpairQuestion; close: (a?: 'cancel' | 
   );
 }
 
-function devicesUi(place: PairingPlace, platform: Platform, add: () => Promise<boolean>): DevicesUi {
+function devicesUi(place: PairingPlace, platform: Platform, mediaAccess: MediaAccessOffer, add: () => Promise<boolean>): DevicesUi {
   const { overlays } = place;
   return {
     checking: (job) => withProgressDialog(overlays, { text: 'Checking which photos are only on your PC…' }, job),
     askUnpair: async (q) => (await overlays.showDialog<'cancel' | 'unpair' | 'bring'>((close) => <UnpairDialog q={q} close={close} />)) ?? null,
-    ensureMediaAccess: () => MediaAccess.ensure(place, new SystemActions(platform)),
+    ensureMediaAccess: () => mediaAccess.ensure(place, new SystemActions(platform)),
     bringing: (onStop) => {
       const note = new ProgressNote('Bringing photos back…');
       return { say: (t) => note.set(t), close: openProgressDialog(overlays, note, { stop: onStop }) };
@@ -182,10 +183,11 @@ export function DevicesScreen(props: DevicesScreenProps) {
   const { backup } = props;
   const nav = useNavigator();
   const overlays = useOverlays();
+  const root = usePageRoot();
   const [state] = useState(() => props.state ?? new DevicesScreenState(props.platform, props.api, backup, props.onSignOut));
   useEffect(() => {
     const place: PairingPlace = { nav, overlays, mounted: () => state.shown };
-    state.ui = devicesUi(place, props.platform, () => addClientFrom(place, props, props.onHotspotJoined, props.onSignOut));
+    state.ui = devicesUi(place, props.platform, root.mediaAccess, () => addClientFrom(place, props, props.onHotspotJoined, props.onSignOut));
   });
   useEffect(() => {
     state.shown = true;

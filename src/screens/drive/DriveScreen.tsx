@@ -11,18 +11,18 @@ import { formatDate } from '../../services/drive/drive_files.ts';
 import { hasThumb, locationText, rowKind, shortSize, type RowKind } from '../../services/drive/drive_names.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import { usePageRoot, type PageRoot } from '../../widgets/page_root.tsx';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
 import { FloatingActions } from '../../widgets/layout.tsx';
 import { useBackHandler, useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { activeChat, announceSent, pickChat, type SendingScreen } from '../chat/send_in_chat.tsx';
+import { announceSent, pickChat, type SendingScreen } from '../chat/send_in_chat.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { askName, confirm, fetchDialog, packDialog } from './drive_dialogs.tsx';
 import { showFolderPicker, showPeopleSheet, showShareSheet, tileButton } from './drive_sheets.tsx';
-import { DriveSlots, type DriveSlotScreen } from './drive_slots.ts';
-import { driveThumbs, thumbKey, THUMB_SIZE } from './drive_thumbs.ts';
+import type { DriveSlotScreen } from './drive_slots.ts';
+import { thumbKey, THUMB_SIZE } from './drive_thumbs.ts';
 import { DriveScreenState, type DriveUi } from './DriveScreenState.ts';
 import { DriveTextViewer } from './DriveTextViewer.tsx';
 import { FolderPickerState } from './FolderPickerState.ts';
@@ -43,6 +43,7 @@ function KindIcon({ kind, dim = false }: { kind: RowKind; dim?: boolean }) {
 /** A row's picture: the kind icon until the PC's thumbnail is there, the icon again after a failure. */
 function DriveThumb({ state, path, entry }: { state: DriveScreenState; path: string; entry: DriveEntry }) {
   const key = thumbKey(path, entry);
+  const driveThumbs = usePageRoot().driveThumbs;
   const [bytes, setBytes] = useState<Uint8Array | null>(() => driveThumbs.cached(key));
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -57,7 +58,7 @@ function DriveThumb({ state, path, entry }: { state: DriveScreenState; path: str
     return () => {
       alive = false;
     };
-  }, [key, bytes, state, path]);
+  }, [key, bytes, state, path, driveThumbs]);
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
   useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
   const kind = rowKind(entry);
@@ -215,12 +216,12 @@ function TapSendPlaceholder({ file, nav }: { file: string; nav: Navigator }) {
   );
 }
 
-function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: Overlays, nav: Navigator, mounted: () => boolean): DriveUi {
+function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: Overlays, nav: Navigator, root: PageRoot, mounted: () => boolean): DriveUi {
   const p = backup.platform;
   const files = new PhoneFiles(p);
   const fileScreen: FileScreen = { overlays, platform: p, mounted };
-  const sending: SendingScreen = { overlays, nav, mounted };
-  const slotScreen: DriveSlotScreen = { backup, overlays, nav, mounted };
+  const sending: SendingScreen = { overlays, nav, root, mounted };
+  const slotScreen: DriveSlotScreen = { backup, overlays, nav, root, mounted };
   return {
     // A new message replaces the one on screen; a queued one waits behind it.
     snack: (text, options) => overlays.showSnackBar(text, { queue: options?.queued ?? false }),
@@ -242,15 +243,17 @@ function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: 
     shareSheet: (label, choices, entries) => showShareSheet(overlays, label, choices, entries),
     shareFile: (file) => files.share([file]),
     tapShare: async (file) => {
-      if (DriveSlots.tapSend) await DriveSlots.tapSend(slotScreen, [file]);
+      const tapSend = root.screens.tapSend;
+      if (tapSend) await tapSend(slotScreen, [file]);
       else await nav.push(<TapSendPlaceholder file={file} nav={nav} />);
     },
     makeLink: async (entries, folder) => {
-      if (DriveSlots.makeLink) await DriveSlots.makeLink(slotScreen, entries, folder);
+      const makeLink = root.screens.makeLink;
+      if (makeLink) await makeLink(slotScreen, entries, folder);
       else overlays.showSnackBar('Not built yet');
     },
     pickChat: async () => {
-      const chat = activeChat();
+      const chat = root.chat;
       if (!chat) return null;
       const conversation = await pickChat(sending, chat);
       return conversation ? { chat, conversation } : null;
@@ -274,10 +277,11 @@ const EMPTY_TEXT = 'This folder is empty.\nTap Upload to add files, or the folde
 export function DriveScreen({ backup, active, state: given }: DriveScreenProps) {
   const overlays = useOverlays();
   const nav = useNavigator();
+  const root = usePageRoot();
   const mounted = useRef(true);
   const [state] = useState(() => {
     const s = given ?? new DriveScreenState(backup, null as unknown as DriveUi, false);
-    s.ui = makeUi(() => s, backup, overlays, nav, () => mounted.current);
+    s.ui = makeUi(() => s, backup, overlays, nav, root, () => mounted.current);
     return s;
   });
   const [path, listing, error, loading, busy, progress, selected] = useNotifier(state, (s) => [s.path, s.listing, s.error, s.loading, s.busy, s.progress, s.selected] as const);
@@ -307,10 +311,11 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
     const t = setTimeout(() => setArmed(true), 0);
     return () => clearTimeout(t);
   }, [wantsBack]);
+  const home = root.home;
   useBackHandler(() => {
     if (nav.depth > 0 || !state.back()) return false;
-    HomeNav.backHandled = true;
-    setTimeout(() => (HomeNav.backHandled = false), 0);
+    home.backHandled = true;
+    setTimeout(() => (home.backHandled = false), 0);
     return false;
   }, armed && wantsBack);
 

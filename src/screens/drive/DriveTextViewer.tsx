@@ -4,7 +4,6 @@
  * when left through the leave question after the file was written, otherwise with nothing.
  */
 import { useEffect, useRef, useState } from 'react';
-import { platform } from '../../platform/index.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
 import { textStatus } from '../../services/drive/drive_text.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
@@ -12,6 +11,7 @@ import { ScreenFrame } from '../../widgets/layout.tsx';
 import { TopBar } from '../../widgets/TopBar.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { tileButton } from './drive_sheets.tsx';
 import { openWithChooser, saveToDownloads, type FileScreen } from './open_with.tsx';
@@ -55,12 +55,13 @@ export interface DriveTextViewerProps {
 export function DriveTextViewer({ source, state: given }: DriveTextViewerProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
-  const [state] = useState(() => given ?? new TextViewerState(platform(), source));
+  const platform = usePlatform();
+  const [state] = useState(() => given ?? new TextViewerState(platform, source));
   const [menu, setMenu] = useState(false);
   const editorRef = useRef<HTMLTextAreaElement>(null);
   useNotifier(state, (s) => [s.text, s.editing, s.saving, s.editor, s.monospace, s.wrap, s.file, s.fetchProgress, s.fetchError, s.tooBig].join('\u0000'));
   const mounted = useRef(true);
-  const screen: FileScreen = { overlays, platform: platform(), mounted: () => mounted.current };
+  const screen: FileScreen = { overlays, platform, mounted: () => mounted.current };
 
   useEffect(() => {
     mounted.current = true;

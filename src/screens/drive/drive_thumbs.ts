@@ -1,6 +1,6 @@
 /**
- * The small pictures of the Drive page's photo and video rows: one process-wide cache of
- * at most 300 images (oldest inserted first out) and at most 3 loads at a time, the others
+ * The small pictures of the Drive page's photo and video rows: one cache per app root (the
+ * root holds the loader) of at most 300 images (oldest inserted first out) and at most 3 loads at a time, the others
  * waiting in arrival order. A tile that left the screen before its turn asks nothing.
  */
 import type { DriveEntry } from '../../services/connection/index.ts';
@@ -61,6 +61,3 @@ export class ThumbLoader {
     else this.running--;
   }
 }
-
-/** The loader all tiles of the app share. */
-export const driveThumbs = new ThumbLoader();

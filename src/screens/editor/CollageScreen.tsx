@@ -11,6 +11,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv, type EditorEnv } from './editor_env.ts';
@@ -33,7 +34,8 @@ export interface CollageProps {
 
 /** The collage maker over gallery photos of the hub. */
 export function CollageScreenOf({ backup, photos }: { backup: BackupService; photos: GalleryItem[] }) {
-  const env = useMemo(() => editorEnv(backup.platform), [backup]);
+  const workerModule = usePageRoot().screens.workerModule;
+  const env = useMemo(() => editorEnv(backup.platform, workerModule), [backup, workerModule]);
   const sources = useMemo(() => photos.map((it) => collageSource(backup, it)), [backup, photos]);
   return <CollageScreen env={env} sources={sources} />;
 }

@@ -24,16 +24,20 @@ export interface EditorEnv {
   findFaces(preview: RawPicture): Promise<Rect[]>;
 }
 
-/**
- * The module the editors' workers run. On Node it is the job module's source; the page's
- * entry puts in the bundled `pageEditWorker` before the app starts.
- */
-export const EditorHooks: { workerModule: WorkerModule } = { workerModule: EDIT_WORKER_SOURCE };
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    /**
+     * The module the editors' workers run. Left out it is the job module's source (Node);
+     * the page's entry gives the bundled `pageEditWorker`.
+     */
+    workerModule?: WorkerModule;
+  }
+}
 
-export function editorEnv(p: Platform): EditorEnv {
+export function editorEnv(p: Platform, workerModule: WorkerModule = EDIT_WORKER_SOURCE): EditorEnv {
   return {
     drawing: p.drawing,
-    jobs: new EditJobs(p.workers, EditorHooks.workerModule),
+    jobs: new EditJobs(p.workers, workerModule),
     media: p.media,
     clock: p.clock,
     timers: p.timers,

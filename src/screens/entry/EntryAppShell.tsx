@@ -6,28 +6,33 @@
  * handler, which ends the entry: the shell keeps one history entry for it, so the browser's
  * back button is a back press too.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Brightness } from '../../theme/app_theme.ts';
 import { ThemeRoot } from '../../theme/ThemeRoot.tsx';
-import { countOpen, ensureBackEntries, NavigatorHost } from '../../widgets/navigation.tsx';
+import { NavigatorHost } from '../../widgets/navigation.tsx';
+import { PageRoot, PageRootProvider } from '../../widgets/page_root.tsx';
 import { OverlayHost } from '../../widgets/overlays.tsx';
 import { APP_TITLE } from '../shell/KestrovaAppState.ts';
 
 export function EntryAppShell({ children, brightness, transparent = false }: { children: ReactNode; brightness?: Brightness; transparent?: boolean }) {
+  // An entry app is a page of its own: its back order and history entries are its own root's.
+  const [root] = useState(() => new PageRoot());
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    const stop = countOpen(() => 1);
-    ensureBackEntries();
+    const stop = root.back.countOpen(() => 1);
+    root.back.ensureEntries();
     return stop;
-  }, []);
+  }, [root]);
   return (
-    <ThemeRoot brightness={brightness}>
-      <div className={`kv-phone${transparent ? ' kv-entry-transparent' : ''}`} data-testid="entry-app">
-        <OverlayHost>
-          <NavigatorHost home={children} />
-        </OverlayHost>
-      </div>
-    </ThemeRoot>
+    <PageRootProvider root={root}>
+      <ThemeRoot brightness={brightness}>
+        <div className={`kv-phone${transparent ? ' kv-entry-transparent' : ''}`} data-testid="entry-app">
+          <OverlayHost>
+            <NavigatorHost home={children} />
+          </OverlayHost>
+        </div>
+      </ThemeRoot>
+    </PageRootProvider>
   );
 }

@@ -8,7 +8,7 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { PhotoCollection } from '../../services/library/collections_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { GallerySelection } from '../../widgets/gallery_selection.ts';
-import { tileService, type TileService } from '../../widgets/GalleryTile.tsx';
+import { useTileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -38,6 +38,7 @@ export function emptyCollectionText(c: PhotoCollection | null): string {
 }
 
 export function CollectionScreen({ backup, collectionId, tiles, viewer }: { backup: BackupService; collectionId: string; tiles?: TileService; viewer?: typeof openViewer }) {
+  const tileSvc = useTileService(backup, tiles);
   const nav = useNavigator();
   const overlays = useOverlays();
   const store = backup.collections;
@@ -180,7 +181,7 @@ export function CollectionScreen({ backup, collectionId, tiles, viewer }: { back
           <p className="kv-body">{emptyCollectionText(collection)}</p>
         </Centred>
       ) : (
-        <ItemsGrid items={shown} selection={selection} tiles={tiles ?? tileService(backup)} timers={backup.platform.timers} onOpen={(i) => void open(i)} />
+        <ItemsGrid items={shown} selection={selection} tiles={tileSvc} timers={backup.platform.timers} onOpen={(i) => void open(i)} />
       )}
     </ScreenFrame>
   );

@@ -7,7 +7,7 @@
 import { PhoneStorage, SystemActions, type BackupService } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
+import type { MediaAccessOffer } from '../../widgets/media_access.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { ProgressNote, openProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -38,6 +38,8 @@ export interface AlbumPlace {
   overlays: Overlays;
   mounted(): boolean;
   hub: BackupService;
+  /** The app root's once-a-run offer of media management. */
+  mediaAccess: MediaAccessOffer;
   state: Pick<FolderScreenState, 'album' | 'name' | 'removeAssets' | 'reload'>;
 }
 
@@ -117,7 +119,7 @@ function report(place: AlbumPlace, text: string, durationMs?: number): void {
   place.overlays.showSnackBar(text, durationMs ? { durationMs } : {});
 }
 
-const mediaAccess = (place: AlbumPlace) => MediaAccess.ensure({ overlays: place.overlays, mounted: place.mounted }, new SystemActions(place.hub.platform));
+const mediaAccess = (place: AlbumPlace) => place.mediaAccess.ensure({ overlays: place.overlays, mounted: place.mounted }, new SystemActions(place.hub.platform));
 
 function Switch({ testId, icon, iconColor, title, subtitle, value, enabled, onChange }: { testId: string; icon: IconName; iconColor?: string; title: string; subtitle: string; value: boolean; enabled: boolean; onChange: (v: boolean) => void }) {
   return (

@@ -9,22 +9,24 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import { usePageRoot, type PageRoot } from '../../widgets/page_root.tsx';
 import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { NAME_MAX, addedText, allIn, cleanName, failureText, hashesOf, itemCountText, peopleSubtitle, type HashSources } from './collection_flows.ts';
 
 const HEART = '#ff5a6e';
 
-/** Slots for the screens the strip opens, which other features own. */
-export const CollectionHooks = {
-  openCollection: null as ((service: BackupService, id: string) => void) | null,
-  openPeople: null as ((service: BackupService) => void) | null,
-  openLocked: null as ((service: BackupService) => void) | null,
-  /** The Locked folder's gate, where a first PIN or password is set up; answers whether it ended unlocked. */
-  openLockedGate: null as ((service: BackupService) => Promise<boolean>) | null,
-};
+/** The screens the strip opens, which other features own: members of the root's screens table. */
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    openCollection?: ((service: BackupService, id: string) => void) | null;
+    openPeople?: ((service: BackupService) => void) | null;
+    openLocked?: ((service: BackupService) => void) | null;
+    /** The Locked folder's gate, where a first PIN or password is set up; answers whether it ended unlocked. */
+    openLockedGate?: ((service: BackupService) => Promise<boolean>) | null;
+  }
+}
 
 function NameDialog({ title, initial, close }: { title: string; initial: string; close: (name?: string | null) => void }) {
   const [text, setText] = useState(initial);
@@ -60,6 +62,8 @@ export async function askCollectionName(overlays: Overlays, options: { initial?:
 export interface CollectionsUi {
   overlays: Overlays;
   mounted(): boolean;
+  /** The app root: its once-a-run offer of media management, asked before photos move, and its screens table. */
+  root: Pick<PageRoot, 'mediaAccess' | 'screens'>;
 }
 
 function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: string[]; close: (choice?: PhotoCollection | 'new' | 'locked') => void }) {
@@ -128,9 +132,9 @@ export async function moveToLocked(ui: CollectionsUi, service: BackupService, it
   try {
     // A PIN that exists is not asked for: moving in needs no open folder.
     if (!(await locked.checkHasPin())) {
-      if (!ui.mounted() || !(await CollectionHooks.openLockedGate?.(service))) return null;
+      if (!ui.mounted() || !(await ui.root.screens.openLockedGate?.(service))) return null;
     }
-    if (!ui.mounted() || !(await MediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
+    if (!ui.mounted() || !(await ui.root.mediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
     const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction)));
     ui.overlays.hideSnackBar();
     ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);
@@ -205,6 +209,7 @@ export interface StripSources {
 
 export function CollectionsStrip({ service, sources, overlays }: { service: BackupService; sources: StripSources; overlays: Overlays }) {
   const collections = useNotifier(sources.store, (s) => [...s.collections]);
+  const hooks = usePageRoot().screens;
   const [enabled, count, left, questions, cover] = useNotifier(sources.people, (p) => [p.enabled, p.people.length, p.photosLeft, p.questionCount, p.people[0]?.cover ?? null]);
   const faces = sources.people.crop && sources.people.cachedCrop ? (sources.people as Pick<PeopleStore, 'crop' | 'cachedCrop'>) : null;
   useEffect(() => {
@@ -216,7 +221,7 @@ export function CollectionsStrip({ service, sources, overlays }: { service: Back
     if (!name) return;
     try {
       const c = await sources.store.create(name);
-      CollectionHooks.openCollection?.(service, c.id);
+      hooks.openCollection?.(service, c.id);
     } catch (e) {
       overlays.showSnackBar(failureText(e));
     }
@@ -232,9 +237,9 @@ export function CollectionsStrip({ service, sources, overlays }: { service: Back
       </div>
       <div style={{ display: 'flex', gap: 10, overflowX: 'auto', height: 132, padding: '0 12px' }}>
         {collections.map((c) => (
-          <CollectionTile key={c.id} collection={c} cover={sources.cover} onTap={() => CollectionHooks.openCollection?.(service, c.id)} />
+          <CollectionTile key={c.id} collection={c} cover={sources.cover} onTap={() => hooks.openCollection?.(service, c.id)} />
         ))}
-        <button type="button" aria-label="People" data-testid="people-tile" onClick={() => CollectionHooks.openPeople?.(service)} style={{ ...tileStyle(roleVar('tertiaryContainer')), color: roleVar('onTertiaryContainer') }}>
+        <button type="button" aria-label="People" data-testid="people-tile" onClick={() => hooks.openPeople?.(service)} style={{ ...tileStyle(roleVar('tertiaryContainer')), color: roleVar('onTertiaryContainer') }}>
           {faces && cover !== null ? (
             <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: 0.55 }}>
               <FaceAvatar key={cover} store={faces} faceId={cover} size={160} round={false} />
@@ -248,7 +253,7 @@ export function CollectionsStrip({ service, sources, overlays }: { service: Back
           <span style={{ position: 'relative', fontWeight: 700 }}>People</span>
           {subtitle ? <span style={{ position: 'relative', fontSize: 12, opacity: 0.7 }}>{subtitle}</span> : null}
         </button>
-        <button type="button" aria-label="Locked folder" data-testid="locked-tile" onClick={() => CollectionHooks.openLocked?.(service)} style={{ ...tileStyle(roleVar('secondaryContainer')), color: roleVar('onSecondaryContainer') }}>
+        <button type="button" aria-label="Locked folder" data-testid="locked-tile" onClick={() => hooks.openLocked?.(service)} style={{ ...tileStyle(roleVar('secondaryContainer')), color: roleVar('onSecondaryContainer') }}>
           <Icon name="lock" size={36} />
           <span style={{ height: 8 }} />
           <span style={{ fontSize: 14, fontWeight: 700 }}>Locked folder</span>

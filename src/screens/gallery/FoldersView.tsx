@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { badgeText } from '../../widgets/pill.tsx';
@@ -13,10 +13,12 @@ import { CollectionsStrip, stripSources, type StripSources } from './Collections
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { folderCover, folderGrid, folderName, folderSources, loadFolders, missingAlbumText, withPcFolders, type FolderEntry, type FolderSources } from './FoldersViewState.ts';
 
-/** Slots for the screens the folders page opens, which other features own. */
-export const FolderHooks = {
-  openFolder: null as ((service: BackupService, album: MediaAlbum) => void) | null,
-};
+/** The screen the folders page opens, which another feature owns: a member of the root's screens table. */
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    openFolder?: ((service: BackupService, album: MediaAlbum) => void) | null;
+  }
+}
 
 /** What the Received badge counts: the items from the PC not seen yet. */
 export type ReceivedCount = Listenable & { readonly newCount: number };
@@ -44,6 +46,7 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn, strip
   const thumb = pcThumb ?? ((h: string) => service.library.thumb(h));
   const isOn = albumOn ?? ((id: string) => service.isAlbumOn(id));
   const overlays = useOverlays();
+  const root = usePageRoot();
   const [entries, setEntries] = useState<FolderEntry[] | null>(null);
   const [denied, setDenied] = useState(false);
   const load = useCallback(async () => {
@@ -81,7 +84,7 @@ export function FoldersView({ service, sources, library, pcThumb, albumOn, strip
     );
   }
   const all = withPcFolders(entries, src);
-  const open = (e: FolderEntry) => FolderHooks.openFolder?.(service, e.album);
+  const open = (e: FolderEntry) => root.screens.openFolder?.(service, e.album);
   const grid = folderGrid(all);
   const refresh = () => {
     void stripSrc?.store.sync({ allowInternet: true }).catch(() => {});
@@ -169,6 +172,7 @@ interface QuickTileProps {
 }
 
 function QuickTile({ received, onReceived, downloads, hasDownloads, screenshots, hasScreenshots }: QuickTileProps) {
+  const home = usePageRoot().home;
   const badge = badgeText(useNotifier(received, (r) => r.newCount));
   return (
     <div data-testid="quick-tile" style={{ aspectRatio: '1', borderRadius: 14, padding: 8, boxSizing: 'border-box', background: roleVar('surfaceContainerHigh'), display: 'grid', gridTemplateRows: '1fr 1fr 1fr' }}>
@@ -183,7 +187,7 @@ function QuickTile({ received, onReceived, downloads, hasDownloads, screenshots,
             </span>
           ) : null}
         </button>
-        <button type="button" title="Bin" aria-label="Bin" onClick={() => HomeNav.openPage()} style={{ flex: 1, margin: '4px 0', border: 'none', borderRadius: 999, background: roleVar('surface'), color: roleVar('primary') }}>
+        <button type="button" title="Bin" aria-label="Bin" onClick={() => home.openPage()} style={{ flex: 1, margin: '4px 0', border: 'none', borderRadius: 999, background: roleVar('surface'), color: roleVar('primary') }}>
           <Icon name="bin" size={22} />
         </button>
       </div>

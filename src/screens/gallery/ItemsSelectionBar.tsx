@@ -8,14 +8,13 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import type { GallerySelection } from '../../widgets/gallery_selection.ts';
 import type { IconName } from '../../widgets/icons.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { SelectionBar } from '../../widgets/SelectionBar.tsx';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
 import { addToCollection } from './CollectionsStrip.tsx';
 import { failureText, hashSources } from './collection_flows.ts';
-import { GalleryHooks } from './gallery_hooks.ts';
 import type { ItemsScreen } from './item_files.ts';
 import { deleteSelected, deleteStores, type DeleteStores } from './selection_actions.ts';
 import { openCollage, shareItems, tapShareItems } from './share_items.tsx';
@@ -62,7 +61,8 @@ export interface ItemsSelectionBarProps {
 }
 
 export function ItemsSelectionBar({ service, selection, overlays, nav, mounted, onRemoved, deletion, first, noAdd }: ItemsSelectionBarProps) {
-  const itemsScreen: ItemsScreen = { overlays, nav, mounted };
+  const root = usePageRoot();
+  const itemsScreen: ItemsScreen = { overlays, nav, root, mounted };
   const sayFailure = (e: unknown) => {
     if (mounted()) overlays.showSnackBar(failureText(e));
   };
@@ -78,7 +78,7 @@ export function ItemsSelectionBar({ service, selection, overlays, nav, mounted, 
       {
         confirm: (title, text) => confirmDialog(overlays, title, text),
         mounted,
-        ensureAccess: () => MediaAccess.ensure({ overlays, mounted }, new SystemActions(service.platform)),
+        ensureAccess: () => root.mediaAccess.ensure({ overlays, mounted }, new SystemActions(service.platform)),
         snack: (t) => overlays.showSnackBar(t),
       },
       deletion ?? deleteStores(service),
@@ -94,7 +94,7 @@ export function ItemsSelectionBar({ service, selection, overlays, nav, mounted, 
       selection={selection}
       onDelete={first ? () => first.run(selection.items) : () => void deleteNow().catch(sayFailure)}
       onShare={run((items) => shareItems(itemsScreen, service, items))}
-      onLink={run((items) => GalleryHooks.shareAsLink?.(service, items))}
+      onLink={run((items) => root.screens.shareAsLink?.(service, items))}
       onTapShare={run((items) => tapShareItems(itemsScreen, service, items))}
       onAdd={
         noAdd
@@ -102,7 +102,7 @@ export function ItemsSelectionBar({ service, selection, overlays, nav, mounted, 
           : () => {
               const chosen = selection.items;
               selection.clear();
-              void addToCollection({ overlays, mounted }, service, chosen, { store: service.collections, hashes: hashSources(service) }).then((moved) => {
+              void addToCollection(itemsScreen, service, chosen, { store: service.collections, hashes: hashSources(service) }).then((moved) => {
                 if (moved && moved.size > 0 && mounted()) onRemoved(moved);
               }, sayFailure);
             }

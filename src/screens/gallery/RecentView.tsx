@@ -11,7 +11,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { DateScrubber } from '../../widgets/DateScrubber.tsx';
 import { DragSelect } from '../../widgets/drag_select.ts';
-import { GalleryTile, tileService, type TileService } from '../../widgets/GalleryTile.tsx';
+import { GalleryTile, useTileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -21,7 +21,8 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { DeleteStores } from './selection_actions.ts';
 import { ItemsSelectionBar } from './ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
-import { GalleryHooks } from './gallery_hooks.ts';
+import { openSettingsOf } from './gallery_hooks.ts';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
 
@@ -48,6 +49,7 @@ export interface RecentViewProps {
 
 export function RecentView({ service, sources, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
   const overlays = useOverlays();
+  const root = usePageRoot();
   const nav = useNavigator();
   const clock = timers ?? service.platform.timers;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -63,7 +65,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   );
   const [state] = useState(() => new RecentViewState(sources ?? recentSources(service)));
   const [scrubber] = useState(() => new ScrubberState(scroll, clock));
-  const tileSvc = tiles ?? tileService(service);
+  const tileSvc = useTileService(service, tiles);
   useEffect(() => {
     state.open();
     return () => {
@@ -275,7 +277,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
             <button type="button" className="kv-button-filled" onClick={() => void state.start()}>
               Allow access
             </button>
-            <button type="button" className="kv-button-text" onClick={() => void GalleryHooks.openSettings?.(service).catch(() => {})}>
+            <button type="button" className="kv-button-text" onClick={() => void openSettingsOf(root.screens)(service).catch(() => {})}>
               Open settings
             </button>
           </>

@@ -3,11 +3,13 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import type { PageRoot } from '../../widgets/page_root.tsx';
 
-/** The screen an items action runs from: its overlays and navigator, and whether it is still shown. */
+/** The screen an items action runs from: its overlays, navigator and app root, and whether it is still shown. */
 export interface ItemsScreen {
   overlays: Overlays;
   nav: Navigator;
+  root: PageRoot;
   mounted(): boolean;
 }
 

@@ -24,12 +24,14 @@ const FAILED_MS = 4000;
 
 type Hub = Pick<BackupService, 'platform' | 'library'>;
 
-/** Slots for the screens these actions open, which other features own; unset, a small stand-in page opens. */
-export const ShareHooks = {
-  tapSendScreen: null as ((files: string[]) => ReactElement) | null,
-  /** Unset, the collage maker opens. */
-  collageMaker: null as ((items: GalleryItem[]) => ReactElement) | null,
-};
+/** The screens these actions open, which other features own: members of the root's screens table; left out, a small stand-in page opens. */
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    tapSendScreen?: ((files: string[]) => ReactElement) | null;
+    /** Left out, the collage maker opens. */
+    collageMaker?: ((items: GalleryItem[]) => ReactElement) | null;
+  }
+}
 
 export function preparingText(i: number, n: number): string {
   return n === 1 ? 'Preparing…' : `Preparing ${i} of ${n}…`;
@@ -80,7 +82,7 @@ export function shareItems(screen: ItemsScreen, hub: Hub, items: GalleryItem[]):
 export function tapShareItems(screen: ItemsScreen, hub: Hub, items: GalleryItem[]): Promise<void> {
   return prepareThen(screen, hub, items, TAP_FAILED_TEXT, async (files) => {
     const paths = files.map((f) => f.path);
-    await screen.nav.push(ShareHooks.tapSendScreen?.(paths) ?? <StandInPage title="Tap to share" lines={paths.map((p) => p.slice(p.lastIndexOf('/') + 1))} />);
+    await screen.nav.push(screen.root.screens.tapSendScreen?.(paths) ?? <StandInPage title="Tap to share" lines={paths.map((p) => p.slice(p.lastIndexOf('/') + 1))} />);
   });
 }
 
@@ -97,7 +99,7 @@ export async function openCollage(screen: ItemsScreen, backup: BackupService, it
     return;
   }
   if (photos.length < items.length) overlays.showSnackBar(all.length > COLLAGE_MAX ? 'A collage uses up to 9 photos: the first 9 are used.' : 'Videos are left out of the collage.');
-  await screen.nav.push(ShareHooks.collageMaker?.(photos) ?? <CollageScreenOf backup={backup} photos={photos} />);
+  await screen.nav.push(screen.root.screens.collageMaker?.(photos) ?? <CollageScreenOf backup={backup} photos={photos} />);
 }
 
 /** The page shown until the feature's own screen is set in its slot. */

@@ -4,7 +4,8 @@
  * numbers when they are due.
  */
 import { useEffect } from 'react';
-import { countOpen, ensureBackEntries, useBackHandler } from '../../widgets/navigation.tsx';
+import { useBackHandler } from '../../widgets/navigation.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { Session } from '../../services/connection/index.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
@@ -37,11 +38,12 @@ export function HomeDrawer({ session, hub, selected, onChoose, onClose }: HomeDr
   }, [hub]);
   // The drawer is an overlay: back closes it before anything else, the browser's back too.
   useBackHandler(() => (onClose(), true), true, { overlay: true });
+  const back = usePageRoot().back;
   useEffect(() => {
-    const stop = countOpen(() => 1);
-    ensureBackEntries();
+    const stop = back.countOpen(() => 1);
+    back.ensureEntries();
     return stop;
-  }, []);
+  }, [back]);
   return (
     <>
       <div className="kv-scrim" onClick={onClose} />

@@ -12,7 +12,8 @@ import { Icon } from '../../widgets/icons.tsx';
 import { ScreenFrame } from '../../widgets/layout.tsx';
 import { TopBar } from '../../widgets/TopBar.tsx';
 import { FadeIndexedStack } from '../../widgets/FadeIndexedStack.tsx';
-import { countOpen, ensureBackEntries, useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
+import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
+import { fillScreens, usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { DidYouKnowSeen } from '../did_you_know/did_you_know_seen.ts';
@@ -26,7 +27,6 @@ import { DevicesScreen, addClientFrom } from '../devices/DevicesScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { NotBuiltPage } from '../shell/not_built.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
-import { transferSlots } from '../transfers/transfer_slots.tsx';
 import { openFromPcMedia, openNearbyViewer } from '../transfers/received_open.tsx';
 import { showServerPopup } from '../signin/AccountDialogs.tsx';
 import { HomeDrawer } from './HomeDrawer.tsx';
@@ -99,7 +99,8 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }: HomeScreenProps) {
-  const [state] = useState(() => given ?? new HomeScreenState(app, chat, onSignedOut));
+  const root = usePageRoot();
+  const [state] = useState(() => given ?? new HomeScreenState(app, chat, onSignedOut, root));
   const overlays = useOverlays();
   const nav = useNavigator();
   const [drawer, setDrawer] = useState(false);
@@ -126,12 +127,8 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   }, [state, overlays, onTransfers, nav, chat, app, hub]);
   // The transfers screen clears the top bar's nearby count when it opens.
   useEffect(() => {
-    const clear = () => void (app.shell.nearby.unseen.value = 0);
-    transferSlots.clearNearbyUnseen = clear;
-    return () => {
-      if (transferSlots.clearNearbyUnseen === clear) transferSlots.clearNearbyUnseen = () => {};
-    };
-  }, [app]);
+    return fillScreens(root, { clearNearbyUnseen: () => void (app.shell.nearby.unseen.value = 0) });
+  }, [app, root]);
   // Started once: the callbacks above may change without the home screen starting over.
   useEffect(() => {
     state.start();
@@ -141,11 +138,11 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   // The route is left by back only from the Gallery; elsewhere back goes to the Gallery.
   useBackHandler(() => !state.back(), page !== 0);
   // A page other than the Gallery holds a history entry, so the browser's back has one to take.
-  useEffect(() => countOpen(() => (state.page !== 0 ? 1 : 0)), [state]);
+  useEffect(() => root.back.countOpen(() => (state.page !== 0 ? 1 : 0)), [state, root]);
   const awayFromGallery = page !== 0;
   useEffect(() => {
-    if (awayFromGallery) ensureBackEntries();
-  }, [awayFromGallery]);
+    if (awayFromGallery) root.back.ensureEntries();
+  }, [awayFromGallery, root]);
 
   const live = state.livePages();
   const pill = state.pill;

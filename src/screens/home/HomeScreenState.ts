@@ -13,13 +13,12 @@ import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
 import type { SavedSettings } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
-import { OpenOnTop, StartupPermissions } from '../../services/backup/index.ts';
+import { OpenOnTop } from '../../services/backup/index.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
 import type { ReceivedFile } from '../../services/transfers/received_log.ts';
-import { setActiveChat } from '../chat/send_in_chat.tsx';
 import { joinPath } from '../../platform/paths.ts';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import type { PageRoot } from '../../widgets/page_root.tsx';
 import { PillTab } from '../../widgets/pill.tsx';
 
 export const START_WORK_MS = 600;
@@ -133,18 +132,6 @@ export function incomingSnackText(m: IncomingMessage): string {
   return `${m.senderName}: ${preview}`;
 }
 
-/** The photo and notification permissions are asked once for the life of an app context. */
-const startupPermissions = new WeakMap<AppContext, StartupPermissions>();
-
-function startupPermissionsOf(app: AppContext): StartupPermissions {
-  let s = startupPermissions.get(app);
-  if (!s) {
-    s = new StartupPermissions(app.platform, app.hub.photoPermission);
-    startupPermissions.set(app, s);
-  }
-  return s;
-}
-
 /** What the screen gives the state: dialogs and snack bars, and routes over the home screen. */
 export interface HomeUi {
   offerRestore(offer: RestoreOffer): Promise<boolean>;
@@ -205,6 +192,8 @@ export class HomeScreenState extends Notifier {
     readonly app: AppContext,
     readonly chat: ChatController,
     private readonly onSignedOut: () => void,
+    /** The app root the home screen shows in: its hooks and the chat it runs are filled while started. */
+    private readonly root: PageRoot,
   ) {
     super();
     this.resumed = app.shell.lifecycle.resumed;
@@ -245,17 +234,18 @@ export class HomeScreenState extends Notifier {
       if (this.resumed) this.onResumed();
       else this.onPaused();
     });
-    this.guard('the permissions', () => startupPermissionsOf(this.app).ask());
+    this.guard('the permissions', () => this.app.startupPermissions.ask());
     this.hub.watchNewPhotos();
     this.guard('loading the backup', async () => {
       await this.hub.load();
       await this.offerRestore();
     });
-    setActiveChat(this.chat);
+    this.root.chat = this.chat;
     this.app.shell.liveLink?.attach(this.chat, this.app.session);
-    HomeNav.tabHook = (tab) => this.openTab(tab);
-    HomeNav.pageHook = (page) => this.setPage(page);
-    HomeNav.addClientHook = () => void this.addClient();
+    const home = this.root.home;
+    home.tabHook = (tab) => this.openTab(tab);
+    home.pageHook = (page) => this.setPage(page);
+    home.addClientHook = () => void this.addClient();
     this.startTimer = this.timers.setTimeout(() => {
       if (!this.mountedValue) return;
       this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
@@ -300,10 +290,11 @@ export class HomeScreenState extends Notifier {
     this.incomingSub?.();
     this.nearbySub?.();
     this.nearbySub = null;
-    setActiveChat(null);
-    HomeNav.tabHook = null;
-    HomeNav.pageHook = null;
-    HomeNav.addClientHook = null;
+    this.root.chat = null;
+    const home = this.root.home;
+    home.tabHook = null;
+    home.pageHook = null;
+    home.addClientHook = null;
     for (const t of [this.beatTimer, this.checkTimer, this.visibleTimer]) this.timers.clearInterval(t);
     this.timers.clearTimeout(this.startTimer);
     this.beatTimer = this.checkTimer = this.visibleTimer = this.startTimer = null;
@@ -512,8 +503,8 @@ export class HomeScreenState extends Notifier {
   back(): boolean {
     if (this.page === 0) return true;
     queueMicrotask(() => {
-      if (HomeNav.backHandled) {
-        HomeNav.backHandled = false;
+      if (this.root.home.backHandled) {
+        this.root.home.backHandled = false;
         return;
       }
       if (this.mountedValue) this.setPage(0);

@@ -2,7 +2,7 @@
 import { useEffect, useMemo } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { ShareLink } from '../../services/connection/index.ts';
-import { GalleryTile, tileService } from '../../widgets/GalleryTile.tsx';
+import { GalleryTile, useTileService } from '../../widgets/GalleryTile.tsx';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -73,7 +73,7 @@ export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: Share
   }, [state]);
   const [entries, error] = useNotifier(state, (s) => [s.entries, s.error] as const);
   const nav = useNavigator();
-  const service = tileService(hub);
+  const service = useTileService(hub);
   const shown = (entries ?? []).filter((e) => e.item !== null);
   return (
     <div className="kv-screen" data-testid="link-items">

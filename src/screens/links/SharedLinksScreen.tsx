@@ -5,8 +5,8 @@ import type { ShareLink } from '../../services/connection/index.ts';
 import { isOpen } from '../../services/drive/share_uploads.ts';
 import { RemotePhoto } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { RemoteThumb, tileService } from '../../widgets/GalleryTile.tsx';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import { RemoteThumb, useTileService } from '../../widgets/GalleryTile.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
@@ -42,6 +42,7 @@ const iconOfFile = (name: string | null): IconName => (name === null ? 'image' :
 const TILE = { width: 84, height: 84, borderRadius: 14 } as const;
 
 function Cover({ hub, link, dim }: { hub: BackupService; link: ShareLink; dim: boolean }) {
+  const tiles = useTileService(hub);
   let top;
   if (link.isFolder)
     top = (
@@ -52,7 +53,7 @@ function Cover({ hub, link, dim }: { hub: BackupService; link: ShareLink; dim: b
   else if (link.first.length > 0)
     top = (
       <div data-testid="cover-photo" style={{ ...TILE, overflow: 'hidden', boxShadow: '0 2px 6px rgba(0,0,0,0.2)' }}>
-        <RemoteThumb photo={new RemotePhoto(link.first[0], '', 0, 0, false, null, 0, null)} service={tileService(hub)} showMark />
+        <RemoteThumb photo={new RemotePhoto(link.first[0], '', 0, 0, false, null, 0, null)} service={tiles} showMark />
       </div>
     );
   else
@@ -141,7 +142,7 @@ function LinkCard({ state, link, ended, onRemove }: { state: SharedLinksScreenSt
           ) : (
             <>
               <ActionButton icon="copy" tip={address ? 'Copy link' : NO_TOKEN_TIP} disabled={!address} onPress={() => address && void copyAddress(overlays, address)} />
-              <ActionButton icon="share" tip={address ? 'Share link' : NO_TOKEN_TIP} disabled={!address} onPress={() => address && void shareToSystem(address)} />
+              <ActionButton icon="share" tip={address ? 'Share link' : NO_TOKEN_TIP} disabled={!address} onPress={() => address && void shareToSystem(state.hub.platform, address)} />
               <ActionButton icon="bin" tip="Delete link" danger onPress={onRemove} />
             </>
           )}
@@ -160,6 +161,7 @@ const EMPTY = {
 export function SharedLinksScreen({ hub }: { hub: BackupService }) {
   const state = useMemo(() => new SharedLinksScreenState(hub), [hub]);
   const nav = useNavigator();
+  const home = usePageRoot().home;
   const overlays = useOverlays();
   const [tab, setTab] = useState<'running' | 'expired'>('running');
   useEffect(() => {
@@ -250,7 +252,7 @@ export function SharedLinksScreen({ hub }: { hub: BackupService }) {
         </>
       )}
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'center' }}>
-        <PillBar current={null} onSelect={(t) => HomeNav.open(nav, t)} extraIcon="link" extraTooltip="Links" />
+        <PillBar current={null} onSelect={(t) => home.open(nav, t)} extraIcon="link" extraTooltip="Links" />
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 /** What the link screens share: reaching the PC within a limit, copying and sharing an address. */
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { parseIsoTime } from '../../services/common/iso_time.ts';
@@ -87,11 +87,11 @@ export async function copyAddress(overlays: Overlays, address: string): Promise<
 }
 
 /** Opens the system share sheet with a text and, when given, one attached file. */
-export async function shareToSystem(text: string, file: string | null = null): Promise<void> {
+export async function shareToSystem(platform: Platform, text: string, file: string | null = null): Promise<void> {
   try {
-    await new PhoneFiles(platform()).share(file === null ? [] : [file], text);
+    await new PhoneFiles(platform).share(file === null ? [] : [file], text);
   } catch (e) {
-    platform().debugPrint(`The share sheet did not open: ${String(e)}`);
+    platform.debugPrint(`The share sheet did not open: ${String(e)}`);
   }
 }
 

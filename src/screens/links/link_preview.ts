@@ -4,7 +4,6 @@
  * many photos and videos the link holds until when. Drawn on a canvas in the page, as PNG,
  * then written as JPEG into the temporary folder. It carries neither passcode nor address.
  */
-import { platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { PcClient } from '../../services/connection/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
@@ -258,7 +257,7 @@ async function coverBytes(hub: BackupService, taken: readonly GalleryItem[], siz
   try {
     for (const item of taken) {
       try {
-        if (item.asset) out.push(await platform().media.thumbnail(item.asset.id, { width: size, height: size, quality: 85 }));
+        if (item.asset) out.push(await hub.platform.media.thumbnail(item.asset.id, { width: size, height: size, quality: 85 }));
         else if (item.photo) out.push(await hub.library.thumb(item.photo.hash, { size }));
         else if (item.entry) {
           if (!tried) {
@@ -308,17 +307,21 @@ export async function makeLinkPreview(hub: BackupService, items: readonly Galler
     for (const p of pictures.splice(0)) p.close();
     const jpeg = await pngToJpeg(png);
     if (!jpeg) return null;
-    const files = platform().files;
+    const files = hub.platform.files;
     const path = `${files.tempDir()}/${PREVIEW_FILE}`;
     await files.writeAtomic(path, jpeg);
     return path;
   } catch (e) {
-    platform().debugPrint(`The link preview was not made: ${String(e)}`);
+    hub.platform.debugPrint(`The link preview was not made: ${String(e)}`);
     return null;
   } finally {
     for (const p of pictures) p.close();
   }
 }
 
-/** The preview maker the link flow calls (tests put a stand-in here). */
-export const linkPreview = { make: makeLinkPreview };
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    /** The preview maker the link flow calls; left out, `makeLinkPreview` (tests give a stand-in). */
+    makeLinkPreview?: typeof makeLinkPreview;
+  }
+}

@@ -5,7 +5,7 @@
  * the link, a preview picture is drawn, the token is kept and the ready sheet shows the address.
  */
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
@@ -17,11 +17,12 @@ import { roleVar } from '../../theme/app_theme.ts';
 import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { SendingScreen } from '../chat/send_in_chat.tsx';
 import { copyAddress, madeLink, makeOnPc, shareToSystem, tell, UNREAD_END_TEXT } from './link_actions.ts';
-import { linkPreview } from './link_preview.ts';
+import { makeLinkPreview } from './link_preview.ts';
 import { SharedLinksScreen } from './SharedLinksScreen.tsx';
 import { pendingBoxText, readyLine, shortSize, waitingBoxText } from './link_texts.ts';
 
@@ -92,7 +93,7 @@ export interface SortedItems {
 /** Sorts the selection in order; `status` hears "Looking at <title>…" while a phone file is hashed. */
 export async function sortForLink(hub: BackupService, items: readonly GalleryItem[], status: (text: string) => void): Promise<SortedItems> {
   const out: SortedItems = { hashes: [], drivePaths: [], pending: [], tooLarge: [], unreadable: 0 };
-  const media = platform().media;
+  const media = hub.platform.media;
   await hub.loadAll();
   for (const item of items) {
     if (item.photo) {
@@ -111,7 +112,7 @@ export async function sortForLink(hub: BackupService, items: readonly GalleryIte
     }
     const asset: MediaAsset | null = await media.asset(item.asset.id);
     const path = asset ? await media.filePath(asset.id) : null;
-    const stat = path === null ? null : await platform().files.stat(path);
+    const stat = path === null ? null : await hub.platform.files.stat(path);
     if (!asset || !stat) {
       out.unreadable++;
       continue;
@@ -277,22 +278,23 @@ export interface LinkSheetOptions {
 
 const SEND_TEXT = 'Shared with you on ZAV-Kestrova. Open the link to view:';
 
-function PreviewPicture({ path }: { path: string }) {
+function PreviewPicture({ platform, path }: { platform: Platform; path: string }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   useEffect(() => {
     let live = true;
-    platform()
-      .files.readBytes(path)
+    platform.files
+      .readBytes(path)
       .then((b) => live && setBytes(b))
       .catch(() => {});
     return () => void (live = false);
-  }, [path]);
+  }, [platform, path]);
   const url = useObjectUrl(bytes);
   return url ? <img src={url} alt="Preview" width={64} height={64} style={{ borderRadius: 12, objectFit: 'cover' }} /> : <div style={{ width: 64, height: 64, borderRadius: 12, background: roleVar('surfaceContainerHighest') }} />;
 }
 
 function ReadySheet({ screen, address, count, expires, hasPasscode, options, close }: { screen: LinkScreen; address: string; count: number; expires: number; hasPasscode: boolean; options: LinkSheetOptions; close: () => void }) {
   const [withPreview, setWithPreview] = useState(true);
+  const platform = usePlatform();
   const waiting = options.waiting ?? 0;
   const preview = options.preview ?? null;
   return (
@@ -329,7 +331,7 @@ function ReadySheet({ screen, address, count, expires, hasPasscode, options, clo
         )}
         {preview && (
           <div style={{ display: 'flex', gap: 12, alignItems: 'center', width: '100%' }}>
-            <PreviewPicture path={preview} />
+            <PreviewPicture platform={platform} path={preview} />
             <SwitchRow
               title="Send with a preview picture"
               line={'A dimmed picture with a frame and "Open in ZAV-Kestrova" on it goes into the chat with the link. It cannot be taken back, and the link\'s passcode and end time do not apply to it.'}
@@ -346,7 +348,7 @@ function ReadySheet({ screen, address, count, expires, hasPasscode, options, clo
             type="button"
             className="kv-button-filled"
             style={{ flex: 1 }}
-            onClick={() => void (preview && withPreview ? shareToSystem(`${SEND_TEXT}\n${address}`, preview) : shareToSystem(address))}
+            onClick={() => void (preview && withPreview ? shareToSystem(platform, `${SEND_TEXT}\n${address}`, preview) : shareToSystem(platform, address))}
           >
             <Icon name="share" size={18} /> Send
           </button>
@@ -414,7 +416,7 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, items:
     let preview: string | null = null;
     if (screen.mounted()) {
       progress.set('Making the preview…');
-      preview = await linkPreview.make(hub, items, expires);
+      preview = await (screen.root.screens.makeLinkPreview ?? makeLinkPreview)(hub, items, expires);
     }
     closeProgress();
     if (!screen.mounted()) return;

@@ -11,7 +11,7 @@ import { PcException } from '../../services/common/errors.ts';
 import { isNamed, type FaceQuestion, type Person } from '../../services/library/people_store.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { tileService, type TileService } from '../../widgets/GalleryTile.tsx';
+import { useTileService, type TileService } from '../../widgets/GalleryTile.tsx';
 import { FaceAvatar } from './FaceAvatar.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
@@ -196,6 +196,7 @@ function RenameDialog({ initial, close }: { initial: string; close: (name?: stri
 }
 
 export function PersonScreen({ backup, person, tiles, viewer }: { backup: BackupService; person: Person; tiles?: TileService; viewer?: typeof openViewer }) {
+  const tileSvc = useTileService(backup, tiles);
   const store = backup.people;
   const nav = useNavigator();
   const overlays = useOverlays();
@@ -285,7 +286,7 @@ export function PersonScreen({ backup, person, tiles, viewer }: { backup: Backup
           <p className="kv-body">These photos are not on this phone or your PC right now.</p>
         </Centred>
       ) : (
-        <ItemsGrid items={items} selection={null} tiles={tiles ?? tileService(backup)} timers={backup.platform.timers} onOpen={(i) => void (viewer ?? openViewer)(nav, { items: [...items], startIndex: i, backup, drive: null })} />
+        <ItemsGrid items={items} selection={null} tiles={tileSvc} timers={backup.platform.timers} onOpen={(i) => void (viewer ?? openViewer)(nav, { items: [...items], startIndex: i, backup, drive: null })} />
       )}
     </ScreenFrame>
   );

@@ -10,7 +10,7 @@ import type { Api } from '../../services/connection/index.ts';
 import { ApiException, PcException } from '../../services/common/errors.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { BackupStatusView } from '../../widgets/BackupStatusView.tsx';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
@@ -119,6 +119,7 @@ function NoPcDialog({ close }: { close: (yes?: boolean) => void }) {
 
 export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pick<Api, 'verifyPassword'> }) {
   const nav = useNavigator();
+  const home = usePageRoot().home;
   const overlays = useOverlays();
   // Every notice of the engine redraws the page.
   const [tick, redraw] = useReducer((n: number) => n + 1, 0);
@@ -164,7 +165,7 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
     await hub.run({ manual: true, deadline: null });
     if (!shown.current || !hub.noPcPaired) return;
     const yes = await overlays.showDialog<boolean>((close) => <NoPcDialog close={close} />);
-    if (yes === true && shown.current) HomeNav.addClient(nav);
+    if (yes === true && shown.current) home.addClient(nav);
   };
 
   const deleteBackup = async () => {

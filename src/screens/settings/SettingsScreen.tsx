@@ -40,7 +40,8 @@ import { PhoneChecks, backgroundSwitchOf } from '../setup/phone_checks.ts';
 import { AboutScreen, ExperimentalScreen } from './AboutScreen.tsx';
 import { BackupSettingsScreen } from './BackupSettingsScreen.tsx';
 import { ConnectionLogScreen } from './ConnectionLogScreen.tsx';
-import { SettingsSlots } from './settings_slots.tsx';
+import { settingsSlots } from './settings_slots.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { BUILD_LABEL, MAKER, SettingsScreenState, VERSION, backupSummary, type SessionSwitch } from './SettingsScreenState.ts';
 
 /** Section accents by key; the key only picks the colour, several sections share one. */
@@ -110,6 +111,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
   const [user, picture, wake, receive, onArrival, shareTray] = useNotifier(session, (s) => [s.user, s.picture, s.wakePc, s.receiveFromPc, s.openOnArrival, s.shareTray] as const);
   const pcName = useNotifier(hub, (h) => h.pcInfo?.name ?? null);
   const newCount = useNotifier(hub.fromPc, (f) => f.newCount);
+  const SettingsSlots = settingsSlots(usePageRoot().screens);
   const [netBench] = useState(() => new NetBench(SettingsSlots.stunServer ? { stunServer: SettingsSlots.stunServer } : {}));
   const [, rebuild] = useState(0);
 

@@ -7,6 +7,7 @@ import { useEffect, type ReactNode } from 'react';
 import { ThemeRoot } from '../../theme/ThemeRoot.tsx';
 import { NavigatorHost, useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { OverlayHost, useOverlays, type Overlays } from '../../widgets/overlays.tsx';
+import { usePageRoot, type PageRoot } from '../../widgets/page_root.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
@@ -25,14 +26,15 @@ import { LoginScreen } from '../signin/LoginScreen.tsx';
 import { TransfersScreen } from '../transfers/TransfersScreen.tsx';
 import { openFromPcFile, openFromPcMedia } from '../transfers/received_open.tsx';
 import { APP_TITLE, KestrovaAppState, clampTextScale, type GateRow, type RootRoute } from './KestrovaAppState.ts';
-import { ShellSlots } from './shell_slots.tsx';
+import { shellSlots } from './shell_slots.tsx';
 import { NearbyPromptCard } from '../nearby/NearbyPromptCard.tsx';
 import type { ConsentCardHost } from '../nearby/nearby_prompt.ts';
 import type { NearbyDecision } from '../../services/sharing/nearby_request.ts';
 
 /** Opens one of the root state's routes on the root navigator; the promise ends when it closes. */
-function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, route: RootRoute): Promise<unknown> {
+function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, root: PageRoot, route: RootRoute): Promise<unknown> {
   const backup = state.backup;
+  const ShellSlots = shellSlots(root.screens);
   const transfers = () => <TransfersScreen hub={backup} chat={state.chat} />;
   // The root navigator lives as long as the app.
   const from = { nav, overlays, platform: state.app.platform, mounted: () => true };
@@ -116,17 +118,18 @@ function consentCards(state: KestrovaAppState, overlays: Overlays): ConsentCardH
 function RootRoutes({ state }: { state: KestrovaAppState }) {
   const nav = useNavigator();
   const overlays = useOverlays();
+  const root = usePageRoot();
   useEffect(() => {
-    state.navigator = (route) => openRoute(state, nav, overlays, route);
+    state.navigator = (route) => openRoute(state, nav, overlays, root, route);
     state.consentCards = consentCards(state, overlays);
     state.showConnectIfReady();
-    const emptyLocked = fillLockedHooks(nav);
+    const emptyLocked = fillLockedHooks(root, nav);
     return () => {
       state.navigator = null;
       state.consentCards = null;
       emptyLocked();
     };
-  }, [state, nav, overlays]);
+  }, [state, nav, overlays, root]);
   return null;
 }
 

@@ -14,6 +14,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { Api } from '../../services/connection/index.ts';
 import { Spinner } from '../../widgets/icons.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { PasswordField, askToSetPassword } from './AccountDialogs.tsx';
 import { LoginScreenState } from './LoginScreenState.ts';
@@ -46,13 +47,14 @@ export async function askLinkPassword(overlays: Overlays, message: string): Prom
 
 export function LoginScreen(props: { platform: Platform; api: Api; google: GoogleSignInPort; onSignedIn: () => void | Promise<void>; state?: LoginScreenState }) {
   const overlays = useOverlays();
+  const root = usePageRoot();
   const [state] = useState(
     () =>
       props.state ??
       new LoginScreenState(props.platform, props.api, props.google, props.onSignedIn, {
         askPassword: (m) => askLinkPassword(overlays, m),
         askToSetPassword: () => askToSetPassword(overlays, props.api),
-      }),
+      }, root.googleSetup),
   );
   useEffect(() => {
     state.shown = true;

@@ -9,6 +9,7 @@ import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { ScreenState } from '../screen_state.ts';
 import { ApiException } from '../../services/common/errors.ts';
 import type { Api } from '../../services/connection/index.ts';
+import type { GoogleSetup } from './google_setup.ts';
 import { websitePage } from './website_page.ts';
 
 const OPTION_TRIES = 4;
@@ -27,9 +28,6 @@ export interface LoginDialogs {
   askToSetPassword(): Promise<boolean>;
 }
 
-/** Google sign-in is set up once per app process (one per sign-in port). */
-const initializedPorts = new WeakSet<GoogleSignInPort>();
-
 export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email' | 'password' | 'error' | 'busy' | 'passwordShown' | 'googleEnabled' | 'googleClientId'>> {
   email = '';
   password = '';
@@ -45,6 +43,8 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
     readonly google: GoogleSignInPort,
     readonly onSignedIn: () => void | Promise<void>,
     readonly dialogs: LoginDialogs,
+    /** The app root's record of the sign-in ports already set up. */
+    readonly googleSetup: GoogleSetup,
   ) {
     super();
   }
@@ -103,10 +103,7 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
     if (this.busy) return;
     this.update({ busy: true, error: null });
     try {
-      if (!initializedPorts.has(this.google)) {
-        initializedPorts.add(this.google);
-        await this.google.initialize(this.googleClientId);
-      }
+      await this.googleSetup.ensure(this.google, this.googleClientId);
       await this.google.signOut();
       const idToken = await this.google.authenticate();
       let hasPassword: boolean;

@@ -7,7 +7,7 @@ export function websitePage(base: string, path: string): string {
 }
 
 /** Schemes a link from outside the app may open: web pages and mail, nothing that runs or reads files. */
-const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const SAFE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
 /** The link as a URL when it parses and has a scheme; null otherwise. */
 export function parsedLink(link: string | null): URL | null {

@@ -4,9 +4,9 @@
  * `SwipeRow`, which runs an action on a swipe from either edge. They hold no transfer state.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../../platform/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 import { FileFamily, GOOD_DARK, GOOD_LIGHT, TONE_MARK, argb, type StatusTone, type TileKind } from './transfer_text.ts';
 
 export function isDarkTheme(): boolean {
@@ -40,6 +40,7 @@ export interface TransferTileProps {
 /** A local picture as an object URL of a small JPEG; null while loading, 'failed' when it cannot be decoded. */
 function usePicture(path: string | null | undefined): string | null | 'failed' {
   const [url, setUrl] = useState<string | null | 'failed'>(null);
+  const platform = usePlatform();
   useEffect(() => {
     if (!path) {
       setUrl(null);
@@ -47,8 +48,8 @@ function usePicture(path: string | null | undefined): string | null | 'failed' {
     }
     let live = true;
     let made: string | null = null;
-    platform()
-      .images.jpegThumbnail(path, { width: 160, height: 160, quality: 80 })
+    platform.images
+      .jpegThumbnail(path, { width: 160, height: 160, quality: 80 })
       .then((bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
@@ -59,7 +60,7 @@ function usePicture(path: string | null | undefined): string | null | 'failed' {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [path]);
+  }, [platform, path]);
   return url;
 }
 

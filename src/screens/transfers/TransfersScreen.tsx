@@ -4,7 +4,7 @@
  * selection bar and the row actions. Its state and actions live in `TransfersScreenState`.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { platform } from '../../platform/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
@@ -12,7 +12,7 @@ import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { ReceivedFile } from '../../services/transfers/received_log.ts';
 import type { SentToPc } from '../../services/transfers/sent_to_pc_log.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { HomeNav } from '../../widgets/home_nav.ts';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { ScreenFrame } from '../../widgets/layout.tsx';
 import { TopBar } from '../../widgets/TopBar.tsx';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
@@ -68,26 +68,26 @@ function sentPicturePath(row: Row): string | null {
   return s.kind === 'file' && s.path && DriveFiles.isImage(s.label) ? s.path : null;
 }
 
-function usePathIfExists(path: string | null): string | null {
+function usePathIfExists(platform: Platform, path: string | null): string | null {
   const [exists, setExists] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     if (!path) return setExists(null);
-    platform()
-      .files.stat(path)
+    platform.files
+      .stat(path)
       .then((st) => live && setExists(st ? path : null))
       .catch(() => live && setExists(null));
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [platform, path]);
   return exists;
 }
 
 function viewOf(state: TransfersScreenState, row: Row, pcName: string | null, picture: string | null, run: (work: Promise<unknown>) => void): RowView {
   const key = keyOf(row);
   const selecting = state.selecting;
-  const now = platform().clock.nowMs();
+  const now = state.services.platform.clock.nowMs();
   const remove: SwipeAction = { icon: 'bin', label: 'Remove', color: roleVar('error'), action: () => state.removeWithUndo([row], nounOf(row)) };
   const base = { key, title: titleOf(row), note: null as string | null, body: null as string | null, chips: [] as RowChipProps[], menu: [] as MenuEntry[], start: null as SwipeAction | null, end: selecting ? null : remove };
   if (row.kind === 'pc') {
@@ -185,7 +185,7 @@ function viewOf(state: TransfersScreenState, row: Row, pcName: string | null, pi
 }
 
 function useRowView(state: TransfersScreenState, row: Row, pcName: string | null, run: (w: Promise<unknown>) => void): RowView {
-  return viewOf(state, row, pcName, usePathIfExists(sentPicturePath(row)), run);
+  return viewOf(state, row, pcName, usePathIfExists(state.services.platform, sentPicturePath(row)), run);
 }
 
 function ListRow({ state, row, pcName, run }: { state: TransfersScreenState; row: Row; pcName: string | null; run: (w: Promise<unknown>) => void }) {
@@ -351,6 +351,8 @@ export interface TransfersScreenProps {
 
 export function TransfersScreen({ hub, chat = null, state: given }: TransfersScreenProps) {
   const nav = useNavigator();
+  const root = usePageRoot();
+  const home = root.home;
   const overlays = useOverlays();
   const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub)));
   useNotifier(state, (s) => s.version);
@@ -396,7 +398,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         await navigator.clipboard.writeText(text);
       },
       readClipboard: () => navigator.clipboard.readText(),
-      clearNearbyUnseen: () => transferSlots.clearNearbyUnseen(),
+      clearNearbyUnseen: () => root.screens.clearNearbyUnseen?.(),
     };
     state.ui = ui;
     state.start();
@@ -543,7 +545,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         </header>
       ) : (
         <>
-          <TopBar title="Transfers" actions={<TopBarActions hub={hub} counts={counts} onAddClient={() => HomeNav.addClient(nav)} />} />
+          <TopBar title="Transfers" actions={<TopBarActions hub={hub} counts={counts} onAddClient={() => home.addClient(nav)} />} />
           <div role="group" aria-label="Filters" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 12px 8px', alignItems: 'center' }}>
             <IconAction icon="paste" label="Paste to your PC: sends what you copied" onPress={() => run(state.pasteToPc())} />
             {FILTERS.map(([f, label]) => (
@@ -579,7 +581,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
       </div>
       <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
         <div style={{ pointerEvents: 'auto' }}>
-          <PillBar current={null} onSelect={(tab) => HomeNav.open(nav, tab)} extraIcon="swap" extraTooltip="Phone Transfers" chat={chat} />
+          <PillBar current={null} onSelect={(tab) => home.open(nav, tab)} extraIcon="swap" extraTooltip="Phone Transfers" chat={chat} />
         </div>
       </div>
     </ScreenFrame>

@@ -1,8 +1,8 @@
 /**
  * What the transfers screen opens of other screens and phone actions, in one place: the text
  * viewer, the shared links screen, the upload queue's count, the "open with" chooser, saving
- * into Downloads, the share sheet and the nearby badge. Each is a replaceable slot; the nearby
- * badge does nothing until phone-to-phone sharing keeps a count.
+ * into Downloads and the share sheet. The nearby badge's clearing is a member of the root's
+ * screens table, filled by the home screen while it runs.
  */
 import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
@@ -27,7 +27,7 @@ export interface CountSource {
   count(): number;
 }
 
-export const transferSlots = {
+export const transferSlots = Object.freeze({
   /** The text viewer on a local file, with no Drive path; ends when it is closed. */
   openTextFile: async (c: SlotContext, path: string, name: string): Promise<void> => {
     await c.nav.push(<DriveTextViewer source={{ kind: 'local', file: path, name }} />);
@@ -46,6 +46,11 @@ export const transferSlots = {
   shareFile: async (c: SlotContext, path: string): Promise<void> => {
     await new PhoneFiles(c.platform).share([path]).catch(() => {});
   },
-  /** Sets the count of unseen files from nearby phones to 0. */
-  clearNearbyUnseen: (): void => {},
-};
+});
+
+declare module '../../widgets/page_root.tsx' {
+  interface ScreensTable {
+    /** Sets the count of unseen files from nearby phones to 0. */
+    clearNearbyUnseen?: () => void;
+  }
+}

@@ -15,7 +15,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { MediaAccess } from '../../widgets/media_access.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv } from '../editor/editor_env.ts';
@@ -23,7 +23,6 @@ import { pageVideoEditEnv } from '../editor/video_edit_env.ts';
 import { addToCollection } from '../gallery/CollectionsStrip.tsx';
 import { hashSources } from '../gallery/collection_flows.ts';
 import { sendItemsInChat } from '../chat/send_in_chat.tsx';
-import { GalleryHooks } from '../gallery/gallery_hooks.ts';
 import type { ItemsScreen } from '../gallery/item_files.ts';
 import { shareItems, tapShareItems } from '../gallery/share_items.tsx';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
@@ -48,12 +47,12 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     moveToBin: (assets: MediaAsset[]) => PhotoBin.of(p).moveToBin(assets),
     setWallpaper: (path, target) => new SystemActions(p).setWallpaper(path, target),
     share: (items) => shareItems(screen, backup, items),
-    shareAsLink: (items) => GalleryHooks.shareAsLink?.(backup, items) ?? Promise.resolve(),
+    shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),
     tapShare: (items) => tapShareItems(screen, backup, items),
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
     sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendHostOf(backup), items),
     addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
-    ensureMediaAccess: () => MediaAccess.ensure(screen, new SystemActions(p)),
+    ensureMediaAccess: () => screen.root.mediaAccess.ensure(screen, new SystemActions(p)),
   };
 }
 
@@ -85,12 +84,13 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const { backup, drive } = props;
   const overlays = useOverlays();
   const nav = useNavigator();
+  const root = usePageRoot();
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
   const state = useMemo(() => new ViewerScreenState(props.items, props.startIndex, drive, { close: (c) => onClose.current(c), afterFrame }), []);
   const [covered, setCovered] = useState(false);
   const actions = useMemo(() => {
-    const services = props.services ?? viewerServices(backup, { overlays, nav, mounted: () => state.shown });
+    const services = props.services ?? viewerServices(backup, { overlays, nav, root, mounted: () => state.shown });
     const ui = viewerUi(
       {
         overlays,
@@ -99,7 +99,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
-        editor: () => editorEnv(backup.platform),
+        editor: () => editorEnv(backup.platform, root.screens.workerModule),
         videoEditor: () => pageVideoEditEnv(backup),
       });
     return new ViewerActions(state, services, ui);

@@ -12,7 +12,7 @@ import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { RecentSources } from '../../../src/screens/gallery/RecentViewState.ts';
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
-import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { tileServiceOf, type TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 
@@ -61,11 +61,11 @@ canvas.getContext('2d')!.fillStyle = '#8899aa';
 canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
 const picture: Promise<Uint8Array> = new Promise((resolve) => canvas.toBlob((b) => void b!.arrayBuffer().then((a) => resolve(new Uint8Array(a))), 'image/jpeg'));
 const engine = Object.assign(new Notifier(), { isBackedUp: (id: string) => id.endsWith('7'), noteVisible: () => {} });
-const tiles: TileService = {
+const tiles: TileService = tileServiceOf({
   engine,
   thumbs: { peek: () => null, get: async () => picture },
   library: Object.assign(library, { cachedThumb: () => null, thumb: async () => picture }),
-};
+});
 
 const timers: TimersPort = {
   setTimeout: (cb, ms) => ({ id: setTimeout(cb, ms) }),

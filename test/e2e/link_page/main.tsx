@@ -15,6 +15,7 @@ import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_p
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
+import { PageRoot, PageRootProvider, usePageRoot } from '../../../src/widgets/page_root.tsx';
 
 async function cover(colour: string, width: number, height: number): Promise<ImageBitmap> {
   const c = new OffscreenCanvas(width, height);
@@ -111,22 +112,25 @@ const items = COLOURS.map((_, i) => GalleryItem.remote(new RemotePhoto(hashOf(i)
 function Start() {
   const overlays = useOverlays();
   const nav = useNavigator();
+  const root = usePageRoot();
   const mounted = useRef(true);
   return (
-    <button type="button" onClick={() => void shareAsLink({ overlays, nav, mounted: () => mounted.current }, hub, items)}>
+    <button type="button" onClick={() => void shareAsLink({ overlays, nav, root, mounted: () => mounted.current }, hub, items)}>
       Make link
     </button>
   );
 }
 
 createRoot(document.getElementById('app')!).render(
-  <ThemeRoot>
-    <div className="kv-phone">
-      <OverlayHost>
-        <NavigatorHost home={<Start />} />
-      </OverlayHost>
-    </div>
-  </ThemeRoot>,
+  <PageRootProvider root={new PageRoot({ platform: page })}>
+    <ThemeRoot>
+      <div className="kv-phone">
+        <OverlayHost>
+          <NavigatorHost home={<Start />} />
+        </OverlayHost>
+      </div>
+    </ThemeRoot>
+  </PageRootProvider>,
 );
 
 /** The preview file's pixel at a point, as the flow wrote it. */

@@ -4,7 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import { sendItemsInChat, setActiveChat, type SendingScreen } from '../../../src/screens/chat/send_in_chat.tsx';
+import { sendItemsInChat, type SendingScreen } from '../../../src/screens/chat/send_in_chat.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import type { ChatConversation } from '../../../src/services/chat/chat_records.ts';
@@ -13,13 +13,15 @@ import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { PageRootProvider, usePageRoot } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
-useTestPlatform();
+const p = useTestPlatform();
+const root = useTestRoot(p);
 let chat: ChatController | null = null;
 
 afterEach(() => {
   cleanup();
-  setActiveChat(null);
   chat?.dispose();
   chat = null;
   vi.restoreAllMocks();
@@ -34,7 +36,7 @@ function Sender({ hub, items }: { hub: BackupService; items: GalleryItem[] }) {
   const overlays = useOverlays();
   const nav = useNavigator();
   const mounted = useRef(true);
-  const screenOf: SendingScreen = { overlays, nav, mounted: () => mounted.current };
+  const screenOf: SendingScreen = { overlays, nav, root: usePageRoot(), mounted: () => mounted.current };
   return (
     <button type="button" onClick={() => void sendItemsInChat(screenOf, hub, items)}>
       Send in chat
@@ -46,7 +48,7 @@ async function world(conversations: ChatConversation[], files: Record<string, st
   const hub = await makeHub();
   chat = new ChatController(hub);
   chat.conversations = conversations;
-  setActiveChat(chat);
+  root.current.chat = chat;
   const sent = vi.spyOn(chat, 'sendFile').mockResolvedValue();
   vi.spyOn(platform().media, 'filePath').mockImplementation(async (id) => files[id] ?? null);
   vi.spyOn(platform().media, 'asset').mockImplementation(async (id) => ({ id, title: id === 'blank' ? '' : `${id}.jpg` }) as never);
@@ -56,9 +58,11 @@ async function world(conversations: ChatConversation[], files: Record<string, st
 
 function mount(hub: BackupService, items: GalleryItem[]) {
   render(
-    <OverlayHost>
-      <NavigatorHost home={<Sender hub={hub} items={items} />} />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <NavigatorHost home={<Sender hub={hub} items={items} />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
 }
 
@@ -117,7 +121,7 @@ describe('sending gallery items in chat', () => {
     await screen.findByTestId('pick-chat');
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByTestId('pick-chat')).toBeNull());
-    setActiveChat(null);
+    root.current.chat = null;
     await userEvent.click(screen.getByText('Send in chat'));
     await act(async () => {});
     expect(screen.queryByTestId('pick-chat')).toBeNull();

@@ -9,20 +9,22 @@ import type { BackupService } from '../../../src/services/backup/index.ts';
 import { DriveScreen } from '../../../src/screens/drive/DriveScreen.tsx';
 import { DriveScreenState } from '../../../src/screens/drive/DriveScreenState.ts';
 import { DriveTextViewer } from '../../../src/screens/drive/DriveTextViewer.tsx';
-import { HomeNav } from '../../../src/widgets/home_nav.ts';
-import { handleBack, NavigatorHost, useBackHandler, useNavigator } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost, useBackHandler, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { driveWorld, recordingUi } from './drive_world.ts';
+import { pressBack } from '../../helpers/back.ts';
+import { useTestRoot } from '../../helpers/page_root.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
 
 const p = useTestPlatform();
+const root = useTestRoot(p);
 
 URL.createObjectURL = () => 'blob:thumb';
 URL.revokeObjectURL = () => {};
 
 afterEach(() => {
   cleanup();
-  HomeNav.backHandled = false;
 });
 
 async function mount() {
@@ -30,9 +32,11 @@ async function mount() {
   w.drive.addFolder('Shared').addFolder('Trips/2023').addFolder('Archive').addFile('notes.txt', 'first line\n').addFile('b.pdf', 'pdf');
   const state = new DriveScreenState(w.backend, recordingUi().ui, false);
   render(
-    <OverlayHost>
-      <NavigatorHost home={<DriveScreen backup={w.backend as BackupService} active state={state} />} />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <NavigatorHost home={<DriveScreen backup={w.backend as BackupService} active state={state} />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
   await screen.findByRole('listitem', { name: 'Trips' });
   return { ...w, state };
@@ -68,10 +72,10 @@ describe('the Drive page', () => {
     fireEvent.contextMenu(screen.getByRole('listitem', { name: '2023' }));
     expect(screen.getByText('1 selected')).toBeTruthy();
     await tick();
-    act(() => void handleBack());
-    expect([screen.queryByText('1 selected'), HomeNav.backHandled]).toEqual([null, true]);
+    act(() => void pressBack());
+    expect([screen.queryByText('1 selected'), root.current.home.backHandled]).toEqual([null, true]);
     await tick();
-    act(() => void handleBack());
+    act(() => void pressBack());
     await waitFor(() => expect(location()).toBe('Drive'));
     await screen.findByRole('listitem', { name: 'Trips' });
     expect(w.state.path).toBe('');
@@ -84,15 +88,17 @@ describe('the Drive page', () => {
     const homeBacks: string[] = [];
     function Home({ page }: { page: number }) {
       useBackHandler(() => {
-        homeBacks.push(HomeNav.backHandled ? 'stays' : 'to gallery');
+        homeBacks.push(root.current.home.backHandled ? 'stays' : 'to gallery');
         return true;
       }, page !== 0);
       return <DriveScreen backup={w.backend as BackupService} active={page === 2} state={state} />;
     }
     const tree = (page: number) => (
-      <OverlayHost>
-        <NavigatorHost home={<Home page={page} />} />
-      </OverlayHost>
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<Home page={page} />} />
+        </OverlayHost>
+      </PageRootProvider>
     );
     const { rerender } = render(tree(2));
     await userEvent.click(await screen.findByRole('listitem', { name: 'Trips' }));
@@ -100,7 +106,7 @@ describe('the Drive page', () => {
     rerender(tree(0));
     rerender(tree(2));
     await tick();
-    act(() => void handleBack());
+    act(() => void pressBack());
     expect([homeBacks, state.path]).toEqual([['stays'], '']);
   });
 
@@ -198,9 +204,11 @@ describe('the Drive page', () => {
     let open!: () => void;
     w.drive.thumbGate = new Promise((r) => (open = r));
     render(
-      <OverlayHost>
-        <NavigatorHost home={<DriveScreen backup={w.backend as BackupService} active />} />
-      </OverlayHost>,
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<DriveScreen backup={w.backend as BackupService} active />} />
+        </OverlayHost>
+      </PageRootProvider>,
     );
     await screen.findByRole('listitem', { name: 'p9.jpg' });
     await waitFor(() => expect(w.drive.thumbsOpen).toBe(3));
@@ -253,9 +261,11 @@ describe('the text viewer', () => {
     const [entry] = await client!.driveList('');
     const results: unknown[] = [];
     render(
-      <OverlayHost>
-        <NavigatorHost home={<Opener onResult={(r) => results.push(r)} source={{ kind: 'drive', client: async () => client!, path: 'notes.txt', entry }} />} />
-      </OverlayHost>,
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<Opener onResult={(r) => results.push(r)} source={{ kind: 'drive', client: async () => client!, path: 'notes.txt', entry }} />} />
+        </OverlayHost>
+      </PageRootProvider>,
     );
     await userEvent.click(screen.getByText('open'));
     expect((await screen.findByTestId('text-body')).textContent).toBe('first line\n');
@@ -271,10 +281,10 @@ describe('the text viewer', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Edit' }));
     await userEvent.type(screen.getByRole('textbox', { name: 'Text' }), '!');
-    act(() => void handleBack());
+    act(() => void pressBack());
     await userEvent.click(within(await screen.findByTestId('leave-dialog')).getByText('Keep editing'));
     expect(screen.getByTestId('text-viewer')).toBeTruthy();
-    act(() => void handleBack());
+    act(() => void pressBack());
     await userEvent.click(within(await screen.findByTestId('leave-dialog')).getByText('Leave'));
     await waitFor(() => expect(results).toEqual([true]));
   });
@@ -284,14 +294,16 @@ describe('the text viewer', () => {
     writeFileSync(file, '');
     const results: unknown[] = [];
     render(
-      <OverlayHost>
-        <NavigatorHost home={<Opener onResult={(r) => results.push(r)} source={{ kind: 'local', file, name: 'a.txt' }} />} />
-      </OverlayHost>,
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<Opener onResult={(r) => results.push(r)} source={{ kind: 'local', file, name: 'a.txt' }} />} />
+        </OverlayHost>
+      </PageRootProvider>,
     );
     await userEvent.click(screen.getByText('open'));
     await screen.findByText('(This file is empty.)');
     await userEvent.click(screen.getByRole('button', { name: 'Edit' }));
-    act(() => void handleBack());
+    act(() => void pressBack());
     await waitFor(() => expect(results).toEqual([undefined]));
   });
 });

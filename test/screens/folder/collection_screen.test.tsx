@@ -10,7 +10,7 @@ import { PcException } from '../../../src/services/common/errors.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { PhotoCollection } from '../../../src/services/library/collections_store.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakeLibrary, QuietThumbs, hashOf } from '../gallery/fake_sources.ts';
@@ -53,7 +53,7 @@ function world(collections: PhotoCollection[], options: { nowhere?: boolean } = 
   const library = new FakeLibrary();
   const backup = { collections: store, library, platform: { timers: nodeTimers() }, hashFor: (i: GalleryItem) => i.photo?.hash ?? null, fingerprintOf: async () => null } as unknown as BackupService;
   const quiet = new QuietThumbs();
-  const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
+  const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
   let opened: (() => void) | null = null;
   function Opener() {
     const nav = useNavigator();

@@ -8,15 +8,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FolderScreen } from '../../../src/screens/folder/FolderScreen.tsx';
 import { LONG_PRESS_MS } from '../../../src/screens/folder/ItemsGrid.tsx';
 import { bringBackFolder, tooTight } from '../../../src/screens/folder/album_texts.ts';
-import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
-import { MediaAccess } from '../../../src/widgets/media_access.tsx';
-import { NavigatorHost, handleBack } from '../../../src/widgets/navigation.tsx';
+import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { QuietThumbs } from '../gallery/fake_sources.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -31,12 +31,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  MediaAccess.newRun();
 });
 
 function show(r: SpaceRig, album = r.albumOf(CAMERA)) {
   const quiet = new QuietThumbs();
-  const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
+  const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
   render(
     <OverlayHost>
       <NavigatorHost home={<FolderScreen album={album} backup={r.hub} tiles={tiles} />} />
@@ -109,7 +108,7 @@ describe('the album screen', () => {
     expect(within(sheet).getByTestId('opt-encrypt').textContent).toContain('Switch on “Auto backup” first.');
     fireEvent.click(within(sheet).getByRole('switch', { name: 'Auto backup' }));
     await screen.findByText('Separate folder space?');
-    handleBack();
+    pressBack();
     await waitFor(() => expect(screen.queryByText('Separate folder space?')).toBeNull());
     expect(r.hub.isAlbumOn(r.albumOf(CAMERA).id)).toBe(false);
 
@@ -152,7 +151,7 @@ describe('the album screen', () => {
     await new Promise((go) => setTimeout(go, LONG_PRESS_MS + 50));
     fireEvent.pointerUp(tile);
     await screen.findByRole('toolbar', { name: 'Selection' });
-    handleBack();
+    pressBack();
     await waitFor(() => expect(screen.queryByRole('toolbar', { name: 'Selection' })).toBeNull());
     expect(screen.getByTestId('folder-screen')).toBeTruthy();
   });

@@ -12,6 +12,7 @@ import { cleanName, hashesOf, peopleSubtitle } from '../../../src/screens/galler
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import { OverlayHost, useOverlays, type Overlays } from '../../../src/widgets/overlays.tsx';
 import { asset, hashOf, pcPhoto } from './fake_sources.ts';
+import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
 
 afterEach(cleanup);
 
@@ -84,7 +85,7 @@ describe('adding to a collection', () => {
     );
   }
   const items = [GalleryItem.remote(pcPhoto('a', 0)), GalleryItem.remote(pcPhoto('b', 0))];
-  const run = (store: Store) => addToCollection({ overlays, mounted: () => true }, {} as BackupService, items, { store: store as unknown as CollectionsStore, hashes: { hashFor: (i) => i.photo!.hash, fingerprintOf: async () => null } });
+  const run = (store: Store) => addToCollection({ overlays, mounted: () => true, root: new PageRoot() }, {} as BackupService, items, { store: store as unknown as CollectionsStore, hashes: { hashFor: (i) => i.photo!.hash, fingerprintOf: async () => null } });
 
   it('adds to a chosen collection, then reports when all were in it already', async () => {
     mount();
@@ -140,7 +141,11 @@ describe('the collections strip', () => {
         <Grab />
       </OverlayHost>,
     );
-    render(<CollectionsStrip service={{} as BackupService} overlays={overlays} sources={{ store: new Store() as unknown as CollectionsStore, people, cover: async () => null }} />);
+    render(
+      <PageRootProvider root={new PageRoot()}>
+        <CollectionsStrip service={{} as BackupService} overlays={overlays} sources={{ store: new Store() as unknown as CollectionsStore, people, cover: async () => null }} />
+      </PageRootProvider>,
+    );
     expect(screen.getAllByTestId('collection-tile').map((t) => t.getAttribute('aria-label'))).toEqual(['Favourites']);
     expect(screen.getByTestId('people-tile').textContent).toContain('Tap to set up');
     expect(screen.getByTestId('locked-tile').textContent).toContain('PIN protected');

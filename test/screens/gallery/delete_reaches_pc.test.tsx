@@ -6,8 +6,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import { PhotoBin } from '../../../src/services/library/photo_bin.ts';
-import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
-import { MediaAccess } from '../../../src/widgets/media_access.tsx';
+import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { workerNet } from '../../helpers/loopback_net.ts';
@@ -19,9 +18,12 @@ import { nodeTimers } from './timers.ts';
 /** A gallery tile by its item's id (tiles are named by their kind and date). */
 const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${id}"]`)!;
 import { QuietThumbs } from './fake_sources.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const root = useTestRoot(p);
 const t = () => p.current;
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
@@ -32,7 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  MediaAccess.newRun();
 });
 
 describe('deleting backed-up photos from the grid', () => {
@@ -43,11 +44,13 @@ describe('deleting backed-up photos from the grid', () => {
     await r.backUp(assets);
     const hash = new Map(assets.map((a) => [a.id, r.hashOf(a)]));
     const quiet = new QuietThumbs();
-    const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
+    const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
     render(
-      <OverlayHost>
-        <NavigatorHost home={<RecentView service={r.hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />} />
-      </OverlayHost>,
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<RecentView service={r.hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />} />
+        </OverlayHost>
+      </PageRootProvider>,
     );
     // Newest first: the last seeded photo is the grid's first tile.
     const [newest, middle, oldest] = [assets[2], assets[1], assets[0]];
@@ -80,7 +83,7 @@ describe('deleting backed-up photos from the grid', () => {
     await waitFor(() => expect(tile(newest.id)).toBeNull());
     expect(tile(oldest.id)).toBeTruthy();
     // Declined once, the offer is not made again in this run.
-    expect(await MediaAccess.ensure({ overlays: null as never, mounted: () => true }, { canManageMedia: async () => false, openManageMedia: async () => {} })).toBe(true);
+    expect(await root.current.mediaAccess.ensure({ overlays: null as never, mounted: () => true }, { canManageMedia: async () => false, openManageMedia: async () => {} })).toBe(true);
   });
 
   it('stops and opens the system page when the user chooses to allow media management', async () => {

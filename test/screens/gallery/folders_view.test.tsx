@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackupService } from '../../../src/services/backup/index.ts';
-import { FolderHooks, FoldersView } from '../../../src/screens/gallery/FoldersView.tsx';
+import { FoldersView } from '../../../src/screens/gallery/FoldersView.tsx';
 import type { FolderSources } from '../../../src/screens/gallery/FoldersViewState.ts';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakeLibrary, FakeMedia, asset, pcPhoto } from './fake_sources.ts';
@@ -11,8 +11,11 @@ import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { FromPcStore } from '../../../src/services/transfers/from_pc_store.ts';
 import type { InboxHost } from '../../../src/services/transfers/from_pc_store.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 const phone = useTestPlatform();
+const root = useTestRoot(phone);
 
 beforeEach(() => {
   URL.createObjectURL = () => 'blob:x';
@@ -20,7 +23,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  FolderHooks.openFolder = null;
 });
 
 /** The inbox from the PC holding `fresh` items not seen yet and one seen. */
@@ -44,9 +46,11 @@ function mount(media: FakeMedia, library: FakeLibrary, extra: Partial<FolderSour
     ...extra,
   };
   render(
-    <OverlayHost>
-      <FoldersView service={{} as BackupService} sources={sources} library={library} pcThumb={async () => null} albumOn={(id) => id === 'cam'} strip={null} onReceived={page.onReceived} received={page.received ?? inbox(0)} />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <FoldersView service={{} as BackupService} sources={sources} library={library} pcThumb={async () => null} albumOn={(id) => id === 'cam'} strip={null} onReceived={page.onReceived} received={page.received ?? inbox(0)} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
 }
 
@@ -58,7 +62,7 @@ describe('the folders view', () => {
       .album('shots', [asset('5', 5)], 'Screenshots');
     const library = new FakeLibrary();
     const opened: string[] = [];
-    FolderHooks.openFolder = (_s, album) => opened.push(album.id);
+    root.current.screens.openFolder = (_s, album) => opened.push(album.id);
     mount(media, library);
     const grid = await screen.findByTestId('folders');
     const order = () => [...grid.querySelector('div[style*="grid"]')!.children].map((c) => c.getAttribute('data-album') ?? c.getAttribute('data-testid'));

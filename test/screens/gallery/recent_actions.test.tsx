@@ -4,13 +4,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
-import { setActiveChat } from '../../../src/screens/chat/send_in_chat.tsx';
-import { CollectionHooks } from '../../../src/screens/gallery/CollectionsStrip.tsx';
+
 import { LONG_PRESS_MS, RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
-import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
-import { MediaAccess } from '../../../src/widgets/media_access.tsx';
+import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
@@ -24,8 +22,11 @@ import { nodeTimers } from './timers.ts';
 /** A gallery tile by its item's id (tiles are named by their kind and date). */
 const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${id}"]`)!;
 import { QuietThumbs } from './fake_sources.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 const t = useTestPlatform();
+const root = useTestRoot(t);
 let chat: ChatController | null = null;
 
 beforeEach(() => {
@@ -34,9 +35,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  setActiveChat(null);
-  CollectionHooks.openLockedGate = null;
-  MediaAccess.newRun();
   chat?.dispose();
   chat = null;
   vi.restoreAllMocks();
@@ -46,17 +44,19 @@ async function mount(files: Array<{ name: string }>): Promise<{ hub: BackupServi
   const assets = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', files }], { startMs: Date.now() - 3_600_000 })['DCIM/Camera'];
   const hub = await makeHub();
   const quiet = new QuietThumbs();
-  const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
+  const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
   render(
-    <OverlayHost>
-      <NavigatorHost
-        home={
-          <div style={{ height: 800 }}>
-            <RecentView service={hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
-          </div>
-        }
-      />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <NavigatorHost
+          home={
+            <div style={{ height: 800 }}>
+              <RecentView service={hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
+            </div>
+          }
+        />
+      </OverlayHost>
+    </PageRootProvider>,
   );
   await waitFor(() => expect(tile(assets[0].id)).toBeTruthy());
   return { hub, assets };
@@ -96,7 +96,7 @@ describe('the recent view selection bar', () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }]);
     chat = new ChatController(hub);
     chat.conversations = [{ id: 'anna', type: 'direct', title: 'Anna', unread: 0, online: false, last: null }];
-    setActiveChat(chat);
+    root.current.chat = chat;
     const sent = vi.spyOn(chat, 'sendFile').mockResolvedValue();
     await select([assets[0].id]);
     await more('Send in chat');
@@ -130,7 +130,7 @@ describe('moving the selection into the Locked folder', () => {
     // The website says the account has no PIN yet.
     vi.spyOn(hub.api, 'lockedPinStatus').mockResolvedValue({ hasPin: false, kind: 'pin' });
     const gates: number[] = [];
-    CollectionHooks.openLockedGate = async () => (gates.push(1), gate);
+    root.current.screens.openLockedGate = async () => (gates.push(1), gate);
     const locked = vi.spyOn(hub.locked, 'lock');
     // The user keeps the older photo in the system's delete dialog.
     t.current.media.refuseDeletion(assets[0].id);
@@ -160,7 +160,7 @@ describe('moving into the Locked folder when nobody can say whether there is a P
     const { hub, assets } = await mount([{ name: 'a.jpg' }]);
     vi.spyOn(hub, 'connectPcQuiet').mockResolvedValue(null);
     const gates: number[] = [];
-    CollectionHooks.openLockedGate = async () => (gates.push(1), true);
+    root.current.screens.openLockedGate = async () => (gates.push(1), true);
     await select([assets[0].id]);
     await more('Add to collection');
     await userEvent.click(await screen.findByText('Locked folder'));

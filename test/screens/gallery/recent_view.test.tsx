@@ -7,7 +7,7 @@ import type { BackupService } from '../../../src/services/backup/index.ts';
 import type { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import type { DeleteStores } from '../../../src/screens/gallery/selection_actions.ts';
-import type { TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import type { openViewer } from '../../../src/screens/viewer/open_viewer.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
@@ -33,7 +33,7 @@ const at = (daysAgo: number, h: number) => new Date(now.getFullYear(), now.getMo
 
 function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<string>; deletion?: DeleteStores; viewer?: typeof openViewer; service?: BackupService } = {}) {
   const quiet = new QuietThumbs();
-  const tiles: TileService = { engine: quiet, thumbs: quiet, library: quiet };
+  const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
   return render(
     <OverlayHost>
       <NavigatorHost

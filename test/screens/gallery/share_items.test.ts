@@ -4,17 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import type { ItemsScreen } from '../../../src/screens/gallery/item_files.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
-import { SHARE_FAILED_TEXT, ShareHooks, TAP_FAILED_TEXT, openCollage, shareItems, tapShareItems } from '../../../src/screens/gallery/share_items.tsx';
+import { SHARE_FAILED_TEXT, TAP_FAILED_TEXT, openCollage, shareItems, tapShareItems } from '../../../src/screens/gallery/share_items.tsx';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import type { ProgressNote } from '../../../src/widgets/progress_dialog.tsx';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 const t = useTestPlatform();
+const root = useTestRoot(t);
 
 afterEach(() => {
-  ShareHooks.tapSendScreen = null;
-  ShareHooks.collageMaker = null;
 });
 
 /** A screen that records what the actions showed: dialog texts, snack bars, pushed routes. */
@@ -41,6 +41,7 @@ function fakeScreen() {
       popToFirst: () => {},
       depth: 1,
     },
+    root: root.current,
     mounted: () => true,
   };
   return { screen, seen };
@@ -106,7 +107,7 @@ describe('sharing selected items', () => {
   it('pushes the tap-to-share screen with the files and waits for it', async () => {
     const { hub, phone, pathOf } = world(2);
     const given: string[][] = [];
-    ShareHooks.tapSendScreen = (files) => (given.push(files), ({ type: 'div', props: {}, key: null }) as ReactElement);
+    root.current.screens.tapSendScreen = (files) => (given.push(files), ({ type: 'div', props: {}, key: null }) as ReactElement);
     const { screen, seen } = fakeScreen();
     await tapShareItems(screen, hub, phone);
     expect(given).toEqual([[pathOf(0), pathOf(1)]]);
@@ -124,7 +125,7 @@ describe('the collage', () => {
     { name: 'three photos', items: [photo(1), photo(2), photo(3)], opened: 3, snack: null },
   ])('$name', async ({ items, opened, snack }) => {
     const got: GalleryItem[][] = [];
-    ShareHooks.collageMaker = (chosen) => (got.push(chosen), ({ type: 'div', props: {}, key: null }) as ReactElement);
+    root.current.screens.collageMaker = (chosen) => (got.push(chosen), ({ type: 'div', props: {}, key: null }) as ReactElement);
     const { screen, seen } = fakeScreen();
     await openCollage(screen, {} as BackupService, items);
     expect(seen.snacks).toEqual(snack === null ? [] : [snack]);

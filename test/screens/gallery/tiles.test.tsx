@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render as renderBare, screen } from '@testing-library/react';
+import { Profiler, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import { GalleryItem, RemotePhoto, type ThumbRequest } from '../../../src/services/library/remote_photo.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
-import { GalleryTile, type TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { GalleryTile, tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
+import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
 import { asset, hashOf } from './fake_sources.ts';
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
@@ -21,6 +23,15 @@ afterEach(cleanup);
 class Engine extends Notifier {
   backed = new Set<string>();
   visible: string[] = [];
+  listeners = 0;
+  override addListener(listener: () => void) {
+    this.listeners++;
+    return super.addListener(listener);
+  }
+  override removeListener(listener: () => void) {
+    this.listeners--;
+    super.removeListener(listener);
+  }
   isBackedUp(id: string) {
     return this.backed.has(id);
   }
@@ -32,6 +43,15 @@ class Engine extends Notifier {
 /** A picture store whose fetches wait until released; a cancelled request is dropped before it reaches the source. */
 class Store extends Notifier {
   clientGeneration = 0;
+  listeners = 0;
+  override addListener(listener: () => void) {
+    this.listeners++;
+    return super.addListener(listener);
+  }
+  override removeListener(listener: () => void) {
+    this.listeners--;
+    super.removeListener(listener);
+  }
   memory = new Map<string, Uint8Array>();
   waiting: { key: string; request?: ThumbRequest; resolve: (b: Uint8Array | null) => void }[] = [];
   reached: string[] = [];
@@ -61,8 +81,14 @@ class Store extends Notifier {
 function world() {
   const engine = new Engine();
   const store = new Store();
-  const service: TileService = { engine, thumbs: store, library: store };
+  const service = tileServiceOf({ engine, thumbs: store, library: store });
   return { engine, store, service };
+}
+
+/** Tiles render under an app root, as in the app (their skeletons sweep by the root's clock). */
+function render(ui: ReactElement) {
+  const root = new PageRoot();
+  return renderBare(ui, { wrapper: ({ children }: { children: ReactNode }) => <PageRootProvider root={root}>{children}</PageRootProvider> });
 }
 
 const phoneItem = (id: string, video = false) => GalleryItem.phone(phoneAsset({ ...asset(id, 0), video }));
@@ -115,6 +141,39 @@ describe('thumbnail tiles', () => {
     act(() => engine.notifyListeners());
     expect(screen.getAllByTestId('tile-cloud')).toHaveLength(1);
     await store.free();
+  });
+
+  it('a change of one item re-renders only its tile: the grid watches the engine and the library once, each tile its own item', async () => {
+    const { engine, store, service } = world();
+    const commits: string[] = [];
+    const tile = (id: string) => (
+      <Profiler key={id} id={id} onRender={(which, phase) => void (phase !== 'mount' && commits.push(which))}>
+        <GalleryTile item={phoneItem(id)} service={service} showMark />
+      </Profiler>
+    );
+    const view = render(
+      <>
+        {['a', 'b', 'c'].map(tile)}
+        <GalleryTile item={pcItem('x')} service={service} showMark />
+        <GalleryTile item={pcItem('y')} service={service} showMark />
+      </>,
+    );
+    await store.free();
+    commits.length = 0;
+    expect([engine.listeners, store.listeners]).toEqual([1, 1]);
+    engine.backed.add('b');
+    act(() => engine.notifyListeners());
+    expect(commits).toEqual(['b']);
+    expect(screen.getAllByTestId('tile-cloud')).toHaveLength(1);
+    // A notice that changes no item's mark re-renders no tile.
+    act(() => engine.notifyListeners());
+    expect(commits).toEqual(['b']);
+    engine.backed.delete('b');
+    engine.backed.add('c');
+    act(() => engine.notifyListeners());
+    expect(commits.sort()).toEqual(['b', 'b', 'c']);
+    view.unmount();
+    expect([engine.listeners, store.listeners]).toEqual([0, 0]);
   });
 
   it('shows the failed look for a phone thumbnail that cannot be made', async () => {

@@ -10,6 +10,7 @@ import { PcPhotoStore } from '../../peer/pc_backup.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -40,7 +41,11 @@ async function drawer({ withPc = false, selected = null as number | null } = {})
   const refreshes = vi.spyOn(hub, 'refreshPcInfo');
   const chosen: Array<number | 'signOut'> = [];
   let closed = 0;
-  render(<HomeDrawer session={signed.session} hub={hub} selected={selected} onChoose={(c) => chosen.push(c)} onClose={() => closed++} />);
+  render(
+    <PageRootProvider root={new PageRoot()}>
+      <HomeDrawer session={signed.session} hub={hub} selected={selected} onChoose={(c) => chosen.push(c)} onClose={() => closed++} />
+    </PageRootProvider>,
+  );
   return { ...signed, hub, refreshes, chosen, closed: () => closed };
 }
 

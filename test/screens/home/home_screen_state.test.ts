@@ -4,7 +4,7 @@ import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
 import { HomeScreenState, fromPcSnackText, incomingSnackText, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
-import { HomeNav } from '../../../src/widgets/home_nav.ts';
+import { PageRoot } from '../../../src/widgets/page_root.tsx';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { ReceivedFile } from '../../../src/services/transfers/received_log.ts';
 import { PillTab } from '../../../src/widgets/pill.tsx';
@@ -59,8 +59,9 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(chat, 'start').mockImplementation(() => void (chatOn = true));
   vi.spyOn(chat, 'stop').mockImplementation(() => void (chatOn = false));
   Object.defineProperty(chat, 'started', { get: () => chatOn });
-  home = new HomeScreenState(app, chat, () => void signedOut++);
-  return { p, device, app, hub, home, calls, beats, runs, signedOut: () => signedOut };
+  const root = new PageRoot({ platform: p });
+  home = new HomeScreenState(app, chat, () => void signedOut++, root);
+  return { p, device, app, hub, home, root, calls, beats, runs, signedOut: () => signedOut };
 }
 
 function fake() {
@@ -257,20 +258,20 @@ describe('the home screen’s pages', () => {
     expect(w.home.page).toBe(0);
     expect(w.home.back()).toBe(true);
     w.home.setPage(2);
-    HomeNav.backHandled = true;
+    w.root.home.backHandled = true;
     w.home.back();
     await Promise.resolve();
     expect(w.home.page).toBe(2);
-    expect(HomeNav.backHandled).toBe(false);
+    expect(w.root.home.backHandled).toBe(false);
   });
 
   it('fills the home navigation hooks while it lives and clears them after', async () => {
     const w = await world();
     w.home.start();
-    HomeNav.openPage();
-    expect(w.home.page).toBe(3);
+    w.root.home.openPage();
+    expect([w.home.page, w.root.chat]).toEqual([3, w.home.chat]);
     w.home.dispose();
-    expect([HomeNav.tabHook, HomeNav.pageHook]).toEqual([null, null]);
+    expect([w.root.home.tabHook, w.root.home.pageHook, w.root.chat]).toEqual([null, null, null]);
   });
 });
 
@@ -445,7 +446,7 @@ describe('what the home screen asks', () => {
     const photos = vi.spyOn(w.hub.photoPermission, 'request');
     w.home.start();
     w.home.dispose();
-    const again = new HomeScreenState(w.app, w.home.chat, () => {});
+    const again = new HomeScreenState(w.app, w.home.chat, () => {}, w.root);
     again.start();
     again.dispose();
     await vi.waitFor(() => expect(photos).toHaveBeenCalledTimes(1));
@@ -508,7 +509,7 @@ describe('pairing a PC from the home screen', () => {
     };
     w.home.start();
     w.home.setPage(2);
-    HomeNav.addClient({ popToFirst: () => void pops.push('popped') } as never);
+    w.root.home.addClient({ popToFirst: () => void pops.push('popped') });
     await vi.waitFor(() => expect(w.home.page).toBe(page));
     await Promise.resolve();
     expect([w.home.page, w.home.devicesKey, pops]).toEqual([page, remade, ['popped']]);
@@ -535,7 +536,7 @@ describe('pairing a PC from the home screen', () => {
     await pairing;
     expect([w.home.page, w.home.devicesKey]).toEqual([0, 0]);
     const pops: string[] = [];
-    HomeNav.addClient({ popToFirst: () => void pops.push('popped') } as never);
-    expect([pops, asked, HomeNav.addClientHook]).toEqual([['popped'], 1, null]);
+    w.root.home.addClient({ popToFirst: () => void pops.push('popped') });
+    expect([pops, asked, w.root.home.addClientHook]).toEqual([['popped'], 1, null]);
   });
 });

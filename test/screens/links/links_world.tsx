@@ -6,11 +6,13 @@ import type { LinkScreen } from '../../../src/screens/links/share_as_link.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
+import { PageRoot, PageRootProvider, usePageRoot } from '../../../src/widgets/page_root.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { PcSharesPeer } from '../../peer/pc_shares.ts';
 import { platform } from '../../../src/platform/index.ts';
+import { makeLinkPreview } from '../../../src/screens/links/link_preview.ts';
 
 export const WEBSITE = 'http://127.0.0.1:9';
 
@@ -24,18 +26,24 @@ export async function linksWorld(): Promise<{ hub: BackupService; shares: PcShar
   return { hub, shares, connects: () => connect.mock.calls.length, shared };
 }
 
+/** The preview maker the mounted flows call: tests replace `make`. */
+export const linkPreview = { make: makeLinkPreview };
+
 /** Renders under the overlay host and navigator; `run` gets the screen of the first route. */
 export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: () => void } {
   function Home() {
     const overlays = useOverlays();
     const nav = useNavigator();
+    const root = usePageRoot();
     const mounted = useRef(true);
-    return <>{run({ overlays, nav, mounted: () => mounted.current })}</>;
+    return <>{run({ overlays, nav, root, mounted: () => mounted.current })}</>;
   }
   return render(
-    <OverlayHost>
-      <NavigatorHost home={<Home />} />
-    </OverlayHost>,
+    <PageRootProvider root={new PageRoot({ platform: platform(), screens: { makeLinkPreview: (...args) => linkPreview.make(...args) } })}>
+      <OverlayHost>
+        <NavigatorHost home={<Home />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
 }
 

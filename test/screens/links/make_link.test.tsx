@@ -3,17 +3,16 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import { DriveSlots } from '../../../src/screens/drive/drive_slots.ts';
+
 import { shareDriveLink } from '../../../src/screens/links/folder_link.tsx';
 import { installLinkSlots } from '../../../src/screens/links/link_slots.tsx';
-import { linkPreview } from '../../../src/screens/links/link_preview.ts';
-import { shareAsLink } from '../../../src/screens/links/share_as_link.tsx';
+import { shareAsLink, type LinkScreen } from '../../../src/screens/links/share_as_link.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { CONFIRMED, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { DriveEntry } from '../../../src/services/connection/index.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { hash, linksWorld, mountWith, WEBSITE } from './links_world.tsx';
+import { hash, linkPreview, linksWorld, mountWith, WEBSITE } from './links_world.tsx';
 
 useTestPlatform();
 
@@ -213,12 +212,14 @@ describe('folder and file links', () => {
     const user = userEvent.setup();
     const { hub, shares } = await linksWorld();
     vi.spyOn(linkPreview, 'make').mockResolvedValue(null);
+    let table: LinkScreen['root']['screens'] | null = null;
     mountWith((s) => (
       <button
         type="button"
         onClick={() => {
           const uninstall = installLinkSlots(s);
-          void DriveSlots.makeLink?.({ ...s, backup: hub }, [new DriveEntry('a.jpg', false, 5, null), new DriveEntry('b.mp4', false, 9, null)], 'Trip/Day 1').finally(uninstall);
+          table = s.root.screens;
+          void table.makeLink?.({ ...s, backup: hub }, [new DriveEntry('a.jpg', false, 5, null), new DriveEntry('b.mp4', false, 9, null)], 'Trip/Day 1').finally(uninstall);
         }}
       >
         Link media
@@ -229,7 +230,7 @@ describe('folder and file links', () => {
     await screen.findByTestId('link-ready');
     expect(JSON.parse(shares.made[0])).toMatchObject({ hashes: [], drive_paths: ['Trip/Day 1/a.jpg', 'Trip/Day 1/b.mp4'] });
     await user.keyboard('{Escape}');
-    await waitFor(() => expect(DriveSlots.makeLink).toBeNull());
+    await waitFor(() => expect([table === null, table?.makeLink]).toEqual([false, undefined]));
   });
 
   it('a file link sends strip location on without a switch; an answer without count says 0 items', async () => {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openLockedFolder } from '../../../src/screens/locked/LockedFolderScreen.tsx';
-import { NavigatorHost, handleBack, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { lockedWorld } from '../../helpers/locked.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
@@ -13,6 +13,7 @@ import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 const t = useTestPlatform();
 const site = useWebsite();
@@ -87,7 +88,7 @@ describe('the Locked folder page', () => {
       hub.shell.lifecycle.resumed = true;
     });
     await unlock();
-    act(() => void handleBack());
+    act(() => void pressBack());
     await screen.findByText('Gallery');
     expect(hub.locked.pin).toBeNull();
   });
@@ -140,7 +141,7 @@ describe('the viewer', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.getAllByTestId('locked-page')).toHaveLength(1));
     // Back on the page, the grid was read again.
-    act(() => void handleBack());
+    act(() => void pressBack());
     await waitFor(() => expect(screen.getAllByTestId('locked-item')).toHaveLength(1));
   });
 

@@ -4,12 +4,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LockedGate, openLockedGate } from '../../../src/screens/locked/LockedGate.tsx';
-import { NavigatorHost, handleBack, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { lockedWorld } from '../../helpers/locked.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { PC_WRONG_PIN } from '../../peer/pc_locked.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 const t = useTestPlatform();
 const site = useWebsite();
@@ -194,7 +195,7 @@ describe('the gate as a page', () => {
     const answer = openLockedGate(nav!, { locked: w.locked });
     await screen.findByTestId('locked-gate');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Locked folder');
-    act(() => void handleBack());
+    act(() => void pressBack());
     expect(await answer).toBe(false);
   });
 });

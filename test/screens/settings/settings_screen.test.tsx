@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { areaScreens } from '../../../src/screens/area_screens.tsx';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,9 +26,11 @@ async function open() {
   const signedOut: number[] = [];
   const transfers: number[] = [];
   render(
-    <OverlayHost>
-      <NavigatorHost home={<SettingsScreen app={app} signOut={() => void signedOut.push(1)} openTransfers={() => void transfers.push(1)} />} />
-    </OverlayHost>,
+    <PageRootProvider root={new PageRoot({ platform: app.platform, screens: areaScreens() })}>
+      <OverlayHost>
+        <NavigatorHost home={<SettingsScreen app={app} signOut={() => void signedOut.push(1)} openTransfers={() => void transfers.push(1)} />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
   return { a: app, user: userEvent.setup(), signedOut, transfers };
 }

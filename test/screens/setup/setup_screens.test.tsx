@@ -9,10 +9,11 @@ import { FixPermissionsScreen } from '../../../src/screens/setup/FixPermissionsS
 import { PermissionsSetupScreen } from '../../../src/screens/setup/PermissionsSetupScreen.tsx';
 import { PhoneChecks } from '../../../src/screens/setup/phone_checks.ts';
 import { OnboardingArt } from '../../../src/widgets/OnboardingArt.tsx';
-import { NavigatorHost, handleBack } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 const p = useTestPlatform();
 const site = useWebsite();
@@ -43,7 +44,7 @@ describe('step 2 on screen', () => {
     await screen.findByText('Point the camera at the QR code shown on your PC.');
     expect(camera.running).toBe(true);
     if (pairs) act(() => camera.inject(JSON.stringify({ code: 'c1', api: site.current.url })));
-    else act(() => void handleBack());
+    else act(() => void pressBack());
     if (pairs) expect((await screen.findByText('Paired with Study PC')).textContent).toBe('Paired with Study PC');
     await waitFor(() => expect(camera.running).toBe(false));
     await waitFor(() => expect(done).toHaveBeenCalledTimes(pairs ? 1 : 0));

@@ -4,7 +4,8 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../../src/main/app_context.ts';
 import { startApp } from '../../../src/main/start_app.ts';
-import { CollectionHooks } from '../../../src/screens/gallery/CollectionsStrip.tsx';
+import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { areaScreens } from '../../../src/screens/area_screens.tsx';
 import { KestrovaApp } from '../../../src/screens/shell/KestrovaApp.tsx';
 import { KestrovaAppState } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -138,7 +139,12 @@ describe('the app in front', () => {
   it("follows the page's visibility, and fills the gallery's Locked folder slots", async () => {
     app = await startApp(p.current);
     const state = new KestrovaAppState(app);
-    render(<KestrovaApp state={state} />);
+    const root = new PageRoot({ platform: app.platform });
+    render(
+      <PageRootProvider root={root}>
+        <KestrovaApp state={state} />
+      </PageRootProvider>,
+    );
     const lifecycle = app.shell.lifecycle;
     const show = (visibility: string) =>
       act(() => {
@@ -151,7 +157,7 @@ describe('the app in front', () => {
       expect(lifecycle.resumed).toBe(false);
       show('visible');
       expect(lifecycle.resumed).toBe(true);
-      expect([typeof CollectionHooks.openLocked, typeof CollectionHooks.openLockedGate]).toEqual(['function', 'function']);
+      expect([typeof root.screens.openLocked, typeof root.screens.openLockedGate]).toEqual(['function', 'function']);
     } finally {
       delete (document as { visibilityState?: string }).visibilityState;
       await act(async () => state.dispose());
@@ -174,7 +180,11 @@ describe('what a returning user sees over the home screen', () => {
     // The account has a password: only what a test opens itself shows over the home screen.
     vi.spyOn(app.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
     const state = new KestrovaAppState(app);
-    render(<KestrovaApp state={state} />);
+    render(
+      <PageRootProvider root={new PageRoot({ platform: app.platform, screens: areaScreens() })}>
+        <KestrovaApp state={state} />
+      </PageRootProvider>,
+    );
     return { a: app, state };
   }
 

@@ -9,10 +9,11 @@ import { LoginScreen } from '../../../src/screens/signin/LoginScreen.tsx';
 import { Api } from '../../../src/services/connection/api.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { Session } from '../../../src/services/connection/session.ts';
-import { handleBack } from '../../../src/widgets/navigation.tsx';
+
 import { OverlayHost, useOverlays, type Overlays } from '../../../src/widgets/overlays.tsx';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 const p = useTestPlatform();
 const site = useWebsite();
@@ -102,7 +103,7 @@ describe('the account dialogs', () => {
     act(() => void askToSetPassword(overlays, api).then((r) => (result = r)));
     const user = userEvent.setup();
     await screen.findByText('Set a password');
-    act(() => void handleBack());
+    act(() => void pressBack());
     await user.click(document.querySelector('.kv-scrim')!);
     expect(screen.getByText('Set a password')).toBeTruthy();
     await user.type(screen.getByLabelText('New password'), '1234567');
@@ -127,7 +128,7 @@ describe('the account dialogs', () => {
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
     // The dialog takes back in an effect after it shows: let the effects run first.
     await act(async () => {});
-    act(() => void handleBack());
+    act(() => void pressBack());
     await waitFor(() => expect(screen.queryByRole('dialog') === null).toBe(closesOnBack));
     if (!closesOnBack) {
       await userEvent.setup().click(screen.getByRole('button', { name: 'Update now' }));

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceGoogleSignIn, type GoogleSheetAnswer } from '../../../src/platform/device/google_sign_in.ts';
 import { GOOGLE_FAILED_TEXT, GOOGLE_OTHER_TEXT, GOOGLE_SETUP_TEXT, LoginScreenState, type LoginDialogs } from '../../../src/screens/signin/LoginScreenState.ts';
 import { ConsentScreenState } from '../../../src/screens/signin/ConsentScreenState.ts';
 import { MISMATCH_TEXT, SAVE_FAILED_TEXT, SHORT_PASSWORD_TEXT, SetPasswordState, popupButtonLabel, popupMainAction } from '../../../src/screens/signin/account_dialogs_state.ts';
+import { GoogleSetup } from '../../../src/screens/signin/google_setup.ts';
 import { websitePage } from '../../../src/screens/signin/website_page.ts';
 import { Api } from '../../../src/services/connection/api.ts';
 import { AppPopup } from '../../../src/services/connection/heartbeat.ts';
@@ -14,6 +15,11 @@ import { signedInApi, useWebsite } from '../../helpers/website.ts';
 const p = useTestPlatform();
 const site = useWebsite();
 const states: Array<{ dispose(): void }> = [];
+/** The app root's record of set-up sign-in ports: one per test, as one per run of the app. */
+let googleSetup: GoogleSetup;
+beforeEach(() => {
+  googleSetup = new GoogleSetup();
+});
 afterEach(() => {
   vi.useRealTimers();
   for (const s of states.splice(0)) s.dispose();
@@ -32,7 +38,7 @@ function login(api: Api, google = new DeviceGoogleSignIn(), dialogs: Partial<Log
   const s = new LoginScreenState(p.current, api, google, signedIn, {
     askPassword: dialogs.askPassword ?? (async (m) => (asked.push(m), null)),
     askToSetPassword: dialogs.askToSetPassword ?? (async () => true),
-  });
+  }, googleSetup);
   states.push(s);
   return { s, signedIn, asked, google };
 }

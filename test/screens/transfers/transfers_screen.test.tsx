@@ -13,6 +13,8 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
 import { disposeStates, seed, transfersRig, type TransfersRig } from './transfers_rig.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 // The viewer is its own screen: here it only records what it was asked to show.
 const viewer = vi.hoisted(() => ({ requests: [] as ViewerRequest[] }));
@@ -24,6 +26,7 @@ vi.mock('../../../src/screens/viewer/open_viewer.tsx', () => ({
 }));
 
 const t = useTestPlatform();
+const root = useTestRoot(t);
 afterEach(() => {
   cleanup();
   disposeStates();
@@ -37,9 +40,11 @@ async function show(options: { receive?: boolean } = {}): Promise<TransfersRig &
   const hub = await makeHub();
   const w = await transfersRig(t.current, { start: false, receive: options.receive });
   render(
-    <OverlayHost>
-      <NavigatorHost home={<TransfersScreen hub={hub} state={w.state} />} />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <NavigatorHost home={<TransfersScreen hub={hub} state={w.state} />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
   return { ...w, hub, user };
 }

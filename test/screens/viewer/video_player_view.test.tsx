@@ -5,9 +5,10 @@ import type { MediaControlsPort } from '../../../src/platform/media_controls.ts'
 import { VideoLoadingBadge, VideoPlayerView, openVideoFullscreen, type PictureController, type SystemUi } from '../../../src/screens/viewer/VideoPlayerView.tsx';
 import type { VideoSource } from '../../../src/services/video/video_streams.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
-import { NavigatorHost, handleBack, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
 import { nodeTimers } from '../gallery/timers.ts';
 import { FakeController } from './video_player_fakes.ts';
+import { pressBack } from '../../helpers/back.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -207,7 +208,7 @@ describe('the full-screen route', () => {
   it.each([
     ['its leave button', () => fireEvent.click(button('Leave full screen'))],
     ['its back arrow', () => fireEvent.click(button('Back'))],
-    ['the phone\'s back', () => void handleBack()],
+    ['the phone\'s back', () => void pressBack()],
   ])('opens over the page turned to a wide video, and %s closes it and gives the orientations and bars back', async (_what, leave) => {
     const ui = recordingUi();
     const { nav } = host();

@@ -8,11 +8,11 @@ import { DriveEntry } from '../../../src/services/connection/index.ts';
 import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';
 import { PhotoText } from '../../../src/services/library/photo_text.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { GalleryHooks } from '../../../src/screens/gallery/gallery_hooks.ts';
+
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import type { PhotoSources } from '../../../src/screens/viewer/PhotoPageState.ts';
 import { ViewerScreen } from '../../../src/screens/viewer/ViewerScreen.tsx';
-import { handleBack, NavigatorHost } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
 import { samplePhoto, seedMediaLibrary } from '../../helpers/media.ts';
@@ -21,9 +21,13 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
+import { pressBack } from '../../helpers/back.ts';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { useTestRoot } from '../../helpers/page_root.ts';
 
 const NET = workerNet();
 const test = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const root = useTestRoot(test);
 const rig = useSpaceRig(test, useWebsite(), NET);
 const copied: string[] = [];
 
@@ -34,7 +38,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  GalleryHooks.shareAsLink = null;
   copied.length = 0;
 });
 
@@ -70,9 +73,11 @@ async function withPc() {
 function mount(hub: BackupService, items: GalleryItem[], sources: PhotoSources, start = 0) {
   const closed: string[][] = [];
   render(
-    <OverlayHost>
-      <NavigatorHost home={<ViewerScreen items={items} startIndex={start} backup={hub} drive={null} onClose={(c) => closed.push(c)} photoSources={sources} />} />
-    </OverlayHost>,
+    <PageRootProvider root={root.current}>
+      <OverlayHost>
+        <NavigatorHost home={<ViewerScreen items={items} startIndex={start} backup={hub} drive={null} onClose={(c) => closed.push(c)} photoSources={sources} />} />
+      </OverlayHost>
+    </PageRootProvider>,
   );
   return closed;
 }
@@ -89,7 +94,7 @@ describe('the viewer on screen', () => {
     const album = albums.find((a) => a.relativePath === 'Pictures/Kestrova/')!;
     const [saved] = await platform().media.assets(album.id, 0, 10);
     expect([saved.title, hub.isBackedUp(saved.id), hub.hashFor(GalleryItem.phone({ ...saved, isVideo: false } as never))]).toEqual(['beach.jpg', true, hash]);
-    act(() => void handleBack());
+    act(() => void pressBack());
     expect(closed).toEqual([[`saved:${hash}`]]);
   });
 
@@ -119,7 +124,7 @@ describe('the viewer on screen', () => {
     await waitFor(() => expect(bar().getByRole('button', { name: 'Edit' }).getAttribute('aria-disabled')).toBeNull());
     await userEvent.click(bar().getByRole('button', { name: 'Edit' }));
     await waitFor(() => expect(screen.getByTestId('quick-edit').textContent).toContain('Quick edit'));
-    act(() => void handleBack());
+    act(() => void pressBack());
     await waitFor(() => expect(screen.queryByTestId('quick-edit')).toBeNull());
     expect(closed).toEqual([]);
     // The favourite of a phone photo the engine never hashed: its fingerprint first.
@@ -156,9 +161,11 @@ describe('the viewer on screen', () => {
     const item = GalleryItem.drive(new DriveEntry('r.jpg', false, 10, null), 'r.jpg');
     const closed: string[][] = [];
     render(
-      <OverlayHost>
-        <NavigatorHost home={<ViewerScreen items={[item]} startIndex={0} backup={hub} drive={hooks} onClose={(c) => closed.push(c)} photoSources={pageSources(hub)} />} />
-      </OverlayHost>,
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<ViewerScreen items={[item]} startIndex={0} backup={hub} drive={hooks} onClose={(c) => closed.push(c)} photoSources={pageSources(hub)} />} />
+        </OverlayHost>
+      </PageRootProvider>,
     );
     expect([screen.getByRole('banner').textContent, screen.queryByRole('button', { name: 'Save to this phone' })]).toEqual(['r.jpg', null]);
     await userEvent.click(bar().getByRole('button', { name: 'Share' }));
@@ -174,7 +181,7 @@ describe('the viewer on screen', () => {
     const { 'DCIM/Camera': [a] } = seedMediaLibrary(test.current as NodePlatform, [{ path: 'DCIM/Camera', photos: 1 }]);
     const item = GalleryItem.phone(phoneAsset(a));
     const linked: string[] = [];
-    GalleryHooks.shareAsLink = async (_s, items) => void linked.push(...items.map((i) => i.id));
+    root.current.screens.shareAsLink = async (_s, items) => void linked.push(...items.map((i) => i.id));
     mount(hub, [item], pageSources(hub));
     await userEvent.click(bar().getByRole('button', { name: 'Share' }));
     const tray = screen.getByTestId('share-tray');
