@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { SentToPc, SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, openTestContext } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const t = useTestPlatform();
@@ -25,11 +25,12 @@ describe("a hub's inbox", () => {
     await vi.waitFor(async () => expect(JSON.parse(await t.current.files.readText(support('from_pc.json')))[0].stopped).toBe(true));
   });
 
-  it('a hub taken down stops hearing them', async () => {
-    const hub = await makeHub();
+  it('the inbox of a context taken down stops hearing them', async () => {
+    const context = await openTestContext();
+    const hub = context.hub;
     await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ id: 2, kind: 'file', name: 'a.bin', size: 5 }]));
     await hub.fromPc.load();
-    await hub.dispose();
+    await context.dispose();
     hub.connection.commands.emit([{ key: 'to:2', cmd: 'cancel' }]);
     await new Promise((r) => setTimeout(r, 30));
     expect(await t.current.files.stat(support('from_pc_cmd.json'))).toBeNull();
