@@ -105,6 +105,8 @@ export class AppContext {
     const identity = await AppContext.identityOf(session, platform, options.identity);
     const api = new Api(session, identity);
     // Streams replace a missing or stale PC client through this context's healer.
+    // The shared instances (the phone's bin, thumbnails, text recognition) go after the hub.
+    disposables.add(connection.shared);
     const videoStreams: VideoStreams = new VideoStreams(platform, (): Promise<PcClient | null> => hub.healClient());
     disposables.add(toDisposable(() => videoStreams.close().catch(() => {})));
     // The hub's stores are built at their first use and taken down after the hub.
@@ -132,6 +134,11 @@ export class AppContext {
 
   get tuning() {
     return this.connection.tuning;
+  }
+
+  /** The instances the context's services and screens share. */
+  get shared() {
+    return this.connection.shared;
   }
 
   /** The chat controller of this context, built at first use and taken down with the context. */

@@ -24,7 +24,7 @@ const services = new WeakMap<BackupService, TileService>();
 export function tileService(hub: BackupService): TileService {
   let s = services.get(hub);
   if (!s) {
-    s = { engine: hub, thumbs: LocalThumbs.of(hub.platform), library: hub.library };
+    s = { engine: hub, thumbs: LocalThumbs.of(hub.connection), library: hub.library };
     services.set(hub, s);
   }
   return s;

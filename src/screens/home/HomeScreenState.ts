@@ -260,7 +260,7 @@ export class HomeScreenState extends Notifier {
     HomeNav.addClientHook = () => void this.addClient();
     this.startTimer = this.timers.setTimeout(() => {
       if (!this.mountedValue) return;
-      this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
+      this.guard('purging the bin', () => PhotoBin.of(this.app).purgeExpired());
       this.chat.start();
       this.hub.encryption.start();
     }, START_WORK_MS);

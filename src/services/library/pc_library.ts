@@ -515,7 +515,7 @@ export class PcLibrary extends Notifier {
   /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
   private async trimCache(): Promise<void> {
     try {
-      await CacheSettings.of(this.p).prune(await this.cacheDir());
+      await CacheSettings.of(this.service.session.connection).prune(await this.cacheDir());
     } catch {}
   }
 
@@ -525,7 +525,7 @@ export class PcLibrary extends Notifier {
    */
   async autoFill(): Promise<void> {
     if (this.filling || this.now() < this.fillPausedUntil) return;
-    const settings = CacheSettings.of(this.p);
+    const settings = CacheSettings.of(this.service.session.connection);
     await settings.load();
     if (!settings.autoFill) return;
     if (!this.service.connected || this.items.length === 0) return;
