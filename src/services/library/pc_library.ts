@@ -54,6 +54,7 @@ export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectFor
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
+  private disposed = false;
   clientGeneration = 0;
   syncing = false;
   private photos = new Map<string, RemotePhoto>();
@@ -262,12 +263,18 @@ export class PcLibrary extends Notifier {
 
   /** The shared client; none during a back-off unless ignoreBackoff. */
   async client(options: { ignoreBackoff?: boolean } = {}): Promise<PcClient | null> {
+    // A library taken down opens no connection: nothing would close it.
+    if (this.disposed) return null;
     if (!options.ignoreBackoff && this.now() < this.backoffUntil) return null;
     if (!this.pcClient) {
       if (!this.connecting) {
         this.connecting = this.service
           .connectForBrowse()
           .then((c) => {
+            if (this.disposed) {
+              c?.close();
+              return null;
+            }
             if (!c) this.retryLater();
             else {
               this.pcClient = c;
@@ -647,6 +654,7 @@ export class PcLibrary extends Notifier {
 
   /** Cancels the retry, closes the shared client and those waiting to close, drops the listeners. */
   dispose(): void {
+    this.disposed = true;
     const timers = this.p.timers;
     if (this.retryTimer) timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
