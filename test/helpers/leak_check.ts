@@ -4,6 +4,7 @@
  * the file starts, and fails the file when, after its last hook, more of any kind are still
  * open. Closing sockets and exiting workers get a short grace to go.
  */
+import { createHook } from 'node:async_hooks';
 import { afterAll } from 'vitest';
 
 /** How long the check waits for closing resources to go, in real milliseconds. */
@@ -65,6 +66,25 @@ function fileOfThisRun(): string {
   return path.startsWith(root) ? path.slice(root.length) : path;
 }
 
+/**
+ * With KESTROVA_LEAK_TRACE=1 the check also names where each resource still open was made:
+ * a debugging aid for finding what a file leaves behind.
+ */
+const traced = new Map<number, { type: string; stack: string }>();
+if (process.env.KESTROVA_LEAK_TRACE === '1') {
+  Error.stackTraceLimit = 40;
+  createHook({
+    init(id, type) {
+      if (IN_FLIGHT.has(type) || type === 'PROMISE' || type.startsWith('FS')) return;
+      const frames = (new Error().stack ?? '').split('\n').slice(2).filter((f) => !f.includes('node:internal') && !f.includes('node:timers'));
+      if (!frames.some((f) => f.includes('leak_check.ts'))) traced.set(id, { type, stack: frames.slice(0, 10).join('\n') });
+    },
+    destroy(id) {
+      traced.delete(id);
+    },
+  }).enable();
+}
+
 const start = countResources();
 
 afterAll(async () => {
@@ -72,5 +92,7 @@ afterAll(async () => {
   if (left.length === 0) return;
   const file = fileOfThisRun();
   if (LEAK_ALLOWED.has(file)) return;
+  const kinds = new Set(left.map((l) => l.split(' ')[0]));
+  for (const { type, stack } of traced.values()) if (kinds.has(type)) console.error(`still open: ${type}\n${stack}`);
   throw new Error(`${file} left open: ${left.join(', ')}. Close what the tests open (timers, sockets, servers, workers, child processes).`);
 });

@@ -619,7 +619,7 @@ export class PcLibrary extends Notifier {
   }
 
   private retryLater(): void {
-    if (this.retryTimer) return;
+    if (this.retryTimer || this.disposed) return;
     const device = this.service.session.deviceId;
     if (this.failingSince === null || device !== this.failingDevice) {
       this.failingSince = this.now();

@@ -36,6 +36,11 @@ export class FakeUi implements TransfersUi {
     if (gone.timer) clearTimeout(gone.timer);
     gone.options.onClose?.(byAction);
   }
+  /** The page goes: the snack bar's timer stops, and nothing more is told. */
+  dispose(): void {
+    if (this.current?.timer) clearTimeout(this.current.timer);
+    this.current = null;
+  }
   /** Presses the current snack bar's action. */
   undo(): void {
     this.current?.options.action?.onPress();
@@ -91,9 +96,12 @@ export interface TransfersRig {
 }
 
 const states: TransfersScreenState[] = [];
+const uis: FakeUi[] = [];
 
+/** Takes down the states the rigs made, and their snack bars' timers, as the screen going does. */
 export function disposeStates(): void {
   for (const s of states.splice(0)) s.dispose();
+  for (const ui of uis.splice(0)) ui.dispose();
 }
 
 /** A state on the phone's folder against one fake PC; started unless asked not to. */
@@ -118,6 +126,7 @@ export async function transfersRig(p: NodePlatform, options: { start?: boolean; 
   });
   states.push(state);
   const ui = new FakeUi();
+  uis.push(ui);
   state.ui = ui;
   if (options.start ?? true) state.start();
   return { rig, state, ui, support: (name) => joinPath(p.files.supportDir(), name) };
