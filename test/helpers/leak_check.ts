@@ -92,7 +92,9 @@ afterAll(async () => {
   if (left.length === 0) return;
   const file = fileOfThisRun();
   if (LEAK_ALLOWED.has(file)) return;
-  const kinds = new Set(left.map((l) => l.split(' ')[0]));
-  for (const { type, stack } of traced.values()) if (kinds.has(type)) console.error(`still open: ${type}\n${stack}`);
+  // The hooks name a kind in their own way ("TCPSERVERWRAP" for "TCPServerWrap", "TCPWRAP" for "TCPSocketWrap").
+  const same = (kind: string) => kind.toLowerCase().replace(/wrap$/, '').replace('tcpsocket', 'tcp');
+  const kinds = new Set(left.map((l) => same(l.split(' ')[0])));
+  for (const { type, stack } of traced.values()) if (kinds.has(same(type))) console.error(`still open: ${type}\n${stack}`);
   throw new Error(`${file} left open: ${left.join(', ')}. Close what the tests open (timers, sockets, servers, workers, child processes).`);
 });
