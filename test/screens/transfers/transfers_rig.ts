@@ -4,6 +4,7 @@
  * time, the one that goes is told why), and seeding helpers for the three logs.
  */
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
+import { testConnection } from '../../helpers/platform.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { localIso } from '../../../src/services/transfers/from_pc_item.ts';
 import type { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
@@ -111,6 +112,7 @@ export async function transfersRig(p: NodePlatform, options: { start?: boolean; 
   rig.receive = options.receive ?? false;
   const send: SendHost = {
     platform: p,
+    shared: testConnection(p).shared,
     connLog: (line) => rig.log.push(line),
     connectPc: async () => rig.pcs[0].newClient(),
     pcName: () => options.pcName ?? 'Desk',
