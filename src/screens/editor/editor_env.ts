@@ -9,6 +9,7 @@ import { findFaces, findPerson, type PersonResult } from '../../editor/person_ma
 import type { Rect, StudioImage } from '../../editor/studio_model.ts';
 import type { DrawingPort } from '../../platform/drawing.ts';
 import type { Platform } from '../../platform/index.ts';
+import type { SharedKind, SharedOwner } from '../../services/common/context_shared.ts';
 import type { MediaLibraryPort } from '../../platform/media_library.ts';
 import type { ClockPort, TimersPort } from '../../platform/time.ts';
 
@@ -25,15 +26,16 @@ export interface EditorEnv {
 }
 
 /**
- * The module the editors' workers run. On Node it is the job module's source; the page's
- * entry puts in the bundled `pageEditWorker` before the app starts.
+ * The module a context's editor workers run. On Node it is the job module's source; the
+ * page's entry gives its context the bundled `pageEditWorker` before the app shows.
  */
-export const EditorHooks: { workerModule: WorkerModule } = { workerModule: EDIT_WORKER_SOURCE };
+export const EDIT_WORKER: SharedKind<WorkerModule> = { make: () => EDIT_WORKER_SOURCE };
 
-export function editorEnv(p: Platform): EditorEnv {
+export function editorEnv(context: SharedOwner & { readonly platform: Platform }): EditorEnv {
+  const p = context.platform;
   return {
     drawing: p.drawing,
-    jobs: new EditJobs(p.workers, EditorHooks.workerModule),
+    jobs: new EditJobs(p.workers, context.shared.of(EDIT_WORKER)),
     media: p.media,
     clock: p.clock,
     timers: p.timers,
