@@ -15,8 +15,11 @@ import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
 import { SettingsSlots } from '../../screens/settings/settings_slots.tsx';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
-import { EDIT_WORKER } from '../../screens/editor/editor_env.ts';
+import { EditorHooks } from '../../screens/editor/editor_env.ts';
 import { pageEditWorker } from './worker_modules.ts';
+
+// The photo editors' workers run the page's bundled entry.
+EditorHooks.workerModule = pageEditWorker;
 
 const root = createRoot(document.getElementById('root')!);
 
@@ -48,8 +51,6 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
   // The raw network test in the settings asks the development world's STUN responder.
   if (dev?.stun) SettingsSlots.stunServer = dev.stun;
   const app = await startApp(platform, { mainWebsite: dev?.website ?? null, background });
-  // The photo editors' workers run the page's bundled entry.
-  app.shared.provide(EDIT_WORKER, pageEditWorker);
   root.render(<App platform={platform} state={new KestrovaAppState(app)} />);
 }
 const url = `ws://${location.host}/bridge`;

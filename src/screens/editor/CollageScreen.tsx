@@ -33,7 +33,7 @@ export interface CollageProps {
 
 /** The collage maker over gallery photos of the hub. */
 export function CollageScreenOf({ backup, photos }: { backup: BackupService; photos: GalleryItem[] }) {
-  const env = useMemo(() => editorEnv(backup.connection), [backup]);
+  const env = useMemo(() => editorEnv(backup.platform), [backup]);
   const sources = useMemo(() => photos.map((it) => collageSource(backup, it)), [backup, photos]);
   return <CollageScreen env={env} sources={sources} />;
 }

@@ -9,7 +9,6 @@ import { findFaces, findPerson, type PersonResult } from '../../editor/person_ma
 import type { Rect, StudioImage } from '../../editor/studio_model.ts';
 import type { DrawingPort } from '../../platform/drawing.ts';
 import type { Platform } from '../../platform/index.ts';
-import type { SharedKind, SharedOwner } from '../../services/common/context_shared.ts';
 import type { MediaLibraryPort } from '../../platform/media_library.ts';
 import type { ClockPort, TimersPort } from '../../platform/time.ts';
 
@@ -26,16 +25,15 @@ export interface EditorEnv {
 }
 
 /**
- * The module a context's editor workers run. On Node it is the job module's source; the
- * page's entry gives its context the bundled `pageEditWorker` before the app shows.
+ * The module the editors' workers run. On Node it is the job module's source; the page's
+ * entry puts in the bundled `pageEditWorker` before the app starts.
  */
-export const EDIT_WORKER: SharedKind<WorkerModule> = { make: () => EDIT_WORKER_SOURCE };
+export const EditorHooks: { workerModule: WorkerModule } = { workerModule: EDIT_WORKER_SOURCE };
 
-export function editorEnv(context: SharedOwner & { readonly platform: Platform }): EditorEnv {
-  const p = context.platform;
+export function editorEnv(p: Platform): EditorEnv {
   return {
     drawing: p.drawing,
-    jobs: new EditJobs(p.workers, context.shared.of(EDIT_WORKER)),
+    jobs: new EditJobs(p.workers, EditorHooks.workerModule),
     media: p.media,
     clock: p.clock,
     timers: p.timers,

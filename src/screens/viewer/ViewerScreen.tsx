@@ -98,7 +98,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
-        editor: () => editorEnv(backup.connection),
+        editor: () => editorEnv(backup.platform),
       });
     return new ViewerActions(state, services, ui);
   }, []);

@@ -23,12 +23,6 @@ export class ContextShared implements Disposable {
 
   constructor(readonly platform: Platform) {}
 
-  /** Gives the instance of a kind before its first use (an entry point's own choice of it). */
-  provide<T>(kind: SharedKind<T>, it: T): void {
-    if (this.made.has(kind)) throw new Error('The shared instance is in use already.');
-    this.made.set(kind as SharedKind<unknown>, it);
-  }
-
   of<T>(kind: SharedKind<T>): T {
     if (this.made.has(kind)) return this.made.get(kind) as T;
     const it = kind.make(this);

@@ -131,19 +131,4 @@ describe("a context's shared instances", () => {
       removePlatformFolder(platform);
     }
   });
-
-  it('takes what an entry point gives before first use, and refuses it once the kind is in use', () => {
-    const platform = makeLoosePlatform();
-    try {
-      const kind: SharedKind<string> = { make: () => 'default' };
-      const shared = new ContextShared(platform);
-      shared.provide(kind, 'given');
-      expect(shared.of(kind)).toBe('given');
-      const used = new ContextShared(platform);
-      used.of(kind);
-      expect(() => used.provide(kind, 'late')).toThrow('in use');
-    } finally {
-      removePlatformFolder(platform);
-    }
-  });
 });
