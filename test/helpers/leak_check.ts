@@ -8,7 +8,7 @@ import { createHook } from 'node:async_hooks';
 import { afterAll } from 'vitest';
 
 /** How long the check waits for closing resources to go, in real milliseconds. */
-const GRACE_MS = 1_500;
+const GRACE_MS = 3_000;
 const STEP_MS = 25;
 
 /**

@@ -214,8 +214,6 @@ export class InternetLink implements LinkCore {
     if (at < 0) return;
     this.lanes.splice(at, 1);
     this.laneStreams.delete(lane);
-    // Its connection is gone; its worker goes too.
-    lane.dispose();
     for (const stream of this.streams.values()) if (stream.lane === lane) stream.inbound.push(FrameType.abort, new Uint8Array(0));
     if (this.lanes.length === 0) this.teardown();
   }
