@@ -10,7 +10,8 @@ export default defineConfig({
     // A poll waits for what a user would wait for; a loaded CI machine can take seconds to show it.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
-    setupFiles: ['test/helpers/jsdom_realm.ts'],
+    // The leak check comes first, so what the other setup files open counts as the start.
+    setupFiles: ['test/helpers/leak_check.ts', 'test/helpers/jsdom_realm.ts'],
     server: {
       // Its ES modules import without file extensions, which Node's own loader does not resolve.
       deps: { inline: ['@material/material-color-utilities'] },

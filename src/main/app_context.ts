@@ -5,12 +5,15 @@
  * connection log, the link timings, the main website, the link factory, the lifecycle, the
  * notification route, the share-sheet switch) is a member of this context or of an object it
  * owns, never module state, so two contexts with two platforms live side by side in one
- * process.
+ * process. Every long-lived service it builds is registered in its one store of disposables
+ * and taken down, newest first, by `dispose()`.
  */
 import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../services/shell/share_target.ts';
-import { BackupService, StartupPermissions, SystemActions } from '../services/backup/index.ts';
+import { BackupService, StartupPermissions, SystemActions, hubStores } from '../services/backup/index.ts';
+import { ChatController } from '../services/chat/chat_controller.ts';
+import { DisposableStore, Lazy, OwnedTimers, Repeating, toDisposable } from '../services/common/disposables.ts';
 import { Api, ConnectionContext, Identity, Session, loadIdentity, type PcClient } from '../services/connection/index.ts';
 import type { RtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppShell } from '../services/shell/app_shell.ts';
@@ -33,12 +36,32 @@ export interface AppContextOptions {
   background?: BackgroundPorts | null;
 }
 
+/**
+ * The home screen's repeating work, owned by the context: the screen starts and stops each
+ * when the app starts, pauses, resumes and closes, and the context clears them when it ends.
+ */
+export interface HomeSchedules {
+  /** The website heartbeat, which also starts automatic backups. */
+  readonly heartbeat: Repeating;
+  /** The inbox and link-upload checks. */
+  readonly inboxChecks: Repeating;
+  /** The stamp that says the app is on screen. */
+  readonly visibility: Repeating;
+}
+
 export class AppContext {
-  private disposed: Promise<void> | null = null;
   /** The photo and notification permissions, asked once for the life of the context. */
   readonly startupPermissions: StartupPermissions;
+  /** The chat controller, built at first use. */
+  private readonly chatService: Lazy<ChatController>;
+  /** The home screen's repeating work. */
+  readonly schedules: HomeSchedules;
 
   private constructor(
+    /** What the context takes down, newest first. */
+    private readonly disposables: DisposableStore,
+    /** Timers that die with the context. */
+    readonly timers: OwnedTimers,
     readonly platform: Platform,
     readonly connection: ConnectionContext,
     readonly shell: AppShell,
@@ -53,27 +76,53 @@ export class AppContext {
     readonly videoStreams: VideoStreams,
   ) {
     this.startupPermissions = new StartupPermissions(platform, hub.photoPermission);
+    this.chatService = disposables.add(new Lazy(() => new ChatController(hub), (chat) => chat.dispose()));
+    this.schedules = {
+      heartbeat: disposables.add(new Repeating(timers)),
+      inboxChecks: disposables.add(new Repeating(timers)),
+      visibility: disposables.add(new Repeating(timers)),
+    };
   }
 
   /** Builds the context's services and loads the session; the hub is built but not loaded. */
   static async open(platform: Platform, options: AppContextOptions = {}): Promise<AppContext> {
+    const disposables = new DisposableStore();
+    const timers = disposables.add(new OwnedTimers(platform.timers));
     const connection = new ConnectionContext(platform, { mainWebsite: options.mainWebsite });
     const shell = new AppShell(platform, options.background ?? null, new SystemActions(platform));
+    disposables.add(toDisposable(() => shell.dispose()));
     const shareTarget = new ShareTarget(platform);
     const session = new Session(connection);
+    disposables.add(toDisposable(() => session.dispose()));
+    // What the hub could not take down must not keep the connection state up.
+    disposables.add(
+      toDisposable(async () => {
+        connection.dispose();
+        await connection.connLog.settled();
+        await connection.heartbeatCache.settled();
+      }),
+    );
+    // Nearby sharing's receiver and discovery, and the received log's writes.
+    disposables.add(toDisposable(() => shell.nearby.dispose().catch(() => {})));
     await session.load();
     const identity = await AppContext.identityOf(session, platform, options.identity);
     const api = new Api(session, identity);
     // Streams replace a missing or stale PC client through this context's healer.
+    // The shared instances (the phone's bin, thumbnails, text recognition) go after the hub.
+    disposables.add(connection.shared);
     const videoStreams: VideoStreams = new VideoStreams(platform, (): Promise<PcClient | null> => hub.healClient());
-    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob, videoStreams });
+    disposables.add(toDisposable(() => videoStreams.close().catch(() => {})));
+    // The hub's stores are built at their first use and taken down after the hub.
+    const stores = hubStores(() => hub, disposables);
+    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob, videoStreams, stores });
+    disposables.add(hub);
     // Stale PC clients of this context heal through this context's hub, and Drive downloads
     // find mirror PCs through it: never through a hub of another context.
     connection.healer = () => hub.healClient();
     connection.mirrorFinder = (client, path, entry) => hub.findDriveMirrors(client, path, entry);
     const background = options.background ?? null;
     const push = background ? new PushWake(platform, background, shell.notifications, connection.connLog, async () => ({ hub, release: async () => {} })) : null;
-    return new AppContext(platform, connection, shell, shareTarget, session, identity, api, hub, push, videoStreams);
+    return new AppContext(disposables, timers, platform, connection, shell, shareTarget, session, identity, api, hub, push, videoStreams);
   }
 
   private static async identityOf(session: Session, platform: Platform, choice: AppContextOptions['identity']): Promise<Identity> {
@@ -90,27 +139,26 @@ export class AppContext {
     return this.connection.tuning;
   }
 
+  /** The instances the context's services and screens share. */
+  get shared() {
+    return this.connection.shared;
+  }
+
+  /** The chat controller of this context, built at first use and taken down with the context. */
+  get chat(): ChatController {
+    return this.chatService.value;
+  }
+
   /**
-   * Takes the services down in order: the hub (its run, watches, timers, lock, links and PC
-   * clients), then the video stream server (its streams and requests in progress), then nearby sharing, then the connection state (hooks, subscriptions, the connection log's appends),
-   * then the session's listeners. Later calls wait for the first.
+   * Takes the services down, newest first: the home screen's schedules and the chat, the
+   * hub (its run, watches, timers, lock, links and PC clients), its stores (the inbox's watch,
+   * the encryption poll, the library's clients), then the video stream server (its streams
+   * and requests in progress), then nearby sharing, then the connection state (hooks,
+   * subscriptions, the connection log's appends), then the session's listeners, the shell and
+   * the context's timers. One that fails does not keep the rest up. Later calls wait for the
+   * first.
    */
   dispose(): Promise<void> {
-    this.disposed ??= (async () => {
-      try {
-        await this.hub.dispose();
-      } finally {
-        await this.videoStreams.close().catch(() => {});
-        // Nearby sharing's receiver and discovery, and the received log's writes.
-        await this.shell.nearby.dispose().catch(() => {});
-        // What the hub could not take down must not keep the rest of the context up.
-        this.connection.dispose();
-        await this.connection.connLog.settled();
-        await this.connection.heartbeatCache.settled();
-        this.session.dispose();
-        this.shell.dispose();
-      }
-    })();
-    return this.disposed;
+    return this.disposables.dispose();
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { BackgroundPorts, PushMessage } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
-import { ChatController } from '../services/chat/chat_controller.ts';
+import type { ChatController } from '../services/chat/chat_controller.ts';
 import { Identity } from '../services/connection/index.ts';
 import type { WatcherChat, WatcherMessage, WatcherServices } from '../services/shell/chat_watcher.ts';
 import { wakeIdOf } from '../services/shell/push_wake.ts';
@@ -37,7 +37,7 @@ export function watcherChatOf(chat: ChatController): WatcherChat {
 
 export async function openWatcherServices(platform: Platform, background: BackgroundPorts, privateKey: string): Promise<WatcherServices> {
   const app = await AppContext.open(platform, { identity: () => Identity.fromPrivateHex(privateKey), background });
-  const chat = new ChatController(app.hub);
+  const chat = app.chat;
   const inbox = app.hub.fromPc;
   return {
     chat: watcherChatOf(chat),
@@ -48,10 +48,7 @@ export async function openWatcherServices(platform: Platform, background: Backgr
       await FromPcNotifications.prepare(platform.notifications);
       inbox.notifyNew = (items) => FromPcNotifications.showAll(platform.notifications, platform, items);
     },
-    dispose: async () => {
-      chat.dispose();
-      await app.dispose();
-    },
+    dispose: () => app.dispose(),
   };
 }
 

@@ -37,7 +37,7 @@ export function tileServiceOf(sources: TileSources): TileService {
 }
 
 export function tileService(hub: BackupService): TileService {
-  return tileServiceOf({ engine: hub, thumbs: LocalThumbs.of(hub.platform), library: hub.library });
+  return tileServiceOf({ engine: hub, thumbs: LocalThumbs.of(hub.connection), library: hub.library });
 }
 
 /** The tiles' service of a screen: the one given (tests), else one over the hub, kept while the hub stays. */

@@ -14,7 +14,7 @@ import { useNotifier } from './use_notifier.ts';
 
 const MEASURE_MS = 5_000;
 
-type CacheHub = Pick<BackupService, 'library' | 'platform'>;
+type CacheHub = Pick<BackupService, 'library' | 'platform' | 'connection'>;
 
 /** The second row's subtitle: what auto-fill does, and how far its pass has come. */
 export function autoFillText(on: boolean, done: number, total: number, filling: boolean): string {
@@ -42,7 +42,7 @@ function LimitDialog({ current, close }: { current: number; close: (mb?: number)
 export function CacheSetting({ hub }: { hub: CacheHub }) {
   const overlays = useOverlays();
   const library = hub.library;
-  const [settings] = useState(() => CacheSettings.of(hub.platform));
+  const [settings] = useState(() => CacheSettings.of(hub.connection));
   const [limit, autoFill] = useNotifier(settings, (s) => [s.limitMb, s.autoFill] as const);
   const [done, total] = useNotifier(library.fillProgress, (f) => [f.done, f.total] as const);
   const [used, setUsed] = useState<number | null>(null);

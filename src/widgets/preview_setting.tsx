@@ -1,6 +1,6 @@
 /** Whether the photo viewer shows a quick preview while the full photo loads, and its quality. */
 import { useEffect, useState } from 'react';
-import type { Platform } from '../platform/index.ts';
+import type { SharedOwner } from '../services/common/context_shared.ts';
 import { PreviewSettings } from '../services/library/local_thumbs.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { SwitchRow } from './setting_rows.tsx';
@@ -38,8 +38,8 @@ export function LevelSlider({ heading, names, value, disabled, onMove, onRelease
   );
 }
 
-export function PreviewSetting({ platform }: { platform: Platform }) {
-  const [settings] = useState(() => PreviewSettings.of(platform));
+export function PreviewSetting({ context }: { context: SharedOwner }) {
+  const [settings] = useState(() => PreviewSettings.of(context));
   const [enabled, quality] = useNotifier(settings, (s) => [s.enabled, s.quality] as const);
   useEffect(() => void settings.load(), [settings]);
   return (

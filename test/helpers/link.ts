@@ -2,6 +2,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { PcClient } from '../../src/services/connection/index.ts';
 import { InternetLink } from '../../src/services/link/internet_link.ts';
 import type { StunServer } from '../../src/services/link/kvt/constants.ts';
+import { KvtWorker } from '../../src/services/link/kvt/worker.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLinkSide } from '../peer/pc_link.ts';
@@ -19,6 +20,8 @@ export interface LinkRig {
   actions: string[];
   /** A signed client of the PC that goes through the link's proxy on this port. */
   client(port: number): PcClient;
+  /** The lane workers the link spawned, also those of lanes that closed; each ends after the test. */
+  workers: KvtWorker[];
 }
 
 /**
@@ -34,6 +37,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
   afterEach(async () => {
     for (const r of made.splice(0)) {
       r.link.close();
+      for (const worker of r.workers) worker.dispose();
       await r.side.close();
       await r.pc.stop();
     }
@@ -44,6 +48,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
     pc.pair(signed.session.deviceId, signed.identity.publicKey);
     const side = PcLinkSide.attach(pc, site.current, LINK_PC_ID);
     const actions: string[] = [];
+    const workers: KvtWorker[] = [];
     const link = new InternetLink({
       signal: (m) => {
         actions.push(String(m.action));
@@ -56,6 +61,11 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
       iceServers: [],
       stunServer: options.stunServer ?? null,
       context: testConnection(),
+      spawnLane: async (spawn) => {
+        const worker = await KvtWorker.spawn(spawn);
+        workers.push(worker);
+        return worker;
+      },
     });
     link.ownTransport = options.stunServer !== undefined;
     const rig: LinkRig = {
@@ -64,6 +74,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
       side,
       signed,
       actions,
+      workers,
       client: (port) => new PcClient(testConnection(), signed.session.deviceId, '127.0.0.1', signed.identity, pc.pcKey, { port, tls: false }),
     };
     made.push(rig);

@@ -8,7 +8,13 @@ import { LOCK_FILE } from '../../src/services/backup/index.ts';
 import { FakePc } from '../peer/fake_pc.ts';
 import { FakeWebsite } from '../peer/fake_website.ts';
 import type { PcPhotoStore } from '../peer/pc_backup.ts';
-import { seedMediaLibrary, type SeedAlbum } from '../helpers/media.ts';
+import { PhotoTextService } from '../../src/services/library/photo_text.ts';
+import { GalleryItem } from '../../src/services/library/remote_photo.ts';
+import { countResources, settledLeaks } from '../helpers/leak_check.ts';
+import { fixturePhoto, seedMediaLibrary, type SeedAlbum } from '../helpers/media.ts';
+import { PcChatPeer } from '../peer/pc_chat.ts';
+import { pcInbox } from '../peer/pc_inbox.ts';
+import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { TestPhone } from '../helpers/test_phone.ts';
@@ -211,5 +217,63 @@ describe('taking an app context down', () => {
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
     expect([connection.routeGeneration, hub.followUp.pending, hub.triggers.instantPending]).toEqual([generation, false, false]);
     expect(excess(openHandles(), before)).toEqual([]);
+  });
+});
+
+describe('a day of use, then the context taken down', () => {
+  it('backs up, syncs the library, reads text in a photo, streams a video, opens chat and the inbox watch, and leaves nothing open', async () => {
+    const sign = new Uint8Array(readFileSync(fixturePhoto('sign.jpg')));
+    const ann = await phone(workerNet(0), 'ann@example.com', [{ path: 'DCIM/Camera', files: [{ name: 'sign.jpg', bytes: sign }] }]);
+    // The website and the PC are up, and stay up after the context is gone.
+    const before = countResources();
+    const context = ann.context;
+    const { hub, session, connection, platform } = context;
+    PcLibraryPeer.attach(ann.pc, ann.store);
+    const chatPeer = PcChatPeer.attach(ann.pc);
+    pcInbox(ann.pc);
+
+    await hub.load();
+    await hub.run();
+    expect(ann.store.photos.size).toBe(1);
+    await hub.library.sync();
+    expect(hub.library.items.map((p) => p.hash)).toEqual(ann.hashes);
+
+    const [asset] = phones.at(-1)!.assets['DCIM/Camera'];
+    const item = GalleryItem.phone({ id: asset.id, createdMs: asset.createdMs, modifiedMs: asset.modifiedMs, isVideo: asset.video });
+    const text = await PhotoTextService.of(context).forItem(item, hub.library);
+    expect(text?.words.map((w) => w.text.toLowerCase())).toEqual(expect.arrayContaining(['open', 'bread']));
+
+    const clip = `${platform.files.tempDir()}/clip.webm`;
+    await platform.files.writeBytes(clip, new Uint8Array(3000).map((_, i) => i % 251));
+    const u = new URL((await context.videoStreams.openFile(clip, 'clip.webm')).url);
+    expect(u.hostname).toBe('127.0.0.1');
+    const http = platform.http.createClient();
+    try {
+      const res = await http.request({ method: 'GET', scheme: 'http', host: u.hostname, port: Number(u.port), target: u.pathname, headers: [['Range', 'bytes=0-99']] });
+      let got = 0;
+      for await (const chunk of res.body) got += chunk.length;
+      expect([res.status, got]).toEqual([206, 100]);
+    } finally {
+      http.close();
+    }
+
+    context.chat.start();
+    await expect.poll(() => chatPeer.streams.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await hub.fromPc.load();
+    hub.fromPc.startWatching();
+    hub.encryption.start();
+    context.schedules.heartbeat.start(60_000, () => {});
+    context.timers.setTimeout(() => {}, 600_000);
+    session.addListener(() => {});
+    hub.library.addListener(() => {});
+    context.chat.addListener(() => {});
+    expect(countResources()).not.toEqual(before);
+
+    await context.dispose();
+
+    expect(await settledLeaks(before, 5_000)).toEqual([]);
+    expect(ann.liveTimers.size).toBe(0);
+    expect([hub.hasListeners, session.hasListeners, hub.library.hasListeners, context.chat.hasListeners, hub.fromPc.hasListeners]).toEqual([false, false, false, false, false]);
+    expect([connection.commands.hasSubscribers, connection.speedTests.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false]);
   });
 });

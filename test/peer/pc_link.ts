@@ -108,7 +108,9 @@ export class PcLinkSide {
     const closing = peers.map((p) => this.closed.get(p) ?? Promise.resolve());
     for (const p of peers) p.close();
     this.wake();
-    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 2_000))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(closing), new Promise((r) => (timer = setTimeout(r, 2_000)))]);
+    clearTimeout(timer);
   }
 
   private signText(text: string): string {

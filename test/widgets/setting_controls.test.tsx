@@ -21,7 +21,7 @@ import { OverlayHost } from '../../src/widgets/overlays.tsx';
 import { PeopleSetting } from '../../src/widgets/people_setting.tsx';
 import { PreviewSetting } from '../../src/widgets/preview_setting.tsx';
 import { PhoneStorageCard, NO_ALBUM_TEXT } from '../../src/widgets/PhoneStorageCard.tsx';
-import { useTestPlatform } from '../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../helpers/platform.ts';
 
 const test = useTestPlatform();
 afterEach(cleanup);
@@ -99,6 +99,7 @@ describe('the cache and preview settings', () => {
     return {
       calls,
       platform: test.current,
+      connection: testConnection(test.current),
       library: { fillProgress: new FillProgress(), filling: false, cacheDir: async () => dir, autoFill: async () => void calls.push('fill'), stopAutoFill: () => void calls.push('stop') },
     };
   }
@@ -106,7 +107,7 @@ describe('the cache and preview settings', () => {
   it('picking the limit already set changes nothing; "No limit" stores 0', async () => {
     const h = hub();
     const user = show(<CacheSetting hub={h as never} />);
-    const settings = CacheSettings.of(test.current);
+    const settings = CacheSettings.of(testConnection(test.current));
     await screen.findByText(/^Using 0 KB of 2 GB, so the gallery opens fast\.$/);
     let notices = 0;
     settings.addListener(() => notices++);
@@ -122,7 +123,7 @@ describe('the cache and preview settings', () => {
   });
 
   it('with the preview off the quality slider cannot move', async () => {
-    const user = show(<PreviewSetting platform={test.current} />);
+    const user = show(<PreviewSetting context={testConnection(test.current)} />);
     const quick = await screen.findByRole('switch', { name: 'Quick preview' });
     expect(screen.getByRole('slider', { name: 'Preview quality' })).toHaveProperty('disabled', false);
     await user.click(quick);

@@ -105,7 +105,7 @@ function Middle({ children }: { children: React.ReactNode }) {
 function PhotoBinView({ backup, active }: { backup: BackupService; active: boolean }) {
   const overlays = useOverlays();
   const shown = useShown();
-  const [state] = useState(() => new BinScreenState(backup.platform));
+  const [state] = useState(() => new BinScreenState(backup.connection));
   useEffect(() => () => state.dispose(), [state]);
   useLoads(active, () => void state.load(), true);
   const entries = useNotifier(state, (s) => s.entries);

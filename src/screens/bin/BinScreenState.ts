@@ -5,6 +5,7 @@
  * store holds it.
  */
 import type { Platform } from '../../platform/index.ts';
+import type { SharedOwner } from '../../services/common/context_shared.ts';
 import { PhotoBin, type BinPhoto } from '../../services/library/photo_bin.ts';
 import { ScreenState } from '../screen_state.ts';
 
@@ -20,9 +21,12 @@ export class BinScreenState extends ScreenState<Pick<BinScreenState, 'entries'>>
   entries: BinPhoto[] | null = null;
   private readonly bin: PhotoBin;
 
-  constructor(private readonly platform: Platform) {
+  private readonly platform: Platform;
+
+  constructor(context: SharedOwner & { readonly platform: Platform }) {
     super();
-    this.bin = PhotoBin.of(platform);
+    this.platform = context.platform;
+    this.bin = PhotoBin.of(context);
   }
 
   async load(): Promise<void> {

@@ -7,7 +7,7 @@
 import { AppContext } from '../../main/app_context.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
-import { ChatController } from '../../services/chat/chat_controller.ts';
+import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import type { StunServer } from '../../services/link/kvt/constants.ts';
 import { NetBench } from '../../services/link/netbench.ts';
@@ -30,7 +30,7 @@ export class DevStartState extends Notifier {
   busy = false;
   error: string | null = null;
   user: string | null = null;
-  private chatController: ChatController | null = null;
+  private chatStarted = false;
 
   constructor(readonly platform: Platform) {
     super();
@@ -82,19 +82,18 @@ export class DevStartState extends Notifier {
 
   /** The chat controller of the signed-in context, started at first use; null before sign-in. */
   get chat(): ChatController | null {
-    const hub = this.hub;
-    if (!hub) return null;
-    if (!this.chatController) {
-      this.chatController = new ChatController(hub);
-      this.chatController.start();
+    const context = this.context;
+    if (!context) return null;
+    if (!this.chatStarted) {
+      this.chatStarted = true;
+      context.chat.start();
     }
-    return this.chatController;
+    return context.chat;
   }
 
   /** Takes the app context down (the page goes, or a test ends). */
   async dispose(): Promise<void> {
-    this.chatController?.dispose();
-    this.chatController = null;
+    this.chatStarted = false;
     const c = this.context;
     this.context = null;
     await c?.dispose();

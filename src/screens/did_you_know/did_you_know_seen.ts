@@ -6,24 +6,24 @@
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Notifier } from '../../services/common/notifier.ts';
-import { perPlatform } from '../../services/common/per_platform.ts';
+import type { SharedKind, SharedOwner } from '../../services/common/context_shared.ts';
 
 export const DONE_MARKER = 'did_you_know_done';
 
-const shared = perPlatform((p) => new DidYouKnowSeen(p));
+const shared: SharedKind<DidYouKnowSeen> = { make: (s) => new DidYouKnowSeen(s.platform) };
 
 export class DidYouKnowSeen extends Notifier {
   /** null: not looked up yet; false: not finished; true: finished. */
   finished: boolean | null = null;
   private loadStarted = false;
 
-  /** Use `DidYouKnowSeen.of(platform)` for the context's shared one; tests may make their own. */
+  /** Use `DidYouKnowSeen.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  static of(p: Platform): DidYouKnowSeen {
-    return shared(p);
+  static of(owner: SharedOwner): DidYouKnowSeen {
+    return owner.shared.of(shared);
   }
 
   private set(value: boolean): void {

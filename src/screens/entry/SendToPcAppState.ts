@@ -232,7 +232,8 @@ export class SendToPcAppState extends Notifier {
         r.state = 'failed';
         r.error = STOPPED_TEXT;
       }
-      await SentToPcLog.put(this.platform, this.rows);
+      // Rows are only on their way with a signed-in context, whose log queue takes them.
+      if (this.host) await SentToPcLog.put(this.host, this.rows);
       await this.notice.clear();
     }
     this.clearListeners();

@@ -41,7 +41,7 @@ export interface FoldersViewProps {
 
 export function FoldersView({ service, sources, library, pcThumb, albumOn, strip, onReceived, received }: FoldersViewProps) {
   const [src] = useState(() => sources ?? folderSources(service));
-  const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(service, LocalThumbs.of(service.platform))));
+  const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(service, LocalThumbs.of(service.connection))));
   const lib = library ?? service.library;
   const thumb = pcThumb ?? ((h: string) => service.library.thumb(h));
   const isOn = albumOn ?? ((id: string) => service.isAlbumOn(id));

@@ -33,7 +33,7 @@ export interface DeleteStores {
 }
 
 export function deleteStores(hub: BackupService): DeleteStores {
-  return { bin: PhotoBin.of(hub.platform), hub };
+  return { bin: PhotoBin.of(hub.connection), hub };
 }
 
 /**

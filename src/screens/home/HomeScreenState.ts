@@ -169,9 +169,6 @@ export class HomeScreenState extends Notifier {
       this.notifyListeners();
     }
   })();
-  private beatTimer: TimerHandle | null = null;
-  private visibleTimer: TimerHandle | null = null;
-  private checkTimer: TimerHandle | null = null;
   private startTimer: TimerHandle | null = null;
   private lifecycleSub: Unsubscribe | null = null;
   private incomingSub: Unsubscribe | null = null;
@@ -203,8 +200,13 @@ export class HomeScreenState extends Notifier {
     return this.app.hub;
   }
 
+  /** The context's timers: what the home screen leaves running dies with the context. */
   private get timers() {
-    return this.app.platform.timers;
+    return this.app.timers;
+  }
+
+  private get schedules() {
+    return this.app.schedules;
   }
 
   private get bg() {
@@ -248,14 +250,14 @@ export class HomeScreenState extends Notifier {
     home.addClientHook = () => void this.addClient();
     this.startTimer = this.timers.setTimeout(() => {
       if (!this.mountedValue) return;
-      this.guard('purging the bin', () => PhotoBin.of(this.app.platform).purgeExpired());
+      this.guard('purging the bin', () => PhotoBin.of(this.app).purgeExpired());
       this.chat.start();
       this.hub.encryption.start();
     }, START_WORK_MS);
-    this.visibleTimer = this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
+    this.startVisibility();
     this.guard('the visibility stamp', () => this.bg.markVisible(true));
     this.beatAndPopup();
-    this.beatTimer = this.timers.setInterval(() => this.guard('the heartbeat', () => this.beat()), BEAT_MS);
+    this.schedules.heartbeat.start(BEAT_MS, () => this.guard('the heartbeat', () => this.beat()));
     // After the first frame: the screen's routes exist by then.
     queueMicrotask(() => this.guard('the open-on-top item', () => this.openArrived()));
     const nearby = this.app.shell.nearby.mediaArrived;
@@ -274,13 +276,17 @@ export class HomeScreenState extends Notifier {
       await this.hub.shareUploads.load();
       await this.hub.shareUploads.process();
     });
-    this.checkTimer = this.timers.setInterval(() => {
+    this.schedules.inboxChecks.start(CHECK_MS, () => {
       if (!this.resumed) return;
       this.guard('the inbox check', () => this.hub.fromPc.check());
       this.guard('the link uploads', () => this.hub.shareUploads.process());
       const ask = this.ui?.askKeepRunning;
       if (this.hub.connected && ask) this.guard('the keep-running question', () => this.app.shell.keepRunning.askOnce(ask, () => this.mountedValue));
-    }, CHECK_MS);
+    });
+  }
+
+  private startVisibility(): void {
+    this.schedules.visibility.start(VISIBLE_MS, () => this.guard('the visibility stamp', () => this.bg.markVisible(true)));
   }
 
   dispose(): void {
@@ -295,9 +301,9 @@ export class HomeScreenState extends Notifier {
     home.tabHook = null;
     home.pageHook = null;
     home.addClientHook = null;
-    for (const t of [this.beatTimer, this.checkTimer, this.visibleTimer]) this.timers.clearInterval(t);
+    for (const schedule of [this.schedules.heartbeat, this.schedules.inboxChecks, this.schedules.visibility]) schedule.stop();
     this.timers.clearTimeout(this.startTimer);
-    this.beatTimer = this.checkTimer = this.visibleTimer = this.startTimer = null;
+    this.startTimer = null;
     if (this.app.push) this.app.push.inboxCheck = null;
     // The inbox's notification callback stays: notices still go out after the home screen.
     this.hub.fromPc.onNew = null;
@@ -361,7 +367,7 @@ export class HomeScreenState extends Notifier {
     this.beatAndPopup();
     this.hub.fromPc.startWatching();
     this.hub.encryption.start();
-    this.visibleTimer ??= this.timers.setInterval(() => this.guard('the visibility stamp', () => this.bg.markVisible(true)), VISIBLE_MS);
+    this.startVisibility();
     this.guard('the visibility stamp', () => this.bg.markVisible(true));
     this.chat.start();
   }
@@ -370,8 +376,7 @@ export class HomeScreenState extends Notifier {
     this.hub.library.stopAutoFill();
     this.hub.fromPc.stopWatching();
     this.hub.encryption.stop();
-    this.timers.clearInterval(this.visibleTimer);
-    this.visibleTimer = null;
+    this.schedules.visibility.stop();
     this.guard('the visibility stamp', () => this.bg.markVisible(false));
     this.chat.stop();
   }

@@ -298,7 +298,7 @@ export function ProfileScreen({ api, session, backup, onSignOut }: ProfileScreen
         {caption('Help and about')}
         <div className="kv-card" style={{ padding: '4px 12px' }}>
           <LinkRow icon="book" title="Help centre" onTap={() => void showHelp(nav, { backup, session, buildLabel: BUILD_LABEL })} />
-          <LinkRow icon="lightbulb" title="Did you know?" onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(platform))} />
+          <LinkRow icon="lightbulb" title="Did you know?" onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(backup.connection))} />
           <LinkRow icon="shield" title="Privacy policy" trailing={<Icon name="openInNew" size={20} />} onTap={() => void openSite('privacy.php')} />
           <LinkRow icon="document" title="Terms of use" trailing={<Icon name="openInNew" size={20} />} onTap={() => void openSite('terms.php')} />
           <LinkRow icon="info" title="ZAV-Kestrova" subtitle="Build 542" trailing="none" />

@@ -162,7 +162,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     </Section>,
     <Section key="more" accentKey="more" icon="help" title="Help and about" subtitle="Fixes for common problems, and how to reach us" position={5}>
       <LinkRow icon="book" title="Help centre" subtitle="Connecting, backup, encryption, sharing and more. Works without internet." onTap={() => void showHelp(nav, { backup: hub, session, buildLabel: BUILD_LABEL })} />
-      <LinkRow icon="lightbulb" title="Did you know?" subtitle="Short animated tips on what ZAV-Kestrova can do." onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(platform))} />
+      <LinkRow icon="lightbulb" title="Did you know?" subtitle="Short animated tips on what ZAV-Kestrova can do." onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(app))} />
       <LinkRow icon="wrench" title="Fix permissions" subtitle="Checks what Android has to allow for ZAV-Kestrova and switches it on." onTap={() => void push(<FixPermissionsScreen platform={platform} checks={new PhoneChecks(platform, hub.photoPermission)} background={backgroundSwitchOf(shell)} />)} />
       <LinkRow icon="receipt" title="Connection log" subtitle="Which PC answered, over Wi-Fi or the internet, and what each file send or receive did." onTap={() => void push(<ConnectionLogScreen log={app.connection.connLog} platform={platform} />)} />
       {pushReady && (
@@ -200,7 +200,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="previews" accentKey="storage" icon="photoSize" title="Previews and cache" subtitle="Picture quality, and how much the phone keeps" position={3}>
       <CacheSetting hub={hub} />
       <div style={{ height: 12 }} />
-      <PreviewSetting platform={platform} />
+      <PreviewSetting context={app} />
     </Section>,
     <Section key="share-options" accentKey="sharing" icon="share" title="Share options" subtitle="What Share shows on a photo" position={4}>
       <SwitchRow icon="nfc" title="Share options" subtitle="When you press Share on a photo, Share, Share link and Tap to share slide up. Off: Share opens the share sheet straight away." on={shareTray} disabled={busy.has('shareTray')} onChange={(on) => sw('shareTray', on)} />

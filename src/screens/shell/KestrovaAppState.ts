@@ -1,6 +1,6 @@
 /**
- * The app's root state: it owns the UI context's long-lived services (the website client,
- * the backup engine, the chat controller), decides on every rebuild which single full-page
+ * The app's root state: it reaches the UI context's long-lived services (the website client,
+ * the backup engine, the chat controller), which the app context owns, decides on every rebuild which single full-page
  * screen is the app's home (the start-up gate), and routes what arrives from outside the
  * screens: notification taps and buttons, the named port of inbox actions, the account
  * password prompt, taps and nearby offers from other phones, and connect links from other
@@ -8,7 +8,7 @@
  */
 import type { AppContext } from '../../main/app_context.ts';
 import type { TimerHandle } from '../../platform/time.ts';
-import { ChatController } from '../../services/chat/chat_controller.ts';
+import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/shell/background_notifications.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
@@ -46,7 +46,6 @@ export class KestrovaAppState extends Notifier {
   permsDone: boolean;
   pcDone: boolean;
   consentDone = false;
-  private chatValue: ChatController | null = null;
   private timers: TimerHandle[] = [];
   private mounted = false;
   private connectOpen = false;
@@ -73,10 +72,9 @@ export class KestrovaAppState extends Notifier {
     return this.app.hub;
   }
 
-  /** The chat controller, made at first use. */
+  /** The context's chat controller. */
   get chat(): ChatController {
-    this.chatValue ??= new ChatController(this.app.hub);
-    return this.chatValue;
+    return this.app.chat;
   }
 
   private get bg() {
@@ -143,7 +141,6 @@ export class KestrovaAppState extends Notifier {
     this.stopConnectLinks = null;
     for (const t of this.timers) this.app.platform.timers.clearTimeout(t);
     this.timers = [];
-    this.chatValue?.dispose();
   }
 
   private after(ms: number, work: () => void): void {

@@ -243,7 +243,7 @@ export class TransfersScreenState extends ScreenState {
   // ---- loading ----
 
   async loadSent(): Promise<void> {
-    const list = await SentToPcLog.load(this.p);
+    const list = await SentToPcLog.load(this.services.send);
     if (!this.shown) return;
     const now = this.now();
     for (const s of list) if (s.active(now)) pushHistory(this.sentHistory as Map<string | number, number[]>, s.id, s.rate);
@@ -455,13 +455,13 @@ export class TransfersScreenState extends ScreenState {
   }
 
   async pauseSent(s: SentToPc): Promise<void> {
-    await SentToPcLog.setCommand(this.p, s.id, 'pause');
+    await SentToPcLog.setCommand(this.services.send, s.id, 'pause');
     await this.loadSent();
   }
 
   async cancelSent(s: SentToPc): Promise<void> {
-    if (!s.paused && s.active(this.now())) await SentToPcLog.setCommand(this.p, s.id, 'cancel');
-    else await SentToPcLog.remove(this.p, s.id);
+    if (!s.paused && s.active(this.now())) await SentToPcLog.setCommand(this.services.send, s.id, 'cancel');
+    else await SentToPcLog.remove(this.services.send, s.id);
     await this.loadSent();
   }
 
@@ -651,7 +651,7 @@ export class TransfersScreenState extends ScreenState {
     try {
       for (const r of rows) {
         if (r.kind === 'pc') await this.inbox.dismiss(r.item);
-        else if (r.kind === 'sent') await SentToPcLog.remove(this.p, r.item.id);
+        else if (r.kind === 'sent') await SentToPcLog.remove(this.services.send, r.item.id);
         else await ReceivedLog.remove(this.p, r.item.uri);
       }
       if (rows.some((r) => r.kind === 'sent')) await this.loadSent();
@@ -672,7 +672,7 @@ export class TransfersScreenState extends ScreenState {
       this.rebuild();
     }
     await this.inbox.clearAll(rows.flatMap((r) => (r.kind === 'pc' ? [r.item] : [])));
-    for (const r of rows) if (r.kind === 'sent') await SentToPcLog.remove(this.p, r.item.id);
+    for (const r of rows) if (r.kind === 'sent') await SentToPcLog.remove(this.services.send, r.item.id);
     for (const r of rows) if (r.kind === 'tap') await ReceivedLog.remove(this.p, r.item.uri);
     await this.loadSent();
     await this.loadTapped();

@@ -22,10 +22,10 @@ import { PhotoTextBar, PhotoTextButton, PhotoTextLayer, type TextBarPorts } from
 export function photoSources(backup: BackupService, drive: DriveHooks | null): PhotoSources {
   const p = backup.platform;
   const library = backup.library;
-  const texts = PhotoTextService.of(p);
+  const texts = PhotoTextService.of(backup.connection);
   return {
-    preview: PreviewSettings.of(p),
-    peekSmall: (asset) => LocalThumbs.of(p).peekSmall(asset),
+    preview: PreviewSettings.of(backup.connection),
+    peekSmall: (asset) => LocalThumbs.of(backup.connection).peekSmall(asset),
     cachedThumb: (hash) => library.cachedThumb(hash),
     orientedSize: (id) => p.media.orientedSize(id),
     phoneThumbnail: (id, width, height) => p.media.thumbnail(id, { width, height, quality: 90 }),

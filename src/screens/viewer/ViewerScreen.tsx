@@ -44,7 +44,7 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     media: p.media,
     readBytes: (path) => p.files.readBytes(path),
     fileSize: async (path) => (await p.files.stat(path))?.size ?? null,
-    moveToBin: (assets: MediaAsset[]) => PhotoBin.of(p).moveToBin(assets),
+    moveToBin: (assets: MediaAsset[]) => PhotoBin.of(backup.connection).moveToBin(assets),
     setWallpaper: (path, target) => new SystemActions(p).setWallpaper(path, target),
     share: (items) => shareItems(screen, backup, items),
     shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),

@@ -17,24 +17,25 @@ import type { Operation } from '../common/operation.ts';
 import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient, type DriveEntry, type PcCore } from '../connection/index.ts';
-import { ShareUploads } from '../drive/share_uploads.ts';
+import type { ShareUploads } from '../drive/share_uploads.ts';
 import type { GalleryItem, RemotePhoto } from '../library/remote_photo.ts';
-import { CollectionsStore } from '../library/collections_store.ts';
-import { PcLibrary } from '../library/pc_library.ts';
-import { PeopleStore } from '../library/people_store.ts';
+import type { CollectionsStore } from '../library/collections_store.ts';
+import type { PcLibrary } from '../library/pc_library.ts';
+import type { PeopleStore } from '../library/people_store.ts';
 import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
-import { SpeedTester } from '../link/speed_test.ts';
-import { EncryptionController } from '../locked/encryption_controller.ts';
-import { LockedFolder } from '../locked/locked_folder.ts';
+import type { SpeedTester } from '../link/speed_test.ts';
+import type { EncryptionController } from '../locked/encryption_controller.ts';
+import type { LockedFolder } from '../locked/locked_folder.ts';
 import { ShareTarget } from '../shell/share_target.ts';
 import { AppShell } from '../shell/app_shell.ts';
 import { VideoStreams } from '../video/video_streams.ts';
-import { FromPcStore } from '../transfers/from_pc_store.ts';
+import type { FromPcStore } from '../transfers/from_pc_store.ts';
+import { DisposableStore } from '../common/disposables.ts';
+import { hubStores, type HubStores } from './hub_stores.ts';
 import { BackupAlerts } from './alerts.ts';
 import { AlertStrip, type BackupAlert } from './alert_ops.ts';
 import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
-import { inboxHostOf } from './inbox_host.ts';
 import { LanRefind } from './refind.ts';
 import { PcRoutes } from './network.ts';
 import { SettingsSync } from './settings_sync.ts';
@@ -109,6 +110,8 @@ export interface HubEnvironment {
   inBackgroundJob?: boolean;
   /** The context's loopback stream server of PC videos; a hub made without one has its own and closes it. */
   videoStreams?: VideoStreams;
+  /** The context's stores of this hub; a hub made without them builds its own and takes them down. */
+  stores?: HubStores;
 }
 
 export class BackupService extends Notifier {
@@ -151,14 +154,9 @@ export class BackupService extends Notifier {
   readonly networkChanges = new Emitter<void>();
 
   private loading: Promise<void> | null = null;
-  private libraryStore: PcLibrary | null = null;
-  private shareUploadsStore: ShareUploads | null = null;
-  private fromPcStore: FromPcStore | null = null;
-  private peopleStore: PeopleStore | null = null;
-  private lockedStore: LockedFolder | null = null;
-  private collectionsStore: CollectionsStore | null = null;
-  private encryptionStore: EncryptionController | null = null;
-  private speedTesterStore: SpeedTester | null = null;
+  private readonly stores: HubStores;
+  /** What a hub made without an app context owns itself: its stores. */
+  private readonly ownStores: DisposableStore | null;
 
   /** The connection state of the hub's app context: its session's. */
   readonly connection: ConnectionContext;
@@ -192,6 +190,8 @@ export class BackupService extends Notifier {
     this.linkFactory = env.linkFactory ?? null;
     this.ownStreams = !env.videoStreams;
     this.videoStreams = env.videoStreams ?? new VideoStreams(p, () => this.healClient());
+    this.ownStores = env.stores ? null : new DisposableStore();
+    this.stores = env.stores ?? hubStores(() => this, this.ownStores!);
     this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
@@ -1147,38 +1147,29 @@ export class BackupService extends Notifier {
   }
 
   get library(): PcLibrary {
-    return (this.libraryStore ??= new PcLibrary(this));
+    return this.stores.library;
   }
   get shareUploads(): ShareUploads {
-    return (this.shareUploadsStore ??= new ShareUploads(this));
+    return this.stores.shareUploads;
   }
   get fromPc(): FromPcStore {
-    return (this.fromPcStore ??= new FromPcStore(inboxHostOf(this)));
+    return this.stores.fromPc;
   }
   get people(): PeopleStore {
-    return (this.peopleStore ??= new PeopleStore(this));
+    return this.stores.people;
   }
   get locked(): LockedFolder {
-    return (this.lockedStore ??= new LockedFolder(this));
+    return this.stores.locked;
   }
   get collections(): CollectionsStore {
-    return (this.collectionsStore ??= new CollectionsStore(this));
+    return this.stores.collections;
   }
   get encryption(): EncryptionController {
-    return (this.encryptionStore ??= new EncryptionController(this));
+    return this.stores.encryption;
   }
   /** Runs the speed tests the PC asks for; built at first use, when the phone starts hearing the PC's requests. */
   get speedTester(): SpeedTester {
-    return (this.speedTesterStore ??= new SpeedTester(this));
-  }
-
-  /** @internal Takes down the stores built so far: their clients, timers, subscriptions and listeners. */
-  disposeStores(): void {
-    this.libraryStore?.dispose();
-    this.fromPcStore?.dispose();
-    this.speedTesterStore?.dispose();
-    this.encryptionStore?.dispose();
-    for (const store of [this.shareUploadsStore, this.peopleStore, this.collectionsStore]) store?.clearListeners();
+    return this.stores.speedTester;
   }
 
   /** A file of the support directory. */
@@ -1299,7 +1290,8 @@ export class BackupService extends Notifier {
     this.cancelLater();
     if (this.lock.held) await this.releaseLock();
     this.closeRemote();
-    this.disposeStores();
+    // The stores of a context are the context's to take down, after the hub.
+    await this.ownStores?.dispose();
     if (this.ownStreams) await this.videoStreams.close();
     this.networkChanges.clear();
     // The progress notice gets a moment to reach the tray, so the context does not end with

@@ -211,6 +211,8 @@ export class PcChooser {
       if (!client && waitForLan && host && hub.refind.lanSeenRecently && (await hub.refind.onThisNetwork(host))) {
         runLater(hub, hub.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
         for (const seconds of [1, 2, 2, 3]) {
+          // A hub taken down meanwhile stops waiting for the PC.
+          if (hub.disposed) return null;
           await hub.platform.timers.sleep(seconds * 1000);
           client = await hub.findPc(pcKey, { tryFirst: host, scan: false });
           if (client) break;

@@ -30,6 +30,7 @@ export interface InboxHub {
 export function sendHostOf(hub: InboxHub): SendHost {
   return {
     platform: hub.platform,
+    shared: hub.connection.shared,
     connLog: (line) => void hub.connection.connLog.add(line).catch(() => {}),
     connectPc: () => hub.connectPc(),
     pcName: () => hub.pcName,

@@ -21,3 +21,4 @@ export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_remov
 export { agoText } from './force_connect_ops.ts';
 export { OpenOnTop, PhoneStorage, PhotoPermission, StartupPermissions, SystemActions } from './android_actions.ts';
 export { sendHostOf } from './inbox_host.ts';
+export { hubStores, type HubStores } from './hub_stores.ts';

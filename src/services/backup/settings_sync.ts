@@ -19,6 +19,7 @@ export interface SettingsSyncHost {
   readonly session: Session;
   readonly inBackgroundJob: boolean;
   readonly running: boolean;
+  readonly disposed: boolean;
   auto: boolean;
   mobile: boolean;
   alertsOn: boolean;
@@ -78,7 +79,8 @@ export class SettingsSync {
 
   /** Pushes the settings a moment after the last change. */
   schedule(): void {
-    if (!this.allowed) return;
+    // A hub taken down plans no push: nothing would cancel it.
+    if (!this.allowed || this.hub.disposed) return;
     this.push.restart(PUSH_DELAY_MS, () => runLater(this.hub, this.pushNow()));
   }
 

@@ -125,6 +125,8 @@ export class ChatController extends Notifier {
   private readonly downloads = new Map<string, Promise<string>>();
   private client: PcClient | null = null;
   private streamStop: AbortController | null = null;
+  /** Ends the wait between connection attempts when the controller is taken down; a stop lets it run out. */
+  private readonly ended = new AbortController();
   private sub: Promise<void> | null = null;
   private linkDone: Deferred | null = null;
   private wanted = false;
@@ -258,7 +260,7 @@ export class ChatController extends Notifier {
         if (this.client === client) this.client = null;
         this.notifyListeners();
         if (!this.wanted) return;
-        await this.timers.sleep(wait);
+        await this.timers.sleep(wait, this.ended.signal).catch(() => {});
         backoff = Math.min(wait * 2, LONGEST_WAIT_MS);
       }
     } finally {
@@ -644,6 +646,7 @@ export class ChatController extends Notifier {
   /** Stops the connection, follows no more network changes and drops the listeners. */
   dispose(): void {
     this.stop();
+    this.ended.abort();
     this.stopNetworkWatch();
     this.events.clear();
     this.incoming.clear();

@@ -1,11 +1,12 @@
 import type { Platform } from '../../platform/index.ts';
 
-let ownerSeq = 0;
-
-/** An owner id unique across contexts: time in microseconds, a random part and a counter. */
+/**
+ * An owner id unique across contexts: the time and a random part of 8 bytes, so two owners
+ * made in the same millisecond differ without a counter kept in the process.
+ */
 export function lockOwnerId(p: Platform): string {
-  const rnd = Array.from(p.crypto.randomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${p.clock.nowMs()}-${rnd}-${ownerSeq++}`;
+  const rnd = Array.from(p.crypto.randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${p.clock.nowMs()}-${rnd}`;
 }
 
 /**

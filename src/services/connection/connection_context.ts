@@ -7,6 +7,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { Emitter } from '../common/notifier.ts';
+import { ContextShared } from '../common/context_shared.ts';
 import { MAIN_WEBSITE } from './config.ts';
 import { ConnLog } from './conn_log.ts';
 import { HeartbeatCache } from './heartbeat.ts';
@@ -41,6 +42,8 @@ export class ConnectionContext {
   readonly heartbeatCache: HeartbeatCache;
   /** The key each paired PC was first seen with. */
   readonly pcKeys: PcKeys;
+  /** The instances the context's services and screens share; the app context takes them down. */
+  readonly shared: ContextShared;
   private generation = 0;
 
   constructor(
@@ -52,6 +55,7 @@ export class ConnectionContext {
     this.tuning = new Tuning(platform);
     this.heartbeatCache = new HeartbeatCache(platform);
     this.pcKeys = new PcKeys(platform, this.connLog);
+    this.shared = new ContextShared(platform);
   }
 
   /** The current route generation: bumped on every network change and route reset. */

@@ -7,7 +7,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { Notifier } from '../common/notifier.ts';
-import { perPlatform } from '../common/per_platform.ts';
+import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import { BlockDownloader } from '../connection/index.ts';
 
 const LONG_AGO = new Date(2000, 0, 1).getTime();
@@ -34,7 +34,7 @@ function partOf(name: string): string | null {
   return rest === '' || /^\.b/.test(rest) ? name.slice(0, at + 5) : null;
 }
 
-const shared = perPlatform((p) => new CacheSettings(p));
+const shared: SharedKind<CacheSettings> = { make: (s) => new CacheSettings(s.platform) };
 
 export class CacheSettings extends Notifier {
   limitMb = 2048;
@@ -44,14 +44,14 @@ export class CacheSettings extends Notifier {
   pruning = false;
   private loading: Promise<void> | null = null;
 
-  /** Use `CacheSettings.of(platform)` for the context's shared one; tests may make their own. */
+  /** Use `CacheSettings.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  /** The shared instance of the phone context of this platform. */
-  static of(p: Platform): CacheSettings {
-    return shared(p);
+  /** The shared instance of the phone context. */
+  static of(owner: SharedOwner): CacheSettings {
+    return owner.shared.of(shared);
   }
 
   static thumbs(folder: string): string {

@@ -6,7 +6,7 @@
  */
 import type { MediaAsset, Platform } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
-import { perPlatform } from '../common/per_platform.ts';
+import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import type { ThumbRequest } from './remote_photo.ts';
 
 const JOBS = 6;
@@ -67,7 +67,7 @@ interface Job {
   resolve: (bytes: Uint8Array | null) => void;
 }
 
-const sharedThumbs = perPlatform((p) => new LocalThumbs(p, PreviewSettings.of(p)));
+const sharedThumbs: SharedKind<LocalThumbs> = { make: (s) => new LocalThumbs(s.platform, PreviewSettings.of({ shared: s })) };
 
 export class LocalThumbs {
   private readonly queue: Job[] = [];
@@ -75,14 +75,14 @@ export class LocalThumbs {
   readonly small = new ByteLru(SMALL_BYTES);
   private running = 0;
 
-  /** Use `LocalThumbs.of(platform)` for the context's shared one; tests and benchmarks may make their own. */
+  /** Use `LocalThumbs.of(context)` for the context's shared one; tests and benchmarks may make their own. */
   constructor(
     private readonly p: Platform,
     private readonly previews: PreviewSettings,
   ) {}
 
-  static of(p: Platform): LocalThumbs {
-    return sharedThumbs(p);
+  static of(owner: SharedOwner): LocalThumbs {
+    return owner.shared.of(sharedThumbs);
   }
 
   /** The asset's id and its modification time in whole seconds: an edited photo gets a new key. */
@@ -151,7 +151,7 @@ export class LocalThumbs {
   }
 }
 
-const sharedPreviews = perPlatform((p) => new PreviewSettings(p));
+const sharedPreviews: SharedKind<PreviewSettings> = { make: (s) => new PreviewSettings(s.platform) };
 
 /** Whether the viewer shows a quick preview first, and the quality of its previews, in secure storage. */
 export class PreviewSettings extends Notifier {
@@ -160,13 +160,13 @@ export class PreviewSettings extends Notifier {
   quality = 1;
   loaded = false;
 
-  /** Use `PreviewSettings.of(platform)` for the context's shared one; tests may make their own. */
+  /** Use `PreviewSettings.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  static of(p: Platform): PreviewSettings {
-    return sharedPreviews(p);
+  static of(owner: SharedOwner): PreviewSettings {
+    return owner.shared.of(sharedPreviews);
   }
 
   async load(): Promise<void> {

@@ -54,6 +54,7 @@ export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectFor
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
+  private disposed = false;
   clientGeneration = 0;
   syncing = false;
   private photos = new Map<string, RemotePhoto>();
@@ -262,12 +263,18 @@ export class PcLibrary extends Notifier {
 
   /** The shared client; none during a back-off unless ignoreBackoff. */
   async client(options: { ignoreBackoff?: boolean } = {}): Promise<PcClient | null> {
+    // A library taken down opens no connection: nothing would close it.
+    if (this.disposed) return null;
     if (!options.ignoreBackoff && this.now() < this.backoffUntil) return null;
     if (!this.pcClient) {
       if (!this.connecting) {
         this.connecting = this.service
           .connectForBrowse()
           .then((c) => {
+            if (this.disposed) {
+              c?.close();
+              return null;
+            }
             if (!c) this.retryLater();
             else {
               this.pcClient = c;
@@ -515,7 +522,7 @@ export class PcLibrary extends Notifier {
   /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
   private async trimCache(): Promise<void> {
     try {
-      await CacheSettings.of(this.p).prune(await this.cacheDir());
+      await CacheSettings.of(this.service.session.connection).prune(await this.cacheDir());
     } catch {}
   }
 
@@ -525,7 +532,7 @@ export class PcLibrary extends Notifier {
    */
   async autoFill(): Promise<void> {
     if (this.filling || this.now() < this.fillPausedUntil) return;
-    const settings = CacheSettings.of(this.p);
+    const settings = CacheSettings.of(this.service.session.connection);
     await settings.load();
     if (!settings.autoFill) return;
     if (!this.service.connected || this.items.length === 0) return;
@@ -612,7 +619,7 @@ export class PcLibrary extends Notifier {
   }
 
   private retryLater(): void {
-    if (this.retryTimer) return;
+    if (this.retryTimer || this.disposed) return;
     const device = this.service.session.deviceId;
     if (this.failingSince === null || device !== this.failingDevice) {
       this.failingSince = this.now();
@@ -647,6 +654,7 @@ export class PcLibrary extends Notifier {
 
   /** Cancels the retry, closes the shared client and those waiting to close, drops the listeners. */
   dispose(): void {
+    this.disposed = true;
     const timers = this.p.timers;
     if (this.retryTimer) timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;

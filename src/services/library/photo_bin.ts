@@ -6,7 +6,7 @@
 import type { MediaAsset, Platform } from '../../platform/index.ts';
 import { isAtomicTempName, joinPath } from '../../platform/paths.ts';
 import { Notifier } from '../common/notifier.ts';
-import { perPlatform } from '../common/per_platform.ts';
+import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 
 const DAY_MS = 86_400_000;
 const KEEP_MS = 30 * DAY_MS;
@@ -75,20 +75,20 @@ function textHash(text: string): number {
   return Math.abs(h);
 }
 
-const shared = perPlatform((p) => new PhotoBin(p));
+const shared: SharedKind<PhotoBin> = { make: (s) => new PhotoBin(s.platform) };
 
 export class PhotoBin extends Notifier {
   private entries: BinPhoto[] = [];
   private loading: Promise<void> | null = null;
 
-  /** Use `PhotoBin.of(platform)` for the context's shared one; tests may make their own. */
+  /** Use `PhotoBin.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
     super();
   }
 
-  /** The shared instance of the phone context of this platform. */
-  static of(p: Platform): PhotoBin {
-    return shared(p);
+  /** The shared instance of the phone context. */
+  static of(owner: SharedOwner): PhotoBin {
+    return owner.shared.of(shared);
   }
 
   private async dir(): Promise<string> {

@@ -6,7 +6,7 @@
  */
 import type { Platform, RecognizedBlock, TextRecognizer } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { perPlatform } from '../common/per_platform.ts';
+import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import type { PcLibrary } from './pc_library.ts';
 import type { GalleryItem } from './remote_photo.ts';
 
@@ -156,7 +156,8 @@ export function textFileName(key: string): string {
 
 type Found = { text: PhotoText | null; final: boolean };
 
-const shared = perPlatform((p) => new PhotoTextService(p));
+// The recognisers' engines end with the context.
+const shared: SharedKind<PhotoTextService> = { make: (s) => new PhotoTextService(s.platform), takeDown: (it) => it.close() };
 
 export class PhotoTextService {
   private readonly memory = new Map<string, PhotoText | null>();
@@ -165,12 +166,12 @@ export class PhotoTextService {
   private devanagari: TextRecognizer | null = null;
   private warm: Promise<void> | null = null;
 
-  /** Use `PhotoTextService.of(platform)` for the context's shared one; tests may make their own. */
+  /** Use `PhotoTextService.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {}
 
-  /** The shared instance of the phone context of this platform. */
-  static of(p: Platform): PhotoTextService {
-    return shared(p);
+  /** The shared instance of the phone context. */
+  static of(owner: SharedOwner): PhotoTextService {
+    return owner.shared.of(shared);
   }
 
   /** The text key: a PC photo's hash, or "a<asset id>_<modified ms>" for a phone photo. */

@@ -91,6 +91,11 @@ export async function openKvtLane(link: LinkCore, signal: SignalCall, elapsedMs:
 
     const deadline = clock.nowMs() + (link.connectTimeoutMs ?? tuning.connectTimeoutSeconds * 1000);
     while (clock.nowMs() <= deadline) {
+      // A link closed meanwhile takes no lane: the opening ends and its worker with it.
+      if (link.closed) {
+        closeSession();
+        throw new PcException(LinkTexts.dropped, 0);
+      }
       const polled = await signal({ action: 'get_answer', session });
       if (polled.state === 'answered') {
         const answerSdp = typeof polled.sdp === 'string' ? polled.sdp : '';

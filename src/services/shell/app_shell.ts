@@ -42,6 +42,8 @@ export class AppShell {
    * down); the app context awaits `nearby.dispose()` first, which stops nearby sharing.
    */
   dispose(): void {
+    // A home screen still attached to the live link lets go of it with the context.
+    this.liveLink?.detach();
     this.tapShare.dispose();
     void this.nearby.dispose();
     this.connectLinks.dispose();

@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { NotificationsPort } from '../../platform/notifications.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { PcException } from '../common/errors.ts';
+import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import type { PcClient } from '../connection/index.ts';
 import { errorText } from '../drive/drive_files.ts';
 import { FROM_PC_CHANNEL, FROM_PC_PROGRESS_CHANNEL, FromPcNotifications, SEP } from './from_pc_notifications.ts';
@@ -21,7 +22,13 @@ const ALIVE_EVERY_MS = 5_000;
 const LONG_AGO = new Date(2000, 0, 1).getTime();
 
 /** What a send uses of the context around it. */
-export interface SendHost {
+/** Where a context keeps its log of what it sends: its platform's files, its one queue of changes. */
+export type LogPlace = SharedOwner & { readonly platform: Platform };
+
+/** The one queue of a context's changes to its log. */
+const changeQueue: SharedKind<{ last: Promise<unknown> }> = { make: () => ({ last: Promise.resolve() }) };
+
+export interface SendHost extends SharedOwner {
   readonly platform: Platform;
   connLog(line: string): void;
   /** A connected client of the best paired PC, or null; fails when no PC is paired. */
@@ -234,8 +241,8 @@ export class SentToPcLog {
     return out;
   }
 
-  static async load(p: Platform): Promise<SentToPc[]> {
-    return (await SentToPcLog.read(p)) ?? [];
+  static async load(place: LogPlace): Promise<SentToPc[]> {
+    return (await SentToPcLog.read(place.platform)) ?? [];
   }
 
   private static async save(p: Platform, list: readonly SentToPc[]): Promise<void> {
@@ -244,25 +251,25 @@ export class SentToPcLog {
     } catch {}
   }
 
-  /** The changes of each context, one after the other, so none of them reads what another is about to replace. */
-  private static readonly queues = new WeakMap<Platform, Promise<unknown>>();
-
   /** Reads, changes and saves; nothing is written when the file could not be read. */
-  private static change(p: Platform, work: (list: SentToPc[]) => SentToPc[] | null): Promise<void> {
+  /** The changes of each context, one after the other, so none of them reads what another is about to replace. */
+  private static change(place: LogPlace, work: (list: SentToPc[]) => SentToPc[] | null): Promise<void> {
+    const p = place.platform;
     const run = async () => {
       const list = await SentToPcLog.read(p);
       if (list === null) return;
       const next = work(list);
       if (next) await SentToPcLog.save(p, next);
     };
-    const done = (SentToPcLog.queues.get(p) ?? Promise.resolve()).then(run);
-    SentToPcLog.queues.set(p, done.catch(() => {}));
+    const queue = place.shared.of(changeQueue);
+    const done = queue.last.then(run);
+    queue.last = done.catch(() => {});
     return done;
   }
 
   /** Inserts or replaces each item by id, keeping a stored stop request the item lacks. */
-  static put(p: Platform, items: readonly SentToPc[]): Promise<void> {
-    return SentToPcLog.change(p, (list) => {
+  static put(place: LogPlace, items: readonly SentToPc[]): Promise<void> {
+    return SentToPcLog.change(place, (list) => {
       for (const item of items) {
         const stored = list.find((e) => e.id === item.id);
         if (item.command === null && stored) item.command = stored.command;
@@ -273,12 +280,12 @@ export class SentToPcLog {
     });
   }
 
-  static async commandOf(p: Platform, id: string): Promise<string | null> {
-    return (await SentToPcLog.load(p)).find((e) => e.id === id)?.command ?? null;
+  static async commandOf(place: LogPlace, id: string): Promise<string | null> {
+    return (await SentToPcLog.load(place)).find((e) => e.id === id)?.command ?? null;
   }
 
-  static setCommand(p: Platform, id: string, command: string | null): Promise<void> {
-    return SentToPcLog.change(p, (list) => {
+  static setCommand(place: LogPlace, id: string, command: string | null): Promise<void> {
+    return SentToPcLog.change(place, (list) => {
       const entry = list.find((e) => e.id === id);
       if (!entry) return null;
       entry.command = command;
@@ -286,10 +293,10 @@ export class SentToPcLog {
     });
   }
 
-  static remove(p: Platform, id: string): Promise<void> {
-    return SentToPcLog.change(p, (list) => {
+  static remove(place: LogPlace, id: string): Promise<void> {
+    return SentToPcLog.change(place, (list) => {
       const entry = list.find((e) => e.id === id);
-      if (entry?.path && entry.path.includes('sendtopc-') && entry.state !== 'sending') p.files.remove(entry.path).catch(() => {});
+      if (entry?.path && entry.path.includes('sendtopc-') && entry.state !== 'sending') place.platform.files.remove(entry.path).catch(() => {});
       return list.filter((e) => e.id !== id);
     });
   }
@@ -300,14 +307,14 @@ export class SentToPcLog {
    */
   static async pcCommand(host: SendHost, hash: string, command: string): Promise<void> {
     const p = host.platform;
-    const entry = (await SentToPcLog.load(p)).find((e) => e.hash === hash);
+    const entry = (await SentToPcLog.load(host)).find((e) => e.hash === hash);
     if (!entry || entry.state === 'done' || entry.active(p.clock.nowMs())) return;
-    if (command === 'cancel') await SentToPcLog.remove(p, entry.id);
+    if (command === 'cancel') await SentToPcLog.remove(host, entry.id);
     else if (command === 'resume') await SentToPcLog.send(host, [entry]);
     else if (command === 'pause' && entry.state !== 'paused') {
       entry.state = 'paused';
       entry.rate = 0;
-      await SentToPcLog.put(p, [entry]);
+      await SentToPcLog.put(host, [entry]);
     }
   }
 
@@ -346,15 +353,15 @@ export class SentToPcLog {
       i.error = null;
       i.updated = now();
     }
-    for (const i of batch) await SentToPcLog.setCommand(p, i.id, null);
-    await SentToPcLog.put(p, batch);
+    for (const i of batch) await SentToPcLog.setCommand(host, i.id, null);
+    await SentToPcLog.put(host, batch);
     await notice.progress(label, true);
 
     // Stamps the running entries for the whole send, connecting and hashing included.
     const alive = p.timers.setInterval(() => {
       const running = batch.filter((i) => i.state === 'sending');
       for (const i of running) i.updated = now();
-      if (running.length > 0) SentToPcLog.put(p, running).catch(() => {});
+      if (running.length > 0) SentToPcLog.put(host, running).catch(() => {});
     }, ALIVE_EVERY_MS);
 
     const held: { client: PcClient | null } = { client: null };
@@ -381,7 +388,7 @@ export class SentToPcLog {
           item.progress = 1;
           item.rate = 0;
           item.error = null;
-          await SentToPcLog.put(p, [item]);
+          await SentToPcLog.put(host, [item]);
           onProgress?.(item, null);
         } catch (e) {
           if (e instanceof Stop) {
@@ -393,11 +400,11 @@ export class SentToPcLog {
                 await held.client!.driveUploadReport(item.hash, e.command === 'cancel' ? 'cancelled' : 'paused');
               } catch {}
             }
-            await SentToPcLog.setCommand(p, item.id, null);
+            await SentToPcLog.setCommand(host, item.id, null);
             item.command = null;
-            if (e.command === 'cancel') await SentToPcLog.remove(p, item.id);
+            if (e.command === 'cancel') await SentToPcLog.remove(host, item.id);
             else {
-              await SentToPcLog.put(p, [item]);
+              await SentToPcLog.put(host, [item]);
               pausedLoop = true;
             }
             continue;
@@ -414,7 +421,7 @@ export class SentToPcLog {
             item.error = null;
             pausedLoop = true;
           }
-          await SentToPcLog.put(p, [item]);
+          await SentToPcLog.put(host, [item]);
         }
       }
       if (pausedLoop) {
@@ -424,7 +431,7 @@ export class SentToPcLog {
             i.updated = now();
           }
         }
-        await SentToPcLog.put(p, batch.filter((i) => i.state === 'paused'));
+        await SentToPcLog.put(host, batch.filter((i) => i.state === 'paused'));
       }
     } catch (e) {
       failure = e;
@@ -448,7 +455,7 @@ export class SentToPcLog {
       i.rate = 0;
       i.updated = now();
     }
-    await SentToPcLog.put(p, batch.filter((i) => i.state !== 'cancelled'));
+    await SentToPcLog.put(host, batch.filter((i) => i.state !== 'cancelled'));
     host.connLog(`Share to PC: ${logLabel} failed - ${text}`);
     await notice.failed(label, text);
     return text;
@@ -485,8 +492,8 @@ export class SentToPcLog {
           item.rate = rate;
           item.updated = now;
           saving = saving
-            .then(() => SentToPcLog.put(p, [item]))
-            .then(() => SentToPcLog.commandOf(p, item.id))
+            .then(() => SentToPcLog.put(host, [item]))
+            .then(() => SentToPcLog.commandOf(host, item.id))
             .then((c) => {
               if (c === 'pause' || c === 'cancel') stop = c;
             })

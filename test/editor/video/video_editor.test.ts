@@ -11,6 +11,12 @@ import { FakePlayer, FakeUi } from './fakes.ts';
 const p = useTestPlatform();
 const D = 10_000;
 
+/** The editors the rigs made; each is taken down after its test, as the screen does when it goes. */
+const editors: VideoEditor[] = [];
+afterEach(async () => {
+  await Promise.all(editors.splice(0).map((e) => e.dispose().catch(() => {})));
+});
+
 interface Rig {
   editor: VideoEditor;
   ui: FakeUi;
@@ -36,6 +42,7 @@ function rig(name = 'clip.mp4', bytes = 1234, opts: { failMusic?: boolean } = {}
     },
     ui,
   );
+  editors.push(editor);
   return { editor, ui, players, source: () => players[0], source_path };
 }
 

@@ -14,7 +14,7 @@ import { PcBins } from '../../peer/pc_bins.ts';
 import { PcDrive } from '../../peer/pc_drive.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 
@@ -31,7 +31,7 @@ afterEach(() => cleanup());
 /** Three photos of the camera folder deleted in the app, the newest first in the bin. */
 async function binOfThree() {
   const { 'DCIM/Camera': assets } = seedMediaLibrary(p.current, [{ path: 'DCIM/Camera', photos: 3 }]);
-  const bin = PhotoBin.of(p.current);
+  const bin = PhotoBin.of(testConnection(p.current));
   for (const a of assets) await bin.moveToBin([a]);
   return bin;
 }
@@ -51,7 +51,7 @@ const page = (backup: BackupService, active = true) => (
 describe('the phone bin tab', () => {
   it('recovers one into the gallery, deletes one for good after asking and empties the rest, hiding the header once empty', async () => {
     const bin = await binOfThree();
-    render(page({ platform: p.current } as unknown as BackupService));
+    render(page({ platform: p.current, connection: testConnection(p.current) } as unknown as BackupService));
     const tiles = await screen.findAllByTestId('bin-tile');
     expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['IMG_0003.jpg', 'IMG_0002.jpg', 'IMG_0001.jpg']);
     expect(tiles[0].textContent).toBe('30 days left');
@@ -82,7 +82,7 @@ describe('the phone bin tab', () => {
 
   it('says why a restore failed and keeps the entry', async () => {
     const bin = await binOfThree();
-    const state = new BinScreenState(p.current);
+    const state = new BinScreenState(testConnection(p.current));
     await state.load();
     await p.current.files.remove(await bin.fileOf(state.entries![0]));
     expect(await state.restore(state.entries![0])).toBe('Could not recover it: The saved copy is missing.');
@@ -92,10 +92,10 @@ describe('the phone bin tab', () => {
 
   it('loads even while the page is not current, and again when it comes on screen', async () => {
     await binOfThree();
-    const backup = { platform: p.current } as unknown as BackupService;
+    const backup = { platform: p.current, connection: testConnection(p.current) } as unknown as BackupService;
     const { rerender } = render(page(backup, false));
     await screen.findAllByTestId('bin-tile');
-    await PhotoBin.of(p.current).empty();
+    await PhotoBin.of(testConnection(p.current)).empty();
     rerender(page(backup, true));
     await screen.findByText(/No deleted photos\./);
   });

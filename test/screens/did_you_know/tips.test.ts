@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { DidYouKnowSeen, DONE_MARKER } from '../../../src/screens/did_you_know/did_you_know_seen.ts';
 import { DidYouKnowScreenState, PageClock } from '../../../src/screens/did_you_know/DidYouKnowScreenState.ts';
 import { clampPage, currentStep, loopMs, sceneTime, shakeAt, TIPS } from '../../../src/screens/did_you_know/tips.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { ConnectionContext } from '../../../src/services/connection/index.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 describe('the tips', () => {
   it('are six, in order, each with four ascending step starts inside its loop and its still moment in step 4', () => {
@@ -150,7 +151,9 @@ describe('whether the tips were finished', () => {
   });
 
   it('is one per phone context', () => {
-    expect(DidYouKnowSeen.of(test.current)).toBe(DidYouKnowSeen.of(test.current));
+    const context = testConnection(test.current);
+    expect(DidYouKnowSeen.of(context)).toBe(DidYouKnowSeen.of(context));
+    expect(DidYouKnowSeen.of(new ConnectionContext(test.current))).not.toBe(DidYouKnowSeen.of(context));
   });
 
   it('counts a failed lookup as not finished, and a failed write stays finished only until the next start', async () => {

@@ -1,5 +1,6 @@
 // The send-to-PC entry in a context of its own over the phone's folder: its services come from
 // the entry frame (the stored login), what it sends reaches the fake PC through the send log.
+import { ContextShared } from '../../../src/services/common/context_shared.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EntryServices } from '../../../src/main/entry_frame.ts';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node/index.ts';
@@ -52,6 +53,9 @@ async function world(options: { signedIn?: boolean; pcVia?: 'lan' | 'none' } = {
   return { phone, pc, entry, apps, state, opened, file };
 }
 
+/** The log as the main app reads it: from the phone's files, in a context of its own. */
+const logPlace = () => ({ platform: p.current, shared: new ContextShared(p.current) });
+
 describe('what another app shared becomes items', () => {
   const id = (() => {
     let n = 0;
@@ -103,7 +107,7 @@ describe('the send-to-PC entry', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.apps.endsOf('kestrova/sendtopc', 'close')).toEqual([{ channel: 'kestrova/sendtopc', method: 'close', args: { keep: false } }]);
     // The main app's transfers list shows the rows the entry made.
-    expect((await SentToPcLog.load(p.current)).map((r) => [r.id, r.state]).sort()).toEqual(w.state.items!.map((i) => [i.id, 'done']).sort());
+    expect((await SentToPcLog.load(logPlace())).map((r) => [r.id, r.state]).sort()).toEqual(w.state.items!.map((i) => [i.id, 'done']).sort());
     await w.state.dispose();
     expect(w.opened).toHaveLength(1);
   });
@@ -149,7 +153,7 @@ describe('the send-to-PC entry', () => {
     await w.state.start();
     expect(w.state.view).toBe(view);
     expect(w.pc?.requests.filter((r) => r.path.startsWith('/v1/from-phone')) ?? []).toEqual([]);
-    expect(await SentToPcLog.load(p.current)).toEqual([]);
+    expect(await SentToPcLog.load(logPlace())).toEqual([]);
     w.state.tapOutside();
     expect(w.apps.endsOf('kestrova/sendtopc', 'close')).toHaveLength(1);
     await w.state.dispose();
@@ -161,7 +165,7 @@ describe('the send-to-PC entry', () => {
     const started = w.state.start();
     await vi.waitFor(() => expect(w.state.sending).toBe(true));
     await w.state.dispose();
-    const rows = await SentToPcLog.load(p.current);
+    const rows = await SentToPcLog.load(logPlace());
     expect(rows.map((r) => [r.label, r.state, r.error])).toEqual([['a.txt', 'failed', STOPPED_TEXT]]);
     await started;
   });

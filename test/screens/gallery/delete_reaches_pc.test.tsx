@@ -79,7 +79,7 @@ describe('deleting backed-up photos from the grid', () => {
     const gone = [hash.get(newest.id), hash.get(middle.id)];
     await waitFor(() => expect([...r.store.deleted].sort()).toEqual([...gone].sort()));
     expect(r.store.photos.has(hash.get(oldest.id)!)).toBe(true);
-    expect((await PhotoBin.of(p.current).list()).map((b) => b.name).sort()).toEqual([middle.title, newest.title].sort());
+    expect((await PhotoBin.of(r.hub.connection).list()).map((b) => b.name).sort()).toEqual([middle.title, newest.title].sort());
     await waitFor(() => expect(tile(newest.id)).toBeNull());
     expect(tile(oldest.id)).toBeTruthy();
     // Declined once, the offer is not made again in this run.

@@ -141,6 +141,34 @@ describe('the home screen’s clock', () => {
     expect(w.beats.length).toBe(2);
   });
 
+  it('keeps its repeating work in the app context: started with it, the stamp paused and resumed with the app, all stopped when it goes', async () => {
+    const w = await world();
+    fake();
+    const { heartbeat, inboxChecks, visibility } = w.app.schedules;
+    const running = () => [heartbeat.running, inboxChecks.running, visibility.running];
+    expect(running()).toEqual([false, false, false]);
+    w.home.start();
+    expect(running()).toEqual([true, true, true]);
+    w.app.shell.lifecycle.resumed = false;
+    expect(running()).toEqual([true, true, false]);
+    w.app.shell.lifecycle.resumed = true;
+    expect(running()).toEqual([true, true, true]);
+    w.home.dispose();
+    expect(running()).toEqual([false, false, false]);
+  });
+
+  it('leaves no timer running when the app context ends while the home screen is still up', async () => {
+    const w = await world();
+    fake();
+    w.home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    const ended = w.app.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await ended;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('takes chat events from the background watcher while it beats, and lets go when the home screen goes', async () => {
     const w = await world();
     fake();

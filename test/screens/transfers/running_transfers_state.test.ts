@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANCELLED_TEXT, PC_CANCELLED_TEXT, keyOf, type TransfersScreenState } from '../../../src/screens/transfers/TransfersScreenState.ts';
 import { SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import type { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
@@ -201,12 +201,12 @@ describe('send cards', () => {
     const [a, b] = w.state.compose().activeSends;
     expect(w.state.sentCardOf(a).progress).toBe(0.5);
     await w.state.pauseSent(a);
-    expect(await SentToPcLog.commandOf(t.current, 'a')).toBe('pause');
+    expect(await SentToPcLog.commandOf(testConnection(t.current), 'a')).toBe('pause');
     await w.state.cancelSent(a);
-    expect(await SentToPcLog.commandOf(t.current, 'a')).toBe('cancel');
+    expect(await SentToPcLog.commandOf(testConnection(t.current), 'a')).toBe('cancel');
     expect(w.state.compose().activeSends.map((s) => s.id)).toEqual(['a', 'b']);
     await w.state.cancelSent(b);
-    expect((await SentToPcLog.load(t.current)).map((s) => s.id)).toEqual(['a']);
+    expect((await SentToPcLog.load(testConnection(t.current))).map((s) => s.id)).toEqual(['a']);
   });
 
   it('records the rate of running sends once per refresh', async () => {

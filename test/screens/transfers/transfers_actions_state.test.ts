@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyOf, type Row, type TransfersScreenState } from '../../../src/screens/transfers/TransfersScreenState.ts';
 import { ReceivedLog } from '../../../src/services/transfers/received_log.ts';
 import { SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { pass, useFakeClock } from '../../helpers/clock.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
@@ -73,7 +73,7 @@ describe('removing with undo', () => {
     w.state.removeWithUndo([rowOf(w.state, 'tap:/r/cat.jpg')], 'cat.jpg');
     expect(w.ui.snacks.slice(-2)).toEqual(['note removed', 'cat.jpg removed']);
     await pass(50);
-    await vi.waitFor(async () => expect(await SentToPcLog.load(t.current)).toEqual([]));
+    await vi.waitFor(async () => expect(await SentToPcLog.load(testConnection(t.current))).toEqual([]));
     expect((await ReceivedLog.load(t.current)).length).toBe(1);
     await pass(5100);
     await vi.waitFor(async () => expect(await ReceivedLog.load(t.current)).toEqual([]));
@@ -85,7 +85,7 @@ describe('clear all', () => {
   it('asks with the count, then removes the finished rows of the three logs and leaves running and paused transfers', async () => {
     await threeSources();
     const now = Date.now();
-    await SentToPcLog.put(t.current, []);
+    await SentToPcLog.put(testConnection(t.current), []);
     const w = await transfersRig(t.current);
     await vi.waitFor(() => expect(w.state.compose().all.length).toBe(4));
     w.ui.confirm = false;
@@ -93,7 +93,7 @@ describe('clear all', () => {
     expect(w.ui.calls).toContain('confirm 4');
     expect(w.state.compose().all.length).toBe(4);
 
-    const running = (await SentToPcLog.load(t.current))[0];
+    const running = (await SentToPcLog.load(testConnection(t.current)))[0];
     await t.current.files.writeText(w.support('sent_to_pc.json'), JSON.stringify([running.toJson(), { id: 'run', kind: 'file', label: 'big.mp4', size: 9, state: 'sending', at: now, updated: now }]));
     await w.state.loadSent();
     // The inbox file's download was paused here: a card, not a row.
@@ -103,7 +103,7 @@ describe('clear all', () => {
     expect(w.ui.calls).toContain('confirm 3');
     expect(w.ui.last).toBe('Cleared.');
     expect((await readJson('from_pc.json')).map((i: { id: number }) => i.id)).toEqual([2]);
-    expect((await SentToPcLog.load(t.current)).map((s) => s.id)).toEqual(['run']);
+    expect((await SentToPcLog.load(testConnection(t.current))).map((s) => s.id)).toEqual(['run']);
     expect(await ReceivedLog.load(t.current)).toEqual([]);
     expect(w.state.compose().activeSends.map((s) => s.id)).toEqual(['run']);
   });
@@ -131,7 +131,7 @@ describe('pasting to the PC', () => {
     const [got] = w.rig.pcs[0].inbox.fromPhone;
     expect(got).toEqual({ client_id: expect.stringMatching(/^[0-9a-z]+-\d{1,3}$/), size: 0, ...body });
     expect(w.ui.snacks).toEqual(['Sending to your PC...', message]);
-    const [logged] = await SentToPcLog.load(t.current);
+    const [logged] = await SentToPcLog.load(testConnection(t.current));
     expect(logged.label).toBe(body.title ?? body.text);
   });
 

@@ -5,6 +5,7 @@
  */
 import { TapShare } from '../../../src/services/sharing/tap_and_nearby.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
+import { testConnection } from '../../helpers/platform.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { localIso } from '../../../src/services/transfers/from_pc_item.ts';
 import type { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
@@ -36,6 +37,11 @@ export class FakeUi implements TransfersUi {
     if (!gone) return;
     if (gone.timer) clearTimeout(gone.timer);
     gone.options.onClose?.(byAction);
+  }
+  /** The page goes: the snack bar's timer stops, and nothing more is told. */
+  dispose(): void {
+    if (this.current?.timer) clearTimeout(this.current.timer);
+    this.current = null;
   }
   /** Presses the current snack bar's action. */
   undo(): void {
@@ -92,9 +98,12 @@ export interface TransfersRig {
 }
 
 const states: TransfersScreenState[] = [];
+const uis: FakeUi[] = [];
 
+/** Takes down the states the rigs made, and their snack bars' timers, as the screen going does. */
 export function disposeStates(): void {
   for (const s of states.splice(0)) s.dispose();
+  for (const ui of uis.splice(0)) ui.dispose();
 }
 
 /** A state on the phone's folder against one fake PC; started unless asked not to. */
@@ -104,6 +113,7 @@ export async function transfersRig(p: NodePlatform, options: { start?: boolean; 
   rig.receive = options.receive ?? false;
   const send: SendHost = {
     platform: p,
+    shared: testConnection(p).shared,
     connLog: (line) => rig.log.push(line),
     connectPc: async () => rig.pcs[0].newClient(),
     pcName: () => options.pcName ?? 'Desk',
@@ -120,6 +130,7 @@ export async function transfersRig(p: NodePlatform, options: { start?: boolean; 
   });
   states.push(state);
   const ui = new FakeUi();
+  uis.push(ui);
   state.ui = ui;
   if (options.start ?? true) state.start();
   return { rig, state, ui, support: (name) => joinPath(p.files.supportDir(), name) };

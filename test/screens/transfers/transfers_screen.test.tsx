@@ -9,7 +9,7 @@ import { SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub } from '../../helpers/hub.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
 import { disposeStates, seed, transfersRig, type TransfersRig } from './transfers_rig.ts';
@@ -153,7 +153,7 @@ describe('the transfers screen', () => {
     expect(await navigator.clipboard.readText()).toBe('first line\nsecond line');
     expect(rows()).toContain('first line second line');
     // The replaced removal snack bar committed the send's removal.
-    await waitFor(async () => expect(await SentToPcLog.load(t.current)).toEqual([]));
+    await waitFor(async () => expect(await SentToPcLog.load(testConnection(t.current))).toEqual([]));
   });
 
   it('selects by long press; the bar counts, saves only unsaved inbox files and removes the rest', async () => {

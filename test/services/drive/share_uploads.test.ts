@@ -357,8 +357,10 @@ describe('a run', () => {
   it('a process killed during an upload leaves the item waiting in the file, and the next run sends it', async () => {
     const w = world();
     await addQuietly(w, true, [file('a')]);
-    w.host.backUpOne.mockImplementation(() => new Promise(() => {}));
-    void w.queue.process();
+    // The upload hangs as in a process that was killed; the test lets it end afterwards.
+    let end!: () => void;
+    w.host.backUpOne.mockImplementation(() => new Promise<void>((resolve) => (end = resolve)));
+    const killed = w.queue.process();
     await vi.waitFor(() => expect(w.queue.items[0].state).toBe('sending'));
     const json = await stored(w);
     expect(json.items[0]).toMatchObject({ state: 'waiting', tries: 0, next: 0 });
@@ -367,6 +369,8 @@ describe('a run', () => {
     await p.current.files.remove(w.host.file(LOCK_FILE));
     await fresh.process();
     expect(fresh.items[0].state).toBe('done');
+    end();
+    await killed;
   });
 });
 

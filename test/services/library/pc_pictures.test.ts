@@ -153,7 +153,7 @@ describe('auto-fill', () => {
     const env = await pcLibrary(photos);
     await env.library.sync();
     env.host.connected = true;
-    const settings = CacheSettings.of(platform());
+    const settings = CacheSettings.of(env.host.session.connection);
     await settings.load();
     settings.limitMb = options.limitMb ?? 2048;
     return env;
@@ -190,7 +190,7 @@ describe('auto-fill', () => {
     await library.autoFill();
     expect(peer.thumbsAsked).toEqual([]);
     library.fillPausedUntil = 0;
-    CacheSettings.of(platform()).limitMb = 0;
+    CacheSettings.of(library.service.session.connection).limitMb = 0;
     await library.autoFill();
     expect(peer.thumbsAsked.length).toBe(2);
   });

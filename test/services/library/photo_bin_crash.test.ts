@@ -44,7 +44,7 @@ describe('putting the bin back, killed at any step', () => {
   it('never loses a photo nor keeps it twice', { timeout: 240_000 }, async () => {
     const { 'DCIM/Camera': assets } = seedMediaLibrary(p.current, [{ path: 'DCIM/Camera', photos: 3 }]);
     const all = assets.map((a) => sha256(readFileSync(p.current.media.pathOf(a.id)!))).sort();
-    await PhotoBin.of(p.current).moveToBin(assets);
+    await new PhotoBin(p.current).moveToBin(assets);
     const template = p.current.root;
     const full = await restoreInChild(template, 0);
     expect(full.steps).toBeGreaterThan(10);

@@ -61,8 +61,11 @@ export class SignalScript {
     return this.calls.map((c) => c.action);
   }
 
+  /** The links the test made; each is closed after it (its loopback proxy with it). */
+  readonly links: InternetLink[] = [];
+
   link(options: { connectTimeoutMs?: number; spawnLane?: LaneSpawner } = {}): InternetLink {
-    return new InternetLink({
+    const link = new InternetLink({
       signal: this.signal,
       identity: Identity.generate(this.p.crypto),
       deviceId: DEVICE_ID,
@@ -73,6 +76,8 @@ export class SignalScript {
       spawnLane: options.spawnLane,
       context: this.context,
     });
+    this.links.push(link);
+    return link;
   }
 }
 
@@ -91,6 +96,7 @@ export function useSignalScript(): { readonly current: SignalScript; readonly pl
   });
   afterEach(() => {
     vi.useRealTimers();
+    for (const link of holder.current.links.splice(0)) link.close();
   });
   return holder;
 }

@@ -4,7 +4,7 @@ import { sendItemsToPc } from '../../../src/services/transfers/send_items_to_pc.
 import { SentToPcLog, type SendHost } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { pcInbox } from '../../peer/pc_inbox.ts';
 import { PcUploads } from '../../peer/pc_uploads.ts';
 
@@ -17,6 +17,7 @@ async function viewer() {
   await t.current.notifications.initialize({});
   const host: SendHost = {
     platform: t.current,
+    shared: testConnection(t.current).shared,
     connLog: () => {},
     connectPc: async () => client(),
     pcName: () => 'Desk PC',
@@ -42,7 +43,7 @@ describe('Send to PC from the viewer', () => {
       ['Sent 2 items to your PC.', false],
     ]);
     expect([...v.uploads.drive.keys()].sort()).toEqual(['From Phone/one.jpg', 'From Phone/two.jpg']);
-    const log = await SentToPcLog.load(t.current);
+    const log = await SentToPcLog.load(testConnection(t.current));
     expect(log.map((e) => e.state)).toEqual(['done', 'done']);
     expect(log[0].id).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
   });

@@ -3,7 +3,7 @@ import { joinPath } from '../../../src/platform/paths.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { SentToPc, SentToPcLog, SentToPcNotice, type SendHost } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { pairedPc } from '../../helpers/pc.ts';
-import { useTestPlatform } from '../../helpers/platform.ts';
+import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { pcInbox } from '../../peer/pc_inbox.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { PcUploads } from '../../peer/pc_uploads.ts';
@@ -23,6 +23,7 @@ async function sendRig(pcHost = '127.0.0.61') {
   const clients: PcClient[] = [];
   const host: SendHost = {
     platform: t.current,
+    shared: testConnection(t.current).shared,
     connLog: (line) => log.push(line),
     connectPc: async () => {
       const c = client();
@@ -44,7 +45,7 @@ async function fileItem(name: string, bytes: Uint8Array): Promise<SentToPc> {
 const linkItem = (text: string, title: string | null = null, kind = 'link') =>
   new SentToPc(`l${seq++}`, kind, title ?? text, 0, Date.now() + seq, 'sending', 0, 0, null, null, Date.now(), null, text, title);
 const logFile = () => joinPath(t.current.files.supportDir(), 'sent_to_pc.json');
-const stored = async () => SentToPcLog.load(t.current);
+const stored = async () => SentToPcLog.load(testConnection(t.current));
 
 describe('sending a batch to the PC', () => {
   it('makes the folder, uploads each file with HEAD then PUT (resuming), announces everything and logs the outcome', async () => {
@@ -170,7 +171,7 @@ describe('stops and timing on the fake clock', () => {
           await vi.advanceTimersByTimeAsync(100);
           if (chunk === 5) {
             askedAt = Date.now();
-            await SentToPcLog.setCommand(t.current, items[1].id, 'pause');
+            await SentToPcLog.setCommand(testConnection(t.current), items[1].id, 'pause');
           }
           stoppedAt = Date.now();
           options.onProgress?.(chunk * 100, 4000);
@@ -248,30 +249,30 @@ describe('the log file', () => {
     await t.current.files.writeText(logFile(), JSON.stringify([{ id: 1, kind: 'file', at: 1 }, { id: 'ok', kind: 'file', at: 2 }]));
     expect((await stored()).map((e) => e.id)).toEqual(['ok']);
     await t.current.files.writeText(logFile(), '[{"id": "x"');
-    await SentToPcLog.put(t.current, [linkItem('x')]);
+    await SentToPcLog.put(testConnection(t.current), [linkItem('x')]);
     expect(await t.current.files.readText(logFile())).toBe('[{"id": "x"');
   });
 
   it('keeps a stored stop request through a put that has none, and removes a shared copy unless it is still sending', async () => {
     const item = linkItem('x');
-    await SentToPcLog.put(t.current, [item]);
-    await SentToPcLog.setCommand(t.current, item.id, 'pause');
+    await SentToPcLog.put(testConnection(t.current), [item]);
+    await SentToPcLog.setCommand(testConnection(t.current), item.id, 'pause');
     item.progress = 0.5;
-    await SentToPcLog.put(t.current, [item]);
-    expect(await SentToPcLog.commandOf(t.current, item.id)).toBe('pause');
+    await SentToPcLog.put(testConnection(t.current), [item]);
+    expect(await SentToPcLog.commandOf(testConnection(t.current), item.id)).toBe('pause');
     for (const state of ['sending', 'failed']) {
       const path = joinPath(t.current.files.tempDir(), `sendtopc-${state}.jpg`);
       await t.current.files.writeText(path, 'x');
       const e = new SentToPc(state, 'file', 'c.jpg', 1, Date.now(), state, 0, 0, null, null, Date.now(), path);
-      await SentToPcLog.put(t.current, [e]);
-      await SentToPcLog.remove(t.current, state);
+      await SentToPcLog.put(testConnection(t.current), [e]);
+      await SentToPcLog.remove(testConnection(t.current), state);
       await vi.waitFor(async () => expect((await t.current.files.stat(path)) === null).toBe(state === 'failed'));
     }
     expect((await stored()).map((e) => e.id)).toEqual([item.id]);
   });
 
   it('keeps 100 entries, newest first', async () => {
-    await SentToPcLog.put(t.current, Array.from({ length: 105 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)));
+    await SentToPcLog.put(testConnection(t.current), Array.from({ length: 105 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)));
     const log = await stored();
     expect(log).toHaveLength(100);
     expect(log[0].id).toBe('e104');
@@ -285,7 +286,7 @@ describe('commands of the PC about an upload', () => {
     item.state = state;
     item.hash = 'h'.repeat(64);
     item.updated = Date.now() - updatedAgoMs;
-    await SentToPcLog.put(t.current, [item]);
+    await SentToPcLog.put(testConnection(t.current), [item]);
     return { r, item };
   }
 

@@ -1,0 +1,81 @@
+/**
+ * The stores of a context's backup hub: each is built at its first use, as the hub's
+ * accessors always built them, and taken down by the owner they are registered with (the app
+ * context, or a hub made without one).
+ */
+import type { DisposableStore } from '../common/disposables.ts';
+import { Lazy } from '../common/disposables.ts';
+import { ShareUploads } from '../drive/share_uploads.ts';
+import { CollectionsStore } from '../library/collections_store.ts';
+import { PcLibrary } from '../library/pc_library.ts';
+import { PeopleStore } from '../library/people_store.ts';
+import { SpeedTester } from '../link/speed_test.ts';
+import { EncryptionController } from '../locked/encryption_controller.ts';
+import { LockedFolder } from '../locked/locked_folder.ts';
+import { FromPcStore } from '../transfers/from_pc_store.ts';
+import { inboxHostOf, type InboxHub } from './inbox_host.ts';
+
+type HostOf<C extends abstract new (...args: any) => unknown> = ConstructorParameters<C>[0];
+
+/** What the stores are built with: the hub, as each store sees it. */
+export type StoresHub = HostOf<typeof PcLibrary> &
+  HostOf<typeof ShareUploads> &
+  HostOf<typeof PeopleStore> &
+  HostOf<typeof LockedFolder> &
+  HostOf<typeof CollectionsStore> &
+  HostOf<typeof EncryptionController> &
+  HostOf<typeof SpeedTester> &
+  InboxHub;
+
+export interface HubStores {
+  readonly library: PcLibrary;
+  readonly shareUploads: ShareUploads;
+  readonly fromPc: FromPcStore;
+  readonly people: PeopleStore;
+  readonly locked: LockedFolder;
+  readonly collections: CollectionsStore;
+  readonly encryption: EncryptionController;
+  readonly speedTester: SpeedTester;
+}
+
+/** The hub's stores, built at first use for the hub `hubOf` gives and taken down by `owner`. */
+export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubStores {
+  const lazy = <T>(make: () => T, takeDown: (it: T) => void) => owner.add(new Lazy(make, takeDown));
+  const clear = (store: { clearListeners(): void }) => store.clearListeners();
+  const dispose = (store: { dispose(): void }) => store.dispose();
+  // Registered in the order they are taken down in reverse: the library's clients go last.
+  const library = lazy(() => new PcLibrary(hubOf()), dispose);
+  const locked = lazy(() => new LockedFolder(hubOf()), () => {});
+  const collections = lazy(() => new CollectionsStore(hubOf()), clear);
+  const people = lazy(() => new PeopleStore(hubOf()), clear);
+  const shareUploads = lazy(() => new ShareUploads(hubOf()), clear);
+  const encryption = lazy(() => new EncryptionController(hubOf()), dispose);
+  const speedTester = lazy(() => new SpeedTester(hubOf()), dispose);
+  const fromPc = lazy(() => new FromPcStore(inboxHostOf(hubOf())), dispose);
+  return {
+    get library() {
+      return library.value;
+    },
+    get shareUploads() {
+      return shareUploads.value;
+    },
+    get fromPc() {
+      return fromPc.value;
+    },
+    get people() {
+      return people.value;
+    },
+    get locked() {
+      return locked.value;
+    },
+    get collections() {
+      return collections.value;
+    },
+    get encryption() {
+      return encryption.value;
+    },
+    get speedTester() {
+      return speedTester.value;
+    },
+  };
+}
