@@ -26,6 +26,7 @@ export const PLAIN_METHODS = {
     'filePath',
     'clearFileCache',
     'thumbnail',
+    'orientedSize',
     'deleteAssets',
     'saveImage',
     'saveVideo',
