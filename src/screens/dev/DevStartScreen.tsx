@@ -5,12 +5,14 @@ import type { Platform } from '../../platform/index.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
 import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { PillTab } from '../../widgets/pill.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
@@ -37,11 +39,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   }, [hub]);
   if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} background={background} />;
   return (
-    <div className="kv-screen">
-      <header className="kv-app-bar">
-        <h1>Kestrova</h1>
-      </header>
-      {hub && <ConnectionBanner hub={hub} />}
+    <ScreenFrame className="kv-screen" testId="dev-start" top={<TopBar title="Kestrova">{hub && <ConnectionBanner hub={hub} />}</TopBar>}>
       <main className="kv-screen-body">
         <Reveal>
           <div className="kv-card">
@@ -109,6 +107,6 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
           </Reveal>
         )}
       </main>
-    </div>
+    </ScreenFrame>
   );
 }
