@@ -14,7 +14,7 @@ export function StepFrame(props: { step: number; art: OnboardingArtKind; backgro
         </div>
       }
     >
-      <main className="kv-screen-body" style={{ paddingTop: 16 }}>
+      <main className="kv-screen-body" style={{ paddingTop: 32 }}>
         <OnboardingArt kind={props.art} background={props.background} oneConnection={props.oneConnection} />
         <p className="kv-title-small" style={{ color: 'var(--kv-primary)', margin: 0 }}>{`Step ${props.step} of 6`}</p>
         <h1 className="kv-title-large">{props.headline}</h1>
