@@ -146,6 +146,10 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
     it(`${size.name}: chat search, a chat photo, help, links, the check-up, About and the pages not built yet, each left by one back`, async () => {
       const p = await newPage(size);
       await p.goto(world.host.url);
+      // The gate's test walks it first; run alone, this one walks it itself.
+      const gate = p.locator('[data-testid="gate-screen"]');
+      await expect.poll(() => gate.getAttribute('data-row'), { timeout: 30_000 }).toMatch(/^(signIn|home)$/);
+      if ((await gate.getAttribute('data-row')) === 'signIn') await walkTheGate(p, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later', keepRunning: false });
       await heading(p, 'Gallery');
       const visibleRoute = () => p.locator('.kv-route:not([hidden])');
 
@@ -213,12 +217,18 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
       await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Settings', exact: true }).click();
       await heading(p, 'Settings');
       const inSettings = () => heading(p, 'Settings');
-      const row = (title: string) => () => p.getByTestId('settings-screen').getByRole('button', { name: title }).first().click();
-      await road('help', row('Help centre'), () => heading(p, 'Help and support'), 'escape', inSettings);
-      await road('shared links', row('Shared links'), () => heading(p, 'Links'), 'arrow', inSettings, true);
-      await road('fix permissions', row('Fix permissions'), () => heading(p, 'Fix permissions'), 'browser', inSettings);
-      await road('about', row('About ZAV-Kestrova'), () => heading(p, 'About'), 'arrow', inSettings);
-      await road('not built: connect', row('ZAV-Kestrova Connect'), () => heading(p, 'ZAV-Kestrova Connect'), 'browser', inSettings);
+      /** A row of a settings section, the section opened first. */
+      const row = (section: string, title: string) => async () => {
+        const box = p.getByTestId(`section-${section}`);
+        const header = box.getByRole('button').first();
+        if ((await header.getAttribute('aria-expanded')) === 'false') await header.click();
+        await box.getByRole('button', { name: title, exact: true }).click();
+      };
+      await road('help', row('Help and about', 'Help centre'), () => heading(p, 'Help and support'), 'escape', inSettings);
+      await road('shared links', row('Sharing', 'Shared links'), () => heading(p, 'Links'), 'arrow', inSettings, true);
+      await road('fix permissions', row('Help and about', 'Fix permissions'), () => heading(p, 'Fix permissions'), 'browser', inSettings);
+      await road('about', row('Help and about', 'About ZAV-Kestrova'), () => heading(p, 'About'), 'arrow', inSettings);
+      await road('not built: connect', row('Sharing', 'ZAV-Kestrova Connect'), () => heading(p, 'ZAV-Kestrova Connect'), 'browser', inSettings);
       // The profile card's page (whatever its area builds there): a pushed page all the same.
       await road('profile', () => p.getByTestId('profile-card').click(), () => expect.poll(() => p.locator('.kv-route').count()).toBeGreaterThan(1), 'arrow', inSettings);
       await p.goBack();
