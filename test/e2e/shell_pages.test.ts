@@ -53,6 +53,7 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
   afterEach(async (ctx) => {
     await shootIfFailed(page, ctx);
     await context?.close();
+    context = undefined;
   });
 
   async function newPage(size: (typeof SIZES)[number]): Promise<Page> {
@@ -236,4 +237,43 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
       expect(problems).toEqual([]);
     }, 300_000);
   }
+  it('the developer start screen sits in the frame at both sizes, light and dark, and its Help returns to it', async () => {
+    for (const size of SIZES) {
+      const p = await newPage(size);
+      await p.goto(`${world.host.url}&screen=dev`);
+      await p.getByTestId('dev-start').waitFor({ timeout: 30_000 });
+      await heading(p, 'Kestrova');
+      const signIn = p.getByRole('button', { name: 'Sign in as ann@example.com' });
+      if (await signIn.isVisible()) await signIn.click();
+      const help = p.getByRole('button', { name: 'Help', exact: true });
+      await help.waitFor({ timeout: 30_000 });
+      await shoot(p, 'dev-start', size, async () => {
+        const before = await geometry(p);
+        expectLaidOut(before, `${size.name} dev start`, false);
+        expect(before.scrollHeight, `${size.name} dev start`).toBeLessThanOrEqual(before.innerHeight);
+        await scrollBodies(p);
+        expect((await geometry(p)).topBar, `${size.name} dev start, scrolled`).toEqual(before.topBar);
+      });
+      await help.click();
+      await heading(p, 'Help and support');
+      await p.locator('.kv-route:not([hidden])').getByRole('button', { name: 'Back', exact: true }).click();
+      await heading(p, 'Kestrova');
+      // Its Chat and Gallery open those home pages on their own, under a bar with back.
+      for (const [button, shown] of [
+        ['Chat', () => p.getByTestId('chat-screen').waitFor()],
+        ['Gallery', () => p.locator('.kv-route:not([hidden]) [data-item]').first().waitFor({ timeout: 30_000 })],
+      ] as const) {
+        await p.getByRole('button', { name: button, exact: true }).click();
+        await shown();
+        await heading(p, button);
+        expectLaidOut(await geometry(p), `${size.name} dev ${button}`, false);
+        await p.screenshot({ path: join(shots, `dev-${button}-${size.name}.png`) });
+        await p.goBack();
+        await heading(p, 'Kestrova');
+      }
+      expect(problems).toEqual([]);
+      await context!.close();
+      context = undefined;
+    }
+  }, 240_000);
 });

@@ -1,5 +1,5 @@
 /** The developer start screen: sign in with the demo account, then try the connection views. */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { BackgroundPorts } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
@@ -73,12 +73,27 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
                 className="kv-button-outlined"
                 onClick={() => {
                   const chat = state.chat;
-                  if (chat) void nav.push(<ChatScreen chat={chat} />);
+                  if (chat)
+                    void nav.push(
+                      <DevPage title="Chat">
+                        <ChatScreen chat={chat} />
+                      </DevPage>,
+                    );
                 }}
               >
                 Chat
               </button>
-              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<GalleryScreen service={hub} tab={PillTab.recent} />)}>
+              <button
+                type="button"
+                className="kv-button-outlined"
+                onClick={() =>
+                  void nav.push(
+                    <DevPage title="Gallery">
+                      <GalleryScreen service={hub} tab={PillTab.recent} />
+                    </DevPage>,
+                  )
+                }
+              >
                 Gallery
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showHelp(nav, { backup: hub, session: hub.session })}>
@@ -107,6 +122,15 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
           </Reveal>
         )}
       </main>
+    </ScreenFrame>
+  );
+}
+
+/** A home page opened on its own from the developer start: its title and back above it. */
+function DevPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <ScreenFrame className="kv-screen" bodyScrolls={false} top={<TopBar title={title} back />}>
+      {children}
     </ScreenFrame>
   );
 }
