@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for what a user would wait for; a loaded CI machine can take seconds to show it.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     setupFiles: ['test/helpers/jsdom_realm.ts'],
     server: {

@@ -6,8 +6,11 @@
  * The fakes live with the tests (test/peer); this script is a developer tool, not app code.
  */
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ENTRY_NAMES } from '../src/platform/entry_apps.ts';
 import { build } from 'vite';
 import type { NodePlatform } from '../src/platform/node/index.ts';
 import { DEMO_LIBRARY, LARGE_LIBRARY, startDevWorld } from '../test/helpers/dev_world.ts';
@@ -33,6 +36,10 @@ console.log('Kestrova is running: a fake website and a fake PC ("Living-room PC"
 console.log('Open this address in a browser (the token after # lets the page in):');
 console.log('');
 console.log(`  ${world.host.url}`);
+console.log('');
+console.log('The entry apps other apps start (each its own page; type "share" and a file path to');
+console.log('hand it to the next one you open):');
+for (const name of ENTRY_NAMES) console.log(`  ${name.padEnd(9)} ${world.host.entryUrl(name)}`);
 console.log('');
 console.log('Type "pc off" or "pc on" and Enter to stop or start the fake PC (to see the banner');
 console.log('and the status sheet when the PC is gone); type "push" and a text to have the website');
@@ -85,6 +92,22 @@ function scan(): void {
   console.log(`Showed the camera the pairing code ${code}.`);
 }
 
+/** Queues a file as another app's share for the next entry app that opens. */
+function shareFile(path: string): void {
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    console.log(`There is no file at "${path}".`);
+    return;
+  }
+  const file = { path, name: basename(path), size };
+  const apps = world.host.entryApps;
+  apps.queue('kestrova/sendtopc', { files: [file] });
+  apps.queue('kestrova/share', [file]);
+  console.log(`Shared ${file.name}: open the sendToPc, share or tapShare address to take it.`);
+}
+
 // The fake PC can be switched off and on, as a user's PC goes to sleep and wakes.
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = line.trim().toLowerCase();
@@ -99,6 +122,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   }
   if (command === 'scan') {
     scan();
+    return;
+  }
+  if (command.startsWith('share')) {
+    shareFile(line.trim().slice(5).trim());
     return;
   }
   if (command.startsWith('tap')) {

@@ -12,7 +12,7 @@
  * not send to servers; the page passes it back when it opens the bridge.
  */
 import { toHex } from '../services/common/bytes.ts';
-import { createPhoneTray, nodeCryptoPort, processStarter } from '../platform/node/index.ts';
+import { createPhoneTray, nodeCryptoPort, processStarter, startDocumentsProcess, type DocumentsProcess } from '../platform/node/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { startPageServer } from '../platform/node/index.ts';
 import { DeviceBackground } from '../platform/device/background.ts';
@@ -20,6 +20,8 @@ import type { DeviceNotifications } from '../platform/device/notifications.ts';
 import { noImplementation } from '../platform/channels.ts';
 import { SYSTEM_PAGE_TITLES, type SystemPageName } from '../platform/device/system_page_names.ts';
 import { answerSystemPage, systemPagesHtml } from '../platform/device/system_pages.ts';
+import { DeviceEntryApps } from '../platform/device/entry_apps.ts';
+import type { EntryName } from '../platform/entry_apps.ts';
 import { BridgeHostSession } from './bridge_host.ts';
 import { bridgeErrors } from './bridge_errors.ts';
 
@@ -54,6 +56,15 @@ export interface DeviceHost {
   readonly background: DeviceBackground;
   /** The phone's one notification tray (tests look at it and tap on it). */
   readonly tray: DeviceNotifications;
+  /** What other apps hand the entry apps (a test or the demo queues it) and how the entries ended. */
+  readonly entryApps: DeviceEntryApps;
+  /** The address of an entry app's page context, token included. */
+  entryUrl(name: EntryName): string;
+  /**
+   * The documents host, the headless context through which other apps reach the PC: a
+   * process of its own, started at the first use and ready for the native side's calls.
+   */
+  documents(): Promise<DocumentsProcess>;
   /**
    * The native side calls into the running app: the newest page's handler of the channel
    * answers. Fails as a phone does when no page runs or the page has no handler for it.
@@ -66,12 +77,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
   const tray = createPhoneTray(options.root);
+  const entryApps = new DeviceEntryApps();
   const platforms = new Map<BridgeHostSession, NodePlatform>();
   // The foreground service, push handlers and notification buttons run as processes over the same phone folder.
   const background: DeviceBackground =
     options.background ??
     new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, tray, onLine: options.platform?.debugPrint }, () => background.ports()));
   tray.backgroundRunner = (response) => background.runNotificationAction(response);
+  let docs: Promise<DocumentsProcess> | null = null;
+  let stopDocs: (() => Promise<void>) | null = null;
   const server = await startPageServer({
     webDir: options.webDir,
     token,
@@ -90,6 +104,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const opened = (page: SystemPageName) => options.onSystemPage?.(SYSTEM_PAGE_TITLES[page], `${server.origin}/system?token=${token}#${page}`);
       p.system.onSystemPage = opened;
       p.foreground.onSystemPage = opened;
+      entryApps.register(p.channels);
       options.setupContext?.(p);
       const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
       sessions.add(session);
@@ -122,6 +137,23 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     sessions,
     background,
     tray,
+    entryApps,
+    entryUrl: (name) => `${server.origin}/#token=${token}&entry=${name}`,
+    documents() {
+      if (!docs) {
+        const started = startDocumentsProcess({ root: options.root, interfaces: options.platform?.interfaces, mainWebsite: options.mainWebsite, onLine: options.platform?.debugPrint });
+        docs = started.ready.then(
+          () => started,
+          async (e: unknown) => {
+            docs = null;
+            await started.stop();
+            throw e;
+          },
+        );
+        stopDocs = () => started.stop();
+      }
+      return docs;
+    },
     callApp<T>(name: string, method: string, args?: unknown) {
       const newest = [...platforms.values()].at(-1);
       return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
@@ -131,6 +163,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       sessions.clear();
       platforms.clear();
       await background.ports().service.stop();
+      await stopDocs?.();
       await server.close();
     },
   };

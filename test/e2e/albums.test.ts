@@ -142,7 +142,12 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
     await p.getByText('Bring photos back?').waitFor({ timeout: 60_000 });
     await p.screenshot({ path: join(OUT, `${shots}-bring-back.png`) });
     await press(p, inDialog(p, 'Bring back'));
-    await p.getByText('11 photos are back on your phone.').waitFor({ timeout: 60_000 });
+    // The media-management offer comes once a run: here when the album was freed by a backup run.
+    const back = p.getByText('11 photos are back on your phone.');
+    const offer = p.getByText('Move photos without asking each time?');
+    await offer.or(back).first().waitFor({ timeout: 60_000 });
+    if (await offer.isVisible()) await press(p, inDialog(p, 'Not now'));
+    await back.waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await tiles(p)).filter((t) => !t.startsWith('pc:')).length, { timeout: 30_000 }).toBe(11);
 
     // Back returns to the folders page; its Bin button opens the Bin page.

@@ -158,7 +158,7 @@ describe.skipIf(!executable)('the app in chromium', () => {
     const key = Buffer.from([0x30, ...new Array<number>(90).fill(5)]).toString('base64url');
     const link = `kestrova://connect?name=Notes&state=abcdefgh&return=${encodeURIComponent('notes://granted')}&key=${key}`;
     expect(await world.host.callApp('kestrova/connect', 'link', { link, caller: 'com.example.notes' })).toBeNull();
-    await p.locator('[data-testid="route"][data-title="Connect Notes"]').waitFor();
+    await p.getByTestId('connect-authorize').getByRole('heading', { name: 'Let "Notes" use your ZAV-Kestrova storage?' }).waitFor();
     expect(errors).toEqual([]);
   }
 

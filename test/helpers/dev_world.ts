@@ -21,6 +21,7 @@ import { PcChatPeer } from '../peer/pc_chat.ts';
 import { PcDrive } from '../peer/pc_drive.ts';
 import { serveMeasurements } from '../peer/pc_netbench.ts';
 import { PcSharesPeer } from '../peer/pc_shares.ts';
+import { PcAppAccess } from '../peer/pc_app_access.ts';
 import { PcLockedPeer } from '../peer/pc_locked.ts';
 import { recordLeaves, WebsitePairing } from '../peer/pc_pairing.ts';
 import { StunServer } from '../peer/stun_server.ts';
@@ -40,6 +41,8 @@ export interface DevWorld {
   library: PcLibraryPeer;
   /** The website's pairing codes and unpairings. */
   pairing: WebsitePairing;
+  /** Other apps' grants and requests on the fake PC. */
+  appAccess: PcAppAccess;
   /** The demo PC as the website lists it (what a claimed pairing code adds back). */
   pcRecord(): Record<string, unknown>;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
@@ -131,7 +134,14 @@ export async function startDevWorld(options: {
   let drive: PcDrive | null = null;
   let locked: PcLockedPeer | null = null;
   let library: PcLibraryPeer | null = null;
+  let appAccess: PcAppAccess | null = null;
   const dress = (p: FakePc) => {
+    const apps = PcAppAccess.attach(p);
+    if (appAccess) {
+      apps.grants = appAccess.grants;
+      apps.requests = appAccess.requests;
+    }
+    appAccess = apps;
     const lockedNow = PcLockedPeer.attach(p);
     if (locked) {
       for (const [h, item] of locked.items) lockedNow.items.set(h, item);
@@ -184,9 +194,11 @@ export async function startDevWorld(options: {
     }
     return { body: { accepted: consented.has(email) } };
   });
-  // Ann's account picture, served by the website. The phone shows the one the account screen
-  // last received; with no account screen yet, the demo phone holds it from the start.
+  // Ann's account picture, served by the website and named by the account's overview. The
+  // phone shows the one the account page last stored; the demo phone holds it from the start,
+  // as a phone that has opened the account page before.
   website.files.set(PICTURE_PATH, { type: 'image/svg+xml', body: ANN_PICTURE });
+  account.picture = `${website.url}${PICTURE_PATH}`;
   await createNodePlatform({ ...platformOptions, root }).secureStorage.write('picture', `${website.url}${PICTURE_PATH}`);
   const devAccount: DevAccount = { website: website.url, email: DEMO_EMAIL, password: DEMO_PASSWORD, stun: { host: stun.host, port: stun.port } };
   let seeded = false;
@@ -226,6 +238,9 @@ export async function startDevWorld(options: {
     },
     get library() {
       return library!;
+    },
+    get appAccess() {
+      return appAccess!;
     },
     async startPc() {
       if (pcRunning) return;

@@ -4,7 +4,8 @@
  * token of every call but sign-in, checks a signing-in phone's public key with its own code
  * (node:crypto), and records every request. Any call's answer, status and delay can be
  * scripted; built in are login, google_login, auth_options, heartbeat (with paired PCs and
- * a popup), popups, tuning, and per account locked_pin, keys and verify_password.
+ * a popup), popups, tuning, account (its actions) and pair's unpair, and per account
+ * locked_pin, keys and verify_password.
  */
 import { createPublicKey, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -14,6 +15,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { answerBytes, wholeBodyListener } from './http_answers.ts';
 import { RtcSignalling } from './website_rtc.ts';
 import { WebsiteKeys } from './website_keys.ts';
+import { accountCall, pairCall } from './website_account.ts';
 
 export interface WebsiteAccount {
   email: string;
@@ -25,7 +27,11 @@ export interface WebsiteAccount {
   /** A Google sign-in must first prove the account password once. */
   googleNeedsLink?: boolean;
   /** The raw elements the heartbeat lists under "paired". */
-  paired: Array<Record<string, unknown>>;
+  paired: Array<Record<string, any>>;
+  /** The account's picture address, as the overview gives it. */
+  picture?: string | null;
+  /** When the account was made, as the website writes times ("YYYY-MM-DD HH:MM:SS", UTC). */
+  createdAt?: string;
 }
 
 export interface WebsiteDevice {
@@ -37,6 +43,8 @@ export interface WebsiteDevice {
   /** The phone's 91-byte SubjectPublicKeyInfo key. */
   publicKey: Buffer;
   hardwareId: string;
+  /** When the website last heard from it, as the overview gives it. */
+  lastSeenAt?: string | null;
   /** Hardware ids the heartbeats carried, in order. */
   heartbeatHardwareIds: string[];
   removed: boolean;
@@ -285,6 +293,10 @@ export class FakeWebsite {
         return this.keys.verifyPassword(req, device!.account);
       case 'push':
         return req.body.action === 'test' ? { body: { result: this.pushTestAnswer } } : { status: 400, body: { error: 'Unknown action.' } };
+      case 'account':
+        return accountCall(req, device!, this.devices, this.accounts);
+      case 'pair':
+        return pairCall(req, device!);
       case 'replica':
         return req.body.action === 'set_home' ? this.setHome(device!, req.body.pc_id) : { status: 400, body: { error: 'Unknown action.' } };
       default:

@@ -15,6 +15,8 @@ import { KestrovaAppState } from '../../screens/shell/KestrovaAppState.ts';
 import { SettingsSlots } from '../../screens/settings/settings_slots.tsx';
 import type { Platform } from '../../platform/index.ts';
 import { App } from './App.tsx';
+import { ENTRY_POINTS } from './entry_points.tsx';
+import type { EntryName } from '../../platform/entry_apps.ts';
 import { EditorHooks } from '../../screens/editor/editor_env.ts';
 import { pageEditWorker } from './worker_modules.ts';
 
@@ -43,6 +45,15 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
   // Every UI error is printed in full to the debug console, also those marked as handled.
   addEventListener('error', (e) => platform.debugPrint(`UI error: ${e.error instanceof Error ? (e.error.stack ?? e.error.message) : String(e.message)}`));
   addEventListener('unhandledrejection', (e) => platform.debugPrint(`UI error: ${e.reason instanceof Error ? (e.reason.stack ?? e.reason.message) : String(e.reason)}`));
+  // An entry app the native side started: its own context with its own services.
+  const entry = params.get('entry');
+  if (entry !== null) {
+    const run = ENTRY_POINTS[entry as EntryName];
+    if (!run) return fail(`There is no entry app named "${entry}".`);
+    const dev = await devAccount(platform);
+    run({ platform, mainWebsite: dev?.website ?? null, render: (node) => root.render(node) });
+    return;
+  }
   if (params.get('screen') === 'dev') {
     root.render(<App platform={platform} background={background} state={null} />);
     return;

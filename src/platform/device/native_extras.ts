@@ -4,7 +4,7 @@ import type { DeviceChannels } from './channels.ts';
  * The native side of the smaller channels the app calls: the job scheduler
  * (`kestrova/background`: the backup schedule and the link-upload job), the app's entry in
  * the system share sheet (`kestrova/sharetarget`), the copy service (`kestrova/copy`), the
- * tap service's viewer (`kestrova/tap`) and the consent overlay that nearby sharing draws over
+ * the consent overlay that nearby sharing draws over
  * other apps (`kestrova/nearby`). Each call is answered as done and kept here, so the demo's
  * actions succeed and tests can see the phone's resulting state.
  *
@@ -21,8 +21,6 @@ export class DeviceExtras {
   shareTargetEnabled: boolean | null = null;
   /** Texts put on the clipboard by the copy service, oldest first. */
   readonly copied: string[] = [];
-  /** Content addresses handed to the tap service's viewer. */
-  readonly viewed: string[] = [];
   /** Whether the nearby consent overlay can be drawn over other apps now. */
   overlayAllowed = false;
   /** The consent overlays asked for, oldest first (a test answers one with "overlayAnswer"). */
@@ -74,11 +72,6 @@ export class DeviceExtras {
       if (!rgba || !Number.isInteger(width) || !Number.isInteger(height) || rgba.length !== width * height * 4) throw new Error('The picture to look for faces in is not whole.');
       this.faceRequests.push({ width, height, bytes: rgba.length });
       return this.faceBoxes;
-    });
-    channels.register('kestrova/tap', 'view', (a) => {
-      if (typeof a.uri !== 'string' || a.uri === '') return false;
-      this.viewed.push(a.uri);
-      return true;
     });
   }
 }

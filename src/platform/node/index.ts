@@ -24,6 +24,7 @@ import { DeviceBiometrics } from '../device/biometrics.ts';
 import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { DeviceExtras } from '../device/native_extras.ts';
+import { DeviceTap } from '../device/tap.ts';
 import { DeviceVideoEdit } from '../device/video_edit.ts';
 import { PhoneFolder } from '../device/phone_folder.ts';
 import { nodeCryptoPort } from './crypto.ts';
@@ -82,6 +83,8 @@ export interface NodePlatform extends Platform {
   fileActions: DeviceFileActions;
   /** The job scheduler, the share-sheet entry, the copy service and the tap viewer. */
   extras: DeviceExtras;
+  /** The phone's tap service (`kestrova/tap`) between phones on this machine. */
+  tap: DeviceTap;
   /** The phone's video service (`kestrova/videoedit`), done with ffmpeg. */
   videoEdit: DeviceVideoEdit;
   launcher: RecordingUrlLauncher;
@@ -121,6 +124,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   extras.register(channels);
   const videoEdit = new DeviceVideoEdit(folder, temp);
   videoEdit.register(channels);
+  const images = folder.images(sharpImages);
+  const tap = new DeviceTap(channels, folder, images, system.downloadsDir, {
+    own: () => interfaces.find((i) => i.family === 'IPv4' && i.address !== '127.0.0.1')?.address ?? null,
+    all: () => segment.addresses(),
+  });
+  tap.register();
   return {
     root: options.root,
     deviceDir,
@@ -146,9 +155,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     system,
     fileActions,
     extras,
+    tap,
     videoEdit,
     launcher: new RecordingUrlLauncher(),
-    images: folder.images(sharpImages),
+    images,
     drawing: createNodeDrawing(),
     inference: new NodeInference(options.debugPrint ?? (() => {})),
     textRecognition: folder.textRecognition(tesseractRecognition({ tessdataDirs: options.tessdataDirs })),
@@ -171,5 +181,6 @@ export function createPhoneTray(root: string): DeviceNotifications {
 
 export { nodeCryptoPort } from './crypto.ts';
 export { processStarter, type ContextCall, type ContextPortName, type ContextProcessOptions } from './background_contexts.ts';
+export { startDocumentsProcess, type DocumentsMessage, type DocumentsProcess, type DocumentsProcessOptions } from './documents_process.ts';
 export { startPageServer, type BridgeSocket, type PageServer, type PageServerOptions } from './page_server.ts';
 export { LoopbackSegment } from './loopback.ts';

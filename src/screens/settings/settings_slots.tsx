@@ -1,13 +1,13 @@
 /**
- * What the settings page places or opens that other areas of the app build: each is a slot
- * that area fills. Until it does, a slot opens a page with its title and "Not built yet",
- * so every row still reaches a screen and returns.
+ * What the settings page opens that other areas of the app build: the app access screen and
+ * the account page; and the STUN responder the raw network test asks (the demo names its own).
  */
 import type { ReactNode } from 'react';
 import type { Api, Session } from '../../services/connection/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { StunServer } from '../../services/link/kvt/constants.ts';
-import { NotBuiltRoute } from '../shell/not_built.tsx';
+import { AppAccessScreen } from '../access/AppAccessScreen.tsx';
+import { ProfileScreen } from '../profile/ProfileScreen.tsx';
 
 export interface ProfileArgs {
   api: Api;
@@ -22,7 +22,7 @@ export const SettingsSlots: {
   /** The STUN responder the raw network test asks; the demo names its own on loopback. */
   stunServer: StunServer | null;
 } = {
-  appAccess: () => <NotBuiltRoute title="ZAV-Kestrova Connect" />,
-  profile: () => <NotBuiltRoute title="Account" />,
+  appAccess: (backup) => <AppAccessScreen hub={backup} />,
+  profile: ({ api, session, backup, signOut }) => <ProfileScreen api={api} session={session} backup={backup} onSignOut={signOut} />,
   stunServer: null,
 };

@@ -8,6 +8,7 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import { NotBuiltRoute } from './not_built.tsx';
 import type { ConnectRequest } from '../../services/access/connect_links.ts';
+import { ConnectAuthorizeScreen } from '../access/ConnectAuthorizeScreen.tsx';
 import type { TapOffer } from '../../services/sharing/tap_and_nearby.ts';
 
 export const ShellSlots: {
@@ -18,7 +19,7 @@ export const ShellSlots: {
   /** The files received by tap or nearby sharing. */
   receivedFiles: () => ReactNode;
 } = {
-  connectAuthorize: (_backup, request) => <NotBuiltRoute title={`Connect ${request.name}`} />,
+  connectAuthorize: (backup, request) => <ConnectAuthorizeScreen hub={backup} request={request} />,
   tapReceive: (offer) => <NotBuiltRoute title={`From ${offer.senderName}`} />,
   receivedFiles: () => <NotBuiltRoute title="Received files" />,
 };

@@ -7,12 +7,13 @@
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { sendHostOf, type BackupService } from '../../services/backup/index.ts';
+import type { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { DownloadStopped } from '../../services/connection/index.ts';
 import { DriveFiles, errorText } from '../../services/drive/drive_files.ts';
 import { safeFileName, type FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { FromPcStore } from '../../services/transfers/from_pc_store.ts';
-import { ReceivedLog, isNearbyTextName, tapView, type ReceivedFile } from '../../services/transfers/received_log.ts';
+import { ReceivedLog, isNearbyTextName, type ReceivedFile } from '../../services/transfers/received_log.ts';
 import { SentToPc, SentToPcLog, type SendHost } from '../../services/transfers/sent_to_pc_log.ts';
 import { ScreenState } from '../screen_state.ts';
 import { dayLabel } from '../chat/chat_text.ts';
@@ -130,10 +131,12 @@ export interface TransfersServices {
   receiveFromPc(): boolean;
   /** The hub, for the viewer; null where there is none (state tests). */
   readonly hub: BackupService | null;
+  /** The context's client of the tap service: it opens and draws files received by tap. */
+  readonly tap: TapShare;
 }
 
 export function transfersServicesOf(hub: BackupService): TransfersServices {
-  return { platform: hub.platform, inbox: hub.fromPc, send: sendHostOf(hub), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub };
+  return { platform: hub.platform, inbox: hub.fromPc, send: sendHostOf(hub), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: hub.shell.tapShare };
 }
 
 export interface PausedEntry {
@@ -576,7 +579,7 @@ export class TransfersScreenState extends ScreenState {
       await this.ui?.openNearbyMedia(file, () => this.loadTapped());
       return;
     }
-    const opened = file.out || file.isLocal ? ((await this.ui?.openDefault(file.uri, file.name).catch(() => false)) ?? false) : await tapView(this.p, file.uri);
+    const opened = file.out || file.isLocal ? ((await this.ui?.openDefault(file.uri, file.name).catch(() => false)) ?? false) : await this.services.tap.view(file.uri);
     if (!opened) this.say(NO_APP_TEXT);
   }
 

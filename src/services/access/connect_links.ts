@@ -5,8 +5,9 @@
  * root shows the authorisation screen for it. The link comes from outside the app, so every
  * field is checked before it is kept, and an invalid link is dropped without a word.
  */
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { Platform } from '../../platform/index.ts';
-import { fromBase64, toBase64 } from '../common/bytes.ts';
+import { fromBase64, toBase64, toHex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
 
 export const CONNECT_CHANNEL = 'kestrova/connect';
@@ -59,6 +60,63 @@ export class ConnectRequest {
     if (key.length !== KEY_BYTES || key[0] !== 0x30) return null;
     return new ConnectRequest(name, toBase64(key), ret, state, caller);
   }
+
+  /** The start of the key's SHA-256 in hex: shown to the user, and the start of the PC's key id of its grant. */
+  get fingerprint(): string {
+    return toHex(sha256(fromBase64(this.key))).slice(0, 12);
+  }
+
+  /**
+   * The link that tells the asking app the outcome: the return address with its own query
+   * parameters kept in their places, then state, ok, error (when given) and, for a grant,
+   * the PC's key id and folder. Scheme, host, path and fragment stay as they are.
+   */
+  answer(ok: boolean, options: { error?: string | null; keyId?: string | null; folder?: string | null } = {}): string {
+    const hashAt = this.returnUri.indexOf('#');
+    const fragment = hashAt < 0 ? '' : this.returnUri.slice(hashAt);
+    const beforeFragment = hashAt < 0 ? this.returnUri : this.returnUri.slice(0, hashAt);
+    const queryAt = beforeFragment.indexOf('?');
+    const base = queryAt < 0 ? beforeFragment : beforeFragment.slice(0, queryAt);
+    const params = readQuery(queryAt < 0 ? '' : beforeFragment.slice(queryAt + 1));
+    params.set('state', this.state);
+    params.set('ok', ok ? '1' : '0');
+    if (options.error != null) params.set('error', options.error);
+    if (ok) {
+      params.set('key_id', options.keyId ?? '');
+      params.set('folder', options.folder ?? '');
+    }
+    const query = [...params].map(([k, v]) => (v === '' ? formEncode(k) : `${formEncode(k)}=${formEncode(v)}`)).join('&');
+    return `${base}?${query}${fragment}`;
+  }
+}
+
+/** Form-decodes one query component: "+" is a blank; a broken escape stays as written. */
+function formDecode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/** Form-encodes one query component: a blank becomes "+". */
+function formEncode(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+/**
+ * A query's parameters, decoded, in order: a name given twice keeps its first place and its
+ * last value (a Map keeps the place of the first set).
+ */
+function readQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    out.set(formDecode(eq < 0 ? piece : piece.slice(0, eq)), eq < 0 ? '' : formDecode(piece.slice(eq + 1)));
+  }
+  return out;
 }
 
 /** The one pending connect request of a context; a newer valid link replaces it. */

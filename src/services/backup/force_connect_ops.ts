@@ -1,6 +1,7 @@
 /** The forced connection: every remembered route thrown away and every way to the PC tried in five steps. */
 import type { Platform } from '../../platform/index.ts';
 import { ApiException, PcException } from '../common/errors.ts';
+import { websiteTime } from '../common/iso_time.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
 import { IDENTITY_CHANGED_TEXT, PcClient } from '../connection/index.ts';
 import type { ForceConnect } from '../link/force_connect_record.ts';
@@ -50,12 +51,7 @@ export function agoText(ms: number): string {
   return `${Math.trunc(hours / 24)} days`;
 }
 
-/** The website writes "YYYY-MM-DD HH:MM:SS" in UTC. */
-function lastSeen(text: string | null): number | null {
-  if (!text) return null;
-  const ms = Date.parse(`${text.replace(' ', 'T')}Z`);
-  return Number.isNaN(ms) ? null : ms;
-}
+const lastSeen = websiteTime;
 
 const message = (e: unknown) => (e instanceof PcException || e instanceof ApiException ? e.message : String(e));
 

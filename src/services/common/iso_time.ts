@@ -48,3 +48,12 @@ function timeOf(m: RegExpExecArray): number | null {
   }
   return Number.isFinite(t) ? t : null;
 }
+
+/**
+ * A time as the website writes it, "YYYY-MM-DD HH:MM:SS" in UTC, as epoch milliseconds: the
+ * first blank becomes "T" and "Z" is appended. Null for an empty, missing or unreadable text.
+ */
+export function websiteTime(text: string | null | undefined): number | null {
+  if (!text) return null;
+  return parseStrictIsoTime(`${text.replace(' ', 'T')}Z`);
+}

@@ -1,7 +1,6 @@
 /**
  * The log of files received from (or sent to) other phones by tap or nearby sharing,
- * "tap_received.json" in the support folder (newest first, at most 300 entries), and the
- * native tap service's "view" of a content address. Several contexts write it (the app and
+ * "tap_received.json" in the support folder (newest first, at most 300 entries). Several contexts write it (the app and
  * the tap-share entry app), so every change reads and writes it under a lock file, and the
  * file is replaced through a temporary sibling and a rename: a torn write never costs the
  * other entries.
@@ -111,14 +110,5 @@ export class ReceivedLog {
         await p.files.writeAtomic(ReceivedLog.file(p), JSON.stringify(list.map((e) => e.toJson())));
       });
     } catch {}
-  }
-}
-
-/** Whether the native tap service opened the content address. */
-export async function tapView(p: Platform, uri: string): Promise<boolean> {
-  try {
-    return (await p.channels.channel('kestrova/tap').invoke<unknown>('view', { uri })) === true;
-  } catch {
-    return false;
   }
 }

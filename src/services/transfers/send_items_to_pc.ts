@@ -1,4 +1,5 @@
 /** The viewer's Send to PC action: phone photos and videos go to the PC's "From Phone" folder. */
+import type { Platform } from '../../platform/index.ts';
 import { errorText } from '../drive/drive_files.ts';
 import type { GalleryItem } from '../library/remote_photo.ts';
 import { SentToPc, SentToPcLog, type SendHost } from './sent_to_pc_log.ts';
@@ -9,8 +10,7 @@ export type Say = (text: string, long?: boolean) => void;
 const READ_FAILED_TEXT = 'A photo or video could not be read.';
 
 /** A send id: the time in microseconds and a random 32-bit number, both in base 36. */
-export function newSendId(host: SendHost): string {
-  const p = host.platform;
+export function newSendId(p: Platform): string {
   const random = new DataView(p.crypto.randomBytes(4).buffer).getUint32(0);
   return `${Math.floor(p.clock.nowMs() * 1000).toString(36)}-${random.toString(36)}`;
 }
@@ -30,7 +30,7 @@ export async function sendItemsToPc(say: Say, host: SendHost, items: readonly Ga
       const stat = path ? await p.files.stat(path) : null;
       if (!path || !asset || !stat) throw new Error(READ_FAILED_TEXT);
       const now = p.clock.nowMs();
-      prepared.push(new SentToPc(newSendId(host), 'file', asset.title, stat.size, now, 'sending', 0, 0, null, null, now, path));
+      prepared.push(new SentToPc(newSendId(p), 'file', asset.title, stat.size, now, 'sending', 0, 0, null, null, now, path));
     }
   } catch (e) {
     failure = e instanceof Error && e.message === READ_FAILED_TEXT ? READ_FAILED_TEXT : errorText(e);

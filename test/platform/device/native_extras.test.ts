@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackgroundBackup } from '../../../src/services/backup/settings_ops.ts';
 import { PhoneFiles } from '../../../src/services/drive/phone_files.ts';
 import { ShareTarget } from '../../../src/services/shell/share_target.ts';
-import { tapView } from '../../../src/services/transfers/received_log.ts';
+import { TapShare } from '../../../src/services/sharing/tap_and_nearby.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -19,14 +19,14 @@ describe('the smaller native channels on the device', () => {
     await new PhoneFiles(p).share([preview], 'A link: https://example.invalid/s/1#k');
     await new ShareTarget(p).set(true);
     const copied = await p.channels.channel('kestrova/copy').invoke('copy', { text: 'hi', toast: 'Copied' });
-    expect([copied, await tapView(p, 'content://media/1')]).toEqual([true, true]);
+    expect([copied, await new TapShare(p).view('content://media/1')]).toEqual([true, true]);
     expect({
       schedule: p.extras.backupSchedule,
       uploads: p.extras.shareUploadsJob,
       shared: p.fileActions.shared,
       entry: p.extras.shareTargetEnabled,
       copied: p.extras.copied,
-      viewed: p.extras.viewed,
+      viewed: p.tap.viewed,
     }).toEqual({
       schedule,
       uploads: { enabled: true, mobile: false, delay: 0 },

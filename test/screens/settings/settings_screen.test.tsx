@@ -53,7 +53,7 @@ describe('the settings page', () => {
     expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Help centre', 'Did you know?', 'Fix permissions', 'Connection log', 'Contact support', 'About ZAV-Kestrova']);
   });
 
-  it('rows push their screens and back returns; a screen still to come opens as a page of its own', async () => {
+  it('rows push their screens and back returns', async () => {
     const { user } = await open();
     await expand(user, 'Help and about');
     await user.click(screen.getByRole('button', { name: 'Connection log' }));
@@ -65,7 +65,9 @@ describe('the settings page', () => {
     await user.click(within(screen.getByTestId('about-screen')).getByRole('button', { name: 'Back' }));
     await expand(user, 'Sharing');
     await user.click(screen.getByRole('button', { name: 'ZAV-Kestrova Connect' }));
-    expect(screen.getByTestId('route').dataset.title).toBe('ZAV-Kestrova Connect');
+    expect(within(screen.getByTestId('app-access-screen')).getByRole('heading', { name: 'ZAV-Kestrova Connect' })).toBeTruthy();
+    await user.click(within(screen.getByTestId('app-access-screen')).getByRole('button', { name: 'Back' }));
+    expect(screen.queryByTestId('app-access-screen')).toBeNull();
   });
 
   it('the wake switch changes the Connection subtitle and the session; the inbox badge shows from 1', async () => {

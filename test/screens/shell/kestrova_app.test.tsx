@@ -203,13 +203,15 @@ describe('what a returning user sees over the home screen', () => {
     const native = p.current.channels;
     expect(native.appHandles('kestrova/connect')).toBe(true);
     expect(await act(() => native.callApp('kestrova/connect', 'link', link('Notes')))).toBeNull();
-    const route = () => screen.queryByTestId('route')?.dataset.title;
-    await waitFor(() => expect(route()).toBe('Connect Notes'));
+    const route = () => screen.queryByTestId('connect-authorize')?.querySelector('h2')?.textContent;
+    await waitFor(() => expect(route()).toBe('Let "Notes" use your ZAV-Kestrova storage?'));
     await act(() => native.callApp('kestrova/connect', 'link', link('Tasks')));
-    expect(route()).toBe('Connect Notes');
+    expect(route()).toBe('Let "Notes" use your ZAV-Kestrova storage?');
     expect(a.shell.connectLinks.pending?.name).toBe('Tasks');
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(route()).toBe('Connect Tasks'));
+    // Back answers the app with a refusal and closes the screen; the next request shows.
+    await userEvent.setup().keyboard('{Escape}');
+    await waitFor(() => expect(route()).toBe('Let "Tasks" use your ZAV-Kestrova storage?'));
+    expect(p.current.launcher.opened).toContain('myapp://cb?state=abcdefgh&ok=0&error=denied');
     await act(async () => state.dispose());
   });
 

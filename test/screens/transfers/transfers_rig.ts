@@ -3,6 +3,7 @@
  * a recording stand-in for the page (its snack bars behave as the overlay host's: one at a
  * time, the one that goes is told why), and seeding helpers for the three logs.
  */
+import { TapShare } from '../../../src/services/sharing/tap_and_nearby.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { localIso } from '../../../src/services/transfers/from_pc_item.ts';
@@ -115,6 +116,7 @@ export async function transfersRig(p: NodePlatform, options: { start?: boolean; 
     pcName: () => (options.pcName === undefined ? 'Desk' : options.pcName),
     receiveFromPc: () => rig.receive,
     hub: null,
+    tap: new TapShare(p),
   });
   states.push(state);
   const ui = new FakeUi();

@@ -63,3 +63,32 @@ describe('a connect link from another app', () => {
     expect(ConnectRequest.parse(link({ name: 'Notes\u007f' }), null)?.name).toBe('Notes\u007f');
   });
 });
+
+describe('the answer link and the fingerprint', () => {
+  const request = (ret: string) => new ConnectRequest('Notes', STD_KEY, ret, 'abcdefgh', null);
+
+  it.each([
+    ['a refusal keeps the address own parameters first', 'myapp://cb?x=1', [false, { error: 'denied' }], 'myapp://cb?x=1&state=abcdefgh&ok=0&error=denied'],
+    ['a grant without a folder writes the bare name', 'myapp://cb?x=1', [true, { keyId: 'k1' }], 'myapp://cb?x=1&state=abcdefgh&ok=1&key_id=k1&folder'],
+    ['a grant with both', 'myapp://cb', [true, { keyId: 'k1', folder: 'Notes 2' }], 'myapp://cb?state=abcdefgh&ok=1&key_id=k1&folder=Notes+2'],
+    ['a parameter of the same name is overwritten in its place', 'myapp://cb?ok=maybe&x=1&state=old', [false, { error: 'denied' }], 'myapp://cb?ok=0&x=1&state=abcdefgh&error=denied'],
+    ['a name given twice keeps its first place and its last value', 'myapp://cb?x=1&y=2&x=3', [false, {}], 'myapp://cb?x=3&y=2&state=abcdefgh&ok=0'],
+    ['decoded values are encoded again, blanks as "+"', 'myapp://cb?q=a+b%26c&empty=', [false, {}], 'myapp://cb?q=a+b%26c&empty&state=abcdefgh&ok=0'],
+    ['the fragment, host and path stay', 'https://notes.example/back/here?x=1#top', [false, { error: 'denied' }], 'https://notes.example/back/here?x=1&state=abcdefgh&ok=0&error=denied#top'],
+  ] as const)('%s', (_, ret, [ok, options], expected) => {
+    expect(request(ret).answer(ok, options)).toBe(expected);
+  });
+
+  it('is the first 12 hex digits of the key bytes\' SHA-256', async () => {
+    const { createHash } = await import('node:crypto');
+    const expected = createHash('sha256').update(keyBytes()).digest('hex').slice(0, 12);
+    expect(request('myapp://cb').fingerprint).toBe(expected);
+  });
+
+  it('refuses a standard-base64 key whose "+" came bare (it reads as a blank), and takes it percent-encoded', () => {
+    expect(STD_KEY).toContain('+');
+    const bare = `${link({ key: null })}&key=${STD_KEY.replace(/\//g, '%2F').replace(/=/g, '%3D')}`;
+    expect(ConnectRequest.parse(bare, null)).toBeNull();
+    expect(ConnectRequest.parse(link({ key: STD_KEY }), null)?.key).toBe(STD_KEY);
+  });
+});

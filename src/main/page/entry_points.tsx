@@ -1,0 +1,42 @@
+/**
+ * The entry points the native side starts the entry apps at, each in a page context of its
+ * own (the page's address names it with `entry=`): each calls its entry's run function and
+ * nothing else. The run functions show the entry's screen in the entry app shell.
+ */
+import type { ReactNode } from 'react';
+import type { Platform } from '../../platform/index.ts';
+import type { EntryName } from '../../platform/entry_apps.ts';
+import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
+import type { EntryOpener } from '../../screens/entry/entry_services.ts';
+import { EntryServices } from '../entry_frame.ts';
+import { SendToPcApp } from '../../screens/entry/SendToPcApp.tsx';
+
+/** What an entry gets from the page that starts it. */
+export interface EntryStart {
+  platform: Platform;
+  /** The main website the entry's services talk to; the built-in one when null. */
+  mainWebsite: string | null;
+  render(node: ReactNode): void;
+}
+
+/** The entry frame's services of this context, as the entry screens open them. */
+function opener(start: EntryStart): EntryOpener {
+  return ({ load }) => EntryServices.open(start.platform, { mainWebsite: start.mainWebsite, load });
+}
+
+export function runSendToPc(start: EntryStart): void {
+  start.render(
+    <EntryAppShell transparent>
+      <SendToPcApp platform={start.platform} open={opener(start)} />
+    </EntryAppShell>,
+  );
+}
+
+export function sendToPcMain(start: EntryStart): void {
+  runSendToPc(start);
+}
+
+/** The entry points by the name the page's address gives. */
+export const ENTRY_POINTS: Partial<Record<EntryName, (start: EntryStart) => void>> = {
+  sendToPc: sendToPcMain,
+};

@@ -1,0 +1,294 @@
+import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { ImagesPort } from '../images.ts';
+import type { DeviceChannels } from './channels.ts';
+import { freeFileName, safeFileName } from './media_files.ts';
+import type { PhoneFolder } from './phone_folder.ts';
+
+/** The port a sending phone offers its files on, at its own loopback address. */
+export const TAP_STAND_IN_PORT = 47803;
+const TAP = 'kestrova/tap';
+const FIND_TIMEOUT_MS = 2000;
+const FILE_TIMEOUT_MS = 30_000;
+
+interface Offer {
+  token: string;
+  name: string;
+  files: Array<{ path: string; name: string; size: number }>;
+}
+
+/**
+ * The phone's native tap service (`kestrova/tap`) between phones on this machine, in place of
+ * NFC and a radio link:
+ * - "send" offers the files under the token on the phone's own loopback address (port
+ *   47803); the receiving phone asks for the offer (the sender hears "tapped" and
+ *   "connected"), answers it ("sending" or "declined"), fetches each file (with "progress")
+ *   and says when all arrived ("sent");
+ * - "receive" looks for the token at the other phones' addresses (each asked once, for at
+ *   most 2 s), reports the "offer", waits for the app's "answer", then fetches the files into
+ *   the phone's Downloads ("Kestrova"), each "file" event naming a content address, and
+ *   reports "received"; a file is written under a part name and linked whole to its free
+ *   name, so a stopped phone never shows half a file;
+ * - "view" and "thumb" answer for the content addresses it made (a thumb of a picture made
+ *   by the images port); "nfcState" is the phone's switch (`nfc`), "initialTap" a tap text a
+ *   test or the demo set as the app's launch.
+ * A test or the demo plays the other phone with `tap` (a tap text reaching the running app).
+ * Names that come from the other phone become one safe segment before they name a file.
+ */
+export class DeviceTap {
+  nfc: 'on' | 'off' | 'none' = 'on';
+  /** The name the app last handed over. */
+  name = '';
+  /** A tap text the app finds as its launch (taken once). */
+  launchTap: string | null = null;
+  readonly viewed: string[] = [];
+  nfcSettingsOpened = 0;
+  private offer: Offer | null = null;
+  private server: Server | null = null;
+  /** The running receive: its cancel and the app's answer. */
+  private receiving: { stopped: boolean; answer: ((accept: boolean) => void) | null } | null = null;
+  private readonly stored = new Map<string, string>();
+  private nextUri = 1;
+
+  constructor(
+    private readonly channels: DeviceChannels,
+    private readonly folder: PhoneFolder,
+    private readonly images: ImagesPort,
+    /** The Downloads folder of the phone's storage. */
+    private readonly downloadsDir: string,
+    /** This phone's loopback address, and every phone's on this machine. */
+    private readonly addresses: { own(): string | null; all(): string[] },
+  ) {}
+
+  register(): void {
+    const c = this.channels;
+    c.register(TAP, 'nfcState', () => this.nfc);
+    c.register(TAP, 'setName', (a) => {
+      this.name = typeof a.name === 'string' ? a.name : '';
+      return null;
+    });
+    c.register(TAP, 'initialTap', () => {
+      const text = this.launchTap;
+      this.launchTap = null;
+      return text;
+    });
+    c.register(TAP, 'openNfcSettings', () => {
+      this.nfcSettingsOpened++;
+      return null;
+    });
+    c.register(TAP, 'send', (a) => this.send(a));
+    c.register(TAP, 'receive', (a) => this.receive(a));
+    c.register(TAP, 'answer', (a) => {
+      this.receiving?.answer?.(a.accept === true);
+      return null;
+    });
+    c.register(TAP, 'stop', () => this.stop());
+    c.register(TAP, 'view', (a) => {
+      if (typeof a.uri !== 'string' || a.uri === '') return false;
+      this.viewed.push(a.uri);
+      return true;
+    });
+    c.register(TAP, 'thumb', (a) => this.thumb(a.uri, a.size));
+  }
+
+  /** The file behind a content address this service made, or null. */
+  pathOf(uri: string): string | null {
+    return this.stored.get(uri) ?? null;
+  }
+
+  private event(kind: string, value: unknown): void {
+    this.channels.callApp(TAP, 'event', { kind, value }).catch(() => {});
+  }
+
+  private async send(a: Record<string, unknown>): Promise<null> {
+    const own = this.addresses.own();
+    if (!own) throw new Error('This phone has no network to share on.');
+    const files: Offer['files'] = [];
+    for (const f of Array.isArray(a.files) ? a.files : []) {
+      const m = f as Record<string, unknown>;
+      const path = await this.folder.file(String(m.path));
+      files.push({ path, name: String(m.name ?? ''), size: statSync(path).size });
+    }
+    await this.stop();
+    this.offer = { token: String(a.token ?? ''), name: String(a.name ?? ''), files };
+    const server = createServer((req, res) => void this.answerPeer(req, res).catch(() => res.destroy()));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(TAP_STAND_IN_PORT, own, () => resolve());
+    });
+    this.server = server;
+    this.event('state', 'waiting');
+    return null;
+  }
+
+  /** The sending side: the receiving phone's requests for the offer of the token. */
+  private async answerPeer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const offer = this.offer;
+    const parts = (req.url ?? '').split('/').filter((s) => s !== '');
+    if (!offer || parts[0] !== 'tap' || parts[1] !== offer.token) {
+      res.writeHead(404).end();
+      return;
+    }
+    const what = parts[2];
+    if (what === 'offer' && req.method === 'GET') {
+      this.event('tapped', decodeURIComponent(String(req.headers['x-tap-name'] ?? '')));
+      this.event('state', 'connected');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: offer.name, files: offer.files.map((f) => ({ name: f.name, size: f.size })) }));
+      return;
+    }
+    if (what === 'answer' && req.method === 'POST') {
+      const accept = (await body(req)).toString() === 'yes';
+      this.event('state', accept ? 'sending' : 'declined');
+      res.writeHead(204).end();
+      return;
+    }
+    if (what === 'file' && req.method === 'GET') {
+      const i = Number(parts[3]);
+      const f = offer.files[i];
+      if (!Number.isInteger(i) || !f) {
+        res.writeHead(404).end();
+        return;
+      }
+      const bytes = readFileSync(f.path);
+      res.writeHead(200, { 'content-length': bytes.length });
+      res.end(bytes);
+      this.event('progress', { id: i, done: bytes.length, total: bytes.length });
+      return;
+    }
+    if (what === 'done' && req.method === 'POST') {
+      this.event('state', 'sent');
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(404).end();
+  }
+
+  private async receive(a: Record<string, unknown>): Promise<null> {
+    await this.stop();
+    const token = String(a.token ?? '');
+    const me = String(a.name ?? '');
+    const run = { stopped: false, answer: null as ((accept: boolean) => void) | null };
+    this.receiving = run;
+    void this.fetchOffer(run, token, me).catch((e) => {
+      if (!run.stopped) this.event('error', e instanceof Error ? e.message : String(e));
+    });
+    return null;
+  }
+
+  private async fetchOffer(run: { stopped: boolean; answer: ((accept: boolean) => void) | null }, token: string, me: string): Promise<void> {
+    this.event('state', 'searching');
+    const own = this.addresses.own();
+    let found: { host: string; offer: { name: string; files: Array<{ name: string; size: number }> } } | null = null;
+    for (const host of this.addresses.all()) {
+      if (host === own || run.stopped) continue;
+      const got = await fetchBytes(host, `/tap/${encodeURIComponent(token)}/offer`, 'GET', FIND_TIMEOUT_MS, { 'x-tap-name': encodeURIComponent(me) }).catch(() => null);
+      if (got && got.status === 200) {
+        found = { host, offer: JSON.parse(got.bytes.toString()) };
+        break;
+      }
+    }
+    if (run.stopped) return;
+    if (!found) throw new Error('Could not find the other phone. Hold the phones together and try again.');
+    this.event('state', 'found');
+    this.event('state', 'connected');
+    const files = Array.isArray(found.offer.files) ? found.offer.files : [];
+    const accepted = await new Promise<boolean>((resolve) => {
+      run.answer = resolve;
+      this.event('offer', { name: String(found.offer.name ?? ''), files: files.map((f) => ({ name: String(f.name), size: Number(f.size) || 0 })) });
+    });
+    if (run.stopped) return;
+    await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/answer`, 'POST', FIND_TIMEOUT_MS, {}, accepted ? 'yes' : 'no');
+    if (!accepted) return;
+    this.event('state', 'receiving');
+    const dir = join(this.downloadsDir, 'Kestrova');
+    for (let i = 0; i < files.length && !run.stopped; i++) {
+      const name = safeFileName(String(files[i].name ?? ''));
+      try {
+        const got = await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/file/${i}`, 'GET', FILE_TIMEOUT_MS);
+        if (got.status !== 200) throw new Error(`The other phone answered ${got.status}.`);
+        if (run.stopped) return;
+        this.event('progress', { id: i, done: got.bytes.length, total: got.bytes.length });
+        const saved = storeWhole(dir, name, got.bytes);
+        const uri = `content://kestrova.tap/${this.nextUri++}/${encodeURIComponent(saved)}`;
+        this.stored.set(uri, join(dir, saved));
+        this.event('file', { ok: true, name: saved, uri });
+      } catch {
+        this.event('file', { ok: false, name });
+      }
+    }
+    if (run.stopped) return;
+    await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/done`, 'POST', FIND_TIMEOUT_MS).catch(() => null);
+    this.event('state', 'received');
+  }
+
+  private async thumb(uri: unknown, size: unknown): Promise<Uint8Array | null> {
+    const path = typeof uri === 'string' ? this.pathOf(uri) : null;
+    if (!path) return null;
+    const side = typeof size === 'number' && size > 0 ? Math.trunc(size) : 160;
+    return this.images.jpegThumbnail(path, { width: side, height: side, quality: 80 }).catch(() => null);
+  }
+
+  /** Ends the offer or the receive that runs. */
+  async stop(): Promise<null> {
+    this.offer = null;
+    if (this.receiving) {
+      this.receiving.stopped = true;
+      this.receiving.answer?.(false);
+      this.receiving = null;
+    }
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    return null;
+  }
+}
+
+/**
+ * Writes the bytes under a part name, then links the whole file to the first free name of
+ * the folder (a link fails rather than replace), so the folder never holds half a file
+ * under its name; answers the name.
+ */
+export function storeWhole(dir: string, name: string, bytes: Uint8Array): string {
+  mkdirSync(dir, { recursive: true });
+  const part = join(dir, `.${process.pid}-${Date.now()}.part`);
+  writeFileSync(part, bytes);
+  try {
+    for (;;) {
+      const free = freeFileName(dir, name);
+      try {
+        linkSync(part, join(dir, free));
+        return free;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
+  } finally {
+    unlinkSync(part);
+  }
+}
+
+function body(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** One request to another phone on loopback, bounded in time. */
+function fetchBytes(host: string, path: string, method: string, timeoutMs: number, headers: Record<string, string> = {}, text?: string): Promise<{ status: number; bytes: Buffer }> {
+  if (!host.startsWith('127.')) return Promise.reject(new Error(`${host} is not a phone on this machine.`));
+  return new Promise((resolve, reject) => {
+    const req = request({ host, port: TAP_STAND_IN_PORT, path, method, headers, timeout: timeoutMs }, (res) => {
+      body(res).then((bytes) => resolve({ status: res.statusCode ?? 0, bytes }), reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('The other phone did not answer.')));
+    req.on('error', reject);
+    req.end(text);
+  });
+}

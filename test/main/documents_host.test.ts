@@ -1,0 +1,135 @@
+// The documents host in a context of its own: other apps' requests carried to the fake PC,
+// and PC photos' files and thumbnails for the native side.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startDeviceHost } from '../../src/main/device_host.ts';
+import { COURIER_CONNECT_LIMIT_MS, DOCS_CHANNEL, DocumentsHost, runDocumentsHost } from '../../src/main/documents_host.ts';
+import type { PcClient } from '../../src/services/connection/index.ts';
+import { pass, settle, useFakeClock } from '../helpers/clock.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
+import { samplePhoto } from '../helpers/media.ts';
+import { useTestPlatform } from '../helpers/platform.ts';
+import { useTestPhones } from '../helpers/test_phone.ts';
+import { useWebsite } from '../helpers/website.ts';
+import { PcAppAccess } from '../peer/pc_app_access.ts';
+import { PcLibraryPeer } from '../peer/pc_library.ts';
+import { sha256 } from '../peer/pc_backup.ts';
+
+const NET = workerNet(6);
+const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const site = useWebsite();
+const phones = useTestPhones(p, site);
+
+/** The host's own context over the phone's folder, with the native side's "ready". */
+async function startHost() {
+  const docs: NodePlatform = createNodePlatform({ root: p.current.root, interfaces: [`${NET}.3/24`] });
+  docs.channels.register(DOCS_CHANNEL, 'ready', () => null);
+  const host = await runDocumentsHost(docs, { mainWebsite: site.current.url });
+  return { host, call: (method: string, arg: unknown) => docs.channels.callApp<any>(DOCS_CHANNEL, method, arg) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const signed = (over: Record<string, unknown> = {}) => ({ method: 'GET', target: '/v1/app/notes/list?status=203', headers: { 'x-key': 'APPKEY', 'x-sig': 'c2ln', authorization: 'x' }, ...over });
+
+describe('the documents host', () => {
+  it('before sign-in answers that first; once signed in it builds its services and carries requests with the PC status passed through', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    const { host, call } = await startHost();
+    try {
+      expect(await call('courier', signed())).toEqual({ status: 0, error: 'Sign in to Kestrova first.' });
+      expect(await call('fetch', 'ab'.repeat(32))).toBeNull();
+      await phone.signIn();
+      const { pc } = await phone.pairPc();
+      const apps = PcAppAccess.attach(pc);
+      apps.grants.push({ name: 'Notes', key_id: 'k1', folder: 'Notes', used: 0, quota: 1, public_key: 'APPKEY' });
+      const answer = await call('courier', signed());
+      expect(answer.error).toBeUndefined();
+      expect(answer.status).toBe(203);
+      expect(JSON.parse(new TextDecoder().decode(answer.body))).toMatchObject({ method: 'GET', target: '/v1/app/notes/list?status=203', sig: 'c2ln' });
+      expect(apps.carried[0].headers.authorization).toBeUndefined();
+      // A key without a grant: the PC's refusal comes back as it is.
+      expect((await call('courier', signed({ headers: { 'x-key': 'OTHER', 'x-sig': 's' } }))).status).toBe(401);
+      // Refused before the PC: the encoded climb out of the app area.
+      const before = pc.requests.length;
+      expect(await call('courier', signed({ target: '/v1/app/%2e%2e/photos' }))).toEqual({ status: 0, error: 'Kestrova will not carry that request.' });
+      expect(pc.requests.length).toBe(before);
+      await expect(call('courier', 'not a map')).rejects.toThrow();
+      await expect(call('thumb', 42)).rejects.toThrow();
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('fetch: two at once share one download; thumb: the cached file, without the PC the second time; unknown hashes never reach the PC', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc, store } = await phone.pairPc();
+    const library = PcLibraryPeer.attach(pc, store);
+    const bytes = samplePhoto('docs host');
+    const hash = sha256(Buffer.from(bytes));
+    store.hold(bytes, { name: 'IMG_1.jpg', taken: '2024-01-02T03:04:05Z' });
+    await phone.hub.library.sync();
+    const { host, call } = await startHost();
+    try {
+      const [a, b] = await Promise.all([call('fetch', hash), call('fetch', hash)]);
+      expect(a).toBe(b);
+      expect(typeof a).toBe('string');
+      expect(library.originalsAsked).toEqual([hash]);
+      const thumb = await call('thumb', hash);
+      expect(thumb).toBe(`${await phone.hub.library.cacheDir()}/t/${hash}_256s.jpg`);
+      expect(library.thumbsAsked).toEqual([hash]);
+      const asked = pc.requests.length;
+      expect(await call('thumb', hash)).toBe(thumb);
+      expect(await call('thumb', 'cd'.repeat(32))).toBeNull();
+      expect(await call('fetch', 'cd'.repeat(32))).toBeNull();
+      expect(await call('other', hash)).toBeNull();
+      expect(pc.requests.length).toBe(asked);
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('runs as a process of its own that the device host starts, and carries bytes both ways', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc } = await phone.pairPc();
+    const apps = PcAppAccess.attach(pc);
+    apps.grants.push({ name: 'Notes', key_id: 'k1', folder: 'Notes', used: 0, quota: 1, public_key: 'APPKEY' });
+    const device = await startDeviceHost({ root: p.current.root, webDir: null, mainWebsite: site.current.url, platform: { interfaces: [`${NET}.3/24`] } });
+    try {
+      const docs = await device.documents();
+      expect(await device.documents()).toBe(docs);
+      const answer = await docs.call<{ status: number; body: Uint8Array }>('courier', signed({ method: 'PUT', target: '/v1/app/notes/a.txt?status=201', body: new Uint8Array([1, 2, 3]) }));
+      expect(answer.status).toBe(201);
+      expect(answer.body).toBeInstanceOf(Uint8Array);
+      expect([...apps.carried[0].body]).toEqual([1, 2, 3]);
+      await expect(docs.call('fetch', 7)).rejects.toThrow(/hash/);
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
+
+  it('gives the PC 40 s: then the app hears the PC is not reached, the client that comes later is closed, and no second connect starts meanwhile', async () => {
+    useFakeClock();
+    let arrive: (c: PcClient) => void = () => {};
+    let connects = 0;
+    let closed = 0;
+    const late = { close: () => void closed++ } as unknown as PcClient;
+    const hub = { connectPc: () => (connects++, new Promise<PcClient>((r) => (arrive = r))) };
+    const host = new DocumentsHost(p.current, async () => ({ hub: hub as never, dispose: async () => {} }));
+    const first = host.handle('courier', signed());
+    const second = host.handle('courier', signed());
+    await pass(COURIER_CONNECT_LIMIT_MS - 100, 100);
+    expect(connects).toBe(1);
+    await pass(200, 100);
+    expect(await settle(first)).toEqual({ status: 0, error: 'Kestrova could not reach your PC. Is it on?' });
+    expect(await settle(second)).toEqual({ status: 0, error: 'Kestrova could not reach your PC. Is it on?' });
+    arrive(late);
+    await settle(Promise.resolve());
+    await vi.waitUntil(() => closed === 1);
+    await host.dispose();
+  });
+});
