@@ -13,6 +13,7 @@ import type { Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { EditorEnv } from '../editor/editor_env.ts';
 import { openPhotoEditor } from '../editor/open_editor.tsx';
+import { NotBuiltRoute } from '../shell/not_built.tsx';
 import { TRAY_LABELS, type BackupIconKey, type FetchDialog, type SheetRow, type TrayOption, type ViewerUi, type WallpaperTarget } from './viewer_actions.ts';
 
 const DIM = 'rgba(255,255,255,0.3)';
@@ -188,21 +189,6 @@ function ShareOptionsBody({ get, set }: { get: () => boolean; set: (on: boolean)
   );
 }
 
-/** A page whose screen comes later: its title and "Not built yet", with a way back. */
-function NotBuiltRoute({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <div className="kv-screen-body" data-testid="not-built">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={onBack}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="kv-title-large">{title}</h1>
-      </div>
-      <p className="kv-body">Not built yet</p>
-    </div>
-  );
-}
-
 export interface UiHost {
   overlays: Overlays;
   nav: Navigator;
@@ -224,7 +210,7 @@ export function viewerUi(h: UiHost): ViewerUi {
   const cover = async (title: string) => {
     h.covered(true);
     try {
-      await nav.push(<NotBuiltRoute title={title} onBack={() => nav.pop()} />);
+      await nav.push(<NotBuiltRoute title={title} />);
     } finally {
       h.covered(false);
     }
