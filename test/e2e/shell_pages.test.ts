@@ -3,8 +3,8 @@
  * phone size (touch) and a desktop size, light and dark: the sign-in, the consent and setup
  * step 1 fit the window with their buttons at its bottom edge, and step 1 becomes ready once
  * the phone's own page for managing media is answered; chat search, a chat photo, help,
- * shared links, the permission check-up, About, the account, app access and a tap's page (a
- * stand-in until its area builds it) show their top bar with back at the window's top,
+ * shared links, the permission check-up, About, app access, Send to Others, the account and a
+ * tap's page (a stand-in until its area builds it) show their top bar with back at the window's top,
  * nothing wider than the window, and one back (the browser's, Escape or the arrow) returns
  * where each was opened. Screenshots go under test-output/shell-pages/.
  */
@@ -144,7 +144,7 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
   }, 240_000);
 
   for (const size of SIZES) {
-    it(`${size.name}: chat search, a chat photo, help, links, the check-up, About, the account, app access and a tap's page, each left by one back`, async () => {
+    it(`${size.name}: chat search, a chat photo, help, links, the check-up, About, app access, Send to Others, the account and a tap's page, each left by one back`, async () => {
       const p = await newPage(size);
       await p.goto(world.host.url);
       // The gate's test walks it first; run alone, this one walks it itself.
@@ -212,6 +212,10 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
       );
       await p.goBack();
       await heading(p, 'Chat');
+      // A tap from another phone opens its receive page over the home screen (a stand-in until
+      // its area builds it); back returns to the page under it.
+      const pushed = () => expect.poll(() => p.locator('.kv-route').count()).toBeGreaterThan(1);
+      await road('tap receive', () => world.host.callApp('kestrova/tap', 'tap', `v1|0a1b2c3d|Bo's phone`), pushed, 'arrow', () => heading(p, 'Chat'));
 
       // The settings page's pushed pages.
       await p.getByRole('button', { name: 'Menu' }).click();
@@ -230,13 +234,11 @@ describe.skipIf(!executable)('the gate and the pushed pages in chromium', () => 
       await road('fix permissions', row('Help and about', 'Fix permissions'), () => heading(p, 'Fix permissions'), 'browser', inSettings);
       await road('about', row('Help and about', 'About ZAV-Kestrova'), () => heading(p, 'About'), 'arrow', inSettings);
       await road('app access', row('Sharing', 'ZAV-Kestrova Connect'), () => heading(p, 'ZAV-Kestrova Connect'), 'browser', inSettings);
-      const pushed = () => expect.poll(() => p.locator('.kv-route').count()).toBeGreaterThan(1);
+      await road('send to others', row('Sharing', 'Send to Others'), () => heading(p, 'Send to Others'), 'escape', inSettings);
       await road('profile', () => p.getByTestId('profile-card').click(), pushed, 'arrow', inSettings);
       await p.goBack();
       await heading(p, 'Gallery');
-      // A tap from another phone opens its receive page over the home screen (a stand-in until
-      // its area builds it); back returns to the Gallery.
-      await road('tap receive', () => world.host.callApp('kestrova/tap', 'tap', `v1|0a1b2c3d|Bo's phone`), pushed, 'arrow', () => heading(p, 'Gallery'));
+
       expect(problems).toEqual([]);
     }, 300_000);
   }
