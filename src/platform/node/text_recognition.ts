@@ -41,6 +41,8 @@ const DEVANAGARI = /[\u0904-\u0939\u0958-\u0961\u0972-\u097F]/;
 class TesseractRecognizer implements TextRecognizer {
   private worker: Promise<Worker> | null = null;
   private closed = false;
+  /** Jobs handed to the worker and not yet answered: closing lets them finish first. */
+  private readonly running = new Set<Promise<unknown>>();
 
   /**
    * `keep` filters the lines: the Hindi model reads Latin letters as Devanagari-looking
@@ -69,7 +71,11 @@ class TesseractRecognizer implements TextRecognizer {
     if (this.closed) throw new Error('The text recognizer was closed.');
     const worker = await this.start();
     if (this.closed) throw new Error('The text recognizer was closed.');
-    const { data } = await worker.recognize(path, {}, { blocks: true, text: false });
+    // The engine reads the picture before it sends the job to its worker: a worker terminated
+    // meanwhile would fail that send inside the engine, where nobody catches it.
+    const job = worker.recognize(path, {}, { blocks: true, text: false });
+    this.running.add(job);
+    const { data } = await job.finally(() => this.running.delete(job));
     return (data.blocks ?? []).map((block) => ({
       lines: block.paragraphs.flatMap((p) =>
         p.lines
@@ -87,6 +93,7 @@ class TesseractRecognizer implements TextRecognizer {
     this.closed = true;
     const w = this.worker;
     this.worker = null;
+    await Promise.allSettled([...this.running]);
     if (w) await (await w.catch(() => null))?.terminate();
   }
 }
