@@ -3,7 +3,11 @@
  * the PC with `getRange` directly: 200 MB from a fake PC on loopback (signed HTTPS, its key
  * pinned; in a process of its own, as the PC is another machine), asked as a player asks, in
  * ranges of 8 MB read to their end one after another. The player reads in a thread of its
- * own, as the platform's player runs beside the app.
+ * own, as the platform's player runs beside the app. The floor row pipes the same PC answers
+ * to the same player through a bare loopback server (each piece written as it comes, no
+ * retries, time-outs or counting): what the second hop costs by itself. Both figures are medians of rounds that
+ * take turns with their baseline, after one warm-up range each, so a busy machine weighs on
+ * both alike.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { installPlatform } from '../src/platform/index.ts';
+import { installPlatform, type HttpServer } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { ConnectionContext, Identity, PcClient } from '../src/services/connection/index.ts';
 import { VideoStreams } from '../src/services/video/video_streams.ts';
@@ -23,6 +27,12 @@ const RANGE = 8_000_000;
 const TARGET = '/v1/photos/bench';
 
 const DEVICE_ID = 7;
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-bench-video-'));
@@ -38,6 +48,7 @@ export async function run(): Promise<BenchResult[]> {
   const client = new PcClient(connection, DEVICE_ID, '127.0.0.1', identity, Buffer.from(info.pcKey, 'base64'), { port: info.port });
   const streams = new VideoStreams(p, null);
   const player = new Worker(PLAYER, { eval: true });
+  let bare: HttpServer | null = null;
   let asked = 0;
   const answers = new Map<number, (r: { status: number; bytes: number }) => void>();
   player.on('message', (m: { id: number; status: number; bytes: number }) => answers.get(m.id)?.(m));
@@ -48,20 +59,40 @@ export async function run(): Promise<BenchResult[]> {
       const res = await client.getRange(TARGET, first, last);
       return count(res.status, res.body);
     };
-    const streamed = (first: number, last: number) =>
+    const through = (href: string) => (first: number, last: number) =>
       new Promise<number>((resolve, reject) => {
         const id = asked++;
         answers.set(id, ({ status, bytes }) => (status === 206 ? resolve(bytes) : reject(new Error(`The range came with status ${status}.`))));
-        player.postMessage({ id, url: url.href, range: `bytes=${first}-${last}` });
+        player.postMessage({ id, url: href, range: `bytes=${first}-${last}` });
       });
-    // One warm-up range each, then the whole file both ways.
+    const streamed = through(url.href);
+    bare = await p.http.listen({ host: '127.0.0.1', port: 0 }, async (req, res) => {
+      const [first, last] = (req.headers['range'] ?? '').slice('bytes='.length).split('-').map(Number);
+      const answer = await client.getRange(TARGET, first, last);
+      res.writeHead(206, { 'content-length': String(last - first + 1), 'content-range': `bytes ${first}-${last}/${SIZE}` });
+      for await (const piece of answer.body) await res.write(piece);
+      await res.end();
+    });
+    const piped = through(`http://127.0.0.1:${bare.port}/`);
+    // One warm-up range each, then the whole file each way, in turns.
     await direct(0, RANGE - 1);
     await streamed(0, RANGE - 1);
-    const baseline = await mbPerSecond(direct);
-    const value = await mbPerSecond(streamed);
-    return [{ name: 'video stream through the loopback server, 200 MB', value, baseline, unit: 'MB/s', better: 'higher' }];
+    await piped(0, RANGE - 1);
+    const baseline: number[] = [];
+    const value: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      baseline.push(await mbPerSecond(direct));
+      value.push(await mbPerSecond(streamed));
+      floor.push(await mbPerSecond(piped));
+    }
+    return [
+      { name: 'video stream through the loopback server, 200 MB', value: median(value), baseline: median(baseline), unit: 'MB/s', better: 'higher', target: '≥ 0.8' },
+      { name: '  floor: the same answers piped through a bare loopback server', value: median(floor), baseline: median(baseline), unit: 'MB/s', better: 'higher' },
+    ];
   } finally {
     await player.terminate();
+    await bare?.close();
     await streams.close();
     client.close();
     pc.stdin.end();

@@ -1,4 +1,4 @@
-/** Layout helpers: the cross-fade stack and the bottom sheet's body. */
+/** Layout helpers: the cross-fade stack, the bottom sheet's body and a screen's frame. */
 import type { CSSProperties, ReactNode } from 'react';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -41,13 +41,14 @@ export function SheetColumn({ children, crossAxisAlignment = 'start' }: { childr
  * A screen as a phone shows it: a column the height of the window, its top bar fixed, one
  * body that scrolls (or, with `bodyScrolls` false, a body whose own children scroll), and
  * controls that float over the body anchored to the bottom edge above the system inset (the
- * pill bar, floating action buttons). Overlays (drawer, sheets, dialogs) cover the whole
- * window over it.
+ * pill bar, floating action buttons), or a footer of its own under the body (a step's
+ * buttons). Overlays (drawer, sheets, dialogs) cover the whole window over it.
  */
 export function ScreenFrame({
   top,
   children,
   bottom,
+  footer,
   overlay,
   bodyScrolls = true,
   testId,
@@ -59,6 +60,8 @@ export function ScreenFrame({
   children: ReactNode;
   /** Anchored to the bottom edge, over the body. */
   bottom?: ReactNode;
+  /** Under the body at the bottom edge, taking its own room (the body ends above it). */
+  footer?: ReactNode;
   /** Covers the whole frame (a drawer). */
   overlay?: ReactNode;
   bodyScrolls?: boolean;
@@ -75,6 +78,7 @@ export function ScreenFrame({
       <div className="kv-frame-body" data-scrolls={bodyScrolls ? 'true' : 'false'}>
         {children}
       </div>
+      {footer !== undefined && footer !== null && footer !== false && <div className="kv-frame-footer">{footer}</div>}
       {bottom !== undefined && bottom !== null && bottom !== false && <div className="kv-frame-bottom">{bottom}</div>}
       {overlay}
     </div>

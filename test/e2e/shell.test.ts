@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
+import { SIZES, expectLaidOut, geometry, scrollBodies } from '../helpers/screen_geometry.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -21,11 +22,6 @@ const NET = workerNet(3);
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repo, 'test-output', 'shell');
 const executable = findChromium();
-
-const SIZES = [
-  { name: 'phone', viewport: { width: 412, height: 915 }, hasTouch: true },
-  { name: 'desktop', viewport: { width: 1366, height: 900 }, hasTouch: false },
-] as const;
 
 /** Home pages: how to reach each and what its heading says. */
 const HOME_PAGES = [
@@ -36,66 +32,6 @@ const HOME_PAGES = [
   { title: 'Windows clients', via: 'drawer', button: 'Windows clients' },
   { title: 'Settings', via: 'drawer', button: 'Settings' },
 ] as const;
-
-interface Geometry {
-  innerWidth: number;
-  innerHeight: number;
-  scrollWidth: number;
-  topBar: { top: number; bottom: number } | null;
-  /** The pill bar, else the floating action buttons. */
-  bottomBar: { top: number; bottom: number; left: number; right: number } | null;
-  /** Every floating action button row on screen. */
-  floating: Array<{ top: number; bottom: number; left: number; right: number }>;
-  /** Icon buttons whose text is a symbol or emoji character. */
-  symbolButtons: string[];
-}
-
-/** What the window shows now: where the visible top bar and bottom controls are. */
-function geometry(page: Page): Promise<Geometry> {
-  return page.evaluate(() => {
-    const visible = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-    };
-    const rect = (el: Element | undefined) => {
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
-    };
-    const top = [...document.querySelectorAll('.kv-top-bar, [role="banner"]')].find(visible);
-    const floating = [...document.querySelectorAll('.kv-floating-actions')].filter(visible);
-    const bottom = [...document.querySelectorAll('.kv-frame-bottom > *')].find(visible) ?? floating[0];
-    // Letters, digits and punctuation are words; arrows, shapes, technical and pictographic
-    // symbols are characters standing in for an icon.
-    const symbol = /[\u2190-\u21FF\u2300-\u23FF\u2460-\u27BF\u2900-\u2BFF\u{1F000}-\u{1FAFF}]/u;
-    const symbolButtons = [...document.querySelectorAll('button, [role="button"]')]
-      .filter((b) => visible(b) && !b.closest('[data-reactions]') && symbol.test(b.textContent ?? ''))
-      .map((b) => `${b.getAttribute('aria-label') ?? ''}: ${b.textContent}`);
-    return {
-      innerWidth,
-      innerHeight,
-      scrollWidth: document.scrollingElement!.scrollWidth,
-      topBar: top ? { top: top.getBoundingClientRect().top, bottom: top.getBoundingClientRect().bottom } : null,
-      bottomBar: rect(bottom),
-      floating: floating.map((f) => rect(f)!),
-      symbolButtons,
-    };
-  });
-}
-
-/** Scrolls every visible scrolling box of the screen to its end. */
-function scrollBodies(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let moved = 0;
-    for (const el of document.querySelectorAll<HTMLElement>('.kv-route:not([hidden]) *')) {
-      if (el.scrollHeight > el.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && el.getBoundingClientRect().height > 0) {
-        el.scrollTop = el.scrollHeight;
-        moved += el.scrollTop;
-      }
-    }
-    return moved;
-  });
-}
 
 describe.skipIf(!executable)('the shell in chromium', () => {
   let webDir: string;
@@ -150,26 +86,6 @@ describe.skipIf(!executable)('the shell in chromium', () => {
       await p.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: target.button, exact: true }).click();
     }
     await heading(p, target.title);
-  }
-
-  /** The top bar at the window's top, the bottom controls inside the window at its bottom edge. */
-  function expectLaidOut(g: Geometry, where: string, bottomBar: boolean): void {
-    expect(g.topBar, where).not.toBeNull();
-    expect(g.topBar!.top, where).toBeGreaterThanOrEqual(0);
-    expect(g.topBar!.top, where).toBeLessThan(1);
-    expect(g.scrollWidth, where).toBeLessThanOrEqual(g.innerWidth);
-    expect(g.symbolButtons, where).toEqual([]);
-    if (!bottomBar) return;
-    expect(g.bottomBar, where).not.toBeNull();
-    expect(g.bottomBar!.bottom, where).toBeLessThanOrEqual(g.innerHeight);
-    expect(g.bottomBar!.top, where).toBeGreaterThanOrEqual(0);
-    // Anchored to the bottom edge: within a bar's margin of it.
-    expect(g.innerHeight - g.bottomBar!.bottom, where).toBeLessThan(48);
-    // Floating buttons inside the window, in its lower part (above the pill bar where there is one).
-    for (const f of g.floating) {
-      expect(f.bottom, where).toBeLessThanOrEqual(g.innerHeight);
-      expect(f.top, where).toBeGreaterThan(g.innerHeight - 200);
-    }
   }
 
   for (const size of SIZES) {

@@ -9,6 +9,8 @@ import type { Platform } from '../../platform/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import type { ChatMessage } from '../../services/chat/chat_records.ts';
 import { Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { chatTime } from './chat_text.ts';
 
 export const THUMB_DECODE_PX = 600;
@@ -101,10 +103,7 @@ export function ChatImageViewer({ chat, message }: { chat: ChatController; messa
     },
   );
   return (
-    <div className="kv-screen" data-testid="image-viewer" style={{ background: 'black', color: 'white' }}>
-      <header className="kv-app-bar" style={{ background: 'rgba(0,0,0,0.5)', color: 'white' }}>
-        <h1 className="kv-title-medium">{`${message.sender_name}  ·  ${chatTime(message.sent_at)}`}</h1>
-      </header>
+    <ScreenFrame className="kv-screen kv-on-black" testId="image-viewer" bodyScrolls={false} top={<TopBar title={`${message.sender_name}  ·  ${chatTime(message.sent_at)}`} back />}>
       <div ref={area} data-testid="zoom-area" style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', touchAction: 'none' }}>
         {url ? (
           <img src={url} alt="Photo" draggable={false} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }} />
@@ -114,6 +113,6 @@ export function ChatImageViewer({ chat, message }: { chat: ChatController; messa
           <Spinner color="white" />
         )}
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -297,6 +297,9 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
     // window's stands in, and an unmeasured row counts at its estimate.
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : standIn)),
     measureElement: (el, entry, instance) => measureElement(el, entry, instance) || ROW_ESTIMATE,
+    // The list is moved from a layout effect (to hold its place), where React refuses a
+    // synchronous flush: the virtualiser's redraw after a scroll goes as a normal update.
+    useFlushSync: false,
   });
 
   const listView = () => {

@@ -1,16 +1,18 @@
 /** The developer start screen: sign in with the demo account, then try the connection views. */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { BackgroundPorts } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import { ConnectionBanner } from '../connection/ConnectionBanner.tsx';
 import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
 import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
 import { PillTab } from '../../widgets/pill.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { DevOnboardingFlow } from './DevOnboardingFlow.tsx';
 import { DevStartState } from './DevStartState.ts';
@@ -37,11 +39,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   }, [hub]);
   if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} background={background} />;
   return (
-    <div className="kv-screen">
-      <header className="kv-app-bar">
-        <h1>Kestrova</h1>
-      </header>
-      {hub && <ConnectionBanner hub={hub} />}
+    <ScreenFrame className="kv-screen" testId="dev-start" top={<TopBar title="Kestrova">{hub && <ConnectionBanner hub={hub} />}</TopBar>}>
       <main className="kv-screen-body">
         <Reveal>
           <div className="kv-card">
@@ -75,12 +73,27 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
                 className="kv-button-outlined"
                 onClick={() => {
                   const chat = state.chat;
-                  if (chat) void nav.push(<ChatScreen chat={chat} />);
+                  if (chat)
+                    void nav.push(
+                      <DevPage title="Chat">
+                        <ChatScreen chat={chat} />
+                      </DevPage>,
+                    );
                 }}
               >
                 Chat
               </button>
-              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<GalleryScreen service={hub} tab={PillTab.recent} />)}>
+              <button
+                type="button"
+                className="kv-button-outlined"
+                onClick={() =>
+                  void nav.push(
+                    <DevPage title="Gallery">
+                      <GalleryScreen service={hub} tab={PillTab.recent} />
+                    </DevPage>,
+                  )
+                }
+              >
                 Gallery
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showHelp(nav, { backup: hub, session: hub.session })}>
@@ -109,6 +122,15 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
           </Reveal>
         )}
       </main>
-    </div>
+    </ScreenFrame>
+  );
+}
+
+/** A home page opened on its own from the developer start: its title and back above it. */
+function DevPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <ScreenFrame className="kv-screen" bodyScrolls={false} top={<TopBar title={title} back />}>
+      {children}
+    </ScreenFrame>
   );
 }

@@ -4,16 +4,15 @@
  * item into a local file; PC photos are fetched in full, which is why a PC item (or a longer
  * list) shows a progress dialog.
  */
-import { Icon } from '../../widgets/icons.tsx';
 import type { ReactElement } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { useNavigator } from '../../widgets/navigation.tsx';
 import { withProgressDialog, type ProgressNote } from '../../widgets/progress_dialog.tsx';
 import { itemFile, type ItemFile, type ItemsScreen } from './item_files.ts';
 import { CollageScreenOf } from '../editor/CollageScreen.tsx';
+import { NotBuiltRoute } from '../shell/not_built.tsx';
 
 /** From this many items the preparing dialog shows even without a PC item. */
 export const DIALOG_FROM = 4;
@@ -102,23 +101,15 @@ export async function openCollage(screen: ItemsScreen, backup: BackupService, it
   await screen.nav.push(screen.root.screens.collageMaker?.(photos) ?? <CollageScreenOf backup={backup} photos={photos} />);
 }
 
-/** The page shown until the feature's own screen is set in its slot. */
+/** The page shown until the feature's own screen is set in its slot: what it was given, and "Not built yet". */
 function StandInPage({ title, lines }: { title: string; lines: string[] }) {
-  const nav = useNavigator();
   return (
-    <div className="kv-screen" data-testid="stand-in-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1 className="kv-title-medium">{title}</h1>
-      </header>
-      <ul style={{ margin: 16, color: roleVar('onSurfaceVariant') }}>
+    <NotBuiltRoute title={title}>
+      <ul className="kv-body" style={{ color: roleVar('onSurfaceVariant') }}>
         {lines.map((l, i) => (
           <li key={i}>{l}</li>
         ))}
       </ul>
-      <p style={{ margin: 16 }}>Not built yet</p>
-    </div>
+    </NotBuiltRoute>
   );
 }

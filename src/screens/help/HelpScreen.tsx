@@ -9,9 +9,10 @@ import type { Platform } from '../../platform/index.ts';
 import { emailUs, SUPPORT_EMAIL, type Session } from '../../services/connection/index.ts';
 import { roleVar, SUCCESS_GREEN } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
-import { useNavigator, type Navigator } from '../../widgets/navigation.tsx';
+import type { Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import { PageFrame } from '../settings/page_frame.tsx';
 import { BUILD_LABEL, COPIED_TEXT, EMAIL_SUBJECT, HelpScreenState, type HelpHub } from './HelpScreenState.ts';
 
 export interface HelpScreenProps {
@@ -26,7 +27,6 @@ export function showHelp(nav: Navigator, props: HelpScreenProps): Promise<unknow
 }
 
 export function HelpScreen({ backup, session, buildLabel = BUILD_LABEL }: HelpScreenProps) {
-  const nav = useNavigator();
   const overlays = useOverlays();
   const [state] = useState(() => new HelpScreenState(backup, session, buildLabel));
   useNotifier(state, (s) => [s.query, s.version] as const);
@@ -57,95 +57,87 @@ export function HelpScreen({ backup, session, buildLabel = BUILD_LABEL }: HelpSc
   };
 
   return (
-    <div className="kv-screen" data-testid="help-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 8px', flex: 'none' }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1>Help and support</h1>
-      </header>
-      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
-        <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
-          <span style={{ position: 'absolute', left: 14, display: 'flex', color: roleVar('onSurfaceVariant') }}>
-            <Icon name="search" size={22} />
-          </span>
-          <input
-            type="search"
-            className="kv-text-field kv-help-search"
-            aria-label="Search for a problem"
-            placeholder="Search for a problem"
-            enterKeyHint="search"
-            value={query}
-            onChange={(e) => state.setQuery(e.target.value)}
-            style={{ borderRadius: 14, paddingLeft: 46, paddingRight: query ? 48 : 16, background: 'transparent' }}
-          />
-          {query !== '' && (
-            <button type="button" className="kv-icon-button" aria-label="Clear" onClick={() => state.setQuery('')} style={{ position: 'absolute', right: 2 }}>
-              <Icon name="close" size={20} />
-            </button>
-          )}
-        </div>
-        <div style={{ height: 12 }} />
-        {query === '' && <ConnectionCardView state={state} hub={backup} />}
-        {found.length === 0 && (
-          <p className="kv-body" style={{ textAlign: 'center', margin: '32px 0', color: roleVar('onSurfaceVariant') }}>
-            {`Nothing matches “${query}”. Try fewer or different words, or contact us below.`}
-          </p>
+    <PageFrame title="Help and support" testId="help-screen">
+      <div style={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
+        <span style={{ position: 'absolute', left: 14, display: 'flex', color: roleVar('onSurfaceVariant') }}>
+          <Icon name="search" size={22} />
+        </span>
+        <input
+          type="search"
+          className="kv-text-field kv-help-search"
+          aria-label="Search for a problem"
+          placeholder="Search for a problem"
+          enterKeyHint="search"
+          value={query}
+          onChange={(e) => state.setQuery(e.target.value)}
+          style={{ borderRadius: 14, paddingLeft: 46, paddingRight: query ? 48 : 16, background: 'transparent' }}
+        />
+        {query !== '' && (
+          <button type="button" className="kv-icon-button" aria-label="Clear" onClick={() => state.setQuery('')} style={{ position: 'absolute', right: 2 }}>
+            <Icon name="close" size={20} />
+          </button>
         )}
-        {found.map(({ section, items }) => (
-          <section key={section.id} aria-label={section.title}>
-            <h2 style={{ margin: '18px 0 6px', fontSize: 16, fontWeight: 700 }}>{section.title}</h2>
-            <div style={{ borderRadius: 16, overflow: 'hidden', background: roleVar('surfaceContainerLow'), border: `1px solid ${roleVar('outlineVariant')}` }}>
-              {items.map((item, i) => {
-                const open = state.isOpen(section, item);
-                return (
-                  <div key={state.rowKey(section, item)}>
-                    {i > 0 && <hr className="kv-divider" />}
-                    <button
-                      type="button"
-                      aria-expanded={open}
-                      onClick={() => state.toggle(section, item)}
-                      style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', border: 'none', background: 'transparent', color: roleVar('onSurface'), font: 'inherit', fontSize: 15, fontWeight: 500, textAlign: 'left', cursor: 'pointer' }}
-                    >
-                      <span style={{ flex: 1 }}>{item.question}</span>
-                      <span style={{ display: 'flex', transform: open ? 'rotate(-90deg)' : 'rotate(90deg)', transition: 'transform 200ms', color: roleVar('onSurfaceVariant') }}>
-                        <Icon name="chevronRight" size={20} />
-                      </span>
-                    </button>
-                    {open && (
-                      <div style={{ padding: '0 16px 16px' }}>
-                        {item.blocks.map((block, j) => (
-                          <BlockView key={j} block={block} />
-                        ))}
-                      </div>
-                    )}
-                  </div>
-                );
-              })}
-            </div>
-          </section>
-        ))}
-        <div style={{ height: 24 }} />
-        <div className="kv-card" data-testid="contact-card">
-          <h2 className="kv-title-medium">Still stuck?</h2>
-          <p className="kv-body">Copy the details of this phone and send them to us with a few words about what went wrong. It helps us find the problem much faster.</p>
-          <div className="kv-button-column">
-            <button type="button" className="kv-button-filled" onClick={() => void copyDetails()} style={{ justifyContent: 'center' }}>
-              <Icon name="copy" size={20} />
-              Copy details for support
-            </button>
-            <button type="button" className="kv-button-outlined" onClick={() => void emailUs(backup.platform, EMAIL_SUBJECT).catch(() => {})} style={{ justifyContent: 'center', overflowWrap: 'anywhere' }}>
-              <Icon name="mail" size={20} />
-              {`Email ${SUPPORT_EMAIL}`}
-            </button>
-            <button type="button" className="kv-button-text" onClick={openSite} style={{ alignSelf: 'center' }}>
-              <Icon name="openInNew" size={18} />
-              Open this help on the website
-            </button>
+      </div>
+      <div style={{ height: 12 }} />
+      {query === '' && <ConnectionCardView state={state} hub={backup} />}
+      {found.length === 0 && (
+        <p className="kv-body" style={{ textAlign: 'center', margin: '32px 0', color: roleVar('onSurfaceVariant') }}>
+          {`Nothing matches “${query}”. Try fewer or different words, or contact us below.`}
+        </p>
+      )}
+      {found.map(({ section, items }) => (
+        <section key={section.id} aria-label={section.title}>
+          <h2 style={{ margin: '18px 0 6px', fontSize: 16, fontWeight: 700 }}>{section.title}</h2>
+          <div style={{ borderRadius: 16, overflow: 'hidden', background: roleVar('surfaceContainerLow'), border: `1px solid ${roleVar('outlineVariant')}` }}>
+            {items.map((item, i) => {
+              const open = state.isOpen(section, item);
+              return (
+                <div key={state.rowKey(section, item)}>
+                  {i > 0 && <hr className="kv-divider" />}
+                  <button
+                    type="button"
+                    aria-expanded={open}
+                    onClick={() => state.toggle(section, item)}
+                    style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', border: 'none', background: 'transparent', color: roleVar('onSurface'), font: 'inherit', fontSize: 15, fontWeight: 500, textAlign: 'left', cursor: 'pointer' }}
+                  >
+                    <span style={{ flex: 1 }}>{item.question}</span>
+                    <span style={{ display: 'flex', transform: open ? 'rotate(-90deg)' : 'rotate(90deg)', transition: 'transform 200ms', color: roleVar('onSurfaceVariant') }}>
+                      <Icon name="chevronRight" size={20} />
+                    </span>
+                  </button>
+                  {open && (
+                    <div style={{ padding: '0 16px 16px' }}>
+                      {item.blocks.map((block, j) => (
+                        <BlockView key={j} block={block} />
+                      ))}
+                    </div>
+                  )}
+                </div>
+              );
+            })}
           </div>
+        </section>
+      ))}
+      <div style={{ height: 24 }} />
+      <div className="kv-card" data-testid="contact-card">
+        <h2 className="kv-title-medium">Still stuck?</h2>
+        <p className="kv-body">Copy the details of this phone and send them to us with a few words about what went wrong. It helps us find the problem much faster.</p>
+        <div className="kv-button-column">
+          <button type="button" className="kv-button-filled" onClick={() => void copyDetails()} style={{ justifyContent: 'center' }}>
+            <Icon name="copy" size={20} />
+            Copy details for support
+          </button>
+          <button type="button" className="kv-button-outlined" onClick={() => void emailUs(backup.platform, EMAIL_SUBJECT).catch(() => {})} style={{ justifyContent: 'center', overflowWrap: 'anywhere' }}>
+            <Icon name="mail" size={20} />
+            {`Email ${SUPPORT_EMAIL}`}
+          </button>
+          <button type="button" className="kv-button-text" onClick={openSite} style={{ alignSelf: 'center' }}>
+            <Icon name="openInNew" size={18} />
+            Open this help on the website
+          </button>
         </div>
-      </main>
-    </div>
+      </div>
+    </PageFrame>
   );
 }
 

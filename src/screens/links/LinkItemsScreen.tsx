@@ -4,7 +4,9 @@ import type { BackupService } from '../../services/backup/index.ts';
 import type { ShareLink } from '../../services/connection/index.ts';
 import { GalleryTile, useTileService } from '../../widgets/GalleryTile.tsx';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { LinkItemsScreenState, type LinkEntry } from './LinkItemsScreenState.ts';
@@ -76,10 +78,7 @@ export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: Share
   const service = useTileService(hub);
   const shown = (entries ?? []).filter((e) => e.item !== null);
   return (
-    <div className="kv-screen" data-testid="link-items">
-      <header className="kv-app-bar">
-        <h1 data-testid="link-items-title">{state.title}</h1>
-      </header>
+    <ScreenFrame className="kv-screen" testId="link-items" bodyScrolls={false} top={<TopBar title={<span data-testid="link-items-title">{state.title}</span>} back />}>
       {entries === null ? (
         error === null ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
@@ -94,7 +93,7 @@ export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: Share
           </div>
         )
       ) : (
-        <PullList testId="link-items-list" onPull={() => void state.load()} style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
+        <PullList testId="link-items-list" onPull={() => void state.load()} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 12, padding: 16 }}>
           <Details state={state} link={link} />
           {link.isFolder && (
             <p className="kv-body">{`This link opens the folder “${link.folder ?? ''}” on your PC as it is at the moment someone opens it: files you add or remove there show up for them. They can go into its folders and download files, or a whole folder as a zip. It works only while your PC is on. If you rename or move the folder, the link stops finding it.`}</p>
@@ -122,6 +121,6 @@ export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: Share
           </div>
         </PullList>
       )}
-    </div>
+    </ScreenFrame>
   );
 }

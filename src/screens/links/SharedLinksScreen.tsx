@@ -8,10 +8,12 @@ import { roleVar } from '../../theme/app_theme.ts';
 import { RemoteThumb, useTileService } from '../../widgets/GalleryTile.tsx';
 import { usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { PillBar } from '../../widgets/pill.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { copyAddress, shareToSystem, tell } from './link_actions.ts';
 import { infoLine, NO_TOKEN_TIP } from './link_texts.ts';
@@ -198,13 +200,23 @@ export function SharedLinksScreen({ hub }: { hub: BackupService }) {
   const list = tab === 'running' ? running : ended;
   const empty = EMPTY[tab];
   return (
-    <div className="kv-screen" data-testid="shared-links" style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center' }}>
-        <h1 style={{ flex: 1 }}>Links</h1>
-        <button type="button" className="kv-icon-button" aria-label="Refresh" title="Refresh" disabled={loading} onClick={() => void state.load()}>
-          <Icon name="refresh" size={22} />
-        </button>
-      </header>
+    <ScreenFrame
+      className="kv-screen"
+      testId="shared-links"
+      bodyScrolls={false}
+      top={
+        <TopBar
+          title="Links"
+          back
+          actions={
+            <button type="button" className="kv-icon-button" aria-label="Refresh" title="Refresh" disabled={loading} onClick={() => void state.load()}>
+              <Icon name="refresh" size={22} />
+            </button>
+          }
+        />
+      }
+      bottom={<PillBar current={null} onSelect={(t) => home.open(nav, t)} extraIcon="link" extraTooltip="Links" />}
+    >
       {links === null ? (
         error === null ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
@@ -234,7 +246,7 @@ export function SharedLinksScreen({ hub }: { hub: BackupService }) {
               </button>
             ))}
           </div>
-          <PullList testId={`${tab}-list`} onPull={() => void state.load()} style={{ flex: 1, paddingBottom: 120 }}>
+          <PullList testId={`${tab}-list`} onPull={() => void state.load()} style={{ flex: 1, minHeight: 0, paddingBottom: 120 }}>
             {list.length === 0 ? (
               <div style={{ minHeight: '50%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: 32 }}>
                 <Icon name={empty.icon} size={40} />
@@ -251,9 +263,6 @@ export function SharedLinksScreen({ hub }: { hub: BackupService }) {
           </PullList>
         </>
       )}
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 20, display: 'flex', justifyContent: 'center' }}>
-        <PillBar current={null} onSelect={(t) => home.open(nav, t)} extraIcon="link" extraTooltip="Links" />
-      </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -12,8 +12,9 @@ import { NearbyIdentity } from '../../services/sharing/nearby_identity.ts';
 import { MAX_DEVICE_NAME } from '../../services/sharing/nearby_protocol.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
-import { useNavigator } from '../../widgets/navigation.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { NearbyScreenState, ago, sendLine } from './NearbyScreenState.ts';
 
@@ -123,7 +124,6 @@ function RenameDialog({ current, close }: { current: string; close: (name?: stri
 
 export function NearbyScreen({ shell, platform }: { shell: AppShell; platform: Platform }) {
   const [state] = useState(() => new NearbyScreenState(shell.nearby, platform, shell.lifecycle));
-  const nav = useNavigator();
   const overlays = useOverlays();
   useEffect(() => {
     state.open();
@@ -138,13 +138,7 @@ export function NearbyScreen({ shell, platform }: { shell: AppShell; platform: P
   const tonal = { background: roleVar('secondaryContainer'), color: roleVar('onSecondaryContainer'), padding: '8px 16px', borderRadius: 20 };
   const peers = s.peers;
   return (
-    <div className="kv-screen" data-testid="nearby-screen" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <header className="kv-app-bar" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 8px', flex: 'none' }}>
-        <button type="button" className="kv-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="arrowBack" />
-        </button>
-        <h1>Send to Others</h1>
-      </header>
+    <ScreenFrame className="kv-screen" testId="nearby-screen" bodyScrolls={false} top={<TopBar title="Send to Others" back />}>
       {!s.loaded ? (
         <main style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Spinner size={36} />
@@ -266,6 +260,6 @@ export function NearbyScreen({ shell, platform }: { shell: AppShell; platform: P
           </Section>
         </main>
       )}
-    </div>
+    </ScreenFrame>
   );
 }

@@ -6,6 +6,8 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../../platform/index.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
+import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { FixPermissionsState, checkSummary } from './FixPermissionsState.ts';
 import type { BackgroundSwitch, PhoneChecks } from './phone_checks.ts';
@@ -22,10 +24,7 @@ export function FixPermissionsScreen(props: { platform: Platform; checks: PhoneC
   const [checks, busy] = useNotifier(state, (s) => [s.checks, s.busy] as const);
   const n = state.missing;
   return (
-    <div className="kv-screen">
-      <header className="kv-app-bar">
-        <h1>Fix permissions</h1>
-      </header>
+    <ScreenFrame className="kv-screen" testId="fix-permissions" top={<TopBar title="Fix permissions" back />}>
       {!checks ? (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
           <Spinner size={36} />
@@ -69,6 +68,6 @@ export function FixPermissionsScreen(props: { platform: Platform; checks: PhoneC
           ))}
         </main>
       )}
-    </div>
+    </ScreenFrame>
   );
 }

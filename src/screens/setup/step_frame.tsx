@@ -1,12 +1,20 @@
 /** The frame every setup step shares, its numbered explanation rows, and the foreground hook. */
 import { useEffect, useRef, type ReactNode } from 'react';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { OnboardingArt } from '../../widgets/OnboardingArt.tsx';
 import type { OnboardingArtKind } from '../../widgets/onboarding_art.ts';
 
 export function StepFrame(props: { step: number; art: OnboardingArtKind; background?: boolean; oneConnection?: boolean; headline: string; lead: string; children?: ReactNode; buttons: ReactNode }) {
   return (
-    <div className="kv-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <main className="kv-screen-body" style={{ flex: 1, overflowY: 'auto', paddingTop: 16 }}>
+    <ScreenFrame
+      className="kv-screen"
+      footer={
+        <div className="kv-button-column" style={{ padding: 16 }}>
+          {props.buttons}
+        </div>
+      }
+    >
+      <main className="kv-screen-body" style={{ paddingTop: 32 }}>
         <OnboardingArt kind={props.art} background={props.background} oneConnection={props.oneConnection} />
         <p className="kv-title-small" style={{ color: 'var(--kv-primary)', margin: 0 }}>{`Step ${props.step} of 6`}</p>
         <h1 className="kv-title-large">{props.headline}</h1>
@@ -15,10 +23,7 @@ export function StepFrame(props: { step: number; art: OnboardingArtKind; backgro
         </p>
         {props.children}
       </main>
-      <div className="kv-button-column" style={{ padding: 16 }}>
-        {props.buttons}
-      </div>
-    </div>
+    </ScreenFrame>
   );
 }
 

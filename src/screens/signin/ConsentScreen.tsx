@@ -13,6 +13,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { Api } from '../../services/connection/index.ts';
 import { LOGO_URL } from '../../widgets/branding.ts';
 import { Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ConsentScreenState } from './ConsentScreenState.ts';
 
@@ -32,8 +33,21 @@ export function ConsentScreen(props: { platform: Platform; api: Api; onAccepted:
     );
   }
   return (
-    <div className="kv-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <main className="kv-screen-body" style={{ flex: 1, paddingTop: 48 }}>
+    <ScreenFrame
+      className="kv-screen"
+      testId="consent-screen"
+      footer={
+        <div className="kv-button-column" style={{ padding: 16 }}>
+          <button type="button" className="kv-button-filled" disabled={busy} onClick={() => void state.answer(true)}>
+            I accept
+          </button>
+          <button type="button" className="kv-button-outlined" disabled={busy} onClick={() => void state.answer(false)}>
+            I do not accept (sign out)
+          </button>
+        </div>
+      }
+    >
+      <main className="kv-screen-body" style={{ paddingTop: 48 }}>
         <img src={LOGO_URL} width={72} height={72} alt="" data-testid="logo" style={{ alignSelf: 'center' }} />
         <h1 className="kv-title-large">Before you continue</h1>
         <p className="kv-body">To use ZAV-Kestrova please read and accept our Terms of Service and Privacy Policy. Your answer is saved with your account. If you do not accept, you are signed out.</p>
@@ -44,14 +58,7 @@ export function ConsentScreen(props: { platform: Platform; api: Api; onAccepted:
           Read the Privacy Policy
         </button>
         {error && <p className="kv-body kv-error">{error}</p>}
-        <div style={{ flex: 1 }} />
-        <button type="button" className="kv-button-filled" disabled={busy} onClick={() => void state.answer(true)}>
-          I accept
-        </button>
-        <button type="button" className="kv-button-outlined" disabled={busy} onClick={() => void state.answer(false)}>
-          I do not accept (sign out)
-        </button>
       </main>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -13,6 +13,7 @@ import type { GoogleSignInPort } from '../../platform/google_sign_in.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { Api } from '../../services/connection/index.ts';
 import { Spinner } from '../../widgets/icons.tsx';
+import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
@@ -63,7 +64,7 @@ export function LoginScreen(props: { platform: Platform; api: Api; google: Googl
   }, [state]);
   const [email, password, error, busy, shown, google] = useNotifier(state, (s) => [s.email, s.password, s.error, s.busy, s.passwordShown, s.googleEnabled] as const);
   return (
-    <div className="kv-screen" style={{ overflowY: 'auto' }}>
+    <ScreenFrame className="kv-screen" testId="login-screen">
       <main className="kv-screen-body" style={{ maxWidth: 400, margin: '0 auto', width: '100%', paddingTop: 48 }}>
         <h1 className="kv-title-large" style={{ fontSize: 32 }}>
           ZAV-Kestrova
@@ -110,6 +111,6 @@ export function LoginScreen(props: { platform: Platform; api: Api; google: Googl
           .
         </p>
       </main>
-    </div>
+    </ScreenFrame>
   );
 }

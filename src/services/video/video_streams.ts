@@ -33,6 +33,13 @@ const RATE_WINDOW_MS = 4_000;
 
 const NO_PC = 'The PC cannot be reached right now.';
 
+/**
+ * The most a response holds before the player takes it. The PC's answer comes in pieces of
+ * one TLS record (16 KB); what the PC has already delivered is written to the player in one
+ * go, so a fast stream costs one write per batch rather than one per record.
+ */
+const BATCH_BYTES = 256 * 1024;
+
 /** The content type of a video by its name's extension. */
 export function mimeOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -302,9 +309,35 @@ export class VideoStreams {
             const before = pos;
             let skip = answer.status === 200 ? pos : 0;
             const chunks = answer.body[Symbol.asyncIterator]();
+            // Pieces read from the PC that the player has not taken yet; they start at pos.
+            const held: Uint8Array[] = [];
+            let heldBytes = 0;
+            const deliver = async () => {
+              if (heldBytes === 0) return;
+              const bytes = joined(held, heldBytes);
+              held.length = 0;
+              heldBytes = 0;
+              try {
+                await res.write(bytes);
+              } catch {
+                gone = true;
+                return;
+              }
+              pos += bytes.length;
+              source.count(bytes.length);
+              lastProgress = this.now();
+              attempt = 0;
+            };
             try {
-              while (pos <= end) {
-                const next = await this.within(chunks.next(), CHUNK_TIMEOUT_MS, pass, 'The PC stopped sending.');
+              while (pos + heldBytes <= end && !gone) {
+                const coming = chunks.next();
+                // What is held goes to the player as soon as the PC has nothing more at hand,
+                // and the wait for the next piece starts only once the player took it.
+                if (heldBytes > 0 && !(await this.arrivesAtOnce(coming))) {
+                  await deliver();
+                  if (gone) break;
+                }
+                const next = await this.within(coming, CHUNK_TIMEOUT_MS, pass, 'The PC stopped sending.');
                 if (next.done) break;
                 let chunk = next.value;
                 if (skip > 0) {
@@ -315,21 +348,16 @@ export class VideoStreams {
                   chunk = chunk.subarray(skip);
                   skip = 0;
                 }
-                if (chunk.length > end - pos + 1) chunk = chunk.subarray(0, end - pos + 1);
+                const room = end - (pos + heldBytes) + 1;
+                if (chunk.length > room) chunk = chunk.subarray(0, room);
                 if (chunk.length === 0) continue;
-                try {
-                  await res.write(chunk);
-                } catch {
-                  gone = true;
-                  break;
-                }
-                pos += chunk.length;
-                source.count(chunk.length);
-                lastProgress = this.now();
-                attempt = 0;
-                if (gone) break;
+                held.push(chunk);
+                heldBytes += chunk.length;
+                if (heldBytes >= BATCH_BYTES || pos + heldBytes > end) await deliver();
               }
             } finally {
+              // Bytes read before a failure or the answer's end are the player's all the same.
+              if (!gone) await deliver();
               if (pos <= end || gone) pass.abort();
               void chunks.return?.()?.catch(() => {});
             }
@@ -375,6 +403,22 @@ export class VideoStreams {
     });
   }
 
+  /**
+   * Whether the next piece comes before the event loop's next turn: pieces that reached the
+   * phone together (one network read holds several) join one batch, and a piece still on its
+   * way does not hold back those already read. Its failure is handled here too.
+   */
+  private arrivesAtOnce(coming: Promise<unknown>): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const timer = this.p.timers.setTimeout(() => resolve(false), 0);
+      const settled = () => {
+        this.p.timers.clearTimeout(timer);
+        resolve(true);
+      };
+      coming.then(settled, settled);
+    });
+  }
+
   /** Reads an unwanted answer body to its end, for at most 5 s. */
   private async drain(answer: HttpResponse, pass: AbortController): Promise<void> {
     const timer = this.p.timers.setTimeout(() => pass.abort(), DRAIN_TIMEOUT_MS);
@@ -385,6 +429,18 @@ export class VideoStreams {
       this.p.timers.clearTimeout(timer);
     }
   }
+}
+
+/** The pieces as one array (the piece itself when there is one). */
+function joined(pieces: Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /** The first byte of a 206's Content-Range; none when it has none. */

@@ -3,6 +3,7 @@ import dgram from 'node:dgram';
 import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ChannelError } from '../../../src/platform/channels.ts';
@@ -131,6 +132,15 @@ describe('port calls from the page', () => {
         return [albums.map((a) => a.name), await p.media.assetCount(albums[0].id, options)];
       },
       expected: [['Camera'], 1],
+    },
+    {
+      name: "a photo stored sideways measured as it is shown, and an asset the library lacks as null",
+      run: async (p: Platform) => {
+        const sideways = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#336699' } }).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+        const asset = await p.media.saveImage(new Uint8Array(sideways), { title: 'turned.jpg', relativePath: 'DCIM/Camera' });
+        return [await p.media.orientedSize(asset.id), await p.media.orientedSize('no-such-asset')];
+      },
+      expected: [{ width: 20, height: 40 }, null],
     },
     {
       name: 'a missing file answering null',

@@ -205,7 +205,7 @@ class Player {
     writeHead: (status) => void (this.status = status),
     write: (data) => {
       this.writes++;
-      this.bytes.push(...(typeof data === 'string' ? Buffer.from(data) : data));
+      for (const b of typeof data === 'string' ? Buffer.from(data) : data) this.bytes.push(b);
       return this.slow ? new Promise<void>((r) => this.pending.push(r)) : Promise.resolve();
     },
     end: async () => void (this.ended = true),
@@ -245,29 +245,53 @@ function stalling(first: Uint8Array, signal?: AbortSignal): AsyncIterable<Uint8A
 const path = (s: { id: string }) => `/s/${s.id}/clip.mp4`;
 
 describe('one request at a time, on a fake clock', () => {
-  it('holds one PC chunk at a time: the next is read only after the player took the last', async () => {
+  it('holds at most one batch of what the PC delivered: the next is read only after the player took the last', async () => {
+    // 1 MB in pieces of 100 KB, all at hand: three pieces make a batch of 256 KB or more.
+    const size = 1_000_000;
+    const big = Uint8Array.from({ length: size }, (_, i) => (i * 7) % 253);
     const server = capturedServer(platform());
     let pulled = 0;
     const { client } = scriptedPc((ask) => ({
       status: 206,
-      headers: { 'content-range': `bytes ${ask.first}-${ask.last}/1000` },
+      headers: { 'content-range': `bytes ${ask.first}-${ask.last}/${size}` },
       body: (async function* () {
-        for (let i = ask.first; i <= ask.last; i += 100) {
+        for (let i = ask.first; i <= ask.last; i += 100_000) {
           pulled++;
-          yield FILE.slice(i, Math.min(i + 100, ask.last + 1));
+          yield big.slice(i, Math.min(i + 100_000, ask.last + 1));
         }
       })(),
     }));
-    const source = await server.streams.open(async () => client, 'clip.mp4', 1000, '/t');
+    const source = await server.streams.open(async () => client, 'clip.mp4', size, '/t');
     const player = server.request(path(source), 'bytes=0-');
     player.slow = true;
-    for (let n = 1; n <= 10; n++) {
+    for (const n of [3, 6, 9, 10]) {
       await vi.waitFor(() => expect(player.waiting).toBe(1));
       expect(pulled).toBe(n);
       player.take();
     }
     await player.done;
-    expect([player.status, player.bytes.length, player.ended]).toEqual([206, 1000, true]);
+    expect([player.status, player.writes, player.ended, Buffer.from(player.bytes).equals(big)]).toEqual([206, 4, true, true]);
+  });
+
+  it('gives the player what it holds as soon as the PC pauses, before the next piece comes', async () => {
+    const server = capturedServer(platform());
+    let release: () => void = () => {};
+    const later = new Promise<void>((r) => (release = r));
+    const { client } = scriptedPc((ask) => ({
+      status: 206,
+      headers: { 'content-range': `bytes ${ask.first}-${ask.last}/1000` },
+      body: (async function* () {
+        yield FILE.slice(0, 400);
+        await later;
+        yield FILE.slice(400);
+      })(),
+    }));
+    const source = await server.streams.open(async () => client, 'clip.mp4', 1000, '/t');
+    const player = server.request(path(source), 'bytes=0-');
+    await vi.waitFor(() => expect(player.bytes.length).toBe(400));
+    release();
+    await player.done;
+    expect([player.writes, Buffer.from(player.bytes).equals(Buffer.from(FILE))]).toEqual([2, true]);
   });
 
   it('retries an unreachable PC after 300, 1,000, 2,000 and then every 4,000 ms, and answers 502 once 25 s passed', async () => {
