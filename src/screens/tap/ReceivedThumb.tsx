@@ -20,7 +20,8 @@ export function thumbSource(file: ReceivedFile): 'file' | 'tap' | 'none' {
   return 'tap';
 }
 
-export function ReceivedThumb({ file, platform, tap, size = 52 }: { file: ReceivedFile; platform: Platform; tap: TapShare; size?: number }) {
+/** At `size` px square (52 by default), or filling the box it is in ('fill'). */
+export function ReceivedThumb({ file, platform, tap, size = 52 }: { file: ReceivedFile; platform: Platform; tap: TapShare; size?: number | 'fill' }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const source = thumbSource(file);
   useEffect(() => {
@@ -41,7 +42,8 @@ export function ReceivedThumb({ file, platform, tap, size = 52 }: { file: Receiv
     };
   }, [file.uri, source, platform, tap]);
   const url = useObjectUrl(bytes);
-  const box = { width: size, height: size, borderRadius: 8, flex: 'none' as const, overflow: 'hidden' };
+  const side = size === 'fill' ? '100%' : size;
+  const box = { width: side, height: side, borderRadius: 8, flex: 'none' as const, overflow: 'hidden' };
   if (url) return <img src={url} alt="" data-testid="received-thumb" data-shows="picture" style={{ ...box, objectFit: 'cover', display: 'block' }} />;
   return (
     <div data-testid="received-thumb" data-shows={file.isMedia ? 'image' : 'file'} style={{ ...box, background: roleVar('surfaceContainerHighest'), display: 'grid', placeItems: 'center', color: roleVar('onSurfaceVariant') }}>
