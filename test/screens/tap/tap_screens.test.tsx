@@ -4,8 +4,8 @@
 import '../../helpers/jsdom_realm.ts';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import jsQR from 'jsqr';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeQrFrame } from '../../../src/platform/device/camera.ts';
 import { ReceivedFilesScreen } from '../../../src/screens/tap/ReceivedFilesScreen.tsx';
 import { ago } from '../../../src/screens/tap/ReceivedFilesScreenState.ts';
 import { ReceivedThumb } from '../../../src/screens/tap/ReceivedThumb.tsx';
@@ -75,7 +75,7 @@ function readQr(): string | null {
         rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
       }
   }
-  return jsQR(rgba, side, side)?.data ?? null;
+  return decodeQrFrame({ data: rgba, width: side, height: side });
 }
 
 describe('the tap send screen', () => {
