@@ -10,6 +10,8 @@ import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
 import type { EntryOpener } from '../../screens/entry/entry_services.ts';
 import { EntryServices } from '../entry_frame.ts';
 import { SendToPcApp } from '../../screens/entry/SendToPcApp.tsx';
+import { TapShareApp } from '../../screens/entry/TapShareApp.tsx';
+import { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 
 /** What an entry gets from the page that starts it. */
 export interface EntryStart {
@@ -36,7 +38,23 @@ export function sendToPcMain(start: EntryStart): void {
   runSendToPc(start);
 }
 
+/** The tap-share entry: no services of its own beyond this context's tap client. */
+export function runTapShare(start: EntryStart): void {
+  const tap = new TapShare(start.platform);
+  tap.listen();
+  start.render(
+    <EntryAppShell>
+      <TapShareApp platform={start.platform} tap={tap} />
+    </EntryAppShell>,
+  );
+}
+
+export function tapShareMain(start: EntryStart): void {
+  runTapShare(start);
+}
+
 /** The entry points by the name the page's address gives. */
 export const ENTRY_POINTS: Partial<Record<EntryName, (start: EntryStart) => void>> = {
   sendToPc: sendToPcMain,
+  tapShare: tapShareMain,
 };
