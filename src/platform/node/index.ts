@@ -125,7 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const videoEdit = new DeviceVideoEdit(folder, temp);
   videoEdit.register(channels);
   const images = folder.images(sharpImages);
-  const tap = new DeviceTap(channels, folder, images, system.downloadsDir, {
+  const tap = new DeviceTap(channels, folder, images, system.downloadsDir, join(temp, 'tap_parts'), {
     own: () => interfaces.find((i) => i.family === 'IPv4' && i.address !== '127.0.0.1')?.address ?? null,
     all: () => segment.addresses(),
   });
