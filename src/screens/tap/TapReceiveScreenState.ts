@@ -126,10 +126,13 @@ export class TapReceiveScreenState extends Notifier {
     this.runDone();
   }
 
+  /** The done action, once, after the log holds every file of this screen (the next screen lists them). */
   private runDone(): void {
     if (this.doneRan || !this.shown) return;
     this.doneRan = true;
-    this.onDone();
+    void this.writes.then(() => {
+      if (this.shown) this.onDone();
+    });
   }
 
   /** Cancel while receiving: the exchange ends (the screen closes itself). */

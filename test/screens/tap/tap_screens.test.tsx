@@ -200,7 +200,7 @@ describe('the tap receive screen', () => {
     await s.event('state', 'received');
     await s.event('state', 'received');
     await s.event('state', 'disconnected');
-    expect(done).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     await waitFor(async () =>
       expect((await ReceivedLog.load(p.current)).map((e) => [e.name, e.uri, e.from, e.size, e.out]).sort()).toEqual([
         ['a (1).jpg', 'content://t/2', 'Bo', 0, false],
@@ -221,7 +221,7 @@ describe('the tap receive screen', () => {
     expect(screen.getByText('3 files saved. Pictures and videos are in the gallery (Kestrova Received), other files in Downloads (Kestrova).  1 could not be saved.', exact)).toBeTruthy();
     expect(done).not.toHaveBeenCalled();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Done' }));
-    expect(done).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(done).toHaveBeenCalledTimes(1));
   });
 
   it('Cancel while receiving stops the exchange; a lost connection before the end says so', async () => {

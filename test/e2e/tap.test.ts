@@ -1,0 +1,194 @@
+/**
+ * Tap sharing and the entry apps in a real browser. Two device hosts on loopback are two
+ * phones: phone A taps two gallery photos to phone B (the test plays the touch: B's native
+ * side hands B's app the tap text of A's offer), B receives them and its transfers list them
+ * with their thumbnails. The send-to-PC entry page of a phone with a queued shared file puts
+ * it on the fake PC and closes. At a phone's size with touch and at a desktop size, light and
+ * dark, with screenshots under test-output/.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
+import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, watchProblems } from '../helpers/chromium.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
+import { walkTheGate } from '../helpers/gate_road.ts';
+import { workerNet } from '../helpers/loopback_net.ts';
+
+const NET_A = workerNet(6);
+const NET_B = workerNet(7);
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const shots = join(repo, 'test-output', 'tap');
+const photo = join(repo, 'test', 'fixtures', 'photos', 'scene_0.jpg');
+const executable = findChromium();
+
+const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true };
+const DESKTOP = { viewport: { width: 1280, height: 860 } };
+
+describe.skipIf(!executable)('tap sharing and the entry apps in chromium', () => {
+  let webDir: string;
+  let a: DevWorld;
+  let b: DevWorld;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  /** Phone A went through the gate: it stays signed in for every later page. */
+  let signedInA = false;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    webDir = mkdtempSync(join(tmpdir(), 'kestrova-tap-web-'));
+    await buildAppPage(webDir);
+    a = await startDevWorld({ webDir, net: NET_A, loopbackPeers: [`${NET_B}.3`] });
+    b = await startDevWorld({ webDir, net: NET_B, loopbackPeers: [`${NET_A}.3`] });
+    browser = await chromium.launch({ executablePath: executable!, args: QUIET_CHROMIUM_ARGS, timeout: 90_000 });
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await a?.stop();
+    await b?.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+
+  async function open(url: string, options: Parameters<Browser['newContext']>[0], problems: string[]): Promise<Page> {
+    const context = await browser.newContext(options);
+    contexts.push(context);
+    const p = await context.newPage();
+    p.setDefaultTimeout(20_000);
+    watchProblems(p, problems);
+    await p.goto(url);
+    return p;
+  }
+
+  /** The newest page context of a phone, on its device host. */
+  const newest = (w: DevWorld) => [...w.host.sessions].at(-1)!.platform as NodePlatform;
+
+  async function noSidewaysOverflow(p: Page): Promise<void> {
+    const wide = await p.evaluate(() => {
+      const out: string[] = [];
+      const root = document.scrollingElement!;
+      if (root.scrollWidth > root.clientWidth) out.push('page');
+      for (const el of document.querySelectorAll<HTMLElement>('.kv-frame, .kv-frame-body, .kv-entry-card, .kv-received-row'))
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') out.push(`${el.className}: ${el.scrollWidth} > ${el.clientWidth}`);
+      return out;
+    });
+    expect(wide).toEqual([]);
+  }
+
+  /** The screen's top bar at its top with back at its start, and the given controls inside the window. */
+  async function barsInPlace(p: Page, testId: string, controls: string[]): Promise<void> {
+    const frame = (await p.getByTestId(testId).boundingBox())!;
+    const header = (await p.locator(`[data-testid="${testId}"] header`).boundingBox())!;
+    const back = (await p.locator(`[data-testid="${testId}"] header`).getByRole('button', { name: 'Back' }).boundingBox())!;
+    expect(header.y - frame.y).toBeLessThan(2);
+    expect(back.x - frame.x).toBeLessThan(16);
+    for (const name of controls) {
+      const c = (await p.getByTestId(testId).getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(c.x).toBeGreaterThanOrEqual(frame.x);
+      expect(c.x + c.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+      expect(c.y + c.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
+      expect(c.y).toBeGreaterThan(header.y + header.height - 1);
+    }
+  }
+
+  /** Selects the first two photos of the gallery: a long press, then taps. */
+  async function selectTwo(p: Page): Promise<void> {
+    const tiles = p.locator('[data-item]');
+    await tiles.first().waitFor({ timeout: 60_000 });
+    const first = (await tiles.nth(0).boundingBox())!;
+    await p.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
+    await p.mouse.down();
+    await p.waitForTimeout(700);
+    await p.mouse.up();
+    const bar = p.getByRole('toolbar', { name: 'Selection' });
+    await expect.poll(() => bar.getByText(/ selected$/).textContent()).toBe('1 selected');
+    for (let i = 0; i < 3 && (await bar.getByText(/ selected$/).textContent()) !== '2 selected'; i++) {
+      await tiles.nth(1).tap();
+      await p.waitForTimeout(300);
+    }
+    expect(await bar.getByText(/ selected$/).textContent()).toBe('2 selected');
+  }
+
+  it('phone A taps two gallery photos to phone B, which receives them and lists them with thumbnails', async () => {
+    const problemsA: string[] = [];
+    const problemsB: string[] = [];
+    const pa = await open(a.host.url, { ...PHONE, colorScheme: 'light' }, problemsA);
+    await walkTheGate(pa, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
+    signedInA = true;
+    const pb = await open(b.host.url, { ...PHONE, colorScheme: 'dark' }, problemsB);
+    await walkTheGate(pb, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
+    await selectTwo(pa);
+    await pa.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'Tap to share' }).click();
+    const send = pa.getByTestId('tap-send');
+    await expect.poll(() => send.getAttribute('data-phase'), { timeout: 30_000 }).toBe('waiting');
+    await pa.getByText('Hold the back of your phone against the other phone').waitFor();
+    await barsInPlace(pa, 'tap-send', ['Cancel']);
+    await noSidewaysOverflow(pa);
+    await pa.screenshot({ path: join(shots, 'send-waiting-phone-light.png') });
+    const offered = newest(a).channels.callsOf('kestrova/tap', 'send').at(-1)!.args;
+    expect((offered.files as unknown[]).length).toBe(2);
+
+    // The touch: phone B's native side hands its app the tap text of A's offer.
+    await b.host.callApp('kestrova/tap', 'tap', `v1|${String(offered.token)}|${String(offered.name)}`);
+    const transfers = pb.getByTestId('transfers-screen');
+    await transfers.waitFor({ timeout: 30_000 });
+    await expect.poll(() => pb.locator('[data-testid="transfers-screen"] [data-testid="received-thumb"][data-shows="picture"]').count(), { timeout: 20_000 }).toBe(2);
+    await noSidewaysOverflow(pb);
+    await pb.screenshot({ path: join(shots, 'received-transfers-phone-dark.png') });
+    await pa.getByText('2 files arrived on the other phone.').waitFor({ timeout: 20_000 });
+    await pa.screenshot({ path: join(shots, 'sent-phone-light.png') });
+    // Done returns to the gallery; back on B returns from the transfers to the home screen.
+    await pa.getByRole('button', { name: 'Done' }).click();
+    await send.waitFor({ state: 'detached' });
+    await pa.locator('[data-item]').first().waitFor();
+    await pb.goBack();
+    await transfers.waitFor({ state: 'detached' });
+    await pb.locator('[data-testid="gate-screen"][data-row="home"]').waitFor();
+    expect(problemsA).toEqual([]);
+    expect(problemsB).toEqual([]);
+  }, 300_000);
+
+  it.each([
+    { name: 'phone, light', options: { ...PHONE, colorScheme: 'light' as const } },
+    { name: 'phone, dark', options: { ...PHONE, colorScheme: 'dark' as const } },
+    { name: 'desktop, light', options: { ...DESKTOP, colorScheme: 'light' as const } },
+    { name: 'desktop, dark', options: { ...DESKTOP, colorScheme: 'dark' as const } },
+  ])('the send-to-PC entry page ($name) sends a queued shared file to the PC and closes', async ({ name, options }) => {
+    const problems: string[] = [];
+    // The phone is signed in and paired from the first test, or by a walk through the gate now.
+    if (!signedInA) {
+      const main = await open(a.host.url, options, problems);
+      await walkTheGate(main, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
+      signedInA = true;
+    }
+    const ends = a.host.entryApps.endsOf('kestrova/sendtopc', 'close').length;
+    const before = a.fromPhone.length;
+    a.host.entryApps.queue('kestrova/sendtopc', { files: [{ path: photo, name: 'beach.jpg', size: 1000 }], text: null, subject: null });
+    const page = await open(a.host.entryUrl('sendToPc'), options, problems);
+    const card = page.locator('.kv-entry-card');
+    await page.getByText('Sent to your PC').waitFor({ timeout: 30_000 });
+    // The card at the bottom of the window, inside it.
+    const box = (await card.boundingBox())!;
+    const phone = (await page.getByTestId('entry-app').boundingBox())!;
+    expect(phone.y + phone.height - (box.y + box.height)).toBeGreaterThan(4);
+    expect(phone.y + phone.height - (box.y + box.height)).toBeLessThan(40);
+    expect(box.x).toBeGreaterThan(phone.x);
+    expect(box.x + box.width).toBeLessThan(phone.x + phone.width);
+    await noSidewaysOverflow(page);
+    await page.screenshot({ path: join(shots, `send-to-pc-${name.replace(/\W+/g, '-')}.png`) });
+    await expect.poll(() => a.host.entryApps.endsOf('kestrova/sendtopc', 'close').length, { timeout: 10_000 }).toBe(ends + 1);
+    expect(a.host.entryApps.endsOf('kestrova/sendtopc', 'close').at(-1)!.args).toEqual({ keep: false });
+    // The PC keeps each copy: a later one is stored as "beach (1).jpg".
+    const sent = a.fromPhone.slice(before);
+    expect(sent.map((e) => e.kind)).toEqual(['file']);
+    expect(String(sent[0].name)).toMatch(/^beach( \(\d+\))?\.jpg$/);
+    expect(problems).toEqual([]);
+  }, 180_000);
+});
