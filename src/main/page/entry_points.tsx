@@ -10,6 +10,8 @@ import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
 import type { EntryOpener } from '../../screens/entry/entry_services.ts';
 import { EntryServices } from '../entry_frame.ts';
 import { SendToPcApp } from '../../screens/entry/SendToPcApp.tsx';
+import { ViewerApp } from '../../screens/entry/ViewerApp.tsx';
+import { VideoStreams } from '../../services/video/video_streams.ts';
 import { TapShareApp } from '../../screens/entry/TapShareApp.tsx';
 import { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 
@@ -53,8 +55,23 @@ export function tapShareMain(start: EntryStart): void {
   runTapShare(start);
 }
 
+/** The viewer entry: no login, no PC, the dark theme only; its videos stream from this context. */
+export function runViewer(start: EntryStart): void {
+  const streams = new VideoStreams(start.platform);
+  start.render(
+    <EntryAppShell brightness="dark">
+      <ViewerApp platform={start.platform} streams={streams} />
+    </EntryAppShell>,
+  );
+}
+
+export function viewMain(start: EntryStart): void {
+  runViewer(start);
+}
+
 /** The entry points by the name the page's address gives. */
 export const ENTRY_POINTS: Partial<Record<EntryName, (start: EntryStart) => void>> = {
   sendToPc: sendToPcMain,
   tapShare: tapShareMain,
+  view: viewMain,
 };
