@@ -52,7 +52,7 @@ describe('the viewer entry', () => {
     ['a file that is not a picture', 'not-a-picture'],
     ['a video that is not there', { video: true, uri: '/nowhere/clip.mp4' }],
   ])('%s shows "Cannot open this file."', async (_what, request) => {
-    let answer = request;
+    let answer: unknown = request;
     if (request === 'not-a-picture') {
       const path = `${p.current.files.tempDir()}/notes.jpg`;
       await p.current.files.writeText(path, 'hello');
