@@ -9,6 +9,7 @@ import type { EntryName } from '../../platform/entry_apps.ts';
 import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
 import type { EntryOpener } from '../../screens/entry/entry_services.ts';
 import { EntryServices } from '../entry_frame.ts';
+import { SaveToDriveApp } from '../../screens/entry/SaveToDriveApp.tsx';
 import { SendToPcApp } from '../../screens/entry/SendToPcApp.tsx';
 import { ViewerApp } from '../../screens/entry/ViewerApp.tsx';
 import { VideoStreams } from '../../services/video/video_streams.ts';
@@ -69,9 +70,22 @@ export function viewMain(start: EntryStart): void {
   runViewer(start);
 }
 
+export function runShare(start: EntryStart): void {
+  start.render(
+    <EntryAppShell>
+      <SaveToDriveApp platform={start.platform} open={opener(start)} />
+    </EntryAppShell>,
+  );
+}
+
+export function shareMain(start: EntryStart): void {
+  runShare(start);
+}
+
 /** The entry points by the name the page's address gives. */
 export const ENTRY_POINTS: Partial<Record<EntryName, (start: EntryStart) => void>> = {
   sendToPc: sendToPcMain,
+  share: shareMain,
   tapShare: tapShareMain,
   view: viewMain,
 };
