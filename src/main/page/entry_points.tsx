@@ -9,6 +9,7 @@ import type { EntryName } from '../../platform/entry_apps.ts';
 import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
 import type { EntryOpener } from '../../screens/entry/entry_services.ts';
 import { EntryServices } from '../entry_frame.ts';
+import { PickerScreen } from '../../screens/entry/PickerScreen.tsx';
 import { SaveToDriveApp } from '../../screens/entry/SaveToDriveApp.tsx';
 import { SendToPcApp } from '../../screens/entry/SendToPcApp.tsx';
 import { ViewerApp } from '../../screens/entry/ViewerApp.tsx';
@@ -82,10 +83,23 @@ export function shareMain(start: EntryStart): void {
   runShare(start);
 }
 
+export function runPicker(start: EntryStart): void {
+  start.render(
+    <EntryAppShell>
+      <PickerScreen platform={start.platform} open={opener(start)} />
+    </EntryAppShell>,
+  );
+}
+
+export function pickerMain(start: EntryStart): void {
+  runPicker(start);
+}
+
 /** The entry points by the name the page's address gives. */
 export const ENTRY_POINTS: Partial<Record<EntryName, (start: EntryStart) => void>> = {
   sendToPc: sendToPcMain,
   share: shareMain,
   tapShare: tapShareMain,
+  picker: pickerMain,
   view: viewMain,
 };
