@@ -162,12 +162,7 @@ describe.skipIf(!executable)('tap sharing and the entry apps in chromium', () =>
     { name: 'desktop, dark', options: { ...DESKTOP, colorScheme: 'dark' as const } },
   ])('the send-to-PC entry page ($name) sends a queued shared file to the PC and closes', async ({ name, options }) => {
     const problems: string[] = [];
-    // The phone is signed in and paired from the first test, or by a walk through the gate now.
-    if (!signedInA) {
-      const main = await open(a.host.url, options, problems);
-      await walkTheGate(main, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
-      signedInA = true;
-    }
+    await signInA(options, problems);
     const ends = a.host.entryApps.endsOf('kestrova/sendtopc', 'close').length;
     const before = a.fromPhone.length;
     a.host.entryApps.queue('kestrova/sendtopc', { files: [{ path: photo, name: 'beach.jpg', size: 1000 }], text: null, subject: null });
@@ -191,4 +186,93 @@ describe.skipIf(!executable)('tap sharing and the entry apps in chromium', () =>
     expect(String(sent[0].name)).toMatch(/^beach( \(\d+\))?\.jpg$/);
     expect(problems).toEqual([]);
   }, 180_000);
+
+  /** Phone A is signed in and paired (a walk through the gate when no earlier test did it). */
+  async function signInA(options: Parameters<Browser['newContext']>[0], problems: string[]): Promise<void> {
+    if (signedInA) return;
+    const main = await open(a.host.url, options, problems);
+    await walkTheGate(main, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
+    signedInA = true;
+  }
+
+  it.each([
+    { name: 'phone, light', options: { ...PHONE, colorScheme: 'light' as const } },
+    { name: 'desktop, dark', options: { ...DESKTOP, colorScheme: 'dark' as const } },
+  ])('the save-to-Drive entry page ($name) saves a shared file into the Drive and closes', async ({ name, options }) => {
+    const problems: string[] = [];
+    await signInA(options, problems);
+    const ends = a.host.entryApps.endsOf('kestrova/share', 'close').length;
+    a.host.entryApps.queue('kestrova/share', [{ path: photo, name: 'beach.jpg', size: 1000 }]);
+    const page = await open(a.host.entryUrl('share'), options, problems);
+    await page.getByTestId('save-folder').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('save-folder').textContent()).toBe('Drive');
+    await barsInPlaceNoBack(page, 'save-to-drive', ['Save to Drive', 'Change']);
+    await noSidewaysOverflow(page);
+    const before = [...a.drive.nodes.keys()].filter((k) => /^beach( \(\d+\))?\.jpg$/.test(k)).length;
+    await page.getByRole('button', { name: 'Save to Drive' }).click();
+    await page.getByRole('button', { name: 'Saved to your Drive. Done' }).waitFor({ timeout: 30_000 });
+    expect([...a.drive.nodes.keys()].filter((k) => /^beach( \(\d+\))?\.jpg$/.test(k)).length).toBe(before + 1);
+    await page.screenshot({ path: join(shots, `save-to-drive-${name.replace(/\W+/g, '-')}.png`) });
+    await page.getByRole('button', { name: 'Saved to your Drive. Done' }).click();
+    await expect.poll(() => a.host.entryApps.endsOf('kestrova/share', 'close').length).toBe(ends + 1);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  it('the viewer entry page shows a picture on black, zooms on a double tap and closes', async () => {
+    const problems: string[] = [];
+    a.host.entryApps.queue('kestrova/view', { path: photo });
+    const page = await open(a.host.entryUrl('view'), { ...PHONE, colorScheme: 'light' }, problems);
+    const picture = page.getByTestId('viewer-entry-picture');
+    await picture.locator('img').waitFor();
+    await page.waitForFunction(() => ((document.querySelector('[data-testid="viewer-entry-picture"] img') as HTMLImageElement | null)?.naturalWidth ?? 0) > 0);
+    const box = (await picture.boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => picture.getAttribute('data-zoom')).toBe('2.5');
+    await page.screenshot({ path: join(shots, 'viewer-zoomed-phone.png') });
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => picture.getAttribute('data-zoom')).toBe('1');
+    const close = (await page.getByRole('button', { name: 'Close' }).boundingBox())!;
+    expect(close.x).toBeLessThan(box.x + 24);
+    expect(close.y).toBeLessThan(box.y + 24);
+    const ends = a.host.entryApps.endsOf('kestrova/view', 'close').length;
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => a.host.entryApps.endsOf('kestrova/view', 'close').length).toBe(ends + 1);
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it('the picker entry page picks two photos in the order chosen; back cancels', async () => {
+    const problems: string[] = [];
+    await signInA({ ...PHONE, colorScheme: 'dark' }, problems);
+    a.host.entryApps.queue('kestrova/picker', { multiple: true, images: true, videos: true });
+    const page = await open(a.host.entryUrl('picker'), { ...PHONE, colorScheme: 'dark' }, problems);
+    const tiles = page.getByTestId('pick-tile');
+    await tiles.nth(2).waitFor({ timeout: 30_000 });
+    await tiles.nth(2).tap();
+    await tiles.nth(0).tap();
+    await page.getByRole('button', { name: 'Select 2' }).waitFor();
+    await noSidewaysOverflow(page);
+    await page.screenshot({ path: join(shots, 'picker-phone-dark.png') });
+    const ids = [await tiles.nth(2).getAttribute('data-id'), await tiles.nth(0).getAttribute('data-id')];
+    await page.getByRole('button', { name: 'Select 2' }).click();
+    await expect.poll(() => a.host.entryApps.endsOf('kestrova/picker', 'pick').length).toBe(1);
+    const picked = a.host.entryApps.endsOf('kestrova/picker', 'pick')[0].args.items as Array<Record<string, unknown>>;
+    expect(picked.map((x) => (x.id !== undefined ? String(x.id) : `pc:${String(x.hash)}`))).toEqual(ids);
+    await page.goBack();
+    await expect.poll(() => a.host.entryApps.endsOf('kestrova/picker', 'cancel').length).toBe(1);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  /** An entry screen's top bar at its top with the close button at its start, the controls inside the window. */
+  async function barsInPlaceNoBack(p: Page, testId: string, controls: string[]): Promise<void> {
+    const frame = (await p.getByTestId(testId).boundingBox())!;
+    const header = (await p.locator(`[data-testid="${testId}"] header`).boundingBox())!;
+    const close = (await p.locator(`[data-testid="${testId}"] header`).getByRole('button', { name: 'Close' }).boundingBox())!;
+    expect(header.y - frame.y).toBeLessThan(2);
+    expect(close.x - frame.x).toBeLessThan(16);
+    for (const name of controls) {
+      const c = (await p.getByTestId(testId).getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(c.x + c.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+      expect(c.y + c.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
+    }
+  }
 });

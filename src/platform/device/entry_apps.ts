@@ -58,7 +58,11 @@ export class DeviceEntryApps {
     };
     if (Array.isArray(answer)) return answer.map(copy);
     const map = answer as Record<string, unknown>;
-    return Array.isArray(map.files) ? { ...map, files: map.files.map(copy) } : map;
+    if (Array.isArray(map.files)) return { ...map, files: map.files.map(copy) };
+    // A file to view: its path, or a video's address when that is a path.
+    if (typeof map.path === 'string') return copy(map);
+    if (typeof map.uri === 'string' && map.uri.startsWith('/')) return { ...map, uri: (copy({ path: map.uri }) as Record<string, unknown>).path };
+    return map;
   }
 
   register(channels: DeviceChannels): void {
