@@ -11,7 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeQrFrame } from '../../src/platform/device/camera.ts';
+import { tapLink } from '../../src/services/sharing/tap_and_nearby.ts';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, watchProblems } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
@@ -99,7 +102,7 @@ describe.skipIf(!executable)('tap sharing and the entry apps in chromium', () =>
   }
 
   /** Selects the first two photos of the gallery: a long press, then taps. */
-  async function selectTwo(p: Page): Promise<void> {
+  async function selectTwo(p: Page, touch = true): Promise<void> {
     const tiles = p.locator('[data-item]');
     await tiles.first().waitFor({ timeout: 60_000 });
     const first = (await tiles.nth(0).boundingBox())!;
@@ -110,7 +113,7 @@ describe.skipIf(!executable)('tap sharing and the entry apps in chromium', () =>
     const bar = p.getByRole('toolbar', { name: 'Selection' });
     await expect.poll(() => bar.getByText(/ selected$/).textContent()).toBe('1 selected');
     for (let i = 0; i < 3 && (await bar.getByText(/ selected$/).textContent()) !== '2 selected'; i++) {
-      await tiles.nth(1).tap();
+      await (touch ? tiles.nth(1).tap() : tiles.nth(1).click());
       await p.waitForTimeout(300);
     }
     expect(await bar.getByText(/ selected$/).textContent()).toBe('2 selected');
@@ -154,6 +157,31 @@ describe.skipIf(!executable)('tap sharing and the entry apps in chromium', () =>
     expect(problemsA).toEqual([]);
     expect(problemsB).toEqual([]);
   }, 300_000);
+
+  it('on a phone without NFC the send screen shows the tap link as a code a camera reads (desktop, dark); back returns to the gallery', async () => {
+    const problems: string[] = [];
+    await signInA({ ...DESKTOP, colorScheme: 'dark' }, problems);
+    const page = await open(a.host.url, { ...DESKTOP, colorScheme: 'dark' }, problems);
+    await page.locator('[data-testid="gate-screen"][data-row="home"]').waitFor({ timeout: 30_000 });
+    newest(a).tap.nfc = 'none';
+    await selectTwo(page, false);
+    await page.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'Tap to share' }).click();
+    await page.getByText('This phone has no NFC', { exact: true }).waitFor({ timeout: 30_000 });
+    const code = page.getByRole('img', { name: 'Tap link code' });
+    await code.waitFor();
+    await barsInPlace(page, 'tap-send', ['Cancel']);
+    await noSidewaysOverflow(page);
+    await page.screenshot({ path: join(shots, 'send-no-nfc-desktop-dark.png') });
+    const offered = newest(a).channels.callsOf('kestrova/tap', 'send').at(-1)!.args;
+    const shot = await code.screenshot();
+    const { data, info } = await sharp(shot).extend({ top: 16, bottom: 16, left: 16, right: 16, background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(decodeQrFrame({ data: new Uint8ClampedArray(data), width: info.width, height: info.height })).toBe(tapLink(String(offered.token), String(offered.name)));
+    await page.goBack();
+    await page.getByTestId('tap-send').waitFor({ state: 'detached' });
+    await page.locator('[data-item]').first().waitFor();
+    newest(a).tap.nfc = 'on';
+    expect(problems).toEqual([]);
+  }, 180_000);
 
   it.each([
     { name: 'phone, light', options: { ...PHONE, colorScheme: 'light' as const } },
