@@ -77,7 +77,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const token = toHex(nodeCryptoPort.randomBytes(24));
   const sessions = new Set<BridgeHostSession>();
   const tray = createPhoneTray(options.root);
-  const entryApps = new DeviceEntryApps();
+  const entryApps = new DeviceEntryApps(options.root);
   const platforms = new Map<BridgeHostSession, NodePlatform>();
   // The foreground service, push handlers and notification buttons run as processes over the same phone folder.
   const background: DeviceBackground =

@@ -43,6 +43,8 @@ export interface DevWorld {
   pairing: WebsitePairing;
   /** Other apps' grants and requests on the fake PC. */
   appAccess: PcAppAccess;
+  /** What the phone announced it sent to the PC (files, links, texts), oldest first. */
+  fromPhone: Array<Record<string, unknown>>;
   /** The demo PC as the website lists it (what a claimed pairing code adds back). */
   pcRecord(): Record<string, unknown>;
   /** Starts the fake PC again after `stopPc`, on the same address and key. */
@@ -135,6 +137,7 @@ export async function startDevWorld(options: {
   let locked: PcLockedPeer | null = null;
   let library: PcLibraryPeer | null = null;
   let appAccess: PcAppAccess | null = null;
+  const fromPhone: Array<Record<string, unknown>> = [];
   const dress = (p: FakePc) => {
     const apps = PcAppAccess.attach(p);
     if (appAccess) {
@@ -161,6 +164,11 @@ export async function startDevWorld(options: {
     if (before) for (const [hw, saved] of before.phoneSettings) library.phoneSettings.set(hw, saved);
     PcBins.attach(p, store, tree);
     PcSharesPeer.attach(p);
+    // What the phone sends to the PC ("Send to PC", the send-to-PC entry) is announced here.
+    p.route('POST', '/v1/from-phone', (req) => {
+      fromPhone.push(req.json());
+      return { body: { ok: true } };
+    });
     recordLeaves(p);
     store.info = { ...store.info, name: PC_NAME };
     const peer = PcChatPeer.attach(p);
@@ -223,6 +231,7 @@ export async function startDevWorld(options: {
     host,
     website,
     pairing,
+    fromPhone,
     pcRecord,
     get pc() {
       return pc;

@@ -9,7 +9,13 @@ import type { EntryName } from '../../platform/entry_apps.ts';
 import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
 import type { EntryOpener } from '../../screens/entry/entry_services.ts';
 import { EntryServices } from '../entry_frame.ts';
+import { PickerScreen } from '../../screens/entry/PickerScreen.tsx';
+import { SaveToDriveApp } from '../../screens/entry/SaveToDriveApp.tsx';
 import { SendToPcApp } from '../../screens/entry/SendToPcApp.tsx';
+import { ViewerApp } from '../../screens/entry/ViewerApp.tsx';
+import { VideoStreams } from '../../services/video/video_streams.ts';
+import { TapShareApp } from '../../screens/entry/TapShareApp.tsx';
+import { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 
 /** What an entry gets from the page that starts it. */
 export interface EntryStart {
@@ -36,7 +42,64 @@ export function sendToPcMain(start: EntryStart): void {
   runSendToPc(start);
 }
 
+/** The tap-share entry: no services of its own beyond this context's tap client. */
+export function runTapShare(start: EntryStart): void {
+  const tap = new TapShare(start.platform);
+  tap.listen();
+  start.render(
+    <EntryAppShell>
+      <TapShareApp platform={start.platform} tap={tap} />
+    </EntryAppShell>,
+  );
+}
+
+export function tapShareMain(start: EntryStart): void {
+  runTapShare(start);
+}
+
+/** The viewer entry: no login, no PC, the dark theme only; its videos stream from this context. */
+export function runViewer(start: EntryStart): void {
+  const streams = new VideoStreams(start.platform);
+  start.render(
+    <EntryAppShell brightness="dark">
+      <ViewerApp platform={start.platform} streams={streams} />
+    </EntryAppShell>,
+  );
+}
+
+export function viewMain(start: EntryStart): void {
+  runViewer(start);
+}
+
+export function runShare(start: EntryStart): void {
+  start.render(
+    <EntryAppShell>
+      <SaveToDriveApp platform={start.platform} open={opener(start)} />
+    </EntryAppShell>,
+  );
+}
+
+export function shareMain(start: EntryStart): void {
+  runShare(start);
+}
+
+export function runPicker(start: EntryStart): void {
+  start.render(
+    <EntryAppShell>
+      <PickerScreen platform={start.platform} open={opener(start)} />
+    </EntryAppShell>,
+  );
+}
+
+export function pickerMain(start: EntryStart): void {
+  runPicker(start);
+}
+
 /** The entry points by the name the page's address gives. */
 export const ENTRY_POINTS: Partial<Record<EntryName, (start: EntryStart) => void>> = {
   sendToPc: sendToPcMain,
+  share: shareMain,
+  tapShare: tapShareMain,
+  picker: pickerMain,
+  view: viewMain,
 };

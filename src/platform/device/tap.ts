@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ImagesPort } from '../images.ts';
@@ -11,6 +11,8 @@ export const TAP_STAND_IN_PORT = 47803;
 const TAP = 'kestrova/tap';
 const FIND_TIMEOUT_MS = 2000;
 const FILE_TIMEOUT_MS = 30_000;
+/** A received file's content address: this prefix and its name in Downloads/Kestrova. */
+const URI_PREFIX = 'content://kestrova.tap/download/';
 
 interface Offer {
   token: string;
@@ -27,9 +29,10 @@ interface Offer {
  *   and says when all arrived ("sent");
  * - "receive" looks for the token at the other phones' addresses (each asked once, for at
  *   most 2 s), reports the "offer", waits for the app's "answer", then fetches the files into
- *   the phone's Downloads ("Kestrova"), each "file" event naming a content address, and
- *   reports "received"; a file is written under a part name and linked whole to its free
- *   name, so a stopped phone never shows half a file;
+ *   the phone's Downloads ("Kestrova"), each "file" event naming a content address (which
+ *   names the file, so it still opens after a restart), and reports "received"; a file is
+ *   written under a part name elsewhere and linked whole to its free name, so a stopped
+ *   phone never shows half a file;
  * - "view" and "thumb" answer for the content addresses it made (a thumb of a picture made
  *   by the images port); "nfcState" is the phone's switch (`nfc`), "initialTap" a tap text a
  *   test or the demo set as the app's launch.
@@ -48,8 +51,6 @@ export class DeviceTap {
   private server: Server | null = null;
   /** The running receive: its cancel and the app's answer. */
   private receiving: { stopped: boolean; answer: ((accept: boolean) => void) | null } | null = null;
-  private readonly stored = new Map<string, string>();
-  private nextUri = 1;
 
   constructor(
     private readonly channels: DeviceChannels,
@@ -57,6 +58,8 @@ export class DeviceTap {
     private readonly images: ImagesPort,
     /** The Downloads folder of the phone's storage. */
     private readonly downloadsDir: string,
+    /** Where files being received are written before they are whole (same disk as Downloads). */
+    private readonly partsDir: string,
     /** This phone's loopback address, and every phone's on this machine. */
     private readonly addresses: { own(): string | null; all(): string[] },
   ) {}
@@ -92,9 +95,22 @@ export class DeviceTap {
     c.register(TAP, 'thumb', (a) => this.thumb(a.uri, a.size));
   }
 
-  /** The file behind a content address this service made, or null. */
+  private get receivedDir(): string {
+    return join(this.downloadsDir, 'Kestrova');
+  }
+
+  /** The file behind a content address this service made (it names the file), or null. */
   pathOf(uri: string): string | null {
-    return this.stored.get(uri) ?? null;
+    if (!uri.startsWith(URI_PREFIX)) return null;
+    let name: string;
+    try {
+      name = decodeURIComponent(uri.slice(URI_PREFIX.length));
+    } catch {
+      return null;
+    }
+    if (name === '' || safeFileName(name) !== name) return null;
+    const path = join(this.receivedDir, name);
+    return existsSync(path) ? path : null;
   }
 
   private event(kind: string, value: unknown): void {
@@ -201,7 +217,9 @@ export class DeviceTap {
     await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/answer`, 'POST', FIND_TIMEOUT_MS, {}, accepted ? 'yes' : 'no');
     if (!accepted) return;
     this.event('state', 'receiving');
-    const dir = join(this.downloadsDir, 'Kestrova');
+    const dir = this.receivedDir;
+    // What an earlier receive left half written is of no use to anyone.
+    rmSync(this.partsDir, { recursive: true, force: true });
     for (let i = 0; i < files.length && !run.stopped; i++) {
       const name = safeFileName(String(files[i].name ?? ''));
       try {
@@ -209,10 +227,8 @@ export class DeviceTap {
         if (got.status !== 200) throw new Error(`The other phone answered ${got.status}.`);
         if (run.stopped) return;
         this.event('progress', { id: i, done: got.bytes.length, total: got.bytes.length });
-        const saved = storeWhole(dir, name, got.bytes);
-        const uri = `content://kestrova.tap/${this.nextUri++}/${encodeURIComponent(saved)}`;
-        this.stored.set(uri, join(dir, saved));
-        this.event('file', { ok: true, name: saved, uri });
+        const saved = storeWhole(this.partsDir, dir, name, got.bytes);
+        this.event('file', { ok: true, name: saved, uri: URI_PREFIX + encodeURIComponent(saved) });
       } catch {
         this.event('file', { ok: false, name });
       }
@@ -252,9 +268,10 @@ export class DeviceTap {
  * the folder (a link fails rather than replace), so the folder never holds half a file
  * under its name; answers the name.
  */
-export function storeWhole(dir: string, name: string, bytes: Uint8Array): string {
+export function storeWhole(partsDir: string, dir: string, name: string, bytes: Uint8Array): string {
   mkdirSync(dir, { recursive: true });
-  const part = join(dir, `.${process.pid}-${Date.now()}.part`);
+  mkdirSync(partsDir, { recursive: true });
+  const part = join(partsDir, `${process.pid}-${Date.now()}.part`);
   writeFileSync(part, bytes);
   try {
     for (;;) {

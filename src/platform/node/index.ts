@@ -25,6 +25,7 @@ import { DeviceFileActions } from '../device/file_actions.ts';
 import { DeviceSystem } from '../device/system.ts';
 import { DeviceExtras } from '../device/native_extras.ts';
 import { DeviceTap } from '../device/tap.ts';
+import { DeviceEntryApps } from '../device/entry_apps.ts';
 import { DeviceVideoEdit } from '../device/video_edit.ts';
 import { PhoneFolder } from '../device/phone_folder.ts';
 import { nodeCryptoPort } from './crypto.ts';
@@ -85,6 +86,8 @@ export interface NodePlatform extends Platform {
   extras: DeviceExtras;
   /** The phone's tap service (`kestrova/tap`) between phones on this machine. */
   tap: DeviceTap;
+  /** What other apps hand this context's entry apps, queued by a test (a device host answers for all its pages). */
+  entryApps: DeviceEntryApps;
   /** The phone's video service (`kestrova/videoedit`), done with ffmpeg. */
   videoEdit: DeviceVideoEdit;
   launcher: RecordingUrlLauncher;
@@ -125,11 +128,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const videoEdit = new DeviceVideoEdit(folder, temp);
   videoEdit.register(channels);
   const images = folder.images(sharpImages);
-  const tap = new DeviceTap(channels, folder, images, system.downloadsDir, {
+  const tap = new DeviceTap(channels, folder, images, system.downloadsDir, join(temp, 'tap_parts'), {
     own: () => interfaces.find((i) => i.family === 'IPv4' && i.address !== '127.0.0.1')?.address ?? null,
     all: () => segment.addresses(),
   });
   tap.register();
+  const entryApps = new DeviceEntryApps(options.root);
+  entryApps.register(channels);
   return {
     root: options.root,
     deviceDir,
@@ -156,6 +161,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fileActions,
     extras,
     tap,
+    entryApps,
     videoEdit,
     launcher: new RecordingUrlLauncher(),
     images,

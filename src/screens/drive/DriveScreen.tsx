@@ -203,19 +203,6 @@ function Row({ state, entry, selecting }: { state: DriveScreenState; entry: Driv
   );
 }
 
-/** A least form of sending to a nearby phone until that screen is plugged in. */
-function TapSendPlaceholder({ file, nav }: { file: string; nav: Navigator }) {
-  return (
-    <div className="kv-screen-body" data-testid="tap-send">
-      <h2 className="kv-title-medium">Tap to share</h2>
-      <p className="kv-body">{`Touch another phone to send ${file.slice(file.lastIndexOf('/') + 1)}.`}</p>
-      <button type="button" className="kv-button-filled" onClick={() => nav.pop()}>
-        Close
-      </button>
-    </div>
-  );
-}
-
 function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: Overlays, nav: Navigator, root: PageRoot, mounted: () => boolean): DriveUi {
   const p = backup.platform;
   const files = new PhoneFiles(p);
@@ -245,7 +232,7 @@ function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: 
     tapShare: async (file) => {
       const tapSend = root.screens.tapSend;
       if (tapSend) await tapSend(slotScreen, [file]);
-      else await nav.push(<TapSendPlaceholder file={file} nav={nav} />);
+      else overlays.showSnackBar('Not built yet');
     },
     makeLink: async (entries, folder) => {
       const makeLink = root.screens.makeLink;

@@ -13,6 +13,7 @@ import { ConversationScreen } from '../chat/ConversationScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { AlbumSlots } from '../folder/album_slots.tsx';
 import { LinkSlots } from '../links/link_slots.tsx';
+import { TapSlots } from '../tap/tap_slots.tsx';
 import { fillLockedHooks } from '../locked/locked_hooks.tsx';
 import { ConnectPcSetupScreen } from '../setup/ConnectPcSetupScreen.tsx';
 import { ConnectionSetupScreen } from '../setup/ConnectionSetupScreen.tsx';
@@ -174,6 +175,7 @@ export function KestrovaApp({ state, textScale }: { state: KestrovaAppState; tex
             <RootRoutes state={state} />
             <LinkSlots />
             <AlbumSlots />
+            <TapSlots platform={state.app.platform} tap={state.app.shell.tapShare} />
           </NavigatorHost>
         </OverlayHost>
       </div>

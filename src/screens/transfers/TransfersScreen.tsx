@@ -5,9 +5,10 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../../platform/index.ts';
+import { ReceivedThumb } from '../tap/ReceivedThumb.tsx';
+import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
-import { DriveFiles } from '../../services/drive/drive_files.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { ReceivedFile } from '../../services/transfers/received_log.ts';
 import type { SentToPc } from '../../services/transfers/sent_to_pc_log.ts';
@@ -44,6 +45,8 @@ interface RowView {
   name: string;
   incoming: boolean;
   picture: string | null;
+  /** The tile's own picture (a tap or nearby entry's), in place of `picture`. */
+  thumb: ReactNode;
   tinted: boolean;
   title: string;
   titleLines: 1 | 2;
@@ -89,7 +92,7 @@ function viewOf(state: TransfersScreenState, row: Row, pcName: string | null, pi
   const selecting = state.selecting;
   const now = state.services.platform.clock.nowMs();
   const remove: SwipeAction = { icon: 'bin', label: 'Remove', color: roleVar('error'), action: () => state.removeWithUndo([row], nounOf(row)) };
-  const base = { key, title: titleOf(row), note: null as string | null, body: null as string | null, chips: [] as RowChipProps[], menu: [] as MenuEntry[], start: null as SwipeAction | null, end: selecting ? null : remove };
+  const base = { key, thumb: null as ReactNode, title: titleOf(row), note: null as string | null, body: null as string | null, chips: [] as RowChipProps[], menu: [] as MenuEntry[], start: null as SwipeAction | null, end: selecting ? null : remove };
   if (row.kind === 'pc') {
     const item = row.item;
     const [status, tone] = pcStatus(item);
@@ -171,7 +174,8 @@ function viewOf(state: TransfersScreenState, row: Row, pcName: string | null, pi
     kind: kindOfName(f.name),
     name: f.name,
     incoming: !f.out,
-    picture: f.isMedia && f.isLocal && DriveFiles.isImage(f.name) ? f.uri : null,
+    picture: null,
+    thumb: f.isMedia ? <ReceivedThumb file={f} platform={state.services.platform} tap={state.services.tap} size="fill" /> : null,
     tinted: fresh || state.selected.has(key),
     titleLines: 1,
     status: f.out ? 'Sent' : fresh ? 'New' : 'Received',
@@ -195,7 +199,7 @@ function ListRow({ state, row, pcName, run }: { state: TransfersScreenState; row
   return (
     <SwipeRow rowKey={v.key} startAction={v.start} endAction={v.end}>
       <TransferRow
-        tile={<TransferTile kind={v.kind} name={v.name} picture={v.picture} incoming={v.incoming} selected={selected} badge={v.tinted ? HIGHLIGHT : roleVar('surfaceContainerLow')} />}
+        tile={<TransferTile kind={v.kind} name={v.name} picture={v.picture} thumb={v.thumb} incoming={v.incoming} selected={selected} badge={v.tinted ? HIGHLIGHT : roleVar('surfaceContainerLow')} />}
         title={v.title}
         titleLines={v.titleLines}
         note={v.note}
@@ -235,7 +239,7 @@ function GridCell({ state, row, pcName, run }: { state: TransfersScreenState; ro
   return (
     <div ref={ref} data-testid="grid-cell" data-title={v.title} role="button" tabIndex={0} {...press} style={{ cursor: 'pointer', userSelect: 'none', borderRadius: 12 }}>
       <div style={{ position: 'relative' }}>
-        <TransferTile kind={v.kind} name={v.name} picture={v.picture} incoming={v.incoming} selected={selected} badge={roleVar('surface')} size={size} />
+        <TransferTile kind={v.kind} name={v.name} picture={v.picture} thumb={v.thumb} incoming={v.incoming} selected={selected} badge={roleVar('surface')} size={size} />
         {mark ? (
           <span data-testid="grid-mark" data-tone={v.gridTone} style={{ position: 'absolute', left: 4, top: 4, width: 18, height: 18, borderRadius: 9, background: roleVar('surface'), color: mark[1], display: 'grid', placeItems: 'center' }}>
             {v.gridTone === 'fresh' ? <span style={{ width: 8, height: 8, borderRadius: 4, background: mark[1] }} /> : <Icon name={mark[0]} size={14} />}

@@ -55,6 +55,18 @@ export const DOUBLE_TAP_SCALE = 2.5;
 /** Text is looked for only on a page shown this long. */
 export const TEXT_DELAY_MS = 350;
 
+/** The zoom within 1..6, kept over the whole page of w × h while enlarged. */
+export function clampedZoom(next: Zoom, w: number, h: number): Zoom {
+  const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, next.scale));
+  const clamp = (v: number, side: number) => Math.min(0, Math.max(side * (1 - scale), v));
+  return { scale, x: clamp(next.x, w), y: clamp(next.y, h) };
+}
+
+/** A double tap at (x, y): back to the fitted picture when zoomed, else 2.5 times with the tapped point staying put. */
+export function toggledZoom(zoom: Zoom, x: number, y: number): Zoom {
+  return zoom.scale > ZOOMED_ABOVE ? IDENTITY : { scale: DOUBLE_TAP_SCALE, x: -(DOUBLE_TAP_SCALE - 1) * x, y: -(DOUBLE_TAP_SCALE - 1) * y };
+}
+
 export class PhotoPageState extends Notifier {
   readonly text = new PhotoTextController();
   readonly quick: boolean;
@@ -130,16 +142,14 @@ export class PhotoPageState extends Notifier {
 
   /** Sets the zoom within 1..6, keeping the photo over the whole page of w × h while enlarged. */
   setZoom(next: Zoom, w: number, h: number): void {
-    const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, next.scale));
-    const clamp = (v: number, side: number) => Math.min(0, Math.max(side * (1 - scale), v));
-    this.zoom = { scale, x: clamp(next.x, w), y: clamp(next.y, h) };
+    this.zoom = clampedZoom(next, w, h);
     this.notifyListeners();
     this.callbacks.onZoom(this.zoomed);
   }
 
   /** A double tap at (x, y): back to the fitted photo when zoomed, else 2.5 times with the tapped point staying put. */
   toggleZoom(x: number, y: number): void {
-    this.zoom = this.zoomed ? IDENTITY : { scale: DOUBLE_TAP_SCALE, x: -(DOUBLE_TAP_SCALE - 1) * x, y: -(DOUBLE_TAP_SCALE - 1) * y };
+    this.zoom = toggledZoom(this.zoom, x, y);
     this.notifyListeners();
     this.callbacks.onZoom(this.zoomed);
   }

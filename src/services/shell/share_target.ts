@@ -11,10 +11,15 @@ export class ShareTarget {
     return this.value === true;
   }
 
-  /** Switches the entry; skipped when unchanged, remembered only when the call succeeded. */
+  /**
+   * Switches the entry; skipped when unchanged. Never fails: the value is remembered only
+   * when the call succeeded, so after a failure the next call with it tries again.
+   */
   async set(enabled: boolean): Promise<void> {
     if (this.value === enabled) return;
-    await this.platform.channels.channel('kestrova/sharetarget').invoke('setEnabled', { enabled });
-    this.value = enabled;
+    try {
+      await this.platform.channels.channel('kestrova/sharetarget').invoke('setEnabled', { enabled });
+      this.value = enabled;
+    } catch {}
   }
 }

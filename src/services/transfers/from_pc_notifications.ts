@@ -3,6 +3,7 @@
  * a file coming in, and its arrival, failure or stop by the PC. Copy and open-link work from
  * the inbox file alone, so a context without a store can run them.
  */
+import { KestrovaCopy } from '../shell/kestrova_copy.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { Clock } from './clock.ts';
 import type { LocalNotification, NotificationAction, NotificationChannel, NotificationsPort } from '../../platform/notifications.ts';
@@ -136,11 +137,7 @@ export class FromPcNotifications {
       if (!o) return p.debugPrint(`From PC copy: item ${id} is not in the list file`);
       const text = typeof o.text === 'string' ? o.text : '';
       if (text === '') return p.debugPrint(`From PC copy of item ${id}: the item has no text`);
-      let ok = false;
-      try {
-        const answer = await p.channels.channel('kestrova/copy').invoke<unknown>('copy', { text, toast: o.kind === 'link' ? 'Link copied' : 'Copied' });
-        ok = answer === true;
-      } catch {}
+      const ok = await KestrovaCopy.copy(p, text, o.kind === 'link' ? 'Link copied' : 'Copied');
       p.debugPrint(`From PC copy of item ${id}: ${ok ? 'on the clipboard' : 'the clipboard plugin said no'}`);
     } catch (e) {
       p.debugPrint(`From PC copy failed: ${String(e)}`);

@@ -1,0 +1,97 @@
+// Two phones of one machine share by tap through the device's tap service: the sending
+// phone's screen offers, the receiving phone's screen fetches, and both logs record it.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackSegment, type NodePlatform } from '../../../src/platform/node/index.ts';
+import { TapReceiveScreenState } from '../../../src/screens/tap/TapReceiveScreenState.ts';
+import { TapSendScreenState } from '../../../src/screens/tap/TapSendScreenState.ts';
+import { TapOffer, TapShare } from '../../../src/services/sharing/tap_and_nearby.ts';
+import { ReceivedLog } from '../../../src/services/transfers/received_log.ts';
+import { realUntil } from '../../helpers/clock.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
+import { makeLoosePlatform, removePlatformFolder } from '../../helpers/platform.ts';
+
+const NET = workerNet(5);
+const made: Array<{ p: NodePlatform; tap: TapShare }> = [];
+afterEach(async () => {
+  for (const { p, tap } of made.splice(0)) {
+    tap.dispose();
+    await p.tap.stop();
+    removePlatformFolder(p);
+  }
+});
+
+function phones() {
+  const segment = new LoopbackSegment();
+  const phone = (host: number, user: string) => {
+    const p = makeLoosePlatform({ interfaces: [`${NET}.${host}/24`], segment });
+    const tap = new TapShare(p);
+    tap.userName = user;
+    tap.listen();
+    made.push({ p, tap });
+    return { p, tap };
+  };
+  return { a: phone(3, 'Ann'), b: phone(4, 'Bo') };
+}
+
+describe('tap between two phones on this machine', () => {
+  it("the receiving phone fetches the offer of the sending phone's token into its Downloads; both record it", async () => {
+    const { a, b } = phones();
+    const files = [join(a.p.files.tempDir(), 'one.jpg'), join(a.p.files.tempDir(), 'two.txt')];
+    await a.p.files.writeText(files[0], 'first picture');
+    await a.p.files.writeText(files[1], 'second');
+    const send = new TapSendScreenState(a.p, a.tap, files);
+    send.open();
+    await send.start();
+    expect(send.phase).toBe('waiting');
+    // The tap: phone B's native side hands its app the tap text of A's offer.
+    const token = new URL(send.link.replace('kestrova://', 'http://x/')).searchParams.get('t')!;
+    let done = 0;
+    const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer(token, 'Ann'), () => done++);
+    await receive.open();
+    await realUntil(() => done === 1 && send.phase === 'sent', 'both ends to finish');
+    expect([receive.saved, receive.failed, receive.peer]).toEqual([2, 0, 'Ann']);
+    expect(send.peer).toBe('Bo');
+    const stored = readdirSync(join(b.p.system.downloadsDir, 'Kestrova')).sort();
+    expect(stored).toEqual(['one.jpg', 'two.txt']);
+    expect(readFileSync(join(b.p.system.downloadsDir, 'Kestrova', 'one.jpg'), 'utf8')).toBe('first picture');
+    await receive.settled();
+    const got = await ReceivedLog.load(b.p);
+    expect(got.map((e) => [e.name, e.from, e.size, e.out]).sort()).toEqual([
+      ['one.jpg', 'Ann', 13, false],
+      ['two.txt', 'Ann', 6, false],
+    ]);
+    // The service opens and draws what it stored.
+    expect(b.p.tap.pathOf(got[0].uri)).toBe(join(b.p.system.downloadsDir, 'Kestrova', got[0].name));
+    expect(await b.tap.view(got[0].uri)).toBe(true);
+    await vi.waitFor(async () =>
+      expect((await ReceivedLog.load(a.p)).map((e) => [e.name, e.from, e.out]).sort()).toEqual([
+        ['one.jpg', 'Bo', true],
+        ['two.txt', 'Bo', true],
+      ]),
+    );
+    send.close();
+    receive.close();
+  });
+
+  it('a token no phone offers ends in an error, and names from the other phone stay inside Downloads', async () => {
+    const { a, b } = phones();
+    const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer('nooffer1', 'Ann'), () => {});
+    await receive.open();
+    await realUntil(() => receive.phase === 'error', 'the search to give up');
+    expect(receive.errorText).toMatch(/Could not find the other phone/);
+    receive.close();
+
+    const evil = join(a.p.files.tempDir(), 'x.txt');
+    await a.p.files.writeText(evil, 'x');
+    await a.p.channels.channel('kestrova/tap').invoke('send', { files: [{ path: evil, name: '../../support/tap_received.json' }], token: 'evil0000', name: 'Ann' });
+    let ok = 0;
+    const second = new TapReceiveScreenState(b.p, b.tap, new TapOffer('evil0000', 'Ann'), () => ok++);
+    await second.open();
+    await realUntil(() => ok === 1, 'the receive to end');
+    expect(readdirSync(join(b.p.system.downloadsDir, 'Kestrova'))).toHaveLength(1);
+    expect(b.p.tap.pathOf(second.received[0].uri)!.startsWith(join(b.p.system.downloadsDir, 'Kestrova'))).toBe(true);
+    second.close();
+  });
+});
