@@ -92,13 +92,14 @@ export const httpChecks: Check[] = [
           const client = platform.http.createClient({ keepAlive: false });
           const res = await client.request(get(server.port));
           expect(res.status).toBe(200);
+          let timer: ReturnType<typeof setTimeout> | undefined;
           const outcome = await Promise.race([
             collect(res.body).then(
               () => 'ended',
               () => 'cut',
             ),
-            new Promise((resolve) => setTimeout(() => resolve('neither'), 5_000)),
-          ]);
+            new Promise((resolve) => (timer = setTimeout(() => resolve('neither'), 5_000))),
+          ]).finally(() => clearTimeout(timer));
           expect(outcome).toBe('cut');
           client.close(true);
         },

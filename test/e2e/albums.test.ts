@@ -94,11 +94,16 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
         return 'auto';
       }
       await p.getByTestId('opt-free').click();
-      const ready = p.getByText(/have been checked on/);
+      const ready = p.getByText(/(have|has) been checked on/);
       const nothing = p.getByText('Nothing to free up yet');
       await ready.or(nothing).first().waitFor({ timeout: 60_000 });
-      if (await ready.isVisible()) return 'asked';
-      await press(p, inDialog(p, 'OK'));
+      if (await ready.isVisible()) {
+        // Only part of the album confirmed yet: leave it to the backup runs (the switch stays on).
+        if (!(await p.getByText(/could not be checked yet/).isVisible())) return 'asked';
+        await press(p, inDialog(p, 'Cancel'));
+      } else {
+        await press(p, inDialog(p, 'OK'));
+      }
       await p.waitForTimeout(2000);
     }
     throw new Error('The album was never confirmed on the PC.');

@@ -5,6 +5,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceEntryApps } from '../../../src/platform/device/entry_apps.ts';
 import { ViewerApp } from '../../../src/screens/entry/ViewerApp.tsx';
+import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
 import { CANNOT_OPEN, ViewerAppState } from '../../../src/screens/entry/ViewerAppState.ts';
 import { VideoStreams } from '../../../src/services/video/video_streams.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
@@ -67,7 +68,11 @@ describe('the viewer entry', () => {
     const path = `${p.current.files.tempDir()}/clip.mp4`;
     await p.current.files.writeBytes(path, new Uint8Array(64));
     const v = viewer({ video: true, uri: `file://${path}` });
-    render(<ViewerApp platform={p.current} streams={v.streams} state={v.state} />);
+    render(
+      <PageRootProvider root={new PageRoot({ platform: p.current })}>
+        <ViewerApp platform={p.current} streams={v.streams} state={v.state} />
+      </PageRootProvider>,
+    );
     await waitFor(() => expect(screen.getByTestId('viewer-entry-video')).toBeTruthy());
     const video = screen.getByTestId('viewer-entry-video').querySelector('video')!;
     expect(video.loop).toBe(true);

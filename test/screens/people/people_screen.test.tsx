@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 // The people screens over a stand-in people store: the overview's states and its refresh
 // timer on fake timers, renaming and merging a person, and answering face questions.
+import { ContextShared } from '../../../src/services/common/context_shared.ts';
+import type { Platform } from '../../../src/platform/index.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaceAvatar } from '../../../src/screens/people/FaceAvatar.tsx';
@@ -47,7 +49,8 @@ class FakePeople extends Notifier {
 }
 
 function hub(people: FakePeople): BackupService {
-  return { people, platform: { timers: nodeTimers() }, itemsForHashes: async () => [] } as unknown as BackupService;
+  const platform = { timers: nodeTimers() } as unknown as Platform;
+  return { people, platform, connection: { shared: new ContextShared(platform) }, itemsForHashes: async () => [] } as unknown as BackupService;
 }
 
 const mount = (node: React.ReactNode) =>

@@ -82,6 +82,7 @@ describe('a tap receive killed at random points', () => {
       const runs: Array<{ mode: 'step' | 'time'; at: number }> = [];
       for (let i = 0; i < KILLS; i++) runs.push(i % 2 === 0 ? { mode: 'step', at: 1 + Math.floor(random() * total) } : { mode: 'time', at: 5 + Math.floor(random() * 400) });
       let killed = 0;
+      let killedAtStep = 0;
       for (let i = 0; i < runs.length; i += AT_ONCE) {
         await Promise.all(
           runs.slice(i, i + AT_ONCE).map(async (run) => {
@@ -89,6 +90,7 @@ describe('a tap receive killed at random points', () => {
             roots.push(root);
             const first = await receiveInChild(root, run.mode, run.at);
             if (first.killed) killed++;
+            if (first.killed && run.mode === 'step') killedAtStep++;
             const after = await holdings(root);
             const why = `${run.mode} ${run.at}`;
             // No part under a final name: every file in Downloads is one of the sent ones, whole.
@@ -110,7 +112,10 @@ describe('a tap receive killed at random points', () => {
           }),
         );
       }
-      expect(killed).toBeGreaterThan(KILLS / 2);
+      // Every kill at a step lands (each step is within the clean run's count); a kill on a timer
+      // lands only when the receive is still running then, which a fast or a loaded machine shifts.
+      expect(killedAtStep).toBe(runs.filter((r) => r.mode === 'step').length);
+      expect(killed).toBeGreaterThanOrEqual(killedAtStep);
     } finally {
       await sender.tap.stop();
       removePlatformFolder(sender);
