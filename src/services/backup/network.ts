@@ -3,7 +3,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { Emitter } from '../common/notifier.ts';
 import type { ConnectionContext, PcClient } from '../connection/index.ts';
 import type { RtcLink } from '../link/rtc_link.ts';
-import { LONG_AGO } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
 
 /** What the routes read and set of the hub: the route fields, the library store and the run. */

@@ -6,7 +6,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
-import { LONG_AGO } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
 import type { BackupNotice } from './progress_notice.ts';
 

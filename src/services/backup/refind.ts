@@ -2,7 +2,7 @@
 import type { Api, FindOptions, PairedDevice, Session } from '../connection/index.ts';
 import { PcClient, hostsOnNetworks, sameNetwork } from '../connection/index.ts';
 import type { Platform } from '../../platform/index.ts';
-import { LONG_AGO } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
 
 /** The network of an address as the session keeps it: its first three dotted parts. */

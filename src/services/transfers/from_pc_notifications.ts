@@ -8,6 +8,7 @@ import type { Clock } from './clock.ts';
 import type { LocalNotification, NotificationAction, NotificationChannel, NotificationsPort } from '../../platform/notifications.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { FromPcItem, webAddress } from './from_pc_item.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
 export const FROM_PC_CHANNEL: NotificationChannel = {
   id: 'kestrova_from_pc',
@@ -191,7 +192,7 @@ export class DownloadNotice {
   private speed = 0;
   private sampleDone = 0;
   private sampleAt: number;
-  private postedAt = new Date(2000, 0, 1).getTime();
+  private postedAt = LONG_AGO;
 
   constructor(
     private readonly item: FromPcItem,
