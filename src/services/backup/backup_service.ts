@@ -113,27 +113,10 @@ export interface HubEnvironment {
 }
 
 export class BackupService extends Notifier {
-  running = false;
   status = 'Ready to back up';
   detail: string | null = null;
   phase: BackupPhase = 'idle';
-  total = 0;
-  lookedAt = 0;
-  toSend = 0;
-  uploadsDone = 0;
-  /** Photos of this run kept back because the link is on the relay and they do not fit through it. */
-  heldForDirect = 0;
-  alreadyThere = 0;
-  foundMissing = 0;
-  failed = 0;
-  startedAt: number;
-  finishedAt: number | null = null;
   readonly inBackgroundJob: boolean;
-  blockedBy: string | null = null;
-  lastRunPaused = false;
-  deadline: number | null = null;
-  stopRequested = false;
-  stopped = false;
   lastOk: number | null = null;
   connected = false;
   pcHost: string | null = null;
@@ -142,9 +125,6 @@ export class BackupService extends Notifier {
   currentPc: PairedDevice | null = null;
   private viaInternetValue = false;
   loaded = false;
-  rerunWanted = false;
-  rerunManual = false;
-  manual = true;
   linkStatus: string | null = null;
   retryAsked = false;
   retrying = false;
@@ -196,12 +176,14 @@ export class BackupService extends Notifier {
     this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
-    this.startedAt = p.clock.nowMs();
+    this.runs = new RunController(this);
     this.settings = new BackupSettingsStore(this);
     this.freeing = new FreeUp(this);
     this.bringing = new BringBack(this);
     this.pcRemoval = new PcRemoval(this);
-    this.lock = new BackupLock(this);
+    this.lock = new BackupLock(p, (name) => this.file(name), () => {
+      if (this.runs.running) this.runs.stopRequested = true;
+    });
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
     this.forcing = new ForceConnector(this);
@@ -218,11 +200,59 @@ export class BackupService extends Notifier {
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
-    this.runs = new RunController(this);
   }
 
-  /** The backup runs. */
+  /** The backup runs, with their state and counters. */
   readonly runs: RunController;
+
+  get running(): boolean {
+    return this.runs.running;
+  }
+
+  get total(): number {
+    return this.runs.total;
+  }
+
+  get lookedAt(): number {
+    return this.runs.lookedAt;
+  }
+
+  get toSend(): number {
+    return this.runs.toSend;
+  }
+
+  get uploadsDone(): number {
+    return this.runs.uploadsDone;
+  }
+
+  get alreadyThere(): number {
+    return this.runs.alreadyThere;
+  }
+
+  get foundMissing(): number {
+    return this.runs.foundMissing;
+  }
+
+  get failed(): number {
+    return this.runs.failed;
+  }
+
+  get startedAt(): number {
+    return this.runs.startedAt;
+  }
+
+  get finishedAt(): number | null {
+    return this.runs.finishedAt;
+  }
+
+  get blockedBy(): string | null {
+    return this.runs.blockedBy;
+  }
+
+  /** Someone asked the run going to stop (the share uploads stop with it). */
+  get stopRequested(): boolean {
+    return this.runs.stopRequested;
+  }
 
   /**
    * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
@@ -1290,7 +1320,7 @@ export class BackupService extends Notifier {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.running) this.stopRequested = true;
+    if (this.runs.running) this.runs.stopRequested = true;
     const timers = this.platform.timers;
     this.networkWatch.dispose();
     this.triggers.dispose();

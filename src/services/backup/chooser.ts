@@ -10,9 +10,12 @@ import { runLater } from './later.ts';
 import type { LanRefind } from './refind.ts';
 import type { BackupRoute } from './settings.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** What the chooser reads and sets of the hub: the PC in use, its routes and links, and the status line. */
 export interface ChooserHost {
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly api: Api;
@@ -23,7 +26,6 @@ export interface ChooserHost {
   readonly pcLinks: Map<number, RtcLink>;
   readonly linkFactory: RtcLinkFactory | null;
   readonly route: BackupRoute;
-  readonly manual: boolean;
   /** Taken down: starts nothing more. */
   readonly disposed: boolean;
   currentPc: PairedDevice | null;
@@ -259,7 +261,7 @@ export class PcChooser {
     };
     let port: number;
     try {
-      port = await link.ensureOpen({ background: forBackup && !hub.manual });
+      port = await link.ensureOpen({ background: forBackup && !hub.runs.manual });
     } catch (e) {
       done();
       throw e;

@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { MISSING_ON_PC, UNCONFIRMED, entryState } from './cache_entry.ts';
 import type { BackupCacheEntry } from './hub_values.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** What a re-sync found, from the counters of the run it started. */
 export class ResyncSummary {
@@ -23,11 +24,10 @@ export class ResyncSummary {
 
 /** What the check needs of the hub: the cache, the run's counters and a run. */
 export interface MissingHost {
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly cache: Map<string, BackupCacheEntry>;
-  foundMissing: number;
-  readonly alreadyThere: number;
-  readonly failed: number;
   /** Files the last run sent. */
   readonly sentCount: number;
   loadAll(): Promise<void>;
@@ -79,7 +79,7 @@ export class MissingCheck {
       // An entry dropped while the PC was asked is not made again, but still counts.
       const e = hub.cache.get(id);
       if (e) e[2] = massReset ? UNCONFIRMED : MISSING_ON_PC;
-      hub.foundMissing++;
+      hub.runs.foundMissing++;
       changed = true;
     }
     if (changed) {
@@ -107,6 +107,6 @@ export class MissingCheck {
     this.forget();
     hub.notifyListeners();
     await hub.run();
-    return new ResyncSummary(hub.alreadyThere, hub.foundMissing, hub.sentCount, hub.failed);
+    return new ResyncSummary(hub.runs.alreadyThere, hub.runs.foundMissing, hub.sentCount, hub.runs.failed);
   }
 }

@@ -5,9 +5,12 @@ import type { ConnectionContext, PcClient } from '../connection/index.ts';
 import type { RtcLink } from '../link/rtc_link.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** What the routes read and set of the hub: the route fields, the library store and the run. */
 export interface RoutesHost {
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly networkChanges: Emitter<void>;
@@ -20,9 +23,7 @@ export interface RoutesHost {
   connected: boolean;
   retryAsked: boolean;
   retrying: boolean;
-  rerunWanted: boolean;
   readonly auto: boolean;
-  readonly running: boolean;
   forgetChecks(): void;
   notifyListeners(): void;
   startFollowUp(ms: number, work: () => void): void;
@@ -95,7 +96,7 @@ export class PcRoutes {
       runLater(hub, hub.library.sync());
       runLater(hub, hub.shareUploads.process());
       if (hub.auto) {
-        if (hub.running) hub.rerunWanted = true;
+        if (hub.runs.running) hub.runs.rerunWanted = true;
         else runLater(hub, hub.run({ manual: false }));
       }
     });

@@ -17,25 +17,19 @@ import type { HashAhead } from './hash_ahead.ts';
 import { PageAsks } from './page_asks.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** What uploading reads and sets of the hub: the cache, the run's counters, the PC and its routes. */
 export interface UploadHost {
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly cache: Map<string, BackupCacheEntry>;
   readonly albums: Map<string, AlbumSetting>;
   readonly pcLinks: Map<number, RtcLink>;
   readonly viaInternet: boolean;
-  readonly stopRequested: boolean;
-  readonly deadline: number | null;
-  readonly total: number;
   readonly stopDue: boolean;
   currentPc: PairedDevice | null;
-  lookedAt: number;
-  toSend: number;
-  uploadsDone: number;
-  heldForDirect: number;
-  alreadyThere: number;
-  stopped: boolean;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   reportProgress(client: PcClient): Promise<void>;
@@ -134,7 +128,7 @@ export class PageUploader {
   /** A stop was asked for, or the run's deadline has passed. */
   get stopDue(): boolean {
     const hub = this.hub;
-    return hub.stopRequested || (hub.deadline !== null && hub.platform.clock.nowMs() > hub.deadline);
+    return hub.runs.stopRequested || (hub.runs.deadline !== null && hub.platform.clock.nowMs() > hub.runs.deadline);
   }
 
   /**
@@ -144,12 +138,12 @@ export class PageUploader {
    */
   async backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
     const hub = this.hub;
-    const base = hub.lookedAt;
+    const base = hub.runs.lookedAt;
     let ticks = 0;
     let failures = 0;
     const tick = () => {
       ticks++;
-      hub.lookedAt = base + ticks;
+      hub.runs.lookedAt = base + ticks;
       hub.notifyListeners();
       runLater(hub, hub.reportProgress(client));
       hub.noticeProgress();
@@ -158,7 +152,7 @@ export class PageUploader {
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.
     // The asks go out while the page is still hashing, each once enough bytes were hashed
     // since the last, so the first uploads overlap the hashing of the rest of the page.
-    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.toSend += n));
+    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.runs.toSend += n));
     // The files of the photos hashed now, as the uploads send them.
     const hashedFiles = new Map<string, PhotoFile>();
     let abandoned = false;
@@ -167,7 +161,7 @@ export class PageUploader {
         for (const asset of assets) {
           if (abandoned) return;
           if (hub.stopDue) {
-            hub.stopped = true;
+            hub.runs.stopped = true;
             break;
           }
           const e = hub.cache.get(asset.id);
@@ -184,7 +178,7 @@ export class PageUploader {
             const file = await photoFile(hub, asset.id);
             if (file) hashedFiles.set(asset.id, file);
             asks.add(asset, hash, file?.size ?? 0);
-            hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
+            hub.setStatus('Checking new photos…', { detail: `${hub.runs.lookedAt} of ${hub.runs.total} looked at`, phase: 'working' });
           } else if (entryState(e) === UNCONFIRMED) {
             asks.add(asset, cached, 0);
           } else {
@@ -193,7 +187,7 @@ export class PageUploader {
           }
         }
         // The next page hashes while this one is asked about and uploads.
-        if (ahead?.next && !hub.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
+        if (ahead?.next && !hub.runs.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
       } finally {
         // Ask about the rest, even when a stop cut the classifying short.
         asks.end({ ask: !abandoned });
@@ -213,7 +207,7 @@ export class PageUploader {
     await classifying;
     await asks.settled();
 
-    if (!hub.stopped) hub.lookedAt = base + assets.length;
+    if (!hub.runs.stopped) hub.runs.lookedAt = base + assets.length;
     hub.notifyListeners();
     return failures;
   }
@@ -230,13 +224,13 @@ export class PageUploader {
       const asked = await asks.at(i);
       if (asked === null) break;
       if (hub.stopDue) {
-        hub.stopped = true;
+        hub.runs.stopped = true;
         break;
       }
       const { asset, hash, missing } = asked;
       if (!missing) {
         setState(hub, asset.id, CONFIRMED);
-        hub.alreadyThere++;
+        hub.runs.alreadyThere++;
         tick();
         continue;
       }
@@ -251,12 +245,12 @@ export class PageUploader {
       const { path, size } = file;
       if (hub.viaInternet && hub.currentPc && hub.pcLinks.get(hub.currentPc.id)?.onRelay && !relayCarries(size)) {
         // Left unconfirmed, so a later run over a direct route sends it.
-        hub.heldForDirect++;
+        hub.runs.heldForDirect++;
         tick();
         continue;
       }
       hub.setStatus(`Backing up to ${hub.currentPc?.name || 'your PC'}`, {
-        detail: `Sending file ${Math.min(hub.uploadsDone + 1, hub.toSend)} of ${hub.toSend}`,
+        detail: `Sending file ${Math.min(hub.runs.uploadsDone + 1, hub.runs.toSend)} of ${hub.runs.toSend}`,
         phase: 'uploading',
       });
       // The answer asked ahead, else asked now; one that failed is asked again.
@@ -271,7 +265,7 @@ export class PageUploader {
       try {
         await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
         setState(hub, asset.id, CONFIRMED);
-        hub.uploadsDone++;
+        hub.runs.uploadsDone++;
         tick();
       } catch (e) {
         // A file looked up before its turn (while hashing, or ahead) that went away since is
@@ -281,7 +275,7 @@ export class PageUploader {
           continue;
         }
         if (!(e instanceof PcException) || endsRun(e)) throw e;
-        hub.uploadsDone++;
+        hub.runs.uploadsDone++;
         failures++;
         tick();
       }

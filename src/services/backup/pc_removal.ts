@@ -153,7 +153,7 @@ export class PcRemoval {
   /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
   async deleteAllFromPc(password: string): Promise<number> {
     const hub = this.hub;
-    if (hub.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
+    if (hub.runs.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
     await hub.api.verifyPassword(password);
     const client = await hub.connectPc();
     if (!client) throw new PcException('Your PC is not reachable right now.', 0);

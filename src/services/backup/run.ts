@@ -19,12 +19,13 @@ import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
 import { HashAhead } from './hash_ahead.ts';
+import { RunCounters } from './run_counters.ts';
 import type { PageAhead } from './page_upload.ts';
 import { showIdentityChanged, within } from './pc_info_ops.ts';
 import type { BackupNotice } from './progress_notice.ts';
 import type { AlbumSetting, BackupRoute } from './settings.ts';
 
-/** What a run reads and sets of the hub: its state and counters, and the parts it calls. */
+/** What a run reads and sets of the hub: the parts it calls. */
 export interface RunHost extends AlertsHost {
   readonly platform: Platform;
   readonly session: { clearLogin(): Promise<void> };
@@ -42,28 +43,9 @@ export interface RunHost extends AlertsHost {
   readonly viaInternet: boolean;
   readonly missingOnPcCount: number;
   readonly stopDue: boolean;
-  running: boolean;
-  manual: boolean;
-  blockedBy: string | null;
-  deadline: number | null;
-  stopRequested: boolean;
-  stopped: boolean;
-  lastRunPaused: boolean;
-  rerunWanted: boolean;
-  rerunManual: boolean;
   connected: boolean;
   missingChecked: boolean;
   currentPc: PairedDevice | null;
-  total: number;
-  lookedAt: number;
-  toSend: number;
-  uploadsDone: number;
-  heldForDirect: number;
-  alreadyThere: number;
-  foundMissing: number;
-  failed: number;
-  startedAt: number;
-  finishedAt: number | null;
   lastOk: number | null;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
@@ -123,7 +105,7 @@ const now = (hub: RunHost) => hub.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The hub's backup runs: starting one, its pass, its stop, and what the last one sent. */
-export class RunController {
+export class RunController extends RunCounters {
   /** The time limits runs of this hub keep to; the defaults unless given its own. */
   limits: RunLimits = DEFAULT_RUN_LIMITS;
   /**
@@ -134,7 +116,9 @@ export class RunController {
   /** Album uploads of the current run that the PC refused (the Locked folder's are not sent files). */
   albumFailures = 0;
 
-  constructor(private readonly hub: RunHost) {}
+  constructor(private readonly hub: RunHost) {
+    super(hub.platform.clock.nowMs());
+  }
 
   /** A run is past its first step but has not claimed `running` yet. */
   get starting(): boolean {
@@ -146,12 +130,12 @@ export class RunController {
    * in `failed` but were never album uploads, so they do not lower this number.
    */
   get sentCount(): number {
-    return Math.max(0, this.hub.uploadsDone - this.albumFailures);
+    return Math.max(0, this.uploadsDone - this.albumFailures);
   }
 
   /** The run and the link upload queue stop before their next photo. */
   requestStop(): void {
-    this.hub.stopRequested = true;
+    this.stopRequested = true;
   }
 
   /** A manual run now, or one right after the run that is going. */
@@ -160,9 +144,9 @@ export class RunController {
     // A call still deciding whether it runs (rules, lock) may give up: wait to see, so the
     // manual run asked for here is neither lost nor left as a stray rerun.
     for (let start = this.startingRun; start; start = this.startingRun) await start;
-    if (hub.running) {
-      hub.rerunWanted = true;
-      hub.rerunManual = true;
+    if (this.running) {
+      this.rerunWanted = true;
+      this.rerunManual = true;
       return;
     }
     await hub.run();
@@ -175,17 +159,17 @@ export class RunController {
    */
   async run(options: { manual?: boolean; deadline?: number | null } = {}): Promise<void> {
     const hub = this.hub;
-    if (hub.running || this.startingRun) return;
+    if (this.running || this.startingRun) return;
     const manual = options.manual ?? true;
     let settle!: () => void;
     this.startingRun = new Promise<void>((r) => (settle = r));
     let locked = false;
     try {
       await hub.loadAll();
-      if (manual) hub.blockedBy = null;
+      if (manual) this.blockedBy = null;
       else {
-        hub.blockedBy = await hub.rulesBlock();
-        if (hub.blockedBy !== null) {
+        this.blockedBy = await hub.rulesBlock();
+        if (this.blockedBy !== null) {
           hub.notifyListeners();
           return;
         }
@@ -196,7 +180,7 @@ export class RunController {
       }
       locked = true;
       await hub.reloadIfChangedOnDisk();
-      hub.running = true;
+      this.running = true;
     } catch (e) {
       // Nothing was claimed yet: give the lock back and leave the status as it was.
       hub.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
@@ -206,14 +190,14 @@ export class RunController {
       this.startingRun = null;
       settle();
     }
-    hub.manual = manual;
-    hub.deadline = options.deadline ?? null;
-    hub.stopRequested = false;
-    hub.stopped = false;
-    hub.lastRunPaused = false;
-    hub.total = hub.lookedAt = hub.toSend = hub.uploadsDone = hub.heldForDirect = hub.alreadyThere = hub.foundMissing = hub.failed = 0;
+    this.manual = manual;
+    this.deadline = options.deadline ?? null;
+    this.stopRequested = false;
+    this.stopped = false;
+    this.lastRunPaused = false;
+    this.total = this.lookedAt = this.toSend = this.uploadsDone = this.heldForDirect = this.alreadyThere = this.foundMissing = this.failed = 0;
     this.albumFailures = 0;
-    hub.startedAt = now(hub);
+    this.startedAt = now(hub);
     hub.setStatus('Starting backup…');
     await runPass(this, hub);
   }
@@ -263,14 +247,14 @@ async function runPass(run: RunController, hub: RunHost): Promise<void> {
       client.close();
     }
     runLater(hub, hub.notice.finish(hub.currentPc?.name ?? null, run.sentCount));
-    hub.running = false;
-    hub.deadline = null;
+    run.running = false;
+    run.deadline = null;
     await hub.releaseLock();
     hub.notifyListeners();
-    if (hub.rerunWanted) {
-      hub.rerunWanted = false;
-      const manual = hub.rerunManual;
-      hub.rerunManual = false;
+    if (run.rerunWanted) {
+      run.rerunWanted = false;
+      const manual = run.rerunManual;
+      run.rerunManual = false;
       hub.startFollowUp(RERUN_DELAY_MS, () => runLater(hub, hub.run({ manual })));
     }
   }
@@ -292,7 +276,7 @@ function guardRequests(run: RunController, hub: RunHost, client: PcClient, held:
   const limits = run.limits;
   const guard = new RequestGuard(limits.answerWithinMs, hub.platform.timers);
   client.guard = guard;
-  const deadline = hub.deadline;
+  const deadline = run.deadline;
   if (deadline === null) return;
   const timers = hub.platform.timers;
   const watch = timers.setInterval(() => {
@@ -364,7 +348,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
 
   const albums = await backUpAlbums(run, hub, client, chosen);
   let failures = albums.failures;
-  if (!hub.stopped) failures += await backUpLockedFolder(hub, client);
+  if (!run.stopped) failures += await backUpLockedFolder(run, hub, client);
   await finish(run, hub, client, failures, albums.kept);
 }
 
@@ -396,7 +380,7 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
   const kept = chosen.filter(([id]) => onPhone.has(id)).map(([id, setting]) => ({ album: onPhone.get(id)!, setting }));
   let total = 0;
   for (const { album } of kept) total += await media.assetCount(album.id, { kind });
-  hub.total = total;
+  run.total = total;
   await hub.reportProgress(client, { force: true });
   stillAnswering(client);
 
@@ -418,10 +402,10 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
         failures += await hub.backUpBatch(client, assets, setting, { hashes, next: hashNext });
         run.albumFailures = failures;
         await hub.saveCache();
-        if (hub.stopped || assets.length < PAGE_SIZE) break;
+        if (run.stopped || assets.length < PAGE_SIZE) break;
         assets = next ?? (await list(page + 1));
       }
-      if (hub.stopped) break;
+      if (run.stopped) break;
       await hub.autoFreeIfWanted(album, setting);
     }
   } finally {
@@ -431,7 +415,7 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
 }
 
 /** The Locked folder's items that the PC lacks; answers the refused uploads. */
-async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<number> {
+async function backUpLockedFolder(run: RunController, hub: RunHost, client: PcClient): Promise<number> {
   const locked = hub.locked;
   await locked.flushPending();
   const items = await locked.toBackUp();
@@ -440,7 +424,7 @@ async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<numbe
   let failures = 0;
   for (const item of items) {
     if (hub.stopDue) {
-      hub.stopped = true;
+      run.stopped = true;
       break;
     }
     if (!missing.has(item.hash)) {
@@ -462,9 +446,9 @@ async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<numbe
 }
 
 async function finish(run: RunController, hub: RunHost, client: PcClient, failures: number, kept: number): Promise<void> {
-  hub.finishedAt = now(hub);
-  hub.failed = failures;
-  if (failures === 0 && hub.heldForDirect === 0 && !hub.stopped) {
+  run.finishedAt = now(hub);
+  run.failed = failures;
+  if (failures === 0 && run.heldForDirect === 0 && !run.stopped) {
     hub.lastOk = now(hub);
     hub.dismissed.delete('stale');
     await hub.saveSettings();
@@ -491,16 +475,16 @@ function finalStatus(run: RunController, hub: RunHost, kept: number): void {
   const sent = run.sentCount;
   const via = hub.viaInternet ? ' over the internet' : '';
   const name = pcName(hub);
-  hub.lastRunPaused = hub.stopped;
-  if (hub.stopped) {
+  run.lastRunPaused = run.stopped;
+  if (run.stopped) {
     pausedStatus(run, hub);
-  } else if (hub.failed > 0) {
-    hub.setStatus(`${plural(hub.failed, 'file')} could not be sent`, {
+  } else if (run.failed > 0) {
+    hub.setStatus(`${plural(run.failed, 'file')} could not be sent`, {
       detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
       phase: 'attention',
     });
-  } else if (hub.heldForDirect > 0) {
-    hub.setStatus(`${plural(hub.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
+  } else if (run.heldForDirect > 0) {
+    hub.setStatus(`${plural(run.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
   } else if (missing < 1 && sent < 1) {
     hub.setStatus('Everything is backed up', { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
   } else if (missing < 1) {
@@ -523,12 +507,12 @@ async function failureStatus(run: RunController, hub: RunHost, e: unknown): Prom
     await unreachableStatus(hub);
   } else if (e instanceof DeadlinePassed) {
     // Stopped as at a deadline between photos, only in the middle of a request.
-    if (hub.finishedAt === null || hub.finishedAt < hub.startedAt) {
-      hub.finishedAt = now(hub);
-      hub.failed = run.albumFailures;
+    if (run.finishedAt === null || run.finishedAt < run.startedAt) {
+      run.finishedAt = now(hub);
+      run.failed = run.albumFailures;
     }
-    hub.stopped = true;
-    hub.lastRunPaused = true;
+    run.stopped = true;
+    run.lastRunPaused = true;
     pausedStatus(run, hub);
   } else if (e instanceof DeviceRemovedException) {
     try {

@@ -13,6 +13,7 @@ import type { ReachOptions } from './chooser.ts';
 import type { FreedRecords } from './freed.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import type { AlbumSetting } from './settings.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** Status lines of a long piece of work, as it goes. */
 export type StatusListener = (text: string) => void;
@@ -90,6 +91,8 @@ export interface PcRemovalResult {
 }
 
 export interface SpaceHost {
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly api: Api;
   readonly session: Session;
@@ -97,7 +100,6 @@ export interface SpaceHost {
   readonly encryption: EncryptionController;
   /** The latest long operation of each kind. */
   readonly operations: Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>;
-  running: boolean;
   readonly runStarting: boolean;
   auto: boolean;
   currentPc: PairedDevice | null;

@@ -8,16 +8,17 @@ import type { Unsubscribe } from '../common/notifier.ts';
 import type { Session } from '../connection/index.ts';
 import { runLater, TimerSlot } from './later.ts';
 import type { BackupRules } from './settings.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** What the photo watch reads and starts of the hub. */
 export interface TriggerHost {
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly session: Session;
   readonly auto: boolean;
   readonly rules: BackupRules;
   readonly albumsOn: number;
-  readonly running: boolean;
-  rerunWanted: boolean;
   run(options?: { manual?: boolean }): Promise<void>;
 }
 
@@ -50,7 +51,7 @@ export class PhotoTriggers {
     const hub = this.hub;
     if (!hub.auto || !hub.rules.instant || !hub.session.isLoggedIn || hub.albumsOn < 1) return;
     this.timer.restart(hub.rules.instantDelay * 1000, () => {
-      if (hub.running) hub.rerunWanted = true;
+      if (hub.runs.running) hub.runs.rerunWanted = true;
       else runLater(hub, hub.run({ manual: false }));
     });
   }

@@ -212,7 +212,7 @@ describe('connection chooser over the internet link', () => {
       links.push(l);
       return l;
     };
-    hub.manual = false;
+    hub.runs.manual = false;
     const pc = (await hub.api.heartbeat())[0];
     const client = await hub.reachInTime(pc, true);
     expect(client?.host).toBe('127.0.0.1');

@@ -75,7 +75,7 @@ describe('network watch', () => {
     p.current.connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(run).not.toHaveBeenCalled();
-    expect(hub.rerunWanted).toBe(true);
+    expect(hub.runs.rerunWanted).toBe(true);
   });
 
   it('tells the chat controller first, which reconnects only when started and not relaying', async () => {

@@ -207,9 +207,9 @@ describe('removing from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     const plan = await r.hub.planPcRemoval(r.albumOf(A));
-    r.hub.running = true;
+    r.hub.runs.running = true;
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
-    r.hub.running = false;
+    r.hub.runs.running = false;
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));

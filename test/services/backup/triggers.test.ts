@@ -60,8 +60,8 @@ describe('instant backup on new photos', () => {
     takePhoto();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(runs).toEqual([]);
-    expect(hub.rerunWanted).toBe(true);
-    expect(hub.rerunManual).toBe(false);
+    expect(hub.runs.rerunWanted).toBe(true);
+    expect(hub.runs.rerunManual).toBe(false);
   });
 
   it.each([
