@@ -195,7 +195,7 @@ export class BackupService extends Notifier {
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this);
     this.refind = new LanRefind(this);
-    this.triggers = new PhotoTriggers(this);
+    this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(this);
     this.progress = new RunProgress(this);
     this.networkWatch = new NetworkWatch(p.connectivity);

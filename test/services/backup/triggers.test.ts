@@ -17,7 +17,7 @@ async function watching(options: { signedIn?: boolean } = {}): Promise<{ hub: Ba
   const hub = await makeHub(options);
   hub.albums.set('camera', new AlbumSetting('Camera', true));
   const runs: Array<{ at: number; manual: boolean | undefined }> = [];
-  vi.spyOn(hub, 'run').mockImplementation(async (o) => void runs.push({ at: Date.now(), manual: o?.manual }));
+  vi.spyOn(hub.runs, 'run').mockImplementation(async (o) => void runs.push({ at: Date.now(), manual: o?.manual }));
   vi.spyOn(p.current.media, 'addChangeListener');
   hub.watchNewPhotos();
   await vi.advanceTimersByTimeAsync(0); // change notifications have started
