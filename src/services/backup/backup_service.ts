@@ -118,16 +118,8 @@ export class BackupService extends Notifier {
   phase: BackupPhase = 'idle';
   readonly inBackgroundJob: boolean;
   lastOk: number | null = null;
-  connected = false;
-  pcHost: string | null = null;
-  hostRestored = false;
   cachePc: number | null = null;
-  currentPc: PairedDevice | null = null;
-  private viaInternetValue = false;
   loaded = false;
-  linkStatus: string | null = null;
-  retryAsked = false;
-  retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
 
@@ -177,6 +169,7 @@ export class BackupService extends Notifier {
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.runs = new RunController(this);
+    this.chooser = new PcChooser(this);
     this.settings = new BackupSettingsStore(this);
     this.freeing = new FreeUp(this);
     this.bringing = new BringBack(this);
@@ -189,7 +182,6 @@ export class BackupService extends Notifier {
     this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
     this.backupCache = new BackupCache(this);
-    this.chooser = new PcChooser(this);
     this.uploader = new PageUploader(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
@@ -1168,13 +1160,33 @@ export class BackupService extends Notifier {
     return this.linkFactory({ context: this.connection, ...params });
   }
 
-  get viaInternet(): boolean {
-    return this.viaInternetValue;
+  get currentPc(): PairedDevice | null {
+    return this.chooser.currentPc;
   }
-  set viaInternet(v: boolean) {
-    if (v === this.viaInternetValue) return;
-    this.viaInternetValue = v;
-    this.notifyListeners();
+
+  /** The PC answered lately. */
+  get connected(): boolean {
+    return this.chooser.connected;
+  }
+
+  get viaInternet(): boolean {
+    return this.chooser.viaInternet;
+  }
+
+  get pcHost(): string | null {
+    return this.chooser.pcHost;
+  }
+
+  get linkStatus(): string | null {
+    return this.chooser.linkStatus;
+  }
+
+  get retryAsked(): boolean {
+    return this.chooser.retryAsked;
+  }
+
+  get retrying(): boolean {
+    return this.chooser.retrying;
   }
 
   get library(): PcLibrary {
@@ -1295,8 +1307,8 @@ export class BackupService extends Notifier {
     const hadSettings = await this.readSettingsFile();
     if (!hadSettings) this.restoreChecked = false;
     await this.readFreedFiles();
-    if (!this.currentPc && this.session.isLoggedIn) {
-      this.currentPc = bestPc(await this.api.cachedPaired());
+    if (!this.chooser.currentPc && this.session.isLoggedIn) {
+      this.chooser.currentPc = bestPc(await this.api.cachedPaired());
     }
     if (this.albumsOn === 0) this.setChoose();
     this.notifyListeners();

@@ -15,6 +15,7 @@ import { runLater } from './later.ts';
 import type { BackupRules } from './settings.ts';
 import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState } from './cache_entry.ts';
 import { bestPc } from './pc_order.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState };
 
@@ -88,6 +89,8 @@ const COUNT_PAGE = 200;
 
 /** What the cache reads and sets of the hub: its files and load, the library store and the PC for deletions. */
 export interface CacheHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   readonly platform: Platform;
   readonly api: Api;
   readonly rules: BackupRules;
@@ -95,7 +98,6 @@ export interface CacheHost {
   readonly knownHashes: Set<string>;
   readonly backupKind: MediaKind;
   loaded: boolean;
-  currentPc: PairedDevice | null;
   file(name: string): string;
   loadAll(): Promise<void>;
   notifyListeners(): void;
@@ -297,9 +299,9 @@ export class BackupCache {
     try {
       let client = given;
       if (!client) {
-        const pc = hub.currentPc ?? bestPc(await hub.api.heartbeat());
+        const pc = hub.chooser.currentPc ?? bestPc(await hub.api.heartbeat());
         if (!pc) return;
-        hub.currentPc = pc;
+        hub.chooser.currentPc = pc;
         own = await hub.reach(pc, { forBackup: true });
         if (!own) return;
         client = own;

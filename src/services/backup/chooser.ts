@@ -11,9 +11,12 @@ import type { LanRefind } from './refind.ts';
 import type { BackupRoute } from './settings.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
 import type { RunCounters } from './run_counters.ts';
+import { PcLinkState } from './pc_link_state.ts';
 
 /** What the chooser reads and sets of the hub: the PC in use, its routes and links, and the status line. */
 export interface ChooserHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   /** The run's state and counters. */
   readonly runs: RunCounters;
   readonly platform: Platform;
@@ -28,11 +31,6 @@ export interface ChooserHost {
   readonly route: BackupRoute;
   /** Taken down: starts nothing more. */
   readonly disposed: boolean;
-  currentPc: PairedDevice | null;
-  pcHost: string | null;
-  connected: boolean;
-  viaInternet: boolean;
-  linkStatus: string | null;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   closeRemote(): void;
@@ -60,27 +58,29 @@ const RECENT_SECONDS = 240;
 const seenRecently = (pc: PairedDevice) => pc.seenAgo === null || pc.seenAgo === undefined || pc.seenAgo < RECENT_SECONDS;
 
 async function quietTarget(hub: ChooserHost): Promise<PairedDevice | null> {
-  if (hub.currentPc) return hub.currentPc;
+  if (hub.chooser.currentPc) return hub.chooser.currentPc;
   const pc = bestPc(await hub.api.heartbeat());
-  if (pc) hub.currentPc = pc;
+  if (pc) hub.chooser.currentPc = pc;
   return pc;
 }
 
 /** Which PC to use and how to reach it: the LAN first, then the PC's internet link; the last address of each PC. */
-export class PcChooser {
+export class PcChooser extends PcLinkState {
   /** The last LAN address of each PC by id. */
   readonly hostByPc = new Map<number, string>();
 
-  constructor(private readonly hub: ChooserHost) {}
+  constructor(private readonly hub: ChooserHost) {
+    super(() => hub.notifyListeners());
+  }
 
   async connectPc(): Promise<PcClient | null> {
     const hub = this.hub;
     const list = await hub.pairedOrKnown();
     const pc = bestPc(list);
     if (!pc) throw new PcException(list.some((p) => p.identityChanged) ? IDENTITY_CHANGED_TEXT : 'No Windows client is paired yet. Add one under Windows clients.', 0);
-    hub.currentPc = pc;
+    this.currentPc = pc;
     const client = await hub.reach(pc);
-    if (client) hub.connected = true;
+    if (client) this.connected = true;
     return client;
   }
 
@@ -111,7 +111,7 @@ export class PcChooser {
 
   async connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null> {
     const hub = this.hub;
-    const current = hub.currentPc;
+    const current = this.currentPc;
     if (!current) return null;
     try {
       for (const pc of pcsToTry(current, hub.api.paired)) {
@@ -196,20 +196,20 @@ export class PcChooser {
     const pcKey = pc.key;
     if (!pcKey) return null;
     const offline = hub.session.offlineMode;
-    hub.pcHost = this.hostByPc.get(pc.id) ?? (hub.currentPc?.id === pc.id ? hub.pcHost : null);
+    this.pcHost = this.hostByPc.get(pc.id) ?? (this.currentPc?.id === pc.id ? this.pcHost : null);
     // A build without the internet link treats every PC as reachable on the LAN only.
     const linkAllowed = remoteAllowed && !offline && !(forBackup && hub.route === 'local') && hub.linkFactory !== null;
     const searchLan = !(forBackup && hub.route === 'online' && !offline);
     if (searchLan) {
       await hub.refind.restoreHost(pc);
-      runLater(hub, hub.connection.connLog.add(`Looking for ${pc.name} (last address ${hub.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
+      runLater(hub, hub.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
       const mobile = await hub.refind.onMobileData();
       let client = await hub.findPc(pcKey, {
-        tryFirst: hub.pcHost ?? undefined,
+        tryFirst: this.pcHost ?? undefined,
         scan: !mobile,
         connectTimeoutMs: mobile ? 700 : 3000,
       });
-      const host = hub.pcHost;
+      const host = this.pcHost;
       if (!client && waitForLan && host && hub.refind.lanSeenRecently && (await hub.refind.onThisNetwork(host))) {
         runLater(hub, hub.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
         for (const seconds of [1, 2, 2, 3]) {
@@ -218,12 +218,12 @@ export class PcChooser {
           if (client) break;
         }
       }
-      client ??= await hub.refind.findAtNewAddress(pc, hub.pcHost, { offline });
+      client ??= await hub.refind.findAtNewAddress(pc, this.pcHost, { offline });
       if (client) {
         runLater(hub, hub.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
         hub.refind.rememberHost(client.host);
         this.hostByPc.set(pc.id, client.host);
-        hub.viaInternet = false;
+        this.viaInternet = false;
         return client;
       }
     }
@@ -249,13 +249,13 @@ export class PcChooser {
     link.ownTransport = pc.appBuild >= 509;
     const stopStatus = link.status.subscribe((text) => {
       if (forBackup) hub.setStatus(text, { detail: `Over the internet, to ${pc.name}.`, phase: 'working' });
-      hub.linkStatus = text;
+      this.linkStatus = text;
       hub.notifyListeners();
     });
     const done = () => {
       stopStatus();
-      if (hub.linkStatus !== null) {
-        hub.linkStatus = null;
+      if (this.linkStatus !== null) {
+        this.linkStatus = null;
         hub.notifyListeners();
       }
     };
@@ -267,17 +267,17 @@ export class PcChooser {
       throw e;
     }
     done();
-    hub.viaInternet = true;
+    this.viaInternet = true;
     return new PcClient(hub.connection, hub.session.deviceId, '127.0.0.1', hub.identity, pcKey, { port, tls: false });
   }
 
   usePc(pc: PairedDevice): void {
     const hub = this.hub;
-    const changed = hub.currentPc?.id !== pc.id;
-    if (changed) runLater(hub, hub.connection.connLog.add(`PC in use: ${hub.currentPc?.name ?? '(none)'} -> ${pc.name}`));
-    hub.currentPc = pc;
+    const changed = this.currentPc?.id !== pc.id;
+    if (changed) runLater(hub, hub.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
+    this.currentPc = pc;
     const host = this.hostByPc.get(pc.id);
-    if (host !== undefined) hub.pcHost = host;
+    if (host !== undefined) this.pcHost = host;
     for (const [id, link] of hub.pcLinks) {
       if (id !== pc.id && !link.isOpen) {
         link.closed = true;
@@ -299,7 +299,7 @@ export class PcChooser {
         throw e;
       }
       if (e instanceof ApiException) {
-        const known = hub.currentPc ?? bestPc(await hub.api.cachedPaired());
+        const known = this.currentPc ?? bestPc(await hub.api.cachedPaired());
         if (known) return [known];
       }
       throw e;

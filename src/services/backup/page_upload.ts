@@ -18,18 +18,19 @@ import { PageAsks } from './page_asks.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
 import type { RunCounters } from './run_counters.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** What uploading reads and sets of the hub: the cache, the run's counters, the PC and its routes. */
 export interface UploadHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   /** The run's state and counters. */
   readonly runs: RunCounters;
   readonly platform: Platform;
   readonly cache: Map<string, BackupCacheEntry>;
   readonly albums: Map<string, AlbumSetting>;
   readonly pcLinks: Map<number, RtcLink>;
-  readonly viaInternet: boolean;
   readonly stopDue: boolean;
-  currentPc: PairedDevice | null;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   reportProgress(client: PcClient): Promise<void>;
@@ -243,13 +244,13 @@ export class PageUploader {
         continue;
       }
       const { path, size } = file;
-      if (hub.viaInternet && hub.currentPc && hub.pcLinks.get(hub.currentPc.id)?.onRelay && !relayCarries(size)) {
+      if (hub.chooser.viaInternet && hub.chooser.currentPc && hub.pcLinks.get(hub.chooser.currentPc.id)?.onRelay && !relayCarries(size)) {
         // Left unconfirmed, so a later run over a direct route sends it.
         hub.runs.heldForDirect++;
         tick();
         continue;
       }
-      hub.setStatus(`Backing up to ${hub.currentPc?.name || 'your PC'}`, {
+      hub.setStatus(`Backing up to ${hub.chooser.currentPc?.name || 'your PC'}`, {
         detail: `Sending file ${Math.min(hub.runs.uploadsDone + 1, hub.runs.toSend)} of ${hub.runs.toSend}`,
         phase: 'uploading',
       });
@@ -303,7 +304,7 @@ export class PageUploader {
       await hub.loadAll();
       const pc = bestPc(await hub.pairedOrKnown());
       if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-      hub.currentPc = pc;
+      hub.chooser.currentPc = pc;
       client = await hub.reach(pc, { forBackup: true });
       if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
       const unreadable = new PcException('Could not read this file on the phone.', 0);

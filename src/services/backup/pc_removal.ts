@@ -189,7 +189,7 @@ export class PcRemoval {
     if (hashes.length === 0) return 0;
     const pc = bestPc(await hub.pairedOrKnown());
     if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-    hub.currentPc = pc;
+    hub.chooser.currentPc = pc;
     const client = await hub.reach(pc, { forBackup: true });
     if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on.', 0);
     let moved = 0;

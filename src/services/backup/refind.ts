@@ -4,6 +4,7 @@ import { PcClient, hostsOnNetworks, sameNetwork } from '../connection/index.ts';
 import type { Platform } from '../../platform/index.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** The network of an address as the session keeps it: its first three dotted parts. */
 export function networkOf(address: string): string {
@@ -19,13 +20,11 @@ async function localAddresses(platform: Platform): Promise<string[]> {
 
 /** What the re-find reads and sets of the hub: the current PC, its last address and the route. */
 export interface RefindHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   readonly platform: Platform;
   readonly session: Session;
   readonly api: Api;
-  readonly currentPc: PairedDevice | null;
-  viaInternet: boolean;
-  pcHost: string | null;
-  hostRestored: boolean;
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
 }
 
@@ -43,7 +42,7 @@ export class LanRefind {
 
   /** Keeps the PC's address on this network, and when it was seen there. */
   rememberHost(host: string): void {
-    this.hub.pcHost = host;
+    this.hub.chooser.pcHost = host;
     this.lanSeenAt = this.now();
     runLater(this.hub, this.hub.session.setLastPc(host, networkOf(host)));
   }
@@ -74,15 +73,15 @@ export class LanRefind {
   /** Once per hub: takes the PC's reported or last address that is on this network as its host. */
   async restoreHost(pc: PairedDevice): Promise<void> {
     const hub = this.hub;
-    if (hub.hostRestored) return;
-    hub.hostRestored = true;
-    if (hub.pcHost) return;
+    if (hub.chooser.hostRestored) return;
+    hub.chooser.hostRestored = true;
+    if (hub.chooser.pcHost) return;
     const candidates = [...pc.lanHosts];
     if (hub.session.lastPcHost !== '') candidates.push(hub.session.lastPcHost);
     if (candidates.length === 0) return;
     try {
       const hit = hostsOnNetworks(candidates, await localAddresses(hub.platform))[0];
-      if (hit) hub.pcHost = hit;
+      if (hit) hub.chooser.pcHost = hit;
     } catch {}
   }
 
@@ -127,15 +126,15 @@ export class LanRefind {
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   async tryWifiAgain(): Promise<PcClient | null> {
     const hub = this.hub;
-    const pc = hub.currentPc;
+    const pc = hub.chooser.currentPc;
     const pcKey = pc?.key ?? null;
-    if (!pc || !pcKey || !hub.viaInternet) return null;
+    if (!pc || !pcKey || !hub.chooser.viaInternet) return null;
     const interval = this.lanSeenAt !== null && this.now() - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
     if (this.now() - this.lastWifiTry < interval) return null;
     this.lastWifiTry = this.now();
     const mobile = await this.onMobileData();
     await this.restoreHost(pc);
-    const host = hub.pcHost;
+    const host = hub.chooser.pcHost;
     let client: PcClient | null = null;
     if (host && (!mobile || (await this.onThisNetwork(host)))) {
       client = await hub.findPc(pcKey, { tryFirst: host, scan: false });
@@ -143,7 +142,7 @@ export class LanRefind {
     client ??= await this.findAtNewAddress(pc, host, { offline: false });
     if (!client) return null;
     this.rememberHost(client.host);
-    hub.viaInternet = false;
+    hub.chooser.viaInternet = false;
     return client;
   }
 

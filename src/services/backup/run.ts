@@ -24,9 +24,12 @@ import type { PageAhead } from './page_upload.ts';
 import { showIdentityChanged, within } from './pc_info_ops.ts';
 import type { BackupNotice } from './progress_notice.ts';
 import type { AlbumSetting, BackupRoute } from './settings.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** What a run reads and sets of the hub: the parts it calls. */
 export interface RunHost extends AlertsHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   readonly platform: Platform;
   readonly session: { clearLogin(): Promise<void> };
   readonly notice: BackupNotice;
@@ -40,12 +43,9 @@ export interface RunHost extends AlertsHost {
   readonly mobile: boolean;
   readonly route: BackupRoute;
   readonly backupKind: MediaKind;
-  readonly viaInternet: boolean;
   readonly missingOnPcCount: number;
   readonly stopDue: boolean;
-  connected: boolean;
   missingChecked: boolean;
-  currentPc: PairedDevice | null;
   lastOk: number | null;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
@@ -246,7 +246,7 @@ async function runPass(run: RunController, hub: RunHost): Promise<void> {
       if (!client.guard?.ended) await hub.reportProgress(client, { force: true, active: false });
       client.close();
     }
-    runLater(hub, hub.notice.finish(hub.currentPc?.name ?? null, run.sentCount));
+    runLater(hub, hub.notice.finish(hub.chooser.currentPc?.name ?? null, run.sentCount));
     run.running = false;
     run.deadline = null;
     await hub.releaseLock();
@@ -260,7 +260,7 @@ async function runPass(run: RunController, hub: RunHost): Promise<void> {
   }
 }
 
-const pcName = (hub: RunHost) => hub.currentPc?.name ?? '';
+const pcName = (hub: RunHost) => hub.chooser.currentPc?.name ?? '';
 
 /** What the run holds until its last step: the PC's client and the stop of its deadline watch. */
 interface Held {
@@ -301,11 +301,11 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
 
   hub.setStatus('Looking for your PC…');
   const listed = await hub.pairedOrKnown();
-  hub.currentPc = hub.bestTarget(listed);
-  const pc = hub.currentPc;
+  hub.chooser.currentPc = hub.bestTarget(listed);
+  const pc = hub.chooser.currentPc;
   const changed = listed.find((p) => p.identityChanged);
   if (!pc && changed) {
-    hub.currentPc = changed;
+    hub.chooser.currentPc = changed;
     showIdentityChanged(hub, changed);
     return;
   }
@@ -353,7 +353,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
 }
 
 async function unreachableStatus(hub: RunHost): Promise<void> {
-  hub.connected = false;
+  hub.chooser.connected = false;
   hub.forgetChecks();
   const name = pcName(hub);
   if (hub.route === 'local') {
@@ -473,7 +473,7 @@ function finalStatus(run: RunController, hub: RunHost, kept: number): void {
   const folders = kept === 1 ? '1 folder' : `${kept} folders`;
   const missing = hub.missingOnPcCount;
   const sent = run.sentCount;
-  const via = hub.viaInternet ? ' over the internet' : '';
+  const via = hub.chooser.viaInternet ? ' over the internet' : '';
   const name = pcName(hub);
   run.lastRunPaused = run.stopped;
   if (run.stopped) {

@@ -14,6 +14,7 @@ import type { FreedRecords } from './freed.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import type { AlbumSetting } from './settings.ts';
 import type { RunCounters } from './run_counters.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** Status lines of a long piece of work, as it goes. */
 export type StatusListener = (text: string) => void;
@@ -91,6 +92,8 @@ export interface PcRemovalResult {
 }
 
 export interface SpaceHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   /** The run's state and counters. */
   readonly runs: RunCounters;
   readonly platform: Platform;
@@ -102,7 +105,6 @@ export interface SpaceHost {
   readonly operations: Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>;
   readonly runStarting: boolean;
   auto: boolean;
-  currentPc: PairedDevice | null;
   readonly cache: Map<string, BackupCacheEntry>;
   readonly knownHashes: Set<string>;
   readonly freed: FreedRecords;

@@ -153,15 +153,15 @@ describe('refreshPcInfo throttle', () => {
     const paired = vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([]);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
-    hub.connected = true;
+    hub.chooser.connected = true;
     vi.setSystemTime(Date.now() + 19_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 1_000);
-    hub.connected = true;
+    hub.chooser.connected = true;
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
-    hub.connected = false;
+    hub.chooser.connected = false;
     vi.setSystemTime(Date.now() + 299_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);

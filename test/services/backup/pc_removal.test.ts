@@ -297,7 +297,7 @@ describe('album folders and encryption on the PC', () => {
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', false)).toBe(1);
     expect(r.hub).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
     r.signed.account.paired.length = 0;
-    r.hub.currentPc = null;
+    r.hub.chooser.currentPc = null;
     await expect(r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).rejects.toThrow('No Windows client is paired yet.');
   });
 
