@@ -172,7 +172,7 @@ export class PcRemoval {
       const deleted = await client.deleteAllMyPhotos();
       unconfirmAll(hub);
       await hub.saveCache();
-      hub.auto = false;
+      hub.settings.auto = false;
       await hub.saveSettings();
       hub.applyInfo(await client.info());
       hub.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });

@@ -16,12 +16,12 @@ export interface SettingsHost {
   readonly session: Session;
   readonly running: boolean;
   readonly inBackgroundJob: boolean;
-  restoreChecked: boolean;
   lastOk: number | null;
-  spaceNote: number | null;
   cachePc: number | null;
-  pcDeletes: Set<string>;
-  pcInfo: PcInfo | null;
+  /** The owners of the values the settings file also keeps. */
+  readonly settingsSync: { restoreChecked: boolean };
+  readonly pcInfoStore: { pcInfo: PcInfo | null; spaceNote: number | null };
+  readonly backupCache: { pcDeletes: Set<string> };
   readonly dismissed: Map<string, number>;
   readonly albumsOn: number;
   file(name: string): string;
@@ -68,15 +68,15 @@ export class BackupSettingsStore {
       alerts: this.alertsOn,
       alertDays: this.alertDays,
       lastOk: ms(hub.lastOk),
-      spaceNote: ms(hub.spaceNote),
+      spaceNote: ms(hub.pcInfoStore.spaceNote),
       dismissed,
       cachePc: hub.cachePc,
       route: this.route,
       rules: this.rules.toJson(),
-      pcDeletes: [...hub.pcDeletes],
+      pcDeletes: [...hub.backupCache.pcDeletes],
       albums,
-      pcInfo: hub.pcInfo ? hub.pcInfo.toJson() : null,
-      restoreChecked: hub.restoreChecked,
+      pcInfo: hub.pcInfoStore.pcInfo ? hub.pcInfoStore.pcInfo.toJson() : null,
+      restoreChecked: hub.settingsSync.restoreChecked,
     };
   }
 
@@ -98,7 +98,7 @@ export class BackupSettingsStore {
     }
     const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
     const steps: Array<() => void> = [
-      () => (hub.restoreChecked = json.restoreChecked !== false),
+      () => (hub.settingsSync.restoreChecked = json.restoreChecked !== false),
       () => (this.auto = json.auto !== false),
       () => (this.mobile = json.mobile === true),
       () => {
@@ -108,7 +108,7 @@ export class BackupSettingsStore {
       () => (this.alertsOn = json.alerts !== false),
       () => (this.alertDays = json.alertDays === undefined || json.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(json.alertDays, 'alertDays')))),
       () => (hub.lastOk = num('lastOk')),
-      () => (hub.spaceNote = num('spaceNote')),
+      () => (hub.pcInfoStore.spaceNote = num('spaceNote')),
       () => {
         const d = json.dismissed;
         if (d && typeof d === 'object' && !Array.isArray(d)) {
@@ -119,7 +119,7 @@ export class BackupSettingsStore {
       () => {
         const list = json.pcDeletes;
         if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"pcDeletes" is not a list');
-        hub.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
+        hub.backupCache.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
           if (typeof h !== 'string') throw new TypeError('"pcDeletes" holds a non-text');
           return h;
         }));
@@ -137,7 +137,7 @@ export class BackupSettingsStore {
       },
       () => {
         const info = json.pcInfo;
-        if (info && typeof info === 'object' && !Array.isArray(info)) hub.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
+        if (info && typeof info === 'object' && !Array.isArray(info)) hub.pcInfoStore.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
       },
     ];
     // The first value of a wrong type stops the reading; what was read before it stays.

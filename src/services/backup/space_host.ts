@@ -13,6 +13,7 @@ import type { ReachOptions } from './chooser.ts';
 import type { FreedRecords } from './freed.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import type { AlbumSetting } from './settings.ts';
+import type { BackupSettingsStore } from './settings_ops.ts';
 import type { RunCounters } from './run_counters.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
@@ -104,7 +105,8 @@ export interface SpaceHost {
   /** The latest long operation of each kind. */
   readonly operations: Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>;
   readonly runStarting: boolean;
-  auto: boolean;
+  /** The user's settings (deleting all from the PC turns automatic backup off). */
+  readonly settings: Pick<BackupSettingsStore, 'auto'>;
   readonly cache: Map<string, BackupCacheEntry>;
   readonly knownHashes: Set<string>;
   readonly freed: FreedRecords;
