@@ -117,8 +117,6 @@ export class BackupService extends Notifier {
   detail: string | null = null;
   phase: BackupPhase = 'idle';
   readonly inBackgroundJob: boolean;
-  lastOk: number | null = null;
-  cachePc: number | null = null;
   loaded = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
@@ -239,6 +237,15 @@ export class BackupService extends Notifier {
 
   get blockedBy(): string | null {
     return this.runs.blockedBy;
+  }
+
+  get lastOk(): number | null {
+    return this.runs.lastOk;
+  }
+
+  /** The PC library whose backup the cache's marks stand for. */
+  get cachePc(): number | null {
+    return this.backupCache.cachePc;
   }
 
   /** Someone asked the run going to stop (the share uploads stop with it). */

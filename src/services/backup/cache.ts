@@ -117,6 +117,8 @@ export class BackupCache {
   /** Hashes of photos deleted in the app, to delete on the PC. */
   pcDeletes = new Set<string>();
   flushingDeletes = false;
+  /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
+  cachePc: number | null = null;
 
   constructor(private readonly hub: CacheHost) {}
 

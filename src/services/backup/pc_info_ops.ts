@@ -29,7 +29,8 @@ export interface PcInfoHost extends AlertsHost {
   readonly people: { clear(): void };
   readonly fromPc: { clear(): Promise<void> };
   readonly shareUploads: { clear(): Promise<void> };
-  cachePc: number | null;
+  /** The cache, which keeps whose library its marks are for. */
+  readonly backupCache: { cachePc: number | null };
   loadAll(): Promise<void>;
   notifyListeners(): void;
   forgetChecks(): void;
@@ -76,7 +77,7 @@ export function within<T>(hub: { readonly platform: Platform }, ms: number, work
 const closeLate = (c: PcClient | null) => c?.close();
 
 /** The main id of the library whose photos the cache and the freed records describe, when known. */
-const libraryInUse = (hub: PcInfoHost): number | null => hub.cachePc ?? hub.chooser.currentPc?.mainId ?? null;
+const libraryInUse = (hub: PcInfoHost): number | null => hub.backupCache.cachePc ?? hub.chooser.currentPc?.mainId ?? null;
 
 /** Every backup cache entry back to "not confirmed". */
 export function unconfirmAll(hub: { readonly cache: Map<string, BackupCacheEntry> }): boolean {
@@ -178,10 +179,10 @@ export class PcInfoStore {
       hub.chooser.currentPc = match;
       if (!hadCurrent) hub.notifyListeners();
     }
-    const key = hub.chooser.currentPc?.id ?? hub.cachePc;
-    if ((this.pcInfo || hub.chooser.currentPc || hub.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
+    const key = hub.chooser.currentPc?.id ?? hub.backupCache.cachePc;
+    if ((this.pcInfo || hub.chooser.currentPc || hub.backupCache.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
       await hub.setFreedAside(libraryInUse(hub));
-      hub.cachePc = null;
+      hub.backupCache.cachePc = null;
       await hub.forgetPc();
     }
   }
@@ -224,22 +225,22 @@ export class PcInfoStore {
   async forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
     const hub = this.hub;
     // The same library: records set aside when its PC was forgotten are in use again.
-    if (hub.cachePc === pc.mainId) {
+    if (hub.backupCache.cachePc === pc.mainId) {
       await hub.takeFreedBack(pc.mainId);
       return;
     }
-    if (hub.cachePc !== null && hub.api.paired.some((p) => p.id === hub.cachePc && p.mainId === pc.mainId)) {
-      await hub.takeFreedBack(hub.cachePc);
-      hub.cachePc = pc.mainId;
+    if (hub.backupCache.cachePc !== null && hub.api.paired.some((p) => p.id === hub.backupCache.cachePc && p.mainId === pc.mainId)) {
+      await hub.takeFreedBack(hub.backupCache.cachePc);
+      hub.backupCache.cachePc = pc.mainId;
       await hub.takeFreedBack(pc.mainId);
       await hub.saveSettings();
       return;
     }
     // The records in use belong to the library left (with none known, a new install or a
     // settings file that could not be read, they stay in use); the new library's own come back.
-    await hub.setFreedAside(hub.cachePc);
+    await hub.setFreedAside(hub.backupCache.cachePc);
     await hub.takeFreedBack(pc.mainId);
-    hub.cachePc = pc.mainId;
+    hub.backupCache.cachePc = pc.mainId;
     await hub.library.clear();
     runLater(hub, hub.collections.clear());
     hub.people.clear();

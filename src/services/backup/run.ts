@@ -45,8 +45,8 @@ export interface RunHost extends AlertsHost {
   readonly backupKind: MediaKind;
   readonly missingOnPcCount: number;
   readonly stopDue: boolean;
-  missingChecked: boolean;
-  lastOk: number | null;
+  /** The check of what the PC holds, done once per context. */
+  readonly missing: { done: boolean };
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   setChoose(): void;
@@ -328,7 +328,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
   guardRequests(run, hub, client, held);
 
   await hub.flushPcDeletes({ using: client });
-  if (!hub.missingChecked) {
+  if (!hub.missing.done) {
     hub.setStatus(`Checking what is already on ${pcName(hub)}…`);
     const confirmed = new Map<string, string>();
     for (const [id, e] of hub.cache) {
@@ -336,7 +336,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
       if (h !== null && entryState(e) === CONFIRMED) confirmed.set(id, h);
     }
     await hub.markMissing(client, confirmed);
-    hub.missingChecked = true;
+    hub.missing.done = true;
   }
   if (!hub.inBackgroundJob) {
     const access = await hub.photoPermission.request();
@@ -449,7 +449,7 @@ async function finish(run: RunController, hub: RunHost, client: PcClient, failur
   run.finishedAt = now(hub);
   run.failed = failures;
   if (failures === 0 && run.heldForDirect === 0 && !run.stopped) {
-    hub.lastOk = now(hub);
+    run.lastOk = now(hub);
     hub.dismissed.delete('stale');
     await hub.saveSettings();
     runLater(hub, BackupAlerts.reschedule(hub));

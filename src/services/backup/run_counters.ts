@@ -33,6 +33,8 @@ export class RunCounters {
   failed = 0;
   startedAt: number;
   finishedAt: number | null = null;
+  /** When a run last ended with everything backed up (epoch ms), or null. */
+  lastOk: number | null = null;
 
   constructor(startedAt: number) {
     this.startedAt = startedAt;

@@ -16,12 +16,11 @@ export interface SettingsHost {
   readonly session: Session;
   readonly running: boolean;
   readonly inBackgroundJob: boolean;
-  lastOk: number | null;
-  cachePc: number | null;
   /** The owners of the values the settings file also keeps. */
   readonly settingsSync: { restoreChecked: boolean };
   readonly pcInfoStore: { pcInfo: PcInfo | null; spaceNote: number | null };
-  readonly backupCache: { pcDeletes: Set<string> };
+  readonly backupCache: { pcDeletes: Set<string>; cachePc: number | null };
+  readonly runs: { lastOk: number | null };
   readonly dismissed: Map<string, number>;
   readonly albumsOn: number;
   file(name: string): string;
@@ -67,10 +66,10 @@ export class BackupSettingsStore {
       mobile: this.mobile,
       alerts: this.alertsOn,
       alertDays: this.alertDays,
-      lastOk: ms(hub.lastOk),
+      lastOk: ms(hub.runs.lastOk),
       spaceNote: ms(hub.pcInfoStore.spaceNote),
       dismissed,
-      cachePc: hub.cachePc,
+      cachePc: hub.backupCache.cachePc,
       route: this.route,
       rules: this.rules.toJson(),
       pcDeletes: [...hub.backupCache.pcDeletes],
@@ -107,7 +106,7 @@ export class BackupSettingsStore {
       },
       () => (this.alertsOn = json.alerts !== false),
       () => (this.alertDays = json.alertDays === undefined || json.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(json.alertDays, 'alertDays')))),
-      () => (hub.lastOk = num('lastOk')),
+      () => (hub.runs.lastOk = num('lastOk')),
       () => (hub.pcInfoStore.spaceNote = num('spaceNote')),
       () => {
         const d = json.dismissed;
@@ -115,7 +114,7 @@ export class BackupSettingsStore {
           for (const [k, v] of Object.entries(d)) hub.dismissed.set(k, wholeNumber(v, 'dismissed'));
         }
       },
-      () => (hub.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
+      () => (hub.backupCache.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
       () => {
         const list = json.pcDeletes;
         if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"pcDeletes" is not a list');

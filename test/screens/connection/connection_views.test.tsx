@@ -180,7 +180,7 @@ describe('the connection banner', () => {
     mount();
     act(() => {
       hub.chooser.currentPc = null;
-      hub.cachePc = null;
+      hub.backupCache.cachePc = null;
       hub.chooser.retryAsked = true;
       hub.notifyListeners();
     });
