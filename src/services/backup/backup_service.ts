@@ -179,11 +179,14 @@ export class BackupService extends Notifier {
     this.settingsSync = new SettingsSync(this, p.timers);
     this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
-    this.backupCache = new BackupCache(this);
+    this.backupCache = new BackupCache(this, () => {
+      this.loaded = false;
+      return this.loadAll();
+    });
     this.uploader = new PageUploader(this);
     this.freedStore = new FreedStore(this);
     this.missing = new MissingCheck(this);
-    this.alerts = new AlertStrip(this);
+    this.alerts = new AlertStrip(this, this.settings);
     this.refind = new LanRefind(this);
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(this);

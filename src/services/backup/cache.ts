@@ -97,7 +97,8 @@ export interface CacheHost {
   readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void };
   readonly knownHashes: Set<string>;
   readonly backupKind: MediaKind;
-  loaded: boolean;
+  /** The hub's start-up load has run (or runs). */
+  readonly loaded: boolean;
   file(name: string): string;
   loadAll(): Promise<void>;
   notifyListeners(): void;
@@ -120,7 +121,11 @@ export class BackupCache {
   /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
   cachePc: number | null = null;
 
-  constructor(private readonly hub: CacheHost) {}
+  /** `reload` reads every file of the hub again, as its start-up load did. */
+  constructor(
+    private readonly hub: CacheHost,
+    private readonly reload: () => Promise<void>,
+  ) {}
 
   /** Reads backup_cache.json into the cache; any failure leaves it empty. */
   async readCacheFile(): Promise<void> {
@@ -154,8 +159,7 @@ export class BackupCache {
     try {
       const stat = await hub.platform.files.stat(hub.file('backup_cache.json'));
       if (stat && stat.modifiedMs > this.cacheStamp && hub.loaded) {
-        hub.loaded = false;
-        await hub.loadAll();
+        await this.reload();
       }
     } catch {}
   }

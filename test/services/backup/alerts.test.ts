@@ -56,7 +56,7 @@ function alertStrip(fields: Partial<StripState> = {}): { state: StripState; stri
     saveSettings: async () => {},
     ...fields,
   };
-  const strip = new AlertStrip(state as AlertStripHost);
+  const strip = new AlertStrip(state as AlertStripHost, state);
   return { state, strip, told: () => told };
 }
 
