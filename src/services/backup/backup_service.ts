@@ -184,7 +184,12 @@ export class BackupService extends Notifier {
       return this.loadAll();
     });
     this.uploader = new PageUploader(this);
-    this.freedStore = new FreedStore(this);
+    this.freedStore = new FreedStore(
+      p,
+      (name) => this.file(name),
+      () => this.loadAll(),
+      () => this.locked.hashesNow(),
+    );
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this, this.settings);
     this.refind = new LanRefind(this);
