@@ -192,7 +192,7 @@ export class BackupService extends Notifier {
     );
     this.missing = new MissingCheck(this);
     this.alerts = new AlertStrip(this, this.settings);
-    this.refind = new LanRefind(this);
+    this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(this);
     this.progress = new RunProgress(this);
