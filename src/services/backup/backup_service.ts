@@ -195,7 +195,7 @@ export class BackupService extends Notifier {
     this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(this);
-    this.progress = new RunProgress(this);
+    this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
   }
