@@ -194,7 +194,7 @@ export class BackupService extends Notifier {
     this.alerts = new AlertStrip(this, this.settings);
     this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
-    this.visibleCheck = new VisibleCheck(this);
+    this.visibleCheck = new VisibleCheck(p, this.runs, this.chooser, this.backupCache, this.missing, (pc, options) => this.chooser.reach(pc, options));
     this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
