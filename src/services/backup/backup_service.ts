@@ -190,7 +190,7 @@ export class BackupService extends Notifier {
       () => this.loadAll(),
       () => this.locked.hashesNow(),
     );
-    this.missing = new MissingCheck(this);
+    this.missing = new MissingCheck(p, this.runs, this.backupCache, () => this.loadAll(), () => this.notifyListeners());
     this.alerts = new AlertStrip(this, this.settings);
     this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
