@@ -398,18 +398,13 @@ export class BackupService extends Notifier {
     return this.settings.save();
   }
 
-  /** @internal The settings file's value. */
-  settingsJson(): Record<string, unknown> {
-    return this.settings.json();
-  }
-
   /** @internal Reads backup_settings.json; false when there is no readable file. */
-  readSettingsFile(): Promise<boolean> {
+  private readSettingsFile(): Promise<boolean> {
     return this.settings.readFile();
   }
 
   /** Freeing phone space. */
-  readonly freeing: FreeUp;
+  private readonly freeing: FreeUp;
 
   /** Proves which photos of the album the PC holds. Throws `PcException` with a text for the user. */
   planFreeUp(album: MediaAlbum, options?: { onStatus?: StatusListener }): Promise<FreeUpPlan> {
@@ -464,16 +459,6 @@ export class BackupService extends Notifier {
     return this.bringing.bringBack(plan, folder, onStatus, options);
   }
 
-  /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
-  startBringBack(plan: BringBackPlan, folder: string, options?: { shouldStop?: () => boolean }): Operation<BringBackResult> {
-    return this.bringing.startBringBack(plan, folder, options);
-  }
-
-  /** The latest `startBringBack`, running or ended; null before the first. */
-  get bringingBack(): Operation<BringBackResult> | null {
-    return this.bringing.bringingBack;
-  }
-
   /**
    * @internal Downloads, checks and saves one photo into the folder (or into the fallback
    * when the phone refuses that folder); true when the phone holds it again, checked.
@@ -496,7 +481,7 @@ export class BackupService extends Notifier {
   }
 
   /** An album's photos on the PC. */
-  readonly pcRemoval: PcRemoval;
+  private readonly pcRemoval: PcRemoval;
 
   planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan> {
     return this.pcRemoval.planPcRemoval(album);
@@ -504,16 +489,6 @@ export class BackupService extends Notifier {
 
   removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult> {
     return this.pcRemoval.removeFromPc(plan, onStatus);
-  }
-
-  /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
-  startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
-    return this.pcRemoval.startRemoveFromPc(plan);
-  }
-
-  /** The latest `startRemoveFromPc`, running or ended; null before the first. */
-  get removingFromPc(): Operation<PcRemovalResult> | null {
-    return this.pcRemoval.removingFromPc;
   }
 
   /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
@@ -704,7 +679,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
-  readCacheFile(): Promise<void> {
+  private readCacheFile(): Promise<void> {
     return this.backupCache.readCacheFile();
   }
 
@@ -859,16 +834,11 @@ export class BackupService extends Notifier {
   }
 
   /** The forced connection of the PC sheet. */
-  readonly forcing: ForceConnector;
+  private readonly forcing: ForceConnector;
 
   /** Throws away every remembered route and tries every way to the PC, step by step into `progress`. */
   forceConnect(progress: ForceConnect): Promise<void> {
     return this.forcing.run(progress);
-  }
-
-  /** @internal What a successful forced connection sets going. */
-  afterForce(): void {
-    this.forcing.after();
   }
 
   /** The settings' copies on the website and the PC. */
@@ -885,11 +855,6 @@ export class BackupService extends Notifier {
   /** The delayed push of changed settings. */
   get settingsPush(): TimerSlot {
     return this.settingsSync.push;
-  }
-
-  /** The settings that move with the user: switches, alerts, route, rules and albums. */
-  portableSettings(): Record<string, unknown> {
-    return this.settingsSync.portable();
   }
 
   /** @internal Pushes the settings a moment after the last change. */
@@ -938,11 +903,6 @@ export class BackupService extends Notifier {
     this.routes.closeRemote();
   }
 
-  /** @internal Clears the back-off of every internet link. */
-  resetRemoteBackoff(): void {
-    this.routes.resetBackoff();
-  }
-
   /** @internal The healer of stale PC clients. */
   healClient(): Promise<PcClient | null> {
     return this.routes.heal();
@@ -986,11 +946,6 @@ export class BackupService extends Notifier {
   /** Alerts concern this phone: an album is on and a PC is known. */
   get alertsApply(): boolean {
     return this.alerts.applies;
-  }
-
-  /** @internal The alert that the state calls for, dismissed or not. */
-  get alertNow(): BackupAlert | null {
-    return this.alerts.current;
   }
 
   /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
@@ -1053,7 +1008,7 @@ export class BackupService extends Notifier {
   }
 
   /** The records of photos freed from the phone. */
-  readonly freedStore: FreedStore;
+  private readonly freedStore: FreedStore;
 
   /** Album id → hashes of the photos freed from it, for the library in use. */
   get freed(): FreedRecords {
@@ -1077,7 +1032,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal */
-  readFreedFiles(): Promise<void> {
+  private readFreedFiles(): Promise<void> {
     return this.freedStore.read();
   }
 
@@ -1164,7 +1119,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal Cancels the timers of `after`. */
-  cancelLater(): void {
+  private cancelLater(): void {
     for (const timer of this.laterTimers) this.platform.timers.clearTimeout(timer);
     this.laterTimers.clear();
   }
