@@ -617,11 +617,6 @@ export class BackupService extends Notifier {
   }
 
   /** @internal */
-  reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
-    return this.chooser.reachPc(pc, forBackup, openRemote, remoteAllowed);
-  }
-
-  /** @internal */
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null> {
     return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
   }
@@ -639,11 +634,6 @@ export class BackupService extends Notifier {
   /** @internal */
   bestTarget(list: readonly PairedDevice[]): PairedDevice | null {
     return this.chooser.bestTarget(list);
-  }
-
-  /** @internal */
-  orderTargets(pc: PairedDevice): PairedDevice[] {
-    return this.chooser.orderTargets(pc);
   }
 
   /** The backup cache and the deletions queued for the PC. */

@@ -37,10 +37,8 @@ export interface ChooserHost {
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
   makeLink(params: RtcLinkParams): RtcLink;
   pairedOrKnown(): Promise<PairedDevice[]>;
-  orderTargets(pc: PairedDevice): PairedDevice[];
   usePc(pc: PairedDevice): void;
   reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null>;
-  reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null>;
 }
 
@@ -129,8 +127,7 @@ export class PcChooser extends PcLinkState {
   }
 
   async reach(pc: PairedDevice, options: ReachOptions = {}): Promise<PcClient | null> {
-    const hub = this.hub;
-    const client = await hub.reachPc(pc, options.forBackup ?? false, options.openRemote ?? true, options.remoteAllowed ?? true);
+    const client = await this.reachPc(pc, options.forBackup ?? false, options.openRemote ?? true, options.remoteAllowed ?? true);
     if (client) client.heals = true;
     return client;
   }
@@ -159,7 +156,7 @@ export class PcChooser extends PcLinkState {
 
   async reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
     const hub = this.hub;
-    const list = hub.orderTargets(pc);
+    const list = this.orderTargets(pc);
     if (list.length > 1) {
       for (let i = 0; i < list.length; i++) {
         const client = await hub.reachOne(list[i], forBackup, false, { openRemote, waitForLan: i === list.length - 1 });

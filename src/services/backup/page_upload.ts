@@ -30,7 +30,6 @@ export interface UploadHost {
   readonly cache: Map<string, BackupCacheEntry>;
   readonly albums: Map<string, AlbumSetting>;
   readonly pcLinks: Map<number, RtcLink>;
-  readonly stopDue: boolean;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   reportProgress(client: PcClient): Promise<void>;
@@ -161,7 +160,7 @@ export class PageUploader {
       try {
         for (const asset of assets) {
           if (abandoned) return;
-          if (hub.stopDue) {
+          if (this.stopDue) {
             hub.runs.stopped = true;
             break;
           }
@@ -224,7 +223,7 @@ export class PageUploader {
     for (let i = 0; ; i++) {
       const asked = await asks.at(i);
       if (asked === null) break;
-      if (hub.stopDue) {
+      if (this.stopDue) {
         hub.runs.stopped = true;
         break;
       }

@@ -451,7 +451,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
     hub.pcLinks.set(1, link);
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(hub.chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const reaching = hub.reachInTime(pc, true);
     const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
