@@ -36,10 +36,6 @@ export interface ChooserHost {
   closeRemote(): void;
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
   makeLink(params: RtcLinkParams): RtcLink;
-  pairedOrKnown(): Promise<PairedDevice[]>;
-  usePc(pc: PairedDevice): void;
-  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null>;
-  reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null>;
 }
 
 export interface ReachOptions {
@@ -72,12 +68,11 @@ export class PcChooser extends PcLinkState {
   }
 
   async connectPc(): Promise<PcClient | null> {
-    const hub = this.hub;
-    const list = await hub.pairedOrKnown();
+    const list = await this.pairedOrKnown();
     const pc = bestPc(list);
     if (!pc) throw new PcException(list.some((p) => p.identityChanged) ? IDENTITY_CHANGED_TEXT : 'No Windows client is paired yet. Add one under Windows clients.', 0);
     this.currentPc = pc;
-    const client = await hub.reach(pc);
+    const client = await this.reach(pc);
     if (client) this.connected = true;
     return client;
   }
@@ -86,7 +81,7 @@ export class PcChooser extends PcLinkState {
     const hub = this.hub;
     const pc = await quietTarget(hub);
     if (!pc) return null;
-    return hub.reach(pc, { openRemote: false });
+    return this.reach(pc, { openRemote: false });
   }
 
   async connectForBrowse(): Promise<PcClient | null> {
@@ -98,7 +93,7 @@ export class PcChooser extends PcLinkState {
         debug('Browse: no paired PC to use (the website listed none)');
         return null;
       }
-      const client = await hub.reach(pc);
+      const client = await this.reach(pc);
       if (!client) debug(`Browse: ${pc.name} could not be reached`);
       return client;
     } catch (e) {
@@ -114,7 +109,7 @@ export class PcChooser extends PcLinkState {
     try {
       for (const pc of pcsToTry(current, hub.api.paired)) {
         if (pc.id === current.id || skip.has(pc.id) || !hasKey(pc)) continue;
-        const client = await hub.reachOne(pc, false, seenRecently(pc));
+        const client = await this.reachOne(pc, false, seenRecently(pc));
         if (client) {
           client.heals = true;
           return { client, pcId: pc.id };
@@ -139,7 +134,7 @@ export class PcChooser extends PcLinkState {
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = timers.setTimeout(() => resolve('timeout'), REACH_LIMIT_MS);
     });
-    const reaching = hub.reach(pc, { forBackup: true, remoteAllowed });
+    const reaching = this.reach(pc, { forBackup: true, remoteAllowed });
     try {
       const winner = await Promise.race([reaching, timeout]);
       if (winner === 'timeout') {
@@ -159,9 +154,9 @@ export class PcChooser extends PcLinkState {
     const list = this.orderTargets(pc);
     if (list.length > 1) {
       for (let i = 0; i < list.length; i++) {
-        const client = await hub.reachOne(list[i], forBackup, false, { openRemote, waitForLan: i === list.length - 1 });
+        const client = await this.reachOne(list[i], forBackup, false, { openRemote, waitForLan: i === list.length - 1 });
         if (client) {
-          hub.usePc(list[i]);
+          this.usePc(list[i]);
           return client;
         }
       }
@@ -172,9 +167,9 @@ export class PcChooser extends PcLinkState {
       const last = i === list.length - 1;
       const linkAllowed = remoteAllowed && (last || seenRecently(target));
       try {
-        const client = await hub.reachOne(target, forBackup, linkAllowed, { openRemote, waitForLan: list.length === 1 });
+        const client = await this.reachOne(target, forBackup, linkAllowed, { openRemote, waitForLan: list.length === 1 });
         if (client) {
-          hub.usePc(target);
+          this.usePc(target);
           return client;
         }
       } catch (e) {
