@@ -404,7 +404,7 @@ export class BackupService extends Notifier {
   }
 
   /** Freeing phone space. */
-  private readonly freeing: FreeUp;
+  readonly freeing: FreeUp;
 
   /** Proves which photos of the album the PC holds. Throws `PcException` with a text for the user. */
   planFreeUp(album: MediaAlbum, options?: { onStatus?: StatusListener }): Promise<FreeUpPlan> {

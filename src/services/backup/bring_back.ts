@@ -221,7 +221,7 @@ export class BringBack {
   /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
   startBringBack(plan: BringBackPlan, folder: string, options: { shouldStop?: () => boolean } = {}): Operation<BringBackResult> {
     const hub = this.hub;
-    const op = new Operation((say) => hub.bringBack(plan, folder, say, options));
+    const op = new Operation((say) => this.bringBack(plan, folder, say, options));
     hub.operations.set('bringBack', op);
     return op;
   }
@@ -229,7 +229,7 @@ export class BringBack {
   /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
   async bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options: { shouldStop?: () => boolean } = {}): Promise<BringBackResult> {
     const hub = this.hub;
-    await hub.claimRun();
+    await this.claimRun();
     try {
       await hub.loadAll();
       const all = plan.albumId === ALL_PHOTOS;
@@ -245,7 +245,7 @@ export class BringBack {
       await hub.saveCache();
       return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
     } finally {
-      await hub.endRun();
+      await this.endRun();
     }
   }
 

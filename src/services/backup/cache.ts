@@ -192,7 +192,7 @@ export class BackupCache {
     const hashed = await hashAssetFile(hub, asset.id);
     if (!hashed) return null;
     this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
-    await hub.saveCache();
+    await this.saveCache();
     return hashed.hash;
   }
 
@@ -201,7 +201,7 @@ export class BackupCache {
     const hub = this.hub;
     await hub.loadAll();
     this.cache.set(asset.id, [hash, modifiedSeconds(asset), CONFIRMED]);
-    await hub.saveCache();
+    await this.saveCache();
     hub.notifyListeners();
   }
 
@@ -216,7 +216,7 @@ export class BackupCache {
     let dropped = false;
     for (const id of assetIds) dropped = this.cache.delete(id) || dropped;
     if (!dropped) return;
-    await hub.saveCache();
+    await this.saveCache();
     hub.notifyListeners();
   }
 
@@ -257,7 +257,7 @@ export class BackupCache {
     const media = hub.platform.media;
     const out = new Set<string>();
     for (let page = 0; ; page++) {
-      const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? hub.backupKind });
+      const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });
       if (assets.length === 0) break;
       for (const a of assets) {
         const e = this.cache.get(a.id);
@@ -270,8 +270,7 @@ export class BackupCache {
   }
 
   async backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
-    const hub = this.hub;
-    return (await hub.backedUpHashes(album, kind)).length;
+    return (await this.backedUpHashes(album, kind)).length;
   }
 
   /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
@@ -289,10 +288,10 @@ export class BackupCache {
       this.pcDeletes.add(hash);
       hub.library.forget(hash);
     }
-    await hub.saveCache();
+    await this.saveCache();
     await hub.saveSettings();
     hub.notifyListeners();
-    runLater(hub, hub.flushPcDeletes());
+    runLater(hub, this.flushPcDeletes());
   }
 
   /** Deletes on the PC the photos queued for it; never fails. */
@@ -314,7 +313,7 @@ export class BackupCache {
       }
       // What the phone holds again, or needs on the PC since it was queued, is not deleted.
       const mustKeep = await hub.hashesPcMustKeep();
-      const held = hub.knownHashes;
+      const held = this.knownHashes;
       for (const hash of [...this.pcDeletes]) {
         if (!mustKeep.has(hash) && !held.has(hash)) await client.deletePhoto(hash);
         this.pcDeletes.delete(hash);

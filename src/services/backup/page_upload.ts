@@ -349,6 +349,6 @@ export class PageUploader {
       await hub.saveCache();
       hub.notifyListeners();
     }
-    await hub.backUpOne(asset);
+    await this.backUpOne(asset);
   }
 }

@@ -125,7 +125,7 @@ export class PcInfoStore {
         if (!client) {
           hub.chooser.connected = false;
           hub.forgetChecks();
-        } else hub.applyInfo(await client.info());
+        } else this.applyInfo(await client.info());
       }
     } catch {
       hub.chooser.connected = false;
@@ -183,7 +183,7 @@ export class PcInfoStore {
     if ((this.pcInfo || hub.chooser.currentPc || hub.backupCache.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
       await hub.setFreedAside(libraryInUse(hub));
       hub.backupCache.cachePc = null;
-      await hub.forgetPc();
+      await this.forgetPc();
     }
   }
 

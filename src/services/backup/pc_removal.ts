@@ -90,7 +90,7 @@ export class PcRemoval {
   /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
   startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
     const hub = this.hub;
-    const op = new Operation((say) => hub.removeFromPc(plan, say));
+    const op = new Operation((say) => this.removeFromPc(plan, say));
     hub.operations.set('pcRemoval', op);
     return op;
   }

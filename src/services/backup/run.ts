@@ -140,7 +140,6 @@ export class RunController extends RunCounters {
 
   /** A manual run now, or one right after the run that is going. */
   async runSoon(): Promise<void> {
-    const hub = this.hub;
     // A call still deciding whether it runs (rules, lock) may give up: wait to see, so the
     // manual run asked for here is neither lost nor left as a stray rerun.
     for (let start = this.startingRun; start; start = this.startingRun) await start;
@@ -149,7 +148,7 @@ export class RunController extends RunCounters {
       this.rerunManual = true;
       return;
     }
-    await hub.run();
+    await this.run();
   }
 
   /**

@@ -162,8 +162,8 @@ export class BackupSettingsStore {
   /** Tells the change, saves it and hands the schedule to the system. */
   private async changed(schedule: boolean): Promise<void> {
     this.hub.notifyListeners();
-    await this.hub.saveSettings();
-    if (schedule) await this.hub.applySchedule();
+    await this.save();
+    if (schedule) await this.applySchedule();
   }
 
   setRules(change: (rules: BackupRules) => void): Promise<void> {
@@ -189,7 +189,7 @@ export class BackupSettingsStore {
 
   async setAlbum(id: string, name: string, switches: AlbumSwitches = {}): Promise<void> {
     const hub = this.hub;
-    hub.after(1000, () => runLater(hub, hub.applySchedule()));
+    hub.after(1000, () => runLater(hub, this.applySchedule()));
     let a = this.albums.get(id);
     if (!a) {
       a = new AlbumSetting();
@@ -200,7 +200,7 @@ export class BackupSettingsStore {
     if (switches.space !== undefined) a.space = switches.space;
     if (switches.encrypt !== undefined) a.encrypt = switches.encrypt;
     if (switches.autoFree !== undefined) a.autoFree = switches.autoFree;
-    if (hub.albumsOn === 0 && !hub.running) hub.setChoose();
+    if (this.albumsOn === 0 && !hub.running) hub.setChoose();
     await this.changed(false);
   }
 
@@ -223,7 +223,7 @@ export class BackupSettingsStore {
     const hub = this.hub;
     const rules = this.rules;
     return BackgroundBackup.apply(hub.platform, {
-      enabled: hub.session.isLoggedIn && this.auto && rules.background && hub.albumsOn > 0,
+      enabled: hub.session.isLoggedIn && this.auto && rules.background && this.albumsOn > 0,
       every: rules.every,
       wifiOnly: !this.mobile,
       charging: rules.charging,
