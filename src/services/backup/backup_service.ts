@@ -55,7 +55,7 @@ import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
 import { BackupCache } from './cache.ts';
 import { PcChooser, type ReachOptions } from './chooser.ts';
-import { PageUploader, type PageAhead } from './page_upload.ts';
+import { PageUploader } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
 import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
@@ -278,11 +278,6 @@ export class BackupService extends Notifier {
   /** A manual run now, or one right after the run that is going. */
   runSoon(): Promise<void> {
     return this.runs.runSoon();
-  }
-
-  /** @internal Confirms the reached PC answers; one reconnect when it is silent. */
-  confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
-    return this.runs.confirmed(client, pc, remoteAllowed);
   }
 
   /** @internal A run is past its first step but has not claimed `running` yet. */
@@ -517,16 +512,6 @@ export class BackupService extends Notifier {
   /** The run's progress for the PC and the notification tray. */
   readonly progress: RunProgress;
 
-  /** @internal Tells the PC how far the run has got, at most every 1.5 s unless forced; never fails. */
-  reportProgress(client: PcClient, options: { force?: boolean; active?: boolean } = {}): Promise<void> {
-    return this.progress.report(client, options);
-  }
-
-  /** @internal Updates the progress notification without waiting. */
-  noticeProgress(): void {
-    this.progress.notice();
-  }
-
   /** How long ago the last run ended, for the status header; null before the first. */
   get lastRunText(): string | null {
     return this.progress.lastRunText;
@@ -565,11 +550,6 @@ export class BackupService extends Notifier {
   /** @internal A stop was asked for, or the run's deadline has passed. */
   get stopDue(): boolean {
     return this.uploader.stopDue;
-  }
-
-  /** @internal Backs up one page of an album; answers how many uploads the PC refused (see `PageUploader.backUpBatch`). */
-  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
-    return this.uploader.backUpBatch(client, assets, setting, ahead);
   }
 
   /** Uploads one photo now, outside any run; fails with a sentence for the user. */
@@ -629,11 +609,6 @@ export class BackupService extends Notifier {
   /** @internal */
   pairedOrKnown(): Promise<PairedDevice[]> {
     return this.chooser.pairedOrKnown();
-  }
-
-  /** @internal */
-  bestTarget(list: readonly PairedDevice[]): PairedDevice | null {
-    return this.chooser.bestTarget(list);
   }
 
   /** The backup cache and the deletions queued for the PC. */
@@ -845,11 +820,6 @@ export class BackupService extends Notifier {
   /** The delayed push of changed settings. */
   get settingsPush(): TimerSlot {
     return this.settingsSync.push;
-  }
-
-  /** @internal Pushes the settings a moment after the last change. */
-  schedulePush(): void {
-    this.settingsSync.schedule();
   }
 
   /** Sends the portable settings to the website and, without opening a new link, the current PC. */

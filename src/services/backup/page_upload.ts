@@ -18,6 +18,7 @@ import { PageAsks } from './page_asks.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
 import type { RunCounters } from './run_counters.ts';
+import type { RunProgress } from './progress.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
 /** What uploading reads and sets of the hub: the cache, the run's counters, the PC and its routes. */
@@ -32,8 +33,8 @@ export interface UploadHost {
   readonly pcLinks: Map<number, RtcLink>;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
-  reportProgress(client: PcClient): Promise<void>;
-  noticeProgress(): void;
+  /** The run's reports to the PC and the tray. */
+  readonly progress: Pick<RunProgress, 'report' | 'notice'>;
   loadAll(): Promise<void>;
   saveCache(): Promise<void>;
   pairedOrKnown(): Promise<PairedDevice[]>;
@@ -145,8 +146,8 @@ export class PageUploader {
       ticks++;
       hub.runs.lookedAt = base + ticks;
       hub.notifyListeners();
-      runLater(hub, hub.reportProgress(client));
-      hub.noticeProgress();
+      runLater(hub, hub.progress.report(client));
+      hub.progress.notice();
     };
 
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.

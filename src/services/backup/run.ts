@@ -9,7 +9,7 @@
  * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
 import type { Platform } from '../../platform/index.ts';
-import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
+import type { MediaAlbum, MediaKind } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { NoAnswerError, RequestGuard } from '../connection/index.ts';
@@ -20,7 +20,8 @@ import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
 import { HashAhead } from './hash_ahead.ts';
 import { RunCounters } from './run_counters.ts';
-import type { PageAhead } from './page_upload.ts';
+import type { PageUploader } from './page_upload.ts';
+import type { RunProgress } from './progress.ts';
 import { showIdentityChanged, within } from './pc_info_ops.ts';
 import type { BackupNotice } from './progress_notice.ts';
 import type { AlbumSetting, BackupRoute } from './settings.ts';
@@ -29,7 +30,11 @@ import type { PcLinkState } from './pc_link_state.ts';
 /** What a run reads and sets of the hub: the parts it calls. */
 export interface RunHost extends AlertsHost {
   /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
+  readonly chooser: PcLinkState & { bestTarget(list: readonly PairedDevice[]): PairedDevice | null };
+  /** The run's reports to the PC and the tray. */
+  readonly progress: Pick<RunProgress, 'report'>;
+  /** The uploads of a page of photos. */
+  readonly uploader: Pick<PageUploader, 'backUpBatch'>;
   readonly platform: Platform;
   readonly session: { clearLogin(): Promise<void> };
   readonly notice: BackupNotice;
@@ -56,10 +61,8 @@ export interface RunHost extends AlertsHost {
   releaseLock(): Promise<void>;
   reloadIfChangedOnDisk(): Promise<void>;
   run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
-  confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
   startFollowUp(ms: number, work: () => void): void;
   pairedOrKnown(): Promise<PairedDevice[]>;
-  bestTarget(list: readonly PairedDevice[]): PairedDevice | null;
   forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
   reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
   closeRemote(): void;
@@ -67,8 +70,6 @@ export interface RunHost extends AlertsHost {
   flushPcDeletes(options?: { using?: PcClient | null }): Promise<void>;
   markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
   forgetChecks(): void;
-  reportProgress(client: PcClient, options?: { force?: boolean; active?: boolean }): Promise<void>;
-  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number>;
   autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
   saveCache(): Promise<void>;
   saveSettings(): Promise<void>;
@@ -242,7 +243,7 @@ async function runPass(run: RunController, hub: RunHost): Promise<void> {
     const client = held.client;
     if (client && !client.closed) {
       // A PC that went silent, or a deadline that passed, gets no more requests.
-      if (!client.guard?.ended) await hub.reportProgress(client, { force: true, active: false });
+      if (!client.guard?.ended) await hub.progress.report(client, { force: true, active: false });
       client.close();
     }
     runLater(hub, hub.notice.finish(hub.chooser.currentPc?.name ?? null, run.sentCount));
@@ -300,7 +301,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
 
   hub.setStatus('Looking for your PC…');
   const listed = await hub.pairedOrKnown();
-  hub.chooser.currentPc = hub.bestTarget(listed);
+  hub.chooser.currentPc = hub.chooser.bestTarget(listed);
   const pc = hub.chooser.currentPc;
   const changed = listed.find((p) => p.identityChanged);
   if (!pc && changed) {
@@ -318,7 +319,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
   const remoteAllowed = hub.mobile || !(await hub.refind.onMobileData());
   const reached = await hub.reachInTime(pc, remoteAllowed);
   held.client = reached;
-  if (reached) held.client = await hub.confirmed(reached, pc, remoteAllowed);
+  if (reached) held.client = await run.confirmed(reached, pc, remoteAllowed);
   const client = held.client;
   if (!client) {
     await unreachableStatus(hub);
@@ -380,7 +381,7 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
   let total = 0;
   for (const { album } of kept) total += await media.assetCount(album.id, { kind });
   run.total = total;
-  await hub.reportProgress(client, { force: true });
+  await hub.progress.report(client, { force: true });
   stillAnswering(client);
 
   let failures = 0;
@@ -398,7 +399,7 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
       for (let page = 0; assets.length > 0; page++) {
         const next = assets.length < PAGE_SIZE ? null : await list(page + 1).catch(() => null);
         const hashNext = next !== null && next.length > 0 ? next : following ? await firstPage(following).catch(() => null) : null;
-        failures += await hub.backUpBatch(client, assets, setting, { hashes, next: hashNext });
+        failures += await hub.uploader.backUpBatch(client, assets, setting, { hashes, next: hashNext });
         run.albumFailures = failures;
         await hub.saveCache();
         if (run.stopped || assets.length < PAGE_SIZE) break;
@@ -453,7 +454,7 @@ async function finish(run: RunController, hub: RunHost, client: PcClient, failur
     await hub.saveSettings();
     runLater(hub, BackupAlerts.reschedule(hub));
   }
-  await hub.reportProgress(client, { force: true, active: false });
+  await hub.progress.report(client, { force: true, active: false });
   stillAnswering(client);
   try {
     hub.applyInfo(await client.info());

@@ -17,7 +17,7 @@ export interface SettingsHost {
   readonly running: boolean;
   readonly inBackgroundJob: boolean;
   /** The owners of the values the settings file also keeps. */
-  readonly settingsSync: { restoreChecked: boolean };
+  readonly settingsSync: { restoreChecked: boolean; schedule(): void };
   readonly pcInfoStore: { pcInfo: PcInfo | null; spaceNote: number | null };
   readonly backupCache: { pcDeletes: Set<string>; cachePc: number | null };
   readonly runs: { lastOk: number | null };
@@ -28,7 +28,6 @@ export interface SettingsHost {
   notifyListeners(): void;
   setChoose(): void;
   forgetChecks(): void;
-  schedulePush(): void;
   saveSettings(): Promise<void>;
   applySchedule(): Promise<void>;
 }
@@ -156,7 +155,7 @@ export class BackupSettingsStore {
     try {
       await hub.platform.files.writeAtomic(hub.file('backup_settings.json'), JSON.stringify(this.json()));
     } catch {}
-    hub.schedulePush();
+    hub.settingsSync.schedule();
   }
 
   /** Tells the change, saves it and hands the schedule to the system. */
