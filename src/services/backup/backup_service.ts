@@ -740,14 +740,6 @@ export class BackupService extends Notifier {
     this.pcInfoStore.pcInfo = info;
   }
 
-  /** @internal When the PC's info was last asked for. */
-  get lastInfoAt(): number | null {
-    return this.pcInfoStore.lastInfoAt;
-  }
-  set lastInfoAt(at: number | null) {
-    this.pcInfoStore.lastInfoAt = at;
-  }
-
   get refreshingInfo(): boolean {
     return this.pcInfoStore.refreshingInfo;
   }
@@ -848,14 +840,6 @@ export class BackupService extends Notifier {
   /** One internet link per PC id. */
   get pcLinks(): Map<number, RtcLink> {
     return this.routes.links;
-  }
-
-  /** @internal When a stale client last made the library try its PC again. */
-  get lastHealAt(): number {
-    return this.routes.lastHealAt;
-  }
-  set lastHealAt(at: number) {
-    this.routes.lastHealAt = at;
   }
 
   /** Closes and forgets every internet link. */
