@@ -6,6 +6,7 @@
  * `nearby_service.ts`.
  */
 import type { Platform } from '../../platform/index.ts';
+import { Emitter, type Unsubscribe } from '../common/notifier.ts';
 
 export { NearbyService } from './nearby_service.ts';
 
@@ -30,10 +31,22 @@ export class TapOffer {
 export class TapShare {
   /** The signed-in user's name, used as this phone's name in offers when not blank. */
   userName = '';
-  /** Called with an offer from a tap; nothing happens while it is unset. */
-  onOffer: ((offer: TapOffer) => void) | null = null;
+  /** Offers from taps, as they come; a tap nobody listens to is dropped. */
+  readonly offers = new Emitter<TapOffer>();
 
   private stopHandler: (() => void) | null = null;
+  private offerListener: ((offer: TapOffer) => void) | null = null;
+  private stopOfferListener: Unsubscribe | null = null;
+
+  /** The main entry's listener of `offers`: setting it replaces the one set before; null sets none. */
+  get onOffer(): ((offer: TapOffer) => void) | null {
+    return this.offerListener;
+  }
+  set onOffer(listener: ((offer: TapOffer) => void) | null) {
+    this.stopOfferListener?.();
+    this.offerListener = listener;
+    this.stopOfferListener = listener ? this.offers.subscribe(listener) : null;
+  }
 
   constructor(private readonly platform: Platform) {}
 
@@ -52,6 +65,7 @@ export class TapShare {
     this.stopHandler?.();
     this.stopHandler = null;
     this.onOffer = null;
+    this.offers.clear();
   }
 
   private get channel() {
@@ -65,10 +79,10 @@ export class TapShare {
     } catch {}
   }
 
-  /** A tap text from the native side: an offer goes to `onOffer`. */
+  /** A tap text from the native side: an offer goes to the listeners of `offers`. */
   handleTap(text: unknown): void {
     const offer = TapOffer.parse(typeof text === 'string' ? text : null);
-    if (offer) this.onOffer?.(offer);
+    if (offer) this.offers.emit(offer);
   }
 
   /** Handles the tap that launched the app like a live one; failures are ignored. */
