@@ -4,7 +4,9 @@
 //   widget or adapter;
 // - screens, widgets and the web adapter import nothing of Node;
 // - a subsystem (a folder of src/services or src/platform with an index.ts) is entered from
-//   outside through its index.ts only.
+//   outside through its index.ts only;
+// - the service subsystems stand in one order (SERVICE_ORDER), and a subsystem imports only
+//   those before it, so the folders never tangle.
 import { builtinModules } from 'node:module';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +27,21 @@ function subsystemOf(parts) {
   return existsSync(path.join(dir, 'index.ts')) ? dir : null;
 }
 
+/**
+ * The folders of src/services from the bottom up: each imports only the folders before it.
+ * A new folder takes its place here before anything imports it or it imports anything.
+ */
+export const SERVICE_ORDER = ['common', 'connection', 'link', 'video', 'library', 'drive', 'transfers', 'locked', 'chat', 'access', 'sharing', 'shell', 'backup'];
+
+/** Why an import from one service folder into another breaks the order, or null when it keeps it. */
+function orderProblem(from, to) {
+  if (from === to) return null;
+  const unlisted = [from, to].find((f) => !SERVICE_ORDER.includes(f));
+  if (unlisted) return `services/${unlisted} has no place in SERVICE_ORDER (lint/layers.js).`;
+  if (SERVICE_ORDER.indexOf(to) > SERVICE_ORDER.indexOf(from)) return `services/${from} comes before services/${to} in SERVICE_ORDER: it may not import it.`;
+  return null;
+}
+
 const under = (parts, ...prefix) => prefix.every((p, i) => parts[i] === p);
 
 function problem(fromParts, spec, target) {
@@ -38,6 +55,10 @@ function problem(fromParts, spec, target) {
   if (area === 'services') {
     const port = target[0] === 'platform' && target.length === 2;
     if (target[0] !== 'services' && !port) return 'Services import only services and the platform ports: no entry point, screen, widget or adapter.';
+    if (target[0] === 'services' && fromParts.length > 2 && target.length > 2) {
+      const order = orderProblem(fromParts[1], target[1]);
+      if (order) return order;
+    }
   }
   const sub = subsystemOf(target);
   if (sub && subsystemOf(fromParts) !== sub && target.at(-1) !== 'index.ts') return `Import ${path.relative(root, sub)} through its index.ts.`;

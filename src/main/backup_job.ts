@@ -62,7 +62,7 @@ export async function runBackgroundBackup(): Promise<void> {
       // A run clears the stop request as it starts: a stop that came while it was starting
       // is asked again once it runs.
       hub.addListener(() => {
-        if (stopAsked && hub.running && !hub.stopRequested) hub.requestStop();
+        if (stopAsked && hub.running && !hub.runs.stopRequested) hub.requestStop();
       });
       await hub.load();
       const queue = hub.shareUploads;
@@ -76,7 +76,7 @@ export async function runBackgroundBackup(): Promise<void> {
           report.more = true;
         } else {
           await hub.run({ manual: false, deadline: p.clock.nowMs() + RUN_BUDGET_MS });
-          report.more = report.more || hub.lastRunPaused;
+          report.more = report.more || hub.runs.lastRunPaused;
         }
       }
       report.shareWait = queue.hasWork;

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/index.ts';
-import type { AppLifecycle } from '../services/shell/lifecycle.ts';
+import type { AppLifecycle } from '../services/common/lifecycle.ts';
 import type { KeepRunning } from '../services/shell/keep_running.ts';
 import { roleVar } from '../theme/app_theme.ts';
 import { LinkRow } from './setting_rows.tsx';

@@ -28,6 +28,8 @@ describe('the layer rule', () => {
     ['the Node adapter using Node', 'platform/node/files.ts', "import { readFile } from 'node:fs/promises';"],
     ['an entry point using the Node adapter', 'main/device_host.ts', "import { createNodePlatform } from '../platform/node/index.ts';"],
     ['a widget importing a service', 'widgets/pill.tsx', "import type { ChatController } from '../services/chat/chat_controller.ts';"],
+    ['a service folder importing one before it in the order', 'services/shell/app_shell.ts', "import { TapShare } from '../sharing/tap_and_nearby.ts';"],
+    ['the hub importing the folders below it', 'services/backup/backup_service.ts', "import { AppShell } from '../shell/app_shell.ts';"],
   ])('allows %s', (_name, file, line) => {
     expect(problems(file, line)).toEqual([]);
   });
@@ -43,7 +45,10 @@ describe('the layer rule', () => {
     ['a screen using Node', 'screens/connection/PcStatusSheet.tsx', "import { readFileSync } from 'node:fs';", 'Page code uses no Node module.'],
     ['a widget using a bare Node module', 'widgets/layout.tsx', "import path from 'path';", 'Page code uses no Node module.'],
     ['the web adapter using the Node adapter', 'platform/web/index.ts', "import { nodeCryptoPort } from '../node/index.ts';", 'Page code uses no Node adapter.'],
-    ['a lazy import past an index', 'services/library/pc_library.ts', "const m = import('../backup/run.ts');", 'Import services/backup through its index.ts.'],
+    ['a lazy import past an index', 'services/backup/backup_service.ts', "const m = import('../connection/api.ts');", 'Import services/connection through its index.ts.'],
+    ['a service folder importing one after it in the order', 'services/library/pc_library.ts', "import type { AppShell } from '../shell/app_shell.ts';", 'services/library comes before services/shell in SERVICE_ORDER'],
+    ['a lazy import against the order', 'services/connection/api.ts', "const m = import('../link/link_core.ts');", 'services/connection comes before services/link'],
+    ['a folder the order does not name', 'services/chat/chat_controller.ts', "import { x } from '../gadgets/x.ts';", 'services/gadgets has no place in SERVICE_ORDER'],
   ])('refuses %s', (_name, file, line, message) => {
     const found = problems(file, line);
     expect(found).toHaveLength(1);

@@ -10,7 +10,7 @@ import { CacheSettings } from '../../src/services/library/cache_settings.ts';
 import { FillProgress } from '../../src/services/library/pc_library.ts';
 import { EncryptionController, OFFLINE_OFF_UNREACHED, OFFLINE_ON_UNREACHED } from '../../src/services/locked/encryption_controller.ts';
 import { KeepRunning } from '../../src/services/shell/keep_running.ts';
-import { AppLifecycle } from '../../src/services/shell/lifecycle.ts';
+import { AppLifecycle } from '../../src/services/common/lifecycle.ts';
 import { ConnectionLogScreen } from '../../src/screens/settings/ConnectionLogScreen.tsx';
 import { CacheSetting } from '../../src/widgets/cache_setting.tsx';
 import { HomePcSetting } from '../../src/widgets/home_pc_setting.tsx';

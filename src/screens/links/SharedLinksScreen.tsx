@@ -1,6 +1,7 @@
 /** The links the PC keeps, in a running and an expired tab: copy, share, end, remove, open. */
 import { useEffect, useMemo, useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
+import { fileKindOf, type FileKind } from '../../services/common/file_kinds.ts';
 import type { ShareLink } from '../../services/connection/index.ts';
 import { isOpen } from '../../services/drive/share_uploads.ts';
 import { RemotePhoto } from '../../services/library/remote_photo.ts';
@@ -21,25 +22,28 @@ import { LinkItemsScreen } from './LinkItemsScreen.tsx';
 import { PullList } from './PullList.tsx';
 import { SharedLinksScreenState } from './SharedLinksScreenState.ts';
 
-type FileKind = 'image' | 'film' | 'music' | 'pdf' | 'archive' | 'file';
+type LinkFileKind = 'image' | 'film' | 'music' | 'pdf' | 'archive' | 'file';
 
-/** Each kind with the icon that stands for it (the app's icon set draws some kinds alike) and its extensions. */
-const KINDS: ReadonlyArray<[FileKind, IconName, readonly string[]]> = [
-  ['image', 'image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp']],
-  ['film', 'play', ['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']],
-  ['music', 'file', ['mp3', 'wav', 'm4a', 'flac', 'ogg']],
-  ['pdf', 'file', ['pdf']],
-  ['archive', 'layers', ['zip', 'rar', '7z', 'tar', 'gz']],
-];
+/** Each kind of file with the name a link's cover gives it and the icon that stands for it (the app's icon set draws some kinds alike). */
+const KINDS: Readonly<Record<FileKind, [LinkFileKind, IconName]>> = {
+  image: ['image', 'image'],
+  video: ['film', 'play'],
+  audio: ['music', 'file'],
+  pdf: ['pdf', 'file'],
+  archive: ['archive', 'layers'],
+};
 
 /** The kind of a file by the lower-cased text after the name's last "." (none: no extension). */
-export function fileKind(name: string): FileKind {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return KINDS.find(([, , exts]) => exts.includes(ext))?.[0] ?? 'file';
+export function fileKind(name: string): LinkFileKind {
+  const kind = fileKindOf(name);
+  return kind === null ? 'file' : KINDS[kind][0];
 }
 
-const iconOfFile = (name: string | null): IconName => (name === null ? 'image' : (KINDS.find(([k]) => k === fileKind(name))?.[1] ?? 'file'));
+const iconOfFile = (name: string | null): IconName => {
+  if (name === null) return 'image';
+  const kind = fileKindOf(name);
+  return kind === null ? 'file' : KINDS[kind][1];
+};
 
 const TILE = { width: 84, height: 84, borderRadius: 14 } as const;
 

@@ -6,7 +6,7 @@
 import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import type { LockedFolder, LockedItem } from '../../services/locked/locked_folder.ts';
-import type { AppLifecycle } from '../../services/shell/lifecycle.ts';
+import type { AppLifecycle } from '../../services/common/lifecycle.ts';
 
 export class LockedFolderScreenState extends Notifier {
   items: LockedItem[] | null = null;

@@ -7,6 +7,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ClockPort, TimersPort } from '../../platform/time.ts';
+import { FILE_KINDS, extensionOf } from '../../services/common/file_kinds.ts';
 import { formatBytes } from '../../services/common/format_bytes.ts';
 import { PROMPT_SECONDS, isRisky, type NearbyDecision, type NearbyRequest } from '../../services/sharing/nearby_request.ts';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
@@ -16,18 +17,17 @@ const REDRAW_MS = 500;
 const ORANGE = '#ff9800';
 const DARK_ORANGE = '#e65100';
 
-const ICONS: Array<[IconName, string[]]> = [
-  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp']],
-  ['videoCamera', ['mp4', 'mkv', 'mov', 'avi', 'webm', '3gp']],
-  ['music', ['mp3', 'wav', 'm4a', 'flac', 'aac', 'ogg']],
-  ['document', ['pdf', 'doc', 'docx', 'txt', 'xls', 'xlsx', 'ppt', 'pptx', 'csv']],
-  ['zip', ['zip', 'rar', '7z', 'tar', 'gz']],
+const ICONS: Array<[IconName, readonly string[]]> = [
+  ['image', FILE_KINDS.image],
+  ['videoCamera', FILE_KINDS.video],
+  ['music', [...FILE_KINDS.audio, 'aac']],
+  ['document', [...FILE_KINDS.pdf, 'doc', 'docx', 'txt', 'xls', 'xlsx', 'ppt', 'pptx', 'csv']],
+  ['zip', FILE_KINDS.archive],
 ];
 
 export function iconFor(name: string): IconName {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? null : name.slice(dot + 1).toLowerCase();
-  const known = ext === null ? undefined : ICONS.find(([, exts]) => exts.includes(ext));
+  const ext = extensionOf(name);
+  const known = ICONS.find(([, exts]) => exts.includes(ext));
   if (known) return known[0];
   return isRisky(name) ? 'warning' : 'file';
 }

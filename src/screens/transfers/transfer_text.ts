@@ -2,6 +2,7 @@
  * The transfers screen's small rules without a DOM: file families and tile kinds, the time
  * left, the speed graph's curve, speed samples and what a clipboard text sends as.
  */
+import { FILE_KINDS, extensionOf } from '../../services/common/file_kinds.ts';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
 
 export type TileKind = 'photo' | 'video' | 'file' | 'link' | 'message';
@@ -32,12 +33,12 @@ export interface Family {
 
 const FAMILIES: ReadonlyArray<{ name: string; exts: readonly string[]; light: [number, number]; dark: [number, number] }> = [
   { name: 'documents', exts: ['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'odt', 'rtf', 'csv', 'md', 'json', 'xml', 'html', 'log'], light: [0xffdce6ff, 0xff1a3fa8], dark: [0xff26376b, 0xffc6d4ff] },
-  { name: 'archives', exts: ['zip', 'rar', '7z', 'tar', 'gz', 'iso', 'img', 'dmg'], light: [0xffffecc7, 0xff85560a], dark: [0xff4a3a12, 0xffffdc9a] },
+  { name: 'archives', exts: [...FILE_KINDS.archive, 'iso', 'img', 'dmg'], light: [0xffffecc7, 0xff85560a], dark: [0xff4a3a12, 0xffffdc9a] },
   { name: 'installers', exts: ['apk', 'exe', 'msi', 'xapk', 'apks', 'bat'], light: [0xffd6f2de, 0xff14693a], dark: [0xff1f4a31, 0xffb6efc9] },
-  { name: 'audio', exts: ['mp3', 'm4a', 'wav', 'flac', 'ogg', 'aac', 'opus'], light: [0xfff1dcfb, 0xff6a2a8c], dark: [0xff47285c, 0xffefcfff] },
+  { name: 'audio', exts: [...FILE_KINDS.audio, 'aac', 'opus'], light: [0xfff1dcfb, 0xff6a2a8c], dark: [0xff47285c, 0xffefcfff] },
   {
     name: 'media',
-    exts: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'heif', 'bmp', 'tif', 'tiff', 'mp4', 'mov', 'mkv', 'webm', 'avi', '3gp', 'wmv', 'm4v'],
+    exts: [...FILE_KINDS.image, 'heif', 'tif', 'tiff', ...FILE_KINDS.video, 'wmv', 'm4v'],
     light: [0xffd4f0f5, 0xff0a5c6d],
     dark: [0xff17434c, 0xffb6ecf5],
   },
@@ -47,8 +48,7 @@ const OTHER = { name: 'other', light: [0xffe6e6ee, 0xff464857], dark: [0xff33343
 export const FileFamily = {
   /** The lower-cased text after the last "."; empty when there is none or the name ends with it. */
   ext(name: string): string {
-    const dot = name.lastIndexOf('.');
-    return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+    return extensionOf(name);
   },
 
   label(name: string): string {

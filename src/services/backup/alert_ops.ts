@@ -20,8 +20,6 @@ export interface BackupAlert {
 
 /** What the strip reads and sets of the hub: the alert settings, the PC known and the settings file. */
 export interface AlertStripHost extends AlertsHost {
-  alertsOn: boolean;
-  alertDays: number;
   readonly albumsOn: number;
   readonly pcInfo: PcInfo | null;
   readonly currentPc: PairedDevice | null;
@@ -40,7 +38,11 @@ export class AlertStrip {
   /** Alert kind → when it was dismissed (epoch ms); kept in the settings file. */
   readonly dismissed = new Map<string, number>();
 
-  constructor(private readonly hub: AlertStripHost) {}
+  /** `switches` are the user's alert settings, which the strip's switches change. */
+  constructor(
+    private readonly hub: AlertStripHost,
+    private readonly switches: { alertsOn: boolean; alertDays: number },
+  ) {}
 
   private get now(): number {
     return this.hub.platform.clock.nowMs();
@@ -93,14 +95,14 @@ export class AlertStrip {
   }
 
   async setDays(days: number): Promise<void> {
-    this.hub.alertDays = days;
+    this.switches.alertDays = days;
     this.hub.notifyListeners();
     await this.hub.saveSettings();
     await BackupAlerts.reschedule(this.hub);
   }
 
   async setOn(on: boolean): Promise<void> {
-    this.hub.alertsOn = on;
+    this.switches.alertsOn = on;
     this.hub.notifyListeners();
     await this.hub.saveSettings();
     if (on) await BackupAlerts.reschedule(this.hub);

@@ -34,7 +34,8 @@ import { DisposableStore } from '../common/disposables.ts';
 import { hubStores, type HubStores } from './hub_stores.ts';
 import { BackupAlerts } from './alerts.ts';
 import { AlertStrip, type BackupAlert } from './alert_ops.ts';
-import { LONG_AGO, type BackupCacheEntry, type BackupPhase } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
+import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater, TimerSlot } from './later.ts';
 import { LanRefind } from './refind.ts';
 import { PcRoutes } from './network.ts';
@@ -55,7 +56,7 @@ import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
 import { BackupCache } from './cache.ts';
 import { PcChooser, type ReachOptions } from './chooser.ts';
-import { PageUploader, type PageAhead } from './page_upload.ts';
+import { PageUploader } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
 import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
@@ -115,41 +116,11 @@ export interface HubEnvironment {
 }
 
 export class BackupService extends Notifier {
-  running = false;
   status = 'Ready to back up';
   detail: string | null = null;
   phase: BackupPhase = 'idle';
-  total = 0;
-  lookedAt = 0;
-  toSend = 0;
-  uploadsDone = 0;
-  /** Photos of this run kept back because the link is on the relay and they do not fit through it. */
-  heldForDirect = 0;
-  alreadyThere = 0;
-  foundMissing = 0;
-  failed = 0;
-  startedAt: number;
-  finishedAt: number | null = null;
   readonly inBackgroundJob: boolean;
-  blockedBy: string | null = null;
-  lastRunPaused = false;
-  deadline: number | null = null;
-  stopRequested = false;
-  stopped = false;
-  lastOk: number | null = null;
-  connected = false;
-  pcHost: string | null = null;
-  hostRestored = false;
-  cachePc: number | null = null;
-  currentPc: PairedDevice | null = null;
-  private viaInternetValue = false;
   loaded = false;
-  rerunWanted = false;
-  rerunManual = false;
-  manual = true;
-  linkStatus: string | null = null;
-  retryAsked = false;
-  retrying = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
 
@@ -195,33 +166,100 @@ export class BackupService extends Notifier {
     this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
-    this.startedAt = p.clock.nowMs();
+    this.runs = new RunController(this);
+    this.chooser = new PcChooser(this);
     this.settings = new BackupSettingsStore(this);
     this.freeing = new FreeUp(this);
     this.bringing = new BringBack(this);
     this.pcRemoval = new PcRemoval(this);
-    this.lock = new BackupLock(this);
+    this.lock = new BackupLock(p, (name) => this.file(name), () => {
+      if (this.runs.running) this.runs.stopRequested = true;
+    });
     this.routes = new PcRoutes(this);
     this.settingsSync = new SettingsSync(this, p.timers);
     this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
-    this.backupCache = new BackupCache(this);
-    this.chooser = new PcChooser(this);
+    this.backupCache = new BackupCache(this, () => {
+      this.loaded = false;
+      return this.loadAll();
+    });
     this.uploader = new PageUploader(this);
-    this.freedStore = new FreedStore(this);
-    this.missing = new MissingCheck(this);
-    this.alerts = new AlertStrip(this);
-    this.refind = new LanRefind(this);
-    this.triggers = new PhotoTriggers(this);
-    this.visibleCheck = new VisibleCheck(this);
-    this.progress = new RunProgress(this);
+    this.freedStore = new FreedStore(
+      p,
+      (name) => this.file(name),
+      () => this.loadAll(),
+      () => this.locked.hashesNow(),
+    );
+    this.missing = new MissingCheck(p, this.runs, this.backupCache, () => this.loadAll(), () => this.notifyListeners());
+    this.alerts = new AlertStrip(this, this.settings);
+    this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
+    this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
+    this.visibleCheck = new VisibleCheck(p, this.runs, this.chooser, this.backupCache, this.missing, (pc, options) => this.chooser.reach(pc, options));
+    this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
-    this.runs = new RunController(this);
   }
 
-  /** The backup runs. */
+  /** The backup runs, with their state and counters. */
   readonly runs: RunController;
+
+  get running(): boolean {
+    return this.runs.running;
+  }
+
+  get total(): number {
+    return this.runs.total;
+  }
+
+  get lookedAt(): number {
+    return this.runs.lookedAt;
+  }
+
+  get toSend(): number {
+    return this.runs.toSend;
+  }
+
+  get uploadsDone(): number {
+    return this.runs.uploadsDone;
+  }
+
+  get alreadyThere(): number {
+    return this.runs.alreadyThere;
+  }
+
+  get foundMissing(): number {
+    return this.runs.foundMissing;
+  }
+
+  get failed(): number {
+    return this.runs.failed;
+  }
+
+  get startedAt(): number {
+    return this.runs.startedAt;
+  }
+
+  get finishedAt(): number | null {
+    return this.runs.finishedAt;
+  }
+
+  get blockedBy(): string | null {
+    return this.runs.blockedBy;
+  }
+
+  get lastOk(): number | null {
+    return this.runs.lastOk;
+  }
+
+  /** The PC library whose backup the cache's marks stand for. */
+  get cachePc(): number | null {
+    return this.backupCache.cachePc;
+  }
+
+  /** Someone asked the run going to stop (the share uploads stop with it). */
+  get stopRequested(): boolean {
+    return this.runs.stopRequested;
+  }
 
   /**
    * One backup pass. `manual`: a person asked for it (rules are skipped, a run of another
@@ -240,11 +278,6 @@ export class BackupService extends Notifier {
   /** A manual run now, or one right after the run that is going. */
   runSoon(): Promise<void> {
     return this.runs.runSoon();
-  }
-
-  /** @internal Confirms the reached PC answers; one reconnect when it is silent. */
-  confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
-    return this.runs.confirmed(client, pc, remoteAllowed);
   }
 
   /** @internal A run is past its first step but has not claimed `running` yet. */
@@ -360,13 +393,8 @@ export class BackupService extends Notifier {
     return this.settings.save();
   }
 
-  /** @internal The settings file's value. */
-  settingsJson(): Record<string, unknown> {
-    return this.settings.json();
-  }
-
   /** @internal Reads backup_settings.json; false when there is no readable file. */
-  readSettingsFile(): Promise<boolean> {
+  private readSettingsFile(): Promise<boolean> {
     return this.settings.readFile();
   }
 
@@ -426,16 +454,6 @@ export class BackupService extends Notifier {
     return this.bringing.bringBack(plan, folder, onStatus, options);
   }
 
-  /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
-  startBringBack(plan: BringBackPlan, folder: string, options?: { shouldStop?: () => boolean }): Operation<BringBackResult> {
-    return this.bringing.startBringBack(plan, folder, options);
-  }
-
-  /** The latest `startBringBack`, running or ended; null before the first. */
-  get bringingBack(): Operation<BringBackResult> | null {
-    return this.bringing.bringingBack;
-  }
-
   /**
    * @internal Downloads, checks and saves one photo into the folder (or into the fallback
    * when the phone refuses that folder); true when the phone holds it again, checked.
@@ -458,7 +476,7 @@ export class BackupService extends Notifier {
   }
 
   /** An album's photos on the PC. */
-  readonly pcRemoval: PcRemoval;
+  private readonly pcRemoval: PcRemoval;
 
   planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan> {
     return this.pcRemoval.planPcRemoval(album);
@@ -466,16 +484,6 @@ export class BackupService extends Notifier {
 
   removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult> {
     return this.pcRemoval.removeFromPc(plan, onStatus);
-  }
-
-  /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
-  startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
-    return this.pcRemoval.startRemoveFromPc(plan);
-  }
-
-  /** The latest `startRemoveFromPc`, running or ended; null before the first. */
-  get removingFromPc(): Operation<PcRemovalResult> | null {
-    return this.pcRemoval.removingFromPc;
   }
 
   /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
@@ -503,16 +511,6 @@ export class BackupService extends Notifier {
 
   /** The run's progress for the PC and the notification tray. */
   readonly progress: RunProgress;
-
-  /** @internal Tells the PC how far the run has got, at most every 1.5 s unless forced; never fails. */
-  reportProgress(client: PcClient, options: { force?: boolean; active?: boolean } = {}): Promise<void> {
-    return this.progress.report(client, options);
-  }
-
-  /** @internal Updates the progress notification without waiting. */
-  noticeProgress(): void {
-    this.progress.notice();
-  }
 
   /** How long ago the last run ended, for the status header; null before the first. */
   get lastRunText(): string | null {
@@ -552,11 +550,6 @@ export class BackupService extends Notifier {
   /** @internal A stop was asked for, or the run's deadline has passed. */
   get stopDue(): boolean {
     return this.uploader.stopDue;
-  }
-
-  /** @internal Backs up one page of an album; answers how many uploads the PC refused (see `PageUploader.backUpBatch`). */
-  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
-    return this.uploader.backUpBatch(client, assets, setting, ahead);
   }
 
   /** Uploads one photo now, outside any run; fails with a sentence for the user. */
@@ -604,11 +597,6 @@ export class BackupService extends Notifier {
   }
 
   /** @internal */
-  reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
-    return this.chooser.reachPc(pc, forBackup, openRemote, remoteAllowed);
-  }
-
-  /** @internal */
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null> {
     return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
   }
@@ -621,16 +609,6 @@ export class BackupService extends Notifier {
   /** @internal */
   pairedOrKnown(): Promise<PairedDevice[]> {
     return this.chooser.pairedOrKnown();
-  }
-
-  /** @internal */
-  bestTarget(list: readonly PairedDevice[]): PairedDevice | null {
-    return this.chooser.bestTarget(list);
-  }
-
-  /** @internal */
-  orderTargets(pc: PairedDevice): PairedDevice[] {
-    return this.chooser.orderTargets(pc);
   }
 
   /** The backup cache and the deletions queued for the PC. */
@@ -666,7 +644,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
-  readCacheFile(): Promise<void> {
+  private readCacheFile(): Promise<void> {
     return this.backupCache.readCacheFile();
   }
 
@@ -762,14 +740,6 @@ export class BackupService extends Notifier {
     this.pcInfoStore.pcInfo = info;
   }
 
-  /** @internal When the PC's info was last asked for. */
-  get lastInfoAt(): number | null {
-    return this.pcInfoStore.lastInfoAt;
-  }
-  set lastInfoAt(at: number | null) {
-    this.pcInfoStore.lastInfoAt = at;
-  }
-
   get refreshingInfo(): boolean {
     return this.pcInfoStore.refreshingInfo;
   }
@@ -821,16 +791,11 @@ export class BackupService extends Notifier {
   }
 
   /** The forced connection of the PC sheet. */
-  readonly forcing: ForceConnector;
+  private readonly forcing: ForceConnector;
 
   /** Throws away every remembered route and tries every way to the PC, step by step into `progress`. */
   forceConnect(progress: ForceConnect): Promise<void> {
     return this.forcing.run(progress);
-  }
-
-  /** @internal What a successful forced connection sets going. */
-  afterForce(): void {
-    this.forcing.after();
   }
 
   /** The settings' copies on the website and the PC. */
@@ -847,16 +812,6 @@ export class BackupService extends Notifier {
   /** The delayed push of changed settings. */
   get settingsPush(): TimerSlot {
     return this.settingsSync.push;
-  }
-
-  /** The settings that move with the user: switches, alerts, route, rules and albums. */
-  portableSettings(): Record<string, unknown> {
-    return this.settingsSync.portable();
-  }
-
-  /** @internal Pushes the settings a moment after the last change. */
-  schedulePush(): void {
-    this.settingsSync.schedule();
   }
 
   /** Sends the portable settings to the website and, without opening a new link, the current PC. */
@@ -887,22 +842,9 @@ export class BackupService extends Notifier {
     return this.routes.links;
   }
 
-  /** @internal When a stale client last made the library try its PC again. */
-  get lastHealAt(): number {
-    return this.routes.lastHealAt;
-  }
-  set lastHealAt(at: number) {
-    this.routes.lastHealAt = at;
-  }
-
   /** Closes and forgets every internet link. */
   closeRemote(): void {
     this.routes.closeRemote();
-  }
-
-  /** @internal Clears the back-off of every internet link. */
-  resetRemoteBackoff(): void {
-    this.routes.resetBackoff();
   }
 
   /** @internal The healer of stale PC clients. */
@@ -948,11 +890,6 @@ export class BackupService extends Notifier {
   /** Alerts concern this phone: an album is on and a PC is known. */
   get alertsApply(): boolean {
     return this.alerts.applies;
-  }
-
-  /** @internal The alert that the state calls for, dismissed or not. */
-  get alertNow(): BackupAlert | null {
-    return this.alerts.current;
   }
 
   /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
@@ -1015,7 +952,7 @@ export class BackupService extends Notifier {
   }
 
   /** The records of photos freed from the phone. */
-  readonly freedStore: FreedStore;
+  private readonly freedStore: FreedStore;
 
   /** Album id → hashes of the photos freed from it, for the library in use. */
   get freed(): FreedRecords {
@@ -1039,7 +976,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal */
-  readFreedFiles(): Promise<void> {
+  private readFreedFiles(): Promise<void> {
     return this.freedStore.read();
   }
 
@@ -1126,7 +1063,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal Cancels the timers of `after`. */
-  cancelLater(): void {
+  private cancelLater(): void {
     for (const timer of this.laterTimers) this.platform.timers.clearTimeout(timer);
     this.laterTimers.clear();
   }
@@ -1137,13 +1074,33 @@ export class BackupService extends Notifier {
     return this.linkFactory({ context: this.connection, ...params });
   }
 
-  get viaInternet(): boolean {
-    return this.viaInternetValue;
+  get currentPc(): PairedDevice | null {
+    return this.chooser.currentPc;
   }
-  set viaInternet(v: boolean) {
-    if (v === this.viaInternetValue) return;
-    this.viaInternetValue = v;
-    this.notifyListeners();
+
+  /** The PC answered lately. */
+  get connected(): boolean {
+    return this.chooser.connected;
+  }
+
+  get viaInternet(): boolean {
+    return this.chooser.viaInternet;
+  }
+
+  get pcHost(): string | null {
+    return this.chooser.pcHost;
+  }
+
+  get linkStatus(): string | null {
+    return this.chooser.linkStatus;
+  }
+
+  get retryAsked(): boolean {
+    return this.chooser.retryAsked;
+  }
+
+  get retrying(): boolean {
+    return this.chooser.retrying;
   }
 
   get library(): PcLibrary {
@@ -1255,8 +1212,8 @@ export class BackupService extends Notifier {
     const hadSettings = await this.readSettingsFile();
     if (!hadSettings) this.restoreChecked = false;
     await this.readFreedFiles();
-    if (!this.currentPc && this.session.isLoggedIn) {
-      this.currentPc = bestPc(await this.api.cachedPaired());
+    if (!this.chooser.currentPc && this.session.isLoggedIn) {
+      this.chooser.currentPc = bestPc(await this.api.cachedPaired());
     }
     if (this.albumsOn === 0) this.setChoose();
     this.notifyListeners();
@@ -1280,7 +1237,7 @@ export class BackupService extends Notifier {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.running) this.stopRequested = true;
+    if (this.runs.running) this.runs.stopRequested = true;
     const timers = this.platform.timers;
     this.networkWatch.dispose();
     this.triggers.dispose();

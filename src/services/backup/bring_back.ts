@@ -197,14 +197,14 @@ export class BringBack {
   /** Claims this context's `running` flag and the backup lock for work that must not overlap a run; throws the user's text when a run holds either. */
   async claimRun(): Promise<void> {
     const hub = this.hub;
-    if (hub.running || hub.runStarting) throw new PcException('A backup is running. Try again when it has finished.', 0);
+    if (hub.runs.running || hub.runStarting) throw new PcException('A backup is running. Try again when it has finished.', 0);
     // Claimed before the first wait, so a run started meanwhile in this context sees it.
-    hub.running = true;
+    hub.runs.running = true;
     let locked = false;
     try {
       locked = await hub.acquireLock();
     } finally {
-      if (!locked) hub.running = false;
+      if (!locked) hub.runs.running = false;
     }
     if (!locked) throw new PcException('A backup is running in the background. Try again in a few minutes.', 0);
     hub.notifyListeners();
@@ -213,7 +213,7 @@ export class BringBack {
   /** Gives back what `claimRun` took. */
   async endRun(): Promise<void> {
     const hub = this.hub;
-    hub.running = false;
+    hub.runs.running = false;
     await hub.releaseLock();
     hub.notifyListeners();
   }
@@ -221,7 +221,7 @@ export class BringBack {
   /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
   startBringBack(plan: BringBackPlan, folder: string, options: { shouldStop?: () => boolean } = {}): Operation<BringBackResult> {
     const hub = this.hub;
-    const op = new Operation((say) => hub.bringBack(plan, folder, say, options));
+    const op = new Operation((say) => this.bringBack(plan, folder, say, options));
     hub.operations.set('bringBack', op);
     return op;
   }
@@ -229,7 +229,7 @@ export class BringBack {
   /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
   async bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options: { shouldStop?: () => boolean } = {}): Promise<BringBackResult> {
     const hub = this.hub;
-    await hub.claimRun();
+    await this.claimRun();
     try {
       await hub.loadAll();
       const all = plan.albumId === ALL_PHOTOS;
@@ -245,7 +245,7 @@ export class BringBack {
       await hub.saveCache();
       return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
     } finally {
-      await hub.endRun();
+      await this.endRun();
     }
   }
 

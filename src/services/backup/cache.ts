@@ -15,6 +15,7 @@ import { runLater } from './later.ts';
 import type { BackupRules } from './settings.ts';
 import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState } from './cache_entry.ts';
 import { bestPc } from './pc_order.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 export { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, entryHash, entrySeconds, entryState };
 
@@ -88,14 +89,16 @@ const COUNT_PAGE = 200;
 
 /** What the cache reads and sets of the hub: its files and load, the library store and the PC for deletions. */
 export interface CacheHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   readonly platform: Platform;
   readonly api: Api;
   readonly rules: BackupRules;
   readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void };
   readonly knownHashes: Set<string>;
   readonly backupKind: MediaKind;
-  loaded: boolean;
-  currentPc: PairedDevice | null;
+  /** The hub's start-up load has run (or runs). */
+  readonly loaded: boolean;
   file(name: string): string;
   loadAll(): Promise<void>;
   notifyListeners(): void;
@@ -115,8 +118,14 @@ export class BackupCache {
   /** Hashes of photos deleted in the app, to delete on the PC. */
   pcDeletes = new Set<string>();
   flushingDeletes = false;
+  /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
+  cachePc: number | null = null;
 
-  constructor(private readonly hub: CacheHost) {}
+  /** `reload` reads every file of the hub again, as its start-up load did. */
+  constructor(
+    private readonly hub: CacheHost,
+    private readonly reload: () => Promise<void>,
+  ) {}
 
   /** Reads backup_cache.json into the cache; any failure leaves it empty. */
   async readCacheFile(): Promise<void> {
@@ -150,8 +159,7 @@ export class BackupCache {
     try {
       const stat = await hub.platform.files.stat(hub.file('backup_cache.json'));
       if (stat && stat.modifiedMs > this.cacheStamp && hub.loaded) {
-        hub.loaded = false;
-        await hub.loadAll();
+        await this.reload();
       }
     } catch {}
   }
@@ -184,7 +192,7 @@ export class BackupCache {
     const hashed = await hashAssetFile(hub, asset.id);
     if (!hashed) return null;
     this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
-    await hub.saveCache();
+    await this.saveCache();
     return hashed.hash;
   }
 
@@ -193,7 +201,7 @@ export class BackupCache {
     const hub = this.hub;
     await hub.loadAll();
     this.cache.set(asset.id, [hash, modifiedSeconds(asset), CONFIRMED]);
-    await hub.saveCache();
+    await this.saveCache();
     hub.notifyListeners();
   }
 
@@ -208,7 +216,7 @@ export class BackupCache {
     let dropped = false;
     for (const id of assetIds) dropped = this.cache.delete(id) || dropped;
     if (!dropped) return;
-    await hub.saveCache();
+    await this.saveCache();
     hub.notifyListeners();
   }
 
@@ -249,7 +257,7 @@ export class BackupCache {
     const media = hub.platform.media;
     const out = new Set<string>();
     for (let page = 0; ; page++) {
-      const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? hub.backupKind });
+      const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });
       if (assets.length === 0) break;
       for (const a of assets) {
         const e = this.cache.get(a.id);
@@ -262,8 +270,7 @@ export class BackupCache {
   }
 
   async backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
-    const hub = this.hub;
-    return (await hub.backedUpHashes(album, kind)).length;
+    return (await this.backedUpHashes(album, kind)).length;
   }
 
   /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
@@ -281,10 +288,10 @@ export class BackupCache {
       this.pcDeletes.add(hash);
       hub.library.forget(hash);
     }
-    await hub.saveCache();
+    await this.saveCache();
     await hub.saveSettings();
     hub.notifyListeners();
-    runLater(hub, hub.flushPcDeletes());
+    runLater(hub, this.flushPcDeletes());
   }
 
   /** Deletes on the PC the photos queued for it; never fails. */
@@ -297,16 +304,16 @@ export class BackupCache {
     try {
       let client = given;
       if (!client) {
-        const pc = hub.currentPc ?? bestPc(await hub.api.heartbeat());
+        const pc = hub.chooser.currentPc ?? bestPc(await hub.api.heartbeat());
         if (!pc) return;
-        hub.currentPc = pc;
+        hub.chooser.currentPc = pc;
         own = await hub.reach(pc, { forBackup: true });
         if (!own) return;
         client = own;
       }
       // What the phone holds again, or needs on the PC since it was queued, is not deleted.
       const mustKeep = await hub.hashesPcMustKeep();
-      const held = hub.knownHashes;
+      const held = this.knownHashes;
       for (const hash of [...this.pcDeletes]) {
         if (!mustKeep.has(hash) && !held.has(hash)) await client.deletePhoto(hash);
         this.pcDeletes.delete(hash);

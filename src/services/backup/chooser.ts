@@ -10,9 +10,15 @@ import { runLater } from './later.ts';
 import type { LanRefind } from './refind.ts';
 import type { BackupRoute } from './settings.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
+import type { RunCounters } from './run_counters.ts';
+import { PcLinkState } from './pc_link_state.ts';
 
 /** What the chooser reads and sets of the hub: the PC in use, its routes and links, and the status line. */
 export interface ChooserHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly api: Api;
@@ -23,25 +29,13 @@ export interface ChooserHost {
   readonly pcLinks: Map<number, RtcLink>;
   readonly linkFactory: RtcLinkFactory | null;
   readonly route: BackupRoute;
-  readonly manual: boolean;
   /** Taken down: starts nothing more. */
   readonly disposed: boolean;
-  currentPc: PairedDevice | null;
-  pcHost: string | null;
-  connected: boolean;
-  viaInternet: boolean;
-  linkStatus: string | null;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   closeRemote(): void;
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
   makeLink(params: RtcLinkParams): RtcLink;
-  pairedOrKnown(): Promise<PairedDevice[]>;
-  orderTargets(pc: PairedDevice): PairedDevice[];
-  usePc(pc: PairedDevice): void;
-  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null>;
-  reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null>;
-  reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null>;
 }
 
 export interface ReachOptions {
@@ -58,27 +52,28 @@ const RECENT_SECONDS = 240;
 const seenRecently = (pc: PairedDevice) => pc.seenAgo === null || pc.seenAgo === undefined || pc.seenAgo < RECENT_SECONDS;
 
 async function quietTarget(hub: ChooserHost): Promise<PairedDevice | null> {
-  if (hub.currentPc) return hub.currentPc;
+  if (hub.chooser.currentPc) return hub.chooser.currentPc;
   const pc = bestPc(await hub.api.heartbeat());
-  if (pc) hub.currentPc = pc;
+  if (pc) hub.chooser.currentPc = pc;
   return pc;
 }
 
 /** Which PC to use and how to reach it: the LAN first, then the PC's internet link; the last address of each PC. */
-export class PcChooser {
+export class PcChooser extends PcLinkState {
   /** The last LAN address of each PC by id. */
   readonly hostByPc = new Map<number, string>();
 
-  constructor(private readonly hub: ChooserHost) {}
+  constructor(private readonly hub: ChooserHost) {
+    super(() => hub.notifyListeners());
+  }
 
   async connectPc(): Promise<PcClient | null> {
-    const hub = this.hub;
-    const list = await hub.pairedOrKnown();
+    const list = await this.pairedOrKnown();
     const pc = bestPc(list);
     if (!pc) throw new PcException(list.some((p) => p.identityChanged) ? IDENTITY_CHANGED_TEXT : 'No Windows client is paired yet. Add one under Windows clients.', 0);
-    hub.currentPc = pc;
-    const client = await hub.reach(pc);
-    if (client) hub.connected = true;
+    this.currentPc = pc;
+    const client = await this.reach(pc);
+    if (client) this.connected = true;
     return client;
   }
 
@@ -86,7 +81,7 @@ export class PcChooser {
     const hub = this.hub;
     const pc = await quietTarget(hub);
     if (!pc) return null;
-    return hub.reach(pc, { openRemote: false });
+    return this.reach(pc, { openRemote: false });
   }
 
   async connectForBrowse(): Promise<PcClient | null> {
@@ -98,7 +93,7 @@ export class PcChooser {
         debug('Browse: no paired PC to use (the website listed none)');
         return null;
       }
-      const client = await hub.reach(pc);
+      const client = await this.reach(pc);
       if (!client) debug(`Browse: ${pc.name} could not be reached`);
       return client;
     } catch (e) {
@@ -109,12 +104,12 @@ export class PcChooser {
 
   async connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null> {
     const hub = this.hub;
-    const current = hub.currentPc;
+    const current = this.currentPc;
     if (!current) return null;
     try {
       for (const pc of pcsToTry(current, hub.api.paired)) {
         if (pc.id === current.id || skip.has(pc.id) || !hasKey(pc)) continue;
-        const client = await hub.reachOne(pc, false, seenRecently(pc));
+        const client = await this.reachOne(pc, false, seenRecently(pc));
         if (client) {
           client.heals = true;
           return { client, pcId: pc.id };
@@ -127,8 +122,7 @@ export class PcChooser {
   }
 
   async reach(pc: PairedDevice, options: ReachOptions = {}): Promise<PcClient | null> {
-    const hub = this.hub;
-    const client = await hub.reachPc(pc, options.forBackup ?? false, options.openRemote ?? true, options.remoteAllowed ?? true);
+    const client = await this.reachPc(pc, options.forBackup ?? false, options.openRemote ?? true, options.remoteAllowed ?? true);
     if (client) client.heals = true;
     return client;
   }
@@ -140,7 +134,7 @@ export class PcChooser {
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = timers.setTimeout(() => resolve('timeout'), REACH_LIMIT_MS);
     });
-    const reaching = hub.reach(pc, { forBackup: true, remoteAllowed });
+    const reaching = this.reach(pc, { forBackup: true, remoteAllowed });
     try {
       const winner = await Promise.race([reaching, timeout]);
       if (winner === 'timeout') {
@@ -157,12 +151,12 @@ export class PcChooser {
 
   async reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
     const hub = this.hub;
-    const list = hub.orderTargets(pc);
+    const list = this.orderTargets(pc);
     if (list.length > 1) {
       for (let i = 0; i < list.length; i++) {
-        const client = await hub.reachOne(list[i], forBackup, false, { openRemote, waitForLan: i === list.length - 1 });
+        const client = await this.reachOne(list[i], forBackup, false, { openRemote, waitForLan: i === list.length - 1 });
         if (client) {
-          hub.usePc(list[i]);
+          this.usePc(list[i]);
           return client;
         }
       }
@@ -173,9 +167,9 @@ export class PcChooser {
       const last = i === list.length - 1;
       const linkAllowed = remoteAllowed && (last || seenRecently(target));
       try {
-        const client = await hub.reachOne(target, forBackup, linkAllowed, { openRemote, waitForLan: list.length === 1 });
+        const client = await this.reachOne(target, forBackup, linkAllowed, { openRemote, waitForLan: list.length === 1 });
         if (client) {
-          hub.usePc(target);
+          this.usePc(target);
           return client;
         }
       } catch (e) {
@@ -194,20 +188,20 @@ export class PcChooser {
     const pcKey = pc.key;
     if (!pcKey) return null;
     const offline = hub.session.offlineMode;
-    hub.pcHost = this.hostByPc.get(pc.id) ?? (hub.currentPc?.id === pc.id ? hub.pcHost : null);
+    this.pcHost = this.hostByPc.get(pc.id) ?? (this.currentPc?.id === pc.id ? this.pcHost : null);
     // A build without the internet link treats every PC as reachable on the LAN only.
     const linkAllowed = remoteAllowed && !offline && !(forBackup && hub.route === 'local') && hub.linkFactory !== null;
     const searchLan = !(forBackup && hub.route === 'online' && !offline);
     if (searchLan) {
       await hub.refind.restoreHost(pc);
-      runLater(hub, hub.connection.connLog.add(`Looking for ${pc.name} (last address ${hub.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
+      runLater(hub, hub.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
       const mobile = await hub.refind.onMobileData();
       let client = await hub.findPc(pcKey, {
-        tryFirst: hub.pcHost ?? undefined,
+        tryFirst: this.pcHost ?? undefined,
         scan: !mobile,
         connectTimeoutMs: mobile ? 700 : 3000,
       });
-      const host = hub.pcHost;
+      const host = this.pcHost;
       if (!client && waitForLan && host && hub.refind.lanSeenRecently && (await hub.refind.onThisNetwork(host))) {
         runLater(hub, hub.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
         for (const seconds of [1, 2, 2, 3]) {
@@ -218,12 +212,12 @@ export class PcChooser {
           if (client) break;
         }
       }
-      client ??= await hub.refind.findAtNewAddress(pc, hub.pcHost, { offline });
+      client ??= await hub.refind.findAtNewAddress(pc, this.pcHost, { offline });
       if (client) {
         runLater(hub, hub.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
         hub.refind.rememberHost(client.host);
         this.hostByPc.set(pc.id, client.host);
-        hub.viaInternet = false;
+        this.viaInternet = false;
         return client;
       }
     }
@@ -249,35 +243,35 @@ export class PcChooser {
     link.ownTransport = pc.appBuild >= 509;
     const stopStatus = link.status.subscribe((text) => {
       if (forBackup) hub.setStatus(text, { detail: `Over the internet, to ${pc.name}.`, phase: 'working' });
-      hub.linkStatus = text;
+      this.linkStatus = text;
       hub.notifyListeners();
     });
     const done = () => {
       stopStatus();
-      if (hub.linkStatus !== null) {
-        hub.linkStatus = null;
+      if (this.linkStatus !== null) {
+        this.linkStatus = null;
         hub.notifyListeners();
       }
     };
     let port: number;
     try {
-      port = await link.ensureOpen({ background: forBackup && !hub.manual });
+      port = await link.ensureOpen({ background: forBackup && !hub.runs.manual });
     } catch (e) {
       done();
       throw e;
     }
     done();
-    hub.viaInternet = true;
+    this.viaInternet = true;
     return new PcClient(hub.connection, hub.session.deviceId, '127.0.0.1', hub.identity, pcKey, { port, tls: false });
   }
 
   usePc(pc: PairedDevice): void {
     const hub = this.hub;
-    const changed = hub.currentPc?.id !== pc.id;
-    if (changed) runLater(hub, hub.connection.connLog.add(`PC in use: ${hub.currentPc?.name ?? '(none)'} -> ${pc.name}`));
-    hub.currentPc = pc;
+    const changed = this.currentPc?.id !== pc.id;
+    if (changed) runLater(hub, hub.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
+    this.currentPc = pc;
     const host = this.hostByPc.get(pc.id);
-    if (host !== undefined) hub.pcHost = host;
+    if (host !== undefined) this.pcHost = host;
     for (const [id, link] of hub.pcLinks) {
       if (id !== pc.id && !link.isOpen) {
         link.closed = true;
@@ -299,7 +293,7 @@ export class PcChooser {
         throw e;
       }
       if (e instanceof ApiException) {
-        const known = hub.currentPc ?? bestPc(await hub.api.cachedPaired());
+        const known = this.currentPc ?? bestPc(await hub.api.cachedPaired());
         if (known) return [known];
       }
       throw e;

@@ -2,16 +2,19 @@
 import type { Platform } from '../../platform/index.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { websiteTime } from '../common/iso_time.ts';
-import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
+import type { Api, ConnectionContext, FindOptions, Identity, Session } from '../connection/index.ts';
 import { IDENTITY_CHANGED_TEXT, PcClient } from '../connection/index.ts';
 import type { ForceConnect } from '../link/force_connect_record.ts';
 import type { RtcLink, RtcLinkParams } from '../link/rtc_link.ts';
 import { runLater } from './later.ts';
 import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** What a forced connection reads and sets of the hub: the PC, its routes and the stores it wakes. */
 export interface ForceConnectHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly api: Api;
@@ -24,12 +27,6 @@ export interface ForceConnectHost {
   readonly collections: { sync(): Promise<void> };
   readonly people: { applyPendingChoice(): Promise<void> };
   readonly fromPc: { check(): Promise<unknown> };
-  readonly connected: boolean;
-  currentPc: PairedDevice | null;
-  viaInternet: boolean;
-  pcHost: string | null;
-  hostRestored: boolean;
-  retryAsked: boolean;
   closeRemote(): void;
   applyInfo(info: Record<string, unknown>): void;
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
@@ -73,8 +70,8 @@ export class ForceConnector {
       fc.begin(4);
       try {
         hub.applyInfo(await within(hub, CHECK_LIMIT_MS, client.info()));
-        hub.viaInternet = internet;
-        fc.finish(4, 'ok', `${hub.pcInfo?.name ?? hub.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
+        hub.chooser.viaInternet = internet;
+        fc.finish(4, 'ok', `${hub.pcInfo?.name ?? hub.chooser.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
         return true;
       } catch (e) {
         fc.finish(4, 'failed', `The link opened, but the PC did not answer: ${message(e)}`);
@@ -84,8 +81,8 @@ export class ForceConnector {
     try {
       fc.begin(0);
       hub.closeRemote();
-      hub.pcHost = null;
-      hub.hostRestored = true;
+      hub.chooser.pcHost = null;
+      hub.chooser.hostRestored = true;
       hub.library.retryNow();
       await hub.connection.tuning.load();
       fc.finish(0, 'ok', 'Forgot the last address and any old link.');
@@ -110,7 +107,7 @@ export class ForceConnector {
         fc.end(false, changed ? IDENTITY_CHANGED_TEXT : 'No PC is paired.');
         return;
       }
-      hub.currentPc = pc;
+      hub.chooser.currentPc = pc;
       const seen = lastSeen(pc.lastSeenAt);
       const ago = seen === null ? null : hub.platform.clock.nowMs() - seen;
       fc.finish(
@@ -194,10 +191,10 @@ export class ForceConnector {
   /** What a successful forced connection sets going. */
   after(): void {
     const hub = this.hub;
-    hub.retryAsked = false;
+    hub.chooser.retryAsked = false;
     hub.library.retryNow();
     runLater(hub, hub.library.sync());
-    if (hub.connected) {
+    if (hub.chooser.connected) {
       runLater(hub, hub.collections.sync());
       runLater(hub, hub.people.applyPendingChoice());
       runLater(hub, hub.fromPc.check());

@@ -257,7 +257,7 @@ export class FreeUp {
   /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
   startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan> {
     const hub = this.hub;
-    const op = new Operation((say) => hub.planFreeUp(album, { onStatus: say }));
+    const op = new Operation((say) => this.planFreeUp(album, { onStatus: say }));
     hub.operations.set('freeUp', op);
     return op;
   }
@@ -301,7 +301,7 @@ export class FreeUp {
     for (const [i, album] of albums.entries()) {
       const prefix = `${album.name === '' ? 'Internal storage' : album.name} (${i + 1} of ${albums.length}): `;
       try {
-        plans.push(await hub.planFreeUp(album, { onStatus: onStatus && ((t) => onStatus(prefix + t)) }));
+        plans.push(await this.planFreeUp(album, { onStatus: onStatus && ((t) => onStatus(prefix + t)) }));
       } catch (e) {
         if (e instanceof PcException && plans.length > 0) return plans;
         throw e;
@@ -323,8 +323,8 @@ export class FreeUp {
     const hub = this.hub;
     if (!setting.autoFree) return;
     try {
-      const plan = await hub.planFreeUp(album);
-      if (plan.assets.length > 0) await hub.freeUp(plan);
+      const plan = await this.planFreeUp(album);
+      if (plan.assets.length > 0) await this.freeUp(plan);
     } catch (e) {
       hub.platform.debugPrint(`Free up: ${album.name} stays on the phone: ${String(e)}`);
     }

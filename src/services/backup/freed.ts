@@ -17,14 +17,6 @@ const FREED_FILE = 'backup_freed.json';
 const FOLDERS_FILE = 'backup_freed_folders.json';
 const ASIDE_FILE = 'backup_freed_aside.json';
 
-/** What the freed records need of the hub: its files, its start-up load and the Locked folder's photos. */
-export interface FreedHost {
-  readonly platform: Platform;
-  file(name: string): string;
-  loadAll(): Promise<void>;
-  readonly locked: { hashesNow(): Promise<Set<string>> };
-}
-
 async function readObject(platform: Platform, path: string): Promise<Record<string, unknown> | null> {
   try {
     if (!(await platform.files.stat(path))) return null;
@@ -77,20 +69,26 @@ export class FreedStore {
   /** Records of libraries not in use, by library main id. */
   readonly aside = new Map<number, FreedRecords>();
 
-  constructor(private readonly hub: FreedHost) {}
-
-  private get platform(): Platform {
-    return this.hub.platform;
-  }
+  /**
+   * `file` gives a support file's path from its name; `load` waits for the hub's start-up
+   * load (which reads these records); `lockedHashes` gives the hashes of the Locked folder's
+   * photos, which the PC must keep too.
+   */
+  constructor(
+    private readonly platform: Platform,
+    private readonly file: (name: string) => string,
+    private readonly load: () => Promise<void>,
+    private readonly lockedHashes: () => Promise<Set<string>>,
+  ) {}
 
   async read(): Promise<void> {
     const platform = this.platform;
-    this.records = recordsOf(await readObject(platform, this.hub.file(FREED_FILE)));
-    const folders = await readObject(platform, this.hub.file(FOLDERS_FILE));
+    this.records = recordsOf(await readObject(platform, this.file(FREED_FILE)));
+    const folders = await readObject(platform, this.file(FOLDERS_FILE));
     this.folders = new Map();
     if (folders) for (const [album, path] of Object.entries(folders)) if (typeof path === 'string') this.folders.set(album, path);
     this.aside.clear();
-    for (const [library, records] of Object.entries((await readObject(platform, this.hub.file(ASIDE_FILE))) ?? {})) {
+    for (const [library, records] of Object.entries((await readObject(platform, this.file(ASIDE_FILE))) ?? {})) {
       const id = Number(library);
       if (Number.isSafeInteger(id)) this.aside.set(id, recordsOf(records));
     }
@@ -98,18 +96,18 @@ export class FreedStore {
 
   /** Writes the records in use atomically and reads them back; throws when the file does not hold them afterwards. */
   async save(): Promise<void> {
-    await writeChecked(this.platform, this.hub.file(FREED_FILE), JSON.stringify(recordsJson(this.records)));
+    await writeChecked(this.platform, this.file(FREED_FILE), JSON.stringify(recordsJson(this.records)));
   }
 
   private async saveAside(): Promise<void> {
     const json: Record<string, Record<string, string[]>> = {};
     for (const [library, records] of this.aside) if (records.size > 0) json[String(library)] = recordsJson(records);
-    await writeChecked(this.platform, this.hub.file(ASIDE_FILE), JSON.stringify(json));
+    await writeChecked(this.platform, this.file(ASIDE_FILE), JSON.stringify(json));
   }
 
   async saveFolders(): Promise<void> {
     try {
-      await this.platform.files.writeAtomic(this.hub.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.folders)));
+      await this.platform.files.writeAtomic(this.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.folders)));
     } catch {}
   }
 
@@ -118,7 +116,7 @@ export class FreedStore {
    * which is no longer in use); with no library known they stay in use.
    */
   async setAside(library: number | null): Promise<void> {
-    await this.hub.loadAll();
+    await this.load();
     if (library === null || this.albumIds.length === 0) return;
     const before = this.aside.get(library);
     const merged: FreedRecords = new Map();
@@ -140,7 +138,7 @@ export class FreedStore {
 
   /** Brings the records set aside for the library back into use, joined with what is in use. */
   async takeBack(library: number): Promise<void> {
-    await this.hub.loadAll();
+    await this.load();
     const back = this.aside.get(library);
     if (!back) return;
     join(this.records, back);
@@ -177,9 +175,9 @@ export class FreedStore {
    * libraries, and the Locked folder's photos.
    */
   async mustKeep(exceptAlbum?: string): Promise<Set<string>> {
-    await this.hub.loadAll();
+    await this.load();
     const keep = this.allHashes(exceptAlbum);
-    for (const h of await this.hub.locked.hashesNow()) keep.add(h);
+    for (const h of await this.lockedHashes()) keep.add(h);
     return keep;
   }
 }

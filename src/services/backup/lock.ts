@@ -12,23 +12,19 @@ import { OwnerLock } from '../common/owner_lock.ts';
 export { LOCK_STALE_MS } from '../common/owner_lock.ts';
 export const LOCK_FILE = 'backup_lock.json';
 
-/** What the lock reads and sets of the hub: its files and whether a run goes on. */
-export interface LockHost {
-  readonly platform: Platform;
-  file(name: string): string;
-  readonly running: boolean;
-  stopRequested: boolean;
-}
-
 /** The backup lock of one hub: its owner id and the refresh timer while it is held. */
 export class BackupLock extends OwnerLock {
-  constructor(hub: LockHost) {
+  /**
+   * `file` gives the lock file's path from its name; `takenOver` is called when another
+   * context took the lock over (the run going stops before its next photo).
+   */
+  constructor(platform: Platform, file: (name: string) => string, takenOver: () => void) {
     super(
-      hub.platform,
-      () => hub.file(LOCK_FILE),
+      platform,
+      () => file(LOCK_FILE),
       () => {
-        if (hub.running) hub.stopRequested = true;
-        hub.platform.debugPrint('Backup: the backup lock was taken over by another context');
+        takenOver();
+        platform.debugPrint('Backup: the backup lock was taken over by another context');
       },
     );
   }

@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { MISSING_ON_PC, UNCONFIRMED, entryState } from './cache_entry.ts';
 import type { BackupCacheEntry } from './hub_values.ts';
+import type { RunCounters } from './run_counters.ts';
 
 /** What a re-sync found, from the counters of the run it started. */
 export class ResyncSummary {
@@ -21,20 +22,8 @@ export class ResyncSummary {
   ) {}
 }
 
-/** What the check needs of the hub: the cache, the run's counters and a run. */
-export interface MissingHost {
-  readonly platform: Platform;
-  readonly cache: Map<string, BackupCacheEntry>;
-  foundMissing: number;
-  readonly alreadyThere: number;
-  readonly failed: number;
-  /** Files the last run sent. */
-  readonly sentCount: number;
-  loadAll(): Promise<void>;
-  saveCache(): Promise<void>;
-  notifyListeners(): void;
-  run(): Promise<void>;
-}
+/** What the check counts in and starts of the runs. */
+export type MissingRuns = RunCounters & { readonly sentCount: number; run(): Promise<void> };
 
 /** At most this many entries per question to the PC. */
 const CHUNK = 100;
@@ -46,7 +35,17 @@ export class MissingCheck {
   /** A run has checked every confirmed photo with the PC. */
   done = false;
 
-  constructor(private readonly hub: MissingHost) {}
+  /**
+   * Given the runs (it counts what it finds and starts a run to send photos again), the
+   * cache whose marks it changes, the hub's start-up load and what tells the screens of a change.
+   */
+  constructor(
+    private readonly platform: Platform,
+    private readonly runs: MissingRuns,
+    private readonly marks: { readonly cache: Map<string, BackupCacheEntry>; saveCache(): Promise<void> },
+    private readonly load: () => Promise<void>,
+    private readonly changed: () => void,
+  ) {}
 
   /** Forgets what was checked: the next run and the visible photos ask the PC again. */
   forget(): void {
@@ -61,7 +60,6 @@ export class MissingCheck {
    * changes nothing and reaches the caller.
    */
   async markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> {
-    const hub = this.hub;
     const list = [...entries];
     const lacking = new Set<string>();
     for (let i = 0; i < list.length; i += CHUNK) {
@@ -77,36 +75,34 @@ export class MissingCheck {
         continue;
       }
       // An entry dropped while the PC was asked is not made again, but still counts.
-      const e = hub.cache.get(id);
+      const e = this.marks.cache.get(id);
       if (e) e[2] = massReset ? UNCONFIRMED : MISSING_ON_PC;
-      hub.foundMissing++;
+      this.runs.foundMissing++;
       changed = true;
     }
     if (changed) {
-      await hub.saveCache();
-      hub.notifyListeners();
+      await this.marks.saveCache();
+      this.changed();
     }
     return changed;
   }
 
   /** Sends again, in a manual run, every photo the PC lost. */
   async reuploadMissing(): Promise<void> {
-    const hub = this.hub;
-    await hub.loadAll();
-    for (const e of hub.cache.values()) if (entryState(e) === MISSING_ON_PC) e[2] = UNCONFIRMED;
-    await hub.saveCache();
-    hub.notifyListeners();
-    await hub.run();
+    await this.load();
+    for (const e of this.marks.cache.values()) if (entryState(e) === MISSING_ON_PC) e[2] = UNCONFIRMED;
+    await this.marks.saveCache();
+    this.changed();
+    await this.runs.run();
   }
 
   /** The user's re-sync: forgets this context's checks and runs; answers what the run found. */
   async recheckAll(): Promise<ResyncSummary> {
-    const hub = this.hub;
-    await hub.platform.media.clearFileCache();
-    await hub.loadAll();
+    await this.platform.media.clearFileCache();
+    await this.load();
     this.forget();
-    hub.notifyListeners();
-    await hub.run();
-    return new ResyncSummary(hub.alreadyThere, hub.foundMissing, hub.sentCount, hub.failed);
+    this.changed();
+    await this.runs.run();
+    return new ResyncSummary(this.runs.alreadyThere, this.runs.foundMissing, this.runs.sentCount, this.runs.failed);
   }
 }

@@ -3,26 +3,24 @@ import type { Platform } from '../../platform/index.ts';
 import type { Emitter } from '../common/notifier.ts';
 import type { ConnectionContext, PcClient } from '../connection/index.ts';
 import type { RtcLink } from '../link/rtc_link.ts';
-import { LONG_AGO } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
+import type { RunCounters } from './run_counters.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** What the routes read and set of the hub: the route fields, the library store and the run. */
 export interface RoutesHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly networkChanges: Emitter<void>;
   readonly library: { retryNow(): void; client(): Promise<PcClient | null>; networkChanged(): void; sync(): Promise<unknown> };
   readonly shareUploads: { process(): Promise<unknown> };
   readonly networkWatch: { start(changed: () => void): void };
-  viaInternet: boolean;
-  pcHost: string | null;
-  hostRestored: boolean;
-  connected: boolean;
-  retryAsked: boolean;
-  retrying: boolean;
-  rerunWanted: boolean;
   readonly auto: boolean;
-  readonly running: boolean;
   forgetChecks(): void;
   notifyListeners(): void;
   startFollowUp(ms: number, work: () => void): void;
@@ -47,7 +45,7 @@ export class PcRoutes {
       link.teardown();
     }
     this.links.clear();
-    this.hub.viaInternet = false;
+    this.hub.chooser.viaInternet = false;
   }
 
   /** Clears the back-off of every internet link. */
@@ -78,9 +76,9 @@ export class PcRoutes {
     this.lastHealAt = LONG_AGO;
     this.resetBackoff();
     this.closeRemote();
-    hub.pcHost = null;
-    hub.hostRestored = false;
-    hub.connected = false;
+    hub.chooser.pcHost = null;
+    hub.chooser.hostRestored = false;
+    hub.chooser.connected = false;
   }
 
   /** The full reaction to a change of the phone's network. */
@@ -95,7 +93,7 @@ export class PcRoutes {
       runLater(hub, hub.library.sync());
       runLater(hub, hub.shareUploads.process());
       if (hub.auto) {
-        if (hub.running) hub.rerunWanted = true;
+        if (hub.runs.running) hub.runs.rerunWanted = true;
         else runLater(hub, hub.run({ manual: false }));
       }
     });
@@ -106,25 +104,25 @@ export class PcRoutes {
     this.resetBackoff();
     hub.library.retryNow();
     await hub.refreshPcInfo({ force: true });
-    if (!hub.connected) runLater(hub, hub.library.sync());
+    if (!hub.chooser.connected) runLater(hub, hub.library.sync());
   }
 
   async retryPcByTap(): Promise<void> {
     const hub = this.hub;
-    hub.retryAsked = true;
-    hub.retrying = true;
+    hub.chooser.retryAsked = true;
+    hub.chooser.retrying = true;
     hub.notifyListeners();
     try {
       await this.retryPc();
     } finally {
-      hub.retrying = false;
+      hub.chooser.retrying = false;
       hub.notifyListeners();
     }
   }
 
   get routeName(): string {
-    if (this.hub.viaInternet) return 'the internet';
-    if (this.hub.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
+    if (this.hub.chooser.viaInternet) return 'the internet';
+    if (this.hub.chooser.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
     return 'Wi-Fi';
   }
 }

@@ -17,29 +17,24 @@ import type { HashAhead } from './hash_ahead.ts';
 import { PageAsks } from './page_asks.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting } from './settings.ts';
+import type { RunCounters } from './run_counters.ts';
+import type { RunProgress } from './progress.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** What uploading reads and sets of the hub: the cache, the run's counters, the PC and its routes. */
 export interface UploadHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly cache: Map<string, BackupCacheEntry>;
   readonly albums: Map<string, AlbumSetting>;
   readonly pcLinks: Map<number, RtcLink>;
-  readonly viaInternet: boolean;
-  readonly stopRequested: boolean;
-  readonly deadline: number | null;
-  readonly total: number;
-  readonly stopDue: boolean;
-  currentPc: PairedDevice | null;
-  lookedAt: number;
-  toSend: number;
-  uploadsDone: number;
-  heldForDirect: number;
-  alreadyThere: number;
-  stopped: boolean;
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
-  reportProgress(client: PcClient): Promise<void>;
-  noticeProgress(): void;
+  /** The run's reports to the PC and the tray. */
+  readonly progress: Pick<RunProgress, 'report' | 'notice'>;
   loadAll(): Promise<void>;
   saveCache(): Promise<void>;
   pairedOrKnown(): Promise<PairedDevice[]>;
@@ -134,7 +129,7 @@ export class PageUploader {
   /** A stop was asked for, or the run's deadline has passed. */
   get stopDue(): boolean {
     const hub = this.hub;
-    return hub.stopRequested || (hub.deadline !== null && hub.platform.clock.nowMs() > hub.deadline);
+    return hub.runs.stopRequested || (hub.runs.deadline !== null && hub.platform.clock.nowMs() > hub.runs.deadline);
   }
 
   /**
@@ -144,21 +139,21 @@ export class PageUploader {
    */
   async backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
     const hub = this.hub;
-    const base = hub.lookedAt;
+    const base = hub.runs.lookedAt;
     let ticks = 0;
     let failures = 0;
     const tick = () => {
       ticks++;
-      hub.lookedAt = base + ticks;
+      hub.runs.lookedAt = base + ticks;
       hub.notifyListeners();
-      runLater(hub, hub.reportProgress(client));
-      hub.noticeProgress();
+      runLater(hub, hub.progress.report(client));
+      hub.progress.notice();
     };
 
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.
     // The asks go out while the page is still hashing, each once enough bytes were hashed
     // since the last, so the first uploads overlap the hashing of the rest of the page.
-    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.toSend += n));
+    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.runs.toSend += n));
     // The files of the photos hashed now, as the uploads send them.
     const hashedFiles = new Map<string, PhotoFile>();
     let abandoned = false;
@@ -166,8 +161,8 @@ export class PageUploader {
       try {
         for (const asset of assets) {
           if (abandoned) return;
-          if (hub.stopDue) {
-            hub.stopped = true;
+          if (this.stopDue) {
+            hub.runs.stopped = true;
             break;
           }
           const e = hub.cache.get(asset.id);
@@ -184,7 +179,7 @@ export class PageUploader {
             const file = await photoFile(hub, asset.id);
             if (file) hashedFiles.set(asset.id, file);
             asks.add(asset, hash, file?.size ?? 0);
-            hub.setStatus('Checking new photos…', { detail: `${hub.lookedAt} of ${hub.total} looked at`, phase: 'working' });
+            hub.setStatus('Checking new photos…', { detail: `${hub.runs.lookedAt} of ${hub.runs.total} looked at`, phase: 'working' });
           } else if (entryState(e) === UNCONFIRMED) {
             asks.add(asset, cached, 0);
           } else {
@@ -193,7 +188,7 @@ export class PageUploader {
           }
         }
         // The next page hashes while this one is asked about and uploads.
-        if (ahead?.next && !hub.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
+        if (ahead?.next && !hub.runs.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
       } finally {
         // Ask about the rest, even when a stop cut the classifying short.
         asks.end({ ask: !abandoned });
@@ -213,7 +208,7 @@ export class PageUploader {
     await classifying;
     await asks.settled();
 
-    if (!hub.stopped) hub.lookedAt = base + assets.length;
+    if (!hub.runs.stopped) hub.runs.lookedAt = base + assets.length;
     hub.notifyListeners();
     return failures;
   }
@@ -229,14 +224,14 @@ export class PageUploader {
     for (let i = 0; ; i++) {
       const asked = await asks.at(i);
       if (asked === null) break;
-      if (hub.stopDue) {
-        hub.stopped = true;
+      if (this.stopDue) {
+        hub.runs.stopped = true;
         break;
       }
       const { asset, hash, missing } = asked;
       if (!missing) {
         setState(hub, asset.id, CONFIRMED);
-        hub.alreadyThere++;
+        hub.runs.alreadyThere++;
         tick();
         continue;
       }
@@ -249,14 +244,14 @@ export class PageUploader {
         continue;
       }
       const { path, size } = file;
-      if (hub.viaInternet && hub.currentPc && hub.pcLinks.get(hub.currentPc.id)?.onRelay && !relayCarries(size)) {
+      if (hub.chooser.viaInternet && hub.chooser.currentPc && hub.pcLinks.get(hub.chooser.currentPc.id)?.onRelay && !relayCarries(size)) {
         // Left unconfirmed, so a later run over a direct route sends it.
-        hub.heldForDirect++;
+        hub.runs.heldForDirect++;
         tick();
         continue;
       }
-      hub.setStatus(`Backing up to ${hub.currentPc?.name || 'your PC'}`, {
-        detail: `Sending file ${Math.min(hub.uploadsDone + 1, hub.toSend)} of ${hub.toSend}`,
+      hub.setStatus(`Backing up to ${hub.chooser.currentPc?.name || 'your PC'}`, {
+        detail: `Sending file ${Math.min(hub.runs.uploadsDone + 1, hub.runs.toSend)} of ${hub.runs.toSend}`,
         phase: 'uploading',
       });
       // The answer asked ahead, else asked now; one that failed is asked again.
@@ -271,7 +266,7 @@ export class PageUploader {
       try {
         await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
         setState(hub, asset.id, CONFIRMED);
-        hub.uploadsDone++;
+        hub.runs.uploadsDone++;
         tick();
       } catch (e) {
         // A file looked up before its turn (while hashing, or ahead) that went away since is
@@ -281,7 +276,7 @@ export class PageUploader {
           continue;
         }
         if (!(e instanceof PcException) || endsRun(e)) throw e;
-        hub.uploadsDone++;
+        hub.runs.uploadsDone++;
         failures++;
         tick();
       }
@@ -309,7 +304,7 @@ export class PageUploader {
       await hub.loadAll();
       const pc = bestPc(await hub.pairedOrKnown());
       if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-      hub.currentPc = pc;
+      hub.chooser.currentPc = pc;
       client = await hub.reach(pc, { forBackup: true });
       if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
       const unreadable = new PcException('Could not read this file on the phone.', 0);
@@ -355,6 +350,6 @@ export class PageUploader {
       await hub.saveCache();
       hub.notifyListeners();
     }
-    await hub.backUpOne(asset);
+    await this.backUpOne(asset);
   }
 }

@@ -7,9 +7,12 @@ import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { LOW_SPACE_BYTES, PcInfo } from './pc_info.ts';
 import { bestPc, pcsToTry } from './pc_order.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** What the PC info reads and sets of the hub: the PC in use, its routes, the cache and the stores of the library in use. */
 export interface PcInfoHost extends AlertsHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly api: Api;
@@ -26,11 +29,8 @@ export interface PcInfoHost extends AlertsHost {
   readonly people: { clear(): void };
   readonly fromPc: { clear(): Promise<void> };
   readonly shareUploads: { clear(): Promise<void> };
-  currentPc: PairedDevice | null;
-  cachePc: number | null;
-  connected: boolean;
-  retryAsked: boolean;
-  pcHost: string | null;
+  /** The cache, which keeps whose library its marks are for. */
+  readonly backupCache: { cachePc: number | null };
   loadAll(): Promise<void>;
   notifyListeners(): void;
   forgetChecks(): void;
@@ -77,7 +77,7 @@ export function within<T>(hub: { readonly platform: Platform }, ms: number, work
 const closeLate = (c: PcClient | null) => c?.close();
 
 /** The main id of the library whose photos the cache and the freed records describe, when known. */
-const libraryInUse = (hub: PcInfoHost): number | null => hub.cachePc ?? hub.currentPc?.mainId ?? null;
+const libraryInUse = (hub: PcInfoHost): number | null => hub.backupCache.cachePc ?? hub.chooser.currentPc?.mainId ?? null;
 
 /** Every backup cache entry back to "not confirmed". */
 export function unconfirmAll(hub: { readonly cache: Map<string, BackupCacheEntry> }): boolean {
@@ -110,7 +110,7 @@ export class PcInfoStore {
     if (hub.running || this.refreshingInfo) return;
     if (!options.force && this.lastInfoAt !== null) {
       const seconds = Math.floor((now(hub) - this.lastInfoAt) / 1000);
-      if (seconds < (hub.connected ? 20 : 300)) return;
+      if (seconds < (hub.chooser.connected ? 20 : 300)) return;
     }
     this.lastInfoAt = now(hub);
     this.refreshingInfo = true;
@@ -120,15 +120,15 @@ export class PcInfoStore {
       await hub.loadAll();
       const pc = bestPc(await hub.pairedOrKnown());
       if (pc) {
-        hub.currentPc = pc;
+        hub.chooser.currentPc = pc;
         client = await hub.reach(pc, { openRemote: false });
         if (!client) {
-          hub.connected = false;
+          hub.chooser.connected = false;
           hub.forgetChecks();
-        } else hub.applyInfo(await client.info());
+        } else this.applyInfo(await client.info());
       }
     } catch {
-      hub.connected = false;
+      hub.chooser.connected = false;
       hub.forgetChecks();
     } finally {
       client?.close();
@@ -142,8 +142,8 @@ export class PcInfoStore {
     const pcInfo = PcInfo.fromJson(info);
     this.pcInfo = pcInfo;
     if (typeof info.offline === 'boolean' && info.offline !== hub.session.offlineMode) runLater(hub, hub.session.setOfflineMode(info.offline));
-    hub.connected = true;
-    hub.retryAsked = false;
+    hub.chooser.connected = true;
+    hub.chooser.retryAsked = false;
     if (hub.alertsOn && hub.albumsOn > 0 && pcInfo.totalBytes > 0 && pcInfo.freeBytes < LOW_SPACE_BYTES) {
       const recent = this.spaceNote !== null && Math.floor((now(hub) - this.spaceNote) / 3_600_000) < 24;
       if (!recent) {
@@ -160,30 +160,30 @@ export class PcInfoStore {
     // Read first: the state files read later would bring back what this may forget.
     await hub.loadAll();
     const usable = list.filter(hasKey);
-    const hadCurrent = hub.currentPc !== null;
+    const hadCurrent = hub.chooser.currentPc !== null;
     // The PC in use (or, with none, the only kind listed) named with another key: it stays the
     // PC of this library, unused, until it is paired again; nothing of it is forgotten.
-    const changed = hub.currentPc ? list.find((p) => p.id === hub.currentPc!.id) : usable.length === 0 ? list.find((p) => p.identityChanged) : undefined;
+    const changed = hub.chooser.currentPc ? list.find((p) => p.id === hub.chooser.currentPc!.id) : usable.length === 0 ? list.find((p) => p.identityChanged) : undefined;
     if (changed?.identityChanged) {
-      hub.currentPc = changed;
+      hub.chooser.currentPc = changed;
       // A run under way keeps its client, pinned to the kept key; nothing else is connected.
       if (!hub.running) {
-        hub.connected = false;
+        hub.chooser.connected = false;
         showIdentityChanged(hub, changed);
       }
       hub.notifyListeners();
       return;
     }
-    const match = hub.currentPc ? usable.find((p) => p.id === hub.currentPc!.id) : usable[0];
+    const match = hub.chooser.currentPc ? usable.find((p) => p.id === hub.chooser.currentPc!.id) : usable[0];
     if (match) {
-      hub.currentPc = match;
+      hub.chooser.currentPc = match;
       if (!hadCurrent) hub.notifyListeners();
     }
-    const key = hub.currentPc?.id ?? hub.cachePc;
-    if ((this.pcInfo || hub.currentPc || hub.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
+    const key = hub.chooser.currentPc?.id ?? hub.backupCache.cachePc;
+    if ((this.pcInfo || hub.chooser.currentPc || hub.backupCache.cachePc !== null) && (usable.length === 0 || !usable.some((p) => p.id === key))) {
       await hub.setFreedAside(libraryInUse(hub));
-      hub.cachePc = null;
-      await hub.forgetPc();
+      hub.backupCache.cachePc = null;
+      await this.forgetPc();
     }
   }
 
@@ -194,10 +194,10 @@ export class PcInfoStore {
     await hub.loadAll();
     const library = libraryInUse(hub);
     hub.closeRemote();
-    hub.pcHost = null;
-    hub.currentPc = null;
+    hub.chooser.pcHost = null;
+    hub.chooser.currentPc = null;
     this.pcInfo = null;
-    hub.connected = false;
+    hub.chooser.connected = false;
     hub.pcDeletes.clear();
     hub.forgetChecks();
     await hub.library.clear();
@@ -225,22 +225,22 @@ export class PcInfoStore {
   async forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
     const hub = this.hub;
     // The same library: records set aside when its PC was forgotten are in use again.
-    if (hub.cachePc === pc.mainId) {
+    if (hub.backupCache.cachePc === pc.mainId) {
       await hub.takeFreedBack(pc.mainId);
       return;
     }
-    if (hub.cachePc !== null && hub.api.paired.some((p) => p.id === hub.cachePc && p.mainId === pc.mainId)) {
-      await hub.takeFreedBack(hub.cachePc);
-      hub.cachePc = pc.mainId;
+    if (hub.backupCache.cachePc !== null && hub.api.paired.some((p) => p.id === hub.backupCache.cachePc && p.mainId === pc.mainId)) {
+      await hub.takeFreedBack(hub.backupCache.cachePc);
+      hub.backupCache.cachePc = pc.mainId;
       await hub.takeFreedBack(pc.mainId);
       await hub.saveSettings();
       return;
     }
     // The records in use belong to the library left (with none known, a new install or a
     // settings file that could not be read, they stay in use); the new library's own come back.
-    await hub.setFreedAside(hub.cachePc);
+    await hub.setFreedAside(hub.backupCache.cachePc);
     await hub.takeFreedBack(pc.mainId);
-    hub.cachePc = pc.mainId;
+    hub.backupCache.cachePc = pc.mainId;
     await hub.library.clear();
     runLater(hub, hub.collections.clear());
     hub.people.clear();
@@ -253,7 +253,7 @@ export class PcInfoStore {
 
   async findDriveMirrors(client: PcCore, path: string, entry: DriveEntry): Promise<PcClient[]> {
     const hub = this.hub;
-    const current = hub.currentPc;
+    const current = hub.chooser.currentPc;
     if (!current || entry.modified === null) return [];
     const modified = entry.modified;
     const slash = path.lastIndexOf('/');
@@ -293,7 +293,7 @@ export class PcInfoStore {
       first = null;
     }
     if (first && first.length > 0) return first;
-    const current = hub.currentPc;
+    const current = hub.chooser.currentPc;
     if (current && hub.api.paired.length > 1) {
       const tried = new Set<number>([current.id]);
       for (let i = 0; i < hub.api.paired.length; i++) {

@@ -90,7 +90,7 @@ export class PcRemoval {
   /** `removeFromPc` as an operation that keeps its progress and result for whoever looks later. */
   startRemoveFromPc(plan: PcRemovalPlan): Operation<PcRemovalResult> {
     const hub = this.hub;
-    const op = new Operation((say) => hub.removeFromPc(plan, say));
+    const op = new Operation((say) => this.removeFromPc(plan, say));
     hub.operations.set('pcRemoval', op);
     return op;
   }
@@ -153,7 +153,7 @@ export class PcRemoval {
   /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
   async deleteAllFromPc(password: string): Promise<number> {
     const hub = this.hub;
-    if (hub.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
+    if (hub.runs.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
     await hub.api.verifyPassword(password);
     const client = await hub.connectPc();
     if (!client) throw new PcException('Your PC is not reachable right now.', 0);
@@ -172,7 +172,7 @@ export class PcRemoval {
       const deleted = await client.deleteAllMyPhotos();
       unconfirmAll(hub);
       await hub.saveCache();
-      hub.auto = false;
+      hub.settings.auto = false;
       await hub.saveSettings();
       hub.applyInfo(await client.info());
       hub.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
@@ -189,7 +189,7 @@ export class PcRemoval {
     if (hashes.length === 0) return 0;
     const pc = bestPc(await hub.pairedOrKnown());
     if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-    hub.currentPc = pc;
+    hub.chooser.currentPc = pc;
     const client = await hub.reach(pc, { forBackup: true });
     if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on.', 0);
     let moved = 0;

@@ -6,7 +6,8 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
-import { LONG_AGO } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
+import type { RunCounters } from './run_counters.ts';
 import { runLater } from './later.ts';
 import type { BackupNotice } from './progress_notice.ts';
 
@@ -14,28 +15,24 @@ const REPORT_EVERY_MS = 1500;
 /** A run that only looks at photos shows no notification during its first seconds. */
 const QUIET_START_S = 5;
 
-/** What the progress reports read of the hub: the run's counters, its PC and its notice. */
-export interface ProgressHost {
-  readonly platform: Platform;
-  readonly notice: BackupNotice;
-  readonly currentPc: PairedDevice | null;
-  readonly total: number;
-  readonly lookedAt: number;
-  readonly toSend: number;
-  readonly uploadsDone: number;
-  readonly startedAt: number;
-  readonly finishedAt: number | null;
-}
+/** The run's counters the progress reads. */
+export type ProgressCounters = Pick<RunCounters, 'total' | 'lookedAt' | 'toSend' | 'uploadsDone' | 'startedAt' | 'finishedAt'>;
 
 /** The run's progress as the PC and the notification tray see it. */
 export class RunProgress {
   /** When the last report to the PC started. */
   private lastReport = LONG_AGO;
 
-  constructor(private readonly hub: ProgressHost) {}
+  /** `run` gives the run's counters, `link` the PC in use (its name is shown). */
+  constructor(
+    private readonly platform: Platform,
+    private readonly tray: BackupNotice,
+    private readonly run: ProgressCounters,
+    private readonly link: { readonly currentPc: PairedDevice | null },
+  ) {}
 
   private now(): number {
-    return this.hub.platform.clock.nowMs();
+    return this.platform.clock.nowMs();
   }
 
   /** Tells the PC how far the run has got, at most every 1.5 s unless forced; never fails. */
@@ -46,26 +43,26 @@ export class RunProgress {
     // Reports from ticks overlap; the spacing counts from the start of each.
     this.lastReport = this.now();
     try {
-      await client.reportBackupProgress(this.hub.total, this.hub.lookedAt, active);
+      await client.reportBackupProgress(this.run.total, this.run.lookedAt, active);
     } catch {}
   }
 
   /** Updates the progress notification without waiting. */
   notice(): void {
-    const hub = this.hub;
-    const uploading = hub.toSend >= 1;
-    if (!uploading && Math.floor((this.now() - hub.startedAt) / 1000) < QUIET_START_S) return;
-    const name = hub.currentPc?.name || 'your PC';
+    const run = this.run;
+    const uploading = run.toSend >= 1;
+    if (!uploading && Math.floor((this.now() - run.startedAt) / 1000) < QUIET_START_S) return;
+    const name = this.link.currentPc?.name || 'your PC';
     if (uploading) {
-      runLater(hub, hub.notice.update(hub.uploadsDone, `${Math.min(hub.uploadsDone, hub.toSend)} of ${hub.toSend} files`, `Backing up to ${name}`, hub.toSend));
+      runLater({ platform: this.platform }, this.tray.update(run.uploadsDone, `${Math.min(run.uploadsDone, run.toSend)} of ${run.toSend} files`, `Backing up to ${name}`, run.toSend));
     } else {
-      runLater(hub, hub.notice.update(hub.lookedAt, `${hub.lookedAt} of ${hub.total} looked at`, 'Checking your photos', hub.total));
+      runLater({ platform: this.platform }, this.tray.update(run.lookedAt, `${run.lookedAt} of ${run.total} looked at`, 'Checking your photos', run.total));
     }
   }
 
   /** How long ago the last run ended, for the status header; null before the first. */
   get lastRunText(): string | null {
-    const finishedAt = this.hub.finishedAt;
+    const finishedAt = this.run.finishedAt;
     if (finishedAt === null) return null;
     const minutes = Math.floor((this.now() - finishedAt) / 60_000);
     if (minutes < 1) return 'just now';

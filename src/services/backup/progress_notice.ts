@@ -2,6 +2,7 @@
 import type { LocalNotification, NotificationChannel } from '../../platform/notifications.ts';
 import type { ClockPort } from '../../platform/time.ts';
 import type { BackgroundNotifications } from '../shell/background_notifications.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
 export const PROGRESS_ID = 4103;
 const UPDATE_EVERY_MS = 700;
@@ -33,7 +34,7 @@ const QUIET: Omit<LocalNotification, 'id'> = {
 export class BackupNotice {
   private showing = false;
   private lastBody = '';
-  private last = new Date(2000, 0, 1).getTime();
+  private last = LONG_AGO;
   /** Posting, cancelling and replacing happen in call order, so a late update never outlives the finish. */
   private queue: Promise<void> = Promise.resolve();
 

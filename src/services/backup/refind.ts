@@ -2,8 +2,9 @@
 import type { Api, FindOptions, PairedDevice, Session } from '../connection/index.ts';
 import { PcClient, hostsOnNetworks, sameNetwork } from '../connection/index.ts';
 import type { Platform } from '../../platform/index.ts';
-import { LONG_AGO } from './hub_values.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 import { runLater } from './later.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** The network of an address as the session keeps it: its first three dotted parts. */
 export function networkOf(address: string): string {
@@ -17,17 +18,8 @@ async function localAddresses(platform: Platform): Promise<string[]> {
   return list.filter((i) => i.family === 'IPv4' && !i.internal).map((i) => i.address);
 }
 
-/** What the re-find reads and sets of the hub: the current PC, its last address and the route. */
-export interface RefindHost {
-  readonly platform: Platform;
-  readonly session: Session;
-  readonly api: Api;
-  readonly currentPc: PairedDevice | null;
-  viaInternet: boolean;
-  pcHost: string | null;
-  hostRestored: boolean;
-  findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
-}
+/** Finds a PC by its key on the local network (the hub's `findPc`). */
+export type FindPc = (pcKey: Uint8Array, options?: FindOptions) => Promise<PcClient | null>;
 
 /** When the PC was last seen on the local network, and when the hub last looked for it there. */
 export class LanRefind {
@@ -35,17 +27,24 @@ export class LanRefind {
   lastWifiTry = LONG_AGO;
   lastPairedRefresh = LONG_AGO;
 
-  constructor(private readonly hub: RefindHost) {}
+  /** `link` is the chooser's state of the PC in use, whose address and route the re-find sets. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly session: Session,
+    private readonly api: Api,
+    private readonly link: PcLinkState,
+    private readonly findPc: FindPc,
+  ) {}
 
   private now(): number {
-    return this.hub.platform.clock.nowMs();
+    return this.platform.clock.nowMs();
   }
 
   /** Keeps the PC's address on this network, and when it was seen there. */
   rememberHost(host: string): void {
-    this.hub.pcHost = host;
+    this.link.pcHost = host;
     this.lanSeenAt = this.now();
-    runLater(this.hub, this.hub.session.setLastPc(host, networkOf(host)));
+    runLater({ platform: this.platform }, this.session.setLastPc(host, networkOf(host)));
   }
 
   get lanSeenRecently(): boolean {
@@ -55,7 +54,7 @@ export class LanRefind {
   /** The phone is on mobile data with neither Wi-Fi nor ethernet. */
   async onMobileData(): Promise<boolean> {
     try {
-      const types = await this.hub.platform.connectivity.current();
+      const types = await this.platform.connectivity.current();
       return types.includes('mobile') && !types.includes('wifi') && !types.includes('ethernet');
     } catch {
       return false;
@@ -65,7 +64,7 @@ export class LanRefind {
   /** The address is on one of the phone's own networks. */
   async onThisNetwork(address: string): Promise<boolean> {
     try {
-      return (await localAddresses(this.hub.platform)).some((a) => sameNetwork(a, address));
+      return (await localAddresses(this.platform)).some((a) => sameNetwork(a, address));
     } catch {
       return false;
     }
@@ -73,16 +72,15 @@ export class LanRefind {
 
   /** Once per hub: takes the PC's reported or last address that is on this network as its host. */
   async restoreHost(pc: PairedDevice): Promise<void> {
-    const hub = this.hub;
-    if (hub.hostRestored) return;
-    hub.hostRestored = true;
-    if (hub.pcHost) return;
+    if (this.link.hostRestored) return;
+    this.link.hostRestored = true;
+    if (this.link.pcHost) return;
     const candidates = [...pc.lanHosts];
-    if (hub.session.lastPcHost !== '') candidates.push(hub.session.lastPcHost);
+    if (this.session.lastPcHost !== '') candidates.push(this.session.lastPcHost);
     if (candidates.length === 0) return;
     try {
-      const hit = hostsOnNetworks(candidates, await localAddresses(hub.platform))[0];
-      if (hit) hub.pcHost = hit;
+      const hit = hostsOnNetworks(candidates, await localAddresses(this.platform))[0];
+      if (hit) this.link.pcHost = hit;
     } catch {}
   }
 
@@ -91,7 +89,6 @@ export class LanRefind {
    * for fresh ones first (not offline, at most every 30 s).
    */
   async findAtNewAddress(pc: PairedDevice, lastHost: string | null, options: { offline?: boolean } = {}): Promise<PcClient | null> {
-    const hub = this.hub;
     const tried = new Set<string>(lastHost ? [lastHost] : []);
     for (let pass = 0; pass < 2; pass++) {
       if (pass === 1) {
@@ -99,25 +96,25 @@ export class LanRefind {
         if (this.now() - this.lastPairedRefresh < 30_000) return null;
         this.lastPairedRefresh = this.now();
         try {
-          await hub.api.heartbeat();
+          await this.api.heartbeat();
         } catch {
           return null;
         }
       }
-      const fresh = hub.api.paired.find((p) => p.id === pc.id) ?? pc;
+      const fresh = this.api.paired.find((p) => p.id === pc.id) ?? pc;
       let locals: string[] = [];
       try {
-        locals = await localAddresses(hub.platform);
+        locals = await localAddresses(this.platform);
       } catch {}
       const hosts = [...fresh.lanHosts];
-      if (hub.session.lastPcHost !== '') hosts.push(hub.session.lastPcHost);
+      if (this.session.lastPcHost !== '') hosts.push(this.session.lastPcHost);
       // Listed anew without a usable key (its identity changed): nothing to look for.
       const pcKey = fresh.key;
       if (!pcKey) return null;
       for (const host of hostsOnNetworks(hosts, locals)) {
         if (tried.has(host)) continue;
         tried.add(host);
-        const client = await hub.findPc(pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
+        const client = await this.findPc(pcKey, { tryFirst: host, scan: false, connectTimeoutMs: 1500 });
         if (client) return client;
       }
     }
@@ -126,24 +123,23 @@ export class LanRefind {
 
   /** While on the internet link: looks for the PC on the local network again, spaced out. */
   async tryWifiAgain(): Promise<PcClient | null> {
-    const hub = this.hub;
-    const pc = hub.currentPc;
+    const pc = this.link.currentPc;
     const pcKey = pc?.key ?? null;
-    if (!pc || !pcKey || !hub.viaInternet) return null;
+    if (!pc || !pcKey || !this.link.viaInternet) return null;
     const interval = this.lanSeenAt !== null && this.now() - this.lanSeenAt < 600_000 ? 10_000 : 45_000;
     if (this.now() - this.lastWifiTry < interval) return null;
     this.lastWifiTry = this.now();
     const mobile = await this.onMobileData();
     await this.restoreHost(pc);
-    const host = hub.pcHost;
+    const host = this.link.pcHost;
     let client: PcClient | null = null;
     if (host && (!mobile || (await this.onThisNetwork(host)))) {
-      client = await hub.findPc(pcKey, { tryFirst: host, scan: false });
+      client = await this.findPc(pcKey, { tryFirst: host, scan: false });
     }
     client ??= await this.findAtNewAddress(pc, host, { offline: false });
     if (!client) return null;
     this.rememberHost(client.host);
-    hub.viaInternet = false;
+    this.link.viaInternet = false;
     return client;
   }
 
@@ -151,16 +147,16 @@ export class LanRefind {
   async waitForInternet(): Promise<void> {
     let host = '';
     try {
-      host = new URL(this.hub.session.server).hostname;
+      host = new URL(this.session.server).hostname;
     } catch {}
     if (!host) return;
     const deadline = this.now() + 8000;
-    const timers = this.hub.platform.timers;
+    const timers = this.platform.timers;
     while (this.now() < deadline) {
       // Each look-up gets 2 s, but never runs past the deadline; its timer goes with it.
       let limit: ReturnType<typeof timers.setTimeout> | null = null;
       const found = await Promise.race([
-        this.hub.platform.net.lookup(host).then((a) => a.length > 0, () => false),
+        this.platform.net.lookup(host).then((a) => a.length > 0, () => false),
         new Promise<boolean>((resolve) => (limit = timers.setTimeout(() => resolve(false), Math.min(2000, deadline - this.now())))),
       ]);
       timers.clearTimeout(limit);

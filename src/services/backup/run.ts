@@ -9,7 +9,7 @@
  * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
 import type { Platform } from '../../platform/index.ts';
-import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/media_library.ts';
+import type { MediaAlbum, MediaKind } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { NoAnswerError, RequestGuard } from '../connection/index.ts';
@@ -19,13 +19,22 @@ import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
 import { HashAhead } from './hash_ahead.ts';
-import type { PageAhead } from './page_upload.ts';
+import { RunCounters } from './run_counters.ts';
+import type { PageUploader } from './page_upload.ts';
+import type { RunProgress } from './progress.ts';
 import { showIdentityChanged, within } from './pc_info_ops.ts';
 import type { BackupNotice } from './progress_notice.ts';
 import type { AlbumSetting, BackupRoute } from './settings.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
-/** What a run reads and sets of the hub: its state and counters, and the parts it calls. */
+/** What a run reads and sets of the hub: the parts it calls. */
 export interface RunHost extends AlertsHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState & { bestTarget(list: readonly PairedDevice[]): PairedDevice | null };
+  /** The run's reports to the PC and the tray. */
+  readonly progress: Pick<RunProgress, 'report'>;
+  /** The uploads of a page of photos. */
+  readonly uploader: Pick<PageUploader, 'backUpBatch'>;
   readonly platform: Platform;
   readonly session: { clearLogin(): Promise<void> };
   readonly notice: BackupNotice;
@@ -39,32 +48,10 @@ export interface RunHost extends AlertsHost {
   readonly mobile: boolean;
   readonly route: BackupRoute;
   readonly backupKind: MediaKind;
-  readonly viaInternet: boolean;
   readonly missingOnPcCount: number;
   readonly stopDue: boolean;
-  running: boolean;
-  manual: boolean;
-  blockedBy: string | null;
-  deadline: number | null;
-  stopRequested: boolean;
-  stopped: boolean;
-  lastRunPaused: boolean;
-  rerunWanted: boolean;
-  rerunManual: boolean;
-  connected: boolean;
-  missingChecked: boolean;
-  currentPc: PairedDevice | null;
-  total: number;
-  lookedAt: number;
-  toSend: number;
-  uploadsDone: number;
-  heldForDirect: number;
-  alreadyThere: number;
-  foundMissing: number;
-  failed: number;
-  startedAt: number;
-  finishedAt: number | null;
-  lastOk: number | null;
+  /** The check of what the PC holds, done once per context. */
+  readonly missing: { done: boolean };
   notifyListeners(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
   setChoose(): void;
@@ -74,10 +61,8 @@ export interface RunHost extends AlertsHost {
   releaseLock(): Promise<void>;
   reloadIfChangedOnDisk(): Promise<void>;
   run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
-  confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
   startFollowUp(ms: number, work: () => void): void;
   pairedOrKnown(): Promise<PairedDevice[]>;
-  bestTarget(list: readonly PairedDevice[]): PairedDevice | null;
   forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
   reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
   closeRemote(): void;
@@ -85,8 +70,6 @@ export interface RunHost extends AlertsHost {
   flushPcDeletes(options?: { using?: PcClient | null }): Promise<void>;
   markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
   forgetChecks(): void;
-  reportProgress(client: PcClient, options?: { force?: boolean; active?: boolean }): Promise<void>;
-  backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number>;
   autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
   saveCache(): Promise<void>;
   saveSettings(): Promise<void>;
@@ -123,7 +106,7 @@ const now = (hub: RunHost) => hub.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The hub's backup runs: starting one, its pass, its stop, and what the last one sent. */
-export class RunController {
+export class RunController extends RunCounters {
   /** The time limits runs of this hub keep to; the defaults unless given its own. */
   limits: RunLimits = DEFAULT_RUN_LIMITS;
   /**
@@ -134,7 +117,9 @@ export class RunController {
   /** Album uploads of the current run that the PC refused (the Locked folder's are not sent files). */
   albumFailures = 0;
 
-  constructor(private readonly hub: RunHost) {}
+  constructor(private readonly hub: RunHost) {
+    super(hub.platform.clock.nowMs());
+  }
 
   /** A run is past its first step but has not claimed `running` yet. */
   get starting(): boolean {
@@ -146,26 +131,25 @@ export class RunController {
    * in `failed` but were never album uploads, so they do not lower this number.
    */
   get sentCount(): number {
-    return Math.max(0, this.hub.uploadsDone - this.albumFailures);
+    return Math.max(0, this.uploadsDone - this.albumFailures);
   }
 
   /** The run and the link upload queue stop before their next photo. */
   requestStop(): void {
-    this.hub.stopRequested = true;
+    this.stopRequested = true;
   }
 
   /** A manual run now, or one right after the run that is going. */
   async runSoon(): Promise<void> {
-    const hub = this.hub;
     // A call still deciding whether it runs (rules, lock) may give up: wait to see, so the
     // manual run asked for here is neither lost nor left as a stray rerun.
     for (let start = this.startingRun; start; start = this.startingRun) await start;
-    if (hub.running) {
-      hub.rerunWanted = true;
-      hub.rerunManual = true;
+    if (this.running) {
+      this.rerunWanted = true;
+      this.rerunManual = true;
       return;
     }
-    await hub.run();
+    await this.run();
   }
 
   /**
@@ -175,17 +159,17 @@ export class RunController {
    */
   async run(options: { manual?: boolean; deadline?: number | null } = {}): Promise<void> {
     const hub = this.hub;
-    if (hub.running || this.startingRun) return;
+    if (this.running || this.startingRun) return;
     const manual = options.manual ?? true;
     let settle!: () => void;
     this.startingRun = new Promise<void>((r) => (settle = r));
     let locked = false;
     try {
       await hub.loadAll();
-      if (manual) hub.blockedBy = null;
+      if (manual) this.blockedBy = null;
       else {
-        hub.blockedBy = await hub.rulesBlock();
-        if (hub.blockedBy !== null) {
+        this.blockedBy = await hub.rulesBlock();
+        if (this.blockedBy !== null) {
           hub.notifyListeners();
           return;
         }
@@ -196,7 +180,7 @@ export class RunController {
       }
       locked = true;
       await hub.reloadIfChangedOnDisk();
-      hub.running = true;
+      this.running = true;
     } catch (e) {
       // Nothing was claimed yet: give the lock back and leave the status as it was.
       hub.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
@@ -206,14 +190,14 @@ export class RunController {
       this.startingRun = null;
       settle();
     }
-    hub.manual = manual;
-    hub.deadline = options.deadline ?? null;
-    hub.stopRequested = false;
-    hub.stopped = false;
-    hub.lastRunPaused = false;
-    hub.total = hub.lookedAt = hub.toSend = hub.uploadsDone = hub.heldForDirect = hub.alreadyThere = hub.foundMissing = hub.failed = 0;
+    this.manual = manual;
+    this.deadline = options.deadline ?? null;
+    this.stopRequested = false;
+    this.stopped = false;
+    this.lastRunPaused = false;
+    this.total = this.lookedAt = this.toSend = this.uploadsDone = this.heldForDirect = this.alreadyThere = this.foundMissing = this.failed = 0;
     this.albumFailures = 0;
-    hub.startedAt = now(hub);
+    this.startedAt = now(hub);
     hub.setStatus('Starting backup…');
     await runPass(this, hub);
   }
@@ -259,24 +243,24 @@ async function runPass(run: RunController, hub: RunHost): Promise<void> {
     const client = held.client;
     if (client && !client.closed) {
       // A PC that went silent, or a deadline that passed, gets no more requests.
-      if (!client.guard?.ended) await hub.reportProgress(client, { force: true, active: false });
+      if (!client.guard?.ended) await hub.progress.report(client, { force: true, active: false });
       client.close();
     }
-    runLater(hub, hub.notice.finish(hub.currentPc?.name ?? null, run.sentCount));
-    hub.running = false;
-    hub.deadline = null;
+    runLater(hub, hub.notice.finish(hub.chooser.currentPc?.name ?? null, run.sentCount));
+    run.running = false;
+    run.deadline = null;
     await hub.releaseLock();
     hub.notifyListeners();
-    if (hub.rerunWanted) {
-      hub.rerunWanted = false;
-      const manual = hub.rerunManual;
-      hub.rerunManual = false;
+    if (run.rerunWanted) {
+      run.rerunWanted = false;
+      const manual = run.rerunManual;
+      run.rerunManual = false;
       hub.startFollowUp(RERUN_DELAY_MS, () => runLater(hub, hub.run({ manual })));
     }
   }
 }
 
-const pcName = (hub: RunHost) => hub.currentPc?.name ?? '';
+const pcName = (hub: RunHost) => hub.chooser.currentPc?.name ?? '';
 
 /** What the run holds until its last step: the PC's client and the stop of its deadline watch. */
 interface Held {
@@ -292,7 +276,7 @@ function guardRequests(run: RunController, hub: RunHost, client: PcClient, held:
   const limits = run.limits;
   const guard = new RequestGuard(limits.answerWithinMs, hub.platform.timers);
   client.guard = guard;
-  const deadline = hub.deadline;
+  const deadline = run.deadline;
   if (deadline === null) return;
   const timers = hub.platform.timers;
   const watch = timers.setInterval(() => {
@@ -317,11 +301,11 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
 
   hub.setStatus('Looking for your PC…');
   const listed = await hub.pairedOrKnown();
-  hub.currentPc = hub.bestTarget(listed);
-  const pc = hub.currentPc;
+  hub.chooser.currentPc = hub.chooser.bestTarget(listed);
+  const pc = hub.chooser.currentPc;
   const changed = listed.find((p) => p.identityChanged);
   if (!pc && changed) {
-    hub.currentPc = changed;
+    hub.chooser.currentPc = changed;
     showIdentityChanged(hub, changed);
     return;
   }
@@ -335,7 +319,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
   const remoteAllowed = hub.mobile || !(await hub.refind.onMobileData());
   const reached = await hub.reachInTime(pc, remoteAllowed);
   held.client = reached;
-  if (reached) held.client = await hub.confirmed(reached, pc, remoteAllowed);
+  if (reached) held.client = await run.confirmed(reached, pc, remoteAllowed);
   const client = held.client;
   if (!client) {
     await unreachableStatus(hub);
@@ -344,7 +328,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
   guardRequests(run, hub, client, held);
 
   await hub.flushPcDeletes({ using: client });
-  if (!hub.missingChecked) {
+  if (!hub.missing.done) {
     hub.setStatus(`Checking what is already on ${pcName(hub)}…`);
     const confirmed = new Map<string, string>();
     for (const [id, e] of hub.cache) {
@@ -352,7 +336,7 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
       if (h !== null && entryState(e) === CONFIRMED) confirmed.set(id, h);
     }
     await hub.markMissing(client, confirmed);
-    hub.missingChecked = true;
+    hub.missing.done = true;
   }
   if (!hub.inBackgroundJob) {
     const access = await hub.photoPermission.request();
@@ -364,12 +348,12 @@ async function passBody(run: RunController, hub: RunHost, held: Held): Promise<v
 
   const albums = await backUpAlbums(run, hub, client, chosen);
   let failures = albums.failures;
-  if (!hub.stopped) failures += await backUpLockedFolder(hub, client);
+  if (!run.stopped) failures += await backUpLockedFolder(run, hub, client);
   await finish(run, hub, client, failures, albums.kept);
 }
 
 async function unreachableStatus(hub: RunHost): Promise<void> {
-  hub.connected = false;
+  hub.chooser.connected = false;
   hub.forgetChecks();
   const name = pcName(hub);
   if (hub.route === 'local') {
@@ -396,8 +380,8 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
   const kept = chosen.filter(([id]) => onPhone.has(id)).map(([id, setting]) => ({ album: onPhone.get(id)!, setting }));
   let total = 0;
   for (const { album } of kept) total += await media.assetCount(album.id, { kind });
-  hub.total = total;
-  await hub.reportProgress(client, { force: true });
+  run.total = total;
+  await hub.progress.report(client, { force: true });
   stillAnswering(client);
 
   let failures = 0;
@@ -415,13 +399,13 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
       for (let page = 0; assets.length > 0; page++) {
         const next = assets.length < PAGE_SIZE ? null : await list(page + 1).catch(() => null);
         const hashNext = next !== null && next.length > 0 ? next : following ? await firstPage(following).catch(() => null) : null;
-        failures += await hub.backUpBatch(client, assets, setting, { hashes, next: hashNext });
+        failures += await hub.uploader.backUpBatch(client, assets, setting, { hashes, next: hashNext });
         run.albumFailures = failures;
         await hub.saveCache();
-        if (hub.stopped || assets.length < PAGE_SIZE) break;
+        if (run.stopped || assets.length < PAGE_SIZE) break;
         assets = next ?? (await list(page + 1));
       }
-      if (hub.stopped) break;
+      if (run.stopped) break;
       await hub.autoFreeIfWanted(album, setting);
     }
   } finally {
@@ -431,7 +415,7 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
 }
 
 /** The Locked folder's items that the PC lacks; answers the refused uploads. */
-async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<number> {
+async function backUpLockedFolder(run: RunController, hub: RunHost, client: PcClient): Promise<number> {
   const locked = hub.locked;
   await locked.flushPending();
   const items = await locked.toBackUp();
@@ -440,7 +424,7 @@ async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<numbe
   let failures = 0;
   for (const item of items) {
     if (hub.stopDue) {
-      hub.stopped = true;
+      run.stopped = true;
       break;
     }
     if (!missing.has(item.hash)) {
@@ -462,15 +446,15 @@ async function backUpLockedFolder(hub: RunHost, client: PcClient): Promise<numbe
 }
 
 async function finish(run: RunController, hub: RunHost, client: PcClient, failures: number, kept: number): Promise<void> {
-  hub.finishedAt = now(hub);
-  hub.failed = failures;
-  if (failures === 0 && hub.heldForDirect === 0 && !hub.stopped) {
-    hub.lastOk = now(hub);
+  run.finishedAt = now(hub);
+  run.failed = failures;
+  if (failures === 0 && run.heldForDirect === 0 && !run.stopped) {
+    run.lastOk = now(hub);
     hub.dismissed.delete('stale');
     await hub.saveSettings();
     runLater(hub, BackupAlerts.reschedule(hub));
   }
-  await hub.reportProgress(client, { force: true, active: false });
+  await hub.progress.report(client, { force: true, active: false });
   stillAnswering(client);
   try {
     hub.applyInfo(await client.info());
@@ -489,18 +473,18 @@ function finalStatus(run: RunController, hub: RunHost, kept: number): void {
   const folders = kept === 1 ? '1 folder' : `${kept} folders`;
   const missing = hub.missingOnPcCount;
   const sent = run.sentCount;
-  const via = hub.viaInternet ? ' over the internet' : '';
+  const via = hub.chooser.viaInternet ? ' over the internet' : '';
   const name = pcName(hub);
-  hub.lastRunPaused = hub.stopped;
-  if (hub.stopped) {
+  run.lastRunPaused = run.stopped;
+  if (run.stopped) {
     pausedStatus(run, hub);
-  } else if (hub.failed > 0) {
-    hub.setStatus(`${plural(hub.failed, 'file')} could not be sent`, {
+  } else if (run.failed > 0) {
+    hub.setStatus(`${plural(run.failed, 'file')} could not be sent`, {
       detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
       phase: 'attention',
     });
-  } else if (hub.heldForDirect > 0) {
-    hub.setStatus(`${plural(hub.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
+  } else if (run.heldForDirect > 0) {
+    hub.setStatus(`${plural(run.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
   } else if (missing < 1 && sent < 1) {
     hub.setStatus('Everything is backed up', { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
   } else if (missing < 1) {
@@ -523,12 +507,12 @@ async function failureStatus(run: RunController, hub: RunHost, e: unknown): Prom
     await unreachableStatus(hub);
   } else if (e instanceof DeadlinePassed) {
     // Stopped as at a deadline between photos, only in the middle of a request.
-    if (hub.finishedAt === null || hub.finishedAt < hub.startedAt) {
-      hub.finishedAt = now(hub);
-      hub.failed = run.albumFailures;
+    if (run.finishedAt === null || run.finishedAt < run.startedAt) {
+      run.finishedAt = now(hub);
+      run.failed = run.albumFailures;
     }
-    hub.stopped = true;
-    hub.lastRunPaused = true;
+    run.stopped = true;
+    run.lastRunPaused = true;
     pausedStatus(run, hub);
   } else if (e instanceof DeviceRemovedException) {
     try {

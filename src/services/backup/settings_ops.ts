@@ -16,12 +16,11 @@ export interface SettingsHost {
   readonly session: Session;
   readonly running: boolean;
   readonly inBackgroundJob: boolean;
-  restoreChecked: boolean;
-  lastOk: number | null;
-  spaceNote: number | null;
-  cachePc: number | null;
-  pcDeletes: Set<string>;
-  pcInfo: PcInfo | null;
+  /** The owners of the values the settings file also keeps. */
+  readonly settingsSync: { restoreChecked: boolean; schedule(): void };
+  readonly pcInfoStore: { pcInfo: PcInfo | null; spaceNote: number | null };
+  readonly backupCache: { pcDeletes: Set<string>; cachePc: number | null };
+  readonly runs: { lastOk: number | null };
   readonly dismissed: Map<string, number>;
   readonly albumsOn: number;
   file(name: string): string;
@@ -29,7 +28,6 @@ export interface SettingsHost {
   notifyListeners(): void;
   setChoose(): void;
   forgetChecks(): void;
-  schedulePush(): void;
   saveSettings(): Promise<void>;
   applySchedule(): Promise<void>;
 }
@@ -67,16 +65,16 @@ export class BackupSettingsStore {
       mobile: this.mobile,
       alerts: this.alertsOn,
       alertDays: this.alertDays,
-      lastOk: ms(hub.lastOk),
-      spaceNote: ms(hub.spaceNote),
+      lastOk: ms(hub.runs.lastOk),
+      spaceNote: ms(hub.pcInfoStore.spaceNote),
       dismissed,
-      cachePc: hub.cachePc,
+      cachePc: hub.backupCache.cachePc,
       route: this.route,
       rules: this.rules.toJson(),
-      pcDeletes: [...hub.pcDeletes],
+      pcDeletes: [...hub.backupCache.pcDeletes],
       albums,
-      pcInfo: hub.pcInfo ? hub.pcInfo.toJson() : null,
-      restoreChecked: hub.restoreChecked,
+      pcInfo: hub.pcInfoStore.pcInfo ? hub.pcInfoStore.pcInfo.toJson() : null,
+      restoreChecked: hub.settingsSync.restoreChecked,
     };
   }
 
@@ -98,7 +96,7 @@ export class BackupSettingsStore {
     }
     const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
     const steps: Array<() => void> = [
-      () => (hub.restoreChecked = json.restoreChecked !== false),
+      () => (hub.settingsSync.restoreChecked = json.restoreChecked !== false),
       () => (this.auto = json.auto !== false),
       () => (this.mobile = json.mobile === true),
       () => {
@@ -107,19 +105,19 @@ export class BackupSettingsStore {
       },
       () => (this.alertsOn = json.alerts !== false),
       () => (this.alertDays = json.alertDays === undefined || json.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(json.alertDays, 'alertDays')))),
-      () => (hub.lastOk = num('lastOk')),
-      () => (hub.spaceNote = num('spaceNote')),
+      () => (hub.runs.lastOk = num('lastOk')),
+      () => (hub.pcInfoStore.spaceNote = num('spaceNote')),
       () => {
         const d = json.dismissed;
         if (d && typeof d === 'object' && !Array.isArray(d)) {
           for (const [k, v] of Object.entries(d)) hub.dismissed.set(k, wholeNumber(v, 'dismissed'));
         }
       },
-      () => (hub.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
+      () => (hub.backupCache.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
       () => {
         const list = json.pcDeletes;
         if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"pcDeletes" is not a list');
-        hub.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
+        hub.backupCache.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
           if (typeof h !== 'string') throw new TypeError('"pcDeletes" holds a non-text');
           return h;
         }));
@@ -137,7 +135,7 @@ export class BackupSettingsStore {
       },
       () => {
         const info = json.pcInfo;
-        if (info && typeof info === 'object' && !Array.isArray(info)) hub.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
+        if (info && typeof info === 'object' && !Array.isArray(info)) hub.pcInfoStore.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
       },
     ];
     // The first value of a wrong type stops the reading; what was read before it stays.
@@ -157,14 +155,14 @@ export class BackupSettingsStore {
     try {
       await hub.platform.files.writeAtomic(hub.file('backup_settings.json'), JSON.stringify(this.json()));
     } catch {}
-    hub.schedulePush();
+    hub.settingsSync.schedule();
   }
 
   /** Tells the change, saves it and hands the schedule to the system. */
   private async changed(schedule: boolean): Promise<void> {
     this.hub.notifyListeners();
-    await this.hub.saveSettings();
-    if (schedule) await this.hub.applySchedule();
+    await this.save();
+    if (schedule) await this.applySchedule();
   }
 
   setRules(change: (rules: BackupRules) => void): Promise<void> {
@@ -190,7 +188,7 @@ export class BackupSettingsStore {
 
   async setAlbum(id: string, name: string, switches: AlbumSwitches = {}): Promise<void> {
     const hub = this.hub;
-    hub.after(1000, () => runLater(hub, hub.applySchedule()));
+    hub.after(1000, () => runLater(hub, this.applySchedule()));
     let a = this.albums.get(id);
     if (!a) {
       a = new AlbumSetting();
@@ -201,7 +199,7 @@ export class BackupSettingsStore {
     if (switches.space !== undefined) a.space = switches.space;
     if (switches.encrypt !== undefined) a.encrypt = switches.encrypt;
     if (switches.autoFree !== undefined) a.autoFree = switches.autoFree;
-    if (hub.albumsOn === 0 && !hub.running) hub.setChoose();
+    if (this.albumsOn === 0 && !hub.running) hub.setChoose();
     await this.changed(false);
   }
 
@@ -224,7 +222,7 @@ export class BackupSettingsStore {
     const hub = this.hub;
     const rules = this.rules;
     return BackgroundBackup.apply(hub.platform, {
-      enabled: hub.session.isLoggedIn && this.auto && rules.background && hub.albumsOn > 0,
+      enabled: hub.session.isLoggedIn && this.auto && rules.background && this.albumsOn > 0,
       every: rules.every,
       wifiOnly: !this.mobile,
       charging: rules.charging,

@@ -7,7 +7,8 @@
 import type { Platform, TimersPort } from '../../platform/index.ts';
 import type { Api, PcClient, SavedSettings, Session } from '../connection/index.ts';
 import { runLater, TimerSlot } from './later.ts';
-import { AlbumSetting, backupRouteFrom, BackupRules, wholeNumber, type BackupRoute } from './settings.ts';
+import type { BackupSettingsStore } from './settings_ops.ts';
+import { AlbumSetting, backupRouteFrom, BackupRules, wholeNumber } from './settings.ts';
 
 /** The push waits this long after the last change, so a burst of changes pushes once. */
 export const PUSH_DELAY_MS = 4000;
@@ -20,11 +21,8 @@ export interface SettingsSyncHost {
   readonly inBackgroundJob: boolean;
   readonly running: boolean;
   readonly disposed: boolean;
-  auto: boolean;
-  mobile: boolean;
-  alertsOn: boolean;
-  alertDays: number;
-  route: BackupRoute;
+  /** The user's switches a restore sets. */
+  readonly settings: Pick<BackupSettingsStore, 'auto' | 'mobile' | 'alertsOn' | 'alertDays' | 'route'>;
   readonly rules: BackupRules;
   readonly albums: Map<string, AlbumSetting>;
   loadAll(): Promise<void>;
@@ -74,7 +72,7 @@ export class SettingsSync {
     delete rules.pausedUntil;
     const albums: Record<string, unknown> = {};
     for (const [id, a] of hub.albums) albums[id] = a.toJson();
-    return { auto: hub.auto, mobile: hub.mobile, alerts: hub.alertsOn, alertDays: hub.alertDays, route: hub.route, rules, albums };
+    return { auto: hub.settings.auto, mobile: hub.settings.mobile, alerts: hub.settings.alertsOn, alertDays: hub.settings.alertDays, route: hub.settings.route, rules, albums };
   }
 
   /** Pushes the settings a moment after the last change. */
@@ -144,11 +142,11 @@ export class SettingsSync {
     this.restoreChecked = true;
     const s = settings;
     const steps: Array<() => void> = [
-      () => (hub.auto = s.auto !== false),
-      () => (hub.mobile = s.mobile === true),
-      () => (hub.alertsOn = s.alerts !== false),
-      () => (hub.alertDays = s.alertDays === undefined || s.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(s.alertDays, 'alertDays')))),
-      () => (hub.route = backupRouteFrom(s.route)),
+      () => (hub.settings.auto = s.auto !== false),
+      () => (hub.settings.mobile = s.mobile === true),
+      () => (hub.settings.alertsOn = s.alerts !== false),
+      () => (hub.settings.alertDays = s.alertDays === undefined || s.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(s.alertDays, 'alertDays')))),
+      () => (hub.settings.route = backupRouteFrom(s.route)),
       () => {
         if (isObject(s.rules)) hub.rules.load(s.rules);
       },

@@ -13,6 +13,9 @@ import type { ReachOptions } from './chooser.ts';
 import type { FreedRecords } from './freed.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import type { AlbumSetting } from './settings.ts';
+import type { BackupSettingsStore } from './settings_ops.ts';
+import type { RunCounters } from './run_counters.ts';
+import type { PcLinkState } from './pc_link_state.ts';
 
 /** Status lines of a long piece of work, as it goes. */
 export type StatusListener = (text: string) => void;
@@ -90,6 +93,10 @@ export interface PcRemovalResult {
 }
 
 export interface SpaceHost {
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
   readonly platform: Platform;
   readonly api: Api;
   readonly session: Session;
@@ -97,10 +104,9 @@ export interface SpaceHost {
   readonly encryption: EncryptionController;
   /** The latest long operation of each kind. */
   readonly operations: Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>;
-  running: boolean;
   readonly runStarting: boolean;
-  auto: boolean;
-  currentPc: PairedDevice | null;
+  /** The user's settings (deleting all from the PC turns automatic backup off). */
+  readonly settings: Pick<BackupSettingsStore, 'auto'>;
   readonly cache: Map<string, BackupCacheEntry>;
   readonly knownHashes: Set<string>;
   readonly freed: FreedRecords;

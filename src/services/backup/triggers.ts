@@ -8,18 +8,13 @@ import type { Unsubscribe } from '../common/notifier.ts';
 import type { Session } from '../connection/index.ts';
 import { runLater, TimerSlot } from './later.ts';
 import type { BackupRules } from './settings.ts';
+import type { RunCounters } from './run_counters.ts';
 
-/** What the photo watch reads and starts of the hub. */
-export interface TriggerHost {
-  readonly platform: Platform;
-  readonly session: Session;
-  readonly auto: boolean;
-  readonly rules: BackupRules;
-  readonly albumsOn: number;
-  readonly running: boolean;
-  rerunWanted: boolean;
-  run(options?: { manual?: boolean }): Promise<void>;
-}
+/** What the photo watch reads of the user's settings. */
+export type TriggerSettings = { readonly auto: boolean; readonly rules: BackupRules; readonly albumsOn: number };
+
+/** What the photo watch reads and starts of the runs. */
+export type TriggerRuns = Pick<RunCounters, 'running' | 'rerunWanted'> & { run(options: { manual: boolean }): Promise<void> };
 
 /** The hub's watch of the photo library and its instant timer. */
 export class PhotoTriggers {
@@ -27,8 +22,16 @@ export class PhotoTriggers {
   private watching = false;
   private readonly timer: TimerSlot;
 
-  constructor(private readonly hub: TriggerHost) {
-    this.timer = new TimerSlot(hub.platform.timers);
+  private readonly owner: { readonly platform: Platform };
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly session: Session,
+    private readonly settings: TriggerSettings,
+    private readonly runs: TriggerRuns,
+  ) {
+    this.owner = { platform };
+    this.timer = new TimerSlot(platform.timers);
   }
 
   /** True while an instant run waits for its delay. */
@@ -40,18 +43,18 @@ export class PhotoTriggers {
   watchNewPhotos(): void {
     if (this.watching) return;
     this.watching = true;
-    const media = this.hub.platform.media;
+    const media = this.platform.media;
     this.watch = media.addChangeListener(() => this.photosChanged());
-    runLater(this.hub, media.startChangeNotify());
+    runLater(this.owner, media.startChangeNotify());
   }
 
   /** A change of the photo library: (re)starts the instant timer when instant backup applies. */
   photosChanged(): void {
-    const hub = this.hub;
-    if (!hub.auto || !hub.rules.instant || !hub.session.isLoggedIn || hub.albumsOn < 1) return;
-    this.timer.restart(hub.rules.instantDelay * 1000, () => {
-      if (hub.running) hub.rerunWanted = true;
-      else runLater(hub, hub.run({ manual: false }));
+    const { settings, runs } = this;
+    if (!settings.auto || !settings.rules.instant || !this.session.isLoggedIn || settings.albumsOn < 1) return;
+    this.timer.restart(settings.rules.instantDelay * 1000, () => {
+      if (runs.running) runs.rerunWanted = true;
+      else runLater(this.owner, runs.run({ manual: false }));
     });
   }
 

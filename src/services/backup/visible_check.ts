@@ -11,17 +11,8 @@ import { runLater, TimerSlot } from './later.ts';
 /** Photos scrolling into view within this time are checked together. */
 const VISIBLE_GATHER_MS = 600;
 
-/** What the check of visible photos reads of the hub. */
-export interface VisibleCheckHost {
-  readonly platform: Platform;
-  readonly running: boolean;
-  readonly currentPc: PairedDevice | null;
-  readonly cache: Map<string, BackupCacheEntry>;
-  readonly checkedThisSession: ReadonlySet<string>;
-  isBackedUp(assetId: string): boolean;
-  reach(pc: PairedDevice, options: { openRemote: boolean; forBackup: boolean }): Promise<PcClient | null>;
-  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
-}
+/** Reaches a PC without opening an internet link (the chooser's `reach`). */
+export type ReachPc = (pc: PairedDevice, options: { openRemote: boolean; forBackup: boolean }) => Promise<PcClient | null>;
 
 /** The photos on screen whose marks wait to be checked with the PC, gathered for one question. */
 export class VisibleCheck {
@@ -30,8 +21,19 @@ export class VisibleCheck {
   private readonly timer: TimerSlot;
   private checking = false;
 
-  constructor(private readonly hub: VisibleCheckHost) {
-    this.timer = new TimerSlot(hub.platform.timers);
+  /**
+   * Given the runs (no check while one goes), the chooser's PC, the cache's marks, the check of
+   * what the PC holds (which marks the photos it lacks) and the way to reach the PC.
+   */
+  constructor(
+    private readonly platform: Platform,
+    private readonly runs: { readonly running: boolean },
+    private readonly link: { readonly currentPc: PairedDevice | null },
+    private readonly marks: { readonly cache: Map<string, BackupCacheEntry>; isBackedUp(assetId: string): boolean },
+    private readonly missing: { readonly checked: ReadonlySet<string>; markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> },
+    private readonly reach: ReachPc,
+  ) {
+    this.timer = new TimerSlot(platform.timers);
   }
 
   /** True while a check is waiting to gather more photos or asking the PC. */
@@ -41,33 +43,31 @@ export class VisibleCheck {
 
   /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
   note(assetId: string): void {
-    const hub = this.hub;
-    if (!hub.isBackedUp(assetId) || hub.checkedThisSession.has(assetId)) return;
+    if (!this.marks.isBackedUp(assetId) || this.missing.checked.has(assetId)) return;
     this.pending.add(assetId);
-    this.timer.startUnlessPending(VISIBLE_GATHER_MS, () => runLater(hub, this.check()));
+    this.timer.startUnlessPending(VISIBLE_GATHER_MS, () => runLater({ platform: this.platform }, this.check()));
   }
 
   /** Checks the photos shown lately; never fails. */
   async check(): Promise<void> {
-    const hub = this.hub;
     // Pending ids wait for the next timer while a check or a run is going.
-    const pc = hub.currentPc;
-    if (this.checking || hub.running || !pc || this.pending.size === 0) return;
+    const pc = this.link.currentPc;
+    if (this.checking || this.runs.running || !pc || this.pending.size === 0) return;
     this.checking = true;
     const ids = [...this.pending];
     this.pending.clear();
     let client: PcClient | null = null;
     try {
       // Only a PC on the LAN or over a link already open: this check never opens one.
-      client = await hub.reach(pc, { openRemote: false, forBackup: true });
+      client = await this.reach(pc, { openRemote: false, forBackup: true });
       if (!client) return;
       const entries = new Map<string, string>();
       for (const id of ids) {
-        const e = hub.cache.get(id);
+        const e = this.marks.cache.get(id);
         const hash = entryHash(e);
         if (hash !== null && entryState(e) === CONFIRMED) entries.set(id, hash);
       }
-      await hub.markMissing(client, entries);
+      await this.missing.markMissing(client, entries);
     } catch {
     } finally {
       client?.close();

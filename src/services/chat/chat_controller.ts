@@ -7,6 +7,7 @@
  */
 import { fitName } from '../../platform/file_names.ts';
 import { ApiException, PcException } from '../common/errors.ts';
+import { fileKindOf } from '../common/file_kinds.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
 import type { PcClient, PcConnector } from '../connection/index.ts';
 import { CHAT_PAGE, chatApi, type ChatApi } from './chat_api.ts';
@@ -58,16 +59,10 @@ function deferred(): Deferred {
   return d;
 }
 
-const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp']);
-const VIDEO_EXTS = new Set(['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']);
-
 /** "image", "video" or "file", by the name's extension. */
 export function kindForName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  if (IMAGE_EXTS.has(ext)) return 'image';
-  if (VIDEO_EXTS.has(ext)) return 'video';
-  return 'file';
+  const kind = fileKindOf(name);
+  return kind === 'image' || kind === 'video' ? kind : 'file';
 }
 
 /** The short text of a message that another one answers. */

@@ -7,6 +7,7 @@ import { joinPath } from '../../platform/paths.ts';
 import { parseIsoTime as parseIso } from '../common/iso_time.ts';
 import { localTimestamp } from './conn_log.ts';
 import { isJsonObject, optionalIntOf, optionalTextOf, type JsonObject } from './json_fields.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
 const HOUR_MS = 3_600_000;
 const REFRESH_HOURS_MIN = 1;
@@ -48,7 +49,7 @@ export class Tuning {
   /** When the values were last fetched (epoch ms), or null. */
   fetchedAt: number | null = null;
   /** No fetch starts before this time (epoch ms); an hour ahead after a failed fetch. */
-  nextTryAt = new Date(2000, 0, 1).getTime();
+  nextTryAt = LONG_AGO;
   loaded = false;
   refreshing = false;
   private loading: Promise<void> = Promise.resolve();

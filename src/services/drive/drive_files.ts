@@ -7,13 +7,12 @@ import { fitName } from '../../platform/file_names.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { toHex, utf8 } from '../common/bytes.ts';
 import { ApiException, NetworkError, PcException } from '../common/errors.ts';
+import { extensionOf, fileKindOf } from '../common/file_kinds.ts';
 import type { DriveEntry } from '../connection/index.ts';
 import type { ConnectionContext, PcClient } from '../connection/index.ts';
 import type { DriveMirrorFinder } from '../connection/index.ts';
 import { blockFilesSuffix } from '../connection/index.ts';
 
-const IMAGE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic']);
-const VIDEO = new Set(['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']);
 const TEXT = new Set([
   'txt', 'md', 'log', 'json', 'csv', 'tsv', 'xml', 'ini', 'cfg', 'conf', 'yaml', 'yml', 'html', 'htm', 'css', 'js',
   'dart', 'py', 'java', 'kt', 'c', 'cpp', 'h', 'sh', 'bat', 'ps1', 'sql', 'properties', 'gradle', 'toml', 'srt', 'tex',
@@ -65,16 +64,15 @@ export function replaceUnsafeChars(name: string): string {
 export class DriveFiles {
   /** The lower-cased text after the last "."; empty when there is none. */
   static extensionOf(name: string): string {
-    const dot = name.lastIndexOf('.');
-    return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+    return extensionOf(name);
   }
 
   static isImage(name: string): boolean {
-    return IMAGE.has(DriveFiles.extensionOf(name));
+    return fileKindOf(name) === 'image';
   }
 
   static isVideo(name: string): boolean {
-    return VIDEO.has(DriveFiles.extensionOf(name));
+    return fileKindOf(name) === 'video';
   }
 
   static isMedia(name: string): boolean {

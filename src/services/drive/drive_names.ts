@@ -4,6 +4,7 @@
  * for an edited file's upload.
  */
 import { fitName } from '../../platform/file_names.ts';
+import { fileKindOf, type FileKind } from '../common/file_kinds.ts';
 import { replaceUnsafeChars } from './drive_files.ts';
 
 export const SHARED = 'Shared';
@@ -48,26 +49,12 @@ export function isFixedEntry(folder: string, entry: { name: string; isDir: boole
   return folder === SHARED_WITH_ME;
 }
 
-export type RowKind = 'folder' | 'image' | 'video' | 'audio' | 'pdf' | 'archive' | 'file';
-
-const KINDS: ReadonlyArray<[RowKind, readonly string[]]> = [
-  ['image', ['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic', 'bmp']],
-  ['video', ['mp4', 'mov', 'mkv', 'avi', 'webm', '3gp']],
-  ['audio', ['mp3', 'wav', 'm4a', 'flac', 'ogg']],
-  ['pdf', ['pdf']],
-  ['archive', ['zip', 'rar', '7z', 'tar', 'gz']],
-];
-
-function extension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-}
+export type RowKind = 'folder' | FileKind | 'file';
 
 /** The kind a row's icon shows. */
 export function rowKind(entry: { name: string; isDir: boolean }): RowKind {
   if (entry.isDir) return 'folder';
-  const ext = extension(entry.name);
-  return KINDS.find(([, exts]) => exts.includes(ext))?.[0] ?? 'file';
+  return fileKindOf(entry.name) ?? 'file';
 }
 
 /** Files whose row shows a small picture from the PC. */

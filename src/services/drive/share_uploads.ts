@@ -17,6 +17,7 @@ import { ApiException, CONNECTION_LOST_TEXT, NetworkError, PcException } from '.
 import { Notifier } from '../common/notifier.ts';
 import { OwnerLock } from '../common/owner_lock.ts';
 import type { PcConnector } from '../connection/index.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
 export type ShareUploadState = 'waiting' | 'sending' | 'done' | 'failed';
 
@@ -162,7 +163,7 @@ export class ShareUploads extends Notifier {
   /** The run lock across contexts; a run whose lock another context took over stops early. */
   private readonly lock: OwnerLock;
   private lockLost = false;
-  private lastReport = new Date(2000, 0, 1).getTime();
+  private lastReport = LONG_AGO;
 
   constructor(readonly hub: ShareUploadsHost) {
     super();

@@ -9,8 +9,8 @@ import { joinPath } from '../../platform/paths.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import { BlockDownloader } from '../connection/index.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
-const LONG_AGO = new Date(2000, 0, 1).getTime();
 const MB = 1_048_576;
 const PRUNE_EVERY_MS = 120_000;
 const TOUCH_AFTER_MS = 6 * 3_600_000;

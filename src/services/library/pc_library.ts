@@ -12,11 +12,11 @@ import { PcClient } from '../connection/index.ts';
 import '../connection/index.ts';
 import type { VideoSource, VideoStreams } from '../video/video_streams.ts';
 import type { PcConnector } from '../connection/index.ts';
-import type { AppShell } from '../shell/app_shell.ts';
+import type { AppLifecycle } from '../common/lifecycle.ts';
 import { CacheSettings } from './cache_settings.ts';
 import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
-const LONG_AGO = new Date(2000, 0, 1).getTime();
 const MEM_THUMBS = 1200;
 const SLOTS = 4;
 const OTHER_PC_FAILURES = 4;
@@ -43,7 +43,8 @@ export class FillProgress extends Notifier {
 
 /** What the library reaches of the hub: the PCs to read from and the context it runs in. */
 export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & {
-  readonly shell: AppShell;
+  /** The app's shell; the library reads only whether its screens are in front. */
+  readonly shell: { readonly lifecycle: AppLifecycle };
   /** The context's loopback stream server, through which the player reads PC videos. */
   readonly videoStreams: VideoStreams;
   /** The PC answered lately. */

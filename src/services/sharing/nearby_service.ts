@@ -14,7 +14,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { Notifier, ValueNotifier } from '../common/notifier.ts';
 import { DriveFiles } from '../drive/drive_files.ts';
-import type { AppLifecycle } from '../shell/lifecycle.ts';
+import type { AppLifecycle } from '../common/lifecycle.ts';
 import { FROM_PC_CHANNEL } from '../transfers/from_pc_notifications.ts';
 import { ReceivedFile, ReceivedLog, isNearbyTextName } from '../transfers/received_log.ts';
 import { NearbyDiscovery, type NearbyPeer } from './nearby_discovery.ts';

@@ -72,11 +72,23 @@ export function tapPermissions(sdk: number): string[] {
 export class TapShare {
   /** The signed-in user's name, used as this phone's name in offers when not blank. */
   userName = '';
-  /** Called with an offer from a tap; nothing happens while it is unset. */
-  onOffer: ((offer: TapOffer) => void) | null = null;
+  /** Offers from taps, as they come; a tap nobody listens to is dropped. */
+  readonly offers = new Emitter<TapOffer>();
 
   private stopHandler: (() => void) | null = null;
   private readonly eventStream = new Emitter<TapEvent>();
+  private offerListener: ((offer: TapOffer) => void) | null = null;
+  private stopOfferListener: Unsubscribe | null = null;
+
+  /** The main entry's listener of `offers`: setting it replaces the one set before; null sets none. */
+  get onOffer(): ((offer: TapOffer) => void) | null {
+    return this.offerListener;
+  }
+  set onOffer(listener: ((offer: TapOffer) => void) | null) {
+    this.stopOfferListener?.();
+    this.offerListener = listener;
+    this.stopOfferListener = listener ? this.offers.subscribe(listener) : null;
+  }
 
   constructor(private readonly platform: Platform) {}
 
@@ -108,6 +120,7 @@ export class TapShare {
     this.stopHandler = null;
     this.onOffer = null;
     this.eventStream.clear();
+    this.offers.clear();
   }
 
   private get channel() {
@@ -216,10 +229,10 @@ export class TapShare {
     return allowed;
   }
 
-  /** A tap text from the native side: an offer goes to `onOffer`. */
+  /** A tap text from the native side: an offer goes to the listeners of `offers`. */
   handleTap(text: unknown): void {
     const offer = TapOffer.parse(typeof text === 'string' ? text : null);
-    if (offer) this.onOffer?.(offer);
+    if (offer) this.offers.emit(offer);
   }
 
   /** Handles the tap that launched the app like a live one; failures are ignored. */

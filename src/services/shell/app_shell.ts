@@ -1,7 +1,7 @@
 import type { BackgroundPorts } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import { BackgroundNotifications } from './background_notifications.ts';
-import { AppLifecycle } from './lifecycle.ts';
+import { AppLifecycle } from '../common/lifecycle.ts';
 import { LiveLink } from './live_link.ts';
 import { KeepRunning } from './keep_running.ts';
 import { ConnectLinks } from '../access/connect_links.ts';

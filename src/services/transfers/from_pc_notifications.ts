@@ -3,12 +3,13 @@
  * a file coming in, and its arrival, failure or stop by the PC. Copy and open-link work from
  * the inbox file alone, so a context without a store can run them.
  */
-import { KestrovaCopy } from '../shell/kestrova_copy.ts';
+import { KestrovaCopy } from '../common/kestrova_copy.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { Clock } from './clock.ts';
 import type { LocalNotification, NotificationAction, NotificationChannel, NotificationsPort } from '../../platform/notifications.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { FromPcItem, webAddress } from './from_pc_item.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
 export const FROM_PC_CHANNEL: NotificationChannel = {
   id: 'kestrova_from_pc',
@@ -188,7 +189,7 @@ export class DownloadNotice {
   private speed = 0;
   private sampleDone = 0;
   private sampleAt: number;
-  private postedAt = new Date(2000, 0, 1).getTime();
+  private postedAt = LONG_AGO;
 
   constructor(
     private readonly item: FromPcItem,

@@ -9,7 +9,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { NotificationsPort } from '../../platform/notifications.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { PcException } from '../common/errors.ts';
-import { Notifier } from '../common/notifier.ts';
+import { Emitter, Notifier } from '../common/notifier.ts';
 import { BlockDownloader, DownloadSpeed, DownloadStopped } from '../connection/index.ts';
 import type { PcClient } from '../connection/index.ts';
 import { isSavedUnder } from '../common/file_names.ts';
@@ -71,7 +71,8 @@ const unsavedArrival = (i: FromPcItem) => i.isFile && i.fetched && DriveFiles.is
 interface Download {
   speed: DownloadSpeed;
   result: Promise<string>;
-  listeners: Array<(done: number, total: number) => void>;
+  /** Bytes received so far and the file's size, as the download goes. */
+  readonly progress: Emitter<readonly [done: number, total: number]>;
   stop: boolean | null;
 }
 
@@ -662,7 +663,8 @@ export class FromPcStore extends Notifier {
   download(item: FromPcItem, options: { auto?: boolean; onProgress?: (done: number, total: number) => void } = {}): Promise<string> {
     const running = this.downloads.get(item.id);
     if (running) {
-      if (options.onProgress) running.listeners.push(options.onProgress);
+      const joined = options.onProgress;
+      if (joined) running.progress.subscribe(([done, total]) => joined(done, total));
       return running.result;
     }
     if (!options.auto && (item.stopped || item.tries > 0)) {
@@ -677,15 +679,17 @@ export class FromPcStore extends Notifier {
     const d: Download = {
       speed: new DownloadSpeed(this.fastIds.has(item.id) ? 4 : 1, true),
       result: null as unknown as Promise<string>,
-      listeners: options.onProgress ? [options.onProgress] : [],
+      progress: new Emitter(),
       stop: null,
     };
+    const first = options.onProgress;
+    if (first) d.progress.subscribe(([done, total]) => first(done, total));
     const notice = new DownloadNotice(item, () => this.host.notifications(), this.clock);
-    d.listeners.push((done, total) => notice.onProgress(done, total));
+    d.progress.subscribe(([done, total]) => notice.onProgress(done, total));
     d.result = this.fetch(
       item,
       (done, total) => {
-        for (const l of [...d.listeners]) l(done, total);
+        d.progress.emit([done, total]);
       },
       () => d.stop,
       d.speed,
@@ -701,6 +705,7 @@ export class FromPcStore extends Notifier {
     const end = () => {
       this.p.timers.clearInterval(poll);
       notice.finish();
+      d.progress.clear();
       if (this.downloads.get(item.id) === d) this.downloads.delete(item.id);
     };
     d.result.then(end, end);

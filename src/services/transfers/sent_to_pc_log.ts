@@ -12,6 +12,7 @@ import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import type { PcClient } from '../connection/index.ts';
 import { errorText } from '../drive/drive_files.ts';
 import { FROM_PC_CHANNEL, FROM_PC_PROGRESS_CHANNEL, FromPcNotifications, SEP } from './from_pc_notifications.ts';
+import { LONG_AGO } from '../common/long_ago.ts';
 
 export const FROM_PHONE_FOLDER = 'From Phone';
 export const LOST_PC_TEXT = 'Lost connection to your PC. Turn it on, or connect to the same Wi-Fi, and resume.';
@@ -19,7 +20,6 @@ const MAX_ENTRIES = 100;
 const ACTIVE_S = 30;
 /** A running send stamps its entries this often, so no reader takes it for failed. */
 const ALIVE_EVERY_MS = 5_000;
-const LONG_AGO = new Date(2000, 0, 1).getTime();
 
 /** What a send uses of the context around it. */
 /** Where a context keeps its log of what it sends: its platform's files, its one queue of changes. */

@@ -124,9 +124,9 @@ describe('the connection status sheet', () => {
     { viaInternet: true, pcHost: null, text: 'Through the internet.' },
     { viaInternet: false, pcHost: '192.168.137.1', text: "Through the PC's hotspot." },
   ])('names the route: $text', async ({ viaInternet, pcHost, text }) => {
-    hub.connected = true;
-    hub.viaInternet = viaInternet;
-    hub.pcHost = pcHost;
+    hub.chooser.connected = true;
+    hub.chooser.viaInternet = viaInternet;
+    hub.chooser.pcHost = pcHost;
     const s = await openStatus();
     expect(s.getByText(text)).toBeTruthy();
   });
@@ -168,8 +168,8 @@ describe('the connection banner', () => {
   it('shows the internet link’s progress while a retry runs', () => {
     mount();
     act(() => {
-      hub.retrying = true;
-      hub.linkStatus = 'Asking Desk to connect…';
+      hub.chooser.retrying = true;
+      hub.chooser.linkStatus = 'Asking Desk to connect…';
       hub.notifyListeners();
     });
     expect(screen.getByTestId('banner-progress').textContent).toBe('Asking Desk to connect…');
@@ -179,9 +179,9 @@ describe('the connection banner', () => {
   it('never shows while no PC was ever known', () => {
     mount();
     act(() => {
-      hub.currentPc = null;
-      hub.cachePc = null;
-      hub.retryAsked = true;
+      hub.chooser.currentPc = null;
+      hub.backupCache.cachePc = null;
+      hub.chooser.retryAsked = true;
       hub.notifyListeners();
     });
     expect(screen.queryByTestId('banner')).toBeNull();
@@ -193,7 +193,7 @@ describe('the connection banner', () => {
     await hub.refreshPcInfo({ force: true });
     mount();
     act(() => {
-      hub.retryAsked = true;
+      hub.chooser.retryAsked = true;
       hub.notifyListeners();
     });
   }

@@ -288,7 +288,7 @@ describe('the page against the website and the PC', () => {
     const w = await world({ onlyOnPc: 1 });
     const { ui, seen } = scriptedUi({ unpair: 'bring' });
     w.state.ui = ui;
-    w.phone.hub.running = true;
+    w.phone.hub.runs.running = true;
     await w.state.unpair(w.state.paired![0]);
     expect(seen.snacks).toEqual(['A backup is running. Try again when it has finished.']);
     expect(w.desk.unpaired).toEqual([]);

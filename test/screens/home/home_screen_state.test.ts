@@ -92,7 +92,7 @@ describe('the home screen’s clock', () => {
     const w = await world();
     fake();
     await w.hub.setAutoBackup(true);
-    w.hub.finishedAt = minutesAgo === null ? null : T0 - minutesAgo * 60_000;
+    w.hub.runs.finishedAt = minutesAgo === null ? null : T0 - minutesAgo * 60_000;
     await w.home.beat();
     expect(w.runs.mock.calls.length > 0).toBe(runs);
     if (runs) expect(w.runs).toHaveBeenCalledWith({ manual: false });

@@ -93,7 +93,7 @@ describe('the PC chip', () => {
     });
     expect(builds()).toBe(0);
     act(() => {
-      w.hub.running = true;
+      w.hub.runs.running = true;
       w.hub.phase = 'working';
       w.hub.notifyListeners();
     });

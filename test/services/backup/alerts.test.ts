@@ -26,8 +26,10 @@ async function alertHub(fields: Partial<Pick<BackupService, 'lastOk' | 'alertDay
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   const hub = await makeHub();
   hub.albums.set('camera', new AlbumSetting('Camera', true));
-  hub.cachePc = 1;
-  Object.assign(hub, fields);
+  hub.backupCache.cachePc = 1;
+  const { lastOk, ...settings } = fields;
+  if (lastOk !== undefined) hub.runs.lastOk = lastOk;
+  Object.assign(hub, settings);
   return hub;
 }
 
@@ -54,7 +56,7 @@ function alertStrip(fields: Partial<StripState> = {}): { state: StripState; stri
     saveSettings: async () => {},
     ...fields,
   };
-  const strip = new AlertStrip(state as AlertStripHost);
+  const strip = new AlertStrip(state as AlertStripHost, state);
   return { state, strip, told: () => told };
 }
 

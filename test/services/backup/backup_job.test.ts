@@ -187,7 +187,7 @@ describe('the background job winding down', () => {
     const hubs: BackupService[] = [];
     vi.spyOn(BackupService.prototype, 'run').mockImplementation(async function (this: BackupService, options) {
       hubs.push(this);
-      this.rerunWanted = true; // photos came in during the run
+      this.runs.rerunWanted = true; // photos came in during the run
       return run.call(this, options);
     });
     await runBackgroundBackup();

@@ -242,10 +242,10 @@ describe('bringing photos back', () => {
   it('refuses at once during a run and leaves the lock as it is', async () => {
     const { r, albumId } = await freedAlbum(1);
     const plan = await r.hub.planBringBack(albumId);
-    r.hub.running = true;
+    r.hub.runs.running = true;
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
     expect(lockExists()).toBe(false);
-    r.hub.running = false;
+    r.hub.runs.running = false;
     const theirs = JSON.stringify({ owner: 'someone-else', ts: Date.now() });
     writeFileSync(support(LOCK_FILE), theirs);
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');

@@ -212,7 +212,7 @@ describe('connection chooser over the internet link', () => {
       links.push(l);
       return l;
     };
-    hub.manual = false;
+    hub.runs.manual = false;
     const pc = (await hub.api.heartbeat())[0];
     const client = await hub.reachInTime(pc, true);
     expect(client?.host).toBe('127.0.0.1');
@@ -254,7 +254,7 @@ describe('re-finding the PC', () => {
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: ['10.0.0.5', `${NET}.20`] });
     await hub.refind.restoreHost(withHosts);
     expect(hub.pcHost).toBe(`${NET}.20`);
-    hub.pcHost = null;
+    hub.chooser.pcHost = null;
     await hub.refind.restoreHost(withHosts);
     expect(hub.pcHost).toBeNull();
   });
@@ -285,7 +285,7 @@ describe('re-finding the PC', () => {
       const { hub } = await setup([{ id: 1 }]);
       const [pc] = await hub.api.heartbeat();
       hub.usePc(pc);
-      hub.viaInternet = true;
+      hub.chooser.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
       PcClient.find = async (...args) => {
@@ -360,7 +360,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const start = Date.now();
     hub.hostByPc.set(1, `${NET}.20`);
     hub.refind.lanSeenAt = start - 60_000;
-    hub.hostRestored = true;
+    hub.chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = start;
     const reaching = hub.reachOne(pc, false, false);
     await vi.advanceTimersByTimeAsync(8000);
@@ -383,7 +383,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = (await hub.api.heartbeat())[0];
     hub.hostByPc.set(1, `${NET}.20`);
     hub.refind.lanSeenAt = Date.now() - seenMsAgo;
-    hub.hostRestored = true;
+    hub.chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = Date.now();
     await hub.reachOne(pc, false, false, { waitForLan });
     expect(calls).toHaveLength(1);
@@ -420,7 +420,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const { hub } = await setup([{ id: 1 }]);
     const [pc] = await hub.api.heartbeat();
     hub.usePc(pc);
-    hub.viaInternet = true;
+    hub.chooser.viaInternet = true;
     // Last seen on the home Wi-Fi.
     hub.refind.rememberHost('192.168.1.20');
     await hub.refind.restoreHost(pc);
@@ -451,7 +451,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
     hub.pcLinks.set(1, link);
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(hub.chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const reaching = hub.reachInTime(pc, true);
     const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
@@ -475,7 +475,7 @@ describe('which PCs the website knows', () => {
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('The website cannot be reached.'));
     hub.usePc(hub.api.paired[0]);
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
-    hub.currentPc = null;
+    hub.chooser.currentPc = null;
     expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     await hub.connection.heartbeatCache.delete();
     await expect(hub.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');

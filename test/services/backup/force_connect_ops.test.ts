@@ -61,7 +61,7 @@ describe('forceConnect', () => {
     expect(fc.steps[2].text).toBe(`Found at ${NET}.20.`);
     expect(fc.steps[4].text).toBe('Desk answered over the Wi-Fi.');
     expect(hub.connected).toBe(true);
-    expect(hub.hostRestored).toBe(true);
+    expect(hub.chooser.hostRestored).toBe(true);
     expect(links).toHaveLength(0);
   });
 

@@ -257,7 +257,7 @@ describe('freeing every album', () => {
 
   it('gives the plans made before the PC went away, and fails when it was away from the start', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }, { path: SHOTS, photos: 1 }, { path: 'Pictures/Third', photos: 1 }] });
-    const plan = vi.spyOn(r.hub, 'planFreeUp');
+    const plan = vi.spyOn(r.hub.freeing, 'planFreeUp');
     const lost = new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0);
     plan.mockResolvedValueOnce({} as FreeUpPlan).mockResolvedValueOnce({} as FreeUpPlan).mockRejectedValueOnce(lost);
     expect(await r.hub.planFreeUpAll()).toHaveLength(2);

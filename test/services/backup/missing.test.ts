@@ -158,8 +158,8 @@ describe('sending missing photos again and the re-sync', () => {
     expect(r.store.photos.size).toBe(3);
     expect(r.hub.status).toBe('Backed up 2 new files');
     // With nothing amber, it still saves and runs.
-    const saved = vi.spyOn(r.hub, 'saveCache');
-    const run = vi.spyOn(r.hub, 'run');
+    const saved = vi.spyOn(r.hub.backupCache, 'saveCache');
+    const run = vi.spyOn(r.hub.runs, 'run');
     await r.hub.reuploadMissing();
     expect(saved).toHaveBeenCalled();
     expect(run).toHaveBeenCalledWith();

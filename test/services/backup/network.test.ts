@@ -42,16 +42,17 @@ describe('network watch', () => {
     const { hub, run, sync, process } = await watchedHub();
     const link = fakeLink(hub, 1);
     hub.pcLinks.set(1, link);
-    hub.viaInternet = true;
+    hub.chooser.viaInternet = true;
     hub.refind.rememberHost('192.168.137.1');
-    hub.connected = true;
+    hub.chooser.connected = true;
     hub.missingChecked = true;
     expect(hub.routeName).toBe('the internet');
     p.current.connectivity.set(['mobile']);
     expect(link.teardowns).toBe(1);
     expect(link.backoffResets).toBe(1);
     expect(hub.pcLinks.size).toBe(0);
-    expect(hub).toMatchObject({ pcHost: null, hostRestored: false, connected: false, missingChecked: false, viaInternet: false });
+    expect(hub).toMatchObject({ missingChecked: false });
+    expect(hub.chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
     expect(hub.routeName).toBe('Wi-Fi');
     await vi.advanceTimersByTimeAsync(2000);
     p.current.connectivity.set(['wifi']);
@@ -75,7 +76,7 @@ describe('network watch', () => {
     p.current.connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(run).not.toHaveBeenCalled();
-    expect(hub.rerunWanted).toBe(true);
+    expect(hub.runs.rerunWanted).toBe(true);
   });
 
   it('tells the chat controller first, which reconnects only when started and not relaying', async () => {
@@ -130,7 +131,7 @@ describe('network watch', () => {
     ['192.168.137.1', true, 'the internet'],
   ])('routeName with host %s, internet %s', (host, internet, name) => {
     // The name reads only the route in use.
-    const routes = new PcRoutes({ pcHost: host, viaInternet: internet } as RoutesHost);
+    const routes = new PcRoutes({ chooser: { pcHost: host, viaInternet: internet } } as unknown as RoutesHost);
     expect(routes.routeName).toBe(name);
   });
 });

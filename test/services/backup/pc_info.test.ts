@@ -96,7 +96,7 @@ describe('forgetMarksIfNewPc', () => {
   ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps, keepsFreed = true) => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.cachePc = cachePc;
+    hub.backupCache.cachePc = cachePc;
     hub.api.paired = paired as PairedDevice[];
     hub.cache.set('a1', ['h1', 1, 1]);
     const freed = new Set(['ab'.repeat(32)]);
@@ -114,7 +114,7 @@ describe('forgetMarksIfNewPc', () => {
   ])('records set aside when the PC was unpaired come back with the next run, the cache PC being %s', async (_what, cachePc, pc) => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.cachePc = cachePc;
+    hub.backupCache.cachePc = cachePc;
     hub.api.paired = [device(9, { main_id: 1 })];
     hub.freed.set('a', new Set(['h1']));
     await hub.forgetPc();
@@ -127,7 +127,7 @@ describe('forgetMarksIfNewPc', () => {
   it('each library keeps its own records while another is in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.cachePc = 1;
+    hub.backupCache.cachePc = 1;
     hub.freed.set('a', new Set(['h1']));
     await hub.forgetMarksIfNewPc(device(2, { main_id: 2 }));
     hub.freed.set('a', new Set(['h2']));
@@ -139,7 +139,7 @@ describe('forgetMarksIfNewPc', () => {
     expect(hub.freedHashes('b')).toEqual(['h3']);
     expect(hub.freedAside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
     // With no library known, what is in use stays and the library's own records join it.
-    hub.cachePc = null;
+    hub.backupCache.cachePc = null;
     await hub.forgetMarksIfNewPc(device(1, { main_id: 1 }));
     expect(hub.freedHashes('a').sort()).toEqual(['h1', 'h2']);
     expect(hub.freedHashes('b')).toEqual(['h3']);
@@ -153,15 +153,15 @@ describe('refreshPcInfo throttle', () => {
     const paired = vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([]);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
-    hub.connected = true;
+    hub.chooser.connected = true;
     vi.setSystemTime(Date.now() + 19_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 1_000);
-    hub.connected = true;
+    hub.chooser.connected = true;
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
-    hub.connected = false;
+    hub.chooser.connected = false;
     vi.setSystemTime(Date.now() + 299_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
@@ -277,7 +277,7 @@ describe('forgetting and leaving', () => {
       vi.spyOn(hub.fromPc, 'clear'),
       vi.spyOn(hub.shareUploads, 'clear'),
     ];
-    hub.cachePc = 1;
+    hub.backupCache.cachePc = 1;
     await hub.forgetMarksIfNewPc(device(2, { main_id: 1 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
     await hub.forgetMarksIfNewPc(device(3, { main_id: 3 }));

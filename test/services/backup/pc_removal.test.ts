@@ -207,9 +207,9 @@ describe('removing from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     const plan = await r.hub.planPcRemoval(r.albumOf(A));
-    r.hub.running = true;
+    r.hub.runs.running = true;
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
-    r.hub.running = false;
+    r.hub.runs.running = false;
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));
@@ -297,7 +297,7 @@ describe('album folders and encryption on the PC', () => {
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', false)).toBe(1);
     expect(r.hub).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
     r.signed.account.paired.length = 0;
-    r.hub.currentPc = null;
+    r.hub.chooser.currentPc = null;
     await expect(r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).rejects.toThrow('No Windows client is paired yet.');
   });
 

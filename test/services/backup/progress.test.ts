@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackupNotice } from '../../../src/services/backup/index.ts';
-import { RunProgress, type ProgressHost } from '../../../src/services/backup/progress.ts';
+import { RunProgress, type ProgressCounters } from '../../../src/services/backup/progress.ts';
 import type { PairedDevice } from '../../../src/services/connection/index.ts';
 import type { NotificationEvent } from '../../../src/platform/device/notifications.ts';
 import { BackgroundNotifications } from '../../../src/services/shell/background_notifications.ts';
@@ -25,8 +25,8 @@ function clockAt(ms = START): void {
 }
 const at = (ms: number) => vi.setSystemTime(START + ms);
 
-/** What a run's progress reads of the hub, as plain values. */
-type Counters = { -readonly [K in keyof ProgressHost]: ProgressHost[K] };
+/** What a run's progress reads, as plain values: the run's counters and the PC in use. */
+type Counters = ProgressCounters & { currentPc: PairedDevice | null };
 const events = (): NotificationEvent[] => p.current.notifications.eventsOf(4103);
 /** Lets the notice's queued posts reach the tray (file reads included), without moving the fake clock. */
 async function settle(): Promise<void> {
@@ -150,8 +150,8 @@ describe('the progress notification', () => {
 
 /** The run's progress over counters the test sets, as a run leaves them on the hub. */
 function counting(fields: Partial<Counters>): { run: Counters; progress: RunProgress } {
-  const run: Counters = { platform: p.current, notice, currentPc: null, total: 0, lookedAt: 0, toSend: 0, uploadsDone: 0, startedAt: START, finishedAt: null, ...fields };
-  return { run, progress: new RunProgress(run) };
+  const run: Counters = { currentPc: null, total: 0, lookedAt: 0, toSend: 0, uploadsDone: 0, startedAt: START, finishedAt: null, ...fields };
+  return { run, progress: new RunProgress(p.current, notice, run, run) };
 }
 
 describe('the run\'s progress feeding the notification', () => {

@@ -77,7 +77,7 @@ describe('a backup run, end to end', () => {
 
     // Counters: assets lacking on the PC were all sent (copies counted per asset).
     // (A copy in the other album is asked about after its twin was sent: it is already there.)
-    expect(hub).toMatchObject({
+    expect(hub.runs).toMatchObject({
       total: 250,
       lookedAt: 250,
       toSend: lacking.size,
@@ -88,6 +88,8 @@ describe('a backup run, end to end', () => {
       running: false,
       stopped: false,
       lastRunPaused: false,
+    });
+    expect(hub).toMatchObject({
       missingChecked: true,
       connected: true,
       status: `Backed up ${lacking.size} new files`,
@@ -161,11 +163,9 @@ describe('stopping a run', () => {
       status: 'Backup paused',
       detail: '2 sent so far. It carries on in the background.',
       phase: 'idle',
-      stopped: true,
-      lastRunPaused: true,
       lastOk: null,
-      lookedAt: 2,
     });
+    expect(hub.runs).toMatchObject({ stopped: true, lastRunPaused: true, lookedAt: 2 });
     expect(flush).not.toHaveBeenCalled();
     expect(lockExists()).toBe(false);
   });
@@ -181,7 +181,8 @@ describe('stopping a run', () => {
     await hub.run({ manual: false, deadline: start + 60_000 });
     expect(store.puts).toHaveLength(1);
     expect(store.photos.size).toBe(1);
-    expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.', lastRunPaused: true, deadline: null });
+    expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.' });
+    expect(hub.runs).toMatchObject({ lastRunPaused: true, deadline: null });
     // The deadline does not carry over to the next run.
     await hub.run({ manual: false });
     expect(store.photos.size).toBe(5);
@@ -263,11 +264,11 @@ describe('runs asked for during a run', () => {
     await hub.runSoon();
     await hub.runSoon();
     expect(runs).toHaveBeenCalledTimes(1);
-    expect(hub).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
+    expect(hub.runs).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     held.open();
     await first;
-    expect(hub.rerunWanted).toBe(false);
+    expect(hub.runs.rerunWanted).toBe(false);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(runs).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -275,7 +276,7 @@ describe('runs asked for during a run', () => {
     expect(runs.mock.calls[1][0]).toEqual({ manual: true });
     vi.useRealTimers();
     await runs.mock.results[1].value;
-    expect(hub.manual).toBe(true);
+    expect(hub.runs.manual).toBe(true);
     expect(hub.status).toBe('Everything is backed up');
   });
 });
@@ -297,7 +298,8 @@ describe('calls while a run is still starting', () => {
     await first;
     expect(locks).toHaveBeenCalledTimes(1);
     expect(store.puts).toHaveLength(3);
-    expect(hub).toMatchObject({ status: 'Backed up 3 new files', running: false, rerunWanted: false });
+    expect(hub).toMatchObject({ status: 'Backed up 3 new files' });
+    expect(hub.runs).toMatchObject({ running: false, rerunWanted: false });
   });
 
   it('runSoon while an automatic run is held back by the rules runs at once, manually', async () => {
@@ -313,7 +315,8 @@ describe('calls while a run is still starting', () => {
     held.open();
     await Promise.all([automatic, soon]);
     expect(store.puts).toHaveLength(2);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', blockedBy: null, rerunWanted: false, rerunManual: false });
+    expect(hub).toMatchObject({ status: 'Backed up 2 new files' });
+    expect(hub.runs).toMatchObject({ blockedBy: null, rerunWanted: false, rerunManual: false });
   });
 });
 
@@ -611,7 +614,8 @@ describe('hashing the next page while one uploads', () => {
     for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
     const saved = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
     for (const a of nextPage) expect(saved[a.id]).toBeUndefined();
-    expect(hub).toMatchObject({ status: 'Backup paused', stopped: true });
+    expect(hub).toMatchObject({ status: 'Backup paused' });
+    expect(hub.runs).toMatchObject({ stopped: true });
     expect(lockExists()).toBe(false);
   });
 });
@@ -776,7 +780,8 @@ describe('the next photo made ready while one is sent', () => {
     await running;
     expect(store.puts).toEqual([hashOf(newest[0])]);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backup paused', stopped: true, uploadsDone: 1 });
+    expect(hub).toMatchObject({ status: 'Backup paused' });
+    expect(hub.runs).toMatchObject({ stopped: true, uploadsDone: 1 });
     expect(lockExists()).toBe(false);
   });
 

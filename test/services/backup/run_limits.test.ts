@@ -124,7 +124,8 @@ describe("the background job's deadline", () => {
     await job;
 
     expect(p.current.channels.callsOf(JOB_CHANNEL, 'finished').map((c) => c.args)).toEqual([{ more: true, shareWait: false, shareMobile: false }]);
-    expect(hubs[0]).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', phase: 'idle', lastRunPaused: true, running: false });
+    expect(hubs[0]).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', phase: 'idle' });
+    expect(hubs[0].runs).toMatchObject({ lastRunPaused: true, running: false });
     expect(r.store.puts).toHaveLength(1);
     expect(lockExists()).toBe(false);
 

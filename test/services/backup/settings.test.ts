@@ -86,7 +86,7 @@ describe('loading backup_settings.json', () => {
     await first.setRules((r) => (r.every = 360));
     first.dismissed.set('stale', 123);
     first.pcDeletes.add('ab'.repeat(32));
-    first.lastOk = 1_700_000_000_123.7;
+    first.runs.lastOk = 1_700_000_000_123.7;
     await first.setBackupRoute('local');
     const hub = await makeHub();
     await hub.loadAll();

@@ -17,7 +17,7 @@ async function watching(options: { signedIn?: boolean } = {}): Promise<{ hub: Ba
   const hub = await makeHub(options);
   hub.albums.set('camera', new AlbumSetting('Camera', true));
   const runs: Array<{ at: number; manual: boolean | undefined }> = [];
-  vi.spyOn(hub, 'run').mockImplementation(async (o) => void runs.push({ at: Date.now(), manual: o?.manual }));
+  vi.spyOn(hub.runs, 'run').mockImplementation(async (o) => void runs.push({ at: Date.now(), manual: o?.manual }));
   vi.spyOn(p.current.media, 'addChangeListener');
   hub.watchNewPhotos();
   await vi.advanceTimersByTimeAsync(0); // change notifications have started
@@ -60,8 +60,8 @@ describe('instant backup on new photos', () => {
     takePhoto();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(runs).toEqual([]);
-    expect(hub.rerunWanted).toBe(true);
-    expect(hub.rerunManual).toBe(false);
+    expect(hub.runs.rerunWanted).toBe(true);
+    expect(hub.runs.rerunManual).toBe(false);
   });
 
   it.each([

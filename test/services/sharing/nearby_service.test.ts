@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AppLifecycle } from '../../../src/services/shell/lifecycle.ts';
+import { AppLifecycle } from '../../../src/services/common/lifecycle.ts';
 import { NearbyService, oneDecision } from '../../../src/services/sharing/nearby_service.ts';
 import { NearbyRequest, type NearbyDecision, type NearbyPromptHandle } from '../../../src/services/sharing/nearby_request.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';

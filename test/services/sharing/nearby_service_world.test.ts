@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackSegment, type NodePlatform } from '../../../src/platform/node/index.ts';
 import { SystemActions } from '../../../src/services/backup/index.ts';
-import { AppLifecycle } from '../../../src/services/shell/lifecycle.ts';
+import { AppLifecycle } from '../../../src/services/common/lifecycle.ts';
 import { ACTIVITY_MAX, DEFAULT_NAME, NearbyService, RECEIVED_DIR, SETTINGS_FILE, oneDecision, readNearbySettings } from '../../../src/services/sharing/nearby_service.ts';
 import type { NearbyDecision, NearbyPromptHandle, NearbyRequest } from '../../../src/services/sharing/nearby_request.ts';
 import { NearbyDeclinedException } from '../../../src/services/sharing/nearby_sender.ts';

@@ -1,6 +1,6 @@
 // The share-sheet switch and the clipboard plugin over the device's channels.
 import { describe, expect, it } from 'vitest';
-import { KestrovaCopy } from '../../../src/services/shell/kestrova_copy.ts';
+import { KestrovaCopy } from '../../../src/services/common/kestrova_copy.ts';
 import { ShareTarget } from '../../../src/services/shell/share_target.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
