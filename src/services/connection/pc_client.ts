@@ -29,20 +29,20 @@ export class PcClient extends PcCore {
    * Finds the PC with this key on the local network. The client returned has answered
    * `info` and belongs to the caller, who closes it; none when the PC was not found.
    */
-  static find = (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options?: discovery.FindOptions): Promise<PcClient | null> =>
+  static readonly find = (connection: ConnectionContext, deviceId: number, identity: Identity, pcKey: Uint8Array, options?: discovery.FindOptions): Promise<PcClient | null> =>
     discovery.find(connection, (host, o) => new PcClient(connection, deviceId, host, identity, pcKey, o), options);
   /** @internal Every other address of the phone's IPv4 /24 networks. */
-  static subnetAddresses = discovery.subnetAddresses;
+  static readonly subnetAddresses = discovery.subnetAddresses;
   /** @internal Sends the wake line to a host; never fails. */
-  static knock = discovery.knock;
+  static readonly knock = discovery.knock;
   /** A Drive path: the name alone in the Drive's top, else folder + "/" + name. */
-  static joinPath = uploads.joinPath;
+  static readonly joinPath = uploads.joinPath;
   /** @internal Tells the context's subscribers of the answer's commands and speed-test request; gives its items. */
-  static itemsOf = ops_transfers.itemsOf;
+  static readonly itemsOf = ops_transfers.itemsOf;
   /** The request target of a Drive file. */
-  static driveFileTarget = ranged_downloads.driveFileTarget;
+  static readonly driveFileTarget = ranged_downloads.driveFileTarget;
   /** The request target of a photo's original. */
-  static photoTarget = ranged_downloads.photoTarget;
+  static readonly photoTarget = ranged_downloads.photoTarget;
 
   /** Uploads a photo the caller has hashed; resolves when the PC holds all of it. */
   uploadPhoto(album: string | null, encrypt: boolean, file: string, sha: string, size: number, name: string, taken: string, options?: UploadPhotoOptions): Promise<void> {

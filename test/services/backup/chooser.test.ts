@@ -288,10 +288,10 @@ describe('re-finding the PC', () => {
       hub.chooser.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
-      PcClient.find = async (...args) => {
+      const spy = vi.spyOn(PcClient, 'find').mockImplementation(async (...args) => {
         looks++;
         return find(...args);
-      };
+      });
       try {
         // The PC answered at this address on the LAN just now.
         hub.refind.rememberHost(`${NET}.99`);
@@ -310,7 +310,7 @@ describe('re-finding the PC', () => {
         await hub.tryWifiAgain();
         expect(looks).toBe(3);
       } finally {
-        PcClient.find = find;
+        spy.mockRestore();
       }
     } finally {
       vi.useRealTimers();
@@ -339,17 +339,15 @@ describe('re-finding the PC', () => {
 describe('LAN waits and re-finding on a fake clock', () => {
   type Find = typeof PcClient.find;
   let calls: Array<{ at: number; tryFirst: string | null | undefined; scan: boolean | undefined; timeout: number | undefined }> = [];
-  let realFind: Find;
   beforeEach(() => {
     calls = [];
-    realFind = PcClient.find;
-    PcClient.find = (async (_connection: unknown, _id: number, _identity: unknown, _key: unknown, o: Parameters<Find>[4] = {}) => {
+    vi.spyOn(PcClient, 'find').mockImplementation((async (_connection: unknown, _id: number, _identity: unknown, _key: unknown, o: Parameters<Find>[4] = {}) => {
       calls.push({ at: Date.now(), tryFirst: o.tryFirst, scan: o.scan, timeout: o.connectTimeoutMs });
       return null;
-    }) as Find;
+    }) as Find);
   });
   afterEach(() => {
-    PcClient.find = realFind;
+    vi.mocked(PcClient.find).mockRestore();
     vi.useRealTimers();
   });
 
