@@ -99,7 +99,7 @@ export const RELAY_RACE_MS = 8_000;
  * True when the direct path did not succeed within 8 s (also when it failed sooner: the
  * relay is then the only way left); false when it succeeded first.
  */
-export function raceForFallback(direct: Promise<void>, timers: TimersPort): Promise<boolean> {
+export function raceForFallback(direct: Promise<void>, timers: TimersPort, decidedElsewhere?: Promise<unknown>): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const timer = timers.setTimeout(() => resolve(true), RELAY_RACE_MS);
     direct.then(
@@ -109,6 +109,9 @@ export function raceForFallback(direct: Promise<void>, timers: TimersPort): Prom
       },
       () => {},
     );
+    // Once the opening was decided another way (a lost handshake), the 8 s wait has no one to tell.
+    const stop = () => timers.clearTimeout(timer);
+    decidedElsewhere?.then(stop, stop);
   });
 }
 
@@ -311,7 +314,7 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog, options: { candida
         });
       });
       lost.catch(() => {});
-      if (await Promise.race([raceForFallback(direct, timers), lost])) {
+      if (await Promise.race([raceForFallback(direct, timers, lost), lost])) {
         fallbackChosen = true;
         opened.reject(new Error('The link settled for the relay.'));
         peer.oniceconnectionstatechange = null;
