@@ -38,7 +38,7 @@ export class KvtWire {
     out[0] = type;
     writeUint32(out, 1, packetNumber);
     const header = out.subarray(0, HEADER_BYTES);
-    const nonce = scratchNonce(direction, packetNumber);
+    const nonce = datagramNonce(direction, packetNumber);
     if (key instanceof Uint8Array) out.set(platform().crypto.chacha20Poly1305Seal(key, nonce, plaintext, header), HEADER_BYTES);
     else key.sealInto(nonce, plaintext, header, out, HEADER_BYTES);
     return out;
@@ -56,7 +56,7 @@ export class KvtWire {
     if (type !== KvtDatagramType.probe && type !== KvtDatagramType.frames && type !== KvtDatagramType.close) return null;
     const packetNumber = ((datagram[1] << 24) | (datagram[2] << 16) | (datagram[3] << 8) | datagram[4]) >>> 0;
     try {
-      const nonce = scratchNonce(peerDirection, packetNumber);
+      const nonce = datagramNonce(peerDirection, packetNumber);
       const sealed = datagram.subarray(HEADER_BYTES);
       const header = datagram.subarray(0, HEADER_BYTES);
       const plaintext = key instanceof Uint8Array ? platform().crypto.chacha20Poly1305Open(key, nonce, sealed, header) : key.open(nonce, sealed, header);
@@ -68,7 +68,7 @@ export class KvtWire {
 
   /** @internal The 12-byte nonce of one datagram. */
   static nonce(direction: KvtDirection, packetNumber: number): Uint8Array {
-    return Uint8Array.from(scratchNonce(direction, packetNumber));
+    return datagramNonce(direction, packetNumber);
   }
 
   /** HKDF-SHA-256 with salt = SHA-256(salt material) and the fixed label, 64 bytes split in halves. */
@@ -79,14 +79,12 @@ export class KvtWire {
   }
 }
 
-// The cipher takes the nonce in before the call returns, so one buffer serves every
-// datagram sealed or opened in this context.
-const nonceBytes = new Uint8Array(12);
-
-function scratchNonce(direction: KvtDirection, packetNumber: number): Uint8Array {
-  nonceBytes[0] = direction;
-  writeUint32(nonceBytes, 4, packetNumber);
-  return nonceBytes;
+/** The 12-byte nonce of one datagram: a small array of its own, so no state is shared between calls. */
+function datagramNonce(direction: KvtDirection, packetNumber: number): Uint8Array {
+  const nonce = new Uint8Array(12);
+  nonce[0] = direction;
+  writeUint32(nonce, 4, packetNumber);
+  return nonce;
 }
 
 function writeUint32(out: Uint8Array, pos: number, value: number): void {
