@@ -96,7 +96,8 @@ describe('the send-to-PC entry', () => {
     const uploads = new PcUploads(w.pc!);
     w.apps.queue('kestrova/sendtopc', { files: [await w.file('a.jpg', 'jpeg bytes')], text: 'Look https://example.org/p', subject: null });
     useFakeClock();
-    await settle(w.state.start());
+    // Fake time creeps while the real sends run, so the 1,100 ms close cannot come before they end.
+    await settle(w.state.start(), { stepMs: 1 });
     expect(w.state.view).toBe('sent');
     expect(w.state.items!.map((i) => i.status)).toEqual(['done', 'done']);
     expect(inbox.fromPhone.map((e) => [e.client_id, e.kind])).toEqual(w.state.items!.map((i) => [i.id, i.kind]));

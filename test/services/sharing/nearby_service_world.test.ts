@@ -2,6 +2,7 @@
  * Two or three phones, each with its own nearby service and phone folder, finding each other
  * and sharing files on loopback in one process.
  */
+import { workerNet } from '../../helpers/loopback_net.ts';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackSegment, type NodePlatform } from '../../../src/platform/node/index.ts';
@@ -13,7 +14,7 @@ import { NearbyDeclinedException } from '../../../src/services/sharing/nearby_se
 import { ReceivedLog } from '../../../src/services/transfers/received_log.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../../helpers/platform.ts';
 
-const NET = '127.61.3';
+const NET = workerNet(7);
 const PORTS = { discoveryPort: 48611, receiverPort: 48612 };
 
 interface Phone {
