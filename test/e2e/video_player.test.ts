@@ -160,6 +160,8 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
       let release: () => void = () => {};
       holdTail = new Promise<void>((r) => (release = r));
       await page.getByRole('button', { name: 'Play' }).click();
+      // The seek below keeps playing only when the player already plays.
+      await expect.poll(() => video().evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
       const seek = await box('seek-bar');
       await page.mouse.click(seek.x + 10 + (seek.width - 20) * 0.9, seek.y + seek.height / 2);
       const badge = page.getByTestId('video-loading');
