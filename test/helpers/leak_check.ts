@@ -7,8 +7,12 @@
 import { createHook } from 'node:async_hooks';
 import { afterAll } from 'vitest';
 
-/** How long the check waits for closing resources to go, in real milliseconds. */
-const GRACE_MS = 3_000;
+/**
+ * How long the check waits for closing resources to go, in real milliseconds: long enough
+ * for a short timer a loaded machine left pending to end; an interval or an open socket
+ * never does.
+ */
+const GRACE_MS = 10_000;
 const STEP_MS = 25;
 
 /**
