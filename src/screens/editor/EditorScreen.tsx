@@ -3,7 +3,7 @@
  * the live preview with the crop frame, the open tab's panel and the Crop / Adjust / Filters
  * tab bar, in the editors' own dark theme. Its state is `EditorScreenState`.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { filterLooks } from '../../editor/look_matrix.ts';
 import type { Rect, StudioImage } from '../../editor/studio_model.ts';
 import { roleVar } from '../../theme/app_theme.ts';
@@ -13,7 +13,7 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ASPECTS, CROP_PAD, cropPixels, dragCrop, hitGrab, type Grab } from './crop_frame.ts';
 import type { EditorEnv } from './editor_env.ts';
-import { Chip, confirmDialog, context2d, EditorTheme, rowStyle, SliderRow } from './editor_parts.tsx';
+import { Chip, confirmDialog, context2d, EditorOpening, EditorTheme, rowStyle, SliderRow } from './editor_parts.tsx';
 import { ADJUST_TOOLS, EditorScreenState, type EditorHost, type Tab } from './EditorScreenState.ts';
 
 export interface EditorProps {
@@ -92,56 +92,43 @@ export function EditorScreen(props: EditorProps) {
           </button>
         )}
       </header>
-      {state.error !== null ? (
-        <div style={centred}>
-          <p className="kv-body" data-testid="editor-error">
-            {state.error}
-          </p>
+      <EditorOpening error={state.error} open={state.ready}>
+        <Preview state={state} />
+        <div data-testid="tab-panel" style={{ flex: 'none', background: roleVar('surfaceContainerLow'), transition: 'height 200ms' }}>
+          {state.tab === 'adjust' ? <AdjustPanel state={state} /> : state.tab === 'filters' ? <FiltersPanel state={state} /> : <CropPanel state={state} />}
         </div>
-      ) : !state.ready ? (
-        <div style={centred}>
-          <Spinner size={36} />
-        </div>
-      ) : (
-        <>
-          <Preview state={state} />
-          <div data-testid="tab-panel" style={{ flex: 'none', background: roleVar('surfaceContainerLow'), transition: 'height 200ms' }}>
-            {state.tab === 'adjust' ? <AdjustPanel state={state} /> : state.tab === 'filters' ? <FiltersPanel state={state} /> : <CropPanel state={state} />}
-          </div>
-          <nav data-testid="tab-bar" style={{ display: 'flex', flex: 'none', background: roleVar('surfaceContainerLow'), paddingBottom: 'env(safe-area-inset-bottom)' }}>
-            {TABS.map(([tab, label, icon]) => (
-              <button
-                key={tab}
-                type="button"
-                aria-pressed={state.tab === tab}
-                onClick={() => state.tab !== tab && state.setTab(tab)}
-                style={{
-                  flex: 1,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: 2,
-                  padding: '8px 0',
-                  background: 'none',
-                  border: 'none',
-                  font: 'inherit',
-                  fontSize: 12,
-                  cursor: 'pointer',
-                  color: state.tab === tab ? primary : roleVar('onSurfaceVariant'),
-                }}
-              >
-                <Icon name={icon} size={22} />
-                {label}
-              </button>
-            ))}
-          </nav>
-        </>
-      )}
+        <nav data-testid="tab-bar" style={{ display: 'flex', flex: 'none', background: roleVar('surfaceContainerLow'), paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          {TABS.map(([tab, label, icon]) => (
+            <button
+              key={tab}
+              type="button"
+              aria-pressed={state.tab === tab}
+              onClick={() => state.tab !== tab && state.setTab(tab)}
+              style={{
+                flex: 1,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 2,
+                padding: '8px 0',
+                background: 'none',
+                border: 'none',
+                font: 'inherit',
+                fontSize: 12,
+                cursor: 'pointer',
+                color: state.tab === tab ? primary : roleVar('onSurfaceVariant'),
+              }}
+            >
+              <Icon name={icon} size={22} />
+              {label}
+            </button>
+          ))}
+        </nav>
+      </EditorOpening>
     </EditorTheme>
   );
 }
 
-const centred: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' };
 
 function ImageCanvas({ image, rect }: { image: StudioImage; rect: Rect }) {
   const ref = useRef<HTMLCanvasElement>(null);

@@ -16,7 +16,7 @@ import { useBackHandler } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { EditorEnv } from './editor_env.ts';
-import { askWords, Chip, confirmDialog, context2d, EditorTheme, rowStyle, SliderRow, Swatches } from './editor_parts.tsx';
+import { askWords, Chip, confirmDialog, context2d, EditorOpening, EditorTheme, rowStyle, SliderRow, Swatches } from './editor_parts.tsx';
 import {
   FRAME_LABELS,
   PORTRAIT_DEFAULT_NOTE,
@@ -106,59 +106,46 @@ export function QuickEditScreen(props: QuickEditProps) {
           {state.saving ? <Spinner size={16} /> : 'Save'}
         </button>
       </header>
-      {state.error !== null ? (
-        <div style={centred}>
-          <p className="kv-body" data-testid="editor-error">
-            {state.error}
-          </p>
+      <EditorOpening error={state.error} open={state.opened}>
+        <Stage state={state} />
+        <div data-testid="tool-panel" style={{ height: PANEL_HEIGHT, flex: 'none', display: 'flex', flexDirection: 'column', justifyContent: 'center', overflow: 'hidden', background: roleVar('surfaceContainerLow') }}>
+          <Panel state={state} />
         </div>
-      ) : !state.opened ? (
-        <div style={centred}>
-          <Spinner size={36} />
-        </div>
-      ) : (
-        <>
-          <Stage state={state} />
-          <div data-testid="tool-panel" style={{ height: PANEL_HEIGHT, flex: 'none', display: 'flex', flexDirection: 'column', justifyContent: 'center', overflow: 'hidden', background: roleVar('surfaceContainerLow') }}>
-            <Panel state={state} />
-          </div>
-          <nav data-testid="tool-bar" style={{ display: 'flex', flex: 'none', background: roleVar('surfaceContainerLow'), paddingBottom: 'env(safe-area-inset-bottom)' }}>
-            {TOOLS.map((t) => (
-              <button
-                key={t.tool}
-                type="button"
-                aria-pressed={state.tool === t.tool}
-                onClick={() => state.setTool(t.tool)}
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: 2,
-                  padding: '8px 0 6px',
-                  background: 'none',
-                  border: 'none',
-                  borderBottom: `2px solid ${state.tool === t.tool ? roleVar('primary') : 'transparent'}`,
-                  color: state.tool === t.tool ? roleVar('primary') : roleVar('onSurfaceVariant'),
-                  font: 'inherit',
-                  fontSize: 11,
-                  cursor: 'pointer',
-                }}
-              >
-                <Icon name={t.icon} size={22} />
-                {t.label}
-              </button>
-            ))}
-          </nav>
-        </>
-      )}
+        <nav data-testid="tool-bar" style={{ display: 'flex', flex: 'none', background: roleVar('surfaceContainerLow'), paddingBottom: 'env(safe-area-inset-bottom)' }}>
+          {TOOLS.map((t) => (
+            <button
+              key={t.tool}
+              type="button"
+              aria-pressed={state.tool === t.tool}
+              onClick={() => state.setTool(t.tool)}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 2,
+                padding: '8px 0 6px',
+                background: 'none',
+                border: 'none',
+                borderBottom: `2px solid ${state.tool === t.tool ? roleVar('primary') : 'transparent'}`,
+                color: state.tool === t.tool ? roleVar('primary') : roleVar('onSurfaceVariant'),
+                font: 'inherit',
+                fontSize: 11,
+                cursor: 'pointer',
+              }}
+            >
+              <Icon name={t.icon} size={22} />
+              {t.label}
+            </button>
+          ))}
+        </nav>
+      </EditorOpening>
     </EditorTheme>
   );
 }
 
 const barStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 2, padding: '6px 8px', flex: 'none', background: '#000' };
-const centred: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' };
 
 /** Paints a studio painter on a canvas laid over the rectangle, at the screen's pixel density. */
 function PainterCanvas({ painter, rect, testId }: { painter: StudioPainter; rect: { left: number; top: number; right: number; bottom: number }; testId: string }) {

@@ -19,7 +19,7 @@ import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useBackHandler } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import { askWords, Chip, context2d, EditorTheme, rowStyle, Swatches } from './editor_parts.tsx';
+import { askWords, centred, Chip, context2d, EditorTheme, rowStyle, Swatches } from './editor_parts.tsx';
 import { STICKER_GROUPS, SWATCHES } from './QuickEditScreenState.ts';
 import {
   dialValue,
@@ -140,7 +140,6 @@ export function VideoEditScreen(props: VideoEditProps) {
 }
 
 const barStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 2, padding: '6px 8px', flex: 'none', background: '#000' };
-const centred: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' };
 
 // ---- Dialogs ----
 

@@ -6,6 +6,7 @@ import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { AppTheme, roleVar } from '../../theme/app_theme.ts';
 import { useAppTheme } from '../../theme/ThemeRoot.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
+import { Spinner } from '../../widgets/icons.tsx';
 import { useState } from 'react';
 
 /** The editors' own dark theme, seeded by the app theme's primary colour, filling the route on black. */
@@ -195,3 +196,27 @@ export function context2d(canvas: HTMLCanvasElement | null): CanvasRenderingCont
 }
 
 export const rowStyle: CSSProperties = { display: 'flex', gap: 8, alignItems: 'center', overflowX: 'auto', padding: '6px 14px', flex: 'none', scrollbarWidth: 'none' };
+
+/** The editors' centred column for a message or a spinner, filling the space under the bar. */
+export const centred: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' };
+
+/** An editor's body: its failure, a spinner until the picture is open, then the editor itself. */
+export function EditorOpening({ error, open, children }: { error: string | null; open: boolean; children: ReactNode }) {
+  if (error !== null) {
+    return (
+      <div style={centred}>
+        <p className="kv-body" data-testid="editor-error">
+          {error}
+        </p>
+      </div>
+    );
+  }
+  if (!open) {
+    return (
+      <div style={centred}>
+        <Spinner size={36} />
+      </div>
+    );
+  }
+  return <>{children}</>;
+}
