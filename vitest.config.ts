@@ -11,7 +11,7 @@ export default defineConfig({
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     // The leak check comes first, so what the other setup files open counts as the start.
-    setupFiles: ['test/helpers/leak_check.ts', 'test/helpers/jsdom_realm.ts'],
+    setupFiles: ['test/helpers/leak_check.ts', 'test/helpers/jsdom_realm.ts', 'test/helpers/waits.ts'],
     server: {
       // Its ES modules import without file extensions, which Node's own loader does not resolve.
       deps: { inline: ['@material/material-color-utilities'] },

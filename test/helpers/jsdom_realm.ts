@@ -10,13 +10,6 @@ if (typeof window !== 'undefined') {
   g.ArrayBuffer = Buffer.alloc(1).buffer.constructor;
 }
 
-// Screen tests wait for what the real services and peers do; on a busy machine that can take
-// longer than the testing library's one second, so its waits get more room.
-if (typeof window !== 'undefined') {
-  const { configure } = await import('@testing-library/dom');
-  configure({ asyncUtilTimeout: 5000 });
-}
-
 // jsdom lays nothing out and has no element scrolling: `scrollTo` moves the element's scroll
 // position and tells its listeners, as a browser does, so virtualised lists can be scrolled.
 if (typeof window !== 'undefined' && typeof Element.prototype.scrollTo !== 'function') {

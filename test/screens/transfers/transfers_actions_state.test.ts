@@ -77,7 +77,8 @@ describe('removing with undo', () => {
     expect((await ReceivedLog.load(t.current)).length).toBe(1);
     await pass(5100);
     await vi.waitFor(async () => expect(await ReceivedLog.load(t.current)).toEqual([]));
-    expect(w.state.hidden.size).toBe(0);
+    // The rows come back into view once the whole commit has ended, just after the log's write.
+    await vi.waitFor(() => expect(w.state.hidden.size).toBe(0));
   });
 });
 
