@@ -97,14 +97,19 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
   /** Shows the controls (a tap when they hid) and pauses, so they stay. */
   async function pauseWithControls(): Promise<void> {
     const player = page.locator('[data-testid="video-player"]').first();
-    if ((await player.getAttribute('data-controls')) === 'hidden') {
-      const b = await box('video-player');
-      await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.3);
-      await expect.poll(() => player.getAttribute('data-controls')).toBe('shown');
-    }
     const pause = page.getByRole('button', { name: 'Pause' });
-    if (await pause.isVisible()) await pause.click();
-    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
+    // The controls hide again a few seconds after they show; on a slow machine that can come
+    // between showing them and the press, so a press that finds them gone shows them again.
+    for (let tries = 0; tries < 5 && !(await paused()); tries++) {
+      if ((await player.getAttribute('data-controls')) === 'hidden') {
+        const b = await box('video-player');
+        await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.3);
+        await expect.poll(() => player.getAttribute('data-controls')).toBe('shown');
+      }
+      await pause.click({ timeout: 2_000 }).catch(() => {});
+    }
+    await expect.poll(paused).toBe(true);
   }
 
   it.each([

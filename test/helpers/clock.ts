@@ -3,6 +3,7 @@
  * functions and Date are faked, so sockets, TLS and file reads still run; `settle` lets the
  * real I/O run between small steps of fake time until the promise settles.
  */
+import { createHook } from 'node:async_hooks';
 import { vi } from 'vitest';
 
 export function useFakeClock(): void {
@@ -12,6 +13,46 @@ export function useFakeClock(): void {
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 // Taken before any test fakes the timers: waiting for real I/O needs the real clock.
 const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Requests to the operating system or the thread pool that are under way: a connect, a
+ * write, a file operation, a signature or a hash (not an HTTP request, which waits for its
+ * peer). Fake time waits for them, so a machine too busy to finish a loopback connect in a few
+ * turns does not see the code's own connect or answer timer run out on it. A request older than STUCK_MS is taken as one that is meant
+ * to hang and no longer holds fake time back.
+ */
+const IN_FLIGHT = /^(TCPCONNECTWRAP|PIPECONNECTWRAP|WRITEWRAP|SHUTDOWNWRAP|FSREQCALLBACK|FSREQPROMISE|GETADDRINFOREQWRAP|(?!HTTP)[A-Z0-9]+REQUEST)$/;
+const STUCK_MS = 2_000;
+let inFlight: Map<number, number> | null = null;
+
+function requestsUnderWay(): Map<number, number> {
+  if (inFlight) return inFlight;
+  const under = new Map<number, number>();
+  createHook({
+    init(id, type) {
+      if (IN_FLIGHT.test(type)) under.set(id, performance.now());
+    },
+    destroy(id) {
+      under.delete(id);
+    },
+  }).enable();
+  inFlight = under;
+  return under;
+}
+
+/** A few real turns, and more while a request of the system is under way. */
+async function letRealWorkRun(until: () => boolean = () => false): Promise<void> {
+  const under = requestsUnderWay();
+  for (let i = 0; i < 20 && !until(); i++) await realTurn();
+  for (;;) {
+    if (until()) return;
+    const now = performance.now();
+    let waiting = false;
+    for (const since of under.values()) if (now - since < STUCK_MS) waiting = true;
+    if (!waiting) return;
+    await realTurn();
+  }
+}
 
 /**
  * Waits in real time, polling every millisecond, until the condition holds; at most maxMs.
@@ -40,7 +81,7 @@ export async function settle<T>(promise: Promise<T>, options: { stepMs?: number;
     () => (settled = true),
   );
   for (let t = 0; !settled && t <= maxMs; t += stepMs) {
-    for (let i = 0; i < 20 && !settled; i++) await realTurn();
+    await letRealWorkRun(() => settled);
     if (!settled) await vi.advanceTimersByTimeAsync(stepMs);
   }
   if (!settled) throw new Error(`Still running after ${maxMs} ms of fake time.`);
@@ -50,7 +91,7 @@ export async function settle<T>(promise: Promise<T>, options: { stepMs?: number;
 /** Lets real I/O and fake time run for ms of fake time. */
 export async function pass(ms: number, stepMs = 10): Promise<void> {
   for (let t = 0; t < ms; t += stepMs) {
-    for (let i = 0; i < 20; i++) await realTurn();
+    await letRealWorkRun();
     await vi.advanceTimersByTimeAsync(stepMs);
   }
 }
