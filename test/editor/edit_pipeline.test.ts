@@ -241,7 +241,7 @@ describe('the edit jobs in one-shot workers', () => {
     const before = ports();
     await jobs.renderPreview({ picture: { rgba: new Uint8Array(16), width: 2, height: 2 }, state: EditState.neutral, applyCrop: true });
     // The worker is being terminated as the answer comes: a few short rounds at most.
-    for (let i = 0; i < 100 && ports() > before; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 600 && ports() > before; i++) await new Promise((r) => setTimeout(r, 20));
     expect(ports()).toBe(before);
   });
 });

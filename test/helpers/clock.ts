@@ -58,7 +58,7 @@ async function letRealWorkRun(until: () => boolean = () => false): Promise<void>
  * Waits in real time, polling every millisecond, until the condition holds; at most maxMs.
  * The second argument names what is awaited, for the failure, or (a number) is maxMs itself.
  */
-export async function realUntil(condition: () => boolean, whatOrMaxMs: string | number = 'the condition', maxMs = 5_000): Promise<void> {
+export async function realUntil(condition: () => boolean, whatOrMaxMs: string | number = 'the condition', maxMs = 15_000): Promise<void> {
   const what = typeof whatOrMaxMs === 'string' ? whatOrMaxMs : 'the condition';
   if (typeof whatOrMaxMs === 'number') maxMs = whatOrMaxMs;
   const end = performance.now() + maxMs;

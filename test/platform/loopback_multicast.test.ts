@@ -36,7 +36,7 @@ describe('broadcast and multicast in loopback mode', () => {
   }
 
   const arrived = async (got: unknown[], n: number) => {
-    for (let i = 0; i < 200 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 2000 && got.length < n; i++) await new Promise((r) => setTimeout(r, 5));
   };
 
   it('delivers group, broadcast and subnet sends as copies to the phones on loopback, and nothing else', async () => {

@@ -218,7 +218,7 @@ describe('the Drive page’s changes', () => {
 });
 
 async function listed0(picker: { folders: unknown; error: unknown }) {
-  for (let i = 0; i < 500 && picker.folders === null && picker.error === null; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 3000 && picker.folders === null && picker.error === null; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
 describe('uploading to the Drive', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DriveEntry } from '../../../src/services/connection/index.ts';
 import { ThumbLoader, thumbKey } from '../../../src/screens/drive/drive_thumbs.ts';
 import { hasThumb, rowKind, shortSize } from '../../../src/services/drive/drive_names.ts';
@@ -18,7 +18,7 @@ describe('Drive row pictures', () => {
     const c = client();
     const loader = new ThumbLoader();
     const loads = Array.from({ length: 10 }, (_, i) => loader.load(`k${i}`, () => i !== 4, () => c.driveThumb(`p${i}.jpg`, 128)));
-    for (let i = 0; i < 200 && drive.thumbsOpen < 3; i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(drive.thumbsOpen).toBe(3));
     expect([drive.thumbsOpen, loader.running]).toEqual([3, 3]);
     open();
     const got = await Promise.all(loads);

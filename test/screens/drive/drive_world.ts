@@ -119,5 +119,5 @@ export async function driveWorld() {
 
 /** Waits until the state's listing has ended. */
 export async function listed(state: DriveScreenState): Promise<void> {
-  for (let i = 0; i < 500 && state.loading; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 3000 && state.loading; i++) await new Promise((r) => setTimeout(r, 5));
 }

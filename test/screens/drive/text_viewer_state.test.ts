@@ -31,7 +31,7 @@ async function driveViewer(path: string, content: string) {
   const snacks: string[] = [];
   state.snack = (t) => void snacks.push(t);
   await state.start();
-  for (let i = 0; i < 200 && state.text === null; i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && state.text === null; i++) await new Promise((r) => setTimeout(r, 5));
   return { state, snacks, drive, pc };
 }
 

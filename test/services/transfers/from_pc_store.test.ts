@@ -217,6 +217,7 @@ describe('the PC commands riding on its answers', () => {
   it('hands "from:" keys to the send log and ignores keys that name no item', async () => {
     const { rig } = await rigWithItem();
     rig.commands.emit([{ key: 'from:abc', cmd: 'pause' }, { key: 'to:', cmd: 'cancel' }, { key: 'to:x', cmd: 'cancel' }, { key: 'to:99', cmd: 'cancel' }, { cmd: 'cancel' }]);
+    await vi.waitFor(() => expect(rig.sent).toEqual([['abc', 'pause']]));
     await new Promise((r) => setTimeout(r, 20));
     expect(rig.sent).toEqual([['abc', 'pause']]);
     expect(await t.current.files.stat(support('from_pc_cmd.json'))).toBeNull();
@@ -227,7 +228,7 @@ describe('the PC commands riding on its answers', () => {
     rig.pcs[0].inbox.offer({ id: 4, kind: 'file', name: 'a.bin', size: 5 }, bytes(5));
     rig.commands.emit([{ key: 'to:4', cmd: 'pause' }]);
     await new Promise((r) => setTimeout(r, 20));
-    expect((await readJson('from_pc.json'))[0].stopped).toBe(true);
+    await vi.waitFor(async () => expect((await readJson('from_pc.json'))[0].stopped).toBe(true));
     rig.commands.emit([{ key: 'to:4', cmd: 'resume' }]);
     await vi.waitFor(async () => expect((await readJson('from_pc.json'))[0]).toMatchObject({ stopped: false, tries: 0, note: null, fetched: true }));
     await received(store);
