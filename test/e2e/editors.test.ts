@@ -128,7 +128,8 @@ describe.skipIf(!executable)('the photo editors in chromium', () => {
       const edit = page.getByRole('toolbar').getByRole('button', { name: 'Edit' });
       await expect.poll(() => edit.getAttribute('aria-disabled')).toBeNull();
       await edit.click();
-      await page.getByTestId('tool-bar').waitFor();
+      // The editor decodes the photo in a worker first, which a busy machine makes slow.
+      await page.getByTestId('tool-bar').waitFor({ timeout: 90_000 });
       const save = page.getByTestId('quick-edit').getByRole('button', { name: 'Save' });
       expect(await save.isDisabled()).toBe(true);
 

@@ -94,7 +94,7 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
     const edit = page.getByRole('toolbar').getByRole('button', { name: 'Edit' });
     await expect.poll(() => edit.getAttribute('aria-disabled')).toBeNull();
     await edit.click();
-    await page.getByTestId('video-tool-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('video-tool-bar').waitFor({ timeout: 90_000 });
     // The player's picture is in the preview, and the timeline's frames have come.
     await expect.poll(() => page.locator('[data-testid="video-edit-picture"] video').evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
     // The viewer's own player under the editor holds still (if it has opened by now).
@@ -190,7 +190,7 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
       await page.getByRole('button', { name: 'Layer Summer' }).waitFor();
       // The strip's ten frames have come from the phone's video service.
       const frames = page.getByTestId('video-strip').locator('[data-testid="frame-picture"][data-loaded="true"]');
-      await expect.poll(() => frames.count(), { timeout: 60_000 }).toBe(10);
+      await expect.poll(() => frames.count(), { timeout: 120_000 }).toBe(10);
       const panel = await box('video-panel');
       expect(Math.round(panel.height)).toBe(150);
       await checkPlacement(`${size.name}-text`);

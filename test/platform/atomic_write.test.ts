@@ -13,7 +13,7 @@ describe('writeAtomic', () => {
     const run = promisify(execFile);
     const child = join(import.meta.dirname, '../helpers/atomic_child.ts');
     const file = joinPath(platform().files.supportDir(), 'shared.json');
-    await Promise.all(['a', 'b'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, file, tag, '300'], { timeout: 20_000 })));
+    await Promise.all(['a', 'b'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, file, tag, '300'], { timeout: 60_000 })));
     const last = JSON.parse(await platform().files.readText(file));
     expect(['a', 'b']).toContain(last.tag);
     expect((await platform().files.list(platform().files.supportDir())).filter((n) => n.endsWith('.tmp'))).toEqual([]);

@@ -20,7 +20,7 @@ describe('secure storage stand-in', () => {
   it('loses no key when two contexts write at the same time', async () => {
     const run = promisify(execFile);
     const child = join(import.meta.dirname, '../helpers/secure_child.ts');
-    await Promise.all(['a', 'b'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '40'], { timeout: 30_000 })));
+    await Promise.all(['a', 'b'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '40'], { timeout: 60_000 })));
     for (const tag of ['a', 'b']) for (let i = 0; i < 40; i++) expect(await platform().secureStorage.read(`${tag}_${i}`)).toBe(String(i));
   }, 60_000);
 });

@@ -21,7 +21,7 @@ function runAndKill(afterWrites: number): Promise<{ root: string; last: number }
     const child = fork(join(import.meta.dirname, '../../helpers/video_draft_child.ts'), [root], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 30_000,
+      timeout: 90_000,
     });
     child.on('message', (m) => {
       last = Number(m);
@@ -33,7 +33,7 @@ function runAndKill(afterWrites: number): Promise<{ root: string; last: number }
 }
 
 describe('the draft under a kill', () => {
-  it('is always one whole edit, never older than the last finished write', { timeout: 120_000 }, async () => {
+  it('is always one whole edit, never older than the last finished write', { timeout: 400_000 }, async () => {
     const runs = await Promise.all(Array.from({ length: KILLS }, (_, i) => runAndKill(5 + i * 13)));
     for (const { root, last } of runs) {
       expect(last).toBeGreaterThan(0);

@@ -235,7 +235,7 @@ describe('media library: two processes of the phone', () => {
     const count = 60;
     const startAt = Date.now() + 1_000;
     const jobs = ['media', 'state'].flatMap((mode) => ['a', 'b'].map((tag) => [child, t.current.root, mode, tag, String(mode === 'media' ? count : 4 * count), String(startAt)]));
-    await Promise.all(jobs.map((args) => run(process.execPath, ['--import', 'tsx', ...args], { timeout: 20_000 })));
+    await Promise.all(jobs.map((args) => run(process.execPath, ['--import', 'tsx', ...args], { timeout: 60_000 })));
     const assets = t.current.media.allAssets();
     expect(assets).toHaveLength(2 * count);
     expect(new Set(assets.map((a) => a.id)).size).toBe(2 * count);

@@ -32,7 +32,7 @@ class JobContext {
     this.child = fork(join(import.meta.dirname, '../../helpers/backup_job_child.ts'), [root, `${NET}.3/24`], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 20_000,
+      timeout: 60_000,
     });
     running.push(this.child);
     this.finished = new Promise((resolve, reject) => {

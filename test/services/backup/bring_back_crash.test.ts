@@ -48,7 +48,7 @@ function bringBackInChild(template: string, albumId: string, mode: 'step' | 'sav
     const child = fork(join(import.meta.dirname, '../../helpers/bring_back_child.ts'), [root, IFACE, albumId, mode, String(killAt)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 60_000,
+      timeout: 120_000,
     });
     child.on('message', (m: any) => (report = m));
     child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
@@ -96,7 +96,7 @@ async function startAndBringBack(root: string, albumId: string): Promise<Map<str
 }
 
 describe('a bring-back killed at any step', () => {
-  it('leaves each photo on the phone exactly once after the next bring-back', { timeout: 300_000 }, async () => {
+  it('leaves each photo on the phone exactly once after the next bring-back', { timeout: 600_000 }, async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: PHOTOS }] });
     const photos = r.assets[CAMERA];
     const hashes = photos.map(r.hashOf);

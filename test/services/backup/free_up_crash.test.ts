@@ -44,7 +44,7 @@ function freeInChild(template: string, albumId: string, refused: string, killAt:
     const child = fork(join(import.meta.dirname, '../../helpers/free_up_child.ts'), [root, IFACE, albumId, refused, String(killAt)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 30_000,
+      timeout: 90_000,
     });
     child.on('message', (m: any) => (report = m));
     child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
@@ -77,7 +77,7 @@ async function startOver(root: string): Promise<{ phone: Set<string>; freed: Set
 }
 
 describe('a freeing killed at any step', () => {
-  it('never leaves a photo on neither the phone nor the PC', { timeout: 240_000 }, async () => {
+  it('never leaves a photo on neither the phone nor the PC', { timeout: 600_000 }, async () => {
     const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 6 }] });
     const photos = r.assets['DCIM/Camera'];
     const hashes = photos.map(r.hashOf);

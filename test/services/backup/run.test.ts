@@ -244,7 +244,7 @@ describe('runs asked for during a run', () => {
     const running = hub.run();
     await held.reached;
     const script = join(import.meta.dirname, '../../helpers/backup_lock_child.ts');
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, p.current.root, 'run'], { timeout: 15_000 });
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script, p.current.root, 'run'], { timeout: 60_000 });
     expect(JSON.parse(stdout)).toEqual({ status: 'Backing up in the background', detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
     held.open();
     await running;

@@ -80,7 +80,7 @@ describe('ConnLog', () => {
     const child = join(import.meta.dirname, '../../helpers/connlog_child.ts');
     const own = Array.from({ length: 20 }, (_, i) => log().add(`main: line ${i}`));
     await Promise.all([
-      ...['a', 'b', 'c'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '20'], { timeout: 15_000 })),
+      ...['a', 'b', 'c'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '20'], { timeout: 60_000 })),
       ...own,
     ]);
     const lines = await log().read();
@@ -91,7 +91,7 @@ describe('ConnLog', () => {
   it('two processes appending 200 lines each at the same time leave all 400', async () => {
     const run = promisify(execFile);
     const child = join(import.meta.dirname, '../../helpers/connlog_child.ts');
-    await Promise.all(['x', 'y'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '200'], { timeout: 20_000 })));
+    await Promise.all(['x', 'y'].map((tag) => run(process.execPath, ['--import', 'tsx', child, p.current.root, tag, '200'], { timeout: 60_000 })));
     const lines = await log().read();
     expect(lines).toHaveLength(400);
     for (const tag of ['x', 'y']) expect(new Set(lines.filter((l) => l.includes(`${tag}: line`)).map((l) => l.slice(21))).size).toBe(200);

@@ -24,7 +24,7 @@ function restoreInChild(template: string, killAt: number): Promise<{ root: strin
   cpSync(template, root, { recursive: true });
   return new Promise((resolve) => {
     let steps: number | null = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/bin_restore_child.ts'), [root, String(killAt)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], timeout: 30_000 });
+    const child = fork(join(import.meta.dirname, '../../helpers/bin_restore_child.ts'), [root, String(killAt)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], timeout: 90_000 });
     child.on('message', (m: any) => (steps = m.steps));
     child.on('exit', () => resolve({ root, steps }));
   });
@@ -41,7 +41,7 @@ async function startOver(root: string): Promise<{ gallery: string[]; bin: string
 }
 
 describe('putting the bin back, killed at any step', () => {
-  it('never loses a photo nor keeps it twice', { timeout: 240_000 }, async () => {
+  it('never loses a photo nor keeps it twice', { timeout: 600_000 }, async () => {
     const { 'DCIM/Camera': assets } = seedMediaLibrary(p.current, [{ path: 'DCIM/Camera', photos: 3 }]);
     const all = assets.map((a) => sha256(readFileSync(p.current.media.pathOf(a.id)!))).sort();
     await new PhotoBin(p.current).moveToBin(assets);

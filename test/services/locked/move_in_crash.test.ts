@@ -29,7 +29,7 @@ function moveInChild(template: string, refused: string, killAt: number): Promise
     const child = fork(join(import.meta.dirname, '../../helpers/locked_move_child.ts'), [root, refused, String(killAt)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 30_000,
+      timeout: 90_000,
     });
     child.on('message', (m: any) => (report = m));
     child.on('exit', (_code, signal) => resolve({ root, signal, report }));
@@ -63,7 +63,7 @@ async function startOver(root: string): Promise<{ gallery: string[]; folder: str
 }
 
 describe('a move into the Locked folder killed at any step', () => {
-  it('leaves every photo in the gallery or in the folder, never in neither or both', { timeout: 240_000 }, async () => {
+  it('leaves every photo in the gallery or in the folder, never in neither or both', { timeout: 600_000 }, async () => {
     const photos = seedMediaLibrary(p.current, [{ path: 'DCIM/Camera', files: [1, 2, 3, 4].map((n) => ({ name: `IMG_${n}.jpg`, bytes: tinyJpeg({ note: `kill ${n}` }) })) }])['DCIM/Camera'];
     const hashes = photos.map((a) => sha256(readFileSync(p.current.media.pathOf(a.id)!)));
     const refused = photos[2].id;

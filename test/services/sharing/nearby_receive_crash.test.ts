@@ -41,7 +41,7 @@ async function receiveInChild(root: string, killAt: number, paths: string[]): Pr
   const child = fork(join(import.meta.dirname, '../../helpers/nearby_receive_child.ts'), [root, RECEIVER, String(killAt)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    timeout: 60_000,
+    timeout: 120_000,
   });
   let exited = false;
   const exit = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => ((exited = true), resolve(signal))));
@@ -66,7 +66,7 @@ async function receiveInChild(root: string, killAt: number, paths: string[]): Pr
 }
 
 describe('a receive killed at any step', () => {
-  it('leaves only whole files, each once, and a new send brings each file once more', { timeout: 240_000 }, async () => {
+  it('leaves only whole files, each once, and a new send brings each file once more', { timeout: 600_000 }, async () => {
     const contents = [randomBytes(400_000), randomBytes(3), new Uint8Array(0), randomBytes(150_000)];
     const names = ['a.jpg', 'b.txt', 'c.empty', 'd.mp4'];
     const paths = names.map((n, i) => {

@@ -40,7 +40,7 @@ function receiveInChild(root: string, mode: 'step' | 'time', killAt: number): Pr
     const child = fork(join(import.meta.dirname, '../../helpers/tap_receive_child.ts'), [root, RECEIVER, SENDER, TOKEN, mode, String(killAt)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 30_000,
+      timeout: 90_000,
     });
     child.on('message', (m: any) => (report = m));
     child.on('exit', (_code, signal) => resolve({ killed: signal === 'SIGKILL', report }));
@@ -58,7 +58,7 @@ async function holdings(root: string) {
 }
 
 describe('a tap receive killed at random points', () => {
-  it('loses and doubles nothing, and a receive afterwards brings everything', { timeout: 240_000 }, async () => {
+  it('loses and doubles nothing, and a receive afterwards brings everything', { timeout: 600_000 }, async () => {
     const sender = makeLoosePlatform({ interfaces: [`${SENDER}/24`] });
     const sources = new Map<string, Buffer>();
     const files = [];

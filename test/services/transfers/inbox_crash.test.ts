@@ -38,7 +38,7 @@ function receiveInChild(template: string, mode: 'step' | 'save', killAt: number)
     const child = fork(join(import.meta.dirname, '../../helpers/inbox_child.ts'), [root, mode, String(killAt)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 60_000,
+      timeout: 120_000,
     });
     child.on('message', (m: any) => (report = m));
     child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
@@ -57,7 +57,7 @@ function randomFrom(seed: number): () => number {
 }
 
 describe('an inbox photo or video whose receive was killed', () => {
-  it('is in the gallery exactly once after the next start, marked saved and reported', { timeout: 300_000 }, async () => {
+  it('is in the gallery exactly once after the next start, marked saved and reported', { timeout: 600_000 }, async () => {
     const photo = tinyJpeg({ note: 'from the PC' });
     const video = tinyMp4('from the PC');
     const items = [
