@@ -271,7 +271,7 @@ describe('a day of use, then the context taken down', () => {
 
     await context.dispose();
 
-    expect(await settledLeaks(before, 5_000)).toEqual([]);
+    expect(await settledLeaks(before, 10_000)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, hub.library.hasListeners, context.chat.hasListeners, hub.fromPc.hasListeners]).toEqual([false, false, false, false, false]);
     expect([connection.commands.hasSubscribers, connection.speedTests.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false]);

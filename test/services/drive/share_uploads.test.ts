@@ -121,7 +121,8 @@ describe('adding, cancelling, retrying', () => {
     await vi.waitFor(() => expect(w.queue.items[0].state).toBe('done'));
     expect(w.host.sent).toEqual(['a']);
     expect(w.schedules[0]).toEqual({ enabled: true, mobile: true, delay: 0 });
-    expect(w.schedules.at(-1)).toEqual({ enabled: false, mobile: false, delay: 0 });
+    // The run turns the schedule off once it has ended, just after the last item is done.
+    await vi.waitFor(() => expect(w.schedules.at(-1)).toEqual({ enabled: false, mobile: false, delay: 0 }));
   });
 
   it('try now clears tries and next; mobile data for a link allows its open files only', async () => {
