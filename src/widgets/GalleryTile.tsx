@@ -106,7 +106,7 @@ export function PhotoThumb({ asset, service, showMark }: { asset: MediaAsset; se
     }
     return () => {
       shown = false;
-      req.cancelled = true;
+      req.cancel();
       stopWatching();
     };
     // One load per tile: the item's id keys the tile.
@@ -154,7 +154,7 @@ export function RemoteThumb({ photo, service, showMark }: { photo: RemotePhoto; 
     const stopWatching = service.connection.watch('pc', changed);
     return () => {
       shown = false;
-      req.cancelled = true;
+      req.cancel();
       stopWatching();
     };
   }, []);
