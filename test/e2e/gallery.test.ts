@@ -56,6 +56,31 @@ describe.skipIf(!executable)('the recent view in chromium', () => {
     expect(errors).toEqual([]);
   }, 120_000);
 
+  it('fails no picture request when a page opens over tiles in the task that showed them', async () => {
+    await grid().evaluate((el) => (el.scrollTop = 0));
+    const shown = page.locator('[data-item^="p"]:not([data-item^="pc:"]):has([data-testid="tile-picture"])');
+    await expect.poll(() => shown.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    const ids = await shown.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-item')!));
+    const failed: string[] = [];
+    const watch = (r: { url(): string; failure(): { errorText: string } | null }) => failed.push(`${r.url()} ${r.failure()?.errorText}`);
+    const consoleErrors: string[] = [];
+    const log = (m: { type(): string; text(): string }) => m.type() === 'error' && consoleErrors.push(m.text());
+    page.on('requestfailed', watch);
+    page.on('console', log);
+    try {
+      let pictures = 0;
+      for (let round = 0; round < 5; round++) pictures += await page.evaluate((list) => (window as unknown as { galleryOpenOver: (ids: string[]) => number }).galleryOpenOver(list), ids);
+      expect(pictures).toBe(5 * ids.length);
+      // Each load the tiles began ends, loaded or failed, before the page is looked at again.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
+      expect(failed).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      page.off('requestfailed', watch);
+      page.off('console', log);
+    }
+  }, 60_000);
+
   it('puts every rendered heading within 1 px of its scrub stop', async () => {
     await grid().evaluate((el) => (el.scrollTop = 0));
     await page.waitForTimeout(100);

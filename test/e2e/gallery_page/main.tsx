@@ -2,6 +2,7 @@
  * A page that mounts the recent view over a generated library held in the page: phone
  * albums and a PC mirror of the size the query string asks for. Tiles get one small picture.
  */
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../../src/theme/app.css';
 import type { Platform } from '../../../src/platform/index.ts';
@@ -10,12 +11,12 @@ import type { TimersPort } from '../../../src/platform/time.ts';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import { LocalThumbs, PreviewSettings } from '../../../src/services/library/local_thumbs.ts';
-import { RemotePhoto, type ThumbRequest } from '../../../src/services/library/remote_photo.ts';
+import { GalleryItem, RemotePhoto, type ThumbRequest } from '../../../src/services/library/remote_photo.ts';
 import { ThumbQueue } from '../../../src/services/library/thumb_queue.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
 import { RecentViewState, phoneAsset, type PhoneAsset, type RecentSources } from '../../../src/screens/gallery/RecentViewState.ts';
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
-import { tileServiceOf, type TileService } from '../../../src/widgets/GalleryTile.tsx';
+import { GalleryTile, tileServiceOf, type TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 
@@ -152,4 +153,22 @@ if (q.get('view') === 'records') {
   for (let i = 0; i < 2000 && !s.done; i++) await new Promise((r) => setTimeout(r, 5));
   s.rebuildItems();
   return s.items.map((it) => it.date);
+};
+
+/**
+ * Tiles of the given phone photos shown from memory and, in the same task, replaced by a page
+ * opened over them, as a tap that opens a page over the grid does: answers how many tiles
+ * showed their picture before they went.
+ */
+(window as unknown as { galleryOpenOver: (ids: string[]) => number }).galleryOpenOver = (ids) => {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  const items = ids.map((id) => GalleryItem.phone(phoneAsset(makeAsset(Number(id.slice(1))))));
+  flushSync(() => root.render(<div>{items.map((it) => <GalleryTile key={it.id} item={it} service={tiles} showMark />)}</div>));
+  const shown = host.querySelectorAll('[data-testid="tile-picture"]').length;
+  flushSync(() => root.render(<div>A page over the tiles</div>));
+  root.unmount();
+  host.remove();
+  return shown;
 };
