@@ -1,7 +1,8 @@
 /**
  * The recent view in chromium over a generated library of 20,000 phone photos in 5 albums
- * and 10,000 PC photos from 2 devices: the DOM stays small, the scrubber's stops match the
- * rendered headings, and long-press drag selects and scrolls.
+ * and 10,000 PC photos from 2 devices: the DOM stays small, tiles replaced by a page in the task
+ * that showed them fail no picture request, the scrubber's stops match the rendered headings,
+ * and long-press drag selects and scrolls.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

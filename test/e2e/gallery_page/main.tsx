@@ -87,8 +87,8 @@ const noteSent = (itemId: string) => {
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The phone's thumbnails come from the media library over the bridge, the PC's over the network:
 // both take a while, and both go through the app's queues, the phone's inside its thumbnail store.
-const PHONE_THUMB_MS = 8;
-const PC_THUMB_MS = 20;
+const PHONE_THUMB_MS = 30;
+const PC_THUMB_MS = 60;
 const media = {
   thumbnail: async (id: string) => {
     noteSent(id);
