@@ -39,7 +39,8 @@ const albumPage = (album: number, page: number, size: number): MediaAsset[] => {
   return out;
 };
 const albumIndex = (id: string) => Number(id.slice(2));
-const hex = (n: number) => n.toString(16).padStart(64, '0');
+// Read from JSON, as the PC's list is: one flat string each, not the pieces padding leaves.
+const hex = (n: number) => JSON.parse(`"${n.toString(16).padStart(64, '0')}"`) as string;
 const pcItems = Array.from({ length: pcCount }, (_, i) => new RemotePhoto(hex(i + 1), `pc${i}.jpg`, START - i * STEP * 2 - 1000, 1, false, null, i, i % 3 === 0 ? 'Tablet' : 'Laptop'));
 
 class Library extends Notifier {
