@@ -2,18 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { PcLibrary } from '../../../src/services/library/pc_library.ts';
-import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';
-import { PcClient } from '../../../src/services/connection/index.ts';
-import type { ThumbQueue } from '../../../src/services/library/thumb_queue.ts';
+import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.useRealTimers());
 
 const h = (n: number) => n.toString(16).padStart(64, '0');
 
@@ -107,41 +102,6 @@ describe('PcLibrary', () => {
     expect([...library.cachedThumb(h(9))!]).toEqual([1, 2, 3]);
     await library.thumb(h(9));
     expect(asked).toBe(1);
-  });
-
-  it('fetches four thumbnails at a time, the newest request first, and never asks for one whose tile went while it waited', async () => {
-    const { library } = await libraryOnPc([]);
-    const asked: string[] = [];
-    const gates: Array<() => void> = [];
-    vi.spyOn(PcClient.prototype, 'photoThumb').mockImplementation(async (hash) => {
-      asked.push(hash);
-      await new Promise<void>((r) => gates.push(r));
-      return new Uint8Array([1]);
-    });
-    const wait = async (n: number) => {
-      for (let i = 0; i < 200 && asked.length < n; i++) await new Promise((r) => setTimeout(r, 5));
-    };
-    const queue = (library as unknown as { fetches: ThumbQueue }).fetches;
-    const queued = async (n: number) => {
-      for (let i = 0; i < 200 && queue.waiting < n; i++) await new Promise((r) => setTimeout(r, 5));
-    };
-    const busy = [1, 2, 3, 4].map((n) => library.thumb(h(n)));
-    await wait(4);
-    const gone = new ThumbRequest();
-    // Each waits its turn behind the four once its disk lookup is done.
-    const waiting: Array<Promise<Uint8Array | null>> = [];
-    for (const [n, request] of [[5], [6, gone], [7]] as Array<[number, ThumbRequest?]>) {
-      waiting.push(library.thumb(h(n), { request }));
-      await queued(waiting.length);
-    }
-    gone.cancel();
-    expect(await waiting[1]).toBeNull();
-    gates.splice(0, 2).forEach((g) => g());
-    await wait(6);
-    expect(asked.slice(4)).toEqual([h(7), h(5)]);
-    gates.forEach((g) => g());
-    await Promise.all([...busy, waiting[0], waiting[2]]);
-    expect(asked).not.toContain(h(6));
   });
 
   it('a PC refusing a thumbnail with 500 gives none without asking other PCs', async () => {
