@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../test/helpers/chromium.ts';
 import { serveDir } from '../test/helpers/static_server.ts';
@@ -30,6 +30,8 @@ interface Figures {
   /** Median over the flings of the time from a fling's last frame until every tile in view shows its picture. */
   settleMs: number;
   heapMb: number;
+  /** Thumbnail requests sent during the flings, and those for tiles scrolled past by then. */
+  sent: { all: number; past: number };
 }
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
@@ -75,6 +77,7 @@ async function measure(browser: Browser, url: string, phone: number, pc: number)
       };
       requestAnimationFrame(step);
     })`)) as number[];
+    await page.evaluate('galleryThumbs.sent.all = galleryThumbs.sent.past = 0');
     // Flings down the grid, as a finger lets go: fast, then slower each frame until it stops;
     // after each, the time until every tile in view shows its picture (or its failure).
     const fling = (await page.evaluate(`new Promise((resolve) => {
@@ -113,6 +116,7 @@ async function measure(browser: Browser, url: string, phone: number, pc: number)
       };
       flingOnce(${FLINGS});
     })`)) as { deltas: number[]; settles: number[] };
+    const sent = (await page.evaluate('({ ...galleryThumbs.sent })')) as Figures['sent'];
     for (let i = 0; i < 200; i++) {
       const end = (await page.evaluate(`(() => {
         const g = document.querySelector('[data-testid="recent-grid"]');
@@ -122,8 +126,7 @@ async function measure(browser: Browser, url: string, phone: number, pc: number)
       if (end && i > 5) break;
       await page.waitForTimeout(30);
     }
-    // What the page keeps, not the garbage a collection has yet to take: collected first.
-    const heapMb = ((await page.evaluate('(globalThis.gc && gc(), performance.memory ? performance.memory.usedJSHeapSize : 0)')) as number) / 1048576;
+    const heapMb = await keptHeapMb(page);
     return {
       firstScreenMs,
       p95FrameMs: p95(frames),
@@ -131,7 +134,25 @@ async function measure(browser: Browser, url: string, phone: number, pc: number)
       flingP95FrameMs: p95(fling.deltas),
       settleMs: median(fling.settles),
       heapMb,
+      sent,
     };
+  } finally {
+    await page.close();
+  }
+}
+
+/** What the page keeps, not the garbage a collection has yet to take: collected first. */
+async function keptHeapMb(page: Page): Promise<number> {
+  return ((await page.evaluate('(globalThis.gc && gc(), performance.memory ? performance.memory.usedJSHeapSize : 0)')) as number) / 1048576;
+}
+
+/** The heap of a page holding the library's records as the view keeps them, without the view. */
+async function recordsHeapMb(browser: Browser, url: string, phone: number, pc: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
+  try {
+    await page.goto(`${url}?phone=${phone}&pc=${pc}&view=records`);
+    await page.waitForFunction('globalThis.galleryRecords !== undefined');
+    return await keptHeapMb(page);
   } finally {
     await page.close();
   }
@@ -150,6 +171,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const small = await measure(browser, served.url, 200, 100);
     const large = await measure(browser, served.url, 20000, 10000);
+    const records = await recordsHeapMb(browser, served.url, 20000, 10000);
     return [
       { name: 'gallery: first screen of tiles, 30,000 vs 300 photos', value: large.firstScreenMs, baseline: small.firstScreenMs, unit: 'ms', better: 'lower' },
       { name: 'gallery: p95 frame while scrolling, 30,000 vs 300 photos', value: large.p95FrameMs, baseline: small.p95FrameMs, unit: 'ms', better: 'lower' },
@@ -179,6 +201,22 @@ export async function run(): Promise<BenchResult[]> {
         better: 'lower',
         ratio: large.heapMb / small.heapMb,
         target: '≤ 2',
+      },
+      {
+        name: 'floor: JS heap of a page holding only the 30,000 records as the view keeps them vs the 300-photo view',
+        value: records,
+        baseline: small.heapMb,
+        unit: 'MiB',
+        better: 'lower',
+        ratio: records / small.heapMb,
+      },
+      {
+        name: 'gallery: thumbnail requests sent for tiles scrolled past (gone, or over a screen from the view) / all sent, flinging through 30,000 photos',
+        value: large.sent.past,
+        baseline: large.sent.all,
+        unit: 'requests',
+        better: 'lower',
+        ratio: large.sent.past / large.sent.all,
       },
     ];
   } finally {

@@ -45,10 +45,15 @@ export function useTileService(hub: BackupService, given?: TileService): TileSer
   return useMemo(() => given ?? tileService(hub), [hub, given]);
 }
 
-/** An object URL for the bytes while they are shown; revoked when the bytes change or the tile goes. */
+/**
+ * An object URL for the bytes while they are shown; revoked when the bytes change or the tile
+ * goes. An element given the URL starts loading it in a microtask after its source was set, and
+ * a load once started holds the bytes: the URL is revoked only after that, so a tile shown and
+ * taken away in one task (a page opening over the grid) fails no picture request.
+ */
 export function useObjectUrl(bytes: Uint8Array | null): string | null {
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null), [bytes]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  useEffect(() => () => void (url && queueMicrotask(() => URL.revokeObjectURL(url))), [url]);
   return url;
 }
 
@@ -106,7 +111,7 @@ export function PhotoThumb({ asset, service, showMark }: { asset: MediaAsset; se
     }
     return () => {
       shown = false;
-      req.cancelled = true;
+      req.cancel();
       stopWatching();
     };
     // One load per tile: the item's id keys the tile.
@@ -154,7 +159,7 @@ export function RemoteThumb({ photo, service, showMark }: { photo: RemotePhoto; 
     const stopWatching = service.connection.watch('pc', changed);
     return () => {
       shown = false;
-      req.cancelled = true;
+      req.cancel();
       stopWatching();
     };
   }, []);

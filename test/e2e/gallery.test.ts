@@ -1,7 +1,8 @@
 /**
  * The recent view in chromium over a generated library of 20,000 phone photos in 5 albums
- * and 10,000 PC photos from 2 devices: the DOM stays small, the scrubber's stops match the
- * rendered headings, and long-press drag selects and scrolls.
+ * and 10,000 PC photos from 2 devices: the DOM stays small, tiles replaced by a page in the task
+ * that showed them fail no picture request, the scrubber's stops match the rendered headings,
+ * and long-press drag selects and scrolls.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,31 @@ describe.skipIf(!executable)('the recent view in chromium', () => {
     expect(most).toBeLessThan(300);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('fails no picture request when a page opens over tiles in the task that showed them', async () => {
+    await grid().evaluate((el) => (el.scrollTop = 0));
+    const shown = page.locator('[data-item^="p"]:not([data-item^="pc:"]):has([data-testid="tile-picture"])');
+    await expect.poll(() => shown.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    const ids = await shown.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-item')!));
+    const failed: string[] = [];
+    const watch = (r: { url(): string; failure(): { errorText: string } | null }) => failed.push(`${r.url()} ${r.failure()?.errorText}`);
+    const consoleErrors: string[] = [];
+    const log = (m: { type(): string; text(): string }) => m.type() === 'error' && consoleErrors.push(m.text());
+    page.on('requestfailed', watch);
+    page.on('console', log);
+    try {
+      let pictures = 0;
+      for (let round = 0; round < 5; round++) pictures += await page.evaluate((list) => (window as unknown as { galleryOpenOver: (ids: string[]) => number }).galleryOpenOver(list), ids);
+      expect(pictures).toBe(5 * ids.length);
+      // Each load the tiles began ends, loaded or failed, before the page is looked at again.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
+      expect(failed).toEqual([]);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      page.off('requestfailed', watch);
+      page.off('console', log);
+    }
+  }, 60_000);
 
   it('puts every rendered heading within 1 px of its scrub stop', async () => {
     await grid().evaluate((el) => (el.scrollTop = 0));

@@ -4,7 +4,7 @@
  * menus and pictures, and the "Upload" button. What it does lives in `DriveScreenState`;
  * this component fills the state's `ui` with the app's dialogs, sheets and screens.
  */
-import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
 import type { DriveEntry } from '../../services/connection/index.ts';
 import { formatDate } from '../../services/drive/drive_files.ts';
@@ -13,6 +13,7 @@ import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { usePageRoot, type PageRoot } from '../../widgets/page_root.tsx';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
+import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
 import { FloatingActions } from '../../widgets/layout.tsx';
 import { useBackHandler, useNavigator, type Navigator } from '../../widgets/navigation.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
@@ -59,8 +60,7 @@ function DriveThumb({ state, path, entry }: { state: DriveScreenState; path: str
       alive = false;
     };
   }, [key, bytes, state, path, driveThumbs]);
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  const url = useObjectUrl(bytes);
   const kind = rowKind(entry);
   return (
     <span data-testid="thumb" style={{ width: 48, height: 48, borderRadius: 8, overflow: 'hidden', position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', background: roleVar('surfaceContainerHighest'), flex: 'none' }}>

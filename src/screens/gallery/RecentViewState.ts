@@ -16,7 +16,22 @@ import { dayGroups, type DayGroup } from './grid_layout.ts';
 export type PhoneAsset = MediaAsset & GalleryAsset;
 
 export function phoneAsset(a: MediaAsset): PhoneAsset {
-  return { ...a, isVideo: a.video };
+  // Every field named, so the record is laid out in one piece: a spread and an added field would
+  // give each of the gallery's tens of thousands of records a second block for its properties.
+  return {
+    id: a.id,
+    albumId: a.albumId,
+    relativePath: a.relativePath,
+    title: a.title,
+    mimeType: a.mimeType,
+    video: a.video,
+    createdMs: a.createdMs,
+    modifiedMs: a.modifiedMs,
+    width: a.width,
+    height: a.height,
+    durationSec: a.durationSec,
+    isVideo: a.video,
+  };
 }
 
 /** A phone item's media-library record, when the item was made from one. */
@@ -233,6 +248,8 @@ export class RecentViewState extends Notifier {
         const c = this.heap.pop();
         if (!c) {
           this.done = true;
+          // Only a new start merges again, with a set of its own.
+          this.taken = new Set();
           break;
         }
         const asset = c.buffer[c.pos++];

@@ -8,6 +8,7 @@ import type { MediaAsset, Platform } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import type { ThumbRequest } from './remote_photo.ts';
+import { ThumbQueue } from './thumb_queue.ts';
 
 const JOBS = 6;
 const MEM_BYTES = 40 * 1_048_576;
@@ -61,19 +62,12 @@ export class ByteLru {
   }
 }
 
-interface Job {
-  asset: MediaAsset;
-  request: ThumbRequest | null;
-  resolve: (bytes: Uint8Array | null) => void;
-}
-
 const sharedThumbs: SharedKind<LocalThumbs> = { make: (s) => new LocalThumbs(s.platform, PreviewSettings.of({ shared: s })) };
 
 export class LocalThumbs {
-  private readonly queue: Job[] = [];
+  private readonly jobs = new ThumbQueue(JOBS);
   readonly mem = new ByteLru(MEM_BYTES);
   readonly small = new ByteLru(SMALL_BYTES);
-  private running = 0;
 
   /** Use `LocalThumbs.of(context)` for the context's shared one; tests and benchmarks may make their own. */
   constructor(
@@ -94,10 +88,7 @@ export class LocalThumbs {
   get(asset: MediaAsset, options: { request?: ThumbRequest } = {}): Promise<Uint8Array | null> {
     const hit = this.peek(asset);
     if (hit) return Promise.resolve(hit);
-    return new Promise((resolve) => {
-      this.queue.push({ asset, request: options.request ?? null, resolve });
-      this.pump();
-    });
+    return this.jobs.run(() => this.make(asset), options.request ?? null);
   }
 
   peek(asset: MediaAsset): Uint8Array | null {
@@ -108,31 +99,17 @@ export class LocalThumbs {
     return this.small.get(LocalThumbs.key(asset), false);
   }
 
-  private pump(): void {
-    while (this.running < JOBS && this.queue.length > 0) {
-      const job = this.queue.pop()!;
-      if (job.request?.cancelled) {
-        job.resolve(null);
-        continue;
-      }
-      this.running++;
-      void this.run(job);
-    }
-  }
-
-  private async run(job: Job): Promise<void> {
+  private async make(asset: MediaAsset): Promise<Uint8Array | null> {
     let bytes: Uint8Array | null = null;
     try {
-      bytes = await this.p.media.thumbnail(job.asset.id, { width: THUMB_SIZE, height: THUMB_SIZE, quality: 85 });
-      if (bytes && bytes.length > 0) this.mem.set(LocalThumbs.key(job.asset), bytes);
+      bytes = await this.p.media.thumbnail(asset.id, { width: THUMB_SIZE, height: THUMB_SIZE, quality: 85 });
+      if (bytes && bytes.length > 0) this.mem.set(LocalThumbs.key(asset), bytes);
       else bytes = null;
     } catch {
       bytes = null;
     }
-    this.running--;
-    job.resolve(bytes);
-    this.pump();
-    if (bytes && this.previews.enabled) void this.makeSmall(job.asset);
+    if (bytes && this.previews.enabled) void this.makeSmall(asset);
+    return bytes;
   }
 
   private async makeSmall(asset: MediaAsset): Promise<void> {

@@ -15,6 +15,7 @@ import type { PcConnector } from '../connection/index.ts';
 import type { AppLifecycle } from '../common/lifecycle.ts';
 import { CacheSettings } from './cache_settings.ts';
 import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
+import { ThumbQueue } from './thumb_queue.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 
 const MEM_THUMBS = 1200;
@@ -73,8 +74,7 @@ export class PcLibrary extends Notifier {
   private failingDevice = 0;
   private wifiAttempt = false;
   private readonly memThumbs = new Map<string, Uint8Array>();
-  private fetching = 0;
-  private readonly waiters: Array<() => void> = [];
+  private readonly fetches = new ThumbQueue(SLOTS);
   private shapesDropped = false;
   private readonly downloads = new Map<string, Promise<string | null>>();
   readonly fillProgress = new FillProgress();
@@ -355,9 +355,7 @@ export class PcLibrary extends Notifier {
       if (remember) this.rememberThumb(key, bytes);
       return bytes;
     }
-    await this.slot();
-    try {
-      if (options.request?.cancelled) return null;
+    return this.fetches.run(async () => {
       let bytes: Uint8Array | null;
       try {
         bytes = await this.fromAnyPc((c) => c.photoThumb(hash, size));
@@ -372,9 +370,7 @@ export class PcLibrary extends Notifier {
       if (remember) this.rememberThumb(key, bytes);
       void this.trimCache();
       return bytes;
-    } finally {
-      this.release();
-    }
+    }, options.request ?? null);
   }
 
   /** A thumbnail straight from the library's PC: no slots, caches or other PCs; none when refused. */
@@ -397,21 +393,6 @@ export class PcLibrary extends Notifier {
     this.memThumbs.delete(key);
     this.memThumbs.set(key, bytes);
     while (this.memThumbs.size > MEM_THUMBS) this.memThumbs.delete(this.memThumbs.keys().next().value!);
-  }
-
-  private slot(): Promise<void> {
-    if (this.fetching < SLOTS) {
-      this.fetching++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  /** Hands the slot to the newest waiter first. */
-  private release(): void {
-    const next = this.waiters.pop();
-    if (next) next();
-    else this.fetching--;
   }
 
   private async dropOldShapes(dir: string): Promise<void> {
@@ -564,7 +545,7 @@ export class PcLibrary extends Notifier {
           continue;
         }
         if (budget !== null && used >= budget) return;
-        while (!this.stopFill && (this.fetching >= SLOTS - 1 || this.waiters.length > 0)) await this.p.timers.sleep(FILL_WAIT_MS);
+        while (!this.stopFill && (this.fetches.running >= SLOTS - 1 || this.fetches.waiting > 0)) await this.p.timers.sleep(FILL_WAIT_MS);
         const bytes = await this.thumb(photo.hash, { size: FILL_SIZE, remember: false });
         if (!bytes) {
           if (++failures >= 5) {

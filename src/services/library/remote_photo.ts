@@ -76,10 +76,25 @@ export class RemotePhoto {
   }
 }
 
-/** A tile's cancellation flag for a picture fetch still waiting for its turn. */
+/** A tile's hold on a picture fetch: cancelling it drops the fetch from its queue if it has not started. */
 export class ThumbRequest {
-  /** Set by the requester when it no longer wants the picture (its tile is gone). */
+  /** Set once the requester no longer wants the picture (its tile is gone). */
   cancelled = false;
+  private dropper: (() => void) | null = null;
+
+  /** Gives up the picture; a fetch still waiting for its turn leaves its queue at once. */
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    const drop = this.dropper;
+    this.dropper = null;
+    drop?.();
+  }
+
+  /** Set by the queue holding the request while it waits; cleared when its turn comes. */
+  onCancel(drop: (() => void) | null): void {
+    this.dropper = drop;
+  }
 }
 
 /** What a gallery needs of a phone asset. */

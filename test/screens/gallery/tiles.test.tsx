@@ -123,6 +123,9 @@ describe('thumbnail tiles', () => {
     expect(store.reached).toEqual(['a']);
     expect(screen.getByTestId('tile-picture').className).toContain('kv-fade');
     view.unmount();
+    // Kept through the task the tile went in, so a picture given the URL in it still loads.
+    expect(urls).toEqual({ made: 1, revoked: 0 });
+    await Promise.resolve();
     expect(urls).toEqual({ made: 1, revoked: 1 });
   });
 

@@ -69,7 +69,7 @@ describe('LocalThumbs', () => {
     const [A, B, C, D] = assets.slice(6);
     const cancelled = new ThumbRequest();
     const waiting = [t.get(A), t.get(B, { request: cancelled }), t.get(C), t.get(D)];
-    cancelled.cancelled = true;
+    cancelled.cancel();
     await settle();
     expect(asked.length).toBe(6);
     gates[0]();

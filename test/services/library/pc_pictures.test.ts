@@ -4,6 +4,7 @@ import { platform } from '../../../src/platform/index.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
 import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';
+import type { ThumbQueue } from '../../../src/services/library/thumb_queue.ts';
 import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
 import { samplePhoto } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -41,18 +42,21 @@ describe('PC thumbnails', () => {
     const cancelled = new ThumbRequest();
     const waiting: Array<Promise<Uint8Array | null>> = [];
     // One after another: each has reached its turn in the queue before the next one starts.
-    const queued = () => (library as unknown as { waiters: unknown[] }).waiters.length;
+    const queued = () => (library as unknown as { fetches: ThumbQueue }).fetches.waiting;
     for (let i = 0; i < 10; i++) {
       waiting.push(library.thumb(h(10 + i), { request: i === 8 ? cancelled : undefined }));
       await vi.waitFor(() => expect(queued()).toBe(i + 1));
     }
-    cancelled.cancelled = true;
+    cancelled.cancel();
+    // Dropped from the queue at once, not when its turn comes.
+    expect(await waiting[8]).toBeNull();
+    expect(queued()).toBe(9);
     expect(peer.thumbsAsked.length).toBe(4);
     gates.get(h(1))!();
     await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(5));
     expect(peer.thumbsAsked[4]).toBe(h(19));
     gates.get(h(19))!();
-    // The cancelled one (h(18)) gives its slot straight on to the next newest.
+    // The cancelled one (h(18)) left the queue: the slot goes to the next newest.
     await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(6));
     expect(peer.thumbsAsked[5]).toBe(h(17));
     for (let round = 0; round < 20; round++) {
