@@ -68,11 +68,11 @@ class TimedOut extends Error {
 }
 
 export class PushWake {
-  /** Set by the home screen while it lives: one check of its own inbox store. */
-  inboxCheck: (() => Promise<void>) | null = null;
   started = false;
   pushReady = false;
   private subs: Unsubscribe[] = [];
+  /** The home screen's check of its own inbox store, while it lives. */
+  private inboxCheck: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -82,6 +82,17 @@ export class PushWake {
     /** The backup engine a fetch works with when the home screen's inbox check is not there. */
     private readonly lease: () => Promise<FetchLease>,
   ) {}
+
+  /**
+   * The home screen lends its own inbox check while it lives: a wake-up on screen runs it
+   * instead of a fetch of its own. Returns the function that takes this check back.
+   */
+  lendInboxCheck(check: () => Promise<void>): Unsubscribe {
+    this.inboxCheck = check;
+    return () => {
+      if (this.inboxCheck === check) this.inboxCheck = null;
+    };
+  }
 
   private get push() {
     return this.background.push;

@@ -65,7 +65,7 @@ describe('push wake-ups', () => {
 
   it('on screen with the home screen’s check, runs only that check', async () => {
     const w = world({ events: [{ kind: 'to_phone' }] });
-    w.push.inboxCheck = async () => void w.calls.push('home check');
+    w.push.lendInboxCheck(async () => void w.calls.push('home check'));
     await w.push.handleWake(ID, w.api, { onScreen: true });
     expect(w.calls).toEqual([`pending ${ID}`, 'home check']);
     expect(w.device.starts).toBe(0);
