@@ -76,7 +76,7 @@ export class AppContext {
     readonly videoStreams: VideoStreams,
   ) {
     this.startupPermissions = new StartupPermissions(platform, hub.photoPermission);
-    this.chatService = disposables.add(new Lazy(() => new ChatController(hub), (chat) => chat.dispose()));
+    this.chatService = disposables.add(new Lazy(() => new ChatController(platform, hub.session, () => hub.connectPc(), hub.networkChanges), (chat) => chat.dispose()));
     this.schedules = {
       heartbeat: disposables.add(new Repeating(timers)),
       inboxChecks: disposables.add(new Repeating(timers)),

@@ -2,6 +2,7 @@ import { afterEach } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
 import { platform } from '../../src/platform/index.ts';
 import type { BackupService } from '../../src/services/backup/index.ts';
+import { ChatController } from '../../src/services/chat/chat_controller.ts';
 import type { PcConnector } from '../../src/services/connection/index.ts';
 import type { GalleryItem } from '../../src/services/library/remote_photo.ts';
 import type { AppShell } from '../../src/services/shell/app_shell.ts';
@@ -88,4 +89,9 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
     tryWifiAgain: none,
     ...ways,
   };
+}
+
+/** A chat controller over what the context gives it: the hub's or a store host's platform, session, way to the PC and network changes. */
+export function chatOver(host: Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>, options?: ConstructorParameters<typeof ChatController>[4]): ChatController {
+  return new ChatController(host.platform, host.session, () => host.connectPc(), host.networkChanges, options);
 }

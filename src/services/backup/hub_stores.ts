@@ -5,6 +5,7 @@
  */
 import type { DisposableStore } from '../common/disposables.ts';
 import { Lazy } from '../common/disposables.ts';
+import type { PcConnector } from '../connection/index.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
@@ -17,14 +18,14 @@ import { inboxHostOf, type InboxHub } from './inbox_host.ts';
 
 type HostOf<C extends abstract new (...args: any) => unknown> = ConstructorParameters<C>[0];
 
-/** What the stores are built with: the hub, as each store sees it. */
-export type StoresHub = HostOf<typeof PcLibrary> &
+/** What the stores are built with: the hub, as the store builders below read it. */
+export type StoresHub = PcConnector & {
+  readonly viaInternet: boolean;
+} & HostOf<typeof PcLibrary> &
   HostOf<typeof ShareUploads> &
-  HostOf<typeof PeopleStore> &
   HostOf<typeof LockedFolder> &
   HostOf<typeof CollectionsStore> &
   HostOf<typeof EncryptionController> &
-  HostOf<typeof SpeedTester> &
   InboxHub;
 
 export interface HubStores {
@@ -47,10 +48,13 @@ export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubSt
   const library = lazy(() => new PcLibrary(hubOf()), dispose);
   const locked = lazy(() => new LockedFolder(hubOf()), () => {});
   const collections = lazy(() => new CollectionsStore(hubOf()), clear);
-  const people = lazy(() => new PeopleStore(hubOf()), clear);
+  const people = lazy(() => new PeopleStore(hubOf().session, library.value), clear);
   const shareUploads = lazy(() => new ShareUploads(hubOf()), clear);
   const encryption = lazy(() => new EncryptionController(hubOf()), dispose);
-  const speedTester = lazy(() => new SpeedTester(hubOf()), dispose);
+  const speedTester = lazy(() => {
+    const hub = hubOf();
+    return new SpeedTester(hub.connection, () => hub.viaInternet, library.value);
+  }, dispose);
   const fromPc = lazy(() => new FromPcStore(inboxHostOf(hubOf())), dispose);
   return {
     get library() {

@@ -20,7 +20,7 @@ async function peopleOnPc() {
   const state = { online: true };
   const host = storeHost(await makeHub(), { connectForBrowse: async () => (state.online ? client() : null) });
   const library = disposedAfter(new PcLibrary(host));
-  return { pc, peer, session: host.session, library, state, store: new PeopleStore({ session: host.session, library }) };
+  return { pc, peer, session: host.session, library, state, store: new PeopleStore(host.session, library) };
 }
 
 const question = (n: number) => ({ face_id: n, hash: h(n), person_id: 1, person_name: 'Ana', person_cover: 11 });
