@@ -5,14 +5,16 @@
  */
 import type { DisposableStore } from '../common/disposables.ts';
 import { Lazy } from '../common/disposables.ts';
-import type { PcConnector } from '../connection/index.ts';
+import type { PcConnector, PcReach } from '../connection/index.ts';
+import type { GalleryItem } from '../library/remote_photo.ts';
 import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
 import { SpeedTester } from '../link/speed_test.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
-import { LockedFolder } from '../locked/locked_folder.ts';
+import { LockedFolder, type LockedCache } from '../locked/locked_folder.ts';
+import type { MediaAsset } from '../../platform/media_library.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
 import { inboxHostOf, type InboxHub } from './inbox_host.ts';
 
@@ -21,10 +23,10 @@ type HostOf<C extends abstract new (...args: any) => unknown> = ConstructorParam
 /** What the stores are built with: the hub, as the store builders below read it. */
 export type StoresHub = PcConnector & {
   readonly viaInternet: boolean;
-} & HostOf<typeof PcLibrary> &
+  itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
+  runSoon(): Promise<void>;
+} & LockedCache & HostOf<typeof PcLibrary> &
   HostOf<typeof ShareUploads> &
-  HostOf<typeof LockedFolder> &
-  HostOf<typeof CollectionsStore> &
   HostOf<typeof EncryptionController> &
   InboxHub;
 
@@ -39,6 +41,9 @@ export interface HubStores {
   readonly speedTester: SpeedTester;
 }
 
+/** The hub's ways to the current PC, as the stores call them. */
+const pcReach = (hub: PcReach): PcReach => ({ connectPc: () => hub.connectPc(), connectPcQuiet: () => hub.connectPcQuiet() });
+
 /** The hub's stores, built at first use for the hub `hubOf` gives and taken down by `owner`. */
 export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubStores {
   const lazy = <T>(make: () => T, takeDown: (it: T) => void) => owner.add(new Lazy(make, takeDown));
@@ -46,8 +51,15 @@ export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubSt
   const dispose = (store: { dispose(): void }) => store.dispose();
   // Registered in the order they are taken down in reverse: the library's clients go last.
   const library = lazy(() => new PcLibrary(hubOf()), dispose);
-  const locked = lazy(() => new LockedFolder(hubOf()), () => {});
-  const collections = lazy(() => new CollectionsStore(hubOf()), clear);
+  const locked = lazy(() => {
+    const hub = hubOf();
+    const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => hub.forgetAssets(ids) };
+    return new LockedFolder(hub.platform, hub.api, pcReach(hub), library.value, cache, () => hub.runSoon());
+  }, () => {});
+  const collections = lazy(() => {
+    const hub = hubOf();
+    return new CollectionsStore(hub.platform, pcReach(hub), (hashes) => hub.itemsForHashes(hashes));
+  }, clear);
   const people = lazy(() => new PeopleStore(hubOf().session, library.value), clear);
   const shareUploads = lazy(() => new ShareUploads(hubOf()), clear);
   const encryption = lazy(() => new EncryptionController(hubOf()), dispose);
