@@ -7,7 +7,7 @@ import type { DisposableStore } from '../common/disposables.ts';
 import { Lazy } from '../common/disposables.ts';
 import type { PcConnector, PcReach } from '../connection/index.ts';
 import type { GalleryItem } from '../library/remote_photo.ts';
-import { ShareUploads } from '../drive/share_uploads.ts';
+import { ShareUploads, type BackUpOne } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
@@ -25,8 +25,12 @@ export type StoresHub = PcConnector & {
   readonly viaInternet: boolean;
   itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
   runSoon(): Promise<void>;
+  readonly stopRequested: boolean;
+  /** The backup cache: asset id → [hash, modification second, state]. */
+  readonly cache: ReadonlyMap<string, unknown[]>;
+  readonly refind: { onMobileData(): Promise<boolean> };
+  backUpOne: BackUpOne;
 } & LockedCache & HostOf<typeof PcLibrary> &
-  HostOf<typeof ShareUploads> &
   HostOf<typeof EncryptionController> &
   InboxHub;
 
@@ -61,7 +65,17 @@ export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubSt
     return new CollectionsStore(hub.platform, pcReach(hub), (hashes) => hub.itemsForHashes(hashes));
   }, clear);
   const people = lazy(() => new PeopleStore(hubOf().session, library.value), clear);
-  const shareUploads = lazy(() => new ShareUploads(hubOf()), clear);
+  const shareUploads = lazy(() => {
+    const hub = hubOf();
+    return new ShareUploads(
+      hub.platform,
+      (name) => hub.file(name),
+      (asset, options) => hub.backUpOne(asset, options),
+      (assetId) => hub.cache.get(assetId),
+      () => hub.stopRequested,
+      () => hub.refind.onMobileData(),
+    );
+  }, clear);
   const encryption = lazy(() => new EncryptionController(hubOf()), dispose);
   const speedTester = lazy(() => {
     const hub = hubOf();
