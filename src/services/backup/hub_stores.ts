@@ -4,6 +4,8 @@
  * context, or a hub made without one).
  */
 import type { DisposableStore } from '../common/disposables.ts';
+import type { AppLifecycle } from '../common/lifecycle.ts';
+import type { VideoStreams } from '../video/video_streams.ts';
 import { Lazy } from '../common/disposables.ts';
 import type { PcConnector, PcReach } from '../connection/index.ts';
 import type { GalleryItem } from '../library/remote_photo.ts';
@@ -22,6 +24,13 @@ type HostOf<C extends abstract new (...args: any) => unknown> = ConstructorParam
 
 /** What the stores are built with: the hub, as the store builders below read it. */
 export type StoresHub = PcConnector & {
+  /** The app's shell; the library reads only whether its screens are in front. */
+  readonly shell: { readonly lifecycle: AppLifecycle };
+  readonly videoStreams: VideoStreams;
+  /** The PC answered lately. */
+  readonly connected: boolean;
+  /** The hashes this phone knows the PC holds. */
+  readonly knownHashes: Set<string>;
   readonly viaInternet: boolean;
   itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
   runSoon(): Promise<void>;
@@ -30,8 +39,7 @@ export type StoresHub = PcConnector & {
   readonly cache: ReadonlyMap<string, unknown[]>;
   readonly refind: { onMobileData(): Promise<boolean> };
   backUpOne: BackUpOne;
-} & LockedCache & HostOf<typeof PcLibrary> &
-  HostOf<typeof EncryptionController> &
+} & LockedCache & HostOf<typeof EncryptionController> &
   InboxHub;
 
 export interface HubStores {
@@ -54,7 +62,15 @@ export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubSt
   const clear = (store: { clearListeners(): void }) => store.clearListeners();
   const dispose = (store: { dispose(): void }) => store.dispose();
   // Registered in the order they are taken down in reverse: the library's clients go last.
-  const library = lazy(() => new PcLibrary(hubOf()), dispose);
+  const library = lazy(() => {
+    const hub = hubOf();
+    const ways = {
+      connectForBrowse: () => hub.connectForBrowse(),
+      connectToOtherPc: (skip: ReadonlySet<number>) => hub.connectToOtherPc(skip),
+      tryWifiAgain: () => hub.tryWifiAgain(),
+    };
+    return new PcLibrary(hub.platform, hub.session, hub.shell.lifecycle, hub.videoStreams, ways, () => hub.connected, () => hub.knownHashes);
+  }, dispose);
   const locked = lazy(() => {
     const hub = hubOf();
     const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => hub.forgetAssets(ids) };
