@@ -18,7 +18,7 @@ import { EncryptionController } from '../locked/encryption_controller.ts';
 import { LockedFolder, type LockedCache } from '../locked/locked_folder.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
-import { inboxHostOf, type InboxHub } from './inbox_host.ts';
+import { inboxWaysOf, type InboxHub } from './inbox_host.ts';
 
 type HostOf<C extends abstract new (...args: any) => unknown> = ConstructorParameters<C>[0];
 
@@ -97,7 +97,10 @@ export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubSt
     const hub = hubOf();
     return new SpeedTester(hub.connection, () => hub.viaInternet, library.value);
   }, dispose);
-  const fromPc = lazy(() => new FromPcStore(inboxHostOf(hubOf())), dispose);
+  const fromPc = lazy(() => {
+    const hub = hubOf();
+    return new FromPcStore(hub.platform, inboxWaysOf(hub));
+  }, dispose);
   return {
     get library() {
       return library.value;
