@@ -190,8 +190,8 @@ export class NearbyService extends Notifier {
       host,
       port: ports.receiverPort,
     });
-    server.onEvent = (event) => this.onServerEvent(event);
     this.unsubscribe.push(
+      server.events.subscribe((event) => this.onServerEvent(event)),
       lists.addListener(() => {
         for (const entry of lists.blacklist) discovery.forget(entry.id);
         this.notifyListeners();
