@@ -51,7 +51,7 @@ export class KestrovaAppState extends Notifier {
   private connectOpen = false;
   private checksValue: PhoneChecks | null = null;
   private stopConnectLinks: (() => void) | null = null;
-  /** The notification taps this state opens screens for, while it lives. */
+  /** The notification taps this state opens screens for and the consent card it lends, while it lives. */
   private readonly tapSubs: Unsubscribe[] = [];
   /** Opens a full-page route on the root navigator, ending when it closes; null while there is none. */
   navigator: ((route: RootRoute) => Promise<unknown> | void) | null = null;
@@ -125,7 +125,7 @@ export class KestrovaAppState extends Notifier {
     shell.tapShare.listen();
     void shell.tapShare.setName(user);
     void shell.tapShare.checkLaunchTap();
-    shell.nearby.showPrompt = (request) => showNearbyPrompt(() => this.consentCards, request, this.app.platform.timers);
+    this.tapSubs.push(shell.nearby.lendPrompt((request) => showNearbyPrompt(() => this.consentCards, request, this.app.platform.timers)));
     shell.nearby.load().catch((e) => this.app.platform.debugPrint(`App: nearby sharing did not load: ${e instanceof Error ? e.message : String(e)}`));
     this.stopConnectLinks = shell.connectLinks.addListener(() => this.showConnectIfReady());
     void shell.connectLinks.start();

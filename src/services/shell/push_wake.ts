@@ -72,7 +72,7 @@ export class PushWake {
   pushReady = false;
   private subs: Unsubscribe[] = [];
   /** The home screen's check of its own inbox store, while it lives. */
-  private inboxCheck: (() => Promise<void>) | null = null;
+  private homeCheck: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -88,10 +88,19 @@ export class PushWake {
    * instead of a fetch of its own. Returns the function that takes this check back.
    */
   lendInboxCheck(check: () => Promise<void>): Unsubscribe {
-    this.inboxCheck = check;
+    this.homeCheck = check;
     return () => {
-      if (this.inboxCheck === check) this.inboxCheck = null;
+      if (this.homeCheck === check) this.homeCheck = null;
     };
+  }
+
+  /** The check lent now, if any; setting it lends one (null takes it back). */
+  get inboxCheck(): (() => Promise<void>) | null {
+    return this.homeCheck;
+  }
+
+  set inboxCheck(check: (() => Promise<void>) | null) {
+    this.homeCheck = check;
   }
 
   private get push() {
@@ -198,7 +207,7 @@ export class PushWake {
   }
 
   private async fetchFromPc(onScreen: boolean): Promise<void> {
-    const check = this.inboxCheck;
+    const check = this.homeCheck;
     if (onScreen && check) {
       try {
         await check();
