@@ -85,19 +85,19 @@ async function kvtTransfer(): Promise<KvtRun> {
     if (!endpoint || !pcEndpoint) throw new Error('A transport worker found no endpoint.');
     const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: LOSS }, endpoint.port, pcEndpoint.port);
     relay = path.child;
-    const opened = Promise.all([new Promise<void>((resolve) => (phone.onOpen = resolve)), new Promise<void>((resolve) => (pc.onOpen = resolve))]);
+    const opened = Promise.all([new Promise<void>((resolve) => phone.opens.subscribe(() => resolve())), new Promise<void>((resolve) => pc.opens.subscribe(() => resolve()))]);
     pc.answer('127.0.0.1', path.pcSide, keys[1], keys[0]);
     phone.connect('127.0.0.1', path.phoneSide, keys[0], keys[1]);
     await opened;
     let received = 0;
     const done = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
-      pc.onFrame = () => {
+      pc.frames.subscribe(() => {
         if (++received === MESSAGES) {
           clearTimeout(timer);
           resolve();
         }
-      };
+      });
     });
     const before = await relayCounts(relay);
     const drops0 = socketDrops(pcEndpoint.port);

@@ -76,7 +76,7 @@ export class AppContext {
     readonly videoStreams: VideoStreams,
   ) {
     this.startupPermissions = new StartupPermissions(platform, hub.photoPermission);
-    this.chatService = disposables.add(new Lazy(() => new ChatController(hub), (chat) => chat.dispose()));
+    this.chatService = disposables.add(new Lazy(() => new ChatController(platform, hub.session, () => hub.connectPc(), hub.networkChanges), (chat) => chat.dispose()));
     this.schedules = {
       heartbeat: disposables.add(new Repeating(timers)),
       inboxChecks: disposables.add(new Repeating(timers)),
@@ -88,7 +88,15 @@ export class AppContext {
   static async open(platform: Platform, options: AppContextOptions = {}): Promise<AppContext> {
     const disposables = new DisposableStore();
     const timers = disposables.add(new OwnedTimers(platform.timers));
-    const connection = new ConnectionContext(platform, { mainWebsite: options.mainWebsite });
+    // Stale PC clients of this context heal through this context's hub, and Drive downloads
+    // find mirror PCs through it: never through a hub of another context. Before the hub is
+    // built nothing heals.
+    let built: BackupService | null = null;
+    const connection = new ConnectionContext(platform, {
+      mainWebsite: options.mainWebsite,
+      heal: async () => (built ? built.healClient() : null),
+      findMirrors: async (client, path, entry) => (built ? built.findDriveMirrors(client, path, entry) : []),
+    });
     const shell = new AppShell(platform, options.background ?? null, new SystemActions(platform));
     disposables.add(toDisposable(() => shell.dispose()));
     const shareTarget = new ShareTarget(platform);
@@ -116,10 +124,7 @@ export class AppContext {
     const stores = hubStores(() => hub, disposables);
     const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob, videoStreams, stores });
     disposables.add(hub);
-    // Stale PC clients of this context heal through this context's hub, and Drive downloads
-    // find mirror PCs through it: never through a hub of another context.
-    connection.healer = () => hub.healClient();
-    connection.mirrorFinder = (client, path, entry) => hub.findDriveMirrors(client, path, entry);
+    built = hub;
     const background = options.background ?? null;
     const push = background ? new PushWake(platform, background, shell.notifications, connection.connLog, async () => ({ hub, release: async () => {} })) : null;
     return new AppContext(disposables, timers, platform, connection, shell, shareTarget, session, identity, api, hub, push, videoStreams);

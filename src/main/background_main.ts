@@ -20,113 +20,137 @@ interface ContextSpec {
   job: ContextJob;
 }
 
-const spec = JSON.parse(process.env.KESTROVA_CONTEXT ?? '{}') as ContextSpec;
-let nextId = 1;
-const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-const stopHandlers: Array<() => Promise<void>> = [];
-const inFlight = new Set<Promise<void>>();
+/**
+ * The context's line to the device host that started it: the calls it has sent and awaits,
+ * what to run when the host says stop, and the messages still going out (the context does not
+ * end before they have). The entry builds one and hands it to what it makes.
+ */
+class HostLine {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly stopHandlers: Array<() => Promise<void>> = [];
+  private readonly inFlight = new Set<Promise<void>>();
 
-process.on('message', (m: { t: string; id?: number; value?: unknown; error?: string }) => {
-  if (m.t === 'stop') {
-    void (async () => {
-      for (const h of stopHandlers) await h().catch(() => {});
-      process.exit(0);
-    })();
-    return;
+  /** Hears the host's answers and its stop. */
+  listen(): void {
+    process.on('message', (m: { t: string; id?: number; value?: unknown; error?: string }) => {
+      if (m.t === 'stop') {
+        void (async () => {
+          for (const h of this.stopHandlers) await h().catch(() => {});
+          process.exit(0);
+        })();
+        return;
+      }
+      if (m.t !== 'result' || m.id === undefined) return;
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) w?.reject(new Error(m.error));
+      else w?.resolve(m.value);
+    });
   }
-  if (m.t !== 'result' || m.id === undefined) return;
-  const w = waiting.get(m.id);
-  waiting.delete(m.id);
-  if (m.error !== undefined) w?.reject(new Error(m.error));
-  else w?.resolve(m.value);
-});
 
-function call<T>(port: ContextPortName, method: string, args: unknown[] = []): Promise<T> {
-  const id = nextId++;
-  const answer = new Promise<T>((resolve, reject) => {
-    waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    process.send?.({ t: 'call', id, port, method, args });
-  });
-  const settled = answer.then(
-    () => {},
-    () => {},
-  );
-  inFlight.add(settled);
-  void settled.then(() => inFlight.delete(settled));
-  return answer;
+  /** Runs `handler` before the context ends at the host's stop. */
+  onStop(handler: () => Promise<void>): void {
+    this.stopHandlers.push(handler);
+  }
+
+  call<T>(port: ContextPortName, method: string, args: unknown[] = []): Promise<T> {
+    const id = this.nextId++;
+    const answer = new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      process.send?.({ t: 'call', id, port, method, args });
+    });
+    this.track(
+      answer.then(
+        () => {},
+        () => {},
+      ),
+    );
+    return answer;
+  }
+
+  /** A debug line for the host; the context does not end before it has gone out. */
+  printLine(text: string): void {
+    this.track(
+      new Promise<void>((resolve) => {
+        if (process.send) process.send({ t: 'line', text }, undefined, {}, () => resolve());
+        else resolve();
+      }),
+    );
+  }
+
+  /** Ends the context once the host has answered every call, so a message sent last is not lost. */
+  async exitWhenAnswered(code: number): Promise<never> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    process.exit(code);
+  }
+
+  private track(settled: Promise<void>): void {
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+  }
 }
 
-/** A debug line for the host; the context does not end before it has gone out. */
-function printLine(text: string): void {
-  const sent = new Promise<void>((resolve) => {
-    if (process.send) process.send({ t: 'line', text }, undefined, {}, () => resolve());
-    else resolve();
-  });
-  inFlight.add(sent);
-  void sent.then(() => inFlight.delete(sent));
+/** The phone's background facilities, reached through the host. */
+function backgroundPorts(host: HostLine): BackgroundPorts {
+  const call = host.call.bind(host);
+  return {
+    service: {
+      isRunning: () => call('service', 'isRunning'),
+      start: (options) => call('service', 'start', [options]),
+      updateNotification: (title, text) => call('service', 'updateNotification', [title, text]),
+      stop: () => call('service', 'stop'),
+      sendData: (message) => void call('service', 'sendData', [message]).catch(() => {}),
+      onData: () => () => {},
+    },
+    ports: {
+      register: () => false,
+      removeName: () => {},
+      send: (name, message) => (void call('ports', 'send', [name, message]).catch(() => {}), true),
+    },
+    push: {
+      isInitialized: () => false,
+      initialize: async () => {},
+      setBackgroundHandler: () => {},
+      requestPermission: async () => {},
+      onMessage: () => () => {},
+      onTokenRefresh: () => () => {},
+      getToken: () => call('push', 'getToken'),
+      deleteToken: () => call('push', 'deleteToken'),
+    },
+  };
 }
 
-/** Ends the context once the host has answered every call, so a message sent last is not lost. */
-async function exitWhenAnswered(code: number): Promise<never> {
-  while (inFlight.size > 0) await Promise.all([...inFlight]);
-  process.exit(code);
+/** The phone's tray lives on the host; taps are routed there, so no handler of this context crosses. */
+function hostTray(host: HostLine): NotificationsPort {
+  const call = host.call.bind(host);
+  return {
+    initialize: (init) => call('notifications', 'initialize', [{ defaultIcon: init.defaultIcon ?? null }]),
+    createChannel: (channel) => call('notifications', 'createChannel', [channel]),
+    show: (notification) => call('notifications', 'show', [notification]),
+    schedule: (notification, atMs, options) => call('notifications', 'schedule', [notification, atMs, options ?? {}]),
+    cancel: (id) => call('notifications', 'cancel', [id]),
+    cancelAll: () => call('notifications', 'cancelAll'),
+    launchDetails: () => call('notifications', 'launchDetails'),
+  };
 }
 
-const background: BackgroundPorts = {
-  service: {
-    isRunning: () => call('service', 'isRunning'),
-    start: (options) => call('service', 'start', [options]),
-    updateNotification: (title, text) => call('service', 'updateNotification', [title, text]),
-    stop: () => call('service', 'stop'),
-    sendData: (message) => void call('service', 'sendData', [message]).catch(() => {}),
-    onData: () => () => {},
-  },
-  ports: {
-    register: () => false,
-    removeName: () => {},
-    send: (name, message) => (void call('ports', 'send', [name, message]).catch(() => {}), true),
-  },
-  push: {
-    isInitialized: () => false,
-    initialize: async () => {},
-    setBackgroundHandler: () => {},
-    requestPermission: async () => {},
-    onMessage: () => () => {},
-    onTokenRefresh: () => () => {},
-    getToken: () => call('push', 'getToken'),
-    deleteToken: () => call('push', 'deleteToken'),
-  },
-};
-
-// The phone's tray lives on the host; taps are routed there, so no handler of this context crosses.
-const tray: NotificationsPort = {
-  initialize: (init) => call('notifications', 'initialize', [{ defaultIcon: init.defaultIcon ?? null }]),
-  createChannel: (channel) => call('notifications', 'createChannel', [channel]),
-  show: (notification) => call('notifications', 'show', [notification]),
-  schedule: (notification, atMs, options) => call('notifications', 'schedule', [notification, atMs, options ?? {}]),
-  cancel: (id) => call('notifications', 'cancel', [id]),
-  cancelAll: () => call('notifications', 'cancelAll'),
-  launchDetails: () => call('notifications', 'launchDetails'),
-};
-
-const platform: Platform = { ...createNodePlatform({ root: spec.root, interfaces: spec.interfaces, debugPrint: printLine }), notifications: tray };
-installPlatform(platform);
-
-async function run(): Promise<void> {
+async function run(spec: ContextSpec, host: HostLine, platform: Platform): Promise<void> {
+  const background = backgroundPorts(host);
   const job = spec.job;
   if (job.kind === 'push') {
     await pushBackgroundHandler(platform, background, job.message);
-    await exitWhenAnswered(0);
+    await host.exitWhenAnswered(0);
   }
   if (job.kind === 'action') {
     const control = new BackgroundNotifications(platform);
     control.background = background;
     await control.handleBackgroundResponse(job.response);
-    await exitWhenAnswered(0);
+    await host.exitWhenAnswered(0);
   }
   const watcher = new ChatWatcher(platform, background, (p, key) => openWatcherServices(p, background, key));
   const repeat = setInterval(() => watcher.onRepeatEvent(), 60_000);
-  stopHandlers.push(async () => {
+  host.onStop(async () => {
     clearInterval(repeat);
     await watcher.onDestroy();
     await watcher.disposeServices();
@@ -134,7 +158,19 @@ async function run(): Promise<void> {
   await watcher.onStart();
 }
 
-run().catch((e) => {
-  platform.debugPrint(`BG: context failed: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
-});
+function main(): void {
+  const spec = JSON.parse(process.env.KESTROVA_CONTEXT ?? '{}') as ContextSpec;
+  const host = new HostLine();
+  host.listen();
+  const platform: Platform = {
+    ...createNodePlatform({ root: spec.root, interfaces: spec.interfaces, debugPrint: (line) => host.printLine(line) }),
+    notifications: hostTray(host),
+  };
+  installPlatform(platform);
+  run(spec, host, platform).catch((e) => {
+    platform.debugPrint(`BG: context failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
+
+main();

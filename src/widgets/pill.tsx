@@ -178,7 +178,7 @@ function useFitWidth(): [RefObject<HTMLDivElement | null>, number] {
 }
 
 export function PillBar({ current, onSelect, extraIcon = null, extraTooltip = '', chat = null, tips = null }: PillBarProps) {
-  const [unread, showChat] = useNotifier(chat, (c) => (c ? [c.unreadTotal, c.hub.session.chatHasOthers] : [0, true]) as [number, boolean]);
+  const [unread, showChat] = useNotifier(chat, (c) => (c ? [c.unreadTotal, c.session.chatHasOthers] : [0, true]) as [number, boolean]);
   const [ref, scale] = useFitWidth();
   return (
     <div ref={ref} className="kv-pill-bar" style={{ display: 'inline-flex', alignItems: 'center', transformOrigin: 'bottom center', transform: scale < 1 ? `scale(${scale})` : undefined }}>

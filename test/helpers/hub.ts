@@ -2,6 +2,8 @@ import { afterEach } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
 import { platform } from '../../src/platform/index.ts';
 import type { BackupService } from '../../src/services/backup/index.ts';
+import { ChatController } from '../../src/services/chat/chat_controller.ts';
+import { PcLibrary } from '../../src/services/library/pc_library.ts';
 import type { PcConnector } from '../../src/services/connection/index.ts';
 import type { GalleryItem } from '../../src/services/library/remote_photo.ts';
 import type { AppShell } from '../../src/services/shell/app_shell.ts';
@@ -62,7 +64,7 @@ export type StoreHost = PcConnector & {
  * A stand-in for the hub in a test about one of the stores beside it: the hub's own context
  * (platform, session, Api, connection, shell, network changes, files, the photos it knows the
  * PC holds) with the ways to the PC the test gives; a way not given reaches none. The test
- * builds the store over it (`new PcLibrary(host)`) as the hub builds its own, and changes the
+ * builds the store over it (`libraryOver(host)`) as the hub builds its own, and changes the
  * ways on it, never on the hub.
  */
 export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): StoreHost {
@@ -88,4 +90,22 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
     tryWifiAgain: none,
     ...ways,
   };
+}
+
+/** A chat controller over what the context gives it: the hub's or a store host's platform, session, way to the PC and network changes. */
+export function chatOver(host: Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>, options?: ConstructorParameters<typeof ChatController>[4]): ChatController {
+  return new ChatController(host.platform, host.session, () => host.connectPc(), host.networkChanges, options);
+}
+
+/** The photo library as the hub builds it, over a store host (or the hub itself) and its ways to the PC. */
+export function libraryOver(host: Omit<StoreHost, 'itemsForHashes'>): PcLibrary {
+  return new PcLibrary(
+    host.platform,
+    host.session,
+    host.shell.lifecycle,
+    host.videoStreams,
+    { connectForBrowse: () => host.connectForBrowse(), connectToOtherPc: (skip) => host.connectToOtherPc(skip), tryWifiAgain: () => host.tryWifiAgain() },
+    () => host.connected,
+    () => host.knownHashes,
+  );
 }

@@ -20,8 +20,7 @@ platform.media = kill.counted(platform.media);
 installPlatform(platform);
 await platform.notifications.initialize({});
 
-const store = new FromPcStore({
-  platform,
+const store = new FromPcStore(platform, {
   connLog: () => {},
   onCommands: () => () => {},
   receiveFromPc: () => true,

@@ -2,7 +2,7 @@
 // reachability the test switches: up, away (no route) or failing.
 import { writeFileSync } from 'node:fs';
 import type { PcClient } from '../../src/services/connection/index.ts';
-import { LockedFolder, type LockedHost } from '../../src/services/locked/locked_folder.ts';
+import { LockedFolder, type LockedCache, type LockedLibrary } from '../../src/services/locked/locked_folder.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLockedPeer } from '../peer/pc_locked.ts';
 import { pairedPc } from './pc.ts';
@@ -23,28 +23,22 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
   };
   /** Originals the PC gives for viewing, by hash. */
   const originals = new Map<string, Uint8Array>();
-  const host: LockedHost = {
-    platform: hub.platform,
-    api: hub.api,
-    connectPc: reach,
-    connectPcQuiet: reach,
-    fingerprintOf: (asset) => hub.fingerprintOf(asset),
-    forgetAssets: (ids) => hub.forgetAssets(ids),
-    library: {
-      forget: (hash) => hub.library.forget(hash),
-      refetch: async () => {},
-      fetchOriginalTo: async (photo, file) => {
-        const bytes = way.current === 'up' ? originals.get(photo.hash) : undefined;
-        if (!bytes) return false;
-        writeFileSync(file, bytes);
-        return true;
-      },
+  const library: LockedLibrary = {
+    forget: (hash) => hub.library.forget(hash),
+    refetch: async () => {},
+    fetchOriginalTo: async (photo, file) => {
+      const bytes = way.current === 'up' ? originals.get(photo.hash) : undefined;
+      if (!bytes) return false;
+      writeFileSync(file, bytes);
+      return true;
     },
-    runSoon: async () => {},
   };
+  const cache: LockedCache = { fingerprintOf: (asset) => hub.fingerprintOf(asset), forgetAssets: (ids) => hub.forgetAssets(ids) };
+  /** A store over the same ways as the world's own (another context's, say). */
+  const another = () => new LockedFolder(hub.platform, hub.api, { connectPc: reach, connectPcQuiet: reach }, library, cache, async () => {});
   // The hub's own store takes the same ways to the PC.
   hub.connectPc = reach;
   hub.connectPcQuiet = reach;
-  const locked = new LockedFolder(host);
-  return { context, hub, account, pc, peer, way, host, locked, originals, secrets: () => site.keys.of(account) };
+  const locked = another();
+  return { context, hub, account, pc, peer, way, another, locked, originals, secrets: () => site.keys.of(account) };
 }

@@ -8,19 +8,19 @@ const [root] = process.argv.slice(2);
 const base = createNodePlatform({ root });
 const platform = Object.create(base, { media: { value: { asset: async (id: string) => ({ id }) } } });
 let sending = false;
-const queue = new ShareUploads({
+const queue = new ShareUploads(
   platform,
-  file: (name: string) => `${base.files.supportDir()}/${name}`,
-  stopRequested: false,
-  cache: new Map(),
-  refind: { onMobileData: async () => false },
-  backUpOne: async (asset) => {
+  (name: string) => `${base.files.supportDir()}/${name}`,
+  async (asset) => {
     sending = true;
     process.stdout.write(`sending ${asset.id}\n`);
     process.stdin.resume();
     await new Promise<void>((resolve) => process.stdin.on('end', resolve));
   },
-});
+  () => undefined,
+  () => false,
+  async () => false,
+);
 await queue.process();
 if (!sending) process.stdout.write('idle\n');
 process.exit(0);

@@ -8,6 +8,10 @@ describe("the hub's state and face", () => {
     expect(counts.writes).toEqual([]);
   });
 
+  it('holds no mutable state at module level outside the platform handles', () => {
+    expect(counts.mutable).toEqual([]);
+  });
+
   it('keeps every member named for it public', () => {
     expect(NAMED.filter((name) => !counts.namedPublic.includes(name))).toEqual([]);
   });

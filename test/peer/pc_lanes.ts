@@ -43,12 +43,12 @@ export class PcLane implements FrameCarrier {
   ) {
     let markOpen!: () => void;
     this.opened = new Promise((resolve) => (markOpen = resolve));
-    connection.onOpen = () => {
+    connection.opens.subscribe(() => {
       this.open = true;
       markOpen();
-    };
-    connection.onMessage = (m) => this.messageListener?.(Buffer.from(m));
-    connection.onClose = () => this.ended();
+    });
+    connection.messages.subscribe((m) => this.messageListener?.(Buffer.from(m)));
+    connection.closes.subscribe(() => this.ended());
   }
 
   /**

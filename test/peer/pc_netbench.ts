@@ -155,11 +155,11 @@ export class PcBenchRun {
     const [first, last] = KvtWire.deriveKeys(seed, KEY_CONTEXT);
     const connection = new KvtConnection(false, port, first, last);
     this.connection = connection;
-    connection.onMessage = () => this.kvtReceived++;
-    connection.onOpen = () => {
+    connection.messages.subscribe(() => this.kvtReceived++);
+    connection.opens.subscribe(() => {
       const message = new Uint8Array(KVT_MESSAGE_BYTES);
       for (let i = 0; i < (this.options.kvtMessages ?? KVT_MESSAGES); i++) connection.send(message);
-    };
+    });
     connection.start();
   }
 

@@ -1,3 +1,4 @@
+import { chatOver } from '../helpers/hub.ts';
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
@@ -24,7 +25,7 @@ const labels = () => screen.getAllByRole('button').map((b) => b.textContent);
 /** A chat controller over the least of a hub it needs: the session's switch. */
 function chat(hasOthers: boolean): ChatController {
   const hub = { session: { chatHasOthers: hasOthers }, networkChanges: { subscribe: () => () => {} } } as unknown as BackupService;
-  return new ChatController(hub);
+  return chatOver(hub);
 }
 
 describe('NavPill', () => {

@@ -82,7 +82,7 @@ export function clampView(view: ZoomView, box: { width: number; height: number }
 
 /** The full-screen view of a chat photo. */
 export function ChatImageViewer({ chat, message }: { chat: ChatController; message: ChatMessage }) {
-  const { url, failed } = usePictureUrl(chat.hub.platform, () => chat.fileOf(message), VIEWER_DECODE_PX);
+  const { url, failed } = usePictureUrl(chat.platform, () => chat.fileOf(message), VIEWER_DECODE_PX);
   const area = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ZoomView>({ scale: 1, x: 0, y: 0 });
   const viewRef = useRef(view);

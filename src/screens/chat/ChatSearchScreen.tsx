@@ -30,7 +30,7 @@ const KIND_ICONS: Record<string, IconName> = { image: 'image', video: 'play', fi
 
 export function ChatSearchScreen({ chat, convo, conversationAt }: ChatSearchScreenProps) {
   const nav = useNavigator();
-  const [state] = useState(() => new ChatSearchScreenState(chat, convo, chat.hub.platform.timers));
+  const [state] = useState(() => new ChatSearchScreenState(chat, convo, chat.platform.timers));
   const [results, error, busy] = useNotifier(state, (s) => [s.results, s.error, s.busy] as const);
   const [text, setText] = useState('');
   useEffect(() => () => state.dispose(), [state]);

@@ -54,7 +54,7 @@ function ImageContent({ chat, message, onOpen }: { chat: ChatController; message
     const local = chat.pendingFile(message);
     return local !== null ? () => Promise.resolve(local) : () => chat.fileOf(message, { thumb: true });
   });
-  const { url, failed } = usePictureUrl(chat.hub.platform, source, THUMB_DECODE_PX);
+  const { url, failed } = usePictureUrl(chat.platform, source, THUMB_DECODE_PX);
   const box = { width: 240, height: 180, borderRadius: 8, background: 'rgba(0,0,0,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' } as const;
   return (
     <div
@@ -266,7 +266,7 @@ async function showInfo(overlays: Overlays, state: ConversationScreenState, m: C
 export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTapShare, initialSize }: ConversationScreenProps) {
   const overlays = useOverlays();
   const nav = useNavigator();
-  const [state] = useState(() => new ConversationScreenState(chat, convo, chat.hub.platform.timers, (t) => overlays.showSnackBar(t)));
+  const [state] = useState(() => new ConversationScreenState(chat, convo, chat.platform.timers, (t) => overlays.showSnackBar(t)));
   useNotifier(chat, (c) => c.revision);
   const [canSend, reply, highlighted] = useNotifier(state, (s) => [s.canSend, s.replyTarget, s.highlighted] as const);
   const [text, setText] = useState('');
@@ -337,7 +337,7 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
         .filter((x) => x !== undefined && x >= 1);
       const next = jumpOffset({ offset: maxOffset - top, maxOffset, viewport, built, loaded }, id);
       scrollListTo(maxOffset - next);
-      await chat.hub.platform.timers.sleep(JUMP_STEP_MS);
+      await chat.platform.timers.sleep(JUMP_STEP_MS);
     }
   };
 
@@ -382,7 +382,7 @@ export function ConversationScreen({ chat, convo, jumpTo = null, pickFiles, onTa
     state.snack(`Downloading ${m.file_name ?? 'file'}…`);
     try {
       const path = await chat.fileOf(m);
-      const taken = await chat.hub.platform.channels.channel('kestrova/system').invoke<unknown>('openWith', { path, mime: '' });
+      const taken = await chat.platform.channels.channel('kestrova/system').invoke<unknown>('openWith', { path, mime: '' });
       if (taken === false) state.snack(`No app on this phone can open ${m.file_name ?? 'this file'}.`);
     } catch (e) {
       state.snack(e instanceof PcException ? e.message : 'Could not download it.');

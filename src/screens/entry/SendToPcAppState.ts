@@ -4,11 +4,11 @@
  * screen lists too; the card closes itself once everything arrived.
  */
 import type { Platform } from '../../platform/index.ts';
-import { sendHostOf, type BackupService } from '../../services/backup/index.ts';
+import { sendWaysOf, type BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
 import { newSendId } from '../../services/transfers/send_items_to_pc.ts';
-import { SentToPc, SentToPcLog, SentToPcNotice, type SendHost } from '../../services/transfers/sent_to_pc_log.ts';
+import { SentToPc, SentToPcLog, SentToPcNotice, type SendWays } from '../../services/transfers/sent_to_pc_log.ts';
 import type { EntryOpener } from './entry_services.ts';
 
 export const SEND_TO_PC_CHANNEL = 'kestrova/sendtopc';
@@ -99,7 +99,7 @@ export class SendToPcAppState extends Notifier {
   rows: SentToPc[] = [];
   readonly notice: SentToPcNotice;
   private hub: BackupService | null = null;
-  private host: SendHost | null = null;
+  private host: SendWays | null = null;
   private release: (() => Promise<void>) | null = null;
   private closeTimer: unknown = null;
   private shown = true;
@@ -136,7 +136,7 @@ export class SendToPcAppState extends Notifier {
     this.release = () => services.dispose();
     this.hub = services.hub;
     this.signedIn = this.hub !== null;
-    if (this.hub) this.host = sendHostOf(this.hub);
+    if (this.hub) this.host = sendWaysOf(this.hub);
     await this.notice.prepare();
     if (!this.shown) return;
     this.items = items;

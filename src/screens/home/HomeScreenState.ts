@@ -176,6 +176,7 @@ export class HomeScreenState extends Notifier {
   /** A viewer the home screen opened by itself is up: no second one opens over it. */
   private viewerOpen = false;
   private nearbySub: Unsubscribe | null = null;
+  private inboxCheckSub: Unsubscribe | null = null;
   private mountedValue = false;
 
   /** Whether the home screen is up (started and not yet disposed). */
@@ -262,7 +263,7 @@ export class HomeScreenState extends Notifier {
     queueMicrotask(() => this.guard('the open-on-top item', () => this.openArrived()));
     const nearby = this.app.shell.nearby.mediaArrived;
     this.nearbySub = nearby.addListener(() => this.nearbyMedia());
-    if (this.app.push) this.app.push.inboxCheck = async () => void (await this.hub.fromPc.check());
+    this.inboxCheckSub = this.app.push?.lendInboxCheck(async () => void (await this.hub.fromPc.check())) ?? null;
     const inbox = this.hub.fromPc;
     inbox.onNew = (items) => this.onFromPc(items);
     inbox.onReceived = (item) => this.onFromPcReceived(item);
@@ -304,7 +305,8 @@ export class HomeScreenState extends Notifier {
     for (const schedule of [this.schedules.heartbeat, this.schedules.inboxChecks, this.schedules.visibility]) schedule.stop();
     this.timers.clearTimeout(this.startTimer);
     this.startTimer = null;
-    if (this.app.push) this.app.push.inboxCheck = null;
+    this.inboxCheckSub?.();
+    this.inboxCheckSub = null;
     // The inbox's notification callback stays: notices still go out after the home screen.
     this.hub.fromPc.onNew = null;
     this.hub.fromPc.onReceived = null;

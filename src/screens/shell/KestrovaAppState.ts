@@ -9,7 +9,7 @@
 import type { AppContext } from '../../main/app_context.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
-import { Notifier } from '../../services/common/notifier.ts';
+import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
 import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/shell/background_notifications.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
@@ -51,6 +51,8 @@ export class KestrovaAppState extends Notifier {
   private connectOpen = false;
   private checksValue: PhoneChecks | null = null;
   private stopConnectLinks: (() => void) | null = null;
+  /** The notification taps this state opens screens for and the consent card it lends, while it lives. */
+  private readonly tapSubs: Unsubscribe[] = [];
   /** Opens a full-page route on the root navigator, ending when it closes; null while there is none. */
   navigator: ((route: RootRoute) => Promise<unknown> | void) | null = null;
   /** Shows the nearby consent card over the root navigator; null while there is none. */
@@ -123,7 +125,7 @@ export class KestrovaAppState extends Notifier {
     shell.tapShare.listen();
     void shell.tapShare.setName(user);
     void shell.tapShare.checkLaunchTap();
-    shell.nearby.showPrompt = (request) => showNearbyPrompt(() => this.consentCards, request, this.app.platform.timers);
+    this.tapSubs.push(shell.nearby.lendPrompt((request) => showNearbyPrompt(() => this.consentCards, request, this.app.platform.timers)));
     shell.nearby.load().catch((e) => this.app.platform.debugPrint(`App: nearby sharing did not load: ${e instanceof Error ? e.message : String(e)}`));
     this.stopConnectLinks = shell.connectLinks.addListener(() => this.showConnectIfReady());
     void shell.connectLinks.start();
@@ -137,6 +139,7 @@ export class KestrovaAppState extends Notifier {
 
   dispose(): void {
     this.mounted = false;
+    for (const stop of this.tapSubs.splice(0)) stop();
     this.stopConnectLinks?.();
     this.stopConnectLinks = null;
     for (const t of this.timers) this.app.platform.timers.clearTimeout(t);
@@ -153,9 +156,11 @@ export class KestrovaAppState extends Notifier {
 
   private async listenForNotificationTaps(): Promise<void> {
     const bg = this.bg;
-    bg.openChatHook = (id) => this.openChat(id);
-    bg.openFromPcHook = (id) => void this.openFromPc(id);
-    bg.fromPcActionHook = (verb, id) => this.fromPcAction(verb, id);
+    this.tapSubs.push(
+      bg.chatOpens.subscribe((id) => this.openChat(id)),
+      bg.fromPcOpens.subscribe((id) => void this.openFromPc(id)),
+      bg.fromPcActions.subscribe(({ verb, id }) => this.fromPcAction(verb, id)),
+    );
     const ports = this.app.shell.background?.ports;
     if (ports) {
       // The newest main context receives the actions: a stale registration goes first.

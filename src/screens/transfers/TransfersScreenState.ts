@@ -6,7 +6,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { sendHostOf, type BackupService } from '../../services/backup/index.ts';
+import { sendWaysOf, type BackupService } from '../../services/backup/index.ts';
 import type { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { DownloadStopped } from '../../services/connection/index.ts';
@@ -14,7 +14,7 @@ import { DriveFiles, errorText } from '../../services/drive/drive_files.ts';
 import { safeFileName, type FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { FromPcStore } from '../../services/transfers/from_pc_store.ts';
 import { ReceivedLog, isNearbyTextName, type ReceivedFile } from '../../services/transfers/received_log.ts';
-import { SentToPc, SentToPcLog, type SendHost } from '../../services/transfers/sent_to_pc_log.ts';
+import { SentToPc, SentToPcLog, type SendWays } from '../../services/transfers/sent_to_pc_log.ts';
 import { ScreenState } from '../screen_state.ts';
 import { dayLabel } from '../chat/chat_text.ts';
 import { clipboardSend, clipboardSendId, nextSample, pushHistory, type SpeedSample, type StatusTone } from './transfer_text.ts';
@@ -126,7 +126,7 @@ export interface TransfersUi {
 export interface TransfersServices {
   readonly platform: Platform;
   readonly inbox: FromPcStore;
-  readonly send: SendHost;
+  readonly send: SendWays;
   pcName(): string | null;
   receiveFromPc(): boolean;
   /** The hub, for the viewer; null where there is none (state tests). */
@@ -136,7 +136,7 @@ export interface TransfersServices {
 }
 
 export function transfersServicesOf(hub: BackupService): TransfersServices {
-  return { platform: hub.platform, inbox: hub.fromPc, send: sendHostOf(hub), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: hub.shell.tapShare };
+  return { platform: hub.platform, inbox: hub.fromPc, send: sendWaysOf(hub), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: hub.shell.tapShare };
 }
 
 export interface PausedEntry {

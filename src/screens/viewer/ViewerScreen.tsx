@@ -8,7 +8,7 @@ import { useDrag } from '@use-gesture/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import type { TimerHandle } from '../../platform/time.ts';
-import { sendHostOf, SystemActions, type BackupService } from '../../services/backup/index.ts';
+import { sendWaysOf, SystemActions, type BackupService } from '../../services/backup/index.ts';
 import { PcClient } from '../../services/connection/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
@@ -50,7 +50,7 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),
     tapShare: (items) => tapShareItems(screen, backup, items),
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
-    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendHostOf(backup), items),
+    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup), items),
     addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
     ensureMediaAccess: () => screen.root.mediaAccess.ensure(screen, new SystemActions(p)),
   };

@@ -4,8 +4,8 @@ import type { Api, ConnectionContext, PairedDevice, PcClient, Session } from '..
 import type { PcLibrary } from '../library/pc_library.ts';
 import type { SpeedTester } from '../link/speed_test.ts';
 import type { AppShell } from '../shell/app_shell.ts';
-import type { InboxHost } from '../transfers/from_pc_store.ts';
-import { SentToPcLog, type SendHost } from '../transfers/sent_to_pc_log.ts';
+import type { InboxWays } from '../transfers/from_pc_store.ts';
+import { SentToPcLog, type SendWays } from '../transfers/sent_to_pc_log.ts';
 import { OpenOnTop, SystemActions } from './android_actions.ts';
 import type { LanRefind } from './refind.ts';
 
@@ -27,7 +27,7 @@ export interface InboxHub {
   readonly speedTester: SpeedTester;
 }
 
-export function sendHostOf(hub: InboxHub): SendHost {
+export function sendWaysOf(hub: InboxHub): SendWays {
   return {
     platform: hub.platform,
     shared: hub.connection.shared,
@@ -51,11 +51,10 @@ async function onOtherPc<T>(hub: InboxHub, pcId: number, action: (c: PcClient) =
   }
 }
 
-export function inboxHostOf(hub: InboxHub): InboxHost {
+export function inboxWaysOf(hub: InboxHub): InboxWays {
   const p = hub.platform;
-  const sender = sendHostOf(hub);
+  const sender = sendWaysOf(hub);
   return {
-    platform: p,
     connLog: sender.connLog,
     onCommands: (listener) => hub.connection.commands.subscribe(listener),
     receiveFromPc: () => hub.session.receiveFromPc,

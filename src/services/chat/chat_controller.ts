@@ -9,7 +9,8 @@ import { fitName } from '../../platform/file_names.ts';
 import { ApiException, PcException } from '../common/errors.ts';
 import { fileKindOf } from '../common/file_kinds.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
-import type { PcClient, PcConnector } from '../connection/index.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { PcClient, Session } from '../connection/index.ts';
 import { CHAT_PAGE, chatApi, type ChatApi } from './chat_api.ts';
 import { messageFromJson, reactionsFrom, type ChatConversation, type ChatEvent, type ChatMessage, type ChatReaction, type ChatReceipt } from './chat_records.ts';
 
@@ -85,9 +86,6 @@ function markDeleted(m: ChatMessage): void {
   m.reactions = [];
 }
 
-/** What the chat reaches of the backup hub: the current PC, the context, network changes. */
-export type ChatHost = Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>;
-
 export class ChatController extends Notifier {
   myId = 0;
   myName = '';
@@ -132,13 +130,20 @@ export class ChatController extends Notifier {
   /** The chat requests over a client; `chatApi` unless the owner gives its own. */
   private readonly api: (client: PcClient) => ChatApi;
 
+  /**
+   * `connectPc` reaches the current PC (with the status line telling the user); a change of
+   * `networkChanges` reconnects a chat that is wanted and not relayed.
+   */
   constructor(
-    readonly hub: ChatHost,
+    readonly platform: Platform,
+    readonly session: Session,
+    private readonly connectPc: () => Promise<PcClient | null>,
+    networkChanges: Emitter<void>,
     options: { api?: (client: PcClient) => ChatApi } = {},
   ) {
     super();
     this.api = options.api ?? chatApi;
-    this.stopNetworkWatch = hub.networkChanges.subscribe(() => {
+    this.stopNetworkWatch = networkChanges.subscribe(() => {
       if (this.wanted && !this.relay) this.reconnectNow();
     });
   }
@@ -155,11 +160,11 @@ export class ChatController extends Notifier {
   }
 
   private get timers() {
-    return this.hub.platform.timers;
+    return this.platform.timers;
   }
 
   private now(): number {
-    return this.hub.platform.clock.nowMs();
+    return this.platform.clock.nowMs();
   }
 
   start(): void {
@@ -218,7 +223,7 @@ export class ChatController extends Notifier {
         let client: PcClient | null = null;
         let wait = backoff;
         try {
-          client = await this.hub.connectPc();
+          client = await this.connectPc();
           if (!client) throw new PcException(NOT_ON_WIFI_TEXT, 0);
           if (!this.wanted) {
             client.close({ force: true });
@@ -303,7 +308,7 @@ export class ChatController extends Notifier {
 
   private noteConversations(): void {
     const others = this.conversations.some((c) => c.type === 'direct');
-    const session = this.hub.session;
+    const session = this.session;
     if (session.chatHasOthers !== others) {
       void session.setChatHasOthers(others).catch(() => {});
       this.notifyListeners();
@@ -435,12 +440,12 @@ export class ChatController extends Notifier {
 
   async sendFile(convo: string, file: string, name?: string | null, options: { replyTo?: ChatMessage | null } = {}): Promise<void> {
     const fileName = name ?? file.slice(file.lastIndexOf('/') + 1);
-    const stat = await this.hub.platform.files.stat(file).catch(() => null);
+    const stat = await this.platform.files.stat(file).catch(() => null);
     await this.deliver(this.queue({ convo, kind: kindForName(fileName), text: null, file, name: fileName, replyTo: options.replyTo ?? null }, stat?.size ?? null));
   }
 
   private queue(p: Omit<Pending, 'clientId' | 'shown'>, size: number | null): Pending {
-    const clientId = newClientId(this.hub.platform.crypto.randomBytes(16));
+    const clientId = newClientId(this.platform.crypto.randomBytes(16));
     const id = ~this.localCounter;
     this.localCounter++;
     const r = p.replyTo;
@@ -608,7 +613,7 @@ export class ChatController extends Notifier {
 
   /** The folder of downloaded attachments and thumbnails. */
   get fileCacheDir(): string {
-    return `${this.hub.platform.files.tempDir()}/chat`;
+    return `${this.platform.files.tempDir()}/chat`;
   }
 
   /** The local file of an attachment or its thumbnail, downloaded once and then reused. */
@@ -626,7 +631,7 @@ export class ChatController extends Notifier {
   }
 
   private async download(message: ChatMessage, thumb: boolean): Promise<string> {
-    const files = this.hub.platform.files;
+    const files = this.platform.files;
     const prefix = `${message.id}_`;
     // Cut so that the partial file beside it fits too.
     const path = `${this.fileCacheDir}/${prefix}${thumb ? 'thumb.jpg' : fitName(safeFileName(message.file_name), { prefix, suffix: '.part' })}`;

@@ -27,12 +27,8 @@ export type DriveMirrorFinder = (client: PcCore, path: string, entry: DriveEntry
 export class ConnectionContext {
   /** The main website address: the built-in one unless the demo or a test set another. */
   mainWebsite: string;
-  /** Heals stale clients of this context; set by the backup service of the context. */
-  healer: Healer | null = null;
   /** Sent to a PC that asks the phone to unlock it. */
   unlockKey: string | null = null;
-  /** Finds other PCs holding the same Drive file; set by the backup service of the context. */
-  mirrorFinder: DriveMirrorFinder | null = null;
   /** The PC's commands riding on answers that list waiting items. */
   readonly commands = new Emitter<PcCommand[]>();
   /** Speed tests the PC asks for on the same answers. */
@@ -45,17 +41,36 @@ export class ConnectionContext {
   /** The instances the context's services and screens share; the app context takes them down. */
   readonly shared: ContextShared;
   private generation = 0;
+  private readonly heal: Healer | null;
+  private readonly findMirrors: DriveMirrorFinder | null;
+  private disposed = false;
 
+  /**
+   * `heal` and `findMirrors` are the context's backup service's healing of stale clients and
+   * its search for Drive mirrors, given by the app context that builds both.
+   */
   constructor(
     readonly platform: Platform,
-    options: { mainWebsite?: string | null } = {},
+    options: { mainWebsite?: string | null; heal?: Healer; findMirrors?: DriveMirrorFinder } = {},
   ) {
     this.mainWebsite = options.mainWebsite ?? MAIN_WEBSITE;
+    this.heal = options.heal ?? null;
+    this.findMirrors = options.findMirrors ?? null;
     this.connLog = new ConnLog(platform);
     this.tuning = new Tuning(platform);
     this.heartbeatCache = new HeartbeatCache(platform);
     this.pcKeys = new PcKeys(platform, this.connLog);
     this.shared = new ContextShared(platform);
+  }
+
+  /** Heals stale clients of this context; null where none was given or once disposed. */
+  get healer(): Healer | null {
+    return this.disposed ? null : this.heal;
+  }
+
+  /** Finds other PCs holding the same Drive file; null where none was given or once disposed. */
+  get mirrorFinder(): DriveMirrorFinder | null {
+    return this.disposed ? null : this.findMirrors;
   }
 
   /** The current route generation: bumped on every network change and route reset. */
@@ -70,8 +85,7 @@ export class ConnectionContext {
 
   /** Drops the hooks and subscriptions; clients made in this context no longer heal. */
   dispose(): void {
-    this.healer = null;
-    this.mirrorFinder = null;
+    this.disposed = true;
     this.commands.clear();
     this.speedTests.clear();
     this.connLog.dispose();

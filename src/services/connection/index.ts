@@ -37,6 +37,6 @@ export * from './wifi.ts';
 export { SPEED_TEST_BODY_HASH, SPEED_UP_WORKERS } from './ops_measure.ts';
 export { TimeoutError, NoAnswerError, RequestGuard } from './deadline.ts';
 export { BlockDownloader, blockFilesSuffix } from './block_downloader.ts';
-export type { PcConnector } from './pc_connector.ts';
+export type { PcConnector, PcReach } from './pc_connector.ts';
 export { hashPart, idPart, q } from './op_values.ts';
 export { isJsonObject, type JsonObject } from './json_fields.ts';

@@ -11,17 +11,21 @@ import type { ConnectionContext } from './connection_context.ts';
 import type { PcClient } from './pc_client.ts';
 import type { Session } from './session.ts';
 
-export interface PcConnector {
+/** The two ways to the current PC that the stores beside the hub call. */
+export interface PcReach {
+  /** The current PC, reached with the status line telling the user. */
+  connectPc(): Promise<PcClient | null>;
+  /** The current PC, reached without touching the status line. */
+  connectPcQuiet(): Promise<PcClient | null>;
+}
+
+export interface PcConnector extends PcReach {
   readonly platform: Platform;
   readonly session: Session;
   readonly api: Api;
   readonly connection: ConnectionContext;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges: Emitter<void>;
-  /** The current PC, reached with the status line telling the user. */
-  connectPc(): Promise<PcClient | null>;
-  /** The current PC, reached without touching the status line. */
-  connectPcQuiet(): Promise<PcClient | null>;
   /** The current PC, reached for browsing its library. */
   connectForBrowse(): Promise<PcClient | null>;
   /** Another PC of the account than those in `skip`, reached. */

@@ -12,11 +12,11 @@
  * "share_uploads_lock.json" (`OwnerLock`: created exclusively, refreshed every 30 s, free
  * after 90 s, taken over inside a claim lock so two contexts never both take it).
  */
+import type { Platform } from '../../platform/index.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { ApiException, CONNECTION_LOST_TEXT, NetworkError, PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
 import { OwnerLock } from '../common/owner_lock.ts';
-import type { PcConnector } from '../connection/index.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 
 export type ShareUploadState = 'waiting' | 'sending' | 'done' | 'failed';
@@ -146,14 +146,8 @@ function objects(v: unknown): Array<Record<string, unknown>> {
 
 const sameEntry = (a: Pick<ShareUpload, 'asset' | 'link'>, b: Pick<ShareUpload, 'asset' | 'link'>) => a.asset === b.asset && a.link === b.link;
 
-/** What the queue reaches of the backup engine. */
-export type ShareUploadsHost = Pick<PcConnector, 'platform' | 'file'> & {
-  readonly stopRequested: boolean;
-  /** The backup cache: asset id → [hash, modification second, state]; state 1 is confirmed on the PC. */
-  readonly cache: ReadonlyMap<string, unknown[]>;
-  readonly refind: { onMobileData(): Promise<boolean> };
-  backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void>;
-};
+/** Sends one photo to the PC as the backup does, telling how many bytes have gone. */
+export type BackUpOne = (asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }) => Promise<void>;
 
 export class ShareUploads extends Notifier {
   /** In queue order, the order in which they were added. */
@@ -165,11 +159,24 @@ export class ShareUploads extends Notifier {
   private lockLost = false;
   private lastReport = LONG_AGO;
 
-  constructor(readonly hub: ShareUploadsHost) {
+  /**
+   * The queue keeps its files where `file` puts them and sends through the backup:
+   * `backUpOne` uploads a photo, `cached` gives the backup cache's row of an asset ([hash,
+   * modification second, state]; state 1 is confirmed on the PC), `stopRequested` tells that
+   * the user stopped the backup, and `onMobileData` that the phone has only mobile data.
+   */
+  constructor(
+    private readonly platform: Platform,
+    private readonly supportFile: (name: string) => string,
+    private readonly backUpOne: BackUpOne,
+    private readonly cached: (assetId: string) => readonly unknown[] | undefined,
+    private readonly stopRequested: () => boolean,
+    private readonly onMobileData: () => Promise<boolean>,
+  ) {
     super();
     this.lock = new OwnerLock(
-      hub.platform,
-      () => hub.file(LOCK_FILE),
+      platform,
+      () => supportFile(LOCK_FILE),
       () => (this.lockLost = true),
     );
   }
@@ -179,11 +186,11 @@ export class ShareUploads extends Notifier {
   }
 
   private get now(): number {
-    return this.hub.platform.clock.nowMs();
+    return this.platform.clock.nowMs();
   }
 
   private get file(): string {
-    return this.hub.file(QUEUE_FILE);
+    return this.supportFile(QUEUE_FILE);
   }
 
   get isRunning(): boolean {
@@ -210,7 +217,7 @@ export class ShareUploads extends Notifier {
   private async read(): Promise<void> {
     let text: string;
     try {
-      text = await this.hub.platform.files.readText(this.file);
+      text = await this.platform.files.readText(this.file);
     } catch {
       return;
     }
@@ -265,14 +272,14 @@ export class ShareUploads extends Notifier {
       links: this.links.map((l) => ({ id: l.id, created: localIso(l.created), expires: localIso(l.expires), total: l.total })),
     };
     try {
-      await this.hub.platform.files.writeAtomic(this.file, JSON.stringify(body));
+      await this.platform.files.writeAtomic(this.file, JSON.stringify(body));
     } catch {}
   }
 
   /** Tells the native scheduler whether uploads wait and whether any may use mobile data. */
   private schedule(): void {
     try {
-      this.hub.platform.channels
+      this.platform.channels
         .channel('kestrova/background')
         .invoke('shareUploads', { enabled: this.hasWork, mobile: this.wantsMobile, delay: 0 })
         .catch(() => {});
@@ -280,7 +287,7 @@ export class ShareUploads extends Notifier {
   }
 
   private startRun(): void {
-    this.process().catch((e) => this.hub.platform.debugPrint(`Link uploads failed: ${String(e)}`));
+    this.process().catch((e) => this.platform.debugPrint(`Link uploads failed: ${String(e)}`));
   }
 
   async load(): Promise<void> {
@@ -372,7 +379,7 @@ export class ShareUploads extends Notifier {
       for (const key of visits) {
         const entry = this.items.find((u) => sameEntry(u, key));
         if (!entry || !isOpen(entry)) continue;
-        if (this.hub.stopRequested || this.lockLost || (options.budgetMs != null && this.now - start > options.budgetMs)) {
+        if (this.stopRequested() || this.lockLost || (options.budgetMs != null && this.now - start > options.budgetMs)) {
           early = true;
           break;
         }
@@ -389,11 +396,11 @@ export class ShareUploads extends Notifier {
 
   private async visit(entry: ShareUpload): Promise<void> {
     if (this.now < entry.next) return;
-    const mobileOnly = await this.hub.refind.onMobileData();
+    const mobileOnly = await this.onMobileData();
     if (mobileOnly && !entry.mobile) return this.mark(entry, 'waiting', NOTE_WIFI);
-    const asset = await this.hub.platform.media.asset(entry.asset);
+    const asset = await this.platform.media.asset(entry.asset);
     if (!asset) return this.mark(entry, 'failed', NOTE_GONE);
-    const cached = this.hub.cache.get(entry.asset);
+    const cached = this.cached(entry.asset);
     if (cached && cached[2] === 1 && cached[0] === entry.hash) return this.mark(entry, 'done', NOTE_DONE);
     Object.assign(entry, { state: 'sending', sent: 0, note: mobileOnly ? NOTE_SENDING_MOBILE : NOTE_SENDING });
     this.lastReport = this.now;
@@ -401,7 +408,7 @@ export class ShareUploads extends Notifier {
     // The entry may be replaced by a re-read meanwhile: progress goes to the current one.
     const current = () => this.items.find((u) => sameEntry(u, entry)) ?? entry;
     try {
-      await this.hub.backUpOne(asset, {
+      await this.backUpOne(asset, {
         onProgress: (sent) => {
           current().sent = sent;
           if (this.now - this.lastReport < PROGRESS_EVERY_MS) return;

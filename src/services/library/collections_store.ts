@@ -12,8 +12,8 @@ import { joinPath } from '../../platform/paths.ts';
 import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { withFileLock } from '../common/file_lock.ts';
 import { Notifier } from '../common/notifier.ts';
-import type { PcConnector } from '../connection/index.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { PcClient, PcReach } from '../connection/index.ts';
 import type { GalleryItem } from './remote_photo.ts';
 
 export interface PhotoCollection {
@@ -61,11 +61,6 @@ function readPending(list: unknown): PendingChange[] {
   });
 }
 
-/** What the collections reach of the hub: the way to the PC and the gallery items of known hashes. */
-export type CollectionsHost = Pick<PcConnector, 'platform' | 'connectPc' | 'connectPcQuiet'> & {
-  itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
-};
-
 export class CollectionsStore extends Notifier {
   collections: PhotoCollection[] = [favourites()];
   rev = -1;
@@ -80,12 +75,17 @@ export class CollectionsStore extends Notifier {
   private replaceQueue = false;
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(readonly hub: CollectionsHost) {
+  /** `itemsForHashes` gives the gallery items of hashes the phone knows. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly pc: PcReach,
+    private readonly itemsForHashes: (hashes: Iterable<string>) => Promise<GalleryItem[]>,
+  ) {
     super();
   }
 
   private get file(): string {
-    return joinPath(this.hub.platform.files.supportDir(), 'collections.json');
+    return joinPath(this.platform.files.supportDir(), 'collections.json');
   }
 
   load(): Promise<void> {
@@ -97,8 +97,8 @@ export class CollectionsStore extends Notifier {
     this.loaded = true;
     let json: Record<string, unknown>;
     try {
-      if (!(await this.hub.platform.files.stat(this.file))) return;
-      json = JSON.parse(await this.hub.platform.files.readText(this.file));
+      if (!(await this.platform.files.stat(this.file))) return;
+      json = JSON.parse(await this.platform.files.readText(this.file));
       if (!json || typeof json !== 'object') return;
     } catch {
       return;
@@ -118,7 +118,7 @@ export class CollectionsStore extends Notifier {
   /** The pending queue of the file as it is now; none when it cannot be read. */
   private async pendingOnDisk(): Promise<PendingChange[] | null> {
     try {
-      const json = JSON.parse(await this.hub.platform.files.readText(this.file));
+      const json = JSON.parse(await this.platform.files.readText(this.file));
       return Array.isArray(json?.pending) ? readPending(json.pending) : [];
     } catch {
       return null;
@@ -136,7 +136,7 @@ export class CollectionsStore extends Notifier {
     const replace = this.replaceQueue;
     this.replaceQueue = false;
     try {
-      await withFileLock(this.hub.platform, `${this.file}.lock`, {}, async () => {
+      await withFileLock(this.platform, `${this.file}.lock`, {}, async () => {
         let queue: PendingChange[];
         const disk = replace ? null : await this.pendingOnDisk();
         if (disk === null) {
@@ -147,7 +147,7 @@ export class CollectionsStore extends Notifier {
           for (const c of sent) removeFirst(queue, c);
         }
         queue.push(...added);
-        await this.hub.platform.files.writeAtomic(this.file, JSON.stringify({ rev: this.rev, collections: this.collections, pending: queue }));
+        await this.platform.files.writeAtomic(this.file, JSON.stringify({ rev: this.rev, collections: this.collections, pending: queue }));
         // What happened here while the file was written stays on top of the merged queue.
         const now = [...queue];
         for (const c of this.sent) removeFirst(now, c);
@@ -179,7 +179,7 @@ export class CollectionsStore extends Notifier {
   }
 
   items(collection: PhotoCollection): Promise<GalleryItem[]> {
-    return this.hub.itemsForHashes(collection.items);
+    return this.itemsForHashes(collection.items);
   }
 
   add(id: string, hashes: Iterable<string>): Promise<number> {
@@ -219,7 +219,7 @@ export class CollectionsStore extends Notifier {
 
   /** Create, rename and delete need the PC now; the client is closed whatever happens. */
   private async online(op: string, body: Record<string, unknown>): Promise<Record<string, any>> {
-    const client = await this.hub.connectPc();
+    const client = await this.pc.connectPc();
     if (!client) throw new PcException(PC_UNREACHABLE_TEXT, 0);
     try {
       return await client.postJson(`/v1/collections/${op}`, body);
@@ -261,7 +261,7 @@ export class CollectionsStore extends Notifier {
     let client: PcClient | null = null;
     try {
       await this.load();
-      client = options.allowInternet ? await this.hub.connectPc() : await this.hub.connectPcQuiet();
+      client = options.allowInternet ? await this.pc.connectPc() : await this.pc.connectPcQuiet();
       if (!client) return;
       // The head is read again each time: changes queued meanwhile go with this sync.
       while (this.pending.length > 0) {

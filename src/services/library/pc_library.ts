@@ -3,7 +3,7 @@
  * browsing uses (connect on demand, one shared attempt, back-off after failures, and a move
  * from the internet link back to the local network when it can).
  */
-import type { TimerHandle } from '../../platform/index.ts';
+import type { Platform, TimerHandle } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { isSha256Hex } from '../common/bytes.ts';
 import { Notifier } from '../common/notifier.ts';
@@ -11,7 +11,7 @@ import { PcException } from '../common/errors.ts';
 import { PcClient } from '../connection/index.ts';
 import '../connection/index.ts';
 import type { VideoSource, VideoStreams } from '../video/video_streams.ts';
-import type { PcConnector } from '../connection/index.ts';
+import type { Session } from '../connection/index.ts';
 import type { AppLifecycle } from '../common/lifecycle.ts';
 import { CacheSettings } from './cache_settings.ts';
 import { RemotePhoto, type ThumbRequest } from './remote_photo.ts';
@@ -42,17 +42,15 @@ export class FillProgress extends Notifier {
   }
 }
 
-/** What the library reaches of the hub: the PCs to read from and the context it runs in. */
-export type LibraryHost = Pick<PcConnector, 'platform' | 'session' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'> & {
-  /** The app's shell; the library reads only whether its screens are in front. */
-  readonly shell: { readonly lifecycle: AppLifecycle };
-  /** The context's loopback stream server, through which the player reads PC videos. */
-  readonly videoStreams: VideoStreams;
-  /** The PC answered lately. */
-  readonly connected: boolean;
-  /** The hashes this phone knows the PC holds. */
-  readonly knownHashes: Set<string>;
-};
+/** The ways to the PCs the library reads from. */
+export interface LibraryPcWays {
+  /** The current PC, reached for browsing its library. */
+  connectForBrowse(): Promise<PcClient | null>;
+  /** Another PC of the account than those in `skip`, reached. */
+  connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null>;
+  /** A fresh look for the current PC on the local network. */
+  tryWifiAgain(): Promise<PcClient | null>;
+}
 
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
@@ -84,12 +82,26 @@ export class PcLibrary extends Notifier {
   /** Grows with every clear(): a sync that began before it drops what it fetched. */
   private generation = 0;
 
-  constructor(readonly service: LibraryHost) {
+  /**
+   * `lifecycle` tells whether the app's screens are in front; `videoStreams` is the
+   * context's loopback stream server, through which the player reads PC videos; `connected`
+   * tells that the PC answered lately, and `knownHashes` gives the hashes this phone knows the
+   * PC holds.
+   */
+  constructor(
+    private readonly platform: Platform,
+    readonly session: Session,
+    private readonly lifecycle: AppLifecycle,
+    private readonly videoStreams: VideoStreams,
+    private readonly pc: LibraryPcWays,
+    private readonly connected: () => boolean,
+    private readonly knownHashes: () => ReadonlySet<string>,
+  ) {
     super();
   }
 
   private get p() {
-    return this.service.platform;
+    return this.platform;
   }
 
   private now(): number {
@@ -269,7 +281,7 @@ export class PcLibrary extends Notifier {
     if (!options.ignoreBackoff && this.now() < this.backoffUntil) return null;
     if (!this.pcClient) {
       if (!this.connecting) {
-        this.connecting = this.service
+        this.connecting = this.pc
           .connectForBrowse()
           .then((c) => {
             if (this.disposed) {
@@ -296,7 +308,7 @@ export class PcLibrary extends Notifier {
     if (this.wifiAttempt) return;
     this.wifiAttempt = true;
     try {
-      const fresh = await this.service.tryWifiAgain();
+      const fresh = await this.pc.tryWifiAgain();
       if (fresh) {
         if (this.pcClient === old) {
           this.pcClient = fresh;
@@ -424,7 +436,7 @@ export class PcLibrary extends Notifier {
     const tried = new Set<number>();
     let failures = 0;
     while (failures < OTHER_PC_FAILURES) {
-      const next = await this.service.connectToOtherPc(tried);
+      const next = await this.pc.connectToOtherPc(tried);
       if (!next) return null;
       tried.add(next.pcId);
       try {
@@ -498,13 +510,13 @@ export class PcLibrary extends Notifier {
 
   /** Opens a PC video for the player through the loopback stream server; ranges come through the shared client. */
   streamOriginal(photo: RemotePhoto): Promise<VideoSource> {
-    return this.service.videoStreams.open(() => this.client(), photo.name, photo.size, PcClient.photoTarget(photo.hash));
+    return this.videoStreams.open(() => this.client(), photo.name, photo.size, PcClient.photoTarget(photo.hash));
   }
 
   /** Brings the picture caches within their limit, in the background; at most every 2 minutes. */
   private async trimCache(): Promise<void> {
     try {
-      await CacheSettings.of(this.service.session.connection).prune(await this.cacheDir());
+      await CacheSettings.of(this.session.connection).prune(await this.cacheDir());
     } catch {}
   }
 
@@ -514,10 +526,10 @@ export class PcLibrary extends Notifier {
    */
   async autoFill(): Promise<void> {
     if (this.filling || this.now() < this.fillPausedUntil) return;
-    const settings = CacheSettings.of(this.service.session.connection);
+    const settings = CacheSettings.of(this.session.connection);
     await settings.load();
     if (!settings.autoFill) return;
-    if (!this.service.connected || this.items.length === 0) return;
+    if (!this.connected() || this.items.length === 0) return;
     if (!(await this.fillAllowed())) return;
     if (this.filling) return;
     this.filling = true;
@@ -527,7 +539,7 @@ export class PcLibrary extends Notifier {
       const folder = await this.cacheDir();
       const dir = CacheSettings.thumbs(folder);
       await this.p.files.mkdir(dir);
-      const known = this.service.knownHashes;
+      const known = this.knownHashes();
       const candidates = this.items.filter((p) => !known.has(p.hash));
       const budget = settings.limitMb === 0 ? null : Math.round(settings.limitMb * 1_048_576 * 0.5);
       let used = await settings.thumbsBytes(folder);
@@ -536,7 +548,7 @@ export class PcLibrary extends Notifier {
       this.fillProgress.set(0, candidates.length);
       pause = LONG_PAUSE_MS;
       for (const photo of candidates) {
-        if (this.stopFill || !this.service.connected) {
+        if (this.stopFill || !this.connected()) {
           pause = SHORT_PAUSE_MS;
           return;
         }
@@ -602,7 +614,7 @@ export class PcLibrary extends Notifier {
 
   private retryLater(): void {
     if (this.retryTimer || this.disposed) return;
-    const device = this.service.session.deviceId;
+    const device = this.session.deviceId;
     if (this.failingSince === null || device !== this.failingDevice) {
       this.failingSince = this.now();
       this.failingDevice = device;
@@ -612,8 +624,8 @@ export class PcLibrary extends Notifier {
     this.p.debugPrint(`Library: the PC list is not here yet, trying again in ${delay / 1000} s`);
     this.retryTimer = this.p.timers.setTimeout(() => {
       this.retryTimer = null;
-      if (!this.service.session.isLoggedIn) return;
-      if (this.service.shell.lifecycle.resumed) void this.sync();
+      if (!this.session.isLoggedIn) return;
+      if (this.lifecycle.resumed) void this.sync();
       else this.retryLater();
     }, delay);
   }

@@ -5,8 +5,7 @@
  */
 import { PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { Notifier } from '../common/notifier.ts';
-import type { PcConnector } from '../connection/index.ts';
-import type { PcClient } from '../connection/index.ts';
+import type { PcClient, Session } from '../connection/index.ts';
 
 export interface Person {
   id: number;
@@ -42,8 +41,6 @@ function optText(v: unknown): string | null {
 import type { PcLibrary } from './pc_library.ts';
 
 /** What the people store reaches of the hub: the session and the library's way to the PC. */
-export type PeopleHost = Pick<PcConnector, 'session'> & { readonly library: Pick<PcLibrary, 'onPc'> };
-
 export class PeopleStore extends Notifier {
   enabled: boolean | null = null;
   askLevel = 1;
@@ -60,13 +57,17 @@ export class PeopleStore extends Notifier {
   private readonly crops = new Map<number, Uint8Array>();
   private sendingChoice = false;
 
-  constructor(readonly hub: PeopleHost) {
+  /** `library` is the photo library, whose shared PC client the people's requests ride on. */
+  constructor(
+    private readonly session: Session,
+    private readonly library: Pick<PcLibrary, 'onPc'>,
+  ) {
     super();
   }
 
   /** Runs a request with the library's shared client; no client is the unreachable failure. */
   private async on<T>(action: (c: PcClient) => Promise<T>): Promise<T> {
-    const done = await this.hub.library.onPc(async (c) => ({ value: await action(c) }));
+    const done = await this.library.onPc(async (c) => ({ value: await action(c) }));
     if (done === null) throw new PcException(PC_UNREACHABLE_TEXT, 0);
     return done.value;
   }
@@ -112,7 +113,7 @@ export class PeopleStore extends Notifier {
 
   /** Sends the face-grouping choice of the setup step to the PC once; never fails. */
   async applyPendingChoice(): Promise<void> {
-    const session = this.hub.session;
+    const session = this.session;
     if (this.sendingChoice || !session.setupFaces || session.facesChoiceSent) return;
     this.sendingChoice = true;
     try {
@@ -126,8 +127,8 @@ export class PeopleStore extends Notifier {
 
   async setEnabled(on: boolean): Promise<void> {
     await this.on((c) => c.facesSettings({ enabled: on }));
-    await this.hub.session.markSetupFaces(on);
-    await this.hub.session.markFacesChoiceSent();
+    await this.session.markSetupFaces(on);
+    await this.session.markFacesChoiceSent();
     this.enabled = on;
     this.rev = -1;
     this.notifyListeners();
@@ -196,7 +197,7 @@ export class PeopleStore extends Notifier {
     const held = this.crops.get(faceId);
     if (held) return held;
     try {
-      const bytes = await this.hub.library.onPc((c) => c.faceCrop(faceId));
+      const bytes = await this.library.onPc((c) => c.faceCrop(faceId));
       if (!bytes) return null;
       this.crops.set(faceId, bytes);
       if (this.crops.size > CROPS) this.crops.delete(this.crops.keys().next().value!);

@@ -110,15 +110,15 @@ export async function openKvtLane(link: LinkCore, signal: SignalCall, elapsedMs:
         let signalOpen: () => void = () => {};
         const opened = new Promise<void>((resolve) => (signalOpen = resolve));
         let openedOnce = false;
-        worker.onOpen = () => {
+        worker.opens.subscribe(() => {
           if (openedOnce) return;
           openedOnce = true;
           signalOpen();
-        };
-        worker.onFrame = (message) => link.onFrame(message);
-        worker.onClosed = () => {
+        });
+        worker.frames.subscribe((message) => link.onFrame(message));
+        worker.closes.subscribe(() => {
           if (openedOnce) link.laneClosed(worker);
-        };
+        });
         worker.connect(pc.address, pc.port, sealing, opening);
         if (!(await within(link, opened, OPEN_WAIT_MS))) {
           closeSession();

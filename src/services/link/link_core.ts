@@ -63,9 +63,12 @@ export interface RtcLinkParams {
 
 /** What a link needs of one lane's worker (`KvtWorker` in the app). */
 export interface LaneWorker extends Lane {
-  onFrame: ((message: Uint8Array) => void) | null;
-  onOpen: (() => void) | null;
-  onClosed: ((reason: string) => void) | null;
+  /** Each message the lane delivered. */
+  readonly frames: Emitter<Uint8Array>;
+  /** The lane opened. */
+  readonly opens: Emitter<void>;
+  /** The lane closed after it had opened. */
+  readonly closes: Emitter<string>;
   bind(): Promise<KvtEndpoint | null>;
   connect(address: string, port: number, sealingKey: Uint8Array, openingKey: Uint8Array): void;
 }

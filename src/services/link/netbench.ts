@@ -464,14 +464,14 @@ export class NetBench {
     let firstAt = 0;
     let arrived: () => void = () => {};
     const allArrived = new Promise<void>((resolve) => (arrived = resolve));
-    connection.onMessage = () => {
+    connection.messages.subscribe(() => {
       received++;
       if (received === 1) firstAt = p.clock.monoMicros();
       if (received === KVT_BENCH_MESSAGES) {
         kvt.down = KVT_BENCH_MESSAGES / Math.max(0.001, (p.clock.monoMicros() - firstAt) / 1_000_000);
         arrived();
       }
-    };
+    });
     connection.start();
     for (let i = 0; i < timings.kvtOpenTries && !connection.isOpen; i++) await p.timers.sleep(timings.kvtOpenEveryMs);
     if (!connection.isOpen) throw new Error(NetBenchTexts.kvtNoOpen);

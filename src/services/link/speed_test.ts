@@ -16,11 +16,9 @@ const CHUNK_SEED = 0x6b657374;
 export const SPEED_FAILED_ON_PHONE = 'The test could not run on the phone.';
 
 /** What the tester takes of the backup service that owns it. */
-export interface SpeedTestHost {
-  readonly connection: { readonly platform: Platform; readonly speedTests: Emitter<SpeedTestRequest> };
-  readonly viaInternet: boolean;
-  /** The photo library's shared PC client: a second try with a fresh client after an error that is not a refusal. */
-  readonly library: { onPc<T>(action: (client: PcClient) => Promise<T>): Promise<T | null> };
+/** The photo library's shared PC client: a second try with a fresh client after an error that is not a refusal. */
+export interface SharedPcClient {
+  onPc<T>(action: (client: PcClient) => Promise<T>): Promise<T | null>;
 }
 
 /** 1 MiB of pseudo-random bytes: a xorshift generator from a fixed seed, each 32-bit number least significant byte first. */
@@ -42,8 +40,16 @@ export class SpeedTester {
   readonly running = new Set<number>();
   private readonly stop: () => void;
 
-  constructor(private readonly host: SpeedTestHost) {
-    this.stop = host.connection.speedTests.subscribe(({ testId, seconds }) => this.onRequest(testId, seconds));
+  /**
+   * Hears the PC's requests on the context's `connection`; `viaInternet` tells the route in
+   * use now, and `library` gives the shared client the tests run on.
+   */
+  constructor(
+    private readonly connection: { readonly platform: Platform; readonly speedTests: Emitter<SpeedTestRequest> },
+    private readonly viaInternet: () => boolean,
+    private readonly library: SharedPcClient,
+  ) {
+    this.stop = connection.speedTests.subscribe(({ testId, seconds }) => this.onRequest(testId, seconds));
   }
 
   /** Starts the test unless one with this id is running; returns at once. */
@@ -60,10 +66,10 @@ export class SpeedTester {
 
   /** One whole test; never fails. */
   async run(id: number, seconds: number): Promise<void> {
-    const { platform: p } = this.host.connection;
+    const { platform: p } = this.connection;
     let error: string;
     try {
-      const done = await this.host.library.onPc(async (client) => {
+      const done = await this.library.onPc(async (client) => {
         const times: number[] = [];
         for (let i = 0; i < PINGS; i++) {
           const start = p.clock.monoMicros();
@@ -74,7 +80,7 @@ export class SpeedTester {
         await client.speedStart(id, times[PINGS >> 1] / 1000);
         await client.speedDown(id, seconds);
         await client.speedUp(id, seconds, speedChunk());
-        await client.speedReport(id, { route: this.host.viaInternet ? 'Internet' : 'Wi-Fi' });
+        await client.speedReport(id, { route: this.viaInternet() ? 'Internet' : 'Wi-Fi' });
         return true;
       });
       if (done === null) p.debugPrint('SpeedTest: the PC could not be reached');
@@ -83,6 +89,6 @@ export class SpeedTester {
       error = e instanceof PcException ? e.message : SPEED_FAILED_ON_PHONE;
     }
     p.debugPrint(`SpeedTest: failed: ${error}`);
-    await this.host.library.onPc((client) => client.speedReport(id, { error })).catch(() => {});
+    await this.library.onPc((client) => client.speedReport(id, { error })).catch(() => {});
   }
 }

@@ -3,7 +3,8 @@ import type { MediaAsset } from '../../platform/media_library.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { ApiException, PC_UNREACHABLE_TEXT, PcException } from '../common/errors.ts';
 import { withFileLock } from '../common/file_lock.ts';
-import type { PcClient, PcConnector } from '../connection/index.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { Api, PcClient, PcReach } from '../connection/index.ts';
 import type { PcLibrary } from '../library/pc_library.ts';
 import { RemotePhoto, type GalleryItem } from '../library/remote_photo.ts';
 import { safeFileName } from '../transfers/from_pc_item.ts';
@@ -33,15 +34,16 @@ export interface LockedProgress {
   fraction: number | null;
 }
 
-/** What the store needs of the backup engine that owns it. */
-export interface LockedHost extends Pick<PcConnector, 'platform' | 'api' | 'connectPc' | 'connectPcQuiet'> {
+/** What the folder uses of the backup cache: the photos' fingerprints, and forgetting moved photos. */
+export interface LockedCache {
   /** The photo's SHA-256 (lowercase hex), from the backup cache when it is current. */
   fingerprintOf(asset: MediaAsset): Promise<string | null>;
   /** Drops the assets' rows from the backup cache, with one save. */
   forgetAssets(assetIds: Iterable<string>): Promise<void>;
-  library: Pick<PcLibrary, 'forget' | 'refetch' | 'fetchOriginalTo'>;
-  runSoon(): Promise<void>;
 }
+
+/** What the folder uses of the photo library: forgetting a moved photo, a fresh list, an original. */
+export type LockedLibrary = Pick<PcLibrary, 'forget' | 'refetch' | 'fetchOriginalTo'>;
 
 /** What a move into the folder did: how many items are in it now, and their gallery ids. */
 export interface MovedIn {
@@ -236,14 +238,22 @@ export class LockedFolder {
   private loading: Promise<void> | null = null;
   private saving: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly host: LockedHost) {
-    this.biometricStore = new LockedBiometric(host.platform.biometrics);
+  /** `runSoon` asks for a backup run soon, once a move has left photos for the PC. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly api: Api,
+    private readonly pc: PcReach,
+    private readonly library: LockedLibrary,
+    private readonly cache: LockedCache,
+    private readonly runSoon: () => Promise<void>,
+  ) {
+    this.biometricStore = new LockedBiometric(platform.biometrics);
     // Originals fetched by an earlier life of the app are not kept past it.
     void this.clearOriginals();
   }
 
   get dir(): string {
-    return joinPath(this.host.platform.files.supportDir(), 'locked');
+    return joinPath(this.platform.files.supportDir(), 'locked');
   }
 
   private get stateFile(): string {
@@ -260,7 +270,7 @@ export class LockedFolder {
   }
 
   private get files(): FilesPort {
-    return this.host.platform.files;
+    return this.platform.files;
   }
 
   /** The hashes of every item the phone keeps, as this store knows them. */
@@ -319,14 +329,14 @@ export class LockedFolder {
   private async settle(): Promise<boolean> {
     const files = this.files;
     const lease = await files.stat(this.leaseFile).catch(() => null);
-    if (lease && this.host.platform.clock.nowMs() - lease.modifiedMs < LEASE_STALE_MS) return false;
+    if (lease && this.platform.clock.nowMs() - lease.modifiedMs < LEASE_STALE_MS) return false;
     let changed = false;
     for (const e of [...this.entries.values()]) {
       if (!e.moving) continue;
       let gone = false;
-      for (const id of e.moving) if (!(await this.host.platform.media.asset(id).catch(() => null))) gone = true;
+      for (const id of e.moving) if (!(await this.platform.media.asset(id).catch(() => null))) gone = true;
       if (gone) {
-        await this.host.forgetAssets(e.moving).catch(() => {});
+        await this.cache.forgetAssets(e.moving).catch(() => {});
         const { moving: _, ...kept } = e;
         this.putEntry(kept);
       } else {
@@ -351,7 +361,7 @@ export class LockedFolder {
       const hash = m[1];
       const stat = await files.stat(path).catch(() => null);
       if (!stat || stat.isDirectory) continue;
-      const digest = await this.host.platform.crypto.sha256Stream(files.readStream(path)).catch(() => null);
+      const digest = await this.platform.crypto.sha256Stream(files.readStream(path)).catch(() => null);
       if (digest?.toLowerCase() !== hash) {
         await files.remove(path).catch(() => {});
         continue;
@@ -373,7 +383,7 @@ export class LockedFolder {
 
   /** Writes the state: re-read under the lock file, merged with what this store changed, written through a temporary sibling. Fails when the write fails. */
   private write(): Promise<void> {
-    const run = () => withFileLock(this.host.platform, `${this.stateFile}.lock`, {}, () => this.writeNow());
+    const run = () => withFileLock(this.platform, `${this.stateFile}.lock`, {}, () => this.writeNow());
     const next = this.saving.then(run, run);
     this.saving = next.catch(() => {});
     return next;
@@ -475,7 +485,7 @@ export class LockedFolder {
   async checkHasPin(): Promise<boolean> {
     await this.load();
     try {
-      const status = await this.host.api.lockedPinStatus();
+      const status = await this.api.lockedPinStatus();
       this.hasPin = status.hasPin;
       if (status.hasPin && status.kind !== this.kind) {
         this.setFlag('kind', status.kind);
@@ -485,7 +495,7 @@ export class LockedFolder {
     } catch {}
     let client: PcClient | null;
     try {
-      client = await this.host.connectPcQuiet();
+      client = await this.pc.connectPcQuiet();
     } catch (e) {
       if (this.hasPin !== null) return this.hasPin;
       throw new LockedException(e instanceof ApiException || e instanceof PcException ? e.message : PIN_UNKNOWN_TEXT);
@@ -510,8 +520,8 @@ export class LockedFolder {
     const chosen = kind === 'password' ? 'password' : 'pin';
     let key: string | null;
     try {
-      await this.host.api.lockedPinSet(secret, chosen);
-      key = await this.host.api.ensureEncryptionKey();
+      await this.api.lockedPinSet(secret, chosen);
+      key = await this.api.ensureEncryptionKey();
     } catch (e) {
       if (e instanceof ApiException) throw new LockedException(e.message);
       throw e;
@@ -528,7 +538,7 @@ export class LockedFolder {
   async unlock(secret: string): Promise<void> {
     let client: PcClient | null = null;
     try {
-      client = await this.host.connectPcQuiet();
+      client = await this.pc.connectPcQuiet();
       if (client) {
         await client.lockedVerify(secret);
         this.pin = secret;
@@ -541,7 +551,7 @@ export class LockedFolder {
       client?.close();
     }
     try {
-      await this.host.api.lockedPinVerify(secret);
+      await this.api.lockedPinVerify(secret);
     } catch (e) {
       if (e instanceof ApiException) throw new LockedException(e.message);
       throw e;
@@ -552,7 +562,7 @@ export class LockedFolder {
 
   private async pushPinToPc(secret: string): Promise<void> {
     try {
-      const client = await this.host.connectPcQuiet();
+      const client = await this.pc.connectPcQuiet();
       if (!client) return;
       try {
         await client.lockedSetup(secret);
@@ -589,7 +599,7 @@ export class LockedFolder {
     if (pin !== null) {
       let client: PcClient | null = null;
       try {
-        client = await this.host.connectPcQuiet();
+        client = await this.pc.connectPcQuiet();
         if (client) {
           for (const o of await client.lockedList(pin)) {
             if (typeof o.hash !== 'string') continue;
@@ -625,7 +635,7 @@ export class LockedFolder {
     if (this.pendingDelete.size === 0) return;
     let client: PcClient | null = null;
     try {
-      client = await this.host.connectPcQuiet();
+      client = await this.pc.connectPcQuiet();
       if (!client) return;
       for (const hash of [...this.pendingDelete]) {
         await client.deletePhoto(hash);
@@ -643,7 +653,7 @@ export class LockedFolder {
     if (pin === null || this.pendingRemove.size === 0) return;
     let client: PcClient | null = null;
     try {
-      client = await this.host.connectPcQuiet();
+      client = await this.pc.connectPcQuiet();
       if (!client) return;
       const hashes = [...this.pendingRemove];
       await client.lockedRemove(pin, hashes);
@@ -671,14 +681,14 @@ export class LockedFolder {
     const file = joinPath(this.originalsDir, `${item.hash}${ext}`);
     await this.files.mkdir(this.originalsDir);
     if (await this.files.stat(file).catch(() => null)) return file;
-    return (await this.host.library.fetchOriginalTo(remote, file)) ? file : null;
+    return (await this.library.fetchOriginalTo(remote, file)) ? file : null;
   }
 
   async setBackup(on: boolean): Promise<void> {
     await this.load();
     this.setFlag('backup', on);
     await this.save();
-    if (on) void this.host.runSoon().catch(() => {});
+    if (on) void this.runSoon().catch(() => {});
   }
 
   /** The items still to upload: empty while the backup option is off. */
@@ -706,7 +716,7 @@ export class LockedFolder {
     if (this.pendingAdd.size > 0) {
       let client: PcClient | null = null;
       try {
-        client = await this.host.connectPcQuiet();
+        client = await this.pc.connectPcQuiet();
         if (client) {
           const hashes = [...this.pendingAdd];
           for (let i = 0; i < hashes.length; i += TELL_SLICE) await client.lockedAdd(hashes.slice(i, i + TELL_SLICE));
@@ -769,15 +779,15 @@ export class LockedFolder {
    * leaves each photo in the gallery or in the folder. A PC photo moves by telling the PC.
    */
   async moveIn(items: GalleryItem[], progress: (p: LockedProgress) => void): Promise<MovedIn> {
-    const { files, media, crypto, timers } = this.host.platform;
+    const { files, media, crypto, timers } = this.platform;
     const report = (text: string, fraction: number | null = null) => progress({ text, fraction });
     report('Getting ready…');
     await this.load();
     const dir = this.dir;
     await files.mkdir(dir);
     // While this move runs, no other context settles its copies or items as left behind.
-    await files.writeText(this.leaseFile, String(this.host.platform.clock.nowMs()));
-    const beat = timers.setInterval(() => void files.setModified(this.leaseFile, this.host.platform.clock.nowMs()).catch(() => {}), LEASE_BEAT_MS);
+    await files.writeText(this.leaseFile, String(this.platform.clock.nowMs()));
+    const beat = timers.setInterval(() => void files.setModified(this.leaseFile, this.platform.clock.nowMs()).catch(() => {}), LEASE_BEAT_MS);
     try {
       return await this.moveInLeased(items, report, dir, files, media, crypto);
     } finally {
@@ -791,8 +801,8 @@ export class LockedFolder {
     report: (text: string, fraction?: number | null) => void,
     dir: string,
     files: FilesPort,
-    media: LockedHost['platform']['media'],
-    crypto: LockedHost['platform']['crypto'],
+    media: Platform['media'],
+    crypto: Platform['crypto'],
   ): Promise<MovedIn> {
     // Measuring pass: every phone item's file and its length.
     const sources = new Map<string, { asset: MediaAsset; path: string } | null>();
@@ -820,7 +830,7 @@ export class LockedFolder {
       }
       report(line(), total > 0 ? done / (2 * total) : null);
       const source = sources.get(item.asset.id) ?? null;
-      const hash = source ? await this.host.fingerprintOf(source.asset) : null;
+      const hash = source ? await this.cache.fingerprintOf(source.asset) : null;
       if (!source || !hash || !COPY_NAME.test(hash)) continue;
       const dest = joinPath(dir, `${hash}${lockedExtension(source.asset.title, source.asset.video)}`);
       const pending = copied.find((c) => c.entry.file === dest);
@@ -855,7 +865,7 @@ export class LockedFolder {
     let told = false;
     let client: PcClient | null = null;
     try {
-      client = await this.host.connectPc();
+      client = await this.pc.connectPc();
       if (client) {
         for (let i = 0; i < hashes.length; i += TELL_SLICE) await client.lockedAdd(hashes.slice(i, i + TELL_SLICE));
         told = true;
@@ -903,7 +913,7 @@ export class LockedFolder {
 
     const ids = pcItems.map((it) => it.id);
     const committed: string[] = [];
-    await this.host.forgetAssets(copied.filter((c) => deleted.has(c.asset.id)).map((c) => c.asset.id));
+    await this.cache.forgetAssets(copied.filter((c) => deleted.has(c.asset.id)).map((c) => c.asset.id));
     for (const [hash, group] of byHash) {
       const gone = group.filter((c) => deleted.has(c.asset.id));
       for (const c of gone) ids.push(c.asset.id);
@@ -917,10 +927,10 @@ export class LockedFolder {
         await files.remove(group[0].entry.file!).catch(() => {});
       }
     }
-    for (const h of pcHashes) this.host.library.forget(h);
-    for (const h of committed) this.host.library.forget(h);
+    for (const h of pcHashes) this.library.forget(h);
+    for (const h of committed) this.library.forget(h);
     await this.save();
-    if (this.backup) void this.host.runSoon().catch(() => {});
+    if (this.backup) void this.runSoon().catch(() => {});
     return { count: ids.length, ids };
   }
 
@@ -931,7 +941,7 @@ export class LockedFolder {
   async moveOut(items: LockedItem[], progress: (p: LockedProgress) => void, relativePath: string): Promise<void> {
     if (this.pin === null) throw new LockedException(OPEN_FIRST_TEXT);
     await this.load();
-    const { files, media } = this.host.platform;
+    const { files, media } = this.platform;
     const folder = safeRelativePath(relativePath);
     const n = items.length;
     try {
@@ -957,7 +967,7 @@ export class LockedFolder {
       throw e;
     }
     await this.sendRemoves();
-    void this.host.library.refetch().catch(() => {});
+    void this.library.refetch().catch(() => {});
   }
 }
 

@@ -9,6 +9,7 @@
  */
 import type { HttpServer, HttpServerRequest, HttpServerResponse, Platform, TimerHandle } from '../../platform/index.ts';
 import { concatBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
+import { Emitter } from '../common/notifier.ts';
 import type { NearbyIdentity } from './nearby_identity.ts';
 import type { NearbyLists } from './nearby_lists.ts';
 import {
@@ -116,8 +117,8 @@ function parseInteger(text: string | null | undefined): number | null {
 }
 
 export class NearbyServer {
-  /** What happens, for the nearby service; while unset nothing is told. */
-  onEvent: ((event: NearbyEvent) => void) | null = null;
+  /** What happens, for the nearby service. */
+  readonly events = new Emitter<NearbyEvent>();
   private server: HttpServer | null = null;
   private starting: Promise<void> | null = null;
   private timer: TimerHandle | null = null;
@@ -451,6 +452,6 @@ export class NearbyServer {
   }
 
   private raise(session: Session, kind: NearbyEvent['kind'], text: string | null, done: number, files: string[] = []): void {
-    this.onEvent?.({ kind, peerName: session.name, text, done, total: session.total, files });
+    this.events.emit({ kind, peerName: session.name, text, done, total: session.total, files });
   }
 }

@@ -12,7 +12,7 @@
  * it may.
  */
 import type { Platform } from '../../platform/index.ts';
-import { Notifier, ValueNotifier } from '../common/notifier.ts';
+import { Notifier, ValueNotifier, type Unsubscribe } from '../common/notifier.ts';
 import { DriveFiles } from '../drive/drive_files.ts';
 import type { AppLifecycle } from '../common/lifecycle.ts';
 import { FROM_PC_CHANNEL } from '../transfers/from_pc_notifications.ts';
@@ -24,6 +24,9 @@ import { DISCOVERY_PORT, RECEIVER_PORT, cleanName, type NearbyOptions } from './
 import { PROMPT_SECONDS, type NearbyDecision, type NearbyPromptHandle, type NearbyRequest } from './nearby_request.ts';
 import { NearbyDeclinedException, NearbyFailedException, NearbySender, type NearbySendProgress } from './nearby_sender.ts';
 import { INCOMING_DIR, NearbyServer, type NearbyEvent } from './nearby_server.ts';
+
+/** Shows the app's consent card for an offer and gives its handle. */
+export type NearbyPrompt = (request: NearbyRequest) => NearbyPromptHandle;
 
 export const NEARBY_CHANNEL = 'kestrova/nearby';
 export const SETTINGS_FILE = 'nearby_settings.json';
@@ -99,8 +102,6 @@ export class NearbyService extends Notifier {
   readonly mediaArrived = new ValueNotifier<ReceivedFile | null>(null);
   /** Received items the user has not seen yet. */
   readonly unseen = new ValueNotifier(0);
-  /** The app's consent card for an offer; while unset every offer is declined. */
-  showPrompt: ((request: NearbyRequest) => NearbyPromptHandle) | null = null;
   loaded = false;
   running = false;
   /** Why the last start failed; null after a start that worked. */
@@ -125,6 +126,7 @@ export class NearbyService extends Notifier {
   private lastId = 0;
   private stopHandler: (() => void) | null = null;
   private readonly unsubscribe: Array<() => void> = [];
+  private prompt: NearbyPrompt | null = null;
   private loading: Promise<void> | null = null;
   /** Starts and stops, one after the other. */
   private switching: Promise<void> = Promise.resolve();
@@ -190,8 +192,8 @@ export class NearbyService extends Notifier {
       host,
       port: ports.receiverPort,
     });
-    server.onEvent = (event) => this.onServerEvent(event);
     this.unsubscribe.push(
+      server.events.subscribe((event) => this.onServerEvent(event)),
       lists.addListener(() => {
         for (const entry of lists.blacklist) discovery.forget(entry.id);
         this.notifyListeners();
@@ -448,9 +450,29 @@ export class NearbyService extends Notifier {
     this.clearListeners();
   }
 
+  /**
+   * The app lends its consent card for offers while it lives; returns the function that takes
+   * this card back. While none is lent every offer is declined.
+   */
+  lendPrompt(show: NearbyPrompt): Unsubscribe {
+    this.prompt = show;
+    return () => {
+      if (this.prompt === show) this.prompt = null;
+    };
+  }
+
+  /** The app's consent card for an offer, if lent; setting it lends one (null takes it back). */
+  get showPrompt(): NearbyPrompt | null {
+    return this.prompt;
+  }
+
+  set showPrompt(show: NearbyPrompt | null) {
+    this.prompt = show;
+  }
+
   /** Asks the person about an offer; never throws, and the answer never fails. */
   askPerson(request: NearbyRequest): NearbyPromptHandle {
-    const show = this.showPrompt;
+    const show = this.prompt;
     if (!show) return { future: Promise.resolve('decline'), close: () => {} };
     if (this.lifecycle.resumed) return show(request);
     const decision = oneDecision();
@@ -480,7 +502,7 @@ export class NearbyService extends Notifier {
         return;
       }
       void this.bringToFront();
-      inner = (this.showPrompt ?? show)(request);
+      inner = (this.prompt ?? show)(request);
       void inner.future.then(decision.finish, () => decision.finish('decline'));
     })().catch(() => decision.finish('decline'));
     return {

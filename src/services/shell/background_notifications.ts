@@ -9,7 +9,7 @@
 import type { BackgroundPorts, ForegroundServiceOptions } from '../../platform/background.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { NotificationResponse, NotificationsPort } from '../../platform/notifications.ts';
-import { Notifier } from '../common/notifier.ts';
+import { Emitter, Notifier } from '../common/notifier.ts';
 import { FromPcCommands } from '../transfers/from_pc_commands.ts';
 import { FromPcNotifications } from '../transfers/from_pc_notifications.ts';
 
@@ -82,14 +82,18 @@ export function fileInboxActions(platform: Platform): InboxActions {
 
 export class BackgroundNotifications {
   /**
-   * What acts on from-PC actions and on payloads when the hooks below do not (older code
-   * paths of the backup engine); taps that carry neither end at the debug line.
+   * What acts on from-PC actions and on payloads when no one listens to the events below
+   * (older code paths of the backup engine); taps that carry neither end at the debug line.
    */
   route: NotificationRoute | null = null;
-  /** Set by the app's root state in the main context; unset elsewhere. */
-  openChatHook: ((convoId: string) => void) | null = null;
-  openFromPcHook: ((id: number | null) => void) | null = null;
-  fromPcActionHook: ((verb: string, id: number) => void) | null = null;
+  /**
+   * Taps that open a chat conversation (its id), an item from the PC (its id, or null for the
+   * list) and the inbox's other buttons (verb and id); the app's root state listens in the
+   * main context, and nothing elsewhere.
+   */
+  readonly chatOpens = new Emitter<string>();
+  readonly fromPcOpens = new Emitter<number | null>();
+  readonly fromPcActions = new Emitter<{ verb: string; id: number }>();
   /** The user's switch as the settings screens follow it; null until first set. */
   readonly enabledNotifier = new (class extends Notifier {
     value: boolean | null = null;
@@ -213,11 +217,11 @@ export class BackgroundNotifications {
     const payload = response.payload;
     if (!payload) return;
     if (payload.startsWith(TO_PC_PAYLOAD)) {
-      if (this.openFromPcHook) this.openFromPcHook(parseId(payload.slice(TO_PC_PAYLOAD.length)));
+      if (this.fromPcOpens.hasSubscribers) this.fromPcOpens.emit(parseId(payload.slice(TO_PC_PAYLOAD.length)));
       else await this.route?.(response, false);
       return;
     }
-    if (this.openChatHook) this.openChatHook(payload);
+    if (this.chatOpens.hasSubscribers) this.chatOpens.emit(payload);
     else await this.route?.(response, false);
   }
 
@@ -241,7 +245,7 @@ export class BackgroundNotifications {
     if (!action) return;
     if (action.verb === 'copy') await this.inbox.copy(action.id);
     else if (action.verb === 'open') await this.inbox.openLink(action.id);
-    else if (this.fromPcActionHook) this.fromPcActionHook(action.verb, action.id);
+    else if (this.fromPcActions.hasSubscribers) this.fromPcActions.emit({ verb: action.verb, id: action.id });
     else await this.route?.({ id: 0, actionId, payload: null }, false);
   }
 }

@@ -68,11 +68,11 @@ class TimedOut extends Error {
 }
 
 export class PushWake {
-  /** Set by the home screen while it lives: one check of its own inbox store. */
-  inboxCheck: (() => Promise<void>) | null = null;
   started = false;
   pushReady = false;
   private subs: Unsubscribe[] = [];
+  /** The home screen's check of its own inbox store, while it lives. */
+  private homeCheck: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -82,6 +82,26 @@ export class PushWake {
     /** The backup engine a fetch works with when the home screen's inbox check is not there. */
     private readonly lease: () => Promise<FetchLease>,
   ) {}
+
+  /**
+   * The home screen lends its own inbox check while it lives: a wake-up on screen runs it
+   * instead of a fetch of its own. Returns the function that takes this check back.
+   */
+  lendInboxCheck(check: () => Promise<void>): Unsubscribe {
+    this.homeCheck = check;
+    return () => {
+      if (this.homeCheck === check) this.homeCheck = null;
+    };
+  }
+
+  /** The check lent now, if any; setting it lends one (null takes it back). */
+  get inboxCheck(): (() => Promise<void>) | null {
+    return this.homeCheck;
+  }
+
+  set inboxCheck(check: (() => Promise<void>) | null) {
+    this.homeCheck = check;
+  }
 
   private get push() {
     return this.background.push;
@@ -187,7 +207,7 @@ export class PushWake {
   }
 
   private async fetchFromPc(onScreen: boolean): Promise<void> {
-    const check = this.inboxCheck;
+    const check = this.homeCheck;
     if (onScreen && check) {
       try {
         await check();

@@ -22,9 +22,8 @@ import { DownloadNotice, FromPcNotifications } from './from_pc_notifications.ts'
 type Entry = Record<string, unknown>;
 export type PcCommand = Record<string, unknown>;
 
-/** What the inbox uses of the context around it: its PCs, switches and phone actions. */
-export interface InboxHost {
-  readonly platform: Platform;
+/** The functions the inbox calls of the context around it: its PCs, switches and phone actions. */
+export interface InboxWays {
   connLog(line: string): void;
   /** Subscribes to the commands the PC sends along with its answers. */
   onCommands(listener: (commands: PcCommand[]) => void): () => void;
@@ -104,14 +103,14 @@ export class FromPcStore extends Notifier {
   private readonly clock: Clock;
   private disposed = false;
 
-  constructor(readonly host: InboxHost) {
+  constructor(
+    private readonly p: Platform,
+    /** What the inbox calls of its context (a test may replace one). */
+    readonly ways: InboxWays,
+  ) {
     super();
-    this.clock = clockOf(host.platform);
-    this.stopCommands = host.onCommands((list) => this.commands(list));
-  }
-
-  private get p(): Platform {
-    return this.host.platform;
+    this.clock = clockOf(p);
+    this.stopCommands = ways.onCommands((list) => this.commands(list));
   }
 
   private support(name: string): string {
@@ -361,7 +360,7 @@ export class FromPcStore extends Notifier {
    * requests never wait for it.
    */
   private onItemPc<T>(id: number, action: (c: PcClient) => Promise<T>): Promise<T | null> {
-    return this.host.onPc(this.originOf(id), action, { ignoreBackoff: true });
+    return this.ways.onPc(this.originOf(id), action, { ignoreBackoff: true });
   }
 
   // ---- marks and changes ----
@@ -470,7 +469,7 @@ export class FromPcStore extends Notifier {
       const key = typeof c.key === 'string' ? c.key : '';
       const cmd = typeof c.cmd === 'string' ? c.cmd : '';
       if (key.startsWith('from:')) {
-        this.later(this.host.sentCommand(key.slice(5), cmd));
+        this.later(this.ways.sentCommand(key.slice(5), cmd));
         continue;
       }
       const m = /^to:(-?\d+)$/.exec(key);
@@ -495,7 +494,7 @@ export class FromPcStore extends Notifier {
 
   startWatching(): void {
     if (this.watching || this.disposed) return;
-    this.host.ensureSpeedTester();
+    this.ways.ensureSpeedTester();
     this.watching = true;
     const loop = ++this.loop;
     this.later(this.watchLoop(loop));
@@ -516,17 +515,17 @@ export class FromPcStore extends Notifier {
     let empty = 0;
     while (this.still(loop)) {
       try {
-        if (!this.host.receiveFromPc() || (await this.host.onMobileData())) {
+        if (!this.ways.receiveFromPc() || (await this.ways.onMobileData())) {
           this.p.debugPrint('FromPc: not listening (switched off, or on mobile data)');
           await sleep(this.p, 20_000);
           continue;
         }
-        const pcId = this.host.currentPcId();
-        let list = await this.host.onPc(pcId, (c) => c.toPhoneWait(), { ignoreBackoff: true });
+        const pcId = this.ways.currentPcId();
+        let list = await this.ways.onPc(pcId, (c) => c.toPhoneWait(), { ignoreBackoff: true });
         if (!this.still(loop)) return;
-        if (list && list.length > 0) this.host.connLog(`Send to Phone: ${list.length} item(s) waiting`);
+        if (list && list.length > 0) this.ways.connLog(`Send to Phone: ${list.length} item(s) waiting`);
         if (!list) {
-          if (missed === 0) this.host.connLog('Send to Phone: the PC in use is not answering');
+          if (missed === 0) this.ways.connLog('Send to Phone: the PC in use is not answering');
           await sleep(this.p, Math.min(10 * (missed + 1), 60) * 1000);
           missed++;
           continue;
@@ -537,10 +536,10 @@ export class FromPcStore extends Notifier {
         if (list.length === 0) {
           empty++;
           if (empty % 2 === 0) {
-            const other = await this.host.pendingAnywhere();
+            const other = await this.ways.pendingAnywhere();
             if (other.length > 0) {
               list = other;
-              from = this.host.currentPcId();
+              from = this.ways.currentPcId();
             }
           }
         } else empty = 0;
@@ -555,10 +554,10 @@ export class FromPcStore extends Notifier {
         await sleep(this.p, 200);
       } catch (e) {
         if (e instanceof PcException) {
-          this.host.connLog(`Send to Phone: listening failed: ${e.message} (${e.status})`);
+          this.ways.connLog(`Send to Phone: listening failed: ${e.message} (${e.status})`);
           await sleep(this.p, 60_000);
         } else {
-          this.host.connLog(`Send to Phone: listening failed: ${String(e)}`);
+          this.ways.connLog(`Send to Phone: listening failed: ${String(e)}`);
           await sleep(this.p, Math.min(5 * (failures + 1), 60) * 1000);
           failures++;
         }
@@ -568,17 +567,17 @@ export class FromPcStore extends Notifier {
 
   /** One full check: reports, then the waiting items of any paired PC. */
   async check(): Promise<FromPcItem[]> {
-    if (this.busy || !this.host.receiveFromPc()) return [];
-    this.host.ensureSpeedTester();
+    if (this.busy || !this.ways.receiveFromPc()) return [];
+    this.ways.ensureSpeedTester();
     this.busy = true;
     try {
       await this.read();
       this.later(this.resumeSaves());
       await this.sendAcks();
-      const entries = await this.host.pendingAnywhere();
-      return await this.ingest(entries, this.host.currentPcId());
+      const entries = await this.ways.pendingAnywhere();
+      return await this.ingest(entries, this.ways.currentPcId());
     } catch (e) {
-      this.host.connLog(`FromPc: check failed: ${String(e)}`);
+      this.ways.connLog(`FromPc: check failed: ${String(e)}`);
       return [];
     } finally {
       this.busy = false;
@@ -614,7 +613,7 @@ export class FromPcStore extends Notifier {
       this.resumedAt = this.clock.now();
       await this.resumeSaves().catch((e) => this.p.debugPrint(`FromPc: redoing saves failed: ${String(e)}`));
     }
-    const mobile = await this.host.onMobileData();
+    const mobile = await this.ways.onMobileData();
     const auto = this.items.filter(
       (i) =>
         i.isFile && !i.fetched && !i.stopped && i.tries < MAX_TRIES && (!mobile || i.size <= MOBILE_LIMIT) && !this.downloads.has(i.id) && !this.receiving.has(i.id),
@@ -684,7 +683,7 @@ export class FromPcStore extends Notifier {
     };
     const first = options.onProgress;
     if (first) d.progress.subscribe(([done, total]) => first(done, total));
-    const notice = new DownloadNotice(item, () => this.host.notifications(), this.clock);
+    const notice = new DownloadNotice(item, () => this.ways.notifications(), this.clock);
     d.progress.subscribe(([done, total]) => notice.onProgress(done, total));
     d.result = this.fetch(
       item,
@@ -813,10 +812,10 @@ export class FromPcStore extends Notifier {
   }
 
   private async receiveOne(item: FromPcItem): Promise<void> {
-    const service = () => this.host.notifications();
+    const service = () => this.ways.notifications();
     try {
       await this.download(item, { auto: true });
-      this.host.connLog(`Send to Phone: received ${item.label}`);
+      this.ways.connLog(`Send to Phone: received ${item.label}`);
       await this.completeReceive(item);
     } catch (e) {
       // A context taken down mid-download leaves the item as it was, to be received again.
@@ -831,7 +830,7 @@ export class FromPcStore extends Notifier {
         if (e.byPc) await FromPcNotifications.showStopped(await service(), item, e.cancel);
         return;
       }
-      this.host.connLog(`Send to Phone: could not receive ${item.label}: ${errorText(e)}`);
+      this.ways.connLog(`Send to Phone: could not receive ${item.label}: ${errorText(e)}`);
       await FromPcNotifications.cancelProgress(await service(), item);
       await this.mark(item, (i) => (i.tries += 1));
       await FromPcNotifications.showFailed(await service(), item);
@@ -860,7 +859,7 @@ export class FromPcStore extends Notifier {
         if (unsaved) await this.redoSave(item);
         return;
       }
-      const service = await this.host.notifications();
+      const service = await this.ways.notifications();
       await FromPcNotifications.cancelProgress(service, item);
       this.notifyListeners();
       const media = DriveFiles.isMedia(item.name ?? '');
@@ -868,7 +867,7 @@ export class FromPcStore extends Notifier {
       const shown = this.onReceived ? await this.onReceived(item) : false;
       if (!shown) {
         await FromPcNotifications.showReceived(service, this.p, item);
-        if (media && this.host.openOnArrival() && (await this.host.canDrawOverApps())) await this.host.showOnTop(item.id);
+        if (media && this.ways.openOnArrival() && (await this.ways.canDrawOverApps())) await this.ways.showOnTop(item.id);
       }
     } finally {
       this.completing.delete(item.id);
@@ -881,7 +880,7 @@ export class FromPcStore extends Notifier {
     if (was && inGallery(was)) return was;
     const name = safeFileName(item.name);
     const video = DriveFiles.isVideo(name);
-    let saved = await this.host.saveToMedia(file, name, DriveFiles.mimeOf(name), video);
+    let saved = await this.ways.saveToMedia(file, name, DriveFiles.mimeOf(name), video);
     if (!saved.includes('/')) saved = `${video ? 'Movies' : 'Pictures'}/Kestrova/${saved}`;
     await this.markSaved(item, saved);
     return saved;

@@ -2,7 +2,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { errorText } from '../drive/drive_files.ts';
 import type { GalleryItem } from '../library/remote_photo.ts';
-import { SentToPc, SentToPcLog, type SendHost } from './sent_to_pc_log.ts';
+import { SentToPc, SentToPcLog, type SendWays } from './sent_to_pc_log.ts';
 
 /** Shows a snack bar (hiding the current one): 4 seconds, or 30 when long. */
 export type Say = (text: string, long?: boolean) => void;
@@ -15,7 +15,7 @@ export function newSendId(p: Platform): string {
   return `${Math.floor(p.clock.nowMs() * 1000).toString(36)}-${random.toString(36)}`;
 }
 
-export async function sendItemsToPc(say: Say, host: SendHost, items: readonly GalleryItem[]): Promise<void> {
+export async function sendItemsToPc(say: Say, host: SendWays, items: readonly GalleryItem[]): Promise<void> {
   const p = host.platform;
   const kept = items.filter((i) => i.asset !== null);
   if (kept.length === 0) return say('Already on your PC.');

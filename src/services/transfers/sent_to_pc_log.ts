@@ -28,7 +28,12 @@ export type LogPlace = SharedOwner & { readonly platform: Platform };
 /** The one queue of a context's changes to its log. */
 const changeQueue: SharedKind<{ last: Promise<unknown> }> = { make: () => ({ last: Promise.resolve() }) };
 
-export interface SendHost extends SharedOwner {
+/**
+ * What sending to the PC calls of its context: the platform and the context's shared
+ * instances, its connection log, the way to the best paired PC, that PC's name and the tray.
+ * The context's hub builds it (`sendWaysOf`).
+ */
+export interface SendWays extends SharedOwner {
   readonly platform: Platform;
   connLog(line: string): void;
   /** A connected client of the best paired PC, or null; fails when no PC is paired. */
@@ -305,7 +310,7 @@ export class SentToPcLog {
    * A command of the PC about an upload that is not running: "cancel" removes the entry,
    * "resume" sends it again, "pause" marks it paused; anything else is ignored.
    */
-  static async pcCommand(host: SendHost, hash: string, command: string): Promise<void> {
+  static async pcCommand(host: SendWays, hash: string, command: string): Promise<void> {
     const p = host.platform;
     const entry = (await SentToPcLog.load(host)).find((e) => e.hash === hash);
     if (!entry || entry.state === 'done' || entry.active(p.clock.nowMs())) return;
@@ -335,7 +340,7 @@ export class SentToPcLog {
    * Sends the items that are not done, one after the other. Null on success or when the
    * send was stopped; otherwise the failure text shown to the user.
    */
-  static async send(host: SendHost, items: readonly SentToPc[], notice: SentToPcNotice | null = null, onProgress: SendProgress | null = null): Promise<string | null> {
+  static async send(host: SendWays, items: readonly SentToPc[], notice: SentToPcNotice | null = null, onProgress: SendProgress | null = null): Promise<string | null> {
     const p = host.platform;
     const now = () => p.clock.nowMs();
     const batch = items.filter((i) => i.state !== 'done');
@@ -461,7 +466,7 @@ export class SentToPcLog {
     return text;
   }
 
-  private static async sendFile(host: SendHost, client: PcClient, item: SentToPc, notice: SentToPcNotice, onProgress: SendProgress | null): Promise<void> {
+  private static async sendFile(host: SendWays, client: PcClient, item: SentToPc, notice: SentToPcNotice, onProgress: SendProgress | null): Promise<void> {
     const p = host.platform;
     const stat = await p.files.stat(item.path ?? '');
     if (!stat || stat.isDirectory) throw new PcException(`${item.label} is no longer on this phone, so it cannot be sent again.`, 0);
@@ -514,7 +519,7 @@ export class SentToPcLog {
   }
 
   /** Announces a link or a text: up to 3 tries, 1 and 2 seconds apart, each later one on a client reached anew. */
-  private static async announce(host: SendHost, held: { client: PcClient }, item: SentToPc): Promise<void> {
+  private static async announce(host: SendWays, held: { client: PcClient }, item: SentToPc): Promise<void> {
     let last: unknown = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (attempt > 0) {

@@ -8,7 +8,7 @@ import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import type { ChatConversation, ChatMessage } from '../../../src/services/chat/chat_records.ts';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub, storeHost } from '../../helpers/hub.ts';
+import { makeHub, storeHost, chatOver } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
@@ -54,7 +54,7 @@ const convo = (o: Partial<ChatConversation>): ChatConversation => ({ id: 'c', ty
 /** A controller that is never started: the test sets its state. */
 async function idleChat() {
   const hub = await makeHub();
-  const chat = new ChatController(hub);
+  const chat = chatOver(hub);
   controllers.push(chat);
   chat.myId = 1;
   return chat;
@@ -244,7 +244,7 @@ describe('searching from the chat list', () => {
     const peer = PcChatPeer.attach(pc);
     peer.conversations = [{ id: 'anna', type: 'direct', title: 'Anna' }];
     for (let i = 1; i <= 80; i++) peer.store(pcMessage({ id: i, body: i === 3 ? 'the rock concert' : `m${i}` }));
-    const chat = new ChatController(storeHost(await makeHub(), { connectPc: async () => client() }));
+    const chat = chatOver(storeHost(await makeHub(), { connectPc: async () => client() }));
     controllers.push(chat);
     chat.start();
     await waitFor(() => expect(chat.connected).toBe(true));

@@ -11,7 +11,7 @@ import type { ChatConversation } from '../../../src/services/chat/chat_records.t
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, chatOver } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PageRootProvider, usePageRoot } from '../../../src/widgets/page_root.tsx';
 import { useTestRoot } from '../../helpers/page_root.ts';
@@ -46,7 +46,7 @@ function Sender({ hub, items }: { hub: BackupService; items: GalleryItem[] }) {
 
 async function world(conversations: ChatConversation[], files: Record<string, string | null> = {}) {
   const hub = await makeHub();
-  chat = new ChatController(hub);
+  chat = chatOver(hub);
   chat.conversations = conversations;
   root.current.chat = chat;
   const sent = vi.spyOn(chat, 'sendFile').mockResolvedValue();

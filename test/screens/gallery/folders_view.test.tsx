@@ -9,7 +9,7 @@ import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakeLibrary, FakeMedia, asset, pcPhoto } from './fake_sources.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { FromPcStore } from '../../../src/services/transfers/from_pc_store.ts';
-import type { InboxHost } from '../../../src/services/transfers/from_pc_store.ts';
+import type { InboxWays } from '../../../src/services/transfers/from_pc_store.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
 import { useTestRoot } from '../../helpers/page_root.ts';
@@ -27,7 +27,7 @@ afterEach(() => {
 
 /** The inbox from the PC holding `fresh` items not seen yet and one seen. */
 function inbox(fresh: number): FromPcStore {
-  const store = new FromPcStore({ platform: phone.current, onCommands: () => () => {} } as unknown as InboxHost);
+  const store = new FromPcStore(phone.current, { onCommands: () => () => {} } as unknown as InboxWays);
   const item = (id: number, seen: boolean) => FromPcItem.fromJson({ id, kind: 'text', text: `t${id}`, seen }, 0);
   store.items = [...Array.from({ length: fresh }, (_, i) => item(i + 1, false)), item(99, true)];
   return store;

@@ -11,7 +11,7 @@ import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, chatOver } from '../../helpers/hub.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -94,7 +94,7 @@ describe('the recent view selection bar', () => {
 
   it('sends the selection in a chat the user picks, then clears it', async () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }]);
-    chat = new ChatController(hub);
+    chat = chatOver(hub);
     chat.conversations = [{ id: 'anna', type: 'direct', title: 'Anna', unread: 0, online: false, last: null }];
     root.current.chat = chat;
     const sent = vi.spyOn(chat, 'sendFile').mockResolvedValue();

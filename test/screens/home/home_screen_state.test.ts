@@ -1,7 +1,7 @@
+import { chatOver } from '../../helpers/hub.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../../src/main/app_context.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
-import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
 import { HomeScreenState, fromPcSnackText, incomingSnackText, restoreLines, savedAtMs, savedDate } from '../../../src/screens/home/HomeScreenState.ts';
 import { PageRoot } from '../../../src/widgets/page_root.tsx';
@@ -54,7 +54,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub.encryption, 'refresh').mockResolvedValue();
   const runs = vi.spyOn(hub, 'run').mockImplementation(async () => void calls.push('run'));
   let signedOut = 0;
-  const chat = new ChatController(hub);
+  const chat = chatOver(hub);
   let chatOn = false;
   vi.spyOn(chat, 'start').mockImplementation(() => void (chatOn = true));
   vi.spyOn(chat, 'stop').mockImplementation(() => void (chatOn = false));

@@ -10,7 +10,7 @@ import { joinPath } from '../../../src/platform/paths.ts';
 import { localIso } from '../../../src/services/transfers/from_pc_item.ts';
 import type { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import type { ReceivedFile } from '../../../src/services/transfers/received_log.ts';
-import type { SendHost } from '../../../src/services/transfers/sent_to_pc_log.ts';
+import type { SendWays } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { TransfersScreenState, type SnackOptions, type TransfersUi } from '../../../src/screens/transfers/TransfersScreenState.ts';
 import { inboxRig, type Rig } from '../../services/transfers/inbox_rig.ts';
 
@@ -111,7 +111,7 @@ export async function transfersRig(p: NodePlatform, options: { start?: boolean; 
   const rig = await inboxRig(p);
   // Automatic receiving is the store's own business; tests that want it switch it on.
   rig.receive = options.receive ?? false;
-  const send: SendHost = {
+  const send: SendWays = {
     platform: p,
     shared: testConnection(p).shared,
     connLog: (line) => rig.log.push(line),

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PcRoutes, type RoutesHost } from '../../../src/services/backup/network.ts';
-import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, chatOver } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -81,7 +80,7 @@ describe('network watch', () => {
 
   it('tells the chat controller first, which reconnects only when started and not relaying', async () => {
     const { hub } = await watchedHub();
-    const chat = new ChatController(hub);
+    const chat = chatOver(hub);
     p.current.connectivity.set(['mobile']);
     expect(chat.reconnects).toBe(0);
     chat.start();
@@ -95,7 +94,7 @@ describe('network watch', () => {
 
   it('every subscriber of the network changes hears them, and unsubscribing stops only its own', async () => {
     const { hub } = await watchedHub();
-    const chat = new ChatController(hub);
+    const chat = chatOver(hub);
     chat.start();
     const heard: string[] = [];
     const stopFirst = hub.networkChanges.subscribe(() => heard.push('first'));

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import type { ChatApi } from '../../../src/services/chat/chat_api.ts';
-import { ChatController, kindForName, type ChatHost, replyPreview, safeFileName } from '../../../src/services/chat/chat_controller.ts';
+import { ChatController, kindForName, replyPreview, safeFileName } from '../../../src/services/chat/chat_controller.ts';
 import type { ChatEvent, ChatMessage } from '../../../src/services/chat/chat_records.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
-import { makeHub, storeHost } from '../../helpers/hub.ts';
+import { chatOver, makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
@@ -33,8 +33,10 @@ async function until(cond: () => boolean, what = 'the condition'): Promise<void>
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-function controller(host: ChatHost, options?: ConstructorParameters<typeof ChatController>[1]): ChatController {
-  const c = new ChatController(host, options);
+type ChatWays = Parameters<typeof chatOver>[0];
+
+function controller(host: ChatWays, options?: Parameters<typeof chatOver>[1]): ChatController {
+  const c = chatOver(host, options);
   controllers.push(c);
   return c;
 }
@@ -462,7 +464,7 @@ describe('reactions, deletion and files', () => {
   });
 
   it('fileOf downloads once, shares a running download, retries after a failure and reuses the cache offline', async () => {
-    const { chat, peer, pc } = await withMessage();
+    const { chat, peer, pc, host } = await withMessage();
     const photo = peer.store(pcMessage({ id: 11, kind: 'file', file_name: 'a:b?.txt', file_size: 3 }));
     peer.files.set(11, Buffer.from('abc'));
     await chat.open('anna');
@@ -475,7 +477,7 @@ describe('reactions, deletion and files', () => {
     expect(a.endsWith('/chat/11_a_b_.txt')).toBe(true);
     expect(fetched()).toBe(2);
     chat.stop();
-    const fresh = controller(chat.hub);
+    const fresh = controller(host);
     expect(await fresh.fileOf(m)).toBe(a);
     expect(fetched()).toBe(2);
   });
@@ -491,7 +493,7 @@ describe('reactions, deletion and files', () => {
     const base = file.slice(file.lastIndexOf('/') + 1);
     expect(base).toMatch(/^13_議事録.*\.pdf$/);
     expect(Buffer.byteLength(`${base}.part`)).toBeLessThanOrEqual(255);
-    expect(await chat.hub.platform.files.readText(file)).toBe('abc');
+    expect(await chat.platform.files.readText(file)).toBe('abc');
   });
 
   it('a body cut short is a failure, never a cached file', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../../src/services/common/errors.ts';
-import { ForwardAnswerTooLarge, TimeoutError } from '../../../src/services/connection/index.ts';
+import { ConnectionContext, ForwardAnswerTooLarge, TimeoutError } from '../../../src/services/connection/index.ts';
 import type { FakePc, PcAnswer } from '../../peer/fake_pc.ts';
 import { PcRecorder } from '../../peer/pc_recorder.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -17,8 +17,8 @@ const APP_SIG = 'signed-by-the-other-app';
 const MiB4 = 4 * 1024 * 1024;
 
 /** A paired fake PC that also takes requests another app signed, answering them with `answer`. */
-async function appPc(answer: PcAnswer | (() => PcAnswer | Promise<PcAnswer>) = { body: { ok: true } }) {
-  const { pc, client } = await pairedPc();
+async function appPc(answer: PcAnswer | (() => PcAnswer | Promise<PcAnswer>) = { body: { ok: true } }, connection?: ConnectionContext) {
+  const { pc, client } = await pairedPc({ connection });
   pc.appSigned = (r) => r.headers['x-app-sig'] === APP_SIG;
   pc.route('*', /.*/, typeof answer === 'function' ? answer : () => answer);
   return { pc, c: client() };
@@ -68,15 +68,17 @@ describe('PcClient.forwardApp', () => {
   });
 
   it('keeps to its own PC after a network change: no healing', async () => {
-    const { pc, c } = await appPc();
     const elsewhere = await pairedPc();
     let asked = 0;
-    testConnection().healer = async () => {
-      asked++;
-      return elsewhere.client();
-    };
+    const connection = new ConnectionContext(testConnection().platform, {
+      heal: async () => {
+        asked++;
+        return elsewhere.client();
+      },
+    });
+    const { pc, c } = await appPc(undefined, connection);
     c.heals = true;
-    testConnection().bumpRouteGeneration();
+    connection.bumpRouteGeneration();
     await c.forwardApp('GET', '/v1/app/x', { 'X-App-Sig': APP_SIG }, new Uint8Array());
     expect(asked).toBe(0);
     expect(pc.requests).toHaveLength(1);

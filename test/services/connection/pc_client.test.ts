@@ -2,7 +2,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { NetworkError, PcException } from '../../../src/services/common/errors.ts';
-import { PairedDevice, PcClient, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
+import { ConnectionContext, PairedDevice, PcClient, STALE_ROUTE_TEXT } from '../../../src/services/connection/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { makePcKey } from '../../peer/cert.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
@@ -140,15 +140,17 @@ describe('PcClient.info unlock', () => {
 
 describe('PcClient healing', () => {
   it('a client that does not heal never asks the healer, even when stale or closed', async () => {
-    const { pc, client } = await pairedPc();
-    pc.route('GET', '/v1/info', () => ({ body: {} }));
     let asked = 0;
-    testConnection().healer = async () => {
-      asked++;
-      return null;
-    };
+    const connection = new ConnectionContext(testConnection().platform, {
+      heal: async () => {
+        asked++;
+        return null;
+      },
+    });
+    const { pc, client } = await pairedPc({ connection });
+    pc.route('GET', '/v1/info', () => ({ body: {} }));
     const c = client();
-    testConnection().bumpRouteGeneration();
+    connection.bumpRouteGeneration();
     await c.info();
     c.close();
     await expect(c.info()).rejects.toThrow();
@@ -156,33 +158,34 @@ describe('PcClient healing', () => {
   });
 
   it('a stale healing client asks the healer once and keeps the healed client until it goes stale', async () => {
-    const { pc, client } = await pairedPc();
-    pc.route('GET', '/v1/info', () => ({ body: {} }));
     const made: PcClient[] = [];
-    testConnection().healer = async () => {
-      const fresh = client();
-      fresh.heals = true;
-      made.push(fresh);
-      return fresh;
-    };
+    const connection = new ConnectionContext(testConnection().platform, {
+      heal: async () => {
+        const fresh = client();
+        fresh.heals = true;
+        made.push(fresh);
+        return fresh;
+      },
+    });
+    const { pc, client } = await pairedPc({ connection });
+    pc.route('GET', '/v1/info', () => ({ body: {} }));
     const c = client();
     c.heals = true;
     await c.info();
     expect(made).toHaveLength(0);
-    testConnection().bumpRouteGeneration();
+    connection.bumpRouteGeneration();
     await c.info();
     await c.info();
     expect(made).toHaveLength(1);
     expect(c.healed).toBe(made[0]);
-    testConnection().bumpRouteGeneration();
+    connection.bumpRouteGeneration();
     await c.info();
     expect(made).toHaveLength(2);
     expect(pc.requests).toHaveLength(4);
   });
 
   it('fails with a network error when the healer finds nothing', async () => {
-    const { client } = await pairedPc();
-    testConnection().healer = async () => null;
+    const { client } = await pairedPc({ connection: new ConnectionContext(testConnection().platform, { heal: async () => null }) });
     const c = client();
     c.heals = true;
     c.close();

@@ -10,7 +10,7 @@ import {
   retryDelaySeconds,
   ShareUploads,
   type ShareUploadFile,
-  type ShareUploadsHost,
+  type BackUpOne,
 } from '../../../src/services/drive/share_uploads.ts';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { gate } from '../../helpers/backup_run.ts';
@@ -22,10 +22,12 @@ const p = useTestPlatform();
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-type BackUpOne = ShareUploadsHost['backUpOne'];
-
 interface World {
-  host: Omit<ShareUploadsHost, 'stopRequested' | 'cache' | 'backUpOne'> & {
+  /** The backup engine the queue sends through. */
+  host: {
+    platform: NodePlatform;
+    file(name: string): string;
+    refind: { onMobileData(): Promise<boolean> };
     stopRequested: boolean;
     cache: Map<string, unknown[]>;
     backUpOne: Mock<BackUpOne>;
@@ -35,6 +37,18 @@ interface World {
   };
   queue: ShareUploads;
   schedules: Array<Record<string, unknown>>;
+}
+
+/** The queue as the hub builds it, over the test's backup engine. */
+function uploadsOver(host: Omit<World['host'], 'mobile' | 'gone' | 'sent' | 'backUpOne'> & { backUpOne: BackUpOne }): ShareUploads {
+  return new ShareUploads(
+    host.platform,
+    host.file,
+    (asset, options) => host.backUpOne(asset, options),
+    (assetId) => host.cache.get(assetId),
+    () => host.stopRequested,
+    () => host.refind.onMobileData(),
+  );
 }
 
 /** A queue over the test platform's files, with a backup engine that records what it sends. */
@@ -54,7 +68,7 @@ function world(platform: NodePlatform = p.current): World {
     backUpOne: vi.fn<BackUpOne>(async (asset) => void sent.push(asset.id)),
   };
   vi.spyOn(platform.media, 'asset').mockImplementation(async (id) => (host.gone.has(id) ? null : ({ id } as never)));
-  return { host, queue: new ShareUploads(host), schedules };
+  return { host, queue: uploadsOver(host), schedules };
 }
 
 const file = (asset: string, over: Partial<ShareUploadFile> = {}): ShareUploadFile => ({ asset, hash: asset.padEnd(64, '0'), name: `${asset}.jpg`, size: 100, video: false, ...over });
@@ -216,7 +230,7 @@ describe('reading and pruning the file', () => {
 
   it('changes of another context survive: every change reads the file first', async () => {
     const one = world();
-    const other = new ShareUploads(one.host);
+    const other = uploadsOver(one.host);
     await addQuietly(one, false, [file('a')], 'L1');
     vi.spyOn(other, 'process').mockResolvedValue(false);
     await other.add(false, Date.now() + DAY, [file('b')], 'L2', 1);
@@ -366,7 +380,7 @@ describe('a run', () => {
     const json = await stored(w);
     expect(json.items[0]).toMatchObject({ state: 'waiting', tries: 0, next: 0 });
     // A fresh context after the kill; the dead one's lock is stale by then.
-    const fresh = new ShareUploads({ ...w.host, backUpOne: vi.fn(async () => {}) });
+    const fresh = uploadsOver({ ...w.host, backUpOne: vi.fn(async () => {}) });
     await p.current.files.remove(w.host.file(LOCK_FILE));
     await fresh.process();
     expect(fresh.items[0].state).toBe('done');
@@ -402,7 +416,8 @@ describe('the lock across contexts', () => {
 
   it('two contexts never run the queue at once; the lock is refreshed every 30 s while held', async () => {
     const a = world();
-    const b = new ShareUploads({ ...a.host, backUpOne: vi.fn(async () => {}) });
+    const bSends = vi.fn(async () => {});
+    const b = uploadsOver({ ...a.host, backUpOne: bSends });
     await addQuietly(a, true, [file('x'), file('y')]);
     const held = gate();
     a.host.backUpOne.mockImplementation(() => held.wait());
@@ -412,7 +427,7 @@ describe('the lock across contexts', () => {
     const first = await lock();
     expect(first.owner).toBe(a.queue.lockOwner);
     expect(await b.process()).toBe(false);
-    expect(b.hub.backUpOne).not.toHaveBeenCalled();
+    expect(bSends).not.toHaveBeenCalled();
     vi.advanceTimersByTime(30_000);
     await vi.waitFor(async () => expect((await lock()).ts).not.toBe(first.ts));
     // Written at the 30 s tick (the waiting moves the fake clock on in small steps).

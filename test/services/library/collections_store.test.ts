@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { CollectionsStore } from '../../../src/services/library/collections_store.ts';
-import { makeHub, storeHost } from '../../helpers/hub.ts';
+import { makeHub, storeHost, type StoreHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcCollectionsPeer } from '../../peer/pc_collections.ts';
@@ -17,9 +17,13 @@ async function storeOnPc(options: { online?: boolean } = {}) {
   const state = { online: options.online ?? true };
   const connect = async () => (state.online ? client() : null);
   const host = storeHost(await makeHub(), { connectPc: connect, connectPcQuiet: connect });
-  const store = new CollectionsStore(host);
+  const store = collectionsOver(host);
   return { pc, peer, host, store, state };
 }
+
+/** The store as the hub builds it, over a store host's or the hub's platform, ways to the PC and items. */
+const collectionsOver = (host: Pick<StoreHost, 'platform' | 'connectPc' | 'connectPcQuiet' | 'itemsForHashes'>) =>
+  new CollectionsStore(host.platform, host, (hashes) => host.itemsForHashes(hashes));
 
 const idle = (store: CollectionsStore) => vi.waitFor(() => expect(store.syncing).toBe(false));
 
@@ -152,7 +156,7 @@ describe('CollectionsStore with the PC', () => {
 describe('collections.json', () => {
   it('a save merges the queue another context wrote meanwhile instead of overwriting it', async () => {
     const a = await storeOnPc({ online: false });
-    const b = new CollectionsStore(a.host);
+    const b = collectionsOver(a.host);
     await a.store.load();
     await b.load();
     await a.store.add('favorites', [h(1)]);
@@ -174,7 +178,7 @@ describe('collections.json', () => {
     ['nothing after a malformed rev', { rev: 'x', collections: [{ id: 'x', name: 'X', items: [] }] }, -1, ['favorites'], 0],
   ])('reads %s', async (_, json, rev, ids, pending) => {
     await platform().files.writeText(fileOf(), JSON.stringify(json));
-    const store = new CollectionsStore(await makeHub());
+    const store = collectionsOver(await makeHub());
     await store.load();
     expect([store.rev, store.collections.map((c) => c.id), store.pending.length]).toEqual([rev, ids, pending]);
   });

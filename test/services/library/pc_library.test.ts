@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
-import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -18,7 +17,7 @@ async function libraryOnPc(gallery: Array<Record<string, unknown>>) {
   pc.route('POST', '/v1/photos/missing', () => ({ body: { missing: [] } }));
   const connect = vi.fn(async () => client());
   const host = storeHost(await makeHub(), { connectForBrowse: connect });
-  return { pc, host, connect, library: disposedAfter(new PcLibrary(host)) };
+  return { pc, host, connect, library: disposedAfter(libraryOver(host)) };
 }
 
 describe('RemotePhoto', () => {
@@ -49,7 +48,7 @@ describe('PcLibrary', () => {
     ]);
     await library.sync();
     expect(library.items.map((p) => p.hash)).toEqual([h(2), h(1)]);
-    const again = new PcLibrary(host);
+    const again = libraryOver(host);
     await again.load();
     expect(again.items.map((p) => p.hash)).toEqual([h(2), h(1)]);
     expect(again.last).toBe(2);

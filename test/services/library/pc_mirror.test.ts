@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import type { FakePc } from '../../peer/fake_pc.ts';
@@ -38,7 +38,7 @@ async function mirror(count: number, state?: { names: string | null; perPage?: n
   const { pc, client } = await pairedPc();
   const g = gallery(pc, count, state);
   const host = storeHost(await makeHub(), { connectForBrowse: async () => client() });
-  return { pc, host, library: disposedAfter(new PcLibrary(host)), ...g };
+  return { pc, host, library: disposedAfter(libraryOver(host)), ...g };
 }
 
 const indexPath = () => `${platform().files.supportDir()}/pc_library/index.json`;
@@ -89,7 +89,7 @@ describe('PcLibrary sync', () => {
     const index = JSON.parse(await platform().files.readText(indexPath()));
     expect([index.last, index.prune, index.names, index.items.length]).toEqual([1200, 500, 'n1', 1200]);
     expect(index.items[0]).toEqual([byTaken[0], byTaken[0], Date.parse(photos.find((p) => p.hash === byTaken[0])!.taken), 0, 0, null, expect.any(Number), null]);
-    const again = new PcLibrary(host);
+    const again = libraryOver(host);
     await again.load();
     expect(again.items.map((p) => p.hash)).toEqual(byTaken);
   });
@@ -121,7 +121,7 @@ describe('PcLibrary sync', () => {
     await library.sync();
     expect(afters.length).toBe(200);
     expect(JSON.parse(await platform().files.readText(indexPath())).last).toBe(200);
-    const again = new PcLibrary(host);
+    const again = libraryOver(host);
     await again.sync();
     expect(afters[200]).toBe(200);
   });
@@ -149,7 +149,7 @@ describe('PcLibrary sync', () => {
   ])('an index with %s', async (_, json, count, last) => {
     await platform().files.mkdir(`${platform().files.supportDir()}/pc_library`);
     await platform().files.writeText(indexPath(), JSON.stringify(json));
-    const library = new PcLibrary(await makeHub());
+    const library = libraryOver(await makeHub());
     await library.load();
     expect([library.items.length, library.last]).toEqual([count, last]);
   });
@@ -224,7 +224,7 @@ describe('PcLibrary back-off', () => {
         return null;
       },
     });
-    const library = disposedAfter(new PcLibrary(host));
+    const library = disposedAfter(libraryOver(host));
     await library.sync();
     for (let t = 0; t < 740; t += 10) {
       await vi.advanceTimersByTimeAsync(10_000);
@@ -248,7 +248,7 @@ describe('PcLibrary back-off', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
     const connect = vi.fn(async () => null);
     const host = storeHost(await makeHub(), { connectForBrowse: connect });
-    const library = disposedAfter(new PcLibrary(host));
+    const library = disposedAfter(libraryOver(host));
     await library.sync();
     host.shell.lifecycle.resumed = false;
     await vi.advanceTimersByTimeAsync(60_000);

@@ -2,10 +2,9 @@ import { truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
-import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';
 import type { ThumbQueue } from '../../../src/services/library/thumb_queue.ts';
-import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';
 import { samplePhoto } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -24,7 +23,7 @@ async function pcLibrary(photos = 0) {
   const peer = PcLibraryPeer.attach(pc, store);
   const hashes = Array.from({ length: photos }, (_, i) => store.hold(samplePhoto(`pc ${i}`), { name: `IMG_${i}.jpg`, taken: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
   const host = storeHost(await makeHub(), { connectForBrowse: async () => client() });
-  return { pc, peer, store, host, hashes, library: disposedAfter(new PcLibrary(host)) };
+  return { pc, peer, store, host, hashes, library: disposedAfter(libraryOver(host)) };
 }
 
 const thumbFile = (hash: string) => `${platform().files.supportDir()}/pc_library/t/${hash}_256s.jpg`;
@@ -194,7 +193,7 @@ describe('auto-fill', () => {
     await library.autoFill();
     expect(peer.thumbsAsked).toEqual([]);
     library.fillPausedUntil = 0;
-    CacheSettings.of(library.service.session.connection).limitMb = 0;
+    CacheSettings.of(library.session.connection).limitMb = 0;
     await library.autoFill();
     expect(peer.thumbsAsked.length).toBe(2);
   });

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { PeopleStore } from '../../../src/services/library/people_store.ts';
-import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcFacesPeer } from '../../peer/pc_faces.ts';
@@ -19,8 +18,8 @@ async function peopleOnPc() {
   ];
   const state = { online: true };
   const host = storeHost(await makeHub(), { connectForBrowse: async () => (state.online ? client() : null) });
-  const library = disposedAfter(new PcLibrary(host));
-  return { pc, peer, session: host.session, library, state, store: new PeopleStore({ session: host.session, library }) };
+  const library = disposedAfter(libraryOver(host));
+  return { pc, peer, session: host.session, library, state, store: new PeopleStore(host.session, library) };
 }
 
 const question = (n: number) => ({ face_id: n, hash: h(n), person_id: 1, person_name: 'Ana', person_cover: 11 });

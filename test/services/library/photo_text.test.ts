@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
-import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { mergeLines, PhotoText, PhotoTextService, sameSpot, textFileName, type TextBox, type TextLine } from '../../../src/services/library/photo_text.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { disposedAfter, makeHub, storeHost } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';
 import { fixturePhoto, seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -30,7 +29,7 @@ async function pcWithSign() {
   const store = PcPhotoStore.attach(pc, { keepBytes: true });
   const peer = PcLibraryPeer.attach(pc, store);
   const hash = store.hold(SIGN, { name: 'sign.jpg' });
-  const library = disposedAfter(new PcLibrary(storeHost(await makeHub(), { connectForBrowse: async () => client() })));
+  const library = disposedAfter(libraryOver(storeHost(await makeHub(), { connectForBrowse: async () => client() })));
   const item = GalleryItem.remote(new RemotePhoto(hash, 'sign.jpg', 0, SIGN.length, false, null, 1, null));
   return { peer, hash, library, item };
 }

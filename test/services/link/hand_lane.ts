@@ -1,11 +1,12 @@
+import { Emitter } from '../../../src/services/common/notifier.ts';
 import type { LaneWorker } from '../../../src/services/link/kvt_lanes.ts';
 import type { KvtEndpoint } from '../../../src/services/link/kvt/port.ts';
 
 /** A lane worker driven by hand: it binds to a given endpoint and opens when told. */
 export class HandLane implements LaneWorker {
-  onFrame: ((message: Uint8Array) => void) | null = null;
-  onOpen: (() => void) | null = null;
-  onClosed: ((reason: string) => void) | null = null;
+  readonly frames = new Emitter<Uint8Array>();
+  readonly opens = new Emitter<void>();
+  readonly closes = new Emitter<string>();
   opened = false;
   closed = false;
   disposed = false;
@@ -33,13 +34,13 @@ export class HandLane implements LaneWorker {
   }
   open(): void {
     this.opened = true;
-    this.onOpen?.();
+    this.opens.emit();
   }
   /** The connection ended after it had opened (the PC closed it). */
   end(): void {
     this.opened = false;
     this.closed = true;
-    this.onClosed?.('closed by the peer');
+    this.closes.emit('closed by the peer');
   }
   send(message: Uint8Array): boolean {
     if (this.closed) return false;

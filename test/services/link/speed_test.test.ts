@@ -20,31 +20,27 @@ afterEach(async () => {
   printed.length = 0;
 });
 
-/** A tester on a host whose shared client is one client of the fake PC (none when `reachable` is off). */
+/** A tester whose shared client is one client of the fake PC (none when `reachable` is off). */
 async function tester(options: PcMeasureOptions & { viaInternet?: boolean; reachable?: boolean } = {}) {
   const { pc, client } = await pairedPc();
   const measured = serveMeasurements(pc, options);
   const shared = client();
   const connection = testConnection();
-  const host = {
-    connection,
-    viaInternet: options.viaInternet ?? false,
-    library: {
-      // As the photo library does: a refusal passes, another error gets a second try.
-      async onPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
-        if (options.reachable === false) return null;
-        for (let attempt = 0; attempt < 2; attempt++) {
-          try {
-            return await action(shared);
-          } catch (e) {
-            if (e instanceof PcException) throw e;
-          }
+  // As the photo library does: a refusal passes, another error gets a second try.
+  const library = {
+    async onPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
+      if (options.reachable === false) return null;
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          return await action(shared);
+        } catch (e) {
+          if (e instanceof PcException) throw e;
         }
-        return null;
-      },
+      }
+      return null;
     },
   };
-  const speedTester = new SpeedTester(host);
+  const speedTester = new SpeedTester(connection, () => options.viaInternet ?? false, library);
   testers.push(speedTester);
   return { pc, speed: measured.speed, tester: speedTester, ask: (testId: number, seconds = 5) => connection.speedTests.emit({ testId, seconds }) };
 }

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { LockedException, LockedFolder, LockedItem, OPEN_FIRST_TEXT, PASSWORD_FORM_TEXT, PIN_FORM_TEXT, PIN_UNKNOWN_TEXT, safeRelativePath, secretFormError } from '../../../src/services/locked/locked_folder.ts';
+import { LockedException, LockedItem, OPEN_FIRST_TEXT, PASSWORD_FORM_TEXT, PIN_FORM_TEXT, PIN_UNKNOWN_TEXT, safeRelativePath, secretFormError } from '../../../src/services/locked/locked_folder.ts';
 import { lockedWorld } from '../../helpers/locked.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -314,7 +314,7 @@ describe('the state file', () => {
   it("merges under the lock: another store's backed-up mark and this one's move both stay", async () => {
     const w = await lockedWorld(site.current);
     const [a] = seedCopies(w.locked.dir, [{ bytes: tinyJpeg({ note: 'first' }) }]);
-    const job = new LockedFolder(w.host);
+    const job = w.another();
     await job.load();
     await w.locked.load();
     const photo = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 1 }])['DCIM/Camera'][0];

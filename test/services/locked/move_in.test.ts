@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { LockedException, LockedFolder, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedHost, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
+import { LockedException, LockedFolder, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
 import { makeHub, storeHost } from '../../helpers/hub.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
@@ -25,17 +25,8 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
   const online = options.online ?? true;
   const host = storeHost(hub, { connectPc: async () => (online ? client() : null) });
   // The store sees the hub's own cache and run, and the test's ways to the PC.
-  const lockedHost: LockedHost = {
-    platform: hub.platform,
-    api: hub.api,
-    connectPc: () => host.connectPc(),
-    connectPcQuiet: () => host.connectPcQuiet(),
-    fingerprintOf: (asset) => hub.fingerprintOf(asset),
-    forgetAssets: (ids) => hub.forgetAssets(ids),
-    library: hub.library,
-    runSoon: () => hub.runSoon(),
-  };
-  const locked = new LockedFolder(lockedHost);
+  const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => hub.forgetAssets(ids) };
+  const locked = new LockedFolder(hub.platform, hub.api, host, hub.library, cache, () => hub.runSoon());
   const progress: LockedProgress[] = [];
   const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p));
   const left = () => new Set(t.current.media.allAssets().map((a) => a.id));

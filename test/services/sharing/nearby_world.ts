@@ -90,7 +90,7 @@ export class NearbyWorld {
       }),
       sender: new NearbySender(platform, identity, options),
     });
-    phone.server.onEvent = (e) => phone.events.push(e);
+    phone.server.events.subscribe((e) => void phone.events.push(e));
     this.phones.push(phone);
     return phone;
   }

@@ -99,9 +99,9 @@ describe('notification taps and buttons', () => {
   ])('routes a tap %o to %o', async (r, routed) => {
     const w = world();
     const calls: unknown[][] = [];
-    w.bg.openChatHook = (id) => calls.push(['chat', id]);
-    w.bg.openFromPcHook = (id) => calls.push(['pc', id]);
-    w.bg.fromPcActionHook = (verb, id) => calls.push(['action', verb, id]);
+    w.bg.chatOpens.subscribe((id) => void calls.push(['chat', id]));
+    w.bg.fromPcOpens.subscribe((id) => void calls.push(['pc', id]));
+    w.bg.fromPcActions.subscribe(({ verb, id }) => void calls.push(['action', verb, id]));
     await w.bg.handleResponse({ id: 1, ...r });
     expect(calls).toEqual(routed === null ? [] : [routed]);
   });

@@ -65,10 +65,19 @@ describe('push wake-ups', () => {
 
   it('on screen with the home screen’s check, runs only that check', async () => {
     const w = world({ events: [{ kind: 'to_phone' }] });
-    w.push.inboxCheck = async () => void w.calls.push('home check');
+    w.push.lendInboxCheck(async () => void w.calls.push('home check'));
     await w.push.handleWake(ID, w.api, { onScreen: true });
     expect(w.calls).toEqual([`pending ${ID}`, 'home check']);
     expect(w.device.starts).toBe(0);
+  });
+
+  it('a home screen taking back its check leaves the check of a newer one in place', async () => {
+    const w = world({ events: [{ kind: 'to_phone' }] });
+    const takeBackOld = w.push.lendInboxCheck(async () => void w.calls.push('old check'));
+    w.push.lendInboxCheck(async () => void w.calls.push('new check'));
+    takeBackOld();
+    await w.push.handleWake(ID, w.api, { onScreen: true });
+    expect(w.calls).toEqual([`pending ${ID}`, 'new check']);
   });
 
   it('holds the service during a fetch when notifications are allowed, and not otherwise', async () => {

@@ -199,7 +199,7 @@ describe('receiving inbox files', () => {
     t.current.channels.register('kestrova/system', 'saveToMedia', () => null);
     rig.pcs[0].inbox.offer({ id: 24, kind: 'file', name: 'y.jpg', size: 8 }, patternBytes(8, 1));
     const store = rig.store();
-    store.host.saveToMedia = (path, name, mime, video) => new SystemActions(t.current).saveToMedia(path, name, mime, video, { answerRequired: true });
+    store.ways.saveToMedia = (path, name, mime, video) => new SystemActions(t.current).saveToMedia(path, name, mime, video, { answerRequired: true });
     await store.check();
     await received(store);
     expect((await stored())[0]).toMatchObject({ fetched: true, state: 'new', saved_as: null });
@@ -275,7 +275,7 @@ describe('the temporary folder and pictures', () => {
     rig.pcs[0].inbox.offer({ id: 5, kind: 'file', name: 'new.bin', size: 3 }, patternBytes(3, 1));
     const store = rig.store();
     // The gallery refuses the save: the photo stays unsaved, whatever the sweep's timing.
-    store.host.saveToMedia = async () => {
+    store.ways.saveToMedia = async () => {
       throw new Error('No space left');
     };
     await store.check();

@@ -18,7 +18,7 @@ async function watched(script: Answer[], options: { pending?: () => Array<Record
   const store = rig.store();
   const polls: number[] = [];
   const pendingAt: number[] = [];
-  store.host.onPc = async (_pc, action) => {
+  store.ways.onPc = async (_pc, action) => {
     polls.push(Date.now());
     const next = script.length > 1 ? script.shift()! : script[0];
     if (next instanceof Error) throw next;
@@ -32,7 +32,7 @@ async function watched(script: Answer[], options: { pending?: () => Array<Record
     ingested.push(entries.length);
     return [];
   };
-  store.host.pendingAnywhere = async () => {
+  store.ways.pendingAnywhere = async () => {
     pendingAt.push(Date.now());
     return options.pending?.() ?? [];
   };

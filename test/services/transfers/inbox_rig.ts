@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { Emitter } from '../../../src/services/common/notifier.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
-import { FromPcStore, type InboxHost, type PcCommand } from '../../../src/services/transfers/from_pc_store.ts';
+import { FromPcStore, type InboxWays, type PcCommand } from '../../../src/services/transfers/from_pc_store.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import type { FakePc } from '../../peer/fake_pc.ts';
 import { pcInbox, type PcInbox } from '../../peer/pc_inbox.ts';
@@ -31,7 +31,7 @@ export interface Rig {
   sent: Array<[string, string]>;
   /** A store of another context on the same phone folder and PCs. */
   store(): FromPcStore;
-  host(): InboxHost;
+  ways(): InboxWays;
 }
 
 const stores: FromPcStore[] = [];
@@ -60,12 +60,11 @@ export async function inboxRig(p: NodePlatform, count = 1): Promise<Rig> {
     commands: new Emitter<PcCommand[]>(),
     sent: [],
     store: () => {
-      const s = new FromPcStore(rig.host());
+      const s = new FromPcStore(p, rig.ways());
       stores.push(s);
       return s;
     },
-    host: () => ({
-      platform: p,
+    ways: () => ({
       connLog: (line) => rig.log.push(line),
       onCommands: (l) => rig.commands.subscribe(l),
       receiveFromPc: () => rig.receive,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../../src/services/transfers/send_items_to_pc.ts';
-import { SentToPcLog, type SendHost } from '../../../src/services/transfers/sent_to_pc_log.ts';
+import { SentToPcLog, type SendWays } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
@@ -15,7 +15,7 @@ async function viewer() {
   const inbox = pcInbox(pc);
   const uploads = new PcUploads(pc);
   await t.current.notifications.initialize({});
-  const host: SendHost = {
+  const host: SendWays = {
     platform: t.current,
     shared: testConnection(t.current).shared,
     connLog: () => {},

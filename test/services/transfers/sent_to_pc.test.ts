@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
-import { SentToPc, SentToPcLog, SentToPcNotice, type SendHost } from '../../../src/services/transfers/sent_to_pc_log.ts';
+import { SentToPc, SentToPcLog, SentToPcNotice, type SendWays } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { pcInbox } from '../../peer/pc_inbox.ts';
@@ -21,7 +21,7 @@ async function sendRig(pcHost = '127.0.0.61') {
   await t.current.notifications.initialize({});
   const log: string[] = [];
   const clients: PcClient[] = [];
-  const host: SendHost = {
+  const host: SendWays = {
     platform: t.current,
     shared: testConnection(t.current).shared,
     connLog: (line) => log.push(line),

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform, type HttpHandler, type HttpResponse, type HttpServerResponse, type Platform } from '../../../src/platform/index.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
-import { PcLibrary } from '../../../src/services/library/pc_library.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { VideoStreams, mimeOf } from '../../../src/services/video/video_streams.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
-import { disposedAfter, makeHub, openTestContext, storeHost } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, openTestContext, storeHost, libraryOver } from '../../helpers/hub.ts';
 import { tinyMp4 } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -428,7 +427,7 @@ describe('the servers callers open streams on', () => {
     PcLibraryPeer.attach(pc, store);
     const video = Buffer.from(tinyMp4('x'.repeat(5000)));
     const hash = store.hold(video, { name: 'clip one.mp4' });
-    const library = disposedAfter(new PcLibrary(storeHost(await makeHub(), { connectForBrowse: async () => client() })));
+    const library = disposedAfter(libraryOver(storeHost(await makeHub(), { connectForBrowse: async () => client() })));
     const source = await library.streamOriginal(new RemotePhoto(hash, 'clip one.mp4', 0, video.length, true, null, 1, null));
     const part = await fetchUrl(source.url, { range: 'bytes=100-199' });
     expect([part.status, part.headers['content-range'], part.bytes.equals(video.subarray(100, 200))]).toEqual([206, `bytes 100-199/${video.length}`, true]);

@@ -40,6 +40,7 @@ import {
   STREAM_WINDOW_BYTES,
   WINDOW_FRAME_BYTES,
 } from './constants.ts';
+import { Emitter } from '../../common/notifier.ts';
 import { KvtRateModel } from './congestion.ts';
 import { KvtWire, type KvtDirection } from './datagram.ts';
 import { decodeAck, readUint64, writeStreamHeader, writeWindow, type PacketRange } from './frames.ts';
@@ -79,9 +80,12 @@ const MAX_ACK_DELAY_US = 100_000;
 const REORDER_PACKETS = 12;
 
 export class KvtConnection {
-  onOpen: (() => void) | null = null;
-  onMessage: ((message: Uint8Array) => void) | null = null;
-  onClose: ((reason: string) => void) | null = null;
+  /** The peer's first datagram arrived: the connection is open (once). */
+  readonly opens = new Emitter<void>();
+  /** Each whole message the peer sent, in order. */
+  readonly messages = new Emitter<Uint8Array>();
+  /** The connection closed, with the reason (once). */
+  readonly closes = new Emitter<string>();
 
   private readonly clock: ClockPort;
   private readonly timers: TimersPort;
@@ -147,7 +151,7 @@ export class KvtConnection {
     this.reassembly = new Reassembly(
       (m) => {
         if (this.closed) return;
-        this.onMessage?.(m);
+        this.messages.emit(m);
       },
       () => this.closeLater(CloseReason.messageTooLarge),
     );
@@ -182,7 +186,7 @@ export class KvtConnection {
     return this.opened && !this.closed;
   }
 
-  /** Closes once: tells an opened peer (the close datagram goes twice), then calls onClose. */
+  /** Closes once: tells an opened peer (the close datagram goes twice), then tells `closes`. */
   close(reason: string = CloseReason.local): void {
     if (this.closed) return;
     this.closed = true;
@@ -195,9 +199,7 @@ export class KvtConnection {
       this.sendToPort(datagram);
     }
     this.port.onDatagram = null;
-    try {
-      this.onClose?.(reason);
-    } catch {}
+    this.closes.emit(reason);
   }
 
   /** Closes and releases the port. */
@@ -258,9 +260,7 @@ export class KvtConnection {
       this.progressTime = now;
       queueMicrotask(() => {
         if (this.closed) return;
-        try {
-          this.onOpen?.();
-        } catch {}
+        this.opens.emit();
       });
     }
     const n = datagram.packetNumber;

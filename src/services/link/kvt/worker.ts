@@ -11,6 +11,7 @@
  * ["closed", reason], ["stats", 8 numbers].
  */
 import { platform, type TimerHandle, type WorkerHandle, type WorkerSelf } from '../../../platform/index.ts';
+import { Emitter } from '../../common/notifier.ts';
 import { TimeoutError } from '../../connection/index.ts';
 import { KvtConnection } from './connection.ts';
 import { KVT_STUN_SERVER, SOCKET_BUFFER_BYTES, type StunServer } from './constants.ts';
@@ -34,9 +35,12 @@ export interface KvtWorkerOptions {
 }
 
 export class KvtWorker {
-  onFrame: ((message: Uint8Array) => void) | null = null;
-  onOpen: (() => void) | null = null;
-  onClosed: ((reason: string) => void) | null = null;
+  /** Each message the connection delivered. */
+  readonly frames = new Emitter<Uint8Array>();
+  /** The connection opened (once). */
+  readonly opens = new Emitter<void>();
+  /** The connection closed after it had opened, with the reason. */
+  readonly closes = new Emitter<string>();
 
   opened = false;
   closed = false;
@@ -163,10 +167,10 @@ export class KvtWorker {
       case 'opened':
         if (this.closed) break;
         this.opened = true;
-        this.onOpen?.();
+        this.opens.emit();
         break;
       case 'message':
-        if (rest[0] instanceof ArrayBuffer) this.onFrame?.(new Uint8Array(rest[0]));
+        if (rest[0] instanceof ArrayBuffer) this.frames.emit(new Uint8Array(rest[0]));
         break;
       case 'closed':
         this.closedWith(typeof rest[0] === 'string' ? rest[0] : '');
@@ -202,7 +206,7 @@ export class KvtWorker {
     const wasOpened = this.opened;
     this.opened = false;
     this.closed = true;
-    if (wasOpened) this.onClosed?.(reason);
+    if (wasOpened) this.closes.emit(reason);
   }
 
   /** @internal The worker context's side: handles the commands of one `KvtWorker`. */
@@ -257,15 +261,15 @@ export class KvtWorker {
       port.learned(address, peerPort);
       const c = new KvtConnection(startingSide === true, port, openingKey, sealingKey);
       connection = c;
-      c.onOpen = () => main.postMessage(['opened']);
-      c.onMessage = (m) => {
+      c.opens.subscribe(() => main.postMessage(['opened']));
+      c.messages.subscribe((m) => {
         const buffer = ownBuffer(m);
         main.postMessage(['message', buffer], [buffer]);
-      };
-      c.onClose = (reason) => {
+      });
+      c.closes.subscribe((reason) => {
         stopStats();
         main.postMessage(['closed', reason]);
-      };
+      });
       c.start();
       statsTimer = timers.setInterval(() => sendStats(c), STATS_INTERVAL_MS);
     };

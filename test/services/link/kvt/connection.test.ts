@@ -431,10 +431,10 @@ describe('closing', () => {
   it('an error thrown by onMessage does not stop the next message', async () => {
     const peer = await openedPeer();
     const got: number[] = [];
-    peer.phone.onMessage = (m) => {
+    peer.phone.messages.subscribe((m) => {
       got.push(m[0]);
       throw new Error('owner failed');
-    };
+    });
     peer.deliver(2, stream(0, Uint8Array.from([...framed(Uint8Array.of(1)), ...framed(Uint8Array.of(2))])));
     expect(got).toEqual([1, 2]);
     expect(peer.phone.isOpen).toBe(true);

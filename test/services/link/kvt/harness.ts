@@ -53,9 +53,9 @@ export function patternMessage(i: number, size: number): Uint8Array {
 /** Collects what a connection delivers and how it closed. */
 export function record(c: KvtConnection): { messages: Uint8Array[]; opened: number; closed: string[] } {
   const r = { messages: [] as Uint8Array[], opened: 0, closed: [] as string[] };
-  c.onMessage = (m) => r.messages.push(m);
-  c.onOpen = () => r.opened++;
-  c.onClose = (reason) => r.closed.push(reason);
+  c.messages.subscribe((m) => r.messages.push(m));
+  c.opens.subscribe(() => r.opened++);
+  c.closes.subscribe((reason) => r.closed.push(reason));
   return r;
 }
 

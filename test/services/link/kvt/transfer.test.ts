@@ -40,10 +40,10 @@ describe('a 24 MB transfer', () => {
     const { phone, pc } = makeEnds(phonePort, pcPort);
     const got = record(pc);
     const done = new Promise<void>((resolve) => {
-      pc.onMessage = (m) => {
-        got.messages.push(m);
+      // `record` has already kept the message when this hears it.
+      pc.messages.subscribe(() => {
         if (got.messages.length === COUNT) resolve();
-      };
+      });
     });
     try {
       phone.start();

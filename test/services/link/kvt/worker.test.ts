@@ -30,8 +30,8 @@ beforeEach(async () => {
   pc = new KvtConnection(false, pcPort, phoneSeals, pcSeals);
   pcGot = [];
   pcClosed = [];
-  pc.onMessage = (m) => pcGot.push(text(m));
-  pc.onClose = (r) => pcClosed.push(r);
+  pc.messages.subscribe((m) => pcGot.push(text(m)));
+  pc.closes.subscribe((r) => pcClosed.push(r));
   pc.start();
 });
 
@@ -140,9 +140,9 @@ describe('KvtWorker', () => {
     const frames: string[] = [];
     const closes: string[] = [];
     let opens = 0;
-    w.onFrame = (m) => frames.push(text(m));
-    w.onOpen = () => (opens += 1);
-    w.onClosed = (r) => closes.push(r);
+    w.frames.subscribe((m) => frames.push(text(m)));
+    w.opens.subscribe(() => (opens += 1));
+    w.closes.subscribe((r) => closes.push(r));
     const endpoint = await w.bind();
     expect(endpoint?.address).toBe('127.0.0.1');
     pcPort.learned(endpoint!.address, endpoint!.port);
@@ -200,7 +200,7 @@ describe('KvtWorker', () => {
     try {
       const [a, b] = await Promise.all([phone.bind(), answering.bind()]);
       const got: string[] = [];
-      answering.onFrame = (m) => got.push(text(m));
+      answering.frames.subscribe((m) => got.push(text(m)));
       answering.answer('127.0.0.1', a!.port, pcSeals, phoneSeals);
       phone.connect('127.0.0.1', b!.port, phoneSeals, pcSeals);
       await realUntil(() => phone.opened && answering.opened, 'both ends open');
@@ -217,7 +217,7 @@ describe('KvtWorker', () => {
     const w = await KvtWorker.spawn({ stunServer: { host: 'stun.invalid', port: 3478 } });
     worker = w;
     let closes = 0;
-    w.onClosed = () => (closes += 1);
+    w.closes.subscribe(() => (closes += 1));
     expect(await w.bind()).toBeNull();
     for (const m of [null, 'closed', [], [7], ['unknown'], ['stats', 'x']]) w.onEvent(m);
     expect(w.closed).toBe(false);
@@ -292,7 +292,7 @@ describe('KvtWorker with a stand-in worker context', () => {
     fake.emit(['ready']);
     const w = await spawned;
     const closes: string[] = [];
-    w.onClosed = (r) => closes.push(r);
+    w.closes.subscribe((r) => closes.push(r));
     fake.emit(['opened']);
     expect(w.opened).toBe(true);
     fake.fail();
