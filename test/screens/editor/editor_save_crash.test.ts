@@ -3,7 +3,7 @@
 // decodable (exactly one when the save said it was done).
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -12,6 +12,7 @@ import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { SAVED_MESSAGE } from '../../../src/screens/editor/QuickEditScreenState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { rampJpeg } from './photo.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 const p = useTestPlatform();
 const KILLS = 14;
@@ -25,7 +26,7 @@ afterEach(() => {
 function saveInChild(template: string, assetId: string, killAfter: number | null): Promise<{ root: string; said: string[]; ms: number }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     const said: string[] = [];
     let started = 0;

@@ -2,12 +2,13 @@
 // picked song is untouched, the app's music folder holds no torn copy, and a draft that names
 // the music names a whole copy of it.
 import { fork } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { MUSIC_FOLDER } from '../../../src/screens/editor/VideoEditScreenState.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 const AT_ONCE = 4;
 const roots: string[] = [];
@@ -18,7 +19,7 @@ afterEach(() => {
 function pickInChild(template: string, killAt: number): Promise<{ root: string; steps: number | null }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-music-kill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let steps: number | null = null;
     const child = fork(join(import.meta.dirname, '../../helpers/video_music_child.ts'), [root, String(killAt)], {

@@ -2,7 +2,7 @@
 // process; then the app started normally brings the album back again: every photo is on the
 // phone exactly once.
 import { fork } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -42,7 +43,7 @@ interface Outcome {
 function bringBackInChild(template: string, albumId: string, mode: 'step' | 'save', killAt: number): Promise<{ root: string; outcome: Outcome }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let report: Outcome['report'] = null;
     const child = fork(join(import.meta.dirname, '../../helpers/bring_back_child.ts'), [root, IFACE, albumId, mode, String(killAt)], {

@@ -1,7 +1,7 @@
 // A freeing killed at random steps in its own process, then the app started normally: every
 // photo is still on the phone, or recorded as freed and held by the PC.
 import { fork } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -38,7 +39,7 @@ interface Outcome {
 function freeInChild(template: string, albumId: string, refused: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let report: Outcome['report'] = null;
     const child = fork(join(import.meta.dirname, '../../helpers/free_up_child.ts'), [root, IFACE, albumId, refused, String(killAt)], {

@@ -1,7 +1,7 @@
 // Putting the bin's photos back, killed at random steps in its own process, then the app
 // started again: every photo is in the gallery or in the bin, exactly once.
 import { fork } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { PhotoBin } from '../../../src/services/library/photo_bin.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 const p = useTestPlatform();
 const KILLS = 14;
@@ -21,7 +22,7 @@ afterEach(() => {
 function restoreInChild(template: string, killAt: number): Promise<{ root: string; steps: number | null }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-bin-kill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let steps: number | null = null;
     const child = fork(join(import.meta.dirname, '../../helpers/bin_restore_child.ts'), [root, String(killAt)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], timeout: 90_000 });

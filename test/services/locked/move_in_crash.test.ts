@@ -1,7 +1,7 @@
 // A move into the Locked folder killed at random steps in its own process, then the app
 // started again later: every photo is in the gallery or in the folder, never in both.
 import { fork } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 const p = useTestPlatform();
 const KILLS = 24;
@@ -23,7 +24,7 @@ afterEach(() => {
 function moveInChild(template: string, refused: string, killAt: number): Promise<{ root: string; signal: NodeJS.Signals | null; report: { steps: number; moved: number } | null }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-lockkill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let report: { steps: number; moved: number } | null = null;
     const child = fork(join(import.meta.dirname, '../../helpers/locked_move_child.ts'), [root, refused, String(killAt)], {

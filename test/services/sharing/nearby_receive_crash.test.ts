@@ -3,7 +3,7 @@
 // file exactly once more.
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { NearbyIdentity } from '../../../src/services/sharing/nearby_identity.ts
 import { NearbySender } from '../../../src/services/sharing/nearby_sender.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 const NET = workerNet(3);
 const RECEIVER = `${NET}.2`;
@@ -86,7 +87,7 @@ describe('a receive killed at any step', () => {
     };
     const wholeRoot = mkdtempSync(join(tmpdir(), 'kestrova-nearby-'));
     roots.push(wholeRoot);
-    cpSync(template, wholeRoot, { recursive: true });
+    copyPhoneFolder(template, wholeRoot);
     const whole = await receiveInChild(wholeRoot, 0, paths);
     expect(whole).toMatchObject({ killed: false, sent: true });
     expect(received(wholeRoot).map((f) => f.name).sort()).toEqual(names);
@@ -100,7 +101,7 @@ describe('a receive killed at any step', () => {
     const killedRun = async (at: number) => {
       const root = mkdtempSync(join(tmpdir(), 'kestrova-nearby-'));
       roots.push(root);
-      cpSync(template, root, { recursive: true });
+      copyPhoneFolder(template, root);
       const run = await receiveInChild(root, at, paths);
       const where = `killed at step ${at} of ${steps} (seed ${seed})`;
       if (run.killed) kills++;

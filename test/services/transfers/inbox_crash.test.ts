@@ -2,7 +2,7 @@
 // mark and right after each gallery save, in its own process; then the app started normally:
 // each is in the gallery exactly once, marked saved, and the PC hears "saved".
 import { fork } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import { tinyJpeg, tinyMp4 } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { disposeStores, inboxRig, received } from './inbox_rig.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
 
 const t = useTestPlatform();
 const RANDOM_KILLS = 12;
@@ -32,7 +33,7 @@ interface Outcome {
 function receiveInChild(template: string, mode: 'step' | 'save', killAt: number): Promise<{ root: string; outcome: Outcome }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
   roots.push(root);
-  cpSync(template, root, { recursive: true });
+  copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let report: Outcome['report'] = null;
     const child = fork(join(import.meta.dirname, '../../helpers/inbox_child.ts'), [root, mode, String(killAt)], {
