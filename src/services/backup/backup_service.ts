@@ -63,6 +63,7 @@ import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
 import { FreeUp } from './free_up.ts';
 import { BringBack } from './bring_back.ts';
 import { PcRemoval } from './pc_removal.ts';
+import { RestoreIntents } from './restore_intents.ts';
 import { RunController, type RunLimits } from './run.ts';
 import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, StatusListener } from './space_host.ts';
 
@@ -170,8 +171,6 @@ export class BackupService extends Notifier {
     this.chooser = new PcChooser(this);
     this.settings = new BackupSettingsStore(this);
     this.freeing = new FreeUp(this);
-    this.bringing = new BringBack(this);
-    this.pcRemoval = new PcRemoval(this);
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
       if (this.runs.running) this.runs.stopRequested = true;
     });
@@ -184,6 +183,9 @@ export class BackupService extends Notifier {
       return this.loadAll();
     });
     this.uploader = new PageUploader(this);
+    const intents = new RestoreIntents(p, (name) => this.file(name), this.backupCache);
+    this.bringing = new BringBack(this, intents);
+    this.pcRemoval = new PcRemoval(this, intents);
     this.freedStore = new FreedStore(
       p,
       (name) => this.file(name),

@@ -11,7 +11,7 @@ import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { phoneHolding } from './cache.ts';
 import { closeLate, timed } from './free_up.ts';
-import { dropIntent, recordIntent, settleIntents } from './restore_intents.ts';
+import type { RestoreIntents } from './restore_intents.ts';
 import { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback, type SpaceHost, type StatusListener } from './space_host.ts';
 
 export { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback } from './space_host.ts';
@@ -151,7 +151,11 @@ async function saveInto(hub: SpaceHost, photo: RemotePhoto, original: string, fo
 
 /** Bringing photos back onto the phone, and the run claim that work beside a run takes. */
 export class BringBack {
-  constructor(private readonly hub: SpaceHost) {}
+  /** `intents` is the file of saves about to happen, which the plans settle first. */
+  constructor(
+    private readonly hub: SpaceHost,
+    private readonly intents: RestoreIntents,
+  ) {}
 
   /** The latest `startBringBack`, running or ended; null before the first. */
   get bringingBack(): Operation<BringBackResult> | null {
@@ -163,7 +167,7 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     await hub.loadAll();
-    await settleIntents(hub);
+    await this.intents.settle();
     const freed = new Set(hub.freedHashes(albumId));
     const byHash = new Map(hub.library.items.map((p) => [p.hash, p]));
     const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
@@ -184,7 +188,7 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now.');
     await hub.loadAll();
-    await settleIntents(hub);
+    await this.intents.settle();
     const known = hub.knownHashes;
     const photos = hub.library.items.filter((p) => !known.has(p.hash));
     // A freed photo the phone holds again (in any album) is back: no record of it stays, so
@@ -274,7 +278,7 @@ export class BringBack {
         // Written down first: a save the cache never hears of (the app killed while the copy
         // is checked) is found by the next plan instead of being saved twice.
         const folders = fallback ? [folder, fallback.folder] : [folder];
-        await recordIntent(hub, photo.hash, { name: photo.name, folders, size: photo.size, at: hub.platform.clock.nowMs() });
+        await this.intents.record(photo.hash, { name: photo.name, folders, size: photo.size, at: hub.platform.clock.nowMs() });
         try {
           const saved = await saveInto(hub, photo, original, folder, fallback);
           const copy = await media.filePath(saved.id);
@@ -287,7 +291,7 @@ export class BringBack {
           await hub.markKnown(saved, photo.hash);
           return true;
         } finally {
-          await dropIntent(hub, photo.hash);
+          await this.intents.drop(photo.hash);
         }
       } finally {
         // Saved or not, the downloaded original is not kept: a whole original per failure adds up.

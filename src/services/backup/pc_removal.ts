@@ -15,7 +15,7 @@ import type { PcClient } from '../connection/index.ts';
 import { RemotePhoto } from '../library/remote_photo.ts';
 import { runLater } from './later.ts';
 import { picturesFolder, restoreEach, syncedLibrary } from './bring_back.ts';
-import { settleIntents } from './restore_intents.ts';
+import type { RestoreIntents } from './restore_intents.ts';
 import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
 import { ALBUM_KIND } from './free_up.ts';
 import { PcRemovalPlan, type PcRemovalResult, type SpaceHost, type StatusListener } from './space_host.ts';
@@ -58,7 +58,11 @@ async function restoreFolder(hub: SpaceHost, album: MediaAlbum): Promise<string>
 
 /** An album's photos on the PC, for one hub: removal, deleting all, moving and encryption. */
 export class PcRemoval {
-  constructor(private readonly hub: SpaceHost) {}
+  /** `intents` is the file of saves about to happen, which the plans settle first. */
+  constructor(
+    private readonly hub: SpaceHost,
+    private readonly intents: RestoreIntents,
+  ) {}
 
   /** The latest `startRemoveFromPc`, running or ended; null before the first. */
   get removingFromPc(): Operation<PcRemovalResult> | null {
@@ -71,7 +75,7 @@ export class PcRemoval {
     await hub.loadAll();
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     // A photo saved back by a removal cut short is on the phone, not to be saved again.
-    await settleIntents(hub);
+    await this.intents.settle();
     const own = await hub.backedUpHashes(album, ALBUM_KIND);
     const others = await hub.hashesPcMustKeep(album.id);
     for (const other of await hub.platform.media.albums({ kind: ALBUM_KIND })) {
