@@ -32,7 +32,6 @@ import { VideoStreams } from '../video/video_streams.ts';
 import type { FromPcStore } from '../transfers/from_pc_store.ts';
 import { DisposableStore } from '../common/disposables.ts';
 import { hubStores, type HubStores } from './hub_stores.ts';
-import { BackupAlerts } from './alerts.ts';
 import { AlertStrip, type BackupAlert } from './alert_ops.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
@@ -193,7 +192,16 @@ export class BackupService extends Notifier {
       () => this.locked.hashesNow(),
     );
     this.missing = new MissingCheck(p, this.runs, this.backupCache, () => this.loadAll(), () => this.notifyListeners());
-    this.alerts = new AlertStrip(this, this.settings);
+    this.alerts = new AlertStrip({
+      clock: p.clock,
+      shell: this.shell,
+      settings: this.settings,
+      runs: this.runs,
+      chooser: this.chooser,
+      cache: this.backupCache,
+      info: this.pcInfoStore,
+      changed: () => this.notifyListeners(),
+    });
     this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(p, this.runs, this.chooser, this.backupCache, this.missing, (pc, options) => this.chooser.reach(pc, options));
@@ -1194,7 +1202,7 @@ export class BackupService extends Notifier {
     this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
     this.watchNetwork();
     await this.loadAll();
-    runLater(this, BackupAlerts.reschedule(this));
+    runLater(this, this.alerts.reschedule());
     if (!this.inBackgroundJob) await this.applySchedule();
   }
 

@@ -2,7 +2,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { IDENTITY_CHANGED_TEXT, hasUsableKey as hasKey, type Api, type ConnectionContext, type FindOptions, type PairedDevice, type Session } from '../connection/index.ts';
 import type { DriveEntry, PcClient, PcCore } from '../connection/index.ts';
-import { BackupAlerts, type AlertsHost } from './alerts.ts';
+import type { AlertStrip } from './alert_ops.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { LOW_SPACE_BYTES, PcInfo } from './pc_info.ts';
@@ -10,7 +10,10 @@ import { bestPc, pcsToTry } from './pc_order.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
 /** What the PC info reads and sets of the hub: the PC in use, its routes, the cache and the stores of the library in use. */
-export interface PcInfoHost extends AlertsHost {
+export interface PcInfoHost {
+  /** The alert strip, which shows the low-space notification. */
+  readonly alerts: Pick<AlertStrip, 'notifyLowSpace'>;
+  readonly alertsOn: boolean;
   /** The PC in use and how it is reached. */
   readonly chooser: PcLinkState;
   readonly platform: Platform;
@@ -148,7 +151,7 @@ export class PcInfoStore {
       const recent = this.spaceNote !== null && Math.floor((now(hub) - this.spaceNote) / 3_600_000) < 24;
       if (!recent) {
         this.spaceNote = now(hub);
-        runLater(hub, BackupAlerts.notifyLowSpace(hub, pcInfo.name, pcInfo.freeBytes));
+        runLater(hub, hub.alerts.notifyLowSpace(pcInfo.name, pcInfo.freeBytes));
       }
     }
     if (pcInfo.freeBytes >= LOW_SPACE_BYTES) hub.dismissed.delete('lowSpace');

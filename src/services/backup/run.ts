@@ -14,7 +14,7 @@ import { ApiException, DeviceRemovedException, PcException } from '../common/err
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { NoAnswerError, RequestGuard } from '../connection/index.ts';
 import type { LockedFolder } from '../locked/locked_folder.ts';
-import { BackupAlerts, type AlertsHost } from './alerts.ts';
+import type { AlertStrip } from './alert_ops.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
 import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
@@ -28,7 +28,9 @@ import type { AlbumSetting, BackupRoute } from './settings.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
 /** What a run reads and sets of the hub: the parts it calls. */
-export interface RunHost extends AlertsHost {
+export interface RunHost {
+  /** The alert strip, which plans the no-backup reminder after a good run. */
+  readonly alerts: Pick<AlertStrip, 'reschedule'>;
   /** The PC in use and how it is reached. */
   readonly chooser: PcLinkState & { bestTarget(list: readonly PairedDevice[]): PairedDevice | null };
   /** The run's reports to the PC and the tray. */
@@ -452,7 +454,7 @@ async function finish(run: RunController, hub: RunHost, client: PcClient, failur
     run.lastOk = now(hub);
     hub.dismissed.delete('stale');
     await hub.saveSettings();
-    runLater(hub, BackupAlerts.reschedule(hub));
+    runLater(hub, hub.alerts.reschedule());
   }
   await hub.progress.report(client, { force: true, active: false });
   stillAnswering(client);
