@@ -168,7 +168,17 @@ export class BackupService extends Notifier {
     this.photoPermission = new PhotoPermission(p);
     this.runs = new RunController(this);
     this.chooser = new PcChooser(this);
-    this.settings = new BackupSettingsStore(this);
+    this.settings = new BackupSettingsStore({
+      platform: p,
+      session,
+      runs: this.runs,
+      file: (name) => this.file(name),
+      after: (ms, work) => this.after(ms, work),
+      kept: () => ({ sync: this.settingsSync, info: this.pcInfoStore, cache: this.backupCache, dismissed: this.alerts.dismissed }),
+      changed: () => this.notifyListeners(),
+      setChoose: () => this.setChoose(),
+      forgetChecks: () => this.missing.forget(),
+    });
     this.freeing = new FreeUp(this);
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
       if (this.runs.running) this.runs.stopRequested = true;
