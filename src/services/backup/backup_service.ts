@@ -184,7 +184,20 @@ export class BackupService extends Notifier {
       if (this.runs.running) this.runs.stopRequested = true;
     });
     this.routes = new PcRoutes(this);
-    this.settingsSync = new SettingsSync(this, p.timers);
+    this.settingsSync = new SettingsSync({
+      platform: p,
+      api,
+      session,
+      timers: p.timers,
+      inBackgroundJob: this.inBackgroundJob,
+      settings: this.settings,
+      runs: this.runs,
+      chooser: this.chooser,
+      disposed: () => this.disposed,
+      loadAll: () => this.loadAll(),
+      forgetChecks: () => this.missing.forget(),
+      changed: () => this.notifyListeners(),
+    });
     this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
     this.backupCache = new BackupCache(this, () => {

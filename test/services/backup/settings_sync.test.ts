@@ -115,7 +115,7 @@ describe('the restore offer', () => {
       if (s === 'down') return { status: 503, body: { error: 'Maintenance' } };
       return { body: s ? { settings: copy(s.auto), saved_at: s.savedAt } : {} };
     });
-    if (options.pc === 'away') vi.spyOn(r.hub, 'connectPcQuiet').mockResolvedValue(null);
+    if (options.pc === 'away') vi.spyOn(r.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
     else {
       if (options.pc) r.library.phoneSettings.set(await r.signed.api.hardwareKey(), { settings: copy(options.pc.auto), saved_at: options.pc.savedAt });
     }
@@ -165,7 +165,7 @@ describe('the restore offer', () => {
 
   it('taking the copy applies it, ends any pause, saves, pushes it 4 s later and starts a run', async () => {
     const r = await freshPhone({ site: null, pc: null });
-    const runs = vi.spyOn(r.hub, 'run').mockResolvedValue();
+    const runs = vi.spyOn(r.hub.runs, 'run').mockResolvedValue();
     await r.hub.setRules((rules) => Object.assign(rules, { pausedUntil: Date.now() + 86_400_000, night: true }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.applyRestore(copy(false));
@@ -182,7 +182,7 @@ describe('the restore offer', () => {
 
   it('a value of the wrong type stops applying there', async () => {
     const r = await freshPhone({ site: null, pc: 'away' });
-    vi.spyOn(r.hub, 'run').mockResolvedValue();
+    vi.spyOn(r.hub.runs, 'run').mockResolvedValue();
     const before = [...r.hub.albums.keys()];
     await r.hub.applyRestore({ auto: false, alertDays: 'many', route: 'local' });
     expect(r.hub).toMatchObject({ restoreChecked: true, auto: false, alertDays: 3, route: 'both' });
