@@ -198,7 +198,6 @@ export class BackupService extends Notifier {
       forgetChecks: () => this.missing.forget(),
       changed: () => this.notifyListeners(),
     });
-    this.forcing = new ForceConnector(this);
     this.pcInfoStore = new PcInfoStore(this);
     this.backupCache = new BackupCache(this, () => {
       this.loaded = false;
@@ -231,6 +230,21 @@ export class BackupService extends Notifier {
     this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
+    this.forcing = new ForceConnector({
+      platform: p,
+      connection: this.connection,
+      api,
+      session,
+      identity,
+      chooser: this.chooser,
+      routes: this.routes,
+      info: this.pcInfoStore,
+      refind: this.refind,
+      stores: this.stores,
+      findPc: (pcKey, options) => this.findPc(pcKey, options),
+      makeLink: (params) => this.makeLink(params),
+      changed: () => this.notifyListeners(),
+    });
   }
 
   /** The backup runs, with their state and counters. */
