@@ -183,7 +183,22 @@ export class BackupService extends Notifier {
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
       if (this.runs.running) this.runs.stopRequested = true;
     });
-    this.routes = new PcRoutes(this);
+    this.pcInfoStore = new PcInfoStore(this);
+    this.networkWatch = new NetworkWatch(p.connectivity);
+    this.routes = new PcRoutes({
+      platform: p,
+      connection: this.connection,
+      chooser: this.chooser,
+      runs: this.runs,
+      settings: this.settings,
+      networkChanges: this.networkChanges,
+      stores: this.stores,
+      networkWatch: this.networkWatch,
+      info: this.pcInfoStore,
+      forgetChecks: () => this.missing.forget(),
+      changed: () => this.notifyListeners(),
+      startFollowUp: (ms, work) => this.startFollowUp(ms, work),
+    });
     this.settingsSync = new SettingsSync({
       platform: p,
       api,
@@ -198,7 +213,6 @@ export class BackupService extends Notifier {
       forgetChecks: () => this.missing.forget(),
       changed: () => this.notifyListeners(),
     });
-    this.pcInfoStore = new PcInfoStore(this);
     this.backupCache = new BackupCache(this, () => {
       this.loaded = false;
       return this.loadAll();
@@ -228,7 +242,6 @@ export class BackupService extends Notifier {
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(p, this.runs, this.chooser, this.backupCache, this.missing, (pc, options) => this.chooser.reach(pc, options));
     this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
-    this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
     this.forcing = new ForceConnector({
       platform: p,

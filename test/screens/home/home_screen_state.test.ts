@@ -42,7 +42,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(hub, 'syncPairings').mockImplementation(async () => void calls.push('pairings'));
-  vi.spyOn(hub, 'refreshPcInfo').mockResolvedValue();
+  vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
   vi.spyOn(hub, 'retryPc').mockResolvedValue();
   vi.spyOn(hub.library, 'autoFill').mockResolvedValue();
   vi.spyOn(hub.fromPc, 'check').mockImplementation(async () => (calls.push('inbox'), []));
@@ -52,7 +52,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub.shareUploads, 'load').mockResolvedValue();
   vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
   vi.spyOn(hub.encryption, 'refresh').mockResolvedValue();
-  const runs = vi.spyOn(hub, 'run').mockImplementation(async () => void calls.push('run'));
+  const runs = vi.spyOn(hub.runs, 'run').mockImplementation(async () => void calls.push('run'));
   let signedOut = 0;
   const chat = new ChatController(hub);
   let chatOn = false;

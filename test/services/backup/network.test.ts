@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PcRoutes, type RoutesHost } from '../../../src/services/backup/network.ts';
+import { PcRoutes, type RoutesParts } from '../../../src/services/backup/network.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { makeHub } from '../../helpers/hub.ts';
@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 
 async function watchedHub() {
   const hub = await makeHub();
-  const run = vi.spyOn(hub, 'run').mockResolvedValue();
+  const run = vi.spyOn(hub.runs, 'run').mockResolvedValue();
   const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
   const process = vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
   hub.watchNetwork();
@@ -131,7 +131,7 @@ describe('network watch', () => {
     ['192.168.137.1', true, 'the internet'],
   ])('routeName with host %s, internet %s', (host, internet, name) => {
     // The name reads only the route in use.
-    const routes = new PcRoutes({ chooser: { pcHost: host, viaInternet: internet } } as unknown as RoutesHost);
+    const routes = new PcRoutes({ chooser: { pcHost: host, viaInternet: internet } } as unknown as RoutesParts);
     expect(routes.routeName).toBe(name);
   });
 });
@@ -169,7 +169,7 @@ describe('retries', () => {
     hub.pcLinks.set(1, link);
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
-    const refresh = vi.spyOn(hub, 'refreshPcInfo').mockResolvedValue();
+    const refresh = vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
     await hub.retryPcByTap();
     expect([link.backoffResets, retryNow.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1, 1]);
     expect(refresh).toHaveBeenCalledWith({ force: true });
