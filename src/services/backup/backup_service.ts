@@ -213,9 +213,21 @@ export class BackupService extends Notifier {
       forgetChecks: () => this.missing.forget(),
       changed: () => this.notifyListeners(),
     });
-    this.backupCache = new BackupCache(this, () => {
-      this.loaded = false;
-      return this.loadAll();
+    this.backupCache = new BackupCache({
+      platform: p,
+      api,
+      chooser: this.chooser,
+      settings: this.settings,
+      stores: this.stores,
+      file: (name) => this.file(name),
+      loaded: () => this.loaded,
+      loadAll: () => this.loadAll(),
+      reload: () => {
+        this.loaded = false;
+        return this.loadAll();
+      },
+      hashesPcMustKeep: () => this.freedStore.mustKeep(),
+      changed: () => this.notifyListeners(),
     });
     this.uploader = new PageUploader(this);
     const intents = new RestoreIntents(p, (name) => this.file(name), this.backupCache);
