@@ -229,7 +229,19 @@ export class BackupService extends Notifier {
       hashesPcMustKeep: () => this.freedStore.mustKeep(),
       changed: () => this.notifyListeners(),
     });
-    this.uploader = new PageUploader(this);
+    this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
+    this.uploader = new PageUploader({
+      platform: p,
+      chooser: this.chooser,
+      runs: this.runs,
+      backupCache: this.backupCache,
+      settings: this.settings,
+      routes: this.routes,
+      progress: this.progress,
+      loadAll: () => this.loadAll(),
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+    });
     const intents = new RestoreIntents(p, (name) => this.file(name), this.backupCache);
     this.bringing = new BringBack(this, intents);
     this.pcRemoval = new PcRemoval(this, intents);
@@ -253,7 +265,6 @@ export class BackupService extends Notifier {
     this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(p, this.runs, this.chooser, this.backupCache, this.missing, (pc, options) => this.chooser.reach(pc, options));
-    this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
     this.followUp = new TimerSlot(p.timers);
     this.forcing = new ForceConnector({
       platform: p,
