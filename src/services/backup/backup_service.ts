@@ -167,7 +167,6 @@ export class BackupService extends Notifier {
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
     this.runs = new RunController(this);
-    this.chooser = new PcChooser(this);
     this.settings = new BackupSettingsStore({
       platform: p,
       session,
@@ -178,6 +177,24 @@ export class BackupService extends Notifier {
       changed: () => this.notifyListeners(),
       setChoose: () => this.setChoose(),
       forgetChecks: () => this.missing.forget(),
+    });
+    this.chooser = new PcChooser({
+      platform: p,
+      connection: this.connection,
+      api,
+      session,
+      identity,
+      shareTarget: this.shareTarget,
+      linksAvailable: this.linkFactory !== null,
+      runs: this.runs,
+      settings: this.settings,
+      refind: () => this.refind,
+      routes: () => this.routes,
+      disposed: () => this.disposed,
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+      findPc: (pcKey, options) => this.findPc(pcKey, options),
+      makeLink: (params) => this.makeLink(params),
     });
     this.freeing = new FreeUp(this);
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
