@@ -200,7 +200,48 @@ export class BackupService extends Notifier {
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
       if (this.runs.running) this.runs.stopRequested = true;
     });
-    this.pcInfoStore = new PcInfoStore(this);
+    this.backupCache = new BackupCache({
+      platform: p,
+      api,
+      chooser: this.chooser,
+      settings: this.settings,
+      stores: this.stores,
+      file: (name) => this.file(name),
+      loaded: () => this.loaded,
+      loadAll: () => this.loadAll(),
+      reload: () => {
+        this.loaded = false;
+        return this.loadAll();
+      },
+      hashesPcMustKeep: () => this.freedStore.mustKeep(),
+      changed: () => this.notifyListeners(),
+    });
+    this.freedStore = new FreedStore(
+      p,
+      (name) => this.file(name),
+      () => this.loadAll(),
+      () => this.locked.hashesNow(),
+    );
+    this.pcInfoStore = new PcInfoStore({
+      platform: p,
+      connection: this.connection,
+      api,
+      session,
+      chooser: this.chooser,
+      runs: this.runs,
+      settings: this.settings,
+      backupCache: this.backupCache,
+      freed: this.freedStore,
+      stores: this.stores,
+      alerts: () => this.alerts,
+      status: () => this.status,
+      setStatus: (text, options) => this.setStatus(text, options),
+      loadAll: () => this.loadAll(),
+      closeRemote: () => this.routes.closeRemote(),
+      forgetChecks: () => this.missing.forget(),
+      findPc: (pcKey, options) => this.findPc(pcKey, options),
+      changed: () => this.notifyListeners(),
+    });
     this.networkWatch = new NetworkWatch(p.connectivity);
     this.routes = new PcRoutes({
       platform: p,
@@ -230,22 +271,6 @@ export class BackupService extends Notifier {
       forgetChecks: () => this.missing.forget(),
       changed: () => this.notifyListeners(),
     });
-    this.backupCache = new BackupCache({
-      platform: p,
-      api,
-      chooser: this.chooser,
-      settings: this.settings,
-      stores: this.stores,
-      file: (name) => this.file(name),
-      loaded: () => this.loaded,
-      loadAll: () => this.loadAll(),
-      reload: () => {
-        this.loaded = false;
-        return this.loadAll();
-      },
-      hashesPcMustKeep: () => this.freedStore.mustKeep(),
-      changed: () => this.notifyListeners(),
-    });
     this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
     this.uploader = new PageUploader({
       platform: p,
@@ -262,12 +287,6 @@ export class BackupService extends Notifier {
     const intents = new RestoreIntents(p, (name) => this.file(name), this.backupCache);
     this.bringing = new BringBack(this, intents);
     this.pcRemoval = new PcRemoval(this, intents);
-    this.freedStore = new FreedStore(
-      p,
-      (name) => this.file(name),
-      () => this.loadAll(),
-      () => this.locked.hashesNow(),
-    );
     this.missing = new MissingCheck(p, this.runs, this.backupCache, () => this.loadAll(), () => this.notifyListeners());
     this.alerts = new AlertStrip({
       clock: p.clock,

@@ -150,7 +150,7 @@ describe('refreshPcInfo throttle', () => {
   it('asks at most every 20 s while connected and every 300 s while not, unless forced', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const hub = await makeHub();
-    const paired = vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([]);
+    const paired = vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([]);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
     hub.chooser.connected = true;
@@ -255,7 +255,7 @@ describe('forgetting and leaving', () => {
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
     const hub = await makeHub();
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(hub.chooser, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const leaving = hub.tellPcWeLeave(device(1));
     await vi.advanceTimersByTimeAsync(5000);
@@ -292,8 +292,8 @@ describe('refreshPcInfo answers', () => {
     await hub.loadAll();
     hub.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
     const client = { close: vi.fn(), info: vi.fn(async () => ({ name: 'Desk', free_bytes: 'lots' })) } as unknown as PcClient;
-    vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([device(1)]);
-    vi.spyOn(hub, 'reach').mockResolvedValue(client);
+    vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);
+    vi.spyOn(hub.chooser, 'reach').mockResolvedValue(client);
     await hub.refreshPcInfo({ force: true });
     expect(hub.connected).toBe(false);
     expect(hub.pcInfo?.freeBytes).toBe(9e9);
