@@ -166,7 +166,34 @@ export class BackupService extends Notifier {
     this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
-    this.runs = new RunController(this);
+    this.runs = new RunController({
+      platform: p,
+      session,
+      notice: this.notice,
+      photoPermission: this.photoPermission,
+      inBackgroundJob: this.inBackgroundJob,
+      siblings: () => ({
+        alerts: this.alerts,
+        chooser: this.chooser,
+        progress: this.progress,
+        uploader: this.uploader,
+        refind: this.refind,
+        settings: this.settings,
+        cache: this.backupCache,
+        missing: this.missing,
+        lock: this.lock,
+        info: this.pcInfoStore,
+        routes: this.routes,
+        freeing: this.freeing,
+        stores: this.stores,
+      }),
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+      setChoose: () => this.setChoose(),
+      loadAll: () => this.loadAll(),
+      rulesBlock: () => this.rulesBlock(),
+      startFollowUp: (ms, work) => this.startFollowUp(ms, work),
+    });
     this.settings = new BackupSettingsStore({
       platform: p,
       session,

@@ -39,8 +39,8 @@ describe("the run's check of every confirmed photo", () => {
     // A new context (the app started again) checks once at the start of its first run.
     const hub = new (r.hub.constructor as typeof BackupService)(r.signed.api, r.signed.session, r.signed.identity);
     const marks: Array<Array<number | undefined>> = [];
-    const markMissing = hub.markMissing.bind(hub);
-    vi.spyOn(hub, 'markMissing').mockImplementation(async (client, entries) => {
+    const markMissing = hub.missing.markMissing.bind(hub.missing);
+    vi.spyOn(hub.missing, 'markMissing').mockImplementation(async (client, entries) => {
       const changed = await markMissing(client, entries);
       marks.push(states(hub, r) as number[]);
       return changed;

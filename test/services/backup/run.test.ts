@@ -259,7 +259,7 @@ describe('runs asked for during a run', () => {
     };
     const first = hub.run({ manual: false });
     await held.reached;
-    const runs = vi.spyOn(hub, 'run');
+    const runs = vi.spyOn(hub.runs, 'run');
     await hub.run();
     await hub.runSoon();
     await hub.runSoon();
@@ -285,8 +285,8 @@ describe('calls while a run is still starting', () => {
   it('a second call before the run is claimed starts no second run', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
-    const take = hub.acquireLock.bind(hub);
-    const locks = vi.spyOn(hub, 'acquireLock').mockImplementation(async () => {
+    const take = hub.lock.acquire.bind(hub.lock);
+    const locks = vi.spyOn(hub.lock, 'acquire').mockImplementation(async () => {
       await held.wait();
       return take();
     });
