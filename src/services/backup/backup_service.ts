@@ -64,7 +64,7 @@ import { BringBack } from './bring_back.ts';
 import { PcRemoval } from './pc_removal.ts';
 import { RestoreIntents } from './restore_intents.ts';
 import { RunController, type RunLimits } from './run.ts';
-import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, StatusListener } from './space_host.ts';
+import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, SpaceParts, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
@@ -223,7 +223,6 @@ export class BackupService extends Notifier {
       findPc: (pcKey, options) => this.findPc(pcKey, options),
       makeLink: (params) => this.makeLink(params),
     });
-    this.freeing = new FreeUp(this);
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
       if (this.runs.running) this.runs.stopRequested = true;
     });
@@ -312,8 +311,27 @@ export class BackupService extends Notifier {
       setStatus: (text, options) => this.setStatus(text, options),
     });
     const intents = new RestoreIntents(p, (name) => this.file(name), this.backupCache);
-    this.bringing = new BringBack(this, intents);
-    this.pcRemoval = new PcRemoval(this, intents);
+    const space: SpaceParts = {
+      platform: p,
+      api,
+      session,
+      chooser: this.chooser,
+      runs: this.runs,
+      settings: this.settings,
+      cache: this.backupCache,
+      freed: this.freedStore,
+      info: this.pcInfoStore,
+      lock: this.lock,
+      stores: this.stores,
+      operations: this.operations,
+      file: (name) => this.file(name),
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+      loadAll: () => this.loadAll(),
+    };
+    this.freeing = new FreeUp(space);
+    this.bringing = new BringBack(space, intents);
+    this.pcRemoval = new PcRemoval(space, intents, this.bringing);
     this.missing = new MissingCheck(p, this.runs, this.backupCache, () => this.loadAll(), () => this.notifyListeners());
     this.alerts = new AlertStrip({
       clock: p.clock,

@@ -63,16 +63,16 @@ export async function cacheOnDisk(hub: { readonly platform: Platform; file(name:
  * `albumId`, when given) has a cache entry of that hash taken at the file's current
  * modification time (a confirmed one, when `confirmed` is set), and its file is there.
  */
-export function phoneHolding(hub: { readonly platform: Platform; readonly cache: ReadonlyMap<string, BackupCacheEntry> }, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
+export function phoneHolding(platform: Platform, cache: ReadonlyMap<string, BackupCacheEntry>, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
   const byHash = new Map<string, Array<[string, number | null]>>();
-  for (const [id, e] of hub.cache) {
+  for (const [id, e] of cache) {
     const h = entryHash(e);
     if (h === null || (options.confirmed && entryState(e) !== CONFIRMED)) continue;
     const list = byHash.get(h) ?? [];
     list.push([id, entrySeconds(e)]);
     byHash.set(h, list);
   }
-  const media = hub.platform.media;
+  const media = platform.media;
   return async (hash) => {
     for (const [id, seconds] of byHash.get(hash) ?? []) {
       const asset = await media.asset(id);

@@ -99,7 +99,7 @@ export class RestoreIntents {
     if (intents.size === 0) return;
     const media = this.platform.media;
     const files = this.platform.files;
-    const holds = phoneHolding({ platform: this.platform, cache: this.cache.cache });
+    const holds = phoneHolding(this.platform, this.cache.cache);
     const albums = await media.albums().catch(() => []);
     const done = new Set<string>();
     const now = this.platform.clock.nowMs();

@@ -221,7 +221,7 @@ const cases: Case[] = [
     albums: [{ path: A, photos: 2 }],
     run: async (r) => {
       const plan = await r.hub.planFreeUp(r.albumOf(A));
-      vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+      vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
       await expect(r.hub.freeUp(plan)).rejects.toThrow('Your PC is not reachable right now, so nothing can be confirmed.');
       expect(p.current.media.allAssets()).toHaveLength(2);
       expect(r.hub.freedAlbumIds).toEqual([]);

@@ -213,7 +213,7 @@ describe('removing from the PC', () => {
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));
-    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('Your PC is not reachable right now. Nothing was changed.');
     await expect(r.hub.planPcRemoval(r.albumOf(A))).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     expect(r.store.deleted).toEqual([]);
