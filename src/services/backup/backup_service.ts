@@ -18,7 +18,7 @@ import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient, type DriveEntry, type PcCore } from '../connection/index.ts';
 import type { ShareUploads } from '../drive/share_uploads.ts';
-import type { GalleryItem, RemotePhoto } from '../library/remote_photo.ts';
+import type { GalleryItem } from '../library/remote_photo.ts';
 import type { CollectionsStore } from '../library/collections_store.ts';
 import type { PcLibrary } from '../library/pc_library.ts';
 import type { PeopleStore } from '../library/people_store.ts';
@@ -54,7 +54,7 @@ import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
 import { BackupCache } from './cache.ts';
-import { PcChooser, type ReachOptions } from './chooser.ts';
+import { PcChooser } from './chooser.ts';
 import { PageUploader } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
@@ -64,7 +64,7 @@ import { BringBack } from './bring_back.ts';
 import { PcRemoval } from './pc_removal.ts';
 import { RestoreIntents } from './restore_intents.ts';
 import { RunController, type RunLimits } from './run.ts';
-import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, SpaceParts, StatusListener } from './space_host.ts';
+import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, SpaceParts, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
@@ -120,7 +120,7 @@ export class BackupService extends Notifier {
   detail: string | null = null;
   phase: BackupPhase = 'idle';
   readonly inBackgroundJob: boolean;
-  loaded = false;
+  private loaded = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
 
@@ -133,17 +133,17 @@ export class BackupService extends Notifier {
   readonly connection: ConnectionContext;
   readonly shell: AppShell;
   readonly shareTarget: ShareTarget;
-  readonly notice: BackupNotice;
+  private readonly notice: BackupNotice;
   /** The photo-library permission, asked once at a time for the whole hub. */
   readonly photoPermission: PhotoPermission;
   readonly linkFactory: RtcLinkFactory | null;
   /** The loopback stream server the player reads PC videos from. */
   readonly videoStreams: VideoStreams;
   private readonly ownStreams: boolean;
-  disposed = false;
+  private disposed = false;
   private readonly snapshots = new SnapshotKeeper<HubSnapshot>();
   /** @internal The latest long operation of each kind (free up, bring back, removal from the PC). */
-  readonly operations = new Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>();
+  private readonly operations = new Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>();
   /** Timers of `after` still to fire. */
   private readonly laterTimers = new Set<TimerHandle>();
 
@@ -371,14 +371,6 @@ export class BackupService extends Notifier {
     return this.runs.running;
   }
 
-  get total(): number {
-    return this.runs.total;
-  }
-
-  get lookedAt(): number {
-    return this.runs.lookedAt;
-  }
-
   get toSend(): number {
     return this.runs.toSend;
   }
@@ -387,20 +379,12 @@ export class BackupService extends Notifier {
     return this.runs.uploadsDone;
   }
 
-  get alreadyThere(): number {
-    return this.runs.alreadyThere;
-  }
-
   get foundMissing(): number {
     return this.runs.foundMissing;
   }
 
   get failed(): number {
     return this.runs.failed;
-  }
-
-  get startedAt(): number {
-    return this.runs.startedAt;
   }
 
   get finishedAt(): number | null {
@@ -619,14 +603,6 @@ export class BackupService extends Notifier {
   }
 
   /**
-   * @internal Downloads, checks and saves one photo into the folder (or into the fallback
-   * when the phone refuses that folder); true when the phone holds it again, checked.
-   */
-  restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean> {
-    return this.bringing.restoreToPhone(photo, folder, fallback);
-  }
-
-  /**
    * @internal Claims this context's `running` flag and the backup lock for work that must
    * not overlap a run; throws the user's text when a run holds either.
    */
@@ -711,11 +687,6 @@ export class BackupService extends Notifier {
     return this.uploader.uploadingOne;
   }
 
-  /** @internal A stop was asked for, or the run's deadline has passed. */
-  get stopDue(): boolean {
-    return this.uploader.stopDue;
-  }
-
   /** Uploads one photo now, outside any run; fails with a sentence for the user. */
   backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
     return this.uploader.backUpOne(asset, options);
@@ -748,11 +719,6 @@ export class BackupService extends Notifier {
 
   connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null> {
     return this.chooser.connectToOtherPc(skip);
-  }
-
-  /** @internal */
-  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null> {
-    return this.chooser.reach(pc, options);
   }
 
   /** @internal */
@@ -887,11 +853,6 @@ export class BackupService extends Notifier {
   /** @internal Deletes on the PC the photos queued for it; never fails. */
   flushPcDeletes(options?: { using?: PcClient | null }): Promise<void> {
     return this.backupCache.flushPcDeletes(options);
-  }
-
-  /** @internal The media kind runs back up: photos and videos, or photos only. */
-  get backupKind(): MediaKind {
-    return this.backupCache.backupKind;
   }
 
   /** What the hub knows of the PC in use. */
@@ -1051,11 +1012,6 @@ export class BackupService extends Notifier {
     return this.alerts.dismissed;
   }
 
-  /** Alerts concern this phone: an album is on and a PC is known. */
-  get alertsApply(): boolean {
-    return this.alerts.applies;
-  }
-
   /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
   get alert(): BackupAlert | null {
     return this.alerts.shown;
@@ -1149,11 +1105,6 @@ export class BackupService extends Notifier {
     return this.freedStore.save();
   }
 
-  /** @internal */
-  saveFreedFolders(): Promise<void> {
-    return this.freedStore.saveFolders();
-  }
-
   freedHashes(albumId: string): string[] {
     return this.freedStore.hashesOf(albumId);
   }
@@ -1175,11 +1126,6 @@ export class BackupService extends Notifier {
   /** @internal Moves the records in use aside for that library, which is no longer in use. */
   setFreedAside(library: number | null): Promise<void> {
     return this.freedStore.setAside(library);
-  }
-
-  /** @internal Brings the records set aside for the library back into use. */
-  takeFreedBack(library: number): Promise<void> {
-    return this.freedStore.takeBack(library);
   }
 
   /** The cross-context backup lock of this hub. */
@@ -1216,7 +1162,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal Runs work once after ms, unless the hub is disposed first. */
-  after(ms: number, work: () => void): void {
+  private after(ms: number, work: () => void): void {
     if (this.disposed) return;
     const timers = this.platform.timers;
     const timer = timers.setTimeout(() => {
@@ -1233,7 +1179,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal A new internet link by the context's factory. */
-  makeLink(params: RtcLinkParams): RtcLink {
+  private makeLink(params: RtcLinkParams): RtcLink {
     if (!this.linkFactory) throw new Error('The internet link is not available in this build.');
     return this.linkFactory({ context: this.connection, ...params });
   }
@@ -1307,7 +1253,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal The status that asks the user to pick folders. */
-  setChoose(): void {
+  private setChoose(): void {
     this.setStatus('No folders chosen', { detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention' });
   }
 
@@ -1321,14 +1267,14 @@ export class BackupService extends Notifier {
       status: this.status,
       detail: this.detail,
       phase: this.phase,
-      total: this.total,
-      lookedAt: this.lookedAt,
+      total: this.runs.total,
+      lookedAt: this.runs.lookedAt,
       toSend: this.toSend,
       uploadsDone: this.uploadsDone,
-      alreadyThere: this.alreadyThere,
+      alreadyThere: this.runs.alreadyThere,
       foundMissing: this.foundMissing,
       failed: this.failed,
-      startedAt: this.startedAt,
+      startedAt: this.runs.startedAt,
       finishedAt: this.finishedAt,
       blockedBy: this.blockedBy,
       pcName: this.pcName,
@@ -1387,7 +1333,7 @@ export class BackupService extends Notifier {
    * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
    * or a run's 2-second rerun); starting one cancels the other.
    */
-  startFollowUp(ms: number, work: () => void): void {
+  private startFollowUp(ms: number, work: () => void): void {
     if (this.disposed) return;
     this.followUp.restart(ms, work);
   }

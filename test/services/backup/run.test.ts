@@ -108,7 +108,7 @@ describe('a backup run, end to end', () => {
     await hub.run();
     expect(store.puts).toHaveLength(putsBefore);
     expect(hashing).not.toHaveBeenCalled();
-    expect(hub).toMatchObject({ status: 'Everything is backed up', detail: '2 folders safe on Desk PC.', phase: 'done', toSend: 0, uploadsDone: 0, lookedAt: 250 });
+    expect(hub.snapshot).toMatchObject({ status: 'Everything is backed up', detail: '2 folders safe on Desk PC.', phase: 'done', toSend: 0, uploadsDone: 0, lookedAt: 250 });
 
     // A photo edited on the phone is hashed again and sent.
     const edited = shots[3];
@@ -134,7 +134,7 @@ describe('a backup run, end to end', () => {
       [0, 1],
       [0, 0],
     ]);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', lookedAt: 199, alreadyThere: 197 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', lookedAt: 199, alreadyThere: 197 });
   });
 });
 
@@ -379,7 +379,7 @@ describe('runs that end before the albums', () => {
     await hub.setAlbum(albumIds[CAMERA], 'Camera', { on: false });
     await hub.setAlbum('gone', 'Old', { on: true });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'Everything is backed up', detail: '0 folders safe on Desk PC.', phase: 'done', total: 0 });
+    expect(hub.snapshot).toMatchObject({ status: 'Everything is backed up', detail: '0 folders safe on Desk PC.', phase: 'done', total: 0 });
   });
 });
 
@@ -450,7 +450,7 @@ describe('one page of an album', () => {
     expect(store.asked[0].filter((h) => h === sha256(bytes))).toHaveLength(1);
     expect(store.puts.filter((h) => h === sha256(bytes))).toHaveLength(1);
     for (const a of assets[CAMERA]) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
+    expect(hub.snapshot).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
   });
 
   it('asks about what it hashed before a stop, and sends nothing', async () => {
@@ -464,7 +464,7 @@ describe('one page of an album', () => {
     await hub.run();
     expect(store.asked.at(-1)).toHaveLength(3);
     expect(store.puts).toHaveLength(0);
-    expect(hub).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', lookedAt: 0, toSend: 3 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', lookedAt: 0, toSend: 3 });
   });
 });
 
@@ -490,7 +490,7 @@ describe('the Locked folder', () => {
     const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
     expect(state.items.map((e: any) => e.onPc)).toEqual([true, true]);
     // Locked items are not album uploads.
-    expect(hub).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
+    expect(hub.snapshot).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
   });
 
   it('names a refused item among the files not sent without taking it off the photos sent', async () => {
@@ -562,7 +562,7 @@ describe('hashing the next page while one uploads', () => {
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(hashed.sort()).toEqual(newest.map(pathOf).sort());
     for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backed up 102 new files', lookedAt: 102, toSend: 102 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 102 new files', lookedAt: 102, toSend: 102 });
   });
 
   it('reads again a file whose early read failed, and records nothing of one that stays unreadable', async () => {
@@ -583,7 +583,7 @@ describe('hashing the next page while one uploads', () => {
     expect(store.puts).not.toContain(hashOf(broken));
     expect(hub.cache.get(flaky.id)?.[2]).toBe(CONFIRMED);
     expect(hub.cache.has(broken.id)).toBe(false);
-    expect(hub).toMatchObject({ status: 'Backed up 101 new files', lookedAt: 102, uploadsDone: 101, failed: 0 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 101 new files', lookedAt: 102, uploadsDone: 101, failed: 0 });
   });
 
   it('a stop while the next page hashes records none of it, and the run ends after that file is done', async () => {
@@ -697,7 +697,7 @@ describe('asking about a page in parts while it hashes', () => {
       expect(confirmed.sort()).toEqual(distinct.slice(0, distinct.indexOf(sent[k])).sort());
     }
     for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ toSend: 6, uploadsDone: 6, alreadyThere: 1, failed: 0, status: 'Backed up 6 new files' });
+    expect(hub.snapshot).toMatchObject({ toSend: 6, uploadsDone: 6, alreadyThere: 1, failed: 0, status: 'Backed up 6 new files' });
   });
 
   it.each([
