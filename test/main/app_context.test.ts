@@ -210,7 +210,7 @@ describe('taking an app context down', () => {
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsPush.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
+    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsSync.push.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);

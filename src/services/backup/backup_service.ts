@@ -63,7 +63,7 @@ import { FreeUp } from './free_up.ts';
 import { BringBack } from './bring_back.ts';
 import { PcRemoval } from './pc_removal.ts';
 import { RestoreIntents } from './restore_intents.ts';
-import { RunController, type RunLimits } from './run.ts';
+import { RunController } from './run.ts';
 import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, SpaceParts, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
@@ -379,20 +379,8 @@ export class BackupService extends Notifier {
     return this.runs.uploadsDone;
   }
 
-  get foundMissing(): number {
-    return this.runs.foundMissing;
-  }
-
-  get failed(): number {
-    return this.runs.failed;
-  }
-
   get finishedAt(): number | null {
     return this.runs.finishedAt;
-  }
-
-  get blockedBy(): string | null {
-    return this.runs.blockedBy;
   }
 
   get lastOk(): number | null {
@@ -426,24 +414,6 @@ export class BackupService extends Notifier {
   /** A manual run now, or one right after the run that is going. */
   runSoon(): Promise<void> {
     return this.runs.runSoon();
-  }
-
-  /** @internal A run is past its first step but has not claimed `running` yet. */
-  get runStarting(): boolean {
-    return this.runs.starting;
-  }
-
-  /** The time limits runs of this service keep to; the defaults unless given its own. */
-  get runLimits(): RunLimits {
-    return this.runs.limits;
-  }
-  set runLimits(limits: RunLimits) {
-    this.runs.limits = limits;
-  }
-
-  /** Files the last run sent (see `RunController.sentCount`). */
-  get sentCount(): number {
-    return this.runs.sentCount;
   }
 
   /** The user's backup settings and their file. */
@@ -536,11 +506,6 @@ export class BackupService extends Notifier {
     return this.settings.applySchedule();
   }
 
-  /** @internal Writes backup_settings.json (a failed write is dropped) and schedules the push. */
-  saveSettings(): Promise<void> {
-    return this.settings.save();
-  }
-
   /** @internal Reads backup_settings.json; false when there is no readable file. */
   private readSettingsFile(): Promise<boolean> {
     return this.settings.readFile();
@@ -569,16 +534,6 @@ export class BackupService extends Notifier {
     return this.freeing.freeUpAll(plans);
   }
 
-  /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
-  startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan> {
-    return this.freeing.startPlanFreeUp(album);
-  }
-
-  /** The latest `startPlanFreeUp`, running or ended; null before the first. */
-  get freeUpPlanning(): Operation<FreeUpPlan> | null {
-    return this.freeing.freeUpPlanning;
-  }
-
   /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
   autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> {
     return this.freeing.autoFreeIfWanted(album, setting);
@@ -600,19 +555,6 @@ export class BackupService extends Notifier {
   /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
   bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult> {
     return this.bringing.bringBack(plan, folder, onStatus, options);
-  }
-
-  /**
-   * @internal Claims this context's `running` flag and the backup lock for work that must
-   * not overlap a run; throws the user's text when a run holds either.
-   */
-  claimRun(): Promise<void> {
-    return this.bringing.claimRun();
-  }
-
-  /** @internal Gives back what `claimRun` took. */
-  endRun(): Promise<void> {
-    return this.bringing.endRun();
   }
 
   /** An album's photos on the PC. */
@@ -722,11 +664,6 @@ export class BackupService extends Notifier {
   }
 
   /** @internal */
-  reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
-    return this.chooser.reachInTime(pc, remoteAllowed);
-  }
-
-  /** @internal */
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null> {
     return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
   }
@@ -752,25 +689,12 @@ export class BackupService extends Notifier {
     this.backupCache.cache = entries;
   }
 
-  /** @internal The cache file's time when this context last read or wrote it. */
-  get cacheStamp(): number {
-    return this.backupCache.cacheStamp;
-  }
-  set cacheStamp(at: number) {
-    this.backupCache.cacheStamp = at;
-  }
-
   /** @internal Hashes of photos deleted in the app, to delete on the PC. */
   get pcDeletes(): Set<string> {
     return this.backupCache.pcDeletes;
   }
   set pcDeletes(hashes: Set<string>) {
     this.backupCache.pcDeletes = hashes;
-  }
-
-  /** @internal Deletions on the PC are going. */
-  get flushingDeletes(): boolean {
-    return this.backupCache.flushingDeletes;
   }
 
   /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
@@ -836,11 +760,6 @@ export class BackupService extends Notifier {
     return this.backupCache.itemsForHashes(hashes);
   }
 
-  /** @internal The hashes of an album's photos that the PC holds. */
-  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]> {
-    return this.backupCache.backedUpHashes(album, kind);
-  }
-
   backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
     return this.backupCache.backedUpCount(album, kind);
   }
@@ -848,11 +767,6 @@ export class BackupService extends Notifier {
   /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
   photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void> {
     return this.backupCache.photosDeleted(assets);
-  }
-
-  /** @internal Deletes on the PC the photos queued for it; never fails. */
-  flushPcDeletes(options?: { using?: PcClient | null }): Promise<void> {
-    return this.backupCache.flushPcDeletes(options);
   }
 
   /** What the hub knows of the PC in use. */
@@ -867,14 +781,6 @@ export class BackupService extends Notifier {
 
   get refreshingInfo(): boolean {
     return this.pcInfoStore.refreshingInfo;
-  }
-
-  /** @internal When the PC's low space was last told in a notification. */
-  get spaceNote(): number | null {
-    return this.pcInfoStore.spaceNote;
-  }
-  set spaceNote(at: number | null) {
-    this.pcInfoStore.spaceNote = at;
   }
 
   get noPcPaired(): boolean {
@@ -934,16 +840,6 @@ export class BackupService extends Notifier {
     this.settingsSync.restoreChecked = checked;
   }
 
-  /** The delayed push of changed settings. */
-  get settingsPush(): TimerSlot {
-    return this.settingsSync.push;
-  }
-
-  /** Sends the portable settings to the website and, without opening a new link, the current PC. */
-  pushSettings(): Promise<void> {
-    return this.settingsSync.pushNow();
-  }
-
   /** On a fresh installation: the newest saved copy of the website and the PC, or none. */
   restoreOffer(): Promise<SavedSettings | null> {
     return this.settingsSync.restoreOffer();
@@ -975,11 +871,6 @@ export class BackupService extends Notifier {
   /** @internal The healer of stale PC clients. */
   healClient(): Promise<PcClient | null> {
     return this.routes.heal();
-  }
-
-  /** @internal Starts watching connectivity once. */
-  watchNetwork(): void {
-    this.routes.watch();
   }
 
   /** @internal The full reaction to a change of the phone's network. */
@@ -1033,24 +924,6 @@ export class BackupService extends Notifier {
   /** What this context has checked with the PC of the photos marked as on it. */
   readonly missing: MissingCheck;
 
-  /** Photos the PC was found to hold since this context started. */
-  get checkedThisSession(): Set<string> {
-    return this.missing.checked;
-  }
-
-  /** A run has checked every confirmed photo with the PC in this context. */
-  get missingChecked(): boolean {
-    return this.missing.done;
-  }
-  set missingChecked(done: boolean) {
-    this.missing.done = done;
-  }
-
-  /** @internal Asks the PC about asset id → hash entries and marks those it lacks (see `MissingCheck.markMissing`). */
-  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> {
-    return this.missing.markMissing(client, entries);
-  }
-
   /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
   noteVisible(assetId: string): void {
     this.visibleCheck.note(assetId);
@@ -1066,13 +939,8 @@ export class BackupService extends Notifier {
     return this.missing.recheckAll();
   }
 
-  /** @internal Forgets what this context checked with the PC. */
-  forgetChecks(): void {
-    this.missing.forget();
-  }
-
   /** The records of photos freed from the phone. */
-  private readonly freedStore: FreedStore;
+  readonly freedStore: FreedStore;
 
   /** Album id → hashes of the photos freed from it, for the library in use. */
   get freed(): FreedRecords {
@@ -1113,21 +981,6 @@ export class BackupService extends Notifier {
     return this.freedStore.albumIds;
   }
 
-  /** @internal Every hash of the freed records, the ones set aside for other libraries included. */
-  get allFreedHashes(): Set<string> {
-    return this.freedStore.allHashes();
-  }
-
-  /** @internal The hashes whose photos the PC must keep whatever happens to a phone album (see `FreedStore.mustKeep`). */
-  hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>> {
-    return this.freedStore.mustKeep(exceptAlbum);
-  }
-
-  /** @internal Moves the records in use aside for that library, which is no longer in use. */
-  setFreedAside(library: number | null): Promise<void> {
-    return this.freedStore.setAside(library);
-  }
-
   /** The cross-context backup lock of this hub. */
   readonly lock: BackupLock;
 
@@ -1139,11 +992,6 @@ export class BackupService extends Notifier {
   /** @internal True when this hub now holds the backup lock. */
   acquireLock(): Promise<boolean> {
     return this.lock.acquire();
-  }
-
-  /** @internal Refreshes the lock's time while this hub still owns it. */
-  touchLock(): Promise<void> {
-    return this.lock.touch();
   }
 
   /** @internal Stops the refresh and deletes the lock when this hub owns it. */
@@ -1203,10 +1051,6 @@ export class BackupService extends Notifier {
 
   get linkStatus(): string | null {
     return this.chooser.linkStatus;
-  }
-
-  get retryAsked(): boolean {
-    return this.chooser.retryAsked;
   }
 
   get retrying(): boolean {
@@ -1272,11 +1116,11 @@ export class BackupService extends Notifier {
       toSend: this.toSend,
       uploadsDone: this.uploadsDone,
       alreadyThere: this.runs.alreadyThere,
-      foundMissing: this.foundMissing,
-      failed: this.failed,
+      foundMissing: this.runs.foundMissing,
+      failed: this.runs.failed,
       startedAt: this.runs.startedAt,
       finishedAt: this.finishedAt,
-      blockedBy: this.blockedBy,
+      blockedBy: this.runs.blockedBy,
       pcName: this.pcName,
       pcInfo: this.pcInfo,
       connected: this.connected,
@@ -1300,7 +1144,7 @@ export class BackupService extends Notifier {
   async load(): Promise<void> {
     await sweepStaleTemps(this.platform);
     this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
-    this.watchNetwork();
+    this.routes.watch();
     await this.loadAll();
     runLater(this, this.alerts.reschedule());
     if (!this.inBackgroundJob) await this.applySchedule();
@@ -1352,7 +1196,7 @@ export class BackupService extends Notifier {
     this.networkWatch.dispose();
     this.triggers.dispose();
     this.followUp.cancel();
-    this.settingsPush.cancel();
+    this.settingsSync.push.cancel();
     this.visibleCheck.dispose();
     this.cancelLater();
     if (this.lock.held) await this.releaseLock();

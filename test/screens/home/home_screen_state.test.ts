@@ -100,9 +100,9 @@ describe('the home screen’s clock', () => {
 
   it('starts no automatic backup while one runs or when it is switched off', async () => {
     const w = await world();
-    await w.hub.claimRun();
+    await w.hub.bringing.claimRun();
     await w.home.beat();
-    await w.hub.endRun();
+    await w.hub.bringing.endRun();
     await w.hub.setAutoBackup(false);
     await w.home.beat();
     expect(w.runs).not.toHaveBeenCalled();

@@ -116,7 +116,7 @@ describe('the More menu’s re-sync', () => {
 
   it('only says a backup is running while one runs', async () => {
     const w = await bar();
-    await w.hub.claimRun();
+    await w.hub.bringing.claimRun();
     const recheck = vi.spyOn(w.hub, 'recheckAll');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'More' }));

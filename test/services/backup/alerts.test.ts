@@ -192,7 +192,7 @@ describe('the reminder', () => {
     const hub = await alertHub({ lastOk });
     await hub.alerts.reschedule();
     expect(notifications().scheduled(4101)?.dueMs).toBe(new Date(2025, 2, 15, 23, 30).getTime());
-    await hub.saveSettings();
+    await hub.settings.save();
 
     // The app starts again the morning after the reminder was due: a new context loads the settings.
     const start = new Date(2025, 2, 16, 8, 0).getTime();
@@ -265,7 +265,7 @@ describe('the low-space notification', () => {
       body: 'Only 4.0 GB left. New photos may not fit. Free some space or add a drive in the Windows program.',
       channel: { id: 'backup_alerts' },
     });
-    expect(hub.spaceNote).toBe(NOW);
+    expect(hub.pcInfoStore.spaceNote).toBe(NOW);
     await vi.waitFor(() => expect(settingsFile().spaceNote).toBe(NOW));
 
     vi.setSystemTime(NOW + 23 * HOUR + 59 * 60_000);
@@ -273,7 +273,7 @@ describe('the low-space notification', () => {
     vi.setSystemTime(NOW + DAY);
     hub.applyInfo(info(2 * GIB));
     await vi.waitFor(() => expect(notifications().eventsOf(4102).filter((e) => e.kind !== 'cancelled')).toHaveLength(2));
-    expect(hub.spaceNote).toBe(NOW + DAY);
+    expect(hub.pcInfoStore.spaceNote).toBe(NOW + DAY);
   });
 
   it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
@@ -289,7 +289,7 @@ describe('the low-space notification', () => {
     hub.applyInfo(info(LIMIT));
     await vi.waitFor(() => expect(settingsFile().dismissed).toEqual({ stale: NOW }));
     expect(notifications().eventsOf(4102)).toEqual([]);
-    expect(hub.spaceNote).toBeNull();
+    expect(hub.pcInfoStore.spaceNote).toBeNull();
   });
 
   it.each([

@@ -47,7 +47,7 @@ describe('the cache file', () => {
     expect(hub.cache.get('a')).toEqual([h('a'), 10, UNCONFIRMED]);
     // The other context's write: newer than what this one last read.
     writeFileSync(support('backup_cache.json'), JSON.stringify({ a: [h('a'), 10, CONFIRMED], b: [h('b'), 3, 0] }));
-    const later = (hub.cacheStamp + 5000) / 1000;
+    const later = (hub.backupCache.cacheStamp + 5000) / 1000;
     utimesSync(support('backup_cache.json'), later, later);
     await hub.reloadIfChangedOnDisk();
     expect(hub.isBackedUp('a')).toBe(true);
@@ -85,7 +85,7 @@ describe('photos deleted in the app', () => {
     const onDisk = JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'));
     expect(Object.keys(onDisk).sort()).toEqual(['a', 'b', 'c'].filter((id) => !ids.includes(id)));
     // The flush it started finds no PC and keeps the queue.
-    await vi.waitFor(() => expect(hub.flushingDeletes).toBe(false));
+    await vi.waitFor(() => expect(hub.backupCache.flushingDeletes).toBe(false));
     expect([...hub.pcDeletes]).toEqual(queued);
   });
 });
@@ -122,7 +122,7 @@ describe('hashes of phone photos', () => {
     const hub = await hubWithCache(cache);
     const pages = vi.spyOn(p.current.media, 'assets');
     const [album] = await p.current.media.albums();
-    const held = await hub.backedUpHashes(album);
+    const held = await hub.backupCache.backedUpHashes(album);
     expect(pages.mock.calls.map((c) => [c[1], c[2]])).toEqual([[0, 200], [1, 200]]);
     expect(new Set(held)).toEqual(new Set([h('1'), ...[...Array(10).keys()].map((i) => h(String(i)))]));
     expect(await hub.backedUpCount(album)).toBe(held.length);

@@ -214,7 +214,7 @@ describe('connection chooser over the internet link', () => {
     };
     hub.runs.manual = false;
     const pc = (await hub.api.heartbeat())[0];
-    const client = await hub.reachInTime(pc, true);
+    const client = await hub.chooser.reachInTime(pc, true);
     expect(client?.host).toBe('127.0.0.1');
     expect(statuses).toContain('Connecting to PC 1 over the internet…|This can take up to a minute and a half.');
     expect(statuses).toContain('Waking your PC…|Over the internet, to PC 1.');
@@ -451,7 +451,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     let arrive: (c: PcClient) => void = () => {};
     vi.spyOn(hub.chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
-    const reaching = hub.reachInTime(pc, true);
+    const reaching = hub.chooser.reachInTime(pc, true);
     const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
     await vi.advanceTimersByTimeAsync(110_000);
     await failed;

@@ -108,8 +108,8 @@ describe('planning to free an album', () => {
   it('as an operation: keeps its progress and plan, or its failure, for a screen that looks later', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     await r.backUp(r.assets[CAMERA]);
-    const op = r.hub.startPlanFreeUp(r.albumOf(CAMERA));
-    expect(r.hub.freeUpPlanning).toBe(op);
+    const op = r.hub.freeing.startPlanFreeUp(r.albumOf(CAMERA));
+    expect(r.hub.freeing.freeUpPlanning).toBe(op);
     expect(op.snapshot.status).toBe('running');
     const plan = await op.done;
     expect(op.snapshot).toMatchObject({ status: 'done', result: plan, error: null });
@@ -117,9 +117,9 @@ describe('planning to free an album', () => {
     expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
 
     vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
-    const failing = r.hub.startPlanFreeUp(r.albumOf(CAMERA));
+    const failing = r.hub.freeing.startPlanFreeUp(r.albumOf(CAMERA));
     await expect(failing.done).rejects.toThrow(PcException);
-    expect(r.hub.freeUpPlanning).toBe(failing);
+    expect(r.hub.freeing.freeUpPlanning).toBe(failing);
     expect(failing.snapshot).toMatchObject({ status: 'failed', result: null, error: 'Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.' });
   });
 

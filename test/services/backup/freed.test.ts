@@ -58,7 +58,7 @@ describe('the freed records on disk', () => {
     await hub.loadAll();
     hub.freed.set('cam', new Set([H1]));
     mkdirSync(support('backup_freed_aside.json/x'), { recursive: true });
-    await hub.setFreedAside(3);
+    await hub.freedStore.setAside(3);
     expect(hub.freedHashes('cam')).toEqual([H1]);
     expect(hub.freedAside.size).toBe(0);
   });

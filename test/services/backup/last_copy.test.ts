@@ -50,8 +50,8 @@ async function free(r: SpaceRig, folder: string): Promise<string[]> {
 async function deleteInApp(r: SpaceRig, assets: MediaAsset[]): Promise<void> {
   await p.current.media.deleteAssets(assets.map((a) => a.id));
   await r.hub.photosDeleted(assets);
-  await vi.waitFor(() => expect(r.hub.flushingDeletes).toBe(false));
-  await r.hub.flushPcDeletes();
+  await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
+  await r.hub.backupCache.flushPcDeletes();
 }
 
 const password = () => site.current.script('verify_password', () => ({ body: { ok: true } }));
@@ -165,7 +165,7 @@ const cases: Case[] = [
       await free(r, A);
       await r.hub.syncPairings([]);
       expect(r.hub.freedAlbumIds).toEqual([]);
-      expect(await r.hub.hashesPcMustKeep()).toEqual(new Set(hashes));
+      expect(await r.hub.freedStore.mustKeep()).toEqual(new Set(hashes));
       // Paired again: the heartbeat lists the PC, a run reaches it.
       await r.hub.syncPairings([library(1, 1)]);
       await r.hub.forgetMarksIfNewPc(library(1, 1));

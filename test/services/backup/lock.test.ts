@@ -135,7 +135,7 @@ describe('holding the backup lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     const hub = await makeHub();
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     // This context was frozen past the stale limit and another took the lock over.
     const theirs = { owner: 'other', ts: Date.now() + 100_000 };
     writeLock(theirs);
@@ -163,7 +163,7 @@ describe('holding the backup lock', () => {
       }
       return create(path, data);
     });
-    const refresh = hub.touchLock();
+    const refresh = hub.lock.touch();
     await hub.releaseLock();
     expect(existsSync(lockPath())).toBe(false);
     letGo();

@@ -15,7 +15,7 @@ async function watchedHub() {
   const run = vi.spyOn(hub.runs, 'run').mockResolvedValue();
   const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
   const process = vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
-  hub.watchNetwork();
+  hub.routes.watch();
   await vi.advanceTimersByTimeAsync(0);
   return { hub, run, sync, process };
 }
@@ -45,13 +45,13 @@ describe('network watch', () => {
     hub.chooser.viaInternet = true;
     hub.refind.rememberHost('192.168.137.1');
     hub.chooser.connected = true;
-    hub.missingChecked = true;
+    hub.missing.done = true;
     expect(hub.routeName).toBe('the internet');
     p.current.connectivity.set(['mobile']);
     expect(link.teardowns).toBe(1);
     expect(link.backoffResets).toBe(1);
     expect(hub.pcLinks.size).toBe(0);
-    expect(hub).toMatchObject({ missingChecked: false });
+    expect(hub.missing).toMatchObject({ done: false });
     expect(hub.chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
     expect(hub.routeName).toBe('Wi-Fi');
     await vi.advanceTimersByTimeAsync(2000);
@@ -72,7 +72,7 @@ describe('network watch', () => {
     expect(sync).toHaveBeenCalledTimes(1);
     expect(run).not.toHaveBeenCalled();
     await hub.setAutoBackup(true);
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     p.current.connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(run).not.toHaveBeenCalled();
@@ -173,7 +173,7 @@ describe('retries', () => {
     await hub.retryPcByTap();
     expect([link.backoffResets, retryNow.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1, 1]);
     expect(refresh).toHaveBeenCalledWith({ force: true });
-    expect(hub).toMatchObject({ retryAsked: true, retrying: false });
+    expect(hub.chooser).toMatchObject({ retryAsked: true, retrying: false });
     refresh.mockRejectedValue(new Error('boom'));
     await expect(hub.retryPcByTap()).rejects.toThrow('boom');
     expect(hub.retrying).toBe(false);

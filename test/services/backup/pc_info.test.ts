@@ -78,7 +78,7 @@ describe('syncPairings', () => {
     expect(hub.status).toBe('No PC paired');
     // Still what the PC must keep, also for a context that reads the files afresh.
     const again = await makeHub();
-    expect(await again.hashesPcMustKeep()).toEqual(new Set(['h3']));
+    expect(await again.freedStore.mustKeep()).toEqual(new Set(['h3']));
     // The library in use again: its records are in use again.
     await again.forgetMarksIfNewPc(device(7, { main_id: 6 }));
     expect(again.freedHashes('album')).toEqual(['h3']);
@@ -167,7 +167,7 @@ describe('refreshPcInfo throttle', () => {
     expect(paired).toHaveBeenCalledTimes(2);
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
   });

@@ -175,8 +175,8 @@ describe('what stays on the PC when an album is removed from it', () => {
     expect(r.hub.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
     // A hash queued earlier that became needed since is dropped, not deleted.
     r.hub.pcDeletes.add(sha256(shared));
-    await vi.waitFor(() => expect(r.hub.flushingDeletes).toBe(false));
-    await r.hub.flushPcDeletes();
+    await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
+    await r.hub.backupCache.flushPcDeletes();
     expect(r.store.deleted).toEqual([r.hashOf(a1)]);
     expect(r.hub.pcDeletes.size).toBe(0);
     expect(r.store.photos.has(sha256(shared))).toBe(true);

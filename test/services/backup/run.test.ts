@@ -89,8 +89,8 @@ describe('a backup run, end to end', () => {
       stopped: false,
       lastRunPaused: false,
     });
-    expect(hub).toMatchObject({
-      missingChecked: true,
+    expect(hub.missing.done).toBe(true);
+    expect(hub.snapshot).toMatchObject({
       connected: true,
       status: `Backed up ${lacking.size} new files`,
       detail: '2 folders safe on Desk PC.',
@@ -212,7 +212,7 @@ describe('uploads the PC refuses', () => {
     await hub.run();
     expect(store.photos.size).toBe(9);
     expect(hub.cache.get(refused.id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: '1 file could not be sent',
       detail: '9 sent. The rest will be tried again next time.',
       phase: 'attention',
@@ -350,9 +350,10 @@ describe('runs that end before the albums', () => {
       await hub.session.setOfflineMode(true);
     }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
-    hub.missingChecked = true;
+    hub.missing.done = true;
     await hub.run();
-    expect(hub).toMatchObject({ status, detail, phase: 'attention', connected: false, missingChecked: false, running: false });
+    expect(hub.snapshot).toMatchObject({ status, detail, phase: 'attention', connected: false, running: false });
+    expect(hub.missing.done).toBe(false);
     expect(lockExists()).toBe(false);
   });
 
@@ -393,7 +394,7 @@ describe('what the PC still holds', () => {
     const fresh = new BackupService(hub.api, hub.session, hub.identity);
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
-    expect(fresh).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
+    expect(fresh.snapshot).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
     expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
   });
 });
@@ -505,7 +506,7 @@ describe('the Locked folder', () => {
     store.onPut = (hash) => (hash === sha256(item) ? { status: 500, body: { error: 'Disk error.' } } : undefined);
     await hub.run();
     expect(store.photos.size).toBe(2);
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: '1 file could not be sent',
       detail: '2 sent. The rest will be tried again next time.',
       failed: 1,
@@ -794,6 +795,6 @@ describe('the next photo made ready while one is sent', () => {
     expect(store.photos.has(gone)).toBe(false);
     expect(store.puts.filter((h) => h !== gone)).toEqual([first, last]);
     expect(hub.cache.get(newest[2].id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
   });
 });

@@ -113,7 +113,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
-    expect(hub.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
+    expect(hub.backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
     expect(hub.freedFolders.get('album')).toBe('DCIM/Camera');
     expect(hub.restoreChecked).toBe(true);
@@ -129,7 +129,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.cache.size).toBe(0);
-    expect(hub.cacheStamp).toBe(0);
+    expect(hub.backupCache.cacheStamp).toBe(0);
   });
 
   it('signed out, a cached heartbeat gives no current PC', async () => {

@@ -60,7 +60,7 @@ describe('pushing the settings', () => {
   it('a website failure does not keep the PC from its copy', async () => {
     const r = await settledPhone();
     site.current.script('device_settings', { status: 500, body: { error: 'down' } });
-    await r.hub.pushSettings();
+    await r.hub.settingsSync.pushNow();
     expect(pcPuts(r)).toHaveLength(1);
   });
 
@@ -73,9 +73,9 @@ describe('pushing the settings', () => {
     setUp(r);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.setAutoBackup(false);
-    expect(r.hub.settingsPush.pending).toBe(false);
+    expect(r.hub.settingsSync.push.pending).toBe(false);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
-    await r.hub.pushSettings();
+    await r.hub.settingsSync.pushNow();
     expect(websitePuts()).toHaveLength(0);
     expect(pcPuts(r)).toHaveLength(0);
   });
@@ -92,7 +92,7 @@ describe('a settings file that cannot be read', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await hub.setAutoBackup(false);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
-    await hub.pushSettings();
+    await hub.settingsSync.pushNow();
     expect(websitePuts()).toHaveLength(0);
     expect(pcPuts(r)).toHaveLength(0);
     await hub.declineRestore();
