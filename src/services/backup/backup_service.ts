@@ -47,7 +47,7 @@ import { rulesBlock } from './rules.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
-import { FreedStore, type FreedRecords } from './freed.ts';
+import { FreedStore } from './freed.ts';
 import { MissingCheck, type ResyncSummary } from './missing.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
@@ -534,11 +534,6 @@ export class BackupService extends Notifier {
     return this.freeing.freeUpAll(plans);
   }
 
-  /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
-  autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> {
-    return this.freeing.autoFreeIfWanted(album, setting);
-  }
-
   /** Bringing photos back onto the phone. */
   readonly bringing: BringBack;
 
@@ -642,11 +637,6 @@ export class BackupService extends Notifier {
   /** Which PC to use and how to reach it. */
   readonly chooser: PcChooser;
 
-  /** The last LAN address of each PC by id. */
-  get hostByPc(): Map<number, string> {
-    return this.chooser.hostByPc;
-  }
-
   connectPc(): Promise<PcClient | null> {
     return this.chooser.connectPc();
   }
@@ -668,16 +658,6 @@ export class BackupService extends Notifier {
     return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
   }
 
-  /** @internal */
-  usePc(pc: PairedDevice): void {
-    this.chooser.usePc(pc);
-  }
-
-  /** @internal */
-  pairedOrKnown(): Promise<PairedDevice[]> {
-    return this.chooser.pairedOrKnown();
-  }
-
   /** The backup cache and the deletions queued for the PC. */
   readonly backupCache: BackupCache;
 
@@ -689,27 +669,9 @@ export class BackupService extends Notifier {
     this.backupCache.cache = entries;
   }
 
-  /** @internal Hashes of photos deleted in the app, to delete on the PC. */
-  get pcDeletes(): Set<string> {
-    return this.backupCache.pcDeletes;
-  }
-  set pcDeletes(hashes: Set<string>) {
-    this.backupCache.pcDeletes = hashes;
-  }
-
   /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
   private readCacheFile(): Promise<void> {
     return this.backupCache.readCacheFile();
-  }
-
-  /** @internal Writes the cache atomically and records the file's time. */
-  saveCache(): Promise<void> {
-    return this.backupCache.saveCache();
-  }
-
-  /** @internal Reads every state file again when another context wrote the cache since. */
-  reloadIfChangedOnDisk(): Promise<void> {
-    return this.backupCache.reloadIfChangedOnDisk();
   }
 
   /** The hashes of all entries, whatever their state. */
@@ -791,11 +753,6 @@ export class BackupService extends Notifier {
     return this.pcInfoStore.refresh(options);
   }
 
-  /** @internal */
-  applyInfo(info: Record<string, unknown>): void {
-    this.pcInfoStore.applyInfo(info);
-  }
-
   syncPairings(list: readonly PairedDevice[]): Promise<void> {
     return this.pcInfoStore.syncPairings(list);
   }
@@ -806,11 +763,6 @@ export class BackupService extends Notifier {
 
   tellPcWeLeave(pc: PairedDevice): Promise<void> {
     return this.pcInfoStore.tellPcWeLeave(pc);
-  }
-
-  /** @internal */
-  forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
-    return this.pcInfoStore.forgetMarksIfNewPc(pc);
   }
 
   findDriveMirrors(client: PcCore, path: string, entry: DriveEntry): Promise<PcClient[]> {
@@ -832,14 +784,6 @@ export class BackupService extends Notifier {
   /** The settings' copies on the website and the PC. */
   readonly settingsSync: SettingsSync;
 
-  /** The offer of a saved copy of the settings was answered, or there was nothing to offer. */
-  get restoreChecked(): boolean {
-    return this.settingsSync.restoreChecked;
-  }
-  set restoreChecked(checked: boolean) {
-    this.settingsSync.restoreChecked = checked;
-  }
-
   /** On a fresh installation: the newest saved copy of the website and the PC, or none. */
   restoreOffer(): Promise<SavedSettings | null> {
     return this.settingsSync.restoreOffer();
@@ -857,11 +801,6 @@ export class BackupService extends Notifier {
 
   /** The internet links and the healing of stale clients. */
   readonly routes: PcRoutes;
-
-  /** One internet link per PC id. */
-  get pcLinks(): Map<number, RtcLink> {
-    return this.routes.links;
-  }
 
   /** Closes and forgets every internet link. */
   closeRemote(): void {
@@ -897,11 +836,6 @@ export class BackupService extends Notifier {
 
   /** The alert strip and its dismissals. */
   readonly alerts: AlertStrip;
-
-  /** @internal Alert kind → when it was dismissed. */
-  get dismissed(): Map<string, number> {
-    return this.alerts.dismissed;
-  }
 
   /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
   get alert(): BackupAlert | null {
@@ -942,35 +876,9 @@ export class BackupService extends Notifier {
   /** The records of photos freed from the phone. */
   readonly freedStore: FreedStore;
 
-  /** Album id → hashes of the photos freed from it, for the library in use. */
-  get freed(): FreedRecords {
-    return this.freedStore.records;
-  }
-  set freed(records: FreedRecords) {
-    this.freedStore.records = records;
-  }
-
-  /** Album id → the folder its freed photos left. */
-  get freedFolders(): Map<string, string> {
-    return this.freedStore.folders;
-  }
-  set freedFolders(folders: Map<string, string>) {
-    this.freedStore.folders = folders;
-  }
-
-  /** @internal Freed records of libraries not in use, by library main id. */
-  get freedAside(): Map<number, FreedRecords> {
-    return this.freedStore.aside;
-  }
-
   /** @internal */
   private readFreedFiles(): Promise<void> {
     return this.freedStore.read();
-  }
-
-  /** @internal Writes the freed records atomically and reads them back; throws when the file does not hold them afterwards. */
-  saveFreed(): Promise<void> {
-    return this.freedStore.save();
   }
 
   freedHashes(albumId: string): string[] {
@@ -983,21 +891,6 @@ export class BackupService extends Notifier {
 
   /** The cross-context backup lock of this hub. */
   readonly lock: BackupLock;
-
-  /** The id this hub writes into the backup lock. */
-  get lockOwner(): string {
-    return this.lock.owner;
-  }
-
-  /** @internal True when this hub now holds the backup lock. */
-  acquireLock(): Promise<boolean> {
-    return this.lock.acquire();
-  }
-
-  /** @internal Stops the refresh and deletes the lock when this hub owns it. */
-  releaseLock(): Promise<void> {
-    return this.lock.release();
-  }
 
   /** The platform of the hub's app context. */
   get platform(): Platform {
@@ -1043,10 +936,6 @@ export class BackupService extends Notifier {
 
   get viaInternet(): boolean {
     return this.chooser.viaInternet;
-  }
-
-  get pcHost(): string | null {
-    return this.chooser.pcHost;
   }
 
   get linkStatus(): string | null {
@@ -1164,7 +1053,7 @@ export class BackupService extends Notifier {
   private async readAll(): Promise<void> {
     await this.readCacheFile();
     const hadSettings = await this.readSettingsFile();
-    if (!hadSettings) this.restoreChecked = false;
+    if (!hadSettings) this.settingsSync.restoreChecked = false;
     await this.readFreedFiles();
     if (!this.chooser.currentPc && this.session.isLoggedIn) {
       this.chooser.currentPc = bestPc(await this.api.cachedPaired());
@@ -1199,7 +1088,7 @@ export class BackupService extends Notifier {
     this.settingsSync.push.cancel();
     this.visibleCheck.dispose();
     this.cancelLater();
-    if (this.lock.held) await this.releaseLock();
+    if (this.lock.held) await this.lock.release();
     this.closeRemote();
     // The stores of a context are the context's to take down, after the hub.
     await this.ownStores?.dispose();

@@ -137,7 +137,7 @@ describe('the alert strip', () => {
     hub.addListener(() => told++);
     await hub.dismissAlert();
     expect(told).toBe(1);
-    expect(hub.dismissed.get('lowSpace')).toBe(NOW);
+    expect(hub.alerts.dismissed.get('lowSpace')).toBe(NOW);
     expect(settingsFile().dismissed).toEqual({ lowSpace: NOW });
     vi.setSystemTime(NOW + 23 * HOUR);
     expect(hub.alert).toBeNull();
@@ -258,7 +258,7 @@ describe('the low-space notification', () => {
 
   it('shows when the PC info is applied, at most once a day, and the saved time survives', async () => {
     const hub = await alertHub();
-    hub.applyInfo(info(4 * GIB));
+    hub.pcInfoStore.applyInfo(info(4 * GIB));
     await vi.waitFor(() => expect(notifications().shown(4102)).toBeDefined());
     expect(notifications().shown(4102)).toMatchObject({
       title: 'Desk PC is running out of space',
@@ -269,24 +269,24 @@ describe('the low-space notification', () => {
     await vi.waitFor(() => expect(settingsFile().spaceNote).toBe(NOW));
 
     vi.setSystemTime(NOW + 23 * HOUR + 59 * 60_000);
-    hub.applyInfo(info(3 * GIB));
+    hub.pcInfoStore.applyInfo(info(3 * GIB));
     vi.setSystemTime(NOW + DAY);
-    hub.applyInfo(info(2 * GIB));
+    hub.pcInfoStore.applyInfo(info(2 * GIB));
     await vi.waitFor(() => expect(notifications().eventsOf(4102).filter((e) => e.kind !== 'cancelled')).toHaveLength(2));
     expect(hub.pcInfoStore.spaceNote).toBe(NOW + DAY);
   });
 
   it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
     const hub = await alertHub({ alertsOn: false });
-    hub.applyInfo(info(GIB));
+    hub.pcInfoStore.applyInfo(info(GIB));
     await hub.setAlertsOn(true);
     hub.albums.get('camera')!.on = false;
-    hub.applyInfo(info(GIB));
+    hub.pcInfoStore.applyInfo(info(GIB));
     hub.albums.get('camera')!.on = true;
-    hub.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
-    hub.dismissed.set('lowSpace', NOW);
-    hub.dismissed.set('stale', NOW);
-    hub.applyInfo(info(LIMIT));
+    hub.pcInfoStore.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
+    hub.alerts.dismissed.set('lowSpace', NOW);
+    hub.alerts.dismissed.set('stale', NOW);
+    hub.pcInfoStore.applyInfo(info(LIMIT));
     await vi.waitFor(() => expect(settingsFile().dismissed).toEqual({ stale: NOW }));
     expect(notifications().eventsOf(4102)).toEqual([]);
     expect(hub.pcInfoStore.spaceNote).toBeNull();

@@ -191,7 +191,7 @@ describe('freeing the space', () => {
     const albumId = r.albumOf(CAMERA).id;
     expect(new Set(r.hub.freedHashes(albumId))).toEqual(hashes);
     expect(r.hub.freedAlbumIds).toEqual([albumId]);
-    expect(r.hub.freedFolders.get(albumId)).toBe('DCIM/Camera/');
+    expect(r.hub.freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
     for (const a of cam) expect(r.hub.cache.has(a.id)).toBe(false);
     expect(new Set(supportFile('backup_freed.json')[albumId])).toEqual(hashes);
     expect(supportFile('backup_freed_folders.json')).toEqual({ [albumId]: 'DCIM/Camera/' });
@@ -250,7 +250,7 @@ describe('freeing every album', () => {
     const before = p.current.media.deleteRequests.length;
     expect(await r.hub.freeUpAll(plans)).toBe(5);
     expect(p.current.media.deleteRequests.length - before).toBe(1);
-    expect(r.hub.freedFolders.size).toBe(0);
+    expect(r.hub.freedStore.folders.size).toBe(0);
     expect(r.hub.freedHashes(r.albumOf(SHOTS).id)).toHaveLength(3);
     expect(r.assets['Pictures/Other'].every(stillOnPhone)).toBe(true);
   });
@@ -286,7 +286,7 @@ describe('freeing after each backup', () => {
     const album = r.albumOf(CAMERA);
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
     breakIt(r);
-    await expect(r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    await expect(r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
     expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
   });
 
@@ -294,12 +294,12 @@ describe('freeing after each backup', () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     await r.backUp(r.assets[CAMERA]);
     const album = r.albumOf(CAMERA);
-    await r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!);
+    await r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
-    await r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!);
+    await r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].some(stillOnPhone)).toBe(false);
     vi.spyOn(r.hub.chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
-    await expect(r.hub.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    await expect(r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
   });
 });

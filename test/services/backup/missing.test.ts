@@ -182,9 +182,9 @@ describe('sending missing photos again and the re-sync', () => {
   it('while another context backs up, repeats the counters of the last run here', async () => {
     const r = await backedUpThenLost(2, 0);
     const other = new (r.hub.constructor as typeof BackupService)(r.signed.api, r.signed.session, r.signed.identity);
-    expect(await other.acquireLock()).toBe(true);
+    expect(await other.lock.acquire()).toBe(true);
     const summary = await r.hub.recheckAll();
-    await other.releaseLock();
+    await other.lock.release();
     expect(r.hub.status).toBe('Backing up in the background');
     expect({ ...summary }).toEqual({ alreadyOnPc: 0, missingFound: 0, sent: 2, notSent: 0 });
   });

@@ -41,7 +41,7 @@ describe('network watch', () => {
   it('a change forgets routes and closes links; 3 s after the last change it syncs, uploads and backs up', async () => {
     const { hub, run, sync, process } = await watchedHub();
     const link = fakeLink(hub, 1);
-    hub.pcLinks.set(1, link);
+    hub.routes.links.set(1, link);
     hub.chooser.viaInternet = true;
     hub.refind.rememberHost('192.168.137.1');
     hub.chooser.connected = true;
@@ -50,7 +50,7 @@ describe('network watch', () => {
     p.current.connectivity.set(['mobile']);
     expect(link.teardowns).toBe(1);
     expect(link.backoffResets).toBe(1);
-    expect(hub.pcLinks.size).toBe(0);
+    expect(hub.routes.links.size).toBe(0);
     expect(hub.missing).toMatchObject({ done: false });
     expect(hub.chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
     expect(hub.routeName).toBe('Wi-Fi');
@@ -119,7 +119,7 @@ describe('network watch', () => {
     hub.refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
-    expect(hub.pcHost).toBeNull();
+    expect(hub.chooser.pcHost).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync).not.toHaveBeenCalled();
   });
@@ -141,12 +141,12 @@ describe('healing', () => {
     const hub = await makeHub();
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const client = vi.spyOn(hub.library, 'client').mockResolvedValue(null);
-    await hub.healClient();
+    await hub.routes.heal();
     await vi.advanceTimersByTimeAsync(5000);
-    await hub.healClient();
+    await hub.routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    await hub.healClient();
+    await hub.routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(2);
     expect(client).toHaveBeenCalledTimes(3);
   });
@@ -155,9 +155,9 @@ describe('healing', () => {
     const { hub } = await watchedHub();
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     vi.spyOn(hub.library, 'client').mockResolvedValue(null);
-    await hub.healClient();
+    await hub.routes.heal();
     p.current.connectivity.set(['mobile']);
-    await hub.healClient();
+    await hub.routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(2);
   });
 });
@@ -166,7 +166,7 @@ describe('retries', () => {
   it('retryPc clears the back-offs, forces the PC info and syncs when still not connected; a tap keeps retryAsked', async () => {
     const hub = await makeHub();
     const link = fakeLink(hub, 1);
-    hub.pcLinks.set(1, link);
+    hub.routes.links.set(1, link);
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
     const refresh = vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
