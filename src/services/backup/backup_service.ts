@@ -119,7 +119,7 @@ export class BackupService extends Notifier {
   status = 'Ready to back up';
   detail: string | null = null;
   phase: BackupPhase = 'idle';
-  readonly inBackgroundJob: boolean;
+  private readonly inBackgroundJob: boolean;
   private loaded = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
@@ -136,7 +136,7 @@ export class BackupService extends Notifier {
   private readonly notice: BackupNotice;
   /** The photo-library permission, asked once at a time for the whole hub. */
   readonly photoPermission: PhotoPermission;
-  readonly linkFactory: RtcLinkFactory | null;
+  private readonly linkFactory: RtcLinkFactory | null;
   /** The loopback stream server the player reads PC videos from. */
   readonly videoStreams: VideoStreams;
   private readonly ownStreams: boolean;
@@ -387,11 +387,6 @@ export class BackupService extends Notifier {
     return this.runs.lastOk;
   }
 
-  /** The PC library whose backup the cache's marks stand for. */
-  get cachePc(): number | null {
-    return this.backupCache.cachePc;
-  }
-
   /** Someone asked the run going to stop (the share uploads stop with it). */
   get stopRequested(): boolean {
     return this.runs.stopRequested;
@@ -587,7 +582,7 @@ export class BackupService extends Notifier {
   }
 
   /** The run's progress for the PC and the notification tray. */
-  readonly progress: RunProgress;
+  private readonly progress: RunProgress;
 
   /** How long ago the last run ended, for the status header; null before the first. */
   get lastRunText(): string | null {

@@ -102,7 +102,7 @@ describe('forgetMarksIfNewPc', () => {
     const freed = new Set(['ab'.repeat(32)]);
     hub.freedStore.records.set('album', freed);
     await hub.pcInfoStore.forgetMarksIfNewPc(pc as PairedDevice);
-    expect(hub.cachePc).toBe(newCachePc);
+    expect(hub.backupCache.cachePc).toBe(newCachePc);
     expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
     expect(hub.freedStore.records.size).toBe(keepsFreed ? 1 : 0);
     expect(hub.freedStore.aside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
@@ -282,7 +282,7 @@ describe('forgetting and leaving', () => {
     expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
     await hub.pcInfoStore.forgetMarksIfNewPc(device(3, { main_id: 3 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
-    expect(hub.cachePc).toBe(3);
+    expect(hub.backupCache.cachePc).toBe(3);
   });
 });
 

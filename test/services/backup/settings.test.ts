@@ -78,10 +78,11 @@ describe('loading backup_settings.json', () => {
     [{ cachePc: 12.9 }, { cachePc: 12 }],
   ])('%j', async (json, expected) => {
     const hub = await hubWithSettings(json);
-    // The restore answer is kept by the settings' copies, the rest by the hub's settings.
-    const { restoreChecked, ...rest } = expected as Record<string, unknown>;
+    // The restore answer is kept by the settings' copies, the cache's PC by the cache, the rest by the hub's settings.
+    const { restoreChecked, cachePc, ...rest } = expected as Record<string, unknown>;
     expect(hub).toMatchObject(rest);
     if (restoreChecked !== undefined) expect(hub.settingsSync.restoreChecked).toBe(restoreChecked);
+    if (cachePc !== undefined) expect(hub.backupCache.cachePc).toBe(cachePc);
   });
 
   it('reads every key back as written', async () => {
