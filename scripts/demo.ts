@@ -61,7 +61,7 @@ try {
   say('Backing up…');
   await hub.run();
   say(`Status: ${hub.status}${hub.detail ? ` — ${hub.detail}` : ''}`);
-  say(`The PC now holds ${store.photos.size} photos; the phone sent ${hub.uploadsDone - hub.failed}.`);
+  say(`The PC now holds ${store.photos.size} photos; the phone sent ${hub.runs.uploadsDone - hub.runs.failed}.`);
   await hub.run();
   say(`A second run: ${hub.status}${hub.detail ? ` — ${hub.detail}` : ''}`);
   say('Connection log:');

@@ -19,9 +19,9 @@ if (mode === 'run') {
   process.stdout.write(`${JSON.stringify({ status: hub.status, detail: hub.detail, phase: hub.phase })}\n`);
   process.exit(0);
 }
-const held = await hub.acquireLock();
-process.stdout.write(`${held ? 'held' : 'refused'} ${hub.lockOwner}\n`);
+const held = await hub.lock.acquire();
+process.stdout.write(`${held ? 'held' : 'refused'} ${hub.lock.owner}\n`);
 process.stdin.resume();
 await new Promise<void>((resolve) => process.stdin.on('end', resolve));
-await hub.releaseLock();
+await hub.lock.release();
 process.exit(0);

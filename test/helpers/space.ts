@@ -26,7 +26,7 @@ export function useSpaceRig(p: { readonly current: NodePlatform }, site: { reado
         r.store.hold(r.bytesOf(a), { name: a.title, album: a.relativePath.replace(/\/$/, '').split('/').pop() ?? null, device: r.signed.session.deviceId });
         r.hub.cache.set(a.id, [r.hashOf(a), Math.floor((a.modifiedMs ?? 0) / 1000), CONFIRMED]);
       }
-      await r.hub.saveCache();
+      await r.hub.backupCache.saveCache();
     };
     const albums = await p.current.media.albums();
     const albumOf = (folder: string) => {

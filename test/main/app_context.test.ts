@@ -124,7 +124,7 @@ describe('two app contexts in one process', () => {
       const settings = JSON.parse(readFileSync(supportFile(p, 'backup_settings.json'), 'utf8')) as { albums: Record<string, { name: string }> };
       expect(Object.values(settings.albums).map((a) => a.name)).toEqual([p === ann ? 'Camera' : 'Trips']);
       expect(await p.platform.files.stat(supportFile(p, LOCK_FILE))).toBeNull();
-      expect(hub.pcHost).toBe(p.pc.host);
+      expect(hub.chooser.pcHost).toBe(p.pc.host);
       expect(hub.connection).not.toBe(other.context.hub.connection);
       const log = (await p.context.connLog.read()).join('\n');
       expect(log).toContain(`Connected to ${p.store.info.name} on Wi-Fi, direct (${p.pc.host})`);
@@ -210,7 +210,7 @@ describe('taking an app context down', () => {
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsPush.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
+    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsSync.push.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);

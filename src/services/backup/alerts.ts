@@ -1,10 +1,10 @@
 /**
  * Backup alerts as local notifications: the reminder planned for when backups have stopped
  * for too long, and the notice that the PC is running out of space. The alert state itself
- * (what the strip shows, dismissals) lives on the hub, see alert_ops.ts.
+ * (what the strip shows, dismissals) is the strip's, see alert_ops.ts.
  */
 import type { LocalNotification, NotificationChannel } from '../../platform/notifications.ts';
-import type { Platform } from '../../platform/index.ts';
+import type { ClockPort } from '../../platform/time.ts';
 import type { AppShell } from '../shell/app_shell.ts';
 
 export const REMINDER_ID = 4101;
@@ -34,13 +34,11 @@ function alertNotification(id: number, title: string, body: string): LocalNotifi
   return { id, channel: ALERTS_CHANNEL, title, body, importance: 'default', priority: 'default', payload: '' };
 }
 
-/** What the alerts read of the hub: its tray, clock and alert settings. */
-export interface AlertsHost {
-  readonly platform: Platform;
-  readonly shell: AppShell;
-  readonly alertsOn: boolean;
-  readonly alertsApply: boolean;
-  readonly alertDays: number;
+/** What the reminder is planned from: the alert settings, whether alerts concern this phone, and the last good run. */
+export interface ReminderState {
+  readonly on: boolean;
+  readonly applies: boolean;
+  readonly days: number;
   readonly lastOk: number | null;
 }
 
@@ -51,17 +49,17 @@ export class BackupAlerts {
    * there was none); a time already past moves it to a day from now. Always cancelled and
    * planned anew, so at most one exists.
    */
-  static async reschedule(hub: AlertsHost): Promise<void> {
+  static async reschedule(shell: AppShell, clock: ClockPort, state: ReminderState): Promise<void> {
     try {
-      const notifications = await hub.shell.notifications.ready();
+      const notifications = await shell.notifications.ready();
       await notifications.cancel(REMINDER_ID);
-      if (!hub.alertsOn || !hub.alertsApply) return;
-      const now = hub.platform.clock.nowMs();
-      let due = (hub.lastOk ?? now) + hub.alertDays * DAY_MS;
+      if (!state.on || !state.applies) return;
+      const now = clock.nowMs();
+      let due = (state.lastOk ?? now) + state.days * DAY_MS;
       if (due <= now) due = now + DAY_MS;
       const reminder = alertNotification(
         REMINDER_ID,
-        `Kestrova hasn't backed up for ${days(hub.alertDays)}`,
+        `Kestrova hasn't backed up for ${days(state.days)}`,
         'Open ZAV-Kestrova near your PC, or turn on internet backup, so your photos are protected.',
       );
       await notifications.schedule(reminder, due, { exact: false, allowWhileIdle: true });
@@ -69,9 +67,9 @@ export class BackupAlerts {
   }
 
   /** Shows at once that the PC is running out of space. */
-  static async notifyLowSpace(hub: Pick<AlertsHost, 'shell'>, pcName: string, freeBytes: number): Promise<void> {
+  static async notifyLowSpace(shell: AppShell, pcName: string, freeBytes: number): Promise<void> {
     try {
-      const notifications = await hub.shell.notifications.ready();
+      const notifications = await shell.notifications.ready();
       await notifications.show(
         alertNotification(
           LOW_SPACE_ID,
@@ -83,9 +81,9 @@ export class BackupAlerts {
   }
 
   /** Drops the reminder and the low-space notification; one that cannot be cancelled does not keep the other. */
-  static async cancelAll(hub: Pick<AlertsHost, 'shell'>): Promise<void> {
+  static async cancelAll(shell: AppShell): Promise<void> {
     try {
-      const notifications = await hub.shell.notifications.ready();
+      const notifications = await shell.notifications.ready();
       for (const id of [REMINDER_ID, LOW_SPACE_ID]) await notifications.cancel(id).catch(() => {});
     } catch {}
   }

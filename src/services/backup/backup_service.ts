@@ -18,7 +18,7 @@ import { sweepStaleTemps } from '../common/stale_temps.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, SavedSettings, Session } from '../connection/index.ts';
 import { PcClient, type DriveEntry, type PcCore } from '../connection/index.ts';
 import type { ShareUploads } from '../drive/share_uploads.ts';
-import type { GalleryItem, RemotePhoto } from '../library/remote_photo.ts';
+import type { GalleryItem } from '../library/remote_photo.ts';
 import type { CollectionsStore } from '../library/collections_store.ts';
 import type { PcLibrary } from '../library/pc_library.ts';
 import type { PeopleStore } from '../library/people_store.ts';
@@ -32,7 +32,6 @@ import { VideoStreams } from '../video/video_streams.ts';
 import type { FromPcStore } from '../transfers/from_pc_store.ts';
 import { DisposableStore } from '../common/disposables.ts';
 import { hubStores, type HubStores } from './hub_stores.ts';
-import { BackupAlerts } from './alerts.ts';
 import { AlertStrip, type BackupAlert } from './alert_ops.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
@@ -48,14 +47,14 @@ import { rulesBlock } from './rules.ts';
 import { PhotoTriggers } from './triggers.ts';
 import { VisibleCheck } from './visible_check.ts';
 import { BackupLock } from './lock.ts';
-import { FreedStore, type FreedRecords } from './freed.ts';
+import { FreedStore } from './freed.ts';
 import { MissingCheck, type ResyncSummary } from './missing.ts';
 import { PhotoPermission } from './android_actions.ts';
 import { BackupNotice } from './progress_notice.ts';
 import type { PcInfo } from './pc_info.ts';
 import { PcInfoStore } from './pc_info_ops.ts';
 import { BackupCache } from './cache.ts';
-import { PcChooser, type ReachOptions } from './chooser.ts';
+import { PcChooser } from './chooser.ts';
 import { PageUploader } from './page_upload.ts';
 import { bestPc } from './pc_order.ts';
 import type { AlbumSetting, BackupRules, BackupRoute } from './settings.ts';
@@ -63,8 +62,9 @@ import { BackupSettingsStore, type AlbumSwitches } from './settings_ops.ts';
 import { FreeUp } from './free_up.ts';
 import { BringBack } from './bring_back.ts';
 import { PcRemoval } from './pc_removal.ts';
-import { RunController, type RunLimits } from './run.ts';
-import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, RestoreFallback, StatusListener } from './space_host.ts';
+import { RestoreIntents } from './restore_intents.ts';
+import { RunController } from './run.ts';
+import type { BringBackPlan, BringBackResult, FreeUpPlan, PcRemovalPlan, PcRemovalResult, SpaceParts, StatusListener } from './space_host.ts';
 
 /** How long taking the hub down waits for the notification tray. */
 const NOTICE_WAIT_MS = 3_000;
@@ -119,8 +119,8 @@ export class BackupService extends Notifier {
   status = 'Ready to back up';
   detail: string | null = null;
   phase: BackupPhase = 'idle';
-  readonly inBackgroundJob: boolean;
-  loaded = false;
+  private readonly inBackgroundJob: boolean;
+  private loaded = false;
   /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges = new Emitter<void>();
 
@@ -133,17 +133,17 @@ export class BackupService extends Notifier {
   readonly connection: ConnectionContext;
   readonly shell: AppShell;
   readonly shareTarget: ShareTarget;
-  readonly notice: BackupNotice;
+  private readonly notice: BackupNotice;
   /** The photo-library permission, asked once at a time for the whole hub. */
   readonly photoPermission: PhotoPermission;
-  readonly linkFactory: RtcLinkFactory | null;
+  private readonly linkFactory: RtcLinkFactory | null;
   /** The loopback stream server the player reads PC videos from. */
   readonly videoStreams: VideoStreams;
   private readonly ownStreams: boolean;
-  disposed = false;
+  private disposed = false;
   private readonly snapshots = new SnapshotKeeper<HubSnapshot>();
   /** @internal The latest long operation of each kind (free up, bring back, removal from the PC). */
-  readonly operations = new Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>();
+  private readonly operations = new Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>();
   /** Timers of `after` still to fire. */
   private readonly laterTimers = new Set<TimerHandle>();
 
@@ -166,38 +166,202 @@ export class BackupService extends Notifier {
     this.inBackgroundJob = env.inBackgroundJob ?? false;
     this.notice = new BackupNotice(this.shell.notifications, p.clock);
     this.photoPermission = new PhotoPermission(p);
-    this.runs = new RunController(this);
-    this.chooser = new PcChooser(this);
-    this.settings = new BackupSettingsStore(this);
-    this.freeing = new FreeUp(this);
-    this.bringing = new BringBack(this);
-    this.pcRemoval = new PcRemoval(this);
+    this.runs = new RunController({
+      platform: p,
+      session,
+      notice: this.notice,
+      photoPermission: this.photoPermission,
+      inBackgroundJob: this.inBackgroundJob,
+      siblings: () => ({
+        alerts: this.alerts,
+        chooser: this.chooser,
+        progress: this.progress,
+        uploader: this.uploader,
+        refind: this.refind,
+        settings: this.settings,
+        cache: this.backupCache,
+        missing: this.missing,
+        lock: this.lock,
+        info: this.pcInfoStore,
+        routes: this.routes,
+        freeing: this.freeing,
+        stores: this.stores,
+      }),
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+      setChoose: () => this.setChoose(),
+      loadAll: () => this.loadAll(),
+      rulesBlock: () => this.rulesBlock(),
+      startFollowUp: (ms, work) => this.startFollowUp(ms, work),
+    });
+    this.settings = new BackupSettingsStore({
+      platform: p,
+      session,
+      runs: this.runs,
+      file: (name) => this.file(name),
+      after: (ms, work) => this.after(ms, work),
+      kept: () => ({ sync: this.settingsSync, info: this.pcInfoStore, cache: this.backupCache, dismissed: this.alerts.dismissed }),
+      changed: () => this.notifyListeners(),
+      setChoose: () => this.setChoose(),
+      forgetChecks: () => this.missing.forget(),
+    });
+    this.chooser = new PcChooser({
+      platform: p,
+      connection: this.connection,
+      api,
+      session,
+      identity,
+      shareTarget: this.shareTarget,
+      linksAvailable: this.linkFactory !== null,
+      runs: this.runs,
+      settings: this.settings,
+      refind: () => this.refind,
+      routes: () => this.routes,
+      disposed: () => this.disposed,
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+      findPc: (pcKey, options) => this.findPc(pcKey, options),
+      makeLink: (params) => this.makeLink(params),
+    });
     this.lock = new BackupLock(p, (name) => this.file(name), () => {
       if (this.runs.running) this.runs.stopRequested = true;
     });
-    this.routes = new PcRoutes(this);
-    this.settingsSync = new SettingsSync(this, p.timers);
-    this.forcing = new ForceConnector(this);
-    this.pcInfoStore = new PcInfoStore(this);
-    this.backupCache = new BackupCache(this, () => {
-      this.loaded = false;
-      return this.loadAll();
+    this.backupCache = new BackupCache({
+      platform: p,
+      api,
+      chooser: this.chooser,
+      settings: this.settings,
+      stores: this.stores,
+      file: (name) => this.file(name),
+      loaded: () => this.loaded,
+      loadAll: () => this.loadAll(),
+      reload: () => {
+        this.loaded = false;
+        return this.loadAll();
+      },
+      hashesPcMustKeep: () => this.freedStore.mustKeep(),
+      changed: () => this.notifyListeners(),
     });
-    this.uploader = new PageUploader(this);
     this.freedStore = new FreedStore(
       p,
       (name) => this.file(name),
       () => this.loadAll(),
       () => this.locked.hashesNow(),
     );
+    this.pcInfoStore = new PcInfoStore({
+      platform: p,
+      connection: this.connection,
+      api,
+      session,
+      chooser: this.chooser,
+      runs: this.runs,
+      settings: this.settings,
+      backupCache: this.backupCache,
+      freed: this.freedStore,
+      stores: this.stores,
+      alerts: () => this.alerts,
+      status: () => this.status,
+      setStatus: (text, options) => this.setStatus(text, options),
+      loadAll: () => this.loadAll(),
+      closeRemote: () => this.routes.closeRemote(),
+      forgetChecks: () => this.missing.forget(),
+      findPc: (pcKey, options) => this.findPc(pcKey, options),
+      changed: () => this.notifyListeners(),
+    });
+    this.networkWatch = new NetworkWatch(p.connectivity);
+    this.routes = new PcRoutes({
+      platform: p,
+      connection: this.connection,
+      chooser: this.chooser,
+      runs: this.runs,
+      settings: this.settings,
+      networkChanges: this.networkChanges,
+      stores: this.stores,
+      networkWatch: this.networkWatch,
+      info: this.pcInfoStore,
+      forgetChecks: () => this.missing.forget(),
+      changed: () => this.notifyListeners(),
+      startFollowUp: (ms, work) => this.startFollowUp(ms, work),
+    });
+    this.settingsSync = new SettingsSync({
+      platform: p,
+      api,
+      session,
+      timers: p.timers,
+      inBackgroundJob: this.inBackgroundJob,
+      settings: this.settings,
+      runs: this.runs,
+      chooser: this.chooser,
+      disposed: () => this.disposed,
+      loadAll: () => this.loadAll(),
+      forgetChecks: () => this.missing.forget(),
+      changed: () => this.notifyListeners(),
+    });
+    this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
+    this.uploader = new PageUploader({
+      platform: p,
+      chooser: this.chooser,
+      runs: this.runs,
+      backupCache: this.backupCache,
+      settings: this.settings,
+      routes: this.routes,
+      progress: this.progress,
+      loadAll: () => this.loadAll(),
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+    });
+    const intents = new RestoreIntents(p, (name) => this.file(name), this.backupCache);
+    const space: SpaceParts = {
+      platform: p,
+      api,
+      session,
+      chooser: this.chooser,
+      runs: this.runs,
+      settings: this.settings,
+      cache: this.backupCache,
+      freed: this.freedStore,
+      info: this.pcInfoStore,
+      lock: this.lock,
+      stores: this.stores,
+      operations: this.operations,
+      file: (name) => this.file(name),
+      changed: () => this.notifyListeners(),
+      setStatus: (text, options) => this.setStatus(text, options),
+      loadAll: () => this.loadAll(),
+    };
+    this.freeing = new FreeUp(space);
+    this.bringing = new BringBack(space, intents);
+    this.pcRemoval = new PcRemoval(space, intents, this.bringing);
     this.missing = new MissingCheck(p, this.runs, this.backupCache, () => this.loadAll(), () => this.notifyListeners());
-    this.alerts = new AlertStrip(this, this.settings);
+    this.alerts = new AlertStrip({
+      clock: p.clock,
+      shell: this.shell,
+      settings: this.settings,
+      runs: this.runs,
+      chooser: this.chooser,
+      cache: this.backupCache,
+      info: this.pcInfoStore,
+      changed: () => this.notifyListeners(),
+    });
     this.refind = new LanRefind(p, session, api, this.chooser, (pcKey, options) => this.findPc(pcKey, options));
     this.triggers = new PhotoTriggers(p, session, this.settings, this.runs);
     this.visibleCheck = new VisibleCheck(p, this.runs, this.chooser, this.backupCache, this.missing, (pc, options) => this.chooser.reach(pc, options));
-    this.progress = new RunProgress(p, this.notice, this.runs, this.chooser);
-    this.networkWatch = new NetworkWatch(p.connectivity);
     this.followUp = new TimerSlot(p.timers);
+    this.forcing = new ForceConnector({
+      platform: p,
+      connection: this.connection,
+      api,
+      session,
+      identity,
+      chooser: this.chooser,
+      routes: this.routes,
+      info: this.pcInfoStore,
+      refind: this.refind,
+      stores: this.stores,
+      findPc: (pcKey, options) => this.findPc(pcKey, options),
+      makeLink: (params) => this.makeLink(params),
+      changed: () => this.notifyListeners(),
+    });
   }
 
   /** The backup runs, with their state and counters. */
@@ -205,14 +369,6 @@ export class BackupService extends Notifier {
 
   get running(): boolean {
     return this.runs.running;
-  }
-
-  get total(): number {
-    return this.runs.total;
-  }
-
-  get lookedAt(): number {
-    return this.runs.lookedAt;
   }
 
   get toSend(): number {
@@ -223,37 +379,12 @@ export class BackupService extends Notifier {
     return this.runs.uploadsDone;
   }
 
-  get alreadyThere(): number {
-    return this.runs.alreadyThere;
-  }
-
-  get foundMissing(): number {
-    return this.runs.foundMissing;
-  }
-
-  get failed(): number {
-    return this.runs.failed;
-  }
-
-  get startedAt(): number {
-    return this.runs.startedAt;
-  }
-
   get finishedAt(): number | null {
     return this.runs.finishedAt;
   }
 
-  get blockedBy(): string | null {
-    return this.runs.blockedBy;
-  }
-
   get lastOk(): number | null {
     return this.runs.lastOk;
-  }
-
-  /** The PC library whose backup the cache's marks stand for. */
-  get cachePc(): number | null {
-    return this.backupCache.cachePc;
   }
 
   /** Someone asked the run going to stop (the share uploads stop with it). */
@@ -278,24 +409,6 @@ export class BackupService extends Notifier {
   /** A manual run now, or one right after the run that is going. */
   runSoon(): Promise<void> {
     return this.runs.runSoon();
-  }
-
-  /** @internal A run is past its first step but has not claimed `running` yet. */
-  get runStarting(): boolean {
-    return this.runs.starting;
-  }
-
-  /** The time limits runs of this service keep to; the defaults unless given its own. */
-  get runLimits(): RunLimits {
-    return this.runs.limits;
-  }
-  set runLimits(limits: RunLimits) {
-    this.runs.limits = limits;
-  }
-
-  /** Files the last run sent (see `RunController.sentCount`). */
-  get sentCount(): number {
-    return this.runs.sentCount;
   }
 
   /** The user's backup settings and their file. */
@@ -388,11 +501,6 @@ export class BackupService extends Notifier {
     return this.settings.applySchedule();
   }
 
-  /** @internal Writes backup_settings.json (a failed write is dropped) and schedules the push. */
-  saveSettings(): Promise<void> {
-    return this.settings.save();
-  }
-
   /** @internal Reads backup_settings.json; false when there is no readable file. */
   private readSettingsFile(): Promise<boolean> {
     return this.settings.readFile();
@@ -421,21 +529,6 @@ export class BackupService extends Notifier {
     return this.freeing.freeUpAll(plans);
   }
 
-  /** `planFreeUp` as an operation that keeps its progress and plan for whoever looks later. */
-  startPlanFreeUp(album: MediaAlbum): Operation<FreeUpPlan> {
-    return this.freeing.startPlanFreeUp(album);
-  }
-
-  /** The latest `startPlanFreeUp`, running or ended; null before the first. */
-  get freeUpPlanning(): Operation<FreeUpPlan> | null {
-    return this.freeing.freeUpPlanning;
-  }
-
-  /** @internal After an album's backup: frees it when its setting asks for that; never fails. */
-  autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> {
-    return this.freeing.autoFreeIfWanted(album, setting);
-  }
-
   /** Bringing photos back onto the phone. */
   readonly bringing: BringBack;
 
@@ -452,27 +545,6 @@ export class BackupService extends Notifier {
   /** Saves the plan's photos into the album's recorded folder, else `folder`. shouldStop is asked before each photo. */
   bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult> {
     return this.bringing.bringBack(plan, folder, onStatus, options);
-  }
-
-  /**
-   * @internal Downloads, checks and saves one photo into the folder (or into the fallback
-   * when the phone refuses that folder); true when the phone holds it again, checked.
-   */
-  restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean> {
-    return this.bringing.restoreToPhone(photo, folder, fallback);
-  }
-
-  /**
-   * @internal Claims this context's `running` flag and the backup lock for work that must
-   * not overlap a run; throws the user's text when a run holds either.
-   */
-  claimRun(): Promise<void> {
-    return this.bringing.claimRun();
-  }
-
-  /** @internal Gives back what `claimRun` took. */
-  endRun(): Promise<void> {
-    return this.bringing.endRun();
   }
 
   /** An album's photos on the PC. */
@@ -510,7 +582,7 @@ export class BackupService extends Notifier {
   }
 
   /** The run's progress for the PC and the notification tray. */
-  readonly progress: RunProgress;
+  private readonly progress: RunProgress;
 
   /** How long ago the last run ended, for the status header; null before the first. */
   get lastRunText(): string | null {
@@ -547,11 +619,6 @@ export class BackupService extends Notifier {
     return this.uploader.uploadingOne;
   }
 
-  /** @internal A stop was asked for, or the run's deadline has passed. */
-  get stopDue(): boolean {
-    return this.uploader.stopDue;
-  }
-
   /** Uploads one photo now, outside any run; fails with a sentence for the user. */
   backUpOne(asset: MediaAsset, options?: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
     return this.uploader.backUpOne(asset, options);
@@ -564,11 +631,6 @@ export class BackupService extends Notifier {
 
   /** Which PC to use and how to reach it. */
   readonly chooser: PcChooser;
-
-  /** The last LAN address of each PC by id. */
-  get hostByPc(): Map<number, string> {
-    return this.chooser.hostByPc;
-  }
 
   connectPc(): Promise<PcClient | null> {
     return this.chooser.connectPc();
@@ -587,28 +649,8 @@ export class BackupService extends Notifier {
   }
 
   /** @internal */
-  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null> {
-    return this.chooser.reach(pc, options);
-  }
-
-  /** @internal */
-  reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
-    return this.chooser.reachInTime(pc, remoteAllowed);
-  }
-
-  /** @internal */
   reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options?: { openRemote?: boolean; waitForLan?: boolean }): Promise<PcClient | null> {
     return this.chooser.reachOne(pc, forBackup, remoteAllowed, options);
-  }
-
-  /** @internal */
-  usePc(pc: PairedDevice): void {
-    this.chooser.usePc(pc);
-  }
-
-  /** @internal */
-  pairedOrKnown(): Promise<PairedDevice[]> {
-    return this.chooser.pairedOrKnown();
   }
 
   /** The backup cache and the deletions queued for the PC. */
@@ -622,40 +664,9 @@ export class BackupService extends Notifier {
     this.backupCache.cache = entries;
   }
 
-  /** @internal The cache file's time when this context last read or wrote it. */
-  get cacheStamp(): number {
-    return this.backupCache.cacheStamp;
-  }
-  set cacheStamp(at: number) {
-    this.backupCache.cacheStamp = at;
-  }
-
-  /** @internal Hashes of photos deleted in the app, to delete on the PC. */
-  get pcDeletes(): Set<string> {
-    return this.backupCache.pcDeletes;
-  }
-  set pcDeletes(hashes: Set<string>) {
-    this.backupCache.pcDeletes = hashes;
-  }
-
-  /** @internal Deletions on the PC are going. */
-  get flushingDeletes(): boolean {
-    return this.backupCache.flushingDeletes;
-  }
-
   /** @internal Reads backup_cache.json into the cache; any failure leaves it empty. */
   private readCacheFile(): Promise<void> {
     return this.backupCache.readCacheFile();
-  }
-
-  /** @internal Writes the cache atomically and records the file's time. */
-  saveCache(): Promise<void> {
-    return this.backupCache.saveCache();
-  }
-
-  /** @internal Reads every state file again when another context wrote the cache since. */
-  reloadIfChangedOnDisk(): Promise<void> {
-    return this.backupCache.reloadIfChangedOnDisk();
   }
 
   /** The hashes of all entries, whatever their state. */
@@ -706,11 +717,6 @@ export class BackupService extends Notifier {
     return this.backupCache.itemsForHashes(hashes);
   }
 
-  /** @internal The hashes of an album's photos that the PC holds. */
-  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]> {
-    return this.backupCache.backedUpHashes(album, kind);
-  }
-
   backedUpCount(album: MediaAlbum, kind?: MediaKind): Promise<number> {
     return this.backupCache.backedUpCount(album, kind);
   }
@@ -718,16 +724,6 @@ export class BackupService extends Notifier {
   /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
   photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void> {
     return this.backupCache.photosDeleted(assets);
-  }
-
-  /** @internal Deletes on the PC the photos queued for it; never fails. */
-  flushPcDeletes(options?: { using?: PcClient | null }): Promise<void> {
-    return this.backupCache.flushPcDeletes(options);
-  }
-
-  /** @internal The media kind runs back up: photos and videos, or photos only. */
-  get backupKind(): MediaKind {
-    return this.backupCache.backupKind;
   }
 
   /** What the hub knows of the PC in use. */
@@ -744,25 +740,12 @@ export class BackupService extends Notifier {
     return this.pcInfoStore.refreshingInfo;
   }
 
-  /** @internal When the PC's low space was last told in a notification. */
-  get spaceNote(): number | null {
-    return this.pcInfoStore.spaceNote;
-  }
-  set spaceNote(at: number | null) {
-    this.pcInfoStore.spaceNote = at;
-  }
-
   get noPcPaired(): boolean {
     return this.pcInfoStore.noPcPaired;
   }
 
   refreshPcInfo(options?: { force?: boolean }): Promise<void> {
     return this.pcInfoStore.refresh(options);
-  }
-
-  /** @internal */
-  applyInfo(info: Record<string, unknown>): void {
-    this.pcInfoStore.applyInfo(info);
   }
 
   syncPairings(list: readonly PairedDevice[]): Promise<void> {
@@ -775,11 +758,6 @@ export class BackupService extends Notifier {
 
   tellPcWeLeave(pc: PairedDevice): Promise<void> {
     return this.pcInfoStore.tellPcWeLeave(pc);
-  }
-
-  /** @internal */
-  forgetMarksIfNewPc(pc: PairedDevice): Promise<void> {
-    return this.pcInfoStore.forgetMarksIfNewPc(pc);
   }
 
   findDriveMirrors(client: PcCore, path: string, entry: DriveEntry): Promise<PcClient[]> {
@@ -801,24 +779,6 @@ export class BackupService extends Notifier {
   /** The settings' copies on the website and the PC. */
   readonly settingsSync: SettingsSync;
 
-  /** The offer of a saved copy of the settings was answered, or there was nothing to offer. */
-  get restoreChecked(): boolean {
-    return this.settingsSync.restoreChecked;
-  }
-  set restoreChecked(checked: boolean) {
-    this.settingsSync.restoreChecked = checked;
-  }
-
-  /** The delayed push of changed settings. */
-  get settingsPush(): TimerSlot {
-    return this.settingsSync.push;
-  }
-
-  /** Sends the portable settings to the website and, without opening a new link, the current PC. */
-  pushSettings(): Promise<void> {
-    return this.settingsSync.pushNow();
-  }
-
   /** On a fresh installation: the newest saved copy of the website and the PC, or none. */
   restoreOffer(): Promise<SavedSettings | null> {
     return this.settingsSync.restoreOffer();
@@ -837,11 +797,6 @@ export class BackupService extends Notifier {
   /** The internet links and the healing of stale clients. */
   readonly routes: PcRoutes;
 
-  /** One internet link per PC id. */
-  get pcLinks(): Map<number, RtcLink> {
-    return this.routes.links;
-  }
-
   /** Closes and forgets every internet link. */
   closeRemote(): void {
     this.routes.closeRemote();
@@ -850,11 +805,6 @@ export class BackupService extends Notifier {
   /** @internal The healer of stale PC clients. */
   healClient(): Promise<PcClient | null> {
     return this.routes.heal();
-  }
-
-  /** @internal Starts watching connectivity once. */
-  watchNetwork(): void {
-    this.routes.watch();
   }
 
   /** @internal The full reaction to a change of the phone's network. */
@@ -882,16 +832,6 @@ export class BackupService extends Notifier {
   /** The alert strip and its dismissals. */
   readonly alerts: AlertStrip;
 
-  /** @internal Alert kind → when it was dismissed. */
-  get dismissed(): Map<string, number> {
-    return this.alerts.dismissed;
-  }
-
-  /** Alerts concern this phone: an album is on and a PC is known. */
-  get alertsApply(): boolean {
-    return this.alerts.applies;
-  }
-
   /** The alert to show: the current one, unless its kind was dismissed less than a day ago. */
   get alert(): BackupAlert | null {
     return this.alerts.shown;
@@ -913,24 +853,6 @@ export class BackupService extends Notifier {
   /** What this context has checked with the PC of the photos marked as on it. */
   readonly missing: MissingCheck;
 
-  /** Photos the PC was found to hold since this context started. */
-  get checkedThisSession(): Set<string> {
-    return this.missing.checked;
-  }
-
-  /** A run has checked every confirmed photo with the PC in this context. */
-  get missingChecked(): boolean {
-    return this.missing.done;
-  }
-  set missingChecked(done: boolean) {
-    this.missing.done = done;
-  }
-
-  /** @internal Asks the PC about asset id → hash entries and marks those it lacks (see `MissingCheck.markMissing`). */
-  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> {
-    return this.missing.markMissing(client, entries);
-  }
-
   /** A phone photo is on screen: its mark is checked with the PC soon, with the others shown meanwhile. */
   noteVisible(assetId: string): void {
     this.visibleCheck.note(assetId);
@@ -946,48 +868,12 @@ export class BackupService extends Notifier {
     return this.missing.recheckAll();
   }
 
-  /** @internal Forgets what this context checked with the PC. */
-  forgetChecks(): void {
-    this.missing.forget();
-  }
-
   /** The records of photos freed from the phone. */
-  private readonly freedStore: FreedStore;
-
-  /** Album id → hashes of the photos freed from it, for the library in use. */
-  get freed(): FreedRecords {
-    return this.freedStore.records;
-  }
-  set freed(records: FreedRecords) {
-    this.freedStore.records = records;
-  }
-
-  /** Album id → the folder its freed photos left. */
-  get freedFolders(): Map<string, string> {
-    return this.freedStore.folders;
-  }
-  set freedFolders(folders: Map<string, string>) {
-    this.freedStore.folders = folders;
-  }
-
-  /** @internal Freed records of libraries not in use, by library main id. */
-  get freedAside(): Map<number, FreedRecords> {
-    return this.freedStore.aside;
-  }
+  readonly freedStore: FreedStore;
 
   /** @internal */
   private readFreedFiles(): Promise<void> {
     return this.freedStore.read();
-  }
-
-  /** @internal Writes the freed records atomically and reads them back; throws when the file does not hold them afterwards. */
-  saveFreed(): Promise<void> {
-    return this.freedStore.save();
-  }
-
-  /** @internal */
-  saveFreedFolders(): Promise<void> {
-    return this.freedStore.saveFolders();
   }
 
   freedHashes(albumId: string): string[] {
@@ -998,48 +884,8 @@ export class BackupService extends Notifier {
     return this.freedStore.albumIds;
   }
 
-  /** @internal Every hash of the freed records, the ones set aside for other libraries included. */
-  get allFreedHashes(): Set<string> {
-    return this.freedStore.allHashes();
-  }
-
-  /** @internal The hashes whose photos the PC must keep whatever happens to a phone album (see `FreedStore.mustKeep`). */
-  hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>> {
-    return this.freedStore.mustKeep(exceptAlbum);
-  }
-
-  /** @internal Moves the records in use aside for that library, which is no longer in use. */
-  setFreedAside(library: number | null): Promise<void> {
-    return this.freedStore.setAside(library);
-  }
-
-  /** @internal Brings the records set aside for the library back into use. */
-  takeFreedBack(library: number): Promise<void> {
-    return this.freedStore.takeBack(library);
-  }
-
   /** The cross-context backup lock of this hub. */
   readonly lock: BackupLock;
-
-  /** The id this hub writes into the backup lock. */
-  get lockOwner(): string {
-    return this.lock.owner;
-  }
-
-  /** @internal True when this hub now holds the backup lock. */
-  acquireLock(): Promise<boolean> {
-    return this.lock.acquire();
-  }
-
-  /** @internal Refreshes the lock's time while this hub still owns it. */
-  touchLock(): Promise<void> {
-    return this.lock.touch();
-  }
-
-  /** @internal Stops the refresh and deletes the lock when this hub owns it. */
-  releaseLock(): Promise<void> {
-    return this.lock.release();
-  }
 
   /** The platform of the hub's app context. */
   get platform(): Platform {
@@ -1052,7 +898,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal Runs work once after ms, unless the hub is disposed first. */
-  after(ms: number, work: () => void): void {
+  private after(ms: number, work: () => void): void {
     if (this.disposed) return;
     const timers = this.platform.timers;
     const timer = timers.setTimeout(() => {
@@ -1069,7 +915,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal A new internet link by the context's factory. */
-  makeLink(params: RtcLinkParams): RtcLink {
+  private makeLink(params: RtcLinkParams): RtcLink {
     if (!this.linkFactory) throw new Error('The internet link is not available in this build.');
     return this.linkFactory({ context: this.connection, ...params });
   }
@@ -1087,16 +933,8 @@ export class BackupService extends Notifier {
     return this.chooser.viaInternet;
   }
 
-  get pcHost(): string | null {
-    return this.chooser.pcHost;
-  }
-
   get linkStatus(): string | null {
     return this.chooser.linkStatus;
-  }
-
-  get retryAsked(): boolean {
-    return this.chooser.retryAsked;
   }
 
   get retrying(): boolean {
@@ -1143,7 +981,7 @@ export class BackupService extends Notifier {
   }
 
   /** @internal The status that asks the user to pick folders. */
-  setChoose(): void {
+  private setChoose(): void {
     this.setStatus('No folders chosen', { detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention' });
   }
 
@@ -1157,16 +995,16 @@ export class BackupService extends Notifier {
       status: this.status,
       detail: this.detail,
       phase: this.phase,
-      total: this.total,
-      lookedAt: this.lookedAt,
+      total: this.runs.total,
+      lookedAt: this.runs.lookedAt,
       toSend: this.toSend,
       uploadsDone: this.uploadsDone,
-      alreadyThere: this.alreadyThere,
-      foundMissing: this.foundMissing,
-      failed: this.failed,
-      startedAt: this.startedAt,
+      alreadyThere: this.runs.alreadyThere,
+      foundMissing: this.runs.foundMissing,
+      failed: this.runs.failed,
+      startedAt: this.runs.startedAt,
       finishedAt: this.finishedAt,
-      blockedBy: this.blockedBy,
+      blockedBy: this.runs.blockedBy,
       pcName: this.pcName,
       pcInfo: this.pcInfo,
       connected: this.connected,
@@ -1190,9 +1028,9 @@ export class BackupService extends Notifier {
   async load(): Promise<void> {
     await sweepStaleTemps(this.platform);
     this.connection.unlockKey = this.session.accountKey === '' ? null : this.session.accountKey;
-    this.watchNetwork();
+    this.routes.watch();
     await this.loadAll();
-    runLater(this, BackupAlerts.reschedule(this));
+    runLater(this, this.alerts.reschedule());
     if (!this.inBackgroundJob) await this.applySchedule();
   }
 
@@ -1210,7 +1048,7 @@ export class BackupService extends Notifier {
   private async readAll(): Promise<void> {
     await this.readCacheFile();
     const hadSettings = await this.readSettingsFile();
-    if (!hadSettings) this.restoreChecked = false;
+    if (!hadSettings) this.settingsSync.restoreChecked = false;
     await this.readFreedFiles();
     if (!this.chooser.currentPc && this.session.isLoggedIn) {
       this.chooser.currentPc = bestPc(await this.api.cachedPaired());
@@ -1223,7 +1061,7 @@ export class BackupService extends Notifier {
    * @internal Starts the hub's one follow-up timer (a network change's 3-second follow-up
    * or a run's 2-second rerun); starting one cancels the other.
    */
-  startFollowUp(ms: number, work: () => void): void {
+  private startFollowUp(ms: number, work: () => void): void {
     if (this.disposed) return;
     this.followUp.restart(ms, work);
   }
@@ -1242,10 +1080,10 @@ export class BackupService extends Notifier {
     this.networkWatch.dispose();
     this.triggers.dispose();
     this.followUp.cancel();
-    this.settingsPush.cancel();
+    this.settingsSync.push.cancel();
     this.visibleCheck.dispose();
     this.cancelLater();
-    if (this.lock.held) await this.releaseLock();
+    if (this.lock.held) await this.lock.release();
     this.closeRemote();
     // The stores of a context are the context's to take down, after the hub.
     await this.ownStores?.dispose();

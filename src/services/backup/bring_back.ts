@@ -11,8 +11,8 @@ import { PcException } from '../common/errors.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import { phoneHolding } from './cache.ts';
 import { closeLate, timed } from './free_up.ts';
-import { dropIntent, recordIntent, settleIntents } from './restore_intents.ts';
-import { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback, type SpaceHost, type StatusListener } from './space_host.ts';
+import type { RestoreIntents } from './restore_intents.ts';
+import { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback, type SpaceParts, type StatusListener } from './space_host.ts';
 
 export { ALL_PHOTOS, type BringBackPlan, type BringBackResult, type RestoreFallback } from './space_host.ts';
 
@@ -21,14 +21,14 @@ const SYNC_LIMIT_MS = 40_000;
 const FAILURES_IN_A_ROW = 3;
 
 /** Connects within 100 s and brings the library mirror up to date (40 s at most); the client is closed. */
-export async function syncedLibrary(hub: SpaceHost, unreachable: string): Promise<void> {
-  const got = await timed(hub, CONNECT_LIMIT_MS, hub.connectPc(), closeLate);
+export async function syncedLibrary(hub: SpaceParts, unreachable: string): Promise<void> {
+  const got = await timed(hub, CONNECT_LIMIT_MS, hub.chooser.connectPc(), closeLate);
   const client = got?.value;
   if (!client) throw new PcException(unreachable, 0);
   try {
-    await hub.library.load();
+    await hub.stores.library.load();
     // A slow sync is not waited for: the plan uses the mirror as far as it got.
-    await timed(hub, SYNC_LIMIT_MS, hub.library.sync());
+    await timed(hub, SYNC_LIMIT_MS, hub.stores.library.sync());
   } finally {
     client.close();
   }
@@ -67,7 +67,8 @@ export const picturesFolder = (albumName: string | null): string => `Pictures/${
  * Each photo that is back leaves the album's freed record at once, saved.
  */
 export async function restoreEach(
-  hub: SpaceHost,
+  hub: SpaceParts,
+  saver: Pick<BringBack, 'restoreToPhone'>,
   photos: readonly RemotePhoto[],
   target: RestoreTarget,
   say: (i: number, n: number) => void,
@@ -94,7 +95,7 @@ export async function restoreEach(
       break;
     }
     say(i, n);
-    if (await hub.restoreToPhone(photo, target.folder, fallbackFor(photo))) {
+    if (await saver.restoreToPhone(photo, target.folder, fallbackFor(photo))) {
       out.restored.push(photo);
       inARow = 0;
       await leaveFreedRecord(hub, target.albumId, photo.hash);
@@ -110,29 +111,29 @@ export async function restoreEach(
  * The photo is back: it leaves the album's freed record (and no other), or, with no album
  * (every photo brought back), every album's record; saved now.
  */
-async function leaveFreedRecord(hub: SpaceHost, albumId: string | null, hash: string): Promise<void> {
+async function leaveFreedRecord(hub: SpaceParts, albumId: string | null, hash: string): Promise<void> {
   let changed = false;
-  for (const [id, set] of hub.freed) {
+  for (const [id, set] of hub.freed.records) {
     if ((albumId !== null && id !== albumId) || !set.delete(hash)) continue;
     changed = true;
-    if (set.size === 0) hub.freed.delete(id);
+    if (set.size === 0) hub.freed.records.delete(id);
   }
   if (!changed) return;
   // Not saved, the record only keeps the PC copy until the next save.
-  await hub.saveFreed().catch((e) => hub.platform.debugPrint(`Bring back: freed records not saved: ${String(e)}`));
+  await hub.freed.save().catch((e) => hub.platform.debugPrint(`Bring back: freed records not saved: ${String(e)}`));
 }
 
 /** The album's name as the phone, its settings or its recorded folder know it. */
-async function albumName(hub: SpaceHost, albumId: string): Promise<string | null> {
+async function albumName(hub: SpaceParts, albumId: string): Promise<string | null> {
   const album = (await hub.platform.media.albums()).find((a) => a.id === albumId);
   if (album && album.name !== '') return album.name;
-  const setting = hub.album(albumId);
+  const setting = hub.settings.album(albumId);
   if (setting && setting.name !== '') return setting.name;
-  return hub.freedFolders.get(albumId)?.split('/').filter((p) => p !== '').pop() ?? null;
+  return hub.freed.folders.get(albumId)?.split('/').filter((p) => p !== '').pop() ?? null;
 }
 
 /** Saves into the folder, or, when the phone refuses that folder, into the fallback (and says so). */
-async function saveInto(hub: SpaceHost, photo: RemotePhoto, original: string, folder: string, fallback?: RestoreFallback): Promise<MediaAsset> {
+async function saveInto(hub: SpaceParts, photo: RemotePhoto, original: string, folder: string, fallback?: RestoreFallback): Promise<MediaAsset> {
   const media = hub.platform.media;
   const save = (relativePath: string) => {
     const options = { title: photo.name, relativePath, createdMs: photo.taken };
@@ -151,7 +152,11 @@ async function saveInto(hub: SpaceHost, photo: RemotePhoto, original: string, fo
 
 /** Bringing photos back onto the phone, and the run claim that work beside a run takes. */
 export class BringBack {
-  constructor(private readonly hub: SpaceHost) {}
+  /** `intents` is the file of saves about to happen, which the plans settle first. */
+  constructor(
+    private readonly hub: SpaceParts,
+    private readonly intents: RestoreIntents,
+  ) {}
 
   /** The latest `startBringBack`, running or ended; null before the first. */
   get bringingBack(): Operation<BringBackResult> | null {
@@ -163,14 +168,14 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     await hub.loadAll();
-    await settleIntents(hub);
-    const freed = new Set(hub.freedHashes(albumId));
-    const byHash = new Map(hub.library.items.map((p) => [p.hash, p]));
+    await this.intents.settle();
+    const freed = new Set(hub.freed.hashesOf(albumId));
+    const byHash = new Map(hub.stores.library.items.map((p) => [p.hash, p]));
     const onPc = [...freed].map((h) => byHash.get(h)).filter((p): p is RemotePhoto => p !== undefined);
     // A photo the phone holds already (an earlier bring-back that was cut short) is not saved
     // twice; one that is back in this very album leaves the album's record.
-    const holds = phoneHolding(hub);
-    const inAlbum = phoneHolding(hub, { albumId });
+    const holds = phoneHolding(hub.platform, hub.cache.cache);
+    const inAlbum = phoneHolding(hub.platform, hub.cache.cache, { albumId });
     const photos: RemotePhoto[] = [];
     for (const p of onPc) {
       if (await inAlbum(p.hash)) await leaveFreedRecord(hub, albumId, p.hash);
@@ -184,38 +189,38 @@ export class BringBack {
     const hub = this.hub;
     await syncedLibrary(hub, 'Your PC is not reachable right now.');
     await hub.loadAll();
-    await settleIntents(hub);
-    const known = hub.knownHashes;
-    const photos = hub.library.items.filter((p) => !known.has(p.hash));
+    await this.intents.settle();
+    const known = hub.cache.knownHashes;
+    const photos = hub.stores.library.items.filter((p) => !known.has(p.hash));
     // A freed photo the phone holds again (in any album) is back: no record of it stays, so
     // leaving the PC sets none aside.
-    const holds = phoneHolding(hub);
-    for (const hash of hub.allFreedHashes) if (await holds(hash)) await leaveFreedRecord(hub, null, hash);
+    const holds = phoneHolding(hub.platform, hub.cache.cache);
+    for (const hash of hub.freed.allHashes()) if (await holds(hash)) await leaveFreedRecord(hub, null, hash);
     return { albumId: ALL_PHOTOS, photos, gone: 0, bytes: sizeOf(photos) };
   }
 
   /** Claims this context's `running` flag and the backup lock for work that must not overlap a run; throws the user's text when a run holds either. */
   async claimRun(): Promise<void> {
     const hub = this.hub;
-    if (hub.runs.running || hub.runStarting) throw new PcException('A backup is running. Try again when it has finished.', 0);
+    if (hub.runs.running || hub.runs.starting) throw new PcException('A backup is running. Try again when it has finished.', 0);
     // Claimed before the first wait, so a run started meanwhile in this context sees it.
     hub.runs.running = true;
     let locked = false;
     try {
-      locked = await hub.acquireLock();
+      locked = await hub.lock.acquire();
     } finally {
       if (!locked) hub.runs.running = false;
     }
     if (!locked) throw new PcException('A backup is running in the background. Try again in a few minutes.', 0);
-    hub.notifyListeners();
+    hub.changed();
   }
 
   /** Gives back what `claimRun` took. */
   async endRun(): Promise<void> {
     const hub = this.hub;
     hub.runs.running = false;
-    await hub.releaseLock();
-    hub.notifyListeners();
+    await hub.lock.release();
+    hub.changed();
   }
 
   /** `bringBack` as an operation that keeps its progress and result for whoever looks later. */
@@ -236,13 +241,13 @@ export class BringBack {
       const target: RestoreTarget = {
         // A photo of the plan of every photo leaves every album's freed record once back.
         albumId: all ? null : plan.albumId,
-        folder: hub.freedFolders.get(plan.albumId) ?? folder,
+        folder: hub.freed.folders.get(plan.albumId) ?? folder,
         albumName: all ? null : await albumName(hub, plan.albumId),
         say: onStatus,
       };
       const say = (i: number, n: number) => onStatus(`Bringing photos back to this phone… ${i + 1} of ${n}`);
-      const done = await restoreEach(hub, plan.photos, target, say, options.shouldStop);
-      await hub.saveCache();
+      const done = await restoreEach(hub, this, plan.photos, target, say, options.shouldStop);
+      await hub.cache.saveCache();
       return { restored: done.restored.length, failed: done.failed, stopped: done.stopped };
     } finally {
       await this.endRun();
@@ -262,7 +267,7 @@ export class BringBack {
       return false;
     }
     try {
-      const original = await hub.library.original(photo);
+      const original = await hub.stores.library.original(photo);
       if (original === null) return false;
       if ((await crypto.sha256File(original)) !== photo.hash) {
         // A damaged download must not be reused by the next try.
@@ -274,7 +279,7 @@ export class BringBack {
         // Written down first: a save the cache never hears of (the app killed while the copy
         // is checked) is found by the next plan instead of being saved twice.
         const folders = fallback ? [folder, fallback.folder] : [folder];
-        await recordIntent(hub, photo.hash, { name: photo.name, folders, size: photo.size, at: hub.platform.clock.nowMs() });
+        await this.intents.record(photo.hash, { name: photo.name, folders, size: photo.size, at: hub.platform.clock.nowMs() });
         try {
           const saved = await saveInto(hub, photo, original, folder, fallback);
           const copy = await media.filePath(saved.id);
@@ -284,10 +289,10 @@ export class BringBack {
             hub.platform.debugPrint(`Bring back: the saved copy of ${photo.name} did not match and was removed`);
             return false;
           }
-          await hub.markKnown(saved, photo.hash);
+          await hub.cache.markKnown(saved, photo.hash);
           return true;
         } finally {
-          await dropIntent(hub, photo.hash);
+          await this.intents.drop(photo.hash);
         }
       } finally {
         // Saved or not, the downloaded original is not kept: a whole original per failure adds up.

@@ -63,16 +63,16 @@ export async function cacheOnDisk(hub: { readonly platform: Platform; file(name:
  * `albumId`, when given) has a cache entry of that hash taken at the file's current
  * modification time (a confirmed one, when `confirmed` is set), and its file is there.
  */
-export function phoneHolding(hub: { readonly platform: Platform; readonly cache: ReadonlyMap<string, BackupCacheEntry> }, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
+export function phoneHolding(platform: Platform, cache: ReadonlyMap<string, BackupCacheEntry>, options: { confirmed?: boolean; albumId?: string } = {}): (hash: string) => Promise<boolean> {
   const byHash = new Map<string, Array<[string, number | null]>>();
-  for (const [id, e] of hub.cache) {
+  for (const [id, e] of cache) {
     const h = entryHash(e);
     if (h === null || (options.confirmed && entryState(e) !== CONFIRMED)) continue;
     const list = byHash.get(h) ?? [];
     list.push([id, entrySeconds(e)]);
     byHash.set(h, list);
   }
-  const media = hub.platform.media;
+  const media = platform.media;
   return async (hash) => {
     for (const [id, seconds] of byHash.get(hash) ?? []) {
       const asset = await media.asset(id);
@@ -87,27 +87,26 @@ const LOOKUPS_AT_ONCE = 40;
 
 const COUNT_PAGE = 200;
 
-/** What the cache reads and sets of the hub: its files and load, the library store and the PC for deletions. */
-export interface CacheHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
+/** What the cache is built with: its files and load, the settings, the library store and the PC for deletions. */
+export interface CacheParts {
   readonly platform: Platform;
   readonly api: Api;
-  readonly rules: BackupRules;
-  readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void };
-  readonly knownHashes: Set<string>;
-  readonly backupKind: MediaKind;
-  /** The hub's start-up load has run (or runs). */
-  readonly loaded: boolean;
+  /** The PC in use, and how to reach it for the deletions. */
+  readonly chooser: PcLinkState & { reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null> };
+  /** The user's settings: the rules (whether videos are backed up) and their file, which keeps the deletions queued. */
+  readonly settings: { readonly rules: BackupRules; save(): Promise<void> };
+  readonly stores: { readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void } };
   file(name: string): string;
+  /** The hub's start-up load has run (or runs). */
+  loaded(): boolean;
+  /** The hub's start-up load, waited for before the cache is used. */
   loadAll(): Promise<void>;
-  notifyListeners(): void;
-  saveCache(): Promise<void>;
-  saveSettings(): Promise<void>;
+  /** Reads every file of the hub again, as its start-up load did. */
+  reload(): Promise<void>;
+  /** The hashes whose photos the PC must keep (freed, or in the Locked folder). */
   hashesPcMustKeep(): Promise<Set<string>>;
-  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]>;
-  flushPcDeletes(): Promise<void>;
-  reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null>;
+  /** Told when the marks changed. */
+  changed(): void;
 }
 
 /** The backup cache of one hub, the time of its file, and the deletions queued for the PC. */
@@ -121,17 +120,13 @@ export class BackupCache {
   /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
   cachePc: number | null = null;
 
-  /** `reload` reads every file of the hub again, as its start-up load did. */
-  constructor(
-    private readonly hub: CacheHost,
-    private readonly reload: () => Promise<void>,
-  ) {}
+  constructor(private readonly parts: CacheParts) {}
 
   /** Reads backup_cache.json into the cache; any failure leaves it empty. */
   async readCacheFile(): Promise<void> {
-    const hub = this.hub;
-    const files = hub.platform.files;
-    const path = hub.file('backup_cache.json');
+    const parts = this.parts;
+    const files = parts.platform.files;
+    const path = parts.file('backup_cache.json');
     try {
       const stat = await files.stat(path);
       this.cache = stat ? parseCache(await files.readText(path)) : new Map();
@@ -143,9 +138,9 @@ export class BackupCache {
 
   /** Writes the cache atomically and records the file's time. */
   async saveCache(): Promise<void> {
-    const hub = this.hub;
-    const files = hub.platform.files;
-    const path = hub.file('backup_cache.json');
+    const parts = this.parts;
+    const files = parts.platform.files;
+    const path = parts.file('backup_cache.json');
     const json: Record<string, BackupCacheEntry> = {};
     for (const [id, e] of this.cache) json[id] = e;
     await files.writeAtomic(path, JSON.stringify(json));
@@ -155,11 +150,11 @@ export class BackupCache {
 
   /** Reads every state file again when another context wrote the cache since. */
   async reloadIfChangedOnDisk(): Promise<void> {
-    const hub = this.hub;
+    const parts = this.parts;
     try {
-      const stat = await hub.platform.files.stat(hub.file('backup_cache.json'));
-      if (stat && stat.modifiedMs > this.cacheStamp && hub.loaded) {
-        await this.reload();
+      const stat = await parts.platform.files.stat(parts.file('backup_cache.json'));
+      if (stat && stat.modifiedMs > this.cacheStamp && parts.loaded()) {
+        await parts.reload();
       }
     } catch {}
   }
@@ -183,13 +178,13 @@ export class BackupCache {
 
   /** The asset's hash: cached when its file is unchanged, else hashed now; null without a file. */
   async fingerprintOf(asset: MediaAsset): Promise<string | null> {
-    const hub = this.hub;
-    await hub.loadAll();
+    const parts = this.parts;
+    await parts.loadAll();
     const seconds = modifiedSeconds(asset);
     const e = this.cache.get(asset.id);
     const cached = entryHash(e);
     if (cached !== null && entrySeconds(e) === seconds) return cached;
-    const hashed = await hashAssetFile(hub, asset.id);
+    const hashed = await hashAssetFile(parts, asset.id);
     if (!hashed) return null;
     this.cache.set(asset.id, [hashed.hash, seconds, UNCONFIRMED]);
     await this.saveCache();
@@ -198,11 +193,11 @@ export class BackupCache {
 
   /** Records that the PC holds the asset's photo under this hash. */
   async markKnown(asset: MediaAsset, hash: string): Promise<void> {
-    const hub = this.hub;
-    await hub.loadAll();
+    const parts = this.parts;
+    await parts.loadAll();
     this.cache.set(asset.id, [hash, modifiedSeconds(asset), CONFIRMED]);
     await this.saveCache();
-    hub.notifyListeners();
+    parts.changed();
   }
 
   async forgetAsset(assetId: string): Promise<void> {
@@ -211,30 +206,30 @@ export class BackupCache {
 
   /** Drops the assets' rows with one save of the cache. */
   async forgetAssets(assetIds: Iterable<string>): Promise<void> {
-    const hub = this.hub;
-    await hub.loadAll();
+    const parts = this.parts;
+    await parts.loadAll();
     let dropped = false;
     for (const id of assetIds) dropped = this.cache.delete(id) || dropped;
     if (!dropped) return;
     await this.saveCache();
-    hub.notifyListeners();
+    parts.changed();
   }
 
   /** Gallery items for hashes: the phone photo where the phone still has it, else the PC's. */
   async itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]> {
-    const hub = this.hub;
-    await hub.loadAll();
-    await hub.library.load();
+    const parts = this.parts;
+    await parts.loadAll();
+    await parts.stores.library.load();
     const wanted = new Set(hashes);
     const pcPhotos = new Map<string, RemotePhoto>();
-    for (const p of hub.library.items) if (wanted.has(p.hash)) pcPhotos.set(p.hash, p);
+    for (const p of parts.stores.library.items) if (wanted.has(p.hash)) pcPhotos.set(p.hash, p);
     const phoneIds = new Map<string, string>();
     for (const [id, e] of this.cache) {
       const h = entryHash(e);
       if (h !== null && wanted.has(h) && !phoneIds.has(h)) phoneIds.set(h, id);
     }
     const items: GalleryItem[] = [];
-    const media = hub.platform.media;
+    const media = parts.platform.media;
     const pairs = [...phoneIds];
     for (let i = 0; i < pairs.length; i += LOOKUPS_AT_ONCE) {
       const chunk = pairs.slice(i, i + LOOKUPS_AT_ONCE);
@@ -252,9 +247,9 @@ export class BackupCache {
 
   /** The hashes of an album's photos that the PC holds. */
   async backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]> {
-    const hub = this.hub;
-    await hub.loadAll();
-    const media = hub.platform.media;
+    const parts = this.parts;
+    await parts.loadAll();
+    const media = parts.platform.media;
     const out = new Set<string>();
     for (let page = 0; ; page++) {
       const assets = await media.assets(album.id, page, COUNT_PAGE, { kind: kind ?? this.backupKind });
@@ -275,10 +270,10 @@ export class BackupCache {
 
   /** The user deleted these phone photos in the app: forget them and delete them on the PC. */
   async photosDeleted(assets: ReadonlyArray<{ id: string }>): Promise<void> {
-    const hub = this.hub;
-    await hub.loadAll();
+    const parts = this.parts;
+    await parts.loadAll();
     // A photo freed from some album or kept in the Locked folder still needs the PC's copy.
-    const mustKeep = await hub.hashesPcMustKeep();
+    const mustKeep = await parts.hashesPcMustKeep();
     for (const id of new Set(assets.map((a) => a.id))) {
       const hash = entryHash(this.cache.get(id));
       this.cache.delete(id);
@@ -286,17 +281,17 @@ export class BackupCache {
       const stillHeld = [...this.cache.values()].some((e) => entryHash(e) === hash);
       if (stillHeld) continue;
       this.pcDeletes.add(hash);
-      hub.library.forget(hash);
+      parts.stores.library.forget(hash);
     }
     await this.saveCache();
-    await hub.saveSettings();
-    hub.notifyListeners();
-    runLater(hub, this.flushPcDeletes());
+    await parts.settings.save();
+    parts.changed();
+    runLater(parts, this.flushPcDeletes());
   }
 
   /** Deletes on the PC the photos queued for it; never fails. */
   async flushPcDeletes(options: { using?: PcClient | null } = {}): Promise<void> {
-    const hub = this.hub;
+    const parts = this.parts;
     if (this.pcDeletes.size === 0 || this.flushingDeletes) return;
     this.flushingDeletes = true;
     const given = options.using ?? null;
@@ -304,21 +299,21 @@ export class BackupCache {
     try {
       let client = given;
       if (!client) {
-        const pc = hub.chooser.currentPc ?? bestPc(await hub.api.heartbeat());
+        const pc = parts.chooser.currentPc ?? bestPc(await parts.api.heartbeat());
         if (!pc) return;
-        hub.chooser.currentPc = pc;
-        own = await hub.reach(pc, { forBackup: true });
+        parts.chooser.currentPc = pc;
+        own = await parts.chooser.reach(pc, { forBackup: true });
         if (!own) return;
         client = own;
       }
       // What the phone holds again, or needs on the PC since it was queued, is not deleted.
-      const mustKeep = await hub.hashesPcMustKeep();
+      const mustKeep = await parts.hashesPcMustKeep();
       const held = this.knownHashes;
       for (const hash of [...this.pcDeletes]) {
         if (!mustKeep.has(hash) && !held.has(hash)) await client.deletePhoto(hash);
         this.pcDeletes.delete(hash);
       }
-      await hub.saveSettings();
+      await parts.settings.save();
     } catch {
       // The hashes not yet deleted stay queued for the next call.
     } finally {
@@ -345,7 +340,7 @@ export class BackupCache {
 
   /** The media kind runs back up: photos and videos, or photos only. */
   get backupKind(): MediaKind {
-    const hub = this.hub;
-    return hub.rules.videos ? 'all' : 'image';
+    const parts = this.parts;
+    return parts.settings.rules.videos ? 'all' : 'image';
   }
 }

@@ -3,7 +3,7 @@ import type { Platform } from '../../platform/index.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { Api, ConnectionContext, FindOptions, Identity, PairedDevice, Session } from '../connection/index.ts';
 import { IDENTITY_CHANGED_TEXT, PcClient, hasUsableKey as hasKey } from '../connection/index.ts';
-import type { RtcLink, RtcLinkFactory, RtcLinkParams } from '../link/rtc_link.ts';
+import type { RtcLink, RtcLinkParams } from '../link/rtc_link.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
@@ -13,27 +13,29 @@ import { bestPc, pcsToTry } from './pc_order.ts';
 import type { RunCounters } from './run_counters.ts';
 import { PcLinkState } from './pc_link_state.ts';
 
-/** What the chooser reads and sets of the hub: the PC in use, its routes and links, and the status line. */
-export interface ChooserHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
-  /** The run's state and counters. */
-  readonly runs: RunCounters;
+/** What the chooser is built with: the website, the run, the settings, and the siblings built after it, asked at each use. */
+export interface ChooserParts {
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly api: Api;
   readonly session: Session;
   readonly identity: Identity;
-  readonly refind: LanRefind;
   readonly shareTarget: ShareTarget;
-  readonly pcLinks: Map<number, RtcLink>;
-  readonly linkFactory: RtcLinkFactory | null;
-  readonly route: BackupRoute;
+  /** Internet links can be made in this build. */
+  readonly linksAvailable: boolean;
+  /** The run's state and counters. */
+  readonly runs: RunCounters;
+  /** The user's settings: the route backups take. */
+  readonly settings: { readonly route: BackupRoute };
+  /** Finding the PC again on the local network (built with the chooser's state, after it). */
+  refind(): LanRefind;
+  /** The internet links, one per PC id, and their closing (the routes, built after the chooser). */
+  routes(): { readonly links: Map<number, RtcLink>; closeRemote(): void };
   /** Taken down: starts nothing more. */
-  readonly disposed: boolean;
-  notifyListeners(): void;
+  disposed(): boolean;
+  /** Told when the PC or how it is reached changed. */
+  changed(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
-  closeRemote(): void;
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
   makeLink(params: RtcLinkParams): RtcLink;
 }
@@ -51,20 +53,22 @@ const RECENT_SECONDS = 240;
 
 const seenRecently = (pc: PairedDevice) => pc.seenAgo === null || pc.seenAgo === undefined || pc.seenAgo < RECENT_SECONDS;
 
-async function quietTarget(hub: ChooserHost): Promise<PairedDevice | null> {
-  if (hub.chooser.currentPc) return hub.chooser.currentPc;
-  const pc = bestPc(await hub.api.heartbeat());
-  if (pc) hub.chooser.currentPc = pc;
-  return pc;
-}
 
 /** Which PC to use and how to reach it: the LAN first, then the PC's internet link; the last address of each PC. */
 export class PcChooser extends PcLinkState {
   /** The last LAN address of each PC by id. */
   readonly hostByPc = new Map<number, string>();
 
-  constructor(private readonly hub: ChooserHost) {
-    super(() => hub.notifyListeners());
+  constructor(private readonly parts: ChooserParts) {
+    super(() => parts.changed());
+  }
+
+  /** The PC in use, else the best the website lists (which then becomes the one in use). */
+  private async quietTarget(): Promise<PairedDevice | null> {
+    if (this.currentPc) return this.currentPc;
+    const pc = bestPc(await this.parts.api.heartbeat());
+    if (pc) this.currentPc = pc;
+    return pc;
   }
 
   async connectPc(): Promise<PcClient | null> {
@@ -78,17 +82,16 @@ export class PcChooser extends PcLinkState {
   }
 
   async connectPcQuiet(): Promise<PcClient | null> {
-    const hub = this.hub;
-    const pc = await quietTarget(hub);
+    const pc = await this.quietTarget();
     if (!pc) return null;
     return this.reach(pc, { openRemote: false });
   }
 
   async connectForBrowse(): Promise<PcClient | null> {
-    const hub = this.hub;
-    const debug = (line: string) => hub.platform.debugPrint(line);
+    const parts = this.parts;
+    const debug = (line: string) => parts.platform.debugPrint(line);
     try {
-      const pc = await quietTarget(hub);
+      const pc = await this.quietTarget();
       if (!pc) {
         debug('Browse: no paired PC to use (the website listed none)');
         return null;
@@ -103,11 +106,11 @@ export class PcChooser extends PcLinkState {
   }
 
   async connectToOtherPc(skip: ReadonlySet<number>): Promise<{ client: PcClient; pcId: number } | null> {
-    const hub = this.hub;
+    const parts = this.parts;
     const current = this.currentPc;
     if (!current) return null;
     try {
-      for (const pc of pcsToTry(current, hub.api.paired)) {
+      for (const pc of pcsToTry(current, parts.api.paired)) {
         if (pc.id === current.id || skip.has(pc.id) || !hasKey(pc)) continue;
         const client = await this.reachOne(pc, false, seenRecently(pc));
         if (client) {
@@ -116,7 +119,7 @@ export class PcChooser extends PcLinkState {
         }
       }
     } catch (e) {
-      hub.platform.debugPrint(`Other PC: connecting failed: ${String(e)}`);
+      parts.platform.debugPrint(`Other PC: connecting failed: ${String(e)}`);
     }
     return null;
   }
@@ -128,8 +131,8 @@ export class PcChooser extends PcLinkState {
   }
 
   async reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
-    const hub = this.hub;
-    const timers = hub.platform.timers;
+    const parts = this.parts;
+    const timers = parts.platform.timers;
     let timer: ReturnType<typeof timers.setTimeout> | null = null;
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = timers.setTimeout(() => resolve('timeout'), REACH_LIMIT_MS);
@@ -140,7 +143,7 @@ export class PcChooser extends PcLinkState {
       if (winner === 'timeout') {
         // A client that arrives after the limit belongs to nobody: close it.
         reaching.then((late) => late?.close(), () => {});
-        hub.closeRemote();
+        parts.routes().closeRemote();
         throw new PcException(`Connecting to ${pc.name} took too long. It will try again shortly.`, 0);
       }
       return winner;
@@ -150,7 +153,7 @@ export class PcChooser extends PcLinkState {
   }
 
   async reachPc(pc: PairedDevice, forBackup: boolean, openRemote: boolean, remoteAllowed: boolean): Promise<PcClient | null> {
-    const hub = this.hub;
+    const parts = this.parts;
     const list = this.orderTargets(pc);
     if (list.length > 1) {
       for (let i = 0; i < list.length; i++) {
@@ -174,126 +177,126 @@ export class PcChooser extends PcLinkState {
         }
       } catch (e) {
         if (last) throw e;
-        runLater(hub, hub.connection.connLog.add(`Duplicate: ${target.name} did not answer (${String(e)}), trying the next PC of this library`));
+        runLater(parts, parts.connection.connLog.add(`Duplicate: ${target.name} did not answer (${String(e)}), trying the next PC of this library`));
       }
     }
     return null;
   }
 
   async reachOne(pc: PairedDevice, forBackup: boolean, remoteAllowed: boolean, options: { openRemote?: boolean; waitForLan?: boolean } = {}): Promise<PcClient | null> {
-    const hub = this.hub;
+    const parts = this.parts;
     const openRemote = options.openRemote ?? true;
     const waitForLan = options.waitForLan ?? true;
     // A PC without a usable key (none, a malformed one, or not the one it was first seen with) is never tried.
     const pcKey = pc.key;
     if (!pcKey) return null;
-    const offline = hub.session.offlineMode;
+    const offline = parts.session.offlineMode;
     this.pcHost = this.hostByPc.get(pc.id) ?? (this.currentPc?.id === pc.id ? this.pcHost : null);
     // A build without the internet link treats every PC as reachable on the LAN only.
-    const linkAllowed = remoteAllowed && !offline && !(forBackup && hub.route === 'local') && hub.linkFactory !== null;
-    const searchLan = !(forBackup && hub.route === 'online' && !offline);
+    const linkAllowed = remoteAllowed && !offline && !(forBackup && parts.settings.route === 'local') && parts.linksAvailable;
+    const searchLan = !(forBackup && parts.settings.route === 'online' && !offline);
     if (searchLan) {
-      await hub.refind.restoreHost(pc);
-      runLater(hub, hub.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
-      const mobile = await hub.refind.onMobileData();
-      let client = await hub.findPc(pcKey, {
+      await parts.refind().restoreHost(pc);
+      runLater(parts, parts.connection.connLog.add(`Looking for ${pc.name} (last address ${this.pcHost ?? 'none'}, forBackup ${forBackup}, offline ${offline})`));
+      const mobile = await parts.refind().onMobileData();
+      let client = await parts.findPc(pcKey, {
         tryFirst: this.pcHost ?? undefined,
         scan: !mobile,
         connectTimeoutMs: mobile ? 700 : 3000,
       });
       const host = this.pcHost;
-      if (!client && waitForLan && host && hub.refind.lanSeenRecently && (await hub.refind.onThisNetwork(host))) {
-        runLater(hub, hub.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
+      if (!client && waitForLan && host && parts.refind().lanSeenRecently && (await parts.refind().onThisNetwork(host))) {
+        runLater(parts, parts.connection.connLog.add(`${pc.name} answered on this Wi-Fi a moment ago; waiting a few seconds before using the internet`));
         for (const seconds of [1, 2, 2, 3]) {
           // A hub taken down meanwhile stops waiting for the PC.
-          if (hub.disposed) return null;
-          await hub.platform.timers.sleep(seconds * 1000);
-          client = await hub.findPc(pcKey, { tryFirst: host, scan: false });
+          if (parts.disposed()) return null;
+          await parts.platform.timers.sleep(seconds * 1000);
+          client = await parts.findPc(pcKey, { tryFirst: host, scan: false });
           if (client) break;
         }
       }
-      client ??= await hub.refind.findAtNewAddress(pc, this.pcHost, { offline });
+      client ??= await parts.refind().findAtNewAddress(pc, this.pcHost, { offline });
       if (client) {
-        runLater(hub, hub.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
-        hub.refind.rememberHost(client.host);
+        runLater(parts, parts.connection.connLog.add(`Connected to ${pc.name} on Wi-Fi, direct (${client.host})`));
+        parts.refind().rememberHost(client.host);
         this.hostByPc.set(pc.id, client.host);
         this.viaInternet = false;
         return client;
       }
     }
     if (!linkAllowed) return null;
-    runLater(hub, hub.connection.connLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
-    runLater(hub, hub.connection.tuning.refreshIfDue((version) => hub.api.tuning(version)));
-    let link = hub.pcLinks.get(pc.id);
+    runLater(parts, parts.connection.connLog.add(`${pc.name} is not on this Wi-Fi: using the internet link`));
+    runLater(parts, parts.connection.tuning.refreshIfDue((version) => parts.api.tuning(version)));
+    let link = parts.routes().links.get(pc.id);
     if (!link) {
-      await hub.refind.waitForInternet();
+      await parts.refind().waitForInternet();
       // A hub taken down meanwhile opens no link: nothing would ever close it.
-      if (hub.disposed) return null;
-      link = hub.pcLinks.get(pc.id);
+      if (parts.disposed()) return null;
+      link = parts.routes().links.get(pc.id);
       if (!link) {
-        link = hub.makeLink({ signal: (m) => hub.api.rtc(m), identity: hub.identity, deviceId: hub.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: null });
-        hub.pcLinks.set(pc.id, link);
+        link = parts.makeLink({ signal: (m) => parts.api.rtc(m), identity: parts.identity, deviceId: parts.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: null });
+        parts.routes().links.set(pc.id, link);
       }
     }
     if (!link.isOpen && !openRemote) return null;
     if (forBackup && !link.isOpen) {
-      hub.setStatus(`Connecting to ${pc.name} over the internet…`, { detail: 'This can take up to a minute and a half.', phase: 'working' });
+      parts.setStatus(`Connecting to ${pc.name} over the internet…`, { detail: 'This can take up to a minute and a half.', phase: 'working' });
     }
-    link.wake = hub.session.wakePc;
+    link.wake = parts.session.wakePc;
     link.ownTransport = pc.appBuild >= 509;
     const stopStatus = link.status.subscribe((text) => {
-      if (forBackup) hub.setStatus(text, { detail: `Over the internet, to ${pc.name}.`, phase: 'working' });
+      if (forBackup) parts.setStatus(text, { detail: `Over the internet, to ${pc.name}.`, phase: 'working' });
       this.linkStatus = text;
-      hub.notifyListeners();
+      parts.changed();
     });
     const done = () => {
       stopStatus();
       if (this.linkStatus !== null) {
         this.linkStatus = null;
-        hub.notifyListeners();
+        parts.changed();
       }
     };
     let port: number;
     try {
-      port = await link.ensureOpen({ background: forBackup && !hub.runs.manual });
+      port = await link.ensureOpen({ background: forBackup && !parts.runs.manual });
     } catch (e) {
       done();
       throw e;
     }
     done();
     this.viaInternet = true;
-    return new PcClient(hub.connection, hub.session.deviceId, '127.0.0.1', hub.identity, pcKey, { port, tls: false });
+    return new PcClient(parts.connection, parts.session.deviceId, '127.0.0.1', parts.identity, pcKey, { port, tls: false });
   }
 
   usePc(pc: PairedDevice): void {
-    const hub = this.hub;
+    const parts = this.parts;
     const changed = this.currentPc?.id !== pc.id;
-    if (changed) runLater(hub, hub.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
+    if (changed) runLater(parts, parts.connection.connLog.add(`PC in use: ${this.currentPc?.name ?? '(none)'} -> ${pc.name}`));
     this.currentPc = pc;
     const host = this.hostByPc.get(pc.id);
     if (host !== undefined) this.pcHost = host;
-    for (const [id, link] of hub.pcLinks) {
+    for (const [id, link] of parts.routes().links) {
       if (id !== pc.id && !link.isOpen) {
         link.closed = true;
         link.teardown();
       }
     }
-    if (changed) hub.notifyListeners();
+    if (changed) parts.changed();
   }
 
   async pairedOrKnown(): Promise<PairedDevice[]> {
-    const hub = this.hub;
+    const parts = this.parts;
     try {
-      const list = await hub.api.heartbeat();
-      runLater(hub, hub.shareTarget.set(list.some(hasKey)));
+      const list = await parts.api.heartbeat();
+      runLater(parts, parts.shareTarget.set(list.some(hasKey)));
       return list;
     } catch (e) {
       if (e instanceof DeviceRemovedException) {
-        runLater(hub, hub.shareTarget.set(false));
+        runLater(parts, parts.shareTarget.set(false));
         throw e;
       }
       if (e instanceof ApiException) {
-        const known = this.currentPc ?? bestPc(await hub.api.cachedPaired());
+        const known = this.currentPc ?? bestPc(await parts.api.cachedPaired());
         if (known) return [known];
       }
       throw e;
@@ -305,7 +308,7 @@ export class PcChooser extends PcLinkState {
   }
 
   orderTargets(pc: PairedDevice): PairedDevice[] {
-    const hub = this.hub;
-    return pcsToTry(pc, hub.api.paired);
+    const parts = this.parts;
+    return pcsToTry(pc, parts.api.paired);
   }
 }

@@ -11,27 +11,33 @@ import type { PcInfo } from './pc_info.ts';
 import { bestPc } from './pc_order.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
-/** What a forced connection reads and sets of the hub: the PC, its routes and the stores it wakes. */
-export interface ForceConnectHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
+/** What a forced connection is built with: the PC's state, its routes, its info and the stores it wakes. */
+export interface ForceConnectParts {
   readonly platform: Platform;
   readonly connection: ConnectionContext;
   readonly api: Api;
   readonly session: Session;
   readonly identity: Identity;
-  readonly pcInfo: PcInfo | null;
-  readonly pcLinks: Map<number, RtcLink>;
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
+  /** The internet links, one per PC id. */
+  readonly routes: { readonly links: Map<number, RtcLink>; closeRemote(): void };
+  /** What is known of the PC, which its answer updates. */
+  readonly info: { readonly pcInfo: PcInfo | null; applyInfo(info: Record<string, unknown>): void };
   readonly refind: { rememberHost(host: string): void };
-  readonly library: { retryNow(): void; sync(): Promise<void> };
-  readonly collections: { sync(): Promise<void> };
-  readonly people: { applyPendingChoice(): Promise<void> };
-  readonly fromPc: { check(): Promise<unknown> };
-  closeRemote(): void;
-  applyInfo(info: Record<string, unknown>): void;
+  /** The stores a connection wakes. */
+  readonly stores: {
+    readonly library: { retryNow(): void; sync(): Promise<void> };
+    readonly collections: { sync(): Promise<void> };
+    readonly people: { applyPendingChoice(): Promise<void> };
+    readonly fromPc: { check(): Promise<unknown> };
+  };
+  /** Looks for the PC on the local network. */
   findPc(pcKey: Uint8Array, options?: FindOptions): Promise<PcClient | null>;
+  /** A new internet link. */
   makeLink(params: RtcLinkParams): RtcLink;
-  notifyListeners(): void;
+  /** Told when the PC's state changed. */
+  changed(): void;
 }
 
 const FIVE_MINUTES = 5 * 60_000;
@@ -52,8 +58,8 @@ const lastSeen = websiteTime;
 
 const message = (e: unknown) => (e instanceof PcException || e instanceof ApiException ? e.message : String(e));
 
-function within<T>(hub: { readonly platform: Platform }, ms: number, work: Promise<T>): Promise<T> {
-  const timers = hub.platform.timers;
+function within<T>(owner: { readonly platform: Platform }, ms: number, work: Promise<T>): Promise<T> {
+  const timers = owner.platform.timers;
   let t: ReturnType<typeof timers.setTimeout> | null = null;
   const limit = new Promise<never>((_, reject) => (t = timers.setTimeout(() => reject(new Error('The PC did not answer in time.')), ms)));
   return Promise.race([work, limit]).finally(() => timers.clearTimeout(t));
@@ -61,17 +67,17 @@ function within<T>(hub: { readonly platform: Platform }, ms: number, work: Promi
 
 /** The forced connection of one hub, step by step into the record the sheet shows. */
 export class ForceConnector {
-  constructor(private readonly hub: ForceConnectHost) {}
+  constructor(private readonly parts: ForceConnectParts) {}
 
   async run(fc: ForceConnect): Promise<void> {
-    const hub = this.hub;
+    const parts = this.parts;
     let stopStatus: (() => void) | null = null;
     const verify = async (client: PcClient, internet: boolean): Promise<boolean> => {
       fc.begin(4);
       try {
-        hub.applyInfo(await within(hub, CHECK_LIMIT_MS, client.info()));
-        hub.chooser.viaInternet = internet;
-        fc.finish(4, 'ok', `${hub.pcInfo?.name ?? hub.chooser.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
+        parts.info.applyInfo(await within(parts, CHECK_LIMIT_MS, client.info()));
+        parts.chooser.viaInternet = internet;
+        fc.finish(4, 'ok', `${parts.info.pcInfo?.name ?? parts.chooser.currentPc?.name ?? 'Your PC'} answered ${internet ? 'over the internet' : 'over the Wi-Fi'}.`);
         return true;
       } catch (e) {
         fc.finish(4, 'failed', `The link opened, but the PC did not answer: ${message(e)}`);
@@ -80,18 +86,18 @@ export class ForceConnector {
     };
     try {
       fc.begin(0);
-      hub.closeRemote();
-      hub.chooser.pcHost = null;
-      hub.chooser.hostRestored = true;
-      hub.library.retryNow();
-      await hub.connection.tuning.load();
+      parts.routes.closeRemote();
+      parts.chooser.pcHost = null;
+      parts.chooser.hostRestored = true;
+      parts.stores.library.retryNow();
+      await parts.connection.tuning.load();
       fc.finish(0, 'ok', 'Forgot the last address and any old link.');
 
       fc.begin(1);
       let pc;
       let changed = false;
       try {
-        const list = await hub.api.heartbeat();
+        const list = await parts.api.heartbeat();
         pc = bestPc(list);
         changed = list.some((p) => p.identityChanged);
       } catch (e) {
@@ -107,9 +113,9 @@ export class ForceConnector {
         fc.end(false, changed ? IDENTITY_CHANGED_TEXT : 'No PC is paired.');
         return;
       }
-      hub.chooser.currentPc = pc;
+      parts.chooser.currentPc = pc;
       const seen = lastSeen(pc.lastSeenAt);
-      const ago = seen === null ? null : hub.platform.clock.nowMs() - seen;
+      const ago = seen === null ? null : parts.platform.clock.nowMs() - seen;
       fc.finish(
         1,
         'ok',
@@ -124,15 +130,15 @@ export class ForceConnector {
       fc.begin(2, `Looking for ${pc.name} on this network…`);
       let onLan = true;
       try {
-        const types = await hub.platform.connectivity.current();
+        const types = await parts.platform.connectivity.current();
         onLan = types.includes('wifi') || types.includes('ethernet');
       } catch {}
       if (!onLan) fc.finish(2, 'skipped', 'This phone is not on Wi-Fi.');
       else {
         // The forced search knocks whatever the setting says, for this search only.
-        const found = await hub.findPc(pcKey, { scan: true, knock: true });
+        const found = await parts.findPc(pcKey, { scan: true, knock: true });
         if (found) {
-          hub.refind.rememberHost(found.host);
+          parts.refind.rememberHost(found.host);
           fc.finish(2, 'ok', `Found at ${found.host}.`);
           try {
             if (await verify(found, false)) {
@@ -147,20 +153,20 @@ export class ForceConnector {
         } else fc.finish(2, 'failed', `${pc.name} is not on this Wi-Fi (or its firewall blocks ZAV-Kestrova).`);
       }
 
-      fc.internetSince = hub.platform.clock.nowMs();
+      fc.internetSince = parts.platform.clock.nowMs();
       fc.begin(3, `Asking ${pc.name} to connect. An idle PC answers within about a minute…`);
-      const fresh = hub.makeLink({ signal: (m) => hub.api.rtc(m), identity: hub.identity, deviceId: hub.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
+      const fresh = parts.makeLink({ signal: (m) => parts.api.rtc(m), identity: parts.identity, deviceId: parts.session.deviceId, pcId: pc.id, pcPublicKey: pcKey, connectTimeoutMs: LINK_LIMIT_MS });
       fresh.force = true;
       fresh.ownTransport = pc.appBuild >= 509;
       fresh.wake = true;
       stopStatus = fresh.status.subscribe((text) => fc.update(text));
-      hub.pcLinks.get(pc.id)?.close();
-      hub.pcLinks.set(pc.id, fresh);
+      parts.routes.links.get(pc.id)?.close();
+      parts.routes.links.set(pc.id, fresh);
       let port: number;
       try {
         port = await fresh.ensureOpen();
       } catch (e) {
-        if (hub.pcLinks.get(pc.id) === fresh) hub.pcLinks.delete(pc.id);
+        if (parts.routes.links.get(pc.id) === fresh) parts.routes.links.delete(pc.id);
         fresh.close();
         fc.finish(3, 'failed', message(e));
         fc.finish(4, 'skipped', '');
@@ -168,13 +174,13 @@ export class ForceConnector {
         return;
       }
       fc.finish(3, 'ok', `Internet link to ${pc.name} is open.`);
-      const client = new PcClient(hub.connection, hub.session.deviceId, '127.0.0.1', hub.identity, pcKey, { port, tls: false });
+      const client = new PcClient(parts.connection, parts.session.deviceId, '127.0.0.1', parts.identity, pcKey, { port, tls: false });
       try {
         if (await verify(client, true)) {
           this.after();
           fc.end(true, 'Connected over the internet.');
         } else {
-          hub.closeRemote();
+          parts.routes.closeRemote();
           fc.end(false, 'The link opened but the PC did not answer.');
         }
       } finally {
@@ -184,21 +190,21 @@ export class ForceConnector {
       fc.end(false, `Something went wrong: ${message(e)}`);
     } finally {
       stopStatus?.();
-      hub.notifyListeners();
+      parts.changed();
     }
   }
 
   /** What a successful forced connection sets going. */
   after(): void {
-    const hub = this.hub;
-    hub.chooser.retryAsked = false;
-    hub.library.retryNow();
-    runLater(hub, hub.library.sync());
-    if (hub.chooser.connected) {
-      runLater(hub, hub.collections.sync());
-      runLater(hub, hub.people.applyPendingChoice());
-      runLater(hub, hub.fromPc.check());
+    const parts = this.parts;
+    parts.chooser.retryAsked = false;
+    parts.stores.library.retryNow();
+    runLater(parts, parts.stores.library.sync());
+    if (parts.chooser.connected) {
+      runLater(parts, parts.stores.collections.sync());
+      runLater(parts, parts.stores.people.applyPendingChoice());
+      runLater(parts, parts.stores.fromPc.check());
     }
-    hub.notifyListeners();
+    parts.changed();
   }
 }

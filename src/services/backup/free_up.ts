@@ -12,7 +12,7 @@ import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
 import type { BackupCacheEntry } from './hub_values.ts';
 import { runLater } from './later.ts';
-import type { FreeUpPlan, SpaceHost, StatusListener } from './space_host.ts';
+import type { FreeUpPlan, SpaceParts, StatusListener } from './space_host.ts';
 
 export type { FreeUpPlan, StatusListener } from './space_host.ts';
 import { CONFIRMED, UNCONFIRMED, cacheOnDisk, entryHash, entrySeconds, entryState, modifiedSeconds } from './cache.ts';
@@ -30,7 +30,7 @@ export const ALBUM_KIND: MediaKind = 'all';
  * The step's value, or null once ms have passed. A value that arrives late is handed to
  * `onLate` (a client to close, say).
  */
-export async function timed<T>(hub: SpaceHost, ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
+export async function timed<T>(hub: SpaceParts, ms: number, step: Promise<T>, onLate?: (value: T) => void): Promise<{ value: T } | null> {
   const got = await untilLimit(hub, ms, step.then((value) => ({ value })));
   if (got === null && onLate) step.then(onLate, () => {});
   return got;
@@ -40,14 +40,14 @@ export async function timed<T>(hub: SpaceHost, ms: number, step: Promise<T>, onL
 export const closeLate = (c: PcClient | null) => c?.close();
 
 /** The step's value, or the PC's time-out failure with the label once the seconds have passed. */
-async function within<T>(hub: SpaceHost, label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
+async function within<T>(hub: SpaceParts, label: string, step: Promise<T>, seconds: number, onLate?: (value: T) => void): Promise<T> {
   const got = await timed(hub, seconds * 1000, step, onLate);
   if (got === null) throw new PcException(`${label} took too long. Check that your PC is on and online, then try again.`, 0);
   return got.value;
 }
 
 /** Asks the PC which of the hashes it lacks, 500 at a time, 30 s for each question. */
-async function askLacking(hub: SpaceHost, client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
+async function askLacking(hub: SpaceParts, client: PcClient, hashes: string[], say?: StatusListener): Promise<Set<string>> {
   const lacking = new Set<string>();
   for (let start = 0; start < hashes.length; start += LACK_CHUNK) {
     say?.(`Making sure each photo is on your PC… ${Math.min(start + LACK_CHUNK, hashes.length)} of ${hashes.length}`);
@@ -61,13 +61,13 @@ interface Candidate {
   hash: string;
 }
 
-async function proveAlbum(hub: SpaceHost, client: PcClient, album: MediaAlbum, say: StatusListener): Promise<FreeUpPlan> {
-  const library = hub.library;
+async function proveAlbum(hub: SpaceParts, client: PcClient, album: MediaAlbum, say: StatusListener): Promise<FreeUpPlan> {
+  const library = hub.stores.library;
   await library.load();
   say('Checking what your PC holds…');
   await within(hub, 'Reading the list from your PC', library.sync(), 40);
   const info = await within(hub, 'Asking your PC', client.info(), 20);
-  hub.applyInfo(info);
+  hub.info.applyInfo(info);
 
   // Candidates: confirmed in the cache for the file as it is now.
   const media = hub.platform.media;
@@ -79,7 +79,7 @@ async function proveAlbum(hub: SpaceHost, client: PcClient, album: MediaAlbum, s
     const assets = await media.assets(album.id, page, PAGE, { kind: ALBUM_KIND });
     if (assets.length === 0) break;
     for (const asset of assets) {
-      const e = hub.cache.get(asset.id);
+      const e = hub.cache.cache.get(asset.id);
       const hash = entryHash(e);
       if (hash !== null && entryState(e) === CONFIRMED && entrySeconds(e) === modifiedSeconds(asset)) candidates.push({ asset, hash });
       else notChecked++;
@@ -94,13 +94,13 @@ async function proveAlbum(hub: SpaceHost, client: PcClient, album: MediaAlbum, s
   const kept: Candidate[] = [];
   for (const c of candidates) {
     if (lacking.has(c.hash)) {
-      const e = hub.cache.get(c.asset.id);
+      const e = hub.cache.cache.get(c.asset.id);
       if (e) e[2] = UNCONFIRMED;
       notChecked++;
     } else if (library.has(c.hash)) kept.push(c);
     else notChecked++;
   }
-  if (lacking.size > 0) await hub.saveCache();
+  if (lacking.size > 0) await hub.cache.saveCache();
 
   // The gallery must look the same afterwards: each photo's PC thumbnail is fetched now.
   const queue = [...kept];
@@ -149,7 +149,7 @@ const proves = (e: BackupCacheEntry | undefined, hash: string, now: MediaAsset) 
  * asset edited, re-hashed or found missing since stays on the phone; without an answer from
  * the PC nothing is proven and nothing leaves.
  */
-async function stillProven(hub: SpaceHost, plans: readonly FreeUpPlan[]): Promise<Leaving[]> {
+async function stillProven(hub: SpaceParts, plans: readonly FreeUpPlan[]): Promise<Leaving[]> {
   const media = hub.platform.media;
   const onDisk = await cacheOnDisk(hub);
   const leaving: Leaving[] = [];
@@ -157,7 +157,7 @@ async function stillProven(hub: SpaceHost, plans: readonly FreeUpPlan[]): Promis
     for (const planned of plan.assets) {
       const hash = plan.hashes.get(planned.id);
       const now = await media.asset(planned.id);
-      if (!hash || !now || !proves(hub.cache.get(planned.id), hash, now) || !proves(onDisk?.get(planned.id), hash, now)) {
+      if (!hash || !now || !proves(hub.cache.cache.get(planned.id), hash, now) || !proves(onDisk?.get(planned.id), hash, now)) {
         hub.platform.debugPrint(`Free up: ${planned.title} changed since it was checked and stays on the phone`);
         continue;
       }
@@ -169,17 +169,17 @@ async function stillProven(hub: SpaceHost, plans: readonly FreeUpPlan[]): Promis
   if (lacking.size === 0) return leaving;
   for (const l of leaving) {
     if (!lacking.has(l.hash)) continue;
-    const e = hub.cache.get(l.asset.id);
+    const e = hub.cache.cache.get(l.asset.id);
     if (e) e[2] = UNCONFIRMED;
     hub.platform.debugPrint(`Free up: your PC no longer has ${l.asset.title}; it stays on the phone`);
   }
-  await hub.saveCache();
+  await hub.cache.saveCache();
   return leaving.filter((l) => !lacking.has(l.hash));
 }
 
 /** Asks the PC which of the hashes it lacks; throws when it cannot be asked. */
-async function lackingOnPc(hub: SpaceHost, hashes: string[]): Promise<Set<string>> {
-  const client = await within(hub, 'Connecting to your PC', hub.connectPc(), 45, closeLate);
+async function lackingOnPc(hub: SpaceParts, hashes: string[]): Promise<Set<string>> {
+  const client = await within(hub, 'Connecting to your PC', hub.chooser.connectPc(), 45, closeLate);
   if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
   try {
     return await askLacking(hub, client, hashes);
@@ -194,23 +194,23 @@ async function lackingOnPc(hub: SpaceHost, hashes: string[]): Promise<Set<string
  * leaves each photo on the phone, or recorded as freed and held by the PC. Answers the ids
  * deleted.
  */
-async function freePhotos(hub: SpaceHost, leaving: readonly Leaving[]): Promise<Set<string>> {
+async function freePhotos(hub: SpaceParts, leaving: readonly Leaving[]): Promise<Set<string>> {
   if (leaving.length === 0) return new Set();
   // Hashes recorded now that were not recorded before: the ones a refusal takes back out.
   const added: Array<{ album: string; hash: string }> = [];
   for (const l of leaving) {
-    let set = hub.freed.get(l.plan.albumId);
-    if (!set) hub.freed.set(l.plan.albumId, (set = new Set()));
+    let set = hub.freed.records.get(l.plan.albumId);
+    if (!set) hub.freed.records.set(l.plan.albumId, (set = new Set()));
     if (set.has(l.hash)) continue;
     set.add(l.hash);
     added.push({ album: l.plan.albumId, hash: l.hash });
   }
   const takeBack = (keep: (album: string, hash: string) => boolean) => {
-    for (const a of added) if (!keep(a.album, a.hash)) hub.freed.get(a.album)?.delete(a.hash);
-    for (const [album, set] of hub.freed) if (set.size === 0) hub.freed.delete(album);
+    for (const a of added) if (!keep(a.album, a.hash)) hub.freed.records.get(a.album)?.delete(a.hash);
+    for (const [album, set] of hub.freed.records) if (set.size === 0) hub.freed.records.delete(album);
   };
   try {
-    await hub.saveFreed();
+    await hub.freed.save();
   } catch (e) {
     takeBack(() => false);
     hub.platform.debugPrint(`Free up: the freed records could not be written: ${String(e)}`);
@@ -223,23 +223,23 @@ async function freePhotos(hub: SpaceHost, leaving: readonly Leaving[]): Promise<
   } catch (e) {
     // Some may have gone all the same. The records stay as written (a record of a photo the
     // phone still holds only keeps its PC copy); the cache lets go of what is surely gone.
-    for (const l of leaving) if ((await media.asset(l.asset.id).catch(() => l.asset)) === null) hub.cache.delete(l.asset.id);
-    await hub.saveCache().catch(() => {});
+    for (const l of leaving) if ((await media.asset(l.asset.id).catch(() => l.asset)) === null) hub.cache.cache.delete(l.asset.id);
+    await hub.cache.saveCache().catch(() => {});
     throw e;
   }
   const left = new Set(leaving.filter((l) => deleted.has(l.asset.id)).map((l) => `${l.plan.albumId}\n${l.hash}`));
-  for (const l of leaving) if (deleted.has(l.asset.id)) hub.cache.delete(l.asset.id);
+  for (const l of leaving) if (deleted.has(l.asset.id)) hub.cache.cache.delete(l.asset.id);
   takeBack((album, hash) => left.has(`${album}\n${hash}`));
   // The records on disk hold at least what left, so a failure here loses nothing.
-  await hub.saveFreed().catch((e) => hub.platform.debugPrint(`Free up: freed records not saved: ${String(e)}`));
-  await hub.saveCache();
-  hub.notifyListeners();
-  runLater(hub, hub.library.sync());
+  await hub.freed.save().catch((e) => hub.platform.debugPrint(`Free up: freed records not saved: ${String(e)}`));
+  await hub.cache.saveCache();
+  hub.changed();
+  runLater(hub, hub.stores.library.sync());
   return deleted;
 }
 
 /** Deletes in one request; answers the ids the library reports deleted among those asked. */
-async function deleteFromPhone(hub: SpaceHost, ids: string[]): Promise<Set<string>> {
+async function deleteFromPhone(hub: SpaceParts, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const asked = new Set(ids);
   return new Set((await hub.platform.media.deleteAssets(ids)).filter((id) => asked.has(id)));
@@ -247,7 +247,7 @@ async function deleteFromPhone(hub: SpaceHost, ids: string[]): Promise<Set<strin
 
 /** Freeing phone space of one hub: the plans that prove what may go, and the freeing. */
 export class FreeUp {
-  constructor(private readonly hub: SpaceHost) {}
+  constructor(private readonly hub: SpaceParts) {}
 
   /** The latest `startPlanFreeUp`, running or ended; null before the first. */
   get freeUpPlanning(): Operation<FreeUpPlan> | null {
@@ -268,7 +268,7 @@ export class FreeUp {
     const say = options.onStatus ?? (() => {});
     await hub.loadAll();
     say('Connecting to your PC…');
-    const client = await within(hub, 'Connecting to your PC', hub.connectPc(), 45, closeLate);
+    const client = await within(hub, 'Connecting to your PC', hub.chooser.connectPc(), 45, closeLate);
     if (!client) throw new PcException(UNREACHABLE_TEXT, 0);
     try {
       return await proveAlbum(hub, client, album, say);
@@ -285,8 +285,8 @@ export class FreeUp {
     const leaving = await stillProven(hub, [plan]);
     const folder = plan.assets.map((a) => a.relativePath).find((p) => p !== '');
     if (folder !== undefined && leaving.length > 0) {
-      hub.freedFolders.set(plan.albumId, folder);
-      await hub.saveFreedFolders();
+      hub.freed.folders.set(plan.albumId, folder);
+      await hub.freed.saveFolders();
     }
     const deleted = await freePhotos(hub, leaving);
     return plan.assets.map((a) => a.id).filter((id) => deleted.has(id));
@@ -296,7 +296,7 @@ export class FreeUp {
   async planFreeUpAll(onStatus?: StatusListener): Promise<FreeUpPlan[]> {
     const hub = this.hub;
     await hub.loadAll();
-    const albums = (await hub.platform.media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && hub.isAlbumOn(a.id));
+    const albums = (await hub.platform.media.albums({ kind: ALBUM_KIND })).filter((a) => !a.isAll && hub.settings.isAlbumOn(a.id));
     const plans: FreeUpPlan[] = [];
     for (const [i, album] of albums.entries()) {
       const prefix = `${album.name === '' ? 'Internal storage' : album.name} (${i + 1} of ${albums.length}): `;

@@ -8,24 +8,32 @@ import { runLater } from './later.ts';
 import type { RunCounters } from './run_counters.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
-/** What the routes read and set of the hub: the route fields, the library store and the run. */
-export interface RoutesHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
-  /** The run's state and counters. */
-  readonly runs: RunCounters;
+/** What the routes are built with: the PC's state, the run, the stores they wake and narrow functions. */
+export interface RoutesParts {
   readonly platform: Platform;
   readonly connection: ConnectionContext;
+  /** The PC in use and how it is reached. */
+  readonly chooser: PcLinkState;
+  /** The run's state, and the runs a network change starts. */
+  readonly runs: Pick<RunCounters, 'running' | 'rerunWanted'> & { run(options: { manual: boolean }): Promise<void> };
+  /** The user's settings: whether backups run by themselves. */
+  readonly settings: { readonly auto: boolean };
+  /** Told of every network change, before the routes are forgotten. */
   readonly networkChanges: Emitter<void>;
-  readonly library: { retryNow(): void; client(): Promise<PcClient | null>; networkChanged(): void; sync(): Promise<unknown> };
-  readonly shareUploads: { process(): Promise<unknown> };
+  readonly stores: {
+    readonly library: { retryNow(): void; client(): Promise<PcClient | null>; networkChanged(): void; sync(): Promise<unknown> };
+    readonly shareUploads: { process(): Promise<unknown> };
+  };
+  /** The watch of the phone's connectivity. */
   readonly networkWatch: { start(changed: () => void): void };
-  readonly auto: boolean;
+  /** What is known of the PC, asked again on a retry. */
+  readonly info: { refresh(options: { force: boolean }): Promise<void> };
+  /** Forgets what this context checked with the PC. */
   forgetChecks(): void;
-  notifyListeners(): void;
+  /** Told when the PC's state changed. */
+  changed(): void;
+  /** Starts the hub's one follow-up timer. */
   startFollowUp(ms: number, work: () => void): void;
-  run(options: { manual: boolean }): Promise<void>;
-  refreshPcInfo(options: { force: boolean }): Promise<void>;
 }
 
 /** How often a stale client may make the library try its PC again at once. */
@@ -36,7 +44,7 @@ export class PcRoutes {
   readonly links = new Map<number, RtcLink>();
   lastHealAt = LONG_AGO;
 
-  constructor(private readonly hub: RoutesHost) {}
+  constructor(private readonly parts: RoutesParts) {}
 
   /** Closes and forgets every internet link. */
   closeRemote(): void {
@@ -45,7 +53,7 @@ export class PcRoutes {
       link.teardown();
     }
     this.links.clear();
-    this.hub.chooser.viaInternet = false;
+    this.parts.chooser.viaInternet = false;
   }
 
   /** Clears the back-off of every internet link. */
@@ -55,74 +63,74 @@ export class PcRoutes {
 
   /** The healer of stale PC clients. */
   heal(): Promise<PcClient | null> {
-    const hub = this.hub;
-    const now = hub.platform.clock.nowMs();
+    const parts = this.parts;
+    const now = parts.platform.clock.nowMs();
     if (now - this.lastHealAt >= HEAL_EVERY_MS) {
       this.lastHealAt = now;
-      hub.library.retryNow();
+      parts.stores.library.retryNow();
     }
-    return hub.library.client();
+    return parts.stores.library.client();
   }
 
   /** Starts watching connectivity once. */
   watch(): void {
-    this.hub.networkWatch.start(() => this.networkChanged());
+    this.parts.networkWatch.start(() => this.networkChanged());
   }
 
   /** Forgets every route without the follow-up (the background watcher's own changes). */
   forget(): void {
-    const hub = this.hub;
-    hub.connection.bumpRouteGeneration();
+    const parts = this.parts;
+    parts.connection.bumpRouteGeneration();
     this.lastHealAt = LONG_AGO;
     this.resetBackoff();
     this.closeRemote();
-    hub.chooser.pcHost = null;
-    hub.chooser.hostRestored = false;
-    hub.chooser.connected = false;
+    parts.chooser.pcHost = null;
+    parts.chooser.hostRestored = false;
+    parts.chooser.connected = false;
   }
 
   /** The full reaction to a change of the phone's network. */
   networkChanged(): void {
-    const hub = this.hub;
-    hub.networkChanges.emit();
+    const parts = this.parts;
+    parts.networkChanges.emit();
     this.forget();
-    hub.forgetChecks();
-    hub.library.networkChanged();
-    hub.notifyListeners();
-    hub.startFollowUp(3000, () => {
-      runLater(hub, hub.library.sync());
-      runLater(hub, hub.shareUploads.process());
-      if (hub.auto) {
-        if (hub.runs.running) hub.runs.rerunWanted = true;
-        else runLater(hub, hub.run({ manual: false }));
+    parts.forgetChecks();
+    parts.stores.library.networkChanged();
+    parts.changed();
+    parts.startFollowUp(3000, () => {
+      runLater(parts, parts.stores.library.sync());
+      runLater(parts, parts.stores.shareUploads.process());
+      if (parts.settings.auto) {
+        if (parts.runs.running) parts.runs.rerunWanted = true;
+        else runLater(parts, parts.runs.run({ manual: false }));
       }
     });
   }
 
   async retryPc(): Promise<void> {
-    const hub = this.hub;
+    const parts = this.parts;
     this.resetBackoff();
-    hub.library.retryNow();
-    await hub.refreshPcInfo({ force: true });
-    if (!hub.chooser.connected) runLater(hub, hub.library.sync());
+    parts.stores.library.retryNow();
+    await parts.info.refresh({ force: true });
+    if (!parts.chooser.connected) runLater(parts, parts.stores.library.sync());
   }
 
   async retryPcByTap(): Promise<void> {
-    const hub = this.hub;
-    hub.chooser.retryAsked = true;
-    hub.chooser.retrying = true;
-    hub.notifyListeners();
+    const parts = this.parts;
+    parts.chooser.retryAsked = true;
+    parts.chooser.retrying = true;
+    parts.changed();
     try {
       await this.retryPc();
     } finally {
-      hub.chooser.retrying = false;
-      hub.notifyListeners();
+      parts.chooser.retrying = false;
+      parts.changed();
     }
   }
 
   get routeName(): string {
-    if (this.hub.chooser.viaInternet) return 'the internet';
-    if (this.hub.chooser.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
+    if (this.parts.chooser.viaInternet) return 'the internet';
+    if (this.parts.chooser.pcHost?.startsWith('192.168.137.')) return "the PC's hotspot";
     return 'Wi-Fi';
   }
 }

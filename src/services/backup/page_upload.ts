@@ -10,9 +10,9 @@ import type { Platform } from '../../platform/index.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { relayCarries } from '../link/relay.ts';
 import type { RtcLink } from '../link/rtc_link.ts';
-import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
+import type { BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
-import { CONFIRMED, entryHash, entrySeconds, entryState, hashAssetFile, MISSING_ON_PC, modifiedSeconds, UNCONFIRMED } from './cache.ts';
+import { CONFIRMED, entryHash, entrySeconds, entryState, hashAssetFile, MISSING_ON_PC, modifiedSeconds, UNCONFIRMED, type BackupCache } from './cache.ts';
 import type { HashAhead } from './hash_ahead.ts';
 import { PageAsks } from './page_asks.ts';
 import { bestPc } from './pc_order.ts';
@@ -21,25 +21,29 @@ import type { RunCounters } from './run_counters.ts';
 import type { RunProgress } from './progress.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
-/** What uploading reads and sets of the hub: the cache, the run's counters, the PC and its routes. */
-export interface UploadHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
+/** What uploading is built with: the cache, the run's counters, the PC, its routes and the run's reports. */
+export interface UploadParts {
+  readonly platform: Platform;
+  /** The PC in use, how it is reached, and the ways to it. */
+  readonly chooser: PcLinkState & {
+    pairedOrKnown(): Promise<PairedDevice[]>;
+    reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null>;
+  };
   /** The run's state and counters. */
   readonly runs: RunCounters;
-  readonly platform: Platform;
-  readonly cache: Map<string, BackupCacheEntry>;
-  readonly albums: Map<string, AlbumSetting>;
-  readonly pcLinks: Map<number, RtcLink>;
-  notifyListeners(): void;
-  setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
+  readonly backupCache: Pick<BackupCache, 'cache' | 'saveCache'>;
+  /** The user's settings: the albums, whose switches a single photo's upload follows. */
+  readonly settings: { readonly albums: Map<string, AlbumSetting> };
+  /** The internet links, one per PC id. */
+  readonly routes: { readonly links: Map<number, RtcLink> };
   /** The run's reports to the PC and the tray. */
   readonly progress: Pick<RunProgress, 'report' | 'notice'>;
+  /** The hub's start-up load, waited for before a single photo goes. */
   loadAll(): Promise<void>;
-  saveCache(): Promise<void>;
-  pairedOrKnown(): Promise<PairedDevice[]>;
-  reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null>;
-  backUpOne(asset: MediaAsset): Promise<void>;
+  /** Told when the counters or marks changed. */
+  changed(): void;
+  /** Sets the hub's status line. */
+  setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
 }
 
 /** Hashing ahead for a run's pages: where hashes are queued, and the page that comes next. */
@@ -56,19 +60,19 @@ const takenText = (asset: MediaAsset) => new Date(Math.floor(asset.createdMs / 1
 const endsRun = (e: PcException) => e.status === 401 || e.status === 507;
 
 /** The photo's file must be hashed (again): the cache knows no hash of it at this modified time. */
-const needsHash = (hub: UploadHost, asset: MediaAsset, seconds = modifiedSeconds(asset)) => {
-  const e = hub.cache.get(asset.id);
+const needsHash = (parts: UploadParts, asset: MediaAsset, seconds = modifiedSeconds(asset)) => {
+  const e = parts.backupCache.cache.get(asset.id);
   return entryHash(e) === null || entrySeconds(e) !== seconds;
 };
 
 /** The file's hash, from hashing ahead when that read it at this modified time, else read now. */
-async function hashFor(hub: UploadHost, asset: MediaAsset, seconds: number, ahead: PageAhead | undefined): Promise<string | null> {
+async function hashFor(parts: UploadParts, asset: MediaAsset, seconds: number, ahead: PageAhead | undefined): Promise<string | null> {
   const early = ahead?.hashes.take(asset.id, seconds);
-  return (early && (await early)) ?? (await hashAssetFile(hub, asset.id))?.hash ?? null;
+  return (early && (await early)) ?? (await hashAssetFile(parts, asset.id))?.hash ?? null;
 }
 
-function setState(hub: UploadHost, assetId: string, state: number): void {
-  const e = hub.cache.get(assetId);
+function setState(parts: UploadParts, assetId: string, state: number): void {
+  const e = parts.backupCache.cache.get(assetId);
   if (e) e[2] = state;
 }
 
@@ -87,9 +91,9 @@ interface PhotoFile {
 }
 
 /** A photo's file and its size as the upload sends it; null when the phone has no readable file for it. */
-async function photoFile(hub: UploadHost, assetId: string): Promise<PhotoFile | null> {
-  const path = await hub.platform.media.filePath(assetId);
-  const size = path === null ? null : (await hub.platform.files.stat(path))?.size;
+async function photoFile(parts: UploadParts, assetId: string): Promise<PhotoFile | null> {
+  const path = await parts.platform.media.filePath(assetId);
+  const size = path === null ? null : (await parts.platform.files.stat(path))?.size;
   return path === null || size === undefined || size === null ? null : { path, size };
 }
 
@@ -102,8 +106,8 @@ interface UploadAhead {
   file: Promise<PhotoFile | null>;
 }
 
-function askAhead(hub: UploadHost, client: PcClient, next: { asset: MediaAsset; hash: string }, known: PhotoFile | undefined): UploadAhead {
-  const file = known ? Promise.resolve(known) : photoFile(hub, next.asset.id);
+function askAhead(parts: UploadParts, client: PcClient, next: { asset: MediaAsset; hash: string }, known: PhotoFile | undefined): UploadAhead {
+  const file = known ? Promise.resolve(known) : photoFile(parts, next.asset.id);
   // A failure is met when the photo's turn comes and it waits for its file.
   file.catch(() => undefined);
   return { assetId: next.asset.id, hash: next.hash, held: client.photoHeld(next.hash).catch(() => null), file };
@@ -124,12 +128,12 @@ export class PageUploader {
   /** The same for the page's first ask, which goes out after the first few photos. */
   firstAskBytes = 4_000_000;
 
-  constructor(private readonly hub: UploadHost) {}
+  constructor(private readonly parts: UploadParts) {}
 
   /** A stop was asked for, or the run's deadline has passed. */
   get stopDue(): boolean {
-    const hub = this.hub;
-    return hub.runs.stopRequested || (hub.runs.deadline !== null && hub.platform.clock.nowMs() > hub.runs.deadline);
+    const parts = this.parts;
+    return parts.runs.stopRequested || (parts.runs.deadline !== null && parts.platform.clock.nowMs() > parts.runs.deadline);
   }
 
   /**
@@ -138,22 +142,22 @@ export class PageUploader {
    * that need hashing are queued there, to be hashed while this page uploads.
    */
   async backUpBatch(client: PcClient, assets: readonly MediaAsset[], setting: AlbumSetting, ahead?: PageAhead): Promise<number> {
-    const hub = this.hub;
-    const base = hub.runs.lookedAt;
+    const parts = this.parts;
+    const base = parts.runs.lookedAt;
     let ticks = 0;
     let failures = 0;
     const tick = () => {
       ticks++;
-      hub.runs.lookedAt = base + ticks;
-      hub.notifyListeners();
-      runLater(hub, hub.progress.report(client));
-      hub.progress.notice();
+      parts.runs.lookedAt = base + ticks;
+      parts.changed();
+      runLater(parts, parts.progress.report(client));
+      parts.progress.notice();
     };
 
     // Classify: hash what is new or changed; ask about what is not known to be on the PC.
     // The asks go out while the page is still hashing, each once enough bytes were hashed
     // since the last, so the first uploads overlap the hashing of the rest of the page.
-    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (hub.runs.toSend += n));
+    const asks = new PageAsks(client, { first: this.firstAskBytes, every: this.askEveryBytes }, (n) => (parts.runs.toSend += n));
     // The files of the photos hashed now, as the uploads send them.
     const hashedFiles = new Map<string, PhotoFile>();
     let abandoned = false;
@@ -162,24 +166,24 @@ export class PageUploader {
         for (const asset of assets) {
           if (abandoned) return;
           if (this.stopDue) {
-            hub.runs.stopped = true;
+            parts.runs.stopped = true;
             break;
           }
-          const e = hub.cache.get(asset.id);
+          const e = parts.backupCache.cache.get(asset.id);
           const seconds = modifiedSeconds(asset);
           const cached = entryHash(e);
-          if (cached === null || needsHash(hub, asset, seconds)) {
-            const hash = await hashFor(hub, asset, seconds, ahead);
+          if (cached === null || needsHash(parts, asset, seconds)) {
+            const hash = await hashFor(parts, asset, seconds, ahead);
             if (abandoned) return;
             if (hash === null) {
               tick();
               continue;
             }
-            hub.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
-            const file = await photoFile(hub, asset.id);
+            parts.backupCache.cache.set(asset.id, [hash, seconds, UNCONFIRMED]);
+            const file = await photoFile(parts, asset.id);
             if (file) hashedFiles.set(asset.id, file);
             asks.add(asset, hash, file?.size ?? 0);
-            hub.setStatus('Checking new photos…', { detail: `${hub.runs.lookedAt} of ${hub.runs.total} looked at`, phase: 'working' });
+            parts.setStatus('Checking new photos…', { detail: `${parts.runs.lookedAt} of ${parts.runs.total} looked at`, phase: 'working' });
           } else if (entryState(e) === UNCONFIRMED) {
             asks.add(asset, cached, 0);
           } else {
@@ -188,7 +192,7 @@ export class PageUploader {
           }
         }
         // The next page hashes while this one is asked about and uploads.
-        if (ahead?.next && !hub.runs.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(hub, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
+        if (ahead?.next && !parts.runs.stopped) ahead.hashes.queue(ahead.next.filter((a) => needsHash(parts, a)).map((a) => ({ id: a.id, seconds: modifiedSeconds(a) })));
       } finally {
         // Ask about the rest, even when a stop cut the classifying short.
         asks.end({ ask: !abandoned });
@@ -208,14 +212,14 @@ export class PageUploader {
     await classifying;
     await asks.settled();
 
-    if (!hub.runs.stopped) hub.runs.lookedAt = base + assets.length;
-    hub.notifyListeners();
+    if (!parts.runs.stopped) parts.runs.lookedAt = base + assets.length;
+    parts.changed();
     return failures;
   }
 
   /** Uploads, in page order, the photos that the asks say the PC lacks; answers how many the PC refused. */
   private async uploadAsked(client: PcClient, asks: PageAsks, hashedFiles: ReadonlyMap<string, PhotoFile>, setting: AlbumSetting, tick: () => void): Promise<number> {
-    const hub = this.hub;
+    const parts = this.parts;
     let failures = 0;
     // What the next photo's upload needs, asked for once the PUT before it is under way: the
     // PC's answer to what it holds of it (its HEAD, on a second keep-alive connection) and
@@ -225,33 +229,33 @@ export class PageUploader {
       const asked = await asks.at(i);
       if (asked === null) break;
       if (this.stopDue) {
-        hub.runs.stopped = true;
+        parts.runs.stopped = true;
         break;
       }
       const { asset, hash, missing } = asked;
       if (!missing) {
-        setState(hub, asset.id, CONFIRMED);
-        hub.runs.alreadyThere++;
+        setState(parts, asset.id, CONFIRMED);
+        parts.runs.alreadyThere++;
         tick();
         continue;
       }
       const early = ahead?.assetId === asset.id ? ahead : null;
       ahead = null;
       const known = hashedFiles.get(asset.id);
-      const file = await (early?.file ?? (known ? Promise.resolve(known) : photoFile(hub, asset.id)));
+      const file = await (early?.file ?? (known ? Promise.resolve(known) : photoFile(parts, asset.id)));
       if (file === null) {
         tick();
         continue;
       }
       const { path, size } = file;
-      if (hub.chooser.viaInternet && hub.chooser.currentPc && hub.pcLinks.get(hub.chooser.currentPc.id)?.onRelay && !relayCarries(size)) {
+      if (parts.chooser.viaInternet && parts.chooser.currentPc && parts.routes.links.get(parts.chooser.currentPc.id)?.onRelay && !relayCarries(size)) {
         // Left unconfirmed, so a later run over a direct route sends it.
-        hub.runs.heldForDirect++;
+        parts.runs.heldForDirect++;
         tick();
         continue;
       }
-      hub.setStatus(`Backing up to ${hub.chooser.currentPc?.name || 'your PC'}`, {
-        detail: `Sending file ${Math.min(hub.runs.uploadsDone + 1, hub.runs.toSend)} of ${hub.runs.toSend}`,
+      parts.setStatus(`Backing up to ${parts.chooser.currentPc?.name || 'your PC'}`, {
+        detail: `Sending file ${Math.min(parts.runs.uploadsDone + 1, parts.runs.toSend)} of ${parts.runs.toSend}`,
         phase: 'uploading',
       });
       // The answer asked ahead, else asked now; one that failed is asked again.
@@ -261,22 +265,22 @@ export class PageUploader {
       // Not for a photo of the same bytes: what the PC holds of it changes with this upload.
       const onStarted = () => {
         const next = asks.answered(i + 1);
-        if (next?.missing && next.hash !== hash) ahead = askAhead(hub, client, next, hashedFiles.get(next.asset.id));
+        if (next?.missing && next.hash !== hash) ahead = askAhead(parts, client, next, hashedFiles.get(next.asset.id));
       };
       try {
         await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
-        setState(hub, asset.id, CONFIRMED);
-        hub.runs.uploadsDone++;
+        setState(parts, asset.id, CONFIRMED);
+        parts.runs.uploadsDone++;
         tick();
       } catch (e) {
         // A file looked up before its turn (while hashing, or ahead) that went away since is
         // skipped, as one found missing at its turn would be.
-        if ((early || known) && !(e instanceof PcException) && (await photoFile(hub, asset.id).catch(() => undefined)) === null) {
+        if ((early || known) && !(e instanceof PcException) && (await photoFile(parts, asset.id).catch(() => undefined)) === null) {
           tick();
           continue;
         }
         if (!(e instanceof PcException) || endsRun(e)) throw e;
-        hub.runs.uploadsDone++;
+        parts.runs.uploadsDone++;
         failures++;
         tick();
       }
@@ -296,33 +300,33 @@ export class PageUploader {
   }
 
   private async uploadOne(asset: MediaAsset, options: { onProgress?: (sent: number, size: number) => void }): Promise<void> {
-    const hub = this.hub;
+    const parts = this.parts;
     this.uploadingOne.add(asset.id);
-    hub.notifyListeners();
+    parts.changed();
     let client: PcClient | null = null;
     try {
-      await hub.loadAll();
-      const pc = bestPc(await hub.pairedOrKnown());
+      await parts.loadAll();
+      const pc = bestPc(await parts.chooser.pairedOrKnown());
       if (!pc) throw new PcException('No Windows client is paired yet.', 0);
-      hub.chooser.currentPc = pc;
-      client = await hub.reach(pc, { forBackup: true });
+      parts.chooser.currentPc = pc;
+      client = await parts.chooser.reach(pc, { forBackup: true });
       if (!client) throw new PcException('Your PC is not on this Wi-Fi. Change "Back up settings" to reach it over the internet.', 0);
       const unreadable = new PcException('Could not read this file on the phone.', 0);
-      const path = await hub.platform.media.filePath(asset.id);
-      const stat = path === null ? null : await hub.platform.files.stat(path);
+      const path = await parts.platform.media.filePath(asset.id);
+      const stat = path === null ? null : await parts.platform.files.stat(path);
       if (path === null || !stat) throw unreadable;
       const seconds = modifiedSeconds(asset);
-      const e = hub.cache.get(asset.id);
+      const e = parts.backupCache.cache.get(asset.id);
       let hash = entrySeconds(e) === seconds ? entryHash(e) : null;
       if (hash === null) {
         try {
-          hash = await hub.platform.crypto.sha256File(path);
+          hash = await parts.platform.crypto.sha256File(path);
         } catch {
           throw unreadable;
         }
       }
       const folder = dirName(path).split('/').filter((piece) => piece !== '').pop() ?? '';
-      const setting = [...hub.albums.values()].find((a) => a.name === folder) ?? null;
+      const setting = [...parts.settings.albums.values()].find((a) => a.name === folder) ?? null;
       if ((await client.missing([hash])).length > 0) {
         const onProgress = options.onProgress;
         await client.uploadPhoto(setting?.name ?? folder, setting?.encrypt ?? false, path, hash, stat.size, asset.title, takenText(asset), {
@@ -330,25 +334,25 @@ export class PageUploader {
           onProgress: onProgress ? (sent: number) => onProgress(sent, stat.size) : undefined,
         });
       }
-      hub.cache.set(asset.id, [hash, seconds, CONFIRMED]);
-      await hub.saveCache();
+      parts.backupCache.cache.set(asset.id, [hash, seconds, CONFIRMED]);
+      await parts.backupCache.saveCache();
     } catch (e) {
       if (isConnectionFailure(e)) throw new PcException(CONNECTION_LOST_TEXT, 0);
       throw e;
     } finally {
       client?.close();
       this.uploadingOne.delete(asset.id);
-      hub.notifyListeners();
+      parts.changed();
     }
   }
 
   /** Clears the photo's missing-on-PC mark, then uploads it as `backUpOne` does. */
   async reuploadOne(asset: MediaAsset): Promise<void> {
-    const hub = this.hub;
-    if (entryState(hub.cache.get(asset.id)) === MISSING_ON_PC) {
-      setState(hub, asset.id, UNCONFIRMED);
-      await hub.saveCache();
-      hub.notifyListeners();
+    const parts = this.parts;
+    if (entryState(parts.backupCache.cache.get(asset.id)) === MISSING_ON_PC) {
+      setState(parts, asset.id, UNCONFIRMED);
+      await parts.backupCache.saveCache();
+      parts.changed();
     }
     await this.backUpOne(asset);
   }

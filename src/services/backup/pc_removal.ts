@@ -14,11 +14,11 @@ import { PcException } from '../common/errors.ts';
 import type { PcClient } from '../connection/index.ts';
 import { RemotePhoto } from '../library/remote_photo.ts';
 import { runLater } from './later.ts';
-import { picturesFolder, restoreEach, syncedLibrary } from './bring_back.ts';
-import { settleIntents } from './restore_intents.ts';
+import { picturesFolder, restoreEach, syncedLibrary, type BringBack } from './bring_back.ts';
+import type { RestoreIntents } from './restore_intents.ts';
 import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
 import { ALBUM_KIND } from './free_up.ts';
-import { PcRemovalPlan, type PcRemovalResult, type SpaceHost, type StatusListener } from './space_host.ts';
+import { PcRemovalPlan, type PcRemovalResult, type SpaceParts, type StatusListener } from './space_host.ts';
 
 export { PcRemovalPlan, type PcRemovalResult } from './space_host.ts';
 import { unconfirmAll } from './pc_info_ops.ts';
@@ -50,7 +50,7 @@ async function hashesSentBy(client: PcClient, device: string): Promise<Set<strin
 const chunks = <T>(list: readonly T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
 
 /** The folder the album's photos are saved back into: where its photos are, else one named after it. */
-async function restoreFolder(hub: SpaceHost, album: MediaAlbum): Promise<string> {
+async function restoreFolder(hub: SpaceParts, album: MediaAlbum): Promise<string> {
   const first = (await hub.platform.media.assets(album.id, 0, 1, { kind: ALBUM_KIND }))[0];
   if (first && first.relativePath !== '') return first.relativePath;
   return picturesFolder(album.name);
@@ -58,7 +58,13 @@ async function restoreFolder(hub: SpaceHost, album: MediaAlbum): Promise<string>
 
 /** An album's photos on the PC, for one hub: removal, deleting all, moving and encryption. */
 export class PcRemoval {
-  constructor(private readonly hub: SpaceHost) {}
+  /** `intents` is the file of saves about to happen, which the plans settle first. */
+  /** `bringing` saves the photos back and holds the run claim the removal takes. */
+  constructor(
+    private readonly hub: SpaceParts,
+    private readonly intents: RestoreIntents,
+    private readonly bringing: Pick<BringBack, 'restoreToPhone' | 'claimRun' | 'endRun'>,
+  ) {}
 
   /** The latest `startRemoveFromPc`, running or ended; null before the first. */
   get removingFromPc(): Operation<PcRemovalResult> | null {
@@ -71,17 +77,17 @@ export class PcRemoval {
     await hub.loadAll();
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     // A photo saved back by a removal cut short is on the phone, not to be saved again.
-    await settleIntents(hub);
-    const own = await hub.backedUpHashes(album, ALBUM_KIND);
-    const others = await hub.hashesPcMustKeep(album.id);
+    await this.intents.settle();
+    const own = await hub.cache.backedUpHashes(album, ALBUM_KIND);
+    const others = await hub.freed.mustKeep(album.id);
     for (const other of await hub.platform.media.albums({ kind: ALBUM_KIND })) {
-      if (other.isAll || other.id === album.id || !hub.isAlbumOn(other.id)) continue;
-      for (const h of await hub.backedUpHashes(other, ALBUM_KIND)) others.add(h);
+      if (other.isAll || other.id === album.id || !hub.settings.isAlbumOn(other.id)) continue;
+      for (const h of await hub.cache.backedUpHashes(other, ALBUM_KIND)) others.add(h);
     }
     const toDelete = new Set(own.filter((h) => !others.has(h)));
-    const freed = new Set(hub.freedHashes(album.id));
-    const known = hub.knownHashes;
-    const onlyOnPc = hub.library.items.filter((p) => freed.has(p.hash) && !known.has(p.hash));
+    const freed = new Set(hub.freed.hashesOf(album.id));
+    const known = hub.cache.knownHashes;
+    const onlyOnPc = hub.stores.library.items.filter((p) => freed.has(p.hash) && !known.has(p.hash));
     const toRestore = onlyOnPc.filter((p) => !others.has(p.hash));
     const kept = own.length - toDelete.size + (onlyOnPc.length - toRestore.length);
     return new PcRemovalPlan(album, toDelete, toRestore, kept);
@@ -98,27 +104,27 @@ export class PcRemoval {
   /** Saves back what only the PC holds, then removes the album's photos from the PC. */
   async removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult> {
     const hub = this.hub;
-    await hub.claimRun();
+    await this.bringing.claimRun();
     const result: PcRemovalResult = { restored: 0, restoreFailed: 0, deleted: 0, deleteFailed: 0 };
     const gone = new Set<string>();
     let client: PcClient | null = null;
     try {
-      client = await hub.connectPc();
+      client = await hub.chooser.connectPc();
       if (!client) throw new PcException('Your PC is not reachable right now. Nothing was changed.', 0);
       await hub.loadAll();
       const deleteSet = new Set(plan.toDelete);
       if (plan.toRestore.length > 0) {
         const say = (j: number, n: number) => onStatus(`Saving your photos back to this phone… ${j + 1} of ${n}`);
         const target = { albumId: plan.album.id, folder: await restoreFolder(hub, plan.album), albumName: plan.album.name, say: onStatus };
-        const done = await restoreEach(hub, plan.toRestore, target, say);
+        const done = await restoreEach(hub, this.bringing, plan.toRestore, target, say);
         result.restored = done.restored.length;
         result.restoreFailed = done.failed;
         for (const photo of done.restored) deleteSet.add(photo.hash);
-        await hub.saveCache();
+        await hub.cache.saveCache();
       }
       // Looked at again now, not trusted from the plan: the phone may have changed since.
-      const mustKeep = await hub.hashesPcMustKeep();
-      const holds = phoneHolding(hub, { confirmed: true });
+      const mustKeep = await hub.freed.mustKeep();
+      const holds = phoneHolding(hub.platform, hub.cache.cache, { confirmed: true });
       let i = 0;
       for (const hash of deleteSet) {
         onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
@@ -141,12 +147,12 @@ export class PcRemoval {
     } finally {
       // Whatever left the PC is no longer confirmed, even when the work ended early.
       if (gone.size > 0) {
-        for (const e of hub.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
-        await hub.saveCache().catch(() => {});
-        runLater(hub, hub.library.sync());
+        for (const e of hub.cache.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
+        await hub.cache.saveCache().catch(() => {});
+        runLater(hub, hub.stores.library.sync());
       }
       client?.close();
-      await hub.endRun();
+      await this.bringing.endRun();
     }
   }
 
@@ -155,26 +161,26 @@ export class PcRemoval {
     const hub = this.hub;
     if (hub.runs.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
     await hub.api.verifyPassword(password);
-    const client = await hub.connectPc();
+    const client = await hub.chooser.connectPc();
     if (!client) throw new PcException('Your PC is not reachable right now.', 0);
     try {
       await hub.loadAll();
       // Freed photos live only on the PC: deleting them there would lose them.
-      const freed = [...hub.allFreedHashes];
+      const freed = [...hub.freed.allHashes()];
       const lacking = new Set<string>();
       for (const chunk of chunks(freed, LACK_CHUNK)) for (const h of await client.missing(chunk)) lacking.add(h);
       if (freed.some((h) => !lacking.has(h))) throw new PcException(ONLY_ON_PC_TEXT, 0);
       // So do photos of this phone that left it some other way (deleted outside the app, say).
-      const holds = phoneHolding(hub);
+      const holds = phoneHolding(hub.platform, hub.cache.cache);
       for (const h of await hashesSentBy(client, String(hub.session.deviceId))) {
         if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
       }
       const deleted = await client.deleteAllMyPhotos();
-      unconfirmAll(hub);
-      await hub.saveCache();
+      unconfirmAll(hub.cache);
+      await hub.cache.saveCache();
       hub.settings.auto = false;
-      await hub.saveSettings();
-      hub.applyInfo(await client.info());
+      await hub.settings.save();
+      hub.info.applyInfo(await client.info());
       hub.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
       return deleted;
     } finally {
@@ -185,12 +191,12 @@ export class PcRemoval {
   /** Moves the album's backed-up photos into (space true) or out of its own folder on the PC. */
   async moveAlbumSpace(album: MediaAlbum, name: string, space: boolean): Promise<number> {
     const hub = this.hub;
-    const hashes = await hub.backedUpHashes(album, ALBUM_KIND);
+    const hashes = await hub.cache.backedUpHashes(album, ALBUM_KIND);
     if (hashes.length === 0) return 0;
-    const pc = bestPc(await hub.pairedOrKnown());
+    const pc = bestPc(await hub.chooser.pairedOrKnown());
     if (!pc) throw new PcException('No Windows client is paired yet.', 0);
     hub.chooser.currentPc = pc;
-    const client = await hub.reach(pc, { forBackup: true });
+    const client = await hub.chooser.reach(pc, { forBackup: true });
     if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on.', 0);
     let moved = 0;
     try {
@@ -213,16 +219,16 @@ export class PcRemoval {
     const hub = this.hub;
     await hub.loadAll();
     const key = enabled ? await hub.api.ensureEncryptionKey() : null;
-    await hub.library.load();
+    await hub.stores.library.load();
     const wanted = name.toLowerCase();
     const hashes = [
       ...new Set([
-        ...(await hub.backedUpHashes(album, ALBUM_KIND)),
-        ...hub.freedHashes(album.id),
-        ...hub.library.items.filter((p) => p.album !== null && p.album.toLowerCase() === wanted).map((p) => p.hash),
+        ...(await hub.cache.backedUpHashes(album, ALBUM_KIND)),
+        ...hub.freed.hashesOf(album.id),
+        ...hub.stores.library.items.filter((p) => p.album !== null && p.album.toLowerCase() === wanted).map((p) => p.hash),
       ]),
     ];
-    const client = await hub.connectPc();
+    const client = await hub.chooser.connectPc();
     if (!client) throw new PcException('Your PC is not reachable right now. Try again when it is on and online.', 0);
     try {
       if (enabled) {
@@ -234,8 +240,8 @@ export class PcRemoval {
     } finally {
       client.close();
     }
-    await hub.setAlbum(album.id, name, { encrypt: enabled });
-    runLater(hub, hub.encryption.refresh());
+    await hub.settings.setAlbum(album.id, name, { encrypt: enabled });
+    runLater(hub, hub.stores.encryption.refresh());
     return key;
   }
 }

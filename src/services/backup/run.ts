@@ -9,15 +9,15 @@
  * instead of being refreshed while nothing moves. A deadline ends a request still waiting.
  */
 import type { Platform } from '../../platform/index.ts';
-import type { MediaAlbum, MediaKind } from '../../platform/media_library.ts';
+import type { MediaAlbum } from '../../platform/media_library.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../common/errors.ts';
 import type { PairedDevice, PcClient } from '../connection/index.ts';
 import { NoAnswerError, RequestGuard } from '../connection/index.ts';
 import type { LockedFolder } from '../locked/locked_folder.ts';
-import { BackupAlerts, type AlertsHost } from './alerts.ts';
-import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
+import type { AlertStrip } from './alert_ops.ts';
+import type { BackupPhase } from './hub_values.ts';
 import { runLater } from './later.ts';
-import { CONFIRMED, entryHash, entryState, hashAssetFile } from './cache.ts';
+import { CONFIRMED, entryHash, entryState, hashAssetFile, type BackupCache } from './cache.ts';
 import { HashAhead } from './hash_ahead.ts';
 import { RunCounters } from './run_counters.ts';
 import type { PageUploader } from './page_upload.ts';
@@ -27,52 +27,61 @@ import type { BackupNotice } from './progress_notice.ts';
 import type { AlbumSetting, BackupRoute } from './settings.ts';
 import type { PcLinkState } from './pc_link_state.ts';
 
-/** What a run reads and sets of the hub: the parts it calls. */
-export interface RunHost extends AlertsHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState & { bestTarget(list: readonly PairedDevice[]): PairedDevice | null };
-  /** The run's reports to the PC and the tray. */
-  readonly progress: Pick<RunProgress, 'report'>;
-  /** The uploads of a page of photos. */
-  readonly uploader: Pick<PageUploader, 'backUpBatch'>;
+/** What the runs are built with: the platform, the job's kind, the tray and permission, and narrow functions. */
+export interface RunParts {
   readonly platform: Platform;
   readonly session: { clearLogin(): Promise<void> };
   readonly notice: BackupNotice;
   readonly photoPermission: { request(): Promise<string> };
-  readonly refind: { onMobileData(): Promise<boolean> };
-  readonly locked: Pick<LockedFolder, 'flushPending' | 'toBackUp' | 'markBackedUp'>;
+  /** The hub is the background job's: it asks for no permission. */
   readonly inBackgroundJob: boolean;
-  readonly albums: Map<string, AlbumSetting>;
-  readonly cache: Map<string, BackupCacheEntry>;
-  readonly dismissed: Map<string, number>;
-  readonly mobile: boolean;
-  readonly route: BackupRoute;
-  readonly backupKind: MediaKind;
-  readonly missingOnPcCount: number;
-  readonly stopDue: boolean;
-  /** The check of what the PC holds, done once per context. */
-  readonly missing: { done: boolean };
-  notifyListeners(): void;
+  /**
+   * The siblings a run calls. They share the run's state and are built after it, so a run
+   * asks for them when it uses them.
+   */
+  siblings(): RunSiblings;
+  /** Told when the run's state changed. */
+  changed(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
+  /** Shows the status that asks the user to pick folders. */
   setChoose(): void;
+  /** The hub's start-up load, waited for before a run. */
   loadAll(): Promise<void>;
+  /** The rule that holds back an automatic run now, or null. */
   rulesBlock(): Promise<string | null>;
-  acquireLock(): Promise<boolean>;
-  releaseLock(): Promise<void>;
-  reloadIfChangedOnDisk(): Promise<void>;
-  run(options?: { manual?: boolean; deadline?: number | null }): Promise<void>;
+  /** Starts the hub's one follow-up timer (a rerun shares it with a network change's follow-up). */
   startFollowUp(ms: number, work: () => void): void;
-  pairedOrKnown(): Promise<PairedDevice[]>;
-  forgetMarksIfNewPc(pc: PairedDevice): Promise<void>;
-  reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
-  closeRemote(): void;
-  applyInfo(info: Record<string, unknown>): void;
-  flushPcDeletes(options?: { using?: PcClient | null }): Promise<void>;
-  markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>;
-  forgetChecks(): void;
-  autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void>;
-  saveCache(): Promise<void>;
-  saveSettings(): Promise<void>;
+}
+
+/** The siblings of the runs that a run calls. */
+export interface RunSiblings {
+  /** The alert strip: its dismissals, and the no-backup reminder planned after a good run. */
+  readonly alerts: Pick<AlertStrip, 'reschedule' | 'dismissed'>;
+  /** The PC in use, how it is reached, and the ways to it. */
+  readonly chooser: PcLinkState & {
+    bestTarget(list: readonly PairedDevice[]): PairedDevice | null;
+    pairedOrKnown(): Promise<PairedDevice[]>;
+    reachInTime(pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null>;
+  };
+  /** The run's reports to the PC and the tray. */
+  readonly progress: Pick<RunProgress, 'report'>;
+  /** The uploads of a page of photos, and whether a stop is due. */
+  readonly uploader: Pick<PageUploader, 'backUpBatch' | 'stopDue'>;
+  readonly refind: { onMobileData(): Promise<boolean> };
+  /** The user's settings: the albums, the mobile data switch, the route and their file. */
+  readonly settings: { readonly albums: Map<string, AlbumSetting>; readonly mobile: boolean; readonly route: BackupRoute; save(): Promise<void> };
+  readonly cache: Pick<BackupCache, 'cache' | 'backupKind' | 'missingOnPcCount' | 'reloadIfChangedOnDisk' | 'saveCache' | 'flushPcDeletes'>;
+  /** The check of what the PC holds, done once per context. */
+  readonly missing: { done: boolean; markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>; forget(): void };
+  /** The cross-context backup lock. */
+  readonly lock: { acquire(): Promise<boolean>; release(): Promise<void> };
+  /** What is known of the PC: its answer, and whether the cache's marks are for its library. */
+  readonly info: { applyInfo(info: Record<string, unknown>): void; forgetMarksIfNewPc(pc: PairedDevice): Promise<void> };
+  /** The internet links. */
+  readonly routes: { closeRemote(): void };
+  /** Freeing phone space after an album's backup. */
+  readonly freeing: { autoFreeIfWanted(album: MediaAlbum, setting: AlbumSetting): Promise<void> };
+  readonly stores: { readonly locked: Pick<LockedFolder, 'flushPending' | 'toBackUp' | 'markBackedUp'> };
 }
 
 /** Time limits of a run's requests to the PC. */
@@ -102,7 +111,7 @@ const CONFIRM_LIMIT_MS = 15_000;
 const PAGE_SIZE = 100;
 const RERUN_DELAY_MS = 2000;
 
-const now = (hub: RunHost) => hub.platform.clock.nowMs();
+const now = (parts: RunParts) => parts.platform.clock.nowMs();
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The hub's backup runs: starting one, its pass, its stop, and what the last one sent. */
@@ -117,8 +126,8 @@ export class RunController extends RunCounters {
   /** Album uploads of the current run that the PC refused (the Locked folder's are not sent files). */
   albumFailures = 0;
 
-  constructor(private readonly hub: RunHost) {
-    super(hub.platform.clock.nowMs());
+  constructor(private readonly parts: RunParts) {
+    super(parts.platform.clock.nowMs());
   }
 
   /** A run is past its first step but has not claimed `running` yet. */
@@ -158,33 +167,33 @@ export class RunController extends RunCounters {
    * a request still waiting for the PC then is given up.
    */
   async run(options: { manual?: boolean; deadline?: number | null } = {}): Promise<void> {
-    const hub = this.hub;
+    const parts = this.parts;
     if (this.running || this.startingRun) return;
     const manual = options.manual ?? true;
     let settle!: () => void;
     this.startingRun = new Promise<void>((r) => (settle = r));
     let locked = false;
     try {
-      await hub.loadAll();
+      await parts.loadAll();
       if (manual) this.blockedBy = null;
       else {
-        this.blockedBy = await hub.rulesBlock();
+        this.blockedBy = await parts.rulesBlock();
         if (this.blockedBy !== null) {
-          hub.notifyListeners();
+          parts.changed();
           return;
         }
       }
-      if (!(await hub.acquireLock())) {
-        if (manual) hub.setStatus('Backing up in the background', { detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
+      if (!(await parts.siblings().lock.acquire())) {
+        if (manual) parts.setStatus('Backing up in the background', { detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
         return;
       }
       locked = true;
-      await hub.reloadIfChangedOnDisk();
+      await parts.siblings().cache.reloadIfChangedOnDisk();
       this.running = true;
     } catch (e) {
       // Nothing was claimed yet: give the lock back and leave the status as it was.
-      hub.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
-      if (locked) await hub.releaseLock();
+      parts.platform.debugPrint(`Backup: a run could not start: ${String(e)}`);
+      if (locked) await parts.siblings().lock.release();
       return;
     } finally {
       this.startingRun = null;
@@ -197,32 +206,32 @@ export class RunController extends RunCounters {
     this.lastRunPaused = false;
     this.total = this.lookedAt = this.toSend = this.uploadsDone = this.heldForDirect = this.alreadyThere = this.foundMissing = this.failed = 0;
     this.albumFailures = 0;
-    this.startedAt = now(hub);
-    hub.setStatus('Starting backup…');
-    await runPass(this, hub);
+    this.startedAt = now(parts);
+    parts.setStatus('Starting backup…');
+    await runPass(this, parts);
   }
 
   /** Confirms the reached PC answers; one reconnect when it is silent. */
   async confirmed(client: PcClient, pc: PairedDevice, remoteAllowed: boolean): Promise<PcClient | null> {
-    const hub = this.hub;
-    const first = await within(hub, CONFIRM_LIMIT_MS, client.info());
+    const parts = this.parts;
+    const first = await within(parts, CONFIRM_LIMIT_MS, client.info());
     if (first !== null) {
-      hub.applyInfo(first);
+      parts.siblings().info.applyInfo(first);
       return client;
     }
     client.close();
-    hub.closeRemote();
-    hub.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
-    const again = await hub.reachInTime(pc, remoteAllowed);
+    parts.siblings().routes.closeRemote();
+    parts.setStatus(`Reconnecting to ${pc.name}…`, { phase: 'working' });
+    const again = await parts.siblings().chooser.reachInTime(pc, remoteAllowed);
     if (!again) return null;
     // The run holds only the client this returns: any failure here closes the new one.
     try {
-      const second = await within(hub, CONFIRM_LIMIT_MS, again.info());
+      const second = await within(parts, CONFIRM_LIMIT_MS, again.info());
       if (second === null) {
-        hub.closeRemote();
+        parts.siblings().routes.closeRemote();
         throw new PcException(`${pc.name} did not answer. Is it on and online?`, 0);
       }
-      hub.applyInfo(second);
+      parts.siblings().info.applyInfo(second);
       return again;
     } catch (e) {
       again.close();
@@ -232,35 +241,35 @@ export class RunController extends RunCounters {
 }
 
 /** Steps from collecting the albums to the final status, and the last step that always runs. */
-async function runPass(run: RunController, hub: RunHost): Promise<void> {
+async function runPass(run: RunController, parts: RunParts): Promise<void> {
   const held: Held = { client: null, stopWatch: () => {} };
   try {
-    await passBody(run, hub, held);
+    await passBody(run, parts, held);
   } catch (e) {
-    await failureStatus(run, hub, e);
+    await failureStatus(run, parts, e);
   } finally {
     held.stopWatch();
     const client = held.client;
     if (client && !client.closed) {
       // A PC that went silent, or a deadline that passed, gets no more requests.
-      if (!client.guard?.ended) await hub.progress.report(client, { force: true, active: false });
+      if (!client.guard?.ended) await parts.siblings().progress.report(client, { force: true, active: false });
       client.close();
     }
-    runLater(hub, hub.notice.finish(hub.chooser.currentPc?.name ?? null, run.sentCount));
+    runLater(parts, parts.notice.finish(parts.siblings().chooser.currentPc?.name ?? null, run.sentCount));
     run.running = false;
     run.deadline = null;
-    await hub.releaseLock();
-    hub.notifyListeners();
+    await parts.siblings().lock.release();
+    parts.changed();
     if (run.rerunWanted) {
       run.rerunWanted = false;
       const manual = run.rerunManual;
       run.rerunManual = false;
-      hub.startFollowUp(RERUN_DELAY_MS, () => runLater(hub, hub.run({ manual })));
+      parts.startFollowUp(RERUN_DELAY_MS, () => runLater(parts, run.run({ manual })));
     }
   }
 }
 
-const pcName = (hub: RunHost) => hub.chooser.currentPc?.name ?? '';
+const pcName = (parts: RunParts) => parts.siblings().chooser.currentPc?.name ?? '';
 
 /** What the run holds until its last step: the PC's client and the stop of its deadline watch. */
 interface Held {
@@ -272,15 +281,15 @@ interface Held {
  * Puts the run's requests under its time limits, and ends them all once the run's deadline
  * has passed, even while one of them is still waiting for the PC.
  */
-function guardRequests(run: RunController, hub: RunHost, client: PcClient, held: Held): void {
+function guardRequests(run: RunController, parts: RunParts, client: PcClient, held: Held): void {
   const limits = run.limits;
-  const guard = new RequestGuard(limits.answerWithinMs, hub.platform.timers);
+  const guard = new RequestGuard(limits.answerWithinMs, parts.platform.timers);
   client.guard = guard;
   const deadline = run.deadline;
   if (deadline === null) return;
-  const timers = hub.platform.timers;
+  const timers = parts.platform.timers;
   const watch = timers.setInterval(() => {
-    if (now(hub) > deadline) guard.end(new DeadlinePassed());
+    if (now(parts) > deadline) guard.end(new DeadlinePassed());
   }, limits.deadlineCheckEveryMs);
   held.stopWatch = () => timers.clearInterval(watch);
 }
@@ -291,97 +300,97 @@ function guardRequests(run: RunController, hub: RunHost, client: PcClient, held:
  */
 const stillAnswering = (client: PcClient) => client.guard?.signal.throwIfAborted();
 
-async function passBody(run: RunController, hub: RunHost, held: Held): Promise<void> {
-  await hub.loadAll();
-  const chosen = [...hub.albums].filter(([, a]) => a.on);
+async function passBody(run: RunController, parts: RunParts, held: Held): Promise<void> {
+  await parts.loadAll();
+  const chosen = [...parts.siblings().settings.albums].filter(([, a]) => a.on);
   if (chosen.length === 0) {
-    hub.setChoose();
+    parts.setChoose();
     return;
   }
 
-  hub.setStatus('Looking for your PC…');
-  const listed = await hub.pairedOrKnown();
-  hub.chooser.currentPc = hub.chooser.bestTarget(listed);
-  const pc = hub.chooser.currentPc;
+  parts.setStatus('Looking for your PC…');
+  const listed = await parts.siblings().chooser.pairedOrKnown();
+  parts.siblings().chooser.currentPc = parts.siblings().chooser.bestTarget(listed);
+  const pc = parts.siblings().chooser.currentPc;
   const changed = listed.find((p) => p.identityChanged);
   if (!pc && changed) {
-    hub.chooser.currentPc = changed;
-    showIdentityChanged(hub, changed);
+    parts.siblings().chooser.currentPc = changed;
+    showIdentityChanged(parts, changed);
     return;
   }
   if (!pc) {
-    hub.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    parts.setStatus('No PC paired', { detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
     return;
   }
-  await hub.forgetMarksIfNewPc(pc);
+  await parts.siblings().info.forgetMarksIfNewPc(pc);
 
   // The internet link may carry the backup unless the phone is on mobile data and that is off.
-  const remoteAllowed = hub.mobile || !(await hub.refind.onMobileData());
-  const reached = await hub.reachInTime(pc, remoteAllowed);
+  const remoteAllowed = parts.siblings().settings.mobile || !(await parts.siblings().refind.onMobileData());
+  const reached = await parts.siblings().chooser.reachInTime(pc, remoteAllowed);
   held.client = reached;
   if (reached) held.client = await run.confirmed(reached, pc, remoteAllowed);
   const client = held.client;
   if (!client) {
-    await unreachableStatus(hub);
+    await unreachableStatus(parts);
     return;
   }
-  guardRequests(run, hub, client, held);
+  guardRequests(run, parts, client, held);
 
-  await hub.flushPcDeletes({ using: client });
-  if (!hub.missing.done) {
-    hub.setStatus(`Checking what is already on ${pcName(hub)}…`);
+  await parts.siblings().cache.flushPcDeletes({ using: client });
+  if (!parts.siblings().missing.done) {
+    parts.setStatus(`Checking what is already on ${pcName(parts)}…`);
     const confirmed = new Map<string, string>();
-    for (const [id, e] of hub.cache) {
+    for (const [id, e] of parts.siblings().cache.cache) {
       const h = entryHash(e);
       if (h !== null && entryState(e) === CONFIRMED) confirmed.set(id, h);
     }
-    await hub.markMissing(client, confirmed);
-    hub.missing.done = true;
+    await parts.siblings().missing.markMissing(client, confirmed);
+    parts.siblings().missing.done = true;
   }
-  if (!hub.inBackgroundJob) {
-    const access = await hub.photoPermission.request();
+  if (!parts.inBackgroundJob) {
+    const access = await parts.photoPermission.request();
     if (access !== 'authorized' && access !== 'limited') {
-      hub.setStatus('Photo access needed', { detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
+      parts.setStatus('Photo access needed', { detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
       return;
     }
   }
 
-  const albums = await backUpAlbums(run, hub, client, chosen);
+  const albums = await backUpAlbums(run, parts, client, chosen);
   let failures = albums.failures;
-  if (!run.stopped) failures += await backUpLockedFolder(run, hub, client);
-  await finish(run, hub, client, failures, albums.kept);
+  if (!run.stopped) failures += await backUpLockedFolder(run, parts, client);
+  await finish(run, parts, client, failures, albums.kept);
 }
 
-async function unreachableStatus(hub: RunHost): Promise<void> {
-  hub.chooser.connected = false;
-  hub.forgetChecks();
-  const name = pcName(hub);
-  if (hub.route === 'local') {
-    hub.setStatus(`Waiting for ${name}`, {
+async function unreachableStatus(parts: RunParts): Promise<void> {
+  parts.siblings().chooser.connected = false;
+  parts.siblings().missing.forget();
+  const name = pcName(parts);
+  if (parts.siblings().settings.route === 'local') {
+    parts.setStatus(`Waiting for ${name}`, {
       detail: 'Backup is set to Wi-Fi only, and the PC is not on this Wi-Fi. You can change this in Settings > Back up settings.',
       phase: 'attention',
     });
-  } else if (!hub.mobile && (await hub.refind.onMobileData())) {
-    hub.setStatus('Waiting for Wi-Fi', {
+  } else if (!parts.siblings().settings.mobile && (await parts.siblings().refind.onMobileData())) {
+    parts.setStatus('Waiting for Wi-Fi', {
       detail: 'You are on mobile data. To back up now, turn on "Back up on mobile data" in Settings.',
       phase: 'attention',
     });
   } else {
-    hub.setStatus(`${name} can't be reached`, { detail: 'Photos will back up as soon as the PC is on and connected.', phase: 'attention' });
+    parts.setStatus(`${name} can't be reached`, { detail: 'Photos will back up as soon as the PC is on and connected.', phase: 'attention' });
   }
 }
 
 /** Every chosen album that the phone still has, page by page: how many were kept, how many uploads the PC refused. */
-async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
-  const media = hub.platform.media;
-  const kind = hub.backupKind;
+async function backUpAlbums(run: RunController, parts: RunParts, client: PcClient, chosen: Array<[string, AlbumSetting]>): Promise<{ kept: number; failures: number }> {
+  const media = parts.platform.media;
+  const kind = parts.siblings().cache.backupKind;
   const onPhone = new Map<string, MediaAlbum>();
   for (const a of await media.albums({ kind, includeAll: false })) if (!a.isAll) onPhone.set(a.id, a);
   const kept = chosen.filter(([id]) => onPhone.has(id)).map(([id, setting]) => ({ album: onPhone.get(id)!, setting }));
   let total = 0;
   for (const { album } of kept) total += await media.assetCount(album.id, { kind });
   run.total = total;
-  await hub.progress.report(client, { force: true });
+  await parts.siblings().progress.report(client, { force: true });
   stillAnswering(client);
 
   let failures = 0;
@@ -389,7 +398,7 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
   // meanwhile. After an album's last page, the next album's first page is hashed meanwhile,
   // but listed again when its turn comes: freeing up the album just done may change what it
   // lists. A listing that fails early is simply made again when its turn comes.
-  const hashes = new HashAhead(async (id) => (await hashAssetFile(hub, id))?.hash ?? null);
+  const hashes = new HashAhead(async (id) => (await hashAssetFile(parts, id))?.hash ?? null);
   const firstPage = (album: MediaAlbum) => media.assets(album.id, 0, PAGE_SIZE, { kind });
   try {
     for (const [k, { album, setting }] of kept.entries()) {
@@ -399,14 +408,14 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
       for (let page = 0; assets.length > 0; page++) {
         const next = assets.length < PAGE_SIZE ? null : await list(page + 1).catch(() => null);
         const hashNext = next !== null && next.length > 0 ? next : following ? await firstPage(following).catch(() => null) : null;
-        failures += await hub.uploader.backUpBatch(client, assets, setting, { hashes, next: hashNext });
+        failures += await parts.siblings().uploader.backUpBatch(client, assets, setting, { hashes, next: hashNext });
         run.albumFailures = failures;
-        await hub.saveCache();
+        await parts.siblings().cache.saveCache();
         if (run.stopped || assets.length < PAGE_SIZE) break;
         assets = next ?? (await list(page + 1));
       }
       if (run.stopped) break;
-      await hub.autoFreeIfWanted(album, setting);
+      await parts.siblings().freeing.autoFreeIfWanted(album, setting);
     }
   } finally {
     await hashes.end();
@@ -415,15 +424,15 @@ async function backUpAlbums(run: RunController, hub: RunHost, client: PcClient, 
 }
 
 /** The Locked folder's items that the PC lacks; answers the refused uploads. */
-async function backUpLockedFolder(run: RunController, hub: RunHost, client: PcClient): Promise<number> {
-  const locked = hub.locked;
+async function backUpLockedFolder(run: RunController, parts: RunParts, client: PcClient): Promise<number> {
+  const locked = parts.siblings().stores.locked;
   await locked.flushPending();
   const items = await locked.toBackUp();
   if (items.length === 0) return 0;
   const missing = new Set(await client.missing([...new Set(items.map((i) => i.hash))]));
   let failures = 0;
   for (const item of items) {
-    if (hub.stopDue) {
+    if (parts.siblings().uploader.stopDue) {
       run.stopped = true;
       break;
     }
@@ -431,10 +440,10 @@ async function backUpLockedFolder(run: RunController, hub: RunHost, client: PcCl
       await locked.markBackedUp(item.hash);
       continue;
     }
-    hub.setStatus('Backing up the Locked folder', { detail: `Sending ${item.name}`, phase: 'uploading' });
+    parts.setStatus('Backing up the Locked folder', { detail: `Sending ${item.name}`, phase: 'uploading' });
     const file = item.file!;
     try {
-      const size = (await hub.platform.files.stat(file))?.size ?? 0;
+      const size = (await parts.platform.files.stat(file))?.size ?? 0;
       await client.uploadPhoto('Locked folder', true, file, item.hash, size, item.name, new Date(item.taken).toISOString(), { locked: true });
       await locked.markBackedUp(item.hash);
     } catch (e) {
@@ -445,85 +454,85 @@ async function backUpLockedFolder(run: RunController, hub: RunHost, client: PcCl
   return failures;
 }
 
-async function finish(run: RunController, hub: RunHost, client: PcClient, failures: number, kept: number): Promise<void> {
-  run.finishedAt = now(hub);
+async function finish(run: RunController, parts: RunParts, client: PcClient, failures: number, kept: number): Promise<void> {
+  run.finishedAt = now(parts);
   run.failed = failures;
   if (failures === 0 && run.heldForDirect === 0 && !run.stopped) {
-    run.lastOk = now(hub);
-    hub.dismissed.delete('stale');
-    await hub.saveSettings();
-    runLater(hub, BackupAlerts.reschedule(hub));
+    run.lastOk = now(parts);
+    parts.siblings().alerts.dismissed.delete('stale');
+    await parts.siblings().settings.save();
+    runLater(parts, parts.siblings().alerts.reschedule());
   }
-  await hub.progress.report(client, { force: true, active: false });
+  await parts.siblings().progress.report(client, { force: true, active: false });
   stillAnswering(client);
   try {
-    hub.applyInfo(await client.info());
+    parts.siblings().info.applyInfo(await client.info());
   } catch (e) {
     // The pass is done; a PC that does not answer this last question does not undo it, but
     // one that stays silent counts as not reachable.
     stillAnswering(client);
-    hub.platform.debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
+    parts.platform.debugPrint(`Backup: the PC's info after the run failed: ${String(e)}`);
   }
-  finalStatus(run, hub, kept);
+  finalStatus(run, parts, kept);
 }
 
 export const TOO_LARGE_FOR_RELAY = 'Some photos are too large to send through the relay; they will be sent when the PC is reachable directly.';
 
-function finalStatus(run: RunController, hub: RunHost, kept: number): void {
+function finalStatus(run: RunController, parts: RunParts, kept: number): void {
   const folders = kept === 1 ? '1 folder' : `${kept} folders`;
-  const missing = hub.missingOnPcCount;
+  const missing = parts.siblings().cache.missingOnPcCount;
   const sent = run.sentCount;
-  const via = hub.chooser.viaInternet ? ' over the internet' : '';
-  const name = pcName(hub);
+  const via = parts.siblings().chooser.viaInternet ? ' over the internet' : '';
+  const name = pcName(parts);
   run.lastRunPaused = run.stopped;
   if (run.stopped) {
-    pausedStatus(run, hub);
+    pausedStatus(run, parts);
   } else if (run.failed > 0) {
-    hub.setStatus(`${plural(run.failed, 'file')} could not be sent`, {
+    parts.setStatus(`${plural(run.failed, 'file')} could not be sent`, {
       detail: `${sent >= 1 ? `${sent} sent. ` : ''}The rest will be tried again next time.`,
       phase: 'attention',
     });
   } else if (run.heldForDirect > 0) {
-    hub.setStatus(`${plural(run.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
+    parts.setStatus(`${plural(run.heldForDirect, 'photo')} waiting for a direct connection`, { detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
   } else if (missing < 1 && sent < 1) {
-    hub.setStatus('Everything is backed up', { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
+    parts.setStatus('Everything is backed up', { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
   } else if (missing < 1) {
-    hub.setStatus(`Backed up ${plural(sent, 'new file')}`, { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
+    parts.setStatus(`Backed up ${plural(sent, 'new file')}`, { detail: `${folders} safe on ${name}${via}.`, phase: 'done' });
   } else {
-    hub.setStatus(`${missing === 1 ? '1 photo is' : `${missing} photos are`} missing on ${name}`, {
+    parts.setStatus(`${missing === 1 ? '1 photo is' : `${missing} photos are`} missing on ${name}`, {
       detail: 'They show an amber cloud. Open one to upload it again or remove it.',
       phase: 'attention',
     });
   }
 }
 
-function pausedStatus(run: RunController, hub: RunHost): void {
+function pausedStatus(run: RunController, parts: RunParts): void {
   const sent = run.sentCount;
-  hub.setStatus('Backup paused', { detail: `${sent >= 1 ? `${sent} sent so far. ` : ''}It carries on in the background.`, phase: 'idle' });
+  parts.setStatus('Backup paused', { detail: `${sent >= 1 ? `${sent} sent so far. ` : ''}It carries on in the background.`, phase: 'idle' });
 }
 
-async function failureStatus(run: RunController, hub: RunHost, e: unknown): Promise<void> {
+async function failureStatus(run: RunController, parts: RunParts, e: unknown): Promise<void> {
   if (e instanceof NoAnswerError) {
-    await unreachableStatus(hub);
+    await unreachableStatus(parts);
   } else if (e instanceof DeadlinePassed) {
     // Stopped as at a deadline between photos, only in the middle of a request.
     if (run.finishedAt === null || run.finishedAt < run.startedAt) {
-      run.finishedAt = now(hub);
+      run.finishedAt = now(parts);
       run.failed = run.albumFailures;
     }
     run.stopped = true;
     run.lastRunPaused = true;
-    pausedStatus(run, hub);
+    pausedStatus(run, parts);
   } else if (e instanceof DeviceRemovedException) {
     try {
-      await hub.session.clearLogin();
+      await parts.session.clearLogin();
     } catch {}
-    hub.setStatus('Phone removed', { detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
+    parts.setStatus('Phone removed', { detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
   } else if (e instanceof ApiException) {
-    hub.setStatus('Backup problem', { detail: e.message, phase: 'attention' });
+    parts.setStatus('Backup problem', { detail: e.message, phase: 'attention' });
   } else if (e instanceof PcException) {
-    hub.setStatus('The PC could not finish', { detail: e.message, phase: 'attention' });
+    parts.setStatus('The PC could not finish', { detail: e.message, phase: 'attention' });
   } else {
-    hub.setStatus('Backup stopped', { detail: `It will try again shortly. (${String(e)})`, phase: 'attention' });
+    parts.setStatus('Backup stopped', { detail: `It will try again shortly. (${String(e)})`, phase: 'attention' });
   }
 }

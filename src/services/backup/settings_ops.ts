@@ -3,33 +3,38 @@ import type { Platform } from '../../platform/index.ts';
 import type { Session } from '../connection/index.ts';
 import { runLater } from './later.ts';
 import { PcInfo } from './pc_info.ts';
+import type { RunCounters } from './run_counters.ts';
 import { AlbumSetting, BackupRules, backupRouteFrom, wholeNumber, type BackupRoute } from './settings.ts';
 
 /**
- * What the settings read and set of the hub: the values kept in backup_settings.json that
- * other parts own (the restore answer, the last good run, the PC's info and low-space notice,
- * the alert dismissals, the cache's PC, the deletions queued for the PC), and what a change
- * sets going. The store calls the hub's own members, so a test that replaces one is heard.
+ * The owners of the values backup_settings.json keeps besides the user's settings: the restore
+ * answer (and the push a save schedules), the PC's info and low-space notice, the cache's PC
+ * and the deletions queued for the PC, and the alert dismissals.
  */
-export interface SettingsHost {
+export interface KeptValues {
+  readonly sync: { restoreChecked: boolean; schedule(): void };
+  readonly info: { pcInfo: PcInfo | null; spaceNote: number | null };
+  readonly cache: { pcDeletes: Set<string>; cachePc: number | null };
+  readonly dismissed: Map<string, number>;
+}
+
+/** What the settings store is built with. */
+export interface SettingsParts {
   readonly platform: Platform;
   readonly session: Session;
-  readonly running: boolean;
-  readonly inBackgroundJob: boolean;
-  /** The owners of the values the settings file also keeps. */
-  readonly settingsSync: { restoreChecked: boolean; schedule(): void };
-  readonly pcInfoStore: { pcInfo: PcInfo | null; spaceNote: number | null };
-  readonly backupCache: { pcDeletes: Set<string>; cachePc: number | null };
-  readonly runs: { lastOk: number | null };
-  readonly dismissed: Map<string, number>;
-  readonly albumsOn: number;
+  /** The run's state: whether one goes on, and when one last ended with everything backed up. */
+  readonly runs: Pick<RunCounters, 'running' | 'lastOk'>;
   file(name: string): string;
+  /** Runs work once after ms, unless the hub was taken down. */
   after(ms: number, work: () => void): void;
-  notifyListeners(): void;
+  /** The owners of the other values of the file; asked at each use, since they are built after the store. */
+  kept(): KeptValues;
+  /** Told of a change of the settings. */
+  changed(): void;
+  /** Shows the status that asks the user to pick folders. */
   setChoose(): void;
+  /** Forgets what this context checked with the PC (a new route checks again). */
   forgetChecks(): void;
-  saveSettings(): Promise<void>;
-  applySchedule(): Promise<void>;
 }
 
 /** The album switches a caller may change; those left out keep their value. */
@@ -50,39 +55,39 @@ export class BackupSettingsStore {
   alertDays = 3;
   albums = new Map<string, AlbumSetting>();
 
-  constructor(private readonly hub: SettingsHost) {}
+  constructor(private readonly parts: SettingsParts) {}
 
   /** The whole settings file as one value. */
   json(): Record<string, unknown> {
-    const hub = this.hub;
+    const kept = this.parts.kept();
     const albums: Record<string, unknown> = {};
     for (const [id, a] of this.albums) albums[id] = a.toJson();
     const dismissed: Record<string, number> = {};
-    for (const [k, v] of hub.dismissed) dismissed[k] = v;
+    for (const [k, v] of kept.dismissed) dismissed[k] = v;
     const ms = (t: number | null) => (t === null ? null : Math.floor(t));
     return {
       auto: this.auto,
       mobile: this.mobile,
       alerts: this.alertsOn,
       alertDays: this.alertDays,
-      lastOk: ms(hub.runs.lastOk),
-      spaceNote: ms(hub.pcInfoStore.spaceNote),
+      lastOk: ms(this.parts.runs.lastOk),
+      spaceNote: ms(kept.info.spaceNote),
       dismissed,
-      cachePc: hub.backupCache.cachePc,
+      cachePc: kept.cache.cachePc,
       route: this.route,
       rules: this.rules.toJson(),
-      pcDeletes: [...hub.backupCache.pcDeletes],
+      pcDeletes: [...kept.cache.pcDeletes],
       albums,
-      pcInfo: hub.pcInfoStore.pcInfo ? hub.pcInfoStore.pcInfo.toJson() : null,
-      restoreChecked: hub.settingsSync.restoreChecked,
+      pcInfo: kept.info.pcInfo ? kept.info.pcInfo.toJson() : null,
+      restoreChecked: kept.sync.restoreChecked,
     };
   }
 
   /** Reads backup_settings.json; false when there is no readable file. */
   async readFile(): Promise<boolean> {
-    const hub = this.hub;
-    const files = hub.platform.files;
-    const path = hub.file('backup_settings.json');
+    const { platform, runs } = this.parts;
+    const files = platform.files;
+    const path = this.parts.file('backup_settings.json');
     let json: Record<string, unknown>;
     try {
       if (!(await files.stat(path))) return false;
@@ -94,9 +99,10 @@ export class BackupSettingsStore {
       // memory are never pushed over the user's saved settings before they answered it.
       return false;
     }
+    const kept = this.parts.kept();
     const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
     const steps: Array<() => void> = [
-      () => (hub.settingsSync.restoreChecked = json.restoreChecked !== false),
+      () => (kept.sync.restoreChecked = json.restoreChecked !== false),
       () => (this.auto = json.auto !== false),
       () => (this.mobile = json.mobile === true),
       () => {
@@ -105,19 +111,19 @@ export class BackupSettingsStore {
       },
       () => (this.alertsOn = json.alerts !== false),
       () => (this.alertDays = json.alertDays === undefined || json.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(json.alertDays, 'alertDays')))),
-      () => (hub.runs.lastOk = num('lastOk')),
-      () => (hub.pcInfoStore.spaceNote = num('spaceNote')),
+      () => (runs.lastOk = num('lastOk')),
+      () => (kept.info.spaceNote = num('spaceNote')),
       () => {
         const d = json.dismissed;
         if (d && typeof d === 'object' && !Array.isArray(d)) {
-          for (const [k, v] of Object.entries(d)) hub.dismissed.set(k, wholeNumber(v, 'dismissed'));
+          for (const [k, v] of Object.entries(d)) kept.dismissed.set(k, wholeNumber(v, 'dismissed'));
         }
       },
-      () => (hub.backupCache.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
+      () => (kept.cache.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
       () => {
         const list = json.pcDeletes;
         if (list !== undefined && list !== null && !Array.isArray(list)) throw new TypeError('"pcDeletes" is not a list');
-        hub.backupCache.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
+        kept.cache.pcDeletes = new Set(((list as unknown[]) ?? []).map((h) => {
           if (typeof h !== 'string') throw new TypeError('"pcDeletes" holds a non-text');
           return h;
         }));
@@ -135,7 +141,7 @@ export class BackupSettingsStore {
       },
       () => {
         const info = json.pcInfo;
-        if (info && typeof info === 'object' && !Array.isArray(info)) hub.pcInfoStore.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
+        if (info && typeof info === 'object' && !Array.isArray(info)) kept.info.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
       },
     ];
     // The first value of a wrong type stops the reading; what was read before it stays.
@@ -151,16 +157,15 @@ export class BackupSettingsStore {
 
   /** Writes the settings file atomically (a failed write is dropped), then schedules the push. */
   async save(): Promise<void> {
-    const hub = this.hub;
     try {
-      await hub.platform.files.writeAtomic(hub.file('backup_settings.json'), JSON.stringify(this.json()));
+      await this.parts.platform.files.writeAtomic(this.parts.file('backup_settings.json'), JSON.stringify(this.json()));
     } catch {}
-    hub.settingsSync.schedule();
+    this.parts.kept().sync.schedule();
   }
 
   /** Tells the change, saves it and hands the schedule to the system. */
   private async changed(schedule: boolean): Promise<void> {
-    this.hub.notifyListeners();
+    this.parts.changed();
     await this.save();
     if (schedule) await this.applySchedule();
   }
@@ -182,13 +187,12 @@ export class BackupSettingsStore {
 
   setRoute(value: BackupRoute): Promise<void> {
     this.route = value;
-    this.hub.forgetChecks();
+    this.parts.forgetChecks();
     return this.changed(false);
   }
 
   async setAlbum(id: string, name: string, switches: AlbumSwitches = {}): Promise<void> {
-    const hub = this.hub;
-    hub.after(1000, () => runLater(hub, this.applySchedule()));
+    this.parts.after(1000, () => runLater(this.parts, this.applySchedule()));
     let a = this.albums.get(id);
     if (!a) {
       a = new AlbumSetting();
@@ -199,7 +203,7 @@ export class BackupSettingsStore {
     if (switches.space !== undefined) a.space = switches.space;
     if (switches.encrypt !== undefined) a.encrypt = switches.encrypt;
     if (switches.autoFree !== undefined) a.autoFree = switches.autoFree;
-    if (this.albumsOn === 0 && !hub.running) hub.setChoose();
+    if (this.albumsOn === 0 && !this.parts.runs.running) this.parts.setChoose();
     await this.changed(false);
   }
 
@@ -219,10 +223,10 @@ export class BackupSettingsStore {
 
   /** Hands the background schedule that the settings call for to the system. */
   applySchedule(): Promise<void> {
-    const hub = this.hub;
+    const { platform, session } = this.parts;
     const rules = this.rules;
-    return BackgroundBackup.apply(hub.platform, {
-      enabled: hub.session.isLoggedIn && this.auto && rules.background && this.albumsOn > 0,
+    return BackgroundBackup.apply(platform, {
+      enabled: session.isLoggedIn && this.auto && rules.background && this.albumsOn > 0,
       every: rules.every,
       wifiOnly: !this.mobile,
       charging: rules.charging,

@@ -8,30 +8,33 @@ import type { Platform, TimersPort } from '../../platform/index.ts';
 import type { Api, PcClient, SavedSettings, Session } from '../connection/index.ts';
 import { runLater, TimerSlot } from './later.ts';
 import type { BackupSettingsStore } from './settings_ops.ts';
-import { AlbumSetting, backupRouteFrom, BackupRules, wholeNumber } from './settings.ts';
+import { AlbumSetting, backupRouteFrom, wholeNumber } from './settings.ts';
 
 /** The push waits this long after the last change, so a burst of changes pushes once. */
 export const PUSH_DELAY_MS = 4000;
 
-/** What moving the settings reads and sets of the hub: the settings, the website and the PC. */
-export interface SettingsSyncHost {
+/** What moving the settings is built with: the website, the PC, the settings and the runs. */
+export interface SettingsSyncParts {
   readonly platform: Platform;
   readonly api: Api;
   readonly session: Session;
+  readonly timers: TimersPort;
+  /** The hub is the background job's: it pushes nothing and offers no restore. */
   readonly inBackgroundJob: boolean;
-  readonly running: boolean;
-  readonly disposed: boolean;
-  /** The user's switches a restore sets. */
-  readonly settings: Pick<BackupSettingsStore, 'auto' | 'mobile' | 'alertsOn' | 'alertDays' | 'route'>;
-  readonly rules: BackupRules;
-  readonly albums: Map<string, AlbumSetting>;
+  /** The user's settings a restore sets, saves and schedules. */
+  readonly settings: Pick<BackupSettingsStore, 'auto' | 'mobile' | 'alertsOn' | 'alertDays' | 'route' | 'rules' | 'albums' | 'save' | 'applySchedule'>;
+  /** The runs: a restore starts one when none goes on. */
+  readonly runs: { readonly running: boolean; run(options: { manual: boolean }): Promise<void> };
+  /** The chooser, which reaches the current PC without opening a new link. */
+  readonly chooser: { connectPcQuiet(): Promise<PcClient | null> };
+  /** The hub was taken down. */
+  disposed(): boolean;
+  /** The start-up read of the state files, which says whether the offer is still open. */
   loadAll(): Promise<void>;
-  saveSettings(): Promise<void>;
-  applySchedule(): Promise<void>;
+  /** Forgets what this context checked with the PC. */
   forgetChecks(): void;
-  notifyListeners(): void;
-  connectPcQuiet(): Promise<PcClient | null>;
-  run(options: { manual: boolean }): Promise<void>;
+  /** Told of a change of the settings. */
+  changed(): void;
 }
 
 /** The hardware key that finds this phone's copy on the PC; empty when there is none. */
@@ -54,45 +57,42 @@ export class SettingsSync {
   /** The delayed push of changed settings. */
   readonly push: TimerSlot;
 
-  constructor(
-    private readonly hub: SettingsSyncHost,
-    timers: TimersPort,
-  ) {
-    this.push = new TimerSlot(timers);
+  constructor(private readonly parts: SettingsSyncParts) {
+    this.push = new TimerSlot(parts.timers);
   }
 
   private get allowed(): boolean {
-    return !this.hub.inBackgroundJob && this.restoreChecked && this.hub.session.isLoggedIn;
+    return !this.parts.inBackgroundJob && this.restoreChecked && this.parts.session.isLoggedIn;
   }
 
   /** The settings that move with the user: switches, alerts, route, rules and albums. */
   portable(): Record<string, unknown> {
-    const hub = this.hub;
-    const rules = hub.rules.toJson();
+    const settings = this.parts.settings;
+    const rules = settings.rules.toJson();
     delete rules.pausedUntil;
     const albums: Record<string, unknown> = {};
-    for (const [id, a] of hub.albums) albums[id] = a.toJson();
-    return { auto: hub.settings.auto, mobile: hub.settings.mobile, alerts: hub.settings.alertsOn, alertDays: hub.settings.alertDays, route: hub.settings.route, rules, albums };
+    for (const [id, a] of settings.albums) albums[id] = a.toJson();
+    return { auto: settings.auto, mobile: settings.mobile, alerts: settings.alertsOn, alertDays: settings.alertDays, route: settings.route, rules, albums };
   }
 
   /** Pushes the settings a moment after the last change. */
   schedule(): void {
     // A hub taken down plans no push: nothing would cancel it.
-    if (!this.allowed || this.hub.disposed) return;
-    this.push.restart(PUSH_DELAY_MS, () => runLater(this.hub, this.pushNow()));
+    if (!this.allowed || this.parts.disposed()) return;
+    this.push.restart(PUSH_DELAY_MS, () => runLater(this.parts, this.pushNow()));
   }
 
   /** Sends the portable settings to the website and, without opening a new link, the current PC. */
   async pushNow(): Promise<void> {
     if (!this.allowed) return;
-    const hub = this.hub;
+    const { api, chooser } = this.parts;
     const settings = this.portable();
     try {
-      await hub.api.saveSettings(settings);
+      await api.saveSettings(settings);
     } catch {}
-    const hw = await hardwareKey(hub.api);
+    const hw = await hardwareKey(api);
     if (hw === '') return;
-    const client = await hub.connectPcQuiet().catch(() => null);
+    const client = await chooser.connectPcQuiet().catch(() => null);
     if (!client) return;
     try {
       await client.savePhoneSettings(hw, settings);
@@ -104,22 +104,22 @@ export class SettingsSync {
 
   /** On a fresh installation: the newest saved copy of the website and the PC, or none. */
   async restoreOffer(): Promise<SavedSettings | null> {
-    const hub = this.hub;
-    if (hub.inBackgroundJob || !hub.session.isLoggedIn) return null;
+    const { api, chooser, session } = this.parts;
+    if (this.parts.inBackgroundJob || !session.isLoggedIn) return null;
     // Whether the offer is still open is known only once the settings file has been read.
-    await hub.loadAll();
+    await this.parts.loadAll();
     if (this.restoreChecked) return null;
     let copy: SavedSettings | null = null;
     let answered = false;
     try {
-      copy = await hub.api.savedSettings();
+      copy = await api.savedSettings();
       answered = true;
     } catch {}
     let client: PcClient | null = null;
     try {
-      const hw = await hardwareKey(hub.api);
+      const hw = await hardwareKey(api);
       if (hw !== '') {
-        client = await hub.connectPcQuiet();
+        client = await chooser.connectPcQuiet();
         if (client) {
           const onPc = await client.phoneSettings(hw);
           answered = true;
@@ -138,22 +138,22 @@ export class SettingsSync {
 
   /** The user took the saved copy: applies it, saves, and starts a backup. */
   async applyRestore(settings: Record<string, unknown>): Promise<void> {
-    const hub = this.hub;
+    const { settings: kept, runs } = this.parts;
     this.restoreChecked = true;
     const s = settings;
     const steps: Array<() => void> = [
-      () => (hub.settings.auto = s.auto !== false),
-      () => (hub.settings.mobile = s.mobile === true),
-      () => (hub.settings.alertsOn = s.alerts !== false),
-      () => (hub.settings.alertDays = s.alertDays === undefined || s.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(s.alertDays, 'alertDays')))),
-      () => (hub.settings.route = backupRouteFrom(s.route)),
+      () => (kept.auto = s.auto !== false),
+      () => (kept.mobile = s.mobile === true),
+      () => (kept.alertsOn = s.alerts !== false),
+      () => (kept.alertDays = s.alertDays === undefined || s.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(s.alertDays, 'alertDays')))),
+      () => (kept.route = backupRouteFrom(s.route)),
       () => {
-        if (isObject(s.rules)) hub.rules.load(s.rules);
+        if (isObject(s.rules)) kept.rules.load(s.rules);
       },
       () => {
-        hub.albums.clear();
+        kept.albums.clear();
         if (!isObject(s.albums)) return;
-        for (const [id, v] of Object.entries(s.albums)) if (isObject(v)) hub.albums.set(id, AlbumSetting.fromJson(v));
+        for (const [id, v] of Object.entries(s.albums)) if (isObject(v)) kept.albums.set(id, AlbumSetting.fromJson(v));
       },
     ];
     // A wrongly typed value stops here; what was applied before it stays.
@@ -164,16 +164,16 @@ export class SettingsSync {
         break;
       }
     }
-    hub.forgetChecks();
-    hub.notifyListeners();
-    await hub.saveSettings();
-    await hub.applySchedule();
-    if (!hub.running) runLater(hub, hub.run({ manual: false }));
+    this.parts.forgetChecks();
+    this.parts.changed();
+    await kept.save();
+    await kept.applySchedule();
+    if (!runs.running) runLater(this.parts, runs.run({ manual: false }));
   }
 
   /** The user keeps this phone's settings. */
   async declineRestore(): Promise<void> {
     this.restoreChecked = true;
-    await this.hub.saveSettings();
+    await this.parts.settings.save();
   }
 }

@@ -1,18 +1,18 @@
 /**
- * What freeing phone space, bringing photos back and removing photos from the PC read and
- * call of the hub. The three share it (and the run claim), so each calls the others through
- * the hub: a test that replaces a hub method is heard by all of them.
+ * What freeing phone space, bringing photos back and removing photos from the PC are built
+ * with: the siblings they call, the same for the three, and their plans and results. The
+ * removal is also given the bring-back, whose saves and run claim it uses.
  */
-import type { MediaAlbum, MediaAsset, MediaKind, Platform } from '../../platform/index.ts';
+import type { MediaAlbum, MediaAsset, Platform } from '../../platform/index.ts';
 import type { Operation } from '../common/operation.ts';
 import type { Api, PairedDevice, PcClient, Session } from '../connection/index.ts';
 import type { PcLibrary } from '../library/pc_library.ts';
 import type { RemotePhoto } from '../library/remote_photo.ts';
 import type { EncryptionController } from '../locked/encryption_controller.ts';
 import type { ReachOptions } from './chooser.ts';
-import type { FreedRecords } from './freed.ts';
-import type { BackupCacheEntry, BackupPhase } from './hub_values.ts';
-import type { AlbumSetting } from './settings.ts';
+import type { FreedStore } from './freed.ts';
+import type { BackupCache } from './cache.ts';
+import type { BackupPhase } from './hub_values.ts';
 import type { BackupSettingsStore } from './settings_ops.ts';
 import type { RunCounters } from './run_counters.ts';
 import type { PcLinkState } from './pc_link_state.ts';
@@ -92,52 +92,34 @@ export interface PcRemovalResult {
   deleteFailed: number;
 }
 
-export interface SpaceHost {
-  /** The PC in use and how it is reached. */
-  readonly chooser: PcLinkState;
-  /** The run's state and counters. */
-  readonly runs: RunCounters;
+export interface SpaceParts {
   readonly platform: Platform;
   readonly api: Api;
   readonly session: Session;
-  readonly library: PcLibrary;
-  readonly encryption: EncryptionController;
+  /** The PC in use, how it is reached, and the ways to it. */
+  readonly chooser: PcLinkState & {
+    connectPc(): Promise<PcClient | null>;
+    pairedOrKnown(): Promise<PairedDevice[]>;
+    reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null>;
+  };
+  /** The run's state and counters, and whether a run is starting. */
+  readonly runs: RunCounters & { readonly starting: boolean };
+  /** The user's settings (deleting all from the PC turns automatic backup off) and the albums' switches. */
+  readonly settings: Pick<BackupSettingsStore, 'auto' | 'album' | 'isAlbumOn' | 'setAlbum' | 'save'>;
+  readonly cache: Pick<BackupCache, 'cache' | 'knownHashes' | 'saveCache' | 'markKnown' | 'backedUpHashes'>;
+  /** The records of photos freed from the phone. */
+  readonly freed: Pick<FreedStore, 'records' | 'folders' | 'allHashes' | 'save' | 'saveFolders' | 'hashesOf' | 'mustKeep'>;
+  /** What is known of the PC, which its answers update. */
+  readonly info: { applyInfo(info: Record<string, unknown>): void };
+  /** The cross-context backup lock. */
+  readonly lock: { acquire(): Promise<boolean>; release(): Promise<void> };
+  readonly stores: { readonly library: PcLibrary; readonly encryption: EncryptionController };
   /** The latest long operation of each kind. */
   readonly operations: Map<'freeUp' | 'bringBack' | 'pcRemoval', Operation<any>>;
-  readonly runStarting: boolean;
-  /** The user's settings (deleting all from the PC turns automatic backup off). */
-  readonly settings: Pick<BackupSettingsStore, 'auto'>;
-  readonly cache: Map<string, BackupCacheEntry>;
-  readonly knownHashes: Set<string>;
-  readonly freed: FreedRecords;
-  readonly freedFolders: Map<string, string>;
-  readonly allFreedHashes: Set<string>;
   file(name: string): string;
-  notifyListeners(): void;
+  /** Told when the marks or records changed. */
+  changed(): void;
   setStatus(text: string, options?: { detail?: string | null; phase?: BackupPhase }): void;
+  /** The hub's start-up load, waited for before the work. */
   loadAll(): Promise<void>;
-  acquireLock(): Promise<boolean>;
-  releaseLock(): Promise<void>;
-  claimRun(): Promise<void>;
-  endRun(): Promise<void>;
-  connectPc(): Promise<PcClient | null>;
-  pairedOrKnown(): Promise<PairedDevice[]>;
-  reach(pc: PairedDevice, options?: ReachOptions): Promise<PcClient | null>;
-  applyInfo(info: Record<string, unknown>): void;
-  saveCache(): Promise<void>;
-  saveSettings(): Promise<void>;
-  saveFreed(): Promise<void>;
-  saveFreedFolders(): Promise<void>;
-  markKnown(asset: MediaAsset, hash: string): Promise<void>;
-  backedUpHashes(album: MediaAlbum, kind?: MediaKind): Promise<string[]>;
-  hashesPcMustKeep(exceptAlbum?: string): Promise<Set<string>>;
-  freedHashes(albumId: string): string[];
-  isAlbumOn(id: string): boolean;
-  album(id: string): AlbumSetting | null;
-  setAlbum(id: string, name: string, switches?: { on?: boolean; space?: boolean; encrypt?: boolean; autoFree?: boolean }): Promise<void>;
-  planFreeUp(album: MediaAlbum, options?: { onStatus?: StatusListener }): Promise<FreeUpPlan>;
-  freeUp(plan: FreeUpPlan): Promise<string[]>;
-  bringBack(plan: BringBackPlan, folder: string, onStatus: StatusListener, options?: { shouldStop?: () => boolean }): Promise<BringBackResult>;
-  restoreToPhone(photo: RemotePhoto, folder: string, fallback?: RestoreFallback): Promise<boolean>;
-  removeFromPc(plan: PcRemovalPlan, onStatus: StatusListener): Promise<PcRemovalResult>;
 }

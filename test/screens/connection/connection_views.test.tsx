@@ -162,7 +162,7 @@ describe('the connection banner', () => {
     await user.click(within(screen.getByTestId('banner')).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(hub.connected).toBe(true));
     expect(screen.queryByTestId('banner')).toBeNull();
-    expect(hub.retryAsked).toBe(false);
+    expect(hub.chooser.retryAsked).toBe(false);
   });
 
   it('shows the internet link’s progress while a retry runs', () => {

@@ -49,12 +49,12 @@ async function home() {
   vi.spyOn(a.hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(a.hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(a.hub, 'syncPairings').mockResolvedValue();
-  vi.spyOn(a.hub, 'refreshPcInfo').mockResolvedValue();
-  vi.spyOn(a.hub, 'connectPcQuiet').mockResolvedValue(null);
+  vi.spyOn(a.hub.pcInfoStore, 'refresh').mockResolvedValue();
+  vi.spyOn(a.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
   vi.spyOn(a.hub.fromPc, 'check').mockResolvedValue([]);
   vi.spyOn(a.hub.fromPc, 'startWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.shareUploads, 'process').mockResolvedValue(false);
-  vi.spyOn(a.hub, 'run').mockResolvedValue(undefined as never);
+  vi.spyOn(a.hub.runs, 'run').mockResolvedValue(undefined as never);
   vi.spyOn(a.api, 'consentAccepted').mockResolvedValue(true);
   const desk = WebsitePairing.attach(site.current, account);
   const state = new KestrovaAppState(a);

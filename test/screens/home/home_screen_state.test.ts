@@ -42,7 +42,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(hub, 'syncPairings').mockImplementation(async () => void calls.push('pairings'));
-  vi.spyOn(hub, 'refreshPcInfo').mockResolvedValue();
+  vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
   vi.spyOn(hub, 'retryPc').mockResolvedValue();
   vi.spyOn(hub.library, 'autoFill').mockResolvedValue();
   vi.spyOn(hub.fromPc, 'check').mockImplementation(async () => (calls.push('inbox'), []));
@@ -52,7 +52,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub.shareUploads, 'load').mockResolvedValue();
   vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
   vi.spyOn(hub.encryption, 'refresh').mockResolvedValue();
-  const runs = vi.spyOn(hub, 'run').mockImplementation(async () => void calls.push('run'));
+  const runs = vi.spyOn(hub.runs, 'run').mockImplementation(async () => void calls.push('run'));
   let signedOut = 0;
   const chat = chatOver(hub);
   let chatOn = false;
@@ -100,9 +100,9 @@ describe('the home screen’s clock', () => {
 
   it('starts no automatic backup while one runs or when it is switched off', async () => {
     const w = await world();
-    await w.hub.claimRun();
+    await w.hub.bringing.claimRun();
     await w.home.beat();
-    await w.hub.endRun();
+    await w.hub.bringing.endRun();
     await w.hub.setAutoBackup(false);
     await w.home.beat();
     expect(w.runs).not.toHaveBeenCalled();

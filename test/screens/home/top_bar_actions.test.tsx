@@ -116,7 +116,7 @@ describe('the More menu’s re-sync', () => {
 
   it('only says a backup is running while one runs', async () => {
     const w = await bar();
-    await w.hub.claimRun();
+    await w.hub.bringing.claimRun();
     const recheck = vi.spyOn(w.hub, 'recheckAll');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'More' }));
@@ -144,7 +144,7 @@ describe('the More menu’s re-sync', () => {
     expect(screen.queryByRole('button', { name: 'Backup is on the same drive' })).toBeNull();
     act(() => {
       // What the PC says of itself when asked.
-      w.hub.applyInfo({ name: 'Desk PC', warning: 'Backups are on C:, like the photos.' });
+      w.hub.pcInfoStore.applyInfo({ name: 'Desk PC', warning: 'Backups are on C:, like the photos.' });
       w.hub.notifyListeners();
     });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Backup is on the same drive' }));

@@ -30,13 +30,13 @@ function stubHome(a: AppContext) {
   vi.spyOn(a.hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(a.hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(a.hub, 'syncPairings').mockResolvedValue();
-  vi.spyOn(a.hub, 'refreshPcInfo').mockResolvedValue();
+  vi.spyOn(a.hub.pcInfoStore, 'refresh').mockResolvedValue();
   vi.spyOn(a.hub.fromPc, 'check').mockResolvedValue([]);
   vi.spyOn(a.hub.fromPc, 'load').mockResolvedValue();
   vi.spyOn(a.hub.fromPc, 'startWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.fromPc, 'stopWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.shareUploads, 'process').mockResolvedValue(false);
-  vi.spyOn(a.hub, 'run').mockResolvedValue(undefined as never);
+  vi.spyOn(a.hub.runs, 'run').mockResolvedValue(undefined as never);
 }
 
 const row = () => screen.getByTestId('gate-screen').dataset.row;

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlbumSetting, BackupAlerts, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
-import { AlertStrip, type AlertStripHost } from '../../../src/services/backup/alert_ops.ts';
+import { AlbumSetting, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
+import type { PairedDevice } from '../../../src/services/connection/index.ts';
+import { AlertStrip } from '../../../src/services/backup/alert_ops.ts';
 import { makeHub } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -33,15 +34,22 @@ async function alertHub(fields: Partial<Pick<BackupService, 'lastOk' | 'alertDay
   return hub;
 }
 
-/** What the strip reads of the hub, as plain values; it never reaches the shell. */
-type StripState = Omit<{ -readonly [K in keyof AlertStripHost]: AlertStripHost[K] }, 'shell'>;
+/** What the strip reads of its siblings, as plain values; it never reaches the shell. */
+interface StripState {
+  alertsOn: boolean;
+  alertDays: number;
+  lastOk: number | null;
+  albumsOn: number;
+  pcInfo: PcInfo | null;
+  currentPc: PairedDevice | null;
+  cachePc: number | null;
+}
 
 /** The alert strip over one album on and a known PC, at NOW on a fake clock; `told` counts its change notices. */
 function alertStrip(fields: Partial<StripState> = {}): { state: StripState; strip: AlertStrip; told: () => number } {
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   let told = 0;
   const state: StripState = {
-    platform: p.current,
     alertsOn: true,
     alertDays: 3,
     lastOk: null,
@@ -49,14 +57,19 @@ function alertStrip(fields: Partial<StripState> = {}): { state: StripState; stri
     pcInfo: null,
     currentPc: null,
     cachePc: 1,
-    get alertsApply() {
-      return strip.applies;
-    },
-    notifyListeners: () => void told++,
-    saveSettings: async () => {},
     ...fields,
   };
-  const strip = new AlertStrip(state as AlertStripHost, state);
+  const settings = Object.assign(state, { save: async () => {} });
+  const strip = new AlertStrip({
+    clock: p.current.clock,
+    shell: undefined as never,
+    settings,
+    runs: state,
+    chooser: state,
+    cache: state,
+    info: state,
+    changed: () => void told++,
+  });
   return { state, strip, told: () => told };
 }
 
@@ -124,7 +137,7 @@ describe('the alert strip', () => {
     hub.addListener(() => told++);
     await hub.dismissAlert();
     expect(told).toBe(1);
-    expect(hub.dismissed.get('lowSpace')).toBe(NOW);
+    expect(hub.alerts.dismissed.get('lowSpace')).toBe(NOW);
     expect(settingsFile().dismissed).toEqual({ lowSpace: NOW });
     vi.setSystemTime(NOW + 23 * HOUR);
     expect(hub.alert).toBeNull();
@@ -153,7 +166,7 @@ describe('the reminder', () => {
     ['1 day set, 5 hours ago: 19 hours from now', NOW - 5 * HOUR, 1, NOW + 19 * HOUR],
   ])('%s', async (_name, lastOk, alertDays, due) => {
     const hub = await alertHub({ lastOk, alertDays });
-    await BackupAlerts.reschedule(hub);
+    await hub.alerts.reschedule();
     expect(notifications().scheduled(4101)).toEqual({
       dueMs: due,
       exact: false,
@@ -177,9 +190,9 @@ describe('the reminder', () => {
     // The last good run at 23:30; at 00:10 the date has changed, but the reminder still counts from 23:30.
     const lastOk = new Date(2025, 2, 12, 23, 30).getTime();
     const hub = await alertHub({ lastOk });
-    await BackupAlerts.reschedule(hub);
+    await hub.alerts.reschedule();
     expect(notifications().scheduled(4101)?.dueMs).toBe(new Date(2025, 2, 15, 23, 30).getTime());
-    await hub.saveSettings();
+    await hub.settings.save();
 
     // The app starts again the morning after the reminder was due: a new context loads the settings.
     const start = new Date(2025, 2, 16, 8, 0).getTime();
@@ -192,7 +205,7 @@ describe('the reminder', () => {
 
   it('is cancelled and planned anew on every change of the alert days, and saved', async () => {
     const hub = await alertHub({ lastOk: NOW - DAY });
-    await BackupAlerts.reschedule(hub);
+    await hub.alerts.reschedule();
     await hub.setAlertDays(7);
     expect(settingsFile().alertDays).toBe(7);
     expect(notifications().scheduled(4101)?.dueMs).toBe(NOW + 6 * DAY);
@@ -202,16 +215,16 @@ describe('the reminder', () => {
 
   it('is dropped when no album is on any more', async () => {
     const hub = await alertHub();
-    await BackupAlerts.reschedule(hub);
+    await hub.alerts.reschedule();
     hub.albums.get('camera')!.on = false;
-    await BackupAlerts.reschedule(hub);
+    await hub.alerts.reschedule();
     expect(notifications().scheduled(4101)).toBeUndefined();
   });
 
   it('alerts off cancel the reminder and the low-space notification; on plans the reminder again', async () => {
     const hub = await alertHub({ lastOk: NOW - DAY });
-    await BackupAlerts.reschedule(hub);
-    await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
+    await hub.alerts.reschedule();
+    await hub.alerts.notifyLowSpace('Desk PC', GIB);
     await hub.setAlertsOn(false);
     expect(notifications().scheduled(4101)).toBeUndefined();
     expect(notifications().shown(4102)).toBeUndefined();
@@ -222,7 +235,7 @@ describe('the reminder', () => {
 
   it('switched off, the low-space notification goes even when the reminder cannot be cancelled', async () => {
     const hub = await alertHub();
-    await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
+    await hub.alerts.notifyLowSpace('Desk PC', GIB);
     const cancel = notifications().cancel.bind(notifications());
     vi.spyOn(notifications(), 'cancel').mockImplementation((id) => (id === 4101 ? Promise.reject(new Error('busy')) : cancel(id)));
     await expect(hub.setAlertsOn(false)).resolves.toBeUndefined();
@@ -232,10 +245,10 @@ describe('the reminder', () => {
   it('never fails, also when notifications cannot be started', async () => {
     const hub = await alertHub();
     vi.spyOn(notifications(), 'initialize').mockRejectedValueOnce(new Error('no service'));
-    await expect(BackupAlerts.reschedule(hub)).resolves.toBeUndefined();
+    await expect(hub.alerts.reschedule()).resolves.toBeUndefined();
     expect(notifications().scheduled(4101)).toBeUndefined();
     // The next call starts them again.
-    await BackupAlerts.reschedule(hub);
+    await hub.alerts.reschedule();
     expect(notifications().scheduled(4101)).toBeDefined();
   });
 });
@@ -245,38 +258,38 @@ describe('the low-space notification', () => {
 
   it('shows when the PC info is applied, at most once a day, and the saved time survives', async () => {
     const hub = await alertHub();
-    hub.applyInfo(info(4 * GIB));
+    hub.pcInfoStore.applyInfo(info(4 * GIB));
     await vi.waitFor(() => expect(notifications().shown(4102)).toBeDefined());
     expect(notifications().shown(4102)).toMatchObject({
       title: 'Desk PC is running out of space',
       body: 'Only 4.0 GB left. New photos may not fit. Free some space or add a drive in the Windows program.',
       channel: { id: 'backup_alerts' },
     });
-    expect(hub.spaceNote).toBe(NOW);
+    expect(hub.pcInfoStore.spaceNote).toBe(NOW);
     await vi.waitFor(() => expect(settingsFile().spaceNote).toBe(NOW));
 
     vi.setSystemTime(NOW + 23 * HOUR + 59 * 60_000);
-    hub.applyInfo(info(3 * GIB));
+    hub.pcInfoStore.applyInfo(info(3 * GIB));
     vi.setSystemTime(NOW + DAY);
-    hub.applyInfo(info(2 * GIB));
+    hub.pcInfoStore.applyInfo(info(2 * GIB));
     await vi.waitFor(() => expect(notifications().eventsOf(4102).filter((e) => e.kind !== 'cancelled')).toHaveLength(2));
-    expect(hub.spaceNote).toBe(NOW + DAY);
+    expect(hub.pcInfoStore.spaceNote).toBe(NOW + DAY);
   });
 
   it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
     const hub = await alertHub({ alertsOn: false });
-    hub.applyInfo(info(GIB));
+    hub.pcInfoStore.applyInfo(info(GIB));
     await hub.setAlertsOn(true);
     hub.albums.get('camera')!.on = false;
-    hub.applyInfo(info(GIB));
+    hub.pcInfoStore.applyInfo(info(GIB));
     hub.albums.get('camera')!.on = true;
-    hub.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
-    hub.dismissed.set('lowSpace', NOW);
-    hub.dismissed.set('stale', NOW);
-    hub.applyInfo(info(LIMIT));
+    hub.pcInfoStore.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
+    hub.alerts.dismissed.set('lowSpace', NOW);
+    hub.alerts.dismissed.set('stale', NOW);
+    hub.pcInfoStore.applyInfo(info(LIMIT));
     await vi.waitFor(() => expect(settingsFile().dismissed).toEqual({ stale: NOW }));
     expect(notifications().eventsOf(4102)).toEqual([]);
-    expect(hub.spaceNote).toBeNull();
+    expect(hub.pcInfoStore.spaceNote).toBeNull();
   });
 
   it.each([
@@ -293,7 +306,7 @@ describe('the low-space notification', () => {
     const hub = await makeHub();
     const routed: unknown[] = [];
     hub.shell.notifications.route = (r) => void routed.push(r);
-    await BackupAlerts.notifyLowSpace(hub, 'Desk PC', GIB);
+    await hub.alerts.notifyLowSpace('Desk PC', GIB);
     await notifications().tap(4102);
     expect(debug).toContain('Notification tapped or button pressed: none');
     expect(routed).toEqual([]);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_CHANNEL, runBackgroundBackup } from '../../../src/main/backup_job.ts';
 import { BackupService } from '../../../src/services/backup/index.ts';
+import { BackupLock } from '../../../src/services/backup/lock.ts';
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -171,8 +172,8 @@ describe('the background job winding down', () => {
 
   it('a stop that comes while the run is starting still stops it before its first photo', async () => {
     const r = await phoneWithNewPhotos();
-    const acquire = BackupService.prototype.acquireLock;
-    vi.spyOn(BackupService.prototype, 'acquireLock').mockImplementation(async function (this: BackupService) {
+    const acquire = BackupLock.prototype.acquire;
+    vi.spyOn(BackupLock.prototype, 'acquire').mockImplementation(async function (this: BackupLock) {
       await p.current.channels.channel(JOB_CHANNEL).invoke('stop');
       return acquire.call(this);
     });

@@ -82,7 +82,7 @@ describe('planning to bring an album back', () => {
     const albumId = r.albumOf(CAMERA).id;
     // Recorded as freed from the camera, but the deletion never came: both are on the phone,
     // one of them in another album only.
-    r.hub.freed.set(albumId, new Set([r.hashOf(kept), r.hashOf(copy)]));
+    r.hub.freedStore.records.set(albumId, new Set([r.hashOf(kept), r.hashOf(copy)]));
     const plan = await r.hub.planBringBack(albumId);
     expect(plan.photos).toEqual([]);
     expect(r.hub.freedHashes(albumId)).toEqual([r.hashOf(copy)]);
@@ -111,15 +111,15 @@ describe('planning to bring an album back', () => {
     await librarySettled(r);
     // A record whose photo the phone holds in another album (a deletion that never came).
     const kept = r.hashOf(r.assets['Pictures/Kept'][0]);
-    r.hub.freed.get(r.albumOf(CAMERA).id)!.add(kept);
-    await r.hub.saveFreed();
+    r.hub.freedStore.records.get(r.albumOf(CAMERA).id)!.add(kept);
+    await r.hub.freedStore.save();
     const plan = await r.hub.planBringBackAll();
     expect(plan.photos).toHaveLength(3);
     expect(await r.hub.bringBack(plan, 'Pictures/Kestrova', () => {})).toEqual({ restored: 3, failed: 0, stopped: false });
     expect(r.hub.freedAlbumIds).toEqual([]);
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({});
     await r.hub.forgetPc();
-    expect([...r.hub.freedAside.values()].flatMap((records) => [...records.values()].flatMap((set) => [...set]))).toEqual([]);
+    expect([...r.hub.freedStore.aside.values()].flatMap((records) => [...records.values()].flatMap((set) => [...set]))).toEqual([]);
   });
 
   it('takes the copy a save cut short left in the gallery for the photo back, and nothing else of that name', async () => {
@@ -151,7 +151,7 @@ describe('planning to bring an album back', () => {
   it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {
     const { r, albumId, hashes } = await freedAlbum(2);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const connect = vi.spyOn(r.hub, 'connectPc').mockReturnValue(new Promise(() => {}));
+    const connect = vi.spyOn(r.hub.chooser, 'connectPc').mockReturnValue(new Promise(() => {}));
     let settled = false;
     const given = r.hub.planBringBack(albumId).catch((e: unknown) => e);
     void given.finally(() => (settled = true));
@@ -179,7 +179,7 @@ describe('planning to bring an album back', () => {
 
   it('refuses without a reachable PC', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
-    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.planBringBack('x')).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     await expect(r.hub.planBringBackAll()).rejects.toThrow(/^Your PC is not reachable right now\.$/);
   });
@@ -203,7 +203,7 @@ describe('bringing photos back', () => {
     // The photo the PC no longer has stays recorded; the folder record stays.
     expect(r.hub.freedHashes(albumId)).toEqual([hashes[3]]);
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [hashes[3]] });
-    expect(r.hub.freedFolders.get(albumId)).toBe('DCIM/Camera/');
+    expect(r.hub.freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
     expect(originalsLeft()).toEqual([]);
     expect(r.hub.running).toBe(false);
     expect(lockExists()).toBe(false);
@@ -223,7 +223,7 @@ describe('bringing photos back', () => {
     const working = r.hub.bringBack(plan, '', () => {});
     await held.reached;
     expect(r.hub.running).toBe(true);
-    expect(JSON.parse(readFileSync(support(LOCK_FILE), 'utf8')).owner).toBe(r.hub.lockOwner);
+    expect(JSON.parse(readFileSync(support(LOCK_FILE), 'utf8')).owner).toBe(r.hub.lock.owner);
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
     const started = vi.spyOn(r.hub, 'setStatus');
     await r.hub.run();

@@ -86,7 +86,7 @@ describe('connection chooser on the local network', () => {
     expect(hub.connected).toBe(true);
     expect(hub.viaInternet).toBe(false);
     expect(hub.session.lastPcHost).toBe(`${NET}.20`);
-    expect(hub.hostByPc.get(1)).toBe(`${NET}.20`);
+    expect(hub.chooser.hostByPc.get(1)).toBe(`${NET}.20`);
     const lines = await logLines();
     expect(lines).toContain(`Looking for PC 1 (last address ${NET}.20, forBackup false, offline false)`);
     expect(lines).toContain(`Connected to PC 1 on Wi-Fi, direct (${NET}.20)`);
@@ -193,7 +193,7 @@ describe('connection chooser over the internet link', () => {
   it('connectPcQuiet uses an existing link only when it is open', async () => {
     const { hub } = await setup([{ id: 1 }]);
     const closed = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
-    hub.pcLinks.set(1, closed);
+    hub.routes.links.set(1, closed);
     expect(await hub.connectPcQuiet()).toBeNull();
     expect(closed.opens).toHaveLength(0);
   });
@@ -214,7 +214,7 @@ describe('connection chooser over the internet link', () => {
     };
     hub.runs.manual = false;
     const pc = (await hub.api.heartbeat())[0];
-    const client = await hub.reachInTime(pc, true);
+    const client = await hub.chooser.reachInTime(pc, true);
     expect(client?.host).toBe('127.0.0.1');
     expect(statuses).toContain('Connecting to PC 1 over the internet…|This can take up to a minute and a half.');
     expect(statuses).toContain('Waking your PC…|Over the internet, to PC 1.');
@@ -228,7 +228,7 @@ describe('connectToOtherPc', () => {
   it('skipping every other PC returns none without any network traffic', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2 }, { id: 3 }]);
     await hub.api.heartbeat();
-    hub.usePc(hub.api.paired[0]);
+    hub.chooser.usePc(hub.api.paired[0]);
     const before = await logLines();
     expect(await hub.connectToOtherPc(new Set([2, 3]))).toBeNull();
     expect(await logLines()).toEqual(before);
@@ -238,7 +238,7 @@ describe('connectToOtherPc', () => {
   it('reaches another PC of the library on the LAN without changing the current PC', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2, lan: 31 }]);
     await hub.api.heartbeat();
-    hub.usePc(hub.api.paired[0]);
+    hub.chooser.usePc(hub.api.paired[0]);
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
     expect(other?.client.heals).toBe(true);
@@ -253,10 +253,10 @@ describe('re-finding the PC', () => {
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: ['10.0.0.5', `${NET}.20`] });
     await hub.refind.restoreHost(withHosts);
-    expect(hub.pcHost).toBe(`${NET}.20`);
+    expect(hub.chooser.pcHost).toBe(`${NET}.20`);
     hub.chooser.pcHost = null;
     await hub.refind.restoreHost(withHosts);
-    expect(hub.pcHost).toBeNull();
+    expect(hub.chooser.pcHost).toBeNull();
   });
 
   it.each([
@@ -275,7 +275,7 @@ describe('re-finding the PC', () => {
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: [host] });
     await hub.refind.restoreHost(withHosts);
-    expect(hub.pcHost).toBe(onNetwork ? host : null);
+    expect(hub.chooser.pcHost).toBe(onNetwork ? host : null);
     expect(await hub.refind.onThisNetwork(host)).toBe(onNetwork);
   });
 
@@ -284,7 +284,7 @@ describe('re-finding the PC', () => {
     try {
       const { hub } = await setup([{ id: 1 }]);
       const [pc] = await hub.api.heartbeat();
-      hub.usePc(pc);
+      hub.chooser.usePc(pc);
       hub.chooser.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
@@ -356,7 +356,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = (await hub.api.heartbeat())[0];
     vi.useFakeTimers();
     const start = Date.now();
-    hub.hostByPc.set(1, `${NET}.20`);
+    hub.chooser.hostByPc.set(1, `${NET}.20`);
     hub.refind.lanSeenAt = start - 60_000;
     hub.chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = start;
@@ -379,7 +379,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
   ])('no LAN wait for a PC %s', async (_n, seenMsAgo, waitForLan) => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
-    hub.hostByPc.set(1, `${NET}.20`);
+    hub.chooser.hostByPc.set(1, `${NET}.20`);
     hub.refind.lanSeenAt = Date.now() - seenMsAgo;
     hub.chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = Date.now();
@@ -417,7 +417,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
   it('tryWifiAgain on mobile data skips a last host that is not on a local network', async () => {
     const { hub } = await setup([{ id: 1 }]);
     const [pc] = await hub.api.heartbeat();
-    hub.usePc(pc);
+    hub.chooser.usePc(pc);
     hub.chooser.viaInternet = true;
     // Last seen on the home Wi-Fi.
     hub.refind.rememberHost('192.168.1.20');
@@ -447,16 +447,16 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
-    hub.pcLinks.set(1, link);
+    hub.routes.links.set(1, link);
     let arrive: (c: PcClient) => void = () => {};
     vi.spyOn(hub.chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
-    const reaching = hub.reachInTime(pc, true);
+    const reaching = hub.chooser.reachInTime(pc, true);
     const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
     await vi.advanceTimersByTimeAsync(110_000);
     await failed;
     expect(link.teardowns).toBe(1);
-    expect(hub.pcLinks.size).toBe(0);
+    expect(hub.routes.links.size).toBe(0);
     const late = { heals: false, close: vi.fn() } as unknown as PcClient;
     arrive(late);
     await vi.advanceTimersByTimeAsync(0);
@@ -467,18 +467,18 @@ describe('LAN waits and re-finding on a fake clock', () => {
 describe('which PCs the website knows', () => {
   it('switches the share entry with the heartbeat; falls back to the known PC when the website fails', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    expect((await hub.chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     const share = () => p.current.channels.callsOf('kestrova/sharetarget', 'setEnabled').map((c) => c.args);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }]));
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('The website cannot be reached.'));
-    hub.usePc(hub.api.paired[0]);
-    expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    hub.chooser.usePc(hub.api.paired[0]);
+    expect((await hub.chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     hub.chooser.currentPc = null;
-    expect((await hub.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    expect((await hub.chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     await hub.connection.heartbeatCache.delete();
-    await expect(hub.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
+    await expect(hub.chooser.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
     heartbeat.mockRejectedValue(new DeviceRemovedException());
-    await expect(hub.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);
+    await expect(hub.chooser.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }, { enabled: false }]));
   });
 
@@ -488,17 +488,17 @@ describe('which PCs the website knows', () => {
     const idle = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 2, pcPublicKey: new Uint8Array(91) });
     const open = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 3, pcPublicKey: new Uint8Array(91) });
     open.open = true;
-    hub.pcLinks.set(2, idle).set(3, open);
-    hub.hostByPc.set(1, `${NET}.50`);
+    hub.routes.links.set(2, idle).set(3, open);
+    hub.chooser.hostByPc.set(1, `${NET}.50`);
     let notes = 0;
     hub.addListener(() => notes++);
-    hub.usePc(one);
+    hub.chooser.usePc(one);
     expect([idle.closed, idle.teardowns, open.teardowns]).toEqual([true, 1, 0]);
-    hub.usePc(one);
+    hub.chooser.usePc(one);
     expect(notes).toBe(1);
-    expect(hub.pcHost).toBe(`${NET}.50`);
-    expect(hub.pcLinks.size).toBe(2);
-    hub.usePc(two);
+    expect(hub.chooser.pcHost).toBe(`${NET}.50`);
+    expect(hub.routes.links.size).toBe(2);
+    hub.chooser.usePc(two);
     await vi.waitFor(async () => expect(await logLines()).toEqual(['PC in use: (none) -> PC 1', 'PC in use: PC 1 -> PC 2']));
   });
 

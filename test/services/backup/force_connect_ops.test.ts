@@ -107,7 +107,7 @@ describe('forceConnect', () => {
     expect(links[0].status.hasSubscribers).toBe(false);
     expect(links[0].params.connectTimeoutMs).toBe(100_000);
     expect(hub.viaInternet).toBe(true);
-    expect(hub.pcLinks.get(1)).toBe(links[0]);
+    expect(hub.routes.links.get(1)).toBe(links[0]);
     expect(fc.internetSince).not.toBeNull();
   });
 
@@ -119,14 +119,14 @@ describe('forceConnect', () => {
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'failed', 'skipped']);
     expect(fc.steps[3].text).toBe('The PC did not answer the offer.');
     expect(fc.result).toBe('Could not connect. Check that Desk is on, online, and that ZAV-Kestrova is running on it.');
-    expect(hub.pcLinks.size).toBe(0);
+    expect(hub.routes.links.size).toBe(0);
     expect(links[0].closed).toBe(true);
   });
 
   it('a hub taken down while it waits to use the internet opens no link afterwards', async () => {
     const { hub } = await setup();
     p.current.connectivity.set(['mobile']);
-    const [pc] = await hub.pairedOrKnown();
+    const [pc] = await hub.chooser.pairedOrKnown();
     let online: () => void = () => {};
     vi.spyOn(hub.refind, 'waitForInternet').mockImplementation(() => new Promise<void>((resolve) => (online = resolve)));
     const reached = hub.reachOne(pc, false, true, { openRemote: true });
@@ -135,7 +135,7 @@ describe('forceConnect', () => {
     online();
     expect(await reached).toBeNull();
     expect(links).toHaveLength(0);
-    expect(hub.pcLinks.size).toBe(0);
+    expect(hub.routes.links.size).toBe(0);
   });
 
   it('a context without internet links ends failed with no step left running', async () => {

@@ -22,10 +22,10 @@ describe('the freed records on disk', () => {
     await hub.loadAll();
     expect(hub.freedHashes('cam')).toEqual([H1, H2]);
     expect(hub.freedAlbumIds).toEqual(['cam']);
-    expect(hub.freedFolders.get('cam')).toBe('DCIM/Camera/');
-    expect(hub.freedAside.size).toBe(0);
-    hub.freed.get('cam')!.delete(H2);
-    await hub.saveFreed();
+    expect(hub.freedStore.folders.get('cam')).toBe('DCIM/Camera/');
+    expect(hub.freedStore.aside.size).toBe(0);
+    hub.freedStore.records.get('cam')!.delete(H2);
+    await hub.freedStore.save();
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ cam: [H1] });
   });
 
@@ -39,27 +39,27 @@ describe('the freed records on disk', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.freedHashes('cam')).toEqual(inUse);
-    expect([...hub.freedAside].map(([library, records]) => [library, [...(records.get('cam') ?? [])]])).toEqual(aside);
+    expect([...hub.freedStore.aside].map(([library, records]) => [library, [...(records.get('cam') ?? [])]])).toEqual(aside);
   });
 
   it('a write that does not land is a failure', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.freed.set('cam', new Set([H1]));
-    await hub.saveFreed();
+    hub.freedStore.records.set('cam', new Set([H1]));
+    await hub.freedStore.save();
     // A write that reports success but leaves the older version in place.
     vi.spyOn(p.current.files, 'writeAtomic').mockResolvedValue();
-    hub.freed.get('cam')!.add(H2);
-    await expect(hub.saveFreed()).rejects.toThrow('does not hold what was written');
+    hub.freedStore.records.get('cam')!.add(H2);
+    await expect(hub.freedStore.save()).rejects.toThrow('does not hold what was written');
   });
 
   it('records that cannot be set aside stay in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.freed.set('cam', new Set([H1]));
+    hub.freedStore.records.set('cam', new Set([H1]));
     mkdirSync(support('backup_freed_aside.json/x'), { recursive: true });
-    await hub.setFreedAside(3);
+    await hub.freedStore.setAside(3);
     expect(hub.freedHashes('cam')).toEqual([H1]);
-    expect(hub.freedAside.size).toBe(0);
+    expect(hub.freedStore.aside.size).toBe(0);
   });
 });

@@ -17,13 +17,13 @@ async function bareHub(): Promise<BackupService> {
 describe('a hub built from its own module', () => {
   it('runs, stops and reports its run without the subsystem index', async () => {
     const hub = await bareHub();
-    expect(hub.runStarting).toBe(false);
-    expect(hub.runLimits.answerWithinMs).toBeGreaterThan(0);
+    expect(hub.runs.starting).toBe(false);
+    expect(hub.runs.limits.answerWithinMs).toBeGreaterThan(0);
 
     await hub.runSoon();
     expect(hub.status).toBe('No folders chosen');
     expect(hub.running).toBe(false);
-    expect(hub.sentCount).toBe(0);
+    expect(hub.runs.sentCount).toBe(0);
 
     hub.requestStop();
     expect(hub.stopRequested).toBe(true);

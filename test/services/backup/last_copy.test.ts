@@ -50,8 +50,8 @@ async function free(r: SpaceRig, folder: string): Promise<string[]> {
 async function deleteInApp(r: SpaceRig, assets: MediaAsset[]): Promise<void> {
   await p.current.media.deleteAssets(assets.map((a) => a.id));
   await r.hub.photosDeleted(assets);
-  await vi.waitFor(() => expect(r.hub.flushingDeletes).toBe(false));
-  await r.hub.flushPcDeletes();
+  await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
+  await r.hub.backupCache.flushPcDeletes();
 }
 
 const password = () => site.current.script('verify_password', () => ({ body: { ok: true } }));
@@ -94,8 +94,8 @@ const cases: Case[] = [
       await other.loadAll();
       await free(r, A);
       await new Promise((go) => setTimeout(go, 5));
-      await other.saveCache();
-      await r.hub.reloadIfChangedOnDisk();
+      await other.backupCache.saveCache();
+      await r.hub.backupCache.reloadIfChangedOnDisk();
       originalsRefused(r);
       await r.hub.bringBack(await r.hub.planBringBack(r.albumOf(A).id), '', () => {});
       expect(r.hub.freedHashes(r.albumOf(A).id)).toHaveLength(2);
@@ -160,15 +160,15 @@ const cases: Case[] = [
     name: 'forgetting the PC sets the records aside; the same library back brings them back',
     albums: [{ path: A, photos: 3 }],
     run: async (r, hashes) => {
-      await r.hub.forgetMarksIfNewPc(library(1, 1));
+      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       await r.backUp(r.assets[A]);
       await free(r, A);
       await r.hub.syncPairings([]);
       expect(r.hub.freedAlbumIds).toEqual([]);
-      expect(await r.hub.hashesPcMustKeep()).toEqual(new Set(hashes));
+      expect(await r.hub.freedStore.mustKeep()).toEqual(new Set(hashes));
       // Paired again: the heartbeat lists the PC, a run reaches it.
       await r.hub.syncPairings([library(1, 1)]);
-      await r.hub.forgetMarksIfNewPc(library(1, 1));
+      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       expect(new Set(r.hub.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       password();
       await expect(r.hub.deleteAllFromPc('right')).rejects.toThrow(ONLY_ON_PC_TEXT);
@@ -178,12 +178,12 @@ const cases: Case[] = [
     name: 'a run that reaches a PC of another library and then this one again keeps the records',
     albums: [{ path: A, photos: 2 }],
     run: async (r, hashes) => {
-      await r.hub.forgetMarksIfNewPc(library(1, 1));
+      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       await r.backUp(r.assets[A]);
       await free(r, A);
-      await r.hub.forgetMarksIfNewPc(library(5, 5));
+      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(5, 5));
       expect(r.hub.freedAlbumIds).toEqual([]);
-      await r.hub.forgetMarksIfNewPc(library(1, 1));
+      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       expect(new Set(r.hub.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       // Read again by a fresh context, too.
       const again = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
@@ -201,7 +201,7 @@ const cases: Case[] = [
       const other = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
       await other.loadAll();
       other.cache.get(lost.id)![2] = MISSING_ON_PC;
-      await other.saveCache();
+      await other.backupCache.saveCache();
       expect((await r.hub.freeUp(plan)).sort()).toEqual([r.assets[A][0].id, r.assets[A][2].id].sort());
     },
   },
@@ -221,7 +221,7 @@ const cases: Case[] = [
     albums: [{ path: A, photos: 2 }],
     run: async (r) => {
       const plan = await r.hub.planFreeUp(r.albumOf(A));
-      vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+      vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
       await expect(r.hub.freeUp(plan)).rejects.toThrow('Your PC is not reachable right now, so nothing can be confirmed.');
       expect(p.current.media.allAssets()).toHaveLength(2);
       expect(r.hub.freedAlbumIds).toEqual([]);
@@ -276,7 +276,7 @@ describe('bringing back into a folder the phone refuses', () => {
     await free(r, A);
     const albumId = r.albumOf(A).id;
     // Recorded when the phone still allowed it; no longer.
-    r.hub.freedFolders.set(albumId, 'Documents/Camera/');
+    r.hub.freedStore.folders.set(albumId, 'Documents/Camera/');
     const said: string[] = [];
     const plan = await r.hub.planBringBack(albumId);
     const media = p.current.media;

@@ -31,10 +31,10 @@ describe('taking the backup lock', () => {
     writeLock(content(now));
     const before = readFileSync(lockPath(), 'utf8');
     const hub = await makeHub();
-    expect(await hub.acquireLock()).toBe(taken);
+    expect(await hub.lock.acquire()).toBe(taken);
     if (taken) {
-      expect(readLock().owner).toBe(hub.lockOwner);
-      await hub.releaseLock();
+      expect(readLock().owner).toBe(hub.lock.owner);
+      await hub.lock.release();
       expect(existsSync(lockPath())).toBe(false);
     } else {
       expect(readFileSync(lockPath(), 'utf8')).toBe(before);
@@ -45,13 +45,13 @@ describe('taking the backup lock', () => {
   it('treats an empty lock file as one another context is writing, until it is 10 s old', async () => {
     writeLock('');
     const hub = await makeHub();
-    expect(await hub.acquireLock()).toBe(false);
+    expect(await hub.lock.acquire()).toBe(false);
     expect(readFileSync(lockPath(), 'utf8')).toBe('');
     const old = (Date.now() - 11_000) / 1000;
     utimesSync(lockPath(), old, old);
-    expect(await hub.acquireLock()).toBe(true);
-    expect(readLock().owner).toBe(hub.lockOwner);
-    await hub.releaseLock();
+    expect(await hub.lock.acquire()).toBe(true);
+    expect(readLock().owner).toBe(hub.lock.owner);
+    await hub.lock.release();
   });
 
   it('takes a lock released between finding it and reading it, with a file and a refresh of its own', async () => {
@@ -69,46 +69,46 @@ describe('taking the backup lock', () => {
       }
       return read(path);
     });
-    expect(await hub.acquireLock()).toBe(true);
-    expect(readLock().owner).toBe(hub.lockOwner);
+    expect(await hub.lock.acquire()).toBe(true);
+    expect(readLock().owner).toBe(hub.lock.owner);
     expect(hub.lock.held).toBe(true);
     vi.restoreAllMocks();
-    await hub.releaseLock();
+    await hub.lock.release();
   });
 
   it('writes owner and time when free, takes its own lock again and is deleted on release', async () => {
     const hub = await makeHub();
-    expect(await hub.acquireLock()).toBe(true);
+    expect(await hub.lock.acquire()).toBe(true);
     const first = readLock();
-    expect(first).toEqual({ owner: hub.lockOwner, ts: expect.any(Number) });
+    expect(first).toEqual({ owner: hub.lock.owner, ts: expect.any(Number) });
     expect(Math.abs(first.ts - Date.now())).toBeLessThan(5000);
-    expect(hub.lockOwner).toMatch(/^\d+-\d+$/);
-    expect(await hub.acquireLock()).toBe(true);
-    await hub.releaseLock();
+    expect(hub.lock.owner).toMatch(/^\d+-\d+$/);
+    expect(await hub.lock.acquire()).toBe(true);
+    await hub.lock.release();
     expect(existsSync(lockPath())).toBe(false);
     expect(hub.lock.held).toBe(false);
   });
 
   it('lets exactly one of several services of one context have it', async () => {
     const hubs = await Promise.all([1, 2, 3, 4].map(() => makeHub()));
-    expect(new Set(hubs.map((h) => h.lockOwner)).size).toBe(4);
-    const got = await Promise.all(hubs.map((h) => h.acquireLock()));
+    expect(new Set(hubs.map((h) => h.lock.owner)).size).toBe(4);
+    const got = await Promise.all(hubs.map((h) => h.lock.acquire()));
     expect(got.filter(Boolean)).toHaveLength(1);
     const winner = hubs[got.indexOf(true)];
-    expect(readLock().owner).toBe(winner.lockOwner);
+    expect(readLock().owner).toBe(winner.lock.owner);
     // A loser's release leaves the winner's lock alone.
-    await hubs[got.indexOf(false)].releaseLock();
-    expect(readLock().owner).toBe(winner.lockOwner);
-    await winner.releaseLock();
+    await hubs[got.indexOf(false)].lock.release();
+    expect(readLock().owner).toBe(winner.lock.owner);
+    await winner.lock.release();
   });
 
   it('lets exactly one take over a stale lock', async () => {
     writeLock({ owner: 'dead', ts: Date.now() - 120_000 });
     const hubs = await Promise.all([1, 2, 3].map(() => makeHub()));
-    const got = await Promise.all(hubs.map((h) => h.acquireLock()));
+    const got = await Promise.all(hubs.map((h) => h.lock.acquire()));
     expect(got.filter(Boolean)).toHaveLength(1);
-    expect(readLock().owner).toBe(hubs[got.indexOf(true)].lockOwner);
-    for (const h of hubs) await h.releaseLock();
+    expect(readLock().owner).toBe(hubs[got.indexOf(true)].lock.owner);
+    for (const h of hubs) await h.lock.release();
   });
 });
 
@@ -117,7 +117,7 @@ describe('holding the backup lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     const hub = await makeHub();
-    await hub.acquireLock();
+    await hub.lock.acquire();
     const t0 = readLock().ts;
     await vi.advanceTimersByTimeAsync(29_000);
     expect(readLock().ts).toBe(t0);
@@ -126,7 +126,7 @@ describe('holding the backup lock', () => {
     expect(readLock().ts - t0).toBeLessThan(31_000);
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(readLock().ts - t0).toBeGreaterThanOrEqual(60_000));
-    await hub.releaseLock();
+    await hub.lock.release();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(existsSync(lockPath())).toBe(false);
   });
@@ -135,7 +135,7 @@ describe('holding the backup lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     const hub = await makeHub();
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     // This context was frozen past the stale limit and another took the lock over.
     const theirs = { owner: 'other', ts: Date.now() + 100_000 };
     writeLock(theirs);
@@ -143,13 +143,13 @@ describe('holding the backup lock', () => {
     await vi.waitFor(() => expect(hub.lock.held).toBe(false));
     expect(hub.stopRequested).toBe(true);
     expect(readLock()).toEqual(theirs);
-    await hub.releaseLock();
+    await hub.lock.release();
     expect(readLock()).toEqual(theirs);
   });
 
   it('a refresh still under way when the lock is released does not write it back', async () => {
     const hub = await makeHub();
-    await hub.acquireLock();
+    await hub.lock.acquire();
     const files = p.current.files;
     const create = files.createExclusive.bind(files);
     let letGo!: () => void;
@@ -163,8 +163,8 @@ describe('holding the backup lock', () => {
       }
       return create(path, data);
     });
-    const refresh = hub.touchLock();
-    await hub.releaseLock();
+    const refresh = hub.lock.touch();
+    await hub.lock.release();
     expect(existsSync(lockPath())).toBe(false);
     letGo();
     await refresh;
@@ -175,13 +175,13 @@ describe('holding the backup lock', () => {
   it('puts a deleted lock back on the next refresh', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const hub = await makeHub();
-    await hub.acquireLock();
+    await hub.lock.acquire();
     await p.current.files.remove(lockPath());
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(existsSync(lockPath())).toBe(true));
-    expect(readLock().owner).toBe(hub.lockOwner);
+    expect(readLock().owner).toBe(hub.lock.owner);
     expect(hub.lock.held).toBe(true);
-    await hub.releaseLock();
+    await hub.lock.release();
   });
 });
 

@@ -39,8 +39,8 @@ describe("the run's check of every confirmed photo", () => {
     // A new context (the app started again) checks once at the start of its first run.
     const hub = new (r.hub.constructor as typeof BackupService)(r.signed.api, r.signed.session, r.signed.identity);
     const marks: Array<Array<number | undefined>> = [];
-    const markMissing = hub.markMissing.bind(hub);
-    vi.spyOn(hub, 'markMissing').mockImplementation(async (client, entries) => {
+    const markMissing = hub.missing.markMissing.bind(hub.missing);
+    vi.spyOn(hub.missing, 'markMissing').mockImplementation(async (client, entries) => {
       const changed = await markMissing(client, entries);
       marks.push(states(hub, r) as number[]);
       return changed;
@@ -49,7 +49,7 @@ describe("the run's check of every confirmed photo", () => {
 
     const expected = r.assets[CAMERA].map((_, i) => (i < lost ? markedAs : CONFIRMED));
     expect(marks).toEqual([expected]);
-    expect(hub.foundMissing).toBe(lost);
+    expect(hub.runs.foundMissing).toBe(lost);
     expect(hub.status).toBe(status);
     if (markedAs === UNCONFIRMED) {
       // The same run asked again about the reset photos and sent what the PC lacked.
@@ -60,9 +60,9 @@ describe("the run's check of every confirmed photo", () => {
       expect(r.store.puts).toHaveLength(photos);
       expect(hub.missingOnPcCount).toBe(lost);
       // The photos the PC still holds are not asked about again by this context's visible check.
-      expect(hub.checkedThisSession).toEqual(new Set(r.assets[CAMERA].slice(lost).map((a) => a.id)));
+      expect(hub.missing.checked).toEqual(new Set(r.assets[CAMERA].slice(lost).map((a) => a.id)));
     }
-    expect(hub.missingChecked).toBe(true);
+    expect(hub.missing.done).toBe(true);
   });
 
   it('asks at most 100 entries per question and applies nothing when a question fails', async () => {
@@ -74,15 +74,15 @@ describe("the run's check of every confirmed photo", () => {
       entries.set(`asset${i}`, hash);
       r.hub.cache.set(`asset${i}`, [hash, 0, CONFIRMED]);
     }
-    expect(await r.hub.markMissing(client, entries)).toBe(true);
+    expect(await r.hub.missing.markMissing(client, entries)).toBe(true);
     expect(r.store.asked.map((a) => a.length)).toEqual([100, 100, 50]);
-    expect(r.hub.foundMissing).toBe(250);
+    expect(r.hub.runs.foundMissing).toBe(250);
     expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
 
     for (const e of r.hub.cache.values()) e[2] = CONFIRMED;
     let n = 0;
     r.pc.route('POST', '/v1/photos/missing', () => (++n === 2 ? { status: 500, body: { error: 'Library busy' } } : { body: { missing: [] } }));
-    await expect(r.hub.markMissing(client, entries)).rejects.toThrow('Library busy');
+    await expect(r.hub.missing.markMissing(client, entries)).rejects.toThrow('Library busy');
     expect([...r.hub.cache.values()].every((e) => e[2] === CONFIRMED)).toBe(true);
     client.close();
   });
@@ -93,7 +93,7 @@ describe('the check of photos shown on screen', () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     await r.hub.run();
     r.store.asked.length = 0;
-    r.hub.checkedThisSession.clear();
+    r.hub.missing.checked.clear();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     return { r, ids: r.assets[CAMERA].map((a) => a.id) };
   }
@@ -122,11 +122,11 @@ describe('the check of photos shown on screen', () => {
 
   it('waits while a run is going and is checked by the first timer after it', async () => {
     const { r, ids } = await shown();
-    await r.hub.claimRun();
+    await r.hub.bringing.claimRun();
     r.hub.noteVisible(ids[2]);
     await vi.advanceTimersByTimeAsync(600);
     expect(r.hub.visibleCheck.pending).toEqual(new Set([ids[2]]));
-    await r.hub.endRun();
+    await r.hub.bringing.endRun();
     r.hub.noteVisible(ids[0]);
     await vi.advanceTimersByTimeAsync(600);
     await vi.waitFor(() => expect(r.store.asked).toHaveLength(1));
@@ -150,7 +150,7 @@ describe('the check of photos shown on screen', () => {
 describe('sending missing photos again and the re-sync', () => {
   it('sends every amber photo again in a manual run', async () => {
     const r = await backedUpThenLost(3, 2);
-    r.hub.forgetChecks();
+    r.hub.missing.forget();
     await r.hub.run();
     expect(r.hub.missingOnPcCount).toBe(2);
     await r.hub.reuploadMissing();
@@ -182,9 +182,9 @@ describe('sending missing photos again and the re-sync', () => {
   it('while another context backs up, repeats the counters of the last run here', async () => {
     const r = await backedUpThenLost(2, 0);
     const other = new (r.hub.constructor as typeof BackupService)(r.signed.api, r.signed.session, r.signed.identity);
-    expect(await other.acquireLock()).toBe(true);
+    expect(await other.lock.acquire()).toBe(true);
     const summary = await r.hub.recheckAll();
-    await other.releaseLock();
+    await other.lock.release();
     expect(r.hub.status).toBe('Backing up in the background');
     expect({ ...summary }).toEqual({ alreadyOnPc: 0, missingFound: 0, sent: 2, notSent: 0 });
   });

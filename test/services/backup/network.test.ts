@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PcRoutes, type RoutesHost } from '../../../src/services/backup/network.ts';
+import { PcRoutes, type RoutesParts } from '../../../src/services/backup/network.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
 import { makeHub, chatOver } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -11,10 +11,10 @@ afterEach(() => vi.useRealTimers());
 
 async function watchedHub() {
   const hub = await makeHub();
-  const run = vi.spyOn(hub, 'run').mockResolvedValue();
+  const run = vi.spyOn(hub.runs, 'run').mockResolvedValue();
   const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
   const process = vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
-  hub.watchNetwork();
+  hub.routes.watch();
   await vi.advanceTimersByTimeAsync(0);
   return { hub, run, sync, process };
 }
@@ -40,17 +40,17 @@ describe('network watch', () => {
   it('a change forgets routes and closes links; 3 s after the last change it syncs, uploads and backs up', async () => {
     const { hub, run, sync, process } = await watchedHub();
     const link = fakeLink(hub, 1);
-    hub.pcLinks.set(1, link);
+    hub.routes.links.set(1, link);
     hub.chooser.viaInternet = true;
     hub.refind.rememberHost('192.168.137.1');
     hub.chooser.connected = true;
-    hub.missingChecked = true;
+    hub.missing.done = true;
     expect(hub.routeName).toBe('the internet');
     p.current.connectivity.set(['mobile']);
     expect(link.teardowns).toBe(1);
     expect(link.backoffResets).toBe(1);
-    expect(hub.pcLinks.size).toBe(0);
-    expect(hub).toMatchObject({ missingChecked: false });
+    expect(hub.routes.links.size).toBe(0);
+    expect(hub.missing).toMatchObject({ done: false });
     expect(hub.chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
     expect(hub.routeName).toBe('Wi-Fi');
     await vi.advanceTimersByTimeAsync(2000);
@@ -71,7 +71,7 @@ describe('network watch', () => {
     expect(sync).toHaveBeenCalledTimes(1);
     expect(run).not.toHaveBeenCalled();
     await hub.setAutoBackup(true);
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     p.current.connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(run).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('network watch', () => {
     hub.refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
-    expect(hub.pcHost).toBeNull();
+    expect(hub.chooser.pcHost).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync).not.toHaveBeenCalled();
   });
@@ -130,7 +130,7 @@ describe('network watch', () => {
     ['192.168.137.1', true, 'the internet'],
   ])('routeName with host %s, internet %s', (host, internet, name) => {
     // The name reads only the route in use.
-    const routes = new PcRoutes({ chooser: { pcHost: host, viaInternet: internet } } as unknown as RoutesHost);
+    const routes = new PcRoutes({ chooser: { pcHost: host, viaInternet: internet } } as unknown as RoutesParts);
     expect(routes.routeName).toBe(name);
   });
 });
@@ -140,12 +140,12 @@ describe('healing', () => {
     const hub = await makeHub();
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const client = vi.spyOn(hub.library, 'client').mockResolvedValue(null);
-    await hub.healClient();
+    await hub.routes.heal();
     await vi.advanceTimersByTimeAsync(5000);
-    await hub.healClient();
+    await hub.routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    await hub.healClient();
+    await hub.routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(2);
     expect(client).toHaveBeenCalledTimes(3);
   });
@@ -154,9 +154,9 @@ describe('healing', () => {
     const { hub } = await watchedHub();
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     vi.spyOn(hub.library, 'client').mockResolvedValue(null);
-    await hub.healClient();
+    await hub.routes.heal();
     p.current.connectivity.set(['mobile']);
-    await hub.healClient();
+    await hub.routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(2);
   });
 });
@@ -165,14 +165,14 @@ describe('retries', () => {
   it('retryPc clears the back-offs, forces the PC info and syncs when still not connected; a tap keeps retryAsked', async () => {
     const hub = await makeHub();
     const link = fakeLink(hub, 1);
-    hub.pcLinks.set(1, link);
+    hub.routes.links.set(1, link);
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
-    const refresh = vi.spyOn(hub, 'refreshPcInfo').mockResolvedValue();
+    const refresh = vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
     await hub.retryPcByTap();
     expect([link.backoffResets, retryNow.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1, 1]);
     expect(refresh).toHaveBeenCalledWith({ force: true });
-    expect(hub).toMatchObject({ retryAsked: true, retrying: false });
+    expect(hub.chooser).toMatchObject({ retryAsked: true, retrying: false });
     refresh.mockRejectedValue(new Error('boom'));
     await expect(hub.retryPcByTap()).rejects.toThrow('boom');
     expect(hub.retrying).toBe(false);

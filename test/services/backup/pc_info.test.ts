@@ -38,11 +38,11 @@ describe('applyInfo', () => {
     const hub = await makeHub();
     await hub.loadAll();
     await hub.setAlbum('a', 'A', { on: true });
-    hub.dismissed.set('lowSpace', 1);
+    hub.alerts.dismissed.set('lowSpace', 1);
     const notify = vi.spyOn((await import('../../../src/services/backup/alerts.ts')).BackupAlerts, 'notifyLowSpace');
-    hub.applyInfo({ name: 'Desk', total_bytes: 10e9, free_bytes: free, offline: true });
+    hub.pcInfoStore.applyInfo({ name: 'Desk', total_bytes: 10e9, free_bytes: free, offline: true });
     expect(notify).toHaveBeenCalledTimes(notifies ? 1 : 0);
-    expect(hub.dismissed.has('lowSpace')).toBe(!drops);
+    expect(hub.alerts.dismissed.has('lowSpace')).toBe(!drops);
     expect(hub.connected).toBe(true);
     expect(hub.session.offlineMode).toBe(true);
     notify.mockRestore();
@@ -58,7 +58,7 @@ describe('syncPairings', () => {
   ])('%s', async (_n, list, current, name, forgotten) => {
     const hub = await makeHub();
     await hub.loadAll();
-    if (current !== null) hub.usePc(device(current));
+    if (current !== null) hub.chooser.usePc(device(current));
     await hub.syncPairings(list as PairedDevice[]);
     expect(hub.noPcPaired).toBe(forgotten);
     expect(hub.currentPc?.name ?? null).toBe(name);
@@ -69,20 +69,20 @@ describe('syncPairings', () => {
     await hub.loadAll();
     hub.cache.set('a1', ['h1', 1, 1]);
     hub.cache.set('a2', ['h2', 1, 2]);
-    hub.freed.set('album', new Set(['h3']));
-    hub.usePc(device(1, { main_id: 6 }));
+    hub.freedStore.records.set('album', new Set(['h3']));
+    hub.chooser.usePc(device(1, { main_id: 6 }));
     await hub.syncPairings([device(2)]);
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
-    expect(hub.freed.size).toBe(0);
-    expect(hub.freedAside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
+    expect(hub.freedStore.records.size).toBe(0);
+    expect(hub.freedStore.aside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
     expect(hub.status).toBe('No PC paired');
     // Still what the PC must keep, also for a context that reads the files afresh.
     const again = await makeHub();
-    expect(await again.hashesPcMustKeep()).toEqual(new Set(['h3']));
+    expect(await again.freedStore.mustKeep()).toEqual(new Set(['h3']));
     // The library in use again: its records are in use again.
-    await again.forgetMarksIfNewPc(device(7, { main_id: 6 }));
+    await again.pcInfoStore.forgetMarksIfNewPc(device(7, { main_id: 6 }));
     expect(again.freedHashes('album')).toEqual(['h3']);
-    expect(again.freedAside.size).toBe(0);
+    expect(again.freedStore.aside.size).toBe(0);
   });
 });
 
@@ -100,12 +100,12 @@ describe('forgetMarksIfNewPc', () => {
     hub.api.paired = paired as PairedDevice[];
     hub.cache.set('a1', ['h1', 1, 1]);
     const freed = new Set(['ab'.repeat(32)]);
-    hub.freed.set('album', freed);
-    await hub.forgetMarksIfNewPc(pc as PairedDevice);
-    expect(hub.cachePc).toBe(newCachePc);
+    hub.freedStore.records.set('album', freed);
+    await hub.pcInfoStore.forgetMarksIfNewPc(pc as PairedDevice);
+    expect(hub.backupCache.cachePc).toBe(newCachePc);
     expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
-    expect(hub.freed.size).toBe(keepsFreed ? 1 : 0);
-    expect(hub.freedAside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
+    expect(hub.freedStore.records.size).toBe(keepsFreed ? 1 : 0);
+    expect(hub.freedStore.aside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
   });
 
   it.each([
@@ -116,31 +116,31 @@ describe('forgetMarksIfNewPc', () => {
     await hub.loadAll();
     hub.backupCache.cachePc = cachePc;
     hub.api.paired = [device(9, { main_id: 1 })];
-    hub.freed.set('a', new Set(['h1']));
+    hub.freedStore.records.set('a', new Set(['h1']));
     await hub.forgetPc();
     expect(hub.freedAlbumIds).toEqual([]);
-    await hub.forgetMarksIfNewPc(pc);
+    await hub.pcInfoStore.forgetMarksIfNewPc(pc);
     expect(hub.freedHashes('a')).toEqual(['h1']);
-    expect(hub.freedAside.size).toBe(0);
+    expect(hub.freedStore.aside.size).toBe(0);
   });
 
   it('each library keeps its own records while another is in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
     hub.backupCache.cachePc = 1;
-    hub.freed.set('a', new Set(['h1']));
-    await hub.forgetMarksIfNewPc(device(2, { main_id: 2 }));
-    hub.freed.set('a', new Set(['h2']));
-    hub.freed.set('b', new Set(['h3']));
-    await hub.forgetMarksIfNewPc(device(1, { main_id: 1 }));
+    hub.freedStore.records.set('a', new Set(['h1']));
+    await hub.pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
+    hub.freedStore.records.set('a', new Set(['h2']));
+    hub.freedStore.records.set('b', new Set(['h3']));
+    await hub.pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
     expect(hub.freedHashes('a')).toEqual(['h1']);
-    await hub.forgetMarksIfNewPc(device(2, { main_id: 2 }));
+    await hub.pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
     expect(hub.freedHashes('a').sort()).toEqual(['h2']);
     expect(hub.freedHashes('b')).toEqual(['h3']);
-    expect(hub.freedAside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
+    expect(hub.freedStore.aside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
     // With no library known, what is in use stays and the library's own records join it.
     hub.backupCache.cachePc = null;
-    await hub.forgetMarksIfNewPc(device(1, { main_id: 1 }));
+    await hub.pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
     expect(hub.freedHashes('a').sort()).toEqual(['h1', 'h2']);
     expect(hub.freedHashes('b')).toEqual(['h3']);
   });
@@ -150,7 +150,7 @@ describe('refreshPcInfo throttle', () => {
   it('asks at most every 20 s while connected and every 300 s while not, unless forced', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const hub = await makeHub();
-    const paired = vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([]);
+    const paired = vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([]);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
     hub.chooser.connected = true;
@@ -167,7 +167,7 @@ describe('refreshPcInfo throttle', () => {
     expect(paired).toHaveBeenCalledTimes(2);
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
   });
@@ -188,7 +188,7 @@ describe('across the PCs of a library', () => {
     const { BackupService } = await import('../../../src/services/backup/index.ts');
     const hub = new BackupService(signed.api, signed.session, signed.identity);
     await hub.api.heartbeat();
-    hub.usePc(hub.api.paired[0]);
+    hub.chooser.usePc(hub.api.paired[0]);
     return { hub, made };
   }
 
@@ -208,7 +208,7 @@ describe('across the PCs of a library', () => {
     const { hub } = await twoPcs();
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
-    hub.hostByPc.set(2, other!.client.host);
+    hub.chooser.hostByPc.set(2, other!.client.host);
     const modified = Date.UTC(2024, 0, 2, 3, 4, 5);
     expect(await hub.findDriveMirrors(other!.client, 'big.bin', new DriveEntry('big.bin', false, 100, modified))).toEqual([]);
     other!.client.close();
@@ -242,9 +242,9 @@ describe('forgetting and leaving', () => {
     const hub = await makeHub();
     await hub.forgetPc();
     expect(hub).toMatchObject({ pcInfo: null, currentPc: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
-    expect(hub.pcDeletes.size).toBe(0);
-    expect(hub.freed.size).toBe(0);
-    expect(hub.freedAside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
+    expect(hub.backupCache.pcDeletes.size).toBe(0);
+    expect(hub.freedStore.records.size).toBe(0);
+    expect(hub.freedStore.aside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
     expect(hub.cache.get('a1')![2]).toBe(0);
     const again = await makeHub();
     await again.loadAll();
@@ -255,7 +255,7 @@ describe('forgetting and leaving', () => {
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
     const hub = await makeHub();
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(hub.chooser, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const leaving = hub.tellPcWeLeave(device(1));
     await vi.advanceTimersByTimeAsync(5000);
@@ -278,11 +278,11 @@ describe('forgetting and leaving', () => {
       vi.spyOn(hub.shareUploads, 'clear'),
     ];
     hub.backupCache.cachePc = 1;
-    await hub.forgetMarksIfNewPc(device(2, { main_id: 1 }));
+    await hub.pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 1 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
-    await hub.forgetMarksIfNewPc(device(3, { main_id: 3 }));
+    await hub.pcInfoStore.forgetMarksIfNewPc(device(3, { main_id: 3 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
-    expect(hub.cachePc).toBe(3);
+    expect(hub.backupCache.cachePc).toBe(3);
   });
 });
 
@@ -290,10 +290,10 @@ describe('refreshPcInfo answers', () => {
   it('a wrongly typed answer fails the refresh: not connected, the old info stays, the client is closed', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
+    hub.pcInfoStore.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
     const client = { close: vi.fn(), info: vi.fn(async () => ({ name: 'Desk', free_bytes: 'lots' })) } as unknown as PcClient;
-    vi.spyOn(hub, 'pairedOrKnown').mockResolvedValue([device(1)]);
-    vi.spyOn(hub, 'reach').mockResolvedValue(client);
+    vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);
+    vi.spyOn(hub.chooser, 'reach').mockResolvedValue(client);
     await hub.refreshPcInfo({ force: true });
     expect(hub.connected).toBe(false);
     expect(hub.pcInfo?.freeBytes).toBe(9e9);

@@ -172,13 +172,13 @@ describe('what stays on the PC when an album is removed from it', () => {
     await free(r, B);
     lock(r.hashOf(a2));
     await r.hub.photosDeleted([aSame, a1, a2]);
-    expect(r.hub.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
+    expect(r.hub.backupCache.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
     // A hash queued earlier that became needed since is dropped, not deleted.
-    r.hub.pcDeletes.add(sha256(shared));
-    await vi.waitFor(() => expect(r.hub.flushingDeletes).toBe(false));
-    await r.hub.flushPcDeletes();
+    r.hub.backupCache.pcDeletes.add(sha256(shared));
+    await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
+    await r.hub.backupCache.flushPcDeletes();
     expect(r.store.deleted).toEqual([r.hashOf(a1)]);
-    expect(r.hub.pcDeletes.size).toBe(0);
+    expect(r.hub.backupCache.pcDeletes.size).toBe(0);
     expect(r.store.photos.has(sha256(shared))).toBe(true);
   });
 });
@@ -213,7 +213,7 @@ describe('removing from the PC', () => {
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));
-    vi.spyOn(r.hub, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('Your PC is not reachable right now. Nothing was changed.');
     await expect(r.hub.planPcRemoval(r.albumOf(A))).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     expect(r.store.deleted).toEqual([]);
@@ -260,7 +260,7 @@ describe('deleting the whole backup from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 2 }] });
     await r.backUp(r.assets[A]);
     // A freed photo the PC no longer has does not hold the deletion up.
-    r.hub.freed.set('gone-album', new Set(['e'.repeat(64)]));
+    r.hub.freedStore.records.set('gone-album', new Set(['e'.repeat(64)]));
     const other = r.store.hold(tinyJpeg({ note: 'another phone' }), { device: 999 });
     password();
     expect(await r.hub.deleteAllFromPc('right')).toBe(2);

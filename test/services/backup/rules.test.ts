@@ -93,12 +93,12 @@ describe('BackupService.rulesBlock', () => {
     let told = 0;
     hub.addListener(() => told++);
     await hub.run({ manual: false });
-    expect(hub.blockedBy).toBe('Waiting for the scheduled time (09:00 to 17:00).');
+    expect(hub.runs.blockedBy).toBe('Waiting for the scheduled time (09:00 to 17:00).');
     expect(hub.status).toBe('Ready to back up');
     expect(hub.running).toBe(false);
     expect(told).toBe(1);
     await hub.run();
-    expect(hub.blockedBy).toBeNull();
+    expect(hub.runs.blockedBy).toBeNull();
     // No album is chosen: the manual run went on and said so.
     expect(hub.status).toBe('No folders chosen');
   });

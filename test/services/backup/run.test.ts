@@ -89,8 +89,8 @@ describe('a backup run, end to end', () => {
       stopped: false,
       lastRunPaused: false,
     });
-    expect(hub).toMatchObject({
-      missingChecked: true,
+    expect(hub.missing.done).toBe(true);
+    expect(hub.snapshot).toMatchObject({
       connected: true,
       status: `Backed up ${lacking.size} new files`,
       detail: '2 folders safe on Desk PC.',
@@ -108,7 +108,7 @@ describe('a backup run, end to end', () => {
     await hub.run();
     expect(store.puts).toHaveLength(putsBefore);
     expect(hashing).not.toHaveBeenCalled();
-    expect(hub).toMatchObject({ status: 'Everything is backed up', detail: '2 folders safe on Desk PC.', phase: 'done', toSend: 0, uploadsDone: 0, lookedAt: 250 });
+    expect(hub.snapshot).toMatchObject({ status: 'Everything is backed up', detail: '2 folders safe on Desk PC.', phase: 'done', toSend: 0, uploadsDone: 0, lookedAt: 250 });
 
     // A photo edited on the phone is hashed again and sent.
     const edited = shots[3];
@@ -134,7 +134,7 @@ describe('a backup run, end to end', () => {
       [0, 1],
       [0, 0],
     ]);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', lookedAt: 199, alreadyThere: 197 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', lookedAt: 199, alreadyThere: 197 });
   });
 });
 
@@ -212,7 +212,7 @@ describe('uploads the PC refuses', () => {
     await hub.run();
     expect(store.photos.size).toBe(9);
     expect(hub.cache.get(refused.id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: '1 file could not be sent',
       detail: '9 sent. The rest will be tried again next time.',
       phase: 'attention',
@@ -259,7 +259,7 @@ describe('runs asked for during a run', () => {
     };
     const first = hub.run({ manual: false });
     await held.reached;
-    const runs = vi.spyOn(hub, 'run');
+    const runs = vi.spyOn(hub.runs, 'run');
     await hub.run();
     await hub.runSoon();
     await hub.runSoon();
@@ -285,8 +285,8 @@ describe('calls while a run is still starting', () => {
   it('a second call before the run is claimed starts no second run', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
-    const take = hub.acquireLock.bind(hub);
-    const locks = vi.spyOn(hub, 'acquireLock').mockImplementation(async () => {
+    const take = hub.lock.acquire.bind(hub.lock);
+    const locks = vi.spyOn(hub.lock, 'acquire').mockImplementation(async () => {
       await held.wait();
       return take();
     });
@@ -350,9 +350,10 @@ describe('runs that end before the albums', () => {
       await hub.session.setOfflineMode(true);
     }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
-    hub.missingChecked = true;
+    hub.missing.done = true;
     await hub.run();
-    expect(hub).toMatchObject({ status, detail, phase: 'attention', connected: false, missingChecked: false, running: false });
+    expect(hub.snapshot).toMatchObject({ status, detail, phase: 'attention', connected: false, running: false });
+    expect(hub.missing.done).toBe(false);
     expect(lockExists()).toBe(false);
   });
 
@@ -379,7 +380,7 @@ describe('runs that end before the albums', () => {
     await hub.setAlbum(albumIds[CAMERA], 'Camera', { on: false });
     await hub.setAlbum('gone', 'Old', { on: true });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'Everything is backed up', detail: '0 folders safe on Desk PC.', phase: 'done', total: 0 });
+    expect(hub.snapshot).toMatchObject({ status: 'Everything is backed up', detail: '0 folders safe on Desk PC.', phase: 'done', total: 0 });
   });
 });
 
@@ -393,7 +394,7 @@ describe('what the PC still holds', () => {
     const fresh = new BackupService(hub.api, hub.session, hub.identity);
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
-    expect(fresh).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
+    expect(fresh.snapshot).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
     expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
   });
 });
@@ -450,7 +451,7 @@ describe('one page of an album', () => {
     expect(store.asked[0].filter((h) => h === sha256(bytes))).toHaveLength(1);
     expect(store.puts.filter((h) => h === sha256(bytes))).toHaveLength(1);
     for (const a of assets[CAMERA]) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
+    expect(hub.snapshot).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
   });
 
   it('asks about what it hashed before a stop, and sends nothing', async () => {
@@ -464,7 +465,7 @@ describe('one page of an album', () => {
     await hub.run();
     expect(store.asked.at(-1)).toHaveLength(3);
     expect(store.puts).toHaveLength(0);
-    expect(hub).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', lookedAt: 0, toSend: 3 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', lookedAt: 0, toSend: 3 });
   });
 });
 
@@ -490,7 +491,7 @@ describe('the Locked folder', () => {
     const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
     expect(state.items.map((e: any) => e.onPc)).toEqual([true, true]);
     // Locked items are not album uploads.
-    expect(hub).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
+    expect(hub.snapshot).toMatchObject({ toSend: 1, uploadsDone: 1, status: 'Backed up 1 new file' });
   });
 
   it('names a refused item among the files not sent without taking it off the photos sent', async () => {
@@ -505,7 +506,7 @@ describe('the Locked folder', () => {
     store.onPut = (hash) => (hash === sha256(item) ? { status: 500, body: { error: 'Disk error.' } } : undefined);
     await hub.run();
     expect(store.photos.size).toBe(2);
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: '1 file could not be sent',
       detail: '2 sent. The rest will be tried again next time.',
       failed: 1,
@@ -519,11 +520,11 @@ describe('photos deleted in the app', () => {
   it('are deleted on the PC by the next run, over its own client', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
     const gone = store.hold(tinyJpeg({ note: 'deleted on the phone' }));
-    hub.pcDeletes.add(gone);
+    hub.backupCache.pcDeletes.add(gone);
     await hub.run();
     expect(store.deleted).toEqual([gone]);
     expect(store.photos.has(gone)).toBe(false);
-    expect(hub.pcDeletes.size).toBe(0);
+    expect(hub.backupCache.pcDeletes.size).toBe(0);
     const settings = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
     expect(settings.pcDeletes).toEqual([]);
     expect(hub.status).toBe('Backed up 1 new file');
@@ -562,7 +563,7 @@ describe('hashing the next page while one uploads', () => {
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(hashed.sort()).toEqual(newest.map(pathOf).sort());
     for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backed up 102 new files', lookedAt: 102, toSend: 102 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 102 new files', lookedAt: 102, toSend: 102 });
   });
 
   it('reads again a file whose early read failed, and records nothing of one that stays unreadable', async () => {
@@ -583,7 +584,7 @@ describe('hashing the next page while one uploads', () => {
     expect(store.puts).not.toContain(hashOf(broken));
     expect(hub.cache.get(flaky.id)?.[2]).toBe(CONFIRMED);
     expect(hub.cache.has(broken.id)).toBe(false);
-    expect(hub).toMatchObject({ status: 'Backed up 101 new files', lookedAt: 102, uploadsDone: 101, failed: 0 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 101 new files', lookedAt: 102, uploadsDone: 101, failed: 0 });
   });
 
   it('a stop while the next page hashes records none of it, and the run ends after that file is done', async () => {
@@ -697,7 +698,7 @@ describe('asking about a page in parts while it hashes', () => {
       expect(confirmed.sort()).toEqual(distinct.slice(0, distinct.indexOf(sent[k])).sort());
     }
     for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ toSend: 6, uploadsDone: 6, alreadyThere: 1, failed: 0, status: 'Backed up 6 new files' });
+    expect(hub.snapshot).toMatchObject({ toSend: 6, uploadsDone: 6, alreadyThere: 1, failed: 0, status: 'Backed up 6 new files' });
   });
 
   it.each([
@@ -794,6 +795,6 @@ describe('the next photo made ready while one is sent', () => {
     expect(store.photos.has(gone)).toBe(false);
     expect(store.puts.filter((h) => h !== gone)).toEqual([first, last]);
     expect(hub.cache.get(newest[2].id)?.[2]).toBe(CONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
   });
 });

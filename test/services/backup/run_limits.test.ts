@@ -58,18 +58,18 @@ describe('a PC that stops answering in the middle of a run', () => {
   it.each(cases)('%s: the run ends as unreachable, frees the lock, and another context backs up', async (_name, slowDown, slowed, limitMs, thenStatus) => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     slowDown(r);
-    r.hub.runLimits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: limitMs };
+    r.hub.runs.limits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: limitMs };
 
     await r.hub.run();
 
-    expect(r.hub).toMatchObject({
+    expect(r.hub.snapshot).toMatchObject({
       status: "Desk PC can't be reached",
       detail: 'Photos will back up as soon as the PC is on and connected.',
       phase: 'attention',
       running: false,
       connected: false,
-      missingChecked: false,
     });
+    expect(r.hub.missing.done).toBe(false);
     expect(r.pc.slowedRequests.map((q) => `${q.method} ${q.path}`)).toEqual([expect.stringMatching(new RegExp(`^${slowed}`))]);
     expect(lockExists()).toBe(false);
 
@@ -84,7 +84,7 @@ describe('a PC that stops answering in the middle of a run', () => {
 
   it('a report that goes unanswered also ends the upload that is going, whose own limit is minutes long', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
-    r.hub.runLimits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: 1500 };
+    r.hub.runs.limits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: 1500 };
     // The first report is answered; the one that follows the first upload never is, while the
     // PC holds on to the second upload's answer.
     r.pc.answerSlowly('POST', '/v1/backup/progress', 'silent', { skip: 1 });

@@ -52,7 +52,7 @@ describe('loading backup_settings.json', () => {
   it('a fresh install wants the restore offer and asks to choose folders', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    expect(hub.restoreChecked).toBe(false);
+    expect(hub.settingsSync.restoreChecked).toBe(false);
     expect(hub.status).toBe('No folders chosen');
     expect(hub.detail).toBe('Pick the folders to back up in the Folders tab.');
     expect(hub.phase).toBe('attention');
@@ -63,7 +63,8 @@ describe('loading backup_settings.json', () => {
       restoreChecked: false, auto: false, mobile: true, rules: { every: 30 }, alerts: false, alertDays: 'many',
       lastOk: 5, route: 'online', albums: { a: { name: 'A', on: true } },
     });
-    expect(hub).toMatchObject({ restoreChecked: false, auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
+    expect(hub.settingsSync.restoreChecked).toBe(false);
+    expect(hub).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
     expect(hub.rules.every).toBe(30);
     expect(hub.albums.size).toBe(0);
   });
@@ -76,7 +77,12 @@ describe('loading backup_settings.json', () => {
     [{ route: 'local' }, { route: 'local' }],
     [{ cachePc: 12.9 }, { cachePc: 12 }],
   ])('%j', async (json, expected) => {
-    expect(await hubWithSettings(json)).toMatchObject(expected);
+    const hub = await hubWithSettings(json);
+    // The restore answer is kept by the settings' copies, the cache's PC by the cache, the rest by the hub's settings.
+    const { restoreChecked, cachePc, ...rest } = expected as Record<string, unknown>;
+    expect(hub).toMatchObject(rest);
+    if (restoreChecked !== undefined) expect(hub.settingsSync.restoreChecked).toBe(restoreChecked);
+    if (cachePc !== undefined) expect(hub.backupCache.cachePc).toBe(cachePc);
   });
 
   it('reads every key back as written', async () => {
@@ -84,16 +90,16 @@ describe('loading backup_settings.json', () => {
     await first.loadAll();
     await first.setAlbum('a1', 'Camera', { on: true, space: true });
     await first.setRules((r) => (r.every = 360));
-    first.dismissed.set('stale', 123);
-    first.pcDeletes.add('ab'.repeat(32));
+    first.alerts.dismissed.set('stale', 123);
+    first.backupCache.pcDeletes.add('ab'.repeat(32));
     first.runs.lastOk = 1_700_000_000_123.7;
     await first.setBackupRoute('local');
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
     expect(hub.rules.every).toBe(360);
-    expect(hub.dismissed.get('stale')).toBe(123);
-    expect([...hub.pcDeletes]).toEqual(['ab'.repeat(32)]);
+    expect(hub.alerts.dismissed.get('stale')).toBe(123);
+    expect([...hub.backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
     expect(hub.lastOk).toBe(1_700_000_000_123);
     expect(hub.route).toBe('local');
     expect(hub.status).not.toBe('No folders chosen');
@@ -113,10 +119,10 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
-    expect(hub.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
+    expect(hub.backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
-    expect(hub.freedFolders.get('album')).toBe('DCIM/Camera');
-    expect(hub.restoreChecked).toBe(true);
+    expect(hub.freedStore.folders.get('album')).toBe('DCIM/Camera');
+    expect(hub.settingsSync.restoreChecked).toBe(true);
     expect(hub.status).toBe('Ready to back up');
     expect(hub.currentPc?.name).toBe('Home');
   });
@@ -129,7 +135,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.cache.size).toBe(0);
-    expect(hub.cacheStamp).toBe(0);
+    expect(hub.backupCache.cacheStamp).toBe(0);
   });
 
   it('signed out, a cached heartbeat gives no current PC', async () => {
@@ -144,7 +150,7 @@ describe('loading backup_settings.json', () => {
 
   it('a damaged settings file counts as a fresh install for the restore offer', async () => {
     const hub = await hubWithSettings('{"auto": fal');
-    expect(hub.restoreChecked).toBe(false);
+    expect(hub.settingsSync.restoreChecked).toBe(false);
     expect(hub.auto).toBe(true);
   });
 

@@ -56,7 +56,7 @@ describe('instant backup on new photos', () => {
 
   it('during a run, the timer asks for a rerun instead of a second run', async () => {
     const { hub, runs } = await watching();
-    await hub.claimRun();
+    await hub.bringing.claimRun();
     takePhoto();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(runs).toEqual([]);

@@ -181,7 +181,7 @@ describe('against the website and the PC', () => {
     const hub = signed.context.hub;
     await hub.load();
     await hub.api.heartbeat();
-    hub.usePc(hub.api.paired[0]);
+    hub.chooser.usePc(hub.api.paired[0]);
     peer.converting(3, 10);
     const c = hub.encryption;
     await c.refresh();
@@ -262,7 +262,7 @@ describe('turning encryption on and off against the website and the PC', () => {
     const hub = signed.context.hub;
     await hub.load();
     await hub.api.heartbeat();
-    hub.usePc(hub.api.paired[0]);
+    hub.chooser.usePc(hub.api.paired[0]);
     return { signed, peer, keys, hub, c: hub.encryption };
   }
 
