@@ -167,7 +167,8 @@ export class KvtConnection {
 
   /**
    * Queues one message. False when closed or when it is longer than 16 MiB (nothing is
-   * queued then). Messages sent before the connection opens wait in the buffer.
+   * queued then). Messages sent before the connection opens wait in the buffer. A message of
+   * 16 KiB or more is kept as it is until the peer has it, so nothing may change it afterwards.
    */
   send(message: Uint8Array): boolean {
     if (this.closed || message.length > MAX_MESSAGE_BYTES) return false;
