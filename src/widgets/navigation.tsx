@@ -11,7 +11,7 @@
  * have their say. A handler mounted on a route that is not
  * on top never hears a back press.
  */
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BackHandler, BackScope, FirstRoute } from './back_state.ts';
 import { RootScope, usePageRoot } from './page_root.tsx';
 
@@ -53,7 +53,9 @@ export function useBackHandler(handler: () => boolean, active = true, options: {
   const route = useContext(RouteContext);
   const back = usePageRoot().back;
   const scope: BackScope = options.overlay || route === null ? 'overlay' : route;
-  useEffect(() => {
+  // Registered as the handler's element reaches the page, before it is painted: a back press
+  // that comes as a dialog appears goes to the dialog, not to the screen under it.
+  useLayoutEffect(() => {
     if (!active) return;
     const h: BackHandler = { scope, take: () => ref.current() };
     return back.addHandler(h);
