@@ -53,7 +53,8 @@ export function useBackHandler(handler: () => boolean, active = true, options: {
   const route = useContext(RouteContext);
   const back = usePageRoot().back;
   const scope: BackScope = options.overlay || route === null ? 'overlay' : route;
-  // Taken before the browser paints: a back press the moment a sheet or dialog shows closes it.
+  // Registered as the handler's element reaches the page, before it is painted: a back press
+  // that comes as a dialog appears goes to the dialog, not to the screen under it.
   useLayoutEffect(() => {
     if (!active) return;
     const h: BackHandler = { scope, take: () => ref.current() };

@@ -26,9 +26,7 @@ const IN_FLIGHT = new Set(['FSReqCallback', 'FSReqPromise', 'FileHandleCloseReq'
  * Test files that still leave a resource open, with why; each is a fault to fix, not a rule.
  * Keys are paths from the repository root.
  */
-export const LEAK_ALLOWED: ReadonlyMap<string, string> = new Map<string, string>([
-  ['test/screens/viewer/viewer_screen.test.tsx', 'now and then leaves two timers running past the grace under the whole suite\'s load; not traced yet (alone it leaves none)'],
-]);
+export const LEAK_ALLOWED: ReadonlyMap<string, string> = new Map<string, string>([]);
 
 export type ResourceCounts = Map<string, number>;
 

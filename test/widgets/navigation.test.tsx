@@ -143,6 +143,37 @@ describe('the overlay host', () => {
     expect(shown()).toEqual(['one']);
   });
 
+  it('a back press as soon as a dialog is on the page closes the dialog, not the screen under it', async () => {
+    const homeBacks: string[] = [];
+    function Home() {
+      useBackHandler(() => (homeBacks.push('home'), true));
+      return <p>home</p>;
+    }
+    const { overlays } = mount(<Home />);
+    // Opened and pressed outside act, as a user's back key can come between the dialog
+    // reaching the page and React's later work.
+    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = g.IS_REACT_ACT_ENVIRONMENT;
+    g.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const pressed = new Promise<void>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!screen.queryByText('Leave?')) return;
+          seen.disconnect();
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+          resolve();
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+      });
+      const answer = overlays.showDialog(() => <p>Leave?</p>);
+      await pressed;
+      expect(homeBacks).toEqual([]);
+      expect(await answer).toBeUndefined();
+    } finally {
+      g.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+  });
+
   it('gives every open sheet a history entry, so the browser back closes it and keeps the page', async () => {
     const { overlays } = mount();
     const before = history.length;

@@ -425,8 +425,8 @@ export class PcClient extends PcCore {
     return ranged_downloads.driveDownload(this, path, file, size, onProgress, options);
   }
 
-  /** Downloads a photo's original and checks it against its hash. */
-  photoOriginal(hash: string, file: string, size: number, options?: { onProgress?: DownloadProgress; tuning?: DownloadTuning }): Promise<void> {
+  /** Downloads a photo's original and checks it against its hash; `stopRequested` pauses it (true cancels). */
+  photoOriginal(hash: string, file: string, size: number, options?: { onProgress?: DownloadProgress; tuning?: DownloadTuning; stopRequested?: StopRequest }): Promise<void> {
     return ranged_downloads.photoOriginal(this, hash, file, size, options);
   }
 

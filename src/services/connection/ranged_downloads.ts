@@ -207,7 +207,7 @@ export async function photoOriginal(
   hash: string,
   file: string,
   size: number,
-  options: { onProgress?: DownloadProgress; tuning?: DownloadTuning } = {},
+  options: { onProgress?: DownloadProgress; tuning?: DownloadTuning; stopRequested?: StopRequest } = {},
 ): Promise<void> {
   const target = photoTarget(hash);
   const onProgress = options.onProgress;
@@ -224,6 +224,7 @@ export async function photoOriginal(
     // One worker: the blocks are appended in order and serve resumption and retries.
     const downloader = new BlockDownloader(c.connection.platform, file, size, new DownloadSpeed(1, false), onProgress ?? null, {
       ...options.tuning,
+      stopRequested: options.stopRequested,
       open: async (first, last, signal) => {
         const res = await getRange(c, target, first, last, signal);
         await PcCore.check(res);

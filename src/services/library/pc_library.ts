@@ -55,6 +55,11 @@ export interface LibraryPcWays {
 export class PcLibrary extends Notifier {
   items: RemotePhoto[] = [];
   private disposed = false;
+  /**
+   * Asked by the originals' downloads while they run: a library taken down pauses them (their
+   * blocks stay for the next run), so none retries against a closed client afterwards.
+   */
+  private readonly downloadStop = () => (this.disposed ? false : null);
   clientGeneration = 0;
   syncing = false;
   private photos = new Map<string, RemotePhoto>();
@@ -469,7 +474,7 @@ export class PcLibrary extends Notifier {
     if (!isSha256Hex(photo.hash)) return false;
     const part = `${file}.part`;
     const got = await this.fromAnyPc(async (c) => {
-      await c.photoOriginal(photo.hash, part, photo.size);
+      await c.photoOriginal(photo.hash, part, photo.size, { stopRequested: this.downloadStop });
       return true;
     });
     if (!got) return false;
@@ -499,7 +504,7 @@ export class PcLibrary extends Notifier {
     }
     const part = `${file}.part`;
     const got = await this.fromAnyPc(async (c) => {
-      await c.photoOriginal(photo.hash, part, photo.size, { onProgress });
+      await c.photoOriginal(photo.hash, part, photo.size, { onProgress, stopRequested: this.downloadStop });
       return true;
     });
     if (!got) return null;

@@ -161,13 +161,22 @@ describe('the send-to-PC entry', () => {
   });
 
   it('going away mid-send marks the rows still on their way failed, so the transfers screen offers them again', async () => {
-    const w = await world({ pcVia: 'none' });
+    const w = await world();
+    // The PC holds the send's first request until the entry has gone, so the send is surely
+    // still on its way then (a PC that cannot be reached may fail it first on a slow machine).
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.pc!.route('POST', '/v1/drive/folder', async () => {
+      await held;
+      return { status: 503, body: { error: 'Busy' } };
+    });
     w.apps.queue('kestrova/sendtopc', { files: [await w.file('a.txt', 'aaa')] });
     const started = w.state.start();
-    await vi.waitFor(() => expect(w.state.sending).toBe(true));
+    await vi.waitFor(() => expect(w.pc!.requests.map((r) => r.path)).toContain('/v1/drive/folder'));
     await w.state.dispose();
     const rows = await SentToPcLog.load(logPlace());
     expect(rows.map((r) => [r.label, r.state, r.error])).toEqual([['a.txt', 'failed', STOPPED_TEXT]]);
+    release();
     await started;
   });
 });

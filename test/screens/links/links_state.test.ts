@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeLinkPreview } from '../../../src/screens/links/link_preview.ts';
 import { LinkItemsScreenState } from '../../../src/screens/links/LinkItemsScreenState.ts';
-import { SharedLinksScreenState } from '../../../src/screens/links/SharedLinksScreenState.ts';
+import { QUIET_RELOAD_MS, SharedLinksScreenState } from '../../../src/screens/links/SharedLinksScreenState.ts';
 import { DriveEntry, ShareLink } from '../../../src/services/connection/index.ts';
 import { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 import { ShareLinks } from '../../../src/services/drive/share_links.ts';
@@ -24,6 +24,25 @@ async function linksState() {
   vi.spyOn(w.hub.shareUploads, 'process').mockResolvedValue(false);
   const state = new SharedLinksScreenState(w.hub);
   return { ...w, state, tokens: ShareLinks.of(w.hub) };
+}
+
+/**
+ * Lets fake time run across the first ticks of a 6 s schedule started at `opened`: a jump to
+ * 200 ms before each tick, then small steps across it, so a busy machine need not run
+ * thousands of small steps where nothing is due. Gives `count()` before and after each tick;
+ * `beforeTick` runs ahead of each.
+ */
+async function acrossTicks(opened: number, ticks: number, count: () => number, beforeTick: (tick: number) => unknown): Promise<number[]> {
+  const counts: number[] = [];
+  for (let tick = 1; tick <= ticks; tick++) {
+    beforeTick(tick);
+    const jump = opened + tick * QUIET_RELOAD_MS - 200 - Date.now();
+    await pass(jump, jump);
+    counts.push(count());
+    await pass(400);
+    counts.push(count());
+  }
+  return counts;
 }
 
 describe('the list of links', () => {
@@ -80,6 +99,7 @@ describe('the list of links', () => {
     const { state, shares } = await linksState();
     shares.links = [record('A', { waiting: 2 })];
     useFakeClock();
+    const opened = Date.now();
     state.open();
     await settle(
       new Promise<void>((r) => {
@@ -87,15 +107,9 @@ describe('the list of links', () => {
       }),
     );
     expect(shares.listsAsked).toBe(1);
-    await pass(6_000);
-    expect(shares.listsAsked).toBe(2);
-    await pass(6_000);
-    expect(shares.listsAsked).toBe(3);
-    shares.links = [record('A', { waiting: 0 })];
-    await pass(6_000);
-    expect(shares.listsAsked).toBe(4);
-    await pass(18_000);
-    expect(shares.listsAsked).toBe(4);
+    // The read at the third tick finds no link waiting any more: the reads stop after it.
+    const asked = await acrossTicks(opened, 6, () => shares.listsAsked, (tick) => tick === 3 && (shares.links = [record('A', { waiting: 0 })]));
+    expect(asked).toEqual([1, 2, 2, 3, 3, 4, 4, 4, 4, 4, 4, 4]);
     state.dispose();
   });
 
@@ -146,18 +160,16 @@ describe("a link's items", () => {
     shares.items.set('L1', [{ hash: hash(1), pending: true }]);
     const state = new LinkItemsScreenState(hub, link());
     useFakeClock();
+    const opened = Date.now();
     state.open();
     await settle(
       new Promise<void>((r) => {
         const t = setInterval(() => state.entries && (clearInterval(t), r()), 5);
       }),
     );
-    await pass(6_000);
-    expect(shares.itemsAsked).toBe(2);
-    shares.items.set('L1', [{ hash: hash(1) }]);
-    await pass(6_000);
-    await pass(12_000);
-    expect(shares.itemsAsked).toBe(3);
+    // The read at the second tick finds the item no longer pending: the reads stop after it.
+    const asked = await acrossTicks(opened, 4, () => shares.itemsAsked, (tick) => tick === 2 && shares.items.set('L1', [{ hash: hash(1) }]));
+    expect(asked).toEqual([1, 2, 2, 3, 3, 3, 3, 3]);
     expect(state.entries![0].item?.photo?.hash).toBe(hash(1));
     state.dispose();
   });

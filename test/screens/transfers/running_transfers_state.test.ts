@@ -133,7 +133,7 @@ describe('a followed inbox download', () => {
     await w.state.openFile(item(w.state, 32));
     expect(w.ui.snacks).toEqual([PC_CANCELLED_TEXT]);
     expect(w.state.compose().all.map(keyOf)).toEqual(['pc:32']);
-  }, 20_000);
+  });
 
   it('keeps a text file a card until its viewer closes', async () => {
     const w = await running({ name: 'notes.txt', size: 1000, bytesPerSecond: 100 * MIB });

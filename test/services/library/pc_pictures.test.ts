@@ -1,6 +1,7 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
+import { DownloadStopped } from '../../../src/services/connection/index.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
 import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';
 import type { ThumbQueue } from '../../../src/services/library/thumb_queue.ts';
@@ -17,8 +18,9 @@ afterEach(() => vi.useRealTimers());
 const h = (n: number) => n.toString(16).padStart(64, '0');
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
-async function pcLibrary(photos = 0) {
-  const { pc, client } = await pairedPc();
+async function pcLibrary(photos = 0, options: { heals?: boolean } = {}) {
+  const { pc, client: plain } = await pairedPc();
+  const client = () => Object.assign(plain(), { heals: options.heals ?? false });
   const store = PcPhotoStore.attach(pc, { keepBytes: true });
   const peer = PcLibraryPeer.attach(pc, store);
   const hashes = Array.from({ length: photos }, (_, i) => store.hold(samplePhoto(`pc ${i}`), { name: `IMG_${i}.jpg`, taken: new Date(Date.UTC(2024, 0, 1 + i)).toISOString() }));
@@ -142,6 +144,23 @@ describe('PC originals', () => {
     expect(await library.original(photo)).not.toBeNull();
     expect(pc.requests.filter((r) => r.path === `/v1/photos/${hashes[0]}`).map((r) => r.headers['range'])).toEqual([undefined]);
     expect(await library.cachedOriginal(photo)).toBeNull();
+  });
+
+  it('a download that keeps retrying pauses when the library is taken down, and asks the PC no more', async () => {
+    // The shared client heals: once closed, each retry asks for a fresh route, and with the
+    // phone's context gone there is none, a failure the download would retry for minutes.
+    const { pc, hashes, library } = await pcLibrary(1, { heals: true });
+    const target = `/v1/photos/${hashes[0]}`;
+    pc.route('GET', new RegExp(`^${target}$`), () => ({ drop: true }));
+    const asked = () => pc.requests.filter((r) => r.path === target).length;
+    const download = library.original(new RemotePhoto(hashes[0], 'a.jpg', 0, 10, false, null, 1, null));
+    await vi.waitFor(() => expect(asked()).toBeGreaterThan(0));
+    library.dispose();
+    const stopped = await download.then(() => null, (e: unknown) => e);
+    expect([stopped instanceof DownloadStopped, (stopped as DownloadStopped).cancel]).toEqual([true, false]);
+    const after = asked();
+    await settle();
+    expect(asked()).toBe(after);
   });
 
   it('a PC refusal other than not found reaches the caller', async () => {

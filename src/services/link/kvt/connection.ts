@@ -43,7 +43,7 @@ import {
 import { Emitter } from '../../common/notifier.ts';
 import { KvtRateModel } from './congestion.ts';
 import { KvtWire, type KvtDirection } from './datagram.ts';
-import { decodeAck, readUint64, writeStreamHeader, writeWindow, type PacketRange } from './frames.ts';
+import { AckReader, readUint16, readUint64, writeStreamHeader, writeWindow } from './frames.ts';
 import type { KvtPort } from './port.ts';
 import { Reassembly } from './reassembly.ts';
 import { ReceivedRanges } from './received.ts';
@@ -123,6 +123,8 @@ export class KvtConnection {
   private ackDeadline = 0;
   private elicitingCount = 0;
   private readonly reassembly: Reassembly;
+  /** Reads every ACK frame that comes in, into arrays of its own. */
+  private readonly ack = new AckReader();
 
   // Sending engine.
   private readonly model = new KvtRateModel();
@@ -169,7 +171,8 @@ export class KvtConnection {
 
   /**
    * Queues one message. False when closed or when it is longer than 16 MiB (nothing is
-   * queued then). Messages sent before the connection opens wait in the buffer.
+   * queued then). Messages sent before the connection opens wait in the buffer. A message of
+   * 16 KiB or more is kept as it is until the peer has it, so nothing may change it afterwards.
    */
   send(message: Uint8Array): boolean {
     if (this.closed || message.length > MAX_MESSAGE_BYTES) return false;
@@ -286,7 +289,6 @@ export class KvtConnection {
   }
 
   private frames(p: Uint8Array, now: number): void {
-    const view = new DataView(p.buffer, p.byteOffset, p.byteLength);
     let pos = 0;
     let eliciting = false;
     while (pos < p.length) {
@@ -294,9 +296,9 @@ export class KvtConnection {
       switch (p[pos]) {
         case FrameType.stream: {
           if (left < STREAM_HEADER_BYTES) return;
-          const length = view.getUint16(pos + 9);
+          const length = readUint16(p, pos + 9);
           if (left < STREAM_HEADER_BYTES + length) return;
-          const offset = readUint64(view, pos + 1);
+          const offset = readUint64(p, pos + 1);
           const data = p.subarray(pos + STREAM_HEADER_BYTES, pos + STREAM_HEADER_BYTES + length);
           if (this.reassembly.take(offset, data) === 'held') {
             this.ackPending = true;
@@ -311,7 +313,7 @@ export class KvtConnection {
           break;
         case FrameType.window:
           if (left < WINDOW_FRAME_BYTES) return;
-          this.peerWindowLimit = Math.max(this.peerWindowLimit, readUint64(view, pos + 1));
+          this.peerWindowLimit = Math.max(this.peerWindowLimit, readUint64(p, pos + 1));
           pos += WINDOW_FRAME_BYTES;
           break;
         case FrameType.ping:
@@ -334,39 +336,40 @@ export class KvtConnection {
 
   /** Applies one ACK frame; returns the bytes it took. */
   private onAck(p: Uint8Array, pos: number, now: number): number {
-    const frame = decodeAck(p, pos);
-    this.checkPathAnswer(frame.ranges);
+    const ack = this.ack;
+    const length = ack.read(p, pos);
+    this.checkPathAnswer();
     let newlyAckedBytes = 0;
     let ackedPackets = 0;
     let sample: number | null = null;
     // Walk the datagrams in flight up to the largest acknowledged number against the ranges
     // (read highest first, walked lowest first): the work is bounded by what is in flight,
     // however wide the ranges are.
-    const ranges = frame.ranges;
-    let r = ranges.length - 1;
-    for (let s = this.oldest; s && r >= 0 && s.packetNumber <= frame.largest; ) {
+    const { lows, highs, largest } = ack;
+    let r = ack.count - 1;
+    for (let s = this.oldest; s && r >= 0 && s.packetNumber <= largest; ) {
       const next = s.next;
-      while (r >= 0 && ranges[r][1] < s.packetNumber) r--;
-      if (r >= 0 && ranges[r][0] <= s.packetNumber) {
+      while (r >= 0 && highs[r] < s.packetNumber) r--;
+      if (r >= 0 && lows[r] <= s.packetNumber) {
         this.removeInFlight(s);
         this.sendBuffer.addAcked(s.streamOffset, s.streamLength);
         newlyAckedBytes += s.size;
         ackedPackets += 1;
         this.model.epochAckedPackets += 1;
-        if (s.packetNumber === frame.largest) sample = now - s.sentTime - Math.min(frame.delayUs, MAX_ACK_DELAY_US);
+        if (s.packetNumber === largest) sample = now - s.sentTime - Math.min(ack.delayUs, MAX_ACK_DELAY_US);
       }
       s = next;
     }
-    if (ackedPackets === 0) return frame.length;
+    if (ackedPackets === 0) return length;
     this.progressTime = now;
     this.probeTimeoutCount = 0;
-    if (this.largestAcked === null || frame.largest > this.largestAcked) this.largestAcked = frame.largest;
+    if (this.largestAcked === null || largest > this.largestAcked) this.largestAcked = largest;
     this.model.epochAckedBytes += newlyAckedBytes;
     if (sample !== null && sample > 0) this.model.updateRtt(sample, now);
     this.detectLoss(now);
     this.sendBuffer.discard();
     this.model.epochUpdate(now);
-    return frame.length;
+    return length;
   }
 
   // The peer's address.
@@ -407,10 +410,10 @@ export class KvtConnection {
     check.lastSentTime = now;
   }
 
-  /** Sends move to the checked address once the peer acknowledges a PING that went there. */
-  private checkPathAnswer(ranges: readonly PacketRange[]): void {
+  /** Sends move to the checked address once the ACK just read covers a PING that went there. */
+  private checkPathAnswer(): void {
     const check = this.pathCheck;
-    if (!check || !check.numbers.some((n) => ranges.some(([low, high]) => low <= n && n <= high))) return;
+    if (!check || !check.numbers.some((n) => this.ack.covers(n))) return;
     this.pathCheck = null;
     this.port.learned(check.address, check.port);
   }

@@ -42,8 +42,6 @@ export const STREAM_WINDOW_BYTES = 8_388_608;
 export const MAX_MESSAGE_BYTES = 16_777_216;
 /** Send-buffer chunk size. */
 export const SEND_CHUNK_BYTES = 65_536;
-/** Initial reassembly buffer size. */
-export const REASSEMBLY_BYTES = 65_536;
 /**
  * Socket buffers asked for the UDP socket of a connection. At 100 Mbit/s the default
  * (about 200 KB, some 90 datagrams) overflows in a few milliseconds of a busy event loop,

@@ -41,9 +41,12 @@ export function encodeAck(largest: number, delayUs: number, rangesHighFirst: rea
   return out;
 }
 
-/** Writes the ACK frame of `encodeAck` into out at pos (it takes at most 104 bytes); returns its length. */
-export function encodeAckInto(out: Uint8Array, pos: number, largest: number, delayUs: number, rangesHighFirst: readonly PacketRange[]): number {
-  const count = writableRanges(rangesHighFirst);
+/**
+ * Writes the ACK frame of `encodeAck` into out at pos (it takes at most 104 bytes); returns its
+ * length. Only the first `given` ranges count (all by default), so a caller may reuse a longer array.
+ */
+export function encodeAckInto(out: Uint8Array, pos: number, largest: number, delayUs: number, rangesHighFirst: readonly PacketRange[], given = rangesHighFirst.length): number {
+  const count = writableRanges(rangesHighFirst, given);
   const start = pos;
   out[pos] = FrameType.ack;
   writeUint32(out, pos + 1, largest >>> 0);
@@ -62,10 +65,10 @@ export function encodeAckInto(out: Uint8Array, pos: number, largest: number, del
   return pos - start;
 }
 
-/** How many of the ranges an ACK frame can hold as they are (see `encodeAck`). */
-function writableRanges(rangesHighFirst: readonly PacketRange[]): number {
+/** How many of the first `given` ranges an ACK frame can hold as they are (see `encodeAck`). */
+function writableRanges(rangesHighFirst: readonly PacketRange[], given = rangesHighFirst.length): number {
   let count = 0;
-  while (count < Math.min(rangesHighFirst.length, MAX_ACK_RANGES)) {
+  while (count < Math.min(given, MAX_ACK_RANGES)) {
     const [low, high] = rangesHighFirst[count];
     if (count > 0 && rangesHighFirst[count - 1][0] - high - 1 > MAX_FIELD) break;
     count++;
@@ -75,34 +78,69 @@ function writableRanges(rangesHighFirst: readonly PacketRange[]): number {
 }
 
 /**
- * Reads an ACK frame at pos. A frame cut short takes what is left and acknowledges what
- * could be read; a range that would go below packet number 0 ends the reading.
+ * Reads ACK frames into arrays of its own, reused by every frame, so a connection takes the
+ * acknowledgement of each datagram without making garbage. A frame cut short takes what is
+ * left and acknowledges what could be read; a range that would go below packet number 0
+ * ends the reading.
  */
-export function decodeAck(plaintext: Uint8Array, pos: number): AckFrame {
-  const left = plaintext.length - pos;
-  if (left < ACK_HEADER_BYTES) return { largest: 0, delayUs: 0, ranges: [], length: left };
-  const view = new DataView(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength);
-  const largest = view.getUint32(pos + 1);
-  const delayUs = view.getUint32(pos + 5);
-  const count = plaintext[pos + 9];
-  const ranges: PacketRange[] = [];
-  let at = pos + ACK_HEADER_BYTES;
-  if (count > 0 && plaintext.length - at >= 2) {
-    let low = Math.max(0, largest - view.getUint16(at));
-    at += 2;
-    ranges.push([low, largest]);
-    for (let i = 1; i < count; i++) {
-      if (plaintext.length - at < 4) break;
-      const h = view.getUint16(at) + 1;
-      const length = view.getUint16(at + 2);
-      at += 4;
-      if (low < h) break;
-      const high = low - h;
-      low = Math.max(0, high - length);
-      ranges.push([low, high]);
+export class AckReader {
+  largest = 0;
+  delayUs = 0;
+  /** Ranges read, highest first: `lows[i]`..`highs[i]` for i below `count`. */
+  count = 0;
+  // The range count has one byte: at most 255 ranges.
+  readonly lows = new Float64Array(255);
+  readonly highs = new Float64Array(255);
+
+  /** Reads the frame at pos; returns the bytes it took. */
+  read(plaintext: Uint8Array, pos: number): number {
+    this.largest = 0;
+    this.delayUs = 0;
+    this.count = 0;
+    const end = plaintext.length;
+    if (end - pos < ACK_HEADER_BYTES) return end - pos;
+    const largest = readUint32(plaintext, pos + 1);
+    this.largest = largest;
+    this.delayUs = readUint32(plaintext, pos + 5);
+    const count = plaintext[pos + 9];
+    let at = pos + ACK_HEADER_BYTES;
+    if (count > 0 && end - at >= 2) {
+      let low = Math.max(0, largest - readUint16(plaintext, at));
+      at += 2;
+      this.lows[0] = low;
+      this.highs[0] = largest;
+      let n = 1;
+      for (let i = 1; i < count; i++) {
+        if (end - at < 4) break;
+        const h = readUint16(plaintext, at) + 1;
+        const length = readUint16(plaintext, at + 2);
+        at += 4;
+        if (low < h) break;
+        const high = low - h;
+        low = Math.max(0, high - length);
+        this.lows[n] = low;
+        this.highs[n] = high;
+        n++;
+      }
+      this.count = n;
     }
+    return at - pos;
   }
-  return { largest, delayUs, ranges, length: at - pos };
+
+  /** Whether the last frame read acknowledges packet number n. */
+  covers(n: number): boolean {
+    for (let i = 0; i < this.count; i++) if (this.lows[i] <= n && n <= this.highs[i]) return true;
+    return false;
+  }
+}
+
+/** Reads an ACK frame at pos, as `AckReader` does, into a frame of its own. */
+export function decodeAck(plaintext: Uint8Array, pos: number): AckFrame {
+  const reader = new AckReader();
+  const length = reader.read(plaintext, pos);
+  const ranges: PacketRange[] = [];
+  for (let i = 0; i < reader.count; i++) ranges.push([reader.lows[i], reader.highs[i]]);
+  return { largest: reader.largest, delayUs: reader.delayUs, ranges, length };
 }
 
 /** Writes the 11-byte STREAM header at pos. */
@@ -119,8 +157,16 @@ export function writeWindow(out: Uint8Array, pos: number, limit: number): void {
 }
 
 /** Stream offsets stay far below 2^53, so a double holds them exactly. */
-export function readUint64(view: DataView, pos: number): number {
-  return view.getUint32(pos) * 0x1_0000_0000 + view.getUint32(pos + 4);
+export function readUint64(bytes: Uint8Array, pos: number): number {
+  return readUint32(bytes, pos) * 0x1_0000_0000 + readUint32(bytes, pos + 4);
+}
+
+export function readUint16(bytes: Uint8Array, pos: number): number {
+  return (bytes[pos] << 8) | bytes[pos + 1];
+}
+
+function readUint32(bytes: Uint8Array, pos: number): number {
+  return ((bytes[pos] << 24) | (bytes[pos + 1] << 16) | (bytes[pos + 2] << 8) | bytes[pos + 3]) >>> 0;
 }
 
 function writeUint16(out: Uint8Array, pos: number, value: number): void {

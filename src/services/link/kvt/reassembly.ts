@@ -1,9 +1,9 @@
 /**
  * The incoming stream: STREAM data is put back in order (data beyond a gap is held until the
  * gap fills) and the in-order bytes are cut into messages of a 4-byte big-endian length and
- * that many bytes.
+ * that many bytes. Each message's bytes are copied once, straight into the array handed on.
  */
-import { MAX_MESSAGE_BYTES, REASSEMBLY_BYTES, STREAM_WINDOW_BYTES } from './constants.ts';
+import { MAX_MESSAGE_BYTES, STREAM_WINDOW_BYTES } from './constants.ts';
 
 export type StreamTake = 'ignored' | 'held' | 'delivered';
 
@@ -13,10 +13,12 @@ export class Reassembly {
   /** Held segments beyond a gap, ascending by offset. */
   private readonly heldOffsets: number[] = [];
   private readonly held = new Map<number, Uint8Array>();
-  private buffer = new Uint8Array(REASSEMBLY_BYTES);
-  private view = new DataView(this.buffer.buffer);
-  private readPos = 0;
-  private writePos = 0;
+  /** The length prefix being read, and how many of its 4 bytes came. */
+  private readonly prefix = new Uint8Array(4);
+  private prefixFill = 0;
+  /** The message whose bytes are coming, and how many came; null while a prefix is read. */
+  private message: Uint8Array | null = null;
+  private messageFill = 0;
   private stopped = false;
 
   constructor(
@@ -41,7 +43,11 @@ export class Reassembly {
     return n;
   }
 
-  /** Takes one STREAM frame's data (a view into the datagram; kept only as a copy). */
+  /**
+   * Takes one STREAM frame's data: a view into an opened datagram, whose bytes nothing writes
+   * again. Data beyond a gap is held as that view when it makes up most of its datagram (no
+   * copy per datagram), else as a copy, so a peer's tiny frames cannot pin whole datagrams.
+   */
   take(offset: number, data: Uint8Array): StreamTake {
     if (offset + data.length <= this.delivered || offset > this.delivered + STREAM_WINDOW_BYTES) return 'ignored';
     if (offset > this.delivered) {
@@ -88,47 +94,43 @@ export class Reassembly {
     if (end <= start) return;
     for (let x = i; x < j; x++) this.held.delete(offsets[x]);
     offsets.splice(i, j - i, start);
-    this.held.set(start, data.slice(start - offset, end - offset));
+    const kept = data.subarray(start - offset, end - offset);
+    this.held.set(start, 2 * kept.length >= kept.buffer.byteLength ? kept : kept.slice());
   }
 
   private deliver(bytes: Uint8Array): void {
     this.delivered += bytes.length;
-    if (this.stopped) return;
-    if (this.buffer.length - this.writePos < bytes.length) {
-      const unread = this.writePos - this.readPos;
-      const grown = new Uint8Array(Math.max(2 * this.buffer.length, unread + bytes.length));
-      grown.set(this.buffer.subarray(this.readPos, this.writePos));
-      this.buffer = grown;
-      this.view = new DataView(grown.buffer);
-      this.readPos = 0;
-      this.writePos = unread;
-    }
-    this.buffer.set(bytes, this.writePos);
-    this.writePos += bytes.length;
-    const view = this.view;
-    while (this.writePos - this.readPos >= 4) {
-      const length = view.getUint32(this.readPos);
-      if (length > MAX_MESSAGE_BYTES) {
-        this.stopped = true;
-        this.onTooLarge();
-        return;
+    let pos = 0;
+    while (pos < bytes.length && !this.stopped) {
+      let message = this.message;
+      if (message === null) {
+        while (this.prefixFill < 4 && pos < bytes.length) this.prefix[this.prefixFill++] = bytes[pos++];
+        if (this.prefixFill < 4) return;
+        this.prefixFill = 0;
+        const p = this.prefix;
+        const length = ((p[0] << 24) | (p[1] << 16) | (p[2] << 8) | p[3]) >>> 0;
+        if (length > MAX_MESSAGE_BYTES) {
+          this.stopped = true;
+          this.onTooLarge();
+          return;
+        }
+        message = new Uint8Array(length);
+        this.message = message;
+        this.messageFill = 0;
       }
-      if (this.writePos - this.readPos < 4 + length) break;
-      const message = this.buffer.slice(this.readPos + 4, this.readPos + 4 + length);
-      this.readPos += 4 + length;
+      const n = Math.min(message.length - this.messageFill, bytes.length - pos);
+      if (n > 0) {
+        message.set(bytes.subarray(pos, pos + n), this.messageFill);
+        this.messageFill += n;
+        pos += n;
+      }
+      if (this.messageFill < message.length) return;
+      this.message = null;
       try {
         this.onMessage(message);
       } catch {
         // The owner's failure must not cost the messages behind this one.
       }
-    }
-    if (this.readPos === this.writePos) {
-      this.readPos = 0;
-      this.writePos = 0;
-    } else if (this.readPos > this.buffer.length / 2) {
-      this.buffer.copyWithin(0, this.readPos, this.writePos);
-      this.writePos -= this.readPos;
-      this.readPos = 0;
     }
   }
 

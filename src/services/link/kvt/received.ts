@@ -64,15 +64,24 @@ export class ReceivedRanges {
 
   /** Writes the ACK frame of `ackFrame` into out at pos; returns its length. */
   ackFrameInto(now: number, out: Uint8Array, pos: number): number {
-    return encodeAckInto(out, pos, this.largest, now - this.largestTime, this.highestRanges());
+    const count = this.fillHighest();
+    return encodeAckInto(out, pos, this.largest, now - this.largestTime, this.highFirst, count);
   }
 
-  /** The highest 24 ranges, highest first (in an array reused by every frame). */
+  /** The highest 24 ranges, highest first. */
   private highestRanges(): PacketRange[] {
+    return this.highFirst.slice(0, this.fillHighest());
+  }
+
+  /**
+   * Puts the highest 24 ranges, highest first, at the start of an array reused by every frame
+   * (it is never shortened, so no frame reallocates it); returns how many.
+   */
+  private fillHighest(): number {
     const highFirst = this.highFirst;
-    highFirst.length = 0;
-    for (let i = this.ranges.length - 1; i >= 0 && highFirst.length < MAX_ACK_RANGES; i--) highFirst.push(this.ranges[i]);
-    return highFirst;
+    let count = 0;
+    for (let i = this.ranges.length - 1; i >= 0 && count < MAX_ACK_RANGES; i--) highFirst[count++] = this.ranges[i];
+    return count;
   }
 
   /** Index of the first range whose high + 1 reaches n. */

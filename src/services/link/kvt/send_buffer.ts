@@ -1,8 +1,13 @@
 /**
- * The outgoing stream: queued bytes in 64 KiB chunks, what the peer has acknowledged, and the
- * ranges waiting to be sent again. Chunks are released as the acknowledged prefix passes them.
+ * The outgoing stream: queued bytes in chunks, what the peer has acknowledged, and the ranges
+ * waiting to be sent again. Small appends are copied into 64 KiB chunks; a large one (a
+ * message) becomes a chunk of its own as it is, so its bytes are not copied once more before
+ * each datagram is built. Chunks are released as the acknowledged prefix passes them.
  */
 import { SEND_CHUNK_BYTES } from './constants.ts';
+
+/** Appended arrays at least this long are kept as they are instead of copied. */
+const KEPT_BYTES = 16_384;
 
 /** A stream range [offset, offset + length). */
 export interface StreamRange {
@@ -25,11 +30,23 @@ export class SendBuffer {
   /** Ranges to send again, in order. */
   readonly retransmissions: StreamRange[] = [];
 
+  /**
+   * Queues the bytes. An array of 16 KiB or more is kept, not copied: nothing may change it
+   * afterwards.
+   */
   append(bytes: Uint8Array): void {
+    if (bytes.length >= KEPT_BYTES) {
+      this.chunks.push(bytes);
+      this.chunkStarts.push(this.appended);
+      this.chunkFills.push(bytes.length);
+      this.appended += bytes.length;
+      return;
+    }
     let from = 0;
     while (from < bytes.length) {
       const last = this.chunks.length - 1;
-      if (last < 0 || this.chunkFills[last] === SEND_CHUNK_BYTES) {
+      // A kept array is full from the start: copies go into a chunk of their own.
+      if (last < 0 || this.chunkFills[last] === this.chunks[last].length) {
         this.chunks.push(new Uint8Array(SEND_CHUNK_BYTES));
         this.chunkStarts.push(this.appended);
         this.chunkFills.push(0);
@@ -45,8 +62,7 @@ export class SendBuffer {
 
   /** Copies the stream bytes [offset, offset + length) into out at pos; they may span chunks. */
   readInto(offset: number, length: number, out: Uint8Array, pos: number): void {
-    const base = this.chunkStarts[0];
-    let i = Math.floor((offset - base) / SEND_CHUNK_BYTES);
+    let i = this.chunkHolding(offset);
     let at = offset - this.chunkStarts[i];
     while (length > 0) {
       const n = Math.min(length, this.chunkFills[i] - at);
@@ -144,6 +160,19 @@ export class SendBuffer {
   /** @internal Chunks held, for checking that acknowledged memory is released. */
   get chunkCount(): number {
     return this.chunks.length;
+  }
+
+  /** Index of the chunk that holds the stream byte at offset (the last one starting at or below it). */
+  private chunkHolding(offset: number): number {
+    const starts = this.chunkStarts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 
   /** Index of the first acknowledged range whose end is at or above value. */

@@ -85,20 +85,29 @@ describe('reassembly', () => {
 });
 
 describe('send buffer', () => {
-  const filled = (n: number): SendBuffer => {
+  /** A buffer of the stream bytes 0..n − 1 (each its offset & 255), appended in pieces of the given sizes, repeated. */
+  const filled = (n: number, pieces: number[] = [1_000]): SendBuffer => {
     const b = new SendBuffer();
-    const data = new Uint8Array(n);
-    for (let i = 0; i < n; i++) data[i] = i & 255;
-    b.append(data);
+    for (let at = 0, k = 0; at < n; k++) {
+      const data = new Uint8Array(Math.min(pieces[k % pieces.length], n - at));
+      for (let i = 0; i < data.length; i++) data[i] = (at + i) & 255;
+      b.append(data);
+      at += data.length;
+    }
     return b;
   };
 
-  it('reads ranges back across chunks', () => {
-    const b = filled(200_000);
-    const out = new Uint8Array(1_000);
-    b.readInto(65_000, 1_000, out, 0);
-    expect(Array.from(out.subarray(0, 3))).toEqual([65_000 & 255, 65_001 & 255, 65_002 & 255]);
-    expect(out[999]).toBe(65_999 & 255);
+  it.each([
+    // Small appends are copied into 64 KiB chunks; the read crosses from one to the next.
+    { name: 'copied chunks', pieces: [1_000], offset: 65_000, length: 1_000 },
+    // Like a length prefix and its message: 4 bytes copied, 20,000 kept as they are.
+    { name: 'copies and kept arrays', pieces: [4, 20_000], offset: 19_990, length: 30 },
+    { name: 'one kept array wholly', pieces: [200_000], offset: 65_000, length: 1_000 },
+  ])('reads ranges back across chunks: $name', ({ pieces, offset, length }) => {
+    const b = filled(200_000, pieces);
+    const out = new Uint8Array(length + 2).fill(9);
+    b.readInto(offset, length, out, 1);
+    expect(Array.from(out)).toEqual([9, ...Array.from({ length }, (_, i) => (offset + i) & 255), 9]);
   });
 
   it.each<{ name: string; acks: Array<[number, number]>; cumulative: number; ranges: Array<[number, number]> }>([
@@ -146,5 +155,12 @@ describe('send buffer', () => {
     expect(b.chunkCount).toBe(1);
     b.append(Uint8Array.of(1));
     expect(b.chunkCount).toBe(2);
+    // A kept array is released like a chunk of copies once the prefix passes it.
+    b.append(new Uint8Array(20_000));
+    b.append(Uint8Array.of(2));
+    expect(b.chunkCount).toBe(4);
+    b.addAcked(65_536 * 2, 65_536 + 1 + 20_000);
+    b.discard();
+    expect(b.chunkCount).toBe(1);
   });
 });
