@@ -95,21 +95,38 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
   const noOverflow = () => page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth);
 
   /** Shows the controls (a tap when they hid) and pauses, so they stay. */
-  async function pauseWithControls(): Promise<void> {
+  /** Shows the controls with a tap when they have hidden. */
+  async function showControls(): Promise<void> {
     const player = page.locator('[data-testid="video-player"]').first();
+    if ((await player.getAttribute('data-controls')) !== 'hidden') return;
+    const b = await box('video-player');
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.3);
+    await expect.poll(() => player.getAttribute('data-controls')).toBe('shown');
+  }
+
+  // The controls hide again a few seconds after they show; on a slow machine that can come
+  // between showing them and a press, so a press that found them gone is made again.
+
+  async function pauseWithControls(): Promise<void> {
     const pause = page.getByRole('button', { name: 'Pause' });
     const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
-    // The controls hide again a few seconds after they show; on a slow machine that can come
-    // between showing them and the press, so a press that finds them gone shows them again.
     for (let tries = 0; tries < 5 && !(await paused()); tries++) {
-      if ((await player.getAttribute('data-controls')) === 'hidden') {
-        const b = await box('video-player');
-        await page.mouse.click(b.x + b.width / 2, b.y + b.height * 0.3);
-        await expect.poll(() => player.getAttribute('data-controls')).toBe('shown');
-      }
+      await showControls();
       await pause.click({ timeout: 2_000 }).catch(() => {});
     }
     await expect.poll(paused).toBe(true);
+  }
+
+  /** Taps the seek bar at `at` of its length, until the player has sought or is loading there. */
+  async function seekWithControls(at: number): Promise<void> {
+    const there = () => video().evaluate((v: HTMLVideoElement, at: number) => v.currentTime / v.duration > at - 0.05, at);
+    const sought = () => expect.poll(async () => (await page.getByTestId('video-loading').count()) > 0 || (await there()), { timeout: 3_000 }).toBe(true).then(() => true, () => false);
+    for (let tries = 0; tries < 5; tries++) {
+      await showControls();
+      const seek = await box('seek-bar');
+      await page.mouse.click(seek.x + 10 + (seek.width - 20) * at, seek.y + seek.height / 2);
+      if (await sought()) return;
+    }
   }
 
   it.each([
@@ -167,8 +184,7 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
       await page.getByRole('button', { name: 'Play' }).click();
       // The seek below keeps playing only when the player already plays.
       await expect.poll(() => video().evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
-      const seek = await box('seek-bar');
-      await page.mouse.click(seek.x + 10 + (seek.width - 20) * 0.9, seek.y + seek.height / 2);
+      await seekWithControls(0.9);
       const badge = page.getByTestId('video-loading');
       await expect.poll(async () => Number(/^Loading from your PC… (\d+\.\d) MB/.exec((await badge.textContent().catch(() => '')) ?? '')?.[1] ?? -1), { timeout: 20_000 }).toBeGreaterThan(0);
       await shoot(`${shot}-buffering`);
