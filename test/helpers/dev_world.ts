@@ -269,7 +269,8 @@ export async function startDevWorld(options: {
       stun.close();
       if (pcRunning) await pc.stop();
       await website.stop();
-      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      // A context the host closed may still be ending its last write on a busy machine.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
