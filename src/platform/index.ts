@@ -33,5 +33,4 @@ export type * from './text_recognition.ts';
 export type * from './time.ts';
 export type * from './workers.ts';
 export { ChannelError } from './channels.ts';
-export { startWorkerModule } from './workers.ts';
 export { GoogleSignInException } from './google_sign_in.ts';

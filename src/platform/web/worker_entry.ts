@@ -7,7 +7,8 @@
  * the page's build (a script that calls the index's `bootWorker` with its own module) carries its module
  * inside the bundle, sharing the bundle's platform, so it runs in the built page too.
  */
-import { startWorkerModule, type Platform } from '../index.ts';
+import type { Platform } from '../index.ts';
+import { startWorkerModule } from '../workers.ts';
 import { BridgeClient } from './client.ts';
 import { setWorkerSelf, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
 
