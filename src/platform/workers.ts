@@ -1,5 +1,3 @@
-import type { Platform } from './platform.ts';
-
 /** Background worker contexts with their own memory, exchanging messages and transferable buffers. */
 export interface WorkerHandle {
   postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
@@ -29,17 +27,4 @@ export interface WorkersPort {
   spawn(moduleUrl: string | URL, data?: unknown, options?: SpawnOptions): WorkerHandle;
   /** Inside a worker: its end of the channel; null in the main context. */
   self(): WorkerSelf | null;
-}
-
-/**
- * What a worker's module exports for its context: the boot builds the context's platform,
- * loads the module and hands the platform to its `workerMain`. A module without one runs as a
- * plain script.
- */
-export type WorkerMain = (platform: Platform) => void;
-
-/** Hands the context's platform to a loaded worker module's `workerMain`, when it has one. */
-export function startWorkerModule(module: unknown, platform: Platform): void {
-  const main = (module as { workerMain?: unknown } | null)?.workerMain;
-  if (typeof main === 'function') (main as WorkerMain)(platform);
 }

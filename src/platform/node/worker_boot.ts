@@ -3,7 +3,7 @@
  * worker's own module (whose data `workers.self()` hands out) and hands the platform to it.
  */
 import { workerData } from 'node:worker_threads';
-import { startWorkerModule } from '../workers.ts';
+import { startWorkerModule } from '../worker_main.ts';
 import { createWorkerPlatform } from './worker_platform.ts';
 
 async function boot(): Promise<void> {

@@ -8,7 +8,7 @@
  * inside the bundle, sharing the bundle's platform, so it runs in the built page too.
  */
 import type { Platform } from '../index.ts';
-import { startWorkerModule } from '../workers.ts';
+import { startWorkerModule } from '../worker_main.ts';
 import { BridgeClient } from './client.ts';
 import { setWorkerSelf, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
 
