@@ -17,7 +17,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
-import { installPlatform, platform } from '../src/platform/index.ts';
+import { installPlatform, platform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtWire } from '../src/services/link/kvt/datagram.ts';
@@ -76,8 +76,8 @@ function socketDrops(localPort: number): number {
  */
 async function kvtTransfer(): Promise<KvtRun> {
   const stun = await StunServer.start();
-  const phone = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
-  const pc = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
+  const phone = await KvtWorker.spawn(platform(), { stunServer: { host: stun.host, port: stun.port } });
+  const pc = await KvtWorker.spawn(platform(), { stunServer: { host: stun.host, port: stun.port } });
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
   let relay: ChildProcess | null = null;
   try {
@@ -169,7 +169,7 @@ async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<n
 /** Processor seconds per datagram of sealing a datagram of that size and opening it again, through the crypto port. */
 function sealOpenSeconds(datagramBytes: number): number {
   const crypto = platform().crypto;
-  const key = KvtWire.prepare(crypto.randomBytes(32));
+  const key = KvtWire.prepare(crypto.randomBytes(32), crypto);
   const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
   const cpu0 = process.cpuUsage();
   for (let i = 1; i <= MICRO_DATAGRAMS; i++) {

@@ -1,6 +1,6 @@
 import { afterEach } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from './installed.ts';
 import type { BackupService } from '../../src/services/backup/index.ts';
 import { ChatController } from '../../src/services/chat/chat_controller.ts';
 import { PcLibrary } from '../../src/services/library/pc_library.ts';

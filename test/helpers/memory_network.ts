@@ -4,7 +4,7 @@
  * random source, so a run can be repeated exactly. Delivery goes through the platform's
  * timers, so a virtual clock drives it together with the connections.
  */
-import { platform } from '../../src/platform/index.ts';
+import { platform } from './installed.ts';
 import type { KvtDatagramHandler, KvtEndpoint, KvtPort } from '../../src/services/link/kvt/port.ts';
 
 export interface MemoryPathOptions {

@@ -15,7 +15,7 @@
  * Sealed datagrams can be captured and replayed from anywhere, but only the peer can
  * acknowledge a packet number it received, so a replay cannot pull the connection away.
  */
-import { platform, type AeadKey, type ClockPort, type TimerHandle, type TimersPort } from '../../../platform/index.ts';
+import type { AeadKey, ClockPort, CryptoPort, Platform, TimerHandle, TimersPort } from '../../../platform/index.ts';
 import {
   ACK_DELAY_US,
   ACK_ELICITING_THRESHOLD,
@@ -89,6 +89,7 @@ export class KvtConnection {
 
   private readonly clock: ClockPort;
   private readonly timers: TimersPort;
+  private readonly crypto: CryptoPort;
   private readonly origin: number;
   private readonly sealingDirection: KvtDirection;
   private readonly openingDirection: KvtDirection;
@@ -141,15 +142,16 @@ export class KvtConnection {
     private readonly port: KvtPort,
     openingKey: Uint8Array,
     sealingKey: Uint8Array,
+    p: Pick<Platform, 'clock' | 'timers' | 'crypto'>,
   ) {
-    const p = platform();
     this.clock = p.clock;
     this.timers = p.timers;
+    this.crypto = p.crypto;
     this.origin = p.clock.monoMicros();
     this.sealingDirection = startingSide ? 0 : 1;
     this.openingDirection = startingSide ? 1 : 0;
-    this.sealer = KvtWire.prepare(sealingKey);
-    this.opener = KvtWire.prepare(openingKey);
+    this.sealer = KvtWire.prepare(sealingKey, p.crypto);
+    this.opener = KvtWire.prepare(openingKey, p.crypto);
     this.reassembly = new Reassembly(
       (m) => {
         if (this.closed) return;
@@ -514,7 +516,7 @@ export class KvtConnection {
       if (now - this.startTime > REACH_TIMEOUT_US) {
         this.closeLater(CloseReason.unreachable);
       } else if (this.lastProbeTime < 0 || now - this.lastProbeTime >= PROBE_INTERVAL_US) {
-        const probe = platform().crypto.randomBytes(PROBE_PLAINTEXT_BYTES);
+        const probe = this.crypto.randomBytes(PROBE_PLAINTEXT_BYTES);
         this.sendToPort(KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.probe, this.takePacketNumber(), probe));
         this.lastProbeTime = now;
       }

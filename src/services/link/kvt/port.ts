@@ -1,5 +1,5 @@
 /** The datagram port a connection sends and receives through. */
-import { platform, type UdpMessage, type UdpSocket } from '../../../platform/index.ts';
+import type { Platform, UdpMessage, UdpSocket } from '../../../platform/index.ts';
 import {
   KVT_STUN_SERVER,
   STUN_HEADER_BYTES,
@@ -64,6 +64,8 @@ export class KvtUdpPort implements KvtPort {
   constructor(
     private readonly socket: UdpSocket,
     private peerAddress: string,
+    /** What the STUN question uses: the server's name looked up, its transaction id, its waits. */
+    private readonly ports: Pick<Platform, 'net' | 'crypto' | 'timers'>,
   ) {
     socket.onMessage((m) => this.receive(m));
     // Send failures come back through each send's promise; socket errors must not crash the context.
@@ -106,7 +108,7 @@ export class KvtUdpPort implements KvtPort {
    */
   async discover(server: StunServer = KVT_STUN_SERVER): Promise<KvtEndpoint | null> {
     try {
-      const { net, crypto, timers } = platform();
+      const { net, crypto, timers } = this.ports;
       const address = (await net.lookup(server.host)).find(isIpv4);
       if (!address) return null;
       const transaction = crypto.randomBytes(12);

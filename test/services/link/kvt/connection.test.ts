@@ -241,7 +241,7 @@ describe('idle pings', () => {
     const pings: number[] = [];
     network.tap = (d, from) => {
       const [key, dir] = from.startsWith(PC.address) ? [keys[1], 1 as const] : [keys[0], 0 as const];
-      const opened = KvtWire.open(key, dir, d);
+      const opened = KvtWire.open(key, dir, d, p.current.crypto);
       if (opened?.type === 2 && parseFrames(opened.plaintext).some((f) => f.kind === 'ping')) pings.push(Math.round(clock.elapsedMs));
     };
     phone.start();

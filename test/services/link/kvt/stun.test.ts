@@ -54,7 +54,7 @@ const mapped = (address: string, port: number) => addressAttribute(0x0001, addre
 
 function setUp(): { socket: FakeSocket; port: KvtUdpPort; got: [Uint8Array, string | null, number][] } {
   const socket = new FakeSocket();
-  const port = new KvtUdpPort(socket, '127.0.0.1');
+  const port = new KvtUdpPort(socket, '127.0.0.1', p.current);
   const got: [Uint8Array, string | null, number][] = [];
   port.onDatagram = (d, a, sp) => got.push([d, a, sp]);
   return { socket, port, got };
@@ -213,7 +213,7 @@ describe('over real UDP on 127.0.0.1', () => {
     const server = await StunServer.start();
     const other = dgram.createSocket('udp4');
     const socket = await p.current.net.udpBind({ address: '0.0.0.0' });
-    const port = new KvtUdpPort(socket, '127.0.0.1');
+    const port = new KvtUdpPort(socket, '127.0.0.1', p.current);
     try {
       const received = new Promise<[string, string | null]>((resolve) => {
         port.onDatagram = (d, a) => resolve([Buffer.from(d).toString(), a]);

@@ -33,8 +33,8 @@ describe('a 24 MB transfer', () => {
   it('arrives intact and in order over real UDP on 127.0.0.1', async () => {
     const net = p.current.net;
     const [s1, s2] = [await net.udpBind({ address: '127.0.0.1' }), await net.udpBind({ address: '127.0.0.1' })];
-    const phonePort = new KvtUdpPort(s1, '127.0.0.1');
-    const pcPort = new KvtUdpPort(s2, '127.0.0.1');
+    const phonePort = new KvtUdpPort(s1, '127.0.0.1', p.current);
+    const pcPort = new KvtUdpPort(s2, '127.0.0.1', p.current);
     phonePort.learned('127.0.0.1', s2.port);
     pcPort.learned('127.0.0.1', s1.port);
     const { phone, pc } = makeEnds(phonePort, pcPort);
