@@ -89,6 +89,8 @@ describe.skipIf(!executable || !ffmpeg)('the video editor in chromium', () => {
   const box = async (testId: string) => (await page.getByTestId(testId).first().boundingBox())!;
 
   async function openEditor(): Promise<void> {
+    // Tiles move down while the phone's pages still merge in: tap once the list stands.
+    await page.locator('[data-testid="recent-grid"][aria-busy="false"]').waitFor({ timeout: 30_000 });
     await page.locator(`[data-item="${clipId}"]`).click();
     await page.getByTestId('viewer').waitFor();
     const edit = page.getByRole('toolbar').getByRole('button', { name: 'Edit' });

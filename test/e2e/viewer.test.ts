@@ -97,6 +97,8 @@ describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {
     await page.getByRole('button', { name: 'Sign in as ann@example.com' }).click();
     await expect.poll(() => page.getByTestId('signed-in').textContent(), { timeout: 20_000 }).toBe('Signed in as Ann.');
     await page.getByRole('button', { name: 'Gallery', exact: true }).click();
+    // Tiles move down while the phone's pages still merge in: tap once the list stands.
+    await page.locator('[data-testid="recent-grid"][aria-busy="false"]').waitFor({ timeout: 30_000 });
     await page.locator(`[data-item="pc:${photoHash}"]`).click({ timeout: 30_000 });
     await page.getByTestId('viewer').waitFor();
     const start = await index();

@@ -330,6 +330,8 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       <div
         ref={scrollRef}
         data-testid="recent-grid"
+        // Still loading the phone's pages: tiles may move down as newer photos merge in.
+        aria-busy={!done}
         style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', touchAction: press.current?.long ? 'none' : 'pan-y', userSelect: 'none' }}
         onScroll={(e) => {
           const el = e.currentTarget;
