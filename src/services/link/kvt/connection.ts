@@ -116,6 +116,11 @@ export class KvtConnection {
   private newest: Sent | null = null;
   private inFlightCount = 0;
   private bytesInFlight = 0;
+  /**
+   * Records of datagrams no longer in flight, linked by `next`, taken again for the next ones
+   * sent: a datagram sent makes no new object once as many as the window holds have been made.
+   */
+  private spareSent: Sent | null = null;
   private peerWindowLimit = STREAM_WINDOW_BYTES;
 
   // Receive side.
@@ -317,8 +322,8 @@ export class KvtConnection {
           const length = readUint16(p, pos + 9);
           if (left < STREAM_HEADER_BYTES + length) return;
           const offset = readUint64(p, pos + 1);
-          const data = p.subarray(pos + STREAM_HEADER_BYTES, pos + STREAM_HEADER_BYTES + length);
-          if (this.reassembly.take(offset, data) === 'held') {
+          const start = pos + STREAM_HEADER_BYTES;
+          if (this.reassembly.take(offset, p, start, start + length) === 'held') {
             this.ackPending = true;
             this.ackDeadline = 0;
           }
@@ -470,7 +475,20 @@ export class KvtConnection {
   }
 
   private addInFlight(packetNumber: number, now: number, size: number, streamOffset: number, streamLength: number): void {
-    const s: Sent = { packetNumber, sentTime: now, size, streamOffset, streamLength, prev: this.newest, next: null, gone: false };
+    let s = this.spareSent;
+    if (s) {
+      this.spareSent = s.next;
+      s.packetNumber = packetNumber;
+      s.sentTime = now;
+      s.size = size;
+      s.streamOffset = streamOffset;
+      s.streamLength = streamLength;
+      s.prev = this.newest;
+      s.next = null;
+      s.gone = false;
+    } else {
+      s = { packetNumber, sentTime: now, size, streamOffset, streamLength, prev: this.newest, next: null, gone: false };
+    }
     if (this.newest) this.newest.next = s;
     else this.oldest = s;
     this.newest = s;
@@ -478,12 +496,19 @@ export class KvtConnection {
     this.bytesInFlight += size;
   }
 
+  /**
+   * Unlinks the record and keeps it for a later datagram. Its figures stay as they are until
+   * the next datagram is sent, so the caller may still read them; walks over the datagrams in
+   * flight take the next record before they remove one.
+   */
   private removeInFlight(s: Sent): void {
     if (s.prev) s.prev.next = s.next;
     else this.oldest = s.next;
     if (s.next) s.next.prev = s.prev;
     else this.newest = s.prev;
-    s.prev = s.next = null;
+    s.prev = null;
+    s.next = this.spareSent;
+    this.spareSent = s;
     s.gone = true;
     this.inFlightCount -= 1;
     this.bytesInFlight -= s.size;
@@ -495,7 +520,7 @@ export class KvtConnection {
     if (this.closed) return;
     this.timers.clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    if (!this.pacingTimer) this.pacingTimer = this.timers.setInterval(() => this.tick(), PACING_TICK_MS);
+    if (!this.pacingTimer) this.pacingTimer = this.timers.setInterval(this.onTick, PACING_TICK_MS);
   }
 
   private stopPacing(): void {
@@ -512,12 +537,20 @@ export class KvtConnection {
     // Idle: one timer every 15 s instead of one every millisecond, and a ping to keep the path.
     this.stopPacing();
     this.timers.clearTimeout(this.idleTimer);
-    this.idleTimer = this.timers.setTimeout(() => {
-      this.idleTimer = null;
-      this.sendPing(this.now());
-      this.ensureTimer();
-    }, IDLE_PING_MS);
+    this.idleTimer = this.timers.setTimeout(this.onIdle, IDLE_PING_MS);
   }
+
+  /**
+   * The timers' callbacks, made once: a receiving end goes idle and wakes again after nearly
+   * every read of its socket, and each time would otherwise make two closures.
+   */
+  private readonly onTick = (): void => this.tick();
+
+  private readonly onIdle = (): void => {
+    this.idleTimer = null;
+    this.sendPing(this.now());
+    this.ensureTimer();
+  };
 
   private pump(): void {
     for (let i = 0; i < STEPS_PER_TICK && !this.closed; i++) {

@@ -57,6 +57,11 @@ const FAMILY_IPV4 = 0x01;
 export class KvtUdpPort implements KvtPort {
   onDatagram: KvtDatagramHandler | null = null;
   private peerPort = 9;
+  /**
+   * Where sends go, as `peer` hands it out: made again only when the peer is learned, since a
+   * connection compares each datagram's source with it.
+   */
+  private peerEndpoint: Readonly<KvtEndpoint>;
   private closed = false;
   /** Sends handed to the socket and not yet done. */
   private sending = 0;
@@ -75,6 +80,7 @@ export class KvtUdpPort implements KvtPort {
     /** What the STUN question uses: the server's name looked up, its transaction id, its waits. */
     private readonly ports: Pick<Platform, 'net' | 'crypto' | 'timers'>,
   ) {
+    this.peerEndpoint = Object.freeze({ address: peerAddress, port: this.peerPort });
     socket.onMessage((m) => this.receive(m));
     // Send failures come back through each send's promise; socket errors must not crash the context.
     socket.onError(() => {});
@@ -86,7 +92,7 @@ export class KvtUdpPort implements KvtPort {
   }
 
   get peer(): KvtEndpoint {
-    return { address: this.peerAddress, port: this.peerPort };
+    return this.peerEndpoint;
   }
 
   send(datagram: Uint8Array): void {
@@ -108,6 +114,7 @@ export class KvtUdpPort implements KvtPort {
   learned(address: string, port: number): void {
     this.peerAddress = address;
     this.peerPort = port;
+    this.peerEndpoint = Object.freeze({ address, port });
   }
 
   /** Runs are the socket's reads, where the platform tells where each ends. */

@@ -10,9 +10,13 @@ export type StreamTake = 'ignored' | 'held' | 'delivered';
 export class Reassembly {
   /** Stream offset up to which bytes went in order to the message parser. */
   delivered = 0;
-  /** Held segments beyond a gap, ascending by offset. */
+  /**
+   * Held segments beyond a gap, ascending by offset: `heldData[i]` starts at `heldOffsets[i]`.
+   * Two parallel arrays rather than a map keyed by offset, so holding and handing on a segment
+   * costs no hashing and no map entry.
+   */
   private readonly heldOffsets: number[] = [];
-  private readonly held = new Map<number, Uint8Array>();
+  private readonly heldData: Uint8Array[] = [];
   /** The length prefix being read, and how many of its 4 bytes came. */
   private readonly prefix = new Uint8Array(4);
   private prefixFill = 0;
@@ -33,36 +37,42 @@ export class Reassembly {
   }
 
   get heldCount(): number {
-    return this.held.size;
+    return this.heldData.length;
   }
 
   /** @internal Bytes held beyond a gap. */
   get heldBytes(): number {
     let n = 0;
-    for (const segment of this.held.values()) n += segment.length;
+    for (const segment of this.heldData) n += segment.length;
     return n;
   }
 
   /**
-   * Takes one STREAM frame's data: a view into an opened datagram, whose bytes nothing writes
-   * again. Data beyond a gap is held as that view when it makes up most of its datagram (no
-   * copy per datagram), else as a copy, so a peer's tiny frames cannot pin whole datagrams.
+   * Takes one STREAM frame's data, `source[start, end)`: part of an opened datagram, whose bytes
+   * nothing writes again. Data beyond a gap is held as a view of it when it makes up most of its
+   * datagram (no copy per datagram), else as a copy, so a peer's tiny frames cannot pin whole
+   * datagrams. The data is given as a range so that in-order data needs no view of its own.
    */
-  take(offset: number, data: Uint8Array): StreamTake {
-    if (offset + data.length <= this.delivered || offset > this.delivered + STREAM_WINDOW_BYTES) return 'ignored';
+  take(offset: number, source: Uint8Array, start = 0, end = source.length): StreamTake {
+    const length = end - start;
+    if (offset + length <= this.delivered || offset > this.delivered + STREAM_WINDOW_BYTES) return 'ignored';
     if (offset > this.delivered) {
-      this.hold(offset, data);
+      this.hold(offset, source, start, end);
       return 'held';
     }
-    this.deliver(data.subarray(this.delivered - offset));
+    this.deliver(source, start + this.delivered - offset, end);
+    const offsets = this.heldOffsets;
+    const data = this.heldData;
     let used = 0;
-    while (used < this.heldOffsets.length && this.heldOffsets[used] <= this.delivered) {
-      const k = this.heldOffsets[used++];
-      const segment = this.held.get(k)!;
-      this.held.delete(k);
-      if (k + segment.length > this.delivered) this.deliver(segment.subarray(this.delivered - k));
+    while (used < offsets.length && offsets[used] <= this.delivered) {
+      const k = offsets[used];
+      const segment = data[used++];
+      if (k + segment.length > this.delivered) this.deliver(segment, this.delivered - k, segment.length);
     }
-    if (used > 0) this.heldOffsets.splice(0, used);
+    if (used > 0) {
+      offsets.splice(0, used);
+      data.splice(0, used);
+    }
     return 'delivered';
   }
 
@@ -72,39 +82,47 @@ export class Reassembly {
    * most one window of bytes. A segment the new one covers wholly is replaced by it, and one
    * that covers the new one wholly keeps it out (a shorter repeat at the same offset included).
    */
-  private hold(offset: number, data: Uint8Array): void {
+  private hold(offset: number, source: Uint8Array, from: number, to: number): void {
     const offsets = this.heldOffsets;
+    const data = this.heldData;
     let start = offset;
-    let end = offset + data.length;
+    let end = offset + to - from;
     const i = this.insertionIndex(offset);
     if (i > 0) {
-      const before = offsets[i - 1] + this.held.get(offsets[i - 1])!.length;
+      const before = offsets[i - 1] + data[i - 1].length;
       if (before >= end) return;
       start = Math.max(start, before);
     }
     let j = i;
     while (j < offsets.length && offsets[j] < end) {
       const k = offsets[j];
-      if (k + this.held.get(k)!.length > end) {
+      if (k + data[j].length > end) {
         end = k;
         break;
       }
       j++;
     }
     if (end <= start) return;
-    for (let x = i; x < j; x++) this.held.delete(offsets[x]);
-    offsets.splice(i, j - i, start);
-    const kept = data.subarray(start - offset, end - offset);
-    this.held.set(start, 2 * kept.length >= kept.buffer.byteLength ? kept : kept.slice());
+    const kept = source.subarray(from + start - offset, from + end - offset);
+    const segment = 2 * kept.length >= kept.buffer.byteLength ? kept : kept.slice();
+    if (i === offsets.length) {
+      // Past every held segment: the usual case while a gap waits for its repair.
+      offsets.push(start);
+      data.push(segment);
+    } else {
+      offsets.splice(i, j - i, start);
+      data.splice(i, j - i, segment);
+    }
   }
 
-  private deliver(bytes: Uint8Array): void {
-    this.delivered += bytes.length;
-    let pos = 0;
-    while (pos < bytes.length && !this.stopped) {
+  /** Hands bytes[from, to) on in order: into the length prefix and the message being filled. */
+  private deliver(bytes: Uint8Array, from: number, to: number): void {
+    this.delivered += to - from;
+    let pos = from;
+    while (pos < to && !this.stopped) {
       let message = this.message;
       if (message === null) {
-        while (this.prefixFill < 4 && pos < bytes.length) this.prefix[this.prefixFill++] = bytes[pos++];
+        while (this.prefixFill < 4 && pos < to) this.prefix[this.prefixFill++] = bytes[pos++];
         if (this.prefixFill < 4) return;
         this.prefixFill = 0;
         const p = this.prefix;
@@ -118,9 +136,9 @@ export class Reassembly {
         this.message = message;
         this.messageFill = 0;
       }
-      const n = Math.min(message.length - this.messageFill, bytes.length - pos);
+      const n = Math.min(message.length - this.messageFill, to - pos);
       if (n > 0) {
-        message.set(bytes.subarray(pos, pos + n), this.messageFill);
+        message.set(pos === 0 && n === bytes.length ? bytes : bytes.subarray(pos, pos + n), this.messageFill);
         this.messageFill += n;
         pos += n;
       }

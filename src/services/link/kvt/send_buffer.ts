@@ -29,6 +29,8 @@ export class SendBuffer {
   readonly ackedRanges: Array<[start: number, end: number]> = [];
   /** Ranges to send again, in order. */
   readonly retransmissions: StreamRange[] = [];
+  /** What `pickRange` returns: one object for every datagram, read before the next pick. */
+  private readonly picked: StreamRange = { offset: 0, length: 0 };
 
   /**
    * Queues the bytes. An array of 16 KiB or more is kept, not copied: nothing may change it
@@ -81,6 +83,7 @@ export class SendBuffer {
   /**
    * The data of the next STREAM frame, at most budget bytes: ranges to send again first
    * (not held back by the peer's window), then new bytes below the peer's window limit.
+   * The range returned is the buffer's own and changes with the next pick.
    */
   pickRange(budget: number, peerWindowLimit: number): StreamRange | null {
     if (budget <= 0) return null;
@@ -95,13 +98,20 @@ export class SendBuffer {
       }
       const n = Math.min(budget, length);
       if (n < length) this.retransmissions.unshift({ offset: offset + n, length: length - n });
-      return { offset, length: n };
+      return this.pick(offset, n);
     }
     const available = Math.min(peerWindowLimit, this.appended) - this.sendCursor;
     if (available <= 0) return null;
     const n = Math.min(available, budget);
-    const range = { offset: this.sendCursor, length: n };
+    const range = this.pick(this.sendCursor, n);
     this.sendCursor += n;
+    return range;
+  }
+
+  private pick(offset: number, length: number): StreamRange {
+    const range = this.picked;
+    range.offset = offset;
+    range.length = length;
     return range;
   }
 

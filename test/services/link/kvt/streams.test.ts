@@ -23,11 +23,23 @@ describe('reassembly', () => {
     { name: 'overlapping and repeated', segments: [seg(0, 10), seg(5, 12), seg(0, 3), seg(12, stream.length), seg(3, 20)] },
     { name: 'a shorter copy at a held offset does not replace the longer one', segments: [seg(9, stream.length), seg(9, 10), seg(0, 9)] },
   ])('delivers the messages in order: $name', ({ segments }) => {
-    const { r, got } = receiver();
-    for (const [offset, data] of segments) r.take(offset, data);
-    expect(got).toEqual(['hello', '', 'world!']);
-    expect(r.delivered).toBe(stream.length);
-    expect(r.heldCount).toBe(0);
+    // Each segment given alone, and as a range inside a larger datagram with other bytes
+    // around it, as a connection hands over a STREAM frame's data.
+    const inDatagram = (data: Uint8Array): [Uint8Array, number, number] => {
+      const datagram = new Uint8Array(data.length + 20).fill(33);
+      datagram.set(data, 11);
+      return [datagram, 11, 11 + data.length];
+    };
+    for (const ranged of [false, true]) {
+      const { r, got } = receiver();
+      for (const [offset, data] of segments) {
+        if (ranged) r.take(offset, ...inDatagram(data));
+        else r.take(offset, data);
+      }
+      expect(got).toEqual(['hello', '', 'world!']);
+      expect(r.delivered).toBe(stream.length);
+      expect(r.heldCount).toBe(0);
+    }
   });
 
   it('holds each byte beyond a gap once, however the peer cuts and repeats its segments', () => {
