@@ -18,6 +18,7 @@ import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { TestPhone } from '../helpers/test_phone.ts';
+import { partsOf } from '../helpers/hub.ts';
 
 // Each phone of this file has a loopback network of its own: workerNet(0).0/24 and workerNet(1).0/24,
 // its PC on .20 of it, port 47800.
@@ -199,7 +200,7 @@ describe('taking an app context down', () => {
     hub.watchNewPhotos();
     await ann.platform.media.startChangeNotify();
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'late.jpg' }] }]);
-    expect([hub.followUp.pending, hub.triggers.instantPending]).toEqual([true, true]);
+    expect([partsOf(hub).followUp.pending, partsOf(hub).triggers.instantPending]).toEqual([true, true]);
     expect(ann.liveTimers.size).toBeGreaterThanOrEqual(2);
     expect(excess(openHandles(), before)).not.toEqual([]);
     session.addListener(() => {});
@@ -209,13 +210,13 @@ describe('taking an app context down', () => {
 
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
-    expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsSync.push.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
+    expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, partsOf(hub).networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
+    expect([partsOf(hub).followUp.pending, partsOf(hub).triggers.instantPending, partsOf(hub).settingsSync.push.pending, partsOf(hub).visibleCheck.busy, partsOf(hub).lock.held]).toEqual([false, false, false, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
-    expect([connection.routeGeneration, hub.followUp.pending, hub.triggers.instantPending]).toEqual([generation, false, false]);
+    expect([connection.routeGeneration, partsOf(hub).followUp.pending, partsOf(hub).triggers.instantPending]).toEqual([generation, false, false]);
     expect(excess(openHandles(), before)).toEqual([]);
   });
 });
@@ -274,6 +275,6 @@ describe('a day of use, then the context taken down', () => {
     expect(await settledLeaks(before, 10_000)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, hub.library.hasListeners, context.chat.hasListeners, hub.fromPc.hasListeners]).toEqual([false, false, false, false, false]);
-    expect([connection.commands.hasSubscribers, connection.speedTests.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false]);
+    expect([connection.commands.hasSubscribers, connection.speedTests.hasSubscribers, partsOf(hub).networkChanges.hasSubscribers]).toEqual([false, false, false]);
   });
 });

@@ -21,6 +21,7 @@ import { makePcKey } from '../../peer/cert.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { IDENTITY_CHANGED_TEXT } from '../../../src/services/connection/index.ts';
 import { PcStatusSheet } from '../../../src/screens/connection/PcStatusSheet.tsx';
+import { partsOf, registerContext } from '../../helpers/hub.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -43,18 +44,19 @@ const STUDY_PC = { id: 1, name: 'Study PC', public_key: null, lan_hosts: [], mai
 async function home() {
   for (const m of MARKERS) await p.current.secureStorage.write(m, '1');
   app = await startApp(p.current, { mainWebsite: site.current.url });
+  registerContext(app);
   const a = app;
   const { account } = await signIn(site.current, a.session, a.identity, 'ann@example.com');
   vi.spyOn(a.hub, 'load').mockResolvedValue();
   vi.spyOn(a.hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(a.hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(a.hub, 'syncPairings').mockResolvedValue();
-  vi.spyOn(a.hub.pcInfoStore, 'refresh').mockResolvedValue();
+  vi.spyOn(partsOf(a.hub).pcInfoStore, 'refresh').mockResolvedValue();
   vi.spyOn(a.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
   vi.spyOn(a.hub.fromPc, 'check').mockResolvedValue([]);
   vi.spyOn(a.hub.fromPc, 'startWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.shareUploads, 'process').mockResolvedValue(false);
-  vi.spyOn(a.hub.runs, 'run').mockResolvedValue(undefined as never);
+  vi.spyOn(partsOf(a.hub).runs, 'run').mockResolvedValue(undefined as never);
   vi.spyOn(a.api, 'consentAccepted').mockResolvedValue(true);
   const desk = WebsitePairing.attach(site.current, account);
   const state = new KestrovaAppState(a);

@@ -11,7 +11,7 @@ import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub, chatOver } from '../../helpers/hub.ts';
+import { makeHub, chatOver, partsOf } from '../../helpers/hub.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -125,7 +125,7 @@ describe('moving the selection into the Locked folder', () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }, { name: 'b.jpg' }]);
     const { pc, client } = await pairedPc();
     const peer = PcLockedPeer.attach(pc);
-    vi.spyOn(hub, 'connectPc').mockImplementation(async () => client());
+    vi.spyOn(partsOf(hub).chooser, 'connectPc').mockImplementation(async () => client());
     vi.spyOn(hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
     // The website says the account has no PIN yet.
     vi.spyOn(hub.api, 'lockedPinStatus').mockResolvedValue({ hasPin: false, kind: 'pin' });

@@ -10,6 +10,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PCs listen on that network's port 47800.
 const NET = workerNet();
@@ -131,7 +132,7 @@ describe('connection chooser over the internet link', () => {
     pcs.push(proxy);
     linkBehaviour = { port: proxy.port };
     const { hub } = await setup([{ id: 1, appVersion: '2.3.509' }]);
-    proxy.pair(hub.session.deviceId, hub.identity.publicKey);
+    proxy.pair(hub.session.deviceId, partsOf(hub).identity.publicKey);
     proxy.route('GET', '/v1/info', () => ({ body: { name: 'via link' } }));
     const client = await hub.connectPc();
     expect(client).not.toBeNull();
@@ -185,15 +186,15 @@ describe('connection chooser over the internet link', () => {
     const [pc] = await hub.api.heartbeat();
     await hub.setBackupRoute(route);
     await hub.session.setOfflineMode(offline);
-    await hub.reachOne(pc, true, true).catch(() => null);
+    await partsOf(hub).chooser.reachOne(pc, true, true).catch(() => null);
     expect((await logLines()).some((l) => l.startsWith('Looking for'))).toBe(searchesLan);
     expect(links.reduce((n, l) => n + l.opens.length, 0)).toBe(linkOpens);
   });
 
   it('connectPcQuiet uses an existing link only when it is open', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    const closed = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
-    hub.routes.links.set(1, closed);
+    const closed = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
+    partsOf(hub).routes.links.set(1, closed);
     expect(await hub.connectPcQuiet()).toBeNull();
     expect(closed.opens).toHaveLength(0);
   });
@@ -212,7 +213,7 @@ describe('connection chooser over the internet link', () => {
       links.push(l);
       return l;
     };
-    hub.runs.manual = false;
+    partsOf(hub).runs.manual = false;
     const pc = (await hub.api.heartbeat())[0];
     const client = await hub.chooser.reachInTime(pc, true);
     expect(client?.host).toBe('127.0.0.1');
@@ -360,7 +361,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     hub.refind.lanSeenAt = start - 60_000;
     hub.chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = start;
-    const reaching = hub.reachOne(pc, false, false);
+    const reaching = partsOf(hub).chooser.reachOne(pc, false, false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(await reaching).toBeNull();
     expect(calls.map((c) => [c.at - start, c.tryFirst, c.scan, c.timeout])).toEqual([
@@ -383,7 +384,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     hub.refind.lanSeenAt = Date.now() - seenMsAgo;
     hub.chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = Date.now();
-    await hub.reachOne(pc, false, false, { waitForLan });
+    await partsOf(hub).chooser.reachOne(pc, false, false, { waitForLan });
     expect(calls).toHaveLength(1);
   });
 
@@ -392,7 +393,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = (await hub.api.heartbeat())[0];
     p.current.connectivity.set(['mobile']);
     hub.refind.lastPairedRefresh = Date.now();
-    await hub.reachOne(pc, false, false);
+    await partsOf(hub).chooser.reachOne(pc, false, false);
     expect(calls[0]).toMatchObject({ scan: false, timeout: 700 });
   });
 
@@ -446,8 +447,8 @@ describe('LAN waits and re-finding on a fake clock', () => {
   it('a backup reach that takes over 110 s closes the links, fails, and closes a late client', async () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
-    const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
-    hub.routes.links.set(1, link);
+    const link = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
+    partsOf(hub).routes.links.set(1, link);
     let arrive: (c: PcClient) => void = () => {};
     vi.spyOn(hub.chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
@@ -456,7 +457,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(110_000);
     await failed;
     expect(link.teardowns).toBe(1);
-    expect(hub.routes.links.size).toBe(0);
+    expect(partsOf(hub).routes.links.size).toBe(0);
     const late = { heals: false, close: vi.fn() } as unknown as PcClient;
     arrive(late);
     await vi.advanceTimersByTimeAsync(0);
@@ -485,10 +486,10 @@ describe('which PCs the website knows', () => {
   it('usePc logs the change, tears down the idle links of other PCs and keeps them', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2 }]);
     const [one, two] = await hub.api.heartbeat();
-    const idle = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 2, pcPublicKey: new Uint8Array(91) });
-    const open = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 3, pcPublicKey: new Uint8Array(91) });
+    const idle = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 2, pcPublicKey: new Uint8Array(91) });
+    const open = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 3, pcPublicKey: new Uint8Array(91) });
     open.open = true;
-    hub.routes.links.set(2, idle).set(3, open);
+    partsOf(hub).routes.links.set(2, idle).set(3, open);
     hub.chooser.hostByPc.set(1, `${NET}.50`);
     let notes = 0;
     hub.addListener(() => notes++);
@@ -497,7 +498,7 @@ describe('which PCs the website knows', () => {
     hub.chooser.usePc(one);
     expect(notes).toBe(1);
     expect(hub.chooser.pcHost).toBe(`${NET}.50`);
-    expect(hub.routes.links.size).toBe(2);
+    expect(partsOf(hub).routes.links.size).toBe(2);
     hub.chooser.usePc(two);
     await vi.waitFor(async () => expect(await logLines()).toEqual(['PC in use: (none) -> PC 1', 'PC in use: PC 1 -> PC 2']));
   });

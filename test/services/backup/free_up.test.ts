@@ -10,6 +10,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -108,8 +109,8 @@ describe('planning to free an album', () => {
   it('as an operation: keeps its progress and plan, or its failure, for a screen that looks later', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     await r.backUp(r.assets[CAMERA]);
-    const op = r.hub.freeing.startPlanFreeUp(r.albumOf(CAMERA));
-    expect(r.hub.freeing.freeUpPlanning).toBe(op);
+    const op = partsOf(r.hub).freeing.startPlanFreeUp(r.albumOf(CAMERA));
+    expect(partsOf(r.hub).freeing.freeUpPlanning).toBe(op);
     expect(op.snapshot.status).toBe('running');
     const plan = await op.done;
     expect(op.snapshot).toMatchObject({ status: 'done', result: plan, error: null });
@@ -117,9 +118,9 @@ describe('planning to free an album', () => {
     expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
 
     vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
-    const failing = r.hub.freeing.startPlanFreeUp(r.albumOf(CAMERA));
+    const failing = partsOf(r.hub).freeing.startPlanFreeUp(r.albumOf(CAMERA));
     await expect(failing.done).rejects.toThrow(PcException);
-    expect(r.hub.freeing.freeUpPlanning).toBe(failing);
+    expect(partsOf(r.hub).freeing.freeUpPlanning).toBe(failing);
     expect(failing.snapshot).toMatchObject({ status: 'failed', result: null, error: 'Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.' });
   });
 
@@ -191,7 +192,7 @@ describe('freeing the space', () => {
     const albumId = r.albumOf(CAMERA).id;
     expect(new Set(r.hub.freedHashes(albumId))).toEqual(hashes);
     expect(r.hub.freedAlbumIds).toEqual([albumId]);
-    expect(r.hub.freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
+    expect(partsOf(r.hub).freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
     for (const a of cam) expect(r.hub.cache.has(a.id)).toBe(false);
     expect(new Set(supportFile('backup_freed.json')[albumId])).toEqual(hashes);
     expect(supportFile('backup_freed_folders.json')).toEqual({ [albumId]: 'DCIM/Camera/' });
@@ -250,14 +251,14 @@ describe('freeing every album', () => {
     const before = p.current.media.deleteRequests.length;
     expect(await r.hub.freeUpAll(plans)).toBe(5);
     expect(p.current.media.deleteRequests.length - before).toBe(1);
-    expect(r.hub.freedStore.folders.size).toBe(0);
+    expect(partsOf(r.hub).freedStore.folders.size).toBe(0);
     expect(r.hub.freedHashes(r.albumOf(SHOTS).id)).toHaveLength(3);
     expect(r.assets['Pictures/Other'].every(stillOnPhone)).toBe(true);
   });
 
   it('gives the plans made before the PC went away, and fails when it was away from the start', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }, { path: SHOTS, photos: 1 }, { path: 'Pictures/Third', photos: 1 }] });
-    const plan = vi.spyOn(r.hub.freeing, 'planFreeUp');
+    const plan = vi.spyOn(partsOf(r.hub).freeing, 'planFreeUp');
     const lost = new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0);
     plan.mockResolvedValueOnce({} as FreeUpPlan).mockResolvedValueOnce({} as FreeUpPlan).mockRejectedValueOnce(lost);
     expect(await r.hub.planFreeUpAll()).toHaveLength(2);
@@ -286,7 +287,7 @@ describe('freeing after each backup', () => {
     const album = r.albumOf(CAMERA);
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
     breakIt(r);
-    await expect(r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    await expect(partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
     expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
   });
 
@@ -294,12 +295,12 @@ describe('freeing after each backup', () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     await r.backUp(r.assets[CAMERA]);
     const album = r.albumOf(CAMERA);
-    await r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
+    await partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
-    await r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
+    await partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].some(stillOnPhone)).toBe(false);
     vi.spyOn(r.hub.chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
-    await expect(r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    await expect(partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
   });
 });

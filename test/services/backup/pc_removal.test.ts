@@ -11,6 +11,7 @@ import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { NOT_ON_PHONE_TEXT } from '../../../src/services/backup/pc_removal.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24.
 const NET = workerNet();
@@ -207,9 +208,9 @@ describe('removing from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     const plan = await r.hub.planPcRemoval(r.albumOf(A));
-    r.hub.runs.running = true;
+    partsOf(r.hub).runs.running = true;
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
-    r.hub.runs.running = false;
+    partsOf(r.hub).runs.running = false;
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));
@@ -260,7 +261,7 @@ describe('deleting the whole backup from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 2 }] });
     await r.backUp(r.assets[A]);
     // A freed photo the PC no longer has does not hold the deletion up.
-    r.hub.freedStore.records.set('gone-album', new Set(['e'.repeat(64)]));
+    partsOf(r.hub).freedStore.records.set('gone-album', new Set(['e'.repeat(64)]));
     const other = r.store.hold(tinyJpeg({ note: 'another phone' }), { device: 999 });
     password();
     expect(await r.hub.deleteAllFromPc('right')).toBe(2);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import type { MediaAsset } from '../../../src/platform/index.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
@@ -11,6 +11,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf, hubAlone } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -77,7 +78,7 @@ describe('a backup run, end to end', () => {
 
     // Counters: assets lacking on the PC were all sent (copies counted per asset).
     // (A copy in the other album is asked about after its twin was sent: it is already there.)
-    expect(hub.runs).toMatchObject({
+    expect(partsOf(hub).runs).toMatchObject({
       total: 250,
       lookedAt: 250,
       toSend: lacking.size,
@@ -89,7 +90,7 @@ describe('a backup run, end to end', () => {
       stopped: false,
       lastRunPaused: false,
     });
-    expect(hub.missing.done).toBe(true);
+    expect(partsOf(hub).missing.done).toBe(true);
     expect(hub.snapshot).toMatchObject({
       connected: true,
       status: `Backed up ${lacking.size} new files`,
@@ -165,7 +166,7 @@ describe('stopping a run', () => {
       phase: 'idle',
       lastOk: null,
     });
-    expect(hub.runs).toMatchObject({ stopped: true, lastRunPaused: true, lookedAt: 2 });
+    expect(partsOf(hub).runs).toMatchObject({ stopped: true, lastRunPaused: true, lookedAt: 2 });
     expect(flush).not.toHaveBeenCalled();
     expect(lockExists()).toBe(false);
   });
@@ -182,7 +183,7 @@ describe('stopping a run', () => {
     expect(store.puts).toHaveLength(1);
     expect(store.photos.size).toBe(1);
     expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.' });
-    expect(hub.runs).toMatchObject({ lastRunPaused: true, deadline: null });
+    expect(partsOf(hub).runs).toMatchObject({ lastRunPaused: true, deadline: null });
     // The deadline does not carry over to the next run.
     await hub.run({ manual: false });
     expect(store.photos.size).toBe(5);
@@ -259,16 +260,16 @@ describe('runs asked for during a run', () => {
     };
     const first = hub.run({ manual: false });
     await held.reached;
-    const runs = vi.spyOn(hub.runs, 'run');
+    const runs = vi.spyOn(partsOf(hub).runs, 'run');
     await hub.run();
     await hub.runSoon();
     await hub.runSoon();
     expect(runs).toHaveBeenCalledTimes(1);
-    expect(hub.runs).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
+    expect(partsOf(hub).runs).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     held.open();
     await first;
-    expect(hub.runs.rerunWanted).toBe(false);
+    expect(partsOf(hub).runs.rerunWanted).toBe(false);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(runs).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -276,7 +277,7 @@ describe('runs asked for during a run', () => {
     expect(runs.mock.calls[1][0]).toEqual({ manual: true });
     vi.useRealTimers();
     await runs.mock.results[1].value;
-    expect(hub.runs.manual).toBe(true);
+    expect(partsOf(hub).runs.manual).toBe(true);
     expect(hub.status).toBe('Everything is backed up');
   });
 });
@@ -285,8 +286,8 @@ describe('calls while a run is still starting', () => {
   it('a second call before the run is claimed starts no second run', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
-    const take = hub.lock.acquire.bind(hub.lock);
-    const locks = vi.spyOn(hub.lock, 'acquire').mockImplementation(async () => {
+    const take = partsOf(hub).lock.acquire.bind(partsOf(hub).lock);
+    const locks = vi.spyOn(partsOf(hub).lock, 'acquire').mockImplementation(async () => {
       await held.wait();
       return take();
     });
@@ -299,13 +300,13 @@ describe('calls while a run is still starting', () => {
     expect(locks).toHaveBeenCalledTimes(1);
     expect(store.puts).toHaveLength(3);
     expect(hub).toMatchObject({ status: 'Backed up 3 new files' });
-    expect(hub.runs).toMatchObject({ running: false, rerunWanted: false });
+    expect(partsOf(hub).runs).toMatchObject({ running: false, rerunWanted: false });
   });
 
   it('runSoon while an automatic run is held back by the rules runs at once, manually', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     const held = gate();
-    vi.spyOn(hub, 'rulesBlock').mockImplementation(async () => {
+    vi.spyOn(partsOf(hub), 'rulesBlock').mockImplementation(async () => {
       await held.wait();
       return 'Waiting for the charger.';
     });
@@ -316,7 +317,7 @@ describe('calls while a run is still starting', () => {
     await Promise.all([automatic, soon]);
     expect(store.puts).toHaveLength(2);
     expect(hub).toMatchObject({ status: 'Backed up 2 new files' });
-    expect(hub.runs).toMatchObject({ blockedBy: null, rerunWanted: false, rerunManual: false });
+    expect(partsOf(hub).runs).toMatchObject({ blockedBy: null, rerunWanted: false, rerunManual: false });
   });
 });
 
@@ -331,7 +332,7 @@ describe('runs that end before the albums', () => {
 
   it('with no PC paired', async () => {
     const signed = await signedInApi(site.current);
-    const hub = new BackupService(signed.api, signed.session, signed.identity);
+    const hub = hubAlone(signed.api, signed.session, signed.identity);
     await hub.setAlbum('x', 'Camera', { on: true });
     await hub.run();
     expect(hub).toMatchObject({ status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
@@ -350,10 +351,10 @@ describe('runs that end before the albums', () => {
       await hub.session.setOfflineMode(true);
     }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
-    hub.missing.done = true;
+    partsOf(hub).missing.done = true;
     await hub.run();
     expect(hub.snapshot).toMatchObject({ status, detail, phase: 'attention', connected: false, running: false });
-    expect(hub.missing.done).toBe(false);
+    expect(partsOf(hub).missing.done).toBe(false);
     expect(lockExists()).toBe(false);
   });
 
@@ -391,7 +392,7 @@ describe('what the PC still holds', () => {
   ])('%i confirmed photos gone from the PC, nothing new', async (gone, status) => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
     await hub.run();
-    const fresh = new BackupService(hub.api, hub.session, hub.identity);
+    const fresh = hubAlone(hub.api, hub.session, partsOf(hub).identity);
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
     expect(fresh.snapshot).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
@@ -616,7 +617,7 @@ describe('hashing the next page while one uploads', () => {
     const saved = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
     for (const a of nextPage) expect(saved[a.id]).toBeUndefined();
     expect(hub).toMatchObject({ status: 'Backup paused' });
-    expect(hub.runs).toMatchObject({ stopped: true });
+    expect(partsOf(hub).runs).toMatchObject({ stopped: true });
     expect(lockExists()).toBe(false);
   });
 });
@@ -670,7 +671,7 @@ describe('asking about a page in parts while it hashes', () => {
     ['an ask for the first photo, then one for the rest', 1, Number.MAX_SAFE_INTEGER, 2],
   ])('%s: the same photos are sent in page order, each once, none recorded before its own upload', async (_how, firstAskBytes, askEveryBytes, askCount) => {
     const { hub, store, newest, hashOf } = await mixedPage();
-    Object.assign(hub.uploader, { firstAskBytes, askEveryBytes });
+    Object.assign(partsOf(hub).uploader, { firstAskBytes, askEveryBytes });
     const inParts = askCount > 1;
     // Asked in parts, the first upload starts while the page's last file is still unhashed:
     // its hashing waits for the first PUT (one ask for the page would never get there).
@@ -706,7 +707,7 @@ describe('asking about a page in parts while it hashes', () => {
     ['a later ask of the page', 1, 3],
   ])('a failing %s ends the run alike, keeping only what was sent', async (_which, askEveryBytes, failingPhoto) => {
     const { hub, pc, store, newest, hashOf } = await mixedPage();
-    Object.assign(hub.uploader, { firstAskBytes: askEveryBytes, askEveryBytes });
+    Object.assign(partsOf(hub).uploader, { firstAskBytes: askEveryBytes, askEveryBytes });
     // The ask that covers this photo fails, whichever order the asks reach the PC in (they
     // may go out on different connections).
     const failing = hashOf(newest[failingPhoto]);
@@ -782,7 +783,7 @@ describe('the next photo made ready while one is sent', () => {
     expect(store.puts).toEqual([hashOf(newest[0])]);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
     expect(hub).toMatchObject({ status: 'Backup paused' });
-    expect(hub.runs).toMatchObject({ stopped: true, uploadsDone: 1 });
+    expect(partsOf(hub).runs).toMatchObject({ stopped: true, uploadsDone: 1 });
     expect(lockExists()).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../../src/platform/index.ts';
 import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
 import { PcClient } from '../../../src/services/connection/index.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -52,7 +52,7 @@ describe('loading backup_settings.json', () => {
   it('a fresh install wants the restore offer and asks to choose folders', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    expect(hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     expect(hub.status).toBe('No folders chosen');
     expect(hub.detail).toBe('Pick the folders to back up in the Folders tab.');
     expect(hub.phase).toBe('attention');
@@ -63,7 +63,7 @@ describe('loading backup_settings.json', () => {
       restoreChecked: false, auto: false, mobile: true, rules: { every: 30 }, alerts: false, alertDays: 'many',
       lastOk: 5, route: 'online', albums: { a: { name: 'A', on: true } },
     });
-    expect(hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     expect(hub).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
     expect(hub.rules.every).toBe(30);
     expect(hub.albums.size).toBe(0);
@@ -81,7 +81,7 @@ describe('loading backup_settings.json', () => {
     // The restore answer is kept by the settings' copies, the cache's PC by the cache, the rest by the hub's settings.
     const { restoreChecked, cachePc, ...rest } = expected as Record<string, unknown>;
     expect(hub).toMatchObject(rest);
-    if (restoreChecked !== undefined) expect(hub.settingsSync.restoreChecked).toBe(restoreChecked);
+    if (restoreChecked !== undefined) expect(partsOf(hub).settingsSync.restoreChecked).toBe(restoreChecked);
     if (cachePc !== undefined) expect(hub.backupCache.cachePc).toBe(cachePc);
   });
 
@@ -90,15 +90,15 @@ describe('loading backup_settings.json', () => {
     await first.loadAll();
     await first.setAlbum('a1', 'Camera', { on: true, space: true });
     await first.setRules((r) => (r.every = 360));
-    first.alerts.dismissed.set('stale', 123);
+    partsOf(first).alerts.dismissed.set('stale', 123);
     first.backupCache.pcDeletes.add('ab'.repeat(32));
-    first.runs.lastOk = 1_700_000_000_123.7;
+    partsOf(first).runs.lastOk = 1_700_000_000_123.7;
     await first.setBackupRoute('local');
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
     expect(hub.rules.every).toBe(360);
-    expect(hub.alerts.dismissed.get('stale')).toBe(123);
+    expect(partsOf(hub).alerts.dismissed.get('stale')).toBe(123);
     expect([...hub.backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
     expect(hub.lastOk).toBe(1_700_000_000_123);
     expect(hub.route).toBe('local');
@@ -121,8 +121,8 @@ describe('loading backup_settings.json', () => {
     expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
     expect(hub.backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
-    expect(hub.freedStore.folders.get('album')).toBe('DCIM/Camera');
-    expect(hub.settingsSync.restoreChecked).toBe(true);
+    expect(partsOf(hub).freedStore.folders.get('album')).toBe('DCIM/Camera');
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(true);
     expect(hub.status).toBe('Ready to back up');
     expect(hub.currentPc?.name).toBe('Home');
   });
@@ -150,7 +150,7 @@ describe('loading backup_settings.json', () => {
 
   it('a damaged settings file counts as a fresh install for the restore offer', async () => {
     const hub = await hubWithSettings('{"auto": fal');
-    expect(hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     expect(hub.auto).toBe(true);
   });
 
@@ -169,7 +169,7 @@ describe('loading backup_settings.json', () => {
     const b = hub.loadAll();
     expect(a).toBe(b);
     await a;
-    await platform().files.writeText(hub.file('backup_settings.json'), JSON.stringify({ auto: false }));
+    await platform().files.writeText(partsOf(hub).file('backup_settings.json'), JSON.stringify({ auto: false }));
     await hub.loadAll();
     expect(hub.auto).toBe(true);
   });
@@ -218,10 +218,10 @@ describe('hooks', () => {
     const a = await makeHub();
     const b = await makeHub();
     expect(a.connection).not.toBe(b.connection);
-    const healA = vi.spyOn(a, 'healClient').mockResolvedValue(null);
-    const healB = vi.spyOn(b, 'healClient').mockResolvedValue(null);
-    const findA = vi.spyOn(a, 'findDriveMirrors').mockResolvedValue([]);
-    const findB = vi.spyOn(b, 'findDriveMirrors').mockResolvedValue([]);
+    const healA = vi.spyOn(partsOf(a).routes, 'heal').mockResolvedValue(null);
+    const healB = vi.spyOn(partsOf(b).routes, 'heal').mockResolvedValue(null);
+    const findA = vi.spyOn(partsOf(a).pcInfoStore, 'findDriveMirrors').mockResolvedValue([]);
+    const findB = vi.spyOn(partsOf(b).pcInfoStore, 'findDriveMirrors').mockResolvedValue([]);
     await a.connection.healer!();
     await a.connection.mirrorFinder!(null as unknown as PcClient, 'a/b', null as never);
     expect([healA.mock.calls.length, healB.mock.calls.length]).toEqual([1, 0]);
