@@ -16,7 +16,7 @@ session.deviceId = 7;
 if (mode === 'run') {
   await hub.setAlbum('a1', 'Camera', { on: true });
   await hub.run();
-  process.stdout.write(`${JSON.stringify({ status: hub.status, detail: hub.detail, phase: hub.phase })}\n`);
+  process.stdout.write(`${JSON.stringify({ status: parts.status, detail: parts.detail, phase: parts.phase })}\n`);
   process.exit(0);
 }
 const held = await parts.lock.acquire();

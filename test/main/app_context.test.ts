@@ -114,7 +114,7 @@ describe('two app contexts in one process', () => {
       [bob, ann],
     ] as const) {
       const hub = p.context.hub;
-      expect(hub.status).toBe(`Backed up ${p.hashes.length} new files`);
+      expect(partsOf(hub).status).toBe(`Backed up ${p.hashes.length} new files`);
       // Exactly this phone's photos reached this phone's PC.
       expect([...p.store.photos.keys()].sort()).toEqual([...p.hashes].sort());
       expect(p.store.photos.size).toBe(p.hashes.length);
@@ -132,7 +132,7 @@ describe('two app contexts in one process', () => {
       expect(log).not.toContain(String(other.store.info.name));
     }
     // Each context ran on its own clock.
-    const bobAhead = bob.context.hub.finishedAt! - ann.context.hub.finishedAt!;
+    const bobAhead = partsOf(bob.context.hub).runs.finishedAt! - partsOf(ann.context.hub).runs.finishedAt!;
     expect(bobAhead).toBeGreaterThan(DAY - 60_000);
     expect(bobAhead).toBeLessThan(DAY + 60_000);
   });

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PcInfo } from '../../src/services/backup/index.ts';
+import { PcInfo, type HubSnapshot } from '../../src/services/backup/index.ts';
 import { Notifier } from '../../src/services/common/notifier.ts';
 import { formatBytes } from '../../src/services/common/format_bytes.ts';
 import { barWeights, type StorageSegment } from '../../src/widgets/StorageBar.tsx';
@@ -56,6 +56,10 @@ class Source extends Notifier {
   connected = true;
   viaInternet = false;
   readonly asked: Array<boolean | undefined> = [];
+  /** The PC numbers as the hub's snapshot gives them. */
+  get snapshot(): HubSnapshot {
+    return { pcInfo: this.pcInfo } as HubSnapshot;
+  }
   async refreshPcInfo(options?: { force?: boolean }) {
     this.asked.push(options?.force);
   }

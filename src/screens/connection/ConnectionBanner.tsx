@@ -12,8 +12,8 @@ import { showForceConnect } from './ForceConnectSheet.tsx';
 
 /** The banner's two inputs: the progress text while retrying, and whether to offer the ways out. */
 export function bannerState(hub: BackupService): [string | null, boolean] {
-  const progress = hub.retrying ? hub.linkStatus : null;
-  const show = hub.chooser.retryAsked && (hub.currentPc !== null || hub.backupCache.cachePc !== null) && !hub.connected && !hub.refreshingInfo && !hub.retrying;
+  const progress = hub.snapshot.retrying ? hub.snapshot.linkStatus : null;
+  const show = hub.chooser.retryAsked && (hub.currentPc !== null || hub.backupCache.cachePc !== null) && !hub.connected && !hub.refreshingInfo && !hub.snapshot.retrying;
   return [progress, show];
 }
 

@@ -23,8 +23,8 @@ export function pcStatusView(hub: BackupService): PcStatusView {
   if (hub.currentPc?.identityChanged) {
     return { status: 'notConnected', line: IDENTITY_CHANGED_TEXT, explanation: `This phone no longer connects to ${name}. Tap “Pair again” and scan the QR code the PC shows.`, pairAgain: true };
   }
-  const connecting = hub.refreshingInfo || (hub.running && !hub.connected && hub.phase === 'working');
-  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.linkStatus ?? 'Looking for it on this network, then over the internet.', pairAgain: false };
+  const connecting = hub.refreshingInfo || (hub.snapshot.running && !hub.connected && hub.snapshot.phase === 'working');
+  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.snapshot.linkStatus ?? 'Looking for it on this network, then over the internet.', pairAgain: false };
   if (hub.connected) return { status: 'connected', line: `Connected to ${name}`, explanation: `Through ${hub.routeName}.`, pairAgain: false };
   return { status: 'notConnected', line: `Not connected to ${name}`, explanation: 'It may be off or asleep, or on another network.', pairAgain: false };
 }

@@ -40,7 +40,7 @@ export function countBadge(count: number): string | null {
 export type ChipFlags = readonly [boolean, boolean, boolean, boolean];
 
 export function chipFlags(hub: BackupService): ChipFlags {
-  return [hub.refreshingInfo, hub.running && !hub.connected && hub.phase === 'working', hub.connected, hub.viaInternet];
+  return [hub.refreshingInfo, hub.snapshot.running && !hub.connected && hub.snapshot.phase === 'working', hub.connected, hub.viaInternet];
 }
 
 export interface ChipLook {
@@ -74,7 +74,7 @@ export function resyncText(s: Pick<ResyncSummary, 'alreadyOnPc' | 'missingFound'
 
 /** The re-check behind "Re-sync"; a failure hides the snack bar and shows its text. */
 export async function resync(hub: BackupService, overlays: Overlays, stillShown: () => boolean): Promise<void> {
-  if (hub.running) {
+  if (hub.snapshot.running) {
     overlays.showSnackBar('A backup is already running.', { durationMs: 4000 });
     return;
   }
@@ -82,7 +82,7 @@ export async function resync(hub: BackupService, overlays: Overlays, stillShown:
   let text: string;
   try {
     const summary = await hub.recheckAll();
-    text = resyncText(summary, hub.detail);
+    text = resyncText(summary, hub.snapshot.detail);
   } catch (e) {
     overlays.hideSnackBar();
     overlays.showSnackBar(e instanceof Error ? e.message : String(e));
@@ -164,7 +164,7 @@ function SameDriveWarning({ hub }: { hub: BackupService }) {
   return (
     <ListenSelect
       listenable={hub}
-      select={(h) => h.pcInfo?.warning ?? null}
+      select={(h) => h.snapshot.pcInfo?.warning ?? null}
       build={(warning) =>
         warning ? (
           <button

@@ -109,7 +109,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
   useEffect(() => () => state.dispose(), [state]);
   const [advancedOpen, busy] = useNotifier(state, (s) => [s.advancedOpen, s.busy] as const);
   const [user, picture, wake, receive, onArrival, shareTray] = useNotifier(session, (s) => [s.user, s.picture, s.wakePc, s.receiveFromPc, s.openOnArrival, s.shareTray] as const);
-  const pcName = useNotifier(hub, (h) => h.pcInfo?.name ?? null);
+  const pcName = useNotifier(hub, (h) => h.snapshot.pcInfo?.name ?? null);
   const newCount = useNotifier(hub.fromPc, (f) => f.newCount);
   const SettingsSlots = settingsSlots(usePageRoot().screens);
   const [netBench] = useState(() => new NetBench(SettingsSlots.stunServer ? { stunServer: SettingsSlots.stunServer } : {}));
@@ -141,7 +141,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="backup" accentKey="backup" icon="cloudUpload" title="Backup" subtitle="Folders, schedule and rules" position={0}>
       <ListenSelect
         listenable={hub}
-        select={(h) => backupSummary(h, platform.clock.nowMs())}
+        select={(h) => backupSummary({ auto: h.snapshot.auto, rules: h.rules }, platform.clock.nowMs())}
         build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} api={api} />)} />}
       />
     </Section>,

@@ -13,7 +13,6 @@ import type { AppShell } from '../shell/app_shell.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
 import type { PhotoPermission } from './android_actions.ts';
-import type { PcInfo } from './pc_info.ts';
 import type { BackupCache } from './cache.ts';
 import type { PcChooser } from './chooser.ts';
 import type { LanRefind } from './refind.ts';
@@ -475,59 +474,11 @@ export class BackupService extends Notifier {
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;
   }
-  get status(): string {
-    return this.parts.status;
-  }
-  get detail(): string | null {
-    return this.parts.detail;
-  }
-  get phase(): BackupPhase {
-    return this.parts.phase;
-  }
-  get running(): boolean {
-    return this.parts.runs.running;
-  }
-  get finishedAt(): number | null {
-    return this.parts.runs.finishedAt;
-  }
-  get lastOk(): number | null {
-    return this.parts.runs.lastOk;
-  }
-  get auto(): boolean {
-    return this.parts.settings.auto;
-  }
-  get mobile(): boolean {
-    return this.parts.settings.mobile;
-  }
-  get route(): BackupRoute {
-    return this.parts.settings.route;
-  }
   get rules(): BackupRules {
     return this.parts.settings.rules;
   }
-  get alertsOn(): boolean {
-    return this.parts.settings.alertsOn;
-  }
-  get alertDays(): number {
-    return this.parts.settings.alertDays;
-  }
-  get pcInfo(): PcInfo | null {
-    return this.parts.pcInfoStore.pcInfo;
-  }
   get refreshingInfo(): boolean {
     return this.parts.pcInfoStore.refreshingInfo;
-  }
-  get linkStatus(): string | null {
-    return this.parts.chooser.linkStatus;
-  }
-  get retrying(): boolean {
-    return this.parts.chooser.retrying;
-  }
-  get toSend(): number {
-    return this.parts.runs.toSend;
-  }
-  get uploadsDone(): number {
-    return this.parts.runs.uploadsDone;
   }
   get chooser(): PcChooser {
     return this.parts.chooser;

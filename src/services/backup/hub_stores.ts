@@ -4,7 +4,6 @@
  * context, or a hub made without one).
  */
 import type { DisposableStore } from '../common/disposables.ts';
-
 import type { VideoStreams } from '../video/video_streams.ts';
 import { Lazy } from '../common/disposables.ts';
 import type { Api, ConnectionContext, PcReach, Session } from '../connection/index.ts';

@@ -16,6 +16,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -153,7 +154,7 @@ describe('the connection banner', () => {
     hub.addListener(() => states.push(JSON.stringify(bannerState(hub))));
     await user.click(within(screen.getByTestId('banner')).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(hub.refreshingInfo).toBe(false));
-    expect(hub.retrying).toBe(false);
+    expect(partsOf(hub).chooser.retrying).toBe(false);
     expect(states).toContain('[null,false]');
     expect(states[states.length - 1]).toBe('[null,true]');
     expect(screen.getByTestId('banner')).toBeTruthy();

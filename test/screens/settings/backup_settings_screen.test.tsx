@@ -7,7 +7,7 @@ import { ApiException } from '../../../src/services/common/errors.ts';
 import { BackupSettingsScreen } from '../../../src/screens/settings/BackupSettingsScreen.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
@@ -43,7 +43,7 @@ describe('the backup settings page', () => {
     expect([switchOf('Send new photos right away'), screen.queryByLabelText('Also check')]).toEqual([null, null]);
     await user.click(switchOf('Back up automatically')!);
     expect(switchOf('Keep backing up when the app is closed')).toBeNull();
-    expect([hub.auto, hub.rules.background, hub.rules.instant]).toEqual([false, false, false]);
+    expect([partsOf(hub).settings.auto, hub.rules.background, hub.rules.instant]).toEqual([false, false, false]);
   });
 
   it('keeps the last day, shows a floor of 25 as 20% while keeping 25, and a reminder of 10 as 3 in the list but 10 in words', async () => {

@@ -83,7 +83,7 @@ describe('the app’s start-up gate on screen', () => {
     expect(site.current.callsTo('consent').map((r) => r.body)).toEqual([{ action: 'status' }, { action: 'answer', accepted: true }]);
     const s = p.current.secureStorage;
     expect(await Promise.all(['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces'].map((m) => s.read(m)))).toEqual(['1', '1', '1', '1', '1', '1']);
-    expect(app.hub.mobile).toBe(false);
+    expect(partsOf(app.hub).settings.mobile).toBe(false);
     expect(app.hub.albumsOn).toBe(1);
     await act(async () => state.dispose());
   });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlbumSetting, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
+import { AlbumSetting, BackupService, gigabytes, PcInfo, type HubSnapshot } from '../../../src/services/backup/index.ts';
 import type { PairedDevice } from '../../../src/services/connection/index.ts';
 import { AlertStrip } from '../../../src/services/backup/alert_ops.ts';
 import { makeHub, partsOf } from '../../helpers/hub.ts';
@@ -23,7 +23,7 @@ const LIMIT = 5 * GIB;
 const NOW = new Date(2025, 2, 13, 0, 10).getTime();
 
 /** A hub with one album on and a known PC, at NOW on a fake clock. */
-async function alertHub(fields: Partial<Pick<BackupService, 'lastOk' | 'alertDays' | 'pcInfo' | 'alertsOn'>> = {}): Promise<BackupService> {
+async function alertHub(fields: Partial<Pick<HubSnapshot, 'lastOk' | 'alertDays' | 'pcInfo' | 'alertsOn'>> = {}): Promise<BackupService> {
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   const hub = await makeHub();
   hub.albums.set('camera', new AlbumSetting('Camera', true));

@@ -196,7 +196,7 @@ describe('the background job winding down', () => {
     await runBackgroundBackup();
     expect(reported()).toHaveLength(1);
     expect(hubs).toHaveLength(1);
-    expect(hubs[0]).toMatchObject({ running: false });
+    expect(hubs[0].snapshot).toMatchObject({ running: false });
     expect([partsOf(hubs[0]).followUp.pending, partsOf(hubs[0]).networkWatch.watching]).toEqual([false, false]);
   });
 

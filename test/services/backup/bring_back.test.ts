@@ -206,7 +206,7 @@ describe('bringing photos back', () => {
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [hashes[3]] });
     expect(partsOf(r.hub).freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
     expect(originalsLeft()).toEqual([]);
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
     expect(lockExists()).toBe(false);
     // Once all are back, the album has no freed record left.
     r.store.hold(bytes[3], { name: 'IMG_0004.jpg' });
@@ -223,7 +223,7 @@ describe('bringing photos back', () => {
     };
     const working = r.hub.bringBack(plan, '', () => {});
     await held.reached;
-    expect(r.hub.running).toBe(true);
+    expect(partsOf(r.hub).runs.running).toBe(true);
     expect(JSON.parse(readFileSync(support(LOCK_FILE), 'utf8')).owner).toBe(partsOf(r.hub).lock.owner);
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
     const started = vi.spyOn(partsOf(r.hub), 'setStatus');
@@ -233,7 +233,7 @@ describe('bringing photos back', () => {
     const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
     await expect(other.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await other.run();
-    expect(other.status).toBe('Backing up in the background');
+    expect(partsOf(other).status).toBe('Backing up in the background');
     expect(lockExists()).toBe(true);
     held.open();
     expect((await working).restored).toBe(2);
@@ -251,7 +251,7 @@ describe('bringing photos back', () => {
     writeFileSync(support(LOCK_FILE), theirs);
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     expect(readFileSync(support(LOCK_FILE), 'utf8')).toBe(theirs);
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
     expect(p.current.media.allAssets()).toHaveLength(0);
   });
 

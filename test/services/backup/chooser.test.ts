@@ -205,7 +205,7 @@ describe('connection chooser over the internet link', () => {
     linkBehaviour = { port: proxy.port };
     const { hub } = await setup([{ id: 1 }]);
     const statuses: string[] = [];
-    hub.addListener(() => statuses.push(`${hub.status}|${hub.detail}`));
+    hub.addListener(() => statuses.push(`${partsOf(hub).status}|${partsOf(hub).detail}`));
     makeLink = (params) => {
       const l = new FakeLink(params);
       l.behaviour = linkBehaviour;
@@ -220,7 +220,7 @@ describe('connection chooser over the internet link', () => {
     expect(statuses).toContain('Connecting to PC 1 over the internet…|This can take up to a minute and a half.');
     expect(statuses).toContain('Waking your PC…|Over the internet, to PC 1.');
     expect(links[0].opens).toEqual([{ background: true }]);
-    expect(hub.linkStatus).toBeNull();
+    expect(partsOf(hub).chooser.linkStatus).toBeNull();
     client!.close();
   });
 });

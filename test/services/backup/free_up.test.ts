@@ -64,7 +64,7 @@ describe('planning to free an album', () => {
     expect(said).toContain('Looking at your photos… 9 of 9');
     expect(said).toContain('Making sure each photo is on your PC… 7 of 7');
     expect(said.filter((t) => t.startsWith('Preparing'))).toEqual([1, 2, 3, 4, 5].map((n) => `Preparing your gallery… ${n} of 5`));
-    expect(r.hub.pcInfo?.name).toBe('Desk PC');
+    expect(partsOf(r.hub).pcInfoStore.pcInfo?.name).toBe('Desk PC');
   });
 
   it('reads an album 200 at a time and asks the PC 500 hashes at a time', async () => {

@@ -22,8 +22,8 @@ describe('a hub built from its own module', () => {
     expect(partsOf(hub).runs.limits.answerWithinMs).toBeGreaterThan(0);
 
     await hub.runSoon();
-    expect(hub.status).toBe('No folders chosen');
-    expect(hub.running).toBe(false);
+    expect(partsOf(hub).status).toBe('No folders chosen');
+    expect(partsOf(hub).runs.running).toBe(false);
     expect(partsOf(hub).runs.sentCount).toBe(0);
 
     hub.requestStop();

@@ -199,11 +199,11 @@ describe('the lock between processes', () => {
     expect(other.held).toBe(true);
     const hub = await makeHub();
     await hub.setAlbum('a1', 'Camera', { on: true });
-    const statusBefore = hub.status;
+    const statusBefore = partsOf(hub).status;
     await hub.run({ manual: false });
-    expect(hub.status).toBe(statusBefore);
+    expect(partsOf(hub).status).toBe(statusBefore);
     await hub.run();
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: 'Backing up in the background',
       detail: 'A backup is already running. It will finish by itself.',
       phase: 'working',

@@ -51,7 +51,7 @@ describe("the run's check of every confirmed photo", () => {
     const expected = r.assets[CAMERA].map((_, i) => (i < lost ? markedAs : CONFIRMED));
     expect(marks).toEqual([expected]);
     expect(partsOf(hub).runs.foundMissing).toBe(lost);
-    expect(hub.status).toBe(status);
+    expect(partsOf(hub).status).toBe(status);
     if (markedAs === UNCONFIRMED) {
       // The same run asked again about the reset photos and sent what the PC lacked.
       expect(r.store.photos.size).toBe(photos);
@@ -157,7 +157,7 @@ describe('sending missing photos again and the re-sync', () => {
     await r.hub.reuploadMissing();
     expect(r.hub.missingOnPcCount).toBe(0);
     expect(r.store.photos.size).toBe(3);
-    expect(r.hub.status).toBe('Backed up 2 new files');
+    expect(partsOf(r.hub).status).toBe('Backed up 2 new files');
     // With nothing amber, it still saves and runs.
     const saved = vi.spyOn(r.hub.backupCache, 'saveCache');
     const run = vi.spyOn(partsOf(r.hub).runs, 'run');
@@ -186,7 +186,7 @@ describe('sending missing photos again and the re-sync', () => {
     expect(await partsOf(other).lock.acquire()).toBe(true);
     const summary = await r.hub.recheckAll();
     await partsOf(other).lock.release();
-    expect(r.hub.status).toBe('Backing up in the background');
+    expect(partsOf(r.hub).status).toBe('Backing up in the background');
     expect({ ...summary }).toEqual({ alreadyOnPc: 0, missingFound: 0, sent: 2, notSent: 0 });
   });
 
@@ -194,6 +194,6 @@ describe('sending missing photos again and the re-sync', () => {
     const r = await backedUpThenLost(2, 0);
     r.pc.route('POST', '/v1/photos/missing', () => ({ status: 503, body: { error: 'The library is being moved.' } }));
     expect({ ...(await r.hub.recheckAll()) }).toEqual({ alreadyOnPc: 0, missingFound: 0, sent: 0, notSent: 0 });
-    expect(r.hub).toMatchObject({ status: 'The PC could not finish', detail: 'The library is being moved.' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: 'The library is being moved.' });
   });
 });

@@ -175,6 +175,6 @@ describe('retries', () => {
     expect(hub.chooser).toMatchObject({ retryAsked: true, retrying: false });
     refresh.mockRejectedValue(new Error('boom'));
     await expect(hub.retryPcByTap()).rejects.toThrow('boom');
-    expect(hub.retrying).toBe(false);
+    expect(partsOf(hub).chooser.retrying).toBe(false);
   });
 });

@@ -75,7 +75,7 @@ describe('syncPairings', () => {
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
     expect(partsOf(hub).freedStore.records.size).toBe(0);
     expect(partsOf(hub).freedStore.aside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
-    expect(hub.status).toBe('No PC paired');
+    expect(partsOf(hub).status).toBe('No PC paired');
     // Still what the PC must keep, also for a context that reads the files afresh.
     const again = await makeHub();
     expect(await partsOf(again).freedStore.mustKeep()).toEqual(new Set(['h3']));
@@ -240,14 +240,15 @@ describe('forgetting and leaving', () => {
     await testConnection().heartbeatCache.write([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
     const hub = await makeHub();
     await hub.forgetPc();
-    expect(hub).toMatchObject({ pcInfo: null, currentPc: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ pcInfo: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    expect(hub.currentPc).toBeNull();
     expect(hub.backupCache.pcDeletes.size).toBe(0);
     expect(partsOf(hub).freedStore.records.size).toBe(0);
     expect(partsOf(hub).freedStore.aside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
     expect(hub.cache.get('a1')![2]).toBe(0);
     const again = await makeHub();
     await again.loadAll();
-    expect(again.pcInfo).toBeNull();
+    expect(partsOf(again).pcInfoStore.pcInfo).toBeNull();
     expect(again.cache.get('a1')![2]).toBe(0);
   });
 
@@ -295,7 +296,7 @@ describe('refreshPcInfo answers', () => {
     vi.spyOn(hub.chooser, 'reach').mockResolvedValue(client);
     await hub.refreshPcInfo({ force: true });
     expect(hub.connected).toBe(false);
-    expect(hub.pcInfo?.freeBytes).toBe(9e9);
+    expect(partsOf(hub).pcInfoStore.pcInfo?.freeBytes).toBe(9e9);
     expect(client.close).toHaveBeenCalledTimes(1);
     expect(hub.refreshingInfo).toBe(false);
     expect(hub.currentPc?.id).toBe(1);

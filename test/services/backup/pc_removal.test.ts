@@ -199,7 +199,7 @@ describe('removing from the PC', () => {
     await r.backUp(r.assets[A]);
     r.pc.route('DELETE', /^\/v1\/photos\/[0-9a-f]{64}$/, () => ({ status: 401, body: { error: 'This phone is no longer paired.' } }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow(new PcException('This phone is no longer paired.', 401));
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
     expect(existsSync(support(LOCK_FILE))).toBe(false);
     expect(hashes.every((h) => r.store.photos.has(h))).toBe(true);
   });
@@ -218,7 +218,7 @@ describe('removing from the PC', () => {
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('Your PC is not reachable right now. Nothing was changed.');
     await expect(r.hub.planPcRemoval(r.albumOf(A))).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     expect(r.store.deleted).toEqual([]);
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
   });
 });
 
@@ -266,10 +266,10 @@ describe('deleting the whole backup from the PC', () => {
     password();
     expect(await r.hub.deleteAllFromPc('right')).toBe(2);
     expect([...r.store.photos.keys()]).toEqual([other]);
-    expect(r.hub.auto).toBe(false);
+    expect(partsOf(r.hub).settings.auto).toBe(false);
     expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
     expect(JSON.parse(readFileSync(support('backup_settings.json'), 'utf8')).auto).toBe(false);
-    expect(r.hub).toMatchObject({ status: 'Backup deleted from the PC', detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Backup deleted from the PC', detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
     expect(r.assets[A].every(onPhone)).toBe(true);
   });
 });
@@ -281,7 +281,7 @@ describe('album folders and encryption on the PC', () => {
     for (const a of many) r.hub.cache.set(a.id, [String(a.id).padStart(64, '0'), 0, CONFIRMED]);
     vi.spyOn(p.current.media, 'assets').mockImplementation(async (_album, page, size) => many.slice(page * size, (page + 1) * size));
     const details: Array<string | null> = [];
-    r.hub.addListener(() => r.hub.status === 'Moving photos on your PC…' && details.push(r.hub.detail));
+    r.hub.addListener(() => partsOf(r.hub).status === 'Moving photos on your PC…' && details.push(partsOf(r.hub).detail));
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).toBe(0);
     expect(r.library.moves.map((m) => [m.album, m.space, m.hashes.length])).toEqual([
       ['Camera', true, 200],
@@ -289,14 +289,14 @@ describe('album folders and encryption on the PC', () => {
       ['Camera', true, 50],
     ]);
     expect(details).toEqual(['200 of 450', '400 of 450', '450 of 450']);
-    expect(r.hub).toMatchObject({ status: 'Moved 0 photos', detail: "They are now in the folder's own folder on the PC.", phase: 'done' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Moved 0 photos', detail: "They are now in the folder's own folder on the PC.", phase: 'done' });
   });
 
   it('moves the album back and counts what the PC moved', async () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', false)).toBe(1);
-    expect(r.hub).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
     r.signed.account.paired.length = 0;
     r.hub.chooser.currentPc = null;
     await expect(r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).rejects.toThrow('No Windows client is paired yet.');

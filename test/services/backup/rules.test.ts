@@ -94,12 +94,12 @@ describe('BackupService.rulesBlock', () => {
     hub.addListener(() => told++);
     await hub.run({ manual: false });
     expect(partsOf(hub).runs.blockedBy).toBe('Waiting for the scheduled time (09:00 to 17:00).');
-    expect(hub.status).toBe('Ready to back up');
-    expect(hub.running).toBe(false);
+    expect(partsOf(hub).status).toBe('Ready to back up');
+    expect(partsOf(hub).runs.running).toBe(false);
     expect(told).toBe(1);
     await hub.run();
     expect(partsOf(hub).runs.blockedBy).toBeNull();
     // No album is chosen: the manual run went on and said so.
-    expect(hub.status).toBe('No folders chosen');
+    expect(partsOf(hub).status).toBe('No folders chosen');
   });
 });

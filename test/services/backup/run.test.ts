@@ -98,8 +98,8 @@ describe('a backup run, end to end', () => {
       phase: 'done',
     });
     expect(sharedLacking).toBe(true);
-    expect(hub.lastOk).not.toBeNull();
-    expect(hub.finishedAt).not.toBeNull();
+    expect(partsOf(hub).runs.lastOk).not.toBeNull();
+    expect(partsOf(hub).runs.finishedAt).not.toBeNull();
     expect(told).toBeGreaterThan(250);
     expect(lockExists()).toBe(false);
 
@@ -120,7 +120,7 @@ describe('a backup run, end to end', () => {
     expect(store.puts.slice(putsBefore)).toEqual([sha256(newBytes)]);
     expect(store.photos.get(sha256(newBytes))?.bytes.equals(Buffer.from(newBytes))).toBe(true);
     expect(hub.cache.get(edited.id)).toEqual([sha256(newBytes), Math.floor((edited.modifiedMs! + 60_000) / 1000), CONFIRMED]);
-    expect(hub).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
   });
 
   it('asks a page of exactly 100 for the next page, and a page of 99 ends the album', async () => {
@@ -160,7 +160,7 @@ describe('stopping a run', () => {
     expect(store.puts).toHaveLength(2);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(CONFIRMED);
     expect(hub.cache.get(newest[2].id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: 'Backup paused',
       detail: '2 sent so far. It carries on in the background.',
       phase: 'idle',
@@ -182,12 +182,12 @@ describe('stopping a run', () => {
     await hub.run({ manual: false, deadline: start + 60_000 });
     expect(store.puts).toHaveLength(1);
     expect(store.photos.size).toBe(1);
-    expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.' });
     expect(partsOf(hub).runs).toMatchObject({ lastRunPaused: true, deadline: null });
     // The deadline does not carry over to the next run.
     await hub.run({ manual: false });
     expect(store.photos.size).toBe(5);
-    expect(hub.status).toBe('Backed up 4 new files');
+    expect(partsOf(hub).status).toBe('Backed up 4 new files');
   });
 });
 
@@ -202,7 +202,7 @@ describe('uploads the PC refuses', () => {
     const newest = [...assets[CAMERA]].reverse();
     expect(newest.map((a) => hub.cache.get(a.id)?.[2])).toEqual([CONFIRMED, CONFIRMED, UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
     expect(store.puts).toHaveLength(3);
-    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: error, phase: 'attention', running: false, lastOk: null });
+    expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: error, phase: 'attention', running: false, lastOk: null });
     expect(lockExists()).toBe(false);
   });
 
@@ -225,15 +225,15 @@ describe('uploads the PC refuses', () => {
     store.onPut = null;
     await hub.run();
     expect(store.asked.at(-1)).toEqual([hashOf(refused)]);
-    expect(hub.status).toBe('Backed up 1 new file');
-    expect(hub.lastOk).not.toBeNull();
+    expect(partsOf(hub).status).toBe('Backed up 1 new file');
+    expect(partsOf(hub).runs.lastOk).not.toBeNull();
   });
 
   it('names several files that could not be sent', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     store.onPut = () => ({ status: 500, body: { error: 'Disk error.' } });
     await hub.run();
-    expect(hub).toMatchObject({ status: '3 files could not be sent', detail: 'The rest will be tried again next time.' });
+    expect(hub.snapshot).toMatchObject({ status: '3 files could not be sent', detail: 'The rest will be tried again next time.' });
   });
 });
 
@@ -249,7 +249,7 @@ describe('runs asked for during a run', () => {
     expect(JSON.parse(stdout)).toEqual({ status: 'Backing up in the background', detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
     held.open();
     await running;
-    expect(hub.status).toBe('Backed up 2 new files');
+    expect(partsOf(hub).status).toBe('Backed up 2 new files');
   });
 
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
@@ -278,7 +278,7 @@ describe('runs asked for during a run', () => {
     vi.useRealTimers();
     await runs.mock.results[1].value;
     expect(partsOf(hub).runs.manual).toBe(true);
-    expect(hub.status).toBe('Everything is backed up');
+    expect(partsOf(hub).status).toBe('Everything is backed up');
   });
 });
 
@@ -299,7 +299,7 @@ describe('calls while a run is still starting', () => {
     await first;
     expect(locks).toHaveBeenCalledTimes(1);
     expect(store.puts).toHaveLength(3);
-    expect(hub).toMatchObject({ status: 'Backed up 3 new files' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 3 new files' });
     expect(partsOf(hub).runs).toMatchObject({ running: false, rerunWanted: false });
   });
 
@@ -316,7 +316,7 @@ describe('calls while a run is still starting', () => {
     held.open();
     await Promise.all([automatic, soon]);
     expect(store.puts).toHaveLength(2);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files' });
     expect(partsOf(hub).runs).toMatchObject({ blockedBy: null, rerunWanted: false, rerunManual: false });
   });
 });
@@ -325,7 +325,7 @@ describe('runs that end before the albums', () => {
   it('with no album switched on: asks to choose, releases the lock and does not contact the PC', async () => {
     const { hub, pc } = await rig({ albums: [{ path: CAMERA, photos: 2 }], on: [] });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'No folders chosen', detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention', running: false });
+    expect(hub.snapshot).toMatchObject({ status: 'No folders chosen', detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention', running: false });
     expect(pc.requests).toHaveLength(0);
     expect(lockExists()).toBe(false);
   });
@@ -335,7 +335,7 @@ describe('runs that end before the albums', () => {
     const hub = hubAlone(signed.api, signed.session, signed.identity);
     await hub.setAlbum('x', 'Camera', { on: true });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
   });
 
   it.each([
@@ -363,7 +363,7 @@ describe('runs that end before the albums', () => {
     p.current.media.setPermission('denied');
     p.current.media.setPermissionAnswer('denied');
     await hub.run();
-    expect(hub).toMatchObject({ status: 'Photo access needed', detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'Photo access needed', detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
     expect(store.puts).toHaveLength(0);
   });
 
@@ -371,7 +371,7 @@ describe('runs that end before the albums', () => {
     const { hub, signed } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     site.current.removeDevice(signed.device.id);
     await hub.run();
-    expect(hub).toMatchObject({ status: 'Phone removed', detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'Phone removed', detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
     expect(signed.session.token).toBe('');
     expect(lockExists()).toBe(false);
   });
@@ -405,7 +405,7 @@ describe('a run over the internet link', () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'link' });
     await hub.run();
     expect(store.photos.size).toBe(2);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', detail: '1 folder safe on Desk PC over the internet.', viaInternet: true });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', detail: '1 folder safe on Desk PC over the internet.', viaInternet: true });
   });
 });
 
@@ -416,7 +416,7 @@ describe('confirming the PC', () => {
     let infos = 0;
     store.onInfo = () => (++infos % 2 === 0 ? new Promise<never>(() => {}) : undefined);
     const statuses: string[] = [];
-    hub.addListener(() => statuses.push(hub.status));
+    hub.addListener(() => statuses.push(partsOf(hub).status));
     const realTimeout = globalThis.setTimeout;
     const realWait = () => new Promise((r) => realTimeout(r, 5));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -429,7 +429,7 @@ describe('confirming the PC', () => {
     await running;
     expect(infos).toBe(4);
     expect(statuses).toContain('Reconnecting to Desk PC…');
-    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'Desk PC did not answer. Is it on and online?', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: 'Desk PC did not answer. Is it on and online?', phase: 'attention' });
     expect(store.puts).toHaveLength(0);
   });
 
@@ -439,8 +439,8 @@ describe('confirming the PC', () => {
     store.onInfo = () => (store.puts.length > 0 && ++afterUploads ? { status: 500, body: { error: 'busy' } } : undefined);
     await hub.run();
     expect(afterUploads).toBe(1);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
-    expect(hub.lastOk).not.toBeNull();
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
+    expect(partsOf(hub).runs.lastOk).not.toBeNull();
   });
 });
 
@@ -485,7 +485,7 @@ describe('the Locked folder', () => {
     }));
     store.hold(held);
     const statuses: string[] = [];
-    hub.addListener(() => statuses.push(`${hub.status} | ${hub.detail}`));
+    hub.addListener(() => statuses.push(`${partsOf(hub).status} | ${partsOf(hub).detail}`));
     await hub.run();
     expect(store.photos.get(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
     expect(statuses).toContain('Backing up the Locked folder | Sending secret.jpg');
@@ -528,7 +528,7 @@ describe('photos deleted in the app', () => {
     expect(hub.backupCache.pcDeletes.size).toBe(0);
     const settings = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
     expect(settings.pcDeletes).toEqual([]);
-    expect(hub.status).toBe('Backed up 1 new file');
+    expect(partsOf(hub).status).toBe('Backed up 1 new file');
   });
 });
 
@@ -616,7 +616,7 @@ describe('hashing the next page while one uploads', () => {
     for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
     const saved = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
     for (const a of nextPage) expect(saved[a.id]).toBeUndefined();
-    expect(hub).toMatchObject({ status: 'Backup paused' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused' });
     expect(partsOf(hub).runs).toMatchObject({ stopped: true });
     expect(lockExists()).toBe(false);
   });
@@ -651,7 +651,7 @@ describe('hashing the next album while one uploads', () => {
     expect(store.puts.slice(2).sort()).toEqual(shots.map(hashOf).sort());
     // Each file hashed once: those hashed ahead were taken, not read again.
     expect(hashed.sort()).toEqual([...camera, ...shots].map(pathOf).sort());
-    expect(hub).toMatchObject({ status: 'Backed up 5 new files', uploadsDone: 5 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 5 new files', uploadsDone: 5 });
   });
 });
 
@@ -717,7 +717,7 @@ describe('asking about a page in parts while it hashes', () => {
       return { body: { missing: hashes } };
     });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
+    expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
     // Only photos before the failing ask's may have been sent; each confirmed one was.
     const before = newest.slice(0, failingPhoto).map(hashOf);
     expect(store.puts.filter((h) => !before.includes(h))).toEqual([]);
@@ -744,7 +744,7 @@ describe('asking about a page in parts while it hashes', () => {
     await running;
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(heads()).toEqual(newest.map(hashOf));
-    expect(hub).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
   });
 });
 
@@ -782,7 +782,7 @@ describe('the next photo made ready while one is sent', () => {
     await running;
     expect(store.puts).toEqual([hashOf(newest[0])]);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backup paused' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused' });
     expect(partsOf(hub).runs).toMatchObject({ stopped: true, uploadsDone: 1 });
     expect(lockExists()).toBe(false);
   });

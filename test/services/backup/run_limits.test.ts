@@ -78,7 +78,7 @@ describe('a PC that stops answering in the middle of a run', () => {
     r.store.onPut = null;
     const other = await otherContext(r);
     await other.run();
-    expect(other.status).toBe(thenStatus);
+    expect(partsOf(other).status).toBe(thenStatus);
     expect(r.store.photos.size).toBe(2);
     expect(lockExists()).toBe(false);
   }, 15_000);
@@ -97,7 +97,7 @@ describe('a PC that stops answering in the middle of a run', () => {
 
     await r.hub.run();
 
-    expect(r.hub).toMatchObject({ status: "Desk PC can't be reached", running: false, uploadsDone: 1 });
+    expect(r.hub.snapshot).toMatchObject({ status: "Desk PC can't be reached", running: false, uploadsDone: 1 });
     expect(r.store.progress).toHaveLength(2);
     expect(lockExists()).toBe(false);
     held.open();
@@ -126,7 +126,7 @@ describe("the background job's deadline", () => {
     await job;
 
     expect(p.current.channels.callsOf(JOB_CHANNEL, 'finished').map((c) => c.args)).toEqual([{ more: true, shareWait: false, shareMobile: false }]);
-    expect(hubs[0]).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', phase: 'idle' });
+    expect(hubs[0].snapshot).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', phase: 'idle' });
     expect(partsOf(hubs[0]).runs).toMatchObject({ lastRunPaused: true, running: false });
     expect(r.store.puts).toHaveLength(1);
     expect(lockExists()).toBe(false);

@@ -53,9 +53,9 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
-    expect(hub.status).toBe('No folders chosen');
-    expect(hub.detail).toBe('Pick the folders to back up in the Folders tab.');
-    expect(hub.phase).toBe('attention');
+    expect(partsOf(hub).status).toBe('No folders chosen');
+    expect(partsOf(hub).detail).toBe('Pick the folders to back up in the Folders tab.');
+    expect(partsOf(hub).phase).toBe('attention');
   });
 
   it('stops reading at the first wrongly typed value and keeps what came before', async () => {
@@ -64,7 +64,7 @@ describe('loading backup_settings.json', () => {
       lastOk: 5, route: 'online', albums: { a: { name: 'A', on: true } },
     });
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
-    expect(hub).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
+    expect(hub.snapshot).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
     expect(hub.rules.every).toBe(30);
     expect(hub.albums.size).toBe(0);
   });
@@ -80,7 +80,7 @@ describe('loading backup_settings.json', () => {
     const hub = await hubWithSettings(json);
     // The restore answer is kept by the settings' copies, the cache's PC by the cache, the rest by the hub's settings.
     const { restoreChecked, cachePc, ...rest } = expected as Record<string, unknown>;
-    expect(hub).toMatchObject(rest);
+    expect(hub.snapshot).toMatchObject(rest);
     if (restoreChecked !== undefined) expect(partsOf(hub).settingsSync.restoreChecked).toBe(restoreChecked);
     if (cachePc !== undefined) expect(hub.backupCache.cachePc).toBe(cachePc);
   });
@@ -100,9 +100,9 @@ describe('loading backup_settings.json', () => {
     expect(hub.rules.every).toBe(360);
     expect(partsOf(hub).alerts.dismissed.get('stale')).toBe(123);
     expect([...hub.backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
-    expect(hub.lastOk).toBe(1_700_000_000_123);
-    expect(hub.route).toBe('local');
-    expect(hub.status).not.toBe('No folders chosen');
+    expect(partsOf(hub).runs.lastOk).toBe(1_700_000_000_123);
+    expect(partsOf(hub).settings.route).toBe('local');
+    expect(partsOf(hub).status).not.toBe('No folders chosen');
   });
 
   it('reads each state file that is present', async () => {
@@ -123,7 +123,7 @@ describe('loading backup_settings.json', () => {
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
     expect(partsOf(hub).freedStore.folders.get('album')).toBe('DCIM/Camera');
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(true);
-    expect(hub.status).toBe('Ready to back up');
+    expect(partsOf(hub).status).toBe('Ready to back up');
     expect(hub.currentPc?.name).toBe('Home');
   });
 
@@ -151,7 +151,7 @@ describe('loading backup_settings.json', () => {
   it('a damaged settings file counts as a fresh install for the restore offer', async () => {
     const hub = await hubWithSettings('{"auto": fal');
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
-    expect(hub.auto).toBe(true);
+    expect(partsOf(hub).settings.auto).toBe(true);
   });
 
   it('writes the settings atomically', async () => {
@@ -171,7 +171,7 @@ describe('loading backup_settings.json', () => {
     await a;
     await platform().files.writeText(partsOf(hub).file('backup_settings.json'), JSON.stringify({ auto: false }));
     await hub.loadAll();
-    expect(hub.auto).toBe(true);
+    expect(partsOf(hub).settings.auto).toBe(true);
   });
 });
 
@@ -197,7 +197,7 @@ describe('schedule', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(p.current.channels.callsOf('kestrova/background', 'schedule')).toHaveLength(1);
       await hub.setAlbum('new', 'Screenshots', { on: false });
-      expect(hub.status).toBe('No folders chosen');
+      expect(partsOf(hub).status).toBe('No folders chosen');
     } finally {
       vi.useRealTimers();
     }

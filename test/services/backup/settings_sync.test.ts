@@ -171,7 +171,7 @@ describe('the restore offer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.applyRestore(copy(false));
     expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(true);
-    expect(r.hub).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });
+    expect(r.hub.snapshot).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });
     expect(r.hub.rules).toMatchObject({ every: 15, night: false, pausedUntil: null });
     // Albums of the old phone are kept as they are, matching none here.
     expect([...r.hub.albums.keys()]).toEqual(['album-from-old-phone']);
@@ -188,7 +188,7 @@ describe('the restore offer', () => {
     const before = [...r.hub.albums.keys()];
     await r.hub.applyRestore({ auto: false, alertDays: 'many', route: 'local' });
     expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(true);
-    expect(r.hub).toMatchObject({ auto: false, alertDays: 3, route: 'both' });
+    expect(r.hub.snapshot).toMatchObject({ auto: false, alertDays: 3, route: 'both' });
     expect([...r.hub.albums.keys()]).toEqual(before);
   });
 
@@ -197,7 +197,7 @@ describe('the restore offer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.declineRestore();
     expect(savedFile().restoreChecked).toBe(true);
-    expect(r.hub.auto).toBe(true);
+    expect(partsOf(r.hub).settings.auto).toBe(true);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
     await vi.waitFor(() => expect(websitePuts()).toHaveLength(1));
     expect(websitePuts()[0].body.settings.auto).toBe(true);

@@ -36,7 +36,7 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
 
   await r.hub.run();
   try {
-    expect(r.hub).toMatchObject({ status: 'Backed up 3 new files', viaInternet: true });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Backed up 3 new files', viaInternet: true });
     expect([...r.store.photos.keys()].sort()).toEqual(r.assets['DCIM/Camera'].map((a) => r.hashOf(a)).sort());
     // No stand-in link was made: the requests crossed the data channel and passed the PC's signature check.
     expect(r.links).toEqual([]);
@@ -84,7 +84,7 @@ it('backs up over own-transport lanes on a 100 Mbit/s, 40 ms, 1 % loss path, the
   sides.push(side);
   try {
     await r.hub.run();
-    expect(r.hub).toMatchObject({ status: 'Backed up 5 new files', viaInternet: true });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Backed up 5 new files', viaInternet: true });
     expect(side.lanes.length).toBeGreaterThanOrEqual(1);
     expect(r.pc.refused).toEqual([]);
     const assets = r.assets['DCIM/Camera'];
@@ -112,13 +112,13 @@ it('keeps a photo too large for the relay for a direct route, and sends it once 
   const [small, big] = r.assets['DCIM/Camera'];
 
   await r.hub.run();
-  expect(r.hub).toMatchObject({ status: '1 photo waiting for a direct connection', detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
+  expect(r.hub.snapshot).toMatchObject({ status: '1 photo waiting for a direct connection', detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
   expect([...r.store.photos.keys()]).toEqual([r.hashOf(small)]);
-  expect(r.hub.lastOk).toBeNull();
+  expect(partsOf(r.hub).runs.lastOk).toBeNull();
 
   relay = false;
   for (const link of r.links) link.onRelay = false;
   await r.hub.run();
-  expect(r.hub).toMatchObject({ status: 'Backed up 1 new file', phase: 'done' });
+  expect(r.hub.snapshot).toMatchObject({ status: 'Backed up 1 new file', phase: 'done' });
   expect([...r.store.photos.keys()].sort()).toEqual([r.hashOf(small), r.hashOf(big)].sort());
 });
