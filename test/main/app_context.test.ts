@@ -125,7 +125,7 @@ describe('two app contexts in one process', () => {
       const settings = JSON.parse(readFileSync(supportFile(p, 'backup_settings.json'), 'utf8')) as { albums: Record<string, { name: string }> };
       expect(Object.values(settings.albums).map((a) => a.name)).toEqual([p === ann ? 'Camera' : 'Trips']);
       expect(await p.platform.files.stat(supportFile(p, LOCK_FILE))).toBeNull();
-      expect(hub.chooser.pcHost).toBe(p.pc.host);
+      expect(partsOf(hub).chooser.pcHost).toBe(p.pc.host);
       expect(hub.connection).not.toBe(other.context.hub.connection);
       const log = (await p.context.connLog.read()).join('\n');
       expect(log).toContain(`Connected to ${p.store.info.name} on Wi-Fi, direct (${p.pc.host})`);

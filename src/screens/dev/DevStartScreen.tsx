@@ -39,7 +39,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   }, [hub]);
   if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} background={background} />;
   return (
-    <ScreenFrame className="kv-screen" testId="dev-start" top={<TopBar title="Kestrova">{hub && <ConnectionBanner hub={hub} />}</TopBar>}>
+    <ScreenFrame className="kv-screen" testId="dev-start" top={<TopBar title="Kestrova">{hub && state.context && <ConnectionBanner hub={hub} parts={state.context.parts} />}</TopBar>}>
       <main className="kv-screen-body">
         <Reveal>
           <div className="kv-card">

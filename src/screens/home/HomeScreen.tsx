@@ -197,7 +197,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
             title={PAGES[page].title}
             actions={<TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />}
           />
-          <ConnectionBanner hub={hub} />
+          <ConnectionBanner hub={hub} parts={app.parts} />
           <EncryptionBanner controller={hub.encryption} />
         </>
       }

@@ -13,8 +13,6 @@ import type { AppShell } from '../shell/app_shell.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
 import type { PhotoPermission } from './android_actions.ts';
-import type { BackupCache } from './cache.ts';
-import type { PcChooser } from './chooser.ts';
 import type { LanRefind } from './refind.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
@@ -479,12 +477,6 @@ export class BackupService extends Notifier {
   }
   get refreshingInfo(): boolean {
     return this.parts.pcInfoStore.refreshingInfo;
-  }
-  get chooser(): PcChooser {
-    return this.parts.chooser;
-  }
-  get backupCache(): BackupCache {
-    return this.parts.backupCache;
   }
   get refind(): LanRefind {
     return this.parts.refind;

@@ -52,7 +52,7 @@ async function home() {
   vi.spyOn(a.hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(a.hub, 'syncPairings').mockResolvedValue();
   vi.spyOn(partsOf(a.hub).pcInfoStore, 'refresh').mockResolvedValue();
-  vi.spyOn(a.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+  vi.spyOn(partsOf(a.hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
   vi.spyOn(a.hub.fromPc, 'check').mockResolvedValue([]);
   vi.spyOn(a.hub.fromPc, 'startWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.shareUploads, 'process').mockResolvedValue(false);

@@ -126,7 +126,7 @@ describe('moving the selection into the Locked folder', () => {
     const { pc, client } = await pairedPc();
     const peer = PcLockedPeer.attach(pc);
     vi.spyOn(partsOf(hub).chooser, 'connectPc').mockImplementation(async () => client());
-    vi.spyOn(hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+    vi.spyOn(partsOf(hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
     // The website says the account has no PIN yet.
     vi.spyOn(hub.api, 'lockedPinStatus').mockResolvedValue({ hasPin: false, kind: 'pin' });
     const gates: number[] = [];
@@ -158,7 +158,7 @@ describe('moving the selection into the Locked folder', () => {
 describe('moving into the Locked folder when nobody can say whether there is a PIN', () => {
   it('shows the failure and offers no set-up', async () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }]);
-    vi.spyOn(hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+    vi.spyOn(partsOf(hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
     const gates: number[] = [];
     root.current.screens.openLockedGate = async () => (gates.push(1), true);
     await select([assets[0].id]);

@@ -27,7 +27,7 @@ async function alertHub(fields: Partial<Pick<HubSnapshot, 'lastOk' | 'alertDays'
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   const hub = await makeHub();
   hub.albums.set('camera', new AlbumSetting('Camera', true));
-  hub.backupCache.cachePc = 1;
+  partsOf(hub).backupCache.cachePc = 1;
   const { lastOk, pcInfo, ...settings } = fields;
   if (lastOk !== undefined) partsOf(hub).runs.lastOk = lastOk;
   if (pcInfo !== undefined) partsOf(hub).pcInfoStore.pcInfo = pcInfo;

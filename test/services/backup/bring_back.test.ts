@@ -152,7 +152,7 @@ describe('planning to bring an album back', () => {
   it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {
     const { r, albumId, hashes } = await freedAlbum(2);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const connect = vi.spyOn(r.hub.chooser, 'connectPc').mockReturnValue(new Promise(() => {}));
+    const connect = vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockReturnValue(new Promise(() => {}));
     let settled = false;
     const given = r.hub.planBringBack(albumId).catch((e: unknown) => e);
     void given.finally(() => (settled = true));
@@ -180,7 +180,7 @@ describe('planning to bring an album back', () => {
 
   it('refuses without a reachable PC', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.planBringBack('x')).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     await expect(r.hub.planBringBackAll()).rejects.toThrow(/^Your PC is not reachable right now\.$/);
   });

@@ -62,7 +62,7 @@ describe('forceConnect', () => {
     expect(fc.steps[2].text).toBe(`Found at ${NET}.20.`);
     expect(fc.steps[4].text).toBe('Desk answered over the Wi-Fi.');
     expect(hub.connected).toBe(true);
-    expect(hub.chooser.hostRestored).toBe(true);
+    expect(partsOf(hub).chooser.hostRestored).toBe(true);
     expect(links).toHaveLength(0);
   });
 
@@ -127,7 +127,7 @@ describe('forceConnect', () => {
   it('a hub taken down while it waits to use the internet opens no link afterwards', async () => {
     const { hub } = await setup();
     p.current.connectivity.set(['mobile']);
-    const [pc] = await hub.chooser.pairedOrKnown();
+    const [pc] = await partsOf(hub).chooser.pairedOrKnown();
     let online: () => void = () => {};
     vi.spyOn(hub.refind, 'waitForInternet').mockImplementation(() => new Promise<void>((resolve) => (online = resolve)));
     const reached = partsOf(hub).chooser.reachOne(pc, false, true, { openRemote: true });

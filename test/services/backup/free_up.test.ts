@@ -99,7 +99,7 @@ describe('planning to free an album', () => {
 
   it('refuses without a reachable PC', async () => {
     const gone = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
-    vi.spyOn(gone.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(gone.hub).chooser, 'connectPc').mockResolvedValue(null);
     await expect(gone.hub.planFreeUp(gone.albumOf(CAMERA))).rejects.toThrow(
       new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0),
     );
@@ -117,7 +117,7 @@ describe('planning to free an album', () => {
     expect(op.snapshot.progress).toBe('Preparing your gallery… 3 of 3');
     expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
 
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
     const failing = partsOf(r.hub).freeing.startPlanFreeUp(r.albumOf(CAMERA));
     await expect(failing.done).rejects.toThrow(PcException);
     expect(partsOf(r.hub).freeing.freeUpPlanning).toBe(failing);
@@ -127,7 +127,7 @@ describe('planning to free an album', () => {
   it('names the step that took too long, and closes a client that turns up later', async () => {
     const r = await rig({ albums: [{ path: SHOTS, photos: 2 }] });
     let arrive!: (c: PcClient) => void;
-    vi.spyOn(r.hub.chooser, 'connectPc').mockReturnValue(new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockReturnValue(new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failed = expect(r.hub.planFreeUp(r.albumOf(SHOTS))).rejects.toThrow(
       new PcException('Connecting to your PC took too long. Check that your PC is on and online, then try again.', 0),
@@ -149,7 +149,7 @@ describe('planning to free an album', () => {
     await r.backUp(r.assets[CAMERA]);
     const silent = () => new Promise<never>(() => {});
     const client = { info: vi.fn(async () => ({ name: 'Desk PC' })), missing: vi.fn(async (): Promise<string[]> => []), close: vi.fn() };
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(client as unknown as PcClient);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(client as unknown as PcClient);
     const sync = vi.spyOn(r.hub.library, 'sync').mockResolvedValue();
     const stuck = { list: sync, info: client.info, 'lack check': client.missing }[step];
     stuck.mockImplementation(silent);
@@ -271,7 +271,7 @@ describe('freeing every album', () => {
 
 describe('freeing after each backup', () => {
   it.each([
-    ['the PC cannot be reached for the plan', (r: SpaceRig) => vi.spyOn(r.hub.chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503))],
+    ['the PC cannot be reached for the plan', (r: SpaceRig) => vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503))],
     ['the freed records cannot be written', () => mkdirSync(join(p.current.root, 'support', 'backup_freed.json', 'x'), { recursive: true })],
     [
       'the PC lost the photos after the plan',
@@ -300,7 +300,7 @@ describe('freeing after each backup', () => {
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
     await partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].some(stillOnPhone)).toBe(false);
-    vi.spyOn(r.hub.chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
     await expect(partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
   });
 });

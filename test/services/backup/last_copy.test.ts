@@ -51,8 +51,8 @@ async function free(r: SpaceRig, folder: string): Promise<string[]> {
 async function deleteInApp(r: SpaceRig, assets: MediaAsset[]): Promise<void> {
   await p.current.media.deleteAssets(assets.map((a) => a.id));
   await r.hub.photosDeleted(assets);
-  await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
-  await r.hub.backupCache.flushPcDeletes();
+  await vi.waitFor(() => expect(partsOf(r.hub).backupCache.flushingDeletes).toBe(false));
+  await partsOf(r.hub).backupCache.flushPcDeletes();
 }
 
 const password = () => site.current.script('verify_password', () => ({ body: { ok: true } }));
@@ -95,8 +95,8 @@ const cases: Case[] = [
       await other.loadAll();
       await free(r, A);
       await new Promise((go) => setTimeout(go, 5));
-      await other.backupCache.saveCache();
-      await r.hub.backupCache.reloadIfChangedOnDisk();
+      await partsOf(other).backupCache.saveCache();
+      await partsOf(r.hub).backupCache.reloadIfChangedOnDisk();
       originalsRefused(r);
       await r.hub.bringBack(await r.hub.planBringBack(r.albumOf(A).id), '', () => {});
       expect(r.hub.freedHashes(r.albumOf(A).id)).toHaveLength(2);
@@ -202,7 +202,7 @@ const cases: Case[] = [
       const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
       await other.loadAll();
       other.cache.get(lost.id)![2] = MISSING_ON_PC;
-      await other.backupCache.saveCache();
+      await partsOf(other).backupCache.saveCache();
       expect((await r.hub.freeUp(plan)).sort()).toEqual([r.assets[A][0].id, r.assets[A][2].id].sort());
     },
   },
@@ -222,7 +222,7 @@ const cases: Case[] = [
     albums: [{ path: A, photos: 2 }],
     run: async (r) => {
       const plan = await r.hub.planFreeUp(r.albumOf(A));
-      vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+      vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
       await expect(r.hub.freeUp(plan)).rejects.toThrow('Your PC is not reachable right now, so nothing can be confirmed.');
       expect(p.current.media.allAssets()).toHaveLength(2);
       expect(r.hub.freedAlbumIds).toEqual([]);

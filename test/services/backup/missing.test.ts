@@ -159,7 +159,7 @@ describe('sending missing photos again and the re-sync', () => {
     expect(r.store.photos.size).toBe(3);
     expect(partsOf(r.hub).status).toBe('Backed up 2 new files');
     // With nothing amber, it still saves and runs.
-    const saved = vi.spyOn(r.hub.backupCache, 'saveCache');
+    const saved = vi.spyOn(partsOf(r.hub).backupCache, 'saveCache');
     const run = vi.spyOn(partsOf(r.hub).runs, 'run');
     await r.hub.reuploadMissing();
     expect(saved).toHaveBeenCalled();

@@ -41,9 +41,9 @@ describe('network watch', () => {
     const { hub, run, sync, process } = await watchedHub();
     const link = fakeLink(hub, 1);
     partsOf(hub).routes.links.set(1, link);
-    hub.chooser.viaInternet = true;
+    partsOf(hub).chooser.viaInternet = true;
     hub.refind.rememberHost('192.168.137.1');
-    hub.chooser.connected = true;
+    partsOf(hub).chooser.connected = true;
     partsOf(hub).missing.done = true;
     expect(hub.routeName).toBe('the internet');
     p.current.connectivity.set(['mobile']);
@@ -51,7 +51,7 @@ describe('network watch', () => {
     expect(link.backoffResets).toBe(1);
     expect(partsOf(hub).routes.links.size).toBe(0);
     expect(partsOf(hub).missing).toMatchObject({ done: false });
-    expect(hub.chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
+    expect(partsOf(hub).chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
     expect(hub.routeName).toBe('Wi-Fi');
     await vi.advanceTimersByTimeAsync(2000);
     p.current.connectivity.set(['wifi']);
@@ -118,7 +118,7 @@ describe('network watch', () => {
     hub.refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
-    expect(hub.chooser.pcHost).toBeNull();
+    expect(partsOf(hub).chooser.pcHost).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync).not.toHaveBeenCalled();
   });
@@ -172,7 +172,7 @@ describe('retries', () => {
     await hub.retryPcByTap();
     expect([link.backoffResets, retryNow.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1, 1]);
     expect(refresh).toHaveBeenCalledWith({ force: true });
-    expect(hub.chooser).toMatchObject({ retryAsked: true, retrying: false });
+    expect(partsOf(hub).chooser).toMatchObject({ retryAsked: true, retrying: false });
     refresh.mockRejectedValue(new Error('boom'));
     await expect(hub.retryPcByTap()).rejects.toThrow('boom');
     expect(partsOf(hub).chooser.retrying).toBe(false);

@@ -58,7 +58,7 @@ describe('syncPairings', () => {
   ])('%s', async (_n, list, current, name, forgotten) => {
     const hub = await makeHub();
     await hub.loadAll();
-    if (current !== null) hub.chooser.usePc(device(current));
+    if (current !== null) partsOf(hub).chooser.usePc(device(current));
     await hub.syncPairings(list as PairedDevice[]);
     expect(hub.noPcPaired).toBe(forgotten);
     expect(hub.currentPc?.name ?? null).toBe(name);
@@ -70,7 +70,7 @@ describe('syncPairings', () => {
     hub.cache.set('a1', ['h1', 1, 1]);
     hub.cache.set('a2', ['h2', 1, 2]);
     partsOf(hub).freedStore.records.set('album', new Set(['h3']));
-    hub.chooser.usePc(device(1, { main_id: 6 }));
+    partsOf(hub).chooser.usePc(device(1, { main_id: 6 }));
     await hub.syncPairings([device(2)]);
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
     expect(partsOf(hub).freedStore.records.size).toBe(0);
@@ -96,13 +96,13 @@ describe('forgetMarksIfNewPc', () => {
   ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps, keepsFreed = true) => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.backupCache.cachePc = cachePc;
+    partsOf(hub).backupCache.cachePc = cachePc;
     hub.api.paired = paired as PairedDevice[];
     hub.cache.set('a1', ['h1', 1, 1]);
     const freed = new Set(['ab'.repeat(32)]);
     partsOf(hub).freedStore.records.set('album', freed);
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(pc as PairedDevice);
-    expect(hub.backupCache.cachePc).toBe(newCachePc);
+    expect(partsOf(hub).backupCache.cachePc).toBe(newCachePc);
     expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
     expect(partsOf(hub).freedStore.records.size).toBe(keepsFreed ? 1 : 0);
     expect(partsOf(hub).freedStore.aside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
@@ -114,7 +114,7 @@ describe('forgetMarksIfNewPc', () => {
   ])('records set aside when the PC was unpaired come back with the next run, the cache PC being %s', async (_what, cachePc, pc) => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.backupCache.cachePc = cachePc;
+    partsOf(hub).backupCache.cachePc = cachePc;
     hub.api.paired = [device(9, { main_id: 1 })];
     partsOf(hub).freedStore.records.set('a', new Set(['h1']));
     await hub.forgetPc();
@@ -127,7 +127,7 @@ describe('forgetMarksIfNewPc', () => {
   it('each library keeps its own records while another is in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.backupCache.cachePc = 1;
+    partsOf(hub).backupCache.cachePc = 1;
     partsOf(hub).freedStore.records.set('a', new Set(['h1']));
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
     partsOf(hub).freedStore.records.set('a', new Set(['h2']));
@@ -139,7 +139,7 @@ describe('forgetMarksIfNewPc', () => {
     expect(hub.freedHashes('b')).toEqual(['h3']);
     expect(partsOf(hub).freedStore.aside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
     // With no library known, what is in use stays and the library's own records join it.
-    hub.backupCache.cachePc = null;
+    partsOf(hub).backupCache.cachePc = null;
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
     expect(hub.freedHashes('a').sort()).toEqual(['h1', 'h2']);
     expect(hub.freedHashes('b')).toEqual(['h3']);
@@ -150,18 +150,18 @@ describe('refreshPcInfo throttle', () => {
   it('asks at most every 20 s while connected and every 300 s while not, unless forced', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const hub = await makeHub();
-    const paired = vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([]);
+    const paired = vi.spyOn(partsOf(hub).chooser, 'pairedOrKnown').mockResolvedValue([]);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
-    hub.chooser.connected = true;
+    partsOf(hub).chooser.connected = true;
     vi.setSystemTime(Date.now() + 19_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 1_000);
-    hub.chooser.connected = true;
+    partsOf(hub).chooser.connected = true;
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
-    hub.chooser.connected = false;
+    partsOf(hub).chooser.connected = false;
     vi.setSystemTime(Date.now() + 299_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
@@ -187,7 +187,7 @@ describe('across the PCs of a library', () => {
     }
     const hub = hubAlone(signed.api, signed.session, signed.identity);
     await hub.api.heartbeat();
-    hub.chooser.usePc(hub.api.paired[0]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
     return { hub, made };
   }
 
@@ -207,7 +207,7 @@ describe('across the PCs of a library', () => {
     const { hub } = await twoPcs();
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
-    hub.chooser.hostByPc.set(2, other!.client.host);
+    partsOf(hub).chooser.hostByPc.set(2, other!.client.host);
     const modified = Date.UTC(2024, 0, 2, 3, 4, 5);
     expect(await hub.findDriveMirrors(other!.client, 'big.bin', new DriveEntry('big.bin', false, 100, modified))).toEqual([]);
     other!.client.close();
@@ -242,7 +242,7 @@ describe('forgetting and leaving', () => {
     await hub.forgetPc();
     expect(hub.snapshot).toMatchObject({ pcInfo: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
     expect(hub.currentPc).toBeNull();
-    expect(hub.backupCache.pcDeletes.size).toBe(0);
+    expect(partsOf(hub).backupCache.pcDeletes.size).toBe(0);
     expect(partsOf(hub).freedStore.records.size).toBe(0);
     expect(partsOf(hub).freedStore.aside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
     expect(hub.cache.get('a1')![2]).toBe(0);
@@ -255,7 +255,7 @@ describe('forgetting and leaving', () => {
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
     const hub = await makeHub();
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub.chooser, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(partsOf(hub).chooser, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const leaving = hub.tellPcWeLeave(device(1));
     await vi.advanceTimersByTimeAsync(5000);
@@ -277,12 +277,12 @@ describe('forgetting and leaving', () => {
       vi.spyOn(hub.fromPc, 'clear'),
       vi.spyOn(hub.shareUploads, 'clear'),
     ];
-    hub.backupCache.cachePc = 1;
+    partsOf(hub).backupCache.cachePc = 1;
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 1 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(3, { main_id: 3 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
-    expect(hub.backupCache.cachePc).toBe(3);
+    expect(partsOf(hub).backupCache.cachePc).toBe(3);
   });
 });
 
@@ -292,8 +292,8 @@ describe('refreshPcInfo answers', () => {
     await hub.loadAll();
     partsOf(hub).pcInfoStore.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
     const client = { close: vi.fn(), info: vi.fn(async () => ({ name: 'Desk', free_bytes: 'lots' })) } as unknown as PcClient;
-    vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);
-    vi.spyOn(hub.chooser, 'reach').mockResolvedValue(client);
+    vi.spyOn(partsOf(hub).chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);
+    vi.spyOn(partsOf(hub).chooser, 'reach').mockResolvedValue(client);
     await hub.refreshPcInfo({ force: true });
     expect(hub.connected).toBe(false);
     expect(partsOf(hub).pcInfoStore.pcInfo?.freeBytes).toBe(9e9);

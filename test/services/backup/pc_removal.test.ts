@@ -173,13 +173,13 @@ describe('what stays on the PC when an album is removed from it', () => {
     await free(r, B);
     lock(r.hashOf(a2));
     await r.hub.photosDeleted([aSame, a1, a2]);
-    expect(r.hub.backupCache.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
+    expect(partsOf(r.hub).backupCache.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
     // A hash queued earlier that became needed since is dropped, not deleted.
-    r.hub.backupCache.pcDeletes.add(sha256(shared));
-    await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
-    await r.hub.backupCache.flushPcDeletes();
+    partsOf(r.hub).backupCache.pcDeletes.add(sha256(shared));
+    await vi.waitFor(() => expect(partsOf(r.hub).backupCache.flushingDeletes).toBe(false));
+    await partsOf(r.hub).backupCache.flushPcDeletes();
     expect(r.store.deleted).toEqual([r.hashOf(a1)]);
-    expect(r.hub.backupCache.pcDeletes.size).toBe(0);
+    expect(partsOf(r.hub).backupCache.pcDeletes.size).toBe(0);
     expect(r.store.photos.has(sha256(shared))).toBe(true);
   });
 });
@@ -214,7 +214,7 @@ describe('removing from the PC', () => {
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('Your PC is not reachable right now. Nothing was changed.');
     await expect(r.hub.planPcRemoval(r.albumOf(A))).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     expect(r.store.deleted).toEqual([]);
@@ -298,7 +298,7 @@ describe('album folders and encryption on the PC', () => {
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', false)).toBe(1);
     expect(r.hub.snapshot).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
     r.signed.account.paired.length = 0;
-    r.hub.chooser.currentPc = null;
+    partsOf(r.hub).chooser.currentPc = null;
     await expect(r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).rejects.toThrow('No Windows client is paired yet.');
   });
 

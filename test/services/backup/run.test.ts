@@ -521,11 +521,11 @@ describe('photos deleted in the app', () => {
   it('are deleted on the PC by the next run, over its own client', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
     const gone = store.hold(tinyJpeg({ note: 'deleted on the phone' }));
-    hub.backupCache.pcDeletes.add(gone);
+    partsOf(hub).backupCache.pcDeletes.add(gone);
     await hub.run();
     expect(store.deleted).toEqual([gone]);
     expect(store.photos.has(gone)).toBe(false);
-    expect(hub.backupCache.pcDeletes.size).toBe(0);
+    expect(partsOf(hub).backupCache.pcDeletes.size).toBe(0);
     const settings = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
     expect(settings.pcDeletes).toEqual([]);
     expect(partsOf(hub).status).toBe('Backed up 1 new file');

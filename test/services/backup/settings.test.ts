@@ -82,7 +82,7 @@ describe('loading backup_settings.json', () => {
     const { restoreChecked, cachePc, ...rest } = expected as Record<string, unknown>;
     expect(hub.snapshot).toMatchObject(rest);
     if (restoreChecked !== undefined) expect(partsOf(hub).settingsSync.restoreChecked).toBe(restoreChecked);
-    if (cachePc !== undefined) expect(hub.backupCache.cachePc).toBe(cachePc);
+    if (cachePc !== undefined) expect(partsOf(hub).backupCache.cachePc).toBe(cachePc);
   });
 
   it('reads every key back as written', async () => {
@@ -91,7 +91,7 @@ describe('loading backup_settings.json', () => {
     await first.setAlbum('a1', 'Camera', { on: true, space: true });
     await first.setRules((r) => (r.every = 360));
     partsOf(first).alerts.dismissed.set('stale', 123);
-    first.backupCache.pcDeletes.add('ab'.repeat(32));
+    partsOf(first).backupCache.pcDeletes.add('ab'.repeat(32));
     partsOf(first).runs.lastOk = 1_700_000_000_123.7;
     await first.setBackupRoute('local');
     const hub = await makeHub();
@@ -99,7 +99,7 @@ describe('loading backup_settings.json', () => {
     expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
     expect(hub.rules.every).toBe(360);
     expect(partsOf(hub).alerts.dismissed.get('stale')).toBe(123);
-    expect([...hub.backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
+    expect([...partsOf(hub).backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
     expect(partsOf(hub).runs.lastOk).toBe(1_700_000_000_123);
     expect(partsOf(hub).settings.route).toBe('local');
     expect(partsOf(hub).status).not.toBe('No folders chosen');
@@ -119,7 +119,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
-    expect(hub.backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
+    expect(partsOf(hub).backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
     expect(partsOf(hub).freedStore.folders.get('album')).toBe('DCIM/Camera');
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(true);
@@ -135,7 +135,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.cache.size).toBe(0);
-    expect(hub.backupCache.cacheStamp).toBe(0);
+    expect(partsOf(hub).backupCache.cacheStamp).toBe(0);
   });
 
   it('signed out, a cached heartbeat gives no current PC', async () => {

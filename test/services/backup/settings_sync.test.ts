@@ -116,7 +116,7 @@ describe('the restore offer', () => {
       if (s === 'down') return { status: 503, body: { error: 'Maintenance' } };
       return { body: s ? { settings: copy(s.auto), saved_at: s.savedAt } : {} };
     });
-    if (options.pc === 'away') vi.spyOn(r.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+    if (options.pc === 'away') vi.spyOn(partsOf(r.hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
     else {
       if (options.pc) r.library.phoneSettings.set(await r.signed.api.hardwareKey(), { settings: copy(options.pc.auto), saved_at: options.pc.savedAt });
     }
