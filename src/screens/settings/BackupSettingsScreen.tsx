@@ -5,7 +5,7 @@
  * and redraws on every notice of the engine.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupParts, BackupService } from '../../services/backup/index.ts';
 import type { Api } from '../../services/connection/index.ts';
 import { ApiException, PcException } from '../../services/common/errors.ts';
 import { roleVar } from '../../theme/app_theme.ts';
@@ -117,7 +117,8 @@ function NoPcDialog({ close }: { close: (yes?: boolean) => void }) {
   );
 }
 
-export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pick<Api, 'verifyPassword'> }) {
+/** `settings`: the owner of the user's switches, whose rules the schedule rows show. */
+export function BackupSettingsScreen({ hub, settings, api }: { hub: BackupService; settings: Pick<BackupParts['settings'], 'rules'>; api: Pick<Api, 'verifyPassword'> }) {
   const nav = useNavigator();
   const home = usePageRoot().home;
   const overlays = useOverlays();
@@ -137,7 +138,7 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
     if (!hub.snapshot.running) void hub.rulesBlock().then((b) => shown.current && setBlock(b));
   }, [hub, tick]);
 
-  const r = hub.rules;
+  const r = settings.rules;
   const now = hub.platform.clock.nowMs();
   const paused = r.pausedAt(now);
   const running = hub.snapshot.running;

@@ -94,7 +94,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
-  const { api, session, hub, platform, shell } = app;
+  const { api, session, hub, parts, platform, shell } = app;
   const [state] = useState(
     () =>
       new SettingsScreenState({
@@ -141,8 +141,8 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="backup" accentKey="backup" icon="cloudUpload" title="Backup" subtitle="Folders, schedule and rules" position={0}>
       <ListenSelect
         listenable={hub}
-        select={(h) => backupSummary({ auto: h.snapshot.auto, rules: h.rules }, platform.clock.nowMs())}
-        build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} api={api} />)} />}
+        select={(h) => backupSummary({ auto: h.snapshot.auto, rules: parts.settings.rules }, platform.clock.nowMs())}
+        build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} settings={parts.settings} api={api} />)} />}
       />
     </Section>,
     <Section key="storage" accentKey="storage" icon="storage" title="Storage" subtitle="This phone, your PC, and freeing up space" position={1}>

@@ -472,9 +472,6 @@ export class BackupService extends Notifier {
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;
   }
-  get rules(): BackupRules {
-    return this.parts.settings.rules;
-  }
   get refreshingInfo(): boolean {
     return this.parts.pcInfoStore.refreshingInfo;
   }

@@ -65,7 +65,7 @@ describe('loading backup_settings.json', () => {
     });
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     expect(hub.snapshot).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
-    expect(hub.rules.every).toBe(30);
+    expect(partsOf(hub).settings.rules.every).toBe(30);
     expect(hub.albums.size).toBe(0);
   });
 
@@ -97,7 +97,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
-    expect(hub.rules.every).toBe(360);
+    expect(partsOf(hub).settings.rules.every).toBe(360);
     expect(partsOf(hub).alerts.dismissed.get('stale')).toBe(123);
     expect([...partsOf(hub).backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
     expect(partsOf(hub).runs.lastOk).toBe(1_700_000_000_123);

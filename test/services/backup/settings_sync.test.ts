@@ -172,7 +172,7 @@ describe('the restore offer', () => {
     await r.hub.applyRestore(copy(false));
     expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(true);
     expect(r.hub.snapshot).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });
-    expect(r.hub.rules).toMatchObject({ every: 15, night: false, pausedUntil: null });
+    expect(partsOf(r.hub).settings.rules).toMatchObject({ every: 15, night: false, pausedUntil: null });
     // Albums of the old phone are kept as they are, matching none here.
     expect([...r.hub.albums.keys()]).toEqual(['album-from-old-phone']);
     expect(savedFile()).toMatchObject({ restoreChecked: true, auto: false, albums: { 'album-from-old-phone': { name: 'Old', on: true } } });
