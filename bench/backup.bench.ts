@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { installPlatform } from '../src/platform/index.ts';
+import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { AppContext } from '../src/main/app_context.ts';
 import { DEFAULT_RUN_LIMITS } from '../src/services/backup/index.ts';

@@ -72,7 +72,7 @@ export async function run(): Promise<BenchResult[]> {
       origin: h.host.origin,
       echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}`,
       path,
-      streamRounds: 5,
+      streamRounds: 6,
       callRounds: 5,
       callsPerRound: 1500,
     };

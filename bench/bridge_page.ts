@@ -26,6 +26,8 @@ const job = workerData as PageJob;
 const bridge = await BridgeClient.connect(job.bridgeUrl, job.token, { kinds: bridgeErrors, socket: pageSocket(job.origin) });
 const platform = createWebPlatform(bridge, { debugPrint: () => {} });
 const echo = new WebSocket(job.echoUrl);
+// What the bridge's socket gets, as a browser's page does, so both sides take messages alike.
+echo.binaryType = 'arraybuffer';
 await new Promise<void>((r) => echo.once('open', () => r()));
 const small = Buffer.from('{"t":"call","id":1,"port":"net","method":"interfaces","args":[]}');
 
@@ -35,26 +37,42 @@ const ask = (what: string) =>
     parentPort!.postMessage({ ask: what });
   });
 
-for (let round = 0; round <= job.streamRounds; round++) {
-  // The host reads the file on its own thread; then the page reads it over the bridge.
-  const host = await ask('hostRead');
+/** MiB/s of the file streamed over the bridge. */
+async function bridged(): Promise<number> {
   const t = performance.now();
   let n = 0;
   for await (const c of platform.files.readStream(job.path)) n += c.length;
-  const bridged = n / 1048576 / ((performance.now() - t) / 1000);
-  // The floor: as many bytes in messages of the host's read size over a bare WebSocket.
-  const t2 = performance.now();
+  return n / 1048576 / ((performance.now() - t) / 1000);
+}
+
+/** MiB/s of the floor: the file's size in messages of the host's read size over a bare WebSocket. */
+async function bare(): Promise<number> {
+  const t = performance.now();
+  let n = 0;
   echo.send('blast');
   await new Promise<void>((resolve) => {
-    const onMessage = (_d: unknown, binary: boolean) => {
-      if (binary) return;
+    const onMessage = (d: ArrayBuffer, binary: boolean) => {
+      if (binary) {
+        n += d.byteLength;
+        return;
+      }
       echo.off('message', onMessage);
       resolve();
     };
     echo.on('message', onMessage);
   });
-  const bare = n / 1048576 / ((performance.now() - t2) / 1000);
-  if (round > 0) parentPort!.postMessage({ host, bridged, bare });
+  return n / 1048576 / ((performance.now() - t) / 1000);
+}
+
+for (let round = 0; round <= job.streamRounds; round++) {
+  // The host reads the file on its own thread; then the page reads it over the bridge and the
+  // same bytes over a bare WebSocket, the one first that went second the round before: each
+  // round starts with the page's thread idle (while the host read), and the second comes
+  // straight after the first, busy.
+  const host = await ask('hostRead');
+  const first = round % 2 === 0 ? await bridged() : await bare();
+  const second = round % 2 === 0 ? await bare() : await bridged();
+  if (round > 0) parentPort!.postMessage({ host, bridged: round % 2 === 0 ? first : second, bare: round % 2 === 0 ? second : first });
 }
 for (let round = 0; round <= job.callRounds; round++) {
   const calls: number[] = [];

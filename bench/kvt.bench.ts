@@ -9,7 +9,9 @@
  * that overflowed); the processor time both ends spend per 100 MB against TLS over TCP and
  * against plain TCP moving the same payload on loopback. The floor under the transport's
  * processor time is shown by timing the per-datagram calls alone (sealing and opening through
- * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer.
+ * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer;
+ * the paced floor does that work alone but as the transfer must, paced, in two workers and
+ * through the path, so the transport's own work shows apart from what pacing costs.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +19,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
-import { installPlatform, platform } from '../src/platform/index.ts';
+import { installPlatform, platform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtWire } from '../src/services/link/kvt/datagram.ts';
@@ -76,8 +78,8 @@ function socketDrops(localPort: number): number {
  */
 async function kvtTransfer(): Promise<KvtRun> {
   const stun = await StunServer.start();
-  const phone = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
-  const pc = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
+  const phone = await KvtWorker.spawn(platform(), { stunServer: { host: stun.host, port: stun.port } });
+  const pc = await KvtWorker.spawn(platform(), { stunServer: { host: stun.host, port: stun.port } });
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
   let relay: ChildProcess | null = null;
   try {
@@ -135,6 +137,56 @@ async function kvtTransfer(): Promise<KvtRun> {
   }
 }
 
+/**
+ * Processor seconds of both ends of the paced floor (`bench/kvt_paced_worker.ts`): the given
+ * number of full datagrams sealed, sent at the given rate on a 1 ms timer through a relay of
+ * the same path without loss, received and opened, one small datagram back per read; each
+ * end in a worker context of its own, as in the transfer. Also what arrived.
+ */
+async function pacedFloor(count: number, ratePerSecond: number): Promise<{ cpu: number; got: number; back: number }> {
+  const key = platform().crypto.randomBytes(32);
+  const spawn = async (sending: boolean) => {
+    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES });
+    const events: string[] = [];
+    let wake = () => {};
+    let port = 0;
+    handle.onMessage((m) => {
+      const [tag, value] = m as [string, number];
+      if (tag === 'port') port = value;
+      events.push(tag);
+      wake();
+    });
+    const until = async (tag: string, ms: number) => {
+      const deadline = performance.now() + ms;
+      while (!events.includes(tag) && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
+      return events.includes(tag);
+    };
+    if (!(await until('port', 10_000))) throw new Error('A paced floor worker did not start.');
+    return { handle, port, until };
+  };
+  const [sender, receiver] = [await spawn(true), await spawn(false)];
+  const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: 0 }, sender.port, receiver.port);
+  try {
+    sender.handle.postMessage(['to', path.phoneSide]);
+    receiver.handle.postMessage(['to', path.pcSide]);
+    receiver.handle.postMessage(['expect', count]);
+    const before = await relayCounts(path.child);
+    const cpu0 = process.cpuUsage();
+    sender.handle.postMessage(['go', count, ratePerSecond]);
+    // Bounded: what has not arrived a second after the last went out is not waited for.
+    if (await sender.until('sent', TIME_LIMIT_MS)) await receiver.until('got', 1_000);
+    const cpu = cpuSeconds(cpu0);
+    const after = await relayCounts(path.child);
+    return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
+  } finally {
+    for (const end of [sender, receiver]) {
+      end.handle.postMessage(['close']);
+      void end.handle.terminate().catch(() => {});
+    }
+    path.child.kill();
+  }
+}
+
 /** Moves the payload over one TCP connection on loopback, TLS on it when a key is given; both ends' processor time. */
 async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<number> {
   const total = MESSAGES * MESSAGE_BYTES;
@@ -169,7 +221,7 @@ async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<n
 /** Processor seconds per datagram of sealing a datagram of that size and opening it again, through the crypto port. */
 function sealOpenSeconds(datagramBytes: number): number {
   const crypto = platform().crypto;
-  const key = KvtWire.prepare(crypto.randomBytes(32));
+  const key = KvtWire.prepare(crypto.randomBytes(32), crypto);
   const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
   const cpu0 = process.cpuUsage();
   for (let i = 1; i <= MICRO_DATAGRAMS; i++) {
@@ -221,6 +273,8 @@ export async function run(): Promise<BenchResult[]> {
       crypto: sealOpenSeconds(FULL_DATAGRAM_BYTES) * kvt.dataDatagrams + sealOpenSeconds(BACK_DATAGRAM_BYTES) * kvt.backDatagrams,
       udp: (await udpSeconds(FULL_DATAGRAM_BYTES)) * kvt.dataDatagrams + (await udpSeconds(BACK_DATAGRAM_BYTES)) * kvt.backDatagrams,
     };
+    const paced = await pacedFloor(kvt.dataDatagrams, kvt.dataDatagrams / kvt.seconds);
+    console.log(`paced floor: ${kvt.dataDatagrams} datagrams sent, ${paced.got} through the path, ${paced.back} back`);
     const bytes = MESSAGES * MESSAGE_BYTES;
     const goodput = (bytes * 8) / kvt.seconds / 1e6;
     const capacity = (RATE_BITS * (1 - LOSS)) / 1e6;
@@ -238,6 +292,22 @@ export async function run(): Promise<BenchResult[]> {
         // Read as time over floor, as its target is written.
         ratio: kvt.cpu / (floor.crypto + floor.udp),
         target: '≤ 1.25',
+      },
+      {
+        name: 'own transport CPU per 100 MB, both ends (vs the paced floor: the same datagrams at its rate through the same path, by two bare workers)',
+        value: per100(kvt.cpu),
+        baseline: per100(paced.cpu),
+        unit: 's',
+        better: 'lower',
+        ratio: kvt.cpu / paced.cpu,
+      },
+      {
+        name: '  floor: the paced floor per 100 MB: sealing, pacing, sending, receiving and opening alone, one datagram back per read (vs the two per-datagram floors together)',
+        value: per100(paced.cpu),
+        baseline: per100(floor.crypto + floor.udp),
+        unit: 's',
+        better: 'lower',
+        ratio: paced.cpu / (floor.crypto + floor.udp),
       },
       { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
       { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../src/platform/index.ts';
+import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { Api, ConnectionContext, Identity, Session } from '../src/services/connection/index.ts';
 import { FakePc } from '../test/peer/fake_pc.ts';

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppContext } from '../src/main/app_context.ts';
-import { installPlatform } from '../src/platform/index.ts';
+import { installPlatform } from '../test/helpers/installed.ts';
 import { joinPath } from '../src/platform/paths.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { phoneAsset } from '../src/screens/gallery/RecentViewState.ts';

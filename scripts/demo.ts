@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../src/platform/index.ts';
+import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { AppContext } from '../src/main/app_context.ts';
 import { toBase64 } from '../src/services/common/bytes.ts';

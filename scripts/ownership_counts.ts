@@ -180,9 +180,9 @@ export function ownershipCounts(): OwnershipCounts {
   }
 
   // --- module-level mutable state ---
-  // The adapters, and the execution context's one platform handle that each context's entry
-  // installs its adapter into (one machine behind each page, process and worker).
-  const adapters = ['src/platform/node/', 'src/platform/device/', 'src/platform/web/', 'src/platform/installed.ts'];
+  // The adapters: their process handles (a native module loaded once, a worker's own end)
+  // are theirs.
+  const adapters = ['src/platform/node/', 'src/platform/device/', 'src/platform/web/'];
   const mutable: string[] = [];
   const inAdapters: string[] = [];
   const containers = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array', 'Uint8Array', 'Int32Array', 'Float32Array']);

@@ -1,16 +1,17 @@
 /**
  * The one-shot worker of the edit pipeline: it runs the one job it was started with, posts
- * the result (or the failure's message) and is done.
+ * the result (or the failure's message) and is done. Its context's boot hands it the platform.
  */
-import { platform } from '../platform/index.ts';
+import type { Platform } from '../platform/index.ts';
 import { decodePreview, encodePixels, renderExport, renderFilterThumbs, renderPreview, type RawPicture } from './edit_pipeline.ts';
 import type { EditJobRequest, EditJobReply } from './edit_jobs.ts';
 import { renderStudioJob } from './studio_job.ts';
 
-const end = platform().workers.self();
-if (end) {
+export function workerMain(platform: Platform): void {
+  const end = platform.workers.self();
+  if (!end) return;
   const request = end.data as EditJobRequest;
-  run(request).then(
+  run(platform, request).then(
     (answer) => {
       // Bytes that own their whole buffer move out; a view into a shared buffer is copied first.
       const own = (u: Uint8Array) => (u.byteOffset === 0 && u.byteLength === u.buffer.byteLength ? u : u.slice());
@@ -23,8 +24,8 @@ if (end) {
   );
 }
 
-async function run(request: EditJobRequest) {
-  const images = platform().images;
+async function run(platform: Platform, request: EditJobRequest) {
+  const images = platform.images;
   switch (request.kind) {
     case 'decode':
       return decodePreview(images, request.job);
@@ -35,7 +36,7 @@ async function run(request: EditJobRequest) {
     case 'export':
       return renderExport(images, request.job);
     case 'studio':
-      return renderStudioJob(platform().drawing, request.job);
+      return renderStudioJob(platform.drawing, request.job);
     case 'jpeg':
       return encodePixels(images, request.job);
   }

@@ -8,7 +8,7 @@
  */
 import type { BackgroundPorts } from '../platform/background.ts';
 import type { ContextJob } from '../platform/device/background.ts';
-import { installPlatform, type NotificationsPort, type Platform } from '../platform/index.ts';
+import type { NotificationsPort, Platform } from '../platform/index.ts';
 import { createNodePlatform, type ContextPortName } from '../platform/node/index.ts';
 import { BackgroundNotifications } from '../services/shell/background_notifications.ts';
 import { ChatWatcher } from '../services/shell/chat_watcher.ts';
@@ -166,7 +166,6 @@ function main(): void {
     ...createNodePlatform({ root: spec.root, interfaces: spec.interfaces, debugPrint: (line) => host.printLine(line) }),
     notifications: hostTray(host),
   };
-  installPlatform(platform);
   run(spec, host, platform).catch((e) => {
     platform.debugPrint(`BG: context failed: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);

@@ -5,7 +5,7 @@
  * at most 480 s on a backup run, and tells the native side over `kestrova/backupjob` whether
  * work was left. The native side may ask it to stop at any time.
  */
-import { platform } from '../platform/index.ts';
+import type { Platform } from '../platform/index.ts';
 import { Identity } from '../services/connection/index.ts';
 import { rtcLinkFactory } from '../services/link/rtc_link.ts';
 import { AppContext } from './app_context.ts';
@@ -26,14 +26,13 @@ export interface JobReport {
   shareMobile: boolean;
 }
 
-/** The entry point the native scheduler starts. */
-export function backupMain(): Promise<void> {
-  return runBackgroundBackup();
+/** The entry point the native scheduler starts, on the platform of the job's context. */
+export function backupMain(p: Platform): Promise<void> {
+  return runBackgroundBackup(p);
 }
 
-/** One pass of the background job; never throws. */
-export async function runBackgroundBackup(): Promise<void> {
-  const p = platform();
+/** One pass of the background job on the given platform; never throws. */
+export async function runBackgroundBackup(p: Platform): Promise<void> {
   let context: AppContext | null = null;
   let stopAsked = false;
   // A stop before the service exists has nothing to stop.

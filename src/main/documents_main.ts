@@ -3,7 +3,6 @@
  * app asks for the user's PC. It shares the phone folder with the app, takes the native
  * side's `kestrova/docs` calls over its IPC channel and tells the host when it is ready.
  */
-import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type DocumentsMessage } from '../platform/node/index.ts';
 import { DOCS_CHANNEL, runDocumentsHost, type DocumentsHost } from './documents_host.ts';
 
@@ -18,7 +17,6 @@ const send = (m: DocumentsMessage) => void process.send?.(m);
 /** Starts the documents host in this process. */
 export async function documentsMain(spec: DocumentsSpec): Promise<DocumentsHost> {
   const platform = createNodePlatform({ root: spec.root, interfaces: spec.interfaces, debugPrint: (text) => send({ t: 'line', text }) });
-  installPlatform(platform);
   // The native side's end of the channel: "ready" goes to the host.
   platform.channels.register(DOCS_CHANNEL, 'ready', () => {
     send({ t: 'ready' });

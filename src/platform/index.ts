@@ -1,13 +1,11 @@
 /**
- * The platform: every service of the machine the app runs on, as ports. One `Platform` is
- * installed per execution context at its start; entry points and worker contexts reach it
- * through `platform()`, and hand it to the services they build (an app context of its own
- * each), which never reach for it themselves.
+ * The platform: every service of the machine the app runs on, as ports. Each execution
+ * context's entry (the page, a Node process, a worker's boot) builds its one `Platform` and
+ * hands it to what it starts; nothing reaches for it from a shared place.
  * Ports take and give only web-standard types, so the same services can run where a phone's
  * native code, a page's device host or Node.js stands behind them.
  */
 export type { Platform } from './platform.ts';
-export { installPlatform, platform } from './installed.ts';
 
 export type * from './battery.ts';
 export type * from './biometrics.ts';

@@ -1,6 +1,6 @@
 // A separate execution context that rewrites one shared file many times with writeAtomic and
 // checks, after every write, that the file holds one whole version. Exits 1 on any failure.
-import { installPlatform, platform } from '../../src/platform/index.ts';
+import { installPlatform, platform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 
 const [root, file, tag, count] = process.argv.slice(2);

@@ -4,7 +4,7 @@
 // it hands "finished" (and the channel calls the job made) to the parent over IPC, and turns
 // the parent's messages into a "stop" from the scheduler or into time passing on the phone's
 // clock (so budgets of minutes can run out without waiting for them).
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { backupMain, JOB_CHANNEL } from '../../src/main/backup_job.ts';
 
@@ -26,6 +26,6 @@ process.on('message', (m: { stop?: boolean; advanceMs?: number }) => {
   process.send!({ done: m });
 });
 
-await backupMain();
+await backupMain(platform);
 // The native side ends the job's context once it reported.
 process.exit(0);

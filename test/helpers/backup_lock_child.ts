@@ -2,7 +2,7 @@
 // "hold": tries the backup lock, prints whether it got it, holds it until its standard input
 // closes, then releases it. "run": starts a manual backup run and prints the status it ends with.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 
 const [root, mode] = process.argv.slice(2);

@@ -3,7 +3,7 @@
 // saved. It tells the parent when the save starts and when it is done; the parent kills it
 // (SIGKILL: no clean-up, no pending write finishes) at a random moment in between.
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform } from './installed.ts';
 import { QuickEditScreenState } from '../../src/screens/editor/QuickEditScreenState.ts';
 import { testEnv } from '../screens/editor/editor_fakes.ts';
 

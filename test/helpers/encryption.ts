@@ -4,7 +4,7 @@
  * counted. The website's encryption calls answer from `site`: the key "enable" makes (or
  * null), the account password, and a failure text that every one of them then fails with.
  */
-import { platform } from '../../src/platform/index.ts';
+import { platform } from './installed.ts';
 import { ApiException } from '../../src/services/common/errors.ts';
 import { EncryptionController } from '../../src/services/locked/encryption_controller.ts';
 

@@ -3,7 +3,7 @@
  * order that crash safety needs (a file synced before it is renamed or its source deleted).
  */
 import { vi } from 'vitest';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from './installed.ts';
 
 export type FileEvent = { op: 'write' | 'sync' | 'rename' | 'remove'; path: string };
 

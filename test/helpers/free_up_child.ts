@@ -4,7 +4,7 @@
 // no clean-up, no pending write finishes). With `killAt` 0 it runs to the end and reports how
 // many steps there were. The user refuses the deletion of the asset `refused`.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
 import { KillSwitch } from './kill_switch.ts';

@@ -1,6 +1,6 @@
 import { afterEach, vi } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from './installed.ts';
 import { BackupParts, BackupService, type HubEnvironment } from '../../src/services/backup/index.ts';
 import type { Api, Identity, Session } from '../../src/services/connection/index.ts';
 import { ChatController } from '../../src/services/chat/chat_controller.ts';

@@ -62,7 +62,7 @@ export function useLinkRig(site: { readonly current: FakeWebsite }): (options?: 
       stunServer: options.stunServer ?? null,
       context: testConnection(),
       spawnLane: async (spawn) => {
-        const worker = await KvtWorker.spawn(spawn);
+        const worker = await KvtWorker.spawn(testConnection().platform, spawn);
         workers.push(worker);
         return worker;
       },

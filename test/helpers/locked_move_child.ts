@@ -5,7 +5,7 @@
 // end and reports how many steps there were. The user keeps the asset `refused` in the
 // system's delete dialog. The PC is away, so the hashes wait to be told.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { phoneAsset } from '../../src/screens/gallery/RecentViewState.ts';
 import { GalleryItem } from '../../src/services/library/remote_photo.ts';

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { installPlatform, platform, type Platform } from '../../src/platform/index.ts';
+import type { Platform } from '../../src/platform/index.ts';
+import { installPlatform, platform } from './installed.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
 import { ConnectionContext } from '../../src/services/connection/connection_context.ts';
 

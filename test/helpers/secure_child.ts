@@ -1,5 +1,5 @@
 // A separate execution context that writes its own keys into the shared secure storage.
-import { installPlatform, platform } from '../../src/platform/index.ts';
+import { installPlatform, platform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 
 const [root, tag, count] = process.argv.slice(2);

@@ -4,7 +4,7 @@
  * answering end of the same connection code. Each opened lane is offered to the frame server
  * as a carrier with the data channel's shape, so both carriers serve the same frames.
  */
-import { platform } from '../../src/platform/index.ts';
+import { platform } from '../helpers/installed.ts';
 import { KvtConnection } from '../../src/services/link/kvt/connection.ts';
 import { KvtKeyPair } from '../../src/services/link/kvt/keys.ts';
 import { KvtUdpPort } from '../../src/services/link/kvt/port.ts';
@@ -59,7 +59,7 @@ export class PcLane implements FrameCarrier {
    */
   static async answer(phone: { address: string; port: number; key: Uint8Array }, path: PathShape | SharedPath | null = null): Promise<{ lane: PcLane; port: number; key: Uint8Array }> {
     const socket = await platform().net.udpBind({ address: '127.0.0.1', bufferBytes: 4 << 20 });
-    const port = new KvtUdpPort(socket, '127.0.0.1');
+    const port = new KvtUdpPort(socket, '127.0.0.1', platform());
     let answerPort = port.localPort;
     let stopPath = () => {};
     if (path instanceof SharedPath) {
@@ -74,9 +74,10 @@ export class PcLane implements FrameCarrier {
     } else {
       port.learned(phone.address, phone.port);
     }
-    const own = KvtKeyPair.generate();
-    const [phoneSeals, pcSeals] = KvtKeyPair.derive(own.agree(phone.key), phone.key, own.publicKey);
-    const connection = new KvtConnection(false, port, phoneSeals, pcSeals);
+    const { crypto } = platform();
+    const own = KvtKeyPair.generate((n) => crypto.randomBytes(n));
+    const [phoneSeals, pcSeals] = KvtKeyPair.derive(own.agree(phone.key, crypto), phone.key, own.publicKey, crypto);
+    const connection = new KvtConnection(false, port, phoneSeals, pcSeals, platform());
     const lane = new PcLane(connection, port, stopPath);
     connection.start();
     return { lane, port: answerPort, key: own.publicKey };

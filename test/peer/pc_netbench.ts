@@ -12,7 +12,7 @@ import dgram from 'node:dgram';
 import { KvtConnection } from '../../src/services/link/kvt/connection.ts';
 import { KvtWire } from '../../src/services/link/kvt/datagram.ts';
 import type { KvtDatagramHandler, KvtEndpoint, KvtPort } from '../../src/services/link/kvt/port.ts';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from '../helpers/installed.ts';
 import type { FakePc, PcRequest } from './fake_pc.ts';
 import { type PathShape, startPath } from './emulated_path.ts';
 
@@ -152,8 +152,8 @@ export class PcBenchRun {
     };
     this.kvtPort = port;
     const seed = platform().crypto.sha256(Buffer.concat([this.nonce, SEED_LABEL]));
-    const [first, last] = KvtWire.deriveKeys(seed, KEY_CONTEXT);
-    const connection = new KvtConnection(false, port, first, last);
+    const [first, last] = KvtWire.deriveKeys(seed, KEY_CONTEXT, platform().crypto);
+    const connection = new KvtConnection(false, port, first, last, platform());
     this.connection = connection;
     connection.messages.subscribe(() => this.kvtReceived++);
     connection.opens.subscribe(() => {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from '../helpers/installed.ts';
 import { joinPath } from '../../src/platform/paths.ts';
 import { useTestPlatform } from '../helpers/platform.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from '../helpers/installed.ts';
 import { joinPath } from '../../src/platform/paths.ts';
 import { patternBytes } from '../peer/pc_ranges.ts';
 import { useTestPlatform } from '../helpers/platform.ts';

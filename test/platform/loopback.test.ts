@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from '../helpers/installed.ts';
 import { isLoopbackAddress } from '../../src/platform/node/loopback.ts';
 import { useTestPlatform } from '../helpers/platform.ts';
 

@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../src/platform/index.ts';
+import { platform } from '../helpers/installed.ts';
 import { useTestPlatform } from '../helpers/platform.ts';
 
 const p = useTestPlatform();

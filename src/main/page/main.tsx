@@ -1,9 +1,8 @@
 /**
  * The page's entry: it opens the bridge to the device host with the token from the address's
- * fragment, installs the page's platform, and shows the app.
+ * fragment, builds the page's platform on it, and shows the app.
  */
 import { createRoot } from 'react-dom/client';
-import { installPlatform } from '../../platform/index.ts';
 import { BridgeClient, webBackground } from '../../platform/web/index.ts';
 import { createWebPlatform } from '../../platform/web/index.ts';
 import type { BackgroundPorts } from '../../platform/background.ts';
@@ -79,9 +78,8 @@ if (!token) fail('Open the address the device host printed: it carries the token
 else
   BridgeClient.connect(url, token, { kinds: bridgeErrors }).then(
     (bridge) => {
-      // Installed for this context's entry and its workers; services get it handed to them.
+      // This context's one platform: everything the page starts is handed it.
       const platform = createWebPlatform(bridge, { workerBridge: { url, token } });
-      installPlatform(platform);
       bridge.onClose(() => fail('The device host went away. Start it again and reload.'));
       show(platform, webBackground(bridge)).catch((e) => fail(`The app could not start: ${e instanceof Error ? e.message : String(e)}`));
     },

@@ -54,7 +54,39 @@ function holdsBytes(v: unknown): boolean {
 /** Headers shorter than this are encoded straight into the frame (a UTF-8 byte per JSON unit is at most 3). */
 const DIRECT_HEADER_UNITS = 16 * 1024;
 
-export function encodeFrame(message: Message): Uint8Array {
+/** Frames up to this long are cut from a `FrameRoom`'s block. */
+const ROOM_FRAME_MAX_BYTES = 4 * 1024;
+const ROOM_BLOCK_BYTES = 64 * 1024;
+
+/**
+ * Room for one end's small frames (calls, results, events, credit), cut one after another
+ * from a larger block: making a typed array of its own costs more than encoding a short
+ * message. A stretch of the block is handed out once, so a frame a socket still holds
+ * keeps the bytes it was sent with; a block is dropped when it is full.
+ */
+export class FrameRoom {
+  private block = new Uint8Array(0);
+  private at = 0;
+
+  /** Room for at most `n` bytes; `keep` says how many of them the frame took. */
+  reserve(n: number): Uint8Array {
+    if (n > ROOM_FRAME_MAX_BYTES) return new Uint8Array(n);
+    if (this.at + n > this.block.length) {
+      this.block = new Uint8Array(ROOM_BLOCK_BYTES);
+      this.at = 0;
+    }
+    return this.block.subarray(this.at, this.at + n);
+  }
+
+  /** The frame in `room` (from `reserve`) took its first `n` bytes; answers them. */
+  keep(room: Uint8Array, n: number): Uint8Array {
+    // Only room cut from the block moves the mark; kept at 8-byte steps.
+    if (room.buffer === this.block.buffer) this.at += (n + 7) & ~7;
+    return room.subarray(0, n);
+  }
+}
+
+export function encodeFrame(message: Message, room?: FrameRoom): Uint8Array {
   const blobs: Uint8Array[] = [];
   // Without bytes to take out, JSON.stringify runs without a replacer, much faster.
   const json = !holdsBytes(message)
@@ -74,9 +106,11 @@ export function encodeFrame(message: Message): Uint8Array {
   let out: Uint8Array;
   let headerLength: number;
   if (text.length < DIRECT_HEADER_UNITS) {
-    const room = new Uint8Array(4 + 3 * text.length + blobBytes);
-    headerLength = encoder.encodeInto(text, room.subarray(4)).written;
-    out = room.subarray(0, 4 + headerLength + blobBytes);
+    const most = 4 + 3 * text.length + blobBytes;
+    const space = room ? room.reserve(most) : new Uint8Array(most);
+    headerLength = encoder.encodeInto(text, space.subarray(4)).written;
+    const used = 4 + headerLength + blobBytes;
+    out = room ? room.keep(space, used) : space.subarray(0, used);
   } else {
     const header = encoder.encode(text);
     headerLength = header.length;
@@ -116,8 +150,10 @@ export function encodeRawMark(s: number): Uint8Array {
 }
 
 /** A chunk of stream `s` as its frame. */
-export function encodeChunk(s: number, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(CHUNK_HEADER_BYTES + data.length);
+export function encodeChunk(s: number, data: Uint8Array, room?: FrameRoom): Uint8Array {
+  const n = CHUNK_HEADER_BYTES + data.length;
+  const out = room ? room.keep(room.reserve(n), n) : new Uint8Array(n);
+  putU32(out, 0, 0);
   putU32(out, 4, s);
   out.set(data, CHUNK_HEADER_BYTES);
   return out;
@@ -336,6 +372,7 @@ export class BridgeEnd {
   private readonly dropped = new Set<number>();
   /** The stream whose chunk the next frame holds, after a raw mark. */
   private rawFor: number | null = null;
+  private readonly room = new FrameRoom();
 
   constructor(
     private readonly send: (frame: Uint8Array) => void,
@@ -346,7 +383,7 @@ export class BridgeEnd {
 
   post(m: Message): void {
     if (this.closed) throw new Error('The bridge is closed.');
-    const frame = encodeFrame(m);
+    const frame = encodeFrame(m, this.room);
     if (frame.length <= BRIDGE_PART_BYTES) return this.send(frame);
     // Sent back to back, so no other message comes between the parts.
     for (let at = 0; at < frame.length; at += BRIDGE_PART_BYTES) {
@@ -468,7 +505,7 @@ export class BridgeEnd {
             const piece = chunk.subarray(at, at + CHUNK_FRAME_BYTES);
             out.credit -= piece.length;
             // Only short chunks go with their header, so no frame is longer than a part.
-            if (piece.length < RAW_CHUNK_BYTES) this.trySend(encodeChunk(s, piece));
+            if (piece.length < RAW_CHUNK_BYTES) this.trySend(encodeChunk(s, piece, this.room));
             else {
               // Sent as it is: sources yield chunks they do not write again, as streams do.
               this.trySend(encodeRawMark(s));

@@ -1,9 +1,14 @@
 /**
- * The first module of every worker context: installs the context's platform, then runs the
- * worker's own module (whose data `workers.self()` hands out).
+ * The first module of every worker context: builds the context's platform, loads the
+ * worker's own module (whose data `workers.self()` hands out) and hands the platform to it.
  */
 import { workerData } from 'node:worker_threads';
-import { installWorkerPlatform } from './worker_platform.ts';
+import { startWorkerModule } from '../worker_main.ts';
+import { createWorkerPlatform } from './worker_platform.ts';
 
-installWorkerPlatform();
-await import((workerData as { module: string }).module);
+async function boot(): Promise<void> {
+  const platform = createWorkerPlatform();
+  startWorkerModule(await import((workerData as { module: string }).module), platform);
+}
+
+await boot();

@@ -3,7 +3,7 @@
  * clock, timers, crypto, workers, image codecs and off-screen drawing). The phone's own
  * services (files, storage, device) belong to the main context; a worker that reaches for one gets an error instead of a second copy.
  */
-import { installPlatform, type Platform } from '../index.ts';
+import type { Platform } from '../index.ts';
 import { nodeCryptoPort } from './crypto.ts';
 import { createNodeDrawing } from './drawing.ts';
 import { sharpImages } from './images.ts';
@@ -49,9 +49,4 @@ export function createWorkerPlatform(): Platform {
     googleSignIn: unavailable('Google sign-in'),
     debugPrint: () => {},
   };
-}
-
-/** Installs the worker platform; loaded before a worker's module runs. */
-export function installWorkerPlatform(): void {
-  installPlatform(createWorkerPlatform());
 }

@@ -1,13 +1,14 @@
 /**
  * How a page worker boots: it takes the boot message, opens the worker's own bridge,
- * installs the worker's platform, then loads the worker's module. Messages that arrive
- * before the module listens are held for it.
+ * builds the worker's platform on it, loads the worker's module and hands it the platform
+ * (`workerMain`). Messages that arrive before the module listens are held for it.
  *
  * `worker_boot.ts` loads the module from the address it is given. A bundled worker entry of
  * the page's build (a script that calls the index's `bootWorker` with its own module) carries its module
  * inside the bundle, sharing the bundle's platform, so it runs in the built page too.
  */
-import { installPlatform, type Platform } from '../index.ts';
+import type { Platform } from '../index.ts';
+import { startWorkerModule } from '../worker_main.ts';
 import { BridgeClient } from './client.ts';
 import { setWorkerSelf, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
 
@@ -34,7 +35,7 @@ export function startWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>
 
   async function start(boot: WorkerBoot['boot']): Promise<void> {
     const bridge = await BridgeClient.connect(boot.bridge.url, boot.bridge.token);
-    installPlatform(makePlatform(bridge, boot.bridge));
+    const platform = makePlatform(bridge, boot.bridge);
     const listeners = new Set<(m: unknown) => void>();
     setWorkerSelf({
       data: boot.data,
@@ -48,6 +49,6 @@ export function startWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>
         return () => void listeners.delete(l);
       },
     });
-    await load(boot);
+    startWorkerModule(await load(boot), platform);
   }
 }

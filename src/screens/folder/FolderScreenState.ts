@@ -80,7 +80,7 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
     this.loading = true;
     let page: PhoneAsset[];
     try {
-      page = (await this.src.media.assets(this.album.id, this.nextPage, FOLDER_PAGE, { kind: 'all' })).map(phoneAsset);
+      page = (await this.src.media.assets(this.album.id, this.nextPage, FOLDER_PAGE, { kind: 'all' })).map((a) => phoneAsset(a));
     } catch {
       page = [];
     }

@@ -23,7 +23,7 @@ import { ItemsSelectionBar } from './ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { openSettingsOf } from './gallery_hooks.ts';
 import { usePageRoot } from '../../widgets/page_root.tsx';
-import { CHIP_ROW, GRID_SPACING, GRID_TAIL, HEADER_ESTIMATE, dayLabel, gridGeometry } from './grid_layout.ts';
+import { CHIP_ROW, GRID_SPACING, GRID_TAIL, GridRows, HEADER_ESTIMATE, dayLabel, gridGeometry, type GridRow } from './grid_layout.ts';
 import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
 
 export const LONG_PRESS_MS = 450;
@@ -31,8 +31,6 @@ const MOVE_SLOP = 10;
 /** How far the refresh mark comes down (half the finger's way) before letting go refreshes. */
 export const PULL_TRIGGER = 48;
 const PULL_MAX = 96;
-
-type Row = { kind: 'chips' } | { kind: 'header'; group: number } | { kind: 'cells'; group: number; row: number; last: boolean } | { kind: 'tail' };
 
 export interface RecentViewProps {
   service: BackupService;
@@ -74,7 +72,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     };
   }, [state, scrubber]);
 
-  const [items, groups, denied, done, filter, devices] = useNotifier(state, (s) => [s.items, s.groups, s.denied, s.done, s.deviceFilter, s.devices.join('\n')]);
+  const [count, , groups, denied, done, filter, devices] = useNotifier(state, (s) => [s.count, s.revision, s.groups, s.denied, s.done, s.deviceFilter, s.devices.join('\n')]);
   const selectionActive = useNotifier(state.selection, (s) => s.active);
   useNotifier(state.selection, (s) => s.count);
   const deviceList = devices ? devices.split('\n') : [];
@@ -89,13 +87,13 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     });
     ro.observe(el);
     return () => ro.disconnect();
-  }, [items.length > 0]);
+  }, [count > 0]);
 
   const [headerH, setHeaderH] = useState(HEADER_ESTIMATE);
   const measured = useRef(false);
   const firstHeader = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (measured.current || items.length === 0 || !firstHeader.current) return;
+    if (measured.current || count === 0 || !firstHeader.current) return;
     const h = firstHeader.current.getBoundingClientRect().height;
     if (h <= 0) return;
     measured.current = true;
@@ -105,20 +103,10 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   const geo = useMemo(() => gridGeometry(groups, size.width, headerH, chips), [groups, size.width, headerH, chips]);
   scrubber.geometry = { stops: geo.stops, contentHeight: geo.contentHeight, viewportHeight: size.height, topInset: 8, bottomInset: 96 };
 
-  const rows = useMemo(() => {
-    const out: Row[] = [];
-    if (chips) out.push({ kind: 'chips' });
-    groups.forEach((g, gi) => {
-      out.push({ kind: 'header', group: gi });
-      const n = Math.ceil(g.count / geo.columns);
-      for (let r = 0; r < n; r++) out.push({ kind: 'cells', group: gi, row: r, last: r === n - 1 });
-    });
-    out.push({ kind: 'tail' });
-    return out;
-  }, [groups, geo.columns, chips]);
+  const rows = useMemo(() => new GridRows(groups, geo.columns, chips), [groups, geo.columns, chips]);
   const rowSize = useCallback(
     (i: number) => {
-      const r = rows[i];
+      const r = rows.at(i);
       if (r.kind === 'chips') return CHIP_ROW;
       if (r.kind === 'header') return headerH;
       if (r.kind === 'tail') return GRID_TAIL;
@@ -127,7 +115,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     [rows, headerH, geo.side],
   );
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: rows.count,
     getScrollElement: () => scrollRef.current,
     estimateSize: rowSize,
     overscan: 3,
@@ -136,6 +124,9 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 || !initialSize ? rect : initialSize)),
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowSize]);
+  // The places of the cells the last render drew: the state keeps only their items.
+  const drawn = useRef({ from: 0, to: 0 });
+  useLayoutEffect(() => state.keepItems(drawn.current.from, drawn.current.to));
 
   const itemAt = useCallback(
     (x: number, y: number): GalleryItem | null => {
@@ -143,14 +134,14 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
       if (!el) return null;
       const box = el.getBoundingClientRect();
       const vi = virtualizer.getVirtualItemForOffset(y - box.top + el.scrollTop);
-      const r = vi ? rows[vi.index] : null;
-      if (!r || r.kind !== 'cells' || !vi) return null;
+      const r = vi ? rows.at(vi.index) : null;
+      if (!r || r.kind !== 'cells') return null;
       const step = geo.side + GRID_SPACING;
       const col = Math.floor((x - box.left) / step);
       if (col < 0 || col >= geo.columns || x - box.left - col * step > geo.side) return null;
       const g = groups[r.group];
       const k = r.row * geo.columns + col;
-      return k < g.count ? (state.items[g.first + k] ?? null) : null;
+      return k < g.count ? state.itemAt(g.first + k) : null;
     },
     [virtualizer, rows, geo, groups, state],
   );
@@ -252,7 +243,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
   }, selectionActive);
 
   const open = async (index: number) => {
-    const changes = await (viewer ?? openViewer)(nav, { items: [...state.items], startIndex: index, backup: service, drive: null });
+    const changes = await (viewer ?? openViewer)(nav, { items: state.items, startIndex: index, backup: service, drive: null });
     if (changes.length > 0) await state.start();
   };
   const tap = (item: GalleryItem, index: number) => {
@@ -267,7 +258,8 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     if (state.chooseDevice(d)) scroll.jumpTo(0);
   };
 
-  if (items.length === 0) {
+  if (count === 0) {
+    drawn.current = { from: 0, to: 0 };
     return (
       <div ref={scrollRef} style={{ width: '100%', height: '100%', boxSizing: 'border-box', background: roleVar('surface'), color: roleVar('onSurface'), display: 'flex', alignItems: 'center', justifyContent: 'center', flexDirection: 'column', padding: 24, textAlign: 'center' }}>
         {denied ? (
@@ -290,7 +282,9 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     );
   }
 
-  const renderRow = (r: Row) => {
+  let firstDrawn = count;
+  let endDrawn = 0;
+  const renderRow = (r: GridRow) => {
     if (r.kind === 'chips') {
       return (
         <div role="radiogroup" aria-label="Devices" style={{ display: 'flex', gap: 8, alignItems: 'center', overflowX: 'auto', height: CHIP_ROW, padding: '0 12px', boxSizing: 'border-box' }}>
@@ -314,13 +308,22 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     const g = groups[r.group];
     const from = r.row * geo.columns;
     const cells: React.ReactNode[] = [];
+    firstDrawn = Math.min(firstDrawn, g.first + from);
     for (let c = 0; c < geo.columns && from + c < g.count; c++) {
       const index = g.first + from + c;
-      const item = items[index];
+      endDrawn = Math.max(endDrawn, index + 1);
+      const item = state.itemAt(index)!;
       cells.push(<Cell key={item.id} item={item} index={index} side={geo.side} left={c * (geo.side + GRID_SPACING)} tiles={tileSvc} state={state} onTap={tap} />);
     }
     return <div style={{ position: 'relative', height: geo.side }}>{cells}</div>;
   };
+
+  const drawnRows = virtualizer.getVirtualItems().map((v) => (
+    <div key={v.key} data-index={v.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: v.size, transform: `translateY(${v.start}px)` }}>
+      {renderRow(rows.at(v.index))}
+    </div>
+  ));
+  drawn.current = { from: firstDrawn, to: endDrawn };
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: roleVar('surface'), color: roleVar('onSurface') }}>
@@ -345,13 +348,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
         onTouchEnd={pullEnd}
         onContextMenu={(e) => e.preventDefault()}
       >
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((v) => (
-            <div key={v.key} data-index={v.index} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: v.size, transform: `translateY(${v.start}px)` }}>
-              {renderRow(rows[v.index])}
-            </div>
-          ))}
-        </div>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>{drawnRows}</div>
       </div>
       {(pull > 0 || refreshing) && (
         <div data-testid="pull-refresh" aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'} style={{ position: 'absolute', top: 0, left: '50%', transform: `translate(-50%, ${refreshing ? PULL_TRIGGER : pull}px)`, width: 36, height: 36, borderRadius: '50%', background: roleVar('surfaceContainerHigh'), boxShadow: '0 1px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER), pointerEvents: 'none' }}>

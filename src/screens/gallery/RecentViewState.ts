@@ -15,15 +15,31 @@ import { dayGroups, type DayGroup } from './grid_layout.ts';
 /** A phone asset as the gallery keeps it: the media library's record, readable as a gallery asset. */
 export type PhoneAsset = MediaAsset & GalleryAsset;
 
-export function phoneAsset(a: MediaAsset): PhoneAsset {
+/**
+ * One copy of each text that many records repeat (album ids, folders, media types): the media
+ * library hands every record copies of its own, which tens of thousands of records would keep.
+ */
+export class SharedTexts {
+  private readonly seen = new Map<string, string>();
+
+  of(text: string): string {
+    const had = this.seen.get(text);
+    if (had !== undefined) return had;
+    this.seen.set(text, text);
+    return text;
+  }
+}
+
+/** The record a gallery keeps of a media-library asset; with `texts`, its repeated texts are shared. */
+export function phoneAsset(a: MediaAsset, texts?: SharedTexts): PhoneAsset {
   // Every field named, so the record is laid out in one piece: a spread and an added field would
   // give each of the gallery's tens of thousands of records a second block for its properties.
   return {
     id: a.id,
-    albumId: a.albumId,
-    relativePath: a.relativePath,
+    albumId: texts ? texts.of(a.albumId) : a.albumId,
+    relativePath: texts ? texts.of(a.relativePath) : a.relativePath,
     title: a.title,
-    mimeType: a.mimeType,
+    mimeType: texts ? texts.of(a.mimeType) : a.mimeType,
     video: a.video,
     createdMs: a.createdMs,
     modifiedMs: a.modifiedMs,
@@ -134,14 +150,26 @@ class CursorHeap {
 export type LoadResult = 'ok' | 'busy' | 'stale' | 'failed';
 
 export class RecentViewState extends Notifier {
-  items: GalleryItem[] = [];
   groups: DayGroup[] = [];
+  /** Grows by one each time the list is rebuilt: the grid draws again. */
+  revision = 0;
   denied = false;
   done = false;
   deviceFilter: string | null = null;
-  /** Phone assets merged so far, newest first. */
-  readonly phone: PhoneAsset[] = [];
+  /** Phone assets merged so far, newest first; a new start begins a new array. */
+  phone: PhoneAsset[] = [];
   readonly selection = new GallerySelection();
+
+  // The list keeps one number per item, not an item object: a value v ≥ 0 is listPhone[v], a
+  // value v < 0 is listPc[~v]. Items are made when asked for; those of the rows on screen are kept.
+  private order: Int32Array = new Int32Array(0);
+  /** The phone assets and the PC's photos the order was built over (a new start does not change them). */
+  private listPhone: readonly PhoneAsset[] = [];
+  private listPc: readonly RemotePhoto[] = [];
+  /** Items made for the grid by their place in the list, so a tile keeps its item while it shows. */
+  private readonly made = new Map<number, GalleryItem>();
+  /** The albums' ids, folders and media types, one copy each for all the phone records. */
+  private readonly texts = new SharedTexts();
 
   private generation = 0;
   private loading = false;
@@ -187,7 +215,7 @@ export class RecentViewState extends Notifier {
       permission = 'denied';
     }
     if (g !== this.generation || !this.mounted) return;
-    this.phone.length = 0;
+    this.phone = [];
     this.albums = [];
     this.heap = new CursorHeap();
     this.refill = [];
@@ -257,7 +285,7 @@ export class RecentViewState extends Notifier {
         else if (!c.exhausted) this.refill.push(c);
         if (this.taken.has(asset.id)) continue;
         this.taken.add(asset.id);
-        this.phone.push(phoneAsset(asset));
+        this.phone.push(phoneAsset(asset, this.texts));
         added++;
       }
       if (rebuild) this.rebuildItems();
@@ -321,31 +349,79 @@ export class RecentViewState extends Notifier {
     return true;
   }
 
+  /** How many items the list holds. */
+  get count(): number {
+    return this.order.length;
+  }
+
+  /** Item i of the list; the same object while it stays at i and the grid keeps it. */
+  itemAt(i: number): GalleryItem | null {
+    if (!Number.isInteger(i) || i < 0 || i >= this.order.length) return null;
+    const kept = this.keptAt(i);
+    if (kept) return kept;
+    const item = this.make(i);
+    this.made.set(i, item);
+    return item;
+  }
+
+  /** Forgets the items made for places outside [from, to): the grid keeps those of the rows it draws. */
+  keepItems(from: number, to: number): void {
+    for (const i of this.made.keys()) if (i < from || i >= to) this.made.delete(i);
+  }
+
+  /** The whole list, made afresh but for the items kept (the viewer's list to swipe through): the grid asks `itemAt`. */
+  get items(): GalleryItem[] {
+    return Array.from(this.order, (_, i) => this.keptAt(i) ?? this.make(i));
+  }
+
+  /** The item kept for place i, when the record there is still the one it was made over. */
+  private keptAt(i: number): GalleryItem | null {
+    const kept = this.made.get(i);
+    if (!kept) return null;
+    const v = this.order[i];
+    return (v >= 0 ? kept.asset === this.listPhone[v] : kept.photo === this.listPc[~v]) ? kept : null;
+  }
+
+  private make(i: number): GalleryItem {
+    const v = this.order[i];
+    return v >= 0 ? GalleryItem.phone(this.listPhone[v]) : GalleryItem.remote(this.listPc[~v]);
+  }
+
   rebuildItems(): void {
     if (this.deviceFilter !== null && !this.devices.includes(this.deviceFilter)) this.deviceFilter = null;
     const pcItems = this.src.library.items;
+    const phone = this.phone;
     if (this.deviceFilter !== null) {
-      this.setItems(pcItems.filter((p) => p.device === this.deviceFilter).map((p) => GalleryItem.remote(p)));
+      const order: number[] = [];
+      for (let j = 0; j < pcItems.length; j++) if (pcItems[j].device === this.deviceFilter) order.push(~j);
+      this.setOrder(Int32Array.from(order), phone, pcItems);
       return;
     }
     const known = this.src.knownHashes();
-    const phone = this.phone;
     const cutOff = phone.length > 0 && !this.done ? Math.floor(phone[phone.length - 1].createdMs / 1000) * 1000 : null;
-    const candidates = pcItems.filter((p) => !known.has(p.hash) && (cutOff !== null ? Math.floor(p.taken) >= cutOff : this.done));
-    const items: GalleryItem[] = [];
+    const candidates: number[] = [];
+    for (let j = 0; j < pcItems.length; j++) {
+      const p = pcItems[j];
+      if (!known.has(p.hash) && (cutOff !== null ? Math.floor(p.taken) >= cutOff : this.done)) candidates.push(j);
+    }
+    const order = new Int32Array(phone.length + candidates.length);
     let i = 0;
     let j = 0;
-    while (i < phone.length || j < candidates.length) {
-      const takePc = i >= phone.length || (j < candidates.length && Math.floor(phone[i].createdMs / 1000) * 1000 < Math.floor(candidates[j].taken));
-      items.push(takePc ? GalleryItem.remote(candidates[j++]) : GalleryItem.phone(phone[i++]));
+    for (let k = 0; k < order.length; k++) {
+      const takePc = i >= phone.length || (j < candidates.length && Math.floor(phone[i].createdMs / 1000) * 1000 < Math.floor(pcItems[candidates[j]].taken));
+      order[k] = takePc ? ~candidates[j++] : i++;
     }
-    this.setItems(items);
+    this.setOrder(order, phone, pcItems);
   }
 
-  private setItems(items: GalleryItem[]): void {
-    this.groups = dayGroups(items.map((it) => it.date));
-    this.items = items;
-    this.selection.retainOnly(new Set(items.map((it) => it.id)));
+  private setOrder(order: Int32Array, phone: readonly PhoneAsset[], pc: readonly RemotePhoto[]): void {
+    this.order = order;
+    this.listPhone = phone;
+    this.listPc = pc;
+    // The dates the day groups need, straight from the records, without an item each.
+    this.groups = dayGroups(Float64Array.from(order, (v) => (v >= 0 ? phone[v].createdMs : pc[~v].taken)));
+    this.revision++;
+    if (this.selection.active) this.selection.retainOnly(new Set(this.items.map((it) => it.id)));
     if (this.mounted) this.notifyListeners();
   }
 

@@ -105,3 +105,50 @@ export function dayLabel(date: Date, now: Date = new Date()): string {
   const text = `${WEEKDAYS[date.getDay()]}, ${date.getDate()} ${MONTHS[date.getMonth()]}`;
   return date.getFullYear() === now.getFullYear() ? text : `${text} ${date.getFullYear()}`;
 }
+
+/** One row of the virtualised grid: the chip row, a day's heading, a row of a day's cells, or the space below. */
+export type GridRow = { kind: 'chips' } | { kind: 'header'; group: number } | { kind: 'cells'; group: number; row: number; last: boolean } | { kind: 'tail' };
+
+/**
+ * The grid's rows worked out from the groups' counts, one number per group rather than an
+ * object per row: the grid asks only for the rows it draws.
+ */
+export class GridRows {
+  /** Rows in all: the chip row when it shows, each group's heading and cell rows, the tail. */
+  readonly count: number;
+  /** Row index of each group's heading, and the tail's after the last. */
+  private readonly starts: Int32Array;
+
+  constructor(
+    private readonly groups: readonly DayGroup[],
+    readonly columns: number,
+    private readonly chips: boolean,
+  ) {
+    const starts = new Int32Array(groups.length + 1);
+    let row = chips ? 1 : 0;
+    for (let g = 0; g < groups.length; g++) {
+      starts[g] = row;
+      row += 1 + Math.ceil(groups[g].count / columns);
+    }
+    starts[groups.length] = row;
+    this.starts = starts;
+    this.count = row + 1;
+  }
+
+  at(i: number): GridRow {
+    if (this.chips && i === 0) return { kind: 'chips' };
+    const starts = this.starts;
+    if (i >= starts[this.groups.length]) return { kind: 'tail' };
+    // The last group whose heading is at or before row i.
+    let lo = 0;
+    let hi = this.groups.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    if (i === starts[lo]) return { kind: 'header', group: lo };
+    const row = i - starts[lo] - 1;
+    return { kind: 'cells', group: lo, row, last: row === starts[lo + 1] - starts[lo] - 2 };
+  }
+}

@@ -1,5 +1,6 @@
 /** One photo or video held in the PC's photo library, and one gallery entry of any kind. */
 import { isSha256Hex } from '../common/bytes.ts';
+import { Emitter } from '../common/notifier.ts';
 import type { DriveEntry } from '../connection/index.ts';
 
 const EPOCH = 0;
@@ -80,20 +81,18 @@ export class RemotePhoto {
 export class ThumbRequest {
   /** Set once the requester no longer wants the picture (its tile is gone). */
   cancelled = false;
-  private dropper: (() => void) | null = null;
+  /**
+   * The requester gave the picture up (once). A queue holding the request listens while the
+   * request waits there and stops listening when its turn comes.
+   */
+  readonly cancels = new Emitter<void>();
 
   /** Gives up the picture; a fetch still waiting for its turn leaves its queue at once. */
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
-    const drop = this.dropper;
-    this.dropper = null;
-    drop?.();
-  }
-
-  /** Set by the queue holding the request while it waits; cleared when its turn comes. */
-  onCancel(drop: (() => void) | null): void {
-    this.dropper = drop;
+    this.cancels.emit();
+    this.cancels.clear();
   }
 }
 

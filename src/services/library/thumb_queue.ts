@@ -4,12 +4,15 @@
  * their pictures first. A request cancelled while it waits leaves the queue at once, without
  * being sent; one cancelled when its turn comes is skipped and its slot goes on to the next.
  */
+import type { Unsubscribe } from '../common/notifier.ts';
 import type { ThumbRequest } from './remote_photo.ts';
 
 interface Waiter {
   start: () => void;
   request: ThumbRequest | null;
   drop: () => void;
+  /** Stops hearing of the request's cancel (its turn came). */
+  unwatch: Unsubscribe | null;
 }
 
 export class ThumbQueue {
@@ -56,16 +59,17 @@ export class ThumbQueue {
           if (at >= 0) this.waiters.splice(at, 1);
           resolve(null);
         },
+        unwatch: null,
       };
       this.waiters.push(waiter);
-      request?.onCancel(waiter.drop);
+      waiter.unwatch = request?.cancels.subscribe(waiter.drop) ?? null;
     });
   }
 
   private next(): void {
     while (this.active < this.limit && this.waiters.length > 0) {
       const waiter = this.waiters.pop()!;
-      waiter.request?.onCancel(null);
+      waiter.unwatch?.();
       if (waiter.request?.cancelled) {
         waiter.drop();
         continue;

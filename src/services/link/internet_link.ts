@@ -101,7 +101,7 @@ export class InternetLink implements LinkCore {
     this.iceServers = (params.iceServers ?? DEFAULT_ICE_SERVERS).map((s) => ({ ...s }));
     this.context = params.context;
     this.stunServer = params.stunServer ?? null;
-    this.spawnLane = params.spawnLane ?? ((options) => KvtWorker.spawn(options));
+    this.spawnLane = params.spawnLane ?? ((options) => KvtWorker.spawn(this.context.platform, options));
     const now = this.context.platform.clock.nowMs();
     this.statsAt = now;
     this.lastUse = now;

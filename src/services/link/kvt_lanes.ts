@@ -105,7 +105,7 @@ export async function openKvtLane(link: LinkCore, signal: SignalCall, elapsedMs:
         if (!answerSdp.startsWith(KVT_OFFER_PREFIX)) throw new KvtFallback(FallbackReason.otherAnswer);
         const pc = parseKvtOffer(answerSdp);
         const secret = keys.agree(pc.key, crypto);
-        const [sealing, opening] = KvtKeyPair.derive(secret, keys.publicKey, pc.key);
+        const [sealing, opening] = KvtKeyPair.derive(secret, keys.publicKey, pc.key, crypto);
 
         let signalOpen: () => void = () => {};
         const opened = new Promise<void>((resolve) => (signalOpen = resolve));

@@ -456,9 +456,9 @@ export class NetBench {
   ): Promise<void> {
     const { timings } = this;
     const seed = p.crypto.sha256(concatBytes(nonce, NETBENCH_SEED_LABEL));
-    const [first, last] = KvtWire.deriveKeys(seed, NETBENCH_KEY_CONTEXT);
+    const [first, last] = KvtWire.deriveKeys(seed, NETBENCH_KEY_CONTEXT, p.crypto);
     await client.netBenchKvt(id, phone);
-    const connection = new KvtConnection(true, port, last, first);
+    const connection = new KvtConnection(true, port, last, first, p);
     kvt.connection = connection;
     let received = 0;
     let firstAt = 0;

@@ -14,7 +14,7 @@ import { LocalThumbs, PreviewSettings } from '../../../src/services/library/loca
 import { GalleryItem, RemotePhoto, type ThumbRequest } from '../../../src/services/library/remote_photo.ts';
 import { ThumbQueue } from '../../../src/services/library/thumb_queue.ts';
 import { RecentView } from '../../../src/screens/gallery/RecentView.tsx';
-import { RecentViewState, phoneAsset, type PhoneAsset, type RecentSources } from '../../../src/screens/gallery/RecentViewState.ts';
+import { RecentViewState, SharedTexts, phoneAsset, type PhoneAsset, type RecentSources } from '../../../src/screens/gallery/RecentViewState.ts';
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
 import { GalleryTile, tileServiceOf, type TileService } from '../../../src/widgets/GalleryTile.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
@@ -129,7 +129,8 @@ const timers: TimersPort = {
 if (q.get('view') === 'records') {
   // The records alone, kept as the view keeps them, and no view: what the view's heap cannot go below.
   const kept: PhoneAsset[] = [];
-  for (let a = 0; a < ALBUMS; a++) for (const r of albumPage(a, 0, albumCount(a))) kept.push(phoneAsset(r));
+  const texts = new SharedTexts();
+  for (let a = 0; a < ALBUMS; a++) for (const r of albumPage(a, 0, albumCount(a))) kept.push(phoneAsset(r, texts));
   (window as unknown as { galleryRecords: unknown }).galleryRecords = { kept, pc: library.items };
 } else {
   createRoot(document.getElementById('root')!).render(

@@ -6,7 +6,8 @@
 import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/theme/app.css';
-import { installPlatform, type Platform } from '../../../src/platform/index.ts';
+import type { Platform } from '../../../src/platform/index.ts';
+import { installPlatform } from '../../helpers/installed.ts';
 import { globalClock, globalTimers } from '../../../src/platform/global_time.ts';
 import { drawLinkPreviewCard, pngToJpeg } from '../../../src/screens/links/link_preview.ts';
 import { shareAsLink } from '../../../src/screens/links/share_as_link.tsx';

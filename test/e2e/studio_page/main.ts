@@ -15,7 +15,7 @@ import { StudioAssets, StudioLayer, StudioState } from '../../../src/editor/stud
 import { makeNoise, renderStudio, StudioPainter } from '../../../src/editor/studio_painter.ts';
 import { bridgeErrors } from '../../../src/main/bridge_errors.ts';
 import { pageEditWorker } from '../../../src/main/page/worker_modules.ts';
-import { installPlatform } from '../../../src/platform/index.ts';
+import { installPlatform } from '../../helpers/installed.ts';
 import { BridgeClient } from '../../../src/platform/web/client.ts';
 import { createWebPlatform, pageCanvas2D } from '../../../src/platform/web/index.ts';
 

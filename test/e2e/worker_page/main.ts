@@ -2,7 +2,7 @@
  * A page that only starts a worker through the page's workers port, for the browser test:
  * the worker opens its own bridge, then loads a plain module that answers a ping.
  */
-import { installPlatform, platform } from '../../../src/platform/index.ts';
+import { installPlatform, platform } from '../../helpers/installed.ts';
 import { BridgeClient } from '../../../src/platform/web/client.ts';
 import { createWebPlatform } from '../../../src/platform/web/index.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_PART_BYTES, BridgeEnd, decodeFrame, encodeChunk, encodeFrame, STREAM_WINDOW_BYTES } from '../../../src/platform/bridge/wire.ts';
+import { BRIDGE_PART_BYTES, BridgeEnd, decodeFrame, encodeChunk, encodeFrame, FrameRoom, STREAM_WINDOW_BYTES } from '../../../src/platform/bridge/wire.ts';
 
 describe('bridge frames', () => {
   it.each([
@@ -35,6 +35,29 @@ describe('bridge frames', () => {
     const headerLength = new DataView(frame.buffer).getUint32(0, true);
     expect(headerLength).toBeLessThan(60);
     expect(frame.length).toBe(4 + headerLength + 1000);
+  });
+
+  it('keeps every frame cut from one room as it was made while later ones are made', () => {
+    const room = new FrameRoom();
+    // Lengths around the room's own limits and over a block's worth in all, text beyond ASCII
+    // (more bytes than units) among them; every frame is kept, as a socket's queue keeps them.
+    const made: { message: Record<string, unknown> & { t: string }; frame: Uint8Array }[] = [];
+    for (let i = 0; i < 600; i++) {
+      const text = (i % 3 === 0 ? 'é€' : 'x').repeat((i * 37) % 1500);
+      const message = i % 5 === 0 ? { t: 'chunk', s: i, data: new Uint8Array((i * 13) % 5000).fill(i & 255), text } : { t: 'result', id: i, value: text };
+      made.push({ message, frame: i % 7 === 0 ? encodeChunk(i, new Uint8Array(i % 300).fill(i & 255), room) : encodeFrame(message, room) });
+    }
+    made.forEach(({ message, frame }, i) => {
+      const back = decodeFrame(frame);
+      if (i % 7 === 0) {
+        expect(back.s).toBe(i);
+        expect([...(back.data as Uint8Array)]).toEqual(new Array(i % 300).fill(i & 255));
+        return;
+      }
+      expect(back.t).toBe(message.t);
+      if (message.t === 'result') expect(back.value).toBe(message.value);
+      else expect([...(back.data as Uint8Array)]).toEqual([...(message.data as Uint8Array)]);
+    });
   });
 
   it.each([

@@ -2,7 +2,7 @@
  * A fake PC with other apps' access, and a hub stand-in for the access screens' states:
  * the platform, the PC's name and a connect the test can hold back, count and fail.
  */
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { ConnectRequest } from '../../../src/services/access/connect_links.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';

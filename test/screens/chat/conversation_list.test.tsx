@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { THUMB_DECODE_PX, VIEWER_DECODE_PX } from '../../../src/screens/chat/ChatImageViewer.tsx';
 import { HIGHLIGHT_MS, JUMP_STEP_MS, JUMP_TRIES } from '../../../src/screens/chat/ConversationScreenState.ts';
 import { ConversationScreen, type PickedFile } from '../../../src/screens/chat/ConversationScreen.tsx';

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { userEvent } from '@testing-library/user-event';
 import { useRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { sendItemsInChat, type SendingScreen } from '../../../src/screens/chat/send_in_chat.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { ChatController } from '../../../src/services/chat/chat_controller.ts';

@@ -2,7 +2,7 @@
  * A Drive page's state against the fake PC's Drive, with a screen double that records what
  * the page asked of it and answers its dialogs from a script.
  */
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { DriveScreenState, type DriveBackend, type DriveUi, type ProgressDialog } from '../../../src/screens/drive/DriveScreenState.ts';
 import { FolderPickerState } from '../../../src/screens/drive/FolderPickerState.ts';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { TEXT_LIMIT, textStatus } from '../../../src/services/drive/drive_text.ts';
 import { NOT_UTF8_TEXT, TOO_BIG_TEXT, TextViewerState } from '../../../src/screens/drive/TextViewerState.ts';
 import { pairedPc } from '../../helpers/pc.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayGroups, dayLabel, gridGeometry, photoGridColumns } from '../../../src/screens/gallery/grid_layout.ts';
+import { GridRows, dayGroups, dayLabel, gridGeometry, photoGridColumns, type DayGroup, type GridRow } from '../../../src/screens/gallery/grid_layout.ts';
 import { GallerySelection } from '../../../src/widgets/gallery_selection.ts';
 import { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 
@@ -46,6 +46,45 @@ describe('grid arithmetic', () => {
     expect(geo.stops.map((s) => s.label)).toEqual(['Mar 2024', 'Mar 2024', 'Mar 2024']);
     expect(geo.contentHeight).toBeCloseTo(geo.headerTops[2] + 46 + side + 110);
     expect(gridGeometry(groups, 305, 46, false).headerTops[0]).toBe(0);
+  });
+});
+
+describe('the grid rows from the groups counts', () => {
+  // The rows laid out one by one, as a list: what each row index must read as.
+  const listed = (groups: DayGroup[], columns: number, chips: boolean): GridRow[] => {
+    const out: GridRow[] = chips ? [{ kind: 'chips' }] : [];
+    groups.forEach((g, group) => {
+      out.push({ kind: 'header', group });
+      const n = Math.ceil(g.count / columns);
+      for (let row = 0; row < n; row++) out.push({ kind: 'cells', group, row, last: row === n - 1 });
+    });
+    out.push({ kind: 'tail' });
+    return out;
+  };
+  const groupsOf = (counts: number[]) => {
+    let first = 0;
+    return counts.map((count, i) => {
+      const g = { day: i, first, count };
+      first += count;
+      return g;
+    });
+  };
+
+  it.each([
+    [[], 3],
+    [[1], 1],
+    [[3], 3],
+    [[4, 1, 7], 3],
+    [[6, 6, 2, 9], 4],
+    [[5, 1, 1, 12, 3, 8], 100],
+  ])('groups %j in %i columns, with and without the chip row', (counts, columns) => {
+    for (const chips of [false, true]) {
+      const groups = groupsOf(counts);
+      const rows = new GridRows(groups, columns, chips);
+      const want = listed(groups, columns, chips);
+      expect(rows.count).toBe(want.length);
+      expect(Array.from({ length: rows.count }, (_, i) => rows.at(i))).toEqual(want);
+    }
   });
 });
 

@@ -149,3 +149,70 @@ describe('the device filter', () => {
     expect(s.selection.items.map((i) => i.id)).toEqual([`pc:${hashOf('b')}`]);
   });
 });
+
+describe('items made when the grid asks for them', () => {
+  const phoneList = [asset('p0', T, 'cam'), asset('p1', T - 10 * sec, 'shots'), asset('p2', T - 20 * sec, 'cam'), asset('p3', T - 40 * sec, 'cam')];
+  const pcList = () => [pcPhoto('a', T - 5 * sec, 'Anna'), pcPhoto('b', T - 30 * sec, 'Ben'), pcPhoto('known', T - 35 * sec, 'Anna'), pcPhoto('c', T - 50 * sec, 'Anna')];
+  const fixture = async () => {
+    const media = new FakeMedia().album('cam', phoneList.filter((a) => a.albumId === 'cam')).album('shots', phoneList.filter((a) => a.albumId === 'shots'));
+    const library = new FakeLibrary();
+    library.set(pcList());
+    return { s: await loaded(media, library, new Set([hashOf('known')])), library };
+  };
+  const pc = (name: string) => `pc:${hashOf(name)}`;
+
+  it.each([
+    { device: null, ids: ['p0', pc('a'), 'p1', 'p2', pc('b'), 'p3', pc('c')] },
+    { device: 'Anna', ids: [pc('a'), pc('known'), pc('c')] },
+  ])('item i is the list item i, made over the very record the state keeps (device $device)', async ({ device, ids }) => {
+    const { s, library } = await fixture();
+    s.chooseDevice(device);
+    expect(s.count).toBe(ids.length);
+    const made = Array.from({ length: s.count }, (_, i) => s.itemAt(i)!);
+    expect(made.map((it) => it.id)).toEqual(ids);
+    expect(s.items.map((it) => it.id)).toEqual(ids);
+    for (const it of made) {
+      const record = it.asset ? s.phone.find((a) => a.id === it.id) : library.items.find((p) => `pc:${p.hash}` === it.id);
+      expect(it.asset ?? it.photo).toBe(record);
+      expect(it.date).toBe(it.asset ? it.asset.createdMs : it.photo!.taken);
+    }
+    expect([s.itemAt(-1), s.itemAt(ids.length), s.itemAt(0.5)]).toEqual([null, null, null]);
+    // The day groups cover the list as the items' dates give them.
+    expect(s.groups.map((g) => [g.first, g.count])).toEqual([[0, ids.length]]);
+  });
+
+  it('keeps an item while its place is drawn, and never past a rebuild that moves another record there', async () => {
+    const { s, library } = await fixture();
+    const third = s.itemAt(2)!;
+    const first = s.itemAt(0)!;
+    expect(s.itemAt(2)).toBe(third);
+    s.keepItems(1, 4);
+    expect(s.itemAt(2)).toBe(third);
+    expect(s.itemAt(0)).not.toBe(first);
+    expect(s.itemAt(0)!.id).toBe(first.id);
+    // A newer PC photo moves every record down by one: place 2 now holds what place 1 held.
+    const second = s.itemAt(1)!;
+    library.set([pcPhoto('new', T + sec), ...pcList()]);
+    expect(s.itemAt(2)!.id).toBe(second.id);
+    expect(s.itemAt(3)).not.toBe(third);
+    expect(s.itemAt(3)!.id).toBe(third.id);
+  });
+
+  it('shows the old list while a new start waits for the albums', async () => {
+    const media = new FakeMedia().album('cam', phoneList);
+    let letAlbumsIn = () => {};
+    const s = await loaded(media);
+    const before = s.items.map((it) => it.id);
+    const albums = media.albums.bind(media);
+    media.albums = () => new Promise((r) => (letAlbumsIn = () => void albums().then(r)));
+    media.byAlbum.set('cam', [asset('fresh', T + sec, 'cam'), ...phoneList]);
+    const again = s.start();
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect(s.items.map((it) => it.id)).toEqual(before);
+    expect(s.itemAt(0)!.asset).toBe(s.items[0].asset);
+    letAlbumsIn();
+    await again;
+    await settle(s);
+    expect(s.items.map((it) => it.id)).toEqual(['fresh', ...before]);
+  });
+});

@@ -11,7 +11,7 @@ import { makeHub } from '../../helpers/hub.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { PcSharesPeer } from '../../peer/pc_shares.ts';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { makeLinkPreview } from '../../../src/screens/links/link_preview.ts';
 
 export const WEBSITE = 'http://127.0.0.1:9';

@@ -2,7 +2,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 
 import { shareDriveLink } from '../../../src/screens/links/folder_link.tsx';
 import { installLinkSlots } from '../../../src/screens/links/link_slots.tsx';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { DriveEntry } from '../../../src/services/connection/index.ts';
 import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';

@@ -142,7 +142,7 @@ describe('the background backup job in its own context', () => {
 describe('the background job without a login', () => {
   it('reports three false values, and ignores a stop that comes before it has a service', async () => {
     const channels = p.current.channels;
-    const job = runBackgroundBackup();
+    const job = runBackgroundBackup(p.current);
     await channels.channel(JOB_CHANNEL).invoke('stop');
     await job;
     const finished = channels.callsOf(JOB_CHANNEL, 'finished');
@@ -165,7 +165,7 @@ describe('the background job winding down', () => {
       atReport = n.shown(4103) ?? null;
       return null;
     });
-    await runBackgroundBackup();
+    await runBackgroundBackup(p.current);
     expect(atReport).toMatchObject({ title: 'Backup finished', ongoing: false });
   });
 
@@ -178,7 +178,7 @@ describe('the background job winding down', () => {
       await p.current.channels.channel(JOB_CHANNEL).invoke('stop');
       return acquire.call(this);
     });
-    await runBackgroundBackup();
+    await runBackgroundBackup(p.current);
     expect(reported()).toEqual([{ more: true, shareWait: false, shareMobile: false }]);
     expect(r.store.puts).toEqual([]);
   });
@@ -193,7 +193,7 @@ describe('the background job winding down', () => {
       partsOf(this).runs.rerunWanted = true; // photos came in during the run
       return run.call(this, options);
     });
-    await runBackgroundBackup();
+    await runBackgroundBackup(p.current);
     expect(reported()).toHaveLength(1);
     expect(hubs).toHaveLength(1);
     expect(hubs[0].snapshot).toMatchObject({ running: false });
@@ -203,7 +203,7 @@ describe('the background job winding down', () => {
   it('a failure before the backup never escapes the entry and reports three false values', async () => {
     await phoneWithNewPhotos();
     vi.spyOn(BackupService.prototype, 'load').mockRejectedValue(new Error('disk full'));
-    await expect(runBackgroundBackup()).resolves.toBeUndefined();
+    await expect(runBackgroundBackup(p.current)).resolves.toBeUndefined();
     expect(reported()).toEqual([{ more: false, shareWait: false, shareMobile: false }]);
   });
 });

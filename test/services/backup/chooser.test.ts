@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { BackupService } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { ApiException, DeviceRemovedException, PcException } from '../../../src/services/common/errors.ts';

@@ -3,7 +3,7 @@ import { PcInfo } from '../../../src/services/backup/index.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
 import { DriveEntry, type PcClient } from '../../../src/services/connection/index.ts';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
 import { makeHub, partsOf, hubAlone } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';

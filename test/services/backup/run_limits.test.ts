@@ -117,7 +117,7 @@ describe("the background job's deadline", () => {
       hubs.push(this);
       return run.call(this, options);
     });
-    const job = runBackgroundBackup();
+    const job = runBackgroundBackup(p.current);
     await held.reached;
     // The phone's clock passes the job's 480-second deadline while the PC holds the upload.
     const clock = p.current.clock;

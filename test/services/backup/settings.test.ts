@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
 import { PcClient } from '../../../src/services/connection/index.ts';
 import { makeHub, partsOf } from '../../helpers/hub.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { chatApi } from '../../../src/services/chat/chat_api.ts';
 import { chatListFromJson, messageFromJson, receiptFromJson } from '../../../src/services/chat/chat_records.ts';
 import { PcException } from '../../../src/services/common/errors.ts';

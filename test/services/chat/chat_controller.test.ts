@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import type { ChatApi } from '../../../src/services/chat/chat_api.ts';
 import { ChatController, kindForName, replyPreview, safeFileName } from '../../../src/services/chat/chat_controller.ts';
 import type { ChatEvent, ChatMessage } from '../../../src/services/chat/chat_records.ts';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { sweepStaleTemps } from '../../../src/services/common/stale_temps.ts';
 import { makeHub } from '../../helpers/hub.ts';

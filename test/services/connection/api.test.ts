@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
 import { Api, NO_CONNECTION_TEXT, OFFLINE_MODE_TEXT, UNREACHABLE_TEXT } from '../../../src/services/connection/api.ts';
 import { HARDWARE_KEY_LABEL } from '../../../src/services/connection/config.ts';

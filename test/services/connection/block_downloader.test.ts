@@ -1,6 +1,6 @@
 import { readdirSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { nodeTimers } from '../../../src/platform/node/time.ts';
 import { NetworkError, PcException } from '../../../src/services/common/errors.ts';

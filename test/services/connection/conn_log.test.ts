@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { ConnLog, localTimestamp } from '../../../src/services/connection/conn_log.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { ApiException, DeviceRemovedException } from '../../../src/services/common/errors.ts';
 import { ANSWER_MAX_BYTES, Api, UNREACHABLE_TEXT } from '../../../src/services/connection/api.ts';
 import { AppPopup, PairedDevice } from '../../../src/services/connection/heartbeat.ts';

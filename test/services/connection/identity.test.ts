@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fromHex, toHex, utf8 } from '../../../src/services/common/bytes.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 
 useTestPlatform();
 

@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { LOCK_FILE } from '../../../src/services/backup/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';

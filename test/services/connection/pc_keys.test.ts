@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { PairedDevice } from '../../../src/services/connection/index.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { DownloadSpeed, DownloadStopped, Identity, PcClient, type DownloadProgress, type DownloadTuning } from '../../../src/services/connection/index.ts';

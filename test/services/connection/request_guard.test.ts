@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoAnswerError, RequestGuard } from '../../../src/services/connection/deadline.ts';
 import { collectBytes } from '../../../src/services/common/bytes.ts';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { EARLIER_WEBSITE_HOST, MAIN_WEBSITE } from '../../../src/services/connection/config.ts';
 import { Session } from '../../../src/services/connection/session.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';

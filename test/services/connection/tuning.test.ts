@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { ConnectionContext } from '../../../src/services/connection/connection_context.ts';
 import { Tuning, localIsoTime, parseIsoTime } from '../../../src/services/connection/tuning.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';

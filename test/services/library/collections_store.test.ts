@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { CollectionsStore } from '../../../src/services/library/collections_store.ts';
 import { makeHub, storeHost, type StoreHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';

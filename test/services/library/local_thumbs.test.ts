@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { platform, type MediaAsset } from '../../../src/platform/index.ts';
+import type { MediaAsset } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { ByteLru, LocalThumbs, PreviewSettings } from '../../../src/services/library/local_thumbs.ts';
 import { ThumbRequest } from '../../../src/services/library/remote_photo.ts';
 import { samplePhoto, seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';

@@ -1,6 +1,6 @@
 import { truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { DownloadStopped } from '../../../src/services/connection/index.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
 import { RemotePhoto, ThumbRequest } from '../../../src/services/library/remote_photo.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { BinPhoto, PhotoBin } from '../../../src/services/library/photo_bin.ts';
 import { samplePhoto, seedMediaLibrary, tinyMp4 } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { mergeLines, PhotoText, PhotoTextService, sameSpot, textFileName, type TextBox, type TextLine } from '../../../src/services/library/photo_text.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { disposedAfter, makeHub, storeHost, libraryOver } from '../../helpers/hub.ts';

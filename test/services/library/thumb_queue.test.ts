@@ -101,6 +101,30 @@ describe('ThumbQueue', () => {
     expect([await sent, await waiting]).toEqual(['sent', 'waiting']);
   });
 
+  it('a request whose turn came after waiting still gets its picture when cancelled, and keeps its slot until then', async () => {
+    const q = new ThumbQueue(1);
+    const s = source();
+    const r = new ThumbRequest();
+    const busy = q.run(s.fetch('busy'));
+    const waited = q.run(s.fetch('waited'), r);
+    const last = q.run(s.fetch('last'));
+    s.finish('busy');
+    await flush();
+    // 'last' is newer, so it went first; 'waited' is sent once 'last' is done.
+    s.finish('last');
+    await flush();
+    expect(s.sent).toEqual(['busy', 'last', 'waited']);
+    r.cancel();
+    const after = q.run(s.fetch('after'));
+    await flush();
+    expect([s.sent.includes('after'), q.running, q.waiting]).toEqual([false, 1, 1]);
+    s.finish('waited');
+    expect(await waited).toBe('waited');
+    await flush();
+    s.finish('after');
+    expect([await busy, await last, await after]).toEqual(['busy', 'last', 'after']);
+  });
+
   it('a fetch that fails rejects its caller and frees its slot', async () => {
     const q = new ThumbQueue(1);
     const s = source();

@@ -8,6 +8,7 @@ import { LinkTexts, pollWaitMs } from '../../../src/services/link/opening.ts';
 import { FallbackReason, KvtFallback, openKvtLane, parseKvtOffer } from '../../../src/services/link/kvt_lanes.ts';
 import type { InternetLink } from '../../../src/services/link/internet_link.ts';
 import { pass, settle } from '../../helpers/clock.ts';
+import { platform } from '../../helpers/installed.ts';
 import { type SignalScript, SESSION, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();
@@ -36,7 +37,7 @@ describe('opening one lane', () => {
     expect(sdp).toMatch(/^KVT1 \{"ep":"198\.51\.100\.4:5100","key":"[^"]+"\}$/);
     const phoneKey = fromBase64(JSON.parse(sdp.slice(5)).key as string);
     // The PC derives from the same two keys, the starting side's (the phone's) first.
-    const [phoneSeals, pcSeals] = KvtKeyPair.derive(pcKeys.agree(phoneKey), phoneKey, pcKeys.publicKey);
+    const [phoneSeals, pcSeals] = KvtKeyPair.derive(pcKeys.agree(phoneKey, platform().crypto), phoneKey, pcKeys.publicKey, platform().crypto);
     expect(lane.connected).toEqual({ address: '203.0.113.7', port: 40000, sealing: phoneSeals, opening: pcSeals });
     await pass(10);
     expect(script.actions()).toEqual(['offer', 'get_answer', 'close']);

@@ -4,7 +4,7 @@ import { fromHex, toBase64, toHex, utf8 } from '../../../src/services/common/byt
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { RtcHttpCrypto, RtcHttpCryptoException } from '../../../src/services/link/relay_crypto.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 
 useTestPlatform();
 /** The relay crypto of the test's platform. */

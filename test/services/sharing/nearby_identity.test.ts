@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createSecureContext } from 'node:tls';
 import { describe, expect, it, vi } from 'vitest';
 import { certificatePublicKey } from '../../../src/platform/der.ts';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { fromHex, toHex } from '../../../src/services/common/bytes.ts';
 import { Identity } from '../../../src/services/connection/index.ts';
 import { IDENTITY_FILE, NearbyIdentity, SECURE_KEY } from '../../../src/services/sharing/nearby_identity.ts';

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import { LISTS_FILE, NearbyLists } from '../../../src/services/sharing/nearby_lists.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 

@@ -118,7 +118,9 @@ describe('the receiver', () => {
       expect(await first).toBeNull();
       // Once the break is noticed, everything that arrived is held and counted.
       await vi.waitFor(async () => expect((await callOk('GET', `/nearby/file/${token}/0/status`)).json.received).toBe(500_000));
-      expect(await callOk('PUT', `/nearby/file/${token}/0?offset=0`, big)).toMatchObject({ status: 409, json: { received: 500_000, complete: false } });
+      // The bytes are counted as they arrive, so the count can be whole while the upload is
+      // still busy (423) until the break is noticed; then the wrong offset is told (409).
+      await vi.waitFor(async () => expect(await callOk('PUT', `/nearby/file/${token}/0?offset=0`, big)).toMatchObject({ status: 409, json: { received: 500_000, complete: false } }));
       expect((await callOk('PUT', `/nearby/file/${token}/0?offset=500000`, big.subarray(500_000))).json).toEqual({ received: big.length, complete: true });
       expect(sha(readFileSync(`${app.receivedDir}/big.bin`))).toBe(sha(big));
     });

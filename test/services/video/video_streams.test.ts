@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { platform, type HttpHandler, type HttpResponse, type HttpServerResponse, type Platform } from '../../../src/platform/index.ts';
+import type { HttpHandler, HttpResponse, HttpServerResponse, Platform } from '../../../src/platform/index.ts';
+import { platform } from '../../helpers/installed.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { VideoStreams, mimeOf } from '../../../src/services/video/video_streams.ts';

@@ -15,7 +15,7 @@
  * Sealed datagrams can be captured and replayed from anywhere, but only the peer can
  * acknowledge a packet number it received, so a replay cannot pull the connection away.
  */
-import { platform, type AeadKey, type ClockPort, type TimerHandle, type TimersPort } from '../../../platform/index.ts';
+import type { AeadKey, ClockPort, CryptoPort, Platform, TimerHandle, TimersPort } from '../../../platform/index.ts';
 import {
   ACK_DELAY_US,
   ACK_ELICITING_THRESHOLD,
@@ -89,6 +89,7 @@ export class KvtConnection {
 
   private readonly clock: ClockPort;
   private readonly timers: TimersPort;
+  private readonly crypto: CryptoPort;
   private readonly origin: number;
   private readonly sealingDirection: KvtDirection;
   private readonly openingDirection: KvtDirection;
@@ -125,6 +126,13 @@ export class KvtConnection {
   private readonly reassembly: Reassembly;
   /** Reads every ACK frame that comes in, into arrays of its own. */
   private readonly ack = new AckReader();
+  /**
+   * The port tells where each run of datagrams read together ends: the sending loop then runs
+   * once after the run, so one acknowledgement answers all of it, instead of after each datagram.
+   */
+  private readonly readsInRuns: boolean;
+  /** A datagram of the current run asked for the sending loop. */
+  private pumpAfterRun = false;
 
   // Sending engine.
   private readonly model = new KvtRateModel();
@@ -141,15 +149,16 @@ export class KvtConnection {
     private readonly port: KvtPort,
     openingKey: Uint8Array,
     sealingKey: Uint8Array,
+    p: Pick<Platform, 'clock' | 'timers' | 'crypto'>,
   ) {
-    const p = platform();
     this.clock = p.clock;
     this.timers = p.timers;
+    this.crypto = p.crypto;
     this.origin = p.clock.monoMicros();
     this.sealingDirection = startingSide ? 0 : 1;
     this.openingDirection = startingSide ? 1 : 0;
-    this.sealer = KvtWire.prepare(sealingKey);
-    this.opener = KvtWire.prepare(openingKey);
+    this.sealer = KvtWire.prepare(sealingKey, p.crypto);
+    this.opener = KvtWire.prepare(openingKey, p.crypto);
     this.reassembly = new Reassembly(
       (m) => {
         if (this.closed) return;
@@ -158,6 +167,7 @@ export class KvtConnection {
       () => this.closeLater(CloseReason.messageTooLarge),
     );
     port.onDatagram = (d, address, sourcePort) => this.onDatagram(d, address, sourcePort);
+    this.readsInRuns = port.afterReads?.(() => this.afterRun()) === true;
   }
 
   /** Starts probing the peer (once). */
@@ -285,6 +295,14 @@ export class KvtConnection {
     }
     if (sourceAddress !== null && newest) this.notePeerSource(sourceAddress, sourcePort, now);
     this.ensureTimer();
+    if (this.readsInRuns) this.pumpAfterRun = true;
+    else this.pump();
+  }
+
+  /** The end of a run of datagrams read together: what they made due goes now, at once. */
+  private afterRun(): void {
+    if (!this.pumpAfterRun || this.closed) return;
+    this.pumpAfterRun = false;
     this.pump();
   }
 
@@ -514,7 +532,7 @@ export class KvtConnection {
       if (now - this.startTime > REACH_TIMEOUT_US) {
         this.closeLater(CloseReason.unreachable);
       } else if (this.lastProbeTime < 0 || now - this.lastProbeTime >= PROBE_INTERVAL_US) {
-        const probe = platform().crypto.randomBytes(PROBE_PLAINTEXT_BYTES);
+        const probe = this.crypto.randomBytes(PROBE_PLAINTEXT_BYTES);
         this.sendToPort(KvtWire.seal(this.sealer, this.sealingDirection, KvtDatagramType.probe, this.takePacketNumber(), probe));
         this.lastProbeTime = now;
       }

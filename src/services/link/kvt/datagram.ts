@@ -9,7 +9,7 @@
  * The 5 header bytes are the associated data; the nonce is the sealing end's direction
  * byte, three zeros, the packet number and four zeros.
  */
-import { platform, type AeadKey } from '../../../platform/index.ts';
+import type { AeadKey, CryptoPort } from '../../../platform/index.ts';
 import { KVT_KEYS_LABEL, HEADER_BYTES, KvtDatagramType, MAX_DATAGRAM_BYTES, MIN_DATAGRAM_BYTES, TAG_BYTES } from './constants.ts';
 
 /** An opened datagram. */
@@ -22,13 +22,18 @@ export interface KvtDatagram {
 /** Direction byte of the end that seals: 0 for the starting side, 1 for the answering side. */
 export type KvtDirection = 0 | 1;
 
-/** A 32-byte key, or one prepared by `KvtWire.prepare` for the datagrams of a connection. */
+/**
+ * A 32-byte key, or one prepared by `KvtWire.prepare` for the datagrams of a connection. A
+ * prepared key seals and opens by itself; a raw one needs the crypto port beside it.
+ */
 export type KvtKey = Uint8Array | AeadKey;
 
 export class KvtWire {
   private constructor() {}
 
-  static seal(key: KvtKey, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array): Uint8Array {
+  static seal(key: AeadKey, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array): Uint8Array;
+  static seal(key: KvtKey, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array, crypto: CryptoPort): Uint8Array;
+  static seal(key: KvtKey, direction: KvtDirection, type: KvtDatagramType, packetNumber: number, plaintext: Uint8Array, crypto?: CryptoPort): Uint8Array {
     if (!Number.isInteger(packetNumber) || packetNumber < 0 || packetNumber > 0xffffffff) {
       throw new RangeError(`Packet number out of range: ${packetNumber}`);
     }
@@ -39,27 +44,31 @@ export class KvtWire {
     writeUint32(out, 1, packetNumber);
     const header = out.subarray(0, HEADER_BYTES);
     const nonce = datagramNonce(direction, packetNumber);
-    if (key instanceof Uint8Array) out.set(platform().crypto.chacha20Poly1305Seal(key, nonce, plaintext, header), HEADER_BYTES);
+    if (key instanceof Uint8Array) out.set(rawKeyCrypto(crypto).chacha20Poly1305Seal(key, nonce, plaintext, header), HEADER_BYTES);
     else key.sealInto(nonce, plaintext, header, out, HEADER_BYTES);
     return out;
   }
 
   /** The key set up once for the many datagrams of one connection direction. */
-  static prepare(key: Uint8Array): AeadKey {
-    return platform().crypto.chacha20Poly1305Key(key);
+  static prepare(key: Uint8Array, crypto: CryptoPort): AeadKey {
+    return crypto.chacha20Poly1305Key(key);
   }
 
   /** The opened datagram, or null when it is not accepted (size, type or authentication). */
-  static open(key: KvtKey, peerDirection: KvtDirection, datagram: Uint8Array): KvtDatagram | null {
+  static open(key: AeadKey, peerDirection: KvtDirection, datagram: Uint8Array): KvtDatagram | null;
+  static open(key: KvtKey, peerDirection: KvtDirection, datagram: Uint8Array, crypto: CryptoPort): KvtDatagram | null;
+  static open(key: KvtKey, peerDirection: KvtDirection, datagram: Uint8Array, crypto?: CryptoPort): KvtDatagram | null {
     if (datagram.length < MIN_DATAGRAM_BYTES || datagram.length > MAX_DATAGRAM_BYTES) return null;
     const type = datagram[0];
     if (type !== KvtDatagramType.probe && type !== KvtDatagramType.frames && type !== KvtDatagramType.close) return null;
     const packetNumber = ((datagram[1] << 24) | (datagram[2] << 16) | (datagram[3] << 8) | datagram[4]) >>> 0;
+    // Outside the try: a raw key without its crypto port is the caller's fault, not a bad datagram.
+    const rawCrypto = key instanceof Uint8Array ? rawKeyCrypto(crypto) : null;
     try {
       const nonce = datagramNonce(peerDirection, packetNumber);
       const sealed = datagram.subarray(HEADER_BYTES);
       const header = datagram.subarray(0, HEADER_BYTES);
-      const plaintext = key instanceof Uint8Array ? platform().crypto.chacha20Poly1305Open(key, nonce, sealed, header) : key.open(nonce, sealed, header);
+      const plaintext = key instanceof Uint8Array ? rawCrypto!.chacha20Poly1305Open(key, nonce, sealed, header) : key.open(nonce, sealed, header);
       return { type, packetNumber, plaintext };
     } catch {
       return null;
@@ -72,11 +81,16 @@ export class KvtWire {
   }
 
   /** HKDF-SHA-256 with salt = SHA-256(salt material) and the fixed label, 64 bytes split in halves. */
-  static deriveKeys(inputKeyMaterial: Uint8Array, saltMaterial: Uint8Array): [Uint8Array, Uint8Array] {
-    const crypto = platform().crypto;
+  static deriveKeys(inputKeyMaterial: Uint8Array, saltMaterial: Uint8Array, crypto: CryptoPort): [Uint8Array, Uint8Array] {
     const okm = crypto.hkdfSha256(inputKeyMaterial, crypto.sha256(saltMaterial), KVT_KEYS_LABEL, 64);
     return [okm.slice(0, 32), okm.slice(32, 64)];
   }
+}
+
+/** The crypto port a raw key is used with (the overloads make callers pass it). */
+function rawKeyCrypto(crypto: CryptoPort | undefined): CryptoPort {
+  if (!crypto) throw new TypeError('A raw key needs the crypto port.');
+  return crypto;
 }
 
 /** The 12-byte nonce of one datagram: a small array of its own, so no state is shared between calls. */

@@ -3,7 +3,7 @@
  * lives for one connection set-up and is dropped once the keys are derived.
  */
 import { p256 } from '@noble/curves/nist.js';
-import { platform, type CryptoPort } from '../../../platform/index.ts';
+import type { CryptoPort } from '../../../platform/index.ts';
 import { concatBytes } from '../../common/bytes.ts';
 import { FormatError } from '../../common/errors.ts';
 import { Identity } from '../../connection/index.ts';
@@ -21,10 +21,10 @@ export class KvtKeyPair {
   ) {}
 
   /**
-   * A new key pair; the scalar is drawn uniformly from 1 … n−1 of the given generator, by
-   * default the platform's secure random source.
+   * A new key pair; the scalar is drawn uniformly from 1 … n−1 of the given generator (the
+   * platform's secure random source, in the app).
    */
-  static generate(randomBytes: (length: number) => Uint8Array = (length) => platform().crypto.randomBytes(length)): KvtKeyPair {
+  static generate(randomBytes: (length: number) => Uint8Array): KvtKeyPair {
     for (;;) {
       const candidate = randomBytes(32);
       const d = Identity.bytesToBigInt(candidate);
@@ -39,11 +39,8 @@ export class KvtKeyPair {
     return new KvtKeyPair(Uint8Array.from(privateKey), p256.getPublicKey(privateKey, false));
   }
 
-  /**
-   * The 32-byte ECDH secret (the shared point's x coordinate) with the peer's public key.
-   * Code outside the worker contexts passes its own crypto port.
-   */
-  agree(peerPublicKey: Uint8Array, crypto: CryptoPort = platform().crypto): Uint8Array {
+  /** The 32-byte ECDH secret (the shared point's x coordinate) with the peer's public key. */
+  agree(peerPublicKey: Uint8Array, crypto: CryptoPort): Uint8Array {
     if (peerPublicKey.length !== 65 || peerPublicKey[0] !== 0x04) throw new FormatError('Not a public key.');
     let secret: Uint8Array;
     try {
@@ -61,7 +58,7 @@ export class KvtKeyPair {
    * The 64 connection key bytes. Salt material is the own key followed by the peer's: the
    * starting side (the phone) calls this, so the starting side's key comes first.
    */
-  static derive(sharedSecret: Uint8Array, ownPublicKey: Uint8Array, peerPublicKey: Uint8Array): [Uint8Array, Uint8Array] {
-    return KvtWire.deriveKeys(sharedSecret, concatBytes(ownPublicKey, peerPublicKey));
+  static derive(sharedSecret: Uint8Array, ownPublicKey: Uint8Array, peerPublicKey: Uint8Array, crypto: CryptoPort): [Uint8Array, Uint8Array] {
+    return KvtWire.deriveKeys(sharedSecret, concatBytes(ownPublicKey, peerPublicKey), crypto);
   }
 }

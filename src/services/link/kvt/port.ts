@@ -1,5 +1,5 @@
 /** The datagram port a connection sends and receives through. */
-import { platform, type UdpMessage, type UdpSocket } from '../../../platform/index.ts';
+import type { Platform, UdpMessage, UdpSocket } from '../../../platform/index.ts';
 import {
   KVT_STUN_SERVER,
   STUN_HEADER_BYTES,
@@ -26,6 +26,12 @@ export interface KvtPort {
   readonly peer: KvtEndpoint;
   /** Receives every datagram the port does not consume itself; null drops them. */
   onDatagram: KvtDatagramHandler | null;
+  /**
+   * Asks the port to call back after the last datagram of each run it hands to `onDatagram`
+   * (the datagrams its socket read together). True when it will; a port without this, or one
+   * that answers false, hands datagrams over one at a time.
+   */
+  afterReads?(callback: () => void): boolean;
   /** Stops receiving and releases the socket. */
   close(): void;
 }
@@ -60,10 +66,14 @@ export class KvtUdpPort implements KvtPort {
   private stunSource: { address: string; port: number } | null = null;
   /** The public endpoint, once an answer held one. */
   private stunAnswer: KvtEndpoint | null = null;
+  /** Stops the callback of `afterReads`. */
+  private stopReadEnds: (() => void) | null = null;
 
   constructor(
     private readonly socket: UdpSocket,
     private peerAddress: string,
+    /** What the STUN question uses: the server's name looked up, its transaction id, its waits. */
+    private readonly ports: Pick<Platform, 'net' | 'crypto' | 'timers'>,
   ) {
     socket.onMessage((m) => this.receive(m));
     // Send failures come back through each send's promise; socket errors must not crash the context.
@@ -100,13 +110,23 @@ export class KvtUdpPort implements KvtPort {
     this.peerPort = port;
   }
 
+  /** Runs are the socket's reads, where the platform tells where each ends. */
+  afterReads(callback: () => void): boolean {
+    if (!this.socket.onReadEnd || this.closed) return false;
+    this.stopReadEnds?.();
+    this.stopReadEnds = this.socket.onReadEnd(() => {
+      if (!this.closed) callback();
+    });
+    return true;
+  }
+
   /**
    * Asks the STUN server for this socket's public IPv4 endpoint: up to 4 tries, each waiting up
    * to 1 s in steps of 100 ms. Null when no answer held an address, or on any error.
    */
   async discover(server: StunServer = KVT_STUN_SERVER): Promise<KvtEndpoint | null> {
     try {
-      const { net, crypto, timers } = platform();
+      const { net, crypto, timers } = this.ports;
       const address = (await net.lookup(server.host)).find(isIpv4);
       if (!address) return null;
       const transaction = crypto.randomBytes(12);
@@ -132,6 +152,8 @@ export class KvtUdpPort implements KvtPort {
     if (this.closed) return;
     this.closed = true;
     this.onDatagram = null;
+    this.stopReadEnds?.();
+    this.stopReadEnds = null;
     // Sends still on their way (the close datagram a connection sends last) go out first.
     if (this.sending === 0) this.socket.close();
   }

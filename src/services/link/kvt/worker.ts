@@ -10,7 +10,7 @@
  * ["bound", address or null, port or null, local port], ["opened"], ["message", buffer],
  * ["closed", reason], ["stats", 8 numbers].
  */
-import { platform, type TimerHandle, type WorkerHandle, type WorkerSelf } from '../../../platform/index.ts';
+import type { Platform, TimerHandle, TimersPort, WorkerHandle, WorkerSelf } from '../../../platform/index.ts';
 import { Emitter } from '../../common/notifier.ts';
 import { TimeoutError } from '../../connection/index.ts';
 import { KvtConnection } from './connection.ts';
@@ -62,14 +62,17 @@ export class KvtWorker {
   private readyWaiter: ((ok: boolean) => void) | null = null;
   private bindRequest: ((endpoint: KvtEndpoint | null) => void) | null = null;
 
-  private constructor(private readonly isolate: WorkerHandle) {}
+  private constructor(
+    private readonly isolate: WorkerHandle,
+    private readonly timers: TimersPort,
+  ) {}
 
-  /** Starts a worker context and waits up to 5 s for it to say it is ready. */
-  static async spawn(options: KvtWorkerOptions = {}): Promise<KvtWorker> {
+  /** Starts a worker context on the platform's workers and waits up to 5 s for it to say it is ready. */
+  static async spawn(platform: Pick<Platform, 'workers' | 'timers'>, options: KvtWorkerOptions = {}): Promise<KvtWorker> {
     const data: KvtWorkerData = { stunServer: options.stunServer ?? KVT_STUN_SERVER };
-    const { workers, timers } = platform();
+    const { workers, timers } = platform;
     const isolate = workers.spawn(new URL('./worker_entry.ts', import.meta.url), data);
-    const worker = new KvtWorker(isolate);
+    const worker = new KvtWorker(isolate, timers);
     const ready = new Promise<boolean>((resolve) => (worker.readyWaiter = resolve));
     isolate.onMessage((m) => worker.onEvent(m));
     isolate.onError(() => worker.onFailure());
@@ -93,7 +96,7 @@ export class KvtWorker {
   bind(): Promise<KvtEndpoint | null> {
     if (this.closed || !this.commands) return Promise.resolve(null);
     this.bindRequest?.(null);
-    const { timers } = platform();
+    const { timers } = this;
     return new Promise((resolve) => {
       const timer = timers.setTimeout(() => finish(null), BIND_TIMEOUT_MS);
       const finish = (endpoint: KvtEndpoint | null) => {
@@ -139,7 +142,7 @@ export class KvtWorker {
     this.opened = false;
     this.bindRequest?.(null);
     this.post(['close']);
-    platform().timers.setTimeout(() => void this.isolate.terminate().catch(() => {}), KILL_DELAY_MS);
+    this.timers.setTimeout(() => void this.isolate.terminate().catch(() => {}), KILL_DELAY_MS);
   }
 
   private post(message: unknown[], transfer?: ArrayBuffer[]): void {
@@ -209,10 +212,10 @@ export class KvtWorker {
     if (wasOpened) this.closes.emit(reason);
   }
 
-  /** @internal The worker context's side: handles the commands of one `KvtWorker`. */
-  static entry(main: WorkerSelf): void {
+  /** @internal The worker context's side, on that context's platform: handles the commands of one `KvtWorker`. */
+  static entry(main: WorkerSelf, platform: Pick<Platform, 'net' | 'clock' | 'timers' | 'crypto'>): void {
     const data = main.data as KvtWorkerData;
-    const { net, timers } = platform();
+    const { net, timers } = platform;
     let port: KvtUdpPort | null = null;
     let connection: KvtConnection | null = null;
     let statsTimer: TimerHandle | null = null;
@@ -245,7 +248,7 @@ export class KvtWorker {
           return;
         }
         port?.close();
-        port = new KvtUdpPort(socket, '127.0.0.1');
+        port = new KvtUdpPort(socket, '127.0.0.1', platform);
         const endpoint = await port.discover(data.stunServer);
         main.postMessage(['bound', endpoint?.address ?? null, endpoint?.port ?? null, port.localPort]);
       } catch {
@@ -259,7 +262,7 @@ export class KvtWorker {
       if (typeof address !== 'string' || typeof peerPort !== 'number') return;
       if (!(sealingKey instanceof Uint8Array) || !(openingKey instanceof Uint8Array)) return;
       port.learned(address, peerPort);
-      const c = new KvtConnection(startingSide === true, port, openingKey, sealingKey);
+      const c = new KvtConnection(startingSide === true, port, openingKey, sealingKey, platform);
       connection = c;
       c.opens.subscribe(() => main.postMessage(['opened']));
       c.messages.subscribe((m) => {

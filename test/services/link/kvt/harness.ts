@@ -1,4 +1,4 @@
-import { platform } from '../../../../src/platform/index.ts';
+import { platform } from '../../../helpers/installed.ts';
 import { KvtConnection } from '../../../../src/services/link/kvt/connection.ts';
 import { KvtWire } from '../../../../src/services/link/kvt/datagram.ts';
 import { MemoryNetwork, seededRandom, type MemoryPathOptions, type MemoryPort } from '../../../helpers/memory_network.ts';
@@ -22,8 +22,8 @@ export interface Ends {
 /** The starting end (the phone) and the answering end (the PC) on the given ports. */
 export function makeEnds(phonePort: KvtPort, pcPort: KvtPort, keys = freshKeys()): Ends {
   return {
-    phone: new KvtConnection(true, phonePort, keys[1], keys[0]),
-    pc: new KvtConnection(false, pcPort, keys[0], keys[1]),
+    phone: new KvtConnection(true, phonePort, keys[1], keys[0], platform()),
+    pc: new KvtConnection(false, pcPort, keys[0], keys[1], platform()),
     keys,
   };
 }
@@ -146,10 +146,10 @@ export class RawPeer {
   constructor(path: MemoryPathOptions = {}) {
     this.network = new MemoryNetwork(path);
     this.phonePort = this.network.bind(PHONE.address, PHONE.port, PC.address, PC.port);
-    this.phone = new KvtConnection(true, this.phonePort, this.keys[1], this.keys[0]);
+    this.phone = new KvtConnection(true, this.phonePort, this.keys[1], this.keys[0], platform());
     this.network.tap = (d, from, to) => {
       if (from !== `${PHONE.address}:${PHONE.port}`) return;
-      const opened = KvtWire.open(this.keys[0], 0, d);
+      const opened = KvtWire.open(this.keys[0], 0, d, platform().crypto);
       if (!opened) throw new Error('the phone sent a datagram that does not open');
       this.seen.push({
         at: platform().clock.monoMicros() / 1000,
@@ -164,7 +164,7 @@ export class RawPeer {
   /** Seals one datagram as the PC and hands it to the phone's connection now. */
   deliver(type: number, plaintext: Uint8Array, options: { packetNumber?: number; from?: { address: string; port: number } } = {}): Uint8Array {
     const n = options.packetNumber ?? this.nextNumber++;
-    const datagram = KvtWire.seal(this.keys[1], 1, type as 1 | 2 | 3, n, plaintext);
+    const datagram = KvtWire.seal(this.keys[1], 1, type as 1 | 2 | 3, n, plaintext, platform().crypto);
     this.replay(datagram, options.from);
     return datagram;
   }
@@ -172,6 +172,12 @@ export class RawPeer {
   /** Hands bytes to the phone's connection as if they came from an address. */
   replay(datagram: Uint8Array, from = PC): void {
     this.phonePort.onDatagram?.(datagram, from.address, from.port);
+  }
+
+  /** Seals type 2 datagrams as the PC and hands them to the phone's connection as one run read together. */
+  deliverRun(plaintexts: Uint8Array[]): void {
+    for (const plaintext of plaintexts) this.replay(KvtWire.seal(this.keys[1], 1, 2, this.nextNumber++, plaintext, platform().crypto));
+    this.phonePort.endRun();
   }
 
   /** Frames the phone sent, by kind, with the datagram they came in. */

@@ -29,7 +29,7 @@ function watchedEnds() {
   const phoneAt = at(PHONE);
   ends.network.tap = (d, from, to) => {
     const [key, direction] = from === phoneAt ? [ends.keys[0], 0 as const] : [ends.keys[1], 1 as const];
-    const opened = KvtWire.open(key, direction, d);
+    const opened = KvtWire.open(key, direction, d, p.current.crypto);
     if (opened) sent.push({ from, to, kinds: opened.type === 2 ? parseFrames(opened.plaintext).map((f) => f.kind) : [`type ${opened.type}`] });
   };
   return { ...ends, sent };

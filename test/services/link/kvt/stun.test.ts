@@ -54,7 +54,7 @@ const mapped = (address: string, port: number) => addressAttribute(0x0001, addre
 
 function setUp(): { socket: FakeSocket; port: KvtUdpPort; got: [Uint8Array, string | null, number][] } {
   const socket = new FakeSocket();
-  const port = new KvtUdpPort(socket, '127.0.0.1');
+  const port = new KvtUdpPort(socket, '127.0.0.1', p.current);
   const got: [Uint8Array, string | null, number][] = [];
   port.onDatagram = (d, a, sp) => got.push([d, a, sp]);
   return { socket, port, got };
@@ -213,7 +213,7 @@ describe('over real UDP on 127.0.0.1', () => {
     const server = await StunServer.start();
     const other = dgram.createSocket('udp4');
     const socket = await p.current.net.udpBind({ address: '0.0.0.0' });
-    const port = new KvtUdpPort(socket, '127.0.0.1');
+    const port = new KvtUdpPort(socket, '127.0.0.1', p.current);
     try {
       const received = new Promise<[string, string | null]>((resolve) => {
         port.onDatagram = (d, a) => resolve([Buffer.from(d).toString(), a]);
@@ -227,5 +227,33 @@ describe('over real UDP on 127.0.0.1', () => {
       other.close();
       server.close();
     }
+  });
+});
+
+describe('runs of datagrams read together', () => {
+  it('are told on a socket that tells where its reads end, until the port closes', () => {
+    const socket = Object.assign(new FakeSocket(), {
+      readEnds: [] as Array<() => void>,
+      onReadEnd(listener: () => void) {
+        this.readEnds.push(listener);
+        return () => void this.readEnds.splice(this.readEnds.indexOf(listener), 1);
+      },
+    });
+    const port = new KvtUdpPort(socket, '127.0.0.1', p.current);
+    const events: string[] = [];
+    port.onDatagram = (d) => events.push(`datagram ${d[0]}`);
+    expect(port.afterReads(() => events.push('end'))).toBe(true);
+    socket.deliver(Uint8Array.of(1));
+    socket.deliver(Uint8Array.of(2));
+    for (const end of socket.readEnds) end();
+    expect(events).toEqual(['datagram 1', 'datagram 2', 'end']);
+    port.close();
+    expect(socket.readEnds).toEqual([]);
+    expect(port.afterReads(() => events.push('late'))).toBe(false);
+  });
+
+  it('are not promised on a socket that cannot tell its reads apart', () => {
+    const { port } = setUp();
+    expect(port.afterReads(() => {})).toBe(false);
   });
 });

@@ -17,9 +17,13 @@ function expectAllInOrder(messages: Uint8Array[]): void {
 }
 
 describe('a 24 MB transfer', () => {
-  it('arrives intact and in order over a path with 5 % loss, reordering and 40 ms delay', async () => {
+  it.each([
+    { ports: 'hand datagrams over one at a time', readsInRuns: false, jitterMs: 2 },
+    // Without jitter the datagrams a tick sent arrive at one instant and are read as one run.
+    { ports: 'read them in runs', readsInRuns: true, jitterMs: 0 },
+  ])('arrives intact and in order over a path with 5 % loss, reordering and 40 ms delay, when the ports $ports', async ({ readsInRuns, jitterMs }) => {
     const clock = new VirtualClock().install(p.current);
-    const { phone, pc } = memoryEnds({ loss: 0.05, delayMs: 40, jitterMs: 2, reorder: 0.1, reorderDelayMs: 15 }, 7);
+    const { phone, pc } = memoryEnds({ loss: 0.05, delayMs: 40, jitterMs, reorder: 0.1, reorderDelayMs: 15, readsInRuns }, 7);
     const got = record(pc);
     phone.start();
     pc.start();
@@ -33,8 +37,8 @@ describe('a 24 MB transfer', () => {
   it('arrives intact and in order over real UDP on 127.0.0.1', async () => {
     const net = p.current.net;
     const [s1, s2] = [await net.udpBind({ address: '127.0.0.1' }), await net.udpBind({ address: '127.0.0.1' })];
-    const phonePort = new KvtUdpPort(s1, '127.0.0.1');
-    const pcPort = new KvtUdpPort(s2, '127.0.0.1');
+    const phonePort = new KvtUdpPort(s1, '127.0.0.1', p.current);
+    const pcPort = new KvtUdpPort(s2, '127.0.0.1', p.current);
     phonePort.learned('127.0.0.1', s2.port);
     pcPort.learned('127.0.0.1', s1.port);
     const { phone, pc } = makeEnds(phonePort, pcPort);

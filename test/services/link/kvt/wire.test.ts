@@ -45,30 +45,30 @@ describe('test vectors', () => {
     const pc = KvtKeyPair.fromPrivateKey(fromHex(V.pcPrivate));
     expect(toHex(phone.publicKey)).toBe(V.phonePublic);
     expect(toHex(pc.publicKey)).toBe(V.pcPublic);
-    expect(toHex(phone.agree(pc.publicKey))).toBe(V.secret);
-    expect(toHex(pc.agree(phone.publicKey))).toBe(V.secret);
-    const [seal0, seal1] = KvtKeyPair.derive(fromHex(V.secret), phone.publicKey, pc.publicKey);
+    expect(toHex(phone.agree(pc.publicKey, p.current.crypto))).toBe(V.secret);
+    expect(toHex(pc.agree(phone.publicKey, p.current.crypto))).toBe(V.secret);
+    const [seal0, seal1] = KvtKeyPair.derive(fromHex(V.secret), phone.publicKey, pc.publicKey, p.current.crypto);
     expect([toHex(seal0), toHex(seal1)]).toEqual([V.startingSealKey, V.answeringSealKey]);
-    expect(toHex(KvtWire.seal(seal0, 0, 2, 1, fromHex(V.framesPlaintext)))).toBe(V.framesDatagram);
-    expect(toHex(KvtWire.seal(seal1, 1, 3, 7, Uint8Array.of(5, 0, 0)))).toBe(V.closeDatagram);
-    expect(KvtWire.open(seal0, 0, fromHex(V.framesDatagram))).toEqual({ type: 2, packetNumber: 1, plaintext: fromHex(V.framesPlaintext) });
-    expect(KvtWire.open(seal1, 1, fromHex(V.closeDatagram))).toEqual({ type: 3, packetNumber: 7, plaintext: Uint8Array.of(5, 0, 0) });
+    expect(toHex(KvtWire.seal(seal0, 0, 2, 1, fromHex(V.framesPlaintext), p.current.crypto))).toBe(V.framesDatagram);
+    expect(toHex(KvtWire.seal(seal1, 1, 3, 7, Uint8Array.of(5, 0, 0), p.current.crypto))).toBe(V.closeDatagram);
+    expect(KvtWire.open(seal0, 0, fromHex(V.framesDatagram), p.current.crypto)).toEqual({ type: 2, packetNumber: 1, plaintext: fromHex(V.framesPlaintext) });
+    expect(KvtWire.open(seal1, 1, fromHex(V.closeDatagram), p.current.crypto)).toEqual({ type: 3, packetNumber: 7, plaintext: Uint8Array.of(5, 0, 0) });
   });
 });
 
 describe.each([
   { form: 'a raw key', prepare: (k: Uint8Array) => k },
-  { form: 'a prepared key', prepare: (k: Uint8Array) => KvtWire.prepare(k) },
+  { form: 'a prepared key', prepare: (k: Uint8Array) => KvtWire.prepare(k, p.current.crypto) },
 ])('sealing and opening with $form', ({ prepare }) => {
   const [first, second] = [fromHex(V.startingSealKey), fromHex(V.answeringSealKey)];
 
   it('gives the vectors, and opens only with the sealing direction and key', () => {
-    expect(toHex(KvtWire.seal(prepare(first), 0, 2, 1, fromHex(V.framesPlaintext)))).toBe(V.framesDatagram);
-    expect(toHex(KvtWire.seal(prepare(second), 1, 3, 7, Uint8Array.of(5, 0, 0)))).toBe(V.closeDatagram);
+    expect(toHex(KvtWire.seal(prepare(first), 0, 2, 1, fromHex(V.framesPlaintext), p.current.crypto))).toBe(V.framesDatagram);
+    expect(toHex(KvtWire.seal(prepare(second), 1, 3, 7, Uint8Array.of(5, 0, 0), p.current.crypto))).toBe(V.closeDatagram);
     const datagram = fromHex(V.framesDatagram);
-    expect(KvtWire.open(prepare(first), 0, datagram)).toEqual({ type: 2, packetNumber: 1, plaintext: fromHex(V.framesPlaintext) });
-    expect(KvtWire.open(prepare(first), 1, datagram)).toBeNull();
-    expect(KvtWire.open(prepare(second), 0, datagram)).toBeNull();
+    expect(KvtWire.open(prepare(first), 0, datagram, p.current.crypto)).toEqual({ type: 2, packetNumber: 1, plaintext: fromHex(V.framesPlaintext) });
+    expect(KvtWire.open(prepare(first), 1, datagram, p.current.crypto)).toBeNull();
+    expect(KvtWire.open(prepare(second), 0, datagram, p.current.crypto)).toBeNull();
   });
 
   it.each([
@@ -78,22 +78,22 @@ describe.each([
   ])('refuses a datagram whose $part changed', ({ index }) => {
     const changed = fromHex(V.framesDatagram);
     changed[index < 0 ? changed.length + index : index] ^= 0x10;
-    expect(KvtWire.open(prepare(first), 0, changed)).toBeNull();
+    expect(KvtWire.open(prepare(first), 0, changed, p.current.crypto)).toBeNull();
   });
 });
 
 describe('a prepared key', () => {
   it('keeps the key it was given when the caller reuses the array', () => {
     const bytes = fromHex(V.startingSealKey);
-    const key = KvtWire.prepare(bytes);
+    const key = KvtWire.prepare(bytes, p.current.crypto);
     bytes.fill(0);
-    expect(toHex(KvtWire.seal(key, 0, 2, 1, fromHex(V.framesPlaintext)))).toBe(V.framesDatagram);
+    expect(toHex(KvtWire.seal(key, 0, 2, 1, fromHex(V.framesPlaintext), p.current.crypto))).toBe(V.framesDatagram);
   });
 
   it('seals a plaintext the caller then overwrites without changing the datagram', () => {
-    const key = KvtWire.prepare(fromHex(V.startingSealKey));
+    const key = KvtWire.prepare(fromHex(V.startingSealKey), p.current.crypto);
     const plaintext = fromHex(V.framesPlaintext);
-    const datagram = KvtWire.seal(key, 0, 2, 1, plaintext);
+    const datagram = KvtWire.seal(key, 0, 2, 1, plaintext, p.current.crypto);
     plaintext.fill(0xee);
     expect(toHex(datagram)).toBe(V.framesDatagram);
   });
@@ -112,7 +112,7 @@ describe('KvtWire', () => {
     const datagram = size >= 21 ? nodeSeal(key, 0, 2, 9, new Uint8Array(size - 21).fill(7)) : new Uint8Array(size).fill(2);
     const open = vi.spyOn(p.current.crypto, 'chacha20Poly1305Open');
     try {
-      const got = KvtWire.open(key, 0, datagram);
+      const got = KvtWire.open(key, 0, datagram, p.current.crypto);
       expect(got?.plaintext.length).toBe(opens ? size - 21 : undefined);
       expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
     } finally {
@@ -121,11 +121,11 @@ describe('KvtWire', () => {
   });
 
   it.each([0, 4, 255])('drops type %i even though its tag verifies', (type) => {
-    expect(KvtWire.open(key, 0, nodeSeal(key, 0, type, 1, Uint8Array.of(1, 2, 3)))).toBeNull();
+    expect(KvtWire.open(key, 0, nodeSeal(key, 0, type, 1, Uint8Array.of(1, 2, 3)), p.current.crypto)).toBeNull();
   });
 
   it.each([1, 2, 3])('opens type %i', (type) => {
-    expect(KvtWire.open(key, 0, nodeSeal(key, 0, type, 0xfffffffe, Uint8Array.of(1, 2, 3)))).toEqual({
+    expect(KvtWire.open(key, 0, nodeSeal(key, 0, type, 0xfffffffe, Uint8Array.of(1, 2, 3)), p.current.crypto)).toEqual({
       type,
       packetNumber: 0xfffffffe,
       plaintext: Uint8Array.of(1, 2, 3),
@@ -141,30 +141,30 @@ describe('KvtWire', () => {
   });
 
   it.each([0, 1, 2, 3, 4])('a change to header byte %i makes the datagram fail to open', (index) => {
-    const datagram = KvtWire.seal(key, 0, 2, 0x01020304, new Uint8Array(40));
+    const datagram = KvtWire.seal(key, 0, 2, 0x01020304, new Uint8Array(40), p.current.crypto);
     const changed = Uint8Array.from(datagram);
     // Type 2 becomes 3 (still a valid type); a packet-number byte changes by one bit.
     changed[index] ^= 1;
-    expect(KvtWire.open(key, 0, datagram)).not.toBeNull();
-    expect(KvtWire.open(key, 0, changed)).toBeNull();
+    expect(KvtWire.open(key, 0, datagram, p.current.crypto)).not.toBeNull();
+    expect(KvtWire.open(key, 0, changed, p.current.crypto)).toBeNull();
   });
 
   it('a datagram sealed by the starting side opens only with direction 0 and the first key', () => {
     const [first, second] = [fromHex(V.startingSealKey), fromHex(V.answeringSealKey)];
-    const datagram = KvtWire.seal(first, 0, 2, 5, Uint8Array.of(4));
-    expect(KvtWire.open(first, 0, datagram)).not.toBeNull();
-    expect(KvtWire.open(first, 1, datagram)).toBeNull();
-    expect(KvtWire.open(second, 0, datagram)).toBeNull();
+    const datagram = KvtWire.seal(first, 0, 2, 5, Uint8Array.of(4), p.current.crypto);
+    expect(KvtWire.open(first, 0, datagram, p.current.crypto)).not.toBeNull();
+    expect(KvtWire.open(first, 1, datagram, p.current.crypto)).toBeNull();
+    expect(KvtWire.open(second, 0, datagram, p.current.crypto)).toBeNull();
     const tampered = Uint8Array.from(datagram);
     tampered[tampered.length - 1] ^= 0x80;
-    expect(KvtWire.open(first, 0, tampered)).toBeNull();
+    expect(KvtWire.open(first, 0, tampered, p.current.crypto)).toBeNull();
   });
 
   it('derives with SHA-256 of the salt material as the HKDF salt', () => {
     const ikm = Uint8Array.of(1, 2, 3);
     const salt = Uint8Array.of(9, 9);
     const expected = nodeCrypto.hkdfSync('sha256', ikm, nodeCrypto.createHash('sha256').update(salt).digest(), 'kestrova kvt keys v1', 64);
-    const [a, b] = KvtWire.deriveKeys(ikm, salt);
+    const [a, b] = KvtWire.deriveKeys(ikm, salt, p.current.crypto);
     expect(toHex(a) + toHex(b)).toBe(Buffer.from(expected).toString('hex'));
   });
 });
@@ -176,20 +176,20 @@ describe('KvtKeyPair', () => {
     { what: '65 bytes starting with 0x02', key: () => Uint8Array.from([2, ...fromHex(V.pcPublic).subarray(1)]) },
   ])('refuses a peer key of $what with "Not a public key."', ({ key }) => {
     const own = KvtKeyPair.fromPrivateKey(fromHex(V.phonePrivate));
-    expect(() => own.agree(key())).toThrow('Not a public key.');
+    expect(() => own.agree(key(), p.current.crypto)).toThrow('Not a public key.');
   });
 
   it('refuses 65 bytes that are not a point of the curve', () => {
     const bad = fromHex(V.pcPublic);
     bad[64] ^= 1;
-    expect(() => KvtKeyPair.fromPrivateKey(fromHex(V.phonePrivate)).agree(bad)).toThrow();
+    expect(() => KvtKeyPair.fromPrivateKey(fromHex(V.phonePrivate)).agree(bad, p.current.crypto)).toThrow();
   });
 
   it('keeps the leading zeros of a shared x coordinate below 2^248', () => {
     const own = KvtKeyPair.fromPrivateKey(fromHex(V.phonePrivate));
     // The peer scalar 187 gives a shared x coordinate whose first byte is zero.
     const peer = KvtKeyPair.fromPrivateKey(fromHex((187).toString(16).padStart(64, '0')));
-    const secret = own.agree(peer.publicKey);
+    const secret = own.agree(peer.publicKey, p.current.crypto);
     expect(secret.length).toBe(32);
     expect(toHex(secret)).toBe('003f1bb6351db546b621a5e1ccd809c7a5759d5180e215b89f23769d560f9575');
   });
@@ -199,15 +199,15 @@ describe('KvtKeyPair', () => {
     const draws = [new Uint8Array(32), n, fromHex(V.pcPrivate)];
     const real = p.current.crypto;
     p.current.crypto = { ...real, randomBytes: (length) => (draws.length > 0 ? draws.shift()! : real.randomBytes(length)) };
-    const forced = KvtKeyPair.generate();
+    const forced = KvtKeyPair.generate((n) => p.current.crypto.randomBytes(n));
     expect(draws).toEqual([]);
     expect(toHex(forced.publicKey)).toBe(V.pcPublic);
     p.current.crypto = real;
-    const a = KvtKeyPair.generate();
-    const b = KvtKeyPair.generate();
+    const a = KvtKeyPair.generate((n) => p.current.crypto.randomBytes(n));
+    const b = KvtKeyPair.generate((n) => p.current.crypto.randomBytes(n));
     expect(a.publicKey.length).toBe(65);
     expect(a.publicKey[0]).toBe(4);
     expect(toHex(a.publicKey)).not.toBe(toHex(b.publicKey));
-    expect(toHex(a.agree(b.publicKey))).toBe(toHex(b.agree(a.publicKey)));
+    expect(toHex(a.agree(b.publicKey, p.current.crypto))).toBe(toHex(b.agree(a.publicKey, p.current.crypto)));
   });
 });

@@ -25,9 +25,9 @@ let pcClosed: string[];
 beforeEach(async () => {
   stun = await StunServer.start();
   const socket = await p.current.net.udpBind({ address: '127.0.0.1' });
-  pcPort = new KvtUdpPort(socket, '127.0.0.1');
+  pcPort = new KvtUdpPort(socket, '127.0.0.1', p.current);
   // The PC side answers: it opens what the phone seals and seals what the phone opens.
-  pc = new KvtConnection(false, pcPort, phoneSeals, pcSeals);
+  pc = new KvtConnection(false, pcPort, phoneSeals, pcSeals, p.current);
   pcGot = [];
   pcClosed = [];
   pc.messages.subscribe((m) => pcGot.push(text(m)));
@@ -135,7 +135,7 @@ describe('KvtWorker', () => {
   });
 
   async function openLane(): Promise<{ w: KvtWorker; frames: string[]; closes: string[] }> {
-    const w = await KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } });
+    const w = await KvtWorker.spawn(p.current, { stunServer: { host: stun.host, port: stun.port } });
     worker = w;
     const frames: string[] = [];
     const closes: string[] = [];
@@ -196,7 +196,7 @@ describe('KvtWorker', () => {
   });
 
   it('plays the answering end against a starting one, each in a worker of its own', async () => {
-    const [phone, answering] = await Promise.all([0, 1].map(() => KvtWorker.spawn({ stunServer: { host: stun.host, port: stun.port } })));
+    const [phone, answering] = await Promise.all([0, 1].map(() => KvtWorker.spawn(p.current, { stunServer: { host: stun.host, port: stun.port } })));
     try {
       const [a, b] = await Promise.all([phone.bind(), answering.bind()]);
       const got: string[] = [];
@@ -214,7 +214,7 @@ describe('KvtWorker', () => {
   });
 
   it('gives no endpoint when discovery fails, and ignores what it does not understand', async () => {
-    const w = await KvtWorker.spawn({ stunServer: { host: 'stun.invalid', port: 3478 } });
+    const w = await KvtWorker.spawn(p.current, { stunServer: { host: 'stun.invalid', port: 3478 } });
     worker = w;
     let closes = 0;
     w.closes.subscribe(() => (closes += 1));
@@ -261,13 +261,13 @@ describe('KvtWorker with a stand-in worker context', () => {
   it('fails to spawn after 5 s without "ready", and gives up a bind after 12 s', async () => {
     vi.useFakeTimers();
     const silent = fakeWorkers();
-    const failed = KvtWorker.spawn().catch((e: unknown) => e);
+    const failed = KvtWorker.spawn(p.current).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await failed).toBeInstanceOf(TimeoutError);
     expect(silent.terminated()).toBe(true);
 
     const ready = fakeWorkers();
-    const spawned = KvtWorker.spawn();
+    const spawned = KvtWorker.spawn(p.current);
     ready.emit(['ready']);
     const w = await spawned;
     let bound: unknown = 'pending';
@@ -288,7 +288,7 @@ describe('KvtWorker with a stand-in worker context', () => {
 
   it('treats a failed worker context as a closed lane', async () => {
     const fake = fakeWorkers();
-    const spawned = KvtWorker.spawn();
+    const spawned = KvtWorker.spawn(p.current);
     fake.emit(['ready']);
     const w = await spawned;
     const closes: string[] = [];
@@ -312,7 +312,7 @@ describe('the worker side, driven in this context', () => {
         onCommand = l;
         return () => {};
       },
-    });
+    }, p.current);
     onCommand(['bind']);
     onCommand(['close']);
     let closed = false;
