@@ -149,7 +149,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const pageContent = (i: number): ReactNode => {
     switch (i) {
       case 0:
-        return <GalleryScreen service={hub} tab={tab} onTransfers={onTransfers} />;
+        return <GalleryScreen service={hub} photos={app.parts.photoPermission} tab={tab} onTransfers={onTransfers} />;
       case 1:
         return <ChatScreen chat={chat} />;
       case 2:

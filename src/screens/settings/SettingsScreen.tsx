@@ -163,7 +163,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="more" accentKey="more" icon="help" title="Help and about" subtitle="Fixes for common problems, and how to reach us" position={5}>
       <LinkRow icon="book" title="Help centre" subtitle="Connecting, backup, encryption, sharing and more. Works without internet." onTap={() => void showHelp(nav, { backup: hub, session, buildLabel: BUILD_LABEL })} />
       <LinkRow icon="lightbulb" title="Did you know?" subtitle="Short animated tips on what ZAV-Kestrova can do." onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(app))} />
-      <LinkRow icon="wrench" title="Fix permissions" subtitle="Checks what Android has to allow for ZAV-Kestrova and switches it on." onTap={() => void push(<FixPermissionsScreen platform={platform} checks={new PhoneChecks(platform, hub.photoPermission)} background={backgroundSwitchOf(shell)} />)} />
+      <LinkRow icon="wrench" title="Fix permissions" subtitle="Checks what Android has to allow for ZAV-Kestrova and switches it on." onTap={() => void push(<FixPermissionsScreen platform={platform} checks={new PhoneChecks(platform, parts.photoPermission)} background={backgroundSwitchOf(shell)} />)} />
       <LinkRow icon="receipt" title="Connection log" subtitle="Which PC answered, over Wi-Fi or the internet, and what each file send or receive did." onTap={() => void push(<ConnectionLogScreen log={app.connection.connLog} platform={platform} />)} />
       {pushReady && (
         <LinkRow icon="notifications" title="Test wake-up" subtitle="Sends this phone a test message through the server. Close the app and lock the phone first to see it arrive while asleep." trailing="none" onTap={() => void state.testPush()} />

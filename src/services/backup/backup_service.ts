@@ -12,7 +12,6 @@ import type { ConnectionContext } from '../connection/index.ts';
 import type { AppShell } from '../shell/app_shell.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
-import type { PhotoPermission } from './android_actions.ts';
 import type { LanRefind } from './refind.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
@@ -465,9 +464,6 @@ export class BackupService extends Notifier {
   }
   get shareTarget(): ShareTarget {
     return this.parts.shareTarget;
-  }
-  get photoPermission(): PhotoPermission {
-    return this.parts.photoPermission;
   }
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;

@@ -51,7 +51,7 @@ async function mount(files: Array<{ name: string }>): Promise<{ hub: BackupServi
         <NavigatorHost
           home={
             <div style={{ height: 800 }}>
-              <RecentView service={hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
+              <RecentView service={hub} photos={partsOf(hub).photoPermission} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
             </div>
           }
         />

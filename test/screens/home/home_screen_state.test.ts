@@ -472,7 +472,7 @@ describe('what the home screen opens by itself', () => {
 describe('what the home screen asks', () => {
   it('asks the photo and notification permissions once for the life of the app context', async () => {
     const w = await world();
-    const photos = vi.spyOn(w.hub.photoPermission, 'request');
+    const photos = vi.spyOn(partsOf(w.hub).photoPermission, 'request');
     w.home.start();
     w.home.dispose();
     const again = new HomeScreenState(w.app, w.home.chat, () => {}, w.root);
