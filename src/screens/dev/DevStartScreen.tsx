@@ -64,7 +64,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
         {hub && parts && (
           <Reveal delay={Reveal.stagger(1)}>
             <div className="kv-card kv-button-column">
-              <button type="button" className="kv-button-outlined" onClick={() => void PcStatusSheet.show(overlays, hub, () => overlays.showSnackBar('Adding a PC by its code is not built yet.'))}>
+              <button type="button" className="kv-button-outlined" onClick={() => void PcStatusSheet.show(overlays, hub, parts.pcInfoStore, () => overlays.showSnackBar('Adding a PC by its code is not built yet.'))}>
                 Connection status
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showForceConnect(overlays, hub)}>

@@ -148,7 +148,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="storage" accentKey="storage" icon="storage" title="Storage" subtitle="This phone, your PC, and freeing up space" position={1}>
       <PhoneStorageCard service={hub} />
       <div style={{ height: 12 }} />
-      <StorageCard service={hub} compact={false} />
+      <StorageCard service={hub} asking={parts.pcInfoStore} compact={false} />
     </Section>,
     <Section key="notifications" accentKey="notifications" icon="notifications" title="Notifications" subtitle="Alerts and chat while the app is closed" position={2}>
       <NotificationsSetting bg={shell.notifications} platform={platform} />

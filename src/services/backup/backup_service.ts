@@ -468,9 +468,6 @@ export class BackupService extends Notifier {
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;
   }
-  get refreshingInfo(): boolean {
-    return this.parts.pcInfoStore.refreshingInfo;
-  }
   get refind(): LanRefind {
     return this.parts.refind;
   }

@@ -78,7 +78,7 @@ const sheet = () => within(screen.getByRole('dialog'));
 
 async function openStatus(noWifi = () => {}) {
   const overlays = mount();
-  act(() => void PcStatusSheet.show(overlays, hub, noWifi));
+  act(() => void PcStatusSheet.show(overlays, hub, partsOf(hub).pcInfoStore, noWifi));
   return sheet();
 }
 
@@ -153,7 +153,7 @@ describe('the connection banner', () => {
     const states: string[] = [];
     hub.addListener(() => states.push(JSON.stringify(bannerState(hub, partsOf(hub)))));
     await user.click(within(screen.getByTestId('banner')).getByRole('button', { name: 'Retry' }));
-    await waitFor(() => expect(hub.refreshingInfo).toBe(false));
+    await waitFor(() => expect(partsOf(hub).pcInfoStore.refreshingInfo).toBe(false));
     expect(partsOf(hub).chooser.retrying).toBe(false);
     expect(states).toContain('[null,false]');
     expect(states[states.length - 1]).toBe('[null,true]');

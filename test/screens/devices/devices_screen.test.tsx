@@ -246,7 +246,7 @@ describe('the PC status sheet of a PC whose identity changed', () => {
     account.paired[0] = { ...account.paired[0], public_key: toBase64((await makePcKey('Other')).spki) };
     await phone.hub.syncPairings(await phone.context.api.heartbeat());
     const asked: string[] = [];
-    render(<PcStatusSheet hub={phone.hub} onNoWifi={() => void asked.push('pair')} />);
+    render(<PcStatusSheet hub={phone.hub} info={partsOf(phone.hub).pcInfoStore} onNoWifi={() => void asked.push('pair')} />);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(IDENTITY_CHANGED_TEXT);
     expect(screen.getByText(/This phone no longer connects to Desk PC\./)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();

@@ -38,7 +38,7 @@ async function bar({ inbox = 0, nearby = 0, transfers = true } = {}) {
   const opened: string[] = [];
   render(
     <OverlayHost>
-      <TopBarActions hub={app.hub} counts={counts} onAddClient={() => opened.push('add')} onTransfers={transfers ? () => opened.push('transfers') : undefined} />
+      <TopBarActions hub={app.hub} info={app.parts.pcInfoStore} counts={counts} onAddClient={() => opened.push('add')} onTransfers={transfers ? () => opened.push('transfers') : undefined} />
     </OverlayHost>,
   );
   return { hub: app.hub, a, b, opened };

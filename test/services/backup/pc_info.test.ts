@@ -298,7 +298,7 @@ describe('refreshPcInfo answers', () => {
     expect(hub.connected).toBe(false);
     expect(partsOf(hub).pcInfoStore.pcInfo?.freeBytes).toBe(9e9);
     expect(client.close).toHaveBeenCalledTimes(1);
-    expect(hub.refreshingInfo).toBe(false);
+    expect(partsOf(hub).pcInfoStore.refreshingInfo).toBe(false);
     expect(hub.currentPc?.id).toBe(1);
   });
 });
