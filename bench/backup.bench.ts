@@ -66,7 +66,7 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
 
   const website = await FakeWebsite.start();
   const context = await AppContext.open(p, { mainWebsite: website.url, identity: 'fresh' });
-  const { session, identity, hub } = context;
+  const { session, identity, hub, parts } = context;
   const account = website.addAccount({ email: 'bench@example.com' });
   const device = website.addDevice(account, identity.publicKey);
   await session.save(website.url, device.token, account.name, device.id);
@@ -80,7 +80,7 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     const putBefore = await putLoop(p, paths, fromBase64(pc.pcKey), pc.sinkPort);
     const uploadsBefore = await uploadLoop(context, paths, fromBase64(pc.pcKey), pc.port, 'before');
 
-    await hub.loadAll();
+    await parts.loadAll();
     for (const album of await p.media.albums()) await hub.setAlbum(album.id, album.name, { on: true });
     const t = performance.now();
     await hub.run();
@@ -92,7 +92,7 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
     const held = await pc.stop();
     // The PC holds each file three times: twice from the upload loops, under names of their own, and once from the backup.
     if (held.photos !== 3 * count || held.bytes !== 3 * totalBytes) {
-      throw new Error(`The backup did not send everything: ${held.photos - 2 * count} of ${count} photos, status "${hub.status}" (${hub.detail ?? ''})`);
+      throw new Error(`The backup did not send everything: ${held.photos - 2 * count} of ${count} photos, status "${parts.status}" (${parts.detail ?? ''})`);
     }
     const hashName = hashMBs.openssl ? 'OpenSSL SHA-256' : 'node:crypto SHA-256 (no openssl here)';
     return [

@@ -34,7 +34,7 @@ try {
   say('Kestrova for Android — demo (services only; the screens are not built yet)');
   const account = website.addAccount({ email: 'ann@example.com', password: 'demo password', name: 'Ann' });
 
-  const { session, identity, api, hub } = context;
+  const { session, identity, api, hub, parts } = context;
   await api.login(website.url, 'ann@example.com', 'demo password');
   say(`Signed in as ${session.user} (device ${session.deviceId}).`);
 
@@ -54,16 +54,16 @@ try {
   // The status line as the home screen would show it, each change once.
   let shown = '';
   hub.addListener(() => {
-    const line = `  ${hub.status}${hub.detail ? ` — ${hub.detail}` : ''}`;
-    if (hub.running && line !== shown) say((shown = line));
+    const line = `  ${parts.status}${parts.detail ? ` — ${parts.detail}` : ''}`;
+    if (parts.runs.running && line !== shown) say((shown = line));
   });
 
   say('Backing up…');
   await hub.run();
-  say(`Status: ${hub.status}${hub.detail ? ` — ${hub.detail}` : ''}`);
-  say(`The PC now holds ${store.photos.size} photos; the phone sent ${hub.runs.uploadsDone - hub.runs.failed}.`);
+  say(`Status: ${parts.status}${parts.detail ? ` — ${parts.detail}` : ''}`);
+  say(`The PC now holds ${store.photos.size} photos; the phone sent ${parts.runs.uploadsDone - parts.runs.failed}.`);
   await hub.run();
-  say(`A second run: ${hub.status}${hub.detail ? ` — ${hub.detail}` : ''}`);
+  say(`A second run: ${parts.status}${parts.detail ? ` — ${parts.detail}` : ''}`);
   say('Connection log:');
   for (const line of await context.connLog.read()) say(`  ${line}`);
 } finally {

@@ -11,7 +11,7 @@
 import type { BackgroundPorts } from '../platform/background.ts';
 import type { Platform } from '../platform/index.ts';
 import { ShareTarget } from '../services/shell/share_target.ts';
-import { BackupService, StartupPermissions, SystemActions, hubStores } from '../services/backup/index.ts';
+import { BackupParts, BackupService, StartupPermissions, SystemActions, hubStores } from '../services/backup/index.ts';
 import { ChatController } from '../services/chat/chat_controller.ts';
 import { DisposableStore, Lazy, OwnedTimers, Repeating, toDisposable } from '../services/common/disposables.ts';
 import { Api, ConnectionContext, Identity, Session, loadIdentity, type PcClient } from '../services/connection/index.ts';
@@ -69,14 +69,17 @@ export class AppContext {
     readonly session: Session,
     readonly identity: Identity,
     readonly api: Api,
+    /** The owners of the backup's concerns, its status line and its stores. */
+    readonly parts: BackupParts,
+    /** The face screens and services call the backup through. */
     readonly hub: BackupService,
     /** Push wake-ups of this context; they fetch with this context's one hub. */
     readonly push: PushWake | null,
     /** The loopback stream server of PC videos: built with the context, closed with it. */
     readonly videoStreams: VideoStreams,
   ) {
-    this.startupPermissions = new StartupPermissions(platform, hub.photoPermission);
-    this.chatService = disposables.add(new Lazy(() => new ChatController(platform, hub.session, () => hub.connectPc(), hub.networkChanges), (chat) => chat.dispose()));
+    this.startupPermissions = new StartupPermissions(platform, parts.photoPermission);
+    this.chatService = disposables.add(new Lazy(() => new ChatController(platform, session, () => parts.chooser.connectPc(), parts.networkChanges), (chat) => chat.dispose()));
     this.schedules = {
       heartbeat: disposables.add(new Repeating(timers)),
       inboxChecks: disposables.add(new Repeating(timers)),
@@ -91,11 +94,11 @@ export class AppContext {
     // Stale PC clients of this context heal through this context's hub, and Drive downloads
     // find mirror PCs through it: never through a hub of another context. Before the hub is
     // built nothing heals.
-    let built: BackupService | null = null;
+    let built: BackupParts | null = null;
     const connection = new ConnectionContext(platform, {
       mainWebsite: options.mainWebsite,
-      heal: async () => (built ? built.healClient() : null),
-      findMirrors: async (client, path, entry) => (built ? built.findDriveMirrors(client, path, entry) : []),
+      heal: async () => (built ? built.routes.heal() : null),
+      findMirrors: async (client, path, entry) => (built ? built.pcInfoStore.findDriveMirrors(client, path, entry) : []),
     });
     const shell = new AppShell(platform, options.background ?? null, new SystemActions(platform));
     disposables.add(toDisposable(() => shell.dispose()));
@@ -118,16 +121,18 @@ export class AppContext {
     // Streams replace a missing or stale PC client through this context's healer.
     // The shared instances (the phone's bin, thumbnails, text recognition) go after the hub.
     disposables.add(connection.shared);
-    const videoStreams: VideoStreams = new VideoStreams(platform, (): Promise<PcClient | null> => hub.healClient());
+    const videoStreams: VideoStreams = new VideoStreams(platform, (): Promise<PcClient | null> => parts.routes.heal());
     disposables.add(toDisposable(() => videoStreams.close().catch(() => {})));
     // The hub's stores are built at their first use and taken down after the hub.
-    const stores = hubStores(() => hub, disposables);
-    const hub = new BackupService(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob, videoStreams, stores });
+    const stores = hubStores(() => parts, disposables);
+    const parts = new BackupParts(api, session, identity, { shell, shareTarget, linkFactory: options.linkFactory ?? null, inBackgroundJob: options.inBackgroundJob, videoStreams, stores });
+    const hub = new BackupService(parts);
+    // The face takes the parts down with it, in the order the parts keep.
     disposables.add(hub);
-    built = hub;
+    built = parts;
     const background = options.background ?? null;
     const push = background ? new PushWake(platform, background, shell.notifications, connection.connLog, async () => ({ hub, release: async () => {} })) : null;
-    return new AppContext(disposables, timers, platform, connection, shell, shareTarget, session, identity, api, hub, push, videoStreams);
+    return new AppContext(disposables, timers, platform, connection, shell, shareTarget, session, identity, api, parts, hub, push, videoStreams);
   }
 
   private static async identityOf(session: Session, platform: Platform, choice: AppContextOptions['identity']): Promise<Identity> {

@@ -55,27 +55,28 @@ export async function runBackgroundBackup(p: Platform): Promise<void> {
       linkFactory: rtcLinkFactory(),
       identity: (session) => (session.privateKey === '' ? Identity.generate(p.crypto) : Identity.fromPrivateHex(session.privateKey)),
     });
-    const { session, hub } = opened;
+    const { session, hub, parts } = opened;
+    const { runs, settings } = parts;
     if (session.token !== '' && session.server !== '' && session.privateKey !== '') {
       context = opened;
       // A run clears the stop request as it starts: a stop that came while it was starting
       // is asked again once it runs.
       hub.addListener(() => {
-        if (stopAsked && hub.running && !hub.runs.stopRequested) hub.requestStop();
+        if (stopAsked && runs.running && !runs.stopRequested) hub.requestStop();
       });
       await hub.load();
       const queue = hub.shareUploads;
       await queue.load();
       if (queue.hasWork) report.more = await queue.process({ budgetMs: QUEUE_BUDGET_MS });
       queueDone = true;
-      if (hub.auto && hub.rules.background) {
+      if (settings.auto && settings.rules.background) {
         if (stopAsked) {
           // The run would clear the stop and work on until its deadline: a job told to stop
           // does not start it, and says the backup is still to do.
           report.more = true;
         } else {
           await hub.run({ manual: false, deadline: p.clock.nowMs() + RUN_BUDGET_MS });
-          report.more = report.more || hub.runs.lastRunPaused;
+          report.more = report.more || runs.lastRunPaused;
         }
       }
       report.shareWait = queue.hasWork;

@@ -10,8 +10,8 @@ import { roleVar } from '../theme/app_theme.ts';
 import { Icon } from './icons.tsx';
 import { useNotifier } from './use_notifier.ts';
 
-export function BackupAlertStrip({ service }: { service: Pick<BackupService, 'alert' | 'dismissAlert' | 'run' | 'running' | 'addListener' | 'removeListener'> }) {
-  const [alert, running] = useNotifier(service, (s) => [s.alert, s.running] as const);
+export function BackupAlertStrip({ service }: { service: Pick<BackupService, 'alert' | 'dismissAlert' | 'run' | 'snapshot' | 'addListener' | 'removeListener'> }) {
+  const [alert, running] = useNotifier(service, (s) => [s.alert, s.snapshot.running] as const);
   // While it shrinks away the strip keeps showing the alert it had.
   const last = useRef(alert);
   if (alert) last.current = alert;

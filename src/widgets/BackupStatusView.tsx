@@ -3,7 +3,7 @@
  * status line, the detail line and, while a run goes, a progress bar. It draws the values it
  * is given; the page around it redraws on the engine's notices.
  */
-import type { BackupPhase, BackupService } from '../services/backup/index.ts';
+import type { BackupPhase, HubSnapshot } from '../services/backup/index.ts';
 import { roleVar, SUCCESS_GREEN, WARNING_AMBER } from '../theme/app_theme.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { EASE_OUT_CUBIC } from './motion.ts';
@@ -16,7 +16,8 @@ export const PHASE_ICONS: Record<BackupPhase, { icon: IconName; color: string }>
   attention: { icon: 'info', color: WARNING_AMBER },
 };
 
-export type StatusSource = Pick<BackupService, 'status' | 'detail' | 'phase' | 'running' | 'toSend' | 'uploadsDone' | 'lastRunText'>;
+/** The status line's values (the hub's snapshot's) and how long ago the last run ended. */
+export type StatusSource = Pick<HubSnapshot, 'status' | 'detail' | 'phase' | 'running' | 'toSend' | 'uploadsDone'> & { readonly lastRunText: string | null };
 
 /** The bar's value: a share of the files to send while uploading, else none (it runs without a value). */
 export function statusFraction(s: Pick<StatusSource, 'phase' | 'toSend' | 'uploadsDone'>): number | null {

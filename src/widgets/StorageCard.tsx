@@ -15,7 +15,7 @@ import { useNotifier } from './use_notifier.ts';
 const WARNING = '#F5A623';
 export const SAME_DRIVE_SHORT = 'Backup is on the same drive as your photos.';
 
-type Source = Pick<BackupService, 'pcInfo' | 'refreshingInfo' | 'connected' | 'viaInternet' | 'refreshPcInfo' | 'addListener' | 'removeListener'>;
+type Source = Pick<BackupService, 'snapshot' | 'connected' | 'viaInternet' | 'refreshPcInfo' | 'addListener' | 'removeListener'>;
 
 /** The four uses of the PC's space; "Other" is what is used beyond them, within the total. */
 export function pcSegments(info: PcInfo): StorageSegment[] {
@@ -28,8 +28,9 @@ export function pcSegments(info: PcInfo): StorageSegment[] {
   ];
 }
 
-export function StorageCard({ service, compact }: { service: Source; compact: boolean }) {
-  const [info, refreshing, connected, internet] = useNotifier(service, (s) => [s.pcInfo, s.refreshingInfo, s.connected, s.viaInternet] as const);
+/** `asking`: the PC info's owner, which says whether the PC's info is being asked for. */
+export function StorageCard({ service, asking, compact }: { service: Source; asking: { readonly refreshingInfo: boolean }; compact: boolean }) {
+  const [info, refreshing, connected, internet] = useNotifier(service, (s) => [s.snapshot.pcInfo, asking.refreshingInfo, s.connected, s.viaInternet] as const);
   const refresh = () => void service.refreshPcInfo({ force: true }).catch(() => {});
   let status = null;
   if (refreshing) status = <Spinner size={14} stroke={2} />;

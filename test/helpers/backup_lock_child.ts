@@ -8,7 +8,7 @@ import { createNodePlatform } from '../../src/platform/node/index.ts';
 const [root, mode] = process.argv.slice(2);
 const platform = createNodePlatform({ root });
 installPlatform(platform);
-const { session, hub } = await AppContext.open(platform, { identity: 'fresh' });
+const { session, hub, parts } = await AppContext.open(platform, { identity: 'fresh' });
 // Signed in as the tests' hubs are (see makeHub).
 session.server = 'http://127.0.0.1:9';
 session.token = 'token';
@@ -16,12 +16,12 @@ session.deviceId = 7;
 if (mode === 'run') {
   await hub.setAlbum('a1', 'Camera', { on: true });
   await hub.run();
-  process.stdout.write(`${JSON.stringify({ status: hub.status, detail: hub.detail, phase: hub.phase })}\n`);
+  process.stdout.write(`${JSON.stringify({ status: parts.status, detail: parts.detail, phase: parts.phase })}\n`);
   process.exit(0);
 }
-const held = await hub.lock.acquire();
-process.stdout.write(`${held ? 'held' : 'refused'} ${hub.lock.owner}\n`);
+const held = await parts.lock.acquire();
+process.stdout.write(`${held ? 'held' : 'refused'} ${parts.lock.owner}\n`);
 process.stdin.resume();
 await new Promise<void>((resolve) => process.stdin.on('end', resolve));
-await hub.lock.release();
+await parts.lock.release();
 process.exit(0);

@@ -1,7 +1,8 @@
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
 import { platform } from './installed.ts';
-import type { BackupService } from '../../src/services/backup/index.ts';
+import { BackupParts, BackupService, type HubEnvironment } from '../../src/services/backup/index.ts';
+import type { Api, Identity, Session } from '../../src/services/connection/index.ts';
 import { ChatController } from '../../src/services/chat/chat_controller.ts';
 import { PcLibrary } from '../../src/services/library/pc_library.ts';
 import type { PcConnector } from '../../src/services/connection/index.ts';
@@ -11,6 +12,38 @@ import type { VideoStreams } from '../../src/services/video/video_streams.ts';
 import { testConnection } from './platform.ts';
 
 const opened: AppContext[] = [];
+/** The parts behind each hub a test made, so a test reaches a concern through its owner. */
+const partsByHub = new WeakMap<BackupService, BackupParts>();
+
+/** The owners of the concerns behind a hub of a test context or of `hubAlone`. */
+export function partsOf(hub: BackupService): BackupParts {
+  const parts = partsByHub.get(hub);
+  if (!parts) throw new Error('This hub was not made by openTestContext, makeHub or hubAlone.');
+  return parts;
+}
+
+/** Lets `partsOf` find the parts behind the hub of a context a test opened itself. */
+export function registerContext(context: Pick<AppContext, 'hub' | 'parts'>): void {
+  partsByHub.set(context.hub, context.parts);
+}
+
+/** Registers, for `partsOf`, every context the code under test opens itself from now on (such as the background job's). */
+export function registerOpenedContexts(): void {
+  const open = AppContext.open.bind(AppContext);
+  vi.spyOn(AppContext, 'open').mockImplementation(async (...args) => {
+    const context = await open(...args);
+    registerContext(context);
+    return context;
+  });
+}
+
+/** A hub made without an app context, as a second process or a restarted app makes one: its parts and its face. */
+export function hubAlone(api: Api, session: Session, identity: Identity, env?: HubEnvironment): BackupService {
+  const parts = new BackupParts(api, session, identity, env);
+  const hub = new BackupService(parts);
+  partsByHub.set(hub, parts);
+  return hub;
+}
 const stores: Array<{ dispose(): void }> = [];
 
 afterEach(async () => {
@@ -32,6 +65,7 @@ export async function openTestContext(options: Parameters<typeof AppContext.open
   const p = platform();
   const context = await AppContext.open(p, { identity: 'fresh', mainWebsite: testConnection(p).mainWebsite, ...options });
   opened.push(context);
+  registerContext(context);
   return context;
 }
 
@@ -76,8 +110,8 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
     connection: hub.connection,
     shell: hub.shell,
     videoStreams: hub.videoStreams,
-    networkChanges: hub.networkChanges,
-    file: (name) => hub.file(name),
+    networkChanges: partsOf(hub).networkChanges,
+    file: (name) => partsOf(hub).file(name),
     get knownHashes() {
       return hub.knownHashes;
     },
@@ -93,12 +127,13 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
 }
 
 /** A chat controller over what the context gives it: the hub's or a store host's platform, session, way to the PC and network changes. */
-export function chatOver(host: Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>, options?: ConstructorParameters<typeof ChatController>[4]): ChatController {
-  return new ChatController(host.platform, host.session, () => host.connectPc(), host.networkChanges, options);
+export function chatOver(host: BackupService | Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>, options?: ConstructorParameters<typeof ChatController>[4]): ChatController {
+  const { networkChanges } = host instanceof BackupService ? partsOf(host) : host;
+  return new ChatController(host.platform, host.session, () => host.connectPc(), networkChanges, options);
 }
 
 /** The photo library as the hub builds it, over a store host (or the hub itself) and its ways to the PC. */
-export function libraryOver(host: Omit<StoreHost, 'itemsForHashes'>): PcLibrary {
+export function libraryOver(host: Pick<StoreHost, 'platform' | 'session' | 'shell' | 'videoStreams' | 'connected' | 'knownHashes' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'>): PcLibrary {
   return new PcLibrary(
     host.platform,
     host.session,

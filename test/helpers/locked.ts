@@ -7,6 +7,7 @@ import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLockedPeer } from '../peer/pc_locked.ts';
 import { pairedPc } from './pc.ts';
 import { signedInContext } from './website.ts';
+import { partsOf } from './hub.ts';
 
 export type PcWay = 'up' | 'away' | 'failing';
 
@@ -33,12 +34,12 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
       return true;
     },
   };
-  const cache: LockedCache = { fingerprintOf: (asset) => hub.fingerprintOf(asset), forgetAssets: (ids) => hub.forgetAssets(ids) };
+  const cache: LockedCache = { fingerprintOf: (asset) => hub.fingerprintOf(asset), forgetAssets: (ids) => partsOf(hub).backupCache.forgetAssets(ids) };
   /** A store over the same ways as the world's own (another context's, say). */
   const another = () => new LockedFolder(hub.platform, hub.api, { connectPc: reach, connectPcQuiet: reach }, library, cache, async () => {});
   // The hub's own store takes the same ways to the PC.
-  hub.connectPc = reach;
-  hub.connectPcQuiet = reach;
+  partsOf(hub).chooser.connectPc = reach;
+  partsOf(hub).chooser.connectPcQuiet = reach;
   const locked = another();
   return { context, hub, account, pc, peer, way, another, locked, originals, secrets: () => site.keys.of(account) };
 }

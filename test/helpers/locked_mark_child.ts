@@ -9,7 +9,7 @@ const platform = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
 installPlatform(platform);
 const context = await AppContext.open(platform, { identity: 'fresh' });
 const locked = context.hub.locked;
-context.hub.connectPcQuiet = async () => null;
+context.parts.chooser.connectPcQuiet = async () => null;
 await locked.flushPending();
 for (const h of hashes) {
   await locked.markBackedUp(h);

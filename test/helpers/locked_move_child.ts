@@ -25,8 +25,8 @@ installPlatform(platform);
 
 const context = await AppContext.open(platform, { identity: 'fresh' });
 const hub = context.hub;
-hub.connectPc = async () => null;
-hub.connectPcQuiet = async () => null;
+context.parts.chooser.connectPc = async () => null;
+context.parts.chooser.connectPcQuiet = async () => null;
 const moved = await hub.locked.moveIn(items, () => {});
 process.send!({ steps: kill.steps, moved: moved.count });
 process.exit(0);

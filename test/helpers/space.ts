@@ -4,6 +4,7 @@ import { CONFIRMED } from '../../src/services/backup/index.ts';
 import type { FakeWebsite } from '../peer/fake_website.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { useBackupRig, type BackupRig, type RigOptions } from './backup_run.ts';
+import { partsOf } from './hub.ts';
 
 export interface SpaceRig extends BackupRig {
   library: PcLibraryPeer;
@@ -26,7 +27,7 @@ export function useSpaceRig(p: { readonly current: NodePlatform }, site: { reado
         r.store.hold(r.bytesOf(a), { name: a.title, album: a.relativePath.replace(/\/$/, '').split('/').pop() ?? null, device: r.signed.session.deviceId });
         r.hub.cache.set(a.id, [r.hashOf(a), Math.floor((a.modifiedMs ?? 0) / 1000), CONFIRMED]);
       }
-      await r.hub.backupCache.saveCache();
+      await partsOf(r.hub).backupCache.saveCache();
     };
     const albums = await p.current.media.albums();
     const albumOf = (folder: string) => {

@@ -15,6 +15,7 @@ import type { FakeWebsite, WebsiteAccount, WebsiteDevice } from '../peer/fake_we
 import { PcPhotoStore, sha256 } from '../peer/pc_backup.ts';
 import { seedMediaLibrary, type SeedAlbum } from './media.ts';
 import { signIn } from './website.ts';
+import { registerContext } from './hub.ts';
 
 export interface PairOptions {
   name?: string;
@@ -49,6 +50,7 @@ export class TestPhone {
   /** A phone with a fresh device key on the platform, its main website the fake one. */
   static async open(platform: NodePlatform, website: FakeWebsite, net: string, options: AppContextOptions = {}): Promise<TestPhone> {
     const context = await AppContext.open(platform, { identity: 'fresh', mainWebsite: website.url, ...options });
+    registerContext(context);
     return new TestPhone(platform, context, website, net);
   }
 

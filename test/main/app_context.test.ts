@@ -18,6 +18,7 @@ import { PcLibraryPeer } from '../peer/pc_library.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../helpers/platform.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { TestPhone } from '../helpers/test_phone.ts';
+import { partsOf } from '../helpers/hub.ts';
 
 // Each phone of this file has a loopback network of its own: workerNet(0).0/24 and workerNet(1).0/24,
 // its PC on .20 of it, port 47800.
@@ -113,7 +114,7 @@ describe('two app contexts in one process', () => {
       [bob, ann],
     ] as const) {
       const hub = p.context.hub;
-      expect(hub.status).toBe(`Backed up ${p.hashes.length} new files`);
+      expect(partsOf(hub).status).toBe(`Backed up ${p.hashes.length} new files`);
       // Exactly this phone's photos reached this phone's PC.
       expect([...p.store.photos.keys()].sort()).toEqual([...p.hashes].sort());
       expect(p.store.photos.size).toBe(p.hashes.length);
@@ -124,14 +125,14 @@ describe('two app contexts in one process', () => {
       const settings = JSON.parse(readFileSync(supportFile(p, 'backup_settings.json'), 'utf8')) as { albums: Record<string, { name: string }> };
       expect(Object.values(settings.albums).map((a) => a.name)).toEqual([p === ann ? 'Camera' : 'Trips']);
       expect(await p.platform.files.stat(supportFile(p, LOCK_FILE))).toBeNull();
-      expect(hub.chooser.pcHost).toBe(p.pc.host);
+      expect(partsOf(hub).chooser.pcHost).toBe(p.pc.host);
       expect(hub.connection).not.toBe(other.context.hub.connection);
       const log = (await p.context.connLog.read()).join('\n');
       expect(log).toContain(`Connected to ${p.store.info.name} on Wi-Fi, direct (${p.pc.host})`);
       expect(log).not.toContain(String(other.store.info.name));
     }
     // Each context ran on its own clock.
-    const bobAhead = bob.context.hub.finishedAt! - ann.context.hub.finishedAt!;
+    const bobAhead = partsOf(bob.context.hub).runs.finishedAt! - partsOf(ann.context.hub).runs.finishedAt!;
     expect(bobAhead).toBeGreaterThan(DAY - 60_000);
     expect(bobAhead).toBeLessThan(DAY + 60_000);
   });
@@ -199,7 +200,7 @@ describe('taking an app context down', () => {
     hub.watchNewPhotos();
     await ann.platform.media.startChangeNotify();
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'late.jpg' }] }]);
-    expect([hub.followUp.pending, hub.triggers.instantPending]).toEqual([true, true]);
+    expect([partsOf(hub).followUp.pending, partsOf(hub).triggers.instantPending]).toEqual([true, true]);
     expect(ann.liveTimers.size).toBeGreaterThanOrEqual(2);
     expect(excess(openHandles(), before)).not.toEqual([]);
     session.addListener(() => {});
@@ -209,13 +210,13 @@ describe('taking an app context down', () => {
 
     expect(await handlesBeyond(before)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
-    expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
-    expect([hub.followUp.pending, hub.triggers.instantPending, hub.settingsSync.push.pending, hub.visibleCheck.busy, hub.lock.held]).toEqual([false, false, false, false, false]);
+    expect([hub.hasListeners, session.hasListeners, connection.commands.hasSubscribers, partsOf(hub).networkChanges.hasSubscribers]).toEqual([false, false, false, false]);
+    expect([partsOf(hub).followUp.pending, partsOf(hub).triggers.instantPending, partsOf(hub).settingsSync.push.pending, partsOf(hub).visibleCheck.busy, partsOf(hub).lock.held]).toEqual([false, false, false, false, false]);
     // The network and photo watches are gone: neither starts anything any more.
     const generation = connection.routeGeneration;
     ann.platform.connectivity.set(['mobile']);
     seedMediaLibrary(ann.platform, [{ path: 'DCIM/Camera', files: [{ name: 'later.jpg' }] }]);
-    expect([connection.routeGeneration, hub.followUp.pending, hub.triggers.instantPending]).toEqual([generation, false, false]);
+    expect([connection.routeGeneration, partsOf(hub).followUp.pending, partsOf(hub).triggers.instantPending]).toEqual([generation, false, false]);
     expect(excess(openHandles(), before)).toEqual([]);
   });
 });
@@ -274,6 +275,6 @@ describe('a day of use, then the context taken down', () => {
     expect(await settledLeaks(before, 10_000)).toEqual([]);
     expect(ann.liveTimers.size).toBe(0);
     expect([hub.hasListeners, session.hasListeners, hub.library.hasListeners, context.chat.hasListeners, hub.fromPc.hasListeners]).toEqual([false, false, false, false, false]);
-    expect([connection.commands.hasSubscribers, connection.speedTests.hasSubscribers, hub.networkChanges.hasSubscribers]).toEqual([false, false, false]);
+    expect([connection.commands.hasSubscribers, connection.speedTests.hasSubscribers, partsOf(hub).networkChanges.hasSubscribers]).toEqual([false, false, false]);
   });
 });

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BackupAlert } from '../../src/services/backup/index.ts';
+import type { BackupAlert, HubSnapshot } from '../../src/services/backup/index.ts';
 import { Notifier } from '../../src/services/common/notifier.ts';
 import { BackupAlertStrip } from '../../src/widgets/BackupAlertStrip.tsx';
 
@@ -17,6 +17,10 @@ class Engine extends Notifier {
     this.notifyListeners();
   }
   running = false;
+  /** Whether a run goes, as the hub's snapshot says. */
+  get snapshot(): Pick<HubSnapshot, 'running'> {
+    return { running: this.running };
+  }
   async run(options?: { manual?: boolean }): Promise<void> {
     this.calls.push(options?.manual ? 'manual run' : 'run');
   }

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PcInfo } from '../../src/services/backup/index.ts';
+import { PcInfo, type HubSnapshot } from '../../src/services/backup/index.ts';
 import { Notifier } from '../../src/services/common/notifier.ts';
 import { formatBytes } from '../../src/services/common/format_bytes.ts';
 import { barWeights, type StorageSegment } from '../../src/widgets/StorageBar.tsx';
@@ -56,6 +56,10 @@ class Source extends Notifier {
   connected = true;
   viaInternet = false;
   readonly asked: Array<boolean | undefined> = [];
+  /** The PC numbers as the hub's snapshot gives them. */
+  get snapshot(): HubSnapshot {
+    return { pcInfo: this.pcInfo } as HubSnapshot;
+  }
   async refreshPcInfo(options?: { force?: boolean }) {
     this.asked.push(options?.force);
   }
@@ -78,7 +82,7 @@ describe('the PC storage card', () => {
   ])('compact %s: photo count %s, warning %s', async (compact, count, warning) => {
     const s = new Source();
     s.pcInfo = info;
-    render(<StorageCard service={s} compact={compact} />);
+    render(<StorageCard service={s} asking={s} compact={compact} />);
     expect(card().textContent).toContain('600.0 GB used of 800.0 GB');
     expect(screen.getByRole('note').textContent).toBe(warning);
     expect(count === null ? !card().textContent!.includes('photos and videos backed up') : card().textContent!.includes(count)).toBe(true);
@@ -101,7 +105,7 @@ describe('the PC storage card', () => {
   it('follows the PC: checking, the numbers, the way it is reached, and the last known numbers when it is gone', () => {
     const s = new Source();
     s.connected = false;
-    render(<StorageCard service={s} compact />);
+    render(<StorageCard service={s} asking={s} compact />);
     expect(card().textContent).toContain("Your PCTap to check your PC's storage");
     s.set({ refreshingInfo: true });
     expect(card().textContent).toContain('Checking your PC…');
@@ -118,7 +122,7 @@ describe('the PC storage card', () => {
 
   it('asks the PC for fresh numbers when tapped', async () => {
     const s = new Source();
-    render(<StorageCard service={s} compact />);
+    render(<StorageCard service={s} asking={s} compact />);
     await userEvent.setup().click(card());
     expect(s.asked).toEqual([true]);
   });

@@ -2,7 +2,7 @@
  * The strip on the home screen that shows up after a retry the user asked for failed: it
  * offers another retry and the forced connection; while a retry runs it shows its progress.
  */
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupParts, BackupService } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { EASE_OUT_CUBIC } from '../../widgets/motion.ts';
@@ -10,15 +10,19 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { showForceConnect } from './ForceConnectSheet.tsx';
 
+/** What the banner reads of the backup's owners: whether the user asked for the retry, the cache's PC, whether the PC info is being asked. */
+export type BannerParts = Pick<BackupParts, 'chooser' | 'backupCache' | 'pcInfoStore'>;
+
 /** The banner's two inputs: the progress text while retrying, and whether to offer the ways out. */
-export function bannerState(hub: BackupService): [string | null, boolean] {
-  const progress = hub.retrying ? hub.linkStatus : null;
-  const show = hub.chooser.retryAsked && (hub.currentPc !== null || hub.backupCache.cachePc !== null) && !hub.connected && !hub.refreshingInfo && !hub.retrying;
+export function bannerState(hub: BackupService, parts: BannerParts): [string | null, boolean] {
+  const { retrying, linkStatus } = hub.snapshot;
+  const progress = retrying ? linkStatus : null;
+  const show = parts.chooser.retryAsked && (hub.currentPc !== null || parts.backupCache.cachePc !== null) && !hub.connected && !parts.pcInfoStore.refreshingInfo && !retrying;
   return [progress, show];
 }
 
-export function ConnectionBanner({ hub }: { hub: BackupService }) {
-  const [progress, show] = useNotifier(hub, bannerState);
+export function ConnectionBanner({ hub, parts }: { hub: BackupService; parts: BannerParts }) {
+  const [progress, show] = useNotifier(hub, (h) => bannerState(h, parts));
   const overlays = useOverlays();
   let body = null;
   if (progress !== null) {

@@ -1,5 +1,5 @@
 /** The connection status sheet: how the app reaches the PC, and the ways out when it does not. */
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupParts, BackupService } from '../../services/backup/index.ts';
 import { IDENTITY_CHANGED_TEXT } from '../../services/connection/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
@@ -17,20 +17,23 @@ export interface PcStatusView {
   pairAgain: boolean;
 }
 
+/** Whether the PC's info is being asked for now: the PC info's owner says. */
+export type InfoAsking = Pick<BackupParts['pcInfoStore'], 'refreshingInfo'>;
+
 /** What the sheet says for the hub's state. */
-export function pcStatusView(hub: BackupService): PcStatusView {
+export function pcStatusView(hub: BackupService, info: InfoAsking): PcStatusView {
   const name = hub.currentPc?.name ?? 'your PC';
   if (hub.currentPc?.identityChanged) {
     return { status: 'notConnected', line: IDENTITY_CHANGED_TEXT, explanation: `This phone no longer connects to ${name}. Tap “Pair again” and scan the QR code the PC shows.`, pairAgain: true };
   }
-  const connecting = hub.refreshingInfo || (hub.running && !hub.connected && hub.phase === 'working');
-  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.linkStatus ?? 'Looking for it on this network, then over the internet.', pairAgain: false };
+  const connecting = info.refreshingInfo || (hub.snapshot.running && !hub.connected && hub.snapshot.phase === 'working');
+  if (connecting) return { status: 'connecting', line: `Connecting to ${name}…`, explanation: hub.snapshot.linkStatus ?? 'Looking for it on this network, then over the internet.', pairAgain: false };
   if (hub.connected) return { status: 'connected', line: `Connected to ${name}`, explanation: `Through ${hub.routeName}.`, pairAgain: false };
   return { status: 'notConnected', line: `Not connected to ${name}`, explanation: 'It may be off or asleep, or on another network.', pairAgain: false };
 }
 
-export function PcStatusSheet({ hub, onNoWifi }: { hub: BackupService; onNoWifi: () => void }) {
-  const view = useNotifier(hub, pcStatusView);
+export function PcStatusSheet({ hub, info, onNoWifi }: { hub: BackupService; info: InfoAsking; onNoWifi: () => void }) {
+  const view = useNotifier(hub, (h) => pcStatusView(h, info));
   return (
     <SheetColumn>
       <div className="kv-status-line" data-status={view.status}>
@@ -64,7 +67,7 @@ export function PcStatusSheet({ hub, onNoWifi }: { hub: BackupService; onNoWifi:
 }
 
 /** Opens the status sheet for the hub; "No Wi-Fi?" closes it, then runs the caller's action. */
-PcStatusSheet.show = async (overlays: Overlays, hub: BackupService, noWifi: () => void): Promise<void> => {
-  const answer = await overlays.showSheet<'noWifi'>((close) => <PcStatusSheet hub={hub} onNoWifi={() => close('noWifi')} />);
+PcStatusSheet.show = async (overlays: Overlays, hub: BackupService, info: InfoAsking, noWifi: () => void): Promise<void> => {
+  const answer = await overlays.showSheet<'noWifi'>((close) => <PcStatusSheet hub={hub} info={info} onNoWifi={() => close('noWifi')} />);
   if (answer === 'noWifi') noWifi();
 };

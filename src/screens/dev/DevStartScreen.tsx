@@ -27,6 +27,8 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   const nav = useNavigator();
   const view = useNotifier(state, (s) => [s.account?.email ?? null, s.busy, s.error, s.user, s.hub] as const);
   const [email, busy, error, user, hub] = view;
+  // The owners behind the hub: the context's, once it is open.
+  const parts = state.context?.parts ?? null;
   const [onboarding, setOnboarding] = useState(false);
   useEffect(() => {
     void state.load();
@@ -39,7 +41,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   }, [hub]);
   if (onboarding && state.account) return <DevOnboardingFlow platform={platform} mainWebsite={state.account.website} background={background} />;
   return (
-    <ScreenFrame className="kv-screen" testId="dev-start" top={<TopBar title="Kestrova">{hub && <ConnectionBanner hub={hub} />}</TopBar>}>
+    <ScreenFrame className="kv-screen" testId="dev-start" top={<TopBar title="Kestrova">{hub && parts && <ConnectionBanner hub={hub} parts={parts} />}</TopBar>}>
       <main className="kv-screen-body">
         <Reveal>
           <div className="kv-card">
@@ -59,10 +61,10 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
             {error && <p className="kv-body kv-error">{error}</p>}
           </div>
         </Reveal>
-        {hub && (
+        {hub && parts && (
           <Reveal delay={Reveal.stagger(1)}>
             <div className="kv-card kv-button-column">
-              <button type="button" className="kv-button-outlined" onClick={() => void PcStatusSheet.show(overlays, hub, () => overlays.showSnackBar('Adding a PC by its code is not built yet.'))}>
+              <button type="button" className="kv-button-outlined" onClick={() => void PcStatusSheet.show(overlays, hub, parts.pcInfoStore, () => overlays.showSnackBar('Adding a PC by its code is not built yet.'))}>
                 Connection status
               </button>
               <button type="button" className="kv-button-outlined" onClick={() => void showForceConnect(overlays, hub)}>
@@ -89,7 +91,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
                 onClick={() =>
                   void nav.push(
                     <DevPage title="Gallery">
-                      <GalleryScreen service={hub} tab={PillTab.recent} />
+                      <GalleryScreen service={hub} photos={parts.photoPermission} tab={PillTab.recent} />
                     </DevPage>,
                   )
                 }

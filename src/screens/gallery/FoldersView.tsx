@@ -1,7 +1,7 @@
 /** The folders page: the collections strip's place, then the album grid with its quick tile. */
 import { useCallback, useEffect, useState } from 'react';
 import type { MediaAlbum } from '../../platform/media_library.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupService, PhotoPermission } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
@@ -12,6 +12,7 @@ import { LocalThumbs } from '../../services/library/local_thumbs.ts';
 import { CollectionsStrip, stripSources, type StripSources } from './CollectionsStrip.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { folderCover, folderGrid, folderName, folderSources, loadFolders, missingAlbumText, withPcFolders, type FolderEntry, type FolderSources } from './FoldersViewState.ts';
+import { noPhotoPermission } from './RecentViewState.ts';
 
 /** The screen the folders page opens, which another feature owns: a member of the root's screens table. */
 declare module '../../widgets/page_root.tsx' {
@@ -27,6 +28,8 @@ export interface FoldersViewProps {
   service: BackupService;
   /** Sources in place of the service's own (tests). */
   sources?: FolderSources;
+  /** The context's photo permission, which the view's own sources ask; needed unless `sources` are given. */
+  photos?: Pick<PhotoPermission, 'request'>;
   /** What notifies when the PC's photo list changes. */
   library?: Listenable;
   pcThumb?: (hash: string) => Promise<Uint8Array | null>;
@@ -39,8 +42,8 @@ export interface FoldersViewProps {
   received?: ReceivedCount;
 }
 
-export function FoldersView({ service, sources, library, pcThumb, albumOn, strip, onReceived, received }: FoldersViewProps) {
-  const [src] = useState(() => sources ?? folderSources(service));
+export function FoldersView({ service, sources, photos, library, pcThumb, albumOn, strip, onReceived, received }: FoldersViewProps) {
+  const [src] = useState(() => sources ?? folderSources(service, photos ?? noPhotoPermission()));
   const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(service, LocalThumbs.of(service.connection))));
   const lib = library ?? service.library;
   const thumb = pcThumb ?? ((h: string) => service.library.thumb(h));

@@ -3,7 +3,7 @@
  * and albums only on the PC (photos not on this phone, grouped by their album), largest first.
  */
 import type { MediaAlbum, MediaLibraryPort, MediaPermission } from '../../platform/media_library.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupService, PhotoPermission } from '../../services/backup/index.ts';
 import type { RemotePhoto } from '../../services/library/remote_photo.ts';
 
 export interface FolderEntry {
@@ -40,10 +40,11 @@ export interface FolderSources {
   pcItems(): RemotePhoto[];
 }
 
-export function folderSources(hub: BackupService): FolderSources {
+/** The view's sources over the hub; `photos` is the context's photo permission, asked once at a time. */
+export function folderSources(hub: BackupService, photos: Pick<PhotoPermission, 'request'>): FolderSources {
   return {
     media: hub.platform.media,
-    requestPermission: () => hub.photoPermission.request(),
+    requestPermission: () => photos.request(),
     loadEngine: () => hub.load(),
     freedAlbumIds: () => hub.freedAlbumIds,
     freedHashes: (id) => hub.freedHashes(id),

@@ -6,7 +6,7 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TimersPort } from '../../platform/time.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupService, PhotoPermission } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { DateScrubber } from '../../widgets/DateScrubber.tsx';
@@ -24,7 +24,7 @@ import { openViewer } from '../viewer/open_viewer.tsx';
 import { openSettingsOf } from './gallery_hooks.ts';
 import { usePageRoot } from '../../widgets/page_root.tsx';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, GridRows, HEADER_ESTIMATE, dayLabel, gridGeometry, type GridRow } from './grid_layout.ts';
-import { RecentViewState, recentSources, type RecentSources } from './RecentViewState.ts';
+import { RecentViewState, noPhotoPermission, recentSources, type RecentSources } from './RecentViewState.ts';
 
 export const LONG_PRESS_MS = 450;
 const MOVE_SLOP = 10;
@@ -36,6 +36,8 @@ export interface RecentViewProps {
   service: BackupService;
   /** Sources in place of the service's own (tests). */
   sources?: RecentSources;
+  /** The context's photo permission, which the view's own sources ask; needed unless `sources` are given. */
+  photos?: Pick<PhotoPermission, 'request'>;
   tiles?: TileService;
   deletion?: DeleteStores;
   timers?: TimersPort;
@@ -45,7 +47,7 @@ export interface RecentViewProps {
   viewer?: typeof openViewer;
 }
 
-export function RecentView({ service, sources, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
+export function RecentView({ service, sources, photos, tiles, deletion, timers, initialSize, viewer }: RecentViewProps) {
   const overlays = useOverlays();
   const root = usePageRoot();
   const nav = useNavigator();
@@ -61,7 +63,7 @@ export function RecentView({ service, sources, tiles, deletion, timers, initialS
     }),
     [],
   );
-  const [state] = useState(() => new RecentViewState(sources ?? recentSources(service)));
+  const [state] = useState(() => new RecentViewState(sources ?? recentSources(service, photos ?? noPhotoPermission())));
   const [scrubber] = useState(() => new ScrubberState(scroll, clock));
   const tileSvc = useTileService(service, tiles);
   useEffect(() => {

@@ -5,7 +5,7 @@
  * device filter and the day groups.
  */
 import type { MediaAlbum, MediaAsset, MediaLibraryPort, MediaPermission } from '../../platform/media_library.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupService, PhotoPermission } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { GalleryItem, type GalleryAsset, type RemotePhoto } from '../../services/library/remote_photo.ts';
 import type { Listenable } from '../../widgets/use_notifier.ts';
@@ -71,11 +71,17 @@ export interface RecentSources {
   sleep(ms: number): Promise<void>;
 }
 
-export function recentSources(hub: BackupService): RecentSources {
+/** What a view made with neither its sources nor the context's photo permission stops with. */
+export function noPhotoPermission(): never {
+  throw new Error('The view was given neither its sources nor the photo permission.');
+}
+
+/** The view's sources over the hub; `photos` is the context's photo permission, asked once at a time. */
+export function recentSources(hub: BackupService, photos: Pick<PhotoPermission, 'request'>): RecentSources {
   const p = hub.platform;
   return {
     media: p.media,
-    requestPermission: () => hub.photoPermission.request(),
+    requestPermission: () => photos.request(),
     library: hub.library,
     knownHashes: () => hub.knownHashes,
     sleep: (ms) => p.timers.sleep(ms),

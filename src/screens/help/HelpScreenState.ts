@@ -13,7 +13,7 @@ export const COPIED_TEXT = 'Copied. Paste it into your message to support.';
 export const EMAIL_SUBJECT = 'ZAV-Kestrova support';
 
 /** What the help reads of the backup engine. */
-export type HelpHub = Pick<BackupService, 'pcInfo' | 'connected' | 'viaInternet' | 'status' | 'detail' | 'refreshPcInfo' | 'encryption' | 'people' | 'addListener' | 'removeListener'>;
+export type HelpHub = Pick<BackupService, 'snapshot' | 'connected' | 'viaInternet' | 'refreshPcInfo' | 'encryption' | 'people' | 'addListener' | 'removeListener'>;
 
 export interface HelpMatch {
   section: HelpSection;
@@ -52,8 +52,8 @@ export function matches(words: readonly string[], sections: readonly HelpSection
 }
 
 /** How the card at the top says the phone stands with its PC. */
-export function connectionCard(hub: Pick<HelpHub, 'pcInfo' | 'connected' | 'viaInternet'>): ConnectionCard {
-  const name = hub.pcInfo?.name ?? null;
+export function connectionCard(hub: Pick<HelpHub, 'snapshot' | 'connected' | 'viaInternet'>): ConnectionCard {
+  const name = hub.snapshot.pcInfo?.name ?? null;
   if (name === null) {
     const connected = hub.connected;
     return { tone: connected ? 'ok' : 'down', title: 'No PC paired yet', subtitle: 'Pair your PC first: Windows clients, then Add Windows client.', card: connected ? 'secondary' : 'error', tryAgain: false };
@@ -146,9 +146,9 @@ export class HelpScreenState extends Notifier {
   /** The support details: nine lines for the user to paste into a message to support. */
   details(): string {
     const hub = this.hub;
-    const name = hub.pcInfo?.name ?? null;
+    const name = hub.snapshot.pcInfo?.name ?? null;
     const state = hub.connected ? (hub.viaInternet ? 'connected over the internet' : 'connected on Wi-Fi') : 'not reachable';
-    const detail = (hub.detail ?? '').trim();
+    const detail = (hub.snapshot.detail ?? '').trim();
     const people = hub.people.enabled;
     return [
       'ZAV-Kestrova support details',
@@ -156,7 +156,7 @@ export class HelpScreenState extends Notifier {
       `Signed in as: ${this.session.user || 'unknown'}`,
       `Server: ${this.session.server}`,
       `PC: ${name ?? 'none paired'} (${state})`,
-      `Backup: ${hub.status}${detail ? ` - ${detail}` : ''}`,
+      `Backup: ${hub.snapshot.status}${detail ? ` - ${detail}` : ''}`,
       `Encryption: ${hub.encryption.accountOn ? 'on' : 'off'}`,
       `People: ${people === null ? 'unknown' : people ? 'on' : 'off'}`,
       `Time: ${localIsoTime(this.now())}`,

@@ -24,6 +24,8 @@ export const DESTINATIONS: ReadonlyArray<{ label: string; icon: IconName }> = [
 export interface HomeDrawerProps {
   session: Session;
   hub: BackupService;
+  /** The PC info's owner, which says whether the PC's info is being asked for. */
+  info: { readonly refreshingInfo: boolean };
   /** The selected destination's position, or null. */
   selected: number | null;
   /** A destination's position, or sign-out. */
@@ -31,7 +33,7 @@ export interface HomeDrawerProps {
   onClose: () => void;
 }
 
-export function HomeDrawer({ session, hub, selected, onChoose, onClose }: HomeDrawerProps) {
+export function HomeDrawer({ session, hub, info, selected, onChoose, onClose }: HomeDrawerProps) {
   const [user, picture] = useNotifier(session, (s) => [s.user, s.picture] as const);
   useEffect(() => {
     void hub.refreshPcInfo().catch(() => {});
@@ -59,7 +61,7 @@ export function HomeDrawer({ session, hub, selected, onChoose, onClose }: HomeDr
             </div>
           </div>
         </div>
-        <StorageCard service={hub} compact />
+        <StorageCard service={hub} asking={info} compact />
         {DESTINATIONS.map(({ label, icon }, i) => (
           <button key={label} type="button" className="kv-list-tile" aria-current={selected === i ? 'page' : undefined} onClick={() => onChoose(i)}>
             <Icon name={icon} size={22} />

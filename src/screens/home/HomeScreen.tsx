@@ -149,7 +149,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
   const pageContent = (i: number): ReactNode => {
     switch (i) {
       case 0:
-        return <GalleryScreen service={hub} tab={tab} onTransfers={onTransfers} />;
+        return <GalleryScreen service={hub} photos={app.parts.photoPermission} tab={tab} onTransfers={onTransfers} />;
       case 1:
         return <ChatScreen chat={chat} />;
       case 2:
@@ -195,9 +195,9 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
               </button>
             }
             title={PAGES[page].title}
-            actions={<TopBarActions hub={hub} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />}
+            actions={<TopBarActions hub={hub} info={app.parts.pcInfoStore} counts={counts} onAddClient={addClient} onTransfers={onTransfers} />}
           />
-          <ConnectionBanner hub={hub} />
+          <ConnectionBanner hub={hub} parts={app.parts} />
           <EncryptionBanner controller={hub.encryption} />
         </>
       }
@@ -208,7 +208,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
           </div>
         )
       }
-      overlay={drawer && <HomeDrawer session={app.session} hub={hub} selected={selected} onChoose={go} onClose={() => setDrawer(false)} />}
+      overlay={drawer && <HomeDrawer session={app.session} hub={hub} info={app.parts.pcInfoStore} selected={selected} onChoose={go} onClose={() => setDrawer(false)} />}
     >
       <main style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <FadeIndexedStack index={page}>{children}</FadeIndexedStack>

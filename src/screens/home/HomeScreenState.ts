@@ -359,9 +359,9 @@ export class HomeScreenState extends Notifier {
   /** Automatic backup is on, no run is going, and no pass ended less than 10 whole minutes ago. */
   autoBackupDue(): boolean {
     const hub = this.hub;
-    if (!hub.auto || hub.running) return false;
-    if (hub.finishedAt === null) return true;
-    return Math.floor((this.app.platform.clock.nowMs() - hub.finishedAt) / 60_000) >= AUTO_BACKUP_GAP_MIN;
+    if (!hub.snapshot.auto || hub.snapshot.running) return false;
+    if (hub.snapshot.finishedAt === null) return true;
+    return Math.floor((this.app.platform.clock.nowMs() - hub.snapshot.finishedAt) / 60_000) >= AUTO_BACKUP_GAP_MIN;
   }
 
   private onResumed(): void {

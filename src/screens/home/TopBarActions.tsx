@@ -11,7 +11,7 @@ import type { Listenable } from '../../widgets/use_notifier.ts';
 import { ListenSelect } from '../../widgets/ListenSelect.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
-import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
+import { PcStatusSheet, type InfoAsking } from '../connection/PcStatusSheet.tsx';
 
 export const CONNECTED_GREEN = '#2E9E5B';
 export const NOT_CONNECTED_AMBER = '#F2A900';
@@ -39,8 +39,8 @@ export function countBadge(count: number): string | null {
 /** The engine's flags the chip follows: info refresh going, run connecting, connected, over the internet. */
 export type ChipFlags = readonly [boolean, boolean, boolean, boolean];
 
-export function chipFlags(hub: BackupService): ChipFlags {
-  return [hub.refreshingInfo, hub.running && !hub.connected && hub.phase === 'working', hub.connected, hub.viaInternet];
+export function chipFlags(hub: BackupService, info: InfoAsking): ChipFlags {
+  return [info.refreshingInfo, hub.snapshot.running && !hub.connected && hub.snapshot.phase === 'working', hub.connected, hub.viaInternet];
 }
 
 export interface ChipLook {
@@ -74,7 +74,7 @@ export function resyncText(s: Pick<ResyncSummary, 'alreadyOnPc' | 'missingFound'
 
 /** The re-check behind "Re-sync"; a failure hides the snack bar and shows its text. */
 export async function resync(hub: BackupService, overlays: Overlays, stillShown: () => boolean): Promise<void> {
-  if (hub.running) {
+  if (hub.snapshot.running) {
     overlays.showSnackBar('A backup is already running.', { durationMs: 4000 });
     return;
   }
@@ -82,7 +82,7 @@ export async function resync(hub: BackupService, overlays: Overlays, stillShown:
   let text: string;
   try {
     const summary = await hub.recheckAll();
-    text = resyncText(summary, hub.detail);
+    text = resyncText(summary, hub.snapshot.detail);
   } catch (e) {
     overlays.hideSnackBar();
     overlays.showSnackBar(e instanceof Error ? e.message : String(e));
@@ -135,16 +135,16 @@ function TransfersButton({ counts, onTransfers }: { counts: TransferCounts; onTr
   );
 }
 
-function PcChip({ hub, onAddClient }: { hub: BackupService; onAddClient: () => void }) {
+function PcChip({ hub, info, onAddClient }: { hub: BackupService; info: InfoAsking; onAddClient: () => void }) {
   const overlays = useOverlays();
   return (
     <ListenSelect
       listenable={hub}
-      select={chipFlags}
+      select={(h) => chipFlags(h, info)}
       build={(flags) => {
         const look = chipLook(flags, hub.routeName);
         return (
-          <button type="button" className="kv-icon-button" data-testid="pc-chip" data-color={look.color} title={look.tooltip} aria-label={look.tooltip} onClick={() => void PcStatusSheet.show(overlays, hub, onAddClient)} style={{ position: 'relative', width: 48, height: 48, color: look.color }}>
+          <button type="button" className="kv-icon-button" data-testid="pc-chip" data-color={look.color} title={look.tooltip} aria-label={look.tooltip} onClick={() => void PcStatusSheet.show(overlays, hub, info, onAddClient)} style={{ position: 'relative', width: 48, height: 48, color: look.color }}>
             <Icon name="pc" size={24} />
             {look.ring && <span className="kv-spin" data-testid="pc-ring" style={{ position: 'absolute', inset: 7, border: `2px solid ${look.color}`, borderTopColor: 'transparent', borderRadius: '50%' }} />}
             {look.badge && (
@@ -164,7 +164,7 @@ function SameDriveWarning({ hub }: { hub: BackupService }) {
   return (
     <ListenSelect
       listenable={hub}
-      select={(h) => h.pcInfo?.warning ?? null}
+      select={(h) => h.snapshot.pcInfo?.warning ?? null}
       build={(warning) =>
         warning ? (
           <button
@@ -208,11 +208,12 @@ function MoreMenu({ hub, onAddClient }: { hub: BackupService; onAddClient: () =>
   );
 }
 
-export function TopBarActions({ hub, counts, onAddClient, onTransfers }: { hub: BackupService; counts: TransferCounts; onAddClient: () => void; onTransfers?: () => void }) {
+/** `info`: the PC info's owner, which says whether the PC's info is being asked for. */
+export function TopBarActions({ hub, info, counts, onAddClient, onTransfers }: { hub: BackupService; info: InfoAsking; counts: TransferCounts; onAddClient: () => void; onTransfers?: () => void }) {
   return (
     <div className="kv-top-actions" style={{ display: 'flex', alignItems: 'center' }}>
       <TransfersButton counts={counts} onTransfers={onTransfers} />
-      <PcChip hub={hub} onAddClient={onAddClient} />
+      <PcChip hub={hub} info={info} onAddClient={onAddClient} />
       <SameDriveWarning hub={hub} />
       <MoreMenu hub={hub} onAddClient={onAddClient} />
     </div>

@@ -247,7 +247,7 @@ export function ProfileScreen({ api, session, backup, onSignOut }: ProfileScreen
     onSignOut();
   };
 
-  const info = backup.pcInfo;
+  const info = backup.snapshot.pcInfo;
   let devices: ReactNode;
   if (!v.loaded && v.error === null)
     devices = (

@@ -78,7 +78,7 @@ export class ProfileScreenState extends ScreenState<Fields> {
   constructor(
     readonly api: Pick<Api, 'accountOverview' | 'renameSelf' | 'renameDevice' | 'removeDevice' | 'changePassword' | 'setPassword' | 'deleteAccount'>,
     readonly session: Pick<Session, 'user' | 'server' | 'setPicture'>,
-    readonly backup: Pick<BackupService, 'pcInfo' | 'lastOk'>,
+    readonly backup: Pick<BackupService, 'snapshot'>,
     readonly onSignOut: () => void,
     private readonly ui: ProfileUi,
   ) {
@@ -130,7 +130,7 @@ export class ProfileScreenState extends ScreenState<Fields> {
 
   /** The figures row's last-backup value, or "not yet". */
   lastBackupText(nowMs: number): string {
-    const at = this.backup.lastOk;
+    const at = this.backup.snapshot.lastOk;
     return at === null ? 'not yet' : agoText(nowMs - at);
   }
 

@@ -5,7 +5,7 @@
  * and redraws on every notice of the engine.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupParts, BackupService } from '../../services/backup/index.ts';
 import type { Api } from '../../services/connection/index.ts';
 import { ApiException, PcException } from '../../services/common/errors.ts';
 import { roleVar } from '../../theme/app_theme.ts';
@@ -117,7 +117,8 @@ function NoPcDialog({ close }: { close: (yes?: boolean) => void }) {
   );
 }
 
-export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pick<Api, 'verifyPassword'> }) {
+/** `settings`: the owner of the user's switches, whose rules the schedule rows show. */
+export function BackupSettingsScreen({ hub, settings, api }: { hub: BackupService; settings: Pick<BackupParts['settings'], 'rules'>; api: Pick<Api, 'verifyPassword'> }) {
   const nav = useNavigator();
   const home = usePageRoot().home;
   const overlays = useOverlays();
@@ -134,13 +135,13 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
   }, []);
   // The rule-block line shows only while no run goes, so it is asked for only then.
   useEffect(() => {
-    if (!hub.running) void hub.rulesBlock().then((b) => shown.current && setBlock(b));
+    if (!hub.snapshot.running) void hub.rulesBlock().then((b) => shown.current && setBlock(b));
   }, [hub, tick]);
 
-  const r = hub.rules;
+  const r = settings.rules;
   const now = hub.platform.clock.nowMs();
   const paused = r.pausedAt(now);
-  const running = hub.running;
+  const running = hub.snapshot.running;
   const setRules = (change: (rules: typeof r) => void) => void hub.setRules(change);
 
   const pause = async () => {
@@ -200,7 +201,7 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
   return (
     <PageFrame title="Backup settings" testId="backup-settings">
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: '8px 0' }}>
-        <BackupStatusView service={hub} />
+        <BackupStatusView service={{ ...hub.snapshot, lastRunText: hub.lastRunText }} />
         <button type="button" className="kv-button-text" disabled={running} onClick={() => void backUpNow()} style={{ flex: 'none', background: roleVar('secondaryContainer'), color: roleVar('onSecondaryContainer') }}>
           Back up now
         </button>
@@ -212,8 +213,8 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
         </div>
       )}
       <Heading text="Automatic backup" />
-      <SwitchRow title="Back up automatically" subtitle="Whenever the app opens, and in the background as below." on={hub.auto} onChange={(on) => void hub.setAutoBackup(on)} />
-      {hub.auto && (
+      <SwitchRow title="Back up automatically" subtitle="Whenever the app opens, and in the background as below." on={hub.snapshot.auto} onChange={(on) => void hub.setAutoBackup(on)} />
+      {hub.snapshot.auto && (
         <>
           <SwitchRow title="Keep backing up when the app is closed" subtitle={backgroundSubtitle(r)} on={r.background} onChange={(on) => setRules((x) => void (x.background = on))} />
           {r.background && (
@@ -229,7 +230,7 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
       <div className="kv-body-small" style={{ color: roleVar('onSurfaceVariant') }}>
         Automatic backup only runs when all of these are fine.
       </div>
-      <SwitchRow title="Only on Wi-Fi" subtitle={hub.mobile ? 'Mobile data may be used.' : 'Never uses your mobile data.'} on={!hub.mobile} onChange={(on) => void hub.setBackupOnMobileData(!on)} />
+      <SwitchRow title="Only on Wi-Fi" subtitle={hub.snapshot.mobile ? 'Mobile data may be used.' : 'Never uses your mobile data.'} on={!hub.snapshot.mobile} onChange={(on) => void hub.setBackupOnMobileData(!on)} />
       <SwitchRow title="Only while charging" on={r.charging} onChange={(on) => setRules((x) => void (x.charging = on))} />
       <ChoiceRow label="Do not start below" value={shownChoice(r.battery, BATTERY_FLOORS, 20)} choices={BATTERY_FLOORS.map((b) => ({ value: b, label: batteryText(b) }))} onChange={(v) => setRules((x) => void (x.battery = v))} />
       <Heading text="Schedule" small />
@@ -272,19 +273,19 @@ export function BackupSettingsScreen({ hub, api }: { hub: BackupService; api: Pi
             key={o.route}
             type="button"
             role="radio"
-            aria-checked={hub.route === o.route}
-            onClick={() => hub.route !== o.route && void hub.setBackupRoute(o.route)}
-            style={{ flex: 1, minWidth: 0, padding: '9px 4px', border: 'none', borderLeft: i > 0 ? `1px solid ${roleVar('outline')}` : 'none', font: 'inherit', fontSize: 13, cursor: 'pointer', background: hub.route === o.route ? roleVar('secondaryContainer') : 'transparent', color: hub.route === o.route ? roleVar('onSecondaryContainer') : roleVar('onSurface') }}
+            aria-checked={hub.snapshot.route === o.route}
+            onClick={() => hub.snapshot.route !== o.route && void hub.setBackupRoute(o.route)}
+            style={{ flex: 1, minWidth: 0, padding: '9px 4px', border: 'none', borderLeft: i > 0 ? `1px solid ${roleVar('outline')}` : 'none', font: 'inherit', fontSize: 13, cursor: 'pointer', background: hub.snapshot.route === o.route ? roleVar('secondaryContainer') : 'transparent', color: hub.snapshot.route === o.route ? roleVar('onSecondaryContainer') : roleVar('onSurface') }}
           >
             {o.label}
           </button>
         ))}
       </div>
       <div className="kv-body-small" style={{ color: roleVar('onSurfaceVariant') }}>
-        {ROUTES.find((o) => o.route === hub.route)?.text}
+        {ROUTES.find((o) => o.route === hub.snapshot.route)?.text}
       </div>
-      <SwitchRow title="Remind me if backups stop" subtitle={reminderSubtitle(hub.alertsOn, hub.alertDays)} on={hub.alertsOn} onChange={(on) => void hub.setAlertsOn(on)} />
-      {hub.alertsOn && <ChoiceRow label="Remind me after" value={shownChoice(hub.alertDays, REMINDER_DAYS, 3)} choices={REMINDER_DAYS.map((d) => ({ value: d, label: daysText(d) }))} onChange={(v) => void hub.setAlertDays(v)} />}
+      <SwitchRow title="Remind me if backups stop" subtitle={reminderSubtitle(hub.snapshot.alertsOn, hub.snapshot.alertDays)} on={hub.snapshot.alertsOn} onChange={(on) => void hub.setAlertsOn(on)} />
+      {hub.snapshot.alertsOn && <ChoiceRow label="Remind me after" value={shownChoice(hub.snapshot.alertDays, REMINDER_DAYS, 3)} choices={REMINDER_DAYS.map((d) => ({ value: d, label: daysText(d) }))} onChange={(v) => void hub.setAlertDays(v)} />}
       <LinkRow icon="cloudDone" title={foldersText(hub.albumsOn)} subtitle="Change this in Gallery > Folders." trailing="none" />
       {hub.missingOnPcCount > 0 && (
         <LinkRow

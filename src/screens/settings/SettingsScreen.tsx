@@ -94,7 +94,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
-  const { api, session, hub, platform, shell } = app;
+  const { api, session, hub, parts, platform, shell } = app;
   const [state] = useState(
     () =>
       new SettingsScreenState({
@@ -109,7 +109,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
   useEffect(() => () => state.dispose(), [state]);
   const [advancedOpen, busy] = useNotifier(state, (s) => [s.advancedOpen, s.busy] as const);
   const [user, picture, wake, receive, onArrival, shareTray] = useNotifier(session, (s) => [s.user, s.picture, s.wakePc, s.receiveFromPc, s.openOnArrival, s.shareTray] as const);
-  const pcName = useNotifier(hub, (h) => h.pcInfo?.name ?? null);
+  const pcName = useNotifier(hub, (h) => h.snapshot.pcInfo?.name ?? null);
   const newCount = useNotifier(hub.fromPc, (f) => f.newCount);
   const SettingsSlots = settingsSlots(usePageRoot().screens);
   const [netBench] = useState(() => new NetBench(SettingsSlots.stunServer ? { stunServer: SettingsSlots.stunServer } : {}));
@@ -141,14 +141,14 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="backup" accentKey="backup" icon="cloudUpload" title="Backup" subtitle="Folders, schedule and rules" position={0}>
       <ListenSelect
         listenable={hub}
-        select={(h) => backupSummary(h, platform.clock.nowMs())}
-        build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} api={api} />)} />}
+        select={(h) => backupSummary({ auto: h.snapshot.auto, rules: parts.settings.rules }, platform.clock.nowMs())}
+        build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} settings={parts.settings} api={api} />)} />}
       />
     </Section>,
     <Section key="storage" accentKey="storage" icon="storage" title="Storage" subtitle="This phone, your PC, and freeing up space" position={1}>
       <PhoneStorageCard service={hub} />
       <div style={{ height: 12 }} />
-      <StorageCard service={hub} compact={false} />
+      <StorageCard service={hub} asking={parts.pcInfoStore} compact={false} />
     </Section>,
     <Section key="notifications" accentKey="notifications" icon="notifications" title="Notifications" subtitle="Alerts and chat while the app is closed" position={2}>
       <NotificationsSetting bg={shell.notifications} platform={platform} />
@@ -163,7 +163,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
     <Section key="more" accentKey="more" icon="help" title="Help and about" subtitle="Fixes for common problems, and how to reach us" position={5}>
       <LinkRow icon="book" title="Help centre" subtitle="Connecting, backup, encryption, sharing and more. Works without internet." onTap={() => void showHelp(nav, { backup: hub, session, buildLabel: BUILD_LABEL })} />
       <LinkRow icon="lightbulb" title="Did you know?" subtitle="Short animated tips on what ZAV-Kestrova can do." onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(app))} />
-      <LinkRow icon="wrench" title="Fix permissions" subtitle="Checks what Android has to allow for ZAV-Kestrova and switches it on." onTap={() => void push(<FixPermissionsScreen platform={platform} checks={new PhoneChecks(platform, hub.photoPermission)} background={backgroundSwitchOf(shell)} />)} />
+      <LinkRow icon="wrench" title="Fix permissions" subtitle="Checks what Android has to allow for ZAV-Kestrova and switches it on." onTap={() => void push(<FixPermissionsScreen platform={platform} checks={new PhoneChecks(platform, parts.photoPermission)} background={backgroundSwitchOf(shell)} />)} />
       <LinkRow icon="receipt" title="Connection log" subtitle="Which PC answered, over Wi-Fi or the internet, and what each file send or receive did." onTap={() => void push(<ConnectionLogScreen log={app.connection.connLog} platform={platform} />)} />
       {pushReady && (
         <LinkRow icon="notifications" title="Test wake-up" subtitle="Sends this phone a test message through the server. Close the app and lock the phone first to see it arrive while asleep." trailing="none" onTap={() => void state.testPush()} />

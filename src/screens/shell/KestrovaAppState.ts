@@ -85,7 +85,7 @@ export class KestrovaAppState extends Notifier {
 
   /** The phone's permission reads and requests for the setup steps. */
   get checks(): PhoneChecks {
-    this.checksValue ??= new PhoneChecks(this.app.platform, this.backup.photoPermission);
+    this.checksValue ??= new PhoneChecks(this.app.platform, this.app.parts.photoPermission);
     return this.checksValue;
   }
 

@@ -24,6 +24,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { clock, sizeText } from '../chat/chat_text.ts';
 import { transferCountsOf } from '../home/HomeScreen.tsx';
 import { TopBarActions, countBadge } from '../home/TopBarActions.tsx';
+import type { InfoAsking } from '../connection/PcStatusSheet.tsx';
 import { ActiveTransferCard } from './ActiveTransferCard.tsx';
 import { openNearbyViewer, openReceivedViewer } from './received_open.tsx';
 import { transferSlots, type SlotContext } from './transfer_slots.tsx';
@@ -349,11 +350,13 @@ const PULL_PX = 70;
 
 export interface TransfersScreenProps {
   hub: BackupService;
+  /** The PC info's owner, which says whether the PC's info is being asked for (the top bar's chip). */
+  info: InfoAsking;
   chat?: ChatController | null;
   state?: TransfersScreenState;
 }
 
-export function TransfersScreen({ hub, chat = null, state: given }: TransfersScreenProps) {
+export function TransfersScreen({ hub, info, chat = null, state: given }: TransfersScreenProps) {
   const nav = useNavigator();
   const root = usePageRoot();
   const home = root.home;
@@ -549,7 +552,7 @@ export function TransfersScreen({ hub, chat = null, state: given }: TransfersScr
         </header>
       ) : (
         <>
-          <TopBar title="Transfers" actions={<TopBarActions hub={hub} counts={counts} onAddClient={() => home.addClient(nav)} />} />
+          <TopBar title="Transfers" actions={<TopBarActions hub={hub} info={info} counts={counts} onAddClient={() => home.addClient(nav)} />} />
           <div role="group" aria-label="Filters" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 12px 8px', alignItems: 'center' }}>
             <IconAction icon="paste" label="Paste to your PC: sends what you copied" onPress={() => run(state.pasteToPc())} />
             {FILTERS.map(([f, label]) => (

@@ -4,43 +4,49 @@
  * context, or a hub made without one).
  */
 import type { DisposableStore } from '../common/disposables.ts';
-import type { AppLifecycle } from '../common/lifecycle.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
 import { Lazy } from '../common/disposables.ts';
-import type { PcConnector, PcReach } from '../connection/index.ts';
-import type { GalleryItem } from '../library/remote_photo.ts';
-import { ShareUploads, type BackUpOne } from '../drive/share_uploads.ts';
+import type { Api, ConnectionContext, PcReach, Session } from '../connection/index.ts';
+import type { Platform } from '../../platform/index.ts';
+import type { AppShell } from '../shell/app_shell.ts';
+import { ShareUploads } from '../drive/share_uploads.ts';
 import { CollectionsStore } from '../library/collections_store.ts';
 import { PcLibrary } from '../library/pc_library.ts';
 import { PeopleStore } from '../library/people_store.ts';
 import { SpeedTester } from '../link/speed_test.ts';
 import { EncryptionController } from '../locked/encryption_controller.ts';
-import { LockedFolder, type LockedCache } from '../locked/locked_folder.ts';
+import { LockedFolder } from '../locked/locked_folder.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
 import { FromPcStore } from '../transfers/from_pc_store.ts';
-import { inboxWaysOf, type InboxHub } from './inbox_host.ts';
+import { inboxViewOf, inboxWaysOf } from './inbox_host.ts';
+import type { BackupCache } from './cache.ts';
+import type { PcChooser } from './chooser.ts';
+import type { PageUploader } from './page_upload.ts';
+import type { PcInfoStore } from './pc_info_ops.ts';
+import type { LanRefind } from './refind.ts';
+import type { RunController } from './run.ts';
 
-type HostOf<C extends abstract new (...args: any) => unknown> = ConstructorParameters<C>[0];
-
-/** What the stores are built with: the hub, as the store builders below read it. */
-export type StoresHub = PcConnector & {
-  /** The app's shell; the library reads only whether its screens are in front. */
-  readonly shell: { readonly lifecycle: AppLifecycle };
+/**
+ * What the stores are built with: the owners of the backup's concerns and the context they run
+ * in, as the store builders below read them.
+ */
+export interface StoresParts {
+  readonly platform: Platform;
+  readonly session: Session;
+  readonly api: Api;
+  readonly connection: ConnectionContext;
+  readonly shell: AppShell;
   readonly videoStreams: VideoStreams;
-  /** The PC answered lately. */
-  readonly connected: boolean;
-  /** The hashes this phone knows the PC holds. */
-  readonly knownHashes: Set<string>;
-  readonly viaInternet: boolean;
-  itemsForHashes(hashes: Iterable<string>): Promise<GalleryItem[]>;
-  runSoon(): Promise<void>;
-  readonly stopRequested: boolean;
-  /** The backup cache: asset id → [hash, modification second, state]. */
-  readonly cache: ReadonlyMap<string, unknown[]>;
-  readonly refind: { onMobileData(): Promise<boolean> };
-  backUpOne: BackUpOne;
-} & LockedCache & HostOf<typeof EncryptionController> &
-  InboxHub;
+  readonly chooser: Pick<PcChooser, 'connectPc' | 'connectPcQuiet' | 'connectForBrowse' | 'connectToOtherPc' | 'connected' | 'viaInternet' | 'currentPc' | 'reachOne'>;
+  readonly backupCache: Pick<BackupCache, 'knownHashes' | 'cache' | 'itemsForHashes' | 'fingerprintOf' | 'forgetAssets'>;
+  readonly runs: Pick<RunController, 'runSoon' | 'stopRequested'>;
+  readonly refind: Pick<LanRefind, 'onMobileData' | 'tryWifiAgain'>;
+  readonly uploader: Pick<PageUploader, 'backUpOne'>;
+  readonly pcInfoStore: Pick<PcInfoStore, 'toPhonePendingAnywhere'>;
+  readonly pcName: string | null;
+  /** A file of the support directory. */
+  file(name: string): string;
+}
 
 export interface HubStores {
   readonly library: PcLibrary;
@@ -53,53 +59,57 @@ export interface HubStores {
   readonly speedTester: SpeedTester;
 }
 
-/** The hub's ways to the current PC, as the stores call them. */
-const pcReach = (hub: PcReach): PcReach => ({ connectPc: () => hub.connectPc(), connectPcQuiet: () => hub.connectPcQuiet() });
+/** The chooser's ways to the current PC, as the stores call them. */
+const pcReach = (chooser: PcReach): PcReach => ({ connectPc: () => chooser.connectPc(), connectPcQuiet: () => chooser.connectPcQuiet() });
 
-/** The hub's stores, built at first use for the hub `hubOf` gives and taken down by `owner`. */
-export function hubStores(hubOf: () => StoresHub, owner: DisposableStore): HubStores {
+/** The backup's stores, built at first use over the parts `partsOf` gives and taken down by `owner`. */
+export function hubStores(partsOf: () => StoresParts, owner: DisposableStore): HubStores {
   const lazy = <T>(make: () => T, takeDown: (it: T) => void) => owner.add(new Lazy(make, takeDown));
   const clear = (store: { clearListeners(): void }) => store.clearListeners();
   const dispose = (store: { dispose(): void }) => store.dispose();
   // Registered in the order they are taken down in reverse: the library's clients go last.
   const library = lazy(() => {
-    const hub = hubOf();
+    const { platform, session, shell, videoStreams, chooser, backupCache, refind } = partsOf();
     const ways = {
-      connectForBrowse: () => hub.connectForBrowse(),
-      connectToOtherPc: (skip: ReadonlySet<number>) => hub.connectToOtherPc(skip),
-      tryWifiAgain: () => hub.tryWifiAgain(),
+      connectForBrowse: () => chooser.connectForBrowse(),
+      connectToOtherPc: (skip: ReadonlySet<number>) => chooser.connectToOtherPc(skip),
+      tryWifiAgain: () => refind.tryWifiAgain(),
     };
-    return new PcLibrary(hub.platform, hub.session, hub.shell.lifecycle, hub.videoStreams, ways, () => hub.connected, () => hub.knownHashes);
+    return new PcLibrary(platform, session, shell.lifecycle, videoStreams, ways, () => chooser.connected, () => backupCache.knownHashes);
   }, dispose);
   const locked = lazy(() => {
-    const hub = hubOf();
-    const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => hub.forgetAssets(ids) };
-    return new LockedFolder(hub.platform, hub.api, pcReach(hub), library.value, cache, () => hub.runSoon());
+    const { platform, api, chooser, backupCache, runs } = partsOf();
+    const cache = { fingerprintOf: (asset: MediaAsset) => backupCache.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => backupCache.forgetAssets(ids) };
+    return new LockedFolder(platform, api, pcReach(chooser), library.value, cache, () => runs.runSoon());
   }, () => {});
   const collections = lazy(() => {
-    const hub = hubOf();
-    return new CollectionsStore(hub.platform, pcReach(hub), (hashes) => hub.itemsForHashes(hashes));
+    const { platform, chooser, backupCache } = partsOf();
+    return new CollectionsStore(platform, pcReach(chooser), (hashes) => backupCache.itemsForHashes(hashes));
   }, clear);
-  const people = lazy(() => new PeopleStore(hubOf().session, library.value), clear);
+  const people = lazy(() => new PeopleStore(partsOf().session, library.value), clear);
   const shareUploads = lazy(() => {
-    const hub = hubOf();
+    const parts = partsOf();
+    const { backupCache, runs, refind, uploader } = parts;
     return new ShareUploads(
-      hub.platform,
-      (name) => hub.file(name),
-      (asset, options) => hub.backUpOne(asset, options),
-      (assetId) => hub.cache.get(assetId),
-      () => hub.stopRequested,
-      () => hub.refind.onMobileData(),
+      parts.platform,
+      (name) => parts.file(name),
+      (asset, options) => uploader.backUpOne(asset, options),
+      (assetId) => backupCache.cache.get(assetId),
+      () => runs.stopRequested,
+      () => refind.onMobileData(),
     );
   }, clear);
-  const encryption = lazy(() => new EncryptionController(hubOf()), dispose);
+  const encryption = lazy(() => {
+    const { api, platform, session, chooser } = partsOf();
+    return new EncryptionController({ api, platform, session, ...pcReach(chooser) });
+  }, dispose);
   const speedTester = lazy(() => {
-    const hub = hubOf();
-    return new SpeedTester(hub.connection, () => hub.viaInternet, library.value);
+    const { connection, chooser } = partsOf();
+    return new SpeedTester(connection, () => chooser.viaInternet, library.value);
   }, dispose);
   const fromPc = lazy(() => {
-    const hub = hubOf();
-    return new FromPcStore(hub.platform, inboxWaysOf(hub));
+    const parts = partsOf();
+    return new FromPcStore(parts.platform, inboxWaysOf(inboxViewOf(parts, () => library.value, () => speedTester.value)));
   }, dispose);
   return {
     get library() {

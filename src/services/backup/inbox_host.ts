@@ -27,7 +27,44 @@ export interface InboxHub {
   readonly speedTester: SpeedTester;
 }
 
-export function sendWaysOf(hub: InboxHub): SendWays {
+/** The inbox's view over the backup's parts; the library and the speed tester are the stores'. */
+export function inboxViewOf(
+  parts: Pick<InboxHub, 'platform' | 'connection' | 'session' | 'api' | 'shell' | 'pcName'> & {
+    readonly chooser: Pick<InboxHub, 'currentPc' | 'connectPc' | 'reachOne'>;
+    readonly refind: InboxHub['refind'];
+    readonly pcInfoStore: Pick<InboxHub, 'toPhonePendingAnywhere'>;
+  },
+  library: () => InboxHub['library'],
+  speedTester: () => SpeedTester,
+): InboxHub {
+  const { chooser, pcInfoStore } = parts;
+  return {
+    platform: parts.platform,
+    connection: parts.connection,
+    session: parts.session,
+    api: parts.api,
+    shell: parts.shell,
+    get pcName() {
+      return parts.pcName;
+    },
+    get currentPc() {
+      return chooser.currentPc;
+    },
+    get library() {
+      return library();
+    },
+    refind: parts.refind,
+    connectPc: () => chooser.connectPc(),
+    reachOne: (pc, forBackup, remoteAllowed) => chooser.reachOne(pc, forBackup, remoteAllowed),
+    toPhonePendingAnywhere: () => pcInfoStore.toPhonePendingAnywhere(),
+    get speedTester() {
+      return speedTester();
+    },
+  };
+}
+
+/** The sender's ways: the context's platform, connection state and tray, and the way to the current PC. */
+export function sendWaysOf(hub: Pick<InboxHub, 'platform' | 'connection' | 'shell' | 'connectPc' | 'pcName'>): SendWays {
   return {
     platform: hub.platform,
     shared: hub.connection.shared,

@@ -1,6 +1,7 @@
 /** The backup service and what its users need beside it. */
 export { BackupService, LONG_AGO, runLater } from './backup_service.ts';
-export type { BackupPhase, BackupCacheEntry, HubSnapshot } from './backup_service.ts';
+export { BackupParts } from './backup_parts.ts';
+export type { BackupPhase, BackupCacheEntry, HubSnapshot, HubEnvironment } from './backup_service.ts';
 export { BackgroundBackup } from './settings_ops.ts';
 export { AlbumSetting, BackupRules, type BackupRoute } from './settings.ts';
 export { PcInfo } from './pc_info.ts';

@@ -16,6 +16,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -63,7 +64,7 @@ function mount(): Overlays {
   let overlays!: Overlays;
   function Grab() {
     overlays = useOverlays();
-    return <ConnectionBanner hub={hub} />;
+    return <ConnectionBanner hub={hub} parts={partsOf(hub)} />;
   }
   render(
     <OverlayHost>
@@ -77,7 +78,7 @@ const sheet = () => within(screen.getByRole('dialog'));
 
 async function openStatus(noWifi = () => {}) {
   const overlays = mount();
-  act(() => void PcStatusSheet.show(overlays, hub, noWifi));
+  act(() => void PcStatusSheet.show(overlays, hub, partsOf(hub).pcInfoStore, noWifi));
   return sheet();
 }
 
@@ -124,9 +125,9 @@ describe('the connection status sheet', () => {
     { viaInternet: true, pcHost: null, text: 'Through the internet.' },
     { viaInternet: false, pcHost: '192.168.137.1', text: "Through the PC's hotspot." },
   ])('names the route: $text', async ({ viaInternet, pcHost, text }) => {
-    hub.chooser.connected = true;
-    hub.chooser.viaInternet = viaInternet;
-    hub.chooser.pcHost = pcHost;
+    partsOf(hub).chooser.connected = true;
+    partsOf(hub).chooser.viaInternet = viaInternet;
+    partsOf(hub).chooser.pcHost = pcHost;
     const s = await openStatus();
     expect(s.getByText(text)).toBeTruthy();
   });
@@ -150,10 +151,10 @@ describe('the connection banner', () => {
     await waitFor(() => expect(screen.getByTestId('banner').textContent).toContain("Can't reach your PC. Photos on this phone still work."));
 
     const states: string[] = [];
-    hub.addListener(() => states.push(JSON.stringify(bannerState(hub))));
+    hub.addListener(() => states.push(JSON.stringify(bannerState(hub, partsOf(hub)))));
     await user.click(within(screen.getByTestId('banner')).getByRole('button', { name: 'Retry' }));
-    await waitFor(() => expect(hub.refreshingInfo).toBe(false));
-    expect(hub.retrying).toBe(false);
+    await waitFor(() => expect(partsOf(hub).pcInfoStore.refreshingInfo).toBe(false));
+    expect(partsOf(hub).chooser.retrying).toBe(false);
     expect(states).toContain('[null,false]');
     expect(states[states.length - 1]).toBe('[null,true]');
     expect(screen.getByTestId('banner')).toBeTruthy();
@@ -162,14 +163,14 @@ describe('the connection banner', () => {
     await user.click(within(screen.getByTestId('banner')).getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(hub.connected).toBe(true));
     expect(screen.queryByTestId('banner')).toBeNull();
-    expect(hub.chooser.retryAsked).toBe(false);
+    expect(partsOf(hub).chooser.retryAsked).toBe(false);
   });
 
   it('shows the internet link’s progress while a retry runs', () => {
     mount();
     act(() => {
-      hub.chooser.retrying = true;
-      hub.chooser.linkStatus = 'Asking Desk to connect…';
+      partsOf(hub).chooser.retrying = true;
+      partsOf(hub).chooser.linkStatus = 'Asking Desk to connect…';
       hub.notifyListeners();
     });
     expect(screen.getByTestId('banner-progress').textContent).toBe('Asking Desk to connect…');
@@ -179,13 +180,13 @@ describe('the connection banner', () => {
   it('never shows while no PC was ever known', () => {
     mount();
     act(() => {
-      hub.chooser.currentPc = null;
-      hub.backupCache.cachePc = null;
-      hub.chooser.retryAsked = true;
+      partsOf(hub).chooser.currentPc = null;
+      partsOf(hub).backupCache.cachePc = null;
+      partsOf(hub).chooser.retryAsked = true;
       hub.notifyListeners();
     });
     expect(screen.queryByTestId('banner')).toBeNull();
-    expect(bannerState(hub)).toEqual([null, false]);
+    expect(bannerState(hub, partsOf(hub))).toEqual([null, false]);
   });
 
   async function forceFromBanner() {
@@ -193,7 +194,7 @@ describe('the connection banner', () => {
     await hub.refreshPcInfo({ force: true });
     mount();
     act(() => {
-      hub.chooser.retryAsked = true;
+      partsOf(hub).chooser.retryAsked = true;
       hub.notifyListeners();
     });
   }

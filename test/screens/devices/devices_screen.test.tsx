@@ -21,6 +21,7 @@ import { makePcKey } from '../../peer/cert.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { IDENTITY_CHANGED_TEXT } from '../../../src/services/connection/index.ts';
 import { PcStatusSheet } from '../../../src/screens/connection/PcStatusSheet.tsx';
+import { partsOf, registerContext } from '../../helpers/hub.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -43,18 +44,19 @@ const STUDY_PC = { id: 1, name: 'Study PC', public_key: null, lan_hosts: [], mai
 async function home() {
   for (const m of MARKERS) await p.current.secureStorage.write(m, '1');
   app = await startApp(p.current, { mainWebsite: site.current.url });
+  registerContext(app);
   const a = app;
   const { account } = await signIn(site.current, a.session, a.identity, 'ann@example.com');
   vi.spyOn(a.hub, 'load').mockResolvedValue();
   vi.spyOn(a.hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(a.hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(a.hub, 'syncPairings').mockResolvedValue();
-  vi.spyOn(a.hub.pcInfoStore, 'refresh').mockResolvedValue();
-  vi.spyOn(a.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+  vi.spyOn(partsOf(a.hub).pcInfoStore, 'refresh').mockResolvedValue();
+  vi.spyOn(partsOf(a.hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
   vi.spyOn(a.hub.fromPc, 'check').mockResolvedValue([]);
   vi.spyOn(a.hub.fromPc, 'startWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.shareUploads, 'process').mockResolvedValue(false);
-  vi.spyOn(a.hub.runs, 'run').mockResolvedValue(undefined as never);
+  vi.spyOn(partsOf(a.hub).runs, 'run').mockResolvedValue(undefined as never);
   vi.spyOn(a.api, 'consentAccepted').mockResolvedValue(true);
   const desk = WebsitePairing.attach(site.current, account);
   const state = new KestrovaAppState(a);
@@ -244,7 +246,7 @@ describe('the PC status sheet of a PC whose identity changed', () => {
     account.paired[0] = { ...account.paired[0], public_key: toBase64((await makePcKey('Other')).spki) };
     await phone.hub.syncPairings(await phone.context.api.heartbeat());
     const asked: string[] = [];
-    render(<PcStatusSheet hub={phone.hub} onNoWifi={() => void asked.push('pair')} />);
+    render(<PcStatusSheet hub={phone.hub} info={partsOf(phone.hub).pcInfoStore} onNoWifi={() => void asked.push('pair')} />);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(IDENTITY_CHANGED_TEXT);
     expect(screen.getByText(/This phone no longer connects to Desk PC\./)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();

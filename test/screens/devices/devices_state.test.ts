@@ -15,6 +15,7 @@ import { workerNet } from '../../helpers/loopback_net.ts';
 import { recordLeaves, WebsitePairing } from '../../peer/pc_pairing.ts';
 import type { PcPhotoStore } from '../../peer/pc_backup.ts';
 import { PcLibraryPeer } from '../../peer/pc_library.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -288,7 +289,7 @@ describe('the page against the website and the PC', () => {
     const w = await world({ onlyOnPc: 1 });
     const { ui, seen } = scriptedUi({ unpair: 'bring' });
     w.state.ui = ui;
-    w.phone.hub.runs.running = true;
+    partsOf(w.phone.hub).runs.running = true;
     await w.state.unpair(w.state.paired![0]);
     expect(seen.snacks).toEqual(['A backup is running. Try again when it has finished.']);
     expect(w.desk.unpaired).toEqual([]);

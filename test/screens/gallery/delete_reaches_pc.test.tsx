@@ -20,6 +20,7 @@ const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${
 import { QuietThumbs } from './fake_sources.ts';
 import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
 import { useTestRoot } from '../../helpers/page_root.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -48,7 +49,7 @@ describe('deleting backed-up photos from the grid', () => {
     render(
       <PageRootProvider root={root.current}>
         <OverlayHost>
-          <NavigatorHost home={<RecentView service={r.hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />} />
+          <NavigatorHost home={<RecentView service={r.hub} photos={partsOf(r.hub).photoPermission} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />} />
         </OverlayHost>
       </PageRootProvider>,
     );

@@ -11,7 +11,7 @@ import { ChatController } from '../../../src/services/chat/chat_controller.ts';
 import { tileServiceOf } from '../../../src/widgets/GalleryTile.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub, chatOver } from '../../helpers/hub.ts';
+import { makeHub, chatOver, partsOf } from '../../helpers/hub.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -51,7 +51,7 @@ async function mount(files: Array<{ name: string }>): Promise<{ hub: BackupServi
         <NavigatorHost
           home={
             <div style={{ height: 800 }}>
-              <RecentView service={hub} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
+              <RecentView service={hub} photos={partsOf(hub).photoPermission} tiles={tiles} timers={nodeTimers()} initialSize={{ width: 305, height: 2000 }} />
             </div>
           }
         />
@@ -125,8 +125,8 @@ describe('moving the selection into the Locked folder', () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }, { name: 'b.jpg' }]);
     const { pc, client } = await pairedPc();
     const peer = PcLockedPeer.attach(pc);
-    vi.spyOn(hub, 'connectPc').mockImplementation(async () => client());
-    vi.spyOn(hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+    vi.spyOn(partsOf(hub).chooser, 'connectPc').mockImplementation(async () => client());
+    vi.spyOn(partsOf(hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
     // The website says the account has no PIN yet.
     vi.spyOn(hub.api, 'lockedPinStatus').mockResolvedValue({ hasPin: false, kind: 'pin' });
     const gates: number[] = [];
@@ -158,7 +158,7 @@ describe('moving the selection into the Locked folder', () => {
 describe('moving into the Locked folder when nobody can say whether there is a PIN', () => {
   it('shows the failure and offers no set-up', async () => {
     const { hub, assets } = await mount([{ name: 'a.jpg' }]);
-    vi.spyOn(hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+    vi.spyOn(partsOf(hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
     const gates: number[] = [];
     root.current.screens.openLockedGate = async () => (gates.push(1), true);
     await select([assets[0].id]);

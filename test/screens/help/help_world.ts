@@ -3,6 +3,7 @@ import type { Platform } from '../../../src/platform/index.ts';
 import { PcInfo } from '../../../src/services/backup/pc_info.ts';
 import { Notifier } from '../../../src/services/common/notifier.ts';
 import type { HelpHub } from '../../../src/screens/help/HelpScreenState.ts';
+import type { HubSnapshot } from '../../../src/services/backup/index.ts';
 
 export class HelpHubDouble extends Notifier {
   pcInfo: PcInfo | null = null;
@@ -31,6 +32,11 @@ export class HelpHubDouble extends Notifier {
     this.viaInternet = viaInternet;
     this.notifyListeners();
     return this;
+  }
+
+  /** The values the help reads of the hub's snapshot. */
+  get snapshot(): HubSnapshot {
+    return { pcInfo: this.pcInfo, status: this.status, detail: this.detail } as HubSnapshot;
   }
 
   get asHub(): HelpHub {

@@ -43,7 +43,7 @@ async function drawer({ withPc = false, selected = null as number | null } = {})
   let closed = 0;
   render(
     <PageRootProvider root={new PageRoot()}>
-      <HomeDrawer session={signed.session} hub={hub} selected={selected} onChoose={(c) => chosen.push(c)} onClose={() => closed++} />
+      <HomeDrawer session={signed.session} hub={hub} info={signed.context.parts.pcInfoStore} selected={selected} onChoose={(c) => chosen.push(c)} onClose={() => closed++} />
     </PageRootProvider>,
   );
   return { ...signed, hub, refreshes, chosen, closed: () => closed };

@@ -1,4 +1,4 @@
-import { chatOver } from '../../helpers/hub.ts';
+import { chatOver, partsOf, registerContext } from '../../helpers/hub.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppContext } from '../../../src/main/app_context.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
@@ -31,6 +31,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   await p.secureStorage.write('token', 'tok');
   const device = new DeviceBackground();
   app = await AppContext.open(p, { background: device.ports() });
+  registerContext(app);
   const hub = app.hub;
   const calls: string[] = [];
   const beats: Array<boolean | undefined> = [];
@@ -42,7 +43,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(hub, 'syncPairings').mockImplementation(async () => void calls.push('pairings'));
-  vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
+  vi.spyOn(partsOf(hub).pcInfoStore, 'refresh').mockResolvedValue();
   vi.spyOn(hub, 'retryPc').mockResolvedValue();
   vi.spyOn(hub.library, 'autoFill').mockResolvedValue();
   vi.spyOn(hub.fromPc, 'check').mockImplementation(async () => (calls.push('inbox'), []));
@@ -52,7 +53,7 @@ async function world({ heartbeat = async () => [] as never[] } = {}) {
   vi.spyOn(hub.shareUploads, 'load').mockResolvedValue();
   vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
   vi.spyOn(hub.encryption, 'refresh').mockResolvedValue();
-  const runs = vi.spyOn(hub.runs, 'run').mockImplementation(async () => void calls.push('run'));
+  const runs = vi.spyOn(partsOf(hub).runs, 'run').mockImplementation(async () => void calls.push('run'));
   let signedOut = 0;
   const chat = chatOver(hub);
   let chatOn = false;
@@ -92,7 +93,7 @@ describe('the home screen’s clock', () => {
     const w = await world();
     fake();
     await w.hub.setAutoBackup(true);
-    w.hub.runs.finishedAt = minutesAgo === null ? null : T0 - minutesAgo * 60_000;
+    partsOf(w.hub).runs.finishedAt = minutesAgo === null ? null : T0 - minutesAgo * 60_000;
     await w.home.beat();
     expect(w.runs.mock.calls.length > 0).toBe(runs);
     if (runs) expect(w.runs).toHaveBeenCalledWith({ manual: false });
@@ -100,9 +101,9 @@ describe('the home screen’s clock', () => {
 
   it('starts no automatic backup while one runs or when it is switched off', async () => {
     const w = await world();
-    await w.hub.bringing.claimRun();
+    await partsOf(w.hub).bringing.claimRun();
     await w.home.beat();
-    await w.hub.bringing.endRun();
+    await partsOf(w.hub).bringing.endRun();
     await w.hub.setAutoBackup(false);
     await w.home.beat();
     expect(w.runs).not.toHaveBeenCalled();
@@ -471,7 +472,7 @@ describe('what the home screen opens by itself', () => {
 describe('what the home screen asks', () => {
   it('asks the photo and notification permissions once for the life of the app context', async () => {
     const w = await world();
-    const photos = vi.spyOn(w.hub.photoPermission, 'request');
+    const photos = vi.spyOn(partsOf(w.hub).photoPermission, 'request');
     w.home.start();
     w.home.dispose();
     const again = new HomeScreenState(w.app, w.home.chat, () => {}, w.root);

@@ -8,6 +8,7 @@ import { Notifier } from '../../../src/services/common/notifier.ts';
 import { TopBarActions, chipLook, countBadge, resyncText, transfersTooltip, type ChipFlags, type TransferCounts } from '../../../src/screens/home/TopBarActions.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { partsOf, registerContext } from '../../helpers/hub.ts';
 
 const p = useTestPlatform();
 let app: AppContext | null = null;
@@ -28,6 +29,7 @@ class Count extends Notifier {
 
 async function bar({ inbox = 0, nearby = 0, transfers = true } = {}) {
   app = await AppContext.open(p.current);
+  registerContext(app);
   const a = new Count();
   const b = new Count();
   a.n = inbox;
@@ -36,7 +38,7 @@ async function bar({ inbox = 0, nearby = 0, transfers = true } = {}) {
   const opened: string[] = [];
   render(
     <OverlayHost>
-      <TopBarActions hub={app.hub} counts={counts} onAddClient={() => opened.push('add')} onTransfers={transfers ? () => opened.push('transfers') : undefined} />
+      <TopBarActions hub={app.hub} info={app.parts.pcInfoStore} counts={counts} onAddClient={() => opened.push('add')} onTransfers={transfers ? () => opened.push('transfers') : undefined} />
     </OverlayHost>,
   );
   return { hub: app.hub, a, b, opened };
@@ -89,12 +91,12 @@ describe('the PC chip', () => {
     const route = vi.spyOn(w.hub, 'routeName', 'get');
     const builds = () => route.mock.calls.length;
     act(() => {
-      w.hub.setStatus('Looking at photos');
+      partsOf(w.hub).setStatus('Looking at photos');
     });
     expect(builds()).toBe(0);
     act(() => {
-      w.hub.runs.running = true;
-      w.hub.phase = 'working';
+      partsOf(w.hub).runs.running = true;
+      partsOf(w.hub).phase = 'working';
       w.hub.notifyListeners();
     });
     expect(chip().dataset.color).toBe('#9E9E9E');
@@ -116,7 +118,7 @@ describe('the More menu’s re-sync', () => {
 
   it('only says a backup is running while one runs', async () => {
     const w = await bar();
-    await w.hub.bringing.claimRun();
+    await partsOf(w.hub).bringing.claimRun();
     const recheck = vi.spyOn(w.hub, 'recheckAll');
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'More' }));
@@ -144,7 +146,7 @@ describe('the More menu’s re-sync', () => {
     expect(screen.queryByRole('button', { name: 'Backup is on the same drive' })).toBeNull();
     act(() => {
       // What the PC says of itself when asked.
-      w.hub.pcInfoStore.applyInfo({ name: 'Desk PC', warning: 'Backups are on C:, like the photos.' });
+      partsOf(w.hub).pcInfoStore.applyInfo({ name: 'Desk PC', warning: 'Backups are on C:, like the photos.' });
       w.hub.notifyListeners();
     });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Backup is on the same drive' }));

@@ -7,7 +7,7 @@ import { ApiException } from '../../../src/services/common/errors.ts';
 import { BackupSettingsScreen } from '../../../src/screens/settings/BackupSettingsScreen.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 useTestPlatform();
@@ -23,7 +23,7 @@ async function open(hub: BackupService, verifyPassword: (password: string) => Pr
   };
   render(
     <OverlayHost>
-      <NavigatorHost home={<BackupSettingsScreen hub={hub} api={api} />} />
+      <NavigatorHost home={<BackupSettingsScreen hub={hub} settings={partsOf(hub).settings} api={api} />} />
     </OverlayHost>,
   );
   return { user: userEvent.setup(), asked };
@@ -43,7 +43,7 @@ describe('the backup settings page', () => {
     expect([switchOf('Send new photos right away'), screen.queryByLabelText('Also check')]).toEqual([null, null]);
     await user.click(switchOf('Back up automatically')!);
     expect(switchOf('Keep backing up when the app is closed')).toBeNull();
-    expect([hub.auto, hub.rules.background, hub.rules.instant]).toEqual([false, false, false]);
+    expect([partsOf(hub).settings.auto, partsOf(hub).settings.rules.background, partsOf(hub).settings.rules.instant]).toEqual([false, false, false]);
   });
 
   it('keeps the last day, shows a floor of 25 as 20% while keeping 25, and a reminder of 10 as 3 in the list but 10 in words', async () => {
@@ -55,14 +55,14 @@ describe('the backup settings page', () => {
     await hub.setAlertDays(10);
     const { user } = await open(hub);
     await user.click(screen.getByRole('button', { name: 'Mon' }));
-    expect(hub.rules.days).toBe(1);
+    expect(partsOf(hub).settings.rules.days).toBe(1);
     expect(screen.getByText('Only on the days marked')).toBeTruthy();
     expect(screen.getByLabelText('Do not start below')).toHaveProperty('value', '20');
-    expect(hub.rules.battery).toBe(25);
+    expect(partsOf(hub).settings.rules.battery).toBe(25);
     expect(screen.getByLabelText('Remind me after')).toHaveProperty('value', '3');
     expect(screen.getByText(/nothing has been backed up for 10 days,/)).toBeTruthy();
     await user.selectOptions(screen.getByLabelText('Do not start below'), '50');
-    expect(hub.rules.battery).toBe(50);
+    expect(partsOf(hub).settings.rules.battery).toBe(50);
   });
 
   it('"1 week" pauses for 604,800 s and "Resume" ends the pause', async () => {
@@ -73,12 +73,12 @@ describe('the backup settings page', () => {
     const before = clock.nowMs();
     await user.click(screen.getByRole('button', { name: '1 week' }));
     const after = clock.nowMs();
-    const until = hub.rules.pausedUntil!;
+    const until = partsOf(hub).settings.rules.pausedUntil!;
     expect(until - 604_800_000).toBeGreaterThanOrEqual(before);
     expect(until - 604_800_000).toBeLessThanOrEqual(after);
     expect(screen.getByText('It starts again by itself.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Resume' }));
-    expect(hub.rules.pausedUntil).toBeNull();
+    expect(partsOf(hub).settings.rules.pausedUntil).toBeNull();
     expect(screen.getByText('For an hour, a day or a week.')).toBeTruthy();
   });
 

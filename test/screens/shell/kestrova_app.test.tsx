@@ -13,6 +13,7 @@ import { useWebsite } from '../../helpers/website.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { NearbyRequest, type NearbyPromptHandle } from '../../../src/services/sharing/nearby_request.ts';
+import { partsOf, registerContext } from '../../helpers/hub.ts';
 
 const p = useTestPlatform();
 const site = useWebsite();
@@ -30,13 +31,13 @@ function stubHome(a: AppContext) {
   vi.spyOn(a.hub, 'watchNewPhotos').mockImplementation(() => {});
   vi.spyOn(a.hub, 'restoreOffer').mockResolvedValue(null);
   vi.spyOn(a.hub, 'syncPairings').mockResolvedValue();
-  vi.spyOn(a.hub.pcInfoStore, 'refresh').mockResolvedValue();
+  vi.spyOn(partsOf(a.hub).pcInfoStore, 'refresh').mockResolvedValue();
   vi.spyOn(a.hub.fromPc, 'check').mockResolvedValue([]);
   vi.spyOn(a.hub.fromPc, 'load').mockResolvedValue();
   vi.spyOn(a.hub.fromPc, 'startWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.fromPc, 'stopWatching').mockImplementation(() => {});
   vi.spyOn(a.hub.shareUploads, 'process').mockResolvedValue(false);
-  vi.spyOn(a.hub.runs, 'run').mockResolvedValue(undefined as never);
+  vi.spyOn(partsOf(a.hub).runs, 'run').mockResolvedValue(undefined as never);
 }
 
 const row = () => screen.getByTestId('gate-screen').dataset.row;
@@ -50,6 +51,7 @@ describe('the app’s start-up gate on screen', () => {
     p.current.system.setCanManageMedia(true);
     seedMediaLibrary(p.current, [{ path: 'DCIM/Camera', photos: 2 }]);
     app = await startApp(p.current, { mainWebsite: site.current.url });
+    registerContext(app);
     stubHome(app);
     // Step 2 asks the website's heartbeat for the paired PCs.
     vi.mocked(app.api.heartbeat).mockRestore();
@@ -81,7 +83,7 @@ describe('the app’s start-up gate on screen', () => {
     expect(site.current.callsTo('consent').map((r) => r.body)).toEqual([{ action: 'status' }, { action: 'answer', accepted: true }]);
     const s = p.current.secureStorage;
     expect(await Promise.all(['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces'].map((m) => s.read(m)))).toEqual(['1', '1', '1', '1', '1', '1']);
-    expect(app.hub.mobile).toBe(false);
+    expect(partsOf(app.hub).settings.mobile).toBe(false);
     expect(app.hub.albumsOn).toBe(1);
     await act(async () => state.dispose());
   });
@@ -92,6 +94,7 @@ describe('the app’s start-up gate on screen', () => {
     await s.write('token', 'tok');
     for (const m of ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces']) await s.write(m, '1');
     app = await startApp(p.current);
+    registerContext(app);
     stubHome(app);
     vi.spyOn(app.api, 'consentAccepted').mockResolvedValue(false);
     vi.spyOn(app.api, 'consentAnswer').mockResolvedValue({ ok: true });
@@ -124,6 +127,7 @@ describe('the system’s text scale', () => {
     document.documentElement.style.fontSize = base;
     try {
       app = await startApp(p.current);
+      registerContext(app);
       const state = new KestrovaAppState(app);
       render(<KestrovaApp state={state} />);
       const phone = document.querySelector<HTMLElement>('[data-text-scale]')!;
@@ -138,6 +142,7 @@ describe('the system’s text scale', () => {
 describe('the app in front', () => {
   it("follows the page's visibility, and fills the gallery's Locked folder slots", async () => {
     app = await startApp(p.current);
+    registerContext(app);
     const state = new KestrovaAppState(app);
     const root = new PageRoot({ platform: app.platform });
     render(
@@ -175,6 +180,7 @@ describe('what a returning user sees over the home screen', () => {
     for (const m of ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces']) await s.write(m, '1');
     site.current.script('consent', { body: { accepted: true } });
     app = await startApp(p.current, { mainWebsite: site.current.url });
+    registerContext(app);
     stubHome(app);
     vi.mocked(app.api.heartbeat).mockRestore();
     // The account has a password: only what a test opens itself shows over the home screen.

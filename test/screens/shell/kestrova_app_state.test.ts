@@ -9,6 +9,7 @@ import { TapOffer } from '../../../src/services/sharing/tap_and_nearby.ts';
 import { NearbyRequest } from '../../../src/services/sharing/nearby_request.ts';
 import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { partsOf, registerContext } from '../../helpers/hub.ts';
 
 const p = useTestPlatform();
 let app: AppContext | null = null;
@@ -34,6 +35,7 @@ async function open({ signedIn = true, markers = 0, background = null as DeviceB
   }
   for (const m of MARKERS.slice(0, markers)) await s.write(m, '1');
   app = await startApp(p.current, { background: background?.ports() ?? null });
+  registerContext(app);
   state = new KestrovaAppState(app);
   const routes: RootRoute[] = [];
   state.navigator = (r) => void routes.push(r);
@@ -91,7 +93,7 @@ describe('the start-up gate', () => {
     await go(() => state.scopeDone());
     await go(() => state.facesDone(false));
     expect(rows).toEqual(['signIn', 'consent', 'permissions', 'connectPc', 'network', 'connection', 'scope', 'faces', 'home']);
-    expect(app.hub.mobile).toBe(true);
+    expect(partsOf(app.hub).settings.mobile).toBe(true);
 
     await app.session.clearLogin();
     await go(() => state.setLoggedIn(false));

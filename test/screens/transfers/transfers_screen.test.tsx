@@ -8,7 +8,7 @@ import type { BackupService } from '../../../src/services/backup/index.ts';
 import { SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
@@ -42,7 +42,7 @@ async function show(options: { receive?: boolean } = {}): Promise<TransfersRig &
   render(
     <PageRootProvider root={root.current}>
       <OverlayHost>
-        <NavigatorHost home={<TransfersScreen hub={hub} state={w.state} />} />
+        <NavigatorHost home={<TransfersScreen hub={hub} info={partsOf(hub).pcInfoStore} state={w.state} />} />
       </OverlayHost>
     </PageRootProvider>,
   );

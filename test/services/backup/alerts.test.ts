@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AlbumSetting, BackupService, gigabytes, PcInfo } from '../../../src/services/backup/index.ts';
+import { AlbumSetting, BackupService, gigabytes, PcInfo, type HubSnapshot } from '../../../src/services/backup/index.ts';
 import type { PairedDevice } from '../../../src/services/connection/index.ts';
 import { AlertStrip } from '../../../src/services/backup/alert_ops.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const debug: string[] = [];
@@ -23,14 +23,15 @@ const LIMIT = 5 * GIB;
 const NOW = new Date(2025, 2, 13, 0, 10).getTime();
 
 /** A hub with one album on and a known PC, at NOW on a fake clock. */
-async function alertHub(fields: Partial<Pick<BackupService, 'lastOk' | 'alertDays' | 'pcInfo' | 'alertsOn'>> = {}): Promise<BackupService> {
+async function alertHub(fields: Partial<Pick<HubSnapshot, 'lastOk' | 'alertDays' | 'pcInfo' | 'alertsOn'>> = {}): Promise<BackupService> {
   vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   const hub = await makeHub();
   hub.albums.set('camera', new AlbumSetting('Camera', true));
-  hub.backupCache.cachePc = 1;
-  const { lastOk, ...settings } = fields;
-  if (lastOk !== undefined) hub.runs.lastOk = lastOk;
-  Object.assign(hub, settings);
+  partsOf(hub).backupCache.cachePc = 1;
+  const { lastOk, pcInfo, ...settings } = fields;
+  if (lastOk !== undefined) partsOf(hub).runs.lastOk = lastOk;
+  if (pcInfo !== undefined) partsOf(hub).pcInfoStore.pcInfo = pcInfo;
+  Object.assign(partsOf(hub).settings, settings);
   return hub;
 }
 
@@ -137,7 +138,7 @@ describe('the alert strip', () => {
     hub.addListener(() => told++);
     await hub.dismissAlert();
     expect(told).toBe(1);
-    expect(hub.alerts.dismissed.get('lowSpace')).toBe(NOW);
+    expect(partsOf(hub).alerts.dismissed.get('lowSpace')).toBe(NOW);
     expect(settingsFile().dismissed).toEqual({ lowSpace: NOW });
     vi.setSystemTime(NOW + 23 * HOUR);
     expect(hub.alert).toBeNull();
@@ -166,7 +167,7 @@ describe('the reminder', () => {
     ['1 day set, 5 hours ago: 19 hours from now', NOW - 5 * HOUR, 1, NOW + 19 * HOUR],
   ])('%s', async (_name, lastOk, alertDays, due) => {
     const hub = await alertHub({ lastOk, alertDays });
-    await hub.alerts.reschedule();
+    await partsOf(hub).alerts.reschedule();
     expect(notifications().scheduled(4101)).toEqual({
       dueMs: due,
       exact: false,
@@ -190,9 +191,9 @@ describe('the reminder', () => {
     // The last good run at 23:30; at 00:10 the date has changed, but the reminder still counts from 23:30.
     const lastOk = new Date(2025, 2, 12, 23, 30).getTime();
     const hub = await alertHub({ lastOk });
-    await hub.alerts.reschedule();
+    await partsOf(hub).alerts.reschedule();
     expect(notifications().scheduled(4101)?.dueMs).toBe(new Date(2025, 2, 15, 23, 30).getTime());
-    await hub.settings.save();
+    await partsOf(hub).settings.save();
 
     // The app starts again the morning after the reminder was due: a new context loads the settings.
     const start = new Date(2025, 2, 16, 8, 0).getTime();
@@ -205,7 +206,7 @@ describe('the reminder', () => {
 
   it('is cancelled and planned anew on every change of the alert days, and saved', async () => {
     const hub = await alertHub({ lastOk: NOW - DAY });
-    await hub.alerts.reschedule();
+    await partsOf(hub).alerts.reschedule();
     await hub.setAlertDays(7);
     expect(settingsFile().alertDays).toBe(7);
     expect(notifications().scheduled(4101)?.dueMs).toBe(NOW + 6 * DAY);
@@ -215,16 +216,16 @@ describe('the reminder', () => {
 
   it('is dropped when no album is on any more', async () => {
     const hub = await alertHub();
-    await hub.alerts.reschedule();
+    await partsOf(hub).alerts.reschedule();
     hub.albums.get('camera')!.on = false;
-    await hub.alerts.reschedule();
+    await partsOf(hub).alerts.reschedule();
     expect(notifications().scheduled(4101)).toBeUndefined();
   });
 
   it('alerts off cancel the reminder and the low-space notification; on plans the reminder again', async () => {
     const hub = await alertHub({ lastOk: NOW - DAY });
-    await hub.alerts.reschedule();
-    await hub.alerts.notifyLowSpace('Desk PC', GIB);
+    await partsOf(hub).alerts.reschedule();
+    await partsOf(hub).alerts.notifyLowSpace('Desk PC', GIB);
     await hub.setAlertsOn(false);
     expect(notifications().scheduled(4101)).toBeUndefined();
     expect(notifications().shown(4102)).toBeUndefined();
@@ -235,7 +236,7 @@ describe('the reminder', () => {
 
   it('switched off, the low-space notification goes even when the reminder cannot be cancelled', async () => {
     const hub = await alertHub();
-    await hub.alerts.notifyLowSpace('Desk PC', GIB);
+    await partsOf(hub).alerts.notifyLowSpace('Desk PC', GIB);
     const cancel = notifications().cancel.bind(notifications());
     vi.spyOn(notifications(), 'cancel').mockImplementation((id) => (id === 4101 ? Promise.reject(new Error('busy')) : cancel(id)));
     await expect(hub.setAlertsOn(false)).resolves.toBeUndefined();
@@ -245,10 +246,10 @@ describe('the reminder', () => {
   it('never fails, also when notifications cannot be started', async () => {
     const hub = await alertHub();
     vi.spyOn(notifications(), 'initialize').mockRejectedValueOnce(new Error('no service'));
-    await expect(hub.alerts.reschedule()).resolves.toBeUndefined();
+    await expect(partsOf(hub).alerts.reschedule()).resolves.toBeUndefined();
     expect(notifications().scheduled(4101)).toBeUndefined();
     // The next call starts them again.
-    await hub.alerts.reschedule();
+    await partsOf(hub).alerts.reschedule();
     expect(notifications().scheduled(4101)).toBeDefined();
   });
 });
@@ -258,38 +259,38 @@ describe('the low-space notification', () => {
 
   it('shows when the PC info is applied, at most once a day, and the saved time survives', async () => {
     const hub = await alertHub();
-    hub.pcInfoStore.applyInfo(info(4 * GIB));
+    partsOf(hub).pcInfoStore.applyInfo(info(4 * GIB));
     await vi.waitFor(() => expect(notifications().shown(4102)).toBeDefined());
     expect(notifications().shown(4102)).toMatchObject({
       title: 'Desk PC is running out of space',
       body: 'Only 4.0 GB left. New photos may not fit. Free some space or add a drive in the Windows program.',
       channel: { id: 'backup_alerts' },
     });
-    expect(hub.pcInfoStore.spaceNote).toBe(NOW);
+    expect(partsOf(hub).pcInfoStore.spaceNote).toBe(NOW);
     await vi.waitFor(() => expect(settingsFile().spaceNote).toBe(NOW));
 
     vi.setSystemTime(NOW + 23 * HOUR + 59 * 60_000);
-    hub.pcInfoStore.applyInfo(info(3 * GIB));
+    partsOf(hub).pcInfoStore.applyInfo(info(3 * GIB));
     vi.setSystemTime(NOW + DAY);
-    hub.pcInfoStore.applyInfo(info(2 * GIB));
+    partsOf(hub).pcInfoStore.applyInfo(info(2 * GIB));
     await vi.waitFor(() => expect(notifications().eventsOf(4102).filter((e) => e.kind !== 'cancelled')).toHaveLength(2));
-    expect(hub.pcInfoStore.spaceNote).toBe(NOW + DAY);
+    expect(partsOf(hub).pcInfoStore.spaceNote).toBe(NOW + DAY);
   });
 
   it('is not shown when alerts are off, no album is on, or the PC reports no size; enough space ends a dismissal', async () => {
     const hub = await alertHub({ alertsOn: false });
-    hub.pcInfoStore.applyInfo(info(GIB));
+    partsOf(hub).pcInfoStore.applyInfo(info(GIB));
     await hub.setAlertsOn(true);
     hub.albums.get('camera')!.on = false;
-    hub.pcInfoStore.applyInfo(info(GIB));
+    partsOf(hub).pcInfoStore.applyInfo(info(GIB));
     hub.albums.get('camera')!.on = true;
-    hub.pcInfoStore.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
-    hub.alerts.dismissed.set('lowSpace', NOW);
-    hub.alerts.dismissed.set('stale', NOW);
-    hub.pcInfoStore.applyInfo(info(LIMIT));
+    partsOf(hub).pcInfoStore.applyInfo({ name: 'Desk PC', total_bytes: 0, free_bytes: GIB });
+    partsOf(hub).alerts.dismissed.set('lowSpace', NOW);
+    partsOf(hub).alerts.dismissed.set('stale', NOW);
+    partsOf(hub).pcInfoStore.applyInfo(info(LIMIT));
     await vi.waitFor(() => expect(settingsFile().dismissed).toEqual({ stale: NOW }));
     expect(notifications().eventsOf(4102)).toEqual([]);
-    expect(hub.pcInfoStore.spaceNote).toBeNull();
+    expect(partsOf(hub).pcInfoStore.spaceNote).toBeNull();
   });
 
   it.each([
@@ -306,7 +307,7 @@ describe('the low-space notification', () => {
     const hub = await makeHub();
     const routed: unknown[] = [];
     hub.shell.notifications.route = (r) => void routed.push(r);
-    await hub.alerts.notifyLowSpace('Desk PC', GIB);
+    await partsOf(hub).alerts.notifyLowSpace('Desk PC', GIB);
     await notifications().tap(4102);
     expect(debug).toContain('Notification tapped or button pressed: none');
     expect(routed).toEqual([]);

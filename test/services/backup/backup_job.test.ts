@@ -9,6 +9,7 @@ import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts'
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf, registerOpenedContexts } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -113,7 +114,7 @@ describe('the background backup job in its own context', () => {
     await r.hub.setAutoBackup(false);
     const [a, b, c] = r.assets[CAMERA];
     writeFileSync(
-      r.hub.file('share_uploads.json'),
+      partsOf(r.hub).file('share_uploads.json'),
       JSON.stringify({
         items: [
           { asset: a.id, hash: r.hashOf(a), name: 'a.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting', note: '', tries: 0, next: 0 },
@@ -185,17 +186,18 @@ describe('the background job winding down', () => {
   it('leaves no rerun or network follow-up behind to work without a deadline after it reported', async () => {
     await phoneWithNewPhotos();
     const run = BackupService.prototype.run;
+    registerOpenedContexts();
     const hubs: BackupService[] = [];
     vi.spyOn(BackupService.prototype, 'run').mockImplementation(async function (this: BackupService, options) {
       hubs.push(this);
-      this.runs.rerunWanted = true; // photos came in during the run
+      partsOf(this).runs.rerunWanted = true; // photos came in during the run
       return run.call(this, options);
     });
     await runBackgroundBackup(p.current);
     expect(reported()).toHaveLength(1);
     expect(hubs).toHaveLength(1);
-    expect(hubs[0]).toMatchObject({ running: false });
-    expect([hubs[0].followUp.pending, hubs[0].networkWatch.watching]).toEqual([false, false]);
+    expect(hubs[0].snapshot).toMatchObject({ running: false });
+    expect([partsOf(hubs[0]).followUp.pending, partsOf(hubs[0]).networkWatch.watching]).toEqual([false, false]);
   });
 
   it('a failure before the backup never escapes the entry and reports three false values', async () => {

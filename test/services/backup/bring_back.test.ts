@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
-import { ALL_PHOTOS, BackupService, CONFIRMED, LOCK_FILE, type BringBackPlan } from '../../../src/services/backup/index.ts';
+import { ALL_PHOTOS, CONFIRMED, LOCK_FILE, type BringBackPlan } from '../../../src/services/backup/index.ts';
 import type { PcClient } from '../../../src/services/connection/index.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
@@ -14,6 +14,7 @@ import { sha256 } from '../../peer/pc_backup.ts';
 import { safeFolderName } from '../../../src/services/backup/bring_back.ts';
 import { RESTORE_INTENTS_FILE } from '../../../src/services/backup/restore_intents.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { hubAlone, partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24.
 const NET = workerNet();
@@ -82,7 +83,7 @@ describe('planning to bring an album back', () => {
     const albumId = r.albumOf(CAMERA).id;
     // Recorded as freed from the camera, but the deletion never came: both are on the phone,
     // one of them in another album only.
-    r.hub.freedStore.records.set(albumId, new Set([r.hashOf(kept), r.hashOf(copy)]));
+    partsOf(r.hub).freedStore.records.set(albumId, new Set([r.hashOf(kept), r.hashOf(copy)]));
     const plan = await r.hub.planBringBack(albumId);
     expect(plan.photos).toEqual([]);
     expect(r.hub.freedHashes(albumId)).toEqual([r.hashOf(copy)]);
@@ -111,15 +112,15 @@ describe('planning to bring an album back', () => {
     await librarySettled(r);
     // A record whose photo the phone holds in another album (a deletion that never came).
     const kept = r.hashOf(r.assets['Pictures/Kept'][0]);
-    r.hub.freedStore.records.get(r.albumOf(CAMERA).id)!.add(kept);
-    await r.hub.freedStore.save();
+    partsOf(r.hub).freedStore.records.get(r.albumOf(CAMERA).id)!.add(kept);
+    await partsOf(r.hub).freedStore.save();
     const plan = await r.hub.planBringBackAll();
     expect(plan.photos).toHaveLength(3);
     expect(await r.hub.bringBack(plan, 'Pictures/Kestrova', () => {})).toEqual({ restored: 3, failed: 0, stopped: false });
     expect(r.hub.freedAlbumIds).toEqual([]);
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({});
     await r.hub.forgetPc();
-    expect([...r.hub.freedStore.aside.values()].flatMap((records) => [...records.values()].flatMap((set) => [...set]))).toEqual([]);
+    expect([...partsOf(r.hub).freedStore.aside.values()].flatMap((records) => [...records.values()].flatMap((set) => [...set]))).toEqual([]);
   });
 
   it('takes the copy a save cut short left in the gallery for the photo back, and nothing else of that name', async () => {
@@ -151,7 +152,7 @@ describe('planning to bring an album back', () => {
   it('waits 100 s for the PC, and does not wait more than 40 s for its list', async () => {
     const { r, albumId, hashes } = await freedAlbum(2);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const connect = vi.spyOn(r.hub.chooser, 'connectPc').mockReturnValue(new Promise(() => {}));
+    const connect = vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockReturnValue(new Promise(() => {}));
     let settled = false;
     const given = r.hub.planBringBack(albumId).catch((e: unknown) => e);
     void given.finally(() => (settled = true));
@@ -179,7 +180,7 @@ describe('planning to bring an album back', () => {
 
   it('refuses without a reachable PC', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.planBringBack('x')).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     await expect(r.hub.planBringBackAll()).rejects.toThrow(/^Your PC is not reachable right now\.$/);
   });
@@ -203,9 +204,9 @@ describe('bringing photos back', () => {
     // The photo the PC no longer has stays recorded; the folder record stays.
     expect(r.hub.freedHashes(albumId)).toEqual([hashes[3]]);
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [hashes[3]] });
-    expect(r.hub.freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
+    expect(partsOf(r.hub).freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
     expect(originalsLeft()).toEqual([]);
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
     expect(lockExists()).toBe(false);
     // Once all are back, the album has no freed record left.
     r.store.hold(bytes[3], { name: 'IMG_0004.jpg' });
@@ -222,17 +223,17 @@ describe('bringing photos back', () => {
     };
     const working = r.hub.bringBack(plan, '', () => {});
     await held.reached;
-    expect(r.hub.running).toBe(true);
-    expect(JSON.parse(readFileSync(support(LOCK_FILE), 'utf8')).owner).toBe(r.hub.lock.owner);
+    expect(partsOf(r.hub).runs.running).toBe(true);
+    expect(JSON.parse(readFileSync(support(LOCK_FILE), 'utf8')).owner).toBe(partsOf(r.hub).lock.owner);
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
-    const started = vi.spyOn(r.hub, 'setStatus');
+    const started = vi.spyOn(partsOf(r.hub), 'setStatus');
     await r.hub.run();
     expect(started).not.toHaveBeenCalled();
     // Another context of the phone: its own service, its own owner id.
-    const other = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+    const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
     await expect(other.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await other.run();
-    expect(other.status).toBe('Backing up in the background');
+    expect(partsOf(other).status).toBe('Backing up in the background');
     expect(lockExists()).toBe(true);
     held.open();
     expect((await working).restored).toBe(2);
@@ -242,15 +243,15 @@ describe('bringing photos back', () => {
   it('refuses at once during a run and leaves the lock as it is', async () => {
     const { r, albumId } = await freedAlbum(1);
     const plan = await r.hub.planBringBack(albumId);
-    r.hub.runs.running = true;
+    partsOf(r.hub).runs.running = true;
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
     expect(lockExists()).toBe(false);
-    r.hub.runs.running = false;
+    partsOf(r.hub).runs.running = false;
     const theirs = JSON.stringify({ owner: 'someone-else', ts: Date.now() });
     writeFileSync(support(LOCK_FILE), theirs);
     await expect(r.hub.bringBack(plan, '', () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     expect(readFileSync(support(LOCK_FILE), 'utf8')).toBe(theirs);
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
     expect(p.current.media.allAssets()).toHaveLength(0);
   });
 

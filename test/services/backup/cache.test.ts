@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BackupService, CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -43,26 +43,26 @@ describe('the cache file', () => {
 
   it('is read again when another context wrote it since this one did', async () => {
     const hub = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED] });
-    await hub.backupCache.reloadIfChangedOnDisk();
+    await partsOf(hub).backupCache.reloadIfChangedOnDisk();
     expect(hub.cache.get('a')).toEqual([h('a'), 10, UNCONFIRMED]);
     // The other context's write: newer than what this one last read.
     writeFileSync(support('backup_cache.json'), JSON.stringify({ a: [h('a'), 10, CONFIRMED], b: [h('b'), 3, 0] }));
-    const later = (hub.backupCache.cacheStamp + 5000) / 1000;
+    const later = (partsOf(hub).backupCache.cacheStamp + 5000) / 1000;
     utimesSync(support('backup_cache.json'), later, later);
-    await hub.backupCache.reloadIfChangedOnDisk();
+    await partsOf(hub).backupCache.reloadIfChangedOnDisk();
     expect(hub.isBackedUp('a')).toBe(true);
     expect(hub.cache.size).toBe(2);
     // Its own save does not count as a change by someone else.
     hub.cache.delete('b');
-    await hub.backupCache.saveCache();
-    await hub.backupCache.reloadIfChangedOnDisk();
+    await partsOf(hub).backupCache.saveCache();
+    await partsOf(hub).backupCache.reloadIfChangedOnDisk();
     expect(hub.cache.size).toBe(1);
   });
 
   it('survives a reload when the file is gone', async () => {
     const hub = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED] });
     await p.current.files.remove(support('backup_cache.json'));
-    await hub.backupCache.reloadIfChangedOnDisk();
+    await partsOf(hub).backupCache.reloadIfChangedOnDisk();
     expect(hub.cache.size).toBe(1);
   });
 });
@@ -79,14 +79,14 @@ describe('photos deleted in the app', () => {
     const hub = await hubWithCache({ a: [h('1'), 1, CONFIRMED], b: [h('1'), 2, UNCONFIRMED], c: [h('2'), 3, CONFIRMED] });
     await hub.photosDeleted(ids.map((id) => ({ id })));
     for (const id of ids) expect(hub.cache.has(id)).toBe(false);
-    expect([...hub.backupCache.pcDeletes]).toEqual(queued);
+    expect([...partsOf(hub).backupCache.pcDeletes]).toEqual(queued);
     // Both files are saved whatever was queued; no PC is paired, so the queue stays.
     expect(settingsDeletes()).toEqual(queued);
     const onDisk = JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'));
     expect(Object.keys(onDisk).sort()).toEqual(['a', 'b', 'c'].filter((id) => !ids.includes(id)));
     // The flush it started finds no PC and keeps the queue.
-    await vi.waitFor(() => expect(hub.backupCache.flushingDeletes).toBe(false));
-    expect([...hub.backupCache.pcDeletes]).toEqual(queued);
+    await vi.waitFor(() => expect(partsOf(hub).backupCache.flushingDeletes).toBe(false));
+    expect([...partsOf(hub).backupCache.pcDeletes]).toEqual(queued);
   });
 });
 
@@ -122,7 +122,7 @@ describe('hashes of phone photos', () => {
     const hub = await hubWithCache(cache);
     const pages = vi.spyOn(p.current.media, 'assets');
     const [album] = await p.current.media.albums();
-    const held = await hub.backupCache.backedUpHashes(album);
+    const held = await partsOf(hub).backupCache.backedUpHashes(album);
     expect(pages.mock.calls.map((c) => [c[1], c[2]])).toEqual([[0, 200], [1, 200]]);
     expect(new Set(held)).toEqual(new Set([h('1'), ...[...Array(10).keys()].map((i) => h(String(i)))]));
     expect(await hub.backedUpCount(album)).toBe(held.length);

@@ -10,6 +10,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PCs listen on that network's port 47800.
 const NET = workerNet();
@@ -86,7 +87,7 @@ describe('connection chooser on the local network', () => {
     expect(hub.connected).toBe(true);
     expect(hub.viaInternet).toBe(false);
     expect(hub.session.lastPcHost).toBe(`${NET}.20`);
-    expect(hub.chooser.hostByPc.get(1)).toBe(`${NET}.20`);
+    expect(partsOf(hub).chooser.hostByPc.get(1)).toBe(`${NET}.20`);
     const lines = await logLines();
     expect(lines).toContain(`Looking for PC 1 (last address ${NET}.20, forBackup false, offline false)`);
     expect(lines).toContain(`Connected to PC 1 on Wi-Fi, direct (${NET}.20)`);
@@ -131,7 +132,7 @@ describe('connection chooser over the internet link', () => {
     pcs.push(proxy);
     linkBehaviour = { port: proxy.port };
     const { hub } = await setup([{ id: 1, appVersion: '2.3.509' }]);
-    proxy.pair(hub.session.deviceId, hub.identity.publicKey);
+    proxy.pair(hub.session.deviceId, partsOf(hub).identity.publicKey);
     proxy.route('GET', '/v1/info', () => ({ body: { name: 'via link' } }));
     const client = await hub.connectPc();
     expect(client).not.toBeNull();
@@ -185,15 +186,15 @@ describe('connection chooser over the internet link', () => {
     const [pc] = await hub.api.heartbeat();
     await hub.setBackupRoute(route);
     await hub.session.setOfflineMode(offline);
-    await hub.reachOne(pc, true, true).catch(() => null);
+    await partsOf(hub).chooser.reachOne(pc, true, true).catch(() => null);
     expect((await logLines()).some((l) => l.startsWith('Looking for'))).toBe(searchesLan);
     expect(links.reduce((n, l) => n + l.opens.length, 0)).toBe(linkOpens);
   });
 
   it('connectPcQuiet uses an existing link only when it is open', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    const closed = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
-    hub.routes.links.set(1, closed);
+    const closed = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
+    partsOf(hub).routes.links.set(1, closed);
     expect(await hub.connectPcQuiet()).toBeNull();
     expect(closed.opens).toHaveLength(0);
   });
@@ -204,7 +205,7 @@ describe('connection chooser over the internet link', () => {
     linkBehaviour = { port: proxy.port };
     const { hub } = await setup([{ id: 1 }]);
     const statuses: string[] = [];
-    hub.addListener(() => statuses.push(`${hub.status}|${hub.detail}`));
+    hub.addListener(() => statuses.push(`${partsOf(hub).status}|${partsOf(hub).detail}`));
     makeLink = (params) => {
       const l = new FakeLink(params);
       l.behaviour = linkBehaviour;
@@ -212,14 +213,14 @@ describe('connection chooser over the internet link', () => {
       links.push(l);
       return l;
     };
-    hub.runs.manual = false;
+    partsOf(hub).runs.manual = false;
     const pc = (await hub.api.heartbeat())[0];
-    const client = await hub.chooser.reachInTime(pc, true);
+    const client = await partsOf(hub).chooser.reachInTime(pc, true);
     expect(client?.host).toBe('127.0.0.1');
     expect(statuses).toContain('Connecting to PC 1 over the internet…|This can take up to a minute and a half.');
     expect(statuses).toContain('Waking your PC…|Over the internet, to PC 1.');
     expect(links[0].opens).toEqual([{ background: true }]);
-    expect(hub.linkStatus).toBeNull();
+    expect(partsOf(hub).chooser.linkStatus).toBeNull();
     client!.close();
   });
 });
@@ -228,7 +229,7 @@ describe('connectToOtherPc', () => {
   it('skipping every other PC returns none without any network traffic', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2 }, { id: 3 }]);
     await hub.api.heartbeat();
-    hub.chooser.usePc(hub.api.paired[0]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
     const before = await logLines();
     expect(await hub.connectToOtherPc(new Set([2, 3]))).toBeNull();
     expect(await logLines()).toEqual(before);
@@ -238,7 +239,7 @@ describe('connectToOtherPc', () => {
   it('reaches another PC of the library on the LAN without changing the current PC', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2, lan: 31 }]);
     await hub.api.heartbeat();
-    hub.chooser.usePc(hub.api.paired[0]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
     expect(other?.client.heals).toBe(true);
@@ -253,10 +254,10 @@ describe('re-finding the PC', () => {
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: ['10.0.0.5', `${NET}.20`] });
     await hub.refind.restoreHost(withHosts);
-    expect(hub.chooser.pcHost).toBe(`${NET}.20`);
-    hub.chooser.pcHost = null;
+    expect(partsOf(hub).chooser.pcHost).toBe(`${NET}.20`);
+    partsOf(hub).chooser.pcHost = null;
     await hub.refind.restoreHost(withHosts);
-    expect(hub.chooser.pcHost).toBeNull();
+    expect(partsOf(hub).chooser.pcHost).toBeNull();
   });
 
   it.each([
@@ -275,7 +276,7 @@ describe('re-finding the PC', () => {
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: [host] });
     await hub.refind.restoreHost(withHosts);
-    expect(hub.chooser.pcHost).toBe(onNetwork ? host : null);
+    expect(partsOf(hub).chooser.pcHost).toBe(onNetwork ? host : null);
     expect(await hub.refind.onThisNetwork(host)).toBe(onNetwork);
   });
 
@@ -284,8 +285,8 @@ describe('re-finding the PC', () => {
     try {
       const { hub } = await setup([{ id: 1 }]);
       const [pc] = await hub.api.heartbeat();
-      hub.chooser.usePc(pc);
-      hub.chooser.viaInternet = true;
+      partsOf(hub).chooser.usePc(pc);
+      partsOf(hub).chooser.viaInternet = true;
       let looks = 0;
       const find = PcClient.find;
       const spy = vi.spyOn(PcClient, 'find').mockImplementation(async (...args) => {
@@ -356,11 +357,11 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = (await hub.api.heartbeat())[0];
     vi.useFakeTimers();
     const start = Date.now();
-    hub.chooser.hostByPc.set(1, `${NET}.20`);
+    partsOf(hub).chooser.hostByPc.set(1, `${NET}.20`);
     hub.refind.lanSeenAt = start - 60_000;
-    hub.chooser.hostRestored = true;
+    partsOf(hub).chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = start;
-    const reaching = hub.reachOne(pc, false, false);
+    const reaching = partsOf(hub).chooser.reachOne(pc, false, false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(await reaching).toBeNull();
     expect(calls.map((c) => [c.at - start, c.tryFirst, c.scan, c.timeout])).toEqual([
@@ -379,11 +380,11 @@ describe('LAN waits and re-finding on a fake clock', () => {
   ])('no LAN wait for a PC %s', async (_n, seenMsAgo, waitForLan) => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
-    hub.chooser.hostByPc.set(1, `${NET}.20`);
+    partsOf(hub).chooser.hostByPc.set(1, `${NET}.20`);
     hub.refind.lanSeenAt = Date.now() - seenMsAgo;
-    hub.chooser.hostRestored = true;
+    partsOf(hub).chooser.hostRestored = true;
     hub.refind.lastPairedRefresh = Date.now();
-    await hub.reachOne(pc, false, false, { waitForLan });
+    await partsOf(hub).chooser.reachOne(pc, false, false, { waitForLan });
     expect(calls).toHaveLength(1);
   });
 
@@ -392,7 +393,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = (await hub.api.heartbeat())[0];
     p.current.connectivity.set(['mobile']);
     hub.refind.lastPairedRefresh = Date.now();
-    await hub.reachOne(pc, false, false);
+    await partsOf(hub).chooser.reachOne(pc, false, false);
     expect(calls[0]).toMatchObject({ scan: false, timeout: 700 });
   });
 
@@ -417,8 +418,8 @@ describe('LAN waits and re-finding on a fake clock', () => {
   it('tryWifiAgain on mobile data skips a last host that is not on a local network', async () => {
     const { hub } = await setup([{ id: 1 }]);
     const [pc] = await hub.api.heartbeat();
-    hub.chooser.usePc(pc);
-    hub.chooser.viaInternet = true;
+    partsOf(hub).chooser.usePc(pc);
+    partsOf(hub).chooser.viaInternet = true;
     // Last seen on the home Wi-Fi.
     hub.refind.rememberHost('192.168.1.20');
     await hub.refind.restoreHost(pc);
@@ -446,17 +447,17 @@ describe('LAN waits and re-finding on a fake clock', () => {
   it('a backup reach that takes over 110 s closes the links, fails, and closes a late client', async () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
-    const link = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
-    hub.routes.links.set(1, link);
+    const link = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 1, pcPublicKey: new Uint8Array(91) });
+    partsOf(hub).routes.links.set(1, link);
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub.chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(partsOf(hub).chooser, 'reachPc').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
-    const reaching = hub.chooser.reachInTime(pc, true);
+    const reaching = partsOf(hub).chooser.reachInTime(pc, true);
     const failed = expect(reaching).rejects.toThrow('Connecting to PC 1 took too long. It will try again shortly.');
     await vi.advanceTimersByTimeAsync(110_000);
     await failed;
     expect(link.teardowns).toBe(1);
-    expect(hub.routes.links.size).toBe(0);
+    expect(partsOf(hub).routes.links.size).toBe(0);
     const late = { heals: false, close: vi.fn() } as unknown as PcClient;
     arrive(late);
     await vi.advanceTimersByTimeAsync(0);
@@ -467,38 +468,38 @@ describe('LAN waits and re-finding on a fake clock', () => {
 describe('which PCs the website knows', () => {
   it('switches the share entry with the heartbeat; falls back to the known PC when the website fails', async () => {
     const { hub } = await setup([{ id: 1 }]);
-    expect((await hub.chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    expect((await partsOf(hub).chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     const share = () => p.current.channels.callsOf('kestrova/sharetarget', 'setEnabled').map((c) => c.args);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }]));
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockRejectedValue(new ApiException('The website cannot be reached.'));
-    hub.chooser.usePc(hub.api.paired[0]);
-    expect((await hub.chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
-    hub.chooser.currentPc = null;
-    expect((await hub.chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
+    expect((await partsOf(hub).chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
+    partsOf(hub).chooser.currentPc = null;
+    expect((await partsOf(hub).chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     await hub.connection.heartbeatCache.delete();
-    await expect(hub.chooser.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
+    await expect(partsOf(hub).chooser.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
     heartbeat.mockRejectedValue(new DeviceRemovedException());
-    await expect(hub.chooser.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);
+    await expect(partsOf(hub).chooser.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);
     await vi.waitFor(() => expect(share()).toEqual([{ enabled: true }, { enabled: false }]));
   });
 
   it('usePc logs the change, tears down the idle links of other PCs and keeps them', async () => {
     const { hub } = await setup([{ id: 1 }, { id: 2 }]);
     const [one, two] = await hub.api.heartbeat();
-    const idle = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 2, pcPublicKey: new Uint8Array(91) });
-    const open = new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId: 3, pcPublicKey: new Uint8Array(91) });
+    const idle = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 2, pcPublicKey: new Uint8Array(91) });
+    const open = new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId: 3, pcPublicKey: new Uint8Array(91) });
     open.open = true;
-    hub.routes.links.set(2, idle).set(3, open);
-    hub.chooser.hostByPc.set(1, `${NET}.50`);
+    partsOf(hub).routes.links.set(2, idle).set(3, open);
+    partsOf(hub).chooser.hostByPc.set(1, `${NET}.50`);
     let notes = 0;
     hub.addListener(() => notes++);
-    hub.chooser.usePc(one);
+    partsOf(hub).chooser.usePc(one);
     expect([idle.closed, idle.teardowns, open.teardowns]).toEqual([true, 1, 0]);
-    hub.chooser.usePc(one);
+    partsOf(hub).chooser.usePc(one);
     expect(notes).toBe(1);
-    expect(hub.chooser.pcHost).toBe(`${NET}.50`);
-    expect(hub.routes.links.size).toBe(2);
-    hub.chooser.usePc(two);
+    expect(partsOf(hub).chooser.pcHost).toBe(`${NET}.50`);
+    expect(partsOf(hub).routes.links.size).toBe(2);
+    partsOf(hub).chooser.usePc(two);
     await vi.waitFor(async () => expect(await logLines()).toEqual(['PC in use: (none) -> PC 1', 'PC in use: PC 1 -> PC 2']));
   });
 

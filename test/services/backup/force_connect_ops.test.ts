@@ -10,6 +10,7 @@ import { FakePc } from '../../peer/fake_pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -61,7 +62,7 @@ describe('forceConnect', () => {
     expect(fc.steps[2].text).toBe(`Found at ${NET}.20.`);
     expect(fc.steps[4].text).toBe('Desk answered over the Wi-Fi.');
     expect(hub.connected).toBe(true);
-    expect(hub.chooser.hostRestored).toBe(true);
+    expect(partsOf(hub).chooser.hostRestored).toBe(true);
     expect(links).toHaveLength(0);
   });
 
@@ -75,7 +76,7 @@ describe('forceConnect', () => {
       const options = args[4] ?? {};
       knocks.push([options.scan ? 'forced' : 'other', options.knock]);
       // While the forced search waits for its answer, the hub looks for the PC elsewhere.
-      if (options.scan && other === null) other = hub.findPc(args[3], { tryFirst: `${NET}.20`, scan: false }).then((c) => c?.close());
+      if (options.scan && other === null) other = partsOf(hub).findPc(args[3], { tryFirst: `${NET}.20`, scan: false }).then((c) => c?.close());
       return find(...args);
     });
     try {
@@ -95,7 +96,7 @@ describe('forceConnect', () => {
     running.push(proxy);
     behaviour = { port: proxy.port };
     const { hub } = await setup();
-    proxy.pair(hub.session.deviceId, hub.identity.publicKey);
+    proxy.pair(hub.session.deviceId, partsOf(hub).identity.publicKey);
     proxy.route('GET', '/v1/info', () => ({ body: { name: 'Desk' } }));
     p.current.connectivity.set(['mobile']);
     await hub.session.setWakePc(false);
@@ -107,7 +108,7 @@ describe('forceConnect', () => {
     expect(links[0].status.hasSubscribers).toBe(false);
     expect(links[0].params.connectTimeoutMs).toBe(100_000);
     expect(hub.viaInternet).toBe(true);
-    expect(hub.routes.links.get(1)).toBe(links[0]);
+    expect(partsOf(hub).routes.links.get(1)).toBe(links[0]);
     expect(fc.internetSince).not.toBeNull();
   });
 
@@ -119,23 +120,23 @@ describe('forceConnect', () => {
     expect(tags(fc)).toEqual(['ok', 'ok', 'skipped', 'failed', 'skipped']);
     expect(fc.steps[3].text).toBe('The PC did not answer the offer.');
     expect(fc.result).toBe('Could not connect. Check that Desk is on, online, and that ZAV-Kestrova is running on it.');
-    expect(hub.routes.links.size).toBe(0);
+    expect(partsOf(hub).routes.links.size).toBe(0);
     expect(links[0].closed).toBe(true);
   });
 
   it('a hub taken down while it waits to use the internet opens no link afterwards', async () => {
     const { hub } = await setup();
     p.current.connectivity.set(['mobile']);
-    const [pc] = await hub.chooser.pairedOrKnown();
+    const [pc] = await partsOf(hub).chooser.pairedOrKnown();
     let online: () => void = () => {};
     vi.spyOn(hub.refind, 'waitForInternet').mockImplementation(() => new Promise<void>((resolve) => (online = resolve)));
-    const reached = hub.reachOne(pc, false, true, { openRemote: true });
+    const reached = partsOf(hub).chooser.reachOne(pc, false, true, { openRemote: true });
     await vi.waitFor(() => expect(hub.refind.waitForInternet).toHaveBeenCalled());
     await hub.dispose();
     online();
     expect(await reached).toBeNull();
     expect(links).toHaveLength(0);
-    expect(hub.routes.links.size).toBe(0);
+    expect(partsOf(hub).routes.links.size).toBe(0);
   });
 
   it('a context without internet links ends failed with no step left running', async () => {

@@ -10,6 +10,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -63,7 +64,7 @@ describe('planning to free an album', () => {
     expect(said).toContain('Looking at your photos… 9 of 9');
     expect(said).toContain('Making sure each photo is on your PC… 7 of 7');
     expect(said.filter((t) => t.startsWith('Preparing'))).toEqual([1, 2, 3, 4, 5].map((n) => `Preparing your gallery… ${n} of 5`));
-    expect(r.hub.pcInfo?.name).toBe('Desk PC');
+    expect(partsOf(r.hub).pcInfoStore.pcInfo?.name).toBe('Desk PC');
   });
 
   it('reads an album 200 at a time and asks the PC 500 hashes at a time', async () => {
@@ -98,7 +99,7 @@ describe('planning to free an album', () => {
 
   it('refuses without a reachable PC', async () => {
     const gone = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
-    vi.spyOn(gone.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(gone.hub).chooser, 'connectPc').mockResolvedValue(null);
     await expect(gone.hub.planFreeUp(gone.albumOf(CAMERA))).rejects.toThrow(
       new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0),
     );
@@ -108,25 +109,25 @@ describe('planning to free an album', () => {
   it('as an operation: keeps its progress and plan, or its failure, for a screen that looks later', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     await r.backUp(r.assets[CAMERA]);
-    const op = r.hub.freeing.startPlanFreeUp(r.albumOf(CAMERA));
-    expect(r.hub.freeing.freeUpPlanning).toBe(op);
+    const op = partsOf(r.hub).freeing.startPlanFreeUp(r.albumOf(CAMERA));
+    expect(partsOf(r.hub).freeing.freeUpPlanning).toBe(op);
     expect(op.snapshot.status).toBe('running');
     const plan = await op.done;
     expect(op.snapshot).toMatchObject({ status: 'done', result: plan, error: null });
     expect(op.snapshot.progress).toBe('Preparing your gallery… 3 of 3');
     expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
 
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
-    const failing = r.hub.freeing.startPlanFreeUp(r.albumOf(CAMERA));
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
+    const failing = partsOf(r.hub).freeing.startPlanFreeUp(r.albumOf(CAMERA));
     await expect(failing.done).rejects.toThrow(PcException);
-    expect(r.hub.freeing.freeUpPlanning).toBe(failing);
+    expect(partsOf(r.hub).freeing.freeUpPlanning).toBe(failing);
     expect(failing.snapshot).toMatchObject({ status: 'failed', result: null, error: 'Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.' });
   });
 
   it('names the step that took too long, and closes a client that turns up later', async () => {
     const r = await rig({ albums: [{ path: SHOTS, photos: 2 }] });
     let arrive!: (c: PcClient) => void;
-    vi.spyOn(r.hub.chooser, 'connectPc').mockReturnValue(new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockReturnValue(new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failed = expect(r.hub.planFreeUp(r.albumOf(SHOTS))).rejects.toThrow(
       new PcException('Connecting to your PC took too long. Check that your PC is on and online, then try again.', 0),
@@ -148,7 +149,7 @@ describe('planning to free an album', () => {
     await r.backUp(r.assets[CAMERA]);
     const silent = () => new Promise<never>(() => {});
     const client = { info: vi.fn(async () => ({ name: 'Desk PC' })), missing: vi.fn(async (): Promise<string[]> => []), close: vi.fn() };
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(client as unknown as PcClient);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(client as unknown as PcClient);
     const sync = vi.spyOn(r.hub.library, 'sync').mockResolvedValue();
     const stuck = { list: sync, info: client.info, 'lack check': client.missing }[step];
     stuck.mockImplementation(silent);
@@ -191,7 +192,7 @@ describe('freeing the space', () => {
     const albumId = r.albumOf(CAMERA).id;
     expect(new Set(r.hub.freedHashes(albumId))).toEqual(hashes);
     expect(r.hub.freedAlbumIds).toEqual([albumId]);
-    expect(r.hub.freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
+    expect(partsOf(r.hub).freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
     for (const a of cam) expect(r.hub.cache.has(a.id)).toBe(false);
     expect(new Set(supportFile('backup_freed.json')[albumId])).toEqual(hashes);
     expect(supportFile('backup_freed_folders.json')).toEqual({ [albumId]: 'DCIM/Camera/' });
@@ -250,14 +251,14 @@ describe('freeing every album', () => {
     const before = p.current.media.deleteRequests.length;
     expect(await r.hub.freeUpAll(plans)).toBe(5);
     expect(p.current.media.deleteRequests.length - before).toBe(1);
-    expect(r.hub.freedStore.folders.size).toBe(0);
+    expect(partsOf(r.hub).freedStore.folders.size).toBe(0);
     expect(r.hub.freedHashes(r.albumOf(SHOTS).id)).toHaveLength(3);
     expect(r.assets['Pictures/Other'].every(stillOnPhone)).toBe(true);
   });
 
   it('gives the plans made before the PC went away, and fails when it was away from the start', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }, { path: SHOTS, photos: 1 }, { path: 'Pictures/Third', photos: 1 }] });
-    const plan = vi.spyOn(r.hub.freeing, 'planFreeUp');
+    const plan = vi.spyOn(partsOf(r.hub).freeing, 'planFreeUp');
     const lost = new PcException('Your PC is not reachable right now, so nothing can be confirmed. Try again when it is online.', 0);
     plan.mockResolvedValueOnce({} as FreeUpPlan).mockResolvedValueOnce({} as FreeUpPlan).mockRejectedValueOnce(lost);
     expect(await r.hub.planFreeUpAll()).toHaveLength(2);
@@ -270,7 +271,7 @@ describe('freeing every album', () => {
 
 describe('freeing after each backup', () => {
   it.each([
-    ['the PC cannot be reached for the plan', (r: SpaceRig) => vi.spyOn(r.hub.chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503))],
+    ['the PC cannot be reached for the plan', (r: SpaceRig) => vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503))],
     ['the freed records cannot be written', () => mkdirSync(join(p.current.root, 'support', 'backup_freed.json', 'x'), { recursive: true })],
     [
       'the PC lost the photos after the plan',
@@ -286,7 +287,7 @@ describe('freeing after each backup', () => {
     const album = r.albumOf(CAMERA);
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
     breakIt(r);
-    await expect(r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    await expect(partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
     expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
   });
 
@@ -294,12 +295,12 @@ describe('freeing after each backup', () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     await r.backUp(r.assets[CAMERA]);
     const album = r.albumOf(CAMERA);
-    await r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
+    await partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].every(stillOnPhone)).toBe(true);
     await r.hub.setAlbum(album.id, 'Camera', { autoFree: true });
-    await r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
+    await partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!);
     expect(r.assets[CAMERA].some(stillOnPhone)).toBe(false);
-    vi.spyOn(r.hub.chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
-    await expect(r.hub.freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockRejectedValue(new PcException('Your PC is not reachable.', 503));
+    await expect(partsOf(r.hub).freeing.autoFreeIfWanted(album, r.hub.album(album.id)!)).resolves.toBeUndefined();
   });
 });

@@ -71,7 +71,7 @@ async function startOver(root: string): Promise<{ phone: Set<string>; freed: Set
     const hub = context.hub;
     await hub.loadAll();
     const phone = new Set(platform.media.allAssets().map((a) => platform.media.pathOf(a.id)).filter((f): f is string => f !== null).map((f) => sha256(readFileSync(f))));
-    return { phone, freed: hub.freedStore.allHashes() };
+    return { phone, freed: context.parts.freedStore.allHashes() };
   } finally {
     await context.dispose();
   }

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -22,10 +22,10 @@ describe('the freed records on disk', () => {
     await hub.loadAll();
     expect(hub.freedHashes('cam')).toEqual([H1, H2]);
     expect(hub.freedAlbumIds).toEqual(['cam']);
-    expect(hub.freedStore.folders.get('cam')).toBe('DCIM/Camera/');
-    expect(hub.freedStore.aside.size).toBe(0);
-    hub.freedStore.records.get('cam')!.delete(H2);
-    await hub.freedStore.save();
+    expect(partsOf(hub).freedStore.folders.get('cam')).toBe('DCIM/Camera/');
+    expect(partsOf(hub).freedStore.aside.size).toBe(0);
+    partsOf(hub).freedStore.records.get('cam')!.delete(H2);
+    await partsOf(hub).freedStore.save();
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ cam: [H1] });
   });
 
@@ -39,27 +39,27 @@ describe('the freed records on disk', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.freedHashes('cam')).toEqual(inUse);
-    expect([...hub.freedStore.aside].map(([library, records]) => [library, [...(records.get('cam') ?? [])]])).toEqual(aside);
+    expect([...partsOf(hub).freedStore.aside].map(([library, records]) => [library, [...(records.get('cam') ?? [])]])).toEqual(aside);
   });
 
   it('a write that does not land is a failure', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.freedStore.records.set('cam', new Set([H1]));
-    await hub.freedStore.save();
+    partsOf(hub).freedStore.records.set('cam', new Set([H1]));
+    await partsOf(hub).freedStore.save();
     // A write that reports success but leaves the older version in place.
     vi.spyOn(p.current.files, 'writeAtomic').mockResolvedValue();
-    hub.freedStore.records.get('cam')!.add(H2);
-    await expect(hub.freedStore.save()).rejects.toThrow('does not hold what was written');
+    partsOf(hub).freedStore.records.get('cam')!.add(H2);
+    await expect(partsOf(hub).freedStore.save()).rejects.toThrow('does not hold what was written');
   });
 
   it('records that cannot be set aside stay in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.freedStore.records.set('cam', new Set([H1]));
+    partsOf(hub).freedStore.records.set('cam', new Set([H1]));
     mkdirSync(support('backup_freed_aside.json/x'), { recursive: true });
-    await hub.freedStore.setAside(3);
+    await partsOf(hub).freedStore.setAside(3);
     expect(hub.freedHashes('cam')).toEqual([H1]);
-    expect(hub.freedStore.aside.size).toBe(0);
+    expect(partsOf(hub).freedStore.aside.size).toBe(0);
   });
 });

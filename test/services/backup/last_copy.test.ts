@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
-import { BackupService, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { FREED_NOT_RECORDED_TEXT } from '../../../src/services/backup/free_up.ts';
 import { ONLY_ON_PC_TEXT } from '../../../src/services/backup/pc_removal.ts';
 import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
@@ -14,6 +14,7 @@ import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { hubAlone, partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -50,8 +51,8 @@ async function free(r: SpaceRig, folder: string): Promise<string[]> {
 async function deleteInApp(r: SpaceRig, assets: MediaAsset[]): Promise<void> {
   await p.current.media.deleteAssets(assets.map((a) => a.id));
   await r.hub.photosDeleted(assets);
-  await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
-  await r.hub.backupCache.flushPcDeletes();
+  await vi.waitFor(() => expect(partsOf(r.hub).backupCache.flushingDeletes).toBe(false));
+  await partsOf(r.hub).backupCache.flushPcDeletes();
 }
 
 const password = () => site.current.script('verify_password', () => ({ body: { ok: true } }));
@@ -90,12 +91,12 @@ const cases: Case[] = [
     name: 'an older cache written by another context after the freeing does not drop the records',
     albums: [{ path: A, photos: 2 }],
     run: async (r) => {
-      const other = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+      const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
       await other.loadAll();
       await free(r, A);
       await new Promise((go) => setTimeout(go, 5));
-      await other.backupCache.saveCache();
-      await r.hub.backupCache.reloadIfChangedOnDisk();
+      await partsOf(other).backupCache.saveCache();
+      await partsOf(r.hub).backupCache.reloadIfChangedOnDisk();
       originalsRefused(r);
       await r.hub.bringBack(await r.hub.planBringBack(r.albumOf(A).id), '', () => {});
       expect(r.hub.freedHashes(r.albumOf(A).id)).toHaveLength(2);
@@ -149,7 +150,7 @@ const cases: Case[] = [
       });
       void r.hub.freeUp(plan);
       await confirming;
-      const restarted = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+      const restarted = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
       await restarted.loadAll();
       expect(new Set(restarted.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       password();
@@ -160,15 +161,15 @@ const cases: Case[] = [
     name: 'forgetting the PC sets the records aside; the same library back brings them back',
     albums: [{ path: A, photos: 3 }],
     run: async (r, hashes) => {
-      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
+      await partsOf(r.hub).pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       await r.backUp(r.assets[A]);
       await free(r, A);
       await r.hub.syncPairings([]);
       expect(r.hub.freedAlbumIds).toEqual([]);
-      expect(await r.hub.freedStore.mustKeep()).toEqual(new Set(hashes));
+      expect(await partsOf(r.hub).freedStore.mustKeep()).toEqual(new Set(hashes));
       // Paired again: the heartbeat lists the PC, a run reaches it.
       await r.hub.syncPairings([library(1, 1)]);
-      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
+      await partsOf(r.hub).pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       expect(new Set(r.hub.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       password();
       await expect(r.hub.deleteAllFromPc('right')).rejects.toThrow(ONLY_ON_PC_TEXT);
@@ -178,15 +179,15 @@ const cases: Case[] = [
     name: 'a run that reaches a PC of another library and then this one again keeps the records',
     albums: [{ path: A, photos: 2 }],
     run: async (r, hashes) => {
-      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
+      await partsOf(r.hub).pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       await r.backUp(r.assets[A]);
       await free(r, A);
-      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(5, 5));
+      await partsOf(r.hub).pcInfoStore.forgetMarksIfNewPc(library(5, 5));
       expect(r.hub.freedAlbumIds).toEqual([]);
-      await r.hub.pcInfoStore.forgetMarksIfNewPc(library(1, 1));
+      await partsOf(r.hub).pcInfoStore.forgetMarksIfNewPc(library(1, 1));
       expect(new Set(r.hub.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       // Read again by a fresh context, too.
-      const again = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+      const again = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
       await again.loadAll();
       expect(new Set(again.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
     },
@@ -198,10 +199,10 @@ const cases: Case[] = [
       const plan = await r.hub.planFreeUp(r.albumOf(A));
       const lost = r.assets[A][1];
       r.store.photos.delete(hashes[1]);
-      const other = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+      const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
       await other.loadAll();
       other.cache.get(lost.id)![2] = MISSING_ON_PC;
-      await other.backupCache.saveCache();
+      await partsOf(other).backupCache.saveCache();
       expect((await r.hub.freeUp(plan)).sort()).toEqual([r.assets[A][0].id, r.assets[A][2].id].sort());
     },
   },
@@ -221,7 +222,7 @@ const cases: Case[] = [
     albums: [{ path: A, photos: 2 }],
     run: async (r) => {
       const plan = await r.hub.planFreeUp(r.albumOf(A));
-      vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+      vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
       await expect(r.hub.freeUp(plan)).rejects.toThrow('Your PC is not reachable right now, so nothing can be confirmed.');
       expect(p.current.media.allAssets()).toHaveLength(2);
       expect(r.hub.freedAlbumIds).toEqual([]);
@@ -243,7 +244,7 @@ const cases: Case[] = [
       let asked = 0;
       expect((await r.hub.bringBack(await r.hub.planBringBack(albumId), '', () => {}, { shouldStop: () => ++asked > 1 })).restored).toBe(1);
       vi.mocked(files.writeAtomic).mockRestore();
-      const restarted = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+      const restarted = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
       await restarted.loadAll();
       expect(restarted.freedHashes(albumId)).toHaveLength(3);
       const plan = await restarted.planBringBack(albumId);
@@ -276,7 +277,7 @@ describe('bringing back into a folder the phone refuses', () => {
     await free(r, A);
     const albumId = r.albumOf(A).id;
     // Recorded when the phone still allowed it; no longer.
-    r.hub.freedStore.folders.set(albumId, 'Documents/Camera/');
+    partsOf(r.hub).freedStore.folders.set(albumId, 'Documents/Camera/');
     const said: string[] = [];
     const plan = await r.hub.planBringBack(albumId);
     const media = p.current.media;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCK_FILE } from '../../../src/services/backup/index.ts';
 import { useChildContexts } from '../../helpers/child_context.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -31,27 +31,27 @@ describe('taking the backup lock', () => {
     writeLock(content(now));
     const before = readFileSync(lockPath(), 'utf8');
     const hub = await makeHub();
-    expect(await hub.lock.acquire()).toBe(taken);
+    expect(await partsOf(hub).lock.acquire()).toBe(taken);
     if (taken) {
-      expect(readLock().owner).toBe(hub.lock.owner);
-      await hub.lock.release();
+      expect(readLock().owner).toBe(partsOf(hub).lock.owner);
+      await partsOf(hub).lock.release();
       expect(existsSync(lockPath())).toBe(false);
     } else {
       expect(readFileSync(lockPath(), 'utf8')).toBe(before);
-      expect(hub.lock.held).toBe(false);
+      expect(partsOf(hub).lock.held).toBe(false);
     }
   });
 
   it('treats an empty lock file as one another context is writing, until it is 10 s old', async () => {
     writeLock('');
     const hub = await makeHub();
-    expect(await hub.lock.acquire()).toBe(false);
+    expect(await partsOf(hub).lock.acquire()).toBe(false);
     expect(readFileSync(lockPath(), 'utf8')).toBe('');
     const old = (Date.now() - 11_000) / 1000;
     utimesSync(lockPath(), old, old);
-    expect(await hub.lock.acquire()).toBe(true);
-    expect(readLock().owner).toBe(hub.lock.owner);
-    await hub.lock.release();
+    expect(await partsOf(hub).lock.acquire()).toBe(true);
+    expect(readLock().owner).toBe(partsOf(hub).lock.owner);
+    await partsOf(hub).lock.release();
   });
 
   it('takes a lock released between finding it and reading it, with a file and a refresh of its own', async () => {
@@ -69,46 +69,46 @@ describe('taking the backup lock', () => {
       }
       return read(path);
     });
-    expect(await hub.lock.acquire()).toBe(true);
-    expect(readLock().owner).toBe(hub.lock.owner);
-    expect(hub.lock.held).toBe(true);
+    expect(await partsOf(hub).lock.acquire()).toBe(true);
+    expect(readLock().owner).toBe(partsOf(hub).lock.owner);
+    expect(partsOf(hub).lock.held).toBe(true);
     vi.restoreAllMocks();
-    await hub.lock.release();
+    await partsOf(hub).lock.release();
   });
 
   it('writes owner and time when free, takes its own lock again and is deleted on release', async () => {
     const hub = await makeHub();
-    expect(await hub.lock.acquire()).toBe(true);
+    expect(await partsOf(hub).lock.acquire()).toBe(true);
     const first = readLock();
-    expect(first).toEqual({ owner: hub.lock.owner, ts: expect.any(Number) });
+    expect(first).toEqual({ owner: partsOf(hub).lock.owner, ts: expect.any(Number) });
     expect(Math.abs(first.ts - Date.now())).toBeLessThan(5000);
-    expect(hub.lock.owner).toMatch(/^\d+-\d+$/);
-    expect(await hub.lock.acquire()).toBe(true);
-    await hub.lock.release();
+    expect(partsOf(hub).lock.owner).toMatch(/^\d+-\d+$/);
+    expect(await partsOf(hub).lock.acquire()).toBe(true);
+    await partsOf(hub).lock.release();
     expect(existsSync(lockPath())).toBe(false);
-    expect(hub.lock.held).toBe(false);
+    expect(partsOf(hub).lock.held).toBe(false);
   });
 
   it('lets exactly one of several services of one context have it', async () => {
     const hubs = await Promise.all([1, 2, 3, 4].map(() => makeHub()));
-    expect(new Set(hubs.map((h) => h.lock.owner)).size).toBe(4);
-    const got = await Promise.all(hubs.map((h) => h.lock.acquire()));
+    expect(new Set(hubs.map((h) => partsOf(h).lock.owner)).size).toBe(4);
+    const got = await Promise.all(hubs.map((h) => partsOf(h).lock.acquire()));
     expect(got.filter(Boolean)).toHaveLength(1);
     const winner = hubs[got.indexOf(true)];
-    expect(readLock().owner).toBe(winner.lock.owner);
+    expect(readLock().owner).toBe(partsOf(winner).lock.owner);
     // A loser's release leaves the winner's lock alone.
-    await hubs[got.indexOf(false)].lock.release();
-    expect(readLock().owner).toBe(winner.lock.owner);
-    await winner.lock.release();
+    await partsOf(hubs[got.indexOf(false)]).lock.release();
+    expect(readLock().owner).toBe(partsOf(winner).lock.owner);
+    await partsOf(winner).lock.release();
   });
 
   it('lets exactly one take over a stale lock', async () => {
     writeLock({ owner: 'dead', ts: Date.now() - 120_000 });
     const hubs = await Promise.all([1, 2, 3].map(() => makeHub()));
-    const got = await Promise.all(hubs.map((h) => h.lock.acquire()));
+    const got = await Promise.all(hubs.map((h) => partsOf(h).lock.acquire()));
     expect(got.filter(Boolean)).toHaveLength(1);
-    expect(readLock().owner).toBe(hubs[got.indexOf(true)].lock.owner);
-    for (const h of hubs) await h.lock.release();
+    expect(readLock().owner).toBe(partsOf(hubs[got.indexOf(true)]).lock.owner);
+    for (const h of hubs) await partsOf(h).lock.release();
   });
 });
 
@@ -117,7 +117,7 @@ describe('holding the backup lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     const hub = await makeHub();
-    await hub.lock.acquire();
+    await partsOf(hub).lock.acquire();
     const t0 = readLock().ts;
     await vi.advanceTimersByTimeAsync(29_000);
     expect(readLock().ts).toBe(t0);
@@ -126,7 +126,7 @@ describe('holding the backup lock', () => {
     expect(readLock().ts - t0).toBeLessThan(31_000);
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(readLock().ts - t0).toBeGreaterThanOrEqual(60_000));
-    await hub.lock.release();
+    await partsOf(hub).lock.release();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(existsSync(lockPath())).toBe(false);
   });
@@ -135,21 +135,21 @@ describe('holding the backup lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 10, 0, 0));
     const hub = await makeHub();
-    await hub.bringing.claimRun();
+    await partsOf(hub).bringing.claimRun();
     // This context was frozen past the stale limit and another took the lock over.
     const theirs = { owner: 'other', ts: Date.now() + 100_000 };
     writeLock(theirs);
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() => expect(hub.lock.held).toBe(false));
-    expect(hub.stopRequested).toBe(true);
+    await vi.waitFor(() => expect(partsOf(hub).lock.held).toBe(false));
+    expect(partsOf(hub).runs.stopRequested).toBe(true);
     expect(readLock()).toEqual(theirs);
-    await hub.lock.release();
+    await partsOf(hub).lock.release();
     expect(readLock()).toEqual(theirs);
   });
 
   it('a refresh still under way when the lock is released does not write it back', async () => {
     const hub = await makeHub();
-    await hub.lock.acquire();
+    await partsOf(hub).lock.acquire();
     const files = p.current.files;
     const create = files.createExclusive.bind(files);
     let letGo!: () => void;
@@ -163,8 +163,8 @@ describe('holding the backup lock', () => {
       }
       return create(path, data);
     });
-    const refresh = hub.lock.touch();
-    await hub.lock.release();
+    const refresh = partsOf(hub).lock.touch();
+    await partsOf(hub).lock.release();
     expect(existsSync(lockPath())).toBe(false);
     letGo();
     await refresh;
@@ -175,13 +175,13 @@ describe('holding the backup lock', () => {
   it('puts a deleted lock back on the next refresh', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const hub = await makeHub();
-    await hub.lock.acquire();
+    await partsOf(hub).lock.acquire();
     await p.current.files.remove(lockPath());
     await vi.advanceTimersByTimeAsync(30_000);
     await vi.waitFor(() => expect(existsSync(lockPath())).toBe(true));
-    expect(readLock().owner).toBe(hub.lock.owner);
-    expect(hub.lock.held).toBe(true);
-    await hub.lock.release();
+    expect(readLock().owner).toBe(partsOf(hub).lock.owner);
+    expect(partsOf(hub).lock.held).toBe(true);
+    await partsOf(hub).lock.release();
   });
 });
 
@@ -199,11 +199,11 @@ describe('the lock between processes', () => {
     expect(other.held).toBe(true);
     const hub = await makeHub();
     await hub.setAlbum('a1', 'Camera', { on: true });
-    const statusBefore = hub.status;
+    const statusBefore = partsOf(hub).status;
     await hub.run({ manual: false });
-    expect(hub.status).toBe(statusBefore);
+    expect(partsOf(hub).status).toBe(statusBefore);
     await hub.run();
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: 'Backing up in the background',
       detail: 'A backup is already running. It will finish by itself.',
       phase: 'working',

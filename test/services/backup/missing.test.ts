@@ -4,6 +4,7 @@ import { useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf, hubAlone } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -37,10 +38,10 @@ describe("the run's check of every confirmed photo", () => {
   ])('%s', async (_name, photos, lost, markedAs, status) => {
     const r = await backedUpThenLost(photos, lost);
     // A new context (the app started again) checks once at the start of its first run.
-    const hub = new (r.hub.constructor as typeof BackupService)(r.signed.api, r.signed.session, r.signed.identity);
+    const hub = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
     const marks: Array<Array<number | undefined>> = [];
-    const markMissing = hub.missing.markMissing.bind(hub.missing);
-    vi.spyOn(hub.missing, 'markMissing').mockImplementation(async (client, entries) => {
+    const markMissing = partsOf(hub).missing.markMissing.bind(partsOf(hub).missing);
+    vi.spyOn(partsOf(hub).missing, 'markMissing').mockImplementation(async (client, entries) => {
       const changed = await markMissing(client, entries);
       marks.push(states(hub, r) as number[]);
       return changed;
@@ -49,8 +50,8 @@ describe("the run's check of every confirmed photo", () => {
 
     const expected = r.assets[CAMERA].map((_, i) => (i < lost ? markedAs : CONFIRMED));
     expect(marks).toEqual([expected]);
-    expect(hub.runs.foundMissing).toBe(lost);
-    expect(hub.status).toBe(status);
+    expect(partsOf(hub).runs.foundMissing).toBe(lost);
+    expect(partsOf(hub).status).toBe(status);
     if (markedAs === UNCONFIRMED) {
       // The same run asked again about the reset photos and sent what the PC lacked.
       expect(r.store.photos.size).toBe(photos);
@@ -60,9 +61,9 @@ describe("the run's check of every confirmed photo", () => {
       expect(r.store.puts).toHaveLength(photos);
       expect(hub.missingOnPcCount).toBe(lost);
       // The photos the PC still holds are not asked about again by this context's visible check.
-      expect(hub.missing.checked).toEqual(new Set(r.assets[CAMERA].slice(lost).map((a) => a.id)));
+      expect(partsOf(hub).missing.checked).toEqual(new Set(r.assets[CAMERA].slice(lost).map((a) => a.id)));
     }
-    expect(hub.missing.done).toBe(true);
+    expect(partsOf(hub).missing.done).toBe(true);
   });
 
   it('asks at most 100 entries per question and applies nothing when a question fails', async () => {
@@ -74,15 +75,15 @@ describe("the run's check of every confirmed photo", () => {
       entries.set(`asset${i}`, hash);
       r.hub.cache.set(`asset${i}`, [hash, 0, CONFIRMED]);
     }
-    expect(await r.hub.missing.markMissing(client, entries)).toBe(true);
+    expect(await partsOf(r.hub).missing.markMissing(client, entries)).toBe(true);
     expect(r.store.asked.map((a) => a.length)).toEqual([100, 100, 50]);
-    expect(r.hub.runs.foundMissing).toBe(250);
+    expect(partsOf(r.hub).runs.foundMissing).toBe(250);
     expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
 
     for (const e of r.hub.cache.values()) e[2] = CONFIRMED;
     let n = 0;
     r.pc.route('POST', '/v1/photos/missing', () => (++n === 2 ? { status: 500, body: { error: 'Library busy' } } : { body: { missing: [] } }));
-    await expect(r.hub.missing.markMissing(client, entries)).rejects.toThrow('Library busy');
+    await expect(partsOf(r.hub).missing.markMissing(client, entries)).rejects.toThrow('Library busy');
     expect([...r.hub.cache.values()].every((e) => e[2] === CONFIRMED)).toBe(true);
     client.close();
   });
@@ -93,7 +94,7 @@ describe('the check of photos shown on screen', () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     await r.hub.run();
     r.store.asked.length = 0;
-    r.hub.missing.checked.clear();
+    partsOf(r.hub).missing.checked.clear();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     return { r, ids: r.assets[CAMERA].map((a) => a.id) };
   }
@@ -108,7 +109,7 @@ describe('the check of photos shown on screen', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(r.store.asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(r.hub.visibleCheck.busy).toBe(false));
+    await vi.waitFor(() => expect(partsOf(r.hub).visibleCheck.busy).toBe(false));
     await vi.waitFor(() => expect(r.store.asked).toHaveLength(1));
     await vi.waitFor(() => expect(r.hub.isMissingOnPc(ids[1])).toBe(true));
     expect(r.store.asked[0].sort()).toEqual([r.hashOf(r.assets[CAMERA][0]), r.hashOf(r.assets[CAMERA][1])].sort());
@@ -116,17 +117,17 @@ describe('the check of photos shown on screen', () => {
     // Confirmed again in this context, or amber now: shown again, neither is asked about.
     r.hub.noteVisible(ids[0]);
     r.hub.noteVisible(ids[1]);
-    expect(r.hub.visibleCheck.pending.size).toBe(0);
-    expect(r.hub.visibleCheck.busy).toBe(false);
+    expect(partsOf(r.hub).visibleCheck.pending.size).toBe(0);
+    expect(partsOf(r.hub).visibleCheck.busy).toBe(false);
   });
 
   it('waits while a run is going and is checked by the first timer after it', async () => {
     const { r, ids } = await shown();
-    await r.hub.bringing.claimRun();
+    await partsOf(r.hub).bringing.claimRun();
     r.hub.noteVisible(ids[2]);
     await vi.advanceTimersByTimeAsync(600);
-    expect(r.hub.visibleCheck.pending).toEqual(new Set([ids[2]]));
-    await r.hub.bringing.endRun();
+    expect(partsOf(r.hub).visibleCheck.pending).toEqual(new Set([ids[2]]));
+    await partsOf(r.hub).bringing.endRun();
     r.hub.noteVisible(ids[0]);
     await vi.advanceTimersByTimeAsync(600);
     await vi.waitFor(() => expect(r.store.asked).toHaveLength(1));
@@ -138,11 +139,11 @@ describe('the check of photos shown on screen', () => {
     vi.useRealTimers(); // the search of the local network runs on its own timers
     await r.pc.stop();
     r.hub.refind.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
-    r.hub.visibleCheck.pending.add(ids[0]);
-    await r.hub.visibleCheck.check();
+    partsOf(r.hub).visibleCheck.pending.add(ids[0]);
+    await partsOf(r.hub).visibleCheck.check();
     expect(r.links.flatMap((l) => l.opens)).toEqual([]);
-    expect(r.hub.visibleCheck.busy).toBe(false);
-    expect(r.hub.visibleCheck.pending.size).toBe(0);
+    expect(partsOf(r.hub).visibleCheck.busy).toBe(false);
+    expect(partsOf(r.hub).visibleCheck.pending.size).toBe(0);
     expect(r.hub.isBackedUp(ids[0])).toBe(true);
   });
 });
@@ -150,16 +151,16 @@ describe('the check of photos shown on screen', () => {
 describe('sending missing photos again and the re-sync', () => {
   it('sends every amber photo again in a manual run', async () => {
     const r = await backedUpThenLost(3, 2);
-    r.hub.missing.forget();
+    partsOf(r.hub).missing.forget();
     await r.hub.run();
     expect(r.hub.missingOnPcCount).toBe(2);
     await r.hub.reuploadMissing();
     expect(r.hub.missingOnPcCount).toBe(0);
     expect(r.store.photos.size).toBe(3);
-    expect(r.hub.status).toBe('Backed up 2 new files');
+    expect(partsOf(r.hub).status).toBe('Backed up 2 new files');
     // With nothing amber, it still saves and runs.
-    const saved = vi.spyOn(r.hub.backupCache, 'saveCache');
-    const run = vi.spyOn(r.hub.runs, 'run');
+    const saved = vi.spyOn(partsOf(r.hub).backupCache, 'saveCache');
+    const run = vi.spyOn(partsOf(r.hub).runs, 'run');
     await r.hub.reuploadMissing();
     expect(saved).toHaveBeenCalled();
     expect(run).toHaveBeenCalledWith();
@@ -181,11 +182,11 @@ describe('sending missing photos again and the re-sync', () => {
 
   it('while another context backs up, repeats the counters of the last run here', async () => {
     const r = await backedUpThenLost(2, 0);
-    const other = new (r.hub.constructor as typeof BackupService)(r.signed.api, r.signed.session, r.signed.identity);
-    expect(await other.lock.acquire()).toBe(true);
+    const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    expect(await partsOf(other).lock.acquire()).toBe(true);
     const summary = await r.hub.recheckAll();
-    await other.lock.release();
-    expect(r.hub.status).toBe('Backing up in the background');
+    await partsOf(other).lock.release();
+    expect(partsOf(r.hub).status).toBe('Backing up in the background');
     expect({ ...summary }).toEqual({ alreadyOnPc: 0, missingFound: 0, sent: 2, notSent: 0 });
   });
 
@@ -193,6 +194,6 @@ describe('sending missing photos again and the re-sync', () => {
     const r = await backedUpThenLost(2, 0);
     r.pc.route('POST', '/v1/photos/missing', () => ({ status: 503, body: { error: 'The library is being moved.' } }));
     expect({ ...(await r.hub.recheckAll()) }).toEqual({ alreadyOnPc: 0, missingFound: 0, sent: 0, notSent: 0 });
-    expect(r.hub).toMatchObject({ status: 'The PC could not finish', detail: 'The library is being moved.' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: 'The library is being moved.' });
   });
 });

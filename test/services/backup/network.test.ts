@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PcRoutes, type RoutesParts } from '../../../src/services/backup/network.ts';
 import { FakeLink } from '../../peer/fake_link.ts';
-import { makeHub, chatOver } from '../../helpers/hub.ts';
+import { makeHub, chatOver, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -11,16 +11,16 @@ afterEach(() => vi.useRealTimers());
 
 async function watchedHub() {
   const hub = await makeHub();
-  const run = vi.spyOn(hub.runs, 'run').mockResolvedValue();
+  const run = vi.spyOn(partsOf(hub).runs, 'run').mockResolvedValue();
   const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
   const process = vi.spyOn(hub.shareUploads, 'process').mockResolvedValue(false);
-  hub.routes.watch();
+  partsOf(hub).routes.watch();
   await vi.advanceTimersByTimeAsync(0);
   return { hub, run, sync, process };
 }
 
 const fakeLink = (hub: Awaited<ReturnType<typeof makeHub>>, pcId: number) =>
-  new FakeLink({ signal: async () => ({}), identity: hub.identity, deviceId: 7, pcId, pcPublicKey: new Uint8Array(91) });
+  new FakeLink({ signal: async () => ({}), identity: partsOf(hub).identity, deviceId: 7, pcId, pcPublicKey: new Uint8Array(91) });
 
 describe('network watch', () => {
   it('the first signature is the baseline; the same set again is no change; another set is', async () => {
@@ -32,7 +32,7 @@ describe('network watch', () => {
     expect(hub.connection.routeGeneration).toBe(gen + 1);
     p.current.connectivity.set(['mobile', 'wifi']);
     expect(hub.connection.routeGeneration).toBe(gen + 1);
-    expect(hub.networkWatch.signature).toBe('mobile+wifi');
+    expect(partsOf(hub).networkWatch.signature).toBe('mobile+wifi');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sync).toHaveBeenCalledTimes(1);
   });
@@ -40,18 +40,18 @@ describe('network watch', () => {
   it('a change forgets routes and closes links; 3 s after the last change it syncs, uploads and backs up', async () => {
     const { hub, run, sync, process } = await watchedHub();
     const link = fakeLink(hub, 1);
-    hub.routes.links.set(1, link);
-    hub.chooser.viaInternet = true;
+    partsOf(hub).routes.links.set(1, link);
+    partsOf(hub).chooser.viaInternet = true;
     hub.refind.rememberHost('192.168.137.1');
-    hub.chooser.connected = true;
-    hub.missing.done = true;
+    partsOf(hub).chooser.connected = true;
+    partsOf(hub).missing.done = true;
     expect(hub.routeName).toBe('the internet');
     p.current.connectivity.set(['mobile']);
     expect(link.teardowns).toBe(1);
     expect(link.backoffResets).toBe(1);
-    expect(hub.routes.links.size).toBe(0);
-    expect(hub.missing).toMatchObject({ done: false });
-    expect(hub.chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
+    expect(partsOf(hub).routes.links.size).toBe(0);
+    expect(partsOf(hub).missing).toMatchObject({ done: false });
+    expect(partsOf(hub).chooser).toMatchObject({ pcHost: null, hostRestored: false, connected: false, viaInternet: false });
     expect(hub.routeName).toBe('Wi-Fi');
     await vi.advanceTimersByTimeAsync(2000);
     p.current.connectivity.set(['wifi']);
@@ -71,11 +71,11 @@ describe('network watch', () => {
     expect(sync).toHaveBeenCalledTimes(1);
     expect(run).not.toHaveBeenCalled();
     await hub.setAutoBackup(true);
-    await hub.bringing.claimRun();
+    await partsOf(hub).bringing.claimRun();
     p.current.connectivity.set(['wifi']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(run).not.toHaveBeenCalled();
-    expect(hub.runs.rerunWanted).toBe(true);
+    expect(partsOf(hub).runs.rerunWanted).toBe(true);
   });
 
   it('tells the chat controller first, which reconnects only when started and not relaying', async () => {
@@ -97,8 +97,8 @@ describe('network watch', () => {
     const chat = chatOver(hub);
     chat.start();
     const heard: string[] = [];
-    const stopFirst = hub.networkChanges.subscribe(() => heard.push('first'));
-    hub.networkChanges.subscribe(() => heard.push('second'));
+    const stopFirst = partsOf(hub).networkChanges.subscribe(() => heard.push('first'));
+    partsOf(hub).networkChanges.subscribe(() => heard.push('second'));
     p.current.connectivity.set(['mobile']);
     expect(heard).toEqual(['first', 'second']);
     expect(chat.reconnects).toBe(1);
@@ -118,7 +118,7 @@ describe('network watch', () => {
     hub.refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
-    expect(hub.chooser.pcHost).toBeNull();
+    expect(partsOf(hub).chooser.pcHost).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync).not.toHaveBeenCalled();
   });
@@ -140,12 +140,12 @@ describe('healing', () => {
     const hub = await makeHub();
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const client = vi.spyOn(hub.library, 'client').mockResolvedValue(null);
-    await hub.routes.heal();
+    await partsOf(hub).routes.heal();
     await vi.advanceTimersByTimeAsync(5000);
-    await hub.routes.heal();
+    await partsOf(hub).routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    await hub.routes.heal();
+    await partsOf(hub).routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(2);
     expect(client).toHaveBeenCalledTimes(3);
   });
@@ -154,9 +154,9 @@ describe('healing', () => {
     const { hub } = await watchedHub();
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     vi.spyOn(hub.library, 'client').mockResolvedValue(null);
-    await hub.routes.heal();
+    await partsOf(hub).routes.heal();
     p.current.connectivity.set(['mobile']);
-    await hub.routes.heal();
+    await partsOf(hub).routes.heal();
     expect(retryNow).toHaveBeenCalledTimes(2);
   });
 });
@@ -165,16 +165,16 @@ describe('retries', () => {
   it('retryPc clears the back-offs, forces the PC info and syncs when still not connected; a tap keeps retryAsked', async () => {
     const hub = await makeHub();
     const link = fakeLink(hub, 1);
-    hub.routes.links.set(1, link);
+    partsOf(hub).routes.links.set(1, link);
     const retryNow = vi.spyOn(hub.library, 'retryNow');
     const sync = vi.spyOn(hub.library, 'sync').mockResolvedValue();
-    const refresh = vi.spyOn(hub.pcInfoStore, 'refresh').mockResolvedValue();
+    const refresh = vi.spyOn(partsOf(hub).pcInfoStore, 'refresh').mockResolvedValue();
     await hub.retryPcByTap();
     expect([link.backoffResets, retryNow.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1, 1]);
     expect(refresh).toHaveBeenCalledWith({ force: true });
-    expect(hub.chooser).toMatchObject({ retryAsked: true, retrying: false });
+    expect(partsOf(hub).chooser).toMatchObject({ retryAsked: true, retrying: false });
     refresh.mockRejectedValue(new Error('boom'));
     await expect(hub.retryPcByTap()).rejects.toThrow('boom');
-    expect(hub.retrying).toBe(false);
+    expect(partsOf(hub).chooser.retrying).toBe(false);
   });
 });

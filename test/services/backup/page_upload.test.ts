@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupService, CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { PcException } from '../../../src/services/common/errors.ts';
 import { localIso, QUEUE_FILE } from '../../../src/services/drive/share_uploads.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf, hubAlone } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -95,7 +96,7 @@ describe('backing up one photo', () => {
     let subject = hub;
     if (kind === 'none-paired') {
       const signed = await signedInApi(site.current, 'nobody@example.com');
-      subject = new BackupService(signed.api, signed.session, signed.identity);
+      subject = hubAlone(signed.api, signed.session, signed.identity);
     }
     // Backups that stay on Wi-Fi do not try the internet link.
     if (kind === 'unreachable') await hub.setBackupRoute('local');
@@ -134,7 +135,7 @@ describe('the link upload queue', () => {
     const queued = (id: string) => ({ asset: id, hash: '0'.repeat(64), name: 'f.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting', note: '', tries: 0, next: 0 });
     // The queue as the app left it in its file.
     const links = [{ id: 'l1', created: localIso(Date.now()), expires: localIso(Date.now() + 86_400_000), total: 2 }];
-    await p.current.files.writeText(hub.file(QUEUE_FILE), JSON.stringify({ items: [queued(kept.id), queued(gone.id)], links }));
+    await p.current.files.writeText(partsOf(hub).file(QUEUE_FILE), JSON.stringify({ items: [queued(kept.id), queued(gone.id)], links }));
     await hub.shareUploads.load();
     p.current.media.removeAssets([gone.id]);
     expect(await hub.shareUploads.process()).toBe(false);

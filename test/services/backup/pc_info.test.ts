@@ -5,7 +5,7 @@ import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
 import { DriveEntry, type PcClient } from '../../../src/services/connection/index.ts';
 import { platform } from '../../helpers/installed.ts';
 import { FakePc } from '../../peer/fake_pc.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf, hubAlone } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
@@ -38,11 +38,11 @@ describe('applyInfo', () => {
     const hub = await makeHub();
     await hub.loadAll();
     await hub.setAlbum('a', 'A', { on: true });
-    hub.alerts.dismissed.set('lowSpace', 1);
+    partsOf(hub).alerts.dismissed.set('lowSpace', 1);
     const notify = vi.spyOn((await import('../../../src/services/backup/alerts.ts')).BackupAlerts, 'notifyLowSpace');
-    hub.pcInfoStore.applyInfo({ name: 'Desk', total_bytes: 10e9, free_bytes: free, offline: true });
+    partsOf(hub).pcInfoStore.applyInfo({ name: 'Desk', total_bytes: 10e9, free_bytes: free, offline: true });
     expect(notify).toHaveBeenCalledTimes(notifies ? 1 : 0);
-    expect(hub.alerts.dismissed.has('lowSpace')).toBe(!drops);
+    expect(partsOf(hub).alerts.dismissed.has('lowSpace')).toBe(!drops);
     expect(hub.connected).toBe(true);
     expect(hub.session.offlineMode).toBe(true);
     notify.mockRestore();
@@ -58,7 +58,7 @@ describe('syncPairings', () => {
   ])('%s', async (_n, list, current, name, forgotten) => {
     const hub = await makeHub();
     await hub.loadAll();
-    if (current !== null) hub.chooser.usePc(device(current));
+    if (current !== null) partsOf(hub).chooser.usePc(device(current));
     await hub.syncPairings(list as PairedDevice[]);
     expect(hub.noPcPaired).toBe(forgotten);
     expect(hub.currentPc?.name ?? null).toBe(name);
@@ -69,20 +69,20 @@ describe('syncPairings', () => {
     await hub.loadAll();
     hub.cache.set('a1', ['h1', 1, 1]);
     hub.cache.set('a2', ['h2', 1, 2]);
-    hub.freedStore.records.set('album', new Set(['h3']));
-    hub.chooser.usePc(device(1, { main_id: 6 }));
+    partsOf(hub).freedStore.records.set('album', new Set(['h3']));
+    partsOf(hub).chooser.usePc(device(1, { main_id: 6 }));
     await hub.syncPairings([device(2)]);
     expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
-    expect(hub.freedStore.records.size).toBe(0);
-    expect(hub.freedStore.aside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
-    expect(hub.status).toBe('No PC paired');
+    expect(partsOf(hub).freedStore.records.size).toBe(0);
+    expect(partsOf(hub).freedStore.aside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
+    expect(partsOf(hub).status).toBe('No PC paired');
     // Still what the PC must keep, also for a context that reads the files afresh.
     const again = await makeHub();
-    expect(await again.freedStore.mustKeep()).toEqual(new Set(['h3']));
+    expect(await partsOf(again).freedStore.mustKeep()).toEqual(new Set(['h3']));
     // The library in use again: its records are in use again.
-    await again.pcInfoStore.forgetMarksIfNewPc(device(7, { main_id: 6 }));
+    await partsOf(again).pcInfoStore.forgetMarksIfNewPc(device(7, { main_id: 6 }));
     expect(again.freedHashes('album')).toEqual(['h3']);
-    expect(again.freedStore.aside.size).toBe(0);
+    expect(partsOf(again).freedStore.aside.size).toBe(0);
   });
 });
 
@@ -96,16 +96,16 @@ describe('forgetMarksIfNewPc', () => {
   ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps, keepsFreed = true) => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.backupCache.cachePc = cachePc;
+    partsOf(hub).backupCache.cachePc = cachePc;
     hub.api.paired = paired as PairedDevice[];
     hub.cache.set('a1', ['h1', 1, 1]);
     const freed = new Set(['ab'.repeat(32)]);
-    hub.freedStore.records.set('album', freed);
-    await hub.pcInfoStore.forgetMarksIfNewPc(pc as PairedDevice);
-    expect(hub.backupCache.cachePc).toBe(newCachePc);
+    partsOf(hub).freedStore.records.set('album', freed);
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(pc as PairedDevice);
+    expect(partsOf(hub).backupCache.cachePc).toBe(newCachePc);
     expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
-    expect(hub.freedStore.records.size).toBe(keepsFreed ? 1 : 0);
-    expect(hub.freedStore.aside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
+    expect(partsOf(hub).freedStore.records.size).toBe(keepsFreed ? 1 : 0);
+    expect(partsOf(hub).freedStore.aside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
   });
 
   it.each([
@@ -114,33 +114,33 @@ describe('forgetMarksIfNewPc', () => {
   ])('records set aside when the PC was unpaired come back with the next run, the cache PC being %s', async (_what, cachePc, pc) => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.backupCache.cachePc = cachePc;
+    partsOf(hub).backupCache.cachePc = cachePc;
     hub.api.paired = [device(9, { main_id: 1 })];
-    hub.freedStore.records.set('a', new Set(['h1']));
+    partsOf(hub).freedStore.records.set('a', new Set(['h1']));
     await hub.forgetPc();
     expect(hub.freedAlbumIds).toEqual([]);
-    await hub.pcInfoStore.forgetMarksIfNewPc(pc);
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(pc);
     expect(hub.freedHashes('a')).toEqual(['h1']);
-    expect(hub.freedStore.aside.size).toBe(0);
+    expect(partsOf(hub).freedStore.aside.size).toBe(0);
   });
 
   it('each library keeps its own records while another is in use', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.backupCache.cachePc = 1;
-    hub.freedStore.records.set('a', new Set(['h1']));
-    await hub.pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
-    hub.freedStore.records.set('a', new Set(['h2']));
-    hub.freedStore.records.set('b', new Set(['h3']));
-    await hub.pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
+    partsOf(hub).backupCache.cachePc = 1;
+    partsOf(hub).freedStore.records.set('a', new Set(['h1']));
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
+    partsOf(hub).freedStore.records.set('a', new Set(['h2']));
+    partsOf(hub).freedStore.records.set('b', new Set(['h3']));
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
     expect(hub.freedHashes('a')).toEqual(['h1']);
-    await hub.pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
     expect(hub.freedHashes('a').sort()).toEqual(['h2']);
     expect(hub.freedHashes('b')).toEqual(['h3']);
-    expect(hub.freedStore.aside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
+    expect(partsOf(hub).freedStore.aside.get(1)).toEqual(new Map([['a', new Set(['h1'])]]));
     // With no library known, what is in use stays and the library's own records join it.
-    hub.backupCache.cachePc = null;
-    await hub.pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
+    partsOf(hub).backupCache.cachePc = null;
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(1, { main_id: 1 }));
     expect(hub.freedHashes('a').sort()).toEqual(['h1', 'h2']);
     expect(hub.freedHashes('b')).toEqual(['h3']);
   });
@@ -150,24 +150,24 @@ describe('refreshPcInfo throttle', () => {
   it('asks at most every 20 s while connected and every 300 s while not, unless forced', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const hub = await makeHub();
-    const paired = vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([]);
+    const paired = vi.spyOn(partsOf(hub).chooser, 'pairedOrKnown').mockResolvedValue([]);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
-    hub.chooser.connected = true;
+    partsOf(hub).chooser.connected = true;
     vi.setSystemTime(Date.now() + 19_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(1);
     vi.setSystemTime(Date.now() + 1_000);
-    hub.chooser.connected = true;
+    partsOf(hub).chooser.connected = true;
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
-    hub.chooser.connected = false;
+    partsOf(hub).chooser.connected = false;
     vi.setSystemTime(Date.now() + 299_000);
     await hub.refreshPcInfo();
     expect(paired).toHaveBeenCalledTimes(2);
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
-    await hub.bringing.claimRun();
+    await partsOf(hub).bringing.claimRun();
     await hub.refreshPcInfo({ force: true });
     expect(paired).toHaveBeenCalledTimes(3);
   });
@@ -185,10 +185,9 @@ describe('across the PCs of a library', () => {
       made.push(pc);
       signed.account.paired.push({ id, name: `PC ${id}`, public_key: toBase64(pc.pcKey), lan_hosts: [`${NET}.${last}`], main_id: 1, home: true, seen_ago: 5 });
     }
-    const { BackupService } = await import('../../../src/services/backup/index.ts');
-    const hub = new BackupService(signed.api, signed.session, signed.identity);
+    const hub = hubAlone(signed.api, signed.session, signed.identity);
     await hub.api.heartbeat();
-    hub.chooser.usePc(hub.api.paired[0]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
     return { hub, made };
   }
 
@@ -208,7 +207,7 @@ describe('across the PCs of a library', () => {
     const { hub } = await twoPcs();
     const other = await hub.connectToOtherPc(new Set());
     expect(other?.pcId).toBe(2);
-    hub.chooser.hostByPc.set(2, other!.client.host);
+    partsOf(hub).chooser.hostByPc.set(2, other!.client.host);
     const modified = Date.UTC(2024, 0, 2, 3, 4, 5);
     expect(await hub.findDriveMirrors(other!.client, 'big.bin', new DriveEntry('big.bin', false, 100, modified))).toEqual([]);
     other!.client.close();
@@ -241,21 +240,22 @@ describe('forgetting and leaving', () => {
     await testConnection().heartbeatCache.write([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
     const hub = await makeHub();
     await hub.forgetPc();
-    expect(hub).toMatchObject({ pcInfo: null, currentPc: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
-    expect(hub.backupCache.pcDeletes.size).toBe(0);
-    expect(hub.freedStore.records.size).toBe(0);
-    expect(hub.freedStore.aside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
+    expect(hub.snapshot).toMatchObject({ pcInfo: null, status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    expect(hub.currentPc).toBeNull();
+    expect(partsOf(hub).backupCache.pcDeletes.size).toBe(0);
+    expect(partsOf(hub).freedStore.records.size).toBe(0);
+    expect(partsOf(hub).freedStore.aside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
     expect(hub.cache.get('a1')![2]).toBe(0);
     const again = await makeHub();
     await again.loadAll();
-    expect(again.pcInfo).toBeNull();
+    expect(partsOf(again).pcInfoStore.pcInfo).toBeNull();
     expect(again.cache.get('a1')![2]).toBe(0);
   });
 
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
     const hub = await makeHub();
     let arrive: (c: PcClient) => void = () => {};
-    vi.spyOn(hub.chooser, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    vi.spyOn(partsOf(hub).chooser, 'reach').mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
     vi.useFakeTimers();
     const leaving = hub.tellPcWeLeave(device(1));
     await vi.advanceTimersByTimeAsync(5000);
@@ -277,12 +277,12 @@ describe('forgetting and leaving', () => {
       vi.spyOn(hub.fromPc, 'clear'),
       vi.spyOn(hub.shareUploads, 'clear'),
     ];
-    hub.backupCache.cachePc = 1;
-    await hub.pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 1 }));
+    partsOf(hub).backupCache.cachePc = 1;
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 1 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
-    await hub.pcInfoStore.forgetMarksIfNewPc(device(3, { main_id: 3 }));
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(3, { main_id: 3 }));
     expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
-    expect(hub.backupCache.cachePc).toBe(3);
+    expect(partsOf(hub).backupCache.cachePc).toBe(3);
   });
 });
 
@@ -290,15 +290,15 @@ describe('refreshPcInfo answers', () => {
   it('a wrongly typed answer fails the refresh: not connected, the old info stays, the client is closed', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    hub.pcInfoStore.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
+    partsOf(hub).pcInfoStore.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
     const client = { close: vi.fn(), info: vi.fn(async () => ({ name: 'Desk', free_bytes: 'lots' })) } as unknown as PcClient;
-    vi.spyOn(hub.chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);
-    vi.spyOn(hub.chooser, 'reach').mockResolvedValue(client);
+    vi.spyOn(partsOf(hub).chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);
+    vi.spyOn(partsOf(hub).chooser, 'reach').mockResolvedValue(client);
     await hub.refreshPcInfo({ force: true });
     expect(hub.connected).toBe(false);
-    expect(hub.pcInfo?.freeBytes).toBe(9e9);
+    expect(partsOf(hub).pcInfoStore.pcInfo?.freeBytes).toBe(9e9);
     expect(client.close).toHaveBeenCalledTimes(1);
-    expect(hub.refreshingInfo).toBe(false);
+    expect(partsOf(hub).pcInfoStore.refreshingInfo).toBe(false);
     expect(hub.currentPc?.id).toBe(1);
   });
 });

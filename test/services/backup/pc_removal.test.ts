@@ -11,6 +11,7 @@ import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { NOT_ON_PHONE_TEXT } from '../../../src/services/backup/pc_removal.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24.
 const NET = workerNet();
@@ -172,13 +173,13 @@ describe('what stays on the PC when an album is removed from it', () => {
     await free(r, B);
     lock(r.hashOf(a2));
     await r.hub.photosDeleted([aSame, a1, a2]);
-    expect(r.hub.backupCache.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
+    expect(partsOf(r.hub).backupCache.pcDeletes).toEqual(new Set([r.hashOf(a1)]));
     // A hash queued earlier that became needed since is dropped, not deleted.
-    r.hub.backupCache.pcDeletes.add(sha256(shared));
-    await vi.waitFor(() => expect(r.hub.backupCache.flushingDeletes).toBe(false));
-    await r.hub.backupCache.flushPcDeletes();
+    partsOf(r.hub).backupCache.pcDeletes.add(sha256(shared));
+    await vi.waitFor(() => expect(partsOf(r.hub).backupCache.flushingDeletes).toBe(false));
+    await partsOf(r.hub).backupCache.flushPcDeletes();
     expect(r.store.deleted).toEqual([r.hashOf(a1)]);
-    expect(r.hub.backupCache.pcDeletes.size).toBe(0);
+    expect(partsOf(r.hub).backupCache.pcDeletes.size).toBe(0);
     expect(r.store.photos.has(sha256(shared))).toBe(true);
   });
 });
@@ -198,7 +199,7 @@ describe('removing from the PC', () => {
     await r.backUp(r.assets[A]);
     r.pc.route('DELETE', /^\/v1\/photos\/[0-9a-f]{64}$/, () => ({ status: 401, body: { error: 'This phone is no longer paired.' } }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow(new PcException('This phone is no longer paired.', 401));
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
     expect(existsSync(support(LOCK_FILE))).toBe(false);
     expect(hashes.every((h) => r.store.photos.has(h))).toBe(true);
   });
@@ -207,17 +208,17 @@ describe('removing from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     const plan = await r.hub.planPcRemoval(r.albumOf(A));
-    r.hub.runs.running = true;
+    partsOf(r.hub).runs.running = true;
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running. Try again when it has finished.');
-    r.hub.runs.running = false;
+    partsOf(r.hub).runs.running = false;
     writeFileSync(support(LOCK_FILE), JSON.stringify({ owner: 'background-job', ts: Date.now() }));
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('A backup is running in the background. Try again in a few minutes.');
     await p.current.files.remove(support(LOCK_FILE));
-    vi.spyOn(r.hub.chooser, 'connectPc').mockResolvedValue(null);
+    vi.spyOn(partsOf(r.hub).chooser, 'connectPc').mockResolvedValue(null);
     await expect(r.hub.removeFromPc(plan, () => {})).rejects.toThrow('Your PC is not reachable right now. Nothing was changed.');
     await expect(r.hub.planPcRemoval(r.albumOf(A))).rejects.toThrow('Your PC is not reachable right now. Try again when it is on and online.');
     expect(r.store.deleted).toEqual([]);
-    expect(r.hub.running).toBe(false);
+    expect(partsOf(r.hub).runs.running).toBe(false);
   });
 });
 
@@ -260,15 +261,15 @@ describe('deleting the whole backup from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 2 }] });
     await r.backUp(r.assets[A]);
     // A freed photo the PC no longer has does not hold the deletion up.
-    r.hub.freedStore.records.set('gone-album', new Set(['e'.repeat(64)]));
+    partsOf(r.hub).freedStore.records.set('gone-album', new Set(['e'.repeat(64)]));
     const other = r.store.hold(tinyJpeg({ note: 'another phone' }), { device: 999 });
     password();
     expect(await r.hub.deleteAllFromPc('right')).toBe(2);
     expect([...r.store.photos.keys()]).toEqual([other]);
-    expect(r.hub.auto).toBe(false);
+    expect(partsOf(r.hub).settings.auto).toBe(false);
     expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
     expect(JSON.parse(readFileSync(support('backup_settings.json'), 'utf8')).auto).toBe(false);
-    expect(r.hub).toMatchObject({ status: 'Backup deleted from the PC', detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Backup deleted from the PC', detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
     expect(r.assets[A].every(onPhone)).toBe(true);
   });
 });
@@ -280,7 +281,7 @@ describe('album folders and encryption on the PC', () => {
     for (const a of many) r.hub.cache.set(a.id, [String(a.id).padStart(64, '0'), 0, CONFIRMED]);
     vi.spyOn(p.current.media, 'assets').mockImplementation(async (_album, page, size) => many.slice(page * size, (page + 1) * size));
     const details: Array<string | null> = [];
-    r.hub.addListener(() => r.hub.status === 'Moving photos on your PC…' && details.push(r.hub.detail));
+    r.hub.addListener(() => partsOf(r.hub).status === 'Moving photos on your PC…' && details.push(partsOf(r.hub).detail));
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).toBe(0);
     expect(r.library.moves.map((m) => [m.album, m.space, m.hashes.length])).toEqual([
       ['Camera', true, 200],
@@ -288,16 +289,16 @@ describe('album folders and encryption on the PC', () => {
       ['Camera', true, 50],
     ]);
     expect(details).toEqual(['200 of 450', '400 of 450', '450 of 450']);
-    expect(r.hub).toMatchObject({ status: 'Moved 0 photos', detail: "They are now in the folder's own folder on the PC.", phase: 'done' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Moved 0 photos', detail: "They are now in the folder's own folder on the PC.", phase: 'done' });
   });
 
   it('moves the album back and counts what the PC moved', async () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     expect(await r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', false)).toBe(1);
-    expect(r.hub).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Moved 1 photo', detail: 'They are back in your general folder on the PC.' });
     r.signed.account.paired.length = 0;
-    r.hub.chooser.currentPc = null;
+    partsOf(r.hub).chooser.currentPc = null;
     await expect(r.hub.moveAlbumSpace(r.albumOf(A), 'Camera', true)).rejects.toThrow('No Windows client is paired yet.');
   });
 

@@ -3,6 +3,7 @@ import { useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -80,7 +81,7 @@ describe('progress of a run', () => {
     await vi.waitFor(() => expect(p.current.notifications.shown(4103)?.title).toBe('Backup finished'));
     const before = p.current.notifications.events.length;
     await r.hub.run();
-    expect(r.hub.status).toBe('Everything is backed up');
+    expect(partsOf(r.hub).status).toBe('Everything is backed up');
     expect(p.current.notifications.events.slice(before).filter((e) => e.id === 4103 && e.kind !== 'timedOut')).toEqual([]);
   });
 });

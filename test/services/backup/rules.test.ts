@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BatteryState } from '../../../src/platform/index.ts';
 import { BackupRules } from '../../../src/services/backup/index.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -89,17 +89,17 @@ describe('BackupService.rulesBlock', () => {
     const hub = await makeHub();
     await hub.loadAll();
     await hub.setRules((rules) => Object.assign(rules, { night: true, from: 9, to: 17 }));
-    hub.setStatus('Ready to back up');
+    partsOf(hub).setStatus('Ready to back up');
     let told = 0;
     hub.addListener(() => told++);
     await hub.run({ manual: false });
-    expect(hub.runs.blockedBy).toBe('Waiting for the scheduled time (09:00 to 17:00).');
-    expect(hub.status).toBe('Ready to back up');
-    expect(hub.running).toBe(false);
+    expect(partsOf(hub).runs.blockedBy).toBe('Waiting for the scheduled time (09:00 to 17:00).');
+    expect(partsOf(hub).status).toBe('Ready to back up');
+    expect(partsOf(hub).runs.running).toBe(false);
     expect(told).toBe(1);
     await hub.run();
-    expect(hub.runs.blockedBy).toBeNull();
+    expect(partsOf(hub).runs.blockedBy).toBeNull();
     // No album is chosen: the manual run went on and said so.
-    expect(hub.status).toBe('No folders chosen');
+    expect(partsOf(hub).status).toBe('No folders chosen');
   });
 });

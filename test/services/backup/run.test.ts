@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupService, CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
+import { CONFIRMED, LOCK_FILE, MISSING_ON_PC, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import type { MediaAsset } from '../../../src/platform/index.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
@@ -11,6 +11,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf, hubAlone } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -77,7 +78,7 @@ describe('a backup run, end to end', () => {
 
     // Counters: assets lacking on the PC were all sent (copies counted per asset).
     // (A copy in the other album is asked about after its twin was sent: it is already there.)
-    expect(hub.runs).toMatchObject({
+    expect(partsOf(hub).runs).toMatchObject({
       total: 250,
       lookedAt: 250,
       toSend: lacking.size,
@@ -89,7 +90,7 @@ describe('a backup run, end to end', () => {
       stopped: false,
       lastRunPaused: false,
     });
-    expect(hub.missing.done).toBe(true);
+    expect(partsOf(hub).missing.done).toBe(true);
     expect(hub.snapshot).toMatchObject({
       connected: true,
       status: `Backed up ${lacking.size} new files`,
@@ -97,8 +98,8 @@ describe('a backup run, end to end', () => {
       phase: 'done',
     });
     expect(sharedLacking).toBe(true);
-    expect(hub.lastOk).not.toBeNull();
-    expect(hub.finishedAt).not.toBeNull();
+    expect(partsOf(hub).runs.lastOk).not.toBeNull();
+    expect(partsOf(hub).runs.finishedAt).not.toBeNull();
     expect(told).toBeGreaterThan(250);
     expect(lockExists()).toBe(false);
 
@@ -119,7 +120,7 @@ describe('a backup run, end to end', () => {
     expect(store.puts.slice(putsBefore)).toEqual([sha256(newBytes)]);
     expect(store.photos.get(sha256(newBytes))?.bytes.equals(Buffer.from(newBytes))).toBe(true);
     expect(hub.cache.get(edited.id)).toEqual([sha256(newBytes), Math.floor((edited.modifiedMs! + 60_000) / 1000), CONFIRMED]);
-    expect(hub).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
   });
 
   it('asks a page of exactly 100 for the next page, and a page of 99 ends the album', async () => {
@@ -159,13 +160,13 @@ describe('stopping a run', () => {
     expect(store.puts).toHaveLength(2);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(CONFIRMED);
     expect(hub.cache.get(newest[2].id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({
+    expect(hub.snapshot).toMatchObject({
       status: 'Backup paused',
       detail: '2 sent so far. It carries on in the background.',
       phase: 'idle',
       lastOk: null,
     });
-    expect(hub.runs).toMatchObject({ stopped: true, lastRunPaused: true, lookedAt: 2 });
+    expect(partsOf(hub).runs).toMatchObject({ stopped: true, lastRunPaused: true, lookedAt: 2 });
     expect(flush).not.toHaveBeenCalled();
     expect(lockExists()).toBe(false);
   });
@@ -181,12 +182,12 @@ describe('stopping a run', () => {
     await hub.run({ manual: false, deadline: start + 60_000 });
     expect(store.puts).toHaveLength(1);
     expect(store.photos.size).toBe(1);
-    expect(hub).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.' });
-    expect(hub.runs).toMatchObject({ lastRunPaused: true, deadline: null });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused', detail: '1 sent so far. It carries on in the background.' });
+    expect(partsOf(hub).runs).toMatchObject({ lastRunPaused: true, deadline: null });
     // The deadline does not carry over to the next run.
     await hub.run({ manual: false });
     expect(store.photos.size).toBe(5);
-    expect(hub.status).toBe('Backed up 4 new files');
+    expect(partsOf(hub).status).toBe('Backed up 4 new files');
   });
 });
 
@@ -201,7 +202,7 @@ describe('uploads the PC refuses', () => {
     const newest = [...assets[CAMERA]].reverse();
     expect(newest.map((a) => hub.cache.get(a.id)?.[2])).toEqual([CONFIRMED, CONFIRMED, UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
     expect(store.puts).toHaveLength(3);
-    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: error, phase: 'attention', running: false, lastOk: null });
+    expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: error, phase: 'attention', running: false, lastOk: null });
     expect(lockExists()).toBe(false);
   });
 
@@ -224,15 +225,15 @@ describe('uploads the PC refuses', () => {
     store.onPut = null;
     await hub.run();
     expect(store.asked.at(-1)).toEqual([hashOf(refused)]);
-    expect(hub.status).toBe('Backed up 1 new file');
-    expect(hub.lastOk).not.toBeNull();
+    expect(partsOf(hub).status).toBe('Backed up 1 new file');
+    expect(partsOf(hub).runs.lastOk).not.toBeNull();
   });
 
   it('names several files that could not be sent', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     store.onPut = () => ({ status: 500, body: { error: 'Disk error.' } });
     await hub.run();
-    expect(hub).toMatchObject({ status: '3 files could not be sent', detail: 'The rest will be tried again next time.' });
+    expect(hub.snapshot).toMatchObject({ status: '3 files could not be sent', detail: 'The rest will be tried again next time.' });
   });
 });
 
@@ -248,7 +249,7 @@ describe('runs asked for during a run', () => {
     expect(JSON.parse(stdout)).toEqual({ status: 'Backing up in the background', detail: 'A backup is already running. It will finish by itself.', phase: 'working' });
     held.open();
     await running;
-    expect(hub.status).toBe('Backed up 2 new files');
+    expect(partsOf(hub).status).toBe('Backed up 2 new files');
   });
 
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
@@ -259,16 +260,16 @@ describe('runs asked for during a run', () => {
     };
     const first = hub.run({ manual: false });
     await held.reached;
-    const runs = vi.spyOn(hub.runs, 'run');
+    const runs = vi.spyOn(partsOf(hub).runs, 'run');
     await hub.run();
     await hub.runSoon();
     await hub.runSoon();
     expect(runs).toHaveBeenCalledTimes(1);
-    expect(hub.runs).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
+    expect(partsOf(hub).runs).toMatchObject({ rerunWanted: true, rerunManual: true, manual: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     held.open();
     await first;
-    expect(hub.runs.rerunWanted).toBe(false);
+    expect(partsOf(hub).runs.rerunWanted).toBe(false);
     await vi.advanceTimersByTimeAsync(1_999);
     expect(runs).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -276,8 +277,8 @@ describe('runs asked for during a run', () => {
     expect(runs.mock.calls[1][0]).toEqual({ manual: true });
     vi.useRealTimers();
     await runs.mock.results[1].value;
-    expect(hub.runs.manual).toBe(true);
-    expect(hub.status).toBe('Everything is backed up');
+    expect(partsOf(hub).runs.manual).toBe(true);
+    expect(partsOf(hub).status).toBe('Everything is backed up');
   });
 });
 
@@ -285,8 +286,8 @@ describe('calls while a run is still starting', () => {
   it('a second call before the run is claimed starts no second run', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
-    const take = hub.lock.acquire.bind(hub.lock);
-    const locks = vi.spyOn(hub.lock, 'acquire').mockImplementation(async () => {
+    const take = partsOf(hub).lock.acquire.bind(partsOf(hub).lock);
+    const locks = vi.spyOn(partsOf(hub).lock, 'acquire').mockImplementation(async () => {
       await held.wait();
       return take();
     });
@@ -298,14 +299,14 @@ describe('calls while a run is still starting', () => {
     await first;
     expect(locks).toHaveBeenCalledTimes(1);
     expect(store.puts).toHaveLength(3);
-    expect(hub).toMatchObject({ status: 'Backed up 3 new files' });
-    expect(hub.runs).toMatchObject({ running: false, rerunWanted: false });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 3 new files' });
+    expect(partsOf(hub).runs).toMatchObject({ running: false, rerunWanted: false });
   });
 
   it('runSoon while an automatic run is held back by the rules runs at once, manually', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     const held = gate();
-    vi.spyOn(hub, 'rulesBlock').mockImplementation(async () => {
+    vi.spyOn(partsOf(hub), 'rulesBlock').mockImplementation(async () => {
       await held.wait();
       return 'Waiting for the charger.';
     });
@@ -315,8 +316,8 @@ describe('calls while a run is still starting', () => {
     held.open();
     await Promise.all([automatic, soon]);
     expect(store.puts).toHaveLength(2);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files' });
-    expect(hub.runs).toMatchObject({ blockedBy: null, rerunWanted: false, rerunManual: false });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files' });
+    expect(partsOf(hub).runs).toMatchObject({ blockedBy: null, rerunWanted: false, rerunManual: false });
   });
 });
 
@@ -324,17 +325,17 @@ describe('runs that end before the albums', () => {
   it('with no album switched on: asks to choose, releases the lock and does not contact the PC', async () => {
     const { hub, pc } = await rig({ albums: [{ path: CAMERA, photos: 2 }], on: [] });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'No folders chosen', detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention', running: false });
+    expect(hub.snapshot).toMatchObject({ status: 'No folders chosen', detail: 'Pick the folders to back up in the Folders tab.', phase: 'attention', running: false });
     expect(pc.requests).toHaveLength(0);
     expect(lockExists()).toBe(false);
   });
 
   it('with no PC paired', async () => {
     const signed = await signedInApi(site.current);
-    const hub = new BackupService(signed.api, signed.session, signed.identity);
+    const hub = hubAlone(signed.api, signed.session, signed.identity);
     await hub.setAlbum('x', 'Camera', { on: true });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'No PC paired', detail: 'Pair the Windows app to start backing up your photos.', phase: 'attention' });
   });
 
   it.each([
@@ -350,10 +351,10 @@ describe('runs that end before the albums', () => {
       await hub.session.setOfflineMode(true);
     }
     p.current.connectivity.set(network as Array<'wifi' | 'mobile'>);
-    hub.missing.done = true;
+    partsOf(hub).missing.done = true;
     await hub.run();
     expect(hub.snapshot).toMatchObject({ status, detail, phase: 'attention', connected: false, running: false });
-    expect(hub.missing.done).toBe(false);
+    expect(partsOf(hub).missing.done).toBe(false);
     expect(lockExists()).toBe(false);
   });
 
@@ -362,7 +363,7 @@ describe('runs that end before the albums', () => {
     p.current.media.setPermission('denied');
     p.current.media.setPermissionAnswer('denied');
     await hub.run();
-    expect(hub).toMatchObject({ status: 'Photo access needed', detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'Photo access needed', detail: 'Allow access to your photos so they can be backed up.', phase: 'attention' });
     expect(store.puts).toHaveLength(0);
   });
 
@@ -370,7 +371,7 @@ describe('runs that end before the albums', () => {
     const { hub, signed } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     site.current.removeDevice(signed.device.id);
     await hub.run();
-    expect(hub).toMatchObject({ status: 'Phone removed', detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'Phone removed', detail: 'This phone was removed from your account. Sign in again to continue.', phase: 'attention' });
     expect(signed.session.token).toBe('');
     expect(lockExists()).toBe(false);
   });
@@ -391,7 +392,7 @@ describe('what the PC still holds', () => {
   ])('%i confirmed photos gone from the PC, nothing new', async (gone, status) => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: CAMERA, photos: 6 }] });
     await hub.run();
-    const fresh = new BackupService(hub.api, hub.session, hub.identity);
+    const fresh = hubAlone(hub.api, hub.session, partsOf(hub).identity);
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
     expect(fresh.snapshot).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
@@ -404,7 +405,7 @@ describe('a run over the internet link', () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }], via: 'link' });
     await hub.run();
     expect(store.photos.size).toBe(2);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', detail: '1 folder safe on Desk PC over the internet.', viaInternet: true });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', detail: '1 folder safe on Desk PC over the internet.', viaInternet: true });
   });
 });
 
@@ -415,7 +416,7 @@ describe('confirming the PC', () => {
     let infos = 0;
     store.onInfo = () => (++infos % 2 === 0 ? new Promise<never>(() => {}) : undefined);
     const statuses: string[] = [];
-    hub.addListener(() => statuses.push(hub.status));
+    hub.addListener(() => statuses.push(partsOf(hub).status));
     const realTimeout = globalThis.setTimeout;
     const realWait = () => new Promise((r) => realTimeout(r, 5));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -428,7 +429,7 @@ describe('confirming the PC', () => {
     await running;
     expect(infos).toBe(4);
     expect(statuses).toContain('Reconnecting to Desk PC…');
-    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'Desk PC did not answer. Is it on and online?', phase: 'attention' });
+    expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: 'Desk PC did not answer. Is it on and online?', phase: 'attention' });
     expect(store.puts).toHaveLength(0);
   });
 
@@ -438,8 +439,8 @@ describe('confirming the PC', () => {
     store.onInfo = () => (store.puts.length > 0 && ++afterUploads ? { status: 500, body: { error: 'busy' } } : undefined);
     await hub.run();
     expect(afterUploads).toBe(1);
-    expect(hub).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
-    expect(hub.lastOk).not.toBeNull();
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', phase: 'done' });
+    expect(partsOf(hub).runs.lastOk).not.toBeNull();
   });
 });
 
@@ -484,7 +485,7 @@ describe('the Locked folder', () => {
     }));
     store.hold(held);
     const statuses: string[] = [];
-    hub.addListener(() => statuses.push(`${hub.status} | ${hub.detail}`));
+    hub.addListener(() => statuses.push(`${partsOf(hub).status} | ${partsOf(hub).detail}`));
     await hub.run();
     expect(store.photos.get(sha256(fresh))).toMatchObject({ name: 'secret.jpg', album: 'Locked folder', encrypt: true, locked: true, taken: '2025-05-06T07:08:09.000Z' });
     expect(statuses).toContain('Backing up the Locked folder | Sending secret.jpg');
@@ -520,14 +521,14 @@ describe('photos deleted in the app', () => {
   it('are deleted on the PC by the next run, over its own client', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
     const gone = store.hold(tinyJpeg({ note: 'deleted on the phone' }));
-    hub.backupCache.pcDeletes.add(gone);
+    partsOf(hub).backupCache.pcDeletes.add(gone);
     await hub.run();
     expect(store.deleted).toEqual([gone]);
     expect(store.photos.has(gone)).toBe(false);
-    expect(hub.backupCache.pcDeletes.size).toBe(0);
+    expect(partsOf(hub).backupCache.pcDeletes.size).toBe(0);
     const settings = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_settings.json'), 'utf8'));
     expect(settings.pcDeletes).toEqual([]);
-    expect(hub.status).toBe('Backed up 1 new file');
+    expect(partsOf(hub).status).toBe('Backed up 1 new file');
   });
 });
 
@@ -615,8 +616,8 @@ describe('hashing the next page while one uploads', () => {
     for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
     const saved = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
     for (const a of nextPage) expect(saved[a.id]).toBeUndefined();
-    expect(hub).toMatchObject({ status: 'Backup paused' });
-    expect(hub.runs).toMatchObject({ stopped: true });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused' });
+    expect(partsOf(hub).runs).toMatchObject({ stopped: true });
     expect(lockExists()).toBe(false);
   });
 });
@@ -650,7 +651,7 @@ describe('hashing the next album while one uploads', () => {
     expect(store.puts.slice(2).sort()).toEqual(shots.map(hashOf).sort());
     // Each file hashed once: those hashed ahead were taken, not read again.
     expect(hashed.sort()).toEqual([...camera, ...shots].map(pathOf).sort());
-    expect(hub).toMatchObject({ status: 'Backed up 5 new files', uploadsDone: 5 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 5 new files', uploadsDone: 5 });
   });
 });
 
@@ -670,7 +671,7 @@ describe('asking about a page in parts while it hashes', () => {
     ['an ask for the first photo, then one for the rest', 1, Number.MAX_SAFE_INTEGER, 2],
   ])('%s: the same photos are sent in page order, each once, none recorded before its own upload', async (_how, firstAskBytes, askEveryBytes, askCount) => {
     const { hub, store, newest, hashOf } = await mixedPage();
-    Object.assign(hub.uploader, { firstAskBytes, askEveryBytes });
+    Object.assign(partsOf(hub).uploader, { firstAskBytes, askEveryBytes });
     const inParts = askCount > 1;
     // Asked in parts, the first upload starts while the page's last file is still unhashed:
     // its hashing waits for the first PUT (one ask for the page would never get there).
@@ -706,7 +707,7 @@ describe('asking about a page in parts while it hashes', () => {
     ['a later ask of the page', 1, 3],
   ])('a failing %s ends the run alike, keeping only what was sent', async (_which, askEveryBytes, failingPhoto) => {
     const { hub, pc, store, newest, hashOf } = await mixedPage();
-    Object.assign(hub.uploader, { firstAskBytes: askEveryBytes, askEveryBytes });
+    Object.assign(partsOf(hub).uploader, { firstAskBytes: askEveryBytes, askEveryBytes });
     // The ask that covers this photo fails, whichever order the asks reach the PC in (they
     // may go out on different connections).
     const failing = hashOf(newest[failingPhoto]);
@@ -716,7 +717,7 @@ describe('asking about a page in parts while it hashes', () => {
       return { body: { missing: hashes } };
     });
     await hub.run();
-    expect(hub).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
+    expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: 'The photo index is busy.', phase: 'attention', running: false });
     // Only photos before the failing ask's may have been sent; each confirmed one was.
     const before = newest.slice(0, failingPhoto).map(hashOf);
     expect(store.puts.filter((h) => !before.includes(h))).toEqual([]);
@@ -743,7 +744,7 @@ describe('asking about a page in parts while it hashes', () => {
     await running;
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(heads()).toEqual(newest.map(hashOf));
-    expect(hub).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backed up 3 new files', uploadsDone: 3 });
   });
 });
 
@@ -781,8 +782,8 @@ describe('the next photo made ready while one is sent', () => {
     await running;
     expect(store.puts).toEqual([hashOf(newest[0])]);
     expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
-    expect(hub).toMatchObject({ status: 'Backup paused' });
-    expect(hub.runs).toMatchObject({ stopped: true, uploadsDone: 1 });
+    expect(hub.snapshot).toMatchObject({ status: 'Backup paused' });
+    expect(partsOf(hub).runs).toMatchObject({ stopped: true, uploadsDone: 1 });
     expect(lockExists()).toBe(false);
   });
 

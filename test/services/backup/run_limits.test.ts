@@ -7,6 +7,7 @@ import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts'
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { hubAlone, partsOf, registerOpenedContexts } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -24,7 +25,7 @@ const lockExists = () => existsSync(join(p.current.root, 'support', LOCK_FILE));
 
 /** Another context over the same phone folder: a hub of its own, with its own lock owner. */
 async function otherContext(r: BackupRig): Promise<BackupService> {
-  const other = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+  const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
   await other.loadAll();
   return other;
 }
@@ -58,7 +59,7 @@ describe('a PC that stops answering in the middle of a run', () => {
   it.each(cases)('%s: the run ends as unreachable, frees the lock, and another context backs up', async (_name, slowDown, slowed, limitMs, thenStatus) => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
     slowDown(r);
-    r.hub.runs.limits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: limitMs };
+    partsOf(r.hub).runs.limits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: limitMs };
 
     await r.hub.run();
 
@@ -69,7 +70,7 @@ describe('a PC that stops answering in the middle of a run', () => {
       running: false,
       connected: false,
     });
-    expect(r.hub.missing.done).toBe(false);
+    expect(partsOf(r.hub).missing.done).toBe(false);
     expect(r.pc.slowedRequests.map((q) => `${q.method} ${q.path}`)).toEqual([expect.stringMatching(new RegExp(`^${slowed}`))]);
     expect(lockExists()).toBe(false);
 
@@ -77,14 +78,14 @@ describe('a PC that stops answering in the middle of a run', () => {
     r.store.onPut = null;
     const other = await otherContext(r);
     await other.run();
-    expect(other.status).toBe(thenStatus);
+    expect(partsOf(other).status).toBe(thenStatus);
     expect(r.store.photos.size).toBe(2);
     expect(lockExists()).toBe(false);
   }, 15_000);
 
   it('a report that goes unanswered also ends the upload that is going, whose own limit is minutes long', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
-    r.hub.runs.limits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: 1500 };
+    partsOf(r.hub).runs.limits = { ...DEFAULT_RUN_LIMITS, answerWithinMs: 1500 };
     // The first report is answered; the one that follows the first upload never is, while the
     // PC holds on to the second upload's answer.
     r.pc.answerSlowly('POST', '/v1/backup/progress', 'silent', { skip: 1 });
@@ -96,7 +97,7 @@ describe('a PC that stops answering in the middle of a run', () => {
 
     await r.hub.run();
 
-    expect(r.hub).toMatchObject({ status: "Desk PC can't be reached", running: false, uploadsDone: 1 });
+    expect(r.hub.snapshot).toMatchObject({ status: "Desk PC can't be reached", running: false, uploadsDone: 1 });
     expect(r.store.progress).toHaveLength(2);
     expect(lockExists()).toBe(false);
     held.open();
@@ -109,6 +110,7 @@ describe("the background job's deadline", () => {
     await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
     const held = gate();
     r.store.onPut = () => held.wait();
+    registerOpenedContexts();
     const hubs: BackupService[] = [];
     const run = BackupService.prototype.run;
     vi.spyOn(BackupService.prototype, 'run').mockImplementation(function (this: BackupService, options) {
@@ -124,8 +126,8 @@ describe("the background job's deadline", () => {
     await job;
 
     expect(p.current.channels.callsOf(JOB_CHANNEL, 'finished').map((c) => c.args)).toEqual([{ more: true, shareWait: false, shareMobile: false }]);
-    expect(hubs[0]).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', phase: 'idle' });
-    expect(hubs[0].runs).toMatchObject({ lastRunPaused: true, running: false });
+    expect(hubs[0].snapshot).toMatchObject({ status: 'Backup paused', detail: 'It carries on in the background.', phase: 'idle' });
+    expect(partsOf(hubs[0]).runs).toMatchObject({ lastRunPaused: true, running: false });
     expect(r.store.puts).toHaveLength(1);
     expect(lockExists()).toBe(false);
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
 import { PcClient } from '../../../src/services/connection/index.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -52,10 +52,10 @@ describe('loading backup_settings.json', () => {
   it('a fresh install wants the restore offer and asks to choose folders', async () => {
     const hub = await makeHub();
     await hub.loadAll();
-    expect(hub.settingsSync.restoreChecked).toBe(false);
-    expect(hub.status).toBe('No folders chosen');
-    expect(hub.detail).toBe('Pick the folders to back up in the Folders tab.');
-    expect(hub.phase).toBe('attention');
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(hub).status).toBe('No folders chosen');
+    expect(partsOf(hub).detail).toBe('Pick the folders to back up in the Folders tab.');
+    expect(partsOf(hub).phase).toBe('attention');
   });
 
   it('stops reading at the first wrongly typed value and keeps what came before', async () => {
@@ -63,9 +63,9 @@ describe('loading backup_settings.json', () => {
       restoreChecked: false, auto: false, mobile: true, rules: { every: 30 }, alerts: false, alertDays: 'many',
       lastOk: 5, route: 'online', albums: { a: { name: 'A', on: true } },
     });
-    expect(hub.settingsSync.restoreChecked).toBe(false);
-    expect(hub).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
-    expect(hub.rules.every).toBe(30);
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
+    expect(hub.snapshot).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 3, lastOk: null, route: 'both' });
+    expect(partsOf(hub).settings.rules.every).toBe(30);
     expect(hub.albums.size).toBe(0);
   });
 
@@ -80,9 +80,9 @@ describe('loading backup_settings.json', () => {
     const hub = await hubWithSettings(json);
     // The restore answer is kept by the settings' copies, the cache's PC by the cache, the rest by the hub's settings.
     const { restoreChecked, cachePc, ...rest } = expected as Record<string, unknown>;
-    expect(hub).toMatchObject(rest);
-    if (restoreChecked !== undefined) expect(hub.settingsSync.restoreChecked).toBe(restoreChecked);
-    if (cachePc !== undefined) expect(hub.backupCache.cachePc).toBe(cachePc);
+    expect(hub.snapshot).toMatchObject(rest);
+    if (restoreChecked !== undefined) expect(partsOf(hub).settingsSync.restoreChecked).toBe(restoreChecked);
+    if (cachePc !== undefined) expect(partsOf(hub).backupCache.cachePc).toBe(cachePc);
   });
 
   it('reads every key back as written', async () => {
@@ -90,19 +90,19 @@ describe('loading backup_settings.json', () => {
     await first.loadAll();
     await first.setAlbum('a1', 'Camera', { on: true, space: true });
     await first.setRules((r) => (r.every = 360));
-    first.alerts.dismissed.set('stale', 123);
-    first.backupCache.pcDeletes.add('ab'.repeat(32));
-    first.runs.lastOk = 1_700_000_000_123.7;
+    partsOf(first).alerts.dismissed.set('stale', 123);
+    partsOf(first).backupCache.pcDeletes.add('ab'.repeat(32));
+    partsOf(first).runs.lastOk = 1_700_000_000_123.7;
     await first.setBackupRoute('local');
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
-    expect(hub.rules.every).toBe(360);
-    expect(hub.alerts.dismissed.get('stale')).toBe(123);
-    expect([...hub.backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
-    expect(hub.lastOk).toBe(1_700_000_000_123);
-    expect(hub.route).toBe('local');
-    expect(hub.status).not.toBe('No folders chosen');
+    expect(partsOf(hub).settings.rules.every).toBe(360);
+    expect(partsOf(hub).alerts.dismissed.get('stale')).toBe(123);
+    expect([...partsOf(hub).backupCache.pcDeletes]).toEqual(['ab'.repeat(32)]);
+    expect(partsOf(hub).runs.lastOk).toBe(1_700_000_000_123);
+    expect(partsOf(hub).settings.route).toBe('local');
+    expect(partsOf(hub).status).not.toBe('No folders chosen');
   });
 
   it('reads each state file that is present', async () => {
@@ -119,11 +119,11 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
-    expect(hub.backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
+    expect(partsOf(hub).backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
-    expect(hub.freedStore.folders.get('album')).toBe('DCIM/Camera');
-    expect(hub.settingsSync.restoreChecked).toBe(true);
-    expect(hub.status).toBe('Ready to back up');
+    expect(partsOf(hub).freedStore.folders.get('album')).toBe('DCIM/Camera');
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(true);
+    expect(partsOf(hub).status).toBe('Ready to back up');
     expect(hub.currentPc?.name).toBe('Home');
   });
 
@@ -135,7 +135,7 @@ describe('loading backup_settings.json', () => {
     const hub = await makeHub();
     await hub.loadAll();
     expect(hub.cache.size).toBe(0);
-    expect(hub.backupCache.cacheStamp).toBe(0);
+    expect(partsOf(hub).backupCache.cacheStamp).toBe(0);
   });
 
   it('signed out, a cached heartbeat gives no current PC', async () => {
@@ -150,8 +150,8 @@ describe('loading backup_settings.json', () => {
 
   it('a damaged settings file counts as a fresh install for the restore offer', async () => {
     const hub = await hubWithSettings('{"auto": fal');
-    expect(hub.settingsSync.restoreChecked).toBe(false);
-    expect(hub.auto).toBe(true);
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(hub).settings.auto).toBe(true);
   });
 
   it('writes the settings atomically', async () => {
@@ -169,9 +169,9 @@ describe('loading backup_settings.json', () => {
     const b = hub.loadAll();
     expect(a).toBe(b);
     await a;
-    await platform().files.writeText(hub.file('backup_settings.json'), JSON.stringify({ auto: false }));
+    await platform().files.writeText(partsOf(hub).file('backup_settings.json'), JSON.stringify({ auto: false }));
     await hub.loadAll();
-    expect(hub.auto).toBe(true);
+    expect(partsOf(hub).settings.auto).toBe(true);
   });
 });
 
@@ -197,7 +197,7 @@ describe('schedule', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(p.current.channels.callsOf('kestrova/background', 'schedule')).toHaveLength(1);
       await hub.setAlbum('new', 'Screenshots', { on: false });
-      expect(hub.status).toBe('No folders chosen');
+      expect(partsOf(hub).status).toBe('No folders chosen');
     } finally {
       vi.useRealTimers();
     }
@@ -218,10 +218,10 @@ describe('hooks', () => {
     const a = await makeHub();
     const b = await makeHub();
     expect(a.connection).not.toBe(b.connection);
-    const healA = vi.spyOn(a, 'healClient').mockResolvedValue(null);
-    const healB = vi.spyOn(b, 'healClient').mockResolvedValue(null);
-    const findA = vi.spyOn(a, 'findDriveMirrors').mockResolvedValue([]);
-    const findB = vi.spyOn(b, 'findDriveMirrors').mockResolvedValue([]);
+    const healA = vi.spyOn(partsOf(a).routes, 'heal').mockResolvedValue(null);
+    const healB = vi.spyOn(partsOf(b).routes, 'heal').mockResolvedValue(null);
+    const findA = vi.spyOn(partsOf(a).pcInfoStore, 'findDriveMirrors').mockResolvedValue([]);
+    const findB = vi.spyOn(partsOf(b).pcInfoStore, 'findDriveMirrors').mockResolvedValue([]);
     await a.connection.healer!();
     await a.connection.mirrorFinder!(null as unknown as PcClient, 'a/b', null as never);
     expect([healA.mock.calls.length, healB.mock.calls.length]).toEqual([1, 0]);

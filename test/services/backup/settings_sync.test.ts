@@ -1,11 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupService, PUSH_DELAY_MS } from '../../../src/services/backup/index.ts';
+import { PUSH_DELAY_MS } from '../../../src/services/backup/index.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf, hubAlone } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24.
 const NET = workerNet();
@@ -27,7 +28,7 @@ const pcPuts = (r: SpaceRig) => r.pc.requests.filter((q) => q.path === '/v1/phon
 async function settledPhone(options: { inBackgroundJob?: boolean; answered?: boolean } = {}): Promise<SpaceRig> {
   const r = await rig({ albums: [{ path: CAMERA, photos: 1 }], inBackgroundJob: options.inBackgroundJob });
   site.current.script('device_settings', { body: { ok: true } });
-  r.hub.settingsSync.restoreChecked = options.answered ?? true;
+  partsOf(r.hub).settingsSync.restoreChecked = options.answered ?? true;
   return r;
 }
 
@@ -60,7 +61,7 @@ describe('pushing the settings', () => {
   it('a website failure does not keep the PC from its copy', async () => {
     const r = await settledPhone();
     site.current.script('device_settings', { status: 500, body: { error: 'down' } });
-    await r.hub.settingsSync.pushNow();
+    await partsOf(r.hub).settingsSync.pushNow();
     expect(pcPuts(r)).toHaveLength(1);
   });
 
@@ -73,9 +74,9 @@ describe('pushing the settings', () => {
     setUp(r);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.setAutoBackup(false);
-    expect(r.hub.settingsSync.push.pending).toBe(false);
+    expect(partsOf(r.hub).settingsSync.push.pending).toBe(false);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
-    await r.hub.settingsSync.pushNow();
+    await partsOf(r.hub).settingsSync.pushNow();
     expect(websitePuts()).toHaveLength(0);
     expect(pcPuts(r)).toHaveLength(0);
   });
@@ -86,13 +87,13 @@ describe('a settings file that cannot be read', () => {
     const r = await settledPhone();
     writeFileSync(join(p.current.root, 'support', 'backup_settings.json'), '{"auto": fal');
     // The next start of the app finds the damaged file.
-    const hub = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+    const hub = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
     await hub.loadAll();
-    expect(hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await hub.setAutoBackup(false);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
-    await hub.settingsSync.pushNow();
+    await partsOf(hub).settingsSync.pushNow();
     expect(websitePuts()).toHaveLength(0);
     expect(pcPuts(r)).toHaveLength(0);
     await hub.declineRestore();
@@ -108,14 +109,14 @@ describe('the restore offer', () => {
   /** A fresh installation: no settings file when the hub first loaded. */
   async function freshPhone(options: { site: { savedAt: number; auto: boolean } | null | 'down'; pc: { savedAt: number; auto: boolean } | null | 'away'; inBackgroundJob?: boolean }): Promise<SpaceRig> {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }], inBackgroundJob: options.inBackgroundJob });
-    expect(r.hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(false);
     const s = options.site;
     site.current.script('device_settings', (req) => {
       if (req.body.action !== 'get') return { body: { ok: true } };
       if (s === 'down') return { status: 503, body: { error: 'Maintenance' } };
       return { body: s ? { settings: copy(s.auto), saved_at: s.savedAt } : {} };
     });
-    if (options.pc === 'away') vi.spyOn(r.hub.chooser, 'connectPcQuiet').mockResolvedValue(null);
+    if (options.pc === 'away') vi.spyOn(partsOf(r.hub).chooser, 'connectPcQuiet').mockResolvedValue(null);
     else {
       if (options.pc) r.library.phoneSettings.set(await r.signed.api.hardwareKey(), { settings: copy(options.pc.auto), saved_at: options.pc.savedAt });
     }
@@ -131,26 +132,26 @@ describe('the restore offer', () => {
     const r = await freshPhone({ site: onSite, pc: onPc });
     const offer = await r.hub.restoreOffer();
     expect(offer?.settings.auto).toBe(auto);
-    expect(r.hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(false);
   });
 
   it('asked before the settings were read, still finds the offer open', async () => {
     const r = await freshPhone({ site: { savedAt: 7, auto: false }, pc: 'away' });
-    const started = new BackupService(r.signed.api, r.signed.session, r.signed.identity);
+    const started = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
     expect((await started.restoreOffer())?.savedAt).toBe(7);
   });
 
   it('with neither answering, offers nothing and asks again next time', async () => {
     const r = await freshPhone({ site: 'down', pc: 'away' });
     expect(await r.hub.restoreOffer()).toBeNull();
-    expect(r.hub.settingsSync.restoreChecked).toBe(false);
+    expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(false);
     expect(savedFile().restoreChecked).toBe(false);
   });
 
   it('with an answer but no copy anywhere, marks the offer answered', async () => {
     const r = await freshPhone({ site: null, pc: 'away' });
     expect(await r.hub.restoreOffer()).toBeNull();
-    expect(r.hub.settingsSync.restoreChecked).toBe(true);
+    expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(true);
     expect(savedFile().restoreChecked).toBe(true);
     site.current.requests.length = 0;
     expect(await r.hub.restoreOffer()).toBeNull();
@@ -165,13 +166,13 @@ describe('the restore offer', () => {
 
   it('taking the copy applies it, ends any pause, saves, pushes it 4 s later and starts a run', async () => {
     const r = await freshPhone({ site: null, pc: null });
-    const runs = vi.spyOn(r.hub.runs, 'run').mockResolvedValue();
+    const runs = vi.spyOn(partsOf(r.hub).runs, 'run').mockResolvedValue();
     await r.hub.setRules((rules) => Object.assign(rules, { pausedUntil: Date.now() + 86_400_000, night: true }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.applyRestore(copy(false));
-    expect(r.hub.settingsSync.restoreChecked).toBe(true);
-    expect(r.hub).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });
-    expect(r.hub.rules).toMatchObject({ every: 15, night: false, pausedUntil: null });
+    expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(true);
+    expect(r.hub.snapshot).toMatchObject({ auto: false, mobile: true, alertsOn: false, alertDays: 60, route: 'local' });
+    expect(partsOf(r.hub).settings.rules).toMatchObject({ every: 15, night: false, pausedUntil: null });
     // Albums of the old phone are kept as they are, matching none here.
     expect([...r.hub.albums.keys()]).toEqual(['album-from-old-phone']);
     expect(savedFile()).toMatchObject({ restoreChecked: true, auto: false, albums: { 'album-from-old-phone': { name: 'Old', on: true } } });
@@ -183,11 +184,11 @@ describe('the restore offer', () => {
 
   it('a value of the wrong type stops applying there', async () => {
     const r = await freshPhone({ site: null, pc: 'away' });
-    vi.spyOn(r.hub.runs, 'run').mockResolvedValue();
+    vi.spyOn(partsOf(r.hub).runs, 'run').mockResolvedValue();
     const before = [...r.hub.albums.keys()];
     await r.hub.applyRestore({ auto: false, alertDays: 'many', route: 'local' });
-    expect(r.hub.settingsSync.restoreChecked).toBe(true);
-    expect(r.hub).toMatchObject({ auto: false, alertDays: 3, route: 'both' });
+    expect(partsOf(r.hub).settingsSync.restoreChecked).toBe(true);
+    expect(r.hub.snapshot).toMatchObject({ auto: false, alertDays: 3, route: 'both' });
     expect([...r.hub.albums.keys()]).toEqual(before);
   });
 
@@ -196,7 +197,7 @@ describe('the restore offer', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await r.hub.declineRestore();
     expect(savedFile().restoreChecked).toBe(true);
-    expect(r.hub.auto).toBe(true);
+    expect(partsOf(r.hub).settings.auto).toBe(true);
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
     await vi.waitFor(() => expect(websitePuts()).toHaveLength(1));
     expect(websitePuts()[0].body.settings.auto).toBe(true);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AlbumSetting, BackupService } from '../../../src/services/backup/index.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
@@ -17,7 +17,7 @@ async function watching(options: { signedIn?: boolean } = {}): Promise<{ hub: Ba
   const hub = await makeHub(options);
   hub.albums.set('camera', new AlbumSetting('Camera', true));
   const runs: Array<{ at: number; manual: boolean | undefined }> = [];
-  vi.spyOn(hub.runs, 'run').mockImplementation(async (o) => void runs.push({ at: Date.now(), manual: o?.manual }));
+  vi.spyOn(partsOf(hub).runs, 'run').mockImplementation(async (o) => void runs.push({ at: Date.now(), manual: o?.manual }));
   vi.spyOn(p.current.media, 'addChangeListener');
   hub.watchNewPhotos();
   await vi.advanceTimersByTimeAsync(0); // change notifications have started
@@ -56,12 +56,12 @@ describe('instant backup on new photos', () => {
 
   it('during a run, the timer asks for a rerun instead of a second run', async () => {
     const { hub, runs } = await watching();
-    await hub.bringing.claimRun();
+    await partsOf(hub).bringing.claimRun();
     takePhoto();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(runs).toEqual([]);
-    expect(hub.runs.rerunWanted).toBe(true);
-    expect(hub.runs.rerunManual).toBe(false);
+    expect(partsOf(hub).runs.rerunWanted).toBe(true);
+    expect(partsOf(hub).runs.rerunManual).toBe(false);
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('instant backup on new photos', () => {
     const { hub, runs } = await watching();
     await change(hub);
     takePhoto();
-    expect(hub.triggers.instantPending).toBe(false);
+    expect(partsOf(hub).triggers.instantPending).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(runs).toEqual([]);
   });

@@ -148,7 +148,7 @@ describe('a backup run with an impostor at the PC\'s address', () => {
     expect(fake.requests).toEqual([]);
     expect(fake.applicationBytes).toBe(0);
     expect(store.puts).toEqual([]);
-    expect(hub).toMatchObject({ status, detail, phase: 'attention', connected: false, running: false });
+    expect(hub.snapshot).toMatchObject({ status, detail, phase: 'attention', connected: false, running: false });
     expect(existsSync(join(p.current.root, 'support', LOCK_FILE))).toBe(false);
   });
 });

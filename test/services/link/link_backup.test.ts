@@ -9,6 +9,7 @@ import type { FakeLink } from '../../peer/fake_link.ts';
 import { StunServer } from '../../peer/stun_server.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { TOO_LARGE_FOR_RELAY } from '../../../src/services/backup/run.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on 127.0.71.0/24, where no PC answers: the PC is reachable only over the link.
 const NET = '127.0.71';
@@ -35,7 +36,7 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
 
   await r.hub.run();
   try {
-    expect(r.hub).toMatchObject({ status: 'Backed up 3 new files', viaInternet: true });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Backed up 3 new files', viaInternet: true });
     expect([...r.store.photos.keys()].sort()).toEqual(r.assets['DCIM/Camera'].map((a) => r.hashOf(a)).sort());
     // No stand-in link was made: the requests crossed the data channel and passed the PC's signature check.
     expect(r.links).toEqual([]);
@@ -48,7 +49,7 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
     expect(log.some((l) => l.endsWith('RtcLink: our own transport did not connect (the PC answered with something else); trying WebRTC'))).toBe(true);
     expect(log.some((l) => /RtcLink: connected after \d+\.\d s: \d+ calls to rtc\.php \(offer [23], /.test(l))).toBe(true);
   } finally {
-    for (const link of r.hub.routes.links.values()) link.close();
+    for (const link of partsOf(r.hub).routes.links.values()) link.close();
   }
 });
 
@@ -72,7 +73,7 @@ it('connects by force over a real link, its offer marked as forced and its progr
     expect(offers.length).toBeGreaterThanOrEqual(2);
     expect(offers.map((c) => [c.body.force, c.body.wake])).toEqual(offers.map(() => [true, undefined]));
   } finally {
-    for (const link of r.hub.routes.links.values()) link.close();
+    for (const link of partsOf(r.hub).routes.links.values()) link.close();
   }
 });
 
@@ -83,7 +84,7 @@ it('backs up over own-transport lanes on a 100 Mbit/s, 40 ms, 1 % loss path, the
   sides.push(side);
   try {
     await r.hub.run();
-    expect(r.hub).toMatchObject({ status: 'Backed up 5 new files', viaInternet: true });
+    expect(r.hub.snapshot).toMatchObject({ status: 'Backed up 5 new files', viaInternet: true });
     expect(side.lanes.length).toBeGreaterThanOrEqual(1);
     expect(r.pc.refused).toEqual([]);
     const assets = r.assets['DCIM/Camera'];
@@ -92,7 +93,7 @@ it('backs up over own-transport lanes on a 100 Mbit/s, 40 ms, 1 % loss path, the
     const log = await r.hub.connection.connLog.read();
     expect(log.some((l) => /RtcLink: connected \(own transport\) after/.test(l))).toBe(true);
   } finally {
-    for (const link of r.hub.routes.links.values()) link.close();
+    for (const link of partsOf(r.hub).routes.links.values()) link.close();
   }
 });
 
@@ -111,13 +112,13 @@ it('keeps a photo too large for the relay for a direct route, and sends it once 
   const [small, big] = r.assets['DCIM/Camera'];
 
   await r.hub.run();
-  expect(r.hub).toMatchObject({ status: '1 photo waiting for a direct connection', detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
+  expect(r.hub.snapshot).toMatchObject({ status: '1 photo waiting for a direct connection', detail: TOO_LARGE_FOR_RELAY, phase: 'attention' });
   expect([...r.store.photos.keys()]).toEqual([r.hashOf(small)]);
-  expect(r.hub.lastOk).toBeNull();
+  expect(partsOf(r.hub).runs.lastOk).toBeNull();
 
   relay = false;
   for (const link of r.links) link.onRelay = false;
   await r.hub.run();
-  expect(r.hub).toMatchObject({ status: 'Backed up 1 new file', phase: 'done' });
+  expect(r.hub.snapshot).toMatchObject({ status: 'Backed up 1 new file', phase: 'done' });
   expect([...r.store.photos.keys()].sort()).toEqual([r.hashOf(small), r.hashOf(big)].sort());
 });

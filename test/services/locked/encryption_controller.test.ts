@@ -10,6 +10,7 @@ import { encryptionStandIn } from '../../helpers/encryption.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInContext, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 const NET = workerNet();
 useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -181,7 +182,7 @@ describe('against the website and the PC', () => {
     const hub = signed.context.hub;
     await hub.load();
     await hub.api.heartbeat();
-    hub.chooser.usePc(hub.api.paired[0]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
     peer.converting(3, 10);
     const c = hub.encryption;
     await c.refresh();
@@ -262,7 +263,7 @@ describe('turning encryption on and off against the website and the PC', () => {
     const hub = signed.context.hub;
     await hub.load();
     await hub.api.heartbeat();
-    hub.chooser.usePc(hub.api.paired[0]);
+    partsOf(hub).chooser.usePc(hub.api.paired[0]);
     return { signed, peer, keys, hub, c: hub.encryption };
   }
 

@@ -4,7 +4,7 @@ import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { LockedException, LockedFolder, NOT_MOVED_TEXT, PC_UNREACHABLE_TEXT, lockedExtension, type LockedProgress } from '../../../src/services/locked/locked_folder.ts';
-import { makeHub, storeHost } from '../../helpers/hub.ts';
+import { makeHub, storeHost, partsOf } from '../../helpers/hub.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -25,7 +25,7 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
   const online = options.online ?? true;
   const host = storeHost(hub, { connectPc: async () => (online ? client() : null) });
   // The store sees the hub's own cache and run, and the test's ways to the PC.
-  const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => hub.forgetAssets(ids) };
+  const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => partsOf(hub).backupCache.forgetAssets(ids) };
   const locked = new LockedFolder(hub.platform, hub.api, host, hub.library, cache, () => hub.runSoon());
   const progress: LockedProgress[] = [];
   const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p));

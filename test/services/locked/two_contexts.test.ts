@@ -32,7 +32,7 @@ describe('two contexts writing the Locked folder state', () => {
     const context = await AppContext.open(p.current, { identity: 'fresh' });
     try {
       const hub = context.hub;
-      hub.connectPc = async () => null;
+      context.parts.chooser.connectPc = async () => null;
       const marking = child(join(import.meta.dirname, '../../helpers/locked_mark_child.ts'), [p.current.root, ...items.map((i) => i.hash)]);
       // Once the job has begun marking: one photo at a time, so the two contexts' saves interleave.
       const marks = () => JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')).items.filter((i: any) => i.onPc).length;

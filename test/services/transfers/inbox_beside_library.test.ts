@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { realUntil, settle, until, useFakeClock } from '../../helpers/clock.ts';
@@ -20,7 +20,7 @@ async function hubWithFailingLibrary() {
   pc.route('GET', '/v1/gallery', () => ({ status: 500, body: { error: 'The library is being rebuilt.' } }));
   const hub = await makeHub();
   let connects = 0;
-  vi.spyOn(hub, 'connectForBrowse').mockImplementation(async () => {
+  vi.spyOn(partsOf(hub).chooser, 'connectForBrowse').mockImplementation(async () => {
     connects++;
     return client();
   });
