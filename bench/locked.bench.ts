@@ -37,8 +37,8 @@ async function moveSeconds(): Promise<number> {
   const context = await AppContext.open(platform, { identity: 'fresh' });
   try {
     const hub = context.hub;
-    hub.connectPc = async () => null;
-    hub.connectPcQuiet = async () => null;
+    context.parts.chooser.connectPc = async () => null;
+    context.parts.chooser.connectPcQuiet = async () => null;
     const assets = platform.media.allAssets();
     for (const a of assets) await hub.fingerprintOf(a);
     const t = performance.now();
