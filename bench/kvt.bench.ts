@@ -140,13 +140,13 @@ async function kvtTransfer(): Promise<KvtRun> {
 /**
  * Processor seconds of both ends of the paced floor (`bench/kvt_paced_worker.ts`): the given
  * number of full datagrams sealed, sent at the given rate on a 1 ms timer through a relay of
- * the same path without loss, received and opened, one small datagram back per read; each
- * end in a worker context of its own, as in the transfer. Also what arrived.
+ * the same path without loss, received and opened, small datagrams back in the transfer's own
+ * proportion; each end in a worker context of its own, as in the transfer. Also what arrived.
  */
-async function pacedFloor(count: number, ratePerSecond: number): Promise<{ cpu: number; got: number; back: number }> {
+async function pacedFloor(count: number, ratePerSecond: number, backPerDatagram: number): Promise<{ cpu: number; got: number; back: number }> {
   const key = platform().crypto.randomBytes(32);
   const spawn = async (sending: boolean) => {
-    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES });
+    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES, backPerDatagram });
     const events: string[] = [];
     let wake = () => {};
     let port = 0;
@@ -273,7 +273,7 @@ export async function run(): Promise<BenchResult[]> {
       crypto: sealOpenSeconds(FULL_DATAGRAM_BYTES) * kvt.dataDatagrams + sealOpenSeconds(BACK_DATAGRAM_BYTES) * kvt.backDatagrams,
       udp: (await udpSeconds(FULL_DATAGRAM_BYTES)) * kvt.dataDatagrams + (await udpSeconds(BACK_DATAGRAM_BYTES)) * kvt.backDatagrams,
     };
-    const paced = await pacedFloor(kvt.dataDatagrams, kvt.dataDatagrams / kvt.seconds);
+    const paced = await pacedFloor(kvt.dataDatagrams, kvt.dataDatagrams / kvt.seconds, kvt.backDatagrams / kvt.dataDatagrams);
     console.log(`paced floor: ${kvt.dataDatagrams} datagrams sent, ${paced.got} through the path, ${paced.back} back`);
     const bytes = MESSAGES * MESSAGE_BYTES;
     const goodput = (bytes * 8) / kvt.seconds / 1e6;
@@ -302,7 +302,7 @@ export async function run(): Promise<BenchResult[]> {
         ratio: kvt.cpu / paced.cpu,
       },
       {
-        name: '  floor: the paced floor per 100 MB: sealing, pacing, sending, receiving and opening alone, one datagram back per read (vs the two per-datagram floors together)',
+        name: '  floor: the paced floor per 100 MB: sealing, pacing, sending, receiving and opening alone, as many back as the transfer (vs the two per-datagram floors together)',
         value: per100(paced.cpu),
         baseline: per100(floor.crypto + floor.udp),
         unit: 's',

@@ -1,8 +1,8 @@
 /**
  * One end of the own transport's paced floor (`bench/kvt.bench.ts`), in a worker context of its
  * own as each end of the transport is: the sending end seals full datagrams and sends them on
- * a 1 ms timer at a given rate; the receiving end opens each and sends one small sealed
- * datagram back per read of its socket, as the transport acknowledges a read. Nothing else:
+ * a 1 ms timer at a given rate; the receiving end opens each and sends small sealed datagrams
+ * back, spread evenly, as many as the transfer sent back for as many datagrams. Nothing else:
  * no frames, acknowledgements, loss recovery or reassembly.
  *
  * Commands: ["to", port] (where datagrams go), ["expect", count] (the receiving end tells when
@@ -18,12 +18,14 @@ export interface PacedEndData {
   key: Uint8Array;
   /** Bytes of each datagram that comes back. */
   backBytes: number;
+  /** Datagrams sent back per datagram received (the transfer's own proportion). */
+  backPerDatagram: number;
 }
 
 export async function workerMain(platform: Platform): Promise<void> {
   const self = platform.workers.self();
   if (!self) return;
-  const { sending, key, backBytes } = self.data as PacedEndData;
+  const { sending, key, backBytes, backPerDatagram } = self.data as PacedEndData;
   const { net, timers, clock } = platform;
   const socket = await net.udpBind({ address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES });
   const sealer = KvtWire.prepare(key, platform.crypto);
@@ -33,11 +35,17 @@ export async function workerMain(platform: Platform): Promise<void> {
   let packetNumber = 1;
   let got = 0;
   let expected = -1;
+  let owed = 0;
   const done = () => {};
   socket.onMessage((m) => {
-    if (KvtWire.open(sealer, sending ? 1 : 0, m.data) && ++got === expected) self.postMessage(['got']);
+    if (!KvtWire.open(sealer, sending ? 1 : 0, m.data)) return;
+    if (++got === expected) self.postMessage(['got']);
+    if (sending) return;
+    owed += backPerDatagram;
+    if (owed < 1) return;
+    owed -= 1;
+    socket.post(KvtWire.seal(sealer, 1, KvtDatagramType.frames, packetNumber++, back), to, '127.0.0.1', done);
   });
-  if (!sending) socket.onReadEnd?.(() => socket.post(KvtWire.seal(sealer, 1, KvtDatagramType.frames, packetNumber++, back), to, '127.0.0.1', done));
   const go = (count: number, rate: number) => {
     let sent = 0;
     let last = clock.monoMicros();

@@ -34,13 +34,6 @@ export interface UdpSocket {
   post(data: Uint8Array, port: number, address: string, done: (error: Error | null) => void): void;
   /** Listens for datagrams; returns the function that stops this listener. */
   onMessage(listener: (msg: UdpMessage) => void): () => void;
-  /**
-   * Listens for the end of each read, where the platform can tell: called once after the
-   * `onMessage` listeners have had all the datagrams the socket read together (those that were
-   * waiting when it was read), so that a stream of datagrams can be answered once per read
-   * instead of once per datagram. Returns the function that stops this listener.
-   */
-  onReadEnd?(listener: () => void): () => void;
   onError(listener: (error: Error) => void): () => void;
   setBroadcast(on: boolean): void;
   addMembership(group: string, interfaceAddress?: string): void;

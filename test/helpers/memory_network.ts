@@ -19,11 +19,6 @@ export interface MemoryPathOptions {
   /** Share of datagrams held back by a further delay, uniform in 0 … reorderDelayMs. */
   reorder?: number;
   reorderDelayMs?: number;
-  /**
-   * Ports hand over the datagrams that arrive at one instant as one run, and say where it
-   * ends (as a socket reads the datagrams waiting together); else one datagram at a time.
-   */
-  readsInRuns?: boolean;
 }
 
 /** What a test may watch: every datagram put on the network, before any impairment. */
@@ -67,10 +62,6 @@ export class MemoryNetwork {
     if (this.ports.get(port.endpoint) === port) this.ports.delete(port.endpoint);
   }
 
-  get readsInRuns(): boolean {
-    return this.path.readsInRuns === true;
-  }
-
   /** @internal */
   attach(port: MemoryPort): void {
     this.ports.set(port.endpoint, port);
@@ -93,9 +84,6 @@ export class MemoryNetwork {
 export class MemoryPort implements KvtPort {
   onDatagram: KvtDatagramHandler | null = null;
   private closed = false;
-  /** Called where a run of datagrams ends, on a network whose ports read in runs. */
-  private runEnd: (() => void) | null = null;
-  private runEndDue = false;
 
   /** @internal */
   constructor(
@@ -148,32 +136,14 @@ export class MemoryPort implements KvtPort {
     this.peerPort = port;
   }
 
-  afterReads(callback: () => void): boolean {
-    if (!this.network.readsInRuns) return false;
-    this.runEnd = callback;
-    return true;
-  }
-
   close(): void {
     this.closed = true;
     this.onDatagram = null;
-    this.runEnd = null;
     this.network.unbind(this);
   }
 
-  /** @internal On a network of runs, the run ends after the datagrams due at this instant. */
+  /** @internal */
   receive(datagram: Uint8Array, address: string, port: number): void {
-    if (this.closed) return;
-    this.onDatagram?.(datagram, address, port);
-    if (this.runEnd && !this.runEndDue) {
-      this.runEndDue = true;
-      platform().timers.setTimeout(() => this.endRun(), 0);
-    }
-  }
-
-  /** Ends the run of datagrams handed over so far (for tests that hand datagrams over themselves). */
-  endRun(): void {
-    this.runEndDue = false;
-    if (!this.closed) this.runEnd?.();
+    if (!this.closed) this.onDatagram?.(datagram, address, port);
   }
 }

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../helpers/installed.ts';
 import { useTestPlatform } from '../helpers/platform.ts';
 
@@ -70,30 +70,5 @@ describe('node sockets', () => {
     await new Promise((r) => setImmediate(r));
     expect(received).toBe(40 * chunk.length);
     expect(warnings).not.toContain('MaxListenersExceededWarning');
-  });
-});
-
-describe('node UDP sockets', () => {
-  it('tell the end of each read once, after the listeners had its datagrams, until stopped', async () => {
-    const [a, b] = [await platform().net.udpBind(), await platform().net.udpBind()];
-    closers.push(() => a.close(), () => b.close());
-    const events: string[] = [];
-    b.onMessage((m) => events.push(`datagram ${m.data[0]}`));
-    const stop = b.onReadEnd!(() => events.push('end'));
-    // Sent in one go, so they are all waiting when the socket is read.
-    for (let i = 0; i < 20; i++) a.post(Uint8Array.of(i), b.port, '127.0.0.1', () => {});
-    await vi.waitFor(() => expect(events.at(-1)).toBe('end'));
-    await vi.waitFor(() => expect(events.filter((e) => e !== 'end').length).toBe(20));
-    await vi.waitFor(() => expect(events.at(-1)).toBe('end'));
-    const ends = events.filter((e) => e === 'end').length;
-    expect(ends).toBeLessThan(20);
-    // Every end closes a read that had at least one datagram, in the order they came.
-    expect(events.join(',')).not.toMatch(/(^|end,)end/);
-    expect(events.filter((e) => e !== 'end')).toEqual(Array.from({ length: 20 }, (_, i) => `datagram ${i}`));
-    stop();
-    a.post(Uint8Array.of(99), b.port, '127.0.0.1', () => {});
-    await vi.waitFor(() => expect(events.at(-1)).toBe('datagram 99'));
-    await new Promise((r) => setImmediate(r));
-    expect(events.at(-1)).toBe('datagram 99');
   });
 });

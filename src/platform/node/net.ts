@@ -124,28 +124,6 @@ class NodeUdpSocket implements UdpSocket {
     this.socket.on('message', own);
     return () => void this.socket.off('message', own);
   }
-  /**
-   * The socket's datagrams that were waiting together are read and emitted one after another
-   * in the poll phase of one turn of the event loop; the turn's check phase comes after them.
-   */
-  onReadEnd(listener: () => void): () => void {
-    let listening = true;
-    let due = false;
-    const end = () => {
-      due = false;
-      if (listening) listener();
-    };
-    const own = () => {
-      if (due) return;
-      due = true;
-      setImmediate(end);
-    };
-    this.socket.on('message', own);
-    return () => {
-      listening = false;
-      this.socket.off('message', own);
-    };
-  }
   onError(listener: (error: Error) => void): () => void {
     const own = (e: Error) => listener(e);
     this.socket.on('error', own);

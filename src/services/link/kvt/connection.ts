@@ -131,13 +131,6 @@ export class KvtConnection {
   private readonly reassembly: Reassembly;
   /** Reads every ACK frame that comes in, into arrays of its own. */
   private readonly ack = new AckReader();
-  /**
-   * The port tells where each run of datagrams read together ends: the sending loop then runs
-   * once after the run, so one acknowledgement answers all of it, instead of after each datagram.
-   */
-  private readonly readsInRuns: boolean;
-  /** A datagram of the current run asked for the sending loop. */
-  private pumpAfterRun = false;
 
   // Sending engine.
   private readonly model = new KvtRateModel();
@@ -172,7 +165,6 @@ export class KvtConnection {
       () => this.closeLater(CloseReason.messageTooLarge),
     );
     port.onDatagram = (d, address, sourcePort) => this.onDatagram(d, address, sourcePort);
-    this.readsInRuns = port.afterReads?.(() => this.afterRun()) === true;
   }
 
   /** Starts probing the peer (once). */
@@ -300,14 +292,6 @@ export class KvtConnection {
     }
     if (sourceAddress !== null && newest) this.notePeerSource(sourceAddress, sourcePort, now);
     this.ensureTimer();
-    if (this.readsInRuns) this.pumpAfterRun = true;
-    else this.pump();
-  }
-
-  /** The end of a run of datagrams read together: what they made due goes now, at once. */
-  private afterRun(): void {
-    if (!this.pumpAfterRun || this.closed) return;
-    this.pumpAfterRun = false;
     this.pump();
   }
 

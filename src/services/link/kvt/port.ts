@@ -26,12 +26,6 @@ export interface KvtPort {
   readonly peer: KvtEndpoint;
   /** Receives every datagram the port does not consume itself; null drops them. */
   onDatagram: KvtDatagramHandler | null;
-  /**
-   * Asks the port to call back after the last datagram of each run it hands to `onDatagram`
-   * (the datagrams its socket read together). True when it will; a port without this, or one
-   * that answers false, hands datagrams over one at a time.
-   */
-  afterReads?(callback: () => void): boolean;
   /** Stops receiving and releases the socket. */
   close(): void;
 }
@@ -71,8 +65,6 @@ export class KvtUdpPort implements KvtPort {
   private stunSource: { address: string; port: number } | null = null;
   /** The public endpoint, once an answer held one. */
   private stunAnswer: KvtEndpoint | null = null;
-  /** Stops the callback of `afterReads`. */
-  private stopReadEnds: (() => void) | null = null;
 
   constructor(
     private readonly socket: UdpSocket,
@@ -117,16 +109,6 @@ export class KvtUdpPort implements KvtPort {
     this.peerEndpoint = Object.freeze({ address, port });
   }
 
-  /** Runs are the socket's reads, where the platform tells where each ends. */
-  afterReads(callback: () => void): boolean {
-    if (!this.socket.onReadEnd || this.closed) return false;
-    this.stopReadEnds?.();
-    this.stopReadEnds = this.socket.onReadEnd(() => {
-      if (!this.closed) callback();
-    });
-    return true;
-  }
-
   /**
    * Asks the STUN server for this socket's public IPv4 endpoint: up to 4 tries, each waiting up
    * to 1 s in steps of 100 ms. Null when no answer held an address, or on any error.
@@ -159,8 +141,6 @@ export class KvtUdpPort implements KvtPort {
     if (this.closed) return;
     this.closed = true;
     this.onDatagram = null;
-    this.stopReadEnds?.();
-    this.stopReadEnds = null;
     // Sends still on their way (the close datagram a connection sends last) go out first.
     if (this.sending === 0) this.socket.close();
   }

@@ -3,7 +3,6 @@ import { useTestPlatform } from '../../../helpers/platform.ts';
 import { KvtWire } from '../../../../src/services/link/kvt/datagram.ts';
 import { framed, memoryEnds, parseFrames, PC, RawPeer, record, stream, windowFrame } from './harness.ts';
 import { VirtualClock } from './virtual_clock.ts';
-import type { MemoryPathOptions } from '../../../helpers/memory_network.ts';
 
 const p = useTestPlatform();
 let clock: VirtualClock;
@@ -14,8 +13,8 @@ beforeEach(() => {
 const bytes = (n: number, fill = 1): Uint8Array => new Uint8Array(n).fill(fill);
 
 /** A raw PC that has opened the phone's connection with one probe and heard its answer. */
-async function openedPeer(path: MemoryPathOptions = {}): Promise<RawPeer & { log: ReturnType<typeof record> }> {
-  const peer = Object.assign(new RawPeer(path), { log: undefined as unknown as ReturnType<typeof record> });
+async function openedPeer(): Promise<RawPeer & { log: ReturnType<typeof record> }> {
+  const peer = Object.assign(new RawPeer(), { log: undefined as unknown as ReturnType<typeof record> });
   peer.log = record(peer.phone);
   peer.phone.start();
   peer.deliver(1, bytes(8));
@@ -86,21 +85,6 @@ describe('acknowledgements', () => {
     peer.deliver(2, stream(100, bytes(10)));
     await clock.advance(0);
     expect(peer.framesOf('ack').length).toBe(2);
-  });
-
-  // The probe that opened the connection was number 1; the datagrams of the run are 2, 3 and 4.
-  it.each([
-    { what: 'one acknowledgement each, from a port that hands them over one at a time', readsInRuns: false, offsets: [100, 200, 300], acks: [[[1, 2]], [[1, 3]], [[1, 4]]] },
-    { what: 'one acknowledgement for all of them, from a port that reads in runs', readsInRuns: true, offsets: [100, 200, 300], acks: [[[1, 4]]] },
-    { what: 'none for in-order data, which still waits for its 5 ms in a run', readsInRuns: true, offsets: [0], acks: [] },
-  ])('datagrams beyond a gap read together get $what', async ({ readsInRuns, offsets, acks }) => {
-    const peer = await openedPeer({ readsInRuns });
-    const at = clock.elapsedMs;
-    peer.deliverRun(offsets.map((offset) => stream(offset, offset === 0 ? framed(bytes(3)) : bytes(10))));
-    await clock.advance(0);
-    const sent = peer.framesOf('ack');
-    expect(sent.map((a) => a.ranges)).toEqual(acks);
-    expect(sent.every((a) => a.seen.at === at)).toBe(true);
   });
 
   it('an acknowledgement that is due goes even when the congestion window holds data back', async () => {

@@ -174,12 +174,6 @@ export class RawPeer {
     this.phonePort.onDatagram?.(datagram, from.address, from.port);
   }
 
-  /** Seals type 2 datagrams as the PC and hands them to the phone's connection as one run read together. */
-  deliverRun(plaintexts: Uint8Array[]): void {
-    for (const plaintext of plaintexts) this.replay(KvtWire.seal(this.keys[1], 1, 2, this.nextNumber++, plaintext, platform().crypto));
-    this.phonePort.endRun();
-  }
-
   /** Frames the phone sent, by kind, with the datagram they came in. */
   framesOf<K extends Frame['kind']>(kind: K): Array<Extract<Frame, { kind: K }> & { seen: Seen }> {
     return this.seen.flatMap((s) => s.frames.filter((f) => f.kind === kind).map((f) => ({ ...(f as Extract<Frame, { kind: K }>), seen: s })));

@@ -229,31 +229,3 @@ describe('over real UDP on 127.0.0.1', () => {
     }
   });
 });
-
-describe('runs of datagrams read together', () => {
-  it('are told on a socket that tells where its reads end, until the port closes', () => {
-    const socket = Object.assign(new FakeSocket(), {
-      readEnds: [] as Array<() => void>,
-      onReadEnd(listener: () => void) {
-        this.readEnds.push(listener);
-        return () => void this.readEnds.splice(this.readEnds.indexOf(listener), 1);
-      },
-    });
-    const port = new KvtUdpPort(socket, '127.0.0.1', p.current);
-    const events: string[] = [];
-    port.onDatagram = (d) => events.push(`datagram ${d[0]}`);
-    expect(port.afterReads(() => events.push('end'))).toBe(true);
-    socket.deliver(Uint8Array.of(1));
-    socket.deliver(Uint8Array.of(2));
-    for (const end of socket.readEnds) end();
-    expect(events).toEqual(['datagram 1', 'datagram 2', 'end']);
-    port.close();
-    expect(socket.readEnds).toEqual([]);
-    expect(port.afterReads(() => events.push('late'))).toBe(false);
-  });
-
-  it('are not promised on a socket that cannot tell its reads apart', () => {
-    const { port } = setUp();
-    expect(port.afterReads(() => {})).toBe(false);
-  });
-});

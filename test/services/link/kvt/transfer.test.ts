@@ -17,13 +17,9 @@ function expectAllInOrder(messages: Uint8Array[]): void {
 }
 
 describe('a 24 MB transfer', () => {
-  it.each([
-    { ports: 'hand datagrams over one at a time', readsInRuns: false, jitterMs: 2 },
-    // Without jitter the datagrams a tick sent arrive at one instant and are read as one run.
-    { ports: 'read them in runs', readsInRuns: true, jitterMs: 0 },
-  ])('arrives intact and in order over a path with 5 % loss, reordering and 40 ms delay, when the ports $ports', async ({ readsInRuns, jitterMs }) => {
+  it('arrives intact and in order over a path with 5 % loss, reordering and 40 ms delay', async () => {
     const clock = new VirtualClock().install(p.current);
-    const { phone, pc } = memoryEnds({ loss: 0.05, delayMs: 40, jitterMs, reorder: 0.1, reorderDelayMs: 15, readsInRuns }, 7);
+    const { phone, pc } = memoryEnds({ loss: 0.05, delayMs: 40, jitterMs: 2, reorder: 0.1, reorderDelayMs: 15 }, 7);
     const got = record(pc);
     phone.start();
     pc.start();
