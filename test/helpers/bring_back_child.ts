@@ -19,8 +19,8 @@ platform.files = kill.counted(platform.files);
 platform.media = kill.counted(platform.media);
 installPlatform(platform);
 
-const { hub } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
-await hub.loadAll();
+const { hub, parts } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
+await parts.loadAll();
 const plan = await hub.planBringBack(albumId);
 const result = await hub.bringBack(plan, 'Pictures/Kestrova', () => {});
 process.send!({ steps: kill.steps, planned: plan.photos.length, restored: result.restored });

@@ -20,8 +20,8 @@ platform.files = kill.counted(platform.files);
 platform.media = kill.counted(platform.media);
 installPlatform(platform);
 
-const { hub } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
-await hub.loadAll();
+const { hub, parts } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
+await parts.loadAll();
 const album = (await platform.media.albums()).find((a) => a.id === albumId)!;
 const plan = await hub.planFreeUp(album);
 const deleted = await hub.freeUp(plan);

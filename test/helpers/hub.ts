@@ -108,8 +108,8 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
     session: hub.session,
     api: hub.api,
     connection: hub.connection,
-    shell: hub.shell,
-    videoStreams: hub.videoStreams,
+    shell: partsOf(hub).shell,
+    videoStreams: partsOf(hub).videoStreams,
     networkChanges: partsOf(hub).networkChanges,
     file: (name) => partsOf(hub).file(name),
     get knownHashes() {

@@ -25,7 +25,7 @@ export function useSpaceRig(p: { readonly current: NodePlatform }, site: { reado
     const backUp = async (assets: MediaAsset[]) => {
       for (const a of assets) {
         r.store.hold(r.bytesOf(a), { name: a.title, album: a.relativePath.replace(/\/$/, '').split('/').pop() ?? null, device: r.signed.session.deviceId });
-        r.hub.cache.set(a.id, [r.hashOf(a), Math.floor((a.modifiedMs ?? 0) / 1000), CONFIRMED]);
+        partsOf(r.hub).backupCache.cache.set(a.id, [r.hashOf(a), Math.floor((a.modifiedMs ?? 0) / 1000), CONFIRMED]);
       }
       await partsOf(r.hub).backupCache.saveCache();
     };

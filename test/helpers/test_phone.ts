@@ -106,7 +106,7 @@ export class TestPhone {
   async addPhotos(albums: SeedAlbum[], options: { on?: string[] } = {}): Promise<Record<string, MediaAsset[]>> {
     const added = seedMediaLibrary(this.platform, albums);
     for (const [folder, list] of Object.entries(added)) this.assets[folder] = [...(this.assets[folder] ?? []), ...list];
-    await this.hub.loadAll();
+    await this.context.parts.loadAll();
     for (const album of await this.platform.media.albums()) this.albumIds[album.relativePath.replace(/\/$/, '')] = album.id;
     for (const folder of options.on ?? albums.map((a) => a.path)) {
       await this.hub.setAlbum(this.albumIds[folder], folder.split('/').pop()!, { on: true });

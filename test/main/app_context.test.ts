@@ -119,7 +119,7 @@ describe('two app contexts in one process', () => {
       expect([...p.store.photos.keys()].sort()).toEqual([...p.hashes].sort());
       expect(p.store.photos.size).toBe(p.hashes.length);
       // Its cache, settings and lock live in its own folder and name its own photos only.
-      expect([...hub.cache.values()].map((e) => e[0]).sort()).toEqual([...p.hashes].sort());
+      expect([...partsOf(hub).backupCache.cache.values()].map((e) => e[0]).sort()).toEqual([...p.hashes].sort());
       const cacheFile = JSON.parse(readFileSync(supportFile(p, 'backup_cache.json'), 'utf8')) as Record<string, unknown[]>;
       expect(Object.values(cacheFile).map((e) => e[0]).sort()).toEqual([...p.hashes].sort());
       const settings = JSON.parse(readFileSync(supportFile(p, 'backup_settings.json'), 'utf8')) as { albums: Record<string, { name: string }> };

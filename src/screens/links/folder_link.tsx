@@ -12,7 +12,7 @@ import { ShareLinks } from '../../services/drive/share_links.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { madeLink, makeOnPc, tell, UNREAD_END_TEXT } from './link_actions.ts';
-import { DurationChips, PasscodeField, shareAsLink, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
+import { DurationChips, PasscodeField, shareAsLink, type LinkSources, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
 
 interface FolderLinkOptions {
   minutes: number;
@@ -70,12 +70,13 @@ export async function shareFolderAsLink(screen: LinkScreen, hub: BackupService, 
  * The Drive browser's link action for entries of a folder: photos and videos make a link to
  * gallery items; one folder or one other file makes a folder link.
  */
-export async function shareDriveLink(screen: LinkScreen, hub: BackupService, entries: readonly DriveEntry[], folderPath: string): Promise<void> {
+export async function shareDriveLink(screen: LinkScreen, hub: BackupService, sources: LinkSources, entries: readonly DriveEntry[], folderPath: string): Promise<void> {
   const media = entries.length > 0 && entries.every((e) => !e.isDir && DriveFiles.isMedia(e.name));
   if (media) {
     await shareAsLink(
       screen,
       hub,
+      sources,
       entries.map((e) => GalleryItem.drive(e, PcClient.joinPath(folderPath, e.name))),
     );
     return;

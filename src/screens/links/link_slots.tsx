@@ -8,29 +8,32 @@ import { useNavigator } from '../../widgets/navigation.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { fillScreens, usePageRoot } from '../../widgets/page_root.tsx';
 import { shareDriveLink } from './folder_link.tsx';
-import { shareAsLink, type LinkScreen } from './share_as_link.tsx';
+import { shareAsLink, type LinkScreen, type LinkSources } from './share_as_link.tsx';
 
-/** Fills the gallery's link member of the screen's root, and the Drive browser's; answers the function that empties them again. */
-export function installLinkSlots(screen: LinkScreen): () => void {
+/**
+ * Fills the gallery's link member of the screen's root, and the Drive browser's, over the
+ * context's backup `sources`; answers the function that empties them again.
+ */
+export function installLinkSlots(screen: LinkScreen, sources: LinkSources): () => void {
   return fillScreens(screen.root, {
-    shareAsLink: (hub, items) => shareAsLink(screen, hub, [...items]),
-    makeLink: (from, entries, folder) => shareDriveLink(from, from.backup, entries, folder),
+    shareAsLink: (hub, items) => shareAsLink(screen, hub, sources, [...items]),
+    makeLink: (from, entries, folder) => shareDriveLink(from, from.backup, sources, entries, folder),
   });
 }
 
 /** Keeps the link slots filled while it is mounted under the navigator and the overlay host. */
-export function LinkSlots() {
+export function LinkSlots({ sources }: { sources: LinkSources }) {
   const nav = useNavigator();
   const overlays = useOverlays();
   const root = usePageRoot();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    const uninstall = installLinkSlots({ nav, overlays, root, mounted: () => mounted.current });
+    const uninstall = installLinkSlots({ nav, overlays, root, mounted: () => mounted.current }, sources);
     return () => {
       mounted.current = false;
       uninstall();
     };
-  }, [nav, overlays, root]);
+  }, [nav, overlays, root, sources]);
   return null;
 }

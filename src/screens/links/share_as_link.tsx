@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import type { Platform } from '../../platform/index.ts';
 import type { MediaAsset } from '../../platform/media_library.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { BackupCacheEntry, BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import type { PendingShareFile } from '../../services/connection/index.ts';
 import { ShareLinks } from '../../services/drive/share_links.ts';
@@ -90,11 +90,21 @@ export interface SortedItems {
   unreadable: number;
 }
 
+/**
+ * What the link maker reads of the backup beyond the hub: the backup cache (loaded first) for
+ * the hashes the PC confirmed, and whether the phone is on mobile data now.
+ */
+export interface LinkSources {
+  loadAll(): Promise<void>;
+  readonly backupCache: { readonly cache: ReadonlyMap<string, BackupCacheEntry> };
+  readonly refind: { onMobileData(): Promise<boolean> };
+}
+
 /** Sorts the selection in order; `status` hears "Looking at <title>…" while a phone file is hashed. */
-export async function sortForLink(hub: BackupService, items: readonly GalleryItem[], status: (text: string) => void): Promise<SortedItems> {
+export async function sortForLink(hub: BackupService, sources: LinkSources, items: readonly GalleryItem[], status: (text: string) => void): Promise<SortedItems> {
   const out: SortedItems = { hashes: [], drivePaths: [], pending: [], tooLarge: [], unreadable: 0 };
   const media = hub.platform.media;
-  await hub.loadAll();
+  await sources.loadAll();
   for (const item of items) {
     if (item.photo) {
       out.hashes.push(item.photo.hash);
@@ -105,7 +115,7 @@ export async function sortForLink(hub: BackupService, items: readonly GalleryIte
       continue;
     }
     if (!item.asset) continue;
-    const cached = hub.cache.get(item.asset.id);
+    const cached = sources.backupCache.cache.get(item.asset.id);
     if (cached && typeof cached[0] === 'string' && cached[2] === 1) {
       out.hashes.push(cached[0]);
       continue;
@@ -373,12 +383,12 @@ function takenOf(items: readonly GalleryItem[], assetId: string, now: number): s
  * Makes a link for the selection. Reports only through dialogs, sheets and messages; fails
  * only when sorting the items failed.
  */
-export async function shareAsLink(screen: LinkScreen, hub: BackupService, items: readonly GalleryItem[]): Promise<void> {
+export async function shareAsLink(screen: LinkScreen, hub: BackupService, sources: LinkSources, items: readonly GalleryItem[]): Promise<void> {
   const progress = new ProgressText();
   let closeProgress = showProgress(screen, progress);
   let sorted: SortedItems;
   try {
-    sorted = await sortForLink(hub, items, (t) => progress.set(t));
+    sorted = await sortForLink(hub, sources, items, (t) => progress.set(t));
   } finally {
     closeProgress();
   }
@@ -388,7 +398,7 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, items:
     tell(screen.overlays, tooLarge.length > 0 ? 'A video over 20 GB is too large to share in a link.' : 'These files could not be read, so they cannot be shared.');
     return;
   }
-  const onMobileData = await hub.refind.onMobileData();
+  const onMobileData = await sources.refind.onMobileData();
   if (!screen.mounted()) return;
   const videos = items.filter((i) => i.isVideo).length;
   const options = await screen.overlays.showSheet<ShareOptions>((close) => (

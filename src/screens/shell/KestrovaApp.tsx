@@ -173,7 +173,7 @@ export function KestrovaApp({ state, textScale }: { state: KestrovaAppState; tex
             }
           >
             <RootRoutes state={state} />
-            <LinkSlots />
+            <LinkSlots sources={state.app.parts} />
             <AlbumSlots />
             <TapSlots platform={state.app.platform} tap={state.app.shell.tapShare} />
           </NavigatorHost>

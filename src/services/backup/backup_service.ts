@@ -12,7 +12,6 @@ import type { ConnectionContext } from '../connection/index.ts';
 import type { AppShell } from '../shell/app_shell.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
-import type { LanRefind } from './refind.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
 import type { ShareUploads } from '../drive/share_uploads.ts';
@@ -462,20 +461,11 @@ export class BackupService extends Notifier {
   get shell(): AppShell {
     return this.parts.shell;
   }
-  get shareTarget(): ShareTarget {
-    return this.parts.shareTarget;
-  }
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;
   }
-  get refind(): LanRefind {
-    return this.parts.refind;
-  }
-  get cache(): Map<string, BackupCacheEntry> {
-    return this.parts.backupCache.cache;
-  }
-  loadAll(): Promise<void> {
-    return this.parts.loadAll();
+  get shareTarget(): ShareTarget {
+    return this.parts.shareTarget;
   }
 
   /** Start-up of a context that shows or runs backups. */

@@ -10,7 +10,7 @@ import type { Platform } from '../../../src/platform/index.ts';
 import { installPlatform } from '../../helpers/installed.ts';
 import { globalClock, globalTimers } from '../../../src/platform/global_time.ts';
 import { drawLinkPreviewCard, pngToJpeg } from '../../../src/screens/links/link_preview.ts';
-import { shareAsLink } from '../../../src/screens/links/share_as_link.tsx';
+import { shareAsLink, type LinkSources } from '../../../src/screens/links/share_as_link.tsx';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { ThemeRoot } from '../../../src/theme/ThemeRoot.tsx';
@@ -93,11 +93,8 @@ const hashOf = (i: number) => String(i + 1).repeat(64);
 const made: unknown[] = [];
 const hub = {
   platform: page,
-  cache: new Map(),
   currentPc: { id: 1 },
   session: { server: 'https://site.example/' },
-  loadAll: async () => {},
-  refind: { onMobileData: async () => false },
   library: { thumb: async (hash: string) => jpegOf(COLOURS[Number(hash[0]) - 1]) },
   shareUploads: { add: async () => {} },
   connectPc: async () => ({
@@ -108,6 +105,8 @@ const hub = {
     close: () => {},
   }),
 } as unknown as BackupService;
+/** The backup cache (empty) and the network the link maker reads beyond the hub. */
+const sources: LinkSources = { loadAll: async () => {}, backupCache: { cache: new Map() }, refind: { onMobileData: async () => false } };
 const items = COLOURS.map((_, i) => GalleryItem.remote(new RemotePhoto(hashOf(i), `p${i}.jpg`, 0, 10, false, null, i, null)));
 
 function Start() {
@@ -116,7 +115,7 @@ function Start() {
   const root = usePageRoot();
   const mounted = useRef(true);
   return (
-    <button type="button" onClick={() => void shareAsLink({ overlays, nav, root, mounted: () => mounted.current }, hub, items)}>
+    <button type="button" onClick={() => void shareAsLink({ overlays, nav, root, mounted: () => mounted.current }, hub, sources, items)}>
       Make link
     </button>
   );

@@ -11,6 +11,7 @@ import type { BackupService } from '../../../src/services/backup/index.ts';
 import { CONFIRMED, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { DriveEntry } from '../../../src/services/connection/index.ts';
 import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_photo.ts';
+import { partsOf } from '../../helpers/hub.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { hash, linkPreview, linksWorld, mountWith, WEBSITE } from './links_world.tsx';
 
@@ -40,7 +41,7 @@ function phoneFiles(hub: BackupService, files: Record<string, { title: string; s
 
 async function start(hub: BackupService, items: GalleryItem[]) {
   mountWith((s) => (
-    <button type="button" onClick={() => void shareAsLink(s, hub, items)}>
+    <button type="button" onClick={() => void shareAsLink(s, hub, partsOf(hub), items)}>
       Make link
     </button>
   ));
@@ -57,9 +58,9 @@ describe('making a link for gallery items', () => {
       big: { title: 'big.mp4', size: 25_000_000_000, hash: hash('b') },
       bad: { title: 'bad.jpg', size: null },
     });
-    await hub.loadAll();
-    hub.cache.set('onpc', [hash('c'), 0, CONFIRMED]);
-    vi.spyOn(hub.refind, 'onMobileData').mockResolvedValue(false);
+    await partsOf(hub).loadAll();
+    partsOf(hub).backupCache.cache.set('onpc', [hash('c'), 0, CONFIRMED]);
+    vi.spyOn(partsOf(hub).refind, 'onMobileData').mockResolvedValue(false);
     const add = vi.spyOn(hub.shareUploads, 'add').mockResolvedValue();
     vi.spyOn(linkPreview, 'make').mockResolvedValue('/tmp/link-preview.jpg');
     await start(hub, [pcPhoto(1), driveFile, phone('onpc'), phone('new'), phone('big', true), phone('bad')]);
@@ -129,8 +130,8 @@ describe('making a link for gallery items', () => {
     const user = userEvent.setup();
     const { hub, shares } = await linksWorld();
     const fingerprint = phoneFiles(hub, { p: { title: 'p.jpg', size: 10, hash: hash('d') } });
-    await hub.loadAll();
-    hub.cache.set('p', [hash('d'), 0, UNCONFIRMED]);
+    await partsOf(hub).loadAll();
+    partsOf(hub).backupCache.cache.set('p', [hash('d'), 0, UNCONFIRMED]);
     vi.spyOn(hub.shareUploads, 'add').mockResolvedValue();
     vi.spyOn(linkPreview, 'make').mockResolvedValue(null);
     await start(hub, [phone('p')]);
@@ -190,7 +191,7 @@ describe('making a link for gallery items', () => {
     const preview = vi.spyOn(linkPreview, 'make').mockResolvedValue(null);
     let shown = true;
     mountWith((s) => (
-      <button type="button" onClick={() => void shareAsLink({ ...s, mounted: () => shown }, hub, [phone('p')])}>
+      <button type="button" onClick={() => void shareAsLink({ ...s, mounted: () => shown }, hub, partsOf(hub), [phone('p')])}>
         Make link
       </button>
     ));
@@ -217,7 +218,7 @@ describe('folder and file links', () => {
       <button
         type="button"
         onClick={() => {
-          const uninstall = installLinkSlots(s);
+          const uninstall = installLinkSlots(s, partsOf(hub));
           table = s.root.screens;
           void table.makeLink?.({ ...s, backup: hub }, [new DriveEntry('a.jpg', false, 5, null), new DriveEntry('b.mp4', false, 9, null)], 'Trip/Day 1').finally(uninstall);
         }}
@@ -237,7 +238,7 @@ describe('folder and file links', () => {
     const user = userEvent.setup();
     const { hub, shares } = await linksWorld();
     mountWith((s) => (
-      <button type="button" onClick={() => void shareDriveLink(s, hub, [new DriveEntry('a.pdf', false, 5, null)], 'Docs')}>
+      <button type="button" onClick={() => void shareDriveLink(s, hub, partsOf(hub), [new DriveEntry('a.pdf', false, 5, null)], 'Docs')}>
         Link file
       </button>
     ));
@@ -256,7 +257,7 @@ describe('folder and file links', () => {
     const user = userEvent.setup();
     const { hub, shares, connects } = await linksWorld();
     mountWith((s) => (
-      <button type="button" onClick={() => void shareDriveLink(s, hub, [new DriveEntry('Trip', true, 0, null)], '')}>
+      <button type="button" onClick={() => void shareDriveLink(s, hub, partsOf(hub), [new DriveEntry('Trip', true, 0, null)], '')}>
         Link folder
       </button>
     ));

@@ -14,6 +14,7 @@ import { sha256 } from '../../peer/pc_backup.ts';
 import { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import { pressBack } from '../../helpers/back.ts';
+import { partsOf } from '../../helpers/hub.ts';
 
 const t = useTestPlatform();
 const site = useWebsite();
@@ -80,12 +81,12 @@ describe('the Locked folder page', () => {
     await unlock();
     expect(hub.locked.pin).toBe('2468');
     act(() => {
-      hub.shell.lifecycle.resumed = false;
+      partsOf(hub).shell.lifecycle.resumed = false;
     });
     await screen.findByTestId('pin-pad');
     expect(hub.locked.pin).toBeNull();
     act(() => {
-      hub.shell.lifecycle.resumed = true;
+      partsOf(hub).shell.lifecycle.resumed = true;
     });
     await unlock();
     act(() => void pressBack());

@@ -306,7 +306,7 @@ describe('the low-space notification', () => {
   it('a tap on it reaches the app, which only notes it: it carries no payload and no action', async () => {
     const hub = await makeHub();
     const routed: unknown[] = [];
-    hub.shell.notifications.route = (r) => void routed.push(r);
+    partsOf(hub).shell.notifications.route = (r) => void routed.push(r);
     await partsOf(hub).alerts.notifyLowSpace('Desk PC', GIB);
     await notifications().tap(4102);
     expect(debug).toContain('Notification tapped or button pressed: none');

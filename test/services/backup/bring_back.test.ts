@@ -137,8 +137,8 @@ describe('planning to bring an album back', () => {
     writeFileSync(support(RESTORE_INTENTS_FILE), JSON.stringify({ [first.hash]: intent(first), [second.hash]: intent(second) }));
     const plan = await r.hub.planBringBack(albumId);
     expect(plan.photos.map((ph) => ph.hash)).toEqual([second.hash]);
-    expect(r.hub.cache.get(copy.id)).toEqual([hashes[0], Math.floor(copy.modifiedMs! / 1000), CONFIRMED]);
-    expect(r.hub.cache.has(stranger.id)).toBe(false);
+    expect(partsOf(r.hub).backupCache.cache.get(copy.id)).toEqual([hashes[0], Math.floor(copy.modifiedMs! / 1000), CONFIRMED]);
+    expect(partsOf(r.hub).backupCache.cache.has(stranger.id)).toBe(false);
     expect(r.hub.freedHashes(albumId)).toEqual([second.hash]);
     // The intent with no copy stays (another context may be saving it right now) until a save ends it.
     expect(Object.keys(JSON.parse(readFileSync(support(RESTORE_INTENTS_FILE), 'utf8')))).toEqual([second.hash]);
@@ -200,7 +200,7 @@ describe('bringing photos back', () => {
     expect(back.map((b) => sha256(b.bytes)).sort()).toEqual(hashes.slice(0, 3).sort());
     for (const b of back) expect(bytes.some((x) => x.equals(b.bytes))).toBe(true);
     expect(inFolder('Pictures/Elsewhere/')).toEqual([]);
-    for (const b of back) expect(r.hub.cache.get(b.asset.id)).toEqual([sha256(b.bytes), Math.floor(b.asset.modifiedMs! / 1000), CONFIRMED]);
+    for (const b of back) expect(partsOf(r.hub).backupCache.cache.get(b.asset.id)).toEqual([sha256(b.bytes), Math.floor(b.asset.modifiedMs! / 1000), CONFIRMED]);
     // The photo the PC no longer has stays recorded; the folder record stays.
     expect(r.hub.freedHashes(albumId)).toEqual([hashes[3]]);
     expect(JSON.parse(readFileSync(support('backup_freed.json'), 'utf8'))).toEqual({ [albumId]: [hashes[3]] });

@@ -82,7 +82,7 @@ async function startAndBringBack(root: string, albumId: string): Promise<Map<str
   const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
   try {
     const hub = context.hub;
-    await hub.loadAll();
+    await context.parts.loadAll();
     const plan = await hub.planBringBack(albumId);
     await hub.bringBack(plan, 'Pictures/Kestrova', () => {});
     const counts = new Map<string, number>();

@@ -16,7 +16,7 @@ const h = (c: string) => (c === 'z' ? '7' : c).repeat(64);
 async function hubWithCache(cache: unknown): Promise<BackupService> {
   writeFileSync(support('backup_cache.json'), typeof cache === 'string' ? cache : JSON.stringify(cache));
   const hub = await makeHub();
-  await hub.loadAll();
+  await partsOf(hub).loadAll();
   return hub;
 }
 
@@ -26,7 +26,7 @@ describe('the cache file', () => {
     ['not JSON', '{"a": [1'],
     ['a list at the top', [[h('a'), 1, 1]]],
   ])('holding %s loads empty', async (_what, content) => {
-    expect((await hubWithCache(content)).cache.size).toBe(0);
+    expect(partsOf((await hubWithCache(content))).backupCache.cache.size).toBe(0);
   });
 
   it('answers the marks of each asset', async () => {
@@ -44,26 +44,26 @@ describe('the cache file', () => {
   it('is read again when another context wrote it since this one did', async () => {
     const hub = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED] });
     await partsOf(hub).backupCache.reloadIfChangedOnDisk();
-    expect(hub.cache.get('a')).toEqual([h('a'), 10, UNCONFIRMED]);
+    expect(partsOf(hub).backupCache.cache.get('a')).toEqual([h('a'), 10, UNCONFIRMED]);
     // The other context's write: newer than what this one last read.
     writeFileSync(support('backup_cache.json'), JSON.stringify({ a: [h('a'), 10, CONFIRMED], b: [h('b'), 3, 0] }));
     const later = (partsOf(hub).backupCache.cacheStamp + 5000) / 1000;
     utimesSync(support('backup_cache.json'), later, later);
     await partsOf(hub).backupCache.reloadIfChangedOnDisk();
     expect(hub.isBackedUp('a')).toBe(true);
-    expect(hub.cache.size).toBe(2);
+    expect(partsOf(hub).backupCache.cache.size).toBe(2);
     // Its own save does not count as a change by someone else.
-    hub.cache.delete('b');
+    partsOf(hub).backupCache.cache.delete('b');
     await partsOf(hub).backupCache.saveCache();
     await partsOf(hub).backupCache.reloadIfChangedOnDisk();
-    expect(hub.cache.size).toBe(1);
+    expect(partsOf(hub).backupCache.cache.size).toBe(1);
   });
 
   it('survives a reload when the file is gone', async () => {
     const hub = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED] });
     await p.current.files.remove(support('backup_cache.json'));
     await partsOf(hub).backupCache.reloadIfChangedOnDisk();
-    expect(hub.cache.size).toBe(1);
+    expect(partsOf(hub).backupCache.cache.size).toBe(1);
   });
 });
 
@@ -78,7 +78,7 @@ describe('photos deleted in the app', () => {
   ])('%s', async (_what, ids, queued) => {
     const hub = await hubWithCache({ a: [h('1'), 1, CONFIRMED], b: [h('1'), 2, UNCONFIRMED], c: [h('2'), 3, CONFIRMED] });
     await hub.photosDeleted(ids.map((id) => ({ id })));
-    for (const id of ids) expect(hub.cache.has(id)).toBe(false);
+    for (const id of ids) expect(partsOf(hub).backupCache.cache.has(id)).toBe(false);
     expect([...partsOf(hub).backupCache.pcDeletes]).toEqual(queued);
     // Both files are saved whatever was queued; no PC is paired, so the queue stays.
     expect(settingsDeletes()).toEqual(queued);
@@ -99,20 +99,20 @@ describe('hashes of phone photos', () => {
     let told = 0;
     hub.addListener(() => told++);
     expect(await hub.fingerprintOf(asset)).toBe(sha256(bytes));
-    expect(hub.cache.get(asset.id)).toEqual([sha256(bytes), seconds, UNCONFIRMED]);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)).toEqual([sha256(bytes), seconds, UNCONFIRMED]);
     expect(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))[asset.id]).toEqual([sha256(bytes), seconds, UNCONFIRMED]);
     // Unchanged: the cached hash, even when the file cannot be read now.
     p.current.media.setUnreadable(asset.id);
     expect(await hub.fingerprintOf(asset)).toBe(sha256(bytes));
     await hub.markKnown(asset, h('9'));
-    expect(hub.cache.get(asset.id)).toEqual([h('9'), seconds, CONFIRMED]);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)).toEqual([h('9'), seconds, CONFIRMED]);
     expect(told).toBe(1);
     await hub.forgetAsset(asset.id);
     await hub.forgetAsset(asset.id);
     expect(told).toBe(2);
     // Without a file to read there is no hash and nothing is stored.
     expect(await hub.fingerprintOf(asset)).toBeNull();
-    expect(hub.cache.has(asset.id)).toBe(false);
+    expect(partsOf(hub).backupCache.cache.has(asset.id)).toBe(false);
   });
 
   it('counts what the PC holds of an album, page by page of 200', async () => {

@@ -253,10 +253,10 @@ describe('re-finding the PC', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: ['10.0.0.5', `${NET}.20`] });
-    await hub.refind.restoreHost(withHosts);
+    await partsOf(hub).refind.restoreHost(withHosts);
     expect(partsOf(hub).chooser.pcHost).toBe(`${NET}.20`);
     partsOf(hub).chooser.pcHost = null;
-    await hub.refind.restoreHost(withHosts);
+    await partsOf(hub).refind.restoreHost(withHosts);
     expect(partsOf(hub).chooser.pcHost).toBeNull();
   });
 
@@ -275,9 +275,9 @@ describe('re-finding the PC', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     const withHosts = Object.assign(Object.create(Object.getPrototypeOf(pc)), pc, { lanHosts: [host] });
-    await hub.refind.restoreHost(withHosts);
+    await partsOf(hub).refind.restoreHost(withHosts);
     expect(partsOf(hub).chooser.pcHost).toBe(onNetwork ? host : null);
-    expect(await hub.refind.onThisNetwork(host)).toBe(onNetwork);
+    expect(await partsOf(hub).refind.onThisNetwork(host)).toBe(onNetwork);
   });
 
   it('tryWifiAgain looks at most every 10 s after a recent LAN sighting, else every 45 s', async () => {
@@ -295,15 +295,15 @@ describe('re-finding the PC', () => {
       });
       try {
         // The PC answered at this address on the LAN just now.
-        hub.refind.rememberHost(`${NET}.99`);
-        await hub.refind.restoreHost(pc);
+        partsOf(hub).refind.rememberHost(`${NET}.99`);
+        await partsOf(hub).refind.restoreHost(pc);
         await hub.tryWifiAgain();
         await hub.tryWifiAgain();
         expect(looks).toBe(1);
         vi.setSystemTime(Date.now() + 10_000);
         await hub.tryWifiAgain();
         expect(looks).toBe(2);
-        hub.refind.lanSeenAt = Date.now() - 700_000;
+        partsOf(hub).refind.lanSeenAt = Date.now() - 700_000;
         vi.setSystemTime(Date.now() + 20_000);
         await hub.tryWifiAgain();
         expect(looks).toBe(2);
@@ -322,7 +322,7 @@ describe('re-finding the PC', () => {
     const { hub } = await setup([]);
     hub.session.server = '';
     const t = Date.now();
-    await hub.refind.waitForInternet();
+    await partsOf(hub).refind.waitForInternet();
     expect(Date.now() - t).toBeLessThan(100);
   });
 
@@ -358,9 +358,9 @@ describe('LAN waits and re-finding on a fake clock', () => {
     vi.useFakeTimers();
     const start = Date.now();
     partsOf(hub).chooser.hostByPc.set(1, `${NET}.20`);
-    hub.refind.lanSeenAt = start - 60_000;
+    partsOf(hub).refind.lanSeenAt = start - 60_000;
     partsOf(hub).chooser.hostRestored = true;
-    hub.refind.lastPairedRefresh = start;
+    partsOf(hub).refind.lastPairedRefresh = start;
     const reaching = partsOf(hub).chooser.reachOne(pc, false, false);
     await vi.advanceTimersByTimeAsync(8000);
     expect(await reaching).toBeNull();
@@ -381,9 +381,9 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     partsOf(hub).chooser.hostByPc.set(1, `${NET}.20`);
-    hub.refind.lanSeenAt = Date.now() - seenMsAgo;
+    partsOf(hub).refind.lanSeenAt = Date.now() - seenMsAgo;
     partsOf(hub).chooser.hostRestored = true;
-    hub.refind.lastPairedRefresh = Date.now();
+    partsOf(hub).refind.lastPairedRefresh = Date.now();
     await partsOf(hub).chooser.reachOne(pc, false, false, { waitForLan });
     expect(calls).toHaveLength(1);
   });
@@ -392,7 +392,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const { hub } = await setup([{ id: 1 }]);
     const pc = (await hub.api.heartbeat())[0];
     p.current.connectivity.set(['mobile']);
-    hub.refind.lastPairedRefresh = Date.now();
+    partsOf(hub).refind.lastPairedRefresh = Date.now();
     await partsOf(hub).chooser.reachOne(pc, false, false);
     expect(calls[0]).toMatchObject({ scan: false, timeout: 700 });
   });
@@ -403,13 +403,13 @@ describe('LAN waits and re-finding on a fake clock', () => {
     const pc = Object.assign(Object.create(Object.getPrototypeOf(hub.api.paired[0])), hub.api.paired[0], { lanHosts: [`${NET}.21`, '10.0.0.5'] });
     hub.api.paired = [pc];
     const heartbeat = vi.spyOn(hub.api, 'heartbeat').mockResolvedValue([pc]);
-    expect(await hub.refind.findAtNewAddress(pc, null, { offline: true })).toBeNull();
+    expect(await partsOf(hub).refind.findAtNewAddress(pc, null, { offline: true })).toBeNull();
     expect(heartbeat).not.toHaveBeenCalled();
     expect(calls.map((c) => [c.tryFirst, c.scan, c.timeout])).toEqual([[`${NET}.21`, false, 1500]]);
     calls = [];
-    await hub.refind.findAtNewAddress(pc, `${NET}.21`);
+    await partsOf(hub).refind.findAtNewAddress(pc, `${NET}.21`);
     expect(heartbeat).toHaveBeenCalledTimes(1);
-    await hub.refind.findAtNewAddress(pc, null);
+    await partsOf(hub).refind.findAtNewAddress(pc, null);
     expect(heartbeat).toHaveBeenCalledTimes(1);
     // Only the reported address on this network is tried, and the last host is never tried again.
     expect(calls.map((c) => c.tryFirst)).toEqual([`${NET}.21`]);
@@ -421,9 +421,9 @@ describe('LAN waits and re-finding on a fake clock', () => {
     partsOf(hub).chooser.usePc(pc);
     partsOf(hub).chooser.viaInternet = true;
     // Last seen on the home Wi-Fi.
-    hub.refind.rememberHost('192.168.1.20');
-    await hub.refind.restoreHost(pc);
-    hub.refind.lastPairedRefresh = Date.now();
+    partsOf(hub).refind.rememberHost('192.168.1.20');
+    await partsOf(hub).refind.restoreHost(pc);
+    partsOf(hub).refind.lastPairedRefresh = Date.now();
     p.current.connectivity.set(['mobile']);
     expect(await hub.tryWifiAgain()).toBeNull();
     expect(calls).toEqual([]);
@@ -435,7 +435,7 @@ describe('LAN waits and re-finding on a fake clock', () => {
     hub.session.server = 'https://kestrova.invalid';
     vi.useFakeTimers();
     let done = false;
-    const waiting = hub.refind.waitForInternet().then(() => (done = true));
+    const waiting = partsOf(hub).refind.waitForInternet().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(7999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

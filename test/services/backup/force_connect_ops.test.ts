@@ -129,9 +129,9 @@ describe('forceConnect', () => {
     p.current.connectivity.set(['mobile']);
     const [pc] = await partsOf(hub).chooser.pairedOrKnown();
     let online: () => void = () => {};
-    vi.spyOn(hub.refind, 'waitForInternet').mockImplementation(() => new Promise<void>((resolve) => (online = resolve)));
+    vi.spyOn(partsOf(hub).refind, 'waitForInternet').mockImplementation(() => new Promise<void>((resolve) => (online = resolve)));
     const reached = partsOf(hub).chooser.reachOne(pc, false, true, { openRemote: true });
-    await vi.waitFor(() => expect(hub.refind.waitForInternet).toHaveBeenCalled());
+    await vi.waitFor(() => expect(partsOf(hub).refind.waitForInternet).toHaveBeenCalled());
     await hub.dispose();
     online();
     expect(await reached).toBeNull();

@@ -38,11 +38,11 @@ describe('planning to free an album', () => {
     // 4: never backed up. 5: edited after its backup. 6: the PC lost it since.
     // 7: the PC cannot make its thumbnail. 8: held, but not listed in the PC's library yet.
     p.current.media.updateAsset(cam[5].id, tinyJpeg({ note: 'edited' }), cam[5].modifiedMs! + 60_000);
-    r.hub.cache.delete(cam[4].id);
+    partsOf(r.hub).backupCache.cache.delete(cam[4].id);
     r.store.photos.delete(r.hashOf(cam[6]));
     r.library.noThumb.add(r.hashOf(cam[7]));
     const lateHash = r.store.hold(r.bytesOf(cam[8]));
-    r.hub.cache.set(cam[8].id, [lateHash, Math.floor(cam[8].modifiedMs! / 1000), CONFIRMED]);
+    partsOf(r.hub).backupCache.cache.set(cam[8].id, [lateHash, Math.floor(cam[8].modifiedMs! / 1000), CONFIRMED]);
     r.library.unlisted.add(lateHash);
     const said: string[] = [];
 
@@ -53,11 +53,11 @@ describe('planning to free an album', () => {
     expect(plan.hashes).toEqual(new Map(proven.map((a) => [a.id, r.hashOf(a)])));
     expect(plan).toMatchObject({ albumId: r.albumOf(CAMERA).id, notChecked: 5, pcName: 'Desk PC', warning: 'Drive D: is nearly full' });
     // The photo the PC lost is no longer counted as backed up, on disk too.
-    expect(r.hub.cache.get(cam[6].id)![2]).toBe(UNCONFIRMED);
+    expect(partsOf(r.hub).backupCache.cache.get(cam[6].id)![2]).toBe(UNCONFIRMED);
     expect(supportFile('backup_cache.json')[cam[6].id][2]).toBe(UNCONFIRMED);
-    expect(r.hub.cache.get(cam[0].id)![2]).toBe(CONFIRMED);
+    expect(partsOf(r.hub).backupCache.cache.get(cam[0].id)![2]).toBe(CONFIRMED);
     // The PC was asked about the candidates (the edited photo is none), each once.
-    expect(r.store.asked.at(-1)!.sort()).toEqual([0, 1, 2, 3, 6, 7, 8].map((i) => r.hub.cache.get(cam[i].id)![0]).sort());
+    expect(r.store.asked.at(-1)!.sort()).toEqual([0, 1, 2, 3, 6, 7, 8].map((i) => partsOf(r.hub).backupCache.cache.get(cam[i].id)![0]).sort());
     // Each thumbnail that came is in the library's disk cache now, for the gallery.
     for (const a of proven) expect(existsSync(join(p.current.root, 'support', 'pc_library', 't', `${r.hashOf(a)}_256s.jpg`))).toBe(true);
     expect(said.slice(0, 2)).toEqual(['Connecting to your PC…', 'Checking what your PC holds…']);
@@ -71,7 +71,7 @@ describe('planning to free an album', () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
     // 1,200 photos, all cached as confirmed, none on the PC any more.
     const many: MediaAsset[] = Array.from({ length: 1200 }, (_, i) => ({ ...r.assets[CAMERA][0], id: `m${i}`, modifiedMs: 5000 }));
-    for (const a of many) r.hub.cache.set(a.id, [String(a.id).padStart(64, 'a'), 5, CONFIRMED]);
+    for (const a of many) partsOf(r.hub).backupCache.cache.set(a.id, [String(a.id).padStart(64, 'a'), 5, CONFIRMED]);
     vi.spyOn(p.current.media, 'assetCount').mockResolvedValue(many.length);
     const pages = vi.spyOn(p.current.media, 'assets').mockImplementation(async (_album, page, size) => many.slice(page * size, (page + 1) * size));
     const said: string[] = [];
@@ -82,7 +82,7 @@ describe('planning to free an album', () => {
     expect(said.filter((t) => t.startsWith('Making'))).toEqual([500, 1000, 1200].map((n) => `Making sure each photo is on your PC… ${n} of 1200`));
     expect(plan.assets).toEqual([]);
     expect(plan.notChecked).toBe(1200);
-    expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
+    expect([...partsOf(r.hub).backupCache.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
   });
 
   it('a page of 450 is read as 200, 200 and 50', async () => {
@@ -193,7 +193,7 @@ describe('freeing the space', () => {
     expect(new Set(r.hub.freedHashes(albumId))).toEqual(hashes);
     expect(r.hub.freedAlbumIds).toEqual([albumId]);
     expect(partsOf(r.hub).freedStore.folders.get(albumId)).toBe('DCIM/Camera/');
-    for (const a of cam) expect(r.hub.cache.has(a.id)).toBe(false);
+    for (const a of cam) expect(partsOf(r.hub).backupCache.cache.has(a.id)).toBe(false);
     expect(new Set(supportFile('backup_freed.json')[albumId])).toEqual(hashes);
     expect(supportFile('backup_freed_folders.json')).toEqual({ [albumId]: 'DCIM/Camera/' });
     // Every freed photo is still on the PC.
@@ -214,7 +214,7 @@ describe('freeing the space', () => {
     expect([cam[0], cam[1]].every(stillOnPhone)).toBe(true);
     expect(new Set(r.hub.freedHashes(r.albumOf(CAMERA).id))).toEqual(freedHashes);
     expect(new Set(supportFile('backup_freed.json')[r.albumOf(CAMERA).id])).toEqual(freedHashes);
-    expect(r.hub.cache.has(cam[0].id)).toBe(true);
+    expect(partsOf(r.hub).backupCache.cache.has(cam[0].id)).toBe(true);
   });
 
   it.each([
@@ -224,8 +224,8 @@ describe('freeing the space', () => {
   ])('keeps a photo whose cache entry was %s', async (_what, change) => {
     const { r, plan } = await planned([{ path: CAMERA, photos: 2 }]);
     const [a, b] = r.assets[CAMERA];
-    if (change) change(r.hub.cache.get(a.id)!);
-    else r.hub.cache.delete(a.id);
+    if (change) change(partsOf(r.hub).backupCache.cache.get(a.id)!);
+    else partsOf(r.hub).backupCache.cache.delete(a.id);
     expect(await r.hub.freeUp(plan)).toEqual([b.id]);
     expect(stillOnPhone(a)).toBe(true);
   });

@@ -68,8 +68,7 @@ async function startOver(root: string): Promise<{ phone: Set<string>; freed: Set
   const platform = createNodePlatform({ root, interfaces: [IFACE] });
   const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
   try {
-    const hub = context.hub;
-    await hub.loadAll();
+    await context.parts.loadAll();
     const phone = new Set(platform.media.allAssets().map((a) => platform.media.pathOf(a.id)).filter((f): f is string => f !== null).map((f) => sha256(readFileSync(f))));
     return { phone, freed: context.parts.freedStore.allHashes() };
   } finally {

@@ -19,7 +19,7 @@ describe('the freed records on disk', () => {
     writeFileSync(support('backup_freed.json'), JSON.stringify({ cam: [H1, H2], old: [] }));
     writeFileSync(support('backup_freed_folders.json'), JSON.stringify({ cam: 'DCIM/Camera/' }));
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(hub.freedHashes('cam')).toEqual([H1, H2]);
     expect(hub.freedAlbumIds).toEqual(['cam']);
     expect(partsOf(hub).freedStore.folders.get('cam')).toBe('DCIM/Camera/');
@@ -37,14 +37,14 @@ describe('the freed records on disk', () => {
     mkdirSync(support(''), { recursive: true });
     for (const [name, text] of Object.entries(files)) writeFileSync(support(name), text);
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(hub.freedHashes('cam')).toEqual(inUse);
     expect([...partsOf(hub).freedStore.aside].map(([library, records]) => [library, [...(records.get('cam') ?? [])]])).toEqual(aside);
   });
 
   it('a write that does not land is a failure', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     partsOf(hub).freedStore.records.set('cam', new Set([H1]));
     await partsOf(hub).freedStore.save();
     // A write that reports success but leaves the older version in place.
@@ -55,7 +55,7 @@ describe('the freed records on disk', () => {
 
   it('records that cannot be set aside stay in use', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     partsOf(hub).freedStore.records.set('cam', new Set([H1]));
     mkdirSync(support('backup_freed_aside.json/x'), { recursive: true });
     await partsOf(hub).freedStore.setAside(3);

@@ -92,7 +92,7 @@ const cases: Case[] = [
     albums: [{ path: A, photos: 2 }],
     run: async (r) => {
       const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-      await other.loadAll();
+      await partsOf(other).loadAll();
       await free(r, A);
       await new Promise((go) => setTimeout(go, 5));
       await partsOf(other).backupCache.saveCache();
@@ -151,7 +151,7 @@ const cases: Case[] = [
       void r.hub.freeUp(plan);
       await confirming;
       const restarted = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-      await restarted.loadAll();
+      await partsOf(restarted).loadAll();
       expect(new Set(restarted.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       password();
       await expect(restarted.deleteAllFromPc('right')).rejects.toThrow(ONLY_ON_PC_TEXT);
@@ -188,7 +188,7 @@ const cases: Case[] = [
       expect(new Set(r.hub.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
       // Read again by a fresh context, too.
       const again = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-      await again.loadAll();
+      await partsOf(again).loadAll();
       expect(new Set(again.freedHashes(r.albumOf(A).id))).toEqual(new Set(hashes));
     },
   },
@@ -200,8 +200,8 @@ const cases: Case[] = [
       const lost = r.assets[A][1];
       r.store.photos.delete(hashes[1]);
       const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-      await other.loadAll();
-      other.cache.get(lost.id)![2] = MISSING_ON_PC;
+      await partsOf(other).loadAll();
+      partsOf(other).backupCache.cache.get(lost.id)![2] = MISSING_ON_PC;
       await partsOf(other).backupCache.saveCache();
       expect((await r.hub.freeUp(plan)).sort()).toEqual([r.assets[A][0].id, r.assets[A][2].id].sort());
     },
@@ -213,7 +213,7 @@ const cases: Case[] = [
       const plan = await r.hub.planFreeUp(r.albumOf(A));
       r.store.photos.delete(hashes[0]);
       expect((await r.hub.freeUp(plan)).sort()).toEqual([r.assets[A][1].id, r.assets[A][2].id].sort());
-      expect(r.hub.cache.get(r.assets[A][0].id)![2]).toBe(UNCONFIRMED);
+      expect(partsOf(r.hub).backupCache.cache.get(r.assets[A][0].id)![2]).toBe(UNCONFIRMED);
       expect(r.hub.freedHashes(r.albumOf(A).id)).not.toContain(hashes[0]);
     },
   },
@@ -245,7 +245,7 @@ const cases: Case[] = [
       expect((await r.hub.bringBack(await r.hub.planBringBack(albumId), '', () => {}, { shouldStop: () => ++asked > 1 })).restored).toBe(1);
       vi.mocked(files.writeAtomic).mockRestore();
       const restarted = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-      await restarted.loadAll();
+      await partsOf(restarted).loadAll();
       expect(restarted.freedHashes(albumId)).toHaveLength(3);
       const plan = await restarted.planBringBack(albumId);
       expect(plan.photos).toHaveLength(2);

@@ -28,7 +28,7 @@ async function backedUpThenLost(photos: number, lost: number): Promise<BackupRig
   return r;
 }
 
-const states = (hub: BackupService, r: BackupRig) => r.assets[CAMERA].map((a) => hub.cache.get(a.id)?.[2]);
+const states = (hub: BackupService, r: BackupRig) => r.assets[CAMERA].map((a) => partsOf(hub).backupCache.cache.get(a.id)?.[2]);
 
 describe("the run's check of every confirmed photo", () => {
   it.each([
@@ -73,18 +73,18 @@ describe("the run's check of every confirmed photo", () => {
     for (let i = 0; i < 250; i++) {
       const hash = (i % 125).toString(16).padStart(64, '0'); // every hash twice, 125 apart
       entries.set(`asset${i}`, hash);
-      r.hub.cache.set(`asset${i}`, [hash, 0, CONFIRMED]);
+      partsOf(r.hub).backupCache.cache.set(`asset${i}`, [hash, 0, CONFIRMED]);
     }
     expect(await partsOf(r.hub).missing.markMissing(client, entries)).toBe(true);
     expect(r.store.asked.map((a) => a.length)).toEqual([100, 100, 50]);
     expect(partsOf(r.hub).runs.foundMissing).toBe(250);
-    expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
+    expect([...partsOf(r.hub).backupCache.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
 
-    for (const e of r.hub.cache.values()) e[2] = CONFIRMED;
+    for (const e of partsOf(r.hub).backupCache.cache.values()) e[2] = CONFIRMED;
     let n = 0;
     r.pc.route('POST', '/v1/photos/missing', () => (++n === 2 ? { status: 500, body: { error: 'Library busy' } } : { body: { missing: [] } }));
     await expect(partsOf(r.hub).missing.markMissing(client, entries)).rejects.toThrow('Library busy');
-    expect([...r.hub.cache.values()].every((e) => e[2] === CONFIRMED)).toBe(true);
+    expect([...partsOf(r.hub).backupCache.cache.values()].every((e) => e[2] === CONFIRMED)).toBe(true);
     client.close();
   });
 });
@@ -138,7 +138,7 @@ describe('the check of photos shown on screen', () => {
     const { r, ids } = await shown();
     vi.useRealTimers(); // the search of the local network runs on its own timers
     await r.pc.stop();
-    r.hub.refind.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
+    partsOf(r.hub).refind.lanSeenAt = null; // not seen on this network lately: no waiting for it to come back
     partsOf(r.hub).visibleCheck.pending.add(ids[0]);
     await partsOf(r.hub).visibleCheck.check();
     expect(r.links.flatMap((l) => l.opens)).toEqual([]);

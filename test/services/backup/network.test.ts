@@ -42,7 +42,7 @@ describe('network watch', () => {
     const link = fakeLink(hub, 1);
     partsOf(hub).routes.links.set(1, link);
     partsOf(hub).chooser.viaInternet = true;
-    hub.refind.rememberHost('192.168.137.1');
+    partsOf(hub).refind.rememberHost('192.168.137.1');
     partsOf(hub).chooser.connected = true;
     partsOf(hub).missing.done = true;
     expect(hub.routeName).toBe('the internet');
@@ -115,7 +115,7 @@ describe('network watch', () => {
   it('forgetRoutes resets routes without the follow-up', async () => {
     const { hub, sync } = await watchedHub();
     const gen = hub.connection.routeGeneration;
-    hub.refind.rememberHost('10.0.0.2');
+    partsOf(hub).refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
     expect(hub.connection.routeGeneration).toBe(gen + 1);
     expect(partsOf(hub).chooser.pcHost).toBeNull();

@@ -25,7 +25,7 @@ describe('backing up one photo', () => {
     const progress: Array<[number, number]> = [];
     await hub.backUpOne(asset, { onProgress: (sent, size) => progress.push([sent, size]) });
     expect(store.photos.get(hashOf(asset))).toMatchObject({ album: 'Holiday', encrypt: false, space: false, name: asset.title });
-    expect(hub.cache.get(asset.id)).toEqual([hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)).toEqual([hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
     const size = bytesOf(asset).length;
     expect(progress.at(-1)).toEqual([size, size]);
     expect(hub.uploadingOne.size).toBe(0);
@@ -43,12 +43,12 @@ describe('backing up one photo', () => {
     const { hub, store, assets, hashOf, bytesOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
     const [asset] = assets['DCIM/Camera'];
     store.hold(bytesOf(asset));
-    hub.cache.set(asset.id, [hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
+    partsOf(hub).backupCache.cache.set(asset.id, [hashOf(asset), Math.floor(asset.modifiedMs! / 1000), CONFIRMED]);
     const hashing = vi.spyOn(p.current.crypto, 'sha256File');
     await hub.backUpOne(asset);
     expect(hashing).not.toHaveBeenCalled();
     expect(store.puts).toHaveLength(0);
-    expect(hub.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
   });
 
   it('sends a photo once when a second call comes while the first one sends it, and the second waits for it', async () => {
@@ -111,19 +111,19 @@ describe('backing up one photo', () => {
     expect(failure).toBeInstanceOf(PcException);
     expect(failure.message).toBe(text);
     expect(subject.uploadingOne.size).toBe(0);
-    expect(subject.cache.has(asset.id)).toBe(false);
+    expect(partsOf(subject).backupCache.cache.has(asset.id)).toBe(false);
   });
 
   it('a re-upload clears the missing mark first and keeps it cleared when the upload fails', async () => {
     const { hub, store, assets, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
     const [asset] = assets['DCIM/Camera'];
-    hub.cache.set(asset.id, [hashOf(asset), Math.floor(asset.modifiedMs! / 1000), MISSING_ON_PC]);
+    partsOf(hub).backupCache.cache.set(asset.id, [hashOf(asset), Math.floor(asset.modifiedMs! / 1000), MISSING_ON_PC]);
     store.onPut = () => ({ status: 500, body: { error: 'Disk error.' } });
     await expect(hub.reuploadOne(asset)).rejects.toThrow('Disk error.');
-    expect(hub.cache.get(asset.id)?.[2]).toBe(UNCONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)?.[2]).toBe(UNCONFIRMED);
     store.onPut = null;
     await hub.reuploadOne(asset);
-    expect(hub.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
     expect(store.photos.has(hashOf(asset))).toBe(true);
   });
 });

@@ -36,7 +36,7 @@ describe('applyInfo', () => {
     [5_368_709_120, false, true],
   ])('free %i bytes: notifies %s, drops the lowSpace dismissal %s', async (free, notifies, drops) => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     await hub.setAlbum('a', 'A', { on: true });
     partsOf(hub).alerts.dismissed.set('lowSpace', 1);
     const notify = vi.spyOn((await import('../../../src/services/backup/alerts.ts')).BackupAlerts, 'notifyLowSpace');
@@ -57,7 +57,7 @@ describe('syncPairings', () => {
     ['no current PC: the first usable becomes current', [device(4, { public_key: null }), device(5)], null, 'PC 5', false],
   ])('%s', async (_n, list, current, name, forgotten) => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     if (current !== null) partsOf(hub).chooser.usePc(device(current));
     await hub.syncPairings(list as PairedDevice[]);
     expect(hub.noPcPaired).toBe(forgotten);
@@ -66,13 +66,13 @@ describe('syncPairings', () => {
 
   it('forgetting the PC unconfirms every cache entry and sets the freed records aside for its library', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
-    hub.cache.set('a1', ['h1', 1, 1]);
-    hub.cache.set('a2', ['h2', 1, 2]);
+    await partsOf(hub).loadAll();
+    partsOf(hub).backupCache.cache.set('a1', ['h1', 1, 1]);
+    partsOf(hub).backupCache.cache.set('a2', ['h2', 1, 2]);
     partsOf(hub).freedStore.records.set('album', new Set(['h3']));
     partsOf(hub).chooser.usePc(device(1, { main_id: 6 }));
     await hub.syncPairings([device(2)]);
-    expect([...hub.cache.values()].map((e) => e[2])).toEqual([0, 0]);
+    expect([...partsOf(hub).backupCache.cache.values()].map((e) => e[2])).toEqual([0, 0]);
     expect(partsOf(hub).freedStore.records.size).toBe(0);
     expect(partsOf(hub).freedStore.aside.get(6)).toEqual(new Map([['album', new Set(['h3'])]]));
     expect(partsOf(hub).status).toBe('No PC paired');
@@ -95,15 +95,15 @@ describe('forgetMarksIfNewPc', () => {
     ['no library known yet: marks reset, freed records kept', null, [device(1)], device(1), 1, false, true],
   ])('%s', async (_n, cachePc, paired, pc, newCachePc, keeps, keepsFreed = true) => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     partsOf(hub).backupCache.cachePc = cachePc;
     hub.api.paired = paired as PairedDevice[];
-    hub.cache.set('a1', ['h1', 1, 1]);
+    partsOf(hub).backupCache.cache.set('a1', ['h1', 1, 1]);
     const freed = new Set(['ab'.repeat(32)]);
     partsOf(hub).freedStore.records.set('album', freed);
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(pc as PairedDevice);
     expect(partsOf(hub).backupCache.cachePc).toBe(newCachePc);
-    expect(hub.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
+    expect(partsOf(hub).backupCache.cache.get('a1')![2]).toBe(keeps ? 1 : 0);
     expect(partsOf(hub).freedStore.records.size).toBe(keepsFreed ? 1 : 0);
     expect(partsOf(hub).freedStore.aside.get(cachePc ?? -1)?.get('album')).toEqual(keepsFreed ? undefined : freed);
   });
@@ -113,7 +113,7 @@ describe('forgetMarksIfNewPc', () => {
     ['the id of a PC whose main id is the library', 9, device(3, { main_id: 1 })],
   ])('records set aside when the PC was unpaired come back with the next run, the cache PC being %s', async (_what, cachePc, pc) => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     partsOf(hub).backupCache.cachePc = cachePc;
     hub.api.paired = [device(9, { main_id: 1 })];
     partsOf(hub).freedStore.records.set('a', new Set(['h1']));
@@ -126,7 +126,7 @@ describe('forgetMarksIfNewPc', () => {
 
   it('each library keeps its own records while another is in use', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     partsOf(hub).backupCache.cachePc = 1;
     partsOf(hub).freedStore.records.set('a', new Set(['h1']));
     await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(device(2, { main_id: 2 }));
@@ -245,11 +245,11 @@ describe('forgetting and leaving', () => {
     expect(partsOf(hub).backupCache.pcDeletes.size).toBe(0);
     expect(partsOf(hub).freedStore.records.size).toBe(0);
     expect(partsOf(hub).freedStore.aside.get(1)).toEqual(new Map([['album', new Set(['h1'])]]));
-    expect(hub.cache.get('a1')![2]).toBe(0);
+    expect(partsOf(hub).backupCache.cache.get('a1')![2]).toBe(0);
     const again = await makeHub();
-    await again.loadAll();
+    await partsOf(again).loadAll();
     expect(partsOf(again).pcInfoStore.pcInfo).toBeNull();
-    expect(again.cache.get('a1')![2]).toBe(0);
+    expect(partsOf(again).backupCache.cache.get('a1')![2]).toBe(0);
   });
 
   it('tellPcWeLeave gives up after 5 s and closes a client that arrives later', async () => {
@@ -269,7 +269,7 @@ describe('forgetting and leaving', () => {
 
   it('a library change clears the stores of the old library; the same library keeps them', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     const spies = [
       vi.spyOn(hub.library, 'clear'),
       vi.spyOn(hub.collections, 'clear'),
@@ -289,7 +289,7 @@ describe('forgetting and leaving', () => {
 describe('refreshPcInfo answers', () => {
   it('a wrongly typed answer fails the refresh: not connected, the old info stays, the client is closed', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     partsOf(hub).pcInfoStore.applyInfo({ name: 'Desk', free_bytes: 9e9, total_bytes: 10e9 });
     const client = { close: vi.fn(), info: vi.fn(async () => ({ name: 'Desk', free_bytes: 'lots' })) } as unknown as PcClient;
     vi.spyOn(partsOf(hub).chooser, 'pairedOrKnown').mockResolvedValue([device(1)]);

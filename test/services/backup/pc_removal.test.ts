@@ -107,10 +107,10 @@ describe('what stays on the PC when an album is removed from it', () => {
     expect(r.store.photos.has(sha256(shared))).toBe(true);
     expect(said).toEqual(expect.arrayContaining(['Saving your photos back to this phone… 1 of 2', 'Saving your photos back to this phone… 2 of 2', 'Removing from your PC… 1 of 2', 'Removing from your PC… 2 of 2']));
     // What left the PC is no longer counted as backed up, so a later run would send it again.
-    expect(r.hub.cache.get(a1.id)![2]).toBe(UNCONFIRMED);
-    expect(r.hub.cache.get(back[0].id)![2]).toBe(UNCONFIRMED);
+    expect(partsOf(r.hub).backupCache.cache.get(a1.id)![2]).toBe(UNCONFIRMED);
+    expect(partsOf(r.hub).backupCache.cache.get(back[0].id)![2]).toBe(UNCONFIRMED);
     expect(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))[a1.id][2]).toBe(UNCONFIRMED);
-    expect(r.hub.cache.get(r.assets[C][0].id)![2]).toBe(CONFIRMED);
+    expect(partsOf(r.hub).backupCache.cache.get(r.assets[C][0].id)![2]).toBe(CONFIRMED);
     expect(r.hub.freedHashes(r.albumOf(A).id)).toEqual([sha256(freedBytes[1])]);
     expect(existsSync(support(LOCK_FILE))).toBe(false);
   });
@@ -121,7 +121,7 @@ describe('what stays on the PC when an album is removed from it', () => {
     await r.backUp(r.assets[A]);
     await free(r, A);
     // The first photo came back onto the phone some other way; the cache knows its file.
-    r.hub.cache.set('copied-back', [hashes[0], 0, UNCONFIRMED]);
+    partsOf(r.hub).backupCache.cache.set('copied-back', [hashes[0], 0, UNCONFIRMED]);
     const plan = await r.hub.planPcRemoval(r.albumOf(A));
     expect(new Set(plan.toRestore.map((ph) => ph.hash))).toEqual(new Set(hashes.slice(1)));
     expect(plan.toDelete.size).toBe(0);
@@ -267,7 +267,7 @@ describe('deleting the whole backup from the PC', () => {
     expect(await r.hub.deleteAllFromPc('right')).toBe(2);
     expect([...r.store.photos.keys()]).toEqual([other]);
     expect(partsOf(r.hub).settings.auto).toBe(false);
-    expect([...r.hub.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
+    expect([...partsOf(r.hub).backupCache.cache.values()].every((e) => e[2] === UNCONFIRMED)).toBe(true);
     expect(JSON.parse(readFileSync(support('backup_settings.json'), 'utf8')).auto).toBe(false);
     expect(r.hub.snapshot).toMatchObject({ status: 'Backup deleted from the PC', detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
     expect(r.assets[A].every(onPhone)).toBe(true);
@@ -278,7 +278,7 @@ describe('album folders and encryption on the PC', () => {
   it('moves 450 photos in chunks of 200 with the count shown', async () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     const many = Array.from({ length: 450 }, (_, i) => ({ ...r.assets[A][0], id: `m${i}` }));
-    for (const a of many) r.hub.cache.set(a.id, [String(a.id).padStart(64, '0'), 0, CONFIRMED]);
+    for (const a of many) partsOf(r.hub).backupCache.cache.set(a.id, [String(a.id).padStart(64, '0'), 0, CONFIRMED]);
     vi.spyOn(p.current.media, 'assets').mockImplementation(async (_album, page, size) => many.slice(page * size, (page + 1) * size));
     const details: Array<string | null> = [];
     r.hub.addListener(() => partsOf(r.hub).status === 'Moving photos on your PC…' && details.push(partsOf(r.hub).detail));

@@ -87,7 +87,7 @@ describe('BackupService.rulesBlock', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(at(MON, 20));
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     await hub.setRules((rules) => Object.assign(rules, { night: true, from: 9, to: 17 }));
     partsOf(hub).setStatus('Ready to back up');
     let told = 0;

@@ -71,8 +71,8 @@ describe('a backup run, end to end', () => {
     });
 
     // The cache: every readable photo confirmed with its hash and modification second.
-    for (const a of readable) expect(hub.cache.get(a.id)).toEqual([hashOf(a), Math.floor(a.modifiedMs! / 1000), CONFIRMED]);
-    expect(hub.cache.has(unreadable.id)).toBe(false);
+    for (const a of readable) expect(partsOf(hub).backupCache.cache.get(a.id)).toEqual([hashOf(a), Math.floor(a.modifiedMs! / 1000), CONFIRMED]);
+    expect(partsOf(hub).backupCache.cache.has(unreadable.id)).toBe(false);
     const onDisk = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
     expect(Object.keys(onDisk)).toHaveLength(249);
 
@@ -119,7 +119,7 @@ describe('a backup run, end to end', () => {
     expect(hashing).toHaveBeenCalledTimes(1);
     expect(store.puts.slice(putsBefore)).toEqual([sha256(newBytes)]);
     expect(store.photos.get(sha256(newBytes))?.bytes.equals(Buffer.from(newBytes))).toBe(true);
-    expect(hub.cache.get(edited.id)).toEqual([sha256(newBytes), Math.floor((edited.modifiedMs! + 60_000) / 1000), CONFIRMED]);
+    expect(partsOf(hub).backupCache.cache.get(edited.id)).toEqual([sha256(newBytes), Math.floor((edited.modifiedMs! + 60_000) / 1000), CONFIRMED]);
     expect(hub.snapshot).toMatchObject({ status: 'Backed up 1 new file', detail: '2 folders safe on Desk PC.', phase: 'done' });
   });
 
@@ -158,8 +158,8 @@ describe('stopping a run', () => {
     expect(store.photos.has(hashOf(newest[0]))).toBe(true);
     expect(store.photos.has(hashOf(newest[1]))).toBe(true);
     expect(store.puts).toHaveLength(2);
-    expect(hub.cache.get(newest[1].id)?.[2]).toBe(CONFIRMED);
-    expect(hub.cache.get(newest[2].id)?.[2]).toBe(UNCONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(newest[1].id)?.[2]).toBe(CONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(newest[2].id)?.[2]).toBe(UNCONFIRMED);
     expect(hub.snapshot).toMatchObject({
       status: 'Backup paused',
       detail: '2 sent so far. It carries on in the background.',
@@ -200,7 +200,7 @@ describe('uploads the PC refuses', () => {
     store.onPut = () => (store.puts.length === 3 ? { status, body: { error } } : undefined);
     await hub.run();
     const newest = [...assets[CAMERA]].reverse();
-    expect(newest.map((a) => hub.cache.get(a.id)?.[2])).toEqual([CONFIRMED, CONFIRMED, UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
+    expect(newest.map((a) => partsOf(hub).backupCache.cache.get(a.id)?.[2])).toEqual([CONFIRMED, CONFIRMED, UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
     expect(store.puts).toHaveLength(3);
     expect(hub.snapshot).toMatchObject({ status: 'The PC could not finish', detail: error, phase: 'attention', running: false, lastOk: null });
     expect(lockExists()).toBe(false);
@@ -212,7 +212,7 @@ describe('uploads the PC refuses', () => {
     store.onPut = (hash) => (hash === hashOf(refused) ? { status: 500, body: { error: 'Disk error.' } } : undefined);
     await hub.run();
     expect(store.photos.size).toBe(9);
-    expect(hub.cache.get(refused.id)?.[2]).toBe(UNCONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(refused.id)?.[2]).toBe(UNCONFIRMED);
     expect(hub.snapshot).toMatchObject({
       status: '1 file could not be sent',
       detail: '9 sent. The rest will be tried again next time.',
@@ -396,7 +396,7 @@ describe('what the PC still holds', () => {
     for (const a of assets[CAMERA].slice(0, gone)) store.photos.delete(hashOf(a));
     await fresh.run();
     expect(fresh.snapshot).toMatchObject({ status, detail: 'They show an amber cloud. Open one to upload it again or remove it.', phase: 'attention', foundMissing: gone });
-    expect(assets[CAMERA].slice(0, gone).map((a) => fresh.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
+    expect(assets[CAMERA].slice(0, gone).map((a) => partsOf(fresh).backupCache.cache.get(a.id)?.[2])).toEqual(Array(gone).fill(MISSING_ON_PC));
   });
 });
 
@@ -451,7 +451,7 @@ describe('one page of an album', () => {
     await hub.run();
     expect(store.asked[0].filter((h) => h === sha256(bytes))).toHaveLength(1);
     expect(store.puts.filter((h) => h === sha256(bytes))).toHaveLength(1);
-    for (const a of assets[CAMERA]) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    for (const a of assets[CAMERA]) expect(partsOf(hub).backupCache.cache.get(a.id)?.[2]).toBe(CONFIRMED);
     expect(hub.snapshot).toMatchObject({ toSend: 4, uploadsDone: 4, status: 'Backed up 4 new files' });
   });
 
@@ -558,12 +558,12 @@ describe('hashing the next page while one uploads', () => {
     // The first photo is still on its way, and the next page is hashed meanwhile, but not
     // recorded before its own pass takes it.
     await vi.waitFor(() => expect(hashed).toEqual(expect.arrayContaining(nextPage.map(pathOf))));
-    for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
+    for (const a of nextPage) expect(partsOf(hub).backupCache.cache.has(a.id)).toBe(false);
     held.open();
     await running;
     expect(store.puts).toEqual(newest.map(hashOf));
     expect(hashed.sort()).toEqual(newest.map(pathOf).sort());
-    for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    for (const a of newest) expect(partsOf(hub).backupCache.cache.get(a.id)?.[2]).toBe(CONFIRMED);
     expect(hub.snapshot).toMatchObject({ status: 'Backed up 102 new files', lookedAt: 102, toSend: 102 });
   });
 
@@ -583,8 +583,8 @@ describe('hashing the next page while one uploads', () => {
     expect(failedOnce).toEqual(new Set([pathOf(flaky), pathOf(broken)]));
     expect(store.puts).toContain(hashOf(flaky));
     expect(store.puts).not.toContain(hashOf(broken));
-    expect(hub.cache.get(flaky.id)?.[2]).toBe(CONFIRMED);
-    expect(hub.cache.has(broken.id)).toBe(false);
+    expect(partsOf(hub).backupCache.cache.get(flaky.id)?.[2]).toBe(CONFIRMED);
+    expect(partsOf(hub).backupCache.cache.has(broken.id)).toBe(false);
     expect(hub.snapshot).toMatchObject({ status: 'Backed up 101 new files', lookedAt: 102, uploadsDone: 101, failed: 0 });
   });
 
@@ -613,7 +613,7 @@ describe('hashing the next page while one uploads', () => {
     await running;
     expect(events).toEqual(['hashed ahead', 'run ended']);
     expect(store.puts).toHaveLength(1);
-    for (const a of nextPage) expect(hub.cache.has(a.id)).toBe(false);
+    for (const a of nextPage) expect(partsOf(hub).backupCache.cache.has(a.id)).toBe(false);
     const saved = JSON.parse(readFileSync(join(p.current.root, 'support', 'backup_cache.json'), 'utf8'));
     for (const a of nextPage) expect(saved[a.id]).toBeUndefined();
     expect(hub.snapshot).toMatchObject({ status: 'Backup paused' });
@@ -641,7 +641,7 @@ describe('hashing the next album while one uploads', () => {
     await held.reached;
     // The first album's last photo is at the PC: the next album's photos are hashed, not recorded.
     await vi.waitFor(() => expect(hashed).toEqual(expect.arrayContaining(assets[SHOTS].map(pathOf))));
-    for (const a of assets[SHOTS]) expect(hub.cache.has(a.id)).toBe(false);
+    for (const a of assets[SHOTS]) expect(partsOf(hub).backupCache.cache.has(a.id)).toBe(false);
     // A photo that comes meanwhile is in the album's listing at its turn.
     const [added] = seedMediaLibrary(p.current, [{ path: SHOTS, files: [{ name: 'LATE.jpg', bytes: tinyJpeg({ note: 'late' }) }] }])[SHOTS];
     held.open();
@@ -685,7 +685,7 @@ describe('asking about a page in parts while it hashes', () => {
     const confirmedAtPut: string[][] = [];
     store.onPut = () => {
       lastHashed.open();
-      confirmedAtPut.push(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
+      confirmedAtPut.push(newest.filter((a) => partsOf(hub).backupCache.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
     };
     await hub.run();
 
@@ -698,7 +698,7 @@ describe('asking about a page in parts while it hashes', () => {
     for (const [k, confirmed] of confirmedAtPut.entries()) {
       expect(confirmed.sort()).toEqual(distinct.slice(0, distinct.indexOf(sent[k])).sort());
     }
-    for (const a of newest) expect(hub.cache.get(a.id)?.[2]).toBe(CONFIRMED);
+    for (const a of newest) expect(partsOf(hub).backupCache.cache.get(a.id)?.[2]).toBe(CONFIRMED);
     expect(hub.snapshot).toMatchObject({ toSend: 6, uploadsDone: 6, alreadyThere: 1, failed: 0, status: 'Backed up 6 new files' });
   });
 
@@ -723,7 +723,7 @@ describe('asking about a page in parts while it hashes', () => {
     expect(store.puts.filter((h) => !before.includes(h))).toEqual([]);
     // How many photos one ask covers depends on how far hashing got; the photo the PC already
     // held is confirmed without a PUT when an ask before the failing one covered it.
-    const confirmed = new Set(newest.filter((a) => hub.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
+    const confirmed = new Set(newest.filter((a) => partsOf(hub).backupCache.cache.get(a.id)?.[2] === CONFIRMED).map(hashOf));
     confirmed.delete(hashOf(newest[2]));
     expect([...confirmed]).toEqual(store.puts);
     expect(lockExists()).toBe(false);
@@ -781,7 +781,7 @@ describe('the next photo made ready while one is sent', () => {
     held.open();
     await running;
     expect(store.puts).toEqual([hashOf(newest[0])]);
-    expect(hub.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(newest[1].id)?.[2]).toBe(UNCONFIRMED);
     expect(hub.snapshot).toMatchObject({ status: 'Backup paused' });
     expect(partsOf(hub).runs).toMatchObject({ stopped: true, uploadsDone: 1 });
     expect(lockExists()).toBe(false);
@@ -795,7 +795,7 @@ describe('the next photo made ready while one is sent', () => {
     await running;
     expect(store.photos.has(gone)).toBe(false);
     expect(store.puts.filter((h) => h !== gone)).toEqual([first, last]);
-    expect(hub.cache.get(newest[2].id)?.[2]).toBe(CONFIRMED);
+    expect(partsOf(hub).backupCache.cache.get(newest[2].id)?.[2]).toBe(CONFIRMED);
     expect(hub.snapshot).toMatchObject({ status: 'Backed up 2 new files', failed: 0, uploadsDone: 2 });
   });
 });

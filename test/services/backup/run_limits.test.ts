@@ -26,7 +26,7 @@ const lockExists = () => existsSync(join(p.current.root, 'support', LOCK_FILE));
 /** Another context over the same phone folder: a hub of its own, with its own lock owner. */
 async function otherContext(r: BackupRig): Promise<BackupService> {
   const other = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-  await other.loadAll();
+  await partsOf(other).loadAll();
   return other;
 }
 

@@ -10,7 +10,7 @@ const p = useTestPlatform();
 async function hubWithSettings(json: unknown): Promise<BackupService> {
   await platform().files.writeText(platform().files.supportDir() + '/backup_settings.json', typeof json === 'string' ? json : JSON.stringify(json));
   const hub = await makeHub();
-  await hub.loadAll();
+  await partsOf(hub).loadAll();
   return hub;
 }
 
@@ -51,7 +51,7 @@ describe('BackupRules.load', () => {
 describe('loading backup_settings.json', () => {
   it('a fresh install wants the restore offer and asks to choose folders', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     expect(partsOf(hub).status).toBe('No folders chosen');
     expect(partsOf(hub).detail).toBe('Pick the folders to back up in the Folders tab.');
@@ -87,7 +87,7 @@ describe('loading backup_settings.json', () => {
 
   it('reads every key back as written', async () => {
     const first = await makeHub();
-    await first.loadAll();
+    await partsOf(first).loadAll();
     await first.setAlbum('a1', 'Camera', { on: true, space: true });
     await first.setRules((r) => (r.every = 360));
     partsOf(first).alerts.dismissed.set('stale', 123);
@@ -95,7 +95,7 @@ describe('loading backup_settings.json', () => {
     partsOf(first).runs.lastOk = 1_700_000_000_123.7;
     await first.setBackupRoute('local');
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(hub.album('a1')).toMatchObject({ name: 'Camera', on: true, space: true, encrypt: false, autoFree: false });
     expect(partsOf(hub).settings.rules.every).toBe(360);
     expect(partsOf(hub).alerts.dismissed.get('stale')).toBe(123);
@@ -117,8 +117,8 @@ describe('loading backup_settings.json', () => {
       { id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true, seen_ago: 5 },
     ]);
     const hub = await makeHub();
-    await hub.loadAll();
-    expect([...hub.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
+    await partsOf(hub).loadAll();
+    expect([...partsOf(hub).backupCache.cache]).toEqual([['a1', ['h1', 10, 1]], ['a2', ['h2', 20, 0, 'extra']]]);
     expect(partsOf(hub).backupCache.cacheStamp).toBe((await files.stat(`${dir}/backup_cache.json`))!.modifiedMs);
     expect(hub.freedHashes('album')).toEqual(['h1', 'h3']);
     expect(partsOf(hub).freedStore.folders.get('album')).toBe('DCIM/Camera');
@@ -133,18 +133,18 @@ describe('loading backup_settings.json', () => {
   ])('%s leaves an empty cache', async (_n, cache) => {
     await platform().files.writeText(platform().files.supportDir() + '/backup_cache.json', JSON.stringify(cache));
     const hub = await makeHub();
-    await hub.loadAll();
-    expect(hub.cache.size).toBe(0);
+    await partsOf(hub).loadAll();
+    expect(partsOf(hub).backupCache.cache.size).toBe(0);
     expect(partsOf(hub).backupCache.cacheStamp).toBe(0);
   });
 
   it('signed out, a cached heartbeat gives no current PC', async () => {
     await testConnection().heartbeatCache.write([{ id: 4, name: 'Home', public_key: 'AAAA', main_id: 1, home: true }]);
     const hub = await makeHub({ signedIn: false });
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(hub.currentPc).toBeNull();
     const signedIn = await makeHub();
-    await signedIn.loadAll();
+    await partsOf(signedIn).loadAll();
     expect(signedIn.currentPc?.id).toBe(4);
   });
 
@@ -156,7 +156,7 @@ describe('loading backup_settings.json', () => {
 
   it('writes the settings atomically', async () => {
     const hub = await makeHub();
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     await hub.setAutoBackup(false);
     const names = await platform().files.list(platform().files.supportDir());
     expect(names).toContain('backup_settings.json');
@@ -165,12 +165,12 @@ describe('loading backup_settings.json', () => {
 
   it('a second loadAll reads nothing, and concurrent callers share the first read', async () => {
     const hub = await makeHub();
-    const a = hub.loadAll();
-    const b = hub.loadAll();
+    const a = partsOf(hub).loadAll();
+    const b = partsOf(hub).loadAll();
     expect(a).toBe(b);
     await a;
     await platform().files.writeText(partsOf(hub).file('backup_settings.json'), JSON.stringify({ auto: false }));
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(partsOf(hub).settings.auto).toBe(true);
   });
 });
@@ -190,7 +190,7 @@ describe('schedule', () => {
     vi.useFakeTimers();
     try {
       const hub = await makeHub();
-      await hub.loadAll();
+      await partsOf(hub).loadAll();
       await hub.setAlbum('new', 'Screenshots', { on: true });
       expect(hub.album('new')).toMatchObject({ on: true, space: false, encrypt: false, autoFree: false });
       expect(p.current.channels.callsOf('kestrova/background')).toHaveLength(0);

@@ -88,7 +88,7 @@ describe('a settings file that cannot be read', () => {
     writeFileSync(join(p.current.root, 'support', 'backup_settings.json'), '{"auto": fal');
     // The next start of the app finds the damaged file.
     const hub = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-    await hub.loadAll();
+    await partsOf(hub).loadAll();
     expect(partsOf(hub).settingsSync.restoreChecked).toBe(false);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await hub.setAutoBackup(false);

@@ -149,7 +149,7 @@ describe('PcLibrary sync', () => {
   ])('an index with %s', async (_, json, count, last) => {
     await platform().files.mkdir(`${platform().files.supportDir()}/pc_library`);
     await platform().files.writeText(indexPath(), JSON.stringify(json));
-    const library = libraryOver(await makeHub());
+    const library = libraryOver(storeHost(await makeHub()));
     await library.load();
     expect([library.items.length, library.last]).toEqual([count, last]);
   });

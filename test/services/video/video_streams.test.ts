@@ -5,7 +5,7 @@ import type { PcClient } from '../../../src/services/connection/index.ts';
 import { RemotePhoto } from '../../../src/services/library/remote_photo.ts';
 import { VideoStreams, mimeOf } from '../../../src/services/video/video_streams.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
-import { disposedAfter, makeHub, openTestContext, storeHost, libraryOver } from '../../helpers/hub.ts';
+import { disposedAfter, makeHub, openTestContext, storeHost, libraryOver, partsOf } from '../../helpers/hub.ts';
 import { tinyMp4 } from '../../helpers/media.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -451,7 +451,7 @@ describe('the servers callers open streams on', () => {
     const context = await openTestContext();
     const { client, asked } = scriptedPc((ask) => ({ status: 206, headers: { 'content-range': `bytes ${ask.first}-${ask.last}/1000` }, body: stalling(FILE.slice(0, 100), ask.signal) }));
     const source = await context.videoStreams.open(async () => client, 'clip.mp4', 1000, '/t');
-    expect(context.hub.videoStreams).toBe(context.videoStreams);
+    expect(partsOf(context.hub).videoStreams).toBe(context.videoStreams);
     const pending = fetchUrl(source.url, { range: 'bytes=0-' }).catch((e: unknown) => e);
     await vi.waitFor(() => expect(asked.length).toBe(1));
     await context.dispose();
