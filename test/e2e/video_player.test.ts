@@ -117,10 +117,14 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
     await expect.poll(paused).toBe(true);
   }
 
-  /** Taps the seek bar at `at` of its length, until the player has sought or is loading there. */
+  /**
+   * Taps the seek bar at `at` of its length, until the player has sought there (its position
+   * moves at once, loaded or not). A loading badge alone is no sign: a busy machine can make
+   * the player wait for data where it already was.
+   */
   async function seekWithControls(at: number): Promise<void> {
     const there = () => video().evaluate((v: HTMLVideoElement, at: number) => v.currentTime / v.duration > at - 0.05, at);
-    const sought = () => expect.poll(async () => (await page.getByTestId('video-loading').count()) > 0 || (await there()), { timeout: 3_000 }).toBe(true).then(() => true, () => false);
+    const sought = () => expect.poll(there, { timeout: 3_000 }).toBe(true).then(() => true, () => false);
     for (let tries = 0; tries < 5; tries++) {
       await showControls();
       const seek = await box('seek-bar');
