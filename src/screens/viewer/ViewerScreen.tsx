@@ -15,7 +15,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { ownersOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv } from '../editor/editor_env.ts';
@@ -50,7 +50,7 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),
     tapShare: (items) => tapShareItems(screen, backup, items),
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
-    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup), items),
+    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup, ownersOf(screen.root).shell), items),
     addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
     ensureMediaAccess: () => screen.root.mediaAccess.ensure(screen, new SystemActions(p)),
   };

@@ -9,7 +9,6 @@
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform } from '../../platform/index.ts';
 import type { ConnectionContext } from '../connection/index.ts';
-import type { AppShell } from '../shell/app_shell.ts';
 import type { ShareTarget } from '../shell/share_target.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
 import { Notifier } from '../common/notifier.ts';
@@ -457,9 +456,6 @@ export class BackupService extends Notifier {
   }
   get connection(): ConnectionContext {
     return this.parts.connection;
-  }
-  get shell(): AppShell {
-    return this.parts.shell;
   }
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;
