@@ -41,6 +41,10 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
   const { overlays } = screen;
   return {
     hub: backup,
+    // Read when the tray is drawn: the root is given the context's owners by the page's entry.
+    get shareTarget() {
+      return ownersOf(screen.root).shareTarget;
+    },
     media: p.media,
     readBytes: (path) => p.files.readBytes(path),
     fileSize: async (path) => (await p.files.stat(path))?.size ?? null,

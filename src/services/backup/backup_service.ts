@@ -9,7 +9,6 @@
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform } from '../../platform/index.ts';
 import type { ConnectionContext } from '../connection/index.ts';
-import type { ShareTarget } from '../shell/share_target.ts';
 import type { VideoStreams } from '../video/video_streams.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
@@ -459,9 +458,6 @@ export class BackupService extends Notifier {
   }
   get videoStreams(): VideoStreams {
     return this.parts.videoStreams;
-  }
-  get shareTarget(): ShareTarget {
-    return this.parts.shareTarget;
   }
 
   /** Start-up of a context that shows or runs backups. */
