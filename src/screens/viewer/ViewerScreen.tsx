@@ -104,7 +104,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
         editor: () => editorEnv(backup.platform, root.screens.workerModule),
-        videoEditor: () => pageVideoEditEnv(backup),
+        videoEditor: () => pageVideoEditEnv(backup, ownersOf(root).videoStreams),
       });
     return new ViewerActions(state, services, ui);
   }, []);
@@ -193,7 +193,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
           loadFile={drive ? () => driveFileFor(drive, it) : null}
           openStream={
             mode === 'drive' && entry
-              ? () => backup.videoStreams.open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
+              ? () => ownersOf(root).videoStreams.open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
               : null
           }
           backup={backup}

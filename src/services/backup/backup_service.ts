@@ -9,7 +9,6 @@
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform } from '../../platform/index.ts';
 import type { ConnectionContext } from '../connection/index.ts';
-import type { VideoStreams } from '../video/video_streams.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
 import type { ShareUploads } from '../drive/share_uploads.ts';
@@ -455,9 +454,6 @@ export class BackupService extends Notifier {
   }
   get connection(): ConnectionContext {
     return this.parts.connection;
-  }
-  get videoStreams(): VideoStreams {
-    return this.parts.videoStreams;
   }
 
   /** Start-up of a context that shows or runs backups. */
