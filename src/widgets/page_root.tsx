@@ -2,8 +2,8 @@
  * What one app root of the page holds for its screens and widgets, and the one React context
  * provider through which they reach it: the back order and history entries, the home
  * screen's hooks, the chat the home screen runs, the once-a-run media offer, the skeletons'
- * clock, the Drive thumbnails, the Google sign-in record, the platform and the screens other
- * areas build. Two app roots on one page (or two tests) share nothing.
+ * clock, the Drive thumbnails, the Google sign-in record, the platform, the owners of the
+ * context the page shows and the screens other areas build. Two app roots on one page (or two tests) share nothing.
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/index.ts';
