@@ -10,6 +10,7 @@
  */
 import type { Platform } from '../platform/index.ts';
 import type { BackupService } from '../services/backup/index.ts';
+import type { AppShell } from '../services/shell/app_shell.ts';
 import { Identity, type Session } from '../services/connection/index.ts';
 import { AppContext } from './app_context.ts';
 
@@ -55,6 +56,10 @@ export class EntryServices {
 
   get platform(): Platform {
     return this.app.platform;
+  }
+
+  get shell(): AppShell {
+    return this.app.shell;
   }
 
   dispose(): Promise<void> {

@@ -2,12 +2,15 @@
  * What one app root of the page holds for its screens and widgets, and the one React context
  * provider through which they reach it: the back order and history entries, the home
  * screen's hooks, the chat the home screen runs, the once-a-run media offer, the skeletons'
- * clock, the Drive thumbnails, the Google sign-in record, the platform and the screens other
- * areas build. Two app roots on one page (or two tests) share nothing.
+ * clock, the Drive thumbnails, the Google sign-in record, the platform, the owners of the
+ * context the page shows and the screens other areas build. Two app roots on one page (or two tests) share nothing.
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/index.ts';
 import type { ChatController } from '../services/chat/chat_controller.ts';
+import type { AppShell } from '../services/shell/app_shell.ts';
+import type { ShareTarget } from '../services/shell/share_target.ts';
+import type { VideoStreams } from '../services/video/video_streams.ts';
 import { ThumbLoader } from '../screens/drive/drive_thumbs.ts';
 import { GoogleSetup } from '../screens/signin/google_setup.ts';
 import { BackState } from './back_state.ts';
@@ -24,6 +27,16 @@ import { SkeletonClock, type TickerFactory } from './skeleton_clock.ts';
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreensTable {}
 
+/**
+ * The owners of the page's context that flows reached deep down through the hub take from the
+ * root (the viewer, its video pages and the video editor, opened from many screens).
+ */
+export interface ContextOwners {
+  readonly shell: AppShell;
+  readonly shareTarget: ShareTarget;
+  readonly videoStreams: VideoStreams;
+}
+
 export interface PageRootOptions {
   /** The page's platform; a root without one (a widget tried alone) has none to give. */
   platform?: Platform | null;
@@ -31,6 +44,8 @@ export interface PageRootOptions {
   screens?: ScreensTable;
   /** Makes the skeletons' frame ticker (tests drive frames by hand). */
   tickers?: TickerFactory;
+  /** The owners of the page's context, when the entry opens it before the root. */
+  owners?: ContextOwners | null;
 }
 
 export class PageRoot {
@@ -45,9 +60,12 @@ export class PageRoot {
   readonly googleSetup = new GoogleSetup();
   readonly platform: Platform | null;
   readonly screens: ScreensTable;
+  /** The owners of the context the page shows; null until one is open (the dev start opens its own). */
+  owners: ContextOwners | null;
 
   constructor(options: PageRootOptions = {}) {
     this.platform = options.platform ?? null;
+    this.owners = options.owners ?? null;
     this.screens = { ...options.screens };
     this.skeletons = new SkeletonClock(options.tickers);
   }
@@ -93,6 +111,12 @@ export function usePageRoot(): PageRoot {
   const root = useContext(PageRootContext);
   if (!root) throw new Error('No app root above this control.');
   return root;
+}
+
+/** The owners of the context of the app root above. */
+export function ownersOf(root: PageRoot): ContextOwners {
+  if (!root.owners) throw new Error('This app root was given no context.');
+  return root.owners;
 }
 
 /** The platform of the app root above. */

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { Platform } from '../../platform/index.ts';
 import type { EntryName } from '../../platform/entry_apps.ts';
 import { EntryAppShell } from '../../screens/entry/EntryAppShell.tsx';
-import type { EntryOpener } from '../../screens/entry/entry_services.ts';
+import type { SendingEntryOpener } from '../../screens/entry/entry_services.ts';
 import { EntryServices } from '../entry_frame.ts';
 import { PickerScreen } from '../../screens/entry/PickerScreen.tsx';
 import { SaveToDriveApp } from '../../screens/entry/SaveToDriveApp.tsx';
@@ -26,7 +26,7 @@ export interface EntryStart {
 }
 
 /** The entry frame's services of this context, as the entry screens open them. */
-function opener(start: EntryStart): EntryOpener {
+function opener(start: EntryStart): SendingEntryOpener {
   return ({ load }) => EntryServices.open(start.platform, { mainWebsite: start.mainWebsite, load });
 }
 

@@ -71,7 +71,7 @@ async function show(platform: Platform, background: BackgroundPorts): Promise<vo
   }
   const dev = await devAccount(platform);
   const app = await startApp(platform, { mainWebsite: dev?.website ?? null, background });
-  root.render(<App root={new PageRoot({ platform, screens: appScreens(dev) })} state={new KestrovaAppState(app)} />);
+  root.render(<App root={new PageRoot({ platform, screens: appScreens(dev), owners: app.parts })} state={new KestrovaAppState(app)} />);
 }
 const url = `ws://${location.host}/bridge`;
 if (!token) fail('Open the address the device host printed: it carries the token the page needs.');

@@ -7,6 +7,7 @@ import { showForceConnect } from '../connection/ForceConnectSheet.tsx';
 import { PcStatusSheet } from '../connection/PcStatusSheet.tsx';
 import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
+import { usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { ChatScreen } from '../chat/ChatScreen.tsx';
 import { GalleryScreen } from '../gallery/GalleryScreen.tsx';
@@ -30,9 +31,18 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
   // The owners behind the hub: the context's, once it is open.
   const parts = state.context?.parts ?? null;
   const [onboarding, setOnboarding] = useState(false);
+  const root = usePageRoot();
   useEffect(() => {
     void state.load();
   }, [state]);
+  // The screens opened from here take the context's owners from the root while it is open.
+  useEffect(() => {
+    if (!parts) return;
+    root.owners = parts;
+    return () => {
+      if (root.owners === parts) root.owners = null;
+    };
+  }, [root, parts]);
   // Stands in for the home screen, which keeps the encryption state fresh while it shows.
   useEffect(() => {
     if (!hub) return;
@@ -101,7 +111,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
               <button type="button" className="kv-button-outlined" onClick={() => void showHelp(nav, { backup: hub, session: hub.session })}>
                 Help
               </button>
-              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<NearbyScreen shell={hub.shell} platform={platform} />)}>
+              <button type="button" className="kv-button-outlined" onClick={() => void nav.push(<NearbyScreen shell={parts.shell} platform={platform} />)}>
                 Send to Others
               </button>
             </div>

@@ -6,6 +6,7 @@
 import type { VideoPlayer, VideoPlayerValue } from '../../editor/video/video_editor.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
+import type { VideoStreams } from '../../services/video/video_streams.ts';
 import { HtmlVideoPlayer } from '../viewer/VideoPage.tsx';
 import type { VideoEditEnv } from './VideoEditScreenState.ts';
 
@@ -73,12 +74,12 @@ export class PageVideoPlayer implements VideoPlayer {
   }
 }
 
-/** The editor's environment in the page: the hub's platform, page players and the phone's file picker. */
-export function pageVideoEditEnv(backup: BackupService): VideoEditEnv {
+/** The editor's environment in the page: the hub's platform, page players over the context's streams and the phone's file picker. */
+export function pageVideoEditEnv(backup: BackupService, streams: VideoStreams): VideoEditEnv {
   const files = new PhoneFiles(backup.platform);
   return {
     ports: backup.platform,
-    player: (path) => new PageVideoPlayer(new HtmlVideoPlayer({ file: path }, backup.videoStreams)),
+    player: (path) => new PageVideoPlayer(new HtmlVideoPlayer({ file: path }, streams)),
     pickFiles: () => files.pickFiles(),
   };
 }

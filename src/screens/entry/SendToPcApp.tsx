@@ -9,14 +9,14 @@ import { Icon, type IconName } from '../../widgets/icons.tsx';
 import { useBackHandler } from '../../widgets/navigation.tsx';
 import { ProgressRing } from '../../widgets/progress.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
-import type { EntryOpener } from './entry_services.ts';
+import type { SendingEntryOpener } from './entry_services.ts';
 import { entrySize, SendToPcAppState, type SendToPcView, type SharedItem } from './SendToPcAppState.ts';
 
 /** The green of a delivered item. */
 export const SENT_GREEN = '#2E9E5B';
 const ROWS_SHOWN = 4;
 
-export function SendToPcApp({ platform, open, state: given }: { platform: Platform; open: EntryOpener; state?: SendToPcAppState }) {
+export function SendToPcApp({ platform, open, state: given }: { platform: Platform; open: SendingEntryOpener; state?: SendToPcAppState }) {
   const [state] = useState(() => given ?? new SendToPcAppState(platform, open));
   useEffect(() => {
     state.start().catch((e) => platform.debugPrint(`Send to PC: ${String(e)}`));

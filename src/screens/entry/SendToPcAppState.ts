@@ -9,7 +9,7 @@ import { Notifier } from '../../services/common/notifier.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
 import { newSendId } from '../../services/transfers/send_items_to_pc.ts';
 import { SentToPc, SentToPcLog, SentToPcNotice, type SendWays } from '../../services/transfers/sent_to_pc_log.ts';
-import type { EntryOpener } from './entry_services.ts';
+import type { SendingEntryOpener } from './entry_services.ts';
 
 export const SEND_TO_PC_CHANNEL = 'kestrova/sendtopc';
 /** How long "Sent to your PC" shows before the card closes. */
@@ -107,7 +107,7 @@ export class SendToPcAppState extends Notifier {
 
   constructor(
     private readonly platform: Platform,
-    private readonly open: EntryOpener,
+    private readonly open: SendingEntryOpener,
   ) {
     super();
     this.notice = new SentToPcNotice(() => (this.host ? this.host.notifications() : Promise.resolve(platform.notifications)), platform);
@@ -136,7 +136,7 @@ export class SendToPcAppState extends Notifier {
     this.release = () => services.dispose();
     this.hub = services.hub;
     this.signedIn = this.hub !== null;
-    if (this.hub) this.host = sendWaysOf(this.hub);
+    if (this.hub) this.host = sendWaysOf(this.hub, services.shell);
     await this.notice.prepare();
     if (!this.shown) return;
     this.items = items;

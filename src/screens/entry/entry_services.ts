@@ -4,6 +4,7 @@
  * the services of its own phone.
  */
 import type { BackupService } from '../../services/backup/index.ts';
+import type { AppShell } from '../../services/shell/app_shell.ts';
 
 export interface EntryServicesHandle {
   /** The entry's hub; null without a login. */
@@ -13,3 +14,10 @@ export interface EntryServicesHandle {
 
 /** Builds the entry's services; with `load`, the hub and its PC library are loaded. */
 export type EntryOpener = (options: { load: boolean }) => Promise<EntryServicesHandle>;
+
+/** The services of an entry that sends: also the context's shell, whose tray tells of the sending. */
+export interface SendingServicesHandle extends EntryServicesHandle {
+  readonly shell: Pick<AppShell, 'notifications'>;
+}
+
+export type SendingEntryOpener = (options: { load: boolean }) => Promise<SendingServicesHandle>;

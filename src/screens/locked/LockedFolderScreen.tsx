@@ -5,6 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BackupService } from '../../services/backup/index.ts';
+import type { AppLifecycle } from '../../services/common/lifecycle.ts';
 import type { LockedItem } from '../../services/locked/locked_folder.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
@@ -155,10 +156,10 @@ function BackupOptions({ state }: { state: LockedFolderScreenState }) {
   );
 }
 
-export function LockedFolderScreen({ service, state: given }: { service: BackupService; state?: LockedFolderScreenState }) {
+export function LockedFolderScreen({ service, lifecycle, state: given }: { service: BackupService; lifecycle: AppLifecycle; state?: LockedFolderScreenState }) {
   const nav = useNavigator();
   const overlays = useOverlays();
-  const [state] = useState(() => given ?? new LockedFolderScreenState(service, service.shell.lifecycle));
+  const [state] = useState(() => given ?? new LockedFolderScreenState(service, lifecycle));
   const [open, items, backup] = useNotifier(state, (s) => [s.open, s.items, s.locked.backup] as const);
   useEffect(() => {
     state.start();
@@ -198,6 +199,6 @@ export function LockedFolderScreen({ service, state: given }: { service: BackupS
 }
 
 /** Opens the folder's page as an ordinary page. */
-export function openLockedFolder(nav: Navigator, service: BackupService): Promise<unknown> {
-  return nav.push(<LockedFolderScreen service={service} />);
+export function openLockedFolder(nav: Navigator, service: BackupService, lifecycle: AppLifecycle): Promise<unknown> {
+  return nav.push(<LockedFolderScreen service={service} lifecycle={lifecycle} />);
 }

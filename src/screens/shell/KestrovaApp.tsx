@@ -36,7 +36,7 @@ import type { NearbyDecision } from '../../services/sharing/nearby_request.ts';
 function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, root: PageRoot, route: RootRoute): Promise<unknown> {
   const backup = state.backup;
   const ShellSlots = shellSlots(root.screens);
-  const transfers = () => <TransfersScreen hub={backup} info={state.app.parts.pcInfoStore} chat={state.chat} />;
+  const transfers = () => <TransfersScreen hub={backup} info={state.app.parts.pcInfoStore} shell={state.app.shell} chat={state.chat} />;
   // The root navigator lives as long as the app.
   const from = { nav, overlays, platform: state.app.platform, mounted: () => true };
   switch (route.kind) {
@@ -124,7 +124,7 @@ function RootRoutes({ state }: { state: KestrovaAppState }) {
     state.navigator = (route) => openRoute(state, nav, overlays, root, route);
     state.consentCards = consentCards(state, overlays);
     state.showConnectIfReady();
-    const emptyLocked = fillLockedHooks(root, nav);
+    const emptyLocked = fillLockedHooks(root, nav, state.app.shell.lifecycle);
     return () => {
       state.navigator = null;
       state.consentCards = null;

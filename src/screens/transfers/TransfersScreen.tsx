@@ -9,6 +9,7 @@ import { ReceivedThumb } from '../tap/ReceivedThumb.tsx';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
+import type { AppShell } from '../../services/shell/app_shell.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { ReceivedFile } from '../../services/transfers/received_log.ts';
 import type { SentToPc } from '../../services/transfers/sent_to_pc_log.ts';
@@ -352,16 +353,18 @@ export interface TransfersScreenProps {
   hub: BackupService;
   /** The PC info's owner, which says whether the PC's info is being asked for (the top bar's chip). */
   info: InfoAsking;
+  /** The context's shell: its tray of notices and its tap client. */
+  shell: Pick<AppShell, 'notifications' | 'tapShare'>;
   chat?: ChatController | null;
   state?: TransfersScreenState;
 }
 
-export function TransfersScreen({ hub, info, chat = null, state: given }: TransfersScreenProps) {
+export function TransfersScreen({ hub, info, shell, chat = null, state: given }: TransfersScreenProps) {
   const nav = useNavigator();
   const root = usePageRoot();
   const home = root.home;
   const overlays = useOverlays();
-  const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub)));
+  const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub, shell)));
   useNotifier(state, (s) => s.version);
   const pcName = useNotifier(hub, () => state.services.pcName());
   const [counts] = useState(() => transferCountsOf(hub));

@@ -7,6 +7,7 @@
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { sendWaysOf, type BackupService } from '../../services/backup/index.ts';
+import type { AppShell } from '../../services/shell/app_shell.ts';
 import type { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { DownloadStopped } from '../../services/connection/index.ts';
@@ -135,8 +136,9 @@ export interface TransfersServices {
   readonly tap: TapShare;
 }
 
-export function transfersServicesOf(hub: BackupService): TransfersServices {
-  return { platform: hub.platform, inbox: hub.fromPc, send: sendWaysOf(hub), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: hub.shell.tapShare };
+/** The screen's services over the context's hub and its shell (the tray and the tap client). */
+export function transfersServicesOf(hub: BackupService, shell: Pick<AppShell, 'notifications' | 'tapShare'>): TransfersServices {
+  return { platform: hub.platform, inbox: hub.fromPc, send: sendWaysOf(hub, shell), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: shell.tapShare };
 }
 
 export interface PausedEntry {

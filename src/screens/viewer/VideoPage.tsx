@@ -12,6 +12,7 @@ import { Notifier } from '../../services/common/notifier.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import type { VideoSource, VideoStreams } from '../../services/video/video_streams.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
+import { ownersOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { SIDEWAYS, VideoLoadingBadge, VideoPlayerView, openVideoFullscreen, type SystemUi } from './VideoPlayerView.tsx';
 import type { VideoController, VideoValue } from './VideoPlayerViewState.ts';
@@ -124,9 +125,9 @@ export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoContr
 
 const PLAYER_EVENTS = ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'playing', 'pause', 'waiting', 'canplay', 'seeking', 'seeked', 'ended', 'progress', 'ratechange', 'resize'];
 
-export function videoSources(backup: BackupService, makePlayer?: VideoSources['makePlayer']): VideoSources {
+/** The page's sources over the hub's platform and library and the context's streams. */
+export function videoSources(backup: BackupService, streams: VideoStreams, makePlayer?: VideoSources['makePlayer']): VideoSources {
   const p: Platform = backup.platform;
-  const streams = backup.videoStreams;
   const library = backup.library;
   return {
     makePlayer: makePlayer ?? ((input) => new HtmlVideoPlayer(input, streams)),
@@ -171,8 +172,9 @@ export function VideoPage(props: VideoPageProps) {
   const { active, chrome, onChrome, controlsInset } = props;
   const platform = props.backup.platform;
   const nav = useNavigator();
+  const root = usePageRoot();
   const state = useMemo(
-    () => new VideoPageState({ item: props.item, loadFile: props.loadFile, openStream: props.openStream, active }, props.sources ?? videoSources(props.backup)),
+    () => new VideoPageState({ item: props.item, loadFile: props.loadFile, openStream: props.openStream, active }, props.sources ?? videoSources(props.backup, ownersOf(root).videoStreams)),
     // One state for the page's life: the viewer keys the page by its item.
     [],
   );

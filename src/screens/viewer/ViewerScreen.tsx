@@ -15,7 +15,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { ownersOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv } from '../editor/editor_env.ts';
@@ -41,6 +41,10 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
   const { overlays } = screen;
   return {
     hub: backup,
+    // Read when the tray is drawn: the root is given the context's owners by the page's entry.
+    get shareTarget() {
+      return ownersOf(screen.root).shareTarget;
+    },
     media: p.media,
     readBytes: (path) => p.files.readBytes(path),
     fileSize: async (path) => (await p.files.stat(path))?.size ?? null,
@@ -50,7 +54,7 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),
     tapShare: (items) => tapShareItems(screen, backup, items),
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
-    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup), items),
+    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup, ownersOf(screen.root).shell), items),
     addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
     ensureMediaAccess: () => screen.root.mediaAccess.ensure(screen, new SystemActions(p)),
   };
@@ -100,7 +104,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
         editor: () => editorEnv(backup.platform, root.screens.workerModule),
-        videoEditor: () => pageVideoEditEnv(backup),
+        videoEditor: () => pageVideoEditEnv(backup, ownersOf(root).videoStreams),
       });
     return new ViewerActions(state, services, ui);
   }, []);
@@ -189,7 +193,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
           loadFile={drive ? () => driveFileFor(drive, it) : null}
           openStream={
             mode === 'drive' && entry
-              ? () => backup.videoStreams.open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
+              ? () => ownersOf(root).videoStreams.open(() => drive!.client(), entry.name, entry.size, PcClient.driveFileTarget(it.drivePath))
               : null
           }
           backup={backup}

@@ -28,8 +28,9 @@ export interface ViewerServices {
     library: Pick<BackupService['library'], 'original' | 'delete'>;
     collections: Pick<BackupService['collections'], 'isFavorite' | 'toggleFavorite'>;
     session: Pick<BackupService['session'], 'shareTray' | 'setShareTray'>;
-    shareTarget: { readonly enabled: boolean };
   };
+  /** The phone's share target to the PC: on while a paired PC can take what is shared. */
+  readonly shareTarget: { readonly enabled: boolean };
   media: MediaLibraryPort;
   readBytes(path: string): Promise<Uint8Array>;
   fileSize(path: string): Promise<number | null>;
@@ -143,7 +144,7 @@ export class ViewerActions {
   trayOptions(item: GalleryItem): TrayOption[] {
     if (this.state.mode === 'received') return ['share'];
     if (this.state.mode === 'drive') return ['share', 'link', 'chat', 'tap', 'options'];
-    const toPc = this.services.hub.shareTarget.enabled && assetOf(item) !== null;
+    const toPc = this.services.shareTarget.enabled && assetOf(item) !== null;
     return toPc ? ['share', 'link', 'chat', 'tap', 'toPc', 'options'] : ['share', 'link', 'chat', 'tap', 'options'];
   }
 

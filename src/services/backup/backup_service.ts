@@ -9,9 +9,6 @@
  */
 import type { MediaAlbum, MediaAsset, MediaKind, Platform } from '../../platform/index.ts';
 import type { ConnectionContext } from '../connection/index.ts';
-import type { AppShell } from '../shell/app_shell.ts';
-import type { ShareTarget } from '../shell/share_target.ts';
-import type { VideoStreams } from '../video/video_streams.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
 import type { ShareUploads } from '../drive/share_uploads.ts';
@@ -457,15 +454,6 @@ export class BackupService extends Notifier {
   }
   get connection(): ConnectionContext {
     return this.parts.connection;
-  }
-  get shell(): AppShell {
-    return this.parts.shell;
-  }
-  get videoStreams(): VideoStreams {
-    return this.parts.videoStreams;
-  }
-  get shareTarget(): ShareTarget {
-    return this.parts.shareTarget;
   }
 
   /** Start-up of a context that shows or runs backups. */

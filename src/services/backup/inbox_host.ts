@@ -63,15 +63,15 @@ export function inboxViewOf(
   };
 }
 
-/** The sender's ways: the context's platform, connection state and tray, and the way to the current PC. */
-export function sendWaysOf(hub: Pick<InboxHub, 'platform' | 'connection' | 'shell' | 'connectPc' | 'pcName'>): SendWays {
+/** The sender's ways: the context's platform, connection state and tray (the shell's), and the way to the current PC. */
+export function sendWaysOf(hub: Pick<InboxHub, 'platform' | 'connection' | 'connectPc' | 'pcName'>, shell: Pick<AppShell, 'notifications'>): SendWays {
   return {
     platform: hub.platform,
     shared: hub.connection.shared,
     connLog: (line) => void hub.connection.connLog.add(line).catch(() => {}),
     connectPc: () => hub.connectPc(),
     pcName: () => hub.pcName,
-    notifications: () => hub.shell.notifications.ready(),
+    notifications: () => shell.notifications.ready(),
   };
 }
 
@@ -90,7 +90,7 @@ async function onOtherPc<T>(hub: InboxHub, pcId: number, action: (c: PcClient) =
 
 export function inboxWaysOf(hub: InboxHub): InboxWays {
   const p = hub.platform;
-  const sender = sendWaysOf(hub);
+  const sender = sendWaysOf(hub, hub.shell);
   return {
     connLog: sender.connLog,
     onCommands: (listener) => hub.connection.commands.subscribe(listener),

@@ -31,7 +31,7 @@ const changeQueue: SharedKind<{ last: Promise<unknown> }> = { make: () => ({ las
 /**
  * What sending to the PC calls of its context: the platform and the context's shared
  * instances, its connection log, the way to the best paired PC, that PC's name and the tray.
- * The context's hub builds it (`sendWaysOf`).
+ * Built over the context's hub and shell (`sendWaysOf`).
  */
 export interface SendWays extends SharedOwner {
   readonly platform: Platform;

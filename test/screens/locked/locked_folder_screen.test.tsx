@@ -51,7 +51,7 @@ async function mount() {
       <NavigatorHost home={<Home />} />
     </OverlayHost>,
   );
-  act(() => void openLockedFolder(nav!, hub));
+  act(() => void openLockedFolder(nav!, hub, partsOf(hub).shell.lifecycle));
   return { w, hub, hashes, uncached, cached, nav: () => nav! };
 }
 

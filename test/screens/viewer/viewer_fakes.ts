@@ -60,7 +60,6 @@ export class FakeHub {
   pcReachable = true;
   backUpFails: string | null = null;
   session = { shareTray: true, setShareTray: async (on: boolean) => void (this.session.shareTray = on) };
-  shareTarget = { enabled: false };
 
   hashFor = (item: GalleryItem) => (item.photo ? item.photo.hash : item.asset ? (this.hashes.get(item.asset.id) ?? null) : null);
   fingerprintOf = async (a: MediaAsset) => {
@@ -150,7 +149,7 @@ export interface World {
   actions: ViewerActions;
   hub: FakeHub;
   ui: RecordingUi;
-  services: ViewerServices & { calls: string[]; binAnswer: (ids: string[]) => string[]; files: Map<string, Uint8Array> };
+  services: ViewerServices & { shareTarget: { enabled: boolean }; calls: string[]; binAnswer: (ids: string[]) => string[]; files: Map<string, Uint8Array> };
   closed: string[][];
   frames: Array<() => void>;
   /** Runs the work waiting for the frame. */
@@ -184,6 +183,7 @@ export function world(items: GalleryItem[], start = 0, drive: DriveHooks | null 
     files,
     binAnswer: (ids: string[]) => ids,
     hub: hub as unknown as ViewerServices['hub'],
+    shareTarget: { enabled: false },
     media,
     readBytes: async (path: string) => files.get(path) ?? new Uint8Array(3),
     fileSize: async (path: string) => (path.includes('gone') ? null : 3_500_000),

@@ -14,7 +14,7 @@ import type { PhotoSources } from '../../../src/screens/viewer/PhotoPageState.ts
 import { ViewerScreen } from '../../../src/screens/viewer/ViewerScreen.tsx';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { samplePhoto, seedMediaLibrary } from '../../helpers/media.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -72,6 +72,7 @@ async function withPc() {
 
 function mount(hub: BackupService, items: GalleryItem[], sources: PhotoSources, start = 0) {
   const closed: string[][] = [];
+  root.current.owners = partsOf(hub);
   render(
     <PageRootProvider root={root.current}>
       <OverlayHost>
@@ -160,6 +161,7 @@ describe('the viewer on screen', () => {
     };
     const item = GalleryItem.drive(new DriveEntry('r.jpg', false, 10, null), 'r.jpg');
     const closed: string[][] = [];
+    root.current.owners = partsOf(hub);
     render(
       <PageRootProvider root={root.current}>
         <OverlayHost>

@@ -102,7 +102,7 @@ describe('sharing', () => {
     { what: 'a received file', item: driveItem('a.jpg'), target: true, drive: driveHooks({ received: true }), options: ['share'] },
   ])('the tray of $what', ({ item, target, drive, options }) => {
     const w = world([item], 0, drive);
-    w.hub.shareTarget.enabled = target;
+    w.services.shareTarget.enabled = target;
     expect(w.actions.trayOptions(item)).toEqual(options);
   });
 
