@@ -41,7 +41,11 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
   let page: Page;
   let videoHash: string;
   let clipSize = 0;
-  /** Requests past the first byte wait while this is set, so a seek has to buffer. */
+  /**
+   * While this is set the PC sends nothing of the clip's last 40 %: a request from there waits,
+   * and a request from before stops there, so a seek into it has to buffer however long the
+   * player has been fetching.
+   */
   let holdTail: Promise<void> | null = null;
 
   beforeAll(async () => {
@@ -64,10 +68,12 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
       if (!range) return;
       const first = Number(range[1]);
       const last = Math.min(Number(range[2]), bytes.length - 1);
-      if (first > 0 && holdTail) await holdTail;
+      const tailFrom = Math.floor(bytes.length * 0.6);
+      if (first >= tailFrom && holdTail) await holdTail;
       const part = bytes.subarray(first, last + 1);
       async function* slowly() {
         for (let i = 0; i < part.length; i += 65_536) {
+          if (first + i + 65_536 > tailFrom && holdTail) await holdTail;
           yield part.subarray(i, i + 65_536);
           await new Promise((r) => setTimeout(r, 50));
         }
@@ -157,6 +163,8 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       const shot = `${name}-${scheme}`;
+      let release: () => void = () => {};
+      holdTail = new Promise<void>((r) => (release = r));
       await tile.click();
       await page.getByTestId('viewer').waitFor();
 
@@ -183,8 +191,6 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
 
       // Playing on, a tap near the end of the seek bar seeks there; until the PC sends that
       // part, the player buffers and its badge shows what has come so far.
-      let release: () => void = () => {};
-      holdTail = new Promise<void>((r) => (release = r));
       await page.getByRole('button', { name: 'Play' }).click();
       // The seek below keeps playing only when the player already plays.
       await expect.poll(() => video().evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
