@@ -9,7 +9,7 @@
  * share from another app, so the main app's sign-in still makes the key it registers.
  */
 import type { Platform } from '../platform/index.ts';
-import type { BackupService } from '../services/backup/index.ts';
+import type { BackupService, SendContext } from '../services/backup/index.ts';
 import type { AppShell } from '../services/shell/app_shell.ts';
 import { Identity, type Session } from '../services/connection/index.ts';
 import { AppContext } from './app_context.ts';
@@ -60,6 +60,11 @@ export class EntryServices {
 
   get shell(): AppShell {
     return this.app.shell;
+  }
+
+  /** What the sender's ways take of this context. */
+  get sending(): SendContext {
+    return this.app.parts;
   }
 
   dispose(): Promise<void> {

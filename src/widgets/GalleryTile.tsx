@@ -12,6 +12,8 @@ import { ThumbRequest, type GalleryItem, type RemotePhoto } from '../services/li
 import { Icon } from './icons.tsx';
 import { Skeleton } from './Skeleton.tsx';
 import type { Listenable } from './use_notifier.ts';
+import { ownersOf, usePageRoot } from './page_root.tsx';
+import type { ConnectionContext } from '../services/connection/index.ts';
 
 /** What the tiles use of the backup engine and the picture stores. */
 export interface TileSources {
@@ -36,13 +38,14 @@ export function tileServiceOf(sources: TileSources): TileService {
   };
 }
 
-export function tileService(hub: BackupService): TileService {
-  return tileServiceOf({ engine: hub, thumbs: LocalThumbs.of(hub.connection), library: hub.library });
+export function tileService(hub: BackupService, connection: ConnectionContext): TileService {
+  return tileServiceOf({ engine: hub, thumbs: LocalThumbs.of(connection), library: hub.library });
 }
 
-/** The tiles' service of a screen: the one given (tests), else one over the hub, kept while the hub stays. */
+/** The tiles' service of a screen: the one given (tests), else one over the hub and the context's thumbnails, kept while the hub stays. */
 export function useTileService(hub: BackupService, given?: TileService): TileService {
-  return useMemo(() => given ?? tileService(hub), [hub, given]);
+  const root = usePageRoot();
+  return useMemo(() => given ?? tileService(hub, ownersOf(root).connection), [hub, given]);
 }
 
 /**

@@ -14,6 +14,7 @@ import { useOverlays } from './overlays.tsx';
 import { openProgressDialog, ProgressNote } from './progress_dialog.tsx';
 import { Pressable } from './Pressable.tsx';
 import { StorageBar, type StorageSegment } from './StorageBar.tsx';
+import type { Platform } from '../platform/index.ts';
 
 export const NO_ALBUM_TEXT = 'Switch on “Auto backup” for at least one folder first. Only backed-up photos can be freed.';
 const AMBER = '#B26A00';
@@ -55,7 +56,7 @@ export function phoneSegments(p: PhoneStorage): StorageSegment[] {
   ];
 }
 
-type CardHub = Pick<BackupService, 'platform' | 'albumsOn' | 'planFreeUpAll' | 'freeUpAll'>;
+type CardHub = Pick<BackupService, 'albumsOn' | 'planFreeUpAll' | 'freeUpAll'>;
 
 function OkDialog({ title, text, close }: { title: string; text: string; close: () => void }) {
   return (
@@ -73,7 +74,7 @@ function OkDialog({ title, text, close }: { title: string; text: string; close: 
   );
 }
 
-export function PhoneStorageCard({ service }: { service: CardHub }) {
+export function PhoneStorageCard({ service, platform }: { service: CardHub; platform: Platform }) {
   const overlays = useOverlays();
   const [numbers, setNumbers] = useState<PhoneStorage | null>(null);
   const [read, setRead] = useState(false);
@@ -81,7 +82,7 @@ export function PhoneStorageCard({ service }: { service: CardHub }) {
   const mediaAccess = usePageRoot().mediaAccess;
 
   const refresh = async () => {
-    const n = await PhoneStorage.read(service.platform);
+    const n = await PhoneStorage.read(platform);
     if (!shown.current) return;
     setNumbers(n);
     setRead(true);
@@ -144,7 +145,7 @@ export function PhoneStorageCard({ service }: { service: CardHub }) {
     ));
     if (yes !== true || !shown.current) return;
     const screen = { overlays, mounted: () => shown.current };
-    if (!(await mediaAccess.ensure(screen, new SystemActions(service.platform))) || !shown.current) return;
+    if (!(await mediaAccess.ensure(screen, new SystemActions(platform))) || !shown.current) return;
     let n: number;
     try {
       n = await service.freeUpAll(plans);

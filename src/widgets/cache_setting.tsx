@@ -11,10 +11,11 @@ import { Icon } from './icons.tsx';
 import { useOverlays } from './overlays.tsx';
 import { ConfirmDialog, LinkRow, SwitchRow } from './setting_rows.tsx';
 import { useNotifier } from './use_notifier.ts';
+import type { ContextOwners } from './page_root.tsx';
 
 const MEASURE_MS = 5_000;
 
-type CacheHub = Pick<BackupService, 'library' | 'platform' | 'connection'>;
+type CacheHub = Pick<BackupService, 'library'>;
 
 /** The second row's subtitle: what auto-fill does, and how far its pass has come. */
 export function autoFillText(on: boolean, done: number, total: number, filling: boolean): string {
@@ -39,10 +40,11 @@ function LimitDialog({ current, close }: { current: number; close: (mb?: number)
   );
 }
 
-export function CacheSetting({ hub }: { hub: CacheHub }) {
+/** The cache's rows over the PC library's cache; `context` is the context's platform and its connection, whose cache settings they change. */
+export function CacheSetting({ hub, context }: { hub: CacheHub; context: Pick<ContextOwners, 'platform' | 'connection'> }) {
   const overlays = useOverlays();
   const library = hub.library;
-  const [settings] = useState(() => CacheSettings.of(hub.connection));
+  const [settings] = useState(() => CacheSettings.of(context.connection));
   const [limit, autoFill] = useNotifier(settings, (s) => [s.limitMb, s.autoFill] as const);
   const [done, total] = useNotifier(library.fillProgress, (f) => [f.done, f.total] as const);
   const [used, setUsed] = useState<number | null>(null);
@@ -62,7 +64,7 @@ export function CacheSetting({ hub }: { hub: CacheHub }) {
     // The stored limit shows once read (reading tells no listener).
     void settings.load().then(() => shown.current && loaded(true));
     void measure();
-    const timers = hub.platform.timers;
+    const timers = context.platform.timers;
     const timer = timers.setInterval(() => {
       if (library.filling) void measure();
     }, MEASURE_MS);

@@ -7,6 +7,7 @@
  */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform/index.ts';
+import type { ConnectionContext } from '../services/connection/index.ts';
 import type { ChatController } from '../services/chat/chat_controller.ts';
 import type { AppShell } from '../services/shell/app_shell.ts';
 import type { ShareTarget } from '../services/shell/share_target.ts';
@@ -32,6 +33,10 @@ export interface ScreensTable {}
  * root (the viewer, its video pages and the video editor, opened from many screens).
  */
 export interface ContextOwners {
+  /** The platform the context runs on. */
+  readonly platform: Platform;
+  /** The context's reach to its PCs and website: the shared links and commands of its PC. */
+  readonly connection: ConnectionContext;
   readonly shell: AppShell;
   readonly shareTarget: ShareTarget;
   readonly videoStreams: VideoStreams;
@@ -119,11 +124,20 @@ export function ownersOf(root: PageRoot): ContextOwners {
   return root.owners;
 }
 
+/** The owners of the context the app root above shows. */
+export function useOwners(): ContextOwners {
+  return ownersOf(usePageRoot());
+}
+
+/** The platform of an app root. */
+export function platformOf(root: Pick<PageRoot, 'platform'>): Platform {
+  if (!root.platform) throw new Error('This app root was made without a platform.');
+  return root.platform;
+}
+
 /** The platform of the app root above. */
 export function usePlatform(): Platform {
-  const platform = usePageRoot().platform;
-  if (!platform) throw new Error('This app root was made without a platform.');
-  return platform;
+  return platformOf(usePageRoot());
 }
 
 /**

@@ -104,10 +104,10 @@ export type StoreHost = PcConnector & {
 export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): StoreHost {
   const none = async () => null;
   return {
-    platform: hub.platform,
+    platform: partsOf(hub).platform,
     session: hub.session,
     api: hub.api,
-    connection: hub.connection,
+    connection: partsOf(hub).connection,
     shell: partsOf(hub).shell,
     videoStreams: partsOf(hub).videoStreams,
     networkChanges: partsOf(hub).networkChanges,
@@ -128,8 +128,8 @@ export function storeHost(hub: BackupService, ways: Partial<PcWays> = {}): Store
 
 /** A chat controller over what the context gives it: the hub's or a store host's platform, session, way to the PC and network changes. */
 export function chatOver(host: BackupService | Pick<PcConnector, 'platform' | 'session' | 'connectPc' | 'networkChanges'>, options?: ConstructorParameters<typeof ChatController>[4]): ChatController {
-  const { networkChanges } = host instanceof BackupService ? partsOf(host) : host;
-  return new ChatController(host.platform, host.session, () => host.connectPc(), networkChanges, options);
+  const { platform, networkChanges } = host instanceof BackupService ? partsOf(host) : host;
+  return new ChatController(platform, host.session, () => host.connectPc(), networkChanges, options);
 }
 
 /** The photo library as the hub builds it, over a store host (or the hub itself) and its ways to the PC. */

@@ -36,7 +36,7 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
   };
   const cache: LockedCache = { fingerprintOf: (asset) => hub.fingerprintOf(asset), forgetAssets: (ids) => partsOf(hub).backupCache.forgetAssets(ids) };
   /** A store over the same ways as the world's own (another context's, say). */
-  const another = () => new LockedFolder(hub.platform, hub.api, { connectPc: reach, connectPcQuiet: reach }, library, cache, async () => {});
+  const another = () => new LockedFolder(partsOf(hub).platform, hub.api, { connectPc: reach, connectPcQuiet: reach }, library, cache, async () => {});
   // The hub's own store takes the same ways to the PC.
   partsOf(hub).chooser.connectPc = reach;
   partsOf(hub).chooser.connectPcQuiet = reach;

@@ -126,7 +126,7 @@ describe('two app contexts in one process', () => {
       expect(Object.values(settings.albums).map((a) => a.name)).toEqual([p === ann ? 'Camera' : 'Trips']);
       expect(await p.platform.files.stat(supportFile(p, LOCK_FILE))).toBeNull();
       expect(partsOf(hub).chooser.pcHost).toBe(p.pc.host);
-      expect(hub.connection).not.toBe(other.context.hub.connection);
+      expect(partsOf(hub).connection).not.toBe(other.context.parts.connection);
       const log = (await p.context.connLog.read()).join('\n');
       expect(log).toContain(`Connected to ${p.store.info.name} on Wi-Fi, direct (${p.pc.host})`);
       expect(log).not.toContain(String(other.store.info.name));

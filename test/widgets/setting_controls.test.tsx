@@ -106,7 +106,7 @@ describe('the cache and preview settings', () => {
 
   it('picking the limit already set changes nothing; "No limit" stores 0', async () => {
     const h = hub();
-    const user = show(<CacheSetting hub={h as never} />);
+    const user = show(<CacheSetting hub={h as never} context={h} />);
     const settings = CacheSettings.of(testConnection(test.current));
     await screen.findByText(/^Using 0 KB of 2 GB, so the gallery opens fast\.$/);
     let notices = 0;
@@ -196,7 +196,7 @@ describe('the phone storage card', () => {
       },
       freeUpAll: async () => 0,
     };
-    const user = show(<PhoneStorageCard service={hub} />);
+    const user = show(<PhoneStorageCard service={hub} platform={test.current} />);
     await screen.findByText(/used of/);
     await user.click(screen.getByRole('button', { name: 'Free up space' }));
     await screen.findByText(NO_ALBUM_TEXT);

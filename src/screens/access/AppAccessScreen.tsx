@@ -15,6 +15,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { PullList } from '../links/PullList.tsx';
 import { bytesOf, folderSize, textOf } from './access_texts.ts';
 import { AppAccessScreenState, type AppMap } from './AppAccessScreenState.ts';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 export const NO_REQUESTS_TEXT = 'Nothing is asking right now. When an app asks to connect, it shows a code and the request appears here.';
 export const NO_GRANTS_TEXT = 'No app has access yet.';
@@ -70,9 +71,10 @@ function GrantRow({ grant, onRemove }: { grant: AppMap; onRemove: () => void }) 
 
 export function AppAccessScreen({ hub }: { hub: BackupService }) {
   const overlays = useOverlays();
+  const platform = usePlatform();
   const [state] = useState(
     () =>
-      new AppAccessScreenState(hub, {
+      new AppAccessScreenState(platform, hub, {
         confirm: async (title, text, confirm) =>
           (await overlays.showDialog<boolean>((close) => (
             <ConfirmDialog title={title} confirm={confirm} close={close}>

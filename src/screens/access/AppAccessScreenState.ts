@@ -3,6 +3,7 @@
  * user's answer, without a DOM: both lists read from the PC at start, on a pull and quietly
  * every 4 s (never two loads at once); allow, deny and remove run one PC action and reload.
  */
+import type { Platform } from '../../platform/index.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import { PcReach } from '../../services/access/pc_reach.ts';
 import type { BackupService } from '../../services/backup/index.ts';
@@ -35,20 +36,21 @@ export class AppAccessScreenState extends ScreenState<Fields> {
   private readonly reach: PcReach;
 
   constructor(
-    readonly hub: Pick<BackupService, 'platform' | 'connectPc'>,
+    private readonly platform: Platform,
+    readonly hub: Pick<BackupService, 'connectPc'>,
     private readonly ui: AppAccessUi,
   ) {
     super();
-    this.reach = new PcReach(hub.platform.timers, () => hub.connectPc());
+    this.reach = new PcReach(platform.timers, () => hub.connectPc());
   }
 
   start(): void {
     void this.load();
-    this.timer = this.hub.platform.timers.setInterval(() => void this.load({ quiet: true }), POLL_MS);
+    this.timer = this.platform.timers.setInterval(() => void this.load({ quiet: true }), POLL_MS);
   }
 
   override dispose(): void {
-    this.hub.platform.timers.clearInterval(this.timer);
+    this.platform.timers.clearInterval(this.timer);
     this.timer = null;
     super.dispose();
   }

@@ -14,6 +14,7 @@ import { TopBar } from '../../widgets/TopBar.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { bytesOf, folderSize } from './access_texts.ts';
 import { ConnectAuthorizeScreenState } from './ConnectAuthorizeScreenState.ts';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 function Line({ icon, children, color }: { icon: IconName; children: ReactNode; color?: string }) {
   return (
@@ -52,7 +53,8 @@ function Radio({ checked, title, subtitle, onPick }: { checked: boolean; title: 
 
 export function ConnectAuthorizeScreen({ hub, request }: { hub: BackupService; request: ConnectRequest }) {
   const nav = useNavigator();
-  const [state] = useState(() => new ConnectAuthorizeScreenState(hub, request, () => nav.pop(), (line) => hub.platform.debugPrint(line)));
+  const platform = usePlatform();
+  const [state] = useState(() => new ConnectAuthorizeScreenState(platform, hub, request, () => nav.pop(), (line) => platform.debugPrint(line)));
   useEffect(() => {
     void state.prepare();
     return () => state.dispose();

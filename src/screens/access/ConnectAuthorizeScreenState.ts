@@ -12,6 +12,7 @@ import { PcReach } from '../../services/access/pc_reach.ts';
 import { PcException } from '../../services/common/errors.ts';
 import { ScreenState } from '../screen_state.ts';
 import { bytesOf, textOf } from './access_texts.ts';
+import type { Platform } from '../../platform/index.ts';
 
 export const CONNECT_LIMIT_MS = 25_000;
 export const ALLOW_UNREACHABLE = 'Your PC is not reachable right now. Make sure it is on, then try again.';
@@ -30,14 +31,15 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
   private readonly reach: PcReach;
 
   constructor(
-    readonly hub: Pick<BackupService, 'platform' | 'connectPc' | 'pcName'>,
+    private readonly platform: Platform,
+    readonly hub: Pick<BackupService, 'connectPc' | 'pcName'>,
     readonly request: ConnectRequest,
     /** Closes the screen (pops its route). */
     private readonly close: () => void,
-    private readonly debug: (line: string) => void = (line) => hub.platform.debugPrint(line),
+    private readonly debug: (line: string) => void = (line) => platform.debugPrint(line),
   ) {
     super();
-    this.reach = new PcReach(hub.platform.timers, () => hub.connectPc(), true);
+    this.reach = new PcReach(platform.timers, () => hub.connectPc(), true);
   }
 
   /** Reaches the PC and looks for an earlier grant to an app of the same name. */
@@ -108,7 +110,7 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
 
   private async backToApp(link: string): Promise<void> {
     try {
-      await this.hub.platform.launcher.open(link);
+      await this.platform.launcher.open(link);
     } catch {}
   }
 

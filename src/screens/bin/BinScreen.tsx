@@ -18,6 +18,7 @@ import { confirmDialog } from '../gallery/ItemsSelectionBar.tsx';
 import { photoGridColumns } from '../gallery/grid_layout.ts';
 import { BinScreenState, daysLeftText } from './BinScreenState.ts';
 import { FILE_BIN_UNREACHABLE, PHOTO_BIN_UNREACHABLE, PcBinState, binPlace, binSize, type PcBinKind } from './PcBinState.ts';
+import { usePlatform, useOwners } from '../../widgets/page_root.tsx';
 
 const TABS: Array<{ label: string; icon: IconName }> = [
   { label: 'Photos', icon: 'photos' },
@@ -48,7 +49,7 @@ export function BinScreen({ backup, active }: { backup: BackupService; active: b
         ))}
       </div>
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {tab === 0 ? <PhotoBinView backup={backup} active={active} /> : tab === 1 ? <PcPhotoBinView backup={backup} active={active} /> : <FileBinView backup={backup} active={active} />}
+        {tab === 0 ? <PhotoBinView active={active} /> : tab === 1 ? <PcPhotoBinView backup={backup} active={active} /> : <FileBinView backup={backup} active={active} />}
       </div>
     </div>
   );
@@ -102,10 +103,12 @@ function Middle({ children }: { children: React.ReactNode }) {
   return <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, textAlign: 'center', padding: 24, boxSizing: 'border-box', whiteSpace: 'pre-line' }}>{children}</div>;
 }
 
-function PhotoBinView({ backup, active }: { backup: BackupService; active: boolean }) {
+function PhotoBinView({ active }: { active: boolean }) {
   const overlays = useOverlays();
   const shown = useShown();
-  const [state] = useState(() => new BinScreenState(backup.connection));
+  const platform = usePlatform();
+  const { connection } = useOwners();
+  const [state] = useState(() => new BinScreenState(connection));
   useEffect(() => () => state.dispose(), [state]);
   useLoads(active, () => void state.load(), true);
   const entries = useNotifier(state, (s) => s.entries);
@@ -120,7 +123,7 @@ function PhotoBinView({ backup, active }: { backup: BackupService; active: boole
   }, [entries !== null && entries.length > 0]);
 
   const actions = async (entry: BinPhoto) => {
-    const days = daysLeftText(entry.daysLeft(backup.platform.clock.nowMs()));
+    const days = daysLeftText(entry.daysLeft(platform.clock.nowMs()));
     const choice = await overlays.showSheet<'restore' | 'delete'>((close) => (
       <div data-testid="bin-actions" style={{ paddingBottom: 12 }}>
         <div className="kv-list-tile" style={{ padding: '12px 16px' }}>
@@ -156,7 +159,7 @@ function PhotoBinView({ backup, active }: { backup: BackupService; active: boole
         <p className="kv-body">{'No deleted photos.\nPhotos you delete stay here for 30 days.'}</p>
       </Middle>
     );
-  const now = backup.platform.clock.nowMs();
+  const now = platform.clock.nowMs();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Header text="Kept for 30 days, then deleted for good. Tap a photo to recover it." onEmpty={() => void empty()} />
@@ -213,9 +216,10 @@ interface PcBinLook<E> {
   name(e: E): string;
 }
 
-function PcBinList<E>({ backup, active, look, state }: { backup: BackupService; active: boolean; look: PcBinLook<E>; state: PcBinState<E> }) {
+function PcBinList<E>({ active, look, state }: { active: boolean; look: PcBinLook<E>; state: PcBinState<E> }) {
   const overlays = useOverlays();
   const shown = useShown();
+  const platform = usePlatform();
   useEffect(() => () => state.dispose(), [state]);
   useLoads(active, () => void state.load(), false);
   const [entries, error, loading] = useNotifier(state, (s) => [s.entries, s.error, s.loading]);
@@ -240,7 +244,7 @@ function PcBinList<E>({ backup, active, look, state }: { backup: BackupService; 
       </Middle>
     );
   if (entries === null) return active ? <Middle>Looking for your PC…</Middle> : null;
-  const now = backup.platform.clock.nowMs();
+  const now = platform.clock.nowMs();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {loading ? <progress data-testid="bin-loading" style={{ width: '100%', height: 3, flex: 'none' }} /> : null}
@@ -335,7 +339,7 @@ export function PcPhotoBinView({ backup, active }: { backup: BackupService; acti
     id: (e) => e.id,
     name: (e) => e.name,
   };
-  return <PcBinList backup={backup} active={active} look={look} state={state} />;
+  return <PcBinList active={active} look={look} state={state} />;
 }
 
 function FileBinView({ backup, active }: { backup: BackupService; active: boolean }) {
@@ -359,5 +363,5 @@ function FileBinView({ backup, active }: { backup: BackupService; active: boolea
     id: (e) => e.id,
     name: (e) => e.name,
   };
-  return <PcBinList backup={backup} active={active} look={look} state={state} />;
+  return <PcBinList active={active} look={look} state={state} />;
 }

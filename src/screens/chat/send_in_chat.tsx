@@ -12,6 +12,7 @@ import { roleVar } from '../../theme/app_theme.ts';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { ConversationAvatar } from './ConversationAvatar.tsx';
 import { ConversationScreen } from './ConversationScreen.tsx';
+import { platformOf } from '../../widgets/page_root.tsx';
 
 /** The screen that sends: its overlays and navigator, and whether it is still shown. */
 export type SendingScreen = ItemsScreen;
@@ -64,7 +65,7 @@ export async function sendItemsInChat(screen: SendingScreen, hub: BackupService,
   let sent = 0;
   let failed = 0;
   for (const item of items) {
-    const file = await itemFile(hub, item);
+    const file = await itemFile(platformOf(screen.root), hub, item);
     if (!file) {
       failed++;
       continue;
@@ -79,7 +80,7 @@ export async function sendItemsInChat(screen: SendingScreen, hub: BackupService,
       if (screen.mounted()) screen.overlays.showSnackBar(`${failed} could not be prepared. If they are on your PC, check that it is reachable.`);
     };
     // The overlay host shows one note at a time: this one follows the "Sending" note.
-    if (sent > 0) hub.platform.timers.setTimeout(note, SNACK_MS);
+    if (sent > 0) platformOf(screen.root).timers.setTimeout(note, SNACK_MS);
     else note();
   }
 }

@@ -10,8 +10,8 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { showForceConnect } from './ForceConnectSheet.tsx';
 
-/** What the banner reads of the backup's owners: whether the user asked for the retry, the cache's PC, whether the PC info is being asked. */
-export type BannerParts = Pick<BackupParts, 'chooser' | 'backupCache' | 'pcInfoStore'>;
+/** What the banner reads of the backup's owners: whether the user asked for the retry, the cache's PC, whether the PC info is being asked; and the platform a forced connection runs on. */
+export type BannerParts = Pick<BackupParts, 'chooser' | 'backupCache' | 'pcInfoStore' | 'platform'>;
 
 /** The banner's two inputs: the progress text while retrying, and whether to offer the ways out. */
 export function bannerState(hub: BackupService, parts: BannerParts): [string | null, boolean] {
@@ -40,7 +40,7 @@ export function ConnectionBanner({ hub, parts }: { hub: BackupService; parts: Ba
         <button type="button" className="kv-button-text" onClick={() => void hub.retryPc()}>
           Retry
         </button>
-        <button type="button" className="kv-button-text" onClick={() => void showForceConnect(overlays, hub)}>
+        <button type="button" className="kv-button-text" onClick={() => void showForceConnect(overlays, parts.platform, hub)}>
           Force connection
         </button>
       </div>

@@ -11,6 +11,7 @@ import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { useOverlays, type Overlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
+import type { Platform } from '../../platform/index.ts';
 
 /** The longest the internet step may take, as its counter shows it. */
 export const INTERNET_LIMIT_S = 100;
@@ -20,10 +21,10 @@ export function internetProgress(seconds: number): number {
 }
 
 /** Starts a forced connection for the hub (without waiting for it) and shows it in a sheet. Closing the sheet does not stop it. */
-export function showForceConnect(overlays: Overlays, hub: BackupService): Promise<unknown> {
-  const fc = new ForceConnect(hub.platform);
-  hub.forceConnect(fc).catch((e: unknown) => hub.platform.debugPrint(`Force connection: ${String(e)}`));
-  return overlays.showSheet((close) => <ForceSheet fc={fc} clock={hub.platform.clock} onClose={() => close()} />);
+export function showForceConnect(overlays: Overlays, platform: Platform, hub: BackupService): Promise<unknown> {
+  const fc = new ForceConnect(platform);
+  hub.forceConnect(fc).catch((e: unknown) => platform.debugPrint(`Force connection: ${String(e)}`));
+  return overlays.showSheet((close) => <ForceSheet fc={fc} clock={platform.clock} onClose={() => close()} />);
 }
 
 function StateIcon({ state }: { state: ConnState }) {

@@ -77,7 +77,7 @@ export function DevStartScreen({ platform, background = null, state: given }: { 
               <button type="button" className="kv-button-outlined" onClick={() => void PcStatusSheet.show(overlays, hub, parts.pcInfoStore, () => overlays.showSnackBar('Adding a PC by its code is not built yet.'))}>
                 Connection status
               </button>
-              <button type="button" className="kv-button-outlined" onClick={() => void showForceConnect(overlays, hub)}>
+              <button type="button" className="kv-button-outlined" onClick={() => void showForceConnect(overlays, parts.platform, hub)}>
                 Force connection
               </button>
               <button

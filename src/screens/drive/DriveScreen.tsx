@@ -11,7 +11,7 @@ import { formatDate } from '../../services/drive/drive_files.ts';
 import { hasThumb, locationText, rowKind, shortSize, type RowKind } from '../../services/drive/drive_names.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { usePageRoot, type PageRoot } from '../../widgets/page_root.tsx';
+import { platformOf, type PageRoot, usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, type IconName } from '../../widgets/icons.tsx';
 import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
 import { FloatingActions } from '../../widgets/layout.tsx';
@@ -204,7 +204,7 @@ function Row({ state, entry, selecting }: { state: DriveScreenState; entry: Driv
 }
 
 function makeUi(state: () => DriveScreenState, backup: BackupService, overlays: Overlays, nav: Navigator, root: PageRoot, mounted: () => boolean): DriveUi {
-  const p = backup.platform;
+  const p = platformOf(root);
   const files = new PhoneFiles(p);
   const fileScreen: FileScreen = { overlays, platform: p, mounted };
   const sending: SendingScreen = { overlays, nav, root, mounted };
@@ -267,7 +267,7 @@ export function DriveScreen({ backup, active, state: given }: DriveScreenProps) 
   const root = usePageRoot();
   const mounted = useRef(true);
   const [state] = useState(() => {
-    const s = given ?? new DriveScreenState(backup, null as unknown as DriveUi, false);
+    const s = given ?? new DriveScreenState({ platform: platformOf(root), connectPc: () => backup.connectPc() }, null as unknown as DriveUi, false);
     s.ui = makeUi(() => s, backup, overlays, nav, root, () => mounted.current);
     return s;
   });

@@ -11,16 +11,16 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon, Spinner } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv, type EditorEnv } from './editor_env.ts';
 import { argbCss, Chip, context2d, EditorTheme, rowStyle, SliderRow } from './editor_parts.tsx';
 import { CollageScreenState, type CollageHost } from './CollageScreenState.ts';
+import type { Platform } from '../../platform/index.ts';
 
 /** A photo's file bytes: a phone photo's library file, a PC photo's original (fetched when needed). */
-export function collageSource(backup: Pick<BackupService, 'platform' | 'library'>, item: GalleryItem): () => Promise<Uint8Array | null> {
-  const p = backup.platform;
+export function collageSource(p: Platform, backup: Pick<BackupService, 'library'>, item: GalleryItem): () => Promise<Uint8Array | null> {
   return async () => {
     const path = item.asset ? await p.media.filePath(item.asset.id) : item.photo ? await backup.library.original(item.photo) : null;
     return path ? p.files.readBytes(path) : null;
@@ -34,9 +34,11 @@ export interface CollageProps {
 
 /** The collage maker over gallery photos of the hub. */
 export function CollageScreenOf({ backup, photos }: { backup: BackupService; photos: GalleryItem[] }) {
-  const workerModule = usePageRoot().screens.workerModule;
-  const env = useMemo(() => editorEnv(backup.platform, workerModule), [backup, workerModule]);
-  const sources = useMemo(() => photos.map((it) => collageSource(backup, it)), [backup, photos]);
+  const root = usePageRoot();
+  const platform = platformOf(root);
+  const workerModule = root.screens.workerModule;
+  const env = useMemo(() => editorEnv(platform, workerModule), [platform, workerModule]);
+  const sources = useMemo(() => photos.map((it) => collageSource(platform, backup, it)), [platform, backup, photos]);
   return <CollageScreen env={env} sources={sources} />;
 }
 

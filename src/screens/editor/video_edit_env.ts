@@ -4,7 +4,7 @@
  * the source and for the music; and the editor's environment built from the backup hub.
  */
 import type { VideoPlayer, VideoPlayerValue } from '../../editor/video/video_editor.ts';
-import type { BackupService } from '../../services/backup/index.ts';
+import type { Platform } from '../../platform/index.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import type { VideoStreams } from '../../services/video/video_streams.ts';
 import { HtmlVideoPlayer } from '../viewer/VideoPage.tsx';
@@ -74,11 +74,11 @@ export class PageVideoPlayer implements VideoPlayer {
   }
 }
 
-/** The editor's environment in the page: the hub's platform, page players over the context's streams and the phone's file picker. */
-export function pageVideoEditEnv(backup: BackupService, streams: VideoStreams): VideoEditEnv {
-  const files = new PhoneFiles(backup.platform);
+/** The editor's environment in the page: the page's platform, page players over the context's streams and the phone's file picker. */
+export function pageVideoEditEnv(platform: Platform, streams: VideoStreams): VideoEditEnv {
+  const files = new PhoneFiles(platform);
   return {
-    ports: backup.platform,
+    ports: platform,
     player: (path) => new PageVideoPlayer(new HtmlVideoPlayer({ file: path }, streams)),
     pickFiles: () => files.pickFiles(),
   };

@@ -136,7 +136,7 @@ export class SendToPcAppState extends Notifier {
     this.release = () => services.dispose();
     this.hub = services.hub;
     this.signedIn = this.hub !== null;
-    if (this.hub) this.host = sendWaysOf(this.hub, services.shell);
+    if (this.hub) this.host = sendWaysOf(this.hub, services.sending);
     await this.notice.prepare();
     if (!this.shown) return;
     this.items = items;

@@ -3,8 +3,7 @@
  * opener over the entry frame, so the screen builds no service itself and a test hands it
  * the services of its own phone.
  */
-import type { BackupService } from '../../services/backup/index.ts';
-import type { AppShell } from '../../services/shell/app_shell.ts';
+import type { BackupService, SendContext } from '../../services/backup/index.ts';
 
 export interface EntryServicesHandle {
   /** The entry's hub; null without a login. */
@@ -15,9 +14,9 @@ export interface EntryServicesHandle {
 /** Builds the entry's services; with `load`, the hub and its PC library are loaded. */
 export type EntryOpener = (options: { load: boolean }) => Promise<EntryServicesHandle>;
 
-/** The services of an entry that sends: also the context's shell, whose tray tells of the sending. */
+/** The services of an entry that sends: also the context's platform, connection context and shell, whose tray tells of the sending. */
 export interface SendingServicesHandle extends EntryServicesHandle {
-  readonly shell: Pick<AppShell, 'notifications'>;
+  readonly sending: SendContext;
 }
 
 export type SendingEntryOpener = (options: { load: boolean }) => Promise<SendingServicesHandle>;

@@ -19,6 +19,7 @@ import { failureText, hashSources, hashesOf } from '../gallery/collection_flows.
 import { confirmDialog, ItemsSelectionBar } from '../gallery/ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { Centred, ItemsGrid, ScreenBar, ScreenFrame } from './ItemsGrid.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 export const FAVORITES = 'favorites';
 
@@ -41,6 +42,7 @@ export function CollectionScreen({ backup, collectionId, tiles, viewer }: { back
   const tileSvc = useTileService(backup, tiles);
   const nav = useNavigator();
   const overlays = useOverlays();
+  const platform = usePlatform();
   const store = backup.collections;
   const [selection] = useState(() => new GallerySelection());
   const [shown, setShown] = useState<GalleryItem[] | null>(null);
@@ -181,7 +183,7 @@ export function CollectionScreen({ backup, collectionId, tiles, viewer }: { back
           <p className="kv-body">{emptyCollectionText(collection)}</p>
         </Centred>
       ) : (
-        <ItemsGrid items={shown} selection={selection} tiles={tileSvc} timers={backup.platform.timers} onOpen={(i) => void open(i)} />
+        <ItemsGrid items={shown} selection={selection} tiles={tileSvc} timers={platform.timers} onOpen={(i) => void open(i)} />
       )}
     </ScreenFrame>
   );

@@ -16,7 +16,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { ItemsSelectionBar } from '../gallery/ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { showBackupOptions } from './album_options.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { FolderScreenState, folderScreenSources, type FolderSources } from './FolderScreenState.ts';
 import { Centred, ItemsGrid, ScreenBar, ScreenFrame } from './ItemsGrid.tsx';
 
@@ -33,7 +33,7 @@ export function FolderScreen({ album, backup, sources, tiles, viewer }: FolderSc
   const nav = useNavigator();
   const overlays = useOverlays();
   const root = usePageRoot();
-  const [state] = useState(() => new FolderScreenState(album, sources ?? folderScreenSources(backup)));
+  const [state] = useState(() => new FolderScreenState(album, sources ?? folderScreenSources(platformOf(root).media, backup)));
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -52,7 +52,7 @@ export function FolderScreen({ album, backup, sources, tiles, viewer }: FolderSc
     const removed = await (viewer ?? openViewer)(nav, { items: [...state.items], startIndex: index, backup, drive: null });
     if (removed.length > 0 && isMounted()) state.removeAssets(removed);
   };
-  const options = () => void showBackupOptions({ overlays, mounted: isMounted, hub: backup, mediaAccess: root.mediaAccess, state });
+  const options = () => void showBackupOptions({ overlays, mounted: isMounted, hub: backup, platform: platformOf(root), mediaAccess: root.mediaAccess, state });
 
   const bar = selecting ? (
     <div style={{ height: 56 }}>
@@ -72,7 +72,7 @@ export function FolderScreen({ album, backup, sources, tiles, viewer }: FolderSc
       {shown.length === 0 ? (
         <Centred>{allLoaded ? <p className="kv-body">No photos in this folder.</p> : <Spinner size={32} />}</Centred>
       ) : (
-        <ItemsGrid items={shown} selection={state.selection} tiles={tileSvc} timers={backup.platform.timers} onOpen={(i) => void open(i)} onScroll={(o, m) => state.scrolled(o, m)} />
+        <ItemsGrid items={shown} selection={state.selection} tiles={tileSvc} timers={platformOf(root).timers} onOpen={(i) => void open(i)} onScroll={(o, m) => state.scrolled(o, m)} />
       )}
     </ScreenFrame>
   );

@@ -25,8 +25,8 @@ export interface FolderSources {
   freedHashes(albumId: string): string[];
 }
 
-export function folderScreenSources(hub: BackupService): FolderSources {
-  return { media: hub.platform.media, library: hub.library, engine: hub, knownHashes: () => hub.knownHashes, freedHashes: (id) => hub.freedHashes(id) };
+export function folderScreenSources(media: MediaLibraryPort, hub: BackupService): FolderSources {
+  return { media, library: hub.library, engine: hub, knownHashes: () => hub.knownHashes, freedHashes: (id) => hub.freedHashes(id) };
 }
 
 /** An album only the PC knows. */

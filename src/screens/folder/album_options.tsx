@@ -29,6 +29,7 @@ import {
   tooTight,
 } from './album_texts.ts';
 import type { FolderScreenState } from './FolderScreenState.ts';
+import type { Platform } from '../../platform/index.ts';
 
 const AMBER = '#b26a00';
 const GREEN = '#2e9d57';
@@ -38,6 +39,7 @@ export interface AlbumPlace {
   overlays: Overlays;
   mounted(): boolean;
   hub: BackupService;
+  platform: Platform;
   /** The app root's once-a-run offer of media management. */
   mediaAccess: MediaAccessOffer;
   state: Pick<FolderScreenState, 'album' | 'name' | 'removeAssets' | 'reload'>;
@@ -119,7 +121,7 @@ function report(place: AlbumPlace, text: string, durationMs?: number): void {
   place.overlays.showSnackBar(text, durationMs ? { durationMs } : {});
 }
 
-const mediaAccess = (place: AlbumPlace) => place.mediaAccess.ensure({ overlays: place.overlays, mounted: place.mounted }, new SystemActions(place.hub.platform));
+const mediaAccess = (place: AlbumPlace) => place.mediaAccess.ensure({ overlays: place.overlays, mounted: place.mounted }, new SystemActions(place.platform));
 
 function Switch({ testId, icon, iconColor, title, subtitle, value, enabled, onChange }: { testId: string; icon: IconName; iconColor?: string; title: string; subtitle: string; value: boolean; enabled: boolean; onChange: (v: boolean) => void }) {
   return (
@@ -305,7 +307,7 @@ export async function bringBack(place: AlbumPlace): Promise<void> {
     await tell(place.overlays, 'Nothing to bring back', nothingToBringText(plan.gone, name));
     return;
   }
-  const free = (await PhoneStorage.read(hub.platform))?.free ?? null;
+  const free = (await PhoneStorage.read(place.platform))?.free ?? null;
   if (!place.mounted()) return;
   const question = bringBackQuestion(plan.photos.length, plan.bytes, name, free, plan.gone);
   const yes = await ask(place.overlays, { title: 'Bring photos back?', paragraphs: question.lines, warning: question.warning, no: 'Cancel', yes: 'Bring back', yesDisabled: tooTight(free, plan.bytes) });

@@ -1,6 +1,6 @@
 /** The collections strip above the folder grid, the name dialog and the add-to-collection sheet. */
 import { useEffect, useState } from 'react';
-import type { MediaAsset } from '../../platform/media_library.ts';
+import type { MediaAsset, MediaLibraryPort } from '../../platform/media_library.ts';
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { CollectionsStore, PhotoCollection } from '../../services/library/collections_store.ts';
 import type { PeopleStore } from '../../services/library/people_store.ts';
@@ -10,7 +10,7 @@ import { LockedException } from '../../services/locked/locked_folder.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
-import { usePageRoot, type PageRoot } from '../../widgets/page_root.tsx';
+import { platformOf, type PageRoot, usePageRoot } from '../../widgets/page_root.tsx';
 import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { useNotifier, type Listenable } from '../../widgets/use_notifier.ts';
 import { NAME_MAX, addedText, allIn, cleanName, failureText, hashesOf, itemCountText, peopleSubtitle, type HashSources } from './collection_flows.ts';
@@ -62,8 +62,8 @@ export async function askCollectionName(overlays: Overlays, options: { initial?:
 export interface CollectionsUi {
   overlays: Overlays;
   mounted(): boolean;
-  /** The app root: its once-a-run offer of media management, asked before photos move, and its screens table. */
-  root: Pick<PageRoot, 'mediaAccess' | 'screens'>;
+  /** The app root: its once-a-run offer of media management, asked before photos move, its screens table and platform. */
+  root: Pick<PageRoot, 'mediaAccess' | 'screens' | 'platform'>;
 }
 
 function AddSheet({ store, hashes, close }: { store: CollectionsStore; hashes: string[]; close: (choice?: PhotoCollection | 'new' | 'locked') => void }) {
@@ -134,7 +134,7 @@ export async function moveToLocked(ui: CollectionsUi, service: BackupService, it
     if (!(await locked.checkHasPin())) {
       if (!ui.mounted() || !(await ui.root.screens.openLockedGate?.(service))) return null;
     }
-    if (!ui.mounted() || !(await ui.root.mediaAccess.ensure(ui, new SystemActions(service.platform)))) return null;
+    if (!ui.mounted() || !(await ui.root.mediaAccess.ensure(ui, new SystemActions(platformOf(ui.root))))) return null;
     const moved = await withProgressDialog(ui.overlays, { title: 'Locking', text: 'Getting ready…' }, (note) => locked.moveIn(items, (p) => note.set(p.text, p.fraction)));
     ui.overlays.hideSnackBar();
     ui.overlays.showSnackBar(`Moved ${moved.count} to the Locked folder.`);
@@ -266,7 +266,7 @@ export function CollectionsStrip({ service, sources, overlays }: { service: Back
 }
 
 /** The strip's stores and covers from the backup engine. */
-export function stripSources(hub: BackupService, thumbs: { get(asset: MediaAsset): Promise<Uint8Array | null> }): StripSources {
+export function stripSources(media: Pick<MediaLibraryPort, 'asset'>, hub: BackupService, thumbs: { get(asset: MediaAsset): Promise<Uint8Array | null> }): StripSources {
   return {
     store: hub.collections,
     people: hub.people,
@@ -275,7 +275,7 @@ export function stripSources(hub: BackupService, thumbs: { get(asset: MediaAsset
       if (hashes.length === 0) return null;
       const first = (await hub.itemsForHashes(hashes))[0];
       if (!first) return null;
-      const asset = first.asset ? await hub.platform.media.asset(first.asset.id) : null;
+      const asset = first.asset ? await media.asset(first.asset.id) : null;
       const bytes = asset ? await thumbs.get(asset) : first.photo ? await hub.library.thumb(first.photo.hash) : null;
       return bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null;
     },

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { MediaAlbum } from '../../platform/media_library.ts';
 import type { BackupService, PhotoPermission } from '../../services/backup/index.ts';
 import { roleVar } from '../../theme/app_theme.ts';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { ownersOf, platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { badgeText } from '../../widgets/pill.tsx';
@@ -43,13 +43,13 @@ export interface FoldersViewProps {
 }
 
 export function FoldersView({ service, sources, photos, library, pcThumb, albumOn, strip, onReceived, received }: FoldersViewProps) {
-  const [src] = useState(() => sources ?? folderSources(service, photos ?? noPhotoPermission()));
-  const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(service, LocalThumbs.of(service.connection))));
+  const root = usePageRoot();
+  const [src] = useState(() => sources ?? folderSources(platformOf(root).media, service, photos ?? noPhotoPermission()));
+  const [stripSrc] = useState(() => (strip !== undefined ? strip : stripSources(platformOf(root).media, service, LocalThumbs.of(ownersOf(root).connection))));
   const lib = library ?? service.library;
   const thumb = pcThumb ?? ((h: string) => service.library.thumb(h));
   const isOn = albumOn ?? ((id: string) => service.isAlbumOn(id));
   const overlays = useOverlays();
-  const root = usePageRoot();
   const [entries, setEntries] = useState<FolderEntry[] | null>(null);
   const [denied, setDenied] = useState(false);
   const load = useCallback(async () => {

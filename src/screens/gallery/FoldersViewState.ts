@@ -41,9 +41,9 @@ export interface FolderSources {
 }
 
 /** The view's sources over the hub; `photos` is the context's photo permission, asked once at a time. */
-export function folderSources(hub: BackupService, photos: Pick<PhotoPermission, 'request'>): FolderSources {
+export function folderSources(media: MediaLibraryPort, hub: BackupService, photos: Pick<PhotoPermission, 'request'>): FolderSources {
   return {
-    media: hub.platform.media,
+    media,
     requestPermission: () => photos.request(),
     loadEngine: () => hub.load(),
     freedAlbumIds: () => hub.freedAlbumIds,

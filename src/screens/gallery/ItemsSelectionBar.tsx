@@ -8,7 +8,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import type { GallerySelection } from '../../widgets/gallery_selection.ts';
 import type { IconName } from '../../widgets/icons.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { ownersOf, platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { SelectionBar } from '../../widgets/SelectionBar.tsx';
@@ -78,10 +78,10 @@ export function ItemsSelectionBar({ service, selection, overlays, nav, mounted, 
       {
         confirm: (title, text) => confirmDialog(overlays, title, text),
         mounted,
-        ensureAccess: () => root.mediaAccess.ensure({ overlays, mounted }, new SystemActions(service.platform)),
+        ensureAccess: () => root.mediaAccess.ensure({ overlays, mounted }, new SystemActions(platformOf(root))),
         snack: (t) => overlays.showSnackBar(t),
       },
-      deletion ?? deleteStores(service),
+      deletion ?? deleteStores(service, ownersOf(root).connection),
       selection.items,
     );
     if (removed && mounted()) {

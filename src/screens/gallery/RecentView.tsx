@@ -22,7 +22,7 @@ import type { DeleteStores } from './selection_actions.ts';
 import { ItemsSelectionBar } from './ItemsSelectionBar.tsx';
 import { openViewer } from '../viewer/open_viewer.tsx';
 import { openSettingsOf } from './gallery_hooks.ts';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { CHIP_ROW, GRID_SPACING, GRID_TAIL, GridRows, HEADER_ESTIMATE, dayLabel, gridGeometry, type GridRow } from './grid_layout.ts';
 import { RecentViewState, noPhotoPermission, recentSources, type RecentSources } from './RecentViewState.ts';
 
@@ -51,7 +51,7 @@ export function RecentView({ service, sources, photos, tiles, deletion, timers, 
   const overlays = useOverlays();
   const root = usePageRoot();
   const nav = useNavigator();
-  const clock = timers ?? service.platform.timers;
+  const clock = timers ?? platformOf(root).timers;
   const scrollRef = useRef<HTMLDivElement>(null);
   const scroll = useMemo<ScrollPort>(
     () => ({
@@ -63,7 +63,7 @@ export function RecentView({ service, sources, photos, tiles, deletion, timers, 
     }),
     [],
   );
-  const [state] = useState(() => new RecentViewState(sources ?? recentSources(service, photos ?? noPhotoPermission())));
+  const [state] = useState(() => new RecentViewState(sources ?? recentSources(platformOf(root), service, photos ?? noPhotoPermission())));
   const [scrubber] = useState(() => new ScrubberState(scroll, clock));
   const tileSvc = useTileService(service, tiles);
   useEffect(() => {
@@ -271,7 +271,7 @@ export function RecentView({ service, sources, photos, tiles, deletion, timers, 
             <button type="button" className="kv-button-filled" onClick={() => void state.start()}>
               Allow access
             </button>
-            <button type="button" className="kv-button-text" onClick={() => void openSettingsOf(root.screens)(service).catch(() => {})}>
+            <button type="button" className="kv-button-text" onClick={() => void openSettingsOf(root)(service).catch(() => {})}>
               Open settings
             </button>
           </>

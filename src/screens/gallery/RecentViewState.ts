@@ -11,6 +11,7 @@ import { GalleryItem, type GalleryAsset, type RemotePhoto } from '../../services
 import type { Listenable } from '../../widgets/use_notifier.ts';
 import { GallerySelection } from '../../widgets/gallery_selection.ts';
 import { dayGroups, type DayGroup } from './grid_layout.ts';
+import type { Platform } from '../../platform/index.ts';
 
 /** A phone asset as the gallery keeps it: the media library's record, readable as a gallery asset. */
 export type PhoneAsset = MediaAsset & GalleryAsset;
@@ -77,8 +78,7 @@ export function noPhotoPermission(): never {
 }
 
 /** The view's sources over the hub; `photos` is the context's photo permission, asked once at a time. */
-export function recentSources(hub: BackupService, photos: Pick<PhotoPermission, 'request'>): RecentSources {
-  const p = hub.platform;
+export function recentSources(p: Platform, hub: BackupService, photos: Pick<PhotoPermission, 'request'>): RecentSources {
   return {
     media: p.media,
     requestPermission: () => photos.request(),

@@ -5,7 +5,8 @@
  */
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
-import type { ScreensTable } from '../../widgets/page_root.tsx';
+import type { PageRoot } from '../../widgets/page_root.tsx';
+import { platformOf } from '../../widgets/page_root.tsx';
 
 type ItemsAction = (service: BackupService, items: GalleryItem[]) => Promise<void>;
 
@@ -18,6 +19,6 @@ declare module '../../widgets/page_root.tsx' {
 }
 
 /** The table's settings opener, else the system page of the app. */
-export function openSettingsOf(screens: ScreensTable): (service: BackupService) => Promise<void> {
-  return screens.openSettings ?? ((service) => new SystemActions(service.platform).openAppSettings());
+export function openSettingsOf(root: PageRoot): (service: BackupService) => Promise<void> {
+  return root.screens.openSettings ?? (() => new SystemActions(platformOf(root)).openAppSettings());
 }

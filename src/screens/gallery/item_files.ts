@@ -4,6 +4,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import type { Navigator } from '../../widgets/navigation.tsx';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import type { PageRoot } from '../../widgets/page_root.tsx';
+import type { Platform } from '../../platform/index.ts';
 
 /** The screen an items action runs from: its overlays, navigator and app root, and whether it is still shown. */
 export interface ItemsScreen {
@@ -24,10 +25,10 @@ export interface ItemFile {
  * library's originals cache (downloading it when missing). None for a Drive entry, for a file
  * that cannot be had, and when getting it fails.
  */
-export async function itemFile(hub: Pick<BackupService, 'platform' | 'library'>, item: GalleryItem): Promise<ItemFile | null> {
+export async function itemFile(platform: Platform, hub: Pick<BackupService, 'library'>, item: GalleryItem): Promise<ItemFile | null> {
   try {
     if (item.asset) {
-      const media = hub.platform.media;
+      const media = platform.media;
       const path = await media.filePath(item.asset.id);
       if (path === null) return null;
       const title = (await media.asset(item.asset.id))?.title ?? '';

@@ -4,6 +4,7 @@ import type { BackupService } from '../../services/backup/index.ts';
 import { PhotoBin } from '../../services/library/photo_bin.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { mediaAssetOf } from './RecentViewState.ts';
+import type { ConnectionContext } from '../../services/connection/index.ts';
 
 export const DELETE_TEXT =
   'They are kept in the Bin for 30 days, where you can recover them.\n\nTheir copies on your PC are moved to the PC\'s Bin too and deleted for good after 30 days.';
@@ -32,8 +33,8 @@ export interface DeleteStores {
   hub: Pick<BackupService, 'photosDeleted' | 'library'>;
 }
 
-export function deleteStores(hub: BackupService): DeleteStores {
-  return { bin: PhotoBin.of(hub.connection), hub };
+export function deleteStores(hub: BackupService, connection: ConnectionContext): DeleteStores {
+  return { bin: PhotoBin.of(connection), hub };
 }
 
 /**

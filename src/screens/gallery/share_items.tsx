@@ -13,6 +13,7 @@ import { withProgressDialog, type ProgressNote } from '../../widgets/progress_di
 import { itemFile, type ItemFile, type ItemsScreen } from './item_files.ts';
 import { CollageScreenOf } from '../editor/CollageScreen.tsx';
 import { NotBuiltRoute } from '../shell/not_built.tsx';
+import { platformOf } from '../../widgets/page_root.tsx';
 
 /** From this many items the preparing dialog shows even without a PC item. */
 export const DIALOG_FROM = 4;
@@ -21,7 +22,7 @@ export const SHARE_FAILED_TEXT = 'Could not prepare these for sharing. If they a
 export const TAP_FAILED_TEXT = 'Could not prepare these. If they are on your PC, check that it is reachable.';
 const FAILED_MS = 4000;
 
-type Hub = Pick<BackupService, 'platform' | 'library'>;
+type Hub = Pick<BackupService, 'library'>;
 
 /** The screens these actions open, which other features own: members of the root's screens table; left out, a small stand-in page opens. */
 declare module '../../widgets/page_root.tsx' {
@@ -43,7 +44,7 @@ async function prepareAll(screen: ItemsScreen, hub: Hub, items: GalleryItem[]): 
     let failed = 0;
     for (let i = 0; i < items.length; i++) {
       note?.set(preparingText(i + 1, items.length));
-      const f = await itemFile(hub, items[i]);
+      const f = await itemFile(platformOf(screen.root), hub, items[i]);
       if (f) files.push(f);
       else failed++;
     }
@@ -73,7 +74,7 @@ async function prepareThen(screen: ItemsScreen, hub: Hub, items: GalleryItem[], 
 /** The system share sheet with the items' files (files only, no text). */
 export function shareItems(screen: ItemsScreen, hub: Hub, items: GalleryItem[]): Promise<void> {
   return prepareThen(screen, hub, items, SHARE_FAILED_TEXT, async (files) => {
-    await new PhoneFiles(hub.platform).share(files.map((f) => f.path));
+    await new PhoneFiles(platformOf(screen.root)).share(files.map((f) => f.path));
   });
 }
 

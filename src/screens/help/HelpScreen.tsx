@@ -5,7 +5,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { HelpBlockKind, type HelpBlock } from '../../data/help.ts';
-import type { Platform } from '../../platform/index.ts';
 import { emailUs, SUPPORT_EMAIL, type Session } from '../../services/connection/index.ts';
 import { roleVar, SUCCESS_GREEN } from '../../theme/app_theme.ts';
 import { Icon } from '../../widgets/icons.tsx';
@@ -14,9 +13,10 @@ import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { PageFrame } from '../settings/page_frame.tsx';
 import { BUILD_LABEL, COPIED_TEXT, EMAIL_SUBJECT, HelpScreenState, type HelpHub } from './HelpScreenState.ts';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 export interface HelpScreenProps {
-  backup: HelpHub & { readonly platform: Platform };
+  backup: HelpHub;
   session: Pick<Session, 'server' | 'user'>;
   buildLabel?: string;
 }
@@ -28,6 +28,7 @@ export function showHelp(nav: Navigator, props: HelpScreenProps): Promise<unknow
 
 export function HelpScreen({ backup, session, buildLabel = BUILD_LABEL }: HelpScreenProps) {
   const overlays = useOverlays();
+  const platform = usePlatform();
   const [state] = useState(() => new HelpScreenState(backup, session, buildLabel));
   useNotifier(state, (s) => [s.query, s.version] as const);
   const query = state.query;
@@ -53,7 +54,7 @@ export function HelpScreen({ backup, session, buildLabel = BUILD_LABEL }: HelpSc
 
   const openSite = () => {
     const url = state.helpPage;
-    if (url) void backup.platform.launcher.open(url);
+    if (url) void platform.launcher.open(url);
   };
 
   return (
@@ -127,7 +128,7 @@ export function HelpScreen({ backup, session, buildLabel = BUILD_LABEL }: HelpSc
             <Icon name="copy" size={20} />
             Copy details for support
           </button>
-          <button type="button" className="kv-button-outlined" onClick={() => void emailUs(backup.platform, EMAIL_SUBJECT).catch(() => {})} style={{ justifyContent: 'center', overflowWrap: 'anywhere' }}>
+          <button type="button" className="kv-button-outlined" onClick={() => void emailUs(platform, EMAIL_SUBJECT).catch(() => {})} style={{ justifyContent: 'center', overflowWrap: 'anywhere' }}>
             <Icon name="mail" size={20} />
             {`Email ${SUPPORT_EMAIL}`}
           </button>

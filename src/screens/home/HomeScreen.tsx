@@ -204,7 +204,7 @@ export function HomeScreen({ app, chat, onSignedOut, onTransfers, state: given }
       bottom={
         pill.shown && (
           <div className="kv-home-pill" data-testid="home-pill">
-            <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} tips={DidYouKnowSeen.of(hub.connection)} />
+            <PillBar current={pill.selected} onSelect={(t) => state.openTab(t)} extraIcon={pill.extra?.icon ?? null} extraTooltip={pill.extra?.label ?? ''} chat={chat} tips={DidYouKnowSeen.of(app.parts.connection)} />
           </div>
         )
       }

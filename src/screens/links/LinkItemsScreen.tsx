@@ -12,6 +12,7 @@ import { openViewer } from '../viewer/open_viewer.tsx';
 import { LinkItemsScreenState, type LinkEntry } from './LinkItemsScreenState.ts';
 import { LinkUploadFiles } from './LinkUploadFiles.tsx';
 import { PullList } from './PullList.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 const BADGE = { position: 'absolute', right: 6, bottom: 6, width: 24, height: 24, borderRadius: 12, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
@@ -47,7 +48,7 @@ function Chip({ icon, text }: { icon: Parameters<typeof Icon>[0]['name'] | null;
 }
 
 function Details({ state, link }: { state: LinkItemsScreenState; link: ShareLink }) {
-  const now = state.hub.platform.clock.nowMs();
+  const now = state.platform.clock.nowMs();
   const ended = link.endedAt(now);
   return (
     <div className="kv-card" data-testid="link-details" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 16 }}>
@@ -68,7 +69,8 @@ function Details({ state, link }: { state: LinkItemsScreenState; link: ShareLink
 }
 
 export function LinkItemsScreen({ hub, link }: { hub: BackupService; link: ShareLink }) {
-  const state = useMemo(() => new LinkItemsScreenState(hub, link), [hub, link]);
+  const platform = usePlatform();
+  const state = useMemo(() => new LinkItemsScreenState(platform, hub, link), [platform, hub, link]);
   useEffect(() => {
     state.open();
     return () => state.dispose();

@@ -13,6 +13,7 @@ import { ScreenState } from '../screen_state.ts';
 import { CONNECT_LIMIT_MS, connectWithin, failureText } from './link_actions.ts';
 import { NO_PC_FOR_ITEMS } from './link_texts.ts';
 import { QUIET_RELOAD_MS } from './SharedLinksScreenState.ts';
+import type { Platform } from '../../platform/index.ts';
 
 export interface LinkEntry {
   info: ShareItemInfo;
@@ -28,6 +29,7 @@ export class LinkItemsScreenState extends ScreenState<Fields> {
   private timer: TimerHandle | null = null;
 
   constructor(
+    readonly platform: Platform,
     readonly hub: BackupService,
     readonly link: ShareLink,
   ) {
@@ -36,13 +38,13 @@ export class LinkItemsScreenState extends ScreenState<Fields> {
 
   open(): void {
     void this.load();
-    this.timer = this.hub.platform.timers.setInterval(() => {
+    this.timer = this.platform.timers.setInterval(() => {
       if (!this.loading && (this.entries ?? []).some((e) => e.info.pending)) void this.load({ quiet: true });
     }, QUIET_RELOAD_MS);
   }
 
   override dispose(): void {
-    this.hub.platform.timers.clearInterval(this.timer);
+    this.platform.timers.clearInterval(this.timer);
     this.timer = null;
     super.dispose();
   }
@@ -66,7 +68,7 @@ export class LinkItemsScreenState extends ScreenState<Fields> {
     this.loading = true;
     if (!quiet) this.update({ error: null });
     try {
-      const client = await connectWithin(this.hub, CONNECT_LIMIT_MS);
+      const client = await connectWithin(this.platform.timers, this.hub, CONNECT_LIMIT_MS);
       if (!client) throw new PcException(NO_PC_FOR_ITEMS, 0);
       let infos: ShareItemInfo[] = [];
       try {
@@ -82,7 +84,7 @@ export class LinkItemsScreenState extends ScreenState<Fields> {
           continue;
         }
         const queued = this.queued(info);
-        const asset = queued ? await this.hub.platform.media.asset(queued.asset) : null;
+        const asset = queued ? await this.platform.media.asset(queued.asset) : null;
         entries.push({ info, item: asset ? GalleryItem.phone(phoneAsset(asset)) : null });
       }
       if (this.shown) this.entries = entries;

@@ -7,7 +7,7 @@ import { isOpen } from '../../services/drive/share_uploads.ts';
 import { RemotePhoto } from '../../services/library/remote_photo.ts';
 import { roleVar } from '../../theme/app_theme.ts';
 import { RemoteThumb, useTileService } from '../../widgets/GalleryTile.tsx';
-import { usePageRoot } from '../../widgets/page_root.tsx';
+import { usePageRoot, usePlatform } from '../../widgets/page_root.tsx';
 import { Icon, Spinner, type IconName } from '../../widgets/icons.tsx';
 import { ScreenFrame } from '../../widgets/layout.tsx';
 import { useNavigator } from '../../widgets/navigation.tsx';
@@ -123,7 +123,7 @@ function InfoRow({ link, tips }: { link: ShareLink; tips: boolean }) {
 function LinkCard({ state, link, ended, onRemove }: { state: SharedLinksScreenState; link: ShareLink; ended: boolean; onRemove: () => void }) {
   const nav = useNavigator();
   const overlays = useOverlays();
-  const now = state.hub.platform.clock.nowMs();
+  const now = state.platform.clock.nowMs();
   const address = state.address(link);
   return (
     <div
@@ -148,7 +148,7 @@ function LinkCard({ state, link, ended, onRemove }: { state: SharedLinksScreenSt
           ) : (
             <>
               <ActionButton icon="copy" tip={address ? 'Copy link' : NO_TOKEN_TIP} disabled={!address} onPress={() => address && void copyAddress(overlays, address)} />
-              <ActionButton icon="share" tip={address ? 'Share link' : NO_TOKEN_TIP} disabled={!address} onPress={() => address && void shareToSystem(state.hub.platform, address)} />
+              <ActionButton icon="share" tip={address ? 'Share link' : NO_TOKEN_TIP} disabled={!address} onPress={() => address && void shareToSystem(state.platform, address)} />
               <ActionButton icon="bin" tip="Delete link" danger onPress={onRemove} />
             </>
           )}
@@ -165,7 +165,8 @@ const EMPTY = {
 };
 
 export function SharedLinksScreen({ hub }: { hub: BackupService }) {
-  const state = useMemo(() => new SharedLinksScreenState(hub), [hub]);
+  const platform = usePlatform();
+  const state = useMemo(() => new SharedLinksScreenState(platform, hub), [platform, hub]);
   const nav = useNavigator();
   const home = usePageRoot().home;
   const overlays = useOverlays();

@@ -11,6 +11,7 @@ import { ShareLinks } from '../../services/drive/share_links.ts';
 import { ScreenState } from '../screen_state.ts';
 import { CONNECT_LIMIT_MS, connectWithin, failureText } from './link_actions.ts';
 import { NO_PC_FOR_LIST, NO_PC_TO_REMOVE } from './link_texts.ts';
+import type { Platform } from '../../platform/index.ts';
 
 export const QUIET_RELOAD_MS = 6000;
 
@@ -23,12 +24,15 @@ export class SharedLinksScreenState extends ScreenState<Fields> {
   loading = false;
   private timer: TimerHandle | null = null;
 
-  constructor(readonly hub: BackupService) {
+  constructor(
+    readonly platform: Platform,
+    readonly hub: BackupService,
+  ) {
     super();
   }
 
   private get now(): number {
-    return this.hub.platform.clock.nowMs();
+    return this.platform.clock.nowMs();
   }
 
   /** Opening: a read, the link upload queue loaded and run, and the quiet reloads. */
@@ -38,14 +42,14 @@ export class SharedLinksScreenState extends ScreenState<Fields> {
     queue
       .load()
       .then(() => queue.process())
-      .catch((e) => this.hub.platform.debugPrint(`Link uploads failed: ${String(e)}`));
-    this.timer = this.hub.platform.timers.setInterval(() => {
+      .catch((e) => this.platform.debugPrint(`Link uploads failed: ${String(e)}`));
+    this.timer = this.platform.timers.setInterval(() => {
       if (!this.loading && (this.links ?? []).some((l) => l.waiting >= 1)) void this.load({ quiet: true });
     }, QUIET_RELOAD_MS);
   }
 
   override dispose(): void {
-    this.hub.platform.timers.clearInterval(this.timer);
+    this.platform.timers.clearInterval(this.timer);
     this.timer = null;
     super.dispose();
   }
@@ -71,11 +75,11 @@ export class SharedLinksScreenState extends ScreenState<Fields> {
     if (quiet) this.loading = true;
     else this.update({ loading: true, error: null });
     try {
-      const client = await connectWithin(this.hub, CONNECT_LIMIT_MS);
+      const client = await connectWithin(this.platform.timers, this.hub, CONNECT_LIMIT_MS);
       if (!client) throw new PcException(NO_PC_FOR_LIST, 0);
       try {
         const links = await client.listShares();
-        const store = ShareLinks.of(this.hub);
+        const store = ShareLinks.of(this.platform.secureStorage, this.hub);
         await store.keepOnly(new Set(links.map((l) => l.id)));
         const tokens = new Map<string, string>();
         const known = await store.load();
@@ -106,7 +110,7 @@ export class SharedLinksScreenState extends ScreenState<Fields> {
       } finally {
         client.close();
       }
-      await ShareLinks.of(this.hub).forget(link.id);
+      await ShareLinks.of(this.platform.secureStorage, this.hub).forget(link.id);
       if (this.shown) this.update({ links: (this.links ?? []).filter((l) => l.id !== link.id) });
       return 'Link removed.';
     } catch (e) {

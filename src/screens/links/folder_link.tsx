@@ -13,6 +13,7 @@ import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
 import { madeLink, makeOnPc, tell, UNREAD_END_TEXT } from './link_actions.ts';
 import { DurationChips, PasscodeField, shareAsLink, type LinkSources, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
+import { platformOf } from '../../widgets/page_root.tsx';
 
 interface FolderLinkOptions {
   minutes: number;
@@ -53,10 +54,11 @@ export async function shareFolderAsLink(screen: LinkScreen, hub: BackupService, 
   const options = await screen.overlays.showSheet<FolderLinkOptions>((close) => <FolderOptionsSheet name={name} isFile={isFile} close={close} />);
   if (!options || !screen.mounted()) return;
   const closeProgress = showProgress(screen, 'Making the link…');
-  const { answer, error } = await makeOnPc(hub, (client) => client.createFolderShare(path, options.minutes, options.stripLocation, options.passcode));
+  const platform = platformOf(screen.root);
+  const { answer, error } = await makeOnPc(platform.timers, hub, (client) => client.createFolderShare(path, options.minutes, options.stripLocation, options.passcode));
   // A link the PC made keeps its token here even when the screen has gone meanwhile.
   const made = madeLink(answer);
-  if (made) await ShareLinks.of(hub).remember(made.id, made.token);
+  if (made) await ShareLinks.of(platform.secureStorage, hub).remember(made.id, made.token);
   closeProgress();
   if (!screen.mounted()) return;
   if (!made || made.expires === null) {

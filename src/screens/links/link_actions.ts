@@ -7,20 +7,21 @@ import type { PcClient } from '../../services/connection/index.ts';
 import { PhoneFiles } from '../../services/drive/phone_files.ts';
 import type { Overlays } from '../../widgets/overlays.tsx';
 import { LINK_COPIED, NO_PC_TO_MAKE } from './link_texts.ts';
+import type { TimerHandle, TimersPort } from '../../platform/time.ts';
 
 export const CONNECT_LIMIT_MS = 45_000;
 const SNACK_MS = 4000;
 
 /** The current PC, or null when none is reached within the limit; a client that comes late is closed. */
-export async function connectWithin(hub: BackupService, limitMs: number): Promise<PcClient | null> {
+export async function connectWithin(timers: TimersPort, hub: Pick<BackupService, 'connectPc'>, limitMs: number): Promise<PcClient | null> {
   let late = false;
   const connecting = hub.connectPc().then((c) => {
     if (late) c?.close();
     return c;
   });
-  let timer: ReturnType<BackupService['platform']['timers']['setTimeout']> | null = null;
+  let timer: TimerHandle | null = null;
   const timeout = new Promise<null>((resolve) => {
-    timer = hub.platform.timers.setTimeout(() => {
+    timer = timers.setTimeout(() => {
       late = true;
       resolve(null);
     }, limitMs);
@@ -28,7 +29,7 @@ export async function connectWithin(hub: BackupService, limitMs: number): Promis
   try {
     return await Promise.race([connecting, timeout]);
   } finally {
-    hub.platform.timers.clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 
@@ -56,9 +57,9 @@ export function madeLink(answer: Record<string, unknown> | null): MadeLink | nul
  * Makes a link on the PC reached within 45 s: the answer, or the sentence of what failed.
  * The client is closed afterwards, also after a failure.
  */
-export async function makeOnPc(hub: BackupService, make: (client: PcClient) => Promise<Record<string, unknown>>): Promise<{ answer: Record<string, unknown> | null; error: string | null }> {
+export async function makeOnPc(timers: TimersPort, hub: Pick<BackupService, 'connectPc'>, make: (client: PcClient) => Promise<Record<string, unknown>>): Promise<{ answer: Record<string, unknown> | null; error: string | null }> {
   try {
-    const client = await connectWithin(hub, CONNECT_LIMIT_MS);
+    const client = await connectWithin(timers, hub, CONNECT_LIMIT_MS);
     if (!client) return { answer: null, error: NO_PC_TO_MAKE };
     try {
       return { answer: await make(client), error: null };

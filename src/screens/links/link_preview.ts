@@ -9,6 +9,7 @@ import type { PcClient } from '../../services/connection/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { connectWithin } from './link_actions.ts';
 import { dayMonth } from './link_texts.ts';
+import type { Platform } from '../../platform/index.ts';
 
 export interface Size {
   width: number;
@@ -250,19 +251,19 @@ async function decode(bytes: Uint8Array | null): Promise<Picture | null> {
 }
 
 /** The cover bytes of each taken item in order; Drive covers share one connection, tried once. */
-async function coverBytes(hub: BackupService, taken: readonly GalleryItem[], size: number): Promise<Array<Uint8Array | null>> {
+async function coverBytes(platform: Platform, hub: BackupService, taken: readonly GalleryItem[], size: number): Promise<Array<Uint8Array | null>> {
   let client: PcClient | null = null;
   let tried = false;
   const out: Array<Uint8Array | null> = [];
   try {
     for (const item of taken) {
       try {
-        if (item.asset) out.push(await hub.platform.media.thumbnail(item.asset.id, { width: size, height: size, quality: 85 }));
+        if (item.asset) out.push(await platform.media.thumbnail(item.asset.id, { width: size, height: size, quality: 85 }));
         else if (item.photo) out.push(await hub.library.thumb(item.photo.hash, { size }));
         else if (item.entry) {
           if (!tried) {
             tried = true;
-            client = await connectWithin(hub, 20_000);
+            client = await connectWithin(platform.timers, hub, 20_000);
           }
           out.push(client ? await client.driveThumb(item.drivePath, size) : null);
         } else out.push(null);
@@ -292,12 +293,12 @@ export async function pngToJpeg(png: Uint8Array | null): Promise<Uint8Array | nu
 }
 
 /** Draws the preview of a link to these items and writes it as JPEG; null on any failure. */
-export async function makeLinkPreview(hub: BackupService, items: readonly GalleryItem[], end: number | null): Promise<string | null> {
+export async function makeLinkPreview(platform: Platform, hub: BackupService, items: readonly GalleryItem[], end: number | null): Promise<string | null> {
   const pictures: Picture[] = [];
   try {
     if (items.length === 0) return null;
     const taken = items.slice(0, 4);
-    for (const bytes of await coverBytes(hub, taken, taken.length === 1 ? 640 : 320)) {
+    for (const bytes of await coverBytes(platform, hub, taken, taken.length === 1 ? 640 : 320)) {
       const pic = await decode(bytes);
       if (pic) pictures.push(pic);
     }
@@ -307,12 +308,12 @@ export async function makeLinkPreview(hub: BackupService, items: readonly Galler
     for (const p of pictures.splice(0)) p.close();
     const jpeg = await pngToJpeg(png);
     if (!jpeg) return null;
-    const files = hub.platform.files;
+    const files = platform.files;
     const path = `${files.tempDir()}/${PREVIEW_FILE}`;
     await files.writeAtomic(path, jpeg);
     return path;
   } catch (e) {
-    hub.platform.debugPrint(`The link preview was not made: ${String(e)}`);
+    platform.debugPrint(`The link preview was not made: ${String(e)}`);
     return null;
   } finally {
     for (const p of pictures) p.close();

@@ -17,7 +17,7 @@ import { roleVar } from '../../theme/app_theme.ts';
 import { useObjectUrl } from '../../widgets/GalleryTile.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
-import { usePlatform } from '../../widgets/page_root.tsx';
+import { platformOf, usePlatform } from '../../widgets/page_root.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { SendingScreen } from '../chat/send_in_chat.tsx';
@@ -101,9 +101,9 @@ export interface LinkSources {
 }
 
 /** Sorts the selection in order; `status` hears "Looking at <title>…" while a phone file is hashed. */
-export async function sortForLink(hub: BackupService, sources: LinkSources, items: readonly GalleryItem[], status: (text: string) => void): Promise<SortedItems> {
+export async function sortForLink(platform: Platform, hub: BackupService, sources: LinkSources, items: readonly GalleryItem[], status: (text: string) => void): Promise<SortedItems> {
   const out: SortedItems = { hashes: [], drivePaths: [], pending: [], tooLarge: [], unreadable: 0 };
-  const media = hub.platform.media;
+  const media = platform.media;
   await sources.loadAll();
   for (const item of items) {
     if (item.photo) {
@@ -122,7 +122,7 @@ export async function sortForLink(hub: BackupService, sources: LinkSources, item
     }
     const asset: MediaAsset | null = await media.asset(item.asset.id);
     const path = asset ? await media.filePath(asset.id) : null;
-    const stat = path === null ? null : await hub.platform.files.stat(path);
+    const stat = path === null ? null : await platform.files.stat(path);
     if (!asset || !stat) {
       out.unreadable++;
       continue;
@@ -384,11 +384,12 @@ function takenOf(items: readonly GalleryItem[], assetId: string, now: number): s
  * only when sorting the items failed.
  */
 export async function shareAsLink(screen: LinkScreen, hub: BackupService, sources: LinkSources, items: readonly GalleryItem[]): Promise<void> {
+  const platform = platformOf(screen.root);
   const progress = new ProgressText();
   let closeProgress = showProgress(screen, progress);
   let sorted: SortedItems;
   try {
-    sorted = await sortForLink(hub, sources, items, (t) => progress.set(t));
+    sorted = await sortForLink(platform, hub, sources, items, (t) => progress.set(t));
   } finally {
     closeProgress();
   }
@@ -408,25 +409,25 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, source
 
   progress.set('Making the link…');
   closeProgress = showProgress(screen, progress);
-  const now = hub.platform.clock.nowMs();
+  const now = platform.clock.nowMs();
   const entries: PendingShareFile[] = pending.map((f) => ({ hash: f.hash, name: f.name, size: f.size, type: f.video ? 'video' : 'photo', taken: takenOf(items, f.asset, now) }));
-  const asked = await makeOnPc(hub, (client) =>
+  const asked = await makeOnPc(platform.timers, hub, (client) =>
     client.createShare({ hashes, drivePaths, pending: entries, minutes: options.minutes, allowDownload: options.allowDownload, stripLocation: options.stripLocation, passcode: options.passcode }),
   );
   // Once the PC made the link its token is kept and its phone files queued, whether or not
   // the screen that asked is still there: otherwise the link would wait for them for ever.
   const made = madeLink(asked.answer);
-  if (made) await ShareLinks.of(hub).remember(made.id, made.token);
+  if (made) await ShareLinks.of(platform.secureStorage, hub).remember(made.id, made.token);
   if (made && made.expires !== null) {
     const { id, token, expires } = made;
     const count = made.count ?? hashes.length + drivePaths.length + pending.length;
     if (pending.length > 0) {
-      hub.shareUploads.add(options.mobile, expires, pending, id, count).catch((e) => hub.platform.debugPrint(`Queueing the link's files failed: ${String(e)}`));
+      hub.shareUploads.add(options.mobile, expires, pending, id, count).catch((e) => platform.debugPrint(`Queueing the link's files failed: ${String(e)}`));
     }
     let preview: string | null = null;
     if (screen.mounted()) {
       progress.set('Making the preview…');
-      preview = await (screen.root.screens.makeLinkPreview ?? makeLinkPreview)(hub, items, expires);
+      preview = await (screen.root.screens.makeLinkPreview ?? makeLinkPreview)(platform, hub, items, expires);
     }
     closeProgress();
     if (!screen.mounted()) return;

@@ -16,6 +16,7 @@ import { GRID_SPACING, photoGridColumns } from '../gallery/grid_layout.ts';
 import { LockedGate, LockedPage } from './LockedGate.tsx';
 import { LockedFolderScreenState } from './LockedFolderScreenState.ts';
 import { LockedViewerScreen } from './LockedViewerScreen.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 export const EMPTY_TEXT = 'Nothing here yet. Open a photo, tap More, then "Add to collection" and choose Locked folder.';
 const BACKUP_ON = '#2e7d32';
@@ -47,13 +48,14 @@ async function tileUrl(bytes: Uint8Array): Promise<string> {
 
 /** One cell: the phone copy's bytes for a photo, else the PC's thumbnail fetched without a cache. */
 function LockedTile({ service, item, onTap }: { service: BackupService; item: LockedItem; onTap: () => void }) {
+  const platform = usePlatform();
   const [url, setUrl] = useState<string | null>(null);
   const shown = useRef<string | null>(null);
   shown.current = url;
   useEffect(() => () => void (shown.current && URL.revokeObjectURL(shown.current)), []);
   useEffect(() => {
     let live = true;
-    const load = !item.video && item.file ? service.platform.files.readBytes(item.file) : service.library.thumbUncached(item.hash);
+    const load = !item.video && item.file ? platform.files.readBytes(item.file) : service.library.thumbUncached(item.hash);
     void load
       .then((b) => (b && live ? tileUrl(b) : null))
       .then(

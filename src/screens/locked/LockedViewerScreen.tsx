@@ -15,12 +15,14 @@ import { withProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { askCollectionName } from '../gallery/CollectionsStrip.tsx';
 import { LockedVideoPage } from '../viewer/VideoPage.tsx';
 import { newRestoreFolder, restoreFolders, type RestoreFolder } from './restore_folder.ts';
+import type { MediaLibraryPort } from '../../platform/media_library.ts';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 export const NO_FILE_TEXT = 'Cannot open this. Is your PC reachable?';
 
 /** Asks where a locked item goes back to; none when the sheet is dismissed or the name is left empty. */
-export async function pickRestoreFolder(overlays: Overlays, service: BackupService, isVideo: boolean, mounted: () => boolean): Promise<RestoreFolder | null> {
-  const folders = await restoreFolders(service.platform.media, isVideo);
+export async function pickRestoreFolder(overlays: Overlays, media: Pick<MediaLibraryPort, 'albums' | 'assets'>, isVideo: boolean, mounted: () => boolean): Promise<RestoreFolder | null> {
+  const folders = await restoreFolders(media, isVideo);
   if (!mounted()) return null;
   const choice = await overlays.showSheet<RestoreFolder | 'new'>((close) => (
     <div data-testid="restore-sheet" style={{ maxHeight: '70vh', overflowY: 'auto', padding: '0 0 16px' }}>
@@ -69,13 +71,14 @@ function askDelete(overlays: Overlays): Promise<boolean | undefined> {
 }
 
 /** A local file's picture, fitted into the page, with pinch to zoom (1 to 6 times) and pan. */
-function ZoomPhoto({ service, file }: { service: BackupService; file: string }) {
+function ZoomPhoto({ file }: { file: string }) {
+  const platform = usePlatform();
   const [url, setUrl] = useState<string | null>(null);
   const [zoom, setZoom] = useState({ scale: 1, x: 0, y: 0 });
   useEffect(() => {
     let live = true;
     let made: string | null = null;
-    void service.platform.files.readBytes(file).then(
+    void platform.files.readBytes(file).then(
       (bytes) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -87,7 +90,7 @@ function ZoomPhoto({ service, file }: { service: BackupService; file: string }) 
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [service, file]);
+  }, [platform, file]);
   const bind = useGesture(
     {
       onPinch: ({ offset: [s] }) => setZoom((z) => (s <= 1 ? { scale: 1, x: 0, y: 0 } : { ...z, scale: s })),
@@ -130,12 +133,13 @@ function PhotoPage({ service, item }: { service: BackupService; item: LockedItem
         {NO_FILE_TEXT}
       </p>
     );
-  return <ZoomPhoto service={service} file={file} />;
+  return <ZoomPhoto file={file} />;
 }
 
 export function LockedViewerScreen({ service, items: given, index: start }: { service: BackupService; items: LockedItem[]; index: number }) {
   const nav = useNavigator();
   const overlays = useOverlays();
+  const platform = usePlatform();
   const [items, setItems] = useState(() => [...given]);
   const [index, setIndex] = useState(start);
   const [busy, setBusy] = useState(false);
@@ -188,7 +192,7 @@ export function LockedViewerScreen({ service, items: given, index: start }: { se
 
   const moveOut = async () => {
     const item = current;
-    const folder = await pickRestoreFolder(overlays, service, item.video, () => mounted.current);
+    const folder = await pickRestoreFolder(overlays, platform.media, item.video, () => mounted.current);
     if (!folder || !mounted.current) return;
     setBusy(true);
     try {

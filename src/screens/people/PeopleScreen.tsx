@@ -20,6 +20,7 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { Centred, ItemsGrid, ScreenBar, ScreenFrame } from '../folder/ItemsGrid.tsx';
 import { NAME_MAX } from '../gallery/collection_flows.ts';
 import { openViewer } from '../viewer/open_viewer.tsx';
+import { usePlatform } from '../../widgets/page_root.tsx';
 
 /** How often the overview asks the PC again while it is shown. */
 export const PEOPLE_REFRESH_MS = 20_000;
@@ -69,13 +70,14 @@ export function PeopleScreen({ backup }: { backup: BackupService }) {
   const nav = useNavigator();
   const overlays = useOverlays();
   const shown = useShown();
+  const platform = usePlatform();
   const [turningOn, setTurningOn] = useState(false);
   const v = useNotifier(store, (s) => ({ enabled: s.enabled, reachable: s.reachable, update: s.needsPcUpdate, refreshing: s.refreshing, total: s.photosTotal, left: s.photosLeft, scanning: s.scanning, questions: s.questionCount, people: s.people, rev: s.rev }));
   useEffect(() => {
     void store.refresh();
-    const timer = backup.platform.timers.setInterval(() => void store.refresh(), PEOPLE_REFRESH_MS);
-    return () => backup.platform.timers.clearInterval(timer);
-  }, [store, backup]);
+    const timer = platform.timers.setInterval(() => void store.refresh(), PEOPLE_REFRESH_MS);
+    return () => platform.timers.clearInterval(timer);
+  }, [store, platform]);
   const refresh = () => void store.refresh();
   const turnOn = async () => {
     setTurningOn(true);
@@ -200,6 +202,7 @@ export function PersonScreen({ backup, person, tiles, viewer }: { backup: Backup
   const store = backup.people;
   const nav = useNavigator();
   const overlays = useOverlays();
+  const platform = usePlatform();
   const shown = useShown();
   const [items, setItems] = useState<GalleryItem[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -286,7 +289,7 @@ export function PersonScreen({ backup, person, tiles, viewer }: { backup: Backup
           <p className="kv-body">These photos are not on this phone or your PC right now.</p>
         </Centred>
       ) : (
-        <ItemsGrid items={items} selection={null} tiles={tileSvc} timers={backup.platform.timers} onOpen={(i) => void (viewer ?? openViewer)(nav, { items: [...items], startIndex: i, backup, drive: null })} />
+        <ItemsGrid items={items} selection={null} tiles={tileSvc} timers={platform.timers} onOpen={(i) => void (viewer ?? openViewer)(nav, { items: [...items], startIndex: i, backup, drive: null })} />
       )}
     </ScreenFrame>
   );

@@ -23,6 +23,7 @@ import { showHelp } from '../help/HelpScreen.tsx';
 import { PullList } from '../links/PullList.tsx';
 import { BUILD_LABEL } from '../settings/SettingsScreenState.ts';
 import { dayText, ProfileScreenState, seenText, type AccountDevice } from './ProfileScreenState.ts';
+import { usePageRoot, platformOf, ownersOf } from '../../widgets/page_root.tsx';
 
 function NameDialog({ title, initial, close }: { title: string; initial: string; close: (name?: string) => void }) {
   const [value, setValue] = useState(initial);
@@ -199,7 +200,8 @@ export interface ProfileScreenProps {
 export function ProfileScreen({ api, session, backup, onSignOut }: ProfileScreenProps) {
   const nav = useNavigator();
   const overlays = useOverlays();
-  const platform = backup.platform;
+  const root = usePageRoot();
+  const platform = platformOf(root);
   const [state] = useState(
     () =>
       new ProfileScreenState(api, session, backup, onSignOut, {
@@ -298,7 +300,7 @@ export function ProfileScreen({ api, session, backup, onSignOut }: ProfileScreen
         {caption('Help and about')}
         <div className="kv-card" style={{ padding: '4px 12px' }}>
           <LinkRow icon="book" title="Help centre" onTap={() => void showHelp(nav, { backup, session, buildLabel: BUILD_LABEL })} />
-          <LinkRow icon="lightbulb" title="Did you know?" onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(backup.connection))} />
+          <LinkRow icon="lightbulb" title="Did you know?" onTap={() => void showDidYouKnow(nav, DidYouKnowSeen.of(ownersOf(root).connection))} />
           <LinkRow icon="shield" title="Privacy policy" trailing={<Icon name="openInNew" size={20} />} onTap={() => void openSite('privacy.php')} />
           <LinkRow icon="document" title="Terms of use" trailing={<Icon name="openInNew" size={20} />} onTap={() => void openSite('terms.php')} />
           <LinkRow icon="info" title="ZAV-Kestrova" subtitle="Build 542" trailing="none" />

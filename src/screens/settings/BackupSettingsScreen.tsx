@@ -38,6 +38,7 @@ import {
   withDay,
 } from './BackupSettingsState.ts';
 import { PageFrame } from './page_frame.tsx';
+import type { Platform } from '../../platform/index.ts';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => ({ value: h, label: hourText(h) }));
 const failText = (e: unknown) => (e instanceof ApiException || e instanceof PcException || e instanceof Error ? e.message : String(e));
@@ -118,7 +119,7 @@ function NoPcDialog({ close }: { close: (yes?: boolean) => void }) {
 }
 
 /** `settings`: the owner of the user's switches, whose rules the schedule rows show. */
-export function BackupSettingsScreen({ hub, settings, api }: { hub: BackupService; settings: Pick<BackupParts['settings'], 'rules'>; api: Pick<Api, 'verifyPassword'> }) {
+export function BackupSettingsScreen({ hub, settings, platform, api }: { hub: BackupService; settings: Pick<BackupParts['settings'], 'rules'>; platform: Platform; api: Pick<Api, 'verifyPassword'> }) {
   const nav = useNavigator();
   const home = usePageRoot().home;
   const overlays = useOverlays();
@@ -139,7 +140,7 @@ export function BackupSettingsScreen({ hub, settings, api }: { hub: BackupServic
   }, [hub, tick]);
 
   const r = settings.rules;
-  const now = hub.platform.clock.nowMs();
+  const now = platform.clock.nowMs();
   const paused = r.pausedAt(now);
   const running = hub.snapshot.running;
   const setRules = (change: (rules: typeof r) => void) => void hub.setRules(change);
@@ -158,7 +159,7 @@ export function BackupSettingsScreen({ hub, settings, api }: { hub: BackupServic
       </SheetColumn>
     ));
     if (seconds === undefined || !shown.current) return;
-    const until = hub.platform.clock.nowMs() + seconds * 1000;
+    const until = platform.clock.nowMs() + seconds * 1000;
     setRules((rules) => void (rules.pausedUntil = until));
   };
 

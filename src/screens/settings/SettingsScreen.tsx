@@ -142,11 +142,11 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
       <ListenSelect
         listenable={hub}
         select={(h) => backupSummary({ auto: h.snapshot.auto, rules: parts.settings.rules }, platform.clock.nowMs())}
-        build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} settings={parts.settings} api={api} />)} />}
+        build={(summary) => <LinkRow icon="tune" title="Backup settings" subtitle={summary} onTap={() => void push(<BackupSettingsScreen hub={hub} settings={parts.settings} platform={platform} api={api} />)} />}
       />
     </Section>,
     <Section key="storage" accentKey="storage" icon="storage" title="Storage" subtitle="This phone, your PC, and freeing up space" position={1}>
-      <PhoneStorageCard service={hub} />
+      <PhoneStorageCard service={hub} platform={platform} />
       <div style={{ height: 12 }} />
       <StorageCard service={hub} asking={parts.pcInfoStore} compact={false} />
     </Section>,
@@ -198,7 +198,7 @@ export function SettingsScreen({ app, signOut, openTransfers }: SettingsScreenPr
       <PeopleSetting hub={hub} />
     </Section>,
     <Section key="previews" accentKey="storage" icon="photoSize" title="Previews and cache" subtitle="Picture quality, and how much the phone keeps" position={3}>
-      <CacheSetting hub={hub} />
+      <CacheSetting hub={hub} context={app.parts} />
       <div style={{ height: 12 }} />
       <PreviewSetting context={app} />
     </Section>,

@@ -36,7 +36,7 @@ import type { NearbyDecision } from '../../services/sharing/nearby_request.ts';
 function openRoute(state: KestrovaAppState, nav: Navigator, overlays: Overlays, root: PageRoot, route: RootRoute): Promise<unknown> {
   const backup = state.backup;
   const ShellSlots = shellSlots(root.screens);
-  const transfers = () => <TransfersScreen hub={backup} info={state.app.parts.pcInfoStore} shell={state.app.shell} chat={state.chat} />;
+  const transfers = () => <TransfersScreen hub={backup} info={state.app.parts.pcInfoStore} context={state.app.parts} chat={state.chat} />;
   // The root navigator lives as long as the app.
   const from = { nav, overlays, platform: state.app.platform, mounted: () => true };
   switch (route.kind) {

@@ -9,7 +9,6 @@ import { ReceivedThumb } from '../tap/ReceivedThumb.tsx';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
-import type { AppShell } from '../../services/shell/app_shell.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import type { ReceivedFile } from '../../services/transfers/received_log.ts';
 import type { SentToPc } from '../../services/transfers/sent_to_pc_log.ts';
@@ -30,7 +29,7 @@ import { ActiveTransferCard } from './ActiveTransferCard.tsx';
 import { openNearbyViewer, openReceivedViewer } from './received_open.tsx';
 import { transferSlots, type SlotContext } from './transfer_slots.tsx';
 import { HIGHLIGHT, RowMenu, SwipeRow, TransferRow, TransferTile, usePress, type MenuEntry, type RowChipProps, type SwipeAction } from './TransferRow.tsx';
-import { FILTERS, TransfersScreenState, isFresh, keyOf, nounOf, pcStatus, titleOf, transfersServicesOf, type Row, type TransfersUi } from './TransfersScreenState.ts';
+import { FILTERS, TransfersScreenState, isFresh, keyOf, nounOf, pcStatus, titleOf, transfersServicesOf, type Row, type TransfersContext, type TransfersUi } from './TransfersScreenState.ts';
 import { argb, kindOfName, type StatusTone, type TileKind } from './transfer_text.ts';
 
 const SEP = '  ·  ';
@@ -353,18 +352,18 @@ export interface TransfersScreenProps {
   hub: BackupService;
   /** The PC info's owner, which says whether the PC's info is being asked for (the top bar's chip). */
   info: InfoAsking;
-  /** The context's shell: its tray of notices and its tap client. */
-  shell: Pick<AppShell, 'notifications' | 'tapShare'>;
+  /** The rest of the context: its platform, connection context and shell (its tray of notices and its tap client). */
+  context: TransfersContext;
   chat?: ChatController | null;
   state?: TransfersScreenState;
 }
 
-export function TransfersScreen({ hub, info, shell, chat = null, state: given }: TransfersScreenProps) {
+export function TransfersScreen({ hub, info, context, chat = null, state: given }: TransfersScreenProps) {
   const nav = useNavigator();
   const root = usePageRoot();
   const home = root.home;
   const overlays = useOverlays();
-  const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub, shell)));
+  const [state] = useState(() => given ?? new TransfersScreenState(transfersServicesOf(hub, context)));
   useNotifier(state, (s) => s.version);
   const pcName = useNotifier(hub, () => state.services.pcName());
   const [counts] = useState(() => transferCountsOf(hub));
@@ -378,7 +377,8 @@ export function TransfersScreen({ hub, info, shell, chat = null, state: given }:
       mounted.current = false;
     };
   }, []);
-  const slot: SlotContext = { nav, overlays, platform: hub.platform, mounted: () => mounted.current };
+  const platform = state.services.platform;
+  const slot: SlotContext = { nav, overlays, platform, mounted: () => mounted.current };
   const slotRef = useRef(slot);
   slotRef.current = slot;
 
@@ -390,7 +390,7 @@ export function TransfersScreen({ hub, info, shell, chat = null, state: given }:
       setReturns((n) => n + 1);
     }
   };
-  const run = (work: Promise<unknown>) => void work.catch((e) => hub.platform.debugPrint(`Transfers: ${String(e)}`));
+  const run = (work: Promise<unknown>) => void work.catch((e) => platform.debugPrint(`Transfers: ${String(e)}`));
 
   useEffect(() => {
     const c = () => slotRef.current;
@@ -401,7 +401,7 @@ export function TransfersScreen({ hub, info, shell, chat = null, state: given }:
       openNearbyMedia: (file: ReceivedFile, onRemoved) => covered(openNearbyViewer(c(), hub, file, onRemoved)),
       openText: (path, name) => covered(transferSlots.openTextFile(c(), path, name)),
       openWith: (path, name) => transferSlots.openWithChooser(c(), path, name),
-      openDefault: (path, name) => new SystemActions(hub.platform).openWith(path, DriveFiles.mimeOf(name)),
+      openDefault: (path, name) => new SystemActions(platform).openWith(path, DriveFiles.mimeOf(name)),
       saveToDownloads: (path, name) => transferSlots.saveToDownloads(c(), path, name),
       showText: (item) => void overlays.showDialog((close) => <TextDialog item={item} close={() => close()} onCopy={() => run(state.copy(item))} />),
       copyText: async (text) => {

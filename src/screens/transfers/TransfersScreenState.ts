@@ -6,7 +6,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { sendWaysOf, type BackupService } from '../../services/backup/index.ts';
+import { sendWaysOf, type BackupService, type SendContext } from '../../services/backup/index.ts';
 import type { AppShell } from '../../services/shell/app_shell.ts';
 import type { TapShare } from '../../services/sharing/tap_and_nearby.ts';
 import { PcException } from '../../services/common/errors.ts';
@@ -136,9 +136,12 @@ export interface TransfersServices {
   readonly tap: TapShare;
 }
 
-/** The screen's services over the context's hub and its shell (the tray and the tap client). */
-export function transfersServicesOf(hub: BackupService, shell: Pick<AppShell, 'notifications' | 'tapShare'>): TransfersServices {
-  return { platform: hub.platform, inbox: hub.fromPc, send: sendWaysOf(hub, shell), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: shell.tapShare };
+/** What the screen takes of the context beside its hub: the platform, the connection context and the shell (the tray and the tap client). */
+export type TransfersContext = SendContext & { readonly shell: Pick<AppShell, 'notifications' | 'tapShare'> };
+
+/** The screen's services over the context's hub and the rest of the context. */
+export function transfersServicesOf(hub: BackupService, context: TransfersContext): TransfersServices {
+  return { platform: context.platform, inbox: hub.fromPc, send: sendWaysOf(hub, context), pcName: () => hub.pcName, receiveFromPc: () => hub.session.receiveFromPc, hub, tap: context.shell.tapShare };
 }
 
 export interface PausedEntry {

@@ -18,14 +18,16 @@ import { useNotifier } from '../../widgets/use_notifier.ts';
 import { driveFileFor, type DriveHooks } from './drive_hooks.ts';
 import { PhotoPageState, type PhotoPageCallbacks, type PhotoSources } from './PhotoPageState.ts';
 import { PhotoTextBar, PhotoTextButton, PhotoTextLayer, type TextBarPorts } from './PhotoTextViews.tsx';
+import { platformOf, ownersOf, usePageRoot } from '../../widgets/page_root.tsx';
+import type { ContextOwners } from '../../widgets/page_root.tsx';
 
-export function photoSources(backup: BackupService, drive: DriveHooks | null): PhotoSources {
-  const p = backup.platform;
+export function photoSources(owners: Pick<ContextOwners, 'platform' | 'connection'>, backup: BackupService, drive: DriveHooks | null): PhotoSources {
+  const { platform: p, connection } = owners;
   const library = backup.library;
-  const texts = PhotoTextService.of(backup.connection);
+  const texts = PhotoTextService.of(connection);
   return {
-    preview: PreviewSettings.of(backup.connection),
-    peekSmall: (asset) => LocalThumbs.of(backup.connection).peekSmall(asset),
+    preview: PreviewSettings.of(connection),
+    peekSmall: (asset) => LocalThumbs.of(connection).peekSmall(asset),
     cachedThumb: (hash) => library.cachedThumb(hash),
     orientedSize: (id) => p.media.orientedSize(id),
     phoneThumbnail: (id, width, height) => p.media.thumbnail(id, { width, height, quality: 90 }),
@@ -159,12 +161,13 @@ export interface PhotoPageProps extends Omit<PhotoPageCallbacks, 'afterFrame'> {
 }
 
 export function PhotoPage({ item, backup, drive, sources, active = true, decoder = null, onZoom, onTap, onLoading }: PhotoPageProps) {
-  const p = backup.platform;
+  const root = usePageRoot();
+  const p = platformOf(root);
   const calls = useRef({ onZoom, onTap, onLoading });
   calls.current = { onZoom, onTap, onLoading };
   const state = useMemo(
     () =>
-      new PhotoPageState(item, sources ?? photoSources(backup, drive), {
+      new PhotoPageState(item, sources ?? photoSources(ownersOf(root), backup, drive), {
         onZoom: (z) => calls.current.onZoom(z),
         onTap: () => calls.current.onTap(),
         onLoading: (id, l) => calls.current.onLoading(id, l),

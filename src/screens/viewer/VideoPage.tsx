@@ -6,17 +6,17 @@
  * turns to landscape).
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Platform } from '../../platform/index.ts';
 import type { BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import type { VideoSource, VideoStreams } from '../../services/video/video_streams.ts';
 import { useNavigator } from '../../widgets/navigation.tsx';
-import { ownersOf, usePageRoot } from '../../widgets/page_root.tsx';
+import { ownersOf, platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { SIDEWAYS, VideoLoadingBadge, VideoPlayerView, openVideoFullscreen, type SystemUi } from './VideoPlayerView.tsx';
 import type { VideoController, VideoValue } from './VideoPlayerViewState.ts';
 import { VideoPageState, type PlayerInput, type VideoPlayer, type VideoSources } from './VideoPageState.ts';
+import type { ContextOwners } from '../../widgets/page_root.tsx';
 
 /** Playback in a <video> element of the page; a file is first registered with the loopback server. */
 export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoController {
@@ -126,8 +126,8 @@ export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoContr
 const PLAYER_EVENTS = ['loadedmetadata', 'durationchange', 'timeupdate', 'play', 'playing', 'pause', 'waiting', 'canplay', 'seeking', 'seeked', 'ended', 'progress', 'ratechange', 'resize'];
 
 /** The page's sources over the hub's platform and library and the context's streams. */
-export function videoSources(backup: BackupService, streams: VideoStreams, makePlayer?: VideoSources['makePlayer']): VideoSources {
-  const p: Platform = backup.platform;
+export function videoSources(owners: Pick<ContextOwners, 'platform' | 'videoStreams'>, backup: BackupService, makePlayer?: VideoSources['makePlayer']): VideoSources {
+  const { platform: p, videoStreams: streams } = owners;
   const library = backup.library;
   return {
     makePlayer: makePlayer ?? ((input) => new HtmlVideoPlayer(input, streams)),
@@ -170,11 +170,11 @@ export interface VideoPageProps {
 
 export function VideoPage(props: VideoPageProps) {
   const { active, chrome, onChrome, controlsInset } = props;
-  const platform = props.backup.platform;
   const nav = useNavigator();
   const root = usePageRoot();
+  const platform = platformOf(root);
   const state = useMemo(
-    () => new VideoPageState({ item: props.item, loadFile: props.loadFile, openStream: props.openStream, active }, props.sources ?? videoSources(props.backup, ownersOf(root).videoStreams)),
+    () => new VideoPageState({ item: props.item, loadFile: props.loadFile, openStream: props.openStream, active }, props.sources ?? videoSources(ownersOf(root), props.backup)),
     // One state for the page's life: the viewer keys the page by its item.
     [],
   );

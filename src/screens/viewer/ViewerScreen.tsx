@@ -15,7 +15,7 @@ import type { GalleryItem } from '../../services/library/remote_photo.ts';
 import { sendItemsToPc } from '../../services/transfers/send_items_to_pc.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { useBackHandler, useNavigator } from '../../widgets/navigation.tsx';
-import { ownersOf, usePageRoot } from '../../widgets/page_root.tsx';
+import { ownersOf, platformOf, usePageRoot } from '../../widgets/page_root.tsx';
 import { useOverlays } from '../../widgets/overlays.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import { editorEnv } from '../editor/editor_env.ts';
@@ -37,7 +37,7 @@ import { VideoPage } from './VideoPage.tsx';
 import type { VideoSources } from './VideoPageState.ts';
 
 export function viewerServices(backup: BackupService, screen: ItemsScreen): ViewerServices {
-  const p = backup.platform;
+  const p = platformOf(screen.root);
   const { overlays } = screen;
   return {
     hub: backup,
@@ -48,13 +48,13 @@ export function viewerServices(backup: BackupService, screen: ItemsScreen): View
     media: p.media,
     readBytes: (path) => p.files.readBytes(path),
     fileSize: async (path) => (await p.files.stat(path))?.size ?? null,
-    moveToBin: (assets: MediaAsset[]) => PhotoBin.of(backup.connection).moveToBin(assets),
+    moveToBin: (assets: MediaAsset[]) => PhotoBin.of(ownersOf(screen.root).connection).moveToBin(assets),
     setWallpaper: (path, target) => new SystemActions(p).setWallpaper(path, target),
     share: (items) => shareItems(screen, backup, items),
     shareAsLink: (items) => screen.root.screens.shareAsLink?.(backup, items) ?? Promise.resolve(),
     tapShare: (items) => tapShareItems(screen, backup, items),
     sendInChat: (items) => sendItemsInChat(screen, backup, items),
-    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup, ownersOf(screen.root).shell), items),
+    sendToPc: (items) => sendItemsToPc((text, long) => overlays.showSnackBar(text, { durationMs: long ? 30_000 : 4000 }), sendWaysOf(backup, ownersOf(screen.root)), items),
     addToCollection: (items) => addToCollection(screen, backup, items, { store: backup.collections, hashes: hashSources(backup) }),
     ensureMediaAccess: () => screen.root.mediaAccess.ensure(screen, new SystemActions(p)),
   };
@@ -89,6 +89,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const overlays = useOverlays();
   const nav = useNavigator();
   const root = usePageRoot();
+  const platform = platformOf(root);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
   const state = useMemo(() => new ViewerScreenState(props.items, props.startIndex, drive, { close: (c) => onClose.current(c), afterFrame }), []);
@@ -99,12 +100,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
       {
         overlays,
         nav,
-        timers: backup.platform.timers,
+        timers: platform.timers,
         shareTray: { get: () => backup.session.shareTray, set: (on) => backup.session.setShareTray(on) },
         covered: setCovered,
         messageBottom: () => (state.item?.isVideo ? SNACK_OVER_VIDEO : SNACK_OVER_PHOTO),
-        editor: () => editorEnv(backup.platform, root.screens.workerModule),
-        videoEditor: () => pageVideoEditEnv(backup, ownersOf(root).videoStreams),
+        editor: () => editorEnv(platform, root.screens.workerModule),
+        videoEditor: () => pageVideoEditEnv(platform, ownersOf(root).videoStreams),
       });
     return new ViewerActions(state, services, ui);
   }, []);
@@ -140,8 +141,8 @@ export function ViewerScreen(props: ViewerScreenProps) {
     shownIndex.current = state.index;
     if (!before || before.id === state.item?.id) return;
     setLeaving(before.id);
-    const t = backup.platform.timers.setTimeout(() => setLeaving(null), SLIDE_MS + 50);
-    return () => backup.platform.timers.clearTimeout(t);
+    const t = platform.timers.setTimeout(() => setLeaving(null), SLIDE_MS + 50);
+    return () => platform.timers.clearTimeout(t);
   }, [state.index]);
   const restTransform = (i: number) => `translateX(${-i * 100}%)`;
   const slide = `transform ${SLIDE_MS}ms ease-out`;
@@ -153,12 +154,12 @@ export function ViewerScreen(props: ViewerScreenProps) {
     el.style.transition = transition;
     el.style.transform = transform;
     // While the pages move, their large pictures stand aside for the screen-sized ones.
-    const timers = backup.platform.timers;
+    const timers = platform.timers;
     timers.clearTimeout(settled.current);
     if (swiping) el.dataset.swiping = 'true';
     else settled.current = timers.setTimeout(() => delete el.dataset.swiping, transition === 'none' ? 0 : SLIDE_MS + 20);
   };
-  useEffect(() => () => backup.platform.timers.clearTimeout(settled.current), []);
+  useEffect(() => () => platform.timers.clearTimeout(settled.current), []);
   const bindSwipe = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], tap }) => {
       if (tap) return;
@@ -181,7 +182,7 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const chrome = state.chrome;
   const index = state.index;
   // The actions report their own failures; anything else that escapes is only logged.
-  const run = (work: () => Promise<void>) => () => void work().catch((e: unknown) => backup.platform.debugPrint(`Viewer: ${String(e)}`));
+  const run = (work: () => Promise<void>) => () => void work().catch((e: unknown) => platform.debugPrint(`Viewer: ${String(e)}`));
 
   const pageOf = (it: GalleryItem, i: number) => {
     if (it.isVideo) {

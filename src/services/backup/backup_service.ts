@@ -7,8 +7,7 @@
  * every change the parts tell of. Whatever else a caller needs of the backup (the run's
  * counters, the chooser, the settings, the status line) it reads on the parts' owners.
  */
-import type { MediaAlbum, MediaAsset, MediaKind, Platform } from '../../platform/index.ts';
-import type { ConnectionContext } from '../connection/index.ts';
+import type { MediaAlbum, MediaAsset, MediaKind } from '../../platform/index.ts';
 import { Notifier } from '../common/notifier.ts';
 import type { Api, DriveEntry, PairedDevice, PcClient, PcCore, SavedSettings, Session } from '../connection/index.ts';
 import type { ShareUploads } from '../drive/share_uploads.ts';
@@ -448,13 +447,6 @@ export class BackupService extends Notifier {
     return this.parts.snapshot;
   }
 
-  // What screens still read off the face; each is its owner's.
-  get platform(): Platform {
-    return this.parts.platform;
-  }
-  get connection(): ConnectionContext {
-    return this.parts.connection;
-  }
 
   /** Start-up of a context that shows or runs backups. */
   load(): Promise<void> {

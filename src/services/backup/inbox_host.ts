@@ -64,14 +64,17 @@ export function inboxViewOf(
 }
 
 /** The sender's ways: the context's platform, connection state and tray (the shell's), and the way to the current PC. */
-export function sendWaysOf(hub: Pick<InboxHub, 'platform' | 'connection' | 'connectPc' | 'pcName'>, shell: Pick<AppShell, 'notifications'>): SendWays {
+/** What the sender's ways take of the context: its platform, its connection context and its shell's tray. */
+export type SendContext = Pick<InboxHub, 'platform' | 'connection'> & { readonly shell: Pick<AppShell, 'notifications'> };
+
+export function sendWaysOf(hub: Pick<InboxHub, 'connectPc' | 'pcName'>, context: SendContext): SendWays {
   return {
-    platform: hub.platform,
-    shared: hub.connection.shared,
-    connLog: (line) => void hub.connection.connLog.add(line).catch(() => {}),
+    platform: context.platform,
+    shared: context.connection.shared,
+    connLog: (line) => void context.connection.connLog.add(line).catch(() => {}),
     connectPc: () => hub.connectPc(),
     pcName: () => hub.pcName,
-    notifications: () => shell.notifications.ready(),
+    notifications: () => context.shell.notifications.ready(),
   };
 }
 
@@ -90,7 +93,7 @@ async function onOtherPc<T>(hub: InboxHub, pcId: number, action: (c: PcClient) =
 
 export function inboxWaysOf(hub: InboxHub): InboxWays {
   const p = hub.platform;
-  const sender = sendWaysOf(hub, hub.shell);
+  const sender = sendWaysOf(hub, hub);
   return {
     connLog: sender.connLog,
     onCommands: (listener) => hub.connection.commands.subscribe(listener),

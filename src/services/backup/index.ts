@@ -21,5 +21,5 @@ export { ALL_PHOTOS, type BringBackPlan, type BringBackResult } from './bring_ba
 export { ONLY_ON_PC_TEXT, PcRemovalPlan, type PcRemovalResult } from './pc_removal.ts';
 export { agoText } from './force_connect_ops.ts';
 export { OpenOnTop, PhoneStorage, PhotoPermission, StartupPermissions, SystemActions } from './android_actions.ts';
-export { sendWaysOf } from './inbox_host.ts';
+export { sendWaysOf, type SendContext } from './inbox_host.ts';
 export { hubStores, type HubStores } from './hub_stores.ts';

@@ -54,9 +54,9 @@ export class ShareLinks {
     readonly pc: string,
   ) {}
 
-  /** The token store of the hub's current PC. */
-  static of(hub: { platform: { secureStorage: SecureStoragePort }; currentPc: { id: number } | null }): ShareLinks {
-    return new ShareLinks(hub.platform.secureStorage, String(hub.currentPc?.id ?? 0));
+  /** The token store of the hub's current PC, in the platform's secure storage. */
+  static of(storage: SecureStoragePort, hub: { currentPc: { id: number } | null }): ShareLinks {
+    return new ShareLinks(storage, String(hub.currentPc?.id ?? 0));
   }
 
   /** "<website>/s.php?c=<link id>#<token>": the token only in the fragment. */

@@ -9,8 +9,10 @@ import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widget
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { accessWorld, connectRequest } from './access_world.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
 
 const p = useTestPlatform();
+const root = useTestRoot(p);
 afterEach(() => cleanup());
 
 async function show(page: ReactNode) {
@@ -23,6 +25,7 @@ async function show(page: ReactNode) {
     <OverlayHost>
       <NavigatorHost home={<Home />} />
     </OverlayHost>,
+    under(root.current),
   );
   const closed: unknown[] = [];
   act(() => void nav!.push(page).then((r) => closed.push(r ?? 'closed')));

@@ -34,7 +34,7 @@ describe('the connect authorisation', () => {
     const closes: number[] = [];
     const lines: string[] = [];
     const request = connectRequest(over);
-    const state = new ConnectAuthorizeScreenState(w.hub, request, () => closes.push(1), (l) => lines.push(l));
+    const state = new ConnectAuthorizeScreenState(w.hub.platform, w.hub, request, () => closes.push(1), (l) => lines.push(l));
     return { w, state, request, closes, lines, opened: p.current.launcher.opened };
   }
 
@@ -153,7 +153,7 @@ describe('the app access lists', () => {
     const asked: string[] = [];
     const snacks: string[] = [];
     let answer = true;
-    const state = new AppAccessScreenState(w.hub, {
+    const state = new AppAccessScreenState(w.hub.platform, w.hub, {
       confirm: async (title, text, confirm) => {
         asked.push(`${title}|${text}|${confirm}`);
         return answer;

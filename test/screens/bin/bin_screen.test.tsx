@@ -17,9 +17,16 @@ import { seedMediaLibrary } from '../../helpers/media.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
+import type { ContextOwners } from '../../../src/widgets/page_root.tsx';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const root = useTestRoot(p);
+// The phone's bin is the context's: its platform and connection, as the page's entry gives them.
+beforeEach(() => void (root.current.owners = { platform: p.current, connection: testConnection(p.current) } as unknown as ContextOwners));
+/** The phone bin tab asks nothing of the hub. */
+const noHub = {} as unknown as BackupService;
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
 beforeEach(() => {
@@ -51,7 +58,7 @@ const page = (backup: BackupService, active = true) => (
 describe('the phone bin tab', () => {
   it('recovers one into the gallery, deletes one for good after asking and empties the rest, hiding the header once empty', async () => {
     const bin = await binOfThree();
-    render(page({ platform: p.current, connection: testConnection(p.current) } as unknown as BackupService));
+    render(page(noHub), under(root.current));
     const tiles = await screen.findAllByTestId('bin-tile');
     expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(['IMG_0003.jpg', 'IMG_0002.jpg', 'IMG_0001.jpg']);
     expect(tiles[0].textContent).toBe('30 days left');
@@ -92,8 +99,8 @@ describe('the phone bin tab', () => {
 
   it('loads even while the page is not current, and again when it comes on screen', async () => {
     await binOfThree();
-    const backup = { platform: p.current, connection: testConnection(p.current) } as unknown as BackupService;
-    const { rerender } = render(page(backup, false));
+    const backup = noHub;
+    const { rerender } = render(page(backup, false), under(root.current));
     await screen.findAllByTestId('bin-tile');
     await PhotoBin.of(testConnection(p.current)).empty();
     rerender(page(backup, true));
@@ -133,7 +140,7 @@ describe('the PC tabs', () => {
     expect(await client.deletePhoto(hash)).toBe(true);
     client.close();
     const asked = () => r.pc.requests.filter((q) => q.path.startsWith('/v1/photo-bin')).length;
-    const { rerender } = render(page(r.hub, false));
+    const { rerender } = render(page(r.hub, false), under(root.current));
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: /On PC/ }));
     await new Promise((go) => setTimeout(go, 50));
@@ -157,7 +164,7 @@ describe('the PC tabs', () => {
     // Deleted from Drive as the Drive browser deletes it.
     drive.bin.push({ path: 'Docs/Notes/plan.txt', nodes: new Map([['Docs/Notes/plan.txt', drive.nodes.get('Docs/Notes/plan.txt')!]]) });
     drive.nodes.delete('Docs/Notes/plan.txt');
-    render(page(r.hub));
+    render(page(r.hub), under(root.current));
     const user = userEvent.setup();
     await user.click(screen.getByRole('tab', { name: /Files/ }));
     const row = await screen.findByTestId('pc-bin-row');

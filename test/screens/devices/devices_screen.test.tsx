@@ -22,6 +22,7 @@ import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { IDENTITY_CHANGED_TEXT } from '../../../src/services/connection/index.ts';
 import { PcStatusSheet } from '../../../src/screens/connection/PcStatusSheet.tsx';
 import { partsOf, registerContext } from '../../helpers/hub.ts';
+import { appRootOf, under } from '../../helpers/page_root.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
@@ -60,7 +61,7 @@ async function home() {
   vi.spyOn(a.api, 'consentAccepted').mockResolvedValue(true);
   const desk = WebsitePairing.attach(site.current, account);
   const state = new KestrovaAppState(a);
-  render(<KestrovaApp state={state} />);
+  render(<KestrovaApp state={state} />, under(appRootOf(a)));
   const user = userEvent.setup();
   const row = () => screen.getByTestId('gate-screen').dataset.row;
   await waitFor(() => expect(['consent', 'home']).toContain(row()));

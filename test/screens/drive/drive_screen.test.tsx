@@ -34,7 +34,7 @@ async function mount() {
   render(
     <PageRootProvider root={root.current}>
       <OverlayHost>
-        <NavigatorHost home={<DriveScreen backup={w.backend as BackupService} active state={state} />} />
+        <NavigatorHost home={<DriveScreen backup={w.backend as unknown as BackupService} active state={state} />} />
       </OverlayHost>
     </PageRootProvider>,
   );
@@ -91,7 +91,7 @@ describe('the Drive page', () => {
         homeBacks.push(root.current.home.backHandled ? 'stays' : 'to gallery');
         return true;
       }, page !== 0);
-      return <DriveScreen backup={w.backend as BackupService} active={page === 2} state={state} />;
+      return <DriveScreen backup={w.backend as unknown as BackupService} active={page === 2} state={state} />;
     }
     const tree = (page: number) => (
       <PageRootProvider root={root.current}>
@@ -206,7 +206,7 @@ describe('the Drive page', () => {
     render(
       <PageRootProvider root={root.current}>
         <OverlayHost>
-          <NavigatorHost home={<DriveScreen backup={w.backend as BackupService} active />} />
+          <NavigatorHost home={<DriveScreen backup={w.backend as unknown as BackupService} active />} />
         </OverlayHost>
       </PageRootProvider>,
     );

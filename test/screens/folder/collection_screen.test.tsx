@@ -15,6 +15,9 @@ import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { FakeLibrary, QuietThumbs, hashOf } from '../gallery/fake_sources.ts';
 import { nodeTimers } from '../gallery/timers.ts';
+import { under } from '../../helpers/page_root.ts';
+import { PageRoot } from '../../../src/widgets/page_root.tsx';
+import type { Platform } from '../../../src/platform/index.ts';
 
 class FakeCollections extends Notifier {
   list: PhotoCollection[] = [];
@@ -51,7 +54,8 @@ function world(collections: PhotoCollection[], options: { nowhere?: boolean } = 
   store.nowhereFound = options.nowhere === true;
   store.list = collections;
   const library = new FakeLibrary();
-  const backup = { collections: store, library, platform: { timers: nodeTimers() }, hashFor: (i: GalleryItem) => i.photo?.hash ?? null, fingerprintOf: async () => null } as unknown as BackupService;
+  const root = new PageRoot({ platform: { timers: nodeTimers() } as unknown as Platform });
+  const backup = { collections: store, library, hashFor: (i: GalleryItem) => i.photo?.hash ?? null, fingerprintOf: async () => null } as unknown as BackupService;
   const quiet = new QuietThumbs();
   const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
   let opened: (() => void) | null = null;
@@ -64,6 +68,7 @@ function world(collections: PhotoCollection[], options: { nowhere?: boolean } = 
     <OverlayHost>
       <NavigatorHost home={<Opener />} />
     </OverlayHost>,
+    under(root),
   );
   act(() => opened!());
   return { store, library };

@@ -17,9 +17,11 @@ import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { QuietThumbs } from '../gallery/fake_sources.ts';
 import { pressBack } from '../../helpers/back.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
 
 const NET = workerNet();
 const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
+const root = useTestRoot(p);
 const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
 const CAMERA = 'DCIM/Camera';
@@ -40,6 +42,7 @@ function show(r: SpaceRig, album = r.albumOf(CAMERA)) {
     <OverlayHost>
       <NavigatorHost home={<FolderScreen album={album} backup={r.hub} tiles={tiles} />} />
     </OverlayHost>,
+    under(root.current),
   );
 }
 

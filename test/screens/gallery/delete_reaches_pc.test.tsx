@@ -46,6 +46,7 @@ describe('deleting backed-up photos from the grid', () => {
     const hash = new Map(assets.map((a) => [a.id, r.hashOf(a)]));
     const quiet = new QuietThumbs();
     const tiles = tileServiceOf({ engine: quiet, thumbs: quiet, library: quiet });
+    root.current.owners = partsOf(r.hub);
     render(
       <PageRootProvider root={root.current}>
         <OverlayHost>
@@ -80,7 +81,7 @@ describe('deleting backed-up photos from the grid', () => {
     const gone = [hash.get(newest.id), hash.get(middle.id)];
     await waitFor(() => expect([...r.store.deleted].sort()).toEqual([...gone].sort()));
     expect(r.store.photos.has(hash.get(oldest.id)!)).toBe(true);
-    expect((await PhotoBin.of(r.hub.connection).list()).map((b) => b.name).sort()).toEqual([middle.title, newest.title].sort());
+    expect((await PhotoBin.of(partsOf(r.hub).connection).list()).map((b) => b.name).sort()).toEqual([middle.title, newest.title].sort());
     await waitFor(() => expect(tile(newest.id)).toBeNull());
     expect(tile(oldest.id)).toBeTruthy();
     // Declined once, the offer is not made again in this run.

@@ -17,8 +17,10 @@ import { asset, FakeLibrary, FakeMedia, hashOf, pcPhoto, QuietThumbs, sources } 
 const tile = (id: string) => document.querySelector<HTMLElement>(`[data-item="${id}"]`)!;
 import { nodeTimers } from './timers.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
 
 const phone = useTestPlatform();
+const root = useTestRoot(phone);
 
 beforeEach(() => {
   URL.createObjectURL = () => 'blob:x';
@@ -44,6 +46,7 @@ function mount(media: FakeMedia, library: FakeLibrary, extra: { known?: Set<stri
         }
       />
     </OverlayHost>,
+    under(root.current),
   );
 }
 
@@ -125,6 +128,8 @@ describe('the recent view', () => {
       bin: { moveToBin: async (a: MediaAsset[]) => (binned.push(...a.map((x) => x.id)), a.map((x) => x.id)) },
       hub: { photosDeleted: async () => {}, library: { delete: async (p: RemotePhoto) => (pcDeleted.push(p.name), true) } },
     } as unknown as DeleteStores;
+    // The app may move photos without asking: the delete asks only its own question.
+    phone.current.system.setCanManageMedia(true);
     mount(media, library, { known, deletion });
     await waitFor(() => expect(shownIds()).toHaveLength(7));
     const first = tile('p-today');

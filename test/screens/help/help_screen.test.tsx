@@ -8,8 +8,10 @@ import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widget
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { HelpHubDouble } from './help_world.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
 
 const test = useTestPlatform();
+const root = useTestRoot(test);
 const copied: string[] = [];
 
 afterEach(() => {
@@ -27,6 +29,7 @@ async function open(hub: HelpHubDouble, server = 'https://kestrova.example//') {
     <OverlayHost>
       <NavigatorHost home={<Home />} />
     </OverlayHost>,
+    under(root.current),
   );
   await act(async () => void showHelp(nav!, { backup: hub as never, session: { server, user: 'ann@example.com' } }));
   const user = userEvent.setup();

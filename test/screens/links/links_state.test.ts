@@ -8,6 +8,7 @@ import { ShareLinks } from '../../../src/services/drive/share_links.ts';
 import { pass, settle, useFakeClock } from '../../helpers/clock.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { hash, linksWorld } from './links_world.tsx';
+import { partsOf } from '../../helpers/hub.ts';
 
 useTestPlatform();
 
@@ -22,8 +23,9 @@ const record = (id: string, extra: Record<string, unknown> = {}) => ({ id, creat
 async function linksState() {
   const w = await linksWorld();
   vi.spyOn(w.hub.shareUploads, 'process').mockResolvedValue(false);
-  const state = new SharedLinksScreenState(w.hub);
-  return { ...w, state, tokens: ShareLinks.of(w.hub) };
+  const { platform } = partsOf(w.hub);
+  const state = new SharedLinksScreenState(platform, w.hub);
+  return { ...w, state, tokens: ShareLinks.of(platform.secureStorage, w.hub) };
 }
 
 /**
@@ -142,7 +144,7 @@ describe("a link's items", () => {
 
   it('a folder link asks for no items and never reloads', async () => {
     const { hub, shares } = await linksWorld();
-    const state = new LinkItemsScreenState(hub, link({ kind: 'folder', folder: 'Trip' }));
+    const state = new LinkItemsScreenState(partsOf(hub).platform, hub, link({ kind: 'folder', folder: 'Trip' }));
     useFakeClock();
     state.open();
     await settle(
@@ -158,7 +160,7 @@ describe("a link's items", () => {
   it('reads the items again quietly every 6 s while one is pending, and stops once none is', async () => {
     const { hub, shares } = await linksWorld();
     shares.items.set('L1', [{ hash: hash(1), pending: true }]);
-    const state = new LinkItemsScreenState(hub, link());
+    const state = new LinkItemsScreenState(partsOf(hub).platform, hub, link());
     useFakeClock();
     const opened = Date.now();
     state.open();
@@ -178,8 +180,8 @@ describe("a link's items", () => {
     const { hub, shares } = await linksWorld();
     shares.items.set('L1', [{ hash: hash(1), name: 'a.jpg' }, { hash: hash(2), pending: true, type: 'video' }, { hash: hash(3), pending: true }]);
     hub.shareUploads.items = [{ asset: 'v1', hash: hash(2), name: 'v.mp4', link: 'L1', size: 5, video: true, mobile: false, state: 'sending', note: 'Sending', tries: 0, next: 0, sent: 1 }];
-    vi.spyOn(hub.platform.media, 'asset').mockImplementation(async (id) => (id === 'v1' ? ({ id, video: true, createdMs: 0, modifiedMs: 0 } as never) : null));
-    const state = new LinkItemsScreenState(hub, link());
+    vi.spyOn(partsOf(hub).platform.media, 'asset').mockImplementation(async (id) => (id === 'v1' ? ({ id, video: true, createdMs: 0, modifiedMs: 0 } as never) : null));
+    const state = new LinkItemsScreenState(partsOf(hub).platform, hub, link());
     await state.load();
     expect(state.title).toBe('3 items in this link');
     expect(state.entries!.map((e) => [e.info.pending, e.item?.id ?? null])).toEqual([
@@ -198,8 +200,8 @@ describe('the preview picture', () => {
     const { hub } = await linksWorld();
     const connect = vi.spyOn(hub, 'connectPc').mockResolvedValue(null);
     const drive = (n: string) => GalleryItem.drive(new DriveEntry(n, false, 1, null), `D/${n}`);
-    expect(await makeLinkPreview(hub, [drive('a.jpg'), drive('b.jpg')], null)).toBeNull();
+    expect(await makeLinkPreview(partsOf(hub).platform, hub, [drive('a.jpg'), drive('b.jpg')], null)).toBeNull();
     expect(connect).toHaveBeenCalledTimes(1);
-    expect(await makeLinkPreview(hub, [], null)).toBeNull();
+    expect(await makeLinkPreview(partsOf(hub).platform, hub, [], null)).toBeNull();
   });
 });

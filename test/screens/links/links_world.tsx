@@ -7,7 +7,7 @@ import type { BackupService } from '../../../src/services/backup/index.ts';
 import { NavigatorHost, useNavigator } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost, useOverlays } from '../../../src/widgets/overlays.tsx';
 import { PageRoot, PageRootProvider, usePageRoot } from '../../../src/widgets/page_root.tsx';
-import { makeHub } from '../../helpers/hub.ts';
+import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { PcSharesPeer } from '../../peer/pc_shares.ts';
@@ -29,8 +29,8 @@ export async function linksWorld(): Promise<{ hub: BackupService; shares: PcShar
 /** The preview maker the mounted flows call: tests replace `make`. */
 export const linkPreview = { make: makeLinkPreview };
 
-/** Renders under the overlay host and navigator; `run` gets the screen of the first route. */
-export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: () => void } {
+/** Renders under the overlay host and navigator; `run` gets the screen of the first route. The root holds the owners of `hub`'s context when one is given. */
+export function mountWith(run: (screen: LinkScreen) => ReactNode, hub?: BackupService): { unmount: () => void } {
   function Home() {
     const overlays = useOverlays();
     const nav = useNavigator();
@@ -39,7 +39,7 @@ export function mountWith(run: (screen: LinkScreen) => ReactNode): { unmount: ()
     return <>{run({ overlays, nav, root, mounted: () => mounted.current })}</>;
   }
   return render(
-    <PageRootProvider root={new PageRoot({ platform: platform(), screens: { makeLinkPreview: (...args) => linkPreview.make(...args) } })}>
+    <PageRootProvider root={new PageRoot({ platform: platform(), owners: hub ? partsOf(hub) : null, screens: { makeLinkPreview: (...args) => linkPreview.make(...args) } })}>
       <OverlayHost>
         <NavigatorHost home={<Home />} />
       </OverlayHost>

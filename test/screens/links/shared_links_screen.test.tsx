@@ -10,6 +10,7 @@ import { ShareLinks } from '../../../src/services/drive/share_links.ts';
 import type { ShareUpload } from '../../../src/services/drive/share_uploads.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { hash, linksWorld, mountWith, WEBSITE } from './links_world.tsx';
+import { partsOf } from '../../helpers/hub.ts';
 
 useTestPlatform();
 
@@ -42,7 +43,7 @@ async function openLinks(links: Array<Record<string, unknown>>) {
   vi.spyOn(w.hub.shareUploads, 'load').mockResolvedValue();
   vi.spyOn(w.hub.shareUploads, 'process').mockResolvedValue(false);
   w.shares.links = links;
-  mountWith(() => <SharedLinksScreen hub={w.hub} />);
+  mountWith(() => <SharedLinksScreen hub={w.hub} />, w.hub);
   await screen.findByRole('tablist');
   return w;
 }
@@ -88,7 +89,7 @@ describe('the shared links screen', () => {
     await user.click(within(dialog).getByText('Remove'));
     await screen.findByText('Link removed.');
     expect(shares.revoked).toEqual(['A']);
-    expect(await ShareLinks.of(hub).tokenOf('A')).toBeNull();
+    expect(await ShareLinks.of(partsOf(hub).platform.secureStorage, hub).tokenOf('A')).toBeNull();
     expect(screen.getByText('No running links')).toBeTruthy();
   });
 
@@ -107,7 +108,7 @@ describe('the shared links screen', () => {
     const w = await linksWorld();
     vi.spyOn(w.hub.shareUploads, 'process').mockResolvedValue(false);
     w.shares.listAnswer = () => ({ status: 503, body: { error: 'Busy.' } });
-    mountWith(() => <SharedLinksScreen hub={w.hub} />);
+    mountWith(() => <SharedLinksScreen hub={w.hub} />, w.hub);
     await screen.findByText('Busy.');
     w.shares.listAnswer = null;
     await user.click(screen.getByText('Try again'));
@@ -119,7 +120,7 @@ describe('the shared links screen', () => {
     const w = await linksWorld();
     vi.spyOn(w.hub.shareUploads, 'process').mockResolvedValue(false);
     w.shares.links = [record('A'), record('B', { expires: '2024-01-02 10:00:00' })];
-    mountWith(() => <SharedLinksScreen hub={w.hub} />);
+    mountWith(() => <SharedLinksScreen hub={w.hub} />, w.hub);
     await screen.findByText('Could not read the links: The link\'s "expires" is not a time.');
     expect(screen.queryByText('No running links')).toBeNull();
     w.shares.links = [record('A')];
@@ -131,7 +132,7 @@ describe('the shared links screen', () => {
     const user = userEvent.setup();
     const { shares, hub } = await openLinks([record('L1', { count: 3, waiting: 1, first: [hash(1)] })]);
     shares.items.set('L1', [{ hash: hash(1) }, { hash: hash(2) }, { hash: hash(5), pending: true }]);
-    vi.spyOn(hub.platform.media, 'asset').mockResolvedValue(null);
+    vi.spyOn(partsOf(hub).platform.media, 'asset').mockResolvedValue(null);
     hub.shareUploads.items = [upload('asset', { hash: hash(5), state: 'failed', note: 'This file is no longer on the phone.' })];
     vi.spyOn(hub.shareUploads, 'retryNow').mockImplementation(async (item) => {
       Object.assign(hub.shareUploads.items.find((u) => u.asset === item.asset)!, { state: 'waiting', note: 'Waiting for Wi-Fi' });
@@ -155,7 +156,7 @@ describe("a link's uploads", () => {
   async function uploads(items: ShareUpload[], extra: Record<string, unknown> = {}): Promise<BackupService> {
     const { hub } = await linksWorld();
     hub.shareUploads.items = items;
-    mountWith(() => <LinkUploadFiles hub={hub} link={link(extra)} />);
+    mountWith(() => <LinkUploadFiles hub={hub} link={link(extra)} />, hub);
     return hub;
   }
 

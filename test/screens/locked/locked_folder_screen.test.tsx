@@ -15,8 +15,10 @@ import { GalleryItem } from '../../../src/services/library/remote_photo.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import { pressBack } from '../../helpers/back.ts';
 import { partsOf } from '../../helpers/hub.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
 
 const t = useTestPlatform();
+const root = useTestRoot(t);
 const site = useWebsite();
 const PC_ONLY = 'c'.repeat(64);
 
@@ -50,6 +52,7 @@ async function mount() {
     <OverlayHost>
       <NavigatorHost home={<Home />} />
     </OverlayHost>,
+    under(root.current),
   );
   act(() => void openLockedFolder(nav!, hub, partsOf(hub).shell.lifecycle));
   return { w, hub, hashes, uncached, cached, nav: () => nav! };

@@ -14,6 +14,9 @@ import type { FaceQuestion, Person } from '../../../src/services/library/people_
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { nodeTimers } from '../gallery/timers.ts';
+import { under } from '../../helpers/page_root.ts';
+import { PageRoot } from '../../../src/widgets/page_root.tsx';
+import type { ContextOwners } from '../../../src/widgets/page_root.tsx';
 
 class FakePeople extends Notifier {
   enabled: boolean | null = true;
@@ -49,8 +52,13 @@ class FakePeople extends Notifier {
 }
 
 function hub(people: FakePeople): BackupService {
+  return { people, itemsForHashes: async () => [] } as unknown as BackupService;
+}
+
+/** The root of the page the screens open in: a platform of timers, and the context's shared registry for the tiles' thumbnails. */
+function rootOfPeople(): PageRoot {
   const platform = { timers: nodeTimers() } as unknown as Platform;
-  return { people, platform, connection: { shared: new ContextShared(platform) }, itemsForHashes: async () => [] } as unknown as BackupService;
+  return new PageRoot({ platform, owners: { platform, connection: { shared: new ContextShared(platform) } } as unknown as ContextOwners });
 }
 
 const mount = (node: React.ReactNode) =>
@@ -58,6 +66,7 @@ const mount = (node: React.ReactNode) =>
     <OverlayHost>
       <NavigatorHost home={node} />
     </OverlayHost>,
+    under(rootOfPeople()),
   );
 
 beforeEach(() => {

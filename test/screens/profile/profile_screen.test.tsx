@@ -10,6 +10,7 @@ import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widget
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { under, useTestRoot } from '../../helpers/page_root.ts';
 
 // Last-seen days are local days: one hour east of UTC in March.
 const zone = process.env.TZ;
@@ -21,6 +22,7 @@ afterAll(() => {
 });
 
 const p = useTestPlatform();
+const root = useTestRoot(p);
 const site = useWebsite();
 
 afterEach(() => cleanup());
@@ -50,6 +52,7 @@ async function open(options: { password?: string | null; pcInfo?: PcInfo | null;
     <OverlayHost>
       <NavigatorHost home={<Home />} />
     </OverlayHost>,
+    under(root.current),
   );
   act(() => void nav!.push(<ProfileScreen api={api} session={session} backup={backup as never} onSignOut={() => signOuts.push(1)} />).then((r) => results.push(r)));
   if (options.loadFails) await screen.findByRole('alert');

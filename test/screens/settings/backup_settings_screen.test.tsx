@@ -23,7 +23,7 @@ async function open(hub: BackupService, verifyPassword: (password: string) => Pr
   };
   render(
     <OverlayHost>
-      <NavigatorHost home={<BackupSettingsScreen hub={hub} settings={partsOf(hub).settings} api={api} />} />
+      <NavigatorHost home={<BackupSettingsScreen hub={hub} settings={partsOf(hub).settings} platform={partsOf(hub).platform} api={api} />} />
     </OverlayHost>,
   );
   return { user: userEvent.setup(), asked };
@@ -68,7 +68,7 @@ describe('the backup settings page', () => {
   it('"1 week" pauses for 604,800 s and "Resume" ends the pause', async () => {
     const hub = await makeHub({ signedIn: false });
     const { user } = await open(hub);
-    const clock = hub.platform.clock;
+    const clock = partsOf(hub).platform.clock;
     await user.click(screen.getByRole('button', { name: 'Pause automatic backup' }));
     const before = clock.nowMs();
     await user.click(screen.getByRole('button', { name: '1 week' }));

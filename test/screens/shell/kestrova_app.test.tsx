@@ -4,7 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../../src/main/app_context.ts';
 import { startApp } from '../../../src/main/start_app.ts';
-import { PageRoot, PageRootProvider } from '../../../src/widgets/page_root.tsx';
+import { PageRootProvider } from '../../../src/widgets/page_root.tsx';
 import { areaScreens } from '../../../src/screens/area_screens.tsx';
 import { KestrovaApp } from '../../../src/screens/shell/KestrovaApp.tsx';
 import { KestrovaAppState } from '../../../src/screens/shell/KestrovaAppState.ts';
@@ -14,6 +14,7 @@ import { toBase64 } from '../../../src/services/common/bytes.ts';
 import { seedMediaLibrary } from '../../helpers/media.ts';
 import { NearbyRequest, type NearbyPromptHandle } from '../../../src/services/sharing/nearby_request.ts';
 import { partsOf, registerContext } from '../../helpers/hub.ts';
+import { appRootOf, under } from '../../helpers/page_root.ts';
 
 const p = useTestPlatform();
 const site = useWebsite();
@@ -56,7 +57,7 @@ describe('the app’s start-up gate on screen', () => {
     // Step 2 asks the website's heartbeat for the paired PCs.
     vi.mocked(app.api.heartbeat).mockRestore();
     const state = new KestrovaAppState(app);
-    render(<KestrovaApp state={state} textScale={2} />);
+    render(<KestrovaApp state={state} textScale={2} />, under(appRootOf(app)));
     expect(document.querySelector('[data-text-scale]')?.getAttribute('data-text-scale')).toBe('1.3');
     expect(row()).toBe('signIn');
     const user = userEvent.setup();
@@ -99,7 +100,7 @@ describe('the app’s start-up gate on screen', () => {
     vi.spyOn(app.api, 'consentAccepted').mockResolvedValue(false);
     vi.spyOn(app.api, 'consentAnswer').mockResolvedValue({ ok: true });
     const state = new KestrovaAppState(app);
-    render(<KestrovaApp state={state} />);
+    render(<KestrovaApp state={state} />, under(appRootOf(app)));
     const user = userEvent.setup();
     expect(row()).toBe('consent');
     await user.click(await screen.findByRole('button', { name: 'I accept' }));
@@ -129,7 +130,7 @@ describe('the system’s text scale', () => {
       app = await startApp(p.current);
       registerContext(app);
       const state = new KestrovaAppState(app);
-      render(<KestrovaApp state={state} />);
+      render(<KestrovaApp state={state} />, under(appRootOf(app)));
       const phone = document.querySelector<HTMLElement>('[data-text-scale]')!;
       expect([phone.dataset.textScale, phone.style.fontSize]).toEqual([scale, frame]);
       await act(async () => state.dispose());
@@ -144,7 +145,7 @@ describe('the app in front', () => {
     app = await startApp(p.current);
     registerContext(app);
     const state = new KestrovaAppState(app);
-    const root = new PageRoot({ platform: app.platform });
+    const root = appRootOf(app);
     render(
       <PageRootProvider root={root}>
         <KestrovaApp state={state} />
@@ -187,7 +188,7 @@ describe('what a returning user sees over the home screen', () => {
     vi.spyOn(app.api, 'accountOverview').mockResolvedValue({ user: { has_password: true } });
     const state = new KestrovaAppState(app);
     render(
-      <PageRootProvider root={new PageRoot({ platform: app.platform, screens: areaScreens() })}>
+      <PageRootProvider root={appRootOf(app, { screens: areaScreens() })}>
         <KestrovaApp state={state} />
       </PageRootProvider>,
     );

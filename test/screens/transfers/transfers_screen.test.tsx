@@ -42,7 +42,7 @@ async function show(options: { receive?: boolean } = {}): Promise<TransfersRig &
   render(
     <PageRootProvider root={root.current}>
       <OverlayHost>
-        <NavigatorHost home={<TransfersScreen hub={hub} info={partsOf(hub).pcInfoStore} shell={partsOf(hub).shell} state={w.state} />} />
+        <NavigatorHost home={<TransfersScreen hub={hub} info={partsOf(hub).pcInfoStore} context={partsOf(hub)} state={w.state} />} />
       </OverlayHost>
     </PageRootProvider>,
   );

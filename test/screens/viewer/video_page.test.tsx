@@ -11,6 +11,9 @@ import { HtmlVideoPlayer, VideoPage } from '../../../src/screens/viewer/VideoPag
 import type { PlayerInput, VideoSources } from '../../../src/screens/viewer/VideoPageState.ts';
 import { nodeTimers } from '../gallery/timers.ts';
 import { pc, phone, videoWorld, type VideoWorldOptions } from './viewer_fakes.ts';
+import { under } from '../../helpers/page_root.ts';
+import { PageRoot } from '../../../src/widgets/page_root.tsx';
+import type { Platform } from '../../../src/platform/index.ts';
 
 /** The page's own <video> element, with playback played by the test. */
 class TestPlayer extends HtmlVideoPlayer {
@@ -84,7 +87,9 @@ const mediaControls: MediaControlsPort = {
   resetBrightness: async () => void (levels.brightness = null),
   keepScreenOn: async (on) => void (levels.screenOn = on),
 };
-const backup = { platform: { timers: nodeTimers(), mediaControls, debugPrint: () => {} } } as unknown as BackupService;
+const backup = {} as unknown as BackupService;
+/** The page's root: a platform of timers, the media controls and a quiet log. */
+const rootOfPage = () => new PageRoot({ platform: { timers: nodeTimers(), mediaControls, debugPrint: () => {} } as unknown as Platform });
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const turn = async (toLandscape: boolean) => {
   await act(async () => {
@@ -124,7 +129,7 @@ function InViewer({ item, active, sources, chromeLog }: { item: GalleryItem; act
 function mount(item: GalleryItem, options: VideoWorldOptions & { active?: boolean } = {}) {
   const w = videoWorld((input, fails) => new TestPlayer(input, fails), options);
   const chromeLog: boolean[] = [];
-  const view = render(<InViewer item={item} active={options.active ?? true} sources={w.sources} chromeLog={chromeLog} />);
+  const view = render(<InViewer item={item} active={options.active ?? true} sources={w.sources} chromeLog={chromeLog} />, under(rootOfPage()));
   const setActive = (active: boolean) => view.rerender(<InViewer item={item} active={active} sources={w.sources} chromeLog={chromeLog} />);
   const video = () => screen.getByTestId('video-page').querySelector('video');
   return { ...w, chromeLog, setActive, video, unmount: view.unmount };
@@ -189,7 +194,7 @@ describe('the video page on screen', () => {
 
   it('without a chrome flag from outside (the Locked folder) the controls show and hide by themselves', async () => {
     const w = videoWorld((input, fails) => new TestPlayer(input, fails));
-    render(<NavigatorHost home={<VideoPage item={null} loadFile={async () => '/locked/v.mp4'} openStream={null} backup={backup} active controlsInset={0} title="v.mp4" chrome={null} onChrome={null} sources={w.sources} />} />);
+    render(<NavigatorHost home={<VideoPage item={null} loadFile={async () => '/locked/v.mp4'} openStream={null} backup={backup} active controlsInset={0} title="v.mp4" chrome={null} onChrome={null} sources={w.sources} />} />, under(rootOfPage()));
     await flush();
     const controls = () => screen.getByTestId('video-player').getAttribute('data-controls');
     await act(() => vi.advanceTimersByTimeAsync(3000));

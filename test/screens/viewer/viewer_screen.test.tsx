@@ -43,7 +43,7 @@ afterEach(() => {
 
 /** A page source that answers at once and finds the given text; the rest as the hub has it. */
 function pageSources(hub: BackupService, text: PhotoText | null = null): PhotoSources {
-  const p = hub.platform;
+  const p = partsOf(hub).platform;
   return {
     preview: { enabled: false, quality: 1 },
     peekSmall: () => null,

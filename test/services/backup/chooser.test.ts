@@ -75,7 +75,7 @@ async function setup(list: Array<{ id: number; lan?: number; plain?: boolean; ho
 }
 
 async function logLines(): Promise<string[]> {
-  return (await lastHub!.connection.connLog.read()).map((l) => l.slice(21));
+  return (await partsOf(lastHub!).connection.connLog.read()).map((l) => l.slice(21));
 }
 
 describe('connection chooser on the local network', () => {
@@ -329,7 +329,7 @@ describe('re-finding the PC', () => {
   it('a stale healing client asks the hub for the library client', async () => {
     const { hub } = await setup([{ id: 1, lan: 40 }]);
     const client = await hub.connectPc();
-    hub.connection.bumpRouteGeneration();
+    partsOf(hub).connection.bumpRouteGeneration();
     expect((await client!.info()).name).toBe('PC 1');
     expect(client!.healed).not.toBeNull();
     client!.close();
@@ -476,7 +476,7 @@ describe('which PCs the website knows', () => {
     expect((await partsOf(hub).chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
     partsOf(hub).chooser.currentPc = null;
     expect((await partsOf(hub).chooser.pairedOrKnown()).map((x) => x.id)).toEqual([1]);
-    await hub.connection.heartbeatCache.delete();
+    await partsOf(hub).connection.heartbeatCache.delete();
     await expect(partsOf(hub).chooser.pairedOrKnown()).rejects.toThrow('The website cannot be reached.');
     heartbeat.mockRejectedValue(new DeviceRemovedException());
     await expect(partsOf(hub).chooser.pairedOrKnown()).rejects.toBeInstanceOf(DeviceRemovedException);

@@ -25,13 +25,13 @@ const fakeLink = (hub: Awaited<ReturnType<typeof makeHub>>, pcId: number) =>
 describe('network watch', () => {
   it('the first signature is the baseline; the same set again is no change; another set is', async () => {
     const { hub, sync } = await watchedHub();
-    const gen = hub.connection.routeGeneration;
+    const gen = partsOf(hub).connection.routeGeneration;
     p.current.connectivity.set(['wifi']);
-    expect(hub.connection.routeGeneration).toBe(gen);
+    expect(partsOf(hub).connection.routeGeneration).toBe(gen);
     p.current.connectivity.set(['wifi', 'mobile']);
-    expect(hub.connection.routeGeneration).toBe(gen + 1);
+    expect(partsOf(hub).connection.routeGeneration).toBe(gen + 1);
     p.current.connectivity.set(['mobile', 'wifi']);
-    expect(hub.connection.routeGeneration).toBe(gen + 1);
+    expect(partsOf(hub).connection.routeGeneration).toBe(gen + 1);
     expect(partsOf(hub).networkWatch.signature).toBe('mobile+wifi');
     await vi.advanceTimersByTimeAsync(3000);
     expect(sync).toHaveBeenCalledTimes(1);
@@ -114,10 +114,10 @@ describe('network watch', () => {
 
   it('forgetRoutes resets routes without the follow-up', async () => {
     const { hub, sync } = await watchedHub();
-    const gen = hub.connection.routeGeneration;
+    const gen = partsOf(hub).connection.routeGeneration;
     partsOf(hub).refind.rememberHost('10.0.0.2');
     hub.forgetRoutes();
-    expect(hub.connection.routeGeneration).toBe(gen + 1);
+    expect(partsOf(hub).connection.routeGeneration).toBe(gen + 1);
     expect(partsOf(hub).chooser.pcHost).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sync).not.toHaveBeenCalled();

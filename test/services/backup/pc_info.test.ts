@@ -199,7 +199,7 @@ describe('across the PCs of a library', () => {
     expect(items.map((i) => i.id)).toEqual([5]);
     expect(hub.currentPc?.id).toBe(2);
     await vi.waitFor(async () =>
-      expect((await hub.connection.connLog.read()).map((l) => l.slice(21))).toContain('Send to Phone: PC 2 had 1 item(s) that PC 1 did not'),
+      expect((await partsOf(hub).connection.connLog.read()).map((l) => l.slice(21))).toContain('Send to Phone: PC 2 had 1 item(s) that PC 1 did not'),
     );
   });
 

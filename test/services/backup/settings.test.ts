@@ -217,17 +217,17 @@ describe('hooks', () => {
   it('each app context heals and finds Drive mirrors through its own hub, whichever was built last', async () => {
     const a = await makeHub();
     const b = await makeHub();
-    expect(a.connection).not.toBe(b.connection);
+    expect(partsOf(a).connection).not.toBe(partsOf(b).connection);
     const healA = vi.spyOn(partsOf(a).routes, 'heal').mockResolvedValue(null);
     const healB = vi.spyOn(partsOf(b).routes, 'heal').mockResolvedValue(null);
     const findA = vi.spyOn(partsOf(a).pcInfoStore, 'findDriveMirrors').mockResolvedValue([]);
     const findB = vi.spyOn(partsOf(b).pcInfoStore, 'findDriveMirrors').mockResolvedValue([]);
-    await a.connection.healer!();
-    await a.connection.mirrorFinder!(null as unknown as PcClient, 'a/b', null as never);
+    await partsOf(a).connection.healer!();
+    await partsOf(a).connection.mirrorFinder!(null as unknown as PcClient, 'a/b', null as never);
     expect([healA.mock.calls.length, healB.mock.calls.length]).toEqual([1, 0]);
     expect(findA).toHaveBeenCalledWith(null, 'a/b', null);
     expect(findB).not.toHaveBeenCalled();
-    await b.connection.healer!();
+    await partsOf(b).connection.healer!();
     expect([healA.mock.calls.length, healB.mock.calls.length]).toEqual([1, 1]);
   });
 });

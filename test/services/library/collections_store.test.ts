@@ -178,7 +178,8 @@ describe('collections.json', () => {
     ['nothing after a malformed rev', { rev: 'x', collections: [{ id: 'x', name: 'X', items: [] }] }, -1, ['favorites'], 0],
   ])('reads %s', async (_, json, rev, ids, pending) => {
     await platform().files.writeText(fileOf(), JSON.stringify(json));
-    const store = collectionsOver(await makeHub());
+    const hub = await makeHub();
+    const store = collectionsOver(storeHost(hub, { connectPc: () => hub.connectPc(), connectPcQuiet: () => hub.connectPcQuiet() }));
     await store.load();
     expect([store.rev, store.collections.map((c) => c.id), store.pending.length]).toEqual([rev, ids, pending]);
   });

@@ -42,7 +42,7 @@ it('backs a small library up to a PC that is not on this Wi-Fi, over a real link
     expect(r.links).toEqual([]);
     expect(side.frames.filter((f) => f.type === 1).length).toBeGreaterThan(3);
     expect(r.pc.refused).toEqual([]);
-    const log = await r.hub.connection.connLog.read();
+    const log = await partsOf(r.hub).connection.connLog.read();
     expect(log.some((l) => l.endsWith('Desk PC is not on this Wi-Fi: using the internet link'))).toBe(true);
     // The own transport's offer came first; the WebRTC opening's calls carry on from it (a
     // handshake lost on a busy machine adds one more opening).
@@ -90,7 +90,7 @@ it('backs up over own-transport lanes on a 100 Mbit/s, 40 ms, 1 % loss path, the
     const assets = r.assets['DCIM/Camera'];
     expect(r.store.photos.size).toBe(assets.length);
     for (const a of assets) expect(sha256(r.store.photos.get(r.hashOf(a))!.bytes)).toBe(r.hashOf(a));
-    const log = await r.hub.connection.connLog.read();
+    const log = await partsOf(r.hub).connection.connLog.read();
     expect(log.some((l) => /RtcLink: connected \(own transport\) after/.test(l))).toBe(true);
   } finally {
     for (const link of partsOf(r.hub).routes.links.values()) link.close();

@@ -26,7 +26,7 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
   const host = storeHost(hub, { connectPc: async () => (online ? client() : null) });
   // The store sees the hub's own cache and run, and the test's ways to the PC.
   const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => partsOf(hub).backupCache.forgetAssets(ids) };
-  const locked = new LockedFolder(hub.platform, hub.api, host, hub.library, cache, () => hub.runSoon());
+  const locked = new LockedFolder(partsOf(hub).platform, hub.api, host, hub.library, cache, () => hub.runSoon());
   const progress: LockedProgress[] = [];
   const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p));
   const left = () => new Set(t.current.media.allAssets().map((a) => a.id));

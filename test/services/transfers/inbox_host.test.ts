@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { SentToPc, SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
-import { makeHub, openTestContext } from '../../helpers/hub.ts';
+import { makeHub, openTestContext, partsOf } from '../../helpers/hub.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 
 const t = useTestPlatform();
@@ -14,7 +14,7 @@ describe("a hub's inbox", () => {
     await hub.fromPc.load();
     const sent = new SentToPc('s1', 'file', 'b.jpg', 3, Date.now(), 'paused', 0, 0, null, null, Date.now() - 60_000, null, null, null, 'f'.repeat(64));
     await SentToPcLog.put(testConnection(t.current), [sent]);
-    hub.connection.commands.emit([
+    partsOf(hub).connection.commands.emit([
       { key: 'to:1', cmd: 'cancel' },
       { key: `from:${'f'.repeat(64)}`, cmd: 'cancel' },
     ]);
@@ -31,7 +31,7 @@ describe("a hub's inbox", () => {
     await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ id: 2, kind: 'file', name: 'a.bin', size: 5 }]));
     await hub.fromPc.load();
     await context.dispose();
-    hub.connection.commands.emit([{ key: 'to:2', cmd: 'cancel' }]);
+    partsOf(hub).connection.commands.emit([{ key: 'to:2', cmd: 'cancel' }]);
     await new Promise((r) => setTimeout(r, 30));
     expect(await t.current.files.stat(support('from_pc_cmd.json'))).toBeNull();
   });
