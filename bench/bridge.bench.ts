@@ -87,7 +87,8 @@ export async function run(): Promise<BenchResult[]> {
       origin: h.host.origin,
       echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}`,
       path,
-      streamRounds: 6,
+      // A multiple of the three streams, so each goes first as often.
+      streamRounds: 9,
       callRounds: 5,
       callsPerRound: 1500,
     };
