@@ -3,8 +3,12 @@
  * played by a Node WebSocket client, runs in a thread of its own, as the browser's page is
  * another process.
  * - A 64 MB file streamed to the page over the bridge against the same file read on the host
- *   by the page's context's own read stream there (the bridge's source, nothing after it);
- *   floor: the same bytes in messages of the host's read size over a bare WebSocket.
+ *   by the page's context's own read stream there (the bridge's source, nothing after it).
+ *   Two floors over a bare WebSocket: the file's chunks, as that read stream yields them,
+ *   each sent as it is (what any file stream over a WebSocket pays: every chunk a fresh
+ *   buffer just filled by a file thread); and one buffer of the host's read size, made once,
+ *   sent as many times as the file has chunks (what the socket alone costs, the bytes in
+ *   the host thread's cache and nothing to collect).
  * - The round trip of a small port call the host answers from memory (so the figure is the
  *   bridge's own cost) against a bare WebSocket echo of a message of the same size, between
  *   the same two threads.
@@ -50,20 +54,31 @@ export async function run(): Promise<BenchResult[]> {
   const h = await startHost();
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => echo.once('listening', () => r()));
+  let failed: ((e: unknown) => void) | null = null;
   echo.on('connection', (s) =>
     s.on('message', (d, binary) => {
       if (binary) return s.send(d);
-      // "blast": the file's size in messages of the host's read size, then a text to say it is over.
+      // "file": the file's chunks from the read stream the bridge reads with, each as it is;
+      // "blast": one buffer of the host's read size, as many times; then a text to say it is over.
+      if (String(d) === 'file') {
+        void (async () => {
+          for await (const c of pageFiles().readStream(path)) s.send(c);
+          s.send('done');
+        })().catch((e: unknown) => failed?.(e));
+        return;
+      }
       const chunk = Buffer.alloc(CHUNK);
       for (let at = 0; at < SIZE; at += CHUNK) s.send(chunk);
       s.send('done');
     }),
   );
+  // The page's context on the host: its platform is the one the bridge reads with.
+  const pageFiles = () => [...h.host.sessions][0].platform.files;
+  const path = join(h.root, 'support', 'photo.bin');
   let page: Worker | null = null;
   try {
     const data = new Uint8Array(SIZE);
     for (let i = 0; i < SIZE; i += 4096) data[i] = i & 255;
-    const path = join(h.root, 'support', 'photo.bin');
     mkdirSync(join(h.root, 'support'), { recursive: true });
     writeFileSync(path, data);
     const job: PageJob = {
@@ -72,26 +87,29 @@ export async function run(): Promise<BenchResult[]> {
       origin: h.host.origin,
       echoUrl: `ws://127.0.0.1:${(echo.address() as { port: number }).port}`,
       path,
-      streamRounds: 6,
+      // A multiple of the three streams, so each goes first as often.
+      streamRounds: 9,
       callRounds: 5,
       callsPerRound: 1500,
     };
     const host: number[] = [];
     const bridged: number[] = [];
     const bare: number[] = [];
+    const bareFile: number[] = [];
     const calls: number[] = [];
     const echoes: number[] = [];
     const worker = new Worker(pageSource(), { eval: true, workerData: job });
     page = worker;
     await new Promise<void>((resolve, reject) => {
+      failed = reject;
       worker.on('error', reject);
       worker.on('exit', () => reject(new Error('The bench page stopped early.')));
-      worker.on('message', (m: { ask?: string; host?: number; bridged?: number; bare?: number; calls?: number[]; echoes?: number[]; done?: boolean }) => {
-        // The page's context on the host: its platform is the one the bridge reads with.
-        if (m.ask === 'hostRead') void hostRead([...h.host.sessions][0].platform.files, path).then((v) => worker.postMessage(v), reject);
+      worker.on('message', (m: { ask?: string; host?: number; bridged?: number; bare?: number; bareFile?: number; calls?: number[]; echoes?: number[]; done?: boolean }) => {
+        if (m.ask === 'hostRead') void hostRead(pageFiles(), path).then((v) => worker.postMessage(v), reject);
         if (m.bridged !== undefined) {
           bridged.push(m.bridged);
           bare.push(m.bare!);
+          bareFile.push(m.bareFile!);
           host.push(m.host!);
         }
         if (m.calls) {
@@ -103,7 +121,8 @@ export async function run(): Promise<BenchResult[]> {
     });
     return [
       { name: 'file stream to the page (bridge vs read on the host)', value: median(bridged), baseline: median(host), unit: 'MiB/s', better: 'higher', target: '≥ 0.6' },
-      { name: '  floor: the same bytes over a bare WebSocket between the same threads (vs read on the host)', value: median(bare), baseline: median(host), unit: 'MiB/s', better: 'higher' },
+      { name: '  floor: the file\'s chunks from the same read stream over a bare WebSocket between the same threads (vs read on the host)', value: median(bareFile), baseline: median(host), unit: 'MiB/s', better: 'higher' },
+      { name: '  floor: one buffer of the read size sent as often over a bare WebSocket between the same threads (vs read on the host)', value: median(bare), baseline: median(host), unit: 'MiB/s', better: 'higher' },
       { name: 'small port call round trip (bridge vs bare WebSocket echo)', value: median(calls) * 1000, baseline: median(echoes) * 1000, unit: 'µs', better: 'lower', target: '≥ 0.6' },
     ];
   } finally {

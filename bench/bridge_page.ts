@@ -1,8 +1,9 @@
 /**
  * The page of the bridge benchmark, in a thread of its own as the browser's page is another
  * process: it times the bridge (file stream, small calls) and, beside it, a bare WebSocket
- * (the same bytes sent in messages of the same size; an echo of a message of the same size),
- * taking turns, and posts each round's figures to the main thread.
+ * (the file's chunks from the same read stream, and one buffer of the same size sent as
+ * often; an echo of a message of the same size), taking turns, and posts each round's
+ * figures to the main thread.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -45,11 +46,14 @@ async function bridged(): Promise<number> {
   return n / 1048576 / ((performance.now() - t) / 1000);
 }
 
-/** MiB/s of the floor: the file's size in messages of the host's read size over a bare WebSocket. */
-async function bare(): Promise<number> {
+/**
+ * MiB/s of a floor over the bare WebSocket: "file", the file's chunks as the host's read
+ * stream yields them; "blast", one buffer of the host's read size sent as often.
+ */
+async function bare(what: 'file' | 'blast'): Promise<number> {
   const t = performance.now();
   let n = 0;
-  echo.send('blast');
+  echo.send(what);
   await new Promise<void>((resolve) => {
     const onMessage = (d: ArrayBuffer, binary: boolean) => {
       if (binary) {
@@ -64,15 +68,19 @@ async function bare(): Promise<number> {
   return n / 1048576 / ((performance.now() - t) / 1000);
 }
 
+const streams = { bridged, bareFile: () => bare('file'), bare: () => bare('blast') };
+const order = Object.keys(streams) as Array<keyof typeof streams>;
 for (let round = 0; round <= job.streamRounds; round++) {
-  // The host reads the file on its own thread; then the page reads it over the bridge and the
-  // same bytes over a bare WebSocket, the one first that went second the round before: each
-  // round starts with the page's thread idle (while the host read), and the second comes
-  // straight after the first, busy.
+  // The host reads the file on its own thread; then the page reads it over the bridge and
+  // over the two bare floors, each round starting one further along: each in turn goes first,
+  // with the page's thread idle (while the host read), and the others straight after, busy.
   const host = await ask('hostRead');
-  const first = round % 2 === 0 ? await bridged() : await bare();
-  const second = round % 2 === 0 ? await bare() : await bridged();
-  if (round > 0) parentPort!.postMessage({ host, bridged: round % 2 === 0 ? first : second, bare: round % 2 === 0 ? second : first });
+  const figures: Partial<Record<keyof typeof streams, number>> = {};
+  for (let i = 0; i < order.length; i++) {
+    const which = order[(round + i) % order.length];
+    figures[which] = await streams[which]();
+  }
+  if (round > 0) parentPort!.postMessage({ host, ...figures });
 }
 for (let round = 0; round <= job.callRounds; round++) {
   const calls: number[] = [];

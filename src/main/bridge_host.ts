@@ -58,8 +58,10 @@ export class BridgeHostSession {
     kinds: readonly ErrorKind[],
     /** The phone's foreground service, named ports and push messaging, when the host has them. */
     private readonly background: BackgroundPorts | null = null,
+    /** Two frames in one write to the page's connection, when the socket can. */
+    sendTwo: ((first: Uint8Array, second: Uint8Array) => void) | null = null,
   ) {
-    this.end = new BridgeEnd(send, kinds, (m) => this.onMessage(m));
+    this.end = new BridgeEnd(send, kinds, (m) => this.onMessage(m), sendTwo);
     this.special = { ...this.specialHandlers(), ...this.backgroundHandlers() };
     // Events of this context reach the page whether or not it listens yet; the page fans them out.
     const onMedia: MediaChangeListener = (change) => this.event('media', change);

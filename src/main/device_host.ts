@@ -106,7 +106,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       p.foreground.onSystemPage = opened;
       entryApps.register(p.channels);
       options.setupContext?.(p);
-      const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports());
+      const session = new BridgeHostSession(p, (frame) => socket.send(frame), bridgeErrors, background.ports(), (first, second) => socket.sendTwo(first, second));
       sessions.add(session);
       platforms.set(session, p);
       // A connected page is the app on screen: pushes go to it.

@@ -379,6 +379,12 @@ export class BridgeEnd {
     readonly kinds: readonly ErrorKind[],
     /** Messages that are not about streams. */
     private readonly onMessage: (m: Message) => void,
+    /**
+     * Sends two frames back to back in one write to the socket, where the socket can: a long
+     * chunk's mark and its bytes then reach the other end together, not as a short segment
+     * that wakes it up on its own. Without it they go as two sends.
+     */
+    private readonly sendTwo: ((first: Uint8Array, second: Uint8Array) => void) | null = null,
   ) {}
 
   post(m: Message): void {
@@ -508,8 +514,7 @@ export class BridgeEnd {
             if (piece.length < RAW_CHUNK_BYTES) this.trySend(encodeChunk(s, piece, this.room));
             else {
               // Sent as it is: sources yield chunks they do not write again, as streams do.
-              this.trySend(encodeRawMark(s));
-              this.trySend(piece);
+              this.trySendTwo(encodeRawMark(s), piece);
             }
           }
           if (out.cancelled) break;
@@ -547,6 +552,15 @@ export class BridgeEnd {
     if (this.closed) return;
     try {
       this.send(frame);
+    } catch {}
+  }
+
+  private trySendTwo(first: Uint8Array, second: Uint8Array): void {
+    if (this.closed) return;
+    try {
+      if (this.sendTwo) return this.sendTwo(first, second);
+      this.send(first);
+      this.send(second);
     } catch {}
   }
 

@@ -16,6 +16,8 @@ import { BRIDGE_FRAME_MAX_BYTES, BRIDGE_PROTOCOL } from '../bridge/index.ts';
 
 export interface BridgeSocket {
   send(frame: Uint8Array): void;
+  /** Two frames back to back, in one write to the connection. */
+  sendTwo(first: Uint8Array, second: Uint8Array): void;
   onFrame(listener: (frame: Uint8Array) => void): void;
   onClose(listener: () => void): void;
   close(): void;
@@ -136,12 +138,22 @@ function fileIn(root: string, urlPath: string): string | null {
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 
-function wrap(ws: WebSocket): BridgeSocket {
+function wrap(ws: WebSocket, connection: Duplex): BridgeSocket {
   // A bad frame (too long, a reserved opcode, text that is not UTF-8, unmasked) is an error
   // of this socket alone: it closes, and the host serves its other pages on.
   ws.on('error', () => ws.terminate());
   return {
     send: (frame) => ws.send(frame, { binary: true }),
+    sendTwo: (first, second) => {
+      // The WebSocket writes each frame to the connection at once; held, both go in one write.
+      connection.cork();
+      try {
+        ws.send(first, { binary: true });
+        ws.send(second, { binary: true });
+      } finally {
+        connection.uncork();
+      }
+    },
     onFrame: (listener) =>
       void ws.on('message', (data, isBinary) => {
         // The bridge speaks only binary frames; a text frame is not from our page.
@@ -221,7 +233,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       protocols.includes(BRIDGE_PROTOCOL) &&
       tokenMatches(given, options.token);
     if (!ok) return refuse(socket);
-    wss.handleUpgrade(req, socket, head, (ws) => options.onBridge(wrap(ws)));
+    wss.handleUpgrade(req, socket, head, (ws) => options.onBridge(wrap(ws, socket)));
   });
   await new Promise<void>((resolvePort, reject) => {
     server.once('error', reject);

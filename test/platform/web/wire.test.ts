@@ -146,6 +146,38 @@ describe('stream credit', () => {
     expect(Buffer.concat(chunks).equals(Buffer.from(data))).toBe(true);
   });
 
+  it('hands a long chunk\'s mark and bytes to the socket together, where it takes two frames at once', async () => {
+    const singles: Uint8Array[] = [];
+    const twos: Array<[Uint8Array, Uint8Array]> = [];
+    const b: BridgeEnd = new BridgeEnd((f) => void queueMicrotask(() => a.receive(f)), [], () => {});
+    const a: BridgeEnd = new BridgeEnd(
+      (f) => void (singles.push(f), queueMicrotask(() => b.receive(f))),
+      [],
+      () => {},
+      (first, second) => {
+        twos.push([first, second]);
+        queueMicrotask(() => {
+          b.receive(first);
+          b.receive(second);
+        });
+      },
+    );
+    const long = new Uint8Array(BRIDGE_PART_BYTES + 3).map((_, i) => (i * 3) & 255);
+    const short = new Uint8Array(10).fill(5);
+    async function* source() {
+      yield long;
+      yield short;
+    }
+    const chunks: Uint8Array[] = [];
+    for await (const c of b.incomingFor(a.sendStream(source()))) chunks.push(c);
+    expect(Buffer.concat(chunks).equals(Buffer.concat([long, short]))).toBe(true);
+    // The long chunk's first part went as a mark and its bytes in one hand-over; its short rest
+    // and the short chunk went with their headers, and nothing long went alone.
+    expect(twos.map(([mark, bytes]) => [mark.length, bytes.length])).toEqual([[8, BRIDGE_PART_BYTES]]);
+    expect(twos[0][1][1]).toBe(3);
+    expect(Math.max(...singles.map((f) => f.length))).toBeLessThan(64);
+  });
+
   it('a reader that stops early stops the producer', async () => {
     const { a, b } = pair();
     let stopped = false;
