@@ -6,8 +6,11 @@
  *
  * Figures: goodput against what the path can carry (rate × (1 − loss)); datagrams declared
  * lost against twice what really got lost on the way (dropped by the path, or by a socket
- * that overflowed); the processor time both ends spend per 100 MB against TLS over TCP and
- * against plain TCP moving the same payload on loopback. The floor under the transport's
+ * that overflowed); both over the first 48 MB of a fresh connection. The processor time both
+ * ends spend per 100 MB, taken over the next 48 MB on the same connection, when the code of
+ * both ends is compiled as it is in any longer transfer (the first part's is printed beside
+ * it), against TLS over TCP and against plain TCP moving the same payload on loopback. Every
+ * floor is timed warm too, after an unmeasured run of its own. The floor under the transport's
  * processor time is shown by timing the per-datagram calls alone (sealing and opening through
  * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer;
  * the paced floor does that work alone but as the transfer must, paced, in two workers and
@@ -47,15 +50,23 @@ const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   return (u.user + u.system) / 1e6;
 };
 
-interface KvtRun {
+/** What one part of the transfer moved and cost. */
+interface KvtPart {
   seconds: number;
   cpu: number;
-  /** Data datagrams the phone declared lost, and the phone's datagrams that really got lost. */
-  declaredLost: number;
-  pathLost: number;
-  /** The datagrams of the transfer (each is sealed, sent, received and opened once): data ones, and those coming back. */
+  /** The datagrams of the part (each is sealed, sent, received and opened once): data ones, and those coming back. */
   dataDatagrams: number;
   backDatagrams: number;
+}
+
+interface KvtRun {
+  /** The first MESSAGES on the fresh connection: goodput and losses, and its processor time with the code still cold. */
+  cold: KvtPart;
+  /** The next MESSAGES on the same connection, with every end's code compiled: the processor time per 100 MB. */
+  warm: KvtPart;
+  /** Data datagrams the phone declared lost, and the phone's datagrams that really got lost, in the cold part. */
+  declaredLost: number;
+  pathLost: number;
   note: string;
 }
 
@@ -92,42 +103,56 @@ async function kvtTransfer(): Promise<KvtRun> {
     phone.connect('127.0.0.1', path.phoneSide, keys[0], keys[1]);
     await opened;
     let received = 0;
-    const done = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
-      pc.frames.subscribe(() => {
-        if (++received === MESSAGES) {
+    let wanted = 0;
+    let arrived = () => {};
+    pc.frames.subscribe(() => {
+      if (++received === wanted) arrived();
+    });
+    /** Sends MESSAGES more and waits for them; with what the path dropped of the phone's datagrams meanwhile. */
+    const part = async (): Promise<KvtPart & { atRandom: number; atQueue: number }> => {
+      wanted = received + MESSAGES;
+      const before = await relayCounts(relay!);
+      const cpu0 = process.cpuUsage();
+      const t0 = performance.now();
+      const done = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
+        arrived = () => {
           clearTimeout(timer);
           resolve();
-        }
+        };
       });
-    });
-    const before = await relayCounts(relay);
+      // Each message's buffer moves into the worker.
+      for (let i = 0; i < MESSAGES; i++) phone.send(new Uint8Array(MESSAGE_BYTES).fill(7));
+      await done;
+      const seconds = (performance.now() - t0) / 1000;
+      const cpu = cpuSeconds(cpu0);
+      const { up, down } = await relayCounts(relay!);
+      // The worker's figures come every 100 ms.
+      await new Promise((r) => setTimeout(r, 250));
+      return {
+        seconds,
+        cpu,
+        dataDatagrams: up.in - before.up.in,
+        backDatagrams: down.in - before.down.in,
+        atRandom: up.random - before.up.random,
+        atQueue: up.queue - before.up.queue,
+      };
+    };
     const drops0 = socketDrops(pcEndpoint.port);
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    // Each message's buffer moves into the worker.
-    for (let i = 0; i < MESSAGES; i++) phone.send(new Uint8Array(MESSAGE_BYTES).fill(7));
-    await done;
-    const seconds = (performance.now() - t0) / 1000;
-    const cpu = cpuSeconds(cpu0);
-    const { up, down } = await relayCounts(relay);
+    const cold = await part();
     const socketDropped = socketDrops(pcEndpoint.port) - drops0;
-    // The worker's figures come every 100 ms.
-    await new Promise((r) => setTimeout(r, 250));
-    const upIn = up.in - before.up.in;
-    const dropped = up.random + up.queue - before.up.random - before.up.queue;
-    const back = down.in - before.down.in;
+    const declaredLost = phone.packetsLost;
+    const warm = await part();
+    const pathLost = cold.atRandom + cold.atQueue + socketDropped;
     return {
-      seconds,
-      cpu,
-      declaredLost: phone.packetsLost,
-      pathLost: dropped + socketDropped,
-      dataDatagrams: upIn,
-      backDatagrams: back,
+      cold,
+      warm,
+      declaredLost,
+      pathLost,
       note:
-        `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.packetsSent} data datagrams, ${back} back; ` +
-        `declared lost ${phone.packetsLost}; really lost ${dropped + socketDropped} ` +
-        `(path: ${up.random - before.up.random} at random, ${up.queue - before.up.queue} at the full queue; ${socketDropped} at the receiving socket)`,
+        `own transport: ${MESSAGES} MB in ${cold.seconds.toFixed(2)} s on a fresh connection (${cold.dataDatagrams} data datagrams, ${cold.backDatagrams} back; ` +
+        `declared lost ${declaredLost}; really lost ${pathLost}: ${cold.atRandom} at random, ${cold.atQueue} at the full queue, ${socketDropped} at the receiving socket), ` +
+        `then ${MESSAGES} MB more in ${warm.seconds.toFixed(2)} s (${warm.dataDatagrams} data datagrams, ${warm.backDatagrams} back)`,
     };
   } finally {
     phone.dispose();
@@ -141,27 +166,31 @@ async function kvtTransfer(): Promise<KvtRun> {
  * Processor seconds of both ends of the paced floor (`bench/kvt_paced_worker.ts`): the given
  * number of full datagrams sealed, sent at the given rate on a 1 ms timer through a relay of
  * the same path without loss, received and opened, small datagrams back in the transfer's own
- * proportion; each end in a worker context of its own, as in the transfer. Also what arrived.
+ * proportion; each end in a worker context of its own, as in the transfer. As the transfer's
+ * processor time is taken with its code compiled, the same run goes once unmeasured first.
+ * Also what arrived in the measured run.
  */
 async function pacedFloor(count: number, ratePerSecond: number, backPerDatagram: number): Promise<{ cpu: number; got: number; back: number }> {
   const key = platform().crypto.randomBytes(32);
   const spawn = async (sending: boolean) => {
     const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES, backPerDatagram });
-    const events: string[] = [];
+    const events = new Map<string, number>();
     let wake = () => {};
     let port = 0;
     handle.onMessage((m) => {
       const [tag, value] = m as [string, number];
       if (tag === 'port') port = value;
-      events.push(tag);
+      events.set(tag, (events.get(tag) ?? 0) + 1);
       wake();
     });
-    const until = async (tag: string, ms: number) => {
+    /** Waits, at most ms, until the event has come `times` times in all. */
+    const until = async (tag: string, times: number, ms: number) => {
       const deadline = performance.now() + ms;
-      while (!events.includes(tag) && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
-      return events.includes(tag);
+      const seen = () => (events.get(tag) ?? 0) >= times;
+      while (!seen() && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
+      return seen();
     };
-    if (!(await until('port', 10_000))) throw new Error('A paced floor worker did not start.');
+    if (!(await until('port', 1, 10_000))) throw new Error('A paced floor worker did not start.');
     return { handle, port, until };
   };
   const [sender, receiver] = [await spawn(true), await spawn(false)];
@@ -169,15 +198,21 @@ async function pacedFloor(count: number, ratePerSecond: number, backPerDatagram:
   try {
     sender.handle.postMessage(['to', path.phoneSide]);
     receiver.handle.postMessage(['to', path.pcSide]);
-    receiver.handle.postMessage(['expect', count]);
-    const before = await relayCounts(path.child);
-    const cpu0 = process.cpuUsage();
-    sender.handle.postMessage(['go', count, ratePerSecond]);
-    // Bounded: what has not arrived a second after the last went out is not waited for.
-    if (await sender.until('sent', TIME_LIMIT_MS)) await receiver.until('got', 1_000);
-    const cpu = cpuSeconds(cpu0);
-    const after = await relayCounts(path.child);
-    return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
+    const once = async (n: number) => {
+      receiver.handle.postMessage(['expect', count]);
+      const before = await relayCounts(path.child);
+      const cpu0 = process.cpuUsage();
+      sender.handle.postMessage(['go', count, ratePerSecond]);
+      // Bounded: what has not arrived a second after the last went out is not waited for.
+      if (await sender.until('sent', n, TIME_LIMIT_MS)) await receiver.until('got', n, 1_000);
+      const cpu = cpuSeconds(cpu0);
+      const after = await relayCounts(path.child);
+      return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
+    };
+    await once(1);
+    // What was still on its way when the warm-up was given up on drains before the measured run.
+    await new Promise((r) => setTimeout(r, 2 * ONE_WAY_MS + 50));
+    return await once(2);
   } finally {
     for (const end of [sender, receiver]) {
       end.handle.postMessage(['close']);
@@ -218,22 +253,30 @@ async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<n
   return cpu;
 }
 
-/** Processor seconds per datagram of sealing a datagram of that size and opening it again, through the crypto port. */
+/**
+ * Processor seconds per datagram of sealing a datagram of that size and opening it again,
+ * through the crypto port; timed after as many unmeasured, so the code is compiled.
+ */
 function sealOpenSeconds(datagramBytes: number): number {
   const crypto = platform().crypto;
   const key = KvtWire.prepare(crypto.randomBytes(32), crypto);
   const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
+  const round = (first: number) => {
+    for (let i = first; i < first + MICRO_DATAGRAMS; i++) {
+      if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
+    }
+  };
+  round(1);
   const cpu0 = process.cpuUsage();
-  for (let i = 1; i <= MICRO_DATAGRAMS; i++) {
-    if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
-  }
+  round(1 + MICRO_DATAGRAMS);
   return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
 }
 
 /**
  * Processor seconds per datagram of sending one datagram of that size through the platform's
  * UDP socket to another socket of this process on loopback and receiving it there (the
- * kernel's work for both included). Sent in bursts of 50, each burst received before the next.
+ * kernel's work for both included). Sent in bursts of 50, each burst received before the next;
+ * timed after as many unmeasured, so the code is compiled.
  */
 async function udpSeconds(datagramBytes: number): Promise<number> {
   const n = platform().net;
@@ -246,14 +289,20 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
     got += 1;
     wake?.();
   });
-  try {
-    const cpu0 = process.cpuUsage();
-    for (let sent = 0; sent < MICRO_DATAGRAMS; ) {
+  let sent = 0;
+  const round = async () => {
+    for (const end = sent + MICRO_DATAGRAMS; sent < end; ) {
       for (let i = 0; i < 50; i++, sent++) a.post(datagram, to, '127.0.0.1', () => {});
       // Bounded: a burst that does not fully arrive within 1 s is given up on.
       const deadline = performance.now() + 1000;
       while (got < sent && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 5)));
     }
+  };
+  try {
+    await round();
+    got = sent;
+    const cpu0 = process.cpuUsage();
+    await round();
     return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
   } finally {
     a.close();
@@ -265,8 +314,14 @@ export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   installPlatform(createNodePlatform({ root }));
   try {
-    const kvt = await kvtTransfer();
+    const run = await kvtTransfer();
+    // Processor time is taken over the part after the first, when both ends' code is compiled
+    // (as in a long transfer), and the floors below are timed warm too.
+    const kvt = run.warm;
+    // Warm-ups on a connection of their own, so TLS and TCP are timed warm as well.
+    await tcpTransfer(await makePcKey());
     const tlsCpu = await tcpTransfer(await makePcKey());
+    await tcpTransfer();
     const tcpCpu = await tcpTransfer();
     // Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes.
     const floor = {
@@ -276,13 +331,13 @@ export async function run(): Promise<BenchResult[]> {
     const paced = await pacedFloor(kvt.dataDatagrams, kvt.dataDatagrams / kvt.seconds, kvt.backDatagrams / kvt.dataDatagrams);
     console.log(`paced floor: ${kvt.dataDatagrams} datagrams sent, ${paced.got} through the path, ${paced.back} back`);
     const bytes = MESSAGES * MESSAGE_BYTES;
-    const goodput = (bytes * 8) / kvt.seconds / 1e6;
+    const goodput = (bytes * 8) / run.cold.seconds / 1e6;
     const capacity = (RATE_BITS * (1 - LOSS)) / 1e6;
     const per100 = (cpu: number): number => (cpu * 100e6) / bytes;
-    console.log(kvt.note);
+    console.log(run.note);
     return [
       { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher', target: '≥ 0.9' },
-      { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, kvt.declaredLost), baseline: 2 * kvt.pathLost, unit: 'datagrams', better: 'lower' },
+      { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, run.declaredLost), baseline: 2 * run.pathLost, unit: 'datagrams', better: 'lower' },
       {
         name: 'own transport CPU per 100 MB, both ends (vs its two per-datagram floors together: seal + open, UDP send + receive)',
         value: per100(kvt.cpu),
@@ -308,6 +363,13 @@ export async function run(): Promise<BenchResult[]> {
         unit: 's',
         better: 'lower',
         ratio: paced.cpu / (floor.crypto + floor.udp),
+      },
+      {
+        name: `own transport CPU per 100 MB, both ends, the first ${MESSAGES} MB of a fresh connection, code still being compiled (vs the next ${MESSAGES} MB)`,
+        value: per100(run.cold.cpu),
+        baseline: per100(kvt.cpu),
+        unit: 's',
+        better: 'lower',
       },
       { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
       { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },

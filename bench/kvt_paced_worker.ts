@@ -6,8 +6,9 @@
  * no frames, acknowledgements, loss recovery or reassembly.
  *
  * Commands: ["to", port] (where datagrams go), ["expect", count] (the receiving end tells when
- * that many came), ["go", count, rate per second] (the sending end starts), ["close"].
- * Events: ["port", local port], ["sent"], ["got"].
+ * that many more came), ["go", count, rate per second] (the sending end sends that many), ["close"].
+ * Events: ["port", local port], ["sent"], ["got"]. The benchmark runs it twice: an unmeasured
+ * warm-up, then the measured run, as it does with the transport itself.
  */
 import type { Platform } from '../src/platform/index.ts';
 import { FULL_DATAGRAM_BYTES, KvtDatagramType, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
@@ -63,7 +64,7 @@ export async function workerMain(platform: Platform): Promise<void> {
   self.onMessage((message) => {
     const [tag, a, b] = message as [string, number, number];
     if (tag === 'to') to = a;
-    else if (tag === 'expect') expected = a;
+    else if (tag === 'expect') expected = got + a;
     else if (tag === 'go') go(a, b);
     else if (tag === 'close') socket.close();
   });
