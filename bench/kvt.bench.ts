@@ -10,9 +10,10 @@
  * ends spend per 100 MB, the median over the next three parts of 48 MB on the same
  * connection, when the code of both ends is compiled as it is in any longer transfer (the
  * first part's is printed beside it), against TLS over TCP and against plain TCP moving the
- * same payload on loopback. Every floor is timed warm too, after an unmeasured run of its own. The floor under the transport's
- * processor time is shown by timing the per-datagram calls alone (sealing and opening through
- * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer;
+ * same payload on loopback. Every floor is timed warm too, after an unmeasured run of its own.
+ * The floor under the transport's processor time is shown by timing the per-datagram calls
+ * alone (sealing and opening through the crypto port, a UDP send and receive on loopback),
+ * times the datagrams of the transfer;
  * the paced floor does that work alone but as the transfer must, paced, in two workers and
  * through the path, so the transport's own work shows apart from what pacing costs. Each
  * measured part is followed by its own paced floor, so the two see the machine alike on a
