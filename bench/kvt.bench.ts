@@ -6,12 +6,18 @@
  *
  * Figures: goodput against what the path can carry (rate × (1 − loss)); datagrams declared
  * lost against twice what really got lost on the way (dropped by the path, or by a socket
- * that overflowed); the processor time both ends spend per 100 MB against TLS over TCP and
- * against plain TCP moving the same payload on loopback. The floor under the transport's
- * processor time is shown by timing the per-datagram calls alone (sealing and opening through
- * the crypto port, a UDP send and receive on loopback), times the datagrams of the transfer;
+ * that overflowed); both over the first 48 MB of a fresh connection. The processor time both
+ * ends spend per 100 MB, the median over the next three parts of 48 MB on the same
+ * connection, when the code of both ends is compiled as it is in any longer transfer (the
+ * first part's is printed beside it), against TLS over TCP and against plain TCP moving the
+ * same payload on loopback. Every floor is timed warm too, after an unmeasured run of its own.
+ * The floor under the transport's processor time is shown by timing the per-datagram calls
+ * alone (sealing and opening through the crypto port, a UDP send and receive on loopback),
+ * times the datagrams of the transfer;
  * the paced floor does that work alone but as the transfer must, paced, in two workers and
- * through the path, so the transport's own work shows apart from what pacing costs.
+ * through the path, so the transport's own work shows apart from what pacing costs. Each
+ * measured part is followed by its own paced floor, so the two see the machine alike on a
+ * shared machine, and the ratios are the medians of the parts' own.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -47,16 +53,27 @@ const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   return (u.user + u.system) / 1e6;
 };
 
-interface KvtRun {
+/** What one part of the transfer moved and cost. */
+interface KvtPart {
   seconds: number;
   cpu: number;
-  /** Data datagrams the phone declared lost, and the phone's datagrams that really got lost. */
-  declaredLost: number;
-  pathLost: number;
-  /** The datagrams of the transfer (each is sealed, sent, received and opened once): data ones, and those coming back. */
+  /** The datagrams of the part (each is sealed, sent, received and opened once): data ones, and those coming back. */
   dataDatagrams: number;
   backDatagrams: number;
-  note: string;
+  /** The phone's datagrams the path dropped in the part: at random, and at its full queue. */
+  atRandom: number;
+  atQueue: number;
+}
+
+/** One connection over the emulated path, whose transfer moves in parts of MESSAGES each. */
+interface KvtTransfer {
+  /** Sends MESSAGES more and waits for them. */
+  part(): Promise<KvtPart>;
+  /** Data datagrams the phone declared lost so far. */
+  readonly declaredLost: number;
+  /** Datagrams the kernel dropped so far at the PC end's socket. */
+  socketDrops(): number;
+  close(): void;
 }
 
 /** Datagrams the kernel dropped at the UDP socket bound to this local port (Linux; 0 where it cannot tell). */
@@ -72,119 +89,145 @@ function socketDrops(localPort: number): number {
 }
 
 /**
- * Each end runs in a transport worker context of its own, as a lane does on the phone and as
- * the PC program is another process, so neither end shares its thread with the other or with
- * this event loop; the processor time counts every thread of this process.
+ * Opens one connection over the path. Each end runs in a transport worker context of its
+ * own, as a lane does on the phone and as the PC program is another process, so neither end
+ * shares its thread with the other or with this event loop; the processor time counts every
+ * thread of this process.
  */
-async function kvtTransfer(): Promise<KvtRun> {
+async function openTransfer(): Promise<KvtTransfer> {
   const stun = await StunServer.start();
   const phone = await KvtWorker.spawn(platform(), { stunServer: { host: stun.host, port: stun.port } });
   const pc = await KvtWorker.spawn(platform(), { stunServer: { host: stun.host, port: stun.port } });
   const keys = [platform().crypto.randomBytes(32), platform().crypto.randomBytes(32)];
   let relay: ChildProcess | null = null;
+  const close = () => {
+    phone.dispose();
+    pc.dispose();
+    relay?.kill();
+    stun.close();
+  };
   try {
     const [endpoint, pcEndpoint] = await Promise.all([phone.bind(), pc.bind()]);
     if (!endpoint || !pcEndpoint) throw new Error('A transport worker found no endpoint.');
     const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: LOSS }, endpoint.port, pcEndpoint.port);
-    relay = path.child;
+    const child = path.child;
+    relay = child;
     const opened = Promise.all([new Promise<void>((resolve) => phone.opens.subscribe(() => resolve())), new Promise<void>((resolve) => pc.opens.subscribe(() => resolve()))]);
     pc.answer('127.0.0.1', path.pcSide, keys[1], keys[0]);
     phone.connect('127.0.0.1', path.phoneSide, keys[0], keys[1]);
     await opened;
     let received = 0;
-    const done = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
-      pc.frames.subscribe(() => {
-        if (++received === MESSAGES) {
+    let wanted = 0;
+    let arrived = () => {};
+    pc.frames.subscribe(() => {
+      if (++received === wanted) arrived();
+    });
+    const part = async (): Promise<KvtPart> => {
+      wanted = received + MESSAGES;
+      const before = await relayCounts(child);
+      const cpu0 = process.cpuUsage();
+      const t0 = performance.now();
+      const done = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
+        arrived = () => {
           clearTimeout(timer);
           resolve();
-        }
+        };
       });
-    });
-    const before = await relayCounts(relay);
-    const drops0 = socketDrops(pcEndpoint.port);
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    // Each message's buffer moves into the worker.
-    for (let i = 0; i < MESSAGES; i++) phone.send(new Uint8Array(MESSAGE_BYTES).fill(7));
-    await done;
-    const seconds = (performance.now() - t0) / 1000;
-    const cpu = cpuSeconds(cpu0);
-    const { up, down } = await relayCounts(relay);
-    const socketDropped = socketDrops(pcEndpoint.port) - drops0;
-    // The worker's figures come every 100 ms.
-    await new Promise((r) => setTimeout(r, 250));
-    const upIn = up.in - before.up.in;
-    const dropped = up.random + up.queue - before.up.random - before.up.queue;
-    const back = down.in - before.down.in;
-    return {
-      seconds,
-      cpu,
-      declaredLost: phone.packetsLost,
-      pathLost: dropped + socketDropped,
-      dataDatagrams: upIn,
-      backDatagrams: back,
-      note:
-        `own transport: ${MESSAGES} MB in ${seconds.toFixed(2)} s; ${phone.packetsSent} data datagrams, ${back} back; ` +
-        `declared lost ${phone.packetsLost}; really lost ${dropped + socketDropped} ` +
-        `(path: ${up.random - before.up.random} at random, ${up.queue - before.up.queue} at the full queue; ${socketDropped} at the receiving socket)`,
+      // Each message's buffer moves into the worker.
+      for (let i = 0; i < MESSAGES; i++) phone.send(new Uint8Array(MESSAGE_BYTES).fill(7));
+      await done;
+      const seconds = (performance.now() - t0) / 1000;
+      const cpu = cpuSeconds(cpu0);
+      const { up, down } = await relayCounts(child);
+      // The worker's figures come every 100 ms.
+      await new Promise((r) => setTimeout(r, 250));
+      return {
+        seconds,
+        cpu,
+        dataDatagrams: up.in - before.up.in,
+        backDatagrams: down.in - before.down.in,
+        atRandom: up.random - before.up.random,
+        atQueue: up.queue - before.up.queue,
+      };
     };
-  } finally {
-    phone.dispose();
-    pc.dispose();
-    relay?.kill();
-    stun.close();
+    return {
+      part,
+      get declaredLost() {
+        return phone.packetsLost;
+      },
+      socketDrops: () => socketDrops(pcEndpoint.port),
+      close,
+    };
+  } catch (e) {
+    close();
+    throw e;
   }
 }
 
 /**
- * Processor seconds of both ends of the paced floor (`bench/kvt_paced_worker.ts`): the given
- * number of full datagrams sealed, sent at the given rate on a 1 ms timer through a relay of
- * the same path without loss, received and opened, small datagrams back in the transfer's own
- * proportion; each end in a worker context of its own, as in the transfer. Also what arrived.
+ * The two ends of the paced floor (`bench/kvt_paced_worker.ts`), each in a worker context of
+ * its own as in the transfer, over a relay of the same path without loss. Each run: the given
+ * number of full datagrams sealed, sent at the given rate on a 1 ms timer, received and
+ * opened, small datagrams back in the given proportion; its processor seconds, and what
+ * arrived.
  */
-async function pacedFloor(count: number, ratePerSecond: number, backPerDatagram: number): Promise<{ cpu: number; got: number; back: number }> {
+interface PacedFloor {
+  run(count: number, ratePerSecond: number, backPerDatagram: number): Promise<{ cpu: number; got: number; back: number }>;
+  close(): void;
+}
+
+async function openPacedFloor(): Promise<PacedFloor> {
   const key = platform().crypto.randomBytes(32);
   const spawn = async (sending: boolean) => {
-    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES, backPerDatagram });
-    const events: string[] = [];
+    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES });
+    const events = new Map<string, number>();
     let wake = () => {};
     let port = 0;
     handle.onMessage((m) => {
       const [tag, value] = m as [string, number];
       if (tag === 'port') port = value;
-      events.push(tag);
+      events.set(tag, (events.get(tag) ?? 0) + 1);
       wake();
     });
-    const until = async (tag: string, ms: number) => {
+    /** Waits, at most ms, until the event has come `times` times in all. */
+    const until = async (tag: string, times: number, ms: number) => {
       const deadline = performance.now() + ms;
-      while (!events.includes(tag) && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
-      return events.includes(tag);
+      const seen = () => (events.get(tag) ?? 0) >= times;
+      while (!seen() && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
+      return seen();
     };
-    if (!(await until('port', 10_000))) throw new Error('A paced floor worker did not start.');
+    if (!(await until('port', 1, 10_000))) throw new Error('A paced floor worker did not start.');
     return { handle, port, until };
   };
   const [sender, receiver] = [await spawn(true), await spawn(false)];
   const path = await startPath({ rateBits: RATE_BITS, oneWayMs: ONE_WAY_MS, loss: 0 }, sender.port, receiver.port);
-  try {
-    sender.handle.postMessage(['to', path.phoneSide]);
-    receiver.handle.postMessage(['to', path.pcSide]);
-    receiver.handle.postMessage(['expect', count]);
-    const before = await relayCounts(path.child);
-    const cpu0 = process.cpuUsage();
-    sender.handle.postMessage(['go', count, ratePerSecond]);
-    // Bounded: what has not arrived a second after the last went out is not waited for.
-    if (await sender.until('sent', TIME_LIMIT_MS)) await receiver.until('got', 1_000);
-    const cpu = cpuSeconds(cpu0);
-    const after = await relayCounts(path.child);
-    return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
-  } finally {
-    for (const end of [sender, receiver]) {
-      end.handle.postMessage(['close']);
-      void end.handle.terminate().catch(() => {});
-    }
-    path.child.kill();
-  }
+  sender.handle.postMessage(['to', path.phoneSide]);
+  receiver.handle.postMessage(['to', path.pcSide]);
+  let runs = 0;
+  return {
+    async run(count, ratePerSecond, backPerDatagram) {
+      const n = ++runs;
+      receiver.handle.postMessage(['expect', count, backPerDatagram]);
+      const before = await relayCounts(path.child);
+      const cpu0 = process.cpuUsage();
+      sender.handle.postMessage(['go', count, ratePerSecond]);
+      // Bounded: what has not arrived a second after the last went out is not waited for.
+      if (await sender.until('sent', n, TIME_LIMIT_MS)) await receiver.until('got', n, 1_000);
+      const cpu = cpuSeconds(cpu0);
+      const after = await relayCounts(path.child);
+      // What was still on its way when a run was given up on drains before the next.
+      await new Promise((r) => setTimeout(r, 2 * ONE_WAY_MS + 50));
+      return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
+    },
+    close() {
+      for (const end of [sender, receiver]) {
+        end.handle.postMessage(['close']);
+        void end.handle.terminate().catch(() => {});
+      }
+      path.child.kill();
+    },
+  };
 }
 
 /** Moves the payload over one TCP connection on loopback, TLS on it when a key is given; both ends' processor time. */
@@ -218,22 +261,30 @@ async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<n
   return cpu;
 }
 
-/** Processor seconds per datagram of sealing a datagram of that size and opening it again, through the crypto port. */
+/**
+ * Processor seconds per datagram of sealing a datagram of that size and opening it again,
+ * through the crypto port; timed after as many unmeasured, so the code is compiled.
+ */
 function sealOpenSeconds(datagramBytes: number): number {
   const crypto = platform().crypto;
   const key = KvtWire.prepare(crypto.randomBytes(32), crypto);
   const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
+  const round = (first: number) => {
+    for (let i = first; i < first + MICRO_DATAGRAMS; i++) {
+      if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
+    }
+  };
+  round(1);
   const cpu0 = process.cpuUsage();
-  for (let i = 1; i <= MICRO_DATAGRAMS; i++) {
-    if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
-  }
+  round(1 + MICRO_DATAGRAMS);
   return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
 }
 
 /**
  * Processor seconds per datagram of sending one datagram of that size through the platform's
  * UDP socket to another socket of this process on loopback and receiving it there (the
- * kernel's work for both included). Sent in bursts of 50, each burst received before the next.
+ * kernel's work for both included). Sent in bursts of 50, each burst received before the next;
+ * timed after as many unmeasured, so the code is compiled.
  */
 async function udpSeconds(datagramBytes: number): Promise<number> {
   const n = platform().net;
@@ -246,14 +297,20 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
     got += 1;
     wake?.();
   });
-  try {
-    const cpu0 = process.cpuUsage();
-    for (let sent = 0; sent < MICRO_DATAGRAMS; ) {
+  let sent = 0;
+  const round = async () => {
+    for (const end = sent + MICRO_DATAGRAMS; sent < end; ) {
       for (let i = 0; i < 50; i++, sent++) a.post(datagram, to, '127.0.0.1', () => {});
       // Bounded: a burst that does not fully arrive within 1 s is given up on.
       const deadline = performance.now() + 1000;
       while (got < sent && performance.now() < deadline) await new Promise<void>((r) => ((wake = r), setTimeout(r, 5)));
     }
+  };
+  try {
+    await round();
+    got = sent;
+    const cpu0 = process.cpuUsage();
+    await round();
     return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
   } finally {
     a.close();
@@ -261,58 +318,125 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
   }
 }
 
+/** Measured parts of the transfer after the first, each followed by its paced floor: the processor figures are medians over them. */
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-'));
   installPlatform(createNodePlatform({ root }));
   try {
-    const kvt = await kvtTransfer();
-    const tlsCpu = await tcpTransfer(await makePcKey());
+    // Goodput and losses over the first part of a fresh connection. Processor time over the
+    // parts after it, when both ends' code is compiled as in any longer transfer; each such
+    // part is followed by its paced floor (the same datagrams at its rate), so a part and its
+    // floor see the machine alike, and every floor is timed warm too.
+    const transfer = await openTransfer();
+    let floorEnds: PacedFloor | null = null;
+    const rounds: Array<{ part: KvtPart; paced: { cpu: number; got: number; back: number } }> = [];
+    let cold: KvtPart;
+    let declaredLost: number;
+    let socketDropped: number;
+    try {
+      const drops0 = transfer.socketDrops();
+      cold = await transfer.part();
+      socketDropped = transfer.socketDrops() - drops0;
+      declaredLost = transfer.declaredLost;
+      floorEnds = await openPacedFloor();
+      for (let i = 0; i < ROUNDS; i++) {
+        const part = await transfer.part();
+        const count = part.dataDatagrams;
+        // At the part's rate, but no faster than the path carries full datagrams: the part's
+        // rate counts the datagrams its path dropped at the full queue too, which the floor,
+        // repairing nothing, would lose without opening them or sending anything back.
+        const rate = Math.min(part.dataDatagrams / part.seconds, (0.99 * RATE_BITS) / 8 / FULL_DATAGRAM_BYTES);
+        const backPerDatagram = part.backDatagrams / part.dataDatagrams;
+        // The floor's own warm-up, unmeasured.
+        if (i === 0) await floorEnds.run(count, rate, backPerDatagram);
+        rounds.push({ part, paced: await floorEnds.run(count, rate, backPerDatagram) });
+      }
+    } finally {
+      transfer.close();
+      floorEnds?.close();
+    }
+    // Warm-ups on a connection of their own, so TLS and TCP are timed warm as well.
+    const pcKey = await makePcKey();
+    await tcpTransfer(pcKey);
+    const tlsCpu = await tcpTransfer(pcKey);
+    await tcpTransfer();
     const tcpCpu = await tcpTransfer();
     // Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes.
-    const floor = {
-      crypto: sealOpenSeconds(FULL_DATAGRAM_BYTES) * kvt.dataDatagrams + sealOpenSeconds(BACK_DATAGRAM_BYTES) * kvt.backDatagrams,
-      udp: (await udpSeconds(FULL_DATAGRAM_BYTES)) * kvt.dataDatagrams + (await udpSeconds(BACK_DATAGRAM_BYTES)) * kvt.backDatagrams,
+    const perDatagram = {
+      crypto: { full: sealOpenSeconds(FULL_DATAGRAM_BYTES), back: sealOpenSeconds(BACK_DATAGRAM_BYTES) },
+      udp: { full: await udpSeconds(FULL_DATAGRAM_BYTES), back: await udpSeconds(BACK_DATAGRAM_BYTES) },
     };
-    const paced = await pacedFloor(kvt.dataDatagrams, kvt.dataDatagrams / kvt.seconds, kvt.backDatagrams / kvt.dataDatagrams);
-    console.log(`paced floor: ${kvt.dataDatagrams} datagrams sent, ${paced.got} through the path, ${paced.back} back`);
+    const floors = rounds.map(({ part }) => ({
+      crypto: perDatagram.crypto.full * part.dataDatagrams + perDatagram.crypto.back * part.backDatagrams,
+      udp: perDatagram.udp.full * part.dataDatagrams + perDatagram.udp.back * part.backDatagrams,
+    }));
+    const both = floors.map((f) => f.crypto + f.udp);
+    rounds.forEach(({ part, paced }, i) =>
+      console.log(
+        `own transport, part ${i + 2}: ${MESSAGES} MB in ${part.seconds.toFixed(2)} s, ${part.dataDatagrams} data datagrams, ${part.backDatagrams} back, ` +
+          `processor ${part.cpu.toFixed(2)} s; its paced floor ${paced.cpu.toFixed(2)} s (${paced.got} through the path, ${paced.back} back); per-datagram floors ${both[i].toFixed(2)} s`,
+      ),
+    );
+    const kvtCpu = median(rounds.map((r) => r.part.cpu));
+    const pacedCpu = median(rounds.map((r) => r.paced.cpu));
+    const floorCpu = median(both);
     const bytes = MESSAGES * MESSAGE_BYTES;
-    const goodput = (bytes * 8) / kvt.seconds / 1e6;
+    const goodput = (bytes * 8) / cold.seconds / 1e6;
     const capacity = (RATE_BITS * (1 - LOSS)) / 1e6;
     const per100 = (cpu: number): number => (cpu * 100e6) / bytes;
-    console.log(kvt.note);
+    const pathLost = cold.atRandom + cold.atQueue + socketDropped;
+    console.log(
+      `own transport: ${MESSAGES} MB in ${cold.seconds.toFixed(2)} s on a fresh connection (${cold.dataDatagrams} data datagrams, ${cold.backDatagrams} back; ` +
+        `declared lost ${declaredLost}; really lost ${pathLost}: ${cold.atRandom} at random, ${cold.atQueue} at the full queue, ${socketDropped} at the receiving socket)`,
+    );
     return [
       { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher', target: '≥ 0.9' },
-      { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, kvt.declaredLost), baseline: 2 * kvt.pathLost, unit: 'datagrams', better: 'lower' },
+      { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, declaredLost), baseline: 2 * pathLost, unit: 'datagrams', better: 'lower' },
       {
-        name: 'own transport CPU per 100 MB, both ends (vs its two per-datagram floors together: seal + open, UDP send + receive)',
-        value: per100(kvt.cpu),
-        baseline: per100(floor.crypto + floor.udp),
+        name: `own transport CPU per 100 MB, both ends, median of ${ROUNDS} parts (vs its two per-datagram floors together: seal + open, UDP send + receive)`,
+        value: per100(kvtCpu),
+        baseline: per100(floorCpu),
         unit: 's',
         better: 'lower',
-        // Read as time over floor, as its target is written.
-        ratio: kvt.cpu / (floor.crypto + floor.udp),
+        // Read as time over floor, as its target is written; the median of the parts' own ratios.
+        ratio: median(rounds.map((r, i) => r.part.cpu / both[i])),
         target: '≤ 1.25',
       },
       {
-        name: 'own transport CPU per 100 MB, both ends (vs the paced floor: the same datagrams at its rate through the same path, by two bare workers)',
-        value: per100(kvt.cpu),
-        baseline: per100(paced.cpu),
+        name: `own transport CPU per 100 MB, both ends, median of ${ROUNDS} parts (vs the paced floor: the same datagrams at its rate through the same path, by two bare workers)`,
+        value: per100(kvtCpu),
+        baseline: per100(pacedCpu),
         unit: 's',
         better: 'lower',
-        ratio: kvt.cpu / paced.cpu,
+        ratio: median(rounds.map((r) => r.part.cpu / r.paced.cpu)),
       },
       {
         name: '  floor: the paced floor per 100 MB: sealing, pacing, sending, receiving and opening alone, as many back as the transfer (vs the two per-datagram floors together)',
-        value: per100(paced.cpu),
-        baseline: per100(floor.crypto + floor.udp),
+        value: per100(pacedCpu),
+        baseline: per100(floorCpu),
         unit: 's',
         better: 'lower',
-        ratio: paced.cpu / (floor.crypto + floor.udp),
+        ratio: median(rounds.map((r, i) => r.paced.cpu / both[i])),
       },
-      { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvt.cpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
-      { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvt.cpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },
-      { name: "  floor: sealing and opening the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.crypto), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
-      { name: "  floor: UDP send and receive of the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(floor.udp), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      {
+        name: `own transport CPU per 100 MB, both ends, the first ${MESSAGES} MB of a fresh connection, code still being compiled (vs the parts after it)`,
+        value: per100(cold.cpu),
+        baseline: per100(kvtCpu),
+        unit: 's',
+        better: 'lower',
+      },
+      { name: 'own transport CPU per 100 MB, both ends (vs 3 × TLS over TCP on loopback)', value: per100(kvtCpu), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      { name: 'own transport CPU per 100 MB, both ends (vs plain TCP on loopback)', value: per100(kvtCpu), baseline: per100(tcpCpu), unit: 's', better: 'lower' },
+      { name: "  floor: sealing and opening the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(median(floors.map((f) => f.crypto))), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
+      { name: "  floor: UDP send and receive of the transfer's datagrams per 100 MB (vs 3 × TLS over TCP)", value: per100(median(floors.map((f) => f.udp))), baseline: 3 * per100(tlsCpu), unit: 's', better: 'lower' },
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -5,9 +5,11 @@
  * back, spread evenly, as many as the transfer sent back for as many datagrams. Nothing else:
  * no frames, acknowledgements, loss recovery or reassembly.
  *
- * Commands: ["to", port] (where datagrams go), ["expect", count] (the receiving end tells when
- * that many came), ["go", count, rate per second] (the sending end starts), ["close"].
- * Events: ["port", local port], ["sent"], ["got"].
+ * Commands: ["to", port] (where datagrams go), ["expect", count, datagrams back per datagram]
+ * (the receiving end tells when that many more came), ["go", count, rate per second] (the
+ * sending end sends that many), ["close"]. Events: ["port", local port], ["sent"], ["got"].
+ * The benchmark runs it several times: an unmeasured warm-up, then once after each measured
+ * part of the transfer, as its figures are taken with the transport's code compiled.
  */
 import type { Platform } from '../src/platform/index.ts';
 import { FULL_DATAGRAM_BYTES, KvtDatagramType, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
@@ -18,14 +20,12 @@ export interface PacedEndData {
   key: Uint8Array;
   /** Bytes of each datagram that comes back. */
   backBytes: number;
-  /** Datagrams sent back per datagram received (the transfer's own proportion). */
-  backPerDatagram: number;
 }
 
 export async function workerMain(platform: Platform): Promise<void> {
   const self = platform.workers.self();
   if (!self) return;
-  const { sending, key, backBytes, backPerDatagram } = self.data as PacedEndData;
+  const { sending, key, backBytes } = self.data as PacedEndData;
   const { net, timers, clock } = platform;
   const socket = await net.udpBind({ address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES });
   const sealer = KvtWire.prepare(key, platform.crypto);
@@ -36,6 +36,8 @@ export async function workerMain(platform: Platform): Promise<void> {
   let got = 0;
   let expected = -1;
   let owed = 0;
+  /** Datagrams sent back per datagram received (the transfer's own proportion). */
+  let backPerDatagram = 0;
   const done = () => {};
   socket.onMessage((m) => {
     if (!KvtWire.open(sealer, sending ? 1 : 0, m.data)) return;
@@ -63,7 +65,10 @@ export async function workerMain(platform: Platform): Promise<void> {
   self.onMessage((message) => {
     const [tag, a, b] = message as [string, number, number];
     if (tag === 'to') to = a;
-    else if (tag === 'expect') expected = a;
+    else if (tag === 'expect') {
+      expected = got + a;
+      backPerDatagram = b;
+    }
     else if (tag === 'go') go(a, b);
     else if (tag === 'close') socket.close();
   });
