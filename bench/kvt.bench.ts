@@ -399,6 +399,14 @@ export async function run(): Promise<BenchResult[]> {
     );
     return [
       { name: `own transport goodput, 100 Mbit/s 40 ms ${LOSS * 100} % loss (vs rate × (1 − loss))`, value: goodput, baseline: capacity, unit: 'Mbit/s', better: 'higher', target: '≥ 0.9' },
+      // The same path once past the start-up, whose doubling overfills the queue on a fresh connection.
+      {
+        name: `own transport goodput over the ${ROUNDS} parts after the first, median (vs rate × (1 − loss))`,
+        value: median(rounds.map((r) => (bytes * 8) / r.part.seconds / 1e6)),
+        baseline: capacity,
+        unit: 'Mbit/s',
+        better: 'higher',
+      },
       { name: 'own transport datagrams declared lost (vs 2 × the datagrams really lost)', value: Math.max(1, declaredLost), baseline: 2 * pathLost, unit: 'datagrams', better: 'lower' },
       {
         name: `own transport CPU per 100 MB, both ends, median of ${ROUNDS} parts (vs its two per-datagram floors together: seal + open, UDP send + receive)`,
