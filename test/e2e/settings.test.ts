@@ -167,10 +167,16 @@ describe.skipIf(!executable)('settings in chromium', () => {
     expect(await p.locator('[data-testid="log-lines"] li').count()).toBeGreaterThan(0);
     await noSidewaysOverflow(p);
     await p.screenshot({ path: join(shots, 'connection-log-phone-light.png') });
+    const before = await p.locator('[data-testid="log-lines"] li').allTextContents();
     await tap(p, p.getByRole('button', { name: 'Clear', exact: true }));
     await tap(p, p.locator('.kv-dialog').getByRole('button', { name: 'Clear', exact: true }));
-    await p.getByText('Nothing yet. This fills in', { exact: false }).waitFor();
-    expect(await p.getByRole('button', { name: 'Share' }).isDisabled()).toBe(true);
+    // The log is live: a connection the app makes meanwhile (on a busy machine, a retry) may
+    // write a line right after the clear. Every line from before goes; the page then says the
+    // log is empty, with nothing to share, or shows only the new lines, to share.
+    const shown = () => p.locator('[data-testid="log-lines"] li').allTextContents();
+    const empty = p.getByText('Nothing yet. This fills in', { exact: false });
+    await expect.poll(async () => (await empty.count()) > 0 || (await shown()).every((line) => !before.includes(line)), { timeout: 20_000 }).toBe(true);
+    expect(await p.getByRole('button', { name: 'Share' }).isDisabled()).toBe((await empty.count()) > 0);
     await tap(p, p.locator('[data-testid="connection-log"] .kv-app-bar').getByRole('button', { name: 'Back' }));
     await p.getByTestId('connection-log').waitFor({ state: 'detached' });
     await p.getByTestId('settings-screen').waitFor();

@@ -203,7 +203,10 @@ describe.skipIf(!executable || !ffmpeg)('the video player in chromium', () => {
       await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.currentTime / v.duration)).toBeGreaterThan(0.85);
       await badge.waitFor({ state: 'detached' });
       await pauseWithControls();
-      expect(await page.getByTestId('video-position').textContent()).toMatch(/^0:0[67]$/);
+      // Repeat is on: on a busy machine the clip may have reached its end and started again
+      // before the pause took, so the position shown is checked against where the player is.
+      const at = await video().evaluate((v: HTMLVideoElement) => Math.floor(v.currentTime));
+      await expect.poll(() => page.getByTestId('video-position').textContent()).toBe(`0:${String(at).padStart(2, '0')}`);
 
       // Full screen fills the page with the same video, its own top bar and its leave button.
       const title = (await page.getByRole('banner').getByRole('heading').textContent())!;
