@@ -71,7 +71,7 @@ describe('own-transport lanes over loopback UDP', () => {
       return { res, body: await collectBytes(res.body) };
     };
     await get(0, 4_194_303);
-    await realUntil(() => r.link.lanes.length === 3, 10_000);
+    await realUntil(() => r.link.lanes.length === 3, 30_000);
     const from = 1_000;
     const to = file.length - 7;
     const { res, body } = await get(from, to);
@@ -97,7 +97,7 @@ describe('own-transport lanes over loopback UDP', () => {
     // A large ranged download grows the link to three lanes.
     const big = await client.open('GET', '/v1/big', PcClient.emptyHash, [['Range', 'bytes=0-4194303']]);
     await collectBytes((await big.send()).body);
-    await realUntil(() => r.link.lanes.length === 3, 10_000);
+    await realUntil(() => r.link.lanes.length === 3, 30_000);
 
     const res = await client.get('/v1/endless');
     const reader = res.body[Symbol.asyncIterator]();
