@@ -33,7 +33,8 @@ export function FolderScreen({ album, backup, sources, tiles, viewer }: FolderSc
   const nav = useNavigator();
   const overlays = useOverlays();
   const root = usePageRoot();
-  const [state] = useState(() => new FolderScreenState(album, sources ?? folderScreenSources(platformOf(root).media, backup)));
+  const platform = platformOf(root);
+  const [state] = useState(() => new FolderScreenState(album, sources ?? folderScreenSources(platform.media, backup)));
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -52,7 +53,7 @@ export function FolderScreen({ album, backup, sources, tiles, viewer }: FolderSc
     const removed = await (viewer ?? openViewer)(nav, { items: [...state.items], startIndex: index, backup, drive: null });
     if (removed.length > 0 && isMounted()) state.removeAssets(removed);
   };
-  const options = () => void showBackupOptions({ overlays, mounted: isMounted, hub: backup, platform: platformOf(root), mediaAccess: root.mediaAccess, state });
+  const options = () => void showBackupOptions({ overlays, mounted: isMounted, hub: backup, platform, mediaAccess: root.mediaAccess, state });
 
   const bar = selecting ? (
     <div style={{ height: 56 }}>
@@ -72,7 +73,7 @@ export function FolderScreen({ album, backup, sources, tiles, viewer }: FolderSc
       {shown.length === 0 ? (
         <Centred>{allLoaded ? <p className="kv-body">No photos in this folder.</p> : <Spinner size={32} />}</Centred>
       ) : (
-        <ItemsGrid items={shown} selection={state.selection} tiles={tileSvc} timers={platformOf(root).timers} onOpen={(i) => void open(i)} onScroll={(o, m) => state.scrolled(o, m)} />
+        <ItemsGrid items={shown} selection={state.selection} tiles={tileSvc} timers={platform.timers} onOpen={(i) => void open(i)} onScroll={(o, m) => state.scrolled(o, m)} />
       )}
     </ScreenFrame>
   );

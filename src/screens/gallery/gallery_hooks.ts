@@ -5,8 +5,7 @@
  */
 import { SystemActions, type BackupService } from '../../services/backup/index.ts';
 import type { GalleryItem } from '../../services/library/remote_photo.ts';
-import type { PageRoot } from '../../widgets/page_root.tsx';
-import { platformOf } from '../../widgets/page_root.tsx';
+import { platformOf, type PageRoot } from '../../widgets/page_root.tsx';
 
 type ItemsAction = (service: BackupService, items: GalleryItem[]) => Promise<void>;
 

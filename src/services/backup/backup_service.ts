@@ -447,7 +447,6 @@ export class BackupService extends Notifier {
     return this.parts.snapshot;
   }
 
-
   /** Start-up of a context that shows or runs backups. */
   load(): Promise<void> {
     return this.parts.load();

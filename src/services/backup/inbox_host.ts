@@ -63,10 +63,10 @@ export function inboxViewOf(
   };
 }
 
-/** The sender's ways: the context's platform, connection state and tray (the shell's), and the way to the current PC. */
 /** What the sender's ways take of the context: its platform, its connection context and its shell's tray. */
 export type SendContext = Pick<InboxHub, 'platform' | 'connection'> & { readonly shell: Pick<AppShell, 'notifications'> };
 
+/** The sender's ways: the context's platform, connection state and tray (the shell's), and the way to the current PC. */
 export function sendWaysOf(hub: Pick<InboxHub, 'connectPc' | 'pcName'>, context: SendContext): SendWays {
   return {
     platform: context.platform,
