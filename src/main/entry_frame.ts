@@ -10,7 +10,6 @@
  */
 import type { Platform } from '../platform/index.ts';
 import type { BackupService, SendContext } from '../services/backup/index.ts';
-import type { AppShell } from '../services/shell/app_shell.ts';
 import { Identity, type Session } from '../services/connection/index.ts';
 import { AppContext } from './app_context.ts';
 
@@ -56,10 +55,6 @@ export class EntryServices {
 
   get platform(): Platform {
     return this.app.platform;
-  }
-
-  get shell(): AppShell {
-    return this.app.shell;
   }
 
   /** What the sender's ways take of this context. */
