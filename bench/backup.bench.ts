@@ -21,7 +21,6 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { AppContext } from '../src/main/app_context.ts';
 import { DEFAULT_RUN_LIMITS } from '../src/services/backup/index.ts';
@@ -59,7 +58,6 @@ async function measure(set: FileSet): Promise<BenchResult[]> {
   // A cold backup: no cache, settings or lock from an earlier run.
   for (const dir of ['support', 'tmp']) rmSync(join(phoneRoot, dir), { recursive: true, force: true });
   const p = createNodePlatform({ root: phoneRoot, interfaces: [PHONE_NET] });
-  installPlatform(p);
   const assets = p.media.allAssets();
   const paths = assets.map((a) => p.media.pathOf(a.id)!);
   const totalBytes = paths.reduce((n, f) => n + readFileSync(f).length, 0); // also warms the page cache

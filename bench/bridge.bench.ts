@@ -25,15 +25,11 @@ import { startHost } from '../test/helpers/bridge.ts';
 import type { FilesPort } from '../src/platform/files.ts';
 import type { PageJob } from './bridge_page.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const SIZE = 64 * 1024 * 1024;
 /** The size of the host's reads. */
 const CHUNK = 1024 * 1024;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** MiB/s of reading the file to its end on the host, with the read stream the bridge streams from. */
 async function hostRead(files: FilesPort, path: string): Promise<number> {

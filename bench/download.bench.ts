@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { ConnectionContext, Identity, PcClient } from '../src/services/connection/index.ts';
 import { FakePc } from '../test/peer/fake_pc.ts';
@@ -23,7 +22,6 @@ const ROUNDS = 3;
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-dl-'));
   const platform = createNodePlatform({ root });
-  installPlatform(platform);
   const connection = new ConnectionContext(platform);
   const identity = Identity.generate(platform.crypto);
   const content = patternBytes(SIZE);

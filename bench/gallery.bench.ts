@@ -15,6 +15,7 @@ import { build } from 'vite';
 import { QUIET_CHROMIUM_ARGS, findChromium } from '../test/helpers/chromium.ts';
 import { serveDir } from '../test/helpers/static_server.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const FRAMES = 180;
@@ -35,7 +36,6 @@ interface Figures {
 }
 
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function measure(browser: Browser, url: string, phone: number, pc: number): Promise<Figures> {
   const page = await browser.newPage({ viewport: { width: 412, height: 900 } });

@@ -27,13 +27,14 @@ import { join } from 'node:path';
 import tls from 'node:tls';
 import { installPlatform, platform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { FULL_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
+import { FULL_DATAGRAM_BYTES, MIN_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtWire } from '../src/services/link/kvt/datagram.ts';
 import { KvtWorker } from '../src/services/link/kvt/worker.ts';
 import { makePcKey } from '../test/peer/cert.ts';
 import { StunServer } from '../test/peer/stun_server.ts';
 import type { BenchResult } from './run.ts';
 import { relayCounts, startPath } from '../test/peer/emulated_path.ts';
+import { median } from './stats.ts';
 
 const RATE_BITS = 100_000_000;
 const ONE_WAY_MS = 20;
@@ -212,8 +213,9 @@ async function openPacedFloor(): Promise<PacedFloor> {
       const before = await relayCounts(path.child);
       const cpu0 = process.cpuUsage();
       sender.handle.postMessage(['go', count, ratePerSecond]);
+      if (!(await sender.until('sent', n, TIME_LIMIT_MS))) throw new Error('The paced floor did not send its datagrams in time.');
       // Bounded: what has not arrived a second after the last went out is not waited for.
-      if (await sender.until('sent', n, TIME_LIMIT_MS)) await receiver.until('got', n, 1_000);
+      await receiver.until('got', n, 1_000);
       const cpu = cpuSeconds(cpu0);
       const after = await relayCounts(path.child);
       // What was still on its way when a run was given up on drains before the next.
@@ -268,7 +270,7 @@ async function tcpTransfer(key?: { certPem: string; keyPem: string }): Promise<n
 function sealOpenSeconds(datagramBytes: number): number {
   const crypto = platform().crypto;
   const key = KvtWire.prepare(crypto.randomBytes(32), crypto);
-  const plaintext = new Uint8Array(datagramBytes - 21).fill(3);
+  const plaintext = new Uint8Array(datagramBytes - MIN_DATAGRAM_BYTES).fill(3);
   const round = (first: number) => {
     for (let i = first; i < first + MICRO_DATAGRAMS; i++) {
       if (!KvtWire.open(key, 0, KvtWire.seal(key, 0, 2, i, plaintext))) throw new Error('A sealed datagram did not open.');
@@ -320,12 +322,6 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
 
 /** Measured parts of the transfer after the first, each followed by its paced floor: the processor figures are medians over them. */
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-'));

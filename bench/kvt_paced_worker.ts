@@ -12,7 +12,7 @@
  * part of the transfer, as its figures are taken with the transport's code compiled.
  */
 import type { Platform } from '../src/platform/index.ts';
-import { FULL_DATAGRAM_BYTES, KvtDatagramType, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
+import { FULL_DATAGRAM_BYTES, KvtDatagramType, MIN_DATAGRAM_BYTES, SOCKET_BUFFER_BYTES } from '../src/services/link/kvt/constants.ts';
 import { KvtWire } from '../src/services/link/kvt/datagram.ts';
 
 export interface PacedEndData {
@@ -29,8 +29,8 @@ export async function workerMain(platform: Platform): Promise<void> {
   const { net, timers, clock } = platform;
   const socket = await net.udpBind({ address: '127.0.0.1', bufferBytes: SOCKET_BUFFER_BYTES });
   const sealer = KvtWire.prepare(key, platform.crypto);
-  const full = new Uint8Array(FULL_DATAGRAM_BYTES - 21).fill(3);
-  const back = new Uint8Array(backBytes - 21).fill(4);
+  const full = new Uint8Array(FULL_DATAGRAM_BYTES - MIN_DATAGRAM_BYTES).fill(3);
+  const back = new Uint8Array(backBytes - MIN_DATAGRAM_BYTES).fill(4);
   let to = 0;
   let packetNumber = 1;
   let got = 0;

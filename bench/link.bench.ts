@@ -8,16 +8,12 @@ import { PcClient } from '../src/services/connection/index.ts';
 import { InternetLink } from '../src/services/link/internet_link.ts';
 import { linkWorld } from './link_world.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const MiB = 1024 * 1024;
 const SIZE = 64 * MiB;
 const OPENINGS = 10;
 const PC_ID = 3;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function downloadMiBps(client: PcClient): Promise<number> {
   const t = performance.now();

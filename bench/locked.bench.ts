@@ -11,7 +11,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppContext } from '../src/main/app_context.ts';
-import { installPlatform } from '../test/helpers/installed.ts';
 import { joinPath } from '../src/platform/paths.ts';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index.ts';
 import { phoneAsset } from '../src/screens/gallery/RecentViewState.ts';
@@ -27,7 +26,6 @@ function phone(): { root: string; platform: NodePlatform } {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-bench-locked-'));
   const platform = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
   platform.system.setCanManageMedia(true);
-  installPlatform(platform);
   seedMediaLibrary(platform, [{ path: 'DCIM/Camera', files: Array.from({ length: PHOTOS }, (_, i) => ({ name: `IMG_${i}.jpg`, bytes: randomBytes(PHOTO_BYTES) })) }]);
   return { root, platform };
 }

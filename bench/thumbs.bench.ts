@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { MediaAsset } from '../src/platform/index.ts';
-import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { LocalThumbs, PreviewSettings } from '../src/services/library/local_thumbs.ts';
 import { fixturePhoto } from '../test/helpers/media.ts';
@@ -47,7 +46,6 @@ export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-thumbs-'));
   try {
     const phone = createNodePlatform({ root });
-    installPlatform(phone);
     const bases = await Promise.all(Array.from({ length: 8 }, (_, i) => cameraLike(i)));
     const assets = phone.media.addAssets(Array.from({ length: PHOTOS }, (_, i) => ({ album: 'DCIM/Camera', name: `IMG_${i}.jpg`, bytes: withNote(bases[i % 8], `photo ${i}`) })));
     const paths = assets.map((a) => phone.media.pathOf(a.id)!);

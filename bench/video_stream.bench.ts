@@ -17,11 +17,11 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { HttpServer } from '../src/platform/index.ts';
-import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { ConnectionContext, Identity, PcClient } from '../src/services/connection/index.ts';
 import { VideoStreams } from '../src/services/video/video_streams.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const SIZE = 200_000_000;
 const RANGE = 8_000_000;
@@ -30,15 +30,9 @@ const TARGET = '/v1/photos/bench';
 const DEVICE_ID = 7;
 const ROUNDS = 5;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-bench-video-'));
   const p = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
-  installPlatform(p);
   const connection = new ConnectionContext(p);
   const identity = Identity.generate(p.crypto);
   const script = join(dirname(fileURLToPath(import.meta.url)), 'video_pc.ts');

@@ -6,6 +6,7 @@ import { workerData } from 'node:worker_threads';
 import { startWorkerModule } from '../worker_main.ts';
 import { createWorkerPlatform } from './worker_platform.ts';
 
+// The platform is a local of the boot, so no module-level value holds it.
 async function boot(): Promise<void> {
   const platform = createWorkerPlatform();
   startWorkerModule(await import((workerData as { module: string }).module), platform);

@@ -50,7 +50,6 @@ const FAMILY_IPV4 = 0x01;
  */
 export class KvtUdpPort implements KvtPort {
   onDatagram: KvtDatagramHandler | null = null;
-  private peerPort = 9;
   /**
    * Where sends go, as `peer` hands it out: made again only when the peer is learned, since a
    * connection compares each datagram's source with it.
@@ -68,11 +67,11 @@ export class KvtUdpPort implements KvtPort {
 
   constructor(
     private readonly socket: UdpSocket,
-    private peerAddress: string,
+    peerAddress: string,
     /** What the STUN question uses: the server's name looked up, its transaction id, its waits. */
     private readonly ports: Pick<Platform, 'net' | 'crypto' | 'timers'>,
   ) {
-    this.peerEndpoint = Object.freeze({ address: peerAddress, port: this.peerPort });
+    this.peerEndpoint = Object.freeze({ address: peerAddress, port: 9 });
     socket.onMessage((m) => this.receive(m));
     // Send failures come back through each send's promise; socket errors must not crash the context.
     socket.onError(() => {});
@@ -88,7 +87,7 @@ export class KvtUdpPort implements KvtPort {
   }
 
   send(datagram: Uint8Array): void {
-    this.sendTo(datagram, this.peerAddress, this.peerPort);
+    this.sendTo(datagram, this.peerEndpoint.address, this.peerEndpoint.port);
   }
 
   sendTo(datagram: Uint8Array, address: string, port: number): void {
@@ -104,8 +103,6 @@ export class KvtUdpPort implements KvtPort {
   };
 
   learned(address: string, port: number): void {
-    this.peerAddress = address;
-    this.peerPort = port;
     this.peerEndpoint = Object.freeze({ address, port });
   }
 
