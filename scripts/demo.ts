@@ -8,7 +8,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../test/helpers/installed.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { AppContext } from '../src/main/app_context.ts';
 import { toBase64 } from '../src/services/common/bytes.ts';
@@ -21,7 +20,6 @@ const say = (line: string) => console.log(line);
 const root = mkdtempSync(join(tmpdir(), 'kestrova-demo-'));
 // The phone's "Wi-Fi" is a loopback network; nothing leaves the machine.
 const phone = createNodePlatform({ root, interfaces: ['127.0.42.3/24'] });
-installPlatform(phone);
 
 const website = await FakeWebsite.start();
 const pc = await FakePc.start({ host: '127.0.42.20', port: 47800 });
@@ -31,7 +29,7 @@ store.info = { ...store.info, name: 'Living-room PC' };
 // Start-up: the app context loads the session and the device key.
 const context = await AppContext.open(phone, { mainWebsite: website.url });
 try {
-  say('Kestrova for Android — demo (services only; the screens are not built yet)');
+  say('Kestrova for Android — demo of the services alone (`npm start` opens the app in the browser)');
   const account = website.addAccount({ email: 'ann@example.com', password: 'demo password', name: 'Ann' });
 
   const { session, identity, api, hub, parts } = context;

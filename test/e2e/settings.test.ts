@@ -175,8 +175,13 @@ describe.skipIf(!executable)('settings in chromium', () => {
     // log is empty, with nothing to share, or shows only the new lines, to share.
     const shown = () => p.locator('[data-testid="log-lines"] li').allTextContents();
     const empty = p.getByText('Nothing yet. This fills in', { exact: false });
-    await expect.poll(async () => (await empty.count()) > 0 || (await shown()).every((line) => !before.includes(line)), { timeout: 20_000 }).toBe(true);
-    expect(await p.getByRole('button', { name: 'Share' }).isDisabled()).toBe((await empty.count()) > 0);
+    const share = p.getByRole('button', { name: 'Share' });
+    const cleared = async () => {
+      if ((await empty.count()) > 0) return await share.isDisabled();
+      const lines = await shown();
+      return lines.length > 0 && lines.every((line) => !before.includes(line)) && !(await share.isDisabled());
+    };
+    await expect.poll(cleared, { timeout: 20_000 }).toBe(true);
     await tap(p, p.locator('[data-testid="connection-log"] .kv-app-bar').getByRole('button', { name: 'Back' }));
     await p.getByTestId('connection-log').waitFor({ state: 'detached' });
     await p.getByTestId('settings-screen').waitFor();

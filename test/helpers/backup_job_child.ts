@@ -4,7 +4,6 @@
 // it hands "finished" (and the channel calls the job made) to the parent over IPC, and turns
 // the parent's messages into a "stop" from the scheduler or into time passing on the phone's
 // clock (so budgets of minutes can run out without waiting for them).
-import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { backupMain, JOB_CHANNEL } from '../../src/main/backup_job.ts';
 
@@ -13,7 +12,6 @@ let offset = 0;
 const platform = createNodePlatform({ root, interfaces: [iface] });
 const clock = platform.clock;
 platform.clock = { nowMs: () => clock.nowMs() + offset, monoMicros: () => clock.monoMicros() + offset * 1000 };
-installPlatform(platform);
 
 platform.channels.register(JOB_CHANNEL, 'finished', (args) => {
   process.send!({ finished: args, calls: platform.channels.calls.map((c) => `${c.channel} ${c.method}`) });

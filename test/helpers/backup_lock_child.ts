@@ -2,12 +2,10 @@
 // "hold": tries the backup lock, prints whether it got it, holds it until its standard input
 // closes, then releases it. "run": starts a manual backup run and prints the status it ends with.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 
 const [root, mode] = process.argv.slice(2);
 const platform = createNodePlatform({ root });
-installPlatform(platform);
 const { session, hub, parts } = await AppContext.open(platform, { identity: 'fresh' });
 // Signed in as the tests' hubs are (see makeHub).
 session.server = 'http://127.0.0.1:9';

@@ -5,7 +5,6 @@
 // kills itself right after the `killAt`-th save into the gallery. With `killAt` 0 it runs to
 // the end and reports how many steps there were.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
 import { KillSwitch } from './kill_switch.ts';
@@ -17,7 +16,6 @@ const kill = new KillSwitch(killAt, mode);
 
 platform.files = kill.counted(platform.files);
 platform.media = kill.counted(platform.media);
-installPlatform(platform);
 
 const { hub, parts } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
 await parts.loadAll();

@@ -3,13 +3,11 @@
 // saved. It tells the parent when the save starts and when it is done; the parent kills it
 // (SIGKILL: no clean-up, no pending write finishes) at a random moment in between.
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { installPlatform } from './installed.ts';
 import { QuickEditScreenState } from '../../src/screens/editor/QuickEditScreenState.ts';
 import { testEnv } from '../screens/editor/editor_fakes.ts';
 
 const [root, assetId] = process.argv.slice(2);
 const platform = createNodePlatform({ root });
-installPlatform(platform);
 const { env } = testEnv(platform);
 const state = new QuickEditScreenState(
   env,

@@ -4,7 +4,6 @@
 // no clean-up, no pending write finishes). With `killAt` 0 it runs to the end and reports how
 // many steps there were. The user refuses the deletion of the asset `refused`.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
 import { KillSwitch } from './kill_switch.ts';
@@ -18,7 +17,6 @@ const kill = new KillSwitch(killAt);
 platform.media.setDeleteDecision((ids) => ids.filter((id) => id !== refused));
 platform.files = kill.counted(platform.files);
 platform.media = kill.counted(platform.media);
-installPlatform(platform);
 
 const { hub, parts } = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
 await parts.loadAll();

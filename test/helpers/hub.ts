@@ -132,7 +132,7 @@ export function chatOver(host: BackupService | Pick<PcConnector, 'platform' | 's
   return new ChatController(platform, host.session, () => host.connectPc(), networkChanges, options);
 }
 
-/** The photo library as the hub builds it, over a store host (or the hub itself) and its ways to the PC. */
+/** The photo library as the hub builds it, over a store host and its ways to the PC. */
 export function libraryOver(host: Pick<StoreHost, 'platform' | 'session' | 'shell' | 'videoStreams' | 'connected' | 'knownHashes' | 'connectForBrowse' | 'connectToOtherPc' | 'tryWifiAgain'>): PcLibrary {
   return new PcLibrary(
     host.platform,

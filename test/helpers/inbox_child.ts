@@ -5,7 +5,6 @@
 // no clean-up, no pending write finishes) at step `killAt`; with "save", it kills itself right
 // after the `killAt`-th save into the gallery. With `killAt` 0 it runs to the end and reports
 // how many steps there were.
-import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { FromPcStore } from '../../src/services/transfers/from_pc_store.ts';
 import { KillSwitch } from './kill_switch.ts';
@@ -17,7 +16,6 @@ const kill = new KillSwitch(killAt, mode);
 
 platform.files = kill.counted(platform.files);
 platform.media = kill.counted(platform.media);
-installPlatform(platform);
 await platform.notifications.initialize({});
 
 const store = new FromPcStore(platform, {

@@ -5,7 +5,6 @@
 // end and reports how many steps there were. The user keeps the asset `refused` in the
 // system's delete dialog. The PC is away, so the hashes wait to be told.
 import { AppContext } from '../../src/main/app_context.ts';
-import { installPlatform } from './installed.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { phoneAsset } from '../../src/screens/gallery/RecentViewState.ts';
 import { GalleryItem } from '../../src/services/library/remote_photo.ts';
@@ -21,7 +20,6 @@ platform.media.setDeleteDecision((ids) => ids.filter((id) => id !== refused));
 const items = platform.media.allAssets().map((a) => GalleryItem.phone(phoneAsset(a)));
 platform.files = kill.counted(platform.files);
 platform.media = kill.counted(platform.media);
-installPlatform(platform);
 
 const context = await AppContext.open(platform, { identity: 'fresh' });
 const hub = context.hub;

@@ -7,7 +7,6 @@ import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/theme/app.css';
 import type { Platform } from '../../../src/platform/index.ts';
-import { installPlatform } from '../../helpers/installed.ts';
 import { globalClock, globalTimers } from '../../../src/platform/global_time.ts';
 import { drawLinkPreviewCard, pngToJpeg } from '../../../src/screens/links/link_preview.ts';
 import { shareAsLink, type LinkSources } from '../../../src/screens/links/share_as_link.tsx';
@@ -77,7 +76,6 @@ const page = {
   channels: { channel: () => ({ invoke: async () => null }) },
   debugPrint: (line: string) => console.log(line),
 } as unknown as Platform;
-installPlatform(page);
 
 async function jpegOf(colour: string): Promise<Uint8Array> {
   const c = new OffscreenCanvas(300, 200);
@@ -92,7 +90,6 @@ const hashOf = (i: number) => String(i + 1).repeat(64);
 /** The bodies the stand-in PC was asked to make links with. */
 const made: unknown[] = [];
 const hub = {
-  platform: page,
   currentPc: { id: 1 },
   session: { server: 'https://site.example/' },
   library: { thumb: async (hash: string) => jpegOf(COLOURS[Number(hash[0]) - 1]) },

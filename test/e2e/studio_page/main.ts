@@ -15,7 +15,6 @@ import { StudioAssets, StudioLayer, StudioState } from '../../../src/editor/stud
 import { makeNoise, renderStudio, StudioPainter } from '../../../src/editor/studio_painter.ts';
 import { bridgeErrors } from '../../../src/main/bridge_errors.ts';
 import { pageEditWorker } from '../../../src/main/page/worker_modules.ts';
-import { installPlatform } from '../../helpers/installed.ts';
 import { BridgeClient } from '../../../src/platform/web/client.ts';
 import { createWebPlatform, pageCanvas2D } from '../../../src/platform/web/index.ts';
 
@@ -23,7 +22,6 @@ const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
 const url = `ws://${location.host}/bridge`;
 const bridge = await BridgeClient.connect(url, token, { kinds: bridgeErrors });
 const platform = createWebPlatform(bridge, { workerBridge: { url, token } });
-installPlatform(platform);
 const { drawing } = platform;
 const jobs = new EditJobs(platform.workers, pageEditWorker);
 

@@ -99,11 +99,10 @@ describe('the phone bin tab', () => {
 
   it('loads even while the page is not current, and again when it comes on screen', async () => {
     await binOfThree();
-    const backup = noHub;
-    const { rerender } = render(page(backup, false), under(root.current));
+    const { rerender } = render(page(noHub, false), under(root.current));
     await screen.findAllByTestId('bin-tile');
     await PhotoBin.of(testConnection(p.current)).empty();
-    rerender(page(backup, true));
+    rerender(page(noHub, true));
     await screen.findByText(/No deleted photos\./);
   });
 

@@ -47,7 +47,7 @@ async function open(options: { password?: string | null; pcInfo?: PcInfo | null;
     nav = useNavigator();
     return <p>home</p>;
   }
-  const backup = { platform: p.current, snapshot: { pcInfo: options.pcInfo ?? null, lastOk: options.lastOk ?? null } };
+  const backup = { snapshot: { pcInfo: options.pcInfo ?? null, lastOk: options.lastOk ?? null } };
   render(
     <OverlayHost>
       <NavigatorHost home={<Home />} />

@@ -214,7 +214,7 @@ describe('schedule', () => {
 });
 
 describe('hooks', () => {
-  it('each app context heals and finds Drive mirrors through its own hub, whichever was built last', async () => {
+  it('each app context heals and finds Drive mirrors through its own parts, whichever was built last', async () => {
     const a = await makeHub();
     const b = await makeHub();
     expect(partsOf(a).connection).not.toBe(partsOf(b).connection);

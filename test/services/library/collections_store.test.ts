@@ -21,7 +21,7 @@ async function storeOnPc(options: { online?: boolean } = {}) {
   return { pc, peer, host, store, state };
 }
 
-/** The store as the hub builds it, over a store host's or the hub's platform, ways to the PC and items. */
+/** The store as the hub builds it, over a store host's platform, ways to the PC and items. */
 const collectionsOver = (host: Pick<StoreHost, 'platform' | 'connectPc' | 'connectPcQuiet' | 'itemsForHashes'>) =>
   new CollectionsStore(host.platform, host, (hashes) => host.itemsForHashes(hashes));
 
@@ -178,8 +178,7 @@ describe('collections.json', () => {
     ['nothing after a malformed rev', { rev: 'x', collections: [{ id: 'x', name: 'X', items: [] }] }, -1, ['favorites'], 0],
   ])('reads %s', async (_, json, rev, ids, pending) => {
     await platform().files.writeText(fileOf(), JSON.stringify(json));
-    const hub = await makeHub();
-    const store = collectionsOver(storeHost(hub, { connectPc: () => hub.connectPc(), connectPcQuiet: () => hub.connectPcQuiet() }));
+    const store = collectionsOver(storeHost(await makeHub()));
     await store.load();
     expect([store.rev, store.collections.map((c) => c.id), store.pending.length]).toEqual([rev, ids, pending]);
   });
