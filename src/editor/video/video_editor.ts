@@ -176,6 +176,8 @@ export class VideoEditor {
   selected: number | null = null;
   nextId = 1;
   private draftTimer: ReturnType<VideoEditorPorts['timers']['setInterval']> | null = null;
+  /** The film strip's pictures being made, which the editor waits for when it is taken down. */
+  private framesLoading: Promise<void> | null = null;
   private draftEdit: Edit | null = null;
   private draftDropped = false;
   /** The draft write under way, so a drop never lands before it. */
@@ -252,7 +254,7 @@ export class VideoEditor {
       if (!this.live) return;
       this.ready = true;
       this.ui.update();
-      void this.loadFrames();
+      this.framesLoading = this.loadFrames();
       await this.offerDraft();
       if (!this.live) return;
       this.draftTimer = this.ports.timers.setInterval(() => void this.saveDraft(), DRAFT_EVERY_MS);
@@ -745,6 +747,7 @@ export class VideoEditor {
     const last = this.saveDraft();
     this.disposed = true;
     this.c?.removeListener(this.listener);
-    await Promise.all([this.c?.dispose(), this.music?.dispose(), last]);
+    // The strip's pictures come from programs the device runs: the editor's work ends with it.
+    await Promise.all([this.c?.dispose(), this.music?.dispose(), last, this.framesLoading]);
   }
 }

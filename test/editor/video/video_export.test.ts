@@ -171,6 +171,23 @@ describe('frames', () => {
     expect(ui.toasts[1]).toBe(`${TEXTS.frameFailed}no picture`);
     await editor.dispose();
   });
+
+  it('is taken down only once the film strip it asked for at open is made', async () => {
+    const source = join(p.current.files.tempDir(), 'strip.mp4');
+    writeFileSync(source, 'x');
+    let release = (_: string[]) => {};
+    p.current.channels.register(CH, 'frames', () => new Promise<string[]>((r) => (release = r)));
+    const { editor } = editorOn(source, 'strip.mp4', 10_000);
+    await editor.open();
+    let down = false;
+    const disposing = editor.dispose().then(() => (down = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(down).toBe(false);
+    release(['a.jpg']);
+    await disposing;
+    // Made after the editor closed: not shown.
+    expect(editor.frames).toEqual([]);
+  });
 });
 
 describe.skipIf(!ffmpeg)('a real export by the phone\'s video service', () => {
