@@ -1,7 +1,8 @@
 /**
  * The sender's path model: the RTT estimate (RFC 6298 smoothing plus a 10-second minimum),
- * the delivery rate measured per epoch of about one RTT, the maximum rate of the last
- * 6 seconds, and from them the pacing rate and the congestion window. A start-up phase
+ * the delivery rate measured per epoch of about one RTT (the bytes acknowledged in it, over
+ * the epoch or the span in which they were sent, whichever is longer), the maximum rate of
+ * the last 6 seconds, and from them the pacing rate and the congestion window. A start-up phase
  * doubles the rate every epoch until the delivery rate stops growing; after it the rate
  * follows the maximum with a gain cycle that probes upwards once every 8 epochs.
  */
@@ -39,6 +40,9 @@ export class KvtRateModel {
   epochLostPackets = 0;
   epochRttCount = 0;
   epochRttSum = 0;
+  /** Send times of the first and the last sent of the datagrams acknowledged in this epoch; -1 while none. */
+  epochFirstSentTime = -1;
+  epochLastSentTime = -1;
   private readonly rateSamples: Array<{ rate: number; time: number }> = [];
   maxRate = 0;
 
@@ -86,6 +90,14 @@ export class KvtRateModel {
     this.epochLostPackets = 0;
     this.epochRttCount = 0;
     this.epochRttSum = 0;
+    this.epochFirstSentTime = -1;
+    this.epochLastSentTime = -1;
+  }
+
+  /** A datagram sent at that time was acknowledged in this epoch. */
+  noteAckedSentTime(sentTime: number): void {
+    if (this.epochFirstSentTime < 0 || sentTime < this.epochFirstSentTime) this.epochFirstSentTime = sentTime;
+    if (sentTime > this.epochLastSentTime) this.epochLastSentTime = sentTime;
   }
 
   /** Closes the epoch when it is long enough and sets the pacing rate from it. */
@@ -93,7 +105,11 @@ export class KvtRateModel {
     const length = Math.max(Math.floor(this.smoothedRtt), MIN_EPOCH_US);
     if (now - this.epochStart < length) return;
     const seconds = (now - this.epochStart) / 1_000_000;
-    const deliveryRate = this.epochAckedBytes / seconds;
+    // Bytes cannot have been delivered faster than they were sent: after the receiver paused,
+    // a run of acknowledgements arrives bunched, and the epoch's bytes over its own length
+    // alone would give a rate above what the path carries, kept as the maximum for 6 s.
+    const sentSeconds = this.epochFirstSentTime < 0 ? 0 : (this.epochLastSentTime - this.epochFirstSentTime) / 1_000_000;
+    const deliveryRate = this.epochAckedBytes / Math.max(seconds, sentSeconds);
     const averageRtt = this.epochRttCount > 0 ? this.epochRttSum / this.epochRttCount : this.smoothedRtt;
     const rttInflated = this.minRtt !== null && averageRtt > 1.5 * this.minRtt + 10_000;
     const appLimited = this.pacingRate * 0.5 * seconds > this.epochSentBytes;

@@ -363,6 +363,7 @@ export class KvtConnection {
         newlyAckedBytes += s.size;
         ackedPackets += 1;
         this.model.epochAckedPackets += 1;
+        this.model.noteAckedSentTime(s.sentTime);
         if (s.packetNumber === largest) sample = now - s.sentTime - Math.min(ack.delayUs, MAX_ACK_DELAY_US);
       }
       s = next;

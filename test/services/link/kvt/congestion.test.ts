@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { KvtRateModel } from '../../../../src/services/link/kvt/congestion.ts';
 
-/** Closes one epoch of `ms` in which `acked` bytes were acknowledged and `sent` bytes went out. */
-function epoch(m: KvtRateModel, now: number, o: { ms?: number; acked: number; sent?: number; lost?: number; ackedPackets?: number; rtt?: number }): number {
+/**
+ * Closes one epoch of `ms` in which `acked` bytes were acknowledged and `sent` bytes went out;
+ * `sentOverMs`: the acknowledged datagrams went out over that span, the last just before the epoch ended.
+ */
+function epoch(m: KvtRateModel, now: number, o: { ms?: number; acked: number; sent?: number; lost?: number; ackedPackets?: number; rtt?: number; sentOverMs?: number }): number {
   const end = now + (o.ms ?? 20) * 1000;
+  if (o.sentOverMs !== undefined) {
+    m.noteAckedSentTime(end - 1_000);
+    m.noteAckedSentTime(end - 1_000 - o.sentOverMs * 1000);
+  }
   m.epochAckedBytes = o.acked;
   m.epochSentBytes = o.sent ?? 1e12;
   m.epochLostPackets = o.lost ?? 0;
@@ -128,6 +135,23 @@ describe('rate epochs', () => {
     m.startEpoch(now + 6_000_000);
     epoch(m, now + 6_000_000, { acked: 20_000 });
     expect(m.maxRate).toBe(1_000_000);
+  });
+
+  it('acknowledgements bunched after the receiver paused give no rate above the one their datagrams were sent at', () => {
+    const m = new KvtRateModel();
+    m.inStartup = false;
+    m.updateRtt(40_000, 0);
+    // The path carries 12.5 MB/s: 500 kB per 40 ms epoch.
+    let now = epoch(m, 0, { ms: 40, acked: 500_000, sentOverMs: 40 });
+    expect(m.maxRate).toBe(12_500_000);
+    // The receiver paused: an epoch with little acknowledged, then one whose acknowledgements
+    // came bunched, 1.02 MB in 60 ms (17 MB/s), of datagrams sent over 82 ms.
+    now = epoch(m, now, { ms: 104, acked: 1_040_000, sentOverMs: 104 });
+    now = epoch(m, now, { ms: 60, acked: 1_020_000, sentOverMs: 82 });
+    expect(m.maxRate).toBe(12_500_000);
+    // Acknowledgements that came as the datagrams went out: the epoch's own length counts.
+    epoch(m, now, { ms: 40, acked: 600_000, sentOverMs: 30 });
+    expect(m.maxRate).toBe(15_000_000);
   });
 
   it('the pacing rate never falls below 125,000 B/s', () => {
