@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Reassembly } from '../../../../src/services/link/kvt/reassembly.ts';
 import { SendBuffer } from '../../../../src/services/link/kvt/send_buffer.ts';
+import { seededRandom } from '../../../helpers/memory_network.ts';
 import { framed } from './harness.ts';
 
 function receiver(): { r: Reassembly; got: string[]; tooLarge: number } {
@@ -83,6 +84,51 @@ describe('reassembly', () => {
     bad.r.take(8, framed(text('after')));
     expect(bad.tooLarge).toBe(1);
     expect(bad.got).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('delivers every message whole and in order from a stream cut, reordered, lost and repeated at random (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const int = (n: number) => Math.floor(random() * n);
+    // Messages from empty to larger than a window's share of segments, their bytes unlike each other.
+    const messages = Array.from({ length: 40 }, (_, m) => Uint8Array.from({ length: [0, 1, 3, 700, 4_000, 30_000][int(6)] }, (_, i) => (m * 31 + i * 7) & 255));
+    const stream = new Uint8Array(Buffer.concat(messages.map(framed)));
+    const cut = (from: number, to: number): Array<[number, number]> => {
+      const out: Array<[number, number]> = [];
+      for (let at = from; at < to; ) {
+        const n = Math.min(to - at, 1 + int(1_400));
+        out.push([at, at + n]);
+        at += n;
+      }
+      return out;
+    };
+    // First pass: some segments lost, the rest a little out of order, some twice.
+    const first = cut(0, stream.length);
+    const lost = new Set(first.filter(() => random() < 0.1));
+    const sent = first.filter((s) => !lost.has(s)).flatMap((s) => (random() < 0.05 ? [s, s] : [s]));
+    for (let i = 0; i < sent.length; i++) {
+      const j = Math.min(sent.length - 1, i + int(12));
+      [sent[i], sent[j]] = [sent[j], sent[i]];
+    }
+    // The losses sent again later, cut anew and reaching a little to either side.
+    const again = [...lost].flatMap(([a, b]) => cut(Math.max(0, a - int(300)), Math.min(stream.length, b + int(300))));
+    const got: Uint8Array[] = [];
+    const r = new Reassembly(
+      (m) => got.push(m),
+      () => {},
+    );
+    for (const [a, b] of [...sent, ...again]) {
+      // Half as a range inside a larger datagram, as a connection hands a STREAM frame over.
+      if (random() < 0.5) r.take(a, stream.slice(a, b));
+      else {
+        const datagram = new Uint8Array(b - a + 30).fill(9);
+        datagram.set(stream.subarray(a, b), 17);
+        r.take(a, datagram, 17, 17 + b - a);
+      }
+    }
+    expect(r.delivered).toBe(stream.length);
+    expect(r.heldCount).toBe(0);
+    const hex = (list: Uint8Array[]) => list.map((m) => Buffer.from(m).toString('hex'));
+    expect(hex(got)).toEqual(hex(messages));
   });
 
   it('keeps a large message whole across many small segments and a grown buffer', () => {
