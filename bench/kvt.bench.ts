@@ -16,8 +16,9 @@
  * times the datagrams of the transfer;
  * the paced floor does that work alone but as the transfer must, paced, in two workers and
  * through the path, so the transport's own work shows apart from what pacing costs. Each
- * measured part is followed by its own paced floor, so the two see the machine alike on a
- * shared machine, and the ratios are the medians of the parts' own.
+ * measured part is followed by its own paced floor and per-datagram timings, so a part and
+ * its floors see the machine alike on a shared machine, and the ratios are the medians of
+ * the parts' own.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -320,7 +321,24 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
   }
 }
 
-/** Measured parts of the transfer after the first, each followed by its paced floor: the processor figures are medians over them. */
+/** Processor seconds per datagram of the calls every datagram needs: sealing and opening, and a UDP send and receive. */
+interface PerDatagram {
+  crypto: { full: number; back: number };
+  udp: { full: number; back: number };
+}
+
+/** Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes. */
+async function perDatagramSeconds(): Promise<PerDatagram> {
+  return {
+    crypto: { full: sealOpenSeconds(FULL_DATAGRAM_BYTES), back: sealOpenSeconds(BACK_DATAGRAM_BYTES) },
+    udp: { full: await udpSeconds(FULL_DATAGRAM_BYTES), back: await udpSeconds(BACK_DATAGRAM_BYTES) },
+  };
+}
+
+/**
+ * Measured parts of the transfer after the first, each followed by its paced floor and its
+ * per-datagram floors: the processor figures are medians over them.
+ */
 const ROUNDS = 3;
 
 export async function run(): Promise<BenchResult[]> {
@@ -329,11 +347,12 @@ export async function run(): Promise<BenchResult[]> {
   try {
     // Goodput and losses over the first part of a fresh connection. Processor time over the
     // parts after it, when both ends' code is compiled as in any longer transfer; each such
-    // part is followed by its paced floor (the same datagrams at its rate), so a part and its
-    // floor see the machine alike, and every floor is timed warm too.
+    // part is followed by its paced floor (the same datagrams at its rate) and the timing of
+    // the per-datagram calls, so a part and its floors see the machine alike, and every floor
+    // is timed warm too.
     const transfer = await openTransfer();
     let floorEnds: PacedFloor | null = null;
-    const rounds: Array<{ part: KvtPart; paced: { cpu: number; got: number; back: number } }> = [];
+    const rounds: Array<{ part: KvtPart; paced: { cpu: number; got: number; back: number }; perDatagram: PerDatagram }> = [];
     let cold: KvtPart;
     let declaredLost: number;
     let socketDropped: number;
@@ -353,7 +372,8 @@ export async function run(): Promise<BenchResult[]> {
         const backPerDatagram = part.backDatagrams / part.dataDatagrams;
         // The floor's own warm-up, unmeasured.
         if (i === 0) await floorEnds.run(count, rate, backPerDatagram);
-        rounds.push({ part, paced: await floorEnds.run(count, rate, backPerDatagram) });
+        const paced = await floorEnds.run(count, rate, backPerDatagram);
+        rounds.push({ part, paced, perDatagram: await perDatagramSeconds() });
       }
     } finally {
       transfer.close();
@@ -365,12 +385,7 @@ export async function run(): Promise<BenchResult[]> {
     const tlsCpu = await tcpTransfer(pcKey);
     await tcpTransfer();
     const tcpCpu = await tcpTransfer();
-    // Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes.
-    const perDatagram = {
-      crypto: { full: sealOpenSeconds(FULL_DATAGRAM_BYTES), back: sealOpenSeconds(BACK_DATAGRAM_BYTES) },
-      udp: { full: await udpSeconds(FULL_DATAGRAM_BYTES), back: await udpSeconds(BACK_DATAGRAM_BYTES) },
-    };
-    const floors = rounds.map(({ part }) => ({
+    const floors = rounds.map(({ part, perDatagram }) => ({
       crypto: perDatagram.crypto.full * part.dataDatagrams + perDatagram.crypto.back * part.backDatagrams,
       udp: perDatagram.udp.full * part.dataDatagrams + perDatagram.udp.back * part.backDatagrams,
     }));
