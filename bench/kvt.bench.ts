@@ -7,7 +7,7 @@
  * Figures: goodput against what the path can carry (rate × (1 − loss)); datagrams declared
  * lost against twice what really got lost on the way (dropped by the path, or by a socket
  * that overflowed); both over the first 48 MB of a fresh connection. The processor time both
- * ends spend per 100 MB, the median over the next three parts of 48 MB on the same
+ * ends spend per 100 MB, the median over the next five parts of 48 MB on the same
  * connection, when the code of both ends is compiled as it is in any longer transfer (the
  * first part's is printed beside it), against TLS over TCP and against plain TCP moving the
  * same payload on loopback. Every floor is timed warm too, after an unmeasured run of its own.
@@ -339,7 +339,7 @@ async function perDatagramSeconds(): Promise<PerDatagram> {
  * Measured parts of the transfer after the first, each followed by its paced floor and its
  * per-datagram floors: the processor figures are medians over them.
  */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'kv-bench-'));
