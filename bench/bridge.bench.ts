@@ -69,6 +69,18 @@ interface Rounds {
 
 const noRounds = (): Rounds => ({ host: [], bridged: [], bareFile: [], bare: [], calls: [], echoes: [] });
 
+/** One round's figures as a page reports them; a figure it lacks it did not measure. */
+type Round = Partial<Record<'host' | 'bridged' | 'bareFile' | 'bare', number>> & { calls?: number[]; echoes?: number[] };
+
+function addRound(into: Rounds, m: Round): void {
+  for (const key of ['host', 'bridged', 'bareFile', 'bare'] as const) {
+    const v = m[key];
+    if (v !== undefined) into[key].push(v);
+  }
+  into.calls.push(...(m.calls ?? []));
+  into.echoes.push(...(m.echoes ?? []));
+}
+
 /** Flags beside the quiet ones: no test driver, and nothing but loopback reachable (the proxy is a closed port). */
 const CHROMIUM_BENCH_ARGS = ['--headless=new', '--no-sandbox', '--disable-extensions', '--disable-breakpad', '--no-default-browser-check', '--password-store=basic', '--proxy-server=127.0.0.1:9'];
 
@@ -109,15 +121,8 @@ export async function run(): Promise<BenchResult[]> {
         s.send('read');
       }, (e: unknown) => failed?.(e));
     } else if (text.startsWith('result:')) {
-      const m = JSON.parse(text.slice('result:'.length)) as { bridged?: number; bareFile?: number; calls?: number[]; echoes?: number[]; done?: boolean };
-      if (m.bridged !== undefined) {
-        inChromium.bridged.push(m.bridged);
-        inChromium.bareFile.push(m.bareFile!);
-      }
-      if (m.calls) {
-        inChromium.calls.push(...m.calls);
-        inChromium.echoes.push(...m.echoes!);
-      }
+      const m = JSON.parse(text.slice('result:'.length)) as Round & { done?: boolean };
+      addRound(inChromium, m);
       if (m.done) chromiumDone();
     }
   };
@@ -151,18 +156,9 @@ export async function run(): Promise<BenchResult[]> {
       failed = reject;
       worker.on('error', reject);
       worker.on('exit', () => reject(new Error('The bench page stopped early.')));
-      worker.on('message', (m: { ask?: string; host?: number; bridged?: number; bare?: number; bareFile?: number; calls?: number[]; echoes?: number[]; done?: boolean }) => {
+      worker.on('message', (m: Round & { ask?: string; done?: boolean }) => {
         if (m.ask === 'hostRead') void hostRead(pageFiles(), path).then((v) => worker.postMessage(v), reject);
-        if (m.bridged !== undefined) {
-          inNode.bridged.push(m.bridged);
-          inNode.bare.push(m.bare!);
-          inNode.bareFile.push(m.bareFile!);
-          inNode.host.push(m.host!);
-        }
-        if (m.calls) {
-          inNode.calls.push(...m.calls);
-          inNode.echoes.push(...m.echoes!);
-        }
+        else addRound(inNode, m);
         if (m.done) resolve();
       });
     });
