@@ -140,7 +140,7 @@ describe('two phones on loopback finding each other', () => {
       ['a stale one', (_a, b) => signed(b, { time: Date.now() - 600_001 })],
       ['one from the future', (_a, b) => signed(b, { time: Date.now() + 600_001 })],
       ['one signed by another key', (a, b) => signed(b, {}, a)],
-      ['one whose id is not its key', (a, b) => signed(b, { id: a.identity.id.replace(/.$/, '0') })],
+      ['one whose id is not its key', (a, b) => signed(b, { id: a.identity.id.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })],
       ['its own', (a) => signed(a, {})],
       ['a foreign version', (_a, b) => signed(b, { v: 2 })],
       ['an unknown kind', (_a, b) => signed(b, { t: 'hello' })],

@@ -134,7 +134,7 @@ describe('ranges through the loopback server', () => {
     const port = new URL(source.url).port;
     expect((await fetchUrl(source.url, { range: 'bytes=0-9', host: `localhost:${port}` })).status).toBe(403);
     expect((await fetchUrl(source.url, { range: 'bytes=0-9', host: `evil.test:${port}` })).status).toBe(403);
-    expect((await fetchUrl(source.url.replace(source.id, `${source.id.slice(0, -1)}0`))).status).toBe(404);
+    expect((await fetchUrl(source.url.replace(source.id, `${source.id.slice(0, -1)}${source.id.endsWith('0') ? '1' : '0'}`))).status).toBe(404);
     source.close();
     source.close();
     expect((await fetchUrl(source.url, { range: 'bytes=0-9' })).status).toBe(404);
