@@ -93,6 +93,8 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
       await this.backToApp(link);
       if (this.shown) this.close();
     } catch (e) {
+      // The screen shows a short text; the log keeps what really went wrong.
+      this.debug(`Connect: could not make the grant: ${e instanceof Error ? e.message : String(e)}`);
       if (!this.shown) return;
       this.update({ busy: false, error: e instanceof PcException ? e.message : ALLOW_FAILED });
     }

@@ -77,6 +77,11 @@ describe('the connect authorisation', () => {
     w.fail = new Error('boom');
     await state.allow();
     expect(state.error).toBe('Could not reach your PC. Try again.');
+    expect(lines.slice(1)).toEqual([
+      'Connect: could not make the grant: No Windows client is paired yet.',
+      'Connect: could not make the grant: Your PC is not reachable right now. Make sure it is on, then try again.',
+      'Connect: could not make the grant: boom',
+    ]);
     w.fail = 'none';
     await state.allow();
     expect([state.error, closes.length]).toEqual([null, 1]);
