@@ -147,6 +147,19 @@ export const rtcChecks: Check[] = [
     },
   },
   {
+    name: 'takes a candidate that comes after the other side ended the connection without a rejection, and refuses one after its own close',
+    async run({ platform }) {
+      await connect(platform.rtc!, true, async ({ ours, theirs, here }) => {
+        const late = { candidate: 'candidate:1 1 UDP 2122317823 127.0.0.1 40001 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+        theirs.close();
+        await realUntil(() => here.readyState === 'closed', 'the close here', WAIT_MS);
+        await ours.addIceCandidate(late);
+        ours.close();
+        await expect(ours.addIceCandidate(late)).rejects.toThrow();
+      });
+    },
+  },
+  {
     name: 'closes a connection: closed state, no more state changes, empty statistics',
     async run({ platform }) {
       await connect(platform.rtc!, true, async ({ ours, states }) => {

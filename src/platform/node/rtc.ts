@@ -101,6 +101,8 @@ class NativePeer implements PeerCarrier {
    * (services/link/establish.ts).
    */
   private earlyRemote: Array<{ candidate: string; mid: string }> | null = [];
+  /** This side's owner closed the connection. */
+  private closedHere = false;
 
   constructor(
     config: Ndc.RtcConfig,
@@ -157,7 +159,7 @@ class NativePeer implements PeerCarrier {
     this.pc.setRemoteDescription(description.sdp, description.type);
     const early = this.earlyRemote ?? [];
     this.earlyRemote = null;
-    for (const c of early) this.pc.addRemoteCandidate(c.candidate, c.mid);
+    for (const c of early) this.addRemote(c);
   }
 
   async addIceCandidate(candidate: RtcIceCandidateInit): Promise<void> {
@@ -165,7 +167,23 @@ class NativePeer implements PeerCarrier {
     if (this.guard.loopbackOnly && (address === null || !isAllowed(this.guard, address))) return;
     const remote = { candidate: candidate.candidate, mid: candidate.sdpMid ?? '0' };
     if (this.earlyRemote) this.earlyRemote.push(remote);
-    else this.pc.addRemoteCandidate(remote.candidate, remote.mid);
+    else this.addRemote(remote);
+  }
+
+  /**
+   * Hands a remote candidate to the native side. Once that side has given the connection up
+   * (its handshake failed, or the other side closed it), it has no ICE transport left and
+   * throws; the web takes the candidate without complaint there and reports the end through
+   * the connection's state, and so does this port. After this side's own close it throws, as
+   * the web does.
+   */
+  private addRemote(remote: { candidate: string; mid: string }): void {
+    try {
+      this.pc.addRemoteCandidate(remote.candidate, remote.mid);
+    } catch (e) {
+      const state = this.pc.state();
+      if (this.closedHere || (state !== 'failed' && state !== 'closed')) throw e;
+    }
   }
 
   /** A report in the web's shape, made from the native totals and the selected pair. */
@@ -192,6 +210,7 @@ class NativePeer implements PeerCarrier {
   }
 
   close(): void {
+    this.closedHere = true;
     this.pc.close();
   }
 
