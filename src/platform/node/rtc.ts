@@ -181,8 +181,9 @@ class NativePeer implements PeerCarrier {
     try {
       this.pc.addRemoteCandidate(remote.candidate, remote.mid);
     } catch (e) {
+      if (this.closedHere) throw e;
       const state = this.pc.state();
-      if (this.closedHere || (state !== 'failed' && state !== 'closed')) throw e;
+      if (state !== 'failed' && state !== 'closed') throw e;
     }
   }
 
