@@ -9,6 +9,7 @@ import { EditJobs } from '../src/editor/edit_jobs.ts';
 import { EditState } from '../src/editor/edit_state.ts';
 import { nodeWorkers } from '../src/platform/node/workers.ts';
 import type { BenchResult } from './run.ts';
+import { median } from './stats.ts';
 
 const W = 4000;
 const H = 3000;
@@ -27,22 +28,23 @@ function picture(): Uint8Array {
   return rgba;
 }
 
-async function median(times: number, f: () => Promise<unknown>): Promise<number> {
+/** The median of `times` runs of `f`, in ms. */
+async function medianTime(times: number, f: () => Promise<unknown>): Promise<number> {
   const ms: number[] = [];
   for (let i = 0; i < times; i++) {
     const t = performance.now();
     await f();
     ms.push(performance.now() - t);
   }
-  return ms.sort((a, b) => a - b)[Math.floor(times / 2)];
+  return median(ms);
 }
 
 export async function run(): Promise<BenchResult[]> {
   const rgba = picture();
   const jobs = new EditJobs(nodeWorkers);
   const state = EditState.neutral.copyWith({ straighten: ANGLE, sharpness: 0.5, filter: 18, filterStrength: 1 });
-  const edit = await median(3, () => jobs.renderPreview({ picture: { rgba, width: W, height: H }, state, applyCrop: true }));
-  const baseline = await median(3, () =>
+  const edit = await medianTime(3, () => jobs.renderPreview({ picture: { rgba, width: W, height: H }, state, applyCrop: true }));
+  const baseline = await medianTime(3, () =>
     sharp(Buffer.from(rgba.buffer), { raw: { width: W, height: H, channels: 4 } })
       .rotate(ANGLE)
       .sharpen()
