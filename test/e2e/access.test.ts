@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../src/platform/node/index.ts';
-import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, animationsSettled, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -85,10 +85,6 @@ describe.skipIf(!executable)('other apps’ access in chromium', () => {
     return b;
   }
 
-  async function settled(p: Page): Promise<void> {
-    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
-  }
-
   async function noSidewaysOverflow(p: Page, screen: string): Promise<void> {
     const wide = await p.evaluate((sel) => {
       const out: string[] = [];
@@ -104,7 +100,7 @@ describe.skipIf(!executable)('other apps’ access in chromium', () => {
 
   /** The top bar at the top of the screen's frame, inside it. */
   async function barOnTop(p: Page, screen: string): Promise<void> {
-    await settled(p);
+    await animationsSettled(p);
     const frame = await box(p, screen);
     const bar = await box(p, `${screen} .kv-app-bar`);
     expect(Math.abs(bar.y - frame.y)).toBeLessThan(2);

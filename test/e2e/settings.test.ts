@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, animationsSettled, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -93,7 +93,7 @@ describe.skipIf(!executable)('settings in chromium', () => {
   /** The top bar at the top of the phone frame, its buttons inside it. */
   async function barOnTop(p: Page, screen: string): Promise<void> {
     // Measured once the page has slid in: mid-slide the bar is still on its way.
-    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
+    await animationsSettled(p);
     const frame = await box(p, screen);
     const bar = await box(p, `${screen} .kv-app-bar`);
     expect(Math.abs(bar.y - frame.y)).toBeLessThan(2);

@@ -51,3 +51,8 @@ export function watchProblems(page: Page, problems: string[]): void {
     if (r.status() >= 400) problems.push(`HTTP ${r.status()}: ${r.url()}`);
   });
 }
+
+/** Waits until no animation of the page runs: a screen that slides or fades in is measured and shot where it comes to rest. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
+}
