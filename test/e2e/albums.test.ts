@@ -2,14 +2,15 @@
  * An album and the bins in chromium, in the built app over the device host and the fake PC:
  * the camera album freed from its options sheet turns into PC photos, one of them is deleted
  * in the viewer, the rest come back onto the phone, and the deleted one is put back on the PC
- * from the Bin page's PC tab. At a phone size (touch, light) and a desktop size (dark).
+ * from the Bin page's PC tab. At a phone size (touch, light) and a desktop size (dark); the
+ * album alone at the other two looks.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
+import { QUIET_CHROMIUM_ARGS, animationsSettled, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { walkTheGate } from '../helpers/gate_road.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -69,7 +70,14 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
 
   /** The bar sits at the top, full width, with back at its start and the cloud at its end. */
   async function barInPlace(p: Page): Promise<void> {
+    // Measured once the screen has slid in: mid-slide it is still on its way.
+    await animationsSettled(p);
     const frame = (await p.getByTestId('folder-screen').boundingBox())!;
+    // The screen at rest: inside the window and centred in it (on a phone it fills the width).
+    const width = p.viewportSize()!.width;
+    expect(frame.x).toBeGreaterThanOrEqual(0);
+    expect(frame.x + frame.width).toBeLessThanOrEqual(width);
+    expect(Math.abs(frame.x + frame.width / 2 - width / 2)).toBeLessThan(1);
     const back = (await p.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
     const cloud = (await p.getByTestId('backup-button').boundingBox())!;
     expect(back.y - frame.y).toBeLessThan(60);
@@ -109,7 +117,8 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
     throw new Error('The album was never confirmed on the PC.');
   }
 
-  async function road(p: Page, shots: string): Promise<void> {
+  /** The camera album from the folders page: its twelve photos, its bar in place, nothing wider than the page. */
+  async function openAlbum(p: Page, shots: string): Promise<void> {
     await press(p, p.getByRole('button', { name: 'Folders' }));
     await press(p, p.getByRole('button', { name: 'Camera', exact: true }));
     await p.getByTestId('folder-screen').waitFor();
@@ -117,6 +126,10 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
     await barInPlace(p);
     await noOverflow(p);
     await p.screenshot({ path: join(OUT, `${shots}-album.png`) });
+  }
+
+  async function road(p: Page, shots: string): Promise<void> {
+    await openAlbum(p, shots);
 
     if ((await freeUp(p)) === 'asked') {
       await p.screenshot({ path: join(OUT, `${shots}-free-question.png`) });
@@ -184,4 +197,16 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
     const p = await open({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
     await road(p, 'desktop-dark');
   }, 400_000);
+
+  it.each([
+    ['phone-dark', { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, colorScheme: 'dark' as const }],
+    ['desktop-light', { viewport: { width: 1280, height: 800 }, colorScheme: 'light' as const }],
+  ])('at %s, the album: its bar in place, nothing overflowing, back to the folders', async (shots, options) => {
+    const p = await open(options);
+    await openAlbum(p, shots);
+    await press(p, p.getByRole('button', { name: 'Back', exact: true }));
+    await p.getByTestId('folder-screen').waitFor({ state: 'detached' });
+    await p.getByTestId('folders').waitFor();
+    expect(problems).toEqual([]);
+  }, 120_000);
 });
