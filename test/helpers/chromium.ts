@@ -52,7 +52,12 @@ export function watchProblems(page: Page, problems: string[]): void {
   });
 }
 
+/** What the wait below reads of the page: this module is also type-checked without the DOM. */
+interface PageWithAnimations {
+  document: { getAnimations(): Array<{ playState: string }> };
+}
+
 /** Waits until no animation of the page runs: a screen that slides or fades in is measured and shot where it comes to rest. */
 export async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (globalThis as unknown as PageWithAnimations).document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
 }
