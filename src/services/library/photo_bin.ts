@@ -80,6 +80,8 @@ const shared: SharedKind<PhotoBin> = { make: (s) => new PhotoBin(s.platform) };
 export class PhotoBin extends Notifier {
   private entries: BinPhoto[] = [];
   private loading: Promise<void> | null = null;
+  /** Put-backs under way by entry id: a second ask joins the first instead of saving the photo again. */
+  private readonly restoring = new Map<string, Promise<void>>();
 
   /** Use `PhotoBin.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
@@ -271,10 +273,19 @@ export class PhotoBin extends Notifier {
   }
 
   /** Puts the photo back into the phone's gallery and removes its entry. */
-  async restore(entry: BinPhoto): Promise<void> {
+  restore(entry: BinPhoto): Promise<void> {
+    const running = this.restoring.get(entry.id);
+    if (running) return running;
+    const putBack = this.putBack(entry).finally(() => this.restoring.delete(entry.id));
+    this.restoring.set(entry.id, putBack);
+    return putBack;
+  }
+
+  private async putBack(entry: BinPhoto): Promise<void> {
     await this.load();
     const file = await this.fileOf(entry);
-    if (!(await this.p.files.stat(file))) throw new Error('The saved copy is missing.');
+    // An entry already put back (or deleted) may still have its copy for a moment: it is not saved again.
+    if (!this.entries.some((e) => e.id === entry.id) || !(await this.p.files.stat(file))) throw new Error('The saved copy is missing.');
     const options = { title: entry.name, relativePath: entry.folder || RESTORE_FOLDER, createdMs: entry.taken };
     // Marked first, so a put-back cut short is settled at the next start, never doubled.
     this.entries = this.entries.map((e) => (e.id === entry.id ? e.withRestoring(true) : e));

@@ -161,6 +161,18 @@ describe('PhotoBin entries over time', () => {
     expect(await reloaded()).toEqual([]);
   });
 
+  it('puts a photo back once when it is asked twice before the first has ended, or again after', async () => {
+    const [a] = seedMediaLibrary(phone.current, [{ path: 'DCIM/Camera', photos: 1 }])['DCIM/Camera'];
+    const bin = new PhotoBin(platform());
+    await bin.moveToBin([a]);
+    const [entry] = await bin.list();
+    const twice = await Promise.allSettled([bin.restore(entry), bin.restore(entry)]);
+    expect(twice.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    await expect(bin.restore(entry)).rejects.toThrow('The saved copy is missing.');
+    expect(phone.current.media.allAssets().map((x) => x.title)).toEqual([a.title]);
+    expect(await reloaded()).toEqual([]);
+  });
+
   it('empties every entry and file', async () => {
     const bin = new PhotoBin(platform());
     await bin.moveToBin(threePhotos());
