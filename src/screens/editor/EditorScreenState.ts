@@ -46,6 +46,8 @@ export class EditorScreenState extends Notifier {
   saving = false;
   comparing = false;
   private gone = false;
+  /** The screen was left: a save that ends later must not pop what lies under it. */
+  private left = false;
 
   constructor(
     readonly env: EditorEnv,
@@ -288,10 +290,16 @@ export class EditorScreenState extends Notifier {
 
   // ---- leaving and saving ----------------------------------------------------------------
 
+  private leave(saved?: boolean): void {
+    if (this.left) return;
+    this.left = true;
+    this.host.leave(saved);
+  }
+
   async close(): Promise<void> {
-    if (this.state.isUnchanged || this.saving) return this.host.leave();
+    if (this.state.isUnchanged || this.saving) return this.leave();
     const yes = await this.host.confirm('Discard your edits?', null, 'Keep editing', 'Discard');
-    if (yes && !this.gone) this.host.leave();
+    if (yes && !this.gone) this.leave();
   }
 
   async save(): Promise<void> {
@@ -302,7 +310,7 @@ export class EditorScreenState extends Notifier {
     try {
       const jpeg = await this.env.jobs.renderExport({ bytes, state: this.state });
       await saveImageToLibrary(this.env.media, jpeg, editedName(this.name, this.env.clock.nowMs()));
-      this.host.leave(true);
+      this.leave(true);
       this.host.snack(SAVED_MESSAGE, 4000);
     } catch (e) {
       if (this.gone) return;

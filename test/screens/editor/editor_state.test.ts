@@ -106,6 +106,17 @@ describe('the advanced editor', () => {
     expect(seen.left).toEqual([true]);
   });
 
+  it('leaving while a save runs leaves once: the save that ends after it does not leave again', async () => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, seen } = await opened(4, 1);
+    const saving = s.save();
+    await s.close();
+    await saving;
+    expect(seen.left).toEqual([undefined]);
+    expect(p.media.allAssets()).toHaveLength(1);
+  });
+
   it('a failed save says "Could not save: …" and enables the buttons again', async () => {
     const { s, seen, jobs } = await opened(4, 1);
     jobs.failSave = 'Cannot read this photo.';
