@@ -78,6 +78,10 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
   async loadMore(): Promise<void> {
     if (this.loading || this.allLoaded) return;
     this.loading = true;
+    // Photos that left the album (or came into it) since the last page moved the later ones:
+    // the page read is the one that holds the first asset not loaded yet, and assets already
+    // loaded are not taken twice.
+    this.nextPage = Math.floor(this.loadedAssets.length / FOLDER_PAGE);
     let page: PhoneAsset[];
     try {
       page = (await this.src.media.assets(this.album.id, this.nextPage, FOLDER_PAGE, { kind: 'all' })).map((a) => phoneAsset(a));
@@ -86,7 +90,8 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
     }
     this.nextPage += 1;
     if (page.length < FOLDER_PAGE) this.allLoaded = true;
-    this.loadedAssets.push(...page);
+    const have = new Set(this.loadedAssets.map((a) => a.id));
+    this.loadedAssets.push(...page.filter((a) => !have.has(a.id)));
     this.loading = false;
     this.rebuild();
   }

@@ -1,5 +1,6 @@
 // The album grid's paging and merging, over an in-memory media library and PC mirror.
 import { describe, expect, it } from 'vitest';
+import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { FolderScreenState, type FolderSources } from '../../../src/screens/folder/FolderScreenState.ts';
 import { FakeLibrary, FakeMedia, asset, hashOf, pcPhoto } from '../gallery/fake_sources.ts';
 
@@ -79,6 +80,26 @@ describe('the album grid', () => {
     expect(state.items.map((i) => i.id)).toEqual(['y']);
     state.dispose();
     expect(tell).toBeNull();
+  });
+
+  it.each([
+    ['five loaded photos are deleted', (album: MediaAsset[]) => album.splice(0, 5)],
+    ['two new photos arrive at the top', (album: MediaAsset[]) => (album.unshift(asset('new1', 9_000_000), asset('new2', 8_000_000)), [])],
+  ])('after %s, the next pages show each other photo of the album once', async (_, change) => {
+    const { media, state } = world(130);
+    state.open();
+    await settle();
+    const album = media.byAlbum.get('a')!;
+    state.removeAssets(change(album).map((a) => a.id));
+    for (let i = 0; i < 2; i++) {
+      state.scrolled(4401, 5000);
+      await settle();
+    }
+    const shown = state.items.map((i) => i.id);
+    expect(shown).toEqual([...new Set(shown)]);
+    // Photos that arrived after the first page are not in the grid until it is opened again.
+    expect(shown.sort()).toEqual(album.map((a) => a.id).filter((id) => !id.startsWith('new')).sort());
+    state.dispose();
   });
 
   it('counts a failing page read as an empty last page', async () => {
