@@ -700,9 +700,15 @@ export class VideoEditor {
     const shown = this.ui.showSaving(dialog);
     const tempFiles: string[] = [];
     let message: string | null = null;
+    let saved = false;
     try {
       await this.exportEdit(output, temp, tempFiles);
-      await this.ports.media.saveVideo(output, { title: `${baseOf(this.displayName)}_edited.mp4`, relativePath: SAVE_ALBUM });
+      // A cancel that came as the export ended still keeps the video out of the gallery; once
+      // the video is in the gallery, the save has happened whatever was pressed meanwhile.
+      if (!cancelled) {
+        await this.ports.media.saveVideo(output, { title: `${baseOf(this.displayName)}_edited.mp4`, relativePath: SAVE_ALBUM });
+        saved = true;
+      }
     } catch (e) {
       if (e instanceof ChannelError) message = cancelled ? null : e.message || TEXTS.saveFailed;
       else message = TEXTS.saveFailedWith + (e instanceof Error ? e.message : String(e));
@@ -710,7 +716,7 @@ export class VideoEditor {
     this.ports.timers.clearInterval(poll);
     for (const f of [output, ...tempFiles]) await this.ports.files.remove(f).catch(() => {});
     if (this.live) shown.close();
-    if (!cancelled && message === null) {
+    if (saved) {
       this.ui.haptic('medium');
       await this.dropDraft();
       if (this.live) {

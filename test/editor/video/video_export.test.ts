@@ -149,6 +149,36 @@ describe('the export request', () => {
   });
 });
 
+describe('cancelling a save', () => {
+  it.each([
+    ['as the export ends', 'export', [], [], []],
+    ['while the saved video goes into the gallery', 'save', ['clip_edited.mp4'], [true], [TEXTS.saved]],
+  ])('%s: what the gallery holds is what the editor says', async (_, when, inGallery, closed, toasts) => {
+    const source = join(p.current.files.tempDir(), 'clip.mp4');
+    writeFileSync(source, 'x');
+    const { editor, ui } = editorOn(source, 'clip.mp4', 3000);
+    await editor.open();
+    editor.e = editor.e.copyWith({ flip: true });
+    p.current.channels.register(CH, 'cancel', () => null);
+    p.current.channels.register(CH, 'export', (args) => {
+      writeFileSync((args as { output: string }).output, 'edited');
+      if (when === 'export') ui.saving!.cancel();
+      return null;
+    });
+    const media = p.current.media;
+    const saveVideo = media.saveVideo.bind(media);
+    vi.spyOn(media, 'saveVideo').mockImplementation(async (path, options) => {
+      if (when === 'save') ui.saving!.cancel();
+      return saveVideo(path, options);
+    });
+    await editor.save();
+    expect(saved()).toEqual(inGallery);
+    expect([ui.closed, ui.toasts]).toEqual([closed, toasts]);
+    expect(leftovers()).toEqual([]);
+    await editor.dispose();
+  });
+});
+
 describe('frames', () => {
   it('saves the frame at the position under the clip name and deletes the still', async () => {
     const source = join(p.current.files.tempDir(), 'clip.mp4');
