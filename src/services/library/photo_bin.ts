@@ -11,6 +11,19 @@ import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 const DAY_MS = 86_400_000;
 const KEEP_MS = 30 * DAY_MS;
 const RESTORE_FOLDER = 'Pictures/Kestrova';
+/** The top folders the phone's media library saves each kind into. */
+const IMAGE_ROOTS = ['DCIM', 'Pictures'];
+const VIDEO_ROOTS = ['DCIM', 'Movies', 'Pictures'];
+
+/**
+ * Where a put-back goes: the folder the photo came from, unless the media library takes no
+ * new photo (or video) there, as for one that came from "Download"; then "Pictures/Kestrova".
+ */
+function restoreFolder(entry: BinPhoto): string {
+  const folder = (entry.folder ?? '').replace(/^\/+|\/+$/g, '');
+  const top = folder.split('/')[0];
+  return folder !== '' && (entry.video ? VIDEO_ROOTS : IMAGE_ROOTS).includes(top) ? folder : RESTORE_FOLDER;
+}
 const INDEX = 'index.json';
 
 export class BinPhoto {
@@ -140,7 +153,7 @@ export class PhotoBin extends Notifier {
     const albums = await this.p.media.albums({ kind: 'all' });
     const back = new Set<string>();
     for (const e of pending) {
-      const album = albums.find((a) => !a.isAll && trim(a.relativePath) === trim(e.folder || RESTORE_FOLDER));
+      const album = albums.find((a) => !a.isAll && trim(a.relativePath) === restoreFolder(e));
       if (album && (await this.inAlbum(album.id, e))) back.add(e.id);
     }
     const gone = this.entries.filter((e) => back.has(e.id));
@@ -286,7 +299,7 @@ export class PhotoBin extends Notifier {
     const file = await this.fileOf(entry);
     // An entry already put back (or deleted) may still have its copy for a moment: it is not saved again.
     if (!this.entries.some((e) => e.id === entry.id) || !(await this.p.files.stat(file))) throw new Error('The saved copy is missing.');
-    const options = { title: entry.name, relativePath: entry.folder || RESTORE_FOLDER, createdMs: entry.taken };
+    const options = { title: entry.name, relativePath: restoreFolder(entry), createdMs: entry.taken };
     // Marked first, so a put-back cut short is settled at the next start, never doubled.
     this.entries = this.entries.map((e) => (e.id === entry.id ? e.withRestoring(true) : e));
     await this.save();

@@ -149,6 +149,20 @@ describe('PhotoBin entries over time', () => {
     expect(await bin.list()).toEqual([]);
   });
 
+  it.each([
+    ['a photo from "Download"', 'Download', 1, false, 'Pictures/Kestrova/'],
+    ['a photo from "Movies"', 'Movies/Clips', 1, false, 'Pictures/Kestrova/'],
+    ['a video from "Movies"', 'Movies/Clips', 0, true, 'Movies/Clips/'],
+  ])('puts %s back where the gallery takes it', async (_, path, photos, video, back) => {
+    const seeded = seedMediaLibrary(phone.current, [video ? { path, files: [{ name: 'clip.mp4', bytes: tinyMp4('clip') }] } : { path, photos }])[path];
+    const bin = new PhotoBin(platform());
+    await bin.moveToBin(seeded);
+    const [entry] = await bin.list();
+    await bin.restore(entry);
+    expect(phone.current.media.allAssets().map((a) => [a.relativePath, a.title])).toEqual([[back, seeded[0].title]]);
+    expect(await reloaded()).toEqual([]);
+  });
+
   it('fails a restore whose copy is gone and keeps the entry, which can still be deleted for good', async () => {
     const [a] = threePhotos();
     const bin = new PhotoBin(platform());
