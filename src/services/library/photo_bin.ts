@@ -278,11 +278,26 @@ export class PhotoBin extends Notifier {
     const now = this.p.clock.nowMs();
     const expired = this.entries.filter((e) => now - e.deleted >= KEEP_MS);
     if (expired.length === 0) return 0;
-    for (const e of expired) await this.erase(e);
     const gone = new Set(expired);
-    this.entries = this.entries.filter((e) => !gone.has(e));
-    await this.save();
+    await this.forget(this.entries.filter((e) => !gone.has(e)));
+    for (const e of expired) await this.erase(e);
     return expired.length;
+  }
+
+  /**
+   * Writes the list without the entries that go, before their copies are erased: a list that
+   * cannot be written keeps them all (in memory too), and one cut short leaves only copies
+   * without an entry, which the next start sweeps.
+   */
+  private async forget(kept: BinPhoto[]): Promise<void> {
+    const before = this.entries;
+    this.entries = kept;
+    try {
+      await this.save();
+    } catch (e) {
+      this.entries = before;
+      throw e;
+    }
   }
 
   /** Puts the photo back into the phone's gallery and removes its entry. */
@@ -328,8 +343,8 @@ export class PhotoBin extends Notifier {
 
   async empty(): Promise<void> {
     await this.load();
-    for (const e of this.entries) await this.erase(e);
-    this.entries = [];
-    await this.save();
+    const all = this.entries;
+    await this.forget([]);
+    for (const e of all) await this.erase(e);
   }
 }

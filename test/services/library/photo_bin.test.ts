@@ -195,6 +195,25 @@ describe('PhotoBin entries over time', () => {
   });
 });
 
+describe('PhotoBin clearing out, when the list cannot be written', () => {
+  it.each([
+    ['emptying', (bin: PhotoBin) => bin.empty()],
+    ['purging', (bin: PhotoBin) => (vi.setSystemTime(1_700_000_000_000 + 31 * DAY), bin.purgeExpired())],
+  ])('%s leaves every listed entry with its copy', async (_, clear) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    const bin = new PhotoBin(platform());
+    await bin.moveToBin(threePhotos());
+    vi.spyOn(platform().files, 'writeAtomic').mockRejectedValue(new Error('disk full'));
+    await expect(clear(bin)).rejects.toThrow('disk full');
+    vi.mocked(platform().files.writeAtomic).mockRestore();
+    vi.setSystemTime(1_700_000_000_000);
+    for (const left of [await bin.list(), await reloaded()]) {
+      expect(left).toHaveLength(3);
+      for (const e of left) expect(await platform().files.stat(await bin.fileOf(e))).not.toBeNull();
+    }
+  });
+});
+
 describe('BinPhoto index rows', () => {
   it.each([
     [{ id: 'a', deleted: 5 }, { name: 'photo', video: false, size: 0, taken: 5, folder: null }],
