@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/index.ts';
 import { sendWaysOf, type BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
+import { safeFileName } from '../../services/sharing/nearby_protocol.ts';
 import { newSendId } from '../../services/transfers/send_items_to_pc.ts';
 import { SentToPc, SentToPcLog, SentToPcNotice, type SendWays } from '../../services/transfers/sent_to_pc_log.ts';
 import type { SendingEntryOpener } from './entry_services.ts';
@@ -54,9 +55,16 @@ const LINK = /https?:\/\/[^\s<>"“”]+/i;
 const TRAILING = '.,;:!?)]}';
 const TITLE_MAX = 160;
 
-/** The items of what was shared: the files first, then at most one link or text. */
+/**
+ * The items of what was shared: the files first, then at most one link or text. A file's
+ * name comes from the other app and is what the PC stores the file under, so it becomes one
+ * safe segment: it cannot climb out of the PC's folder for phone files.
+ */
 export function sortShared(files: ReadonlyArray<Record<string, unknown>>, text: string | null, subject: string | null, newId: () => string): SharedItem[] {
-  const items = files.map((f) => new SharedItem('file', newId(), null, null, str(f.path), str(f.name), Math.trunc(num(f.size))));
+  const items = files.map((f, i) => {
+    const name = str(f.name);
+    return new SharedItem('file', newId(), null, null, str(f.path), name ? safeFileName(name, i) : name, Math.trunc(num(f.size)));
+  });
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return items;
   const subjectText = (subject ?? '').trim();

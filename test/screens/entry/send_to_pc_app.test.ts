@@ -113,6 +113,22 @@ describe('the send-to-PC entry', () => {
     expect(w.opened).toHaveLength(1);
   });
 
+  it('a shared name that climbs out of the folder, or names a Windows path, lands in "From Phone" as one plain name', async () => {
+    const w = await world();
+    const inbox = pcInbox(w.pc!);
+    const uploads = new PcUploads(w.pc!);
+    const climbing = { ...(await w.file('a.txt', 'one')), name: '../../Startup/run.lnk' };
+    const windows = { ...(await w.file('b.txt', 'two')), name: '..\\..\\Windows\\b.txt' };
+    const dots = { ...(await w.file('c.txt', 'three')), name: '..' };
+    w.apps.queue('kestrova/sendtopc', { files: [climbing, windows, dots] });
+    await w.state.start();
+    expect(w.state.view).toBe('sent');
+    expect([...uploads.drive.keys()].sort()).toEqual(['From Phone/b.txt', 'From Phone/file 3', 'From Phone/run.lnk']);
+    expect(w.state.items!.map((i) => i.label)).toEqual(['run.lnk', 'b.txt', 'file 3']);
+    expect(inbox.fromPhone.map((e) => e.name)).toEqual(['run.lnk', 'b.txt', 'file 3']);
+    await w.state.dispose();
+  });
+
   it('"Try again" sends only what failed, under the same ids', async () => {
     const w = await world();
     const inbox = pcInbox(w.pc!);
