@@ -83,9 +83,10 @@ export class CacheSettings extends Notifier {
     } catch {}
   }
 
+  /** Replaces the file whole: a write that dies part-way leaves the earlier settings, not an empty file. */
   private async save(): Promise<void> {
     try {
-      await this.p.files.writeText(this.file, JSON.stringify({ limit_mb: this.limitMb, auto_fill: this.autoFill }));
+      await this.p.files.writeAtomic(this.file, JSON.stringify({ limit_mb: this.limitMb, auto_fill: this.autoFill }));
     } catch {}
   }
 

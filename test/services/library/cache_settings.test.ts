@@ -1,11 +1,12 @@
 import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
-useTestPlatform();
+const p = useTestPlatform();
 afterEach(() => vi.useRealTimers());
 
 const MiB = 1_048_576;
@@ -45,6 +46,18 @@ describe('CacheSettings file', () => {
     const s = await settingsFile(json);
     expect([s.limitMb, s.autoFill]).toEqual([limit, fill]);
   });
+
+  it('a change whose write dies part-way leaves the earlier settings whole', async () => {
+    const s = new CacheSettings(platform());
+    await s.setAutoFill(false);
+    await s.setLimit(0, folder());
+    const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../helpers/cache_settings_child.ts'), p.current.root], { timeout: 20_000 });
+    // The child came as far as the change (the refused write either ended it or failed).
+    expect(child.signal === 'SIGXFSZ' || String(child.stdout).includes('changed')).toBe(true);
+    const again = new CacheSettings(platform());
+    await again.load();
+    expect([again.limitMb, again.autoFill]).toEqual([0, false]);
+  }, 30_000);
 
   it('saves changes and a new instance reads them', async () => {
     const s = new CacheSettings(platform());
