@@ -402,8 +402,8 @@ export class NearbyService extends Notifier {
   }
 
   /**
-   * Stores one whole received file: a private copy (written beside its place and renamed in,
-   * so a torn copy is never listed), then the copy in Downloads, whose failure fails the
+   * Stores one whole received file: a private copy (written in the session's folder and
+   * renamed in, so a torn copy is never listed), then the copy in Downloads, whose failure fails the
    * transfer; then the received log's entry, credited to the session's own sender.
    */
   private async store(partPath: string, safeName: string, sender: string): Promise<string> {
@@ -415,7 +415,10 @@ export class NearbyService extends Notifier {
       await files.mkdir(dir);
       const target = await NearbyServer.uniquePath(files, dir, safeName);
       size = (await files.stat(partPath))?.size ?? 0;
-      const tmp = `${target}.tmp`;
+      // The copy is made beside the partial file, in the session's own folder, where no name a
+      // sender gives can point: a temporary name in the private folder could be a file
+      // received before ("notes.txt.tmp") and would be written over.
+      const tmp = `${partPath}.copy`;
       await files.writeBytes(tmp, new Uint8Array(0));
       await files.copyRange(partPath, 0, tmp, 0, size);
       await files.rename(tmp, target);

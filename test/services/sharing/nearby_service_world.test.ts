@@ -134,6 +134,18 @@ describe('the nearby service between phones', () => {
     expect(shownNotifications(b)[0].body).toBe(`${'x'.repeat(300)}…`);
   });
 
+  it('a received file named like another one\'s temporary copy keeps its bytes when that other one is stored', async () => {
+    const a = await phone(1, 'Ann');
+    const b = await phone(2, 'Bo');
+    const first = file(a, 'notes.txt.tmp', 'the first file');
+    const second = file(a, 'notes.txt', 'the second file');
+    await a.nearby.send(await peerOf(a, b), [first, second]);
+    const dir = `${b.p.files.supportDir()}/${RECEIVED_DIR}`;
+    await expect.poll(async () => (await ReceivedLog.load(b.p)).map((e) => e.name).sort()).toEqual(['notes.txt', 'notes.txt.tmp']);
+    for (const e of await ReceivedLog.load(b.p)) expect(readFileSync(e.uri, 'utf8')).toBe(e.name === 'notes.txt' ? 'the second file' : 'the first file');
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'notes.txt.tmp']);
+  });
+
   it('three files add 3 to unseen and the notification counts them', async () => {
     const a = await phone(1, 'Ann');
     const b = await phone(2, '');
