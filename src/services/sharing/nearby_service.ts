@@ -134,6 +134,8 @@ export class NearbyService extends Notifier {
   private readonly privateCopies = new Map<string, string>();
   /** Log writes still under way. */
   private readonly writes = new Set<Promise<void>>();
+  /** The private copy being made; the next one waits for it. */
+  private copying: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
   constructor(
@@ -407,23 +409,7 @@ export class NearbyService extends Notifier {
    * transfer; then the received log's entry, credited to the session's own sender.
    */
   private async store(partPath: string, safeName: string, sender: string): Promise<string> {
-    const files = this.platform.files;
-    let copy: string | null = null;
-    let size = 0;
-    try {
-      const dir = `${this.dir}/${RECEIVED_DIR}`;
-      await files.mkdir(dir);
-      const target = await NearbyServer.uniquePath(files, dir, safeName);
-      size = (await files.stat(partPath))?.size ?? 0;
-      // The copy is made beside the partial file, in the session's own folder, where no name a
-      // sender gives can point: a temporary name in the private folder could be a file
-      // received before ("notes.txt.tmp") and would be written over.
-      const tmp = `${partPath}.copy`;
-      await files.writeBytes(tmp, new Uint8Array(0));
-      await files.copyRange(partPath, 0, tmp, 0, size);
-      await files.rename(tmp, target);
-      copy = target;
-    } catch {}
+    const { copy, size } = await this.privateCopy(partPath, safeName);
     if (!this.downloads) throw new Error('This phone has no Downloads folder here.');
     const saved = await this.downloads.saveToDownloads(partPath, safeName, DriveFiles.mimeOf(safeName));
     if (copy === null) return saved;
@@ -437,6 +423,37 @@ export class NearbyService extends Notifier {
       if (!this.lifecycle.resumed) void this.bringToFront();
     }
     return saved;
+  }
+
+  /**
+   * The private copy of a whole received file under a free name of "nearby_received", or null
+   * when it could not be made. Copies are made one at a time: two transfers storing a file of
+   * the same name at once would otherwise both pick the same free name, and the later rename
+   * replace the earlier copy.
+   */
+  private privateCopy(partPath: string, safeName: string): Promise<{ copy: string | null; size: number }> {
+    const run = this.copying.then(async () => {
+      const files = this.platform.files;
+      let size = 0;
+      try {
+        const dir = `${this.dir}/${RECEIVED_DIR}`;
+        await files.mkdir(dir);
+        const target = await NearbyServer.uniquePath(files, dir, safeName);
+        size = (await files.stat(partPath))?.size ?? 0;
+        // The copy is made beside the partial file, in the session's own folder, where no name a
+        // sender gives can point: a temporary name in the private folder could be a file
+        // received before ("notes.txt.tmp") and would be written over.
+        const tmp = `${partPath}.copy`;
+        await files.writeBytes(tmp, new Uint8Array(0));
+        await files.copyRange(partPath, 0, tmp, 0, size);
+        await files.rename(tmp, target);
+        return { copy: target, size };
+      } catch {
+        return { copy: null, size };
+      }
+    });
+    this.copying = run;
+    return run;
   }
 
   /** Stops sharing, answers open questions with decline and waits for the log's writes. */

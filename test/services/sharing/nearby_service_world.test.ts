@@ -199,6 +199,22 @@ describe('the nearby service between phones', () => {
     await expect.poll(async () => (await ReceivedLog.load(b.p)).map((e) => `${e.name}<${e.from}`).sort()).toEqual(['from-ann.txt<Ann', 'from-cy.txt<Cy']);
   });
 
+  it('two files of one name from two phones at once are both kept, each under its own name', async () => {
+    const a = await phone(1, 'Ann');
+    const b = await phone(2, 'Bo');
+    const c = await phone(3, 'Cy');
+    const gate = oneDecision();
+    b.answer = () => ({ future: gate.future, close: () => {} });
+    const sends = [a.nearby.send(await peerOf(a, b), [file(a, 'IMG_0001.jpg', 'from Ann')]), c.nearby.send(await peerOf(c, b), [file(c, 'IMG_0001.jpg', 'from Cy')])];
+    await expect.poll(() => b.asked.length).toBe(2);
+    gate.finish('accept');
+    await Promise.all(sends);
+    await expect.poll(async () => (await ReceivedLog.load(b.p)).length, { timeout: 5000 }).toBe(2);
+    const copies = await ReceivedLog.load(b.p);
+    expect(new Set(copies.map((e) => e.uri)).size).toBe(2);
+    expect(copies.map((e) => `${e.from}: ${readFileSync(e.uri, 'utf8')}`).sort()).toEqual(['Ann: from Ann', 'Cy: from Cy']);
+  });
+
   it('off: no receiver, the switch saves; on again starts; renaming to nothing stores "Unnamed device"', async () => {
     const a = await phone(1, 'Ann');
     await a.nearby.setEnabled(false);
