@@ -125,7 +125,7 @@ export class NearbyTestPeer {
     method: string,
     path: string,
     body: Uint8Array | Uint8Array[] | null = null,
-    opts: { contentLength?: number; cutAfter?: number; holdUntil?: Promise<void> } = {},
+    opts: { contentLength?: number; cutAfter?: number; holdUntil?: Promise<void>; beforePart?: (index: number) => Promise<void> } = {},
   ): Promise<RawAnswer | null> {
     const socket = tls.connect({ host: target.host, port: target.port, rejectUnauthorized: false });
     await new Promise<void>((resolve, reject) => {
@@ -149,7 +149,8 @@ export class NearbyTestPeer {
     });
     socket.write(`${method} ${path} HTTP/1.1\r\nHost: ${target.host}:${target.port}\r\nConnection: close\r\nContent-Length: ${length}\r\n\r\n`);
     let sent = 0;
-    for (const p of parts) {
+    for (const [i, p] of parts.entries()) {
+      await opts.beforePart?.(i);
       if (opts.cutAfter !== undefined && sent + p.length >= opts.cutAfter) {
         await new Promise<void>((r) => socket.write(p.subarray(0, opts.cutAfter! - sent), () => r()));
         if (opts.holdUntil) await opts.holdUntil;

@@ -390,6 +390,8 @@ export class NearbyServer {
           pendingBytes += chunk.length;
           session.bytes += chunk.length;
           const now = this.now();
+          // Bytes arriving are activity: a long upload is not ended as idle while it runs.
+          session.lastActivity = now;
           if (now - session.lastProgress > PROGRESS_GAP_MS) {
             session.lastProgress = now;
             this.raise(session, 'progress', slot.name, session.bytes);

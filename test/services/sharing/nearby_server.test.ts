@@ -242,6 +242,25 @@ describe('the receiver', () => {
       expect(app.events.at(-1)).toMatchObject({ kind: 'failed', text: 'It stopped for too long.' });
       expect((await settle(callOk('GET', `/nearby/file/${token}/0/status`))).status).toBe(404);
     });
+
+    it('keeps a session whose upload goes on for more than 30 minutes, bytes arriving all the while', async () => {
+      const parts = Array.from({ length: 8 }, (_, i) => new Uint8Array(1000).fill(i));
+      const whole = NearbyTestPeer.fileOf('long.bin', new Uint8Array(parts.flatMap((p) => [...p])));
+      const token = await settle(session([whole]));
+      const arrived = (bytes: number) => app.events.some((e) => e.kind === 'progress' && e.done === bytes);
+      const put = call('PUT', `/nearby/file/${token}/0?offset=0`, parts, {
+        // Five minutes between parts: 35 minutes for the whole file.
+        beforePart: async (i: number) => {
+          if (i === 0) return;
+          await realUntil(() => arrived(i * 1000), `part ${i}`);
+          await vi.advanceTimersByTimeAsync(300_000);
+        },
+      });
+      const answer = (await put)!;
+      expect([answer.status, answer.json]).toEqual([200, { received: 8000, complete: true }]);
+      expect(app.events.map((e) => e.kind).filter((k) => k !== 'progress')).toEqual(['accepted', 'completed']);
+      expect(readdirSync(app.receivedDir)).toEqual(['long.bin']);
+    });
   });
 
   it('ends a session whose files cannot be stored as failed; files stored before stay', async () => {
