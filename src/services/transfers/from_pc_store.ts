@@ -278,11 +278,14 @@ export class FromPcStore extends Notifier {
 
   private async deleteCached(item: FromPcItem): Promise<void> {
     const f = this.fileFor(item);
-    for (const path of [f, `${f}.part`, joinPath(this.thumbDir, `${item.id}.img`)]) {
-      try {
-        await this.p.files.remove(path);
-      } catch {}
-    }
+    try {
+      await this.p.files.remove(f);
+    } catch {}
+    // The partial file with its block files: a paused fast download keeps most of its bytes there.
+    await this.discardPart(item).catch(() => {});
+    try {
+      await this.p.files.remove(joinPath(this.thumbDir, `${item.id}.img`));
+    } catch {}
   }
 
   private async tidyThumbs(): Promise<void> {

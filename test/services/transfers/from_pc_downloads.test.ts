@@ -4,6 +4,8 @@ import { SystemActions } from '../../../src/services/backup/android_actions.ts';
 import { DownloadStopped } from '../../../src/services/connection/block_downloader.ts';
 import { FromPcCommands } from '../../../src/services/transfers/from_pc_commands.ts';
 import { arrivedId } from '../../../src/services/transfers/from_pc_notifications.ts';
+import type { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
+import type { FromPcStore } from '../../../src/services/transfers/from_pc_store.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { pass, realUntil, until, useFakeClock } from '../../helpers/clock.ts';
@@ -282,6 +284,22 @@ describe('the temporary folder and pictures', () => {
     await received(store);
     await store.resumeSaves();
     expect((await t.current.files.list(inboxDir())).sort()).toEqual(['5_new.bin', '6_kept.jpg']);
+  });
+
+  it.each([
+    ['dismissing', (store: FromPcStore, item: FromPcItem) => store.dismiss(item)],
+    ['clearing', (store: FromPcStore, item: FromPcItem) => store.clearAll([item])],
+  ])('%s a paused download deletes its partial file and the blocks beside it', async (_what, remove) => {
+    const rig = await inboxRig(t.current);
+    const entry = { id: 12, kind: 'file', name: 'film.mkv', size: 100 * MIB, stopped: true };
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([entry]));
+    const store = rig.store();
+    await store.load();
+    const part = `${store.fileFor(store.items[0])}.part`;
+    await t.current.files.mkdir(inboxDir());
+    for (const path of [part, `${part}.b2`, `${part}.b3.tmp`]) await t.current.files.writeText(path, 'x'.repeat(1000));
+    await remove(store, store.items[0]);
+    await vi.waitFor(async () => expect(await t.current.files.list(inboxDir())).toEqual([]));
   });
 
   it('waits at most 4 seconds for the pictures of new items, and stores those that came', async () => {
