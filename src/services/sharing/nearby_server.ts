@@ -404,6 +404,9 @@ export class NearbyServer {
       } finally {
         await file.close().catch(() => {});
       }
+      // A session ended while its bytes came (cancelled, or idle too long) has thrown its files
+      // away: the sender must not hear that this one arrived.
+      if (session.ended) return [404, { error: ANSWER.notFound }];
       const hash = slot.hash;
       slot.hash = null;
       const digest = hash?.length === slot.size ? toHex(hash.digest()) : await this.platform.crypto.sha256File(slot.path);

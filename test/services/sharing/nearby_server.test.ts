@@ -261,6 +261,23 @@ describe('the receiver', () => {
       expect(app.events.map((e) => e.kind).filter((k) => k !== 'progress')).toEqual(['accepted', 'completed']);
       expect(readdirSync(app.receivedDir)).toEqual(['long.bin']);
     });
+
+    it('an upload that stopped for more than 30 minutes and then ends is not told its file arrived', async () => {
+      const parts = [new Uint8Array(1000).fill(1), new Uint8Array(1000).fill(2)];
+      const token = await settle(session([NearbyTestPeer.fileOf('late.bin', new Uint8Array([...parts[0], ...parts[1]]))]));
+      const put = call('PUT', `/nearby/file/${token}/0?offset=0`, parts, {
+        beforePart: async (i: number) => {
+          if (i === 0) return;
+          await realUntil(() => app.events.some((e) => e.kind === 'progress' && e.done === 1000), 'the first part');
+          await vi.advanceTimersByTimeAsync(1_860_000);
+          await realUntil(() => app.events.some((e) => e.kind === 'failed'), 'the session to end');
+        },
+      });
+      const answer = (await put)!;
+      expect([answer.status, answer.json]).toEqual([404, { error: 'Not found.' }]);
+      expect(app.events.map((e) => e.kind).filter((k) => k !== 'progress')).toEqual(['accepted', 'failed']);
+      expect(existsSync(app.receivedDir)).toBe(false);
+    });
   });
 
   it('ends a session whose files cannot be stored as failed; files stored before stay', async () => {
