@@ -11,7 +11,7 @@ import { Notifier } from '../../services/common/notifier.ts';
 import { PcClient, type DriveEntry } from '../../services/connection/index.ts';
 import { errorText } from '../../services/drive/drive_files.ts';
 import { parentPath } from '../../services/drive/drive_names.ts';
-import { safeFileName } from '../../services/sharing/nearby_protocol.ts';
+import { safeFileName } from '../../services/common/file_names.ts';
 import type { EntryOpener } from './entry_services.ts';
 
 export const SHARE_DRIVE_FOLDER_FILE = 'share_drive_folder.txt';

@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/index.ts';
 import { sendWaysOf, type BackupService } from '../../services/backup/index.ts';
 import { Notifier } from '../../services/common/notifier.ts';
 import { shortSize } from '../../services/drive/drive_names.ts';
-import { safeFileName } from '../../services/sharing/nearby_protocol.ts';
+import { safeFileName } from '../../services/common/file_names.ts';
 import { newSendId } from '../../services/transfers/send_items_to_pc.ts';
 import { SentToPc, SentToPcLog, SentToPcNotice, type SendWays } from '../../services/transfers/sent_to_pc_log.ts';
 import type { SendingEntryOpener } from './entry_services.ts';

@@ -9,6 +9,7 @@
  */
 import { collectBytes, fromUtf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
+import { safeFileName } from '../common/file_names.ts';
 import { abortAfter, abortReason, untilAborted } from './deadline.ts';
 import { hashPart, isObject, q } from './op_values.ts';
 import { PcCore } from './pc_core.ts';
@@ -166,12 +167,15 @@ export async function driveUpload(c: PcCore, file: string, folder: string, name:
   const sha = await c.connection.platform.crypto.sha256File(file);
   options.onHash?.(sha);
   const offset = receivedOf(await head(c, `/v1/drive/part/${hashPart(sha)}`), size);
-  const target = `/v1/drive/file?path=${q(joinPath(folder, name))}`;
+  // The name comes from a picker, another app or the gallery: one plain name, so that it
+  // cannot climb out of the folder on the PC ("..\..\Startup\run.lnk" is "run.lnk").
+  const plain = safeFileName(name, 0);
+  const target = `/v1/drive/file?path=${q(joinPath(folder, plain))}`;
   const { status, text } = await putRest(c, target, file, sha, size, offset, (held) => options.onProgress?.(held, size));
   if (status !== 200 && status !== 201) throw refusedUpload(status, text, DRIVE_OUTCOMES);
   const answer = JSON.parse(text) as unknown;
   if (!isObject(answer)) throw new TypeError('The PC answered with something other than a JSON object.');
-  if (answer.name === undefined || answer.name === null) return name;
+  if (answer.name === undefined || answer.name === null) return plain;
   if (typeof answer.name !== 'string') throw new TypeError('The PC\'s "name" is not a text.');
   return answer.name;
 }

@@ -8,6 +8,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, fromUtf8, toHex, utf8 } from '../common/bytes.ts';
+import { printable } from '../common/file_names.ts';
 import { Identity } from '../connection/index.ts';
 
 export const DISCOVERY_PORT = 47801;
@@ -65,17 +66,6 @@ export const PATHS = {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Drops C0 controls, DEL and C1 controls, and any code point `extra` names. */
-function printable(text: string, extra?: RegExp): string {
-  let out = '';
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (c < 32 || (c >= 127 && c <= 159) || extra?.test(ch)) continue;
-    out += ch;
-  }
-  return out;
-}
-
 /** The longest device name, in UTF-16 units. */
 export const MAX_DEVICE_NAME = 40;
 
@@ -84,27 +74,6 @@ export function cleanName(text: string): string {
   let name = printable(text).trim();
   if (name.length > MAX_DEVICE_NAME) name = name.slice(0, MAX_DEVICE_NAME).trimEnd();
   return name === '' ? 'Unnamed device' : name;
-}
-
-const RESERVED_STEMS = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
-
-/**
- * A received file's name: no folder, none of the characters file systems refuse, no
- * reserved device name, never "." or "..". It is what files are stored under, so nothing a
- * peer sends can point a write outside the folder it goes into.
- */
-export function safeFileName(name: string, index: number): string {
-  let safe = printable(name.replaceAll('\\', '/').split('/').at(-1) ?? '', /[<>:"/\\|?*]/).trim();
-  safe = safe.replace(/[. ]+$/, '');
-  if (safe.length > 150) {
-    const dot = safe.lastIndexOf('.');
-    const ext = dot < 0 ? '' : safe.slice(dot);
-    safe = ext.length <= 20 ? safe.slice(0, 150 - ext.length) + ext : safe.slice(0, 150);
-  }
-  if (safe === '' || safe === '.' || safe === '..') return `file ${index + 1}`;
-  const dot = safe.lastIndexOf('.');
-  const stem = dot > 0 ? safe.slice(0, dot) : safe;
-  return RESERVED_STEMS.test(stem.toUpperCase()) ? `_${safe}` : safe;
 }
 
 const RISKY = new Set([

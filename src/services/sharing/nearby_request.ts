@@ -4,7 +4,8 @@
  * network, so every field is checked and cleaned here before anything of it is shown: a
  * malformed offer gives no request.
  */
-import { MAX_FILES, MAX_NAME, cleanName, fingerprint, isRisky, safeFileName } from './nearby_protocol.ts';
+import { safeFileName } from '../common/file_names.ts';
+import { MAX_FILES, MAX_NAME, cleanName, fingerprint, isRisky } from './nearby_protocol.ts';
 
 export { cleanName, fingerprint, isRisky, safeFileName };
 

@@ -9,6 +9,7 @@
  */
 import type { HttpServer, HttpServerRequest, HttpServerResponse, Platform, TimerHandle } from '../../platform/index.ts';
 import { concatBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
+import { safeFileName } from '../common/file_names.ts';
 import { Emitter } from '../common/notifier.ts';
 import type { NearbyIdentity } from './nearby_identity.ts';
 import type { NearbyLists } from './nearby_lists.ts';
@@ -20,7 +21,6 @@ import {
   Offer,
   RECEIVER_PORT,
   cleanName,
-  safeFileName,
   type NearbyOptions,
 } from './nearby_protocol.ts';
 import { NearbyRequest, PROMPT_SECONDS, type NearbyDecision, type NearbyPromptHandle } from './nearby_request.ts';

@@ -117,6 +117,19 @@ describe('resumable uploads', () => {
     expect(await c.driveUpload(f.path, 'Docs', 'asked.txt')).toBe('asked.txt');
   });
 
+  it.each([
+    ['../../Startup/run.lnk', 'Docs/run.lnk'],
+    ['..\\..\\Windows\\b.txt', 'Docs/b.txt'],
+    ['C:\\Users\\x\\c.txt', 'Docs/c.txt'],
+    ['..', 'Docs/file 1'],
+    ['CON.txt', 'Docs/_CON.txt'],
+  ])('a Drive upload named %j lands inside its folder, as %j', async (name, path) => {
+    const { up, c } = await setup();
+    const f = sourceFile(Buffer.from('hello'), 'x.txt');
+    await c.driveUpload(f.path, 'Docs', name);
+    expect([...up.drive.keys()]).toEqual([path]);
+  });
+
   it.each<[Kind, PcAnswer, string, number]>([
     ['photo', { status: 202 }, 'Upload was interrupted. It will resume next time.', 202],
     ['photo', { status: 409 }, 'Upload position was out of date. It will retry.', 409],

@@ -9,8 +9,8 @@ import {
   idOf,
   isRisky,
   nextScanDelay,
-  safeFileName,
 } from '../../../src/services/sharing/nearby_protocol.ts';
+import { safeFileName } from '../../../src/services/common/file_names.ts';
 
 const KEYS = Identity.fromPrivateHex('1f'.repeat(32));
 const ID = idOf(KEYS.publicKey);
