@@ -291,11 +291,15 @@ export class NearbyService extends Notifier {
     this.notifyListeners();
   }
 
-  /** Written whole in the order enabled, visible, name; a failed save leaves the change in memory. */
+  /**
+   * Written whole in the order enabled, visible, name, through a sibling file renamed over it:
+   * a write that dies part-way leaves the earlier settings, not an empty file that would read
+   * as the defaults and make a hidden phone visible. A failed save leaves the change in memory.
+   */
   private async saveSettings(): Promise<void> {
     const { enabled, visible, name } = this.options;
     try {
-      await this.platform.files.writeText(`${this.dir}/${SETTINGS_FILE}`, JSON.stringify({ enabled, visible, name }));
+      await this.platform.files.writeAtomic(`${this.dir}/${SETTINGS_FILE}`, JSON.stringify({ enabled, visible, name }));
     } catch {}
   }
 

@@ -1,9 +1,9 @@
 import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { CacheSettings } from '../../../src/services/library/cache_settings.ts';
+import { changeOnFullDisk } from '../../helpers/full_disk.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -51,9 +51,7 @@ describe('CacheSettings file', () => {
     const s = new CacheSettings(platform());
     await s.setAutoFill(false);
     await s.setLimit(0, folder());
-    const child = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../helpers/cache_settings_child.ts'), p.current.root], { timeout: 20_000 });
-    // The child came as far as the change (the refused write either ended it or failed).
-    expect(child.signal === 'SIGXFSZ' || String(child.stdout).includes('changed')).toBe(true);
+    expect(changeOnFullDisk(p.current.root, 'cache')).toBe(true);
     const again = new CacheSettings(platform());
     await again.load();
     expect([again.limitMb, again.autoFill]).toEqual([0, false]);

@@ -1,8 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../../../src/services/common/lifecycle.ts';
 import { NearbyService, oneDecision } from '../../../src/services/sharing/nearby_service.ts';
 import { NearbyRequest, type NearbyDecision, type NearbyPromptHandle } from '../../../src/services/sharing/nearby_request.ts';
+import { changeOnFullDisk } from '../../helpers/full_disk.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const p = useTestPlatform();
@@ -150,4 +151,14 @@ describe('asking the person about a nearby offer', () => {
     expect(await handle.future).toBe('decline');
     await expect(answer({ id: p.current.extras.overlays[0].id, decision: 'accept' })).rejects.toThrow('No implementation found');
   });
+});
+
+describe('the settings file', () => {
+  it('a change whose write dies part-way leaves the earlier settings whole, so a hidden phone stays hidden', async () => {
+    const file = `${p.current.files.supportDir()}/nearby_settings.json`;
+    const before = JSON.stringify({ enabled: false, visible: false, name: 'Ann' });
+    writeFileSync(file, before);
+    expect(changeOnFullDisk(p.current.root, 'nearby')).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  }, 30_000);
 });
