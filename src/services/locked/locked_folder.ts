@@ -922,9 +922,10 @@ export class LockedFolder {
         this.putEntry({ ...group[0].entry });
         committed.push(hash);
       } else {
-        // Every photo of this content stayed in the gallery: its copy goes again.
+        // Every photo of this content stayed in the gallery: its copies go again, one per
+        // ending its titles gave, or the next start would take a leftover into the folder.
         this.removeEntry(hash);
-        await files.remove(group[0].entry.file!).catch(() => {});
+        for (const file of new Set(group.map((c) => c.entry.file!))) await files.remove(file).catch(() => {});
       }
     }
     for (const h of pcHashes) this.library.forget(h);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
@@ -69,6 +69,19 @@ describe('moving gallery items into the Locked folder', () => {
     const moved = await move([phone(assets[0]), phone(assets[1])]);
     expect(moved.ids).toEqual([assets[0].id]);
     expect(sha256(readFileSync(`${locked.dir}/${sha256(same)}.jpg`))).toBe(sha256(same));
+  });
+
+  it('takes every copy back when two photos of the same content but different endings both stay in the gallery', async () => {
+    const same = tinyJpeg({ note: 'twice, two endings' });
+    const { assets, hub, host, locked, move, left } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.JPG', bytes: same }] });
+    t.current.media.refuseDeletion(assets[0].id, assets[1].id);
+    expect(await move([phone(assets[0]), phone(assets[1])])).toEqual({ count: 0, ids: [] });
+    expect(left()).toEqual(new Set([assets[0].id, assets[1].id]));
+    expect(readdirSync(locked.dir).filter((n) => n.startsWith(sha256(same)))).toEqual([]);
+    // The app started again does not find a copy to take into the folder beside the gallery's photos.
+    const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => partsOf(hub).backupCache.forgetAssets(ids) };
+    const again = new LockedFolder(partsOf(hub).platform, hub.api, host, hub.library, cache, () => hub.runSoon());
+    expect(await again.hashesNow()).toEqual(new Set());
   });
 
   it('with the PC away, moves phone photos and queues their hashes, but refuses a PC photo and leaves the gallery alone', async () => {
