@@ -14,11 +14,15 @@ export class PcException extends Error {
   }
 }
 
-/** A website call failed. `code` is the website's short code ("offline" for offline mode), or null. */
+/**
+ * A website call failed. `code` is the website's short code ("offline" for offline mode), or
+ * null; `status` is the HTTP status of the website's refusal, or null when it did not answer.
+ */
 export class ApiException extends Error {
   constructor(
     message: string,
     readonly code: string | null = null,
+    readonly status: number | null = null,
   ) {
     super(message);
     this.name = 'ApiException';

@@ -190,7 +190,7 @@ export class Api {
     };
     if (status < 400) return options.typed ? read(() => options.typed!(object)) : object;
     const [error, code] = read(() => [optionalTextOf(object, 'error'), optionalTextOf(object, 'code')]);
-    throw new ApiException(error ?? REQUEST_FAILED_TEXT, code);
+    throw new ApiException(error ?? REQUEST_FAILED_TEXT, code, status);
   }
 
   /**

@@ -28,6 +28,9 @@ const COPY_NAME = /^([0-9a-f]{64})(\.[A-Za-z0-9]{1,5})?$/;
 /** A failure of a Locked folder operation, with the text shown to the user. */
 export class LockedException extends Error {}
 
+/** The PC or the website answered that the PIN or password is not (or no longer) accepted. */
+class LockedRefusal extends LockedException {}
+
 /** The line a Locked folder job shows, and how far it is (0…1; none when unknown). */
 export interface LockedProgress {
   text: string;
@@ -546,14 +549,15 @@ export class LockedFolder {
         return;
       }
     } catch (e) {
-      if (e instanceof PcException && (e.status === 403 || e.status === 429)) throw new LockedException(e.message);
+      if (e instanceof PcException && (e.status === 403 || e.status === 429)) throw new LockedRefusal(e.message);
     } finally {
       client?.close();
     }
     try {
       await this.api.lockedPinVerify(secret);
     } catch (e) {
-      if (e instanceof ApiException) throw new LockedException(e.message);
+      // Only the website's own refusal says the secret is wrong; no answer, or trouble on its side, says nothing about it.
+      if (e instanceof ApiException) throw e.status !== null && e.status >= 400 && e.status < 500 ? new LockedRefusal(e.message) : new LockedException(e.message);
       throw e;
     }
     this.pin = secret;
@@ -756,7 +760,10 @@ export class LockedFolder {
     await this.save();
   }
 
-  /** Opens the folder with the stored secret after the prompt; a secret no longer accepted turns the shortcut off. */
+  /**
+   * Opens the folder with the stored secret after the prompt. A secret the PC or the website
+   * refuses turns the shortcut off; when neither could check it, the shortcut stays for next time.
+   */
   async unlockWithBiometric(): Promise<boolean> {
     const secret = await this.biometricStore.read();
     if (secret === null) return false;
@@ -765,7 +772,7 @@ export class LockedFolder {
       return true;
     } catch (e) {
       if (!(e instanceof LockedException)) throw e;
-      await this.disableBiometric();
+      if (e instanceof LockedRefusal) await this.disableBiometric();
       return false;
     }
   }
