@@ -839,8 +839,9 @@ export class LockedFolder {
       const source = sources.get(item.asset.id) ?? null;
       const hash = source ? await this.cache.fingerprintOf(source.asset) : null;
       if (!source || !hash || !COPY_NAME.test(hash)) continue;
-      const dest = joinPath(dir, `${hash}${lockedExtension(source.asset.title, source.asset.video)}`);
-      const pending = copied.find((c) => c.entry.file === dest);
+      // Photos of the same content share one copy, whatever endings their titles give.
+      const pending = copied.find((c) => c.entry.hash === hash);
+      const dest = pending ? pending.entry.file! : joinPath(dir, `${hash}${lockedExtension(source.asset.title, source.asset.video)}`);
       let checked = dest;
       let part: string | null = null;
       if (pending) {

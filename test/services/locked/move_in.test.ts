@@ -26,11 +26,14 @@ async function world(options: { photos?: number; files?: Array<{ name: string; b
   const host = storeHost(hub, { connectPc: async () => (online ? client() : null) });
   // The store sees the hub's own cache and run, and the test's ways to the PC.
   const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => partsOf(hub).backupCache.forgetAssets(ids) };
-  const locked = new LockedFolder(partsOf(hub).platform, hub.api, host, hub.library, cache, () => hub.runSoon());
+  const store = () => new LockedFolder(partsOf(hub).platform, hub.api, host, hub.library, cache, () => hub.runSoon());
+  const locked = store();
   const progress: LockedProgress[] = [];
   const move = (items: GalleryItem[]) => locked.moveIn(items, (p) => progress.push(p));
   const left = () => new Set(t.current.media.allAssets().map((a) => a.id));
-  return { assets, peer, hub, host, locked, progress, move, left, client };
+  // The app started again over the same folder: a new store that reads the state file anew.
+  const restarted = store;
+  return { assets, peer, hub, host, locked, restarted, progress, move, left, client };
 }
 
 describe('moving gallery items into the Locked folder', () => {
@@ -73,15 +76,25 @@ describe('moving gallery items into the Locked folder', () => {
 
   it('takes every copy back when two photos of the same content but different endings both stay in the gallery', async () => {
     const same = tinyJpeg({ note: 'twice, two endings' });
-    const { assets, hub, host, locked, move, left } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.JPG', bytes: same }] });
+    const { assets, locked, restarted, move, left } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.JPG', bytes: same }] });
     t.current.media.refuseDeletion(assets[0].id, assets[1].id);
     expect(await move([phone(assets[0]), phone(assets[1])])).toEqual({ count: 0, ids: [] });
     expect(left()).toEqual(new Set([assets[0].id, assets[1].id]));
     expect(readdirSync(locked.dir).filter((n) => n.startsWith(sha256(same)))).toEqual([]);
     // The app started again does not find a copy to take into the folder beside the gallery's photos.
-    const cache = { fingerprintOf: (asset: MediaAsset) => hub.fingerprintOf(asset), forgetAssets: (ids: Iterable<string>) => partsOf(hub).backupCache.forgetAssets(ids) };
-    const again = new LockedFolder(partsOf(hub).platform, hub.api, host, hub.library, cache, () => hub.runSoon());
-    expect(await again.hashesNow()).toEqual(new Set());
+    expect(await restarted().hashesNow()).toEqual(new Set());
+  });
+
+  it('leaves two photos of the same content but different endings in the gallery alone when the gallery could not delete them', async () => {
+    const same = tinyJpeg({ note: 'twice, deletion fails' });
+    const { assets, locked, restarted, move, left } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.JPG', bytes: same }] });
+    t.current.media.setDeleteDecision(() => {
+      throw new Error('The media library is not available.');
+    });
+    await expect(move([phone(assets[0]), phone(assets[1])])).rejects.toThrow('The media library is not available.');
+    expect(left()).toEqual(new Set([assets[0].id, assets[1].id]));
+    const again = restarted();
+    expect([await again.hashesNow(), readdirSync(locked.dir).filter((n) => n.startsWith(sha256(same)))]).toEqual([new Set(), []]);
   });
 
   it('with the PC away, moves phone photos and queues their hashes, but refuses a PC photo and leaves the gallery alone', async () => {
