@@ -239,6 +239,8 @@ export class LockedFolder {
   /** What this store changed since its last save, merged into the file's state by the next one. */
   private changed = { flags: new Set<Flag>(), touched: new Set<string>(), removed: new Set<string>(), sets: { add: delta(), del: delta(), rem: delta() } };
   private loading: Promise<void> | null = null;
+  /** A move looked alive when this store settled, so what it left is settled again once its lease runs out. */
+  private unsettled = false;
   private saving: Promise<unknown> = Promise.resolve();
 
   /** `runSoon` asks for a backup run soon, once a move has left photos for the PC. */
@@ -296,12 +298,24 @@ export class LockedFolder {
 
   // ---- The state file ----
 
-  /** Reads the state file once per store; settles a move that died half-way. Never fails. */
+  /**
+   * Reads the state file once per store; settles a move that died half-way, also one whose
+   * lease had not run out yet at the first reading (the app started again moments after it
+   * was killed). Never fails.
+   */
   load(): Promise<void> {
-    if (this.loaded) return this.loading ?? Promise.resolve();
-    this.loaded = true;
-    this.loading = this.readState().catch(() => {});
-    return this.loading;
+    if (!this.loaded) {
+      this.loaded = true;
+      this.loading = this.readState().catch(() => {});
+    } else if (this.unsettled) {
+      this.unsettled = false;
+      this.loading = (this.loading ?? Promise.resolve()).then(() => this.settleAgain()).catch(() => {});
+    }
+    return this.loading ?? Promise.resolve();
+  }
+
+  private async settleAgain(): Promise<void> {
+    if (await this.settle()) await this.save();
   }
 
   private async readState(): Promise<void> {
@@ -332,7 +346,10 @@ export class LockedFolder {
   private async settle(): Promise<boolean> {
     const files = this.files;
     const lease = await files.stat(this.leaseFile).catch(() => null);
-    if (lease && this.platform.clock.nowMs() - lease.modifiedMs < LEASE_STALE_MS) return false;
+    if (lease && this.platform.clock.nowMs() - lease.modifiedMs < LEASE_STALE_MS) {
+      this.unsettled = true;
+      return false;
+    }
     let changed = false;
     for (const e of [...this.entries.values()]) {
       if (!e.moving) continue;

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/media_library.ts';
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
@@ -95,6 +95,23 @@ describe('moving gallery items into the Locked folder', () => {
     expect(left()).toEqual(new Set([assets[0].id, assets[1].id]));
     const again = restarted();
     expect([await again.hashesNow(), readdirSync(locked.dir).filter((n) => n.startsWith(sha256(same)))]).toEqual([new Set(), []]);
+  });
+
+  it('settles a move that died moments before the app started again, once its lease has run out', async () => {
+    const { assets, locked, restarted, move, left } = await world({ photos: 1 });
+    const hash = sha256(bytesOf(assets[0]));
+    t.current.media.setDeleteDecision(() => {
+      throw new Error('The media library is not available.');
+    });
+    await expect(move([phone(assets[0])])).rejects.toThrow();
+    // Killed there: the lease it refreshed a moment ago is still on disk.
+    const lease = `${locked.dir}/move.lease`;
+    writeFileSync(lease, '0');
+    const again = restarted();
+    await again.items();
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(lease, past, past);
+    expect([(await again.items()).map((i) => i.hash), existsSync(`${locked.dir}/${hash}.jpg`), left()]).toEqual([[], false, new Set([assets[0].id])]);
   });
 
   it('with the PC away, moves phone photos and queues their hashes, but refuses a PC photo and leaves the gallery alone', async () => {
