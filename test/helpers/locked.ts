@@ -22,12 +22,15 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
     if (way.current === 'failing') throw new Error('the website cannot say which PC');
     return client();
   };
-  /** Originals the PC gives for viewing, by hash. */
+  /** Originals the PC gives for viewing, by hash; while `held` is set they wait for it, and `asked` tells that one was asked for. */
   const originals = new Map<string, Uint8Array>();
+  const held: { current: Promise<void> | null; asked: () => void } = { current: null, asked: () => {} };
   const library: LockedLibrary = {
     forget: (hash) => hub.library.forget(hash),
     refetch: async () => {},
     fetchOriginalTo: async (photo, file) => {
+      held.asked();
+      if (held.current) await held.current;
       const bytes = way.current === 'up' ? originals.get(photo.hash) : undefined;
       if (!bytes) return false;
       writeFileSync(file, bytes);
@@ -41,5 +44,5 @@ export async function lockedWorld(site: FakeWebsite, options: { email?: string }
   partsOf(hub).chooser.connectPc = reach;
   partsOf(hub).chooser.connectPcQuiet = reach;
   const locked = another();
-  return { context, hub, account, pc, peer, way, another, locked, originals, secrets: () => site.keys.of(account) };
+  return { context, hub, account, pc, peer, way, another, locked, originals, held, secrets: () => site.keys.of(account) };
 }

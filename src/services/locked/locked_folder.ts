@@ -236,6 +236,8 @@ export class LockedFolder {
   loaded = false;
   /** The PIN or password while the folder is open; none while it is locked. */
   pin: string | null = null;
+  /** Grows with every `lock`, so an original that arrives after one is not kept. */
+  private locks = 0;
   /** What this store changed since its last save, merged into the file's state by the next one. */
   private changed = { flags: new Set<Flag>(), touched: new Set<string>(), removed: new Set<string>(), sets: { add: delta(), del: delta(), rem: delta() } };
   private loading: Promise<void> | null = null;
@@ -596,6 +598,7 @@ export class LockedFolder {
   /** Closes the folder and drops the originals fetched for viewing. */
   lock(): void {
     this.pin = null;
+    this.locks++;
     void this.clearOriginals();
   }
 
@@ -693,16 +696,24 @@ export class LockedFolder {
     await this.sendRemoves();
   }
 
-  /** The item's local copy, or its original fetched from the PC into the store's own folder; none when the PC cannot give it. */
+  /**
+   * The item's local copy, or its original fetched from the PC into the store's own folder;
+   * none when the PC cannot give it. Fetched originals are kept only while the folder is open:
+   * one that arrives after the folder was locked is deleted at once.
+   */
   async openOriginal(item: LockedItem): Promise<string | null> {
     if (item.file && (await this.files.stat(item.file).catch(() => null))) return item.file;
     if (!COPY_NAME.test(item.hash)) return null;
     const remote = item.asRemote;
     const ext = lockedExtension(safeFileName(item.name), item.video);
     const file = joinPath(this.originalsDir, `${item.hash}${ext}`);
+    const locks = this.locks;
     await this.files.mkdir(this.originalsDir);
     if (await this.files.stat(file).catch(() => null)) return file;
-    return (await this.library.fetchOriginalTo(remote, file)) ? file : null;
+    if (!(await this.library.fetchOriginalTo(remote, file))) return null;
+    if (this.pin !== null && this.locks === locks) return file;
+    await this.files.remove(file).catch(() => {});
+    return null;
   }
 
   async setBackup(on: boolean): Promise<void> {

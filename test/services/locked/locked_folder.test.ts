@@ -194,6 +194,25 @@ describe('the items', () => {
     w.way.current = 'away';
     expect(await w.locked.openOriginal(new LockedItem(hash, 'x.jpg', 0, 1, false, null, true))).toBeNull();
   });
+
+  it('does not keep an original that arrives after the folder was locked', async () => {
+    const w = await lockedWorld(site.current);
+    w.peer.pin = '2468';
+    await w.locked.unlock('2468');
+    const bytes = tinyJpeg({ note: 'late' });
+    const hash = sha256(bytes);
+    w.originals.set(hash, bytes);
+    let arrive!: () => void;
+    w.held.current = new Promise((r) => (arrive = r));
+    const asked = new Promise<void>((r) => (w.held.asked = r));
+    const opening = w.locked.openOriginal(new LockedItem(hash, 'x.jpg', 0, bytes.length, false, null, true));
+    await asked;
+    // The app goes to the background while the original is still on its way.
+    w.locked.lock();
+    await settle();
+    arrive();
+    expect([await opening, existsSync(`${w.locked.dir}/opened/${hash}.jpg`)]).toEqual([null, false]);
+  });
 });
 
 describe('telling the PC what was moved in', () => {
