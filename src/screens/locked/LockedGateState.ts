@@ -203,7 +203,8 @@ export class LockedGateState extends Notifier {
       } else {
         await this.store.unlock(text);
       }
-      if (this.live) await this.typedAndOpened();
+      // A folder locked while the entry was being checked (the app left the front) stays closed.
+      if (this.live && this.store.pin !== null) await this.typedAndOpened();
     } catch (e) {
       if (!this.live) return;
       this.error = e instanceof LockedException ? e.message : errorText(e);

@@ -540,6 +540,7 @@ export class LockedFolder {
     const form = secretFormError(secret, kind);
     if (form) throw new LockedException(form);
     const chosen = kind === 'password' ? 'password' : 'pin';
+    const locks = this.locks;
     let key: string | null;
     try {
       await this.api.lockedPinSet(secret, chosen);
@@ -551,19 +552,24 @@ export class LockedFolder {
     this.hasPin = true;
     this.setFlag('kind', chosen);
     await this.save();
-    this.pin = secret;
+    this.openWith(secret, locks);
     void this.pushPinToPc(secret);
     return key;
   }
 
-  /** Opens the folder: the PC checks the secret first; when it cannot, the website does and the PC learns it. */
+  /**
+   * Opens the folder: the PC checks the secret first; when it cannot, the website does and the
+   * PC learns it. A `lock` while the secret is being checked (the app went to the background)
+   * wins: the folder stays locked.
+   */
   async unlock(secret: string): Promise<void> {
+    const locks = this.locks;
     let client: PcClient | null = null;
     try {
       client = await this.pc.connectPcQuiet();
       if (client) {
         await client.lockedVerify(secret);
-        this.pin = secret;
+        this.openWith(secret, locks);
         void this.retryKept();
         return;
       }
@@ -579,8 +585,13 @@ export class LockedFolder {
       if (e instanceof ApiException) throw e.status !== null && e.status >= 400 && e.status < 500 ? new LockedRefusal(e.message) : new LockedException(e.message);
       throw e;
     }
-    this.pin = secret;
+    this.openWith(secret, locks);
     void this.pushPinToPc(secret).then(() => this.retryKept());
+  }
+
+  /** Opens the folder with the checked secret, unless it was locked since the check began. */
+  private openWith(secret: string, locks: number): void {
+    if (this.locks === locks) this.pin = secret;
   }
 
   private async pushPinToPc(secret: string): Promise<void> {
@@ -797,7 +808,7 @@ export class LockedFolder {
     if (secret === null) return false;
     try {
       await this.unlock(secret);
-      return true;
+      return this.pin !== null;
     } catch (e) {
       if (!(e instanceof LockedException)) throw e;
       if (e instanceof LockedRefusal) await this.disableBiometric();

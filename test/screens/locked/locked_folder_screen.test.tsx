@@ -97,6 +97,28 @@ describe('the Locked folder page', () => {
     expect(hub.locked.pin).toBeNull();
   });
 
+  it('stays locked when it went to the background while the PIN was still being checked', async () => {
+    const { hub, w } = await mount();
+    // Only the website can check the PIN, and it answers late.
+    w.way.current = 'away';
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => site.current.script('locked_pin', (req) => (req.body.action !== 'verify' ? { body: { has_pin: true, kind: 'pin' } } : (r(), new Promise((ok) => (answer = () => ok({ body: { ok: true } })))))));
+    await screen.findByTestId('pin-pad');
+    for (const d of '2468') fireEvent.click(screen.getByRole('button', { name: d }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await asked;
+    act(() => {
+      partsOf(hub).shell.lifecycle.resumed = false;
+    });
+    act(() => answer());
+    // The answer was taken: the pad is free again, or the grid shows.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Open' }) ?? screen.queryAllByTestId('locked-item')[0]).toBeTruthy());
+    act(() => {
+      partsOf(hub).shell.lifecycle.resumed = true;
+    });
+    expect([hub.locked.pin, screen.queryAllByTestId('locked-item').length, screen.getByTestId('locked-folder').dataset.open]).toEqual([null, 0, 'false']);
+  });
+
   it('turns backup on from its sheet', async () => {
     const { hub } = await mount();
     await unlock();

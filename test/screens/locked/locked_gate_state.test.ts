@@ -4,8 +4,17 @@ import { LockedGateState, type GateStore, type GateUi } from '../../../src/scree
 
 function world(overrides: Partial<GateStore> = {}) {
   let release: () => void = () => {};
-  const unlock = vi.fn(() => new Promise<void>((r) => (release = r)));
-  const store = {
+  // A right secret opens the store, as the real one does.
+  const unlock = vi.fn(
+    (secret: string) =>
+      new Promise<void>((r) => {
+        release = () => {
+          store.pin = secret;
+          r();
+        };
+      }),
+  );
+  const store: { pin: string | null } & Record<string, unknown> = {
     pin: null,
     kind: 'pin',
     biometric: false,
@@ -18,10 +27,10 @@ function world(overrides: Partial<GateStore> = {}) {
     enableBiometric: async () => true,
     declineBiometric: async () => {},
     ...overrides,
-  } as unknown as GateStore;
+  };
   let shown = true;
   const ui: GateUi = { mounted: () => shown, showRecoveryKey: async () => {}, offerBiometric: async () => false, onOpened: vi.fn() };
-  const state = new LockedGateState(store, ui);
+  const state = new LockedGateState(store as unknown as GateStore, ui);
   return { state, store, unlock, ui, release: () => release(), hide: () => (shown = false) };
 }
 
