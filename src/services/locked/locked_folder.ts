@@ -956,7 +956,15 @@ export class LockedFolder {
     }
 
     report('Removing from your gallery…');
-    const deleted = new Set(copied.length > 0 ? await media.deleteAssets(copied.map((c) => c.asset.id)) : []);
+    let deleted: Set<string>;
+    try {
+      deleted = new Set(copied.length > 0 ? await media.deleteAssets(copied.map((c) => c.asset.id)) : []);
+    } catch (e) {
+      // Which photos went is not known: the items stay saved as moving, and the store's next
+      // use, once this move's lease is gone, settles them by what the gallery still holds.
+      this.unsettled = true;
+      throw e;
+    }
 
     const ids = pcItems.map((it) => it.id);
     const committed: string[] = [];

@@ -97,6 +97,16 @@ describe('moving gallery items into the Locked folder', () => {
     expect([await again.hashesNow(), readdirSync(locked.dir).filter((n) => n.startsWith(sha256(same)))]).toEqual([new Set(), []]);
   });
 
+  it('does not show a photo in the folder that stayed in the gallery because the gallery could not delete it', async () => {
+    const { assets, locked, move, left } = await world({ photos: 1 });
+    const hash = sha256(bytesOf(assets[0]));
+    t.current.media.setDeleteDecision(() => {
+      throw new Error('The media library is not available.');
+    });
+    await expect(move([phone(assets[0])])).rejects.toThrow('The media library is not available.');
+    expect([(await locked.items()).map((i) => i.hash), existsSync(`${locked.dir}/${hash}.jpg`), left()]).toEqual([[], false, new Set([assets[0].id])]);
+  });
+
   it('settles a move that died moments before the app started again, once its lease has run out', async () => {
     const { assets, locked, restarted, move, left } = await world({ photos: 1 });
     const hash = sha256(bytesOf(assets[0]));
