@@ -475,6 +475,14 @@ export class LockedFolder {
     this.changed.removed.delete(e.hash);
   }
 
+  /**
+   * Marks an item as held by the PC. The mark joins the file's item at the next save but does
+   * not put the item back when another context has taken it out of the folder meanwhile.
+   */
+  private markOnPc(e: Entry): void {
+    this.entries.set(e.hash, { ...e, onPc: true });
+  }
+
   private removeEntry(hash: string): void {
     this.entries.delete(hash);
     this.changed.touched.delete(hash);
@@ -642,7 +650,7 @@ export class LockedFolder {
             const size = Math.trunc(Number(o.size ?? 0));
             const entry = this.entries.get(o.hash);
             out.set(o.hash, new LockedItem(o.hash, typeof o.name === 'string' ? o.name : o.hash, Number.isFinite(taken) ? taken : 0, Number.isFinite(size) ? size : 0, o.type === 'video', out.get(o.hash)?.file ?? null, true));
-            if (entry && !entry.onPc) this.putEntry({ ...entry, onPc: true });
+            if (entry && !entry.onPc) this.markOnPc(entry);
           }
         }
       } catch {
@@ -749,7 +757,7 @@ export class LockedFolder {
   async markBackedUp(hash: string): Promise<void> {
     const e = this.entries.get(hash);
     if (!e) return;
-    this.putEntry({ ...e, onPc: true });
+    this.markOnPc(e);
     await this.save();
   }
 

@@ -254,6 +254,20 @@ describe('moving out', () => {
     expect(stateOf(w.locked.dir)).toMatchObject({ items: [], pendingRemove: [] });
   });
 
+  it('stays out when another context marks the item backed up after it was moved out', async () => {
+    const w = await lockedWorld(site.current);
+    const [a] = seedCopies(w.locked.dir, [{ bytes: tinyJpeg({ note: 'out, then marked' }) }], { backup: true });
+    // The background job has the item in its list of uploads.
+    const job = w.another();
+    expect((await job.toBackUp()).map((i) => i.hash)).toEqual([a.hash]);
+    w.peer.pin = '2468';
+    await w.locked.unlock('2468');
+    await w.locked.moveOut(await w.locked.items(), () => {}, 'Pictures/Kestrova');
+    // Its upload ends after the move out.
+    await job.markBackedUp(a.hash);
+    expect([stateOf(w.locked.dir).items, await w.another().items()]).toEqual([[], []]);
+  });
+
   it('keeps a take-out the PC did not hear, and sends it at the next unlock', async () => {
     const w = await lockedWorld(site.current);
     w.peer.pin = '2468';
