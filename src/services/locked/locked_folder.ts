@@ -942,6 +942,8 @@ export class LockedFolder {
       throw new LockedException(PC_UNREACHABLE_TEXT);
     }
     if (!told) for (const h of hashes) this.addTo('add', h);
+    // A take-out still owed to the PC from an earlier move out would undo this move in.
+    for (const h of hashes) this.dropFrom('rem', h);
 
     // Saved as moving before the gallery loses anything: a stop from here on is settled at the next start.
     const byHash = new Map<string, Array<(typeof copied)[number]>>();

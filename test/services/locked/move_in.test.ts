@@ -65,6 +65,23 @@ describe('moving gallery items into the Locked folder', () => {
     expect(existsSync(`${locked.dir}/${keptHash}.jpg`)).toBe(false);
   });
 
+  it('moved out while the PC was away and moved in again, stays locked on the PC', async () => {
+    const { assets, peer, host, client, locked, move } = await world({ photos: 1 });
+    const hash = sha256(bytesOf(assets[0]));
+    await move([phone(assets[0])]);
+    peer.pin = '2468';
+    host.connectPcQuiet = async () => client();
+    await locked.unlock('2468');
+    host.connectPcQuiet = async () => null;
+    await locked.moveOut(await locked.items(), () => {}, 'Pictures/Back');
+    host.connectPcQuiet = async () => client();
+    const [back] = t.current.media.allAssets();
+    expect((await move([phone(back)])).count).toBe(1);
+    // The take-out the PC did not hear of is not sent after the photo went in again.
+    await locked.flushPending();
+    expect([peer.removes, [...peer.items.keys()], (await locked.items()).map((i) => i.hash)]).toEqual([[], [hash], [hash]]);
+  });
+
   it('keeps the one copy of two photos of the same content when only one of them was deleted', async () => {
     const same = tinyJpeg({ note: 'twice' });
     const { assets, locked, move } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.jpg', bytes: same }] });
