@@ -364,6 +364,7 @@ export class LockedFolder {
       } else {
         this.removeEntry(e.hash);
         if (e.file) await files.remove(e.file).catch(() => {});
+        this.notToTell(e.hash);
       }
       changed = true;
     }
@@ -487,6 +488,14 @@ export class LockedFolder {
     this.entries.delete(hash);
     this.changed.touched.delete(hash);
     this.changed.removed.add(hash);
+  }
+
+  /**
+   * A photo that stayed in the gallery after its move in is not sent to the PC later. A PC
+   * already told of it keeps it: it may hold the same photo locked from another phone.
+   */
+  private notToTell(hash: string): void {
+    this.dropFrom('add', hash);
   }
 
   private setOf(which: 'add' | 'del' | 'rem'): Set<string> {
@@ -991,6 +1000,7 @@ export class LockedFolder {
         // ending its titles gave, or the next start would take a leftover into the folder.
         this.removeEntry(hash);
         for (const file of new Set(group.map((c) => c.entry.file!))) await files.remove(file).catch(() => {});
+        this.notToTell(hash);
       }
     }
     for (const h of pcHashes) this.library.forget(h);

@@ -82,6 +82,24 @@ describe('moving gallery items into the Locked folder', () => {
     expect([peer.removes, [...peer.items.keys()], (await locked.items()).map((i) => i.hash)]).toEqual([[], [hash], [hash]]);
   });
 
+  it('with the PC away, does not queue a photo the user kept in the gallery for the PC', async () => {
+    const { assets, locked, move } = await world({ photos: 2, online: false });
+    const moved = sha256(bytesOf(assets[0]));
+    t.current.media.refuseDeletion(assets[1].id);
+    expect((await move([phone(assets[0]), phone(assets[1])])).count).toBe(1);
+    expect(JSON.parse(readFileSync(`${locked.dir}/state.json`, 'utf8')).pendingAdd).toEqual([moved]);
+  });
+
+  it('with the PC away, does not queue a photo a stopped move left in the gallery for the PC', async () => {
+    const { assets, locked, move } = await world({ photos: 1, online: false });
+    t.current.media.setDeleteDecision(() => {
+      throw new Error('The media library is not available.');
+    });
+    await expect(move([phone(assets[0])])).rejects.toThrow();
+    expect(await locked.items()).toEqual([]);
+    expect(JSON.parse(readFileSync(`${locked.dir}/state.json`, 'utf8')).pendingAdd).toEqual([]);
+  });
+
   it('keeps the one copy of two photos of the same content when only one of them was deleted', async () => {
     const same = tinyJpeg({ note: 'twice' });
     const { assets, locked, move } = await world({ files: [{ name: 'a.jpg', bytes: same }, { name: 'b.jpg', bytes: same }] });
