@@ -230,7 +230,7 @@ describe('deleting the whole backup from the PC', () => {
     const r = await rig({ albums: [{ path: A, photos: 1 }] });
     await r.backUp(r.assets[A]);
     password();
-    await expect(r.hub.deleteAllFromPc('wrong')).rejects.toThrow(new ApiException('That password is not right.'));
+    await expect(r.hub.deleteAllFromPc('wrong')).rejects.toThrow(new ApiException('That password is not right.', null, 403));
     expect(r.library.deleteAlls).toBe(0);
   });
 
