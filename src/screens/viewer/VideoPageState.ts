@@ -83,6 +83,8 @@ export class VideoPageState extends Notifier {
         this.changed();
       }
     }
+    // A page already gone (a stream cut by its closing fails the player too) fetches nothing more.
+    if (this.disposed) throw new Error('the page is gone');
     const asset = item ? assetOf(item) : null;
     const file = loadFile ? await loadFile() : asset ? await this.sources.phoneFile(asset) : photo ? await this.sources.original(photo) : null;
     if (!file) throw new Error('no file');

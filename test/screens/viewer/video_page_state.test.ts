@@ -96,3 +96,20 @@ describe('playing', () => {
     expect(s.orientationIs(true)).toBe(false);
   });
 });
+
+describe('a page gone before its stream failed', () => {
+  it.each([
+    { what: 'a PC video', options: { urlFails: true }, loadFile: null },
+    { what: 'a PC video whose stream cannot be opened', options: { streamFails: true }, loadFile: null },
+    { what: 'a Drive video', options: { urlFails: true }, loadFile: true },
+  ])('$what: the whole file is not fetched', async ({ options, loadFile }) => {
+    const w = world(options);
+    const fetched: string[] = [];
+    const drive = loadFile ? { loadFile: async () => (fetched.push('drive'), '/drive/d.mp4'), openStream: async () => w.stream('d.mp4') } : {};
+    const s = w.page({ item: loadFile ? null : pc('v.mp4', { video: true }), active: true, ...drive });
+    s.dispose();
+    await w.settle();
+    expect([w.opened.filter((o) => o.startsWith('original:')), fetched, w.players.map((p) => p.input).filter((i) => 'file' in i)]).toEqual([[], [], []]);
+    expect(s.player).toBeNull();
+  });
+});
