@@ -142,12 +142,17 @@ export class ViewerScreenState extends ScreenState<Fields> {
     return item.isVideo || !this.loadingIds.has(item.id);
   }
 
-  /** After a delete or a move out of the gallery (its id already in the changes): the last item closes the viewer. */
+  /**
+   * After a delete or a move out of the gallery (its id already in the changes): the last item
+   * closes the viewer. The page on screen stays when the item was before it (the user swiped on
+   * while the delete ran); when the item was the page on screen, the next one shows.
+   */
   afterRemoved(item: GalleryItem): void {
     if (this.items.length <= 1) return this.close();
+    const at = this.items.findIndex((i) => i.id === item.id);
+    if (at < 0) return;
     const items = this.items.filter((i) => i.id !== item.id);
-    if (items.length === this.items.length) return;
-    const index = Math.min(this.index, items.length - 1);
+    const index = at < this.index ? this.index - 1 : Math.min(this.index, items.length - 1);
     this.update({ items, zoomed: false, index, animate: false });
   }
 }

@@ -197,6 +197,19 @@ describe('deleting', () => {
     expect([w.state.changeList, w.state.items.map((i) => i.id)]).toEqual([[`pc:${hashOf('p.jpg')}`], [`pc:${hashOf('q.jpg')}`]]);
   });
 
+  it.each([
+    { what: 'a phone photo', items: () => [phone('a'), phone('b'), phone('c'), phone('d')], hooks: null },
+    { what: 'a PC photo', items: () => [pc('a.jpg'), pc('b.jpg'), pc('c.jpg'), pc('d.jpg')], hooks: null },
+    { what: 'a Drive file', items: () => [driveItem('a.jpg'), driveItem('b.jpg'), driveItem('c.jpg'), driveItem('d.jpg')], hooks: driveHooks },
+  ])('$what deleted after the user swiped on keeps the page the user is on', async ({ items, hooks }) => {
+    const list = items();
+    const w = world(list, 1, hooks ? hooks() : undefined);
+    const deleting = w.actions.delete(w.state.item!);
+    w.state.pageChanged(2);
+    await deleting;
+    expect([w.state.items.map((i) => i.id), w.state.item?.id]).toEqual([[list[0].id, list[2].id, list[3].id], list[2].id]);
+  });
+
   it('a Drive file goes through the hook, which asks by itself', async () => {
     const hooks = driveHooks({ deletes: false });
     const w = world([driveItem('a.jpg'), driveItem('b.jpg')], 0, hooks);
