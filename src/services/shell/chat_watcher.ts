@@ -89,6 +89,8 @@ export function networkKey(kinds: readonly string[]): string {
 export class ChatWatcher implements ForegroundTask {
   private services: WatcherServices | null = null;
   private visibilityTimer: TimerHandle | null = null;
+  /** The chat's reconnects 2 s after each network change, until they run. */
+  private readonly reconnectTimers = new Set<TimerHandle>();
   private networkSub: Unsubscribe | null = null;
   private networkKeyValue: string | null = null;
   chatRunning = false;
@@ -205,9 +207,11 @@ export class ChatWatcher implements ForegroundTask {
       if (initial || !had) return;
       void s.connLog.add(`Network changed (${key}): reconnecting`);
       s.hub.forgetRoutes();
-      this.platform.timers.setTimeout(() => {
+      const timer = this.platform.timers.setTimeout(() => {
+        this.reconnectTimers.delete(timer);
         if (this.chatRunning) s.chat.reconnectNow();
       }, RECONNECT_AFTER_NETWORK_MS);
+      this.reconnectTimers.add(timer);
     };
     try {
       this.networkSub = this.platform.connectivity.onChange((kinds) => take(networkKey(kinds), false));
@@ -257,6 +261,8 @@ export class ChatWatcher implements ForegroundTask {
   async onDestroy(): Promise<void> {
     this.platform.timers.clearInterval(this.visibilityTimer);
     this.visibilityTimer = null;
+    for (const t of this.reconnectTimers) this.platform.timers.clearTimeout(t);
+    this.reconnectTimers.clear();
     for (const sub of [this.networkSub, this.messageSub, this.deletedSub, this.changeSub]) sub?.();
     this.networkSub = this.messageSub = this.deletedSub = this.changeSub = null;
     this.services?.chat.stop();

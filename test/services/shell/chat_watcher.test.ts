@@ -178,6 +178,18 @@ describe('the background watcher', () => {
     await w.watcher.onDestroy();
   });
 
+  it('a reconnect still waiting after a network change does not restart the chat once the service ended', async () => {
+    const w = await startWatcher();
+    w.p.connectivity.set(['wifi']);
+    await w.watcher.onStart();
+    await vi.advanceTimersByTimeAsync(0);
+    w.p.connectivity.set(['mobile']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await w.watcher.onDestroy();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([w.chat.reconnects, w.chat.started]).toEqual([0, false]);
+  });
+
   it('sorts the kinds into one key', () => {
     expect(networkKey(['wifi', 'mobile'])).toBe(networkKey(['mobile', 'wifi']));
   });
