@@ -92,7 +92,17 @@ export function ViewerScreen(props: ViewerScreenProps) {
   const platform = platformOf(root);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
-  const state = useMemo(() => new ViewerScreenState(props.items, props.startIndex, drive, { close: (c) => onClose.current(c), afterFrame }), []);
+  const state = useMemo(() => {
+    // The viewer's place in the stack: it closes only while it is the page on top, so an
+    // action that ends under another page (an editor, a share screen) never closes that one.
+    const depth = nav.depth;
+    const close = (c: string[]) => {
+      if (nav.depth !== depth) return false;
+      onClose.current(c);
+      return true;
+    };
+    return new ViewerScreenState(props.items, props.startIndex, drive, { close, afterFrame });
+  }, []);
   const [covered, setCovered] = useState(false);
   const actions = useMemo(() => {
     const services = props.services ?? viewerServices(backup, { overlays, nav, root, mounted: () => state.shown });

@@ -29,8 +29,8 @@ interface Fields {
 }
 
 export interface ViewerHost {
-  /** Closes the route with the list of changes. */
-  close(changes: string[]): void;
+  /** Closes the route with the list of changes; false when another page covers it, so it stays open. */
+  close(changes: string[]): boolean | void;
   /** Runs the work after the frame being drawn. */
   afterFrame(work: () => void): void;
 }
@@ -81,8 +81,8 @@ export class ViewerScreenState extends ScreenState<Fields> {
   /** Every way out (back, the back arrow, a removal of the last item) closes with the changes. */
   close(): void {
     if (this.closed) return;
-    this.closed = true;
-    this.host.close([...this.changeList]);
+    // Under a page opened over it the viewer stays, and the next back on it closes it.
+    this.closed = this.host.close([...this.changeList]) !== false;
   }
 
   pageChanged(index: number): void {

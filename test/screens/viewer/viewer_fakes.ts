@@ -161,7 +161,7 @@ export function world(items: GalleryItem[], start = 0, drive: DriveHooks | null 
   const ui = new RecordingUi();
   const closed: string[][] = [];
   const frames: Array<() => void> = [];
-  const state = new ViewerScreenState(items, start, drive, { close: (c) => closed.push(c), afterFrame: (w) => frames.push(w) });
+  const state = new ViewerScreenState(items, start, drive, { close: (c) => void closed.push(c), afterFrame: (w) => frames.push(w) });
   const calls: string[] = [];
   const files = new Map<string, Uint8Array>();
   const rec = (what: string) => async (list: GalleryItem[]) => void calls.push(`${what}:${list.map((i) => i.id).join(',')}`);

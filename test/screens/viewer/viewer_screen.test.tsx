@@ -12,7 +12,8 @@ import { GalleryItem, RemotePhoto } from '../../../src/services/library/remote_p
 import { phoneAsset } from '../../../src/screens/gallery/RecentViewState.ts';
 import type { PhotoSources } from '../../../src/screens/viewer/PhotoPageState.ts';
 import { ViewerScreen } from '../../../src/screens/viewer/ViewerScreen.tsx';
-import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
+import { NavigatorHost, useNavigator, type Navigator } from '../../../src/widgets/navigation.tsx';
+import { openViewer } from '../../../src/screens/viewer/open_viewer.tsx';
 import { OverlayHost } from '../../../src/widgets/overlays.tsx';
 import { makeHub, partsOf } from '../../helpers/hub.ts';
 import { samplePhoto, seedMediaLibrary } from '../../helpers/media.ts';
@@ -108,6 +109,44 @@ describe('the viewer on screen', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(closed).toEqual([[`pc:${hash}`]]));
     expect(store.deleted).toEqual([hash]);
+  });
+
+  it('a delete of the only photo that ends while a page is open over the viewer leaves that page, and back then closes the viewer with its id', async () => {
+    const { hub, store, hash, photo } = await withPc();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    store.pc.route('DELETE', /^\/v1\/photos\//, async () => {
+      await held;
+      store.deleted.push(hash);
+      return { body: { moved: store.photos.delete(hash) } };
+    });
+    let nav: Navigator | null = null;
+    const Home = () => {
+      nav = useNavigator();
+      return null;
+    };
+    root.current.owners = partsOf(hub);
+    render(
+      <PageRootProvider root={root.current}>
+        <OverlayHost>
+          <NavigatorHost home={<Home />} />
+        </OverlayHost>
+      </PageRootProvider>,
+    );
+    const changes: string[][] = [];
+    act(() => void openViewer(nav!, { items: [photo], startIndex: 0, backup: hub, drive: null }).then((c) => changes.push(c)));
+    await userEvent.click(bar().getByRole('button', { name: 'Delete' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(store.pc.requests.some((r) => r.method === 'DELETE')).toBe(true));
+    // The user opens a page over the viewer while the PC is still deleting.
+    act(() => void nav!.push(<p data-testid="above">above</p>));
+    release();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Moved to Bin. Recover it from the Bin within 30 days.'));
+    expect([screen.queryByTestId('above') !== null, changes]).toEqual([true, []]);
+    act(() => void pressBack());
+    await waitFor(() => expect(screen.queryByTestId('above')).toBeNull());
+    act(() => void pressBack());
+    await waitFor(() => expect(changes).toEqual([[`pc:${hash}`]]));
   });
 
   it('keeps Edit greyed until the full phone photo shows, then opens the quick editor; back returns to the viewer', async () => {
