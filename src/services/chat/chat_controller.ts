@@ -23,6 +23,8 @@ export const NOT_REACHABLE_TEXT = 'Your PC is not reachable.';
 const FIRST_WAIT_MS = 2_000;
 const LONGEST_WAIT_MS = 60_000;
 const LOAD_UNTIL_PAGES = 40;
+/** The cached thumbnail of message <id> is "<id>_thumb.jpg". */
+const THUMB_NAME = 'thumb.jpg';
 
 /** One own message the PC has not confirmed yet. */
 interface Pending {
@@ -633,8 +635,11 @@ export class ChatController extends Notifier {
   private async download(message: ChatMessage, thumb: boolean): Promise<string> {
     const files = this.platform.files;
     const prefix = `${message.id}_`;
+    // "thumb.jpg" names the thumbnail; an attachment of that name goes beside it, not over it.
+    const safe = safeFileName(message.file_name);
+    const own = safe === THUMB_NAME ? `_${safe}` : safe;
     // Cut so that the partial file beside it fits too.
-    const path = `${this.fileCacheDir}/${prefix}${thumb ? 'thumb.jpg' : fitName(safeFileName(message.file_name), { prefix, suffix: '.part' })}`;
+    const path = `${this.fileCacheDir}/${prefix}${thumb ? THUMB_NAME : fitName(own, { prefix, suffix: '.part' })}`;
     const stat = await files.stat(path);
     if (stat && !stat.isDirectory && stat.size > 0) return path;
     const client = this.reachable();

@@ -496,6 +496,19 @@ describe('reactions, deletion and files', () => {
     expect(await chat.platform.files.readText(file)).toBe('abc');
   });
 
+  it('a photo named thumb.jpg keeps its full picture apart from its thumbnail', async () => {
+    const { chat, peer } = await withMessage();
+    peer.store(pcMessage({ id: 14, kind: 'image', file_name: 'thumb.jpg', file_size: 4 }));
+    peer.files.set(14, Buffer.from('full'));
+    peer.thumbs.set(14, Buffer.from('th'));
+    await chat.open('anna');
+    const m = chat.messagesOf('anna').find((x) => x.id === 14)!;
+    const thumb = await chat.fileOf(m, { thumb: true });
+    const full = await chat.fileOf(m);
+    expect(full).not.toBe(thumb);
+    expect([await chat.platform.files.readText(thumb), await chat.platform.files.readText(full)]).toEqual(['th', 'full']);
+  });
+
   it('a body cut short is a failure, never a cached file', async () => {
     const { chat, peer } = await withMessage();
     peer.store(pcMessage({ id: 12, kind: 'file', file_name: 'f.bin', file_size: 10 }));
