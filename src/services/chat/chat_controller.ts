@@ -281,6 +281,11 @@ export class ChatController extends Notifier {
     const list = await this.api(client).chatConversations();
     this.myId = list.me.user_id;
     this.myName = list.me.name;
+    // Messages written before the PC named the user are the user's own all the same.
+    for (const p of this.pending.values()) {
+      p.shown.sender_user = this.myId;
+      p.shown.sender_name = this.myName;
+    }
     this.conversations = list.conversations;
     this.noteConversations();
     for (const convo of [...this.messages.keys()]) {

@@ -335,6 +335,26 @@ describe('sending', () => {
     expect(w.peer.messages.map((m) => m.body)).toEqual(['later']);
   });
 
+  it('a message written before the first connection is the user\'s own once the PC names the user, and shows once', async () => {
+    fakeClock();
+    const w = await chatWorld();
+    w.net.online = false;
+    w.chat.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.chat.sendText('anna', 'early');
+    const [shown] = w.chat.messagesOf('anna');
+    // The PC stores the resend but its answer is lost; its event for the stored copy comes after.
+    w.net.online = true;
+    w.peer.override.set('send', { status: 500, body: { error: 'busy' } });
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => w.chat.connected && w.peer.streams.length > 0 && shown.status === 'failed', 'the failed resend');
+    expect([shown.sender_user, shown.sender_name]).toEqual([1, 'Me']);
+    w.peer.stream.event('message', pcMessage({ id: 40, sender_user: 1, sender_name: 'Me', client_id: shown.client_id, body: 'early' }));
+    await until(() => w.chat.messagesOf('anna').some((m) => m.id === 40), 'the PC\'s copy');
+    await w.chat.retry(shown);
+    expect(w.chat.messagesOf('anna').map((m) => m.body)).toEqual(['early']);
+  });
+
   it('a failed message of a conversation that is not open survives a reconnect and can be retried', async () => {
     fakeClock();
     const w = await chatWorld();
