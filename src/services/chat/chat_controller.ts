@@ -304,12 +304,18 @@ export class ChatController extends Notifier {
   }
 
   private async loadMessages(client: PcClient, convo: string): Promise<void> {
+    // A message that comes in (or is confirmed) while the page is on its way may be missing
+    // from it: the list takes it meanwhile and keeps it after the page.
+    if (!this.messages.has(convo)) this.messages.set(convo, []);
+    const before = new Set(this.messagesOf(convo));
     const page = await this.api(client).chatMessages(convo);
     const inPage = new Set(page.map((m) => m.client_id));
+    const now = this.messagesOf(convo);
+    const arrived = now.filter((m) => m.id > 0 && !before.has(m) && !inPage.has(m.client_id));
     const kept = new Map<string, ChatMessage>();
-    for (const m of this.messagesOf(convo)) if (m.id < 0 && !inPage.has(m.client_id)) kept.set(m.client_id, m);
+    for (const m of now) if (m.id < 0 && !inPage.has(m.client_id)) kept.set(m.client_id, m);
     for (const m of this.pendingShown(convo)) if (!inPage.has(m.client_id) && !kept.has(m.client_id)) kept.set(m.client_id, m);
-    this.messages.set(convo, [...page, ...kept.values()]);
+    this.messages.set(convo, [...page, ...arrived, ...kept.values()]);
     this.more.set(convo, page.length >= CHAT_PAGE);
   }
 

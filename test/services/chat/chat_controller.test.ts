@@ -248,6 +248,35 @@ describe('events from the PC', () => {
     expect(w.chat.unreadTotal).toBe(3);
   });
 
+  it.each([
+    {
+      what: 'a message from Anna',
+      during: async (w: Awaited<ReturnType<typeof chatWorld>>) => {
+        w.peer.stream.event('message', w.peer.store(pcMessage({ id: 11, body: 'new' })));
+        await until(() => w.chat.conversation('anna')!.last?.id === 11, 'the event');
+      },
+    },
+    { what: 'the user\'s own sent message', during: (w: Awaited<ReturnType<typeof chatWorld>>) => w.chat.sendText('anna', 'new') },
+  ])('$what that arrives while the conversation\'s page loads stays in the conversation', async ({ during }) => {
+    const w = await chatWorld();
+    w.peer.store(pcMessage({ id: 10 }));
+    await connected(w);
+    // The PC reads the page, then its answer is held until the message has arrived.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    w.pc.route('GET', '/v1/chat/messages', async () => {
+      const page = w.peer.messages.filter((m) => m.convo === 'anna');
+      await held;
+      return { body: { messages: page } };
+    });
+    const opening = w.chat.open('anna');
+    await until(() => w.pc.requests.some((r) => r.path === '/v1/chat/messages'), 'the page request');
+    await during(w);
+    release();
+    await opening;
+    expect(w.chat.messagesOf('anna').map((m) => [m.id > 0, m.body])).toEqual([[true, 'm10'], [true, 'new']]);
+  });
+
   it('the user\'s own message from another device is added without unread or incoming; a matching client id replaces in place', async () => {
     const w = await chatWorld();
     await connected(w);
