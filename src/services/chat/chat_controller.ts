@@ -78,9 +78,9 @@ export function replyPreview(m: ChatMessage): string {
   return body.length > 120 ? `${body.slice(0, 120)}…` : body;
 }
 
-/** The cached name of an attachment: unsafe characters of its file name become "_". */
+/** The cached name of an attachment: unsafe characters of its file name (and NUL, which no file name holds) become "_". */
 export function safeFileName(name: string | null): string {
-  return (name ?? 'file').replace(/[\\/:*?"<>|]/g, '_');
+  return (name ?? 'file').replace(/[\\/:*?"<>|]/g, '_').replaceAll('\0', '_');
 }
 
 function markDeleted(m: ChatMessage): void {

@@ -558,6 +558,17 @@ describe('reactions, deletion and files', () => {
     expect([await chat.platform.files.readText(thumb), await chat.platform.files.readText(full)]).toEqual(['th', 'full']);
   });
 
+  it('an attachment whose name holds a NUL still downloads and opens', async () => {
+    const { chat, peer } = await withMessage();
+    peer.store(pcMessage({ id: 15, kind: 'file', file_name: 'a\u0000b.txt', file_size: 3 }));
+    peer.files.set(15, Buffer.from('abc'));
+    await chat.open('anna');
+    const m = chat.messagesOf('anna').find((x) => x.id === 15)!;
+    const file = await chat.fileOf(m);
+    expect(file.endsWith('/chat/15_a_b.txt')).toBe(true);
+    expect(await chat.platform.files.readText(file)).toBe('abc');
+  });
+
   it('a body cut short is a failure, never a cached file', async () => {
     const { chat, peer } = await withMessage();
     peer.store(pcMessage({ id: 12, kind: 'file', file_name: 'f.bin', file_size: 10 }));
