@@ -383,13 +383,19 @@ export class ChatController extends Notifier {
 
   private incomingMessage(m: ChatMessage): void {
     const list = this.messages.get(m.convo);
+    let replaced: ChatMessage | null = null;
     if (list) {
       const i = list.findIndex((x) => x.client_id === m.client_id && x.sender_user === m.sender_user);
-      if (i >= 0) list[i] = m;
-      else list.push(m);
+      if (i >= 0) {
+        replaced = list[i];
+        list[i] = m;
+      } else list.push(m);
     }
     const mine = m.sender_user === this.myId;
     const c = this.conversation(m.convo);
+    // A change of a message already known (loaded, or the conversation's last) is neither
+    // counted nor announced again; an older message does not take the place of a newer last.
+    const known = (replaced !== null && replaced.id > 0) || (c?.last?.id === m.id && c.last.client_id === m.client_id);
     if (!c) {
       const client = this.client;
       if (client) {
@@ -403,14 +409,14 @@ export class ChatController extends Notifier {
         );
       }
     } else {
-      c.last = m;
-      if (!mine) {
+      if (c.last === null || m.id >= c.last.id) c.last = m;
+      if (!mine && !known) {
         if (this.openConvo === m.convo && this.visible) void this.markSeen(m.convo).catch(() => {});
         else c.unread++;
       }
       this.sortConversations();
     }
-    if (!mine) this.incoming.emit(m);
+    if (!mine && !known) this.incoming.emit(m);
     this.notifyListeners();
   }
 

@@ -290,6 +290,38 @@ describe('events from the PC', () => {
     expect([w.chat.conversation('fam')!.unread, heard.length]).toEqual([0, 0]);
   });
 
+  it.each([
+    { what: 'loaded', open: true, changed: [11, 10] },
+    { what: 'not loaded', open: false, changed: [11] },
+  ])('a changed message of Anna\'s (conversation $what) counts and announces nothing again and stays behind the newer last', async ({ open, changed }) => {
+    const w = await chatWorld();
+    w.peer.store(pcMessage({ id: 10 }));
+    await connected(w);
+    if (open) await w.chat.open('anna');
+    w.chat.visible = false;
+    const heard: number[] = [];
+    w.chat.incoming.subscribe((m) => heard.push(m.id));
+    let events = 0;
+    w.chat.events.subscribe(() => events++);
+    w.peer.stream.event('message', pcMessage({ id: 11 }));
+    for (const id of changed) w.peer.stream.event('message', pcMessage({ id, body: id === 11 ? 'edited' : 'older, edited' }));
+    await until(() => events === 1 + changed.length, 'the events');
+    expect([w.chat.conversation('anna')!.unread, heard, w.chat.conversation('anna')!.last!.body]).toEqual([1, [11], 'edited']);
+  });
+
+  it('a message of Anna\'s that comes in after the user\'s newer one was confirmed counts, and the newer stays last', async () => {
+    const w = await chatWorld();
+    await connected(w);
+    w.chat.visible = false;
+    await w.chat.sendText('anna', 'mine');
+    const last = w.chat.conversation('anna')!.last!;
+    const heard: number[] = [];
+    w.chat.incoming.subscribe((m) => heard.push(m.id));
+    w.peer.stream.event('message', pcMessage({ id: last.id - 1 }));
+    await until(() => heard.length === 1, 'the message');
+    expect([w.chat.conversation('anna')!.unread, w.chat.conversation('anna')!.last]).toEqual([1, last]);
+  });
+
   it('a message of an unlisted conversation fetches the list again and changes no count locally', async () => {
     const w = await chatWorld();
     await connected(w);
