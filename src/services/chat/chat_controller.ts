@@ -652,9 +652,10 @@ export class ChatController extends Notifier {
   private async download(message: ChatMessage, thumb: boolean): Promise<string> {
     const files = this.platform.files;
     const prefix = `${message.id}_`;
-    // "thumb.jpg" names the thumbnail; an attachment of that name goes beside it, not over it.
+    // "thumb.jpg" (and its partial file) name the thumbnail; an attachment of such a name goes
+    // beside them, not over them.
     const safe = safeFileName(message.file_name);
-    const own = safe === THUMB_NAME ? `_${safe}` : safe;
+    const own = safe === THUMB_NAME || safe === `${THUMB_NAME}.part` ? `_${safe}` : safe;
     // Cut so that the partial file beside it fits too.
     const path = `${this.fileCacheDir}/${prefix}${thumb ? THUMB_NAME : fitName(own, { prefix, suffix: '.part' })}`;
     const stat = await files.stat(path);

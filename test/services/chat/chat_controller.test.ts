@@ -577,15 +577,19 @@ describe('reactions, deletion and files', () => {
     expect(await chat.platform.files.readText(file)).toBe('abc');
   });
 
-  it('a photo named thumb.jpg keeps its full picture apart from its thumbnail', async () => {
+  it.each([
+    { name: 'thumb.jpg', thumbFirst: true },
+    { name: 'thumb.jpg.part', thumbFirst: false },
+  ])('a photo named $name keeps its full picture apart from its thumbnail', async ({ name, thumbFirst }) => {
     const { chat, peer } = await withMessage();
-    peer.store(pcMessage({ id: 14, kind: 'image', file_name: 'thumb.jpg', file_size: 4 }));
+    peer.store(pcMessage({ id: 14, kind: 'image', file_name: name, file_size: 4 }));
     peer.files.set(14, Buffer.from('full'));
     peer.thumbs.set(14, Buffer.from('th'));
     await chat.open('anna');
     const m = chat.messagesOf('anna').find((x) => x.id === 14)!;
-    const thumb = await chat.fileOf(m, { thumb: true });
-    const full = await chat.fileOf(m);
+    const first = await chat.fileOf(m, { thumb: thumbFirst });
+    const second = await chat.fileOf(m, { thumb: !thumbFirst });
+    const [thumb, full] = thumbFirst ? [first, second] : [second, first];
     expect(full).not.toBe(thumb);
     expect([await chat.platform.files.readText(thumb), await chat.platform.files.readText(full)]).toEqual(['th', 'full']);
   });
