@@ -52,6 +52,8 @@ interface PostOptions {
   authorized?: boolean;
   /** The largest answer read; default `ANSWER_MAX_BYTES`. */
   maxBytes?: number;
+  /** The answer may carry the device token (sign-in): the debug line leaves its body out. */
+  secretAnswer?: boolean;
 }
 
 export interface AuthOptions {
@@ -168,8 +170,8 @@ export class Api {
     if (answer === 'removed') throw new DeviceRemovedException();
     const { status, headers, bytes } = answer;
     const notOurs = (): ApiException => {
-      const text = new TextDecoder().decode(bytes);
-      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${debugBody(text)}`);
+      const text = options.secretAnswer ? '(not shown: it may hold the device token)' : debugBody(new TextDecoder().decode(bytes));
+      this.connection.platform.debugPrint(`Api: ${name} answered HTTP ${status} with something that is not ours (server: ${headers['server'] ?? 'none'}): ${text}`);
       return new ApiException(`Unexpected reply from the server (HTTP ${status}). Is the address correct?`);
     };
     let decoded: unknown;
@@ -310,6 +312,7 @@ export class Api {
   private async signIn(server: string, name: string, body: JsonObject): Promise<JsonObject> {
     const { answer, login } = await this.post(server, name, body, {
       authorized: false,
+      secretAnswer: true,
       typed: (a: JsonObject) => ({ answer: a, login: { token: textOf(a, 'device_token'), user: optionalTextOf(a, 'user_name') ?? '', deviceId: integerOf(a, 'device_id') } }),
     });
     await this.session.save(server, login.token, login.user, login.deviceId);

@@ -134,6 +134,21 @@ describe('sign-in', () => {
     }
     expect(session.isLoggedIn).toBe(false);
   });
+  it.each<[string, WebsiteAnswer]>([
+    ['a redirect carrying a login', { status: 302, body: { device_token: 'tok-3f9a1c', device_id: 5 }, headers: { location: 'https://elsewhere.test/' } }],
+    ['a device id given as a text', { body: { device_token: 'tok-3f9a1c', device_id: '5' } }],
+    ['a user name that is not a text', { body: { device_token: 'tok-3f9a1c', device_id: 5, user_name: ['Ann'] } }],
+  ])('a sign-in answered with %s keeps its device token out of the debug line', async (_n, answer) => {
+    const printed: string[] = [];
+    p.current.debugPrint = (l) => printed.push(l);
+    const { api } = await freshApi();
+    web.current.script('login', answer);
+    web.current.script('google_login', answer);
+    await failure(api.login(web.current.url, 'a', 'b'));
+    await failure(api.googleLogin('g-1'));
+    expect(printed.filter((l) => l.startsWith('Api: '))).toHaveLength(2);
+    expect(printed.filter((l) => l.includes('tok-3f9a1c'))).toEqual([]);
+  });
 });
 
 describe('request frame', () => {
