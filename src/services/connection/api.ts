@@ -134,8 +134,23 @@ class CallTimedOut extends Error {
 }
 
 export class Api {
-  /** The paired PCs of the last heartbeat or heartbeat cache read. */
-  paired: PairedDevice[] = [];
+  private pairedList: PairedDevice[] = [];
+  /** The device token the kept list came with. */
+  private pairedToken = '';
+
+  /**
+   * The paired PCs of the last heartbeat or heartbeat cache read, while the phone is signed in
+   * with the token they came for: none after a sign-out, also once another account signs in.
+   */
+  get paired(): PairedDevice[] {
+    return this.session.token === this.pairedToken ? this.pairedList : [];
+  }
+
+  set paired(list: PairedDevice[]) {
+    this.pairedList = list;
+    this.pairedToken = this.session.token;
+  }
+
   /** The popup the last heartbeat delivered. */
   popup: AppPopup | null = null;
   /** A heartbeat asked for a popup and its answer (maybe none) waits for `nextPopup`. */
@@ -527,7 +542,8 @@ export class Api {
     if (this.session.token === token && token !== '') {
       this.connection.heartbeatCache.write(a.paired).catch(() => {});
     }
-    this.paired = paired;
+    // A list of a login that ended meanwhile is not kept for the one after it.
+    if (this.session.token === token) this.paired = paired;
     return paired;
   }
 

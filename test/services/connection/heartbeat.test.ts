@@ -5,7 +5,7 @@ import { ApiException, DeviceRemovedException } from '../../../src/services/comm
 import { ANSWER_MAX_BYTES, Api, UNREACHABLE_TEXT } from '../../../src/services/connection/api.ts';
 import { AppPopup, PairedDevice } from '../../../src/services/connection/heartbeat.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { signedInApi, signIn, useWebsite } from '../../helpers/website.ts';
 import type { WebsiteAnswer } from '../../peer/fake_website.ts';
 
 const p = useTestPlatform();
@@ -298,8 +298,21 @@ describe('heartbeat cache', () => {
     await vi.waitFor(() => expect(web.current.callsTo('heartbeat')).toHaveLength(1), { interval: 2 });
     await session.clearLogin();
     await beat;
+    expect(api.paired).toEqual([]);
     expect(await api.cachedPaired()).toEqual([]);
     expect(await platform().files.stat(cacheFile())).toBeNull();
+  });
+
+  it('leaves no PCs of the account in memory after sign-out, also for the next account signed in on the same phone', async () => {
+    const ann = await signedInApi(web.current, 'ann@example.com');
+    ann.account.paired.push(DEN);
+    await ann.api.heartbeat();
+    await ann.session.clearLogin();
+    expect(ann.api.paired).toEqual([]);
+    await signIn(web.current, ann.session, ann.identity, 'bob@example.com');
+    expect(ann.api.paired).toEqual([]);
+    expect(await ann.api.heartbeat()).toEqual([]);
+    expect(ann.api.paired).toEqual([]);
   });
 });
 
