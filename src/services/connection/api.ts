@@ -530,6 +530,7 @@ export class Api {
     if (id !== '') body.hardware_id = id;
     if (withPopup) body.popup = true;
     const token = this.session.token;
+    const askedAt = this.connection.platform.clock.nowMs();
     const a = await this.call('heartbeat.php', body);
     if (id !== '') this.hardwareIdSent = true;
     if (withPopup && Object.prototype.hasOwnProperty.call(a, 'popup')) {
@@ -538,7 +539,7 @@ export class Api {
     }
     // Parsed before it is cached, so a malformed answer leaves the cache as it was; and
     // cached only while still signed in with the token it came for.
-    const paired = await this.connection.pcKeys.check(pairedFromJson(a.paired));
+    const paired = await this.connection.pcKeys.check(pairedFromJson(a.paired), { askedAt });
     if (this.session.token === token && token !== '') {
       this.connection.heartbeatCache.write(a.paired).catch(() => {});
     }
@@ -551,7 +552,7 @@ export class Api {
   async cachedPaired(): Promise<PairedDevice[]> {
     const read = await this.connection.heartbeatCache.read();
     if (read === null) return [];
-    const list = await this.connection.pcKeys.check(read);
+    const list = await this.connection.pcKeys.check(read, { askedAt: null });
     this.paired = list;
     return list;
   }

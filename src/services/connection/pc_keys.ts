@@ -4,8 +4,11 @@
  * only proposes keys: the first heartbeat that names a PC sets its key, and a later one that
  * names the same PC with another key is not taken. The phone then lists that PC with its
  * identity changed (no key, no addresses) until the user pairs it again by its QR code,
- * which forgets the kept key so the next heartbeat sets it anew. The keys outlive a sign-out:
- * a website that signs the phone out must not get to name the keys again at the next sign-in.
+ * which forgets the kept key so the next heartbeat sets it anew. Until then the PC waits for
+ * that heartbeat: a list the website was asked for before the pairing (a heartbeat still on
+ * its way, the heartbeat cache) names its old key, which it must not set again. The keys
+ * outlive a sign-out: a website that signs the phone out must not get to name the keys again
+ * at the next sign-in.
  */
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
@@ -19,6 +22,12 @@ import { isJsonObject } from './json_fields.ts';
 const LOCK_TIMES = { staleMs: 10_000, waitMs: 15_000 };
 
 type KeptKeys = Map<number, string>;
+
+/** The kept keys, and the PCs paired again with the time (epoch ms) their key was forgotten. */
+interface KeysFile {
+  keys: KeptKeys;
+  awaiting: Map<number, number>;
+}
 
 export class PcKeys {
   private chain: Promise<unknown> = Promise.resolve();
@@ -40,57 +49,71 @@ export class PcKeys {
     return next;
   }
 
-  /** The kept keys; none when the file is missing or cannot be read. */
-  private async read(): Promise<KeptKeys> {
-    const kept: KeptKeys = new Map();
+  /** The kept keys and the PCs awaiting their key; none when the file is missing or cannot be read. */
+  private async read(): Promise<KeysFile> {
+    const read: KeysFile = { keys: new Map(), awaiting: new Map() };
     try {
       const files = this.platform.files;
-      if (!(await files.stat(this.file))) return kept;
+      if (!(await files.stat(this.file))) return read;
       const decoded: unknown = JSON.parse(await files.readText(this.file));
-      const keys = isJsonObject(decoded) && isJsonObject(decoded.keys) ? decoded.keys : {};
-      for (const [id, key] of Object.entries(keys)) {
-        if (/^\d+$/.test(id) && typeof key === 'string' && key !== '') kept.set(Number(id), key);
+      if (!isJsonObject(decoded)) return read;
+      for (const [id, key] of Object.entries(isJsonObject(decoded.keys) ? decoded.keys : {})) {
+        if (/^\d+$/.test(id) && typeof key === 'string' && key !== '') read.keys.set(Number(id), key);
+      }
+      for (const [id, at] of Object.entries(isJsonObject(decoded.awaiting) ? decoded.awaiting : {})) {
+        if (/^\d+$/.test(id) && typeof at === 'number' && Number.isFinite(at)) read.awaiting.set(Number(id), at);
       }
     } catch {}
-    return kept;
+    return read;
   }
 
   /** Re-reads the file under the lock, changes it and writes it back when the change says so. */
-  private async change(edit: (kept: KeptKeys) => boolean): Promise<KeptKeys> {
+  private async change(edit: (file: KeysFile) => boolean): Promise<KeysFile> {
     const p = this.platform;
     return withFileLock(p, `${this.file}.lock`, LOCK_TIMES, async () => {
-      const kept = await this.read();
-      if (edit(kept)) {
+      const file = await this.read();
+      if (edit(file)) {
+        const saved: Record<string, unknown> = { keys: Object.fromEntries(file.keys) };
+        if (file.awaiting.size > 0) saved.awaiting = Object.fromEntries(file.awaiting);
         try {
-          await p.files.writeAtomic(this.file, JSON.stringify({ keys: Object.fromEntries(kept) }));
+          await p.files.writeAtomic(this.file, JSON.stringify(saved));
         } catch (e) {
           // Unsaved, the key is set again by the next heartbeat: the PC stays usable.
           p.debugPrint(`PC keys: could not save them: ${String(e)}`);
         }
       }
-      return kept;
+      return file;
     });
   }
 
   /**
    * The heartbeat's list as the phone may use it: a PC named for the first time keeps the key
    * it comes with; a PC named with another key than its kept one is listed with its identity
-   * changed. PCs without a usable key pass as they are.
+   * changed. PCs without a usable key pass as they are. `askedAt` is when the website was
+   * asked for the list (epoch ms), null when that is not known (the heartbeat cache): a PC
+   * paired again after that keeps no key from it and passes as it is, its key being set by a
+   * list asked for after the pairing.
    */
-  check(list: readonly PairedDevice[]): Promise<PairedDevice[]> {
+  check(list: readonly PairedDevice[], options: { askedAt?: number | null } = {}): Promise<PairedDevice[]> {
+    const askedAt = options.askedAt === undefined ? Number.POSITIVE_INFINITY : options.askedAt;
     return this.queue(async () => {
       const offered = (pc: PairedDevice) => {
         const key = pc.key;
         return key === null ? null : toBase64(key);
       };
-      let kept = await this.read();
-      if (list.some((pc) => offered(pc) !== null && !kept.has(pc.id))) {
-        kept = await this.change((k) => {
+      const older = (file: KeysFile, pc: PairedDevice) => {
+        const forgotAt = file.awaiting.get(pc.id);
+        return forgotAt !== undefined && (askedAt === null || askedAt <= forgotAt);
+      };
+      let file = await this.read();
+      if (list.some((pc) => offered(pc) !== null && !file.keys.has(pc.id) && !older(file, pc))) {
+        file = await this.change((f) => {
           let added = false;
           for (const pc of list) {
             const key = offered(pc);
-            if (key === null || k.has(pc.id)) continue;
-            k.set(pc.id, key);
+            if (key === null || f.keys.has(pc.id) || older(f, pc)) continue;
+            f.keys.set(pc.id, key);
+            f.awaiting.delete(pc.id);
             added = true;
           }
           return added;
@@ -98,7 +121,8 @@ export class PcKeys {
       }
       return list.map((pc) => {
         const key = offered(pc);
-        if (key === null || kept.get(pc.id) === key) return pc;
+        if (key === null || file.keys.get(pc.id) === key) return pc;
+        if (!file.keys.has(pc.id) && older(file, pc)) return pc;
         this.tell(pc, key);
         return pc.withChangedIdentity();
       });
@@ -115,14 +139,21 @@ export class PcKeys {
   /** Whether the key is the one kept for a paired PC: only such a PC may get the account key. */
   isKept(key: Uint8Array): Promise<boolean> {
     const text = toBase64(key);
-    return this.queue(async () => [...(await this.read()).values()].includes(text));
+    return this.queue(async () => [...(await this.read()).keys.values()].includes(text));
   }
 
   /** Forgets the kept keys of these PCs (paired again): the next heartbeat that names one sets its key. */
   forget(ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     return this.queue(async () => {
-      await this.change((kept) => ids.map((id) => kept.delete(id)).some(Boolean));
+      const now = this.platform.clock.nowMs();
+      await this.change((file) => {
+        for (const id of ids) {
+          file.keys.delete(id);
+          file.awaiting.set(id, now);
+        }
+        return true;
+      });
       for (const seen of [...this.told]) if (ids.some((id) => seen.startsWith(`${id} `))) this.told.delete(seen);
     });
   }

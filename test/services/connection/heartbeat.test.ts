@@ -335,4 +335,31 @@ describe('a PC paired again by its code', () => {
     expect(den.identityChanged).toBe(stillChanged);
     expect(den.publicKey).toBe(stillChanged ? null : 'BBBB');
   });
+
+  it.each(['a heartbeat still on its way', 'the cached list'] as const)('by its id: %s from before the pairing does not bring back the key the PC had', async (source) => {
+    const { api, account } = await signedInApi(web.current);
+    account.paired.push(withKey('AAAA'));
+    await api.heartbeat();
+    account.paired[0] = withKey('BBBB');
+    web.current.script('pair', { body: { pc: { id: 1, name: 'Den PC' } } });
+    if (source === 'the cached list') {
+      await api.claimPairing('C0DE');
+      await api.cachedPaired();
+    } else {
+      // The website made this answer before the pairing; it reaches the phone after it.
+      let release = () => {};
+      const made = new Promise<void>((resolve) => (release = resolve));
+      web.current.scriptOnce('heartbeat', async () => {
+        await made;
+        return { body: { paired: [withKey('AAAA')] } };
+      });
+      const late = api.heartbeat();
+      await vi.waitFor(() => expect(web.current.callsTo('heartbeat')).toHaveLength(2), { interval: 2 });
+      await api.claimPairing('C0DE');
+      release();
+      await late;
+    }
+    const [den] = await api.heartbeat();
+    expect([den.identityChanged, den.publicKey]).toEqual([false, 'BBBB']);
+  });
 });
