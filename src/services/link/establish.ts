@@ -61,10 +61,10 @@ export async function connectLink(link: LinkCore): Promise<number> {
       try {
         return await connectKvt(link, log);
       } catch (e) {
-        if (!(e instanceof KvtFallback)) throw e;
+        // A link closed meanwhile goes on with nothing.
+        if (!(e instanceof KvtFallback) || link.closed) throw e;
         logLine(link.context, `RtcLink: our own transport did not connect (${e.reason}); trying WebRTC`);
         link.teardown();
-        link.closed = false;
       }
     }
     try {
@@ -74,7 +74,7 @@ export async function connectLink(link: LinkCore): Promise<number> {
       link.context.platform.debugPrint('RtcLink: the handshake failed after ICE connected; opening once more');
       link.teardown();
       await link.context.platform.timers.sleep(HANDSHAKE_RETRY_MS);
-      link.closed = false;
+      if (link.closed) throw new PcException(LinkTexts.dropped, 0);
       return await connectWebRtc(link, log, { candidatesAfterAnswer: true });
     }
   } catch (e) {
@@ -230,6 +230,8 @@ async function connectWebRtc(link: LinkCore, log: OpeningLog, options: { candida
     let deadline = clock.nowMs() + (link.connectTimeoutMs ?? tuning.connectTimeoutSeconds * 1000);
     let answer: Message | null = null;
     while (clock.nowMs() <= deadline) {
+      // A link closed meanwhile waits for no answer: the opening ends.
+      if (link.closed) throw new PcException(LinkTexts.dropped, 0);
       const polled = await log.tracked({ action: 'get_answer', session });
       if (polled.state === 'answered') {
         answer = polled;

@@ -154,6 +154,22 @@ describe('lanes in the link', () => {
     expect(lanes[1].disposed).toBe(false);
   });
 
+  it('a link closed while its lane waits to punch through does not go on with WebRTC', async () => {
+    const lane = new HandLane({ address: '127.0.0.1', port: 1 });
+    lane.opensAtConnect = false;
+    const link = laneLink(lane);
+    link.ownTransport = true;
+    script.handlers.get_answer = (m) => (m.session === SESSION ? script.signedAnswer(kvtAnswer()) : {});
+    const opening = link.ensureOpen();
+    opening.catch(() => {});
+    await pass(5_000, 100);
+    link.close();
+    await expect(settle(opening, { maxMs: 120_000, stepMs: 100 })).rejects.toThrow(PcException);
+    const offers = script.calls.filter((c) => c.action === 'offer').map((c) => String(c.message.sdp));
+    expect(offers.filter((sdp) => !sdp.startsWith('KVT1 '))).toEqual([]);
+    expect([link.closed, link.isOpen, link.server, link.peer]).toEqual([true, false, null, null]);
+  });
+
   it('a lane that never opened does not enter the link, and the opening goes on with WebRTC', async () => {
     const lane = new HandLane(null);
     const link = laneLink(lane);

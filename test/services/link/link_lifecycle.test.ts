@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { NOT_REACHABLE_LATER } from '../../../src/services/link/internet_link.ts';
-import { pass, settle } from '../../helpers/clock.ts';
+import { pass, settle, until } from '../../helpers/clock.ts';
 import { type SignalScript, useSignalScript } from './link_script.ts';
 
 const scripts = useSignalScript();
@@ -173,5 +173,23 @@ describe('closing while an opening runs', () => {
     close = () => link.close();
     await expect(settle(link.ensureOpen())).rejects.toThrow(PcException);
     expect([link.isOpen, link.server, link.peer, link.channel]).toEqual([false, null, null, null]);
+  });
+
+  it.each([
+    ['for the PC\'s answer', 'get_answer'],
+    ['for the PC\'s candidates', 'candidates'],
+  ] as const)('stops asking the website %s once the link is closed', async (_n, polled) => {
+    if (polled === 'get_answer') script.handlers.get_answer = () => ({ state: 'waiting' });
+    else script.handlers.candidates = () => ({ candidates: [] });
+    const link = script.link();
+    const opening = link.ensureOpen();
+    opening.catch(() => {});
+    await until(() => script.actions().filter((a) => a === polled).length >= 2);
+    link.close();
+    await pass(500);
+    const asked = script.actions().filter((a) => a === polled).length;
+    await pass(120_000, 100);
+    expect(script.actions().filter((a) => a === polled).length).toBe(asked);
+    await expect(settle(opening)).rejects.toThrow(PcException);
   });
 });
