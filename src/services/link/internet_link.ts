@@ -172,6 +172,8 @@ export class InternetLink implements LinkCore {
     } catch (e) {
       if (!(e instanceof PcException) || !e.message.includes(NO_SUCH_SESSION)) throw e;
       await this.context.platform.timers.sleep(NO_SUCH_SESSION_RETRY_MS);
+      // A link closed in the wait is not opened again.
+      if (this.closed) throw e;
       return connectLink(this);
     }
   }

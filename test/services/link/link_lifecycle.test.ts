@@ -192,4 +192,18 @@ describe('closing while an opening runs', () => {
     expect(script.actions().filter((a) => a === polled).length).toBe(asked);
     await expect(settle(opening)).rejects.toThrow(PcException);
   });
+
+  it('does not try again after the website lost the session when the link was closed in the wait', async () => {
+    script.handlers.get_answer = () => {
+      throw new ApiException('No such session');
+    };
+    const link = script.link();
+    const opening = link.ensureOpen();
+    opening.catch(() => {});
+    await until(() => script.actions().includes('get_answer'));
+    link.close();
+    await expect(settle(opening)).rejects.toThrow(PcException);
+    expect(script.actions().filter((a) => a === 'offer')).toHaveLength(1);
+    expect([link.closed, link.isOpen, link.peer]).toEqual([true, false, null]);
+  });
 });
