@@ -54,7 +54,8 @@ type CandidateMap = { candidate: string; sdpMid: string; sdpMLineIndex: number }
 /** Opens the link and gives the port of its loopback proxy; fails with PcException. */
 export async function connectLink(link: LinkCore): Promise<number> {
   link.teardown();
-  link.closed = false;
+  // Closed since the opening was asked for: nothing is opened.
+  if (link.closed) throw new PcException(LinkTexts.dropped, 0);
   const log = new OpeningLog(link.signal, link.context.platform.clock);
   try {
     if (link.ownTransport) {

@@ -127,6 +127,8 @@ export class InternetLink implements LinkCore {
       return Promise.reject(new PcException(this.lastError ?? NOT_REACHABLE_LATER, 0));
     }
     if (this.attempt) return this.attempt;
+    // Asking for an opening opens a closed link again; a close from here on ends the opening.
+    this.closed = false;
     const attempt = this.runAttempt();
     this.attempt = attempt;
     const clear = () => {

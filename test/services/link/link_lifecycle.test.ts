@@ -193,6 +193,16 @@ describe('closing while an opening runs', () => {
     await expect(settle(opening)).rejects.toThrow(PcException);
   });
 
+  it('opens nothing when closed right after the opening was asked for', async () => {
+    const link = script.link();
+    const opening = link.ensureOpen();
+    opening.catch(() => {});
+    link.close();
+    await expect(settle(opening)).rejects.toThrow(PcException);
+    expect(script.actions()).toEqual([]);
+    expect([link.closed, link.isOpen, link.server]).toEqual([true, false, null]);
+  });
+
   it('does not try again after the website lost the session when the link was closed in the wait', async () => {
     script.handlers.get_answer = () => {
       throw new ApiException('No such session');
