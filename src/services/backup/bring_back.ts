@@ -112,6 +112,8 @@ export async function restoreEach(
  * (every photo brought back), every album's record; saved now.
  */
 async function leaveFreedRecord(hub: SpaceParts, albumId: string | null, hash: string): Promise<void> {
+  // The records are saved whole: what another context recorded since this one read them stays.
+  await hub.freed.joinSaved();
   let changed = false;
   for (const [id, set] of hub.freed.records) {
     if ((albumId !== null && id !== albumId) || !set.delete(hash)) continue;

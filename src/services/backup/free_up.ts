@@ -196,6 +196,8 @@ async function lackingOnPc(hub: SpaceParts, hashes: string[]): Promise<Set<strin
  */
 async function freePhotos(hub: SpaceParts, leaving: readonly Leaving[]): Promise<Set<string>> {
   if (leaving.length === 0) return new Set();
+  // What another context recorded since this one read the records stays recorded.
+  await hub.freed.joinSaved();
   // Hashes recorded now that were not recorded before: the ones a refusal takes back out.
   const added: Array<{ album: string; hash: string }> = [];
   for (const l of leaving) {

@@ -94,6 +94,15 @@ export class FreedStore {
     }
   }
 
+  /**
+   * Joins into the records in use what backup_freed.json holds now. Another context (the
+   * background job freeing an album after its run) may have recorded photos since this one
+   * read the file; each write of the records in use is whole, and must not drop them.
+   */
+  async joinSaved(): Promise<void> {
+    join(this.records, recordsOf(await readObject(this.platform, this.file(FREED_FILE))));
+  }
+
   /** Writes the records in use atomically and reads them back; throws when the file does not hold them afterwards. */
   async save(): Promise<void> {
     await writeChecked(this.platform, this.file(FREED_FILE), JSON.stringify(recordsJson(this.records)));
@@ -117,6 +126,7 @@ export class FreedStore {
    */
   async setAside(library: number | null): Promise<void> {
     await this.load();
+    await this.joinSaved();
     if (library === null || this.albumIds.length === 0) return;
     const before = this.aside.get(library);
     const merged: FreedRecords = new Map();
@@ -141,6 +151,7 @@ export class FreedStore {
     await this.load();
     const back = this.aside.get(library);
     if (!back) return;
+    await this.joinSaved();
     join(this.records, back);
     try {
       // In use first, then gone from aside: in both places for a moment, never in none.

@@ -108,7 +108,7 @@ export interface SpaceParts {
   readonly settings: Pick<BackupSettingsStore, 'auto' | 'album' | 'isAlbumOn' | 'setAlbum' | 'save'>;
   readonly cache: Pick<BackupCache, 'cache' | 'knownHashes' | 'saveCache' | 'markKnown' | 'backedUpHashes'>;
   /** The records of photos freed from the phone. */
-  readonly freed: Pick<FreedStore, 'records' | 'folders' | 'allHashes' | 'save' | 'saveFolders' | 'hashesOf' | 'mustKeep'>;
+  readonly freed: Pick<FreedStore, 'records' | 'folders' | 'allHashes' | 'joinSaved' | 'save' | 'saveFolders' | 'hashesOf' | 'mustKeep'>;
   /** What is known of the PC, which its answers update. */
   readonly info: { applyInfo(info: Record<string, unknown>): void };
   /** The cross-context backup lock. */

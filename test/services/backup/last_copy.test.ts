@@ -121,6 +121,33 @@ const cases: Case[] = [
       expect(r.store.photos.has(sha256(SAME))).toBe(true);
     },
   },
+  ...(
+    [
+      ['frees another album', (r: SpaceRig) => free(r, B)],
+      ['brings another album back', async (r: SpaceRig) => void (await r.hub.bringBack(await r.hub.planBringBack(r.albumOf(B).id), '', () => {}))],
+      ['forgets its PC', (r: SpaceRig) => partsOf(r.hub).pcInfoStore.forgetPc()],
+    ] as const
+  ).map(
+    ([what, act]): Case => ({
+      name: `the app, open since before the background job freed an album, ${what} and keeps that album's records`,
+      albums: [
+        { path: A, photos: 2 },
+        { path: B, photos: 1 },
+      ],
+      run: async (r, hashes) => {
+        if (what !== 'frees another album') await free(r, B);
+        // The background job's own context frees album A while the app's stays open.
+        const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+        await partsOf(job).loadAll();
+        await job.freeUp(await job.planFreeUp(r.albumOf(A)));
+        await vi.waitFor(() => expect(job.library.syncing).toBe(false));
+        await act(r);
+        const later = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+        await partsOf(later).loadAll();
+        for (const h of hashes) expect(partsOf(later).freedStore.allHashes(), `photo ${h.slice(0, 8)} has no freed record`).toContain(h);
+      },
+    }),
+  ),
   {
     name: 'a freed-records file that cannot be written stops the freeing before anything is deleted',
     albums: [{ path: A, photos: 3 }],
