@@ -114,8 +114,15 @@ export class FreedStore {
     await writeChecked(this.platform, this.file(ASIDE_FILE), JSON.stringify(json));
   }
 
+  /**
+   * Writes the folders whole. Folders are never dropped, so those another context recorded
+   * since this one read the file (the background job freeing an album) are joined in first:
+   * their photos come back where they left.
+   */
   async saveFolders(): Promise<void> {
     try {
+      const saved = await readObject(this.platform, this.file(FOLDERS_FILE));
+      if (saved) for (const [album, path] of Object.entries(saved)) if (typeof path === 'string' && !this.folders.has(album)) this.folders.set(album, path);
       await this.platform.files.writeAtomic(this.file(FOLDERS_FILE), JSON.stringify(Object.fromEntries(this.folders)));
     } catch {}
   }

@@ -10,7 +10,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig, type SpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { partsOf } from '../../helpers/hub.ts';
+import { hubAlone, partsOf } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -228,6 +228,24 @@ describe('freeing the space', () => {
     else partsOf(r.hub).backupCache.cache.delete(a.id);
     expect(await r.hub.freeUp(plan)).toEqual([b.id]);
     expect(stillOnPhone(a)).toBe(true);
+  });
+
+  it('keeps the folder of an album another context freed meanwhile, so its photos come back there', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 1 }, { path: SHOTS, photos: 1 }] });
+    await r.backUp([...r.assets[CAMERA], ...r.assets[SHOTS]]);
+    // The background job's own context frees the camera while the app's stays open.
+    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    await partsOf(job).loadAll();
+    await job.freeUp(await job.planFreeUp(r.albumOf(CAMERA)));
+    await vi.waitFor(() => expect(job.library.syncing).toBe(false));
+    await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(SHOTS)));
+    await vi.waitFor(() => expect(r.hub.library.syncing).toBe(false));
+    expect(supportFile('backup_freed_folders.json')).toEqual({ [r.albumOf(CAMERA).id]: 'DCIM/Camera/', [r.albumOf(SHOTS).id]: 'Pictures/Screenshots/' });
+    const later = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    await partsOf(later).loadAll();
+    const plan = await later.planBringBack(r.albumOf(CAMERA).id);
+    expect(await later.bringBack(plan, 'Pictures/Camera', () => {})).toMatchObject({ restored: 1, failed: 0 });
+    expect(p.current.media.allAssets().map((a) => a.relativePath)).toEqual(['DCIM/Camera/']);
   });
 
   it('a plan without photos deletes nothing', async () => {
