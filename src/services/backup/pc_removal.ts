@@ -159,11 +159,14 @@ export class PcRemoval {
   /** Deletes on the PC everything this phone backed up; answers the count the PC reports. */
   async deleteAllFromPc(password: string): Promise<number> {
     const hub = this.hub;
-    if (hub.runs.running) throw new PcException('A backup is running. Try again when it has finished.', 0);
-    await hub.api.verifyPassword(password);
-    const client = await hub.chooser.connectPc();
-    if (!client) throw new PcException('Your PC is not reachable right now.', 0);
+    // Under the run claim: a run of another context (the background job) going on meanwhile
+    // would mark its photos as on the PC again and save "Back up automatically" back on.
+    await this.bringing.claimRun();
+    let client: PcClient | null = null;
     try {
+      await hub.api.verifyPassword(password);
+      client = await hub.chooser.connectPc();
+      if (!client) throw new PcException('Your PC is not reachable right now.', 0);
       await hub.loadAll();
       // Freed photos live only on the PC: deleting them there would lose them.
       const freed = [...hub.freed.allHashes()];
@@ -184,7 +187,8 @@ export class PcRemoval {
       hub.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
       return deleted;
     } finally {
-      client.close();
+      client?.close();
+      await this.bringing.endRun();
     }
   }
 

@@ -107,8 +107,7 @@ describe('the backup settings page', () => {
     await user.click(within(confirm).getByRole('button', { name: 'Yes, delete everything' }));
     // This phone reaches no website: the engine's own check fails, and its text replaces the progress snack.
     await act(async () => {});
-    const snack = await screen.findByRole('status');
-    await expect.poll(() => snack.textContent).not.toBe('Deleting from your PC…');
-    expect(snack.textContent).toBe('ZAV-Kestrova could not be reached. Try again in a moment.');
+    // The snack bar shown is looked up each time: the engine's text may come in a new one.
+    await expect.poll(() => screen.queryByRole('status')?.textContent).toBe('ZAV-Kestrova could not be reached. Try again in a moment.');
   });
 });

@@ -11,7 +11,8 @@ import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { NOT_ON_PHONE_TEXT } from '../../../src/services/backup/pc_removal.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { partsOf } from '../../helpers/hub.ts';
+import { hubAlone, partsOf } from '../../helpers/hub.ts';
+import { gate } from '../../helpers/backup_run.ts';
 
 // This file's phone sits on NET.0/24.
 const NET = workerNet();
@@ -255,6 +256,23 @@ describe('deleting the whole backup from the PC', () => {
     await expect(r.hub.deleteAllFromPc('right')).rejects.toThrow(NOT_ON_PHONE_TEXT);
     expect(r.library.deleteAlls).toBe(0);
     expect(r.store.photos.size).toBe(2);
+  });
+
+  it('refuses while the background job backs up: its run would mark its photos as on the PC and switch automatic backup back on', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 3 }] });
+    await r.backUp(r.assets[A].slice(0, 2));
+    // The background job's own context sends the third photo; the PC takes its time.
+    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    const held = gate();
+    r.store.onPut = () => held.wait();
+    const running = job.run();
+    await held.reached;
+    password();
+    await expect(r.hub.deleteAllFromPc('right')).rejects.toThrow(new PcException('A backup is running in the background. Try again in a few minutes.', 0));
+    held.open();
+    await running;
+    expect(r.library.deleteAlls).toBe(0);
+    expect(r.store.photos.size).toBe(3);
   });
 
   it('deletes everything of this phone, stops automatic backup and unconfirms every photo', async () => {
