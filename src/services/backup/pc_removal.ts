@@ -168,6 +168,8 @@ export class PcRemoval {
       client = await hub.chooser.connectPc();
       if (!client) throw new PcException('Your PC is not reachable right now.', 0);
       await hub.loadAll();
+      // What another context (the background job) backed up and recorded since is read first.
+      await hub.cache.reloadIfChangedOnDisk();
       // Freed photos live only on the PC: deleting them there would lose them.
       const freed = [...hub.freed.allHashes()];
       const lacking = new Set<string>();

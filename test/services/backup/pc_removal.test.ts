@@ -275,6 +275,18 @@ describe('deleting the whole backup from the PC', () => {
     expect(r.store.photos.size).toBe(3);
   });
 
+  it('deletes the photos the background job backed up since the app opened, too', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 3 }] });
+    await r.backUp(r.assets[A].slice(0, 2));
+    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    await job.run();
+    expect(r.store.photos.size).toBe(3);
+    password();
+    expect(await r.hub.deleteAllFromPc('right')).toBe(3);
+    expect(r.store.photos.size).toBe(0);
+    expect(Object.values(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))).map((e) => (e as unknown[])[2])).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
+  });
+
   it('deletes everything of this phone, stops automatic backup and unconfirms every photo', async () => {
     const r = await rig({ albums: [{ path: A, photos: 2 }] });
     await r.backUp(r.assets[A]);
