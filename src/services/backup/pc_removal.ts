@@ -75,6 +75,8 @@ export class PcRemoval {
   async planPcRemoval(album: MediaAlbum): Promise<PcRemovalPlan> {
     const hub = this.hub;
     await hub.loadAll();
+    // What another context (the background job) backed up and recorded since is read first.
+    await hub.cache.reloadIfChangedOnDisk();
     await syncedLibrary(hub, 'Your PC is not reachable right now. Try again when it is on and online.');
     // A photo saved back by a removal cut short is on the phone, not to be saved again.
     await this.intents.settle();

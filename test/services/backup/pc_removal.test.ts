@@ -186,6 +186,19 @@ describe('what stays on the PC when an album is removed from it', () => {
 });
 
 describe('removing from the PC', () => {
+  it('removes the photos the background job backed up since the app opened, too', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 3 }] });
+    await r.backUp(r.assets[A].slice(0, 2));
+    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    await job.run();
+    expect(r.store.photos.size).toBe(3);
+    await r.hub.setAlbum(r.albumOf(A).id, 'Camera', { on: false });
+    const plan = await r.hub.planPcRemoval(r.albumOf(A));
+    expect(plan.toDelete).toEqual(new Set(r.assets[A].map(r.hashOf)));
+    expect(await r.hub.removeFromPc(plan, () => {})).toEqual({ restored: 0, restoreFailed: 0, deleted: 3, deleteFailed: 0 });
+    expect(r.store.photos.size).toBe(0);
+  });
+
   it('counts a refusal and goes on; a 401 ends it with the run and lock given back', async () => {
     const r = await rig({ albums: [{ path: A, photos: 3 }] });
     const hashes = r.assets[A].map(r.hashOf);
