@@ -62,6 +62,8 @@ interface Candidate {
 }
 
 async function proveAlbum(hub: SpaceParts, client: PcClient, album: MediaAlbum, say: StatusListener): Promise<FreeUpPlan> {
+  // What another context (the background job) backed up and recorded since is read first.
+  await hub.cache.reloadIfChangedOnDisk();
   const library = hub.stores.library;
   await library.load();
   say('Checking what your PC holds…');

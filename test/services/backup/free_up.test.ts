@@ -67,6 +67,16 @@ describe('planning to free an album', () => {
     expect(partsOf(r.hub).pcInfoStore.pcInfo?.name).toBe('Desk PC');
   });
 
+  it('counts the photos the background job backed up since the app opened', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    await r.backUp(r.assets[CAMERA].slice(0, 2));
+    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    await job.run();
+    const plan = await r.hub.planFreeUp(r.albumOf(CAMERA));
+    expect(ids(plan.assets)).toEqual(ids(r.assets[CAMERA]));
+    expect(plan.notChecked).toBe(0);
+  });
+
   it('reads an album 200 at a time and asks the PC 500 hashes at a time', async () => {
     const r = await rig({ albums: [{ path: CAMERA, photos: 1 }] });
     // 1,200 photos, all cached as confirmed, none on the PC any more.
