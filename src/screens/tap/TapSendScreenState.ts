@@ -107,7 +107,11 @@ export class TapSendScreenState extends Notifier {
     return n;
   }
 
-  /** The system file picker: picked files that are on the phone replace the choice. */
+  /**
+   * The system file picker: picked files that are on the phone replace the choice. A file the
+   * picker gives only as a content address is left out: the tap service offers files by path,
+   * and one such address would fail the whole offer.
+   */
   async choose(): Promise<void> {
     let picked;
     try {
@@ -115,7 +119,9 @@ export class TapSendScreenState extends Notifier {
     } catch {
       return;
     }
-    const kept = picked.filter((f): f is { path: string; name: string } => typeof f.path === 'string' && f.path !== '').map((f) => ({ name: f.name, path: f.path }));
+    const kept = picked
+      .filter((f): f is { path: string; name: string } => typeof f.path === 'string' && f.path !== '' && !f.path.includes('://'))
+      .map((f) => ({ name: f.name, path: f.path }));
     if (kept.length === 0) return;
     this.set(() => (this.chosen = kept));
     await this.readLengths();

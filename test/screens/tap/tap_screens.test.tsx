@@ -136,6 +136,22 @@ describe('the tap send screen', () => {
     await waitFor(async () => expect((await ReceivedLog.load(p.current)).map((e) => [e.name, e.uri, e.from, e.size, e.out])).toEqual([['one.jpg', a, 'Bo', 1536, true]]));
   });
 
+  it('leaves out picked files that are only content addresses, so the files on the phone still go', async () => {
+    const s = scripted('on');
+    const a = await localFile('one.jpg', 'x'.repeat(1536));
+    p.current.channels.register('kestrova/system', 'pickFiles', () => [
+      { path: 'content://media/external/images/7', name: 'cloud.jpg' },
+      { path: a, name: 'one.jpg' },
+    ]);
+    show(<TapSendScreen platform={p.current} tap={s.tap} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Choose files' }));
+    await waitFor(() => expect(screen.getByText(`1 file  ·  ${tapSize(1536)}`, exact)).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: 'Tap to share' }));
+    await waitFor(() => expect(s.calls('send')).toHaveLength(1));
+    expect(s.calls('send')[0].files).toEqual([{ path: a, name: 'one.jpg' }]);
+  });
+
   it.each([
     ['declined', [['state', 'declined']], 'They said no', 'Back'],
     ['lost before the end', [['state', 'disconnected']], 'The other phone went away before everything was sent.', 'Try again'],
