@@ -13,6 +13,8 @@ const FIND_TIMEOUT_MS = 2000;
 const FILE_TIMEOUT_MS = 30_000;
 /** A received file's content address: this prefix and its name in Downloads/Kestrova. */
 const URI_PREFIX = 'content://kestrova.tap/download/';
+/** The sending phone's error when the receiving phone could not store every file. */
+export const NOT_ALL_ARRIVED = 'Not every file arrived on the other phone.';
 
 interface Offer {
   token: string;
@@ -26,7 +28,7 @@ interface Offer {
  * - "send" offers the files under the token on the phone's own loopback address (port
  *   47803); the receiving phone asks for the offer (the sender hears "tapped" and
  *   "connected"), answers it ("sending" or "declined"), fetches each file (with "progress")
- *   and says when all arrived ("sent");
+ *   and says when it is done ("sent" when it stored every file, else an "error");
  * - "receive" looks for the token at the other phones' addresses (each asked once, for at
  *   most 2 s), reports the "offer", waits for the app's "answer", then fetches the files into
  *   the phone's Downloads ("Kestrova"), each "file" event naming a content address (which
@@ -173,7 +175,9 @@ export class DeviceTap {
       return;
     }
     if (what === 'done' && req.method === 'POST') {
-      this.event('state', 'sent');
+      // "sent" only when the receiving phone stored every file; otherwise the send failed.
+      if ((await body(req)).toString() === 'yes') this.event('state', 'sent');
+      else this.event('error', NOT_ALL_ARRIVED);
       res.writeHead(204).end();
       return;
     }
@@ -220,6 +224,7 @@ export class DeviceTap {
     const dir = this.receivedDir;
     // What an earlier receive left half written is of no use to anyone.
     rmSync(this.partsDir, { recursive: true, force: true });
+    let stored = 0;
     for (let i = 0; i < files.length && !run.stopped; i++) {
       const name = safeFileName(String(files[i].name ?? ''));
       try {
@@ -229,12 +234,13 @@ export class DeviceTap {
         this.event('progress', { id: i, done: got.bytes.length, total: got.bytes.length });
         const saved = storeWhole(this.partsDir, dir, name, got.bytes);
         this.event('file', { ok: true, name: saved, uri: URI_PREFIX + encodeURIComponent(saved) });
+        stored++;
       } catch {
         this.event('file', { ok: false, name });
       }
     }
     if (run.stopped) return;
-    await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/done`, 'POST', FIND_TIMEOUT_MS).catch(() => null);
+    await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/done`, 'POST', FIND_TIMEOUT_MS, {}, stored === files.length ? 'yes' : 'no').catch(() => null);
     this.event('state', 'received');
   }
 

@@ -3,6 +3,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NOT_ALL_ARRIVED } from '../../../src/platform/device/tap.ts';
 import { LoopbackSegment, type NodePlatform } from '../../../src/platform/node/index.ts';
 import { TapReceiveScreenState } from '../../../src/screens/tap/TapReceiveScreenState.ts';
 import { TapSendScreenState } from '../../../src/screens/tap/TapSendScreenState.ts';
@@ -71,6 +72,28 @@ describe('tap between two phones on this machine', () => {
         ['two.txt', 'Bo', true],
       ]),
     );
+    send.close();
+    receive.close();
+  });
+
+  it('a file that could not be fetched is not reported to the sending phone as arrived', async () => {
+    const { a, b } = phones();
+    const files = [join(a.p.files.tempDir(), 'one.jpg'), join(a.p.files.tempDir(), 'two.txt')];
+    await a.p.files.writeText(files[0], 'first picture');
+    await a.p.files.writeText(files[1], 'second');
+    const send = new TapSendScreenState(a.p, a.tap, files);
+    send.open();
+    await send.start();
+    // The second file goes away on the sending phone after it was offered.
+    await a.p.files.remove(files[1]);
+    const token = new URL(send.link.replace('kestrova://', 'http://x/')).searchParams.get('t')!;
+    const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer(token, 'Ann'), () => {});
+    await receive.open();
+    await realUntil(() => receive.phase === 'received', 'the receive to end');
+    expect([receive.saved, receive.failed]).toEqual([1, 1]);
+    await realUntil(() => send.phase === 'sent' || send.phase === 'error', 'the sending phone to hear the end');
+    expect([send.phase, send.errorText]).toEqual(['error', NOT_ALL_ARRIVED]);
+    expect(await ReceivedLog.load(a.p)).toEqual([]);
     send.close();
     receive.close();
   });
