@@ -150,8 +150,14 @@ export class PickerScreenState extends Notifier {
     if (!this.pcLoaded) {
       this.pcLoaded = true;
       try {
-        this.services = await this.open({ load: true });
-        this.hub = this.services.hub;
+        const services = await this.open({ load: true });
+        if (!this.shown) {
+          // The picker closed while they were being built: nobody else would take them down.
+          await services.dispose().catch(() => {});
+          return [];
+        }
+        this.services = services;
+        this.hub = services.hub;
       } catch {
         this.hub = null;
       }

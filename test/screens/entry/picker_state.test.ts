@@ -1,6 +1,6 @@
 // The photo picker entry over the device's media library and entry channels; the PC side is a
 // small stand-in of the entry's hub (its known hashes and the saved mirror of the PC's list).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceEntryApps } from '../../../src/platform/device/entry_apps.ts';
 import type { MediaAlbum, MediaAsset } from '../../../src/platform/index.ts';
 import { mergeEntries, PickerScreenState, sourcesFor, entryId, type PickerEntry } from '../../../src/screens/entry/PickerScreenState.ts';
@@ -101,5 +101,22 @@ describe('the picker entry', () => {
     p.current.media.setPermissionAnswer('denied');
     await state.start();
     expect([state.denied, state.ready, state.entries]).toEqual([true, false, []]);
+  });
+
+  it('closed while the PC side is still being opened, it takes those services down when they come', async () => {
+    const apps = new DeviceEntryApps();
+    apps.register(p.current.channels);
+    let disposed = false;
+    let release: (() => void) | null = null;
+    const state = new PickerScreenState(
+      p.current,
+      () => new Promise((resolve) => (release = () => resolve({ hub: null, dispose: async () => void (disposed = true) }))),
+    );
+    const started = state.start();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    await state.dispose();
+    release!();
+    await started;
+    expect(disposed).toBe(true);
   });
 });
