@@ -175,9 +175,10 @@ export class DeviceTap {
       return;
     }
     if (what === 'done' && req.method === 'POST') {
-      // "sent" only when the receiving phone stored every file; otherwise the send failed.
-      if ((await body(req)).toString() === 'yes') this.event('state', 'sent');
-      else this.event('error', NOT_ALL_ARRIVED);
+      // The receiving phone says "no" when it could not store every file: then the send failed.
+      // A phone that says nothing (an earlier version) stored them all, as it said before.
+      if ((await body(req)).toString() === 'no') this.event('error', NOT_ALL_ARRIVED);
+      else this.event('state', 'sent');
       res.writeHead(204).end();
       return;
     }
