@@ -28,6 +28,8 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
   earlier: GrantMap | null = null;
   reuse = true;
   private client: PcClient | null = null;
+  /** An answer link went out (or is going out): the app hears one answer, the screen closes once. */
+  private answered = false;
   private readonly reach: PcReach;
 
   constructor(
@@ -77,7 +79,7 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
   }
 
   async allow(): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.answered) return;
     this.update({ busy: true, error: null });
     try {
       const reached = this.client ?? (await this.reach.reach(CONNECT_LIMIT_MS));
@@ -90,6 +92,7 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
       const replace = this.earlier && this.reuse ? textOf(this.earlier.key_id) : null;
       const grant = await client.appGrantCreate(this.request.key, this.request.name, replace);
       const link = this.request.answer(true, { keyId: optionalText(grant.key_id), folder: optionalText(grant.folder) });
+      this.answered = true;
       await this.backToApp(link);
       if (this.shown) this.close();
     } catch (e) {
@@ -101,6 +104,9 @@ export class ConnectAuthorizeScreenState extends ScreenState<Fields> {
   }
 
   async deny(): Promise<void> {
+    // A second press while the first answer goes out (the screen is still up) does nothing.
+    if (this.answered) return;
+    this.answered = true;
     await this.backToApp(this.request.answer(false, { error: 'denied' }));
     if (this.shown) this.close();
   }

@@ -118,6 +118,19 @@ describe('the connect authorisation', () => {
     second.state.dispose();
   });
 
+  it.each([
+    ['Deny twice', (s: ConnectAuthorizeScreenState) => [s.deny(), s.deny()]],
+    ['back, then Deny', (s: ConnectAuthorizeScreenState) => [(s.back(), Promise.resolve()), s.deny()]],
+    ['Deny, then Allow', (s: ConnectAuthorizeScreenState) => [s.deny(), s.allow()]],
+  ] as const)('%s before the screen has gone: the app hears one answer, no grant is made, and only this screen closes', async (_, press) => {
+    const { w, state, opened, closes } = await authorize();
+    await Promise.all(press(state));
+    await vi.waitFor(() => expect(closes.length).toBeGreaterThan(0));
+    expect(opened).toEqual(['myapp://cb?x=1&state=abcdefgh&ok=0&error=denied']);
+    expect([closes.length, w.apps.made.length, w.connects]).toEqual([1, 0, 0]);
+    state.dispose();
+  });
+
   it('Allow during the start-up reach waits for that connect instead of starting another', async () => {
     const { w, state, closes } = await authorize();
     w.hold = true;
