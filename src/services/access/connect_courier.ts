@@ -25,6 +25,10 @@ export type CourierAnswer = { status: number; body: Uint8Array; type: string } |
 
 // eslint-disable-next-line no-control-regex
 const CONTROLS_OR_BLANK = /[\u0000-\u0020]/;
+/** What a request line carries as written: visible ASCII (other characters come percent-encoded). */
+const VISIBLE_ASCII = /^[\x21-\x7e]*$/;
+/** What a header value can carry: blanks, tabs and visible ASCII (so no line break either). */
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
 
 /** A target path that stays inside the app area: no "..", backslash, control, blank or fragment. */
 function safeTargetText(text: string): boolean {
@@ -34,10 +38,11 @@ function safeTargetText(text: string): boolean {
 /**
  * The target is checked as written and, its path once percent-decoded, again, so "%2e%2e"
  * cannot climb out either; encoded separators are refused outright, as a path that cannot be
- * decoded is.
+ * decoded is. As written it must be visible ASCII, all a request line carries: a request that
+ * could not be sent is refused here, not reported later as a PC out of reach.
  */
 function acceptableTarget(target: string): boolean {
-  if (!target.startsWith('/v1/app/') || target.length > TARGET_LIMIT || !safeTargetText(target)) return false;
+  if (!target.startsWith('/v1/app/') || target.length > TARGET_LIMIT || !safeTargetText(target) || !VISIBLE_ASCII.test(target)) return false;
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
   if (/%2f|%5c/i.test(path)) return false;
@@ -77,7 +82,7 @@ export class CourierRequest {
       for (const [k, v] of Object.entries(m.headers as Record<string, unknown>)) {
         const name = k.toLowerCase();
         const value = String(v);
-        if (ALLOWED_HEADERS.has(name) && value.length < HEADER_VALUE_LIMIT && !/[\r\n]/.test(value)) headers[name] = value;
+        if (ALLOWED_HEADERS.has(name) && value.length < HEADER_VALUE_LIMIT && HEADER_VALUE.test(value)) headers[name] = value;
       }
     }
     if (headers['x-sig'] === undefined || headers['x-key'] === undefined) return null;

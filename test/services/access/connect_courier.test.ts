@@ -45,8 +45,17 @@ describe('which requests of another app may be carried', () => {
     ['an x-sig of 1024 characters, which is dropped', req({ headers: { 'x-key': 'k', 'x-sig': 's'.repeat(1024) } })],
     ['an x-sig with a line break, which is dropped', req({ headers: { 'x-key': 'k', 'x-sig': 's\r\nx-evil: 1' } })],
     ['a map that is not a map', 'GET /v1/app/a'],
+    ['a letter outside ASCII, not percent-encoded', req({ target: '/v1/app/caf\u00e9.txt' })],
+    ['a delete character', req({ target: '/v1/app/a\u007f' })],
+    ['an x-sig with a NUL, which is dropped', req({ headers: { 'x-key': 'k', 'x-sig': 's\u0000' } })],
+    ['an x-key outside ASCII, which is dropped', req({ headers: { 'x-key': 'k\u0101', 'x-sig': 's' } })],
   ])('refuses %s', (_, map) => {
     expect(CourierRequest.parse(map)).toBeNull();
+  });
+
+  it('takes a percent-encoded name outside ASCII, and drops other headers no request can carry', () => {
+    expect(CourierRequest.parse(req({ target: '/v1/app/caf%C3%A9.txt' }))).not.toBeNull();
+    expect(CourierRequest.parse(req({ headers: { ...SIGNED, 'x-nonce': 'n\u0001', 'content-type': 'text/plain;\tcharset=utf-8' } }))!.headers).toEqual({ ...SIGNED, 'content-type': 'text/plain;\tcharset=utf-8' });
   });
 
   it('keeps only the allowed headers, by their lower-case names, and turns a list of integers into bytes', () => {
