@@ -57,7 +57,8 @@ export class AppAccessScreenState extends ScreenState<Fields> {
 
   /** Reads both lists; a quiet load that fails after the first one changes nothing on screen. */
   async load(options: { quiet?: boolean } = {}): Promise<void> {
-    if (this.running) return;
+    // A screen that has gone reaches the PC no more (an action ending after it went).
+    if (this.running || !this.shown) return;
     this.running = true;
     try {
       let lists: { requests: AppMap[]; grants: AppMap[] } | null = null;

@@ -224,6 +224,22 @@ describe('the app access lists', () => {
     state.dispose();
   });
 
+  it.each([
+    ['a removal', (s: AppAccessScreenState) => s.remove({ name: 'Notes', key_id: 'kn' })],
+    ['a denial', (s: AppAccessScreenState) => s.answer({ name: 'Notes', code: '1' }, false)],
+  ])('%s that ends after the screen went reaches the PC no more', async (_, act) => {
+    const { w, state } = await access();
+    w.hold = true;
+    const acting = act(state);
+    await vi.waitFor(() => expect(w.connects).toBe(1));
+    state.dispose();
+    w.hold = false;
+    w.release();
+    await acting;
+    expect(w.connects).toBe(1);
+    expect(w.clients.every((c) => w.closed.has(c))).toBe(true);
+  });
+
   it('the first load fails loudly; later quiet polls fail silently and keep the lists; a pull shows the failure', async () => {
     const { w, state } = await access();
     w.fail = 'null';
