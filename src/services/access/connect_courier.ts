@@ -36,6 +36,15 @@ function safeTargetText(text: string): boolean {
 }
 
 /**
+ * A decoded path that stays inside the app area: no "..", backslash or control character.
+ * A blank or "#" is part of a file name once decoded ("my%20notes.txt").
+ */
+function safeDecodedPath(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !text.includes('..') && !text.includes('\\') && !/[\u0000-\u001f]/.test(text);
+}
+
+/**
  * The target is checked as written and, its path once percent-decoded, again, so "%2e%2e"
  * cannot climb out either; encoded separators are refused outright, as a path that cannot be
  * decoded is. As written it must be visible ASCII, all a request line carries: a request that
@@ -52,7 +61,7 @@ function acceptableTarget(target: string): boolean {
   } catch {
     return false;
   }
-  return safeTargetText(decoded);
+  return safeDecodedPath(decoded);
 }
 
 function bodyOf(value: unknown): Uint8Array {

@@ -19,6 +19,8 @@ describe('which requests of another app may be carried', () => {
     ['DELETE and a body it will not send', req({ method: 'DELETE', body: [1, 2] })],
     ['a body of 614,400 bytes', req({ method: 'PUT', body: new Uint8Array(COURIER_BODY_LIMIT) })],
     ['a percent-encoded letter in the path', req({ target: '/v1/app/%61.txt' })],
+    ['a file name with a blank, percent-encoded', req({ target: '/v1/app/my%20notes.txt' })],
+    ['a file name with "#", percent-encoded', req({ target: '/v1/app/notes%231.txt' })],
   ])('takes %s', (_, map) => {
     expect(CourierRequest.parse(map)).not.toBeNull();
   });
