@@ -50,6 +50,20 @@ function readCollection(c: unknown): PhotoCollection {
   return { id: o.id, name: o.name, items: [...(o.items as string[])] };
 }
 
+/** Puts changes the PC has not taken yet on top of a list it sent, so the user's latest choice shows. */
+function withPending(list: PhotoCollection[], pending: PendingChange[]): PhotoCollection[] {
+  for (const change of pending) {
+    const collection = list.find((c) => c.id === change.id);
+    if (!collection) continue;
+    for (const h of change.hashes) {
+      const at = collection.items.indexOf(h);
+      if (change.op === 'add' && at < 0) collection.items.push(h);
+      else if (change.op === 'remove' && at >= 0) collection.items.splice(at, 1);
+    }
+  }
+  return list;
+}
+
 function readPending(list: unknown): PendingChange[] {
   if (!Array.isArray(list)) throw new TypeError('"pending" is not a list');
   return list.map((c) => {
@@ -278,7 +292,8 @@ export class CollectionsStore extends Notifier {
       const answer = await client.collections(this.rev);
       if (typeof answer.rev !== 'number') return;
       if (answer.unchanged !== true && Array.isArray(answer.collections)) {
-        const list = answer.collections.map(readCollection);
+        // Changes queued while the list was on its way are not in it yet.
+        const list = withPending(answer.collections.map(readCollection), this.pending);
         this.collections = list.some((c) => c.id === FAVOURITES_ID) ? list : [favourites(), ...list];
         this.rev = Math.trunc(answer.rev);
         await this.save();

@@ -118,6 +118,31 @@ describe('CollectionsStore with the PC', () => {
     expect(store.byId('c9')?.items).toEqual([h(3)]);
   });
 
+  it.each([
+    ['added', false, true],
+    ['taken out', true, false],
+  ])('a photo %s while the PC list is on its way keeps that change', async (_, onPc, favourite) => {
+    const { pc, peer, store } = await storeOnPc();
+    peer.collections.push({ id: 'favorites', name: 'Favourites', items: onPc ? [h(1)] : [] });
+    if (onPc) store.favorites.items.push(h(1));
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    let asked!: () => void;
+    const arrived = new Promise<void>((r) => (asked = r));
+    pc.route('GET', '/v1/collections', async () => {
+      const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
+      asked();
+      await held;
+      return { body };
+    });
+    const running = store.sync();
+    await arrived;
+    await store.toggleFavorite(h(1));
+    answer();
+    await running;
+    expect([store.isFavorite(h(1)), store.pending.length]).toEqual([favourite, 1]);
+  });
+
   it('a malformed list from the PC leaves the collections as they were', async () => {
     const { pc, store } = await storeOnPc();
     pc.route('GET', '/v1/collections', () => ({ body: { rev: 5, collections: [{ id: 'a', name: 'A', items: [] }, { id: 'b', items: [] }] } }));
