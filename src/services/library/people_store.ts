@@ -178,7 +178,8 @@ export class PeopleStore extends Notifier {
 
   async rename(person: Person, name: string): Promise<void> {
     await this.on((c) => c.facesRename(person.id, name));
-    person.name = name.trim();
+    // A refresh may have replaced the list since the caller took its person.
+    for (const p of new Set([person, ...this.people.filter((p) => p.id === person.id)])) p.name = name.trim();
     this.notifyListeners();
   }
 

@@ -144,6 +144,16 @@ describe('PeopleStore questions and changes', () => {
     expect([store.people, store.rev, peer.posts.at(-1)]).toEqual([[], -1, ['delete_all', {}]]);
   });
 
+  it('a rename from a person taken before the list was fetched again names the person in the list', async () => {
+    const { peer, store } = await peopleOnPc();
+    await store.refresh();
+    const taken = store.people[1];
+    peer.status.rev = 2;
+    await store.refresh();
+    await store.rename(taken, ' Bo ');
+    expect([taken.name, store.people.find((p) => p.id === 2)?.name]).toEqual(['Bo', 'Bo']);
+  });
+
   it('keeps 300 face pictures, first in first out; a PC that cannot be reached gives none', async () => {
     const { pc, store, state, library } = await peopleOnPc();
     for (let i = 1; i <= 301; i++) await store.crop(i);
