@@ -163,7 +163,8 @@ export class PeopleStore extends Notifier {
 
   async answer(question: FaceQuestion, answer: FaceAnswer): Promise<void> {
     await this.on((c) => c.facesAnswer(question.faceId, answer));
-    this.questions = this.questions.filter((q) => q !== question);
+    // The list may have been fetched again meanwhile: the same face can be a new object.
+    this.questions = this.questions.filter((q) => q.faceId !== question.faceId);
     if (answer !== 'skip' && this.questionCount > 0) this.questionCount--;
     if (answer === 'yes') this.rev = -1;
     this.notifyListeners();

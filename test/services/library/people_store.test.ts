@@ -154,6 +154,24 @@ describe('PeopleStore questions and changes', () => {
     expect([taken.name, store.people.find((p) => p.id === 2)?.name]).toEqual(['Bo', 'Bo']);
   });
 
+  it('an answered question leaves the list even when the list was fetched again while the answer was on its way', async () => {
+    const { pc, peer, store } = await peopleOnPc();
+    peer.questions = [question(1), question(2), question(3)];
+    await store.loadQuestions();
+    let accept!: () => void;
+    const held = new Promise<void>((r) => (accept = r));
+    pc.route('POST', '/v1/faces/answer', async () => {
+      await held;
+      return { body: {} };
+    });
+    const answering = store.answer(store.questions[0], 'no');
+    await vi.waitFor(() => expect(pc.requests.some((r) => r.path === '/v1/faces/answer')).toBe(true));
+    await store.loadQuestions(8);
+    accept();
+    await answering;
+    expect(store.questions.map((q) => q.faceId)).toEqual([2, 3]);
+  });
+
   it('keeps 300 face pictures, first in first out; a PC that cannot be reached gives none', async () => {
     const { pc, store, state, library } = await peopleOnPc();
     for (let i = 1; i <= 301; i++) await store.crop(i);
