@@ -125,6 +125,8 @@ export class CollectionsStore extends Notifier {
       const list = Array.isArray(json.collections) ? json.collections.map(readCollection) : [];
       this.collections = list.some((c) => c.id === FAVOURITES_ID) ? list : [favourites(), ...list];
       this.pending = Array.isArray(json.pending) ? readPending(json.pending) : [];
+      // Another context may have written its own copy of the collections beside this queue.
+      withPending(this.collections, this.pending);
     } catch {}
     this.notifyListeners();
   }

@@ -197,6 +197,19 @@ describe('collections.json', () => {
     expect(JSON.parse(await platform().files.readText(fileOf())).pending).toEqual([]);
   });
 
+  it('a photo added in one context stays in the collection after another context saved its own copy', async () => {
+    const a = await storeOnPc({ online: false });
+    const b = collectionsOver(a.host);
+    await a.store.load();
+    await b.load();
+    await a.store.add('favorites', [h(1)]);
+    await b.add('favorites', [h(2)]);
+    await Promise.all([idle(a.store), idle(b)]);
+    const later = collectionsOver(a.host);
+    await later.load();
+    expect([later.isFavorite(h(1)), later.isFavorite(h(2)), later.pending.length]).toEqual([true, true, 2]);
+  });
+
   it.each([
     ['everything', { rev: 4, collections: [{ id: 'x', name: 'X', items: [h(1)] }], pending: [{ op: 'add', id: 'x', hashes: [h(1)] }] }, 4, ['favorites', 'x'], 1],
     ['up to a malformed collection', { rev: 4, collections: [{ id: 'x', name: 3, items: [] }], pending: [{ op: 'add', id: 'x', hashes: [] }] }, 4, ['favorites'], 0],
