@@ -56,6 +56,8 @@ export class PeopleStore extends Notifier {
   rev = -1;
   private readonly crops = new Map<number, Uint8Array>();
   private sendingChoice = false;
+  /** Set when the user changed the grouping or the people at the PC while a refresh ran. */
+  private changedMeanwhile = false;
 
   /** `library` is the photo library, whose shared PC client the people's requests ride on. */
   constructor(
@@ -78,27 +80,35 @@ export class PeopleStore extends Notifier {
     this.refreshing = true;
     try {
       await this.applyPendingChoice();
-      const status = await this.on((c) => c.facesStatus());
-      this.reachable = true;
-      this.needsPcUpdate = false;
-      this.enabled = status.enabled === true;
-      this.askLevel = int(status.ask_level, 1);
-      this.scanning = status.scanning === true;
-      this.photosTotal = int(status.photos_total, 0);
-      this.photosLeft = int(status.photos_left, 0);
-      this.questionCount = int(status.questions, 0);
-      const rev = int(status.rev, 0);
-      if (this.enabled && (rev !== this.rev || this.people.length === 0)) {
-        const answer = await this.on((c) => c.facesPeople());
-        if (!Array.isArray(answer.people)) throw new TypeError('"people" is not a list');
-        this.people = answer.people.map((p: any): Person => {
-          if (!p || typeof p !== 'object') throw new TypeError('a person is malformed');
-          return { id: num(p.id), name: optText(p.name), photos: num(p.photos), cover: num(p.cover) };
-        });
-        this.rev = rev;
-      } else if (!this.enabled) {
-        this.people = [];
-        this.questions = [];
+      // A change the user makes while an answer is on its way may not be in that answer:
+      // such an answer is dropped and asked for again.
+      for (;;) {
+        this.changedMeanwhile = false;
+        const status = await this.on((c) => c.facesStatus());
+        if (this.changedMeanwhile) continue;
+        this.reachable = true;
+        this.needsPcUpdate = false;
+        this.enabled = status.enabled === true;
+        this.askLevel = int(status.ask_level, 1);
+        this.scanning = status.scanning === true;
+        this.photosTotal = int(status.photos_total, 0);
+        this.photosLeft = int(status.photos_left, 0);
+        this.questionCount = int(status.questions, 0);
+        const rev = int(status.rev, 0);
+        if (this.enabled && (rev !== this.rev || this.people.length === 0)) {
+          const answer = await this.on((c) => c.facesPeople());
+          if (this.changedMeanwhile) continue;
+          if (!Array.isArray(answer.people)) throw new TypeError('"people" is not a list');
+          this.people = answer.people.map((p: any): Person => {
+            if (!p || typeof p !== 'object') throw new TypeError('a person is malformed');
+            return { id: num(p.id), name: optText(p.name), photos: num(p.photos), cover: num(p.cover) };
+          });
+          this.rev = rev;
+        } else if (!this.enabled) {
+          this.people = [];
+          this.questions = [];
+        }
+        break;
       }
     } catch (e) {
       if (e instanceof PcException) {
@@ -131,6 +141,7 @@ export class PeopleStore extends Notifier {
     await this.session.markFacesChoiceSent();
     this.enabled = on;
     this.rev = -1;
+    this.changedMeanwhile = true;
     this.notifyListeners();
     void this.refresh();
   }
@@ -166,7 +177,10 @@ export class PeopleStore extends Notifier {
     // The list may have been fetched again meanwhile: the same face can be a new object.
     this.questions = this.questions.filter((q) => q.faceId !== question.faceId);
     if (answer !== 'skip' && this.questionCount > 0) this.questionCount--;
-    if (answer === 'yes') this.rev = -1;
+    if (answer === 'yes') {
+      this.rev = -1;
+      this.changedMeanwhile = true;
+    }
     this.notifyListeners();
     if (this.questions.length < 2) void this.loadQuestions();
   }
@@ -174,6 +188,7 @@ export class PeopleStore extends Notifier {
   async merge(from: Person, into: Person): Promise<void> {
     await this.on((c) => c.facesMerge(from.id, into.id));
     this.rev = -1;
+    this.changedMeanwhile = true;
     await this.refresh();
   }
 
@@ -190,6 +205,7 @@ export class PeopleStore extends Notifier {
     this.questions = [];
     this.questionCount = 0;
     this.rev = -1;
+    this.changedMeanwhile = true;
     this.notifyListeners();
     void this.refresh();
   }

@@ -75,6 +75,43 @@ describe('PeopleStore refresh', () => {
     expect(peer.gets.filter((p) => p === '/v1/faces/status').length).toBe(1);
   });
 
+  type Env = Awaited<ReturnType<typeof peopleOnPc>>;
+  it.each([
+    ['switching grouping on', '/v1/faces/status', false, async (e: Env) => {
+      await e.store.setEnabled(true);
+      e.peer.status.enabled = true;
+    }, [true, 2]],
+    ['deleting every face', '/v1/faces/people', true, async (e: Env) => {
+      await e.store.deleteAll();
+      e.peer.people = [];
+      e.peer.status.rev = 2;
+    }, [true, 0]],
+  ] as const)('%s while a refresh is on its way is not undone by that refresh', async (_, path, enabled, change, expected) => {
+    const env = await peopleOnPc();
+    env.peer.status.enabled = enabled;
+    const answerOf = (p: string) => (p === '/v1/faces/status' ? { body: structuredClone(env.peer.status) } : { body: { people: structuredClone(env.peer.people) } });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const asked = new Promise<void>((r) => (arrived = r));
+    let first = true;
+    env.pc.route('GET', path, async (req) => {
+      const answer = answerOf(req.path);
+      if (!first) return answer;
+      first = false;
+      arrived();
+      await held;
+      return answer;
+    });
+    const refreshing = env.store.refresh();
+    await asked;
+    await change(env);
+    release();
+    await refreshing;
+    await vi.waitFor(() => expect(env.store.refreshing).toBe(false));
+    expect([env.store.enabled, env.store.people.length]).toEqual(expected);
+  });
+
   it('sends the setup choice once before the first refresh', async () => {
     const { peer, session, store } = await peopleOnPc();
     await session.markSetupFaces(false);
