@@ -88,6 +88,8 @@ export class CollectionsStore extends Notifier {
   /** The next save writes the queue as it is here (after clear). */
   private replaceQueue = false;
   private saving: Promise<void> = Promise.resolve();
+  /** Moves on every clear, so a sync begun for the library before drops what it fetched. */
+  private epoch = 0;
 
   /** `itemsForHashes` gives the gallery items of hashes the phone knows. */
   constructor(
@@ -275,6 +277,7 @@ export class CollectionsStore extends Notifier {
     if (this.syncing) return;
     this.syncing = true;
     let client: PcClient | null = null;
+    const epoch = this.epoch;
     try {
       await this.load();
       client = options.allowInternet ? await this.pc.connectPc() : await this.pc.connectPcQuiet();
@@ -292,7 +295,7 @@ export class CollectionsStore extends Notifier {
         await this.save();
       }
       const answer = await client.collections(this.rev);
-      if (typeof answer.rev !== 'number') return;
+      if (typeof answer.rev !== 'number' || epoch !== this.epoch) return;
       if (answer.unchanged !== true && Array.isArray(answer.collections)) {
         // Changes queued while the list was on its way are not in it yet.
         const list = withPending(answer.collections.map(readCollection), this.pending);
@@ -310,6 +313,7 @@ export class CollectionsStore extends Notifier {
 
   /** Back to the built-in favourites only, nothing pending, revision −1. */
   async clear(): Promise<void> {
+    this.epoch++;
     this.collections = [favourites()];
     this.pending = [];
     this.added = [];

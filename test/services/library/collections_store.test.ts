@@ -143,6 +143,28 @@ describe('CollectionsStore with the PC', () => {
     expect([store.isFavorite(h(1)), store.pending.length]).toEqual([favourite, 1]);
   });
 
+  it('a list that was on its way when the store was cleared for another library is dropped', async () => {
+    const { pc, peer, store } = await storeOnPc();
+    peer.collections.push({ id: 'c9', name: 'Trip', items: [h(3)] });
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    let asked!: () => void;
+    const arrived = new Promise<void>((r) => (asked = r));
+    pc.route('GET', '/v1/collections', async () => {
+      const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
+      asked();
+      await held;
+      return { body };
+    });
+    const running = store.sync();
+    await arrived;
+    await store.clear();
+    answer();
+    await running;
+    const onDisk = JSON.parse(await platform().files.readText(fileOf()));
+    expect([store.collections.map((c) => c.id), store.rev, onDisk.rev, onDisk.collections.map((c: any) => c.id)]).toEqual([['favorites'], -1, -1, ['favorites']]);
+  });
+
   it('a malformed list from the PC leaves the collections as they were', async () => {
     const { pc, store } = await storeOnPc();
     pc.route('GET', '/v1/collections', () => ({ body: { rev: 5, collections: [{ id: 'a', name: 'A', items: [] }, { id: 'b', items: [] }] } }));
