@@ -56,7 +56,7 @@ export class PeopleStore extends Notifier {
   rev = -1;
   private readonly crops = new Map<number, Uint8Array>();
   private sendingChoice = false;
-  /** Set when the user changed the grouping or the people at the PC while a refresh ran. */
+  /** Set when the grouping, the people or the PC changed while a refresh ran. */
   private changedMeanwhile = false;
 
   /** `library` is the photo library, whose shared PC client the people's requests ride on. */
@@ -236,6 +236,7 @@ export class PeopleStore extends Notifier {
     this.questions = [];
     this.crops.clear();
     this.rev = -1;
+    this.changedMeanwhile = true;
     this.notifyListeners();
   }
 }

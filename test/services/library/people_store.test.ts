@@ -86,6 +86,10 @@ describe('PeopleStore refresh', () => {
       e.peer.people = [];
       e.peer.status.rev = 2;
     }, [true, 0]],
+    ['a switch to another PC library', '/v1/faces/people', true, async (e: Env) => {
+      e.store.clear();
+      e.peer.people = [];
+    }, [true, 0]],
   ] as const)('%s while a refresh is on its way is not undone by that refresh', async (_, path, enabled, change, expected) => {
     const env = await peopleOnPc();
     env.peer.status.enabled = enabled;
