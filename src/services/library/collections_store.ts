@@ -88,7 +88,10 @@ export class CollectionsStore extends Notifier {
   /** The next save writes the queue as it is here (after clear). */
   private replaceQueue = false;
   private saving: Promise<void> = Promise.resolve();
-  /** Moves on every clear, so a sync begun for the library before drops what it fetched. */
+  /**
+   * Moves on every clear and on every create, rename and delete the PC accepted, so a sync
+   * begun before drops the list it fetched (that list may predate the change).
+   */
   private epoch = 0;
 
   /** `itemsForHashes` gives the gallery items of hashes the phone knows. */
@@ -250,6 +253,7 @@ export class CollectionsStore extends Notifier {
     await this.load();
     const answer = await this.online('create', { name });
     if (typeof answer.id !== 'string') throw new PcException('The PC gave the new collection no id.', 0);
+    this.epoch++;
     const collection: PhotoCollection = { id: answer.id, name: name.trim(), items: [] };
     this.collections.push(collection);
     this.notifyListeners();
@@ -259,6 +263,7 @@ export class CollectionsStore extends Notifier {
 
   async rename(collection: PhotoCollection, name: string): Promise<void> {
     await this.online('rename', { id: collection.id, name });
+    this.epoch++;
     // A sync may have replaced the list since the caller took its collection.
     for (const c of new Set([collection, ...this.collections.filter((c) => c.id === collection.id)])) c.name = name.trim();
     this.notifyListeners();
@@ -267,6 +272,7 @@ export class CollectionsStore extends Notifier {
 
   async delete(collection: PhotoCollection): Promise<void> {
     await this.online('delete', { id: collection.id });
+    this.epoch++;
     this.collections = this.collections.filter((c) => c.id !== collection.id);
     this.notifyListeners();
     await this.save();

@@ -165,6 +165,33 @@ describe('CollectionsStore with the PC', () => {
     expect([store.collections.map((c) => c.id), store.rev, onDisk.rev, onDisk.collections.map((c: any) => c.id)]).toEqual([['favorites'], -1, -1, ['favorites']]);
   });
 
+  it.each([
+    ['a collection created', async (store: CollectionsStore) => void (await store.create('Holidays')), ['Favourites', 'Trip', 'Holidays']],
+    ['a collection renamed', async (store: CollectionsStore) => store.rename(store.byId('c9')!, 'Summer'), ['Favourites', 'Summer']],
+    ['a collection deleted', async (store: CollectionsStore) => store.delete(store.byId('c9')!), ['Favourites']],
+  ])('%s while the PC list is on its way stays so', async (_, change, names) => {
+    const { pc, peer, store } = await storeOnPc();
+    peer.collections.push({ id: 'c9', name: 'Trip', items: [] });
+    await store.sync();
+    peer.rev++;
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    let asked!: () => void;
+    const arrived = new Promise<void>((r) => (asked = r));
+    pc.route('GET', '/v1/collections', async () => {
+      const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
+      asked();
+      await held;
+      return { body };
+    });
+    const running = store.sync();
+    await arrived;
+    await change(store);
+    answer();
+    await running;
+    expect(store.collections.map((c) => c.name)).toEqual(names);
+  });
+
   it('a malformed list from the PC leaves the collections as they were', async () => {
     const { pc, store } = await storeOnPc();
     pc.route('GET', '/v1/collections', () => ({ body: { rev: 5, collections: [{ id: 'a', name: 'A', items: [] }, { id: 'b', items: [] }] } }));
