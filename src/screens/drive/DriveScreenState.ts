@@ -130,8 +130,9 @@ export class DriveScreenState extends ScreenState<Fields> {
     return (this.entries ?? []).filter((e) => this.selected.has(e.name));
   }
 
-  fullPath(entry: DriveEntry): string {
-    return PcClient.joinPath(this.path, entry.name);
+  /** The entry's path in `folder`, by default the folder shown now. */
+  fullPath(entry: DriveEntry, folder = this.path): string {
+    return PcClient.joinPath(folder, entry.name);
   }
 
   isFixed(entry: DriveEntry): boolean {
@@ -299,16 +300,19 @@ export class DriveScreenState extends ScreenState<Fields> {
     }
   }
 
-  /** The Drive callbacks of the viewer opened from this page. */
-  driveHooks(): DriveHooks {
+  /**
+   * The Drive callbacks of the viewer opened from this page. They act on the folder the
+   * viewer's entries came from, also when the page has since moved to another one.
+   */
+  driveHooks(folder = this.path): DriveHooks {
     return {
       client: () => this.connect(),
-      shareToApp: (e) => this.shareToApp([e]),
-      sendInChat: (e) => this.sendFilesInChat([e]),
-      tapShare: (e) => this.tapShareMany([e]),
-      openWith: (e) => this.openWith(e),
-      download: (e) => this.download(e),
-      delete: (e) => this.deleteOne(e),
+      shareToApp: (e) => this.shareToApp([e], folder),
+      sendInChat: (e) => this.sendFilesInChat([e], folder),
+      tapShare: (e) => this.tapShareMany([e], folder),
+      openWith: (e) => this.openWith(e, this.fullPath(e, folder)),
+      download: (e) => this.download(e, this.fullPath(e, folder)),
+      delete: (e) => this.deleteOne(e, this.fullPath(e, folder)),
       fetch: null,
     };
   }
@@ -334,46 +338,46 @@ export class DriveScreenState extends ScreenState<Fields> {
     if (this.shown) await this.ui.openWithChooser(file, entry.name);
   }
 
-  async openWith(entry: DriveEntry): Promise<void> {
-    const file = await this.fetchWithProgress(entry);
+  async openWith(entry: DriveEntry, path = this.fullPath(entry)): Promise<void> {
+    const file = await this.fetchWithProgress(entry, path);
     if (file && this.shown) await this.ui.openWithChooser(file, entry.name);
   }
 
-  async download(entry: DriveEntry): Promise<void> {
-    const file = await this.fetchWithProgress(entry);
+  async download(entry: DriveEntry, path = this.fullPath(entry)): Promise<void> {
+    const file = await this.fetchWithProgress(entry, path);
     if (file && this.shown) await this.ui.saveToDownloads(file, entry.name);
   }
 
   /** Asks, then moves the entry to the PC's bin; true when it went. */
-  async deleteOne(entry: DriveEntry): Promise<boolean> {
+  async deleteOne(entry: DriveEntry, path = this.fullPath(entry)): Promise<boolean> {
     const what = entry.isDir ? 'folder' : 'file';
     const text = `${quoted(entry.name)}${entry.isDir ? ' and everything in it' : ''} goes to the Bin. You can recover it there for 30 days.`;
     if (!(await this.ui.confirm(`Delete this ${what}?`, text, 'Move to Bin'))) return false;
-    const path = this.fullPath(entry);
     return this.change((c) => c.driveDelete(path), `${quoted(entry.name)} is in the Bin.`);
   }
 
   async deleteMany(entries: DriveEntry[]): Promise<void> {
     if (entries.length === 0) return;
+    const paths = entries.map((e) => this.fullPath(e));
     const ok = await this.ui.confirm(`Delete ${entries.length} items?`, 'They go to the Bin. You can recover them there for 30 days.', 'Move to Bin');
     if (!ok) return;
-    const paths = entries.map((e) => this.fullPath(e));
     await this.change(async (c) => {
       for (const p of paths) await c.driveDelete(p);
     }, `${entries.length} items are in the Bin.`);
   }
 
   async rename(entry: DriveEntry): Promise<void> {
+    const path = this.fullPath(entry);
     const name = await this.ui.askName('Rename', 'New name', entry.name, 'Rename');
     if (!name || name === entry.name) return;
-    const path = this.fullPath(entry);
     await this.change((c) => c.driveRename(path, name));
   }
 
   async newFolder(): Promise<void> {
+    const folder = this.path;
     const name = await this.ui.askName('New folder', 'Folder name', 'New folder', 'Create');
     if (!name) return;
-    const path = PcClient.joinPath(this.path, name);
+    const path = PcClient.joinPath(folder, name);
     await this.change((c) => c.driveCreateFolder(path));
   }
 
@@ -424,6 +428,7 @@ export class DriveScreenState extends ScreenState<Fields> {
   }
 
   async upload(): Promise<void> {
+    const folder = this.path;
     let picked: PickedFile[];
     try {
       picked = await this.ui.pickFiles();
@@ -433,7 +438,6 @@ export class DriveScreenState extends ScreenState<Fields> {
     }
     const files = picked.filter((f): f is { path: string; name: string } => typeof f.path === 'string' && f.path !== '');
     if (files.length === 0) return;
-    const folder = this.path;
     let uploaded = 0;
     try {
       const client = await this.connect();
@@ -460,22 +464,23 @@ export class DriveScreenState extends ScreenState<Fields> {
 
   async share(entries: DriveEntry[]): Promise<void> {
     if (entries.length === 0) return;
+    const folder = this.path;
     const label = entries.length === 1 ? quoted(entries[0].name) : `${entries.length} items`;
-    const choice = await this.ui.shareSheet(label, shareChoices(this.path, entries), entries);
+    const choice = await this.ui.shareSheet(label, shareChoices(folder, entries), entries);
     if (!choice || !this.shown) return;
-    if (choice === 'chat') await this.sendFilesInChat(entries);
-    else if (choice === 'person') await this.shareWithPeople(entries[0]);
-    else if (choice === 'link') await this.ui.makeLink(entries, this.path);
-    else if (choice === 'tap') await this.tapShareMany(entries);
-    else await this.shareToApp(entries);
+    if (choice === 'chat') await this.sendFilesInChat(entries, folder);
+    else if (choice === 'person') await this.shareWithPeople(entries[0], this.fullPath(entries[0], folder));
+    else if (choice === 'link') await this.ui.makeLink(entries, folder);
+    else if (choice === 'tap') await this.tapShareMany(entries, folder);
+    else await this.shareToApp(entries, folder);
   }
 
   /** One file as its local copy; anything else as one zip packed by the PC. */
-  async packForSharing(entries: DriveEntry[]): Promise<string | null> {
-    if (entries.length === 1 && !entries[0].isDir) return this.fetchWithProgress(entries[0]);
-    const name = packedZipName(this.path, entries);
+  async packForSharing(entries: DriveEntry[], folder = this.path): Promise<string | null> {
+    if (entries.length === 1 && !entries[0].isDir) return this.fetchWithProgress(entries[0], this.fullPath(entries[0], folder));
+    const name = packedZipName(folder, entries);
     const dialog = this.ui.packDialog(name);
-    const paths = entries.map((e) => this.fullPath(e));
+    const paths = entries.map((e) => this.fullPath(e, folder));
     return this.underDialog(dialog, async () => {
       const client = await this.connect();
       const file = joinPath(this.backend.platform.files.tempDir(), name);
@@ -484,23 +489,23 @@ export class DriveScreenState extends ScreenState<Fields> {
     });
   }
 
-  async shareToApp(entries: DriveEntry[]): Promise<void> {
-    const file = await this.packForSharing(entries);
+  async shareToApp(entries: DriveEntry[], folder = this.path): Promise<void> {
+    const file = await this.packForSharing(entries, folder);
     if (file && this.shown) await this.ui.shareFile(file);
   }
 
-  async tapShareMany(entries: DriveEntry[]): Promise<void> {
-    const file = await this.packForSharing(entries);
+  async tapShareMany(entries: DriveEntry[], folder = this.path): Promise<void> {
+    const file = await this.packForSharing(entries, folder);
     if (file && this.shown) await this.ui.tapShare(file);
   }
 
-  async sendFilesInChat(entries: DriveEntry[]): Promise<void> {
+  async sendFilesInChat(entries: DriveEntry[], folder = this.path): Promise<void> {
     const picked = await this.ui.pickChat();
     if (!picked || !this.shown) return;
     const { chat, conversation } = picked;
     let sent = 0;
     for (const entry of entries) {
-      const file = await this.fetchWithProgress(entry);
+      const file = await this.fetchWithProgress(entry, this.fullPath(entry, folder));
       if (!file || !this.shown) break;
       // The chat sends on its own; the next file is fetched meanwhile.
       chat.sendFile(conversation.id, file, entry.name).catch((e: unknown) => this.backend.platform.debugPrint(`Drive file to chat: ${String(e)}`));
@@ -509,8 +514,7 @@ export class DriveScreenState extends ScreenState<Fields> {
     if (sent > 0 && this.shown) this.ui.announceSent(chat, conversation, sent);
   }
 
-  async shareWithPeople(entry: DriveEntry): Promise<void> {
-    const path = this.fullPath(entry);
+  async shareWithPeople(entry: DriveEntry, path = this.fullPath(entry)): Promise<void> {
     let sharing: FolderSharing;
     try {
       sharing = await FolderSharing.open(await this.connect(), path);

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DriveEntry } from '../../../src/services/connection/index.ts';
 import { locationText } from '../../../src/services/drive/drive_names.ts';
 import { NO_PC_TEXT, shareChoices } from '../../../src/screens/drive/DriveScreenState.ts';
+import type { DriveHooks } from '../../../src/screens/viewer/drive_hooks.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { driveWorld, listed } from './drive_world.ts';
 
@@ -139,6 +140,59 @@ describe('the Drive page’s changes', () => {
     expect(names(state.entries)).toEqual(['Shared', 'Shared with me', 'Trips 2023', 'Photos & more', 'zeta (1).txt']);
     expect(w.drive.bin.map((b) => b.path)).toEqual(['zeta.txt']);
     expect(record.calls.find((c) => c[0] === 'confirm')).toEqual(['confirm', 'Delete this file?', '“zeta.txt” goes to the Bin. You can recover it there for 30 days.', 'Move to Bin']);
+  });
+
+  it('renames, deletes, makes a folder, uploads and shares in the folder the dialog was opened in, after the page climbed out of it', async () => {
+    const w = await sampleWorld();
+    w.drive.addFile('Trips/sea.jpg', 'SEA');
+    const { state, script } = await openAt(w, 'Trips/2023');
+    const sea = state.entries![0];
+    const phoneFile = join(p.current.root, 'note.txt');
+    writeFileSync(phoneFile, 'note');
+    script.picks = [{ path: phoneFile, name: 'note.txt' }];
+    // While a dialog is open the folder goes on the PC, and a listing that ends meanwhile climbs to its parent.
+    const climbing = async () => {
+      for (const path of [...w.drive.nodes.keys()]) if (path.startsWith('Trips/2023')) w.drive.nodes.delete(path);
+      await state.load();
+      expect(state.path).toBe('Trips');
+    };
+    state.ui.askName = async () => {
+      await climbing();
+      return 'shore.jpg';
+    };
+    await state.rename(sea);
+    const reopen = () => {
+      w.drive.addFolder('Trips/2023');
+      state.path = 'Trips/2023';
+    };
+    reopen();
+    state.ui.confirm = async () => {
+      await climbing();
+      return true;
+    };
+    await state.deleteMany([sea]);
+    reopen();
+    await state.newFolder();
+    reopen();
+    state.ui.pickFiles = async () => {
+      await climbing();
+      return script.picks;
+    };
+    await state.upload();
+    reopen();
+    state.ui.shareSheet = async () => {
+      await climbing();
+      return 'app';
+    };
+    await state.share([sea]);
+    expect(w.pc.requests.filter((r) => r.method === 'GET' && r.path === '/v1/drive/file').map((r) => r.query.get('path'))).toEqual(['Trips/2023/sea.jpg']);
+    expect(drivePuts(w)).toEqual([
+      'POST /v1/drive/rename?path=Trips%2F2023%2Fsea.jpg&name=shore.jpg',
+      'DELETE /v1/drive/file?path=Trips%2F2023%2Fsea.jpg',
+      'POST /v1/drive/folder?path=Trips%2F2023%2Fshore.jpg',
+      'PUT /v1/drive/file?path=Trips%2F2023%2Fnote.txt',
+    ]);
+    expect(w.drive.names('Trips')).toEqual(['sea.jpg']);
   });
 
   it('sends nothing for an unchanged or blank name, a cancelled dialog or a move into the same folder', async () => {
@@ -283,6 +337,30 @@ describe('opening and sharing Drive files', () => {
     expect(record.calls.find((c) => c[0] === 'openViewer')).toEqual(['openViewer', ['a.jpg', 'clip.mp4'], 0]);
     await state.openFile(state.entries!.find((e) => e.name === 'zeta.txt')!);
     expect(record.calls.find((c) => c[0] === 'openText')).toEqual(['openText', 'zeta.txt']);
+  });
+
+  it('acts from the viewer on the folder it opened, after the page climbed out of it', async () => {
+    const w = await sampleWorld();
+    w.drive.addFile('Trips/2023/cliff.jpg', 'cliff').addFile('Trips/sea.jpg', 'SEA').addFile('Trips/cliff.jpg', 'CLIFF');
+    const { state, record } = await openAt(w, 'Trips/2023');
+    let hooks: DriveHooks | null = null;
+    state.ui.openViewer = async (_items, _start, h) => void (hooks = h);
+    const [sea, cliff] = state.entries!;
+    await state.openFile(sea);
+    // The folder goes on the PC while the viewer shows its photos; the page then lists its parent.
+    for (const path of [...w.drive.nodes.keys()]) if (path.startsWith('Trips/2023')) w.drive.nodes.delete(path);
+    await hooks!.delete(cliff);
+    await listed(state);
+    expect(state.path).toBe('Trips');
+    await hooks!.download(sea);
+    await hooks!.delete(cliff);
+    expect(w.pc.requests.filter((r) => r.path === '/v1/drive/file').map((r) => `${r.method} ${r.query.get('path')}`)).toEqual([
+      'DELETE Trips/2023/cliff.jpg',
+      'GET Trips/2023/sea.jpg',
+      'DELETE Trips/2023/cliff.jpg',
+    ]);
+    expect(w.drive.names('Trips')).toEqual(['sea.jpg', 'cliff.jpg']);
+    expect(record.calls.filter((c) => c[0] === 'saveToDownloads')).toEqual([]);
   });
 
   it('fetches other files, hands them on, and uses nothing from a cancelled fetch', async () => {
