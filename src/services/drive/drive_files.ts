@@ -126,7 +126,14 @@ export class DriveFiles {
       onProgress(expected < 1 ? 0 : Math.min(1, Math.max(0, received / expected)));
     };
     await client.driveDownload(path, part, entry.size, progress, { mirrors });
-    await platform.files.rename(part, file);
+    try {
+      await platform.files.rename(part, file);
+    } catch (e) {
+      // Another fetch of the same version (the viewer's and a button's) shared the partial
+      // file and finished first: its whole file is this one's too.
+      const done = await platform.files.stat(file);
+      if (!done || done.isDirectory || done.size !== entry.size) throw e;
+    }
     return file;
   }
 

@@ -78,6 +78,17 @@ describe('the open cache', () => {
     expect(fractions).not.toContain(-1);
   });
 
+  it('gives both of two fetches of one version at once the whole file', async () => {
+    const { pc, client } = await pairedPc();
+    const content = new Uint8Array(3_000_000).map((_, i) => (i * 7) % 251);
+    serveRanges(pc, '/v1/drive/file', content);
+    const e = entry(content.length, 1_700_000_000_000, 'x.bin');
+    // The viewer fetches the photo it shows while its Download button fetches it too.
+    const files = await Promise.all([DriveFiles.fetch(client(), 'Docs/x.bin', e, null, null), DriveFiles.fetch(client(), 'Docs/x.bin', e, null, null)]);
+    expect(files[1]).toBe(files[0]);
+    expect(new Uint8Array(await t.current.files.readBytes(files[0]))).toEqual(content);
+  });
+
   it.each([
     [MIRROR_MIN_BYTES, true],
     [MIRROR_MIN_BYTES - 1, false],
