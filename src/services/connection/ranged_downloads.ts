@@ -102,12 +102,18 @@ async function writeWhole(platform: Platform, res: HttpResponse, file: string, o
   }
 }
 
+export const FILE_CHANGED_TEXT = 'The file changed on the PC. Open the folder again and retry.';
+
 /** A range of a Drive file; an answer without the range fails with NoRanges. */
 function driveRangeOpener(client: PcCore, path: string, size: number, onAnswer?: () => void): RangeOpener {
   return async (first, last, signal) => {
     const res = await getRange(client, driveFileTarget(path), first, last, signal);
     onAnswer?.();
     await PcCore.check(res);
+    // A file whose length is not the listed one changed since it was listed: its first bytes
+    // are not the file.
+    const total = /\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim())?.[1];
+    if (res.status === 206 && total !== undefined && Number(total) !== size) throw new PcException(FILE_CHANGED_TEXT, res.status);
     if (carriesRange(res, first, last, size)) return res.body;
     // The body is not read: the downloader aborts the request, which is cheaper than reading
     // a whole large file only to throw it away.

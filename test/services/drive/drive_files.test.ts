@@ -78,6 +78,15 @@ describe('the open cache', () => {
     expect(fractions).not.toContain(-1);
   });
 
+  it('never keeps the beginning of a file that grew on the PC since it was listed as the whole file', async () => {
+    const { pc, client } = await pairedPc();
+    const content = new Uint8Array(5000).map((_, i) => i % 251);
+    serveRanges(pc, '/v1/drive/file', content);
+    const listed = entry(3000, 1_700_000_000_000, 'x.bin');
+    await expect(DriveFiles.fetch(client(), 'Docs/x.bin', listed, null, null)).rejects.toThrow('The file changed on the PC. Open the folder again and retry.');
+    expect(await t.current.files.stat(joinPath(t.current.files.tempDir(), 'drive_open', DriveFiles.cacheName(t.current, 'Docs/x.bin', listed)))).toBeNull();
+  });
+
   it('gives both of two fetches of one version at once the whole file', async () => {
     const { pc, client } = await pairedPc();
     const content = new Uint8Array(3_000_000).map((_, i) => (i * 7) % 251);
