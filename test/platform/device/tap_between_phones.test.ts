@@ -36,18 +36,27 @@ function phones() {
   return { a: phone(3, 'Ann'), b: phone(4, 'Bo') };
 }
 
+/** Phone A offers two small files ("one.jpg", "two.txt") and waits for the tap. */
+async function offerTwo(a: ReturnType<typeof phones>['a']) {
+  const files = [join(a.p.files.tempDir(), 'one.jpg'), join(a.p.files.tempDir(), 'two.txt')];
+  await a.p.files.writeText(files[0], 'first picture');
+  await a.p.files.writeText(files[1], 'second');
+  const send = new TapSendScreenState(a.p, a.tap, files);
+  send.open();
+  await send.start();
+  return { files, send };
+}
+
+/** The token of the sending screen's tap text, as the other phone's native side reads it. */
+const tokenOf = (send: TapSendScreenState) => new URL(send.link.replace('kestrova://', 'http://x/')).searchParams.get('t')!;
+
 describe('tap between two phones on this machine', () => {
   it("the receiving phone fetches the offer of the sending phone's token into its Downloads; both record it", async () => {
     const { a, b } = phones();
-    const files = [join(a.p.files.tempDir(), 'one.jpg'), join(a.p.files.tempDir(), 'two.txt')];
-    await a.p.files.writeText(files[0], 'first picture');
-    await a.p.files.writeText(files[1], 'second');
-    const send = new TapSendScreenState(a.p, a.tap, files);
-    send.open();
-    await send.start();
+    const { send } = await offerTwo(a);
     expect(send.phase).toBe('waiting');
     // The tap: phone B's native side hands its app the tap text of A's offer.
-    const token = new URL(send.link.replace('kestrova://', 'http://x/')).searchParams.get('t')!;
+    const token = tokenOf(send);
     let done = 0;
     const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer(token, 'Ann'), () => done++);
     await receive.open();
@@ -78,15 +87,10 @@ describe('tap between two phones on this machine', () => {
 
   it('a file that could not be fetched is not reported to the sending phone as arrived', async () => {
     const { a, b } = phones();
-    const files = [join(a.p.files.tempDir(), 'one.jpg'), join(a.p.files.tempDir(), 'two.txt')];
-    await a.p.files.writeText(files[0], 'first picture');
-    await a.p.files.writeText(files[1], 'second');
-    const send = new TapSendScreenState(a.p, a.tap, files);
-    send.open();
-    await send.start();
+    const { files, send } = await offerTwo(a);
     // The second file goes away on the sending phone after it was offered.
     await a.p.files.remove(files[1]);
-    const token = new URL(send.link.replace('kestrova://', 'http://x/')).searchParams.get('t')!;
+    const token = tokenOf(send);
     const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer(token, 'Ann'), () => {});
     await receive.open();
     await realUntil(() => receive.phase === 'received', 'the receive to end');

@@ -5,6 +5,7 @@ import { makeHub, storeHost, type StoreHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { PcCollectionsPeer } from '../../peer/pc_collections.ts';
+import type { FakePc } from '../../peer/fake_pc.ts';
 
 useTestPlatform();
 
@@ -19,6 +20,25 @@ async function storeOnPc(options: { online?: boolean } = {}) {
   const host = storeHost(await makeHub(), { connectPc: connect, connectPcQuiet: connect });
   const store = collectionsOver(host);
   return { pc, peer, host, store, state };
+}
+
+/** A sync whose list from the PC is held on its way while `meanwhile` runs, then let through. */
+async function syncWhile(pc: FakePc, peer: PcCollectionsPeer, store: CollectionsStore, meanwhile: () => Promise<unknown>): Promise<void> {
+  let answer!: () => void;
+  const held = new Promise<void>((r) => (answer = r));
+  let asked!: () => void;
+  const arrived = new Promise<void>((r) => (asked = r));
+  pc.route('GET', '/v1/collections', async () => {
+    const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
+    asked();
+    await held;
+    return { body };
+  });
+  const running = store.sync();
+  await arrived;
+  await meanwhile();
+  answer();
+  await running;
 }
 
 /** The store as the hub builds it, over a store host's platform, ways to the PC and items. */
@@ -125,42 +145,14 @@ describe('CollectionsStore with the PC', () => {
     const { pc, peer, store } = await storeOnPc();
     peer.collections.push({ id: 'favorites', name: 'Favourites', items: onPc ? [h(1)] : [] });
     if (onPc) store.favorites.items.push(h(1));
-    let answer!: () => void;
-    const held = new Promise<void>((r) => (answer = r));
-    let asked!: () => void;
-    const arrived = new Promise<void>((r) => (asked = r));
-    pc.route('GET', '/v1/collections', async () => {
-      const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
-      asked();
-      await held;
-      return { body };
-    });
-    const running = store.sync();
-    await arrived;
-    await store.toggleFavorite(h(1));
-    answer();
-    await running;
+    await syncWhile(pc, peer, store, () => store.toggleFavorite(h(1)));
     expect([store.isFavorite(h(1)), store.pending.length]).toEqual([favourite, 1]);
   });
 
   it('a list that was on its way when the store was cleared for another library is dropped', async () => {
     const { pc, peer, store } = await storeOnPc();
     peer.collections.push({ id: 'c9', name: 'Trip', items: [h(3)] });
-    let answer!: () => void;
-    const held = new Promise<void>((r) => (answer = r));
-    let asked!: () => void;
-    const arrived = new Promise<void>((r) => (asked = r));
-    pc.route('GET', '/v1/collections', async () => {
-      const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
-      asked();
-      await held;
-      return { body };
-    });
-    const running = store.sync();
-    await arrived;
-    await store.clear();
-    answer();
-    await running;
+    await syncWhile(pc, peer, store, () => store.clear());
     const onDisk = JSON.parse(await platform().files.readText(fileOf()));
     expect([store.collections.map((c) => c.id), store.rev, onDisk.rev, onDisk.collections.map((c: any) => c.id)]).toEqual([['favorites'], -1, -1, ['favorites']]);
   });
@@ -174,21 +166,7 @@ describe('CollectionsStore with the PC', () => {
     peer.collections.push({ id: 'c9', name: 'Trip', items: [] });
     await store.sync();
     peer.rev++;
-    let answer!: () => void;
-    const held = new Promise<void>((r) => (answer = r));
-    let asked!: () => void;
-    const arrived = new Promise<void>((r) => (asked = r));
-    pc.route('GET', '/v1/collections', async () => {
-      const body = { rev: peer.rev, unchanged: false, collections: structuredClone(peer.collections) };
-      asked();
-      await held;
-      return { body };
-    });
-    const running = store.sync();
-    await arrived;
-    await change(store);
-    answer();
-    await running;
+    await syncWhile(pc, peer, store, () => change(store));
     expect(store.collections.map((c) => c.name)).toEqual(names);
   });
 

@@ -407,11 +407,8 @@ describe('the biometric shortcut', () => {
     expect(JSON.parse(readFileSync(`${t.current.deviceDir}/biometric_secrets.json`, 'utf8')).entries).toEqual({});
   });
 
-  it.each([
-    ['the website is out of reach', () => site.current.script('locked_pin', { drop: true })],
-    ['the website has trouble of its own', () => site.current.script('locked_pin', { status: 503, body: { error: 'Down for maintenance.' } })],
-    ['Offline mode is on', (w: Awaited<ReturnType<typeof lockedWorld>>) => w.context.session.setOfflineMode(true)],
-  ])('stays on with its secret when nobody could check it: %s', async (_, cut) => {
+  /** The folder locked with the fingerprint shortcut on for PIN 2468, and the PC out of reach. */
+  async function shortcutOnWithPcAway() {
     const w = await lockedWorld(site.current);
     await t.current.biometrics.setEnrolled(true);
     w.peer.pin = '2468';
@@ -420,6 +417,15 @@ describe('the biometric shortcut', () => {
     await w.locked.enableBiometric();
     w.locked.lock();
     w.way.current = 'away';
+    return w;
+  }
+
+  it.each([
+    ['the website is out of reach', () => site.current.script('locked_pin', { drop: true })],
+    ['the website has trouble of its own', () => site.current.script('locked_pin', { status: 503, body: { error: 'Down for maintenance.' } })],
+    ['Offline mode is on', (w: Awaited<ReturnType<typeof shortcutOnWithPcAway>>) => w.context.session.setOfflineMode(true)],
+  ])('stays on with its secret when nobody could check it: %s', async (_, cut) => {
+    const w = await shortcutOnWithPcAway();
     await cut(w);
     expect([await w.locked.unlockWithBiometric(), w.locked.pin, w.locked.biometric, stateOf(w.locked.dir).biometric]).toEqual([false, null, true, true]);
     site.current.unscript('locked_pin');
@@ -429,14 +435,7 @@ describe('the biometric shortcut', () => {
   });
 
   it('turns off when the website refuses the secret while the PC is away', async () => {
-    const w = await lockedWorld(site.current);
-    await t.current.biometrics.setEnrolled(true);
-    w.peer.pin = '2468';
-    await w.locked.load();
-    await w.locked.unlock('2468');
-    await w.locked.enableBiometric();
-    w.locked.lock();
-    w.way.current = 'away';
+    const w = await shortcutOnWithPcAway();
     w.secrets().pin = '1357';
     expect([await w.locked.unlockWithBiometric(), w.locked.biometric, stateOf(w.locked.dir).biometric]).toEqual([false, false, false]);
   });
