@@ -40,7 +40,6 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
   readonly selection = new GallerySelection();
   loading = false;
   allLoaded = false;
-  nextPage = 0;
   private readonly onLibrary = () => this.rebuild();
   private stopMedia: (() => void) | null = null;
 
@@ -81,14 +80,13 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
     // Photos that left the album (or came into it) since the last page moved the later ones:
     // the page read is the one that holds the first asset not loaded yet, and assets already
     // loaded are not taken twice.
-    this.nextPage = Math.floor(this.loadedAssets.length / FOLDER_PAGE);
+    const pageNumber = Math.floor(this.loadedAssets.length / FOLDER_PAGE);
     let page: PhoneAsset[];
     try {
-      page = (await this.src.media.assets(this.album.id, this.nextPage, FOLDER_PAGE, { kind: 'all' })).map((a) => phoneAsset(a));
+      page = (await this.src.media.assets(this.album.id, pageNumber, FOLDER_PAGE, { kind: 'all' })).map((a) => phoneAsset(a));
     } catch {
       page = [];
     }
-    this.nextPage += 1;
     if (page.length < FOLDER_PAGE) this.allLoaded = true;
     const have = new Set(this.loadedAssets.map((a) => a.id));
     this.loadedAssets.push(...page.filter((a) => !have.has(a.id)));
@@ -125,7 +123,6 @@ export class FolderScreenState extends ScreenState<Pick<FolderScreenState, 'item
   /** Loads the album again from its first page. */
   reload(): Promise<void> {
     this.loadedAssets = [];
-    this.nextPage = 0;
     this.allLoaded = false;
     return this.loadMore();
   }
