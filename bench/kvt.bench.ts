@@ -18,7 +18,10 @@
  * through the path, so the transport's own work shows apart from what pacing costs. Each
  * measured part is followed by its own paced floor and per-datagram timings, so a part and
  * its floors see the machine alike on a shared machine, and the ratios are the medians of
- * the parts' own.
+ * the parts' own. Last, the two bare workers send to each other in turns, socket to socket: a
+ * datagram out and one back, the next only when that one came, so every datagram wakes the
+ * end it reaches; that shows what waking up costs each datagram beyond the per-datagram calls,
+ * which a paced transfer pays for every datagram that finds the other end asleep.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -176,6 +179,12 @@ async function openTransfer(): Promise<KvtTransfer> {
  */
 interface PacedFloor {
   run(count: number, ratePerSecond: number, backPerDatagram: number): Promise<{ cpu: number; got: number; back: number }>;
+  /**
+   * The same two ends socket to socket, without the path: one full datagram out and one small
+   * one back, the next only after that one came, `count` times, so that every datagram finds
+   * the other end asleep; its processor seconds. Run once, after the paced runs.
+   */
+  turns(count: number): Promise<number>;
   close(): void;
 }
 
@@ -207,6 +216,7 @@ async function openPacedFloor(): Promise<PacedFloor> {
   sender.handle.postMessage(['to', path.phoneSide]);
   receiver.handle.postMessage(['to', path.pcSide]);
   let runs = 0;
+  let turnRuns = 0;
   return {
     async run(count, ratePerSecond, backPerDatagram) {
       const n = ++runs;
@@ -222,6 +232,15 @@ async function openPacedFloor(): Promise<PacedFloor> {
       // What was still on its way when a run was given up on drains before the next.
       await new Promise((r) => setTimeout(r, 2 * ONE_WAY_MS + 50));
       return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
+    },
+    async turns(count) {
+      receiver.handle.postMessage(['expect', count, 1]);
+      sender.handle.postMessage(['to', receiver.port]);
+      receiver.handle.postMessage(['to', sender.port]);
+      const cpu0 = process.cpuUsage();
+      sender.handle.postMessage(['turns', count]);
+      if (!(await sender.until('got', ++turnRuns, TIME_LIMIT_MS))) throw new Error('The datagrams sent in turns did not all come back in time.');
+      return cpuSeconds(cpu0);
     },
     close() {
       for (const end of [sender, receiver]) {
@@ -356,6 +375,7 @@ export async function run(): Promise<BenchResult[]> {
     let cold: KvtPart;
     let declaredLost: number;
     let socketDropped: number;
+    let inTurns!: { perPair: number; floorPerPair: number };
     try {
       const drops0 = transfer.socketDrops();
       cold = await transfer.part();
@@ -375,6 +395,11 @@ export async function run(): Promise<BenchResult[]> {
         const paced = await floorEnds.run(count, rate, backPerDatagram);
         rounds.push({ part, paced, perDatagram: await perDatagramSeconds() });
       }
+      // Warm, then measured, and timed against per-datagram floors taken right after it.
+      await floorEnds.turns(MICRO_DATAGRAMS);
+      const turnsCpu = await floorEnds.turns(MICRO_DATAGRAMS);
+      const single = await perDatagramSeconds();
+      inTurns = { perPair: turnsCpu / MICRO_DATAGRAMS, floorPerPair: single.crypto.full + single.crypto.back + single.udp.full + single.udp.back };
     } finally {
       transfer.close();
       floorEnds?.close();
@@ -444,6 +469,15 @@ export async function run(): Promise<BenchResult[]> {
         unit: 's',
         better: 'lower',
         ratio: median(rounds.map((r, i) => r.paced.cpu / both[i])),
+      },
+      {
+        name: '  floor: a full datagram and a small one back, each sent only when the last came back, so that it wakes the other end, per pair (vs the two per-datagram floors of a pair)',
+        value: inTurns.perPair * 1e6,
+        baseline: inTurns.floorPerPair * 1e6,
+        unit: 'µs',
+        better: 'lower',
+        // Read as time over floor, as the paced floor's row reads.
+        ratio: inTurns.perPair / inTurns.floorPerPair,
       },
       {
         name: `own transport CPU per 100 MB, both ends, the first ${MESSAGES} MB of a fresh connection, code still being compiled (vs the parts after it)`,

@@ -7,7 +7,9 @@
  *
  * Commands: ["to", port] (where datagrams go), ["expect", count, datagrams back per datagram]
  * (the receiving end tells when that many more came), ["go", count, rate per second] (the
- * sending end sends that many), ["close"]. Events: ["port", local port], ["sent"], ["got"].
+ * sending end sends that many), ["turns", count] (the sending end sends one datagram, and the
+ * next only when one came back, that many times: each datagram finds the other end asleep),
+ * ["close"]. Events: ["port", local port], ["sent"], ["got"].
  * The benchmark runs it several times: an unmeasured warm-up, then once after each measured
  * part of the transfer, as its figures are taken with the transport's code compiled.
  */
@@ -39,10 +41,16 @@ export async function workerMain(platform: Platform): Promise<void> {
   /** Datagrams sent back per datagram received (the transfer's own proportion). */
   let backPerDatagram = 0;
   const done = () => {};
+  /** Datagrams still to send one at a time, each after the last one came back. */
+  let turnsLeft = 0;
+  const sendFull = () => socket.post(KvtWire.seal(sealer, 0, KvtDatagramType.frames, packetNumber++, full), to, '127.0.0.1', done);
   socket.onMessage((m) => {
     if (!KvtWire.open(sealer, sending ? 1 : 0, m.data)) return;
     if (++got === expected) self.postMessage(['got']);
-    if (sending) return;
+    if (sending) {
+      if (turnsLeft > 0 && --turnsLeft > 0) sendFull();
+      return;
+    }
     owed += backPerDatagram;
     if (owed < 1) return;
     owed -= 1;
@@ -56,7 +64,7 @@ export async function workerMain(platform: Platform): Promise<void> {
       const now = clock.monoMicros();
       credit += ((now - last) * rate) / 1e6;
       last = now;
-      for (; credit >= 1 && sent < count; credit--, sent++) socket.post(KvtWire.seal(sealer, 0, KvtDatagramType.frames, packetNumber++, full), to, '127.0.0.1', done);
+      for (; credit >= 1 && sent < count; credit--, sent++) sendFull();
       if (sent < count) return;
       timers.clearInterval(timer);
       self.postMessage(['sent']);
@@ -70,6 +78,11 @@ export async function workerMain(platform: Platform): Promise<void> {
       backPerDatagram = b;
     }
     else if (tag === 'go') go(a, b);
+    else if (tag === 'turns') {
+      turnsLeft = a;
+      expected = got + a;
+      sendFull();
+    }
     else if (tag === 'close') socket.close();
   });
   self.postMessage(['port', socket.port]);
