@@ -387,6 +387,9 @@ export class SentToPcLog {
       for (const item of batch) {
         if (pausedLoop) break;
         try {
+          // A stop asked while the item waited for its turn: it is not sent at all.
+          const asked = await SentToPcLog.commandOf(host, item.id);
+          if (asked === 'pause' || asked === 'cancel') throw new Stop(asked);
           if (item.kind === 'file') await SentToPcLog.sendFile(host, held.client!, item, notice, onProgress);
           else await SentToPcLog.announce(host, held as { client: PcClient }, item);
           item.state = 'done';

@@ -200,6 +200,31 @@ describe('stops and timing on the fake clock', () => {
     expect(t.current.notifications.showing().some((n) => n.payload === 'topc:sent')).toBe(false);
   });
 
+  it.each([
+    ['cancel', 1, { w1: 'done', link: 'done' }],
+    ['cancel', 2, { w1: 'done', 'w2.bin': 'done' }],
+    ['pause', 1, { w1: 'done', 'w2.bin': 'paused', link: 'paused' }],
+  ])('a "%s" of item %i asked while it waits for its turn is kept: it is not sent', async (command, waiting, after) => {
+    const r = await sendRig();
+    const items = [await fileItem('w1', patternBytes(3000, 1)), await fileItem('w2.bin', patternBytes(500, 2)), linkItem('https://a.b/', 'link')];
+    // The screen asks for the stop while the first file is on its way.
+    const connect = r.host.connectPc;
+    r.host.connectPc = async () => {
+      const c = (await connect())!;
+      const upload = c.driveUpload.bind(c);
+      c.driveUpload = async (file, folder, name, options = {}) => {
+        if (name === 'w1') await SentToPcLog.setCommand(testConnection(t.current), items[waiting].id, command);
+        return upload(file, folder, name, options);
+      };
+      return c;
+    };
+    expect(await SentToPcLog.send(r.host, items)).toBeNull();
+    expect(Object.fromEntries((await stored()).map((e) => [e.label, e.state]))).toEqual(after);
+    const announced = r.inbox.fromPhone.map((a) => a.name ?? a.title);
+    expect(announced).toEqual(Object.entries(after).flatMap(([label, state]) => (state === 'done' ? [label] : [])));
+    expect([...r.uploads.drive.keys()]).toEqual(announced.filter((a) => a !== 'link').map((a) => `From Phone/${a}`));
+  });
+
   it('a link whose first two announcements fail is sent at the third, 1 and 2 seconds apart', async () => {
     const r = await sendRig();
     r.inbox.fromPhoneAnswers.push({ status: 503, body: { error: 'Busy.' } }, { status: 503, body: { error: 'Busy.' } });
