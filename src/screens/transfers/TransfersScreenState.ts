@@ -173,6 +173,8 @@ export class TransfersScreenState extends ScreenState {
   tapped: ReceivedFile[] = [];
   sent: SentToPc[] = [];
   readonly sentHistory = new Map<string, number[]>();
+  /** The ids of the sends this screen is sending again. */
+  private readonly resuming = new Set<string>();
   filter: Filter = 'all';
   readonly selected = new Set<string>();
   readonly hidden = new Set<string>();
@@ -471,7 +473,16 @@ export class TransfersScreenState extends ScreenState {
   }
 
   async resumeSent(s: SentToPc): Promise<void> {
-    const error = await SentToPcLog.send(this.services.send, [s]);
+    // A second tap while it is sent again would send it twice.
+    if (this.resuming.has(s.id)) return;
+    this.resuming.add(s.id);
+    let error: string | null;
+    try {
+      // A copy is sent: the listed entry keeps what the page drew, so the next refresh sees the change and shows it running.
+      error = await SentToPcLog.send(this.services.send, [SentToPc.fromJson(s.toJson())]);
+    } finally {
+      this.resuming.delete(s.id);
+    }
     await this.loadSent();
     if (error) this.say(error);
   }

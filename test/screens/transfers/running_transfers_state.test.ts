@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANCELLED_TEXT, PC_CANCELLED_TEXT, keyOf, type TransfersScreenState } from '../../../src/screens/transfers/TransfersScreenState.ts';
-import { SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
+import { SentToPcLog, type SendWays } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import type { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { useFakeClock } from '../../helpers/clock.ts';
@@ -216,5 +216,36 @@ describe('send cards', () => {
     await w.state.loadSent();
     await w.state.loadSent();
     expect(w.state.sentCardOf(w.state.sent[0]).samples).toEqual([5000, 5000]);
+  });
+});
+
+describe('resuming a send', () => {
+  it('a second Resume while the send runs again neither sends it twice nor leaves the row looking stopped', async () => {
+    const now = Date.now();
+    await seed(t.current, { sent: [{ id: 'l', kind: 'link', label: 'https://a.b/', text: 'https://a.b/', state: 'failed', error: 'Busy.', at: now }] });
+    const w = await transfersRig(t.current);
+    await vi.waitFor(() => expect(w.state.sent).toHaveLength(1));
+    // The PC is reached only when the test says so.
+    const send = w.state.services.send as { connectPc: SendWays['connectPc'] };
+    const connect = send.connectPc;
+    let reach: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    send.connectPc = async () => {
+      await reached;
+      return connect();
+    };
+    const [row] = w.state.sent;
+    const first = w.state.resumeSent(row);
+    await vi.waitFor(async () => expect((await SentToPcLog.load(testConnection(t.current)))[0].state).toBe('sending'));
+    const version = w.state.version;
+    await w.state.loadSent();
+    expect(w.state.version).toBeGreaterThan(version);
+    expect(w.state.compose().activeSends.map((s) => s.id)).toEqual(['l']);
+    // The row the page drew before is tapped again.
+    const second = w.state.resumeSent(row);
+    reach();
+    await Promise.all([first, second]);
+    expect(w.rig.pcs[0].inbox.fromPhone).toEqual([{ client_id: 'l', kind: 'link', text: 'https://a.b/', size: 0 }]);
+    expect((await SentToPcLog.load(testConnection(t.current)))[0].state).toBe('done');
   });
 });
