@@ -298,10 +298,22 @@ export class SentToPcLog {
     });
   }
 
+  /**
+   * A copy the share-to-PC entry made of shared content: "sendtopc-" in its path below one of
+   * the app's own folders. A photo of the gallery is never one, whatever it is called.
+   */
+  private static isSharedCopy(p: Platform, path: string): boolean {
+    if (path.split('/').includes('..')) return false;
+    return [p.files.tempDir(), p.files.supportDir()].some((dir) => {
+      const own = dir.replace(/\/+$/, '');
+      return path.startsWith(`${own}/`) && path.slice(own.length).includes('sendtopc-');
+    });
+  }
+
   static remove(place: LogPlace, id: string): Promise<void> {
     return SentToPcLog.change(place, (list) => {
       const entry = list.find((e) => e.id === id);
-      if (entry?.path && entry.path.includes('sendtopc-') && entry.state !== 'sending') place.platform.files.remove(entry.path).catch(() => {});
+      if (entry?.path && SentToPcLog.isSharedCopy(place.platform, entry.path) && entry.state !== 'sending') place.platform.files.remove(entry.path).catch(() => {});
       return list.filter((e) => e.id !== id);
     });
   }

@@ -296,6 +296,17 @@ describe('the log file', () => {
     expect((await stored()).map((e) => e.id)).toEqual([item.id]);
   });
 
+  it('removing the entry of a photo sent from the gallery never deletes the photo, whatever its name', async () => {
+    const asset = t.current.media.addAsset({ album: 'DCIM/sendtopc-trip', name: 'sendtopc-1.jpg', bytes: patternBytes(100, 1) });
+    const path = (await t.current.media.filePath(asset.id))!;
+    await SentToPcLog.put(testConnection(t.current), [new SentToPc('g', 'file', 'sendtopc-1.jpg', 100, Date.now(), 'done', 1, 0, null, null, Date.now(), path)]);
+    await SentToPcLog.remove(testConnection(t.current), 'g');
+    expect(await stored()).toEqual([]);
+    // Given time for a deletion that is not awaited.
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(await t.current.files.stat(path)).not.toBeNull();
+  });
+
   it('keeps 100 entries, newest first', async () => {
     await SentToPcLog.put(testConnection(t.current), Array.from({ length: 105 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)));
     const log = await stored();
