@@ -402,7 +402,7 @@ export class SentToPcLog {
           // A stop asked while the item waited for its turn: it is not sent at all.
           const asked = await SentToPcLog.commandOf(host, item.id);
           if (asked === 'pause' || asked === 'cancel') throw new Stop(asked);
-          if (item.kind === 'file') await SentToPcLog.sendFile(host, held.client!, item, notice, onProgress);
+          if (item.kind === 'file') await SentToPcLog.sendFile(host, held as { client: PcClient }, item, notice, onProgress);
           else await SentToPcLog.announce(host, held as { client: PcClient }, item);
           item.state = 'done';
           item.progress = 1;
@@ -481,7 +481,7 @@ export class SentToPcLog {
     return text;
   }
 
-  private static async sendFile(host: SendWays, client: PcClient, item: SentToPc, notice: SentToPcNotice, onProgress: SendProgress | null): Promise<void> {
+  private static async sendFile(host: SendWays, held: { client: PcClient }, item: SentToPc, notice: SentToPcNotice, onProgress: SendProgress | null): Promise<void> {
     const p = host.platform;
     const stat = await p.files.stat(item.path ?? '');
     if (!stat || stat.isDirectory) throw new PcException(`${item.label} is no longer on this phone, so it cannot be sent again.`, 0);
@@ -492,8 +492,9 @@ export class SentToPcLog {
     let stop: string | null = null;
     // The progress saves run beside the upload; the item's outcome is written only after them.
     let saving: Promise<unknown> = Promise.resolve();
+    let stored: string;
     try {
-      await SentToPcLog.upload(client, item, (sent, total) => {
+      stored = await SentToPcLog.upload(held.client, item, (sent, total) => {
         if (stop) throw new Stop(stop);
         if (total <= 0) return;
         const now = p.clock.nowMs();
@@ -523,18 +524,29 @@ export class SentToPcLog {
     } finally {
       await saving;
     }
+    // The file is whole on the PC now: a failed announcement is tried again rather than the
+    // batch failing, whose resume would upload the file a second time.
+    await SentToPcLog.announce(host, held, item, { path: `${FROM_PHONE_FOLDER}/${stored}`, name: stored, size: item.size });
   }
 
-  private static async upload(client: PcClient, item: SentToPc, onChunk: (sent: number, total: number) => void): Promise<void> {
-    const stored = await client.driveUpload(item.path ?? '', FROM_PHONE_FOLDER, item.label, {
+  /** Uploads the file; the name the PC stored it under. */
+  private static upload(client: PcClient, item: SentToPc, onChunk: (sent: number, total: number) => void): Promise<string> {
+    return client.driveUpload(item.path ?? '', FROM_PHONE_FOLDER, item.label, {
       onHash: (sha) => (item.hash = sha),
       onProgress: onChunk,
     });
-    await client.fromPhoneAdd(item.id, 'file', { path: `${FROM_PHONE_FOLDER}/${stored}`, name: stored, size: item.size });
   }
 
-  /** Announces a link or a text: up to 3 tries, 1 and 2 seconds apart, each later one on a client reached anew. */
-  private static async announce(host: SendWays, held: { client: PcClient }, item: SentToPc): Promise<void> {
+  /**
+   * Announces an item (a link or a text, or a file already on the PC): up to 3 tries, 1 and 2
+   * seconds apart, each later one on a client reached anew.
+   */
+  private static async announce(
+    host: SendWays,
+    held: { client: PcClient },
+    item: SentToPc,
+    body: Parameters<PcClient['fromPhoneAdd']>[2] = { text: item.text ?? undefined, title: item.title ?? undefined, size: 0 },
+  ): Promise<void> {
     let last: unknown = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       if (attempt > 0) {
@@ -545,7 +557,7 @@ export class SentToPcLog {
         held.client = fresh;
       }
       try {
-        await held.client.fromPhoneAdd(item.id, item.kind, { text: item.text ?? undefined, title: item.title ?? undefined, size: 0 });
+        await held.client.fromPhoneAdd(item.id, item.kind, body);
         return;
       } catch (e) {
         last = e;

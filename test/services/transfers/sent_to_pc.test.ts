@@ -239,6 +239,19 @@ describe('stops and timing on the fake clock', () => {
     expect(item.state).toBe('done');
   });
 
+  it('a file whose announcement fails after its upload is announced again, so it is on the PC once', async () => {
+    const r = await sendRig();
+    r.inbox.fromPhoneAnswers.push({ status: 503, body: { error: 'Busy.' } });
+    useFakeClock();
+    const item = await fileItem('once.bin', patternBytes(2000, 4));
+    expect(await settle(SentToPcLog.send(r.host, [item]), { stepMs: 50 })).toBeNull();
+    // Sending it again, as Resume would after a failure, finds nothing left to do.
+    expect(await settle(SentToPcLog.send(r.host, [item]), { stepMs: 50 })).toBeNull();
+    expect([...r.uploads.drive.keys()]).toEqual(['From Phone/once.bin']);
+    expect(r.inbox.fromPhone).toEqual([{ client_id: item.id, kind: 'file', path: 'From Phone/once.bin', name: 'once.bin', size: 2000 }]);
+    expect((await stored())[0].state).toBe('done');
+  });
+
   it('a send still connecting keeps its entry fresh, so nobody takes it for failed', async () => {
     const r = await sendRig();
     useFakeClock();
