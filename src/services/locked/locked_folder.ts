@@ -99,7 +99,10 @@ export class LockedItem {
   }
 }
 
-/** One item the phone keeps. `moving` holds the gallery ids of a move in that has not ended. */
+/**
+ * One item the phone keeps. `moving` holds the gallery ids of a move in that has not ended;
+ * `restoring` the gallery folder of a move out that has not ended.
+ */
 interface Entry {
   hash: string;
   name: string;
@@ -109,6 +112,7 @@ interface Entry {
   file: string | null;
   onPc: boolean;
   moving?: string[];
+  restoring?: string;
 }
 
 type Flag = 'backup' | 'biometric' | 'biometricDeclined' | 'kind';
@@ -160,6 +164,7 @@ function entryOf(o: any): Entry {
   const entry: Entry = { hash: o.hash, name: o.name, taken, size, video: o.video === true, file: o.file ?? null, onPc: o.onPc === true };
   const moving = texts(o.moving);
   if (moving.length > 0) entry.moving = moving;
+  if (typeof o.restoring === 'string') entry.restoring = o.restoring;
   return entry;
 }
 
@@ -197,6 +202,7 @@ function stateText(s: Omit<Read, 'legacy' | 'hasPin'>): string {
   const items = [...s.entries.values()].map((e) => {
     const o: Record<string, unknown> = { hash: e.hash, name: e.name, taken: Math.floor(e.taken), size: e.size, video: e.video, file: e.file, onPc: e.onPc };
     if (e.moving && e.moving.length > 0) o.moving = e.moving;
+    if (e.restoring !== undefined) o.restoring = e.restoring;
     return o;
   });
   return JSON.stringify({
@@ -342,7 +348,8 @@ export class LockedFolder {
   /**
    * Ends what a move that died left behind, unless a move of another context is still going:
    * an item whose gallery photo is gone stays in the folder, one whose photo is still in the
-   * gallery leaves it again with its copy; a copy without an item is taken back when its
+   * gallery leaves it again with its copy; an item being put back whose photo the gallery
+   * holds leaves the folder, else it stays; a copy without an item is taken back when its
    * bytes are its hash, and half-written copies are removed. Answers whether anything changed.
    */
   private async settle(): Promise<boolean> {
@@ -365,6 +372,26 @@ export class LockedFolder {
         this.removeEntry(e.hash);
         if (e.file) await files.remove(e.file).catch(() => {});
         this.notToTell(e.hash);
+      }
+      changed = true;
+    }
+    for (const e of [...this.entries.values()]) {
+      if (e.restoring === undefined) continue;
+      let back: boolean;
+      try {
+        back = await this.inGallery(e, e.restoring);
+      } catch {
+        // The gallery cannot be read now: the item stays marked for the next start.
+        continue;
+      }
+      if (back) {
+        // The move out had saved it: it ends as the move would have.
+        if (e.file) await files.remove(e.file).catch(() => {});
+        this.removeEntry(e.hash);
+        this.addTo('rem', e.hash);
+      } else {
+        const { restoring: _, ...kept } = e;
+        this.putEntry(kept);
       }
       changed = true;
     }
@@ -402,6 +429,24 @@ export class LockedFolder {
     }
     if (lease) await files.remove(this.leaseFile).catch(() => {});
     return changed;
+  }
+
+  /** Whether the gallery folder holds a photo with the item's bytes. */
+  private async inGallery(e: Entry, folder: string): Promise<boolean> {
+    const { media, files, crypto } = this.platform;
+    const trim = (path: string) => path.replace(/^\/+|\/+$/g, '');
+    const album = (await media.albums({ kind: 'all' })).find((a) => !a.isAll && trim(a.relativePath) === folder);
+    if (!album) return false;
+    const size = (e.file ? await files.stat(e.file).catch(() => null) : null)?.size ?? e.size;
+    for (let page = 0; ; page++) {
+      const assets = await media.assets(album.id, page, 200, { kind: 'all' });
+      for (const a of assets) {
+        const path = await media.filePath(a.id);
+        if (!path || (await files.stat(path))?.size !== size) continue;
+        if ((await crypto.sha256Stream(files.readStream(path))).toLowerCase() === e.hash) return true;
+      }
+      if (assets.length < 200) return false;
+    }
   }
 
   /** Writes the state: re-read under the lock file, merged with what this store changed, written through a temporary sibling. Fails when the write fails. */
@@ -842,17 +887,22 @@ export class LockedFolder {
    * leaves each photo in the gallery or in the folder. A PC photo moves by telling the PC.
    */
   async moveIn(items: GalleryItem[], progress: (p: LockedProgress) => void): Promise<MovedIn> {
-    const { files, media, crypto, timers } = this.platform;
+    const { files, media, crypto } = this.platform;
     const report = (text: string, fraction: number | null = null) => progress({ text, fraction });
     report('Getting ready…');
     await this.load();
     const dir = this.dir;
     await files.mkdir(dir);
-    // While this move runs, no other context settles its copies or items as left behind.
+    return this.leased(() => this.moveInLeased(items, report, dir, files, media, crypto));
+  }
+
+  /** Runs a move; while it runs, no other context settles its copies or items as left behind. */
+  private async leased<T>(move: () => Promise<T>): Promise<T> {
+    const { files, timers } = this.platform;
     await files.writeText(this.leaseFile, String(this.platform.clock.nowMs()));
     const beat = timers.setInterval(() => void files.setModified(this.leaseFile, this.platform.clock.nowMs()).catch(() => {}), LEASE_BEAT_MS);
     try {
-      return await this.moveInLeased(items, report, dir, files, media, crypto);
+      return await move();
     } finally {
       timers.clearInterval(beat);
       await files.remove(this.leaseFile).catch(() => {});
@@ -1013,6 +1063,9 @@ export class LockedFolder {
   /**
    * Puts items back into the phone's media library under `relativePath` (made of safe folder
    * names) and tells the PC to take them out of its folder; a PC not reached is told later.
+   * Each item is saved as being put back before the gallery gets it, and its copy goes before
+   * its item, so a move stopped anywhere is settled at the next start: the photo ends in the
+   * gallery or in the folder, never in both.
    */
   async moveOut(items: LockedItem[], progress: (p: LockedProgress) => void, relativePath: string): Promise<void> {
     if (this.pin === null) throw new LockedException(OPEN_FIRST_TEXT);
@@ -1020,28 +1073,42 @@ export class LockedFolder {
     const { files, media } = this.platform;
     const folder = safeRelativePath(relativePath);
     const n = items.length;
-    try {
-      for (let i = 0; i < n; i++) {
-        const item = items[i];
-        progress({ text: `Restoring ${i + 1} of ${n}`, fraction: null });
-        const file = item.file;
-        if (file && (await files.stat(file))) {
-          const base = file.slice(file.lastIndexOf('/') + 1);
-          const title = safeFileName(item.name.trim() === '' ? base : item.name);
-          const options = { title, relativePath: folder, createdMs: item.taken };
-          if (item.video) await media.saveVideo(file, options);
-          else await media.saveImage(file, options);
-          await files.remove(file);
+    await files.mkdir(this.dir);
+    await this.leased(async () => {
+      try {
+        for (let i = 0; i < n; i++) {
+          const item = items[i];
+          progress({ text: `Restoring ${i + 1} of ${n}`, fraction: null });
+          const file = item.file;
+          if (file && (await files.stat(file))) {
+            const known = this.entries.get(item.hash);
+            const { moving: _, ...entry } = known ?? { hash: item.hash, name: item.name, taken: item.taken, size: item.size, video: item.video, file, onPc: item.onPc };
+            const base = file.slice(file.lastIndexOf('/') + 1);
+            const title = safeFileName(item.name.trim() === '' ? base : item.name);
+            const options = { title, relativePath: folder, createdMs: item.taken };
+            this.putEntry({ ...entry, file, restoring: folder });
+            try {
+              await this.write();
+              if (item.video) await media.saveVideo(file, options);
+              else await media.saveImage(file, options);
+            } catch (e) {
+              // Nothing reached the gallery: the item stays in the folder as it was.
+              if (known) this.putEntry(known);
+              else this.removeEntry(item.hash);
+              throw e;
+            }
+            await files.remove(file);
+          }
+          this.removeEntry(item.hash);
+          this.addTo('rem', item.hash);
+          await this.save();
         }
-        this.removeEntry(item.hash);
-        this.addTo('rem', item.hash);
+      } catch (e) {
+        // The PC hears of the items restored before the failure at the next unlock, not now.
         await this.save();
+        throw e;
       }
-    } catch (e) {
-      // The PC hears of the items restored before the failure at the next unlock, not now.
-      await this.save();
-      throw e;
-    }
+    });
     await this.sendRemoves();
     void this.library.refetch().catch(() => {});
   }
