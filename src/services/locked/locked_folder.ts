@@ -388,6 +388,7 @@ export class LockedFolder {
         // The move out had saved it: it ends as the move would have.
         if (e.file) await files.remove(e.file).catch(() => {});
         this.removeEntry(e.hash);
+        this.dropFrom('add', e.hash);
         this.addTo('rem', e.hash);
       } else {
         const { restoring: _, ...kept } = e;
@@ -1100,6 +1101,8 @@ export class LockedFolder {
             await files.remove(file);
           }
           this.removeEntry(item.hash);
+          // A move in the PC has not heard of yet is not sent after the item left the folder.
+          this.dropFrom('add', item.hash);
           this.addTo('rem', item.hash);
           await this.save();
         }

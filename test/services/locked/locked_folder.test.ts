@@ -281,6 +281,21 @@ describe('moving out', () => {
     await expect.poll(() => w.peer.removes).toEqual([[hashOf(5)]]);
   });
 
+  it('moved out before the PC heard of its move in, is not locked on the PC afterwards', async () => {
+    const w = await lockedWorld(site.current);
+    const [a] = seedCopies(w.locked.dir, [{ bytes: tinyJpeg({ note: 'never told' }) }]);
+    writeFileSync(`${w.locked.dir}/state.json`, JSON.stringify({ ...stateOf(w.locked.dir), pendingAdd: [a.hash] }));
+    w.peer.pin = '2468';
+    await w.locked.unlock('2468');
+    w.way.current = 'away';
+    await w.locked.moveOut(await w.locked.items(), () => {}, 'Pictures/Kestrova');
+    w.locked.lock();
+    // The next backup run, with the PC back and the folder closed.
+    w.way.current = 'up';
+    await w.another().flushPending();
+    expect(w.peer.items.has(a.hash)).toBe(false);
+  });
+
   it.each([
     ['Pictures/My trip', 'Pictures/My trip'],
     ['Pictures/../x', 'Pictures/x'],
