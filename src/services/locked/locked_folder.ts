@@ -360,8 +360,15 @@ export class LockedFolder {
       return false;
     }
     let changed = false;
+    // Without access the gallery looks empty: what a move left is settled once the app may look.
+    const access = await this.platform.media.permissionState().catch(() => null);
+    const sees = access === 'authorized' || access === 'limited';
     for (const e of [...this.entries.values()]) {
       if (!e.moving) continue;
+      if (!sees) {
+        this.unsettled = true;
+        continue;
+      }
       let gone = false;
       for (const id of e.moving) if (!(await this.platform.media.asset(id).catch(() => null))) gone = true;
       if (gone) {
@@ -377,6 +384,10 @@ export class LockedFolder {
     }
     for (const e of [...this.entries.values()]) {
       if (e.restoring === undefined) continue;
+      if (!sees) {
+        this.unsettled = true;
+        continue;
+      }
       let back: boolean;
       try {
         back = await this.inGallery(e, e.restoring);

@@ -310,6 +310,23 @@ describe('moving out', () => {
 });
 
 describe('the state file', () => {
+  it.each(['moving in', 'moving out'])('leaves an item cut short %s alone while the app may not see the gallery, and settles it once it may', async (move) => {
+    const w = await lockedWorld(site.current);
+    const bytes = tinyJpeg({ note: `cut short ${move}` });
+    const [photo] = seedMediaLibrary(t.current, [{ path: 'Pictures/Back', files: [{ name: 'p0.jpg', bytes }] }])['Pictures/Back'];
+    const [a] = seedCopies(w.locked.dir, [{ bytes }]);
+    const state = stateOf(w.locked.dir);
+    state.items[0] = { ...state.items[0], ...(move === 'moving in' ? { moving: [photo.id] } : { restoring: 'Pictures/Back' }) };
+    writeFileSync(`${w.locked.dir}/state.json`, JSON.stringify(state));
+    t.current.media.setPermission('denied');
+    const started = w.another();
+    await started.items();
+    t.current.media.setPermission('authorized');
+    // The photo is still in the gallery: it leaves the folder, and its copy goes.
+    expect([(await started.items()).map((i) => i.hash), (await w.another().items()).map((i) => i.hash), existsSync(a.file)]).toEqual([[], [], false]);
+    expect(t.current.media.allAssets().map((x) => x.id)).toEqual([photo.id]);
+  });
+
   it("reads today's layout once and writes it back in the new one, keys in order", async () => {
     const w = await lockedWorld(site.current);
     const bytes = tinyJpeg({ note: 'old' });
