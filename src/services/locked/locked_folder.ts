@@ -1029,9 +1029,11 @@ export class LockedFolder {
       await this.write();
       for (const c of copied) if (c.part) await files.rename(c.part, c.entry.file!);
     } catch (e) {
-      // Nothing left the gallery: the items go again, and so do the copies not yet named.
+      // Nothing left the gallery: the items go again, and so do the copies this move made,
+      // named or not, or the next start would take a named one into the folder.
       for (const hash of byHash.keys()) if (!earlier.has(hash)) this.removeEntry(hash);
       await dropParts();
+      for (const c of copied) if (c.part) await files.remove(c.entry.file!).catch(() => {});
       await this.save();
       throw e;
     }

@@ -142,6 +142,21 @@ describe('moving gallery items into the Locked folder', () => {
     expect([(await locked.items()).map((i) => i.hash), existsSync(`${locked.dir}/${hash}.jpg`), left()]).toEqual([[], false, new Set([assets[0].id])]);
   });
 
+  it('leaves no copy behind for the next start to take in when naming the copies fails half-way', async () => {
+    const { assets, locked, restarted, move, left } = await world({ photos: 2 });
+    const rename = t.current.files.rename.bind(t.current.files);
+    let renames = 0;
+    vi.spyOn(t.current.files, 'rename').mockImplementation(async (from, to) => {
+      if (from.endsWith('.part') && ++renames === 2) throw new Error('The disk is full.');
+      return rename(from, to);
+    });
+    await expect(move([phone(assets[0]), phone(assets[1])])).rejects.toThrow('The disk is full.');
+    vi.restoreAllMocks();
+    expect([await locked.hashesNow(), readdirSync(locked.dir).filter((n) => /^[0-9a-f]{64}/.test(n))]).toEqual([new Set(), []]);
+    // The app started again finds nothing to take into the folder beside the gallery's photos.
+    expect([await restarted().hashesNow(), left()]).toEqual([new Set(), new Set(assets.map((a) => a.id))]);
+  });
+
   it('settles a move that died moments before the app started again, once its lease has run out', async () => {
     const { assets, locked, restarted, move, left } = await world({ photos: 1 });
     const hash = sha256(bytesOf(assets[0]));
