@@ -1106,9 +1106,9 @@ export class LockedFolder {
               if (item.video) await media.saveVideo(file, options);
               else await media.saveImage(file, options);
             } catch (e) {
-              // Nothing reached the gallery: the item stays in the folder as it was.
-              if (known) this.putEntry(known);
-              else this.removeEntry(item.hash);
+              // Whether the gallery got the photo is not known: the store's next use settles
+              // the item by what the gallery holds, as the next start would.
+              this.unsettled = true;
               throw e;
             }
             await files.remove(file);

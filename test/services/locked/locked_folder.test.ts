@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LockedException, LockedItem, OPEN_FIRST_TEXT, PASSWORD_FORM_TEXT, PIN_FORM_TEXT, PIN_UNKNOWN_TEXT, safeRelativePath, secretFormError } from '../../../src/services/locked/locked_folder.ts';
 import { lockedWorld } from '../../helpers/locked.ts';
 import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
@@ -279,6 +279,27 @@ describe('moving out', () => {
     w.way.current = 'up';
     await w.locked.unlock('2468');
     await expect.poll(() => w.peer.removes).toEqual([[hashOf(5)]]);
+  });
+
+  it.each([
+    ['refuses it', false],
+    ['fails after it kept it', true],
+  ])('ends with the photo in one place when the gallery %s', async (_case, kept) => {
+    const w = await lockedWorld(site.current);
+    const [a] = seedCopies(w.locked.dir, [{ bytes: tinyJpeg({ note: `gallery ${kept}` }) }]);
+    const media = t.current.media;
+    const save = media.saveImage.bind(media);
+    vi.spyOn(media, 'saveImage').mockImplementation(async (source, options) => {
+      if (kept) await save(source, options);
+      throw new Error('The gallery is not available.');
+    });
+    w.peer.pin = '2468';
+    await w.locked.unlock('2468');
+    await expect(w.locked.moveOut(await w.locked.items(), () => {}, 'Pictures/Back')).rejects.toThrow('The gallery is not available.');
+    vi.restoreAllMocks();
+    const inFolder = (await w.locked.items()).map((i) => i.hash);
+    expect([inFolder, media.allAssets().length, existsSync(a.file)]).toEqual(kept ? [[], 1, false] : [[a.hash], 0, true]);
+    expect((await w.another().items()).map((i) => i.hash)).toEqual(inFolder);
   });
 
   it('moved out before the PC heard of its move in, is not locked on the PC afterwards', async () => {
