@@ -183,6 +183,8 @@ export class VideoEditor {
   /** The draft write under way, so a drop never lands before it. */
   private draftWrite: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** A save is under way: a second tap on Save before its dialog shows starts no second export. */
+  private saving = false;
   private readonly listener = (): void => void this.loop();
 
   constructor(
@@ -658,7 +660,16 @@ export class VideoEditor {
   /** The Save action: export with a progress dialog, then into the gallery. */
   async save(): Promise<void> {
     const c = this.c;
-    if (!c) return;
+    if (!c || this.saving) return;
+    this.saving = true;
+    try {
+      await this.saveOnce(c);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async saveOnce(c: VideoPlayer): Promise<void> {
     await c.pause();
     await this.music?.pause();
     const temp = this.ports.files.tempDir();

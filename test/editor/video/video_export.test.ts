@@ -179,6 +179,36 @@ describe('cancelling a save', () => {
   });
 });
 
+describe('one save at a time', () => {
+  it('a second tap on Save while the first export runs exports nothing more and keeps one copy', async () => {
+    const source = join(p.current.files.tempDir(), 'clip.mp4');
+    writeFileSync(source, 'x');
+    const { editor, ui } = editorOn(source, 'clip.mp4', 3000);
+    await editor.open();
+    editor.e = editor.e.copyWith({ flip: true });
+    const outputs: string[] = [];
+    const waiting: Array<() => void> = [];
+    p.current.channels.register(CH, 'export', async (args) => {
+      const output = (args as { output: string }).output;
+      outputs.push(output);
+      await new Promise<void>((r) => waiting.push(r));
+      writeFileSync(output, 'edited');
+      return null;
+    });
+    const first = editor.save();
+    await vi.waitFor(() => expect(outputs).toHaveLength(1));
+    const second = editor.save();
+    await new Promise((r) => setTimeout(r, 20));
+    for (const go of waiting) go();
+    await Promise.all([first, second]);
+    expect(outputs).toHaveLength(1);
+    expect(saved()).toEqual(['clip_edited.mp4']);
+    expect([ui.closed, ui.toasts]).toEqual([[true], [TEXTS.saved]]);
+    expect(leftovers()).toEqual([]);
+    await editor.dispose();
+  });
+});
+
 describe('frames', () => {
   it('saves the frame at the position under the clip name and deletes the still', async () => {
     const source = join(p.current.files.tempDir(), 'clip.mp4');
