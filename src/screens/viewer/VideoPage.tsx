@@ -22,6 +22,7 @@ import type { ContextOwners } from '../../widgets/page_root.tsx';
 export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoController {
   readonly element: HTMLVideoElement;
   private fileSource: VideoSource | null = null;
+  private disposed = false;
   private waiting = false;
   private current: VideoValue = { durationMs: 0, positionMs: 0, playing: false, buffering: false, completed: false, buffered: [], aspectRatio: 1 };
   private readonly changed = (e: Event) => {
@@ -80,8 +81,14 @@ export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoContr
     let url: string;
     if ('url' in input) url = input.url;
     else {
-      this.fileSource = await this.streams.openFile(input.file, input.file.slice(input.file.lastIndexOf('/') + 1));
-      url = this.fileSource.url;
+      const source = await this.streams.openFile(input.file, input.file.slice(input.file.lastIndexOf('/') + 1));
+      // Closed while the file was being registered: its address must not stay served.
+      if (this.disposed) {
+        source.close();
+        throw new Error('the player was closed');
+      }
+      this.fileSource = source;
+      url = source.url;
     }
     const v = this.element;
     await new Promise<void>((resolve, reject) => {
@@ -111,6 +118,7 @@ export class HtmlVideoPlayer extends Notifier implements VideoPlayer, VideoContr
   }
 
   dispose(): void {
+    this.disposed = true;
     const v = this.element;
     for (const type of PLAYER_EVENTS) v.removeEventListener(type, this.changed);
     this.clearListeners();

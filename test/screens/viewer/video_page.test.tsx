@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackupService } from '../../../src/services/backup/index.ts';
 import type { GalleryItem } from '../../../src/services/library/remote_photo.ts';
-import type { VideoStreams } from '../../../src/services/video/video_streams.ts';
+import type { VideoSource, VideoStreams } from '../../../src/services/video/video_streams.ts';
 import type { MediaControlsPort } from '../../../src/platform/media_controls.ts';
 import { NavigatorHost } from '../../../src/widgets/navigation.tsx';
 import { HtmlVideoPlayer, VideoPage } from '../../../src/screens/viewer/VideoPage.tsx';
@@ -236,5 +236,25 @@ describe('the video page on screen', () => {
       counts.push(entered.length);
     }
     expect(counts).toEqual(steps.map(([, n]) => n));
+  });
+});
+
+describe("the page's player of a file of this phone", () => {
+  it('closed while its file is still being registered, it closes that stream and opens nothing', async () => {
+    let registered: (s: VideoSource) => void = () => {};
+    const closed: string[] = [];
+    const streams = { openFile: () => new Promise<VideoSource>((r) => (registered = r)) } as unknown as VideoStreams;
+    const player = new HtmlVideoPlayer({ file: '/phone/clip.mp4' }, streams);
+    const opening = player.initialize();
+    const failed = opening.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    player.dispose();
+    registered({ url: 'http://127.0.0.1:1/s/1/clip.mp4', close: () => closed.push('clip.mp4') } as unknown as VideoSource);
+    await flush();
+    expect(closed).toEqual(['clip.mp4']);
+    expect(player.element.getAttribute('src')).toBeNull();
+    expect(await failed).toBeInstanceOf(Error);
   });
 });
