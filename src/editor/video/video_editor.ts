@@ -180,6 +180,8 @@ export class VideoEditor {
   private framesLoading: Promise<void> | null = null;
   private draftEdit: Edit | null = null;
   private draftDropped = false;
+  /** The stored draft was offered (or there was none): until then the fresh edit must not replace or delete it. */
+  private draftOffered = false;
   /** The draft write under way, so a drop never lands before it. */
   private draftWrite: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -258,6 +260,7 @@ export class VideoEditor {
       this.ui.update();
       this.framesLoading = this.loadFrames();
       await this.offerDraft();
+      this.draftOffered = true;
       if (!this.live) return;
       this.draftTimer = this.ports.timers.setInterval(() => void this.saveDraft(), DRAFT_EVERY_MS);
       await c.play();
@@ -423,7 +426,7 @@ export class VideoEditor {
 
   /** Writes the changed edit as the draft (whole, through a temporary and a rename), or deletes an untouched one. */
   async saveDraft(): Promise<void> {
-    if (this.draftDropped || !this.ready) return;
+    if (this.draftDropped || !this.ready || !this.draftOffered) return;
     const edit = this.e;
     if (edit === this.draftEdit) return;
     this.draftEdit = edit;

@@ -259,6 +259,29 @@ describe('drafts', () => {
     expect(b.editor.e.flip).toBe(false);
   });
 
+  it('taken down while it offers the draft, it keeps the draft for the next time', async () => {
+    const a = rig();
+    await a.editor.open();
+    a.editor.apply(a.editor.e.copyWith({ flip: true }));
+    await a.editor.dispose();
+    const [file] = drafts();
+    const stored = readFileSync(join(draftsDir(), file), 'utf8');
+    const b = rig();
+    let answer: (a: string | null) => void = () => {};
+    b.ui.dialog = (d) => {
+      b.ui.dialogs.push(d);
+      return new Promise((r) => (answer = r));
+    };
+    const opening = b.editor.open();
+    await vi.waitFor(() => expect(b.ui.dialogs).toHaveLength(1));
+    b.ui.shown = false;
+    await b.editor.dispose();
+    answer(null);
+    await opening;
+    expect(drafts()).toEqual([file]);
+    expect(readFileSync(join(draftsDir(), file), 'utf8')).toBe(stored);
+  });
+
   it.each([
     ['a range beyond the video', { range: [20_000, 30_000], flip: true }],
     ['a layer without its centre', { layers: [{ id: 1, kind: 1, start: 0, end: 5 }] }],
