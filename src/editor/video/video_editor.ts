@@ -629,8 +629,11 @@ export class VideoEditor {
     };
   }
 
-  /** One PNG per layer, each the whole frame with only that layer painted. */
-  async renderOverlays(temp: string, frame: Size): Promise<OverlayEntry[]> {
+  /**
+   * One PNG per layer, each the whole frame with only that layer painted. Each file goes into
+   * `written` before it is written, so a save that fails halfway still deletes what it made.
+   */
+  async renderOverlays(temp: string, frame: Size, written: string[] = []): Promise<OverlayEntry[]> {
     const { width: w, height: h } = overlaySize(frame);
     const drawing = this.ports.drawing;
     const out: OverlayEntry[] = [];
@@ -645,6 +648,7 @@ export class VideoEditor {
       }
       if (png.length === 0) continue;
       const path = joinPath(temp, `overlay_${this.ports.clock.nowMs()}_${out.length}.png`);
+      written.push(path);
       await this.ports.files.writeBytes(path, png);
       out.push({ path, startMs: Math.round(this.resultTimeOf(t.startMs)), endMs: Math.round(this.resultTimeOf(t.endMs)) });
     }
@@ -653,10 +657,7 @@ export class VideoEditor {
 
   async exportEdit(output: string, temp: string, tempFiles: string[]): Promise<void> {
     let overlays: OverlayEntry[] = [];
-    if (this.e.layers.length > 0) {
-      overlays = await this.renderOverlays(temp, this.frameSize);
-      tempFiles.push(...overlays.map((o) => o.path));
-    }
+    if (this.e.layers.length > 0) overlays = await this.renderOverlays(temp, this.frameSize, tempFiles);
     await this.channel.invoke('export', this.exportRequest(output, overlays));
   }
 

@@ -179,6 +179,29 @@ describe('cancelling a save', () => {
   });
 });
 
+describe('temporary files', () => {
+  it('a save whose second overlay cannot be made fails and still deletes the first one', async () => {
+    const source = join(p.current.files.tempDir(), 'clip.mp4');
+    writeFileSync(source, 'x');
+    const { editor, ui } = editorOn(source, 'clip.mp4', 3000);
+    await editor.open();
+    editor.e = editor.e.copyWith({ layers: [new Timed(StudioLayer.text(1, 'text', 'One'), 0, 1000), new Timed(StudioLayer.text(2, 'text', 'Two'), 1000, 2000)] });
+    p.current.channels.register(CH, 'export', () => null);
+    const drawing = p.current.drawing;
+    const encodePng = drawing.encodePng.bind(drawing);
+    let made = 0;
+    vi.spyOn(drawing, 'encodePng').mockImplementation(async (surface) => {
+      if (++made === 2) throw new Error('out of memory');
+      return encodePng(surface);
+    });
+    await editor.save();
+    expect(ui.toasts).toEqual([`${TEXTS.saveFailedWith}out of memory`]);
+    expect(saved()).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    await editor.dispose();
+  });
+});
+
 describe('one save at a time', () => {
   it('a second tap on Save while the first export runs exports nothing more and keeps one copy', async () => {
     const source = join(p.current.files.tempDir(), 'clip.mp4');
