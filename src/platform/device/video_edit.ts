@@ -13,6 +13,15 @@ import type { PhoneFolder } from './phone_folder.ts';
 
 const CHANNEL = 'kestrova/videoedit';
 
+/**
+ * The containers a video or a song of the phone is read as. Each holds its own bytes only:
+ * a playlist or a list of files (which would have ffmpeg open other files, wherever they lie)
+ * is not read, whatever its name.
+ */
+const MEDIA_FORMATS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,mpegts,mpeg,flv,asf,ogg,mp3,aac,wav,flac,amr';
+/** ffmpeg's input options that hold the next input to those containers. */
+const MEDIA_INPUT = ['-format_whitelist', MEDIA_FORMATS];
+
 interface Run {
   code: number | null;
   stdout: string;
@@ -113,7 +122,7 @@ export class DeviceVideoEdit {
 
   /** What ffprobe knows of a file: length in ms and whether it has sound. */
   async probe(path: string): Promise<{ ms: number; audio: boolean } | null> {
-    const r = await run(this.ffprobe, ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', path]).catch(() => null);
+    const r = await run(this.ffprobe, ['-v', 'error', ...MEDIA_INPUT, '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', path]).catch(() => null);
     if (!r || r.code !== 0) return null;
     try {
       const j = JSON.parse(r.stdout) as { format?: { duration?: string }; streams?: Array<{ codec_type?: string }> };
@@ -131,7 +140,7 @@ export class DeviceVideoEdit {
 
   private async still(path: string, ms: number, out: string, height: number | null): Promise<boolean> {
     const scale = height ? ['-vf', `scale=-2:${Math.max(2, Math.round(height))}`] : [];
-    const r = await run(this.ffmpeg, ['-v', 'error', '-y', '-ss', secs(ms), '-i', path, '-frames:v', '1', ...scale, '-q:v', '3', out]).catch(() => null);
+    const r = await run(this.ffmpeg, ['-v', 'error', '-y', '-ss', secs(ms), ...MEDIA_INPUT, '-i', path, '-frames:v', '1', ...scale, '-q:v', '3', out]).catch(() => null);
     return !!r && r.code === 0 && existsSync(out) && statSync(out).size > 0;
   }
 
@@ -169,10 +178,10 @@ export class DeviceVideoEdit {
     const w = even(n(req.frameW, 2));
     const h = even(n(req.frameH, 2));
     const resultMs = Math.max(1, n(req.resultMs, 1));
-    const inputs = ['-i', input];
+    const inputs = [...MEDIA_INPUT, '-i', input];
     for (const o of overlays) inputs.push('-loop', '1', '-i', o.path);
     const musicIndex = overlays.length + 1;
-    if (music) inputs.push('-ss', secs(Math.max(0, n(req.musicOffsetMs))), '-i', music);
+    if (music) inputs.push('-ss', secs(Math.max(0, n(req.musicOffsetMs))), ...MEDIA_INPUT, '-i', music);
     const g: string[] = [];
     const concatIn: string[] = [];
     pieces.forEach((p, i) => {

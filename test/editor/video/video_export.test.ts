@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StudioLayer } from '../../../src/editor/studio_model.ts';
@@ -367,6 +368,30 @@ describe.skipIf(!ffmpeg)('a real export by the phone\'s video service', () => {
     expect(leftovers()).toEqual([]);
     expect(players[0].log.at(-1)).toBe('play');
     await editor.dispose();
+  });
+
+  it('reads no file outside the phone through a "video" that is a playlist naming one', { timeout: 60_000 }, async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'kestrova-outside-'));
+    try {
+      const secret = join(outside, 'secret.ts');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-f', 'mpegts', secret]);
+      // A received "clip" that is a playlist whose one part lies outside the phone's folder.
+      const clip = join(p.current.files.tempDir(), 'received.mp4');
+      writeFileSync(clip, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\n${secret}\n#EXT-X-ENDLIST\n`);
+      const ch = p.current.channels.channel(CH);
+      expect(await ch.invoke('frame', { path: clip, positionMs: 0 })).toBeNull();
+      await expect(ch.invoke('frames', { path: clip, count: 1, height: 96 })).rejects.toThrow('Cannot read this video.');
+      expect(await ch.invoke('duration', { path: clip })).toBeNull();
+      const { editor, ui } = editorOn(clip, 'received.mp4', 1000, { width: 64, height: 48 });
+      await editor.open();
+      editor.e = editor.e.copyWith({ flip: true });
+      await editor.save();
+      expect(ui.toasts).toEqual(['Cannot read this video.']);
+      expect(saved()).toEqual([]);
+      await editor.dispose();
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('answers frames, a still and an audio length', { timeout: 60_000 }, async () => {
