@@ -7,6 +7,7 @@
  * apps (also those the native side hands over while the app runs).
  */
 import type { AppContext } from '../../main/app_context.ts';
+import { joinPath } from '../../platform/paths.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
@@ -184,8 +185,19 @@ export class KestrovaAppState extends Notifier {
     this.backup.load().catch((e) => this.app.platform.debugPrint(`App: loading the backup failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
-  /** The sign-in screen's completion: the backup's settings are read before the steps change them. */
-  signedIn(): void {
+  /**
+   * The sign-in screen's completion: the backup's settings are read before the steps change them.
+   * What an earlier login left of its account goes first (a login can end without the home
+   * screen's sign-out: refused terms, a device removed at setup or in a background run), so
+   * the new account never sees that one's PC photos or the text read in them.
+   */
+  async signedIn(): Promise<void> {
+    try {
+      await this.backup.library.clear();
+      await this.app.platform.files.remove(joinPath(this.app.platform.files.supportDir(), 'text'));
+    } catch (e) {
+      this.app.platform.debugPrint(`App: forgetting the last account's PC photos failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     this.loadBackup();
     this.setLoggedIn(true);
   }

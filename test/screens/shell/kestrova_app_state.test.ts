@@ -348,3 +348,39 @@ describe('a device the website no longer accepts at step 2', () => {
     await next.app.dispose();
   });
 });
+
+describe('a sign-in after a login that ended before the home screen', () => {
+  const HASH = 'a'.repeat(64);
+  const dir = (name: string) => `${p.current.files.supportDir()}/${name}`;
+
+  /** The signed-out account's PC photo in the library mirror and the text read in one of its photos. */
+  async function leaveAccountData() {
+    const f = p.current.files;
+    await f.mkdir(dir('pc_library'));
+    await f.writeText(`${dir('pc_library')}/index.json`, JSON.stringify({ last: 5, prune: 0, names: null, items: [[HASH, 'ann.jpg', 1, 10, 0, null, 5, null]] }));
+    await f.mkdir(dir('text'));
+    await f.writeText(`${dir('text')}/${HASH}.json`, '{}');
+  }
+
+  it.each<[string, boolean, (w: Awaited<ReturnType<typeof open>>) => Promise<void>]>([
+    ['the terms were refused at consent', true, async (w) => {
+      await w.app.session.clearLogin();
+      w.state.setLoggedIn(false);
+    }],
+    ['the website refused the device at step 2', true, (w) => w.state.removedAtSetup()],
+    ['a background run found the device removed before this start', false, async () => {}],
+  ])('when %s, the next account sees none of the last one’s PC photos or their text', async (_, signedIn, signOut) => {
+    await leaveAccountData();
+    const w = await open({ signedIn, markers: 1 });
+    if (signedIn) {
+      await w.app.hub.library.load();
+      expect(w.app.hub.library.items.map((ph) => ph.hash)).toEqual([HASH]);
+      await signOut(w);
+    }
+    expect(w.state.row).toBe('signIn');
+    await w.app.session.save('http://127.0.0.1:9', 'tok-bo', 'Bo', 2);
+    await w.state.signedIn();
+    await w.app.hub.library.load();
+    expect([w.app.hub.library.items, await p.current.files.stat(dir('pc_library/index.json')), await p.current.files.stat(dir('text'))]).toEqual([[], null, null]);
+  });
+});
