@@ -293,9 +293,11 @@ export class Session extends Notifier {
     this.facesChoice = on ? 'on' : 'off';
     this.facesChoiceSent = false;
     this.notifyListeners();
-    await this.flag('setup_faces', true);
+    // The choice is stored before the step's marker: an app killed in between asks again,
+    // instead of counting the step done with no choice (which tells the PC "off").
     await this.store.write('faces_choice', this.facesChoice);
     await this.flag('faces_choice_sent', false);
+    await this.flag('setup_faces', true);
   }
   async markFacesChoiceSent(): Promise<void> {
     this.facesChoiceSent = true;
