@@ -163,10 +163,13 @@ export class Session extends Notifier {
     this.user = user;
     this.deviceId = deviceId;
     this.notifyListeners();
+    // The token goes last: it is what makes the stored login count as signed in, so an app
+    // killed before it asks for a sign-in again instead of signing every PC request with the
+    // device id of the login before.
     await this.store.write('server', server);
-    await this.store.write('token', token);
     await this.store.write('user', user);
     await this.store.write('device_id', String(deviceId));
+    await this.store.write('token', token);
   }
 
   async saveServerChoice(): Promise<void> {
