@@ -193,11 +193,15 @@ export class Session extends Notifier {
     this.facesChoice = '';
     this.facesChoiceSent = false;
     this.notifyListeners();
-    for (const key of ['picture', 'token', 'user', 'account_key', 'setup_pc', 'last_pc_host', 'last_pc_net', 'setup_connection', 'setup_network', 'setup_scope', 'setup_faces', 'faces_choice', 'faces_choice_sent']) {
+    for (const key of ['picture', 'user', 'account_key', 'setup_pc', 'last_pc_host', 'last_pc_net', 'setup_connection', 'setup_network', 'setup_scope', 'setup_faces', 'faces_choice', 'faces_choice_sent']) {
       await this.store.delete(key);
     }
     // The cached paired PCs belong to this account; the next one must not see them.
     await this.connection.heartbeatCache.delete();
+    // The token goes last: while it is stored the phone still counts as signed in, so an app
+    // killed part way signs out again at the next chance instead of handing the next account
+    // what was not forgotten yet.
+    await this.store.delete('token');
   }
 
   async setLastPc(host: string, net: string): Promise<void> {

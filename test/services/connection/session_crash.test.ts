@@ -1,8 +1,9 @@
 // The session's changes that span several keys, stored by a process killed at each of their
 // steps in turn, then the session loaded as the next start would: each change is either still
-// to do or whole, never half (a step done without its choice, a login with another device id).
+// to do or whole, never half (a step done without its choice, a login with another device id,
+// a sign-out that left the account's setup or cached PCs to the next one).
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,6 +46,13 @@ describe('the session under a kill', () => {
   it.each<[string, string, (s: Session) => boolean, (s: Session) => unknown, unknown]>([
     ['the faces choice is never marked done without the choice the user made', 'faces', (s) => s.setupFaces, (s) => [s.facesChoice, s.facesChoiceSent], ['on', false]],
     ['a new login is never signed in with the device id of the one before', 'signIn', (s) => s.isLoggedIn, (s) => [s.server, s.token, s.user, s.deviceId], ['https://site.example', 'tok-bo', 'Bo', 42]],
+    [
+      'a sign-out never leaves the next account the last one’s setup, account key or cached PCs',
+      'signOut',
+      (s) => !s.isLoggedIn,
+      (s) => [s.user, s.accountKey, s.lastPcHost, [s.setupPerms, s.setupPc, s.setupNetwork, s.setupConnection, s.setupScope, s.setupFaces], s.facesChoice, existsSync(join(s.connection.platform.files.supportDir(), 'heartbeat_cache.json'))],
+      ['', '', '', [true, false, false, false, false, false], '', false],
+    ],
   ])('%s', { timeout: 120_000 }, async (_, flow, done, whole, expected) => {
     const full = await inChild(flow, 0);
     expect(full.steps).toBeGreaterThan(1);
