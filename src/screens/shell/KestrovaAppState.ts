@@ -220,6 +220,9 @@ export class KestrovaAppState extends Notifier {
     this.consentDone = false;
     this.notifyListeners();
     if (!value) {
+      // The login's end forgot the PC step's marker with it (step 1's stays): the next
+      // account connects its PC, as it would after a restart.
+      this.pcDone = this.app.session.setupPc;
       this.app.shareTarget.set(false).catch(() => {});
       void this.bg.onSignedOut();
     } else {

@@ -75,7 +75,7 @@ describe('the start-up gate', () => {
     expect(state.row).toBe('scope');
   });
 
-  it('walks the steps in order, asking consent after every sign-in; a sign-out and sign-in skip steps 1 and 2', async () => {
+  it('walks the steps in order, asking consent after every sign-in; a sign-out and sign-in skip step 1', async () => {
     const { state, app } = await open({ signedIn: false });
     state.start();
     const rows: string[] = [state.row];
@@ -100,7 +100,22 @@ describe('the start-up gate', () => {
     await app.session.save('http://127.0.0.1:9', 'tok', 'Ann', 1);
     await go(() => state.setLoggedIn(true));
     await go(() => state.acceptConsent());
-    expect(rows.slice(-3)).toEqual(['signIn', 'consent', 'network']);
+    expect(rows.slice(-3)).toEqual(['signIn', 'consent', 'connectPc']);
+  });
+
+  it('after a sign-out, the next sign-in in the same run asks to connect a PC again, as the next start would', async () => {
+    const { state, app } = await open({ markers: 6 });
+    state.start();
+    state.acceptConsent();
+    expect(state.row).toBe('home');
+    await app.session.clearLogin();
+    state.setLoggedIn(false);
+    await app.session.save('http://127.0.0.1:9', 'tok-bo', 'Bo', 2);
+    await state.signedIn();
+    state.acceptConsent();
+    const restarted = new KestrovaAppState(app);
+    restarted.acceptConsent();
+    expect([state.row, restarted.row]).toEqual(['connectPc', 'connectPc']);
   });
 
   it.each([
