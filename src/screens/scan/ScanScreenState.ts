@@ -124,6 +124,13 @@ export class ScanScreenState extends ScreenState<Pick<ScanScreenState, 'busy' | 
     try {
       client = await backup.connectPc();
     } catch (e) {
+      if (e instanceof DeviceRemovedException) {
+        // Signed out, the phone has nothing to reach on the PC's network: it leaves it again.
+        await WifiJoin.leave(this.platform);
+        this.finish(null);
+        await this.onSignedOut();
+        return;
+      }
       if (!(e instanceof PcException || e instanceof ApiException)) throw e;
       failure = e.message;
     }

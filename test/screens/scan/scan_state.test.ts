@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceCamera, decodeQrFrame } from '../../../src/platform/device/camera.ts';
 import { HOTSPOT_TOO_EARLY_TEXT, NOT_OURS_TEXT, SCAN_PROMPT, ScanScreenState, type ScanBackup } from '../../../src/screens/scan/ScanScreenState.ts';
-import { ApiException, PcException } from '../../../src/services/common/errors.ts';
+import { ApiException, DeviceRemovedException, PcException } from '../../../src/services/common/errors.ts';
 import type { PcClient } from '../../../src/services/connection/pc_client.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
@@ -117,6 +117,13 @@ describe('the PC hotspot', () => {
     await s.onDetect({ barcodes: [{ rawValue: hotspot }] });
     expect([result === null ? s.status : null, closed, p.current.wifi.joined]).toEqual([status, result === null ? [] : [result], result === null ? null : 'KV-PC']);
     expect((client.close as ReturnType<typeof vi.fn>).mock.calls.length).toBe(answer === 'client' ? 1 : 0);
+  });
+
+  it('a device the website no longer accepts leaves the hotspot, closes the page without a result, then signs out', async () => {
+    const { b } = backup(new DeviceRemovedException());
+    const { s, closed, log } = await scan({ backup: b });
+    await s.onDetect({ barcodes: [{ rawValue: hotspot }] });
+    expect([closed, log, p.current.wifi.joined]).toEqual([[null], ['signed out'], null]);
   });
 
   it('a join the phone refuses shows its message and tries no PC', async () => {
