@@ -16,7 +16,7 @@ export const NOT_UTF8_TEXT = 'This file is not plain UTF-8 text, so editing it h
 /** Where the text comes from: a Drive file through the Drive page's client, or a phone file. */
 export type TextSource =
   | { kind: 'drive'; client: () => Promise<PcClient>; path: string; entry: DriveEntry }
-  | { kind: 'local'; file: string; name: string | null };
+  | { kind: 'local'; file: string; name: string | null; beforeSave?: () => Promise<void> };
 
 interface Fields {
   file: string | null;
@@ -125,7 +125,9 @@ export class TextViewerState extends ScreenState<Fields> {
     const source = this.source;
     if (source.kind === 'local') {
       try {
-        await this.platform.files.writeBytes(source.file, utf8(text));
+        await source.beforeSave?.();
+        // Whole or not at all: a save cut off must not leave the file half written.
+        await this.platform.files.writeAtomic(source.file, utf8(text));
         this.changed = true;
         this.update({ savedText: text, text, editing: false, saving: false });
         this.tell('Saved.');

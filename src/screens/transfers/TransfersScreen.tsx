@@ -399,7 +399,7 @@ export function TransfersScreen({ hub, info, context, chat = null, state: given 
       confirmClear: async (count) => (await overlays.showDialog<boolean>((close) => <ClearDialog count={count} close={close} />)) === true,
       openInboxMedia: (items, index) => covered(openReceivedViewer(c(), hub, items, index)),
       openNearbyMedia: (file: ReceivedFile, onRemoved) => covered(openNearbyViewer(c(), hub, file, onRemoved)),
-      openText: (path, name) => covered(transferSlots.openTextFile(c(), path, name)),
+      openText: (path, name, beforeSave) => covered(transferSlots.openTextFile(c(), path, name, beforeSave)),
       openWith: (path, name) => transferSlots.openWithChooser(c(), path, name),
       openDefault: (path, name) => new SystemActions(platform).openWith(path, DriveFiles.mimeOf(name)),
       saveToDownloads: (path, name) => transferSlots.saveToDownloads(c(), path, name),

@@ -109,8 +109,8 @@ export interface TransfersUi {
   confirmClear(count: number): Promise<boolean>;
   openInboxMedia(items: FromPcItem[], index: number): Promise<void>;
   openNearbyMedia(file: ReceivedFile, onRemoved: () => Promise<void>): Promise<void>;
-  /** The text viewer on a local file; ends when it is closed. */
-  openText(path: string, name: string): Promise<void>;
+  /** The text viewer on a local file; ends when it is closed. beforeSave runs before each save writes the file. */
+  openText(path: string, name: string, beforeSave?: () => Promise<void>): Promise<void>;
   /** Offers a local file to the phone's other apps. */
   openWith(path: string, name: string): Promise<void>;
   /** Opens a local file with the phone's default app for its type; false when none did. */
@@ -555,7 +555,7 @@ export class TransfersScreenState extends ScreenState {
     await this.withFile(item, async (file) => {
       if (DriveFiles.isText(name)) {
         await this.markOpenedIfNew(item);
-        await this.ui?.openText(file, shownName);
+        await this.ui?.openText(file, shownName, () => this.inbox.markEdited(item));
       } else {
         await this.ui?.openWith(file, shownName);
         await this.markOpenedIfNew(item);

@@ -155,6 +155,7 @@ export async function openFromPcFile(c: SlotContext, hub: BackupService, item: F
     (closeDialog as (() => void) | null)?.();
   }
   if (item.state === 'new') await hub.fromPc.markOpened(item);
-  if (DriveFiles.isText(name)) await transferSlots.openTextFile(c, file, name);
+  // An edit saved in the viewer makes the file the user's: it is not fetched again over it.
+  if (DriveFiles.isText(name)) await transferSlots.openTextFile(c, file, name, () => hub.fromPc.markEdited(item));
   else await transferSlots.openWithChooser(c, file, name);
 }

@@ -28,9 +28,9 @@ export interface CountSource {
 }
 
 export const transferSlots = Object.freeze({
-  /** The text viewer on a local file, with no Drive path; ends when it is closed. */
-  openTextFile: async (c: SlotContext, path: string, name: string): Promise<void> => {
-    await c.nav.push(<DriveTextViewer source={{ kind: 'local', file: path, name }} />);
+  /** The text viewer on a local file, with no Drive path; ends when it is closed. beforeSave runs before each save writes the file. */
+  openTextFile: async (c: SlotContext, path: string, name: string, beforeSave?: () => Promise<void>): Promise<void> => {
+    await c.nav.push(<DriveTextViewer source={{ kind: 'local', file: path, name, beforeSave }} />);
   },
   /** The shared links screen; ends when it is closed. */
   openSharedLinks: async (c: SlotContext, hub: BackupService): Promise<void> => {

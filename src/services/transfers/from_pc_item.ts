@@ -84,6 +84,8 @@ export class FromPcItem {
     public note: string | null = null,
     /** The PC has a picture of the item; it never changes once read. */
     public thumb = false,
+    /** Its finished file was changed on the phone (saved from the text viewer): it is never fetched again over it. */
+    public edited = false,
   ) {}
 
   /** An item from an entry of the PC's answer, with fresh marks. */
@@ -105,6 +107,7 @@ export class FromPcItem {
     item.tries = int(j, 'tries', 0);
     item.note = optText(j, 'note');
     item.thumb = flag(j, 'thumb');
+    item.edited = flag(j, 'edited');
     return item;
   }
 
@@ -123,7 +126,7 @@ export class FromPcItem {
   }
 
   toJson(): Json {
-    return {
+    const json: Json = {
       id: this.id,
       kind: this.kind,
       text: this.text,
@@ -142,6 +145,9 @@ export class FromPcItem {
       note: this.note,
       thumb: this.thumb,
     };
+    // Written only when set, so an item never edited keeps the record's seventeen keys.
+    if (this.edited) json.edited = true;
+    return json;
   }
 
   get isNew(): boolean {

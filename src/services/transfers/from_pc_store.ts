@@ -316,7 +316,8 @@ export class FromPcStore extends Notifier {
       const before = this.clock.now() - SWEEP_AGE_MS;
       // The finished file of a photo or video that arrived but is not in the gallery yet is
       // the only copy on the phone until its save is redone.
-      const spared = new Set(this.items.filter(unsavedArrival).map((i) => i.fileName));
+      // So is a file the user edited on the phone.
+      const spared = new Set(this.items.filter((i) => unsavedArrival(i) || i.edited).map((i) => i.fileName));
       for (const name of await this.p.files.list(this.tempDir)) {
         if (spared.has(name)) continue;
         const path = joinPath(this.tempDir, name);
@@ -397,6 +398,15 @@ export class FromPcStore extends Notifier {
     return this.change(item, (i) => {
       if (i.state !== 'saved') i.state = 'opened';
     });
+  }
+
+  /**
+   * Records that the item's finished file is about to be changed on the phone, before the
+   * change is written: from then on the file is the user's, whatever its length, and is
+   * neither fetched again over it nor swept.
+   */
+  markEdited(item: FromPcItem): Promise<void> {
+    return this.mark(item, (i) => (i.edited = true));
   }
 
   markSaved(item: FromPcItem, savedAs: string): Promise<void> {
@@ -719,7 +729,7 @@ export class FromPcStore extends Notifier {
     await this.sweep();
     const file = this.fileFor(item);
     const stat = await this.p.files.stat(file);
-    if (stat && !stat.isDirectory && stat.size === item.size) return file;
+    if (stat && !stat.isDirectory && (stat.size === item.size || (await this.editedNow(item)))) return file;
     const part = `${file}.part`;
     let got: true | null;
     try {
@@ -737,6 +747,13 @@ export class FromPcStore extends Notifier {
     if (!got) throw new PcException(NOT_REACHABLE_TEXT, 0);
     await this.p.files.rename(part, file);
     return file;
+  }
+
+  /** Whether the item's finished file was edited on the phone, in this context or another. */
+  private async editedNow(item: FromPcItem): Promise<boolean> {
+    if (item.edited) return true;
+    await this.read();
+    return this.items.find((i) => i.id === item.id)?.edited === true;
   }
 
   async discardPart(item: FromPcItem): Promise<void> {

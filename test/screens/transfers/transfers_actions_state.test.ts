@@ -7,6 +7,8 @@ import { pass, useFakeClock } from '../../helpers/clock.ts';
 import { patternBytes } from '../../peer/pc_ranges.ts';
 import { disposeStores } from '../../services/transfers/inbox_rig.ts';
 import { disposeStates, seed, transfersRig } from './transfers_rig.ts';
+import { TextViewerState } from '../../../src/screens/drive/TextViewerState.ts';
+import { utimesSync } from 'node:fs';
 
 const t = useTestPlatform();
 afterEach(() => {
@@ -249,6 +251,46 @@ describe('inbox actions', () => {
     expect(w.ui.last).toBe('That is not a web address, so it is not opened.');
     await w.state.tap(rowOf(w.state, 'pc:5'), false);
     expect(t.current.launcher.opened).toEqual(['https://new.example/']);
+  });
+});
+
+describe('editing an inbox text file', () => {
+  it('keeps the edit when the file is opened again, after a restart and after the inbox folder is swept', async () => {
+    const original = new TextEncoder().encode('from the PC');
+    await seed(t.current, { inbox: [{ id: 7, kind: 'file', name: 'notes.txt', size: original.length, at: Date.now() }] });
+    const w = await transfersRig(t.current);
+    w.rig.pcs[0].inbox.offer({ id: 7, kind: 'file', name: 'notes.txt', size: original.length }, original);
+    await vi.waitFor(() => expect(w.state.compose().all.length).toBe(1));
+    const open = async () => {
+      const row = rowOf(w.state, 'pc:7');
+      const opening = w.state.tap(row, false);
+      await vi.waitFor(() => expect(w.ui.closeText).not.toBeNull());
+      const opened = w.ui.textOpened!;
+      return { opened, close: async () => (w.ui.closeText!(), (w.ui.closeText = null), await opening) };
+    };
+    const first = await open();
+    // The text viewer on that file, as the screen opens it, saves the user's edit.
+    const viewer = new TextViewerState(t.current, { kind: 'local', file: first.opened.path, name: 'notes.txt', beforeSave: first.opened.beforeSave });
+    await viewer.start();
+    viewer.edit();
+    viewer.setEditor('my own longer edit');
+    await viewer.save();
+    await first.close();
+    const hits = w.rig.pcs[0].inbox.files.get(7)!.hits.length;
+
+    const second = await open();
+    expect(await t.current.files.readText(second.opened.path)).toBe('my own longer edit');
+    await second.close();
+    // Another context, or the app started again, finds the edit too.
+    const store = w.rig.store();
+    await store.read();
+    const file = await store.download(store.items[0]);
+    expect(await t.current.files.readText(file)).toBe('my own longer edit');
+    // Two days later the inbox folder is swept; the edit is the only copy on the phone.
+    const old = (Date.now() - 49 * 3600_000) / 1000;
+    utimesSync(file, old, old);
+    expect(await t.current.files.readText(await store.download(store.items[0]))).toBe('my own longer edit');
+    expect(w.rig.pcs[0].inbox.files.get(7)!.hits.length).toBe(hits);
   });
 });
 

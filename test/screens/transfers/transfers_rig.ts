@@ -24,6 +24,8 @@ export class FakeUi implements TransfersUi {
   openOk = true;
   /** Resolves the text viewer when set; the viewer stays open until then. */
   closeText: (() => void) | null = null;
+  /** The text viewer last opened: its file and what it calls before it saves the file. */
+  textOpened: { path: string; beforeSave?: () => Promise<void> } | null = null;
 
   snack(text: string, options: SnackOptions = {}): void {
     this.close(false);
@@ -61,8 +63,9 @@ export class FakeUi implements TransfersUi {
   async openNearbyMedia(file: ReceivedFile): Promise<void> {
     this.calls.push(`nearby ${file.name}`);
   }
-  openText(path: string, name: string): Promise<void> {
+  openText(path: string, name: string, beforeSave?: () => Promise<void>): Promise<void> {
     this.calls.push(`text ${name}`);
+    this.textOpened = { path, beforeSave };
     return new Promise((resolve) => (this.closeText = resolve));
   }
   async openWith(path: string, name: string): Promise<void> {

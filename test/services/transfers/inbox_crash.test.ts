@@ -27,16 +27,21 @@ afterEach(() => {
 interface Outcome {
   signal: NodeJS.Signals | null;
   code: number | null;
-  report: { steps: number; saved: number } | null;
+  report: { steps: number; saved?: number } | null;
 }
 
 function receiveInChild(template: string, mode: 'step' | 'save', killAt: number): Promise<{ root: string; outcome: Outcome }> {
+  return inChild(template, 'inbox_child.ts', [mode, String(killAt)]);
+}
+
+/** Runs the helper script on a copy of the phone folder, given the copy's root and the arguments. */
+function inChild(template: string, script: string, args: string[]): Promise<{ root: string; outcome: Outcome }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
   roots.push(root);
   copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/inbox_child.ts'), [root, mode, String(killAt)], {
+    const child = fork(join(import.meta.dirname, '../../helpers', script), [root, ...args], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       timeout: 120_000,
@@ -120,5 +125,49 @@ describe('an inbox photo or video whose receive was killed', () => {
       }
     }
     expect(kills).toBeGreaterThanOrEqual(2 + RANDOM_KILLS / 2);
+  });
+});
+
+describe('an edit of an inbox text file whose save was killed', () => {
+  it('leaves the PC\'s text or the edit, whole, which the next open shows without fetching it again', { timeout: 600_000 }, async () => {
+    const original = new TextEncoder().encode('the text the PC sent\n'.repeat(50));
+    const edit = 'what the user wrote instead';
+    const entry = { id: 41, kind: 'file', name: 'notes.txt', size: original.length };
+    const p = t.current;
+    await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc.json'), JSON.stringify([entry]));
+    await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc_origin.json'), JSON.stringify({ 41: 1 }));
+    const inbox = joinPath(p.files.tempDir(), 'from_pc');
+    await p.files.mkdir(inbox);
+    await p.files.writeBytes(joinPath(inbox, '41_notes.txt'), original);
+    const template = p.root;
+
+    const whole = await inChild(template, 'inbox_edit_child.ts', ['0', edit]);
+    expect(whole.outcome).toMatchObject({ code: 0 });
+    const steps = whole.outcome.report!.steps;
+    const seed = Date.now();
+    const next = randomFrom(seed);
+    const runs = [0, ...Array.from({ length: RANDOM_KILLS }, () => 1 + Math.floor(next() * steps))];
+    let kills = 0;
+    for (let i = 0; i < runs.length; i += AT_ONCE) {
+      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, 'inbox_edit_child.ts', [String(at), edit]).then((got) => ({ ...got, at }))));
+      for (const { root, outcome, at } of done) {
+        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
+        const killed = outcome.signal === 'SIGKILL';
+        if (killed) kills++;
+        else expect(outcome, where).toMatchObject({ code: 0 });
+        const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
+        const rig = await inboxRig(phone);
+        // The PC still holds its own text and would send it again.
+        rig.pcs[0].inbox.offer(entry, original);
+        const store = rig.store();
+        await store.load();
+        const text = readFileSync(await store.download(store.items[0]), 'utf8');
+        expect([new TextDecoder().decode(original), edit], where).toContain(text);
+        if (!killed) expect(text, where).toBe(edit);
+        if (text === edit) expect(rig.pcs[0].inbox.files.get(41)?.hits ?? [], where).toEqual([]);
+        disposeStores();
+      }
+    }
+    expect(kills).toBeGreaterThanOrEqual(RANDOM_KILLS / 2);
   });
 });
