@@ -23,7 +23,7 @@ export const NOT_REACHABLE_TEXT = 'Your PC is not reachable.';
 const FIRST_WAIT_MS = 2_000;
 const LONGEST_WAIT_MS = 60_000;
 const LOAD_UNTIL_PAGES = 40;
-/** The cached thumbnail of message <id> is "<id>_thumb.jpg". */
+/** The cached thumbnail of message <id> is "<PC folder>/<id>_thumb.jpg". */
 const THUMB_NAME = 'thumb.jpg';
 
 /** One own message the PC has not confirmed yet. */
@@ -119,6 +119,8 @@ export class ChatController extends Notifier {
   private readonly pending = new Map<string, Pending>();
   private readonly downloads = new Map<string, Promise<string>>();
   private client: PcClient | null = null;
+  /** The key of the PC the messages came from (the last one connected), which names its attachment cache. */
+  private pcKey: Uint8Array | null = null;
   private streamStop: AbortController | null = null;
   /** Ends the wait between connection attempts when the controller is taken down; a stop lets it run out. */
   private readonly ended = new AbortController();
@@ -232,6 +234,7 @@ export class ChatController extends Notifier {
             return;
           }
           this.client = client;
+          this.pcKey = client.pcKey;
           await this.refreshAll(client);
           // A stop during the refresh ends the attempt before it counts as connected.
           if (!this.wanted) throw new PcException(NOT_REACHABLE_TEXT, 0);
@@ -635,13 +638,25 @@ export class ChatController extends Notifier {
     return `${this.platform.files.tempDir()}/chat`;
   }
 
+  /**
+   * The cache folder of a PC's attachments, named by a hash of its key: message ids are the
+   * PC's own, so two PCs' messages of one id never share a file.
+   */
+  private folderOf(pcKey: Uint8Array): string {
+    const hash = this.platform.crypto.sha256(pcKey);
+    return `pc_${[...hash.subarray(0, 8)].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  }
+
   /** The local file of an attachment or its thumbnail, downloaded once and then reused. */
   fileOf(message: ChatMessage, options: { thumb?: boolean } = {}): Promise<string> {
     const thumb = options.thumb ?? false;
-    const key = `${message.id}${thumb ? 't' : ''}`;
+    const pcKey = this.pcKey ?? this.client?.pcKey ?? null;
+    if (pcKey === null) return Promise.reject(new PcException(NOT_REACHABLE_TEXT, 0));
+    const folder = this.folderOf(pcKey);
+    const key = `${folder}/${message.id}${thumb ? 't' : ''}`;
     const known = this.downloads.get(key);
     if (known) return known;
-    const download = this.download(message, thumb);
+    const download = this.download(message, thumb, folder);
     this.downloads.set(key, download);
     download.catch(() => {
       if (this.downloads.get(key) === download) this.downloads.delete(key);
@@ -649,7 +664,7 @@ export class ChatController extends Notifier {
     return download;
   }
 
-  private async download(message: ChatMessage, thumb: boolean): Promise<string> {
+  private async download(message: ChatMessage, thumb: boolean, folder: string): Promise<string> {
     const files = this.platform.files;
     const prefix = `${message.id}_`;
     // "thumb.jpg" (and its partial file) name the thumbnail; an attachment of such a name goes
@@ -657,7 +672,8 @@ export class ChatController extends Notifier {
     const safe = safeFileName(message.file_name);
     const own = safe === THUMB_NAME || safe === `${THUMB_NAME}.part` ? `_${safe}` : safe;
     // Cut so that the partial file beside it fits too.
-    const path = `${this.fileCacheDir}/${prefix}${thumb ? THUMB_NAME : fitName(own, { prefix, suffix: '.part' })}`;
+    // Files cached before under the id alone are not read: they may be another PC's.
+    const path = `${this.fileCacheDir}/${folder}/${prefix}${thumb ? THUMB_NAME : fitName(own, { prefix, suffix: '.part' })}`;
     const stat = await files.stat(path);
     if (stat && !stat.isDirectory && stat.size > 0) return path;
     const client = this.reachable();

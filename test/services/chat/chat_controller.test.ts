@@ -555,10 +555,14 @@ describe('reactions, deletion and files', () => {
     await expect(chat.fileOf(m)).rejects.toThrow('Download failed (500).');
     const [a, b] = await Promise.all([chat.fileOf(m), chat.fileOf(m)]);
     expect(a).toBe(b);
-    expect(a.endsWith('/chat/11_a_b_.txt')).toBe(true);
+    expect(a).toMatch(/\/chat\/pc_[0-9a-f]{16}\/11_a_b_\.txt$/);
     expect(fetched()).toBe(2);
     chat.stop();
+    // Another controller, once it met the PC, finds the file while the PC is away.
     const fresh = controller(host);
+    fresh.start();
+    await until(() => fresh.connected, 'the other controller');
+    fresh.stop();
     expect(await fresh.fileOf(m)).toBe(a);
     expect(fetched()).toBe(2);
   });
@@ -601,8 +605,32 @@ describe('reactions, deletion and files', () => {
     await chat.open('anna');
     const m = chat.messagesOf('anna').find((x) => x.id === 15)!;
     const file = await chat.fileOf(m);
-    expect(file.endsWith('/chat/15_a_b.txt')).toBe(true);
+    expect(file).toMatch(/\/chat\/pc_[0-9a-f]{16}\/15_a_b\.txt$/);
     expect(await chat.platform.files.readText(file)).toBe('abc');
+  });
+
+  it('the same message id on two PCs shows each PC\'s own photo; a file cached before under the id alone is fetched again', async () => {
+    const w = await chatWorld();
+    const other = await pairedPc();
+    const otherPeer = PcChatPeer.attach(other.pc);
+    otherPeer.conversations = w.peer.conversations;
+    for (const [peer, bytes] of [[w.peer, 'first PC'], [otherPeer, 'second PC']] as const) {
+      peer.store(pcMessage({ id: 11, kind: 'image', file_name: 'a.jpg', file_size: bytes.length }));
+      peer.files.set(11, Buffer.from(bytes));
+    }
+    // The cache as it was kept before: by the message id alone.
+    await platform().files.mkdir(w.chat.fileCacheDir);
+    await platform().files.writeText(`${w.chat.fileCacheDir}/11_a.jpg`, 'old');
+    await connected(w);
+    await w.chat.open('anna');
+    const photo = () => w.chat.fileOf(w.chat.messagesOf('anna').find((m) => m.id === 11)!);
+    expect(await platform().files.readText(await photo())).toBe('first PC');
+    // The user switches to the other PC.
+    w.host.connectPc = async () => other.client();
+    w.chat.reconnectNow();
+    await until(() => w.chat.connected && otherPeer.streams.length > 0, 'the other PC');
+    await w.chat.open('anna');
+    expect(await platform().files.readText(await photo())).toBe('second PC');
   });
 
   it('a body cut short is a failure, never a cached file', async () => {
@@ -613,7 +641,8 @@ describe('reactions, deletion and files', () => {
     const m = chat.messagesOf('anna').find((x) => x.id === 12)!;
     peer.override.set('file', { body: (async function* () { yield new Uint8Array([1, 2, 3]); })() });
     await expect(chat.fileOf(m)).rejects.toThrow('The download was cut short.');
-    expect(await platform().files.stat(`${chat.fileCacheDir}/12_f.bin`)).toBeNull();
+    const folders = await platform().files.list(chat.fileCacheDir);
+    for (const f of folders) expect(await platform().files.list(`${chat.fileCacheDir}/${f}`)).not.toContain('12_f.bin');
   });
 });
 
