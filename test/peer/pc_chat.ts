@@ -39,7 +39,8 @@ export interface PcChatConversation {
 
 /** An open event stream: what the test writes goes out as it is written. */
 export class ChatStreamWriter {
-  private readonly queue: Array<Uint8Array | null> = [];
+  /** A comment line goes first, so the stream is open on the phone before any event, as the PC sends it. */
+  private readonly queue: Array<Uint8Array | null> = [new TextEncoder().encode(': open\n')];
   private wake: (() => void) | null = null;
   closed = false;
 

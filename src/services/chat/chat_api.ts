@@ -130,8 +130,11 @@ export class ChatApi {
     return messagesFrom((await getJson(this.client, target)).messages, now(this.client));
   }
 
-  /** The event stream; the request is made when iteration starts and abandoned on `signal`. */
-  async *chatStream(signal?: AbortSignal): AsyncGenerator<ChatEvent> {
+  /**
+   * The event stream; the request is made when iteration starts and abandoned on `signal`.
+   * `onOpen` is called once the PC has accepted it: events of what it stores from then on come.
+   */
+  async *chatStream(signal?: AbortSignal, onOpen?: () => void): AsyncGenerator<ChatEvent> {
     const abort = new AbortController();
     const stop = () => abort.abort();
     if (signal?.aborted) return;
@@ -143,7 +146,8 @@ export class ChatApi {
         await collectBytes(res.body).catch(() => {});
         throw new PcException(`Chat is not available right now (${res.status}).`, res.status);
       }
-      const events = readEventStream(res.body, this.client.connection.platform.timers, () => {
+      onOpen?.();
+      const events = readEventStream(untilAborted(res.body, abort.signal), this.client.connection.platform.timers, () => {
         idled = true;
         abort.abort();
       });
@@ -161,6 +165,30 @@ export class ChatApi {
       signal?.removeEventListener('abort', stop);
       abort.abort();
     }
+  }
+}
+
+/**
+ * The body's chunks until the signal is raised: a cancel ends the reading at once, not when
+ * the socket's end is reported.
+ */
+async function* untilAborted(body: AsyncIterable<Uint8Array>, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  if (signal.aborted) return;
+  const chunks = body[Symbol.asyncIterator]();
+  let onAbort = () => {};
+  const aborted = new Promise<IteratorResult<Uint8Array>>((resolve) => (onAbort = () => resolve({ done: true, value: undefined })));
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      const next = chunks.next();
+      next.catch(() => {});
+      const got = await Promise.race([next, aborted]);
+      if (got.done) return;
+      yield got.value;
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    if (signal.aborted) void chunks.return?.()?.catch(() => {});
   }
 }
 

@@ -23,6 +23,8 @@ export const NOT_REACHABLE_TEXT = 'Your PC is not reachable.';
 const FIRST_WAIT_MS = 2_000;
 const LONGEST_WAIT_MS = 60_000;
 const LOAD_UNTIL_PAGES = 40;
+/** The longest wait for the event stream to open before the first reads go ahead. */
+const STREAM_OPEN_WAIT_MS = 5_000;
 /** The cached thumbnail of message <id> is "<PC folder>/<id>_thumb.jpg". */
 const THUMB_NAME = 'thumb.jpg';
 
@@ -235,6 +237,25 @@ export class ChatController extends Notifier {
           }
           this.client = client;
           this.pcKey = client.pcKey;
+          const done = deferred();
+          this.linkDone = done;
+          if (!this.relay) {
+            // The stream is open before the list and the page are read: a message the PC
+            // stores meanwhile comes as an event, and the page merges with the events. A PC
+            // that holds its answer back is waited for only so long.
+            const stop = new AbortController();
+            const opened = deferred();
+            this.streamStop = stop;
+            this.sub = this.consume(client, stop.signal, opened.resolve).then(done.resolve, done.reject);
+            const waited = new AbortController();
+            try {
+              await Promise.race([opened.promise, done.promise, this.timers.sleep(STREAM_OPEN_WAIT_MS, waited.signal).catch(() => {})]);
+            } finally {
+              waited.abort();
+            }
+            // A stop, or a stream that ended, before it opened ends the attempt.
+            if (done.done) throw new PcException(NOT_REACHABLE_TEXT, 0);
+          }
           await this.refreshAll(client);
           // A stop during the refresh ends the attempt before it counts as connected.
           if (!this.wanted) throw new PcException(NOT_REACHABLE_TEXT, 0);
@@ -243,13 +264,6 @@ export class ChatController extends Notifier {
           backoff = FIRST_WAIT_MS;
           this.notifyListeners();
           void this.resendFailed();
-          const done = deferred();
-          this.linkDone = done;
-          if (!this.relay) {
-            const stop = new AbortController();
-            this.streamStop = stop;
-            this.sub = this.consume(client, stop.signal).then(done.resolve, done.reject);
-          }
           await done.promise;
           wait = FIRST_WAIT_MS;
         } catch (e) {
@@ -273,8 +287,8 @@ export class ChatController extends Notifier {
     }
   }
 
-  private async consume(client: PcClient, signal: AbortSignal): Promise<void> {
-    for await (const event of this.api(client).chatStream(signal)) {
+  private async consume(client: PcClient, signal: AbortSignal, onOpen: () => void): Promise<void> {
+    for await (const event of this.api(client).chatStream(signal, onOpen)) {
       if (signal.aborted) return;
       this.onEvent(event);
     }

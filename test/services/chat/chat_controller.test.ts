@@ -8,7 +8,7 @@ import type { PcClient } from '../../../src/services/connection/index.ts';
 import { chatOver, makeHub, storeHost } from '../../helpers/hub.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
-import { PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
+import { ChatStreamWriter, PcChatPeer, type PcChatMessage } from '../../peer/pc_chat.ts';
 
 useTestPlatform();
 
@@ -88,7 +88,8 @@ describe('the connection loop', () => {
     const client = {
       closes: 0,
       chatConversations: async () => ({ me: { user_id: 1, name: 'Me' }, conversations: [] }),
-      chatStream: async function* (signal?: AbortSignal) {
+      chatStream: async function* (signal?: AbortSignal, onOpen?: () => void) {
+        onOpen?.();
         await new Promise<void>((r) => {
           end = r;
           signal?.addEventListener('abort', () => r());
@@ -165,6 +166,27 @@ describe('the connection loop', () => {
     expect(calls.length).toBe(before);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(calls.length).toBe(before + 1);
+  });
+
+  it('reads the list after 5 s when the PC holds the stream\'s answer back', async () => {
+    fakeClock();
+    const lists: number[] = [];
+    const start = Date.now();
+    // A client whose stream never tells that it opened.
+    const client = {
+      chatConversations: async () => (lists.push(Date.now() - start), { me: { user_id: 1, name: 'Me' }, conversations: [] }),
+      chatStream: async function* (signal?: AbortSignal) {
+        await new Promise<void>((r) => signal?.addEventListener('abort', () => r()));
+        yield* [] as ChatEvent[];
+      },
+      close() {},
+    };
+    const { chat } = await scripted(async () => client as unknown as PcClient);
+    chat.start();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect([lists, chat.connected]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([lists, chat.connected]).toEqual([[5_000], true]);
   });
 
   it('stop while connecting closes the client that arrives; it never connects', async () => {
@@ -342,6 +364,27 @@ describe('events from the PC', () => {
     await until(() => listener.mock.calls.length > 0);
     await realSleep(30);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('a message stored while the stream is being opened shows at once, and no message shows twice', async () => {
+    const w = await chatWorld();
+    w.peer.store(pcMessage({ id: 10 }));
+    void w.chat.open('anna');
+    // The PC stores two messages as the stream's request reaches it, before the stream is open:
+    // no event tells of them.
+    w.pc.route('GET', '/v1/chat/stream', () => {
+      w.peer.store(pcMessage({ id: 20 }));
+      w.peer.store(pcMessage({ id: 21, convo: 'fam', sender_user: 3, sender_name: 'Bob' }));
+      const stream = new ChatStreamWriter();
+      w.peer.streams.push(stream);
+      return { headers: { 'content-type': 'text/event-stream' }, body: stream.body() };
+    });
+    await connected(w);
+    w.peer.stream.event('message', w.peer.store(pcMessage({ id: 22 })));
+    const ids = () => w.chat.messagesOf('anna').map((m) => m.id).join();
+    await until(() => ids() === '10,20,22', 'every message');
+    expect(w.chat.conversation('fam')!.last!.id).toBe(21);
+    expect(w.chat.conversation('anna')!.last!.id).toBe(22);
   });
 
   it('a PC that closes the stream disconnects at once', async () => {
