@@ -94,6 +94,8 @@ export class FromPcStore extends Notifier {
   /** Which PC each item came from, kept beside the inbox file. */
   private origins = new Map<number, number>();
   private loop = 0;
+  /** Items being dismissed here, whose PC the inbox file's write keeps before they are in the dismissed list. */
+  private readonly dismissing = new Set<number>();
   /** Items whose claim file this context holds. */
   private readonly claimed = new Set<number>();
   private resuming: Promise<void> | null = null;
@@ -224,10 +226,12 @@ export class FromPcStore extends Notifier {
     this.items = kept;
     try {
       await this.atomicWrite(this.file, JSON.stringify(kept.map((i) => i.toJson())));
+      // A dismissed item's PC is kept until that PC has taken the dismissal: it is the one to tell.
+      const reported = new Set([...kept.map((i) => i.id), ...(await this.readDismissed()), ...this.dismissing]);
       const origins: Record<string, number> = {};
-      for (const i of kept) {
-        const pc = this.origins.get(i.id);
-        if (pc !== undefined) origins[i.id] = pc;
+      for (const id of reported) {
+        const pc = this.origins.get(id);
+        if (pc !== undefined) origins[id] = pc;
       }
       await this.atomicWrite(this.originsFile, JSON.stringify(origins));
     } catch (e) {
@@ -460,12 +464,17 @@ export class FromPcStore extends Notifier {
   async clearAll(list: readonly FromPcItem[], waitForDeletes = true): Promise<void> {
     if (list.length === 0) return;
     const ids = new Set(list.map((i) => i.id));
-    await this.update(() => {
-      this.items = this.items.filter((i) => !ids.has(i.id));
-    });
-    const dismissed = await this.readDismissed();
-    for (const id of ids) dismissed.add(id);
-    await this.writeDismissed(dismissed);
+    for (const id of ids) this.dismissing.add(id);
+    try {
+      await this.update(() => {
+        this.items = this.items.filter((i) => !ids.has(i.id));
+      });
+      const dismissed = await this.readDismissed();
+      for (const id of ids) dismissed.add(id);
+      await this.writeDismissed(dismissed);
+    } finally {
+      for (const id of ids) this.dismissing.delete(id);
+    }
     this.notifyListeners();
     const deletes = (async () => {
       for (const item of list) await this.deleteCached(item);

@@ -205,6 +205,28 @@ describe('reports to the PC', () => {
   });
 });
 
+describe('a dismissal of an item from a PC not in use', () => {
+  it('reaches that PC when it is back, after other reads, and the item never comes back', async () => {
+    const rig = await inboxRig(t.current, 2);
+    const [one, two] = rig.pcs;
+    two.inbox.offer({ id: 9, kind: 'text', text: 'from B' });
+    const store = rig.store();
+    await store.check();
+    rig.current = 1;
+    // PC 2 cannot take the dismissal now.
+    two.inbox.ackStatus = 500;
+    await store.dismiss(store.items[0]);
+    await vi.waitFor(() => expect(two.pc.requests.filter((r) => r.path === '/v1/to-phone/ack')).toHaveLength(1));
+    await store.read();
+    two.inbox.ackStatus = null;
+    await store.check();
+    await store.check();
+    expect(store.items).toEqual([]);
+    expect(two.inbox.acks).toEqual([{ id: 9, result: 'dismissed' }]);
+    expect(one.pc.requests.filter((r) => r.path === '/v1/to-phone/ack')).toEqual([]);
+  });
+});
+
 describe('the PC commands riding on its answers', () => {
   async function rigWithItem() {
     const rig = await inboxRig(t.current);
