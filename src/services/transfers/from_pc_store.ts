@@ -94,8 +94,6 @@ export class FromPcStore extends Notifier {
   /** Which PC each item came from, kept beside the inbox file. */
   private origins = new Map<number, number>();
   private loop = 0;
-  /** Items being dismissed here, whose PC the inbox file's write keeps before they are in the dismissed list. */
-  private readonly dismissing = new Set<number>();
   /** Items whose claim file this context holds. */
   private readonly claimed = new Set<number>();
   private resuming: Promise<void> | null = null;
@@ -227,7 +225,7 @@ export class FromPcStore extends Notifier {
     try {
       await this.atomicWrite(this.file, JSON.stringify(kept.map((i) => i.toJson())));
       // A dismissed item's PC is kept until that PC has taken the dismissal: it is the one to tell.
-      const reported = new Set([...kept.map((i) => i.id), ...(await this.readDismissed()), ...this.dismissing]);
+      const reported = new Set([...kept.map((i) => i.id), ...(await this.readDismissed())]);
       const origins: Record<string, number> = {};
       for (const id of reported) {
         const pc = this.origins.get(id);
@@ -464,17 +462,15 @@ export class FromPcStore extends Notifier {
   async clearAll(list: readonly FromPcItem[], waitForDeletes = true): Promise<void> {
     if (list.length === 0) return;
     const ids = new Set(list.map((i) => i.id));
-    for (const id of ids) this.dismissing.add(id);
-    try {
-      await this.update(() => {
-        this.items = this.items.filter((i) => !ids.has(i.id));
-      });
-      const dismissed = await this.readDismissed();
-      for (const id of ids) dismissed.add(id);
-      await this.writeDismissed(dismissed);
-    } finally {
-      for (const id of ids) this.dismissing.delete(id);
-    }
+    // The dismissal is recorded before the items leave the inbox: an app stopped in between
+    // still lists them, and never takes them in again as new; and the inbox's write keeps
+    // their PCs, to be told.
+    const dismissed = await this.readDismissed();
+    for (const id of ids) dismissed.add(id);
+    await this.writeDismissed(dismissed);
+    await this.update(() => {
+      this.items = this.items.filter((i) => !ids.has(i.id));
+    });
     this.notifyListeners();
     const deletes = (async () => {
       for (const item of list) await this.deleteCached(item);

@@ -171,3 +171,46 @@ describe('an edit of an inbox text file whose save was killed', () => {
     expect(kills).toBeGreaterThanOrEqual(RANDOM_KILLS / 2);
   });
 });
+
+describe('a removal of an inbox item whose write was killed', () => {
+  it('leaves the item listed, or removed for good: its own PC hears of it and never offers it again', { timeout: 600_000 }, async () => {
+    const entry = { id: 9, kind: 'text', text: 'from the second PC' };
+    const p = t.current;
+    await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc.json'), JSON.stringify([entry]));
+    await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc_origin.json'), JSON.stringify({ 9: 2 }));
+    const template = p.root;
+
+    const whole = await inChild(template, 'inbox_dismiss_child.ts', ['0']);
+    expect(whole.outcome).toMatchObject({ code: 0 });
+    const steps = whole.outcome.report!.steps;
+    const runs = [0, ...Array.from({ length: steps }, (_, i) => i + 1)];
+    let kills = 0;
+    for (let i = 0; i < runs.length; i += AT_ONCE) {
+      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, 'inbox_dismiss_child.ts', [String(at)]).then((got) => ({ ...got, at }))));
+      for (const { root, outcome, at } of done) {
+        const where = `killed at step ${at} of ${steps}`;
+        const killed = outcome.signal === 'SIGKILL';
+        if (killed) kills++;
+        else expect(outcome, where).toMatchObject({ code: 0 });
+        const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
+        const rig = await inboxRig(phone, 2);
+        // The item's PC still offers it; the PC in use is the other one.
+        rig.pcs[1].inbox.offer(entry);
+        rig.current = 1;
+        const store = rig.store();
+        await store.load();
+        const listed = store.items.length === 1;
+        if (!killed) expect(listed, where).toBe(false);
+        await store.check();
+        await store.check();
+        if (!listed) {
+          expect(store.items, where).toEqual([]);
+          expect(rig.pcs[1].inbox.acks, where).toEqual([{ id: 9, result: 'dismissed' }]);
+        } else expect(store.items.map((x) => x.id), where).toEqual([9]);
+        expect(rig.pcs[0].pc.requests.filter((r) => r.path === '/v1/to-phone/ack'), where).toEqual([]);
+        disposeStores();
+      }
+    }
+    expect(kills).toBe(steps);
+  });
+});
