@@ -46,6 +46,13 @@ function parseCache(text: string): Map<string, BackupCacheEntry> {
   return fresh;
 }
 
+/** Each entry's text, by asset id. */
+function entryTexts(cache: ReadonlyMap<string, BackupCacheEntry>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [id, e] of cache) out.set(id, JSON.stringify(e));
+  return out;
+}
+
 /**
  * The cache as backup_cache.json holds it now, whatever this context holds in memory (another
  * context may have written it since); null when the file is missing or broken.
@@ -119,6 +126,10 @@ export class BackupCache {
   flushingDeletes = false;
   /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
   cachePc: number | null = null;
+  /** Each entry as this context last read or wrote the file (its text); an entry that differs is this context's change. */
+  private base = new Map<string, string>();
+  /** The last read or write of the file this context began. */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: CacheParts) {}
 
@@ -134,18 +145,70 @@ export class BackupCache {
     } catch {
       this.cache = new Map();
     }
+    this.base = entryTexts(this.cache);
   }
 
-  /** Writes the cache atomically and records the file's time. */
-  async saveCache(): Promise<void> {
-    const parts = this.parts;
-    const files = parts.platform.files;
-    const path = parts.file('backup_cache.json');
-    const json: Record<string, BackupCacheEntry> = {};
-    for (const [id, e] of this.cache) json[id] = e;
-    await files.writeAtomic(path, JSON.stringify(json));
-    const stat = await files.stat(path);
-    if (stat) this.cacheStamp = stat.modifiedMs;
+  /**
+   * Writes the cache atomically and records the file's time. Another context (the open app,
+   * the background job) may have written the file since this one read it: the entries this
+   * context did not change take what the file holds now, in memory too, and only its own
+   * changes are laid over them.
+   */
+  saveCache(): Promise<void> {
+    return this.inTurn(async () => {
+      const parts = this.parts;
+      const files = parts.platform.files;
+      const path = parts.file('backup_cache.json');
+      await this.takeSaved();
+      const written = entryTexts(this.cache);
+      const json: Record<string, BackupCacheEntry> = {};
+      for (const [id, e] of this.cache) json[id] = e;
+      await files.writeAtomic(path, JSON.stringify(json));
+      this.base = written;
+      const stat = await files.stat(path);
+      if (stat) this.cacheStamp = stat.modifiedMs;
+    });
+  }
+
+  /**
+   * Takes into the cache what another context wrote to the file since this one read it, before
+   * a change meant for every entry (forgetting the marks of a PC left) is made and saved.
+   */
+  joinSaved(): Promise<void> {
+    return this.inTurn(() => this.takeSaved());
+  }
+
+  /**
+   * Runs the work after the reads and writes of the file this context began before: a read
+   * made while its own write is under way would take the older file for another's.
+   */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const next = this.turns.then(work);
+    this.turns = next.catch(() => {});
+    return next;
+  }
+
+  private async takeSaved(): Promise<void> {
+    const onDisk = await cacheOnDisk(this.parts);
+    if (onDisk) this.takeOthers(onDisk);
+  }
+
+  /** Takes into the cache, in place, the entries of the file that this context left as it read them. */
+  private takeOthers(onDisk: ReadonlyMap<string, BackupCacheEntry>): void {
+    const own = (id: string) => {
+      const e = this.cache.get(id);
+      return (e === undefined ? undefined : JSON.stringify(e)) !== this.base.get(id);
+    };
+    for (const [id, e] of onDisk) {
+      if (own(id)) continue;
+      this.cache.set(id, e);
+      this.base.set(id, JSON.stringify(e));
+    }
+    for (const id of [...this.cache.keys()]) {
+      if (onDisk.has(id) || own(id)) continue;
+      this.cache.delete(id);
+      this.base.delete(id);
+    }
   }
 
   /** Reads every state file again when another context wrote the cache since. */

@@ -28,7 +28,7 @@ export interface PcInfoParts {
   /** The user's settings: the alerts switch, the albums on, and the file that keeps the info. */
   readonly settings: { readonly alertsOn: boolean; readonly albumsOn: number; save(): Promise<void> };
   /** The cache, whose library its marks are for, and the deletions queued for the PC. */
-  readonly backupCache: { cachePc: number | null; readonly cache: Map<string, BackupCacheEntry>; readonly pcDeletes: Set<string>; saveCache(): Promise<void> };
+  readonly backupCache: { cachePc: number | null; readonly cache: Map<string, BackupCacheEntry>; readonly pcDeletes: Set<string>; joinSaved(): Promise<void>; saveCache(): Promise<void> };
   /** The freed records, set aside for a library not in use and taken back. */
   readonly freed: { setAside(library: number | null): Promise<void>; takeBack(library: number): Promise<void> };
   readonly stores: {
@@ -209,6 +209,8 @@ export class PcInfoStore {
     await parts.stores.library.clear();
     // Freed photos live only on the PC: their records are kept for the day its library is back.
     await parts.freed.setAside(library);
+    // Marks another context saved since this one read the cache are forgotten too.
+    await parts.backupCache.joinSaved();
     unconfirmAll(parts.backupCache);
     await parts.backupCache.saveCache();
     await parts.settings.save();
@@ -252,6 +254,7 @@ export class PcInfoStore {
     parts.stores.people.clear();
     runLater(parts, parts.stores.fromPc.clear());
     runLater(parts, parts.stores.shareUploads.clear());
+    await parts.backupCache.joinSaved();
     if (unconfirmAll(parts.backupCache)) await parts.backupCache.saveCache();
     await parts.settings.save();
     parts.changed();

@@ -183,6 +183,7 @@ export class PcRemoval {
         if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
       }
       const deleted = await client.deleteAllMyPhotos();
+      await hub.cache.joinSaved();
       unconfirmAll(hub.cache);
       await hub.cache.saveCache();
       hub.settings.auto = false;

@@ -37,6 +37,9 @@ export interface SettingsParts {
   forgetChecks(): void;
 }
 
+/** The keys of the settings file in the order `readFile` takes them. */
+const READ_ORDER = ['restoreChecked', 'auto', 'mobile', 'rules', 'alerts', 'alertDays', 'lastOk', 'spaceNote', 'dismissed', 'cachePc', 'pcDeletes', 'route', 'albums', 'pcInfo'];
+
 /** The album switches a caller may change; those left out keep their value. */
 export interface AlbumSwitches {
   on?: boolean;
@@ -54,6 +57,13 @@ export class BackupSettingsStore {
   alertsOn = true;
   alertDays = 3;
   albums = new Map<string, AlbumSetting>();
+  /**
+   * The file's values as this context last read or wrote them: what it holds beyond them is
+   * its own change. Null until the file was read.
+   */
+  private base: Record<string, unknown> | null = null;
+  /** The last save this context began. */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: SettingsParts) {}
 
@@ -90,14 +100,14 @@ export class BackupSettingsStore {
     const path = this.parts.file('backup_settings.json');
     let json: Record<string, unknown>;
     try {
-      if (!(await files.stat(path))) return false;
+      if (!(await files.stat(path))) return this.noFile();
       const parsed = JSON.parse(await files.readText(path));
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return this.noFile();
       json = parsed;
     } catch {
       // A damaged file counts as a fresh install for the restore offer, so the defaults in
       // memory are never pushed over the user's saved settings before they answered it.
-      return false;
+      return this.noFile();
     }
     const kept = this.parts.kept();
     const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
@@ -145,22 +155,52 @@ export class BackupSettingsStore {
       },
     ];
     // The first value of a wrong type stops the reading; what was read before it stays.
+    let read = 0;
     for (const step of steps) {
       try {
         step();
+        read++;
       } catch {
         break;
       }
     }
+    // The keys not read count as the file holds them: this context's start values are its
+    // own, written at its next save as before.
+    const base = this.json();
+    for (const key of READ_ORDER.slice(read)) base[key] = json[key];
+    this.base = base;
     return true;
   }
 
-  /** Writes the settings file atomically (a failed write is dropped), then schedules the push. */
+  /** No readable file: what this context holds now is what it read. */
+  private noFile(): false {
+    this.base = this.json();
+    return false;
+  }
+
+  /**
+   * Writes the settings file atomically (a failed write is dropped), then schedules the push.
+   * Another context (the open app, the background job) may have saved its own changes since
+   * this one read the file: only this context's changes are laid over what the file holds.
+   */
   async save(): Promise<void> {
-    try {
-      await this.parts.platform.files.writeAtomic(this.parts.file('backup_settings.json'), JSON.stringify(this.json()));
-    } catch {}
+    // One save after another: a read made while this context's own write is under way would
+    // take the older file for another's.
+    const write = this.saving.then(() => this.write());
+    this.saving = write;
+    await write;
     this.parts.kept().sync.schedule();
+  }
+
+  private async write(): Promise<void> {
+    const path = this.parts.file('backup_settings.json');
+    try {
+      const mine = this.json();
+      const onDisk = this.base === null ? null : await readSettings(this.parts.platform, path);
+      const merged = onDisk === null || this.base === null ? mine : laidOver(onDisk, this.base, mine);
+      await this.parts.platform.files.writeAtomic(path, JSON.stringify(merged));
+      this.base = mine;
+    } catch {}
   }
 
   /** Tells the change, saves it and hands the schedule to the system. */
@@ -235,6 +275,52 @@ export class BackupSettingsStore {
       instantDelay: rules.instantDelay,
     });
   }
+}
+
+/** The settings file's object; null when it is missing or broken. */
+async function readSettings(platform: Platform, path: string): Promise<Record<string, unknown> | null> {
+  try {
+    const parsed: unknown = JSON.parse(await platform.files.readText(path));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Values of the file taken whole: the PC's info is one PC's, never mixed from two. */
+const WHOLE = new Set(['pcInfo']);
+
+/**
+ * `disk` with the changes `mine` made since `base` laid over it: key by key inside objects
+ * (an album's switches, the rules, the dismissals), member by member in lists (the deletions
+ * queued for the PC); any other value whole. What this context did not change keeps the
+ * file's value, also where another context removed it.
+ */
+function laidOver(disk: unknown, base: unknown, mine: unknown, top = true): unknown {
+  if (same(mine, base)) return disk;
+  if (isRecord(disk) && isRecord(base) && isRecord(mine)) {
+    const out: Record<string, unknown> = { ...disk };
+    for (const k of new Set([...Object.keys(base), ...Object.keys(mine)])) {
+      const v = !(k in mine) ? undefined : top && WHOLE.has(k) ? (same(mine[k], base[k]) ? disk[k] : mine[k]) : laidOver(disk[k], base[k], mine[k], false);
+      if (v === undefined) delete out[k];
+      else out[k] = v;
+    }
+    return out;
+  }
+  if (Array.isArray(disk) && Array.isArray(base) && Array.isArray(mine)) {
+    const key = (v: unknown) => JSON.stringify(v);
+    const had = new Set(base.map(key));
+    const has = new Set(mine.map(key));
+    const out = disk.filter((v) => !had.has(key(v)) || has.has(key(v)));
+    const there = new Set(out.map(key));
+    for (const v of mine) if (!had.has(key(v)) && !there.has(key(v))) out.push(v);
+    return out;
+  }
+  return mine;
 }
 
 /** The native background scheduler of backup jobs. */

@@ -1,9 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_CHANNEL, runBackgroundBackup } from '../../../src/main/backup_job.ts';
-import { BackupService } from '../../../src/services/backup/index.ts';
+import { BackupService, CONFIRMED } from '../../../src/services/backup/index.ts';
 import { BackupLock } from '../../../src/services/backup/lock.ts';
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -17,6 +17,7 @@ const p = useTestPlatform({ interfaces: [`${NET}.3/24`] });
 const site = useWebsite();
 const rig = useBackupRig(p, site, NET);
 const CAMERA = 'DCIM/Camera';
+const SCREENSHOTS = 'Pictures/Screenshots';
 
 interface Finished {
   more: boolean;
@@ -137,6 +138,36 @@ describe('the background backup job in its own context', () => {
     expect(r.store.asked).toEqual([[r.hashOf(a)]]);
     expect(r.store.progress).toEqual([]);
   }, 20_000);
+});
+
+describe('the open app and the background job side by side', () => {
+  const onDisk = (r: BackupRig, name: string) => JSON.parse(readFileSync(partsOf(r.hub).file(name), 'utf8'));
+
+  it('what the user changes in the open app while the job runs stays once the job has saved', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 3 }, { path: SCREENSHOTS, photos: 2 }], on: [CAMERA] });
+    await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
+    const held = holdFirstUpload(r);
+    const job = new JobContext(p.current.root);
+    await held.reached;
+    // Meanwhile in the open app: backups off, mobile data on, the camera left out, a rule
+    // changed, and one screenshot backed up by hand.
+    await r.hub.setAutoBackup(false);
+    await r.hub.setBackupOnMobileData(true);
+    await r.hub.setAlbum(r.albumIds[CAMERA], 'Camera', { on: false });
+    await r.hub.setRules((rules) => (rules.charging = true));
+    const shot = r.assets[SCREENSHOTS][0];
+    await r.hub.backUpOne(shot);
+    held.open();
+    expect((await job.finished).finished.more).toBe(false);
+
+    const settings = onDisk(r, 'backup_settings.json');
+    expect(settings).toMatchObject({ auto: false, mobile: true, rules: { charging: true }, albums: { [r.albumIds[CAMERA]]: { on: false } } });
+    // The job's own news is kept beside them: its run ended with everything backed up.
+    expect(settings.lastOk).toEqual(expect.any(Number));
+    const cache = onDisk(r, 'backup_cache.json');
+    expect(cache[shot.id]).toEqual([r.hashOf(shot), expect.any(Number), CONFIRMED]);
+    for (const a of r.assets[CAMERA]) expect(cache[a.id]).toEqual([r.hashOf(a), expect.any(Number), CONFIRMED]);
+  }, 30_000);
 });
 
 describe('the background job without a login', () => {

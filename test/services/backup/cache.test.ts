@@ -59,6 +59,42 @@ describe('the cache file', () => {
     expect(partsOf(hub).backupCache.cache.size).toBe(1);
   });
 
+  describe('saved by two contexts, each from the copy it read', () => {
+    const onDisk = () => JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'));
+
+    it('keeps what the other saved since, and what each removed stays removed', async () => {
+      const app = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED], b: [h('b'), 10, UNCONFIRMED], c: [h('c'), 10, CONFIRMED] });
+      const job = await makeHub();
+      await partsOf(job).loadAll();
+      // The app backs up b and forgets c (deleted in the app); the job, from its older copy, backs up a.
+      const mine = partsOf(app).backupCache;
+      mine.cache.set('b', [h('b'), 10, CONFIRMED]);
+      mine.cache.delete('c');
+      await mine.saveCache();
+      const its = partsOf(job).backupCache;
+      its.cache.set('a', [h('a'), 10, CONFIRMED]);
+      await its.saveCache();
+      const both = { a: [h('a'), 10, CONFIRMED], b: [h('b'), 10, CONFIRMED] };
+      expect(onDisk()).toEqual(both);
+      expect(Object.fromEntries(its.cache)).toEqual(both);
+      // The app's next save keeps the job's mark, which it never held.
+      await mine.saveCache();
+      expect(onDisk()).toEqual(both);
+    });
+
+    it('forgetting the PC also forgets the marks the other saved since', async () => {
+      const app = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED] });
+      const job = await makeHub();
+      await partsOf(job).loadAll();
+      const its = partsOf(job).backupCache;
+      its.cache.set('a', [h('a'), 10, CONFIRMED]);
+      its.cache.set('b', [h('b'), 10, CONFIRMED]);
+      await its.saveCache();
+      await partsOf(app).pcInfoStore.forgetPc();
+      expect(onDisk()).toEqual({ a: [h('a'), 10, UNCONFIRMED], b: [h('b'), 10, UNCONFIRMED] });
+    });
+  });
+
   it('survives a reload when the file is gone', async () => {
     const hub = await hubWithCache({ a: [h('a'), 10, UNCONFIRMED] });
     await p.current.files.remove(support('backup_cache.json'));

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { BackupRules, BackupService } from '../../../src/services/backup/index.ts';
@@ -172,6 +173,45 @@ describe('loading backup_settings.json', () => {
     await platform().files.writeText(partsOf(hub).file('backup_settings.json'), JSON.stringify({ auto: false }));
     await partsOf(hub).loadAll();
     expect(partsOf(hub).settings.auto).toBe(true);
+  });
+});
+
+describe('backup_settings.json saved by two contexts, each from the copy it read', () => {
+  const onDisk = () => JSON.parse(readFileSync(platform().files.supportDir() + '/backup_settings.json', 'utf8'));
+
+  it('a value that stopped the reading is written as this context holds it at its next save', async () => {
+    const hub = await hubWithSettings({ auto: false, alertDays: 'many', route: 'online', albums: { a: { name: 'A', on: true } } });
+    await hub.setBackupOnMobileData(true);
+    // The file reads whole again, with what the reading had left at its start values.
+    expect(onDisk()).toMatchObject({ auto: false, mobile: true, alertDays: 3, route: 'both' });
+  });
+
+  it('keeps the changes of both', async () => {
+    const app = await hubWithSettings({ auto: true, mobile: false, pcDeletes: ['1'.repeat(64)], dismissed: { stale: 5 }, albums: { a1: { name: 'Camera', on: true }, a2: { name: 'Screenshots', on: false } } });
+    const job = await makeHub();
+    await partsOf(job).loadAll();
+    // The app: backups off, the camera left out, a photo deleted whose PC copy is to go.
+    await app.setAutoBackup(false);
+    await app.setAlbum('a1', 'Camera', { on: false });
+    partsOf(app).backupCache.pcDeletes.add('2'.repeat(64));
+    await partsOf(app).settings.save();
+    // The job, from its older copy: the queued deletion done, a run ended with all backed up.
+    const its = partsOf(job);
+    its.backupCache.pcDeletes.delete('1'.repeat(64));
+    its.runs.lastOk = 1_000_000;
+    its.alerts.dismissed.delete('stale');
+    await its.settings.setAlbum('a2', 'Screenshots', { on: true });
+    expect(onDisk()).toMatchObject({
+      auto: false,
+      mobile: false,
+      lastOk: 1_000_000,
+      dismissed: {},
+      pcDeletes: ['2'.repeat(64)],
+      albums: { a1: { name: 'Camera', on: false }, a2: { name: 'Screenshots', on: true } },
+    });
+    // A later save of the app, which never held the job's news, keeps it too.
+    await app.setBackupOnMobileData(true);
+    expect(onDisk()).toMatchObject({ auto: false, mobile: true, lastOk: 1_000_000, dismissed: {}, pcDeletes: ['2'.repeat(64)], albums: { a2: { on: true } } });
   });
 });
 

@@ -1,0 +1,125 @@
+// The background job killed at random steps of its run while the open app had changed
+// settings and backed up a photo by hand since the job read its state files; then the app
+// started normally: the app's changes are all there, and no photo is marked as on the PC that
+// the PC does not hold.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppContext } from '../../../src/main/app_context.ts';
+import { createNodePlatform } from '../../../src/platform/node/index.ts';
+import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache_entry.ts';
+import { Identity } from '../../../src/services/connection/identity.ts';
+import { useBackupRig } from '../../helpers/backup_run.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useWebsite } from '../../helpers/website.ts';
+
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
+const IFACE = `${NET}.3/24`;
+const p = useTestPlatform({ interfaces: [IFACE] });
+const site = useWebsite();
+const rig = useBackupRig(p, site, NET);
+const CAMERA = 'DCIM/Camera';
+const SCREENSHOTS = 'Pictures/Screenshots';
+const OLDER = 'Pictures/Older';
+const KILLS = 20;
+const AT_ONCE = 5;
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+interface Outcome {
+  signal: NodeJS.Signals | null;
+  code: number | null;
+  report: { steps: number; ok: boolean } | null;
+}
+
+/** Runs the job beside the app over a copy of the phone's folder, killed at step killAt (0: never). */
+function jobInChild(template: string, shotId: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
+  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
+  roots.push(root);
+  copyPhoneFolder(template, root);
+  return new Promise((resolve) => {
+    let report: Outcome['report'] = null;
+    const child = fork(join(import.meta.dirname, '../../helpers/backup_job_beside_app_child.ts'), [root, IFACE, shotId, String(killAt)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      timeout: 90_000,
+    });
+    child.on('message', (m: any) => (report = m));
+    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
+  });
+}
+
+/** A small deterministic generator, so a failing run can be told by its seed. */
+function randomFrom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+/** The app started normally over the folder: its settings and the hashes it marks as on the PC. */
+async function startOver(root: string): Promise<{ mobile: boolean; alertDays: number; marked: Map<string, string> }> {
+  const platform = createNodePlatform({ root, interfaces: [IFACE] });
+  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
+  try {
+    await context.parts.loadAll();
+    const marked = new Map<string, string>();
+    for (const [id, e] of context.parts.backupCache.cache) if (entryState(e) === CONFIRMED) marked.set(id, entryHash(e)!);
+    return { mobile: context.parts.settings.mobile, alertDays: context.parts.settings.alertDays, marked };
+  } finally {
+    await context.dispose();
+  }
+}
+
+describe('the background job killed at any step beside the open app', () => {
+  it('never undoes what the app saved meanwhile, and marks only what the PC holds', { timeout: 600_000 }, async () => {
+    const r = await rig({ albums: [{ path: OLDER, photos: 1 }, { path: CAMERA, photos: 4 }, { path: SCREENSHOTS, photos: 1 }], on: [OLDER] });
+    await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
+    // The app backed up to this PC before; then the camera was switched on.
+    await r.hub.run({ manual: true });
+    expect(r.store.photos.has(r.hashOf(r.assets[OLDER][0]))).toBe(true);
+    await r.hub.setAlbum(r.albumIds[CAMERA], 'Camera', { on: true });
+    const shot = r.assets[SCREENSHOTS][0];
+    const camera = r.assets[CAMERA].map(r.hashOf);
+    const template = p.current.root;
+    // Each child finds the camera photos still to do: the PC forgets what the last ones sent.
+    const pcForgets = () => camera.forEach((h) => r.store.photos.delete(h));
+
+    const whole = await jobInChild(template, shot.id, 0);
+    expect(whole.outcome.report).toMatchObject({ ok: true });
+    const done = await startOver(whole.root);
+    expect(done.marked.get(shot.id)).toBe(r.hashOf(shot));
+    for (const h of camera) expect([...done.marked.values()]).toContain(h);
+    const steps = whole.outcome.report!.steps;
+    const seed = Date.now();
+    const next = randomFrom(seed);
+    const points = [1, ...Array.from({ length: KILLS - 1 }, () => 1 + Math.floor(next() * steps))];
+    let kills = 0;
+
+    for (let i = 0; i < points.length; i += AT_ONCE) {
+      pcForgets();
+      const runs = await Promise.all(points.slice(i, i + AT_ONCE).map((at) => jobInChild(template, shot.id, at).then((run) => ({ ...run, at }))));
+      for (const { root, outcome, at } of runs) {
+        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
+        if (outcome.signal === 'SIGKILL') kills++;
+        else expect(outcome, where).toMatchObject({ code: 0, report: { ok: true } });
+        const after = await startOver(root);
+        expect({ mobile: after.mobile, alertDays: after.alertDays }, where).toEqual({ mobile: true, alertDays: 10 });
+        expect(after.marked.get(shot.id), where).toBe(r.hashOf(shot));
+        for (const [id, h] of after.marked) expect(r.store.photos.has(h), `${where}: ${id} is marked but not on the PC`).toBe(true);
+      }
+    }
+    expect(kills).toBeGreaterThanOrEqual(15);
+  });
+});
