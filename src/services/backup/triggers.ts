@@ -51,11 +51,19 @@ export class PhotoTriggers {
   /** A change of the photo library: (re)starts the instant timer when instant backup applies. */
   photosChanged(): void {
     const { settings, runs } = this;
-    if (!settings.auto || !settings.rules.instant || !this.session.isLoggedIn || settings.albumsOn < 1) return;
+    if (!this.applies) return;
     this.timer.restart(settings.rules.instantDelay * 1000, () => {
+      // Automatic or instant backup switched off during the delay: no run.
+      if (!this.applies) return;
       if (runs.running) runs.rerunWanted = true;
       else runLater(this.owner, runs.run({ manual: false }));
     });
+  }
+
+  /** Instant backup applies: automatic and instant backup on, signed in, an album on. */
+  private get applies(): boolean {
+    const settings = this.settings;
+    return settings.auto && settings.rules.instant && this.session.isLoggedIn && settings.albumsOn >= 1;
   }
 
   /** Ends the watch and the instant timer. */

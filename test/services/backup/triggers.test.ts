@@ -78,6 +78,18 @@ describe('instant backup on new photos', () => {
     expect(runs).toEqual([]);
   });
 
+  it.each([
+    ['automatic backup is switched off', (h: BackupService) => h.setAutoBackup(false)],
+    ['instant backup is switched off', (h: BackupService) => h.setRules((rules) => (rules.instant = false))],
+  ])('a photo taken just before %s starts no run when its delay is over', async (_name, change) => {
+    const { hub, runs } = await watching();
+    takePhoto();
+    await vi.advanceTimersByTimeAsync(5000);
+    await change(hub);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toEqual([]);
+  });
+
   it('registers once however often it is asked', async () => {
     const { hub, runs } = await watching();
     hub.watchNewPhotos();
