@@ -69,6 +69,9 @@ export async function runBackgroundBackup(p: Platform): Promise<void> {
       await queue.load();
       if (queue.hasWork) report.more = await queue.process({ budgetMs: QUEUE_BUDGET_MS });
       queueDone = true;
+      // The queue may have taken minutes: what the user switched in the open app meanwhile
+      // ("Back up automatically" off, say) decides whether the backup runs.
+      await settings.readFile();
       if (settings.auto && settings.rules.background) {
         if (stopAsked) {
           // The run would clear the stop and work on until its deadline: a job told to stop

@@ -168,6 +168,28 @@ describe('the open app and the background job side by side', () => {
     expect(cache[shot.id]).toEqual([r.hashOf(shot), expect.any(Number), CONFIRMED]);
     for (const a of r.assets[CAMERA]) expect(cache[a.id]).toEqual([r.hashOf(a), expect.any(Number), CONFIRMED]);
   }, 30_000);
+
+  it('with automatic backup switched off in the app while it sent the link queue, it starts no backup', async () => {
+    const r = await phoneWithNewPhotos();
+    const [a] = r.assets[CAMERA];
+    writeFileSync(
+      partsOf(r.hub).file('share_uploads.json'),
+      JSON.stringify({
+        items: [{ asset: a.id, hash: r.hashOf(a), name: 'a.jpg', link: 'l1', size: 1, video: false, mobile: false, state: 'waiting', note: '', tries: 0, next: 0 }],
+        links: [{ id: 'l1', created: '2020-01-01T00:00:00.000', expires: '2999-01-01T00:00:00.000', total: 1 }],
+      }),
+    );
+    const held = holdFirstUpload(r);
+    const job = new JobContext(p.current.root);
+    await held.reached;
+    await r.hub.setAutoBackup(false);
+    held.open();
+    expect((await job.finished).finished).toEqual({ more: false, shareWait: false, shareMobile: false });
+    // Only the queued file went; no backup run told the PC of its progress.
+    expect(r.store.puts).toEqual([r.hashOf(a)]);
+    expect(r.store.progress).toEqual([]);
+    expect(onDisk(r, 'backup_settings.json').auto).toBe(false);
+  }, 30_000);
 });
 
 describe('the background job without a login', () => {
