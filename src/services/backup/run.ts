@@ -68,8 +68,8 @@ export interface RunSiblings {
   /** The uploads of a page of photos, and whether a stop is due. */
   readonly uploader: Pick<PageUploader, 'backUpBatch' | 'stopDue'>;
   readonly refind: { onMobileData(): Promise<boolean> };
-  /** The user's settings: the albums, the mobile data switch, the route and their file. */
-  readonly settings: { readonly albums: Map<string, AlbumSetting>; readonly mobile: boolean; readonly route: BackupRoute; save(): Promise<void> };
+  /** The user's settings: automatic backup, the albums, the mobile data switch, the route and their file. */
+  readonly settings: { readonly auto: boolean; readonly albums: Map<string, AlbumSetting>; readonly mobile: boolean; readonly route: BackupRoute; save(): Promise<void> };
   readonly cache: Pick<BackupCache, 'cache' | 'backupKind' | 'missingOnPcCount' | 'reloadIfChangedOnDisk' | 'saveCache' | 'flushPcDeletes'>;
   /** The check of what the PC holds, done once per context. */
   readonly missing: { done: boolean; markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean>; forget(): void };
@@ -264,7 +264,10 @@ async function runPass(run: RunController, parts: RunParts): Promise<void> {
       run.rerunWanted = false;
       const manual = run.rerunManual;
       run.rerunManual = false;
-      parts.startFollowUp(RERUN_DELAY_MS, () => runLater(parts, run.run({ manual })));
+      parts.startFollowUp(RERUN_DELAY_MS, () => {
+        // An automatic rerun is dropped once automatic backup was switched off.
+        if (manual || parts.siblings().settings.auto) runLater(parts, run.run({ manual }));
+      });
     }
   }
 }

@@ -280,6 +280,25 @@ describe('runs asked for during a run', () => {
     expect(partsOf(hub).runs.manual).toBe(true);
     expect(partsOf(hub).status).toBe('Everything is backed up');
   });
+
+  it('an automatic rerun asked for during a run does not start once automatic backup was switched off', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    const held = gate();
+    store.onPut = async () => {
+      if (store.puts.length === 1) await held.wait();
+    };
+    const first = hub.run({ manual: false });
+    await held.reached;
+    // New photos came in during the run, as the instant timer tells it.
+    partsOf(hub).runs.rerunWanted = true;
+    await hub.setAutoBackup(false);
+    const runs = vi.spyOn(partsOf(hub).runs, 'run');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    held.open();
+    await first;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).not.toHaveBeenCalled();
+  });
 });
 
 describe('calls while a run is still starting', () => {
