@@ -95,7 +95,7 @@ export class BackupSettingsStore {
 
   /** Reads backup_settings.json; false when there is no readable file. */
   async readFile(): Promise<boolean> {
-    const { platform, runs } = this.parts;
+    const platform = this.parts.platform;
     const files = platform.files;
     const path = this.parts.file('backup_settings.json');
     let json: Record<string, unknown>;
@@ -109,6 +109,16 @@ export class BackupSettingsStore {
       // memory are never pushed over the user's saved settings before they answered it.
       return this.noFile();
     }
+    this.base = this.take(json);
+    return true;
+  }
+
+  /**
+   * Takes the values of the file's object into this context, in the file's reading order;
+   * answers the file's values as this context holds them now.
+   */
+  private take(json: Record<string, unknown>): Record<string, unknown> {
+    const runs = this.parts.runs;
     const kept = this.parts.kept();
     const num = (k: string) => (typeof json[k] === 'number' ? Math.trunc(json[k] as number) : null);
     const steps: Array<() => void> = [
@@ -168,8 +178,7 @@ export class BackupSettingsStore {
     // own, written at its next save as before.
     const base = this.json();
     for (const key of READ_ORDER.slice(read)) base[key] = json[key];
-    this.base = base;
-    return true;
+    return base;
   }
 
   /** No readable file: what this context holds now is what it read. */
@@ -195,11 +204,21 @@ export class BackupSettingsStore {
   private async write(): Promise<void> {
     const path = this.parts.file('backup_settings.json');
     try {
-      const mine = this.json();
       const onDisk = this.base === null ? null : await readSettings(this.parts.platform, path);
-      const merged = onDisk === null || this.base === null ? mine : laidOver(onDisk, this.base, mine);
+      const mine = this.json();
+      let merged = mine;
+      let base = mine;
+      if (onDisk !== null && this.base !== null) {
+        merged = laidOver(onDisk, this.base, mine) as Record<string, unknown>;
+        if (!same(merged, mine)) {
+          // What another context saved holds here too from now on (the reminder this context
+          // plans next, say, follows the user's switch made in the app).
+          base = this.take(merged);
+          this.parts.changed();
+        }
+      }
       await this.parts.platform.files.writeAtomic(path, JSON.stringify(merged));
-      this.base = mine;
+      this.base = base;
     } catch {}
   }
 

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOB_CHANNEL, runBackgroundBackup } from '../../../src/main/backup_job.ts';
 import { BackupService, CONFIRMED } from '../../../src/services/backup/index.ts';
 import { BackupLock } from '../../../src/services/backup/lock.ts';
+import { REMINDER_ID } from '../../../src/services/backup/alerts.ts';
 import { gate, useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -189,6 +190,19 @@ describe('the open app and the background job side by side', () => {
     expect(r.store.puts).toEqual([r.hashOf(a)]);
     expect(r.store.progress).toEqual([]);
     expect(onDisk(r, 'backup_settings.json').auto).toBe(false);
+  }, 30_000);
+
+  it('with the backup reminder switched off in the app while the job ran, the job plans no reminder', async () => {
+    const r = await phoneWithNewPhotos();
+    const held = holdFirstUpload(r);
+    const job = runBackgroundBackup(p.current);
+    await held.reached;
+    await r.hub.setAlertsOn(false);
+    expect(p.current.notifications.scheduled(REMINDER_ID)).toBeUndefined();
+    held.open();
+    await job;
+    expect(onDisk(r, 'backup_settings.json')).toMatchObject({ alerts: false, lastOk: expect.any(Number) });
+    expect(p.current.notifications.scheduled(REMINDER_ID)).toBeUndefined();
   }, 30_000);
 });
 
