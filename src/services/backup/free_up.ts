@@ -233,6 +233,9 @@ async function freePhotos(hub: SpaceParts, leaving: readonly Leaving[]): Promise
   }
   const left = new Set(leaving.filter((l) => deleted.has(l.asset.id)).map((l) => `${l.plan.albumId}\n${l.hash}`));
   for (const l of leaving) if (deleted.has(l.asset.id)) hub.cache.cache.delete(l.asset.id);
+  // The user may have taken long to answer: what another context recorded meanwhile (the
+  // background job freeing an album) stays recorded. Joined before the refused are taken out.
+  await hub.freed.joinSaved();
   takeBack((album, hash) => left.has(`${album}\n${hash}`));
   // The records on disk hold at least what left, so a failure here loses nothing.
   await hub.freed.save().catch((e) => hub.platform.debugPrint(`Free up: freed records not saved: ${String(e)}`));

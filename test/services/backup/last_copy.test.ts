@@ -185,6 +185,37 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'the background job frees another album while the app waits for the user to let its photos go',
+    albums: [
+      { path: A, photos: 2 },
+      { path: B, photos: 2 },
+    ],
+    run: async (r, hashes) => {
+      const ofB = r.assets[B].map(r.hashOf);
+      const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+      await partsOf(job).loadAll();
+      const jobPlan = await job.planFreeUp(r.albumOf(B));
+      const plan = await r.hub.planFreeUp(r.albumOf(A));
+      const media = p.current.media;
+      const realDelete = media.deleteAssets.bind(media);
+      let confirming = true;
+      // While the system asks the user about album A's photos, the job frees album B.
+      vi.spyOn(media, 'deleteAssets').mockImplementation(async (ids) => {
+        if (confirming) {
+          confirming = false;
+          await job.freeUp(jobPlan);
+        }
+        return realDelete(ids);
+      });
+      await r.hub.freeUp(plan);
+      await settled(r);
+      await vi.waitFor(() => expect(job.library.syncing).toBe(false));
+      const later = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+      await partsOf(later).loadAll();
+      for (const h of [...hashes, ...ofB]) expect(partsOf(later).freedStore.allHashes(), `photo ${h.slice(0, 8)} has no freed record`).toContain(h);
+    },
+  },
+  {
     name: 'forgetting the PC sets the records aside; the same library back brings them back',
     albums: [{ path: A, photos: 3 }],
     run: async (r, hashes) => {
