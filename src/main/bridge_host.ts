@@ -86,8 +86,11 @@ export class BridgeHostSession {
       'service.sendData': async ([message]) => b.service.sendData(message),
       'ports.register': async ([name]) => {
         const n = String(name);
-        const ok = b.ports.register(n, (message) => this.event('portMessage', { name: n, message }));
-        if (ok) this.stopWatching.push(() => b.ports.removeName(n));
+        const receive = (message: unknown) => this.event('portMessage', { name: n, message });
+        const ok = b.ports.register(n, receive);
+        // When the page goes the name is freed only if it is still this page's: a newer page
+        // that took it over keeps it.
+        if (ok) this.stopWatching.push(() => b.ports.removeName(n, receive));
         return ok;
       },
       'ports.removeName': async ([name]) => b.ports.removeName(String(name)),

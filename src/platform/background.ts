@@ -48,7 +48,8 @@ export interface ForegroundServicePort {
 export interface NamedPortsPort {
   /** Registers the receiver under the name; false when the name is taken. */
   register(name: string, receive: (message: unknown) => void): boolean;
-  removeName(name: string): void;
+  /** Frees the name; given a receiver, only while that receiver still holds it. */
+  removeName(name: string, receive?: (message: unknown) => void): void;
   /** Sends to the port registered under the name; false when there is none. */
   send(name: string, message: unknown): boolean;
 }

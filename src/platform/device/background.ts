@@ -152,7 +152,8 @@ export class DeviceBackground {
         this.registry.set(name, receive);
         return true;
       },
-      removeName: (name) => {
+      removeName: (name, receive) => {
+        if (receive && this.registry.get(name) !== receive) return;
         this.registry.delete(name);
       },
       send: (name, message) => {
