@@ -84,6 +84,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     options.background ??
     new DeviceBackground(processStarter({ root: options.root, interfaces: options.platform?.interfaces, tray, onLine: options.platform?.debugPrint }, () => background.ports()));
   tray.backgroundRunner = (response) => background.runNotificationAction(response);
+  /**
+   * A page went: its session closes what it opened, and the phone's services of its context
+   * end what they run for it (a tap offer stops being served and frees its port).
+   */
+  const endContext = async (session: BridgeHostSession, p: NodePlatform) => {
+    session.dispose();
+    p.notifications.close();
+    await p.tap.stop().catch(() => null);
+  };
   let docs: Promise<DocumentsProcess> | null = null;
   let stopDocs: (() => Promise<void>) | null = null;
   const server = await startPageServer({
@@ -123,8 +132,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         sessions.delete(session);
         platforms.delete(session);
         background.appInFront = sessions.size > 0;
-        session.dispose();
-        p.notifications.close();
+        void endContext(session, p);
       });
       session.hello();
     },
@@ -159,7 +167,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
     },
     async close() {
-      for (const s of sessions) s.dispose();
+      await Promise.all([...platforms].map(([s, p]) => endContext(s, p)));
       sessions.clear();
       platforms.clear();
       await background.ports().service.stop();
