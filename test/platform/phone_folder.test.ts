@@ -70,6 +70,33 @@ function outsidePaths(root: string, support: string, outside: string): Array<[st
   ];
 }
 
+/**
+ * The phone's own records, which sit in its folder beside the app's: the key store (the
+ * device key and tokens), the biometric store, the permissions and switches, the media index.
+ * They are the system's, not the app's, so the app's calls must not reach them either.
+ */
+function phoneOwnPaths(root: string, support: string): Array<[string, string]> {
+  const device = join(root, 'device');
+  for (const [name, text] of [
+    ['secure_storage.json', '{"token":"device-token-kept-secret"}'],
+    ['biometric_secrets.json', '{"enrolled":true,"enrolment":0,"entries":{"pin":{"value":"4711","enrolment":0}}}'],
+    ['phone_state.json', '{"canManageMedia":false}'],
+    ['media_index.json', '[]'],
+  ]) writeFileSync(join(device, name), text);
+  symlinkSync(device, join(support, 'dev'));
+  return [
+    ['the key store', join(device, 'secure_storage.json')],
+    ['the biometric store', join(device, 'biometric_secrets.json')],
+    ['the phone’s permissions and switches', join(device, 'phone_state.json')],
+    ['the media index, by ".." from the support folder', `${support}/../device/media_index.json`],
+    ['a new file among the phone’s own', join(device, 'planted.txt')],
+    ['the key store through a link in the support folder', join(support, 'dev', 'secure_storage.json')],
+  ];
+}
+
+/** The phone's own records, to show that nothing in them changed. */
+const ownRecords = (root: string) => snapshot(join(root, 'device')).filter((line) => !line.startsWith(join(root, 'device', 'storage')));
+
 type Outcome = 'refused' | 'permissionDenied' | string;
 
 /** Every call the app's ports take a path in, each with the path in the place it names. */
@@ -120,11 +147,11 @@ async function outcome(call: () => Promise<unknown>): Promise<Outcome> {
   }
 }
 
-/** Runs the whole table on a platform; gives every row that was not refused. */
-async function notRefused(p: Platform, root: string, support: string, outside: string): Promise<string[]> {
+/** Runs the whole table on a platform over the paths; gives every row that was not refused. */
+async function notRefused(p: Platform, support: string, paths: Array<[string, string]>): Promise<string[]> {
   const inside = join(support, 'mine.png');
   const wrong: string[] = [];
-  for (const [label, path] of outsidePaths(root, support, outside)) {
+  for (const [label, path] of paths) {
     for (const [name, call] of calls(p, inside)) {
       writeFileSync(inside, PNG);
       const got = await outcome(() => call(path));
@@ -158,10 +185,21 @@ describe('the phone’s folder, asked directly', () => {
 
   it('refuses every call on a path outside it, or leading out of it, and touches nothing outside', async () => {
     const before = snapshot(outside);
-    expect(await notRefused(p, p.root, p.files.supportDir(), outside)).toEqual([]);
+    expect(await notRefused(p, p.files.supportDir(), outsidePaths(p.root, p.files.supportDir(), outside))).toEqual([]);
     expectUntouched(p.root, outside, before, p.system.downloadsDir);
     expect(p.media.allAssets()).toEqual([]);
     expect([p.system.openedWith, p.system.wallpapers, p.fileActions.shared, p.fileActions.opened]).toEqual([[], [], [], []]);
+  }, 60_000);
+
+  it('refuses every call on the phone’s own records beside the app’s folders, and changes none of them', async () => {
+    const paths = phoneOwnPaths(p.root, p.files.supportDir());
+    const before = ownRecords(p.root);
+    expect(await notRefused(p, p.files.supportDir(), paths)).toEqual([]);
+    expect(ownRecords(p.root)).toEqual(before);
+    expect(p.media.allAssets()).toEqual([]);
+    // The phone's shared storage is the app's to reach, as the media library's files are.
+    const saved = await p.media.saveImage(join(p.files.supportDir(), 'mine.png'), { title: 'kept.png', relativePath: 'Pictures/Kestrova' });
+    expect(await p.files.readBytes((await p.media.filePath(saved.id))!)).toEqual(new Uint8Array(PNG));
   }, 60_000);
 
   it('still does everything inside it: links that stay inside, "..", and files the app saved', async () => {
@@ -216,8 +254,11 @@ describe('the phone’s folder, asked by the page over the bridge', () => {
     const { platform } = await h.page();
     const support = platform.files.supportDir();
     plantLinks(support, outside);
+    const own = phoneOwnPaths(h.root, support);
     const before = snapshot(outside);
-    expect(await notRefused(platform, h.root, support, outside)).toEqual([]);
+    const records = ownRecords(h.root);
+    expect(await notRefused(platform, support, [...outsidePaths(h.root, support, outside), ...own])).toEqual([]);
+    expect(ownRecords(h.root)).toEqual(records);
     const [session] = h.host.sessions;
     const host = session.platform as NodePlatform;
     expectUntouched(h.root, outside, before, host.system.downloadsDir);

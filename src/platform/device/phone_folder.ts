@@ -57,6 +57,11 @@ function realTarget(path: string): string {
   return current;
 }
 
+/** Whether the real path is the folder or lies under it. */
+function within(real: string, folder: string): boolean {
+  return real === folder || real.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
 /**
  * The phone's own folder tree, as an app's sandbox: every file the page or a background
  * context names goes through `check` first, and a path that lies outside the tree, or
@@ -65,14 +70,28 @@ function realTarget(path: string): string {
  */
 export class PhoneFolder {
   private readonly realRoot: string;
+  private readonly realSystem: string | null;
+  private readonly realShared: string | null;
 
-  constructor(readonly root: string) {
+  /**
+   * `systemDir` is the phone's own folder in the tree (its key store, biometric store, state
+   * and media index): the system's, not the app's, so a path there is refused as one outside
+   * is. `sharedDir`, inside it, is the phone's shared storage, which the app does reach.
+   */
+  constructor(
+    readonly root: string,
+    systemDir: string | null = null,
+    sharedDir: string | null = null,
+  ) {
     this.realRoot = realpathSync(root);
+    this.realSystem = systemDir === null ? null : realpathSync(systemDir);
+    this.realShared = sharedDir === null ? null : realpathSync(sharedDir);
   }
 
-  /** Whether the real path (links followed) lies in the tree. */
+  /** Whether the real path (links followed) lies in the app's part of the tree. */
   private holds(real: string): boolean {
-    return real === this.realRoot || real.startsWith(this.realRoot.endsWith(sep) ? this.realRoot : this.realRoot + sep);
+    if (!within(real, this.realRoot)) return false;
+    return this.realSystem === null || !within(real, this.realSystem) || (this.realShared !== null && within(real, this.realShared));
   }
 
   /** The path, when it and where it leads lie in the tree; else the refusal for that system call. */

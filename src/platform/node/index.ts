@@ -106,9 +106,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const support = join(options.root, 'support');
   const temp = join(options.root, 'tmp');
   const deviceDir = join(options.root, 'device');
-  for (const d of [support, temp, deviceDir]) mkdirSync(d, { recursive: true });
-  // What the page or a background context names on the disk stays in the phone's folder.
-  const folder = new PhoneFolder(options.root);
+  const storage = join(deviceDir, 'storage');
+  for (const d of [support, temp, deviceDir, storage]) mkdirSync(d, { recursive: true });
+  // What the page or a background context names on the disk stays in the phone's folder,
+  // and out of the phone's own records there (its shared storage excepted).
+  const folder = new PhoneFolder(options.root, deviceDir, storage);
   const guard = loopbackGuard();
   let interfaces: NetworkInterfaceInfo[] = (options.interfaces ?? ['127.0.0.1/8']).map(parseInterface);
   const segment = options.segment ?? new LoopbackSegment(options.loopbackPeers ?? []);
