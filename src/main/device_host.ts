@@ -86,11 +86,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   tray.backgroundRunner = (response) => background.runNotificationAction(response);
   /**
    * A page went: its session closes what it opened, and the phone's services of its context
-   * end what they run for it (a tap offer stops being served and frees its port).
+   * end what they run for it (a tap offer stops being served and frees its port, a video
+   * export's ffmpeg is stopped).
    */
   const endContext = async (session: BridgeHostSession, p: NodePlatform) => {
     session.dispose();
     p.notifications.close();
+    p.videoEdit.cancel();
     await p.tap.stop().catch(() => null);
   };
   let docs: Promise<DocumentsProcess> | null = null;

@@ -2,11 +2,14 @@
  * What a page leaves on the device host when it goes: nothing of its own keeps running, and
  * nothing that a newer page set up is taken away with it.
  */
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TAP_STAND_IN_PORT } from '../../src/platform/device/tap.ts';
 import type { Platform } from '../../src/platform/index.ts';
+import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { webBackground } from '../../src/platform/web/index.ts';
 import { startHost, type HostAndPage } from '../helpers/bridge.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -15,9 +18,12 @@ import { workerNet } from '../helpers/loopback_net.ts';
 const PHONE = `${workerNet(6)}.3`;
 
 let h: HostAndPage;
+/** Each page's context on the host, oldest first. */
+const contexts: NodePlatform[] = [];
 
 beforeEach(async () => {
-  h = await startHost({ platform: { interfaces: [`${PHONE}/24`] } });
+  contexts.length = 0;
+  h = await startHost({ platform: { interfaces: [`${PHONE}/24`] }, setupContext: (p) => void contexts.push(p) });
 });
 
 afterEach(async () => {
@@ -44,7 +50,39 @@ function askOffer(token: string): Promise<number | 'refused'> {
   });
 }
 
+function hasFfmpeg(): boolean {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The ffmpeg of the export that runs in the context, once it has started. */
+const exportChild = (p: NodePlatform): ChildProcess | null => (p.videoEdit as unknown as { current: { child: ChildProcess | null } | null }).current?.child ?? null;
+
 describe('a page that goes', () => {
+  it.skipIf(!hasFfmpeg())('ends the video export it started: its ffmpeg does not go on for nobody', { timeout: 60_000 }, async () => {
+    const page = await h.page();
+    const temp = page.platform.files.tempDir();
+    const clip = join(temp, 'clip.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    // A slow export: quarter speed through the colour step, at twice the size.
+    const identity = [1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0];
+    const running = page.platform.channels
+      .channel('kestrova/videoedit')
+      .invoke('export', { input: clip, output: join(temp, 'edit_out.mp4'), segments: [[0, 10_000]], speed: 0.25, resultMs: 40_000, frameW: 640, frameH: 480, color: identity });
+    running.catch(() => {});
+    await expect.poll(() => exportChild(contexts[0])).not.toBeNull();
+    const child = exportChild(contexts[0])!;
+    const exited = once(child, 'exit');
+
+    page.bridge.close();
+    const [code, signal] = await exited;
+    expect([code, signal]).toEqual([null, 'SIGKILL']);
+  });
+
   it('ends its tap offer: no other phone gets its files any more, and the next page can offer by tap', async () => {
     const older = await h.page();
     await offer(older.platform, 'first');

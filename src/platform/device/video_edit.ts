@@ -163,7 +163,8 @@ export class DeviceVideoEdit {
     return (await this.still(path, Math.max(0, n(a.positionMs)), file, null)) ? file : null;
   }
 
-  private cancel(): void {
+  /** Stops the export under way (the app's "cancel", or its context ending): ffmpeg is killed and the export fails. */
+  cancel(): void {
     const c = this.current;
     if (!c) return;
     c.cancelled = true;
