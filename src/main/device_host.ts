@@ -152,14 +152,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     documents() {
       if (!docs) {
         const started = startDocumentsProcess({ root: options.root, interfaces: options.platform?.interfaces, mainWebsite: options.mainWebsite, onLine: options.platform?.debugPrint });
-        docs = started.ready.then(
+        const running = started.ready.then(
           () => started,
           async (e: unknown) => {
-            docs = null;
+            if (docs === running) docs = null;
             await started.stop();
             throw e;
           },
         );
+        docs = running;
+        // A process that ended (killed or crashed) is started again by the next call, as the
+        // phone starts the engine again when another app asks for the PC.
+        void started.exited.then(() => {
+          if (docs === running) docs = null;
+        });
         stopDocs = () => started.stop();
       }
       return docs;

@@ -1,5 +1,6 @@
 // The documents host in a context of its own: other apps' requests carried to the fake PC,
 // and PC photos' files and thumbnails for the native side.
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDeviceHost } from '../../src/main/device_host.ts';
 import { COURIER_CONNECT_LIMIT_MS, DOCS_CHANNEL, DocumentsHost, runDocumentsHost } from '../../src/main/documents_host.ts';
@@ -31,6 +32,12 @@ async function startHost() {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The documents processes this test process started and that still run. */
+function childPids(): number[] {
+  const out = spawnSync('pgrep', ['-P', String(process.pid), '-f', 'documents_main'], { encoding: 'utf8' }).stdout;
+  return out.split('\n').filter((l) => l.trim() !== '').map(Number);
+}
 
 const signed = (over: Record<string, unknown> = {}) => ({ method: 'GET', target: '/v1/app/notes/list?status=203', headers: { 'x-key': 'APPKEY', 'x-sig': 'c2ln', authorization: 'x' }, ...over });
 
@@ -107,6 +114,30 @@ describe('the documents host', () => {
       expect(answer.body).toBeInstanceOf(Uint8Array);
       expect([...apps.carried[0].body]).toEqual([1, 2, 3]);
       await expect(docs.call('fetch', 7)).rejects.toThrow(/hash/);
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
+
+  it('starts its process again at the next call after it ended unexpectedly', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc } = await phone.pairPc();
+    const apps = PcAppAccess.attach(pc);
+    apps.grants.push({ name: 'Notes', key_id: 'k1', folder: 'Notes', used: 0, quota: 1, public_key: 'APPKEY' });
+    const device = await startDeviceHost({ root: p.current.root, webDir: null, mainWebsite: site.current.url, platform: { interfaces: [`${NET}.3/24`] } });
+    try {
+      const first = await device.documents();
+      const before = childPids();
+      expect(before).toHaveLength(1);
+      // The engine dies (killed by the system, or a crash of its own).
+      process.kill(before[0], 'SIGKILL');
+      await expect(first.call('courier', signed())).rejects.toThrow(/documents host/);
+      const again = await device.documents();
+      expect(again).not.toBe(first);
+      const answer = await again.call<{ status: number }>('courier', signed({ method: 'PUT', target: '/v1/app/notes/b.txt?status=201', body: new Uint8Array([4]) }));
+      expect(answer.status).toBe(201);
+      expect([...apps.carried.at(-1)!.body]).toEqual([4]);
     } finally {
       await device.close();
     }

@@ -19,6 +19,8 @@ export interface DocumentsProcessOptions {
 export interface DocumentsProcess {
   /** Settles once the host said "ready"; the native side's calls go after it. */
   readonly ready: Promise<void>;
+  /** Settles once the process has ended, whichever way (stopped, killed or crashed). */
+  readonly exited: Promise<void>;
   /** One call of the native side; fails as the host's handler failed. */
   call<T = unknown>(method: string, arg: unknown): Promise<T>;
   stop(): Promise<void>;
@@ -68,6 +70,7 @@ export function startDocumentsProcess(options: DocumentsProcessOptions): Documen
   });
   return {
     ready,
+    exited,
     call<T>(method: string, arg: unknown): Promise<T> {
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
