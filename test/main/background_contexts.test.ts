@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it, afterEach } from 'vitest';
 import { DeviceBackground } from '../../src/platform/device/background.ts';
 import { processStarter } from '../../src/platform/node/index.ts';
@@ -26,6 +27,12 @@ async function signIn() {
   await s.write('private_key', '11'.repeat(32));
 }
 
+/** The background processes this test process started and that still run. */
+function watcherPids(): number[] {
+  const out = spawnSync('pgrep', ['-P', String(process.pid), '-f', 'background_main'], { encoding: 'utf8' }).stdout;
+  return out.split('\n').filter((l) => l.trim() !== '').map(Number);
+}
+
 /** The phone: its contexts are processes over the test's folder, posting into the test platform's tray. */
 function phone(lines: string[]) {
   const tray = p.current.notifications;
@@ -46,6 +53,21 @@ describe('background contexts as processes', () => {
     await device.ports().service.stop();
     expect(device.running).toBe(false);
   }, 30_000);
+
+  it('tells the service stopped when its process died, and starts it again at the next start', async () => {
+    await signIn();
+    const lines: string[] = [];
+    device = phone(lines);
+    await device.ports().service.start(SERVICE_OPTIONS);
+    await expect.poll(() => lines, { timeout: 20_000 }).toContain('BG: watcher started');
+    const [pid] = watcherPids();
+    // The system ends the service's process (low memory, or a crash of its own).
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => device!.ports().service.isRunning(), { timeout: 20_000 }).toBe(false);
+    expect(await device.ports().service.start(SERVICE_OPTIONS)).toBe(true);
+    await expect.poll(() => lines.filter((l) => l === 'BG: watcher started'), { timeout: 20_000 }).toHaveLength(2);
+    expect(watcherPids()).not.toContain(pid);
+  }, 60_000);
 
   it('stops the service from its own process when no sign-in is stored', async () => {
     const lines: string[] = [];

@@ -117,12 +117,19 @@ export class DeviceBackground {
         this.running = true;
         this.starts++;
         if (this.starter) {
+          let started: StartedContext;
           try {
-            this.service = await this.starter({ kind: 'service', entry: options.entry });
+            started = await this.starter({ kind: 'service', entry: options.entry });
           } catch {
             this.ended();
             return false;
           }
+          this.service = started;
+          // A context that ends on its own (the system killed it, or it crashed) is a service
+          // that no longer runs: the next start starts it again.
+          void started.exited?.then(() => {
+            if (this.service === started) this.ended();
+          });
         }
         return true;
       },
