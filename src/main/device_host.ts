@@ -66,8 +66,9 @@ export interface DeviceHost {
    */
   documents(): Promise<DocumentsProcess>;
   /**
-   * The native side calls into the running app: the newest page's handler of the channel
-   * answers. Fails as a phone does when no page runs or the page has no handler for it.
+   * The native side calls into the running app: the handler of the channel of the newest
+   * page that has one answers. Fails as a phone does when no page runs or no page has a
+   * handler for it.
    */
   callApp<T = unknown>(name: string, method: string, args?: unknown): Promise<T>;
   close(): Promise<void>;
@@ -171,8 +172,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return docs;
     },
     callApp<T>(name: string, method: string, args?: unknown) {
-      const newest = [...platforms.values()].at(-1);
-      return newest ? newest.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
+      // The newest context that takes the channel: a page's workers open bridges of their
+      // own, contexts that take no channel and must not hide the page from the native side.
+      const all = [...platforms.values()];
+      const target = all.findLast((p) => p.channels.appHandles(name)) ?? all.at(-1);
+      return target ? target.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
     },
     async close() {
       await Promise.all([...platforms].map(([s, p]) => endContext(s, p)));

@@ -52,6 +52,16 @@ describe('native calls into the page', () => {
     await expect(h.host.callApp('kestrova/tap', 'tap')).rejects.toBeInstanceOf(ChannelError);
   });
 
+  it('reach the page that takes the channel while a newer context of it (a worker with a bridge of its own) takes none', async () => {
+    const page = await h.page();
+    page.platform.channels.setAppHandler('kestrova/connect', (method) => `page ${method}`);
+    await learnt(contexts[0], 'kestrova/connect');
+    // The photo editor's worker opens its own bridge: one more context on the host, taking no channel.
+    await h.page();
+    await vi.waitFor(() => expect(h.host.sessions.size).toBe(2));
+    expect(await h.host.callApp('kestrova/connect', 'link', { link: 'kestrova://connect?x=1' })).toBe('page link');
+  });
+
   it('go to the newest page; a page that goes fails the call it was answering and hands over to the one left', async () => {
     const first = await h.page();
     first.platform.channels.setAppHandler('kestrova/nearby', () => 'first');
