@@ -202,6 +202,18 @@ describe('the phone’s folder, asked directly', () => {
     expect(await p.files.readBytes((await p.media.filePath(saved.id))!)).toEqual(new Uint8Array(PNG));
   }, 60_000);
 
+  it.each([
+    ['the phone’s folder', (root: string) => root],
+    ['the phone’s folder, by ".." from the support folder', (root: string) => `${root}/support/..`],
+  ])('refuses to remove or move %s, which holds the phone’s own records', async (_, pathOf) => {
+    phoneOwnPaths(p.root, p.files.supportDir());
+    const before = ownRecords(p.root);
+    const path = pathOf(p.root);
+    expect(await outcome(() => p.files.remove(path))).toBe('refused');
+    expect(await outcome(() => p.files.rename(path, join(p.files.supportDir(), 'moved')))).toBe('refused');
+    expect(ownRecords(p.root)).toEqual(before);
+  });
+
   it('still does everything inside it: links that stay inside, "..", and files the app saved', async () => {
     const support = p.files.supportDir();
     writeFileSync(join(support, 'mine.png'), PNG);

@@ -91,7 +91,10 @@ export class PhoneFolder {
   /** Whether the real path (links followed) lies in the app's part of the tree. */
   private holds(real: string): boolean {
     if (!within(real, this.realRoot)) return false;
-    return this.realSystem === null || !within(real, this.realSystem) || (this.realShared !== null && within(real, this.realShared));
+    if (this.realSystem === null) return true;
+    // A folder that holds the phone's own records (the phone's folder itself) is not the app's to remove or move.
+    if (within(this.realSystem, real)) return false;
+    return !within(real, this.realSystem) || (this.realShared !== null && within(real, this.realShared));
   }
 
   /** The path, when it and where it leads lie in the tree; else the refusal for that system call. */
