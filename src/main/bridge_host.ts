@@ -362,9 +362,18 @@ export class BridgeHostSession {
         const client = this.held(this.clients, h);
         const r = req as Omit<HttpRequest, 'body' | 'signal'>;
         const full: HttpRequest = { ...r, signal };
+        const streamed = typeof body === 'number' ? this.end.incomingFor(body) : null;
         if (body instanceof Uint8Array) full.body = body;
-        else if (typeof body === 'number') full.body = this.end.incomingFor(body);
-        const res = await client.request(full);
+        else if (streamed) full.body = streamed;
+        let res: Awaited<ReturnType<HttpClient['request']>>;
+        try {
+          res = await client.request(full);
+        } catch (e) {
+          // A request refused before it read its body (a closed client, a refused address)
+          // lets go of it: the page's source closes, and its bytes are not kept here.
+          streamed?.discard();
+          throw e;
+        }
         return { status: res.status, headers: res.headers, body: this.end.sendStream(res.body) };
       },
       'http.close': async ([h, force]) => {

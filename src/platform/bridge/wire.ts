@@ -291,6 +291,18 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
     w?.();
   }
 
+  /**
+   * Lets go of a stream that will never be read (the call it came with failed before its
+   * reader started): the producer is told to stop and what arrived is dropped.
+   */
+  discard(): void {
+    if (this.taken) return;
+    this.taken = true;
+    this.queue.length = 0;
+    if (!this.done) this.cancel();
+    this.release();
+  }
+
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
     if (this.taken) throw new Error('A bridge stream can be read once.');
     this.taken = true;

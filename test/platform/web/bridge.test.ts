@@ -250,6 +250,25 @@ describe('port calls from the page', () => {
     }
   });
 
+  it('lets go of a streamed request body that the host refuses to send', async () => {
+    let released = false;
+    // 16 MB, more than a stream may send before the reader takes some.
+    async function* body() {
+      try {
+        for (let i = 0; i < 64; i++) yield new Uint8Array(256 * 1024);
+      } finally {
+        released = true;
+      }
+    }
+    const client = page.platform.http.createClient({ keepAlive: false });
+    const req = client.request({ method: 'POST', scheme: 'http', host: '192.0.2.1', port: 80, target: '/up', headers: [], body: body() });
+    await expect(req).rejects.toMatchObject({ code: 'EKVLOOPBACK' });
+    const session = [...h.host.sessions][0];
+    // Only the client is left: the body's source is closed at both ends, none of its bytes kept.
+    await expect.poll(() => [released, page.bridge.end.openStreams, session.openResources]).toEqual([true, 0, 1]);
+    client.close(true);
+  });
+
   it('aborts a request on the host when the page’s signal fires', async () => {
     let hung: () => void = () => {};
     const closed = new Promise<void>((r) => (hung = r));
