@@ -4,7 +4,7 @@
  * request byte goes out), then uploads each file in turn from what the receiver already
  * holds, retrying lost connections. Files are hashed and sent as streams.
  */
-import type { HttpClient, HttpResponse, Platform } from '../../platform/index.ts';
+import type { HttpClient, HttpResponse, Platform, TimerHandle, TimersPort } from '../../platform/index.ts';
 import { collectBytes, fromUtf8, toBase64, toHex, utf8 } from '../common/bytes.ts';
 import type { NearbyIdentity } from './nearby_identity.ts';
 import type { NearbyPeer } from './nearby_discovery.ts';
@@ -14,6 +14,10 @@ export const ATTEMPTS_PER_FILE = 8;
 export const RETRY_STEP_MS = 400;
 const CONNECT_TIMEOUT_MS = 6_000;
 const OFFER_ANSWER_MS = 110_000;
+/** A status request or an upload fails when no byte moved either way for this long. */
+export const IDLE_LIMIT_MS = 30_000;
+/** How often a request under way looks at its idle time and at the send's Cancel. */
+const WATCH_STEP_MS = 1_000;
 
 export interface NearbySendProgress {
   readonly phase: 'preparing' | 'waiting' | 'sending' | 'done';
@@ -67,13 +71,74 @@ function isTimeout(e: unknown): boolean {
 }
 
 /** The answer's JSON object; an empty one for null or anything unreadable. */
-async function answerOf(res: HttpResponse): Promise<Record<string, unknown>> {
-  const bytes = await collectBytes(res.body);
+async function answerOf(res: HttpResponse, onChunk: () => void = () => {}): Promise<Record<string, unknown>> {
+  const bytes = await collectBytes(counted(res.body, onChunk));
   try {
     const v: unknown = JSON.parse(fromUtf8(bytes));
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   } catch {
     return {};
+  }
+}
+
+async function* counted(body: AsyncIterable<Uint8Array>, onChunk: () => void): AsyncIterable<Uint8Array> {
+  for await (const chunk of body) {
+    onChunk();
+    yield chunk;
+  }
+}
+
+/**
+ * Watches one request to the receiver: aborts it when no byte moved for IDLE_LIMIT_MS, or
+ * soon after the send was cancelled. A receiver that went away without closing the
+ * connection would otherwise hold the send (and its Cancel) until TCP itself gives up.
+ */
+class RequestWatch {
+  readonly abort = new AbortController();
+  /** Why the request was aborted, once it was. */
+  failure: NearbyFailedException | null = null;
+  private idleMs = 0;
+  /** Null: no limit (only Cancel ends the wait). */
+  private limitMs: number | null = IDLE_LIMIT_MS;
+  private readonly timer: TimerHandle;
+
+  constructor(
+    private readonly timers: TimersPort,
+    isCancelled: () => boolean,
+    idleText: string,
+  ) {
+    this.timer = timers.setInterval(() => {
+      this.idleMs += WATCH_STEP_MS;
+      if (isCancelled()) this.fail(SEND_TEXT.cancelled);
+      else if (this.limitMs !== null && this.idleMs >= this.limitMs) this.fail(idleText);
+    }, WATCH_STEP_MS);
+  }
+
+  /** Bytes moved: the idle time starts again. */
+  moved(): void {
+    this.idleMs = 0;
+  }
+
+  /**
+   * The whole body went out: the receiver now checks the file before it answers, which may
+   * take as long as an offer's answer. After the offer's last file it also stores every file
+   * of the offer, which for many large ones takes minutes: that answer is waited for without
+   * a limit, since a send failed while the files were being stored would be sent again.
+   */
+  awaitAnswer(lastFile: boolean): void {
+    this.idleMs = 0;
+    this.limitMs = lastFile ? null : OFFER_ANSWER_MS;
+  }
+
+  private fail(text: string): void {
+    if (this.failure) return;
+    this.failure = new NearbyFailedException(text);
+    this.timers.clearInterval(this.timer);
+    this.abort.abort();
+  }
+
+  stop(): void {
+    this.timers.clearInterval(this.timer);
   }
 }
 
@@ -122,7 +187,7 @@ export class NearbySender {
       const token = await this.post(client, peer, offer);
       let earlier = 0;
       for (const [index, p] of prepared.entries()) {
-        await this.sendFile(client, peer, token, index, p, earlier, total, isCancelled, onProgress);
+        await this.sendFile(client, peer, token, index, index === prepared.length - 1, p, earlier, total, isCancelled, onProgress);
         earlier += p.file.size;
       }
       onProgress({ phase: 'done', file: '', sent: total, total });
@@ -167,6 +232,7 @@ export class NearbySender {
     peer: NearbyPeer,
     token: string,
     index: number,
+    lastFile: boolean,
     p: Prepared,
     earlier: number,
     total: number,
@@ -179,36 +245,46 @@ export class NearbySender {
     for (let attempt = 1; attempt <= ATTEMPTS_PER_FILE; attempt++) {
       if (isCancelled()) throw new NearbyFailedException(SEND_TEXT.cancelled);
       try {
-        const statusRes = await request('GET', PATHS.status(token, index));
-        const status = await answerOf(statusRes);
-        if (statusRes.status !== 200) throw new NearbyFailedException(SEND_TEXT.stopped);
+        const [statusCode, status] = await this.watched(isCancelled, SEND_TEXT.noAnswer, async (watch) => {
+          const res = await request('GET', PATHS.status(token, index), { signal: watch.abort.signal });
+          watch.moved();
+          return [res.status, await answerOf(res, () => watch.moved())] as const;
+        });
+        if (statusCode !== 200) throw new NearbyFailedException(SEND_TEXT.stopped);
         if (status.complete === true) return;
         const received = status.received === undefined ? 0 : typeof status.received === 'number' ? Math.trunc(status.received) : NaN;
         // A count outside the file would make a negative offset or a PUT past its end.
         if (!Number.isSafeInteger(received) || received < 0 || received > size) throw new NearbyFailedException(SEND_TEXT.stopped);
         const offset = received;
         const files = this.platform.files;
-        const body = async function* (): AsyncIterable<Uint8Array> {
-          let sent = 0;
-          if (offset >= size) return;
-          for await (const chunk of files.readStream(p.path, { start: offset, end: size })) {
-            yield chunk;
-            sent += chunk.length;
-            onProgress({ phase: 'sending', file: name, sent: earlier + offset + sent, total });
-            if (isCancelled()) throw new NearbyFailedException(SEND_TEXT.cancelled);
-          }
-        };
-        const res = await request('PUT', PATHS.put(token, index, offset), {
-          headers: [
-            ['Content-Type', 'application/octet-stream'],
-            ['Content-Length', String(size - offset)],
-          ],
-          body: body(),
+        const [putCode, answer] = await this.watched(isCancelled, SEND_TEXT.lost, async (watch) => {
+          const body = async function* (): AsyncIterable<Uint8Array> {
+            let sent = 0;
+            if (offset < size) {
+              for await (const chunk of files.readStream(p.path, { start: offset, end: size })) {
+                yield chunk;
+                watch.moved();
+                sent += chunk.length;
+                onProgress({ phase: 'sending', file: name, sent: earlier + offset + sent, total });
+                if (isCancelled()) throw new NearbyFailedException(SEND_TEXT.cancelled);
+              }
+            }
+            watch.awaitAnswer(lastFile);
+          };
+          const res = await request('PUT', PATHS.put(token, index, offset), {
+            headers: [
+              ['Content-Type', 'application/octet-stream'],
+              ['Content-Length', String(size - offset)],
+            ],
+            body: body(),
+            signal: watch.abort.signal,
+          });
+          watch.moved();
+          return [res.status, await answerOf(res, () => watch.moved())] as const;
         });
-        const answer = await answerOf(res);
-        if (res.status === 422) throw new NearbyFailedException(SEND_TEXT.damaged);
-        if (res.status === 413) throw new NearbyFailedException(SEND_TEXT.tooMuch);
-        if (res.status === 200 && answer.complete === true) return;
+        if (putCode === 422) throw new NearbyFailedException(SEND_TEXT.damaged);
+        if (putCode === 413) throw new NearbyFailedException(SEND_TEXT.tooMuch);
+        if (putCode === 200 && answer.complete === true) return;
       } catch (e) {
         if (e instanceof NearbyFailedException) throw e;
         if (!isConnectionFailure(e)) throw e;
@@ -217,6 +293,24 @@ export class NearbySender {
       await this.platform.timers.sleep(attempt * RETRY_STEP_MS);
     }
     throw new NearbyFailedException(SEND_TEXT.unfinished);
+  }
+
+  /**
+   * Runs one request under a watch; when the watch aborted it, the send fails with the
+   * watch's text (idle too long, or cancelled) whatever the request itself ended with.
+   */
+  private async watched<T>(isCancelled: () => boolean, idleText: string, run: (watch: RequestWatch) => Promise<T>): Promise<T> {
+    const watch = new RequestWatch(this.platform.timers, isCancelled, idleText);
+    let out: T;
+    try {
+      out = await run(watch);
+    } catch (e) {
+      throw watch.failure ?? e;
+    } finally {
+      watch.stop();
+    }
+    if (watch.failure) throw watch.failure;
+    return out;
   }
 
   /** A client that talks only to a server whose certificate carries exactly this key. */

@@ -1,12 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NearbyPeer } from '../../../src/services/sharing/nearby_discovery.ts';
 import { NearbyDeclinedException, NearbyFailedException, type NearbySendProgress } from '../../../src/services/sharing/nearby_sender.ts';
 import { NearbyTestPeer } from '../../peer/nearby_peer.ts';
-import { settle, useFakeClock } from '../../helpers/clock.ts';
+import { pass, realUntil, settle, useFakeClock } from '../../helpers/clock.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { NearbyWorld, type Phone } from './nearby_world.ts';
 
@@ -203,6 +204,92 @@ describe('sending to a phone nearby', () => {
       await expect(settle(send(), { stepMs: 20 })).rejects.toThrow('The connection to the other device was lost.');
       expect(Date.now() - again).toBeLessThan(14_400);
       expect(Date.now() - again).toBeGreaterThanOrEqual(11_200);
+    });
+  });
+
+  describe('with a receiver that falls silent', () => {
+    let silent: NearbyTestPeer;
+    let puts: number;
+    let answerPutAfterMs: number | null;
+    let stall: 'status' | 'upload';
+    let port: number;
+    /** When the receiver fell silent, on the test's clock. */
+    let silentSince: number;
+    beforeEach(async () => {
+      stall = 'status';
+      silentSince = NaN;
+      silent = await NearbyTestPeer.create();
+      puts = 0;
+      answerPutAfterMs = null;
+      const sockets = new Set<net.Socket>();
+      // Accepts the offer; then either never answers the status request, or takes the upload's
+      // first bytes and stops reading, as a phone that went out of range without a word.
+      const server = https.createServer({ cert: silent.keys.certPem, key: silent.keys.keyPem }, (req, res) => {
+        const reply = (body: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        if (req.method === 'PUT') {
+          puts++;
+          silentSince = Date.now();
+          if (answerPutAfterMs === null) return void req.socket.pause();
+          req.resume();
+          return void req.on('end', () => setTimeout(() => reply({ received: 10, complete: true }), answerPutAfterMs!));
+        }
+        req.resume();
+        req.on('end', () => {
+          if (req.method === 'POST') reply({ decision: 'accepted', token: 'T' });
+          else if (stall === 'upload' || answerPutAfterMs !== null) reply({ received: 0, complete: false });
+          else silentSince = Date.now();
+        });
+      });
+      server.on('secureConnection', (s: net.Socket) => {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+      });
+      await new Promise<void>((r) => server.listen(0, `${NET}.7`, () => r()));
+      port = (server.address() as net.AddressInfo).port;
+      closers.push(() => {
+        for (const s of sockets) s.destroy();
+        return new Promise((r) => server.close(r));
+      });
+    });
+    const toSilent = () => ({ id: silent.id, name: 'PC', platform: 'windows', key: silent.keys.spki, address: `${NET}.7`, port, lastSeen: 0 });
+
+    it.each([
+      ['the status request is never answered', 'status', 'The other device did not answer.'],
+      ['the receiver stops reading the upload', 'upload', 'The connection to the other device was lost.'],
+    ] as const)('fails once nothing moved for 30 s when %s', async (_what, where, text) => {
+      stall = where;
+      useFakeClock();
+      await expect(settle(a.sender.send(toSilent(), [file('big.bin', randomBytes(32 * 1024 * 1024))], never, () => {}), { stepMs: 100, maxMs: 120_000 })).rejects.toThrow(
+        new NearbyFailedException(text),
+      );
+      // The sender looks once a second, and the upload's last bytes still fill the socket's
+      // buffers for a moment after the PUT arrived.
+      expect(Date.now() - silentSince).toBeGreaterThanOrEqual(29_000);
+      expect(Date.now() - silentSince).toBeLessThan(40_000);
+      expect(puts).toBe(where === 'upload' ? 1 : 0);
+    });
+
+    it('ends a stalled upload with "Cancelled." soon after Cancel, not at the idle limit', async () => {
+      stall = 'upload';
+      let cancelled = false;
+      useFakeClock();
+      const send = a.sender.send(toSilent(), [file('big.bin', randomBytes(32 * 1024 * 1024))], () => cancelled, () => {});
+      send.catch(() => {});
+      await realUntil(() => puts === 1, 'the upload');
+      await pass(5_000, 100);
+      cancelled = true;
+      const at = Date.now();
+      await expect(settle(send, { stepMs: 100 })).rejects.toThrow(new NearbyFailedException('Cancelled.'));
+      expect(Date.now() - at).toBeLessThanOrEqual(2_000);
+    });
+
+    // The answer to the last file comes once the receiver stored the whole offer, which for
+    // many large files takes minutes; a send failed then would be sent again and arrive twice.
+    it.each([60_000, 300_000])('waits for the answer to the whole upload of the last file, %i ms while the receiver checks and stores it', async (ms) => {
+      answerPutAfterMs = ms;
+      useFakeClock();
+      await settle(a.sender.send(toSilent(), [file('f.bin', new Uint8Array(10).fill(1))], never, () => {}), { stepMs: 100, maxMs: 2 * ms });
+      expect(puts).toBe(1);
     });
   });
 });
