@@ -23,6 +23,9 @@ export interface WorkerModule {
   readonly bundledEntry: boolean;
 }
 
+/** What a job fails with when its worker ended without answering. */
+export const WORKER_ENDED = 'The photo could not be processed.';
+
 // Named through a constant, so the page's bundler does not copy the source file as an asset.
 const JOB_MODULE_FILE = './edit_worker.ts';
 
@@ -71,12 +74,15 @@ export class EditJobs {
         settle(() => (reply.ok ? resolve(reply.result) : reject(new Error(reply.message))));
       });
       const offError = worker.onError((e) => settle(() => reject(e)));
+      // A worker that crashed or exited without a word never answers: its end fails the job.
+      const offExit = worker.onExit(() => settle(() => reject(new Error(WORKER_ENDED))));
       let done = false;
       const settle = (f: () => void) => {
         if (done) return;
         done = true;
         offMessage();
         offError();
+        offExit();
         void worker.terminate().catch(() => {});
         f();
       };

@@ -4,6 +4,12 @@ export interface WorkerHandle {
   /** Listens for the worker's messages; returns the function that stops this listener. */
   onMessage(listener: (message: unknown) => void): () => void;
   onError(listener: (error: Error) => void): () => void;
+  /**
+   * Listens for the end of the worker's context, with its exit code: it exited, crashed or
+   * was terminated. A worker that ends without a message never answers, so whoever waits for
+   * one must listen here too.
+   */
+  onExit(listener: (code: number) => void): () => void;
   terminate(): Promise<void>;
 }
 

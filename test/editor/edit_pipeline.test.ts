@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { EditJobs } from '../../src/editor/edit_jobs.ts';
+import { EditJobs, WORKER_ENDED } from '../../src/editor/edit_jobs.ts';
 import { applyEdits, autoEnhance, CANNOT_READ, colour, decodePreview, previewSize, renderExport, renderFilterThumbs, sharpen, straightenGeometry, toneTable } from '../../src/editor/edit_pipeline.ts';
 import { EditState } from '../../src/editor/edit_state.ts';
 import { applyColorMatrix, filterLooks, lookMatrix } from '../../src/editor/look_matrix.ts';
@@ -234,6 +234,11 @@ describe('the edit jobs in one-shot workers', () => {
     expect([turned.width, turned.height]).toEqual([10, 20]);
     expect(await jobs.renderFilterThumbs({ picture: preview, state: EditState.neutral })).toHaveLength(36);
     await expect(jobs.decodePreview({ bytes: new Uint8Array([1, 2, 3]), maxSide: 20 })).rejects.toThrow(CANNOT_READ);
+  });
+
+  it.each(['exit', 'return'])('fails the job with its message when the worker ends without answering (%s)', async (how) => {
+    const ending = new EditJobs(nodeWorkers, { url: new URL(`./ending_worker.ts?how=${how}`, import.meta.url).href, bundledEntry: false });
+    await expect(ending.renderExport({ bytes: await halvesJpeg(), state: EditState.neutral })).rejects.toThrow(new Error(WORKER_ENDED));
   });
 
   it('leaves no worker behind once its job is answered', async () => {

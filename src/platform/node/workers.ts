@@ -36,6 +36,7 @@ export const nodeWorkers: WorkersPort = {
       postMessage: (m, transfer) => w.postMessage(m, transfer),
       onMessage: (l) => listen(w, 'message', l),
       onError: (l) => listen(w, 'error', l),
+      onExit: (l) => listen<number>(w, 'exit', l),
       terminate: async () => {
         await w.terminate();
       },

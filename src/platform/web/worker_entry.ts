@@ -10,11 +10,13 @@
 import type { Platform } from '../index.ts';
 import { startWorkerModule } from '../worker_main.ts';
 import { BridgeClient } from './client.ts';
-import { setWorkerSelf, type WorkerBoot, type WorkerBridgeInfo } from './workers.ts';
+import { setWorkerSelf, type WorkerBoot, type WorkerBridgeInfo, type WorkerClosed } from './workers.ts';
 
 const scope = globalThis as unknown as {
   addEventListener(type: 'message', l: (ev: { data: unknown }) => void): void;
+  addEventListener(type: 'unhandledrejection', l: (ev: { reason: unknown; preventDefault(): void }) => void): void;
   postMessage(m: unknown, transfer?: Transferable[]): void;
+  close(): void;
 };
 
 /** Boots the worker over the platform `makePlatform` builds on its bridge (`bootWorker` of the index passes the page's). */
@@ -22,6 +24,22 @@ export function startWorker(load: (boot: WorkerBoot['boot']) => Promise<unknown>
   const held: unknown[] = [];
   let deliver: ((m: unknown) => void) | null = null;
   let booted = false;
+
+  // The page hears of a worker's end only from the worker itself: closing tells it first.
+  const close = scope.close.bind(scope);
+  scope.close = () => {
+    scope.postMessage({ workerClosed: { code: 0 } } satisfies WorkerClosed);
+    close();
+  };
+  // A failure no one handled (a boot that could not open its bridge or load its module among
+  // them) would stay inside the worker, and whoever waits for its answer would wait for ever:
+  // thrown again outside the promise, it reaches the page as the worker's error event.
+  scope.addEventListener('unhandledrejection', (ev) => {
+    ev.preventDefault();
+    setTimeout(() => {
+      throw ev.reason instanceof Error ? ev.reason : new Error(String(ev.reason));
+    });
+  });
 
   scope.addEventListener('message', (ev) => {
     if (!booted) {

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { EditJobs, WORKER_ENDED } from '../../../src/editor/edit_jobs.ts';
+import { nodeWorkers } from '../../../src/platform/node/workers.ts';
 import { centredCrop, dragCrop, hitGrab } from '../../../src/screens/editor/crop_frame.ts';
 import { EditorScreenState, type EditorHost } from '../../../src/screens/editor/EditorScreenState.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -123,6 +125,16 @@ describe('the advanced editor', () => {
     await s.save();
     expect(seen.snacks).toEqual(['Could not save: Exception: Cannot read this photo.']);
     expect([s.saving, s.canSave, seen.left.length]).toEqual([false, true, 0]);
+  });
+
+  it('a save whose worker ends without answering says "Could not save: …", writes nothing and enables the buttons again', async () => {
+    await test.current.media.requestPermission();
+    const { s, seen, jobs } = await opened(4, 1);
+    const ending = new EditJobs(nodeWorkers, { url: new URL('../../editor/ending_worker.ts?how=exit', import.meta.url).href, bundledEntry: false });
+    jobs.renderExport = (job) => ending.renderExport(job);
+    await s.save();
+    expect(seen.snacks).toEqual([`Could not save: Exception: ${WORKER_ENDED}`]);
+    expect([s.saving, s.canSave, seen.left.length, test.current.media.allAssets().length]).toEqual([false, true, 0, 0]);
   });
 });
 

@@ -245,6 +245,7 @@ describe('KvtWorker with a stand-in worker context', () => {
           onError = l;
           return () => {};
         },
+        onExit: () => () => {},
         terminate: async () => {
           terminated = true;
         },
