@@ -126,6 +126,8 @@ export class NearbyServer {
   private readonly nonces = new Map<string, number>();
   private promptTimes: number[] = [];
   private openPrompts = 0;
+  /** The questions to the person still open, withdrawn when the server stops. */
+  private readonly questions = new Set<NearbyPromptHandle>();
 
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'files' | 'crypto' | 'clock' | 'timers'>,
@@ -178,6 +180,9 @@ export class NearbyServer {
     this.timer = null;
     const server = this.server;
     this.server = null;
+    // A question left on screen could still be accepted, and would open a session on a
+    // server that no longer runs: no sender could reach it, and it would show as receiving.
+    for (const q of [...this.questions]) q.close();
     const closing = server?.close();
     for (const s of [...this.sessions.values()]) await this.end(s, 'cancelled', null);
     await closing;
@@ -269,7 +274,10 @@ export class NearbyServer {
     if (lists.isBlocked(from) || lists.isSilenced(from)) return [200, { decision: 'declined' }];
     if (!lists.isWhitelisted(from)) {
       if (!this.takePromptSlot()) return [200, { decision: 'declined' }];
+      const server = this.server;
       const decision = await this.ask(offer);
+      // Stopped meanwhile: the question was withdrawn, and its answer is no one's decision.
+      if (this.server !== server) return [200, { decision: 'declined' }];
       if (decision === 'block') await lists.addToBlacklist(from, name);
       else if (decision === 'decline') lists.recordDecline(from);
       else if (decision === 'acceptAlways') await lists.addToWhitelist(from, name);
@@ -285,10 +293,12 @@ export class NearbyServer {
       const request = NearbyRequest.fromOffer(offer);
       if (!request) throw new Error('The offer makes no request.');
       const handle = this.deps.askPerson(request);
+      this.questions.add(handle);
       let timer: TimerHandle | null = null;
       const silence = new Promise<null>((resolve) => (timer = this.platform.timers.setTimeout(() => resolve(null), PROMPT_SECONDS * 1000)));
       const decision = await Promise.race([handle.future, silence]);
       this.platform.timers.clearTimeout(timer);
+      this.questions.delete(handle);
       if (decision === null) handle.close();
       return decision;
     } finally {

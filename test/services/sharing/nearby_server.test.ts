@@ -322,6 +322,24 @@ describe('the receiver', () => {
     expect((await callOk('GET', `/nearby/file/${open}/0/status`)).status).toBe(404);
   });
 
+  it('withdraws an open question when it stops, and an answer given after that opens no session', async () => {
+    const open: Array<ReturnType<typeof oneDecision>> = [];
+    let withdrawn = 0;
+    app.answer = () => {
+      const d = oneDecision();
+      open.push(d);
+      return { future: d.future, close: () => (withdrawn++, d.finish('decline')) };
+    };
+    const posted = post(await peer.offer(app.identity.id, [NearbyTestPeer.fileOf('a.txt', enc('data'))])).catch(() => null);
+    await vi.waitFor(() => expect(open.length).toBe(1));
+    await app.server.stop();
+    // The card the person still sees (when nothing withdrew it) is answered.
+    open[0].finish('accept');
+    await posted;
+    await realUntil(() => withdrawn > 0 || app.events.length > 0, 'the question withdrawn or a session opened');
+    expect([withdrawn, app.events.map((e) => e.kind)]).toEqual([1, []]);
+  });
+
   it('finds a free name for a stored file', async () => {
     const files = app.platform.files;
     const dir = `${files.supportDir()}/u`;
