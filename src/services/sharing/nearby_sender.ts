@@ -161,6 +161,7 @@ export class NearbySender {
     const prepared: Prepared[] = [];
     let total = 0;
     for (const path of paths) {
+      if (isCancelled()) throw new NearbyFailedException(SEND_TEXT.cancelled);
       const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
       const stat = await files.stat(path);
       if (!stat || stat.isDirectory) throw new NearbyFailedException(SEND_TEXT.gone + name);
@@ -169,6 +170,8 @@ export class NearbySender {
       prepared.push({ path, file: new OfferFile(name, stat.size, digest) });
       total += stat.size;
     }
+    // Cancelled while the files were hashed: the receiver's person is not asked about them.
+    if (isCancelled()) throw new NearbyFailedException(SEND_TEXT.cancelled);
     const unsigned = new Offer({
       v: PROTOCOL_VERSION,
       from: this.identity.id,
@@ -184,7 +187,7 @@ export class NearbySender {
     const client = this.client(peer.key);
     try {
       onProgress({ phase: 'waiting', file: '', sent: 0, total });
-      const token = await this.post(client, peer, offer);
+      const token = await this.post(client, peer, offer, isCancelled);
       let earlier = 0;
       for (const [index, p] of prepared.entries()) {
         await this.sendFile(client, peer, token, index, index === prepared.length - 1, p, earlier, total, isCancelled, onProgress);
@@ -197,9 +200,16 @@ export class NearbySender {
   }
 
   /** Posts the offer; the transfer token of an accepted one. */
-  private async post(client: HttpClient, peer: NearbyPeer, offer: Offer): Promise<string> {
+  private async post(client: HttpClient, peer: NearbyPeer, offer: Offer, isCancelled: () => boolean): Promise<string> {
     const abort = new AbortController();
     const timer = this.platform.timers.setTimeout(() => abort.abort(), OFFER_ANSWER_MS);
+    // The person on the other side may take a minute and more to answer: Cancel must not wait for them.
+    let cancelled = false;
+    const watch = this.platform.timers.setInterval(() => {
+      if (!isCancelled()) return;
+      cancelled = true;
+      abort.abort();
+    }, WATCH_STEP_MS);
     let status: number;
     let answer: Record<string, unknown>;
     try {
@@ -216,11 +226,13 @@ export class NearbySender {
       status = res.status;
       answer = await answerOf(res);
     } catch (e) {
+      if (cancelled) throw new NearbyFailedException(SEND_TEXT.cancelled);
       if (isTimeout(e) || abort.signal.aborted) throw new NearbyFailedException(SEND_TEXT.noAnswer);
       if (isConnectionFailure(e)) throw new NearbyFailedException(SEND_TEXT.unreachable);
       throw e;
     } finally {
       this.platform.timers.clearTimeout(timer);
+      this.platform.timers.clearInterval(watch);
     }
     if (status >= 400 && answer.decision !== 'declined') throw new NearbyFailedException(typeof answer.error === 'string' ? answer.error : SEND_TEXT.refused);
     if (answer.decision !== 'accepted' || typeof answer.token !== 'string' || answer.token === '') throw new NearbyDeclinedException();

@@ -135,6 +135,26 @@ describe('sending to a phone nearby', () => {
     expect(readdirSync(b.platform.files.supportDir())).not.toContain('nearby_received');
   });
 
+  it('asks the receiver nothing once cancelled while the files are prepared', async () => {
+    let cancelled = false;
+    const send = a.sender.send(peerOf(b), [file('a.txt', new Uint8Array(5)), file('b.txt', new Uint8Array(5))], () => cancelled, (p) => void (p.phase === 'preparing' && (cancelled = true)));
+    await expect(send).rejects.toThrow(new NearbyFailedException('Cancelled.'));
+    expect(b.asked).toEqual([]);
+  });
+
+  it('stops waiting for the receiver\'s answer on Cancel, with "Cancelled."', async () => {
+    let cancelled = false;
+    b.answer = () => ({ future: new Promise(() => {}), close: () => {} });
+    useFakeClock();
+    const send = a.sender.send(peerOf(b), [file('a.txt', new Uint8Array(5))], () => cancelled, () => {});
+    send.catch(() => {});
+    await realUntil(() => b.asked.length === 1, 'the question');
+    cancelled = true;
+    const at = Date.now();
+    await expect(settle(send, { stepMs: 100 })).rejects.toThrow(new NearbyFailedException('Cancelled.'));
+    expect(Date.now() - at).toBeLessThanOrEqual(2_000);
+  });
+
   it('is refused by a phone that declines or does not receive', async () => {
     b.answer = 'decline';
     await expect(a.sender.send(peerOf(b), [file('a.txt', new Uint8Array(1))], never, () => {})).rejects.toBeInstanceOf(NearbyDeclinedException);
