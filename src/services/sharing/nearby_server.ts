@@ -420,6 +420,8 @@ export class NearbyServer {
       const hash = slot.hash;
       slot.hash = null;
       const digest = hash?.length === slot.size ? toHex(hash.digest()) : await this.platform.crypto.sha256File(slot.path);
+      // Reading the whole file again takes a while, and the session may have ended meanwhile.
+      if (session.ended) return [404, { error: ANSWER.notFound }];
       if (digest !== slot.sha256) {
         await this.platform.files.remove(slot.path);
         session.bytes = Math.max(0, session.bytes - slot.size);

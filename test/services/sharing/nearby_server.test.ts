@@ -125,6 +125,33 @@ describe('the receiver', () => {
       expect(sha(readFileSync(`${app.receivedDir}/big.bin`))).toBe(sha(big));
     });
 
+    it('does not tell an upload its file arrived when the session ended while the whole file was read for its check', async () => {
+      const big = randomBytes(600_000);
+      const token = await session([NearbyTestPeer.fileOf('big.bin', big)]);
+      const { files, crypto } = app.platform;
+      const [open, sha256File] = [files.open.bind(files), crypto.sha256File.bind(crypto)];
+      // The disk fails the upload's second write: what came before stays, and the running digest is lost.
+      let writes = 0;
+      files.open = async (path, mode) => {
+        const f = await open(path, mode);
+        const write = (d: Uint8Array, at: number) => (++writes === 2 ? Promise.reject(new Error('The disk is full.')) : f.write(d, at));
+        return { read: f.read.bind(f), write, truncate: f.truncate.bind(f), size: f.size.bind(f), sync: f.sync.bind(f), close: f.close.bind(f) };
+      };
+      expect((await callOk('PUT', `/nearby/file/${token}/0?offset=0`, big)).status).toBe(500);
+      files.open = open;
+      const held = (await callOk('GET', `/nearby/file/${token}/0/status`)).json.received as number;
+      let checked!: (digest: string) => void;
+      let reading = false;
+      crypto.sha256File = () => ((reading = true), new Promise((r) => (checked = r)));
+      const put = callOk('PUT', `/nearby/file/${token}/0?offset=${held}`, big.subarray(held));
+      await realUntil(() => reading, 'the check of the whole file');
+      await callOk('POST', `/nearby/cancel/${token}`);
+      checked(sha(big));
+      crypto.sha256File = sha256File;
+      expect((await put).status).toBe(404);
+      expect(app.events.map((e) => e.kind).filter((k) => k !== 'progress')).toEqual(['accepted', 'cancelled']);
+    });
+
     it('ends a cancelled session: its partial files go and its token is not found', async () => {
       const token = await session([NearbyTestPeer.fileOf('d.bin', data)]);
       await callOk('PUT', `/nearby/file/${token}/0?offset=0`, data.subarray(0, 10));
