@@ -279,9 +279,12 @@ describe('sending to a phone nearby', () => {
     ] as const)('fails once nothing moved for 30 s when %s', async (_what, where, text) => {
       stall = where;
       useFakeClock();
-      await expect(settle(a.sender.send(toSilent(), [file('big.bin', randomBytes(32 * 1024 * 1024))], never, () => {}), { stepMs: 100, maxMs: 120_000 })).rejects.toThrow(
-        new NearbyFailedException(text),
-      );
+      const send = a.sender.send(toSilent(), [file('big.bin', randomBytes(32 * 1024 * 1024))], never, () => {});
+      send.catch(() => {});
+      // The hashing, the connection and the offer are real work: on a busy machine fake time
+      // run on meanwhile would end them by their own limits before the receiver falls silent.
+      await realUntil(() => !Number.isNaN(silentSince), 'the receiver to fall silent', 60_000);
+      await expect(settle(send, { stepMs: 100, maxMs: 120_000 })).rejects.toThrow(new NearbyFailedException(text));
       // The sender looks once a second, and the upload's last bytes still fill the socket's
       // buffers for a moment after the PUT arrived.
       expect(Date.now() - silentSince).toBeGreaterThanOrEqual(29_000);
