@@ -172,7 +172,9 @@ export class DevicesScreenState extends ScreenState<Pick<DevicesScreenState, 'pa
     if (!ui) return;
     let plan: BringBackPlan | null = null;
     let failure: string | null = null;
-    if (!isCopy(pc)) {
+    // Only the library of the PC in use can be asked which photos only it holds: the engine
+    // plans for that PC, whichever card was tapped.
+    if (!isCopy(pc) && this.owns(pc)) {
       // The dialog closes also when the page went meanwhile: nothing else would take it away.
       try {
         plan = await ui.checking(() => this.backup.planBringBackAll());
@@ -220,7 +222,14 @@ export class DevicesScreenState extends ScreenState<Pick<DevicesScreenState, 'pa
     return true;
   }
 
+  /** Whether the PC is the one the backup engine uses (or it uses none): its state is that PC's. */
+  private owns(pc: PairedDevice): boolean {
+    const current = this.backup.currentPc;
+    return current === null || current.id === pc.id;
+  }
+
   private async leave(pc: PairedDevice): Promise<void> {
+    const owned = this.owns(pc);
     await this.backup.tellPcWeLeave(pc);
     try {
       await this.api.unpair(pc.id);
@@ -229,7 +238,8 @@ export class DevicesScreenState extends ScreenState<Pick<DevicesScreenState, 'pa
       if (e instanceof ApiException) return void this.ui?.snack(e.message);
       throw e;
     }
-    await this.backup.forgetPc();
+    // Another PC (a copy, another library) leaves the PC in use and what the phone keeps of it.
+    if (owned) await this.backup.forgetPc();
     this.ui?.snack(`Unpaired from ${pc.name}.`);
     await this.refresh();
   }

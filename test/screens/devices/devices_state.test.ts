@@ -349,6 +349,24 @@ describe('the page against the website and the PC', () => {
     expect(names(w.state)).toEqual(['Desk PC']);
   });
 
+  it.each([
+    ['a copy of the PC in use', { id: 2, name: 'Copy PC', public_key: null, lan_hosts: [], main_id: 1, replica_role: 'copy', seen_ago: 5 }],
+    ['the main PC of another library', { id: 3, name: 'Study PC', public_key: null, lan_hosts: [], main_id: 3, seen_ago: 5 }],
+  ])('unpairing %s asks the PC in use nothing and keeps it and its library', async (_, other) => {
+    const w = await world({ onlyOnPc: 2 });
+    w.desk.account.paired.push(other);
+    await w.state.refresh();
+    const plan = vi.spyOn(w.phone.hub, 'planBringBackAll');
+    const { ui, seen } = scriptedUi({ unpair: 'bring' });
+    w.state.ui = ui;
+    await w.state.unpair(w.state.paired!.find((d) => d.id === other.id)!);
+    expect([seen.checking, plan.mock.calls.length, seen.questions[0].bring, seen.said]).toEqual([0, 0, null, []]);
+    expect(w.desk.unpaired).toEqual([other.id]);
+    expect(w.phone.hub.currentPc?.name).toBe('Desk PC');
+    expect(w.phone.hub.noPcPaired).toBe(false);
+    expect(names(w.state)).toEqual(['Desk PC']);
+  });
+
   it('a website refusal of the unpair shows its text and leaves the PC paired there', async () => {
     const w = await world();
     site.current.script('pair', { status: 403, body: { error: 'Unpairing is switched off for this account.' } });
