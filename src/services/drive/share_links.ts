@@ -7,7 +7,9 @@
  * Tokens are kept per PC, so pruning against one PC's list never drops another PC's tokens.
  * A value in the older form, one flat map of link ids to tokens, is taken as the current
  * PC's the first time it is read, and stored in the new form at once. Everything is read
- * and written whole on every call; tokens never go to logs.
+ * and written whole on every call; a value that could not be read is never written over, and
+ * a PC whose map does not read keeps it as stored until that PC's own tokens change. Tokens
+ * never go to logs.
  */
 import type { SecureStoragePort } from '../../platform/secure_storage.ts';
 
@@ -27,24 +29,36 @@ function textMap(v: unknown): TokenMap {
   return new Map(entries as Array<[string, string]>);
 }
 
+/** What "share_tokens" holds: the readable token maps by PC, and the other PCs' values as stored. */
+interface Stored {
+  pcs: Map<string, TokenMap>;
+  /** PCs whose value is not a map of texts: written back unchanged unless that PC's tokens change. */
+  unread: Map<string, unknown>;
+}
+
 /** The stored token maps by PC; `migrated` when the value was in the older flat form. */
-function decode(raw: string | null, pc: string): { pcs: Map<string, TokenMap>; migrated: boolean } {
+function decode(raw: string | null, pc: string): Stored & { migrated: boolean } {
   const pcs = new Map<string, TokenMap>();
-  if (raw === null || raw === '') return { pcs, migrated: false };
+  const unread = new Map<string, unknown>();
+  if (raw === null || raw === '') return { pcs, unread, migrated: false };
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    return { pcs, migrated: false };
+    return { pcs, unread, migrated: false };
   }
-  if (!isObject(v)) return { pcs, migrated: false };
+  if (!isObject(v)) return { pcs, unread, migrated: false };
   if (isObject(v.pcs)) {
-    for (const [key, map] of Object.entries(v.pcs)) pcs.set(key, textMap(map));
-    return { pcs, migrated: false };
+    for (const [key, map] of Object.entries(v.pcs)) {
+      const tokens = textMap(map);
+      pcs.set(key, tokens);
+      if (tokens.size === 0 && isObject(map) && Object.keys(map).length > 0) unread.set(key, map);
+    }
+    return { pcs, unread, migrated: false };
   }
   const flat = textMap(v);
   if (flat.size > 0) pcs.set(pc, flat);
-  return { pcs, migrated: flat.size > 0 };
+  return { pcs, unread, migrated: flat.size > 0 };
 }
 
 export class ShareLinks {
@@ -64,19 +78,25 @@ export class ShareLinks {
     return `${website.replace(/\/+$/, '')}/s.php?c=${id}#${token}`;
   }
 
-  private async readAll(): Promise<Map<string, TokenMap>> {
+  /** Everything stored; null when the storage could not be read, so nothing is written over it. */
+  private async readAll(): Promise<Stored | null> {
     let raw: string | null = null;
     try {
       raw = await this.storage.read(SHARE_TOKENS_KEY);
-    } catch {}
-    const { pcs, migrated } = decode(raw, this.pc);
-    if (migrated) await this.writeAll(pcs);
-    return pcs;
+    } catch {
+      return null;
+    }
+    const stored = decode(raw, this.pc);
+    if (stored.migrated) await this.writeAll(stored);
+    return stored;
   }
 
-  private async writeAll(pcs: Map<string, TokenMap>): Promise<void> {
-    const out: Record<string, Record<string, string>> = {};
-    for (const [pc, map] of pcs) if (map.size > 0) out[pc] = Object.fromEntries(map);
+  private async writeAll({ pcs, unread }: Stored): Promise<void> {
+    const out: Record<string, unknown> = {};
+    for (const [pc, map] of pcs) {
+      if (unread.has(pc)) out[pc] = unread.get(pc);
+      else if (map.size > 0) out[pc] = Object.fromEntries(map);
+    }
     try {
       await this.storage.write(SHARE_TOKENS_KEY, JSON.stringify({ pcs: out }));
     } catch {}
@@ -84,15 +104,17 @@ export class ShareLinks {
 
   /** This PC's tokens by link id. */
   async load(): Promise<TokenMap> {
-    return (await this.readAll()).get(this.pc) ?? new Map();
+    return (await this.readAll())?.pcs.get(this.pc) ?? new Map();
   }
 
   private async change(edit: (map: TokenMap) => boolean): Promise<void> {
-    const pcs = await this.readAll();
-    const map = pcs.get(this.pc) ?? new Map<string, string>();
+    const stored = await this.readAll();
+    if (!stored) return;
+    const map = stored.pcs.get(this.pc) ?? new Map<string, string>();
     if (!edit(map)) return;
-    pcs.set(this.pc, map);
-    await this.writeAll(pcs);
+    stored.pcs.set(this.pc, map);
+    stored.unread.delete(this.pc);
+    await this.writeAll(stored);
   }
 
   async remember(id: string, token: string): Promise<void> {

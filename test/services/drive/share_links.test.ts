@@ -58,6 +58,24 @@ describe('the token store', () => {
     expect(await raw()).toEqual({ pcs: { '1': { N: 'n' } } });
   });
 
+  it.each([
+    ['the store could not be read', async () => void vi.spyOn(p.current.secureStorage, 'read').mockRejectedValueOnce(new Error('locked'))],
+    ['another PC\'s map is unreadable', async () => {
+      const text = JSON.stringify({ pcs: { '1': { A: 'a' }, '2': { B: 'b' }, '3': { C: 'c', D: 4 } } });
+      await p.current.secureStorage.write(SHARE_TOKENS_KEY, text);
+    }],
+  ])("a token saved when %s keeps the other PCs' tokens", async (what, trouble) => {
+    await store('1').remember('A', 'a');
+    await store('2').remember('B', 'b');
+    await store('3').remember('C', 'c');
+    await trouble();
+    await store('1').remember('N', 'n');
+    const kept = await raw();
+    expect(kept.pcs['2']).toEqual({ B: 'b' });
+    expect(kept.pcs['3']).toEqual(what.startsWith('another') ? { C: 'c', D: 4 } : { C: 'c' });
+    expect(await store('2').tokenOf('B')).toBe('b');
+  });
+
   it('builds the address with one slash before s.php and the token in the fragment only', () => {
     expect(ShareLinks.address('https://site.example//', 'L1', 'tok')).toBe('https://site.example/s.php?c=L1#tok');
   });
