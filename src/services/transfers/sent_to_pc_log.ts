@@ -310,10 +310,12 @@ export class SentToPcLog {
     });
   }
 
-  static remove(place: LogPlace, id: string): Promise<void> {
+  /** Removes the entry, and its shared copy unless a send may still be reading it (`sendEnded`: the caller's own send stopped). */
+  static remove(place: LogPlace, id: string, options: { sendEnded?: boolean } = {}): Promise<void> {
     return SentToPcLog.change(place, (list) => {
       const entry = list.find((e) => e.id === id);
-      if (entry?.path && SentToPcLog.isSharedCopy(place.platform, entry.path) && entry.state !== 'sending') place.platform.files.remove(entry.path).catch(() => {});
+      const inUse = entry?.state === 'sending' && !options.sendEnded;
+      if (entry?.path && SentToPcLog.isSharedCopy(place.platform, entry.path) && !inUse) place.platform.files.remove(entry.path).catch(() => {});
       return list.filter((e) => e.id !== id);
     });
   }
@@ -422,7 +424,8 @@ export class SentToPcLog {
             }
             await SentToPcLog.setCommand(host, item.id, null);
             item.command = null;
-            if (e.command === 'cancel') await SentToPcLog.remove(host, item.id);
+            // The log still says "sending" here; the send has ended, so its shared copy goes too.
+            if (e.command === 'cancel') await SentToPcLog.remove(host, item.id, { sendEnded: true });
             else {
               await SentToPcLog.put(host, [item]);
               pausedLoop = true;

@@ -225,6 +225,39 @@ describe('stops and timing on the fake clock', () => {
     expect([...r.uploads.drive.keys()]).toEqual(announced.filter((a) => a !== 'link').map((a) => `From Phone/${a}`));
   });
 
+  it.each([
+    ['while it waits for its turn', 0],
+    ['in the middle of its upload', 5],
+  ])('a shared copy cancelled %s leaves the log and the phone', async (_, atChunk) => {
+    const r = await sendRig();
+    const items = [await fileItem('first.bin', patternBytes(500, 1)), await fileItem('sendtopc-1.jpg', patternBytes(2000, 2))];
+    const cancel = () => SentToPcLog.setCommand(testConnection(t.current), items[1].id, 'cancel');
+    const connect = r.host.connectPc;
+    r.host.connectPc = async () => {
+      const c = (await connect())!;
+      const upload = c.driveUpload.bind(c);
+      c.driveUpload = async (file, folder, name, options = {}) => {
+        if (name === 'first.bin' && atChunk === 0) await cancel();
+        if (name !== 'sendtopc-1.jpg') return upload(file, folder, name, options);
+        options.onHash?.('3'.repeat(64));
+        for (let chunk = 1; chunk <= 20; chunk++) {
+          await vi.advanceTimersByTimeAsync(100);
+          if (chunk === atChunk) await cancel();
+          options.onProgress?.(chunk * 100, 2000);
+          for (let i = 0; i < 10; i++) await new Promise((resolve) => realSetTimeout(resolve, 5));
+        }
+        return name;
+      };
+      return c;
+    };
+    useFakeClock();
+    expect(await SentToPcLog.send(r.host, items)).toBeNull();
+    vi.useRealTimers();
+    expect((await stored()).map((e) => [e.label, e.state])).toEqual([['first.bin', 'done']]);
+    await vi.waitFor(async () => expect(await t.current.files.stat(items[1].path!)).toBeNull());
+    expect(await t.current.files.stat(items[0].path!)).not.toBeNull();
+  });
+
   it('a link whose first two announcements fail is sent at the third, 1 and 2 seconds apart', async () => {
     const r = await sendRig();
     r.inbox.fromPhoneAnswers.push({ status: 503, body: { error: 'Busy.' } }, { status: 503, body: { error: 'Busy.' } });
