@@ -117,8 +117,10 @@ export class SentToPc {
     };
   }
 
+  /** Sending and stamped within the last 30 s; a stamp ahead of the clock (set back since) is no sign of life. */
   active(now: number): boolean {
-    return this.state === 'sending' && Math.floor((now - this.updated) / 1000) < ACTIVE_S;
+    const seconds = Math.floor((now - this.updated) / 1000);
+    return this.state === 'sending' && seconds >= 0 && seconds < ACTIVE_S;
   }
   failed(now: number): boolean {
     return this.state === 'failed' || (this.state === 'sending' && !this.active(now));

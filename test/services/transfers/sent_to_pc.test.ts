@@ -379,6 +379,8 @@ describe('commands of the PC about an upload', () => {
     ['pause', 'paused', 60_000, 'paused'],
     ['other', 'failed', 60_000, 'failed'],
     ['cancel', 'sending', 1_000, 'sending'],
+    ['cancel', 'sending', -3_600_000, null],
+    ['resume', 'sending', -3_600_000, 'done'],
     ['cancel', 'done', 60_000, 'done'],
   ])('"%s" for a %s entry leaves it %s', async (command, state, ago, after) => {
     const { r, item } = await pausedEntry(state, ago);
