@@ -11,7 +11,7 @@ import { GalleryItem } from '../../services/library/remote_photo.ts';
 import { ShareLinks } from '../../services/drive/share_links.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { SheetColumn } from '../../widgets/layout.tsx';
-import { madeLink, makeOnPc, tell, UNREAD_END_TEXT } from './link_actions.ts';
+import { endAfter, madeLink, makeOnPc, tell } from './link_actions.ts';
 import { DurationChips, PasscodeField, shareAsLink, type LinkSources, showLinkSheet, showProgress, SwitchRow, type LinkScreen } from './share_as_link.tsx';
 import { platformOf } from '../../widgets/page_root.tsx';
 
@@ -55,17 +55,20 @@ export async function shareFolderAsLink(screen: LinkScreen, hub: BackupService, 
   if (!options || !screen.mounted()) return;
   const closeProgress = showProgress(screen, 'Making the link…');
   const platform = platformOf(screen.root);
+  const asked = platform.clock.nowMs();
   const { answer, error } = await makeOnPc(platform.timers, hub, (client) => client.createFolderShare(path, options.minutes, options.stripLocation, options.passcode));
   // A link the PC made keeps its token here even when the screen has gone meanwhile.
   const made = madeLink(answer);
   if (made) await ShareLinks.of(platform.secureStorage, hub).remember(made.id, made.token);
   closeProgress();
   if (!screen.mounted()) return;
-  if (!made || made.expires === null) {
-    tell(screen.overlays, made ? UNREAD_END_TEXT : (error ?? 'Could not make the link.'));
+  if (!made) {
+    tell(screen.overlays, error ?? 'Could not make the link.');
     return;
   }
-  await showLinkSheet(screen, ShareLinks.address(hub.session.server, made.id, made.token), made.count ?? 0, made.expires, options.passcode !== null);
+  // The link is made: an end time that does not read is the chosen length after the request.
+  const expires = made.expires ?? endAfter(asked, options.minutes);
+  await showLinkSheet(screen, ShareLinks.address(hub.session.server, made.id, made.token), made.count ?? 0, expires, options.passcode !== null);
 }
 
 /**

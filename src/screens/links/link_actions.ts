@@ -71,7 +71,8 @@ export async function makeOnPc(timers: TimersPort, hub: Pick<BackupService, 'con
   }
 }
 
-export const UNREAD_END_TEXT = 'Could not make the link: the answer has no readable end time.';
+/** When a link asked for at `askedAt` to run `minutes` ends, as the PC counts it. */
+export const endAfter = (askedAt: number, minutes: number): number => askedAt + minutes * 60_000;
 
 /** The user's sentence for a failed PC request: a refusal's own text, else the prefix and the failure. */
 export function failureText(e: unknown, prefix: string): string {

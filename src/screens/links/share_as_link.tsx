@@ -21,7 +21,7 @@ import { platformOf, usePlatform } from '../../widgets/page_root.tsx';
 import { Reveal } from '../../widgets/Reveal.tsx';
 import { useNotifier } from '../../widgets/use_notifier.ts';
 import type { SendingScreen } from '../chat/send_in_chat.tsx';
-import { copyAddress, madeLink, makeOnPc, shareToSystem, tell, UNREAD_END_TEXT } from './link_actions.ts';
+import { copyAddress, endAfter, madeLink, makeOnPc, shareToSystem, tell } from './link_actions.ts';
 import { makeLinkPreview } from './link_preview.ts';
 import { SharedLinksScreen } from './SharedLinksScreen.tsx';
 import { pendingBoxText, readyLine, shortSize, waitingBoxText } from './link_texts.ts';
@@ -418,8 +418,11 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, source
   // the screen that asked is still there: otherwise the link would wait for them for ever.
   const made = madeLink(asked.answer);
   if (made) await ShareLinks.of(platform.secureStorage, hub).remember(made.id, made.token);
-  if (made && made.expires !== null) {
-    const { id, token, expires } = made;
+  if (made) {
+    const { id, token } = made;
+    // The PC ends the link the chosen length after it made it; an end time in its answer that
+    // does not read is taken as that, since the link is made and waits for its phone files.
+    const expires = made.expires ?? endAfter(now, options.minutes);
     const count = made.count ?? hashes.length + drivePaths.length + pending.length;
     if (pending.length > 0) {
       hub.shareUploads.add(options.mobile, expires, pending, id, count).catch((e) => platform.debugPrint(`Queueing the link's files failed: ${String(e)}`));
@@ -440,5 +443,5 @@ export async function shareAsLink(screen: LinkScreen, hub: BackupService, source
   }
   closeProgress();
   if (!screen.mounted()) return;
-  tell(screen.overlays, made ? UNREAD_END_TEXT : (asked.error ?? 'Could not make the link.'));
+  tell(screen.overlays, asked.error ?? 'Could not make the link.');
 }

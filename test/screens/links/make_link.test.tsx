@@ -174,6 +174,24 @@ describe('making a link for gallery items', () => {
     expect(within(await screen.findByTestId('link-ready')).getByText(/^1 item\. Works until/)).toBeTruthy();
   });
 
+  it('a link whose end time does not read is still the link made: its phone file is queued to end after the chosen length, and the address is shown', async () => {
+    const user = userEvent.setup();
+    const { hub, shares } = await linksWorld();
+    phoneFiles(hub, { p: { title: 'p.jpg', size: 10, hash: hash('e') } });
+    const add = vi.spyOn(hub.shareUploads, 'add').mockResolvedValue();
+    vi.spyOn(linkPreview, 'make').mockResolvedValue(null);
+    shares.answer = (n) => ({ body: { id: `L${n}`, token: `tok${n}`, expires: 'next Tuesday', count: 1 } });
+    await start(hub, [phone('p')]);
+    const before = Date.now();
+    await user.click(within(await screen.findByTestId('link-options')).getByText('Create link'));
+    const ready = await screen.findByTestId('link-ready');
+    expect(within(ready).getByTestId('link-address').textContent).toBe(`${WEBSITE}/s.php?c=L1#tok1`);
+    expect(add).toHaveBeenCalledWith(false, expect.any(Number), [expect.objectContaining({ asset: 'p' })], 'L1', 1);
+    const end = add.mock.calls[0][1];
+    expect(end).toBeGreaterThanOrEqual(before + 1440 * 60_000);
+    expect(end).toBeLessThanOrEqual(Date.now() + 1440 * 60_000);
+  });
+
   it('without a PC says it is not reachable', async () => {
     const user = userEvent.setup();
     const { hub } = await linksWorld();
@@ -250,6 +268,21 @@ describe('folder and file links', () => {
     const ready = await screen.findByTestId('link-ready');
     expect(shares.madeFolders).toEqual([JSON.stringify({ path: 'Docs/a.pdf', minutes: 1440, strip_location: true })]);
     expect(within(ready).getByText(/^0 items\. Works until/)).toBeTruthy();
+    expect(within(ready).getByTestId('link-address').textContent).toBe(`${WEBSITE}/s.php?c=L1#tok1`);
+  });
+
+  it('a folder link whose end time does not read shows its address', async () => {
+    const user = userEvent.setup();
+    const { hub, shares } = await linksWorld();
+    shares.answer = (n) => ({ body: { id: `L${n}`, token: `tok${n}`, expires: '' } });
+    mountWith((s) => (
+      <button type="button" onClick={() => void shareDriveLink(s, hub, partsOf(hub), [new DriveEntry('Trip', true, 0, null)], '')}>
+        Link folder
+      </button>
+    ));
+    await user.click(screen.getByText('Link folder'));
+    await user.click(within(await screen.findByTestId('folder-link-options')).getByText('Make the link'));
+    const ready = await screen.findByTestId('link-ready');
     expect(within(ready).getByTestId('link-address').textContent).toBe(`${WEBSITE}/s.php?c=L1#tok1`);
   });
 
