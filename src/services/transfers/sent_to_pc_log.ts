@@ -312,11 +312,15 @@ export class SentToPcLog {
     });
   }
 
-  /** Removes the entry, and its shared copy unless a send may still be reading it (`sendEnded`: the caller's own send stopped). */
+  /**
+   * Removes the entry, and its shared copy unless a running send may still be reading it: one
+   * stamped lately (a send cut off by a kill stamps no more), and not the caller's own send
+   * that has stopped (`sendEnded`).
+   */
   static remove(place: LogPlace, id: string, options: { sendEnded?: boolean } = {}): Promise<void> {
     return SentToPcLog.change(place, (list) => {
       const entry = list.find((e) => e.id === id);
-      const inUse = entry?.state === 'sending' && !options.sendEnded;
+      const inUse = entry?.active(place.platform.clock.nowMs()) === true && !options.sendEnded;
       if (entry?.path && SentToPcLog.isSharedCopy(place.platform, entry.path) && !inUse) place.platform.files.remove(entry.path).catch(() => {});
       return list.filter((e) => e.id !== id);
     });

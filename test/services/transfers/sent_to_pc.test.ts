@@ -342,6 +342,16 @@ describe('the log file', () => {
     expect((await stored()).map((e) => e.id)).toEqual([item.id]);
   });
 
+  it('removing a send cut off by a kill, still "sending" but long unstamped, deletes its shared copy too', async () => {
+    const path = joinPath(t.current.files.tempDir(), 'sendtopc-cut.jpg');
+    await t.current.files.writeText(path, 'x');
+    const e = new SentToPc('cut', 'file', 'cut.jpg', 1, Date.now() - 120_000, 'sending', 0.4, 0, null, null, Date.now() - 60_000, path);
+    await SentToPcLog.put(testConnection(t.current), [e]);
+    await SentToPcLog.remove(testConnection(t.current), 'cut');
+    expect(await stored()).toEqual([]);
+    await vi.waitFor(async () => expect(await t.current.files.stat(path)).toBeNull());
+  });
+
   it('removing the entry of a photo sent from the gallery never deletes the photo, whatever its name', async () => {
     const asset = t.current.media.addAsset({ album: 'DCIM/sendtopc-trip', name: 'sendtopc-1.jpg', bytes: patternBytes(100, 1) });
     const path = (await t.current.media.filePath(asset.id))!;
