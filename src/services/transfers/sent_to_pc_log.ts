@@ -266,7 +266,11 @@ export class SentToPcLog {
       const list = await SentToPcLog.read(p);
       if (list === null) return;
       const next = work(list);
-      if (next) await SentToPcLog.save(p, next);
+      if (!next) return;
+      await SentToPcLog.save(p, next);
+      // Entries past the newest 100 leave the log: nothing could remove their shared copies later.
+      const now = p.clock.nowMs();
+      for (const e of next.slice(MAX_ENTRIES)) if (e.path && !e.active(now) && SentToPcLog.isSharedCopy(p, e.path)) p.files.remove(e.path).catch(() => {});
     };
     const queue = place.shared.of(changeQueue);
     const done = queue.last.then(run);

@@ -363,6 +363,15 @@ describe('the log file', () => {
     expect(await t.current.files.stat(path)).not.toBeNull();
   });
 
+  it('an old send that falls off the end of the log takes its shared copy with it', async () => {
+    const path = joinPath(t.current.files.tempDir(), 'sendtopc-old.jpg');
+    await t.current.files.writeText(path, 'x');
+    await SentToPcLog.put(testConnection(t.current), [new SentToPc('old', 'file', 'old.jpg', 1, 500, 'done', 1, 0, null, null, 500, path)]);
+    await SentToPcLog.put(testConnection(t.current), Array.from({ length: 100 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)));
+    expect((await stored()).some((e) => e.id === 'old')).toBe(false);
+    await vi.waitFor(async () => expect(await t.current.files.stat(path)).toBeNull());
+  });
+
   it('keeps 100 entries, newest first', async () => {
     await SentToPcLog.put(testConnection(t.current), Array.from({ length: 105 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)));
     const log = await stored();
