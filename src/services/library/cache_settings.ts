@@ -90,7 +90,9 @@ export class CacheSettings extends Notifier {
     } catch {}
   }
 
+  /** The stored settings are read first: a change made before that would save the other value's default over it. */
   async setLimit(mb: number, folder: string): Promise<void> {
+    await this.load();
     this.limitMb = mb;
     this.notifyListeners();
     await this.save();
@@ -98,6 +100,7 @@ export class CacheSettings extends Notifier {
   }
 
   async setAutoFill(on: boolean): Promise<void> {
+    await this.load();
     this.autoFill = on;
     this.notifyListeners();
     await this.save();

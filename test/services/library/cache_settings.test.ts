@@ -57,6 +57,20 @@ describe('CacheSettings file', () => {
     expect([again.limitMb, again.autoFill]).toEqual([0, false]);
   }, 30_000);
 
+  it.each([
+    ['the switch', (s: CacheSettings) => s.setAutoFill(false), [500, false]],
+    ['the limit', (s: CacheSettings) => s.setLimit(5120, folder()), [5120, false]],
+  ] as const)('changing %s before the stored settings were read keeps the other stored value', async (_, change, stored) => {
+    await platform().files.writeText(join(platform().files.supportDir(), 'cache_settings.json'), JSON.stringify({ limit_mb: 500, auto_fill: false }));
+    // The settings screen's rows take taps while its first read is still going.
+    const s = new CacheSettings(platform());
+    await change(s);
+    const again = new CacheSettings(platform());
+    await again.load();
+    expect([s.limitMb, s.autoFill]).toEqual(stored);
+    expect([again.limitMb, again.autoFill]).toEqual(stored);
+  });
+
   it('saves changes and a new instance reads them', async () => {
     const s = new CacheSettings(platform());
     await s.setAutoFill(false);
