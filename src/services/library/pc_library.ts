@@ -373,6 +373,8 @@ export class PcLibrary extends Notifier {
       return bytes;
     }
     return this.fetches.run(async () => {
+      // A fetch whose turn comes after the take-down asks no PC: nothing would close the clients.
+      if (this.disposed) return null;
       let bytes: Uint8Array | null;
       try {
         bytes = await this.fromAnyPc((c) => c.photoThumb(hash, size));
@@ -440,11 +442,13 @@ export class PcLibrary extends Notifier {
   private async fromOtherPc<T>(action: (c: PcClient) => Promise<T>): Promise<T | null> {
     const tried = new Set<number>();
     let failures = 0;
-    while (failures < OTHER_PC_FAILURES) {
+    // A library taken down reaches no other PC either.
+    while (failures < OTHER_PC_FAILURES && !this.disposed) {
       const next = await this.pc.connectToOtherPc(tried);
       if (!next) return null;
       tried.add(next.pcId);
       try {
+        if (this.disposed) return null;
         return await action(next.client);
       } catch {
         failures++;

@@ -111,6 +111,30 @@ describe('PC thumbnails', () => {
     expect(others.map((o) => o.pc.requests.length)).toEqual([1, 1, 1, 1, 0]);
   });
 
+  it('fetches still waiting for a slot when the library is taken down end without asking any PC or writing the cache', async () => {
+    const { peer, host, library } = await pcLibrary();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    peer.onThumb = async (hash) => {
+      await held;
+      return { body: Buffer.from(samplePhoto(hash)) };
+    };
+    const otherPcs = vi.fn(async () => null);
+    host.connectToOtherPc = otherPcs;
+    const busy = [1, 2, 3, 4].map((n) => library.thumb(h(n)));
+    await vi.waitFor(() => expect(peer.thumbsAsked.length).toBe(4));
+    const waiting = [5, 6].map((n) => library.thumb(h(n)));
+    const queued = () => (library as unknown as { fetches: ThumbQueue }).fetches.waiting;
+    await vi.waitFor(() => expect(queued()).toBe(2));
+    library.dispose();
+    release();
+    await Promise.allSettled(busy);
+    expect(await Promise.all(waiting)).toEqual([null, null]);
+    expect(peer.thumbsAsked.length).toBe(4);
+    expect(otherPcs).not.toHaveBeenCalled();
+    expect(await Promise.all([5, 6].map((n) => platform().files.stat(thumbFile(h(n)))))).toEqual([null, null]);
+  });
+
   it('thumbUncached asks the library PC only and gives none when refused', async () => {
     const { hashes, peer, library } = await pcLibrary(1);
     expect(await library.thumbUncached(hashes[0], { size: 1024 })).not.toBeNull();
