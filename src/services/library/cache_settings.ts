@@ -16,6 +16,8 @@ const PRUNE_EVERY_MS = 120_000;
 const TOUCH_AFTER_MS = 6 * 3_600_000;
 /** A download untouched this long belongs to no running download of any context. */
 const STALE_PART_MS = 3_600_000;
+/** A cached file handed to a caller is left this long by prunes: it may still be read, shared or saved. */
+const HELD_MS = 3_600_000;
 
 export const CACHE_LIMITS = [500, 1024, 2048, 5120, 10240, 0] as const;
 
@@ -43,6 +45,8 @@ export class CacheSettings extends Notifier {
   lastPrune = LONG_AGO;
   pruning = false;
   private loading: Promise<void> | null = null;
+  /** Cached files handed to callers lately: path to the time it was handed out. */
+  private readonly held = new Map<string, number>();
 
   /** Use `CacheSettings.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
@@ -106,13 +110,22 @@ export class CacheSettings extends Notifier {
     await this.save();
   }
 
-  /** Deletes least recently used files until the caches fit in 90 % of the limit. */
+  /**
+   * Marks a cached file handed to a caller (to be shown, shared, saved or edited): prunes
+   * leave it for an hour, so it is not deleted while the caller still reads it.
+   */
+  hold(path: string): void {
+    this.held.set(path, this.p.clock.nowMs());
+  }
+
+  /** Deletes least recently used files until the caches fit in 90 % of the limit; files handed out lately stay. */
   async prune(folder: string, options: { force?: boolean } = {}): Promise<void> {
     if (this.pruning) return;
     const now = this.p.clock.nowMs();
     if (!options.force && now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
     this.pruning = true;
+    for (const [path, at] of this.held) if (now - at >= HELD_MS) this.held.delete(path);
     try {
       await this.load();
       await this.dropOldTempFolder();
@@ -125,6 +138,7 @@ export class CacheSettings extends Notifier {
       found.sort((a, b) => (a.original === b.original ? a.modifiedMs - b.modifiedMs : a.original ? -1 : 1));
       for (const f of found) {
         if (total <= target) break;
+        if (this.held.has(f.path)) continue;
         try {
           await this.p.files.remove(f.path);
           total -= f.size;

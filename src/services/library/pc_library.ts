@@ -493,7 +493,7 @@ export class PcLibrary extends Notifier {
     const stat = await this.p.files.stat(file);
     if (!stat || stat.size !== photo.size || photo.size <= 0) return null;
     await CacheSettings.touch(this.p, file);
-    return file;
+    return this.handOut(file);
   }
 
   private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
@@ -504,7 +504,7 @@ export class PcLibrary extends Notifier {
     const stat = await files.stat(file);
     if (stat && stat.size === photo.size) {
       await CacheSettings.touch(this.p, file);
-      return file;
+      return this.handOut(file);
     }
     const part = `${file}.part`;
     const got = await this.fromAnyPc(async (c) => {
@@ -513,7 +513,14 @@ export class PcLibrary extends Notifier {
     });
     if (!got) return null;
     await files.rename(part, file);
+    this.handOut(file);
     void this.trimCache();
+    return file;
+  }
+
+  /** A cached original given to a caller: the cache limit leaves it while the caller may still read it. */
+  private handOut(file: string): string {
+    CacheSettings.of(this.session.connection).hold(file);
     return file;
   }
 

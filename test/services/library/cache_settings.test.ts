@@ -137,6 +137,22 @@ describe('CacheSettings prune', () => {
     expect(await platform().files.stat(f)).toBeNull();
   });
 
+  it('leaves an original handed out within the hour, and deletes it once the hour has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const dir = folder();
+    const held = cached(join(dir, 'originals', 'held.jpg'), 300 * MiB, 2 * HOUR);
+    const other = cached(join(dir, 'originals', 'other.jpg'), 300 * MiB, HOUR);
+    const s = await settingsFile({ limit_mb: 500 });
+    s.hold(held);
+    await s.prune(dir, { force: true });
+    const exists = async (p: string) => (await platform().files.stat(p)) !== null;
+    expect([await exists(held), await exists(other)]).toEqual([true, false]);
+    cached(other, 300 * MiB, HOUR);
+    vi.advanceTimersByTime(HOUR);
+    await s.prune(dir, { force: true });
+    expect([await exists(held), await exists(other)]).toEqual([false, true]);
+  });
+
   it('clear deletes both caches and tells listeners', async () => {
     const dir = folder();
     cached(join(dir, 't', 'a_256s.jpg'), 10, 0);

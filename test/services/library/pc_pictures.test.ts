@@ -162,6 +162,32 @@ describe('PC originals', () => {
     expect(peer.originalsAsked.length).toBe(1);
   });
 
+  it.each([
+    ['just downloaded', false],
+    ['taken from the cache', true],
+  ])('an original %s is not deleted by the cache limit while the caller still holds it', async (_, cachedBefore) => {
+    const { store, hashes, library } = await pcLibrary(1);
+    const size = store.photos.get(hashes[0])!.bytes.length;
+    const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, size, false, null, 1, null);
+    const settings = CacheSettings.of(library.session.connection);
+    if (cachedBefore) {
+      await library.original(photo);
+      settings.lastPrune = 0;
+    }
+    // Thumbnails fill the limit, so the prune that follows goes through every original.
+    const t = `${platform().files.supportDir()}/pc_library/t`;
+    await platform().files.mkdir(t);
+    writeFileSync(`${t}/big_256s.jpg`, '');
+    truncateSync(`${t}/big_256s.jpg`, 500 * 1_048_576);
+    await settings.load();
+    settings.limitMb = 500;
+    const file = cachedBefore ? await library.cachedOriginal(photo) : await library.original(photo);
+    await settings.prune(await library.cacheDir(), { force: true });
+    await vi.waitFor(() => expect(settings.pruning).toBe(false));
+    expect(await platform().files.stat(file!)).not.toBeNull();
+    expect(await platform().files.stat(`${t}/big_256s.jpg`)).toBeNull();
+  });
+
   it('an original of size 0 comes in one whole GET and is never taken from the cache', async () => {
     const { pc, hashes, library } = await pcLibrary(1);
     const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, 0, false, null, 1, null);
