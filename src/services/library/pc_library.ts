@@ -385,7 +385,9 @@ export class PcLibrary extends Notifier {
       }
       if (!bytes) return null;
       await files.mkdir(dir);
-      await files.writeBytes(file, bytes);
+      // Written whole or not at all: a write cut short (a full disk, the app killed) must not
+      // leave a file that the next look-up takes for the picture.
+      await files.writeAtomic(file, bytes);
       if (remember) this.rememberThumb(key, bytes);
       void this.trimCache();
       return bytes;

@@ -1,4 +1,4 @@
-import { truncateSync, writeFileSync } from 'node:fs';
+import { promises as fsp, truncateSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { DownloadStopped } from '../../../src/services/connection/index.ts';
@@ -96,6 +96,37 @@ describe('PC thumbnails', () => {
     expect(await platform().files.stat(`${platform().files.supportDir()}/pc_library/t/${hashes[0]}_128s.jpg`)).not.toBeNull();
     expect(await platform().files.stat(old)).toBeNull();
     expect(peer.thumbsAsked).toEqual([hashes[0]]);
+  });
+
+  it('a thumbnail whose write into the disk cache dies part-way (a full disk) is fetched again, never shown cut', async () => {
+    const { hashes, library } = await pcLibrary(1);
+    const whole = await library.thumbUncached(hashes[0]);
+    // The disk takes half of any file written into the thumbnail folder, then refuses.
+    const full = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const inThumbs = (path: unknown) => String(path).includes('/pc_library/t/');
+    const writeFile = fsp.writeFile.bind(fsp);
+    const open = fsp.open.bind(fsp);
+    const spies = [
+      vi.spyOn(fsp, 'writeFile').mockImplementation(async (path, data, ...rest) => {
+        if (!inThumbs(path)) return writeFile(path, data, ...rest);
+        await writeFile(path, (data as Uint8Array).subarray(0, (data as Uint8Array).length >> 1));
+        throw full();
+      }),
+      vi.spyOn(fsp, 'open').mockImplementation(async (path, ...rest) => {
+        const handle = await open(path, ...rest);
+        if (!inThumbs(path)) return handle;
+        return Object.assign(Object.create(handle) as typeof handle, {
+          writeFile: async (data: Uint8Array) => {
+            await handle.write(data.subarray(0, data.length >> 1));
+            throw full();
+          },
+          close: () => handle.close(),
+        });
+      }),
+    ];
+    await expect(library.thumb(hashes[0], { remember: false })).rejects.toThrow('ENOSPC');
+    for (const spy of spies) spy.mockRestore();
+    expect(await library.thumb(hashes[0])).toEqual(whole);
   });
 
   it('with five other PCs of which four lack the picture, the fifth is not asked', async () => {
