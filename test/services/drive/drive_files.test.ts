@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { utimesSync, writeFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { ApiException, NetworkError, PcException } from '../../../src/services/common/errors.ts';
 import { DriveEntry } from '../../../src/services/connection/drive_records.ts';
@@ -96,6 +96,25 @@ describe('the open cache', () => {
     const files = await Promise.all([DriveFiles.fetch(client(), 'Docs/x.bin', e, null, null), DriveFiles.fetch(client(), 'Docs/x.bin', e, null, null)]);
     expect(files[1]).toBe(files[0]);
     expect(new Uint8Array(await t.current.files.readBytes(files[0]))).toEqual(content);
+  });
+
+  it.each([['ranges'], ['whole']] as const)('a fetch of a version already coming (PC sending %s) joins it: one download, both get the whole file', async (mode) => {
+    const { pc, client } = await pairedPc();
+    const content = new Uint8Array(400_000).map((_, i) => (i * 7) % 251);
+    const server = serveRanges(pc, '/v1/drive/file', content, { mode, bytesPerSecond: 800_000, chunkSize: 8192 });
+    const e = entry(content.length, 1_700_000_000_000, 'x.bin');
+    const fractions: number[][] = [[], []];
+    // Each caller reads its file as soon as it has it, as the viewer shows it or Share sends it.
+    const fetchAndRead = async (n: number) => {
+      const file = await DriveFiles.fetch(client(), 'Docs/x.bin', e, (f) => fractions[n].push(f), null);
+      return new Uint8Array(await t.current.files.readBytes(file));
+    };
+    const first = fetchAndRead(0);
+    await vi.waitFor(() => expect(server.bytesSent).toBeGreaterThan(150_000), { timeout: 10_000 });
+    const second = fetchAndRead(1);
+    expect(await Promise.all([first, second])).toEqual([content, content]);
+    expect(server.hits.length).toBe(1);
+    expect(fractions.map((f) => f.at(-1))).toEqual([1, 1]);
   });
 
   it.each([
