@@ -71,8 +71,9 @@ export class RemotePhoto {
   get extension(): string {
     const dot = this.name.lastIndexOf('.');
     const suffix = this.name.slice(dot);
-    // The suffix names a cache file: one holding a path separator is no extension.
-    if (dot > 0 && suffix.length <= 6 && !/[/\\]/.test(suffix)) return suffix;
+    // The suffix names a cache file: one holding a path separator or a NUL (which no path
+    // takes) is no extension.
+    if (dot > 0 && suffix.length <= 6 && !/[/\\\0]/.test(suffix)) return suffix;
     return this.video ? '.mp4' : '.jpg';
   }
 }

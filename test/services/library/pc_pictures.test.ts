@@ -219,6 +219,15 @@ describe('PC originals', () => {
     expect(await platform().files.stat(`${t}/big_256s.jpg`)).toBeNull();
   });
 
+  it('a PC name whose suffix holds a character no file name takes (NUL) still gives the original', async () => {
+    const name = 'IMG_0.j\u0000g';
+    const { store, hashes, library } = await pcLibrary(1);
+    const photo = new RemotePhoto(hashes[0], name, 0, store.photos.get(hashes[0])!.bytes.length, false, null, 1, null);
+    const file = await library.original(photo);
+    expect(file!.endsWith(`/originals/${hashes[0]}.jpg`)).toBe(true);
+    expect(await library.cachedOriginal(photo)).toBe(file);
+  });
+
   it('an original of size 0 comes in one whole GET and is never taken from the cache', async () => {
     const { pc, hashes, library } = await pcLibrary(1);
     const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, 0, false, null, 1, null);
