@@ -16,7 +16,7 @@ const PRUNE_EVERY_MS = 120_000;
 const TOUCH_AFTER_MS = 6 * 3_600_000;
 /** A download untouched this long belongs to no running download of any context. */
 const STALE_PART_MS = 3_600_000;
-/** A cached file handed to a caller is left this long by prunes: it may still be read, shared or saved. */
+/** An original handed to a caller is left this long by prunes: it may still be read, shared or saved. */
 const HELD_MS = 3_600_000;
 
 export const CACHE_LIMITS = [500, 1024, 2048, 5120, 10240, 0] as const;
@@ -45,8 +45,6 @@ export class CacheSettings extends Notifier {
   lastPrune = LONG_AGO;
   pruning = false;
   private loading: Promise<void> | null = null;
-  /** Cached files handed to callers lately: path to the time it was handed out. */
-  private readonly held = new Map<string, number>();
 
   /** Use `CacheSettings.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
@@ -110,22 +108,13 @@ export class CacheSettings extends Notifier {
     await this.save();
   }
 
-  /**
-   * Marks a cached file handed to a caller (to be shown, shared, saved or edited): prunes
-   * leave it for an hour, so it is not deleted while the caller still reads it.
-   */
-  hold(path: string): void {
-    this.held.set(path, this.p.clock.nowMs());
-  }
-
-  /** Deletes least recently used files until the caches fit in 90 % of the limit; files handed out lately stay. */
+  /** Deletes least recently used files until the caches fit in 90 % of the limit; originals handed out within the hour stay. */
   async prune(folder: string, options: { force?: boolean } = {}): Promise<void> {
     if (this.pruning) return;
     const now = this.p.clock.nowMs();
     if (!options.force && now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
     this.pruning = true;
-    for (const [path, at] of this.held) if (now - at >= HELD_MS) this.held.delete(path);
     try {
       await this.load();
       await this.dropOldTempFolder();
@@ -138,7 +127,8 @@ export class CacheSettings extends Notifier {
       found.sort((a, b) => (a.original === b.original ? a.modifiedMs - b.modifiedMs : a.original ? -1 : 1));
       for (const f of found) {
         if (total <= target) break;
-        if (this.held.has(f.path)) continue;
+        // Its time is that of its last hand-out (`hold`), in whichever context it was.
+        if (f.original && now - f.modifiedMs < HELD_MS) continue;
         try {
           await this.p.files.remove(f.path);
           total -= f.size;
@@ -223,6 +213,17 @@ export class CacheSettings extends Notifier {
     if (bytes < MB) return `${Math.round(bytes / 1024)} KB`;
     if (bytes < 1_073_741_824) return `${Math.round(bytes / MB)} MB`;
     return `${(bytes / 1_073_741_824).toFixed(1)} GB`;
+  }
+
+  /**
+   * Marks a cached original handed to a caller (to be shown, shared, saved or edited, by this
+   * app or another one): its time becomes now, and prunes of every context leave it for an
+   * hour, so it is not deleted while the caller still reads it.
+   */
+  static async hold(p: Platform, file: string): Promise<void> {
+    try {
+      await p.files.setModified(file, p.clock.nowMs());
+    } catch {}
   }
 
   /** Marks a cached file used: its time becomes now when it is 6 hours old or more. */

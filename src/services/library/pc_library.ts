@@ -494,8 +494,8 @@ export class PcLibrary extends Notifier {
     const file = joinPath(await this.cacheDir(), 'originals', `${photo.hash}${photo.extension}`);
     const stat = await this.p.files.stat(file);
     if (!stat || stat.size !== photo.size || photo.size <= 0) return null;
-    await CacheSettings.touch(this.p, file);
-    return this.handOut(file);
+    await CacheSettings.hold(this.p, file);
+    return file;
   }
 
   private async download(photo: RemotePhoto, onProgress?: (received: number, total: number) => void): Promise<string | null> {
@@ -505,8 +505,8 @@ export class PcLibrary extends Notifier {
     const file = joinPath(dir, `${photo.hash}${photo.extension}`);
     const stat = await files.stat(file);
     if (stat && stat.size === photo.size) {
-      await CacheSettings.touch(this.p, file);
-      return this.handOut(file);
+      await CacheSettings.hold(this.p, file);
+      return file;
     }
     const part = `${file}.part`;
     const got = await this.fromAnyPc(async (c) => {
@@ -515,14 +515,9 @@ export class PcLibrary extends Notifier {
     });
     if (!got) return null;
     await files.rename(part, file);
-    this.handOut(file);
+    // Its time is the last write's, which may be older than the hour prunes leave it.
+    await CacheSettings.hold(this.p, file);
     void this.trimCache();
-    return file;
-  }
-
-  /** A cached original given to a caller: the cache limit leaves it while the caller may still read it. */
-  private handOut(file: string): string {
-    CacheSettings.of(this.session.connection).hold(file);
     return file;
   }
 

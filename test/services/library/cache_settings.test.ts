@@ -143,12 +143,12 @@ describe('CacheSettings prune', () => {
     const held = cached(join(dir, 'originals', 'held.jpg'), 300 * MiB, 2 * HOUR);
     const other = cached(join(dir, 'originals', 'other.jpg'), 300 * MiB, HOUR);
     const s = await settingsFile({ limit_mb: 500 });
-    s.hold(held);
+    await CacheSettings.hold(platform(), held);
     await s.prune(dir, { force: true });
     const exists = async (p: string) => (await platform().files.stat(p)) !== null;
     expect([await exists(held), await exists(other)]).toEqual([true, false]);
-    cached(other, 300 * MiB, HOUR);
     vi.advanceTimersByTime(HOUR);
+    cached(other, 300 * MiB, HOUR / 2);
     await s.prune(dir, { force: true });
     expect([await exists(held), await exists(other)]).toEqual([false, true]);
   });

@@ -1,4 +1,4 @@
-import { promises as fsp, truncateSync, writeFileSync } from 'node:fs';
+import { promises as fsp, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { DownloadStopped } from '../../../src/services/connection/index.ts';
@@ -217,6 +217,27 @@ describe('PC originals', () => {
     await vi.waitFor(() => expect(settings.pruning).toBe(false));
     expect(await platform().files.stat(file!)).not.toBeNull();
     expect(await platform().files.stat(`${t}/big_256s.jpg`)).toBeNull();
+  });
+
+  it('an original handed out in one context (another app reading it through the documents host) is left by the prunes of the other contexts too', async () => {
+    const { store, hashes, library } = await pcLibrary(1);
+    const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, store.photos.get(hashes[0])!.bytes.length, false, null, 1, null);
+    const file = (await library.original(photo))!;
+    // Used last two hours ago, then handed out again from the cache.
+    const t = (Date.now() - 2 * 3_600_000) / 1000;
+    utimesSync(file, t, t);
+    expect(await library.original(photo)).toBe(file);
+    const thumbs = `${platform().files.supportDir()}/pc_library/t`;
+    await platform().files.mkdir(thumbs);
+    writeFileSync(`${thumbs}/big_256s.jpg`, '');
+    truncateSync(`${thumbs}/big_256s.jpg`, 500 * 1_048_576);
+    // The app's own context, with its own settings, prunes the same folders.
+    const other = new CacheSettings(platform());
+    await other.load();
+    other.limitMb = 500;
+    await other.prune(await library.cacheDir(), { force: true });
+    expect(await platform().files.stat(file)).not.toBeNull();
+    expect(await platform().files.stat(`${thumbs}/big_256s.jpg`)).toBeNull();
   });
 
   it('a PC name whose suffix holds a character no file name takes (NUL) still gives the original', async () => {
