@@ -117,6 +117,9 @@ export class CacheSettings extends Notifier {
     this.pruning = true;
     try {
       await this.load();
+      // Another context of the app (the documents host, a background job) may have changed
+      // the settings since this one read them: the limit is the one in the file now.
+      await (this.loading = this.read());
       await this.dropOldTempFolder();
       await this.dropStaleParts(CacheSettings.originals(folder));
       if (this.limitMb === 0) return;

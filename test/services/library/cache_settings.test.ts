@@ -153,6 +153,20 @@ describe('CacheSettings prune', () => {
     expect([await exists(held), await exists(other)]).toEqual([false, true]);
   });
 
+  it('prunes by the limit chosen last, also when another context of the app chose it after this one read the settings', async () => {
+    const dir = folder();
+    const f = cached(join(dir, 'originals', 'o.jpg'), 600 * MiB, 2 * HOUR);
+    // A context that keeps running (such as the documents host) read the settings long ago.
+    const running = await settingsFile({ limit_mb: 500 });
+    await new CacheSettings(platform()).setLimit(1024, dir);
+    await running.prune(dir, { force: true });
+    expect([running.limitMb, await platform().files.stat(f) !== null]).toEqual([1024, true]);
+    await new CacheSettings(platform()).setLimit(500, folder());
+    cached(f, 600 * MiB, 2 * HOUR);
+    await running.prune(dir, { force: true });
+    expect([running.limitMb, await platform().files.stat(f) !== null]).toEqual([500, false]);
+  });
+
   it('clear deletes both caches and tells listeners', async () => {
     const dir = folder();
     cached(join(dir, 't', 'a_256s.jpg'), 10, 0);
