@@ -189,7 +189,8 @@ export class KestrovaAppState extends Notifier {
    * The sign-in screen's completion: the backup's settings are read before the steps change them.
    * What an earlier login left of its account goes first (a login can end without the home
    * screen's sign-out: refused terms, a device removed at setup or in a background run), so
-   * the new account never sees that one's PC photos or the text read in them.
+   * the new account never sees that one's PC photos or the text read in them, nor what its
+   * PCs sent.
    */
   async signedIn(): Promise<void> {
     try {
@@ -197,6 +198,11 @@ export class KestrovaAppState extends Notifier {
       await this.app.platform.files.remove(joinPath(this.app.platform.files.supportDir(), 'text'));
     } catch (e) {
       this.app.platform.debugPrint(`App: forgetting the last account's PC photos failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      await this.backup.fromPc.forgetAll();
+    } catch (e) {
+      this.app.platform.debugPrint(`App: forgetting the last account's PC inbox failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     this.loadBackup();
     this.setLoggedIn(true);

@@ -347,6 +347,22 @@ export class FromPcStore extends Notifier {
     this.notifyListeners();
   }
 
+  /**
+   * Forgets the inbox of an account that signed out: its items, where they came from, the
+   * dismissals not yet reported, their pictures and their downloads (running ones are
+   * cancelled). What was saved into the gallery stays.
+   */
+  async forgetAll(): Promise<void> {
+    for (const d of this.downloads.values()) d.stop = true;
+    await this.serial(async () => {
+      this.items = [];
+      this.origins = new Map();
+      await this.write();
+      for (const path of [this.dismissedFile, this.thumbDir, this.tempDir]) await this.p.files.remove(path);
+    });
+    this.notifyListeners();
+  }
+
   async markAllSeen(): Promise<void> {
     let changed = false;
     await this.update(() => {

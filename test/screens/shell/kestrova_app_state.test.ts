@@ -399,3 +399,37 @@ describe('a sign-in after a login that ended before the home screen', () => {
     expect([w.app.hub.library.items, await p.current.files.stat(dir('pc_library/index.json')), await p.current.files.stat(dir('text'))]).toEqual([[], null, null]);
   });
 });
+
+describe('a sign-in after another account signed out on the phone', () => {
+  const f = () => p.current.files;
+  const sup = (name: string) => `${f().supportDir()}/${name}`;
+  const tmp = (name: string) => `${f().tempDir()}/${name}`;
+  type World = Awaited<ReturnType<typeof open>>;
+
+  /** What the signed-out account left in a store, what of it the next account meets, and what it should meet. */
+  it.each<[string, (w: World) => Promise<void>, (w: World) => Promise<unknown>, unknown]>([
+    ['PC inbox, its pictures, downloads and unreported dismissals', async (w) => {
+      await f().writeText(sup('from_pc.json'), JSON.stringify([fileItem(17, 'ann.jpg').toJson()]));
+      await f().writeText(sup('from_pc_origin.json'), JSON.stringify({ 17: 7 }));
+      await f().writeText(sup('from_pc_dismissed.json'), JSON.stringify([16]));
+      await f().mkdir(sup('from_pc_thumbs'));
+      await f().writeText(sup('from_pc_thumbs/17.img'), 'ann');
+      await f().mkdir(tmp('from_pc'));
+      await f().writeText(tmp('from_pc/17_ann.jpg'), 'ann');
+      await w.app.hub.fromPc.load();
+      expect(w.app.hub.fromPc.items.map((i) => i.id)).toEqual([17]);
+    }, async (w) => {
+      await w.app.hub.fromPc.load();
+      return [w.app.hub.fromPc.items, [...(await w.app.hub.fromPc.readDismissed())], await f().stat(sup('from_pc_thumbs')), await f().stat(tmp('from_pc'))];
+    }, [[], [], null, null]],
+  ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
+    const w = await open({ markers: 6 });
+    w.state.acceptConsent();
+    await leave(w);
+    await w.app.session.clearLogin();
+    w.state.setLoggedIn(false);
+    await w.app.session.save('http://127.0.0.1:9', 'tok-bo', 'Bo', 2);
+    await w.state.signedIn();
+    expect(await met(w)).toEqual(expected);
+  });
+});
