@@ -15,6 +15,7 @@ import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/she
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
+import { SentToPcLog } from '../../services/transfers/sent_to_pc_log.ts';
 import type { ConnectRequest } from '../../services/access/connect_links.ts';
 import type { TapOffer } from '../../services/sharing/tap_and_nearby.ts';
 import { showNearbyPrompt, type ConsentCardHost } from '../nearby/nearby_prompt.ts';
@@ -204,6 +205,7 @@ export class KestrovaAppState extends Notifier {
     } catch (e) {
       this.app.platform.debugPrint(`App: forgetting the last account's PC inbox failed: ${e instanceof Error ? e.message : String(e)}`);
     }
+    await SentToPcLog.forgetAll(this.app);
     this.loadBackup();
     this.setLoggedIn(true);
   }

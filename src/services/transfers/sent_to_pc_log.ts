@@ -331,6 +331,19 @@ export class SentToPcLog {
   }
 
   /**
+   * Forgets the whole log of an account that signed out, with the copies made of shared
+   * content for its entries that are not being sent; photos of the gallery stay.
+   */
+  static async forgetAll(place: LogPlace): Promise<void> {
+    const copies: string[] = [];
+    await SentToPcLog.change(place, (list) => {
+      for (const e of list) if (e.path && SentToPcLog.isSharedCopy(place.platform, e.path) && e.state !== 'sending') copies.push(e.path);
+      return [];
+    });
+    for (const path of copies) await place.platform.files.remove(path).catch(() => {});
+  }
+
+  /**
    * A command of the PC about an upload that is not running: "cancel" removes the entry,
    * "resume" sends it again, "pause" marks it paused; anything else is ignored.
    */

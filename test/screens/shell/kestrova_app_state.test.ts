@@ -4,6 +4,7 @@ import { startApp } from '../../../src/main/start_app.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
+import { SentToPc, SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
 import { TapOffer } from '../../../src/services/sharing/tap_and_nearby.ts';
 import { NearbyRequest } from '../../../src/services/sharing/nearby_request.ts';
@@ -422,6 +423,13 @@ describe('a sign-in after another account signed out on the phone', () => {
       await w.app.hub.fromPc.load();
       return [w.app.hub.fromPc.items, [...(await w.app.hub.fromPc.readDismissed())], await f().stat(sup('from_pc_thumbs')), await f().stat(tmp('from_pc'))];
     }, [[], [], null, null]],
+    ['log of what it sent to its PC, with the copies made of shared files', async () => {
+      await f().writeText(tmp('sendtopc-1-ann.pdf'), 'ann');
+      await f().writeText(sup('sent_to_pc.json'), JSON.stringify([
+        new SentToPc('t1', 'text', 'Ann’s note', 0, 1000, 'failed', 0, 0, null, null, 1000, null, 'the door code is 4711').toJson(),
+        new SentToPc('f1', 'file', 'ann.pdf', 3, 900, 'paused', 0, 0, null, null, 900, tmp('sendtopc-1-ann.pdf')).toJson(),
+      ]));
+    }, async (w) => [await SentToPcLog.load(w.app), await f().stat(tmp('sendtopc-1-ann.pdf'))], [[], null]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
