@@ -190,8 +190,8 @@ export class KestrovaAppState extends Notifier {
    * The sign-in screen's completion: the backup's settings are read before the steps change them.
    * What an earlier login left of its account goes first (a login can end without the home
    * screen's sign-out: refused terms, a device removed at setup or in a background run), so
-   * the new account never sees that one's PC photos or the text read in them, nor what its
-   * PCs sent.
+   * the new account never sees that one's PC photos or the text read in them, nor what went
+   * between it and its PCs.
    */
   async signedIn(): Promise<void> {
     try {
@@ -200,14 +200,19 @@ export class KestrovaAppState extends Notifier {
     } catch (e) {
       this.app.platform.debugPrint(`App: forgetting the last account's PC photos failed: ${e instanceof Error ? e.message : String(e)}`);
     }
-    try {
-      await this.backup.fromPc.forgetAll();
-    } catch (e) {
-      this.app.platform.debugPrint(`App: forgetting the last account's PC inbox failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    await SentToPcLog.forgetAll(this.app);
+    await this.forget('PC inbox', () => this.backup.fromPc.forgetAll());
+    await this.forget('log of what it sent', () => SentToPcLog.forgetAll(this.app));
+    await this.forget('collections', () => this.backup.collections.clear());
     this.loadBackup();
     this.setLoggedIn(true);
+  }
+
+  private async forget(what: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      this.app.platform.debugPrint(`App: forgetting the last account's ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /**

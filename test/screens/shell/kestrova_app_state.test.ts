@@ -430,6 +430,16 @@ describe('a sign-in after another account signed out on the phone', () => {
         new SentToPc('f1', 'file', 'ann.pdf', 3, 900, 'paused', 0, 0, null, null, 900, tmp('sendtopc-1-ann.pdf')).toJson(),
       ]));
     }, async (w) => [await SentToPcLog.load(w.app), await f().stat(tmp('sendtopc-1-ann.pdf'))], [[], null]],
+    ['collections, favourites and the changes to them its PC has not taken yet', async (w) => {
+      const h = 'b'.repeat(64);
+      await f().writeText(sup('collections.json'), JSON.stringify({ rev: 3, collections: [{ id: 'c1', name: 'Ann’s wedding', items: [h] }], pending: [{ op: 'add', id: 'favorites', hashes: [h] }] }));
+      await w.app.hub.collections.load();
+      expect(w.app.hub.collections.byId('c1')?.items).toEqual([h]);
+    }, async (w) => {
+      const c = w.app.hub.collections;
+      await c.load();
+      return [c.collections, c.pending, c.rev, JSON.parse(await f().readText(sup('collections.json'))).pending];
+    }, [[{ id: 'favorites', name: 'Favourites', items: [] }], [], -1, []]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
