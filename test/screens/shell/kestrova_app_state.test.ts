@@ -4,6 +4,7 @@ import { startApp } from '../../../src/main/start_app.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
+import { localIso } from '../../../src/services/drive/share_uploads.ts';
 import { SentToPc, SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
 import { TapOffer } from '../../../src/services/sharing/tap_and_nearby.ts';
@@ -440,6 +441,16 @@ describe('a sign-in after another account signed out on the phone', () => {
       await c.load();
       return [c.collections, c.pending, c.rev, JSON.parse(await f().readText(sup('collections.json'))).pending];
     }, [[{ id: 'favorites', name: 'Favourites', items: [] }], [], -1, []]],
+    ['phone photos queued for its shared links, waiting to go to its PC', async (w) => {
+      const now = p.current.clock.nowMs();
+      const item = { asset: 'a1', hash: 'c'.repeat(64), name: 'ann.jpg', link: 'L1', size: 3, video: false, mobile: true, state: 'waiting', note: 'Waiting for its turn', tries: 0, next: 0 };
+      await f().writeText(sup('share_uploads.json'), JSON.stringify({ items: [item], links: [{ id: 'L1', created: localIso(now), expires: localIso(now + 86_400_000), total: 1 }] }));
+      await w.app.hub.shareUploads.load();
+      expect(w.app.hub.shareUploads.hasWork).toBe(true);
+    }, async (w) => {
+      await w.app.hub.shareUploads.load();
+      return [w.app.hub.shareUploads.items, w.app.hub.shareUploads.links];
+    }, [[], []]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
