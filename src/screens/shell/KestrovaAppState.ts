@@ -204,6 +204,7 @@ export class KestrovaAppState extends Notifier {
     await this.forget('log of what it sent', () => SentToPcLog.forgetAll(this.app));
     await this.forget('collections', () => this.backup.collections.clear());
     await this.forget('link uploads', () => this.backup.shareUploads.clear());
+    this.backup.people.clear();
     this.loadBackup();
     this.setLoggedIn(true);
   }

@@ -451,6 +451,14 @@ describe('a sign-in after another account signed out on the phone', () => {
       await w.app.hub.shareUploads.load();
       return [w.app.hub.shareUploads.items, w.app.hub.shareUploads.links];
     }, [[], []]],
+    ['people found by its PC, as a refresh left them in memory', async (w) => {
+      Object.assign(w.app.hub.people, { enabled: true, rev: 4, people: [{ id: 1, name: 'Ann', photos: 3, cover: 5 }] });
+    }, async (w) => {
+      // No PC of the new account answers yet: the page shows what the store holds.
+      const people = w.app.hub.people;
+      await people.refresh();
+      return [people.reachable, people.enabled, people.rev, people.people];
+    }, [false, null, -1, []]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
