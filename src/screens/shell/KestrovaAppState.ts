@@ -205,6 +205,7 @@ export class KestrovaAppState extends Notifier {
     await this.forget('collections', () => this.backup.collections.clear());
     await this.forget('link uploads', () => this.backup.shareUploads.clear());
     this.backup.people.clear();
+    await this.forget('chat', () => this.app.chat.forgetAll());
     this.loadBackup();
     this.setLoggedIn(true);
   }

@@ -696,6 +696,26 @@ export class ChatController extends Notifier {
     return path;
   }
 
+  /**
+   * Forgets the chat of an account that signed out: its conversations, the messages loaded
+   * or waiting to go (which would go out as the next account's), and the downloaded
+   * attachments and thumbnails, which are filed by message number and would stand in for
+   * the next account's messages of the same numbers.
+   */
+  async forgetAll(): Promise<void> {
+    this.myId = 0;
+    this.myName = '';
+    this.conversations = [];
+    this.openConvo = null;
+    this.messages.clear();
+    this.more.clear();
+    this.pending.clear();
+    this.downloads.clear();
+    this.uploadProgress.clear();
+    await this.platform.files.remove(this.fileCacheDir);
+    this.notifyListeners();
+  }
+
   /** Stops the connection, follows no more network changes and drops the listeners. */
   dispose(): void {
     this.stop();

@@ -459,6 +459,12 @@ describe('a sign-in after another account signed out on the phone', () => {
       await people.refresh();
       return [people.reachable, people.enabled, people.rev, people.people];
     }, [false, null, -1, []]],
+    ['chat: its unsent message and the attachments fetched of its PC, filed by message number', async (w) => {
+      await w.app.chat.sendText('c1', 'the door code is 4711');
+      expect(w.app.chat.messages.get('c1')?.map((m) => m.status)).toEqual(['failed']);
+      await f().mkdir(tmp('chat'));
+      await f().writeText(tmp('chat/5_thumb.jpg'), 'ann');
+    }, async (w) => [[...w.app.chat.messages.values()], await f().stat(tmp('chat'))], [[], null]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
