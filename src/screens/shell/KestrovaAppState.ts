@@ -194,6 +194,9 @@ export class KestrovaAppState extends Notifier {
    * between it and its PCs.
    */
   async signedIn(): Promise<void> {
+    // The PC in use is the one the library, the inbox and queued deletions reach first; the
+    // new account's own comes with its first heartbeat.
+    await this.forget('PC', () => this.backup.forgetPc());
     try {
       await this.backup.library.clear();
       await this.app.platform.files.remove(joinPath(this.app.platform.files.supportDir(), 'text'));

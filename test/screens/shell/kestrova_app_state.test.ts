@@ -4,6 +4,8 @@ import { startApp } from '../../../src/main/start_app.ts';
 import { DeviceBackground } from '../../../src/platform/device/background.ts';
 import { KestrovaAppState, clampTextScale, type RootRoute } from '../../../src/screens/shell/KestrovaAppState.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
+import { PcInfo } from '../../../src/services/backup/index.ts';
+import { PairedDevice } from '../../../src/services/connection/heartbeat.ts';
 import { localIso } from '../../../src/services/drive/share_uploads.ts';
 import { SentToPc, SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { FROM_PC_ACTIONS_PORT } from '../../../src/services/shell/background_notifications.ts';
@@ -465,6 +467,18 @@ describe('a sign-in after another account signed out on the phone', () => {
       await f().mkdir(tmp('chat'));
       await f().writeText(tmp('chat/5_thumb.jpg'), 'ann');
     }, async (w) => [[...w.app.chat.messages.values()], await f().stat(tmp('chat'))], [[], null]],
+    ['PC in use, its figures and the photo deletions queued for it', async (w) => {
+      const parts = partsOf(w.app.hub);
+      await parts.loadAll();
+      parts.chooser.currentPc = PairedDevice.fromJson({ id: 7, name: 'Ann’s PC', public_key: 'AAAA', main_id: 7, home: true, seen_ago: 5 });
+      parts.pcInfoStore.pcInfo = PcInfo.fromJson({ name: 'Ann’s PC', total_bytes: 100, free_bytes: 10 });
+      parts.backupCache.pcDeletes.add('d'.repeat(64));
+      await parts.settings.save();
+    }, async (w) => {
+      // The PC the library, the inbox and the deletions reach first is the one in use.
+      const parts = partsOf(w.app.hub);
+      return [w.app.hub.currentPc, w.app.hub.pcName, parts.pcInfoStore.pcInfo, [...parts.backupCache.pcDeletes]];
+    }, [null, null, null, []]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
