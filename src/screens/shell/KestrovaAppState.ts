@@ -209,6 +209,7 @@ export class KestrovaAppState extends Notifier {
     await this.forget('link uploads', () => this.backup.shareUploads.clear());
     this.backup.people.clear();
     await this.forget('chat', () => this.app.chat.forgetAll());
+    await this.forget('Locked folder PIN', () => this.backup.locked.forgetAccount());
     this.loadBackup();
     this.setLoggedIn(true);
   }

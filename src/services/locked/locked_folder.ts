@@ -890,6 +890,17 @@ export class LockedFolder {
     }
   }
 
+  /**
+   * Forgets what belongs to an account that signed out: the open folder, whether the account
+   * has a PIN, and its PIN behind the fingerprint shortcut, which would otherwise be handed
+   * to the next account's PC and website to check. The folder's photos stay.
+   */
+  async forgetAccount(): Promise<void> {
+    this.lock();
+    this.hasPin = null;
+    await this.disableBiometric();
+  }
+
   // ---- Moving in and out ----
 
   /**

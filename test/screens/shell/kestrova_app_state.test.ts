@@ -479,6 +479,18 @@ describe('a sign-in after another account signed out on the phone', () => {
       const parts = partsOf(w.app.hub);
       return [w.app.hub.currentPc, w.app.hub.pcName, parts.pcInfoStore.pcInfo, [...parts.backupCache.pcDeletes]];
     }, [null, null, null, []]],
+    ['Locked folder PIN behind the fingerprint shortcut, and whether its account had one', async (w) => {
+      await p.current.biometrics.setEnrolled(true);
+      const locked = w.app.hub.locked;
+      await locked.load();
+      Object.assign(locked, { pin: '2468', hasPin: true });
+      expect(await locked.enableBiometric()).toBe(true);
+      locked.lock();
+    }, async (w) => {
+      // The shortcut would hand that PIN to the new account's PC and website to check.
+      const locked = w.app.hub.locked;
+      return [locked.hasPin, locked.biometric, await locked.biometricStore.read()];
+    }, [null, false, null]],
   ])('the next account meets none of the last one’s %s', async (_, leave, met, expected) => {
     const w = await open({ markers: 6 });
     w.state.acceptConsent();
