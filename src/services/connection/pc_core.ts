@@ -13,6 +13,7 @@ import type { RequestGuard } from './deadline.ts';
 import type { Identity } from './identity.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { Emitter } from '../common/notifier.ts';
+import type { ContextShared } from '../common/context_shared.ts';
 
 /** A speed test the PC asks for in an answer listing waiting items. */
 export interface SpeedTestRequest {
@@ -34,6 +35,8 @@ export interface ClientConnection {
   readonly pcKeys: { isKept(key: Uint8Array): Promise<boolean> };
   readonly commands: Emitter<PcCommand[]>;
   readonly speedTests: Emitter<SpeedTestRequest>;
+  /** The instances the context's services share, such as the Drive downloads running. */
+  readonly shared: ContextShared;
 }
 
 /** A request opened and signed but not yet sent: extra headers can still be set. */

@@ -10,6 +10,7 @@
 import { bytesEqual } from '../../platform/der.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { HttpResponse } from '../../platform/http.ts';
+import type { SharedKind } from '../common/context_shared.ts';
 import { PcException } from '../common/errors.ts';
 import {
   BlockDownloader,
@@ -185,13 +186,72 @@ async function driveDownloadBlocks(
   }
 }
 
-export async function driveDownload(
+/** A Drive download running into one partial file, and who hears of its progress. */
+interface RunningDriveDownload {
+  path: string;
+  size: number;
+  listeners: Set<DownloadProgress>;
+  done: Promise<void>;
+}
+
+/**
+ * The Drive downloads running in one context, by partial file. Two fetches of one version of
+ * a file (the viewer's own and its Download button's) use one partial file: two downloaders
+ * writing it at once would each take the other's blocks and renames for their own, and the
+ * one that ends last would give the final name to a file with a hole where the other's bytes
+ * were. So a second download into a partial file that is being written waits for the first
+ * and ends with it; it fetches on its own only when the first fails.
+ */
+class DriveDownloads {
+  private readonly running = new Map<string, RunningDriveDownload>();
+
+  async run(path: string, file: string, size: number, onProgress: DownloadProgress, start: (onProgress: DownloadProgress) => Promise<void>): Promise<void> {
+    for (let other = this.running.get(file); other; other = this.running.get(file)) {
+      const same = other.path === path && other.size === size;
+      if (same) other.listeners.add(onProgress);
+      try {
+        await other.done;
+        if (same) return;
+      } catch {
+        // Its failure is its caller's: this download goes on by itself.
+      } finally {
+        other.listeners.delete(onProgress);
+      }
+    }
+    const listeners = new Set([onProgress]);
+    const done = start((received, expected) => {
+      for (const l of listeners) l(received, expected);
+    });
+    const entry: RunningDriveDownload = { path, size, listeners, done };
+    this.running.set(file, entry);
+    try {
+      await done;
+    } finally {
+      if (this.running.get(file) === entry) this.running.delete(file);
+    }
+  }
+}
+
+const DRIVE_DOWNLOADS: SharedKind<DriveDownloads> = { make: () => new DriveDownloads() };
+
+export function driveDownload(
   c: PcCore,
   path: string,
   file: string,
   size: number,
   onProgress: DownloadProgress,
   options: { mirrors?: DriveMirrors; tuning?: DownloadTuning } = {},
+): Promise<void> {
+  return c.connection.shared.of(DRIVE_DOWNLOADS).run(path, file, size, onProgress, (progress) => driveDownloadAlone(c, path, file, size, progress, options));
+}
+
+async function driveDownloadAlone(
+  c: PcCore,
+  path: string,
+  file: string,
+  size: number,
+  onProgress: DownloadProgress,
+  options: { mirrors?: DriveMirrors; tuning?: DownloadTuning },
 ): Promise<void> {
   if (size > 0) {
     try {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../helpers/installed.ts';
 import { joinPath } from '../../../src/platform/paths.ts';
@@ -118,6 +119,35 @@ describe('Drive file downloads', () => {
     expect(meter.maxActive).toBeLessThanOrEqual(6);
     expect(mirrors.map((m) => m.closed)).toEqual([true, true]);
     expect(main.closed).toBe(false);
+  });
+
+  it('two downloads of one Drive file into one partial file at once (the viewer\'s and a Download button\'s): both get the whole file', async () => {
+    const { pc, client } = await pairedPc();
+    const content = patternBytes(3 * B, 31);
+    // The first download waits a little before its second block, while the second download
+    // starts from what the first has written; the second's first answer then comes after the
+    // first download is done and its caller has given the file its final name.
+    const served = serveRanges(pc, DRIVE, content, { fault: (h) => (h.index === 1 ? { stallMs: 300 } : h.index === 2 ? { stallMs: 800 } : undefined) });
+    const part = file();
+    const whole = file('trip.mp4');
+    const files = platform().files;
+    // What every caller does: download into the partial file, then give it its final name; a
+    // rename that finds the partial file gone takes the whole file that another fetch made.
+    const fetch = async (progress: number[]) => {
+      await client().driveDownload(PATH, part, content.length, (d) => progress.push(d), { tuning: TUNING });
+      await files.rename(part, whole).catch(async (e) => {
+        if ((await files.stat(whole))?.size !== content.length) throw e;
+      });
+    };
+    const first: number[] = [];
+    const second: number[] = [];
+    const a = fetch(first);
+    await realUntil(() => (statSync(part, { throwIfNoEntry: false })?.size ?? 0) >= B);
+    await Promise.all([a, fetch(second)]);
+    expectBytes(await read(whole), content);
+    expect(await names()).toEqual(['trip.mp4']);
+    expect([first.at(-1), second.at(-1)]).toEqual([content.length, content.length]);
+    expect(served.hits.every((h) => h.status === 206)).toBe(true);
   });
 
   it('closes mirror clients that arrive after the download ended', async () => {
