@@ -21,6 +21,7 @@ const STALLED_AFTER_MS = 30_000;
 const ANSWER_WITHIN_MS = 300_000;
 
 export const STALLED_TEXT = 'The upload stalled.';
+const FILE_CHANGED_TEXT = 'The file changed while uploading.';
 
 export interface UploadPhotoOptions {
   locked?: boolean;
@@ -89,6 +90,8 @@ export async function putRest(
   }, WATCHDOG_EVERY_MS);
   let cancelAnswerLimit = () => {};
   let held = offset;
+  // The body's own finding, reported as it is whatever error the transport made of it.
+  let changed: PcException | null = null;
   const body = (async function* () {
     try {
       // Never more than the size announced: a file that grew is then caught by the PC's hash check.
@@ -101,6 +104,10 @@ export async function putRest(
     } finally {
       timers.clearInterval(watchdog);
     }
+    // A file that ends before the size announced became shorter since it was hashed. The PC
+    // would wait for the rest of the body until the answer's time limit; the upload fails now
+    // as the PC fails a file that changed.
+    if (held < size) throw (changed = new PcException(FILE_CHANGED_TEXT, 422));
     cancelAnswerLimit = abortAfter(timers, abort, ANSWER_WITHIN_MS, 'The PC did not answer the upload in time.');
   })();
   try {
@@ -109,7 +116,7 @@ export async function putRest(
     const res = await sending;
     return { status: res.status, text: fromUtf8(await collectBytes(res.body)) };
   } catch (e) {
-    throw abortReason(abort, e);
+    throw changed ?? abortReason(abort, e);
   } finally {
     timers.clearInterval(watchdog);
     cancelAnswerLimit();
@@ -120,12 +127,12 @@ export async function putRest(
 const PHOTO_OUTCOMES: Record<number, string> = {
   202: 'Upload was interrupted. It will resume next time.',
   409: 'Upload position was out of date. It will retry.',
-  422: 'The file changed while uploading.',
+  422: FILE_CHANGED_TEXT,
 };
 const DRIVE_OUTCOMES: Record<number, string> = {
   202: 'The upload was interrupted. Try again to continue it.',
   409: 'The upload position was out of date. Try again.',
-  422: 'The file changed while uploading.',
+  422: FILE_CHANGED_TEXT,
 };
 
 function refusedUpload(status: number, text: string, outcomes: Record<number, string>): PcException {

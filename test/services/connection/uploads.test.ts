@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, NetworkError, PcException } from '../../../src/services/common/errors.ts';
@@ -232,5 +232,28 @@ describe('upload time limits', () => {
     const waited = await secondsUntilSettled(result, 310);
     expect(await result).toBeInstanceOf(TimeoutError);
     expect(waited).toBe(300);
+  });
+
+  it.each<Kind>(['photo', 'drive'])('a %s upload whose file became shorter after it was hashed fails at once as changed, without waiting for the answer', async (kind) => {
+    const { up, c } = await setup();
+    const f = sourceFile(randomBytes(3000));
+    const shorten = () => truncateSync(f.path, 1000);
+    // No time passes: neither the stall watchdog nor the answer's limit can end the upload.
+    useFakeClock();
+    // A photo is hashed before its turn; a Drive file is hashed by the upload itself.
+    if (kind === 'photo') shorten();
+    let settled = false;
+    const result = (
+      kind === 'photo'
+        ? c.uploadPhoto(null, false, f.path, f.sha, 3000, 'photo.jpg', 't')
+        : c.driveUpload(f.path, 'Docs', 'photo.jpg', { onHash: shorten })
+    )
+      .catch((e) => e)
+      .finally(() => (settled = true));
+    await realUntil(() => settled, 'the upload to end');
+    const err = await result;
+    expect(err).toBeInstanceOf(PcException);
+    expect([err.message, err.status]).toEqual(['The file changed while uploading.', 422]);
+    expect(up.photos.size + up.drive.size).toBe(0);
   });
 });
