@@ -8,7 +8,7 @@
  * when the call completes; the block files lie beside the ".part" file.
  */
 import { bytesEqual } from '../../platform/der.ts';
-import type { Platform } from '../../platform/index.ts';
+import type { Platform, TimerHandle } from '../../platform/index.ts';
 import type { HttpResponse } from '../../platform/http.ts';
 import type { SharedKind } from '../common/context_shared.ts';
 import { PcException } from '../common/errors.ts';
@@ -24,6 +24,7 @@ import {
   type RangeOpener,
   type StopRequest,
 } from './block_downloader.ts';
+import { TimeoutError, untilAborted } from './deadline.ts';
 import { hashPart, q } from './op_values.ts';
 import { PcCore } from './pc_core.ts';
 
@@ -81,6 +82,33 @@ function contentLength(res: HttpResponse): number | null {
   return n !== null && n >= 1 ? n : null;
 }
 
+/** How long a whole answer may go without a byte, as between the chunks of a range. */
+const SILENCE_LIMIT_MS = 20_000;
+
+/**
+ * The chunks of an answer, failing once the PC has sent nothing for ms: a connection left on a
+ * network the phone has gone from stays open without a byte, and the download would wait for
+ * ever. The time the caller takes with a chunk does not count.
+ */
+async function* untilSilent(platform: Platform, chunks: AsyncIterable<Uint8Array>, ms: number): AsyncIterable<Uint8Array> {
+  const timers = platform.timers;
+  const silent = new AbortController();
+  let timer: TimerHandle | null = null;
+  const arm = () => {
+    timer = timers.setTimeout(() => silent.abort(new TimeoutError('The PC stopped sending.')), ms);
+  };
+  arm();
+  try {
+    for await (const chunk of untilAborted(chunks, silent.signal)) {
+      timers.clearTimeout(timer);
+      yield chunk;
+      arm();
+    }
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}
+
 /**
  * Writes a whole answer's body into file from its start (dropping whatever was there), calling
  * beforeChunk ahead of each chunk and onChunk with the bytes received so far after it. The
@@ -91,7 +119,7 @@ async function writeWhole(platform: Platform, res: HttpResponse, file: string, o
   try {
     await out.truncate(0);
     let received = 0;
-    for await (const chunk of res.body) {
+    for await (const chunk of untilSilent(platform, res.body, SILENCE_LIMIT_MS)) {
       beforeChunk?.();
       await out.write(chunk, received);
       received += chunk.length;

@@ -10,7 +10,7 @@ import { patternBytes, serveRanges, type RangeHit, type RangeMeter, type RangeSe
 import { testConnection, useTestPlatform } from '../../helpers/platform.ts';
 import { DEVICE_ID, pairedPc } from '../../helpers/pc.ts';
 import { dirtyBefore, recordFileEvents } from '../../helpers/file_events.ts';
-import { realUntil, settle, until } from '../../helpers/clock.ts';
+import { realUntil, settle, until, useFakeClock } from '../../helpers/clock.ts';
 
 useTestPlatform();
 
@@ -570,14 +570,18 @@ describe('items sent from the PC', () => {
 });
 
 describe('whole downloads', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const content = patternBytes(3 * B + 5, 25);
   const hash = sha(content);
-  it.each<[string, string, (c: PcClient) => Promise<unknown>]>([
+  const ops: Array<[string, string, (c: PcClient) => Promise<unknown>]> = [
     ['a Drive file without size', DRIVE, (c) => c.driveDownload(PATH, file(), 0, () => {})],
     ['a photo original without size', `/v1/photos/${hash}`, (c) => c.photoOriginal(hash, file(), 0)],
     ['an item for the phone without size', '/v1/to-phone/file', (c) => c.toPhoneDownload('i', file(), 0, () => {}, new DownloadSpeed(), () => null)],
     ['a Drive zip', '/v1/drive/zip', (c) => c.driveZipDownload(['a'], file())],
-  ])('%s: the file is synced after its last write, before the caller renames it', async (_name, path, op) => {
+  ];
+  it.each(ops)('%s: the file is synced after its last write, before the caller renames it', async (_name, path, op) => {
     const { pc, client } = await pairedPc();
     serveRanges(pc, path, content, { chunkSize: 1024 });
     const events = recordFileEvents();
@@ -585,6 +589,25 @@ describe('whole downloads', () => {
     expectBytes(await read(file()), content);
     expect(events.some((e) => e.op === 'write' && e.path === file())).toBe(true);
     expect(dirtyBefore(events, events.length, file())).toBe(false);
+  });
+
+  it.each(ops)('%s: a PC that stops sending in the middle fails the download once 20 s pass without a byte', async (_name, path, op) => {
+    const { pc, client } = await pairedPc();
+    // The answer's first kilobyte comes, then nothing more (as on a Wi-Fi the phone has left).
+    pc.route('GET', path, () => ({
+      status: 200,
+      headers: { 'content-length': String(content.length) },
+      body: (async function* () {
+        yield content.subarray(0, 1024);
+        await new Promise(() => {});
+      })(),
+    }));
+    const c = client();
+    useFakeClock();
+    const err = await settle(op(c).catch((e: unknown) => e), { stepMs: 500, maxMs: 60_000 });
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe('The PC stopped sending.');
+    c.close();
   });
 });
 
