@@ -536,7 +536,9 @@ export class BackupParts extends Notifier {
    * Takes the backup down: asks a run to stop, ends the network and photo watches, clears its
    * timers (follow-up, instant, lock refresh, settings push, visible check), releases the
    * backup lock when held, closes its links and PC clients and lets the progress notice
-   * reach the tray. Nothing of it does anything by itself afterwards.
+   * reach the tray. Nothing of it does anything by itself afterwards. Work that holds the
+   * lock (a run stopping before its next photo, a bring-back) keeps it, no longer refreshed,
+   * until its own last step gives it back, so no other context starts beside it.
    */
   async dispose(): Promise<void> {
     if (this.disposed) return;
@@ -549,7 +551,10 @@ export class BackupParts extends Notifier {
     this.settingsSync.push.cancel();
     this.visibleCheck.dispose();
     this.cancelLater();
-    if (this.lock.held) await this.lock.release();
+    if (this.lock.held) {
+      if (this.runs.running || this.runs.starting) this.lock.stopRefreshing();
+      else await this.lock.release();
+    }
     this.routes.closeRemote();
     // The stores of a context are the context's to take down, after the hub.
     await this.ownStores?.dispose();

@@ -142,6 +142,14 @@ export class OwnerLock {
     } catch {}
   }
 
+  /**
+   * Stops the refresh but leaves the lock in place: the context is going away while work still
+   * holds the lock, and that work's own release deletes it once it has stopped.
+   */
+  stopRefreshing(): void {
+    this.stopTimer();
+  }
+
   /** Stops the refresh and deletes the lock when this context owns it. */
   async release(): Promise<void> {
     this.stopTimer();

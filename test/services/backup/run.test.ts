@@ -252,6 +252,23 @@ describe('runs asked for during a run', () => {
     expect(partsOf(hub).status).toBe('Backed up 2 new files');
   });
 
+  it('taking the context down during a run keeps the lock from another context until the run has stopped', async () => {
+    const { hub, store, signed } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const held = gate();
+    store.onPut = () => held.wait();
+    const running = hub.run();
+    await held.reached;
+    await hub.dispose();
+    const other = partsOf(hubAlone(signed.api, signed.session, signed.identity)).lock;
+    const taken = await other.acquire();
+    if (taken) await other.release();
+    expect(taken).toBe(false);
+    held.open();
+    await running;
+    expect(store.puts).toHaveLength(1);
+    expect(lockExists()).toBe(false);
+  });
+
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
