@@ -100,8 +100,11 @@ export interface CacheParts {
   readonly api: Api;
   /** The PC in use, and how to reach it for the deletions. */
   readonly chooser: PcLinkState & { reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null> };
-  /** The user's settings: the rules (whether videos are backed up) and their file, which keeps the deletions queued. */
-  readonly settings: { readonly rules: BackupRules; save(): Promise<void> };
+  /**
+   * The user's settings: the rules (whether videos are backed up) and their file, which keeps
+   * the deletions queued and the PC library the marks stand for.
+   */
+  readonly settings: { readonly rules: BackupRules; save(): Promise<void>; libraryOnDisk(): Promise<number | null | undefined> };
   readonly stores: { readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void } };
   file(name: string): string;
   /** The hub's start-up load has run (or runs). */
@@ -152,7 +155,9 @@ export class BackupCache {
    * Writes the cache atomically and records the file's time. Another context (the open app,
    * the background job) may have written the file since this one read it: the entries this
    * context did not change take what the file holds now, in memory too, and only its own
-   * changes are laid over them.
+   * changes are laid over them. When another context has meanwhile moved the marks to another
+   * PC library (a new PC paired, the PC forgotten), what this context found on the PC it
+   * works with says nothing of that library: its own marks are laid over as not confirmed.
    */
   saveCache(): Promise<void> {
     return this.inTurn(async () => {
@@ -160,6 +165,8 @@ export class BackupCache {
       const files = parts.platform.files;
       const path = parts.file('backup_cache.json');
       await this.takeSaved();
+      const library = await parts.settings.libraryOnDisk();
+      if (library !== undefined && library !== this.cachePc) this.unconfirmOwn();
       const written = entryTexts(this.cache);
       const json: Record<string, BackupCacheEntry> = {};
       for (const [id, e] of this.cache) json[id] = e;
@@ -208,6 +215,14 @@ export class BackupCache {
       if (onDisk.has(id) || own(id)) continue;
       this.cache.delete(id);
       this.base.delete(id);
+    }
+  }
+
+  /** Turns this context's own changed entries back to not confirmed, keeping their hashes. */
+  private unconfirmOwn(): void {
+    for (const [id, e] of this.cache) {
+      const state = entryState(e);
+      if ((state === CONFIRMED || state === MISSING_ON_PC) && JSON.stringify(e) !== this.base.get(id)) e[2] = UNCONFIRMED;
     }
   }
 

@@ -222,6 +222,19 @@ export class BackupSettingsStore {
     } catch {}
   }
 
+  /**
+   * The PC library whose backup the cache's marks stand for, as the settings file holds it now
+   * (another context may have changed it since this one read it); undefined without a
+   * readable file or with a value of the wrong type.
+   */
+  async libraryOnDisk(): Promise<number | null | undefined> {
+    const json = await readSettings(this.parts.platform, this.parts.file('backup_settings.json'));
+    if (json === null) return undefined;
+    const v = json.cachePc;
+    if (v === undefined || v === null) return null;
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+  }
+
   /** Tells the change, saves it and hands the schedule to the system. */
   private async changed(schedule: boolean): Promise<void> {
     this.parts.changed();

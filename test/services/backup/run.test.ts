@@ -9,6 +9,7 @@ import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
+import { PairedDevice } from '../../../src/services/connection/index.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { partsOf, hubAlone } from '../../helpers/hub.ts';
@@ -267,6 +268,27 @@ describe('runs asked for during a run', () => {
     await running;
     expect(store.puts).toHaveLength(1);
     expect(lockExists()).toBe(false);
+  });
+
+  it('a new PC library chosen in another context during a run gets none of the marks the run makes for the old one', async () => {
+    const { hub, store, signed } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const held = gate();
+    store.onPut = () => held.wait();
+    const running = hub.run({ manual: false });
+    await held.reached;
+    // The app pairs another PC library while the run in this context still uploads to the old one.
+    const app = hubAlone(signed.api, signed.session, signed.identity);
+    await partsOf(app).loadAll();
+    const old = partsOf(hub).chooser.currentPc!;
+    await partsOf(app).pcInfoStore.forgetMarksIfNewPc(PairedDevice.fromJson({ id: old.id + 100, name: 'New PC', public_key: 'AAAA', main_id: old.mainId + 100 }));
+    held.open();
+    await running;
+    expect(store.puts).toHaveLength(3);
+    const support = join(p.current.root, 'support');
+    const onDisk: Record<string, unknown[]> = JSON.parse(readFileSync(join(support, 'backup_cache.json'), 'utf8'));
+    expect(Object.values(onDisk).map((e) => e[2])).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
+    expect(JSON.parse(readFileSync(join(support, 'backup_settings.json'), 'utf8')).cachePc).toBe(old.mainId + 100);
+    expect([...partsOf(hub).backupCache.cache.values()].map((e) => e[2])).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
   });
 
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
