@@ -148,7 +148,8 @@ export class SettingsSync {
       () => (kept.alertDays = s.alertDays === undefined || s.alertDays === null ? 3 : Math.min(60, Math.max(1, wholeNumber(s.alertDays, 'alertDays')))),
       () => (kept.route = backupRouteFrom(s.route)),
       () => {
-        if (isObject(s.rules)) kept.rules.load(s.rules);
+        // A pause is this phone's own: one carried in a copy is not taken, and any pause ends.
+        if (isObject(s.rules)) kept.rules.load({ ...s.rules, pausedUntil: null });
       },
       () => {
         kept.albums.clear();

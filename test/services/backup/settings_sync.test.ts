@@ -192,6 +192,14 @@ describe('the restore offer', () => {
     expect([...r.hub.albums.keys()]).toEqual(before);
   });
 
+  it('a pause carried in the copy is not taken: backups go on', async () => {
+    const r = await freshPhone({ site: null, pc: 'away' });
+    vi.spyOn(partsOf(r.hub).runs, 'run').mockResolvedValue();
+    await r.hub.applyRestore({ rules: { every: 15, pausedUntil: Date.now() + 10 * 365 * 86_400_000 } });
+    expect(partsOf(r.hub).settings.rules).toMatchObject({ every: 15, pausedUntil: null });
+    expect(savedFile().rules.pausedUntil).toBeNull();
+  });
+
   it('declining keeps this phone’s settings and starts pushing them', async () => {
     const r = await freshPhone({ site: { savedAt: 1, auto: false }, pc: 'away' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
