@@ -222,6 +222,7 @@ export class BackupParts extends Notifier {
       loadAll: () => this.loadAll(),
       rulesBlock: () => this.rulesBlock(),
       startFollowUp: (ms, work) => this.startFollowUp(ms, work),
+      disposed: () => this.disposed,
     });
     this.settings = new BackupSettingsStore({
       platform: p,

@@ -51,6 +51,8 @@ export interface RunParts {
   rulesBlock(): Promise<string | null>;
   /** Starts the hub's one follow-up timer (a rerun shares it with a network change's follow-up). */
   startFollowUp(ms: number, work: () => void): void;
+  /** The hub was taken down. */
+  disposed(): boolean;
 }
 
 /** The siblings of the runs that a run calls. */
@@ -189,6 +191,11 @@ export class RunController extends RunCounters {
       }
       locked = true;
       await parts.siblings().cache.reloadIfChangedOnDisk();
+      // The context was taken down while the run was starting: it starts no run after that.
+      if (parts.disposed()) {
+        await parts.siblings().lock.release();
+        return;
+      }
       this.running = true;
     } catch (e) {
       // Nothing was claimed yet: give the lock back and leave the status as it was.

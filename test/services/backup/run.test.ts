@@ -270,6 +270,15 @@ describe('runs asked for during a run', () => {
     expect(lockExists()).toBe(false);
   });
 
+  it('a run still starting when the context is taken down sends nothing and gives the lock back', async () => {
+    const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
+    const running = hub.run();
+    await hub.dispose();
+    await running;
+    expect(store.puts).toHaveLength(0);
+    expect(lockExists()).toBe(false);
+  });
+
   it('a new PC library chosen in another context during a run gets none of the marks the run makes for the old one', async () => {
     const { hub, store, signed } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
