@@ -254,8 +254,54 @@ function wrapSocket(ws: WebSocket): WebSocketLike {
   };
 }
 
+/** How long a server waits on a client that sends nothing. */
+export interface ServerLimits {
+  /** A request's headers must be in within this time, default 60 s. */
+  headersMs?: number;
+  /**
+   * A request whose body brings nothing new for this long is cut, default 300 s. A body that
+   * keeps moving has no limit: a long upload ends when it is whole, or by its server's own rules.
+   */
+  bodyIdleMs?: number;
+  /** How often the headers limit is checked, default 30 s. */
+  checkEveryMs?: number;
+}
+
+/**
+ * Cuts the connection of a request whose body stops coming for longer than idleMs. Bytes
+ * that came but wait for the handler to read them are not the client's silence.
+ */
+function watchBody(req: http.IncomingMessage, idleMs: number): void {
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  let movedAt = performance.now();
+  const timer = setInterval(
+    () => {
+      if (req.complete || socket.destroyed) return stop();
+      const now = performance.now();
+      if (socket.bytesRead !== seen || req.readableLength > 0) {
+        seen = socket.bytesRead;
+        movedAt = now;
+      } else if (now - movedAt >= idleMs) {
+        stop();
+        socket.destroy();
+      }
+    },
+    Math.max(10, Math.floor(idleMs / 10)),
+  );
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+  };
+  socket.on('close', stop);
+}
+
 export class NodeHttp implements HttpPort {
-  constructor(private readonly guard: NetworkGuard) {}
+  constructor(
+    private readonly guard: NetworkGuard,
+    private readonly limits: ServerLimits = {},
+  ) {}
 
   createClient(options: HttpClientOptions = {}): HttpClient {
     return new NodeHttpClient(this.guard, options);
@@ -267,7 +313,9 @@ export class NodeHttp implements HttpPort {
     onWebSocket?: (socket: WebSocketLike, req: HttpServerRequest) => void,
   ): Promise<HttpServer> {
     this.guard.check(options.host);
+    const bodyIdleMs = this.limits.bodyIdleMs ?? 300_000;
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (!req.complete) watchBody(req, bodyIdleMs);
       let abortedResolve: () => void = () => {};
       const aborted = new Promise<void>((r) => (abortedResolve = r));
       res.once('close', () => {
@@ -290,9 +338,17 @@ export class NodeHttp implements HttpPort {
         res.end();
       });
     };
+    // Node's own limit on a whole request (5 minutes) would cut a long upload that keeps
+    // moving; it is off, and the body's idle limit above takes its place. The headers keep
+    // their limit, which must be named, as Node would otherwise take it from the one that is off.
+    const limits: http.ServerOptions = {
+      requestTimeout: 0,
+      headersTimeout: this.limits.headersMs ?? 60_000,
+      connectionsCheckingInterval: this.limits.checkEveryMs ?? 30_000,
+    };
     const server = options.tls
-      ? https.createServer({ cert: options.tls.certPem, key: options.tls.keyPem }, onRequest)
-      : http.createServer(onRequest);
+      ? https.createServer({ cert: options.tls.certPem, key: options.tls.keyPem, ...limits }, onRequest)
+      : http.createServer(limits, onRequest);
     const sockets = new Set<Duplex>();
     server.on('connection', (s) => {
       sockets.add(s);
