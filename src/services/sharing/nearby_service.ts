@@ -413,9 +413,18 @@ export class NearbyService extends Notifier {
    * transfer; then the received log's entry, credited to the session's own sender.
    */
   private async store(partPath: string, safeName: string, sender: string): Promise<string> {
+    const downloads = this.downloads;
+    if (!downloads) throw new Error('This phone has no Downloads folder here.');
     const { copy, size } = await this.privateCopy(partPath, safeName);
-    if (!this.downloads) throw new Error('This phone has no Downloads folder here.');
-    const saved = await this.downloads.saveToDownloads(partPath, safeName, DriveFiles.mimeOf(safeName));
+    let saved: string;
+    try {
+      saved = await downloads.saveToDownloads(partPath, safeName, DriveFiles.mimeOf(safeName));
+    } catch (e) {
+      // The transfer fails: a private copy kept now would be listed nowhere, a file the
+      // person never sees that only takes space.
+      if (copy !== null) await this.platform.files.remove(copy).catch(() => {});
+      throw e;
+    }
     if (copy === null) return saved;
     this.privateCopies.set(saved, copy);
     const entry = new ReceivedFile(saved, copy, sender, size, this.platform.clock.nowMs(), false);

@@ -3,7 +3,7 @@
  * and sharing files on loopback in one process.
  */
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackSegment, type NodePlatform } from '../../../src/platform/node/index.ts';
 import { SystemActions } from '../../../src/services/backup/index.ts';
@@ -144,6 +144,19 @@ describe('the nearby service between phones', () => {
     await expect.poll(async () => (await ReceivedLog.load(b.p)).map((e) => e.name).sort()).toEqual(['notes.txt', 'notes.txt.tmp']);
     for (const e of await ReceivedLog.load(b.p)) expect(readFileSync(e.uri, 'utf8')).toBe(e.name === 'notes.txt' ? 'the second file' : 'the first file');
     expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'notes.txt.tmp']);
+  });
+
+  it('a file the phone cannot put in Downloads fails the transfer and leaves no hidden copy of it behind', async () => {
+    const a = await phone(1, 'Ann');
+    const b = await phone(2, 'Bo');
+    // Downloads cannot be written: a file stands where its folder should be.
+    rmSync(b.p.system.downloadsDir, { recursive: true, force: true });
+    writeFileSync(b.p.system.downloadsDir, 'not a folder');
+    await expect(a.nearby.send(await peerOf(a, b), [file(a, 'film.mp4', 'x'.repeat(5000))])).rejects.toThrow();
+    await expect.poll(() => b.nearby.activity[0]?.failed).toBe(true);
+    expect(b.nearby.activity[0].text).toMatch(/^Could not save: /);
+    expect(await ReceivedLog.load(b.p)).toEqual([]);
+    expect(readdirSync(`${b.p.files.supportDir()}/${RECEIVED_DIR}`)).toEqual([]);
   });
 
   it('three files add 3 to unseen and the notification counts them', async () => {
