@@ -197,6 +197,34 @@ export const httpChecks: Check[] = [
     },
   },
   {
+    name: 'settles the write and the end of an answer whose client went away, rather than leave its handler waiting for ever',
+    async run({ platform }) {
+      let arrived = false;
+      const outcomes: string[] = [];
+      await withServer(
+        platform,
+        async (_req, res) => {
+          arrived = true;
+          await res.aborted;
+          res.writeHead(200);
+          outcomes.push(await res.write('late').then(() => 'written', () => 'refused'));
+          outcomes.push(await res.end('late').then(() => 'ended', () => 'ended'));
+        },
+        async (server) => {
+          const client = platform.http.createClient({ keepAlive: false });
+          const abort = new AbortController();
+          const req = client.request({ ...get(server.port), signal: abort.signal });
+          await realUntil(() => arrived, 'the request at the server');
+          abort.abort();
+          await failureOf(req);
+          await realUntil(() => outcomes.includes('ended'), 'the end of the late answer to settle');
+          expect(outcomes).toEqual(['refused', 'ended']);
+          client.close(true);
+        },
+      );
+    },
+  },
+  {
     name: "carries a WebSocket's bytes and texts both ways and tells each side of the close",
     async run({ platform }) {
       const heard: Array<Uint8Array | string> = [];

@@ -329,7 +329,13 @@ export class NodeHttp implements HttpPort {
             if (res.write(data)) resolve();
             else void untilDrained(res).then(resolve);
           }),
-        end: (data?: Uint8Array | string) => new Promise<void>((resolve) => res.end(data ?? '', () => resolve())),
+        // Node never calls back an end whose connection is gone: the close ends the wait then.
+        end: (data?: Uint8Array | string) =>
+          new Promise<void>((resolve) => {
+            if (res.destroyed) return resolve();
+            res.once('close', () => resolve());
+            res.end(data ?? '', () => resolve());
+          }),
         aborted,
         destroy: () => void res.destroy(),
       };
