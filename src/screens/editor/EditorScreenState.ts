@@ -46,7 +46,7 @@ export class EditorScreenState extends Notifier {
   saving = false;
   comparing = false;
   private gone = false;
-  /** The screen was left: a save that ends later must not pop what lies under it. */
+  /** The screen was left: a save that ends later must not pop what lies under it (nor once it is taken down). */
   private left = false;
 
   constructor(
@@ -291,7 +291,7 @@ export class EditorScreenState extends Notifier {
   // ---- leaving and saving ----------------------------------------------------------------
 
   private leave(saved?: boolean): void {
-    if (this.left) return;
+    if (this.left || this.gone) return;
     this.left = true;
     this.host.leave(saved);
   }

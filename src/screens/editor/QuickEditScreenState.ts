@@ -271,7 +271,8 @@ export class QuickEditScreenState extends Notifier {
       pixelated = null;
       const jpeg = await this.env.jobs.encodeJpeg({ rgba: rendered.rgba, width: rendered.width, height: rendered.height });
       await saveImageToLibrary(this.env.media, jpeg, editedName(this.name, this.env.clock.nowMs()));
-      this.host.leave(true);
+      // A screen taken down meanwhile is no longer on top: leaving would pop another one.
+      if (!this.gone) this.host.leave(true);
       this.host.snack(SAVED_MESSAGE, 4000);
     } catch (e) {
       if (!this.gone) {

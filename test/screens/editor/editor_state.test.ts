@@ -119,6 +119,20 @@ describe('the advanced editor', () => {
     expect(p.media.allAssets()).toHaveLength(1);
   });
 
+  it('a save that ends after the editor was taken down keeps its copy but does not leave', async () => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, seen, jobs } = await opened(4, 1);
+    const render = jobs.renderExport;
+    jobs.renderExport = async (job) => {
+      s.dispose();
+      return render(job);
+    };
+    await s.save();
+    expect(seen.left).toEqual([]);
+    expect(p.media.allAssets()).toHaveLength(1);
+  });
+
   it('a failed save says "Could not save: …" and enables the buttons again', async () => {
     const { s, seen, jobs } = await opened(4, 1);
     jobs.failSave = 'Cannot read this photo.';

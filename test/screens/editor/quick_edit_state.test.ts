@@ -295,4 +295,19 @@ describe('saving', () => {
     expect(seen.snacks).toEqual(['Could not save: Exception: disk full']);
     expect([s.saving, s.canSave, s.canUndo, s.studio.frame, seen.left.length]).toEqual([false, true, true, 'polaroid', 0]);
   });
+
+  it('a save that ends after the editor was taken down keeps its copy but does not leave again', async () => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, seen, jobs } = await opened();
+    s.pickFrame('border');
+    const encode = jobs.encodeJpeg;
+    jobs.encodeJpeg = async (pixels) => {
+      s.dispose();
+      return encode(pixels);
+    };
+    await s.save();
+    expect(seen.left).toEqual([]);
+    expect(p.media.allAssets()).toHaveLength(1);
+  });
 });
