@@ -148,7 +148,8 @@ export class CollageScreenState extends Notifier {
       }
       const jpeg = await this.env.jobs.encodeJpeg({ rgba, width: size.width, height: size.height });
       await saveImageToLibrary(this.env.media, jpeg, `collage_${Math.floor(this.env.clock.nowMs() / 1000)}.jpg`);
-      this.host.close();
+      // A screen taken down meanwhile is no longer on top: closing would pop another one.
+      if (!this.gone) this.host.close();
       this.host.snack(COLLAGE_SAVED, 4000);
     } catch (e) {
       if (this.gone) return;

@@ -156,4 +156,19 @@ describe('the collage maker', () => {
     await s.save();
     expect([seen.snacks, s.saving, s.settings.layout, seen.closed]).toEqual([['Could not save: Exception: no room'], false, 1, 0]);
   });
+
+  it('a save that ends after the screen was taken down keeps its collage but does not close again', async () => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, jobs, seen } = await collage(2);
+    await s.loadAll();
+    const encode = jobs.encodeJpeg;
+    jobs.encodeJpeg = async (pixels) => {
+      s.dispose();
+      return encode(pixels);
+    };
+    await s.save();
+    expect(seen.closed).toBe(0);
+    expect(p.media.allAssets()).toHaveLength(1);
+  });
 });
