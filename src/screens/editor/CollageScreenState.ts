@@ -130,18 +130,21 @@ export class CollageScreenState extends Notifier {
 
   async save(): Promise<void> {
     if (!this.canSave) return;
+    // The collage as it is now: the panel stays usable while the photos are decoded again.
+    const settings = this.settings;
+    const order = this.order;
     this.saving = true;
     this.selected = null;
     this.changed();
     const d = this.env.drawing;
     const full: StudioImage[] = [];
     try {
-      const size = collageCanvasSize(this.settings);
-      for (const i of this.order) full.push(await this.decode(i, this.saveSide));
+      const size = collageCanvasSize(settings);
+      for (const i of order) full.push(await this.decode(i, this.saveSide));
       const surface = d.surface(size.width, size.height);
       let rgba: Uint8Array;
       try {
-        paintCollage(d, surface.context2d, size, full, this.settings);
+        paintCollage(d, surface.context2d, size, full, settings);
         rgba = d.readRgba(surface);
       } finally {
         d.dispose(surface);

@@ -157,6 +157,25 @@ describe('the collage maker', () => {
     expect([seen.snacks, s.saving, s.settings.layout, seen.closed]).toEqual([['Could not save: Exception: no room'], false, 1, 0]);
   });
 
+  it('saves the collage as it was when Save was tapped, though the panel is changed while it runs', async () => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, jobs } = await collage(2);
+    await s.loadAll();
+    s.change({ ratio: 'Wide 16:9', background: 1, gap: 0.05 });
+    const decode = jobs.decodePreview;
+    jobs.decodePreview = async (job) => {
+      s.change({ ratio: 'Square', background: 0 });
+      s.setLayout(1);
+      return decode(job);
+    };
+    await s.save();
+    const [saved] = p.media.allAssets();
+    const { data, info } = await sharp(p.media.pathOf(saved.id)!).raw().toBuffer({ resolveWithObject: true });
+    // The corner lies in the gap, which shows the background chosen before Save (black).
+    expect([info.width, info.height, Math.max(...data.subarray(0, 3)) < 20]).toEqual([2560, 1440, true]);
+  });
+
   it('a save that ends after the screen was taken down keeps its collage but does not close again', async () => {
     const p = test.current;
     await p.media.requestPermission();
