@@ -4,7 +4,7 @@
  * step, the tabs' actions (adjustments, looks, crop proportions, turns and mirror), closing
  * and saving a new JPEG. The screen renders it; everything here runs without a DOM.
  */
-import { autoEnhance, CANNOT_READ } from '../../editor/edit_pipeline.ts';
+import { autoEnhance, CANNOT_READ, straightenGeometry } from '../../editor/edit_pipeline.ts';
 import { EditState, FULL_CROP, type EditStateFields } from '../../editor/edit_state.ts';
 import type { RawPicture } from '../../editor/pixels.ts';
 import { editedName, saveImageToLibrary } from '../../editor/save_image.ts';
@@ -248,8 +248,22 @@ export class EditorScreenState extends Notifier {
     return img ? { width: img.width, height: img.height } : { width: 1, height: 1 };
   }
 
+  /**
+   * The pixel size of the picture a crop is made on: the preview mirrored, turned and
+   * straightened. It is what the Crop tab shows once its render is in; worked out from the
+   * edit, so a proportion picked while that render runs fits the turned picture.
+   */
+  get cropBaseSize(): { width: number; height: number } {
+    const p = this.previewPicture;
+    if (!p) return this.shownSize;
+    const turned = this.state.quarterTurns & 1 ? { width: p.height, height: p.width } : { width: p.width, height: p.height };
+    if (Math.abs(this.state.straighten) <= 0.05) return turned;
+    const g = straightenGeometry(turned.width, turned.height, this.state.straighten);
+    return { width: g.cw, height: g.ch };
+  }
+
   pickAspect(label: string, aspect: number | 'original' | null): void {
-    const { width, height } = this.shownSize;
+    const { width, height } = this.cropBaseSize;
     const value = aspect === 'original' ? width / height : aspect;
     this.aspectLabel = label;
     this.aspect = value;

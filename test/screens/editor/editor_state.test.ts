@@ -87,6 +87,26 @@ describe('the advanced editor', () => {
     expect([s.aspectLabel, s.state.hasCrop, s.state.flipX]).toEqual(['Free', false, true]);
   });
 
+  it.each([
+    ['a turn', (s: EditorScreenState) => s.turn(1)],
+    ['a straightening', (s: EditorScreenState) => s.live(s.state.copyWith({ straighten: 10 }))],
+  ])('a proportion picked before the picture after %s is drawn still saves at that proportion', async (_, change) => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, jobs } = await opened();
+    s.setTab('crop');
+    await settle();
+    jobs.holdRenders = true;
+    change(s);
+    s.pickAspect('16:9', 16 / 9);
+    jobs.holdRenders = false;
+    jobs.releaseRender();
+    await settle();
+    await s.save();
+    const meta = await sharp(p.media.pathOf(p.media.allAssets()[0].id)!).metadata();
+    expect(meta.width! / meta.height!).toBeCloseTo(16 / 9, 1);
+  });
+
   it('closing an edit asks "Discard your edits?"', async () => {
     const { s, seen } = await opened(3, 1);
     await s.close();
