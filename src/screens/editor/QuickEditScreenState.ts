@@ -109,6 +109,7 @@ export class QuickEditScreenState extends Notifier {
   private lookTimer: TimerHandle | null = null;
   private wipeTimer: TimerHandle | null = null;
   private gone = false;
+  private saveRunning = false;
   private measureSurface: StudioImage | null = null;
   private measurer: TextMeasurer | null = null;
 
@@ -165,10 +166,16 @@ export class QuickEditScreenState extends Notifier {
     this.gone = true;
     this.env.timers.clearTimeout(this.lookTimer);
     this.env.timers.clearTimeout(this.wipeTimer);
+    // A running save still paints with these images; it lets them go when it ends.
+    if (!this.saveRunning) this.releaseImages();
+  }
+
+  private releaseImages(): void {
     const a = this.assets;
     for (const image of [a?.photo, a?.noise, a?.mask, a?.pixelated, this.thumb, this.measureSurface]) if (image) this.env.drawing.dispose(image);
     this.assets = null;
     this.thumb = null;
+    this.measureSurface = null;
   }
 
   // ---- history ---------------------------------------------------------------------------
@@ -258,6 +265,7 @@ export class QuickEditScreenState extends Notifier {
     if (!bytes || !assets || this.studio.isPlain || this.saving) return;
     const state = this.studio;
     this.saving = true;
+    this.saveRunning = true;
     this.selectedId = null;
     this.changed();
     const d = this.env.drawing;
@@ -283,6 +291,8 @@ export class QuickEditScreenState extends Notifier {
     } finally {
       if (pixelated) d.dispose(pixelated);
       if (full) d.dispose(full);
+      this.saveRunning = false;
+      if (this.gone) this.releaseImages();
     }
   }
 

@@ -296,6 +296,21 @@ describe('saving', () => {
     expect([s.saving, s.canSave, s.canUndo, s.studio.frame, seen.left.length]).toEqual([false, true, true, 'polaroid', 0]);
   });
 
+  it('an editor taken down while its save runs still saves the whole edit (the page empties a released image)', async () => {
+    const p = test.current;
+    await p.media.requestPermission();
+    const { s, env, jobs } = await opened();
+    env.drawing = { ...env.drawing, dispose: (image) => Object.assign(image, { width: 0, height: 0 }) };
+    s.setSlider('grain', 0.8);
+    const decode = jobs.decodePreview;
+    jobs.decodePreview = async (job) => {
+      s.dispose();
+      return decode(job);
+    };
+    await s.save();
+    expect(p.media.allAssets()).toHaveLength(1);
+  });
+
   it('a save that ends after the editor was taken down keeps its copy but does not leave again', async () => {
     const p = test.current;
     await p.media.requestPermission();
