@@ -1,5 +1,6 @@
 import { fitName } from '../file_names.ts';
-import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the stand-in media library reads from a file's name and first bytes. */
@@ -115,21 +116,55 @@ export function freeFileName(dir: string, name: string): string {
 }
 
 /**
- * Puts a new file into the folder under the name or a free variant of it, created
- * exclusively so it never replaces a file another context of the phone just made under the
- * same name. `source` is a file to copy or the bytes. Answers the name used.
+ * Puts a new file into the folder under the name or a free variant of it. The bytes are first
+ * written whole to a pending file in `pendingDir` (on the same disk), which is then linked to
+ * the name: a link fails rather than replace a file another context of the phone just made
+ * under the same name, and the folder never holds half a file under its name, even when the
+ * process dies mid-copy. `source` is a file to copy or the bytes. Answers the name used.
  */
-export function writeNewFile(dir: string, name: string, source: string | Uint8Array): string {
+export function writeNewFile(dir: string, name: string, source: string | Uint8Array, pendingDir: string): string {
   mkdirSync(dir, { recursive: true });
-  for (;;) {
-    const free = freeFileName(dir, name);
-    try {
-      if (typeof source === 'string') copyFileSync(source, join(dir, free), constants.COPYFILE_EXCL);
-      else writeFileSync(join(dir, free), source, { flag: 'wx' });
-      return free;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  mkdirSync(pendingDir, { recursive: true });
+  const pending = join(pendingDir, `${process.pid}-${randomBytes(8).toString('hex')}${PENDING}`);
+  try {
+    if (typeof source === 'string') copyFileSync(source, pending, constants.COPYFILE_EXCL);
+    else writeFileSync(pending, source, { flag: 'wx' });
+    for (;;) {
+      const free = freeFileName(dir, name);
+      try {
+        linkSync(pending, join(dir, free));
+        return free;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
     }
+  } finally {
+    rmSync(pending, { force: true });
+  }
+}
+
+const PENDING = '.pending';
+
+/** Removes the pending files a process of the phone left when it died mid-save; a live one's stay. */
+export function clearStalePending(pendingDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(pendingDir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const pid = Number(n.slice(0, n.indexOf('-')));
+    if (n.endsWith(PENDING) && !(Number.isInteger(pid) && pid > 0 && isAlive(pid))) rmSync(join(pendingDir, n), { force: true });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

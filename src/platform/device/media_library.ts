@@ -15,7 +15,7 @@ import type {
 } from '../media_library.ts';
 import type { ImagesPort } from '../images.ts';
 import type { PhoneFolder } from './phone_folder.ts';
-import { extensionOfMime, imageSize, isControl, mimeOfName, readHead, safeFileName, sniffMime, writeNewFile } from './media_files.ts';
+import { clearStalePending, extensionOfMime, imageSize, isControl, mimeOfName, readHead, safeFileName, sniffMime, writeNewFile } from './media_files.ts';
 import { replaceFile, underFileLock, type PhoneState } from './phone_state.ts';
 
 /** One asset as the index keeps it. */
@@ -71,6 +71,8 @@ const VIDEO_ROOTS = ['DCIM', 'Movies', 'Pictures'];
  */
 export class DeviceMediaLibrary implements MediaLibraryPort {
   readonly storageDir: string;
+  /** Where saves write a file until it is whole (same disk as the storage, never an album). */
+  readonly pendingDir: string;
   /** Each deletion request's ids, as asked. */
   readonly deleteRequests: string[][] = [];
   permissionRequests = 0;
@@ -93,7 +95,9 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
   ) {
     this.storageDir = join(deviceDir, 'storage');
     this.indexPath = join(deviceDir, 'media_index.json');
+    this.pendingDir = join(this.storageDir, '.pending');
     mkdirSync(this.storageDir, { recursive: true });
+    clearStalePending(this.pendingDir);
   }
 
   // ---- what tests set -------------------------------------------------------------------
@@ -126,7 +130,7 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
         const folder = cleanFolder(spec.album);
         const source = spec.bytes ?? spec.sourcePath;
         if (source === undefined) throw new Error(`No bytes for ${spec.name}`);
-        const name = writeNewFile(join(this.storageDir, folder), safeFileName(spec.name), source);
+        const name = writeNewFile(join(this.storageDir, folder), safeFileName(spec.name), source, this.pendingDir);
         const rel = folder ? `${folder}/${name}` : name;
         written.push(rel);
         const created = spec.createdMs ?? Date.now();
@@ -322,7 +326,7 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     const mime = mimeOfName(name) ?? sniffed;
     if (!mime || mime.startsWith('video/') !== video) throw new Error(`Not ${video ? 'a video' : 'an image'}: ${name}`);
     const entry = this.change((index, written) => {
-      const rel = `${folder}/${writeNewFile(join(this.storageDir, folder), name, source)}`;
+      const rel = `${folder}/${writeNewFile(join(this.storageDir, folder), name, source, this.pendingDir)}`;
       written.push(rel);
       const added = this.entryFor(String(index.next++), rel, options.createdMs ?? Date.now(), Date.now());
       index.assets.push(added);

@@ -119,7 +119,7 @@ export class DeviceSystem {
   }
 
   private async saveToDownloads(path: string, name: string): Promise<string> {
-    return writeNewFile(this.downloadsDir, safeFileName(name), await this.folder.file(path));
+    return writeNewFile(this.downloadsDir, safeFileName(name), await this.folder.file(path), this.media.pendingDir);
   }
 
   private async openWith(path: string, mime: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaChange } from '../../../src/platform/index.ts';
@@ -245,4 +245,49 @@ describe('media library: two processes of the phone', () => {
     for (const tag of ['a', 'b']) for (let i = 0; i < 4 * count; i++) expect(await t.current.permissions.status(`${tag}${i}`)).toBe('limited');
     expect(readdirSync(t.current.deviceDir).filter((n) => /\.(lock|tmp)$/.test(n))).toEqual([]);
   }, 30_000);
+});
+
+describe('media library: a save killed while its file is written', () => {
+  const run = promisify(execFile);
+  const child = join(import.meta.dirname, '../../helpers/media_save_child.ts');
+  const filesUnder = (dir: string): string[] => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
+
+  it.each([
+    ['downloads', 'Download', 'photo.jpg'],
+    ['photo', 'Pictures/Kestrova', 'photo.jpg'],
+    ['bytes', 'Pictures/Kestrova', 'photo.jpg'],
+    ['video', 'Movies/Kestrova', 'clip.mp4'],
+  ])('%s: leaves no half file, and the next save gets the name whole', async (kind, folder, name) => {
+    const bytes = Buffer.concat([kind === 'video' ? tinyMp4() : tinyJpeg(), Buffer.alloc(300_000, 7)]);
+    const roots = [0, 0.5, 1].map((fraction) => {
+      const root = join(t.current.root, `phone-${fraction}`);
+      mkdirSync(root);
+      writeFileSync(join(root, name), bytes);
+      return { root, fraction };
+    });
+    await Promise.all(
+      roots.map(async ({ root, fraction }) => {
+        const died = await run(process.execPath, ['--import', 'tsx', child, root, kind, join(root, name), String(fraction)], { timeout: 30_000 }).then(
+          () => null,
+          (e: { signal?: string; stderr?: string }) => e.signal ?? e.stderr,
+        );
+        expect(died).toBe('SIGKILL');
+        // The phone starts again: nothing half written is left anywhere in its storage.
+        const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
+        expect(filesUnder(phone.media.storageDir)).toEqual([]);
+        expect(phone.media.allAssets()).toEqual([]);
+        const system = phone.channels.channel('kestrova/system');
+        const saved =
+          kind === 'downloads'
+            ? await system.invoke('saveToDownloads', { path: join(root, name), name, mime: 'image/jpeg' })
+            : kind === 'bytes'
+              ? (await phone.media.saveImage(bytes, { title: name, relativePath: folder })).title
+              : await system.invoke('saveToMedia', { path: join(root, name), name, mime: '', video: kind === 'video' });
+        expect(saved).toBe(name);
+        expect(filesUnder(phone.media.storageDir)).toEqual([join(phone.media.storageDir, folder, name)]);
+        expect(readFileSync(join(phone.media.storageDir, folder, name))).toEqual(Buffer.from(bytes));
+        expect(phone.media.allAssets().map((a) => a.title)).toEqual(kind === 'downloads' ? [] : [name]);
+      }),
+    );
+  }, 60_000);
 });
