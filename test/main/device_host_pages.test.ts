@@ -4,6 +4,7 @@
  */
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,24 +64,28 @@ function hasFfmpeg(): boolean {
 const exportChild = (p: NodePlatform): ChildProcess | null => (p.videoEdit as unknown as { current: { child: ChildProcess | null } | null }).current?.child ?? null;
 
 describe('a page that goes', () => {
-  it.skipIf(!hasFfmpeg())('ends the video export it started: its ffmpeg does not go on for nobody', { timeout: 60_000 }, async () => {
+  it.skipIf(!hasFfmpeg())('ends the video export it started: its ffmpeg does not go on for nobody, and its half video is removed', { timeout: 60_000 }, async () => {
     const page = await h.page();
     const temp = page.platform.files.tempDir();
     const clip = join(temp, 'clip.mp4');
+    const output = join(temp, 'edit_out.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
     // A slow export: quarter speed through the colour step, at twice the size.
     const identity = [1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0];
     const running = page.platform.channels
       .channel('kestrova/videoedit')
-      .invoke('export', { input: clip, output: join(temp, 'edit_out.mp4'), segments: [[0, 10_000]], speed: 0.25, resultMs: 40_000, frameW: 640, frameH: 480, color: identity });
+      .invoke('export', { input: clip, output, segments: [[0, 10_000]], speed: 0.25, resultMs: 40_000, frameW: 640, frameH: 480, color: identity });
     running.catch(() => {});
     await expect.poll(() => exportChild(contexts[0])).not.toBeNull();
     const child = exportChild(contexts[0])!;
     const exited = once(child, 'exit');
+    await expect.poll(() => existsSync(output), { timeout: 20_000 }).toBe(true);
 
     page.bridge.close();
     const [code, signal] = await exited;
     expect([code, signal]).toEqual([null, 'SIGKILL']);
+    // No page is left to clear up what the export had written so far.
+    await expect.poll(() => existsSync(output)).toBe(false);
   });
 
   it('ends its tap offer: no other phone gets its files any more, and the next page can offer by tap', async () => {

@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ChannelError } from '../channels.ts';
 import type { DeviceChannels } from './channels.ts';
@@ -279,7 +280,11 @@ export class DeviceVideoEdit {
           for (const m of chunk.matchAll(/out_time_us=(\d+)/g)) state.percent = Math.min(100, Math.max(0, Math.trunc((Number(m[1]) / total) * 100)));
         },
       );
-      if (state.cancelled) throw this.fail('export', 'The export was cancelled.');
+      if (state.cancelled) {
+        // What ffmpeg wrote so far is no video; the page that asked may be gone and cannot clear it.
+        await rm(output, { force: true }).catch(() => {});
+        throw this.fail('export', 'The export was cancelled.');
+      }
       if (r.code !== 0) throw this.fail('export', `The export failed: ${r.stderr.trim().split('\n').at(-1) ?? ''}`);
       state.percent = 100;
       return null;
