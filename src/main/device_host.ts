@@ -97,6 +97,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     await p.tap.stop().catch(() => null);
   };
   let docs: Promise<DocumentsProcess> | null = null;
+  let closed = false;
+  let closing: Promise<void> | null = null;
   let stopDocs: (() => Promise<void>) | null = null;
   const server = await startPageServer({
     webDir: options.webDir,
@@ -151,6 +153,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     entryApps,
     entryUrl: (name) => `${server.origin}/#token=${token}&entry=${name}`,
     documents() {
+      if (closed) return Promise.reject(new Error('The device host is closed.'));
       if (!docs) {
         const started = startDocumentsProcess({ root: options.root, interfaces: options.platform?.interfaces, mainWebsite: options.mainWebsite, onLine: options.platform?.debugPrint });
         const running = started.ready.then(
@@ -178,13 +181,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const target = all.findLast((p) => p.channels.appHandles(name)) ?? all.at(-1);
       return target ? target.channels.callApp<T>(name, method, args) : Promise.reject(noImplementation(name, method));
     },
-    async close() {
-      await Promise.all([...platforms].map(([s, p]) => endContext(s, p)));
-      sessions.clear();
-      platforms.clear();
-      await background.ports().service.stop();
-      await stopDocs?.();
-      await server.close();
+    close() {
+      // Once closed, nothing of the phone starts again; a second close waits for the first.
+      closing ??= (async () => {
+        closed = true;
+        await Promise.all([...platforms].map(([s, p]) => endContext(s, p)));
+        sessions.clear();
+        platforms.clear();
+        await background.stopAll();
+        await stopDocs?.();
+        await server.close();
+      })();
+      return closing;
     },
   };
 }

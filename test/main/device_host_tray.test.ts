@@ -57,3 +57,30 @@ describe("the device host's one notification tray", () => {
     expect(await (await h.page()).platform.notifications.launchDetails()).toEqual({ id: 2, actionId: null, payload: 'c7' });
   });
 });
+
+describe('closing the device host', () => {
+  it("ends a push handler's process that still runs, and starts no documents engine after", async () => {
+    const page = await h.page();
+    const storage = page.platform.secureStorage;
+    await storage.write('server', site.current.url);
+    await storage.write('token', site.current.addDevice(site.current.addAccount({ email: 'ann@example.com', password: 'pw' })).token);
+    await storage.write('private_key', '11'.repeat(32));
+    // The website keeps the handler waiting until the test lets it go.
+    const waiting: { release?: () => void } = {};
+    site.current.script('push', () => new Promise((resolve) => (waiting.release = () => resolve({ body: { events: [] } }))));
+    try {
+      h.host.background.appInFront = false;
+      h.host.background.installPushHandler();
+      const context = await h.host.background.deliverPush({ n: 'ab'.repeat(16) });
+      let ended = false;
+      void context?.exited?.then(() => (ended = true));
+      await expect.poll(() => waiting.release, { timeout: 20_000 }).toBeDefined();
+
+      await h.host.close();
+      await expect.poll(() => ended, { timeout: 10_000 }).toBe(true);
+      await expect(h.host.documents()).rejects.toThrow(/closed/);
+    } finally {
+      waiting.release?.();
+    }
+  }, 40_000);
+});

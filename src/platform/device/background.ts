@@ -44,6 +44,8 @@ export class DeviceBackground {
   pushToken: string | null = 'device-push-token';
   pushBackgroundEntry: string | null = null;
   private service: StartedContext | null = null;
+  /** The push handlers' and notification buttons' contexts that still run. */
+  private readonly handlers = new Set<StartedContext>();
   private readonly dataHandlers = new Set<(message: unknown) => void>();
   private readonly registry = new Map<string, (message: unknown) => void>();
   private readonly frontHandlers = new Set<(message: PushMessage) => void>();
@@ -74,7 +76,7 @@ export class DeviceBackground {
       return null;
     }
     if (!this.pushBackgroundEntry || !this.starter) return null;
-    return this.starter({ kind: 'push', entry: this.pushBackgroundEntry, message });
+    return this.track(await this.starter({ kind: 'push', entry: this.pushBackgroundEntry, message }));
   }
 
   /**
@@ -84,9 +86,23 @@ export class DeviceBackground {
    */
   async runNotificationAction(response: NotificationResponse): Promise<boolean> {
     if (!this.starter) return false;
-    const context = await this.starter({ kind: 'action', entry: NOTIFICATION_ACTION_ENTRY, response });
+    const context = this.track(await this.starter({ kind: 'action', entry: NOTIFICATION_ACTION_ENTRY, response }));
     await context.exited;
     return true;
+  }
+
+  /** The phone's owner shuts down: the service and every handler's context still running end. */
+  async stopAll(): Promise<void> {
+    const running = [...this.handlers];
+    this.handlers.clear();
+    await Promise.all([this.servicePort().stop(), ...running.map((c) => c.stop())]);
+  }
+
+  /** Keeps a handler's context until it ends, so that shutting down can end it. */
+  private track(context: StartedContext): StartedContext {
+    this.handlers.add(context);
+    void context.exited?.then(() => this.handlers.delete(context));
+    return context;
   }
 
   /** A phone whose app never started still runs the app's push handler, as the push platform does. */
