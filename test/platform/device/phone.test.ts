@@ -108,4 +108,12 @@ describe('native system channel on the device', () => {
     expect(await device.invoke('hardwareId')).toMatch(/^[0-9a-f]{16}$/);
     expect(existsSync(join(t.current.deviceDir, 'hardware_id'))).toBe(true);
   });
+
+  it('makes a hardware id of its own when a start cut off while writing it left the file empty, and keeps it', async () => {
+    // What a process killed between creating the file and writing the id leaves.
+    writeFileSync(join(t.current.deviceDir, 'hardware_id'), '');
+    const id = await t.current.channels.channel('kestrova/device').invoke<string>('hardwareId');
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(await createNodePlatform({ root: t.current.root }).channels.channel('kestrova/device').invoke('hardwareId')).toBe(id);
+  });
 });
