@@ -318,10 +318,15 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     if (!roots.includes(top)) {
       throw new Error(`Primary directory ${top || '(none)'} not allowed; allowed directories are [${roots.join(', ')}]`);
     }
-    if (typeof source === 'string') await this.folder.check(source, 'open');
-    const bytes = typeof source === 'string' ? readFileSync(source) : source;
+    if (typeof source === 'string') {
+      await this.folder.check(source, 'open');
+      // A missing file fails here, as before anything is written.
+      if (!statSync(source).isFile()) throw new Error(`Not a file: ${source}`);
+    }
+    // Only the first bytes tell the type: a long video is not read whole into memory.
+    const head = typeof source === 'string' ? readHead(source, 64) : source.subarray(0, 64);
     let name = safeFileName(options.title);
-    const sniffed = sniffMime(bytes.subarray(0, 64));
+    const sniffed = sniffMime(head);
     if (!mimeOfName(name) && sniffed) name += extensionOfMime(sniffed);
     const mime = mimeOfName(name) ?? sniffed;
     if (!mime || mime.startsWith('video/') !== video) throw new Error(`Not ${video ? 'a video' : 'an image'}: ${name}`);

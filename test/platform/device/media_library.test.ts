@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaChange } from '../../../src/platform/index.ts';
@@ -166,6 +166,21 @@ describe('media library: saving', () => {
     await expect(media.saveImage(tinyJpeg(), { title: 'a.jpg', relativePath: 'Pictures/../../x' })).rejects.toThrow(/Invalid folder/);
     await expect(media.saveImage(clip, { title: 'clip.mp4', relativePath: 'Pictures/X' })).rejects.toThrow(/Not an image/);
   });
+
+  it('saves a video larger than 2 GiB whole', async () => {
+    const media = t.current.media;
+    const clip = join(t.current.root, 'long.mp4');
+    writeFileSync(clip, tinyMp4('long'));
+    truncateSync(clip, 2 ** 31 + 4096);
+    try {
+      const saved = await media.saveVideo(clip, { title: 'long', relativePath: 'Movies/Kestrova' });
+      expect(saved).toMatchObject({ title: 'long.mp4', video: true, mimeType: 'video/mp4' });
+      expect(statSync((await media.filePath(saved.id))!).size).toBe(2 ** 31 + 4096);
+    } finally {
+      rmSync(clip);
+      rmSync(join(media.storageDir, 'Movies'), { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('media library: change notifications', () => {
