@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { threadId } from 'node:worker_threads';
@@ -94,8 +95,14 @@ export class DeviceBiometrics implements BiometricSecretsPort {
 
   private async store(s: Stored): Promise<void> {
     await fsp.mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    const tmp = `${this.path}.${process.pid}-${threadId}.tmp`;
-    await fsp.writeFile(tmp, JSON.stringify(s), { mode: 0o600 });
-    await fsp.rename(tmp, this.path);
+    // A sibling of its own for each write: two contexts of the phone (or two changes of one)
+    // writing at the same time must not write into one file and rename half of it into place.
+    const tmp = `${this.path}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await fsp.writeFile(tmp, JSON.stringify(s), { mode: 0o600 });
+      await fsp.rename(tmp, this.path);
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
   }
 }
