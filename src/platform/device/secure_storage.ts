@@ -21,10 +21,19 @@ export class FileSecureStorage implements SecureStoragePort {
    * The stored values in a record without a prototype, so that any key text is a key of its
    * own: on a plain object "__proto__" would set the prototype and the write would be lost.
    */
-  private async readAll(): Promise<Record<string, string>> {
+  private async readAll(forChange = false): Promise<Record<string, string>> {
     const values: Record<string, string> = Object.create(null);
+    let text: string;
     try {
-      const parsed = JSON.parse(await fsp.readFile(this.path, 'utf8'));
+      text = await fsp.readFile(this.path, 'utf8');
+    } catch (e) {
+      // A change goes on only from what is stored: written over a file it could not read
+      // (a passing error of the file system), it would keep the new key alone.
+      if (forChange && (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return values;
+    }
+    try {
+      const parsed = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(values, parsed);
     } catch {}
     return values;
@@ -87,7 +96,7 @@ export class FileSecureStorage implements SecureStoragePort {
 
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
-      const all = await this.readAll();
+      const all = await this.readAll(true);
       all[key] = value;
       await this.writeAll(all);
     });
@@ -95,7 +104,7 @@ export class FileSecureStorage implements SecureStoragePort {
 
   delete(key: string): Promise<void> {
     return this.serial(async () => {
-      const all = await this.readAll();
+      const all = await this.readAll(true);
       if (!Object.hasOwn(all, key)) return;
       delete all[key];
       await this.writeAll(all);
