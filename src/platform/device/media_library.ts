@@ -408,7 +408,7 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
    */
   private change<T>(work: (index: MediaIndex, written: string[]) => T): T {
     return underFileLock(this.indexPath, () => {
-      const index = this.readIndex();
+      const index = this.readIndex(true);
       const written: string[] = [];
       let result: T;
       try {
@@ -423,9 +423,19 @@ export class DeviceMediaLibrary implements MediaLibraryPort {
     });
   }
 
-  private readIndex(): MediaIndex {
+  private readIndex(forChange = false): MediaIndex {
+    let text: string;
     try {
-      const parsed = JSON.parse(readFileSync(this.indexPath, 'utf8'));
+      text = readFileSync(this.indexPath, 'utf8');
+    } catch (e) {
+      // A change goes on only from the index as stored: written over an index it could not
+      // read (a passing error of the file system), it would drop every asset and hand out
+      // their ids again.
+      if (forChange && (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return { next: 1000, assets: [] };
+    }
+    try {
+      const parsed = JSON.parse(text);
       if (parsed && Array.isArray(parsed.assets)) return { next: Number(parsed.next) || 1000, assets: parsed.assets };
     } catch {}
     return { next: 1000, assets: [] };

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
 import { promisify } from 'node:util';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaChange } from '../../../src/platform/index.ts';
@@ -165,6 +166,30 @@ describe('media library: saving', () => {
     await expect(media.saveImage(tinyJpeg(), { title: 'a.jpg', relativePath: 'Kestrova' })).rejects.toThrow(/not allowed/);
     await expect(media.saveImage(tinyJpeg(), { title: 'a.jpg', relativePath: 'Pictures/../../x' })).rejects.toThrow(/Invalid folder/);
     await expect(media.saveImage(clip, { title: 'clip.mp4', relativePath: 'Pictures/X' })).rejects.toThrow(/Not an image/);
+  });
+
+  it('fails a save whose read of the index failed, and keeps every asset listed under its id', async () => {
+    const media = t.current.media;
+    const before = seedMediaLibrary(t.current, [{ path: 'DCIM/Camera', photos: 3 }])['DCIM/Camera'];
+    const index = join(t.current.deviceDir, 'media_index.json');
+    // A passing error of the file system (too many files open) while the save reads the index.
+    const real = fs.readFileSync;
+    let failures = 1;
+    fs.readFileSync = ((path: fs.PathOrFileDescriptor, options?: unknown) => {
+      if (path === index && failures-- > 0) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return real(path, options as BufferEncoding);
+    }) as typeof fs.readFileSync;
+    syncBuiltinESMExports();
+    try {
+      await expect(media.saveImage(tinyJpeg({ note: 'new' }), { title: 'new.jpg', relativePath: 'Pictures/Kestrova' })).rejects.toThrow(/EMFILE/);
+    } finally {
+      fs.readFileSync = real;
+      syncBuiltinESMExports();
+    }
+    expect(existsSync(join(media.storageDir, 'Pictures/Kestrova'))).toBe(false);
+    const saved = await media.saveImage(tinyJpeg({ note: 'new' }), { title: 'new.jpg', relativePath: 'Pictures/Kestrova' });
+    expect(createNodePlatform({ root: t.current.root }).media.allAssets().map((a) => a.id)).toEqual([...before.map((a) => a.id), saved.id]);
+    expect(before.map((a) => a.id)).not.toContain(saved.id);
   });
 
   it('saves a video larger than 2 GiB whole', async () => {
