@@ -341,9 +341,12 @@ export class FromPcStore extends Notifier {
     this.later(this.resumeSaves());
   }
 
+  /** Empties the inbox, in turn with the other changes, so a check running meanwhile cannot write the old items back. */
   async clear(): Promise<void> {
-    this.items = [];
-    await this.write();
+    await this.serial(async () => {
+      this.items = [];
+      await this.write();
+    });
     this.notifyListeners();
   }
 

@@ -291,3 +291,38 @@ describe('claims across contexts', () => {
   });
 });
 
+
+describe('clearing the inbox while a check runs', () => {
+  it('never brings back an item that was cleared', async () => {
+    const rig = await inboxRig(t.current);
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ id: 1, kind: 'text', text: 'before the clear' }]));
+    rig.pcs[0].inbox.offer({ id: 2, kind: 'text', text: 'new' });
+    const store = rig.store();
+    await store.load();
+    // The clear comes while the check reads the inbox file to add the new item.
+    let armed = false;
+    let cleared: Promise<void> | null = null;
+    const pending = store.ways.pendingAnywhere.bind(store.ways);
+    store.ways.pendingAnywhere = async () => {
+      const entries = await pending();
+      armed = true;
+      return entries;
+    };
+    const read = t.current.files.readText.bind(t.current.files);
+    vi.spyOn(t.current.files, 'readText').mockImplementation(async (path) => {
+      const text = await read(path);
+      if (armed && path === store.file) {
+        armed = false;
+        cleared = store.clear();
+      }
+      return text;
+    });
+    await store.check();
+    expect(cleared).not.toBeNull();
+    await cleared;
+    vi.restoreAllMocks();
+    expect((await readJson('from_pc.json')).map((o: { id: number }) => o.id)).not.toContain(1);
+    await store.read();
+    expect(store.items.map((i) => i.id)).not.toContain(1);
+  });
+});
