@@ -238,7 +238,7 @@ export class FromPcStore extends Notifier {
   }
 
   /** Writes through a sibling temporary file renamed over the target: readers see old or new, whole. */
-  atomicWrite(path: string, text: string): Promise<void> {
+  atomicWrite(path: string, text: string | Uint8Array): Promise<void> {
     return this.p.files.writeAtomic(path, text);
   }
 
@@ -681,7 +681,8 @@ export class FromPcStore extends Notifier {
       const bytes = await this.onItemPc(item.id, (c) => c.toPhoneThumb(item.id));
       if (!bytes || bytes.length === 0) return;
       await this.p.files.mkdir(this.thumbDir);
-      await this.p.files.writeBytes(joinPath(this.thumbDir, `${item.id}.img`), bytes);
+      // Whole or not at all: a picture cut off by a stop would otherwise be shown, and kept, half written.
+      await this.atomicWrite(joinPath(this.thumbDir, `${item.id}.img`), bytes);
       this.notifyListeners();
     } catch (e) {
       this.p.debugPrint(`FromPc: no picture for item ${item.id}: ${String(e)}`);

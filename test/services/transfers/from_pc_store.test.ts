@@ -292,6 +292,32 @@ describe('claims across contexts', () => {
 });
 
 
+describe('an item picture whose write was cut off', () => {
+  it('is never shown half written, and is fetched whole again', async () => {
+    const rig = await inboxRig(t.current);
+    const picture = bytes(64);
+    rig.pcs[0].inbox.offer({ id: 21, kind: 'link', text: 'https://a.b/', thumb: true });
+    rig.pcs[0].inbox.thumbs.set(21, picture);
+    const store = rig.store();
+    // The app is stopped halfway through writing the picture: half its bytes reach the disk.
+    const write = t.current.files.writeBytes.bind(t.current.files);
+    const torn = vi.spyOn(t.current.files, 'writeBytes').mockImplementation(async (path, data) => {
+      if (!path.startsWith(store.thumbDir)) return write(path, data);
+      await write(path, data.subarray(0, data.length / 2));
+      throw new Error('stopped');
+    });
+    await store.check();
+    torn.mockRestore();
+    const next = rig.store();
+    await next.load();
+    const item = next.items[0];
+    const shown = await next.thumbOf(item);
+    if (shown !== null) expect(new Uint8Array(await t.current.files.readBytes(shown))).toEqual(picture);
+    await next.ensureThumb(item);
+    expect(new Uint8Array(await t.current.files.readBytes((await next.thumbOf(item))!))).toEqual(picture);
+  });
+});
+
 describe('clearing the inbox while a check runs', () => {
   it('never brings back an item that was cleared', async () => {
     const rig = await inboxRig(t.current);
