@@ -121,7 +121,7 @@ function viewOf(state: TransfersScreenState, row: Row, pcName: string | null, pi
       kind: tileKindOf(item.kind, item.name ?? ''),
       name: item.name ?? '',
       incoming: true,
-      picture: state.thumbs.get(item.id) ?? null,
+      picture: state.thumbs.get(item.key) ?? null,
       tinted: item.isNew || state.selected.has(key),
       titleLines: textItem && !expanded ? 2 : 1,
       note: link && item.text && item.text !== item.label ? item.text : null,
@@ -464,7 +464,7 @@ export function TransfersScreen({ hub, info, context, chat = null, state: given 
     ) : null;
     return (
       <ActiveTransferCard
-        key={`pc:${item.id}`}
+        key={`pc:${item.key}`}
         title={item.label}
         peer={`From ${pcName ?? item.from}`}
         total={item.size}
@@ -477,7 +477,7 @@ export function TransfersScreen({ hub, info, context, chat = null, state: given 
         onPause={() => run(state.pauseDownload(item))}
         onResume={() => run(state.resumeDownload(item))}
         onCancel={() => run(state.cancelDownload(item))}
-        tile={<TransferTile kind={tileKindOf(item.kind, item.name ?? '')} name={item.name ?? ''} picture={state.thumbs.get(item.id) ?? null} incoming />}
+        tile={<TransferTile kind={tileKindOf(item.kind, item.name ?? '')} name={item.name ?? ''} picture={state.thumbs.get(item.key) ?? null} incoming />}
       />
     );
   };

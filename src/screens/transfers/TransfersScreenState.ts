@@ -43,7 +43,7 @@ export const NO_APP_TEXT = 'There is no app here that can open this file.';
 const VIEW_FILE = 'transfers_view.txt';
 
 export function keyOf(row: Row): string {
-  if (row.kind === 'pc') return `pc:${row.item.id}`;
+  if (row.kind === 'pc') return `pc:${row.item.key}`;
   if (row.kind === 'sent') return `sent:${row.item.id}`;
   return `tap:${row.item.uri}`;
 }
@@ -179,7 +179,7 @@ export class TransfersScreenState extends ScreenState {
   readonly selected = new Set<string>();
   readonly hidden = new Set<string>();
   readonly expanded = new Set<string>();
-  readonly thumbs = new Map<number, string>();
+  readonly thumbs = new Map<string, string>();
   grid = false;
   /** How many filtered rows are built. */
   count = PAGE;
@@ -270,10 +270,10 @@ export class TransfersScreenState extends ScreenState {
   async loadThumbs(): Promise<void> {
     let added = false;
     for (const item of this.inbox.items) {
-      if (item.kind !== 'file' || !item.thumb || this.thumbs.has(item.id)) continue;
+      if (item.kind !== 'file' || !item.thumb || this.thumbs.has(item.key)) continue;
       const path = await this.inbox.thumbOf(item);
       if (path) {
-        this.thumbs.set(item.id, path);
+        this.thumbs.set(item.key, path);
         added = true;
       }
     }
@@ -283,7 +283,7 @@ export class TransfersScreenState extends ScreenState {
   private onStoreChanged(): void {
     if (!this.shown) return;
     for (const item of this.inbox.items) {
-      if (item.kind === 'file' && this.inbox.downloads.has(item.id) && !this.progress.has(item.id)) {
+      if (item.kind === 'file' && this.inbox.downloads.has(item.key) && !this.progress.has(item.id)) {
         void this.withFile(item, () => this.inbox.completeReceive(item));
       }
     }

@@ -37,7 +37,7 @@ export class FromPcCommands {
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
     for (const [id, v] of Object.entries(parsed as Record<string, unknown>)) {
       const r = v as Record<string, unknown> | null;
-      if (!/^-?\d+$/.test(id) || !r || typeof r !== 'object' || typeof r.at !== 'number' || !Number.isFinite(r.at)) {
+      if (!/^(?:-?\d+-)?-?\d+$/.test(id) || !r || typeof r !== 'object' || typeof r.at !== 'number' || !Number.isFinite(r.at)) {
         p.debugPrint(`FromPc: skipped a malformed stop request for ${id}`);
         continue;
       }
@@ -56,8 +56,8 @@ export class FromPcCommands {
     });
   }
 
-  /** Asks whichever context runs the item's download to pause it (or cancel: discard). */
-  static async send(p: Platform, id: number, discard: boolean): Promise<void> {
+  /** Asks whichever context runs the item's download (by its key) to pause it (or cancel: discard). */
+  static async send(p: Platform, id: string | number, discard: boolean): Promise<void> {
     try {
       await FromPcCommands.change(p, (requests) => {
         requests.set(String(id), { discard, at: p.clock.nowMs() });
@@ -70,7 +70,7 @@ export class FromPcCommands {
    * Takes the item's request out of the file: its discard flag when it is fresh (younger
    * than 16 seconds), null when it is stale or there is none.
    */
-  static async take(p: Platform, id: number): Promise<boolean | null> {
+  static async take(p: Platform, id: string | number): Promise<boolean | null> {
     try {
       return await FromPcCommands.change(p, (requests) => {
         const r = requests.get(String(id));

@@ -86,7 +86,23 @@ export class FromPcItem {
     public thumb = false,
     /** Its finished file was changed on the phone (saved from the text viewer): it is never fetched again over it. */
     public edited = false,
+    /**
+     * The paired PC it came from ("pc"), for an item whose id another PC's item had taken
+     * when it came: each PC numbers its items on its own. Null for the others, keyed by their
+     * id, whose PC "from_pc_origin.json" names.
+     */
+    public pc: number | null = null,
   ) {}
+
+  /** What tells the item apart on the phone and names its files: "<pc>-<id>" when it has its PC, else "<id>". */
+  get key(): string {
+    return itemKey(this.pc, this.id);
+  }
+
+  /** The name of its picture in the pictures folder. */
+  get thumbName(): string {
+    return `${this.key}.img`;
+  }
 
   /** An item from an entry of the PC's answer, with fresh marks. */
   static fromPc(j: Json, now: number): FromPcItem {
@@ -108,6 +124,7 @@ export class FromPcItem {
     item.note = optText(j, 'note');
     item.thumb = flag(j, 'thumb');
     item.edited = flag(j, 'edited');
+    item.pc = j.pc === undefined || j.pc === null ? null : int(j, 'pc', null);
     return item;
   }
 
@@ -147,6 +164,7 @@ export class FromPcItem {
     };
     // Written only when set, so an item never edited keeps the record's seventeen keys.
     if (this.edited) json.edited = true;
+    if (this.pc !== null) json.pc = this.pc;
     return json;
   }
 
@@ -179,16 +197,27 @@ export class FromPcItem {
     return (this.text ?? '').replace(/\n/g, ' ');
   }
 
-  /** The name of its files in the temporary folder: "<id>_<safe name>", cut so that its partial and block files fit too. */
+  /** The name of its files in the temporary folder: "<key>_<safe name>", cut so that its partial and block files fit too. */
   get fileName(): string {
-    const prefix = `${this.id}_`;
+    const prefix = `${this.key}_`;
     return prefix + fitName(safeFileName(this.name), { prefix, suffix: `.part${blockFilesSuffix(this.size)}` });
   }
 
   /** Whether two reads of the item differ in what the screens show. */
   fingerprint(): string {
-    return JSON.stringify([this.id, this.state, this.fetched, this.thumb, this.note, this.savedAs]);
+    return JSON.stringify([this.pc, this.id, this.state, this.fetched, this.thumb, this.note, this.savedAs]);
   }
+}
+
+/** The phone's key of the item of that PC and id: "<pc>-<id>", or "<id>" without a PC. */
+export function itemKey(pc: number | null, id: number): string {
+  return pc === null ? String(id) : `${pc}-${id}`;
+}
+
+/** The PC and id of an item key; null for a text that is no key. */
+export function parseItemKey(key: string): { pc: number | null; id: number } | null {
+  const m = /^(?:(-?\d+)-)?(-?\d+)$/.exec(key);
+  return m ? { pc: m[1] === undefined ? null : Number(m[1]), id: Number(m[2]) } : null;
 }
 
 /** The text as an http or https address, or null. */

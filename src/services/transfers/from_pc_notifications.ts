@@ -73,7 +73,7 @@ export class FromPcNotifications {
           body: item.label,
           groupKey: 'kestrova_from_pc',
         };
-        const thumb = joinPath(p.files.supportDir(), 'from_pc_thumbs', `${item.id}.img`);
+        const thumb = joinPath(p.files.supportDir(), 'from_pc_thumbs', item.thumbName);
         if (item.thumb && (await p.files.stat(thumb))) n.icon = thumb;
         if (!item.isFile) {
           if (item.text) n.bigText = item.text;

@@ -16,7 +16,7 @@ import { isSavedUnder } from '../common/file_names.ts';
 import { DriveFiles, errorText } from '../drive/drive_files.ts';
 import { clockOf, type Clock } from './clock.ts';
 import { FromPcCommands } from './from_pc_commands.ts';
-import { FromPcItem, safeFileName } from './from_pc_item.ts';
+import { FromPcItem, parseItemKey, safeFileName } from './from_pc_item.ts';
 import { DownloadNotice, FromPcNotifications } from './from_pc_notifications.ts';
 
 type Entry = Record<string, unknown>;
@@ -86,16 +86,17 @@ export class FromPcStore extends Notifier {
   onNew: ((items: FromPcItem[]) => boolean | Promise<boolean>) | null = null;
   notifyNew: ((items: FromPcItem[]) => Promise<void>) | null = null;
   onReceived: ((item: FromPcItem) => boolean | Promise<boolean>) | null = null;
-  readonly receiving = new Set<number>();
+  /** Items being received, downloaded, completed or sped up here, by their keys. */
+  readonly receiving = new Set<string>();
   watching = false;
-  readonly completing = new Set<number>();
-  readonly downloads = new Map<number, Download>();
-  readonly fastIds = new Set<number>();
-  /** Which PC each item came from, kept beside the inbox file. */
+  readonly completing = new Set<string>();
+  readonly downloads = new Map<string, Download>();
+  readonly fastIds = new Set<string>();
+  /** Which PC each item of a record without its PC came from, by id, kept beside the inbox file. */
   private origins = new Map<number, number>();
   private loop = 0;
   /** Items whose claim file this context holds. */
-  private readonly claimed = new Set<number>();
+  private readonly claimed = new Set<string>();
   private resuming: Promise<void> | null = null;
   /** When the listening loop last redid unsaved arrivals. */
   private resumedAt = 0;
@@ -138,7 +139,7 @@ export class FromPcStore extends Notifier {
     return joinPath(this.tempDir, item.fileName);
   }
 
-  async lockFile(id: number): Promise<string> {
+  async lockFile(id: string | number): Promise<string> {
     await this.p.files.mkdir(this.tempDir);
     return joinPath(this.tempDir, `${id}.lock`);
   }
@@ -195,6 +196,9 @@ export class FromPcStore extends Notifier {
     }
     this.items = items;
     await this.readOrigins();
+    // A record of before items kept their PC, with no PC beside it, came from the PC in use.
+    const current = this.ways.currentPcId();
+    if (current !== null) for (const i of items) if (i.pc === null && !this.origins.has(i.id)) this.origins.set(i.id, current);
     if (this.fingerprint() !== before) this.notifyListeners();
     return true;
   }
@@ -212,20 +216,25 @@ export class FromPcStore extends Notifier {
     return this.items.map((i) => i.fingerprint()).join('|');
   }
 
-  /** Saves the inbox: each id once, at most 100 items; failures are swallowed. */
+  /** Saves the inbox: each item (PC and id) once, at most 100 items; failures are swallowed. */
   async write(): Promise<void> {
-    const seen = new Set<number>();
+    const seen = new Set<string>();
     const kept: FromPcItem[] = [];
     for (const i of this.items) {
-      if (seen.has(i.id)) continue;
-      seen.add(i.id);
+      if (seen.has(i.key)) continue;
+      seen.add(i.key);
       if (kept.length < MAX_ITEMS) kept.push(i);
     }
     this.items = kept;
     try {
       await this.atomicWrite(this.file, JSON.stringify(kept.map((i) => i.toJson())));
-      // A dismissed item's PC is kept until that PC has taken the dismissal: it is the one to tell.
-      const reported = new Set([...kept.map((i) => i.id), ...(await this.readDismissed())]);
+      // The PCs of records without theirs. A dismissed item's PC is kept until that PC has
+      // taken the dismissal: it is the one to tell.
+      const legacy = (keys: Iterable<string>) => [...keys].flatMap((key) => {
+        const k = parseItemKey(key);
+        return k !== null && k.pc === null ? [k.id] : [];
+      });
+      const reported = new Set([...legacy(kept.map((i) => i.key)), ...legacy(await this.readDismissed())]);
       const origins: Record<string, number> = {};
       for (const id of reported) {
         const pc = this.origins.get(id);
@@ -254,24 +263,34 @@ export class FromPcStore extends Notifier {
     });
   }
 
-  async readDismissed(): Promise<Set<number>> {
+  /**
+   * The keys of the dismissed items not yet reported: an id (a number) for an item of a
+   * record without its PC, "<pc>-<id>" for the others.
+   */
+  async readDismissed(): Promise<Set<string>> {
     try {
       const list = (await this.readArray(this.dismissedFile)) ?? [];
-      return new Set(list.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)).map(Math.trunc));
+      const keys = new Set<string>();
+      for (const v of list) {
+        if (typeof v === 'number' && Number.isFinite(v)) keys.add(String(Math.trunc(v)));
+        else if (typeof v === 'string' && parseItemKey(v)?.pc != null) keys.add(v);
+      }
+      return keys;
     } catch {
       return new Set();
     }
   }
 
-  async writeDismissed(ids: Set<number>): Promise<void> {
+  async writeDismissed(keys: Set<string>): Promise<void> {
     try {
-      await this.atomicWrite(this.dismissedFile, JSON.stringify([...ids]));
+      const list = [...keys].map((k) => (parseItemKey(k)?.pc === null ? Number(k) : k));
+      await this.atomicWrite(this.dismissedFile, JSON.stringify(list));
     } catch {}
   }
 
   async thumbOf(item: FromPcItem): Promise<string | null> {
     try {
-      const path = joinPath(this.thumbDir, `${item.id}.img`);
+      const path = joinPath(this.thumbDir, item.thumbName);
       return (await this.p.files.stat(path)) ? path : null;
     } catch {
       return null;
@@ -286,19 +305,19 @@ export class FromPcStore extends Notifier {
     // The partial file with its block files: a paused fast download keeps most of its bytes there.
     await this.discardPart(item).catch(() => {});
     try {
-      await this.p.files.remove(joinPath(this.thumbDir, `${item.id}.img`));
+      await this.p.files.remove(joinPath(this.thumbDir, item.thumbName));
     } catch {}
   }
 
   private async tidyThumbs(): Promise<void> {
     try {
-      const keep = new Set(this.items.map((i) => `${i.id}.img`));
+      const keep = new Set(this.items.map((i) => i.thumbName));
       for (const name of await this.p.files.list(this.thumbDir)) if (!keep.has(name)) await this.p.files.remove(joinPath(this.thumbDir, name));
     } catch {}
   }
 
   /** Whether this context now holds the claim to receive the item automatically. */
-  async claim(id: number): Promise<boolean> {
+  async claim(id: string | number): Promise<boolean> {
     try {
       const lock = await this.lockFile(id);
       if (await this.p.files.createExclusive(lock, '')) return true;
@@ -375,17 +394,30 @@ export class FromPcStore extends Notifier {
     if (changed) this.notifyListeners();
   }
 
-  private originOf(id: number): number | null {
-    return this.origins.get(id) ?? null;
+  /** The PC of the item of that key: its own, or for a record without it the one kept beside the inbox. */
+  private pcOfKey(key: string): number | null {
+    const k = parseItemKey(key);
+    if (!k) return null;
+    return k.pc ?? this.origins.get(k.id) ?? null;
+  }
+
+  /** The PC the item came from, when known. */
+  pcOf(item: FromPcItem): number | null {
+    return this.pcOfKey(item.key);
+  }
+
+  /** The key telling apart the item of that PC and id, whatever way its record was written. */
+  private knownKey(pc: number | null, id: number): string {
+    return `${pc}|${id}`;
   }
 
   /**
-   * Runs the action against the PC the item came from. The shared client's back-off belongs
-   * to the photo library's own retries: the PC has just offered this item, so the inbox's
-   * requests never wait for it.
+   * Runs the action against the PC the item (of that key) came from. The shared client's
+   * back-off belongs to the photo library's own retries: the PC has just offered this item,
+   * so the inbox's requests never wait for it.
    */
-  private onItemPc<T>(id: number, action: (c: PcClient) => Promise<T>): Promise<T | null> {
-    return this.ways.onPc(this.originOf(id), action, { ignoreBackoff: true });
+  private onItemPc<T>(key: string, action: (c: PcClient) => Promise<T>): Promise<T | null> {
+    return this.ways.onPc(this.pcOfKey(key), action, { ignoreBackoff: true });
   }
 
   // ---- marks and changes ----
@@ -393,7 +425,7 @@ export class FromPcStore extends Notifier {
   /** Writes a mark into the stored item and the caller's copy; no notification, no report. */
   async mark(item: FromPcItem, change: (i: FromPcItem) => void): Promise<void> {
     await this.update(() => {
-      const stored = this.items.find((i) => i.id === item.id);
+      const stored = this.items.find((i) => i.key === item.key);
       if (!stored) return;
       change(stored);
       if (stored !== item) change(item);
@@ -403,7 +435,7 @@ export class FromPcStore extends Notifier {
   /** A change the PC is told of: the state is reported again. */
   async change(item: FromPcItem, change: (i: FromPcItem) => void): Promise<void> {
     await this.update(() => {
-      const stored = this.items.find((i) => i.id === item.id);
+      const stored = this.items.find((i) => i.key === item.key);
       if (!stored) return;
       change(stored);
       stored.acked = false;
@@ -446,9 +478,11 @@ export class FromPcStore extends Notifier {
     return e instanceof PcException && e.status === 404;
   }
 
-  private async ack(id: number, result: string): Promise<boolean> {
+  private async ack(key: string, result: string): Promise<boolean> {
+    const id = parseItemKey(key)?.id;
+    if (id === undefined) return false;
     try {
-      return (await this.onItemPc(id, (c) => c.toPhoneAck(id, result))) === true;
+      return (await this.onItemPc(key, (c) => c.toPhoneAck(id, result))) === true;
     } catch (e) {
       return FromPcStore.gone(e);
     }
@@ -458,7 +492,7 @@ export class FromPcStore extends Notifier {
     await this.sendDismissals();
     for (const item of this.items) {
       if (item.acked || item.isNew) continue;
-      if (await this.ack(item.id, item.state)) {
+      if (await this.ack(item.key, item.state)) {
         item.acked = true;
         await this.mark(item, (i) => (i.acked = i.state === item.state || i.acked));
       }
@@ -466,8 +500,8 @@ export class FromPcStore extends Notifier {
   }
 
   async sendDismissals(): Promise<void> {
-    const done = new Set<number>();
-    for (const id of await this.readDismissed()) if (await this.ack(id, 'dismissed')) done.add(id);
+    const done = new Set<string>();
+    for (const key of await this.readDismissed()) if (await this.ack(key, 'dismissed')) done.add(key);
     if (done.size === 0) return;
     const left = await this.readDismissed();
     for (const id of done) left.delete(id);
@@ -480,7 +514,7 @@ export class FromPcStore extends Notifier {
 
   async clearAll(list: readonly FromPcItem[], waitForDeletes = true): Promise<void> {
     if (list.length === 0) return;
-    const ids = new Set(list.map((i) => i.id));
+    const ids = new Set(list.map((i) => i.key));
     // The dismissal is recorded before the items leave the inbox: an app stopped in between
     // still lists them, and never takes them in again as new; and the inbox's write keeps
     // their PCs, to be told.
@@ -488,7 +522,7 @@ export class FromPcStore extends Notifier {
     for (const id of ids) dismissed.add(id);
     await this.writeDismissed(dismissed);
     await this.update(() => {
-      this.items = this.items.filter((i) => !ids.has(i.id));
+      this.items = this.items.filter((i) => !ids.has(i.key));
     });
     this.notifyListeners();
     const deletes = (async () => {
@@ -512,8 +546,10 @@ export class FromPcStore extends Notifier {
       const m = /^to:(-?\d+)$/.exec(key);
       if (!m) continue;
       const id = Number(m[1]);
-      const item = this.items.find((i) => i.id === id);
-      if (!item || this.downloads.has(id) || this.receiving.has(id)) continue;
+      // The commands ride on the answers of the PC in use: they name its items.
+      const pc = this.ways.currentPcId();
+      const item = this.items.find((i) => i.id === id && (this.pcOf(i) ?? pc) === pc);
+      if (!item || this.downloads.has(item.key) || this.receiving.has(item.key)) continue;
       if (cmd === 'cancel') this.later(this.stopDownload(item, true));
       else if (cmd === 'resume') {
         this.later(
@@ -625,20 +661,34 @@ export class FromPcStore extends Notifier {
   async ingest(entries: readonly Entry[], fromPc: number | null): Promise<FromPcItem[]> {
     const fresh: FromPcItem[] = [];
     const read = await this.update(async () => {
-      const known = new Set([...this.items.map((i) => i.id), ...(await this.readDismissed())]);
+      // Each PC numbers its items on its own: an item is known by its PC and id (one whose PC
+      // is not known is taken for the offering PC's). A new item is keyed by its id, its PC
+      // kept beside the inbox; when another PC's item has that key already, it is keyed by
+      // its PC and id.
+      const keys = new Set([...this.items.map((i) => i.key), ...(await this.readDismissed())]);
+      const known = new Set<string>();
+      for (const key of keys) {
+        const k = parseItemKey(key);
+        if (k) known.add(this.knownKey(this.pcOfKey(key) ?? fromPc, k.id));
+      }
       const now = this.clock.now();
       for (const e of entries) {
         try {
           const item = FromPcItem.fromPc(e, now);
-          if (known.has(item.id)) continue;
-          known.add(item.id);
+          const key = this.knownKey(fromPc, item.id);
+          if (known.has(key)) continue;
+          if (keys.has(item.key)) {
+            if (fromPc === null) continue;
+            item.pc = fromPc;
+          } else if (fromPc !== null) this.origins.set(item.id, fromPc);
+          known.add(key);
+          keys.add(item.key);
           fresh.push(item);
         } catch (err) {
           this.p.debugPrint(`FromPc: skipped a malformed item from the PC: ${String(err)}`);
         }
       }
       if (fresh.length === 0) return false;
-      for (const i of fresh) if (fromPc !== null) this.origins.set(i.id, fromPc);
       this.items = [...[...fresh].reverse(), ...this.items];
     });
     // Without a sound read nothing can be added; the PC offers the same items again.
@@ -653,7 +703,7 @@ export class FromPcStore extends Notifier {
     const mobile = await this.ways.onMobileData();
     const auto = this.items.filter(
       (i) =>
-        i.isFile && !i.fetched && !i.stopped && i.tries < MAX_TRIES && (!mobile || i.size <= MOBILE_LIMIT) && !this.downloads.has(i.id) && !this.receiving.has(i.id),
+        i.isFile && !i.fetched && !i.stopped && i.tries < MAX_TRIES && (!mobile || i.size <= MOBILE_LIMIT) && !this.downloads.has(i.key) && !this.receiving.has(i.key),
     );
     if (fresh.length === 0 && auto.length === 0) return [];
     if (fresh.length > 0) {
@@ -666,8 +716,8 @@ export class FromPcStore extends Notifier {
       this.later(this.tidyThumbs());
       const shown = this.onNew ? await this.onNew(fresh) : false;
       if (!shown && this.notifyNew) {
-        const autoIds = new Set(auto.map((i) => i.id));
-        const rest = fresh.filter((i) => !autoIds.has(i.id));
+        const autoKeys = new Set(auto.map((i) => i.key));
+        const rest = fresh.filter((i) => !autoKeys.has(i.key));
         if (rest.length > 0) await this.notifyNew(rest);
       }
     }
@@ -678,11 +728,11 @@ export class FromPcStore extends Notifier {
   async ensureThumb(item: FromPcItem): Promise<void> {
     if (!item.thumb || (await this.thumbOf(item))) return;
     try {
-      const bytes = await this.onItemPc(item.id, (c) => c.toPhoneThumb(item.id));
+      const bytes = await this.onItemPc(item.key, (c) => c.toPhoneThumb(item.id));
       if (!bytes || bytes.length === 0) return;
       await this.p.files.mkdir(this.thumbDir);
       // Whole or not at all: a picture cut off by a stop would otherwise be shown, and kept, half written.
-      await this.atomicWrite(joinPath(this.thumbDir, `${item.id}.img`), bytes);
+      await this.atomicWrite(joinPath(this.thumbDir, item.thumbName), bytes);
       this.notifyListeners();
     } catch (e) {
       this.p.debugPrint(`FromPc: no picture for item ${item.id}: ${String(e)}`);
@@ -698,7 +748,7 @@ export class FromPcStore extends Notifier {
 
   /** The item's finished file: starts its download here, or joins the one that runs. */
   download(item: FromPcItem, options: { auto?: boolean; onProgress?: (done: number, total: number) => void } = {}): Promise<string> {
-    const running = this.downloads.get(item.id);
+    const running = this.downloads.get(item.key);
     if (running) {
       const joined = options.onProgress;
       if (joined) running.progress.subscribe(([done, total]) => joined(done, total));
@@ -714,7 +764,7 @@ export class FromPcStore extends Notifier {
       );
     }
     const d: Download = {
-      speed: new DownloadSpeed(this.fastIds.has(item.id) ? 4 : 1, true),
+      speed: new DownloadSpeed(this.fastIds.has(item.key) ? 4 : 1, true),
       result: null as unknown as Promise<string>,
       progress: new Emitter(),
       stop: null,
@@ -731,11 +781,11 @@ export class FromPcStore extends Notifier {
       () => d.stop,
       d.speed,
     );
-    this.downloads.set(item.id, d);
-    this.later(FromPcCommands.take(this.p, item.id));
+    this.downloads.set(item.key, d);
+    this.later(FromPcCommands.take(this.p, item.key));
     const poll = this.p.timers.setInterval(() => {
-      void FromPcCommands.take(this.p, item.id).then((v) => {
-        if (v !== null && this.downloads.get(item.id) === d) d.stop = v;
+      void FromPcCommands.take(this.p, item.key).then((v) => {
+        if (v !== null && this.downloads.get(item.key) === d) d.stop = v;
       });
     }, STOP_POLL_MS);
     this.notifyListeners();
@@ -743,7 +793,7 @@ export class FromPcStore extends Notifier {
       this.p.timers.clearInterval(poll);
       notice.finish();
       d.progress.clear();
-      if (this.downloads.get(item.id) === d) this.downloads.delete(item.id);
+      if (this.downloads.get(item.key) === d) this.downloads.delete(item.key);
     };
     d.result.then(end, end);
     return d.result;
@@ -758,14 +808,14 @@ export class FromPcStore extends Notifier {
     const part = `${file}.part`;
     let got: true | null;
     try {
-      got = await this.onItemPc(item.id, async (c) => {
+      got = await this.onItemPc(item.key, async (c) => {
         await c.toPhoneDownload(String(item.id), part, item.size, progress, speed, stop);
         return true as const;
       });
     } catch (e) {
       if (e instanceof DownloadStopped) {
         if (e.cancel) await this.discardPart(item);
-        this.later(this.onItemPc(item.id, (c) => c.toPhoneState(item.id, e.cancel ? 'cancelled' : 'paused')).catch(() => null));
+        this.later(this.onItemPc(item.key, (c) => c.toPhoneState(item.id, e.cancel ? 'cancelled' : 'paused')).catch(() => null));
       }
       throw e;
     }
@@ -778,7 +828,7 @@ export class FromPcStore extends Notifier {
   private async editedNow(item: FromPcItem): Promise<boolean> {
     if (item.edited) return true;
     await this.read();
-    return this.items.find((i) => i.id === item.id)?.edited === true;
+    return this.items.find((i) => i.key === item.key)?.edited === true;
   }
 
   async discardPart(item: FromPcItem): Promise<void> {
@@ -787,51 +837,51 @@ export class FromPcStore extends Notifier {
 
   /** Pauses (discard false) or cancels the item's download, wherever it runs. */
   async stopDownload(item: FromPcItem, discard: boolean): Promise<void> {
-    const running = this.downloads.get(item.id);
+    const running = this.downloads.get(item.key);
     if (running) {
       running.stop = discard;
       // A stop of a download started from a screen is recorded too, so the watch loop does
       // not receive the item again behind the user's back.
-      if (!this.receiving.has(item.id)) await this.mark(item, (i) => (i.stopped = true));
+      if (!this.receiving.has(item.key)) await this.mark(item, (i) => (i.stopped = true));
       return;
     }
-    await FromPcCommands.send(this.p, item.id, discard);
+    await FromPcCommands.send(this.p, item.key, discard);
     await this.mark(item, (i) => (i.stopped = true));
     if (discard) await this.discardPart(item);
   }
 
   setFast(item: FromPcItem, on: boolean): void {
-    if (on) this.fastIds.add(item.id);
-    else this.fastIds.delete(item.id);
-    const running = this.downloads.get(item.id);
+    if (on) this.fastIds.add(item.key);
+    else this.fastIds.delete(item.key);
+    const running = this.downloads.get(item.key);
     if (running) running.speed.connections = on ? 4 : 1;
   }
 
   isFast(item: FromPcItem): boolean {
-    const running = this.downloads.get(item.id);
+    const running = this.downloads.get(item.key);
     if (running) return running.speed.parallel && running.speed.connections > 1;
-    return this.fastIds.has(item.id);
+    return this.fastIds.has(item.key);
   }
 
   canBeFast(item: FromPcItem): boolean {
-    const running = this.downloads.get(item.id);
+    const running = this.downloads.get(item.key);
     return running ? running.speed.parallel : true;
   }
 
   /** Receives the items one after the other. */
   async receiveAll(list: readonly FromPcItem[]): Promise<void> {
-    for (const i of list) this.receiving.add(i.id);
+    for (const i of list) this.receiving.add(i.key);
     for (const i of list) {
       try {
         await this.receive(i);
       } finally {
-        this.receiving.delete(i.id);
+        this.receiving.delete(i.key);
       }
     }
   }
 
   private async receive(item: FromPcItem): Promise<void> {
-    await this.underClaim(item.id, () => this.receiveOne(item));
+    await this.underClaim(item.key, () => this.receiveOne(item));
   }
 
   /**
@@ -839,7 +889,7 @@ export class FromPcStore extends Notifier {
    * one taken (refreshed meanwhile) and given back after. Nothing runs when another context
    * holds it.
    */
-  private async underClaim(id: number, work: () => Promise<void>): Promise<void> {
+  private async underClaim(id: string, work: () => Promise<void>): Promise<void> {
     if (this.claimed.has(id)) return work();
     if (!(await this.claim(id))) return;
     this.claimed.add(id);
@@ -884,13 +934,13 @@ export class FromPcStore extends Notifier {
 
   /** Completes the arrival of a downloaded file, once across contexts and screens. */
   async completeReceive(item: FromPcItem): Promise<void> {
-    if (this.completing.has(item.id)) return;
-    this.completing.add(item.id);
+    if (this.completing.has(item.key)) return;
+    this.completing.add(item.key);
     try {
       let arrived = false;
       let unsaved = false;
       await this.update(() => {
-        const stored = this.items.find((i) => i.id === item.id);
+        const stored = this.items.find((i) => i.key === item.key);
         if (!stored || stored.fetched) {
           unsaved = stored !== undefined && unsavedArrival(stored);
           return false;
@@ -915,7 +965,7 @@ export class FromPcStore extends Notifier {
         if (media && this.ways.openOnArrival() && (await this.ways.canDrawOverApps())) await this.ways.showOnTop(item.id);
       }
     } finally {
-      this.completing.delete(item.id);
+      this.completing.delete(item.key);
     }
   }
 
@@ -940,9 +990,9 @@ export class FromPcStore extends Notifier {
    */
   private async saveArrived(item: FromPcItem, file: string, redo: boolean): Promise<void> {
     try {
-      await this.underClaim(item.id, async () => {
+      await this.underClaim(item.key, async () => {
         await this.read();
-        const stored = this.items.find((i) => i.id === item.id);
+        const stored = this.items.find((i) => i.key === item.key);
         if (!stored || !unsavedArrival(stored)) return;
         const copy = redo ? await this.galleryCopy(stored, file) : null;
         if (copy !== null) {
@@ -982,7 +1032,7 @@ export class FromPcStore extends Notifier {
   private async resumePass(): Promise<void> {
     for (const item of this.items.filter(unsavedArrival)) {
       if (this.disposed) return;
-      if (this.completing.has(item.id) || this.receiving.has(item.id)) continue;
+      if (this.completing.has(item.key) || this.receiving.has(item.key)) continue;
       await this.redoSave(item);
     }
   }
@@ -992,7 +1042,7 @@ export class FromPcStore extends Notifier {
     const size = (await this.p.files.stat(file))?.size;
     const name = safeFileName(item.name);
     const folder = `${DriveFiles.isVideo(name) ? 'Movies' : 'Pictures'}/Kestrova/`;
-    const taken = new Set(this.items.filter((i) => i.id !== item.id && i.savedAs !== null).map((i) => i.savedAs));
+    const taken = new Set(this.items.filter((i) => i.key !== item.key && i.savedAs !== null).map((i) => i.savedAs));
     const media = this.p.media;
     const album = (await media.albums()).find((a) => !a.isAll && a.relativePath === folder);
     if (!album || size === undefined) return null;

@@ -174,14 +174,14 @@ describe('the fast toggle', () => {
     w.rig.pcs[0].inbox.offer({ id: 41, kind: 'file', name: 'big.bin', size: content.length }, content, { bytesPerSecond: 20 * MIB });
     await vi.waitFor(() => expect(w.state.compose().all.length).toBe(1));
     const opening = w.state.openFile(item(w.state, 41));
-    await vi.waitFor(() => expect(w.state.services.inbox.downloads.has(41)).toBe(true));
+    await vi.waitFor(() => expect(w.state.services.inbox.downloads.has(item(w.state, 41).key)).toBe(true));
     w.state.toggleFast(item(w.state, 41));
     expect(w.ui.last).toBe('Fast: using several connections.');
-    expect(w.state.services.inbox.downloads.get(41)!.speed.limit).toBe(4);
+    expect(w.state.services.inbox.downloads.get(item(w.state, 41).key)!.speed.limit).toBe(4);
     expect(w.state.cardOf(item(w.state, 41)).fast).toBe(true);
     w.state.toggleFast(item(w.state, 41));
     expect(w.ui.last).toBe('Back to one connection.');
-    expect(w.state.services.inbox.downloads.get(41)!.speed.limit).toBe(1);
+    expect(w.state.services.inbox.downloads.get(item(w.state, 41).key)!.speed.limit).toBe(1);
     await w.state.cancelDownload(item(w.state, 41));
     await opening;
   }, 20_000);

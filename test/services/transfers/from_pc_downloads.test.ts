@@ -33,11 +33,11 @@ describe('receiving inbox files', () => {
     await store.read();
     await store.ingest(await rig.pcs[0].client.toPhonePending(), 1);
     const item = store.items[0];
-    await vi.waitFor(() => expect(store.downloads.has(21)).toBe(true));
+    await vi.waitFor(() => expect(store.downloads.has(item.key)).toBe(true));
     expect(store.isFast(item)).toBe(false);
     store.setFast(item, true);
     expect(store.isFast(item)).toBe(true);
-    expect(store.downloads.get(21)!.speed.limit).toBe(4);
+    expect(store.downloads.get(item.key)!.speed.limit).toBe(4);
     await vi.waitFor(async () => expect((await t.current.files.list(inboxDir())).some((n) => n.startsWith('21_big.bin.part'))).toBe(true));
     await received(store);
     const server = rig.pcs[0].inbox.files.get(21)!;

@@ -48,7 +48,7 @@ describe('taking in what the PC queued', () => {
     await store.check();
     // On mobile data only the small one is received; the big one is announced instead.
     expect(notified).toEqual([1]);
-    expect(store.receiving.has(2) || store.downloads.has(2) || (await readJson('from_pc.json'))[0].tries > 0).toBe(true);
+    expect(store.receiving.has('2') || store.downloads.has('2') || (await readJson('from_pc.json'))[0].tries > 0).toBe(true);
     await received(store);
     const other = rig.store();
     rig.pcs[0].inbox.offer({ id: 3, kind: 'text', text: 'x' });
@@ -350,5 +350,100 @@ describe('clearing the inbox while a check runs', () => {
     expect((await readJson('from_pc.json')).map((o: { id: number }) => o.id)).not.toContain(1);
     await store.read();
     expect(store.items.map((i) => i.id)).not.toContain(1);
+  });
+});
+
+describe('two paired PCs whose items have the same ids', () => {
+  const inboxFile = (name: string) => joinPath(t.current.files.tempDir(), 'from_pc', name);
+  const acks = (rig: Awaited<ReturnType<typeof inboxRig>>, n: number) => rig.pcs[n].inbox.acks;
+
+  it('takes in both, each with its own file and picture, and reports and carries out commands on the right one', async () => {
+    const rig = await inboxRig(t.current, 2);
+    const [one, two] = rig.pcs;
+    const mine = bytes(12);
+    const theirs = bytes(12).map((b) => 255 - b);
+    one.inbox.offer({ id: 1, kind: 'file', name: 'notes.txt', size: 12, thumb: true }, mine);
+    one.inbox.thumbs.set(1, bytes(8));
+    two.inbox.offer({ id: 1, kind: 'file', name: 'notes.txt', size: 12, thumb: true }, theirs);
+    two.inbox.thumbs.set(1, bytes(9));
+    two.inbox.offer({ id: 2, kind: 'text', text: 'second PC' });
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    rig.current = 2;
+    const fresh = await store.check();
+    expect(fresh.map((i) => i.label)).toEqual(['notes.txt', 'second PC']);
+    await received(store);
+    expect(store.items.map((i) => [store.pcOf(i), i.id])).toEqual([
+      [2, 2],
+      [2, 1],
+      [1, 1],
+    ]);
+    const [, b, a] = store.items;
+    // Each keeps its own bytes and picture.
+    expect(new Uint8Array(await t.current.files.readBytes(store.fileFor(a)))).toEqual(mine);
+    expect(new Uint8Array(await t.current.files.readBytes(store.fileFor(b)))).toEqual(theirs);
+    expect((await t.current.files.readBytes((await store.thumbOf(a))!)).length).toBe(8);
+    expect((await t.current.files.readBytes((await store.thumbOf(b))!)).length).toBe(9);
+    // Offered again by both: nothing new.
+    expect(await store.check()).toEqual([]);
+    rig.current = 1;
+    expect(await store.check()).toEqual([]);
+    // Reports go to each item's own PC, also from another context.
+    const other = rig.store();
+    await other.load();
+    await other.markOpened(other.items.find((i) => i.key === b.key)!);
+    await vi.waitFor(() => expect(acks(rig, 1)).toContainEqual({ id: 1, result: 'opened' }));
+    expect(acks(rig, 0)).not.toContainEqual({ id: 1, result: 'opened' });
+    // A command of the PC in use names its own item.
+    rig.current = 2;
+    rig.commands.emit([{ key: 'to:1', cmd: 'cancel' }]);
+    await vi.waitFor(async () => expect((await readJson('from_pc.json')).filter((o: { stopped: boolean }) => o.stopped)).toHaveLength(1));
+    await store.read();
+    expect(store.items.filter((i) => i.stopped).map((i) => store.pcOf(i))).toEqual([2]);
+    // Removing the second PC's item leaves the first PC's with its file and picture.
+    await store.dismiss(store.items.find((i) => i.key === b.key)!);
+    await vi.waitFor(() => expect(acks(rig, 1)).toContainEqual({ id: 1, result: 'dismissed' }));
+    expect(acks(rig, 0).filter((x) => x.result === 'dismissed')).toEqual([]);
+    await store.read();
+    expect(store.items.map((i) => [store.pcOf(i), i.id])).toEqual([
+      [2, 2],
+      [1, 1],
+    ]);
+    expect(new Uint8Array(await t.current.files.readBytes(store.fileFor(store.items[1])))).toEqual(mine);
+    expect(await store.thumbOf(store.items[1])).not.toBeNull();
+    rig.current = 1;
+    expect(await store.check()).toEqual([]);
+  });
+
+  it.each([
+    ['with its PC beside it', { 1: 1 }],
+    ['without its PC (the PC in use)', null],
+  ])('an item of a record written before, %s, is still that PC\'s, and the other PC\'s item of its id comes in', async (_n, origins) => {
+    const rig = await inboxRig(t.current, 2);
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ id: 1, kind: 'file', name: 'old.bin', size: 3, fetched: true, thumb: true }]));
+    if (origins) await t.current.files.writeText(support('from_pc_origin.json'), JSON.stringify(origins));
+    await t.current.files.mkdir(joinPath(t.current.files.tempDir(), 'from_pc'));
+    await t.current.files.writeBytes(inboxFile('1_old.bin'), bytes(3));
+    await t.current.files.mkdir(support('from_pc_thumbs'));
+    await t.current.files.writeBytes(joinPath(support('from_pc_thumbs'), '1.img'), bytes(5));
+    rig.pcs[0].inbox.offer({ id: 1, kind: 'file', name: 'old.bin', size: 3 }, bytes(3));
+    rig.pcs[1].inbox.offer({ id: 1, kind: 'file', name: 'old.bin', size: 3, thumb: true }, bytes(3).map((b) => b + 1));
+    rig.pcs[1].inbox.thumbs.set(1, bytes(7));
+    const store = rig.store();
+    await store.load();
+    expect(await store.check()).toEqual([]);
+    rig.current = 2;
+    expect((await store.check()).map((i) => i.id)).toEqual([1]);
+    await received(store);
+    const [fresh, old] = store.items;
+    expect([store.pcOf(fresh), store.pcOf(old)]).toEqual([2, 1]);
+    expect(new Uint8Array(await t.current.files.readBytes(store.fileFor(old)))).toEqual(bytes(3));
+    expect(new Uint8Array(await t.current.files.readBytes(store.fileFor(fresh)))).toEqual(bytes(3).map((b) => b + 1));
+    expect((await t.current.files.readBytes((await store.thumbOf(old))!)).length).toBe(5);
+    expect((await t.current.files.readBytes((await store.thumbOf(fresh))!)).length).toBe(7);
+    await store.markOpened(old);
+    await vi.waitFor(() => expect(rig.pcs[0].inbox.acks).toEqual([{ id: 1, result: 'opened' }]));
+    expect(rig.pcs[1].inbox.acks).toEqual([]);
   });
 });

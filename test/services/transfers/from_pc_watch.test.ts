@@ -94,7 +94,7 @@ describe('the watch loop', () => {
     w.store.stopWatching();
     let done = false;
     await w.store.waitForDownloads();
-    w.store.receiving.add(99);
+    w.store.receiving.add('99');
     void w.store.waitForDownloads().then(() => (done = true));
     await pass(1_790_000, 10_000);
     expect(done).toBe(false);

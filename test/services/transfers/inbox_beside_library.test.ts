@@ -56,7 +56,7 @@ const inbox = {
     );
     return realUntil(() => done, 'the inbox check', 20_000);
   },
-  idle(store: { receiving: Set<number>; downloads: Map<number, unknown> }): Promise<void> {
+  idle(store: { receiving: Set<string>; downloads: Map<string, unknown> }): Promise<void> {
     return realUntil(() => store.receiving.size === 0 && store.downloads.size === 0, 'the download', 20_000);
   },
 };

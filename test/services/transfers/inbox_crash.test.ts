@@ -214,3 +214,47 @@ describe('a removal of an inbox item whose write was killed', () => {
     expect(kills).toBe(steps);
   });
 });
+
+describe('taking in a second PC\'s item of an id the inbox has, killed', () => {
+  it('keeps the first PC\'s item as it was, and holds the second PC\'s once (or takes it in once when offered again)', { timeout: 600_000 }, async () => {
+    const first = { id: 1, kind: 'text', text: 'from the first PC', state: 'opened', acked: true };
+    const second = { id: 1, kind: 'text', text: 'from the second PC' };
+    const p = t.current;
+    await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc.json'), JSON.stringify([first]));
+    await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc_origin.json'), JSON.stringify({ 1: 1 }));
+    const template = p.root;
+
+    const whole = await inChild(template, 'inbox_second_pc_child.ts', ['0']);
+    expect(whole.outcome).toMatchObject({ code: 0 });
+    const steps = whole.outcome.report!.steps;
+    const runs = Array.from({ length: steps + 1 }, (_, i) => i);
+    let kills = 0;
+    for (let i = 0; i < runs.length; i += AT_ONCE) {
+      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, 'inbox_second_pc_child.ts', [String(at)]).then((got) => ({ ...got, at }))));
+      for (const { root, outcome, at } of done) {
+        const where = `killed at step ${at} of ${steps}`;
+        const killed = outcome.signal === 'SIGKILL';
+        if (killed) kills++;
+        else expect(outcome, where).toMatchObject({ code: 0 });
+        const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
+        const rig = await inboxRig(phone, 2);
+        rig.pcs[0].inbox.offer(first);
+        rig.pcs[1].inbox.offer(second);
+        rig.current = 2;
+        const store = rig.store();
+        await store.load();
+        await store.check();
+        rig.current = 1;
+        await store.check();
+        const texts = store.items.map((x) => [store.pcOf(x), x.id, x.text]);
+        expect(texts, where).toEqual([
+          [2, 1, second.text],
+          [1, 1, first.text],
+        ]);
+        expect(store.items[1].state, where).toBe('opened');
+        disposeStores();
+      }
+    }
+    expect(kills).toBe(steps);
+  });
+});
