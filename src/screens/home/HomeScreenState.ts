@@ -430,7 +430,7 @@ export class HomeScreenState extends Notifier {
     if (id === null || !this.mountedValue || this.viewerOpen) return;
     const inbox = this.hub.fromPc;
     await inbox.load();
-    const item = inbox.items.find((i) => i.id === id);
+    const item = inbox.items.find((i) => i.key === String(id));
     if (item && DriveFiles.isMedia(item.name ?? '')) await this.inViewer(() => this.ui?.openFromPcMedia?.(item));
   }
 

@@ -327,7 +327,7 @@ export class KestrovaAppState extends Notifier {
     try {
       await inbox.load();
     } catch {}
-    const item = id === null ? undefined : inbox.items.find((i) => i.id === id);
+    const item = id === null ? undefined : inbox.items.find((i) => i.key === String(id));
     if (item && item.isFile && !item.stopped && this.navigator) {
       try {
         await this.navigator({ kind: DriveFiles.isMedia(item.name ?? '') ? 'inboxMedia' : 'inboxFile', item });
@@ -339,7 +339,7 @@ export class KestrovaAppState extends Notifier {
 
   fromPcAction(verb: string, id: number): void {
     const inbox = this.backup.fromPc;
-    const item = inbox.items.find((i) => i.id === id);
+    const item = inbox.items.find((i) => i.key === String(id));
     if (item) void inbox.stopDownload(item, verb === 'cancel').catch(() => {});
   }
 

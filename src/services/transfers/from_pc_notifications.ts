@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { Clock } from './clock.ts';
 import type { LocalNotification, NotificationAction, NotificationChannel, NotificationsPort } from '../../platform/notifications.ts';
 import { joinPath } from '../../platform/paths.ts';
-import { FromPcItem, webAddress } from './from_pc_item.ts';
+import { FromPcItem, parseItemKey, webAddress } from './from_pc_item.ts';
 import { LONG_AGO } from '../common/long_ago.ts';
 
 export const FROM_PC_CHANNEL: NotificationChannel = {
@@ -36,21 +36,27 @@ export const FROM_PC_PROGRESS_CHANNEL: NotificationChannel = {
 export const SEP = '  ·  ';
 const PROGRESS_TIMEOUT_MS = 600_000;
 
-export const arrivedId = (id: number) => 0x40000000 | (id & 0xffffff);
-export const progressId = (id: number) => 0x41000000 | (id & 0xffffff);
+/** The low bits of an item's notification ids: its id, or for an item keyed by its PC too, a fold of both. */
+const noticeBits = (id: number, pc: number | null) => (pc === null ? id : Math.imul(pc, 0x9e3779b1) ^ id) & 0xffffff;
+export const arrivedId = (id: number, pc: number | null = null) => 0x40000000 | noticeBits(id, pc);
+export const progressId = (id: number, pc: number | null = null) => 0x41000000 | noticeBits(id, pc);
 
-const action = (verb: string, id: number, title: string, opens = false): NotificationAction => ({
-  id: `kv_pc:${verb}:${id}`,
+/** The item's button: "kv_pc:<verb>:<key>" (the key tells apart the items of two PCs of one id). */
+const action = (verb: string, key: string, title: string, opens = false): NotificationAction => ({
+  id: `kv_pc:${verb}:${key}`,
   title,
   showsUserInterface: opens,
   cancelNotification: opens,
 });
 
-/** The first object of the inbox file with that id, read directly. */
-async function itemObject(p: Platform, id: number): Promise<Record<string, unknown> | null> {
+/** The first object of the inbox file with that key (an id alone names the item kept without its PC), read directly. */
+async function itemObject(p: Platform, key: number | string): Promise<Record<string, unknown> | null> {
+  const k = parseItemKey(String(key));
+  if (!k) return null;
   const list = JSON.parse(await p.files.readText(joinPath(p.files.supportDir(), 'from_pc.json'))) as unknown;
   if (!Array.isArray(list)) return null;
-  return (list.find((o) => o && typeof o === 'object' && o.id === id) as Record<string, unknown> | undefined) ?? null;
+  const pcOf = (o: Record<string, unknown>) => (typeof o.pc === 'number' ? o.pc : null);
+  return (list.find((o: Record<string, unknown> | null) => o && typeof o === 'object' && o.id === k.id && pcOf(o) === k.pc) as Record<string, unknown> | undefined) ?? null;
 }
 
 export class FromPcNotifications {
@@ -77,8 +83,8 @@ export class FromPcNotifications {
         if (item.thumb && (await p.files.stat(thumb))) n.icon = thumb;
         if (!item.isFile) {
           if (item.text) n.bigText = item.text;
-          n.actions = [action('copy', item.id, item.isLink ? 'Copy link' : 'Copy')];
-          if (webAddress(item.text ?? '')) n.actions.push(action('open', item.id, 'Open', true));
+          n.actions = [action('copy', item.key, item.isLink ? 'Copy link' : 'Copy')];
+          if (webAddress(item.text ?? '')) n.actions.push(action('open', item.key, 'Open', true));
         }
         await service.show(n);
       } catch (e) {
@@ -90,7 +96,7 @@ export class FromPcNotifications {
   static async showProgress(service: NotificationsPort, item: FromPcItem, percent: number, text: string): Promise<void> {
     try {
       await service.show({
-        id: progressId(item.id),
+        id: progressId(item.id, item.pc),
         channel: FROM_PC_PROGRESS_CHANNEL,
         priority: 'low',
         title: 'Receiving from your PC',
@@ -99,15 +105,15 @@ export class FromPcNotifications {
         onlyAlertOnce: true,
         progress: { max: 100, current: percent },
         timeoutAfterMs: PROGRESS_TIMEOUT_MS,
-        payload: `topc:${item.id}`,
-        actions: [action('pause', item.id, 'Pause'), action('cancel', item.id, 'Cancel')],
+        payload: `topc:${item.key}`,
+        actions: [action('pause', item.key, 'Pause'), action('cancel', item.key, 'Cancel')],
       });
     } catch {}
   }
 
   static async cancelProgress(service: NotificationsPort, item: FromPcItem): Promise<void> {
     try {
-      await service.cancel(progressId(item.id));
+      await service.cancel(progressId(item.id, item.pc));
     } catch {}
   }
 
@@ -132,7 +138,7 @@ export class FromPcNotifications {
   }
 
   /** Copies the item's text to the clipboard, from the inbox file alone. */
-  static async copy(p: Platform, id: number): Promise<void> {
+  static async copy(p: Platform, id: number | string): Promise<void> {
     try {
       const o = await itemObject(p, id);
       if (!o) return p.debugPrint(`From PC copy: item ${id} is not in the list file`);
@@ -146,7 +152,7 @@ export class FromPcNotifications {
   }
 
   /** Opens the item's web address in the browser, from the inbox file alone. */
-  static async openLink(p: Platform, id: number): Promise<void> {
+  static async openLink(p: Platform, id: number | string): Promise<void> {
     try {
       const o = await itemObject(p, id);
       const url = webAddress(typeof o?.text === 'string' ? o.text : '');
@@ -164,7 +170,7 @@ export class FromPcNotifications {
 }
 
 function arrivedBase(item: FromPcItem): LocalNotification {
-  return { id: arrivedId(item.id), channel: FROM_PC_CHANNEL, priority: 'high', importance: 'high', payload: `topc:${item.id}`, autoCancel: true };
+  return { id: arrivedId(item.id, item.pc), channel: FROM_PC_CHANNEL, priority: 'high', importance: 'high', payload: `topc:${item.key}`, autoCancel: true };
 }
 
 /** The time-left part of a progress text. */

@@ -962,7 +962,8 @@ export class FromPcStore extends Notifier {
       const shown = this.onReceived ? await this.onReceived(item) : false;
       if (!shown) {
         await FromPcNotifications.showReceived(service, this.p, item);
-        if (media && this.ways.openOnArrival() && (await this.ways.canDrawOverApps())) await this.ways.showOnTop(item.id);
+        // What is brought up on top is named by id alone: never for an item keyed by its PC too, which would bring up the other PC's item.
+        if (media && item.pc === null && this.ways.openOnArrival() && (await this.ways.canDrawOverApps())) await this.ways.showOnTop(item.id);
       }
     } finally {
       this.completing.delete(item.key);

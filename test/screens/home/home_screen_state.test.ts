@@ -433,6 +433,18 @@ describe('what the home screen opens by itself', () => {
     expect(v.opened).toEqual(['a.JPG', 'd.mov']);
   });
 
+  it('opens the item the app was brought to the front for, not another PC\'s item of its id', async () => {
+    const w = await world();
+    const v = viewers();
+    const theirs = file(7, 'theirs.jpg');
+    theirs.pc = 2;
+    w.hub.fromPc.items.push(theirs, file(7, 'seven.jpg'));
+    await w.p.files.writeText(`${w.p.files.supportDir()}/open_on_top.txt`, '7');
+    w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, openFromPcMedia: (i) => v.open(i.name ?? '') };
+    w.home.start();
+    await vi.waitFor(() => expect(v.opened).toEqual(['seven.jpg']));
+  });
+
   it('opens the item the app was brought to the front for at start and on resume, once', async () => {
     const w = await world();
     const v = viewers();

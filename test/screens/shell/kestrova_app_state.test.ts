@@ -152,6 +152,20 @@ describe('the start-up gate', () => {
     expect(w.routes).toEqual([{ kind, item }, { kind: 'transfers' }]);
   });
 
+  it('opens and stops the item a notification of that id was posted for, not another PC\'s item of the same id', async () => {
+    const w = await open({ markers: 2 });
+    const theirs = fileItem(17, 'theirs.pdf');
+    theirs.pc = 2;
+    const mine = fileItem(17, 'mine.pdf');
+    w.app.hub.fromPc.items.push(theirs, mine);
+    const stops: string[] = [];
+    vi.spyOn(w.app.hub.fromPc, 'stopDownload').mockImplementation(async (item) => void stops.push(item.name ?? ''));
+    await w.state.openFromPc(17);
+    w.state.fromPcAction('cancel', 17);
+    expect(w.routes).toEqual([{ kind: 'inboxFile', item: mine }]);
+    await vi.waitFor(() => expect(stops).toEqual(['mine.pdf']));
+  });
+
   it('falls back to the transfers screen when opening an inbox file fails', async () => {
     const w = await open({ markers: 2 });
     w.app.hub.fromPc.items.push(fileItem(17, 'notes.pdf'));

@@ -3,6 +3,7 @@ import { joinPath } from '../../../src/platform/paths.ts';
 import { clockOf } from '../../../src/services/transfers/clock.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { arrivedId, DownloadNotice, FromPcNotifications, progressId, timeLeft } from '../../../src/services/transfers/from_pc_notifications.ts';
+import { BackgroundNotifications } from '../../../src/services/shell/background_notifications.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 
 const t = useTestPlatform();
@@ -145,5 +146,33 @@ describe('copy and open from the inbox file alone', () => {
     await write([o]);
     await FromPcNotifications.openLink(t.current, 3);
     expect(t.current.launcher.opened).toEqual(opened);
+  });
+});
+
+describe('two PCs\' items of one id', () => {
+  it('each has its own notification, and a button never acts on the other PC\'s item', async () => {
+    const mine = FromPcItem.fromJson({ id: 1, kind: 'text', text: 'from the first PC' }, 0);
+    const theirs = FromPcItem.fromJson({ id: 1, kind: 'link', text: 'https://b.example/', pc: 2 }, 0);
+    await t.current.files.writeText(joinPath(t.current.files.supportDir(), 'from_pc.json'), JSON.stringify([theirs.toJson(), mine.toJson()]));
+    const service = await tray();
+    await FromPcNotifications.showAll(service, t.current, [mine, theirs]);
+    expect(service.shown(arrivedId(1))?.body).toBe('from the first PC');
+    expect(service.shown(arrivedId(1, 2))?.body).toBe('b.example');
+    const copied: unknown[] = [];
+    t.current.channels.register('kestrova/copy', 'copy', (a) => {
+      copied.push((a as { text: string }).text);
+      return true;
+    });
+    const bg = new BackgroundNotifications(t.current);
+    const opens: unknown[] = [];
+    bg.fromPcOpens.subscribe((id) => void opens.push(id));
+    for (const n of [service.shown(arrivedId(1)), service.shown(arrivedId(1, 2))]) {
+      for (const a of n?.actions ?? []) if (a.id.includes(':copy:')) await bg.dispatchFromPcAction(a.id);
+      await bg.handleResponse({ id: n!.id, actionId: null, payload: n!.payload ?? null });
+    }
+    expect(copied).not.toContain('https://b.example/');
+    expect(copied[0]).toBe('from the first PC');
+    expect(opens[0]).toBe(1);
+    expect(opens.slice(1)).not.toContain(1);
   });
 });

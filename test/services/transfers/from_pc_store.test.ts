@@ -416,6 +416,26 @@ describe('two paired PCs whose items have the same ids', () => {
     expect(await store.check()).toEqual([]);
   });
 
+  it('a photo of the second PC never brings up the first PC\'s photo of its id on arrival', async () => {
+    const rig = await inboxRig(t.current, 2);
+    t.current.foreground.setCanDraw(true);
+    const marker = support('open_on_top.txt');
+    rig.pcs[0].inbox.offer({ id: 1, kind: 'file', name: 'a.jpg', size: 6 }, bytes(6));
+    rig.pcs[1].inbox.offer({ id: 1, kind: 'file', name: 'b.jpg', size: 7 }, bytes(7));
+    const store = rig.store();
+    await store.check();
+    await received(store);
+    expect(await t.current.files.readText(marker)).toBe('1');
+    await t.current.files.remove(marker);
+    rig.current = 2;
+    await store.check();
+    await received(store);
+    await vi.waitFor(async () => expect((await readJson('from_pc.json')).every((o: { fetched: boolean }) => o.fetched)).toBe(true));
+    expect(store.items.map((i) => i.name)).toEqual(['b.jpg', 'a.jpg']);
+    // What is brought up on top is named by the id alone, which names the first PC's photo.
+    expect(await t.current.files.stat(marker)).toBeNull();
+  });
+
   it.each([
     ['with its PC beside it', { 1: 1 }],
     ['without its PC (the PC in use)', null],
