@@ -42,6 +42,13 @@ export const PC_CANCELLED_TEXT = 'Cancelled on your PC. What had arrived was thr
 export const NO_APP_TEXT = 'There is no app here that can open this file.';
 const VIEW_FILE = 'transfers_view.txt';
 
+/**
+ * What the screen follows an inbox download by: the id of an item kept by its id, the key of
+ * one kept by its PC and id (another PC's item has its id).
+ */
+export type FollowKey = number | string;
+const followKey = (item: FromPcItem): FollowKey => (item.pc === null ? item.id : item.key);
+
 export function keyOf(row: Row): string {
   if (row.kind === 'pc') return `pc:${row.item.key}`;
   if (row.kind === 'sent') return `sent:${row.item.id}`;
@@ -165,11 +172,11 @@ export interface Composed {
 }
 
 export class TransfersScreenState extends ScreenState {
-  readonly progress = new Map<number, number | null>();
-  readonly speed = new Map<number, SpeedSample>();
-  readonly painted = new Map<number, number>();
-  readonly history = new Map<number, number[]>();
-  readonly paused = new Map<number, PausedEntry>();
+  readonly progress = new Map<FollowKey, number | null>();
+  readonly speed = new Map<FollowKey, SpeedSample>();
+  readonly painted = new Map<FollowKey, number>();
+  readonly history = new Map<FollowKey, number[]>();
+  readonly paused = new Map<FollowKey, PausedEntry>();
   tapped: ReceivedFile[] = [];
   sent: SentToPc[] = [];
   readonly sentHistory = new Map<string, number[]>();
@@ -283,7 +290,7 @@ export class TransfersScreenState extends ScreenState {
   private onStoreChanged(): void {
     if (!this.shown) return;
     for (const item of this.inbox.items) {
-      if (item.kind === 'file' && this.inbox.downloads.has(item.key) && !this.progress.has(item.id)) {
+      if (item.kind === 'file' && this.inbox.downloads.has(item.key) && !this.progress.has(followKey(item))) {
         void this.withFile(item, () => this.inbox.completeReceive(item));
       }
     }
@@ -314,7 +321,7 @@ export class TransfersScreenState extends ScreenState {
 
   // ---- the list ----
 
-  isFollowed(id: number): boolean {
+  isFollowed(id: FollowKey): boolean {
     return this.progress.has(id) || this.paused.has(id);
   }
 
@@ -326,9 +333,9 @@ export class TransfersScreenState extends ScreenState {
       ...this.tapped.map((item): Row => ({ kind: 'tap', item })),
       ...this.sent.filter((s) => !s.moving(now)).map((item): Row => ({ kind: 'sent', item })),
     ];
-    const all = candidates.filter((r) => !(r.kind === 'pc' && this.isFollowed(r.item.id)) && !this.hidden.has(keyOf(r))).sort((a, b) => whenOf(b) - whenOf(a));
+    const all = candidates.filter((r) => !(r.kind === 'pc' && this.isFollowed(followKey(r.item))) && !this.hidden.has(keyOf(r))).sort((a, b) => whenOf(b) - whenOf(a));
     const filtered = all.filter((r) => passes(this.filter, r));
-    const activeDownloads = this.inbox.items.filter((i) => this.isFollowed(i.id) && passes(this.filter, { kind: 'pc', item: i }));
+    const activeDownloads = this.inbox.items.filter((i) => this.isFollowed(followKey(i)) && passes(this.filter, { kind: 'pc', item: i }));
     return { activeSends, activeDownloads, all, filtered };
   }
 
@@ -372,7 +379,7 @@ export class TransfersScreenState extends ScreenState {
    * failures become messages; nothing reaches the caller.
    */
   async withFile(item: FromPcItem, step: (file: string) => Promise<void>): Promise<void> {
-    const id = item.id;
+    const id = followKey(item);
     const was = this.paused.get(id);
     this.paused.delete(id);
     this.progress.set(id, was?.progress ?? null);
@@ -397,7 +404,7 @@ export class TransfersScreenState extends ScreenState {
     }
   }
 
-  onProgress(id: number, got: number, total: number): void {
+  onProgress(id: FollowKey, got: number, total: number): void {
     if (!this.shown || total <= 0) return;
     const now = this.now();
     const last = this.speed.get(id);
@@ -415,12 +422,13 @@ export class TransfersScreenState extends ScreenState {
 
   /** What a followed download's card shows. */
   cardOf(item: FromPcItem): { paused: boolean; progress: number | null; rate: number; samples: number[]; fast: boolean; fastButton: boolean } {
-    const pausedEntry = this.paused.get(item.id);
+    const id = followKey(item);
+    const pausedEntry = this.paused.get(id);
     return {
       paused: pausedEntry !== undefined,
-      progress: pausedEntry ? pausedEntry.progress : (this.progress.get(item.id) ?? null),
-      rate: this.speed.get(item.id)?.rate ?? 0,
-      samples: [...(this.history.get(item.id) ?? [])],
+      progress: pausedEntry ? pausedEntry.progress : (this.progress.get(id) ?? null),
+      rate: this.speed.get(id)?.rate ?? 0,
+      samples: [...(this.history.get(id) ?? [])],
       fast: this.inbox.isFast(item),
       fastButton: item.size >= FAST_MIN_BYTES,
     };
@@ -431,15 +439,15 @@ export class TransfersScreenState extends ScreenState {
   }
 
   async resumeDownload(item: FromPcItem): Promise<void> {
-    await this.paused.get(item.id)?.resume();
+    await this.paused.get(followKey(item))?.resume();
   }
 
   async cancelDownload(item: FromPcItem): Promise<void> {
     // A running download reports its cancel itself; asked before the stop, which may end it meanwhile.
-    const running = this.progress.has(item.id);
+    const running = this.progress.has(followKey(item));
     await this.inbox.stopDownload(item, true);
     if (running) return;
-    this.paused.delete(item.id);
+    this.paused.delete(followKey(item));
     this.rebuild();
     this.say(CANCELLED_TEXT);
   }
@@ -548,7 +556,7 @@ export class TransfersScreenState extends ScreenState {
     const name = item.name ?? '';
     if (DriveFiles.isMedia(name)) {
       const media = this.inbox.items.filter((i) => i.kind === 'file' && DriveFiles.isMedia(i.name ?? ''));
-      await this.ui?.openInboxMedia(media, Math.max(0, media.findIndex((i) => i.id === item.id)));
+      await this.ui?.openInboxMedia(media, Math.max(0, media.findIndex((i) => i.key === item.key)));
       return;
     }
     const shownName = item.name ?? 'file';

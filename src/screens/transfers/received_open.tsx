@@ -16,8 +16,9 @@ import { transferSlots, type SlotContext } from './transfer_slots.tsx';
 
 const NOT_DRIVE_TEXT = 'A received file is not fetched through the Drive.';
 
+/** The viewer's path of an inbox item: by its key, so two PCs' items of one id stay apart. */
 export function inboxPath(item: FromPcItem): string {
-  return `from_pc/${item.id}`;
+  return `from_pc/${item.key}`;
 }
 
 export function inboxGalleryItem(item: FromPcItem): GalleryItem {
@@ -36,7 +37,7 @@ function receivedHooks(): Pick<DriveHooks, 'client' | 'sendInChat' | 'tapShare'>
 /** Opens the inbox's photos and videos at the one given (the first when it is gone). */
 export function openFromPcMedia(c: SlotContext, hub: BackupService, item: FromPcItem): Promise<void> {
   const media = hub.fromPc.items.filter((i) => i.kind === 'file' && DriveFiles.isMedia(i.name ?? ''));
-  return openReceivedViewer(c, hub, media, Math.max(0, media.findIndex((i) => i.id === item.id)));
+  return openReceivedViewer(c, hub, media, Math.max(0, media.findIndex((i) => i.key === item.key)));
 }
 
 export async function openReceivedViewer(c: SlotContext, hub: BackupService, items: FromPcItem[], index: number): Promise<void> {

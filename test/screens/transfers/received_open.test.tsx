@@ -59,6 +59,22 @@ async function inbox(hub: BackupService) {
 }
 
 describe('opening inbox media', () => {
+  it('opens at the photo asked for, not at another PC\'s photo of its id', async () => {
+    const { hub, c } = await frame();
+    const now = Date.now();
+    await seed(t.current, {
+      inbox: [
+        { id: 1, kind: 'file', name: 'theirs.jpg', size: 4, pc: 2, at: now - 1000 },
+        { id: 1, kind: 'file', name: 'mine.jpg', size: 4, at: now - 2000 },
+      ],
+    });
+    await hub.fromPc.load();
+    void openFromPcMedia(c, hub, hub.fromPc.items[1]);
+    const [req] = viewer.requests;
+    expect(new Set(req.items.map((i) => i.id)).size).toBe(2);
+    expect(req.items[req.startIndex].entry?.name).toBe('mine.jpg');
+  });
+
   it('shows the inbox photos and videos as Drive entries, at the item (or the first when it is gone)', async () => {
     const { hub, c } = await frame();
     await inbox(hub);

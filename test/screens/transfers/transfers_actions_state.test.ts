@@ -338,3 +338,41 @@ describe('received files', () => {
     expect(w.ui.last).toBe('That text could not be read.');
   });
 });
+
+describe('two PCs\' inbox items of one id', () => {
+  it('each has its own card: a paused download of one is neither shown on nor resumed from the other', async () => {
+    const now = Date.now();
+    await seed(t.current, {
+      inbox: [
+        { id: 2, kind: 'file', name: 'theirs.pdf', pc: 2, at: now - 1000 },
+        { id: 2, kind: 'file', name: 'mine.pdf', at: now - 2000 },
+      ],
+    });
+    const w = await transfersRig(t.current);
+    await vi.waitFor(() => expect(w.state.compose().all.length).toBe(2));
+    const [theirs, mine] = w.state.services.inbox.items;
+    let resumed = 0;
+    w.state.paused.set(2, { progress: 0.5, resume: async () => void resumed++ });
+    expect(w.state.compose().activeDownloads.map((i) => i.name)).toEqual(['mine.pdf']);
+    expect(w.state.compose().all.map((r) => (r.kind === 'pc' ? r.item.name : null))).toEqual(['theirs.pdf']);
+    expect(w.state.cardOf(theirs).paused).toBe(false);
+    await w.state.resumeDownload(theirs);
+    expect(resumed).toBe(0);
+    await w.state.resumeDownload(mine);
+    expect(resumed).toBe(1);
+  });
+
+  it('opens a photo in the viewer at that photo, not at another PC\'s photo of its id', async () => {
+    const now = Date.now();
+    await seed(t.current, {
+      inbox: [
+        { id: 2, kind: 'file', name: 'theirs.jpg', pc: 2, at: now - 1000 },
+        { id: 2, kind: 'file', name: 'mine.jpg', at: now - 2000 },
+      ],
+    });
+    const w = await transfersRig(t.current);
+    await vi.waitFor(() => expect(w.state.compose().all.length).toBe(2));
+    await w.state.openFile(w.state.services.inbox.items[1]);
+    expect(w.ui.calls).toContain('media 2,2 @1');
+  });
+});
