@@ -11,7 +11,7 @@ import { joinPath } from '../../platform/paths.ts';
 import type { TimerHandle } from '../../platform/time.ts';
 import type { ChatController } from '../../services/chat/chat_controller.ts';
 import { Notifier, type Unsubscribe } from '../../services/common/notifier.ts';
-import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseId } from '../../services/shell/background_notifications.ts';
+import { FROM_PC_ACTIONS_PORT, TO_PC_PAYLOAD, parseItemRef, type InboxItemRef } from '../../services/shell/background_notifications.ts';
 import type { FromPcItem } from '../../services/transfers/from_pc_item.ts';
 import { DriveFiles } from '../../services/drive/drive_files.ts';
 import { FromPcNotifications } from '../../services/transfers/from_pc_notifications.ts';
@@ -176,7 +176,7 @@ export class KestrovaAppState extends Notifier {
       const payload = await bg.launchedFromChat();
       if (!payload) return;
       this.after(LAUNCH_OPEN_DELAY_MS, () => {
-        if (payload.startsWith(TO_PC_PAYLOAD)) void this.openFromPc(parseId(payload.slice(TO_PC_PAYLOAD.length)));
+        if (payload.startsWith(TO_PC_PAYLOAD)) void this.openFromPc(parseItemRef(payload.slice(TO_PC_PAYLOAD.length)));
         else this.openChat(payload);
       });
     } catch {}
@@ -321,7 +321,7 @@ export class KestrovaAppState extends Notifier {
     void this.navigator({ kind: 'conversation', convoId });
   }
 
-  async openFromPc(id: number | null): Promise<void> {
+  async openFromPc(id: InboxItemRef | null): Promise<void> {
     if (!this.loggedIn || !this.pcDone) return;
     const inbox = this.backup.fromPc;
     try {
@@ -337,7 +337,7 @@ export class KestrovaAppState extends Notifier {
     void this.navigator?.({ kind: 'transfers' });
   }
 
-  fromPcAction(verb: string, id: number): void {
+  fromPcAction(verb: string, id: InboxItemRef): void {
     const inbox = this.backup.fromPc;
     const item = inbox.items.find((i) => i.key === String(id));
     if (item) void inbox.stopDownload(item, verb === 'cancel').catch(() => {});

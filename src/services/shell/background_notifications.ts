@@ -55,20 +55,29 @@ export function parseId(text: string): number | null {
   return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
-/** "kv_pc:<verb>:<id>" split; null unless exactly three parts with an integer id. */
-export function splitPcAction(actionId: string): { verb: string; id: number } | null {
+/**
+ * What names an inbox item in a notice: its id (an integer), or "<pc>-<id>" for an item
+ * another PC's item of its id is kept beside; null for anything else.
+ */
+export type InboxItemRef = number | string;
+export function parseItemRef(text: string): InboxItemRef | null {
+  return parseId(text) ?? (/^-?\d+--?\d+$/.test(text) ? text : null);
+}
+
+/** "kv_pc:<verb>:<item>" split; null unless exactly three parts naming an item. */
+export function splitPcAction(actionId: string): { verb: string; id: InboxItemRef } | null {
   const parts = actionId.split(':');
   if (parts.length !== 3) return null;
-  const id = parseId(parts[2]);
+  const id = parseItemRef(parts[2]);
   return id === null ? null : { verb: parts[1], id };
 }
 
 /** What the inbox offers the notification buttons in any context. */
 export interface InboxActions {
-  copy(id: number): Promise<void>;
-  openLink(id: number): Promise<void>;
+  copy(id: InboxItemRef): Promise<void>;
+  openLink(id: InboxItemRef): Promise<void>;
   /** Records a stop request that a download of the item in another context picks up. */
-  recordStop(id: number, discard: boolean): Promise<void>;
+  recordStop(id: InboxItemRef, discard: boolean): Promise<void>;
 }
 
 /** The inbox's actions: they read the inbox file and the stop-request file, so they work in any context. */
@@ -92,8 +101,8 @@ export class BackgroundNotifications {
    * main context, and nothing elsewhere.
    */
   readonly chatOpens = new Emitter<string>();
-  readonly fromPcOpens = new Emitter<number | null>();
-  readonly fromPcActions = new Emitter<{ verb: string; id: number }>();
+  readonly fromPcOpens = new Emitter<InboxItemRef | null>();
+  readonly fromPcActions = new Emitter<{ verb: string; id: InboxItemRef }>();
   /** The user's switch as the settings screens follow it; null until first set. */
   readonly enabledNotifier = new (class extends Notifier {
     value: boolean | null = null;
@@ -200,7 +209,7 @@ export class BackgroundNotifications {
     const launch = await this.platform.notifications.launchDetails();
     if (!launch) return null;
     if (launch.actionId?.startsWith(`${PC_ACTION_PREFIX}open:`)) {
-      const id = parseId(launch.actionId.slice(launch.actionId.lastIndexOf(':') + 1));
+      const id = parseItemRef(launch.actionId.slice(launch.actionId.lastIndexOf(':') + 1));
       if (id !== null) await this.inbox.openLink(id);
       return null;
     }
@@ -217,7 +226,7 @@ export class BackgroundNotifications {
     const payload = response.payload;
     if (!payload) return;
     if (payload.startsWith(TO_PC_PAYLOAD)) {
-      if (this.fromPcOpens.hasSubscribers) this.fromPcOpens.emit(parseId(payload.slice(TO_PC_PAYLOAD.length)));
+      if (this.fromPcOpens.hasSubscribers) this.fromPcOpens.emit(parseItemRef(payload.slice(TO_PC_PAYLOAD.length)));
       else await this.route?.(response, false);
       return;
     }

@@ -162,8 +162,13 @@ describe('the start-up gate', () => {
     vi.spyOn(w.app.hub.fromPc, 'stopDownload').mockImplementation(async (item) => void stops.push(item.name ?? ''));
     await w.state.openFromPc(17);
     w.state.fromPcAction('cancel', 17);
-    expect(w.routes).toEqual([{ kind: 'inboxFile', item: mine }]);
-    await vi.waitFor(() => expect(stops).toEqual(['mine.pdf']));
+    await w.state.openFromPc('2-17');
+    w.state.fromPcAction('pause', '2-17');
+    expect(w.routes).toEqual([
+      { kind: 'inboxFile', item: mine },
+      { kind: 'inboxFile', item: theirs },
+    ]);
+    await vi.waitFor(() => expect(stops).toEqual(['mine.pdf', 'theirs.pdf']));
   });
 
   it('falls back to the transfers screen when opening an inbox file fails', async () => {

@@ -13,8 +13,8 @@ function world({ permission = 'granted' as 'granted' | 'denied' } = {}) {
   const device = new DeviceBackground();
   const bg = new BackgroundNotifications(p);
   bg.background = device.ports();
-  const stops: Array<{ id: number; discard: boolean }> = [];
-  const copied: number[] = [];
+  const stops: Array<{ id: number | string; discard: boolean }> = [];
+  const copied: Array<number | string> = [];
   bg.inbox = { copy: async (id) => void copied.push(id), openLink: async () => {}, recordStop: async (id, discard) => void stops.push({ id, discard }) };
   return { p, device, bg, stops, copied };
 }
@@ -108,7 +108,7 @@ describe('notification taps and buttons', () => {
 
   it('opens the link of an "open" button that launched the app and gives no payload then', async () => {
     const w = world();
-    const opened: number[] = [];
+    const opened: Array<number | string> = [];
     w.bg.inbox.openLink = async (id) => void opened.push(id);
     w.p.notifications.setLaunchDetails({ id: 2, actionId: 'kv_pc:open:12', payload: 'topc:12' });
     expect(await w.bg.launchedFromChat()).toBeNull();

@@ -170,9 +170,7 @@ describe('two PCs\' items of one id', () => {
       for (const a of n?.actions ?? []) if (a.id.includes(':copy:')) await bg.dispatchFromPcAction(a.id);
       await bg.handleResponse({ id: n!.id, actionId: null, payload: n!.payload ?? null });
     }
-    expect(copied).not.toContain('https://b.example/');
-    expect(copied[0]).toBe('from the first PC');
-    expect(opens[0]).toBe(1);
-    expect(opens.slice(1)).not.toContain(1);
+    expect(copied).toEqual(['from the first PC', 'https://b.example/']);
+    expect(opens).toEqual([1, '2-1']);
   });
 });
