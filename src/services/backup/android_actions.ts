@@ -79,7 +79,8 @@ export class SystemActions {
 export class OpenOnTop {
   constructor(private readonly platform: Platform) {}
 
-  async show(id: number): Promise<void> {
+  /** Brings the app up for the inbox item: its id, or "<pc>-<id>" for one kept by its PC and id. */
+  async show(id: number | string): Promise<void> {
     try {
       await this.platform.files.writeAtomic(this.file, String(id));
       await this.platform.foreground.bringToFront();
@@ -87,13 +88,14 @@ export class OpenOnTop {
   }
 
   /** The waiting id, once: the marker file is removed. Null when none waits or on any failure. */
-  async take(): Promise<number | null> {
+  async take(): Promise<number | string | null> {
     try {
       const files = this.platform.files;
       const file = this.file;
       if (!(await files.stat(file))) return null;
       const text = (await files.readText(file)).trim();
       await files.remove(file);
+      if (/^-?\d+--?\d+$/.test(text)) return text;
       if (!/^[+-]?\d+$/.test(text)) return null;
       const id = Number.parseInt(text, 10);
       return Number.isSafeInteger(id) ? id : null;

@@ -45,7 +45,8 @@ export interface InboxWays {
   sentCommand(hash: string, cmd: string): Promise<void>;
   saveToMedia(path: string, name: string, mime: string, video: boolean): Promise<string>;
   canDrawOverApps(): Promise<boolean>;
-  showOnTop(id: number): Promise<void>;
+  /** Brings the app up for the item: its id, or its key when it is kept by its PC and id. */
+  showOnTop(id: number | string): Promise<void>;
 }
 
 export const NOT_REACHABLE_TEXT = 'Your PC is not reachable right now. Try again when it is on and online.';
@@ -962,8 +963,7 @@ export class FromPcStore extends Notifier {
       const shown = this.onReceived ? await this.onReceived(item) : false;
       if (!shown) {
         await FromPcNotifications.showReceived(service, this.p, item);
-        // What is brought up on top is named by id alone: never for an item keyed by its PC too, which would bring up the other PC's item.
-        if (media && item.pc === null && this.ways.openOnArrival() && (await this.ways.canDrawOverApps())) await this.ways.showOnTop(item.id);
+        if (media && this.ways.openOnArrival() && (await this.ways.canDrawOverApps())) await this.ways.showOnTop(item.pc === null ? item.id : item.key);
       }
     } finally {
       this.completing.delete(item.key);

@@ -443,6 +443,11 @@ describe('what the home screen opens by itself', () => {
     w.home.ui = { offerRestore: async () => false, showSnackBar: () => {}, openFromPcMedia: (i) => v.open(i.name ?? '') };
     w.home.start();
     await vi.waitFor(() => expect(v.opened).toEqual(['seven.jpg']));
+    v.close();
+    await w.p.files.writeText(`${w.p.files.supportDir()}/open_on_top.txt`, '2-7');
+    w.app.shell.lifecycle.resumed = false;
+    w.app.shell.lifecycle.resumed = true;
+    await vi.waitFor(() => expect(v.opened).toEqual(['seven.jpg', 'theirs.jpg']));
   });
 
   it('opens the item the app was brought to the front for at start and on resume, once', async () => {

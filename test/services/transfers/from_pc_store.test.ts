@@ -416,7 +416,7 @@ describe('two paired PCs whose items have the same ids', () => {
     expect(await store.check()).toEqual([]);
   });
 
-  it('a photo of the second PC never brings up the first PC\'s photo of its id on arrival', async () => {
+  it('a photo of the second PC is brought up on arrival as its own, not as the first PC\'s photo of its id', async () => {
     const rig = await inboxRig(t.current, 2);
     t.current.foreground.setCanDraw(true);
     const marker = support('open_on_top.txt');
@@ -432,8 +432,8 @@ describe('two paired PCs whose items have the same ids', () => {
     await received(store);
     await vi.waitFor(async () => expect((await readJson('from_pc.json')).every((o: { fetched: boolean }) => o.fetched)).toBe(true));
     expect(store.items.map((i) => i.name)).toEqual(['b.jpg', 'a.jpg']);
-    // What is brought up on top is named by the id alone, which names the first PC's photo.
-    expect(await t.current.files.stat(marker)).toBeNull();
+    // The second PC's photo is brought up by its PC and id.
+    expect(await t.current.files.readText(marker)).toBe('2-1');
   });
 
   it.each([
