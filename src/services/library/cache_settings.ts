@@ -45,6 +45,12 @@ export class CacheSettings extends Notifier {
   lastPrune = LONG_AGO;
   pruning = false;
   private loading: Promise<void> | null = null;
+  /**
+   * Changes this context made to the settings, and those of them not yet in the file, so that
+   * a read of the file that overlapped one does not undo it.
+   */
+  private localChanges = 0;
+  private unsaved = 0;
 
   /** Use `CacheSettings.of(context)` for the context's shared one; tests may make their own. */
   constructor(private readonly p: Platform) {
@@ -75,14 +81,23 @@ export class CacheSettings extends Notifier {
 
   private async read(): Promise<void> {
     this.loaded = true;
+    const stored = await this.stored();
+    if (!stored) return;
+    if (stored.limitMb !== null) this.limitMb = stored.limitMb;
+    this.autoFill = stored.autoFill;
+  }
+
+  /** What the file holds now (null when there is no readable file); a limit that is not one of the choices reads as null. */
+  private async stored(): Promise<{ limitMb: number | null; autoFill: boolean } | null> {
     try {
-      if (!(await this.p.files.stat(this.file))) return;
+      if (!(await this.p.files.stat(this.file))) return null;
       const json = JSON.parse(await this.p.files.readText(this.file));
-      if (!json || typeof json !== 'object') return;
+      if (!json || typeof json !== 'object') return null;
       const limit = json.limit_mb;
-      if (typeof limit === 'number' && (CACHE_LIMITS as readonly number[]).includes(limit)) this.limitMb = limit;
-      this.autoFill = json.auto_fill !== false;
-    } catch {}
+      return { limitMb: typeof limit === 'number' && (CACHE_LIMITS as readonly number[]).includes(limit) ? limit : null, autoFill: json.auto_fill !== false };
+    } catch {
+      return null;
+    }
   }
 
   /** Replaces the file whole: a write that dies part-way leaves the earlier settings, not an empty file. */
@@ -95,17 +110,29 @@ export class CacheSettings extends Notifier {
   /** The stored settings are read first: a change made before that would save the other value's default over it. */
   async setLimit(mb: number, folder: string): Promise<void> {
     await this.load();
+    this.localChanges += 1;
+    this.unsaved += 1;
     this.limitMb = mb;
     this.notifyListeners();
-    await this.save();
+    try {
+      await this.save();
+    } finally {
+      this.unsaved -= 1;
+    }
     await this.prune(folder, { force: true });
   }
 
   async setAutoFill(on: boolean): Promise<void> {
     await this.load();
+    this.localChanges += 1;
+    this.unsaved += 1;
     this.autoFill = on;
     this.notifyListeners();
-    await this.save();
+    try {
+      await this.save();
+    } finally {
+      this.unsaved -= 1;
+    }
   }
 
   /** Deletes least recently used files until the caches fit in 90 % of the limit; originals handed out within the hour stay. */
@@ -118,8 +145,16 @@ export class CacheSettings extends Notifier {
     try {
       await this.load();
       // Another context of the app (the documents host, a background job) may have changed
-      // the settings since this one read them: the limit is the one in the file now.
-      await (this.loading = this.read());
+      // the settings since this one read them: the trim goes by the limit in the file now,
+      // and this context takes them over, unless it changed one while the file was read
+      // (what it changed is its user's latest word, and is being saved).
+      const changesBefore = this.localChanges;
+      const allSaved = this.unsaved === 0;
+      const stored = await this.stored();
+      if (stored && allSaved && this.unsaved === 0 && this.localChanges === changesBefore) {
+        if (stored.limitMb !== null) this.limitMb = stored.limitMb;
+        this.autoFill = stored.autoFill;
+      }
       await this.dropOldTempFolder();
       await this.dropStaleParts(CacheSettings.originals(folder));
       if (this.limitMb === 0) return;

@@ -167,6 +167,22 @@ describe('CacheSettings prune', () => {
     expect([running.limitMb, await platform().files.stat(f) !== null]).toEqual([500, false]);
   });
 
+  const changes = [
+    ['switching Keep pictures ready off', (s: CacheSettings) => s.setAutoFill(false), (s: CacheSettings) => s.autoFill, false],
+    ['choosing another limit', (s: CacheSettings) => s.setLimit(5120, folder()), (s: CacheSettings) => s.limitMb, 5120],
+  ] as const;
+  it.each(changes.flatMap(([what, change, read, value]) => (['as a trim starts', 'just before a trim starts'] as const).map((when) => [what, when, change, read, value] as const)))(
+    '%s %s keeps the change, in this context and in the file', async (_what, when, change, read, value) => {
+    const dir = folder();
+    const s = await settingsFile({ limit_mb: 2048, auto_fill: true });
+    // The trim reads the file again while the change is made, or while the change is still being saved.
+    await Promise.all(when === 'as a trim starts' ? [s.prune(dir, { force: true }), change(s)] : [change(s), s.prune(dir, { force: true })]);
+    expect(read(s)).toBe(value);
+    const again = new CacheSettings(platform());
+    await again.load();
+    expect(read(again)).toBe(value);
+  });
+
   it('clear deletes both caches and tells listeners', async () => {
     const dir = folder();
     cached(join(dir, 't', 'a_256s.jpg'), 10, 0);
