@@ -3,6 +3,7 @@
  * the two small helpers the whole app uses to show failures and dates.
  */
 import type { Platform } from '../../platform/index.ts';
+import type { SharedKind, SharedOwner } from '../common/context_shared.ts';
 import { fitName } from '../../platform/file_names.ts';
 import { joinPath } from '../../platform/paths.ts';
 import { toHex, utf8 } from '../common/bytes.ts';
@@ -61,6 +62,19 @@ export function replaceUnsafeChars(name: string): string {
   return name.replace(/[\\/:*?"<>|]/g, '_');
 }
 
+/** A fetch into the open cache under way, and the progress callbacks of every caller waiting for it. */
+interface RunningFetch {
+  done: Promise<string>;
+  listeners: Set<(fraction: number) => void>;
+}
+
+/** The open cache's fetches under way in one phone context, by cache file. */
+class DriveFetches {
+  readonly running = new Map<string, RunningFetch>();
+}
+
+const sharedFetches: SharedKind<DriveFetches> = { make: () => new DriveFetches() };
+
 export class DriveFiles {
   /** The lower-cased text after the last "."; empty when there is none. */
   static extensionOf(name: string): string {
@@ -105,7 +119,9 @@ export class DriveFiles {
 
   /**
    * The Drive file as a whole local file of the open cache. A cached file of the entry's
-   * length is trusted without asking the PC. The client stays the caller's.
+   * length is trusted without asking the PC. A fetch of a version already under way in this
+   * context joins it (two downloads into one partial file would hand out a file still being
+   * written). The client stays the caller's.
    */
   static async fetch(
     client: PcClient,
@@ -118,19 +134,32 @@ export class DriveFiles {
     const file = joinPath(await DriveFiles.cache(platform), DriveFiles.cacheName(platform, path, entry));
     const cached = await platform.files.stat(file);
     if (cached && !cached.isDirectory && cached.size === entry.size) return file;
+    const running = (client.connection as Partial<SharedOwner>).shared?.of(sharedFetches).running ?? new Map<string, RunningFetch>();
+    const joined = running.get(file);
+    if (joined) {
+      if (onProgress) joined.listeners.add(onProgress);
+      return joined.done;
+    }
+    const listeners = new Set<(fraction: number) => void>(onProgress ? [onProgress] : []);
+    const done = DriveFiles.download(client, path, entry, file, (f) => listeners.forEach((l) => l(f)), mirrorFinder).finally(() => running.delete(file));
+    running.set(file, { done, listeners });
+    return done;
+  }
+
+  private static async download(client: PcClient, path: string, entry: DriveEntry, file: string, onProgress: (fraction: number) => void, mirrorFinder: MirrorFinder | null): Promise<string> {
+    const platform = client.connection.platform;
     const part = `${file}.part`;
     const finder = mirrorFinder;
     const mirrors = finder && entry.size >= MIRROR_MIN_BYTES ? () => finder(client, path, entry) : undefined;
     const progress = (received: number, expected: number) => {
-      if (!onProgress) return;
       onProgress(expected < 1 ? 0 : Math.min(1, Math.max(0, received / expected)));
     };
     await client.driveDownload(path, part, entry.size, progress, { mirrors });
     try {
       await platform.files.rename(part, file);
     } catch (e) {
-      // Another fetch of the same version (the viewer's and a button's) shared the partial
-      // file and finished first: its whole file is this one's too.
+      // A fetch of the same version in another context finished first: its whole file is
+      // this one's too.
       const done = await platform.files.stat(file);
       if (!done || done.isDirectory || done.size !== entry.size) throw e;
     }
