@@ -366,7 +366,8 @@ export class PcLibrary extends Notifier {
     const dir = joinPath(await this.cacheDir(), 't');
     const file = joinPath(dir, `${hash}_${size}s.jpg`);
     void this.dropOldShapes(dir);
-    if (await files.stat(file)) {
+    // An empty file is no picture (an empty answer cached by an earlier version): fetched again.
+    if (((await files.stat(file))?.size ?? 0) > 0) {
       const bytes = await files.readBytes(file);
       await CacheSettings.touch(this.p, file);
       if (remember) this.rememberThumb(key, bytes);
@@ -383,7 +384,8 @@ export class PcLibrary extends Notifier {
         if (e instanceof PcException) return null;
         throw e;
       }
-      if (!bytes) return null;
+      // An empty answer is no picture: cached, it would stay a blank tile for good.
+      if (!bytes || bytes.length === 0) return null;
       await files.mkdir(dir);
       // Written whole or not at all: a write cut short (a full disk, the app killed) must not
       // leave a file that the next look-up takes for the picture.

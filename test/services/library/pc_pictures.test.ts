@@ -129,6 +129,26 @@ describe('PC thumbnails', () => {
     expect(await library.thumb(hashes[0])).toEqual(whole);
   });
 
+  it.each([
+    ['an empty answer of the PC', false],
+    ['an empty file left in the disk cache', true],
+  ])('%s is no picture: the PC is asked again and the real picture comes and is cached', async (_, leftInCache) => {
+    const { peer, hashes, library } = await pcLibrary(1);
+    if (leftInCache) {
+      await platform().files.mkdir(`${platform().files.supportDir()}/pc_library/t`);
+      writeFileSync(thumbFile(hashes[0]), '');
+    } else {
+      peer.onThumb = () => ({ headers: { 'content-type': 'image/jpeg' }, body: Buffer.alloc(0) });
+      expect(await library.thumb(hashes[0])).toBeNull();
+      expect(await platform().files.stat(thumbFile(hashes[0]))).toBeNull();
+      peer.onThumb = null;
+    }
+    const bytes = await library.thumb(hashes[0]);
+    expect(bytes!.length).toBeGreaterThan(0);
+    expect((await platform().files.stat(thumbFile(hashes[0])))!.size).toBe(bytes!.length);
+    expect(peer.thumbsAsked).toEqual(leftInCache ? [hashes[0]] : [hashes[0], hashes[0]]);
+  });
+
   it('with five other PCs of which four lack the picture, the fifth is not asked', async () => {
     const { pc, host, library } = await pcLibrary();
     pc.route('GET', /\/thumb$/, () => ({ status: 410 }));
