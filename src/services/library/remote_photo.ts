@@ -72,8 +72,9 @@ export class RemotePhoto {
     const dot = this.name.lastIndexOf('.');
     const suffix = this.name.slice(dot);
     // The suffix names a cache file: one holding a path separator or a NUL (which no path
-    // takes) is no extension.
-    if (dot > 0 && suffix.length <= 6 && !/[/\\\0]/.test(suffix)) return suffix;
+    // takes) is no extension, nor ".part", which would make the file look like a download in
+    // progress (left out of the limit, and deleted once nothing has written it for an hour).
+    if (dot > 0 && suffix.length <= 6 && !/[/\\\0]/.test(suffix) && suffix !== '.part') return suffix;
     return this.video ? '.mp4' : '.jpg';
   }
 }

@@ -269,6 +269,22 @@ describe('PC originals', () => {
     expect(await library.cachedOriginal(photo)).toBe(file);
   });
 
+  it('a PC name ending in ".part" gives a cached original that counts toward the limit and is not deleted as a left-over download', async () => {
+    const { store, hashes, library } = await pcLibrary(1);
+    const size = store.photos.get(hashes[0])!.bytes.length;
+    const photo = new RemotePhoto(hashes[0], 'IMG_0.part', 0, size, false, null, 1, null);
+    const file = (await library.original(photo))!;
+    const settings = new CacheSettings(platform());
+    expect(await settings.usedBytes(await library.cacheDir())).toBe(size);
+    // Last used two hours ago, with no limit: the prune only clears left-over downloads.
+    const t = (Date.now() - 2 * 3_600_000) / 1000;
+    utimesSync(file, t, t);
+    await settings.load();
+    settings.limitMb = 0;
+    await settings.prune(await library.cacheDir(), { force: true });
+    expect(await library.cachedOriginal(photo)).toBe(file);
+  });
+
   it('an original of size 0 comes in one whole GET and is never taken from the cache', async () => {
     const { pc, hashes, library } = await pcLibrary(1);
     const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, 0, false, null, 1, null);
