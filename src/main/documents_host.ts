@@ -10,6 +10,7 @@ import type { Platform } from '../platform/index.ts';
 import { CourierRequest, type CourierAnswer } from '../services/access/connect_courier.ts';
 import { PcReach } from '../services/access/pc_reach.ts';
 import type { BackupService } from '../services/backup/index.ts';
+import { CacheSettings } from '../services/library/cache_settings.ts';
 import { joinPath } from '../platform/paths.ts';
 import { EntryServices } from './entry_frame.ts';
 
@@ -75,7 +76,10 @@ export class DocumentsHost {
       const bytes = await hub.library.thumb(arg);
       if (!bytes) return null;
       const file = joinPath(await hub.library.cacheDir(), 't', `${arg}_256s.jpg`);
-      return (await this.platform.files.stat(file)) ? file : null;
+      if (!(await this.platform.files.stat(file))) return null;
+      // The other app reads it after this answer: the cache limit of every context leaves it for an hour.
+      await CacheSettings.hold(this.platform, file);
+      return file;
     }
     return null;
   }

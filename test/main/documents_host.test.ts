@@ -1,10 +1,12 @@
 // The documents host in a context of its own: other apps' requests carried to the fake PC,
 // and PC photos' files and thumbnails for the native side.
 import { spawnSync } from 'node:child_process';
+import { truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDeviceHost } from '../../src/main/device_host.ts';
 import { COURIER_CONNECT_LIMIT_MS, DOCS_CHANNEL, DocumentsHost, runDocumentsHost } from '../../src/main/documents_host.ts';
 import type { PcClient } from '../../src/services/connection/index.ts';
+import { CacheSettings } from '../../src/services/library/cache_settings.ts';
 import { pass, settle, useFakeClock } from '../helpers/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
@@ -94,6 +96,35 @@ describe('the documents host', () => {
       expect(await call('fetch', 'cd'.repeat(32))).toBeNull();
       expect(await call('other', hash)).toBeNull();
       expect(pc.requests.length).toBe(asked);
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('a thumbnail handed to another app is left for an hour by the cache limit of the app itself', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc, store } = await phone.pairPc();
+    PcLibraryPeer.attach(pc, store);
+    const hash = store.hold(samplePhoto('handed out'), { name: 'IMG_2.jpg', taken: '2024-01-02T03:04:05Z' });
+    await phone.hub.library.sync();
+    const { host, call } = await startHost();
+    try {
+      const thumb: string = await call('thumb', hash);
+      // Last used five hours ago (too lately for a cache hit to refresh its time), then handed out again from the cache.
+      const aged = (file: string, hours: number) => utimesSync(file, (Date.now() - hours * 3_600_000) / 1000, (Date.now() - hours * 3_600_000) / 1000);
+      aged(thumb, 5);
+      expect(await call('thumb', hash)).toBe(thumb);
+      // Thumbnails used since then fill the limit of the app's own context.
+      const big = `${await phone.hub.library.cacheDir()}/t/big_256s.jpg`;
+      writeFileSync(big, '');
+      truncateSync(big, 500 * 1_048_576);
+      aged(big, 3);
+      const app = new CacheSettings(phone.platform);
+      await app.load();
+      app.limitMb = 500;
+      await app.prune(await phone.hub.library.cacheDir(), { force: true });
+      expect([await phone.platform.files.stat(thumb) !== null, await phone.platform.files.stat(big) !== null]).toEqual([true, false]);
     } finally {
       await host.dispose();
     }

@@ -16,7 +16,7 @@ const PRUNE_EVERY_MS = 120_000;
 const TOUCH_AFTER_MS = 6 * 3_600_000;
 /** A download untouched this long belongs to no running download of any context. */
 const STALE_PART_MS = 3_600_000;
-/** An original handed to a caller is left this long by prunes: it may still be read, shared or saved. */
+/** A file handed to a caller is left this long by prunes: it may still be read, shared or saved. */
 const HELD_MS = 3_600_000;
 
 export const CACHE_LIMITS = [500, 1024, 2048, 5120, 10240, 0] as const;
@@ -135,7 +135,7 @@ export class CacheSettings extends Notifier {
     }
   }
 
-  /** Deletes least recently used files until the caches fit in 90 % of the limit; originals handed out within the hour stay. */
+  /** Deletes least recently used files until the caches fit in 90 % of the limit; files handed out within the hour stay. */
   async prune(folder: string, options: { force?: boolean } = {}): Promise<void> {
     if (this.pruning) return;
     const now = this.p.clock.nowMs();
@@ -165,8 +165,9 @@ export class CacheSettings extends Notifier {
       found.sort((a, b) => (a.original === b.original ? a.modifiedMs - b.modifiedMs : a.original ? -1 : 1));
       for (const f of found) {
         if (total <= target) break;
-        // Its time is that of its last hand-out (`hold`), in whichever context it was.
-        if (f.original && now - f.modifiedMs < HELD_MS) continue;
+        // Its time is that of its last hand-out (`hold`), in whichever context it was: an
+        // original, or a thumbnail another app reads through the documents host.
+        if (now - f.modifiedMs < HELD_MS) continue;
         try {
           await this.p.files.remove(f.path);
           total -= f.size;
@@ -254,9 +255,10 @@ export class CacheSettings extends Notifier {
   }
 
   /**
-   * Marks a cached original handed to a caller (to be shown, shared, saved or edited, by this
-   * app or another one): its time becomes now, and prunes of every context leave it for an
-   * hour, so it is not deleted while the caller still reads it.
+   * Marks a cached file handed to a caller (an original to be shown, shared, saved or edited,
+   * by this app or another one; a thumbnail another app reads): its time becomes now, and
+   * prunes of every context leave it for an hour, so it is not deleted while the caller still
+   * reads it.
    */
   static async hold(p: Platform, file: string): Promise<void> {
     try {

@@ -28,6 +28,12 @@ async function pcLibrary(photos = 0, options: { heals?: boolean } = {}) {
   return { pc, peer, store, host, hashes, library: disposedAfter(libraryOver(host)) };
 }
 
+/** Sets the file's time of last use `hours` back. */
+function usedHoursAgo(file: string, hours: number): void {
+  const t = (Date.now() - hours * 3_600_000) / 1000;
+  utimesSync(file, t, t);
+}
+
 const thumbFile = (hash: string) => `${platform().files.supportDir()}/pc_library/t/${hash}_256s.jpg`;
 
 describe('PC thumbnails', () => {
@@ -225,11 +231,12 @@ describe('PC originals', () => {
       await library.original(photo);
       settings.lastPrune = 0;
     }
-    // Thumbnails fill the limit, so the prune that follows goes through every original.
+    // Thumbnails used hours ago fill the limit, so the prune that follows goes through every original.
     const t = `${platform().files.supportDir()}/pc_library/t`;
     await platform().files.mkdir(t);
     writeFileSync(`${t}/big_256s.jpg`, '');
     truncateSync(`${t}/big_256s.jpg`, 500 * 1_048_576);
+    usedHoursAgo(`${t}/big_256s.jpg`, 3);
     await settings.load();
     settings.limitMb = 500;
     const file = cachedBefore ? await library.cachedOriginal(photo) : await library.original(photo);
@@ -244,13 +251,13 @@ describe('PC originals', () => {
     const photo = new RemotePhoto(hashes[0], 'IMG_0.jpg', 0, store.photos.get(hashes[0])!.bytes.length, false, null, 1, null);
     const file = (await library.original(photo))!;
     // Used last two hours ago, then handed out again from the cache.
-    const t = (Date.now() - 2 * 3_600_000) / 1000;
-    utimesSync(file, t, t);
+    usedHoursAgo(file, 2);
     expect(await library.original(photo)).toBe(file);
     const thumbs = `${platform().files.supportDir()}/pc_library/t`;
     await platform().files.mkdir(thumbs);
     writeFileSync(`${thumbs}/big_256s.jpg`, '');
     truncateSync(`${thumbs}/big_256s.jpg`, 500 * 1_048_576);
+    usedHoursAgo(`${thumbs}/big_256s.jpg`, 3);
     // The app's own context, with its own settings, prunes the same folders.
     const other = new CacheSettings(platform());
     await other.load();
@@ -277,8 +284,7 @@ describe('PC originals', () => {
     const settings = new CacheSettings(platform());
     expect(await settings.usedBytes(await library.cacheDir())).toBe(size);
     // Last used two hours ago, with no limit: the prune only clears left-over downloads.
-    const t = (Date.now() - 2 * 3_600_000) / 1000;
-    utimesSync(file, t, t);
+    usedHoursAgo(file, 2);
     await settings.load();
     settings.limitMb = 0;
     await settings.prune(await library.cacheDir(), { force: true });
