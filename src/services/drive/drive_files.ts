@@ -12,7 +12,7 @@ import { extensionOf, fileKindOf } from '../common/file_kinds.ts';
 import type { DriveEntry } from '../connection/index.ts';
 import type { ConnectionContext, PcClient } from '../connection/index.ts';
 import type { DriveMirrorFinder } from '../connection/index.ts';
-import { blockFilesSuffix } from '../connection/index.ts';
+import { BlockDownloader, blockFilesSuffix } from '../connection/index.ts';
 
 const TEXT = new Set([
   'txt', 'md', 'log', 'json', 'csv', 'tsv', 'xml', 'ini', 'cfg', 'conf', 'yaml', 'yml', 'html', 'htm', 'css', 'js',
@@ -103,10 +103,14 @@ export class DriveFiles {
     return TEXT.has(ext) ? 'text/plain' : ANY_MIME;
   }
 
-  /** The open cache's file name of one version of a Drive file. */
-  static cacheName(platform: Platform, path: string, entry: DriveEntry): string {
+  /**
+   * The open cache's file name of one version of a Drive file; with the PC's key, of that PC's
+   * file (two PCs may hold different files of one path, size and time).
+   */
+  static cacheName(platform: Platform, path: string, entry: DriveEntry, pcKey: Uint8Array | null = null): string {
     const modified = entry.modified === null ? 'null' : String(Math.floor(entry.modified));
-    const key = toHex(platform.crypto.sha1(utf8(`${path}|${Math.trunc(entry.size)}|${modified}`))).slice(0, 16);
+    const pc = pcKey ? `|${toHex(pcKey)}` : '';
+    const key = toHex(platform.crypto.sha1(utf8(`${path}|${Math.trunc(entry.size)}|${modified}${pc}`))).slice(0, 16);
     // Cut so that the partial file and its block files beside it fit too.
     return `${key}_${fitName(replaceUnsafeChars(entry.name), { prefix: `${key}_`, suffix: `.part${blockFilesSuffix(Math.trunc(entry.size))}` })}`;
   }
@@ -118,8 +122,9 @@ export class DriveFiles {
   }
 
   /**
-   * The Drive file as a whole local file of the open cache. A cached file of the entry's
-   * length is trusted without asking the PC. A fetch of a version already under way in this
+   * The Drive file as a whole local file of the open cache, kept per PC. A cached file of the
+   * entry's length is trusted without asking the PC, unless the PC gives no time for the file:
+   * then nothing tells one version from another, and it is fetched whole again. A fetch of a version already under way in this
    * context joins it (two downloads into one partial file would hand out a file still being
    * written). The client stays the caller's.
    */
@@ -131,9 +136,9 @@ export class DriveFiles {
     mirrorFinder: MirrorFinder | null = (client.connection as Partial<Pick<ConnectionContext, 'mirrorFinder'>>).mirrorFinder ?? null,
   ): Promise<string> {
     const platform = client.connection.platform;
-    const file = joinPath(await DriveFiles.cache(platform), DriveFiles.cacheName(platform, path, entry));
+    const file = joinPath(await DriveFiles.cache(platform), DriveFiles.cacheName(platform, path, entry, client.pcKey));
     const cached = await platform.files.stat(file);
-    if (cached && !cached.isDirectory && cached.size === entry.size) return file;
+    if (cached && !cached.isDirectory && cached.size === entry.size && entry.modified !== null) return file;
     const running = (client.connection as Partial<SharedOwner>).shared?.of(sharedFetches).running ?? new Map<string, RunningFetch>();
     const joined = running.get(file);
     if (joined) {
@@ -154,6 +159,8 @@ export class DriveFiles {
     const progress = (received: number, expected: number) => {
       onProgress(expected < 1 ? 0 : Math.min(1, Math.max(0, received / expected)));
     };
+    // Without a time, what a cut-off fetch left may belong to another version of the file.
+    if (entry.modified === null) await BlockDownloader.discard(platform, part);
     await client.driveDownload(path, part, entry.size, progress, { mirrors });
     try {
       await platform.files.rename(part, file);

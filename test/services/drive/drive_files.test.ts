@@ -84,7 +84,7 @@ describe('the open cache', () => {
     serveRanges(pc, '/v1/drive/file', content);
     const listed = entry(3000, 1_700_000_000_000, 'x.bin');
     await expect(DriveFiles.fetch(client(), 'Docs/x.bin', listed, null, null)).rejects.toThrow('The file changed on the PC. Open the folder again and retry.');
-    expect(await t.current.files.stat(joinPath(t.current.files.tempDir(), 'drive_open', DriveFiles.cacheName(t.current, 'Docs/x.bin', listed)))).toBeNull();
+    expect(await t.current.files.stat(joinPath(t.current.files.tempDir(), 'drive_open', DriveFiles.cacheName(t.current, 'Docs/x.bin', listed, client().pcKey)))).toBeNull();
   });
 
   it('gives both of two fetches of one version at once the whole file', async () => {
@@ -115,6 +115,36 @@ describe('the open cache', () => {
     expect(await Promise.all([first, second])).toEqual([content, content]);
     expect(server.hits.length).toBe(1);
     expect(fractions.map((f) => f.at(-1))).toEqual([1, 1]);
+  });
+
+  it('a file of another PC with the same path, size and time is fetched from that PC, not taken from the first PC\'s copy', async () => {
+    const [a, b] = await Promise.all([pairedPc(), pairedPc()]);
+    const contents = [new Uint8Array(3000).fill(1), new Uint8Array(3000).fill(2)];
+    serveRanges(a.pc, '/v1/drive/file', contents[0]);
+    serveRanges(b.pc, '/v1/drive/file', contents[1]);
+    const e = entry(3000, 1_700_000_000_000, 'notes.txt');
+    const read = async (file: string) => new Uint8Array(await t.current.files.readBytes(file));
+    expect(await read(await DriveFiles.fetch(a.client(), 'Docs/notes.txt', e, null, null))).toEqual(contents[0]);
+    expect(await read(await DriveFiles.fetch(b.client(), 'Docs/notes.txt', e, null, null))).toEqual(contents[1]);
+  });
+
+  it.each([
+    ['a copy fetched before', true],
+    ['a partial download left over', false],
+  ])('a file the PC gives no time for is fetched as it is now, not completed from %s of an earlier version', async (_, fetchedBefore) => {
+    const { pc, client } = await pairedPc();
+    const content = new Uint8Array(3000).fill(1);
+    serveRanges(pc, '/v1/drive/file', content);
+    const e = entry(3000, null, 'notes.txt');
+    const file = joinPath(t.current.files.tempDir(), 'drive_open', DriveFiles.cacheName(t.current, 'Docs/notes.txt', e, client().pcKey));
+    if (fetchedBefore) expect(await DriveFiles.fetch(client(), 'Docs/notes.txt', e, null, null)).toBe(file);
+    else {
+      await t.current.files.mkdir(joinPath(t.current.files.tempDir(), 'drive_open'));
+      await t.current.files.writeBytes(`${file}.part`, new Uint8Array(1500));
+    }
+    // Edited on the PC, its size unchanged.
+    content.fill(7);
+    expect(new Uint8Array(await t.current.files.readBytes(await DriveFiles.fetch(client(), 'Docs/notes.txt', e, null, null)))).toEqual(content);
   });
 
   it.each([
