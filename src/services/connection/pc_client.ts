@@ -419,9 +419,10 @@ export class PcClient extends PcCore {
 
   /**
    * Downloads a Drive file into file. With a size, in blocks (and from mirror PCs on the
-   * local network); without one, or when the PC cannot send ranges, in one GET.
+   * local network); without one, or when the PC cannot send ranges, in one GET. In blocks,
+   * `stopRequested` pauses it (true cancels).
    */
-  driveDownload(path: string, file: string, size: number, onProgress: DownloadProgress, options?: { mirrors?: DriveMirrors; tuning?: DownloadTuning }): Promise<void> {
+  driveDownload(path: string, file: string, size: number, onProgress: DownloadProgress, options?: { mirrors?: DriveMirrors; tuning?: DownloadTuning; stopRequested?: StopRequest }): Promise<void> {
     return ranged_downloads.driveDownload(this, path, file, size, onProgress, options);
   }
 

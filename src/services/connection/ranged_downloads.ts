@@ -182,10 +182,12 @@ async function driveDownloadBlocks(
   onProgress: DownloadProgress,
   mirrors: DriveMirrors | undefined,
   tuning: DownloadTuning | undefined,
+  stopRequested: StopRequest | undefined,
 ): Promise<void> {
   const speed = new DownloadSpeed(1, client.liveTls);
   const downloader = new BlockDownloader(client.connection.platform, file, size, speed, onProgress, {
     ...tuning,
+    stopRequested,
     open: driveRangeOpener(client, path, size, () => (speed.parallel = client.liveTls)),
   });
   let ended = false;
@@ -268,7 +270,7 @@ export function driveDownload(
   file: string,
   size: number,
   onProgress: DownloadProgress,
-  options: { mirrors?: DriveMirrors; tuning?: DownloadTuning } = {},
+  options: { mirrors?: DriveMirrors; tuning?: DownloadTuning; stopRequested?: StopRequest } = {},
 ): Promise<void> {
   return c.connection.shared.of(DRIVE_DOWNLOADS).run(path, file, size, onProgress, (progress) => driveDownloadAlone(c, path, file, size, progress, options));
 }
@@ -283,7 +285,7 @@ async function driveDownloadAlone(
 ): Promise<void> {
   if (size > 0) {
     try {
-      await driveDownloadBlocks(c, path, file, size, onProgress, options.mirrors, options.tuning);
+      await driveDownloadBlocks(c, path, file, size, onProgress, options.mirrors, options.tuning, options.stopRequested);
       return;
     } catch (e) {
       if (!(e instanceof NoRanges)) throw e;

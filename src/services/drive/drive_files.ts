@@ -71,9 +71,19 @@ interface RunningFetch {
 /** The open cache's fetches under way in one phone context, by cache file. */
 class DriveFetches {
   readonly running = new Map<string, RunningFetch>();
+  /** Set when the context is taken down: its fetches pause (their blocks stay for the next one). */
+  ended = false;
+  /** Asked by the downloads while they run. */
+  readonly stop = () => (this.ended ? false : null);
 }
 
-const sharedFetches: SharedKind<DriveFetches> = { make: () => new DriveFetches() };
+const sharedFetches: SharedKind<DriveFetches> = {
+  make: () => new DriveFetches(),
+  // A fetch left running would retry against clients that no longer heal, for minutes.
+  takeDown: (fetches) => {
+    fetches.ended = true;
+  },
+};
 
 export class DriveFiles {
   /** The lower-cased text after the last "."; empty when there is none. */
@@ -139,19 +149,28 @@ export class DriveFiles {
     const file = joinPath(await DriveFiles.cache(platform), DriveFiles.cacheName(platform, path, entry, client.pcKey));
     const cached = await platform.files.stat(file);
     if (cached && !cached.isDirectory && cached.size === entry.size && entry.modified !== null) return file;
-    const running = (client.connection as Partial<SharedOwner>).shared?.of(sharedFetches).running ?? new Map<string, RunningFetch>();
+    const fetches = (client.connection as Partial<SharedOwner>).shared?.of(sharedFetches) ?? null;
+    const running = fetches?.running ?? new Map<string, RunningFetch>();
     const joined = running.get(file);
     if (joined) {
       if (onProgress) joined.listeners.add(onProgress);
       return joined.done;
     }
     const listeners = new Set<(fraction: number) => void>(onProgress ? [onProgress] : []);
-    const done = DriveFiles.download(client, path, entry, file, (f) => listeners.forEach((l) => l(f)), mirrorFinder).finally(() => running.delete(file));
+    const done = DriveFiles.download(client, path, entry, file, (f) => listeners.forEach((l) => l(f)), mirrorFinder, fetches?.stop).finally(() => running.delete(file));
     running.set(file, { done, listeners });
     return done;
   }
 
-  private static async download(client: PcClient, path: string, entry: DriveEntry, file: string, onProgress: (fraction: number) => void, mirrorFinder: MirrorFinder | null): Promise<string> {
+  private static async download(
+    client: PcClient,
+    path: string,
+    entry: DriveEntry,
+    file: string,
+    onProgress: (fraction: number) => void,
+    mirrorFinder: MirrorFinder | null,
+    stopRequested: (() => boolean | null) | undefined,
+  ): Promise<string> {
     const platform = client.connection.platform;
     const part = `${file}.part`;
     const finder = mirrorFinder;
@@ -161,7 +180,7 @@ export class DriveFiles {
     };
     // Without a time, what a cut-off fetch left may belong to another version of the file.
     if (entry.modified === null) await BlockDownloader.discard(platform, part);
-    await client.driveDownload(path, part, entry.size, progress, { mirrors });
+    await client.driveDownload(path, part, entry.size, progress, { mirrors, stopRequested });
     try {
       await platform.files.rename(part, file);
     } catch (e) {

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../../src/platform/paths.ts';
 import { ApiException, NetworkError, PcException } from '../../../src/services/common/errors.ts';
 import { DriveEntry } from '../../../src/services/connection/drive_records.ts';
+import { ConnectionContext, DownloadStopped } from '../../../src/services/connection/index.ts';
 import { DriveFiles, errorText, formatDate, MIRROR_MIN_BYTES } from '../../../src/services/drive/drive_files.ts';
 import { pairedPc } from '../../helpers/pc.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -145,6 +146,26 @@ describe('the open cache', () => {
     // Edited on the PC, its size unchanged.
     content.fill(7);
     expect(new Uint8Array(await t.current.files.readBytes(await DriveFiles.fetch(client(), 'Docs/notes.txt', e, null, null)))).toEqual(content);
+  });
+
+  it('fetches still coming, joined ones too, pause when the phone context is taken down, and ask the PC no more', async () => {
+    // The client heals: once closed, each retry asks for a fresh route, and with the context
+    // gone there is none, a failure the download would retry for minutes.
+    const connection = new ConnectionContext(t.current);
+    const { pc, client } = await pairedPc({ connection });
+    pc.route('GET', /^\/v1\/drive\/file/, () => ({ drop: true }));
+    const asked = () => pc.requests.filter((r) => r.path.startsWith('/v1/drive/file')).length;
+    const c = Object.assign(client(), { heals: true });
+    const e = entry(3000, 1_700_000_000_000, 'x.bin');
+    const fetches = [DriveFiles.fetch(c, 'Docs/x.bin', e, null, null), DriveFiles.fetch(c, 'Docs/x.bin', e, null, null)];
+    await vi.waitFor(() => expect(asked()).toBeGreaterThan(0));
+    await connection.shared.dispose();
+    connection.dispose();
+    const stopped = await Promise.all(fetches.map((f) => f.then(() => null, (x: unknown) => x)));
+    expect(stopped.map((x) => x instanceof DownloadStopped && !x.cancel)).toEqual([true, true]);
+    const after = asked();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(asked()).toBe(after);
   });
 
   it.each([
