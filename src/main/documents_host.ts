@@ -75,8 +75,14 @@ export class DocumentsHost {
     if (method === 'thumb') {
       const bytes = await hub.library.thumb(arg);
       if (!bytes) return null;
-      const file = joinPath(await hub.library.cacheDir(), 't', `${arg}_256s.jpg`);
-      if (!(await this.platform.files.stat(file))) return null;
+      const dir = joinPath(await hub.library.cacheDir(), 't');
+      const file = joinPath(dir, `${arg}_256s.jpg`);
+      // Bytes from this host's memory whose file the app has since deleted (a cleared cache, a
+      // prune of another context): the file is written again, whole, for the other app.
+      if (!(await this.platform.files.stat(file))) {
+        await this.platform.files.mkdir(dir);
+        await this.platform.files.writeAtomic(file, bytes);
+      }
       // The other app reads it after this answer: the cache limit of every context leaves it for an hour.
       await CacheSettings.hold(this.platform, file);
       return file;

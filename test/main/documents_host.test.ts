@@ -130,6 +130,26 @@ describe('the documents host', () => {
     }
   });
 
+  it('a thumbnail whose cache file the app cleared since it was first handed out is handed out again, whole', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc, store } = await phone.pairPc();
+    PcLibraryPeer.attach(pc, store);
+    const hash = store.hold(samplePhoto('cleared'), { name: 'IMG_3.jpg', taken: '2024-01-02T03:04:05Z' });
+    await phone.hub.library.sync();
+    const { host, call } = await startHost();
+    try {
+      const thumb: string = await call('thumb', hash);
+      const bytes = await phone.platform.files.readBytes(thumb);
+      // The user clears the picture cache in the app's settings.
+      await new CacheSettings(phone.platform).clear(await phone.hub.library.cacheDir());
+      expect(await call('thumb', hash)).toBe(thumb);
+      expect(new Uint8Array(await phone.platform.files.readBytes(thumb))).toEqual(new Uint8Array(bytes));
+    } finally {
+      await host.dispose();
+    }
+  });
+
   it('runs as a process of its own that the device host starts, and carries bytes both ways', async () => {
     const phone = await phones(NET, { identity: undefined });
     await phone.signIn();
