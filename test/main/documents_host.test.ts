@@ -150,6 +150,25 @@ describe('the documents host', () => {
     }
   });
 
+  it('fetch while the app downloads the same original: both get the whole file', async () => {
+    const phone = await phones(NET, { identity: undefined });
+    await phone.signIn();
+    const { pc, store } = await phone.pairPc();
+    PcLibraryPeer.attach(pc, store);
+    const bytes = samplePhoto('both at once');
+    const hash = store.hold(bytes, { name: 'IMG_4.jpg', taken: '2024-01-02T03:04:05Z' });
+    await phone.hub.library.sync();
+    const { host, call } = await startHost();
+    try {
+      const photo = phone.hub.library.items.find((x) => x.hash === hash)!;
+      const files = await Promise.all([call('fetch', hash), phone.hub.library.original(photo)]);
+      expect(files[0]).toBe(files[1]);
+      expect(new Uint8Array(await phone.platform.files.readBytes(files[0]))).toEqual(new Uint8Array(bytes));
+    } finally {
+      await host.dispose();
+    }
+  });
+
   it('runs as a process of its own that the device host starts, and carries bytes both ways', async () => {
     const phone = await phones(NET, { identity: undefined });
     await phone.signIn();

@@ -516,7 +516,14 @@ export class PcLibrary extends Notifier {
       return true;
     });
     if (!got) return null;
-    await files.rename(part, file);
+    try {
+      await files.rename(part, file);
+    } catch (e) {
+      // A download of the same original in another context (the documents host, the app)
+      // finished first: its whole file is this one's too.
+      const done = await files.stat(file);
+      if (!done || done.isDirectory || (photo.size > 0 && done.size !== photo.size)) throw e;
+    }
     // Its time is the last write's, which may be older than the hour prunes leave it.
     await CacheSettings.hold(this.p, file);
     void this.trimCache();
