@@ -51,7 +51,7 @@ const MIME: ReadonlyArray<[readonly string[], string]> = [
 export const ANY_MIME = '*/*';
 /** Files this large may come from several PCs of the same library at once. */
 export const MIRROR_MIN_BYTES = 64 * 1024 * 1024;
-/** Cache files are kept this long after they were written. */
+/** Cache files are kept this long after they were written or last handed out. */
 const CACHE_KEEP_MS = 48 * 3600 * 1000;
 
 /** Gives the clients of other PCs holding the same Drive file; the caller closes them. */
@@ -148,7 +148,12 @@ export class DriveFiles {
     const platform = client.connection.platform;
     const file = joinPath(await DriveFiles.cache(platform), DriveFiles.cacheName(platform, path, entry, client.pcKey));
     const cached = await platform.files.stat(file);
-    if (cached && !cached.isDirectory && cached.size === entry.size && entry.modified !== null) return file;
+    if (cached && !cached.isDirectory && cached.size === entry.size && entry.modified !== null) {
+      // Handed out again (maybe to another app, which reads it later): the sweep counts its 48
+      // hours from now, not from the download, so it does not delete the file under its reader.
+      await platform.files.setModified(file, platform.clock.nowMs()).catch(() => {});
+      return file;
+    }
     const fetches = (client.connection as Partial<SharedOwner>).shared?.of(sharedFetches) ?? null;
     const running = fetches?.running ?? new Map<string, RunningFetch>();
     const joined = running.get(file);
@@ -192,7 +197,7 @@ export class DriveFiles {
     return file;
   }
 
-  /** Deletes cache files (partial ones too) written more than 48 hours ago; never fails. */
+  /** Deletes cache files (partial ones too) written or handed out more than 48 hours ago; never fails. */
   static async sweep(platform: Platform): Promise<void> {
     try {
       const dir = await DriveFiles.cache(platform);

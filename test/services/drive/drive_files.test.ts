@@ -201,6 +201,26 @@ describe('the open cache', () => {
     expect(seen).toEqual([0, 0.5, 1]);
   });
 
+  it('a copy just handed out again from the cache is not swept under its reader, though written nearly 48 hours ago', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { client } = await pairedPc();
+      const e = entry(1, 1_700_000_000_000, 'report.pdf');
+      const c = client();
+      c.driveDownload = async (_p, file) => t.current.files.writeBytes(file, new Uint8Array(1));
+      const file = await DriveFiles.fetch(c, 'Docs/report.pdf', e, null, null);
+      const written = (Date.now() - 47.5 * 3600_000) / 1000;
+      utimesSync(file, written, written);
+      // Opened with another app, which reads it when it likes; the Drive browser opens meanwhile.
+      expect(await DriveFiles.fetch(c, 'Docs/report.pdf', e, null, null)).toBe(file);
+      vi.advanceTimersByTime(3600_000);
+      await DriveFiles.sweep(t.current);
+      expect(await t.current.files.stat(file)).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a sweep deletes files written 49 hours ago and keeps those of 47 hours', async () => {
     const dir = joinPath(t.current.files.tempDir(), 'drive_open');
     await t.current.files.mkdir(dir);
