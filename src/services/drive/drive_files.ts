@@ -134,9 +134,9 @@ export class DriveFiles {
   /**
    * The Drive file as a whole local file of the open cache, kept per PC. A cached file of the
    * entry's length is trusted without asking the PC, unless the PC gives no time for the file:
-   * then nothing tells one version from another, and it is fetched whole again. A fetch of a version already under way in this
-   * context joins it (two downloads into one partial file would hand out a file still being
-   * written). The client stays the caller's.
+   * then nothing tells one version from another, and it is fetched whole again. A fetch of a
+   * version already under way in this context joins it (two downloads into one partial file
+   * would hand out a file still being written). The client stays the caller's.
    */
   static async fetch(
     client: PcClient,
