@@ -281,7 +281,7 @@ async function driveDownloadAlone(
   file: string,
   size: number,
   onProgress: DownloadProgress,
-  options: { mirrors?: DriveMirrors; tuning?: DownloadTuning },
+  options: { mirrors?: DriveMirrors; tuning?: DownloadTuning; stopRequested?: StopRequest },
 ): Promise<void> {
   if (size > 0) {
     try {
