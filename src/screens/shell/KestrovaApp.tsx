@@ -77,7 +77,7 @@ export function GateScreen({ state, row, home }: GateScreenProps) {
   const signOut = () => state.setLoggedIn(false);
   switch (row) {
     case 'signIn':
-      return <LoginScreen platform={platform} api={api} google={platform.googleSignIn} onSignedIn={() => state.signedIn()} />;
+      return <LoginScreen platform={platform} api={api} google={platform.googleSignIn} onSignedIn={() => state.signedIn()} forgetLastAccount={() => state.forgetLastAccount()} />;
     case 'consent':
       return <ConsentScreen platform={platform} api={api} onAccepted={() => state.acceptConsent()} onSignedOut={signOut} />;
     case 'permissions':

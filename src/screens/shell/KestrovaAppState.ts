@@ -52,6 +52,8 @@ export class KestrovaAppState extends Notifier {
   private mounted = false;
   private connectOpen = false;
   private checksValue: PhoneChecks | null = null;
+  /** The sign-in under way already forgot what the last login left. */
+  private lastAccountForgotten = false;
   private stopConnectLinks: (() => void) | null = null;
   /** The notification taps this state opens screens for and the consent card it lends, while it lives. */
   private readonly tapSubs: Unsubscribe[] = [];
@@ -188,12 +190,24 @@ export class KestrovaAppState extends Notifier {
 
   /**
    * The sign-in screen's completion: the backup's settings are read before the steps change them.
-   * What an earlier login left of its account goes first (a login can end without the home
-   * screen's sign-out: refused terms, a device removed at setup or in a background run), so
-   * the new account never sees that one's PC photos or the text read in them, nor what went
-   * between it and its PCs.
+   * What an earlier login left went first (`forgetLastAccount`); when the sign-in screen did
+   * not do that before storing the login, it is done here.
    */
   async signedIn(): Promise<void> {
+    if (!this.lastAccountForgotten) await this.forgetLastAccount();
+    this.lastAccountForgotten = false;
+    this.loadBackup();
+    this.setLoggedIn(true);
+  }
+
+  /**
+   * Forgets what an earlier login left of its account (a login can end without the home
+   * screen's sign-out: refused terms, a device removed at setup or in a background run), so
+   * the new account never sees that one's PC photos or the text read in them, nor what went
+   * between it and its PCs. The sign-in screen runs it before it stores the new login, so no
+   * start is ever signed in to the new account while that data is still there.
+   */
+  async forgetLastAccount(): Promise<void> {
     // The PC in use is the one the library, the inbox and queued deletions reach first; the
     // new account's own comes with its first heartbeat.
     await this.forget('PC', () => this.backup.forgetPc());
@@ -210,8 +224,7 @@ export class KestrovaAppState extends Notifier {
     this.backup.people.clear();
     await this.forget('chat', () => this.app.chat.forgetAll());
     await this.forget('Locked folder PIN', () => this.backup.locked.forgetAccount());
-    this.loadBackup();
-    this.setLoggedIn(true);
+    this.lastAccountForgotten = true;
   }
 
   private async forget(what: string, work: () => Promise<void>): Promise<void> {

@@ -6,6 +6,8 @@
  * - `google`: the phone's Google sign-in sheet.
  * - `onSignedIn()`: called after a successful sign-in (and, for a Google account without a
  *   password, after the password was set); the gate moves on to consent.
+ * - `forgetLastAccount()`: optional; forgets what an earlier login left on the phone, run
+ *   once the website accepted the sign-in and before the new login is stored.
  * - `state`: optional, a state made by a test.
  */
 import { useEffect, useState } from 'react';
@@ -46,7 +48,7 @@ export async function askLinkPassword(overlays: Overlays, message: string): Prom
   return v ?? null;
 }
 
-export function LoginScreen(props: { platform: Platform; api: Api; google: GoogleSignInPort; onSignedIn: () => void | Promise<void>; state?: LoginScreenState }) {
+export function LoginScreen(props: { platform: Platform; api: Api; google: GoogleSignInPort; onSignedIn: () => void | Promise<void>; forgetLastAccount?: () => Promise<void>; state?: LoginScreenState }) {
   const overlays = useOverlays();
   const root = usePageRoot();
   const [state] = useState(
@@ -55,7 +57,7 @@ export function LoginScreen(props: { platform: Platform; api: Api; google: Googl
       new LoginScreenState(props.platform, props.api, props.google, props.onSignedIn, {
         askPassword: (m) => askLinkPassword(overlays, m),
         askToSetPassword: () => askToSetPassword(overlays, props.api),
-      }, root.googleSetup),
+      }, root.googleSetup, props.forgetLastAccount),
   );
   useEffect(() => {
     state.shown = true;

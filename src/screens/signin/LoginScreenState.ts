@@ -45,6 +45,12 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
     readonly dialogs: LoginDialogs,
     /** The app root's record of the sign-in ports already set up. */
     readonly googleSetup: GoogleSetup,
+    /**
+     * Forgets what an earlier login left on the phone. It runs once the website accepted the
+     * sign-in and before the new login is stored, so an app killed in between starts signed
+     * out (and forgets again at the next sign-in) rather than signed in beside that data.
+     */
+    readonly forgetLastAccount: () => Promise<void> = async () => {},
   ) {
     super();
   }
@@ -86,7 +92,7 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
     if (this.busy) return;
     this.update({ busy: true, error: null });
     try {
-      await this.api.login(this.website, this.email.trim(), this.password);
+      await this.api.login(this.website, this.email.trim(), this.password, { beforeStore: this.forgetLastAccount });
       await this.api.session.saveServerChoice();
       await this.onSignedIn();
     } catch (e) {
@@ -108,13 +114,13 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
       const idToken = await this.google.authenticate();
       let hasPassword: boolean;
       try {
-        hasPassword = await this.api.googleLogin(idToken);
+        hasPassword = await this.api.googleLogin(idToken, { beforeStore: this.forgetLastAccount });
       } catch (e) {
         if (!(e instanceof ApiException) || e.code !== 'link_required') throw e;
         if (!this.shown) return;
         const password = await this.dialogs.askPassword(e.message);
         if (password === null) return;
-        hasPassword = await this.api.googleLogin(idToken, { password });
+        hasPassword = await this.api.googleLogin(idToken, { password, beforeStore: this.forgetLastAccount });
       }
       await this.api.session.saveServerChoice();
       if (!hasPassword && this.shown) await this.dialogs.askToSetPassword();

@@ -56,6 +56,14 @@ interface PostOptions {
   secretAnswer?: boolean;
 }
 
+export interface SignInOptions {
+  /**
+   * Runs once the website accepted the sign-in, before the login is stored: what must be done
+   * before the phone counts as signed in to the new account (a failure ends the sign-in).
+   */
+  beforeStore?: () => Promise<void>;
+}
+
 export interface AuthOptions {
   googleClientId: string;
   googleEnabled: boolean;
@@ -321,30 +329,32 @@ export class Api {
   }
 
   /**
-   * Posts a sign-in and stores the login it answers. An answer without a text "device_token"
-   * and an integer "device_id" (or with a "user_name" that is not a text) is not ours.
+   * Posts a sign-in and stores the login it answers, once `beforeStore` (when given) is done.
+   * An answer without a text "device_token" and an integer "device_id" (or with a "user_name"
+   * that is not a text) is not ours.
    */
-  private async signIn(server: string, name: string, body: JsonObject): Promise<JsonObject> {
+  private async signIn(server: string, name: string, body: JsonObject, beforeStore?: () => Promise<void>): Promise<JsonObject> {
     const { answer, login } = await this.post(server, name, body, {
       authorized: false,
       secretAnswer: true,
       typed: (a: JsonObject) => ({ answer: a, login: { token: textOf(a, 'device_token'), user: optionalTextOf(a, 'user_name') ?? '', deviceId: integerOf(a, 'device_id') } }),
     });
+    await beforeStore?.();
     await this.session.save(server, login.token, login.user, login.deviceId);
     return answer;
   }
 
-  async login(server: string, email: string, password: string): Promise<void> {
+  async login(server: string, email: string, password: string, options: SignInOptions = {}): Promise<void> {
     const body = { email, password, ...(await this.deviceFields()) };
-    await this.signIn(server, 'login.php', body);
+    await this.signIn(server, 'login.php', body, options.beforeStore);
   }
 
   /** Signs in with a Google id token; false when the account has no password yet. */
-  async googleLogin(idToken: string, options: { password?: string } = {}): Promise<boolean> {
+  async googleLogin(idToken: string, options: { password?: string } & SignInOptions = {}): Promise<boolean> {
     const server = this.connection.mainWebsite;
     const body: JsonObject = { id_token: idToken, ...(await this.deviceFields()) };
     if (options.password !== undefined && options.password !== null) body.password = options.password;
-    const a = await this.signIn(server, 'google_login.php', body);
+    const a = await this.signIn(server, 'google_login.php', body, options.beforeStore);
     return a.has_password !== false;
   }
 
