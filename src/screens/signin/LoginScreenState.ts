@@ -93,7 +93,7 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
     this.update({ busy: true, error: null });
     try {
       await this.api.login(this.website, this.email.trim(), this.password, { beforeStore: this.forgetLastAccount });
-      await this.api.session.saveServerChoice();
+      await this.saveServerChoice();
       await this.onSignedIn();
     } catch (e) {
       // The website's failures show their text; anything else (a store that could not be
@@ -122,13 +122,26 @@ export class LoginScreenState extends ScreenState<Pick<LoginScreenState, 'email'
         if (password === null) return;
         hasPassword = await this.api.googleLogin(idToken, { password, beforeStore: this.forgetLastAccount });
       }
-      await this.api.session.saveServerChoice();
+      await this.saveServerChoice();
       if (!hasPassword && this.shown) await this.dialogs.askToSetPassword();
       await this.onSignedIn();
     } catch (e) {
       this.update({ error: googleFailureText(e) });
     } finally {
       if (this.shown) this.update({ busy: false });
+    }
+  }
+
+  /**
+   * Records that the main website is used. The login is stored by then and these keys are
+   * never read back: a store that fails here is noted and the sign-in goes on, as staying on
+   * this screen would have the user sign in, and the website register this phone, again.
+   */
+  private async saveServerChoice(): Promise<void> {
+    try {
+      await this.api.session.saveServerChoice();
+    } catch (e) {
+      this.platform.debugPrint(`Sign-in: storing the server choice failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -84,6 +84,30 @@ describe('a sign-in answer that is not ours', () => {
   });
 });
 
+describe('a sign-in whose server choice could not be stored', () => {
+  it.each([
+    ['e-mail', (s: LoginScreenState) => s.login()],
+    ['Google', (s: LoginScreenState) => s.signInWithGoogle()],
+  ])('%s: the stored login moves the gate on, so the phone is not registered a second time', async (_, signIn) => {
+    site.current.addAccount({ email: 'ann@example.com', password: 'pw', name: 'Ann', googleIdToken: 'tok-1' });
+    const store = p.current.secureStorage;
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'use_local') throw new Error('the store is full');
+      return write(key, value);
+    });
+    const api = await freshApi();
+    const { s, signedIn, google } = login(api);
+    google.answer({ idToken: 'tok-1' }, { idToken: 'tok-1' });
+    s.setEmail('ann@example.com');
+    s.setPassword('pw');
+    await signIn(s);
+    // Still on the sign-in screen, the user would sign in again.
+    if (signedIn.mock.calls.length === 0) await signIn(s);
+    expect([api.session.isLoggedIn, s.error, signedIn.mock.calls.length, site.current.devices.length]).toEqual([true, null, 1, 1]);
+  });
+});
+
 describe('sign-in options', () => {
   it.each([
     ['enabled with a client id', { google: { client_id: 'abc', enabled: true } }, true],
