@@ -258,6 +258,11 @@ export class KestrovaAppState extends Notifier {
       this.pcDone = this.app.session.setupPc;
       this.app.shareTarget.set(false).catch(() => {});
       void this.bg.onSignedOut();
+      // The home screen's sign-out ends push wake-ups itself, while the login still signs the
+      // request; a login that ended elsewhere (refused terms, a device removed at setup) left
+      // them on, and the next sign-in would then not register the phone for its account.
+      const push = this.app.push;
+      if (push?.started) void push.stop(this.api);
     } else {
       void this.bg.ensureRunning();
       void this.app.push?.start(this.api);

@@ -387,6 +387,30 @@ describe('a device the website no longer accepts at step 2', () => {
   });
 });
 
+describe('push wake-ups over a sign-out before the home screen', () => {
+  it.each<[string, (w: Awaited<ReturnType<typeof open>>) => Promise<void>]>([
+    ['the terms were refused at consent', async (w) => {
+      await w.app.session.clearLogin();
+      w.state.setLoggedIn(false);
+    }],
+    ['the website refused the device at step 2', (w) => w.state.removedAtSetup()],
+  ])('when %s, the phone gives up its push token and the next account registers a new one', async (_, signOut) => {
+    const device = new DeviceBackground();
+    const w = await open({ markers: 1, background: device });
+    const registers = vi.spyOn(w.app.api, 'pushRegister').mockResolvedValue({});
+    vi.spyOn(w.app.api, 'pushUnregister').mockResolvedValue({});
+    w.state.start();
+    await vi.waitFor(() => expect(registers.mock.calls).toEqual([['device-push-token']]));
+    await signOut(w);
+    await vi.waitFor(() => expect(device.pushToken).toBeNull());
+    // The push platform hands out a new token once the old one is deleted.
+    device.pushToken = 'token-of-bo';
+    await w.app.session.save('http://127.0.0.1:9', 'tok-bo', 'Bo', 2);
+    await w.state.signedIn();
+    await vi.waitFor(() => expect(registers.mock.calls).toEqual([['device-push-token'], ['token-of-bo']]));
+  });
+});
+
 describe('a sign-in after a login that ended before the home screen', () => {
   const HASH = 'a'.repeat(64);
   const dir = (name: string) => `${p.current.files.supportDir()}/${name}`;
