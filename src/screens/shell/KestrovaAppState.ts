@@ -123,11 +123,9 @@ export class KestrovaAppState extends Notifier {
     this.mounted = true;
     void this.listenForNotificationTaps();
     const shell = this.app.shell;
-    const user = this.app.session.user;
-    shell.tapShare.userName = user;
     shell.tapShare.onOffer = (offer) => this.openTapReceive(offer);
     shell.tapShare.listen();
-    void shell.tapShare.setName(user);
+    this.nameTaps();
     void shell.tapShare.checkLaunchTap();
     this.tapSubs.push(shell.nearby.lendPrompt((request) => showNearbyPrompt(() => this.consentCards, request, this.app.platform.timers)));
     shell.nearby.load().catch((e) => this.app.platform.debugPrint(`App: nearby sharing did not load: ${e instanceof Error ? e.message : String(e)}`));
@@ -248,10 +246,20 @@ export class KestrovaAppState extends Notifier {
     this.setLoggedIn(false);
   }
 
+  /** The signed-in user's name is this phone's name in tap offers (none while signed out). */
+  private nameTaps(): void {
+    const tapShare = this.app.shell.tapShare;
+    const user = this.app.session.user;
+    tapShare.userName = user;
+    void tapShare.setName(user);
+  }
+
   setLoggedIn(value: boolean): void {
     this.loggedIn = value;
     this.consentDone = false;
     this.notifyListeners();
+    // Offers made from now on go out under this login's name, not the one before.
+    if (this.mounted) this.nameTaps();
     if (!value) {
       // The login's end forgot the PC step's marker with it (step 1's stays): the next
       // account connects its PC, as it would after a restart.

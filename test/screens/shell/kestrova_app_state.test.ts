@@ -311,6 +311,24 @@ describe('links and taps from other apps and phones', () => {
   });
 });
 
+describe('this phone’s name in tap offers over an account switch', () => {
+  it('is the signed-in user’s: not the last account’s after its sign-out, the new one’s after a sign-in', async () => {
+    await p.current.secureStorage.write('user', 'Ann');
+    p.current.channels.register('kestrova/tap', 'setName', () => null);
+    const w = await open({ markers: 6 });
+    w.state.start();
+    const tap = w.app.shell.tapShare;
+    expect(await tap.myName()).toBe('Ann');
+    await w.app.session.clearLogin();
+    w.state.setLoggedIn(false);
+    const signedOut = await tap.myName();
+    await w.app.session.save('http://127.0.0.1:9', 'tok-bo', 'Bo', 2);
+    await w.state.signedIn();
+    expect([signedOut, await tap.myName()]).toEqual([(await p.current.deviceInfo.read()).model, 'Bo']);
+    await vi.waitFor(() => expect(p.current.channels.callsOf('kestrova/tap', 'setName').map((c) => c.args)).toEqual([{ name: 'Ann' }, { name: '' }, { name: 'Bo' }]));
+  });
+});
+
 describe('what the native side hands over while the app runs', () => {
   const KEY = toBase64(new Uint8Array([0x30, ...new Array<number>(90).fill(3)]));
   const link = (name: string) => `kestrova://connect?name=${name}&state=abcdefgh&return=${encodeURIComponent('https://notes.example/cb')}&key=${encodeURIComponent(KEY)}`;
