@@ -8,7 +8,9 @@
  * that heartbeat: a list the website was asked for before the pairing (a heartbeat still on
  * its way, the heartbeat cache) names its old key, which it must not set again. The keys
  * outlive a sign-out: a website that signs the phone out must not get to name the keys again
- * at the next sign-in.
+ * at the next sign-in. A file that is there but cannot be read is not taken for none: it is
+ * kept aside as "pc_keys.json.bad", and every PC without a kept key is listed with its identity
+ * changed until it is paired again, so a torn file never lets another machine answer as a PC.
  */
 import type { Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
@@ -23,10 +25,17 @@ const LOCK_TIMES = { staleMs: 10_000, waitMs: 15_000 };
 
 type KeptKeys = Map<number, string>;
 
-/** The kept keys, and the PCs paired again with the time (epoch ms) their key was forgotten. */
+/**
+ * The kept keys, and the PCs paired again with the time (epoch ms) their key was forgotten.
+ * `lost`: an earlier file could not be read, so which key a PC was paired with is not known;
+ * a PC without a kept key then sets one only once it is paired again. `broken`: the file on
+ * disk now cannot be read; it is kept aside before anything is written over it.
+ */
 interface KeysFile {
   keys: KeptKeys;
   awaiting: Map<number, number>;
+  lost: boolean;
+  broken: boolean;
 }
 
 export class PcKeys {
@@ -49,21 +58,32 @@ export class PcKeys {
     return next;
   }
 
-  /** The kept keys and the PCs awaiting their key; none when the file is missing or cannot be read. */
+  /**
+   * The kept keys and the PCs awaiting their key; none when the file is missing (the first
+   * run). A file that is there but cannot be read or parsed is not taken for an empty one:
+   * the keys it held are lost, and the PCs they were kept for must be paired again.
+   */
   private async read(): Promise<KeysFile> {
-    const read: KeysFile = { keys: new Map(), awaiting: new Map() };
+    const read: KeysFile = { keys: new Map(), awaiting: new Map(), lost: false, broken: false };
     try {
       const files = this.platform.files;
-      if (!(await files.stat(this.file))) return read;
+      if (!(await files.stat(this.file))) {
+        // An unreadable file kept aside and not yet followed by a new one: the keys are still lost.
+        read.lost = (await files.stat(`${this.file}.bad`)) !== null;
+        return read;
+      }
       const decoded: unknown = JSON.parse(await files.readText(this.file));
-      if (!isJsonObject(decoded)) return read;
+      if (!isJsonObject(decoded)) throw new TypeError('not an object');
+      read.lost = decoded.lost === true;
       for (const [id, key] of Object.entries(isJsonObject(decoded.keys) ? decoded.keys : {})) {
         if (/^\d+$/.test(id) && typeof key === 'string' && key !== '') read.keys.set(Number(id), key);
       }
       for (const [id, at] of Object.entries(isJsonObject(decoded.awaiting) ? decoded.awaiting : {})) {
         if (/^\d+$/.test(id) && typeof at === 'number' && Number.isFinite(at)) read.awaiting.set(Number(id), at);
       }
-    } catch {}
+    } catch {
+      return { keys: new Map(), awaiting: new Map(), lost: true, broken: true };
+    }
     return read;
   }
 
@@ -73,8 +93,18 @@ export class PcKeys {
     return withFileLock(p, `${this.file}.lock`, LOCK_TIMES, async () => {
       const file = await this.read();
       if (edit(file)) {
+        if (file.broken) {
+          // The unreadable file is kept aside, not written over; when that fails, nothing is saved.
+          try {
+            await p.files.rename(this.file, `${this.file}.bad`);
+          } catch (e) {
+            p.debugPrint(`PC keys: could not keep the unreadable file aside: ${String(e)}`);
+            return file;
+          }
+        }
         const saved: Record<string, unknown> = { keys: Object.fromEntries(file.keys) };
         if (file.awaiting.size > 0) saved.awaiting = Object.fromEntries(file.awaiting);
+        if (file.lost) saved.lost = true;
         try {
           await p.files.writeAtomic(this.file, JSON.stringify(saved));
         } catch (e) {
@@ -105,13 +135,15 @@ export class PcKeys {
         const forgotAt = file.awaiting.get(pc.id);
         return forgotAt !== undefined && (askedAt === null || askedAt <= forgotAt);
       };
+      // With the kept keys lost, only a PC paired again may set its key.
+      const takes = (file: KeysFile, pc: PairedDevice) => !file.keys.has(pc.id) && !older(file, pc) && (!file.lost || file.awaiting.has(pc.id));
       let file = await this.read();
-      if (list.some((pc) => offered(pc) !== null && !file.keys.has(pc.id) && !older(file, pc))) {
+      if (list.some((pc) => offered(pc) !== null && takes(file, pc))) {
         file = await this.change((f) => {
           let added = false;
           for (const pc of list) {
             const key = offered(pc);
-            if (key === null || f.keys.has(pc.id) || older(f, pc)) continue;
+            if (key === null || !takes(f, pc)) continue;
             f.keys.set(pc.id, key);
             f.awaiting.delete(pc.id);
             added = true;
@@ -123,17 +155,21 @@ export class PcKeys {
         const key = offered(pc);
         if (key === null || file.keys.get(pc.id) === key) return pc;
         if (!file.keys.has(pc.id) && older(file, pc)) return pc;
-        this.tell(pc, key);
+        this.tell(pc, key, !file.keys.has(pc.id));
         return pc.withChangedIdentity();
       });
     });
   }
 
-  private tell(pc: PairedDevice, key: string): void {
+  private tell(pc: PairedDevice, key: string, lost: boolean): void {
     const seen = `${pc.id} ${key}`;
     if (this.told.has(seen)) return;
     this.told.add(seen);
-    void this.connLog.add(`The website named ${pc.name} (PC ${pc.id}) with another key than the one it was paired with; not connecting to it until it is paired again`);
+    void this.connLog.add(
+      lost
+        ? `The key ${pc.name} (PC ${pc.id}) was paired with could not be read back; not connecting to it until it is paired again`
+        : `The website named ${pc.name} (PC ${pc.id}) with another key than the one it was paired with; not connecting to it until it is paired again`,
+    );
   }
 
   /** Whether the key is the one kept for a paired PC: only such a PC may get the account key. */

@@ -48,9 +48,40 @@ describe('the kept PC keys', () => {
     expect(JSON.parse(await platform().files.readText(keysFile()))).toEqual({ keys: { 1: toBase64(OTHER), 2: toBase64(OTHER) } });
   });
 
-  it('reads the file of another context, and falls back to none when the file is broken', async () => {
+  it('reads the file of another context', async () => {
     await testConnection().pcKeys.check([pcWith(toBase64(KEY))]);
-    await platform().files.writeAtomic(keysFile(), '{"keys": {"1": ');
+    const [pc] = await testConnection().pcKeys.check([pcWith(toBase64(OTHER))]);
+    expect(pc.identityChanged).toBe(true);
+  });
+
+  // A file that is there but cannot be read must not let another machine answer as a paired PC.
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a torn', (path) => platform().files.writeAtomic(path, '{"keys": {"1": ')],
+    ['a non-object', (path) => platform().files.writeAtomic(path, 'null')],
+    ['an unreadable', async (path) => {
+      await platform().files.remove(path);
+      await platform().files.mkdir(path);
+    }],
+  ])('%s keys file is kept aside, and its PCs must be paired again', async (_name, breakIt) => {
+    await testConnection().pcKeys.check([pcWith(toBase64(KEY), 1), pcWith(toBase64(KEY), 2)]);
+    await breakIt(keysFile());
+    const before = await platform().files.stat(keysFile());
+    const keys = testConnection().pcKeys;
+    const listed = await keys.check([pcWith(toBase64(OTHER), 1), pcWith(toBase64(OTHER), 2)]);
+    expect(listed.map((pc) => pc.identityChanged)).toEqual([true, true]);
+    expect(await keys.isKept(OTHER)).toBe(false);
+    expect(await platform().files.stat(keysFile())).toEqual(before);
+
+    // Pairing PC 1 again keeps the broken file aside and lets the next heartbeat set its key.
+    await keys.forget([1]);
+    expect(await platform().files.stat(`${keysFile()}.bad`)).toMatchObject({ isDirectory: before!.isDirectory, size: before!.size });
+    const later = await testConnection().pcKeys.check([pcWith(toBase64(OTHER), 1), pcWith(toBase64(OTHER), 2)]);
+    expect(later.map((pc) => pc.identityChanged)).toEqual([false, true]);
+    expect(await keys.isKept(OTHER)).toBe(true);
+    expect(JSON.parse(await platform().files.readText(keysFile()))).toMatchObject({ keys: { 1: toBase64(OTHER) } });
+  });
+
+  it('a missing keys file is the first run: the first key named is kept', async () => {
     const [pc] = await testConnection().pcKeys.check([pcWith(toBase64(OTHER))]);
     expect(pc.identityChanged).toBe(false);
     expect(JSON.parse(await platform().files.readText(keysFile()))).toEqual({ keys: { 1: toBase64(OTHER) } });
