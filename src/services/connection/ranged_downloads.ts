@@ -339,6 +339,11 @@ export async function photoOriginal(
   }
 }
 
+const ITEM_CHANGED_TEXT = 'The file changed on the PC. Send it again from the PC.';
+
+/** An item's file on the PC is no longer as long as the item said: what arrived of it is of another version. */
+class ItemChanged extends PcException {}
+
 function toPhoneTarget(id: string): string {
   return `/v1/to-phone/file?id=${q(id)}`;
 }
@@ -382,6 +387,8 @@ export async function toPhoneDownload(
       const command = res.headers['x-kv-command']?.trim();
       if (command === 'pause' || command === 'cancel') throw new DownloadStopped(command === 'cancel', true);
       await PcCore.check(res);
+      const total = /\/(\d+)$/.exec((res.headers['content-range'] ?? '').trim())?.[1];
+      if (res.status === 206 && total !== undefined && Number(total) !== size) throw new ItemChanged(ITEM_CHANGED_TEXT, res.status);
       if (!carriesRange(res, first, last, size)) throw new PcException(FILE_NO_PARTS_TEXT, res.status);
       const connections = headerInt(res, 'x-kv-connections');
       const hint = headerInt(res, 'x-kv-hint');
@@ -394,7 +401,13 @@ export async function toPhoneDownload(
       return res.body;
     },
   });
-  await downloader.run();
+  try {
+    await downloader.run();
+  } catch (e) {
+    // A later call would take the old version's bytes on disk for the new one's beginning.
+    if (e instanceof ItemChanged) await BlockDownloader.discard(c.connection.platform, file);
+    throw e;
+  }
 }
 
 export async function driveZipDownload(c: PcCore, paths: readonly string[], file: string, onProgress?: (received: number) => void): Promise<void> {

@@ -531,6 +531,21 @@ describe('items sent from the PC', () => {
     expect(served.hits[3]).toMatchObject({ range: [2 * B, 3 * B - 1], base: String(2 * B) });
   });
 
+  it('a paused item whose file changed on the PC fails on resuming instead of joining two versions, and its partial file is dropped', async () => {
+    const { pc, client } = await linkPc();
+    const before = patternBytes(5 * B, 19);
+    serveRanges(pc, ITEM, before, { headers: (h) => (h.index === 2 ? { 'x-kv-command': 'pause' } : undefined) });
+    const paused = await client.toPhoneDownload('i', file(), before.length, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING }).catch((e) => e);
+    expect(paused).toBeInstanceOf(DownloadStopped);
+    expect((await platform().files.stat(file()))!.size).toBe(2 * B);
+    // The user saved the file again on the PC: it is longer now.
+    serveRanges(pc, ITEM, patternBytes(6 * B, 20));
+    const err = await client.toPhoneDownload('i', file(), before.length, () => {}, new DownloadSpeed(), () => null, { tuning: TUNING }).catch((e) => e);
+    expect(err).toBeInstanceOf(PcException);
+    expect(err.message).toBe('The file changed on the PC. Send it again from the PC.');
+    expect(await names()).toEqual([]);
+  });
+
   it('stops when the phone asks, and fails without falling back when the PC cannot send ranges', async () => {
     const { pc, client } = await pairedPc();
     const content = patternBytes(5 * B, 17);
