@@ -450,6 +450,8 @@ export class BlockDownloader {
   private activeWorkers = 0;
   private appending = false;
   private joining = false;
+  /** The target is being cut back before blocks that must be fetched again; nothing appends meanwhile. */
+  private cutting = false;
   private error: unknown = null;
   private started = false;
   private completed = false;
@@ -543,6 +545,8 @@ export class BlockDownloader {
       }
       if (this.error !== null) await this.failCuttingRedo(this.error);
     }
+    // No worker runs from here: blocks to redo are fetched one by one over the target.
+    this.completed = true;
     if (this.prefix !== this.total) await this.failCuttingRedo(new PcException(NOT_IN_FULL_TEXT, 0));
     await this.redoBlocks();
   }
@@ -628,6 +632,49 @@ export class BlockDownloader {
       }
     }
     this.report();
+  }
+
+  /**
+   * Whether the target holds blocks of a dropped source while the run goes on. A resumed run
+   * takes the target for a final beginning of the file, so they may not stay in it until the
+   * end of the run: a kill meanwhile would leave them in for good.
+   */
+  private mustCut(): boolean {
+    if (this.completed || this.joining || this.appending || this.cutting) return false;
+    for (const n of this.redo) if (this.blockStart(n) < this.prefix) return true;
+    return false;
+  }
+
+  /**
+   * Cuts the target before the first of its blocks that must be fetched again: the blocks from
+   * there on are fetched like any other block not yet there, and joined again as they arrive.
+   */
+  private async cutRedone(): Promise<void> {
+    if (!this.mustCut()) return;
+    this.cutting = true;
+    // Held as a join, so no join pass writes into the target while it is cut.
+    this.joining = true;
+    try {
+      const held = this.prefix;
+      const cut = this.blockStart(Math.min(...[...this.redo].filter((n) => this.blockStart(n) < held)));
+      const target = await this.platform.files.open(this.target, 'rw');
+      try {
+        await target.truncate(cut);
+        await target.sync();
+      } finally {
+        await target.close();
+      }
+      this.prefix = cut;
+      this.doneBytes -= held - cut;
+      for (const n of [...this.redo]) if (this.blockStart(n) >= cut && this.blockStart(n) < held) this.redo.delete(n);
+      for (const n of [...this.adopted]) if (this.blockStart(n) >= cut) this.adopted.delete(n);
+    } finally {
+      this.joining = false;
+      this.cutting = false;
+    }
+    this.report();
+    // Blocks that finished meanwhile may continue the target now.
+    await this.joinFinished();
   }
 
   private blockStart(n: number): number {
@@ -880,6 +927,9 @@ export class BlockDownloader {
       if (failure instanceof DownloadStopped) throw failure;
       if (failure instanceof SourceMismatch) {
         this.dropSource(s);
+        // The target is cut before the download goes on (unless a join or an append runs,
+        // which cuts it when it ends).
+        await this.cutRedone();
         if (this.error === null) continue;
         throw failure;
       }
@@ -989,6 +1039,8 @@ export class BlockDownloader {
       this.joiningBlocks.clear();
     }
     await settleAll(removals);
+    // A source dropped while this join ran may have blocks in the target now.
+    await this.cutRedone();
   }
 
   /** Starts copying the finished blocks that continue the running join pass. */
@@ -1033,7 +1085,7 @@ export class BlockDownloader {
     const counted = this.attemptBytes(stats);
     const count = counted.add;
 
-    if (!this.appending && !source.check && start <= this.prefix && this.prefix < end) {
+    if (!this.appending && !this.cutting && !source.check && start <= this.prefix && this.prefix < end) {
       this.appending = true;
       let file: RandomAccessFile | null = null;
       let writer: FlushingWriter | null = null;

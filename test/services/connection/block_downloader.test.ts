@@ -595,8 +595,8 @@ describe('BlockDownloader with a source whose blocks are checked', () => {
       mirrorHolds: patternBytes(total, 31),
       verdict: (block: number) => block < 2,
       mirrorBlocks: [0, 1, 2],
-      // Block 2 and the rest in order, then the joined blocks 0 and 1 again.
-      mainBlocks: [2, 3, 4, 5, 0, 1],
+      // Block 2, then the joined blocks 0 and 1 again, cut off the target at once, then the rest.
+      mainBlocks: [2, 0, 1, 3, 4, 5],
       dropped: true,
     },
     {
