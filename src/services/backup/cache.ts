@@ -102,9 +102,9 @@ export interface CacheParts {
   readonly chooser: PcLinkState & { reach(pc: PairedDevice, options?: { forBackup?: boolean }): Promise<PcClient | null> };
   /**
    * The user's settings: the rules (whether videos are backed up) and their file, which keeps
-   * the deletions queued and the PC library the marks stand for.
+   * the deletions queued and what the marks stand for.
    */
-  readonly settings: { readonly rules: BackupRules; save(): Promise<void>; libraryOnDisk(): Promise<number | null | undefined> };
+  readonly settings: { readonly rules: BackupRules; save(): Promise<void>; marksOnDisk(): Promise<{ library: number | null | undefined; reset: number | null | undefined }> };
   readonly stores: { readonly library: { load(): Promise<void>; readonly items: Iterable<RemotePhoto>; forget(hash: string): void } };
   file(name: string): string;
   /** The hub's start-up load has run (or runs). */
@@ -129,6 +129,11 @@ export class BackupCache {
   flushingDeletes = false;
   /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
   cachePc: number | null = null;
+  /**
+   * When every mark was last reset while the library stayed (the whole backup deleted from the
+   * PC), or null; a context that knows an older reset holds marks the reset did not see.
+   */
+  marksReset: number | null = null;
   /** Each entry as this context last read or wrote the file (its text); an entry that differs is this context's change. */
   private base = new Map<string, string>();
   /** The last read or write of the file this context began. */
@@ -158,6 +163,8 @@ export class BackupCache {
    * changes are laid over them. When another context has meanwhile moved the marks to another
    * PC library (a new PC paired, the PC forgotten), what this context found on the PC it
    * works with says nothing of that library: its own marks are laid over as not confirmed.
+   * So they are when another context has meanwhile reset every mark (the whole backup deleted
+   * from the PC): what this context found on the PC before may be gone from it.
    */
   saveCache(): Promise<void> {
     return this.inTurn(async () => {
@@ -165,8 +172,8 @@ export class BackupCache {
       const files = parts.platform.files;
       const path = parts.file('backup_cache.json');
       await this.takeSaved();
-      const library = await parts.settings.libraryOnDisk();
-      if (library !== undefined && library !== this.cachePc) this.unconfirmOwn();
+      const marks = await parts.settings.marksOnDisk();
+      if ((marks.library !== undefined && marks.library !== this.cachePc) || (marks.reset !== undefined && marks.reset !== this.marksReset)) this.unconfirmOwn();
       const written = entryTexts(this.cache);
       const json: Record<string, BackupCacheEntry> = {};
       for (const [id, e] of this.cache) json[id] = e;

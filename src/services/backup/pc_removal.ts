@@ -183,6 +183,10 @@ export class PcRemoval {
         if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
       }
       const deleted = await client.deleteAllMyPhotos();
+      // Told to every context first: a mark another context made before the deletion and
+      // saves after it is then laid over as not confirmed.
+      hub.cache.marksReset = hub.platform.clock.nowMs();
+      await hub.settings.save();
       await hub.cache.joinSaved();
       unconfirmAll(hub.cache);
       await hub.cache.saveCache();

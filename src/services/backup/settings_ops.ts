@@ -14,7 +14,7 @@ import { AlbumSetting, BackupRules, backupRouteFrom, wholeNumber, type BackupRou
 export interface KeptValues {
   readonly sync: { restoreChecked: boolean; schedule(): void };
   readonly info: { pcInfo: PcInfo | null; spaceNote: number | null };
-  readonly cache: { pcDeletes: Set<string>; cachePc: number | null };
+  readonly cache: { pcDeletes: Set<string>; cachePc: number | null; marksReset: number | null };
   readonly dismissed: Map<string, number>;
 }
 
@@ -38,7 +38,7 @@ export interface SettingsParts {
 }
 
 /** The keys of the settings file in the order `readFile` takes them. */
-const READ_ORDER = ['restoreChecked', 'auto', 'mobile', 'rules', 'alerts', 'alertDays', 'lastOk', 'spaceNote', 'dismissed', 'cachePc', 'pcDeletes', 'route', 'albums', 'pcInfo'];
+const READ_ORDER = ['restoreChecked', 'auto', 'mobile', 'rules', 'alerts', 'alertDays', 'lastOk', 'spaceNote', 'dismissed', 'cachePc', 'pcDeletes', 'route', 'albums', 'pcInfo', 'marksReset'];
 
 /** The album switches a caller may change; those left out keep their value. */
 export interface AlbumSwitches {
@@ -90,6 +90,7 @@ export class BackupSettingsStore {
       albums,
       pcInfo: kept.info.pcInfo ? kept.info.pcInfo.toJson() : null,
       restoreChecked: kept.sync.restoreChecked,
+      marksReset: kept.cache.marksReset,
     };
   }
 
@@ -163,6 +164,7 @@ export class BackupSettingsStore {
         const info = json.pcInfo;
         if (info && typeof info === 'object' && !Array.isArray(info)) kept.info.pcInfo = PcInfo.fromJson(info as Record<string, unknown>);
       },
+      () => (kept.cache.marksReset = num('marksReset')),
     ];
     // The first value of a wrong type stops the reading; what was read before it stays.
     let read = 0;
@@ -223,16 +225,16 @@ export class BackupSettingsStore {
   }
 
   /**
-   * The PC library whose backup the cache's marks stand for, as the settings file holds it now
-   * (another context may have changed it since this one read it); undefined without a
+   * What the cache's marks stand for, as the settings file holds it now (another context may
+   * have changed it since this one read it): the PC library whose backup they describe, and
+   * when they were last all reset while that library stayed. Each is undefined without a
    * readable file or with a value of the wrong type.
    */
-  async libraryOnDisk(): Promise<number | null | undefined> {
+  async marksOnDisk(): Promise<{ library: number | null | undefined; reset: number | null | undefined }> {
     const json = await readSettings(this.parts.platform, this.parts.file('backup_settings.json'));
-    if (json === null) return undefined;
-    const v = json.cachePc;
-    if (v === undefined || v === null) return null;
-    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+    const whole = (v: unknown) => (v === undefined || v === null ? null : typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined);
+    if (json === null) return { library: undefined, reset: undefined };
+    return { library: whole(json.cachePc), reset: whole(json.marksReset) };
   }
 
   /** Tells the change, saves it and hands the schedule to the system. */

@@ -106,7 +106,7 @@ export interface SpaceParts {
   readonly runs: RunCounters & { readonly starting: boolean };
   /** The user's settings (deleting all from the PC turns automatic backup off) and the albums' switches. */
   readonly settings: Pick<BackupSettingsStore, 'auto' | 'album' | 'isAlbumOn' | 'setAlbum' | 'save'>;
-  readonly cache: Pick<BackupCache, 'cache' | 'knownHashes' | 'saveCache' | 'markKnown' | 'backedUpHashes' | 'reloadIfChangedOnDisk' | 'joinSaved'>;
+  readonly cache: Pick<BackupCache, 'cache' | 'knownHashes' | 'saveCache' | 'markKnown' | 'backedUpHashes' | 'reloadIfChangedOnDisk' | 'joinSaved' | 'marksReset'>;
   /** The records of photos freed from the phone. */
   readonly freed: Pick<FreedStore, 'records' | 'folders' | 'allHashes' | 'joinSaved' | 'save' | 'saveFolders' | 'hashesOf' | 'mustKeep'>;
   /** What is known of the PC, which its answers update. */

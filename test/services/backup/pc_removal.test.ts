@@ -300,6 +300,34 @@ describe('deleting the whole backup from the PC', () => {
     expect(Object.values(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))).map((e) => (e as unknown[])[2])).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
   });
 
+  it('a photo the background job confirms just before the deletion is not left marked as on the PC', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 3 }] });
+    await r.backUp(r.assets[A]);
+    // The PC holds the third photo, but the phone has not confirmed it yet.
+    partsOf(r.hub).backupCache.cache.get(r.assets[A][2].id)![2] = UNCONFIRMED;
+    await partsOf(r.hub).backupCache.saveCache();
+    // The background job sends it for a shared link: the PC has it, and the job's mark of it
+    // reaches the file only after the deletion.
+    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+    const jobCache = partsOf(job).backupCache;
+    const save = jobCache.saveCache.bind(jobCache);
+    const held = gate();
+    vi.spyOn(jobCache, 'saveCache').mockImplementationOnce(async () => {
+      await held.wait();
+      return save();
+    });
+    const sending = job.backUpOne(r.assets[A][2]);
+    await held.reached;
+    password();
+    expect(await r.hub.deleteAllFromPc('right')).toBe(3);
+    held.open();
+    await sending;
+    expect(r.store.photos.size).toBe(0);
+    const onDisk = Object.values(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))).map((e) => (e as unknown[])[2]);
+    expect(onDisk).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
+    expect(job.isBackedUp(r.assets[A][2].id)).toBe(false);
+  });
+
   it('deletes everything of this phone, stops automatic backup and unconfirms every photo', async () => {
     const r = await rig({ albums: [{ path: A, photos: 2 }] });
     await r.backUp(r.assets[A]);
