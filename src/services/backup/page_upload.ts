@@ -31,7 +31,7 @@ export interface UploadParts {
   };
   /** The run's state and counters. */
   readonly runs: RunCounters;
-  readonly backupCache: Pick<BackupCache, 'cache' | 'saveCache'>;
+  readonly backupCache: Pick<BackupCache, 'cache' | 'saveCache' | 'cachePc'>;
   /** The user's settings: the albums, whose switches a single photo's upload follows. */
   readonly settings: { readonly albums: Map<string, AlbumSetting> };
   /** The internet links, one per PC id. */
@@ -334,7 +334,11 @@ export class PageUploader {
           onProgress: onProgress ? (sent: number) => onProgress(sent, stat.size) : undefined,
         });
       }
-      parts.backupCache.cache.set(asset.id, [hash, seconds, CONFIRMED]);
+      // The marks stand for one PC library: a PC of another one holding the photo says nothing
+      // of that library, so the photo waits for the next backup, which moves the marks to the
+      // PC's library and asks it.
+      const library = parts.backupCache.cachePc;
+      parts.backupCache.cache.set(asset.id, [hash, seconds, library === null || library === pc.mainId ? CONFIRMED : UNCONFIRMED]);
       await parts.backupCache.saveCache();
     } catch (e) {
       if (isConnectionFailure(e)) throw new PcException(CONNECTION_LOST_TEXT, 0);

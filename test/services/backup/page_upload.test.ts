@@ -51,6 +51,22 @@ describe('backing up one photo', () => {
     expect(partsOf(hub).backupCache.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
   });
 
+  it.each([
+    ['the library the marks are for: marked as on the PC', 0, CONFIRMED],
+    ['another library than the marks are for: sent, but left to the next backup to confirm', 100, UNCONFIRMED],
+  ])('a photo sent to a PC of %s', async (_what, offset, state) => {
+    const { hub, store, assets, hashOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    const [asset] = assets['DCIM/Camera'];
+    const [pc] = await partsOf(hub).chooser.pairedOrKnown();
+    await partsOf(hub).loadAll();
+    partsOf(hub).backupCache.cachePc = pc.mainId + offset;
+    await partsOf(hub).settings.save();
+    await hub.backUpOne(asset);
+    expect(store.photos.has(hashOf(asset))).toBe(true);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)).toEqual([hashOf(asset), Math.floor(asset.modifiedMs! / 1000), state]);
+    expect(hub.isBackedUp(asset.id)).toBe(state === CONFIRMED);
+  });
+
   it('sends a photo once when a second call comes while the first one sends it, and the second waits for it', async () => {
     const { hub, store, assets } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
     const [asset] = assets['DCIM/Camera'];
