@@ -296,7 +296,12 @@ export class PcChooser extends PcLinkState {
         throw e;
       }
       if (e instanceof ApiException) {
-        const known = this.currentPc ?? bestPc(await parts.api.cachedPaired());
+        // The PC in use, unless the phone's newest paired list (the last heartbeat of any of
+        // its contexts) no longer names it: a context that has lived long (the background job)
+        // may still hold a PC the user has since replaced, whose library the marks left.
+        const cached = await parts.api.cachedPaired();
+        const current = this.currentPc;
+        const known = (current && (cached.length === 0 || cached.some((pc) => pc.id === current.id)) ? current : null) ?? bestPc(cached);
         if (known) return [known];
       }
       throw e;

@@ -300,6 +300,32 @@ describe('runs asked for during a run', () => {
     expect([...partsOf(hub).backupCache.cache.values()].map((e) => e[2])).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
   });
 
+  it('a context that knows only the old PC, while the website does not answer, leaves the new PC library the app chose', async () => {
+    const { hub, store, signed, phone } = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    await hub.run();
+    expect(store.puts).toHaveLength(2);
+    // The background job's context starts while the old PC is the only one paired.
+    const job = hubAlone(signed.api, signed.session, signed.identity);
+    await partsOf(job).loadAll();
+    const old = partsOf(job).chooser.currentPc!;
+    expect(old).not.toBeNull();
+    // The user pairs a PC of another library in its place; the app's next backup goes there.
+    const account = phone.account!;
+    const [listed] = account.paired;
+    account.paired.splice(0, 1, { ...listed, id: old.id + 100, name: 'New PC', public_key: 'AAAA', main_id: old.mainId + 100, lan_hosts: [] });
+    const fresh = await partsOf(hub).chooser.pairedOrKnown();
+    await partsOf(hub).pcInfoStore.forgetMarksIfNewPc(fresh[0]);
+    // Then the website stops answering, and the job backs up.
+    site.current.script('heartbeat', { status: 503, body: { error: 'Down for maintenance.' } });
+    await partsOf(job).settings.readFile();
+    await job.run();
+    const support = join(p.current.root, 'support');
+    expect(JSON.parse(readFileSync(join(support, 'backup_settings.json'), 'utf8')).cachePc).toBe(old.mainId + 100);
+    expect(partsOf(job).backupCache.cachePc).toBe(old.mainId + 100);
+    expect(store.puts).toHaveLength(2);
+    expect(Object.values(JSON.parse(readFileSync(join(support, 'backup_cache.json'), 'utf8'))).map((e) => (e as unknown[])[2])).toEqual([UNCONFIRMED, UNCONFIRMED]);
+  });
+
   it('a direct run returns at once; runSoon gives one manual run 2 s after the first ends', async () => {
     const { hub, store } = await rig({ albums: [{ path: CAMERA, photos: 3 }] });
     const held = gate();
