@@ -130,8 +130,9 @@ export class BackupCache {
   /** The PC library (its main id) whose backup the cache's marks stand for, or null. */
   cachePc: number | null = null;
   /**
-   * When every mark was last reset while the library stayed (the whole backup deleted from the
-   * PC), or null; a context that knows an older reset holds marks the reset did not see.
+   * When marks were last taken back while the library stayed (photos deleted from the PC: the
+   * whole backup, or an album's), or null; a context that knows an older time holds marks
+   * those deletions did not see.
    */
   marksReset: number | null = null;
   /** Each entry as this context last read or wrote the file (its text); an entry that differs is this context's change. */
@@ -163,8 +164,8 @@ export class BackupCache {
    * changes are laid over them. When another context has meanwhile moved the marks to another
    * PC library (a new PC paired, the PC forgotten), what this context found on the PC it
    * works with says nothing of that library: its own marks are laid over as not confirmed.
-   * So they are when another context has meanwhile reset every mark (the whole backup deleted
-   * from the PC): what this context found on the PC before may be gone from it.
+   * So they are when another context has meanwhile taken marks back (photos deleted from the
+   * PC): what this context found on the PC before may be gone from it.
    */
   saveCache(): Promise<void> {
     return this.inTurn(async () => {

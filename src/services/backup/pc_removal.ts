@@ -147,8 +147,12 @@ export class PcRemoval {
       }
       return result;
     } finally {
-      // Whatever left the PC is no longer confirmed, even when the work ended early.
+      // Whatever left the PC is no longer confirmed, even when the work ended early. Told to
+      // every context first, as for deleting everything: a mark another context made before
+      // the deletions and saves after them is laid over as not confirmed.
       if (gone.size > 0) {
+        hub.cache.marksReset = hub.platform.clock.nowMs();
+        await hub.settings.save().catch(() => {});
         for (const e of hub.cache.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
         await hub.cache.saveCache().catch(() => {});
         runLater(hub, hub.stores.library.sync());

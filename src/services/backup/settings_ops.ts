@@ -227,7 +227,7 @@ export class BackupSettingsStore {
   /**
    * What the cache's marks stand for, as the settings file holds it now (another context may
    * have changed it since this one read it): the PC library whose backup they describe, and
-   * when they were last all reset while that library stayed. Each is undefined without a
+   * when marks were last taken back while that library stayed. Each is undefined without a
    * readable file or with a value of the wrong type.
    */
   async marksOnDisk(): Promise<{ library: number | null | undefined; reset: number | null | undefined }> {

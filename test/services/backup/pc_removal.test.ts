@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaAsset } from '../../../src/platform/index.ts';
+import type { BackupService } from '../../../src/services/backup/index.ts';
 import { CONFIRMED, LOCK_FILE, ONLY_ON_PC_TEXT, UNCONFIRMED } from '../../../src/services/backup/index.ts';
 import { ApiException, PcException } from '../../../src/services/common/errors.ts';
 import { tinyJpeg } from '../../helpers/media.ts';
@@ -42,6 +43,39 @@ async function free(r: SpaceRig, folder: string): Promise<void> {
   expect((await r.hub.freeUp(await r.hub.planFreeUp(r.albumOf(folder)))).length).toBeGreaterThan(0);
   await settled(r);
 }
+
+/**
+ * The background job's own context sends the photo for a shared link: it finds the PC holding
+ * it and marks it as on the PC, but its mark reaches the file only once `saved` is awaited.
+ * The app's context saw the photo as not yet confirmed when the job read the cache.
+ */
+async function jobMarksLate(r: SpaceRig, asset: MediaAsset): Promise<{ job: BackupService; saved: () => Promise<void> }> {
+  const entry = partsOf(r.hub).backupCache.cache.get(asset.id)!;
+  entry[2] = UNCONFIRMED;
+  await partsOf(r.hub).backupCache.saveCache();
+  const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
+  await partsOf(job).loadAll();
+  entry[2] = CONFIRMED;
+  await partsOf(r.hub).backupCache.saveCache();
+  const jobCache = partsOf(job).backupCache;
+  const save = jobCache.saveCache.bind(jobCache);
+  const held = gate();
+  vi.spyOn(jobCache, 'saveCache').mockImplementationOnce(async () => {
+    await held.wait();
+    return save();
+  });
+  const sending = job.backUpOne(asset);
+  await held.reached;
+  return {
+    job,
+    saved: () => {
+      held.open();
+      return sending;
+    },
+  };
+}
+
+const statesOnDisk = () => Object.values(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))).map((e) => (e as unknown[])[2]);
 
 const shared = tinyJpeg({ note: 'the same photo in two albums' });
 
@@ -199,6 +233,19 @@ describe('removing from the PC', () => {
     expect(r.store.photos.size).toBe(0);
   });
 
+  it('a photo the background job confirms just before its removal is not left marked as on the PC', async () => {
+    const r = await rig({ albums: [{ path: A, photos: 2 }] });
+    await r.backUp(r.assets[A]);
+    await r.hub.setAlbum(r.albumOf(A).id, 'Camera', { on: false });
+    const plan = await r.hub.planPcRemoval(r.albumOf(A));
+    const late = await jobMarksLate(r, r.assets[A][1]);
+    expect(await r.hub.removeFromPc(plan, () => {})).toEqual({ restored: 0, restoreFailed: 0, deleted: 2, deleteFailed: 0 });
+    await late.saved();
+    expect(r.store.photos.size).toBe(0);
+    expect(statesOnDisk()).toEqual([UNCONFIRMED, UNCONFIRMED]);
+    expect(late.job.isBackedUp(r.assets[A][1].id)).toBe(false);
+  });
+
   it('counts a refusal and goes on; a 401 ends it with the run and lock given back', async () => {
     const r = await rig({ albums: [{ path: A, photos: 3 }] });
     const hashes = r.assets[A].map(r.hashOf);
@@ -303,29 +350,13 @@ describe('deleting the whole backup from the PC', () => {
   it('a photo the background job confirms just before the deletion is not left marked as on the PC', async () => {
     const r = await rig({ albums: [{ path: A, photos: 3 }] });
     await r.backUp(r.assets[A]);
-    // The PC holds the third photo, but the phone has not confirmed it yet.
-    partsOf(r.hub).backupCache.cache.get(r.assets[A][2].id)![2] = UNCONFIRMED;
-    await partsOf(r.hub).backupCache.saveCache();
-    // The background job sends it for a shared link: the PC has it, and the job's mark of it
-    // reaches the file only after the deletion.
-    const job = hubAlone(r.signed.api, r.signed.session, r.signed.identity);
-    const jobCache = partsOf(job).backupCache;
-    const save = jobCache.saveCache.bind(jobCache);
-    const held = gate();
-    vi.spyOn(jobCache, 'saveCache').mockImplementationOnce(async () => {
-      await held.wait();
-      return save();
-    });
-    const sending = job.backUpOne(r.assets[A][2]);
-    await held.reached;
+    const late = await jobMarksLate(r, r.assets[A][2]);
     password();
     expect(await r.hub.deleteAllFromPc('right')).toBe(3);
-    held.open();
-    await sending;
+    await late.saved();
     expect(r.store.photos.size).toBe(0);
-    const onDisk = Object.values(JSON.parse(readFileSync(support('backup_cache.json'), 'utf8'))).map((e) => (e as unknown[])[2]);
-    expect(onDisk).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
-    expect(job.isBackedUp(r.assets[A][2].id)).toBe(false);
+    expect(statesOnDisk()).toEqual([UNCONFIRMED, UNCONFIRMED, UNCONFIRMED]);
+    expect(late.job.isBackedUp(r.assets[A][2].id)).toBe(false);
   });
 
   it('deletes everything of this phone, stops automatic backup and unconfirms every photo', async () => {
