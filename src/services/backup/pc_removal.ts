@@ -186,14 +186,18 @@ export class PcRemoval {
       for (const h of await hashesSentBy(client, String(hub.session.deviceId))) {
         if (!(await holds(h))) throw new PcException(NOT_ON_PHONE_TEXT, 0);
       }
-      const deleted = await client.deleteAllMyPhotos();
-      // Told to every context first: a mark another context made before the deletion and
-      // saves after it is then laid over as not confirmed.
+      // The marks are taken back before the PC deletes, so none is left saying a photo is on
+      // the PC when the app dies once the PC deleted it; the next backup asks the PC again
+      // when the deletion fails. Told to every context first: a mark another context made
+      // before the deletion and saves after it is then laid over as not confirmed.
       hub.cache.marksReset = hub.platform.clock.nowMs();
       await hub.settings.save();
       await hub.cache.joinSaved();
       unconfirmAll(hub.cache);
       await hub.cache.saveCache();
+      const deleted = await client.deleteAllMyPhotos();
+      await hub.cache.joinSaved();
+      if (unconfirmAll(hub.cache)) await hub.cache.saveCache();
       hub.settings.auto = false;
       await hub.settings.save();
       hub.info.applyInfo(await client.info());

@@ -1,0 +1,108 @@
+// Deleting the whole backup from the PC, killed at random steps in its own process, then the
+// app started normally: no photo is marked as on the PC once the PC deleted it.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppContext } from '../../../src/main/app_context.ts';
+import { createNodePlatform } from '../../../src/platform/node/index.ts';
+import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache.ts';
+import { Identity } from '../../../src/services/connection/identity.ts';
+import { useTestPlatform } from '../../helpers/platform.ts';
+import { useSpaceRig } from '../../helpers/space.ts';
+import { useWebsite } from '../../helpers/website.ts';
+import { workerNet } from '../../helpers/loopback_net.ts';
+import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+
+// This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
+const NET = workerNet();
+const IFACE = `${NET}.3/24`;
+const p = useTestPlatform({ interfaces: [IFACE] });
+const site = useWebsite();
+const rig = useSpaceRig(p, site, NET);
+const KILLS = 14;
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+});
+
+interface Outcome {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  report: { steps: number; deleted: number } | null;
+}
+
+/** Deletes the backup over a copy of the phone's folder, killed at step killAt (0: never). */
+function deleteInChild(template: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
+  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
+  roots.push(root);
+  copyPhoneFolder(template, root);
+  return new Promise((resolve) => {
+    let report: Outcome['report'] = null;
+    const child = fork(join(import.meta.dirname, '../../helpers/delete_all_child.ts'), [root, IFACE, 'right', String(killAt)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      timeout: 90_000,
+    });
+    child.on('message', (m: any) => (report = m));
+    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
+  });
+}
+
+/** A small deterministic generator, so a failing run can be told by its seed. */
+function randomFrom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+/** The app started normally over the folder: the hashes its cache marks as on the PC. */
+async function confirmedAfter(root: string): Promise<string[]> {
+  const platform = createNodePlatform({ root, interfaces: [IFACE] });
+  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
+  try {
+    await context.parts.loadAll();
+    return [...context.parts.backupCache.cache.values()].filter((e) => entryState(e) === CONFIRMED).map((e) => entryHash(e)!);
+  } finally {
+    await context.dispose();
+  }
+}
+
+describe('deleting the whole backup, killed at any step', () => {
+  it('never leaves a photo marked as on the PC that the PC deleted', { timeout: 600_000 }, async () => {
+    const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 4 }] });
+    const photos = r.assets['DCIM/Camera'];
+    await r.backUp(photos);
+    await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
+    site.current.script('verify_password', (req) => (req.body.password === 'right' ? { body: { ok: true } } : { status: 403, body: { error: 'That password is not right.' } }));
+    const template = p.current.root;
+    const putBack = () => {
+      for (const a of photos) r.store.hold(r.bytesOf(a), { name: a.title, album: 'Camera', device: r.signed.session.deviceId });
+    };
+
+    const whole = await deleteInChild(template, 0);
+    expect(whole.outcome.report).toMatchObject({ deleted: 4 });
+    expect(await confirmedAfter(whole.root)).toEqual([]);
+    const steps = whole.outcome.report!.steps;
+    const seed = Date.now();
+    const next = randomFrom(seed);
+    const points = [1, ...Array.from({ length: KILLS - 1 }, () => 1 + Math.floor(next() * steps))];
+    let kills = 0;
+    // One after the other: each starts from the PC holding every photo again.
+    for (const at of points) {
+      putBack();
+      const { root, outcome } = await deleteInChild(template, at);
+      const where = `killed at step ${at} of ${steps} (seed ${seed})`;
+      if (outcome.signal === 'SIGKILL') kills++;
+      else expect(outcome, where).toMatchObject({ code: 0, report: { deleted: 4 } });
+      for (const h of await confirmedAfter(root)) expect(r.store.photos.has(h), `${where}: a photo the PC deleted is marked as on it`).toBe(true);
+    }
+    expect(kills).toBeGreaterThanOrEqual(10);
+  });
+});
