@@ -16,7 +16,7 @@ import { RemotePhoto } from '../library/remote_photo.ts';
 import { runLater } from './later.ts';
 import { picturesFolder, restoreEach, syncedLibrary, type BringBack } from './bring_back.ts';
 import type { RestoreIntents } from './restore_intents.ts';
-import { UNCONFIRMED, entryHash, phoneHolding } from './cache.ts';
+import { CONFIRMED, UNCONFIRMED, entryHash, entryState, phoneHolding } from './cache.ts';
 import { ALBUM_KIND } from './free_up.ts';
 import { PcRemovalPlan, type PcRemovalResult, type SpaceParts, type StatusListener } from './space_host.ts';
 
@@ -109,6 +109,8 @@ export class PcRemoval {
     await this.bringing.claimRun();
     const result: PcRemovalResult = { restored: 0, restoreFailed: 0, deleted: 0, deleteFailed: 0 };
     const gone = new Set<string>();
+    // The photos whose marks were taken back before the PC was asked to delete them, by asset id.
+    const takenBack = new Set<string>();
     let client: PcClient | null = null;
     try {
       client = await hub.chooser.connectPc();
@@ -127,10 +129,27 @@ export class PcRemoval {
       // Looked at again now, not trusted from the plan: the phone may have changed since.
       const mustKeep = await hub.freed.mustKeep();
       const holds = phoneHolding(hub.platform, hub.cache.cache, { confirmed: true });
+      const sure = new Set<string>();
+      for (const hash of deleteSet) if (!mustKeep.has(hash) && (await holds(hash))) sure.add(hash);
+      // The marks are taken back before the PC deletes, so none is left saying a photo is on
+      // the PC when the app dies once the PC deleted it; those the PC keeps are marked again
+      // at the end. Told to every context first, as for deleting everything: a mark another
+      // context made before the deletions and saves after them is laid over as not confirmed.
+      for (const [id, e] of hub.cache.cache) {
+        if (entryState(e) === CONFIRMED && sure.has(entryHash(e) ?? '')) {
+          e[2] = UNCONFIRMED;
+          takenBack.add(id);
+        }
+      }
+      if (takenBack.size > 0) {
+        hub.cache.marksReset = hub.platform.clock.nowMs();
+        await hub.settings.save();
+        await hub.cache.saveCache();
+      }
       let i = 0;
       for (const hash of deleteSet) {
         onStatus(`Removing from your PC… ${++i} of ${deleteSet.size}`);
-        if (mustKeep.has(hash) || !(await holds(hash))) {
+        if (!sure.has(hash)) {
           hub.platform.debugPrint(`Remove from PC: ${hash} is needed and stays on the PC`);
           result.deleteFailed++;
           continue;
@@ -147,16 +166,17 @@ export class PcRemoval {
       }
       return result;
     } finally {
-      // Whatever left the PC is no longer confirmed, even when the work ended early. Told to
-      // every context first, as for deleting everything: a mark another context made before
-      // the deletions and saves after them is laid over as not confirmed.
-      if (gone.size > 0) {
-        hub.cache.marksReset = hub.platform.clock.nowMs();
-        await hub.settings.save().catch(() => {});
+      // Whatever left the PC is no longer confirmed, even when the work ended early; what the
+      // PC kept is marked as on it again.
+      for (const id of takenBack) {
+        const e = hub.cache.cache.get(id);
+        if (e && entryState(e) === UNCONFIRMED && !gone.has(entryHash(e) ?? '')) e[2] = CONFIRMED;
+      }
+      if (gone.size > 0 || takenBack.size > 0) {
         for (const e of hub.cache.cache.values()) if (gone.has(entryHash(e) ?? '')) e[2] = UNCONFIRMED;
         await hub.cache.saveCache().catch(() => {});
-        runLater(hub, hub.stores.library.sync());
       }
+      if (gone.size > 0) runLater(hub, hub.stores.library.sync());
       client?.close();
       await this.bringing.endRun();
     }

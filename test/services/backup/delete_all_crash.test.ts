@@ -1,5 +1,6 @@
-// Deleting the whole backup from the PC, killed at random steps in its own process, then the
-// app started normally: no photo is marked as on the PC once the PC deleted it.
+// Deleting the whole backup from the PC, or an album's photos, killed at random steps in its
+// own process, then the app started normally: no photo is marked as on the PC once the PC
+// deleted it.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,14 +35,14 @@ interface Outcome {
   report: { steps: number; deleted: number } | null;
 }
 
-/** Deletes the backup over a copy of the phone's folder, killed at step killAt (0: never). */
-function deleteInChild(template: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
+/** Deletes over a copy of the phone's folder ("all", or an album's id), killed at step killAt (0: never). */
+function deleteInChild(template: string, what: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
   const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
   roots.push(root);
   copyPhoneFolder(template, root);
   return new Promise((resolve) => {
     let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/delete_all_child.ts'), [root, IFACE, 'right', String(killAt)], {
+    const child = fork(join(import.meta.dirname, '../../helpers/delete_all_child.ts'), [root, IFACE, what, String(killAt)], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       timeout: 90_000,
@@ -74,19 +75,20 @@ async function confirmedAfter(root: string): Promise<string[]> {
   }
 }
 
-describe('deleting the whole backup, killed at any step', () => {
-  it('never leaves a photo marked as on the PC that the PC deleted', { timeout: 600_000 }, async () => {
+describe('deleting from the PC, killed at any step', () => {
+  it.each(['the whole backup', 'an album'])('%s: never leaves a photo marked as on the PC that the PC deleted', { timeout: 600_000 }, async (which) => {
     const r = await rig({ albums: [{ path: 'DCIM/Camera', photos: 4 }] });
     const photos = r.assets['DCIM/Camera'];
     await r.backUp(photos);
     await r.signed.session.savePrivateKey(r.signed.identity.privateKeyHex);
     site.current.script('verify_password', (req) => (req.body.password === 'right' ? { body: { ok: true } } : { status: 403, body: { error: 'That password is not right.' } }));
     const template = p.current.root;
+    const what = which === 'an album' ? r.albumIds['DCIM/Camera'] : 'all';
     const putBack = () => {
       for (const a of photos) r.store.hold(r.bytesOf(a), { name: a.title, album: 'Camera', device: r.signed.session.deviceId });
     };
 
-    const whole = await deleteInChild(template, 0);
+    const whole = await deleteInChild(template, what, 0);
     expect(whole.outcome.report).toMatchObject({ deleted: 4 });
     expect(await confirmedAfter(whole.root)).toEqual([]);
     const steps = whole.outcome.report!.steps;
@@ -97,7 +99,7 @@ describe('deleting the whole backup, killed at any step', () => {
     // One after the other: each starts from the PC holding every photo again.
     for (const at of points) {
       putBack();
-      const { root, outcome } = await deleteInChild(template, at);
+      const { root, outcome } = await deleteInChild(template, what, at);
       const where = `killed at step ${at} of ${steps} (seed ${seed})`;
       if (outcome.signal === 'SIGKILL') kills++;
       else expect(outcome, where).toMatchObject({ code: 0, report: { deleted: 4 } });
