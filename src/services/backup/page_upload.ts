@@ -71,9 +71,14 @@ async function hashFor(parts: UploadParts, asset: MediaAsset, seconds: number, a
   return (early && (await early)) ?? (await hashAssetFile(parts, asset.id))?.hash ?? null;
 }
 
-function setState(parts: UploadParts, assetId: string, state: number): void {
+/**
+ * Sets the state of the asset's entry; with `hash`, only while the entry still holds that hash:
+ * a photo edited and hashed again meanwhile (the viewer does) is another file than the PC was
+ * asked about or sent.
+ */
+function setState(parts: UploadParts, assetId: string, state: number, hash?: string): void {
   const e = parts.backupCache.cache.get(assetId);
-  if (e) e[2] = state;
+  if (e && (hash === undefined || entryHash(e) === hash)) e[2] = state;
 }
 
 /** A failure of the connection to the PC rather than an answer from it. */
@@ -234,7 +239,7 @@ export class PageUploader {
       }
       const { asset, hash, missing } = asked;
       if (!missing) {
-        setState(parts, asset.id, CONFIRMED);
+        setState(parts, asset.id, CONFIRMED, hash);
         parts.runs.alreadyThere++;
         tick();
         continue;
@@ -269,7 +274,7 @@ export class PageUploader {
       };
       try {
         await client.uploadPhoto(setting.name, setting.encrypt, path, hash, size, asset.title, takenText(asset), { separateSpace: setting.space, held, onStarted });
-        setState(parts, asset.id, CONFIRMED);
+        setState(parts, asset.id, CONFIRMED, hash);
         parts.runs.uploadsDone++;
         tick();
       } catch (e) {

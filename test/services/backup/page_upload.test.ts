@@ -6,6 +6,7 @@ import { gate, useBackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { signedInApi, useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
+import { tinyJpeg } from '../../helpers/media.ts';
 import { partsOf, hubAlone } from '../../helpers/hub.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
@@ -141,6 +142,34 @@ describe('backing up one photo', () => {
     await hub.reuploadOne(asset);
     expect(partsOf(hub).backupCache.cache.get(asset.id)?.[2]).toBe(CONFIRMED);
     expect(store.photos.has(hashOf(asset))).toBe(true);
+  });
+});
+
+describe('a photo edited while a run sends it', () => {
+  it.each([
+    ['while it uploads', false],
+    ['while the PC is asked whether it holds it', true],
+  ])('%s: its new version, hashed meanwhile, is not marked as on the PC', async (_when, held) => {
+    const { hub, pc, store, assets, bytesOf } = await rig({ albums: [{ path: 'DCIM/Camera', photos: 1 }] });
+    const [asset] = assets['DCIM/Camera'];
+    const wait = gate();
+    if (held) {
+      store.hold(bytesOf(asset));
+      pc.route('POST', '/v1/photos/missing', async () => {
+        await wait.wait();
+        return { body: { missing: [] } };
+      });
+    } else store.onPut = () => wait.wait();
+    const running = hub.run();
+    await wait.reached;
+    // The user edits the photo and opens it: the viewer hashes the new version.
+    const edited = p.current.media.updateAsset(asset.id, tinyJpeg({ note: 'edited' }), asset.modifiedMs! + 60_000);
+    const newHash = await hub.fingerprintOf(edited);
+    wait.open();
+    await running;
+    expect(store.photos.has(newHash!)).toBe(false);
+    expect(partsOf(hub).backupCache.cache.get(asset.id)).toEqual([newHash, Math.floor(edited.modifiedMs! / 1000), UNCONFIRMED]);
+    expect(hub.isBackedUp(asset.id)).toBe(false);
   });
 });
 
