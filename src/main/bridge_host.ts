@@ -361,7 +361,11 @@ export class BridgeHostSession {
       'http.request': async ([h, req, body], signal) => {
         const client = this.held(this.clients, h);
         const r = req as Omit<HttpRequest, 'body' | 'signal'>;
-        const full: HttpRequest = { ...r, signal };
+        // The page's abort reaches the request while its answer is awaited; afterwards the
+        // page stops reading the body, which aborts it too, also while it waits for the server.
+        const request = new AbortController();
+        signal?.addEventListener('abort', () => request.abort(signal.reason), { once: true });
+        const full: HttpRequest = { ...r, signal: request.signal };
         const streamed = typeof body === 'number' ? this.end.incomingFor(body) : null;
         if (body instanceof Uint8Array) full.body = body;
         else if (streamed) full.body = streamed;
@@ -374,7 +378,7 @@ export class BridgeHostSession {
           streamed?.discard();
           throw e;
         }
-        return { status: res.status, headers: res.headers, body: this.end.sendStream(res.body) };
+        return { status: res.status, headers: res.headers, body: this.end.sendStream(res.body, undefined, () => request.abort(new Error('Aborted'))) };
       },
       'http.close': async ([h, force]) => {
         this.clients.get(Number(h))?.close(Boolean(force));

@@ -27,6 +27,18 @@ async function withServer(p: Platform, handler: HttpHandler, work: (server: Http
 
 const get = (port: number, target = '/', scheme: 'http' | 'https' = 'http') => ({ method: 'GET', scheme, host: CONTRACT_HOST, port, target, headers: [] as Array<[string, string]> });
 
+/** How a promise settles, or 'neither' when it has not within five seconds. */
+async function outcomeOf(work: Promise<unknown>): Promise<'ended' | 'failed' | 'neither'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work.then(
+      () => 'ended' as const,
+      () => 'failed' as const,
+    ),
+    new Promise<'neither'>((resolve) => (timer = setTimeout(() => resolve('neither'), 5_000))),
+  ]).finally(() => clearTimeout(timer));
+}
+
 export const httpChecks: Check[] = [
   {
     name: 'carries the method, the target as written, the headers and both bodies whole, their last chunks included',
@@ -196,6 +208,43 @@ export const httpChecks: Check[] = [
       );
     },
   },
+  ...(['while its body is being read', 'before its body is read'] as const).map(
+    (when): Check => ({
+      name: `aborts a request whose answer has come, ${when}: the body fails at once and the server hears that the client went away`,
+      async run({ platform }) {
+        let gone = false;
+        await withServer(
+          platform,
+          async (_req, res) => {
+            // The first bytes of a longer answer, then nothing: a server that stalled.
+            res.writeHead(200, { 'Content-Length': '100' });
+            await res.write('first');
+            await res.aborted;
+            gone = true;
+          },
+          async (server) => {
+            const client = platform.http.createClient({ keepAlive: false });
+            const abort = new AbortController();
+            const res = await client.request({ ...get(server.port), signal: abort.signal });
+            const body = res.body[Symbol.asyncIterator]();
+            if (when === 'while its body is being read') {
+              expect(text((await body.next()).value as Uint8Array)).toBe('first');
+              const waiting = body.next();
+              waiting.catch(() => {});
+              abort.abort();
+              expect(await outcomeOf(waiting)).toBe('failed');
+            } else {
+              abort.abort();
+              // What came before the abort may still be read; the body then fails rather than end.
+              expect(await outcomeOf(collect({ [Symbol.asyncIterator]: () => body }))).toBe('failed');
+            }
+            await realUntil(() => gone, 'the server hearing the abort');
+            client.close(true);
+          },
+        );
+      },
+    }),
+  ),
   {
     name: 'settles the write and the end of an answer whose client went away, rather than leave its handler waiting for ever',
     async run({ platform }) {

@@ -265,6 +265,8 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
   private wake: (() => void) | null = null;
   private consumed = 0;
   private taken = false;
+  /** Takes the listener of `abortOn` off its signal again. */
+  private unwatch: (() => void) | null = null;
 
   constructor(
     private readonly grant: (n: number) => void,
@@ -300,6 +302,39 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
     this.taken = true;
     this.queue.length = 0;
     if (!this.done) this.cancel();
+    this.letGo();
+  }
+
+  /**
+   * Gives the stream up when the signal aborts (the request it answers was aborted): the
+   * producer is told to stop at once, what arrived is dropped, and the reader fails with the
+   * abort's reason, at once if it waits for a chunk, else at its next read. The listener
+   * leaves the signal once the reader is done with the stream.
+   */
+  abortOn(signal: AbortSignal): this {
+    const onAbort = () => this.abandon((signal.reason as Error | undefined) ?? new Error('Aborted'));
+    if (signal.aborted) onAbort();
+    else {
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.unwatch = () => signal.removeEventListener('abort', onAbort);
+    }
+    return this;
+  }
+
+  private abandon(reason: Error): void {
+    if (this.done && this.queue.length === 0) return;
+    this.queue.length = 0;
+    if (!this.done) this.cancel();
+    this.done = true;
+    this.failure = reason;
+    this.poke();
+    // A stream no reader took may never be read: it need not wait in its end's table.
+    if (!this.taken) this.letGo();
+  }
+
+  private letGo(): void {
+    this.unwatch?.();
+    this.unwatch = null;
     this.release();
   }
 
@@ -330,7 +365,7 @@ class IncomingStream implements AsyncIterable<Uint8Array> {
     } finally {
       // Once the producer said it ended there is nothing to cancel.
       if (!complete && !this.done) this.cancel();
-      this.release();
+      this.letGo();
     }
   }
 }
@@ -342,6 +377,8 @@ class OutgoingStream {
   cancelled = false;
   private wake: (() => void) | null = null;
 
+  constructor(private readonly onCancel: (() => void) | null) {}
+
   addCredit(n: number): void {
     this.credit += n;
     this.poke();
@@ -350,6 +387,13 @@ class OutgoingStream {
   stop(): void {
     this.cancelled = true;
     this.poke();
+  }
+
+  /** The consumer stopped reading. */
+  cancel(): void {
+    if (this.cancelled) return;
+    this.stop();
+    this.onCancel?.();
   }
 
   private poke(): void {
@@ -446,7 +490,7 @@ export class BridgeEnd {
         this.outgoing.get(s)?.addCredit(Number(m.n));
         return;
       case 'cancel':
-        this.outgoing.get(s)?.stop();
+        this.outgoing.get(s)?.cancel();
         return;
       default:
         this.onMessage(m);
@@ -489,15 +533,19 @@ export class BridgeEnd {
     return st;
   }
 
-  /** Starts sending a stream and answers its number; `onDone` hears when it ended or was cancelled. */
-  sendStream(source: AsyncIterable<Uint8Array>, onDone?: () => void): number {
+  /**
+   * Starts sending a stream and answers its number; `onDone` hears when it ended or was
+   * cancelled. `onCancel` hears at once when the other end stops reading, even while the
+   * source is still waiting for its next chunk, which only its owner can cut short.
+   */
+  sendStream(source: AsyncIterable<Uint8Array>, onDone?: () => void, onCancel?: () => void): number {
     const s = this.nextStream++;
     if (this.closed) {
       void source[Symbol.asyncIterator]().return?.()?.catch(() => {});
       onDone?.();
       return s;
     }
-    const out = new OutgoingStream();
+    const out = new OutgoingStream(onCancel ?? null);
     this.outgoing.set(s, out);
     void (async () => {
       const it = source[Symbol.asyncIterator]();

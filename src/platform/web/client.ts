@@ -119,9 +119,13 @@ export class BridgeClient {
     return answer;
   }
 
-  /** A stream the host produces, by its number. */
-  stream(s: number): AsyncIterable<Uint8Array> {
-    return this.end.incomingFor(s);
+  /**
+   * A stream the host produces, by its number. An abort of `signal` gives it up: the host
+   * stops producing it, and its reader fails with the abort's reason.
+   */
+  stream(s: number, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+    const stream = this.end.incomingFor(s);
+    return signal ? stream.abortOn(signal) : stream;
   }
 
   on(kind: string, listener: (data: any) => void): () => void {

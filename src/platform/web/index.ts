@@ -38,30 +38,6 @@ export function listen<L>(set: Set<L>, listener: L): () => void {
   return () => void set.delete(listener);
 }
 
-/** A host stream that an abort signal can cut short. */
-async function* abortable(source: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
-  const it = source[Symbol.asyncIterator]();
-  let onAbort: (() => void) | null = null;
-  const aborted = signal
-    ? new Promise<never>((_, reject) => {
-        onAbort = () => reject(signal.reason ?? new Error('Aborted'));
-        if (signal.aborted) onAbort();
-        else signal.addEventListener('abort', onAbort, { once: true });
-      })
-    : null;
-  aborted?.catch(() => {});
-  try {
-    for (;;) {
-      const next = await (aborted ? Promise.race([it.next(), aborted]) : it.next());
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    if (onAbort) signal?.removeEventListener('abort', onAbort);
-    await it.return?.();
-  }
-}
-
 function files(bridge: BridgeClient): FilesPort {
   const plain = proxy<FilesPort>(bridge, 'files');
   const fileCall = (h: number, method: string, ...args: unknown[]) => bridge.call<any>('file', 'call', [h, method, ...args]);
@@ -100,7 +76,8 @@ function http(bridge: BridgeClient): HttpPort {
           const { body, signal, ...head } = req;
           const sentBody = body === undefined ? null : body instanceof Uint8Array ? body : bridge.end.sendStream(body);
           const res = await bridge.call<{ status: number; headers: Record<string, string>; body: number }>('http', 'request', [await handle, head, sentBody], signal);
-          return { status: res.status, headers: res.headers, body: abortable(bridge.stream(res.body), signal) };
+          // As on Node, an abort after the answer came still ends the request, its body read or not.
+          return { status: res.status, headers: res.headers, body: bridge.stream(res.body, signal) };
         },
         close(force) {
           closed = true;
