@@ -163,6 +163,35 @@ export const httpChecks: Check[] = [
     },
   },
   {
+    name: 'fails a head it cannot write (a header value holding a line break), at its writeHead or at the write or end after it, so the handler can answer otherwise',
+    async run({ platform }) {
+      const failures: string[] = [];
+      await withServer(
+        platform,
+        async (req, res) => {
+          try {
+            res.writeHead(200, { 'Content-Type': 'text/plain', 'X-Name': 'a\r\nSet-Cookie: x=1' });
+            if (req.target === '/write') await res.write('whole');
+            await res.end(req.target === '/write' ? undefined : 'whole');
+          } catch {
+            failures.push(req.target);
+            res.writeHead(502, { 'Content-Length': '0' });
+            await res.end();
+          }
+        },
+        async (server) => {
+          const client = platform.http.createClient({ keepAlive: false });
+          for (const target of ['/end', '/write']) {
+            const res = await client.request(get(server.port, target));
+            expect({ target, status: res.status, body: text(joined(await collect(res.body))), cookie: res.headers['set-cookie'] }).toEqual({ target, status: 502, body: '', cookie: undefined });
+          }
+          expect(failures).toEqual(['/end', '/write']);
+          client.close(true);
+        },
+      );
+    },
+  },
+  {
     name: 'refuses a destination or a server address outside loopback before anything is sent',
     async run({ platform }) {
       const client = platform.http.createClient();

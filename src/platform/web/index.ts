@@ -63,6 +63,72 @@ function files(bridge: BridgeClient): FilesPort {
   };
 }
 
+/**
+ * An answer of one of the page's servers, written on the host. Its calls go to the host in
+ * the order they are made; a write or end waits for the head asked before it and fails with
+ * it when the host could not write it (a header value Node refuses), as writeHead itself
+ * throws on Node, so the handler can still answer otherwise rather than send its bytes under
+ * a head that never went out.
+ */
+class PageAnswer implements HttpServerResponse {
+  /** Settles once every call made so far has been sent. */
+  private turn: Promise<unknown> = Promise.resolve();
+  /** The host's answer to the last head asked for. */
+  private head: Promise<unknown> = Promise.resolve();
+  /** A head or bytes went out: a handler that fails now can no longer answer 500. */
+  private started = false;
+
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly r: number,
+    readonly aborted: Promise<void>,
+    private readonly settled: () => void,
+  ) {}
+
+  writeHead(status: number, headers?: Record<string, string>): void {
+    this.turn = this.turn.then(() => {
+      this.head = this.bridge.call('httpRes', 'writeHead', [this.r, status, headers ?? null]);
+      this.head.then(
+        () => (this.started = true),
+        () => {},
+      );
+    });
+  }
+
+  write(data: Uint8Array | string): Promise<void> {
+    return this.afterHead(() => this.bridge.call('httpRes', 'write', [this.r, data]));
+  }
+
+  end(data?: Uint8Array | string): Promise<void> {
+    return this.afterHead(() => {
+      this.settled();
+      return this.bridge.call('httpRes', 'end', [this.r, data ?? null]);
+    });
+  }
+
+  destroy(): void {
+    this.settled();
+    void this.bridge.call('httpRes', 'destroy', [this.r]).catch(() => {});
+  }
+
+  /** The handler failed: as on Node, a 500 unless a head went out, and the end either way. */
+  async failed(): Promise<void> {
+    await this.turn;
+    await this.head.catch(() => {});
+    if (!this.started) this.writeHead(500);
+    await this.end();
+  }
+
+  private afterHead(send: () => Promise<void>): Promise<void> {
+    const waited = this.turn.then(() => this.head);
+    this.turn = waited.catch(() => {});
+    return waited.then(() => {
+      this.started = true;
+      return send();
+    });
+  }
+}
+
 function http(bridge: BridgeClient): HttpPort {
   return {
     createClient(options): HttpClient {
@@ -94,25 +160,13 @@ function http(bridge: BridgeClient): HttpPort {
         bridge.on('httpRequest', (d: Head & { server: number; request: number; body: number }) => {
           if (d.server !== s.handle) return;
           const r = d.request;
-          const res: HttpServerResponse = {
-            writeHead: (status, headers) => void bridge.call('httpRes', 'writeHead', [r, status, headers ?? null]).catch(() => {}),
-            write: (data) => bridge.call('httpRes', 'write', [r, data]),
-            // An answer that ended or was cut can no longer be aborted: its entry goes.
-            end: (data) => {
-              aborts.delete(r);
-              return bridge.call('httpRes', 'end', [r, data ?? null]);
-            },
-            aborted: new Promise<void>((resolve) => aborts.set(r, resolve)),
-            destroy: () => {
-              aborts.delete(r);
-              void bridge.call('httpRes', 'destroy', [r]).catch(() => {});
-            },
-          };
+          const aborted = new Promise<void>((resolve) => aborts.set(r, resolve));
+          // An answer that ended or was cut can no longer be aborted: its entry goes.
+          const res = new PageAnswer(bridge, r, aborted, () => aborts.delete(r));
           const req: HttpServerRequest = { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: bridge.stream(d.body) };
-          Promise.resolve(handler(req, res)).catch(() => {
-            res.writeHead(500);
-            void res.end().catch(() => {});
-          });
+          Promise.resolve(handler(req, res))
+            .catch(() => res.failed())
+            .catch(() => {});
         }),
         bridge.on('httpAborted', (d: { request: number }) => {
           aborts.get(d.request)?.();
