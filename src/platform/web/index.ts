@@ -140,8 +140,13 @@ function http(bridge: BridgeClient): HttpPort {
         async request(req): Promise<HttpResponse> {
           if (closed) throw new ClientClosedError();
           const { body, signal, ...head } = req;
+          const h = await handle;
+          // A request aborted before it went sends nothing: a body started now would wait for
+          // ever for a host that never reads it, its source left open and its bytes held there.
+          if (signal?.aborted) throw signal.reason ?? new Error('Aborted');
+          // Started just before the call, in the same turn, so the call cannot be refused in between.
           const sentBody = body === undefined ? null : body instanceof Uint8Array ? body : bridge.end.sendStream(body);
-          const res = await bridge.call<{ status: number; headers: Record<string, string>; body: number }>('http', 'request', [await handle, head, sentBody], signal);
+          const res = await bridge.call<{ status: number; headers: Record<string, string>; body: number }>('http', 'request', [h, head, sentBody], signal);
           // As on Node, an abort after the answer came still ends the request, its body read or not.
           return { status: res.status, headers: res.headers, body: bridge.stream(res.body, signal) };
         },

@@ -269,6 +269,28 @@ describe('port calls from the page', () => {
     client.close(true);
   });
 
+  it('starts nothing of a streamed request body whose request was aborted before it went', async () => {
+    let started = false;
+    let released = false;
+    async function* body() {
+      started = true;
+      try {
+        for (let i = 0; i < 64; i++) yield new Uint8Array(256 * 1024);
+      } finally {
+        released = true;
+      }
+    }
+    const client = page.platform.http.createClient({ keepAlive: false });
+    const abort = new AbortController();
+    abort.abort();
+    const req = client.request({ method: 'POST', scheme: 'http', host: '127.0.0.1', port: 9, target: '/up', headers: [], body: body(), signal: abort.signal });
+    await expect(req).rejects.toMatchObject({ name: 'AbortError' });
+    const session = [...h.host.sessions][0];
+    // No source left open in the page, none of its bytes held on the host: only the client is left.
+    await expect.poll(() => [started === released, page.bridge.end.openStreams, session.openResources]).toEqual([true, 0, 1]);
+    client.close(true);
+  });
+
   it('aborts a request on the host when the page’s signal fires', async () => {
     let hung: () => void = () => {};
     const closed = new Promise<void>((r) => (hung = r));
