@@ -166,9 +166,32 @@ function http(bridge: BridgeClient): HttpPort {
           if (d.server !== s.handle) return;
           const r = d.request;
           const aborted = new Promise<void>((resolve) => aborts.set(r, resolve));
-          // An answer that ended or was cut can no longer be aborted: its entry goes.
-          const res = new PageAnswer(bridge, r, aborted, () => aborts.delete(r));
-          const req: HttpServerRequest = { method: d.method, target: d.target, headers: d.headers, remoteAddress: d.remoteAddress, body: bridge.stream(d.body) };
+          const body = bridge.stream(d.body);
+          let read = false;
+          const res = new PageAnswer(bridge, r, aborted, () => {
+            // An answer that ended or was cut can no longer be aborted: its entry goes.
+            aborts.delete(r);
+            // A body the handler never read is taken and dropped, as Node does: its stream
+            // would otherwise stay in the bridge's table for good, one per such request.
+            if (read) return;
+            read = true;
+            const rest = body[Symbol.asyncIterator]();
+            void (async () => {
+              while (!(await rest.next()).done);
+            })().catch(() => {});
+          });
+          const req: HttpServerRequest = {
+            method: d.method,
+            target: d.target,
+            headers: d.headers,
+            remoteAddress: d.remoteAddress,
+            body: {
+              [Symbol.asyncIterator]: () => {
+                read = true;
+                return body[Symbol.asyncIterator]();
+              },
+            },
+          };
           Promise.resolve(handler(req, res))
             .catch(() => res.failed())
             .catch(() => {});

@@ -371,6 +371,16 @@ describe('servers the page runs', () => {
     await expect(fetch(`http://127.0.0.1:${server.port}/`)).rejects.toThrow();
   });
 
+  it('let go of the bodies of requests their handler answered without reading', async () => {
+    const server = await page.platform.http.listen({ host: '127.0.0.1', port: 0 }, async (_req, res) => void (await res.end('no')));
+    for (const body of [undefined, 'abc']) {
+      const answer = await fetch(`http://127.0.0.1:${server.port}/`, { method: body === undefined ? 'GET' : 'POST', body });
+      expect(await answer.text()).toBe('no');
+    }
+    await expect.poll(() => page.bridge.end.openStreams).toBe(0);
+    await server.close();
+  });
+
   it('carry WebSocket messages both ways', async () => {
     const server = await page.platform.http.listen({ host: '127.0.0.1', port: 0 }, (_req, res) => res.end(), (socket) => {
       socket.onMessage((m) => socket.send(typeof m === 'string' ? m.toUpperCase() : new Uint8Array([...m].reverse())));
