@@ -246,12 +246,17 @@ function net(bridge: BridgeClient): NetPort {
     async tcpConnect(host, port, options): Promise<TcpSocket> {
       const { signal, ...rest } = options ?? {};
       const s = await bridge.call<{ handle: number; remoteAddress: string; remotePort: number; data: number }>('net', 'tcpConnect', [host, port, rest], signal);
+      const data = bridge.end.incomingFor(s.data);
       return {
         remoteAddress: s.remoteAddress,
         remotePort: s.remotePort,
-        data: bridge.stream(s.data),
-        write: (data) => bridge.call('tcp', 'write', [s.handle, data]),
-        close: () => void bridge.call('tcp', 'close', [s.handle]).catch(() => {}),
+        data,
+        write: (bytes) => bridge.call('tcp', 'write', [s.handle, bytes]),
+        close: () => {
+          // Data no one read (a port only probed) would otherwise stay in the bridge for good.
+          data.discard();
+          void bridge.call('tcp', 'close', [s.handle]).catch(() => {});
+        },
       };
     },
     async udpBind(options): Promise<UdpSocket> {

@@ -327,6 +327,19 @@ describe('port calls from the page', () => {
     b.close();
   });
 
+  it('leaves nothing of a TCP socket in the page once it is closed unread, as a probe of a port does', async () => {
+    const server = net.createServer((s) => s.on('error', () => {}).resume());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      for (let i = 0; i < 3; i++) (await page.platform.net.tcpConnect('127.0.0.1', port)).close();
+      const session = [...h.host.sessions][0];
+      await expect.poll(() => [page.bridge.end.openStreams, session.openResources]).toEqual([0, 0]);
+    } finally {
+      server.close();
+    }
+  });
+
   it('keeps the loopback guard of the host', async () => {
     await expect(page.platform.net.tcpConnect('192.0.2.1', 80)).rejects.toMatchObject({ code: 'EKVLOOPBACK' });
   });
