@@ -270,7 +270,7 @@ export class SentToPcLog {
       await SentToPcLog.save(p, next);
       // Entries past the newest 100 leave the log: nothing could remove their shared copies later.
       const now = p.clock.nowMs();
-      for (const e of next.slice(MAX_ENTRIES)) if (e.path && !e.active(now) && SentToPcLog.isSharedCopy(p, e.path)) p.files.remove(e.path).catch(() => {});
+      for (const e of next.slice(MAX_ENTRIES)) if (SentToPcLog.copyToDrop(p, e, now)) p.files.remove(e.path!).catch(() => {});
     };
     const queue = place.shared.of(changeQueue);
     const done = queue.last.then(run);
@@ -317,27 +317,32 @@ export class SentToPcLog {
   }
 
   /**
-   * Removes the entry, and its shared copy unless a running send may still be reading it: one
-   * stamped lately (a send cut off by a kill stamps no more), and not the caller's own send
-   * that has stopped (`sendEnded`).
+   * Whether the entry's shared copy goes with its row: a copy of shared content that no running
+   * send may still be reading, that is one stamped lately (a send cut off by a kill stamps no
+   * more), unless it is the caller's own send that has stopped (`sendEnded`).
    */
+  private static copyToDrop(p: Platform, e: SentToPc, now: number, sendEnded = false): boolean {
+    return e.path !== null && SentToPcLog.isSharedCopy(p, e.path) && (sendEnded || !e.active(now));
+  }
+
+  /** Removes the entry, and its shared copy unless a running send may still be reading it (`copyToDrop`). */
   static remove(place: LogPlace, id: string, options: { sendEnded?: boolean } = {}): Promise<void> {
     return SentToPcLog.change(place, (list) => {
       const entry = list.find((e) => e.id === id);
-      const inUse = entry?.active(place.platform.clock.nowMs()) === true && !options.sendEnded;
-      if (entry?.path && SentToPcLog.isSharedCopy(place.platform, entry.path) && !inUse) place.platform.files.remove(entry.path).catch(() => {});
+      if (entry && SentToPcLog.copyToDrop(place.platform, entry, place.platform.clock.nowMs(), options.sendEnded)) place.platform.files.remove(entry.path!).catch(() => {});
       return list.filter((e) => e.id !== id);
     });
   }
 
   /**
    * Forgets the whole log of an account that signed out, with the copies made of shared
-   * content for its entries that are not being sent; photos of the gallery stay.
+   * content for its entries that no running send reads (`copyToDrop`); photos of the gallery stay.
    */
   static async forgetAll(place: LogPlace): Promise<void> {
     const copies: string[] = [];
     await SentToPcLog.change(place, (list) => {
-      for (const e of list) if (e.path && SentToPcLog.isSharedCopy(place.platform, e.path) && e.state !== 'sending') copies.push(e.path);
+      const now = place.platform.clock.nowMs();
+      for (const e of list) if (SentToPcLog.copyToDrop(place.platform, e, now)) copies.push(e.path!);
       return [];
     });
     for (const path of copies) await place.platform.files.remove(path).catch(() => {});

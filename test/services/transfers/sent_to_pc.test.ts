@@ -352,6 +352,19 @@ describe('the log file', () => {
     await vi.waitFor(async () => expect(await t.current.files.stat(path)).toBeNull());
   });
 
+  it('forgetting the whole log deletes the shared copy of a send cut off by a kill, and keeps that of a send still running', async () => {
+    const cut = joinPath(t.current.files.tempDir(), 'sendtopc-cut.jpg');
+    const running = joinPath(t.current.files.tempDir(), 'sendtopc-running.jpg');
+    for (const path of [cut, running]) await t.current.files.writeText(path, 'x');
+    await SentToPcLog.put(testConnection(t.current), [
+      new SentToPc('cut', 'file', 'cut.jpg', 1, Date.now() - 120_000, 'sending', 0.4, 0, null, null, Date.now() - 60_000, cut),
+      new SentToPc('running', 'file', 'running.jpg', 1, Date.now(), 'sending', 0.4, 0, null, null, Date.now(), running),
+    ]);
+    await SentToPcLog.forgetAll(testConnection(t.current));
+    expect(await stored()).toEqual([]);
+    expect([await t.current.files.stat(cut), (await t.current.files.stat(running)) !== null]).toEqual([null, true]);
+  });
+
   it('removing the entry of a photo sent from the gallery never deletes the photo, whatever its name', async () => {
     const asset = t.current.media.addAsset({ album: 'DCIM/sendtopc-trip', name: 'sendtopc-1.jpg', bytes: patternBytes(100, 1) });
     const path = (await t.current.media.filePath(asset.id))!;
