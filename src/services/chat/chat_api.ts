@@ -6,7 +6,7 @@
 import { collectBytes, fromUtf8 } from '../common/bytes.ts';
 import { NetworkError, PcException } from '../common/errors.ts';
 import { PcCore } from '../connection/index.ts';
-import { head, putRest, receivedOf } from '../connection/index.ts';
+import { head, putRest, receivedOf, untilAborted } from '../connection/index.ts';
 import { idPart, q } from '../connection/index.ts';
 import {
   chatListFromJson,
@@ -165,30 +165,6 @@ export class ChatApi {
       signal?.removeEventListener('abort', stop);
       abort.abort();
     }
-  }
-}
-
-/**
- * The body's chunks until the signal is raised: a cancel ends the reading at once, not when
- * the socket's end is reported.
- */
-async function* untilAborted(body: AsyncIterable<Uint8Array>, signal: AbortSignal): AsyncGenerator<Uint8Array> {
-  if (signal.aborted) return;
-  const chunks = body[Symbol.asyncIterator]();
-  let onAbort = () => {};
-  const aborted = new Promise<IteratorResult<Uint8Array>>((resolve) => (onAbort = () => resolve({ done: true, value: undefined })));
-  signal.addEventListener('abort', onAbort, { once: true });
-  try {
-    for (;;) {
-      const next = chunks.next();
-      next.catch(() => {});
-      const got = await Promise.race([next, aborted]);
-      if (got.done) return;
-      yield got.value;
-    }
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-    if (signal.aborted) void chunks.return?.()?.catch(() => {});
   }
 }
 

@@ -35,7 +35,7 @@ export type { FromPhoneOptions } from './ops_transfers.ts';
 export { FORWARD_ANSWER_CAP, ForwardAnswerTooLarge, type ForwardedAnswer } from './ops_access.ts';
 export * from './wifi.ts';
 export { SPEED_TEST_BODY_HASH, SPEED_UP_WORKERS } from './ops_measure.ts';
-export { TimeoutError, NoAnswerError, RequestGuard } from './deadline.ts';
+export { TimeoutError, NoAnswerError, RequestGuard, untilAborted } from './deadline.ts';
 export { BlockDownloader, blockFilesSuffix } from './block_downloader.ts';
 export type { PcConnector, PcReach } from './pc_connector.ts';
 export { hashPart, idPart, q } from './op_values.ts';
