@@ -183,6 +183,40 @@ describe('CacheSettings prune', () => {
     expect(read(again)).toBe(value);
   });
 
+  it('keeps a change made while a prune reads the settings again, on screen and in the file', async () => {
+    const dir = folder();
+    const s = await settingsFile({ limit_mb: 500, auto_fill: true });
+    const files = platform().files;
+    const [writeAtomic, readText] = [files.writeAtomic.bind(files), files.readText.bind(files)];
+    let land: () => void = () => {};
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    let writing = false;
+    let reads = 0;
+    vi.spyOn(files, 'writeAtomic').mockImplementation(async (path, data) => {
+      writing = true;
+      await landed;
+      return writeAtomic(path, data);
+    });
+    vi.spyOn(files, 'readText').mockImplementation(async (path) => {
+      const text = await readText(path);
+      if (path.endsWith('cache_settings.json')) reads++;
+      return text;
+    });
+    // The switch goes off; its file is still being written when a trim reads the settings again.
+    const change = s.setAutoFill(false);
+    await vi.waitFor(() => expect(writing).toBe(true));
+    const pruning = s.prune(dir, { force: true });
+    await vi.waitFor(() => expect(reads).toBe(1));
+    land();
+    await Promise.all([change, pruning]);
+    vi.restoreAllMocks();
+    expect(s.autoFill).toBe(false);
+    await s.setLimit(1024, dir);
+    const again = new CacheSettings(platform());
+    await again.load();
+    expect([again.limitMb, again.autoFill]).toEqual([1024, false]);
+  });
+
   it('clear deletes both caches and tells listeners', async () => {
     const dir = folder();
     cached(join(dir, 't', 'a_256s.jpg'), 10, 0);
