@@ -7,11 +7,23 @@ import { dirname } from 'node:path';
  * access and replaced whole on every change. Synchronous, so tests can set a value and go on.
  */
 export class PhoneState {
+  /** How deep the running `atomically` steps are: their reads are the ground of a change. */
+  private changing = 0;
+
   constructor(private readonly path: string) {}
 
   read(): Record<string, any> {
+    let text: string;
     try {
-      const parsed = JSON.parse(readFileSync(this.path, 'utf8'));
+      text = readFileSync(this.path, 'utf8');
+    } catch (e) {
+      // A change goes on only from the state as stored: written over a file it could not read
+      // (a passing error of the file system), it would reset every permission and switch.
+      if (this.changing > 0 && (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return {};
+    }
+    try {
+      const parsed = JSON.parse(text);
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
     } catch {
       return {};
@@ -38,7 +50,14 @@ export class PhoneState {
    */
   atomically<T>(work: () => T): T {
     mkdirSync(dirname(this.path), { recursive: true });
-    return underFileLock(this.path, work);
+    return underFileLock(this.path, () => {
+      this.changing++;
+      try {
+        return work();
+      } finally {
+        this.changing--;
+      }
+    });
   }
 }
 

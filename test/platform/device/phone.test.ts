@@ -1,6 +1,8 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { seedMediaLibrary, tinyJpeg, tinyMp4 } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -48,6 +50,34 @@ describe('battery and permissions', () => {
     p.set('camera', 'denied');
     expect(await p.request('camera')).toBe('granted');
     expect(p.asked).toEqual(['notification', 'camera']);
+  });
+
+  it.each<[string, (p: NodePlatform) => void]>([
+    ['a permission', (p) => p.permissions.set('camera', 'granted')],
+    ['a switch', (p) => p.system.setBatteryExempt(true)],
+    ['the battery', (p) => p.battery.set({ level: 50 })],
+  ])('fails a change of %s whose read of the phone state failed, and keeps what the user gave', async (_, change) => {
+    const p = t.current;
+    p.permissions.set('notification', 'permanentlyDenied');
+    p.system.setCanManageMedia(true);
+    const state = join(p.deviceDir, 'phone_state.json');
+    const before = readFileSync(state, 'utf8');
+    // A passing error of the file system (too many files open) while the change reads the state.
+    const real = fs.readFileSync;
+    let failures = 1;
+    fs.readFileSync = ((path: fs.PathOrFileDescriptor, options?: unknown) => {
+      if (path === state && failures-- > 0) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return real(path, options as BufferEncoding);
+    }) as typeof fs.readFileSync;
+    syncBuiltinESMExports();
+    try {
+      expect(() => change(p)).toThrow(/EMFILE/);
+    } finally {
+      fs.readFileSync = real;
+      syncBuiltinESMExports();
+    }
+    expect(readFileSync(state, 'utf8')).toBe(before);
+    expect([await p.permissions.status('notification'), p.system.canManageMedia]).toEqual(['permanentlyDenied', true]);
   });
 });
 
