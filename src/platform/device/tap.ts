@@ -1,6 +1,7 @@
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, promises as fsp, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { ImagesPort } from '../images.ts';
 import type { DeviceChannels } from './channels.ts';
 import { freeFileName, safeFileName } from './media_files.ts';
@@ -168,10 +169,16 @@ export class DeviceTap {
         res.writeHead(404).end();
         return;
       }
-      const bytes = readFileSync(f.path);
-      res.writeHead(200, { 'content-length': bytes.length });
-      res.end(bytes);
-      this.event('progress', { id: i, done: bytes.length, total: bytes.length });
+      // Sent as it is read: a long video does not fit in memory whole.
+      const handle = await fsp.open(f.path, 'r');
+      try {
+        const size = (await handle.stat()).size;
+        res.writeHead(200, { 'content-length': size });
+        await pipeline(handle.createReadStream({ start: 0, end: Math.max(size - 1, 0), autoClose: false }), res);
+        this.event('progress', { id: i, done: size, total: size });
+      } finally {
+        await handle.close();
+      }
       return;
     }
     if (what === 'done' && req.method === 'POST') {

@@ -1,9 +1,10 @@
 // Two phones of one machine share by tap through the device's tap service: the sending
 // phone's screen offers, the receiving phone's screen fetches, and both logs record it.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NOT_ALL_ARRIVED } from '../../../src/platform/device/tap.ts';
+import { NOT_ALL_ARRIVED, TAP_STAND_IN_PORT } from '../../../src/platform/device/tap.ts';
 import { LoopbackSegment, type NodePlatform } from '../../../src/platform/node/index.ts';
 import { TapReceiveScreenState } from '../../../src/screens/tap/TapReceiveScreenState.ts';
 import { TapSendScreenState } from '../../../src/screens/tap/TapSendScreenState.ts';
@@ -101,6 +102,26 @@ describe('tap between two phones on this machine', () => {
     send.close();
     receive.close();
   });
+
+  it('the sending phone sends a file larger than 2 GiB whole', async () => {
+    const { a } = phones();
+    // Sparse: the file takes no room on the disk, and the bytes asked for are counted, not kept.
+    const big = join(a.p.files.tempDir(), 'long.mp4');
+    writeFileSync(big, 'start');
+    truncateSync(big, 2 ** 31 + 4096);
+    await a.p.channels.channel('kestrova/tap').invoke('send', { files: [{ path: big, name: 'long.mp4' }], token: 'big00000', name: 'Ann' });
+    const got = await new Promise<{ status: number; length: string | undefined; bytes: number }>((resolve, reject) => {
+      const req = get({ host: `${NET}.3`, port: TAP_STAND_IN_PORT, path: '/tap/big00000/file/0', agent: false, timeout: 60_000 }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], bytes }));
+        res.on('error', reject);
+      });
+      req.on('timeout', () => req.destroy(new Error('no answer')));
+      req.on('error', reject);
+    });
+    expect(got).toEqual({ status: 200, length: String(2 ** 31 + 4096), bytes: 2 ** 31 + 4096 });
+  }, 60_000);
 
   it('a token no phone offers ends in an error, and names from the other phone stay inside Downloads', async () => {
     const { a, b } = phones();
