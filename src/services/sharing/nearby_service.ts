@@ -173,6 +173,7 @@ export class NearbyService extends Notifier {
     await p.files.mkdir(this.dir);
     const identity = await NearbyIdentity.loadOrCreate(this.dir, p);
     const lists = await NearbyLists.load(this.dir, p);
+    await this.dropUnlistedCopies();
     this.options = readNearbySettings(await p.files.readText(`${this.dir}/${SETTINGS_FILE}`).catch(() => null));
     if (this.disposed) return;
     this.stopHandler = p.channels.setAppHandler(NEARBY_CHANNEL, (method, args) => {
@@ -436,6 +437,23 @@ export class NearbyService extends Notifier {
       if (!this.lifecycle.resumed) void this.bringToFront();
     }
     return saved;
+  }
+
+  /**
+   * Removes the private copies the received log does not list: what a store cut off between
+   * the copy and the log's entry left, a file no one sees that only takes space. Runs before
+   * the receiver starts, so no store is under way; a log that cannot be read whole removes
+   * nothing, and a copy is kept whenever a local entry of the log bears its name.
+   */
+  private async dropUnlistedCopies(): Promise<void> {
+    const files = this.platform.files;
+    const dir = `${this.dir}/${RECEIVED_DIR}`;
+    const names = await files.list(dir).catch(() => [] as string[]);
+    if (names.length === 0) return;
+    const entries = await ReceivedLog.stored(this.platform);
+    if (entries === null) return;
+    const listed = new Set(entries.filter((e) => e.isLocal).map((e) => e.uri.slice(e.uri.lastIndexOf('/') + 1)));
+    for (const name of names) if (!listed.has(name)) await files.remove(`${dir}/${name}`).catch(() => {});
   }
 
   /**

@@ -83,6 +83,12 @@ export class ReceivedLog {
     }
   }
 
+  /** The entries as stored: none when there is no log yet, null when it cannot be read whole. */
+  static async stored(p: Platform): Promise<ReceivedFile[] | null> {
+    if ((await p.files.stat(ReceivedLog.file(p)).catch(() => undefined)) === null) return [];
+    return ReceivedLog.read(p);
+  }
+
   /** Newest first; empty when the file is missing or broken. */
   static async load(p: Platform): Promise<ReceivedFile[]> {
     return ((await ReceivedLog.read(p)) ?? []).sort((a, b) => b.at - a.at);

@@ -1,7 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../../../src/services/common/lifecycle.ts';
-import { NearbyService, oneDecision } from '../../../src/services/sharing/nearby_service.ts';
+import { NearbyService, RECEIVED_DIR, oneDecision } from '../../../src/services/sharing/nearby_service.ts';
 import { NearbyRequest, type NearbyDecision, type NearbyPromptHandle } from '../../../src/services/sharing/nearby_request.ts';
 import { changeOnFullDisk } from '../../helpers/full_disk.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
@@ -161,4 +161,22 @@ describe('the settings file', () => {
     expect(changeOnFullDisk(p.current.root, 'nearby')).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe(before);
   }, 30_000);
+});
+
+describe('private copies at start', () => {
+  const entry = (uri: string) => ({ name: 'x', uri, from: 'Bo', size: 1, at: 1, out: false });
+  it.each<[string, string | null, string[]]>([
+    ['no log yet: every copy is unlisted', null, []],
+    ['the copies the log lists stay, the others go', JSON.stringify([entry('DIR/a.txt'), entry('content://kestrova.tap/download/b.txt')]), ['a.txt']],
+    ['a log that cannot be read whole removes nothing', '[{"name": "a.txt"', ['a.txt', 'b.txt']],
+    ['a log with an entry that is not whole removes nothing', JSON.stringify([entry('DIR/a.txt'), { name: 'b.txt' }]), ['a.txt', 'b.txt']],
+  ])('%s', async (_, log, kept) => {
+    const dir = `${p.current.files.supportDir()}/${RECEIVED_DIR}`;
+    mkdirSync(dir, { recursive: true });
+    for (const name of ['a.txt', 'b.txt']) writeFileSync(`${dir}/${name}`, name);
+    if (log !== null) writeFileSync(`${p.current.files.supportDir()}/tap_received.json`, log.replaceAll('DIR', dir));
+    const nearby = await service();
+    expect(readdirSync(dir).sort()).toEqual(kept);
+    await nearby.dispose();
+  });
 });
