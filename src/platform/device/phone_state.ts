@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /**
@@ -71,9 +71,12 @@ export function replaceFile(path: string, text: string): void {
 const held = new Set<string>();
 const nap = new Int32Array(new SharedArrayBuffer(4));
 const NAP_MS = 2;
-// A lock still there after this many naps (about 3 s) was left by a process that died
-// holding it; holders keep it for a few milliseconds.
+// A lock still there after this many naps (about 3 s) is looked at: it names the process
+// holding it, and is taken over only when that process is gone. A holder may keep it long
+// (the gallery copies a long video under its index lock).
 const STALE_AFTER_NAPS = 1_500;
+/** Longer than any hold: a lock this old was left by a process that died, whatever it names. */
+const HELD_AT_MOST_MS = 10 * 60_000;
 
 /**
  * Runs `work` while holding "<path>.lock", claimed by exclusive creation, so that the
@@ -86,13 +89,21 @@ export function underFileLock<T>(path: string, work: () => T): T {
   const lock = `${path}.lock`;
   for (let naps = 0; ; naps++) {
     try {
-      closeSync(openSync(lock, 'wx'));
+      const fd = openSync(lock, 'wx');
+      try {
+        writeSync(fd, String(process.pid));
+      } catch (e) {
+        closeSync(fd);
+        rmSync(lock, { force: true });
+        throw e;
+      }
+      closeSync(fd);
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     if (naps >= STALE_AFTER_NAPS) {
-      rmSync(lock, { force: true });
+      if (!holderLives(lock)) rmSync(lock, { force: true });
       naps = 0;
     }
     Atomics.wait(nap, 0, 0, NAP_MS);
@@ -103,5 +114,26 @@ export function underFileLock<T>(path: string, work: () => T): T {
   } finally {
     held.delete(path);
     rmSync(lock, { force: true });
+  }
+}
+
+/**
+ * Whether the process a lock names still runs; a lock that names none (its holder died making
+ * it) holds nothing, nor does one older than any hold, whose number a new process may carry.
+ */
+function holderLives(lock: string): boolean {
+  let pid: number;
+  try {
+    if (Date.now() - statSync(lock).mtimeMs > HELD_AT_MOST_MS) return false;
+    pid = Number(readFileSync(lock, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -1,6 +1,8 @@
-import fs, { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import fs, { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { NodePlatform } from '../../../src/platform/node/index.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
@@ -79,6 +81,38 @@ describe('battery and permissions', () => {
     expect(readFileSync(state, 'utf8')).toBe(before);
     expect([await p.permissions.status('notification'), p.system.canManageMedia]).toEqual(['permanentlyDenied', true]);
   });
+});
+
+describe('the phone state among the contexts of the phone', () => {
+  const changeInChild = (state: string, key: string) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../helpers/phone_state_child.ts'), state, key], { timeout: 60_000 });
+
+  it('a change waits for as long as another context holds the state, and then goes on', async () => {
+    const state = join(t.current.deviceDir, 'phone_state.json');
+    t.current.system.setCanManageMedia(true);
+    // This process holds the lock, as a context saving a long video into the gallery does.
+    writeFileSync(`${state}.lock`, String(process.pid));
+    let ended = false;
+    const change = changeInChild(state, 'batteryExempt').finally(() => (ended = true));
+    // Well past the time after which a lock counted as left by a context that died.
+    await new Promise((r) => setTimeout(r, 8_000));
+    expect([ended, existsSync(`${state}.lock`), t.current.system.batteryExempt]).toEqual([false, true, false]);
+    rmSync(`${state}.lock`);
+    await change;
+    expect([t.current.system.canManageMedia, t.current.system.batteryExempt]).toEqual([true, true]);
+  }, 30_000);
+
+  it.each<[string, () => string, number]>([
+    ['a context that died holding the state', () => spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout, 0],
+    ['a lock from long ago whose number a running process now carries', () => String(process.pid), 3_600],
+  ])('a change goes on after %s', async (_, holder, ageSeconds) => {
+    const state = join(t.current.deviceDir, 'phone_state.json');
+    writeFileSync(`${state}.lock`, holder());
+    const made = Date.now() / 1000 - ageSeconds;
+    utimesSync(`${state}.lock`, made, made);
+    await changeInChild(state, 'batteryExempt');
+    expect([t.current.system.batteryExempt, existsSync(`${state}.lock`)]).toEqual([true, false]);
+  }, 30_000);
 });
 
 describe('native system channel on the device', () => {
