@@ -579,6 +579,17 @@ export class BlockDownloader {
     }
   }
 
+  /** Cuts the target back to `cut` bytes, flushed, so that a kill after it cannot bring the cut bytes back. */
+  private async cutTarget(cut: number): Promise<void> {
+    const target = await this.platform.files.open(this.target, 'rw');
+    try {
+      await target.truncate(cut);
+      await target.sync();
+    } finally {
+      await target.close();
+    }
+  }
+
   /**
    * Fails the run with e. Blocks still waiting to be redone hold bytes that cannot be trusted,
    * and a later run would take the target as it is, so the target is cut before the first.
@@ -587,13 +598,7 @@ export class BlockDownloader {
     if (this.redo.size > 0) {
       const cut = this.blockStart(Math.min(...this.redo));
       if (cut < this.prefix) {
-        const target = await this.platform.files.open(this.target, 'rw');
-        try {
-          await target.truncate(cut);
-          await target.sync();
-        } finally {
-          await target.close();
-        }
+        await this.cutTarget(cut);
         this.prefix = cut;
       }
     }
@@ -657,13 +662,7 @@ export class BlockDownloader {
     try {
       const held = this.prefix;
       const cut = this.blockStart(Math.min(...[...this.redo].filter((n) => this.blockStart(n) < held)));
-      const target = await this.platform.files.open(this.target, 'rw');
-      try {
-        await target.truncate(cut);
-        await target.sync();
-      } finally {
-        await target.close();
-      }
+      await this.cutTarget(cut);
       this.prefix = cut;
       this.doneBytes -= held - cut;
       for (const n of [...this.redo]) if (this.blockStart(n) >= cut && this.blockStart(n) < held) this.redo.delete(n);
