@@ -7,7 +7,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import type { NotificationsPort } from '../../platform/notifications.ts';
-import { joinPath } from '../../platform/paths.ts';
+import { isAtomicTempName, joinPath } from '../../platform/paths.ts';
 import { PcException } from '../common/errors.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
 import { BlockDownloader, DownloadSpeed, DownloadStopped } from '../connection/index.ts';
@@ -313,7 +313,11 @@ export class FromPcStore extends Notifier {
   private async tidyThumbs(): Promise<void> {
     try {
       const keep = new Set(this.items.map((i) => i.thumbName));
-      for (const name of await this.p.files.list(this.thumbDir)) if (!keep.has(name)) await this.p.files.remove(joinPath(this.thumbDir, name));
+      // A picture being written (here or by another context) is a temporary beside its name
+      // until it is renamed; the start-up sweep of stale temporaries takes those a writer left.
+      for (const name of await this.p.files.list(this.thumbDir)) {
+        if (!keep.has(name) && !isAtomicTempName(name)) await this.p.files.remove(joinPath(this.thumbDir, name));
+      }
     } catch {}
   }
 

@@ -316,6 +316,31 @@ describe('an item picture whose write was cut off', () => {
     await next.ensureThumb(item);
     expect(new Uint8Array(await t.current.files.readBytes((await next.thumbOf(item))!))).toEqual(picture);
   });
+
+  it('is not swept away while another context is writing it, and is put in place whole', async () => {
+    const rig = await inboxRig(t.current);
+    await t.current.files.writeText(support('from_pc.json'), JSON.stringify([{ id: 21, kind: 'link', text: 'https://a.b/', thumb: true }]));
+    const store = rig.store();
+    await store.load();
+    // Another context of the phone is writing item 21's picture beside its name; a picture of no item is left over.
+    const picture = bytes(64);
+    const pictures = store.thumbDir;
+    const writing = joinPath(pictures, '21.img.424242-3.tmp');
+    const orphan = joinPath(pictures, '7.img');
+    await t.current.files.mkdir(pictures);
+    await t.current.files.writeBytes(writing, picture);
+    await t.current.files.writeBytes(orphan, bytes(5));
+    // The folder lists the left-over picture last: once it is gone, the sweep has looked at everything.
+    const list = t.current.files.list.bind(t.current.files);
+    vi.spyOn(t.current.files, 'list').mockImplementation(async (dir) => (await list(dir)).sort((a, b) => Number(a === '7.img') - Number(b === '7.img')));
+    rig.pcs[0].inbox.offer({ id: 22, kind: 'text', text: 'new' });
+    expect((await store.check()).map((i) => i.id)).toEqual([22]);
+    await vi.waitFor(async () => expect(await t.current.files.stat(orphan)).toBeNull());
+    vi.restoreAllMocks();
+    expect(await t.current.files.stat(writing)).not.toBeNull();
+    await t.current.files.rename(writing, joinPath(pictures, '21.img'));
+    expect(new Uint8Array(await t.current.files.readBytes((await store.thumbOf(store.items.find((i) => i.id === 21)!))!))).toEqual(picture);
+  });
 });
 
 describe('clearing the inbox while a check runs', () => {
