@@ -6,6 +6,7 @@
  */
 import type { MediaPermission, Platform } from '../../platform/index.ts';
 import { joinPath } from '../../platform/paths.ts';
+import { parseItemKey } from '../transfers/from_pc_item.ts';
 
 const SYSTEM_CHANNEL = 'kestrova/system';
 const DEVICE_CHANNEL = 'kestrova/device';
@@ -95,7 +96,7 @@ export class OpenOnTop {
       if (!(await files.stat(file))) return null;
       const text = (await files.readText(file)).trim();
       await files.remove(file);
-      if (/^-?\d+--?\d+$/.test(text)) return text;
+      if (parseItemKey(text)?.pc != null) return text;
       if (!/^[+-]?\d+$/.test(text)) return null;
       const id = Number.parseInt(text, 10);
       return Number.isSafeInteger(id) ? id : null;

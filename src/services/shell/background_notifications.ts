@@ -11,6 +11,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { NotificationResponse, NotificationsPort } from '../../platform/notifications.ts';
 import { Emitter, Notifier } from '../common/notifier.ts';
 import { FromPcCommands } from '../transfers/from_pc_commands.ts';
+import { parseItemKey } from '../transfers/from_pc_item.ts';
 import { FromPcNotifications } from '../transfers/from_pc_notifications.ts';
 
 /** Action ids of notifications about items from the PC begin with this. */
@@ -61,7 +62,7 @@ export function parseId(text: string): number | null {
  */
 export type InboxItemRef = number | string;
 export function parseItemRef(text: string): InboxItemRef | null {
-  return parseId(text) ?? (/^-?\d+--?\d+$/.test(text) ? text : null);
+  return parseId(text) ?? (parseItemKey(text)?.pc != null ? text : null);
 }
 
 /** "kv_pc:<verb>:<item>" split; null unless exactly three parts naming an item. */
