@@ -29,6 +29,8 @@ afterEach(async () => {
 
 const fileItem = (id: number, name: string) => new FromPcItem(id, 'file', null, null, name, 10, 'Desk', 0);
 const ITEM_17 = fileItem(17, 'a.jpg');
+/** The second paired PC's item of the same id, kept by its PC and id. */
+const THEIRS_17 = Object.assign(fileItem(17, 'b.jpg'), { pc: 2 });
 const MARKERS = ['setup_perms', 'setup_pc', 'setup_network', 'setup_connection', 'setup_scope', 'setup_faces'] as const;
 
 async function open({ signedIn = true, markers = 0, background = null as DeviceBackground | null } = {}) {
@@ -124,11 +126,12 @@ describe('the start-up gate', () => {
 
   it.each([
     ['topc:17', [{ kind: 'inboxMedia', item: ITEM_17 }]],
+    ['topc:2-17', [{ kind: 'inboxMedia', item: THEIRS_17 }]],
     ['topc:x', [{ kind: 'transfers' }]],
     ['convo-4', [{ kind: 'conversation', convoId: 'convo-4' }]],
   ])('a launch from a notice with payload %s opens it 800 ms after start', async (payload, routes) => {
     const w = await open({ markers: 2 });
-    w.app.hub.fromPc.items.push(ITEM_17);
+    w.app.hub.fromPc.items.push(THEIRS_17, ITEM_17);
     p.current.notifications.setLaunchDetails({ id: 1, actionId: null, payload });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     w.state.start();
