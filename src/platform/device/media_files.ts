@@ -2,6 +2,7 @@ import { fitName } from '../file_names.ts';
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { processLives } from './phone_state.ts';
 
 /** What the stand-in media library reads from a file's name and first bytes. */
 
@@ -155,16 +156,7 @@ export function clearStalePending(pendingDir: string): void {
   }
   for (const n of names) {
     const pid = Number(n.slice(0, n.indexOf('-')));
-    if (n.endsWith(PENDING) && !(Number.isInteger(pid) && pid > 0 && isAlive(pid))) rmSync(join(pendingDir, n), { force: true });
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if (n.endsWith(PENDING) && !processLives(pid)) rmSync(join(pendingDir, n), { force: true });
   }
 }
 

@@ -129,6 +129,11 @@ function holderLives(lock: string): boolean {
   } catch {
     return false;
   }
+  return processLives(pid);
+}
+
+/** Whether a process of that number runs on this machine (one of another user's counts). */
+export function processLives(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
