@@ -210,16 +210,26 @@ export class PcRemoval {
       // the PC when the app dies once the PC deleted it; the next backup asks the PC again
       // when the deletion fails. Told to every context first: a mark another context made
       // before the deletion and saves after it is then laid over as not confirmed.
+      // "Back up automatically" goes off in the same save, so an app that dies once the PC
+      // deleted the backup does not send every photo again at its next automatic backup; a
+      // deletion the PC refused puts the switch back.
+      const auto = hub.settings.auto;
       hub.cache.marksReset = hub.platform.clock.nowMs();
+      hub.settings.auto = false;
       await hub.settings.save();
       await hub.cache.joinSaved();
       unconfirmAll(hub.cache);
       await hub.cache.saveCache();
-      const deleted = await client.deleteAllMyPhotos();
+      let deleted: number;
+      try {
+        deleted = await client.deleteAllMyPhotos();
+      } catch (e) {
+        hub.settings.auto = auto;
+        await hub.settings.save();
+        throw e;
+      }
       await hub.cache.joinSaved();
       if (unconfirmAll(hub.cache)) await hub.cache.saveCache();
-      hub.settings.auto = false;
-      await hub.settings.save();
       hub.info.applyInfo(await client.info());
       hub.setStatus('Backup deleted from the PC', { detail: 'Turn on "Back up automatically" to start again.', phase: 'idle' });
       return deleted;

@@ -1,6 +1,6 @@
 // Deleting the whole backup from the PC, or an album's photos, killed at random steps in its
 // own process, then the app started normally: no photo is marked as on the PC once the PC
-// deleted it.
+// deleted it, and once the PC deleted the whole backup "Back up automatically" is off.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,13 +63,14 @@ function randomFrom(seed: number): () => number {
   };
 }
 
-/** The app started normally over the folder: the hashes its cache marks as on the PC. */
-async function confirmedAfter(root: string): Promise<string[]> {
+/** The app started normally over the folder: the hashes its cache marks as on the PC, and its "Back up automatically". */
+async function stateAfter(root: string): Promise<{ confirmed: string[]; auto: boolean }> {
   const platform = createNodePlatform({ root, interfaces: [IFACE] });
   const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
   try {
     await context.parts.loadAll();
-    return [...context.parts.backupCache.cache.values()].filter((e) => entryState(e) === CONFIRMED).map((e) => entryHash(e)!);
+    const confirmed = [...context.parts.backupCache.cache.values()].filter((e) => entryState(e) === CONFIRMED).map((e) => entryHash(e)!);
+    return { confirmed, auto: context.parts.settings.auto };
   } finally {
     await context.dispose();
   }
@@ -90,7 +91,7 @@ describe('deleting from the PC, killed at any step', () => {
 
     const whole = await deleteInChild(template, what, 0);
     expect(whole.outcome.report).toMatchObject({ deleted: 4 });
-    expect(await confirmedAfter(whole.root)).toEqual([]);
+    expect(await stateAfter(whole.root)).toEqual({ confirmed: [], auto: which === 'an album' });
     const steps = whole.outcome.report!.steps;
     const seed = Date.now();
     const next = randomFrom(seed);
@@ -103,7 +104,10 @@ describe('deleting from the PC, killed at any step', () => {
       const where = `killed at step ${at} of ${steps} (seed ${seed})`;
       if (outcome.signal === 'SIGKILL') kills++;
       else expect(outcome, where).toMatchObject({ code: 0, report: { deleted: 4 } });
-      for (const h of await confirmedAfter(root)) expect(r.store.photos.has(h), `${where}: a photo the PC deleted is marked as on it`).toBe(true);
+      const after = await stateAfter(root);
+      for (const h of after.confirmed) expect(r.store.photos.has(h), `${where}: a photo the PC deleted is marked as on it`).toBe(true);
+      // The next automatic backup would send every photo of the deleted backup again.
+      if (which === 'the whole backup' && r.store.photos.size === 0) expect(after.auto, `${where}: "Back up automatically" stayed on`).toBe(false);
     }
     expect(kills).toBeGreaterThanOrEqual(10);
   });
