@@ -29,7 +29,7 @@ export class VisibleCheck {
     private readonly platform: Platform,
     private readonly runs: { readonly running: boolean },
     private readonly link: { readonly currentPc: PairedDevice | null },
-    private readonly marks: { readonly cache: Map<string, BackupCacheEntry>; isBackedUp(assetId: string): boolean },
+    private readonly marks: { readonly cache: Map<string, BackupCacheEntry>; readonly cachePc: number | null; isBackedUp(assetId: string): boolean },
     private readonly missing: { readonly checked: ReadonlySet<string>; markMissing(client: PcClient, entries: ReadonlyMap<string, string>): Promise<boolean> },
     private readonly reach: ReachPc,
   ) {
@@ -53,6 +53,10 @@ export class VisibleCheck {
     // Pending ids wait for the next timer while a check or a run is going.
     const pc = this.link.currentPc;
     if (this.checking || this.runs.running || !pc || this.pending.size === 0) return;
+    // The marks stand for one PC library: a PC of another one lacking a photo says nothing of
+    // it; the next backup moves the marks to the PC's library and asks it.
+    const library = this.marks.cachePc;
+    if (library !== null && library !== pc.mainId) return;
     this.checking = true;
     const ids = [...this.pending];
     this.pending.clear();

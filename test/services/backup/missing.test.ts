@@ -134,6 +134,19 @@ describe('the check of photos shown on screen', () => {
     expect(r.store.asked[0]).toHaveLength(2);
   });
 
+  it("does not ask a PC of another library than the one the marks stand for: its lacking a photo says nothing of the marks' library", async () => {
+    const { r, ids } = await shown();
+    const pc = partsOf(r.hub).chooser.currentPc!;
+    expect(partsOf(r.hub).backupCache.cachePc).toBe(pc.mainId);
+    partsOf(r.hub).backupCache.cachePc = pc.mainId + 1;
+    r.store.photos.delete(r.hashOf(r.assets[CAMERA][0]));
+    partsOf(r.hub).visibleCheck.pending.add(ids[0]);
+    await partsOf(r.hub).visibleCheck.check();
+    expect(r.store.asked).toEqual([]);
+    expect(r.hub.isMissingOnPc(ids[0])).toBe(false);
+    expect(r.hub.isBackedUp(ids[0])).toBe(true);
+  });
+
   it('gives up without opening an internet link when the PC is not on this network, dropping the ids', async () => {
     const { r, ids } = await shown();
     vi.useRealTimers(); // the search of the local network runs on its own timers
