@@ -6,7 +6,7 @@
  */
 import type { Platform } from '../../platform/index.ts';
 import type { PcClient } from '../connection/index.ts';
-import { MISSING_ON_PC, UNCONFIRMED, entryState } from './cache_entry.ts';
+import { MISSING_ON_PC, UNCONFIRMED, entryHash, entryState } from './cache_entry.ts';
 import type { BackupCacheEntry } from './hub_values.ts';
 import type { RunCounters } from './run_counters.ts';
 
@@ -74,8 +74,11 @@ export class MissingCheck {
         this.checked.add(id);
         continue;
       }
-      // An entry dropped while the PC was asked is not made again, but still counts.
+      // An entry dropped while the PC was asked is not made again, but still counts; one of a
+      // photo edited and hashed again meanwhile is of another file, which the answer says
+      // nothing of.
       const e = this.marks.cache.get(id);
+      if (e && entryHash(e) !== hash) continue;
       if (e) e[2] = massReset ? UNCONFIRMED : MISSING_ON_PC;
       this.runs.foundMissing++;
       changed = true;

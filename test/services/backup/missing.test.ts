@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRMED, MISSING_ON_PC, UNCONFIRMED, type BackupService } from '../../../src/services/backup/index.ts';
+import { entryHash } from '../../../src/services/backup/cache.ts';
 import { useBackupRig, type BackupRig } from '../../helpers/backup_run.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -86,6 +87,28 @@ describe("the run's check of every confirmed photo", () => {
     await expect(partsOf(r.hub).missing.markMissing(client, entries)).rejects.toThrow('Library busy');
     expect([...partsOf(r.hub).backupCache.cache.values()].every((e) => e[2] === CONFIRMED)).toBe(true);
     client.close();
+  });
+});
+
+describe('a photo edited while the PC was asked about it', () => {
+  it('keeps the mark of its new version: the PC lacking the old one says nothing of it', async () => {
+    const r = await rig({ albums: [{ path: CAMERA, photos: 2 }] });
+    await r.hub.run();
+    const [edited, kept] = r.assets[CAMERA].map((a) => a.id);
+    const cache = partsOf(r.hub).backupCache.cache;
+    const entries = new Map([edited, kept].map((id) => [id, entryHash(cache.get(id))!]));
+    const newHash = 'f'.repeat(64);
+    // The PC lost both; the edited photo is hashed again and confirmed before its answer comes.
+    r.pc.route('POST', '/v1/photos/missing', (req) => {
+      cache.set(edited, [newHash, 0, CONFIRMED]);
+      return { body: { missing: req.json().hashes } };
+    });
+    const client = (await r.hub.connectPc())!;
+    expect(await partsOf(r.hub).missing.markMissing(client, entries)).toBe(true);
+    client.close();
+    expect(cache.get(edited)).toEqual([newHash, 0, CONFIRMED]);
+    expect(cache.get(kept)![2]).toBe(MISSING_ON_PC);
+    expect(partsOf(r.hub).runs.foundMissing).toBe(1);
   });
 });
 
