@@ -135,10 +135,14 @@ export class BackupSettingsStore {
       () => (runs.lastOk = num('lastOk')),
       () => (kept.info.spaceNote = num('spaceNote')),
       () => {
+        // The file's dismissals replace this context's: one ended by another context ends here too.
         const d = json.dismissed;
+        const read = new Map<string, number>();
         if (d && typeof d === 'object' && !Array.isArray(d)) {
-          for (const [k, v] of Object.entries(d)) kept.dismissed.set(k, wholeNumber(v, 'dismissed'));
+          for (const [k, v] of Object.entries(d)) read.set(k, wholeNumber(v, 'dismissed'));
         }
+        kept.dismissed.clear();
+        for (const [k, v] of read) kept.dismissed.set(k, v);
       },
       () => (kept.cache.cachePc = json.cachePc === undefined || json.cachePc === null ? null : wholeNumber(json.cachePc, 'cachePc')),
       () => {

@@ -212,6 +212,9 @@ describe('backup_settings.json saved by two contexts, each from the copy it read
     // A later save of the app, which never held the job's news, keeps it too.
     await app.setBackupOnMobileData(true);
     expect(onDisk()).toMatchObject({ auto: false, mobile: true, lastOk: 1_000_000, dismissed: {}, pcDeletes: ['2'.repeat(64)], albums: { a2: { on: true } } });
+    // And holds it from then on: the dismissal the job ended no longer hides the app's alert.
+    expect(partsOf(app).alerts.dismissed).toEqual(new Map());
+    expect(partsOf(app).runs.lastOk).toBe(1_000_000);
   });
 });
 
