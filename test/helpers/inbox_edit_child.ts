@@ -3,33 +3,12 @@
 // inbox make to the files counts as one step and the process kills itself (SIGKILL: no
 // clean-up, no pending write finishes) at step `killAt`. With `killAt` 0 it runs to the end
 // and reports how many steps there were.
-import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { TextViewerState } from '../../src/screens/drive/TextViewerState.ts';
-import { FromPcStore } from '../../src/services/transfers/from_pc_store.ts';
-import { KillSwitch } from './kill_switch.ts';
+import { killableInbox } from './inbox_child_store.ts';
 
 const [root, killAtText, edit] = process.argv.slice(2);
-const platform = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
-const kill = new KillSwitch(Number(killAtText));
-platform.files = kill.counted(platform.files);
-
-const store = new FromPcStore(platform, {
-  connLog: () => {},
-  onCommands: () => () => {},
-  receiveFromPc: () => false,
-  openOnArrival: () => false,
-  notifications: async () => platform.notifications,
-  currentPcId: () => 1,
-  // The PC is away: the file is already on the phone.
-  onPc: async () => null,
-  pendingAnywhere: async () => [],
-  onMobileData: async () => false,
-  ensureSpeedTester: () => {},
-  sentCommand: async () => {},
-  saveToMedia: async () => '',
-  canDrawOverApps: async () => false,
-  showOnTop: async () => {},
-});
+// The file is already on the phone.
+const { platform, kill, store } = killableInbox(root, Number(killAtText), { receiveFromPc: false, currentPcId: 1 });
 await store.read();
 const [item] = store.items;
 const file = await store.download(item);
