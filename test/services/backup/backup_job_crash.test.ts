@@ -2,17 +2,13 @@
 // settings and backed up a photo by hand since the job read its state files; then the app
 // started normally: the app's changes are all there, and no photo is marked as on the PC that
 // the PC does not hold.
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppContext } from '../../../src/main/app_context.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache_entry.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
-import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -29,43 +25,13 @@ const OLDER = 'Pictures/Older';
 const KILLS = 20;
 const AT_ONCE = 5;
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+const inChild = useChildOnCopy();
 
-interface Outcome {
-  signal: NodeJS.Signals | null;
-  code: number | null;
-  report: { steps: number; ok: boolean } | null;
-}
+type Outcome = ChildOutcome<{ steps: number; ok: boolean }>;
 
 /** Runs the job beside the app over a copy of the phone's folder, killed at step killAt (0: never). */
 function jobInChild(template: string, shotId: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
-  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
-  roots.push(root);
-  copyPhoneFolder(template, root);
-  return new Promise((resolve) => {
-    let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/backup_job_beside_app_child.ts'), [root, IFACE, shotId, String(killAt)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 90_000,
-    });
-    child.on('message', (m: any) => (report = m));
-    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
-  });
-}
-
-/** A small deterministic generator, so a failing run can be told by its seed. */
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
+  return inChild(template, 'backup_job_beside_app_child.ts', [IFACE, shotId, String(killAt)], 90_000);
 }
 
 /** The app started normally over the folder: its settings and the hashes it marks as on the PC. */
@@ -104,13 +70,14 @@ describe('the background job killed at any step beside the open app', () => {
     const steps = whole.outcome.report!.steps;
     const seed = Date.now();
     const next = randomFrom(seed);
-    const points = [1, ...Array.from({ length: KILLS - 1 }, () => 1 + Math.floor(next() * steps))];
+    const points = firstAndRandomSteps(KILLS, steps, next);
     let kills = 0;
 
-    for (let i = 0; i < points.length; i += AT_ONCE) {
-      pcForgets();
-      const runs = await Promise.all(points.slice(i, i + AT_ONCE).map((at) => jobInChild(template, shot.id, at).then((run) => ({ ...run, at }))));
-      for (const { root, outcome, at } of runs) {
+    await atEachPoint(
+      points,
+      AT_ONCE,
+      (at) => jobInChild(template, shot.id, at),
+      async ({ root, outcome }, at) => {
         const where = `killed at step ${at} of ${steps} (seed ${seed})`;
         if (outcome.signal === 'SIGKILL') kills++;
         else expect(outcome, where).toMatchObject({ code: 0, report: { ok: true } });
@@ -118,8 +85,9 @@ describe('the background job killed at any step beside the open app', () => {
         expect({ mobile: after.mobile, alertDays: after.alertDays }, where).toEqual({ mobile: true, alertDays: 10 });
         expect(after.marked.get(shot.id), where).toBe(r.hashOf(shot));
         for (const [id, h] of after.marked) expect(r.store.photos.has(h), `${where}: ${id} is marked but not on the PC`).toBe(true);
-      }
-    }
+      },
+      pcForgets,
+    );
     expect(kills).toBeGreaterThanOrEqual(15);
   });
 });

@@ -1,11 +1,9 @@
 // A bring-back killed at random steps, and right after a save into the gallery, in its own
 // process; then the app started normally brings the album back again: every photo is on the
 // phone exactly once.
-import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppContext } from '../../../src/main/app_context.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
@@ -15,7 +13,7 @@ import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -28,43 +26,13 @@ const PHOTOS = 3;
 const RANDOM_KILLS = 12;
 const AT_ONCE = 5;
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+const inChild = useChildOnCopy();
 
-interface Outcome {
-  signal: NodeJS.Signals | null;
-  code: number | null;
-  report: { steps: number; planned: number; restored: number } | null;
-}
+type Outcome = ChildOutcome<{ steps: number; planned: number; restored: number }>;
 
 /** Brings the album back over a copy of the phone's folder, killed as `mode` and `killAt` say (0: never). */
 function bringBackInChild(template: string, albumId: string, mode: 'step' | 'save', killAt: number): Promise<{ root: string; outcome: Outcome }> {
-  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
-  roots.push(root);
-  copyPhoneFolder(template, root);
-  return new Promise((resolve) => {
-    let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/bring_back_child.ts'), [root, IFACE, albumId, mode, String(killAt)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 120_000,
-    });
-    child.on('message', (m: any) => (report = m));
-    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
-  });
-}
-
-/** A small deterministic generator, so a failing run can be told by its seed. */
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
+  return inChild(template, 'bring_back_child.ts', [IFACE, albumId, mode, String(killAt)], 120_000);
 }
 
 /** The app started normally over the folder brings the album back; answers how often each hash is on the phone. */
@@ -118,17 +86,19 @@ describe('a bring-back killed at any step', () => {
       ...Array.from({ length: RANDOM_KILLS }, () => ({ mode: 'step' as const, at: 1 + Math.floor(next() * steps) })),
     ];
     let kills = 0;
-    for (let i = 0; i < runs.length; i += AT_ONCE) {
-      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((run) => bringBackInChild(template, albumId, run.mode, run.at).then((got) => ({ ...got, run }))));
-      for (const { root, outcome, run } of done) {
+    await atEachPoint(
+      runs,
+      AT_ONCE,
+      (run) => bringBackInChild(template, albumId, run.mode, run.at),
+      async ({ root, outcome }, run) => {
         const where = `killed ${run.mode === 'save' ? 'after save' : 'at step'} ${run.at} of ${steps} (seed ${seed})`;
         if (outcome.signal === 'SIGKILL') kills++;
         else expect(outcome, where).toMatchObject({ code: 0, report: { planned: PHOTOS } });
         const counts = await startAndBringBack(root, albumId);
         for (const h of hashes) expect(counts.get(h) ?? 0, `${where}: photo ${hashes.indexOf(h)}`).toBe(1);
         expect([...counts.keys()].sort(), where).toEqual([...hashes].sort());
-      }
-    }
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(PHOTOS + RANDOM_KILLS / 2);
   });
 });

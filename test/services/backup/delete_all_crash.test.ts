@@ -1,11 +1,7 @@
 // Deleting the whole backup from the PC, or an album's photos, killed at random steps in its
 // own process, then the app started normally: no photo is marked as on the PC once the PC
 // deleted it, and once the PC deleted the whole backup "Back up automatically" is off.
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppContext } from '../../../src/main/app_context.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache.ts';
@@ -14,7 +10,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -24,43 +20,13 @@ const site = useWebsite();
 const rig = useSpaceRig(p, site, NET);
 const KILLS = 14;
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+const inChild = useChildOnCopy();
 
-interface Outcome {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  report: { steps: number; deleted: number } | null;
-}
+type Outcome = ChildOutcome<{ steps: number; deleted: number }>;
 
 /** Deletes over a copy of the phone's folder ("all", or an album's id), killed at step killAt (0: never). */
 function deleteInChild(template: string, what: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
-  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
-  roots.push(root);
-  copyPhoneFolder(template, root);
-  return new Promise((resolve) => {
-    let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/delete_all_child.ts'), [root, IFACE, what, String(killAt)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 90_000,
-    });
-    child.on('message', (m: any) => (report = m));
-    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
-  });
-}
-
-/** A small deterministic generator, so a failing run can be told by its seed. */
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
+  return inChild(template, 'delete_all_child.ts', [IFACE, what, String(killAt)], 90_000);
 }
 
 /** The app started normally over the folder: the hashes its cache marks as on the PC, and its "Back up automatically". */
@@ -95,20 +61,24 @@ describe('deleting from the PC, killed at any step', () => {
     const steps = whole.outcome.report!.steps;
     const seed = Date.now();
     const next = randomFrom(seed);
-    const points = [1, ...Array.from({ length: KILLS - 1 }, () => 1 + Math.floor(next() * steps))];
+    const points = firstAndRandomSteps(KILLS, steps, next);
     let kills = 0;
     // One after the other: each starts from the PC holding every photo again.
-    for (const at of points) {
-      putBack();
-      const { root, outcome } = await deleteInChild(template, what, at);
-      const where = `killed at step ${at} of ${steps} (seed ${seed})`;
-      if (outcome.signal === 'SIGKILL') kills++;
-      else expect(outcome, where).toMatchObject({ code: 0, report: { deleted: 4 } });
-      const after = await stateAfter(root);
-      for (const h of after.confirmed) expect(r.store.photos.has(h), `${where}: a photo the PC deleted is marked as on it`).toBe(true);
-      // The next automatic backup would send every photo of the deleted backup again.
-      if (which === 'the whole backup' && r.store.photos.size === 0) expect(after.auto, `${where}: "Back up automatically" stayed on`).toBe(false);
-    }
+    await atEachPoint(
+      points,
+      1,
+      (at) => deleteInChild(template, what, at),
+      async ({ root, outcome }, at) => {
+        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
+        if (outcome.signal === 'SIGKILL') kills++;
+        else expect(outcome, where).toMatchObject({ code: 0, report: { deleted: 4 } });
+        const after = await stateAfter(root);
+        for (const h of after.confirmed) expect(r.store.photos.has(h), `${where}: a photo the PC deleted is marked as on it`).toBe(true);
+        // The next automatic backup would send every photo of the deleted backup again.
+        if (which === 'the whole backup' && r.store.photos.size === 0) expect(after.auto, `${where}: "Back up automatically" stayed on`).toBe(false);
+      },
+      putBack,
+    );
     expect(kills).toBeGreaterThanOrEqual(10);
   });
 });

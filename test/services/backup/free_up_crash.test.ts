@@ -1,10 +1,7 @@
 // A freeing killed at random steps in its own process, then the app started normally: every
 // photo is still on the phone, or recorded as freed and held by the PC.
-import { fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { AppContext } from '../../../src/main/app_context.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { Identity } from '../../../src/services/connection/identity.ts';
@@ -13,7 +10,7 @@ import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -24,43 +21,13 @@ const rig = useSpaceRig(p, site, NET);
 const KILLS = 26;
 const AT_ONCE = 6;
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
-});
+const inChild = useChildOnCopy();
 
-interface Outcome {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  report: { steps: number; planned: number; deleted: number } | null;
-}
+type Outcome = ChildOutcome<{ steps: number; planned: number; deleted: number }>;
 
 /** Runs the freeing over a copy of the phone's folder, killed at step killAt (0: never). */
 function freeInChild(template: string, albumId: string, refused: string, killAt: number): Promise<{ root: string; outcome: Outcome }> {
-  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
-  roots.push(root);
-  copyPhoneFolder(template, root);
-  return new Promise((resolve) => {
-    let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers/free_up_child.ts'), [root, IFACE, albumId, refused, String(killAt)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 90_000,
-    });
-    child.on('message', (m: any) => (report = m));
-    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
-  });
-}
-
-/** A small deterministic generator, so a failing run can be told by its seed. */
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
+  return inChild(template, 'free_up_child.ts', [IFACE, albumId, refused, String(killAt)], 90_000);
 }
 
 /** The app started normally over the folder: what the phone holds and what it records as freed. */
@@ -94,12 +61,14 @@ describe('a freeing killed at any step', () => {
     const next = randomFrom(seed);
     // The first step, and random ones up to the last (the count of steps varies a little
     // between runs: a kill point past the end is a run that finished).
-    const points = [1, ...Array.from({ length: KILLS - 1 }, () => 1 + Math.floor(next() * steps))];
+    const points = firstAndRandomSteps(KILLS, steps, next);
     let kills = 0;
 
-    for (let i = 0; i < points.length; i += AT_ONCE) {
-      const runs = await Promise.all(points.slice(i, i + AT_ONCE).map((at) => freeInChild(template, albumId, refused, at).then((run) => ({ ...run, at }))));
-      for (const { root, outcome, at } of runs) {
+    await atEachPoint(
+      points,
+      AT_ONCE,
+      (at) => freeInChild(template, albumId, refused, at),
+      async ({ root, outcome }, at) => {
         const where = `killed at step ${at} of ${steps} (seed ${seed})`;
         if (outcome.signal === 'SIGKILL') kills++;
         else expect(outcome, where).toMatchObject({ code: 0, report: { planned: 6 } });
@@ -108,8 +77,8 @@ describe('a freeing killed at any step', () => {
           const kept = after.phone.has(h) || (after.freed.has(h) && r.store.photos.has(h));
           expect(kept, `${where}: photo ${hashes.indexOf(h)} is lost`).toBe(true);
         }
-      }
-    }
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(20);
     // Freeing never deletes on the PC.
     expect(r.store.deleted).toEqual([]);

@@ -1,0 +1,80 @@
+// What the kill tests share: a helper script run in a child process over a fresh copy of the
+// phone's folder (the copies are removed after each test), a small deterministic generator so
+// a failing run can be told by its seed, the kill points it picks, and the loop that runs a
+// child at each point, a few at once, then looks at each.
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { copyPhoneFolder } from './copy_folder.ts';
+
+export interface ChildOutcome<R> {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  report: R | null;
+}
+
+export type InChild = <R>(template: string, script: string, args: string[], timeout: number) => Promise<{ root: string; outcome: ChildOutcome<R> }>;
+
+/**
+ * Answers a function that runs `script` (in test/helpers) with the copy's root and `args`,
+ * killed by the system after `timeout` ms, and answers the copy's root, how the child ended
+ * and the last message it sent.
+ */
+export function useChildOnCopy(): InChild {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
+  });
+  return <R>(template: string, script: string, args: string[], timeout: number) => {
+    const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
+    roots.push(root);
+    copyPhoneFolder(template, root);
+    return new Promise<{ root: string; outcome: ChildOutcome<R> }>((resolve) => {
+      let report: R | null = null;
+      const child = fork(join(import.meta.dirname, script), [root, ...args], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        timeout,
+      });
+      child.on('message', (m: any) => (report = m));
+      child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
+    });
+  };
+}
+
+/** A small deterministic generator, so a failing run can be told by its seed. */
+export function randomFrom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+/** The first step, and `count - 1` random ones from 1 to `steps`. */
+export function firstAndRandomSteps(count: number, steps: number, next: () => number): number[] {
+  return [1, ...Array.from({ length: count - 1 }, () => 1 + Math.floor(next() * steps))];
+}
+
+/**
+ * Runs a child at each point, `atOnce` at a time (`before` is called before each group), and
+ * once a group has ended hands each result, in the points' order, to `each`.
+ */
+export async function atEachPoint<P, T>(
+  points: readonly P[],
+  atOnce: number,
+  run: (point: P) => Promise<T>,
+  each: (got: T, point: P) => Promise<void> | void,
+  before?: () => void,
+): Promise<void> {
+  for (let i = 0; i < points.length; i += atOnce) {
+    before?.();
+    const group = points.slice(i, i + atOnce);
+    const done = await Promise.all(group.map((point) => run(point)));
+    for (let j = 0; j < group.length; j++) await each(done[j], group[j]);
+  }
+}
