@@ -1,9 +1,7 @@
 // The inbox receiving a photo and a video, killed at random steps, right after the fetched
 // mark and right after each gallery save, in its own process; then the app started normally:
 // each is in the gallery exactly once, marked saved, and the PC hears "saved".
-import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
@@ -12,23 +10,18 @@ import { tinyJpeg, tinyMp4 } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { disposeStores, inboxRig, received } from './inbox_rig.ts';
-import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 const t = useTestPlatform();
 const RANDOM_KILLS = 12;
 const AT_ONCE = 5;
 
-const roots: string[] = [];
+const onCopy = useChildOnCopy();
 afterEach(() => {
   disposeStores();
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
-interface Outcome {
-  signal: NodeJS.Signals | null;
-  code: number | null;
-  report: { steps: number; saved?: number } | null;
-}
+type Outcome = ChildOutcome<{ steps: number; saved?: number }>;
 
 function receiveInChild(template: string, mode: 'step' | 'save', killAt: number): Promise<{ root: string; outcome: Outcome }> {
   return inChild(template, 'inbox_child.ts', [mode, String(killAt)]);
@@ -36,30 +29,7 @@ function receiveInChild(template: string, mode: 'step' | 'save', killAt: number)
 
 /** Runs the helper script on a copy of the phone folder, given the copy's root and the arguments. */
 function inChild(template: string, script: string, args: string[]): Promise<{ root: string; outcome: Outcome }> {
-  const root = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
-  roots.push(root);
-  copyPhoneFolder(template, root);
-  return new Promise((resolve) => {
-    let report: Outcome['report'] = null;
-    const child = fork(join(import.meta.dirname, '../../helpers', script), [root, ...args], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      timeout: 120_000,
-    });
-    child.on('message', (m: any) => (report = m));
-    child.on('exit', (code, signal) => resolve({ root, outcome: { code, signal, report } }));
-  });
-}
-
-/** A small deterministic generator, so a failing run can be told by its seed. */
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
+  return onCopy(template, script, args, 120_000);
 }
 
 describe('an inbox photo or video whose receive was killed', () => {
@@ -92,9 +62,11 @@ describe('an inbox photo or video whose receive was killed', () => {
       ...Array.from({ length: RANDOM_KILLS }, () => ({ mode: 'step' as const, at: 1 + Math.floor(next() * steps) })),
     ];
     let kills = 0;
-    for (let i = 0; i < runs.length; i += AT_ONCE) {
-      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((run) => receiveInChild(template, run.mode, run.at).then((got) => ({ ...got, run }))));
-      for (const { root, outcome, run } of done) {
+    await atEachPoint(
+      runs,
+      AT_ONCE,
+      (run) => receiveInChild(template, run.mode, run.at),
+      async ({ root, outcome }, run) => {
         const where = `killed ${run.mode === 'save' ? 'after save' : 'at step'} ${run.at} of ${steps} (seed ${seed})`;
         if (outcome.signal === 'SIGKILL') kills++;
         else expect(outcome, where).toMatchObject({ code: 0, report: { saved: 2 } });
@@ -122,8 +94,8 @@ describe('an inbox photo or video whose receive was killed', () => {
         expect(phone.media.allAssets(), where).toHaveLength(2);
         await vi.waitFor(() => expect(rig.pcs[0].inbox.acks.filter((a) => a.result === 'saved').map((a) => a.id).sort(), where).toEqual([31, 32]));
         disposeStores();
-      }
-    }
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(2 + RANDOM_KILLS / 2);
   });
 });
@@ -148,9 +120,11 @@ describe('an edit of an inbox text file whose save was killed', () => {
     const next = randomFrom(seed);
     const runs = [0, ...Array.from({ length: RANDOM_KILLS }, () => 1 + Math.floor(next() * steps))];
     let kills = 0;
-    for (let i = 0; i < runs.length; i += AT_ONCE) {
-      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, 'inbox_edit_child.ts', [String(at), edit]).then((got) => ({ ...got, at }))));
-      for (const { root, outcome, at } of done) {
+    await atEachPoint(
+      runs,
+      AT_ONCE,
+      (at) => inChild(template, 'inbox_edit_child.ts', [String(at), edit]),
+      async ({ root, outcome }, at) => {
         const where = `killed at step ${at} of ${steps} (seed ${seed})`;
         const killed = outcome.signal === 'SIGKILL';
         if (killed) kills++;
@@ -166,8 +140,8 @@ describe('an edit of an inbox text file whose save was killed', () => {
         if (!killed) expect(text, where).toBe(edit);
         if (text === edit) expect(rig.pcs[0].inbox.files.get(41)?.hits ?? [], where).toEqual([]);
         disposeStores();
-      }
-    }
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(RANDOM_KILLS / 2);
   });
 });
@@ -185,9 +159,11 @@ describe('a removal of an inbox item whose write was killed', () => {
     const steps = whole.outcome.report!.steps;
     const runs = [0, ...Array.from({ length: steps }, (_, i) => i + 1)];
     let kills = 0;
-    for (let i = 0; i < runs.length; i += AT_ONCE) {
-      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, 'inbox_dismiss_child.ts', [String(at)]).then((got) => ({ ...got, at }))));
-      for (const { root, outcome, at } of done) {
+    await atEachPoint(
+      runs,
+      AT_ONCE,
+      (at) => inChild(template, 'inbox_dismiss_child.ts', [String(at)]),
+      async ({ root, outcome }, at) => {
         const where = `killed at step ${at} of ${steps}`;
         const killed = outcome.signal === 'SIGKILL';
         if (killed) kills++;
@@ -209,8 +185,8 @@ describe('a removal of an inbox item whose write was killed', () => {
         } else expect(store.items.map((x) => x.id), where).toEqual([9]);
         expect(rig.pcs[0].pc.requests.filter((r) => r.path === '/v1/to-phone/ack'), where).toEqual([]);
         disposeStores();
-      }
-    }
+      },
+    );
     // A run can take a file call more or fewer than the measured one (what it finds done by
     // then), so its last points may pass unkilled; most must have been killed.
     expect(kills).toBeGreaterThanOrEqual(Math.ceil(steps / 2));
@@ -231,9 +207,11 @@ describe('taking in a second PC\'s item of an id the inbox has, killed', () => {
     const steps = whole.outcome.report!.steps;
     const runs = Array.from({ length: steps + 1 }, (_, i) => i);
     let kills = 0;
-    for (let i = 0; i < runs.length; i += AT_ONCE) {
-      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, 'inbox_second_pc_child.ts', [String(at)]).then((got) => ({ ...got, at }))));
-      for (const { root, outcome, at } of done) {
+    await atEachPoint(
+      runs,
+      AT_ONCE,
+      (at) => inChild(template, 'inbox_second_pc_child.ts', [String(at)]),
+      async ({ root, outcome }, at) => {
         const where = `killed at step ${at} of ${steps}`;
         const killed = outcome.signal === 'SIGKILL';
         if (killed) kills++;
@@ -255,8 +233,8 @@ describe('taking in a second PC\'s item of an id the inbox has, killed', () => {
         ]);
         expect(store.items[1].state, where).toBe('opened');
         disposeStores();
-      }
-    }
+      },
+    );
     // A run can take a file call more or fewer than the measured one (what it finds done by
     // then), so its last points may pass unkilled; most must have been killed.
     expect(kills).toBeGreaterThanOrEqual(Math.ceil(steps / 2));
