@@ -14,6 +14,7 @@ import { localIso } from '../../../src/services/drive/share_uploads.ts';
 import { FromPcItem } from '../../../src/services/transfers/from_pc_item.ts';
 import { SentToPc, SentToPcLog } from '../../../src/services/transfers/sent_to_pc_log.ts';
 import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, randomFrom } from '../../helpers/kill_runs.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
 
@@ -48,17 +49,6 @@ function inChild(template: string, way: string, killAt: number): Promise<{ root:
     child.on('message', (m: Outcome['report']) => (report = m));
     child.on('exit', (_, signal) => resolve({ root, outcome: { signal, report } }));
   });
-}
-
-/** A small deterministic generator, so a failing run can be told by its seed. */
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
 }
 
 /** Ann, signed in with setup done, and what her account left in the phone's stores. */
@@ -126,16 +116,18 @@ describe('an account switch killed part way', () => {
     // One random step in each of as many equal stretches of the flow, so every part of it is met.
     const runs = Array.from({ length: RANDOM_KILLS }, (_, i) => 1 + Math.floor(((i + next()) * steps) / RANDOM_KILLS));
     let kills = 0;
-    for (let i = 0; i < runs.length; i += AT_ONCE) {
-      const done = await Promise.all(runs.slice(i, i + AT_ONCE).map((at) => inChild(template, way, at).then((got) => ({ ...got, at }))));
-      for (const { root, outcome, at } of done) {
+    await atEachPoint(
+      runs,
+      AT_ONCE,
+      (at) => inChild(template, way, at),
+      async ({ root, outcome }, at) => {
         const where = `killed at step ${at} of ${steps} (seed ${seed})`;
         if (outcome.signal === 'SIGKILL') kills++;
         const seen = await nextStart(root);
         if (seen.token === 'tok-ann') expect(seen.left, where).toEqual(ALL);
         else if (seen.token !== '') expect(seen.left, where).toEqual([]);
-      }
-    }
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(RANDOM_KILLS / 2);
   });
 });

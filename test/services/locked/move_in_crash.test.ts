@@ -11,6 +11,7 @@ import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, randomFrom } from '../../helpers/kill_runs.ts';
 
 const p = useTestPlatform();
 const KILLS = 24;
@@ -35,16 +36,6 @@ function moveInChild(template: string, refused: string, killAt: number): Promise
     child.on('message', (m: any) => (report = m));
     child.on('exit', (_code, signal) => resolve({ root, signal, report }));
   });
-}
-
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
 }
 
 /** The app started a minute later over the folder: the gallery's photos and the folder's, by hash. */
@@ -79,9 +70,11 @@ describe('a move into the Locked folder killed at any step', () => {
     const next = randomFrom(seed);
     const points = [1, steps - 1, ...Array.from({ length: KILLS - 2 }, () => 1 + Math.floor(next() * steps))];
     let kills = 0;
-    for (let i = 0; i < points.length; i += AT_ONCE) {
-      const runs = await Promise.all(points.slice(i, i + AT_ONCE).map((at) => moveInChild(template, refused, at).then((run) => ({ ...run, at }))));
-      for (const { root, signal, at } of runs) {
+    await atEachPoint(
+      points,
+      AT_ONCE,
+      (at) => moveInChild(template, refused, at),
+      async ({ root, signal }, at) => {
         const where = `killed at step ${at} of ${steps} (seed ${seed})`;
         if (signal === 'SIGKILL') kills++;
         const after = await startOver(root);
@@ -89,8 +82,8 @@ describe('a move into the Locked folder killed at any step', () => {
           const places = Number(after.gallery.includes(h)) + after.folder.filter((x) => x === h).length;
           expect(places, `${where}: photo ${hashes.indexOf(h)} is in ${places} places`).toBe(1);
         }
-      }
-    }
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(20);
   });
 });

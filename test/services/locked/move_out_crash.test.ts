@@ -12,6 +12,7 @@ import { seedMediaLibrary, tinyJpeg } from '../../helpers/media.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
+import { atEachPoint, randomFrom } from '../../helpers/kill_runs.ts';
 
 const p = useTestPlatform();
 const KILLS = 18;
@@ -49,16 +50,6 @@ async function moveOutChild(template: string, killAt: number, mode = 'step'): Pr
   const filled = await inChild('locked_move_child.ts', root, ['', '0']);
   expect(filled.report).toMatchObject({ moved: PHOTOS });
   return inChild('locked_move_out_child.ts', root, [String(killAt), mode]);
-}
-
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
 }
 
 /** The app started a minute later over the folder: the gallery's photos and the folder's, by hash. */
@@ -108,13 +99,15 @@ describe('a move out of the Locked folder killed at any step', () => {
     const next = randomFrom(seed);
     const points = [1, steps - 1, ...Array.from({ length: KILLS - 2 }, () => 1 + Math.floor(next() * steps))];
     let kills = 0;
-    for (let i = 0; i < points.length; i += AT_ONCE) {
-      const runs = await Promise.all(points.slice(i, i + AT_ONCE).map((at) => moveOutChild(template, at).then((run) => ({ ...run, at }))));
-      for (const run of runs) {
+    await atEachPoint(
+      points,
+      AT_ONCE,
+      (at) => moveOutChild(template, at),
+      async (run, at) => {
         if (run.signal === 'SIGKILL') kills++;
-        await check(run, `killed at step ${run.at} of ${steps} (seed ${seed})`);
-      }
-    }
+        await check(run, `killed at step ${at} of ${steps} (seed ${seed})`);
+      },
+    );
     expect(kills).toBeGreaterThanOrEqual(KILLS - 2);
   });
 });

@@ -11,6 +11,7 @@ import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { fromBase64 } from '../../../src/services/common/bytes.ts';
 import { NearbyIdentity } from '../../../src/services/sharing/nearby_identity.ts';
 import { NearbySender } from '../../../src/services/sharing/nearby_sender.ts';
+import { randomFrom } from '../../helpers/kill_runs.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { copyPhoneFolder } from '../../helpers/copy_folder.ts';
@@ -26,16 +27,6 @@ const roots: string[] = [];
 afterEach(() => {
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
-
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
-}
 
 /** Runs a receiving phone over root, killed at step killAt (0: never), while the files are sent to it. */
 async function receiveInChild(root: string, killAt: number, paths: string[]): Promise<{ killed: boolean; steps: number; sent: boolean }> {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { ReceivedLog } from '../../../src/services/transfers/received_log.ts';
+import { randomFrom } from '../../helpers/kill_runs.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { makeLoosePlatform, removePlatformFolder } from '../../helpers/platform.ts';
 
@@ -23,16 +24,6 @@ const roots: string[] = [];
 afterEach(() => {
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
-
-function randomFrom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
-}
 
 function receiveInChild(root: string, mode: 'step' | 'time', killAt: number): Promise<{ killed: boolean; report: { steps: number; saved: number; failed: number } | null }> {
   return new Promise((resolve) => {
