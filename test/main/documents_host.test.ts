@@ -31,6 +31,17 @@ async function startHost() {
   return { host, call: (method: string, arg: unknown) => docs.channels.callApp<any>(DOCS_CHANNEL, method, arg) };
 }
 
+/** A signed-in phone paired with a PC whose library holds `bytes` as the photo `name`, synced. */
+async function phoneWithPcPhoto(bytes: ReturnType<typeof samplePhoto>, name: string) {
+  const phone = await phones(NET, { identity: undefined });
+  await phone.signIn();
+  const { pc, store } = await phone.pairPc();
+  const library = PcLibraryPeer.attach(pc, store);
+  const hash = store.hold(bytes, { name, taken: '2024-01-02T03:04:05Z' });
+  await phone.hub.library.sync();
+  return { phone, pc, library, hash };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -73,14 +84,9 @@ describe('the documents host', () => {
   });
 
   it('fetch: two at once share one download; thumb: the cached file, without the PC the second time; unknown hashes never reach the PC', async () => {
-    const phone = await phones(NET, { identity: undefined });
-    await phone.signIn();
-    const { pc, store } = await phone.pairPc();
-    const library = PcLibraryPeer.attach(pc, store);
     const bytes = samplePhoto('docs host');
     const hash = sha256(Buffer.from(bytes));
-    store.hold(bytes, { name: 'IMG_1.jpg', taken: '2024-01-02T03:04:05Z' });
-    await phone.hub.library.sync();
+    const { phone, pc, library } = await phoneWithPcPhoto(bytes, 'IMG_1.jpg');
     const { host, call } = await startHost();
     try {
       const [a, b] = await Promise.all([call('fetch', hash), call('fetch', hash)]);
@@ -102,12 +108,7 @@ describe('the documents host', () => {
   });
 
   it('a thumbnail handed to another app is left for an hour by the cache limit of the app itself', async () => {
-    const phone = await phones(NET, { identity: undefined });
-    await phone.signIn();
-    const { pc, store } = await phone.pairPc();
-    PcLibraryPeer.attach(pc, store);
-    const hash = store.hold(samplePhoto('handed out'), { name: 'IMG_2.jpg', taken: '2024-01-02T03:04:05Z' });
-    await phone.hub.library.sync();
+    const { phone, hash } = await phoneWithPcPhoto(samplePhoto('handed out'), 'IMG_2.jpg');
     const { host, call } = await startHost();
     try {
       const thumb: string = await call('thumb', hash);
@@ -131,12 +132,7 @@ describe('the documents host', () => {
   });
 
   it('a thumbnail whose cache file the app cleared since it was first handed out is handed out again, whole', async () => {
-    const phone = await phones(NET, { identity: undefined });
-    await phone.signIn();
-    const { pc, store } = await phone.pairPc();
-    PcLibraryPeer.attach(pc, store);
-    const hash = store.hold(samplePhoto('cleared'), { name: 'IMG_3.jpg', taken: '2024-01-02T03:04:05Z' });
-    await phone.hub.library.sync();
+    const { phone, hash } = await phoneWithPcPhoto(samplePhoto('cleared'), 'IMG_3.jpg');
     const { host, call } = await startHost();
     try {
       const thumb: string = await call('thumb', hash);
@@ -151,13 +147,8 @@ describe('the documents host', () => {
   });
 
   it('fetch while the app downloads the same original: both get the whole file', async () => {
-    const phone = await phones(NET, { identity: undefined });
-    await phone.signIn();
-    const { pc, store } = await phone.pairPc();
-    PcLibraryPeer.attach(pc, store);
     const bytes = samplePhoto('both at once');
-    const hash = store.hold(bytes, { name: 'IMG_4.jpg', taken: '2024-01-02T03:04:05Z' });
-    await phone.hub.library.sync();
+    const { phone, hash } = await phoneWithPcPhoto(bytes, 'IMG_4.jpg');
     const { host, call } = await startHost();
     try {
       const photo = phone.hub.library.items.find((x) => x.hash === hash)!;
