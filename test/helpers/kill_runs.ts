@@ -7,6 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { AppContext } from '../../src/main/app_context.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { Identity } from '../../src/services/connection/identity.ts';
 import { copyPhoneFolder } from './copy_folder.ts';
 
 export interface ChildOutcome<R> {
@@ -76,5 +79,24 @@ export async function atEachPoint<P, T>(
     const group = points.slice(i, i + atOnce);
     const done = await Promise.all(group.map((point) => run(point)));
     for (let j = 0; j < group.length; j++) await each(done[j], group[j]);
+  }
+}
+
+/**
+ * The app started normally over the folder at `root` (on `iface`) with its stored key, its
+ * parts loaded: answers what `read` takes from it, then ends the app.
+ */
+export async function afterStart<T>(
+  root: string,
+  iface: string,
+  read: (context: AppContext, platform: ReturnType<typeof createNodePlatform>) => T | Promise<T>,
+): Promise<T> {
+  const platform = createNodePlatform({ root, interfaces: [iface] });
+  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
+  try {
+    await context.parts.loadAll();
+    return await read(context, platform);
+  } finally {
+    await context.dispose();
   }
 }

@@ -3,12 +3,9 @@
 // started normally: the app's changes are all there, and no photo is marked as on the PC that
 // the PC does not hold.
 import { describe, expect, it } from 'vitest';
-import { AppContext } from '../../../src/main/app_context.ts';
-import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache_entry.ts';
-import { Identity } from '../../../src/services/connection/identity.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
-import { atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
+import { afterStart, atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -36,16 +33,11 @@ function jobInChild(template: string, shotId: string, killAt: number): Promise<{
 
 /** The app started normally over the folder: its settings and the hashes it marks as on the PC. */
 async function startOver(root: string): Promise<{ mobile: boolean; alertDays: number; marked: Map<string, string> }> {
-  const platform = createNodePlatform({ root, interfaces: [IFACE] });
-  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
-  try {
-    await context.parts.loadAll();
+  return afterStart(root, IFACE, (context) => {
     const marked = new Map<string, string>();
     for (const [id, e] of context.parts.backupCache.cache) if (entryState(e) === CONFIRMED) marked.set(id, entryHash(e)!);
     return { mobile: context.parts.settings.mobile, alertDays: context.parts.settings.alertDays, marked };
-  } finally {
-    await context.dispose();
-  }
+  });
 }
 
 describe('the background job killed at any step beside the open app', () => {

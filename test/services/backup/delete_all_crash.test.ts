@@ -2,15 +2,12 @@
 // own process, then the app started normally: no photo is marked as on the PC once the PC
 // deleted it, and once the PC deleted the whole backup "Back up automatically" is off.
 import { describe, expect, it } from 'vitest';
-import { AppContext } from '../../../src/main/app_context.ts';
-import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache.ts';
-import { Identity } from '../../../src/services/connection/identity.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
+import { afterStart, atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -31,15 +28,10 @@ function deleteInChild(template: string, what: string, killAt: number): Promise<
 
 /** The app started normally over the folder: the hashes its cache marks as on the PC, and its "Back up automatically". */
 async function stateAfter(root: string): Promise<{ confirmed: string[]; auto: boolean }> {
-  const platform = createNodePlatform({ root, interfaces: [IFACE] });
-  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
-  try {
-    await context.parts.loadAll();
-    const confirmed = [...context.parts.backupCache.cache.values()].filter((e) => entryState(e) === CONFIRMED).map((e) => entryHash(e)!);
-    return { confirmed, auto: context.parts.settings.auto };
-  } finally {
-    await context.dispose();
-  }
+  return afterStart(root, IFACE, (context) => ({
+    confirmed: [...context.parts.backupCache.cache.values()].filter((e) => entryState(e) === CONFIRMED).map((e) => entryHash(e)!),
+    auto: context.parts.settings.auto,
+  }));
 }
 
 describe('deleting from the PC, killed at any step', () => {

@@ -2,15 +2,12 @@
 // photo is still on the phone, or recorded as freed and held by the PC.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AppContext } from '../../../src/main/app_context.ts';
-import { createNodePlatform } from '../../../src/platform/node/index.ts';
-import { Identity } from '../../../src/services/connection/identity.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
+import { afterStart, atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -32,15 +29,10 @@ function freeInChild(template: string, albumId: string, refused: string, killAt:
 
 /** The app started normally over the folder: what the phone holds and what it records as freed. */
 async function startOver(root: string): Promise<{ phone: Set<string>; freed: Set<string> }> {
-  const platform = createNodePlatform({ root, interfaces: [IFACE] });
-  const context = await AppContext.open(platform, { identity: (session) => Identity.fromPrivateHex(session.privateKey) });
-  try {
-    await context.parts.loadAll();
+  return afterStart(root, IFACE, (context, platform) => {
     const phone = new Set(platform.media.allAssets().map((a) => platform.media.pathOf(a.id)).filter((f): f is string => f !== null).map((f) => sha256(readFileSync(f))));
     return { phone, freed: context.parts.freedStore.allHashes() };
-  } finally {
-    await context.dispose();
-  }
+  });
 }
 
 describe('a freeing killed at any step', () => {
