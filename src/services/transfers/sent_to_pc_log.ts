@@ -252,25 +252,35 @@ export class SentToPcLog {
     return (await SentToPcLog.read(place.platform)) ?? [];
   }
 
-  private static async save(p: Platform, list: readonly SentToPc[]): Promise<void> {
+  /** Whether the log was written. */
+  private static async save(p: Platform, list: readonly SentToPc[]): Promise<boolean> {
     try {
       await p.files.writeAtomic(SentToPcLog.file(p), JSON.stringify(list.slice(0, MAX_ENTRIES).map((e) => e.toJson())));
-    } catch {}
+      return true;
+    } catch {
+      return false;
+    }
   }
 
-  /** Reads, changes and saves; nothing is written when the file could not be read. */
+  /**
+   * Reads, changes and saves; nothing is written when the file could not be read. The shared
+   * copies the change lets go (`drop`) are deleted only once the log without their rows is saved,
+   * so a row that stays in the file never points at a deleted copy.
+   */
   /** The changes of each context, one after the other, so none of them reads what another is about to replace. */
-  private static change(place: LogPlace, work: (list: SentToPc[]) => SentToPc[] | null): Promise<void> {
+  private static change(place: LogPlace, work: (list: SentToPc[], drop: (path: string) => void) => SentToPc[] | null): Promise<void> {
     const p = place.platform;
     const run = async () => {
       const list = await SentToPcLog.read(p);
       if (list === null) return;
-      const next = work(list);
+      const drops: string[] = [];
+      const next = work(list, (path) => drops.push(path));
       if (!next) return;
-      await SentToPcLog.save(p, next);
+      if (!(await SentToPcLog.save(p, next))) return;
       // Entries past the newest 100 leave the log: nothing could remove their shared copies later.
       const now = p.clock.nowMs();
       for (const e of next.slice(MAX_ENTRIES)) if (SentToPcLog.copyToDrop(p, e, now)) p.files.remove(e.path!).catch(() => {});
+      for (const path of drops) await p.files.remove(path).catch(() => {});
     };
     const queue = place.shared.of(changeQueue);
     const done = queue.last.then(run);
@@ -327,9 +337,9 @@ export class SentToPcLog {
 
   /** Removes the entry, and its shared copy unless a running send may still be reading it (`copyToDrop`). */
   static remove(place: LogPlace, id: string, options: { sendEnded?: boolean } = {}): Promise<void> {
-    return SentToPcLog.change(place, (list) => {
+    return SentToPcLog.change(place, (list, drop) => {
       const entry = list.find((e) => e.id === id);
-      if (entry && SentToPcLog.copyToDrop(place.platform, entry, place.platform.clock.nowMs(), options.sendEnded)) place.platform.files.remove(entry.path!).catch(() => {});
+      if (entry && SentToPcLog.copyToDrop(place.platform, entry, place.platform.clock.nowMs(), options.sendEnded)) drop(entry.path!);
       return list.filter((e) => e.id !== id);
     });
   }
@@ -339,13 +349,11 @@ export class SentToPcLog {
    * content for its entries that no running send reads (`copyToDrop`); photos of the gallery stay.
    */
   static async forgetAll(place: LogPlace): Promise<void> {
-    const copies: string[] = [];
-    await SentToPcLog.change(place, (list) => {
+    await SentToPcLog.change(place, (list, drop) => {
       const now = place.platform.clock.nowMs();
-      for (const e of list) if (SentToPcLog.copyToDrop(place.platform, e, now)) copies.push(e.path!);
+      for (const e of list) if (SentToPcLog.copyToDrop(place.platform, e, now)) drop(e.path!);
       return [];
     });
-    for (const path of copies) await place.platform.files.remove(path).catch(() => {});
   }
 
   /**

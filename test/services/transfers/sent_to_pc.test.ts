@@ -385,6 +385,21 @@ describe('the log file', () => {
     await vi.waitFor(async () => expect(await t.current.files.stat(path)).toBeNull());
   });
 
+  it.each([
+    ['falls off the end of the log', () => SentToPcLog.put(testConnection(t.current), Array.from({ length: 100 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)))],
+    ['is removed', () => SentToPcLog.remove(testConnection(t.current), 'old')],
+  ])('when the log cannot be saved, a send that %s keeps its row and its shared copy', async (_, change) => {
+    const path = joinPath(t.current.files.tempDir(), 'sendtopc-old.jpg');
+    await t.current.files.writeText(path, 'x');
+    await SentToPcLog.put(testConnection(t.current), [new SentToPc('old', 'file', 'old.jpg', 1, 500, 'failed', 0.5, 0, null, null, 500, path)]);
+    vi.spyOn(t.current.files, 'writeAtomic').mockRejectedValueOnce(new Error('disk full'));
+    await change().catch(() => {});
+    expect((await stored()).map((e) => e.id)).toEqual(['old']);
+    // Given time for a deletion that is not awaited.
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(await t.current.files.stat(path)).not.toBeNull();
+  });
+
   it('keeps 100 entries, newest first', async () => {
     await SentToPcLog.put(testConnection(t.current), Array.from({ length: 105 }, (_, i) => new SentToPc(`e${i}`, 'text', 't', 0, 1000 + i)));
     const log = await stored();
