@@ -4,10 +4,10 @@ import type { GoogleSignInPort } from '../../platform/google_sign_in.ts';
 export class GoogleSetup {
   private readonly initialized = new WeakSet<GoogleSignInPort>();
 
-  /** Initialises the port with the client id, the first time only. */
+  /** Initialises the port with the client id until that succeeds once; a failed set-up is tried again next time. */
   async ensure(port: GoogleSignInPort, serverClientId: string): Promise<void> {
     if (this.initialized.has(port)) return;
-    this.initialized.add(port);
     await port.initialize(serverClientId);
+    this.initialized.add(port);
   }
 }

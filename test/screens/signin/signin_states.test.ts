@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceGoogleSignIn, type GoogleSheetAnswer } from '../../../src/platform/device/google_sign_in.ts';
+import { GoogleSignInException } from '../../../src/platform/google_sign_in.ts';
 import { GOOGLE_FAILED_TEXT, GOOGLE_OTHER_TEXT, GOOGLE_SETUP_TEXT, LoginScreenState, type LoginDialogs } from '../../../src/screens/signin/LoginScreenState.ts';
 import { ConsentScreenState } from '../../../src/screens/signin/ConsentScreenState.ts';
 import { MISMATCH_TEXT, SAVE_FAILED_TEXT, SHORT_PASSWORD_TEXT, SetPasswordState, popupButtonLabel, popupMainAction } from '../../../src/screens/signin/account_dialogs_state.ts';
@@ -188,6 +189,19 @@ describe('Google sign-in', () => {
     await second.s.signInWithGoogle();
     expect(order).toEqual(['set password, logged in: true', 'signed in']);
     expect([google.initialized, google.signOuts, google.sheets]).toEqual([['cid'], 2, 2]);
+  });
+
+  it('a set-up that failed is tried again on the next press, which then signs in', async () => {
+    site.current.addAccount({ email: 'g@example.com', password: 'pw', googleIdToken: 'tok-1' });
+    const { s, google, signedIn } = login(await freshApi());
+    site.current.script('auth_options', { body: { google: { client_id: 'cid', enabled: true } } });
+    await s.loadOptions();
+    vi.spyOn(google, 'initialize').mockRejectedValueOnce(new GoogleSignInException('clientConfigurationError'));
+    google.answer(withToken());
+    await s.signInWithGoogle();
+    expect([s.error, google.sheets, signedIn.mock.calls.length]).toEqual([GOOGLE_SETUP_TEXT, 0, 0]);
+    await s.signInWithGoogle();
+    expect([s.error, google.initialized, signedIn.mock.calls.length]).toEqual([null, ['cid'], 1]);
   });
 
   it('link_required: Cancel clears busy without a message; a password retries the link', async () => {
