@@ -23,8 +23,16 @@ export class ConsentScreenState extends ScreenState<Pick<ConsentScreenState, 'ch
     super();
   }
 
+  /**
+   * Forgets the login and tells the gate. The session forgets it in memory before the store, so
+   * a store that fails is only noted: the gate still moves on to the sign-in.
+   */
   private async signOut(): Promise<void> {
-    await this.api.session.clearLogin();
+    try {
+      await this.api.session.clearLogin();
+    } catch (e) {
+      this.platform.debugPrint(`Consent: clearing the login failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     await this.onSignedOut();
   }
 

@@ -302,6 +302,18 @@ describe('consent', () => {
     expect([log, s.error]).toEqual([['signed out, logged in: false'], null]);
   });
 
+  it.each<[string, (s: ConsentScreenState, removeDevice: () => void) => Promise<void>]>([
+    ['a removed device found by the check', (s, removeDevice) => (removeDevice(), s.check())],
+    ['a removed device found by the answer', async (s, removeDevice) => (await s.check(), removeDevice(), await s.answer(true))],
+    ['a refusal', async (s) => (await s.check(), await s.answer(false))],
+  ])('%s still reaches the sign-in when the stored login cannot be deleted', async (_, act) => {
+    site.current.script('consent', { body: { accepted: false } });
+    const { s, log, device } = await consent();
+    vi.spyOn(p.current.secureStorage, 'delete').mockRejectedValue(new Error('the store is locked'));
+    await act(s, () => site.current.removeDevice(device.id));
+    expect([log, s.error]).toEqual([['signed out, logged in: false'], null]);
+  });
+
   it('links follow the signed-in website without doubled slashes', async () => {
     const { s, session } = await consent();
     session.server = `${site.current.url}//`;
