@@ -383,12 +383,20 @@ export class HomeScreenState extends Notifier {
     this.chat.stop();
   }
 
-  /** Signs out in order; the gate hears of it only after the login is cleared. */
+  /**
+   * Signs out in order; the gate hears of it only after the login is cleared. The session
+   * forgets the login in memory before the store, so a store that fails is only noted: the
+   * account's PC photos and text still go, and the gate moves on to the sign-in.
+   */
   async signOut(): Promise<void> {
     this.hub.closeRemote();
     await this.bg.onSignedOut();
     await this.app.push?.stop(this.app.api);
-    await this.app.session.clearLogin();
+    try {
+      await this.app.session.clearLogin();
+    } catch (e) {
+      this.log(`Home: clearing the login failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
     // The next account must never see this one's PC photos or their text.
     await this.hub.library.clear();
     await this.app.platform.files.remove(joinPath(this.app.platform.files.supportDir(), 'text'));

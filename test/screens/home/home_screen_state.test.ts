@@ -236,6 +236,22 @@ describe('the home screen’s clock', () => {
     expect(w.signedOut()).toBe(1);
   });
 
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => Promise<void>]>([
+    ['the user signs out', (w) => w.home.signOut()],
+    ['the heartbeat finds the device removed', async (w) => {
+      vi.mocked(w.app.api.heartbeat).mockRejectedValue(new DeviceRemovedException());
+      await w.home.beat();
+    }],
+  ])('when %s and the stored login cannot be deleted, the account’s text still goes and the gate moves on', async (_, signOut) => {
+    const w = await world();
+    vi.spyOn(w.app.push!, 'stop').mockResolvedValue();
+    vi.spyOn(w.p.secureStorage, 'delete').mockRejectedValue(new Error('the store is locked'));
+    const text = `${w.p.files.supportDir()}/text`;
+    await w.p.files.writeText(`${text}/abc.json`, '{}');
+    await signOut(w);
+    expect([w.app.session.isLoggedIn, await w.p.files.stat(text), w.signedOut()]).toEqual([false, null, 1]);
+  });
+
   it('waits for the next beat after a website failure, and logs a failure on the timer instead of throwing', async () => {
     const w = await world({ heartbeat: async () => Promise.reject(new ApiException('down')) });
     await w.home.beat();
