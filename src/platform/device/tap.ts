@@ -315,7 +315,9 @@ function body(req: IncomingMessage): Promise<Buffer> {
 function fetchBytes(host: string, path: string, method: string, timeoutMs: number, headers: Record<string, string> = {}, text?: string): Promise<{ status: number; bytes: Buffer }> {
   if (!host.startsWith('127.')) return Promise.reject(new Error(`${host} is not a phone on this machine.`));
   return new Promise((resolve, reject) => {
-    const req = request({ host, port: TAP_STAND_IN_PORT, path, method, headers, timeout: timeoutMs }, (res) => {
+    // A connection of its own each time: a kept one to a phone whose offer since ended would
+    // fail the next request to that phone's new offer.
+    const req = request({ host, port: TAP_STAND_IN_PORT, path, method, headers, timeout: timeoutMs, agent: false }, (res) => {
       body(res).then((bytes) => resolve({ status: res.statusCode ?? 0, bytes }), reject);
     });
     req.on('timeout', () => req.destroy(new Error('The other phone did not answer.')));

@@ -1,7 +1,7 @@
 // Two phones of one machine share by tap through the device's tap service: the sending
 // phone's screen offers, the receiving phone's screen fetches, and both logs record it.
 import { readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { createServer, get, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NOT_ALL_ARRIVED, TAP_STAND_IN_PORT } from '../../../src/platform/device/tap.ts';
@@ -24,8 +24,9 @@ afterEach(async () => {
   }
 });
 
-function phones() {
-  const segment = new LoopbackSegment();
+/** Phones at .3 (Ann) and .4 (Bo); `named` addresses of the segment are asked first. */
+function phones(named: string[] = []) {
+  const segment = new LoopbackSegment(named);
   const phone = (host: number, user: string) => {
     const p = makeLoosePlatform({ interfaces: [`${NET}.${host}/24`], segment });
     const tap = new TapShare(p);
@@ -47,6 +48,26 @@ async function offerTwo(a: ReturnType<typeof phones>['a']) {
   await send.start();
   return { files, send };
 }
+
+/** Another phone at `host` whose tap port answers each request by `answer`; closed after the test. */
+async function otherPhone(host: string, answer: (path: string, res: ServerResponse) => void) {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => answer(req.url ?? '', res));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(TAP_STAND_IN_PORT, host, () => resolve());
+  });
+  closers.push(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+}
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
 
 /** The token of the sending screen's tap text, as the other phone's native side reads it. */
 const tokenOf = (send: TapSendScreenState) => new URL(send.link.replace('kestrova://', 'http://x/')).searchParams.get('t')!;
@@ -141,5 +162,21 @@ describe('tap between two phones on this machine', () => {
     expect(readdirSync(join(b.p.system.downloadsDir, 'Kestrova'))).toHaveLength(1);
     expect(b.p.tap.pathOf(second.received[0].uri)!.startsWith(join(b.p.system.downloadsDir, 'Kestrova'))).toBe(true);
     second.close();
+  });
+
+  it('a phone whose offer ended and began anew at once is still found by a phone that asked it before', async () => {
+    await otherPhone(`${NET}.2`, (_path, res) => res.writeHead(404).end());
+    const { b } = phones([`${NET}.2`]);
+    const events: string[] = [];
+    b.tap.onEvent((e) => events.push(e.kind));
+    await b.tap.receive('first000', 'Bo');
+    await realUntil(() => events.includes('error'), 'the first search to give up');
+    // The other phone's offer ends, and its next one begins on the same address.
+    await closers.pop()!();
+    await otherPhone(`${NET}.2`, (_path, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'Ann', files: [] })));
+    events.length = 0;
+    await b.tap.receive('second00', 'Bo');
+    await realUntil(() => events.includes('offer') || events.includes('error'), 'the second search to end');
+    expect(events).toContain('offer');
   });
 });
