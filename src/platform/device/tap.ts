@@ -211,8 +211,9 @@ export class DeviceTap {
     for (const host of this.addresses.all()) {
       if (host === own || run.stopped) continue;
       const got = await fetchBytes(host, `/tap/${encodeURIComponent(token)}/offer`, 'GET', FIND_TIMEOUT_MS, { 'x-tap-name': encodeURIComponent(me) }).catch(() => null);
-      if (got && got.status === 200) {
-        found = { host, offer: JSON.parse(got.bytes.toString()) };
+      const offer = got && got.status === 200 ? offerOf(got.bytes) : null;
+      if (offer) {
+        found = { host, offer };
         break;
       }
     }
@@ -299,6 +300,16 @@ export function storeWhole(partsDir: string, dir: string, name: string, bytes: U
     }
   } finally {
     unlinkSync(part);
+  }
+}
+
+/** An offer reply as read, or null when it is not an offer (then another phone answered). */
+function offerOf(bytes: Buffer): { name: string; files: Array<{ name: string; size: number }> } | null {
+  try {
+    const offer: unknown = JSON.parse(bytes.toString());
+    return offer !== null && typeof offer === 'object' && !Array.isArray(offer) ? (offer as { name: string; files: Array<{ name: string; size: number }> }) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -164,6 +164,19 @@ describe('tap between two phones on this machine', () => {
     second.close();
   });
 
+  it('an offer reply that is not an offer from one address does not end the search: the next phone is asked', async () => {
+    await otherPhone(`${NET}.2`, (_path, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>not a phone</html>'));
+    const { a, b } = phones([`${NET}.2`]);
+    const { send } = await offerTwo(a);
+    let done = 0;
+    const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer(tokenOf(send), 'Ann'), () => done++);
+    await receive.open();
+    await realUntil(() => done === 1 || receive.phase === 'error', 'the receive to end');
+    expect([receive.phase, receive.errorText, receive.saved]).toEqual(['received', '', 2]);
+    send.close();
+    receive.close();
+  });
+
   it('a phone whose offer ended and began anew at once is still found by a phone that asked it before', async () => {
     await otherPhone(`${NET}.2`, (_path, res) => res.writeHead(404).end());
     const { b } = phones([`${NET}.2`]);
