@@ -228,7 +228,8 @@ export class DeviceTap {
     });
     if (run.stopped) return;
     await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/answer`, 'POST', FIND_TIMEOUT_MS, {}, accepted ? 'yes' : 'no');
-    if (!accepted) return;
+    // A receive stopped while its answer was on the way says nothing more: a newer one may run.
+    if (!accepted || run.stopped) return;
     this.event('state', 'receiving');
     const dir = this.receivedDir;
     // What an earlier receive left half written is of no use to anyone.

@@ -177,6 +177,31 @@ describe('tap between two phones on this machine', () => {
     receive.close();
   });
 
+  it('a receive stopped while its answer is on the way sends no later event to the receive that follows it', async () => {
+    let held: ServerResponse | null = null;
+    await otherPhone(`${NET}.2`, (path, res) => {
+      if (path === '/tap/old00000/offer') res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'Ann', files: [{ name: 'a.txt', size: 1 }] }));
+      else if (path === '/tap/old00000/answer') held = res;
+      else if (path === '/tap/new00000/offer') {
+        // The answer of the stopped receive arrives once the next receive has begun.
+        held?.writeHead(204).end();
+        res.writeHead(404).end();
+      } else res.writeHead(404).end();
+    });
+    const { b } = phones([`${NET}.2`]);
+    const events: string[] = [];
+    b.tap.onEvent((e) => events.push(e.kind === 'state' ? String(e.value) : e.kind));
+    await b.tap.receive('old00000', 'Bo');
+    await realUntil(() => events.includes('offer'), 'the offer');
+    await b.tap.answer();
+    await realUntil(() => held !== null, 'the answer to reach the other phone');
+    await b.tap.stop();
+    events.length = 0;
+    await b.tap.receive('new00000', 'Bo');
+    await realUntil(() => events.includes('error'), 'the second search to give up');
+    expect(events).toEqual(['searching', 'error']);
+  });
+
   it('a phone whose offer ended and began anew at once is still found by a phone that asked it before', async () => {
     await otherPhone(`${NET}.2`, (_path, res) => res.writeHead(404).end());
     const { b } = phones([`${NET}.2`]);
