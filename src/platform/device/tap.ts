@@ -1,4 +1,4 @@
-import { existsSync, linkSync, mkdirSync, promises as fsp, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, linkSync, mkdirSync, promises as fsp, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -238,13 +238,19 @@ export class DeviceTap {
     for (let i = 0; i < files.length && !run.stopped; i++) {
       const name = safeFileName(String(files[i].name ?? ''));
       try {
-        const got = await fetchBytes(found.host, `/tap/${encodeURIComponent(token)}/file/${i}`, 'GET', FILE_TIMEOUT_MS);
-        if (got.status !== 200) throw new Error(`The other phone answered ${got.status}.`);
-        if (run.stopped) return;
-        this.event('progress', { id: i, done: got.bytes.length, total: got.bytes.length });
-        const saved = storeWhole(this.partsDir, dir, name, got.bytes);
-        this.event('file', { ok: true, name: saved, uri: URI_PREFIX + encodeURIComponent(saved) });
-        stored++;
+        // Written into its part file as it comes: a long video does not fit in memory whole.
+        const part = partPath(this.partsDir);
+        try {
+          const got = await fetchInto(found.host, `/tap/${encodeURIComponent(token)}/file/${i}`, FILE_TIMEOUT_MS, part);
+          if (got.status !== 200) throw new Error(`The other phone answered ${got.status}.`);
+          if (run.stopped) return;
+          this.event('progress', { id: i, done: got.size, total: got.size });
+          const saved = linkWhole(part, dir, name);
+          this.event('file', { ok: true, name: saved, uri: URI_PREFIX + encodeURIComponent(saved) });
+          stored++;
+        } finally {
+          rmSync(part, { force: true });
+        }
       } catch {
         this.event('file', { ok: false, name });
       }
@@ -285,22 +291,32 @@ export class DeviceTap {
  * under its name; answers the name.
  */
 export function storeWhole(partsDir: string, dir: string, name: string, bytes: Uint8Array): string {
-  mkdirSync(dir, { recursive: true });
-  mkdirSync(partsDir, { recursive: true });
-  const part = join(partsDir, `${process.pid}-${Date.now()}.part`);
+  const part = partPath(partsDir);
   writeFileSync(part, bytes);
   try {
-    for (;;) {
-      const free = freeFileName(dir, name);
-      try {
-        linkSync(part, join(dir, free));
-        return free;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-    }
+    return linkWhole(part, dir, name);
   } finally {
     unlinkSync(part);
+  }
+}
+
+/** A new part name in the parts folder (made when missing). */
+function partPath(partsDir: string): string {
+  mkdirSync(partsDir, { recursive: true });
+  return join(partsDir, `${process.pid}-${Date.now()}.part`);
+}
+
+/** Links a whole part file to the first free name of the folder (see `storeWhole`); answers the name. */
+function linkWhole(part: string, dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  for (;;) {
+    const free = freeFileName(dir, name);
+    try {
+      linkSync(part, join(dir, free));
+      return free;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
   }
 }
 
@@ -335,5 +351,34 @@ function fetchBytes(host: string, path: string, method: string, timeoutMs: numbe
     req.on('timeout', () => req.destroy(new Error('The other phone did not answer.')));
     req.on('error', reject);
     req.end(text);
+  });
+}
+
+/**
+ * One GET of a file from another phone on loopback, its body written to `part` as it comes;
+ * bounded by the time the other phone stays silent. A body cut off before its end fails.
+ */
+function fetchInto(host: string, path: string, timeoutMs: number, part: string): Promise<{ status: number; size: number }> {
+  if (!host.startsWith('127.')) return Promise.reject(new Error(`${host} is not a phone on this machine.`));
+  return new Promise((resolve, reject) => {
+    const req = request({ host, port: TAP_STAND_IN_PORT, path, method: 'GET', timeout: timeoutMs, agent: false }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status !== 200) {
+        res.resume();
+        res.on('end', () => resolve({ status, size: 0 }));
+        res.on('error', reject);
+        return;
+      }
+      let size = 0;
+      res.on('data', (c: Buffer) => (size += c.length));
+      pipeline(res, createWriteStream(part)).then(() => {
+        const expected = Number(res.headers['content-length']);
+        if (Number.isFinite(expected) && expected !== size) reject(new Error('The file did not arrive whole.'));
+        else resolve({ status, size });
+      }, reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('The other phone did not answer.')));
+    req.on('error', reject);
+    req.end();
   });
 }

@@ -1,6 +1,6 @@
 // Two phones of one machine share by tap through the device's tap service: the sending
 // phone's screen offers, the receiving phone's screen fetches, and both logs record it.
-import { readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, get, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -216,5 +216,35 @@ describe('tap between two phones on this machine', () => {
     await b.tap.receive('second00', 'Bo');
     await realUntil(() => events.includes('offer') || events.includes('error'), 'the second search to end');
     expect(events).toContain('offer');
+  });
+
+  it.each([
+    ['comes whole', true],
+    ['is cut off', false],
+  ])('a received file is written into its part file as it arrives, not held in memory whole; one that %s', async (_what, whole) => {
+    const half = Buffer.alloc(1 << 20, 7);
+    let rest: (() => void) | null = null;
+    await otherPhone(`${NET}.2`, (path, res) => {
+      if (path === '/tap/long0000/offer') res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'Ann', files: [{ name: 'long.bin', size: 2 * half.length }] }));
+      else if (path === '/tap/long0000/file/0') {
+        res.writeHead(200, { 'content-length': 2 * half.length });
+        res.write(half);
+        rest = () => (whole ? res.end(half) : res.destroy());
+      } else res.writeHead(204).end();
+    });
+    const { b } = phones([`${NET}.2`]);
+    const receive = new TapReceiveScreenState(b.p, b.tap, new TapOffer('long0000', 'Ann'), () => {});
+    await receive.open();
+    const parts = join(b.p.root, 'tmp', 'tap_parts');
+    const written = () => (existsSync(parts) ? readdirSync(parts).reduce((n, f) => n + statSync(join(parts, f)).size, 0) : 0);
+    // The first half is on the disk while the second has not been sent.
+    await realUntil(() => rest !== null && written() === half.length, 'the first half in the part file');
+    rest!();
+    await realUntil(() => receive.phase === 'received' || receive.phase === 'error', 'the receive to end');
+    expect([receive.phase, receive.saved, receive.failed]).toEqual(whole ? ['received', 1, 0] : ['received', 0, 1]);
+    const kept = join(b.p.system.downloadsDir, 'Kestrova', 'long.bin');
+    expect(whole ? statSync(kept).size : existsSync(kept)).toBe(whole ? 2 * half.length : false);
+    expect(readdirSync(parts)).toEqual([]);
+    receive.close();
   });
 });
