@@ -17,6 +17,13 @@ const URI_PREFIX = 'content://kestrova.tap/download/';
 /** The sending phone's error when the receiving phone could not store every file. */
 export const NOT_ALL_ARRIVED = 'Not every file arrived on the other phone.';
 
+/** A running receive: whether it was stopped, the app's answer, and what ends its requests. */
+interface Run {
+  stopped: boolean;
+  answer: ((accept: boolean) => void) | null;
+  abort: AbortController;
+}
+
 interface Offer {
   token: string;
   name: string;
@@ -53,7 +60,7 @@ export class DeviceTap {
   private offer: Offer | null = null;
   private server: Server | null = null;
   /** The running receive: its cancel and the app's answer. */
-  private receiving: { stopped: boolean; answer: ((accept: boolean) => void) | null } | null = null;
+  private receiving: Run | null = null;
 
   constructor(
     private readonly channels: DeviceChannels,
@@ -196,7 +203,7 @@ export class DeviceTap {
     await this.stop();
     const token = String(a.token ?? '');
     const me = String(a.name ?? '');
-    const run = { stopped: false, answer: null as ((accept: boolean) => void) | null };
+    const run: Run = { stopped: false, answer: null, abort: new AbortController() };
     this.receiving = run;
     void this.fetchOffer(run, token, me).catch((e) => {
       if (!run.stopped) this.event('error', e instanceof Error ? e.message : String(e));
@@ -204,7 +211,7 @@ export class DeviceTap {
     return null;
   }
 
-  private async fetchOffer(run: { stopped: boolean; answer: ((accept: boolean) => void) | null }, token: string, me: string): Promise<void> {
+  private async fetchOffer(run: Run, token: string, me: string): Promise<void> {
     this.event('state', 'searching');
     const own = this.addresses.own();
     let found: { host: string; offer: { name: string; files: Array<{ name: string; size: number }> } } | null = null;
@@ -241,7 +248,7 @@ export class DeviceTap {
         // Written into its part file as it comes: a long video does not fit in memory whole.
         const part = partPath(this.partsDir);
         try {
-          const got = await fetchInto(found.host, `/tap/${encodeURIComponent(token)}/file/${i}`, FILE_TIMEOUT_MS, part);
+          const got = await fetchInto(found.host, `/tap/${encodeURIComponent(token)}/file/${i}`, FILE_TIMEOUT_MS, part, run.abort.signal);
           if (got.status !== 200) throw new Error(`The other phone answered ${got.status}.`);
           if (run.stopped) return;
           this.event('progress', { id: i, done: got.size, total: got.size });
@@ -252,6 +259,7 @@ export class DeviceTap {
           rmSync(part, { force: true });
         }
       } catch {
+        if (run.stopped) return;
         this.event('file', { ok: false, name });
       }
     }
@@ -273,6 +281,8 @@ export class DeviceTap {
     if (this.receiving) {
       this.receiving.stopped = true;
       this.receiving.answer?.(false);
+      // A file on its way stops coming: nobody will keep it.
+      this.receiving.abort.abort();
       this.receiving = null;
     }
     const server = this.server;
@@ -358,10 +368,10 @@ function fetchBytes(host: string, path: string, method: string, timeoutMs: numbe
  * One GET of a file from another phone on loopback, its body written to `part` as it comes;
  * bounded by the time the other phone stays silent. A body cut off before its end fails.
  */
-function fetchInto(host: string, path: string, timeoutMs: number, part: string): Promise<{ status: number; size: number }> {
+function fetchInto(host: string, path: string, timeoutMs: number, part: string, signal: AbortSignal): Promise<{ status: number; size: number }> {
   if (!host.startsWith('127.')) return Promise.reject(new Error(`${host} is not a phone on this machine.`));
   return new Promise((resolve, reject) => {
-    const req = request({ host, port: TAP_STAND_IN_PORT, path, method: 'GET', timeout: timeoutMs, agent: false }, (res) => {
+    const req = request({ host, port: TAP_STAND_IN_PORT, path, method: 'GET', timeout: timeoutMs, agent: false, signal }, (res) => {
       const status = res.statusCode ?? 0;
       if (status !== 200) {
         res.resume();

@@ -247,4 +247,28 @@ describe('tap between two phones on this machine', () => {
     expect(readdirSync(parts)).toEqual([]);
     receive.close();
   });
+
+  it('a receive stopped while a file comes stops fetching it and says nothing more', async () => {
+    let closed = false;
+    await otherPhone(`${NET}.2`, (path, res) => {
+      if (path === '/tap/stop0000/offer') res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'Ann', files: [{ name: 'long.bin', size: 2 << 20 }] }));
+      else if (path === '/tap/stop0000/file/0') {
+        res.on('close', () => (closed = true));
+        res.writeHead(200, { 'content-length': 2 << 20 }).write(Buffer.alloc(1 << 20));
+      } else res.writeHead(204).end();
+    });
+    const { b } = phones([`${NET}.2`]);
+    const events: string[] = [];
+    b.tap.onEvent((e) => events.push(e.kind === 'state' ? String(e.value) : e.kind));
+    await b.tap.receive('stop0000', 'Bo');
+    await realUntil(() => events.includes('offer'), 'the offer');
+    await b.tap.answer();
+    const parts = join(b.p.root, 'tmp', 'tap_parts');
+    await realUntil(() => existsSync(parts) && readdirSync(parts).some((f) => statSync(join(parts, f)).size === 1 << 20), 'the first half in the part file');
+    await b.tap.stop();
+    events.length = 0;
+    await realUntil(() => closed, 'the file request to end');
+    await realUntil(() => readdirSync(parts).length === 0, 'the part file to go');
+    expect(events).toEqual([]);
+  });
 });
