@@ -609,17 +609,23 @@ describe('whole downloads', () => {
   it.each(ops)('%s: a PC that stops sending in the middle fails the download once 20 s pass without a byte', async (_name, path, op) => {
     const { pc, client } = await pairedPc();
     // The answer's first kilobyte comes, then nothing more (as on a Wi-Fi the phone has left).
+    let stopped = false;
     pc.route('GET', path, () => ({
       status: 200,
       headers: { 'content-length': String(content.length) },
       body: (async function* () {
         yield content.subarray(0, 1024);
+        stopped = true;
         await new Promise(() => {});
       })(),
     }));
     const c = client();
     useFakeClock();
-    const err = await settle(op(c).catch((e: unknown) => e), { stepMs: 500, maxMs: 60_000 });
+    const download = op(c).catch((e: unknown) => e);
+    // The request and its first kilobyte are real work: on a busy machine fake time run on
+    // meanwhile would be spent before the PC even went silent.
+    await realUntil(() => stopped, 'the PC to stop sending', 30_000);
+    const err = await settle(download, { stepMs: 500, maxMs: 60_000 });
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe('The PC stopped sending.');
     c.close();
