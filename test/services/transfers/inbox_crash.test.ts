@@ -146,6 +146,32 @@ describe('an edit of an inbox text file whose save was killed', () => {
   });
 });
 
+/**
+ * Runs the child over a copy of the template once whole, then killed at every step it took
+ * (0: not killed), and hands each run's folder to `check`. A run can take a file call more or
+ * fewer than the measured one (what it finds done by then), so its last points may pass
+ * unkilled; most must have been killed.
+ */
+async function atEveryStep(template: string, child: string, check: (root: string, killed: boolean, where: string) => Promise<void>): Promise<void> {
+  const whole = await inChild(template, child, ['0']);
+  expect(whole.outcome).toMatchObject({ code: 0 });
+  const steps = whole.outcome.report!.steps;
+  let kills = 0;
+  await atEachPoint(
+    Array.from({ length: steps + 1 }, (_, i) => i),
+    AT_ONCE,
+    (at) => inChild(template, child, [String(at)]),
+    async ({ root, outcome }, at) => {
+      const where = `killed at step ${at} of ${steps}`;
+      const killed = outcome.signal === 'SIGKILL';
+      if (killed) kills++;
+      else expect(outcome, where).toMatchObject({ code: 0 });
+      await check(root, killed, where);
+    },
+  );
+  expect(kills).toBeGreaterThanOrEqual(Math.ceil(steps / 2));
+}
+
 describe('a removal of an inbox item whose write was killed', () => {
   it('leaves the item listed, or removed for good: its own PC hears of it and never offers it again', { timeout: 600_000 }, async () => {
     const entry = { id: 9, kind: 'text', text: 'from the second PC' };
@@ -154,20 +180,7 @@ describe('a removal of an inbox item whose write was killed', () => {
     await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc_origin.json'), JSON.stringify({ 9: 2 }));
     const template = p.root;
 
-    const whole = await inChild(template, 'inbox_dismiss_child.ts', ['0']);
-    expect(whole.outcome).toMatchObject({ code: 0 });
-    const steps = whole.outcome.report!.steps;
-    const runs = [0, ...Array.from({ length: steps }, (_, i) => i + 1)];
-    let kills = 0;
-    await atEachPoint(
-      runs,
-      AT_ONCE,
-      (at) => inChild(template, 'inbox_dismiss_child.ts', [String(at)]),
-      async ({ root, outcome }, at) => {
-        const where = `killed at step ${at} of ${steps}`;
-        const killed = outcome.signal === 'SIGKILL';
-        if (killed) kills++;
-        else expect(outcome, where).toMatchObject({ code: 0 });
+    await atEveryStep(template, 'inbox_dismiss_child.ts', async (root, killed, where) => {
         const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
         const rig = await inboxRig(phone, 2);
         // The item's PC still offers it; the PC in use is the other one.
@@ -185,11 +198,7 @@ describe('a removal of an inbox item whose write was killed', () => {
         } else expect(store.items.map((x) => x.id), where).toEqual([9]);
         expect(rig.pcs[0].pc.requests.filter((r) => r.path === '/v1/to-phone/ack'), where).toEqual([]);
         disposeStores();
-      },
-    );
-    // A run can take a file call more or fewer than the measured one (what it finds done by
-    // then), so its last points may pass unkilled; most must have been killed.
-    expect(kills).toBeGreaterThanOrEqual(Math.ceil(steps / 2));
+    });
   });
 });
 
@@ -202,20 +211,7 @@ describe('taking in a second PC\'s item of an id the inbox has, killed', () => {
     await p.files.writeText(joinPath(p.files.supportDir(), 'from_pc_origin.json'), JSON.stringify({ 1: 1 }));
     const template = p.root;
 
-    const whole = await inChild(template, 'inbox_second_pc_child.ts', ['0']);
-    expect(whole.outcome).toMatchObject({ code: 0 });
-    const steps = whole.outcome.report!.steps;
-    const runs = Array.from({ length: steps + 1 }, (_, i) => i);
-    let kills = 0;
-    await atEachPoint(
-      runs,
-      AT_ONCE,
-      (at) => inChild(template, 'inbox_second_pc_child.ts', [String(at)]),
-      async ({ root, outcome }, at) => {
-        const where = `killed at step ${at} of ${steps}`;
-        const killed = outcome.signal === 'SIGKILL';
-        if (killed) kills++;
-        else expect(outcome, where).toMatchObject({ code: 0 });
+    await atEveryStep(template, 'inbox_second_pc_child.ts', async (root, _killed, where) => {
         const phone = createNodePlatform({ root, interfaces: ['127.0.0.1/8'] });
         const rig = await inboxRig(phone, 2);
         rig.pcs[0].inbox.offer(first);
@@ -233,10 +229,6 @@ describe('taking in a second PC\'s item of an id the inbox has, killed', () => {
         ]);
         expect(store.items[1].state, where).toBe('opened');
         disposeStores();
-      },
-    );
-    // A run can take a file call more or fewer than the measured one (what it finds done by
-    // then), so its last points may pass unkilled; most must have been killed.
-    expect(kills).toBeGreaterThanOrEqual(Math.ceil(steps / 2));
+    });
   });
 });
