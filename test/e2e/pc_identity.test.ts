@@ -32,6 +32,8 @@ describe.skipIf(!executable)('a PC whose identity changed, in chromium', () => {
   let other: FakePc | null = null;
   const errors: string[] = [];
   const failed: string[] = [];
+  // The test's own reload aborts what the page still had loading: only those aborts are not failures.
+  let reloading = false;
 
   beforeAll(async () => {
     webDir = mkdtempSync(join(tmpdir(), 'kestrova-identity-web-'));
@@ -68,7 +70,10 @@ describe.skipIf(!executable)('a PC whose identity changed, in chromium', () => {
     page.setDefaultTimeout(20_000);
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    page.on('requestfailed', (r) => failed.push(r.url()));
+    page.on('requestfailed', (r) => {
+      const why = r.failure()?.errorText ?? '';
+      if (!(reloading && why === 'net::ERR_ABORTED')) failed.push(`${r.url()} ${why}`);
+    });
     page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
     await page.goto(world.host.url);
     await walkTheGate(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD }, { scope: 'later' });
@@ -81,7 +86,9 @@ describe.skipIf(!executable)('a PC whose identity changed, in chromium', () => {
     const swapped = { ...world.pcRecord(), public_key: toBase64(other.pcKey), lan_hosts: [`${NET}.21`] };
     world.pairing.account.paired[0] = swapped;
     // Opened again, the page asks the website again; the home screen's heartbeat follows the reload.
+    reloading = true;
     await page.reload();
+    reloading = false;
     await page.locator('[data-testid="gate-screen"][data-row="home"]').waitFor({ timeout: 30_000 });
     await windowsClients();
     await expect.poll(() => card().getByTestId('pc-status').textContent(), { timeout: 20_000 }).toBe(IDENTITY_CHANGED_TEXT);
