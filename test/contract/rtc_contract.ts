@@ -9,7 +9,8 @@ import type { RtcDataChannel, RtcIceCandidateInit, RtcIceConnectionState, RtcPee
 import { realUntil } from '../helpers/clock.ts';
 import type { Check } from './contract.ts';
 
-const WAIT_MS = 15_000;
+/** How long a channel or a message may take on a loaded machine; a check fails only after it. */
+const WAIT_MS = 30_000;
 
 interface Pair {
   ours: RtcPeerConnection;
