@@ -199,7 +199,8 @@ describe('what a returning user sees over the home screen', () => {
     site.current.popups.push({ id: 3, title: 'New in Kestrova', body: 'Folders can be shared now.', button_text: 'Nice' });
     const { state } = await returning();
     expect((await screen.findByRole('heading', { name: 'New in Kestrova' }, { timeout: 10_000 })).textContent).toBe('New in Kestrova');
-    expect(site.current.callsTo('heartbeat')[0].body.popup).toBe(true);
+    // The home screen's first heartbeat asks for it; the backup engine's own heartbeats at the start may go before it.
+    expect(site.current.callsTo('heartbeat').filter((c) => c.body.popup === true)).toHaveLength(1);
     await act(async () => state.dispose());
   });
 
