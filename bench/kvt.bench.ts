@@ -58,10 +58,18 @@ const cpuSeconds = (since: NodeJS.CpuUsage): number => {
   return (u.user + u.system) / 1e6;
 };
 
+/**
+ * The times a thread of this process went to sleep waiting so far (voluntary context
+ * switches, every thread counted): each is a wake-up paid later, which is what a datagram
+ * that finds its end asleep costs beyond its calls.
+ */
+const sleeps = (): number => process.resourceUsage().voluntaryContextSwitches;
+
 /** What one part of the transfer moved and cost. */
 interface KvtPart {
   seconds: number;
   cpu: number;
+  sleeps: number;
   /** The datagrams of the part (each is sealed, sent, received and opened once): data ones, and those coming back. */
   dataDatagrams: number;
   backDatagrams: number;
@@ -131,6 +139,7 @@ async function openTransfer(): Promise<KvtTransfer> {
       wanted = received + MESSAGES;
       const before = await relayCounts(child);
       const cpu0 = process.cpuUsage();
+      const sleeps0 = sleeps();
       const t0 = performance.now();
       const done = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('The transfer did not finish in time.')), TIME_LIMIT_MS);
@@ -144,12 +153,14 @@ async function openTransfer(): Promise<KvtTransfer> {
       await done;
       const seconds = (performance.now() - t0) / 1000;
       const cpu = cpuSeconds(cpu0);
+      const slept = sleeps() - sleeps0;
       const { up, down } = await relayCounts(child);
       // The worker's figures come every 100 ms.
       await new Promise((r) => setTimeout(r, 250));
       return {
         seconds,
         cpu,
+        sleeps: slept,
         dataDatagrams: up.in - before.up.in,
         backDatagrams: down.in - before.down.in,
         atRandom: up.random - before.up.random,
@@ -178,7 +189,7 @@ async function openTransfer(): Promise<KvtTransfer> {
  * arrived.
  */
 interface PacedFloor {
-  run(count: number, ratePerSecond: number, backPerDatagram: number): Promise<{ cpu: number; got: number; back: number }>;
+  run(count: number, ratePerSecond: number, backPerDatagram: number): Promise<PacedRun>;
   /**
    * The same two ends socket to socket, without the path: one full datagram out and one small
    * one back, the next only after that one came, `count` times, so that every datagram finds
@@ -186,6 +197,14 @@ interface PacedFloor {
    */
   turns(count: number): Promise<number>;
   close(): void;
+}
+
+/** What one run of the paced floor cost, and what arrived. */
+interface PacedRun {
+  cpu: number;
+  sleeps: number;
+  got: number;
+  back: number;
 }
 
 async function openPacedFloor(): Promise<PacedFloor> {
@@ -223,15 +242,17 @@ async function openPacedFloor(): Promise<PacedFloor> {
       receiver.handle.postMessage(['expect', count, backPerDatagram]);
       const before = await relayCounts(path.child);
       const cpu0 = process.cpuUsage();
+      const sleeps0 = sleeps();
       sender.handle.postMessage(['go', count, ratePerSecond]);
       if (!(await sender.until('sent', n, TIME_LIMIT_MS))) throw new Error('The paced floor did not send its datagrams in time.');
       // Bounded: what has not arrived a second after the last went out is not waited for.
       await receiver.until('got', n, 1_000);
       const cpu = cpuSeconds(cpu0);
+      const slept = sleeps() - sleeps0;
       const after = await relayCounts(path.child);
       // What was still on its way when a run was given up on drains before the next.
       await new Promise((r) => setTimeout(r, 2 * ONE_WAY_MS + 50));
-      return { cpu, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
+      return { cpu, sleeps: slept, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
     },
     async turns(count) {
       receiver.handle.postMessage(['expect', count, 1]);
@@ -308,7 +329,7 @@ function sealOpenSeconds(datagramBytes: number): number {
  * kernel's work for both included). Sent in bursts of 50, each burst received before the next;
  * timed after as many unmeasured, so the code is compiled.
  */
-async function udpSeconds(datagramBytes: number): Promise<number> {
+async function udpSeconds(datagramBytes: number): Promise<{ seconds: number; sleeps: number }> {
   const n = platform().net;
   const [a, b] = [await n.udpBind(BIND), await n.udpBind(BIND)];
   const datagram = new Uint8Array(datagramBytes).fill(5);
@@ -332,8 +353,9 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
     await round();
     got = sent;
     const cpu0 = process.cpuUsage();
+    const sleeps0 = sleeps();
     await round();
-    return cpuSeconds(cpu0) / MICRO_DATAGRAMS;
+    return { seconds: cpuSeconds(cpu0) / MICRO_DATAGRAMS, sleeps: (sleeps() - sleeps0) / MICRO_DATAGRAMS };
   } finally {
     a.close();
     b.close();
@@ -344,14 +366,15 @@ async function udpSeconds(datagramBytes: number): Promise<number> {
 interface PerDatagram {
   crypto: { full: number; back: number };
   udp: { full: number; back: number };
+  /** Threads' sleeps per datagram of the UDP timing, full and small datagrams together (sealing and opening never sleep). */
+  sleeps: number;
 }
 
 /** Data datagrams are full; those coming back carry an ACK and a WINDOW frame, some 60 bytes. */
 async function perDatagramSeconds(): Promise<PerDatagram> {
-  return {
-    crypto: { full: sealOpenSeconds(FULL_DATAGRAM_BYTES), back: sealOpenSeconds(BACK_DATAGRAM_BYTES) },
-    udp: { full: await udpSeconds(FULL_DATAGRAM_BYTES), back: await udpSeconds(BACK_DATAGRAM_BYTES) },
-  };
+  const crypto = { full: sealOpenSeconds(FULL_DATAGRAM_BYTES), back: sealOpenSeconds(BACK_DATAGRAM_BYTES) };
+  const [full, back] = [await udpSeconds(FULL_DATAGRAM_BYTES), await udpSeconds(BACK_DATAGRAM_BYTES)];
+  return { crypto, udp: { full: full.seconds, back: back.seconds }, sleeps: (full.sleeps + back.sleeps) / 2 };
 }
 
 /**
@@ -371,7 +394,7 @@ export async function run(): Promise<BenchResult[]> {
     // is timed warm too.
     const transfer = await openTransfer();
     let floorEnds: PacedFloor | null = null;
-    const rounds: Array<{ part: KvtPart; paced: { cpu: number; got: number; back: number }; perDatagram: PerDatagram }> = [];
+    const rounds: Array<{ part: KvtPart; paced: PacedRun; perDatagram: PerDatagram }> = [];
     let cold: KvtPart;
     let declaredLost: number;
     let socketDropped: number;
@@ -415,12 +438,14 @@ export async function run(): Promise<BenchResult[]> {
       udp: perDatagram.udp.full * part.dataDatagrams + perDatagram.udp.back * part.backDatagrams,
     }));
     const both = floors.map((f) => f.crypto + f.udp);
-    rounds.forEach(({ part, paced }, i) =>
+    rounds.forEach(({ part, paced, perDatagram }, i) => {
+      const datagrams = part.dataDatagrams + part.backDatagrams;
       console.log(
         `own transport, part ${i + 2}: ${MESSAGES} MB in ${part.seconds.toFixed(2)} s, ${part.dataDatagrams} data datagrams, ${part.backDatagrams} back, ` +
-          `processor ${part.cpu.toFixed(2)} s; its paced floor ${paced.cpu.toFixed(2)} s (${paced.got} through the path, ${paced.back} back); per-datagram floors ${both[i].toFixed(2)} s`,
-      ),
-    );
+          `processor ${part.cpu.toFixed(2)} s; its paced floor ${paced.cpu.toFixed(2)} s (${paced.got} through the path, ${paced.back} back); per-datagram floors ${both[i].toFixed(2)} s; ` +
+          `threads' sleeps per datagram: ${(part.sleeps / datagrams).toFixed(2)}, paced floor ${(paced.sleeps / (paced.got + paced.back)).toFixed(2)}, per-datagram floors ${perDatagram.sleeps.toFixed(2)}`,
+      );
+    });
     const kvtCpu = median(rounds.map((r) => r.part.cpu));
     const pacedCpu = median(rounds.map((r) => r.paced.cpu));
     const floorCpu = median(both);
