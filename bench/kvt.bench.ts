@@ -15,7 +15,8 @@
  * alone (sealing and opening through the crypto port, a UDP send and receive on loopback),
  * times the datagrams of the transfer;
  * the paced floor does that work alone but as the transfer must, paced, in two workers and
- * through the path, so the transport's own work shows apart from what pacing costs. Each
+ * through the path, its payload taken out of messages of 1 MB and handed on in such messages
+ * as the transfer's is, so the transport's own work shows apart from what pacing costs. Each
  * measured part is followed by its own paced floor and per-datagram timings, so a part and
  * its floors see the machine alike on a shared machine, and the ratios are the medians of
  * the parts' own. Last, the two bare workers send to each other in turns, socket to socket: a
@@ -184,9 +185,10 @@ async function openTransfer(): Promise<KvtTransfer> {
 /**
  * The two ends of the paced floor (`bench/kvt_paced_worker.ts`), each in a worker context of
  * its own as in the transfer, over a relay of the same path without loss. Each run: the given
- * number of full datagrams sealed, sent at the given rate on a 1 ms timer, received and
- * opened, small datagrams back in the given proportion; its processor seconds, and what
- * arrived.
+ * number of full datagrams sealed, their payload copied out of messages of 1 MB made and
+ * moved into the sending end as the transfer's are, sent at the given rate on a 1 ms timer,
+ * received and opened, the payload copied into messages of 1 MB handed on to this thread,
+ * small datagrams back in the given proportion; its processor seconds, and what arrived.
  */
 interface PacedFloor {
   run(count: number, ratePerSecond: number, backPerDatagram: number): Promise<PacedRun>;
@@ -210,7 +212,7 @@ interface PacedRun {
 async function openPacedFloor(): Promise<PacedFloor> {
   const key = platform().crypto.randomBytes(32);
   const spawn = async (sending: boolean) => {
-    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES });
+    const handle = platform().workers.spawn(new URL('./kvt_paced_worker.ts', import.meta.url), { sending, key, backBytes: BACK_DATAGRAM_BYTES, messageBytes: MESSAGE_BYTES });
     const events = new Map<string, number>();
     let wake = () => {};
     let port = 0;
@@ -239,10 +241,15 @@ async function openPacedFloor(): Promise<PacedFloor> {
   return {
     async run(count, ratePerSecond, backPerDatagram) {
       const n = ++runs;
-      receiver.handle.postMessage(['expect', count, backPerDatagram]);
+      receiver.handle.postMessage(['expect', count, backPerDatagram, 1]);
       const before = await relayCounts(path.child);
       const cpu0 = process.cpuUsage();
       const sleeps0 = sleeps();
+      // The payload comes out of messages made as the transfer's are, and moves into the sending end.
+      for (let i = 0; i < MESSAGES; i++) {
+        const message = new Uint8Array(MESSAGE_BYTES).fill(7);
+        sender.handle.postMessage(['take', message.buffer], [message.buffer]);
+      }
       sender.handle.postMessage(['go', count, ratePerSecond]);
       if (!(await sender.until('sent', n, TIME_LIMIT_MS))) throw new Error('The paced floor did not send its datagrams in time.');
       // Bounded: what has not arrived a second after the last went out is not waited for.
@@ -255,7 +262,7 @@ async function openPacedFloor(): Promise<PacedFloor> {
       return { cpu, sleeps: slept, got: after.up.in - before.up.in - after.up.waiting, back: after.down.in - before.down.in };
     },
     async turns(count) {
-      receiver.handle.postMessage(['expect', count, 1]);
+      receiver.handle.postMessage(['expect', count, 1, 0]);
       sender.handle.postMessage(['to', receiver.port]);
       receiver.handle.postMessage(['to', sender.port]);
       const cpu0 = process.cpuUsage();
@@ -488,7 +495,7 @@ export async function run(): Promise<BenchResult[]> {
         ratio: median(rounds.map((r) => r.part.cpu / r.paced.cpu)),
       },
       {
-        name: '  floor: the paced floor per 100 MB: sealing, pacing, sending, receiving and opening alone, as many back as the transfer (vs the two per-datagram floors together)',
+        name: '  floor: the paced floor per 100 MB: taking the payload out of messages, sealing, pacing, sending, receiving, opening and handing the payload on in messages alone, as many back as the transfer (vs the two per-datagram floors together)',
         value: per100(pacedCpu),
         baseline: per100(floorCpu),
         unit: 's',
