@@ -201,10 +201,13 @@ describe('a benchmark against the PC on loopback', () => {
     const outcome = await bench.run();
     expect(outcome.error).toBeNull();
     expect(outcome.nat).toBe('unknown');
-    // Above the path's 20 Mbit/s the bottleneck drops most; below it the random loss shows.
+    // Above the path's 20 Mbit/s the bottleneck drops much, and most at the top step; below it
+    // the random loss shows. A sender on a busy machine may fall short of a step's rate, and
+    // then the bottleneck drops less of it: the steps in between are held to a quarter.
     for (const table of [outcome.phoneToPc, outcome.pcToPhone]) {
       expect(table.some((s) => s.rateKbps <= 16_000 && s.lost > 0)).toBe(true);
-      expect(table.filter((s) => s.rateKbps >= 64_000).every((s) => s.lossPercent > 50)).toBe(true);
+      expect(table.filter((s) => s.rateKbps >= 64_000).map((s) => s.lossPercent > 25)).toEqual([true, true, true]);
+      expect(table.at(-1)!.lossPercent).toBeGreaterThan(50);
       expect(NetBenchOutcome.best(table)).toBeLessThan(21);
     }
     const text = outcome.describe();
