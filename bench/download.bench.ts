@@ -4,7 +4,7 @@
  * Each PC's uplink is throttled to the same rate, so the ratio shows what a second source
  * brings; the plain GET shows the block downloader's own overhead.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform } from '../src/platform/node/index.ts';
@@ -39,8 +39,12 @@ export async function run(): Promise<BenchResult[]> {
     clients.push(client);
     return client;
   };
+  // In the app's own part of the phone's folder, as the app's downloads go: the folder's root
+  // also holds the phone's own records, which the app may not list.
+  const dir = join(platform.files.supportDir(), 'bench-downloads');
+  mkdirSync(dir, { recursive: true });
   const timed = async (name: string, download: (file: string) => Promise<void>): Promise<number> => {
-    const file = join(root, `${name}.part`);
+    const file = join(dir, `${name}.part`);
     const t = performance.now();
     await download(file);
     const mibPerSecond = SIZE / MiB / ((performance.now() - t) / 1000);
