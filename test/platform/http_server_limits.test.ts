@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,5 +67,37 @@ describe('the node HTTP server on slow clients', () => {
     socket.write(sent);
     await realUntil(() => closed, 'the server to cut the connection', 10_000);
     expect(closed).toBe(true);
+  });
+});
+
+describe('the node HTTP server on a kept connection', () => {
+  it('leaves no watch behind on the socket after each request, with a body or without', async () => {
+    const s = await server();
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    closers.push(() => process.off('warning', onWarning));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    closers.push(() => agent.destroy());
+    const sockets = new Set<unknown>();
+    // Forty requests one after another on one connection, as a player asks for ranges: half
+    // of them uploads, the rest without a body.
+    for (let i = 0; i < 40; i++) {
+      const body = i % 2 === 0 ? 'x'.repeat(100) : '';
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = request({ host: HOST, port: s.port, method: body ? 'PUT' : 'GET', path: '/up', agent, headers: body ? { 'Content-Length': String(body.length) } : {} }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('socket', (socket) => sockets.add(socket));
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(answer).toBe(String(body.length));
+    }
+    await pause(20);
+    expect(sockets.size).toBe(1);
+    expect(warnings).toEqual([]);
   });
 });

@@ -267,9 +267,17 @@ export interface ServerLimits {
   checkEveryMs?: number;
 }
 
+/** Whether the request's headers announce a body: a length above zero, or chunks. */
+function announcesBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
 /**
  * Cuts the connection of a request whose body stops coming for longer than idleMs. Bytes
- * that came but wait for the handler to read them are not the client's silence.
+ * that came but wait for the handler to read them are not the client's silence. The watch
+ * ends with the request, so the many requests of a kept connection (a player's ranges)
+ * leave no listener or timer behind on its socket.
  */
 function watchBody(req: http.IncomingMessage, idleMs: number): void {
   const socket = req.socket;
@@ -293,8 +301,12 @@ function watchBody(req: http.IncomingMessage, idleMs: number): void {
   const stop = () => {
     clearInterval(timer);
     socket.off('close', stop);
+    req.off('end', stop);
+    req.off('close', stop);
   };
   socket.on('close', stop);
+  req.once('end', stop);
+  req.once('close', stop);
 }
 
 export class NodeHttp implements HttpPort {
@@ -315,7 +327,7 @@ export class NodeHttp implements HttpPort {
     this.guard.check(options.host);
     const bodyIdleMs = this.limits.bodyIdleMs ?? 300_000;
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      if (!req.complete) watchBody(req, bodyIdleMs);
+      if (!req.complete && announcesBody(req)) watchBody(req, bodyIdleMs);
       let abortedResolve: () => void = () => {};
       const aborted = new Promise<void>((r) => (abortedResolve = r));
       res.once('close', () => {
