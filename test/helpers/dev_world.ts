@@ -269,8 +269,14 @@ export async function startDevWorld(options: {
       stun.close();
       if (pcRunning) await pc.stop();
       await website.stop();
-      // A context the host closed may still be ending its last write on a busy machine.
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // A context the host closed may still be ending its last write on a busy machine: once
+      // more after a pause. What still writes after that outlived the host, and fails the test.
+      try {
+        rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        await new Promise((r) => setTimeout(r, 2_000));
+        rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
     },
   };
 }

@@ -620,11 +620,13 @@ describe('whole downloads', () => {
       })(),
     }));
     const c = client();
+    const events = recordFileEvents();
     useFakeClock();
     const download = op(c).catch((e: unknown) => e);
     // The request and its first kilobyte are real work: on a busy machine fake time run on
-    // meanwhile would be spent before the PC even went silent.
-    await realUntil(() => stopped, 'the PC to stop sending', 30_000);
+    // meanwhile would be spent before the phone even had the kilobyte, and with it the answer
+    // whose silence is timed.
+    await realUntil(() => stopped && events.some((e) => e.op === 'write'), 'the first kilobyte to reach the phone', 30_000);
     const err = await settle(download, { stepMs: 500, maxMs: 60_000 });
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe('The PC stopped sending.');
