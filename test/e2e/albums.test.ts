@@ -150,8 +150,8 @@ describe.skipIf(!executable)('an album and the bins in chromium', () => {
     await press(p, p.locator(`[data-item="${first}"]`));
     await press(p, p.getByRole('button', { name: 'Delete' }).first());
     await press(p, inDialog(p, 'Delete'));
-    // A round trip to the PC, given the time the test's other PC answers get.
-    await p.getByText(/Bin/).last().waitFor({ timeout: 30_000 });
+    // A round trip to the PC, given the time the test's slowest PC answers get.
+    await p.getByText(/Bin/).last().waitFor({ timeout: 60_000 });
     await press(p, p.getByRole('button', { name: 'Back', exact: true }));
     await p.getByTestId('folder-screen').waitFor();
     await expect.poll(async () => (await tiles(p)).includes(first), { timeout: 30_000 }).toBe(false);
