@@ -6,7 +6,7 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { AppContext } from '../../src/main/app_context.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { Identity } from '../../src/services/connection/identity.ts';
@@ -80,6 +80,39 @@ export async function atEachPoint<P, T>(
     const done = await Promise.all(group.map((point) => run(point)));
     for (let j = 0; j < group.length; j++) await each(done[j], group[j]);
   }
+}
+
+/**
+ * Kills the child at the first step and at `count - 1` random ones up to `steps` (seeded by the
+ * clock, and the seed named in every check), `atOnce` at a time, `before` ahead of each group.
+ * A child that was not killed must have ended as `finished` says; then `check` looks at the
+ * folder it left. Answers how many children were killed.
+ */
+export async function killAtRandomSteps<R>(o: {
+  count: number;
+  steps: number;
+  atOnce: number;
+  run: (at: number) => Promise<{ root: string; outcome: ChildOutcome<R> }>;
+  finished: Record<string, unknown>;
+  check: (root: string, where: string) => Promise<void>;
+  before?: () => void;
+}): Promise<number> {
+  const seed = Date.now();
+  const points = firstAndRandomSteps(o.count, o.steps, randomFrom(seed));
+  let kills = 0;
+  await atEachPoint(
+    points,
+    o.atOnce,
+    o.run,
+    async ({ root, outcome }, at) => {
+      const where = `killed at step ${at} of ${o.steps} (seed ${seed})`;
+      if (outcome.signal === 'SIGKILL') kills++;
+      else expect(outcome, where).toMatchObject({ code: 0, report: o.finished });
+      await o.check(root, where);
+    },
+    o.before,
+  );
+  return kills;
 }
 
 /**

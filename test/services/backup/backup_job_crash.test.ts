@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONFIRMED, entryHash, entryState } from '../../../src/services/backup/cache_entry.ts';
 import { useBackupRig } from '../../helpers/backup_run.ts';
-import { afterStart, atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
+import { afterStart, killAtRandomSteps, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { useWebsite } from '../../helpers/website.ts';
@@ -59,27 +59,20 @@ describe('the background job killed at any step beside the open app', () => {
     const done = await startOver(whole.root);
     expect(done.marked.get(shot.id)).toBe(r.hashOf(shot));
     for (const h of camera) expect([...done.marked.values()]).toContain(h);
-    const steps = whole.outcome.report!.steps;
-    const seed = Date.now();
-    const next = randomFrom(seed);
-    const points = firstAndRandomSteps(KILLS, steps, next);
-    let kills = 0;
-
-    await atEachPoint(
-      points,
-      AT_ONCE,
-      (at) => jobInChild(template, shot.id, at),
-      async ({ root, outcome }, at) => {
-        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
-        if (outcome.signal === 'SIGKILL') kills++;
-        else expect(outcome, where).toMatchObject({ code: 0, report: { ok: true } });
+    const kills = await killAtRandomSteps({
+      count: KILLS,
+      steps: whole.outcome.report!.steps,
+      atOnce: AT_ONCE,
+      run: (at) => jobInChild(template, shot.id, at),
+      finished: { ok: true },
+      check: async (root, where) => {
         const after = await startOver(root);
         expect({ mobile: after.mobile, alertDays: after.alertDays }, where).toEqual({ mobile: true, alertDays: 10 });
         expect(after.marked.get(shot.id), where).toBe(r.hashOf(shot));
         for (const [id, h] of after.marked) expect(r.store.photos.has(h), `${where}: ${id} is marked but not on the PC`).toBe(true);
       },
-      pcForgets,
-    );
+      before: pcForgets,
+    });
     expect(kills).toBeGreaterThanOrEqual(15);
   });
 });

@@ -7,7 +7,7 @@ import { useTestPlatform } from '../../helpers/platform.ts';
 import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { afterStart, atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
+import { afterStart, killAtRandomSteps, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -50,27 +50,21 @@ describe('deleting from the PC, killed at any step', () => {
     const whole = await deleteInChild(template, what, 0);
     expect(whole.outcome.report).toMatchObject({ deleted: 4 });
     expect(await stateAfter(whole.root)).toEqual({ confirmed: [], auto: which === 'an album' });
-    const steps = whole.outcome.report!.steps;
-    const seed = Date.now();
-    const next = randomFrom(seed);
-    const points = firstAndRandomSteps(KILLS, steps, next);
-    let kills = 0;
     // One after the other: each starts from the PC holding every photo again.
-    await atEachPoint(
-      points,
-      1,
-      (at) => deleteInChild(template, what, at),
-      async ({ root, outcome }, at) => {
-        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
-        if (outcome.signal === 'SIGKILL') kills++;
-        else expect(outcome, where).toMatchObject({ code: 0, report: { deleted: 4 } });
+    const kills = await killAtRandomSteps({
+      count: KILLS,
+      steps: whole.outcome.report!.steps,
+      atOnce: 1,
+      run: (at) => deleteInChild(template, what, at),
+      finished: { deleted: 4 },
+      check: async (root, where) => {
         const after = await stateAfter(root);
         for (const h of after.confirmed) expect(r.store.photos.has(h), `${where}: a photo the PC deleted is marked as on it`).toBe(true);
         // The next automatic backup would send every photo of the deleted backup again.
         if (which === 'the whole backup' && r.store.photos.size === 0) expect(after.auto, `${where}: "Back up automatically" stayed on`).toBe(false);
       },
-      putBack,
-    );
+      before: putBack,
+    });
     expect(kills).toBeGreaterThanOrEqual(10);
   });
 });

@@ -7,7 +7,7 @@ import { useSpaceRig } from '../../helpers/space.ts';
 import { useWebsite } from '../../helpers/website.ts';
 import { sha256 } from '../../peer/pc_backup.ts';
 import { workerNet } from '../../helpers/loopback_net.ts';
-import { afterStart, atEachPoint, firstAndRandomSteps, randomFrom, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
+import { afterStart, killAtRandomSteps, useChildOnCopy, type ChildOutcome } from '../../helpers/kill_runs.ts';
 
 // This file's phone sits on NET.0/24; its fake PC listens on NET.20:47800.
 const NET = workerNet();
@@ -48,29 +48,22 @@ describe('a freeing killed at any step', () => {
 
     const whole = await freeInChild(template, albumId, refused, 0);
     expect(whole.outcome.report).toMatchObject({ planned: 6, deleted: 5 });
-    const steps = whole.outcome.report!.steps;
-    const seed = Date.now();
-    const next = randomFrom(seed);
     // The first step, and random ones up to the last (the count of steps varies a little
     // between runs: a kill point past the end is a run that finished).
-    const points = firstAndRandomSteps(KILLS, steps, next);
-    let kills = 0;
-
-    await atEachPoint(
-      points,
-      AT_ONCE,
-      (at) => freeInChild(template, albumId, refused, at),
-      async ({ root, outcome }, at) => {
-        const where = `killed at step ${at} of ${steps} (seed ${seed})`;
-        if (outcome.signal === 'SIGKILL') kills++;
-        else expect(outcome, where).toMatchObject({ code: 0, report: { planned: 6 } });
+    const kills = await killAtRandomSteps({
+      count: KILLS,
+      steps: whole.outcome.report!.steps,
+      atOnce: AT_ONCE,
+      run: (at) => freeInChild(template, albumId, refused, at),
+      finished: { planned: 6 },
+      check: async (root, where) => {
         const after = await startOver(root);
         for (const h of hashes) {
           const kept = after.phone.has(h) || (after.freed.has(h) && r.store.photos.has(h));
           expect(kept, `${where}: photo ${hashes.indexOf(h)} is lost`).toBe(true);
         }
       },
-    );
+    });
     expect(kills).toBeGreaterThanOrEqual(20);
     // Freeing never deletes on the PC.
     expect(r.store.deleted).toEqual([]);
