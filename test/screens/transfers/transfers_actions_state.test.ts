@@ -340,16 +340,22 @@ describe('received files', () => {
 });
 
 describe('two PCs\' inbox items of one id', () => {
-  it('each has its own card: a paused download of one is neither shown on nor resumed from the other', async () => {
+  /** The screen over two files of id 2 with that extension: the newer one from a second PC, the older one from the PC in use. */
+  async function twoOfOneId(ext: string) {
     const now = Date.now();
     await seed(t.current, {
       inbox: [
-        { id: 2, kind: 'file', name: 'theirs.pdf', pc: 2, at: now - 1000 },
-        { id: 2, kind: 'file', name: 'mine.pdf', at: now - 2000 },
+        { id: 2, kind: 'file', name: `theirs.${ext}`, pc: 2, at: now - 1000 },
+        { id: 2, kind: 'file', name: `mine.${ext}`, at: now - 2000 },
       ],
     });
     const w = await transfersRig(t.current);
     await vi.waitFor(() => expect(w.state.compose().all.length).toBe(2));
+    return w;
+  }
+
+  it('each has its own card: a paused download of one is neither shown on nor resumed from the other', async () => {
+    const w = await twoOfOneId('pdf');
     const [theirs, mine] = w.state.services.inbox.items;
     let resumed = 0;
     w.state.paused.set(2, { progress: 0.5, resume: async () => void resumed++ });
@@ -363,15 +369,7 @@ describe('two PCs\' inbox items of one id', () => {
   });
 
   it('opens a photo in the viewer at that photo, not at another PC\'s photo of its id', async () => {
-    const now = Date.now();
-    await seed(t.current, {
-      inbox: [
-        { id: 2, kind: 'file', name: 'theirs.jpg', pc: 2, at: now - 1000 },
-        { id: 2, kind: 'file', name: 'mine.jpg', at: now - 2000 },
-      ],
-    });
-    const w = await transfersRig(t.current);
-    await vi.waitFor(() => expect(w.state.compose().all.length).toBe(2));
+    const w = await twoOfOneId('jpg');
     await w.state.openFile(w.state.services.inbox.items[1]);
     expect(w.ui.calls).toContain('media 2,2 @1');
   });
