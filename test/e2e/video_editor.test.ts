@@ -15,22 +15,14 @@ import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { QUIET_CHROMIUM_ARGS, buildAppPage, findChromium, shootIfFailed, watchProblems } from '../helpers/chromium.ts';
 import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
+import { hasTools } from '../helpers/ffmpeg.ts';
 
 const NET = workerNet(6);
 const executable = findChromium();
 const SHOTS = join(import.meta.dirname, '../../test-output');
 const CLIP_S = 4;
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const ffmpeg = hasFfmpeg();
+const ffmpeg = hasTools('ffmpeg', 'ffprobe');
 if (executable && !ffmpeg) console.warn("No ffmpeg found (Debian's ffmpeg package): the video editor's browser test is skipped.");
 
 const SIZES = [

@@ -16,20 +16,13 @@ import { startDevWorld, type DevWorld } from '../helpers/dev_world.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
+import { hasTools } from '../helpers/ffmpeg.ts';
 
 const NET = workerNet();
 const executable = findChromium();
 const SHOTS = join(import.meta.dirname, '../../test-output');
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const ffmpeg = hasFfmpeg();
+const ffmpeg = hasTools('ffmpeg');
 
 type Box = { x: number; y: number; width: number; height: number };
 

@@ -16,19 +16,12 @@ import { workerNet } from '../helpers/loopback_net.ts';
 import { samplePhoto } from '../helpers/media.ts';
 import { PcPhotoStore } from '../peer/pc_backup.ts';
 import { PcLibraryPeer } from '../peer/pc_library.ts';
+import { hasTools } from '../helpers/ffmpeg.ts';
 
 const NET = workerNet();
 const executable = findChromium();
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const ffmpeg = hasFfmpeg();
+const ffmpeg = hasTools('ffmpeg');
 if (executable && !ffmpeg) console.warn('No ffmpeg found (Debian\'s ffmpeg package): the viewer\'s browser test is skipped.');
 
 describe.skipIf(!executable || !ffmpeg)('the viewer in chromium', () => {

@@ -14,6 +14,7 @@ import type { NodePlatform } from '../../src/platform/node/index.ts';
 import { webBackground } from '../../src/platform/web/index.ts';
 import { startHost, type HostAndPage } from '../helpers/bridge.ts';
 import { workerNet } from '../helpers/loopback_net.ts';
+import { hasTools } from '../helpers/ffmpeg.ts';
 
 /** The phone's own loopback address, where its tap offers are served. */
 const PHONE = `${workerNet(6)}.3`;
@@ -51,20 +52,12 @@ function askOffer(token: string): Promise<number | 'refused'> {
   });
 }
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The ffmpeg of the export that runs in the context, once it has started. */
 const exportChild = (p: NodePlatform): ChildProcess | null => (p.videoEdit as unknown as { current: { child: ChildProcess | null } | null }).current?.child ?? null;
 
 describe('a page that goes', () => {
-  it.skipIf(!hasFfmpeg())('ends the video export it started: its ffmpeg does not go on for nobody, and its half video is removed', { timeout: 60_000 }, async () => {
+  it.skipIf(!hasTools('ffmpeg'))('ends the video export it started: its ffmpeg does not go on for nobody, and its half video is removed', { timeout: 60_000 }, async () => {
     const page = await h.page();
     const temp = page.platform.files.tempDir();
     const clip = join(temp, 'clip.mp4');

@@ -9,17 +9,9 @@ import { TEXTS, VideoEditor, baseOf, clockOf, overlaySize } from '../../../src/e
 import { ChannelError } from '../../../src/platform/channels.ts';
 import { useTestPlatform } from '../../helpers/platform.ts';
 import { FakePlayer, FakeUi } from './fakes.ts';
+import { hasTools } from '../../helpers/ffmpeg.ts';
 
-function hasFfmpeg(): boolean {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    execFileSync('ffprobe', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-const ffmpeg = hasFfmpeg();
+const ffmpeg = hasTools('ffmpeg', 'ffprobe');
 if (!ffmpeg) console.warn("No ffmpeg found (Debian's ffmpeg package): the video export's real runs are skipped.");
 
 const p = useTestPlatform();
